@@ -360,6 +360,32 @@ describe('a daemon under load', () => {
     control.socket.destroy();
   }, 120_000);
 
+  /** Runs `script` in a session of its own to its exit; answers the session's data events. */
+  async function outputUntilExit(sessionId: string, script: string): Promise<Array<{ data: string; seq: number }>> {
+    const client = await daemon.connect();
+    const seen = record(client);
+    await spawn(client, sessionId, { shellOverride: '/bin/sh', terminalShellArgs: ['-c', script] });
+    await vi.waitFor(() => expect(seen.find('exit', sessionId)).toBeDefined(), { timeout: 60_000 });
+    return seen.events.filter((event) => event.event === 'data' && event.sessionId === sessionId).map((event) => event.payload as { data: string; seq: number });
+  }
+
+  it('sends a line-by-line flood whole and in order, each event numbered by the characters sent up to it', async () => {
+    // A shell loop writes each line on its own: the PTY is read in many small reads while it streams.
+    const events = await outputUntilExit('wt-lines@@a', 'i=1; while [ $i -le 30000 ]; do echo "n$i ........................................"; i=$((i+1)); done');
+    let sent = 0;
+    const misnumbered = events.filter((event) => (sent += event.data.length) !== event.seq);
+    expect(misnumbered).toEqual([]);
+    const numbers = [...events.map((event) => event.data).join('').matchAll(/n(\d+) /g)].map((match) => Number(match[1]));
+    expect(numbers).toEqual(Array.from({ length: 30_000 }, (_, i) => i + 1));
+  }, 90_000);
+
+  it('keeps a character whole when its bytes come in two reads, and ends one left unfinished as a replacement character', async () => {
+    // 'é' split across two writes far apart, then the first two bytes of '€' and the exit.
+    const events = await outputUntilExit('wt-utf8@@a', "printf 'a\\303'; sleep 0.3; printf '\\251b\\342\\202'");
+    expect(events.map((event) => event.data).join('')).toBe('a\u00e9b\ufffd');
+    expect(events.at(-1)!.seq).toBe(4);
+  });
+
   it('hands on everything a paused session wrote before it exited, to the client and the emulator, before the exit', async () => {
     const client = await daemon.connect();
     const seen = record(client);

@@ -127,9 +127,10 @@ export class DaemonServer {
    * Sends one event line of a session to every authenticated connection. A line that carries
    * `outputChars` of the session's output is left out for a connection that is behind; any other
    * event of the session first reports the output that connection missed, so it keeps its order.
-   * The line is turned into UTF-8 once, and every connection is sent the same bytes.
+   * The line is turned into UTF-8 once (unless it comes as bytes), and every connection is sent
+   * the same bytes.
    */
-  broadcast(line: string, sessionId: string, outputChars?: number): void {
+  broadcast(line: string | Buffer, sessionId: string, outputChars?: number): void {
     let bytes: Buffer | null = null;
     for (const connection of this.connections.values()) {
       if (!connection.authenticated) continue;
@@ -140,7 +141,7 @@ export class DaemonServer {
         }
         this.reportMissed(connection, sessionId);
       }
-      bytes ??= Buffer.from(line, 'utf8');
+      bytes ??= typeof line === 'string' ? Buffer.from(line, 'utf8') : line;
       this.send(connection, bytes, sessionId, outputChars !== undefined);
     }
   }

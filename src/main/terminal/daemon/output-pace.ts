@@ -18,6 +18,13 @@ export const OUTPUT_BATCH_MS = 4;
 /** Queued output of a streaming session that is sent at once instead of waiting for its batch. */
 export const OUTPUT_BATCH_MAX_CHARS = 1024 * 1024;
 
+/**
+ * A streaming session's batch is sent in pieces of about this many characters, one per turn of the
+ * event loop: building and sending a piece is a short task, and other work (another terminal's
+ * keystroke) runs between two pieces instead of behind the whole batch.
+ */
+export const OUTPUT_PIECE_CHARS = 16 * 1024;
+
 /** `now`: send it at once; `turn`: at the end of this turn; a number: after that many ms. */
 export type FlushTiming = 'now' | 'turn' | number;
 
@@ -34,6 +41,11 @@ export class OutputPace {
       return wait > 0 ? wait : 'turn';
     }
     return chunks === 1 && queuedChars <= IMMEDIATE_FLUSH_MAX_CHARS ? 'now' : 'turn';
+  }
+
+  /** Whether the session's output comes as a stream (a burst past `OUTPUT_BULK_CHARS`) and is batched. */
+  streaming(now: number): boolean {
+    return this.burstChars >= OUTPUT_BULK_CHARS && now - this.lastFlushAt < OUTPUT_BURST_GAP_MS;
   }
 
   /** The session's queue of `chars` was just sent. */

@@ -1,5 +1,5 @@
 import { readSync } from 'node:fs';
-import { StringDecoder } from 'node:string_decoder';
+import type { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
 import { createLogger } from '../../../shared/logger.js';
 
@@ -34,7 +34,7 @@ interface PtyStream {
   destroy(error?: Error): unknown;
   /** Hands out (and emits as `data`) what the stream read but held back while paused. */
   read(): unknown;
-  emit(event: 'data', data: string): boolean;
+  emit(event: 'data', data: string | Buffer): boolean;
   _readableState?: { decoder?: StringDecoder | null };
 }
 
@@ -72,14 +72,15 @@ export function drainBeforeExit(terminal: IPty): void {
     draining = true;
     // First what the stream itself read and held back while it was paused.
     while (stream.read() !== null);
-    const decoder = stream._readableState?.decoder ?? new StringDecoder('utf8');
+    // A stream that hands out text goes on with its own decoder; one that hands out bytes gets bytes.
+    const decoder = stream._readableState?.decoder ?? null;
     const deadline = Date.now() + EXIT_DRAIN_LIMIT_MS;
     let drainedBytes = 0;
     const finish = (bounded = false) => {
       if (bounded) {
         log.warn(`PTY of process ${terminal.pid}: still open ${EXIT_DRAIN_LIMIT_MS}ms after its exit (${drainedBytes} bytes read); later output of programs left on it is not read`);
       }
-      const rest = decoder.end();
+      const rest = decoder?.end() ?? '';
       if (rest.length > 0) stream.emit('data', rest);
       destroy(error);
     };
@@ -93,6 +94,10 @@ export function drainBeforeExit(terminal: IPty): void {
           return;
         }
         drainedBytes += outcome.bytes.length;
+        if (!decoder) {
+          stream.emit('data', outcome.bytes);
+          continue;
+        }
         const text = decoder.write(outcome.bytes);
         if (text.length > 0) stream.emit('data', text);
       }

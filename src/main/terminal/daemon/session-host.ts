@@ -17,8 +17,9 @@ import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { SessionExitRecords } from './session-exit-records.js';
-import { OUTPUT_BATCH_MAX_CHARS } from './output-pace.js';
+import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
+import { dataEventBytes, eventLine } from './event-lines.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -56,7 +57,7 @@ export interface SessionHostOptions {
    * Sends one event line of a session to every authenticated connection; `outputChars` marks a
    * line of the session's output, which a connection that fell behind may miss.
    */
-  readonly broadcast: (line: string, sessionId: string, outputChars?: number) => void;
+  readonly broadcast: (line: string | Buffer, sessionId: string, outputChars?: number) => void;
   readonly now?: () => number;
   readonly spawnAdmission?: 'enforce';
 }
@@ -85,19 +86,6 @@ export interface KillOptions {
   readonly expectedIncarnationId?: string | undefined;
   readonly requireNoAgentOwner?: boolean | undefined;
   readonly requireUnattached?: boolean | undefined;
-}
-
-function eventLine(event: string, sessionId: string, payload: unknown): string {
-  return `${JSON.stringify({ type: 'event', event, sessionId, payload })}\n`;
-}
-
-/**
- * The line of one batch of output, the same text `eventLine` makes of it, built without an object
- * to serialise: the batch's characters are escaped once and joined to a fixed frame. It is built
- * once per batch, and its bytes are shared by every connection.
- */
-function dataEventLine(sessionId: string, data: string, seq: number): string {
-  return `{"type":"event","event":"data","sessionId":${JSON.stringify(sessionId)},"payload":{"data":${JSON.stringify(data)},"rawLength":${data.length},"seq":${seq}}}\n`;
 }
 
 function isDirectory(dir: string): boolean {
@@ -268,7 +256,7 @@ export class SessionHost {
     const args = payload.terminalShellArgs ?? [];
     const incarnationId = randomUUID();
     const launch = sessionLaunch(shell, args, env);
-    const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: 'utf8' });
+    const child = nodePty().spawn(launch.file, launch.args, { name: env.TERM, cols: payload.cols, rows: payload.rows, cwd, env: launch.env, encoding: null });
     const previous = this.sessions.get(payload.sessionId);
     if (previous) this.disposeSession(previous);
     this.exitRecords.spawned(payload.sessionId);
@@ -287,9 +275,10 @@ export class SessionHost {
     this.sessions.set(session.sessionId, session);
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
-    if (payload.startupNotice) this.enqueueOutput(session, payload.startupNotice);
-    child.onData((data) => {
-      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, data);
+    if (payload.startupNotice) this.enqueueOutput(session, Buffer.from(payload.startupNotice, 'utf8'));
+    // The PTY hands out bytes: they are turned into text once per batch, not once per read.
+    child.onData((data: string | Buffer) => {
+      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
     // What the program wrote before it exited reaches the emulator and the clients before its exit.
@@ -302,6 +291,8 @@ export class SessionHost {
   private onProcessExit(session: DaemonSession, incarnationId: string, exitCode: number, signal: number | undefined): void {
     if (session.incarnationId !== incarnationId || session.state === 'exited') return;
     this.flushSession(session);
+    // A character the program left unfinished is sent as the replacement character.
+    this.sendOutput(session, session.decoder.end());
     const code = signal ? signalledExitCode(signal) : exitCode;
     const name = signalName(signal);
     session.markExited(code, name, this.now());
@@ -345,25 +336,30 @@ export class SessionHost {
   // Output path
   // ------------------------------------------------------------------------------------------
 
-  private enqueueOutput(session: DaemonSession, data: string): void {
-    this.quietCollection.noteOutput(data.length);
-    session.queue.push(data);
-    session.queuedChars += data.length;
-    if (session.flushTimer && session.queuedChars < OUTPUT_BATCH_MAX_CHARS) return;
-    const timing = session.pace.timing(performance.now(), session.queuedChars, session.queue.length);
+  /** Queues bytes the session's program wrote; the pace counts them as characters (as many for plain text). */
+  private enqueueOutput(session: DaemonSession, bytes: Buffer): void {
+    this.quietCollection.noteOutput(bytes.length);
+    session.queue.push(bytes);
+    session.queuedBytes += bytes.length;
+    if (session.flushTimer && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) return;
+    const timing = session.pace.timing(performance.now(), session.queuedBytes, session.queue.length);
     if (timing === 'now') {
       this.flushSession(session);
     } else if (timing === 'turn') {
-      this.dueThisTurn.add(session);
-      if (!this.turnFlushScheduled) {
-        this.turnFlushScheduled = true;
-        setImmediate(() => this.flushDue());
-      }
+      this.flushThisTurn(session);
     } else if (!session.flushTimer) {
       session.flushTimer = setTimeout(() => {
         session.flushTimer = null;
-        this.flushSession(session);
+        this.flushStreaming(session);
       }, timing);
+    }
+  }
+
+  private flushThisTurn(session: DaemonSession): void {
+    this.dueThisTurn.add(session);
+    if (!this.turnFlushScheduled) {
+      this.turnFlushScheduled = true;
+      setImmediate(() => this.flushDue());
     }
   }
 
@@ -371,7 +367,12 @@ export class SessionHost {
     this.turnFlushScheduled = false;
     const due = [...this.dueThisTurn];
     this.dueThisTurn.clear();
-    for (const session of due) this.flushSession(session);
+    for (const session of due) this.flushStreaming(session);
+  }
+
+  /** A streaming session's batch goes in pieces; any other output (a repaint) whole. */
+  private flushStreaming(session: DaemonSession): void {
+    this.flushSession(session, session.pace.streaming(performance.now()) ? OUTPUT_PIECE_CHARS : Number.POSITIVE_INFINITY);
   }
 
   private cancelFlush(session: DaemonSession): void {
@@ -380,18 +381,35 @@ export class SessionHost {
     session.flushTimer = null;
   }
 
-  /** Sends a session's queued output: one data event, the emulator and the pending records. */
-  private flushSession(session: DaemonSession): void {
+  /**
+   * Sends a session's queued output as text. With `pieceChars`, a batch larger than that goes in
+   * pieces of whole reads, one per turn (what is left is sent in the next turn), unless it has
+   * grown to a batch's most.
+   */
+  private flushSession(session: DaemonSession, pieceChars = Number.POSITIVE_INFINITY): void {
     this.cancelFlush(session);
-    if (session.queue.length === 0) return;
-    const data = session.queue.length === 1 ? session.queue[0]! : session.queue.join('');
-    session.queue = [];
-    session.queuedChars = 0;
+    const queue = session.queue;
+    if (queue.length === 0) return;
+    let count = queue.length;
+    if (session.queuedBytes > pieceChars && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) {
+      let bytes = 0;
+      for (count = 0; count < queue.length && bytes < pieceChars; count += 1) bytes += queue[count]!.length;
+    }
+    const bytes = count === 1 ? queue[0]! : Buffer.concat(count === queue.length ? queue : queue.slice(0, count));
+    session.queue = count === queue.length ? [] : queue.slice(count);
+    session.queuedBytes -= bytes.length;
+    this.sendOutput(session, session.decoder.write(bytes));
+    if (session.queue.length > 0) this.flushThisTurn(session);
+  }
+
+  /** Sends text of the session's output: one data event, the emulator and the pending records. */
+  private sendOutput(session: DaemonSession, data: string): void {
+    if (data.length === 0) return;
     session.pace.flushed(performance.now(), data.length);
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(dataEventLine(session.sessionId, data, session.seq), session.sessionId, data.length);
+    this.options.broadcast(dataEventBytes(session.sessionId, data, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
   }
 

@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
 import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
@@ -54,10 +55,12 @@ export class DaemonSession {
   paneKey: string | null;
   initialCwd: string;
   exitedAtMs: number | null = null;
-  /** Output read from the PTY and not yet sent (joined into one event when it is sent). */
-  queue: string[] = [];
-  /** Characters in `queue`. */
-  queuedChars = 0;
+  /** Output read from the PTY and not yet sent, as it was read (joined into one event when it is sent). */
+  queue: Buffer[] = [];
+  /** Bytes in `queue`. */
+  queuedBytes = 0;
+  /** Turns the sent bytes into text; a character cut at the end of a batch waits here for the rest of it. */
+  readonly decoder = new StringDecoder('utf8');
   /** When the queued output is sent. */
   readonly pace = new OutputPace();
   /** The resizes asked of the session, folded to the latest size within a short window. */

@@ -1,0 +1,29 @@
+/**
+ * The lines the daemon sends its clients about a session: one JSON object per line. A batch of a
+ * session's output is the one line sent per batch of every streaming terminal, so it has a
+ * builder of its own.
+ */
+
+/** One event of a session as its line, line feed included. */
+export function eventLine(event: string, sessionId: string, payload: unknown): string {
+  return `${JSON.stringify({ type: 'event', event, sessionId, payload })}\n`;
+}
+
+/**
+ * The line of one batch of output, the same bytes `eventLine` makes of it, written straight into
+ * one buffer: the batch's characters are escaped once and encoded into place beside a fixed frame,
+ * never first joined to the frame as one more copy of the batch. It is built once per batch, and
+ * its bytes are shared by every connection.
+ */
+export function dataEventBytes(sessionId: string, data: string, seq: number): Buffer {
+  const head = `{"type":"event","event":"data","sessionId":${JSON.stringify(sessionId)},"payload":{"data":`;
+  const body = JSON.stringify(data);
+  const tail = `,"rawLength":${data.length},"seq":${seq}}}\n`;
+  const headBytes = Buffer.byteLength(head, 'utf8');
+  const bodyBytes = Buffer.byteLength(body, 'utf8');
+  const bytes = Buffer.allocUnsafe(headBytes + bodyBytes + tail.length);
+  bytes.write(head, 0, 'utf8');
+  bytes.write(body, headBytes, 'utf8');
+  bytes.write(tail, headBytes + bodyBytes, 'latin1');
+  return bytes;
+}
