@@ -22,14 +22,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 
 export function parseAnswerSenderSnapshot(value: unknown): AnswerSenderSnapshot | null {
   let record: unknown = value;
-  if (typeof value === 'string') {
-    if (Buffer.byteLength(value, 'utf8') > ANSWER_SENDER_SNAPSHOT_MAX_BYTES) return null;
-    try {
-      record = JSON.parse(value);
-    } catch {
-      return null;
-    }
+  let text: string | undefined;
+  try {
+    text = typeof value === 'string' ? value : JSON.stringify(value);
+    if (typeof value === 'string') record = JSON.parse(value);
+  } catch {
+    return null;
   }
+  if (text === undefined || Buffer.byteLength(text, 'utf8') > ANSWER_SENDER_SNAPSHOT_MAX_BYTES) return null;
   if (!isRecord(record) || record.version !== 1) return null;
   const { name, agent, relation } = record;
   if (name !== null && (typeof name !== 'string' || name.length > NAME_MAX_CHARS)) return null;
@@ -41,7 +41,6 @@ export function parseAnswerSenderSnapshot(value: unknown): AnswerSenderSnapshot 
     ...(agent === undefined ? {} : { agent }),
     ...(relation === undefined ? {} : { relation: relation as SenderRelation }),
   };
-  if (Buffer.byteLength(JSON.stringify(snapshot), 'utf8') > ANSWER_SENDER_SNAPSHOT_MAX_BYTES) return null;
   return snapshot;
 }
 
