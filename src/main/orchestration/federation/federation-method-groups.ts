@@ -50,10 +50,13 @@ const pendingRelayOperations = {
 };
 
 const peerMailOperations = {
+  openHomePeerMailConversation: peerMail.openHomePeerMailConversation,
   getPeerMailConversation: peerMail.getPeerMailConversation,
   listHomePeerMailEnvironments: peerMail.listHomePeerMailEnvironments,
   getPeerMailMessage: peerMail.getPeerMailMessage,
+  listPeerConversationIdsWithPendingReplies: peerMail.listPeerConversationIdsWithPendingReplies,
   isPeerMailSenderLabel: peerMail.isPeerMailSenderLabel,
+  insertPeerMailMessage: peerMail.insertPeerMailMessage,
   assertPeerMailConversation: peerMail.assertPeerMailConversation,
   linkPeerMailMessage: peerMail.linkPeerMailMessage,
 };
@@ -72,12 +75,12 @@ export const federationGroups = {
   federatedWorkers: methodsOf<WorkContext, typeof federatedWorkerOperations>(federatedWorkerOperations),
   remoteAttachments: methodsOf<WorkContext, typeof remoteAttachmentOperations>(remoteAttachmentOperations),
   pendingRelay: methodsOf<WorkContext, typeof pendingRelayOperations>(pendingRelayOperations),
-  peerMail: methodsOf<WorkContext, typeof peerMailOperations>(peerMailOperations),
+  peerMail: methodsOf<peerMail.PeerMailContext, typeof peerMailOperations>(peerMailOperations),
   peerRuns: methodsOf<WorkContext, typeof peerRunOperations>(peerRunOperations),
 };
 
 export type FederationMethods = AsMethods<WorkContext, typeof federatedWorkerOperations> &
   AsMethods<WorkContext, typeof remoteAttachmentOperations> &
   AsMethods<WorkContext, typeof pendingRelayOperations> &
-  AsMethods<WorkContext, typeof peerMailOperations> &
+  AsMethods<peerMail.PeerMailContext, typeof peerMailOperations> &
   Omit<AsMethods<WorkContext, typeof peerRunOperations>, 'recreatePeerRunRelayTriggers'>;
