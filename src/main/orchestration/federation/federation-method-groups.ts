@@ -9,6 +9,7 @@ import * as attachments from './remote-attachments.js';
 import * as questions from './remote-questions.js';
 import * as relay from './relay-items.js';
 import * as queue from './relay-queue.js';
+import * as settlement from './relay-settlement.js';
 
 /**
  * The federation operations as methods of the store, in their installation order: the federated
@@ -40,8 +41,10 @@ const remoteAttachmentOperations = {
   setRemoteWorkerImportSequence: attachments.setRemoteWorkerImportSequence,
   registerFederatedQuestion: questions.registerFederatedQuestion,
   getFederationRelayItem: relay.getFederationRelayItem,
+  settleRemoteAttachmentInRelayTransaction: settlement.settleRemoteAttachmentInRelayTransaction,
   listFederationRelay: relay.listFederationRelay,
   hasPendingFederatedWorkerReport: relay.hasPendingFederatedWorkerReport,
+  settleRemoteReportsInRelayAcknowledgment: settlement.settleRemoteReportsInRelayAcknowledgment,
 };
 
 const pendingRelayOperations = {

@@ -77,3 +77,52 @@ describe('final report outcomes', () => {
     expect(readRelayItemOutcome(text)).toBe(outcome);
   });
 });
+
+describe('final reports settle the worker host’s attachment', () => {
+  const report = (outcome: string) => JSON.stringify({ payload: JSON.stringify({ outcome }) });
+  const attach = (state: string, protocol = 3) =>
+    orch.db
+      .prepare(`INSERT INTO remote_dispatch_attachments (dispatch_id, task_id, home_peer_fingerprint, runtime_epoch, state, protocol_version, capability_hash) VALUES ('ctx_a', 't', 'fp', 'e', ?, ?, 'cap')`)
+      .run(state, protocol);
+  const attachment = () => orch.store.getRemoteDispatchAttachment('ctx_a')!;
+  const acknowledge = (throughSequence: number, settleRemoteReports?: { sequence: number; outcome?: 'succeeded' | 'failed' }[]) =>
+    orch.store.acknowledgeFederationRelay({ dispatchId: 'ctx_a', direction: 'to_home', throughSequence, ...(settleRemoteReports ? { settleRemoteReports } : {}) });
+
+  it('settles on the queued report, once for a repeated one, and refuses a report of an inactive attachment', () => {
+    attach('ready');
+    const first = orch.store.enqueueFederationRelay({ dispatchId: 'ctx_a', direction: 'to_home', kind: 'worker_done', payload: report('succeeded'), settleRemoteOutcome: 'succeeded' });
+    expect(attachment()).toMatchObject({ state: 'succeeded', stage: 'worker_report_queued', capability_hash: null });
+    const again = orch.store.enqueueFederationRelay({ dispatchId: 'ctx_a', direction: 'to_home', kind: 'worker_done', payload: report('succeeded') });
+    expect(again.sequence).toBe(first.sequence);
+    expect(() => orch.store.enqueueFederationRelay({ dispatchId: 'ctx_a', direction: 'to_home', kind: 'worker_done', payload: report('failed'), settleRemoteOutcome: 'failed' })).toThrow(
+      'Remote Dispatch ctx_a is not active.',
+    );
+    expect(orch.store.listPendingFederationRelay('ctx_a', 'to_home')).toHaveLength(1);
+  });
+
+  it('an acknowledgement that skips a pending report under protocol 3, or names it wrongly, acknowledges nothing', () => {
+    attach('ready');
+    enqueue('worker_mail');
+    enqueue('worker_done', report('failed'));
+    expect(() => acknowledge(2)).toThrow('Federation acknowledgment for ctx_a omits a worker_done settlement.');
+    expect(() => acknowledge(2, [{ sequence: 2, outcome: 'succeeded' }])).toThrow('does not match its queued worker_done');
+    expect(() => acknowledge(2, [{ sequence: 1 }])).toThrow('does not match its queued worker_done');
+    expect(pendingKinds()).toEqual(['1:worker_mail', '2:worker_done']);
+    expect(attachment().state).toBe('ready');
+    acknowledge(2, [{ sequence: 2, outcome: 'failed' }]);
+    expect(pendingKinds()).toEqual([]);
+    expect(attachment()).toMatchObject({ state: 'failed', stage: 'worker_report_settled' });
+  });
+
+  it('refuses conflicting settlements, and a settlement from a state a report cannot settle', () => {
+    attach('stopped', 1);
+    enqueue('worker_done', report('failed'));
+    enqueue('worker_done', report('succeeded'));
+    expect(() => acknowledge(2, [{ sequence: 1 }, { sequence: 2 }])).toThrow('contains conflicting settlements');
+    expect(() => acknowledge(1, [{ sequence: 1 }])).toThrow('Remote Dispatch ctx_a cannot settle as failed from stopped.');
+    // Under an older protocol a report need not be named.
+    acknowledge(2);
+    expect(pendingKinds()).toEqual([]);
+    expect(attachment().state).toBe('stopped');
+  });
+});

@@ -5,13 +5,16 @@ import { nowIso } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { newOrchestrationId } from '../mail/generated-id.js';
 import { statement } from '../mail/statements.js';
-import type { FederationRelayItem, RelayDirection } from './relay-items.js';
+import type { FederationRelayItem, RelayDirection, ReportOutcome } from './relay-items.js';
+import { getRemoteDispatchAttachment } from './remote-attachments.js';
+import { REPORT_SETTLEABLE_STATES, settleRemoteAttachmentInRelayTransaction, settleRemoteReportsInRelayAcknowledgment, type RelayAcknowledgementRequest } from './relay-settlement.js';
 
 /**
  * Putting items on a relay queue and acknowledging them. A queue holds at most 256 unacknowledged
  * items and 1 MiB of unacknowledged payload, each payload at most 64 KiB. Pending heartbeats
  * coalesce into one; a final report that finds the queue full takes the place of its oldest
- * pending heartbeat. Sequences are never reused.
+ * pending heartbeat. Sequences are never reused. A final report settles the worker host's
+ * attachment in the same write.
  */
 
 export const RELAY_ITEM_MAX_BYTES = 65_536;
@@ -26,6 +29,8 @@ export interface RelayEnqueue {
   readonly messageId?: string;
   /** The item asks the home a question; the question is recorded as pending. */
   readonly remoteQuestion?: boolean;
+  /** The item is the worker's final report: the worker host's attachment settles with it. */
+  readonly settleRemoteOutcome?: ReportOutcome;
 }
 
 const noCapacity = (dispatchId: string) => new OrchestrationError('relay_quota_exceeded', `Federated Dispatch ${dispatchId} has no relay capacity.`);
@@ -45,6 +50,11 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
         | undefined;
       if (existing) return existing;
     }
+    const outcome = request.settleRemoteOutcome;
+    if (outcome && !REPORT_SETTLEABLE_STATES.includes(getRemoteDispatchAttachment(store, dispatchId)?.state ?? '')) {
+      throw new OrchestrationError('dispatch_inactive', `Remote Dispatch ${dispatchId} is not active.`);
+    }
+    const settle = () => settleRemoteAttachmentInRelayTransaction(store, dispatchId, outcome);
     const now = nowIso();
     const pendingHeartbeat = (order: 'ASC' | 'DESC') =>
       statement(
@@ -65,6 +75,16 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
         return item(newest.sequence);
       }
     }
+    if (kind === 'worker_done') {
+      const repeated = statement(
+        db,
+        `SELECT sequence FROM federation_relay_items WHERE dispatch_id = ? AND direction = ? AND kind = 'worker_done' AND acked_at IS NULL AND payload = ? ORDER BY sequence DESC LIMIT 1`,
+      ).get(dispatchId, direction, payload) as { sequence: number } | undefined;
+      if (repeated) {
+        settle();
+        return item(repeated.sequence);
+      }
+    }
     const pending = statement(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(byte_count), 0) AS bytes FROM federation_relay_items WHERE dispatch_id = ? AND direction = ? AND acked_at IS NULL').get(
       dispatchId,
       direction,
@@ -82,6 +102,7 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
         direction,
         oldest.sequence,
       );
+      settle();
       return item(oldest.sequence);
     }
     const sequence = nextSequence(store, dispatchId, direction);
@@ -96,6 +117,7 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
       now,
     );
     if (request.remoteQuestion) statement(db, 'INSERT OR IGNORE INTO remote_questions (message_id, dispatch_id) VALUES (?, ?)').run(messageId, dispatchId);
+    settle();
     return item(sequence);
   });
 }
@@ -115,15 +137,14 @@ function nextSequence(store: WorkContext, dispatchId: string, direction: RelayDi
   return sequence;
 }
 
-export interface RelayAcknowledgement {
-  readonly dispatchId: string;
-  readonly direction: RelayDirection;
-  readonly throughSequence: number;
-}
-
-/** Marks every unacknowledged item of the queue up to the sequence as acknowledged; an acknowledged item never changes again. */
-export function acknowledgeFederationRelay(store: WorkContext, request: RelayAcknowledgement): void {
+/**
+ * Acknowledges every unacknowledged item of the queue up to the sequence, after the final reports
+ * it names settled the worker host's attachment; a refused settlement acknowledges nothing. An
+ * acknowledged item never changes again.
+ */
+export function acknowledgeFederationRelay(store: WorkContext, request: RelayAcknowledgementRequest): void {
   inImmediateTransaction(store.db, () => {
+    settleRemoteReportsInRelayAcknowledgment(store, request);
     statement(store.db, 'UPDATE federation_relay_items SET acked_at = ? WHERE dispatch_id = ? AND direction = ? AND sequence <= ? AND acked_at IS NULL').run(
       nowIso(),
       request.dispatchId,
