@@ -40,6 +40,7 @@ describe('federation relay queue', () => {
     expect(orch.store.listPendingFederationRelay('ctx_a', 'to_home')).toMatchObject([{ sequence: 1, kind: 'heartbeat', payload: '{"beat":9}' }]);
     const first = enqueue('worker_mail', '{"first":true}', { messageId: 'msg_1' });
     expect(enqueue('worker_mail', '{"second":true}', { messageId: 'msg_1' })).toEqual(first);
+    expect(() => enqueue('worker_mail', '{}', { messageId: 'msg_$(id)' })).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
     expect(() => enqueue('worker_mail', 'x'.repeat(65_537))).toThrow(expect.objectContaining({ code: 'relay_quota_exceeded' }));
     expect(enqueue('worker_mail', 'é'.repeat(32_768)).byte_count).toBe(65_536);
     expect(pendingKinds()).toEqual(['1:heartbeat', '2:worker_mail', '3:worker_mail']);

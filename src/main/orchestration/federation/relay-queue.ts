@@ -5,6 +5,7 @@ import { nowIso } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { newOrchestrationId } from '../mail/generated-id.js';
 import { statement } from '../mail/statements.js';
+import { requireStoreId } from '../mail/store-ids.js';
 import type { FederationRelayItem, RelayDirection, ReportOutcome } from './relay-items.js';
 import { getRemoteDispatchAttachment } from './remote-attachments.js';
 import { REPORT_SETTLEABLE_STATES, settleRemoteAttachmentInRelayTransaction, settleRemoteReportsInRelayAcknowledgment, type RelayAcknowledgementRequest } from './relay-settlement.js';
@@ -39,7 +40,7 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
   const byteCount = Buffer.byteLength(request.payload, 'utf8');
   if (byteCount > RELAY_ITEM_MAX_BYTES) throw new OrchestrationError('relay_quota_exceeded', 'A federated orchestration message cannot exceed 64 KiB.');
   const { dispatchId, direction, kind, payload } = request;
-  const messageId = request.messageId ?? newOrchestrationId('relay');
+  const messageId = request.messageId === undefined ? newOrchestrationId('relay') : requireStoreId('message', request.messageId);
   const db = store.db;
   const item = (sequence: number) =>
     statement(db, 'SELECT * FROM federation_relay_items WHERE dispatch_id = ? AND direction = ? AND sequence = ?').get(dispatchId, direction, sequence) as FederationRelayItem;

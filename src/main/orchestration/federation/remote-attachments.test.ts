@@ -72,6 +72,8 @@ describe('federated questions and home auto-release', () => {
     orch.store.registerFederatedQuestion(question);
     orch.db.prepare(`UPDATE question_threads SET status = 'answered' WHERE message_id = 'msg_q'`).run();
     orch.store.registerFederatedQuestion(question);
+    expect(() => orch.store.registerFederatedQuestion({ ...question, messageId: 'msg_`touch x`' })).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
+    expect(() => orch.store.registerFederatedQuestion({ ...question, messageId: 'msg_2', dispatchId: 'ctx a' })).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
     expect(orch.db.prepare('SELECT run_id, dispatch_id, asker_handle, status FROM question_threads').all()).toEqual([
       { run_id: 'run_1', dispatch_id: 'ctx_a', asker_handle: 'dispatch:ctx_a', status: 'answered' },
     ]);

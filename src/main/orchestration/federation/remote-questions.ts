@@ -1,5 +1,6 @@
 import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
+import { requireStoreId } from '../mail/store-ids.js';
 
 /** Questions a worker running on a paired server asked its home, as both sides keep them. */
 export interface RemoteQuestion {
@@ -22,12 +23,16 @@ export interface FederatedQuestion {
   readonly dispatchId: string;
 }
 
-/** The home keeps a federated worker's question as a thread asked by the dispatch's mailbox; once. */
+/**
+ * The home keeps a federated worker's question as a thread asked by the dispatch's mailbox; once.
+ * The ids come from the paired server, so only plain ids are taken.
+ */
 export function registerFederatedQuestion(store: WorkContext, question: FederatedQuestion): void {
+  const dispatchId = requireStoreId('dispatch', question.dispatchId);
   statement(store.db, 'INSERT OR IGNORE INTO question_threads (message_id, run_id, dispatch_id, asker_handle) VALUES (?, ?, ?, ?)').run(
-    question.messageId,
-    question.runId,
-    question.dispatchId,
-    `dispatch:${question.dispatchId}`,
+    requireStoreId('message', question.messageId),
+    requireStoreId('run', question.runId),
+    dispatchId,
+    `dispatch:${dispatchId}`,
   );
 }
