@@ -1,5 +1,6 @@
 import { installCrewNotificationWrappers } from '../crew/crew-notification-wrappers.js';
 import { workGroups } from '../dispatches/work-method-groups.js';
+import { federationGroups } from '../federation/federation-method-groups.js';
 import { mailGroups } from '../mail/mail-method-groups.js';
 
 type MethodTable = Record<string, unknown>;
@@ -22,6 +23,11 @@ export const ORCHESTRATION_METHOD_GROUPS: readonly MethodGroup[] = [
   workGroups.questions,
   workGroups.tasks,
   workGroups.workerStart,
+  federationGroups.federatedWorkers,
+  federationGroups.remoteAttachments,
+  federationGroups.pendingRelay,
+  federationGroups.peerMail,
+  federationGroups.peerRuns,
   workGroups.workerResources,
   workGroups.dispatches,
   workGroups.reports,

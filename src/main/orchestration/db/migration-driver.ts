@@ -1,3 +1,4 @@
+import { dropPeerRunRelayTriggers } from '../federation/peer-run-triggers.js';
 import { stepsBefore33 } from './migration/steps-before-33.js';
 import { stepsFrom33 } from './migration/steps-from-33.js';
 import { verifiedSchemaVersion } from './migration/schema-verification.js';
@@ -22,11 +23,12 @@ export function migrateOrchestrationSchema(host: SchemaUpgradeHost): void {
   const effectiveVersion = verifiedSchemaVersion(db, storedVersion, ORCHESTRATION_SCHEMA_VERSION);
   if (effectiveVersion >= ORCHESTRATION_SCHEMA_VERSION) return;
   inImmediateTransaction(db, () => {
-    // The rule over deliveries and the removed-work record name columns that steps rebuild or
-    // drop; the opening sequence puts the removed-work triggers back after the migration.
+    // The rule over deliveries, the removed-work record and the peer run relay name columns that
+    // steps rebuild or drop; the opening sequence puts their triggers back after the migration.
     db.exec('DROP TRIGGER IF EXISTS trg_deliveries_one_outstanding');
     db.exec('DROP VIEW IF EXISTS outstanding_deliveries');
     for (const kind of removedWorkKinds) db.exec(`DROP TRIGGER IF EXISTS ${removedWorkTriggerName(kind)}`);
+    dropPeerRunRelayTriggers(db);
     const context = { db, host, storedVersion };
     for (const step of schemaUpgradeSteps) {
       if (step.always || effectiveVersion < step.version) step.run(context);

@@ -138,7 +138,10 @@ describe('opening the orchestration database', () => {
   it('adds the columns every opening owes, and repairs the remote run tables of older files', () => {
     openStore().close();
     const old = new Database(file);
+    // A file of a build without the column has no peer run triggers naming it.
     old.exec(`
+      DROP TRIGGER trg_peer_run_mail_insert;
+      DROP TRIGGER trg_peer_run_mail_reroute;
       ALTER TABLE messages DROP COLUMN reply_to;
       ALTER TABLE messages DROP COLUMN answer_sender_snapshot;
       ALTER TABLE remote_placements DROP COLUMN send_attempt;

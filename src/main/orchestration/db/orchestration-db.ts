@@ -16,6 +16,7 @@ import { createWorkerDockSchema } from '../workers/worker-dock-schema.js';
 import { WorkerDockSourceTracker } from '../workers/worker-dock-source-tracker.js';
 import { reconcileSettledWorkersOnOpen } from '../dispatches/worker-settlement.js';
 import type { WorkMethods } from '../dispatches/work-method-groups.js';
+import type { FederationMethods } from '../federation/federation-method-groups.js';
 import type { MailHandBack } from '../mail/mail-hand-back.js';
 import type { MailMethods } from '../mail/mail-method-groups.js';
 import { createCoordinatorMailRoutingTrigger, rememberCurrentRunCoordinatorHandles } from '../mail/mail-routing.js';
@@ -352,7 +353,7 @@ export class OrchestrationDb {
 
 // The run, mail, task, dispatch and receipt operations are methods of the store.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrchestrationDb extends MailMethods, WorkMethods {}
+export interface OrchestrationDb extends MailMethods, WorkMethods, FederationMethods {}
 
 /** The methods one group installs; they run with the store as their receiver. */
 export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;

@@ -19,9 +19,8 @@ describe('the mail report item reader', () => {
     vi.useFakeTimers();
     try {
       const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
-      // No provenance table yet: mail to a run names no item.
+      // No provenance yet: mail to a run names no item.
       expect(await makeStructuredMailReportItem(items(0))(orch.store, { id: 'm5', to_handle: 'run:r' })).toBeNull();
-      orch.db.exec('CREATE TABLE message_dispatch_provenance (message_id TEXT PRIMARY KEY, dispatch_id TEXT NOT NULL, task_id TEXT NOT NULL, sender_snapshot TEXT)');
       orch.db.prepare(`INSERT INTO message_dispatch_provenance (message_id, dispatch_id, task_id) VALUES ('m5', 'ctx_linked', 't')`).run();
       const fast = makeStructuredMailReportItem(items(10));
       const slow = makeStructuredMailReportItem(items(5_000));

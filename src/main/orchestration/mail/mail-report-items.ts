@@ -33,8 +33,6 @@ export const NO_BOT_ITEMS: BotItemReports = {
 /** The dispatch a message concerns: the dispatch mailbox it is addressed to, or the dispatch it was written for. */
 function dispatchOfMessage(store: MailContext, message: Pick<OrchestrationMessage, 'id' | 'to_handle'>): string | null {
   if (message.to_handle.startsWith('dispatch:')) return message.to_handle.slice('dispatch:'.length) || null;
-  // The provenance table comes with the first peer run; a store without it has no such mail.
-  if (statement(store.db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_dispatch_provenance'`).get() === undefined) return null;
   const row = statement(store.db, 'SELECT dispatch_id FROM message_dispatch_provenance WHERE message_id = ?').get(message.id) as { dispatch_id: string } | undefined;
   return row?.dispatch_id ?? null;
 }

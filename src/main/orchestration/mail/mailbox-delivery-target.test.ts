@@ -69,7 +69,10 @@ function target(options: { canProbe?: boolean; knowsLive?: boolean; foreground?:
 }
 
 /** The probe's answers, then its zero-delay timer. */
-const settled = () => tick(5);
+// A few timer turns: the delivery goes on from a timer of its own once the probes answered.
+const settled = async () => {
+  for (let turn = 0; turn < 4; turn += 1) await tick(5);
+};
 
 describe('holding a delivery while its terminal is probed', () => {
   it('holds mail for a PTY whose life is unknown until the provider answers, with a second mailbox that arrived meanwhile', async () => {
