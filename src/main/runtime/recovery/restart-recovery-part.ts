@@ -13,6 +13,8 @@ import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestrat
 import { lostWorkerOf, reconcileMissingLostWorker } from '../../orchestration/presence/lost-restart-workers.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
 import { TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
+import { findLostTerminalWorkers } from './lost-terminal-workers.js';
+import type { HostInventoryCache, IncarnationLiveness } from '../terminals/incarnation-liveness.js';
 
 const log = createLogger('orchestration');
 const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
@@ -29,6 +31,8 @@ export interface RestartRecoveryRuntime {
   readCurrentTerminalWaitScreen(ptyId: string): Promise<WorkerScreen | null>;
   /** The last lines a lost worker's terminal showed; null when none are known. */
   lostWorkerLastOutput(ptyId: string): Promise<string | null>;
+  /** Whether a process incarnation ("<pty id>:<incarnation id>") of a host scope still runs. */
+  inspectTerminalProcessIncarnationLiveness(incarnation: string, hostScope: unknown, cache?: HostInventoryCache): Promise<IncarnationLiveness>;
 }
 
 /**
@@ -186,6 +190,21 @@ export class RestartRecoveryPart {
     });
   }
 
+  /**
+   * Holds, or fails as lost, every terminal worker of an earlier runtime whose process did not come
+   * back with the terminals this start found again. Answers the dispatches it held or failed.
+   */
+  async settleLostTerminalWorkers(): Promise<string[]> {
+    const db = this.#orchestration.getExistingOrchestrationDb();
+    if (!db) return [];
+    const lost = await findLostTerminalWorkers(db, {
+      runtimeId: this.#identity.runtimeId,
+      inspectLiveness: (incarnation, hostScope, cache) => this.#runtime.inspectTerminalProcessIncarnationLiveness(incarnation, hostScope, cache),
+    });
+    for (const dispatchId of lost) this.holdLostWorkerForRestartResume({ dispatchId });
+    return lost;
+  }
+
   /** The report for a worker whose start cannot be confirmed. */
   reportUnconfirmedWorkerStart(dispatchId: string): Promise<void> {
     return this.#reports.reportUnconfirmedWorkerStart(dispatchId);
@@ -193,14 +212,17 @@ export class RestartRecoveryPart {
 
   /**
    * The recovery of a runtime without a window (serve): no renderer re-attaches the terminals, so
-   * once the runtime has found them itself, the live ones without a pane are placed, the gate opens
-   * and the coordinators get their reports.
+   * once the runtime has found them itself, the live ones without a pane are placed, the workers
+   * whose terminal did not come back are held or failed as lost, the gate opens and the
+   * coordinators get their reports.
    */
   beginHeadlessRestartRecovery(): Promise<void> {
     this.#headless ??= this.#runtime
       .whenTerminalsRecovered()
       .then(() => this.placement.placeUnshownLiveTerminals())
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
+      .then(() => this.settleLostTerminalWorkers())
+      .catch((error: unknown) => log.warn('settling the workers whose terminal did not come back failed', error))
       .then(() => {
         this.startupWorkerAuthority.finish();
         // Work resumes by itself after a restart only where the user's setting is exactly true.
