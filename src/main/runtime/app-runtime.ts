@@ -305,7 +305,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, CollaboratorsPartId], SleptAgentWakePart, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
-    part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
+    part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
     part(PaneAuthorityPartId, [RuntimeInputsPartId, TerminalGraphPartId], PaneAuthorityPart), // 35, which pane a placed terminal's hook reports act for
     part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime

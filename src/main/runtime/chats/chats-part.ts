@@ -25,6 +25,7 @@ import {
   type CreateSupport,
 } from './chat-create-intent.js';
 import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
+import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
@@ -80,6 +81,7 @@ export class ChatsPart {
   #host: StructuredAgentSessionHost | null = null;
   #hostStart: Promise<StructuredAgentSessionHost> | null = null;
   #restoration: Promise<unknown> | null = null;
+  readonly #turnEdges = new ChatTurnEdges();
 
   #orchestrationDb(): OrchestrationDb | null {
     try {
@@ -111,6 +113,7 @@ export class ChatsPart {
       this.#host = host;
       this.#sessionTabs.structuredAgentSessionInventoryUnverifiable = false;
       this.#runtime.startPullRequestWatches({ admit: true });
+      this.#turnEdges.emit({ kind: 'host' });
       return host;
     });
     this.#hostStart = started;
@@ -118,6 +121,11 @@ export class ChatsPart {
       if (this.#hostStart === started) this.#hostStart = null;
     });
     return started;
+  }
+
+  /** Follows the chats' turn starts and ends and the host's start; answers the unsubscribe. */
+  onChatTurnEdge(listener: ChatTurnEdgeListener): () => void {
+    return this.#turnEdges.subscribe(listener);
   }
 
   /** The running host, or null: a runtime without one knows no chats. */
@@ -347,16 +355,21 @@ export class ChatsPart {
       },
       onStructuredIdleProviderDeathForMail: (failure) => {
         logFailure('chat provider ended while idle')(failure);
+        this.#turnEdges.emit({ kind: 'turn', sessionId: failure.sessionId, running: false });
         const store = this.#orchestrationDb();
         if (store) reportChatWorkerExit(store, { sessionId: failure.sessionId, fence: `exit-${Date.now()}`, reason: failure.reason }, this.#reportDeps());
       },
       onStructuredUserClosedProviderForMail: (failure) => {
         logFailure('chat provider closed by the user')(failure);
+        this.#turnEdges.emit({ kind: 'turn', sessionId: failure.sessionId, running: false });
         const store = this.#orchestrationDb();
         if (store) reportChatWorkerClosed(store, { sessionId: failure.sessionId, fence: `close-${Date.now()}` }, this.#runtime.getRuntimeId?.() ?? '', this.#reportDeps());
       },
       notifyCrewChanges: noOperation,
-      onStructuredSessionStatusForMail: (change) => this.#runtime.onStructuredSessionStatusForMail?.(change),
+      onStructuredSessionStatusForMail: (change) => {
+        this.#runtime.onStructuredSessionStatusForMail?.(change);
+        this.#turnEdges.emit({ kind: 'turn', sessionId: change.sessionId, running: change.status === 'running' });
+      },
       observeWorkerAutoReleaseChat: noOperation,
       firstWorkRenameRuntime: this.#runtime,
       structuredAgentStatusSinkFn: noOperation,

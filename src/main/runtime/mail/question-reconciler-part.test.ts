@@ -3,6 +3,8 @@ import { COORDINATOR, coordinatedRun, dispatchedTask } from '../../../../test/su
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
+import type { ChatsPart } from '../chats/chats-part.js';
+import type { ChatTurnEdge } from '../chats/chat-turn-edges.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { MailDeliveryPart, MailEdge } from './mail-delivery-part.js';
 import { QuestionReconcilerPart } from './question-reconciler-part.js';
@@ -21,11 +23,32 @@ function harness() {
     notifyMessageArrived: (mailbox: string) => void arrived.push(mailbox),
   };
   const deps = { openedOrchestrationDb: () => opened, onAgentOrchestrationChanged: () => () => undefined };
-  const part = new QuestionReconcilerPart(deps as unknown as OrchestrationDepsPart, mail as unknown as MailDeliveryPart);
+  // The chat host as the part sees it: started or not, the profile keeping chats or not, and its chats' turns.
+  const chatEdges = new Set<(edge: ChatTurnEdge) => void>();
+  const chatList = new Map<string, { running: boolean }>();
+  const hostState = { started: true, persisted: false, starts: 0 };
+  const host = {
+    store: { getChat: (id: string) => (chatList.has(id) ? {} : null) },
+    runningTurnId: (id: string) => (chatList.get(id)?.running ? 'turn-1' : null),
+    read: () => ({ queued: 0 }),
+  };
+  const chats = {
+    onChatTurnEdge: (listener: (edge: ChatTurnEdge) => void) => (chatEdges.add(listener), () => void chatEdges.delete(listener)),
+    currentStructuredAgentSessionHost: () => (hostState.started ? host : null),
+    hasPersistedStructuredAgentSessionStore: () => hostState.persisted,
+    ensureStructuredAgentSessionHost: async () => {
+      hostState.starts += 1;
+      return host;
+    },
+  };
+  const part = new QuestionReconcilerPart(deps as unknown as OrchestrationDepsPart, mail as unknown as MailDeliveryPart, chats as unknown as ChatsPart);
   return {
     part,
     terminals,
     arrived,
+    chatList,
+    hostState,
+    chatEdge: (edge: ChatTurnEdge) => chatEdges.forEach((listener) => listener(edge)),
     edge: (edge: MailEdge) => edges.forEach((listener) => listener(edge)),
     open: (db: OrchestrationDb | null) => void (opened = db),
   };
@@ -68,5 +91,47 @@ describe('the question reconciler under the runtime', () => {
     expect(second).not.toBe(first);
     h.part.dispose();
     expect(orch.store.mailReadListener).toBeNull();
+  });
+
+  it("follows a chat's turns: a question it took waits while it runs and is told once its turn ends with nothing owed", async () => {
+    const h = harness();
+    const chat = 'chat-0001';
+    h.chatList.set(chat, { running: true });
+    const runId = coordinatedRun(orch.store);
+    const { dispatch } = dispatchedTask(orch.store, runId);
+    const { question } = orch.store.createQuestion({ runId, dispatchId: dispatch.id, question: 'Which port?', options: [], askerHandle: dispatch.assignee_handle! });
+    orch.store.markAsReadAndDelivered([question.message_id], { kind: 'session', sessionId: chat });
+    await vi.waitFor(() => expect(h.part.questionReconciler()!.awaiting.has(`session:${chat}`)).toBe(true));
+    await h.part.questionReconciler()!.settled();
+    expect(told(question.message_id)).toEqual({ awaiting: 1, told: null });
+
+    h.chatList.set(chat, { running: false });
+    h.chatEdge({ kind: 'turn', sessionId: chat, running: false });
+    await h.part.questionReconciler()!.settled();
+    expect(told(question.message_id)).toEqual({ awaiting: null, told: 'unanswered' });
+    h.part.dispose();
+  });
+
+  it('starts a chat host the profile keeps before judging its chats, and decides again once it runs', async () => {
+    const h = harness();
+    h.hostState.started = false;
+    h.hostState.persisted = true;
+    const chat = 'chat-0002';
+    const runId = coordinatedRun(orch.store);
+    const { dispatch } = dispatchedTask(orch.store, runId);
+    const { question } = orch.store.createQuestion({ runId, dispatchId: dispatch.id, question: 'Which port?', options: [], askerHandle: dispatch.assignee_handle! });
+    orch.store.markAsReadAndDelivered([question.message_id], { kind: 'session', sessionId: chat });
+    const q = h.part.questionReconciler()!;
+    q.request(`session:${chat}`);
+    await q.settled();
+    expect(told(question.message_id)).toEqual({ awaiting: 1, told: null });
+    expect(h.hostState.starts).toBeGreaterThan(0);
+
+    // The host runs and does not know the chat: it is gone, and the worker is told.
+    h.hostState.started = true;
+    h.chatEdge({ kind: 'host' });
+    await q.settled();
+    expect(told(question.message_id)).toEqual({ awaiting: null, told: 'unanswered' });
+    h.part.dispose();
   });
 });

@@ -1,7 +1,11 @@
+import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { AgentQuestionReconciler } from '../../orchestration/questions/agent-question-reconciler.js';
+import { chatPartyReads, type QuestionChat } from '../../orchestration/questions/chat-party-reads.js';
 import type { QuestionPartyReads } from '../../orchestration/questions/question-parties.js';
 import { storeQuestionNotices } from '../../orchestration/questions/question-notices.js';
+import type { ChatsPart } from '../chats/chats-part.js';
+import type { ChatTurnEdge } from '../chats/chat-turn-edges.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 import type { MailDeliveryPart, MailEdge } from './mail-delivery-part.js';
@@ -9,14 +13,17 @@ import type { MailDeliveryPart, MailEdge } from './mail-delivery-part.js';
 /** How often the open store's awaiting questions are looked at besides the edges that request it. */
 export const QUESTION_SWEEP_MS = 30_000;
 
+const log = createLogger('agent-questions');
+
 export const QuestionReconcilerPartId = partId<QuestionReconcilerPart>('question-reconciler');
 
 /**
  * Runs the question reconciler over the open orchestration store: a new reconciler for each store
  * put in the slot, fed by mail arrivals and reads, agents that start or stop working, terminals
- * that end and worker changes. Under this runtime chat sessions are not hosted, so a session taker
- * is never seen running and reads no mail here; those takers are left to the runtime that hosts
- * them and not decided here.
+ * that end, worker changes, and the chat host's turn starts and ends. A chat counts as able to
+ * answer while it is in a turn, has messages queued or holds mail not yet handed over; while the
+ * chat host has not started, the chats it keeps cannot be judged: it is started, and its start
+ * decides every question again.
  */
 export class QuestionReconcilerPart {
   #db: OrchestrationDb | null = null;
@@ -27,8 +34,10 @@ export class QuestionReconcilerPart {
   constructor(
     private readonly deps: OrchestrationDepsPart,
     private readonly mail: MailDeliveryPart,
+    private readonly chats: ChatsPart,
   ) {
     this.#stops.push(this.mail.onMailEdge((edge) => this.#onEdge(edge)));
+    this.#stops.push(this.chats.onChatTurnEdge((edge) => this.#onChatEdge(edge)));
     this.#stops.push(this.deps.onAgentOrchestrationChanged(() => this.#current()?.decideAll()));
     this.#sweep = setInterval(() => this.#current()?.decideAll(), QUESTION_SWEEP_MS);
     this.#sweep.unref();
@@ -52,6 +61,13 @@ export class QuestionReconcilerPart {
     else reconciler.terminalChanged(`terminal:${edge.handle}`, edge.working);
   }
 
+  #onChatEdge(edge: ChatTurnEdge): void {
+    const reconciler = this.#current();
+    if (!reconciler) return;
+    if (edge.kind === 'turn') reconciler.chatObserved(edge.sessionId, edge.running);
+    else reconciler.decideAll();
+  }
+
   #current(): AgentQuestionReconciler | null {
     let db: OrchestrationDb | null;
     try {
@@ -68,9 +84,10 @@ export class QuestionReconcilerPart {
   #startReconciler(db: OrchestrationDb): void {
     const reconciler = new AgentQuestionReconciler({
       db: db.db,
-      reads: this.#reads(),
+      reads: this.#reads(db),
       notices: storeQuestionNotices(db, (mailbox, type) => this.mail.notifyMessageArrived(mailbox, type)),
-      sessionsKnown: () => false,
+      // With no chat host yet and none kept by the profile, no chat exists: its takers are decided.
+      sessionsKnown: () => this.chats.currentStructuredAgentSessionHost() !== null || !this.chats.hasPersistedStructuredAgentSessionStore(),
     });
     this.#db = db;
     this.#reconciler = reconciler;
@@ -91,14 +108,28 @@ export class QuestionReconcilerPart {
     this.#reconciler = null;
   }
 
-  #reads(): QuestionPartyReads {
+  #reads(db: OrchestrationDb): QuestionPartyReads {
     return {
-      liveSession: (sessionId) => sessionId,
-      chatRunning: () => undefined,
-      chatReceiving: () => undefined,
-      chatHandingOver: () => false,
+      ...chatPartyReads(db, (sessionId) => this.#chat(sessionId)),
       terminal: (handle) => this.mail.questionTerminal(handle),
       terminalHandingOver: (ptyId) => this.mail.isHandingOverToPty(ptyId),
     };
+  }
+
+  /** The chat as the running host knows it; while the host has not started but the profile keeps chats, it is started. */
+  #chat(sessionId: string): QuestionChat | 'unknown' | undefined {
+    const host = this.chats.currentStructuredAgentSessionHost();
+    if (!host) {
+      if (!this.chats.hasPersistedStructuredAgentSessionStore()) return undefined;
+      this.chats.ensureStructuredAgentSessionHost().catch((error: unknown) => log.warn('the chat host did not start for questions', { error: String(error) }));
+      return 'unknown';
+    }
+    try {
+      if (!host.store.getChat(sessionId)) return undefined;
+      return { inTurn: host.runningTurnId(sessionId) !== null, queued: host.read(sessionId, Number.MAX_SAFE_INTEGER).queued };
+    } catch {
+      // A chat the host cannot read now is not judged gone.
+      return 'unknown';
+    }
   }
 }
