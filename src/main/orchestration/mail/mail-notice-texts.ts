@@ -22,8 +22,10 @@ export const DEFAULT_CLI_COMMAND = 'ulvo';
 export const LEGACY_LOCAL_RUN_ID = 'run_legacy_local';
 /** The sender of the notices that tell an asker no answer will come. */
 export const QUESTION_NOTICE_SENDER = 'ulvo:questions';
+/** The worker dock's own sender: the wake mail of a worker's background waits. */
+export const WORKER_DOCK_SENDER = 'ulvo:background-tasks';
 /** Senders of mail the app itself writes, which no agent can answer. */
-export const UNANSWERABLE_SENDERS: readonly string[] = ['ulvo:items', 'ulvo:background-tasks', QUESTION_NOTICE_SENDER];
+export const UNANSWERABLE_SENDERS: readonly string[] = ['ulvo:items', WORKER_DOCK_SENDER, QUESTION_NOTICE_SENDER];
 
 export type MailNoticeAuthority = 'current' | 'legacy_read_only' | 'legacy_compatibility' | 'legacy_recovery_replay';
 

@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
 import { failDispatch, type FailDispatchOptions } from '../dispatches/dispatch-endings.js';
 import { findActiveDispatchForAssignee } from '../dispatches/dispatch-lookups.js';
-import { ACTIVE_DISPATCH_SQL, readWorker, type DispatchContext } from '../dispatches/dispatch-rows.js';
+import { ACTIVE_DISPATCH_SQL, readDispatch, readWorker, type DispatchContext } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { settleWorkerStop } from '../dispatches/worker-stops.js';
 import { statement } from '../mail/statements.js';
 import { SESSION_ADDRESS_PREFIX } from '../runs/caller-identity.js';
+import { readUsageLimitContinuation, type UsageLimitContinueView } from './usage-limit-continuation.js';
+import { usageLimitReportIsLatest } from './usage-limit-latest-report.js';
 import { fileWorkerPresenceReport, type GoneDetails, type PresenceReportDeps } from './worker-presence-report.js';
+import { readWorkerPresence } from './worker-presence-store.js';
 
 const log = createLogger('orchestration');
 
@@ -135,30 +139,92 @@ export function reportChatWorkerClosed(store: WorkContext, close: { readonly ses
   }
 }
 
+/** A chat request of a worker that failed. */
+export interface ChatRequestFailure {
+  readonly sessionId: string;
+  readonly agent: string;
+  /** The request kind: "turn" for a turn. */
+  readonly kind?: string;
+  readonly requestId: string;
+  /** What the report says of the failure. */
+  readonly reason: string;
+  readonly detail?: string;
+  /** Why it failed, e.g. "usageLimitReached". */
+  readonly failureKind?: string;
+  /** The turn's outcome; "failed" when not given. */
+  readonly outcome?: string;
+}
+
+export interface ChatErrorReportDeps extends PresenceReportDeps {
+  /** The chat host's usage-limit continuations; without it no failure continues. */
+  readonly usageLimitContinues?: UsageLimitContinueView | null;
+}
+
+/** The id an earlier release gave a chat error's mail. */
+export function legacyChatErrorReportId(dispatchId: string, sessionId: string, kind: string, requestId: string): string {
+  return `msg_chaterr_${createHash('sha256').update(JSON.stringify([dispatchId, sessionId, kind, requestId])).digest('hex').slice(0, 24)}`;
+}
+
+const REPORTABLE_STATUSES = new Set(['pending', 'dispatched']);
+
+const isoTime = (ms: number | undefined) => (ms === undefined ? undefined : new Date(ms).toISOString());
+
 /**
- * A chat worker's turn that failed: the worker is at rest with the error, reported once per failed
- * turn to each dispatch it still answers for from the same address.
+ * A chat worker's request that failed: the worker is at rest with the error, reported once per
+ * failed request to each dispatch it still answers for from the same address. A turn stopped by its
+ * usage limit that Ulvo will continue is recorded without new mail while the coordinator's latest
+ * word from the worker is already its usage-limit report.
  */
-export function escalateChatWorkerError(
-  store: WorkContext,
-  failure: { readonly sessionId: string; readonly agent: string; readonly requestId: string; readonly reason: string },
-  deps: PresenceReportDeps = {},
-): void {
+export async function escalateChatWorkerError(store: WorkContext | null | undefined, failure: ChatRequestFailure, deps: ChatErrorReportDeps = {}): Promise<void> {
   try {
-    for (const { dispatch, from } of activeDispatchesOfSession(store, failure.sessionId)) {
-      const fence = `request:${failure.sessionId}:turn:${failure.requestId}`;
+    if (!store) return;
+    const answering = activeDispatchesOfSession(store, failure.sessionId);
+    if (answering.length === 0) return;
+    const noted = new Map(answering.map(({ dispatch }) => [dispatch.id, readWorkerPresence(store.db, dispatch.id)?.generation ?? 0]));
+    const kind = failure.kind ?? 'turn';
+    const usageLimit =
+      failure.failureKind === 'usageLimitReached' && kind === 'turn' ? await readUsageLimitContinuation(deps.usageLimitContinues, failure.sessionId, failure.requestId) : null;
+    const continues = usageLimit?.continues === true;
+    const resetsAt = isoTime(usageLimit?.resetsAt);
+    const continuesAt = isoTime(usageLimit?.continuesAt);
+    const facts: Record<string, unknown> = {
+      sessionId: failure.sessionId,
+      agent: failure.agent,
+      turnOutcome: failure.outcome ?? 'failed',
+      requestId: failure.requestId,
+      ...(failure.failureKind ? { failureKind: failure.failureKind } : {}),
+      error: failure.reason,
+      ...(failure.detail ? { detail: failure.detail } : {}),
+      ...(resetsAt ? { resetsAt } : {}),
+      ...(continuesAt ? { continuesAt } : {}),
+      ...(continues ? { ulvoContinues: true } : {}),
+    };
+    // The waits are over: what the store holds now decides, so a report that came in meanwhile wins.
+    for (const { dispatch, from } of answering) {
+      const row = readDispatch(store, dispatch.id);
+      if (!row || !REPORTABLE_STATUSES.has(row.status) || row.assignee_handle !== dispatch.assignee_handle) continue;
+      const presence = readWorkerPresence(store.db, dispatch.id);
+      if (presence && presence.generation > (noted.get(dispatch.id) ?? 0) && !presence.fence.startsWith('request:')) continue;
       fileWorkerPresenceReport(
         store,
         dispatch.id,
         {
           presence: 'at-rest',
-          fence,
-          legacyStopKey: `request:turn:${failure.requestId}`,
+          fence: `request:${failure.sessionId}:${kind}:${failure.requestId}`,
+          legacyStopKey: `request:${kind}:${failure.requestId}`,
+          legacyReportId: legacyChatErrorReportId(dispatch.id, failure.sessionId, kind, failure.requestId),
+          ...(continues && usageLimitReportIsLatest(store, row, from) ? { unreported: true as const } : {}),
           rest: {
             from,
             reason: 'errored',
             lastOutput: null,
-            requestError: { text: failure.reason, facts: { sessionId: failure.sessionId, agent: failure.agent, turnOutcome: 'failed', requestId: failure.requestId, error: failure.reason } },
+            requestError: {
+              text: failure.reason,
+              ...(failure.detail ? { detail: failure.detail } : {}),
+              ...(failure.failureKind ? { kind: failure.failureKind } : {}),
+              ...(usageLimit ? { usageLimit } : {}),
+              facts,
+            },
           },
         },
         deps,

@@ -7,6 +7,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { getMessageById, insertMessage } from '../mail/messages.js';
 import { SESSION_ADDRESS_PREFIX } from '../runs/caller-identity.js';
 import { statement } from '../mail/statements.js';
+import type { UsageLimitContinuation } from './usage-limit-continuation.js';
 import { readWorkerPresence, writeWorkerPresence, type WorkerPresence } from './worker-presence-store.js';
 
 const log = createLogger('orchestration');
@@ -36,12 +37,28 @@ export interface RestDetails {
   readonly startEvidence?: { readonly lines: readonly string[]; readonly withheld?: true; readonly continuePrompt?: true; readonly mailNotice?: true };
   readonly blockedStart?: { readonly screen: string; readonly readyBy: string | null };
   /** A chat request of the worker that failed. */
-  readonly requestError?: { readonly text: string; readonly facts: Readonly<Record<string, unknown>> };
+  readonly requestError?: {
+    readonly text: string;
+    readonly detail?: string;
+    /** Why the request failed, e.g. "usageLimitReached". */
+    readonly kind?: string;
+    readonly usageLimit?: UsageLimitContinuation;
+    readonly facts: Readonly<Record<string, unknown>>;
+  };
 }
 
-export type WorkerPresenceReport =
-  | { readonly presence: 'gone'; readonly fence: string; readonly legacyStopKey: string; readonly gone: GoneDetails; readonly settle?: () => DispatchStatus | null | undefined }
-  | { readonly presence: 'at-rest'; readonly fence: string; readonly legacyStopKey: string; readonly rest: RestDetails; readonly settle?: () => DispatchStatus | null | undefined };
+/** What every report carries: its fence, its legacy keys, and whether its mail is held back. */
+interface ReportKeys {
+  readonly fence: string;
+  readonly legacyStopKey: string;
+  /** The id an earlier release gave the same report's mail: mail under it means the report went out. */
+  readonly legacyReportId?: string;
+  /** The presence is recorded and settled, but the coordinator is not mailed: it already heard all this says. */
+  readonly unreported?: true;
+  readonly settle?: () => DispatchStatus | null | undefined;
+}
+
+export type WorkerPresenceReport = ReportKeys & ({ readonly presence: 'gone'; readonly gone: GoneDetails } | { readonly presence: 'at-rest'; readonly rest: RestDetails });
 
 export interface PresenceReportDeps {
   /** Announces new mail to whoever reads the mailbox. */
@@ -87,6 +104,7 @@ function reportMail(report: WorkerPresenceReport, dispatchId: string, status: Di
   if (status) lines.push(`Dispatch ${dispatchId} is now ${status}.`);
   if (details.lastOutput) lines.push('', 'Last output:', details.lastOutput);
   const payload: Record<string, unknown> = { kind: 'worker_presence', dispatchId, presence: report.presence, fence: report.fence, legacyStopKey: report.legacyStopKey, ...details };
+  if (report.presence === 'at-rest' && report.rest.requestError?.kind) payload.failureKind = report.rest.requestError.kind;
   if (status) payload.status = status;
   return { subject: `Worker ${PRESENCE_WORDS[report.presence]} (${details.reason}): dispatch ${dispatchId}`, body: lines.join('\n'), payload };
 }
@@ -98,9 +116,11 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
     if (!before) return null;
     const messageId = stopReportMessageId(dispatchId, report.fence);
     const mailbox = coordinatorMailboxOf(store, before);
-    const known = getMessageById(store, messageId);
-    // The same report filed again changes nothing: its presence stands and its mail went out.
-    if (known) return { messageId, mailbox: known.to_handle, generation: readWorkerPresence(store.db, dispatchId)?.generation ?? 0, status: null, mailed: false };
+    const known = getMessageById(store, messageId) ?? (report.legacyReportId ? getMessageById(store, report.legacyReportId) : undefined);
+    const current = readWorkerPresence(store.db, dispatchId);
+    // The same report filed again changes nothing: its presence stands and its mail went out (or was held back).
+    if (known) return { messageId: known.id, mailbox: known.to_handle, generation: current?.generation ?? 0, status: null, mailed: false };
+    if (report.unreported && current?.fence === report.fence) return { messageId, mailbox, generation: current.generation, status: null, mailed: false };
     const generation = writeWorkerPresence(store.db, {
       dispatchId,
       presence: report.presence,
@@ -109,6 +129,7 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
       report: JSON.stringify(report.presence === 'gone' ? { presence: report.presence, gone: report.gone } : { presence: report.presence, rest: report.rest }),
     });
     const status = report.settle?.() ?? null;
+    if (report.unreported) return { messageId, mailbox, generation, status, mailed: false };
     const mail = reportMail(report, dispatchId, status);
     const stored = insertMessage(store, {
       id: messageId,

@@ -351,7 +351,7 @@ export class ChatsPart {
       onStructuredRequestFailureForErrorMail: (failure) => {
         logFailure('chat request failed')(failure);
         const store = this.#orchestrationDb();
-        if (store) escalateChatWorkerError(store, { sessionId: failure.sessionId, agent: failure.provider, requestId: failure.requestId ?? `${Date.now()}`, reason: failure.reason }, this.#reportDeps());
+        if (store) void escalateChatWorkerError(store, { sessionId: failure.sessionId, agent: failure.provider, requestId: failure.requestId ?? `${Date.now()}`, reason: failure.reason }, this.#reportDeps());
       },
       onStructuredIdleProviderDeathForMail: (failure) => {
         logFailure('chat provider ended while idle')(failure);
