@@ -41,28 +41,27 @@ const EXPECTED = [
   'view peer_run_dispatch_state',
 ];
 
+/** The file opens with every peer run object and queues a peer run dispatch's state. */
+function expectPeerRunSchemaOpens(): void {
+  const store = new OrchestrationDb(file);
+  try {
+    expect(peerObjects()).toEqual(EXPECTED);
+    expect(relaysDispatchState(store)).toBe(1);
+  } finally {
+    store.close();
+  }
+}
+
 describe('the peer run schema in older files', () => {
   it.each<OrchestrationFixtureVersion>(['01', '42', '52'])('a file of version %s opens with the peer run tables, view and triggers', (version) => {
     loadOrchestrationFixture(file, version);
-    const store = new OrchestrationDb(file);
-    try {
-      expect(peerObjects()).toEqual(EXPECTED);
-      expect(relaysDispatchState(store)).toBe(1);
-    } finally {
-      store.close();
-    }
+    expectPeerRunSchemaOpens();
   });
 
   it('a file upgraded again over its peer run view and triggers opens and keeps them', () => {
     new OrchestrationDb(file).close();
     // A file that lacks what its version promises is upgraded again from an early version, whose steps rebuild tables the view names.
     sqlite3(file, 'DROP INDEX idx_federation_relay_pending;');
-    const store = new OrchestrationDb(file);
-    try {
-      expect(peerObjects()).toEqual(EXPECTED);
-      expect(relaysDispatchState(store)).toBe(1);
-    } finally {
-      store.close();
-    }
+    expectPeerRunSchemaOpens();
   });
 });
