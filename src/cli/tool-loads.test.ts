@@ -37,7 +37,7 @@ describe('what the tool loads', () => {
     ['a terminal create refused for its mutation id', ['terminal', 'create', '--mutation-id', 'a b'], []],
   ])('%s loads no schema library', (_name, args, absentBuiltins) => {
     const env = { ...process.env, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile'), ULVO_DEV_USER_DATA_PATH: path.join(dir, 'no-profile') };
-    const run = spawnSync(process.execPath, ['--require', watch, requireBuiltBundle(CLI_BUNDLE), ...args], { env, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--require', watch, requireBuiltBundle(CLI_BUNDLE), ...args], { env, encoding: 'utf8', timeout: 60_000 });
     expect(run.status).not.toBeNull();
     expect(run.stderr).not.toContain('LOADED-SCHEMA-LIBRARY');
     const builtins = /LOADED-BUILTINS (.*)/.exec(run.stderr)![1]!.split(' ');

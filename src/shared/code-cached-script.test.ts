@@ -75,7 +75,7 @@ describe('a script run with its code cache', () => {
   it('a process that ends before the cache was due writes it at its exit', () => {
     const file = script();
     const loader = pathToFileURL(requireBuiltEntry('shared/code-cached-script')).href;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', `import { runCodeCachedScript } from ${JSON.stringify(loader)}; runCodeCachedScript(${JSON.stringify(file)}); process.exit(0);`]);
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', `import { runCodeCachedScript } from ${JSON.stringify(loader)}; runCodeCachedScript(${JSON.stringify(file)}); process.exit(0);`], { timeout: 60_000 });
     expect(run.status).toBe(0);
     expect(readdirSync(path.dirname(file)).filter((name) => name.endsWith('.code-cache'))).toHaveLength(1);
   });

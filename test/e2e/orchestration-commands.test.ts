@@ -126,7 +126,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     const paneKey = (await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch.assignee_pane_key;
     const identities = [{}, { ULVO_TERMINAL_HANDLE: b, ULVO_PANE_KEY: paneKey, ULVO_AGENT_LAUNCH_TOKEN: mintLaunchToken() }];
     for (const identity of identities) {
-      const outside = spawnSync(process.execPath, [ULVO_CLI, 'orchestration', 'check', '--ack', delivery, '--json'], { env: { ...session.env, ...identity }, encoding: 'utf8' });
+      const outside = spawnSync(process.execPath, [ULVO_CLI, 'orchestration', 'check', '--ack', delivery, '--json'], { env: { ...session.env, ...identity }, encoding: 'utf8', timeout: 60_000 });
       expect(JSON.parse(outside.stdout)).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
     }
   }, 60_000);
@@ -201,6 +201,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     const outside = spawnSync(process.execPath, [ULVO_CLI, 'worktree', 'create', '--repo', repoId, '--name', 'from-outside', '--skip-setup', '--json'], {
       env: { ...session.env, ULVO_WORKSPACE_ID: main, ULVO_TERMINAL_HANDLE: shell, ULVO_PANE_KEY: paneKey!, ULVO_AGENT_LAUNCH_TOKEN: mintLaunchToken() },
       encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(outside.status, outside.stderr).toBe(0);
     const lineage = JSON.parse((await session.ulvo.run('worktree', 'show', `id:${JSON.parse(outside.stdout).worktree.id}`, '--json')).stdout).lineage;

@@ -67,7 +67,7 @@ describe.skipIf(!hasXvfb)('the ulvo terminal commands in use', () => {
     expect(statSync(file).size).toBeGreaterThan(256 * 1024);
     expect(await ulvo.run('terminal', 'send', handle, '--file', file)).toMatchObject({ code: 0, stderr: '' });
     writeFileSync(file, script(profile.path('from-stdin.txt')));
-    const piped = spawnSync(process.execPath, [ULVO_CLI, 'terminal', 'send', handle, '-'], { env: session.env, input: readFileSync(file), encoding: 'utf8' });
+    const piped = spawnSync(process.execPath, [ULVO_CLI, 'terminal', 'send', handle, '-'], { env: session.env, input: readFileSync(file), encoding: 'utf8', timeout: 60_000 });
     expect(piped).toMatchObject({ status: 0, stderr: '' });
     for (const name of ['from-file.txt', 'from-stdin.txt']) {
       const written = await waitForValue(() => {

@@ -65,6 +65,7 @@ describe('worker starts', () => {
     const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, [CRASH_POINT_ENV]: WORKER_START_COMMIT_CRASH_POINT },
       encoding: 'utf8',
+      timeout: 60_000,
     });
     expect(child.signal).toBe('SIGKILL');
     expect(child.stdout).toBe('');

@@ -15,7 +15,7 @@ describe('serve console', () => {
       console.warn('careful');
       console.error('bad');
       createLogger('serve').warn('listening');`;
-    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
     expect(run.status).toBe(0);
     expect(run.stdout).toBe('');
     const lines = run.stderr.trim().split('\n');

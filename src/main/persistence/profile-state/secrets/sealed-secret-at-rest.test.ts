@@ -53,6 +53,6 @@ it('stores a sealed secret as Base64 without its plaintext, and a new process op
     db.close();
     process.stdout.write(createSafeStorage({ platform: 'linux' }).decryptString(Buffer.from(blob, 'base64')));
   `;
-  const opened = execFileSync(process.execPath, ['--input-type=module', '-e', script, dbPath], { env: session.env, encoding: 'utf8', cwd: PACKAGE_ROOT });
+  const opened = execFileSync(process.execPath, ['--input-type=module', '-e', script, dbPath], { env: session.env, encoding: 'utf8', cwd: PACKAGE_ROOT, timeout: 60_000 });
   expect(opened).toBe(plaintext);
 });
