@@ -3,7 +3,7 @@ import { decodePairingUrl, decodeTerminalStreamFrame, TerminalStreamOpcode } fro
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Pairing a device with a real `ulvo serve` the way a new user does: `ulvo pair` prints an offer,
@@ -32,7 +32,7 @@ describe.skipIf(!hasXvfb)('pairing a device with ulvo serve', () => {
     const handle = await ulvo.createShell();
 
     const paired = await ulvo.run('pair', '--address', '127.0.0.1', '--json');
-    expect(paired.code).toBe(0);
+    expect(paired.code, runReport(paired)).toBe(0);
     const offer = JSON.parse(paired.stdout) as { pairingUrl: string; deviceId: string; offerExpiresAt: number };
     expect(websocketEndpoint()).toMatch(/^ws:\/\/0\.0\.0\.0:\d+$/);
     const decoded = decodePairingUrl(offer.pairingUrl)!;

@@ -3,7 +3,7 @@ import { decodePairingUrl, decodeTerminalStreamFrame, TerminalStreamOpcode } fro
 import { RELAYED_STREAM_ID_BASE } from '../../src/main/devices/relay/mobile-desktop-relay.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -25,7 +25,7 @@ describe.skipIf(!hasXvfb)('a phone working on a paired server through the deskto
 
   async function offer(ulvo: UlvoTool, scope: 'mobile' | 'runtime') {
     const made = await ulvo.run('pair', '--scope', scope, '--address', '127.0.0.1', '--json');
-    expect(made.code, made.stderr).toBe(0);
+    expect(made.code, runReport(made)).toBe(0);
     const answer = JSON.parse(made.stdout) as { pairingUrl: string; deviceId: string };
     return { ...answer, decoded: decodePairingUrl(answer.pairingUrl)! };
   }
@@ -45,7 +45,7 @@ describe.skipIf(!hasXvfb)('a phone working on a paired server through the deskto
     const remoteHandle = await b.ulvo.createShell();
     const serverOffer = await offer(b.ulvo, 'runtime');
     const added = await a.ulvo.run('environment', 'add', serverOffer.pairingUrl, '--name', 'build box');
-    expect(added.code, added.stderr).toBe(0);
+    expect(added.code, runReport(added)).toBe(0);
     const environmentId = /runtime:([0-9a-f-]+)/.exec(added.stdout)![1]!;
     expect((await a.ulvo.run('environment', 'list')).stdout).toContain(`${environmentId}\tbuild box\t`);
 

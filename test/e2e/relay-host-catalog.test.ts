@@ -6,7 +6,7 @@ import { decodePairingUrl } from '../../src/main/devices/index.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -30,7 +30,7 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
 
   async function offer(ulvo: UlvoTool, scope: 'mobile' | 'runtime') {
     const made = await ulvo.run('pair', '--scope', scope, '--address', '127.0.0.1', '--json');
-    expect(made.code, made.stderr).toBe(0);
+    expect(made.code, runReport(made)).toBe(0);
     const answer = JSON.parse(made.stdout) as { pairingUrl: string };
     return { pairingUrl: answer.pairingUrl, decoded: decodePairingUrl(answer.pairingUrl)! };
   }
@@ -65,7 +65,7 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
     const shop = makeRepoWithWorktrees(root, 'shop', ['feature-x']);
     expect((await b.ulvo.run('repo', 'add', shop.repoPath)).code).toBe(0);
     const added = await a.ulvo.run('environment', 'add', (await offer(b.ulvo, 'runtime')).pairingUrl, '--name', 'build box');
-    expect(added.code, added.stderr).toBe(0);
+    expect(added.code, runReport(added)).toBe(0);
     const hostId = `runtime:${/runtime:([0-9a-f-]+)/.exec(added.stdout)![1]!}`;
 
     const phoneOffer = await offer(a.ulvo, 'mobile');

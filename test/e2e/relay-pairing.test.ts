@@ -5,7 +5,7 @@ import { decodePairingUrl } from '../../src/main/devices/index.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { startRelayStandIn, type RelayStandIn } from '../support/relay-stand-in.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -39,7 +39,7 @@ describe.skipIf(!hasXvfb)('pairing a phone through the relay', () => {
     const { ulvo } = session;
     const handle = await ulvo.createShell();
     const paired = await ulvo.run('pair', '--scope', 'mobile', '--relay', '--json');
-    expect(paired.code, paired.stderr).toBe(0);
+    expect(paired.code, runReport(paired)).toBe(0);
     const offer = JSON.parse(paired.stdout) as { pairingUrl: string; deviceId: string };
     const decoded = decodePairingUrl(offer.pairingUrl)!;
     const invite = decoded.relay as { url: string; relayHostId: string };

@@ -31,6 +31,11 @@ export interface UlvoToolRun {
   readonly stderr: string;
 }
 
+/** A run's exit status and all it printed, for the message of a check on it that fails. */
+export function runReport(run: UlvoToolRun): string {
+  return `exit ${run.code}\nstdout:\n${run.stdout}\nstderr:\n${run.stderr}`;
+}
+
 export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
   /** Starts `ulvo serve` on the profile and answers once it serves. */

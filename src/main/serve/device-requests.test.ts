@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceTestClient } from '../../../test/support/device-client.js';
 import { startTestRpcServer, type StartedTestRpcServer, type TestMethod } from '../../../test/support/rpc-server.js';
+import { errorCode } from '../../shared/errors.js';
 import { callLocalRuntime } from '../../shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../shared/rpc/runtime-metadata.js';
 import { decodePairingUrl, decodeTerminalStreamFrame, DEVICE_REGISTRY_FILE_NAME, encodeTerminalStreamFrame, TerminalStreamOpcode, tokenDigest } from '../devices/index.js';
@@ -204,28 +204,70 @@ describe('pairing a device through the owner and its requests', () => {
   });
 });
 
-/** A non-loopback IPv4 address of this machine, where a port can be held so that binding every interface fails. */
-const lanAddress = Object.values(networkInterfaces())
-  .flat()
-  .find((entry) => entry && !entry.internal && entry.family === 'IPv4')?.address;
+/**
+ * A second loopback address: a port held there leaves 127.0.0.1 free but not every interface, as
+ * another program that took the port while the loopback listener let go of it would.
+ */
+const OTHER_LOOPBACK = '127.0.0.2';
+const holders: net.Server[] = [];
 
-describe.runIf(lanAddress)('a widening that fails', () => {
-  it('puts the loopback listener back on its port and answers network_exposure_failed', async () => {
-    const handle = await serve();
-    const endpoint = websocketEndpoint(handle)!;
-    const port = Number(new URL(endpoint).port);
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(port, lanAddress, resolve));
+afterEach(async () => {
+  for (const holder of holders.splice(0)) await new Promise((resolve) => holder.close(resolve));
+});
+
+async function holdPort(port: number): Promise<number> {
+  const holder = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    holder.once('error', reject);
+    holder.listen(port, OTHER_LOOPBACK, resolve);
+  });
+  holders.push(holder);
+  return (holder.address() as AddressInfo).port;
+}
+
+/** A server pinned to a port (as `--port` pins it) that is held on the other loopback address. */
+async function servePinnedBesideHolder(): Promise<StartedTestRpcServer> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await holdPort(0);
+    const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
     try {
-      expect(await owner(handle, 'pairing.createOffer', { scope: 'runtime', address: '127.0.0.1' })).toMatchObject({ available: false, reason: 'network_exposure_failed' });
-      expect(websocketEndpoint(handle)).toBe(endpoint);
-      const { token } = handle.server.getDeviceRegistry()!.addDevice('Desk', 'runtime');
-      const client = await DeviceTestClient.paired(endpoint, token);
-      clients.push(client);
-      expect(await ask(client, { id: 's', method: 'status.get' })).toMatchObject({ ok: true });
-    } finally {
-      holder.close();
+      const handle = await startTestRpcServer({ methods: PAIRING_METHODS, userDataPath, webSocket: { port, preferPinnedPort: true, requirePinnedPort: true, sourceOptions: null } });
+      started.push(handle);
+      return handle;
+    } catch (error) {
+      rmSync(userDataPath, { recursive: true, force: true });
+      // The port was free on the other address only: try another.
+      if (errorCode(error) !== 'pinned_port_unavailable' || attempt === 5) throw error;
     }
+  }
+}
+
+describe('a widening whose port another program holds', () => {
+  it.each(['runtime', 'mobile'] as const)('moves to another port, names it in the metadata and in the %s offer, and pairs there', async (scope) => {
+    const handle = await serve();
+    const port = Number(new URL(websocketEndpoint(handle)!).port);
+    await holdPort(port);
+    const offer = await owner(handle, 'pairing.createOffer', { scope, address: '127.0.0.1' });
+    expect(offer).toMatchObject({ available: true, scope });
+    const widened = new URL(websocketEndpoint(handle)!);
+    expect(widened.hostname).toBe('0.0.0.0');
+    expect(widened.port).not.toBe(String(port));
+    const decoded = decodePairingUrl(offer.pairingUrl as string)!;
+    expect(decoded.endpoint).toBe(`ws://127.0.0.1:${widened.port}`);
+    const client = await DeviceTestClient.paired(decoded.endpoint, decoded.deviceToken);
+    clients.push(client);
+    expect(await ask(client, { id: 's', method: 'status.get' })).toMatchObject({ ok: true, result: { deviceScope: scope } });
+  });
+
+  it('keeps a pinned port: puts the loopback listener back on it and answers network_exposure_failed', async () => {
+    const handle = await servePinnedBesideHolder();
+    const endpoint = websocketEndpoint(handle)!;
+    expect(await owner(handle, 'pairing.createOffer', { scope: 'runtime', address: '127.0.0.1' })).toMatchObject({ available: false, reason: 'network_exposure_failed' });
+    expect(websocketEndpoint(handle)).toBe(endpoint);
+    const { token } = handle.server.getDeviceRegistry()!.addDevice('Desk', 'runtime');
+    const client = await DeviceTestClient.paired(endpoint, token);
+    clients.push(client);
+    expect(await ask(client, { id: 's', method: 'status.get' })).toMatchObject({ ok: true });
   });
 });
 

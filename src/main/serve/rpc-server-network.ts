@@ -7,8 +7,12 @@ const log = createLogger('runtime');
 
 /**
  * Widening the WebSocket listener for a pairing: a listener on loopback is replaced by one on
- * every interface at the same port, and the metadata file names the new endpoint. A failed
- * widening puts the loopback listener back. One widening runs at a time; a stop waits for it.
+ * every interface, at the same port where it can be had, and the metadata file names the new
+ * endpoint. The loopback listener has to let go of its port first, and another program (another
+ * Ulvo climbing the same port ladder, say) may take it meanwhile or already hold it on another
+ * address: the widening then moves on along the port ladder to a port the system picks, unless
+ * the port was pinned (`--port`). A failed widening puts the loopback listener back. One widening
+ * runs at a time; a stop waits for it.
  */
 export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
   private widening: Promise<void> | null = null;
@@ -43,7 +47,7 @@ export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
     await devices.stopListener();
     this.replaceWebSocketRecord(null);
     try {
-      await devices.listen(ALL_INTERFACES_HOST, { port, preferPinnedPort: true, requirePinnedPort: true, fallbackPort: null });
+      await devices.listen(ALL_INTERFACES_HOST, { port, preferPinnedPort: true, requirePinnedPort: this.pinsItsPort(), fallbackPort: null });
     } catch (error) {
       log.error('Failed to widen WebSocket transport for pairing:', describeError(error));
       await this.restoreLoopback(port);
@@ -56,6 +60,11 @@ export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
     } catch (metadataError) {
       log.error('Widened WebSocket listener but failed to persist pairing metadata:', describeError(metadataError));
     }
+  }
+
+  /** Whether the listener must keep the port it was given (`--port` with a port of its own, not 0). */
+  private pinsItsPort(): boolean {
+    return this.webSocketOptions?.requirePinnedPort === true && this.webSocketOptions.port !== 0;
   }
 
   private async restoreLoopback(port: number): Promise<void> {
