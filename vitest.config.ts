@@ -1,4 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * The tests run with a home folder of their own, so that the shells and agent programs they start
+ * read none of this machine's start-up files (a user's ~/.bashrc may hang on a lock it left when a
+ * test killed the shell running it) and nothing they write lands in the real home.
+ */
+const home = mkdtempSync(path.join(tmpdir(), 'ulvo-test-home-'));
+process.on('exit', () => rmSync(home, { recursive: true, force: true }));
 
 export default defineConfig({
   test: {
@@ -9,8 +20,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     teardownTimeout: 10_000,
     // A bash whose standard input is a socket (as any child's piped input is) takes itself for a
-    // remote shell and reads the user's ~/.bashrc when SHLVL says it is a top-level shell: the tests'
-    // shells must not run this machine's start-up files, which may hang on a lock of their own.
-    env: { SHLVL: String(Math.max(1, Number(process.env.SHLVL) || 0)) },
+    // remote shell and reads ~/.bashrc when SHLVL says it is a top-level shell.
+    env: { HOME: home, SHLVL: String(Math.max(1, Number(process.env.SHLVL) || 0)) },
   },
 });
