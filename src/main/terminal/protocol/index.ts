@@ -10,6 +10,7 @@ export * from './messages.js';
 export * from './exit-status.js';
 export * from './errors.js';
 export { LineDecoder, encodeMessage, parseMessageLine, MAX_LINE_CHARS, LineTooLongError } from './framing.js';
+export { encodeDataFrame, MessageDecoder, DataFrameError, DATA_FRAME_MARKER } from './data-frame.js';
 export * from './endpoint.js';
 export { DaemonClient, HELLO_TIMEOUT_MS, WRITE_SETTLEMENT_TIMEOUT_MS } from './client.js';
 export type { DaemonClientOptions, DaemonDisconnectInfo, DaemonDisconnectListener, DaemonEventListener } from './client.js';
