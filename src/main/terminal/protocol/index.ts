@@ -1,6 +1,7 @@
 /**
  * The terminal daemon's wire protocol: newline-delimited JSON over a Unix socket (a named pipe on
- * Windows) with a token file. This is its public face: the message set and its schemas, the
+ * Windows) with a token file, and binary data frames for a session's output to the clients that
+ * ask for them in their hello. This is its public face: the message set and its schemas, the
  * generation gates, the endpoint paths and checks, the `DaemonClient`, the two health probes, the
  * history seed placement and the app-version check.
  */

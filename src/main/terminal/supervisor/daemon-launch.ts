@@ -25,12 +25,14 @@ export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
 /** Standard error kept from a daemon child during its start-up. */
 export const DAEMON_STDERR_TAIL_CHARS = 8192;
 /**
- * V8 switches the daemon runs with: a small young generation for steadier latency and less memory
- * (it applies to every engine of the process, its emulator threads too, where a larger one only
- * keeps more pages after a burst; a smaller one than this slows the output path), and the
- * collector exposed.
+ * V8 switches the daemon runs with: a young generation of 8 MiB semi-spaces, and the collector
+ * exposed. It applies to every engine of the process, its emulator threads too. Under a flood a
+ * 2 MiB one collects four times as often, and each collection on the main thread is a pause that
+ * a keystroke's echo in another terminal may wait behind; its price is resident memory after a
+ * burst (about 30 MiB more, the pages the larger young generations keep), and a still larger one
+ * adds to that for little shorter pauses.
  */
-const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc'];
+const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=8', '--expose-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
 export const DAEMON_TERM_GRACE_MS = 5000;
 /** Time a child has to exit after SIGKILL before the termination fails. */
