@@ -26,11 +26,10 @@ export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
 export const DAEMON_STDERR_TAIL_CHARS = 8192;
 /**
  * V8 switches the daemon runs with: a young generation of 8 MiB semi-spaces, and the collector
- * exposed. It applies to every engine of the process, its emulator threads too. Under a flood a
- * 2 MiB one collects four times as often, and each collection on the main thread is a pause that
- * a keystroke's echo in another terminal may wait behind; its price is resident memory after a
- * burst (about 30 MiB more, the pages the larger young generations keep), and a still larger one
- * adds to that for little shorter pauses.
+ * exposed. Under a flood a 2 MiB one collects four times as often, and each collection on the main
+ * thread is a pause that a keystroke's echo in another terminal may wait behind; its price is
+ * resident memory after a burst, the pages the larger young generation keeps. The emulator
+ * threads keep the usual 2 MiB (see emulator-young-generation.ts), which halves that price.
  */
 const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=8', '--expose-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
