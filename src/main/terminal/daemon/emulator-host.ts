@@ -7,7 +7,6 @@ import { builtBundlePath, EMULATOR_WORKER_BUNDLE, requireBuiltEntry } from '../.
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
-import { useEmulatorYoungGeneration } from './emulator-young-generation.js';
 
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 
@@ -467,7 +466,6 @@ export class EmulatorHost {
   }
 
   private spawnWorker(thread: EmulatorThread): void {
-    useEmulatorYoungGeneration();
     const worker = spawnWorkerThread(emulatorWorkerEntry(), { name: `terminal-emulator-${thread.index + 1}` });
     thread.worker = worker;
     thread.loadReadings = null;
