@@ -14,6 +14,7 @@ import {
   type DaemonResizeModel,
 } from '../protocol/index.js';
 import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
+import { DataEvent } from './event-lines.js';
 import { handleRequest } from './request-handlers.js';
 import type { SessionHost } from './session-host.js';
 
@@ -73,6 +74,8 @@ interface Connection {
   authenticated: boolean;
   /** The hello was refused: nothing more is read from this connection. */
   refused: boolean;
+  /** The client reads output as data frames (it said so in its hello); otherwise as JSON lines. */
+  dataFrames: boolean;
   /** Output left out since the connection fell behind, per session (in output characters). */
   missed: Map<string, number> | null;
   congestionTimer: NodeJS.Timeout | null;
@@ -128,9 +131,9 @@ export class DaemonServer {
    * `outputChars` of the session's output is left out for a connection that is behind; any other
    * event of the session first reports the output that connection missed, so it keeps its order.
    * The line is turned into UTF-8 once (unless it comes as bytes), and every connection is sent
-   * the same bytes.
+   * the same bytes; a batch of output is sent as a data frame to the connections that read them.
    */
-  broadcast(line: string | Buffer, sessionId: string, outputChars?: number): void {
+  broadcast(line: string | Buffer | DataEvent, sessionId: string, outputChars?: number): void {
     let bytes: Buffer | null = null;
     for (const connection of this.connections.values()) {
       if (!connection.authenticated) continue;
@@ -140,6 +143,10 @@ export class DaemonServer {
           continue;
         }
         this.reportMissed(connection, sessionId);
+      }
+      if (line instanceof DataEvent) {
+        this.send(connection, line.encoded(connection.dataFrames), sessionId, outputChars !== undefined);
+        continue;
       }
       bytes ??= typeof line === 'string' ? Buffer.from(line, 'utf8') : line;
       this.send(connection, bytes, sessionId, outputChars !== undefined);
@@ -154,7 +161,7 @@ export class DaemonServer {
   private accept(socket: net.Socket): void {
     const id = this.nextConnectionId++;
     const queue = new ConnectionOutputQueue(socket, (sessionId, held) => this.options.host.setConnectionHold(sessionId, id, held));
-    const connection: Connection = { id, socket, authenticated: false, refused: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
+    const connection: Connection = { id, socket, authenticated: false, refused: false, dataFrames: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
     this.connections.set(connection.id, connection);
     socket.setNoDelay?.(true);
     this.limitUnauthenticated();
@@ -211,6 +218,7 @@ export class DaemonServer {
     if (!tokensEqual(parsed.data.token, this.options.token)) return refuse('Invalid token');
     if (parsed.data.version !== DAEMON_PROTOCOL_VERSION) return refuse(`Unsupported protocol version ${parsed.data.version}`);
     connection.authenticated = true;
+    connection.dataFrames = parsed.data.dataFrames === true;
     this.send(
       connection,
       encodeMessage({
@@ -219,7 +227,7 @@ export class DaemonServer {
         protocolVersion: DAEMON_PROTOCOL_VERSION,
         identity: this.options.identity,
         resizeModel: this.options.resizeModel,
-        features: { visibleProjectionSnapshot: true },
+        features: { visibleProjectionSnapshot: true, dataFrames: connection.dataFrames },
       }),
     );
   }

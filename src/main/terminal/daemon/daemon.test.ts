@@ -8,8 +8,10 @@ import {
   DaemonSessionNotFoundError,
   HISTORY_SEED_INLINE_MAX_CODE_UNITS,
   isUnknownRequestTypeError,
+  MessageDecoder,
   placeHistorySeed,
   probeDaemonHealth,
+  type EventMessage,
   spawnReplySchema,
 } from '../protocol/index.js';
 import { readDaemonPidRecord } from '../protocol/pid-record.js';
@@ -107,6 +109,48 @@ describe('terminal daemon process', () => {
       expect(String(answer.error)).toContain('Unknown request type');
     } finally {
       raw.socket.destroy();
+    }
+  });
+
+  it('sends output as data frames to a client that asked for them and as JSON lines to one that did not', async () => {
+    const raw = await rawSocket(daemon.socketPath);
+    const framed = await daemon.connect();
+    const seen = record(framed);
+    try {
+      const token = readFileSync(daemon.tokenPath, 'utf8').trim();
+      raw.write(`${JSON.stringify({ type: 'hello', version: 65, token, clientId: 'raw', role: 'control' })}\n`);
+      await waitForValue(() => raw.lines[0]);
+      expect(raw.lines[0]).toMatchObject({ type: 'hello', ok: true, features: { dataFrames: false } });
+      // Characters of every width, printed in pieces so that some are cut between reads.
+      const script = `printf 'a\\033[1m"q\\\\ \\303'; sleep 0.05; printf '\\251 \\346\\227'; sleep 0.05; printf '\\245 \\360\\237'; sleep 0.05; printf '\\231\\202 done\\n'; exec cat`;
+      await framed.request('createOrAttach', { sessionId: 'wt-frames@@a', cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', script] });
+      const text = 'a\x1b[1m"q\\ é 日 🙂 done\r\n';
+      await waitForValue(() => seen.text('wt-frames@@a') === text);
+      const lineEvents = () => raw.lines.filter((line) => line.type === 'event' && line.event === 'data' && line.sessionId === 'wt-frames@@a');
+      await waitForValue(() => lineEvents().map((line) => (line.payload as { data: string }).data).join('') === text);
+      // Both hear the same events, field for field, whichever way they came.
+      const frameEvents = seen.events.filter((event) => event.event === 'data' && event.sessionId === 'wt-frames@@a');
+      expect(frameEvents).toEqual(lineEvents());
+      expect(frameEvents.length).toBeGreaterThan(1);
+      // And they came as frames: a socket that asks for them reads the session's output in them only.
+      const asking = net.createConnection(daemon.socketPath);
+      const decoder = new MessageDecoder();
+      const received: Array<string | EventMessage> = [];
+      asking.on('data', (chunk: Buffer) => received.push(...decoder.push(chunk)));
+      asking.write(`${JSON.stringify({ type: 'hello', version: 65, token, clientId: 'asking', role: 'control', dataFrames: true })}\n`);
+      try {
+        await waitForValue(() => received.length > 0);
+        expect(JSON.parse(received[0] as string)).toMatchObject({ ok: true, features: { dataFrames: true } });
+        framed.notify('write', { sessionId: 'wt-frames@@a', data: 'zz\r' });
+        await waitForValue(() => received.some((message) => typeof message !== 'string' && (message.payload as { data: string }).data.includes('zz')));
+        expect(received.filter((message) => typeof message === 'string' && message.includes('"event":"data"'))).toEqual([]);
+        await framed.request('kill', { sessionId: 'wt-frames@@a', immediate: true });
+      } finally {
+        asking.destroy();
+      }
+    } finally {
+      raw.socket.destroy();
+      framed.disconnect();
     }
   });
 

@@ -1,7 +1,9 @@
+import { encodeDataFrame } from '../protocol/index.js';
+
 /**
  * The lines the daemon sends its clients about a session: one JSON object per line. A batch of a
  * session's output is the one line sent per batch of every streaming terminal, so it has a
- * builder of its own.
+ * builder of its own, and a client that asked for them gets it as a binary data frame instead.
  */
 
 /** One event of a session as its line, line feed included. */
@@ -26,4 +28,27 @@ export function dataEventBytes(sessionId: string, data: string, seq: number): Bu
   bytes.write(body, headBytes, 'utf8');
   bytes.write(tail, headBytes + bodyBytes, 'latin1');
   return bytes;
+}
+
+/**
+ * One batch of a session's output, `text` being what its UTF-8 `bytes` decode to. Each form is
+ * built at most once, when the first connection that takes it is sent the batch, and shared by
+ * every connection after it.
+ */
+export class DataEvent {
+  private line: Buffer | null = null;
+  private frame: Buffer | null = null;
+
+  constructor(
+    readonly sessionId: string,
+    readonly text: string,
+    readonly bytes: Buffer,
+    readonly seq: number,
+  ) {}
+
+  /** The batch as a JSON line or, for a connection that reads them, as a data frame. */
+  encoded(dataFrames: boolean): Buffer {
+    if (dataFrames) return (this.frame ??= encodeDataFrame(this.sessionId, this.bytes, this.text.length, this.seq));
+    return (this.line ??= dataEventBytes(this.sessionId, this.text, this.seq));
+  }
 }

@@ -19,7 +19,8 @@ import { drainBeforeExit } from './pty-exit-drain.js';
 import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
-import { dataEventBytes, eventLine } from './event-lines.js';
+import { DataEvent, eventLine } from './event-lines.js';
+import type { Utf8Piece } from './utf8-cut.js';
 
 /**
  * The sessions a daemon hosts and everything it does with them: spawning and attaching, the output
@@ -57,7 +58,7 @@ export interface SessionHostOptions {
    * Sends one event line of a session to every authenticated connection; `outputChars` marks a
    * line of the session's output, which a connection that fell behind may miss.
    */
-  readonly broadcast: (line: string | Buffer, sessionId: string, outputChars?: number) => void;
+  readonly broadcast: (line: string | Buffer | DataEvent, sessionId: string, outputChars?: number) => void;
   readonly now?: () => number;
   readonly spawnAdmission?: 'enforce';
 }
@@ -402,14 +403,15 @@ export class SessionHost {
     if (session.queue.length > 0) this.flushThisTurn(session);
   }
 
-  /** Sends text of the session's output: one data event, the emulator and the pending records. */
-  private sendOutput(session: DaemonSession, data: string): void {
+  /** Sends a piece of the session's output: one data event, the emulator and the pending records. */
+  private sendOutput(session: DaemonSession, piece: Utf8Piece): void {
+    const data = piece.text;
     if (data.length === 0) return;
     session.pace.flushed(performance.now(), data.length);
     session.seq += data.length;
     session.pending.appendOutput(data);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(dataEventBytes(session.sessionId, data, session.seq), session.sessionId, data.length);
+    this.options.broadcast(new DataEvent(session.sessionId, data, piece.bytes, session.seq), session.sessionId, data.length);
     this.emulators.write(session.sessionId, data);
   }
 

@@ -1,9 +1,9 @@
-import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
 import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
 import { PtyInputWriter } from './pty-input-writer.js';
 import { ResizeCoalescer } from './resize-coalescer.js';
+import { Utf8Cut } from './utf8-cut.js';
 
 /**
  * One daemon session: a session id that outlives its processes, the current process life
@@ -59,8 +59,8 @@ export class DaemonSession {
   queue: Buffer[] = [];
   /** Bytes in `queue`. */
   queuedBytes = 0;
-  /** Turns the sent bytes into text; a character cut at the end of a batch waits here for the rest of it. */
-  readonly decoder = new StringDecoder('utf8');
+  /** Cuts the sent bytes at whole characters; a character cut at the end of a batch waits here for the rest of it. */
+  readonly decoder = new Utf8Cut();
   /** When the queued output is sent. */
   readonly pace = new OutputPace();
   /** The resizes asked of the session, folded to the latest size within a short window. */

@@ -13,7 +13,8 @@ import {
   DaemonRequestTimeoutError,
   failureFromResponse,
 } from './errors.js';
-import { LineDecoder, encodeMessage, parseMessageLine } from './framing.js';
+import { encodeMessage, parseMessageLine } from './framing.js';
+import { MessageDecoder } from './data-frame.js';
 import {
   helloReplySchema,
   responseMessageSchema,
@@ -40,6 +41,8 @@ export interface DaemonClientOptions {
   /** A text naming this client to the daemon. */
   readonly clientId?: string;
   readonly helloTimeoutMs?: number;
+  /** Whether output is asked for as binary data frames (default true); a client without them reads JSON lines. */
+  readonly dataFrames?: boolean;
 }
 
 export interface DaemonDisconnectInfo {
@@ -94,6 +97,7 @@ export class DaemonClient {
   readonly protocolVersion: number;
   readonly clientId: string;
   private readonly helloTimeoutMs: number;
+  private readonly dataFrames: boolean;
   private connection: Connection | null = null;
   private connecting: ConnectAttempt | null = null;
   private nextId = 1;
@@ -109,6 +113,7 @@ export class DaemonClient {
     this.protocolVersion = options.protocolVersion ?? DAEMON_PROTOCOL_VERSION;
     this.clientId = options.clientId ?? `ulvo-client-${randomUUID()}`;
     this.helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+    this.dataFrames = options.dataFrames ?? true;
   }
 
   isConnected(): boolean {
@@ -301,7 +306,7 @@ export class DaemonClient {
       throw new DaemonReconnectableError('Not connected', { cause: error });
     });
     const socket = await openSocket(this.socketPath);
-    const decoder = new LineDecoder();
+    const decoder = new MessageDecoder();
     const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const timer = setTimeout(() => fail(new DaemonReconnectableError('Hello response timed out')), this.helloTimeoutMs);
       const fail = (error: Error) => {
@@ -315,7 +320,7 @@ export class DaemonClient {
       // A daemon that goes away mid-hello resets the connection; unheard, that error would end the app.
       const onError = (error: Error) => fail(new DaemonReconnectableError('Connection lost', { cause: error }));
       const onData = (chunk: Buffer) => {
-        let lines: string[];
+        let lines: Array<string | EventMessage>;
         try {
           lines = decoder.push(chunk);
         } catch (error) {
@@ -330,7 +335,7 @@ export class DaemonClient {
         socket.on('error', () => {
           /* the close that follows ends the connection */
         });
-        const first = parseMessageLine(lines[0]!);
+        const first = typeof lines[0] === 'string' ? parseMessageLine(lines[0]) : undefined;
         if (!first) {
           socket.destroy();
           reject(new DaemonProtocolError('The daemon answered the hello with a line that is not JSON'));
@@ -338,12 +343,13 @@ export class DaemonClient {
         }
         resolve(first);
         // Anything after the hello reply on the same read belongs to the authenticated connection.
-        for (const line of lines.slice(1)) this.handleLine(line);
+        for (const line of lines.slice(1)) this.handleMessage(line);
       };
       socket.on('data', onData);
       socket.once('close', onClose);
       socket.on('error', onError);
-      socket.write(encodeMessage({ type: 'hello', version: this.protocolVersion, token, clientId: this.clientId, role: 'control' }));
+      const greeting = { type: 'hello', version: this.protocolVersion, token, clientId: this.clientId, role: 'control' };
+      socket.write(encodeMessage(this.dataFrames ? { ...greeting, dataFrames: true } : greeting));
     });
     const parsed = helloReplySchema().safeParse(hello);
     if (!parsed.success || !parsed.data.ok || !parsed.data.identity) {
@@ -361,32 +367,26 @@ export class DaemonClient {
     this.connection = connection;
     this.lastIdentity = connection.identity;
     socket.on('data', (chunk: Buffer) => {
-      let lines: string[];
+      let messages: Array<string | EventMessage>;
       try {
-        lines = decoder.push(chunk);
+        messages = decoder.push(chunk);
       } catch (error) {
-        log.warn('Dropping the daemon connection after an oversized line:', error);
+        log.warn('Dropping the daemon connection after a malformed or oversized message:', error);
         socket.destroy();
         return;
       }
-      for (const line of lines) this.handleLine(line);
+      for (const message of messages) this.handleMessage(message);
     });
     socket.once('close', () => this.handleClose(connection));
   }
 
-  private handleLine(line: string): void {
-    const message = parseMessageLine(line);
+  /** One message of the stream: a JSON line, or a data event that came as a frame. */
+  private handleMessage(received: string | EventMessage): void {
+    if (typeof received !== 'string') return this.dispatchEvent(received);
+    const message = parseMessageLine(received);
     if (!message) return;
     if (message.type === 'event') {
-      if (typeof message.event === 'string' && typeof message.sessionId === 'string') {
-        for (const listener of this.eventListeners) {
-          try {
-            listener(message as EventMessage);
-          } catch (error) {
-            log.warn('A daemon event listener failed:', error);
-          }
-        }
-      }
+      if (typeof message.event === 'string' && typeof message.sessionId === 'string') this.dispatchEvent(message as EventMessage);
       return;
     }
     const parsed = responseMessageSchema().safeParse(message);
@@ -396,6 +396,16 @@ export class DaemonClient {
     entry.cleanup();
     if (parsed.data.ok) entry.resolve(parsed.data.payload ?? null);
     else entry.reject(failureFromResponse(entry.type, parsed.data.error ?? 'Daemon request failed', entry.sessionId));
+  }
+
+  private dispatchEvent(event: EventMessage): void {
+    for (const listener of this.eventListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.warn('A daemon event listener failed:', error);
+      }
+    }
   }
 
   private handleClose(connection: Connection): void {

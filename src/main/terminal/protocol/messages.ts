@@ -92,6 +92,8 @@ export const helloMessageSchema = lazySchema(() =>
     token: z.string(),
     clientId: z.string(),
     role: z.literal('control'),
+    /** The client reads a session's output as binary data frames (see `data-frame.ts`). */
+    dataFrames: z.boolean().optional(),
   }),
 );
 export type HelloMessage = z.output<ReturnType<typeof helloMessageSchema>>;
@@ -99,6 +101,8 @@ export type HelloMessage = z.output<ReturnType<typeof helloMessageSchema>>;
 export const daemonFeaturesSchema = lazySchema(() =>
   z.looseObject({
     visibleProjectionSnapshot: z.boolean().default(false),
+    /** Output goes to this connection as data frames: its hello asked for them. */
+    dataFrames: z.boolean().default(false),
   }),
 );
 

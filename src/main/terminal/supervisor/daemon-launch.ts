@@ -25,10 +25,13 @@ export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
 /** Standard error kept from a daemon child during its start-up. */
 export const DAEMON_STDERR_TAIL_CHARS = 8192;
 /**
- * V8 switches the daemon runs with: a small young generation for steadier latency and less memory
- * (it applies to every engine of the process, its emulator threads too, where a larger one only
- * keeps more pages after a burst; a smaller one than this slows the output path), and the
- * collector exposed.
+ * V8 switches the daemon runs with: the usual young generation of 2 MiB semi-spaces, and the
+ * collector exposed. Larger semi-spaces shorten a keystroke's echo beside a flood (its p99 about
+ * 500 µs with 2 MiB, 350-400 with 4 or 8), but the daemon keeps their pages after a burst: 5 s after
+ * one it stays about 33 MiB above rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the
+ * main thread has the larger ones), past what it may keep. A full collection once output is quiet
+ * does not give them back that soon: the engine shrinks its young generation only after it has
+ * allocated little for about five seconds.
  */
 const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
