@@ -152,8 +152,11 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     for (const state of ['permission', 'question', 'draft'] as const) {
       const before = inputs(agent).length;
       const enterCount = enters(agent).length;
-      if (state === 'draft') await rpc('terminal.send', { terminal: agent.handle, text: 'half a thought' });
-      else {
+      if (state === 'draft') {
+        await rpc('terminal.send', { terminal: agent.handle, text: 'half a thought' });
+        // The draft holds the mail once the runtime's screen shows it, not the moment it was typed.
+        await session.ulvo.readShows(agent.handle, '> half a thought');
+      } else {
         writeFileSync(agent.control, state);
         await waitForValue(() => entries(agent).some((entry) => entry.kind === 'state' && entry.data === state), `the agent to show ${state}`, SCREEN_TIMEOUT_MS);
       }
