@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { Reporter, TestCase, TestModule } from 'vitest/node';
 
 /**
- * Names the tests of a run that stopped moving. Every minute it looks at the tests that started and
- * did not finish: one running for longer than `STALL_MS` is named with its file, together with the
- * processes under the runner, so that a run that would otherwise wait out its whole time limit says
- * where it waits. A run whose oldest unfinished test passed `GIVE_UP_MS` is ended as failed, with
- * every process under the runner, instead of waiting on.
+ * Names what a run that stopped moving waits on. Every minute it looks at the tests that started
+ * and did not finish, the files that started and did not end (a file can hang while it loads or in
+ * a hook), and the run itself once its last file ended: one waiting longer than `STALL_MS` is named,
+ * together with the processes under the runner, so that a run that would otherwise wait out its
+ * whole time limit says where it waits. Once one has waited `GIVE_UP_MS` the run is ended as
+ * failed, with every process under the runner, instead of waiting on.
  */
 
 const minutes = (name: string, fallback: number) => (Number(process.env[name]) > 0 ? Number(process.env[name]) : fallback) * 60_000;
