@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import type { TempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -101,7 +101,8 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
     expect((await listedIn(cwd)).sort()).toEqual([...handles].sort());
     expect(sessionHandlesIn(cwd)).toEqual(new Set(handles));
     // A second retry changes nothing.
-    expect((await Promise.all(ids.map((id) => create(cwd, id)))).map((run) => run.stdout.trim())).toEqual(handles);
+    const again = await Promise.all(ids.map((id) => create(cwd, id)));
+    expect(again.map((run) => run.stdout.trim()), again.filter((run) => run.code !== 0).map(runReport).join('\n')).toEqual(handles);
     expect(sessionHandlesIn(cwd).size).toBe(20);
   }, 120_000);
 });
