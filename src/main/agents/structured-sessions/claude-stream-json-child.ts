@@ -93,6 +93,7 @@ export class ClaudeStreamJsonChild {
   readonly #child: ChildProcessWithoutNullStreams;
   #stderrTail = '';
   #exited = false;
+  #stopped = false;
 
   constructor(options: ClaudeChildOptions) {
     const args = [...CLAUDE_STREAM_JSON_ARGS];
@@ -102,6 +103,8 @@ export class ClaudeStreamJsonChild {
     this.#child = spawn(options.command, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.#child.stdin.on('error', () => undefined);
     createInterface({ input: this.#child.stdout }).on('line', (line) => {
+      // A child told to stop says nothing more to its host, even what it wrote before it heard.
+      if (this.#stopped) return;
       for (const event of providerEventsOfLine(line)) options.onEvent(event);
     });
     this.#child.stderr.setEncoding('utf8');
@@ -135,6 +138,7 @@ export class ClaudeStreamJsonChild {
   }
 
   stop(): void {
+    this.#stopped = true;
     if (this.#exited) return;
     this.#child.stdin.end();
     this.#child.kill('SIGTERM');

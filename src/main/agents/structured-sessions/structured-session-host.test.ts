@@ -55,6 +55,7 @@ describe('the chat session host', () => {
     store.close();
     delete process.env.STANDIN_CLAUDE_LOG;
     delete process.env.STANDIN_CLAUDE_DELAY_MS;
+    delete process.env.STANDIN_CLAUDE_IGNORE_TERM;
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -138,6 +139,19 @@ describe('the chat session host', () => {
     const next = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
     expect(next.read(sessionId).items.map((item) => `${item.kind}:${item.text}`)).toEqual(['user:long', 'status:interrupted']);
     expect(new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger() }).read(sessionId).items).toHaveLength(2);
+  });
+
+  it('records nothing a child still says after a quit closed the store', async () => {
+    process.env.STANDIN_CLAUDE_IGNORE_TERM = '1';
+    process.env.STANDIN_CLAUDE_DELAY_MS = '300';
+    const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'late' });
+    await host.whenProviderStarted(sessionId);
+    host.dispose();
+    store.close();
+    // The child ignores the stop and answers after its delay, into a host that is gone.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    store = new ChatRecordStore(store.file, []);
+    expect(store.readJournal(sessionId, 0).map((item) => `${item.kind}:${item.text}`)).toEqual(['user:late']);
   });
 
   it('answers the same caller operation with the chat it made, and another location with a new chat', () => {

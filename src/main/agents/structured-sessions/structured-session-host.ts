@@ -298,7 +298,11 @@ export class StructuredAgentSessionHost {
   dispose(): void {
     if (!this.#disposed) this.store.endHostRun(this.#runId, 'quit');
     this.#disposed = true;
-    for (const live of this.#live.values()) live.child?.stop();
+    for (const live of this.#live.values()) {
+      live.child?.stop();
+      live.running?.settle();
+      for (const resolve of [...live.idleWaiters.splice(0), ...live.startedWaiters.splice(0)]) resolve();
+    }
     this.#live.clear();
   }
 
@@ -333,9 +337,15 @@ export class StructuredAgentSessionHost {
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);
       if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
+      // A quit while the child started leaves no child behind it; the next run marks the turn.
+      if (this.#disposed) {
+        live.child.stop();
+        live.child = null;
+        return;
+      }
       live.child.send(message.text, message.images);
     } catch (error) {
-      this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
+      if (!this.#disposed) this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
     }
     await ended;
   }
@@ -370,6 +380,8 @@ export class StructuredAgentSessionHost {
   }
 
   #onEvent(sessionId: string, live: LiveChat, event: ProviderEvent): void {
+    // After a quit the store may already be closed: nothing a child still says is recorded.
+    if (this.#disposed) return;
     const at = this.#now();
     switch (event.type) {
       case 'session':
