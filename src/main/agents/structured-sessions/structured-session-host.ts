@@ -300,8 +300,6 @@ export class StructuredAgentSessionHost {
     this.#disposed = true;
     for (const live of this.#live.values()) {
       live.child?.stop();
-      live.running?.settle();
-      for (const resolve of [...live.idleWaiters.splice(0), ...live.startedWaiters.splice(0)]) resolve();
     }
     this.#live.clear();
   }
