@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PendingOutputBuffer } from './pending-output.js';
+import { PENDING_BLOCK_MAX_BYTES, PendingOutputBuffer } from './pending-output.js';
 import { SeedTransfers } from './seed-transfers.js';
 
 describe('pending output', () => {
@@ -41,6 +41,30 @@ describe('pending output', () => {
     expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'héllo 🙂日本語' }] });
     buffer.appendOutput('héllo 🙂日本語!');
     expect(buffer.take()).toMatchObject({ overflowed: true, records: [] });
+  });
+
+  it('keeps every piece intact however pieces fill, cross and outgrow the blocks they are copied into', () => {
+    const buffer = new PendingOutputBuffer(64 * 1024 * 1024);
+    // Pieces of many sizes, in characters of one to four bytes, some past half a block (those are
+    // kept apart), that leave blocks with room and without, split into records by resizes.
+    const sizes = [1, 16 * 1024 - 1, 2, 5000, 40 * 1024, PENDING_BLOCK_MAX_BYTES / 2 + 1, 3, 300 * 1024, 300 * 1024, 7];
+    const letters = ['a', 'é', '日', '🙂'];
+    const expected: string[] = [];
+    sizes.forEach((size, i) => {
+      const letter = letters[i % letters.length]!;
+      const piece = `${i}:`.padEnd(size, letter);
+      buffer.appendOutput(piece);
+      if (i % 3 === 2) {
+        buffer.appendResize(80 + i, 24);
+        expected.push(piece, '|');
+      } else expected.push(piece);
+    });
+    const take = buffer.take();
+    const text = take.records.map((record) => (record.kind === 'output' ? record.data : '|')).join('');
+    expect(text).toBe(expected.join(''));
+    // What comes after a take starts afresh and is not disturbed by what the take gave back.
+    buffer.appendOutput('next');
+    expect(buffer.take().records).toEqual([{ kind: 'output', data: 'next' }]);
   });
 });
 

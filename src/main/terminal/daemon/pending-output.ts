@@ -11,11 +11,18 @@ import type { PendingOutputRecord } from '../protocol/index.js';
  *
  * Output waits here as encoded bytes outside the script heap: several megabytes of strings held
  * for seconds would be copied by every young-generation collection until promoted, and those
- * pauses land on whatever the daemon does next (a keystroke's echo among it).
+ * pauses land on whatever the daemon does next (a keystroke's echo among it). The bytes are copied
+ * into a few large blocks, not one buffer per piece: a stream's thousands of small buffers held
+ * until the take keep the collector busy with them (and with the native memory behind them) while
+ * the stream goes on.
  */
 
 /** Output characters kept for the next take; past them every record is dropped until that take. */
 export const PENDING_OUTPUT_MAX_CHARS = 8 * 1024 * 1024;
+
+/** The first block of a take's output, and the size its blocks grow to by doubling. */
+export const PENDING_BLOCK_MIN_BYTES = 16 * 1024;
+export const PENDING_BLOCK_MAX_BYTES = 1024 * 1024;
 
 /** An output piece: its bytes and its length in characters. */
 interface Piece {
@@ -36,6 +43,9 @@ export class PendingOutputBuffer {
   private chars = 0;
   private overflowed = false;
   private takes = 0;
+  /** The block pieces are copied into, and the bytes of it already taken. */
+  private block: Buffer | null = null;
+  private blockUsed = 0;
 
   constructor(private readonly maxChars = PENDING_OUTPUT_MAX_CHARS) {}
 
@@ -50,7 +60,7 @@ export class PendingOutputBuffer {
   appendOutput(data: string): void {
     if (data.length === 0 || this.overflowed) return;
     const last = this.entries[this.entries.length - 1];
-    const piece = { bytes: Buffer.from(data, 'utf8'), chars: data.length };
+    const piece = { bytes: this.store(data), chars: data.length };
     if (last && last.kind === 'output') {
       last.pieces.push(piece);
       last.chars += data.length;
@@ -59,6 +69,21 @@ export class PendingOutputBuffer {
     }
     this.chars += data.length;
     if (this.chars > this.maxChars) this.dropAll();
+  }
+
+  /** The piece's bytes, in the current block when they fit (else a new one, or their own when a block would not hold them). */
+  private store(data: string): Buffer {
+    const bytes = Buffer.byteLength(data, 'utf8');
+    if (bytes > PENDING_BLOCK_MAX_BYTES / 2) return Buffer.from(data, 'utf8');
+    if (!this.block || this.block.length - this.blockUsed < bytes) {
+      // Each block doubles the last, so a session that prints little keeps a small one.
+      const size = this.block ? Math.min(PENDING_BLOCK_MAX_BYTES, this.block.length * 2) : PENDING_BLOCK_MIN_BYTES;
+      this.block = Buffer.allocUnsafeSlow(Math.max(size, bytes));
+      this.blockUsed = 0;
+    }
+    const start = this.blockUsed;
+    this.blockUsed += this.block.write(data, start, 'utf8');
+    return this.block.subarray(start, this.blockUsed);
   }
 
   /** A resize right after another one (no output between) stands in for it: a flood of resizes keeps one record. */
@@ -88,6 +113,7 @@ export class PendingOutputBuffer {
     this.entries = [];
     this.chars = 0;
     this.overflowed = false;
+    this.releaseBlock();
     return take;
   }
 
@@ -95,5 +121,12 @@ export class PendingOutputBuffer {
     this.overflowed = true;
     this.entries = [];
     this.chars = 0;
+    this.releaseBlock();
+  }
+
+  /** Nothing refers to the block any more: the next output starts a small one. */
+  private releaseBlock(): void {
+    this.block = null;
+    this.blockUsed = 0;
   }
 }
