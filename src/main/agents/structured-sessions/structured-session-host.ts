@@ -298,9 +298,8 @@ export class StructuredAgentSessionHost {
   dispose(): void {
     if (!this.#disposed) this.store.endHostRun(this.#runId, 'quit');
     this.#disposed = true;
-    for (const live of this.#live.values()) {
-      live.child?.stop();
-    }
+    // A stopped child reports nothing more, so nothing reaches the store after the quit.
+    for (const live of this.#live.values()) live.child?.stop();
     this.#live.clear();
   }
 
@@ -378,8 +377,6 @@ export class StructuredAgentSessionHost {
   }
 
   #onEvent(sessionId: string, live: LiveChat, event: ProviderEvent): void {
-    // After a quit the store may already be closed: nothing a child still says is recorded.
-    if (this.#disposed) return;
     const at = this.#now();
     switch (event.type) {
       case 'session':
