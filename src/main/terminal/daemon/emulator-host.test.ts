@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EMULATOR_BACKLOG_PAUSE_CHARS, EmulatorHost } from './emulator-host.js';
+import { EMULATOR_BACKLOG_PAUSE_CHARS, EMULATOR_WRITE_MAX_BYTES, EmulatorHost } from './emulator-host.js';
 
 /** Unparsed output each streaming session is kept at, enough to keep a thread busy. */
 const STREAM_BACKLOG_CHARS = 8 * 1024 * 1024;
@@ -160,6 +160,29 @@ describe('the emulator thread host', () => {
       expect(snapshot.snapshotAnsi).not.toContain('old-output');
       expect(snapshot.snapshotAnsi).toContain('new-output');
       expect(host.backlogOf('s')).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  }, 30_000);
+
+  it('posts output longer than a piece as bytes cut only between characters, charged in characters', async () => {
+    const host = new EmulatorHost(() => undefined, 1);
+    host.start();
+    try {
+      host.create('w', 40, 10, 1000);
+      const lines = Array.from({ length: 40_000 }, (_, i) => `${i} é日🙂\r\n`).join('');
+      // Padded so that the first cut falls inside a character.
+      let padding = 0;
+      while ((Buffer.from('x'.repeat(padding) + lines, 'utf8')[EMULATOR_WRITE_MAX_BYTES]! & 0xc0) !== 0x80) padding += 1;
+      const text = 'x'.repeat(padding) + lines;
+      const bytes = Buffer.from(text, 'utf8');
+      expect(bytes.length).toBeGreaterThan(3 * EMULATOR_WRITE_MAX_BYTES);
+      host.writeBytes('w', bytes, text.length);
+      expect(host.backlogOf('w')).toBe(text.length);
+      const snapshot = await host.snapshot('w', { scrollbackRows: 1000 });
+      expect(snapshot.snapshotAnsi).toContain('39999 é日🙂');
+      expect(snapshot.snapshotAnsi).not.toContain('\ufffd');
+      expect(host.backlogOf('w')).toBe(0);
     } finally {
       await host.stop();
     }

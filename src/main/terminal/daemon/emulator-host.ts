@@ -37,17 +37,18 @@ export const EMULATOR_BACKLOG_RESUME_CHARS = 4 * 1024 * 1024;
 export const EMULATOR_SPILL_PAUSE_CHARS = 256 * 1024 * 1024;
 export const EMULATOR_SPILL_RESUME_CHARS = 192 * 1024 * 1024;
 /**
- * Longest piece of output posted to an emulator at once (the slice the emulator library reads a
- * longer write in). The library yields to other work only between writes, so in pieces a batch of
- * a streaming session never keeps its thread from the other sessions' output and questions for long.
+ * Longest piece of output posted to an emulator at once, in UTF-8 bytes (no more characters than
+ * the slice the emulator library reads a longer write in). The library yields to other work only
+ * between writes, so in pieces a batch of a streaming session never keeps its thread from the other
+ * sessions' output and questions for long.
  */
-export const EMULATOR_WRITE_MAX_CHARS = 131_072;
+export const EMULATOR_WRITE_MAX_BYTES = 131_072;
 /**
- * Output shorter than this (an echo, a prompt) is held a moment and posted together with what
- * follows it, so that a session typed into does not cost a message and a wake of its thread for
- * every keystroke.
+ * Output shorter than this many bytes (an echo, a prompt) is held a moment and posted together with
+ * what follows it, so that a session typed into does not cost a message and a wake of its thread
+ * for every keystroke.
  */
-export const EMULATOR_TRICKLE_MAX_CHARS = 4096;
+export const EMULATOR_TRICKLE_MAX_BYTES = 4096;
 /** Longest held output waits before it is posted. */
 export const EMULATOR_TRICKLE_MS = 5;
 /** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
@@ -68,8 +69,9 @@ const STREAMING_SHARE = 1 / 16;
 
 const log = createLogger('daemon');
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
+/** Whether a byte continues a UTF-8 character (a piece never starts there). */
+function isContinuationByte(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
 }
 /** The emulator thread's built entry under `src/`. */
 const EMULATOR_WORKER_ENTRY = 'main/terminal/daemon/emulator-worker';
@@ -114,9 +116,9 @@ interface EmulatorEntry {
   behind: boolean;
   /** Questions asked of the emulator and not answered yet: each waits for all output before it to be parsed. */
   questions: number;
-  /** Small output not posted yet; it goes before any later command of the session. */
-  held: string[];
-  heldChars: number;
+  /** Small output not posted yet, as UTF-8 bytes; it goes before any later command of the session. */
+  held: Buffer[];
+  heldBytes: number;
   /** Output the session's thread parsed in the current load window. */
   parsedInWindow: number;
 }
@@ -185,21 +187,29 @@ export class EmulatorHost {
     // A session made again keeps its thread (or the one it is moving to), where its old emulator is replaced in order.
     const thread = this.entries.get(sid)?.thread ?? this.moves.get(sid)?.to ?? this.leastLoaded();
     thread.sessions.add(sid);
-    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, spilled: 0, behind: false, questions: 0, held: [], heldChars: 0, parsedInWindow: 0 });
+    this.entries.set(sid, { thread, cols, rows, scrollback, backlog: 0, spilled: 0, behind: false, questions: 0, held: [], heldBytes: 0, parsedInWindow: 0 });
     if (!thread.worker && !this.stopped) this.spawnWorker(thread);
     this.post(sid, { op: 'create', sid, cols, rows, scrollback });
   }
 
   write(sid: string, data: string): void {
+    this.writeBytes(sid, Buffer.from(data, 'utf8'), data.length);
+  }
+
+  /**
+   * Output as UTF-8 bytes of whole characters, `chars` long in characters. The thread is handed the
+   * bytes and decodes them itself: the main thread builds no text of a stream for its emulator.
+   */
+  writeBytes(sid: string, bytes: Buffer, chars: number): void {
     const entry = this.entries.get(sid);
-    if (!entry) return;
-    if (entry.heldChars + data.length < EMULATOR_TRICKLE_MAX_CHARS) {
-      this.hold(sid, entry, data);
+    if (!entry || bytes.length === 0) return;
+    if (entry.heldBytes + bytes.length < EMULATOR_TRICKLE_MAX_BYTES) {
+      this.hold(sid, entry, bytes);
     } else {
       this.postHeld(sid);
-      this.postOutput(sid, data);
+      this.postOutput(sid, bytes);
     }
-    entry.backlog += data.length;
+    entry.backlog += chars;
     this.judgeBacklog(sid, entry);
   }
 
@@ -220,9 +230,10 @@ export class EmulatorHost {
     this.onBacklog(sid, behind);
   }
 
-  private hold(sid: string, entry: EmulatorEntry, data: string): void {
-    entry.held.push(data);
-    entry.heldChars += data.length;
+  private hold(sid: string, entry: EmulatorEntry, bytes: Buffer): void {
+    // A copy: a small slice of a read would keep the whole read's buffer while it is held.
+    entry.held.push(Buffer.from(bytes));
+    entry.heldBytes += bytes.length;
     this.holding.add(sid);
     this.trickleTimer ??= setTimeout(() => {
       this.trickleTimer = null;
@@ -234,22 +245,24 @@ export class EmulatorHost {
     if (!this.holding.delete(sid)) return;
     const entry = this.entries.get(sid);
     if (!entry || entry.held.length === 0) return;
-    const data = entry.held.length === 1 ? entry.held[0]! : entry.held.join('');
+    const bytes = entry.held.length === 1 ? entry.held[0]! : Buffer.concat(entry.held);
     entry.held = [];
-    entry.heldChars = 0;
-    this.postOutput(sid, data);
+    entry.heldBytes = 0;
+    this.postOutput(sid, bytes);
   }
 
-  private postOutput(sid: string, data: string): void {
-    if (data.length <= EMULATOR_WRITE_MAX_CHARS) {
-      this.send(sid, { op: 'write', sid, data });
-      return;
-    }
-    // Pieces never cut a character in two: the thread may keep a piece on disk as UTF-8.
-    for (let start = 0; start < data.length; ) {
-      let end = Math.min(start + EMULATOR_WRITE_MAX_CHARS, data.length);
-      if (end < data.length && isHighSurrogate(data.charCodeAt(end - 1))) end -= 1;
-      this.send(sid, { op: 'write', sid, data: data.slice(start, end) });
+  /**
+   * Posts output in pieces that never cut a character in two (the thread decodes each on its own),
+   * each copied into a buffer of its own that moves to the thread without a second copy.
+   */
+  private postOutput(sid: string, bytes: Buffer): void {
+    for (let start = 0; start < bytes.length; ) {
+      let end = Math.min(start + EMULATOR_WRITE_MAX_BYTES, bytes.length);
+      // A character is at most four bytes: past three continuation bytes the run is not one (those decode alike however cut).
+      for (let back = 0; back < 3 && end < bytes.length && isContinuationByte(bytes[end]!); back += 1) end -= 1;
+      const piece = new Uint8Array(end - start);
+      piece.set(bytes.subarray(start, end));
+      this.send(sid, { op: 'write', sid, data: piece }, [piece.buffer]);
       start = end;
     }
   }
@@ -459,10 +472,10 @@ export class EmulatorHost {
     this.send(sid, command);
   }
 
-  private send(sid: string, command: EmulatorCommand): void {
+  private send(sid: string, command: EmulatorCommand, transfer?: ArrayBuffer[]): void {
     const move = this.moves.get(sid);
     if (move) move.queue.push(command);
-    else this.entries.get(sid)?.thread.worker?.postMessage(command);
+    else this.entries.get(sid)?.thread.worker?.postMessage(command, transfer);
   }
 
   private spawnWorker(thread: EmulatorThread): void {

@@ -129,11 +129,12 @@ async function handle(command: EmulatorCommand): Promise<void> {
     }
     case 'write': {
       const feed = feeds.get(command.sid);
+      const text = Buffer.from(command.data.buffer, command.data.byteOffset, command.data.byteLength).toString('utf8');
       if (!feed) {
-        noteParsed(command.sid, command.data.length);
+        noteParsed(command.sid, text.length);
         return;
       }
-      feed.write(command.data);
+      feed.write(text);
       return;
     }
     case 'resize':

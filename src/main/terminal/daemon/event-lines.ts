@@ -1,4 +1,5 @@
 import { encodeDataFrame } from '../protocol/index.js';
+import type { Utf8Piece } from './utf8-cut.js';
 
 /**
  * The lines the daemon sends its clients about a session: one JSON object per line. A batch of a
@@ -31,9 +32,10 @@ export function dataEventBytes(sessionId: string, data: string, seq: number): Bu
 }
 
 /**
- * One batch of a session's output, `text` being what its UTF-8 `bytes` decode to. Each form is
- * built at most once, when the first connection that takes it is sent the batch, and shared by
- * every connection after it.
+ * One batch of a session's output: its piece of whole characters and the session's sequence after
+ * it. Each form is built at most once, when the first connection that takes it is sent the batch,
+ * and shared by every connection after it; a data frame carries the piece's bytes as read, so only
+ * a connection that reads JSON lines has its text made.
  */
 export class DataEvent {
   private line: Buffer | null = null;
@@ -41,14 +43,13 @@ export class DataEvent {
 
   constructor(
     readonly sessionId: string,
-    readonly text: string,
-    readonly bytes: Buffer,
+    readonly piece: Utf8Piece,
     readonly seq: number,
   ) {}
 
   /** The batch as a JSON line or, for a connection that reads them, as a data frame. */
   encoded(dataFrames: boolean): Buffer {
-    if (dataFrames) return (this.frame ??= encodeDataFrame(this.sessionId, this.bytes, this.text.length, this.seq));
-    return (this.line ??= dataEventBytes(this.sessionId, this.text, this.seq));
+    if (dataFrames) return (this.frame ??= encodeDataFrame(this.sessionId, this.piece.bytes, this.piece.chars, this.seq));
+    return (this.line ??= dataEventBytes(this.sessionId, this.piece.text, this.seq));
   }
 }

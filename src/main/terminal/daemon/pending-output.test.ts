@@ -2,15 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { PENDING_BLOCK_MAX_BYTES, PendingOutputBuffer } from './pending-output.js';
 import { SeedTransfers } from './seed-transfers.js';
 
+/** Output as the daemon hands it over: its UTF-8 bytes and its length in characters. */
+function appendText(buffer: PendingOutputBuffer, text: string): void {
+  buffer.appendOutput(Buffer.from(text, 'utf8'), text.length);
+}
+
 describe('pending output', () => {
   it('joins adjacent output, keeps the last of adjacent resizes and clears in order, and numbers takes from 1', () => {
     const buffer = new PendingOutputBuffer(100);
-    buffer.appendOutput('ab');
-    buffer.appendOutput('cd');
+    appendText(buffer, 'ab');
+    appendText(buffer, 'cd');
     // A run of resizes without output between keeps the last size only.
     for (let cols = 60; cols <= 100; cols += 1) buffer.appendResize(cols, 30);
     buffer.appendClearScrollback();
-    buffer.appendOutput('ef');
+    appendText(buffer, 'ef');
     expect(buffer.take()).toEqual({
       seq: 1,
       overflowed: false,
@@ -21,25 +26,25 @@ describe('pending output', () => {
 
   it('drops every record past its limit, and what follows until the next take, and says so once', () => {
     const buffer = new PendingOutputBuffer(10);
-    buffer.appendOutput('0123456');
+    appendText(buffer, '0123456');
     buffer.appendResize(80, 24);
-    buffer.appendOutput('789abcdef');
+    appendText(buffer, '789abcdef');
     expect(buffer.size).toBe(0);
-    buffer.appendOutput('late');
+    appendText(buffer, 'late');
     buffer.appendResize(100, 30);
     buffer.appendClearScrollback();
     expect(buffer.take()).toEqual({ seq: 1, overflowed: true, records: [] });
-    buffer.appendOutput('x');
+    appendText(buffer, 'x');
     expect(buffer.take()).toEqual({ seq: 2, overflowed: false, records: [{ kind: 'output', data: 'x' }] });
   });
 
   it('gives back text of any script as it came, counting its length in characters', () => {
     const buffer = new PendingOutputBuffer(11);
-    buffer.appendOutput('héllo 🙂');
-    buffer.appendOutput('日本語');
+    appendText(buffer, 'héllo 🙂');
+    appendText(buffer, '日本語');
     // 'héllo 🙂' is 8 characters (the emoji two), '日本語' 3: exactly at the limit.
     expect(buffer.take()).toMatchObject({ overflowed: false, records: [{ kind: 'output', data: 'héllo 🙂日本語' }] });
-    buffer.appendOutput('héllo 🙂日本語!');
+    appendText(buffer, 'héllo 🙂日本語!');
     expect(buffer.take()).toMatchObject({ overflowed: true, records: [] });
   });
 
@@ -53,7 +58,7 @@ describe('pending output', () => {
     sizes.forEach((size, i) => {
       const letter = letters[i % letters.length]!;
       const piece = `${i}:`.padEnd(size, letter);
-      buffer.appendOutput(piece);
+      appendText(buffer, piece);
       if (i % 3 === 2) {
         buffer.appendResize(80 + i, 24);
         expected.push(piece, '|');
@@ -63,7 +68,7 @@ describe('pending output', () => {
     const text = take.records.map((record) => (record.kind === 'output' ? record.data : '|')).join('');
     expect(text).toBe(expected.join(''));
     // What comes after a take starts afresh and is not disturbed by what the take gave back.
-    buffer.appendOutput('next');
+    appendText(buffer, 'next');
     expect(buffer.take().records).toEqual([{ kind: 'output', data: 'next' }]);
   });
 });

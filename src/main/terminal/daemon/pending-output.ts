@@ -57,32 +57,32 @@ export class PendingOutputBuffer {
     return this.entries.length === 0 && !this.overflowed;
   }
 
-  appendOutput(data: string): void {
-    if (data.length === 0 || this.overflowed) return;
+  /** Output as its UTF-8 bytes (whole characters) and its length in characters. */
+  appendOutput(bytes: Buffer, chars: number): void {
+    if (chars === 0 || this.overflowed) return;
     const last = this.entries[this.entries.length - 1];
-    const piece = { bytes: this.store(data), chars: data.length };
+    const piece = { bytes: this.store(bytes), chars };
     if (last && last.kind === 'output') {
       last.pieces.push(piece);
-      last.chars += data.length;
+      last.chars += chars;
     } else {
-      this.entries.push({ kind: 'output', pieces: [piece], chars: data.length });
+      this.entries.push({ kind: 'output', pieces: [piece], chars });
     }
-    this.chars += data.length;
+    this.chars += chars;
     if (this.chars > this.maxChars) this.dropAll();
   }
 
-  /** The piece's bytes, in the current block when they fit (else a new one, or their own when a block would not hold them). */
-  private store(data: string): Buffer {
-    const bytes = Buffer.byteLength(data, 'utf8');
-    if (bytes > PENDING_BLOCK_MAX_BYTES / 2) return Buffer.from(data, 'utf8');
-    if (!this.block || this.block.length - this.blockUsed < bytes) {
+  /** A copy of the piece's bytes, in the current block when they fit (else a new one, or their own when a block would not hold them). */
+  private store(bytes: Buffer): Buffer {
+    if (bytes.length > PENDING_BLOCK_MAX_BYTES / 2) return Buffer.from(bytes);
+    if (!this.block || this.block.length - this.blockUsed < bytes.length) {
       // Each block doubles the last, so a session that prints little keeps a small one.
       const size = this.block ? Math.min(PENDING_BLOCK_MAX_BYTES, this.block.length * 2) : PENDING_BLOCK_MIN_BYTES;
-      this.block = Buffer.allocUnsafeSlow(Math.max(size, bytes));
+      this.block = Buffer.allocUnsafeSlow(Math.max(size, bytes.length));
       this.blockUsed = 0;
     }
     const start = this.blockUsed;
-    this.blockUsed += this.block.write(data, start, 'utf8');
+    this.blockUsed += bytes.copy(this.block, start);
     return this.block.subarray(start, this.blockUsed);
   }
 

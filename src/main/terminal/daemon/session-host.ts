@@ -405,14 +405,14 @@ export class SessionHost {
 
   /** Sends a piece of the session's output: one data event, the emulator and the pending records. */
   private sendOutput(session: DaemonSession, piece: Utf8Piece): void {
-    const data = piece.text;
-    if (data.length === 0) return;
-    session.pace.flushed(performance.now(), data.length);
-    session.seq += data.length;
-    session.pending.appendOutput(data);
+    const chars = piece.chars;
+    if (chars === 0) return;
+    session.pace.flushed(performance.now(), chars);
+    session.seq += chars;
+    session.pending.appendOutput(piece.bytes, chars);
     // The clients first: the emulator thread is off the path a keystroke's echo takes.
-    this.options.broadcast(new DataEvent(session.sessionId, data, piece.bytes, session.seq), session.sessionId, data.length);
-    this.emulators.write(session.sessionId, data);
+    this.options.broadcast(new DataEvent(session.sessionId, piece, session.seq), session.sessionId, chars);
+    this.emulators.writeBytes(session.sessionId, piece.bytes, chars);
   }
 
   /** Sends an event of a session that every connection hears, also one that fell behind. */

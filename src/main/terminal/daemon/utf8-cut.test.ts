@@ -19,6 +19,7 @@ describe('cutting output at whole characters', () => {
     const pieces = cutInto(stream, size);
     for (const piece of pieces) {
       expect(piece.bytes.toString('utf8')).toBe(piece.text);
+      expect(piece.chars).toBe(piece.text.length);
       expect(piece.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
     }
     expect(Buffer.concat(pieces.map((piece) => piece.bytes)).equals(stream)).toBe(true);
@@ -32,7 +33,8 @@ describe('cutting output at whole characters', () => {
     expect(cut.write(smile.subarray(2, 3)).text).toBe('');
     expect(cut.write(smile.subarray(3)).text).toBe('🙂');
     expect(cut.write(Buffer.from([0xe6, 0x97])).text).toBe('');
-    expect(cut.end()).toEqual({ bytes: Buffer.from([0xe6, 0x97]), text: '\ufffd' });
+    const end = cut.end();
+    expect([end.bytes, end.text, end.chars]).toEqual([Buffer.from([0xe6, 0x97]), '\ufffd', 1]);
     expect(cut.end().text).toBe('');
   });
 });

@@ -1,16 +1,36 @@
+import { isAscii } from 'node:buffer';
+
 /**
- * Cuts a stream of UTF-8 bytes into pieces of whole characters, handing out each piece both as its
- * bytes and as its text, the text being exactly what those bytes decode to. A character cut at the
- * end of a read waits for the rest of it; bytes that can never be part of a character are passed
- * on and decode to the replacement character, as a decoder of the whole stream would make them.
+ * Cuts a stream of UTF-8 bytes into pieces of whole characters. A character cut at the end of a
+ * read waits for the rest of it; bytes that can never be part of a character are passed on and
+ * decode to the replacement character, as a decoder of the whole stream would make them.
  */
 
-export interface Utf8Piece {
-  readonly bytes: Buffer;
-  readonly text: string;
+/**
+ * A piece of whole characters: its bytes, its length in UTF-16 code units (what the protocol counts
+ * output in) and its text, exactly what the bytes decode to. The text is made only when something
+ * asks for it: a stream's pieces travel to the clients, the emulator and the history as bytes, and
+ * the daemon's main thread then builds no string of them (plain ASCII, the usual stream, is
+ * counted without decoding it).
+ */
+export class Utf8Piece {
+  readonly chars: number;
+  private decoded: string | undefined;
+
+  constructor(
+    readonly bytes: Buffer,
+    text?: string,
+  ) {
+    this.decoded = text;
+    this.chars = text !== undefined ? text.length : isAscii(bytes) ? bytes.length : this.text.length;
+  }
+
+  get text(): string {
+    return (this.decoded ??= this.bytes.toString('utf8'));
+  }
 }
 
-const EMPTY: Utf8Piece = { bytes: Buffer.alloc(0), text: '' };
+const EMPTY = new Utf8Piece(Buffer.alloc(0), '');
 
 /** Bytes a character takes, by its lead byte; 0 for a byte that starts none. */
 function sequenceLength(lead: number): number {
@@ -43,13 +63,13 @@ export class Utf8Cut {
     const tail = unfinishedTail(bytes);
     const whole = tail === 0 ? bytes : bytes.subarray(0, bytes.length - tail);
     this.rest = tail === 0 ? null : Buffer.from(bytes.subarray(bytes.length - tail));
-    return whole.length === 0 ? EMPTY : { bytes: whole, text: whole.toString('utf8') };
+    return whole.length === 0 ? EMPTY : new Utf8Piece(whole);
   }
 
   /** What is left at the end of the stream: an unfinished character, as replacement text. */
   end(): Utf8Piece {
     const rest = this.rest;
     this.rest = null;
-    return rest ? { bytes: rest, text: rest.toString('utf8') } : EMPTY;
+    return rest ? new Utf8Piece(rest) : EMPTY;
   }
 }

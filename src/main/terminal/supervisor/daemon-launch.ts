@@ -25,15 +25,20 @@ export const DAEMON_STARTUP_TIMEOUT_MS = 10_000;
 /** Standard error kept from a daemon child during its start-up. */
 export const DAEMON_STDERR_TAIL_CHARS = 8192;
 /**
- * V8 switches the daemon runs with: the usual young generation of 2 MiB semi-spaces, and the
- * collector exposed. Larger semi-spaces shorten a keystroke's echo beside a flood (its p99 about
- * 500 µs with 2 MiB, 350-400 with 4 or 8), but the daemon keeps their pages after a burst: 5 s after
- * one it stays about 33 MiB above rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the
- * main thread has the larger ones), past what it may keep. A full collection once output is quiet
- * does not give them back that soon: the engine shrinks its young generation only after it has
- * allocated little for about five seconds.
+ * V8 switches the daemon runs with: the usual young generation of 2 MiB semi-spaces, the collector
+ * exposed, and collection done on the thread whose heap it is. The engine's background collection
+ * tasks share a few helper threads among the main thread and every emulator thread; under a flood
+ * the emulator threads' marking and sweeping keep those threads and the cores busy, and the main
+ * thread, which reads every PTY and writes every client, waits for them: a key typed into another
+ * terminal then echoes late (its p99 beside a flood about 450 µs with background collection,
+ * 250-330 without, about 130 idle), while parsing is no slower. Larger semi-spaces shorten that echo
+ * too, but the daemon keeps their pages after a burst: 5 s after one it stays about 33 MiB above
+ * rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the main thread has the larger
+ * ones), past what it may keep. A full collection once output is quiet does not give them back that
+ * soon: the engine shrinks its young generation only after it has allocated little for about five
+ * seconds.
  */
-const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc'];
+const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc', '--single-threaded-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
 export const DAEMON_TERM_GRACE_MS = 5000;
 /** Time a child has to exit after SIGKILL before the termination fails. */
