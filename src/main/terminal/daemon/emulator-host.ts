@@ -7,6 +7,7 @@ import { builtBundlePath, EMULATOR_WORKER_BUNDLE, requireBuiltEntry } from '../.
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
+import { isContinuationByte } from './utf8-cut.js';
 
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
 
@@ -69,10 +70,6 @@ const STREAMING_SHARE = 1 / 16;
 
 const log = createLogger('daemon');
 
-/** Whether a byte continues a UTF-8 character (a piece never starts there). */
-function isContinuationByte(byte: number): boolean {
-  return (byte & 0xc0) === 0x80;
-}
 /** The emulator thread's built entry under `src/`. */
 const EMULATOR_WORKER_ENTRY = 'main/terminal/daemon/emulator-worker';
 

@@ -41,13 +41,18 @@ function sequenceLength(lead: number): number {
   return 0;
 }
 
+/** Whether a byte continues a UTF-8 character (a piece of whole characters never starts there). */
+export function isContinuationByte(byte: number): boolean {
+  return (byte & 0xc0) === 0x80;
+}
+
 /** How many bytes at the end of `bytes` start a character that is not complete yet. */
 export function unfinishedTail(bytes: Uint8Array): number {
   const end = bytes.length;
   // A character is at most four bytes: its lead is among the last three of an unfinished one.
   for (let back = 1; back <= 3 && back <= end; back += 1) {
     const byte = bytes[end - back]!;
-    if ((byte & 0xc0) === 0x80) continue;
+    if (isContinuationByte(byte)) continue;
     const length = sequenceLength(byte);
     return length > back ? back : 0;
   }
