@@ -2,10 +2,11 @@ import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js
 
 /**
  * Messages between the daemon's main thread and its emulator thread. The main thread posts every
- * session's output in order, as UTF-8 bytes of whole characters; a snapshot request posted after some output is answered only once the
- * emulator has parsed that output, so a snapshot always holds everything sent before it. A session
- * handed from one thread to another is created on its new thread from a snapshot of its old
- * emulator (`seed`); its commands that follow wait on that thread until the seed is parsed.
+ * session's output in order, as UTF-8 bytes of whole characters; a snapshot request posted after
+ * some output is answered only once the emulator has parsed that output, so a snapshot always holds
+ * everything sent before it. A session handed from one thread to another is created on its new
+ * thread from a snapshot of its old emulator (`seed`); its commands that follow wait on that thread
+ * until the seed is parsed.
  */
 
 export type EmulatorCommand =

@@ -29,14 +29,15 @@ export const DAEMON_STDERR_TAIL_CHARS = 8192;
  * exposed, and collection done on the thread whose heap it is. The engine's background collection
  * tasks share a few helper threads among the main thread and every emulator thread; under a flood
  * the emulator threads' marking and sweeping keep those threads and the cores busy, and the main
- * thread, which reads every PTY and writes every client, waits for them: a key typed into another
- * terminal then echoes late (its p99 beside a flood about 450 µs with background collection,
- * 250-330 without, about 130 idle), while parsing is no slower. Larger semi-spaces shorten that echo
- * too, but the daemon keeps their pages after a burst: 5 s after one it stays about 33 MiB above
- * rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the main thread has the larger
- * ones), past what it may keep. A full collection once output is quiet does not give them back that
- * soon: the engine shrinks its young generation only after it has allocated little for about five
- * seconds.
+ * thread, which reads every PTY and writes every client, is held up with them (so the figures say:
+ * with the main thread building no text of a stream, a key typed into another terminal echoes at a
+ * p99 beside a flood of about 450 µs with background collection and 250-330 without, about 130
+ * idle; without that change the switch alone gains nothing), while parsing is no slower. Larger
+ * semi-spaces shorten that echo too, but the daemon keeps their pages after a burst: 5 s after one
+ * it stays about 33 MiB above rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the
+ * main thread has the larger ones), past what it may keep. A full collection once output is quiet
+ * does not give them back that soon: the engine shrinks its young generation only after it has
+ * allocated little for about five seconds.
  */
 const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc', '--single-threaded-gc'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
