@@ -1,4 +1,5 @@
 import { OutputQuietCollection } from './output-quiet-collection.js';
+import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { restoreSessionAllocatorTunables } from './allocator-env.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
+import { readIntoOwnBuffer } from './pty-read-buffer.js';
 import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
@@ -132,8 +134,11 @@ export class SessionHost {
   private terminalLimit: number | null = null;
   private retiring = false;
   private readonly retentionTimers = new Set<NodeJS.Timeout>();
-  /** A collection once a burst of output is over. */
-  private readonly quietCollection = new OutputQuietCollection();
+  /** A collection once a burst of output is over; the buffers the burst's batches grew go first. */
+  private readonly quietCollection = new OutputQuietCollection(() => {
+    for (const session of this.sessions.values()) session.queue.release();
+    requestMemoryReturn();
+  });
 
   constructor(private readonly options: SessionHostOptions) {
     this.now = options.now ?? Date.now;
@@ -277,9 +282,14 @@ export class SessionHost {
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
     if (payload.startupNotice) this.enqueueOutput(session, Buffer.from(payload.startupNotice, 'utf8'));
-    // The PTY hands out bytes: they are turned into text once per batch, not once per read.
+    // The PTY hands out bytes, read into a buffer of the daemon's own where the runtime allows it;
+    // what arrives as `data` (all of it elsewhere, the drain of an exit here) is queued the same way.
+    const current = () => this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId;
+    readIntoOwnBuffer(child, (buffer, count) => {
+      if (current()) this.enqueueOutput(session, buffer, count);
+    });
     child.onData((data: string | Buffer) => {
-      if (this.sessions.get(session.sessionId) === session && session.incarnationId === incarnationId) this.enqueueOutput(session, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      if (current()) this.enqueueOutput(session, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     });
     child.onExit(({ exitCode, signal }) => this.onProcessExit(session, incarnationId, exitCode, signal));
     // What the program wrote before it exited reaches the emulator and the clients before its exit.
@@ -337,13 +347,16 @@ export class SessionHost {
   // Output path
   // ------------------------------------------------------------------------------------------
 
-  /** Queues bytes the session's program wrote; the pace counts them as characters (as many for plain text). */
-  private enqueueOutput(session: DaemonSession, bytes: Buffer): void {
-    this.quietCollection.noteOutput(bytes.length);
-    session.queue.push(bytes);
-    session.queuedBytes += bytes.length;
-    if (session.flushTimer && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) return;
-    const timing = session.pace.timing(performance.now(), session.queuedBytes, session.queue.length);
+  /**
+   * Queues the first `count` bytes the session's program wrote (they are copied); the pace counts
+   * them as characters (as many for plain text).
+   */
+  private enqueueOutput(session: DaemonSession, bytes: Buffer, count = bytes.length): void {
+    this.quietCollection.noteOutput(count);
+    const queue = session.queue;
+    queue.append(bytes, count);
+    if (session.flushTimer && queue.bytes < OUTPUT_BATCH_MAX_CHARS) return;
+    const timing = session.pace.timing(performance.now(), queue.bytes, queue.reads);
     if (timing === 'now') {
       this.flushSession(session);
     } else if (timing === 'turn') {
@@ -383,24 +396,18 @@ export class SessionHost {
   }
 
   /**
-   * Sends a session's queued output as text. With `pieceChars`, a batch larger than that goes in
-   * pieces of whole reads, one per turn (what is left is sent in the next turn), unless it has
-   * grown to a batch's most.
+   * Sends a session's queued output. With `pieceChars`, a batch larger than that goes in pieces of
+   * that many bytes, one per turn (what is left is sent in the next turn), unless it has grown to a
+   * batch's most.
    */
   private flushSession(session: DaemonSession, pieceChars = Number.POSITIVE_INFINITY): void {
     this.cancelFlush(session);
     const queue = session.queue;
-    if (queue.length === 0) return;
-    let count = queue.length;
-    if (session.queuedBytes > pieceChars && session.queuedBytes < OUTPUT_BATCH_MAX_CHARS) {
-      let bytes = 0;
-      for (count = 0; count < queue.length && bytes < pieceChars; count += 1) bytes += queue[count]!.length;
-    }
-    const bytes = count === 1 ? queue[0]! : Buffer.concat(count === queue.length ? queue : queue.slice(0, count));
-    session.queue = count === queue.length ? [] : queue.slice(count);
-    session.queuedBytes -= bytes.length;
+    if (queue.bytes === 0) return;
+    const bytes = queue.take(queue.bytes < OUTPUT_BATCH_MAX_CHARS ? pieceChars : Number.POSITIVE_INFINITY);
     this.sendOutput(session, session.decoder.write(bytes));
-    if (session.queue.length > 0) this.flushThisTurn(session);
+    if (queue.bytes > 0) this.flushThisTurn(session);
+    else if (!session.pace.streaming(performance.now())) queue.release();
   }
 
   /** Sends a piece of the session's output: one data event, the emulator and the pending records. */

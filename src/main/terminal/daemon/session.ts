@@ -2,6 +2,7 @@ import type { IPty } from 'node-pty';
 import { OutputPace } from './output-pace.js';
 import { PendingOutputBuffer } from './pending-output.js';
 import { PtyInputWriter } from './pty-input-writer.js';
+import { QueuedOutput } from './queued-output.js';
 import { ResizeCoalescer } from './resize-coalescer.js';
 import { Utf8Cut } from './utf8-cut.js';
 
@@ -55,10 +56,8 @@ export class DaemonSession {
   paneKey: string | null;
   initialCwd: string;
   exitedAtMs: number | null = null;
-  /** Output read from the PTY and not yet sent, as it was read (joined into one event when it is sent). */
-  queue: Buffer[] = [];
-  /** Bytes in `queue`. */
-  queuedBytes = 0;
+  /** Output read from the PTY and not yet sent. */
+  readonly queue = new QueuedOutput();
   /** Cuts the sent bytes at whole characters; a character cut at the end of a batch waits here for the rest of it. */
   readonly decoder = new Utf8Cut();
   /** When the queued output is sent. */
