@@ -14,7 +14,7 @@ import type { IPty } from 'node-pty';
  */
 
 /** Bytes one read may take. */
-export const PTY_READ_BUFFER_BYTES = 64 * 1024;
+const PTY_READ_BUFFER_BYTES = 64 * 1024;
 
 /** What the user-buffer mode needs of a socket and its handle. */
 interface UserBufferSocket {
