@@ -30,9 +30,10 @@ function symbolNamed(target: object, description: string): symbol | undefined {
 
 /**
  * Sends every read of `terminal` (a PTY that hands out bytes) to `onRead`: its first `count` bytes
- * of `buffer`, which the next read overwrites (nothing is allocated for a read). Answers false, changing nothing, where the runtime's
- * sockets have no such mode or the stream decodes text: its reads then arrive as `data` as before.
- * Call it before the event loop first runs after the spawn, so that no read went the other way.
+ * of `buffer`, which the next read overwrites (nothing is allocated for a read). Answers false,
+ * changing nothing, where the runtime's sockets have no such mode or the stream decodes text: its
+ * reads then arrive as `data` as before. Call it before the event loop first runs after the spawn,
+ * so that no read went the other way.
  */
 export function readIntoOwnBuffer(terminal: IPty, onRead: (buffer: Buffer, count: number) => void): boolean {
   const socket = (terminal as unknown as { _socket?: UserBufferSocket })._socket;
