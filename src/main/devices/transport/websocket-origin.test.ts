@@ -64,7 +64,7 @@ async function foreignSite(): Promise<string> {
 async function probeFrom(pageUrl: string, socketUrl: string): Promise<string> {
   const opened = await openChromiumPage(pageUrl);
   closers.push(() => opened.close());
-  return opened.page.evaluate((url) => (window as unknown as { probe(url: string): Promise<string> }).probe(url), socketUrl);
+  return opened.page.evaluate((url) => (globalThis as unknown as { probe(url: string): Promise<string> }).probe(url), socketUrl);
 }
 
 describe('the device socket seen from web pages', () => {
