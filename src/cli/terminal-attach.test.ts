@@ -14,8 +14,8 @@ const cli = requireBuiltEntry('cli/main');
  * `ulvo terminal attach` run by a real terminal against a stand-in runtime: the stream's output
  * reaches the screen, typed keys and the window size reach the runtime, Ctrl-] detaches with 0
  * and ends the subscription, a refusal exits 1 before the terminal is taken. Only what draws
- * reaches the screen, the program's queries are answered from the attach's own screen model, and
- * a detach gives the terminal back in its own modes.
+ * reaches the screen, the attach answers none of the program's queries (the runtime does), and a
+ * detach gives the terminal back in its own modes.
  */
 
 /** A program's output that tries to act through the attaching terminal, with what of it draws. */
@@ -114,13 +114,14 @@ describe('ulvo terminal attach', () => {
     expect(lost.screen()).toMatch(/before-the-loss[\s\S]*\[term_lost lost its terminal host and is being restored under the same handle/);
   }, 30_000);
 
-  it('passes only what draws, and answers the queries from its own screen model', async () => {
+  it('passes only what draws, and answers none of the queries itself', async () => {
+    const before = calls.length;
     const view = attach('term_hostile');
     await waitForValue(() => view.screen().includes('link'), 'the drawing output');
-    // The answer to the cursor position query: row 2, column 5 of the alternate screen.
-    await waitForValue(() => calls.some((call) => call.method === 'terminal.send' && call.params.text === '\x1b[2;5R'), 'the cursor position answer');
     view.term.write('\x1d');
     expect(await view.exited).toBe(0);
+    // The runtime answers the queries; nothing was typed, so nothing is sent.
+    expect(calls.slice(before).filter((call) => call.method === 'terminal.send')).toEqual([]);
     const screen = view.screen();
     expect(screen).toContain(HOSTILE_DRAWING);
     for (const planted of [']52;', 'PWNED', '\x1b[c', '\x1b[>c', '\x1b[5n', '\x1b[6n', '\x1b[>q', '$p', '\x1bP', ']11;', '[14t', '\x05']) expect(screen).not.toContain(planted);

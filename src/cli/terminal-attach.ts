@@ -5,7 +5,6 @@ import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
 import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
 import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { AttachOutputFilter } from './attach-output-filter.js';
-import { AttachQueryAnswers } from './attach-query-answers.js';
 import { CLI_REFUSED_STATUS, RuntimeRefusalError, type CliCommandRun } from './command-table.js';
 
 /**
@@ -16,9 +15,10 @@ import { CLI_REFUSED_STATUS, RuntimeRefusalError, type CliCommandRun } from './c
  * key is only a key where there are keys), and its end detaches once the terminal has taken what
  * came before it.
  *
- * Only what draws reaches this terminal (see the output filter); the program's queries are
- * answered from a screen model of its output. However the attach ends, this terminal is given
- * back in the modes a shell expects: main screen, cursor shown, no mouse or keypad modes.
+ * Only what draws reaches this terminal (see the output filter), so its queries never reach the
+ * user's terminal either: the runtime answers them for the terminal, and the attach adds no answer
+ * of its own (a second answer would reach the program as typed input). However the attach ends, this terminal is given back in the modes a shell expects:
+ * main screen, cursor shown, no mouse or keypad modes.
  */
 
 /** The detach key: Ctrl-]. */
@@ -121,11 +121,8 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     let done = false;
     let stop = () => undefined as void;
     let giveBack = () => undefined as void;
-    let answers: AttachQueryAnswers | null = null;
     const onResize = () => {
-      const now = size();
-      answers?.resize(now.cols, now.rows);
-      void client.call(ATTACH_RESIZE_METHOD, { terminal, ...now }, auth).catch(() => undefined);
+      void client.call(ATTACH_RESIZE_METHOD, { terminal, ...size() }, auth).catch(() => undefined);
     };
     // Keys the terminal does not take would vanish unseen: the attach ends and says why.
     const onSent = (reply: RuntimeRpcReply) => {
@@ -158,8 +155,6 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
         stdin.off('data', onKeys);
         stdin.off('end', onInputEnd);
         stdout.off('resize', onResize);
-        answers?.dispose();
-        answers = null;
         if (stdout.isTTY) stdout.write(terminalGiveBack(filter.alternateScreen));
         giveBack();
         stdin.pause();
@@ -174,8 +169,6 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
     const start = () => {
       attached = true;
       giveBack = takeTerminal(stdin);
-      const now = size();
-      answers = new AttachQueryAnswers(now.cols, now.rows, send);
       stdin.on('data', onKeys);
       stdin.once('end', onInputEnd);
       stdin.resume();
@@ -195,10 +188,8 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
           // A repaint starts from a clean screen: whatever the program had switched on goes first.
           const leave = filter.alternateScreen ? terminalGiveBack(true) : '';
           filter.reset();
-          answers?.repaint(CLEAR_SCREEN + event.data);
           stdout.write(leave + CLEAR_SCREEN + filter.filter(event.data));
         } else if (event.kind === 'output') {
-          answers?.write(event.data);
           stdout.write(filter.filter(event.data));
         } else if (event.kind === 'end') {
           finish(event.status, event.note);

@@ -349,7 +349,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       titles: { type: 'boolean', help: "Let the terminal's programs set this window's title." },
     },
     method: 'terminal.subscribe',
-    // The attach brings the screen model and the terminal's raw mode: loaded only when attaching.
+    // The attach brings the output filter and the terminal's raw mode: loaded only when attaching.
     run: async (args) => (await import('./terminal-attach.js')).runTerminalAttach(args),
   },
 ];

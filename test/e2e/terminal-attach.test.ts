@@ -87,6 +87,24 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     expect(view.screen()).toContain('[exited 3]');
   }, 60_000);
 
+  it("answers a program's terminal queries once while attached, leaving nothing for the next command", async () => {
+    const handle = await createShell();
+    const view = await attach(handle, { cols: 80, rows: 24 });
+    await view.shows(/[$#] $/, `[attached to ${handle}`);
+    // The program asks where the cursor is and what the terminal is, then reads every answer that
+    // comes within a second of quiet; a second answerer's reply would be read here too.
+    view.term.write(`stty -echo -icanon min 0 time 10; printf '\\e[6n\\e[c'; a=$(dd bs=1 count=200 2>/dev/null | od -An -c | tr -d ' \\n'); stty sane; echo "answers=[$a]"\r`);
+    const read = async () => (await ulvo.run('terminal', 'read', handle)).stdout;
+    const answers = await waitForValue(async () => /^answers=\[(.*)\]$/m.exec(await read())?.[1], 'the answers the program read', SCREEN_TIMEOUT_MS);
+    expect({ positions: answers.match(/033\[\d+;\d+R/g)?.length ?? 0, attributes: answers.match(/033\[\?[\d;]*c/g)?.length ?? 0 }).toEqual({ positions: 1, attributes: 1 });
+    // The next command reaches the shell whole.
+    view.term.write('echo next-$((40+2))\r');
+    expect(await ulvo.readShows(handle, 'next-42')).toMatch(/^next-42$/m);
+    expect(await read()).not.toMatch(/command not found/);
+    view.term.write('\x1d');
+    expect(await view.exited).toBe(0);
+  }, 60_000);
+
   it('refuses to attach a terminal the runtime does not know', async () => {
     const unknown = 'term_00000000-0000-4000-8000-000000000000';
     const attached = await ulvo.run('terminal', 'attach', unknown);

@@ -59,6 +59,14 @@ function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
+/** A page of its own (a fresh context: no cookies or storage of another) in the shared browser, at `url`. */
+export async function openChromiumPage(url: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'load' });
+  return { page, close: () => context.close() };
+}
+
 /** Closes the browser that the renderers of this test file share. */
 export async function closeChromium(): Promise<void> {
   const launched = browser;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 /**
  * The user behind a loopback TCP connection, read from the kernel's socket table. Both ends of a
@@ -40,28 +40,49 @@ function endpointHex(address: string, port: number, table: string): string | nul
 }
 
 /**
- * The uid that opened the peer's end of a loopback connection, or null when no live row for it is
- * found (the peer closed already, the address is not IPv4 loopback, or the tables cannot be read).
+ * The uids that opened the peers' ends of loopback connections, in the order given: null for one
+ * whose live row is not found (the peer closed already, the address is not IPv4 loopback, or the
+ * tables cannot be read). Each table is read once for the whole list, and only while a connection
+ * of the list is still unfound, so looking up many connections at once costs one read of the tables
+ * however many connections other users hold. The kernel writes the tables out as they are read,
+ * which takes long with many connections: the read is made off the event loop.
  */
-export function loopbackPeerUid(ends: LoopbackEnds, readTable: (file: string) => string = (file) => readFileSync(file, 'utf8')): number | null {
+export async function loopbackPeerUids(
+  list: readonly LoopbackEnds[],
+  readTable: (file: string) => Promise<string> = (file) => readFile(file, 'utf8'),
+): Promise<(number | null)[]> {
+  const uids: (number | null)[] = list.map(() => null);
   for (const table of TCP_TABLES) {
-    const peer = endpointHex(ends.remoteAddress, ends.remotePort, table);
-    const us = endpointHex(ends.localAddress, ends.localPort, table);
-    if (peer === null || us === null) continue;
+    /** Indexes of the connections still unfound, by the "peer us" pair of their peer's row. */
+    const wanted = new Map<string, number[]>();
+    list.forEach((ends, index) => {
+      if (uids[index] !== null) return;
+      const peer = endpointHex(ends.remoteAddress, ends.remotePort, table);
+      const us = endpointHex(ends.localAddress, ends.localPort, table);
+      if (peer === null || us === null) return;
+      const key = `${peer} ${us}`;
+      wanted.set(key, [...(wanted.get(key) ?? []), index]);
+    });
+    if (wanted.size === 0) continue;
     let text: string;
     try {
-      text = readTable(table);
+      text = await readTable(table);
     } catch {
       continue;
     }
     for (const line of text.split('\n').slice(1)) {
       // sl local rem st queues timer retransmits uid timeout inode ...
       const fields = line.trim().split(/\s+/);
-      if (fields.length < 10 || fields[1] !== peer || fields[2] !== us) continue;
+      if (fields.length < 10) continue;
+      const key = `${fields[1]} ${fields[2]}`;
+      const indexes = wanted.get(key);
+      if (!indexes) continue;
       const uid = Number(fields[7]);
       const inode = Number(fields[9]);
-      if (Number.isInteger(uid) && inode > 0) return uid;
+      if (!Number.isInteger(uid) || !(inode > 0)) continue;
+      for (const index of indexes) uids[index] = uid;
+      wanted.delete(key);
     }
   }
-  return null;
+  return uids;
 }

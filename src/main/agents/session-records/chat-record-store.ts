@@ -2,6 +2,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
+import { namesDatabaseFile } from '../../../shared/sqlite-file-name.js';
 import {
   locationKey,
   type AccountHome,
@@ -113,8 +114,9 @@ function recordOf(row: ChatRow): ChatRecord {
   };
 }
 
-/** Creates the file before SQLite opens it, so it is private from its first byte. */
+/** Creates the file before SQLite opens it, so it is private from its first byte; SQLite's own names have none. */
 function createPrivateFile(file: string): void {
+  if (!namesDatabaseFile(file)) return;
   mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
   chmodSync(file, PRIVATE_FILE_MODE);

@@ -5,6 +5,7 @@ import { errorCode } from '../../../shared/errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../channel/frame-limits.js';
+import { isOwnOriginUpgrade } from './own-origin.js';
 import { classifySourceAddress, type SourceClass } from './source-address.js';
 import { SourceConnectionCap } from './source-connection-cap.js';
 import { createWebClientHandler, notFoundHandler } from './web-client-files.js';
@@ -18,6 +19,8 @@ export const MAX_TCP_CONNECTIONS = 256;
 export const MAX_WEBSOCKET_CONNECTIONS = 128;
 /** How long a refused connection may take to close before it is terminated. */
 const REFUSED_CLOSE_GRACE_MS = 1_000;
+/** The answer to an upgrade from a web page of another origin. */
+const FOREIGN_ORIGIN_STATUS = 403;
 
 export const CLOSE_TRY_AGAIN_LATER = 1013;
 export const MAX_CONNECTIONS_REASON = 'Maximum connections reached';
@@ -174,7 +177,13 @@ export class WebSocketTransport {
       const guard = this.options.sourceGuard;
       if ((guard && !guard.admit(connection.remoteAddress)) || !this.cap.admit(connection)) connection.destroy();
     });
-    const wsServer = new WebSocketServer({ server: httpServer, maxPayload: MAX_INCOMING_MESSAGE_BYTES, perMessageDeflate: false });
+    const wsServer = new WebSocketServer({
+      server: httpServer,
+      maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+      perMessageDeflate: false,
+      // A page of another site is refused before the socket opens: it reads no frame at all.
+      verifyClient: ({ req }, done) => done(isOwnOriginUpgrade(req), FOREIGN_ORIGIN_STATUS),
+    });
     wsServer.on('connection', (socket, request) => {
       this.tcpOf.set(socket, request.socket);
       this.classOf.set(socket, classifySourceAddress(request.socket.remoteAddress));

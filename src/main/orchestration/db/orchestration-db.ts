@@ -32,6 +32,7 @@ import {
 import { CrewChangeNotifier } from './change-notifier.js';
 import { installMethodGroup, installOrchestrationDbMethods } from './method-installation.js';
 import { hardenDatabaseFiles, prepareDatabaseFile } from './harden-database-files.js';
+import { namesDatabaseFile } from '../../../shared/sqlite-file-name.js';
 import { SqliteIdleShrinkTimer } from './idle-shrink-timer.js';
 import { migrateOrchestrationSchema } from './migration-driver.js';
 import { assertSchemaNotNewer, readHeaderSchemaVersion } from './schema-version.js';
@@ -98,7 +99,7 @@ export class OrchestrationDb {
   /** Opens the file (creating it when missing) and runs the opening sequence; throws what a step throws. */
   constructor(readonly fileName: string) {
     // A file of a newer build is refused before any connection exists, so not a byte of it changes.
-    assertSchemaNotNewer(fileName, readHeaderSchemaVersion(fileName));
+    if (namesDatabaseFile(fileName)) assertSchemaNotNewer(fileName, readHeaderSchemaVersion(fileName));
     prepareDatabaseFile(fileName);
     this.db = new Database(fileName);
     try {

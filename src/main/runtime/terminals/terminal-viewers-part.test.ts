@@ -189,8 +189,8 @@ describe('terminal streams', () => {
     runtime.onRemoteTerminalViewPresenceChanged = presence;
     const stream = subscribe(runtime, { terminal: handle });
     await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalled());
-    // An open stream is a remote view that answers the terminal's queries.
-    expect([runtime.hasRawTerminalViewSubscriber(PTY), runtime.hasRemoteTerminalViewSubscriber(PTY)]).toEqual([true, true]);
+    // An open stream is a remote view, a silent one: the runtime answers the terminal's queries.
+    expect([runtime.hasRawTerminalViewSubscriber(PTY), runtime.hasRemoteTerminalViewSubscriber(PTY)]).toEqual([true, false]);
     if (screenFirst) {
       answerScreen({ data: '', seq: 0 });
       await vi.waitFor(() => expect(stream.frames.length).toBe(1));

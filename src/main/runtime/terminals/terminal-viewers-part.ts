@@ -177,8 +177,8 @@ export class TerminalViewersPart {
     signal.addEventListener('abort', onLeave, { once: true });
     if (signal.aborted) stop.abort();
     runtime.subscriptions.register(subscriptionId, () => stop.abort());
-    // The viewer's own terminal answers the queries of the program it shows.
-    const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId);
+    // A silent view: the viewer answers none of the program's queries, the runtime's emulator does.
+    const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId, () => true);
     try {
       // The viewer's size first, so that the snapshot shows the screen at that size.
       if (viewport && live.pty.connected) await this.size.updateDesktopViewport(ptyId, viewport);
