@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { heldEmulatorThread } from '../../../../test/support/held-emulator-thread.js';
 import { EMULATOR_BACKLOG_PAUSE_CHARS, EMULATOR_WRITE_MAX_BYTES, EmulatorHost } from './emulator-host.js';
+import { DEFAULT_SPILL_LIMITS } from './spilled-feed.js';
 
 /** Unparsed output each streaming session is kept at, enough to keep a thread busy. */
 const STREAM_BACKLOG_CHARS = 8 * 1024 * 1024;
@@ -14,6 +16,26 @@ async function streamUntilMoving(host: EmulatorHost, sids: readonly string[], ch
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error('No session moved');
+}
+
+/**
+ * Output written to a session whose thread is held: three times what its emulator is handed before
+ * the rest waits on disk, under the mark that pauses a session for output held in memory. Colours
+ * every few characters make it slow to parse. Answers the number of lines written.
+ */
+function writeBurst(host: EmulatorHost, sid: string): number {
+  const burst = 3 * DEFAULT_SPILL_LIMITS.startChars;
+  expect(burst).toBeLessThan(EMULATOR_BACKLOG_PAUSE_CHARS);
+  const line = (i: number) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\x1b[7mcd\x1b[27m\r\n`;
+  let lines = 0;
+  for (let written = 0; written < burst; ) {
+    const text: string[] = [];
+    for (let size = 0; size < 1024 * 1024 && written + size < burst; size += text.at(-1)!.length) text.push(line(lines++));
+    const piece = text.join('');
+    host.write(sid, piece);
+    written += piece.length;
+  }
+  return lines;
 }
 
 function count(text: string, part: string): number {
@@ -87,20 +109,17 @@ describe('the emulator thread host', () => {
 
   it('keeps a burst its emulator cannot keep up with on disk: the session is not paused, and its screen holds every line in order', async () => {
     const events: Array<[string, boolean]> = [];
-    const host = new EmulatorHost((sid, behind) => events.push([sid, behind]), 1);
+    const held = heldEmulatorThread();
+    const host = new EmulatorHost((sid, behind) => events.push([sid, behind]), 1, held.entry);
     host.start();
     try {
       host.create('burst', 80, 24, 100);
-      // Colours every few characters parse far slower than the pace they are written at here.
-      const line = (i: number) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\x1b[7mcd\x1b[27m\r\n`;
-      let lines = 0;
+      const lines = writeBurst(host, 'burst');
+      held.release();
       let mostSpilled = 0;
-      for (let piece = 0; piece < 40; piece += 1) {
-        const text: string[] = [];
-        for (let size = 0; size < 1024 * 1024; size += text.at(-1)!.length) text.push(line(lines++));
-        host.write('burst', text.join(''));
+      while (host.backlogOf('burst') > 0) {
         mostSpilled = Math.max(mostSpilled, host.spilledOf('burst'));
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setTimeout(resolve, 1));
       }
       expect(mostSpilled).toBeGreaterThan(0);
       // Never paused while it wrote (the snapshot asked now may pause it until it is answered).
@@ -112,36 +131,32 @@ describe('the emulator thread host', () => {
       expect([host.backlogOf('burst'), host.spilledOf('burst')]).toEqual([0, 0]);
     } finally {
       await host.stop();
+      held.dispose();
     }
   }, 60_000);
 
   it('answers a question asked in a burst faster than its emulator: the session waits for the answer, then runs on', async () => {
     const events: boolean[] = [];
-    let behind = false;
-    const host = new EmulatorHost((_sid, paused) => {
-      events.push(paused);
-      behind = paused;
-    }, 1);
+    const held = heldEmulatorThread();
+    const host = new EmulatorHost((_sid, paused) => events.push(paused), 1, held.entry);
     host.start();
     try {
       host.create('flood', 80, 24, 100);
-      const piece = Array.from({ length: 30_000 }, (_, i) => `\x1b[3${i % 8}mline\x1b[1m ${i}\x1b[0m \x1b[4mab\x1b[24m\r\n`).join('');
-      let flooding = true;
-      // A program that writes on while it is not paused, faster than its emulator parses.
-      const flood = (async () => {
-        while (flooding) {
-          if (!behind) host.write('flood', piece);
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })();
-      await vi.waitFor(() => expect(host.spilledOf('flood')).toBeGreaterThan(0), { timeout: 20_000 });
-      const snapshot = await host.snapshot('flood');
-      expect(events.slice(0, 2)).toEqual([true, false]);
-      flooding = false;
-      await flood;
-      expect(snapshot.snapshotAnsi).toContain('line');
+      const lines = writeBurst(host, 'flood');
+      const asked = host.snapshot('flood');
+      expect(events).toEqual([]);
+      held.release();
+      // The question waits behind the output on disk, and the session with it.
+      const snapshot = await asked;
+      expect(events).toEqual([true, false]);
+      expect(snapshot.snapshotAnsi.replace(/\x1b\[[0-9;]*m/g, '')).toContain(`line ${lines - 1} abcd`);
+      // Answered, it runs on.
+      host.write('flood', 'after the answer\r\n'.repeat(1000));
+      expect((await host.snapshot('flood')).snapshotAnsi).toContain('after the answer');
+      expect(events).toEqual([true, false]);
     } finally {
       await host.stop();
+      held.dispose();
     }
   }, 60_000);
 

@@ -149,6 +149,8 @@ export class EmulatorHost {
   constructor(
     private readonly onBacklog: BacklogListener,
     threadCount = EMULATOR_THREADS,
+    /** The built file each emulator thread runs; the bundled thread of the build by default. */
+    private readonly workerEntry: () => string = emulatorWorkerEntry,
   ) {
     this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, parsedInWindow: 0, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
   }
@@ -476,7 +478,7 @@ export class EmulatorHost {
   }
 
   private spawnWorker(thread: EmulatorThread): void {
-    const worker = spawnWorkerThread(emulatorWorkerEntry(), { name: `terminal-emulator-${thread.index + 1}` });
+    const worker = spawnWorkerThread(this.workerEntry(), { name: `terminal-emulator-${thread.index + 1}` });
     thread.worker = worker;
     thread.loadReadings = null;
     thread.nextReadingAt = 0;
