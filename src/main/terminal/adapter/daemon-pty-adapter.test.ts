@@ -200,7 +200,7 @@ describe('a daemon killed with SIGKILL', () => {
     const firstIdentity = adapter.getLastAuthenticatedDaemonIdentity();
     await daemon.crash();
 
-    await waitForValue(() => !adapter.client.isConnected() && adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await waitForValue(() => !adapter.client.isConnected() && adapter.recovery.isAwaiting(result.id), 'the lost connection');
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(PtyWriteUnavailableError);
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(`Daemon PTY "${result.id}" is awaiting recovery`);
     expect(await adapter.writeWithSettlement(result.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
@@ -248,17 +248,17 @@ describe('a daemon that cannot be started again at once', () => {
 
     const result = await spawnShell(adapter);
     await daemon.crash();
-    await waitForValue(() => adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await waitForValue(() => adapter.recovery.isAwaiting(result.id), 'the lost connection');
     await expect(adapter.writeWithSettlement(result.id, 'x')).resolves.toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
     await waitForValue(() => refused > 0 && adapter.writeRecoveryPromise === null, 'the refused respawn');
     expect(exits).toEqual([]);
-    expect(adapter.sessionsAwaitingDaemonRecovery.has(result.id)).toBe(true);
+    expect(adapter.recovery.isAwaiting(result.id)).toBe(true);
 
     windowOpen = true;
     if (via !== 'the later retry') await spawnShell(adapter);
     await waitForValue(() => exits.length > 0, 'the host-loss exit');
     expect(exits).toEqual([expect.objectContaining({ id: result.id, code: -1, hostLost: true })]);
-    expect(adapter.sessionsAwaitingDaemonRecovery.size).toBe(0);
+    expect(adapter.recovery.awaiting.size).toBe(0);
   });
 });
 

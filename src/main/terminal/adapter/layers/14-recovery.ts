@@ -113,46 +113,50 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     override reconnectAfterWriteFailure(): Promise<void> {
       if (this.writeRecoveryPromise) return this.writeRecoveryPromise;
-      if (this.writeRecoveryAttempted || this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
+      if (this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
       this.notifyActiveSessionsWriteUnavailable();
       return this.startDaemonRecovery();
     }
 
     /**
-     * Reaches a daemon (starting one when none runs) and ends the sessions it no longer holds. When
-     * no daemon can be reached yet (the respawn limit holds, say), it is tried again later, and at
-     * once when another operation gets a daemon running: the sessions never stay awaiting for good.
+     * Reaches a daemon (starting one when none runs) and settles the sessions awaiting recovery:
+     * those it still holds take input again, the others end with their host. When no daemon can
+     * be reached or none answers yet (the respawn limit holds, the daemon is stopped), it is tried
+     * again later, and at once when another operation gets a daemon answering: the sessions never
+     * stay awaiting for good.
      */
     private startDaemonRecovery(): Promise<void> {
-      this.writeRecoveryAttempted = true;
+      if (!this.recovery.begin()) return this.writeRecoveryPromise ?? Promise.resolve();
       this.cancelRecoveryRetry();
       const recovery = this.withDaemonRetry(() => this.ensureConnected())
-        .then(() => this.endSessionsLostWithDaemon())
+        .then(() => this.settleSessionsAwaitingDaemon())
         .then(
           () => {
             this.recoveryRetryDelayMs = 0;
           },
           (error: unknown) => {
             daemonLog.warn('Failed to recover after rejected PTY input:', error);
+            this.recovery.failed();
             this.retryDaemonRecoveryLater(error);
           },
         )
         .finally(() => {
           this.releasePendingRespawnAdoptionLease();
           if (this.writeRecoveryPromise === recovery) this.writeRecoveryPromise = null;
+          // Sessions marked again after the daemon answered (the connection ended since) need another attempt.
+          if (this.recovery.state === 'awaiting') this.recoverSessionsAwaitingDaemon();
         });
       this.writeRecoveryPromise = recovery;
       return recovery;
     }
 
     override recoverSessionsAwaitingDaemon(): void {
-      if (this.writeRecoveryPromise || this.sessionsAwaitingDaemonRecovery.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
+      if (this.writeRecoveryPromise || this.recovery.awaiting.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
       void this.startDaemonRecovery();
     }
 
     private retryDaemonRecoveryLater(error: unknown): void {
-      this.writeRecoveryAttempted = false;
-      if (this.respawnAdoptionClosed || this.sessionsAwaitingDaemonRecovery.size === 0) return;
+      if (this.respawnAdoptionClosed || this.recovery.awaiting.size === 0) return;
       const asked = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
       const wanted = typeof asked === 'number' && Number.isFinite(asked) ? asked : this.recoveryRetryDelayMs * 2;
       this.recoveryRetryDelayMs = Math.min(RECOVERY_RETRY_CAP_MS, Math.max(RECOVERY_RETRY_FIRST_MS, wanted));
@@ -170,15 +174,21 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     /**
-     * After the endpoint came back, the sessions awaiting recovery that the daemon no longer holds
-     * died with the daemon that ran them (a respawned daemon starts empty). They end as host loss:
-     * their history stays on disk, unclosed, so that they can be reopened on their screen.
+     * Once the daemon answers a listing, the sessions awaiting recovery are settled: the ones it
+     * still holds take input again (a stall or a lost connection took nothing from them), and the
+     * ones it no longer holds died with the daemon that ran them (a respawned daemon starts empty).
+     * Those end as host loss: their history stays on disk, unclosed, so that they can be reopened
+     * on their screen.
      */
-    async endSessionsLostWithDaemon(): Promise<void> {
-      if (this.sessionsAwaitingDaemonRecovery.size === 0) return;
-      const held = new Set((await this.listSessionsAndRelays()).sessions.map((session) => session.sessionId));
-      const lost = [...this.sessionsAwaitingDaemonRecovery].filter((sessionId) => this.activeSessionIds.has(sessionId) && !held.has(sessionId));
-      if (lost.length > 0) this.endSessionsAsHostLoss(lost);
+    async settleSessionsAwaitingDaemon(): Promise<void> {
+      // Taken before the listing: a session marked while it is under way is not settled by it.
+      const awaiting = [...this.recovery.awaiting];
+      if (awaiting.length > 0) {
+        const held = new Set((await this.listSessionsAndRelays()).sessions.map((session) => session.sessionId));
+        const lost = awaiting.filter((sessionId) => this.activeSessionIds.has(sessionId) && !held.has(sessionId));
+        if (lost.length > 0) this.endSessionsAsHostLoss(lost);
+      }
+      this.recovery.answered(awaiting);
     }
 
     /** Ends sessions whose host went away under them; an exit listener's failure spares the others. */
@@ -201,15 +211,12 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     notifyActiveSessionsWriteUnavailable(): void {
-      for (const sessionId of this.activeSessionIds) {
-        this.sessionsAwaitingDaemonRecovery.add(sessionId);
-        this.emitWriteUnavailable(sessionId);
-      }
+      this.recovery.markLost(this.activeSessionIds);
+      for (const sessionId of this.activeSessionIds) this.emitWriteUnavailable(sessionId);
     }
 
     override clearSessionAwaitingDaemonRecovery(sessionId: string): void {
-      if (!this.sessionsAwaitingDaemonRecovery.delete(sessionId)) return;
-      if (this.sessionsAwaitingDaemonRecovery.size === 0) this.writeRecoveryAttempted = false;
+      this.recovery.clear(sessionId);
     }
 
     override async withHistorySpawnLock<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
