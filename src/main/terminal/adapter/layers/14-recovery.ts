@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../../shared/logger.js';
-import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth } from '../../protocol/index.js';
-import { DaemonAdapterClosedDuringRespawnError } from '../errors.js';
+import { matchPidRecordProcess } from '../../daemon-host/pid-record-signal.js';
+import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth, readDaemonPidRecordSync } from '../../protocol/index.js';
+import { DaemonAdapterClosedDuringRespawnError, DaemonNotAnsweringError } from '../errors.js';
 import { buildPtyExitEvent } from '../exit-event.js';
 import type { BackgroundStreamEvent } from '../types.js';
 import type { AdapterLayerBase, RespawnReason } from './01-base.js';
@@ -18,6 +19,15 @@ const daemonLog = createLogger('daemon');
 /** The first wait before a recovery that reached no daemon is tried again; each failure doubles it. */
 const RECOVERY_RETRY_FIRST_MS = 2_000;
 const RECOVERY_RETRY_CAP_MS = 30_000;
+/** The wait before a daemon whose process runs but that does not answer is asked again. */
+const UNANSWERING_DAEMON_RETRY_MS = 2_000;
+
+/** A failure that says the endpoint gave no answer at all: nothing listens on it, or the hello went unanswered. */
+function isUnansweredEndpointError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return error.message === 'Hello response timed out' || ((code === 'ENOENT' || code === 'ECONNREFUSED') && (error as { syscall?: unknown }).syscall === 'connect');
+}
 
 /** The respawn log line of a daemon that died. */
 export const DAEMON_DIED_MESSAGE = '[daemon] Daemon died — respawning';
@@ -68,6 +78,9 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       } catch (error) {
         if (this.isRetiredEndpointTokenMissing()) this.observeAuditFailure('token_missing_after_authenticated_disconnect', undefined, ['token_file']);
         if (this.respawnAdoptionClosed || !this.respawnFn || !isReconnectableDaemonError(error)) throw error;
+        // A daemon whose process is proven to run is not dead: respawning would take it for dead.
+        const running = isUnansweredEndpointError(error) ? this.runningRecordedDaemonPid() : null;
+        if (running !== null) throw new DaemonNotAnsweringError(running, UNANSWERING_DAEMON_RETRY_MS, { cause: error });
         await this.joinOrStartRespawn(DAEMON_DIED_MESSAGE, 'daemon_died');
         try {
           return await operation();
@@ -75,6 +88,12 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
           this.releasePendingRespawnAdoptionLease();
         }
       }
+    }
+
+    /** The pid of the daemon the pid record names, when its process runs and is proven to be that daemon. */
+    runningRecordedDaemonPid(): number | null {
+      const record = this.pidPath ? readDaemonPidRecordSync(this.pidPath) : null;
+      return record && matchPidRecordProcess(record).match ? record.pid : null;
     }
 
     private joinOrStartRespawn(message: string, reason: RespawnReason): Promise<void> {
