@@ -398,3 +398,27 @@ describe('a preserved daemon whose endpoint refuses connections', () => {
     expect(await adapter.listsSession(result.id)).toBe(false);
   });
 });
+
+describe('a daemon that stops answering while its process runs', () => {
+  it('is not respawned: a write into the stall is unverifiable, and once it goes on every session takes input again', async () => {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    const adapter = adapterFor(daemon, (reason) => recorder.respawn(reason));
+    const [first, second] = [await spawnShell(adapter), await spawnShell(adapter)];
+    const output = collectOutput(adapter, first.id);
+    cleanups.push(() => void (processAlive(daemon.pid) && process.kill(daemon.pid, 'SIGCONT')));
+
+    process.kill(daemon.pid, 'SIGSTOP');
+    expect(await adapter.writeWithSettlement(first.id, 'echo stalled-$((40+2))\r')).toEqual({ outcome: 'unverifiable', reason: 'settlement_timed_out' });
+    expect([adapter.recovery.isAwaiting(first.id), adapter.recovery.isAwaiting(second.id)]).toEqual([true, true]);
+    process.kill(daemon.pid, 'SIGCONT');
+
+    // The write typed into the stall arrived; the sessions are settled without a new daemon.
+    await waitForValue(() => output.text().includes('stalled-42'), 'the stalled write');
+    await waitForValue(() => adapter.recovery.state === 'steady' || null, 'the recovery to settle');
+    expect([adapter.getPtyAvailability(first.id), adapter.getPtyAvailability(second.id)]).toEqual([true, true]);
+    expect(await adapter.writeWithSettlement(second.id, 'true\r')).toEqual({ outcome: 'accepted' });
+    expect(recorder.reasons).toEqual([]);
+    expect(adapter.getLastAuthenticatedDaemonIdentity()?.pid).toBe(daemon.pid);
+  }, 30_000);
+});
