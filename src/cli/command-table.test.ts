@@ -41,6 +41,7 @@ beforeAll(async () => {
         if ((params as { terminal?: string } | undefined)?.terminal === 'bad') throw new UlvoError('invalid_argument', 'Invalid params: terminal');
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_late') return { satisfied: false, condition: 'text' };
         // A terminal whose host is reconnecting takes no input; one whose process ended refuses it by code alone.
+        if ((params as { terminal?: string } | undefined)?.terminal === 'term_unsure') return { handle: 'term_unsure', accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'unverifiable', reason: 'settlement_timed_out' } };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_cut') return { handle: 'term_cut', accepted: false, bytesWritten: 0, writeSettlement: { outcome: 'refused', reason: 'endpoint_awaiting_recovery' } };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_old') return { text: 'the last lines', output: null };
         if ((params as { terminal?: string } | undefined)?.terminal === 'term_ended') throw new UlvoError('terminal_not_writable', 'terminal_not_writable');
@@ -170,6 +171,13 @@ describe('the ulvo command table', () => {
     const cutJson = await cli(['--json', 'terminal', 'send', 'term_cut', 'ls', '--user-data-dir', server.dataDir]);
     expect(cutJson.status).toBe(CLI_REFUSED_STATUS);
     expect(JSON.parse(cutJson.stdout)).toMatchObject({ ok: false, error: { code: 'input_refused' } });
+    // A send its host could not confirm is not said to be lost: it may have arrived.
+    expect(await cli(['terminal', 'send', 'term_unsure', 'ls', '--user-data-dir', server.dataDir])).toEqual({
+      status: CLI_REFUSED_STATUS,
+      stdout: '',
+      stderr: 'ulvo terminal send: the terminal did not confirm the input (settlement_timed_out); it may have been typed; read the terminal before retrying.\n',
+    });
+    expect(JSON.parse((await cli(['--json', 'terminal', 'send', 'term_unsure', 'ls', '--user-data-dir', server.dataDir])).stdout)).toMatchObject({ ok: false, error: { code: 'input_unverifiable' } });
     // Output after a point the runtime no longer holds is not passed off as that output.
     expect(await cli(['terminal', 'read', 'term_old', '--since', '3', '--user-data-dir', server.dataDir])).toEqual({
       status: 0,

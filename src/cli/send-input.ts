@@ -97,6 +97,16 @@ export async function* streamPieces(stream: NodeJS.ReadableStream, budget = SEND
 }
 
 /**
+ * Of a `terminal.send` answer that the terminal did not take: whether its host could not say if the
+ * input arrived (its daemon did not answer in time), so that it may have been typed after all.
+ */
+export function isInputUnverifiable(result: unknown): boolean {
+  const answer = typeof result === 'object' && result !== null && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
+  const settlement = answer.writeSettlement;
+  return answer.accepted === false && typeof settlement === 'object' && settlement !== null && (settlement as Record<string, unknown>).outcome === 'unverifiable';
+}
+
+/**
  * Of a `terminal.send` answer: null when the terminal took the input, else why it did not (undefined
  * when the answer gives no reason).
  */

@@ -7,7 +7,7 @@ import { UlvoError } from '../shared/errors.js';
 import { joinForShell } from '../shared/shell-words.js';
 import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
-import { inputRefusalReason, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
+import { inputRefusalReason, isInputUnverifiable, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
 
 /** How long `terminal send` waits: the runtime's two-minute limit on waking a sleeping agent, and a margin. */
@@ -25,6 +25,8 @@ const MS_PER_SECOND = 1_000;
 const MAX_WAIT_SECONDS = Math.floor((MAX_TIMER_DELAY_MS - WAIT_REPLY_MARGIN_MS) / MS_PER_SECOND);
 /** Code of a send whose text the terminal did not take. */
 const INPUT_REFUSED_CODE = 'input_refused';
+/** A send whose arrival the terminal's host could not confirm: it may have been typed. */
+const INPUT_UNVERIFIABLE_CODE = 'input_unverifiable';
 /** Code of a send from a file or standard input that held no text. */
 const NOTHING_TO_SEND_CODE = 'nothing_to_send';
 /** The repository part of the workspace id of a plain folder (a workspace id is `<repo>::<path>`). */
@@ -83,6 +85,9 @@ function agent(args: CliCommandArgs, name: string): { id: string; command: strin
 function sendRefusal(result: unknown): UlvoError | undefined {
   const reason = inputRefusalReason(result);
   if (reason === null) return undefined;
+  if (isInputUnverifiable(result)) {
+    return new UlvoError(INPUT_UNVERIFIABLE_CODE, `the terminal did not confirm the input${reason !== undefined ? ` (${reason})` : ''}; it may have been typed; read the terminal before retrying.`);
+  }
   return new UlvoError(INPUT_REFUSED_CODE, `the terminal did not take the input${reason !== undefined ? ` (${reason})` : ''}; nothing was typed.`);
 }
 

@@ -25,10 +25,16 @@ export function setLocalPtyProvider(provider: DaemonLocalPtyProvider | null): vo
 export const LOCAL_PTY_HOST_ID = 'local';
 
 let localStartup: { readonly localPtyReady: Promise<void>; readonly localPtyProviderReady: Promise<void> } | null = null;
+/** The local provider's start-up settled: nothing waits for it any more, and answers about its PTYs hold at once. */
+let localProviderStartupSettled = false;
 
 /** Records the first-window start-up of the local provider, which local spawns wait for. */
 export function setLocalPtyStartup(startup: { readonly localPtyReady: Promise<void>; readonly localPtyProviderReady: Promise<void> } | null): void {
   localStartup = startup;
+  localProviderStartupSettled = false;
+  void startup?.localPtyProviderReady.then(() => {
+    if (localStartup === startup) localProviderStartupSettled = true;
+  });
 }
 
 let restartInFlight: Promise<unknown> | null = null;
@@ -55,5 +61,5 @@ export function getLocalPtyStartupPromise(hostId: string): Promise<void> | null 
 
 /** The start-up of the local host's provider alone, or null for any other host. */
 export function getLocalPtyProviderStartupPromise(hostId: string): Promise<void> | null {
-  return hostId === LOCAL_PTY_HOST_ID ? (localStartup?.localPtyProviderReady ?? null) : null;
+  return hostId === LOCAL_PTY_HOST_ID && !localProviderStartupSettled ? (localStartup?.localPtyProviderReady ?? null) : null;
 }

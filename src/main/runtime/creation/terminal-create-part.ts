@@ -132,6 +132,8 @@ export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create'
 export class TerminalCreatePart {
   readonly #closedTerminals = new ClosedTerminals();
   readonly #hostLossRecoveryRetry = new HostLossRecoveryRetry(() => this.#recoverTerminalsAfterHostLoss());
+  /** Live terminals found at start-up that could not be attached yet: attached by a later run. */
+  readonly #unattachedRetry = new HostLossRecoveryRetry(() => this.#attachUnattachedTerminals());
   #hostLossRecoveryQueued = false;
   /** The recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
   #terminalRecovery: Promise<void> | null = null;
@@ -378,7 +380,7 @@ export class TerminalCreatePart {
       // At start-up the live listing also tells the Codex pane accounts which terminals still run.
       .then(() => this.recoverTerminalsAtStartup((ptyIds) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.reconcilePaneAccounts?.(ptyIds)))
       .then(
-        () => undefined,
+        (result) => this.#noteUnattachedTerminals(result),
         (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
       );
   }
@@ -442,6 +444,27 @@ export class TerminalCreatePart {
         (error: unknown) => {
           log.warn('reopening the terminals of a lost terminal host failed:', error);
           this.#hostLossRecoveryRetry.settled({ recovered: [], incomplete: true });
+        },
+      );
+  }
+
+  /**
+   * A run that left live terminals unattached (their daemon runs but did not answer yet) is run
+   * again later, without holding listings and sends, until they are attached or the tries run out.
+   */
+  #noteUnattachedTerminals(result: TerminalRecoveryResult): void {
+    for (const ptyId of result.unattached) this.#unattachedRetry.lost(ptyId);
+    this.#unattachedRetry.settled({ recovered: result.attached, incomplete: result.unattached.length > 0 });
+  }
+
+  #attachUnattachedTerminals(): void {
+    void (this.#terminalRecovery ?? Promise.resolve())
+      .then(() => this.recoverTerminalsAtStartup())
+      .then(
+        (result) => this.#noteUnattachedTerminals(result),
+        (error: unknown) => {
+          log.warn('attaching the terminals found at start-up failed:', error);
+          this.#unattachedRetry.settled({ recovered: [], incomplete: true });
         },
       );
   }

@@ -43,13 +43,13 @@ describe('finding the terminals of the last run at start-up', () => {
       [WT, `${WT}@@taken`, undefined],
       [WT, `${WT}@@forged`, undefined],
     ]);
-    expect(answer).toEqual({ attached: [`${WT}@@live`], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`], sleeping: [`${WT}@@ended`], incomplete: true });
+    expect(answer).toEqual({ attached: [`${WT}@@live`], unattached: [], restored: [`${WT}@@mine`, `${WT}@@taken`, `${WT}@@forged`], sleeping: [`${WT}@@ended`], incomplete: true });
   });
 
   it('keeps every live terminal, of a worktree it does not know too; one it cannot attach is skipped and never restored over', async () => {
     const live = ['plain', 'folder::/srv/removed@@a', `${WT}@@stuck`, `${WT}@@live`];
     const { recovery, restores, attached } = port(live, [{ sessionId: `${WT}@@stuck`, terminalHandle: null, cwd: null }], [], [`${WT}@@stuck`]);
-    expect(await recoverTerminals(recovery)).toEqual({ attached: ['plain', 'folder::/srv/removed@@a', `${WT}@@live`], restored: [], sleeping: [], incomplete: true });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: ['plain', 'folder::/srv/removed@@a', `${WT}@@live`], unattached: [`${WT}@@stuck`], restored: [], sleeping: [], incomplete: true });
     expect(attached).toEqual(live);
     expect(restores).toEqual([]);
   });
@@ -72,7 +72,7 @@ describe('finding the terminals of the last run at start-up', () => {
       [WT, `${WT}@@twin`, undefined],
     ]);
     release();
-    expect(await answer).toEqual({ attached: [], restored: sessions.map((session) => session.sessionId), sleeping: [], incomplete: false });
+    expect(await answer).toEqual({ attached: [], unattached: [], restored: sessions.map((session) => session.sessionId), sleeping: [], incomplete: false });
   });
 
   it('attaches live terminals side by side, a bounded number at once, and answers them in their listing order', async () => {
@@ -94,13 +94,13 @@ describe('finding the terminals of the last run at start-up', () => {
       for (const resolve of waiting.splice(0).reverse()) resolve();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    expect(await answer).toEqual({ attached: live.filter((id) => id !== `${WT}@@t7`), restored: [], sleeping: [], incomplete: true });
+    expect(await answer).toEqual({ attached: live.filter((id) => id !== `${WT}@@t7`), unattached: [`${WT}@@t7`], restored: [], sleeping: [], incomplete: true });
     expect(most).toBe(CONCURRENT_ATTACHES);
   });
 
   it('restores nothing when the terminal layer cannot list what it hosts', async () => {
     const { recovery, restores } = port(null, [{ sessionId: `${WT}@@mine`, terminalHandle: null, cwd: null }]);
-    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [], sleeping: [], incomplete: true });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], unattached: [], restored: [], sleeping: [], incomplete: true });
     expect(restores).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('finding the terminals of the last run at start-up', () => {
     const listed = recovery.refreshInventory;
     let asked = 0;
     recovery.refreshInventory = async (deadline) => (++asked === 1 ? null : listed(deadline));
-    expect(await recoverTerminals(recovery)).toEqual({ attached: [], restored: [`${WT}@@mine`], sleeping: [], incomplete: false });
+    expect(await recoverTerminals(recovery)).toEqual({ attached: [], unattached: [], restored: [`${WT}@@mine`], sleeping: [], incomplete: false });
     expect(asked).toBe(2);
     expect(restores).toEqual([[WT, `${WT}@@mine`, undefined]]);
   });

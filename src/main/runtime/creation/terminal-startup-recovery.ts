@@ -54,6 +54,8 @@ export interface TerminalRecoveryPort {
 
 export interface TerminalRecoveryResult {
   readonly attached: string[];
+  /** Live terminals that could not be attached (their daemon did not answer yet, say). */
+  readonly unattached: string[];
   readonly restored: string[];
   /** Sessions left ended: their process ended while their daemon lived on. */
   readonly sleeping: string[];
@@ -64,6 +66,7 @@ export interface TerminalRecoveryResult {
 /** Answers the PTY ids attached and restored; a terminal that fails is logged and skipped. */
 export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.now()): Promise<TerminalRecoveryResult> {
   const attached: string[] = [];
+  const unattached: string[] = [];
   const restored: string[] = [];
   const sleeping: string[] = [];
   let incomplete = false;
@@ -72,7 +75,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
   const inventory = (await port.refreshInventory(deadline)) ?? (await port.refreshInventory(deadline));
   if (!inventory) {
     log.warn('the terminal layer gave no current listing; no terminal was recovered');
-    return { attached, restored, sleeping, incomplete: true };
+    return { attached, unattached, restored, sleeping, incomplete: true };
   }
   port.liveTerminalsKnown?.([...inventory.allLivePtyIds]);
   // Attaches run side by side: each waits on the terminal layer, which bounds them again.
@@ -83,6 +86,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     if (await port.attach(ptyId).catch(() => false)) joined[index] = true;
     else {
       incomplete = true;
+      unattached.push(ptyId);
       log.warn(`could not attach to the live terminal ${ptyId}`);
     }
   });
@@ -115,7 +119,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     }
   });
   restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
-  return { attached, restored, sleeping, incomplete };
+  return { attached, unattached, restored, sleeping, incomplete };
 }
 
 /** Runs `run(0)` … `run(count - 1)`, at most `limit` at a time. */

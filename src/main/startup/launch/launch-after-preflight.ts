@@ -80,6 +80,7 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
       appVersion: app.getVersion(),
       isPackaged: app.isPackaged,
       lifetime: mainProcessState.core.lifetime,
+      releasedAfterFailedStart: () => mainProcessState.core.releaseReason === 'failed-start',
     });
   }
   await onAppReady({ shell, ...deps });

@@ -19,7 +19,7 @@ afterEach(async () => {
   await profiles.release();
 });
 
-function headStart(userData: string, extra: { env?: NodeJS.ProcessEnv } = {}) {
+function headStart(userData: string, extra: { env?: NodeJS.ProcessEnv; releasedAfterFailedStart?: () => boolean } = {}) {
   const lifetime = new Lifetime();
   lifetimes.push(lifetime);
   // Each run of a launcher, by the folder it launches in.
@@ -53,6 +53,18 @@ describe('the daemon head start of a serve launch', () => {
     // Taken over: the launch's end leaves the daemon to the provider.
     await lifetime.dispose();
     expect(processExists(early!.pid)).toBe(true);
+  });
+
+  it('stops the daemon it started when the launch failed to start, even once the provider took it', async () => {
+    const userData = profiles.create();
+    const { lifetime, started } = headStart(userData, { releasedAfterFailedStart: () => true });
+    await initDaemonPtyProvider(undefined, {}, { userDataPath: userData, isPackaged: false, createLauncher: started!.createLauncher });
+    const [taken] = runningProfileDaemons(userData);
+    expect(taken).toBeDefined();
+    await (getLocalPtyProvider() as DaemonPtyAdapter).disconnectOnly();
+    await lifetime.dispose();
+    expect(processExists(taken!.pid)).toBe(false);
+    expect(runningProfileDaemons(userData)).toEqual([]);
   });
 
   it('hands over only a run for its own endpoint and options; another run launches as before', async () => {

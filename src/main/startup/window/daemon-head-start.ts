@@ -13,7 +13,8 @@ import { developmentInitDelayMs } from '../../terminal/supervisor/init-daemon-pr
  * the first one the daemon provider's start-up makes (same runtime folder, same options, same
  * endpoint); any other run, and every later one, goes to a launcher of its own as before. A launch
  * that quits before the provider took the run lets go of the daemon again: one it started is
- * stopped, one it adopted keeps running.
+ * stopped, one it adopted keeps running. A launch that fails to start stops the daemon it started
+ * even when the provider took it: no terminal of that launch is worth keeping a daemon for.
  */
 
 const log = createLogger('daemon');
@@ -24,6 +25,8 @@ export interface DaemonHeadStartOptions {
   readonly isPackaged: boolean;
   readonly env?: NodeJS.ProcessEnv;
   readonly lifetime: Lifetime;
+  /** Whether the lifetime is released because the launch failed to start (not for a quit). */
+  readonly releasedAfterFailedStart?: () => boolean;
   /** Builds the launcher (tests give a scripted one). */
   readonly createLauncher?: (runtimeDir: string, options: DaemonLauncherOptions) => DaemonLauncher;
 }
@@ -68,14 +71,20 @@ export function startDaemonHeadStart(options: DaemonHeadStartOptions): DaemonHea
   // Its failure is the provider's to report, when it takes the run.
   pending.catch(() => undefined);
   let taken = false;
+  let released = false;
 
   options.lifetime.add('daemon head start', async () => {
-    if (taken) return;
+    if (released) return;
+    released = true;
+    const failedStart = options.releasedAfterFailedStart?.() === true;
+    if (taken && !failedStart) return;
     taken = true;
     const handle = await pending.catch(() => null);
     if (!handle) return;
+    // A lease the provider took is released by it already; releasing it again does nothing.
     releaseAdoptionLease(handle);
     if (handle.adopted) return;
+    if (failedStart) log.warn('Stopping the terminal daemon this launch started, for the launch failed.');
     await handle.shutdown().catch((error: unknown) => log.warn('Could not stop the daemon this launch started:', describeError(error)));
   });
 

@@ -4,7 +4,8 @@ import type { Lifetime } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import { terminalHistoryRoot } from '../../terminal/history/index.js';
 import { setLocalPtyStartup } from '../../terminal/local-pty-provider.js';
-import { clearDaemonProvider, getDaemonProvider } from '../../terminal/supervisor/daemon-provider-state.js';
+import { rewirePtyProviderListeners } from '../../terminal/ipc/register-pty-handlers.js';
+import { clearDaemonProvider, getDaemonProvider, getInProcessProvider, installInProcessProvider } from '../../terminal/supervisor/daemon-provider-state.js';
 import { initDaemonPtyProvider, type InitDaemonPtyProviderDeps } from '../../terminal/supervisor/init-daemon-provider.js';
 import { startStartupServicePair, type StartupServicePair } from '../../terminal/supervisor/startup-service-pair.js';
 
@@ -27,8 +28,9 @@ export interface FirstWindowServicesDeps extends InitDaemonPtyProviderDeps {
 /**
  * Starts the first window's services side by side: the terminal daemon's PTY provider and the
  * agent hook server. A daemon that
- * cannot be brought up is logged and reported; the in-process provider then stays local. At quit
- * only the connections to the daemon are closed: the daemon and its terminals keep running.
+ * cannot be brought up is logged and reported, and terminals then run in-process. At quit only the
+ * connections to the daemon are closed: the daemon and its terminals keep running; the in-process
+ * terminals end with the app.
  */
 export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): FirstWindowStartupReadiness {
   const platform = deps.platform ?? process.platform;
@@ -40,6 +42,7 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     clearDaemonProvider();
     setLocalPtyStartup(null);
     await provider?.disconnectOnly();
+    await getInProcessProvider()?.shutdownAll();
   });
   const pair = startStartupServicePair({
     startDaemonPtyProvider: (signal) => {
@@ -53,6 +56,8 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     onDaemonError: (error) => {
       daemonLog.warn('Terminal daemon could not start; terminals run without persistence:', describeError(error));
       recordDiagnosticEvent('daemon_start_failed', { error: describeError(error) });
+      installInProcessProvider();
+      rewirePtyProviderListeners();
     },
     onAgentHookServerError: (error) => createLogger('agent-hooks').warn('Agent hook server could not start:', describeError(error)),
     ...(deps.serviceTimeoutMs ? { serviceTimeoutMs: deps.serviceTimeoutMs } : {}),

@@ -474,7 +474,7 @@ describe('retry across a respawn', () => {
     expect(released).toBe(1);
   });
 
-  it('after the endpoint is lost, the sessions the daemon no longer holds end as host loss; the others await recovery', async () => {
+  it('after the endpoint is lost, the sessions the daemon no longer holds end as host loss; the others take input again', async () => {
     const daemon = await scripted();
     daemon.handle('createOrAttach', () => newProcess(`inc-${daemon.ofType('createOrAttach').length}`));
     const reasons: RespawnReason[] = [];
@@ -491,7 +491,9 @@ describe('retry across a respawn', () => {
     expect(reasons).toEqual([]);
     expect(adapter.getActiveSessionIds()).toEqual([kept.id]);
     expect(adapter.hostLossSessionIds.has(lost.id)).toBe(true);
-    expect(await adapter.writeWithSettlement(kept.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
+    await waitForValue(() => !adapter.recovery.isAwaiting(kept.id), 'the kept session to be settled');
+    expect(adapter.recovery.state).toBe('steady');
+    expect(adapter.getPtyAvailability(kept.id)).toBe(true);
   });
 
   it('a daemon that cannot list its sessions after the loss ends none of them: they keep awaiting recovery', async () => {
@@ -511,7 +513,7 @@ describe('retry across a respawn', () => {
     await waitForValue(() => listed > 0 && adapter.writeRecoveryPromise === null, 'the end of the recovery');
     expect(exits).toEqual([]);
     expect(adapter.getActiveSessionIds()).toEqual([id]);
-    expect(adapter.sessionsAwaitingDaemonRecovery.has(id)).toBe(true);
+    expect(adapter.recovery.isAwaiting(id)).toBe(true);
   });
 
   it('a failure that is not reconnectable is passed on without a respawn', async () => {

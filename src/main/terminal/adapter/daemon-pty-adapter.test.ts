@@ -200,7 +200,7 @@ describe('a daemon killed with SIGKILL', () => {
     const firstIdentity = adapter.getLastAuthenticatedDaemonIdentity();
     await daemon.crash();
 
-    await waitForValue(() => !adapter.client.isConnected() && adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await waitForValue(() => !adapter.client.isConnected() && adapter.recovery.isAwaiting(result.id), 'the lost connection');
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(PtyWriteUnavailableError);
     expect(() => adapter.write(result.id, 'echo lost\r')).toThrow(`Daemon PTY "${result.id}" is awaiting recovery`);
     expect(await adapter.writeWithSettlement(result.id, 'x')).toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
@@ -248,17 +248,17 @@ describe('a daemon that cannot be started again at once', () => {
 
     const result = await spawnShell(adapter);
     await daemon.crash();
-    await waitForValue(() => adapter.sessionsAwaitingDaemonRecovery.has(result.id), 'the lost connection');
+    await waitForValue(() => adapter.recovery.isAwaiting(result.id), 'the lost connection');
     await expect(adapter.writeWithSettlement(result.id, 'x')).resolves.toEqual({ outcome: 'refused', reason: 'endpoint_awaiting_recovery' });
     await waitForValue(() => refused > 0 && adapter.writeRecoveryPromise === null, 'the refused respawn');
     expect(exits).toEqual([]);
-    expect(adapter.sessionsAwaitingDaemonRecovery.has(result.id)).toBe(true);
+    expect(adapter.recovery.isAwaiting(result.id)).toBe(true);
 
     windowOpen = true;
     if (via !== 'the later retry') await spawnShell(adapter);
     await waitForValue(() => exits.length > 0, 'the host-loss exit');
     expect(exits).toEqual([expect.objectContaining({ id: result.id, code: -1, hostLost: true })]);
-    expect(adapter.sessionsAwaitingDaemonRecovery.size).toBe(0);
+    expect(adapter.recovery.awaiting.size).toBe(0);
   });
 });
 
@@ -397,4 +397,28 @@ describe('a preserved daemon whose endpoint refuses connections', () => {
     expect(await adapter.probePtyLiveness(result.id)).toBe(false);
     expect(await adapter.listsSession(result.id)).toBe(false);
   });
+});
+
+describe('a daemon that stops answering while its process runs', () => {
+  it('is not respawned: a write into the stall is unverifiable, and once it goes on every session takes input again', async () => {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    const adapter = adapterFor(daemon, (reason) => recorder.respawn(reason));
+    const [first, second] = [await spawnShell(adapter), await spawnShell(adapter)];
+    const output = collectOutput(adapter, first.id);
+    cleanups.push(() => void (processAlive(daemon.pid) && process.kill(daemon.pid, 'SIGCONT')));
+
+    process.kill(daemon.pid, 'SIGSTOP');
+    expect(await adapter.writeWithSettlement(first.id, 'echo stalled-$((40+2))\r')).toEqual({ outcome: 'unverifiable', reason: 'settlement_timed_out' });
+    expect([adapter.recovery.isAwaiting(first.id), adapter.recovery.isAwaiting(second.id)]).toEqual([true, true]);
+    process.kill(daemon.pid, 'SIGCONT');
+
+    // The write typed into the stall arrived; the sessions are settled without a new daemon.
+    await waitForValue(() => output.text().includes('stalled-42'), 'the stalled write');
+    await waitForValue(() => adapter.recovery.state === 'steady' || null, 'the recovery to settle');
+    expect([adapter.getPtyAvailability(first.id), adapter.getPtyAvailability(second.id)]).toEqual([true, true]);
+    expect(await adapter.writeWithSettlement(second.id, 'true\r')).toEqual({ outcome: 'accepted' });
+    expect(recorder.reasons).toEqual([]);
+    expect(adapter.getLastAuthenticatedDaemonIdentity()?.pid).toBe(daemon.pid);
+  }, 30_000);
 });

@@ -75,3 +75,16 @@ export class AgentSessionOwnershipUnknownError extends UlvoError {
     super('agent_session_ownership_unknown', 'agent_session_ownership_unknown');
   }
 }
+
+/**
+ * The daemon's endpoint does not answer while its process runs (it is stopped, or its socket file
+ * is gone): it is not dead, so it is not respawned; what it holds waits until it answers again.
+ */
+export class DaemonNotAnsweringError extends UlvoError {
+  /** How soon to ask it again. */
+  readonly retryAfterMs: number;
+  constructor(pid: number, retryAfterMs: number, options?: { cause?: unknown }) {
+    super('daemon_not_answering', `The terminal daemon (pid ${pid}) runs but does not answer on its endpoint.`, options);
+    this.retryAfterMs = retryAfterMs;
+  }
+}

@@ -1,4 +1,5 @@
 import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
+import { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
 import { ptyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import { getLocalPtyProvider, setLocalPtyProvider, type DaemonLocalPtyProvider } from '../local-pty-provider.js';
 import type { DaemonHandleManager } from './daemon-handle-manager.js';
@@ -21,6 +22,23 @@ export function installDaemonProvider(manager: DaemonHandleManager, provider: Da
   setLocalPtyProvider(provider);
   // The terminal layer routes output, writes and acknowledgements through its local provider.
   ptyProviderRegistry.setLocalProvider(provider);
+}
+
+let inProcessProvider: InProcessPtyProvider | null = null;
+
+/**
+ * The daemon could not be brought up: this machine's terminals run in the app's own process, without
+ * persistence across quit, unless a daemon provider was installed meanwhile. Answers that provider.
+ */
+export function installInProcessProvider(): InProcessPtyProvider {
+  inProcessProvider ??= new InProcessPtyProvider();
+  if (!installed && !ptyProviderRegistry.getLocalProvider()) ptyProviderRegistry.setLocalProvider(inProcessProvider, { inProcess: true });
+  return inProcessProvider;
+}
+
+/** The in-process provider installed for want of a daemon, or null. */
+export function getInProcessProvider(): InProcessPtyProvider | null {
+  return inProcessProvider;
 }
 
 /** Forgets the daemon provider; the in-process provider is local again when it was the installed one. */

@@ -65,8 +65,9 @@ export class DegradedDaemonRouter {
     }
   }
 
+  /** A session the daemon held at adoption, or one the adapter took for the daemon's since (it did not answer then), stays on it. */
   routeOf(sessionId: string): DegradedRoute {
-    return this.daemonSessions.has(sessionId) && !this.fallback.hasPty(sessionId) ? 'current-daemon' : 'fallback';
+    return (this.daemonSessions.has(sessionId) || this.current.activeSessionIds.has(sessionId)) && !this.fallback.hasPty(sessionId) ? 'current-daemon' : 'fallback';
   }
 
   /** Sessions routed to the daemon. */

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { processExists, runningProfileDaemons } from '../../../../test/support/daemon.js';
@@ -92,6 +93,18 @@ describe('a daemon that fails its health check', () => {
     expect(processExists(daemon.pid)).toBe(true);
     expect(pids.every((pid) => processExists(pid))).toBe(true);
     expect(lifecycle).toEqual([]);
+  }, 30_000);
+
+  it('is kept in degraded mode, shells running, when its socket file is gone while its process runs, and the log says why', async () => {
+    const { userData, daemon, pids } = await daemonWithShells(1);
+    rmSync(daemon.socketPath);
+    const { handle, lifecycle, logs } = await launchOver(userData, daemon);
+    expect(handle).toMatchObject({ adopted: true, mode: 'degraded-new-pty-fallback' });
+    expect(processExists(daemon.pid)).toBe(true);
+    expect(pids.every((pid) => processExists(pid))).toBe(true);
+    expect(runningProfileDaemons(userData).map((running) => running.pid)).toEqual([daemon.pid]);
+    expect(lifecycle).toEqual([]);
+    expect(logs).toContainEqual(expect.stringContaining(`[daemon] DEGRADED MODE: keeping daemon PID ${daemon.pid} that does not answer on its endpoint (health=unreachable)`));
   }, 30_000);
 
   it('is replaced when it answers that it holds nothing', async () => {

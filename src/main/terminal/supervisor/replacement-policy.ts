@@ -4,6 +4,7 @@ import { inspectDaemonHostImage, type HostImageVerdict } from '../adapter/identi
 import type { RespawnReason } from '../adapter/layers/01-base.js';
 import { migrateDaemonOutOfAppScope } from '../daemon-host/durable-scope.js';
 import { killDaemonFromPidRecordFile, type PidRecordKillResult } from '../daemon-host/pid-record-kill.js';
+import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
 import { readTccAttributionVerdict } from '../daemon-host/tcc-attribution.js';
 import {
   DAEMON_PROTOCOL_VERSION,
@@ -53,6 +54,8 @@ export interface ReplacementProbes {
   readonly endpointAnswers: (socketPath: string) => Promise<boolean>;
   readonly cleanup: (runtimeDir: string) => Promise<DaemonCleanupResult>;
   readonly killFromPidRecord: (pidPath: string) => Promise<PidRecordKillResult>;
+  /** The pid of the daemon the record names when its process is proven to run (its identity checked), else null. */
+  readonly liveRecordedDaemon: (pidPath: string) => Promise<number | null>;
   readonly sendLifecycle: (fields: Record<string, string>) => void;
   /** Moves the pid record's daemon out of the app's own scope into a durable one; answers the pid moved, or null. */
   readonly migrateToDurableScope: (pidPath: string) => Promise<number | null>;
@@ -117,6 +120,10 @@ const systemProbes: ReplacementProbes = {
   endpointAnswers: daemonEndpointAnswers,
   cleanup: (runtimeDir) => cleanupDaemon(runtimeDir, DAEMON_PROTOCOL_VERSION),
   killFromPidRecord: (pidPath) => killDaemonFromPidRecordFile(pidPath),
+  liveRecordedDaemon: async (pidPath) => {
+    const record = readDaemonPidRecordSync(pidPath);
+    return record && matchPidRecordProcess(record).match ? record.pid : null;
+  },
   sendLifecycle: (fields) => recordDiagnosticEvent('daemon_lifecycle', fields),
   migrateToDurableScope: async (pidPath) => {
     const record = readDaemonPidRecordSync(pidPath);
@@ -224,6 +231,15 @@ export async function replaceOrPreserveDaemon(input: ReplaceOrPreserveInput): Pr
     if (live === null && (await probes.endpointAnswers(input.socketPath))) {
       log.warn(
         `DEGRADED MODE: preserving daemon that failed the health check (health=${verdict}) because live session state could not be verified. Existing sessions keep working; fresh terminals run on the local provider WITHOUT daemon persistence until you restart the daemon (Manage Sessions \u2192 Restart).`,
+      );
+      return input.preserveDaemon(DEGRADED_MODE);
+    }
+    // A daemon whose process is proven to run may own sessions: an endpoint that does not answer
+    // (its socket file gone, the process stopped) is no reason to stop it with them.
+    const running = live === null && verdict !== 'rejected' ? await probes.liveRecordedDaemon(input.pidPath) : null;
+    if (running !== null) {
+      log.warn(
+        `DEGRADED MODE: keeping daemon PID ${running} that does not answer on its endpoint (health=${verdict}), for its process still runs and may own sessions. Existing sessions keep running; fresh terminals run on the local provider WITHOUT daemon persistence until you restart the daemon (Manage Sessions \u2192 Restart).`,
       );
       return input.preserveDaemon(DEGRADED_MODE);
     }

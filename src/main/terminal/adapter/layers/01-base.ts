@@ -26,6 +26,7 @@ import {
 import type { TerminalHistoryFactory, TerminalHistoryManagerPort, TerminalHistoryReaderPort } from '../history-port.js';
 import type { DaemonAuditContext, EndpointObservation, ExactDaemonIncarnation, IdentityEvidence, ObservationTrigger } from '../identity/types.js';
 import type { EndpointGoneProof } from '../identity/endpoint-observation.js';
+import { DaemonRecovery } from '../daemon-recovery-state.js';
 import type { SpawnContext } from '../spawn/spawn-context.js';
 import {
   LOCAL_DAEMON_PROVIDER_ID,
@@ -208,7 +209,8 @@ export abstract class DaemonPtyAdapterBase {
   readonly sessionIncarnations = new Map<string, string>();
   readonly ptyInventory: PtyInventoryPort;
   readonly inputClosedIncarnations: InputClosedIncarnationsPort;
-  readonly sessionsAwaitingDaemonRecovery = new Set<string>();
+  /** The sessions out of reach of the daemon and the recovery that brings them back. */
+  readonly recovery = new DaemonRecovery();
   readonly pendingSpawnOperationsBySessionId = new Map<string, Set<SpawnOperation>>();
   readonly pendingClaimSpawnOperations = new Set<SpawnOperation>();
   readonly historySpawnLocks = new Map<string, Promise<void>>();
@@ -268,7 +270,6 @@ export abstract class DaemonPtyAdapterBase {
   respawnPromise: Promise<void> | null = null;
   staleBundleReplacementPromise: Promise<void> | null = null;
   writeRecoveryPromise: Promise<void> | null = null;
-  writeRecoveryAttempted = false;
   /** The next try of a recovery that failed (no daemon could be started yet), and the wait before it. */
   recoveryRetryTimer: NodeJS.Timeout | null = null;
   recoveryRetryDelayMs = 0;
@@ -347,10 +348,7 @@ export abstract class DaemonPtyAdapterBase {
   /** The bookkeeping of every end of an authenticated connection. */
   private noteTransportClosed(): void {
     this.ptyInventory.reset();
-    if (!this.respawnAdoptionClosed) {
-      this.writeRecoveryAttempted = false;
-      for (const sessionId of this.activeSessionIds) this.sessionsAwaitingDaemonRecovery.add(sessionId);
-    }
+    if (!this.respawnAdoptionClosed) this.recovery.markLost(this.activeSessionIds);
     for (const sessionId of this.pausedProducerSessionIds) this.producerResumesOwedOnReconnect.add(sessionId);
     this.pausedProducerSessionIds.clear();
     this.observeAuditFailure('transport_closed');
@@ -397,8 +395,7 @@ export abstract class DaemonPtyAdapterBase {
 
   /** Forgets the recovery, checkpoint and producer-flow bookkeeping of every session at once. */
   forgetEverySessionBookkeeping(): void {
-    this.sessionsAwaitingDaemonRecovery.clear();
-    this.writeRecoveryAttempted = false;
+    this.recovery.clearAll();
     if (this.recoveryRetryTimer) clearTimeout(this.recoveryRetryTimer);
     this.recoveryRetryTimer = null;
     this.dirtySessionVersions.clear();

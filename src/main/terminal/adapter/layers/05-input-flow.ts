@@ -17,7 +17,7 @@ export function InputFlowLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     getPtyAvailability(sessionId: string): boolean {
-      if (!this.client.isConnected() || this.sessionsAwaitingDaemonRecovery.has(sessionId) || this.isPtyInputClosed(sessionId)) return false;
+      if (!this.client.isConnected() || this.recovery.isAwaiting(sessionId) || this.isPtyInputClosed(sessionId)) return false;
       return this.activeSessionIds.has(sessionId) || this.ptyInventory.has(sessionId);
     }
 
@@ -40,7 +40,7 @@ export function InputFlowLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       }
       const verdict = await this.client.notifyWithSettlement('write', { sessionId, data });
       if (verdict.outcome !== 'accepted' && recoverable) {
-        this.sessionsAwaitingDaemonRecovery.add(sessionId);
+        this.recovery.markLost([sessionId]);
         void this.reconnectAfterWriteFailure();
       }
       return verdict;
@@ -53,12 +53,12 @@ export function InputFlowLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     private prepareWrite(sessionId: string): boolean {
       this.markSessionDirty(sessionId);
       const recoverable = this.activeSessionIds.has(sessionId) && !this.respawnAdoptionClosed && this.respawnFn !== null;
-      if (recoverable && (this.sessionsAwaitingDaemonRecovery.has(sessionId) || !this.client.isConnected())) this.awaitRecoveryAndRefuse(sessionId);
+      if (recoverable && (this.recovery.isAwaiting(sessionId) || !this.client.isConnected())) this.awaitRecoveryAndRefuse(sessionId);
       return recoverable;
     }
 
     private awaitRecoveryAndRefuse(sessionId: string): never {
-      this.sessionsAwaitingDaemonRecovery.add(sessionId);
+      this.recovery.markLost([sessionId]);
       void this.reconnectAfterWriteFailure();
       throw new PtyWriteUnavailableError(sessionId);
     }

@@ -4,7 +4,7 @@ import { createLogger } from '../../../../shared/logger.js';
 import { generationSupports, listSessionsReplySchema, type DaemonSessionRecord } from '../../protocol/index.js';
 import { isShellProcessName } from '../spawn/shell-kind.js';
 import { PtyProcessListAdmission } from '../../ipc/pty-process-list-admission.js';
-import { AgentSessionOwnershipUnknownError } from '../errors.js';
+import { AgentSessionOwnershipUnknownError, DaemonNotAnsweringError } from '../errors.js';
 import type { RestorableHistorySession } from '../history-port.js';
 import { worktreeIdOfSessionId } from '../../../../shared/daemon-session-id.js';
 import type { AdapterLayerBase } from './01-base.js';
@@ -201,6 +201,43 @@ export function ProcessInspectionLayer<TBase extends AdapterLayerBase>(Base: TBa
      * inventory knows exactly which sessions the daemon holds.
      */
     async listProcesses(options: ListProcessesOptions = {}): Promise<PtyProcessEntry[]> {
+      try {
+        return await this.listDaemonProcesses(options);
+      } catch (error) {
+        if (!(error instanceof DaemonNotAnsweringError)) throw error;
+        const awaiting = await this.takeOpenHistorySessionsAwaitingDaemon();
+        const only = options.ptyIds ? new Set(options.ptyIds) : null;
+        return awaiting.filter((session) => !only || only.has(session.sessionId)).map((session) => this.awaitingProcessEntryOf(session));
+      }
+    }
+
+    /**
+     * While the daemon runs but does not answer, what it holds cannot be listed: the sessions its
+     * history shows open (not closed, not killed) are taken for its own, awaiting recovery. They are
+     * listed and take no input until it answers; then the ones it holds go on, the others end with
+     * their host and reopen from their history.
+     */
+    async takeOpenHistorySessionsAwaitingDaemon(): Promise<RestorableHistorySession[]> {
+      const open = ((await this.historyReader?.listRestorableSessions?.()) ?? []).filter((session) => !this.killedSessionTombstones.has(session.sessionId));
+      for (const session of open) this.activeSessionIds.add(session.sessionId);
+      this.recovery.markLost(open.map((session) => session.sessionId));
+      this.recoverSessionsAwaitingDaemon();
+      return open;
+    }
+
+    awaitingProcessEntryOf(session: RestorableHistorySession): PtyProcessEntry {
+      const worktreeId = worktreeIdOfSessionId(session.sessionId);
+      return {
+        id: session.sessionId,
+        cwd: session.cwd ?? this.initialCwds.get(session.sessionId) ?? '',
+        title: '',
+        ...(worktreeId ? { worktreeId } : {}),
+        ...(session.terminalHandle ? { terminalHandle: session.terminalHandle } : {}),
+        ...(session.terminalTitle ? { terminalTitle: session.terminalTitle } : {}),
+      };
+    }
+
+    private listDaemonProcesses(options: ListProcessesOptions): Promise<PtyProcessEntry[]> {
       return this.withDaemonRetry(async () => {
         await this.ensureConnected(options.deadlineMs);
         const token = this.ptyInventory.begin();

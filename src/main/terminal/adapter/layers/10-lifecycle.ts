@@ -156,8 +156,7 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     disconnectOnly(): Promise<void> {
       if (!this.disconnectOnlyPromise) {
         this.respawnAdoptionClosed = true;
-        this.sessionsAwaitingDaemonRecovery.clear();
-        this.writeRecoveryAttempted = false;
+        this.recovery.clearAll();
         this.releasePendingRespawnAdoptionLease();
         this.disconnectOnlyPromise = this.finishDisconnectOnly([...this.keepHistoryShutdowns]);
       }

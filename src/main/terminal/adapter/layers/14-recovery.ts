@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { createLogger } from '../../../../shared/logger.js';
-import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth } from '../../protocol/index.js';
-import { DaemonAdapterClosedDuringRespawnError } from '../errors.js';
+import { matchPidRecordProcess } from '../../daemon-host/pid-record-signal.js';
+import { isDaemonFromOtherAppVersion, isReconnectableDaemonError, probeSystemResolverHealth, readDaemonPidRecordSync } from '../../protocol/index.js';
+import { DaemonAdapterClosedDuringRespawnError, DaemonNotAnsweringError } from '../errors.js';
 import { buildPtyExitEvent } from '../exit-event.js';
 import type { BackgroundStreamEvent } from '../types.js';
 import type { AdapterLayerBase, RespawnReason } from './01-base.js';
@@ -18,6 +19,15 @@ const daemonLog = createLogger('daemon');
 /** The first wait before a recovery that reached no daemon is tried again; each failure doubles it. */
 const RECOVERY_RETRY_FIRST_MS = 2_000;
 const RECOVERY_RETRY_CAP_MS = 30_000;
+/** The wait before a daemon whose process runs but that does not answer is asked again. */
+const UNANSWERING_DAEMON_RETRY_MS = 2_000;
+
+/** A failure that says the endpoint gave no answer at all: nothing listens on it, or the hello went unanswered. */
+function isUnansweredEndpointError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return error.message === 'Hello response timed out' || ((code === 'ENOENT' || code === 'ECONNREFUSED') && (error as { syscall?: unknown }).syscall === 'connect');
+}
 
 /** The respawn log line of a daemon that died. */
 export const DAEMON_DIED_MESSAGE = '[daemon] Daemon died — respawning';
@@ -68,6 +78,9 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       } catch (error) {
         if (this.isRetiredEndpointTokenMissing()) this.observeAuditFailure('token_missing_after_authenticated_disconnect', undefined, ['token_file']);
         if (this.respawnAdoptionClosed || !this.respawnFn || !isReconnectableDaemonError(error)) throw error;
+        // A daemon whose process is proven to run is not dead: respawning would take it for dead.
+        const running = isUnansweredEndpointError(error) ? this.runningRecordedDaemonPid() : null;
+        if (running !== null) throw new DaemonNotAnsweringError(running, UNANSWERING_DAEMON_RETRY_MS, { cause: error });
         await this.joinOrStartRespawn(DAEMON_DIED_MESSAGE, 'daemon_died');
         try {
           return await operation();
@@ -75,6 +88,12 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
           this.releasePendingRespawnAdoptionLease();
         }
       }
+    }
+
+    /** The pid of the daemon the pid record names, when its process runs and is proven to be that daemon. */
+    runningRecordedDaemonPid(): number | null {
+      const record = this.pidPath ? readDaemonPidRecordSync(this.pidPath) : null;
+      return record && matchPidRecordProcess(record).match ? record.pid : null;
     }
 
     private joinOrStartRespawn(message: string, reason: RespawnReason): Promise<void> {
@@ -113,46 +132,50 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     override reconnectAfterWriteFailure(): Promise<void> {
       if (this.writeRecoveryPromise) return this.writeRecoveryPromise;
-      if (this.writeRecoveryAttempted || this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
+      if (this.respawnAdoptionClosed || !this.respawnFn) return Promise.resolve();
       this.notifyActiveSessionsWriteUnavailable();
       return this.startDaemonRecovery();
     }
 
     /**
-     * Reaches a daemon (starting one when none runs) and ends the sessions it no longer holds. When
-     * no daemon can be reached yet (the respawn limit holds, say), it is tried again later, and at
-     * once when another operation gets a daemon running: the sessions never stay awaiting for good.
+     * Reaches a daemon (starting one when none runs) and settles the sessions awaiting recovery:
+     * those it still holds take input again, the others end with their host. When no daemon can
+     * be reached or none answers yet (the respawn limit holds, the daemon is stopped), it is tried
+     * again later, and at once when another operation gets a daemon answering: the sessions never
+     * stay awaiting for good.
      */
     private startDaemonRecovery(): Promise<void> {
-      this.writeRecoveryAttempted = true;
+      if (!this.recovery.begin()) return this.writeRecoveryPromise ?? Promise.resolve();
       this.cancelRecoveryRetry();
       const recovery = this.withDaemonRetry(() => this.ensureConnected())
-        .then(() => this.endSessionsLostWithDaemon())
+        .then(() => this.settleSessionsAwaitingDaemon())
         .then(
           () => {
             this.recoveryRetryDelayMs = 0;
           },
           (error: unknown) => {
             daemonLog.warn('Failed to recover after rejected PTY input:', error);
+            this.recovery.failed();
             this.retryDaemonRecoveryLater(error);
           },
         )
         .finally(() => {
           this.releasePendingRespawnAdoptionLease();
           if (this.writeRecoveryPromise === recovery) this.writeRecoveryPromise = null;
+          // Sessions marked again after the daemon answered (the connection ended since) need another attempt.
+          if (this.recovery.state === 'awaiting') this.recoverSessionsAwaitingDaemon();
         });
       this.writeRecoveryPromise = recovery;
       return recovery;
     }
 
     override recoverSessionsAwaitingDaemon(): void {
-      if (this.writeRecoveryPromise || this.sessionsAwaitingDaemonRecovery.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
+      if (this.writeRecoveryPromise || this.recovery.awaiting.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
       void this.startDaemonRecovery();
     }
 
     private retryDaemonRecoveryLater(error: unknown): void {
-      this.writeRecoveryAttempted = false;
-      if (this.respawnAdoptionClosed || this.sessionsAwaitingDaemonRecovery.size === 0) return;
+      if (this.respawnAdoptionClosed || this.recovery.awaiting.size === 0) return;
       const asked = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
       const wanted = typeof asked === 'number' && Number.isFinite(asked) ? asked : this.recoveryRetryDelayMs * 2;
       this.recoveryRetryDelayMs = Math.min(RECOVERY_RETRY_CAP_MS, Math.max(RECOVERY_RETRY_FIRST_MS, wanted));
@@ -170,15 +193,21 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     /**
-     * After the endpoint came back, the sessions awaiting recovery that the daemon no longer holds
-     * died with the daemon that ran them (a respawned daemon starts empty). They end as host loss:
-     * their history stays on disk, unclosed, so that they can be reopened on their screen.
+     * Once the daemon answers a listing, the sessions awaiting recovery are settled: the ones it
+     * still holds take input again (a stall or a lost connection took nothing from them), and the
+     * ones it no longer holds died with the daemon that ran them (a respawned daemon starts empty).
+     * Those end as host loss: their history stays on disk, unclosed, so that they can be reopened
+     * on their screen.
      */
-    async endSessionsLostWithDaemon(): Promise<void> {
-      if (this.sessionsAwaitingDaemonRecovery.size === 0) return;
-      const held = new Set((await this.listSessionsAndRelays()).sessions.map((session) => session.sessionId));
-      const lost = [...this.sessionsAwaitingDaemonRecovery].filter((sessionId) => this.activeSessionIds.has(sessionId) && !held.has(sessionId));
-      if (lost.length > 0) this.endSessionsAsHostLoss(lost);
+    async settleSessionsAwaitingDaemon(): Promise<void> {
+      // Taken before the listing: a session marked while it is under way is not settled by it.
+      const awaiting = [...this.recovery.awaiting];
+      if (awaiting.length > 0) {
+        const held = new Set((await this.listSessionsAndRelays()).sessions.map((session) => session.sessionId));
+        const lost = awaiting.filter((sessionId) => this.activeSessionIds.has(sessionId) && !held.has(sessionId));
+        if (lost.length > 0) this.endSessionsAsHostLoss(lost);
+      }
+      this.recovery.answered(awaiting);
     }
 
     /** Ends sessions whose host went away under them; an exit listener's failure spares the others. */
@@ -201,15 +230,12 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     notifyActiveSessionsWriteUnavailable(): void {
-      for (const sessionId of this.activeSessionIds) {
-        this.sessionsAwaitingDaemonRecovery.add(sessionId);
-        this.emitWriteUnavailable(sessionId);
-      }
+      this.recovery.markLost(this.activeSessionIds);
+      for (const sessionId of this.activeSessionIds) this.emitWriteUnavailable(sessionId);
     }
 
     override clearSessionAwaitingDaemonRecovery(sessionId: string): void {
-      if (!this.sessionsAwaitingDaemonRecovery.delete(sessionId)) return;
-      if (this.sessionsAwaitingDaemonRecovery.size === 0) this.writeRecoveryAttempted = false;
+      this.recovery.clear(sessionId);
     }
 
     override async withHistorySpawnLock<T>(sessionId: string, operation: () => Promise<T>): Promise<T> {
