@@ -1,0 +1,144 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { processExists } from '../support/daemon.js';
+import type { LaunchedProcess } from '../support/launched-process.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runToolAsAgent } from '../support/tool-in-terminal.js';
+import { addBuiltUlvo } from '../support/ulvo-on-path.js';
+import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * Agent terminals that outlive a crash of `ulvo serve` in their terminal daemon, with a stand-in
+ * Claude on PATH that reports its conversation through its hooks and runs the `ulvo` on its own
+ * PATH by itself: after a new serve the agent's own orchestration commands are its terminal's.
+ */
+
+const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
+
+describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
+  let setup: AgentServeSetup | undefined;
+  let session: UlvoServeSession;
+  let serve: LaunchedProcess;
+  let logDir: string;
+  let worktree: string;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-restart-agents-', (fixtures, folder) => {
+      logDir = path.join(folder, 'log');
+      mkdirSync(logDir);
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
+      addBuiltUlvo(fixtures);
+    });
+    ({ session } = setup);
+    serve = session.serve;
+    worktree = `id:${setup.worktreeId}`;
+  }, 40_000);
+
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  /** The stand-in processes started so far: pid → the words each was given. */
+  const started = () =>
+    new Map(
+      readdirSync(logDir)
+        .filter((file) => file.startsWith('claude.'))
+        .map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]),
+    );
+  /** What `terminal list` tells of one terminal. */
+  const listed = async (handle: string) => {
+    const answer = await run('--json', 'terminal', 'list');
+    expect(answer.code, runReport(answer)).toBe(0);
+    return (JSON.parse(answer.stdout) as { terminals: Record<string, unknown>[] }).terminals.find((terminal) => terminal.handle === handle);
+  };
+
+  /** Ends serve (SIGKILL: as a crash ends it); its terminal daemon lives on. A new serve starts at once. */
+  const crashAndRestart = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    const app = readRuntimeMetadata(session.profile.userData)!.pid;
+    process.kill(app, signal);
+    await serve.exited;
+    await waitForValue(() => !processExists(app), 'serve to be gone', 10_000);
+    serve = await session.ulvo.startServe(session.profile.userData);
+  };
+
+  /** A terminal created with `--agent claude`, once its agent reported its conversation; with the agent's pid. */
+  const agentTerminal = async () => {
+    const before = new Set(started().keys());
+    const created = await run('terminal', 'create', '--worktree', worktree, '--agent', 'claude');
+    expect(created.code, runReport(created)).toBe(0);
+    const handle = created.stdout.trim();
+    const screen = await session.ulvo.readShows(handle, 'reported 200');
+    const pid = [...started().keys()].find((each) => !before.has(each))!;
+    return { handle, pid, conversation: /ready in (\S+),/.exec(screen)![1]! };
+  };
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)("runs an agent's own orchestration commands for its terminal right after %s of serve and a new serve, before anything lists the terminals", async (signal) => {
+    const { handle } = await agentTerminal();
+    const used = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--objective', 'across a crash');
+    expect(used, JSON.stringify(used)).toMatchObject({ code: 0 });
+    const runId = used.stdout.trim();
+
+    await crashAndRestart(signal);
+    const checked = await runToolAsAgent(logDir, handle, 'orchestration', 'check');
+    expect(checked, JSON.stringify(checked)).toMatchObject({ code: 0 });
+    const sent = await runToolAsAgent(logDir, handle, 'orchestration', 'send', '--to', `run:${runId}`, '--subject', 'still here', '--body', 'b');
+    expect(sent, JSON.stringify(sent)).toMatchObject({ code: 0 });
+    const again = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--id', runId);
+    expect(again, JSON.stringify(again)).toMatchObject({ code: 0 });
+  }, 120_000);
+
+  it("keeps a terminal's agent and conversation across a crash of serve: listed, resumed by a restart in place, refused to a chat while it runs", async () => {
+    const { handle, pid: oldPid, conversation } = await agentTerminal();
+    expect((await listed(handle))?.agentIdentity).toEqual({ agentId: 'claude', source: 'launch' });
+
+    await crashAndRestart();
+    // Two programs must not write one conversation: refused at once, before anything lists the terminals.
+    const chat = await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation);
+    expect.soft(chat.stderr, runReport(chat)).toContain('(agent_session_conflict)');
+    const after = await listed(handle);
+    expect.soft(after?.agentIdentity ?? null).toEqual({ agentId: 'claude', source: 'launch' });
+    // So does every other agent terminal that outlived the crash.
+    const { terminals } = JSON.parse((await run('--json', 'terminal', 'list')).stdout) as { terminals: { connected: boolean; agentIdentity?: { agentId: string } }[] };
+    expect.soft(terminals.filter((terminal) => terminal.connected).map((terminal) => terminal.agentIdentity?.agentId ?? null)).toEqual(terminals.filter((terminal) => terminal.connected).map(() => 'claude'));
+    expect.soft(after?.agentState).toEqual({ isRunningAgent: true, status: null });
+
+    const restarted = await run('terminal', 'restart', handle);
+    expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
+    expect(restarted.stdout.split('\t').slice(0, 2)).toEqual(['restarted', handle]);
+    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the resumed agent to start');
+    expect(started().get(newPid)).toEqual(['--resume', conversation]);
+    await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
+    await session.ulvo.readShows(handle, `claude ready in ${conversation}`);
+    // The resumed agent holds its conversation as the first one did.
+    expect((await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation)).stderr).toContain('(agent_session_conflict)');
+  }, 120_000);
+
+  it('answers the same agent state and reported status of a terminal in its listing and its view, after a crash of serve too', async () => {
+    const { handle } = await agentTerminal();
+    const shown = async () => {
+      const answer = await run('--json', 'terminal', 'show', handle);
+      expect(answer.code, runReport(answer)).toBe(0);
+      return JSON.parse(answer.stdout) as Record<string, unknown>;
+    };
+    const agentOf = (answer: Record<string, unknown> | undefined) => ({ agentState: answer?.agentState, status: (answer?.agentStatus as { status?: unknown } | undefined)?.status ?? null });
+    for (const crash of [false, true]) {
+      if (crash) {
+        await crashAndRestart();
+        // The hooks take reports of a terminal from before the crash once the new serve found it again.
+        await waitForValue(async () => (await listed(handle))?.connected === true, `${handle} to be found again`);
+      }
+      // The agent goes to work and says so through its hooks.
+      expect(await runToolAsAgent(logDir, handle, 'hook', 'working'), `reported after a crash: ${crash}`).toMatchObject({ code: 0 });
+      const inListing = agentOf(await listed(handle));
+      expect(inListing).toEqual({ agentState: { isRunningAgent: true, status: 'working' }, status: 'working' });
+      expect(agentOf(await shown())).toEqual(inListing);
+    }
+  }, 120_000);
+});
