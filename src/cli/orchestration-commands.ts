@@ -126,12 +126,13 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     options: {
       id: { type: 'string', value: 'run', help: 'The run to coordinate.' },
       objective: { type: 'string', value: 'text', help: 'The objective of a new run.' },
+      takeover: { type: 'boolean', help: 'Take over a run whose coordinator terminal is gone (never one whose coordinator still runs).' },
       'takeover-legacy': { type: 'boolean', help: 'Take over the run adopted from an older store.' },
     },
     method: 'orchestration.runUse',
     params: (args) => {
       if (text(args, 'id') !== undefined && text(args, 'objective') !== undefined) throw new CliUsageError('give either --id or --objective, not both.');
-      return mutation({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy') });
+      return mutation({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy'), takeover: flag(args, 'takeover') });
     },
     format: (result) => `${field(record(record(result).run).id)}\n`,
   },
