@@ -100,6 +100,9 @@ function formatSleepingMail(result: unknown): string {
     .join('');
 }
 
+/** A notice keeps its line feeds and tabs; other control characters show as "?". */
+const noticeText = (value: string) => value.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
+
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
 function formatMessages(result: unknown): string {
@@ -108,7 +111,8 @@ function formatMessages(result: unknown): string {
   if (answer.acknowledged === true) return `Acknowledged ${field(answer.deliveryId)}${answer.duplicate === true ? ' (already acknowledged)' : ''}.\n`;
   if (messages.length === 0) return 'No new messages.\n';
   const head = `Delivery ${field(answer.deliveryId)}${answer.replayed === true ? ' (again: not acknowledged yet)' : ''}, ${messages.length} message${messages.length === 1 ? '' : 's'}:\n`;
-  const lines = messages.map((m) => `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`);
+  // The runtime's notice names the sender and the command that answers; a runtime without it gets the bare fields.
+  const lines = messages.map((m) => (typeof m.notice === 'string' ? `${noticeText(m.notice)}\n` : `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`));
   return `${head}${lines.join('\n')}Acknowledge with: ulvo orchestration check --ack ${field(answer.deliveryId)}\n`;
 }
 

@@ -215,7 +215,9 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     const first = await ran(1);
     expect(submittedTexts(reader)[0]).toContain(`Run \`ulvo orchestration check --terminal ${reader.handle}\`.`);
     expect(first).toMatch(/^Delivery \S+, 1 message:\n/);
-    expect(first).toContain(`From: ${sender}\nSubject: s\nfor a plain terminal\n`);
+    // The message reads as its notice: who sent it, and the command that answers it from this terminal.
+    const reply = `ulvo orchestration reply --id ${id} --from ${reader.handle} --body "..."`;
+    expect(first).toContain(`\u2500\u2500\u2500\u2500 From: ${sender.toUpperCase()} (${sender}) (status) \u2500\u2500\u2500\u2500\nSubject: s\nfor a plain terminal\n[Reply: ${reply}]\n`);
     const delivery = /^Delivery (\S+),/.exec(first)![1]!;
     await tell(`check --terminal ${reader.handle}`);
     expect(await ran(2)).toMatch(new RegExp(`^Delivery ${delivery} \\(again: not acknowledged yet\\), 1 message:`));
@@ -224,5 +226,9 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     await tell(`check --terminal ${reader.handle}`);
     expect(await ran(4)).toBe('No new messages.\n');
     expect(messageRow(id)).toMatchObject({ read: 1 });
+    // The agent answers with the command the notice gave it, its body filled in.
+    await tell(reply.slice('ulvo orchestration '.length).replace('"..."', 'thanks'));
+    expect(await ran(5)).toMatch(/^msg_\S+\n$/);
+    expect(JSON.parse(await runIn(sender, 'check', '--json')).messages).toMatchObject([{ from: reader.handle, subject: 'Re: s', body: 'thanks', replyTo: id }]);
   }, 90_000);
 });

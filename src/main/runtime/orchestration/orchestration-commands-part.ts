@@ -13,6 +13,7 @@ import { coordinatorRunAdmission, type CoordinatorLiveness, type RunTakeover } f
 import { sessionIdOfIncarnation } from '../../orchestration/runs/session-addresses.js';
 import { findStructuredWorker } from '../../orchestration/workers/structured-worker-authority.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
+import { DEFAULT_CLI_COMMAND, formatMailNoticeText } from '../../orchestration/mail/mail-notice-texts.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
@@ -123,6 +124,8 @@ interface OrchestrationCommandRuntime {
   getLivePtyForHandle?(handle: string): unknown;
   /** The handle of the terminal in a pane, or null. */
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
+  /** The command-line tool the agent behind a mailbox handle runs. */
+  getTerminalOrchestrationCliTarget?(handle: string): { readonly cliCommand: string };
 }
 
 const log = createLogger('orchestration');
@@ -280,11 +283,17 @@ export class OrchestrationCommandsPart {
     let memo: SharedClaimMemo | null = null;
     for (;;) {
       const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
-      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map(message) };
+      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map((row) => this.#readMessage(store, caller, row)) };
       if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
       const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
       memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
+  }
+
+  /** A message as a check hands it out: its fields and the notice an agent reads, with the sender's label and the command that answers it. */
+  #readMessage(store: OrchestrationDb, caller: OrchestrationCaller, row: OrchestrationMessage) {
+    const cliCommand = this.#runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND;
+    return { ...message(row), notice: formatMailNoticeText(row, { peerMail: store, cliCommand }) };
   }
 
   orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
