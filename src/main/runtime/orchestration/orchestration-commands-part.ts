@@ -21,6 +21,7 @@ import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-delive
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import {
   CallerMismatchError,
   launchTokenHash,
@@ -126,6 +127,10 @@ interface OrchestrationCommandRuntime {
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
   /** The command-line tool the agent behind a mailbox handle runs. */
   getTerminalOrchestrationCliTarget?(handle: string): { readonly cliCommand: string };
+  /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
+  whenTerminalsRecovered?(handle?: string): Promise<void>;
+  /** The live PTY of a handle, as sends resolve it. */
+  resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
 }
 
 const log = createLogger('orchestration');
@@ -184,9 +189,9 @@ export class OrchestrationCommandsPart {
     this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
   }
 
-  orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
+  async orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.runUse', requestId, caller, request, () => this.#runUse(store, caller, request));
   }
 
@@ -244,9 +249,9 @@ export class OrchestrationCommandsPart {
     }
   }
 
-  orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
+  async orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.send', requestId, caller, request, () => this.#send(store, caller, request));
   }
 
@@ -270,7 +275,7 @@ export class OrchestrationCommandsPart {
 
   async orchestrationCheck(callerRecord: OrchestrationCallerRecord | undefined, request: CheckRequest, signal?: AbortSignal) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     const mailbox = this.#heldMailbox(store, caller, request);
     if (request.ack !== undefined) {
       const acked = store.acknowledgeMailboxDelivery({ ...mailbox, deliveryId: request.ack });
@@ -296,9 +301,9 @@ export class OrchestrationCommandsPart {
     return { ...message(row), notice: formatMailNoticeText(row, { peerMail: store, cliCommand }) };
   }
 
-  orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
+  async orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.reply', requestId, caller, request, () => this.#reply(store, caller, request));
   }
 
@@ -325,9 +330,9 @@ export class OrchestrationCommandsPart {
     return { message: message(row) };
   }
 
-  orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
+  async orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.taskCreate', requestId, caller, request, () => this.#taskCreate(store, caller, request));
   }
 
@@ -395,7 +400,7 @@ export class OrchestrationCommandsPart {
   async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
   }
 
@@ -459,7 +464,7 @@ export class OrchestrationCommandsPart {
   async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
   }
 
@@ -523,9 +528,9 @@ export class OrchestrationCommandsPart {
    * Gives up on a worker of a run the caller coordinates without stopping it: its dispatch ends as
    * abandoned and its terminal keeps running until a release closes it.
    */
-  orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerAbandon', requestId, caller, request, () => {
       const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
       const abandoned = store.abandonWorkerDispatch(dispatch.id, this.#runtime.getRuntimeId(), caller.handle);
@@ -538,9 +543,9 @@ export class OrchestrationCommandsPart {
    * the terminal's last lines are read for the dispatch's archive, the terminal is closed, and the
    * release settles. A terminal the rules keep is left open, and the answer says why.
    */
-  orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
   }
 
@@ -577,7 +582,7 @@ export class OrchestrationCommandsPart {
   async orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
   }
 
@@ -598,14 +603,22 @@ export class OrchestrationCommandsPart {
     await this.#runtime.waitForStartupWorkerAuthority?.(signal ? { signal } : {});
   }
 
-  #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): OrchestrationCaller {
+  async #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): Promise<OrchestrationCaller> {
+    await this.#callerTerminalRecovered(record);
     return requireOrchestrationCaller(this.#sources(store), record);
+  }
+
+  /** A terminal kept across a restart proves its caller once the recovery found it again. */
+  async #callerTerminalRecovered(record: OrchestrationCallerRecord | undefined): Promise<void> {
+    const handle = record?.terminalHandle?.trim();
+    if (handle) await this.#runtime.whenTerminalsRecovered?.(handle);
   }
 
   #sources(store: OrchestrationDb | null): CallerVerificationSources {
     this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
     return {
       graph: this.#graph.terminalIdentity,
+      ...(this.#runtime.resolveLivePty ? { resolveLivePty: (handle: string) => this.#runtime.resolveLivePty?.(handle) ?? null } : {}),
       store,
       attestations: this.#attestations,
       ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}),
