@@ -187,18 +187,30 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     expect(messageRow(id)).toEqual({ pointer_enter_pending: 0, delivered_at: null, read: 0 });
   }, 60_000);
 
-  it('after a kill -9 between the notice and its Enter, the next serve settles the mail without a second notice', async () => {
+  it('after each of twenty kills -9 between a notice and its Enter, the next serve submits that notice once and types the next mail', async () => {
     const survivor = await startAgent('survivor');
-    await restartServe({ ...session.env, [ENTER_DELAY_VARIABLE]: '60000' });
-    await sleep(1500);
-    const id = await send(survivor.handle, 'across a crash');
-    await waitForValue(() => typed(survivor).includes(notice(1, survivor.handle)), 'the notice to be typed', SCREEN_TIMEOUT_MS);
-    await restartServe(session.env, 'SIGKILL');
-    const row = () => messageRow(id);
-    await waitForValue(() => row().pointer_enter_pending === 0 && row().delivered_at !== null && row(), 'the mail to settle', SCREEN_TIMEOUT_MS);
+    // Every serve of this test would press Enter only a minute after its notice: each kill comes first.
+    const held = { ...session.env, [ENTER_DELAY_VARIABLE]: '60000' };
+    await restartServe(held);
+    const submittedNotices = () => submittedTexts(survivor).filter((text) => text.includes('orchestration message'));
+    const typedNotices = () => typed(survivor).split('You have').length - 1;
+    const ids: string[] = [];
+    for (let round = 1; round <= 20; round += 1) {
+      ids.push(await send(survivor.handle, `across crash ${round}`));
+      await waitForValue(() => typedNotices() === round, `notice ${round} to be typed`, SCREEN_TIMEOUT_MS);
+      expect(submittedNotices().length, `round ${round}`).toBe(round - 1);
+      await restartServe(held, 'SIGKILL');
+      await waitForValue(() => submittedNotices().length === round, `notice ${round} to be submitted after the restart`, SCREEN_TIMEOUT_MS);
+    }
+    await restartServe(session.env);
+    ids.push(await send(survivor.handle, 'after the crashes'));
+    await waitForValue(() => submittedNotices().length === 21, 'the notice of the mail after the crashes', SCREEN_TIMEOUT_MS);
     await sleep(2000);
-    expect(typed(survivor).split('You have').length - 1).toBe(1);
-  }, 120_000);
+    // Each notice was typed once and submitted once, and each one counted its one new message.
+    expect(typedNotices()).toBe(21);
+    expect(submittedNotices().map((text) => text.trim())).toEqual(Array.from({ length: 21 }, () => notice(1, survivor.handle).trim()));
+    for (const id of ids) expect(messageRow(id), id).toEqual({ pointer_enter_pending: 0, delivered_at: expect.any(String), read: 0 });
+  }, 600_000);
 
   it('answers the check the notice names in a terminal that coordinates no run and runs no worker, until it is acknowledged', async () => {
     const reader = await startAgent('reader', { runsTool: true });
