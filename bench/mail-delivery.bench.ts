@@ -127,6 +127,7 @@ async function ulvoLatencies(folder: string, count: number): Promise<number[]> {
       enterDelayMs: () => 1,
       armSubmitCheck: () => null,
       reportHeldNotice: () => undefined,
+      noticeStandsInComposer: () => false,
       requestSleptMailboxWake: () => undefined,
       announcePaneEdge: () => undefined,
     });

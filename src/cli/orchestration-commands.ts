@@ -1,5 +1,6 @@
 import type { CliCommandArgs, CliCommandRow } from './command-table.js';
-import { CliUsageError } from './command-table.js';
+import { CLI_DONE_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, RuntimeRefusalError } from './command-table.js';
+import { callMutation } from './mutation-retry.js';
 
 /**
  * The `ulvo orchestration` commands that agents run: runs, mail, tasks, workers and reports. Each
@@ -68,9 +69,53 @@ function params(fields: Record<string, unknown>): Record<string, unknown> {
   return { caller: orchestrationCallerFromEnv(), ...Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) };
 }
 
-/** The parameters of a request that changes something: a fresh request id keeps its answer for a retry of it. */
-function mutation(fields: Record<string, unknown>): Record<string, unknown> {
-  return params({ requestId: `req_${globalThis.crypto.randomUUID().replace(/-/g, '')}`, ...fields });
+/** A request id the runtime keeps answers under: letters, digits, "_" and "-". */
+const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The request id of a command that changes something: the one given with --request-id, else a fresh one. */
+function requestIdOf(args: CliCommandArgs): string {
+  const given = text(args, 'request-id');
+  if (given === undefined) return `req_${globalThis.crypto.randomUUID().replace(/-/g, '')}`;
+  if (!REQUEST_ID_PATTERN.test(given)) throw new CliUsageError('--request-id takes 1 to 128 letters, digits, "_" or "-".');
+  return given;
+}
+
+/** The parameters of a request that changes something: its request id keeps its answer for a retry of it. */
+function mutation(args: CliCommandArgs, fields: Record<string, unknown>): Record<string, unknown> {
+  return params({ requestId: requestIdOf(args), ...fields });
+}
+
+/**
+ * A command that changes something: it takes `--request-id`, a call that a restart of the runtime
+ * cut is sent once more under the same id when the runtime comes back, and its JSON answer names
+ * the id it used.
+ */
+function mutationRow(row: CliCommandRow): CliCommandRow {
+  return {
+    ...row,
+    options: {
+      ...row.options,
+      'request-id': {
+        type: 'string',
+        value: 'id',
+        help: 'The id of this request (a fresh one by default). Given again, a request already carried out answers as it did and is not done twice.',
+      },
+    },
+    async run({ io, userDataPath, json, args, fail }) {
+      try {
+        const given = row.params!(args) as Record<string, unknown>;
+        const requestId = String(given.requestId);
+        const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
+        const reply = await callMutation({ userDataPath, method: row.method, params: given, requestId, timeoutMs });
+        if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+        const result = reply.result;
+        io.stdout(json || !row.format ? `${JSON.stringify({ ...record(result), requestId })}\n` : row.format(result, args));
+        return row.answerStatus?.(result) ?? CLI_DONE_STATUS;
+      } catch (error) {
+        return fail(error);
+      }
+    },
+  };
 }
 
 const HOLD_WORDS: Readonly<Record<string, string>> = {
@@ -100,6 +145,9 @@ function formatSleepingMail(result: unknown): string {
     .join('');
 }
 
+/** A notice keeps its line feeds and tabs; other control characters show as "?". */
+const noticeText = (value: string) => value.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
+
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
 function formatMessages(result: unknown): string {
@@ -108,7 +156,8 @@ function formatMessages(result: unknown): string {
   if (answer.acknowledged === true) return `Acknowledged ${field(answer.deliveryId)}${answer.duplicate === true ? ' (already acknowledged)' : ''}.\n`;
   if (messages.length === 0) return 'No new messages.\n';
   const head = `Delivery ${field(answer.deliveryId)}${answer.replayed === true ? ' (again: not acknowledged yet)' : ''}, ${messages.length} message${messages.length === 1 ? '' : 's'}:\n`;
-  const lines = messages.map((m) => `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`);
+  // The runtime's notice names the sender and the command that answers; a runtime without it gets the bare fields.
+  const lines = messages.map((m) => (typeof m.notice === 'string' ? `${noticeText(m.notice)}\n` : `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`));
   return `${head}${lines.join('\n')}Acknowledge with: ulvo orchestration check --ack ${field(answer.deliveryId)}\n`;
 }
 
@@ -119,19 +168,20 @@ function formatTasks(result: unknown): string {
 
 const messageId = (result: unknown) => `${field(record(record(result).message).id)}\n`;
 
-export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
+const ROWS: readonly CliCommandRow[] = [
   {
     path: ['orchestration', 'run-use'],
     summary: 'Coordinate a run from this terminal or chat: an existing one (--id) or a new one (--objective); prints its id.',
     options: {
       id: { type: 'string', value: 'run', help: 'The run to coordinate.' },
       objective: { type: 'string', value: 'text', help: 'The objective of a new run.' },
+      takeover: { type: 'boolean', help: 'Take over a run whose coordinator terminal is gone (never one whose coordinator still runs).' },
       'takeover-legacy': { type: 'boolean', help: 'Take over the run adopted from an older store.' },
     },
     method: 'orchestration.runUse',
     params: (args) => {
       if (text(args, 'id') !== undefined && text(args, 'objective') !== undefined) throw new CliUsageError('give either --id or --objective, not both.');
-      return mutation({ id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy') });
+      return mutation(args, { id: text(args, 'id'), objective: text(args, 'objective'), takeoverLegacy: flag(args, 'takeover-legacy'), takeover: flag(args, 'takeover') });
     },
     format: (result) => `${field(record(record(result).run).id)}\n`,
   },
@@ -145,7 +195,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       type: { type: 'string', value: 'type', help: 'status (default), dispatch, worker_done, merge_ready, escalation, handoff or question.' },
     },
     method: 'orchestration.send',
-    params: (args) => mutation({ to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body'), type: text(args, 'type') }),
+    params: (args) => mutation(args, { to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body'), type: text(args, 'type') }),
     format: messageId,
   },
   {
@@ -173,7 +223,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       body: { type: 'string', value: 'text', help: 'The reply.' },
     },
     method: 'orchestration.reply',
-    params: (args) => mutation({ id: required(args, 'id'), from: text(args, 'from'), body: required(args, 'body') }),
+    params: (args) => mutation(args, { id: required(args, 'id'), from: text(args, 'from'), body: required(args, 'body') }),
     format: messageId,
   },
   {
@@ -186,7 +236,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     method: 'orchestration.taskCreate',
     params: (args) => {
       const deps = text(args, 'deps')?.split(/[\s,]+/).filter(Boolean);
-      return mutation({ spec: required(args, 'spec'), deps });
+      return mutation(args, { spec: required(args, 'spec'), deps });
     },
     format: (result) => `${field(record(record(result).task).id)}\n`,
   },
@@ -209,7 +259,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'orchestration.workerStart',
     params: (args) =>
-      mutation({ task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent'), retryOf: text(args, 'retry-of') }),
+      mutation(args, { task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent'), retryOf: text(args, 'retry-of') }),
     timeoutMs: () => WORKER_START_TIMEOUT_MS,
     format: (result) => `${field(record(result).dispatchId)}\n`,
   },
@@ -252,7 +302,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Stop a worker of the run this terminal or chat coordinates and close its terminal.',
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerStop',
-    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    params: (args) => mutation(args, { dispatch: required(args, 'dispatch') }),
     format: (result) =>
       record(result).disposition === 'stop_unknown'
         ? `stop_unknown\t${field(record(record(result).worker).last_error)}\nNext steps:\n- Check the terminal; run \`ulvo orchestration worker-abandon --dispatch ${field(record(result).dispatchId)}\` to give the worker up.\n`
@@ -264,7 +314,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     summary: "Give up on a worker of the run this terminal or chat coordinates without stopping it; its terminal keeps running until released.",
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerAbandon',
-    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    params: (args) => mutation(args, { dispatch: required(args, 'dispatch') }),
     format: (result) => `${field(record(result).disposition)}${typeof record(result).summary === 'string' ? `\t${field(record(result).summary)}` : ''}\n`,
   },
   {
@@ -272,7 +322,7 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
     summary: "Close a settled worker's terminal and keep its last lines with the dispatch.",
     options: { dispatch: { type: 'string', value: 'dispatch', help: 'The dispatch.' } },
     method: 'orchestration.workerRelease',
-    params: (args) => mutation({ dispatch: required(args, 'dispatch') }),
+    params: (args) => mutation(args, { dispatch: required(args, 'dispatch') }),
     format: (result) => {
       const answer = record(result);
       const why = answer.reason === undefined ? '' : ` (${field(answer.reason)})`;
@@ -314,7 +364,22 @@ export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = [
       result: { type: 'string', value: 'text', help: 'What came of it.' },
     },
     method: 'orchestration.report',
-    params: (args) => mutation({ status: required(args, 'status'), result: required(args, 'result') }),
+    params: (args) => mutation(args, { status: required(args, 'status'), result: required(args, 'result') }),
     format: (result) => (record(result).duplicate === true ? 'duplicate: this report was already settled.\n' : `Reported ${field(record(result).outcome)}.\n`),
   },
 ];
+
+/** The rows whose requests change something carry a request id. */
+const MUTATION_METHODS = new Set([
+  'orchestration.runUse',
+  'orchestration.send',
+  'orchestration.reply',
+  'orchestration.taskCreate',
+  'orchestration.workerStart',
+  'orchestration.workerStop',
+  'orchestration.workerAbandon',
+  'orchestration.workerRelease',
+  'orchestration.report',
+]);
+
+export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

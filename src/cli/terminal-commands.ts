@@ -227,7 +227,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       cwd: { type: 'string', value: 'dir', help: 'Start in this folder (the current one by default).' },
       worktree: { type: 'string', value: 'id', help: 'Start in this workspace (by default the folder itself is the workspace).' },
       title: { type: 'string', value: 'title', help: 'Title of the terminal.' },
-      agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given)." },
+      agent: { type: 'string', value: 'name', help: "Start this agent in the terminal (its own command unless COMMAND is given); either way the terminal gets the launch token by which its `ulvo orchestration` commands are proved." },
       'mutation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id, it prints the terminal the first one made (a fresh id by default).' },
       shell: { type: 'string', value: 'name', help: 'The shell of the terminal (Windows hosts only).' },
     },

@@ -187,18 +187,30 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     expect(messageRow(id)).toEqual({ pointer_enter_pending: 0, delivered_at: null, read: 0 });
   }, 60_000);
 
-  it('after a kill -9 between the notice and its Enter, the next serve settles the mail without a second notice', async () => {
+  it('after each of twenty kills -9 between a notice and its Enter, the next serve submits that notice once and types the next mail', async () => {
     const survivor = await startAgent('survivor');
-    await restartServe({ ...session.env, [ENTER_DELAY_VARIABLE]: '60000' });
-    await sleep(1500);
-    const id = await send(survivor.handle, 'across a crash');
-    await waitForValue(() => typed(survivor).includes(notice(1, survivor.handle)), 'the notice to be typed', SCREEN_TIMEOUT_MS);
-    await restartServe(session.env, 'SIGKILL');
-    const row = () => messageRow(id);
-    await waitForValue(() => row().pointer_enter_pending === 0 && row().delivered_at !== null && row(), 'the mail to settle', SCREEN_TIMEOUT_MS);
+    // Every serve of this test would press Enter only a minute after its notice: each kill comes first.
+    const held = { ...session.env, [ENTER_DELAY_VARIABLE]: '60000' };
+    await restartServe(held);
+    const submittedNotices = () => submittedTexts(survivor).filter((text) => text.includes('orchestration message'));
+    const typedNotices = () => typed(survivor).split('You have').length - 1;
+    const ids: string[] = [];
+    for (let round = 1; round <= 20; round += 1) {
+      ids.push(await send(survivor.handle, `across crash ${round}`));
+      await waitForValue(() => typedNotices() === round, `notice ${round} to be typed`, SCREEN_TIMEOUT_MS);
+      expect(submittedNotices().length, `round ${round}`).toBe(round - 1);
+      await restartServe(held, 'SIGKILL');
+      await waitForValue(() => submittedNotices().length === round, `notice ${round} to be submitted after the restart`, SCREEN_TIMEOUT_MS);
+    }
+    await restartServe(session.env);
+    ids.push(await send(survivor.handle, 'after the crashes'));
+    await waitForValue(() => submittedNotices().length === 21, 'the notice of the mail after the crashes', SCREEN_TIMEOUT_MS);
     await sleep(2000);
-    expect(typed(survivor).split('You have').length - 1).toBe(1);
-  }, 120_000);
+    // Each notice was typed once and submitted once, and each one counted its one new message.
+    expect(typedNotices()).toBe(21);
+    expect(submittedNotices().map((text) => text.trim())).toEqual(Array.from({ length: 21 }, () => notice(1, survivor.handle).trim()));
+    for (const id of ids) expect(messageRow(id), id).toEqual({ pointer_enter_pending: 0, delivered_at: expect.any(String), read: 0 });
+  }, 600_000);
 
   it('answers the check the notice names in a terminal that coordinates no run and runs no worker, until it is acknowledged', async () => {
     const reader = await startAgent('reader', { runsTool: true });
@@ -215,7 +227,9 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     const first = await ran(1);
     expect(submittedTexts(reader)[0]).toContain(`Run \`ulvo orchestration check --terminal ${reader.handle}\`.`);
     expect(first).toMatch(/^Delivery \S+, 1 message:\n/);
-    expect(first).toContain(`From: ${sender}\nSubject: s\nfor a plain terminal\n`);
+    // The message reads as its notice: who sent it, and the command that answers it from this terminal.
+    const reply = `ulvo orchestration reply --id ${id} --from ${reader.handle} --body "..."`;
+    expect(first).toContain(`\u2500\u2500\u2500\u2500 From: ${sender.toUpperCase()} (${sender}) (status) \u2500\u2500\u2500\u2500\nSubject: s\nfor a plain terminal\n[Reply: ${reply}]\n`);
     const delivery = /^Delivery (\S+),/.exec(first)![1]!;
     await tell(`check --terminal ${reader.handle}`);
     expect(await ran(2)).toMatch(new RegExp(`^Delivery ${delivery} \\(again: not acknowledged yet\\), 1 message:`));
@@ -224,5 +238,9 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     await tell(`check --terminal ${reader.handle}`);
     expect(await ran(4)).toBe('No new messages.\n');
     expect(messageRow(id)).toMatchObject({ read: 1 });
+    // The agent answers with the command the notice gave it, its body filled in.
+    await tell(reply.slice('ulvo orchestration '.length).replace('"..."', 'thanks'));
+    expect(await ran(5)).toMatch(/^msg_\S+\n$/);
+    expect(JSON.parse(await runIn(sender, 'check', '--json')).messages).toMatchObject([{ from: reader.handle, subject: 'Re: s', body: 'thanks', replyTo: id }]);
   }, 90_000);
 });

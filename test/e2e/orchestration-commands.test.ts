@@ -208,4 +208,13 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(lineage).toMatchObject({ parentWorktreeId: main, capture: { source: 'env-workspace' } });
     expect(lineage.createdByTerminalHandle).toBeUndefined();
   }, 60_000);
+
+  it('proves the orchestration commands of an agent terminal created with its own command', async () => {
+    // The stand-in agent, started as a user starts one: `terminal create --agent claude -- claude`.
+    const created = await session.ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude', '--', 'claude');
+    expect(created.code, created.stderr).toBe(0);
+    const handle = created.stdout.trim();
+    await session.ulvo.readShows(handle, 'stand-in-agent-ready');
+    expect(await runIn(handle, 'run-use', '--objective', 'from a typed agent command')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^run_\S+\n$/) });
+  }, 60_000);
 });

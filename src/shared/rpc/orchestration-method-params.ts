@@ -48,7 +48,7 @@ const mutation = <T extends z.ZodRawShape>(shape: T) => request({ requestId: sto
 const text = (max: number) => z.string().min(1).max(max);
 
 export const ORCHESTRATION_METHOD_PARAMS = {
-  'orchestration.runUse': () => mutation({ id: storeId().optional(), objective: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), takeoverLegacy: z.boolean().optional() }),
+  'orchestration.runUse': () => mutation({ id: storeId().optional(), objective: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), takeoverLegacy: z.boolean().optional(), takeover: z.boolean().optional() }),
   'orchestration.send': () =>
     mutation({
       to: mailboxAddress(),

@@ -103,6 +103,7 @@ const pointerOperations = {
   getMailboxesWithPointerWork: pointers.getMailboxesWithPointerWork,
   stageMailboxPointerEnter: pointers.stageMailboxPointerEnter,
   markMailboxPointerWriteAttempted: pointers.markMailboxPointerWriteAttempted,
+  stageMailboxPointerWrite: pointers.stageMailboxPointerWrite,
   markMailboxPointerEnterAttempted: pointers.markMailboxPointerEnterAttempted,
   settleMailboxPointerEnter: pointers.settleMailboxPointerEnter,
   releaseMailboxPointerEnter: pointers.releaseMailboxPointerEnter,

@@ -18,7 +18,7 @@ const noticeFor = (count: number, runId: string) =>
  */
 function coordinatorTerminal() {
   const writes: string[] = [];
-  const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted' };
+  const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted', noticeStands: false };
   const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
   const waiters = new MessageWaiters();
   const owner = new OrchestrationMailboxOwner({
@@ -47,6 +47,7 @@ function coordinatorTerminal() {
     enterDelayMs: () => 500,
     armSubmitCheck: () => null,
     reportHeldNotice: () => undefined,
+    noticeStandsInComposer: () => state.noticeStands,
     requestSleptMailboxWake: () => undefined,
     announcePaneEdge: () => undefined,
   });
@@ -159,7 +160,7 @@ describe('pointer delivery into a terminal agent', () => {
     expect(t.row(later.id)).toMatchObject({ delivered_at: expect.any(String) });
   });
 
-  it('after a restart settles a notice typed into the same process, and notifies again one staged or typed into an earlier one', async () => {
+  it('after a restart settles a notice typed into the same process, submits one still in its composer, and notifies again one staged or typed into an earlier one', async () => {
     const t = coordinatorTerminal();
     const mailbox = `run:${t.runId}`;
     const insert = (body: string) => orch.store.insertMessage({ runId: t.runId, from: 'term_00000000000000000000000000000b01', to: mailbox, subject: 's', body }).id;
@@ -170,6 +171,19 @@ describe('pointer delivery into a terminal agent', () => {
     await elapse(1000);
     expect(t.writes).toEqual([]);
     expect(t.row(typedHere)).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String) });
+
+    // A notice that still stands in the composer (its Enter was lost with the restart) is submitted, not typed again.
+    for (const stage of [2, 3] as const) {
+      const standing = insert(`standing at stage ${stage}`);
+      orch.store.stageMailboxPointerWrite([standing], { ptyId: PTY, processIncarnation: `${PTY}:i1` });
+      if (stage === 3) orch.store.markMailboxPointerEnterAttempted([standing], { ptyId: PTY, processIncarnation: `${PTY}:i1` });
+      t.state.noticeStands = true;
+      t.notifications.deliverForTerminal(t.terminal);
+      await elapse(0);
+      t.state.noticeStands = false;
+      expect(t.writes.splice(0), `stage ${stage}`).toEqual(['\r']);
+      expect(t.row(standing), `stage ${stage}`).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String) });
+    }
 
     // The agent was started again in the same terminal: what an earlier process was told is told again, once.
     const staged = insert('staged for the earlier process');

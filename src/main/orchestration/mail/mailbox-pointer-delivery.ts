@@ -68,6 +68,8 @@ export interface PointerDeliveryDeps {
   /** A check run after the Enter that answers whether the notice still sits unsubmitted; null when none applies. */
   armSubmitCheck(handle: string, ptyId: string, notice: string, isValid: () => boolean): Promise<(() => Promise<boolean>) | null> | (() => Promise<boolean>) | null;
   reportHeldNotice(terminal: MailboxTerminal, messageIds: readonly string[]): void;
+  /** Whether the composer, as last read, shows a notice typed here and not submitted, and nothing of the user's. */
+  noticeStandsInComposer(ptyId: string): boolean;
   /** Wakes a sleeping recipient of the mailbox, where it sleeps. */
   requestSleptMailboxWake(mailboxHandle: string): void;
   /** Tells the views that the pane's mail state changed. */
@@ -150,7 +152,7 @@ export class OrchestrationMailboxPointerDelivery {
     const waiters = this.deps.waiters(mailbox);
     if (hasUnfilteredWaiter(waiters)) return;
     const pending = store.getPendingMailboxPointerMessages(mailbox);
-    if (pending.length > 0 && !this.#repairLeftoverPointers(store, terminal, pending)) return;
+    if (pending.length > 0 && !this.#repairLeftoverPointers(store, terminal, mailbox, pending)) return;
     const batch = readUndeliveredMailboxMessages({
       db: store,
       mailboxHandle: mailbox,
@@ -174,10 +176,12 @@ export class OrchestrationMailboxPointerDelivery {
 
   /**
    * Pointers left from an earlier decision or process. Those of another process, or only staged,
-   * go back to waiting and the decision goes on; a notice written (or entered) into this very
-   * process counts as delivered, and the decision stops there. Answers whether to go on.
+   * go back to waiting and the decision goes on. A notice written (or entered) into this very
+   * process whose Enter never reached it (the runtime stopped between the two) still stands in the
+   * composer: it is submitted now. Otherwise a notice written into this process counts as
+   * delivered, and the decision stops there. Answers whether to go on.
    */
-  #repairLeftoverPointers(store: OrchestrationDb, terminal: MailboxTerminal, pending: readonly OrchestrationMessage[]): boolean {
+  #repairLeftoverPointers(store: OrchestrationDb, terminal: MailboxTerminal, mailbox: string, pending: readonly OrchestrationMessage[]): boolean {
     const target = this.deps.resolveSubmitTarget(terminal.ptyId);
     const first = pending[0]!;
     const fencedHere =
@@ -203,9 +207,27 @@ export class OrchestrationMailboxPointerDelivery {
       store.releaseMailboxPointerEnter(pending.map((message) => message.id), fence, [1]);
       return true;
     }
-    const typed = pending.filter((message) => message.pointer_enter_pending >= 2).map((message) => message.id);
+    const typedMessages = pending.filter((message) => message.pointer_enter_pending >= 2);
+    const typed = typedMessages.map((message) => message.id);
+    const typedStages = new Set(typedMessages.map((message) => message.pointer_enter_pending));
+    if (typedStages.size === 1 && this.deps.noticeStandsInComposer(terminal.ptyId) && !this.flights.hasFlight(terminal.ptyId)) {
+      if (stages.has(1)) store.releaseMailboxPointerEnter(pending.filter((message) => message.pointer_enter_pending === 1).map((message) => message.id), fence, [1]);
+      this.#submitStandingNotice(terminal, mailbox, typedMessages, target.processIncarnation, typedStages.has(3) ? 3 : 2);
+      return false;
+    }
     store.settleMailboxPointerEnter(typed, fence, [2, 3]);
     return false;
+  }
+
+  /** Presses the Enter of a notice that an earlier runtime typed into this process and never submitted. */
+  #submitStandingNotice(terminal: MailboxTerminal, mailbox: string, messages: readonly OrchestrationMessage[], processIncarnation: string, stage: 2 | 3): void {
+    const ids = messages.map((message) => message.id);
+    const sequence = messages[messages.length - 1]!.sequence;
+    const fence: PointerTarget = { ptyId: terminal.ptyId, processIncarnation };
+    const flight = this.flights.beginFlight(terminal.ptyId, processIncarnation, ids);
+    this.flights.setWatermark(mailbox, terminal.ptyId, sequence);
+    const notice = formatMailCountNotice(ids.length, mailbox, this.deps.cliCommand(terminal.handle), null, terminal.handle);
+    this.#enterStep(flight, terminal.handle, fence, mailbox, sequence, ids, notice, stage);
   }
 
   #beginFlight(terminal: MailboxTerminal, mailbox: string, messages: readonly OrchestrationMessage[], heldDeliveryId: string | null, sequence: number): void {
@@ -221,7 +243,9 @@ export class OrchestrationMailboxPointerDelivery {
     const fence: PointerTarget = { ptyId, processIncarnation: target.processIncarnation };
     const flight = this.flights.beginFlight(ptyId, target.processIncarnation, ids);
     try {
-      if (!store.stageMailboxPointerEnter(ids, fence) || !store.markMailboxPointerWriteAttempted(ids, fence)) {
+      // Staged and marked written in one transaction: a stop between the two can never leave mail
+      // staged for a notice that is then typed without its record.
+      if (!store.stageMailboxPointerWrite(ids, fence)) {
         this.settle(ptyId, flight);
         this.redrive(mailbox, true);
         return;
@@ -294,9 +318,9 @@ export class OrchestrationMailboxPointerDelivery {
     }
   }
 
-  #enterStep(flight: DeliveryFlight, handle: string, fence: PointerTarget, mailbox: string, sequence: number, ids: readonly string[], notice: string): void {
+  #enterStep(flight: DeliveryFlight, handle: string, fence: PointerTarget, mailbox: string, sequence: number, ids: readonly string[], notice: string, recorded: 2 | 3 = 2): void {
     const ptyId = fence.ptyId;
-    let stage: PointerStage = 2;
+    let stage: PointerStage = recorded;
     let enterRecorded = false;
     const finish = (outcome: EnterOutcome, redrive = true) => this.#finishEnter(flight, fence, mailbox, sequence, ids, stage, outcome, handle, redrive);
     try {
@@ -309,13 +333,13 @@ export class OrchestrationMailboxPointerDelivery {
       const terminal = target.terminal;
       if ((terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus === null) || this.deps.isPtyAwaitingUserInput(ptyId)) {
         this.flights.deferFlightUntilIdle(ptyId);
-        flight.submitEnter = () => this.#enterStep(flight, handle, fence, mailbox, sequence, ids, notice);
+        flight.submitEnter = () => this.#enterStep(flight, handle, fence, mailbox, sequence, ids, notice, recorded);
         return;
       }
       if (!hasLiveAgentStatus(terminal)) return finish('shown');
       const store = this.deps.store();
       if (!store) return finish('open');
-      if (store.markMailboxPointerEnterAttempted(ids, fence)) stage = 3;
+      if (stage === 3 || store.markMailboxPointerEnterAttempted(ids, fence)) stage = 3;
       // Mail the agent already read needs no Enter recorded; unread mail whose mark failed stays open.
       else if (ids.some((id) => store.getMessageById(id)?.read !== 1)) return finish('open');
       enterRecorded = true;

@@ -73,6 +73,24 @@ export function markMailboxPointerWriteAttempted(store: MailContext, ids: readon
   return advance(store, ids, target, 1);
 }
 
+/**
+ * Stages the ids for the target and marks the notice written in one transaction, as the write
+ * follows at once: all of them reach stage 2, or none leaves stage 0.
+ */
+export function stageMailboxPointerWrite(store: MailContext, ids: readonly string[], target: PointerTarget): boolean {
+  const db = store.db;
+  const outer = db.inTransaction;
+  db.exec(outer ? 'SAVEPOINT mailbox_pointer_stage_write' : 'BEGIN IMMEDIATE');
+  let done = false;
+  try {
+    done = stageMailboxPointerEnter(store, ids, target) && markMailboxPointerWriteAttempted(store, ids, target);
+  } finally {
+    if (outer) db.exec(done ? 'RELEASE mailbox_pointer_stage_write' : 'ROLLBACK TO mailbox_pointer_stage_write; RELEASE mailbox_pointer_stage_write');
+    else if (db.inTransaction) db.exec(done ? 'COMMIT' : 'ROLLBACK');
+  }
+  return done;
+}
+
 export function markMailboxPointerEnterAttempted(store: MailContext, ids: readonly string[], target: PointerTarget): boolean {
   return advance(store, ids, target, 2);
 }

@@ -6,7 +6,7 @@ import type { MailContext } from '../mail/mail-context.js';
 import { fenceUnacknowledgedMailboxDeliveries } from '../mail/mailbox-deliveries.js';
 import { routeAllUnreadDirectMessagesToRunMailbox } from '../mail/mail-routing.js';
 import { bindingAddress, countedSessionId, currentBinding, isRunCoordinator, type CoordinatorBinding } from './caller-identity.js';
-import { runBindingAdmission } from './run-binding-admission.js';
+import { runBindingAdmission, type RunBindingAdmission } from './run-binding-admission.js';
 import { runsBoundToCoordinator } from './run-lookups.js';
 import { getRun, getRunRaw, insertRunRow, runMailbox, type Run } from './run-rows.js';
 import { statement } from '../mail/statements.js';
@@ -52,6 +52,10 @@ function tableExists(store: MailContext, name: string): boolean {
 
 export interface BindRunOptions {
   readonly takeoverLegacy?: boolean;
+  /** The caller asked to take over a run whose coordinator is gone. */
+  readonly takeover?: boolean;
+  /** The rules for a caller that is not the coordinator; the installed ones by default. */
+  readonly admission?: RunBindingAdmission;
 }
 
 /** Binds the coordinator to the run; nothing when the run is missing or legacy. */
@@ -69,9 +73,9 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
         });
       }
     }
-    const admission = runBindingAdmission();
+    const admission = options.admission ?? runBindingAdmission();
     if (!isCoordinator) {
-      const refusal = admission.admit(store, run, binding, { takeover: options.takeoverLegacy === true, bind: true });
+      const refusal = admission.admit(store, run, binding, { takeover: options.takeoverLegacy === true || options.takeover === true, bind: true });
       if (refusal) throw refusal;
     }
     const adopted = store.getLegacyAdoption()?.adopted_run_id === runId;

@@ -194,9 +194,10 @@ export class TerminalCreatePart {
     const handle = request.preAllocatedHandle && isTerminalHandle(request.preAllocatedHandle) ? request.preAllocatedHandle.trim() : this.runtime.createPreAllocatedTerminalHandle();
     const { tabId, leafId } = pickPaneIdentity(request.tabId, request.leafId);
     const paneKey = `${tabId}:${leafId}`;
-    // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
-    const launchToken = request.launchConfig != null ? mintLaunchToken() : null;
     const launchAgent = request.launchAgent ?? null;
+    // The caller's token is never used: a token authenticates the agent, so only the runtime mints it.
+    // An agent terminal gets one however its command was given: built here, or typed by the caller.
+    const launchToken = request.launchConfig != null || launchAgent !== null ? mintLaunchToken() : null;
     // An agent whose program is missing is refused here, before a shell starts only to say so.
     if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
       await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));

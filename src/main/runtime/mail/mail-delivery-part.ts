@@ -65,6 +65,8 @@ export class MailDeliveryPart {
   readonly #heldNotices: HeldNoticeReports;
   /** When a notice was last written into each PTY. */
   readonly #noticeWrittenAt = new Map<string, number>();
+  /** PTYs whose composer, at the last screen read, showed only a notice typed here and still due its Enter. */
+  readonly #standingNotices = new Set<string>();
   /** The PTYs whose exit ends their mail state, by the clean-up of the watch. */
   readonly #exitWatches = new Map<string, () => void>();
   readonly #edgeListeners = new Set<(edge: MailEdge) => void>();
@@ -142,6 +144,7 @@ export class MailDeliveryPart {
       enterDelayMs: (ptyId, notice) => this.#enterDelay(ptyId, notice),
       armSubmitCheck: (handle, ptyId, notice, isValid) => this.agentStatus.armMailNoticeSubmitCheck(handle, ptyId, notice, isValid),
       reportHeldNotice: (terminal, messageIds) => void this.#heldNotices.report(terminal, messageIds),
+      noticeStandsInComposer: (ptyId) => this.#standingNotices.has(ptyId) && this.#gate.deliveryRefusal(ptyId) === null,
       requestSleptMailboxWake: (mailbox) => this.runtime.requestSleptMailboxWake(mailbox),
       announcePaneEdge: () => undefined,
     });
@@ -292,6 +295,7 @@ export class MailDeliveryPart {
       this.#exitWatches.delete(ptyId);
       this.#gate.forgetPty(ptyId);
       this.#noticeWrittenAt.delete(ptyId);
+      this.#standingNotices.delete(ptyId);
       this.#heldNotices.forgetPty(ptyId);
       this.#notifications.retirePty(ptyId);
       const handle = this.graph.handleByPtyId.get(ptyId);
@@ -400,8 +404,11 @@ export class MailDeliveryPart {
     const screen = await this.agentStatus.readCurrentTerminalWaitScreen(ptyId);
     if (!screen) throw new Error('screen_unread');
     if (detectWaitReason(screen.lines.join('\n')) !== null) return 'prompt';
+    this.#standingNotices.delete(ptyId);
     if (screen.draft === null || screen.draft.trim() === '') return null;
-    return this.#composerHoldsOwnNotice(ptyId) ? null : 'draft';
+    if (!this.#composerHoldsOwnNotice(ptyId)) return 'draft';
+    this.#standingNotices.add(ptyId);
+    return null;
   }
 
   /**

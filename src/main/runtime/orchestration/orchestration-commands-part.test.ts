@@ -48,6 +48,8 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const arrivals: { mailbox: string; type?: string | undefined }[] = [];
   const waiters = new MessageWaiters();
   const exitListeners = new Map<string, () => void>();
+  /** Handles whose terminal has gone. */
+  const gone = new Set<string>();
   /** The PTY's process ends on its own. */
   const exitPty = (ptyId: string) => exitListeners.get(ptyId)?.();
   const runtime = {
@@ -56,6 +58,8 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
       return () => void exitListeners.delete(ptyId);
     },
     getRuntimeId: () => 'rt',
+    getLivePtyForHandle: (handle: string) => (gone.has(handle) ? null : { pty: { connected: true } }),
+    getTerminalHandleForPaneKey: () => null,
     verifyAgentSessionToolToken: (sessionId: string, token: string) => chatTokens.get(sessionId) === token,
     async createTerminal() {
       if (options.failCreate) throw new Error('no agent program');
@@ -90,7 +94,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
-  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty };
+  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty, gone };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -292,12 +296,13 @@ describe('orchestration commands', () => {
   });
 
   it('fences the batch a plain terminal holds once it coordinates the run whose mail is in it', async () => {
-    const { part, a, addTerminal, run } = await startedWorker();
+    const { part, a, addTerminal, run, gone } = await startedWorker();
     const plain = addTerminal();
     const sent = (await part.orchestrationSend(a.caller, { to: plain.caller.terminalHandle, subject: 'for you', body: '1' })).message;
     const batch = await part.orchestrationCheck(plain.caller, {});
     expect(batch).toMatchObject({ messages: [{ id: sent.id }] });
-    expect(await part.orchestrationRunUse(plain.caller, { id: run.id })).toMatchObject({ run: { id: run.id } });
+    gone.add(a.caller.terminalHandle);
+    expect(await part.orchestrationRunUse(plain.caller, { id: run.id, takeover: true })).toMatchObject({ run: { id: run.id } });
     // The mail is the run's now: its mailbox hands it out, and the plain batch no longer holds it too.
     expect(await part.orchestrationCheck(plain.caller, { run: run.id })).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: sent.id }] });
     expect(orch.db.prepare('SELECT status FROM deliveries WHERE id = ?').get(batch.deliveryId)).toEqual({ status: 'fenced' });

@@ -9,9 +9,11 @@ import { workerReportAdmission } from '../../orchestration/dispatches/worker-rep
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
 import { reportTerminalWorkerGone } from '../../orchestration/presence/worker-gone-reports.js';
 import { namesSamePane, type CoordinatorBinding } from '../../orchestration/runs/caller-identity.js';
+import { coordinatorRunAdmission, type CoordinatorLiveness, type RunTakeover } from '../../orchestration/runs/coordinator-run-admission.js';
 import { sessionIdOfIncarnation } from '../../orchestration/runs/session-addresses.js';
 import { findStructuredWorker } from '../../orchestration/workers/structured-worker-authority.js';
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
+import { DEFAULT_CLI_COMMAND, formatMailNoticeText } from '../../orchestration/mail/mail-notice-texts.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
@@ -56,6 +58,7 @@ export interface RunUseRequest extends Mutation {
   readonly id?: string | undefined;
   readonly objective?: string | undefined;
   readonly takeoverLegacy?: boolean | undefined;
+  readonly takeover?: boolean | undefined;
 }
 
 export interface SendRequest extends Mutation {
@@ -118,6 +121,12 @@ interface OrchestrationCommandRuntime {
   subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
   /** Whether the token is the one the chat host gave the chat's running agent program. */
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
+  /** The running terminal of a handle, or nothing; without it every coordinator counts as running. */
+  getLivePtyForHandle?(handle: string): unknown;
+  /** The handle of the terminal in a pane, or null. */
+  getTerminalHandleForPaneKey?(paneKey: string): string | null;
+  /** The command-line tool the agent behind a mailbox handle runs. */
+  getTerminalOrchestrationCliTarget?(handle: string): { readonly cliCommand: string };
   /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
   whenTerminalsRecovered?(handle?: string): Promise<void>;
   /** The live PTY of a handle, as sends resolve it. */
@@ -125,6 +134,14 @@ interface OrchestrationCommandRuntime {
 }
 
 const log = createLogger('orchestration');
+
+/** What a live terminal's record tells of its process. */
+interface TerminalProcessFacts {
+  readonly connected?: boolean;
+  readonly lastExitCode?: number | null;
+  readonly lastExitSignal?: string | null;
+  readonly lastExitCause?: string | null;
+}
 const message = (row: OrchestrationMessage) => ({
   id: row.id,
   runId: row.run_id,
@@ -180,13 +197,56 @@ export class OrchestrationCommandsPart {
 
   #runUse(store: OrchestrationDb, caller: OrchestrationCaller, request: RunUseRequest): { run: Run; created: boolean } {
     if (request.id !== undefined) {
-      const run = store.bindRun(request.id, binding(caller), { takeoverLegacy: request.takeoverLegacy === true });
+      let takeover: RunTakeover | null = null;
+      const admission = coordinatorRunAdmission(this.#coordinatorLiveness(), (taken) => (takeover = taken));
+      const run = store.bindRun(request.id, binding(caller), { takeoverLegacy: request.takeoverLegacy === true, takeover: request.takeover === true, admission });
       if (!run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found, or is read-only. No effects were applied.`);
+      if (takeover) this.#tellTakenOver(store, caller, takeover);
       return { run, created: false };
     }
     const objective = request.objective?.trim();
     if (!objective) throw new OrchestrationError('invalid_argument', 'Give --id of a run to coordinate, or --objective for a new one.');
     return { run: store.createRun(objective, binding(caller)), created: true };
+  }
+
+  /**
+   * A coordinator counts as running while its terminal's process runs, or has not been seen to
+   * end: a kept terminal that a restarted runtime has not reattached yet still counts.
+   */
+  #coordinatorLiveness(): CoordinatorLiveness {
+    const runtime = this.#runtime;
+    const live = (handle: string | null): boolean => {
+      if (handle === null) return false;
+      if (!runtime.getLivePtyForHandle) return true;
+      const pty = (runtime.getLivePtyForHandle(handle) as { readonly pty?: TerminalProcessFacts } | null)?.pty;
+      return pty !== undefined && (pty.connected === true || (pty.lastExitCode == null && pty.lastExitSignal == null && pty.lastExitCause == null));
+    };
+    return {
+      isLiveTerminal: live,
+      isLivePane: (paneKey) => (runtime.getTerminalHandleForPaneKey ? live(runtime.getTerminalHandleForPaneKey(paneKey)) : true),
+    };
+  }
+
+  /**
+   * A run taken over from a coordinator that is gone: the take-over is logged, and the former
+   * coordinator's terminal gets a message of its own (outside the run, so that it is not routed to
+   * the run's mailbox), which it reads if it ever comes back.
+   */
+  #tellTakenOver(store: OrchestrationDb, caller: OrchestrationCaller, takeover: RunTakeover): void {
+    log.warn('run taken over from a coordinator that is gone', { runId: takeover.runId, from: takeover.previousHandle, to: caller.handle });
+    if (takeover.previousHandle === null) return;
+    try {
+      const row = store.insertMessage({
+        from: caller.handle,
+        to: takeover.previousHandle,
+        subject: `Run ${takeover.runId} was taken over`,
+        body: `${caller.handle} took over Run ${takeover.runId} while this terminal was gone. This terminal no longer coordinates it; its mail goes to ${caller.handle}.`,
+        senderPaneKey: caller.paneKey,
+      });
+      this.#runtime.notifyMessageArrived(row.to_handle, row.type);
+    } catch (error) {
+      log.warn('telling a former coordinator of a take-over failed', error);
+    }
   }
 
   async orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
@@ -228,11 +288,17 @@ export class OrchestrationCommandsPart {
     let memo: SharedClaimMemo | null = null;
     for (;;) {
       const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
-      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map(message) };
+      if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map((row) => this.#readMessage(store, caller, row)) };
       if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
       const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
       memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
+  }
+
+  /** A message as a check hands it out: its fields and the notice an agent reads, with the sender's label and the command that answers it. */
+  #readMessage(store: OrchestrationDb, caller: OrchestrationCaller, row: OrchestrationMessage) {
+    const cliCommand = this.#runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND;
+    return { ...message(row), notice: formatMailNoticeText(row, { peerMail: store, cliCommand }) };
   }
 
   async orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
