@@ -57,6 +57,8 @@ export interface RuntimeOptions {
   readonly forgetHookAgentExit?: OptionCallback;
   readonly dropAgentStatusForRemovedWorktree?: OptionCallback;
   readonly canRecoverPersistentLocalPtys?: () => boolean;
+  /** False while a serve launch has no X display its browser panes can use. */
+  readonly hasHeadlessDisplay?: () => boolean;
   readonly getPairedDeviceName?: (deviceId: string) => string | null;
   readonly getPairedDeviceAccount?: OptionCallback;
   readonly getAdditionalAiVaultCodexHomePaths?: () => readonly string[];

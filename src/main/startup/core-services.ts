@@ -1,5 +1,5 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
-import { UlvoError } from '../../shared/errors.js';
+import { UlvoError, describeError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
 import { createAutomationService } from '../automations/index.js';
@@ -16,6 +16,8 @@ import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
+import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
 import { ptyPaneBinding } from '../window/pty-pane-binding.js';
 import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
@@ -124,6 +126,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     store: store as PaneBindingStore | null,
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
+    cliPath: await profileCliLauncher(paths.userData),
     servesWithoutWindow: () => native.isServeMode(),
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
@@ -174,4 +177,14 @@ export async function startReadyServices(deps: ReadyServicesDeps = {}): Promise<
     native: deps.native ?? createDesktopNativeServices(store),
     lifetime: core.lifetime,
   });
+}
+
+/** The profile's launcher of this build's `ulvo` for its terminals; none (with a warning) when it cannot be written. */
+async function profileCliLauncher(userDataPath: string): Promise<string | null> {
+  try {
+    return await writeCliLauncher(userDataPath);
+  } catch (error) {
+    createLogger('terminal').warn(`Terminals get no ulvo launcher of this build: ${describeError(error)}`);
+    return null;
+  }
 }

@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
+import { mainProcessState } from './main-process-state.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
@@ -97,6 +98,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     ...deps.agentStatusOptions,
     // Terminals outlive the app only while the terminal daemon's provider is installed.
     canRecoverPersistentLocalPtys: () => getDaemonProvider() !== null,
+    hasHeadlessDisplay: () => !mainProcessState.isServeMode || mainProcessState.headlessBrowserDisplayAvailable,
     // The skill commands wait for the recovery of interrupted skill transactions.
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });

@@ -5,6 +5,7 @@ import { isProcessRunning } from '../process-probe.js';
 import type { RuntimeRpcReply } from './rpc-envelope.js';
 import { readRuntimeMetadata, runtimeMetadataPath, type RuntimeMetadata } from './runtime-metadata.js';
 import type { LocalCallOptions, LocalRuntimeRpcClient } from './local-rpc-client.js';
+import { callRetryingUnadmitted } from './unadmitted-retry.js';
 
 /** The socket client, loaded on the first connection: commands that connect to nothing never load it. */
 const socketClient = () => import('./local-rpc-client.js');
@@ -92,20 +93,53 @@ export async function connectLocalRuntime(dataDir: string): Promise<{ client: Lo
   }
 }
 
-/** One call to the runtime of a profile with the token from its metadata file. */
+/**
+ * One call to the runtime of a profile with the token from its metadata file. A refusal the
+ * runtime gave before it acted (a long-poll past its cap, a connection past its slots closed
+ * before its request was read) is tried again within the call's time (`callRetryingUnadmitted`).
+ */
 export async function callLocalRuntime(
   dataDir: string,
   method: string,
   params?: unknown,
   options: Omit<LocalCallOptions, 'authToken'> = {},
 ): Promise<RuntimeRpcReply> {
-  const { client, target } = await connectLocalRuntime(dataDir);
+  let target: LocalRuntimeTarget | undefined;
+  return callRetryingUnadmitted(
+    async (remainingMs) => {
+      const connected = await connectLocalRuntime(dataDir);
+      target = connected.target;
+      const { client } = connected;
+      try {
+        return await client.call(method, params, { ...options, ...(remainingMs === undefined ? {} : { timeoutMs: remainingMs }), authToken: target.metadata.authToken });
+      } catch (error) {
+        throw await explainClosedConnection(dataDir, error);
+      } finally {
+        client.close();
+      }
+    },
+    {
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+      unheard: (error) => wasUnheard(dataDir, error, target),
+    },
+  );
+}
+
+/**
+ * Whether a try failed before the runtime read its request: the socket refused the connection for
+ * want of room (`EAGAIN`), or the runtime that still runs (the same process) closed the connection
+ * without a word. A runtime that was replaced meanwhile may have read it, so that is no such case.
+ */
+async function wasUnheard(dataDir: string, error: unknown, target: LocalRuntimeTarget | undefined): Promise<boolean> {
+  const { RuntimeConnectionClosedError, RuntimeUnreachableError } = await socketClient();
+  if (error instanceof RuntimeUnreachableError) return errorCode(error.cause) === 'EAGAIN';
+  if (!(error instanceof RuntimeConnectionClosedError) || error.reason !== 'closed_unheard' || target === undefined) return false;
   try {
-    return await client.call(method, params, { ...options, authToken: target.metadata.authToken });
-  } catch (error) {
-    throw await explainClosedConnection(dataDir, error);
-  } finally {
-    client.close();
+    const now = readRuntimeMetadata(dataDir);
+    return now !== null && now.pid === target.metadata.pid && now.startedAt === target.metadata.startedAt && now.runtimeId === target.metadata.runtimeId;
+  } catch {
+    return false;
   }
 }
 

@@ -55,7 +55,7 @@ export function agentTeamsShimDir(home: string = os.homedir()): string {
 }
 
 /** Makes the folder (private, the user's own, no link) or refuses one that is not. */
-async function ensurePrivateFolder(folder: string): Promise<void> {
+export async function ensurePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const facts = await lstat(folder);
   if (facts.isSymbolicLink() || !facts.isDirectory()) throw new AgentTeamsShimFolderError(`${folder} is not a folder of its own (a link or a file stands there).`);

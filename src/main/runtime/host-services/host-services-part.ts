@@ -123,6 +123,11 @@ export class HostServicesPart {
     return this.#options.canRecoverPersistentLocalPtys ? this.#options.canRecoverPersistentLocalPtys() : true;
   }
 
+  /** Whether the launch's browser panes have a display (true unless the options say). */
+  hasHeadlessDisplayFn(): boolean {
+    return this.#options.hasHeadlessDisplay ? this.#options.hasHeadlessDisplay() : true;
+  }
+
   /** The desktop window's state while none owns the graph ("openable" unless the options say). */
   getDesktopWindowStatusFn(): DesktopWindowStatus {
     return this.#options.getDesktopWindowStatus ? this.#options.getDesktopWindowStatus() : 'openable';

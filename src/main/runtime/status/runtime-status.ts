@@ -15,6 +15,9 @@ export const WORKTREE_CREATE_DEDUPE_TTL_MS = 60_000;
 export const TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE =
   "New terminals on this host run inside the server process and will not survive a server restart: the terminal daemon is not running or cannot take new terminals. Terminals already in the daemon keep working. The server's log has the cause.";
 
+/** What the status says while a serve launch has no X display its browser panes can use. */
+export const NO_DISPLAY_MESSAGE = 'no display: the X display of this launch does not admit it, so browser panes are unavailable. Restart serve to let it start a display of its own.';
+
 export interface RuntimeDegradation {
   readonly code: string;
   readonly capability: string;
@@ -67,6 +70,8 @@ export interface RuntimeStatusFacts
   readonly persistentTerminalsRecoverable: boolean;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   readonly terminalUnavailable: TerminalUnavailability | null;
+  /** The launch's browser panes have no display (a serve launch whose X server refused it). */
+  readonly displayMissing: boolean;
 }
 
 /** The degradations of the status, each with the facts that bring it, in the order they are listed. */
@@ -89,6 +94,7 @@ const DEGRADATIONS: readonly ((facts: RuntimeStatusFacts) => RuntimeDegradation 
           ...(facts.terminalUnavailable.detail ? { detail: facts.terminalUnavailable.detail } : {}),
         }
       : null,
+  (facts) => (facts.displayMissing ? { code: 'display_unavailable', capability: BROWSER_AUTOMATION_CAPABILITY, message: NO_DISPLAY_MESSAGE } : null),
 ];
 
 /** Whether two readings of the facts are the same, value by value (the capabilities id by id). */

@@ -37,4 +37,12 @@ describe('the degradations of the status', () => {
     runtime.markGraphReady(4);
     expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(false);
   });
+
+  it('says "no display" while the launch has no display its browser panes can use, and stops when it has one again', () => {
+    let display = false;
+    const runtime = new AppRuntime(null, undefined, { hasHeadlessDisplay: () => display });
+    expect(runtime.getStatus().degradations?.find((entry) => entry.code === 'display_unavailable')?.message).toMatch(/^no display: /);
+    display = true;
+    expect(runtime.getStatus().degradations?.map((entry) => entry.code)).not.toContain('display_unavailable');
+  });
 });

@@ -98,6 +98,7 @@ export class StatusPart {
       browserProviderMissing: !browserWindow && !offscreenEngine,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
+      displayMissing: !this.#hostServices.hasHeadlessDisplayFn(),
       capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),

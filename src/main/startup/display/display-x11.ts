@@ -16,6 +16,8 @@ export interface XDisplayProbeOptions {
   /** This user's id; default the process's. */
   readonly uid?: number;
   readonly isProcessRunning?: (pid: number) => boolean;
+  /** Where the processes' arguments are read; default `/proc`. */
+  readonly procRoot?: string;
 }
 
 export type DisplayOwnership = 'mine' | 'foreign' | 'free';

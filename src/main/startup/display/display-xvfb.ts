@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, type StdioOptions } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../../../shared/atomic-file.js';
@@ -108,6 +108,34 @@ export function cookieOfAuthorityEntry(entry: Buffer): Buffer | undefined {
     offset += length;
   }
   return fields[2]!.toString('latin1') === X_COOKIE_PROTOCOL && fields[3]!.length > 0 ? fields[3] : undefined;
+}
+
+/** The place where the kernel shows a process's arguments; only tests move it. */
+const PROC_ROOT = '/proc';
+
+/**
+ * Whether the X server of process `pid` is one this profile started: its authority file (the
+ * `-auth` argument it was started with) lies in the profile's display folder and holds `cookie`.
+ * Another X server that took the same number later (even one of this user's) is not, and a client
+ * holding this profile's cookie would be refused by it.
+ */
+export function isXvfbOfProfile(pid: number, authorityDir: string, cookie: Buffer, procRoot = PROC_ROOT): boolean {
+  let args: string[];
+  try {
+    args = readFileSync(path.join(procRoot, String(pid), 'cmdline'), 'utf8').split('\0');
+  } catch {
+    return false;
+  }
+  const at = args.indexOf('-auth');
+  const serverFile = at < 0 ? undefined : args[at + 1];
+  if (serverFile === undefined || path.dirname(path.resolve(serverFile)) !== path.resolve(authorityDir)) return false;
+  let served: Buffer | undefined;
+  try {
+    served = cookieOfAuthorityEntry(readFileSync(serverFile));
+  } catch {
+    return false;
+  }
+  return served !== undefined && served.length === cookie.length && timingSafeEqual(served, cookie);
 }
 
 export interface XvfbHoldOptions {

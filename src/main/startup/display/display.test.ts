@@ -129,6 +129,12 @@ describe('serve display', () => {
   function serveApp() {
     return createShellApp({ argv: ['node', 'e'], exitProcess: () => undefined });
   }
+  /** A process of this user's that runs as an X server started with this authority file would. */
+  function serverOf(authorityFile: string) {
+    const child = spawn('sh', ['-c', 'sleep 30; :', 'Xvfb', '-auth', authorityFile], { stdio: 'ignore' });
+    children.push(child);
+    return child;
+  }
   function recordingStart(results: Record<string, 'ready' | 'taken' | 'timeout' | 'unavailable'>) {
     const started: (number | null)[] = [];
     const start = (n: number | null, options: XvfbStartOptions) => {
@@ -141,9 +147,8 @@ describe('serve display', () => {
   }
 
   it('reuses a live display of this user whose cookie it holds, skips one without its socket or cookie, and restarts over a stale one', async () => {
-    // The server left by an earlier launch: a process of this user's that the launch may stop at its end.
-    const leftover = spawn('sleep', ['30'], { stdio: 'ignore' });
-    children.push(leftover);
+    // The server left by an earlier launch: a process of this user's, started with the profile's authority file.
+    const leftover = serverOf(xvfbAuthorityPath(authorityDir, 99));
     await display(99, { lockPid: leftover.pid });
     const bare = recordingStart({});
     expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes, authorityDir, startXvfb: bare.start })).toBe(true);
@@ -170,8 +175,7 @@ describe('serve display', () => {
   });
 
   it('reuses its own leftover server above a display that has become free since, instead of starting a second one', async () => {
-    const leftover = spawn('sleep', ['30'], { stdio: 'ignore' });
-    children.push(leftover);
+    const leftover = serverOf(xvfbAuthorityPath(authorityDir, 100));
     await display(100, { lockPid: leftover.pid });
     writeFileSync(xvfbAuthorityPath(authorityDir, 100), xAuthorityEntry(Buffer.alloc(16, 7)));
     const env: NodeJS.ProcessEnv = {};
@@ -179,6 +183,23 @@ describe('serve display', () => {
     expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, authorityDir, startXvfb: start })).toBe(true);
     expect(started).toEqual([]);
     expect(env).toEqual({ DISPLAY: ':100', XAUTHORITY: xvfbAuthorityPath(authorityDir, 100) });
+  });
+
+  it('leaves a remembered number that another X server of this user now holds, and starts on the next free one', async () => {
+    writeFileSync(xvfbAuthorityPath(authorityDir, 99), xAuthorityEntry(Buffer.alloc(16, 7)));
+    const elsewhere = path.join(root, 'other.xauth');
+    for (const [server, cookie] of [[elsewhere, 7], [xvfbAuthorityPath(authorityDir, 98), 8]] as const) {
+      writeFileSync(server, xAuthorityEntry(Buffer.alloc(16, cookie)));
+      const other = serverOf(server);
+      await display(99, { lockPid: other.pid });
+      const env: NodeJS.ProcessEnv = {};
+      const { started, start } = recordingStart({});
+      expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env, probes, authorityDir, startXvfb: start })).toBe(true);
+      expect(started).toEqual([100]);
+      expect(env.DISPLAY).toBe(':100');
+      other.kill('SIGKILL');
+      rmSync(xSocketPath(99, probes), { force: true });
+    }
   });
 
   it.runIf(isRoot)("starts Xvfb on :100 when :99 is another user's", async () => {

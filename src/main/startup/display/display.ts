@@ -13,7 +13,7 @@ import {
   type XDisplayProbeOptions,
   xLockLiveness,
 } from './display-x11.js';
-import { cookieOfAuthorityEntry, holdXvfb, startXvfbOnDisplay, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
+import { cookieOfAuthorityEntry, holdXvfb, isXvfbOfProfile, startXvfbOnDisplay, xvfbAuthorityPath, type XvfbStartOptions, type XvfbStartResult } from './display-xvfb.js';
 
 /**
  * The display of a launch on Linux: whether a desktop launch has a usable display server, and for a
@@ -158,6 +158,8 @@ export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOp
     const cookie = readCookie(authority);
     const pid = readXLockPid(display, probes);
     if (cookie === undefined || pid === undefined) continue;
+    // The number alone proves nothing: the server that holds it now must be the one started with this cookie.
+    if (!isXvfbOfProfile(pid, authorityDir, cookie, probes.procRoot)) continue;
     env.DISPLAY = `:${display}`;
     env.XAUTHORITY = authority;
     holdXvfb(display, pid, cookie, { probes, logger, onHeld: options.xvfb?.onHeld });

@@ -375,7 +375,12 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   if (!gpuFallbackActiveThisLaunch()) applyGpuSwitches();
 
   // 53, 54. A display for serve's browser panes; a serve launch without one stops.
-  mainProcessState.headlessBrowserDisplayAvailable = ensureServeDisplay(isServeMode, { app, platform, env, authorityDir: () => xvfbAuthorityDir(userData) });
+  // A display whose server then refuses this launch's own connection is no display: the status says so.
+  const onHeld = (admitted: Promise<boolean>) =>
+    void admitted.then((held) => {
+      if (!held) mainProcessState.headlessBrowserDisplayAvailable = false;
+    });
+  mainProcessState.headlessBrowserDisplayAvailable = ensureServeDisplay(isServeMode, { app, platform, env, authorityDir: () => xvfbAuthorityDir(userData), xvfb: { onHeld } });
   if (isServeMode && !mainProcessState.headlessBrowserDisplayAvailable) {
     const message = serveDisplayFailureMessage(env);
     context.writeStderr(`${message}\n`);

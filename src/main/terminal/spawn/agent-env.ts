@@ -7,6 +7,7 @@ import { AGENT_HOOK_ENV_VARIABLES, scrubAgentHookEnv } from '../../agents/hooks/
 import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
 import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
+import { findsThisBuildsUlvo } from './cli-launcher.js';
 import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
@@ -243,7 +244,8 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
     if (!options.isPackaged && env.ULVO_USER_DATA_PATH === undefined) env.ULVO_USER_DATA_PATH = options.userDataPath;
     delete env.ULVO_CLI_COMMAND;
   }
-  if (options.cliPath) prependToPath(env, path.dirname(options.cliPath), separator, processEnv.PATH);
+  // The profile's launcher goes first only where the terminal would not find this build's tool anyway.
+  if (options.cliPath && !findsThisBuildsUlvo(env.PATH ?? processEnv.PATH ?? '', options.cliPath)) prependToPath(env, path.dirname(options.cliPath), separator, processEnv.PATH);
 
   if (options.routeBrowserOpensToClient && env.BROWSER === undefined && processEnv.BROWSER === undefined) {
     env.BROWSER = browserCommand(options, platform);

@@ -25,6 +25,8 @@ export interface SpawnServicesDeps {
   readonly store: PaneBindingStore | null;
   readonly userDataPath: string;
   readonly isPackaged: boolean;
+  /** The profile's launcher of this build's `ulvo`, which terminals get on their `PATH` when they find no other. */
+  readonly cliPath?: string | null;
   /** The agent hook server, when one runs. */
   readonly hookServer?: AgentHookEnvSource | null;
   /** The status plugins that agents' configurations get. */
@@ -56,7 +58,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     ...localStartup,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: createLaunchRewrites(),
-    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
     ...(deps.workspaceChecks ?? {}),
     rendererSerializers: ptyIncarnationTracker,

@@ -1,0 +1,69 @@
+import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { CLI_BUNDLE, builtBundlePath } from '../../../shared/built-entry.js';
+import { ensurePrivateFolder, writeFileIfChanged } from '../../agents/agent-teams/index.js';
+
+/**
+ * The `ulvo` that agents find in their terminals. Workers are told to run `ulvo orchestration …`
+ * from their own terminal, but a user who started serve from a checkout has no `ulvo` on their
+ * `PATH`. Each profile then keeps a launcher of the running build's tool in a private folder of its
+ * own (0700, the user's, no link; the launcher is replaced whole, never written in place), and a
+ * terminal whose `PATH` finds no `ulvo` of this build gets that folder first.
+ */
+
+/** The launcher's folder, inside the profile. */
+export const CLI_LAUNCHER_FOLDER = 'cli-bin';
+/** The launcher's name: the tool's own. */
+const CLI_LAUNCHER_NAME = 'ulvo';
+
+const shellQuoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** A launcher that runs the tool's bundle (the fast entry) with this Node.js, passing every word on. */
+export function cliLauncherScript(execPath: string, bundle: string): string {
+  return ['#!/bin/sh', `exec ${shellQuoted(execPath)} ${shellQuoted(bundle)} "$@"`, ''].join('\n');
+}
+
+/** Writes the profile's launcher of this build's tool and answers its path (none off POSIX systems). */
+export async function writeCliLauncher(userDataPath: string, options: { readonly execPath?: string; readonly bundle?: string; readonly platform?: NodeJS.Platform } = {}): Promise<string | null> {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return null;
+  const folder = path.join(userDataPath, CLI_LAUNCHER_FOLDER);
+  await ensurePrivateFolder(folder);
+  const launcher = path.join(folder, CLI_LAUNCHER_NAME);
+  await writeFileIfChanged(launcher, cliLauncherScript(options.execPath ?? process.execPath, options.bundle ?? builtBundlePath(CLI_BUNDLE)), platform);
+  return launcher;
+}
+
+function realPath(file: string): string | undefined {
+  try {
+    return realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the `ulvo` that a search of `searchPath` finds first is this build's: the bundle itself
+ * (as `npm link` installs it) or the profile's launcher. Another build's, or none, is not.
+ */
+export function findsThisBuildsUlvo(searchPath: string, launcher: string, bundle: string = builtBundlePath(CLI_BUNDLE)): boolean {
+  const own = new Set([realPath(bundle), realPath(launcher)].filter((file): file is string => file !== undefined));
+  for (const entry of searchPath.split(path.delimiter)) {
+    if (!path.isAbsolute(entry)) continue;
+    const candidate = path.join(entry, CLI_LAUNCHER_NAME);
+    if (!isExecutableFile(candidate)) continue;
+    const found = realPath(candidate);
+    return found !== undefined && own.has(found);
+  }
+  return false;
+}
