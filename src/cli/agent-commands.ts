@@ -25,6 +25,12 @@ function handleOf(result: unknown): string {
   return typeof handle === 'string' ? `${handle}\n` : `${JSON.stringify(result)}\n`;
 }
 
+/** Why the start-up prompt was not delivered, when it was not. */
+function promptWarningOf(result: unknown): string | undefined {
+  const warning = record(result).promptWarning;
+  return typeof warning === 'string' ? `warning: ${warning}` : undefined;
+}
+
 /** The outcome of a resume or restart: the word of its result, the handle and PTY of a success, the reason's detail. */
 function outcomeText(success: string) {
   return (result: unknown): string => {
@@ -98,6 +104,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),
     format: handleOf,
+    note: promptWarningOf,
   },
   {
     path: ['agent', 'start'],

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
-import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { callerRecordFromEnv } from './orchestration-commands.js';
 
 /**
@@ -136,6 +136,8 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...creationCallerFromEnv(),
       };
     },
+    // With a prompt or a draft the answer waits until the agent took it, or says why it did not.
+    timeoutMs: (args) => (args.values.prompt === undefined && args.values.draft === undefined ? CLI_REQUEST_TIMEOUT_MS : null),
     format: (result) => {
       const answer = record(result);
       const worktree = record(answer.worktree);

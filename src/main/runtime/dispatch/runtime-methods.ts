@@ -271,6 +271,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       ...(prompt === undefined ? {} : { startupPrompt: prompt }),
       ...(draft === undefined ? {} : { startupDraft: draft }),
       awaitTerminalProvisioning: true,
+      awaitStartupDelivery: true,
     },
   ]),
 };

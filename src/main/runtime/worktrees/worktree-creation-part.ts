@@ -38,7 +38,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -75,6 +75,8 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** The answer waits for the start-up prompt or draft, and warns when it was not delivered. */
+  readonly awaitStartupDelivery?: boolean;
   /** Who is shown the new workspace; the host window by default. */
   readonly navigation?: WorkspaceNavigation;
   /** The caller shows the new workspace its own way: no plain terminal is opened when nothing else would show it. */
@@ -108,6 +110,8 @@ interface TerminalStart {
   setupSpawned: boolean;
   setupTerminalHandle: string | null;
   startupTerminal: StartupTerminal | null;
+  /** The delivery of the start-up prompt or draft, running in the background. */
+  startupDelivery: Promise<string | null> | null;
 }
 
 function gitDirOf(worktreePath: string): Promise<string> {
@@ -240,6 +244,7 @@ export class WorktreeCreationPart {
     const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, null);
+    await this.#awaitStartupDelivery(request, start, warnings);
     this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
     this.#announceToPlugins(worktreeId, repo.path, '');
     return {
@@ -299,6 +304,7 @@ export class WorktreeCreationPart {
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
+    await this.#awaitStartupDelivery(request, start, warnings);
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
@@ -354,6 +360,13 @@ export class WorktreeCreationPart {
     }
   }
 
+  /** With `awaitStartupDelivery`, the answer carries why the start-up text was not delivered. */
+  async #awaitStartupDelivery(request: ManagedWorktreeCreateRequest, start: TerminalStart, warnings: string[]): Promise<void> {
+    if (!request.awaitStartupDelivery || !start.startupDelivery) return;
+    const warning = await start.startupDelivery;
+    if (warning) warnings.push(warning);
+  }
+
   /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */
   #activate(repoId: string, worktreeId: string, request: ManagedWorktreeCreateRequest, start: TerminalStart, defaultTabs: DefaultTabs | null): void {
     notifyActivateWorktree(this.collaborators, {
@@ -398,7 +411,7 @@ export class WorktreeCreationPart {
     setupScript: string | null,
     defaultTabs: DefaultTabs | null,
   ): Promise<TerminalStart> {
-    const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null };
+    const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null, startupDelivery: null };
     const selector = `id:${worktreeId}`;
     const fail = (what: string, error: unknown) => {
       log.warn(`Failed to create ${what} for ${worktreeId}:`, error);
@@ -417,7 +430,15 @@ export class WorktreeCreationPart {
         start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
         const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
         // In the background: the creation answers while the agent comes up.
-        if (text) void deliverStartupText(this.#deliveryHost, made, text).catch((error) => log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error));
+        if (text) {
+          start.startupDelivery = deliverStartupText(this.#deliveryHost, { ...made, agent: launch.agent }, text).then(
+            (delivery) => (delivery.delivered ? null : startupDeliveryWarning(text.kind, delivery.reason)),
+            (error: unknown) => {
+              log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
+              return startupDeliveryWarning(text.kind, messageOf(error));
+            },
+          );
+        }
       } catch (error) {
         fail('the start-up agent', error);
       }
