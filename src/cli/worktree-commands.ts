@@ -15,6 +15,25 @@ function formatRepo(repo: unknown): string {
   return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path].map(field).join('\t');
 }
 
+/** What `repo trust` did: each text trusted (in full), each trust revoked, or the list of what is trusted. */
+function formatTrust(result: unknown, args: CliCommandArgs): string {
+  const answer = record(result);
+  const rows = (key: string) => (Array.isArray(answer[key]) ? (answer[key] as unknown[]).map(record) : []);
+  const what = (row: Record<string, unknown>) => (row.script === 'tabs' ? 'default tab commands' : `${field(row.script)} script`);
+  if (args.values.list === true) {
+    const listed = rows('trusted');
+    if (listed.length === 0) return 'Nothing is trusted.\n';
+    return `${['REPO', 'SCRIPT', 'REF', 'SHA256'].join('\t')}\n${listed.map((row) => [row.repoPath, row.script, row.ref ?? '-', row.sha256].map(field).join('\t')).join('\n')}\n`;
+  }
+  if (args.values.revoke === true) {
+    const revoked = rows('revoked');
+    return revoked.length === 0 ? 'Nothing was trusted; nothing was revoked.\n' : `${revoked.map((row) => `revoked the ${what(row)} (sha256 ${field(row.sha256)})`).join('\n')}\n`;
+  }
+  return rows('trusted')
+    .map((row) => `trusted the ${what(row)} of ulvo.yaml at ${field(row.ref)} (sha256 ${field(row.sha256)}):\n${String(row.text ?? '').replace(/\n$/, '').replace(/^/gm, '  ')}\n`)
+    .join('');
+}
+
 /** The short name of a branch ref; "(detached)" without one. */
 const branchName = (branch: unknown) => (typeof branch === 'string' && branch !== '' ? branch.replace(/^refs\/heads\//, '') : '(detached)');
 
@@ -79,6 +98,31 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const repos = Array.isArray(result) ? result : [];
       return repos.length === 0 ? 'No repos.\n' : `${repos.map(formatRepo).join('\n')}\n`;
     },
+  },
+  {
+    path: ['repo', 'trust'],
+    summary: "Trust the scripts of a repo's ulvo.yaml (setup, default tab commands, archive hook) as they stand at a ref: prints each exact text and pins its hash; only trusted texts run.",
+    optionalArguments: ['REPO'],
+    options: {
+      script: { type: 'string', value: 'setup|tabs|archive', help: 'Only this script (every one the file has by default).' },
+      ref: { type: 'string', value: 'ref', help: "The branch or commit whose ulvo.yaml is read (the repo's HEAD by default)." },
+      revoke: { type: 'boolean', help: 'Remove the trust instead: the scripts are skipped again.' },
+      list: { type: 'boolean', help: 'List what is trusted (for REPO, or for every repo): repo, script, ref and hash.' },
+    },
+    method: 'repo.trust',
+    params: (args) => {
+      const repo = args.arguments.REPO;
+      const script = args.values.script;
+      if (script !== undefined && !['setup', 'tabs', 'archive'].includes(String(script))) throw new CliUsageError(`--script takes setup, tabs or archive, not "${String(script)}".`);
+      if (args.values.list === true) {
+        if (script !== undefined || args.values.ref !== undefined || args.values.revoke === true) throw new CliUsageError('--list takes no --script, --ref or --revoke.');
+        return { list: true, ...(repo === undefined ? {} : { repo }) };
+      }
+      if (repo === undefined) throw new CliUsageError('missing REPO.');
+      if (args.values.revoke === true && args.values.ref !== undefined) throw new CliUsageError('--revoke takes no --ref.');
+      return { repo, ...(script === undefined ? {} : { script }), ...(typeof args.values.ref === 'string' ? { ref: args.values.ref } : {}), ...(args.values.revoke === true ? { revoke: true } : {}) };
+    },
+    format: formatTrust,
   },
   {
     path: ['worktree', 'list'],

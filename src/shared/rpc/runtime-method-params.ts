@@ -237,6 +237,17 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
+  /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
+  'repo.trust': () =>
+    z
+      .object({
+        repo: z.string().min(1).max(4_096).optional(),
+        script: z.enum(['setup', 'tabs', 'archive']).optional(),
+        ref: z.string().min(1).max(1_024).optional(),
+        revoke: z.literal(true).optional(),
+        list: z.literal(true).optional(),
+      })
+      .strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project set up from an existing folder (`path`) or a clone (`url` into `destination`). */

@@ -3,6 +3,7 @@ import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../wor
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
 
 export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
@@ -36,5 +37,21 @@ export class RepositoriesPart implements RepositoryOperations {
     const repo = (await this.#hostServices.repositoryRegistrations.add(request)) as CatalogRepo;
     void this.#hostServices.repositoryForkBackfill.enqueue([repo]).catch(() => undefined);
     return repo;
+  }
+
+  #trustFolder(): string {
+    const folder = (this.#identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
+    if (!folder) throw new RuntimeCodeError('runtime_unavailable');
+    return folder;
+  }
+
+  /**
+   * Pins (or with `revoke` removes) the trust of a repo's `ulvo.yaml` scripts and answers the exact
+   * texts trusted; with `list`, what the user trusted for one repo or every repo: script, ref and hash.
+   */
+  async repoTrust(request: RepoTrustRequest & { readonly list?: boolean }): Promise<unknown> {
+    const folder = this.#trustFolder();
+    if (request.list) return listRepoTrust(folder, this.listRepos(), request.repo === undefined ? undefined : this.resolveRepo(request.repo));
+    return trustRepoScripts(folder, this.resolveRepo(request.repo), request);
   }
 }

@@ -3,6 +3,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
+import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertArchivable,
@@ -133,8 +134,10 @@ export class WorktreeArchivePart {
       await recreateArchivedCheckout(repo.path, worktreePath, archived.branch);
       creation.named({ path: worktreePath, head: '', branch: archived.branch, isBare: false, isMainWorktree: false });
       clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
-      const config = await readProjectCreateConfig(worktreePath);
-      if (config.problem) warnings.push(config.problem);
+      const read = await readProjectCreateConfig(worktreePath);
+      if (read.problem) warnings.push(read.problem);
+      const { config, mismatches } = this.creation.gateProjectScripts(repo, read, archived.branch.replace(/^refs\/heads\//, ''));
+      for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
       if (options.setupDecision?.action !== 'skip') setupScript = config.setupScript;
     } finally {
       creation.end();

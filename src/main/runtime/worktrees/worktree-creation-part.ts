@@ -19,12 +19,14 @@ import {
   resolveGitHubPullRequestBase,
   worktreeParentDir,
   type DefaultTabs,
+  type ProjectCreateConfig,
   type PullRequestBase,
   type PullRequestBaseDeps,
 } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
+import { isScriptTrusted, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
@@ -47,6 +49,9 @@ import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 
 const log = createLogger('worktree-create');
+
+/** Where a folder project's `ulvo.yaml` is read from: the folder itself, not a ref. */
+export const FOLDER_SCRIPT_SOURCE = 'the folder';
 
 /** The title of the terminal that runs a project's setup. */
 export const SETUP_TERMINAL_TITLE = 'Setup';
@@ -99,6 +104,8 @@ export interface ManagedWorktreeCreateResult {
   readonly worktree: WorktreeCatalogRow & { readonly git: WorktreeCatalogRow['git'] & { readonly base: string; readonly fetchedRemote: string | null } };
   readonly setupReceipt?: { readonly hasSetup: boolean; readonly setupSpawned: boolean; readonly setupTerminalHandle: string | null };
   readonly defaultTabs?: DefaultTabs;
+  /** The scripts of the project's `ulvo.yaml` that did not run because their text is not trusted. */
+  readonly setupTrustMismatch?: readonly SetupTrustMismatch[];
   readonly warning?: string;
   readonly startupTerminal?: StartupTerminal;
   readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
@@ -239,8 +246,10 @@ export class WorktreeCreationPart {
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
     const worktree = await this.#resolvedRow(repo, worktreeId, repo.path, '', '', hostId);
-    const config = await readProjectCreateConfig(repo.path);
-    const warnings = config.problem ? [config.problem] : [];
+    const read = await readProjectCreateConfig(repo.path);
+    const warnings = read.problem ? [read.problem] : [];
+    const { config, mismatches } = this.gateProjectScripts(repo, read, FOLDER_SCRIPT_SOURCE);
+    for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, null);
@@ -250,6 +259,7 @@ export class WorktreeCreationPart {
     return {
       worktree: { ...worktree, git: { ...worktree.git, base: '', fetchedRemote: null } },
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
     };
@@ -299,8 +309,10 @@ export class WorktreeCreationPart {
     }
 
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
-    const config = await readProjectCreateConfig(created.path);
-    if (config.problem) warnings.push(config.problem);
+    const read = await readProjectCreateConfig(created.path);
+    if (read.problem) warnings.push(read.problem);
+    const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD');
+    for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
@@ -319,6 +331,7 @@ export class WorktreeCreationPart {
       worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
       ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
       ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
@@ -358,6 +371,28 @@ export class WorktreeCreationPart {
     } catch (error) {
       log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
     }
+  }
+
+  /**
+   * The project's scripts as they may run: a setup script or tab commands whose text the user has
+   * not trusted for the repo are left out (the tabs open plain shells), each with its mismatch.
+   */
+  gateProjectScripts(repo: CatalogRepo, config: ProjectCreateConfig, ref: string): { readonly config: ProjectCreateConfig; readonly mismatches: SetupTrustMismatch[] } {
+    const folder = (this.identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
+    const name = repo.displayName || repo.path;
+    const mismatches: SetupTrustMismatch[] = [];
+    let { setupScript, defaultTabs } = config;
+    if (setupScript !== null && !isScriptTrusted(folder, repo.path, 'setup', setupScript)) {
+      mismatches.push(setupTrustMismatch('setup', ref, setupScript, name));
+      setupScript = null;
+    }
+    const commands = tabCommandsText(defaultTabs);
+    if (defaultTabs?.runCommands && commands !== null && !isScriptTrusted(folder, repo.path, 'tabs', commands)) {
+      mismatches.push(setupTrustMismatch('tabs', ref, commands, name));
+      defaultTabs = { ...defaultTabs, runCommands: false };
+    }
+    if (mismatches.length > 0) log.warn(`untrusted ${mismatches.map((mismatch) => mismatch.script).join(' and ')} of ${repo.path} at ${ref} did not run`);
+    return { config: { ...config, setupScript, defaultTabs }, mismatches };
   }
 
   /** With `awaitStartupDelivery`, the answer carries why the start-up text was not delivered. */
@@ -500,7 +535,8 @@ export class WorktreeCreationPart {
 
   /** A default tab's title and colour; a refused write is logged and changes nothing else. */
   async #decorateTab(worktreeId: string, tabId: string, title: string | undefined, color: string | undefined): Promise<void> {
-    const workspace = `id:${worktreeId}`;
+    // Layout commands name a workspace by its plain id; a selector would be refused as workspace_not_found.
+    const workspace = worktreeId;
     const writes: [string, LayoutCommand][] = [];
     if (title) writes.push(['title', { type: 'renameTab', workspace, tabId, kind: 'custom', title } as LayoutCommand]);
     if (color) writes.push(['color', { type: 'setTabProps', workspace, tabId, color } as LayoutCommand]);
