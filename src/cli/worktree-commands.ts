@@ -130,11 +130,13 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     options: {
       repo: { type: 'string', value: 'selector', help: 'Only the worktrees of this repo (id, path or name).' },
       limit: { type: 'string', value: 'n', help: 'At most this many worktrees (200 by default), shared fairly between hosts.' },
+      archived: { type: 'boolean', help: 'List the archived worktrees instead (restore one with "ulvo worktree restore").' },
     },
     method: 'worktree.list',
     params: (args) => {
       const limit = limitOf(args);
-      return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }) };
+      if (args.values.archived === true && limit !== undefined) throw new CliUsageError('--archived lists every archived worktree: it takes no --limit.');
+      return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }), ...(args.values.archived === true ? { archived: true } : {}) };
     },
     format: formatWorktrees,
   },

@@ -174,4 +174,18 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
     expect(existsSync(worktree.path)).toBe(false);
     expect(git(repoPath, 'worktree', 'list')).not.toContain(inner);
   }, 90_000);
+
+  it('lists archived worktrees and restores one by every selector form', async () => {
+    const worktree = await create('shelf');
+    for (const selector of ['branch:shelf', 'shelf', `path:${worktree.path}`, worktree.path, 'name:shelf', `id:${worktree.id}`, worktree.id]) {
+      expect(await run('worktree', 'archive', 'branch:shelf')).toMatchObject({ code: 0 });
+      const listed = await run('worktree', 'list', '--archived');
+      expect(listed).toMatchObject({ code: 0 });
+      expect(listed.stdout).toContain(`${worktree.id}\tshelf\t${worktree.path}\tlocal`);
+      const restored = await run('worktree', 'restore', selector);
+      expect({ selector, code: restored.code, stderr: restored.stderr }).toEqual({ selector, code: 0, stderr: '' });
+      expect(existsSync(worktree.path)).toBe(true);
+      expect((await run('worktree', 'list', '--archived')).stdout).not.toContain(worktree.id);
+    }
+  }, 90_000);
 });

@@ -273,7 +273,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
-  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
+  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
   'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
