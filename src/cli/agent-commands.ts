@@ -1,6 +1,6 @@
 import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
+import { operationIdOf } from './operation-id.js';
 import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
-import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation-id.js';
 import { record } from './answer-fields.js';
 import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
@@ -53,14 +53,7 @@ function launchParams(args: CliCommandArgs, operationId: string): Record<string,
   return { worktree: text(args, 'worktree'), agent: agentOf(args), operationId, ...(prompt === undefined ? {} : { prompt }) };
 }
 
-/** The id an option names for a create the caller may repeat, a fresh one by default. */
-function mutationIdOf(args: CliCommandArgs, option: string): string {
-  const id = text(args, option) ?? globalThis.crypto.randomUUID();
-  if (!isCreateMutationId(id)) {
-    throw new CliUsageError(`option "--${option}" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(id)}.`);
-  }
-  return id;
-}
+const mutationIdOf = operationIdOf;
 
 export const AGENT_COMMANDS: readonly CliCommandRow[] = [
   {

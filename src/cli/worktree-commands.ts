@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
 import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { operationIdOf } from './operation-id.js';
 import { callerRecordFromEnv } from './orchestration-commands.js';
 
 /**
@@ -157,8 +158,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
       'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
       comment: { type: 'string', value: 'text', help: 'Why the worktree is made; a task id in it (task_…) makes the task\'s worker\'s worktree its parent.' },
+      'operation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id within a minute, it answers the worktree the first one made (a fresh id by default).' },
     },
     method: 'worktree.create',
+    lostAnswer: 'The worktree may have been created all the same: see "ulvo worktree list" before you run the command again.',
     params: (args) => {
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
@@ -179,6 +182,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
         ...(args.values['no-parent'] === true ? { noParent: true } : {}),
         ...(text('comment') === undefined ? {} : { comment: text('comment') }),
+        operationId: operationIdOf(args, 'operation-id'),
         ...creationCallerFromEnv(),
       };
     },

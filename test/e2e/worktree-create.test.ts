@@ -152,6 +152,17 @@ describe.skipIf(!hasXvfb)('ulvo worktree create in use', () => {
     expect((await run('worktree', 'list')).stdout).toContain(workspace.id);
   }, 30_000);
 
+  it('answers a repeated create of one operation with the worktree the first one made', async () => {
+    const create = () => run('worktree', 'create', '--repo', 'Shop', '--name', 'once', '--operation-id', 'create-once', '--json');
+    const first = await create();
+    expect(first).toMatchObject({ code: 0 });
+    // A retry after a lost answer: the same operation, answered, not refused as "A folder already exists".
+    const again = await create();
+    expect({ code: again.code, stderr: again.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(JSON.parse(again.stdout).worktree.id).toBe(JSON.parse(first.stdout).worktree.id);
+    expect(git(repoPath, 'worktree', 'list').split('\n').filter((line) => line.includes('/once '))).toHaveLength(1);
+  }, 30_000);
+
   it('refuses names that git would read otherwise', async () => {
     for (const name of ['--upload-pack=x', 'a..b']) {
       const refused = await run('worktree', 'create', '--repo', 'Shop', '--name', 'safe', `--branch=${name}`);

@@ -259,8 +259,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, ...caller }) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, operationId, ...caller }, context) => [
     {
+      ...(operationId === undefined ? {} : { operationKey: `${callerKeyOf(context.caller)}\0${operationId}` }),
       ...lineageOfCreateCaller(caller),
       repoSelector: repo,
       ...(pr === undefined ? {} : { pullRequest: pr }),

@@ -40,6 +40,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
@@ -80,6 +81,8 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** The caller and its operation id: one creation for every repeat of the request. */
+  readonly operationKey?: string;
   /** The answer waits for the start-up prompt or draft, and warns when it was not delivered. */
   readonly awaitStartupDelivery?: boolean;
   /** Who is shown the new workspace; the host window by default. */
@@ -173,6 +176,8 @@ export class WorktreeCreationPart {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
   }
 
+  readonly #creations = new WorktreeCreateDedupe();
+
   /** The plugin hooks a creation runs ("workspace.create.before" and "workspace.create.after"); none by default. */
   setWorkspaceCreatePluginHooks(hooks: PluginHookRunner | null): void {
     this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
@@ -205,7 +210,15 @@ export class WorktreeCreationPart {
     return repo;
   }
 
-  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+  /**
+   * Makes the worktree a request asks for. A request with an operation key is made once: a repeat
+   * (a retry after a lost answer) while it runs or for a minute after it succeeded gets its answer.
+   */
+  createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    return this.#creations.run(request.repoSelector, request.operationKey, () => this.#createManagedWorktree(request));
+  }
+
+  async #createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const resolved = this.repositories.resolveRepo(request.repoSelector);
