@@ -10,10 +10,10 @@ import { callerRecordFromEnv } from './orchestration-commands.js';
  * create, remove, archive and restore one.
  */
 
-/** One repo a line: id, name, kind and path. */
+/** One repo a line: id, name, kind and path, then "missing" when its folder is gone. */
 function formatRepo(repo: unknown): string {
   const entry = record(repo);
-  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path].map(field).join('\t');
+  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : [])].map(field).join('\t');
 }
 
 /** What `repo trust` did: each text trusted (in full), each trust revoked, or the list of what is trusted. */
@@ -93,12 +93,22 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['repo', 'list'],
-    summary: 'List the registered repos: id, name, kind and path.',
+    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone).',
     method: 'repo.list',
     format: (result) => {
-      const repos = Array.isArray(result) ? result : [];
+      const answer = record(result);
+      const repos = Array.isArray(answer.repos) ? answer.repos : [];
       return repos.length === 0 ? 'No repos.\n' : `${repos.map(formatRepo).join('\n')}\n`;
     },
+  },
+  {
+    path: ['repo', 'rm'],
+    summary: 'Remove a repo from Ulvo (a folder moved away among them); its files stay where they are.',
+    arguments: ['REPO'],
+    options: { force: { type: 'boolean', help: 'Remove it even while terminals run in it or its workspaces have saved details.' } },
+    method: 'project.remove',
+    params: (args) => ({ selector: args.arguments.REPO!, force: args.values.force === true }),
+    format: () => 'removed\n',
   },
   {
     path: ['repo', 'trust'],

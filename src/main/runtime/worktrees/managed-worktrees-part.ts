@@ -2,6 +2,7 @@ import { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWo
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { listArchivedWorktrees, type ArchivedWorktreeRow } from '../../workspaces/removal/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -30,6 +31,8 @@ export class ManagedWorktreesPart {
   /** The visible worktrees across hosts, `limit` (200 by default) to a page, cut fairly between hosts. */
   listManagedWorktrees(options: { readonly repo?: string; readonly limit?: number; readonly archived?: boolean } = {}): Promise<HostScopedPage<ManagedWorktreeRow>> | { readonly worktrees: readonly ArchivedWorktreeRow[]; readonly totalCount: number; readonly truncated: false; readonly archived: true } {
     if (options.archived) return this.#archived(options.repo);
+    // The worktrees of one repo come from its folder: a folder that is gone is the cause to name.
+    if (options.repo !== undefined) assertRepoFolderPresent(this.#repositories.resolveRepo(options.repo));
     return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT);
   }
 

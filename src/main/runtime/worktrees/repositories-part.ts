@@ -1,5 +1,6 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
+import { isRepoFolderMissing } from '../../workspaces/repo-folder.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
@@ -21,6 +22,11 @@ export class RepositoriesPart implements RepositoryOperations {
   /** The store's repos; none without a store. */
   listRepos(): readonly CatalogRepo[] {
     return asCatalogStore(this.#identity.store)?.getRepos() ?? [];
+  }
+
+  /** The repos as callers list them: each marked when its folder on this machine is gone. */
+  listReposForCaller(): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
+    return { repos: this.listRepos().map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
   }
 
   /** The one repo a selector names ("id:", "path:", "name:" or bare text, optionally "@<host>"). */

@@ -26,6 +26,7 @@ import {
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
+import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { isScriptTrusted, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -207,7 +208,7 @@ export class WorktreeCreationPart {
       const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
       throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
     }
-    return repo;
+    return assertRepoFolderPresent(repo);
   }
 
   /**
@@ -221,7 +222,7 @@ export class WorktreeCreationPart {
   async #createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const resolved = this.repositories.resolveRepo(request.repoSelector);
+    const resolved = assertRepoFolderPresent(this.repositories.resolveRepo(request.repoSelector));
     // A folder project has no git: its new workspace is a further workspace of the same folder.
     const repo = resolved.kind === 'folder' ? resolved : this.#localGitRepo(resolved);
     const hostId = executionHostIdOfRepo(repo);
