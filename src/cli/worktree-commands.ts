@@ -46,6 +46,16 @@ function formatWorktrees(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** A note on the repos whose rows come from stored metadata: git did not list them just now. */
+function untrustedRowsNote(result: unknown): string | undefined {
+  const repos = Array.isArray(record(result).repos) ? (record(result).repos as unknown[]).map(record) : [];
+  const stale = repos.filter((repo) => repo.authoritative === false);
+  if (stale.length === 0) return undefined;
+  return stale
+    .map((repo) => `note: the worktrees of ${field(repo.path)} come from stored metadata, not a current git listing${typeof repo.unavailableReason === 'string' ? ` (${repo.unavailableReason})` : ''}; they may be out of date.`)
+    .join('\n');
+}
+
 function limitOf(args: CliCommandArgs): number | undefined {
   const text = args.values.limit;
   if (typeof text !== 'string') return undefined;
@@ -150,6 +160,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }), ...(args.values.archived === true ? { archived: true } : {}) };
     },
     format: formatWorktrees,
+    note: untrustedRowsNote,
   },
   {
     path: ['worktree', 'create'],
