@@ -83,6 +83,8 @@ export interface CliCommandRow {
   answerStatus?(result: unknown): number;
   /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
   answerRefusal?(result: unknown): UlvoError | undefined;
+  /** Refusals of the runtime that are mistakes in the command line: reported as usage (exit 2). */
+  readonly usageRefusals?: readonly string[];
   /** What a lost answer means for a command that is not safe to repeat blindly (its work may be done). */
   readonly lostAnswer?: string;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
@@ -137,6 +139,10 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
 /** Reports a failure of a row and answers its status: no runtime 3, anything else 1. */
 export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, error: unknown): number {
   if (error instanceof CliUsageError) {
+    reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message, usage: rowUsage(row) });
+    return CLI_USAGE_STATUS;
+  }
+  if (error instanceof RuntimeRefusalError && row.usageRefusals?.includes(error.code)) {
     reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message, usage: rowUsage(row) });
     return CLI_USAGE_STATUS;
   }
