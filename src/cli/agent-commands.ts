@@ -1,6 +1,6 @@
 import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
+import { operationIdOf } from './operation-id.js';
 import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
-import { isCreateMutationId, MAX_CREATE_MUTATION_ID_CHARS } from '../shared/rpc/create-mutation-id.js';
 import { record } from './answer-fields.js';
 import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
@@ -25,6 +25,12 @@ function handleOf(result: unknown): string {
   return typeof handle === 'string' ? `${handle}\n` : `${JSON.stringify(result)}\n`;
 }
 
+/** Why the start-up prompt was not delivered, when it was not. */
+function promptWarningOf(result: unknown): string | undefined {
+  const warning = record(result).promptWarning;
+  return typeof warning === 'string' ? `warning: ${warning}` : undefined;
+}
+
 /** The outcome of a resume or restart: the word of its result, the handle and PTY of a success, the reason's detail. */
 function outcomeText(success: string) {
   return (result: unknown): string => {
@@ -47,14 +53,7 @@ function launchParams(args: CliCommandArgs, operationId: string): Record<string,
   return { worktree: text(args, 'worktree'), agent: agentOf(args), operationId, ...(prompt === undefined ? {} : { prompt }) };
 }
 
-/** The id an option names for a create the caller may repeat, a fresh one by default. */
-function mutationIdOf(args: CliCommandArgs, option: string): string {
-  const id = text(args, option) ?? globalThis.crypto.randomUUID();
-  if (!isCreateMutationId(id)) {
-    throw new CliUsageError(`option "--${option}" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(id)}.`);
-  }
-  return id;
-}
+const mutationIdOf = operationIdOf;
 
 export const AGENT_COMMANDS: readonly CliCommandRow[] = [
   {
@@ -98,6 +97,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),
     format: handleOf,
+    note: promptWarningOf,
   },
   {
     path: ['agent', 'start'],

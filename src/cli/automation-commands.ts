@@ -105,6 +105,9 @@ const FIELD_OPTIONS = {
   'results-to': { type: 'string', value: 'place', help: "A bot automation's result: thread, chat, none, slack:<channel> or linear:<issue>." },
 } as const;
 
+/** A schedule that never runs is a mistake in the command line. */
+const SCHEDULE_REFUSALS = ['automation_schedule_invalid'] as const;
+
 const idOf = (args: CliCommandArgs) => ({ id: args.arguments.ID });
 
 export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
@@ -116,6 +119,7 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     options: { ...FIELD_OPTIONS, webhook: { type: 'string', value: 'filters', help: 'Start a bot run for each call of a new webhook whose call passes these filters (a JSON object; {} for every call).' } },
     method: 'automations.create',
     params: (args) => ({ ...automationFields(args), ...webhookTrigger(args.values.webhook) }),
+    usageRefusals: SCHEDULE_REFUSALS,
     format: formatAutomation,
   },
   {
@@ -125,6 +129,7 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     options: FIELD_OPTIONS,
     method: 'automations.update',
     params: (args) => ({ id: args.arguments.ID, patch: automationFields(args) }),
+    usageRefusals: SCHEDULE_REFUSALS,
     format: formatAutomation,
   },
   { path: ['automations', 'enable'], summary: 'Turn an automation on.', arguments: ['ID'], method: 'automations.update', params: (args) => ({ id: args.arguments.ID, patch: { enabled: true } }), format: formatAutomation },

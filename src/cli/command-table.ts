@@ -24,6 +24,9 @@ export const CLI_REQUEST_FAILED_CODE = 'request_failed';
 /** How long a request may take when its row names no time of its own. */
 export const CLI_REQUEST_TIMEOUT_MS = 30_000;
 
+/** Failures after which the runtime may have carried the request out: its answer was lost on the way. */
+const LOST_ANSWER_CODES = new Set(['runtime_connection_closed', 'runtime_request_timed_out']);
+
 /** The words of one command line, checked against its row. */
 export interface CliCommandArgs {
   readonly values: CommandOptionValues;
@@ -80,6 +83,10 @@ export interface CliCommandRow {
   answerStatus?(result: unknown): number;
   /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
   answerRefusal?(result: unknown): UlvoError | undefined;
+  /** Refusals of the runtime that are mistakes in the command line: reported as usage (exit 2). */
+  readonly usageRefusals?: readonly string[];
+  /** What a lost answer means for a command that is not safe to repeat blindly (its work may be done). */
+  readonly lostAnswer?: string;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
   run?(context: CliCommandRun): Promise<number>;
 }
@@ -135,13 +142,20 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
     reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message, usage: rowUsage(row) });
     return CLI_USAGE_STATUS;
   }
+  if (error instanceof RuntimeRefusalError && row.usageRefusals?.includes(error.code)) {
+    reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message, usage: rowUsage(row) });
+    return CLI_USAGE_STATUS;
+  }
   if (error instanceof RuntimeNotRunningError) {
     reportCliFailure(io, json, { command: commandName(row), code: error.code, message: error.message });
     return CLI_NO_RUNTIME_STATUS;
   }
   const code = error instanceof UlvoError ? error.code : CLI_REQUEST_FAILED_CODE;
   const nextSteps = error instanceof RuntimeRefusalError ? error.nextSteps : [];
-  reportCliFailure(io, json, { command: commandName(row), code, message: describeError(error), ...(nextSteps.length > 0 ? { nextSteps } : {}) });
+  const lost = row.lostAnswer !== undefined && LOST_ANSWER_CODES.has(code);
+  // The request may have been carried out before its answer was lost: "run it again" is no advice then.
+  const message = lost ? `${describeError(error).replace(/\s*(then )?run the command again\.$/i, '.').replace(/,\.$/, '.')} ${row.lostAnswer}` : describeError(error);
+  reportCliFailure(io, json, { command: commandName(row), code, message, ...(nextSteps.length > 0 ? { nextSteps } : {}) });
   return CLI_REFUSED_STATUS;
 }
 

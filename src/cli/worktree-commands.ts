@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
-import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { operationIdOf } from './operation-id.js';
 import { callerRecordFromEnv } from './orchestration-commands.js';
 
 /**
@@ -9,10 +10,29 @@ import { callerRecordFromEnv } from './orchestration-commands.js';
  * create, remove, archive and restore one.
  */
 
-/** One repo a line: id, name, kind and path. */
+/** One repo a line: id, name, kind and path, then "missing" when its folder is gone. */
 function formatRepo(repo: unknown): string {
   const entry = record(repo);
-  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path].map(field).join('\t');
+  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : [])].map(field).join('\t');
+}
+
+/** What `repo trust` did: each text trusted (in full), each trust revoked, or the list of what is trusted. */
+function formatTrust(result: unknown, args: CliCommandArgs): string {
+  const answer = record(result);
+  const rows = (key: string) => (Array.isArray(answer[key]) ? (answer[key] as unknown[]).map(record) : []);
+  const what = (row: Record<string, unknown>) => (row.script === 'tabs' ? 'default tab commands' : `${field(row.script)} script`);
+  if (args.values.list === true) {
+    const listed = rows('trusted');
+    if (listed.length === 0) return 'Nothing is trusted.\n';
+    return `${['REPO', 'SCRIPT', 'REF', 'SHA256'].join('\t')}\n${listed.map((row) => [row.repoPath, row.script, row.ref ?? '-', row.sha256].map(field).join('\t')).join('\n')}\n`;
+  }
+  if (args.values.revoke === true) {
+    const revoked = rows('revoked');
+    return revoked.length === 0 ? 'Nothing was trusted; nothing was revoked.\n' : `${revoked.map((row) => `revoked the ${what(row)} (sha256 ${field(row.sha256)})`).join('\n')}\n`;
+  }
+  return rows('trusted')
+    .map((row) => `trusted the ${what(row)} of ulvo.yaml at ${field(row.ref)} (sha256 ${field(row.sha256)}):\n${String(row.text ?? '').replace(/\n$/, '').replace(/^/gm, '  ')}\n`)
+    .join('');
 }
 
 /** The short name of a branch ref; "(detached)" without one. */
@@ -24,6 +44,16 @@ function formatWorktrees(result: unknown): string {
   const lines = rows.map((row) => [row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t'));
   lines.push(`totalCount ${field(answer.totalCount)}, truncated ${answer.truncated === true}`);
   return `${lines.join('\n')}\n`;
+}
+
+/** A note on the repos whose rows come from stored metadata: git did not list them just now. */
+function untrustedRowsNote(result: unknown): string | undefined {
+  const repos = Array.isArray(record(result).repos) ? (record(result).repos as unknown[]).map(record) : [];
+  const stale = repos.filter((repo) => repo.authoritative === false);
+  if (stale.length === 0) return undefined;
+  return stale
+    .map((repo) => `note: the worktrees of ${field(repo.path)} come from stored metadata, not a current git listing${typeof repo.unavailableReason === 'string' ? ` (${repo.unavailableReason})` : ''}; they may be out of date.`)
+    .join('\n');
 }
 
 function limitOf(args: CliCommandArgs): number | undefined {
@@ -73,12 +103,47 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['repo', 'list'],
-    summary: 'List the registered repos: id, name, kind and path.',
+    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone).',
     method: 'repo.list',
     format: (result) => {
-      const repos = Array.isArray(result) ? result : [];
+      const answer = record(result);
+      const repos = Array.isArray(answer.repos) ? answer.repos : [];
       return repos.length === 0 ? 'No repos.\n' : `${repos.map(formatRepo).join('\n')}\n`;
     },
+  },
+  {
+    path: ['repo', 'rm'],
+    summary: 'Remove a repo from Ulvo (a folder moved away among them); its files stay where they are.',
+    arguments: ['REPO'],
+    options: { force: { type: 'boolean', help: 'Remove it even while terminals run in it or its workspaces have saved details.' } },
+    method: 'project.remove',
+    params: (args) => ({ selector: args.arguments.REPO!, force: args.values.force === true }),
+    format: () => 'removed\n',
+  },
+  {
+    path: ['repo', 'trust'],
+    summary: "Trust the scripts of a repo's ulvo.yaml (setup, default tab commands, archive hook) as they stand at a ref: prints each exact text and pins its hash; only trusted texts run.",
+    optionalArguments: ['REPO'],
+    options: {
+      script: { type: 'string', value: 'setup|tabs|archive', help: 'Only this script (every one the file has by default).' },
+      ref: { type: 'string', value: 'ref', help: "The branch or commit whose ulvo.yaml is read (the repo's HEAD by default)." },
+      revoke: { type: 'boolean', help: 'Remove the trust instead: the scripts are skipped again.' },
+      list: { type: 'boolean', help: 'List what is trusted (for REPO, or for every repo): repo, script, ref and hash.' },
+    },
+    method: 'repo.trust',
+    params: (args) => {
+      const repo = args.arguments.REPO;
+      const script = args.values.script;
+      if (script !== undefined && !['setup', 'tabs', 'archive'].includes(String(script))) throw new CliUsageError(`--script takes setup, tabs or archive, not "${String(script)}".`);
+      if (args.values.list === true) {
+        if (script !== undefined || args.values.ref !== undefined || args.values.revoke === true) throw new CliUsageError('--list takes no --script, --ref or --revoke.');
+        return { list: true, ...(repo === undefined ? {} : { repo }) };
+      }
+      if (repo === undefined) throw new CliUsageError('missing REPO.');
+      if (args.values.revoke === true && args.values.ref !== undefined) throw new CliUsageError('--revoke takes no --ref.');
+      return { repo, ...(script === undefined ? {} : { script }), ...(typeof args.values.ref === 'string' ? { ref: args.values.ref } : {}), ...(args.values.revoke === true ? { revoke: true } : {}) };
+    },
+    format: formatTrust,
   },
   {
     path: ['worktree', 'list'],
@@ -86,13 +151,16 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     options: {
       repo: { type: 'string', value: 'selector', help: 'Only the worktrees of this repo (id, path or name).' },
       limit: { type: 'string', value: 'n', help: 'At most this many worktrees (200 by default), shared fairly between hosts.' },
+      archived: { type: 'boolean', help: 'List the archived worktrees instead (restore one with "ulvo worktree restore").' },
     },
     method: 'worktree.list',
     params: (args) => {
       const limit = limitOf(args);
-      return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }) };
+      if (args.values.archived === true && limit !== undefined) throw new CliUsageError('--archived lists every archived worktree: it takes no --limit.');
+      return { ...(typeof args.values.repo === 'string' ? { repo: args.values.repo } : {}), ...(limit === undefined ? {} : { limit }), ...(args.values.archived === true ? { archived: true } : {}) };
     },
     format: formatWorktrees,
+    note: untrustedRowsNote,
   },
   {
     path: ['worktree', 'create'],
@@ -111,8 +179,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
       'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
       comment: { type: 'string', value: 'text', help: 'Why the worktree is made; a task id in it (task_…) makes the task\'s worker\'s worktree its parent.' },
+      'operation-id': { type: 'string', value: 'id', help: 'Identity of this create: repeated with the same id within a minute, it answers the worktree the first one made (a fresh id by default).' },
     },
     method: 'worktree.create',
+    lostAnswer: 'The worktree may have been created all the same: see "ulvo worktree list" before you run the command again.',
     params: (args) => {
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
@@ -133,9 +203,12 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
         ...(args.values['no-parent'] === true ? { noParent: true } : {}),
         ...(text('comment') === undefined ? {} : { comment: text('comment') }),
+        operationId: operationIdOf(args, 'operation-id'),
         ...creationCallerFromEnv(),
       };
     },
+    // With a prompt or a draft the answer waits until the agent took it, or says why it did not.
+    timeoutMs: (args) => (args.values.prompt === undefined && args.values.draft === undefined ? CLI_REQUEST_TIMEOUT_MS : null),
     format: (result) => {
       const answer = record(result);
       const worktree = record(answer.worktree);

@@ -53,6 +53,16 @@ describe.skipIf(!hasXvfb)('ulvo automations', () => {
     // The manual run is in the profile's state database with its trigger.
     const stored = await waitForValue(() => readAutomationRuns(readActiveProfile(session.profile.userData).stateDatabaseFile).find((entry) => entry.id === runId), 'the run in the database');
     expect(stored).toMatchObject({ automationId: automation.id, trigger: 'manual' });
+    // A schedule with no next occurrence is a mistake in the command line, and nothing is stored.
+    for (const schedule of ['every tuesday', '99 99 * * *', '0 0 30 2 *']) {
+      const refused = await run('automations', 'create', '--name', 'never', '--prompt', 'y', '--project', repoId, '--agent', 'claude', '--schedule', schedule);
+      expect({ schedule, code: refused.code }).toEqual({ schedule, code: 2 });
+      expect(refused.stderr).toContain(`The schedule ${JSON.stringify(schedule)} never runs: give a recurrence rule (FREQ=MINUTELY, HOURLY, DAILY or WEEKLY`);
+    }
+    const notCron = await run('automations', 'update', automation.id, '--schedule', 'not a cron');
+    expect(notCron).toMatchObject({ code: 2, stderr: expect.stringContaining('a cron line of five fields') });
+    expect((await run('automations', 'list')).stdout).toBe(`${automation.id}\tMorning check\toff\t0 9 * * 1-5\t${new Date(automation.nextRunAt).toISOString()}`);
+
     expect(await run('automations', 'delete', automation.id)).toMatchObject({ code: 0, stdout: `Deleted ${automation.id}.` });
     expect((await run('automations', 'list')).stdout).toBe('No automations.');
   }, 90_000);

@@ -115,7 +115,7 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     await ulvo.startServe(profile.userData);
     const repo = makeRepoWithWorktrees(profile.home, 'shop').repoPath;
     expect((await ulvo.run('repo', 'add', repo)).code).toBe(0);
-    const repoId = JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout)[0].id as string;
+    const repoId = JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout).repos[0].id as string;
     expect((await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).code).toBe(0);
     const home = (JSON.parse((await ulvo.run('bot', 'list', '--json')).stdout) as { bots: { folderWorkspaceId: string }[] }).bots[0]!.folderWorkspaceId;
     const chat = (await ulvo.run('chat', 'create', '--worktree', `id:${home}`, '--agent', 'claude', '--prompt', 'hi')).stdout.trim();

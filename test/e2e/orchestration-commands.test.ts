@@ -187,7 +187,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   it('parents a worktree that a terminal creates under that terminal\'s worktree, naming the terminal only when its caller record proves it', async () => {
     const repo = makeRepoWithWorktrees(session.profile.path('lineage'), 'shop').repoPath;
     expect((await session.ulvo.run('repo', 'add', repo)).code).toBe(0);
-    const repoId = (JSON.parse((await session.ulvo.run('repo', 'list', '--json')).stdout) as { id: string; path: string }[]).find((entry) => entry.path === repo)!.id;
+    const repoId = (JSON.parse((await session.ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((entry) => entry.path === repo)!.id;
     const main = `${repoId}::${repo}`;
     const shell = (await rpc<{ handle: string }>('terminal.create', { worktree: `id:${main}`, command: 'bash', launchConfig: { e2e: 'lineage' }, title: 'lineage' })).handle;
     const made = await runToolIn(shell, 'worktree', 'create', '--repo', repoId, '--name', 'from-shell', '--skip-setup', '--json');

@@ -140,12 +140,14 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
     const archived = await run('worktree', 'archive', `id:${worktree.id}`);
     expect(archived).toMatchObject({ code: 0 });
     expect(archived.stdout).toContain(`${worktree.id}\tkeep\t${worktree.path}`);
-    expect(archived.stdout).toContain(`warning: ulvo.yaml archive hook skipped for ${worktree.path}; pass --run-hooks to run it.`);
+    expect(archived.stdout).toContain(`warning: ulvo.yaml archive hook skipped for ${worktree.path}: its text is not one you trusted for the repo. Read it and trust it with: ulvo repo trust`);
     expect(existsSync(path.join(session.profile.home, 'archive-hook-ran'))).toBe(false);
     expect(existsSync(worktree.path)).toBe(false);
     expect(git(repoPath, 'branch', '--list', 'keep')).toContain('keep');
     await waitForValue(() => (storedMeta()[worktree.id] as { isArchived?: boolean } | undefined)?.isArchived === true, 'the archived mark in the profile database');
 
+    // The branch's setup runs once its text is trusted.
+    expect(await run('repo', 'trust', 'Shop', '--script', 'setup', '--ref', 'keep')).toMatchObject({ code: 0 });
     const restored = await run('worktree', 'restore', `id:${worktree.id}`);
     expect(restored).toMatchObject({ code: 0 });
     expect(readFileSync(path.join(worktree.path, 'note.txt'), 'utf8')).toBe('work\n');
@@ -163,11 +165,27 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
     expect(existsSync(inner)).toBe(true);
     expect(git(repoPath, 'worktree', 'list')).toContain(inner);
 
+    // Trusted, the archive hook runs under --run-hooks.
+    expect((await run('repo', 'trust', 'Shop', '--script', 'archive', '--ref', 'keep')).stdout).toContain('touch "$HOME/archive-hook-ran"');
     const forced = await run('worktree', 'rm', `id:${worktree.id}`, '--force', '--run-hooks');
     expect(forced).toMatchObject({ code: 0, stderr: '' });
-    expect(forced.stdout).toContain('warning: ulvo.yaml archive hook skipped');
-    expect(existsSync(path.join(session.profile.home, 'archive-hook-ran'))).toBe(false);
+    expect(forced.stdout).not.toContain('warning: ulvo.yaml archive hook skipped');
+    expect(existsSync(path.join(session.profile.home, 'archive-hook-ran'))).toBe(true);
     expect(existsSync(worktree.path)).toBe(false);
     expect(git(repoPath, 'worktree', 'list')).not.toContain(inner);
+  }, 90_000);
+
+  it('lists archived worktrees and restores one by every selector form', async () => {
+    const worktree = await create('shelf');
+    for (const selector of ['branch:shelf', 'shelf', `path:${worktree.path}`, worktree.path, 'name:shelf', `id:${worktree.id}`, worktree.id]) {
+      expect(await run('worktree', 'archive', 'branch:shelf')).toMatchObject({ code: 0 });
+      const listed = await run('worktree', 'list', '--archived');
+      expect(listed).toMatchObject({ code: 0 });
+      expect(listed.stdout).toContain(`${worktree.id}\tshelf\t${worktree.path}\tlocal`);
+      const restored = await run('worktree', 'restore', selector);
+      expect({ selector, code: restored.code, stderr: restored.stderr }).toEqual({ selector, code: 0, stderr: '' });
+      expect(existsSync(worktree.path)).toBe(true);
+      expect((await run('worktree', 'list', '--archived')).stdout).not.toContain(worktree.id);
+    }
   }, 90_000);
 });

@@ -1,3 +1,4 @@
+import { UlvoError } from '../../shared/errors.js';
 import { latestCronOccurrence, nextCronOccurrence, parseCron } from './cron-schedule.js';
 
 /**
@@ -51,4 +52,20 @@ export function latestAutomationOccurrence(rrule: unknown, dtstart: unknown, at:
 /** A schedule text without "=" is a cron expression; one with it is a recurrence rule. */
 export function isCronText(rrule: string): boolean {
   return !rrule.includes('=');
+}
+
+/** The forms a schedule takes, as a refusal names them. */
+export const AUTOMATION_SCHEDULE_FORMS = 'a recurrence rule (FREQ=MINUTELY, HOURLY, DAILY or WEEKLY, with INTERVAL=N: "FREQ=DAILY;INTERVAL=2") or a cron line of five fields: minute, hour, day of month, month and day of week ("0 9 * * 1-5")';
+
+/** A schedule that can never run: it is refused, so that nothing lists as on and never runs. */
+export class AutomationScheduleError extends UlvoError {
+  constructor(schedule: string) {
+    super('automation_schedule_invalid', `The schedule ${JSON.stringify(schedule)} never runs: give ${AUTOMATION_SCHEDULE_FORMS}.`);
+  }
+}
+
+/** Refuses a schedule that has no next occurrence from `now` on. */
+export function assertAutomationSchedulable(rrule: string, dtstart: unknown, now: number, timezone?: string): void {
+  const start = typeof dtstart === 'number' ? dtstart : now;
+  if (nextAutomationOccurrence(rrule, start, now, timezone) === null) throw new AutomationScheduleError(rrule);
 }

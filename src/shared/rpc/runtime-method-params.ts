@@ -237,6 +237,17 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
+  /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
+  'repo.trust': () =>
+    z
+      .object({
+        repo: z.string().min(1).max(4_096).optional(),
+        script: z.enum(['setup', 'tabs', 'archive']).optional(),
+        ref: z.string().min(1).max(1_024).optional(),
+        revoke: z.literal(true).optional(),
+        list: z.literal(true).optional(),
+      })
+      .strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project set up from an existing folder (`path`) or a clone (`url` into `destination`). */
@@ -262,7 +273,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
-  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional() }).strict(),
+  'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
   'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
@@ -297,6 +308,8 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.string().max(65_536).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
         navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
+        /** Identity of this creation: a repeat with the same id (a retry after a lost answer) makes nothing new. */
+        operationId: z.string().min(1).max(256).optional(),
         /** The new worktree's parent, chosen by the caller, or none at all. */
         parentWorktree: z.string().min(1).max(8_192).optional(),
         noParent: z.literal(true).optional(),

@@ -1,4 +1,4 @@
-import { UlvoError } from '../../../shared/errors.js';
+import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
@@ -23,7 +23,7 @@ import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
 
@@ -69,6 +69,13 @@ export interface AgentTerminalLaunchContext {
 export interface AgentTerminalLaunchResult extends TerminalCreateResult {
   /** Whether the start-up prompt reached the agent, when the answer waited for it. */
   readonly promptDelivered?: boolean;
+  /** Why the start-up prompt or draft was not delivered (nothing was typed), when it was not. */
+  readonly promptWarning?: string;
+}
+
+/** The answer's account of a start-up delivery the caller waited for. */
+export function deliveryAnswer(kind: 'draft' | 'prompt', delivery: StartupDelivery): { promptDelivered: boolean; promptWarning?: string } {
+  return delivery.delivered ? { promptDelivered: true } : { promptDelivered: false, promptWarning: startupDeliveryWarning(kind, delivery.reason) };
 }
 
 export class LaunchRepositoryUnavailableError extends UlvoError {
@@ -161,11 +168,11 @@ export class AgentLaunchPart {
     }
     const text = built.draftPaste !== null ? { kind: 'draft' as const, content: built.draftPaste } : built.followupPrompt !== null ? { kind: 'prompt' as const, content: built.followupPrompt } : null;
     if (!text) return made;
-    const delivery = deliverStartupText(this.#deliveryHost, made, text).catch((error) => {
+    const delivery = deliverStartupText(this.#deliveryHost, { ...made, agent: built.agent }, text).catch((error): StartupDelivery => {
       log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
-      return false;
+      return { delivered: false, reason: describeError(error) };
     });
-    return launch.awaitPrompt ? { ...made, promptDelivered: await delivery } : made;
+    return launch.awaitPrompt ? { ...made, ...deliveryAnswer(text.kind, await delivery) } : made;
   }
 
   /**
@@ -277,6 +284,6 @@ export class AgentLaunchPart {
     const prompt = request.prompt?.text.trim();
     if (!prompt) return answer;
     const kind = request.prompt!.delivery === 'draft' ? ('draft' as const) : ('prompt' as const);
-    return { ...answer, promptDelivered: await deliverStartupText(this.#deliveryHost, answer, { kind, content: prompt }) };
+    return { ...answer, ...deliveryAnswer(kind, await deliverStartupText(this.#deliveryHost, { ...answer, agent: request.agent }, { kind, content: prompt })) };
   }
 }

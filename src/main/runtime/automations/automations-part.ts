@@ -1,7 +1,14 @@
 import { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
+import { assertAutomationSchedulable } from '../../automations/automation-recurrence.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
+
+/** A schedule given by a caller must run some time: one that never does is refused before it is stored. */
+function checkSchedule(fields: Record<string, unknown>): void {
+  if (typeof fields.rrule !== 'string') return;
+  assertAutomationSchedulable(fields.rrule, fields.dtstart, Date.now(), typeof fields.timezone === 'string' ? fields.timezone : undefined);
+}
 
 export const AutomationsPartId = partId<AutomationsPart>('automations');
 
@@ -40,10 +47,12 @@ export class AutomationsPart {
   }
 
   async createAutomation(input: Record<string, unknown>): Promise<{ automation: unknown }> {
+    checkSchedule(input);
     return { automation: await this.#facade().create(input) };
   }
 
   async updateAutomation(id: string, patch: Record<string, unknown>): Promise<{ automation: unknown }> {
+    checkSchedule(patch);
     return { automation: await this.#facade().update(id, patch) };
   }
 

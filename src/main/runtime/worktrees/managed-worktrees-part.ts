@@ -1,4 +1,9 @@
 import { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWorktreeListing, type HostScopedPage, type ManagedWorktreeRow } from '../../workspaces/catalog/index.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { asCatalogStore } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
+import { listArchivedWorktrees, type ArchivedWorktreeRow } from '../../workspaces/removal/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
@@ -9,10 +14,12 @@ export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorkt
 /** The worktree listings of RPC callers and the command-line tool. */
 export class ManagedWorktreesPart {
   readonly #repositories: RepositoriesPart;
+  readonly #identity: RuntimeIdentityPart;
   readonly #queries: ManagedWorktreeQueries;
 
   constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: WorktreeCatalogPart) {
     this.#repositories = repositories;
+    this.#identity = identity;
     this.#queries = new ManagedWorktreeQueries({
       getStore: () => identity.store,
       listResolved: () => catalog.listResolvedWorktrees(),
@@ -22,8 +29,20 @@ export class ManagedWorktreesPart {
   }
 
   /** The visible worktrees across hosts, `limit` (200 by default) to a page, cut fairly between hosts. */
-  listManagedWorktrees(options: { readonly repo?: string; readonly limit?: number } = {}): Promise<HostScopedPage<ManagedWorktreeRow>> {
+  listManagedWorktrees(options: { readonly repo?: string; readonly limit?: number; readonly archived?: boolean } = {}): Promise<HostScopedPage<ManagedWorktreeRow>> | { readonly worktrees: readonly ArchivedWorktreeRow[]; readonly totalCount: number; readonly truncated: false; readonly archived: true } {
+    if (options.archived) return this.#archived(options.repo);
+    // The worktrees of one repo come from its folder: a folder that is gone is the cause to name.
+    if (options.repo !== undefined) assertRepoFolderPresent(this.#repositories.resolveRepo(options.repo));
     return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT);
+  }
+
+  /** The archived worktrees (of one repo): their checkouts are gone, their branches kept for a restore. */
+  #archived(selector: string | undefined) {
+    const store = asCatalogStore(this.#identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const repos = (selector === undefined ? this.#repositories.listRepos() : [this.#repositories.resolveRepo(selector)]).map((repo) => ({ id: repo.id, hostId: executionHostIdOfRepo(repo) }));
+    const worktrees = listArchivedWorktrees(store, repos);
+    return { worktrees, totalCount: worktrees.length, truncated: false as const, archived: true as const };
   }
 
   /** The detected worktrees of one repo, with whether the answer comes from a current git listing. */

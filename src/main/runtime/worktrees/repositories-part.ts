@@ -1,8 +1,10 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
+import { isRepoFolderMissing } from '../../workspaces/repo-folder.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
 
 export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
@@ -22,6 +24,11 @@ export class RepositoriesPart implements RepositoryOperations {
     return asCatalogStore(this.#identity.store)?.getRepos() ?? [];
   }
 
+  /** The repos as callers list them: each marked when its folder on this machine is gone. */
+  listReposForCaller(): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
+    return { repos: this.listRepos().map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
+  }
+
   /** The one repo a selector names ("id:", "path:", "name:" or bare text, optionally "@<host>"). */
   resolveRepo(selector: unknown): CatalogRepo {
     if (typeof selector !== 'string' || selector.trim() === '') throw new RuntimeCodeError('repo_not_found');
@@ -36,5 +43,21 @@ export class RepositoriesPart implements RepositoryOperations {
     const repo = (await this.#hostServices.repositoryRegistrations.add(request)) as CatalogRepo;
     void this.#hostServices.repositoryForkBackfill.enqueue([repo]).catch(() => undefined);
     return repo;
+  }
+
+  #trustFolder(): string {
+    const folder = (this.#identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
+    if (!folder) throw new RuntimeCodeError('runtime_unavailable');
+    return folder;
+  }
+
+  /**
+   * Pins (or with `revoke` removes) the trust of a repo's `ulvo.yaml` scripts and answers the exact
+   * texts trusted; with `list`, what the user trusted for one repo or every repo: script, ref and hash.
+   */
+  async repoTrust(request: RepoTrustRequest & { readonly list?: boolean }): Promise<unknown> {
+    const folder = this.#trustFolder();
+    if (request.list) return listRepoTrust(folder, this.listRepos(), request.repo === undefined ? undefined : this.resolveRepo(request.repo));
+    return trustRepoScripts(folder, this.resolveRepo(request.repo), request);
   }
 }

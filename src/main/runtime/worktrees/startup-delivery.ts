@@ -1,13 +1,25 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
+import { isTuiAgent, TUI_AGENT_CONFIG } from '../../../shared/agent-catalog/tui-agent-config.js';
+import {
+  COMPOSER_QUIET_MS,
+  composerNotReadyText,
+  foregroundOfProcessTree,
+  waitForComposerReady,
+  type ComposerNotReadyReason,
+  type TerminalForeground,
+} from '../../agents/prompt-delivery/composer-readiness.js';
 import { neutralizePastedText, PASTE_END, PASTE_START, SUBMIT_KEY } from '../../agents/prompt-delivery/paste-framing.js';
+import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
+import { snapshotProcessTable, type ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
+import { rootProcessOf, type PanePty } from '../agent-hooks/pane-shell-probe.js';
+import { launchedAgentHostProvesAgent } from '../mail/launched-agent-foreground.js';
 
 const log = createLogger('worktree-create');
 
 /** Longest a start-up agent may take to come up before its prompt or draft is given up. */
 export const STARTUP_READINESS_DEADLINE_MS = 60_000;
-/** Output quiet for this long after the agent started means its composer is waiting. */
-export const COMPOSER_QUIET_MS = 1_500;
+export { COMPOSER_QUIET_MS };
 /** Pause between a typed prompt and the key that submits it. */
 const SUBMIT_PAUSE_MS = 200;
 
@@ -17,19 +29,53 @@ export interface StartupDeliveryHost {
   /** The live PTY of the handle now: a replaced or exited process answers another id or null. */
   livePtyId(handle: string): string | null;
   write(ptyId: string, data: string): boolean;
+  /** Who holds the foreground process group of the handle's terminal now. */
+  foreground(handle: string): Promise<TerminalForeground | 'ended'>;
+}
+
+/** The outcome of a start-up delivery; what was not delivered was not typed anywhere and says why. */
+export type StartupDelivery = { readonly delivered: true } | { readonly delivered: false; readonly reason: string };
+
+/** The warning of a start-up text that was not delivered: why, and that nothing was typed. */
+export function startupDeliveryWarning(kind: 'draft' | 'prompt', reason: string): string {
+  return `The start-up ${kind} was not delivered: ${reason}. Nothing was typed into the terminal.`;
 }
 
 /** The delivery host over the runtime's terminal output, its live handles and its controller. */
 export function runtimeStartupDeliveryHost(
   output: { subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable },
-  registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string } } | null },
-  controller: { readonly ptyController: { write(ptyId: string, data: string): boolean } | null },
+  registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId?: string | null; readonly connectionId?: string | null } } | null},
+  controller: { readonly ptyController: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null },
 ): StartupDeliveryHost {
   return {
     subscribe: (ptyId, listener) => output.subscribeToTerminalData(ptyId, (data) => listener(data)),
     livePtyId: (handle) => registry.resolveLivePty(handle)?.pty.ptyId ?? null,
     write: (ptyId, data) => controller.ptyController?.write(ptyId, data) ?? false,
+    foreground: async (handle) => {
+      const pty = registry.resolveLivePty(handle)?.pty;
+      return pty ? readPtyForeground(controller, { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? null, connectionId: pty.connectionId ?? null }) : 'ended';
+    },
   };
+}
+
+/**
+ * Who holds a local PTY's foreground, from this host's process table. A host whose table cannot
+ * prove an agent (Windows) answers "agent": there the composer's own output is all there is.
+ */
+export async function readPtyForeground(
+  controller: { readonly ptyController: { listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null },
+  pty: PanePty,
+  table: () => Map<number, ProcessRow> = snapshotProcessTable,
+): Promise<TerminalForeground | 'ended'> {
+  if (!launchedAgentHostProvesAgent() || pty.connectionId !== null) return 'agent';
+  let root: number | null;
+  try {
+    root = await rootProcessOf(controller, pty);
+  } catch {
+    return 'unknown';
+  }
+  if (root === null) return 'ended';
+  return foregroundOfProcessTree(root, table(), isShellProcessName);
 }
 
 /** The paste of a draft: its text with every control but TAB, CR and LF removed and ESC shown, between the paste marks. */
@@ -37,46 +83,48 @@ export function frameStartupDraft(draft: string): string {
   return `${PASTE_START}${neutralizePastedText(draft)}${PASTE_END}`;
 }
 
-/** Resolves once the terminal's output was quiet for a while, false when the deadline passed first. */
-function waitForQuiet(host: StartupDeliveryHost, ptyId: string, quietMs: number, deadlineMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let quiet: NodeJS.Timeout;
-    const finish = (ready: boolean) => {
-      clearTimeout(quiet);
-      clearTimeout(deadline);
-      subscription.dispose();
-      resolve(ready);
-    };
-    const deadline = setTimeout(() => finish(false), deadlineMs);
-    const restart = () => {
-      clearTimeout(quiet);
-      quiet = setTimeout(() => finish(true), quietMs);
-    };
-    const subscription = host.subscribe(ptyId, restart);
-    restart();
-  });
+/** Agents that paint a composer of their own: only its marker, never quiet output, says it waits. */
+function requiresComposerMarker(agent: string | null): boolean {
+  return agent !== null && isTuiAgent(agent) && TUI_AGENT_CONFIG[agent].draftPasteReadySignal !== undefined;
 }
 
 /**
  * Hands the start-up agent what its launch command did not carry, once its composer waits: a draft
- * pasted unsent, or a prompt pasted and submitted once. Never writes into a terminal whose process
- * was replaced or ended meanwhile. Answers whether it was delivered; a failure is logged only.
+ * pasted unsent, or a prompt pasted and submitted once. Writes only while the agent holds the
+ * terminal's foreground, so a shell left by an agent that exited never runs the text; never writes
+ * into a terminal whose process was replaced or ended meanwhile. A failure is logged only.
  */
 export async function deliverStartupText(
   host: StartupDeliveryHost,
-  target: { readonly handle: string; readonly ptyId: string },
+  target: { readonly handle: string; readonly ptyId: string; readonly agent?: string | null },
   text: { readonly kind: 'draft' | 'prompt'; readonly content: string },
   timing: { readonly quietMs?: number; readonly deadlineMs?: number } = {},
-): Promise<boolean> {
-  if (text.content.trim() === '') return false;
-  const ready = await waitForQuiet(host, target.ptyId, timing.quietMs ?? COMPOSER_QUIET_MS, timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS);
+): Promise<StartupDelivery> {
+  if (text.content.trim() === '') return { delivered: false, reason: `the ${text.kind} is blank` };
+  const agent = target.agent ?? null;
   const live = () => host.livePtyId(target.handle) === target.ptyId;
-  if (!ready || !live()) {
-    log.warn(`The start-up ${text.kind} for ${target.handle} was not delivered: ${ready ? 'the terminal was replaced or ended' : 'the agent did not become ready'}.`);
-    return false;
-  }
-  if (!host.write(target.ptyId, frameStartupDraft(text.content))) return false;
-  if (text.kind === 'draft') return true;
+  const front = async () => (live() ? host.foreground(target.handle) : 'ended');
+  const readiness = await waitForComposerReady(
+    { subscribe: (listener) => host.subscribe(target.ptyId, listener), foreground: front },
+    { timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS, requireComposerMarker: requiresComposerMarker(agent), ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}) },
+  );
+  const refused = (reason: ComposerNotReadyReason): StartupDelivery => {
+    const why = composerNotReadyText(reason, agent ?? 'the agent');
+    log.warn(`The start-up ${text.kind} for ${target.handle} was not delivered: ${why}.`);
+    return { delivered: false, reason: why };
+  };
+  if (!readiness.ready) return refused(readiness.reason);
+  // Once more right before each write: the agent may have exited since the check.
+  const stillInFront = async () => {
+    const now = await front();
+    return now === 'agent' ? null : now === 'ended' ? ('ended' as const) : ('shell_in_front' as const);
+  };
+  const before = await stillInFront();
+  if (before) return refused(before);
+  if (!host.write(target.ptyId, frameStartupDraft(text.content))) return refused('ended');
+  if (text.kind === 'draft') return { delivered: true };
   await new Promise((resolve) => setTimeout(resolve, SUBMIT_PAUSE_MS));
-  return live() && host.write(target.ptyId, SUBMIT_KEY);
+  const beforeSubmit = await stillInFront();
+  if (beforeSubmit) return refused(beforeSubmit);
+  return host.write(target.ptyId, SUBMIT_KEY) ? { delivered: true } : refused('ended');
 }

@@ -3,6 +3,8 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
+import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
+import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/workspace-selectors.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertArchivable,
@@ -12,6 +14,8 @@ import {
   readArchivedCheckout,
   recreateArchivedCheckout,
   unmarkArchiveIfCheckoutRemains,
+  listArchivedWorktrees,
+  type ArchivedWorktreeRow,
 } from '../../workspaces/removal/index.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -107,8 +111,19 @@ export class WorktreeArchivePart {
     });
   }
 
+  /** The archived worktrees of every repo, or of one; their checkouts are gone, their branches kept. */
+  listArchivedWorktrees(repoId?: string, hostId?: string): ArchivedWorktreeRow[] {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const repos = store.getRepos().filter((repo) => repoId === undefined || repo.id === repoId).map((repo) => ({ id: repo.id, hostId: executionHostIdOfRepo(repo) }));
+    const host = hostId === undefined ? undefined : normalizeExecutionHostId(hostId);
+    return listArchivedWorktrees(store, repos).filter((row) => host === undefined || row.hostId === host);
+  }
+
   async restoreArchivedWorktree(selector: string, options: WorktreeRestoreOptions = {}): Promise<WorktreeRestoreResult> {
-    const worktreeId = selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
+    // An archived worktree is named as any other: by id, path, branch or name, among the archived ones.
+    const matches = matchWorktreeCandidates(selector, this.listArchivedWorktrees(undefined, options.hostId) as unknown as WorktreeCatalogRow[]);
+    const worktreeId = matches.length > 0 ? theOne(matches).id : selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed) throw new RuntimeCodeError('selector_not_found');
     return this.exclusiveArchiveOperation(worktreeId, () => this.restoreArchivedCheckout(worktreeId, parsed.repoId, parsed.worktreePath, options));
@@ -133,8 +148,10 @@ export class WorktreeArchivePart {
       await recreateArchivedCheckout(repo.path, worktreePath, archived.branch);
       creation.named({ path: worktreePath, head: '', branch: archived.branch, isBare: false, isMainWorktree: false });
       clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
-      const config = await readProjectCreateConfig(worktreePath);
-      if (config.problem) warnings.push(config.problem);
+      const read = await readProjectCreateConfig(worktreePath);
+      if (read.problem) warnings.push(read.problem);
+      const { config, mismatches } = this.creation.gateProjectScripts(repo, read, archived.branch.replace(/^refs\/heads\//, ''));
+      for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
       if (options.setupDecision?.action !== 'skip') setupScript = config.setupScript;
     } finally {
       creation.end();

@@ -7,6 +7,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { trustProjectScript } from '../../workspaces/project-script-trust.js';
 import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import { WorktreeCreationPartId } from './worktree-creation-part.js';
@@ -140,6 +141,7 @@ describe('worktree creation', () => {
     writeFileSync(path.join(repoPath, 'ulvo.yaml'), 'scripts:\n  setup: echo set up\n');
     git(repoPath, 'add', 'ulvo.yaml');
     git(repoPath, 'commit', '-q', '-m', 'setup');
+    trustProjectScript(folder.dir, repoPath, 'setup', 'echo set up');
     const result = await create({ name: 'feat', awaitTerminalProvisioning: true });
     expect(result.warning).toMatch(/^The worktree was created, but some of its terminals did not start: the setup terminal: /);
     expect(result.setupReceipt).toEqual({ hasSetup: true, setupSpawned: false, setupTerminalHandle: null });

@@ -19,12 +19,15 @@ import {
   resolveGitHubPullRequestBase,
   worktreeParentDir,
   type DefaultTabs,
+  type ProjectCreateConfig,
   type PullRequestBase,
   type PullRequestBaseDeps,
 } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
+import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
+import { isScriptTrusted, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
@@ -38,7 +41,8 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, type StartupDeliveryHost } from './startup-delivery.js';
+import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -47,6 +51,9 @@ import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 
 const log = createLogger('worktree-create');
+
+/** Where a folder project's `ulvo.yaml` is read from: the folder itself, not a ref. */
+export const FOLDER_SCRIPT_SOURCE = 'the folder';
 
 /** The title of the terminal that runs a project's setup. */
 export const SETUP_TERMINAL_TITLE = 'Setup';
@@ -75,6 +82,10 @@ export interface ManagedWorktreeCreateRequest {
   /** `skip` leaves the project's setup script unrun. */
   readonly setupDecision?: { readonly action?: 'run' | 'skip' };
   readonly awaitTerminalProvisioning?: boolean;
+  /** The caller and its operation id: one creation for every repeat of the request. */
+  readonly operationKey?: string;
+  /** The answer waits for the start-up prompt or draft, and warns when it was not delivered. */
+  readonly awaitStartupDelivery?: boolean;
   /** Who is shown the new workspace; the host window by default. */
   readonly navigation?: WorkspaceNavigation;
   /** The caller shows the new workspace its own way: no plain terminal is opened when nothing else would show it. */
@@ -97,6 +108,8 @@ export interface ManagedWorktreeCreateResult {
   readonly worktree: WorktreeCatalogRow & { readonly git: WorktreeCatalogRow['git'] & { readonly base: string; readonly fetchedRemote: string | null } };
   readonly setupReceipt?: { readonly hasSetup: boolean; readonly setupSpawned: boolean; readonly setupTerminalHandle: string | null };
   readonly defaultTabs?: DefaultTabs;
+  /** The scripts of the project's `ulvo.yaml` that did not run because their text is not trusted. */
+  readonly setupTrustMismatch?: readonly SetupTrustMismatch[];
   readonly warning?: string;
   readonly startupTerminal?: StartupTerminal;
   readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
@@ -108,6 +121,8 @@ interface TerminalStart {
   setupSpawned: boolean;
   setupTerminalHandle: string | null;
   startupTerminal: StartupTerminal | null;
+  /** The delivery of the start-up prompt or draft, running in the background. */
+  startupDelivery: Promise<string | null> | null;
 }
 
 function gitDirOf(worktreePath: string): Promise<string> {
@@ -162,6 +177,8 @@ export class WorktreeCreationPart {
     return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
   }
 
+  readonly #creations = new WorktreeCreateDedupe();
+
   /** The plugin hooks a creation runs ("workspace.create.before" and "workspace.create.after"); none by default. */
   setWorkspaceCreatePluginHooks(hooks: PluginHookRunner | null): void {
     this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
@@ -191,13 +208,21 @@ export class WorktreeCreationPart {
       const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
       throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
     }
-    return repo;
+    return assertRepoFolderPresent(repo);
   }
 
-  async createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+  /**
+   * Makes the worktree a request asks for. A request with an operation key is made once: a repeat
+   * (a retry after a lost answer) while it runs or for a minute after it succeeded gets its answer.
+   */
+  createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+    return this.#creations.run(request.repoSelector, request.operationKey, () => this.#createManagedWorktree(request));
+  }
+
+  async #createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const resolved = this.repositories.resolveRepo(request.repoSelector);
+    const resolved = assertRepoFolderPresent(this.repositories.resolveRepo(request.repoSelector));
     // A folder project has no git: its new workspace is a further workspace of the same folder.
     const repo = resolved.kind === 'folder' ? resolved : this.#localGitRepo(resolved);
     const hostId = executionHostIdOfRepo(repo);
@@ -235,16 +260,20 @@ export class WorktreeCreationPart {
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
     const worktree = await this.#resolvedRow(repo, worktreeId, repo.path, '', '', hostId);
-    const config = await readProjectCreateConfig(repo.path);
-    const warnings = config.problem ? [config.problem] : [];
+    const read = await readProjectCreateConfig(repo.path);
+    const warnings = read.problem ? [read.problem] : [];
+    const { config, mismatches } = this.gateProjectScripts(repo, read, FOLDER_SCRIPT_SOURCE);
+    for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, null);
+    await this.#awaitStartupDelivery(request, start, warnings);
     this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
     this.#announceToPlugins(worktreeId, repo.path, '');
     return {
       worktree: { ...worktree, git: { ...worktree.git, base: '', fetchedRemote: null } },
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
     };
@@ -294,11 +323,14 @@ export class WorktreeCreationPart {
     }
 
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
-    const config = await readProjectCreateConfig(created.path);
-    if (config.problem) warnings.push(config.problem);
+    const read = await readProjectCreateConfig(created.path);
+    if (read.problem) warnings.push(read.problem);
+    const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD');
+    for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
+    await this.#awaitStartupDelivery(request, start, warnings);
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
@@ -313,6 +345,7 @@ export class WorktreeCreationPart {
       worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
       ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
+      ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
       ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
@@ -352,6 +385,35 @@ export class WorktreeCreationPart {
     } catch (error) {
       log.warn(`onWorkspaceCreated failed for ${worktreeId}:`, error);
     }
+  }
+
+  /**
+   * The project's scripts as they may run: a setup script or tab commands whose text the user has
+   * not trusted for the repo are left out (the tabs open plain shells), each with its mismatch.
+   */
+  gateProjectScripts(repo: CatalogRepo, config: ProjectCreateConfig, ref: string): { readonly config: ProjectCreateConfig; readonly mismatches: SetupTrustMismatch[] } {
+    const folder = (this.identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
+    const name = repo.displayName || repo.path;
+    const mismatches: SetupTrustMismatch[] = [];
+    let { setupScript, defaultTabs } = config;
+    if (setupScript !== null && !isScriptTrusted(folder, repo.path, 'setup', setupScript)) {
+      mismatches.push(setupTrustMismatch('setup', ref, setupScript, name));
+      setupScript = null;
+    }
+    const commands = tabCommandsText(defaultTabs);
+    if (defaultTabs?.runCommands && commands !== null && !isScriptTrusted(folder, repo.path, 'tabs', commands)) {
+      mismatches.push(setupTrustMismatch('tabs', ref, commands, name));
+      defaultTabs = { ...defaultTabs, runCommands: false };
+    }
+    if (mismatches.length > 0) log.warn(`untrusted ${mismatches.map((mismatch) => mismatch.script).join(' and ')} of ${repo.path} at ${ref} did not run`);
+    return { config: { ...config, setupScript, defaultTabs }, mismatches };
+  }
+
+  /** With `awaitStartupDelivery`, the answer carries why the start-up text was not delivered. */
+  async #awaitStartupDelivery(request: ManagedWorktreeCreateRequest, start: TerminalStart, warnings: string[]): Promise<void> {
+    if (!request.awaitStartupDelivery || !start.startupDelivery) return;
+    const warning = await start.startupDelivery;
+    if (warning) warnings.push(warning);
   }
 
   /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */
@@ -398,7 +460,7 @@ export class WorktreeCreationPart {
     setupScript: string | null,
     defaultTabs: DefaultTabs | null,
   ): Promise<TerminalStart> {
-    const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null };
+    const start: TerminalStart = { failures: [], setupSpawned: false, setupTerminalHandle: null, startupTerminal: null, startupDelivery: null };
     const selector = `id:${worktreeId}`;
     const fail = (what: string, error: unknown) => {
       log.warn(`Failed to create ${what} for ${worktreeId}:`, error);
@@ -417,7 +479,15 @@ export class WorktreeCreationPart {
         start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
         const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
         // In the background: the creation answers while the agent comes up.
-        if (text) void deliverStartupText(this.#deliveryHost, made, text).catch((error) => log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error));
+        if (text) {
+          start.startupDelivery = deliverStartupText(this.#deliveryHost, { ...made, agent: launch.agent }, text).then(
+            (delivery) => (delivery.delivered ? null : startupDeliveryWarning(text.kind, delivery.reason)),
+            (error: unknown) => {
+              log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
+              return startupDeliveryWarning(text.kind, messageOf(error));
+            },
+          );
+        }
       } catch (error) {
         fail('the start-up agent', error);
       }
@@ -479,7 +549,8 @@ export class WorktreeCreationPart {
 
   /** A default tab's title and colour; a refused write is logged and changes nothing else. */
   async #decorateTab(worktreeId: string, tabId: string, title: string | undefined, color: string | undefined): Promise<void> {
-    const workspace = `id:${worktreeId}`;
+    // Layout commands name a workspace by its plain id; a selector would be refused as workspace_not_found.
+    const workspace = worktreeId;
     const writes: [string, LayoutCommand][] = [];
     if (title) writes.push(['title', { type: 'renameTab', workspace, tabId, kind: 'custom', title } as LayoutCommand]);
     if (color) writes.push(['color', { type: 'setTabProps', workspace, tabId, color } as LayoutCommand]);

@@ -240,14 +240,13 @@ describe('the archive hook', () => {
   const hookRuns = () => (existsSync(path.join(root, 'hook.log')) ? 1 : 0);
 
   it.each([
-    ['hooks not asked for', false, false],
-    ['a script the user did not trust', true, false],
-  ])('skips it with the warning for %s', async (_what, runHooks, trusted) => {
-    const script = useHook();
-    if (trusted) trustProjectHook(folder.dir, repoPath, 'archive', script);
+    ['hooks not asked for', false, (where: string) => `ulvo.yaml archive hook skipped for ${where}; pass --run-hooks to run it.`],
+    ['a script the user did not trust', true, (where: string) => `ulvo.yaml archive hook skipped for ${where}: its text is not one you trusted for the repo. Read it and trust it with: ulvo repo trust ${repoPath} --script archive`],
+  ])('skips it with the warning for %s', async (_what, runHooks, warning) => {
+    useHook();
     const worktree = addWorktree('hooked');
     const result = await removal.removeManagedWorktree(`id:${worktree.id}`, { runHooks });
-    expect(result.warning).toBe(`ulvo.yaml archive hook skipped for ${worktree.path}; pass --run-hooks to run it.`);
+    expect(result.warning).toBe(warning(worktree.path));
     expect(hookRuns()).toBe(0);
   });
 

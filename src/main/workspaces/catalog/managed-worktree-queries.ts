@@ -2,7 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
-import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
@@ -19,6 +19,11 @@ export const DEFAULT_MANAGED_WORKTREE_LIMIT = 200;
 
 export interface ManagedWorktreeRow extends WorktreeCatalogRow {
   readonly linkedItems: readonly unknown[];
+}
+
+/** A page of the listing, with the source of each repo's rows. */
+export interface ManagedWorktreePage extends HostScopedPage<ManagedWorktreeRow> {
+  readonly repos: readonly (RepoScanSource & { readonly repoId: string; readonly path: string })[];
 }
 
 export interface DetectedWorktreeListing {
@@ -47,7 +52,7 @@ function linkedItemsOf(row: WorktreeCatalogRow): unknown[] {
 export class ManagedWorktreeQueries {
   constructor(private readonly deps: ManagedWorktreeQueriesDeps) {}
 
-  async list(selector?: string, limit = DEFAULT_MANAGED_WORKTREE_LIMIT): Promise<HostScopedPage<ManagedWorktreeRow>> {
+  async list(selector?: string, limit = DEFAULT_MANAGED_WORKTREE_LIMIT): Promise<ManagedWorktreePage> {
     if (!Number.isInteger(limit) || limit <= 0) throw new RuntimeCodeError('invalid_limit');
     const store = asCatalogStore(this.deps.getStore());
     const repos = store?.getRepos() ?? [];
@@ -66,7 +71,9 @@ export class ManagedWorktreeQueries {
     });
     const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : [...new Set(repos.map(executionHostIdOfRepo))];
     const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
-    return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })) };
+    // Per repo, whether its rows can be trusted: a repo git could not list shows what was stored of it.
+    const sources = (selected ? [selected] : repos).filter((repo) => !isFolderRepo(repo)).map((repo) => ({ repoId: repo.id, path: repo.path, ...(this.deps.catalog.lastScanOf(repo.id) ?? { authoritative: true, source: 'git' as const }) }));
+    return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })), repos: sources };
   }
 
   /** The detected worktrees of one repo; `authoritative` only for a current git observation. */

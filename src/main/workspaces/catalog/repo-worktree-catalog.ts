@@ -48,6 +48,13 @@ export interface WorktreeScanResult {
   readonly hygiene?: MetadataPruneAnswer;
 }
 
+/** Whether a repo's rows come from a current git listing, or from stored metadata (and why). */
+export interface RepoScanSource {
+  readonly authoritative: boolean;
+  readonly source: 'git' | 'metadata-fallback';
+  readonly unavailableReason?: string;
+}
+
 export interface RepoWorktreeCatalogOptions {
   readonly getStore: () => unknown;
   readonly generations?: LocalWorktreeScanGenerations;
@@ -62,6 +69,7 @@ export class RepoWorktreeCatalog {
   readonly #getStore: () => WorktreeCatalogStore | null;
   readonly #listWorktrees: (repoPath: string) => Promise<readonly GitWorktreeEntry[]>;
   readonly #verifiers = new Map<string, { readonly path: string; readonly verifier: FingerprintVerifier }>();
+  readonly #lastScans = new Map<string, RepoScanSource>();
   /** Repo id and path pairs whose failure was logged, until a listing succeeds again. */
   readonly #failureWarned = new Set<string>();
 
@@ -117,6 +125,17 @@ export class RepoWorktreeCatalog {
    * current observation or else the entries stored metadata implies, with `ok` false.
    */
   async scanRepoWorktrees(repo: CatalogRepo, rowCount?: number): Promise<WorktreeScanResult> {
+    const scan = await this.#scanRepoWorktrees(repo, rowCount);
+    this.#lastScans.set(repo.id, { authoritative: scan.ok, source: scan.source, ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}) });
+    return scan;
+  }
+
+  /** How the repo's last listing was answered: from a current git listing, or from what was stored. */
+  lastScanOf(repoId: string): RepoScanSource | undefined {
+    return this.#lastScans.get(repoId);
+  }
+
+  async #scanRepoWorktrees(repo: CatalogRepo, rowCount?: number): Promise<WorktreeScanResult> {
     const store = this.#getStore();
     const generation = this.generationOf(repo.id);
     const count = rowCount ?? (store ? repoRowCount(store, repo.id) : 1);

@@ -23,6 +23,7 @@ export interface DefaultTabs {
 
 export interface ProjectCreateConfig {
   readonly setupScript: string | null;
+  readonly archiveScript: string | null;
   readonly defaultTabs: DefaultTabs | null;
   /** Why the file could not be read, when it could not. */
   readonly problem: string | null;
@@ -40,21 +41,28 @@ function tabsOf(value: unknown): DefaultTabs | null {
   return { tabs, runCommands: record?.runCommands !== false };
 }
 
+const NOTHING: ProjectCreateConfig = { setupScript: null, archiveScript: null, defaultTabs: null, problem: null };
+
+/** The text of a `ulvo.yaml`, read. */
+export function parseProjectCreateConfig(source: string): ProjectCreateConfig {
+  let parsed: unknown;
+  try {
+    parsed = parse(source);
+  } catch (error) {
+    return { ...NOTHING, problem: `${PROJECT_CONFIG_FILE} does not parse: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` };
+  }
+  const root = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  const scripts = root.scripts !== null && typeof root.scripts === 'object' ? (root.scripts as Record<string, unknown>) : {};
+  const script = (value: unknown) => (text(value)?.trim() ? text(value)! : null);
+  return { setupScript: script(scripts.setup), archiveScript: script(scripts.archive), defaultTabs: tabsOf(root.defaultTabs), problem: null };
+}
+
 export async function readProjectCreateConfig(worktreePath: string): Promise<ProjectCreateConfig> {
   let source: string;
   try {
     source = await readFile(path.join(worktreePath, PROJECT_CONFIG_FILE), 'utf8');
   } catch {
-    return { setupScript: null, defaultTabs: null, problem: null };
+    return NOTHING;
   }
-  let parsed: unknown;
-  try {
-    parsed = parse(source);
-  } catch (error) {
-    return { setupScript: null, defaultTabs: null, problem: `${PROJECT_CONFIG_FILE} does not parse: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` };
-  }
-  const root = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  const scripts = root.scripts !== null && typeof root.scripts === 'object' ? (root.scripts as Record<string, unknown>) : {};
-  const setup = text(scripts.setup)?.trim() ? text(scripts.setup)! : null;
-  return { setupScript: setup, defaultTabs: tabsOf(root.defaultTabs), problem: null };
+  return parseProjectCreateConfig(source);
 }

@@ -1,13 +1,9 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parse } from 'yaml';
-import { z } from 'zod';
-import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
-import { PROJECT_CONFIG_FILE } from '../creation/index.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../creation/project-create-config.js';
+import { isScriptTrusted } from '../project-script-trust.js';
 import { WorktreeRemovalError } from './removal-git.js';
 
 const log = createLogger('hooks');
@@ -20,18 +16,18 @@ const log = createLogger('hooks');
  * warning, however the removal was asked for.
  */
 
-/** The profile file that pins the hook scripts the user trusted. */
-export const TRUSTED_HOOKS_FILE = 'trusted-project-hooks.json';
 /** Longest an archive hook may run. */
 const ARCHIVE_HOOK_TIMEOUT_MS = 300_000;
 
-const trustedSchema = z.object({ version: z.literal(1), hooks: z.array(z.object({ repoPath: z.string(), hook: z.string(), sha256: z.string() })) });
-type TrustedHooks = z.infer<typeof trustedSchema>;
-
-export const hookScriptHash = (script: string) => createHash('sha256').update(script).digest('hex');
+export { TRUSTED_HOOKS_FILE, scriptTextHash as hookScriptHash, isScriptTrusted as isHookTrusted, trustProjectScript as trustProjectHook } from '../project-script-trust.js';
 
 export function archiveHookSkippedWarning(worktreePath: string): string {
   return `ulvo.yaml archive hook skipped for ${worktreePath}; pass --run-hooks to run it.`;
+}
+
+/** The archive hook skipped under --run-hooks: its text is not one the user trusted. */
+export function untrustedArchiveHookWarning(worktreePath: string, repoName: string): string {
+  return `ulvo.yaml archive hook skipped for ${worktreePath}: its text is not one you trusted for the repo. Read it and trust it with: ulvo repo trust ${repoName} --script archive`;
 }
 
 /** The repo's `archive` script, or null when it has none (or its file does not parse). */
@@ -42,38 +38,7 @@ export async function readArchiveScript(repoPath: string): Promise<string | null
   } catch {
     return null;
   }
-  try {
-    const root = parse(source) as { scripts?: { archive?: unknown } } | null;
-    const script = root?.scripts?.archive;
-    return typeof script === 'string' && script.trim() !== '' ? script : null;
-  } catch {
-    return null;
-  }
-}
-
-function readTrusted(folder: string): TrustedHooks {
-  try {
-    const parsed = trustedSchema.safeParse(JSON.parse(readFileSync(path.join(folder, TRUSTED_HOOKS_FILE), 'utf8')));
-    return parsed.success ? parsed.data : { version: 1, hooks: [] };
-  } catch {
-    return { version: 1, hooks: [] };
-  }
-}
-
-export function isHookTrusted(folder: string | null, repoPath: string, hook: string, script: string): boolean {
-  if (!folder) return false;
-  const sha256 = hookScriptHash(script);
-  return readTrusted(folder).hooks.some((entry) => entry.repoPath === path.resolve(repoPath) && entry.hook === hook && entry.sha256 === sha256);
-}
-
-/** Pins the script as trusted for the repo's hook, replacing an earlier pin of that hook. */
-export function trustProjectHook(folder: string, repoPath: string, hook: string, script: string): string {
-  const sha256 = hookScriptHash(script);
-  const trusted = readTrusted(folder);
-  const hooks = trusted.hooks.filter((entry) => !(entry.repoPath === path.resolve(repoPath) && entry.hook === hook));
-  hooks.push({ repoPath: path.resolve(repoPath), hook, sha256 });
-  writeJsonAtomicSync(path.join(folder, TRUSTED_HOOKS_FILE), { version: 1, hooks }, { private: true, fsync: true, existingDir: true });
-  return sha256;
+  return parseProjectCreateConfig(source).archiveScript;
 }
 
 export interface ArchiveHookRun {
@@ -117,14 +82,15 @@ export async function runArchiveHookGate(input: {
   readonly markerMissing: boolean;
   readonly allowFailure: boolean;
   readonly trustFolder: string | null;
+  /** How the user names the repo, for the trust command in the warning. */
+  readonly repoName?: string;
 }): Promise<ArchiveHookOutcome> {
   const script = await readArchiveScript(input.repoPath);
   if (script === null) return {};
-  const trusted = isHookTrusted(input.trustFolder, input.repoPath, 'archive', script);
+  const trusted = isScriptTrusted(input.trustFolder, input.repoPath, 'archive', script);
   if (!input.runHooks || input.markerMissing || !trusted) {
-    const warning = archiveHookSkippedWarning(input.worktreePath);
+    const warning = input.runHooks && !trusted ? untrustedArchiveHookWarning(input.worktreePath, input.repoName ?? input.repoPath) : archiveHookSkippedWarning(input.worktreePath);
     log.warn(warning);
-    if (input.runHooks && !trusted) log.info(`the archive script of ${input.repoPath} is not one the user trusted; it did not run`);
     return { warning };
   }
   const run = await runArchiveHook(script, input.worktreePath, input.worktreeId);

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import type { GitWorktreeEntry, WorktreeCatalogStore } from '../catalog/index.js';
+import { parseWorktreeId } from '../worktree-ids.js';
 import { runGit } from './removal-git.js';
 
 /**
@@ -49,4 +51,45 @@ export async function recreateArchivedCheckout(repoPath: string, worktreePath: s
     throw new UlvoError('archived_branch_missing', `The archived branch "${branch}" is gone; the workspace cannot be restored.`);
   });
   await runGit(repoPath, ['worktree', 'add', '--end-of-options', worktreePath, branch]);
+}
+
+/** An archived worktree as listings show it and selectors match it. */
+export interface ArchivedWorktreeRow {
+  readonly id: string;
+  readonly repoId: string;
+  readonly path: string;
+  readonly branch: string;
+  readonly head: string;
+  readonly displayName: string;
+  readonly hostId: string;
+  readonly archivedAt: number;
+  readonly linkedIssue: null;
+  readonly instanceId?: string;
+}
+
+/** The archived worktrees of the repos (each on its own execution host), oldest archive first. */
+export function listArchivedWorktrees(store: WorktreeCatalogStore, repos: readonly { readonly id: string; readonly hostId: string }[]): ArchivedWorktreeRow[] {
+  const rows: ArchivedWorktreeRow[] = [];
+  for (const hostId of new Set(repos.map((repo) => repo.hostId))) {
+    const repoIds = new Set(repos.filter((repo) => repo.hostId === hostId).map((repo) => repo.id));
+    for (const [id, meta] of Object.entries(store.getAllWorktreeMetaForHost?.(hostId) ?? {})) {
+      const parsed = parseWorktreeId(id);
+      const archived = readArchivedCheckout(store, id, hostId);
+      if (!parsed || !archived || !repoIds.has(parsed.repoId)) continue;
+      const record = meta as { displayName?: unknown; instanceId?: unknown };
+      rows.push({
+        id,
+        repoId: parsed.repoId,
+        path: parsed.worktreePath,
+        branch: archived.branch,
+        head: archived.head,
+        displayName: typeof record.displayName === 'string' && record.displayName !== '' ? record.displayName : path.basename(parsed.worktreePath),
+        hostId,
+        archivedAt: archived.archivedAt,
+        linkedIssue: null,
+        ...(typeof record.instanceId === 'string' ? { instanceId: record.instanceId } : {}),
+      });
+    }
+  }
+  return rows.sort((a, b) => a.archivedAt - b.archivedAt);
 }

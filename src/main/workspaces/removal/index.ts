@@ -1,5 +1,5 @@
 export { archiveHookSkippedWarning, hookScriptHash, readArchiveScript, trustProjectHook, TRUSTED_HOOKS_FILE, type ArchiveHookOverride } from './archive-hook.js';
-export { assertArchivable, clearArchivedCheckout, markWorktreeCheckoutArchived, readArchivedCheckout, recreateArchivedCheckout, unmarkArchiveIfCheckoutRemains, type ArchivedCheckout } from './archived-checkout.js';
+export { assertArchivable, clearArchivedCheckout, listArchivedWorktrees, type ArchivedWorktreeRow, markWorktreeCheckoutArchived, readArchivedCheckout, recreateArchivedCheckout, unmarkArchiveIfCheckoutRemains, type ArchivedCheckout } from './archived-checkout.js';
 export { cleanupLeftoverDirectory, directoryIdentity, LeftoverRefusedError, proveWorktreeDirectory, removeWorktreeDirectoryRecursively, type DeletionProof, type MarkerOptions } from './checkout-proof.js';
 export { assertNestedApproval, attachNestedPreservedBranches, planNestedRemoval, type NestedRemovalEntry } from './nested-removal-plan.js';
 export { PreservedBranchCleanup, preserveHead, preservedBranchKey } from './preserved-branch-cleanup.js';

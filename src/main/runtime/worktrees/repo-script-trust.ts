@@ -1,0 +1,78 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CatalogRepo } from '../../workspaces/catalog/index.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../../workspaces/creation/project-create-config.js';
+import {
+  listTrustedScripts,
+  PROJECT_SCRIPT_KINDS,
+  ProjectScriptTrustError,
+  readProjectScriptsAtRef,
+  revokeProjectScripts,
+  scriptTextHash,
+  tabCommandsText,
+  trustProjectScript,
+  type ProjectScriptKind,
+} from '../../workspaces/project-script-trust.js';
+
+/**
+ * `repo trust`: the user reads the exact text of a project's scripts at a ref and pins its hash, so
+ * that worktrees made from that text run it; `--revoke` removes the pins and the list shows them.
+ */
+
+/** Where a folder project's scripts are read: the folder on disk, which has no refs. */
+export const FOLDER_SCRIPT_REF = 'the folder';
+
+export interface RepoTrustRequest {
+  readonly repo?: string;
+  readonly script?: ProjectScriptKind;
+  readonly ref?: string;
+  readonly revoke?: boolean;
+}
+
+export interface TrustedScriptAnswer {
+  readonly repoId: string | null;
+  readonly repoPath: string;
+  readonly script: string;
+  readonly ref: string | null;
+  readonly sha256: string;
+  /** The exact text trusted, when it was just trusted. */
+  readonly text?: string;
+}
+
+async function scriptsOf(repo: CatalogRepo, ref: string): Promise<Record<ProjectScriptKind, string | null>> {
+  if (repo.kind !== 'folder') return readProjectScriptsAtRef(repo.path, ref);
+  let source: string;
+  try {
+    source = await readFile(path.join(repo.path, PROJECT_CONFIG_FILE), 'utf8');
+  } catch {
+    return { setup: null, tabs: null, archive: null };
+  }
+  const config = parseProjectCreateConfig(source);
+  return { setup: config.setupScript, tabs: tabCommandsText(config.defaultTabs), archive: config.archiveScript };
+}
+
+export async function trustRepoScripts(folder: string, repo: CatalogRepo, request: RepoTrustRequest): Promise<{ readonly trusted: readonly TrustedScriptAnswer[]; readonly revoked: readonly TrustedScriptAnswer[] }> {
+  const kinds = request.script ? [request.script] : [...PROJECT_SCRIPT_KINDS];
+  if (request.revoke) {
+    const removed = revokeProjectScripts(folder, repo.path, kinds);
+    return { trusted: [], revoked: removed.map((entry) => ({ repoId: repo.id, repoPath: entry.repoPath, script: entry.hook, ref: entry.ref ?? null, sha256: entry.sha256 })) };
+  }
+  const ref = repo.kind === 'folder' ? FOLDER_SCRIPT_REF : (request.ref ?? 'HEAD');
+  const scripts = await scriptsOf(repo, ref);
+  const found = kinds.filter((kind) => scripts[kind] !== null);
+  if (found.length === 0) {
+    const what = request.script ? (request.script === 'tabs' ? 'default tab commands' : `${request.script} script`) : 'setup script, default tab commands or archive script';
+    throw new ProjectScriptTrustError(`${PROJECT_CONFIG_FILE} at ${ref} of ${repo.path} has no ${what}: nothing was trusted.`);
+  }
+  const trusted = found.map((kind) => {
+    const text = scripts[kind]!;
+    trustProjectScript(folder, repo.path, kind, text, ref);
+    return { repoId: repo.id, repoPath: path.resolve(repo.path), script: kind, ref, sha256: scriptTextHash(text), text };
+  });
+  return { trusted, revoked: [] };
+}
+
+export function listRepoTrust(folder: string, repos: readonly CatalogRepo[], repo?: CatalogRepo): { readonly trusted: readonly TrustedScriptAnswer[] } {
+  const idOf = (repoPath: string) => repos.find((entry) => path.resolve(entry.path) === repoPath)?.id ?? null;
+  return { trusted: listTrustedScripts(folder, repo?.path).map((entry) => ({ repoId: idOf(entry.repoPath), repoPath: entry.repoPath, script: entry.hook, ref: entry.ref ?? null, sha256: entry.sha256 })) };
+}
