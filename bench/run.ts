@@ -7,7 +7,9 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *
  *   npm run bench                          every benchmark
  *   npm run bench -- NAME                  only those whose name contains NAME
- *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmark (five of 60 s by default)
+ *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmarks (five of 60 s by default)
+ *   ULVO_BENCH_SCALE_TERMINALS=200 npm run bench -- "terminals created"
+  *                                         fewer terminals for the creation scale benchmark (1,000 by default)
  *   ULVO_BENCH_BASELINE=DIR npm run bench -- "serve start-up"
  *                                          the start-up and tool benchmarks also time the build in DIR
  *                                          (a checkout built with npm run build), in turn with this one
@@ -22,6 +24,7 @@ const MODULES = [
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',
   './terminal-scale.bench.js',
+  './terminal-create-scale.bench.js',
   './terminal-many.bench.js',
   './agent-status.bench.js',
   './daemon-readoption.bench.js',

@@ -23,6 +23,8 @@ export interface StartedServe {
   readonly endpoint: string;
   readonly authToken: string;
   readonly client: LocalRuntimeRpcClient;
+  /** The serve process. */
+  readonly pid: number;
   /** Calls a method with the profile's token; answers the result, throws the refusal. */
   call<T>(method: string, params?: unknown): Promise<T>;
   stop(): Promise<void>;
@@ -91,6 +93,7 @@ export async function startServe(dir: string, options: StartServeOptions = {}): 
       endpoint: meta.transports[0].endpoint,
       authToken: meta.authToken,
       client: connected,
+      pid: child.pid!,
       async call<T>(method: string, params?: unknown): Promise<T> {
         const reply = await connected.call(method, params, { authToken: meta.authToken });
         if (!reply.ok) throw new Error(`${method} was refused: ${reply.error.message}`);

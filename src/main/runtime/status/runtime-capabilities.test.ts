@@ -3,6 +3,7 @@ import { installCapabilityService } from './capability-services.js';
 import {
   BROWSER_AUTOMATION_CAPABILITY,
   BROWSER_PAGE_CAPABILITIES,
+  capabilityFactsKey,
   currentCapabilityFacts,
   MCP_HOST_LIST_CAPABILITY,
   NO_BROWSER,
@@ -92,5 +93,32 @@ describe('the rows of services and host migration', () => {
     } finally {
       resetShellForTests();
     }
+  });
+});
+
+describe('the key a capability list is kept under', () => {
+  it('differs between any two readings whose lists differ', () => {
+    const readings = [
+      facts({}, true),
+      facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true),
+      facts({ ULVO_E2E_DISABLE_RUNTIME_SHARED_CONTROL: '1' }, true),
+      facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, false),
+      facts({}, true, { platform: 'win32' }),
+      facts({}, true, { hasUsageRateLimits: true }),
+      facts({}, true, { hasBuiltInSqlite: true }),
+      facts({}, true, { updaterRemoteControl: true }),
+      ...[{ window: true }, { offscreenEngine: true }, { clientHosting: true }, { identity: true }, { providerAvailable: true, headlessProvider: true }, { providerAvailable: true, providerEngineIds: ['browser.google-cookie-clear.v1'] }].map((browser) =>
+        facts({}, true, { browser: { ...NO_BROWSER, ...browser } }),
+      ),
+      facts({}, true, { wslHostMigration: { available: true, transferCapabilities: ['host-migration.transfer.v1'], wslHostCapability: null } }),
+      facts({}, true, { wslHostMigration: { available: false, transferCapabilities: [], wslHostCapability: 'host-migration.wsl-host.v1' } }),
+      ...Object.keys(NO_SERVICES).map((service) => facts({}, true, { services: { ...NO_SERVICES, [service]: true } })),
+    ];
+    for (const a of readings) {
+      for (const b of readings) {
+        if (runtimeCapabilities(a).join() !== runtimeCapabilities(b).join()) expect(capabilityFactsKey(a)).not.toBe(capabilityFactsKey(b));
+      }
+    }
+    expect(capabilityFactsKey(facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true))).toBe(capabilityFactsKey(facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true)));
   });
 });

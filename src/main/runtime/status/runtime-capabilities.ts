@@ -148,6 +148,38 @@ function baseCapabilities(facts: CapabilityFacts): [string, boolean][] {
   ];
 }
 
+/**
+ * The facts a capability list depends on, as one text: two readings with the same text give the
+ * same list. Only a development build reads its switches.
+ */
+export function capabilityFactsKey(facts: CapabilityFacts): string {
+  const { browser, services, wslHostMigration: wsl } = facts;
+  const switches = facts.developmentHooks ? CAPABILITY_SWITCHES.map(([, variable]) => (facts.env[variable] === '1' ? '1' : '0')).join('') : '';
+  return [
+    facts.developmentHooks,
+    switches,
+    facts.platform,
+    facts.hasUsageRateLimits,
+    facts.hasBuiltInSqlite,
+    facts.updaterRemoteControl,
+    browser.window,
+    browser.offscreenEngine,
+    browser.providerAvailable,
+    browser.headlessProvider,
+    browser.providerEngineIds.join(','),
+    browser.clientHosting,
+    browser.identity,
+    wsl.available,
+    wsl.transferCapabilities.join(','),
+    wsl.wslHostCapability,
+    services.ulvoAccountServerSignIn,
+    services.googleConnection,
+    services.managedServerActions,
+    services.recipeVmWaker,
+    services.hostWideMcpServer,
+  ].join('|');
+}
+
 /** The runtime's capability ids, in the order of their rows: each feature this runtime supports lists its id. */
 export function runtimeCapabilities(facts: CapabilityFacts): string[] {
   const { browser, services, wslHostMigration } = facts;

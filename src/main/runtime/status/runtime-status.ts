@@ -103,6 +103,7 @@ export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): b
     if (key === 'capabilities') continue;
     if (a[key] !== b[key]) return false;
   }
+  if (a.capabilities === b.capabilities) return true;
   return a.capabilities.length === b.capabilities.length && a.capabilities.every((id, index) => id === b.capabilities[index]);
 }
 

@@ -8,7 +8,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
-import { currentCapabilityFacts, runtimeCapabilities } from './runtime-capabilities.js';
+import { capabilityFactsKey, currentCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 export const StatusPartId = partId<StatusPart>('status');
@@ -26,6 +26,8 @@ export class StatusPart {
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+  /** The capability list answered last and the facts it was built from: it is built again only when they change. */
+  #capabilities: { readonly key: string; readonly ids: readonly string[] } | undefined;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   #terminalUnavailable: TerminalUnavailability | null = null;
 
@@ -99,7 +101,7 @@ export class StatusPart {
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
       displayMissing: !this.#hostServices.hasHeadlessDisplayFn(),
-      capabilities: runtimeCapabilities(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
+      capabilities: this.#capabilityIds(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
       terminalWindowsShell: settings.terminalWindowsShell ?? null,
@@ -112,5 +114,11 @@ export class StatusPart {
     const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
     this.#memo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
     return status;
+  }
+
+  #capabilityIds(facts: CapabilityFacts): readonly string[] {
+    const key = capabilityFactsKey(facts);
+    if (this.#capabilities?.key !== key) this.#capabilities = { key, ids: runtimeCapabilities(facts) };
+    return this.#capabilities.ids;
   }
 }

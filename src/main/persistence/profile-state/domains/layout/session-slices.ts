@@ -8,7 +8,7 @@ import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
 import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../../layout/index.js';
 import { ReverseIndexedMap } from '../../../../layout/index.js';
 import type { WorkspaceSession } from '../../../../layout/index.js';
-import { mergeSessionChange } from './session-write-merge.js';
+import { mergeSessionChange, sessionValuesEqual } from './session-write-merge.js';
 import { asRecord } from './session-fields.js';
 
 /**
@@ -124,15 +124,12 @@ function cutSession(session: Session, keys: ReadonlySet<string>, worktrees: Read
   return next;
 }
 
-function canonical(value: unknown): string {
-  return JSON.stringify(value ?? null);
-}
-
 /** Takes `result`'s entry of a map field into `out` when it differs from the stored one. */
 function takeEntry(out: Rec, field: string, key: string, result: Session): void {
   const current = asRecord(out[field]) ?? {};
   const wanted = asRecord(result[field])?.[key];
-  if (canonical(current[key]) === canonical(wanted)) return;
+  // Compared as values, not as text: an entry the command left alone is the stored one, found equal at once.
+  if (sessionValuesEqual(current[key], wanted)) return;
   const map = { ...current };
   if (wanted === undefined) delete map[key];
   else map[key] = wanted;
@@ -171,7 +168,7 @@ function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sl
   for (const field of Object.keys(out)) {
     if (result[field] === undefined && asRecord(out[field]) && Object.keys(out[field] as Rec).length === 0 && stored[field] === undefined) delete out[field];
   }
-  return canonical(out) === canonical(stored) ? null : out;
+  return sessionValuesEqual(out, stored) ? null : out;
 }
 
 /** Loads the slice of a session around a target, or the whole session when no slice can be shown complete. */

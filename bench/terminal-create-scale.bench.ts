@@ -1,0 +1,245 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
+import { benchOptions, inTurn, MIB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { startServe, type StartedServe } from './serve.js';
+import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
+
+/**
+ * Terminals created one after another up to many, through a real `ulvo serve` and its daemon,
+ * beside a tmux server whose `tmux -C` client makes as many windows: each create is one
+ * `terminal.create` call (answered once the terminal runs) beside one `new-window -d`, the side
+ * that goes first alternating from one create to the next, every terminal a shell waiting in
+ * `sleep`. Reported: the time of each create by tenth of the run (the creates of a tenth are that
+ * line's figures, paired create by create), and at each of 100, 500 and 1,000 terminals
+ * (those not above the count): a warm `terminal.list` beside a warm `list-windows -a`, the daemon's
+ * resident memory beside the tmux server's, and the CPU both spend over an idle window in which
+ * nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
+ * clock ticks).
+ *
+ *   ULVO_BENCH_SCALE_TERMINALS=N   how many terminals (1,000 by default)
+ *   --idle-seconds S               the idle window at each count (a fifth of the usual 60 s by default)
+ */
+
+const TERMINALS = Number(process.env.ULVO_BENCH_SCALE_TERMINALS ?? '1000');
+const CHECKPOINTS = [100, 500, 1_000];
+const COMMAND = 'exec sleep 3600';
+/** `terminal.list` calls of each side in one repetition (its figure is their median). */
+const LIST_CALLS = 20;
+/** Rest before memory and idle CPU are read, so the creates' garbage has been collected. */
+const SETTLE_MS = 3_000;
+const COLS = 120;
+const ROWS = 40;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function residentMiB(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!match) throw new Error(`no resident size for process ${pid}`);
+  return Number(match[1]) / 1024;
+}
+
+/** CPU time of each live thread of a process so far, in ns, by thread id, with the thread's name (the main thread's is "main"). */
+function threadCpuNs(pid: number): Map<string, { name: string; ns: number }> {
+  const threads = new Map<string, { name: string; ns: number }>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      const name = tid === String(pid) ? 'main' : readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      threads.set(tid, { name, ns });
+    } catch {
+      // The thread ended while it was read.
+    }
+  }
+  return threads;
+}
+
+interface IdleCpu {
+  readonly ms: number;
+  /** The threads that spent the most, by name. */
+  readonly top: string;
+}
+
+/** CPU ms each process spends over one idle window, and where in it. */
+async function idleWindow(pids: readonly number[], seconds: number): Promise<IdleCpu[]> {
+  const before = pids.map(threadCpuNs);
+  await sleep(seconds * 1000);
+  return pids.map((pid, i) => {
+    const byName = new Map<string, number>();
+    for (const [tid, thread] of threadCpuNs(pid)) {
+      const spent = thread.ns - (before[i]!.get(tid)?.ns ?? 0);
+      byName.set(thread.name, (byName.get(thread.name) ?? 0) + spent);
+    }
+    const total = [...byName.values()].reduce((sum, ns) => sum + ns, 0);
+    const top = [...byName.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .filter(([, ns]) => ns > 0)
+      .map(([name, ns]) => `${name} ${(ns / 1e6).toFixed(1)}`)
+      .join(' ');
+    return { ms: total / 1e6, top: top || 'none' };
+  });
+}
+
+/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
+function runtimePid(toolPid: number): number {
+  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
+  return children[0] ?? toolPid;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function timeEach(count: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) times.push(await timed(work));
+  return spread(times).median;
+}
+
+interface Checkpoint {
+  readonly terminals: number;
+  readonly list: { ulvo: number[]; tmux: number[] };
+  readonly memory: { daemon: number; serve: number; tmux: number };
+  readonly idle: { daemon: IdleCpu; serve: IdleCpu; tmux: IdleCpu };
+}
+
+async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxControlClient, pids: { daemon: number; serve: number; tmux: number }): Promise<Checkpoint> {
+  const listed = await serve.call<{ terminals?: unknown[] } | unknown[]>('terminal.list', {});
+  const count = Array.isArray(listed) ? listed.length : (listed.terminals?.length ?? -1);
+  if (count !== terminals) throw new Error(`terminal.list answered ${count} terminals, not ${terminals}`);
+  const listUlvo = () => serve.call('terminal.list', {});
+  const listTmux = () => tmux.command('list-windows -a');
+  for (let i = 0; i < 3; i += 1) await Promise.all([listUlvo(), listTmux()]);
+  const list = { ulvo: [] as number[], tmux: [] as number[] };
+  for (const figure of await repeat((i) => inTurn(i, { ulvo: () => timeEach(LIST_CALLS, listUlvo), tmux: () => timeEach(LIST_CALLS, listTmux) }))) {
+    list.ulvo.push(figure.ulvo);
+    list.tmux.push(figure.tmux);
+  }
+  await sleep(SETTLE_MS);
+  const memory = { daemon: residentMiB(pids.daemon), serve: residentMiB(pids.serve), tmux: residentMiB(pids.tmux) };
+  const idleSeconds = benchOptions.idleSeconds / 5;
+  const [daemon, serveIdle, tmuxIdle] = await idleWindow([pids.daemon, pids.serve, pids.tmux], idleSeconds);
+  return { terminals, list, memory, idle: { daemon: daemon!, serve: serveIdle!, tmux: tmuxIdle! } };
+}
+
+function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: number }): BenchmarkResult[] {
+  const n = point.terminals;
+  const idleSeconds = benchOptions.idleSeconds / 5;
+  const percent = (ms: number) => `${((ms / (idleSeconds * 1000)) * 100).toFixed(3)} %`;
+  return [
+    {
+      name: `scale: terminal.list with ${n} terminals, connected clients, median of ${LIST_CALLS} calls`,
+      unit: 'ms per call',
+      ulvo: point.list.ulvo,
+      peerName: `tmux -C list-windows -a, ${n} windows`,
+      peer: point.list.tmux,
+    },
+    {
+      name: `scale: daemon memory with ${n} terminals`,
+      unit: 'MiB',
+      ulvo: point.memory.daemon,
+      peerName: 'tmux server',
+      peer: point.memory.tmux,
+      extra: {
+        'daemon per terminal MiB': (point.memory.daemon - empty.daemon) / n,
+        'tmux per window MiB': (point.memory.tmux - empty.tmux) / n,
+        'serve MiB': point.memory.serve,
+      },
+    },
+    {
+      name: `scale: idle CPU with ${n} terminals, per ${idleSeconds} s window`,
+      unit: 'ms CPU',
+      ulvo: point.idle.daemon.ms,
+      peerName: 'tmux server',
+      peer: point.idle.tmux.ms,
+      extra: {
+        'daemon CPU %': percent(point.idle.daemon.ms),
+        'tmux CPU %': percent(point.idle.tmux.ms),
+        'daemon threads ms': point.idle.daemon.top,
+        'serve ms CPU': point.idle.serve.ms,
+        'serve threads ms': point.idle.serve.top,
+      },
+    },
+  ];
+}
+
+const scale: Benchmark = {
+  name: `terminal scale, ${TERMINALS} terminals created`,
+  async run(): Promise<BenchmarkResult[]> {
+    if (!Number.isInteger(TERMINALS) || TERMINALS < 10) throw new Error(`ULVO_BENCH_SCALE_TERMINALS must be a whole number of at least 10, not ${process.env.ULVO_BENCH_SCALE_TERMINALS}`);
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-create-scale-'));
+    const socket = path.join(dir, 'tmux.sock');
+    const tmuxRun = (...args: string[]) => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
+    const serve = await startServe(dir);
+    let control: TmuxControlClient | null = null;
+    try {
+      const cwd = path.join(dir, 'work');
+      mkdirSync(cwd);
+      const create = (i: number) => serve.call('terminal.create', { worktree: `folder::${cwd}`, cwd, command: COMMAND, title: `scale ${i}` });
+      // One terminal first on each side, closed again: both servers are warm, and the tmux server
+      // keeps the one window it cannot be without.
+      const first = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${cwd}`, cwd, command: COMMAND });
+      await serve.call('terminal.close', { terminal: first.handle });
+      tmuxRun('-f', '/dev/null', 'new-session', '-d', '-s', 'scale', '-x', String(COLS), '-y', String(ROWS), COMMAND);
+      control = await attachTmuxControl(socket, 'scale');
+      const tmux = control;
+      const pids = {
+        daemon: daemonPidsUnder(path.join(dir, 'user-data'))[0]!,
+        serve: runtimePid(serve.pid),
+        tmux: Number(tmuxRun('display-message', '-p', '#{pid}').trim()),
+      };
+      if (!pids.daemon) throw new Error('the serve started no terminal daemon');
+      await sleep(SETTLE_MS);
+      const empty = { daemon: residentMiB(pids.daemon), tmux: residentMiB(pids.tmux) };
+      const times = { ulvo: [] as number[], tmux: [] as number[] };
+      const points: Checkpoint[] = [];
+      for (let i = 0; i < TERMINALS; i += 1) {
+        const sides = { ulvo: () => timed(() => create(i)), tmux: () => timed(() => tmux.command(`new-window -d -t scale '${COMMAND}'`)) };
+        const figure = await inTurn(i, sides);
+        times.ulvo.push(figure.ulvo);
+        times.tmux.push(figure.tmux);
+        if (CHECKPOINTS.includes(i + 1)) points.push(await checkpoint(i + 1, serve, tmux, pids));
+      }
+      const tenth = Math.floor(TERMINALS / 10);
+      const deciles: BenchmarkResult[] = [];
+      const medians = { ulvo: [] as number[], tmux: [] as number[] };
+      for (let d = 0; d < 10; d += 1) {
+        const part = (side: 'ulvo' | 'tmux') => times[side].slice(d * tenth, d === 9 ? TERMINALS : (d + 1) * tenth);
+        medians.ulvo.push(spread(part('ulvo')).median);
+        medians.tmux.push(spread(part('tmux')).median);
+        deciles.push({
+          name: `scale: terminal.create, creates ${d * tenth + 1}-${d === 9 ? TERMINALS : (d + 1) * tenth} of ${TERMINALS}`,
+          unit: 'ms',
+          ulvo: part('ulvo'),
+          peerName: 'tmux -C new-window -d',
+          peer: part('tmux'),
+        });
+      }
+      return [
+        ...deciles,
+        {
+          name: `scale: last tenth of ${TERMINALS} creates / first tenth, medians`,
+          unit: '×',
+          ulvo: medians.ulvo[9]! / medians.ulvo[0]!,
+          peerName: 'tmux',
+          peer: medians.tmux[9]! / medians.tmux[0]!,
+          extra: { 'goal ×': 1.5 },
+        },
+        ...points.flatMap((point) => checkpointResults(point, empty)),
+        { name: 'scale: memory before the first create', unit: 'MiB', ulvo: empty.daemon, peerName: 'tmux server with one window', peer: empty.tmux },
+      ];
+    } finally {
+      control?.close();
+      spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
+      await serve.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default [scale];
