@@ -67,6 +67,9 @@ const withoutPrefix = (message: string) => message.replace(/^\[daemon\] /, '');
 
 export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class Recovery extends Base {
+    /** A daemon that runs but does not answer was reported; it is asked again quietly until it answers. */
+    private unansweredReported = false;
+
     /** The client saw an authenticated connection end and the token file is gone: the daemon retired. */
     isRetiredEndpointTokenMissing(): boolean {
       return this.client.hasObservedAuthenticatedDisconnect() && !existsSync(this.tokenPath);
@@ -152,9 +155,12 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         .then(
           () => {
             this.recoveryRetryDelayMs = 0;
+            this.unansweredReported = false;
           },
           (error: unknown) => {
-            daemonLog.warn('Failed to recover after rejected PTY input:', error);
+            const unanswered = error instanceof DaemonNotAnsweringError;
+            if (!unanswered || !this.unansweredReported) daemonLog.warn('Failed to recover after rejected PTY input:', error);
+            this.unansweredReported = unanswered;
             this.recovery.failed();
             this.retryDaemonRecoveryLater(error);
           },
