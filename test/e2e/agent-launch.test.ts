@@ -6,7 +6,8 @@ import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-ser
 import { recordingAgentBody, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { addBuiltUlvo } from '../support/ulvo-on-path.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents launched into a worktree through a real `ulvo serve`, with stand-in agents on PATH that
@@ -28,7 +29,7 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     setup = await startAgentServeSetup('ulvo-agent-launch-', (fixtures, folder) => {
       for (const name of ['aider', 'claude', 'codex']) fixtures.add({ name, body: recordingAgentBody(folder) });
       // The tool by its name on PATH, as the team shims find it.
-      fixtures.add({ name: 'ulvo', body: `exec "${process.execPath}" "${ULVO_CLI}" "$@"` });
+      addBuiltUlvo(fixtures);
     });
     ({ session, root, repoPath, agents, worktreeId: worktree } = setup);
   }, 40_000);

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { SCREEN_TIMEOUT_MS, ULVO_CLI, type UlvoServeSession } from './ulvo-tool.js';
 import { waitForValue } from './wait-for.js';
@@ -27,4 +28,21 @@ export async function runToolInTerminal(session: UlvoServeSession, handle: strin
   if (!reply.ok) throw new Error(`terminal.send: ${reply.error.code} ${reply.error.message}`);
   const stdout = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words.join(' ')} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
   return { code: Number(readFileSync(`${out}.code`, 'utf8').trim()), stdout };
+}
+
+/**
+ * Has the agent program of a terminal run the tool by itself, as an agent acting alone does: no
+ * input reaches the terminal, the stand-in agent (fixtures/resume-agent.mjs, given `logDir`) finds
+ * the request in its folder and runs the `ulvo` on its own `PATH`. Answers its exit status and
+ * what it printed.
+ */
+export async function runToolAsAgent(logDir: string, handle: string, ...words: string[]): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+  runs += 1;
+  const folder = path.join(logDir, 'requests', handle);
+  mkdirSync(folder, { recursive: true });
+  const base = path.join(folder, `run-${runs}`);
+  writeFileSync(`${base}.tmp`, JSON.stringify(words));
+  renameSync(`${base}.tmp`, `${base}.request`);
+  const answer = await waitForValue(() => existsSync(`${base}.answer`) && readFileSync(`${base}.answer`, 'utf8'), `the agent of ${handle} to run ${words.join(' ')}`, SCREEN_TIMEOUT_MS * 2);
+  return JSON.parse(answer) as { code: number | null; stdout: string; stderr: string };
 }

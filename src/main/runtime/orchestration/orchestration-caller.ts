@@ -58,6 +58,11 @@ export function launchTokenHash(token: string): string {
 
 export interface CallerVerificationSources {
   readonly graph: Pick<TerminalIdentityGraph, 'handles' | 'ptys'>;
+  /**
+   * The live PTY of a handle as sends resolve it, where the registry runs: a terminal kept across
+   * a restart is bound to its handle before anything has issued that handle's record.
+   */
+  readonly resolveLivePty?: (handle: string) => { readonly pty: PtyRecord } | null;
   /** The store, when it exists; a caller it does not know is checked against the terminals alone. */
   readonly store: OrchestrationDb | null;
   readonly attestations?: CallerAttestations;
@@ -76,9 +81,7 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   const paneKey = record?.paneKey?.trim();
   const token = record?.launchToken;
   if (!handle || !paneKey || typeof token !== 'string' || token.length === 0) return null;
-  const bound = sources.graph.handles.get(handle);
-  if (!bound?.ptyId) return null;
-  const pty = sources.graph.ptys.get(bound.ptyId) as PtyRecord | undefined;
+  const pty = callerPty(sources, handle);
   // A terminal kept across a restart knows its pane by the key it was spawned with.
   if (!pty || (pty.paneKey ?? pty.spawnPaneKey ?? null) !== paneKey) return null;
   // A process incarnation names the PTY and its process: the PTY id, a colon and the incarnation id.
@@ -95,6 +98,14 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   // The hook server keeps the hash of every launch it gave a hook token; without hooks, the record of an earlier proof stands in.
   if (attestedByHookServer(sources, { ptyId: pty.ptyId, launchToken: token, paneKey })) return verified;
   return sources.attestations?.matches(handle, paneKey, presentedHash) === true ? verified : null;
+}
+
+/** The PTY a caller's handle names: the live one sends would reach, else the one its handle record binds. */
+function callerPty(sources: CallerVerificationSources, handle: string): PtyRecord | undefined {
+  const live = sources.resolveLivePty?.(handle)?.pty;
+  if (live) return live;
+  const bound = sources.graph.handles.get(handle);
+  return bound?.ptyId ? (sources.graph.ptys.get(bound.ptyId) as PtyRecord | undefined) : undefined;
 }
 
 function attestedByHookServer(sources: CallerVerificationSources, request: { ptyId: string; launchToken: string; paneKey: string }): boolean {

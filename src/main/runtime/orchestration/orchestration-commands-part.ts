@@ -19,6 +19,7 @@ import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-delive
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import {
   CallerMismatchError,
   launchTokenHash,
@@ -117,6 +118,10 @@ interface OrchestrationCommandRuntime {
   subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
   /** Whether the token is the one the chat host gave the chat's running agent program. */
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
+  /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
+  whenTerminalsRecovered?(handle?: string): Promise<void>;
+  /** The live PTY of a handle, as sends resolve it. */
+  resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
 }
 
 const log = createLogger('orchestration');
@@ -167,9 +172,9 @@ export class OrchestrationCommandsPart {
     this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
   }
 
-  orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
+  async orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.runUse', requestId, caller, request, () => this.#runUse(store, caller, request));
   }
 
@@ -184,9 +189,9 @@ export class OrchestrationCommandsPart {
     return { run: store.createRun(objective, binding(caller)), created: true };
   }
 
-  orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
+  async orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.send', requestId, caller, request, () => this.#send(store, caller, request));
   }
 
@@ -210,7 +215,7 @@ export class OrchestrationCommandsPart {
 
   async orchestrationCheck(callerRecord: OrchestrationCallerRecord | undefined, request: CheckRequest, signal?: AbortSignal) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     const mailbox = this.#heldMailbox(store, caller, request);
     if (request.ack !== undefined) {
       const acked = store.acknowledgeMailboxDelivery({ ...mailbox, deliveryId: request.ack });
@@ -230,9 +235,9 @@ export class OrchestrationCommandsPart {
     }
   }
 
-  orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
+  async orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.reply', requestId, caller, request, () => this.#reply(store, caller, request));
   }
 
@@ -259,9 +264,9 @@ export class OrchestrationCommandsPart {
     return { message: message(row) };
   }
 
-  orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
+  async orchestrationTaskCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskCreateRequest) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.taskCreate', requestId, caller, request, () => this.#taskCreate(store, caller, request));
   }
 
@@ -329,7 +334,7 @@ export class OrchestrationCommandsPart {
   async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
   }
 
@@ -393,7 +398,7 @@ export class OrchestrationCommandsPart {
   async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
   }
 
@@ -457,9 +462,9 @@ export class OrchestrationCommandsPart {
    * Gives up on a worker of a run the caller coordinates without stopping it: its dispatch ends as
    * abandoned and its terminal keeps running until a release closes it.
    */
-  orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerAbandon(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerAbandon', requestId, caller, request, () => {
       const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
       const abandoned = store.abandonWorkerDispatch(dispatch.id, this.#runtime.getRuntimeId(), caller.handle);
@@ -472,9 +477,9 @@ export class OrchestrationCommandsPart {
    * the terminal's last lines are read for the dispatch's archive, the terminal is closed, and the
    * release settles. A terminal the rules keep is left open, and the answer says why.
    */
-  orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
   }
 
@@ -511,7 +516,7 @@ export class OrchestrationCommandsPart {
   async orchestrationReport(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReportRequest, signal?: AbortSignal) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
-    const caller = this.#caller(store, callerRecord);
+    const caller = await this.#caller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
   }
 
@@ -532,14 +537,22 @@ export class OrchestrationCommandsPart {
     await this.#runtime.waitForStartupWorkerAuthority?.(signal ? { signal } : {});
   }
 
-  #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): OrchestrationCaller {
+  async #caller(store: OrchestrationDb, record: OrchestrationCallerRecord | undefined): Promise<OrchestrationCaller> {
+    await this.#callerTerminalRecovered(record);
     return requireOrchestrationCaller(this.#sources(store), record);
+  }
+
+  /** A terminal kept across a restart proves its caller once the recovery found it again. */
+  async #callerTerminalRecovered(record: OrchestrationCallerRecord | undefined): Promise<void> {
+    const handle = record?.terminalHandle?.trim();
+    if (handle) await this.#runtime.whenTerminalsRecovered?.(handle);
   }
 
   #sources(store: OrchestrationDb | null): CallerVerificationSources {
     this.#attestations ??= new CallerAttestations(path.join(path.dirname(this.#deps.orchestrationDbPath()), CALLER_ATTESTATIONS_FILE_NAME));
     return {
       graph: this.#graph.terminalIdentity,
+      ...(this.#runtime.resolveLivePty ? { resolveLivePty: (handle: string) => this.#runtime.resolveLivePty?.(handle) ?? null } : {}),
       store,
       attestations: this.#attestations,
       ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}),

@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { processExists } from '../support/daemon.js';
+import type { LaunchedProcess } from '../support/launched-process.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runToolAsAgent } from '../support/tool-in-terminal.js';
+import { addBuiltUlvo } from '../support/ulvo-on-path.js';
+import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * Agent terminals that outlive a crash of `ulvo serve` in their terminal daemon, with a stand-in
+ * Claude on PATH that reports its conversation through its hooks and runs the `ulvo` on its own
+ * PATH by itself: after a new serve the agent's own orchestration commands are its terminal's.
+ */
+
+const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
+
+describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
+  let setup: AgentServeSetup | undefined;
+  let session: UlvoServeSession;
+  let serve: LaunchedProcess;
+  let logDir: string;
+  let worktree: string;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-restart-agents-', (fixtures, folder) => {
+      logDir = path.join(folder, 'log');
+      mkdirSync(logDir);
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
+      addBuiltUlvo(fixtures);
+    });
+    ({ session } = setup);
+    serve = session.serve;
+    worktree = `id:${setup.worktreeId}`;
+  }, 40_000);
+
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+
+  /** Ends serve (SIGKILL: as a crash ends it); its terminal daemon lives on. A new serve starts at once. */
+  const crashAndRestart = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    const app = readRuntimeMetadata(session.profile.userData)!.pid;
+    process.kill(app, signal);
+    await serve.exited;
+    await waitForValue(() => !processExists(app), 'serve to be gone', 10_000);
+    serve = await session.ulvo.startServe(session.profile.userData);
+  };
+
+  /** A terminal created with `--agent claude`, once its agent reported its conversation. */
+  const agentTerminal = async () => {
+    const created = await run('terminal', 'create', '--worktree', worktree, '--agent', 'claude');
+    expect(created.code, runReport(created)).toBe(0);
+    const handle = created.stdout.trim();
+    const screen = await session.ulvo.readShows(handle, 'reported 200');
+    return { handle, conversation: /ready in (\S+),/.exec(screen)![1]! };
+  };
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)("runs an agent's own orchestration commands for its terminal right after %s of serve and a new serve, before anything lists the terminals", async (signal) => {
+    const { handle } = await agentTerminal();
+    const used = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--objective', 'across a crash');
+    expect(used, JSON.stringify(used)).toMatchObject({ code: 0 });
+    const runId = used.stdout.trim();
+
+    await crashAndRestart(signal);
+    const checked = await runToolAsAgent(logDir, handle, 'orchestration', 'check');
+    expect(checked, JSON.stringify(checked)).toMatchObject({ code: 0 });
+    const sent = await runToolAsAgent(logDir, handle, 'orchestration', 'send', '--to', `run:${runId}`, '--subject', 'still here', '--body', 'b');
+    expect(sent, JSON.stringify(sent)).toMatchObject({ code: 0 });
+    const again = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--id', runId);
+    expect(again, JSON.stringify(again)).toMatchObject({ code: 0 });
+  }, 120_000);
+});
