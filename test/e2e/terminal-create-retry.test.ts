@@ -72,6 +72,26 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
     expect(new Set(plain.map((run) => run.stdout.trim())).size).toBe(2);
   }, 60_000);
 
+  it('makes a new terminal for a repeated create whose first terminal has ended', async () => {
+    const cwd = folder('ended');
+    const first = await create(cwd, 'ended-1');
+    expect(first).toMatchObject({ code: 0, stderr: '' });
+    const handle = first.stdout.trim();
+    // The command runs in the terminal's shell: both end.
+    expect((await ulvo.run('terminal', 'send', handle, 'exit', '--enter')).code).toBe(0);
+    expect((await ulvo.run('terminal', 'send', handle, 'exit', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedIn(cwd)).length === 0 && sessionHandlesIn(cwd).size === 0, `${handle} to end`, 15_000);
+
+    const again = await ulvo.run('--json', 'terminal', 'create', '--cwd', cwd, '--mutation-id', 'ended-1', '--', 'bash');
+    expect(again, runReport(again)).toMatchObject({ code: 0, stderr: '' });
+    expect(JSON.parse(again.stdout)).not.toHaveProperty('isReattach');
+    // The new terminal runs and takes what is typed into it.
+    const shown = JSON.parse(again.stdout).handle as string;
+    expect(await listedIn(cwd)).toEqual([shown]);
+    expect((await ulvo.run('terminal', 'send', shown, 'echo fresh-$((40+2))', '--enter')).code).toBe(0);
+    await ulvo.readShows(shown, 'fresh-42');
+  }, 60_000);
+
   it('refuses a mutation id that is not visible text, before any terminal starts', async () => {
     const cwd = folder('refused');
     const refused = await create(cwd, 'two words');

@@ -13,8 +13,8 @@ export const TerminalCreateMutationsPartId = partId<TerminalCreateMutationsPart>
  * Creates that a caller may repeat: a create carrying a create-mutation id answers the terminal
  * that id made, whether the first attempt is still running (the two join), has answered (its
  * reply was lost) or ran under a runtime that died since (the terminal layer kept the terminal
- * under the handle the id gives). Only a create that never reached the terminal layer starts
- * again. A create without an id makes a new terminal each time.
+ * under the handle the id gives). A create that never reached the terminal layer, or whose
+ * terminal has ended since, starts again. A create without an id makes a new terminal each time.
  */
 export class TerminalCreateMutationsPart {
   constructor(
@@ -35,8 +35,9 @@ export class TerminalCreateMutationsPart {
     return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, createMutation.id, async () => {
       // After a restart the terminals of the last run are found again first; one of them may be this one.
       await this.create.whenTerminalsRecovered(handle);
+      // Only a terminal that still runs is the one the id made; after its end the create starts anew.
       const made = this.registry.resolveLivePty(handle)?.pty;
-      if (made) return answerOfMadeTerminal(handle, made);
+      if (made?.connected) return answerOfMadeTerminal(handle, made);
       return this.create.createTerminal(selector, { ...rest, preAllocatedHandle: handle });
     });
   }
