@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,19 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);
+  /** The stand-in processes started so far: pid → the words each was given. */
+  const started = () =>
+    new Map(
+      readdirSync(logDir)
+        .filter((file) => file.startsWith('claude.'))
+        .map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]),
+    );
+  /** What `terminal list` tells of one terminal. */
+  const listed = async (handle: string) => {
+    const answer = await run('--json', 'terminal', 'list');
+    expect(answer.code, runReport(answer)).toBe(0);
+    return (JSON.parse(answer.stdout) as { terminals: Record<string, unknown>[] }).terminals.find((terminal) => terminal.handle === handle);
+  };
 
   /** Ends serve (SIGKILL: as a crash ends it); its terminal daemon lives on. A new serve starts at once. */
   const crashAndRestart = async (signal: NodeJS.Signals = 'SIGKILL') => {
@@ -55,13 +68,15 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     serve = await session.ulvo.startServe(session.profile.userData);
   };
 
-  /** A terminal created with `--agent claude`, once its agent reported its conversation. */
+  /** A terminal created with `--agent claude`, once its agent reported its conversation; with the agent's pid. */
   const agentTerminal = async () => {
+    const before = new Set(started().keys());
     const created = await run('terminal', 'create', '--worktree', worktree, '--agent', 'claude');
     expect(created.code, runReport(created)).toBe(0);
     const handle = created.stdout.trim();
     const screen = await session.ulvo.readShows(handle, 'reported 200');
-    return { handle, conversation: /ready in (\S+),/.exec(screen)![1]! };
+    const pid = [...started().keys()].find((each) => !before.has(each))!;
+    return { handle, pid, conversation: /ready in (\S+),/.exec(screen)![1]! };
   };
 
   it.each(['SIGKILL', 'SIGTERM'] as const)("runs an agent's own orchestration commands for its terminal right after %s of serve and a new serve, before anything lists the terminals", async (signal) => {
@@ -77,5 +92,26 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect(sent, JSON.stringify(sent)).toMatchObject({ code: 0 });
     const again = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--id', runId);
     expect(again, JSON.stringify(again)).toMatchObject({ code: 0 });
+  }, 120_000);
+
+  it("keeps a terminal's agent and conversation across a crash of serve: listed, resumed by a restart in place, refused to a chat while it runs", async () => {
+    const { handle, pid: oldPid, conversation } = await agentTerminal();
+    expect((await listed(handle))?.agentIdentity).toEqual({ agentId: 'claude', source: 'launch' });
+
+    await crashAndRestart();
+    const after = await listed(handle);
+    expect.soft(after?.agentIdentity ?? null).toEqual({ agentId: 'claude', source: 'launch' });
+    expect.soft(after?.agentState).toEqual({ isRunningAgent: true, status: null });
+    // Two programs must not write one conversation.
+    const chat = await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation);
+    expect.soft(chat.stderr, runReport(chat)).toContain('(agent_session_conflict)');
+
+    const restarted = await run('terminal', 'restart', handle);
+    expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
+    expect(restarted.stdout.split('\t').slice(0, 2)).toEqual(['restarted', handle]);
+    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the resumed agent to start');
+    expect(started().get(newPid)).toEqual(['--resume', conversation]);
+    await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
+    await session.ulvo.readShows(handle, `claude ready in ${conversation}`);
   }, 120_000);
 });

@@ -36,6 +36,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
     {
       getTerminalPtyForHandle: () => ({ pty }),
       getPtyRecord: (id: string) => ptys.get(id),
+      connectedPtyRecords: () => [...ptys.values()].filter((record) => record.connected === true),
       resolveLivePty: () => null,
       dropDisconnectedPtyRecord: (id: string) => {
         if (options.dropFails) throw new Error('the registry is gone');
@@ -141,6 +142,20 @@ describe('restarting an agent pane in place', () => {
     expect((await part.restartAgentPaneInPlace('term_a')).ok).toBe(true);
     expect(launches[0]).toMatchObject({ agentArgs: '--teammate-mode auto' });
     expect(launches[0]).not.toHaveProperty('resumeArgs');
+  });
+
+  it("resumes the conversation its launch kept across a restart of the runtime, which no report of this runtime named, and holds it from other panes meanwhile", async () => {
+    const { part, pty, rows, launches } = world();
+    rows.length = 0;
+    pty.launchEvidence = { kind: 'held', incarnationId: 'inc-1', agent: 'claude', token: 't', config: {}, conversation: { id: ID, transcriptPath: null } };
+    expect(part.isProviderSessionLiveInAnotherPane('claude', ID, '')).toBe(true);
+    expect(part.isProviderSessionLiveInAnotherPane('claude', ID, `${TAB}:${LEAF}`)).toBe(false);
+    // A launch of an earlier process of the PTY keeps nothing for this one.
+    pty.incarnationId = 'inc-2';
+    expect(part.isProviderSessionLiveInAnotherPane('claude', ID, '')).toBe(false);
+    pty.incarnationId = 'inc-1';
+    expect((await part.restartAgentPaneInPlace('term_a')).ok).toBe(true);
+    expect(launches[0]).toMatchObject({ resumeArgs: `--resume ${ID}` });
   });
 });
 

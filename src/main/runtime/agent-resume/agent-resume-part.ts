@@ -11,6 +11,7 @@ import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
@@ -59,6 +60,7 @@ interface StatusRow {
   readonly paneKey: string;
   readonly agentType: string;
   readonly ptyId: string;
+  readonly incarnationId?: string | null;
   readonly receivedAt: number;
   readonly providerSession: { readonly id: string; readonly transcriptPath?: string | null } | null;
 }
@@ -112,6 +114,7 @@ export class AgentResumePart {
   /** <worktreeId>\0<tabId>\0<leafId> of the restarts in flight. */
   readonly agentPaneRestartsByPaneKey = new Set<string>();
   readonly #restartingHandles = new Set<string>();
+  readonly #releaseConversationWatch: () => void;
 
   constructor(
     private readonly inputs: RuntimeInputs,
@@ -130,6 +133,30 @@ export class AgentResumePart {
       watchExit: (ptyId, onExit) => this.output.subscribeToPtyExit(ptyId, onExit),
       watchReports: (onChange) => this.inputs.options.subscribeAgentProviderSessionChanges?.(() => onChange()) ?? (() => {}),
     });
+    // The conversation a launched agent reports is kept with its launch, and so with its daemon
+    // session: a runtime that starts after this one died still knows what the terminal runs.
+    const watch: unknown = this.inputs.options.subscribeAgentProviderSessionChanges?.((change: { readonly paneKey: string }) => this.#keepReportedConversations(change.paneKey));
+    this.#releaseConversationWatch = typeof watch === 'function' ? (watch as () => void) : () => {};
+  }
+
+  dispose(): void {
+    this.#releaseConversationWatch();
+  }
+
+  #keepReportedConversations(paneKey: string): void {
+    for (const row of this.paneAgent.getAgentStatusRowsForPane(paneKey).filter(isStatusRow)) {
+      if (!row.providerSession) continue;
+      this.registry.keepLaunchConversation(row.ptyId, row.incarnationId ?? null, row.agentType, { id: row.providerSession.id, transcriptPath: row.providerSession.transcriptPath ?? null });
+    }
+  }
+
+  /**
+   * The conversation the held launch of a PTY runs as far as the launch keeps it: the one its
+   * agent reported, kept across a restart of the runtime when no report of this runtime has come.
+   */
+  #keptConversation(pty: PtyRecord): { readonly id: string; readonly transcriptPath: string | null } | null {
+    const evidence = pty.launchEvidence;
+    return evidence?.kind === 'held' && evidence.incarnationId === pty.incarnationId ? (evidence.conversation ?? null) : null;
   }
 
   get #store(): SessionStore | null {
@@ -150,12 +177,27 @@ export class AgentResumePart {
    * the hooks have not seen the pane's agent end (no answer counts as running).
    */
   isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
-    return this.#rowsOfSession(agent, id).some((row) => {
+    const reported = this.#rowsOfSession(agent, id).some((row) => {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
       if (pty === undefined || !pty.connected || this.output.isPtyKnownExited(row.ptyId)) return false;
       return this.#hookPresence(row.paneKey) !== false;
     });
+    return reported || this.#keptInAnotherPane(agent, id, paneKey);
+  }
+
+  /** A terminal of another pane whose held launch keeps the conversation, while its process runs and no report of its pane says otherwise. */
+  #keptInAnotherPane(agent: string, id: string, paneKey: string): boolean {
+    for (const pty of this.registry.connectedPtyRecords()) {
+      const kept = this.#keptConversation(pty);
+      if (kept?.id !== id || pty.launchAgent !== agent || this.output.isPtyKnownExited(pty.ptyId)) continue;
+      const pane = pty.paneKey ?? pty.spawnPaneKey ?? null;
+      if (pane === paneKey) continue;
+      // The pane's own reports, where this runtime has any, tell whether its agent still runs.
+      if (pane !== null && this.paneAgent.getAgentStatusRowsForPane(pane).length > 0) continue;
+      return true;
+    }
+    return false;
   }
 
   #hookPresence(paneKey: string): boolean | null {
@@ -472,9 +514,11 @@ export class AgentResumePart {
     const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${pane.worktreeId}`);
     if (!scope) return { ok: false, reason: 'no_resume_command', message: 'the worktree is gone' };
     const row = this.paneAgent.getAgentStatusRowsForPane(pane.paneKey).filter(isStatusRow).find((each) => each.ptyId === ptyId && each.providerSession !== null);
+    // Without a report of this runtime, the conversation its launch kept across a restart.
+    const conversation = row?.providerSession ?? this.#keptConversation(pty);
     let session: { readonly id: string; readonly transcriptPath: string | null } | null = null;
-    if (row?.providerSession) {
-      const checked = this.#checked(agent, row.providerSession, scope.path);
+    if (conversation) {
+      const checked = this.#checked(agent, conversation, scope.path);
       if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
       session = checked.session;
     }

@@ -53,7 +53,16 @@ export interface TerminalHandleRecord {
 
 /** Held, gone or unknown launch of a PTY's current process. */
 export type LaunchEvidence =
-  | { readonly kind: 'held'; readonly incarnationId: string | null; readonly agent: string; readonly token: string; readonly config: unknown; readonly startedAt?: number }
+  | {
+      readonly kind: 'held';
+      readonly incarnationId: string | null;
+      readonly agent: string;
+      readonly token: string;
+      readonly config: unknown;
+      readonly startedAt?: number;
+      /** The conversation the launched agent reported running. */
+      readonly conversation?: { readonly id: string; readonly transcriptPath: string | null } | null;
+    }
   | { readonly kind: 'gone'; readonly incarnationId: string | null }
   | { readonly kind: 'unknown' };
 

@@ -19,6 +19,7 @@ import {
   type ControllerProcessEntry,
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
+import { keptLaunchNote, MAX_LAUNCH_TOKEN_CHARS, parseKeptLaunch, type LaunchConversation } from './kept-launch.js';
 import { answerWithin } from './answer-within.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
@@ -26,7 +27,7 @@ import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandle
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
 /** Longest launch token registration accepts. */
-export const MAX_LAUNCH_TOKEN_CHARS = 128;
+export { MAX_LAUNCH_TOKEN_CHARS } from './kept-launch.js';
 /** The worktree of terminals that belong to no workspace. */
 export const FLOATING_WORKTREE_ID = 'global-floating-terminal';
 
@@ -94,6 +95,14 @@ export class TerminalRegistryPart {
 
   getPtyRecord(ptyId: string): PtyRecord | undefined {
     return this.graph.terminalIdentity.pty(ptyId);
+  }
+
+  /** The records of the PTYs whose process runs. */
+  connectedPtyRecords(): PtyRecord[] {
+    return [...this.graph.terminalIdentity.ptys.keys()].flatMap((ptyId) => {
+      const record = this.graph.terminalIdentity.pty(ptyId);
+      return record?.connected ? [record] : [];
+    });
   }
 
   /** The one writer of a record's identity fields: creates the record or applies the given options. */
@@ -395,6 +404,7 @@ export class TerminalRegistryPart {
     if (fencesBefore && fence && (replacementPending || incarnationId === null)) fence.pendingRegistration = false;
     const handle = registration.terminalHandle?.trim();
     if (paneKey && handle && isTerminalHandle(handle) && this.graph.handleByPtyId.get(ptyId) !== handle) this.registerPreAllocatedHandleForPty(ptyId, handle);
+    if (registration.reattach === true) this.restoreKeptLaunch(ptyId, registration.launchNote);
   }
 
   /** The spawned notice of the provider: a new incarnation fences the handles of the old one. */
@@ -500,17 +510,49 @@ export class TerminalRegistryPart {
     }
   }
 
-  /** Tells the daemon the held launch of the PTY; the configuration it keeps is redacted. */
+  /** Tells the daemon the held launch of the PTY, for a later runtime to find again; the configuration it keeps is redacted. */
   armDaemonLaunchNote(record: PtyRecord): void {
     const evidence = record.launchEvidence;
     if (evidence?.kind !== 'held') return;
     const controller = this.controllerSlot.ptyController as { setLaunchNote?: (ptyId: string, note: unknown) => void } | null;
     if (typeof controller?.setLaunchNote !== 'function') return;
     try {
-      controller.setLaunchNote(record.ptyId, { arm: { launchToken: evidence.token, launchConfig: redactLaunchConfig(evidence.config) } });
+      controller.setLaunchNote(record.ptyId, keptLaunchNote(evidence));
     } catch {
       // The launch note is a hint to the daemon; a failure to send it changes nothing here.
     }
+  }
+
+  /**
+   * Keeps the conversation the agent of a held launch reported with that launch, here and in its
+   * daemon session; a report of another process or agent changes nothing.
+   */
+  keepLaunchConversation(ptyId: string, incarnationId: string | null, agent: string, conversation: LaunchConversation): void {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const evidence = record?.launchEvidence;
+    if (!record || evidence?.kind !== 'held' || evidence.agent !== agent || (incarnationId !== null && evidence.incarnationId !== incarnationId)) return;
+    if (evidence.conversation?.id === conversation.id && evidence.conversation.transcriptPath === conversation.transcriptPath) return;
+    this.graph.terminalIdentity.setPtyFields(record, { launchEvidence: { ...evidence, conversation } });
+    this.armDaemonLaunchNote(record);
+  }
+
+  /**
+   * Takes back the launch a daemon session kept for a PTY this runtime adopted (its launch token,
+   * agent, configuration and conversation): the terminal's agent is the one it was before the
+   * runtime that launched it went away. A record that holds a launch of its own keeps it.
+   */
+  restoreKeptLaunch(ptyId: string, note: unknown): void {
+    const kept = parseKeptLaunch(note);
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    if (!kept || !record || !record.connected || record.launchToken !== null || record.launchEvidence?.kind === 'held') return;
+    const config = redactLaunchConfig(kept.launchConfig);
+    this.graph.terminalIdentity.setPtyFields(record, {
+      launchToken: kept.launchToken,
+      launchIncarnationId: record.incarnationId,
+      launchAgent: kept.launchAgent,
+      launchConfig: config,
+      launchEvidence: { kind: 'held', incarnationId: record.incarnationId, agent: kept.launchAgent, token: kept.launchToken, config, conversation: kept.conversation },
+    });
   }
 
   // Controller inventory.

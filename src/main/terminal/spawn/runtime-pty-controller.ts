@@ -125,6 +125,8 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     if (sizeNow === sizeBefore) recommitAttachedSize(result, runtime);
     seedRestoredScreen(runtime, result, null);
     seedPtyRestoreState(runtime, result);
+    // The agent the session was launched with is the terminal's again.
+    if (result.launchNote !== undefined) runtime?.restoreKeptLaunch?.(ptyId, result.launchNote);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
     return true;

@@ -45,6 +45,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;
   rememberSavedTerminalLaunchResult?(ptyId: string, result: SpawnResult): void;
   registerPty?(ptyId: string, worktreeId: string | null, connectionId: string | null, options: Record<string, unknown>): void;
+  /** Takes back the agent launch the daemon session kept for a PTY adopted from an earlier runtime. */
+  restoreKeptLaunch?(ptyId: string, launchNote: unknown): void;
   registerPreAllocatedHandleForPty?(ptyId: string, handle: string): void;
   noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
   recordInProcessPtyExit?(key: string): void;
