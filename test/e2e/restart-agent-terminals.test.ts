@@ -114,4 +114,22 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
     await session.ulvo.readShows(handle, `claude ready in ${conversation}`);
   }, 120_000);
+
+  it('answers the same agent state and reported status of a terminal in its listing and its view, after a crash of serve too', async () => {
+    const { handle } = await agentTerminal();
+    const shown = async () => {
+      const answer = await run('--json', 'terminal', 'show', handle);
+      expect(answer.code, runReport(answer)).toBe(0);
+      return JSON.parse(answer.stdout) as Record<string, unknown>;
+    };
+    const agentOf = (answer: Record<string, unknown> | undefined) => ({ agentState: answer?.agentState, status: (answer?.agentStatus as { status?: unknown } | undefined)?.status ?? null });
+    for (const crash of [false, true]) {
+      if (crash) await crashAndRestart();
+      // The agent goes to work and says so through its hooks.
+      expect(await runToolAsAgent(logDir, handle, 'hook', 'working')).toMatchObject({ code: 0 });
+      const inListing = agentOf(await listed(handle));
+      expect(inListing).toEqual({ agentState: { isRunningAgent: true, status: 'working' }, status: 'working' });
+      expect(agentOf(await shown())).toEqual(inListing);
+    }
+  }, 120_000);
 });

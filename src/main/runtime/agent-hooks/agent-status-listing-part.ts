@@ -2,10 +2,12 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 
 /**
- * The terminal listing with what each terminal's agent reports: for every listed terminal, the
- * status row its agent's hooks keep for its pane, when that row came from the terminal listed (a
- * row of an earlier process in the same pane is not this terminal's). A terminal found again after
- * a restart may not know its pane yet; its row is then found by its PTY.
+ * The terminal listing and the one-terminal view with what each terminal's agent reports: for
+ * every terminal, the status row its agent's hooks keep for its pane, when that row came from the
+ * terminal listed (a row of an earlier process in the same pane is not this terminal's). A terminal
+ * found again after a restart may not know its pane yet; its row is then found by its PTY. Both
+ * answers take the row the same way, and neither shows one for a terminal whose agent state says
+ * no agent runs there (the report outlived its agent).
  */
 
 export interface ListedTerminalAgentStatus {
@@ -17,6 +19,7 @@ export interface ListedTerminalAgentStatus {
 /** The runtime's own listing, which this part extends. */
 export interface AgentStatusListingSources {
   listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }>;
+  showTerminal(handle: string): Promise<Record<string, unknown>>;
 }
 
 type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
@@ -40,6 +43,11 @@ export class AgentStatusListingPart {
     return { ...listed, terminals: listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? [])) };
   }
 
+  async showTerminalWithAgentStatus(handle: string): Promise<Record<string, unknown>> {
+    const shown = await this.runtime.showTerminal(handle);
+    return this.#withAgentStatus(shown, this.#readRows().filter((row) => row.ptyId === shown.ptyId));
+  }
+
   #readRows(): ReadonlyArray<Record<string, unknown>> {
     try {
       return this.#rows?.() ?? [];
@@ -50,7 +58,7 @@ export class AgentStatusListingPart {
   }
 
   #withAgentStatus(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Record<string, unknown> {
-    if (terminal.connected === false) return terminal;
+    if (terminal.connected === false || (terminal.agentState as { isRunningAgent?: unknown } | undefined)?.isRunningAgent === false) return terminal;
     const paneKey = typeof terminal.paneKey === 'string' ? terminal.paneKey : null;
     const row = rows.find((candidate) => (paneKey === null || candidate.paneKey === paneKey) && typeof candidate.status === 'string');
     if (!row) return terminal;

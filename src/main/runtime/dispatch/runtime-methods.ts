@@ -29,7 +29,6 @@ import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
-import { TerminalListingPartId } from '../terminals/terminal-listing-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -91,7 +90,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
-  'terminal.show': partMethod(TerminalListingPartId, 'showTerminal', P['terminal.show'], ({ terminal }) => [terminal]),
+  'terminal.show': partMethod(AgentStatusListingPartId, 'showTerminalWithAgentStatus', P['terminal.show'], ({ terminal }) => [terminal]),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,
     'streamTerminal',

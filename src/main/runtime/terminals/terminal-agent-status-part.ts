@@ -529,17 +529,22 @@ export class TerminalAgentStatusPart {
     const read = this.construction.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
     if (!read) return [];
     const paneKeys = new Set<string>();
-    const own = this.runtime.resolveLivePty(handle)?.pty.paneKey;
-    if (own) paneKeys.add(own);
+    const pty = this.runtime.resolveLivePty(handle)?.pty;
+    if (pty?.paneKey) paneKeys.add(pty.paneKey);
     for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
     const rows: Record<string, unknown>[] = [];
-    for (const paneKey of paneKeys) {
+    const readPane = (paneKey: string, keep: (row: Record<string, unknown>) => boolean) => {
       try {
-        rows.push(...(read(paneKey) ?? []));
+        rows.push(...(read(paneKey) ?? []).filter(keep));
       } catch {
         // An unreadable hook join counts as no rows.
       }
-    }
+    };
+    for (const paneKey of paneKeys) readPane(paneKey, () => true);
+    // A terminal found again after a restart, before it knows its pane, has its agent report under
+    // the key it was spawned with: those reports of its own process count too.
+    const spawned = pty?.spawnPaneKey;
+    if (spawned && !paneKeys.has(spawned)) readPane(spawned, (row) => row['ptyId'] === ptyId);
     return rows;
   }
 
