@@ -99,12 +99,15 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect((await listed(handle))?.agentIdentity).toEqual({ agentId: 'claude', source: 'launch' });
 
     await crashAndRestart();
-    const after = await listed(handle);
-    expect.soft(after?.agentIdentity ?? null).toEqual({ agentId: 'claude', source: 'launch' });
-    expect.soft(after?.agentState).toEqual({ isRunningAgent: true, status: null });
-    // Two programs must not write one conversation.
+    // Two programs must not write one conversation: refused at once, before anything lists the terminals.
     const chat = await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation);
     expect.soft(chat.stderr, runReport(chat)).toContain('(agent_session_conflict)');
+    const after = await listed(handle);
+    expect.soft(after?.agentIdentity ?? null).toEqual({ agentId: 'claude', source: 'launch' });
+    // So does every other agent terminal that outlived the crash.
+    const { terminals } = JSON.parse((await run('--json', 'terminal', 'list')).stdout) as { terminals: { connected: boolean; agentIdentity?: { agentId: string } }[] };
+    expect.soft(terminals.filter((terminal) => terminal.connected).map((terminal) => terminal.agentIdentity?.agentId ?? null)).toEqual(terminals.filter((terminal) => terminal.connected).map(() => 'claude'));
+    expect.soft(after?.agentState).toEqual({ isRunningAgent: true, status: null });
 
     const restarted = await run('terminal', 'restart', handle);
     expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
@@ -113,6 +116,8 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect(started().get(newPid)).toEqual(['--resume', conversation]);
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
     await session.ulvo.readShows(handle, `claude ready in ${conversation}`);
+    // The resumed agent holds its conversation as the first one did.
+    expect((await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation)).stderr).toContain('(agent_session_conflict)');
   }, 120_000);
 
   it('answers the same agent state and reported status of a terminal in its listing and its view, after a crash of serve too', async () => {
@@ -124,9 +129,13 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     };
     const agentOf = (answer: Record<string, unknown> | undefined) => ({ agentState: answer?.agentState, status: (answer?.agentStatus as { status?: unknown } | undefined)?.status ?? null });
     for (const crash of [false, true]) {
-      if (crash) await crashAndRestart();
+      if (crash) {
+        await crashAndRestart();
+        // The hooks take reports of a terminal from before the crash once the new serve found it again.
+        await waitForValue(async () => (await listed(handle))?.connected === true, `${handle} to be found again`);
+      }
       // The agent goes to work and says so through its hooks.
-      expect(await runToolAsAgent(logDir, handle, 'hook', 'working')).toMatchObject({ code: 0 });
+      expect(await runToolAsAgent(logDir, handle, 'hook', 'working'), `reported after a crash: ${crash}`).toMatchObject({ code: 0 });
       const inListing = agentOf(await listed(handle));
       expect(inListing).toEqual({ agentState: { isRunningAgent: true, status: 'working' }, status: 'working' });
       expect(agentOf(await shown())).toEqual(inListing);

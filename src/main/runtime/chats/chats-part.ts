@@ -38,6 +38,8 @@ export interface ChatsRuntime {
   notifyMessageArrived?(mailboxHandle: string, type?: string): void;
   /** Whether a terminal pane other than the given one runs the conversation now. */
   isProviderSessionLiveInAnotherPane?(agent: string, providerSessionId: string, paneKey: string): boolean;
+  /** Resolves once the terminals of the last run are found again (and with them the conversations they run). */
+  whenTerminalsRecovered?(): Promise<void>;
   /** A chat's turn began or ended: the mail that waits for it moves. */
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
@@ -196,7 +198,9 @@ export class ChatsPart {
     return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent);
   }
 
-  resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
+  async resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
+    // A conversation that a terminal kept across a restart of serve is known once that terminal is found again.
+    if (request.resumeFrom) await this.#runtime.whenTerminalsRecovered?.();
     return resolveStructuredAgentSessionCreateIntent(this.#intentContext(), request);
   }
 
