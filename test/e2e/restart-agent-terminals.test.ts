@@ -120,6 +120,15 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect((await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation)).stderr).toContain('(agent_session_conflict)');
   }, 120_000);
 
+  it('resumes the conversation of an agent terminal restarted in place right after a crash of serve, before anything lists the terminals', async () => {
+    const { handle, conversation } = await agentTerminal();
+    await crashAndRestart();
+    const restarted = await run('terminal', 'restart', handle);
+    expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
+    const resumed = await waitForValue(() => [...started().values()].find((words) => words.includes(conversation)) ?? false, 'the resumed agent to start');
+    expect(resumed).toEqual(['--resume', conversation]);
+  }, 120_000);
+
   it('answers the same agent state and reported status of a terminal in its listing and its view, after a crash of serve too', async () => {
     const { handle } = await agentTerminal();
     const shown = async () => {

@@ -83,6 +83,12 @@ interface SessionStore {
   retirePtyBinding?(pane: { worktreeId: string; tabId: string; leafId: string; ptyId: string }, hostId?: string): Promise<boolean>;
 }
 
+/** What a restart reads of the runtime, where it runs. */
+interface AgentResumeRuntime {
+  /** Resolves once the terminals of the last run are found again and placed (or it waited long enough). */
+  waitForStartupWorkerAuthority?(): Promise<void>;
+}
+
 function isStatusRow(row: unknown): row is StatusRow {
   const value = row as Partial<StatusRow> | null;
   return typeof value?.paneKey === 'string' && typeof value.ptyId === 'string';
@@ -127,6 +133,7 @@ export class AgentResumePart {
     private readonly paneAgent: PaneAgentPart,
     private readonly launches: AgentLaunchPart,
     private readonly sessionTerminals?: MobileSessionTerminalsPart,
+    private readonly runtime?: AgentResumeRuntime,
   ) {
     this.agentSessionResumeClaims = new AgentSessionResumeClaims({
       reported: (hold) => this.#reported(hold),
@@ -468,6 +475,9 @@ export class AgentResumePart {
    * `accountEnv` is the account the new process runs on, where it moves to another one.
    */
   async restartAgentPaneInPlace(handle: string, stillWanted?: () => Promise<boolean>, accountEnv?: Readonly<Record<string, string>>): Promise<RestartOutcome> {
+    // A terminal kept across a restart of serve has its agent's launch and its pane once the terminals of
+    // the last run are found again and placed.
+    await this.runtime?.waitForStartupWorkerAuthority?.();
     // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
     if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;

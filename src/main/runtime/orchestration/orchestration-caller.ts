@@ -57,7 +57,7 @@ export function launchTokenHash(token: string): string {
 }
 
 export interface CallerVerificationSources {
-  readonly graph: Pick<TerminalIdentityGraph, 'handles' | 'ptys'>;
+  readonly graph: Pick<TerminalIdentityGraph, 'handles' | 'ptys' | 'handleByPtyId' | 'firstReversePtyId'>;
   /**
    * The live PTY of a handle as sends resolve it, where the registry runs: a terminal kept across
    * a restart is bound to its handle before anything has issued that handle's record.
@@ -100,12 +100,18 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   return sources.attestations?.matches(handle, paneKey, presentedHash) === true ? verified : null;
 }
 
-/** The PTY a caller's handle names: the live one sends would reach, else the one its handle record binds. */
+/**
+ * The PTY a caller's handle names: the live one sends would reach, else the one its handle record
+ * binds, else the PTY bound to the handle that no record names yet (a kept terminal's after a restart).
+ */
 function callerPty(sources: CallerVerificationSources, handle: string): PtyRecord | undefined {
   const live = sources.resolveLivePty?.(handle)?.pty;
   if (live) return live;
-  const bound = sources.graph.handles.get(handle);
-  return bound?.ptyId ? (sources.graph.ptys.get(bound.ptyId) as PtyRecord | undefined) : undefined;
+  const { graph } = sources;
+  const record = graph.handles.get(handle);
+  if (record) return record.ptyId ? (graph.ptys.get(record.ptyId) as PtyRecord | undefined) : undefined;
+  const reverse = graph.firstReversePtyId(handle);
+  return reverse !== null && graph.handleByPtyId.get(reverse) === handle ? (graph.ptys.get(reverse) as PtyRecord | undefined) : undefined;
 }
 
 function attestedByHookServer(sources: CallerVerificationSources, request: { ptyId: string; launchToken: string; paneKey: string }): boolean {

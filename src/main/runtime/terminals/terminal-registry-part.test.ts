@@ -114,6 +114,32 @@ describe('PTY registration under incarnation fences', () => {
     expect(setLaunchNote).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(setLaunchNote.mock.calls)).not.toMatch(/sk-secret|123456/);
   });
+
+  it('keeps the conversation of a held launch with its daemon session, and a runtime that adopts the PTY takes the launch back, never over one of its own', () => {
+    const notes: unknown[] = [];
+    const first = new AppRuntime();
+    first.setPtyController({ write: () => true, setLaunchNote: (_id: string, note: unknown) => notes.push(note) });
+    first.beginPtyRegistration(PTY, 'inc-1');
+    first.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', freshSpawn: true, agentLaunchAuthority: { launchToken: 'tok', launchAgent: 'claude', launchConfig: { agent: 'claude', agentArgs: '--verbose' } } });
+    // A report of another agent or process is not this launch's.
+    first.keepLaunchConversation(PTY, 'inc-0', 'claude', { id: 'old', transcriptPath: null });
+    first.keepLaunchConversation(PTY, 'inc-1', 'codex', { id: 'other', transcriptPath: null });
+    first.keepLaunchConversation(PTY, 'inc-1', 'claude', { id: 'conv-1', transcriptPath: null });
+    expect(notes).toHaveLength(2);
+    const kept = notes.at(-1);
+
+    const next = new AppRuntime();
+    next.beginPtyRegistration(PTY, 'inc-1');
+    next.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', reattach: true, launchNote: kept });
+    expect(next.getPtyRecord(PTY)).toMatchObject({
+      launchToken: 'tok',
+      launchAgent: 'claude',
+      launchConfig: { agentArgs: '--verbose' },
+      launchEvidence: { kind: 'held', incarnationId: 'inc-1', conversation: { id: 'conv-1', transcriptPath: null } },
+    });
+    next.restoreKeptLaunch(PTY, { arm: { launchToken: 'other-token', launchAgent: 'codex', launchConfig: {} } });
+    expect(next.getPtyRecord(PTY)).toMatchObject({ launchToken: 'tok', launchAgent: 'claude' });
+  });
 });
 
 describe('controller inventory', () => {
