@@ -182,8 +182,8 @@ describe('RuntimeRpcServer over the local socket', () => {
     }
     const extra = await connect(endpoint);
     await expect(extra.call('status.get', undefined, { authToken: meta.authToken })).rejects.toBeInstanceOf(RuntimeConnectionClosedError);
-    // The runtime still runs: the connection closed unheard is put down to the limit.
-    await expect(callLocalRuntime(dataDir, 'status.get')).rejects.toMatchObject({ reason: 'closed_unheard', message: expect.stringContaining('connection limit') });
+    // The runtime still runs: the connection closed unheard is put down to the limit, once the call's time has gone in tries.
+    await expect(callLocalRuntime(dataDir, 'status.get', undefined, { timeoutMs: 300 })).rejects.toMatchObject({ reason: 'closed_unheard', message: expect.stringContaining('connection limit') });
 
     const { server } = started[0]!;
     await eventually(() => server.openLocalConnections === LOCAL_SOCKET_MAX_CONNECTIONS);
