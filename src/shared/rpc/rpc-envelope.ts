@@ -40,6 +40,7 @@ export const RPC_ERROR_MESSAGES = {
   stagedReplyGone: 'That staged reply is gone. Run the command again.',
   invalidExecutionHost: 'Invalid executionHost',
   noRelay: 'This computer does not relay to servers',
+  connectionsFull: 'connection capacity reached; retry with backoff',
 } as const;
 
 export interface RuntimeRpcError {
