@@ -1,5 +1,6 @@
 import { callLocalRuntime, RuntimeNotRunningError } from '../shared/rpc/runtime-connection.js';
 import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
+import { profileStateUnsavedText, type ProfileStateUnsaved } from '../shared/rpc/unsaved-state.js';
 import { describeError, UlvoError } from '../shared/errors.js';
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
@@ -173,6 +174,11 @@ export class RuntimeRefusalError extends UlvoError {
   }
 }
 
+/** What the tool says beside the answer of a change that the runtime holds but could not save yet. */
+export function unsavedChangeText(unsaved: ProfileStateUnsaved): string {
+  return `the change is not yet saved: ${profileStateUnsavedText(unsaved)}. It is saved once saving works again; if the runtime ends before that, it is lost.`;
+}
+
 /** Runs one row: checks its words, calls its method, prints the answer. */
 export async function runRow(row: CliCommandRow, words: readonly string[], io: CliIo, options: { userDataPath: (args: CliCommandArgs) => string; json: boolean }): Promise<number> {
   let args: CliCommandArgs;
@@ -187,9 +193,11 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     const userDataPath = options.userDataPath(args);
     if (row.run) return await row.run({ io, userDataPath, json, args, fail });
     const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
+    let unsaved: ProfileStateUnsaved | undefined;
     const call = async (params: unknown): Promise<unknown> => {
       const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
       if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+      unsaved = reply._meta.unsaved ?? unsaved;
       const refusal = row.answerRefusal?.(reply.result);
       if (refusal) throw refusal;
       return reply.result;
@@ -200,6 +208,8 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
     io.stdout(json || !row.format ? `${JSON.stringify(result ?? null)}\n` : row.format(result, args));
     const note = json ? undefined : row.note?.(result, args);
     if (note !== undefined) io.stderr(`${commandName(row)}: ${note}\n`);
+    // Said also under --json (on standard error): a script must not take the change for kept.
+    if (unsaved) io.stderr(`${commandName(row)}: ${unsavedChangeText(unsaved)}\n`);
     return row.answerStatus?.(result) ?? CLI_DONE_STATUS;
   } catch (error) {
     return fail(error);

@@ -174,8 +174,10 @@ describe.skipIf(!hasXvfb)('ulvo status against a running ulvo serve', () => {
       connection.send(request(`open-${index}`));
       expect(await connection.next()).toMatchObject({ id: `open-${index}`, ok: true });
     }
+    // The next one is told it was turned away before its request was read, then closed.
     const extra = await connect();
     extra.send(request('extra'));
+    expect(await extra.next()).toEqual({ id: 'unknown', ok: false, error: { code: 'runtime_busy', message: 'connection capacity reached; retry with backoff' }, _meta: { runtimeId: null } });
     expect(await extra.next()).toBeNull();
     // Once one closes, a new connection is served again.
     connections.shift()!.close();

@@ -58,6 +58,10 @@ export interface SettingsUpdateOptions {
 
 export interface RuntimeStore {
   getSettings(): RuntimeSettings;
+  /** Since when, and why, saves of the profile's state fail; null while they succeed. */
+  profileStateSaveProblem?(): { readonly since: number; readonly reason: string } | null;
+  /** A count that rises with every change of the state that is to be saved. */
+  profileStateWriteGeneration?(): number;
   /** Merges the patch's keys (each replaced whole) and schedules their save. */
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: SettingsUpdateOptions): void;
   /** Calls the listener with the changed keys and the new settings after every change; disposing it stops that. */

@@ -1,6 +1,7 @@
 import type { LongPollClass } from './long-poll.js';
 import type { RuntimeRpcReply, RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import type { DelegatedMobileDevices, DelegatedPhoneServerOffers, DeviceSelfOperations, OwnerPairingOffers, PairedDeviceAdministration, PairedServerAdministration, PeerDesktops } from './pairing-context.js';
+import type { ProfileStateUnsaved } from '../../shared/rpc/unsaved-state.js';
 
 /**
  * The seam between the RPC server and the runtime. The server checks, admits and frames requests;
@@ -76,6 +77,8 @@ export interface RuntimeRpcRuntime {
   getRuntimeId(): string;
   /** The runtime's start time in milliseconds since the epoch. */
   getStartedAt(): number;
+  /** How far the profile's state has changed (a rising count), and since when its saves fail, if they do. */
+  profileStateSaves?(): { readonly generation: number; readonly unsaved: ProfileStateUnsaved | null };
   /** Ends what a closed connection subscribed to. */
   cleanupSubscriptionsForConnection?(connectionId: string): void;
   /** A paired client's last connection closed. */

@@ -4,7 +4,7 @@ import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
-import { KEEPALIVE_LINE } from '../../shared/rpc/rpc-envelope.js';
+import { KEEPALIVE_LINE, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure } from '../../shared/rpc/rpc-envelope.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
 
 /**
@@ -34,6 +34,20 @@ export const DEFAULT_KEEPALIVE_INTERVAL_MS = 10_000;
 export const UNIX_SOCKET_MODE = 0o600;
 
 const NEWLINE = 0x0a;
+/**
+ * What a connection that is turned away before its request was read is told: nothing of it ran,
+ * so its caller may send it again (the line names no request and no runtime).
+ */
+const TURNED_AWAY_LINE = `${JSON.stringify(buildRpcFailure(null, UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.runtimeBusy, RPC_ERROR_MESSAGES.connectionsFull))}\n`;
+/** How long a turned-away connection may take to take its refusal before it is cut. */
+const TURN_AWAY_GRACE_MS = 1_000;
+
+/** Tells a connection whose request was not read that it was turned away, then closes it. */
+function turnAway(socket: net.Socket): void {
+  socket.on('error', () => socket.destroy());
+  socket.end(TURNED_AWAY_LINE);
+  setTimeout(() => socket.destroy(), TURN_AWAY_GRACE_MS).unref();
+}
 const log = createLogger('runtime');
 
 export interface LocalMessageContext {
@@ -176,6 +190,12 @@ class LocalConnection {
     this.pending = [];
     this.pendingBytes = 0;
     this.dispatch('', true);
+  }
+
+  /** Closes the connection before any of its requests ran, saying so. */
+  turnAway(): void {
+    this.overflowed = true;
+    turnAway(this.socket);
   }
 
   get authenticated(): boolean {
@@ -351,12 +371,8 @@ export class LocalSocketTransport {
 
   private accept(socket: net.Socket): void {
     const handler = this.handler;
-    if (!handler) {
-      socket.destroy();
-      return;
-    }
-    if (this.signedInCount() >= LOCAL_SOCKET_MAX_CONNECTIONS) {
-      socket.destroy();
+    if (!handler || this.signedInCount() >= LOCAL_SOCKET_MAX_CONNECTIONS) {
+      turnAway(socket);
       return;
     }
     const connection = new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
@@ -382,7 +398,7 @@ export class LocalSocketTransport {
       if (connection.authenticated) continue;
       if (connection.acceptedAt > graceStart && this.connections.size <= LOCAL_SOCKET_HARD_MAX_CONNECTIONS) continue;
       this.connections.delete(socket);
-      socket.destroy();
+      connection.turnAway();
     }
   }
 

@@ -81,7 +81,8 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
         await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);
         return undefined;
       }
-      return this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext));
+      const changesBefore = this.runtime.profileStateSaves?.().generation;
+      return this.stampUnsaved(this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext)), changesBefore);
     } finally {
       this.longPolls.releaseLongPoll(kind);
     }
@@ -89,6 +90,17 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
 
   private refuseUnauthenticated(id: string, code: string, message: string): RuntimeRpcReply {
     return buildRpcFailure(null, id, code, message);
+  }
+
+  /**
+   * A request that changed the state while its saves fail is answered with that fact, so that the
+   * caller is not told a change is kept that a restart would lose.
+   */
+  private stampUnsaved(reply: RuntimeRpcReply, changesBefore: number | undefined): RuntimeRpcReply {
+    if (!reply.ok || changesBefore === undefined) return reply;
+    const saves = this.runtime.profileStateSaves?.();
+    if (!saves?.unsaved || saves.generation === changesBefore) return reply;
+    return { ...reply, _meta: { ...reply._meta, unsaved: saves.unsaved } };
   }
 
   /** Every reply names the runtime that answered it, also when the dispatcher left it out. */

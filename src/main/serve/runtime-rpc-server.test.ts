@@ -180,10 +180,16 @@ describe('RuntimeRpcServer over the local socket', () => {
       expect((await client.call('status.get', undefined, { authToken: meta.authToken })).ok).toBe(true);
       open.push(client);
     }
+    // The next connection is told that it was turned away before its request was read, so that it may try again.
     const extra = await connect(endpoint);
-    await expect(extra.call('status.get', undefined, { authToken: meta.authToken })).rejects.toBeInstanceOf(RuntimeConnectionClosedError);
-    // The runtime still runs: the connection closed unheard is put down to the limit.
-    await expect(callLocalRuntime(dataDir, 'status.get')).rejects.toMatchObject({ reason: 'closed_unheard', message: expect.stringContaining('connection limit') });
+    await expect(extra.call('status.get', undefined, { authToken: meta.authToken })).resolves.toEqual({
+      id: 'unknown',
+      ok: false,
+      error: { code: 'runtime_busy', message: 'connection capacity reached; retry with backoff' },
+      _meta: { runtimeId: null },
+    });
+    // The tool tries again within the call's time; past it the refusal stands.
+    await expect(callLocalRuntime(dataDir, 'status.get', undefined, { timeoutMs: 300 })).resolves.toMatchObject({ ok: false, error: { code: 'runtime_busy' } });
 
     const { server } = started[0]!;
     await eventually(() => server.openLocalConnections === LOCAL_SOCKET_MAX_CONNECTIONS);

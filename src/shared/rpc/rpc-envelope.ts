@@ -1,4 +1,5 @@
 import { reusableJsonText } from '../reusable-json.js';
+import { admitProfileStateUnsaved, type ProfileStateUnsaved } from './unsaved-state.js';
 
 /**
  * The one envelope that every caller of the RPC server speaks: a JSON request object answered by a
@@ -39,6 +40,7 @@ export const RPC_ERROR_MESSAGES = {
   stagedReplyGone: 'That staged reply is gone. Run the command again.',
   invalidExecutionHost: 'Invalid executionHost',
   noRelay: 'This computer does not relay to servers',
+  connectionsFull: 'connection capacity reached; retry with backoff',
 } as const;
 
 export interface RuntimeRpcError {
@@ -51,7 +53,8 @@ export interface RuntimeRpcSuccess {
   readonly id: string;
   readonly ok: true;
   readonly result: unknown;
-  readonly _meta: { readonly runtimeId: string };
+  /** `unsaved`: the request changed the state while saves of it fail. */
+  readonly _meta: { readonly runtimeId: string; readonly unsaved?: ProfileStateUnsaved };
 }
 
 export interface RuntimeRpcFailure {
@@ -82,7 +85,8 @@ export function admitRpcEnvelope(value: unknown): RuntimeRpcEnvelope | null {
   if (typeof value.id !== 'string') return null;
   if (value.ok === true) {
     if (!isRecord(value._meta) || typeof value._meta.runtimeId !== 'string') return null;
-    const success = { id: value.id, ok: true as const, result: value.result, _meta: { runtimeId: value._meta.runtimeId } };
+    const unsaved = admitProfileStateUnsaved(value._meta.unsaved);
+    const success = { id: value.id, ok: true as const, result: value.result, _meta: { runtimeId: value._meta.runtimeId, ...(unsaved ? { unsaved } : {}) } };
     if (!('result' in value)) delete (success as { result?: unknown }).result;
     return success;
   }

@@ -95,8 +95,10 @@ export async function connectLocalRuntime(dataDir: string): Promise<{ client: Lo
 
 /**
  * One call to the runtime of a profile with the token from its metadata file. A refusal the
- * runtime gave before it acted (a long-poll past its cap, a connection past its slots closed
- * before its request was read) is tried again within the call's time (`callRetryingUnadmitted`).
+ * runtime gave before it acted (`runtime_busy`: a long-poll past its cap, or a connection past its
+ * slots turned away before its request was read), or a connect the socket refused for want of
+ * room, is tried again within the call's time (`callRetryingUnadmitted`). A connection that closed
+ * without a word is not: its request may have run.
  */
 export async function callLocalRuntime(
   dataDir: string,
@@ -104,12 +106,9 @@ export async function callLocalRuntime(
   params?: unknown,
   options: Omit<LocalCallOptions, 'authToken'> = {},
 ): Promise<RuntimeRpcReply> {
-  let target: LocalRuntimeTarget | undefined;
   return callRetryingUnadmitted(
     async (remainingMs) => {
-      const connected = await connectLocalRuntime(dataDir);
-      target = connected.target;
-      const { client } = connected;
+      const { client, target } = await connectLocalRuntime(dataDir);
       try {
         return await client.call(method, params, { ...options, ...(remainingMs === undefined ? {} : { timeoutMs: remainingMs }), authToken: target.metadata.authToken });
       } catch (error) {
@@ -121,26 +120,15 @@ export async function callLocalRuntime(
     {
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       ...(options.signal === undefined ? {} : { signal: options.signal }),
-      unheard: (error) => wasUnheard(dataDir, error, target),
+      unheard: isConnectRefusedForRoom,
     },
   );
 }
 
-/**
- * Whether a try failed before the runtime read its request: the socket refused the connection for
- * want of room (`EAGAIN`), or the runtime that still runs (the same process) closed the connection
- * without a word. A runtime that was replaced meanwhile may have read it, so that is no such case.
- */
-async function wasUnheard(dataDir: string, error: unknown, target: LocalRuntimeTarget | undefined): Promise<boolean> {
-  const { RuntimeConnectionClosedError, RuntimeUnreachableError } = await socketClient();
-  if (error instanceof RuntimeUnreachableError) return errorCode(error.cause) === 'EAGAIN';
-  if (!(error instanceof RuntimeConnectionClosedError) || error.reason !== 'closed_unheard' || target === undefined) return false;
-  try {
-    const now = readRuntimeMetadata(dataDir);
-    return now !== null && now.pid === target.metadata.pid && now.startedAt === target.metadata.startedAt && now.runtimeId === target.metadata.runtimeId;
-  } catch {
-    return false;
-  }
+/** The socket refused the connection for want of room (its backlog was full): nothing was sent. */
+async function isConnectRefusedForRoom(error: unknown): Promise<boolean> {
+  const { RuntimeUnreachableError } = await socketClient();
+  return error instanceof RuntimeUnreachableError && errorCode(error.cause) === 'EAGAIN';
 }
 
 /**

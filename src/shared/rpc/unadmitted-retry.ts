@@ -2,8 +2,8 @@ import type { RuntimeRpcReply } from './rpc-envelope.js';
 
 /**
  * A request the runtime turned away before acting on it may be sent again safely: a long-poll
- * refused at its cap (`runtime_busy`), or a connection the runtime closed before it read the
- * request (past its connection slots). Such refusals are tried again with jittered backoff until
+ * refused at its cap, or a connection past the runtime's slots turned away before its request was
+ * read (both answered `runtime_busy`), or a connect that never carried the request. Such refusals are tried again with jittered backoff until
  * the call's own time runs out; only then does the last refusal stand. A refusal after the runtime
  * acted is never repeated here.
  */
@@ -22,7 +22,7 @@ export interface UnadmittedRetryOptions {
   /** The whole call's time, tries and pauses together; absent for a call without a limit. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
-  /** Whether a thrown error says the runtime never read the request; by default none does. */
+  /** Whether a thrown error says the request never reached the runtime; by default none does. */
   readonly unheard?: (error: unknown) => boolean | Promise<boolean>;
   /** Test seams. */
   readonly random?: () => number;

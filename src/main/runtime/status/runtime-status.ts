@@ -15,6 +15,9 @@ export const WORKTREE_CREATE_DEDUPE_TTL_MS = 60_000;
 export const TERMINAL_PERSISTENCE_UNAVAILABLE_MESSAGE =
   "New terminals on this host run inside the server process and will not survive a server restart: the terminal daemon is not running or cannot take new terminals. Terminals already in the daemon keep working. The server's log has the cause.";
 
+/** What a degradation of the profile's saved state names as its capability. */
+export const PROFILE_STATE_CAPABILITY = 'profile.state.v1';
+
 /** What the status says while a serve launch has no X display its browser panes can use. */
 export const NO_DISPLAY_MESSAGE = 'no display: the X display of this launch does not admit it, so browser panes are unavailable. Restart serve to let it start a display of its own.';
 
@@ -72,6 +75,8 @@ export interface RuntimeStatusFacts
   readonly terminalUnavailable: TerminalUnavailability | null;
   /** The launch's browser panes have no display (a serve launch whose X server refused it). */
   readonly displayMissing: boolean;
+  /** "profile state not saved since T (reason)" while saves of the profile's state fail. */
+  readonly profileStateUnsaved: string | null;
 }
 
 /** The degradations of the status, each with the facts that bring it, in the order they are listed. */
@@ -94,6 +99,7 @@ const DEGRADATIONS: readonly ((facts: RuntimeStatusFacts) => RuntimeDegradation 
           ...(facts.terminalUnavailable.detail ? { detail: facts.terminalUnavailable.detail } : {}),
         }
       : null,
+  (facts) => (facts.profileStateUnsaved === null ? null : { code: 'profile_state_unsaved', capability: PROFILE_STATE_CAPABILITY, message: facts.profileStateUnsaved }),
   (facts) => (facts.displayMissing ? { code: 'display_unavailable', capability: BROWSER_AUTOMATION_CAPABILITY, message: NO_DISPLAY_MESSAGE } : null),
 ];
 

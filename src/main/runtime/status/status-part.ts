@@ -1,5 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
+import { profileStateUnsavedText, type ProfileStateUnsaved } from '../../../shared/rpc/unsaved-state.js';
 import { partId } from '../parts/index.js';
 import type { BridgesPart } from '../drivers/bridges-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -10,6 +11,8 @@ import { MachineNameSource } from './machine-name-source.js';
 import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
 import { capabilityFactsKey, currentCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
+
+const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
 
 export const StatusPartId = partId<StatusPart>('status');
 
@@ -44,6 +47,12 @@ export class StatusPart {
   /** The probe of the pseudo-terminal library found it unusable: the status reports `terminal_unavailable` from now on. */
   recordTerminalUnavailable(reason: string, detail?: string): void {
     this.#terminalUnavailable = terminalUnavailability(reason, detail);
+  }
+
+  /** How far the profile's state has changed, and since when its saves fail (null while they succeed). */
+  profileStateSaves(): { readonly generation: number; readonly unsaved: ProfileStateUnsaved | null } {
+    const store = this.#identity.store;
+    return { generation: store?.profileStateWriteGeneration?.() ?? 0, unsaved: store?.profileStateSaveProblem?.() ?? null };
   }
 
   getRuntimeId(): string {
@@ -101,6 +110,7 @@ export class StatusPart {
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
       displayMissing: !this.#hostServices.hasHeadlessDisplayFn(),
+      profileStateUnsaved: unsavedText(this.#identity.store?.profileStateSaveProblem?.() ?? null),
       capabilities: this.#capabilityIds(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),

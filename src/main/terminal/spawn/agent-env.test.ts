@@ -62,9 +62,9 @@ describe('agent environment', () => {
     expect(buildAgentEnv('s', {}, options({ agentsOnPath: new Set(['opencode2']), disabledTuiAgents: ['opencode2'] })).ULVO_OPENCODE_AGENT).toBeUndefined();
   });
 
-  it('puts the tool first on the search path and routes browser opens to it only where the user set no BROWSER', () => {
-    const env = buildAgentEnv('s', { PATH: '/usr/bin:/opt/ulvo/bin' }, options({ cliPath: '/opt/ulvo/bin/ulvo', routeBrowserOpensToClient: true }));
-    expect(env.PATH).toBe('/opt/ulvo/bin:/usr/bin');
+  it("puts the tool's folder on the search path and routes browser opens to it only where the user set no BROWSER", () => {
+    const env = buildAgentEnv('s', { PATH: '/opt/ulvo/bin:/opt/other/bin' }, options({ cliPath: '/opt/ulvo/bin/ulvo', routeBrowserOpensToClient: true }));
+    expect(env.PATH).toBe('/opt/other/bin:/opt/ulvo/bin');
     expect(env.BROWSER).toBe('/opt/ulvo/bin/ulvo');
     expect(buildAgentEnv('s', { BROWSER: 'firefox' }, options({ cliPath: '/opt/ulvo/bin/ulvo', routeBrowserOpensToClient: true })).BROWSER).toBe('firefox');
     expect(buildAgentEnv('s', {}, options({ cliPath: '/Apps/My Ulvo/ulvo', routeBrowserOpensToClient: true })).BROWSER).toBe('ulvo');

@@ -7,7 +7,7 @@ import { AGENT_HOOK_ENV_VARIABLES, scrubAgentHookEnv } from '../../agents/hooks/
 import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlvoCliCommandNameForPlatform, TUI_AGENT_CONFIG, type TuiAgentId } from '../../agents/catalog/index.js';
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
 import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
-import { findsThisBuildsUlvo } from './cli-launcher.js';
+import { pathWithCliLauncher } from './cli-launcher.js';
 import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
@@ -98,13 +98,6 @@ function removeFromPathList(env: Env, name: string, entry: string | undefined, s
   const kept = env[name]!.split(separator).filter((item) => item !== '' && item !== entry);
   if (kept.length === 0) delete env[name];
   else env[name] = kept.join(separator);
-}
-
-function prependToPath(env: Env, folder: string, separator: string, processPath: string | undefined): void {
-  const current = env.PATH ?? processPath ?? '';
-  const entries = current.split(separator).filter((entry) => entry !== '');
-  if (entries[0] === folder) return;
-  env.PATH = [folder, ...entries.filter((entry) => entry !== folder)].join(separator);
 }
 
 function isReadableFile(file: string): boolean {
@@ -244,8 +237,11 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
     if (!options.isPackaged && env.ULVO_USER_DATA_PATH === undefined) env.ULVO_USER_DATA_PATH = options.userDataPath;
     delete env.ULVO_CLI_COMMAND;
   }
-  // The profile's launcher goes first only where the terminal would not find this build's tool anyway.
-  if (options.cliPath && !findsThisBuildsUlvo(env.PATH ?? processEnv.PATH ?? '', options.cliPath)) prependToPath(env, path.dirname(options.cliPath), separator, processEnv.PATH);
+  // The profile's launcher of this build's tool, where the terminal would not find that tool anyway.
+  if (options.cliPath && platform !== 'win32') {
+    const searchPath = pathWithCliLauncher(env.PATH ?? processEnv.PATH ?? '', options.cliPath);
+    if (searchPath !== undefined) env.PATH = searchPath;
+  }
 
   if (options.routeBrowserOpensToClient && env.BROWSER === undefined && processEnv.BROWSER === undefined) {
     env.BROWSER = browserCommand(options, platform);

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLI_LAUNCHER_FOLDER, findsThisBuildsUlvo, writeCliLauncher } from './cli-launcher.js';
+import { CLI_LAUNCHER_FOLDER, pathWithCliLauncher, writeCliLauncher } from './cli-launcher.js';
 
 describe.skipIf(process.platform === 'win32')("the profile's ulvo launcher", () => {
   let root: string;
@@ -38,21 +38,22 @@ describe.skipIf(process.platform === 'win32')("the profile's ulvo launcher", () 
     await expect(writeCliLauncher(path.join(root, 'profile'), { bundle })).rejects.toThrow(/not a folder of its own/);
   });
 
-  it("tells whether a terminal's PATH finds this build's tool first", async () => {
+  it("puts the launcher's folder ahead of another build's ulvo, last when there is none, and nowhere when this build's is found", async () => {
     const launcher = (await writeCliLauncher(path.join(root, 'profile'), { bundle }))!;
+    const own = path.dirname(launcher);
     const linked = path.join(root, 'linked');
     mkdirSync(linked);
     chmodSync(bundle, 0o755);
     symlinkSync(bundle, path.join(linked, 'ulvo'));
     const other = program('other');
-    const empty = path.join(root, 'empty');
-    const cases: [string, string[], boolean][] = [
-      ['no ulvo at all', [empty], false],
-      ["another build's ulvo", [empty, other, linked], false],
-      ['this build linked onto the PATH (npm link)', [linked, other], true],
-      ["the profile's launcher", [path.dirname(launcher), other], true],
-      ['a relative entry is never searched', ['.', other], false],
+    const shim = path.join(root, 'shim');
+    const cases: [string, string[], string[] | undefined][] = [
+      ['no ulvo at all: last, behind a team lead\'s shim', [shim, '/opt/none/bin'], [shim, '/opt/none/bin', own]],
+      ["another build's ulvo: just ahead of it", [shim, other, linked], [shim, own, other, linked]],
+      ['this build linked onto the PATH (npm link)', [linked, other], undefined],
+      ["the profile's launcher already ahead", [own, other], undefined],
+      ['a relative entry is never searched', ['.', other], ['.', own, other]],
     ];
-    for (const [name, entries, expected] of cases) expect(findsThisBuildsUlvo(entries.join(':'), launcher, bundle), name).toBe(expected);
+    for (const [name, entries, expected] of cases) expect(pathWithCliLauncher(entries.join(':'), launcher, bundle)?.split(':'), name).toEqual(expected);
   });
 });

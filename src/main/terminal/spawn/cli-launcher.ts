@@ -53,17 +53,20 @@ function isExecutableFile(file: string): boolean {
 }
 
 /**
- * Whether the `ulvo` that a search of `searchPath` finds first is this build's: the bundle itself
- * (as `npm link` installs it) or the profile's launcher. Another build's, or none, is not.
+ * The search path with the launcher's folder where the terminal finds it before any other `ulvo`,
+ * or undefined when it finds this build's tool already: the bundle itself (as `npm link` installs
+ * it) or the profile's launcher. The folder goes just ahead of the entry that holds another
+ * build's `ulvo`, or last when there is none, so that every other entry keeps its place (a Claude
+ * team lead's `tmux` shim stays first).
  */
-export function findsThisBuildsUlvo(searchPath: string, launcher: string, bundle: string = builtBundlePath(CLI_BUNDLE)): boolean {
+export function pathWithCliLauncher(searchPath: string, launcher: string, bundle: string = builtBundlePath(CLI_BUNDLE)): string | undefined {
   const own = new Set([realPath(bundle), realPath(launcher)].filter((file): file is string => file !== undefined));
-  for (const entry of searchPath.split(path.delimiter)) {
-    if (!path.isAbsolute(entry)) continue;
-    const candidate = path.join(entry, CLI_LAUNCHER_NAME);
-    if (!isExecutableFile(candidate)) continue;
-    const found = realPath(candidate);
-    return found !== undefined && own.has(found);
-  }
-  return false;
+  const folder = path.dirname(launcher);
+  const holds = (entry: string) => path.isAbsolute(entry) && isExecutableFile(path.join(entry, CLI_LAUNCHER_NAME));
+  const first = searchPath.split(path.delimiter).find((entry) => entry !== '' && holds(entry));
+  if (first !== undefined && own.has(realPath(path.join(first, CLI_LAUNCHER_NAME)) ?? '')) return undefined;
+  const entries = searchPath.split(path.delimiter).filter((entry) => entry !== '' && entry !== folder);
+  const holder = entries.findIndex(holds);
+  entries.splice(holder >= 0 ? holder : entries.length, 0, folder);
+  return entries.join(path.delimiter);
 }

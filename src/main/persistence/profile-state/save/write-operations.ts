@@ -1,4 +1,4 @@
-import { toError } from '../../../../shared/errors.js';
+import { describeError, toError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { SecretNotSavedError, type RetentionUpdate } from '../secrets/index.js';
 import type { GithubCacheRecord } from '../state/profile-state.js';
@@ -258,11 +258,25 @@ async function runSaveStep(deps: ProfileStateWriteOperationsDependencies, option
       await prepared.send(authority);
     } catch (error) {
       restoreAfterFailure(deps, prepared);
+      noteSaveFailed(runtime, error);
       throw error;
     }
+    runtime.unsavedSince = null;
+    runtime.unsavedReason = null;
   }
   completeSave(deps, prepared);
   return prepared;
+}
+
+/**
+ * A save that could not be written (a full disk, a folder gone read-only): the changes stay in
+ * memory and are tried again, and until one save succeeds the state counts as not saved since the
+ * first failure. Saving that ended on purpose (the final flush, frozen writes) is no such failure.
+ */
+function noteSaveFailed(runtime: StoreRuntime, error: unknown): void {
+  if (error instanceof PersistenceFinalizedError) return;
+  runtime.unsavedSince ??= Date.now();
+  runtime.unsavedReason = describeError(error);
 }
 
 function prepareSave(deps: ProfileStateWriteOperationsDependencies, options: PrepareOptions): PreparedSave {

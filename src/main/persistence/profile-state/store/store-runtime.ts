@@ -58,6 +58,9 @@ export interface StoreRuntime {
   pendingProfileMaintenance: Promise<void> | null;
   readonly pendingProfileFlushes: Set<Promise<void>>;
   quitFlushStarted: boolean;
+  /** Since when saves of the state have failed (none while they succeed), and the last failure's reason. */
+  unsavedSince: number | null;
+  unsavedReason: string | null;
   quitFlushPromise: Promise<void> | null;
   readonly zavevMigrationCommitWriteGenerations: Map<string, number>;
   githubCacheDirty: boolean;
@@ -157,6 +160,8 @@ export function createStoreRuntime(options: StoreRuntimeOptions): StoreRuntime {
     pendingProfileMaintenance: null,
     pendingProfileFlushes: new Set(),
     quitFlushStarted: false,
+    unsavedSince: null,
+    unsavedReason: null,
     quitFlushPromise: null,
     zavevMigrationCommitWriteGenerations: new Map(),
     githubCacheDirty: false,

@@ -126,6 +126,42 @@ describe('flush passes', () => {
   });
 });
 
+describe('failing saves', () => {
+  it('count the state as not saved since the first failure, with the last reason, until a save succeeds', async () => {
+    const { store, authority } = syncStore({ ui: {} });
+    // The writer fails twice as a full disk makes it fail, then works again.
+    const failures = ['database or disk is full', 'disk I/O error'];
+    for (const name of ['writeSerializedState', 'writeSerializedDomains', 'writeCompleteSerializedDomains'] as const) {
+      const write = (authority[name] as (...args: unknown[]) => unknown).bind(authority);
+      Object.assign(authority, {
+        [name]: (...args: unknown[]) => {
+          const failure = failures.shift();
+          if (failure) throw new Error(failure);
+          return write(...args);
+        },
+      });
+    }
+    const stop = captureLogs(() => undefined);
+    try {
+      expect(store.profileStateSaveProblem()).toBeNull();
+      const before = store.profileStateWriteGeneration();
+      store.updateUI({ sidebarWidth: 7 });
+      expect(store.profileStateWriteGeneration()).toBeGreaterThan(before);
+      await expect(store.writePendingNow()).rejects.toThrow('database or disk is full');
+      const first = store.profileStateSaveProblem()!;
+      expect(first.reason).toContain('database or disk is full');
+      await expect(store.writePendingNow()).rejects.toThrow('disk I/O error');
+      expect(store.profileStateSaveProblem()).toEqual({ since: first.since, reason: expect.stringContaining('disk I/O error') });
+      await store.writePendingNow();
+      expect(store.profileStateSaveProblem()).toBeNull();
+      expect(storedUi()).toMatchObject({ sidebarWidth: 7 });
+    } finally {
+      stop();
+      store.freezeWrites();
+    }
+  });
+});
+
 describe('native settings facade', () => {
   it('forwards reads and listeners, applies UI writes at once and flushes on request', async () => {
     const { store } = syncStore({ ui: {} });

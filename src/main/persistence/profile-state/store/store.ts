@@ -240,6 +240,17 @@ export class Store {
     return { runtime: this.runtime, domains: this.domains };
   }
 
+  /** Since when (ms since the epoch), and why, saves of the state fail; null while they succeed. */
+  profileStateSaveProblem(): { readonly since: number; readonly reason: string } | null {
+    const { unsavedSince, unsavedReason } = this.runtime;
+    return unsavedSince === null ? null : { since: unsavedSince, reason: unsavedReason ?? 'unknown' };
+  }
+
+  /** A count that rises with every change of the state that is to be saved. */
+  profileStateWriteGeneration(): number {
+    return this.runtime.writeGeneration;
+  }
+
   /** The folder of the data file: the profile's storage directory. */
   getProfileStorageDirectory(): string {
     return path.dirname(this.runtime.dataFile);
