@@ -151,7 +151,7 @@ describe('the ulvo command table', () => {
 
   it('answers a refusal with status 1 and the runtime code, and a missing runtime with status 3', async () => {
     const refused = await cli(['terminal', 'read', 'bad', '--user-data-dir', server.dataDir]);
-    expect(refused).toEqual({ status: CLI_REFUSED_STATUS, stdout: '', stderr: 'ulvo terminal read: the runtime refused the request (invalid_argument): Invalid params: terminal\n' });
+    expect(refused).toEqual({ status: CLI_REFUSED_STATUS, stdout: '', stderr: 'ulvo terminal read: the runtime refused the request (invalid_argument): Invalid params: terminal.\n' });
     const unknown = await cli(['--json', 'terminal', 'attach', 'term_a', '--user-data-dir', server.dataDir]);
     expect(unknown.status).toBe(CLI_REFUSED_STATUS);
     expect(JSON.parse(unknown.stdout)).toMatchObject({ ok: false, error: { code: 'method_not_found' } });
@@ -182,7 +182,7 @@ describe('the ulvo command table', () => {
     );
     expect(JSON.parse((await cli(['--json', 'terminal', 'send', 'term_ended', 'ls', '--user-data-dir', server.dataDir])).stdout)).toEqual({
       ok: false,
-      error: { code: 'terminal_not_writable', message: 'terminal_not_writable' },
+      error: { code: 'terminal_not_writable', message: "the terminal's process has ended, so it takes no input." },
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {

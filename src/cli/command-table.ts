@@ -167,7 +167,8 @@ export class RuntimeRefusalError extends UlvoError {
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
     const { code, message } = reply.error;
     const reason = refusalText(code, message);
-    super(code, json ? message : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
+    // A script reads the sentence too: a code-only message would say the code twice.
+    super(code, json ? (reason ?? message) : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
     const steps = (reply.error.data as { nextSteps?: unknown } | undefined)?.nextSteps;
     this.nextSteps = Array.isArray(steps) ? steps.filter((step): step is string => typeof step === 'string') : [];
   }
