@@ -63,7 +63,8 @@ describe('the ulvo command table', () => {
     const help = await cli(['help']);
     const group = await cli(['terminal', '--help']);
     for (const row of CLI_COMMAND_TABLE) {
-      expect(help.stdout).toContain(`  ${row.path.join(' ')}`);
+      if (row.unbuilt) expect(help.stdout).not.toContain(`  ${row.path.join(' ')} `);
+      else expect(help.stdout).toContain(`  ${row.path.join(' ')}`);
       if (row.path[0] === 'terminal') expect(group.stdout).toContain(`  ${row.path.join(' ')} `);
       const own = await cli([...row.path, '--help']);
       expect(own, row.path.join(' ')).toMatchObject({ status: 0, stdout: expect.stringMatching(new RegExp(`^Usage: ulvo ${row.path.join(' ')} `)) });

@@ -83,6 +83,8 @@ export interface CliCommandRow {
   answerStatus?(result: unknown): number;
   /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
   answerRefusal?(result: unknown): UlvoError | undefined;
+  /** The runtime of this build does not carry the command out yet: help does not list it. */
+  readonly unbuilt?: true;
   /** Refusals of the runtime that are mistakes in the command line: reported as usage (exit 2). */
   readonly usageRefusals?: readonly string[];
   /** What a lost answer means for a command that is not safe to repeat blindly (its work may be done). */
@@ -115,8 +117,11 @@ export function rowUsage(row: CliCommandRow): string {
 }
 
 /** The lines of `ulvo help` or `ulvo GROUP --help` for these rows. */
-export function commandListing(rows: readonly CliCommandRow[]): string {
-  return rows.map((row) => `  ${row.path.join(' ').padEnd(18)} ${row.summary}\n`).join('');
+export function commandListing(rows: readonly Pick<CliCommandRow, 'path' | 'summary' | 'unbuilt'>[]): string {
+  const listed = rows.filter((row) => row.unbuilt !== true);
+  // One column for the commands, as wide as the longest, so that every summary starts under the others.
+  const width = Math.max(0, ...listed.map((row) => row.path.join(' ').length));
+  return listed.map((row) => `  ${row.path.join(' ').padEnd(width)}  ${row.summary}\n`).join('');
 }
 
 /** Checks the words of a command line (after its command words) against its row. */

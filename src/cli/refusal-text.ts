@@ -25,6 +25,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   repo_not_found: 'no repo matches this selector (its id, path or name); "ulvo repo list" lists the repos.',
   invalid_limit: 'the limit must be a whole number above 0.',
   not_archived: 'this workspace is not archived; "ulvo worktree list --archived" lists the archived ones.',
+  not_implemented: 'this build does not carry this out yet.',
   // The outcomes of a resume or restart that did not happen.
   held_elsewhere: 'the conversation is already open in another pane; use that pane.',
   busy: 'the agent is busy (it works on a turn, or another restart of it runs); try again once it waits for input.',
