@@ -4,7 +4,7 @@ import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } fr
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
-import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/workspace-selectors.js';
+import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertArchivable,
