@@ -10,10 +10,11 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
 describe.skipIf(!hasXvfb)("the tool's options and messages", () => {
   let session: UlvoServeSession;
   let root: string;
+  let repoPath: string;
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-tool-options-e2e-')));
-    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
+    ({ repoPath } = makeRepoWithWorktrees(root, 'shop'));
     session = await startUlvoServeSession('ulvo-tool-options-');
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
   }, 40_000);
@@ -47,13 +48,15 @@ describe.skipIf(!hasXvfb)("the tool's options and messages", () => {
     expect(again.stderr).toContain('A group named "Team1" exists already in the same place');
   });
 
-  it('lists in help only the commands this build carries out, in aligned columns, and marks required options', async () => {
+  it('lists in help only the commands this build carries out, in aligned columns, marks required options and names the columns of a list', async () => {
     const help = await run('help');
     expect(help.stdout).not.toContain('not in this build yet');
     expect(help.stdout).not.toMatch(/orchestration (ask|dispatch) /);
     const rows = help.stdout.split('Commands:\n')[1]!.split('\n\n')[0]!.split('\n').filter(Boolean);
     const starts = new Set(rows.map((row) => /^ {2}\S+(?: \S+)? +/.exec(row)![0].length));
     expect(starts.size).toBe(1);
+    expect((await run('terminal', 'create', '--worktree', `path:${repoPath}`)).code).toBe(0);
+    expect((await run('terminal', 'list')).stdout.split('\n')[0]).toBe('HANDLE\tSTATE\tTITLE\tFOLDER\tAGENT');
     const send = await run('orchestration', 'send', '--help');
     expect(send.stdout).toMatch(/--subject <text> +The subject; required\./);
   });
