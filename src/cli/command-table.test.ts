@@ -6,7 +6,8 @@ import { startTestRpcServer, type StartedTestRpcServer } from '../../test/suppor
 import { TUI_AGENT_IDS } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
 import { CLI_COMMAND_TABLE } from './cli-commands.js';
-import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
+import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
+import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS, reportRowFailure } from './command-table.js';
 import { CLI_USAGE_STATUS, runCli } from './main.js';
 import { SEND_PIECE_BYTES } from './send-input.js';
 
@@ -195,5 +196,16 @@ describe('the ulvo command table', () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a lost answer', () => {
+  it('of a create says it may have been done, not to run the command again', () => {
+    const create = CLI_COMMAND_TABLE.find((row) => row.path.join(' ') === 'worktree create')!;
+    let stderr = '';
+    const io = { stdout: () => undefined, stderr: (text: string) => (stderr += text) };
+    const status = reportRowFailure(io, false, create, new RuntimeConnectionClosedError(undefined, 'closed'));
+    expect(status).toBe(CLI_REFUSED_STATUS);
+    expect(stderr).toBe('ulvo worktree create: The Ulvo runtime closed the connection before answering. The worktree may have been created all the same: see "ulvo worktree list" before you run the command again.\n');
   });
 });

@@ -2,7 +2,7 @@ import { callLocalRuntime, RuntimeNotRunningError } from '../shared/rpc/runtime-
 import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { describeError, UlvoError } from '../shared/errors.js';
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
-import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
+import { asSentence, CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { refusalText } from './refusal-text.js';
 
@@ -159,7 +159,7 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
   const nextSteps = error instanceof RuntimeRefusalError ? error.nextSteps : [];
   const lost = row.lostAnswer !== undefined && LOST_ANSWER_CODES.has(code);
   // The request may have been carried out before its answer was lost: "run it again" is no advice then.
-  const message = lost ? `${describeError(error).replace(/\s*(then )?run the command again\.$/i, '.').replace(/,\.$/, '.')} ${row.lostAnswer}` : describeError(error);
+  const message = lost ? `${asSentence(describeError(error).replace(/,?\s*(then )?run the command again\.$/i, ''))} ${row.lostAnswer}` : describeError(error);
   reportCliFailure(io, json, { command: commandName(row), code, message, ...(nextSteps.length > 0 ? { nextSteps } : {}) });
   return CLI_REFUSED_STATUS;
 }
