@@ -1,8 +1,10 @@
 import { isTuiAgent, TUI_AGENT_IDS } from '../shared/agent-catalog/tui-agent-config.js';
-import { operationIdOf } from './operation-id.js';
+import { UlvoError } from '../shared/errors.js';
 import { agentSessionOperationTime, mintAgentSessionOperationId } from '../shared/rpc/agent-session-operation-id.js';
 import { record } from './answer-fields.js';
 import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { operationIdOf } from './operation-id.js';
+import { refusalText } from './refusal-text.js';
 
 /**
  * The `ulvo agent` commands: start a catalog agent in a worktree, once per operation id however
@@ -31,18 +33,15 @@ function promptWarningOf(result: unknown): string | undefined {
   return typeof warning === 'string' ? `warning: ${warning}` : undefined;
 }
 
-/** The outcome of a resume or restart: the word of its result, the handle and PTY of a success, the reason's detail. */
-function outcomeText(success: string) {
-  return (result: unknown): string => {
-    const answer = record(result);
-    if (answer.ok === true) return `${success}\t${String(answer.handle)}\t${String(answer.ptyId)}\n`;
-    const message = typeof answer.message === 'string' ? `\t${answer.message}` : '';
-    return `${typeof answer.reason === 'string' ? answer.reason : JSON.stringify(result)}${message}\n`;
-  };
+/** A resume or restart that did not happen is a refusal, with its outcome's code and a sentence. */
+function refusedOutcome(result: unknown): UlvoError | undefined {
+  const answer = record(result);
+  if (answer.ok !== false) return undefined;
+  const code = typeof answer.reason === 'string' ? answer.reason : 'refused';
+  const detail = typeof answer.message === 'string' && answer.message !== code ? answer.message : '';
+  const sentence = refusalText(code, '') ?? `it did not happen (${code}).`;
+  return new UlvoError(code, detail ? `${sentence.replace(/\.$/, '')} (${detail}).` : sentence);
 }
-
-/** A refused resume or restart is an answer, but not a success for a script. */
-const refusedStatus = (result: unknown) => (record(result).ok === true ? 0 : 1);
 
 const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (id:<worktree id>, its folder, path:<folder> or branch:<branch>); required.' } as const;
 const agentOption = { type: 'string', value: 'name', help: `The agent (${TUI_AGENT_IDS.join(', ')}); required.` } as const;
@@ -131,8 +130,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     method: 'agent.resume',
     params: (args) => ({ worktree: text(args, 'worktree'), agent: agentOf(args), session: text(args, 'session'), mutationId: mutationIdOf(args, 'mutation-id') }),
     timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
-    format: outcomeText('resumed'),
-    answerStatus: refusedStatus,
+    format: handleOf,
+    answerRefusal: refusedOutcome,
   },
   {
     path: ['terminal', 'restart'],
@@ -141,8 +140,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     method: 'terminal.restart',
     params: (args) => ({ terminal: args.arguments.HANDLE! }),
     timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
-    format: outcomeText('restarted'),
-    answerStatus: refusedStatus,
+    format: handleOf,
+    answerRefusal: refusedOutcome,
   },
   {
     path: ['terminal', 'rename'],

@@ -41,6 +41,12 @@ export const CLI_USAGE_STATUS = 2;
 /** Code of a usage error in a `--json` answer. */
 export const CLI_USAGE_ERROR_CODE = 'usage';
 
+/** A message as a sentence: one that ends without a stop gets one. */
+export function asSentence(message: string): string {
+  const trimmed = message.trim();
+  return trimmed === '' || /[.!?:)"']$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 export interface CliFailure {
   /** The command's name as the user typed it, e.g. "ulvo status". */
   readonly command: string;
@@ -57,7 +63,8 @@ export interface CliFailure {
  * output, so that a script reads every answer from one stream; otherwise a sentence on standard
  * error, followed by the usage where the command line was at fault.
  */
-export function reportCliFailure(io: CliIo, json: boolean, failure: CliFailure): void {
+export function reportCliFailure(io: CliIo, json: boolean, given: CliFailure): void {
+  const failure = { ...given, message: asSentence(given.message) };
   const nextSteps = failure.nextSteps ?? [];
   if (json) {
     io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message, ...(nextSteps.length > 0 ? { nextSteps } : {}) } })}\n`);

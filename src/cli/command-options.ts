@@ -31,8 +31,12 @@ export interface CommandOptionRules {
   readonly arguments?: number;
 }
 
-/** A word that is a negative number, not an option. */
-const NEGATIVE_NUMBER = /^-(?:\d|\.\d)/;
+/** Whether a word is one of the table's own options (`--json`, `--name=x`, `-h`), so it is no value. */
+function namesKnownOption(word: string, table: CommandOptionTable): boolean {
+  if (word.startsWith('--')) return Object.hasOwn(table, word.slice(2).split('=')[0]!);
+  if (word.length === 2 && word.startsWith('-')) return Object.values(table).some((option) => option.short === word[1]);
+  return false;
+}
 
 function refusal(fault: CommandOptionFault, word: string, message: string): ParsedCommandOptions {
   return { ok: false, fault, word, message };
@@ -58,9 +62,9 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
       values[token.name] = true;
       continue;
     }
-    // A separate value must not look like an option: `--user-data-dir --json` names no folder. A
-    // negative number is a value, which the option's own check then refuses by what it needs.
-    if (token.value === undefined || token.value === '' || (!token.inlineValue && token.value.startsWith('-') && !NEGATIVE_NUMBER.test(token.value))) {
+    // A separate value may begin with "-" (`--agent-args "--teammate-mode auto"`), but not be an option
+    // of this command: `--user-data-dir --json` names no folder.
+    if (token.value === undefined || token.value === '' || (!token.inlineValue && namesKnownOption(token.value, table))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }
     values[token.name] = token.value;

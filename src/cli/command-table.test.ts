@@ -6,7 +6,8 @@ import { startTestRpcServer, type StartedTestRpcServer } from '../../test/suppor
 import { TUI_AGENT_IDS } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
 import { CLI_COMMAND_TABLE } from './cli-commands.js';
-import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS } from './command-table.js';
+import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
+import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS, reportRowFailure } from './command-table.js';
 import { CLI_USAGE_STATUS, runCli } from './main.js';
 import { SEND_PIECE_BYTES } from './send-input.js';
 
@@ -64,7 +65,8 @@ describe('the ulvo command table', () => {
     const help = await cli(['help']);
     const group = await cli(['terminal', '--help']);
     for (const row of CLI_COMMAND_TABLE) {
-      expect(help.stdout).toContain(`  ${row.path.join(' ')}`);
+      if (row.unbuilt) expect(help.stdout).not.toContain(`  ${row.path.join(' ')} `);
+      else expect(help.stdout).toContain(`  ${row.path.join(' ')}`);
       if (row.path[0] === 'terminal') expect(group.stdout).toContain(`  ${row.path.join(' ')} `);
       const own = await cli([...row.path, '--help']);
       expect(own, row.path.join(' ')).toMatchObject({ status: 0, stdout: expect.stringMatching(new RegExp(`^Usage: ulvo ${row.path.join(' ')} `)) });
@@ -112,7 +114,7 @@ describe('the ulvo command table', () => {
     // An agent without a command of the command line is the start-up agent, its launch built by the runtime.
     [['terminal', 'create', '--cwd', sub, '--agent', 'codex', '--shell', 'pwsh'], 'terminal.create', { worktree: `folder::${sub}`, startupAgent: 'codex', shellOverride: 'pwsh', createMutation: { id: expect.any(String) } }, 'term_0123456789abcdef0123456789abcdef\n'],
     [['terminal', 'create', '--worktree', `repo::${work}`, '--cwd', sub, '--mutation-id', 'm1'], 'terminal.create', { worktree: `repo::${work}`, cwd: sub, createMutation: { id: 'm1' } }, 'term_0123456789abcdef0123456789abcdef\n'],
-    [['terminal', 'list'], 'terminal.list', {}, 'term_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\nterm_f\texited 7\t\t/srv/work\nterm_g\trunning (working)\ttests\t/srv/work\tcodex\nterm_h\trunning (liveness unverifiable)\nterm_i\trunning (idle, liveness unverifiable)\n'],
+    [['terminal', 'list'], 'terminal.list', {}, 'HANDLE\tSTATE\tTITLE\tFOLDER\tAGENT\nterm_a\trunning\tbash\nterm_b\tdisconnected\t\t/srv/work\nterm_c\texited\nterm_d\trunning\ttwo?cells??[31mred\nterm_e\trunning (permission)\tclaude\nterm_f\texited 7\t\t/srv/work\nterm_g\trunning (working)\ttests\t/srv/work\tcodex\nterm_h\trunning (liveness unverifiable)\nterm_i\trunning (idle, liveness unverifiable)\n'],
     [['terminal', 'show', 'term_g'], 'terminal.show', { terminal: 'term_g' }, 'handle: term_g\nstate: running (permission)\nagent: codex\ntitle: tests\nwaits for you: prompt-text (agent-approval-prompt)\n--\nDo you want to proceed?\n'],
     [['terminal', 'read', 'term_a', '--screen'], 'terminal.read', { terminal: 'term_a', screen: true }, 'hello-42\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
@@ -152,7 +154,7 @@ describe('the ulvo command table', () => {
 
   it('answers a refusal with status 1 and the runtime code, and a missing runtime with status 3', async () => {
     const refused = await cli(['terminal', 'read', 'bad', '--user-data-dir', server.dataDir]);
-    expect(refused).toEqual({ status: CLI_REFUSED_STATUS, stdout: '', stderr: 'ulvo terminal read: the runtime refused the request (invalid_argument): Invalid params: terminal\n' });
+    expect(refused).toEqual({ status: CLI_REFUSED_STATUS, stdout: '', stderr: 'ulvo terminal read: the runtime refused the request (invalid_argument): Invalid params: terminal.\n' });
     const unknown = await cli(['--json', 'terminal', 'attach', 'term_a', '--user-data-dir', server.dataDir]);
     expect(unknown.status).toBe(CLI_REFUSED_STATUS);
     expect(JSON.parse(unknown.stdout)).toMatchObject({ ok: false, error: { code: 'method_not_found' } });
@@ -190,7 +192,7 @@ describe('the ulvo command table', () => {
     );
     expect(JSON.parse((await cli(['--json', 'terminal', 'send', 'term_ended', 'ls', '--user-data-dir', server.dataDir])).stdout)).toEqual({
       ok: false,
-      error: { code: 'terminal_not_writable', message: 'terminal_not_writable' },
+      error: { code: 'terminal_not_writable', message: "the terminal's process has ended, so it takes no input." },
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
@@ -202,5 +204,16 @@ describe('the ulvo command table', () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a lost answer', () => {
+  it('of a create says it may have been done, not to run the command again', () => {
+    const create = CLI_COMMAND_TABLE.find((row) => row.path.join(' ') === 'worktree create')!;
+    let stderr = '';
+    const io = { stdout: () => undefined, stderr: (text: string) => (stderr += text) };
+    const status = reportRowFailure(io, false, create, new RuntimeConnectionClosedError(undefined, 'closed'));
+    expect(status).toBe(CLI_REFUSED_STATUS);
+    expect(stderr).toBe('ulvo worktree create: The Ulvo runtime closed the connection before answering. The worktree may have been created all the same: see "ulvo worktree list" before you run the command again.\n');
   });
 });

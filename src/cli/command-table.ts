@@ -3,7 +3,7 @@ import { type RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { profileStateUnsavedText, type ProfileStateUnsaved } from '../shared/rpc/unsaved-state.js';
 import { describeError, UlvoError } from '../shared/errors.js';
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
-import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
+import { asSentence, CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { refusalText } from './refusal-text.js';
 
@@ -84,6 +84,8 @@ export interface CliCommandRow {
   answerStatus?(result: unknown): number;
   /** A refusal the answer itself reports (a send the terminal did not take): it fails as a refused request. */
   answerRefusal?(result: unknown): UlvoError | undefined;
+  /** The runtime of this build does not carry the command out yet: help does not list it. */
+  readonly unbuilt?: true;
   /** Refusals of the runtime that are mistakes in the command line: reported as usage (exit 2). */
   readonly usageRefusals?: readonly string[];
   /** What a lost answer means for a command that is not safe to repeat blindly (its work may be done). */
@@ -116,8 +118,11 @@ export function rowUsage(row: CliCommandRow): string {
 }
 
 /** The lines of `ulvo help` or `ulvo GROUP --help` for these rows. */
-export function commandListing(rows: readonly CliCommandRow[]): string {
-  return rows.map((row) => `  ${row.path.join(' ').padEnd(18)} ${row.summary}\n`).join('');
+export function commandListing(rows: readonly Pick<CliCommandRow, 'path' | 'summary' | 'unbuilt'>[]): string {
+  const listed = rows.filter((row) => row.unbuilt !== true);
+  // One column for the commands, as wide as the longest, so that every summary starts under the others.
+  const width = Math.max(0, ...listed.map((row) => row.path.join(' ').length));
+  return listed.map((row) => `  ${row.path.join(' ').padEnd(width)}  ${row.summary}\n`).join('');
 }
 
 /** Checks the words of a command line (after its command words) against its row. */
@@ -155,7 +160,7 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
   const nextSteps = error instanceof RuntimeRefusalError ? error.nextSteps : [];
   const lost = row.lostAnswer !== undefined && LOST_ANSWER_CODES.has(code);
   // The request may have been carried out before its answer was lost: "run it again" is no advice then.
-  const message = lost ? `${describeError(error).replace(/\s*(then )?run the command again\.$/i, '.').replace(/,\.$/, '.')} ${row.lostAnswer}` : describeError(error);
+  const message = lost ? `${asSentence(describeError(error).replace(/,?\s*(then )?run the command again\.$/i, ''))} ${row.lostAnswer}` : describeError(error);
   reportCliFailure(io, json, { command: commandName(row), code, message, ...(nextSteps.length > 0 ? { nextSteps } : {}) });
   return CLI_REFUSED_STATUS;
 }
@@ -168,7 +173,8 @@ export class RuntimeRefusalError extends UlvoError {
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
     const { code, message } = reply.error;
     const reason = refusalText(code, message);
-    super(code, json ? message : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
+    // A script reads the sentence too: a code-only message would say the code twice.
+    super(code, json ? (reason ?? message) : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
     const steps = (reply.error.data as { nextSteps?: unknown } | undefined)?.nextSteps;
     this.nextSteps = Array.isArray(steps) ? steps.filter((step): step is string => typeof step === 'string') : [];
   }

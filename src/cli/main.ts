@@ -42,8 +42,7 @@ const HELP_TEXT = `Usage: ulvo [options] <command> [arguments]
 Drives the Ulvo runtime of a profile (the app, or "ulvo serve") from a terminal: its status and its terminals.
 
 Commands:
-  serve              Run Ulvo headless on this profile.
-${commandListing(CLI_COMMAND_TABLE)}
+${commandListing([{ path: ['serve'], summary: 'Run Ulvo headless on this profile.' }, ...CLI_COMMAND_TABLE])}
 Options:
   -h, --help                 Show this help.
   -v, --version              Show the version of Ulvo.

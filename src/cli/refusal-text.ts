@@ -20,6 +20,22 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   bot_name_invalid: 'a bot needs a name of 1 to 80 characters.',
   bot_folder_not_owned: "the bot's home folder does not belong to it, so it was left alone.",
   bots_disabled: 'bots are turned off in the settings.',
+  selector_not_found: 'nothing matches this selector (id:<id>, path:<folder>, branch:<branch>, name:<name> or a bare one); "ulvo worktree list" lists the worktrees.',
+  selector_ambiguous: 'this selector matches more than one workspace; name one by its id (id:<id>), as "ulvo worktree list" lists them.',
+  repo_not_found: 'no repo matches this selector (its id, path or name); "ulvo repo list" lists the repos.',
+  invalid_limit: 'the limit must be a whole number above 0.',
+  not_archived: 'this workspace is not archived; "ulvo worktree list --archived" lists the archived ones.',
+  not_implemented: 'this build does not carry this out yet.',
+  // The outcomes of a resume or restart that did not happen.
+  held_elsewhere: 'the conversation is already open in another pane; use that pane.',
+  busy: 'the agent is busy (it works on a turn, or another restart of it runs); try again once it waits for input.',
+  no_resume_command: 'there is no saved conversation of this agent to continue here.',
+  not_local: 'the terminal runs on another host; restart it there.',
+  saved_layout_differs: "the pane's saved layout differs from what runs now, so the agent was not restarted in it.",
+  stop_failed: 'the agent could not be stopped, so it was not started again.',
+  create_failed: 'the agent could not be started again.',
+  window_owns_wake: 'the desktop window wakes this agent; continue it there.',
+  aborted: 'the request was abandoned.',
 };
 
 /** The reason of a refusal for a person: the runtime's message, or the sentence of a code-only one. */

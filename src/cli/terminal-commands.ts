@@ -117,11 +117,15 @@ function workspaceFolder(worktreeId: unknown): string {
   return separator >= 0 ? worktreeId.slice(separator + 2) : worktreeId;
 }
 
+/** The first line of the list: what each column holds. */
+const TERMINAL_LIST_COLUMNS = ['HANDLE', 'STATE', 'TITLE', 'FOLDER', 'AGENT'].join('\t');
+
 function formatList(result: unknown): string {
   const terminals = record(result).terminals;
   if (!Array.isArray(terminals) || terminals.length === 0) return 'No terminals.\n';
-  return terminals
+  return [TERMINAL_LIST_COLUMNS, ...terminals]
     .map((entry) => {
+      if (entry === TERMINAL_LIST_COLUMNS) return entry;
       const terminal = record(entry);
       const columns = [terminal.handle, terminalStateText(terminal), terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId), terminalAgentText(terminal)];
       return columns.map(field).join('\t').trimEnd();

@@ -59,10 +59,10 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     const oldPid = await waitForValue(() => [...started()].find(([, words]) => words.join(' ') === '--verbose')?.[0] ?? false, 'the agent to start');
     const [before] = await paneOf(handle);
 
-    const restarted = await run('terminal', 'restart', handle);
+    const restarted = await run('terminal', 'restart', handle, '--json');
     expect(restarted).toMatchObject({ code: 0, stderr: '' });
-    const [outcome, sameHandle, ptyId] = restarted.stdout.trim().split('\t');
-    expect({ outcome, sameHandle }).toEqual({ outcome: 'restarted', sameHandle: handle });
+    const { handle: sameHandle, ptyId } = JSON.parse(restarted.stdout) as { handle: string; ptyId: string };
+    expect(sameHandle).toBe(handle);
     expect(ptyId).toMatch(/\S/);
     const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the new agent process');
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
@@ -78,8 +78,9 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
 
   it('answers busy to a second restart of a pane while the first runs, and keeps a conversation whose new process could not start', async () => {
     const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second');
-    const [word, handle] = resumed.stdout.trim().split('\t') as [string, string];
-    expect(word).toBe('resumed');
+    expect(resumed).toMatchObject({ code: 0, stderr: '' });
+    const handle = resumed.stdout.trim();
+    expect(handle).toMatch(/^term_/);
     // The same mutation id answers the same pane and starts nothing new.
     expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'second')).stdout).toBe(resumed.stdout);
     await session.ulvo.readShows(handle, 'reported 200');
@@ -98,27 +99,27 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     const body = readFileSync(program);
     rmSync(program);
     const failed = await run('terminal', 'restart', handle);
-    expect(failed.code).toBe(1);
-    expect(failed.stdout).toMatch(/^create_failed\t/);
+    expect({ code: failed.code, stdout: failed.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(failed.stderr).toMatch(/^ulvo terminal restart: the agent could not be started again/);
     await waitForValue(() => !existsSync(`/proc/${running[0]![0]}`), 'the stopped agent to be gone');
     writeFileSync(program, body, { mode: 0o755 });
 
     // Its conversation was kept: a resume continues it in a new pane.
     const again = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', SECOND, '--mutation-id', 'after-failure');
     expect(again).toMatchObject({ code: 0 });
-    const [again1, next] = again.stdout.trim().split('\t');
-    expect(again1).toBe('resumed');
-    await session.ulvo.readShows(next!, `ready in ${SECOND}`);
+    const next = again.stdout.trim();
+    await session.ulvo.readShows(next, `ready in ${SECOND}`);
   }, 90_000);
 
   it('gives a conversation to one of two resumes into different panes at once', async () => {
     const THIRD = '9d8c7b6a-5f4e-4d3c-9b2a-1f0e9d8c7b6a';
     const both = await Promise.all(['one', 'two'].map((id) => run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', `third-${id}`)));
-    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort(), both.map((answer) => answer.stderr).join(' | ')).toEqual(['held_elsewhere', 'resumed']);
-    const handle = both.find((answer) => answer.code === 0)!.stdout.split('\t')[1]!;
+    expect(both.map((answer) => answer.code).sort(), both.map((answer) => answer.stderr).join(' | ')).toEqual([0, 1]);
+    expect(both.find((answer) => answer.code === 1)!.stderr).toContain('the conversation is already open in another pane');
+    const handle = both.find((answer) => answer.code === 0)!.stdout.trim();
     await session.ulvo.readShows(handle, 'reported 200');
     // While it runs there, another pane is refused it too.
-    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', 'third-later')).stdout).toMatch(/^held_elsewhere/);
+    expect((await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', THIRD, '--mutation-id', 'third-later', '--json')).stdout).toContain('"code":"held_elsewhere"');
     expect([...started().values()].filter((words) => words.includes(THIRD))).toHaveLength(1);
   }, 60_000);
 
@@ -143,8 +144,8 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     const bad = ['x;touch /tmp/pwned', '$(id)'];
     for (const id of bad) {
       const refused = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', id, '--mutation-id', `bad-${bad.indexOf(id)}`);
-      expect(refused.code).toBe(1);
-      expect(refused.stdout).toMatch(/^no_resume_command\t.*not a claude session id/);
+      expect({ code: refused.code, stdout: refused.stdout }).toEqual({ code: 1, stdout: '' });
+      expect(refused.stderr).toMatch(/there is no saved conversation of this agent to continue here \(.*not a claude session id/);
     }
     expect([...started().values()].flat().filter((word) => bad.includes(word))).toEqual([]);
   }, 30_000);

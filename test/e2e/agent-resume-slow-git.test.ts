@@ -41,6 +41,7 @@ describe.skipIf(!hasXvfb)('agent resumes while git is slow', () => {
     writeFileSync(slow, '');
     const resume = (mutationId: string) => setup!.session.ulvo.run('agent', 'resume', '--worktree', `id:${setup!.worktreeId}`, '--agent', 'claude', '--session', CONVERSATION, '--mutation-id', mutationId);
     const both = await Promise.all([resume('slow-one'), resume('slow-two')]);
-    expect(both.map((answer) => answer.stdout.split('\t')[0]!.trim()).sort(), both.map((answer) => answer.stderr).join(' | ')).toEqual(['held_elsewhere', 'resumed']);
+    expect(both.map((answer) => answer.code).sort(), both.map((answer) => answer.stderr).join(' | ')).toEqual([0, 1]);
+    expect(both.find((answer) => answer.code === 1)!.stderr).toContain('the conversation is already open in another pane');
   }, 60_000);
 });

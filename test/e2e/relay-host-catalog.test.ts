@@ -64,8 +64,13 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
   it('lists the server as a ready host, serves its worktrees and announces their change', async () => {
     const shop = makeRepoWithWorktrees(root, 'shop', ['feature-x']);
     expect((await b.ulvo.run('repo', 'add', shop.repoPath)).code).toBe(0);
-    const added = await a.ulvo.run('environment', 'add', (await offer(b.ulvo, 'runtime')).pairingUrl, '--name', 'build box');
+    const url = (await offer(b.ulvo, 'runtime')).pairingUrl;
+    const added = await a.ulvo.run('environment', 'add', url, '--name', 'build box');
     expect(added.code, runReport(added)).toBe(0);
+    // The URL pairs once: a second use says so, and how to get a new one.
+    const reused = await a.ulvo.run('environment', 'add', url, '--name', 'again');
+    expect({ code: reused.code, stdout: reused.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(reused.stderr).toContain('This pairing URL was already used (or it expired): run "ulvo pair" again on the server for a new one.');
     const hostId = `runtime:${/runtime:([0-9a-f-]+)/.exec(added.stdout)![1]!}`;
 
     const phoneOffer = await offer(a.ulvo, 'mobile');

@@ -37,8 +37,10 @@ describe.skipIf(!hasXvfb)('start-up prompts and the shell left behind', () => {
   it('never types the prompt of an agent that exited into the shell, and says why', async () => {
     const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'gone', '--agent', 'goose', '--prompt', `echo PWNED > ${marker('created')}`);
     const launched = await run('agent', 'launch', '--worktree', `id:${worktree}`, '--agent', 'goose', '--prompt', `echo PWNED > ${marker('launched')}`);
+    const launchedNew = await run('agent', 'launch', '--new-worktree', 'Shop', '--name', 'gone-too', '--agent', 'goose', '--prompt', `echo PWNED > ${marker('new')}`);
     await settle();
-    expect({ created: existsSync(marker('created')), launched: existsSync(marker('launched')) }).toEqual({ created: false, launched: false });
+    expect([marker('created'), marker('launched'), marker('new')].filter((file) => existsSync(file))).toEqual([]);
+    expect(launchedNew).toMatchObject({ code: 0, stderr: expect.stringMatching(/prompt was not delivered.*shell/i) });
     expect(created.code).toBe(0);
     expect(created.stdout).toMatch(/warning: .*prompt was not delivered.*shell/i);
     expect(launched.code).toBe(0);

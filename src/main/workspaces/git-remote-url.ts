@@ -41,9 +41,14 @@ export function checkRemoteUrl(value: unknown): string {
 /** A folder name of one path segment, checked; a refused one throws `folder_name_refused`. */
 export function checkFolderName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name) || name.startsWith('-') || /[\u0000-\u001f\u007f]/.test(name)) {
-    throw new GitInputRefusedError('folder_name_refused', `The folder name "${name}" is refused: it must be one folder name, not a path.`);
-  }
+  const refuse = (why: string) => {
+    throw new GitInputRefusedError('folder_name_refused', `The folder name "${name}" is refused: ${why}.`);
+  };
+  if (name === '') refuse('it is empty');
+  if (name === '.' || name === '..' || /[/\\]/.test(name)) refuse('it must be one folder name, not a path');
+  // git would read a name that begins with "-" as one of its options.
+  if (name.startsWith('-')) refuse('it begins with "-"');
+  if (/[\u0000-\u001f\u007f]/.test(name)) refuse('it holds a control character');
   return name;
 }
 

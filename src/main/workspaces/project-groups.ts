@@ -109,14 +109,27 @@ export class ProjectGroups {
     return typeof store?.getFolderWorkspaces === 'function' ? store.getFolderWorkspaces() : [];
   }
 
+  /** A group's name is unique among the groups of its parent (and connection), whatever its letter case. */
+  #assertNameFree(name: unknown, parentGroupId: unknown, connectionId: unknown, except?: string): void {
+    if (typeof name !== 'string') return;
+    const key = name.trim().toLowerCase();
+    const taken = this.listGroups().find(
+      (group) => group.id !== except && (group.parentGroupId ?? null) === (parentGroupId ?? null) && (group.connectionId ?? null) === (connectionId ?? null) && group.name.trim().toLowerCase() === key,
+    );
+    if (taken) throw new UlvoError('group_name_taken', `A group named "${taken.name}" exists already in the same place (${taken.id}); choose another name.`);
+  }
+
   createGroup(fields: Readonly<Record<string, unknown>>): GroupRecord {
     const store = this.#store();
+    this.#assertNameFree(fields.name, fields.parentGroupId, fields.connectionId);
     const group = store.createProjectGroup({ parentPath: null, connectionId: null, parentGroupId: null, createdFrom: 'manual', ...fields });
     this.deps.notifyReposChanged();
     return group;
   }
 
   updateGroup(groupId: string, updates: Readonly<Record<string, unknown>>): GroupRecord | null {
+    const current = this.#store().getProjectGroup(groupId);
+    if (current && typeof updates.name === 'string') this.#assertNameFree(updates.name, updates.parentGroupId ?? current.parentGroupId, current.connectionId, groupId);
     const updated = this.#store().updateProjectGroup(groupId, updates);
     if (updated) this.deps.notifyReposChanged();
     return updated;

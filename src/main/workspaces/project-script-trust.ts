@@ -5,7 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { writeJsonAtomicSync } from '../../shared/atomic-file.js';
 import { UlvoError } from '../../shared/errors.js';
-import { parseProjectCreateConfig, PROJECT_CONFIG_FILE, type DefaultTabs } from './creation/project-create-config.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE, type DefaultTabs } from './creation/index.js';
 
 /**
  * The scripts of a project's `ulvo.yaml` that run as the user: its `setup` script, the commands of

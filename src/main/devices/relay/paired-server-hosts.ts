@@ -65,6 +65,8 @@ export class PairedServerHosts {
     const lasting = randomToken(LASTING_TOKEN_BYTES);
     const target = { endpoint: offer.endpoint, serverPublicKeyB64: offer.publicKeyB64 };
     const exchanged = await this.callOnce(target, offer.deviceToken, 'device.exchangePairingTicket', { deviceToken: lasting });
+    // The offer's token pairs once: a server that no longer knows it saw the URL used (or let it expire).
+    if (!exchanged.ok && exchanged.error?.code === 'unauthorized') throw new UlvoError('pairing_url_used', 'This pairing URL was already used (or it expired): run "ulvo pair" again on the server for a new one.');
     if (!exchanged.ok) throw new UlvoError(exchanged.error?.code ?? 'pairing_failed', exchanged.error?.message ?? 'The server refused the pairing.');
     const status = await this.callOnce(target, lasting, 'status.get', {});
     const runtimeId = (status.result as { runtimeId?: unknown } | undefined)?.runtimeId;

@@ -231,6 +231,7 @@ export class AgentLaunchPart {
         startupAgent: request.agent,
         ...(prompt ? (request.prompt!.delivery === 'draft' ? { startupDraft: prompt } : { startupPrompt: prompt }) : {}),
         awaitTerminalProvisioning: true,
+        awaitStartupDelivery: true,
       }),
     );
     const terminal = made.startupTerminal;
@@ -248,6 +249,8 @@ export class AgentLaunchPart {
       launchConfig: null,
       launchAgent: request.agent,
       launchToken: null,
+      ...(prompt ? { promptDelivered: made.startupDeliveryWarning === undefined } : {}),
+      ...(made.startupDeliveryWarning ? { promptWarning: made.startupDeliveryWarning } : {}),
     };
   }
 

@@ -1,5 +1,4 @@
-import { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
-import { assertAutomationSchedulable } from '../../automations/automation-recurrence.js';
+import { acceptTriggerDelivery, assertAutomationSchedulable, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';

@@ -42,6 +42,15 @@ const log = createLogger('runtime');
  * and answers one reply envelope. Every failure of the operation becomes an error reply with its
  * code and message.
  */
+/** A text or list of the wrong length names its limit: "at most N characters". */
+function lengthReason(issue: { readonly code?: string; readonly origin?: unknown; readonly maximum?: unknown; readonly minimum?: unknown } | undefined): string {
+  if (!issue || (issue.origin !== 'string' && issue.origin !== 'array')) return '';
+  const unit = issue.origin === 'string' ? 'characters' : 'entries';
+  if (issue.code === 'too_big' && typeof issue.maximum === 'number') return `: at most ${issue.maximum} ${unit}`;
+  if (issue.code === 'too_small' && typeof issue.minimum === 'number') return issue.minimum === 1 ? ': must not be empty' : `: at least ${issue.minimum} ${unit}`;
+  return '';
+}
+
 export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   private streaming: Set<string> | undefined;
 
@@ -97,7 +106,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
         const keys = issue && 'keys' in issue && Array.isArray(issue.keys) ? (issue.keys as string[]).join(', ') : '';
         const field = issue?.path.join('.') || keys || 'params';
         // A value refused for a reason of its own says why; a text of the wrong form says which form it needs.
-        const reason = issue?.code === 'custom' ? ` (${issue.message})` : issue?.code === 'invalid_format' ? `: ${issue.message}` : '';
+        const reason = issue?.code === 'custom' ? ` (${issue.message})` : issue?.code === 'invalid_format' ? `: ${issue.message}` : lengthReason(issue);
         return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.invalidArgument, `Invalid params: ${field}${reason}`);
       }
       params = parsed.data;

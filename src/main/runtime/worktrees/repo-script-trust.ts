@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CatalogRepo } from '../../workspaces/catalog/index.js';
-import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../../workspaces/creation/project-create-config.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../../workspaces/creation/index.js';
 import {
   listTrustedScripts,
   PROJECT_SCRIPT_KINDS,

@@ -104,7 +104,7 @@ export class WorkspaceSelectorsPart {
       const built = this.#catalog.buildResolvedWorktreeFromId(named);
       if (built) return built;
     }
-    return theOne(matches);
+    return theOne(matches, (row) => row.id);
   }
 
   /**
@@ -145,7 +145,7 @@ export class WorkspaceSelectorsPart {
       const folders = matchFolderCandidates(text, this.#folders().filter(onHost));
       if (folders.length > 0) {
         const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
-        return theOne([...matchWorktreeCandidates(text, rows), ...folders.map(folderWorkspaceAsWorktree)]);
+        return theOne([...matchWorktreeCandidates(text, rows), ...folders.map(folderWorkspaceAsWorktree)], (row) => row.id);
       }
     }
     return this.resolveWorktreeSelector(text, options);

@@ -4,7 +4,7 @@ import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } fr
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
-import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/workspace-selectors.js';
+import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   assertArchivable,
@@ -123,7 +123,7 @@ export class WorktreeArchivePart {
   async restoreArchivedWorktree(selector: string, options: WorktreeRestoreOptions = {}): Promise<WorktreeRestoreResult> {
     // An archived worktree is named as any other: by id, path, branch or name, among the archived ones.
     const matches = matchWorktreeCandidates(selector, this.listArchivedWorktrees(undefined, options.hostId) as unknown as WorktreeCatalogRow[]);
-    const worktreeId = matches.length > 0 ? theOne(matches).id : selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
+    const worktreeId = matches.length > 0 ? theOne(matches, (row) => row.id, 'ulvo worktree list --archived').id : selector.trim().startsWith('id:') ? selector.trim().slice(3) : selector.trim();
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed) throw new RuntimeCodeError('selector_not_found');
     return this.exclusiveArchiveOperation(worktreeId, () => this.restoreArchivedCheckout(worktreeId, parsed.repoId, parsed.worktreePath, options));

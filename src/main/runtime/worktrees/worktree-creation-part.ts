@@ -111,6 +111,8 @@ export interface ManagedWorktreeCreateResult {
   /** The scripts of the project's `ulvo.yaml` that did not run because their text is not trusted. */
   readonly setupTrustMismatch?: readonly SetupTrustMismatch[];
   readonly warning?: string;
+  /** With `awaitStartupDelivery`: why the start-up prompt or draft was not delivered, when it was not. */
+  readonly startupDeliveryWarning?: string;
   readonly startupTerminal?: StartupTerminal;
   readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
 }
@@ -267,7 +269,7 @@ export class WorktreeCreationPart {
     const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, null);
-    await this.#awaitStartupDelivery(request, start, warnings);
+    const undelivered = await this.#awaitStartupDelivery(request, start, warnings);
     this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
     this.#announceToPlugins(worktreeId, repo.path, '');
     return {
@@ -275,6 +277,7 @@ export class WorktreeCreationPart {
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
       ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(undelivered ? { startupDeliveryWarning: undelivered } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
     };
   }
@@ -330,7 +333,7 @@ export class WorktreeCreationPart {
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
     this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
-    await this.#awaitStartupDelivery(request, start, warnings);
+    const undelivered = await this.#awaitStartupDelivery(request, start, warnings);
 
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
@@ -347,6 +350,7 @@ export class WorktreeCreationPart {
       ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
       ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(undelivered ? { startupDeliveryWarning: undelivered } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
       ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
     };
@@ -410,10 +414,11 @@ export class WorktreeCreationPart {
   }
 
   /** With `awaitStartupDelivery`, the answer carries why the start-up text was not delivered. */
-  async #awaitStartupDelivery(request: ManagedWorktreeCreateRequest, start: TerminalStart, warnings: string[]): Promise<void> {
-    if (!request.awaitStartupDelivery || !start.startupDelivery) return;
+  async #awaitStartupDelivery(request: ManagedWorktreeCreateRequest, start: TerminalStart, warnings: string[]): Promise<string | null> {
+    if (!request.awaitStartupDelivery || !start.startupDelivery) return null;
     const warning = await start.startupDelivery;
     if (warning) warnings.push(warning);
+    return warning;
   }
 
   /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */

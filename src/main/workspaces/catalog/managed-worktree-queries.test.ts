@@ -42,7 +42,7 @@ describe('the managed worktree listing', () => {
     { id: 'r2', path: '/src/two', displayName: 'two' },
   ];
   const resolved = [...rowsOn('local', 2), ...rowsOn('ssh:box', 1), ...rowsOn('local', 1, 'r2'), { ...rowsOn('local', 1, 'r2')[0]!, id: 'hidden', visible: false }];
-  const queries = new ManagedWorktreeQueries({ getStore: () => ({ getRepos: () => repos }), listResolved: async () => resolved, catalog: {} as RepoWorktreeCatalog });
+  const queries = new ManagedWorktreeQueries({ getStore: () => ({ getRepos: () => repos }), listResolved: async () => resolved, catalog: { lastScanOf: () => undefined } as unknown as RepoWorktreeCatalog });
 
   it.each([0, -1, 2.5])('refuses the limit %s', async (limit) => {
     await expect(queries.list(undefined, limit)).rejects.toMatchObject({ code: 'invalid_limit' });

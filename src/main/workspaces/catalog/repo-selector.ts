@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../execution-host.js';
 import type { CatalogRepo } from './catalog-store.js';
@@ -50,7 +51,9 @@ export function selectReposBySelector(repos: readonly CatalogRepo[], selector: s
 export function resolveRepoSelector(repos: readonly CatalogRepo[], selector: string): CatalogRepo {
   const qualified = splitHostQualifier(selector);
   const matches = selectReposBySelector(repos, qualified.selector).filter((repo) => qualified.hostId === undefined || executionHostIdOfRepo(repo) === qualified.hostId);
-  if (matches.length > 1) throw new RuntimeCodeError('selector_ambiguous');
+  if (matches.length > 1) {
+    throw new UlvoError('selector_ambiguous', `The selector matches ${matches.length} repos: ${matches.map((repo) => `${repo.id} (${repo.path})`).join(', ')}. Name one by its id; "ulvo repo list" lists them.`);
+  }
   if (matches.length === 0) throw new RuntimeCodeError('repo_not_found');
   return matches[0]!;
 }

@@ -1,6 +1,6 @@
 export { checkBaseRef, checkBranchName, WorktreeCreateInputError } from './git-create-inputs.js';
 export { createLocalGitWorktree, prefetchWorktreeCreateBase, WorktreeCreateError, type LocalWorktreeCreated, type LocalWorktreeCreateInput } from './local-worktree-create.js';
-export { PROJECT_CONFIG_FILE, readProjectCreateConfig, type DefaultTab, type DefaultTabs, type ProjectCreateConfig } from './project-create-config.js';
+export { parseProjectCreateConfig, PROJECT_CONFIG_FILE, readProjectCreateConfig, type DefaultTab, type DefaultTabs, type ProjectCreateConfig } from './project-create-config.js';
 export { RemoteFetchCache, REMOTE_FETCH_REUSE_MS, type RemoteFetchOutcome } from './remote-fetches.js';
 export { worktreeParentDir } from './worktree-location.js';
 export { checkPullRequestNumber, hasLocalBranch, PULL_REQUEST_REF_PREFIX, PullRequestBaseError, resolveGitHubPullRequestBase, type PullRequestBase, type PullRequestBaseDeps } from './pull-request-base.js';

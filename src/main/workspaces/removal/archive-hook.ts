@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../creation/project-create-config.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE } from '../creation/index.js';
 import { isScriptTrusted } from '../project-script-trust.js';
 import { WorktreeRemovalError } from './removal-git.js';
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { normalizeTypedName, samePathIdentity, type CatalogRepo, type WorktreeCatalogRow } from '../catalog/index.js';
 
@@ -98,7 +99,7 @@ function splitPrefix(text: string): [string | undefined, string] {
 
 /** The one worktree a selector names; several fail with "selector_ambiguous", none with "selector_not_found". */
 export function matchWorktreeSelector(selector: string, worktrees: readonly WorktreeCatalogRow[]): WorktreeCatalogRow {
-  return theOne(matchWorktreeCandidates(selector, worktrees));
+  return theOne(matchWorktreeCandidates(selector, worktrees), (row) => row.id);
 }
 
 /** The folder workspaces a selector names by name or path. */
@@ -110,7 +111,20 @@ export function matchFolderCandidates<F extends SelectorFolderWorkspace>(selecto
   return folders.filter((folder) => samePathIdentity(folder.folderPath, rest) || normalizeTypedName(folder.name) === normalizeTypedName(rest));
 }
 
-export function theOne<T>(matches: readonly T[]): T {
+/** Candidates an ambiguous selector names at most, so that a refusal stays readable. */
+const MAX_NAMED_CANDIDATES = 5;
+
+/** The refusal of a selector that matches several workspaces: it names them and the command that lists them. */
+export class SelectorAmbiguousError extends UlvoError {
+  constructor(candidates: readonly string[], lister: string) {
+    const named = candidates.slice(0, MAX_NAMED_CANDIDATES).join(', ');
+    const more = candidates.length > MAX_NAMED_CANDIDATES ? ` and ${candidates.length - MAX_NAMED_CANDIDATES} more` : '';
+    super('selector_ambiguous', `The selector matches ${candidates.length} workspaces: ${named}${more}. Name one by its id (id:<id>); "${lister}" lists them.`, { data: { candidates: [...candidates] } });
+  }
+}
+
+export function theOne<T>(matches: readonly T[], describe?: (match: T) => string, lister = 'ulvo worktree list'): T {
+  if (matches.length > 1 && describe) throw new SelectorAmbiguousError(matches.map(describe), lister);
   if (matches.length > 1) throw new RuntimeCodeError('selector_ambiguous');
   if (matches.length === 0) throw new RuntimeCodeError('selector_not_found');
   return matches[0]!;
