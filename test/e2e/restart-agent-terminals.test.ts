@@ -111,7 +111,7 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
 
     const restarted = await run('terminal', 'restart', handle);
     expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
-    expect(restarted.stdout.split('\t').slice(0, 2)).toEqual(['restarted', handle]);
+    expect(restarted.stdout.trim()).toBe(handle);
     const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the resumed agent to start');
     expect(started().get(newPid)).toEqual(['--resume', conversation]);
     await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');

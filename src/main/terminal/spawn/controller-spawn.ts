@@ -79,6 +79,9 @@ export interface ControllerSpawnResponse extends Record<string, unknown> {
 export function createControllerSpawnState(deps: ControllerSpawnDeps, request: ControllerSpawnRequest): ControllerSpawnState {
   const sessionId = request.sessionId?.trim() || undefined;
   const args: ControllerSpawnRequest = { ...request };
+  // The commit awaits the admission; a refusal that comes while the spawn still starts the
+  // process is the commit's to report, not an unhandled rejection of the caller's promise.
+  args.paneAdmission?.catch(() => undefined);
   if (sessionId) args.sessionId = sessionId;
   else delete args.sessionId;
   return {

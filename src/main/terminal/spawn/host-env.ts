@@ -252,6 +252,8 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
     });
     applyRuntimeSourceEnv(hostEnv, services.runtimeSource ?? null);
     const saved = services.hookServer?.whenSaved?.();
+    // Awaited by the spawn's commit, which reports a failed save; until then it is not unhandled.
+    saved?.catch(() => undefined);
     return { ...result, env: hostEnv, ...(saved ? { saved } : {}) };
   } catch (error) {
     if (input.mintedSessionId) input.forgetMintedSession?.(sessionId);
