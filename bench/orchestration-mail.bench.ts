@@ -3,15 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OrchestrationDb } from '../src/main/orchestration/db/orchestration-db.js';
-import { repeat, type Benchmark } from './benchmark.js';
+import { inTurn, repeat, type Benchmark } from './benchmark.js';
 
 /**
  * Orchestration mail, one message at a time, as a coordinator reads it:
  * - Ulvo: `insertMessage` into a run mailbox, `getOrCreateRunDelivery` (claim) and
  *   `acknowledgeRunDelivery`, each in its own transaction, on a real `orchestration.db`.
- * - Peer: raw better-sqlite3 inserts of the same rows (same columns, same values) into a table of
- *   the same shape, one per transaction, on one WAL connection with the store's `synchronous`.
- * Figures are messages per second; the aim is at least a third of the raw insert rate.
+ * - Peer: raw better-sqlite3 doing the same three commits on one WAL connection with the store's
+ *   `synchronous`: the insert of the same row (same columns, same values) into a table of the same
+ *   shape; the claim, one transaction that selects the mailbox's unread mail and inserts a delivery
+ *   row naming it; and the acknowledgement, one transaction that marks the delivery acknowledged
+ *   and its mail read. Beside it, the same raw inserts alone (one commit per message).
+ * Figures are messages per second; the aim is at least a third of the raw three-commit rate.
  */
 
 /** Messages timed for each side in each repetition, after the warm-up. */
@@ -19,39 +22,79 @@ const MESSAGES = 2_000;
 /** Messages sent first and not timed. */
 const WARMUP = 200;
 
+/** Messages per second of `one` after the warm-up. */
+function rate(one: (i: number) => void): number {
+  for (let i = 0; i < WARMUP; i += 1) one(i);
+  const started = performance.now();
+  for (let i = 0; i < MESSAGES; i += 1) one(i);
+  return MESSAGES / ((performance.now() - started) / 1000);
+}
+
 function ulvoRate(folder: string): number {
   const store = new OrchestrationDb(path.join(folder, 'orchestration.db'));
   try {
     const run = store.createRun('bench', { coordinatorHandle: 'term_c', coordinatorPaneKey: null, coordinatorUlvoSessionId: null });
     const mailbox = `run:${run.id}`;
-    const one = (i: number): void => {
+    return rate((i) => {
       store.insertMessage({ runId: run.id, from: 'term_w', to: mailbox, subject: `message ${i}`, body: 'done', type: 'worker_done' });
       const claim = store.getOrCreateRunDelivery(run.id, run.consumer_generation)!;
       store.acknowledgeRunDelivery(run.id, run.consumer_generation, claim.delivery.id);
-    };
-    for (let i = 0; i < WARMUP; i += 1) one(i);
-    const started = performance.now();
-    for (let i = 0; i < MESSAGES; i += 1) one(i);
-    return MESSAGES / ((performance.now() - started) / 1000);
+    });
   } finally {
     store.close();
   }
 }
 
-function rawRate(folder: string): number {
-  const db = new Database(path.join(folder, 'raw.db'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec(`CREATE TABLE messages (sequence INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL, run_id TEXT NOT NULL, from_handle TEXT NOT NULL,
+/** A raw connection with the message table and its lookup index, as the store keeps them. */
+function rawDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(`CREATE TABLE messages (sequence INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL, run_id TEXT NOT NULL, from_handle TEXT NOT NULL,
       to_handle TEXT NOT NULL, subject TEXT NOT NULL, body TEXT NOT NULL, type TEXT NOT NULL, read INTEGER NOT NULL DEFAULT 0);
-      CREATE UNIQUE INDEX idx_messages_id ON messages(id)`);
-    const insert = db.prepare('INSERT INTO messages (id, run_id, from_handle, to_handle, subject, body, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const one = (i: number): void => void insert.run(`msg_${i}_${Math.random()}`, 'run_bench', 'term_w', 'run:run_bench', `message ${i}`, 'done', 'worker_done');
-    for (let i = 0; i < WARMUP; i += 1) one(i);
-    const started = performance.now();
-    for (let i = 0; i < MESSAGES; i += 1) one(i);
-    return MESSAGES / ((performance.now() - started) / 1000);
+    CREATE UNIQUE INDEX idx_messages_id ON messages(id);
+    CREATE INDEX idx_messages_unread ON messages(run_id, to_handle, read, sequence);
+    CREATE TABLE deliveries (id TEXT PRIMARY KEY, run_id TEXT NOT NULL, mailbox_handle TEXT NOT NULL, consumer_generation INTEGER NOT NULL,
+      message_ids TEXT NOT NULL, status TEXT NOT NULL)`);
+  return db;
+}
+
+function rawInsert(db: Database.Database): (i: number) => void {
+  const insert = db.prepare('INSERT INTO messages (id, run_id, from_handle, to_handle, subject, body, type) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  return (i) => void insert.run(`msg_${i}_${Math.random()}`, 'run_bench', 'term_w', 'run:run_bench', `message ${i}`, 'done', 'worker_done');
+}
+
+function rawInsertRate(folder: string): number {
+  const db = rawDatabase(path.join(folder, 'raw-insert.db'));
+  try {
+    return rate(rawInsert(db));
+  } finally {
+    db.close();
+  }
+}
+
+function rawThreeCommitRate(folder: string): number {
+  const db = rawDatabase(path.join(folder, 'raw-three.db'));
+  try {
+    const insert = rawInsert(db);
+    const unread = db.prepare(`SELECT id FROM messages WHERE run_id = ? AND to_handle = ? AND read = 0 ORDER BY sequence LIMIT 50`).pluck();
+    const deliver = db.prepare(`INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, 0, ?, 'outstanding')`);
+    const acknowledge = db.prepare(`UPDATE deliveries SET status = 'acknowledged' WHERE id = ?`);
+    const markRead = db.prepare(`UPDATE messages SET read = 1 WHERE id IN (SELECT value FROM json_each(?))`);
+    const claim = db.transaction((i: number) => {
+      const ids = JSON.stringify(unread.all('run_bench', 'run:run_bench'));
+      const id = `delivery_${i}_${Math.random()}`;
+      deliver.run(id, 'run_bench', 'run:run_bench', ids);
+      return { id, ids };
+    });
+    const acknowledgeDelivery = db.transaction((delivery: { id: string; ids: string }) => {
+      acknowledge.run(delivery.id);
+      markRead.run(delivery.ids);
+    });
+    return rate((i) => {
+      insert(i);
+      acknowledgeDelivery.immediate(claim.immediate(i));
+    });
   } finally {
     db.close();
   }
@@ -61,22 +104,32 @@ const benchmarks: Benchmark[] = [
   {
     name: 'orchestration mail insert, claim and acknowledge',
     async run() {
-      const figures = await repeat(async () => {
+      const figures = await repeat(async (i) => {
         const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-orchestration-'));
         try {
-          return { ulvo: ulvoRate(folder), raw: rawRate(folder) };
+          // The side that goes first turns from one repetition to the next.
+          return await inTurn(i, { ulvo: async () => ulvoRate(folder), raw: async () => rawThreeCommitRate(folder), insert: async () => rawInsertRate(folder) });
         } finally {
           rmSync(folder, { recursive: true, force: true });
         }
       });
-      return {
-        name: 'orchestration mail insert, claim and acknowledge',
-        unit: 'messages/s',
-        ulvo: figures.map((figure) => figure.ulvo),
-        peerName: 'raw better-sqlite3 WAL inserts',
-        peer: figures.map((figure) => figure.raw),
-        extra: { messages: MESSAGES },
-      };
+      return [
+        {
+          name: 'orchestration mail insert, claim and acknowledge',
+          unit: 'messages/s',
+          ulvo: figures.map((figure) => figure.ulvo),
+          peerName: 'raw better-sqlite3 WAL, the same three commits',
+          peer: figures.map((figure) => figure.raw),
+          extra: { messages: MESSAGES, 'goal ratio': 0.33 },
+        },
+        {
+          name: 'orchestration mail insert, claim and acknowledge, beside inserts alone',
+          unit: 'messages/s',
+          ulvo: figures.map((figure) => figure.ulvo),
+          peerName: 'raw better-sqlite3 WAL inserts, one commit each',
+          peer: figures.map((figure) => figure.insert),
+        },
+      ];
     },
   },
 ];

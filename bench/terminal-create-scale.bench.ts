@@ -15,12 +15,12 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  * `sleep`. Reported: the time of each create by tenth of the run (the creates of a tenth are that
  * line's figures, paired create by create), and at each of 100, 500 and 1,000 terminals
  * (those not above the count): a warm `terminal.list` beside a warm `list-windows -a`, the daemon's
- * resident memory beside the tmux server's, and the CPU both spend over an idle window in which
- * nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
+ * resident memory beside the tmux server's, and the CPU both spend over two idle windows, one after
+ * the other, in which nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
  * clock ticks).
  *
  *   ULVO_BENCH_SCALE_TERMINALS=N   how many terminals (1,000 by default)
- *   --idle-seconds S               the idle window at each count (a fifth of the usual 60 s by default)
+ *   --idle-seconds S               five times each idle window at each count (12 s windows by default)
  */
 
 const TERMINALS = Number(process.env.ULVO_BENCH_SCALE_TERMINALS ?? '1000');
@@ -105,7 +105,8 @@ interface Checkpoint {
   readonly terminals: number;
   readonly list: { ulvo: number[]; tmux: number[] };
   readonly memory: { daemon: number; serve: number; tmux: number };
-  readonly idle: { daemon: IdleCpu; serve: IdleCpu; tmux: IdleCpu };
+  /** The window right after the creates, and the one after it: what the creates left to do, and rest itself. */
+  readonly idle: readonly { daemon: IdleCpu; serve: IdleCpu; tmux: IdleCpu }[];
 }
 
 async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxControlClient, pids: { daemon: number; serve: number; tmux: number }): Promise<Checkpoint> {
@@ -123,8 +124,12 @@ async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxCont
   await sleep(SETTLE_MS);
   const memory = { daemon: residentMiB(pids.daemon), serve: residentMiB(pids.serve), tmux: residentMiB(pids.tmux) };
   const idleSeconds = benchOptions.idleSeconds / 5;
-  const [daemon, serveIdle, tmuxIdle] = await idleWindow([pids.daemon, pids.serve, pids.tmux], idleSeconds);
-  return { terminals, list, memory, idle: { daemon: daemon!, serve: serveIdle!, tmux: tmuxIdle! } };
+  const idle: Checkpoint['idle'][number][] = [];
+  for (let window = 0; window < 2; window += 1) {
+    const [daemon, serveIdle, tmuxIdle] = await idleWindow([pids.daemon, pids.serve, pids.tmux], idleSeconds);
+    idle.push({ daemon: daemon!, serve: serveIdle!, tmux: tmuxIdle! });
+  }
+  return { terminals, list, memory, idle };
 }
 
 function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: number }): BenchmarkResult[] {
@@ -151,20 +156,20 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
         'serve MiB': point.memory.serve,
       },
     },
-    {
-      name: `scale: idle CPU with ${n} terminals, per ${idleSeconds} s window`,
+    ...point.idle.map((window, index) => ({
+      name: `scale: idle CPU with ${n} terminals, ${index === 0 ? 'first' : 'second'} ${idleSeconds} s window after the creates`,
       unit: 'ms CPU',
-      ulvo: point.idle.daemon.ms,
+      ulvo: window.daemon.ms,
       peerName: 'tmux server',
-      peer: point.idle.tmux.ms,
+      peer: window.tmux.ms,
       extra: {
-        'daemon CPU %': percent(point.idle.daemon.ms),
-        'tmux CPU %': percent(point.idle.tmux.ms),
-        'daemon threads ms': point.idle.daemon.top,
-        'serve ms CPU': point.idle.serve.ms,
-        'serve threads ms': point.idle.serve.top,
+        'daemon CPU %': percent(window.daemon.ms),
+        'tmux CPU %': percent(window.tmux.ms),
+        'daemon threads ms': window.daemon.top,
+        'serve ms CPU': window.serve.ms,
+        'serve threads ms': window.serve.top,
       },
-    },
+    })),
   ];
 }
 

@@ -33,6 +33,7 @@ import { stableLayoutId, type LayoutIdMinters } from './stable-layout-id.js';
 import { classifyTerminalRow, terminalRowClaims, type TerminalRowLike } from './terminal-row-subsumption.js';
 import { applyTerminalSurfaceTombstones } from './terminal-surface-tombstones.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { copySession } from './session-copy.js';
 
 /**
  * Loading a saved `WorkspaceSession` into the host-keyed layout model. The load is a pure function
@@ -590,7 +591,7 @@ function rewriteActive(value: unknown, canonical: ReadonlyMap<string, string>): 
 }
 
 export function loadWorkspaceLayoutReport(hostId: string, storedSession: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options: LoadOptions = {}): LoadReport {
-  const session = structuredClone(storedSession) as Rec;
+  const session = copySession(storedSession) as Rec;
   const loader = new SessionLoader(hostId, session, minters);
   const records: Record<string, unknown> = {};
   if (Object.hasOwn(session, 'defaultTerminalTabsAppliedByWorktreeId')) records.defaultTabsAppliedByWorkspace = session.defaultTerminalTabsAppliedByWorktreeId;

@@ -6,6 +6,7 @@
 
 import { isShellTitle } from '../../agents/terminal-status/status-reconciliation.js';
 import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { BoundedMap } from '../../../shared/bounded-map.js';
 
 export type TitleStatus = 'working' | 'idle' | 'permission';
 
@@ -109,9 +110,16 @@ export function classifyAgentTitleStatus(title: string, agent: string | null): T
   return classifyTitleStatus(title);
 }
 
+/** Titles read lately and the agent each names: a listing reads every terminal's title on each call. */
+const agentByTitle = new BoundedMap<string, string | null>(1024, { refreshOnRead: false });
+
 /** The agent a title names: one of the known agents as a word of its own. */
 export function agentNamedByTitle(title: string | null): string | null {
   if (!title) return null;
+  const known = agentByTitle.get(title);
+  if (known !== undefined) return known;
   const words = new Set(title.toLowerCase().split(/[^a-z0-9-]+/));
-  return TUI_AGENT_IDS.find((agent) => words.has(agent)) ?? null;
+  const named = TUI_AGENT_IDS.find((agent) => words.has(agent)) ?? null;
+  agentByTitle.set(title, named);
+  return named;
 }

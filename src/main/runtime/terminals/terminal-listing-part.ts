@@ -157,19 +157,18 @@ export class TerminalListingPart {
 
   async #summaryOf(row: ListingRow): Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
-    const summary = pty ? this.buildPtyTerminalSummary(pty) : {};
-    // The listing's own row knows whether the terminal awaits recovery and is writable.
-    const listed = { ...summary, ...row };
+    // Built into the one record the summary made (its own, fresh each call), in the order the
+    // spreads of its parts would give: the listing's own row knows whether the terminal awaits
+    // recovery and is writable.
+    const listed: Record<string, unknown> = Object.assign(pty ? this.buildPtyTerminalSummary(pty) : {}, row);
     const connected = listed.connected !== false;
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
     // A process whose stop proved nothing may still run: the row says its liveness is unknown.
     const verdict = connected ? this.output.getPtyLivenessVerdict(row.ptyId) : null;
-    return {
-      ...listed,
-      ...(agentState ? { agentState: { isRunningAgent: agentState.isRunningAgent, status: agentState.status } } : {}),
-      ...(verdict?.status === 'unverifiable' ? { liveness: { status: 'unverifiable', reason: verdict.reason } } : {}),
-    };
+    if (agentState) listed.agentState = { isRunningAgent: agentState.isRunningAgent, status: agentState.status };
+    if (verdict?.status === 'unverifiable') listed.liveness = { status: 'unverifiable', reason: verdict.reason };
+    return listed;
   }
 
   /**
