@@ -1,8 +1,8 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { LazyOrchestrationDbCompaction } from './lazy-compaction.js';
 import { OrchestrationDbMaintenance } from './orchestration-db-maintenance.js';
+import { EXPIRED_DELIVERY_PAGE } from './settled-history.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-maintenance-');
 
@@ -31,13 +31,19 @@ const count = (sql: string): number => (orch.db.prepare(sql).get() as { n: numbe
 describe('the maintenance pass', () => {
   it('prunes 100,000 rows in slices that leave the event loop responsive, and stamps the prune', async () => {
     oldDeliveries(100_000);
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
+    // Work of the event loop beside the pass: it runs between the slices, and sees the rows go a page at a time.
+    const oldestSeen = new Set<number>();
+    let beside = true;
+    const look = () => {
+      oldestSeen.add(count('SELECT MIN(rowid) AS n FROM deliveries'));
+      if (beside) setImmediate(look);
+    };
+    setImmediate(look);
     await maintenance().pass();
-    delay.disable();
+    beside = false;
     expect(count('SELECT COUNT(*) AS n FROM deliveries')).toBe(1);
     expect(count('SELECT COUNT(*) AS n FROM orchestration_maintenance WHERE pruned_at IS NOT NULL')).toBe(1);
-    expect(delay.percentile(99) / 1e6).toBeLessThan(30);
+    expect(oldestSeen.size).toBeGreaterThan(100_000 / EXPIRED_DELIVERY_PAGE / 2);
   }, 120_000);
 
   it('ends a pass at once when stopped during a pause, and does not prune again within the hour', async () => {

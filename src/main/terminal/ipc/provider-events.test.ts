@@ -64,7 +64,11 @@ async function layer(provider: PtyProvider, options: { inProcess?: boolean; reco
   return { main, registry, runtime, context };
 }
 
+/** A moment for a message that must not come; a message that must come is waited for with `received`. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Waits until the page has received `count` messages of a channel, however long the transport takes. */
+const received = (channel: string, count = 1) => waitForValue(() => main!.renderer.messages(channel).length >= count, `${count} ${channel} message(s) at the page`);
 
 describe('provider events', () => {
   it('follows a replaced provider: the new one\'s events arrive, the old one\'s no longer do', async () => {
@@ -74,7 +78,7 @@ describe('provider events', () => {
     registry.setLocalProvider(replacement.provider);
     old.data('p', 'from the old daemon');
     replacement.data('p', 'from the new daemon');
-    await settle();
+    await received('pty:data');
     expect(main.renderer.messages('pty:data').map(([payload]) => (payload as { data: string }).data)).toEqual(['from the new daemon']);
     expect(old.listeners.data).toHaveLength(0);
   });
@@ -84,7 +88,7 @@ describe('provider events', () => {
     const { main } = await layer(scripted.provider);
     scripted.exit({ id: 'p', code: 1, incarnationId: 'p:1' });
     scripted.exit({ id: 'p', code: 0, incarnationId: 'p:2' });
-    await settle();
+    await received('pty:exit');
     expect(main.renderer.messages('pty:exit')).toEqual([[{ id: 'p', code: 0, incarnationId: 'p:2', hostId: 'local' }]]);
   });
 
@@ -92,7 +96,7 @@ describe('provider events', () => {
     const scripted = scriptedProvider();
     const { main } = await layer(scripted.provider);
     scripted.exit({ id: 'p', code: 0, incarnationId: 'p:2', replacedByRestart: true });
-    await settle();
+    await received('pty:exit');
     expect(main.renderer.messages('pty:exit')).toEqual([[{ id: 'p', code: 0, incarnationId: 'p:2', hostId: 'local', replacedByRestart: true }]]);
   });
 
@@ -107,7 +111,7 @@ describe('provider events', () => {
     scripted.listeners.lost.forEach((listener) => listener({ id: 'p' }));
     stop.dispose();
     stopThrowing.dispose();
-    await settle();
+    await received('pty:writeUnavailable');
     expect(heard).toEqual(['p']);
     expect(main.renderer.messages('pty:writeUnavailable')).toEqual([[{ id: 'p' }]]);
   });
@@ -120,9 +124,10 @@ describe('provider events', () => {
     expect(context.pendingData.get('p')).toMatchObject({ data: '\x1b[6n', droppedOutput: true });
     // Output that follows before the drain joins the dropped form: the pane restores anyway.
     scripted.data('p', 'after \x1b[c');
-    await settle();
+    await received('pty:data');
     scripted.data('p', 'next');
-    await settle();
+    await received('pty:data', 2);
+    await received('pty:modelRestoreNeeded');
     expect(main.renderer.messages('pty:modelRestoreNeeded')).toEqual([[{ id: 'p', reason: 'hidden-drop', markerSeq: 500 }]]);
     expect(main.renderer.messages('pty:data').map(([payload]) => payload)).toEqual([
       { id: 'p', data: '\x1b[6n\x1b[c', droppedOutput: true },

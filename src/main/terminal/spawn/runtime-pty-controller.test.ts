@@ -251,10 +251,10 @@ describe('controller spawn into a pane', () => {
   });
 
   it("starts the process while its hook token is being kept on disk, binds it only once the token is kept, and stops it when it could not be", async () => {
-    let keep!: () => void;
-    let lose!: (error: Error) => void;
-    const saves = [new Promise<void>((resolve) => (keep = resolve)), new Promise<void>((_resolve, reject) => (lose = reject))];
-    const hookServer = { buildPtyEnv: () => ({}), whenSaved: () => saves.shift()! };
+    // Each launch's token save, settled by the test once the controller waits for it.
+    const saves: Array<{ keep: () => void; lose: (error: Error) => void }> = [];
+    const hookServer = { buildPtyEnv: () => ({}), whenSaved: () => new Promise<void>((keep, lose) => saves.push({ keep, lose })) };
+    const save = async (index: number) => (await waitForValue(() => saves[index], `the controller to wait for token save ${index + 1}`))!;
     const { controller, store } = rig(
       [
         { tabId: 'tab-kept', leafId: LEAF_KEPT },
@@ -265,14 +265,14 @@ describe('controller spawn into a pane', () => {
     const kept = controller.spawn(shellRequest('tab-kept', LEAF_KEPT));
     expect(await shownProcessesInPane(`tab-kept:${LEAF_KEPT}`)).toHaveLength(1);
     expect(store.writes).toEqual([]);
-    keep();
+    (await save(0)).keep();
     const spawned = await kept;
     stopAfterTest(spawned.id);
     expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
 
     const lost = controller.spawn(shellRequest('tab-lost', LEAF_LOST));
     expect(await shownProcessesInPane(`tab-lost:${LEAF_LOST}`)).toHaveLength(1);
-    lose(new Error('the token file could not be written'));
+    (await save(1)).lose(new Error('the token file could not be written'));
     await expect(lost).rejects.toThrow('the token file could not be written');
     await waitForValue(() => processesInPane(`tab-lost:${LEAF_LOST}`).length === 0, 'the shell without a kept token to end');
     expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
