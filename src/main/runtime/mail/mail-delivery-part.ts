@@ -401,11 +401,17 @@ export class MailDeliveryPart {
 
   async #readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null> {
     this.agentStatus.ensurePtyScreenModel(ptyId);
+    const drawn = await this.agentStatus.refreshBlankPtyScreenModel(ptyId);
     const screen = await this.agentStatus.readCurrentTerminalWaitScreen(ptyId);
     if (!screen) throw new Error('screen_unread');
     if (detectWaitReason(screen.lines.join('\n')) !== null) return 'prompt';
     this.#standingNotices.delete(ptyId);
-    if (screen.draft === null || screen.draft.trim() === '') return null;
+    // A blank screen of a terminal that holds a notice of ours tells nothing of its composer yet.
+    if (!drawn && this.#composerHoldsOwnNotice(ptyId)) throw new Error('screen_unread');
+    // The composer is read from its cells: a prompt box that shows only its placeholder holds nothing.
+    const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
+    if (draft === undefined) throw new Error('screen_unread');
+    if (draft === null || draft.trim() === '') return null;
     if (!this.#composerHoldsOwnNotice(ptyId)) return 'draft';
     this.#standingNotices.add(ptyId);
     return null;
