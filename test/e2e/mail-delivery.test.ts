@@ -73,12 +73,13 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
   const send = async (to: string, body: string) => JSON.parse(await runIn(sender, 'send', '--to', to, '--subject', 's', '--body', body, '--json')).message.id as string;
 
   /** Starts the stand-in agent in a terminal of its own; given the tool, it runs the commands it is told to. */
-  async function startAgent(name: string, options: { runsTool?: boolean } = {}): Promise<Agent> {
+  async function startAgent(name: string, options: { runsTool?: boolean; placeholder?: string } = {}): Promise<Agent> {
     const handle = await shell(name);
     const agent = { handle, log: session.profile.path(`${name}.log`), control: session.profile.path(`${name}.control`) };
     writeFileSync(agent.control, 'idle');
     const tool = options.runsTool ? ` "'${process.execPath}' '${ULVO_CLI}'"` : '';
-    await rpc('terminal.send', { terminal: handle, text: `node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
+    const box = options.placeholder ? `MAIL_AGENT_PLACEHOLDER='${options.placeholder}' ` : '';
+    await rpc('terminal.send', { terminal: handle, text: `${box}node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
     await waitForValue(() => entries(agent).some((entry) => entry.kind === 'started'), `${name} to start`, SCREEN_TIMEOUT_MS);
     // The agent's title reaches the runtime with its first output; a redraw a second later makes sure.
     await sleep(1500);
@@ -211,6 +212,22 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     expect(submittedNotices().map((text) => text.trim())).toEqual(Array.from({ length: 21 }, () => notice(1, survivor.handle).trim()));
     for (const id of ids) expect(messageRow(id), id).toEqual({ pointer_enter_pending: 0, delivered_at: expect.any(String), read: 0 });
   }, 600_000);
+
+  it('announces each of ten mails within a second to an agent resting at an empty prompt box after a restart, and submits each once', async () => {
+    const resting = await startAgent('resting', { placeholder: 'Try "fix the failing test"' });
+    await restartServe(session.env, 'SIGKILL');
+    // The agent rests: nothing holds its mail once the new serve has seen its screen and status.
+    await waitForValue(async () => (await session.ulvo.run('orchestration', 'mail-hold', '--mailbox', resting.handle)).stdout.startsWith('Nothing holds'), 'the resting agent to take mail', SCREEN_TIMEOUT_MS);
+    const noticeInputs = () => inputs(resting).filter((entry) => entry.data.includes('You have'));
+    for (let round = 1; round <= 10; round += 1) {
+      await send(resting.handle, `at rest ${round}`);
+      const sentAt = Date.now();
+      await waitForValue(() => noticeInputs().length === round, `notice ${round}`, SCREEN_TIMEOUT_MS);
+      expect(noticeInputs()[round - 1]!.at - sentAt, `round ${round}`).toBeLessThan(1000);
+      await waitForValue(() => submittedTexts(resting).length === round, `the Enter of notice ${round}`, SCREEN_TIMEOUT_MS);
+    }
+    expect(submittedTexts(resting).map((text) => text.trim())).toEqual(Array.from({ length: 10 }, () => notice(1, resting.handle).trim()));
+  }, 120_000);
 
   it('answers the check the notice names in a terminal that coordinates no run and runs no worker, until it is acknowledged', async () => {
     const reader = await startAgent('reader', { runsTool: true });

@@ -9,6 +9,8 @@ import type { MessageType } from '../../orchestration/mail/message-record.js';
 import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { resolveTerminalCliCommand } from '../../orchestration/mail/cli-command-names.js';
 import { POINTER_ENTER_DELAY_VARIABLE, pointerEnterDelayMs } from '../../orchestration/mail/pointer-enter-delay.js';
+import { formatMailCountNotice } from '../../orchestration/mail/mail-notice-texts.js';
+import { typedTextOfRow } from '../output/pty-screen-model.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
@@ -42,6 +44,8 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   controllerKnowsPtyIsLive(ptyId: string): boolean;
   /** The terminal layer's provider answers that the PTY does not exist. */
   isLeafPtyProvenAbsent(ptyId: string): Promise<boolean>;
+  /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
+  whenTerminalsRecovered?(handle?: string): Promise<void>;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -400,15 +404,43 @@ export class MailDeliveryPart {
   }
 
   async #readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null> {
+    // A notice of ours still due its Enter may be one an earlier runtime typed: its composer is
+    // judged from the screen the terminal kept, once the terminal is recovered.
+    const handle = this.graph.handleByPtyId.get(ptyId);
+    if (handle && this.#composerHoldsOwnNotice(ptyId)) await this.runtime.whenTerminalsRecovered?.(handle);
     this.agentStatus.ensurePtyScreenModel(ptyId);
+    const drawn = await this.agentStatus.refreshBlankPtyScreenModel(ptyId);
     const screen = await this.agentStatus.readCurrentTerminalWaitScreen(ptyId);
     if (!screen) throw new Error('screen_unread');
     if (detectWaitReason(screen.lines.join('\n')) !== null) return 'prompt';
     this.#standingNotices.delete(ptyId);
-    if (screen.draft === null || screen.draft.trim() === '') return null;
-    if (!this.#composerHoldsOwnNotice(ptyId)) return 'draft';
-    this.#standingNotices.add(ptyId);
+    const own = this.#composerHoldsOwnNotice(ptyId);
+    // A blank screen of a terminal that holds a notice of ours tells nothing of its composer yet.
+    if (!drawn && own) throw new Error('screen_unread');
+    // The composer is read from its cells: a prompt box that shows only its placeholder holds nothing.
+    const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
+    if (draft === undefined) throw new Error('screen_unread');
+    if (draft !== null && draft.trim() !== '') {
+      if (!own) return 'draft';
+      this.#standingNotices.add(ptyId);
+      return null;
+    }
+    // A screen made again after a restart keeps the rows but not the cursor: the notice's own last
+    // row, standing last on the screen, says it was not submitted.
+    if (own && lastRowShowsNotice(screen.lines, this.#ownNoticeTexts(ptyId))) this.#standingNotices.add(ptyId);
     return null;
+  }
+
+  /** The one-line texts of the notices of ours still due their Enter in the PTY. */
+  #ownNoticeTexts(ptyId: string): string[] {
+    const store = this.#store();
+    const terminal = this.#terminalOfPty(ptyId);
+    if (!store || !terminal) return [];
+    const cli = this.getTerminalOrchestrationCliTarget(terminal.handle).cliCommand;
+    return this.#owner.resolveAll(terminal).flatMap((mailbox) => {
+      const count = store.getPendingMailboxPointerMessages(mailbox).filter((message) => message.pointer_pty_id === ptyId && message.pointer_enter_pending >= 2).length;
+      return count === 0 ? [] : [formatMailCountNotice(count, mailbox, cli, null, terminal.handle).replace(/\n/g, ' ').trim()];
+    });
   }
 
   /**
@@ -454,4 +486,11 @@ function isLive(terminal: MailboxTerminal): boolean {
 
 function agentOf(pty: PtyRecord): string | null {
   return pty.foregroundAgent ?? pty.launchAgent ?? null;
+}
+
+/** Whether the last row the screen shows is a piece of one of the notices (its wrapped end, say). */
+function lastRowShowsNotice(lines: readonly string[], notices: readonly string[]): boolean {
+  const last = [...lines].reverse().find((line) => line.trim() !== '');
+  const shown = last === undefined ? '' : typedTextOfRow(last).trim();
+  return shown !== '' && notices.some((notice) => notice.includes(shown));
 }

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { composerTypedText } from './composer-draft.js';
 import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
@@ -113,6 +114,19 @@ export class PtyScreenModel implements Disposable {
       const context = this.cursorLineContextNow();
       const draft = context ? typedTextOfRow(context.rowsToCursor[context.rowsToCursor.length - 1] ?? '') : '';
       return { lines: this.visibleLinesNow(), draft: draft === '' ? null : draft, sequence: this.parsedSequence };
+    });
+  }
+
+  /**
+   * The typed text of the composer on the cursor row, read from its cells, so that the dimmed
+   * placeholder of an empty prompt box counts as empty; null for an empty composer.
+   */
+  async readComposerDraft(): Promise<{ readonly draft: string | null; readonly sequence: number }> {
+    return this.afterParsed(() => {
+      const active = this.term.buffer.active;
+      const row = active.getLine(active.viewportY + active.cursorY);
+      const draft = row ? composerTypedText(row) : '';
+      return { draft: draft === '' ? null : draft, sequence: this.parsedSequence };
     });
   }
 

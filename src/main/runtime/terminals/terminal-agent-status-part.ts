@@ -472,6 +472,23 @@ export class TerminalAgentStatusPart {
     return this.#ptyScreenModels.has(ptyId);
   }
 
+  /**
+   * A screen model made before a kept terminal's screen reached this runtime stays blank while the
+   * agent only redraws its title: it is made again from the output kept since. Answers whether the
+   * screen now shows anything.
+   */
+  async refreshBlankPtyScreenModel(ptyId: string): Promise<boolean> {
+    const model = this.#ptyScreenModels.get(ptyId);
+    if (!model) return false;
+    const shows = (screen: { readonly lines: readonly string[] } | null) => screen !== null && screen.lines.some((line) => line.trim() !== '');
+    if (shows(await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null))) return true;
+    const record = this.output.ptyOutputRecords.get(ptyId);
+    if (!record || (record.tailBuffer.length === 0 && !record.tailPartialLine) || this.#ptyScreenModels.get(ptyId) !== model) return false;
+    this.#ptyScreenModels.delete(ptyId);
+    model.dispose();
+    return shows(await withTimeout(this.ensurePtyScreenModel(ptyId).read(), WAIT_SCREEN_READ_TIMEOUT_MS, null));
+  }
+
   /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
   async readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
     const model = this.#ptyScreenModels.get(ptyId);
@@ -481,6 +498,20 @@ export class TerminalAgentStatusPart {
     const screen = await withTimeout(model.read(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
     if (!screen || this.output.getPtyLifecycleGeneration(ptyId) !== generation || screen.sequence < sequence) return null;
     return { ...screen, generation };
+  }
+
+  /**
+   * The composer's typed text read from its cells (a prompt box showing only its placeholder is
+   * empty); null when empty, undefined when the screen cannot be read or lags behind.
+   */
+  async readCurrentComposerDraft(ptyId: string): Promise<string | null | undefined> {
+    const model = this.#ptyScreenModels.get(ptyId);
+    if (!model) return undefined;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
+    const read = await withTimeout(model.readComposerDraft(), WAIT_SCREEN_READ_TIMEOUT_MS, null);
+    if (!read || this.output.getPtyLifecycleGeneration(ptyId) !== generation || read.sequence < sequence) return undefined;
+    return read.draft;
   }
 
   /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
