@@ -492,7 +492,7 @@ describe('retry across a respawn', () => {
     expect(adapter.getActiveSessionIds()).toEqual([kept.id]);
     expect(adapter.hostLossSessionIds.has(lost.id)).toBe(true);
     await waitForValue(() => !adapter.recovery.isAwaiting(kept.id), 'the kept session to be settled');
-    expect(adapter.recovery.state).toBe('steady');
+    expect(adapter.recovery.state).toBe('connected');
     expect(adapter.getPtyAvailability(kept.id)).toBe(true);
   });
 

@@ -415,10 +415,44 @@ describe('a daemon that stops answering while its process runs', () => {
 
     // The write typed into the stall arrived; the sessions are settled without a new daemon.
     await waitForValue(() => output.text().includes('stalled-42'), 'the stalled write');
-    await waitForValue(() => adapter.recovery.state === 'steady' || null, 'the recovery to settle');
+    await waitForValue(() => adapter.recovery.state === 'connected' || null, 'the recovery to settle');
     expect([adapter.getPtyAvailability(first.id), adapter.getPtyAvailability(second.id)]).toEqual([true, true]);
     expect(await adapter.writeWithSettlement(second.id, 'true\r')).toEqual({ outcome: 'accepted' });
     expect(recorder.reasons).toEqual([]);
     expect(adapter.getLastAuthenticatedDaemonIdentity()?.pid).toBe(daemon.pid);
   }, 30_000);
+});
+
+describe('a daemon kept for its sessions that answers again', () => {
+  it('a degraded daemon that gave no lifecycle lease takes it once it goes on, without a respawn', async () => {
+    const daemon = await daemonForTest();
+    const recorder = respawnRecorder(daemon.runtimeDir);
+    const adapter = adapterFor(daemon, (reason) => recorder.respawn(reason));
+    cleanups.push(() => void (processAlive(daemon.pid) && process.kill(daemon.pid, 'SIGCONT')));
+
+    process.kill(daemon.pid, 'SIGSTOP');
+    await expect(adapter.establishLifecycleLease({ keepTrying: true })).rejects.toThrow('Hello response timed out');
+    expect(adapter.recovery.state).toBe('preserved');
+    process.kill(daemon.pid, 'SIGCONT');
+
+    await waitForValue(() => adapter.getLastAuthenticatedDaemonIdentity()?.pid === daemon.pid, 'the lease of the daemon that went on');
+    expect([adapter.recovery.state, adapter.client.isConnected(), recorder.reasons]).toEqual(['connected', true, []]);
+  }, 30_000);
+
+  it('a preserved daemon whose connection ended gives its sessions their input back once it answers', async () => {
+    const daemon = await daemonForTest();
+    // No respawn function: the adapter of a daemon kept only for its sessions.
+    const adapter = new DaemonPtyAdapter({ ...daemon, preservedEndpointLossProbeDelaysMs: [20] });
+    cleanups.push(() => adapter.dispose());
+    const result = await spawnShell(adapter);
+    const output = collectOutput(adapter, result.id);
+
+    const ended = new Promise<void>((resolve) => adapter.client.onDisconnected(() => resolve()));
+    adapter.client.disconnect();
+    await ended;
+    await waitForValue(() => adapter.getPtyAvailability(result.id), 'the session to take input again');
+    expect(adapter.recovery.state).toBe('connected');
+    expect(adapter.write(result.id, 'echo back-$((40+2))\r')).toBe(true);
+    await waitForValue(() => output.text().includes('back-42'), 'the write after the reconnect');
+  });
 });

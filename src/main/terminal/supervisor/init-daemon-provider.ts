@@ -132,7 +132,7 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
   try {
     if (handle?.mode === 'degraded-new-pty-fallback') {
       // A degraded daemon may not answer at all; its sessions stay and fresh terminals run in-process.
-      await adapter.establishLifecycleLease().catch((error: unknown) => log.warn('degraded daemon did not take the lifecycle lease:', error));
+      await adapter.establishLifecycleLease({ keepTrying: true }).catch((error: unknown) => log.warn('degraded daemon did not take the lifecycle lease yet:', error));
       releaseAdoptionLease(handle);
       // Fresh terminals go to the daemon again once it is healthy and, when it was kept for its
       // severed image, once the pid record names another daemon.

@@ -26,7 +26,7 @@ import {
 import type { TerminalHistoryFactory, TerminalHistoryManagerPort, TerminalHistoryReaderPort } from '../history-port.js';
 import type { DaemonAuditContext, EndpointObservation, ExactDaemonIncarnation, IdentityEvidence, ObservationTrigger } from '../identity/types.js';
 import type { EndpointGoneProof } from '../identity/endpoint-observation.js';
-import { DaemonRecovery } from '../daemon-recovery-state.js';
+import { DaemonConnection } from '../daemon-connection-state.js';
 import type { SpawnContext } from '../spawn/spawn-context.js';
 import {
   LOCAL_DAEMON_PROVIDER_ID,
@@ -209,8 +209,8 @@ export abstract class DaemonPtyAdapterBase {
   readonly sessionIncarnations = new Map<string, string>();
   readonly ptyInventory: PtyInventoryPort;
   readonly inputClosedIncarnations: InputClosedIncarnationsPort;
-  /** The sessions out of reach of the daemon and the recovery that brings them back. */
-  readonly recovery = new DaemonRecovery();
+  /** Where the adapter stands with its daemon: the sessions out of reach and the recovery that brings them back. */
+  readonly recovery = new DaemonConnection();
   readonly pendingSpawnOperationsBySessionId = new Map<string, Set<SpawnOperation>>();
   readonly pendingClaimSpawnOperations = new Set<SpawnOperation>();
   readonly historySpawnLocks = new Map<string, Promise<void>>();
@@ -348,7 +348,10 @@ export abstract class DaemonPtyAdapterBase {
   /** The bookkeeping of every end of an authenticated connection. */
   private noteTransportClosed(): void {
     this.ptyInventory.reset();
-    if (!this.respawnAdoptionClosed) this.recovery.markLost(this.activeSessionIds);
+    if (this.respawnAdoptionClosed) {
+      /* the adapter lets go of its daemon: nothing awaits recovery */
+    } else if (this.respawnFn) this.recovery.markLost(this.activeSessionIds);
+    else this.recovery.endpointLost(this.activeSessionIds);
     for (const sessionId of this.pausedProducerSessionIds) this.producerResumesOwedOnReconnect.add(sessionId);
     this.pausedProducerSessionIds.clear();
     this.observeAuditFailure('transport_closed');
@@ -395,7 +398,7 @@ export abstract class DaemonPtyAdapterBase {
 
   /** Forgets the recovery, checkpoint and producer-flow bookkeeping of every session at once. */
   forgetEverySessionBookkeeping(): void {
-    this.recovery.clearAll();
+    this.recovery.allEnded();
     if (this.recoveryRetryTimer) clearTimeout(this.recoveryRetryTimer);
     this.recoveryRetryTimer = null;
     this.dirtySessionVersions.clear();

@@ -17,7 +17,7 @@ export function InputFlowLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     getPtyAvailability(sessionId: string): boolean {
-      if (!this.client.isConnected() || this.recovery.isAwaiting(sessionId) || this.isPtyInputClosed(sessionId)) return false;
+      if (!this.client.isConnected() || !this.recovery.takesInput(sessionId) || this.isPtyInputClosed(sessionId)) return false;
       return this.activeSessionIds.has(sessionId) || this.ptyInventory.has(sessionId);
     }
 

@@ -18,10 +18,17 @@ const historyLog = createLogger('history');
 /** Time the quit path gives its last connect and `shutdownIfIdle` together. */
 export const QUIT_IDLE_SHUTDOWN_BUDGET_MS = 250;
 
+/** The first wait before a kept daemon that gave no lifecycle lease is asked again; each failure doubles it. */
+const LEASE_RETRY_FIRST_MS = 2_000;
+const LEASE_RETRY_CAP_MS = 30_000;
+
 const timeLeft = (deadline: number) => Math.max(1, deadline - Date.now());
 
 export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
   abstract class Lifecycle extends Base {
+    /** The next ask for the lease of a kept daemon that gave none yet. */
+    private leaseRetryTimer: NodeJS.Timeout | null = null;
+
     onData(listener: (event: PtyDataEvent) => void): Disposable {
       return addListener(this.dataListeners, listener);
     }
@@ -55,6 +62,8 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
 
     dispose(): void {
       this.respawnAdoptionClosed = true;
+      this.recovery.letGo();
+      this.cancelLeaseRetry();
       this.forgetEverySessionBookkeeping();
       this.releasePendingRespawnAdoptionLease();
       this.stopCheckpointTimer();
@@ -69,11 +78,38 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
       this.client.disconnect();
     }
 
-    /** Below the lifecycle-lease generation nothing; otherwise connect and record who answered. */
-    async establishLifecycleLease(): Promise<void> {
+    /**
+     * Below the lifecycle-lease generation nothing; otherwise connect and record who answered. A
+     * daemon kept for its sessions (`keepTrying`) that gives no lease now is asked again until it
+     * answers, so that it takes the lease once it does; the first failure still reaches the caller.
+     */
+    async establishLifecycleLease(options: { readonly keepTrying?: boolean } = {}): Promise<void> {
       if (!generationSupports(this.protocolVersion, 'lifecycleLease')) return;
-      await this.client.ensureConnected();
+      try {
+        await this.client.ensureConnected();
+      } catch (error) {
+        if (options.keepTrying && !this.recovery.severed) {
+          this.recovery.leaseRefused();
+          this.retryLeaseLater(LEASE_RETRY_FIRST_MS);
+        }
+        throw error;
+      }
       this.recordAuthenticatedIdentity();
+    }
+
+    private retryLeaseLater(delayMs: number): void {
+      this.cancelLeaseRetry();
+      this.leaseRetryTimer = setTimeout(() => {
+        this.leaseRetryTimer = null;
+        if (this.recovery.severed) return;
+        this.ensureConnected().catch(() => this.retryLeaseLater(Math.min(LEASE_RETRY_CAP_MS, delayMs * 2)));
+      }, delayMs);
+      this.leaseRetryTimer.unref?.();
+    }
+
+    private cancelLeaseRetry(): void {
+      if (this.leaseRetryTimer) clearTimeout(this.leaseRetryTimer);
+      this.leaseRetryTimer = null;
     }
 
     requestIdleRetirement(): Promise<IdleRetirementAnswer> {
@@ -156,7 +192,8 @@ export function LifecycleLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     disconnectOnly(): Promise<void> {
       if (!this.disconnectOnlyPromise) {
         this.respawnAdoptionClosed = true;
-        this.recovery.clearAll();
+        this.recovery.letGo();
+        this.cancelLeaseRetry();
         this.releasePendingRespawnAdoptionLease();
         this.disconnectOnlyPromise = this.finishDisconnectOnly([...this.keepHistoryShutdowns]);
       }

@@ -46,6 +46,7 @@ export function ConnectionLayer<TBase extends AdapterLayerBase>(Base: TBase) {
         this.releasePendingRespawnAdoptionLease();
       }
       this.recordAuthenticatedIdentity();
+      this.recovery.reached();
       const routingMissing = this.eventSubscription === null;
       this.setupEventRouting();
       this.scheduleCheckpointTimer();

@@ -161,7 +161,7 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
             const unanswered = error instanceof DaemonNotAnsweringError;
             if (!unanswered || !this.unansweredReported) daemonLog.warn('Failed to recover after rejected PTY input:', error);
             this.unansweredReported = unanswered;
-            this.recovery.failed();
+            this.recovery.failed(unanswered);
             this.retryDaemonRecoveryLater(error);
           },
         )
@@ -176,7 +176,9 @@ export function RecoveryLayer<TBase extends AdapterLayerBase>(Base: TBase) {
     }
 
     override recoverSessionsAwaitingDaemon(): void {
-      if (this.writeRecoveryPromise || this.recovery.awaiting.size === 0 || this.respawnAdoptionClosed || !this.respawnFn) return;
+      if (this.writeRecoveryPromise || this.recovery.awaiting.size === 0 || this.respawnAdoptionClosed) return;
+      // Without a respawn, only a daemon that answers again settles its sessions.
+      if (!this.respawnFn && !this.client.isConnected()) return;
       void this.startDaemonRecovery();
     }
 

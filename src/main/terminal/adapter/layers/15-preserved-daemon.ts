@@ -62,6 +62,7 @@ export function PreservedDaemonLayer<TBase extends AdapterLayerBase>(Base: TBase
     /** Ends every session of a preserved daemon proven gone; their history stays restorable. */
     endPreservedSessionsAsHostLoss(): void {
       this.preservedEndpointLossDeclared = true;
+      this.recovery.provenGone();
       this.endSessionsAsHostLoss([...this.activeSessionIds]);
     }
   }
