@@ -1,5 +1,27 @@
-export { partId, type PartId, type OperationKey, type PartOperations, type PartHandles } from './part-id.js';
-export { part, pendingPart, afterConstruction, type PartEntry, type AnyPartEntry, type PartEntryOptions } from './part-entries.js';
-export { assembleParts, assemblePartsOnto, methodBehind, type AssembledRuntime, type PartsOnto, type RuntimeFacade } from './assemble-parts.js';
+export {
+  partId,
+  part,
+  pendingPart,
+  afterConstruction,
+  assembleParts,
+  assemblePartsOnto,
+  methodBehind,
+  PartDependencyOrderError,
+  PartMemberConflictError,
+  PartNameTakenError,
+  PartNotFoundError,
+  PartOperationConflictError,
+  PartOverrideWithoutBaseError,
+  RuntimeNotAssembledError,
+  type PartId,
+  type OperationKey,
+  type PartOperations,
+  type PartHandles,
+  type PartEntry,
+  type AnyPartEntry,
+  type PartEntryOptions,
+  type AssembledRuntime,
+  type PartsOnto,
+  type RuntimeFacade,
+} from '../../../shared/parts/index.js';
 export { methodRows, type MethodRowBuilder, type PartMethodRow } from './method-row.js';
-export { PartDependencyOrderError, PartMemberConflictError, PartNameTakenError, PartNotFoundError, PartOperationConflictError, PartOverrideWithoutBaseError, RuntimeNotAssembledError } from './part-errors.js';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { Lifetime } from '../../../shared/lifetime.js';
-import { assembleParts } from './assemble-parts.js';
+import { assembleParts } from '../../../shared/parts/index.js';
 import { methodRows, type PartMethodRow } from './method-row.js';
-import { part } from './part-entries.js';
-import { partId } from './part-id.js';
+import { part } from '../../../shared/parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 
 interface SendInput {
   readonly text?: string;

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { OperationKey, PartId } from './part-id.js';
+import type { OperationKey, PartId } from '../../../shared/parts/index.js';
 
 /**
  * A row of the runtime's method table: the part and operation a method reaches, the schema of its

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Lifetime } from '../../../shared/lifetime.js';
+import { Lifetime } from '../lifetime.js';
 import { assembleParts, assemblePartsOnto, methodBehind } from './assemble-parts.js';
 import { afterConstruction, part, pendingPart, type AnyPartEntry } from './part-entries.js';
 import { partId } from './part-id.js';

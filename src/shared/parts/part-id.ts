@@ -1,5 +1,5 @@
 /**
- * A part of the runtime is named once, by a typed id: the id carries the type that the parts
+ * A part of a composed object (the runtime, the daemon adapter) is named once, by a typed id: the id carries the type that the parts
  * using it receive, so a constructor's parameter list states what it depends on and the compiler
  * checks every hand-over.
  */

@@ -1,5 +1,5 @@
-import type { CleanUp, Disposable } from '../../../shared/lifetime.js';
-import { addPendingOperations } from '../../../shared/pending-operations.js';
+import type { CleanUp, Disposable } from '../lifetime.js';
+import { addPendingOperations } from '../pending-operations.js';
 import { PART_CLEAN_UP, type OperationKey, type PartHandles, type PartId } from './part-id.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { CleanUp, Disposable, Lifetime } from '../../../shared/lifetime.js';
+import type { CleanUp, Disposable, Lifetime } from '../lifetime.js';
 import type { AnyPartEntry, PartEntry } from './part-entries.js';
 import {
   PartDependencyOrderError,

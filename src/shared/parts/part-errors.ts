@@ -1,4 +1,4 @@
-import { UlvoError } from '../../../shared/errors.js';
+import { UlvoError } from '../errors.js';
 
 /** Two parts define one operation and the later one does not declare that it overrides it. */
 export class PartOperationConflictError extends UlvoError {
