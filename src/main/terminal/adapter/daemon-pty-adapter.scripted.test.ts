@@ -7,7 +7,7 @@ import { DaemonSessionNotFoundError } from '../protocol/index.js';
 import { DaemonPtyAdapter } from './daemon-pty-adapter.js';
 import { AttachOnlyRetireError, TerminalKilledError } from './errors.js';
 import type { HistoryRecoveryFreeze, TerminalHistoryFactory } from './history-port.js';
-import type { DaemonIdentityChange, DaemonPtyAdapterOptions, RespawnReason } from './layers/01-base.js';
+import type { DaemonIdentityChange, DaemonPtyAdapterOptions, RespawnReason } from './adapter-types.js';
 import { cursorPark, INPUT_MODE_RESET_SEQUENCE, SCREEN_RESTORE_PREFIX } from './spawn/replay-chunks.js';
 import type { PtyExitEvent, PtySpawnResult, RestoreInfo } from './types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';

@@ -10,7 +10,7 @@ import { DaemonPtyAdapter } from './daemon-pty-adapter.js';
 import { PtyWriteUnavailableError } from './errors.js';
 import { probeDaemonProcessIdentity } from './identity/identity-probe.js';
 import type { EndpointObservation } from './identity/types.js';
-import type { DaemonIdentityChange, RespawnReason } from './layers/01-base.js';
+import type { DaemonIdentityChange, RespawnReason } from './adapter-types.js';
 import type { PtyDataEvent, PtyExitEvent, PtySpawnResult } from './types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 

@@ -1,61 +1,146 @@
-import { DaemonPtyAdapterBase, type DaemonPtyAdapterOptions } from './layers/01-base.js';
-import { SpawnRequestLayer } from './layers/02-spawn-request.js';
-import { SpawnFinishLayer } from './layers/03-spawn-finish.js';
-import { SpawnLayer } from './layers/04-spawn.js';
-import { InputFlowLayer } from './layers/05-input-flow.js';
-import { SessionLayer } from './layers/06-session.js';
-import { SnapshotLayer } from './layers/07-snapshots.js';
-import { ProcessInspectionLayer } from './layers/08-process-inspection.js';
-import { ListingLayer } from './layers/09-listing.js';
-import { LifecycleLayer } from './layers/10-lifecycle.js';
-import { ConnectionLayer } from './layers/11-connection.js';
-import { CheckpointSchedulingLayer } from './layers/12-checkpoint-scheduling.js';
-import { CheckpointWritingLayer } from './layers/13-checkpoint-writing.js';
-import { RecoveryLayer } from './layers/14-recovery.js';
-import { PreservedDaemonLayer } from './layers/15-preserved-daemon.js';
-import { EventRoutingLayer } from './layers/16-event-routing.js';
+import { Lifetime } from '../../../shared/lifetime.js';
+import { createLogger } from '../../../shared/logger.js';
+import { assemblePartsOnto, type PartId, type RuntimeFacade } from '../../../shared/parts/index.js';
+import type { DaemonPtyAdapterOptions } from './adapter-types.js';
+import { adapterParts } from './parts/adapter-parts.js';
+import { CheckpointSchedulingPartId } from './parts/checkpoint-scheduling-part.js';
+import { CheckpointWritingPartId } from './parts/checkpoint-writing-part.js';
+import { ConnectionPartId } from './parts/connection-part.js';
+import { DaemonEndpointPartId } from './parts/endpoint-part.js';
+import { InputFlowPartId } from './parts/input-flow-part.js';
+import { LifecyclePartId } from './parts/lifecycle-part.js';
+import { PreservedDaemonPartId } from './parts/preserved-daemon-part.js';
+import { RecoveryPartId } from './parts/recovery-part.js';
+import { SessionPartId } from './parts/session-part.js';
+import { SessionRecordsPartId } from './parts/session-records-part.js';
+import { SnapshotsPartId } from './parts/snapshots-part.js';
+
+const daemonLog = createLogger('daemon');
+
+/** The operations the adapter's parts put on it (the list is checked to offer every callback its parts need). */
+type AdapterOperations = RuntimeFacade<ReturnType<typeof adapterParts>>;
+
+export interface DaemonPtyAdapter extends AdapterOperations {}
 
 /**
  * `DaemonPtyAdapter`, the main process's provider of local terminals hosted by the terminal
- * daemon (provider id "local-daemon"). It is one class stacked from sixteen layers, each extending
- * the one before it; a later layer's method replaces an earlier one of the same name. This is the
- * one place where their order is written down:
- *
- *    1 base                 fields, constants, construction, exited-session clean-up, capabilities
- *    2 spawn request        `createOrAttach` with the history seed, WSL distribution notes
- *    3 spawn finish         claim check, early exit, incarnation records, restore, history writer
- *    4 spawn                admission, shell history isolation, the spawn body
- *    5 input and flow       writes, settled writes, resize, producer pause/resume/background
- *    6 session              attach, folder and size reads, signals, cold-restore payload
- *    7 snapshots            durable snapshot overlay, non-final checkpoint admission
- *    8 process inspection   foreground process, adoption of live sessions
- *    9 listing              session listings, synthetic exits
- *   10 lifecycle            listeners, dispose, lifecycle lease, idle retirement, quit
- *   11 connection           connect, daemon identity, audit observations, resync
- *   12 checkpoint schedule  dirty sessions, timer, exclusive runs, worker pool
- *   13 checkpoint writing   one session's checkpoint
- *   14 recovery             daemon retry, respawn, write recovery, history spawn lock
- *   15 preserved daemon     provider clients, loss of a preserved daemon
- *   16 event routing        daemon events to listeners, exits (the leaf)
+ * daemon (provider id "local-daemon"). It is built from the ordered list of parts in
+ * `parts/adapter-parts.ts`: each part owns its state, and this object carries their operations
+ * and read-only views of what they own, for its callers and for the parts built before an owner.
  */
-const StackedDaemonPtyAdapter = EventRoutingLayer(
-  PreservedDaemonLayer(
-    RecoveryLayer(
-      CheckpointWritingLayer(
-        CheckpointSchedulingLayer(
-          ConnectionLayer(
-            LifecycleLayer(
-              ListingLayer(ProcessInspectionLayer(SnapshotLayer(SessionLayer(InputFlowLayer(SpawnLayer(SpawnFinishLayer(SpawnRequestLayer(DaemonPtyAdapterBase)))))))),
-            ),
-          ),
-        ),
-      ),
-    ),
-  ),
-);
+export class DaemonPtyAdapter {
+  /** What the adapter's parts started, released top first. */
+  readonly #lifetime = new Lifetime('daemon adapter');
+  readonly #part: <T>(id: PartId<T>) => T;
 
-export class DaemonPtyAdapter extends StackedDaemonPtyAdapter {
   constructor(options: DaemonPtyAdapterOptions) {
-    super(options);
+    const assembled = assemblePartsOnto(this as DaemonPtyAdapter, adapterParts(options), this.#lifetime);
+    this.#part = assembled.part;
+    assembled.checkOperationsKept();
+  }
+
+  /**
+   * Lets go of the daemon at once (nothing respawns, adopts or recovers it from now on), then stops
+   * what the parts started; the daemon and its sessions keep running.
+   */
+  dispose(): void {
+    this.#part(LifecyclePartId).closeForGood();
+    this.#lifetime.dispose().catch((error: unknown) => daemonLog.warn('adapter clean-up failed:', error));
+  }
+
+  // The endpoint.
+  get client() {
+    return this.#part(DaemonEndpointPartId).client;
+  }
+  get protocolVersion() {
+    return this.#part(DaemonEndpointPartId).protocolVersion;
+  }
+  get historyManager() {
+    return this.#part(DaemonEndpointPartId).historyManager;
+  }
+  get historyReader() {
+    return this.#part(DaemonEndpointPartId).historyReader;
+  }
+  get recovery() {
+    return this.#part(DaemonEndpointPartId).recovery;
+  }
+  get canDelegateBackgroundToDaemon() {
+    return this.#part(DaemonEndpointPartId).canDelegateBackgroundToDaemon;
+  }
+  // The session records.
+  get activeSessionIds() {
+    return this.#part(SessionRecordsPartId).activeSessionIds;
+  }
+  get ptyInventory() {
+    return this.#part(SessionRecordsPartId).ptyInventory;
+  }
+  get killedSessionTombstones() {
+    return this.#part(SessionRecordsPartId).killedSessionTombstones;
+  }
+  get hostLossSessionIds() {
+    return this.#part(SessionRecordsPartId).hostLossSessionIds;
+  }
+  // Checkpoints.
+  get dirtySessionVersions() {
+    return this.#part(CheckpointSchedulingPartId).dirtySessionVersions;
+  }
+  get sessionsNeedingFullCheckpoint() {
+    return this.#part(CheckpointSchedulingPartId).sessionsNeedingFullCheckpoint;
+  }
+  get sessionsNeedingLiveCheckpoint() {
+    return this.#part(CheckpointSchedulingPartId).sessionsNeedingLiveCheckpoint;
+  }
+  get nonFinalCheckpointAdmissionSessionIds() {
+    return this.#part(SnapshotsPartId).nonFinalCheckpointAdmissionSessionIds;
+  }
+  get overlayDeadlineWarnedSessionIds() {
+    return this.#part(SnapshotsPartId).overlayDeadlineWarnedSessionIds;
+  }
+  get checkpointTimer() {
+    return this.#part(CheckpointSchedulingPartId).checkpointTimer;
+  }
+  get checkpointInFlight() {
+    return this.#part(CheckpointSchedulingPartId).checkpointInFlight;
+  }
+  get lastFullCheckpointAt() {
+    return this.#part(CheckpointWritingPartId).lastFullCheckpointAt;
+  }
+  // Input flow.
+  get pausedProducerSessionIds() {
+    return this.#part(InputFlowPartId).pausedProducerSessionIds;
+  }
+  get backgroundedSessionIds() {
+    return this.#part(InputFlowPartId).backgroundedSessionIds;
+  }
+  get producerResumesOwedOnReconnect() {
+    return this.#part(InputFlowPartId).producerResumesOwedOnReconnect;
+  }
+  // The session.
+  get getSizeUnsupported() {
+    return this.#part(SessionPartId).getSizeUnsupported;
+  }
+  // The connection.
+  get exactDaemonIncarnation() {
+    return this.#part(ConnectionPartId).exactDaemonIncarnation;
+  }
+  // The lifecycle.
+  get respawnAdoptionClosed() {
+    return this.#part(LifecyclePartId).respawnAdoptionClosed;
+  }
+  get idleRetirementAdmissionClosed() {
+    return this.#part(LifecyclePartId).idleRetirementAdmissionClosed;
+  }
+  get disconnectOnlyPromise() {
+    return this.#part(LifecyclePartId).disconnectOnlyPromise;
+  }
+  get restartHold() {
+    return this.#part(LifecyclePartId).restartHold;
+  }
+  // Recovery.
+  get writeRecoveryPromise() {
+    return this.#part(RecoveryPartId).writeRecoveryPromise;
+  }
+  get preservedEndpointLossProbe() {
+    return this.#part(PreservedDaemonPartId).preservedEndpointLossProbe;
   }
 }

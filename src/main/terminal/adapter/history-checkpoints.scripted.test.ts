@@ -9,8 +9,8 @@ import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { CHECKPOINT_FILE, historySessionDir, terminalHistoryRoot, type TerminalHistoryManager } from '../history/index.js';
 import { DaemonPtyAdapter } from './daemon-pty-adapter.js';
 import { FinalCheckpointWaitExpiredError } from './errors.js';
-import type { DaemonPtyAdapterOptions } from './layers/01-base.js';
-import { MAX_KILLED_SESSION_TOMBSTONES } from './layers/06-session.js';
+import type { DaemonPtyAdapterOptions } from './adapter-types.js';
+import { MAX_KILLED_SESSION_TOMBSTONES } from './parts/session-part.js';
 
 /**
  * History checkpoints, snapshot overlays and session ends against a scripted daemon, over the real

@@ -6,7 +6,7 @@ import type { IPty } from 'node-pty';
 import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import { addListener } from '../adapter/layers/01-base.js';
+import { addListener } from '../adapter/adapter-types.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnResult } from '../adapter/types.js';
 import { sessionLaunch } from '../daemon/session-launcher.js';
 import { signalledExitCode, signalNameOf, type WriteSettlement } from '../protocol/index.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
-import type { RespawnReason } from '../adapter/layers/01-base.js';
+import type { RespawnReason } from '../adapter/adapter-types.js';
 import { DaemonClient, daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../protocol/index.js';
 import { DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, type DaemonHandle } from './daemon-adoption.js';
 import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';

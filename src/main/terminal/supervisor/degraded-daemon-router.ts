@@ -1,6 +1,6 @@
 import { toDisposable, type Disposable } from '../../../shared/lifetime.js';
 import type { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
-import type { SyntheticExitExtra } from '../adapter/layers/01-base.js';
+import type { SyntheticExitExtra } from '../adapter/adapter-types.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnAnswer } from '../adapter/types.js';
 import type { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
 import type { WriteSettlement } from '../protocol/index.js';

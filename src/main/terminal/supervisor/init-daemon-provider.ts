@@ -3,7 +3,7 @@ import { AggregateFailureError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
-import { type RespawnReason } from '../adapter/layers/01-base.js';
+import { type RespawnReason } from '../adapter/adapter-types.js';
 import { type TerminalHistoryFactory } from '../adapter/history-port.js';
 import { daemonDiedMessage } from '../daemon-host/daemon-exit-observation.js';
 import { rewirePtyProviderListeners } from '../ipc/register-pty-handlers.js';

@@ -1,7 +1,7 @@
 import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { createLogger } from '../../../shared/logger.js';
 import { inspectDaemonHostImage, type HostImageVerdict } from '../adapter/identity/host-image.js';
-import type { RespawnReason } from '../adapter/layers/01-base.js';
+import type { RespawnReason } from '../adapter/adapter-types.js';
 import { migrateDaemonOutOfAppScope } from '../daemon-host/durable-scope.js';
 import { killDaemonFromPidRecordFile, type PidRecordKillResult } from '../daemon-host/pid-record-kill.js';
 import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
