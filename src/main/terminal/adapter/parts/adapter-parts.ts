@@ -1,4 +1,4 @@
-import { DaemonEndpointPart, DaemonEndpointPartId } from './endpoint-part.js';
+import { daemonEndpointPart, DaemonEndpointPartId } from './endpoint-part.js';
 import { SessionRecordsPart, SessionRecordsPartId } from './session-records-part.js';
 import { AdapterListenersPart, AdapterListenersPartId } from './listeners-part.js';
 import { CheckpointSchedulingPart, CheckpointSchedulingPartId } from './checkpoint-scheduling-part.js';
@@ -26,11 +26,7 @@ import type { DaemonPtyAdapterOptions } from '../adapter-types.js';
  */
 export function adapterParts(options: DaemonPtyAdapterOptions) {
   return [
-    part(DaemonEndpointPartId, [], class extends DaemonEndpointPart {
-      constructor() {
-        super(options);
-      }
-    }), // the daemon endpoint, client, history store, capabilities and connection state
+    daemonEndpointPart(options), // the daemon endpoint, client, history store, capabilities and connection state
     part(SessionRecordsPartId, [DaemonEndpointPartId], SessionRecordsPart), // what the adapter knows of each session
     part(AdapterListenersPartId, [], AdapterListenersPart), // listeners of output, exits, stream facts and refused input
     part(CheckpointSchedulingPartId, [DaemonEndpointPartId, SessionRecordsPartId], CheckpointSchedulingPart), // dirty sessions, the checkpoint timer, exclusive runs, the worker pool

@@ -1,4 +1,4 @@
-import { partId } from '../../../../shared/parts/index.js';
+import { part, partId, type PartEntry } from '../../../../shared/parts/index.js';
 import { DAEMON_PROTOCOL_VERSION, DaemonClient, endpointKindFor, generationSupports } from '../../protocol/index.js';
 import { readTccAttributionVerdict, type TccAttributionVerdict } from '../../daemon-host/tcc-attribution.js';
 import { createTerminalHistory } from '../../history/index.js';
@@ -126,3 +126,16 @@ export class DaemonEndpointPart {
 }
 
 export const DaemonEndpointPartId = partId<DaemonEndpointPart>('endpoint');
+
+/** The bottom of the list: the endpoint of the options the adapter is constructed with. */
+export function daemonEndpointPart(options: DaemonPtyAdapterOptions): PartEntry<DaemonEndpointPart> {
+  return part(
+    DaemonEndpointPartId,
+    [],
+    class extends DaemonEndpointPart {
+      constructor() {
+        super(options);
+      }
+    },
+  );
+}

@@ -93,7 +93,7 @@ export class InputFlowPart {
   #prepareWrite(sessionId: string): boolean {
     this.checkpoints.markSessionDirty(sessionId);
     const recoverable = this.sessions.activeSessionIds.has(sessionId) && !this.adapter.respawnAdoptionClosed && this.endpoint.respawnFn !== null;
-    if (recoverable && (this.endpoint.recovery.isAwaiting(sessionId) || !this.endpoint.client.isConnected())) this.#awaitRecoveryAndRefuse(sessionId);
+    if (recoverable && (!this.endpoint.recovery.takesInput(sessionId) || !this.endpoint.client.isConnected())) this.#awaitRecoveryAndRefuse(sessionId);
     return recoverable;
   }
 
