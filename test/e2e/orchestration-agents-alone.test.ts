@@ -10,7 +10,7 @@ import { processExists } from '../support/daemon.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runToolAsAgent } from '../support/tool-in-terminal.js';
-import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { runReport, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -24,6 +24,9 @@ import { waitForValue } from '../support/wait-for.js';
 const DISPATCH_AGENT = fileURLToPath(new URL('../support/fixtures/dispatch-agent.mjs', import.meta.url));
 /** How long the daemon stays stopped: longer than a typed write waits for its answer. */
 const STALL_MS = 6_000;
+/** Held this long after its text, a notice's Enter is surely still due when the daemon is stopped. */
+const NOTICE_ENTER_DELAY_MS = 3_000;
+const ENTER_DELAY_VARIABLE = 'ULVO_E2E_ORCHESTRATION_POINTER_ENTER_DELAY_MS';
 /** How long the run may take to settle once nothing is in its way any more. */
 const SETTLE_MS = 60_000;
 
@@ -82,7 +85,7 @@ describe.skipIf(!hasXvfb)('a dispatch of agents acting alone across crashes of s
     process.kill(app, 'SIGKILL');
     await serve.exited;
     await waitForValue(() => !processExists(app), 'serve to be gone', 10_000);
-    serve = await session.ulvo.startServe(session.profile.userData);
+    serve = await ulvoTool({ ...session.env, [ENTER_DELAY_VARIABLE]: String(NOTICE_ENTER_DELAY_MS) }).startServe(session.profile.userData);
     serves.push(servingPid());
   };
 
@@ -101,25 +104,25 @@ describe.skipIf(!hasXvfb)('a dispatch of agents acting alone across crashes of s
     for (const task of tasks) {
       const started = await asCoordinator(coordinator, 'worker-start', '--task', task, '--worktree', `id:${setup!.worktreeId}`, '--agent', 'claude');
       workers.push({ dispatchId: started.dispatchId, terminal: started.terminal });
+      // Serve crashes again while the first worker takes its brief and checks its mail.
+      if (workers.length === 1) await crashAndRestart();
     }
-
     await crashAndRestart();
-    const sent = new Map<string, string>();
-    for (const worker of workers.slice(0, 2)) sent.set(worker.terminal, (await asCoordinator(coordinator, 'send', '--to', worker.terminal, '--subject', 'details', '--body', `details for ${worker.dispatchId}`)).message.id);
 
-    // The daemon stalls while the notice of the third worker's mail is typed into it.
+    const sent = new Map<string, string>();
+    for (const worker of workers) sent.set(worker.terminal, (await asCoordinator(coordinator, 'send', '--to', worker.terminal, '--subject', 'details', '--body', `details for ${worker.dispatchId}`)).message.id);
+
+    // The daemon stalls while the notice of the third worker's mail is typed: its text is in, its Enter is due.
+    const third = workers[2]!;
+    const noticeTyped = () => log(third.terminal).find((entry) => entry.kind === 'input' && String(entry.data).includes('orchestration message'));
+    await waitForValue(noticeTyped, "the third worker's notice to be typed", SETTLE_MS);
     stopped = daemonPidsUnder(session.profile.userData);
     expect(stopped.length).toBeGreaterThan(0);
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
-    const stalledAt = Date.now();
-    const third = workers[2]!;
-    sent.set(third.terminal, (await asCoordinator(coordinator, 'send', '--to', third.terminal, '--subject', 'details', '--body', `details for ${third.dispatchId}`)).message.id);
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, STALL_MS - (Date.now() - stalledAt))));
+    await new Promise((resolve) => setTimeout(resolve, STALL_MS));
     const resumedAt = Date.now();
     for (const pid of stopped) process.kill(pid, 'SIGCONT');
     stopped = [];
-
-    await crashAndRestart();
 
     // Every worker read its mail, answered it and reported; the coordinator read every answer.
     const everyone = () => [coordinator, ...workers.map((worker) => worker.terminal)].map((handle) => `${handle}:\n${logText(handle)}`).join('\n\n');
@@ -152,18 +155,26 @@ describe.skipIf(!hasXvfb)('a dispatch of agents acting alone across crashes of s
       for (const [id, deliveries] of deliveriesOf) expect(deliveries.size, `${id} in ${handle}\n${everyone()}`).toBe(1);
     }
 
-    // The third worker's notice was on its way while the daemon stood still: it came after.
-    expect(log(third.terminal).find((entry) => entry.kind === 'input' && String(entry.data).includes('orchestration message'))?.at).toBeGreaterThanOrEqual(resumedAt);
+    // The Enter of the third worker's notice was on its way while the daemon stood still: it came after, once.
+    const afterNotice = log(third.terminal).filter((entry) => entry.kind === 'input' && entry.at >= noticeTyped()!.at);
+    expect(afterNotice.filter((entry) => String(entry.data).includes('orchestration message')), everyone()).toHaveLength(1);
+    expect(afterNotice.filter((entry) => String(entry.data).includes('\r')).map((entry) => entry.at >= resumedAt), everyone()).toEqual([true]);
     // Every agent ran the tool of this build that its own terminal's PATH found: the profile's launcher.
     for (const handle of [coordinator, ...workers.map((worker) => worker.terminal)]) {
       expect(String(log(handle).find((entry) => entry.kind === 'started')?.ulvo)).toBe(path.join(session.profile.userData, 'cli-bin', 'ulvo'));
     }
 
     // No terminal is left awaiting recovery, as the user lists them.
-    const listed = await session.ulvo.run('terminal', 'list');
-    expect(listed.code, runReport(listed)).toBe(0);
-    expect(listed.stdout).not.toMatch(/awaiting-recovery/);
-    expect(listed.stdout).toMatch(new RegExp(`^${coordinator}\\trunning`, 'm'));
+    const listed = await waitForValue(
+      async () => {
+        const answer = await session.ulvo.run('terminal', 'list');
+        expect(answer.code, runReport(answer)).toBe(0);
+        return !/awaiting-recovery/.test(answer.stdout) && answer.stdout;
+      },
+      'no terminal to await recovery',
+      15_000,
+    );
+    expect(listed).toMatch(new RegExp(`^${coordinator}\\trunning`, 'm'));
     // Nothing but this harness started serve: the one running is its last, and no agent started another.
     expect(readRuntimeMetadata(session.profile.userData)?.pid).toBe(serves.at(-1));
     expect(serves).toHaveLength(4);
