@@ -107,6 +107,13 @@ function scriptText(script: FixtureAgentScript, logFile: string): string {
 }
 
 /**
+ * The body of a stand-in agent that runs every line typed into it, as an agent runs the commands
+ * it chooses. Once it has come up it turns bracketed paste on, as an agent's composer does when it
+ * waits for input (the mark a worker's start waits for before it types the brief).
+ */
+export const LINE_RUNNING_AGENT_BODY = `echo stand-in-agent-ready; sleep 0.5; printf '\\033[?2004h'; while IFS= read -r line; do eval "$line" 2>/dev/null; done`;
+
+/**
  * The body of a stand-in that reads its terminal raw, so every byte it is given lands as it came
  * in `<inputDir>/<its name>.<its PID>`.
  */

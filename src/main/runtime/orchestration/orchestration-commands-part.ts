@@ -104,6 +104,8 @@ interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
+  /** Types a prompt into a terminal's starting agent once its composer waits; answers whether it was typed, and why not. */
+  deliverAgentStartPrompt?(target: { readonly handle: string; readonly ptyId: string; readonly agent: string }, prompt: string): Promise<{ readonly delivered: true } | { readonly delivered: false; readonly reason: string }>;
   closeTerminal(handle: string): Promise<unknown>;
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
   /** Tells the reader of a mailbox that mail arrived there. */
@@ -442,7 +444,7 @@ export class OrchestrationCommandsPart {
         effects: [{ action: 'created_terminal' }],
       });
       stage = 'prompt_delivery';
-      await this.#runtime.sendTerminal(terminal.handle, { text: workerBrief(task.spec, dispatchId), enter: true }, { inputSource: 'programmatic' });
+      await this.#deliverBrief(terminal, request.agent, workerBrief(task.spec, dispatchId));
       const worker = store.markWorkerDispatchReady(dispatchId);
       this.#watchWorkerExit(terminal);
       return { dispatchId, taskId: task.id, terminal: terminal.handle, worker };
@@ -455,6 +457,16 @@ export class OrchestrationCommandsPart {
       }
       throw error;
     }
+  }
+
+  /** The worker's brief, typed once its agent's composer waits for it. */
+  async #deliverBrief(terminal: { readonly handle: string; readonly ptyId: string }, agent: string, brief: string): Promise<void> {
+    if (!this.#runtime.deliverAgentStartPrompt) {
+      await this.#runtime.sendTerminal(terminal.handle, { text: brief, enter: true }, { inputSource: 'programmatic' });
+      return;
+    }
+    const delivery = await this.#runtime.deliverAgentStartPrompt({ handle: terminal.handle, ptyId: terminal.ptyId, agent }, brief);
+    if (!delivery.delivered) throw new OrchestrationError('worker_prompt_undelivered', `The worker's brief was not typed into ${terminal.handle}: ${delivery.reason}.`);
   }
 
   /**
