@@ -189,7 +189,7 @@ describe('RuntimeRpcServer over the local socket', () => {
       _meta: { runtimeId: null },
     });
     // The tool tries again within the call's time; past it the refusal stands.
-    await expect(callLocalRuntime(dataDir, 'status.get', undefined, { timeoutMs: 300 })).resolves.toMatchObject({ ok: false, error: { code: 'runtime_busy' } });
+    await expect(callLocalRuntime(dataDir, 'status.get', undefined, { timeoutMs: 2_000 })).resolves.toMatchObject({ ok: false, error: { code: 'runtime_busy' } });
 
     const { server } = started[0]!;
     await eventually(() => server.openLocalConnections === LOCAL_SOCKET_MAX_CONNECTIONS);
