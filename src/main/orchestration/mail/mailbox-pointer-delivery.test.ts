@@ -4,7 +4,7 @@ import { useOrchestrationStore } from '../../../../test/support/orchestration-st
 import { MessageWaiters, SharedClaimMemo } from '../message-waiters.js';
 import { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
 import { OrchestrationMailboxOwner } from './mailbox-owner.js';
-import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type WriteVerdict } from './mailbox-pointer-delivery.js';
+import { OrchestrationMailboxPointerDelivery, UNVERIFIED_ENTER_RECHECK_MS, type MailboxTerminal, type WriteVerdict } from './mailbox-pointer-delivery.js';
 
 const orch = useOrchestrationStore('ulvo-pointer-delivery-');
 
@@ -116,6 +116,35 @@ describe('pointer delivery into a terminal agent', () => {
     t.mail('two');
     await elapse(600);
     expect(t.writes.slice(1)).toEqual([noticeFor(2, t.runId), '\r']);
+    expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+  });
+
+  it('presses an unconfirmed Enter again while its notice still stands in the composer, and not once it is gone', async () => {
+    const t = coordinatorTerminal();
+    // The daemon stalls under the Enter: the terminal cannot say whether it was typed.
+    t.state.answer = (data) => (data === '\r' ? 'unverifiable' : 'accepted');
+    const first = t.mail('one');
+    await elapse(600);
+    expect(t.writes).toEqual([noticeFor(1, t.runId), '\r']);
+    // The daemon goes on; the Enter was lost, so the notice still stands unsubmitted.
+    t.state.noticeStands = true;
+    t.state.answer = () => 'accepted';
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS + 600);
+    expect(t.writes.slice(2)).toEqual(['\r']);
+    t.state.noticeStands = false;
+    expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS * 3);
+    expect(t.writes).toHaveLength(3);
+  });
+
+  it('settles an unconfirmed Enter that did arrive without pressing it again', async () => {
+    const t = coordinatorTerminal();
+    t.state.answer = (data) => (data === '\r' ? 'unverifiable' : 'accepted');
+    const first = t.mail('one');
+    await elapse(600);
+    t.state.answer = () => 'accepted';
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS * 3);
+    expect(t.writes).toEqual([noticeFor(1, t.runId), '\r']);
     expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
   });
 

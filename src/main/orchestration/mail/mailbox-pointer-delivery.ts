@@ -80,6 +80,13 @@ type EnterOutcome = 'released' | 'delivered' | 'shown' | 'open' | 'superseded';
 
 const LIVE_STATUSES = new Set(['idle', 'working']);
 
+/**
+ * How long after an Enter the terminal could not confirm (its daemon stalled) the mailbox is
+ * looked at again: the notice may still stand unsubmitted in the composer, and nothing else may
+ * come to offer that mailbox again.
+ */
+export const UNVERIFIED_ENTER_RECHECK_MS = 2_000;
+
 export function hasLiveAgentStatus(terminal: MailboxTerminal): boolean {
   return terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus !== null && LIVE_STATUSES.has(terminal.lastAgentStatus);
 }
@@ -91,8 +98,28 @@ function isPointerMailbox(terminal: MailboxTerminal, mailboxHandle: string): boo
 export class OrchestrationMailboxPointerDelivery {
   readonly flights = new MailboxDeliveryFlights();
   readonly #coldParkedPtys = new Set<string>();
+  readonly #enterRechecks = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly deps: PointerDeliveryDeps) {}
+
+  dispose(): void {
+    for (const timer of this.#enterRechecks.values()) clearTimeout(timer);
+    this.#enterRechecks.clear();
+  }
+
+  /**
+   * Offers a mailbox again once an unconfirmed Enter may have been lost: its next decision submits
+   * the notice if it still stands in the composer, and settles it as delivered if it does not.
+   */
+  #recheckAfterUnverifiedEnter(mailbox: string): void {
+    if (this.#enterRechecks.has(mailbox)) return;
+    const timer = setTimeout(() => {
+      this.#enterRechecks.delete(mailbox);
+      this.redrive(mailbox, true);
+    }, UNVERIFIED_ENTER_RECHECK_MS);
+    timer.unref?.();
+    this.#enterRechecks.set(mailbox, timer);
+  }
 
   deliverForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
     try {
@@ -343,13 +370,13 @@ export class OrchestrationMailboxPointerDelivery {
       // Mail the agent already read needs no Enter recorded; unread mail whose mark failed stays open.
       else if (ids.some((id) => store.getMessageById(id)?.read !== 1)) return finish('open');
       enterRecorded = true;
-      void this.#pressEnter(flight, terminal, fence, ids, notice, finish);
+      void this.#pressEnter(flight, terminal, fence, mailbox, ids, notice, finish);
     } catch {
       if (!enterRecorded) finish('released', false);
     }
   }
 
-  async #pressEnter(flight: DeliveryFlight, terminal: MailboxTerminal, fence: PointerTarget, ids: readonly string[], notice: string, finish: (outcome: EnterOutcome) => void): Promise<void> {
+  async #pressEnter(flight: DeliveryFlight, terminal: MailboxTerminal, fence: PointerTarget, mailbox: string, ids: readonly string[], notice: string, finish: (outcome: EnterOutcome) => void): Promise<void> {
     const ptyId = fence.ptyId;
     try {
       const isValid = () => this.flights.isCurrentFlight(ptyId, flight) && this.deps.resolveSubmitTarget(ptyId)?.processIncarnation === fence.processIncarnation;
@@ -357,7 +384,11 @@ export class OrchestrationMailboxPointerDelivery {
       const verdict = await this.deps.writePty(ptyId, '\r');
       if (!this.flights.isCurrentFlight(ptyId, flight)) return finish('superseded');
       if (verdict === 'refused') return finish('shown');
-      if (verdict === 'unverifiable') return finish('open');
+      if (verdict === 'unverifiable') {
+        finish('open');
+        this.#recheckAfterUnverifiedEnter(mailbox);
+        return;
+      }
       if (check && (await check())) {
         if (!this.flights.isCurrentFlight(ptyId, flight)) return finish('superseded');
         this.deps.reportHeldNotice(terminal, ids);

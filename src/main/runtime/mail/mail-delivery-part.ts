@@ -284,6 +284,7 @@ export class MailDeliveryPart {
 
   dispose(): void {
     this.#gate.dispose();
+    this.#pointer.dispose();
     for (const stop of this.#exitWatches.values()) stop();
     this.#exitWatches.clear();
   }
