@@ -14,7 +14,7 @@ import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
 import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
-import { createRuntime } from './runtime-assembly.js';
+import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
@@ -149,7 +149,17 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   core.automations = automations;
   lifetime.add('automations', () => automations.stop());
   wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged);
-  const plugins = await initializePluginSystem(core, store);
+  const plugins = await initializePluginSystem(core, store, {
+    userDataPath: paths.userData,
+    // Plugins reach the runtime as the local command line does, through its method dispatcher.
+    dispatch: async () => {
+      const dispatcher = await createRuntimeDispatcher(runtime);
+      const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
+      const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
+      return (request, options) =>
+        dispatcher.dispatch(request, { ...inProcessContext(inProcessCaller('plugin-host'), options.signal), onHandlerError: options.onHandlerError } as never) as never;
+    },
+  });
   lifetime.add('plugins', () => plugins.stop());
   const deferredStart = createDeferredStartGate();
   lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
