@@ -55,10 +55,10 @@ const entrySchema = () =>
     })
     .strip();
 
-/** Validates a list; entries that fail their own rules are dropped, and a key's first entry is kept. */
-export function parsePluginKillList(value: unknown, now: number = Date.now()): PluginKillList {
+/** Validates a list: entries that fail their own rules are dropped, and a key's first entry is kept; `now` null skips the check of its date (a cached list was checked when fetched). */
+export function parsePluginKillList(value: unknown, now: number | null = Date.now()): PluginKillList {
   const shape = z.object({ version: z.literal(1), generatedAt: z.iso.datetime({ offset: true }), plugins: z.array(z.unknown()).max(MAX_ENTRIES) }).parse(value);
-  if (Date.parse(shape.generatedAt) - now > PLUGIN_KILL_LIST_MAX_FUTURE_MS) throw new Error('generatedAt is too far in the future');
+  if (now !== null && Date.parse(shape.generatedAt) - now > PLUGIN_KILL_LIST_MAX_FUTURE_MS) throw new Error('generatedAt is too far in the future');
   const seen = new Set<string>();
   const plugins: PluginKillListEntryRecord[] = [];
   for (const raw of shape.plugins) {
@@ -100,14 +100,14 @@ export class PluginKillListStore {
       throw new Error(`cached plugin kill list is invalid: ${describeError(error)}`);
     }
     try {
-      return parsePluginKillList(JSON.parse(text), Number.NEGATIVE_INFINITY);
+      return parsePluginKillList(JSON.parse(text), null);
     } catch (error) {
       throw new Error(`cached plugin kill list is invalid: ${describeError(error)}`);
     }
   }
 
   async write(list: PluginKillList): Promise<void> {
-    const valid = parsePluginKillList(list, Number.NEGATIVE_INFINITY);
+    const valid = parsePluginKillList(list, null);
     await writeFileAtomic(this.file, `${JSON.stringify(valid, null, 2)}\n`, { private: true });
   }
 }
