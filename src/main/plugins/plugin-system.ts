@@ -4,6 +4,7 @@ import { pluginsDataDirOf } from './plugin-discovery.js';
 import { createPluginHookRunner } from './plugin-hook-runner.js';
 import type { PluginHookRunner } from './plugin-hooks.js';
 import { pluginServiceBase } from './plugin-bounded-fetch.js';
+import { PluginInstallStatsService } from './plugin-install-stats.js';
 import { PluginKillListService } from './plugin-kill-list.js';
 import { PluginManagement, PLUGIN_CONSENTS_SETTING, DEV_PLUGIN_PATHS_SETTING, DISABLED_PLUGINS_SETTING, stringList, stringMap } from './plugin-management.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
@@ -42,6 +43,7 @@ interface PluginRuntimeHost {
 export interface PluginSystem {
   readonly service: PluginService;
   readonly killList: PluginKillListService;
+  readonly installStats: PluginInstallStatsService;
   readonly hooks: PluginHookRunner;
   listPlugins(): readonly unknown[];
   stop(): Promise<void>;
@@ -79,6 +81,11 @@ export async function initializePluginSystem(
   });
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('re-evaluating plugins after the safety list changed failed:', describeError(error))));
   if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
+  const installStats = new PluginInstallStatsService({
+    pluginsDataDir,
+    isFetchAllowed: () => settings().pluginSystemEnabled !== false,
+    serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
+  });
   const hooks = createPluginHookRunner(service, { isEnabled: () => settings().pluginSystemEnabled !== false });
   const management = new PluginManagement(service, {
     read: settings,
@@ -94,6 +101,7 @@ export async function initializePluginSystem(
   const system: PluginSystem = {
     service,
     killList,
+    installStats,
     hooks,
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
