@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ export async function activate(ulvo) {
   ulvo.commands.register('approveSelf', async () => {
     try { await ulvo.host.call('runtime.call', { method: 'plugin.approve', params: { key: 'acme.hello' } }); return 'allowed'; } catch (error) { return error.code; }
   });
+  ulvo.commands.register('status', async () => (await ulvo.host.call('runtime.call', { method: 'status.get' })) !== null);
   ulvo.commands.register('store', async () => ulvo.storage.set('greeting', 'hi').then(() => ulvo.storage.get('greeting')));
 }
 `;
@@ -40,7 +41,7 @@ const MANIFEST = {
   version: '1.0.0',
   main: 'worker.mjs',
   capabilities: [{ kind: 'storage' }, { kind: 'runtime' }],
-  contributes: { commands: ['hello', 'inspect', 'denied', 'approveSelf', 'store'].map((id) => ({ id })) },
+  contributes: { commands: ['hello', 'inspect', 'denied', 'approveSelf', 'status', 'store'].map((id) => ({ id })) },
 };
 
 describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
@@ -94,6 +95,15 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
 
     expect(await json('plugin', 'run', 'acme.hello', 'denied')).toMatchObject({ result: 'capability_denied' });
     expect(await json('plugin', 'run', 'acme.hello', 'approveSelf')).toMatchObject({ result: 'forbidden' });
+    const audit = readFileSync(path.join(session.profile.userData, 'plugin-data', 'plugin-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(audit).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'terminals.list', code: 'capability_denied' }),
+        expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'runtime.call', code: 'forbidden' }),
+      ]),
+    );
+    // The runtime capability reaches ordinary methods as the command line does.
+    expect(await json('plugin', 'run', 'acme.hello', 'status')).toMatchObject({ result: true });
   }, 60_000);
 
   it('asks again once its worker entry changed, and stops the worker', async () => {

@@ -20,7 +20,10 @@ interface HookEventRow {
 
 const denyResult = () => z.object({ deny: z.string().min(1).max(2000) }).strict();
 
-export const PLUGIN_HOOK_EVENTS: Readonly<Record<string, HookEventRow>> = {
+/** One row per hook event: its record, the fields a plugin may change, its deny result and time limit. */
+export type PluginHookEventTable = Readonly<Record<string, HookEventRow>>;
+
+export const PLUGIN_HOOK_EVENTS: PluginHookEventTable = {
   'terminal.send': {
     payload: () => z.object({ terminalId: z.string(), text: z.string().max(1_000_000), enter: z.boolean(), inputKind: z.string().optional() }).strict(),
     mutable: ['text', 'enter'],
@@ -140,6 +143,9 @@ export interface HookPluginSource {
   captureLog(pluginKey: string): (level: 'info' | 'warn' | 'error', line: string) => void;
 }
 
+/** A warning into a plugin's own log. */
+const logWarning = (source: HookPluginSource, pluginKey: string, line: string) => source.captureLog(pluginKey)('warn', line);
+
 function participantsOf(source: HookPluginSource, event: string): ValidPluginEntry[] {
   const taking = source.getDiscovered().filter(
     (entry): entry is ValidPluginEntry => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.hooks.some((hook) => hook.event === event) && source.isApprovedPlugin(entry),
@@ -169,7 +175,7 @@ export function createPluginHookRunner(source: HookPluginSource, options: { read
           if (!stillCurrent(plugin)) throw new PluginHookDisabledError('the plugin was disabled or changed while its hook ran');
           return answer;
         },
-        log: (line) => source.captureLog(plugin.pluginKey)('warn', line),
+        log: (line) => logWarning(source, plugin.pluginKey, line),
       })),
     );
   return {

@@ -99,6 +99,34 @@ describe('a plugin worker process', () => {
     ).rejects.toThrow('[plugin:acme.sample] worker startup was cancelled');
   }, 30_000);
 
+  it('aborts a host call that the worker cancels, and sends it no answer', async () => {
+    const folder = createPluginFolder({ activate: `ulvo.commands.register('call', async () => {
+      const controller = new AbortController();
+      const call = ulvo.host.call('storage.get', { key: 'k' }, controller.signal).catch((error) => error.code);
+      setTimeout(() => controller.abort(), 10);
+      return call;
+    });` });
+    folders.push(folder);
+    let aborted: () => void = () => undefined;
+    const hostSawAbort = new Promise<void>((resolve) => (aborted = resolve));
+    const worker = await startPluginWorkerProcess({
+      pluginId: folder.key,
+      rootDir: folder.root,
+      mainEntry: 'worker.mjs',
+      entryPath: pluginHostEntryPath(),
+      grantedCapabilities: [],
+      log: () => undefined,
+      executeHostCall: (_method, _params, signal) =>
+        new Promise((resolve) => signal.addEventListener('abort', () => {
+          aborted();
+          resolve({ result: 'too late' });
+        })),
+    });
+    handles.push(worker);
+    await expect(worker.invokeCommand('call', null)).resolves.toBe('cancelled');
+    await hostSawAbort;
+  }, 30_000);
+
   it('stops on dispose, and its output reaches the log with controls shown as "?"', async () => {
     const { started, lines } = start(`console.log('plain line'); console.error('forged\\r[plugin:other] line\\u001b[31m');`);
     const worker = await started;

@@ -72,6 +72,34 @@ export interface PluginWorkerHandle {
   onExit(listener: (code: number | null) => void): void;
 }
 
+/** The worker's host calls in flight, each with the signal that cancels it. */
+export class WorkerHostCallRegistry {
+  readonly #calls = new Map<number, AbortController>();
+
+  register(id: number): AbortController {
+    const controller = new AbortController();
+    this.#calls.set(id, controller);
+    return controller;
+  }
+
+  /** Forgets a finished call; false when it was cancelled meanwhile (its outcome is not sent). */
+  finish(id: number, controller: AbortController): boolean {
+    if (this.#calls.get(id) !== controller) return false;
+    this.#calls.delete(id);
+    return true;
+  }
+
+  cancel(id: number): void {
+    this.#calls.get(id)?.abort();
+    this.#calls.delete(id);
+  }
+
+  cancelAll(): void {
+    for (const controller of this.#calls.values()) controller.abort();
+    this.#calls.clear();
+  }
+}
+
 interface PendingCall {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -84,7 +112,7 @@ export interface PluginWorkerState {
   readonly child: ChildProcess;
   readonly pending: Map<number, PendingCall>;
   readonly pendingEvents: Map<number, NodeJS.Timeout>;
-  readonly hostCalls: Map<number, AbortController>;
+  readonly hostCalls: WorkerHostCallRegistry;
   readonly exitListeners: ((code: number | null) => void)[];
   nextId: number;
   exited: boolean;
@@ -247,19 +275,16 @@ function onMessage(state: PluginWorkerState, raw: unknown, options: PluginWorker
     }
     case 'req': {
       state.lastActivityAt = Date.now();
-      const controller = new AbortController();
-      state.hostCalls.set(message.id, controller);
+      const controller = state.hostCalls.register(message.id);
       void options.executeHostCall(message.method, message.params, controller.signal).then((outcome) => {
         state.lastActivityAt = Date.now();
-        if (state.hostCalls.get(message.id) !== controller) return;
-        state.hostCalls.delete(message.id);
+        if (!state.hostCalls.finish(message.id, controller)) return;
         send(state, 'error' in outcome ? { kind: 'res', id: message.id, error: outcome.error } : { kind: 'res', id: message.id, result: outcome.result });
       });
       return;
     }
     case 'cancel': {
-      state.hostCalls.get(message.id)?.abort();
-      state.hostCalls.delete(message.id);
+      state.hostCalls.cancel(message.id);
       return;
     }
     case 'event': {
@@ -295,7 +320,7 @@ export function startPluginWorkerProcess(options: PluginWorkerStartOptions): Pro
     child,
     pending: new Map(),
     pendingEvents: new Map(),
-    hostCalls: new Map(),
+    hostCalls: new WorkerHostCallRegistry(),
     exitListeners: [],
     nextId: 0,
     exited: false,
@@ -313,8 +338,7 @@ export function startPluginWorkerProcess(options: PluginWorkerStartOptions): Pro
       state.exitCode = code;
       failPending(state, `${tag} worker exited before responding`);
       for (const listener of state.exitListeners.splice(0)) listener(code);
-      for (const [, controller] of state.hostCalls) controller.abort();
-      state.hostCalls.clear();
+      state.hostCalls.cancelAll();
       resolve();
     });
   });

@@ -18,6 +18,9 @@ export type WorkerMethod = (typeof WORKER_METHODS)[number];
 export const WORKER_EVENTS = ['init', 'ready', 'panelPost', 'log', 'fatal', 'dataChanged', 'shutdown'] as const;
 export type WorkerEventName = (typeof WORKER_EVENTS)[number];
 
+/** A one-way event message, in either direction. */
+export type PluginWorkerEvent = Extract<PluginWorkerMessage, { kind: 'event' }>;
+
 /** Error codes a worker may answer with; anything else arrives as `plugin_error`. */
 const WORKER_ERROR_CODES = new Set(['cancelled', 'timeout', 'unavailable', 'invalid_argument', 'not_found', 'forbidden', 'capability_denied', 'plugin_error']);
 
