@@ -138,8 +138,8 @@ export class PluginService {
   #consentState(): ConsentState {
     const required = this.options.getRequiredPlugins?.() ?? [];
     return {
-      pluginConsents: { ...this.options.getPluginConsents() },
-      disabledPlugins: [...this.options.getDisabledPlugins()],
+      pluginConsents: this.options.getPluginConsents(),
+      disabledPlugins: this.options.getDisabledPlugins(),
       ...(required.length > 0 ? { requiredPlugins: [...required] } : {}),
     };
   }

@@ -86,6 +86,10 @@ export class PluginWorkerController {
   /** The plugin's running worker, started when none runs. */
   async ensure(plugin: ValidPluginEntry): Promise<PluginWorkerHandle> {
     if (this.#disposed) throw new Error(`plugin ${plugin.pluginKey} is not enabled`);
+    // The running worker of this very discovered entry: any change of approval or content since
+    // it started goes through a refresh or re-evaluation, which stops it.
+    const running = this.#slots.get(plugin.pluginKey);
+    if (running?.plugin === plugin && running.state === 'running' && running.handle && this.options.capabilities(plugin.pluginKey) !== null) return running.handle;
     const granted = this.options.capabilities(plugin.pluginKey);
     const spec = pluginWorkerSpec(plugin, granted ?? []);
     if (granted === null || !this.options.isCurrentApproved(spec)) throw new Error(`plugin ${plugin.pluginKey} is not enabled`);
@@ -94,6 +98,7 @@ export class PluginWorkerController {
       await this.#stop(plugin.pluginKey);
       slot = undefined;
     }
+    if (slot) slot.plugin = plugin;
     if (slot?.state === 'errored') throw new Error(slot.error ?? PLUGIN_WORKER_CRASHED_REPEATEDLY);
     if (slot?.handle && slot.state === 'running') return slot.handle;
     if (slot?.starting) return slot.starting;
