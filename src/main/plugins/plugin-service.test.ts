@@ -97,6 +97,21 @@ describe('the plugin service', () => {
     expect(existsSync(installed.root)).toBe(false);
   });
 
+  it('gives an event to the approved plugins that subscribe to it, in their workers', async () => {
+    const folder = createPluginFolder({ events: ['thing.happened'], activate: `ulvo.events.on('thing.happened', (payload) => ulvo.log.info('got ' + payload.what));` });
+    folders.push(folder);
+    const consents: Record<string, string> = {};
+    const { service } = makeService({ getDevPluginPaths: () => [folder.root], getPluginConsents: () => consents });
+    await service.refresh();
+    expect(service.wantsEvent('thing.happened')).toBe(false);
+    consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
+    await service.reconcileActivationState();
+    expect(service.wantsEvent('thing.happened')).toBe(true);
+    expect(service.wantsEvent('other.event')).toBe(false);
+    service.emitEvent('thing.happened', { what: 'a change' });
+    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('got a change');
+  }, 30_000);
+
   it('never loads the worker controller while no approved plugin has a worker', async () => {
     const folder = createPluginFolder({ activate: '' });
     folders.push(folder);
