@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { UlvoError } from '../shared/errors.js';
-import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
  * The `ulvo plugin` commands, one row each over the runtime's plugin methods: list and show
@@ -60,7 +59,7 @@ function jsonArgs(args: CliCommandArgs): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new UlvoError('usage', '--args must be JSON');
+    throw new CliUsageError('--args must be JSON.');
   }
 }
 
@@ -70,6 +69,7 @@ const keyed = (summary: string, words: string[], method: CliCommandRow['method']
   arguments: ['KEY'],
   method,
   params: (args) => ({ key: argument(args, 'KEY') }),
+  usageRefusals: ['invalid_argument'],
   ...(format ? { format } : {}),
 });
 

@@ -70,6 +70,8 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
     const added = await run('plugin', 'dev', 'add', folder);
     expect(added, runReport(added)).toMatchObject({ code: 0, stdout: 'acme.hello\t1.0.0\tpending\tinactive' });
     expect(await run('plugin', 'run', 'acme.hello', 'hello')).toMatchObject({ code: 1, stderr: expect.stringContaining('plugin acme.hello is not enabled') });
+    expect(await run('plugin', 'show', 'Not-A-Key')).toMatchObject({ code: 2, stderr: expect.stringContaining('a plugin key is <publisher>.<name>') });
+    expect(await run('plugin', 'show', 'acme.other')).toMatchObject({ code: 1, stderr: expect.stringContaining('(plugin_not_found)') });
     const shown = await run('plugin', 'show', 'acme.hello');
     expect(shown.stdout).toContain('capabilities: storage, runtime');
     const approved = await run('plugin', 'approve', 'acme.hello');
