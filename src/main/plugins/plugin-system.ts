@@ -31,7 +31,12 @@ export class PluginSystemOrderError extends UlvoError {
 interface SettingsStore {
   getSettings(): Readonly<Record<string, unknown>>;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
+  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): unknown };
 }
+
+/** Settings whose change makes the plugins be discovered again, and those that only change approvals. */
+const REFRESH_SETTINGS = ['pluginSystemEnabled', DEV_PLUGIN_PATHS_SETTING];
+const APPROVAL_SETTINGS = [PLUGIN_CONSENTS_SETTING, DISABLED_PLUGINS_SETTING];
 
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
@@ -95,6 +100,12 @@ export async function initializePluginSystem(
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
+  // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
+  const subscription = settingsStore?.onSettingsChanged?.((changed) => {
+    const keys = Object.keys(changed);
+    if (keys.some((key) => REFRESH_SETTINGS.includes(key))) void service.refresh().catch((error: unknown) => log.warn('refreshing plugins after a settings change failed:', describeError(error)));
+    else if (keys.some((key) => APPROVAL_SETTINGS.includes(key))) void service.reconcileActivationState().catch((error: unknown) => log.warn('re-evaluating plugins after a settings change failed:', describeError(error)));
+  });
   killList.syncPeriodicRefresh(pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null);
   if (pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null) void killList.refresh().catch((error: unknown) => log.warn('failed to refresh plugin safety list; using cached state:', describeError(error)));
   void service.initialize().catch((error: unknown) => log.warn('the first plugin refresh failed:', describeError(error)));
@@ -105,6 +116,7 @@ export async function initializePluginSystem(
     hooks,
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
+      await subscription?.dispose();
       runtime.attachPluginManagement?.(null);
       runtime.setPluginHooks?.(null);
       runtime.setWorkspaceCreatePluginHooks?.(null);
