@@ -1,11 +1,11 @@
-import { rm } from 'node:fs/promises';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { PluginApprovalAuditLog, type PluginAuditRecord } from './plugin-audit-log.js';
 import { discoverPlugins, pluginsDataDirOf, pluginsDirOf, type DiscoveredPlugin, type ValidPluginEntry } from './plugin-discovery.js';
 import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallScope } from './plugin-host-calls.js';
 import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
 import { PluginHousekeeping } from './plugin-housekeeping.js';
-import { PluginLogBuffer, type PluginLogLine, type PluginLogSink } from './plugin-log-buffer.js';
+import { InstalledPlugins } from './installed-plugins.js';
+import type { PluginLogBuffer, PluginLogLine, PluginLogSink } from './plugin-log-buffer.js';
 import { manifestCapabilities } from './plugin-manifest.js';
 import { LazyPluginWorkerController } from './plugin-worker-controller-lazy.js';
 import type { PluginWorkerStateRecord } from './plugin-worker-controller.js';
@@ -61,21 +61,11 @@ export class PluginNotEnabledError extends UlvoError {
   }
 }
 
-/** Listeners told the key of every plugin removed. */
-const removalListeners = new Set<(pluginKey: string) => void>();
-
-export function onPluginRemoved(listener: (pluginKey: string) => void): () => void {
-  removalListeners.add(listener);
-  return () => removalListeners.delete(listener);
-}
-
 export class PluginService {
   readonly audit: PluginApprovalAuditLog;
-  readonly logs = new PluginLogBuffer();
+  readonly installed: InstalledPlugins;
   readonly workerController: LazyPluginWorkerController;
   readonly housekeeping = new PluginHousekeeping();
-  #discovered: DiscoveredPlugin[] = [];
-  #removing: ValidPluginEntry | null = null;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
   #initPromise: Promise<void> | null = null;
@@ -85,6 +75,10 @@ export class PluginService {
 
   constructor(private readonly options: PluginServiceOptions) {
     this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
+    this.installed = new InstalledPlugins({
+      deactivate: (key) => this.workerController.deactivate(key),
+      notifyChanged: () => this.notifyChanged(true),
+    });
     this.workerController = new LazyPluginWorkerController({
       entryPath: options.hostEntryPath,
       ...(options.maxActiveWorkers !== undefined ? { maxActive: options.maxActiveWorkers } : {}),
@@ -161,7 +155,7 @@ export class PluginService {
     this.#contentPacksReady = false;
     const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths }) : [];
     if (this.#disposed) return;
-    this.#discovered = list;
+    this.installed.discovered = list;
     this.#contentPacksReady = true;
     const approved = this.#approvedWorkerSet();
     this.notifyChanged(true);
@@ -187,7 +181,7 @@ export class PluginService {
 
   #approvedWorkerSet(): Map<string, PluginWorkerSpec> {
     const set = new Map<string, PluginWorkerSpec>();
-    for (const entry of this.#discovered) {
+    for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isRuntimeApproved(entry)) continue;
       set.set(entry.pluginKey, pluginWorkerSpec(entry, manifestCapabilities(entry.manifest)));
     }
@@ -201,22 +195,10 @@ export class PluginService {
   }
 
   /** Removes an installed (not development) plugin: its worker stops, its files go, its log is cleared. */
-  removePlugin(pluginKey: string, removeFiles: (entry: ValidPluginEntry) => Promise<void> = (entry) => rm(entry.rootDir, { recursive: true, force: true })): Promise<void> {
+  removePlugin(pluginKey: string, removeFiles?: (entry: ValidPluginEntry) => Promise<void>): Promise<void> {
     return this.#queue(async () => {
-      const entry = this.#discovered.find((candidate): candidate is ValidPluginEntry => candidate.valid && !candidate.isDev && candidate.pluginKey === pluginKey);
-      if (!entry) throw new UlvoError('plugin_not_removable', `cannot remove protected or non-installed plugin ${pluginKey}`);
-      this.#removing = entry;
-      try {
-        await this.workerController.deactivate(pluginKey);
-        await removeFiles(entry);
-        this.logs.clear(pluginKey);
-        this.#discovered = this.#discovered.filter((candidate) => candidate !== entry);
-        for (const listener of [...removalListeners]) listener(pluginKey);
-        this.recordApprovalAudit({ kind: 'removed', pluginKey });
-        this.notifyChanged(true);
-      } finally {
-        this.#removing = null;
-      }
+      await this.installed.remove(pluginKey, removeFiles);
+      this.recordApprovalAudit({ kind: 'removed', pluginKey });
     });
   }
 
@@ -226,11 +208,11 @@ export class PluginService {
   }
 
   getDiscovered(): readonly DiscoveredPlugin[] {
-    return this.#discovered;
+    return this.installed.discovered;
   }
 
   findValidPlugin(pluginKey: string): ValidPluginEntry | null {
-    return this.#discovered.find((entry): entry is ValidPluginEntry => entry.valid && entry.pluginKey === pluginKey) ?? null;
+    return this.installed.discovered.find((entry): entry is ValidPluginEntry => entry.valid && entry.pluginKey === pluginKey) ?? null;
   }
 
   findApprovedPlugin(pluginKey: string, allowBeforeReady = false): ValidPluginEntry | null {
@@ -260,7 +242,7 @@ export class PluginService {
   }
 
   isApprovedPlugin(entry: ValidPluginEntry, allowBeforeReady = false): boolean {
-    return this.#removing !== entry && this.isRuntimeApproved(entry, allowBeforeReady);
+    return this.installed.removing !== entry && this.isRuntimeApproved(entry, allowBeforeReady);
   }
 
   workerState(pluginKey: string): PluginWorkerStateRecord {
@@ -278,6 +260,10 @@ export class PluginService {
 
   recordApprovalAudit(entry: PluginAuditRecord): void {
     this.audit.record(entry);
+  }
+
+  get logs(): PluginLogBuffer {
+    return this.installed.logs;
   }
 
   getLogs(pluginKey: string): PluginLogLine[] {
@@ -312,13 +298,13 @@ export class PluginService {
   }
 
   wantsEvent(event: string): boolean {
-    return this.#discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
+    return this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
   }
 
   /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
   emitEvent(event: string, payload: unknown): void {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
-    for (const entry of this.#discovered) {
+    for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;
       this.ensureWorker(entry).then(
