@@ -36,6 +36,23 @@ export const PLUGIN_HOOK_EVENTS: PluginHookEventTable = {
     result: denyResult,
     deadlineMs: 5_000,
   },
+  'agent.launch.before': {
+    payload: () =>
+      z
+        .object({
+          agent: z.string(),
+          workspaceId: z.string().nullable(),
+          workspaceKind: z.enum(['folder', 'worktree']).nullable(),
+          terminalId: z.string().optional(),
+          command: z.string().min(1).max(100_000),
+          // Names a shell can carry; the values are laid over the launch environment.
+          env: z.record(z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,127}$/), z.string().max(32_768)).refine((env) => Object.keys(env).length <= 64, 'at most 64 variables'),
+        })
+        .strict(),
+    mutable: ['command', 'env'],
+    result: denyResult,
+    deadlineMs: 5_000,
+  },
   'workspace.create.before': {
     payload: () => z.object({ kind: z.enum(['folder', 'worktree']), projectId: z.string(), name: z.string().max(200).optional(), branch: z.string().max(250).optional(), base: z.string().max(250).optional() }).strict(),
     mutable: ['name', 'branch', 'base'],

@@ -16,6 +16,7 @@ import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import { installAgentLaunchHook } from '../terminal/spawn/agent-launch/launch-preparation.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
@@ -161,6 +162,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     },
   });
   lifetime.add('plugins', () => plugins.stop());
+  // Fresh agent launches go through the plugins' launch hook.
+  installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
+  lifetime.add('agent launch hook', () => installAgentLaunchHook(null));
   const deferredStart = createDeferredStartGate();
   lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
