@@ -36,6 +36,7 @@ const MODULES = [
   './mail-delivery.bench.js',
   './typecheck.bench.js',
   './cli-process.bench.js',
+  './plugin-command.bench.js',
   './serve-startup.bench.js',
   './worktree-catalog.bench.js',
   './terminal-create.bench.js',

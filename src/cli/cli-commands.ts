@@ -4,6 +4,7 @@ import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
 import { TERMINAL_SHOW_COMMAND } from './terminal-show-command.js';
 import { BOT_COMMANDS } from './bot-commands.js';
+import { PLUGIN_COMMANDS } from './plugin-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
 import { CHAT_COMMANDS } from './chat-commands.js';
 import { CONNECTOR_COMMANDS } from './connector-commands.js';
@@ -27,6 +28,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,
   ...BOT_COMMANDS,
+  ...PLUGIN_COMMANDS,
   ...PAIRING_COMMANDS,
   ...CHAT_COMMANDS,
   ...CONNECTOR_COMMANDS,

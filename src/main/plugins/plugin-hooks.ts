@@ -18,6 +18,16 @@ export interface AgentPromptHookPayload {
   readonly inputKind?: string;
 }
 
+/** A fresh launch of an agent: a plugin may answer another command, and variables to lay over the launch environment. */
+export interface AgentLaunchHookPayload {
+  readonly agent: string;
+  readonly workspaceId: string | null;
+  readonly workspaceKind: 'folder' | 'worktree' | null;
+  readonly terminalId?: string;
+  readonly command: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
 /** A workspace about to be created; a plugin may answer another name, and for a worktree another branch and base. */
 export interface WorkspaceCreateHookPayload {
   readonly kind: 'folder' | 'worktree';
@@ -38,6 +48,7 @@ export interface WorkspaceCreatedHookPayload {
 export interface PluginHookEvents {
   readonly 'terminal.send': TerminalSendHookPayload;
   readonly 'agent.prompt.before': AgentPromptHookPayload;
+  readonly 'agent.launch.before': AgentLaunchHookPayload;
   readonly 'workspace.create.before': WorkspaceCreateHookPayload;
   readonly 'workspace.create.after': WorkspaceCreatedHookPayload;
 }

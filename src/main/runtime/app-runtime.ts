@@ -38,6 +38,7 @@ import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.j
 import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { PluginsPart, PluginsPartId } from './plugins/plugins-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
@@ -175,6 +176,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
+    part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client

@@ -14,8 +14,9 @@ import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
 import { createLocalStats } from './diagnostics/local-stats.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
-import { createRuntime } from './runtime-assembly.js';
+import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
+import { installAgentLaunchHook } from '../terminal/spawn/agent-launch/launch-preparation.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
@@ -149,8 +150,21 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   core.automations = automations;
   lifetime.add('automations', () => automations.stop());
   wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged);
-  const plugins = await initializePluginSystem(core, store);
+  const plugins = await initializePluginSystem(core, store, {
+    userDataPath: paths.userData,
+    // Plugins reach the runtime as the local command line does, through its method dispatcher.
+    dispatch: async () => {
+      const dispatcher = await createRuntimeDispatcher(runtime);
+      const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
+      const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
+      return (request, options) =>
+        dispatcher.dispatch(request, { ...inProcessContext(inProcessCaller('plugin-host'), options.signal), onHandlerError: options.onHandlerError } as never) as never;
+    },
+  });
   lifetime.add('plugins', () => plugins.stop());
+  // Fresh agent launches go through the plugins' launch hook.
+  installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
+  lifetime.add('agent launch hook', () => installAgentLaunchHook(null));
   const deferredStart = createDeferredStartGate();
   lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));

@@ -36,6 +36,8 @@ const worktreeId = () =>
     if (problem) context.addIssue({ code: 'custom', message: problem });
   });
 
+/** A plugin's qualified key, "<publisher>.<name>". */
+const pluginKey = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}\.[a-z0-9][a-z0-9-]{0,63}$/, 'a plugin key is <publisher>.<name>');
 /** A bot's name as a caller sends it; the bot store puts it in its normal form. */
 const botName = () => z.string().min(1).max(200);
 /** An avatar a caller may name: a mascot (`mascot:` and its id); an uploaded image is set through the avatar upload of the bot store. */
@@ -172,6 +174,16 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
+  'plugin.list': null,
+  'plugin.show': () => z.object({ key: pluginKey() }).strict(),
+  'plugin.devAdd': () => z.object({ path: z.string().min(1).max(4096) }).strict(),
+  'plugin.devRemove': () => z.object({ path: z.string().min(1).max(4096) }).strict(),
+  'plugin.approve': () => z.object({ key: pluginKey() }).strict(),
+  'plugin.disable': () => z.object({ key: pluginKey() }).strict(),
+  'plugin.remove': () => z.object({ key: pluginKey() }).strict(),
+  /** A plugin command with its arguments (any JSON the command takes). */
+  'plugin.run': () => z.object({ key: pluginKey(), command: z.string().min(1).max(200), args: z.unknown().optional() }).strict(),
+  'plugin.logs': () => z.object({ key: pluginKey(), since: z.string().max(64).optional() }).strict(),
   'pairing.createOffer': () =>
     z
       .object({

@@ -4,6 +4,7 @@ import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
@@ -63,6 +64,9 @@ function navigationClientOf(caller: RuntimeRpcCaller): string | null {
  * checks its arguments against the operation; the rows of operations not made parts yet name the
  * operation alone. The methods of later subsystems join as rows here.
  */
+
+/** Methods of the local user only: no paired device manages plugins. */
+const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
@@ -125,6 +129,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  'plugin.list': partMethod(PluginsPartId, 'listPlugins', P['plugin.list'], () => [], LOCAL_ONLY),
+  'plugin.show': partMethod(PluginsPartId, 'showPlugin', P['plugin.show'], ({ key }) => [key], LOCAL_ONLY),
+  'plugin.devAdd': partMethod(PluginsPartId, 'addDevPluginPath', P['plugin.devAdd'], ({ path }) => [path], LOCAL_ONLY),
+  'plugin.devRemove': partMethod(PluginsPartId, 'removeDevPluginPath', P['plugin.devRemove'], ({ path }) => [path], LOCAL_ONLY),
+  'plugin.approve': partMethod(PluginsPartId, 'approvePlugin', P['plugin.approve'], ({ key }) => [key], LOCAL_ONLY),
+  'plugin.disable': partMethod(PluginsPartId, 'disablePlugin', P['plugin.disable'], ({ key }) => [key], LOCAL_ONLY),
+  'plugin.remove': partMethod(PluginsPartId, 'removePlugin', P['plugin.remove'], ({ key }) => [key], LOCAL_ONLY),
+  'plugin.run': partMethod(PluginsPartId, 'runPluginCommand', P['plugin.run'], ({ key, command, args }) => [key, command, args ?? null], LOCAL_ONLY),
+  'plugin.logs': partMethod(PluginsPartId, 'pluginLogs', P['plugin.logs'], ({ key, since }) => [key, since], LOCAL_ONLY),
   'pairing.createOffer': partMethod(PairedDevicesPartId, 'createPairingOffer', P['pairing.createOffer'], (request, context) => [request, context.pairingOffers], { callers: ['local-cli'] }),
   'device.list': partMethod(PairedDevicesPartId, 'listPairedDevices', P['device.list'], (_params, context) => [context.pairedDevices], { callers: ['local-cli'] }),
   'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),

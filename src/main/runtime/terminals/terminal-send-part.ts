@@ -157,6 +157,10 @@ export class TerminalSendPart {
     const target = this.runtime.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
     const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, ...delivery } = options;
     try {
+      // Plugins may rewrite or deny a programmatic prompt before it is typed.
+      if (isProgrammatic(options) && this.#pluginHooks.hasSubscribers('agent.prompt.before')) {
+        prompt = (await this.#pluginHooks.call('agent.prompt.before', { agent: target.agent ?? null, terminalId: handle, prompt, ...(inputKind ? { inputKind } : {}) })).prompt;
+      }
       const paste =
         inputKind === 'launch'
           ? frameLaunchPromptPaste(prompt)

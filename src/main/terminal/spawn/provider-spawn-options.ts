@@ -36,8 +36,19 @@ export interface LaunchRewriteContext {
   readonly freshLaunch: boolean;
 }
 
+/** A fresh agent launch as plugins' "agent.launch.before" hooks see it. */
+export interface AgentLaunchHookRecord {
+  readonly agent: string;
+  readonly workspaceId: string | null;
+  readonly workspaceKind: 'folder' | 'worktree' | null;
+  readonly command: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
 /** The launch rewrites, each applied where the options need it; every one is optional. */
 export interface LaunchRewrites {
+  /** Plugins' hook over a fresh launch: another command, and variables laid over the launch environment; null when no plugin takes part. */
+  runAgentLaunchHook?(record: AgentLaunchHookRecord): Promise<{ readonly command: string; readonly env: Readonly<Record<string, string>> } | null>;
   prepareOpenCodeLaunch?(context: LaunchRewriteContext): Promise<{ env?: Record<string, string>; command?: string }> | { env?: Record<string, string>; command?: string };
   applyInlineImageEnv?(context: LaunchRewriteContext, enabledSetting: unknown, headlessHost: boolean): boolean;
   prepareTerminalMcpForSpawn?(context: LaunchRewriteContext): Promise<{ command?: string; terminalMcp?: unknown }>;
@@ -107,6 +118,17 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   let env: Record<string, string> = { ...(input.env ?? {}) };
   let command = input.launchCommand;
   const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch });
+
+  // A fresh launch of an agent (not a resume) goes through the plugins' launch hook first.
+  const resuming = args.resumeOrigin !== undefined || (args.resumeProviderSession ?? null) !== null;
+  if (agent && freshLaunch && !resuming && command !== undefined && rewrites.runAgentLaunchHook) {
+    const worktreeId = typeof args.worktreeId === 'string' ? args.worktreeId : null;
+    const hooked = await rewrites.runAgentLaunchHook({ agent, workspaceId: worktreeId, workspaceKind: worktreeId === null ? null : worktreeId.startsWith('folder:') ? 'folder' : 'worktree', command, env: {} });
+    if (hooked) {
+      command = hooked.command;
+      env = { ...env, ...hooked.env };
+    }
+  }
 
   const openCode = await rewrites.prepareOpenCodeLaunch?.(context());
   if (openCode?.env) env = { ...openCode.env };

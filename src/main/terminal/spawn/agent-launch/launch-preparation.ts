@@ -416,9 +416,17 @@ export interface LaunchRewriteServices {
 }
 
 /** The launch rewrites in the shape the spawn options step calls them. */
+/** The plugins' launch hook, installed with the plugin system; none before. */
+let agentLaunchHook: LaunchRewrites['runAgentLaunchHook'] | null = null;
+
+export function installAgentLaunchHook(hook: LaunchRewrites['runAgentLaunchHook'] | null): void {
+  agentLaunchHook = hook;
+}
+
 export function createLaunchRewrites(services: LaunchRewriteServices = {}): LaunchRewrites {
   const processEnv = () => services.processEnv ?? process.env;
   return {
+    runAgentLaunchHook: async (record) => (agentLaunchHook ? agentLaunchHook(record) : null),
     prepareOpenCodeLaunch: (context) => prepareOpenCodeLaunch(context, services.openCodeProbe, processEnv(), services.openCodeModel),
     applyInlineImageEnv: (context, setting, headless) => applyInlineImageEnv(context.env, context.envToDelete, context.agent, setting, headless, processEnv()),
     planClaudeRootLaunch: (context, runsAsRoot) => planClaudeRootLaunch(context.command, context.agent, context.shellKind, runsAsRoot, context.env, processEnv()),

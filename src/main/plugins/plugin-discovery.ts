@@ -1,0 +1,127 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describeError } from '../../shared/errors.js';
+import { consentFingerprintOf, pluginKeyOf, pluginManifestSchema, PLUGIN_MANIFEST_FILE, type PluginManifest } from './plugin-manifest.js';
+
+/**
+ * Discovery of plugins: the installed copies, one folder each under the plugins folder of the
+ * profile, and the development folders the user named. Each gives a valid entry (its manifest
+ * parsed, its consent fingerprint computed) or an invalid one with the reason.
+ */
+
+/** The installed plugins, under the profile's data directory. */
+export const PLUGINS_FOLDER = 'plugins';
+/** Per-plugin data, the audit log and the caches of the plugin system. */
+export const PLUGINS_DATA_FOLDER = 'plugin-data';
+/** The largest manifest read. */
+const MAX_MANIFEST_BYTES = 262_144;
+/** The largest worker entry fingerprinted. */
+const MAX_ENTRY_BYTES = 16 * 1024 * 1024;
+
+export function pluginsDirOf(userDataPath: string): string {
+  return path.join(userDataPath, PLUGINS_FOLDER);
+}
+
+export function pluginsDataDirOf(userDataPath: string): string {
+  return path.join(userDataPath, PLUGINS_DATA_FOLDER);
+}
+
+export interface ValidPluginEntry {
+  readonly valid: true;
+  readonly pluginKey: string;
+  readonly rootDir: string;
+  readonly manifest: PluginManifest;
+  readonly manifestText: string;
+  readonly consentFingerprint: string;
+  /** The fingerprint of an installed copy; null for a development folder. */
+  readonly contentHash: string | null;
+  readonly isDev: boolean;
+  readonly devRevision: string | null;
+}
+
+export interface InvalidPluginEntry {
+  readonly valid: false;
+  readonly error: string;
+  readonly rootDir: string;
+  readonly isDev: boolean;
+  readonly pluginKey?: string;
+}
+
+export type DiscoveredPlugin = ValidPluginEntry | InvalidPluginEntry;
+
+export interface DiscoveryOptions {
+  readonly pluginsDir: string;
+  readonly devPluginPaths: readonly string[];
+}
+
+function readBounded(file: string, limit: number): Buffer {
+  const size = statSync(file).size;
+  if (size > limit) throw new Error(`${path.basename(file)} exceeds ${limit} bytes`);
+  return readFileSync(file);
+}
+
+/** Reads one plugin folder. */
+export function readPluginFolder(rootDir: string, isDev: boolean): DiscoveredPlugin {
+  let manifestText: string;
+  try {
+    manifestText = readBounded(path.join(rootDir, PLUGIN_MANIFEST_FILE), MAX_MANIFEST_BYTES).toString('utf8');
+  } catch (error) {
+    return { valid: false, rootDir, isDev, error: `cannot read ${PLUGIN_MANIFEST_FILE}: ${describeError(error)}` };
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(manifestText);
+  } catch (error) {
+    return { valid: false, rootDir, isDev, error: `${PLUGIN_MANIFEST_FILE} is not JSON: ${describeError(error)}` };
+  }
+  const parsed = pluginManifestSchema().safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    return { valid: false, rootDir, isDev, error: `invalid ${PLUGIN_MANIFEST_FILE}: ${issue ? `${issue.path.join('.') || 'manifest'}: ${issue.message}` : 'invalid'}` };
+  }
+  const manifest = parsed.data;
+  const pluginKey = pluginKeyOf(manifest);
+  let entryBytes: Buffer | null = null;
+  if (manifest.main !== undefined) {
+    try {
+      entryBytes = readBounded(path.join(rootDir, manifest.main), MAX_ENTRY_BYTES);
+    } catch (error) {
+      return { valid: false, rootDir, isDev, pluginKey, error: `cannot read the worker entry ${manifest.main}: ${describeError(error)}` };
+    }
+  }
+  const consentFingerprint = consentFingerprintOf(manifestText, entryBytes);
+  return {
+    valid: true,
+    pluginKey,
+    rootDir,
+    manifest,
+    manifestText,
+    consentFingerprint,
+    contentHash: isDev ? null : consentFingerprint,
+    isDev,
+    devRevision: isDev ? consentFingerprint : null,
+  };
+}
+
+/** Installed plugins first (by folder name), then the development folders in the user's order; a key found twice keeps its first entry. */
+export function discoverPlugins(options: DiscoveryOptions): DiscoveredPlugin[] {
+  const found: DiscoveredPlugin[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(options.pluginsDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    names = [];
+  }
+  for (const name of names) found.push(readPluginFolder(path.join(options.pluginsDir, name), false));
+  for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true));
+  const seen = new Set<string>();
+  return found.map((entry) => {
+    if (!entry.valid) return entry;
+    if (seen.has(entry.pluginKey)) return { valid: false, rootDir: entry.rootDir, isDev: entry.isDev, pluginKey: entry.pluginKey, error: `plugin ${entry.pluginKey} is already found in another folder` };
+    seen.add(entry.pluginKey);
+    return entry;
+  });
+}

@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { pluginWorkerMessageSchema, type PluginWorkerMessage } from './plugin-worker-protocol.js';
+
+/**
+ * The plugin worker's program: it waits for `init`, loads the plugin's worker entry from its folder
+ * and calls its `activate(ulvo)` with the plugin host API, says `ready` with the commands the plugin
+ * registered, then answers the host's requests and sends the plugin's host calls, until `shutdown`.
+ */
+
+type Handler = (input: unknown, context: { readonly signal: AbortSignal }) => unknown;
+type HookHandler = (event: unknown, next: (event: unknown) => unknown) => unknown;
+
+const commands = new Map<string, Handler>();
+const hooks = new Map<string, HookHandler>();
+const eventHandlers = new Map<string, ((payload: unknown) => unknown)[]>();
+const dataListeners: ((change: unknown) => void)[] = [];
+/** The host's requests in progress, by id, so that a `cancel` reaches its handler. */
+const running = new Map<number, AbortController>();
+/** This worker's host calls awaiting their answer. */
+const hostCalls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+let nextHostCallId = 0;
+let initialized = false;
+
+function post(message: PluginWorkerMessage): void {
+  process.send?.(message);
+}
+
+function event(name: string, payload: unknown): void {
+  post({ kind: 'event', event: name, payload });
+}
+
+class HostCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function hostCall(method: string, params: unknown = {}, signal?: AbortSignal): Promise<unknown> {
+  const id = nextHostCallId++;
+  return new Promise((resolve, reject) => {
+    hostCalls.set(id, { resolve, reject });
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (!hostCalls.delete(id)) return;
+        post({ kind: 'cancel', id });
+        reject(new HostCallError('cancelled', `${method} was cancelled`));
+      },
+      { once: true },
+    );
+    post({ kind: 'req', id, method, params });
+  });
+}
+
+const log = (level: 'info' | 'warn' | 'error') => (...parts: unknown[]) => event('log', { level, message: parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ') });
+
+/** The host API a plugin's `activate` receives. */
+const api = {
+  commands: { register: (id: string, handler: Handler) => void commands.set(id, handler) },
+  hooks: { on: (name: string, handler: HookHandler) => void hooks.set(name, handler) },
+  events: { on: (name: string, handler: (payload: unknown) => unknown) => void eventHandlers.set(name, [...(eventHandlers.get(name) ?? []), handler]) },
+  log: { info: log('info'), warn: log('warn'), error: log('error') },
+  host: { call: hostCall },
+  storage: {
+    get: (key: string) => hostCall('storage.get', { key }),
+    set: (key: string, value: unknown) => hostCall('storage.set', { key, value }),
+    delete: (key: string) => hostCall('storage.delete', { key }),
+    keys: () => hostCall('storage.keys', {}),
+    onDidChange: (listener: (change: unknown) => void) => void dataListeners.push(listener),
+  },
+  panels: { post: (payload: unknown) => event('panelPost', payload) },
+};
+
+const CONTINUE = Symbol('continue');
+
+async function answer(id: number, method: string, params: Record<string, unknown>): Promise<void> {
+  const controller = new AbortController();
+  running.set(id, controller);
+  try {
+    let result: unknown;
+    if (method === 'invokeCommand') {
+      const handler = commands.get(String(params.commandId));
+      if (!handler) throw new HostCallError('not_found', `no handler for ${String(params.commandId)}`);
+      result = await handler(params.args, { signal: controller.signal });
+    } else if (method === 'runHook') {
+      const handler = hooks.get(String(params.event));
+      if (!handler) result = { decision: 'continue', payload: params.payload };
+      else {
+        const returned = await handler(params.payload, (changed) => ({ [CONTINUE]: true, payload: changed }));
+        const marked = typeof returned === 'object' && returned !== null && CONTINUE in returned;
+        result = marked ? { decision: 'continue', payload: (returned as unknown as { payload: unknown }).payload } : { decision: 'result', result: returned ?? null };
+      }
+    } else if (method === 'deliverEvent') {
+      for (const handler of eventHandlers.get(String(params.event)) ?? []) await handler(params.payload);
+      result = null;
+    } else throw new HostCallError('not_found', `unknown request ${method}`);
+    if (running.delete(id)) post({ kind: 'res', id, result });
+  } catch (error) {
+    const code = error instanceof HostCallError ? error.code : 'plugin_error';
+    if (running.delete(id)) post({ kind: 'res', id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+  }
+}
+
+async function initialize(payload: Record<string, unknown>): Promise<void> {
+  const root = String(payload.pluginRoot);
+  const entry = path.resolve(root, String(payload.mainEntry));
+  const loaded = (await import(pathToFileURL(entry).href)) as { activate?: (ulvo: typeof api) => unknown; default?: unknown };
+  const activate = typeof loaded.activate === 'function' ? loaded.activate : typeof loaded.default === 'function' ? (loaded.default as (ulvo: typeof api) => unknown) : null;
+  if (!activate) throw new Error(`${payload.mainEntry} exports no activate function`);
+  await activate(api);
+  event('ready', { commands: [...commands.keys()] });
+}
+
+process.on('message', (raw) => {
+  const parsed = pluginWorkerMessageSchema().safeParse(raw);
+  if (!parsed.success) return;
+  const message = parsed.data;
+  if (message.kind === 'req') {
+    void answer(message.id, message.method, (typeof message.params === 'object' && message.params !== null ? message.params : {}) as Record<string, unknown>);
+  } else if (message.kind === 'cancel') {
+    running.get(message.id)?.abort();
+    running.delete(message.id);
+  } else if (message.kind === 'res') {
+    const call = hostCalls.get(message.id);
+    if (!call) return;
+    hostCalls.delete(message.id);
+    if (message.error) call.reject(new HostCallError(message.error.code, message.error.message));
+    else call.resolve(message.result);
+  } else if (message.event === 'init' && !initialized) {
+    initialized = true;
+    initialize((message.payload ?? {}) as Record<string, unknown>).catch((error: unknown) => event('fatal', { error: error instanceof Error ? error.message : String(error) }));
+  } else if (message.event === 'dataChanged') {
+    for (const listener of dataListeners) listener(message.payload);
+  } else if (message.event === 'shutdown') {
+    process.exit(0);
+  }
+});
+
+process.on('disconnect', () => process.exit(0));
+process.on('uncaughtException', (error) => {
+  event('fatal', { error: error.message });
+  setTimeout(() => process.exit(1), 50).unref();
+});
+process.on('unhandledRejection', (reason) => {
+  event('fatal', { error: reason instanceof Error ? reason.message : String(reason) });
+  setTimeout(() => process.exit(1), 50).unref();
+});

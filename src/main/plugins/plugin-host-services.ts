@@ -1,0 +1,62 @@
+import { UlvoError } from '../../shared/errors.js';
+import { isForbiddenPluginRuntimeMethod, type PluginHostServices } from './plugin-host-calls.js';
+import { PluginStorage } from './plugin-storage.js';
+
+/**
+ * The host services a plugin's calls reach once admitted: its storage, and the runtime operations
+ * offered through the runtime delegate.
+ */
+
+/** The storage area of a plugin's own key-value data. */
+export const PLUGIN_STORAGE_FILE = 'storage.json';
+
+/** The runtime operations offered to plugins. */
+export interface PluginRuntimeDelegate {
+  callRuntime(method: string, params: unknown, options: { readonly signal?: AbortSignal; readonly beforeEffect?: () => void }): Promise<unknown>;
+  resolveActiveWorktreeContext(): unknown;
+  listTerminals(params: unknown): unknown;
+  sendTerminal(params: unknown): unknown;
+  dispatchPluginNotification(notification: unknown): unknown;
+  listAgentStatuses(): unknown;
+  listAgentTaskTitles(): unknown;
+}
+
+export class PluginRuntimeForbiddenError extends UlvoError {
+  constructor(method: string) {
+    super('forbidden', `plugins may not call ${method}`);
+  }
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 1024) throw new UlvoError('invalid_argument', `${name} must be a non-empty text`);
+  return value;
+}
+
+function needDelegate(delegate: PluginRuntimeDelegate | null): PluginRuntimeDelegate {
+  if (!delegate) throw new UlvoError('unavailable', 'the runtime is not available to plugins yet');
+  return delegate;
+}
+
+export function bindPluginHostServices(options: { readonly pluginKey: string; readonly pluginsDataDir: string; readonly delegate: PluginRuntimeDelegate | null }): PluginHostServices {
+  const storage = () => new PluginStorage(options.pluginsDataDir, options.pluginKey, PLUGIN_STORAGE_FILE);
+  const delegate = options.delegate;
+  return {
+    'log.write': (params, scope) => void scope.log(String(params.message ?? '').slice(0, 8192)),
+    'storage.get': (params) => storage().get(text(params.key, 'key')) ?? null,
+    'storage.getAll': () => storage().getAll(),
+    'storage.keys': () => storage().keys(),
+    'storage.set': (params) => storage().set(text(params.key, 'key'), params.value),
+    'storage.delete': (params) => void storage().delete(text(params.key, 'key')),
+    'terminals.list': (params) => needDelegate(delegate).listTerminals(params),
+    'terminals.send': (params) => needDelegate(delegate).sendTerminal(params),
+    'notifications.show': (params) => needDelegate(delegate).dispatchPluginNotification(params),
+    'workspace.activeWorktree': () => needDelegate(delegate).resolveActiveWorktreeContext(),
+    'agents.statuses': () => needDelegate(delegate).listAgentStatuses(),
+    'agents.taskTitles': () => needDelegate(delegate).listAgentTaskTitles(),
+    'runtime.call': (params, scope) => {
+      const method = text(params.method, 'method');
+      if (isForbiddenPluginRuntimeMethod(method)) throw new PluginRuntimeForbiddenError(method);
+      return needDelegate(delegate).callRuntime(method, params.params ?? {}, { ...(scope.signal ? { signal: scope.signal } : {}), beforeEffect: () => scope.assertActive() });
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { z } from 'zod';
+
+/**
+ * A plugin's manifest ("plugin.json" at the root of its folder): who it is, its worker entry, what
+ * it asks to reach (`capabilities`) and what it contributes. The consent fingerprint covers the
+ * manifest text and the worker entry's bytes, so changing either asks the user again.
+ */
+
+export const PLUGIN_MANIFEST_FILE = 'plugin.json';
+
+/** A qualified plugin key: "<publisher>.<name>", lower-case letters, digits and hyphens. */
+export const QUALIFIED_PLUGIN_KEY = /^[a-z0-9][a-z0-9-]{0,63}\.[a-z0-9][a-z0-9-]{0,63}$/;
+
+export function isQualifiedPluginKey(value: unknown): value is string {
+  return typeof value === 'string' && QUALIFIED_PLUGIN_KEY.test(value);
+}
+
+/** The kinds of capability a manifest may ask for; each admits the host calls its row names. */
+export const PLUGIN_CAPABILITY_KINDS = ['storage', 'terminals', 'notifications', 'workspace', 'agents', 'runtime'] as const;
+export type PluginCapabilityKind = (typeof PLUGIN_CAPABILITY_KINDS)[number];
+
+const namePart = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'lower-case letters, digits and hyphens');
+/** A worker entry: a relative path that stays inside the plugin's folder. */
+const entryPath = () =>
+  z
+    .string()
+    .min(1)
+    .max(1024)
+    .refine((value) => !path.isAbsolute(value) && !path.normalize(value).split(/[\\/]/).includes('..'), 'must be a relative path inside the plugin folder');
+
+let schema: z.ZodType<PluginManifest> | undefined;
+
+export function pluginManifestSchema(): z.ZodType<PluginManifest> {
+  schema ??= z
+    .object({
+      manifestVersion: z.literal(1),
+      publisher: namePart(),
+      name: namePart(),
+      version: z.string().min(1).max(64),
+      description: z.string().max(2000).optional(),
+      license: z.string().max(200).optional(),
+      homepage: z.string().max(2048).optional(),
+      repository: z.string().max(2048).optional(),
+      main: entryPath().optional(),
+      keepWarm: z.boolean().optional(),
+      capabilities: z.array(z.object({ kind: z.enum(PLUGIN_CAPABILITY_KINDS) }).strict()).max(32).default([]),
+      contributes: z
+        .looseObject({
+          commands: z
+            .array(z.object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional() }).strict())
+            .max(256)
+            .default([]),
+          hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
+          events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
+        })
+        .default({ commands: [], hooks: [], events: [] }),
+    })
+    .strict() as unknown as z.ZodType<PluginManifest>;
+  return schema;
+}
+
+export interface PluginCommandContribution {
+  readonly id: string;
+  readonly title?: string;
+  /** A command that only names a built-in action (no handler of the plugin). */
+  readonly action?: string;
+}
+
+export interface PluginManifest {
+  readonly manifestVersion: 1;
+  readonly publisher: string;
+  readonly name: string;
+  readonly version: string;
+  readonly description?: string;
+  readonly license?: string;
+  readonly homepage?: string;
+  readonly repository?: string;
+  readonly main?: string;
+  readonly keepWarm?: boolean;
+  readonly capabilities: readonly { readonly kind: PluginCapabilityKind }[];
+  readonly contributes: {
+    readonly commands: readonly PluginCommandContribution[];
+    readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
+    readonly events: readonly { readonly on: string }[];
+    readonly [family: string]: unknown;
+  };
+}
+
+export function pluginKeyOf(manifest: Pick<PluginManifest, 'publisher' | 'name'>): string {
+  return `${manifest.publisher}.${manifest.name}`;
+}
+
+/** The capability names a manifest asks for, each once, in its order. */
+export function manifestCapabilities(manifest: PluginManifest): string[] {
+  return [...new Set(manifest.capabilities.map((capability) => capability.kind))];
+}
+
+/** SHA-256 over the manifest text and the worker entry's bytes (none without an entry). */
+export function consentFingerprintOf(manifestText: string, entryBytes: Uint8Array | null): string {
+  const hash = createHash('sha256').update('ulvo-plugin-consent\0').update(manifestText).update('\0');
+  if (entryBytes) hash.update(entryBytes);
+  return hash.digest('hex');
+}

@@ -1,0 +1,70 @@
+import { randomUUID } from 'node:crypto';
+import { UlvoError } from '../../shared/errors.js';
+import type { PluginRuntimeDelegate } from './plugin-host-services.js';
+
+/**
+ * The runtime as plugins reach it: any admitted runtime method through the runtime's RPC
+ * dispatcher, as the local command line would call it, and a few operations built over those.
+ */
+
+/** The label of in-process plugin calls in the request envelope. */
+export const PLUGIN_HOST_AUTH_LABEL = 'plugin-host';
+/** Agent task titles are computed at most this often. */
+const TASK_TITLES_TTL_MS = 1000;
+
+interface RpcReply {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: { readonly code: string; readonly message: string };
+}
+
+/** What the dispatcher runs: one request under the plugin host's caller. */
+export type PluginRuntimeDispatch = (request: { id: string; authToken: string; method: string; params: unknown }, options: { signal?: AbortSignal; onHandlerError: (error: unknown) => void }) => Promise<RpcReply>;
+
+export class PluginRuntimeCallError extends UlvoError {}
+
+export function createPluginRuntimeDispatcher(dispatch: () => Promise<PluginRuntimeDispatch>): PluginRuntimeDelegate['callRuntime'] {
+  let dispatcher: Promise<PluginRuntimeDispatch> | undefined;
+  return async (method, params, options) => {
+    dispatcher ??= dispatch();
+    const run = await dispatcher;
+    // The check before the method runs: a plugin cancelled or no longer allowed does nothing.
+    if (options.signal?.aborted) throw new PluginRuntimeCallError('cancelled', `${method} was cancelled`);
+    options.beforeEffect?.();
+    let handlerError: unknown;
+    const reply = await run(
+      { id: randomUUID(), authToken: PLUGIN_HOST_AUTH_LABEL, method, params },
+      { ...(options.signal ? { signal: options.signal } : {}), onHandlerError: (error) => (handlerError = error) },
+    );
+    if (!reply.ok) throw new PluginRuntimeCallError(reply.error?.code ?? 'internal_error', reply.error?.message ?? `${method} failed`, handlerError === undefined ? undefined : { cause: handlerError });
+    return reply.result;
+  };
+}
+
+export function createPluginRuntimeDelegate(options: {
+  readonly callRuntime: PluginRuntimeDelegate['callRuntime'];
+  readonly resolveActiveWorktreeContext?: () => unknown;
+  readonly listAgentTasksByPaneKey?: () => ReadonlyMap<string, { readonly title?: string; readonly status?: string }> | null;
+  readonly now?: () => number;
+}): PluginRuntimeDelegate {
+  const now = options.now ?? Date.now;
+  let titles: { at: number; value: Record<string, string> } | null = null;
+  const ended = new Set(['completed', 'failed', 'circuit_broken']);
+  return {
+    callRuntime: options.callRuntime,
+    resolveActiveWorktreeContext: () => options.resolveActiveWorktreeContext?.() ?? null,
+    listTerminals: (params) => options.callRuntime('terminal.list', params ?? {}, {}),
+    sendTerminal: (params) => options.callRuntime('terminal.send', params ?? {}, {}),
+    dispatchPluginNotification: () => {
+      throw new UlvoError('unavailable', 'notifications from plugins need a window');
+    },
+    listAgentStatuses: () => options.callRuntime('terminal.list', {}, {}),
+    listAgentTaskTitles: () => {
+      if (titles && now() - titles.at < TASK_TITLES_TTL_MS) return titles.value;
+      const value: Record<string, string> = {};
+      for (const [pane, task] of options.listAgentTasksByPaneKey?.() ?? []) if (!ended.has(task.status ?? '')) value[pane] = task.title ?? '';
+      titles = { at: now(), value };
+      return value;
+    },
+  };
+}

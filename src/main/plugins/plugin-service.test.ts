@@ -1,0 +1,156 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { PluginLogBuffer } from './plugin-log-buffer.js';
+import { PluginService, type PluginServiceOptions } from './plugin-service.js';
+import { pluginHostEntryPath } from './plugin-worker-process.js';
+import { isSamePluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
+
+const roots: string[] = [];
+const folders: PluginFolder[] = [];
+const services: PluginService[] = [];
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.dispose();
+  for (const folder of folders.splice(0)) folder.remove();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function makeService(overrides: Partial<PluginServiceOptions> = {}) {
+  const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-service-'));
+  roots.push(userData);
+  const notices: boolean[] = [];
+  const service = new PluginService({
+    userDataPath: userData,
+    hostVersion: '1.0.0',
+    isPluginSystemEnabled: () => true,
+    getDisabledPlugins: () => [],
+    getPluginConsents: () => ({}),
+    getDevPluginPaths: () => [],
+    getPluginKillListEntry: () => null,
+    hostEntryPath: pluginHostEntryPath(),
+    ...overrides,
+  });
+  service.onChanged(({ contentPacksChanged }) => notices.push(contentPacksChanged));
+  services.push(service);
+  return { service, notices, userData };
+}
+
+describe('the plugin service', () => {
+  it('lists nothing with the plugin system off, with two change notices', async () => {
+    const folder = createPluginFolder({ activate: '' });
+    folders.push(folder);
+    const { service, notices } = makeService({ isPluginSystemEnabled: () => false, getDevPluginPaths: () => [folder.root] });
+    await service.refresh();
+    expect(service.getDiscovered()).toEqual([]);
+    expect(notices).toEqual([true, false]);
+  });
+
+  it('starts one refresh for two initialize calls, and whenReady waits for the last queued step', async () => {
+    const { service, notices } = makeService();
+    const first = service.initialize();
+    expect(service.initialize()).toBe(first);
+    await first;
+    expect(notices).toEqual([true, false]);
+    let settled = false;
+    void service.refresh().then(() => (settled = true));
+    void service.refresh();
+    const last = service.refresh();
+    let lastDone = false;
+    void last.then(() => (lastDone = true));
+    await service.whenReady();
+    expect(settled && lastDone).toBe(true);
+  });
+
+  it('keeps a plugin pending until its fingerprint is approved, and disabled when the user keeps it so', async () => {
+    const folder = createPluginFolder({ activate: '' });
+    folders.push(folder);
+    const consents: Record<string, string> = {};
+    const disabled: string[] = [];
+    const { service } = makeService({ getDevPluginPaths: () => [folder.root], getPluginConsents: () => consents, getDisabledPlugins: () => disabled });
+    await service.refresh();
+    const entry = service.findValidPlugin(folder.key)!;
+    expect(service.activationState(entry)).toBe('pending');
+    consents[folder.key] = 'another fingerprint';
+    expect(service.activationState(entry)).toBe('pending');
+    consents[folder.key] = entry.consentFingerprint;
+    expect(service.activationState(entry)).toBe('approved');
+    expect([...(service.getGrantedCapabilities(folder.key) ?? [])]).toEqual([]);
+    disabled.push(folder.key);
+    expect(service.activationState(entry)).toBe('disabled');
+    expect(service.getGrantedCapabilities(folder.key)).toBeNull();
+  });
+
+  it('refuses to remove a development plugin, and removes an installed one with its files', async () => {
+    const dev = createPluginFolder({ publisher: 'dev', name: 'one', activate: '' });
+    folders.push(dev);
+    const { service, userData } = makeService({ getDevPluginPaths: () => [dev.root] });
+    mkdirSync(path.join(userData, 'plugins'), { recursive: true });
+    const installed = createPluginFolder({ publisher: 'inst', name: 'one', activate: '' }, path.join(userData, 'plugins'));
+    await service.refresh();
+    await expect(service.removePlugin('dev.one')).rejects.toThrow('cannot remove protected or non-installed plugin dev.one');
+    await expect(service.removePlugin('inst.one')).resolves.toBeUndefined();
+    expect(service.findValidPlugin('inst.one')).toBeNull();
+    await service.refresh();
+    expect(service.findValidPlugin('inst.one')).toBeNull();
+    expect(existsSync(installed.root)).toBe(false);
+  });
+
+  it('gives an event to the approved plugins that subscribe to it, in their workers', async () => {
+    const folder = createPluginFolder({ events: ['thing.happened'], activate: `ulvo.events.on('thing.happened', (payload) => ulvo.log.info('got ' + payload.what));` });
+    folders.push(folder);
+    const consents: Record<string, string> = {};
+    const { service } = makeService({ getDevPluginPaths: () => [folder.root], getPluginConsents: () => consents });
+    await service.refresh();
+    expect(service.wantsEvent('thing.happened')).toBe(false);
+    consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
+    await service.reconcileActivationState();
+    expect(service.wantsEvent('thing.happened')).toBe(true);
+    expect(service.wantsEvent('other.event')).toBe(false);
+    service.emitEvent('thing.happened', { what: 'a change' });
+    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('got a change');
+  }, 30_000);
+
+  it('never loads the worker controller while no approved plugin has a worker', async () => {
+    const folder = createPluginFolder({ activate: '' });
+    folders.push(folder);
+    const { service } = makeService({ getDevPluginPaths: () => [folder.root] });
+    await service.refresh();
+    expect(service.workerController.loaded).toBe(false);
+    expect(service.workerState(folder.key)).toEqual({ state: 'inactive', restarts: 0 });
+  });
+});
+
+describe('the plugin log', () => {
+  it('keeps the last 200 lines, answers after a cursor, and treats a cursor of another run as before every line', () => {
+    const logs = new PluginLogBuffer();
+    const write = logs.capture('a.b');
+    for (let index = 0; index < 201; index += 1) write('info', `line ${index}`);
+    const lines = logs.get('a.b');
+    expect(lines).toHaveLength(200);
+    expect(lines[0]!.line).toBe('line 1');
+    const { cursor } = logs.since('a.b', undefined);
+    write('warn', 'after the cursor');
+    expect(logs.since('a.b', cursor).lines.map((line) => line.line)).toEqual(['after the cursor']);
+    expect(logs.since('a.b', `00000000:${cursor.split(':')[1]}`).lines).toHaveLength(200);
+    expect(logs.since('a.b', 'garbage').lines).toHaveLength(200);
+  });
+
+  it('writes nothing from a logger captured before a clear', () => {
+    const logs = new PluginLogBuffer();
+    const before = logs.capture('a.b');
+    logs.clear('a.b');
+    before('info', 'lost');
+    logs.capture('a.b')('info', 'kept');
+    expect(logs.get('a.b').map((line) => line.line)).toEqual(['kept']);
+  });
+});
+
+describe('the worker spec', () => {
+  const spec = (grantedCapabilities: string[]): PluginWorkerSpec => ({ pluginKey: 'a.b', rootDir: '/p', mainEntry: 'w.mjs', manifestRevision: '{}', reviewedContentHash: null, grantedCapabilities });
+  it('compares capabilities without order but with their count', () => {
+    expect(isSamePluginWorkerSpec(spec(['storage', 'runtime']), spec(['runtime', 'storage']))).toBe(true);
+    expect(isSamePluginWorkerSpec(spec(['storage', 'storage']), spec(['storage']))).toBe(false);
+  });
+});

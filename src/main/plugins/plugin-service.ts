@@ -1,0 +1,351 @@
+import { UlvoError, describeError } from '../../shared/errors.js';
+import { PluginApprovalAuditLog, type PluginAuditRecord } from './plugin-audit-log.js';
+import { discoverPlugins, pluginsDataDirOf, pluginsDirOf, type DiscoveredPlugin, type ValidPluginEntry } from './plugin-discovery.js';
+import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallScope } from './plugin-host-calls.js';
+import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
+import { PluginHousekeeping } from './plugin-housekeeping.js';
+import { InstalledPlugins } from './installed-plugins.js';
+import type { PluginLogBuffer, PluginLogLine, PluginLogSink } from './plugin-log-buffer.js';
+import { manifestCapabilities } from './plugin-manifest.js';
+import { LazyPluginWorkerController } from './plugin-worker-controller-lazy.js';
+import type { PluginWorkerStateRecord } from './plugin-worker-controller.js';
+import type { HostCallOutcome } from './plugin-worker-protocol.js';
+import type { PluginWorkerHandle, PluginWorkerStartOptions } from './plugin-worker-process.js';
+import { isSamePluginWorkerSpec, pluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
+
+/**
+ * The plugin service: which plugins are installed or under development, whether each may run
+ * (disabled, pending or approved), their workers kept in step with that, their logs, and the ways
+ * work crosses to and from a plugin (commands, events, host calls). Every refresh, re-evaluation
+ * and removal runs as one step of a single queue.
+ */
+
+export type PluginActivationState = 'disabled' | 'pending' | 'approved';
+
+export interface PluginKillListEntry {
+  readonly pluginKey: string;
+  readonly reason: string;
+  readonly team?: boolean;
+}
+
+export interface PluginServiceOptions {
+  readonly userDataPath: string;
+  readonly hostVersion: string;
+  readonly isPluginSystemEnabled: () => boolean;
+  readonly getDisabledPlugins: () => readonly string[];
+  readonly getRequiredPlugins?: () => readonly string[];
+  readonly getPluginConsents: () => Readonly<Record<string, string>>;
+  readonly getDevPluginPaths: () => readonly string[];
+  readonly getPluginKillListEntry: (pluginKey: string) => PluginKillListEntry | null;
+  readonly hostEntryPath: string;
+  readonly maxActiveWorkers?: number;
+  readonly idleReapMs?: number;
+  readonly workerFactory?: (options: PluginWorkerStartOptions) => Promise<PluginWorkerHandle>;
+}
+
+interface ConsentState {
+  readonly pluginConsents: Readonly<Record<string, string>>;
+  readonly disabledPlugins: readonly string[];
+  readonly requiredPlugins?: readonly string[];
+}
+
+interface RefreshSnapshot {
+  readonly enabled: boolean;
+  readonly devPluginPaths: readonly string[];
+  readonly consent: ConsentState;
+}
+
+export class PluginNotEnabledError extends UlvoError {
+  constructor(pluginKey: string) {
+    super('plugin_not_enabled', `plugin ${pluginKey} is not enabled`);
+  }
+}
+
+export class PluginService {
+  readonly audit: PluginApprovalAuditLog;
+  readonly installed: InstalledPlugins;
+  readonly workerController: LazyPluginWorkerController;
+  readonly housekeeping = new PluginHousekeeping();
+  readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
+  #runtimeDelegate: PluginRuntimeDelegate | null = null;
+  #initPromise: Promise<void> | null = null;
+  #refreshChain: Promise<unknown> = Promise.resolve();
+  #contentPacksReady = false;
+  #disposed = false;
+
+  constructor(private readonly options: PluginServiceOptions) {
+    this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
+    this.installed = new InstalledPlugins({
+      deactivate: (key) => this.workerController.deactivate(key),
+      notifyChanged: () => this.notifyChanged(true),
+    });
+    this.workerController = new LazyPluginWorkerController({
+      entryPath: options.hostEntryPath,
+      ...(options.maxActiveWorkers !== undefined ? { maxActive: options.maxActiveWorkers } : {}),
+      ...(options.idleReapMs !== undefined ? { idleReapMs: options.idleReapMs } : {}),
+      ...(options.workerFactory ? { workerFactory: options.workerFactory } : {}),
+      userDataPath: () => options.userDataPath,
+      capabilities: (key) => this.getGrantedCapabilities(key),
+      isCurrentApproved: (spec) => this.#specIsApproved(spec, false),
+      isApprovalKept: (spec) => this.#specIsApproved(spec, true),
+      executeHostCall: (key, method, params, signal) => this.executeHostCall(key, method, params, 'worker', signal ? { signal } : {}),
+      log: (key) => this.captureLog(key),
+      onStateChanged: () => this.notifyChanged(false),
+    });
+  }
+
+  get pluginsDir(): string {
+    return pluginsDirOf(this.options.userDataPath);
+  }
+
+  get pluginsDataDir(): string {
+    return pluginsDataDirOf(this.options.userDataPath);
+  }
+
+  setRuntimeDelegate(delegate: PluginRuntimeDelegate | null): void {
+    this.#runtimeDelegate = delegate;
+  }
+
+  onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  notifyChanged(contentPacksChanged: boolean): void {
+    for (const listener of [...this.#changeListeners]) listener({ contentPacksChanged });
+  }
+
+  initialize(): Promise<void> {
+    this.#initPromise ??= this.refresh();
+    return this.#initPromise;
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.#initPromise) await this.#initPromise.catch(() => undefined);
+    for (;;) {
+      const chain = this.#refreshChain;
+      await chain.catch(() => undefined);
+      if (chain === this.#refreshChain) return;
+    }
+  }
+
+  #consentState(): ConsentState {
+    const required = this.options.getRequiredPlugins?.() ?? [];
+    return {
+      pluginConsents: this.options.getPluginConsents(),
+      disabledPlugins: this.options.getDisabledPlugins(),
+      ...(required.length > 0 ? { requiredPlugins: [...required] } : {}),
+    };
+  }
+
+  /** Queues a step; it starts once the previous one ended, and fails only its own caller. */
+  #queue<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#refreshChain.then(step, step);
+    this.#refreshChain = run.catch(() => undefined);
+    return run;
+  }
+
+  refresh(): Promise<void> {
+    const snapshot: RefreshSnapshot = { enabled: this.options.isPluginSystemEnabled(), devPluginPaths: [...this.options.getDevPluginPaths()], consent: this.#consentState() };
+    return this.#queue(() => this.#refreshStep(snapshot));
+  }
+
+  async #refreshStep(snapshot: RefreshSnapshot): Promise<void> {
+    if (this.#disposed) return;
+    this.#contentPacksReady = false;
+    const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths }) : [];
+    if (this.#disposed) return;
+    this.installed.discovered = list;
+    this.#contentPacksReady = true;
+    const approved = this.#approvedWorkerSet();
+    this.notifyChanged(true);
+    await this.workerController.reconcile(approved);
+    if (this.#disposed) return;
+    this.housekeeping.sync({
+      enabled: snapshot.enabled,
+      devPaths: snapshot.devPluginPaths,
+      reapIdle: () => this.workerController.reapIdle(),
+      refresh: () => void this.refresh().catch(() => undefined),
+    });
+    this.notifyChanged(false);
+  }
+
+  reconcileActivationState(): Promise<void> {
+    return this.#queue(async () => {
+      if (this.#disposed) return;
+      this.#contentPacksReady = true;
+      await this.workerController.reconcile(this.#approvedWorkerSet());
+      this.notifyChanged(true);
+    });
+  }
+
+  #approvedWorkerSet(): Map<string, PluginWorkerSpec> {
+    const set = new Map<string, PluginWorkerSpec>();
+    for (const entry of this.installed.discovered) {
+      if (!entry.valid || entry.manifest.main === undefined || !this.isRuntimeApproved(entry)) continue;
+      set.set(entry.pluginKey, pluginWorkerSpec(entry, manifestCapabilities(entry.manifest)));
+    }
+    return set;
+  }
+
+  #specIsApproved(spec: PluginWorkerSpec, allowBeforeReady: boolean): boolean {
+    const plugin = this.findApprovedPlugin(spec.pluginKey, allowBeforeReady);
+    if (!plugin || plugin.manifest.main === undefined) return false;
+    return isSamePluginWorkerSpec(spec, pluginWorkerSpec(plugin, manifestCapabilities(plugin.manifest)));
+  }
+
+  /** Removes an installed (not development) plugin: its worker stops, its files go, its log is cleared. */
+  removePlugin(pluginKey: string, removeFiles?: (entry: ValidPluginEntry) => Promise<void>): Promise<void> {
+    return this.#queue(async () => {
+      await this.installed.remove(pluginKey, removeFiles);
+      this.recordApprovalAudit({ kind: 'removed', pluginKey });
+    });
+  }
+
+  async deactivatePlugin(pluginKey: string): Promise<void> {
+    await this.workerController.deactivate(pluginKey);
+    this.notifyChanged(false);
+  }
+
+  getDiscovered(): readonly DiscoveredPlugin[] {
+    return this.installed.discovered;
+  }
+
+  findValidPlugin(pluginKey: string): ValidPluginEntry | null {
+    return this.installed.discovered.find((entry): entry is ValidPluginEntry => entry.valid && entry.pluginKey === pluginKey) ?? null;
+  }
+
+  findApprovedPlugin(pluginKey: string, allowBeforeReady = false): ValidPluginEntry | null {
+    const entry = this.findValidPlugin(pluginKey);
+    return entry && this.isApprovedPlugin(entry, allowBeforeReady) ? entry : null;
+  }
+
+  #consentActivation(entry: ValidPluginEntry, consent: ConsentState): PluginActivationState {
+    if (consent.disabledPlugins.includes(entry.pluginKey)) return 'disabled';
+    return consent.pluginConsents[entry.pluginKey] === entry.consentFingerprint ? 'approved' : 'pending';
+  }
+
+  activationState(entry: ValidPluginEntry): PluginActivationState {
+    if (!this.options.isPluginSystemEnabled() || this.options.getPluginKillListEntry(entry.pluginKey)) return 'disabled';
+    return this.#consentActivation(entry, this.#consentState());
+  }
+
+  /** Why a key is blocked: the safety list's reason, or a team block's reason as it stands. */
+  pluginBlockReason(pluginKey: string): string | null {
+    const entry = this.options.getPluginKillListEntry(pluginKey);
+    if (!entry) return null;
+    return entry.team ? entry.reason : `Blocked by Ulvo's plugin safety list: ${entry.reason}`;
+  }
+
+  isRuntimeApproved(entry: ValidPluginEntry, allowBeforeReady = false): boolean {
+    return (allowBeforeReady || this.#contentPacksReady) && this.activationState(entry) === 'approved' && this.pluginBlockReason(entry.pluginKey) === null;
+  }
+
+  isApprovedPlugin(entry: ValidPluginEntry, allowBeforeReady = false): boolean {
+    return this.installed.removing !== entry && this.isRuntimeApproved(entry, allowBeforeReady);
+  }
+
+  workerState(pluginKey: string): PluginWorkerStateRecord {
+    return this.workerController.state(pluginKey);
+  }
+
+  activationError(pluginKey: string): string | null {
+    return this.pluginBlockReason(pluginKey) ?? this.workerController.activationError(pluginKey);
+  }
+
+  getGrantedCapabilities(pluginKey: string): ReadonlySet<string> | null {
+    const entry = this.findApprovedPlugin(pluginKey, true);
+    return entry ? new Set(manifestCapabilities(entry.manifest)) : null;
+  }
+
+  recordApprovalAudit(entry: PluginAuditRecord): void {
+    this.audit.record(entry);
+  }
+
+  get logs(): PluginLogBuffer {
+    return this.installed.logs;
+  }
+
+  getLogs(pluginKey: string): PluginLogLine[] {
+    return this.logs.get(pluginKey);
+  }
+
+  getLogsSince(pluginKey: string, cursor: string | undefined): { lines: PluginLogLine[]; cursor: string } {
+    return this.logs.since(pluginKey, cursor);
+  }
+
+  captureLog(pluginKey: string): PluginLogSink {
+    return this.logs.capture(pluginKey);
+  }
+
+  /** The plugin's running worker, started when none runs. */
+  ensureWorker(plugin: ValidPluginEntry): Promise<PluginWorkerHandle> {
+    return this.workerController.ensure(plugin);
+  }
+
+  /** Runs one of the plugin's commands in its worker; `deadline` is an absolute time in milliseconds. */
+  async invokeCommand(pluginKey: string, commandId: string, args: unknown, deadline?: number): Promise<unknown> {
+    const plugin = this.findApprovedPlugin(pluginKey);
+    if (!plugin) throw new PluginNotEnabledError(pluginKey);
+    const command = plugin.manifest.contributes.commands.find((candidate) => candidate.id === commandId);
+    if (!command) throw new UlvoError('plugin_command_not_found', `plugin ${pluginKey} does not contribute command ${commandId}`);
+    if (command.action !== undefined) throw new UlvoError('plugin_command_is_action', `plugin ${pluginKey} command ${commandId} is a built-in action alias`);
+    if (plugin.manifest.main === undefined) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
+    const worker = await this.ensureWorker(plugin);
+    if (!worker.commands.includes(commandId)) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
+    if (deadline !== undefined && Date.now() > deadline) throw new UlvoError('plugin_command_late', `plugin ${pluginKey} started too late to run ${commandId}`);
+    return worker.invokeCommand(commandId, args);
+  }
+
+  wantsEvent(event: string): boolean {
+    return this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
+  }
+
+  /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
+  emitEvent(event: string, payload: unknown): void {
+    if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
+    for (const entry of this.installed.discovered) {
+      if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
+      if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;
+      this.ensureWorker(entry).then(
+        (worker) => worker.deliverEvent(event, payload),
+        (error: unknown) => this.captureLog(entry.pluginKey)('warn', `event ${event} dropped: ${describeError(error)}`),
+      );
+    }
+  }
+
+  #policy(pluginKey: string, signal: AbortSignal | undefined): PluginHostCallPolicy {
+    const plugin = this.findApprovedPlugin(pluginKey);
+    if (!plugin) return { grantedCapabilities: null, allowProposed: false, services: null, audit: this.audit };
+    const startRoot = plugin.rootDir;
+    const startManifest = JSON.stringify(plugin.manifest);
+    const log = this.captureLog(pluginKey);
+    const scope: PluginHostCallScope = {
+      ...(signal ? { signal } : {}),
+      log: (line) => log('info', line),
+      pluginName: plugin.manifest.name,
+      assertActive: () => {
+        const now = this.findApprovedPlugin(pluginKey, true);
+        if (!now || now.rootDir !== startRoot || JSON.stringify(now.manifest) !== startManifest) throw new UlvoError('plugin_inactive', `plugin ${pluginKey} is no longer enabled`);
+      },
+    };
+    return {
+      grantedCapabilities: new Set(manifestCapabilities(plugin.manifest)),
+      allowProposed: plugin.isDev,
+      services: bindPluginHostServices({ pluginKey, pluginsDataDir: this.pluginsDataDir, delegate: this.#runtimeDelegate }),
+      audit: this.audit,
+      scope,
+    };
+  }
+
+  executeHostCall(pluginKey: string, method: string, params: unknown, surface: string, caller: { readonly signal?: AbortSignal } = {}): Promise<HostCallOutcome> {
+    return executePluginHostCall({ pluginKey, method, params, surface, resolvePolicy: (key) => this.#policy(key, caller.signal) });
+  }
+
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    this.housekeeping.dispose();
+    await Promise.all([this.workerController.dispose(), this.#refreshChain]);
+    await this.audit.flushed();
+  }
+}

@@ -1,0 +1,64 @@
+import { UlvoError } from '../../../shared/errors.js';
+import type { PluginManagement } from '../../plugins/plugin-management.js';
+import { partId } from '../parts/index.js';
+
+export const PluginsPartId = partId<PluginsPart>('plugins');
+
+export class PluginSystemUnavailableError extends UlvoError {
+  constructor() {
+    super('plugins_unavailable', 'the plugin system has not started');
+  }
+}
+
+/**
+ * The plugin methods of the runtime: each forwards to the plugin system's management once the
+ * plugin system has started and attached it.
+ */
+export class PluginsPart {
+  #management: PluginManagement | null = null;
+
+  attachPluginManagement(management: PluginManagement | null): void {
+    this.#management = management;
+  }
+
+  get #plugins(): PluginManagement {
+    if (!this.#management) throw new PluginSystemUnavailableError();
+    return this.#management;
+  }
+
+  listPlugins() {
+    return this.#plugins.list();
+  }
+
+  showPlugin(key: string) {
+    return this.#plugins.show(key);
+  }
+
+  addDevPluginPath(folder: string) {
+    return this.#plugins.addDevPath(folder);
+  }
+
+  removeDevPluginPath(folder: string) {
+    return this.#plugins.removeDevPath(folder);
+  }
+
+  approvePlugin(key: string) {
+    return this.#plugins.approve(key);
+  }
+
+  disablePlugin(key: string) {
+    return this.#plugins.disable(key);
+  }
+
+  removePlugin(key: string) {
+    return this.#plugins.remove(key);
+  }
+
+  runPluginCommand(key: string, command: string, args: unknown) {
+    return this.#plugins.run(key, command, args);
+  }
+
+  pluginLogs(key: string, since: string | undefined) {
+    return this.#plugins.logs(key, since);
+  }
+}
