@@ -111,7 +111,8 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   const first = commandWords[0];
   // Options before the command word name no command.
   const sub = first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? undefined : first;
-  const row = single ?? rows.find((candidate) => candidate.path[1] === sub);
+  // A group whose one-word row has commands of its own beside it ("usage", "usage refresh") reads a command word first.
+  const row = rows.find((candidate) => sub !== undefined && candidate.path[1] === sub) ?? single;
   if (row === undefined) {
     if (sub === undefined || sub === 'help' || asksForHelp(commandWords)) {
       if (sub === undefined && !asksForHelp(commandWords)) {
@@ -124,7 +125,7 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
     reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_USAGE_ERROR_CODE, message: `unknown command "${sub}".`, usage: groupUsage(name, rows) });
     return Promise.resolve(CLI_USAGE_STATUS);
   }
-  const words = single ? commandWords : commandWords.slice(1);
+  const words = row === single ? commandWords : commandWords.slice(1);
   if (asksForHelp(words)) {
     io.stdout(rowUsage(row));
     return Promise.resolve(0);

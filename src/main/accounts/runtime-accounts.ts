@@ -114,6 +114,8 @@ export class RuntimeAccounts {
     const selection = store.getSettings().activeClaudeManagedAccountIdsByRuntime;
     const byRuntime = selection !== null && typeof selection === 'object' ? selection : {};
     store.updateSettings({ activeClaudeManagedAccountId: accountId, activeClaudeManagedAccountIdsByRuntime: { wsl: {}, ...byRuntime, host: accountId } }, { notifyListeners: true });
+    // Readings made for the old account must not be applied or published for the new one.
+    if (before !== accountId) (this.services?.rateLimits as { noteClaudeAccountChanged?: () => void } | undefined)?.noteClaudeAccountChanged?.();
     const summary = await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId }, ...options });
     const snapshot = this.claudeAccounts();
     return { accounts: { accounts: snapshot.accounts.map(({ id, email }) => ({ id, ...(email ? { email } : {}) })), activeAccountId: snapshot.activeAccountId }, ...(summary ? { runningSessions: summary } : {}) };
