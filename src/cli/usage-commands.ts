@@ -1,8 +1,5 @@
-import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
-import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
-import type { RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
-import { CLI_DONE_STATUS, CliUsageError, RuntimeRefusalError, type CliCommandArgs, type CliCommandRow, type CliCommandRun } from './command-table.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -93,38 +90,6 @@ function formatKeyAnswer(result: unknown, args: CliCommandArgs): string {
   return `${action === 'status' ? '' : action === 'set' ? 'Saved. ' : 'Cleared. '}${kind.label}: ${state}.\n`;
 }
 
-async function watchUsage(context: CliCommandRun): Promise<number> {
-  const { client, target } = await connectLocalRuntime(context.userDataPath);
-  return new Promise<number>((resolve) => {
-    let done = false;
-    const finish = (status: number) => {
-      if (done) return;
-      done = true;
-      process.off('SIGINT', onInterrupt);
-      process.off('SIGTERM', onInterrupt);
-      stop();
-      client.close();
-      resolve(status);
-    };
-    const onInterrupt = () => finish(CLI_DONE_STATUS);
-    process.on('SIGINT', onInterrupt);
-    process.on('SIGTERM', onInterrupt);
-    const stop = client.stream(
-      'rateLimits.watch',
-      null,
-      { authToken: target.metadata.authToken },
-      (reply: RuntimeRpcReply) => {
-        if (done) return;
-        if (!reply.ok) return finish(context.fail(new RuntimeRefusalError(reply, context.json)));
-        const snapshot = record(reply.result).snapshot;
-        if (snapshot === undefined) return;
-        context.io.stdout(context.json ? `${JSON.stringify(snapshot)}\n` : `${new Date().toISOString()}\n${formatUsage(snapshot)}\n`);
-      },
-      (error) => finish(context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error))),
-    );
-  });
-}
-
 export const USAGE_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['usage'],
@@ -133,7 +98,8 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
     method: 'rateLimits.get',
     format: formatUsage,
     runsWhen: (args) => args.values.watch === true,
-    run: watchUsage,
+    // The watch holds a connection open: loaded only when watching.
+    run: async (context) => (await import('./usage-watch.js')).runUsageWatch(context, formatUsage),
   },
   {
     path: ['usage', 'refresh'],

@@ -1,6 +1,5 @@
 import { UsageRateLimitsUnavailableError } from '../../accounts/runtime-accounts.js';
-import { RateLimitService } from '../../usage/rate-limits/index.js';
-import { callUsageChannel } from '../../usage/rate-limits/usage-channels.js';
+import { callUsageChannel, RateLimitService } from '../../usage/rate-limits/index.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 

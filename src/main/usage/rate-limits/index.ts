@@ -3,3 +3,4 @@ export { PlanCredentials } from './plan-credentials.js';
 export { createRateLimitService, type RateLimitServiceWiring } from './rate-limit-wiring.js';
 export { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
 export type { RateLimitSnapshot, RateLimitState } from './rate-limit-state.js';
+export { callUsageChannel, registerRateLimitHandlers, registerUsageHandlerGroup } from './usage-channels.js';

@@ -17,7 +17,7 @@ export function installUsageHandlerGroups(groups: LazyHandlerGroups, services: {
       name,
       channels: USAGE_CHANNEL_GROUPS[name],
       async load(registrar) {
-        const { registerRateLimitHandlers, registerUsageHandlerGroup } = await import('../../usage/rate-limits/usage-channels.js');
+        const { registerRateLimitHandlers, registerUsageHandlerGroup } = await import('../../usage/rate-limits/index.js');
         if (name === 'rateLimits') registerRateLimitHandlers(service, services.codexAccounts, readSettings, registrar);
         else registerUsageHandlerGroup(name, { service }, registrar);
       },
