@@ -127,7 +127,8 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   }
   const words = row === single ? commandWords : commandWords.slice(1);
   if (asksForHelp(words)) {
-    io.stdout(rowUsage(row));
+    const others = row === single ? rows.filter((candidate) => candidate !== single) : [];
+    io.stdout(others.length > 0 ? `${rowUsage(row)}\nCommands:\n${commandListing(others)}` : rowUsage(row));
     return Promise.resolve(0);
   }
   return runRow(row, words, io, {

@@ -128,9 +128,27 @@ export class RateLimitService {
   inactiveClaudeAccountsGeneration = 0;
   inactiveCodexAccountsGeneration = 0;
 
+  // Credential fingerprints of the last full cycle: a change blanks the provider's reading.
+  lastOpencodeConfigHash = '';
+  lastMiniMaxConfigHash = '';
+  lastZcodeConfigHash = '';
+
+  // Claude: the selected account's target, its live session reports and its fetches.
   claudeFetchTarget: AccountRuntimeTarget = HOST_TARGET;
-  codexFetchTarget: AccountRuntimeTarget = HOST_TARGET;
+  liveClaudeUsage: RateLimitState | null = null;
+  readonly claudeSessionReports = new Map<string, unknown>();
+  claudeUsageAbortController: AbortController | null = null;
   lastClaudeCheckCompletedAt: number | null = null;
+  lastClaudeAuthSnapshot: unknown = null;
+  /** Tokens of not-selected Claude accounts that the provider refused, by account id. */
+  readonly inactiveClaudeRejectedTokens = new Map<string, string>();
+  lastInactiveClaudeFetchAt = 0;
+
+  // Codex: the selected account's target and the reads of the others.
+  codexFetchTarget: AccountRuntimeTarget = HOST_TARGET;
+  lastCodexFullGate: unknown = null;
+  inactiveCodexFetchInFlight = false;
+  lastInactiveCodexFetchAt = 0;
   /** Whether the last full cycle skipped Codex less than five minutes ago for the same target, generation and reading. */
   codexGateRecent: () => boolean = () => false;
 
@@ -367,6 +385,7 @@ export class RateLimitService {
     this.publicationStopped = true;
     this.publicationPending = false;
     for (const control of this.#runningCycles) control.abort();
+    this.claudeUsageAbortController?.abort();
     this.fullFetchQueued = null;
     this.codexOnlyFetchQueued = false;
     this.claudeOnlyFetchQueued = false;
