@@ -13,10 +13,10 @@ describe('selecting the host Claude account', () => {
       () => ({ getSettings: () => settings, updateSettings: (patch) => (settings = { ...settings, ...patch }) }),
     );
     // The usage readings of the old account are not applied or published for the new one.
-    let generation = 0;
-    accounts.setServices({ rateLimits: { noteClaudeAccountChanged: () => (generation += 1) } });
+    const changes: unknown[][] = [];
+    accounts.setServices({ rateLimits: { refreshForClaudeAccountChange: async (...args: unknown[]) => changes.push(args) } });
     const answer = await accounts.selectClaude('play', { runningSessions: 'restart' });
-    expect(generation).toBe(1);
+    expect(changes).toEqual([['work', { runtime: 'host', wslDistro: null }]]);
     expect(told).toEqual([{ target: 'host', before: { accountId: 'work' }, after: { accountId: 'play' }, runningSessions: 'restart' }]);
     expect(answer).toEqual({ accounts: { accounts: [{ id: 'work' }, { id: 'play', email: 'me@x' }], activeAccountId: 'play' }, runningSessions: { restarting: 1, notMoved: 0 } });
     expect(settings.activeClaudeManagedAccountIdsByRuntime).toEqual({ wsl: {}, host: 'play' });
@@ -24,7 +24,7 @@ describe('selecting the host Claude account', () => {
     await accounts.selectClaude(null);
     expect(accounts.hostLaunchEnvFor('claude')).toEqual({});
     await accounts.selectClaude(null);
-    expect(generation).toBe(2);
+    expect(changes.map(([previous]) => previous)).toEqual(['work', 'play']);
     await expect(accounts.selectClaude('nobody')).rejects.toMatchObject({ code: 'claude_account_not_found' });
     expect(told).toHaveLength(3);
   });

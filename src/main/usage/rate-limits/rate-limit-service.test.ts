@@ -132,7 +132,7 @@ describe('publication', () => {
       const snapshot = await real();
       if (first) {
         first = false;
-        service.noteClaudeAccountChanged();
+        void service.refreshForClaudeAccountChange('old-account', { runtime: 'host', wslDistro: null });
       }
       return snapshot;
     });
@@ -141,6 +141,8 @@ describe('publication', () => {
     await service.publicationInFlight;
     expect(service.getAccountRefreshGenerations()[0]).toBe(claudeBefore + 1);
     expect(published.map((snapshot) => snapshot.claude?.status)).toEqual(['fetching']);
+    // The old account's reading is kept as a not-selected one only when it had usage.
+    expect(published[0]!.inactiveClaudeAccounts).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { readGrokAuthSession } from './grok-auth.js';
 import type { PlanCredentials } from './plan-credentials.js';
-import { withFetchingStatus } from './rate-limit-readings.js';
+import { hasUsage, withFetchingStatus } from './rate-limit-readings.js';
 import {
   EMPTY_READINGS,
   type InactiveAccountUsage,
@@ -234,17 +234,29 @@ export class RateLimitService {
     this.codexFetchTarget = normalizeRuntimeTarget(target);
   }
 
-  /** The selected Claude account changed: readings made for the old one must not be applied, nor published with the new. */
-  noteClaudeAccountChanged(): void {
+  /**
+   * The selected Claude account changed: the old account's reading is kept as a not-selected one,
+   * readings made for it are no longer applied (a new generation), and the new account's reading
+   * starts blank and is fetched at once.
+   */
+  async refreshForClaudeAccountChange(previousAccountId: string | null, target: AccountRuntimeTarget): Promise<RateLimitSnapshot> {
+    const normalized = normalizeRuntimeTarget(target);
+    const current = this.#state.claude;
+    const sameTarget = normalized.runtime === this.claudeFetchTarget.runtime && normalized.wslDistro === this.claudeFetchTarget.wslDistro;
+    if (previousAccountId && current && hasUsage(current) && sameTarget) this.inactiveClaudeCache.set(previousAccountId, current);
+    this.claudeFetchTarget = normalized;
+    this.inactiveClaudeAccountsGeneration += 1;
+    prune(this.inactiveClaudeCache, this.resolvers.inactiveClaudeAccounts);
     this.claudeFetchGeneration += 1;
+    this.lastClaudeCheckCompletedAt = null;
+    this.backoff.activeFailureStreakByProvider.set('claude', 0);
+    this.lastClaudeAuthSnapshot = null;
+    this.liveClaudeUsage = null;
     this.usageReadingAccounts.delete('claude');
+    this.lastInactiveClaudeFetchAt = 0;
     this.updateState({ ...this.#state, claude: withFetchingStatus(null, 'claude') });
-  }
-
-  noteCodexAccountChanged(): void {
-    this.codexFetchGeneration += 1;
-    this.usageReadingAccounts.delete('codex');
-    this.updateState({ ...this.#state, codex: withFetchingStatus(null, 'codex') });
+    await this.fetchClaudeOnly({ force: true });
+    return this.getState();
   }
 
   /** The stored OpenCode Go key was saved or cleared. */
