@@ -113,7 +113,7 @@ export class CredentialEnvelopeStore {
         this.#write(formatCredentialEnvelope(envelopePrefix, 'plaintext', Buffer.from(trimmed, 'utf8')), before);
       }
       this.#cached = trimmed;
-    });
+    }, { writes: true });
   }
 
   read(): Promise<string | undefined> {
@@ -127,7 +127,9 @@ export class CredentialEnvelopeStore {
       }
       let text: string;
       try {
-        text = this.#open(readCredentialFile(this.#file) ?? Buffer.alloc(0));
+        const bytes = readCredentialFile(this.#file);
+        if (bytes === undefined) return undefined;
+        text = this.#open(bytes);
       } catch (error) {
         this.#log.error(`failed to decode/decrypt ${this.#options.decodeLabel ?? this.#options.subject}`, error);
         throw new PlanCredentialError('plan_credential_undecryptable', `${this.#options.subject} could not be decrypted`);

@@ -32,16 +32,28 @@ const holderSchema = lazySchema(() => z.object({ pid: z.number().int().positive(
 
 const chains = new Map<string, Promise<unknown>>();
 
-/** Runs `operation` while holding the file's mutation lock; operations on one file never overlap. */
-export function withCredentialFileLock<T>(file: string, operation: () => Promise<T> | T): Promise<T> {
+/**
+ * Runs `operation` while holding the file's mutation lock; operations on one file never overlap.
+ * Only a write makes the folder: a look at a file whose folder does not exist finds nothing to
+ * guard, and leaves no folder behind.
+ */
+export function withCredentialFileLock<T>(file: string, operation: () => Promise<T> | T, options: { readonly writes?: boolean } = {}): Promise<T> {
   const previous = chains.get(file) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(() => holdingLockFile(file, operation));
+  const run = previous.catch(() => undefined).then(() => (options.writes || folderExists(path.dirname(file)) ? holdingLockFile(file, operation) : operation()));
   const settled = run.catch(() => undefined);
   chains.set(file, settled);
   void settled.then(() => {
     if (chains.get(file) === settled) chains.delete(file);
   });
   return run;
+}
+
+function folderExists(dir: string): boolean {
+  try {
+    return lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 async function holdingLockFile<T>(file: string, operation: () => Promise<T> | T): Promise<T> {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,9 @@ describe('plan credential files with a running Secret Service', () => {
 describe('plan credential files without secret encryption', () => {
   it('stores the key in plain text, owner-only, with a warning, and keeps what it read', async () => {
     const store = new PlanCredentials({ home, safeStorage: unsealed() });
+    // Looking finds nothing and makes no folder.
+    expect([await store.hasZcodePlanApiKey(), await store.readZcodePlanApiKey(), await store.zcodePlanApiKeyProtection()]).toEqual([false, undefined, undefined]);
+    expect(existsSync(path.join(home, '.ulvo'))).toBe(false);
     await store.saveZcodePlanApiKey('k-123');
     const file = store.zcodePlanApiKeyEnvelopeFile();
     expect(readFileSync(file, 'utf8')).toBe(`ulvo-zcode-plan-api-key:v1:plaintext:${Buffer.from('k-123').toString('base64')}`);
