@@ -14,6 +14,7 @@ import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
+import { USAGE_COMMANDS } from './usage-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -38,6 +39,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...ORCHESTRATION_COMMANDS,
   ...AGENT_COMMANDS,
   ...AUTOMATION_COMMANDS,
+  ...USAGE_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -60,6 +60,9 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+
+/** Arguments of rows that take words of a fixed list, for the runs that need any valid command line of every row. */
+const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = { 'usage key': ['status', 'zcode'] };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {
     const help = await cli(['help']);
@@ -197,7 +200,9 @@ describe('the ulvo command table', () => {
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
       for (const row of CLI_COMMAND_TABLE) {
-        const words = [...row.path, ...[...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a'), '--user-data-dir', empty];
+        // A row whose arguments are words of a fixed list gets words of that list.
+        const fixedWords = ROW_ARGUMENT_WORDS[row.path.join(' ')];
+        const words = [...row.path, ...(fixedWords ?? [...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a')), '--user-data-dir', empty];
         const result = await cli(words);
         expect(result, words.join(' ')).toMatchObject({ status: CLI_NO_RUNTIME_STATUS, stderr: expect.stringContaining('Start one with "ulvo serve"') });
       }

@@ -68,6 +68,8 @@ export interface CliCommandRow {
   readonly options?: Readonly<Record<string, CommandOptionTable[string] & { readonly help: string; readonly value?: string }>>;
   /** The registry method the command calls. */
   readonly method: RuntimeMethodName;
+  /** The method when the command's words choose it (one row for several related methods). */
+  methodFor?(args: CliCommandArgs): RuntimeMethodName;
   params?(args: CliCommandArgs): unknown;
   /**
    * The parameters of several requests to the method, made one after another in order, for an
@@ -92,6 +94,8 @@ export interface CliCommandRow {
   readonly lostAnswer?: string;
   /** A command that holds the user's terminal (attach) runs here instead of one request. */
   run?(context: CliCommandRun): Promise<number>;
+  /** When `run` takes over: by default always; a row that is one request unless an option asks for more says when. */
+  runsWhen?(args: CliCommandArgs): boolean;
 }
 
 /** Options every row takes. */
@@ -197,11 +201,11 @@ export async function runRow(row: CliCommandRow, words: readonly string[], io: C
   const fail = (error: unknown) => reportRowFailure(io, json, row, error);
   try {
     const userDataPath = options.userDataPath(args);
-    if (row.run) return await row.run({ io, userDataPath, json, args, fail });
+    if (row.run && (row.runsWhen?.(args) ?? true)) return await row.run({ io, userDataPath, json, args, fail });
     const timeoutMs = row.timeoutMs ? row.timeoutMs(args) : CLI_REQUEST_TIMEOUT_MS;
     let unsaved: ProfileStateUnsaved | undefined;
     const call = async (params: unknown): Promise<unknown> => {
-      const reply = await callLocalRuntime(userDataPath, row.method, params, timeoutMs === null ? {} : { timeoutMs });
+      const reply = await callLocalRuntime(userDataPath, row.methodFor?.(args) ?? row.method, params, timeoutMs === null ? {} : { timeoutMs });
       if (!reply.ok) throw new RuntimeRefusalError(reply, json);
       unsaved = reply._meta.unsaved ?? unsaved;
       const refusal = row.answerRefusal?.(reply.result);

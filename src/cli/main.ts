@@ -111,8 +111,9 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   const first = commandWords[0];
   // Options before the command word name no command.
   const sub = first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? undefined : first;
-  // A row of three words (GROUP SUBGROUP COMMAND) takes the next word too.
-  const row = single ?? rows.find((candidate) => candidate.path[1] === sub && (candidate.path.length === 2 || candidate.path[2] === commandWords[1]));
+  // A group whose one-word row has commands of its own beside it ("usage", "usage refresh") reads a
+  // command word first; a row of three words (GROUP SUBGROUP COMMAND) takes the next word too.
+  const row = rows.find((candidate) => sub !== undefined && candidate.path[1] === sub && (candidate.path.length === 2 || candidate.path[2] === commandWords[1])) ?? single;
   if (row === undefined) {
     if (sub === undefined || sub === 'help' || asksForHelp(commandWords)) {
       if (sub === undefined && !asksForHelp(commandWords)) {
@@ -125,9 +126,10 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
     reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_USAGE_ERROR_CODE, message: `unknown command "${sub}".`, usage: groupUsage(name, rows) });
     return Promise.resolve(CLI_USAGE_STATUS);
   }
-  const words = single ? commandWords : commandWords.slice(row.path.length - 1);
+  const words = row === single ? commandWords : commandWords.slice(row.path.length - 1);
   if (asksForHelp(words)) {
-    io.stdout(rowUsage(row));
+    const others = row === single ? rows.filter((candidate) => candidate !== single) : [];
+    io.stdout(others.length > 0 ? `${rowUsage(row)}\nCommands:\n${commandListing(others)}` : rowUsage(row));
     return Promise.resolve(0);
   }
   return runRow(row, words, io, {

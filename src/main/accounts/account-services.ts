@@ -1,5 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
+import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 
 /**
@@ -51,6 +53,8 @@ export interface InitAccountServicesOptions {
   readonly openExternal: (url: string) => void;
   /** Builds the keybindings service, last of this group; start-up hands it in from the profile state's folder. */
   readonly createKeybindings: (store: unknown, homePath: string) => unknown;
+  /** The shell's secret encryption the plan credentials are sealed with; by default this platform's. */
+  readonly safeStorage?: SafeStorage;
 }
 
 function isSettingsStore(store: unknown): store is CodexSettingsStore {
@@ -63,7 +67,12 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     throw new AccountServicesOrderError('Usage stores must be initialized before account services');
   }
   core.codexSessionMigration = unbuiltService('codexSessionMigration');
-  core.rateLimits = unbuiltService('rateLimits');
+  const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
+  core.rateLimits = createRateLimitService({
+    homePath: options.homePath,
+    safeStorage: options.safeStorage ?? createSafeStorage(),
+    readSettings: () => settings?.getSettings?.() ?? {},
+  });
   core.codexRuntimeHome = isSettingsStore(options.store)
     ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
     : unbuiltService('codexRuntimeHome');
@@ -79,8 +88,11 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
     throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
   }
-  const accounts = (runtime as { accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null)?.accounts;
-  accounts?.setServices?.({ rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, codexAccounts: core.codexAccounts });
+  const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, codexAccounts: core.codexAccounts };
+  // The runtime's facade offers its account view's setter as `setAccountServices`.
+  const facade = runtime as { setAccountServices?: (services: Record<string, unknown>) => void; accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null;
+  if (typeof facade?.setAccountServices === 'function') facade.setAccountServices(services);
+  else facade?.accounts?.setServices?.(services);
 }
 
 /** For a cloud profile, applies its saved cloud session; a local profile has none. */

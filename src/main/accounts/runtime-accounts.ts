@@ -1,5 +1,6 @@
 import { toDisposable, type Disposable } from '../../shared/lifetime.js';
 import { UlvoError } from '../../shared/errors.js';
+import { createLogger } from '../../shared/logger.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeCodeError } from '../../shared/runtime-errors.js';
 
@@ -10,6 +11,11 @@ export interface RuntimeAccountServices {
   readonly codexAccounts?: unknown;
   readonly [key: string]: unknown;
 }
+
+/** The account id that stands for the provider's own sign-in when a managed account is selected. */
+export const CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID = 'claude-system-default';
+
+const claudeAccountsLog = createLogger('claude-accounts');
 
 export class UsageRateLimitsUnavailableError extends UlvoError {
   constructor() {
@@ -114,6 +120,9 @@ export class RuntimeAccounts {
     const selection = store.getSettings().activeClaudeManagedAccountIdsByRuntime;
     const byRuntime = selection !== null && typeof selection === 'object' ? selection : {};
     store.updateSettings({ activeClaudeManagedAccountId: accountId, activeClaudeManagedAccountIdsByRuntime: { wsl: {}, ...byRuntime, host: accountId } }, { notifyListeners: true });
+    // Readings made for the old account must not be applied or published for the new one.
+    const rateLimits = this.services?.rateLimits as { refreshForClaudeAccountChange?: (previous: string, target: { runtime: 'host'; wslDistro: null }) => Promise<unknown> } | undefined;
+    if (before !== accountId) rateLimits?.refreshForClaudeAccountChange?.(before ?? CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID, { runtime: 'host', wslDistro: null })?.catch((error: unknown) => claudeAccountsLog.warn('Usage unavailable after account change:', error));
     const summary = await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId }, ...options });
     const snapshot = this.claudeAccounts();
     return { accounts: { accounts: snapshot.accounts.map(({ id, email }) => ({ id, ...(email ? { email } : {}) })), activeAccountId: snapshot.activeAccountId }, ...(summary ? { runningSessions: summary } : {}) };

@@ -44,6 +44,8 @@ const botName = () => z.string().min(1).max(200);
 const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 /** An agent id as the agent catalog spells them. */
 const MAX_AUTOMATION_ID_CHARS = 200;
+/** Longest plan credential (a pasted cookie header, an API key) a caller may store. */
+const MAX_USAGE_SECRET_CHARS = 16_384;
 const MAX_AUTOMATION_NAME_CHARS = 200;
 const MAX_AUTOMATION_PROMPT_CHARS = 100_000;
 /** Where a bot automation's result goes: the thread of its event, the bot's Chat, nowhere, a Slack channel or a Linear issue. */
@@ -237,6 +239,20 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'rateLimits.get': null,
+  'rateLimits.refresh': null,
+  'rateLimits.watch': null,
+  'minimaxCredentials.getStatus': null,
+  'minimaxCredentials.saveCookie': () => z.object({ cookie: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
+  'minimaxCredentials.clearCookie': null,
+  'minimaxCredentials.saveApiKey': () => z.object({ key: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
+  'minimaxCredentials.clearApiKey': null,
+  'zcodePlanCredentials.getStatus': null,
+  'zcodePlanCredentials.saveApiKey': () => z.object({ key: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
+  'zcodePlanCredentials.clearApiKey': null,
+  'opencodeGoCredentials.getStatus': null,
+  'opencodeGoCredentials.saveApiKey': () => z.object({ key: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
+  'opencodeGoCredentials.clearApiKey': null,
   'automations.list': null,
   'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),

@@ -10,6 +10,7 @@ import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutat
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
+import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
@@ -41,6 +42,24 @@ import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
+
+/** The plan credential channels as methods: reading their status is for every caller; storing or clearing a secret, for the machine's own user. */
+function usageCredentialRows() {
+  const own = { callers: ['local-cli', 'desktop-renderer'] } as const;
+  return {
+    'minimaxCredentials.getStatus': partMethod(UsageLimitsPartId, 'callUsageChannel', P['minimaxCredentials.getStatus'], () => ['minimaxCredentials:getStatus', []]),
+    'minimaxCredentials.saveCookie': partMethod(UsageLimitsPartId, 'callUsageChannel', P['minimaxCredentials.saveCookie'], ({ cookie }) => ['minimaxCredentials:saveCookie', [cookie]], own),
+    'minimaxCredentials.clearCookie': partMethod(UsageLimitsPartId, 'callUsageChannel', P['minimaxCredentials.clearCookie'], () => ['minimaxCredentials:clearCookie', []], own),
+    'minimaxCredentials.saveApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['minimaxCredentials.saveApiKey'], ({ key }) => ['minimaxCredentials:saveApiKey', [key]], own),
+    'minimaxCredentials.clearApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['minimaxCredentials.clearApiKey'], () => ['minimaxCredentials:clearApiKey', []], own),
+    'zcodePlanCredentials.getStatus': partMethod(UsageLimitsPartId, 'callUsageChannel', P['zcodePlanCredentials.getStatus'], () => ['zcodePlanCredentials:getStatus', []]),
+    'zcodePlanCredentials.saveApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['zcodePlanCredentials.saveApiKey'], ({ key }) => ['zcodePlanCredentials:saveApiKey', [key]], own),
+    'zcodePlanCredentials.clearApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['zcodePlanCredentials.clearApiKey'], () => ['zcodePlanCredentials:clearApiKey', []], own),
+    'opencodeGoCredentials.getStatus': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.getStatus'], () => ['opencodeGoCredentials:getStatus', []]),
+    'opencodeGoCredentials.saveApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.saveApiKey'], ({ key }) => ['opencodeGoCredentials:saveApiKey', [key]], own),
+    'opencodeGoCredentials.clearApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.clearApiKey'], () => ['opencodeGoCredentials:clearApiKey', []], own),
+  };
+}
 
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
@@ -177,6 +196,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
+  'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
+  'rateLimits.watch': partMethod(UsageLimitsPartId, 'watchUsageLimits', P['rateLimits.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
+  ...usageCredentialRows(),
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
   'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),

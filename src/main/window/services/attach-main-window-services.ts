@@ -114,7 +114,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     });
   }
   assertStillMain(state, window);
-  (method(services.rateLimits, 'attachWindow') ?? method(services.rateLimits, 'attachToWindow'))?.(window);
+  (method(services.rateLimits, 'attach') ?? method(services.rateLimits, 'attachWindow'))?.(window);
 }
 
 /** The attach operation the window opener calls: one call after another, each answered with its own outcome. */

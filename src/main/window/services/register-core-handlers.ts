@@ -9,6 +9,7 @@ import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/registe
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
+import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
@@ -106,6 +107,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Rate limits, GitHub work items, GitLab: with their features.
   // Table D.
   installTable(groups, TABLE_D);
+  installUsageHandlerGroups(groups, services);
   // Linear, Jira, crash breadcrumbs: with their features.
   // The stats summary.
   ipc.removeHandler('stats:summary');

@@ -1,0 +1,125 @@
+import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
+ * watch that prints every publication, and the plan credentials the readings use. A secret is read
+ * from standard input, never from an argument, so it stays out of the shell history and the
+ * process list.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters of provider texts would drive the user's terminal; they show as "?". */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+/** The readings in the order the snapshot keys them. */
+const READINGS: readonly (readonly [string, string])[] = [
+  ['claude', 'Claude'],
+  ['codex', 'Codex'],
+  ['opencodeGo', 'OpenCode Go'],
+  ['kimi', 'Kimi'],
+  ['minimax', 'MiniMax'],
+  ['grok', 'Grok'],
+  ['cursor', 'Cursor'],
+  ['zcode', 'GLM Coding Plan'],
+  ['muse', 'Muse'],
+];
+
+const CONFIGURED: readonly (readonly [string, string])[] = [
+  ['minimaxCookieConfigured', 'MiniMax session cookie'],
+  ['minimaxApiKeyConfigured', 'MiniMax API key'],
+  ['zcodePlanApiKeyConfigured', 'GLM Coding Plan API key'],
+  ['opencodeGoApiKeyConfigured', 'OpenCode Go API key'],
+  ['grokAuthConfigured', 'Grok sign-in'],
+  ['cursorAuthConfigured', 'Cursor sign-in'],
+];
+
+function windowText(name: string, value: unknown): string | null {
+  const window = record(value);
+  if (typeof window.usedPercent !== 'number') return null;
+  const resets = typeof window.resetDescription === 'string' ? ` (resets ${field(window.resetDescription)})` : '';
+  return `${name} ${Math.round(window.usedPercent)}%${resets}`;
+}
+
+export function formatUsage(result: unknown): string {
+  const snapshot = record(result);
+  const width = Math.max(...READINGS.map(([, label]) => label.length));
+  const lines = READINGS.map(([key, label]) => {
+    const reading = snapshot[key] === null || snapshot[key] === undefined ? null : record(snapshot[key]);
+    const status = reading ? field(reading.status) : 'idle';
+    const windows = reading ? ['session', 'weekly', 'fableWeekly', 'monthly'].map((name) => windowText(name, reading[name])).filter((text): text is string => text !== null) : [];
+    const error = reading && typeof reading.error === 'string' && reading.error !== '' ? ` — ${field(reading.error)}` : '';
+    return `${label.padEnd(width)}  ${status}${windows.length > 0 ? `  ${windows.join(', ')}` : ''}${error}`;
+  });
+  const configured = CONFIGURED.map(([key, label]) => `  ${label}: ${snapshot[key] === true ? 'configured' : 'not configured'}`);
+  return `${lines.join('\n')}\n\nCredentials:\n${configured.join('\n')}\n`;
+}
+
+/** The credentials a user may store, and the methods of each action. */
+const KEY_KINDS: Readonly<Record<string, { readonly label: string; readonly status: RuntimeMethodName; readonly set: RuntimeMethodName; readonly clear: RuntimeMethodName; readonly field: 'cookie' | 'key'; readonly part?: 'cookie' | 'apiKey' }>> = {
+  'minimax-cookie': { label: 'MiniMax session cookie', status: 'minimaxCredentials.getStatus', set: 'minimaxCredentials.saveCookie', clear: 'minimaxCredentials.clearCookie', field: 'cookie', part: 'cookie' },
+  'minimax-api-key': { label: 'MiniMax API key', status: 'minimaxCredentials.getStatus', set: 'minimaxCredentials.saveApiKey', clear: 'minimaxCredentials.clearApiKey', field: 'key', part: 'apiKey' },
+  zcode: { label: 'GLM Coding Plan API key', status: 'zcodePlanCredentials.getStatus', set: 'zcodePlanCredentials.saveApiKey', clear: 'zcodePlanCredentials.clearApiKey', field: 'key' },
+  'opencode-go': { label: 'OpenCode Go API key', status: 'opencodeGoCredentials.getStatus', set: 'opencodeGoCredentials.saveApiKey', clear: 'opencodeGoCredentials.clearApiKey', field: 'key' },
+};
+const KEY_ACTIONS = ['status', 'set', 'clear'] as const;
+
+function keyCommand(args: CliCommandArgs): { action: (typeof KEY_ACTIONS)[number]; kind: (typeof KEY_KINDS)[string] } {
+  const action = args.arguments.ACTION ?? '';
+  const kind = Object.hasOwn(KEY_KINDS, args.arguments.KIND ?? '') ? KEY_KINDS[args.arguments.KIND!] : undefined;
+  if (!(KEY_ACTIONS as readonly string[]).includes(action)) throw new CliUsageError(`ACTION is status, set or clear, not ${action}.`);
+  if (!kind) throw new CliUsageError(`KIND is ${Object.keys(KEY_KINDS).join(', ')}, not ${args.arguments.KIND}.`);
+  return { action: action as (typeof KEY_ACTIONS)[number], kind };
+}
+
+/** The secret, read whole from standard input. */
+async function readSecret(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function formatKeyAnswer(result: unknown, args: CliCommandArgs): string {
+  const { action, kind } = keyCommand(args);
+  const answer = kind.part ? record(record(result)[kind.part]) : record(result);
+  const how = answer.protection === 'sealed' ? ' (sealed with the secret encryption of this system)' : answer.protection === 'plaintext' ? ' (in plain text, readable by you alone: no secret encryption is available)' : '';
+  const state = answer.configured === true ? `stored${how}` : 'not stored';
+  return `${action === 'status' ? '' : action === 'set' ? 'Saved. ' : 'Cleared. '}${kind.label}: ${state}.\n`;
+}
+
+export const USAGE_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['usage'],
+    summary: 'Show the usage limits of the agent providers and which plan credentials are stored.',
+    options: { watch: { type: 'boolean', help: 'Keep printing every change until interrupted (usage counts as watched meanwhile).' } },
+    method: 'rateLimits.get',
+    format: formatUsage,
+    runsWhen: (args) => args.values.watch === true,
+    // The watch holds a connection open: loaded only when watching.
+    run: async (context) => (await import('./usage-watch.js')).runUsageWatch(context, formatUsage),
+  },
+  {
+    path: ['usage', 'refresh'],
+    summary: 'Fetch the usage limits now and show them.',
+    method: 'rateLimits.refresh',
+    format: formatUsage,
+  },
+  {
+    path: ['usage', 'key'],
+    summary: 'Show, store or clear a plan credential (minimax-cookie, minimax-api-key, zcode, opencode-go); "set" reads it from standard input.',
+    arguments: ['ACTION', 'KIND'],
+    method: 'zcodePlanCredentials.getStatus',
+    methodFor: (args) => {
+      const { action, kind } = keyCommand(args);
+      return kind[action];
+    },
+    async *requests(args) {
+      const { action, kind } = keyCommand(args);
+      yield action === 'set' ? { [kind.field]: await readSecret() } : undefined;
+    },
+    format: formatKeyAnswer,
+  },
+];

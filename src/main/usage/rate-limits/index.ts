@@ -1,0 +1,6 @@
+export { RateLimitService, RATE_LIMITS_UPDATE_CHANNEL, UNCHANGED_READING_CYCLES, type RateLimitCycles, type RateLimitWindow } from './rate-limit-service.js';
+export { PlanCredentials } from './plan-credentials.js';
+export { createRateLimitService, type RateLimitServiceWiring } from './rate-limit-wiring.js';
+export { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
+export type { RateLimitSnapshot, RateLimitState } from './rate-limit-state.js';
+export { callUsageChannel, registerRateLimitHandlers, registerUsageHandlerGroup } from './usage-channels.js';

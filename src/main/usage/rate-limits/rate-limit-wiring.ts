@@ -1,0 +1,47 @@
+import type { SafeStorage } from '../../../platform/shell/index.js';
+import { PlanCredentials } from './plan-credentials.js';
+import { RateLimitService, type RateLimitCycles } from './rate-limit-service.js';
+import { HOST_TARGET } from './runtime-account-selection.js';
+import type { ZcodePlanSite } from './zcode-credentials.js';
+
+/**
+ * The account services' building of the one rate-limit service: its plan credentials in the home
+ * folder, the resolvers that read the stored credentials and settings before each full fetch, and
+ * a start without a fetch (the first waits for the deferred refresh and someone watching).
+ */
+
+export interface RateLimitServiceWiring {
+  readonly homePath: string;
+  readonly safeStorage: SafeStorage;
+  readonly readSettings: () => Readonly<Record<string, unknown>>;
+  readonly cycles?: RateLimitCycles;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimitService {
+  const credentials = new PlanCredentials({ home: wiring.homePath, safeStorage: wiring.safeStorage });
+  const service = new RateLimitService({ credentials, ...(wiring.cycles ? { cycles: wiring.cycles } : {}) });
+  const settings = wiring.readSettings;
+  service.setClaudeFetchTarget(HOST_TARGET);
+  service.setCodexFetchTarget(HOST_TARGET);
+  // The stored API key goes first; only without one is the session cookie read.
+  service.setMiniMaxConfigResolver(async () => {
+    const current = settings();
+    const apiKey = (await credentials.readMiniMaxApiKey()) ?? '';
+    const sessionCookie = apiKey === '' ? ((await credentials.readMiniMaxSessionCookie()) ?? '') : '';
+    return { apiKey, sessionCookie, groupId: text(current.minimaxGroupId) ?? '', models: text(current.minimaxUsageModels) ?? 'general', endpoint: text(current.minimaxEndpoint) ?? 'overseas' };
+  });
+  service.setZcodePlanConfigResolver(async () => ({
+    site: (settings().zcodePlanSite === 'bigmodel' ? 'bigmodel' : 'zai') satisfies ZcodePlanSite,
+    apiKey: (await credentials.readZcodePlanApiKey()) ?? '',
+  }));
+  service.setOpenCodeGoConfigResolver(
+    () => ({ sessionCookie: text(settings().opencodeSessionCookie), workspaceIdOverride: text(settings().opencodeWorkspaceId) }),
+    () => credentials.readOpenCodeGoApiKey(),
+  );
+  service.setClaudeOAuthUsageEnabledResolver(() => settings().claudeOAuthUsageEnabled !== false);
+  service.setNetworkProxySettingsResolver(() => settings());
+  service.start({ fetchImmediately: false });
+  return service;
+}
