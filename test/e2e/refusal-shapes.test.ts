@@ -18,7 +18,8 @@ const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo a
 /** Commands whose arguments are words of a fixed list (a wrong one is a mistake in the command line, exit 2). */
 const WORD_LISTS = new Set(['usage key']);
 /** A value for an argument that names an object nobody made. */
-const unknownValue = (name: string) => (['TEXT', 'NAME', 'TITLE'].includes(name) ? 'some words' : name === 'HANDLE' ? 'term_0123456789abcdef0123456789abcdef' : `nope-${name.toLowerCase()}`);
+const unknownValue = (name: string) =>
+  ['TEXT', 'NAME', 'TITLE'].includes(name) ? 'some words' : name === 'HANDLE' ? 'term_0123456789abcdef0123456789abcdef' : name === 'KEY' ? 'nope.key' : `nope-${name.toLowerCase()}`;
 /** Words a command needs beside its arguments to reach the runtime at all. */
 const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'] };
 
@@ -52,7 +53,8 @@ describe.skipIf(!hasXvfb)('one error shape for every refusal', () => {
   });
 
   it.each([...fromArguments, ...fromOptions].map((words) => [words.join(' '), words] as const))('%s', async (_line, words) => {
-    const command = `ulvo ${words.slice(0, 2).join(' ')}`;
+    const depth = CLI_COMMAND_TABLE.some((row) => row.path.length === 3 && row.path.every((word, index) => words[index] === word)) ? 3 : 2;
+    const command = `ulvo ${words.slice(0, depth).join(' ')}`;
     expect(words.some((word) => word.startsWith('nope') || word.startsWith('term_') || word.includes(':nope'))).toBe(true);
     const text = await session.ulvo.run(...words);
     expect({ code: text.code, stdout: text.stdout }).toEqual({ code: 1, stdout: '' });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { statSync } from 'node:fs';
 import { UlvoError } from '../../shared/errors.js';
 import type { DiscoveredPlugin, ValidPluginEntry } from './plugin-discovery.js';
 import { manifestCapabilities } from './plugin-manifest.js';
@@ -105,6 +106,7 @@ export class PluginManagement {
   async addDevPath(folder: string): Promise<{ paths: string[]; plugin: PluginListing | null }> {
     if (!path.isAbsolute(folder)) throw new UlvoError('invalid_argument', 'the development folder must be an absolute path');
     const resolved = path.resolve(folder);
+    if (!statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) throw new UlvoError('dev_plugin_path_not_found', `the development folder ${resolved} does not exist`);
     const paths = stringList(this.settings.read()[DEV_PLUGIN_PATHS_SETTING]);
     if (!paths.includes(resolved)) {
       if (paths.length >= MAX_DEV_PLUGIN_PATHS) throw new UlvoError('too_many_dev_plugin_paths', `at most ${MAX_DEV_PLUGIN_PATHS} development folders`);
@@ -170,6 +172,9 @@ export class PluginManagement {
 
   async logs(key: string, cursor: string | undefined): Promise<{ key: string; lines: PluginLogLine[]; cursor: string }> {
     await this.service.whenReady();
-    return { key, ...this.service.getLogsSince(key, cursor) };
+    const logs = this.service.getLogsSince(key, cursor);
+    // The lines of a plugin removed meanwhile stay readable; a key that names nothing is refused.
+    if (logs.lines.length === 0 && cursor === undefined && !this.service.getDiscovered().some((entry) => entry.pluginKey === key)) throw new PluginNotFoundError(key);
+    return { key, ...logs };
   }
 }
