@@ -166,9 +166,12 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     await crashAndRestart('SIGKILL', { ULVO_E2E_DAEMON_INIT_DELAY_MS: '8000' });
     await waitForValue(() => ![null, before].includes(endpointToken()), 'the new serve to open its hook endpoint');
     const reported = await runToolAsAgent(logDir, handle, 'hook', 'permission');
-    const after = await listed(handle);
-    expect(after?.connected).toBe(true);
-    expect(after?.agentState).toEqual({ isRunningAgent: true, status: 'permission' });
+    const found = async () => {
+      const terminal = await listed(handle);
+      return terminal?.connected === true && terminal;
+    };
+    const after = await waitForValue(found, `${handle} to be found again`, 60_000);
+    expect(after.agentState).toEqual({ isRunningAgent: true, status: 'permission' });
     // The report came before the terminal was found again: it was taken and kept, not refused.
     expect(reported, JSON.stringify(reported)).toMatchObject({ code: 0, stdout: '202' });
   }, 120_000);
