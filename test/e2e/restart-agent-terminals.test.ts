@@ -59,13 +59,21 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     return (JSON.parse(answer.stdout) as { terminals: Record<string, unknown>[] }).terminals.find((terminal) => terminal.handle === handle);
   };
 
-  /** Ends serve (SIGKILL: as a crash ends it); its terminal daemon lives on. A new serve starts at once. */
-  const crashAndRestart = async (signal: NodeJS.Signals = 'SIGKILL') => {
+  /** Ends serve (SIGKILL: as a crash ends it); its terminal daemon lives on. A new serve starts at once, with `extra` in its environment. */
+  const crashAndRestart = async (signal: NodeJS.Signals = 'SIGKILL', extra?: NodeJS.ProcessEnv) => {
     const app = readRuntimeMetadata(session.profile.userData)!.pid;
     process.kill(app, signal);
     await serve.exited;
     await waitForValue(() => !processExists(app), 'serve to be gone', 10_000);
-    serve = await session.ulvo.startServe(session.profile.userData);
+    serve = await session.ulvo.startServe(session.profile.userData, extra);
+  };
+  /** The token of the hook endpoint that serve wrote last: a new serve writes a new one. */
+  const endpointToken = () => {
+    try {
+      return (JSON.parse(readFileSync(path.join(session.profile.userData, 'agent-hooks', 'endpoint.json'), 'utf8')) as { token: string }).token;
+    } catch {
+      return null;
+    }
   };
 
   /** A terminal created with `--agent claude`, once its agent reported its conversation; with the agent's pid. */
@@ -149,5 +157,22 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
       expect(inListing).toEqual({ agentState: { isRunningAgent: true, status: 'working' }, status: 'working' });
       expect(agentOf(await shown())).toEqual(inListing);
     }
+  }, 120_000);
+
+  it('keeps a status that an agent reports right as a new serve starts after a crash, before its terminal is found again', async () => {
+    const { handle } = await agentTerminal();
+    const before = endpointToken();
+    // The new serve finds its terminals only once its terminal provider is up: its start is held back.
+    await crashAndRestart('SIGKILL', { ULVO_E2E_DAEMON_INIT_DELAY_MS: '8000' });
+    await waitForValue(() => ![null, before].includes(endpointToken()), 'the new serve to open its hook endpoint');
+    const reported = await runToolAsAgent(logDir, handle, 'hook', 'permission');
+    const found = async () => {
+      const terminal = await listed(handle);
+      return terminal?.connected === true && terminal;
+    };
+    const after = await waitForValue(found, `${handle} to be found again`, 60_000);
+    expect(after.agentState).toEqual({ isRunningAgent: true, status: 'permission' });
+    // The report came before the terminal was found again: it was taken and kept, not refused.
+    expect(reported, JSON.stringify(reported)).toMatchObject({ code: 0, stdout: '202' });
   }, 120_000);
 });

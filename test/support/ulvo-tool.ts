@@ -38,8 +38,8 @@ export function runReport(run: UlvoToolRun): string {
 
 export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
-  /** Starts `ulvo serve` on the profile and answers once it serves. */
-  startServe(userData: string): Promise<LaunchedProcess>;
+  /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables to this launch only. */
+  startServe(userData: string, extra?: NodeJS.ProcessEnv): Promise<LaunchedProcess>;
   /** Polls `terminal read` until the terminal's output shows `text`; answers what it read. */
   readShows(handle: string, text: string): Promise<string>;
   /** `terminal create -- bash`; answers the handle it printed. */
@@ -72,8 +72,8 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
   };
   return {
     run,
-    async startServe(userData) {
-      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData], { env });
+    async startServe(userData, extra) {
+      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData], { env: extra ? { ...env, ...extra } : env });
       await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: SERVE_START_TIMEOUT_MS });
       return serve;
     },

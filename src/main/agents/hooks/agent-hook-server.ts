@@ -80,8 +80,11 @@ export interface AgentHookReport {
   readonly body: HookReportBody;
   readonly receivedAt: number;
 }
-/** Answers false when the report's terminal no longer runs in its pane: the report is refused. */
-export type AgentHookReportListener = (report: AgentHookReport) => boolean | void;
+/**
+ * Answers false when the report's terminal no longer runs in its pane: the report is refused;
+ * 'held' when it is kept until its terminal is found again after a restart: it is accepted.
+ */
+export type AgentHookReportListener = (report: AgentHookReport) => boolean | 'held' | void;
 
 /** The terminal a spawn is for: its token is bound to this pane and PTY. */
 export interface HookTerminalContext {
@@ -276,14 +279,19 @@ export class AgentHookServer {
       if (parsed.data.paneKey !== undefined && parsed.data.paneKey !== terminal!.paneKey) throw new HookRefusal(403, 'pane_mismatch');
       const report: AgentHookReport = { agent: route.agent, terminal: terminal!, body: parsed.data, receivedAt: this.now() };
       let current = true;
+      let held = false;
       for (const listener of this.listeners) {
         try {
-          if (listener(report) === false) current = false;
+          const answer = listener(report);
+          if (answer === false) current = false;
+          else if (answer === 'held') held = true;
         } catch (error) {
           log.warn('a hook report listener failed:', error instanceof Error ? error.name : 'unknown error');
         }
       }
-      return current ? reply(200, { ok: true }) : reply(409, { error: 'terminal_not_current' });
+      if (!current) return reply(409, { error: 'terminal_not_current' });
+      // Accepted, to be taken once its terminal is found again.
+      return held ? reply(202, { ok: true, held: true }) : reply(200, { ok: true });
     } catch (error) {
       if (error instanceof HookRefusal) {
         reply(error.status, { error: error.code });

@@ -146,3 +146,46 @@ describe('the turns of a pane', () => {
     expect(store.getAcceptedReply(PANE, ended[0]!)).toBeUndefined();
   });
 });
+
+describe('a report from a terminal of an earlier launch while the terminals are being found again', () => {
+  /** A store whose lifecycle finds `pty-old` once `find()` is called, with a recovery that settles by `settleRecovery()`. */
+  function restartedStore() {
+    const store = new AgentStatusStore();
+    let found = false;
+    let recovering = true;
+    let settleRecovery!: () => void;
+    const recovery = new Promise<void>((resolve) => (settleRecovery = resolve));
+    store.setTerminalPaneLifecycle({
+      ownsProcess: (_paneKey, ptyId) => (ptyId === 'pty-old' && found ? true : null),
+      whenRecovered: () => (recovering ? recovery : null),
+    });
+    const earlier = (ptyId: string, body: AgentHookReport['body']) => ({ ...report(ptyId, body), terminal: { ...report(ptyId, body).terminal, mintedAt: 0 } });
+    return { store, earlier, find: () => (found = true), settle: () => ((recovering = false), settleRecovery()) };
+  }
+  const statusOf = (store: AgentStatusStore) => store.getStatusSnapshotForPane(PANE).map((row) => `${row.ptyId} ${row.status}`);
+
+  it('is held, then taken in order once its terminal is found again; one whose terminal is not found is dropped', async () => {
+    const { store, earlier, find, settle: settleRecovery } = restartedStore();
+    expect(store.ingestHookReport(earlier('pty-old', { status: 'working' }))).toBe('held');
+    expect(store.ingestHookReport(earlier('pty-gone', { status: 'working' }))).toBe('held');
+    expect(store.ingestHookReport(earlier('pty-old', { status: 'permission' }))).toBe('held');
+    expect(statusOf(store)).toEqual([]);
+    find();
+    settleRecovery();
+    await settle();
+    expect(statusOf(store)).toEqual(['pty-old permission']);
+    // Once the recovery settled, a terminal not found is refused at once.
+    expect(store.ingestHookReport(earlier('pty-gone', { status: 'idle' }))).toBe(false);
+    expect(store.ingestHookReport(earlier('pty-old', { status: 'idle' }))).toBe(true);
+    expect(statusOf(store)).toEqual(['pty-old idle']);
+  });
+
+  it('held ones go with the terminal layer that would have told about them', async () => {
+    const { store, earlier, settle: settleRecovery } = restartedStore();
+    expect(store.ingestHookReport(earlier('pty-old', { status: 'working' }))).toBe('held');
+    store.setTerminalPaneLifecycle(null);
+    settleRecovery();
+    await settle();
+    expect(statusOf(store)).toEqual([]);
+  });
+});

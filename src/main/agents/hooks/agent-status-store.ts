@@ -1,5 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentHookReport } from './agent-hook-server.js';
+import { HeldHookReports } from './held-hook-reports.js';
 import { statusOfReport, type AgentHookStatus } from './hook-report-schema.js';
 import type { TerminalHookAuthorities } from './terminal-hook-authority.js';
 
@@ -66,6 +67,11 @@ export interface PaneAgentIdentity {
 export interface TerminalPaneLifecycle {
   /** Null when the runtime does not know the PTY (yet). */
   ownsProcess(paneKey: string, ptyId: string, incarnationId?: string | null): boolean | null;
+  /**
+   * While the terminals of earlier launches are still being found again, a wait that ends once
+   * the PTY could be found (or the recovery settled); null when no recovery is under way.
+   */
+  whenRecovered?(ptyId: string): Promise<void> | null;
   /** Whether the pane's shell runs alone (no agent, no other program under it); null where that cannot be known. */
   confirmShellAlone?(paneKey: string, agent?: string | null): Promise<boolean | null>;
   /** Whether the pane's agent really ended: its shell alone and its launch statement unchanged during the check. */
@@ -142,6 +148,11 @@ export class AgentStatusStore {
   readonly #reportListeners = new Set<Listener<AgentStatusRow>>();
   #lifecycle: TerminalPaneLifecycle | null = null;
   readonly #startedAt: number;
+  /** Reports of terminals from before this start that came while those terminals were still being found again. */
+  readonly #held = new HeldHookReports(
+    (report) => this.#ingestCurrent(report),
+    () => log.info('a hook report was dropped: its terminal was not found again'),
+  );
 
   constructor(
     private readonly authorities: () => TerminalHookAuthorities | null = () => null,
@@ -153,6 +164,8 @@ export class AgentStatusStore {
 
   /** Installs the terminal layer's answers about panes. */
   setTerminalPaneLifecycle(lifecycle: TerminalPaneLifecycle | null): void {
+    // Held reports were waiting for the answers of the layer that goes: none is taken unchecked.
+    this.#held.clear();
     this.#lifecycle = lifecycle;
   }
 
@@ -233,9 +246,21 @@ export class AgentStatusStore {
 
   /**
    * Takes a hook report that the server admitted. Answers false when the report's terminal no
-   * longer runs in its pane (the report is then dropped).
+   * longer runs in its pane (the report is then dropped), 'held' when its terminal is from before
+   * this start and the runtime is still finding such terminals again: it is taken once that ends.
    */
-  ingestHookReport(report: AgentHookReport): boolean {
+  ingestHookReport(report: AgentHookReport): boolean | 'held' {
+    const { terminal } = report;
+    // Behind reports of its terminal that are held, a report waits its turn.
+    if (this.#held.holds(terminal.ptyId)) return this.#held.hold(report) ? 'held' : false;
+    if (this.#ingestCurrent(report)) return true;
+    if (terminal.mintedAt >= this.#startedAt) return false;
+    const recovered = this.#lifecycle?.whenRecovered?.(terminal.ptyId) ?? null;
+    return recovered !== null && this.#held.hold(report, recovered) ? 'held' : false;
+  }
+
+  /** Takes a report when its terminal is current; answers false (taking nothing) when it is not. */
+  #ingestCurrent(report: AgentHookReport): boolean {
     const { terminal, body } = report;
     // A terminal the runtime does not know yet counts only when it was spawned by this process:
     // one from before a restart must have been found again.

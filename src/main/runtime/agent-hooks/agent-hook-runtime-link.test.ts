@@ -47,7 +47,7 @@ function linked(authorities = new TerminalHookAuthorities(null), prepare: (termi
     buildPtyEnv: (terminal): Record<string, string> => (terminal?.paneKey ? { ULVO_AGENT_HOOK_TOKEN: authorities.mint({ paneKey: terminal.paneKey, ptyId: terminal.ptyId }) } : {}),
     sessions,
   });
-  const report = (token: string): boolean => {
+  const report = (token: string): boolean | 'held' => {
     const terminal = authorities.resolve(token);
     if (!terminal) return false;
     const admitted: AgentHookReport = { agent: 'claude', terminal, body: { status: 'working' }, receivedAt: Date.now() };

@@ -24,6 +24,10 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   readonly intentionalPtyStops?: { claimExit(ptyId: string, incarnationId?: string | null): string[] };
   /** Moves each terminal's hook authority to the pane that shows it now. */
   reconcilePaneAuthority?(): void;
+  /** Whether the terminals of earlier launches are still being found again. */
+  isRecoveringTerminals?(): boolean;
+  /** Resolves once that recovery settled or the terminal `handle` names runs again; never rejects. */
+  whenTerminalsRecovered?(handle?: string): Promise<void>;
 }
 
 export interface AgentHookLinkSources {
@@ -80,6 +84,10 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
       // A terminal found again after a restart may not know its pane yet: its PTY is what counts then.
       if ((record.paneKey !== null && record.paneKey !== paneKey) || !record.connected) return false;
       return !incarnationId || !record.incarnationId || incarnationId === record.incarnationId;
+    },
+    whenRecovered(ptyId) {
+      if (runtime.isRecoveringTerminals?.() !== true || !runtime.whenTerminalsRecovered) return null;
+      return runtime.whenTerminalsRecovered(runtime.handleByPtyId.get(ptyId));
     },
     confirmShellAlone: (paneKey, agent) => confirmRuntimePaneShellAlone(runtime, paneKey, agent),
     confirmProcessExit: (paneKey, agent) => confirmRuntimePaneProcessExit(runtime, paneKey, agent),
