@@ -10,7 +10,7 @@ import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -33,10 +33,10 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
   const replyTo = (messageId: string) => waitForValue(() => replies().find((reply) => reply.command.includes(`--id ${messageId}`)), `the chat to reply to ${messageId}`, 30_000);
   /** The mail the sender's terminal checks, acknowledged. */
   const senderMail = async () => {
-    const checked = await runToolInTerminal(session, sender, 'orchestration', 'check', '--json');
+    const checked = await runToolIn(session, sender, 'orchestration', 'check', '--json');
     expect(checked.code, checked.stdout).toBe(0);
     const delivery = JSON.parse(checked.stdout) as { deliveryId: string | null; messages: { from: string; subject: string; body: string; replyTo: string | null }[] };
-    if (delivery.deliveryId) expect((await runToolInTerminal(session, sender, 'orchestration', 'check', '--ack', delivery.deliveryId)).code).toBe(0);
+    if (delivery.deliveryId) expect((await runToolIn(session, sender, 'orchestration', 'check', '--ack', delivery.deliveryId)).code).toBe(0);
     return delivery.messages;
   };
 
@@ -66,9 +66,9 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     expect(created.code, created.stderr).toBe(0);
     chatId = created.stdout.trim();
     expect((await session.ulvo.run('chat', 'read', chatId, '--wait')).code).toBe(0);
-    sender = await createToolShell(session, 'sender');
+    sender = await createToolAgent(session, 'sender');
 
-    const sent = await runToolInTerminal(session, sender, 'orchestration', 'send', '--to', `ulvo_session_id:${chatId}`, '--subject', 'Build 😀 fails', '--body', 'Fix main.', '--json');
+    const sent = await runToolIn(session, sender, 'orchestration', 'send', '--to', `ulvo_session_id:${chatId}`, '--subject', 'Build 😀 fails', '--body', 'Fix main.', '--json');
     expect(sent.code, sent.stdout).toBe(0);
     const messageId = (JSON.parse(sent.stdout) as { message: { id: string } }).message.id;
 
@@ -112,7 +112,7 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
   }, 90_000);
 
   it("reaches a chat through the mailbox of the dispatch it works on", async () => {
-    const run = await runToolInTerminal(session, sender, 'orchestration', 'run-use', '--objective', 'ship it');
+    const run = await runToolIn(session, sender, 'orchestration', 'run-use', '--objective', 'ship it');
     expect(run.code, run.stdout).toBe(0);
     const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
     let dispatchId: string;
@@ -123,7 +123,7 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     } finally {
       db.close();
     }
-    const sent = await runToolInTerminal(session, sender, 'orchestration', 'send', '--to', `dispatch:${dispatchId}`, '--subject', 'Next step', '--body', 'Ship it.', '--json');
+    const sent = await runToolIn(session, sender, 'orchestration', 'send', '--to', `dispatch:${dispatchId}`, '--subject', 'Next step', '--body', 'Ship it.', '--json');
     expect(sent.code, sent.stdout).toBe(0);
     const messageId = (JSON.parse(sent.stdout) as { message: { id: string } }).message.id;
     const read = await waitForValue(

@@ -7,7 +7,8 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { hasXvfb } from '../support/test-display.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 
@@ -37,14 +38,13 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
   let serve: LaunchedProcess;
   let work = '';
   let sender = '';
-  let runs = 0;
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-mail-delivery-e2e-');
     serve = session.serve;
     work = session.profile.path('work');
     mkdirSync(work, { recursive: true });
-    sender = await shell('sender');
+    sender = await createToolAgent(session, 'sender');
   }, 60_000);
 
   afterAll(async () => {
@@ -61,23 +61,21 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     return (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title })).handle;
   }
 
-  /** Runs the tool inside a terminal's shell and answers what it printed. */
+  /** Has the sender's agent run the orchestration tool by itself and answers what it printed. */
   async function runIn(handle: string, ...words: string[]): Promise<string> {
-    runs += 1;
-    const out = session.profile.path(`run-${runs}.out`);
-    const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-    await rpc('terminal.send', { terminal: handle, text: `'${process.execPath}' '${ULVO_CLI}' orchestration ${quoted} > '${out}.tmp' 2>&1; mv '${out}.tmp' '${out}'`, enter: true });
-    return waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
+    const ran = await runToolIn(session, handle, 'orchestration', ...words);
+    expect(ran.code, ran.stderr).toBe(0);
+    return ran.stdout;
   }
 
   const send = async (to: string, body: string) => JSON.parse(await runIn(sender, 'send', '--to', to, '--subject', 's', '--body', body, '--json')).message.id as string;
 
-  /** Starts the stand-in agent in a terminal of its own; given the tool, it runs the commands it is told to. */
+  /** Starts the stand-in agent in a shell of its own; when it runs the tool, it runs the commands it is told to with the `ulvo` on its PATH. */
   async function startAgent(name: string, options: { runsTool?: boolean; placeholder?: string } = {}): Promise<Agent> {
     const handle = await shell(name);
     const agent = { handle, log: session.profile.path(`${name}.log`), control: session.profile.path(`${name}.control`) };
     writeFileSync(agent.control, 'idle');
-    const tool = options.runsTool ? ` "'${process.execPath}' '${ULVO_CLI}'"` : '';
+    const tool = options.runsTool ? ' runs-tool' : '';
     const box = options.placeholder ? `MAIL_AGENT_PLACEHOLDER='${options.placeholder}' ` : '';
     await rpc('terminal.send', { terminal: handle, text: `${box}node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
     await waitForValue(() => entries(agent).some((entry) => entry.kind === 'started'), `${name} to start`, SCREEN_TIMEOUT_MS);

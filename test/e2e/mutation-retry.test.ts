@@ -1,13 +1,12 @@
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
-import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -61,31 +60,26 @@ describe.skipIf(!hasXvfb)('a mutation cut by a restart of serve', () => {
   };
 
   it('sends the request once more under its id when serve comes back, and mails once', async () => {
-    const sender = await createToolShell(session, 'sender');
-    const reader = await createToolShell(session, 'reader');
+    const sender = await createToolAgent(session, 'sender');
+    const reader = await createToolAgent(session, 'reader');
     const requestId = 'req_cut_by_kill';
-    const out = session.profile.path('cut-send.out');
-    const go = session.profile.path('cut-send.go');
-    // The agent's command waits for its cue, so that it connects while serve is held.
     const words = ['orchestration', 'send', '--to', reader, '--subject', 's', '--body', 'across a kill', '--request-id', requestId];
-    const line = `while [ ! -e '${go}' ]; do sleep 0.05; done; '${process.execPath}' '${ULVO_CLI}' ${words.map((word) => `'${word}'`).join(' ')} > '${out}.tmp' 2>&1; echo $? >> '${out}.tmp'; mv '${out}.tmp' '${out}'`;
-    const sent = await callLocalRuntime(session.profile.userData, 'terminal.send', { terminal: sender, text: line, enter: true });
-    expect(sent.ok).toBe(true);
 
     const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
     process.kill(pid, 'SIGSTOP');
-    writeFileSync(go, '');
+    // The agent runs its command now, so that it connects while serve is held.
+    const cut = runToolIn(session, sender, ...words);
     await waitForValue(() => toolConnected(requestId), 'the command to connect to the held serve', SCREEN_TIMEOUT_MS);
     process.kill(pid, 'SIGKILL');
     await waitForValue(() => !isProcessRunning(pid), 'serve to end', 30_000);
     await session.ulvo.startServe(session.profile.userData);
 
-    const printed = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), 'the cut send to finish', 60_000);
-    expect(printed).toMatch(/^msg_\S+\n0\n$/);
-    const id = printed.split('\n')[0]!;
+    const printed = await cut;
+    expect(printed).toEqual({ code: 0, stdout: expect.stringMatching(/^msg_\S+\n$/), stderr: '' });
+    const id = printed.stdout.split('\n')[0]!;
     expect(rowsWithBody('across a kill')).toEqual([{ id }]);
     // Run again by hand with the same id, it answers the same message and sends nothing.
-    const again = await runToolInTerminal(session, sender, ...words, '--json');
+    const again = await runToolIn(session, sender, ...words, '--json');
     expect(JSON.parse(again.stdout)).toMatchObject({ requestId, message: { id } });
     expect(rowsWithBody('across a kill')).toEqual([{ id }]);
   }, 120_000);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,26 +7,29 @@ import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { mintLaunchToken } from '../../src/shared/rpc/terminal-handle.js';
-import { createFixtureAgents, LINE_RUNNING_AGENT_BODY, type FixtureAgents } from '../support/fixture-agents.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolAsAgent, toolAgentCommand } from '../support/tool-in-terminal.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
- * The orchestration commands of the built tool, run inside the terminals of a real `ulvo serve`: a
- * coordinator's shell in terminal A, a worker in terminal B started by `worker-start` with a
- * stand-in agent that runs each line it is given, and a third terminal C that tries to act for B.
+ * The orchestration commands of the built tool, run by the agents in the terminals of a real `ulvo
+ * serve` with the `ulvo` on their own PATH: a coordinator in terminal A, a worker in terminal B
+ * started by `worker-start`, and a third terminal C that tries to act for B.
  */
 describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () => {
   let session: UlvoServeSession;
   let agents: FixtureAgents;
   let work: string;
-  let runs = 0;
+  let logDir: string;
 
   beforeAll(async () => {
-    // A stand-in agent that runs every line typed into it, as an agent runs the commands it chooses.
-    agents = createFixtureAgents([{ name: 'claude', body: LINE_RUNNING_AGENT_BODY }]);
+    agents = createFixtureAgents();
+    logDir = path.join(agents.root, 'tool-agents');
+    // A stand-in agent that runs the tool by itself, as an agent runs the commands it chooses.
+    agents.add({ name: 'claude', body: `exec ${toolAgentCommand(logDir, 'stand-in-agent-ready')}` });
     session = await startUlvoServeSession('ulvo-orchestration-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     work = session.profile.path('work');
     mkdirSync(work, { recursive: true });
@@ -43,20 +46,11 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     return reply.result as T;
   };
 
-  /** A shell in a terminal that Ulvo started with a launch of its own, as it starts an agent's. */
-  const agentShell = async (title: string) =>
-    (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title })).handle;
+  /** A stand-in agent in a terminal that Ulvo started with a launch of its own, as it starts an agent's. */
+  const agentShell = (title: string) => createToolAgent(session, title, { logDir });
 
-  /** Runs the tool inside a terminal, as its agent would, and answers what it printed and its status. */
-  const runToolIn = async (handle: string, ...words: string[]): Promise<{ code: number; stdout: string }> => {
-    runs += 1;
-    const out = session.profile.path(`run-${runs}.out`);
-    const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-    const line = `'${process.execPath}' '${ULVO_CLI}' ${quoted} > '${out}.tmp' 2>&1; echo $? > '${out}.code'; mv '${out}.tmp' '${out}'`;
-    await rpc('terminal.send', { terminal: handle, text: line, enter: true });
-    const stdout = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
-    return { code: Number(readFileSync(`${out}.code`, 'utf8').trim()), stdout };
-  };
+  /** Has the agent of a terminal run the tool by itself, and answers what it printed and its status. */
+  const runToolIn = (handle: string, ...words: string[]) => runToolAsAgent(logDir, handle, ...words);
   const runIn = (handle: string, ...words: string[]) => runToolIn(handle, 'orchestration', ...words);
   const json = async (handle: string, ...words: string[]) => {
     const ran = await runIn(handle, ...words, '--json');
@@ -134,15 +128,15 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   it("carries the worker's reply to the coordinator's run, and settles its report once", async () => {
     expect(await json(b, 'reply', '--id', sentId, '--from', `run:${dispatchId}`, '--body', 'r')).toMatchObject({ ok: false, error: { code: 'caller_mismatch' } });
     const reply = (await json(b, 'reply', '--id', sentId, '--body', 'got it')).message;
-    // A runs a bare shell, where the notice's back-quoted command would run: it reads its mail by checking.
+    // A's agent runs no notice it is given: it reads its mail by checking.
     expect((await json(a, 'check')).messages).toMatchObject([{ id: reply.id, body: 'got it', from: b }]);
-    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'Reported succeeded.\n' });
-    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n' });
+    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'Reported succeeded.\n', stderr: '' });
+    expect(await runIn(b, 'report', '--status', 'succeeded', '--result', 'done')).toEqual({ code: 0, stdout: 'duplicate: this report was already settled.\n', stderr: '' });
     expect((await json(a, 'worker-show', '--dispatch', dispatchId)).dispatch).toMatchObject({ status: 'completed' });
     // The settled worker's terminal is closed on request, its last lines kept with the dispatch.
-    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'released, output archived\n' });
+    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'released, output archived\n', stderr: '' });
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(b), 'the released terminal to close', SCREEN_TIMEOUT_MS);
-    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
+    expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n', stderr: '' });
     expect(archive(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
   }, 60_000);
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
@@ -157,17 +151,17 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     }
     const fourth = await runIn(a, ...start, '--retry-of', await lastAttempt());
     expect(fourth.code).toBe(1);
-    expect(fourth.stdout).toMatch(/\(task_not_startable\): Task task_\S+ failed 3 times, so Ulvo will not retry it again/);
-    expect(fourth.stdout).toMatch(/^Next steps:\n- Do not retry this Task/m);
+    expect(fourth.stderr).toMatch(/\(task_not_startable\): Task task_\S+ failed 3 times, so Ulvo will not retry it again/);
+    expect(fourth.stderr).toMatch(/^Next steps:\n- Do not retry this Task/m);
 
     const task = (await runIn(a, 'task-create', '--spec', 'stop me')).stdout.trim();
     const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
     await session.ulvo.readShows(started.terminal, 'stand-in-agent-ready');
-    expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n' });
+    expect(await runIn(a, 'worker-stop', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'stopped\n', stderr: '' });
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(started.terminal), 'the worker terminal to close', SCREEN_TIMEOUT_MS);
     expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
     // The stop released the terminal it closed and kept its last lines.
-    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_released\n' });
+    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_released\n', stderr: '' });
     expect(archive(started.dispatchId)).toEqual({ content: expect.stringContaining('stand-in-agent-ready') });
   }, 90_000);
 
@@ -175,12 +169,12 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     const task = (await runIn(a, 'task-create', '--spec', 'abandon me')).stdout.trim();
     const started = await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude');
     await session.ulvo.readShows(started.terminal, 'stand-in-agent-ready');
-    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'abandoned\n' });
+    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'abandoned\n', stderr: '' });
     expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${started.dispatchId}\tfailed\n`);
     expect((await session.ulvo.run('terminal', 'list')).stdout).toContain(started.terminal);
-    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_abandoned\n' });
+    expect(await runIn(a, 'worker-abandon', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'already_abandoned\n', stderr: '' });
     // Nothing proves the process there is still the worker's: the terminal stays for the user to close.
-    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'retained (identity_unproven)\n' });
+    expect(await runIn(a, 'worker-release', '--dispatch', started.dispatchId)).toEqual({ code: 0, stdout: 'retained (identity_unproven)\n', stderr: '' });
     expect((await session.ulvo.run('terminal', 'list')).stdout).toContain(started.terminal);
   }, 60_000);
 
@@ -189,7 +183,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect((await session.ulvo.run('repo', 'add', repo)).code).toBe(0);
     const repoId = (JSON.parse((await session.ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((entry) => entry.path === repo)!.id;
     const main = `${repoId}::${repo}`;
-    const shell = (await rpc<{ handle: string }>('terminal.create', { worktree: `id:${main}`, command: 'bash', launchConfig: { e2e: 'lineage' }, title: 'lineage' })).handle;
+    const shell = await createToolAgent(session, 'lineage', { worktree: `id:${main}`, logDir });
     const made = await runToolIn(shell, 'worktree', 'create', '--repo', repoId, '--name', 'from-shell', '--skip-setup', '--json');
     expect(made.code, made.stdout).toBe(0);
     const shown = JSON.parse((await session.ulvo.run('worktree', 'show', `id:${JSON.parse(made.stdout).worktree.id}`, '--json')).stdout);

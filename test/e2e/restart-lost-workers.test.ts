@@ -10,7 +10,7 @@ import { createFixtureAgents, LINE_RUNNING_AGENT_BODY, type FixtureAgents } from
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { listTerminals, shellPidOf } from '../support/terminal-listing.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -42,7 +42,7 @@ describe.skipIf(!hasXvfb)('a terminal worker after serve crashed', () => {
 
   /** Runs the orchestration tool inside a terminal, as its agent would; answers what it printed. */
   const runIn = async (handle: string, ...words: string[]): Promise<string> => {
-    const ran = await runToolInTerminal(session, handle, 'orchestration', ...words);
+    const ran = await runToolIn(session, handle, 'orchestration', ...words);
     expect(ran.code, ran.stdout).toBe(0);
     return ran.stdout;
   };
@@ -99,7 +99,7 @@ describe.skipIf(!hasXvfb)('a terminal worker after serve crashed', () => {
   let kept: Awaited<ReturnType<typeof startWorker>>;
 
   it('places a worker whose terminal survived again with its process, reporting nothing, and fails one whose terminal ended while serve was down', async () => {
-    coordinator = await createToolShell(session, 'coordinator');
+    coordinator = await createToolAgent(session, 'coordinator');
     runId = (await runIn(coordinator, 'run-use', '--objective', 'e2e')).trim();
     expect(runId).toMatch(/^run_/);
     kept = await startWorker();

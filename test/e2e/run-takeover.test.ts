@@ -1,23 +1,27 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureAgents, LINE_RUNNING_AGENT_BODY, type FixtureAgents } from '../support/fixture-agents.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
+import { createToolAgent, runToolAsAgent, toolAgentCommand } from '../support/tool-in-terminal.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
  * Who may coordinate a run, tried from the agents' own terminals under a real `ulvo serve`: the
- * coordinator in terminal A, a worker B started by `worker-start` (a stand-in agent that runs each
- * line it is given) that knows the run's id from its brief, and a bystander C.
+ * coordinator in terminal A, a worker B started by `worker-start` (a stand-in agent that runs the
+ * tool by itself) that knows the run's id from its brief, and a bystander C.
  */
 describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
   let session: UlvoServeSession;
   let agents: FixtureAgents;
+  let logDir: string;
 
   beforeAll(async () => {
-    agents = createFixtureAgents([{ name: 'claude', body: LINE_RUNNING_AGENT_BODY }]);
+    agents = createFixtureAgents();
+    logDir = path.join(agents.root, 'tool-agents');
+    // A stand-in agent that runs the tool by itself, as an agent runs the commands it chooses.
+    agents.add({ name: 'claude', body: `exec ${toolAgentCommand(logDir, 'stand-in-agent-ready')}` });
     session = await startUlvoServeSession('ulvo-run-takeover-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
   }, 60_000);
 
@@ -26,7 +30,7 @@ describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
     agents?.dispose();
   });
 
-  const runIn = (handle: string, ...words: string[]) => runToolInTerminal(session, handle, 'orchestration', ...words);
+  const runIn = (handle: string, ...words: string[]) => runToolAsAgent(logDir, handle, 'orchestration', ...words);
   const messagesTo = (handle: string) => {
     const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
     try {
@@ -37,8 +41,8 @@ describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
   };
 
   it("refuses a worker and a bystander the run of a running coordinator, and takes over a gone coordinator's run only when asked", async () => {
-    const a = await createToolShell(session, 'coordinator');
-    const c = await createToolShell(session, 'bystander');
+    const a = await createToolAgent(session, 'coordinator', { logDir });
+    const c = await createToolAgent(session, 'bystander', { logDir });
     const work = session.profile.path('work');
     const runId = (await runIn(a, 'run-use', '--objective', 'takeover')).stdout.trim();
     const task = (await runIn(a, 'task-create', '--spec', 's')).stdout.trim();
@@ -47,10 +51,10 @@ describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
     await session.ulvo.readShows(b, 'stand-in-agent-ready');
 
     const byWorker = await runIn(b, 'run-use', '--id', runId);
-    expect(byWorker.stdout).toContain(`This terminal is a worker of Run ${runId} (dispatch ${started.dispatchId}); a worker cannot coordinate its own run.`);
+    expect(byWorker.stderr).toContain(`This terminal is a worker of Run ${runId} (dispatch ${started.dispatchId}); a worker cannot coordinate its own run.`);
     expect(byWorker.code).toBe(1);
     const byBystander = await runIn(c, 'run-use', '--id', runId, '--takeover');
-    expect(byBystander).toMatchObject({ code: 1, stdout: expect.stringContaining(`Run ${runId} is coordinated by ${a}, which is still running`) });
+    expect(byBystander).toMatchObject({ code: 1, stderr: expect.stringContaining(`Run ${runId} is coordinated by ${a}, which is still running`) });
 
     // The coordinator still holds the run: the worker's report reaches it.
     expect((await runIn(b, 'send', '--to', a, '--subject', 'progress', '--body', 'half done')).code).toBe(0);
@@ -60,8 +64,8 @@ describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
     expect((await session.ulvo.run('terminal', 'close', a)).code).toBe(0);
     await waitForValue(async () => !(await session.ulvo.run('terminal', 'list')).stdout.includes(a), 'the coordinator terminal to close', SCREEN_TIMEOUT_MS);
     const unasked = await runIn(c, 'run-use', '--id', runId);
-    expect(unasked).toMatchObject({ code: 1, stdout: expect.stringContaining(`take it over explicitly: ulvo orchestration run-use --id ${runId} --takeover`) });
-    expect(await runIn(c, 'run-use', '--id', runId, '--takeover')).toEqual({ code: 0, stdout: `${runId}\n` });
+    expect(unasked).toMatchObject({ code: 1, stderr: expect.stringContaining(`take it over explicitly: ulvo orchestration run-use --id ${runId} --takeover`) });
+    expect(await runIn(c, 'run-use', '--id', runId, '--takeover')).toEqual({ code: 0, stdout: `${runId}\n`, stderr: '' });
     expect(JSON.parse((await runIn(c, 'check', '--json')).stdout)).toMatchObject({ mailbox: `run:${runId}` });
     await waitForValue(() => session.serve.stderrLines.some((line) => line.includes('run taken over') && line.includes(runId)), 'the take-over to be logged', SCREEN_TIMEOUT_MS);
     // The former coordinator's terminal is told, in mail of its own outside the run.

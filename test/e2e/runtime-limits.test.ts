@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalRuntimeRpcClient } from '../../src/shared/rpc/local-rpc-client.js';
 import { resolveLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /** The runtime's connection slots and its long-poll cap (the numbers the runtime is built with). */
@@ -87,9 +87,9 @@ describe.skipIf(!hasXvfb)('the tool at the runtime limits', () => {
   }, 120_000);
 
   it("answers 18 agents waiting for mail and a user's terminal wait", async () => {
-    const agents = await Promise.all(Array.from({ length: 18 }, (_, index) => createToolShell(session, `agent-${index}`)));
+    const agents = await Promise.all(Array.from({ length: 18 }, (_, index) => createToolAgent(session, `agent-${index}`)));
     const user = await session.ulvo.createShell();
-    const checks = agents.map((agent) => runToolInTerminal(session, agent, 'orchestration', 'check', '--wait', '--timeout-ms', '3000', '--json'));
+    const checks = agents.map((agent) => runToolIn(session, agent, 'orchestration', 'check', '--wait', '--timeout-ms', '3000', '--json'));
     const wait = session.ulvo.run('terminal', 'wait', user, '--text', 'user-done', '--timeout', '60');
     const answered = await Promise.all(checks);
     for (const check of answered) {

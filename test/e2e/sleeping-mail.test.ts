@@ -10,8 +10,9 @@ import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { waitForValue } from '../support/wait-for.js';
-import { ULVO_CLI, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * Agents put to sleep with their worktree, through a real `ulvo serve` and daemon, with a stand-in
@@ -29,7 +30,6 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
   let logDir: string;
   let worktreeId: string;
   let sender: string;
-  let runs = 0;
 
   beforeAll(async () => {
     setup = await startAgentServeSetup('ulvo-sleeping-mail-', (fixtures, folder) => {
@@ -38,9 +38,7 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
       fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', SLEEPY_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
     });
     ({ session, worktreeId } = setup);
-    const work = session.profile.path('work');
-    mkdirSync(work, { recursive: true });
-    sender = (await rpc<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: 'sender' }, title: 'sender' })).handle;
+    sender = await createToolAgent(session, 'sender');
   }, 60_000);
 
   afterAll(async () => {
@@ -61,13 +59,11 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     return terminals.filter((terminal) => terminal.handle === handle);
   };
 
-  /** Runs the tool inside the sender's shell, so that the runtime knows the caller by its terminal. */
+  /** Has the sender's agent run the tool by itself, so that the runtime knows the caller by its terminal. */
   async function sendFromShell(...words: string[]): Promise<string> {
-    runs += 1;
-    const out = session.profile.path(`send-${runs}.out`);
-    const quoted = words.map((word) => quoteForShell('posix', word)).join(' ');
-    await rpc('terminal.send', { terminal: sender, text: `${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', ULVO_CLI)} orchestration ${quoted} > '${out}.tmp' 2>&1; mv '${out}.tmp' '${out}'`, enter: true });
-    return waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words[0]} to finish`, 30_000);
+    const ran = await runToolIn(session, sender, 'orchestration', ...words);
+    expect(ran.code, ran.stderr).toBe(0);
+    return ran.stdout;
   }
 
   /** Launches an agent and puts it to sleep with a worktree-sleep record in the given state. */

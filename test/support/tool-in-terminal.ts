@@ -1,33 +1,45 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { SCREEN_TIMEOUT_MS, ULVO_CLI, type UlvoServeSession } from './ulvo-tool.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { SCREEN_TIMEOUT_MS, type UlvoServeSession } from './ulvo-tool.js';
 import { waitForValue } from './wait-for.js';
 
 let runs = 0;
 
-/** A shell in a terminal the runtime started with a launch token, in a folder workspace of the profile, whose tool runs are proved callers. */
-export async function createToolShell(session: UlvoServeSession, title: string): Promise<string> {
+const TOOL_AGENT = fileURLToPath(new URL('./fixtures/tool-agent.mjs', import.meta.url));
+
+/** The folder of a session's profile where its tool agents find their requests. */
+export const toolAgentLog = (session: UlvoServeSession): string => session.profile.path('tool-agents');
+
+/**
+ * The command line of a stand-in agent with no hooks (fixtures/tool-agent.mjs) that prints `ready`
+ * and runs the requests left in `logDir` for its terminal with the `ulvo` on its own `PATH`.
+ */
+export function toolAgentCommand(logDir: string, ready?: string): string {
+  mkdirSync(logDir, { recursive: true });
+  return [process.execPath, TOOL_AGENT, logDir, ...(ready === undefined ? [] : [ready])].map((word) => quoteForShell('posix', word)).join(' ');
+}
+
+/**
+ * A terminal the runtime started with a launch token, in a folder workspace of the profile (or the
+ * worktree given), whose program is a stand-in agent that runs the tool by itself, finding its
+ * requests in `logDir` (by default the session's `toolAgentLog`): its runs are proved callers, as
+ * an agent's own commands are.
+ */
+export async function createToolAgent(session: UlvoServeSession, title: string, options: { readonly worktree?: string; readonly logDir?: string } = {}): Promise<string> {
   const work = session.profile.path('work');
   mkdirSync(work, { recursive: true });
-  const reply = await callLocalRuntime(session.profile.userData, 'terminal.create', { worktree: `folder::${work}`, command: 'bash', launchConfig: { e2e: title }, title });
+  const command = toolAgentCommand(options.logDir ?? toolAgentLog(session));
+  const reply = await callLocalRuntime(session.profile.userData, 'terminal.create', { worktree: options.worktree ?? `folder::${work}`, command, launchConfig: { e2e: title }, title });
   if (!reply.ok) throw new Error(`terminal.create: ${reply.error.code} ${reply.error.message}`);
   return (reply.result as { handle: string }).handle;
 }
 
-/**
- * Runs the tool inside a terminal's shell, as the agent there would (so that the runtime proves
- * the caller by that terminal), and answers its exit status and what it printed.
- */
-export async function runToolInTerminal(session: UlvoServeSession, handle: string, ...words: string[]): Promise<{ readonly code: number; readonly stdout: string }> {
-  runs += 1;
-  const out = session.profile.path(`tool-run-${runs}.out`);
-  const quoted = words.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
-  const line = `'${process.execPath}' '${ULVO_CLI}' ${quoted} > '${out}.tmp' 2>&1; echo $? > '${out}.code'; mv '${out}.tmp' '${out}'`;
-  const reply = await callLocalRuntime(session.profile.userData, 'terminal.send', { terminal: handle, text: line, enter: true });
-  if (!reply.ok) throw new Error(`terminal.send: ${reply.error.code} ${reply.error.message}`);
-  const stdout = await waitForValue(() => existsSync(out) && readFileSync(out, 'utf8'), `${words.join(' ')} to finish in ${handle}`, SCREEN_TIMEOUT_MS);
-  return { code: Number(readFileSync(`${out}.code`, 'utf8').trim()), stdout };
+/** Has the agent of a terminal made by `createToolAgent` run the tool by itself; see `runToolAsAgent`. */
+export function runToolIn(session: UlvoServeSession, handle: string, ...words: string[]): ReturnType<typeof runToolAsAgent> {
+  return runToolAsAgent(toolAgentLog(session), handle, ...words);
 }
 
 /**
