@@ -41,7 +41,7 @@ describe.skipIf(!hasXvfb)('a read of a flooding terminal', () => {
         expect(reply, `read ${i + 1} of ${READS} answered`).not.toBe('late');
         if (reply === 'late') return;
         expect(reply.ok).toBe(true);
-        const read = reply.result as { lines: string[]; source: string };
+        const read = (reply.ok ? reply.result : { lines: [], source: '' }) as { lines: string[]; source: string };
         expect(read.source).toBe('stream');
         // A full line of the flood: 118 characters of base64.
         expect(read.lines.some((line) => /^[A-Za-z0-9+/=]{118}$/.test(line))).toBe(true);
