@@ -11,7 +11,7 @@ import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js'
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
-import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, queueOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
+import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
 import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
@@ -162,6 +162,7 @@ export class HeadlessEmulatorsPart {
   trackHeadlessTerminalData(ptyId: string, data: string, seq: number, forwardQueryReplies = false): void {
     const state = this.getOrCreateHeadlessTerminal(ptyId);
     this.#syncSize(ptyId, state);
+    noteArrivedScreenSwitches(state, data, seq);
     // With nothing queued before it, the chunk goes to the emulator at once.
     if (state.queuedSteps === 0) {
       const pieces = this.#piecesToWrite(state, data, seq);
@@ -170,10 +171,7 @@ export class HeadlessEmulatorsPart {
       });
       return;
     }
-    void queueOnChain(state, async () => {
-      for (const piece of this.#piecesToWrite(state, data, seq)) await state.emulator.write(piece, { forwardQueryReplies });
-      state.outputSequence = seq;
-    });
+    queueOutputOnChain(state, { data, seq, forwardQueryReplies }, (queued) => this.#piecesToWrite(state, queued.data, queued.seq));
   }
 
   /**

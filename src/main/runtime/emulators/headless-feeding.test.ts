@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
 import { VisibleScreenPartId } from './visible-screen-part.js';
-import { cutAtSynchronizedUpdateEnds } from './headless-terminal-state.js';
+import { cutAtSynchronizedUpdateEnds, queueOnChain } from './headless-terminal-state.js';
 
 /** How output reaches a terminal's emulator: in pieces after synchronized updates, after a renderer's serialization, and from restored screens. */
 
@@ -60,6 +60,36 @@ describe('a terminal emulator filled from the renderer', () => {
     const state = emulators.headlessTerminals.get('pty-s')!;
     expect([state.emulator.cols, state.emulator.rows]).toEqual([80, 24]);
     expect(emulators.readRecentTerminalOutput('pty-s')).toBe('restored screen\r\n$ ');
+  });
+});
+
+describe('output behind a held step', () => {
+  it('waits as one write that keeps its place before later steps, its screen switches known before the parse', async () => {
+    const runtime = new AppRuntime();
+    const emulators = runtime.runtimePart(HeadlessEmulatorsPartId);
+    const screens = runtime.runtimePart(VisibleScreenPartId);
+    runtime.onPtyData('pty-q', 'before\r\n', Date.now());
+    const state = emulators.headlessTerminals.get('pty-q')!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void queueOnChain(state, () => gate);
+    for (let i = 0; i < 50; i += 1) runtime.onPtyData('pty-q', `line-${i}\r\n`, Date.now());
+    runtime.onPtyData('pty-q', '\u001b[?1049hFULL SCREEN', Date.now());
+    // The held step and one write of every chunk, however many arrive.
+    expect(state.queuedSteps).toBe(2);
+    expect(screens.readAlternateScreenNow('pty-q')).toBe(true);
+    expect(state.emulator.isAlternateScreen).toBe(false);
+    // A step queued after the output runs after it; output after that step is written after it.
+    emulators.resizeHeadlessTerminal('pty-q', 100, 30);
+    runtime.onPtyData('pty-q', '\u001b[?1049lBACK', Date.now());
+    expect(state.queuedSteps).toBe(4);
+    expect(screens.readAlternateScreenNow('pty-q')).toBe(false);
+    release();
+    const screen = await screens.readVisibleTerminalState('pty-q');
+    expect(screen?.isAlternateScreen).toBe(false);
+    expect(screen?.sequence).toBe(runtime.getPtyOutputSequence('pty-q'));
+    expect(screen?.lines.filter((line) => line !== '').slice(-2)).toEqual(['line-49', 'BACK']);
+    expect(screens.readAlternateScreenNow('pty-q')).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
+import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
 
 /**
  * The runtime's emulator of one PTY and what it knows of it. Every operation on the emulator
@@ -25,6 +26,22 @@ export interface HeadlessTerminalState {
   segmentCarry: string;
   /** Set once the record was handed out: replies produced while it is made are dropped. */
   handedOut: boolean;
+  /** Output queued behind other steps as one write that has not begun: later chunks join it. */
+  openOutputBatch: QueuedOutput[] | null;
+  /** The screen switches of the output as it arrives, ahead of the emulator's parse. */
+  readonly arrivedScreenMode: AlternateScreenModeTracker;
+  /** The output sequence of the last chunk that switched the screen; 0 before one. */
+  screenSwitchSeq: number;
+}
+
+/** The most output of a queued write handed to the emulator before it has parsed what it holds. */
+const OUTPUT_SLICE_CHARS = 1 << 20;
+
+/** A chunk of output queued on the chain, and the sequence it ends at. */
+export interface QueuedOutput {
+  readonly data: string;
+  readonly seq: number;
+  readonly forwardQueryReplies: boolean;
 }
 
 /** The chain of an emulator with nothing queued: one settled promise shared by every idle emulator. */
@@ -45,12 +62,20 @@ function settleChain(state: HeadlessTerminalState, chain: Promise<void>): void {
 
 /** Appends a step to the chain; the answer carries the step's own failure while the chain goes on. */
 export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Promise<T>): Promise<T> {
+  // Output that arrives after this step is written after it.
+  state.openOutputBatch = null;
   state.queuedSteps += 1;
   const result = state.writeChain.then(step).finally(() => {
     state.queuedSteps -= 1;
   });
   extendChain(state, result);
   return result;
+}
+
+/** Hands pieces to the emulator at once; `written` runs once it has parsed the last. */
+function feedPieces(state: HeadlessTerminalState, pieces: readonly string[], forwardQueryReplies: boolean, written: () => void): void {
+  if (pieces.length === 0) state.emulator.feed('', written);
+  pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? written : undefined, { forwardQueryReplies }));
 }
 
 /**
@@ -62,14 +87,51 @@ export function writeOnIdleChain(state: HeadlessTerminalState, pieces: readonly 
   if (state.queuedSteps > 0) return false;
   const done = new Promise<void>((resolve) => {
     try {
-      if (pieces.length === 0) state.emulator.feed('', () => resolve(written()));
-      pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? () => resolve(written()) : undefined, { forwardQueryReplies }));
+      feedPieces(state, pieces, forwardQueryReplies, () => resolve(written()));
     } catch {
       resolve();
     }
   });
   extendChain(state, state.writeChain === SETTLED_CHAIN ? done : Promise.all([state.writeChain, done]));
   return true;
+}
+
+/**
+ * Output that arrives while steps are queued: it joins the write queued last when no other step
+ * came after that write, so that a flood behind a step is handed to the emulator in one go when
+ * its turn comes, not one chunk per turn of the event loop (which a flood outruns for good). The
+ * pieces of each chunk are cut when the write begins; `outputSequence` follows each chunk parsed.
+ */
+export function queueOutputOnChain(state: HeadlessTerminalState, chunk: QueuedOutput, piecesOf: (chunk: QueuedOutput) => string[]): void {
+  if (state.openOutputBatch) {
+    state.openOutputBatch.push(chunk);
+    return;
+  }
+  const batch: QueuedOutput[] = [chunk];
+  void queueOnChain(state, async () => {
+    if (state.openOutputBatch === batch) state.openOutputBatch = null;
+    // Handed over a slice at a time, so that what waits in the emulator stays far below what it refuses to hold.
+    for (let start = 0; start < batch.length; ) {
+      let end = start;
+      let chars = 0;
+      while (end < batch.length && (end === start || chars < OUTPUT_SLICE_CHARS)) chars += batch[end++]!.data.length;
+      const slice = batch.slice(start, end);
+      await new Promise<void>((resolve) => {
+        try {
+          slice.forEach((queued, index) =>
+            feedPieces(state, piecesOf(queued), queued.forwardQueryReplies, () => {
+              state.outputSequence = queued.seq;
+              if (index === slice.length - 1) resolve();
+            }),
+          );
+        } catch {
+          resolve();
+        }
+      });
+      start = end;
+    }
+  });
+  state.openOutputBatch = batch;
 }
 
 export interface HeadlessStateOptions {
@@ -105,8 +167,27 @@ export function createHeadlessTerminalState(options: HeadlessStateOptions): Head
     providerOwnsScrollback: options.providerOwnsScrollback,
     segmentCarry: '',
     handedOut: false,
+    openOutputBatch: null,
+    arrivedScreenMode: new AlternateScreenModeTracker(),
+    screenSwitchSeq: 0,
   };
   return state;
+}
+
+/** Notes the screen switches of a chunk as it arrives, before the emulator parses it. */
+export function noteArrivedScreenSwitches(state: HeadlessTerminalState, data: string, seq: number): void {
+  const seen = state.arrivedScreenMode.scanPosition;
+  state.arrivedScreenMode.scan(data);
+  if (state.arrivedScreenMode.scanPosition !== seen) state.screenSwitchSeq = seq;
+}
+
+/**
+ * Whether the terminal shows its alternate screen after all output that arrived, without waiting
+ * for the emulator to parse it: the last switch in the output not yet parsed, else the emulator's
+ * own screen (a restored or seeded screen included).
+ */
+export function showsAlternateScreenNow(state: HeadlessTerminalState): boolean {
+  return state.screenSwitchSeq > state.outputSequence ? state.arrivedScreenMode.alternateScreen : state.emulator.isAlternateScreen;
 }
 
 /** Disposes the emulator once every queued step has run. */

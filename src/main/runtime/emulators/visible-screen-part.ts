@@ -4,7 +4,7 @@ import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { typedTextOfRow } from '../output/pty-screen-model.js';
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
-import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
+import { queueOnChain, showsAlternateScreenNow, type HeadlessTerminalState } from './headless-terminal-state.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { visibleScreenRows } from '../../terminal/delivery/output-gap-screen.js';
@@ -12,6 +12,8 @@ import type { ProviderBufferWait, ProviderWaitOptions, SerializationOptions, Ter
 
 export const VisibleScreenPartId = partId<VisibleScreenPart>('visible-screen');
 
+/** How long a read of a terminal waits for its emulator to parse the output so far before it answers the screen as parsed. */
+const READ_SCREEN_PARSE_WAIT_MS = 2000;
 /** How long a wait-screen read may take before it answers nothing. */
 const WAIT_SCREEN_READ_MS = 2000;
 /** Output must have been quiet this long before a blocked tail the screen no longer shows is cleared. */
@@ -65,6 +67,13 @@ export interface VisibleScreenNeeds {
   awaitProviderTerminalBuffer(ptyId: string, options?: SerializationOptions, wait?: ProviderWaitOptions): Promise<ProviderBufferWait>;
   readProviderAlternateScreen(ptyId: string): boolean | null;
   providerSnapshotSawLiveModeTransition(snapshot: TerminalBufferSnapshot): boolean;
+}
+
+/** The visible state an emulator's projection shows, its lines without trailing blanks and the draft at its cursor. */
+function emulatorVisibleState(projection: { readonly lines: readonly string[]; readonly cursorX: number; readonly cursorY: number; readonly alternateScreen: boolean }, sequence: number, generation: number): VisibleTerminalState {
+  const lines = projection.lines.map((line) => line.trimEnd());
+  const draft = typedTextOfRow(lines[projection.cursorY] ?? '');
+  return { lines, draft: draft === '' ? null : draft, cursor: { x: projection.cursorX, y: projection.cursorY }, isAlternateScreen: projection.alternateScreen, sequence, generation, source: 'emulator' };
 }
 
 /**
@@ -125,10 +134,7 @@ export class VisibleScreenPart {
       return null;
     }
     if (this.emulators.headlessTerminals.get(ptyId) !== state || this.output.getPtyLifecycleGeneration(ptyId) !== generation) return null;
-    const { projection, sequence } = picture;
-    const lines = projection.lines.map((line) => line.trimEnd());
-    const draft = typedTextOfRow(lines[projection.cursorY] ?? '');
-    return { lines, draft: draft === '' ? null : draft, cursor: { x: projection.cursorX, y: projection.cursorY }, isAlternateScreen: projection.alternateScreen, sequence, generation, source: 'emulator' };
+    return emulatorVisibleState(picture.projection, picture.sequence, generation);
   }
 
   /** One read per PTY and process life at a time; callers during a read share it. */
@@ -143,6 +149,28 @@ export class VisibleScreenPart {
     return promise;
   }
 
+  /**
+   * The visible state once the output so far is parsed, or, when the emulator has not parsed it
+   * within 2 s (a flood runs ahead of it), the screen as it has parsed it then, with the sequence
+   * it shows.
+   */
+  async readVisibleTerminalStateForRead(ptyId: string): Promise<VisibleTerminalState | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), READ_SCREEN_PARSE_WAIT_MS);
+      timer.unref?.();
+    });
+    const screen = await Promise.race([this.readVisibleTerminalState(ptyId).catch(() => null), late]).finally(() => clearTimeout(timer));
+    return screen === 'late' ? this.#parsedSoFar(ptyId) : screen;
+  }
+
+  #parsedSoFar(ptyId: string): VisibleTerminalState | null {
+    const state = this.readWholeScreenModel(ptyId);
+    if (!state) return null;
+    const projection = { ...state.emulator.visibleProjectionNow(), alternateScreen: showsAlternateScreenNow(state) };
+    return emulatorVisibleState(projection, state.outputSequence, this.output.getPtyLifecycleGeneration(ptyId));
+  }
+
   /** The visible state within 2 s, only when it shows all of the PTY's output of this process life; undefined when the life changed during the read. */
   async readCurrentTerminalWaitScreen(ptyId: string): Promise<VisibleTerminalState | null | undefined> {
     const generation = this.output.getPtyLifecycleGeneration(ptyId);
@@ -154,6 +182,16 @@ export class VisibleScreenPart {
     const screen = await Promise.race([this.readVisibleTerminalState(ptyId).catch(() => null), late]).finally(() => clearTimeout(timer));
     if (this.output.getPtyLifecycleGeneration(ptyId) !== generation) return undefined;
     return screen && screen.generation === generation && screen.sequence >= this.output.getPtyOutputSequence(ptyId) ? screen : null;
+  }
+
+  /**
+   * Whether the terminal shows its alternate screen after all output so far, answered at once
+   * however far the emulator's parse lags behind; null where the emulator is not the picture to
+   * trust (one known to have missed output, or one still being filled).
+   */
+  readAlternateScreenNow(ptyId: string): boolean | null {
+    const state = this.readWholeScreenModel(ptyId);
+    return state ? showsAlternateScreenNow(state) : null;
   }
 
   /** Every terminal with output has the runtime's emulator. */

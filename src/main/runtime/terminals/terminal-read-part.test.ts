@@ -3,6 +3,8 @@ import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-r
 import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../app-runtime.js';
+import { HeadlessEmulatorsPartId } from '../emulators/headless-emulators-part.js';
+import { queueOnChain } from '../emulators/headless-terminal-state.js';
 import type { TerminalReadResult } from './terminal-read-part.js';
 
 const PANE = 'tab-1:leaf-1';
@@ -48,6 +50,31 @@ describe('reading a slept agent', () => {
     const slept = await read(terminal.handle);
     expect(slept).toMatchObject({ status: 'running', source: 'stream', ptyId: terminal.ptyId });
     expect(slept.text).toContain('before the sleep');
+  }, 30_000);
+});
+
+describe('reading a terminal whose emulator has not parsed its output', () => {
+  it('answers the tail at once on the normal screen, and the screen as parsed so far on the alternate one', async () => {
+    const terminal = await terminals.terminal();
+    terminal.write('echo ready-$((6*7))\r');
+    await waitForValue(async () => (await read(terminal.handle)).text.includes('ready-42'), 'the shell to print');
+    const state = runtime.runtimePart(HeadlessEmulatorsPartId).headlessTerminals.get(terminal.ptyId)!;
+    // The emulator takes in nothing more until released: every later chunk waits unparsed.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void queueOnChain(state, () => gate);
+    try {
+      terminal.write('echo held-$((6*7))\r');
+      await waitForValue(async () => (await read(terminal.handle)).text.includes('held-42'), 'the tail to show the output the emulator has not parsed');
+      expect(await read(terminal.handle)).toMatchObject({ source: 'stream', status: 'running' });
+      terminal.write("printf '\\033[?1049hFULL-%s' $((6*7))\r");
+      await waitForValue(async () => (await read(terminal.handle)).source === 'screen', 'the read to turn to the screen');
+      // The screen as parsed: it shows what came before the output still held.
+      expect((await read(terminal.handle)).text).toContain('ready-42');
+    } finally {
+      release();
+    }
+    await waitForValue(async () => (await read(terminal.handle)).text.includes('FULL-42'), 'the full screen once parsed');
   }, 30_000);
 });
 

@@ -136,7 +136,9 @@ export class TerminalReadPart {
     const empty = stream.lines.length === 0 && stream.partialLine === '';
     // Without the runtime's emulator of the terminal there is no screen to prefer to a tail that shows something.
     if (!blank && !empty && !this.emulators.headlessTerminals.has(ptyId)) return { ...stream, source: 'stream' };
-    const visible = await this.screens.readVisibleTerminalState(ptyId).catch(() => null);
+    // A tail that shows text on the normal screen answers at once: it waits for no parse of output a flood keeps adding.
+    if (!blank && !empty && this.screens.readAlternateScreenNow(ptyId) === false) return { ...stream, source: 'stream' };
+    const visible = await this.screens.readVisibleTerminalStateForRead(ptyId);
     if (!blank && !empty && !visible?.isAlternateScreen) return { ...stream, source: 'stream' };
     let shown = visible ? this.#screenLines(visible.lines, lines) : [];
     // An empty tail (a terminal this process has not seen print) is shown from the provider's screen.
@@ -163,7 +165,7 @@ export class TerminalReadPart {
    * provider's; the page itself, marked `screen-unavailable`, when neither shows a line.
    */
   async readRenderedScreen(ptyId: string, page: TerminalReadAnswer, options: { readonly lines?: number | undefined } = {}): Promise<Omit<TerminalReadResult, 'status' | 'exitCode'>> {
-    const visible = await this.screens.readVisibleTerminalState(ptyId).catch(() => null);
+    const visible = await this.screens.readVisibleTerminalStateForRead(ptyId);
     let shown = visible ? this.#screenLines(visible.lines, options.lines) : [];
     if (shown.length === 0) shown = this.#screenLines(await this.readProviderTerminalTailLines(ptyId), options.lines);
     return shown.length === 0 ? { ...page, source: 'screen-unavailable' } : this.#rebuilt(page, shown);
