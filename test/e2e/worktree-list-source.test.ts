@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,9 @@ describe.skipIf(!hasXvfb)('where the worktree list comes from', () => {
   });
 
   it('marks the rows of a repo git could not list in time, and notes it in text', async () => {
+    // A worktree added behind Ulvo's back changes what git records, so the listing must ask git
+    // again instead of trusting what it saw when the repo was added (however long ago that was).
+    execFileSync('git', ['-C', repoPath, 'worktree', 'add', '-q', '-b', 'probe', path.join(root, 'probe')], { stdio: 'ignore' });
     // Every git call sleeps ten seconds first: the listing stops waiting for git after five.
     standIn.setMode('sleep');
     const stale = JSON.parse((await session.ulvo.run('worktree', 'list', '--json')).stdout) as { repos: unknown[] };
