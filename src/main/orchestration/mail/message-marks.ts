@@ -34,7 +34,7 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
     }
     readHandles = [...handles];
   }
-  db.exec('SAVEPOINT message_id_mutation');
+  statement(db, 'SAVEPOINT message_id_mutation').run();
   try {
     for (const chunk of chunks) {
       mutation.beforeChunk?.(chunk);
@@ -44,7 +44,7 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
         ...(mutation.trailing ?? []),
       );
     }
-    db.exec('RELEASE message_id_mutation');
+    statement(db, 'RELEASE message_id_mutation').run();
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK TO message_id_mutation; RELEASE message_id_mutation');
     throw error;

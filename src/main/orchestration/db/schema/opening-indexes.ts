@@ -58,6 +58,10 @@ export function openingIndexes(): OpeningIndex[] {
       key: paneLeafKeySql('coordinator_pane_key'),
       where: `legacy = 0 AND coordinator_pane_key IS NOT NULL AND instr(coordinator_pane_key, ':') > 1`,
     },
+    // The one-outstanding-delivery trigger counts a mailbox's outstanding deliveries without the
+    // empty-mailbox term that `idx_deliveries_one_outstanding` carries, so it needs this index to
+    // avoid reading every delivery ever made on each claim.
+    { name: 'idx_deliveries_outstanding_mailbox', table: 'deliveries', key: 'mailbox_handle', where: `status = 'outstanding'` },
     { name: 'idx_messages_native_account_work', table: 'messages', key: 'run_id, to_handle, type', where: unreadUndeliveredNotAudit },
     { name: 'idx_messages_native_direct_work', table: 'messages', key: 'to_handle, type', where: unreadUndeliveredNotAudit },
     { name: 'idx_messages_from_handle', table: 'messages', key: 'from_handle' },

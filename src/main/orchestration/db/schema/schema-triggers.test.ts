@@ -97,6 +97,15 @@ describe('one outstanding delivery per mailbox', () => {
     expect(orch.db.prepare('SELECT COUNT(*) AS n FROM deliveries').get()).toEqual({ n: 4 });
   });
 
+  it("finds a mailbox's outstanding deliveries through an index, in a file that was opened without it too", () => {
+    const countPlan = (): string[] =>
+      (orch.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM outstanding_deliveries WHERE mailbox_handle = ?').all('run:r') as { detail: string }[]).map((row) => row.detail);
+    orch.db.exec('DROP INDEX IF EXISTS idx_deliveries_outstanding_mailbox');
+    orch.reopen();
+    expect(countPlan()).not.toContainEqual(expect.stringMatching(/^SCAN d\b/));
+    expect(countPlan()).toContainEqual(expect.stringMatching(/^SEARCH d USING INDEX/));
+  });
+
   it('puts back a trigger whose text another build changed', () => {
     orch.db.exec(`DROP TRIGGER trg_deliveries_one_outstanding; CREATE TRIGGER trg_deliveries_one_outstanding AFTER INSERT ON deliveries BEGIN SELECT 1; END;`);
     orch.reopen();

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { statement } from '../../mail/statements.js';
 
 /** Table, index, trigger and view facts of the schema table, and the immediate transaction form. */
 
@@ -97,10 +98,10 @@ const NESTED_TRANSACTION_SAVEPOINT = 'nested_immediate_transaction';
  */
 export function inImmediateTransaction<T>(db: Connection, action: () => T): T {
   if (db.inTransaction) return inSavepoint(db, action);
-  db.exec('BEGIN IMMEDIATE');
+  statement(db, 'BEGIN IMMEDIATE').run();
   try {
     const result = action();
-    db.exec('COMMIT');
+    statement(db, 'COMMIT').run();
     return result;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -109,10 +110,10 @@ export function inImmediateTransaction<T>(db: Connection, action: () => T): T {
 }
 
 function inSavepoint<T>(db: Connection, action: () => T): T {
-  db.exec(`SAVEPOINT ${NESTED_TRANSACTION_SAVEPOINT}`);
+  statement(db, `SAVEPOINT ${NESTED_TRANSACTION_SAVEPOINT}`).run();
   try {
     const result = action();
-    db.exec(`RELEASE ${NESTED_TRANSACTION_SAVEPOINT}`);
+    statement(db, `RELEASE ${NESTED_TRANSACTION_SAVEPOINT}`).run();
     return result;
   } catch (error) {
     if (db.inTransaction) db.exec(`ROLLBACK TO ${NESTED_TRANSACTION_SAVEPOINT}; RELEASE ${NESTED_TRANSACTION_SAVEPOINT}`);
