@@ -1,0 +1,47 @@
+import { agentPermissionArgs, agentPermissionEnv } from './permission-modes.js';
+import { agentPermissionChoice, normalizeAgentDefaultArgsMap, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
+
+/**
+ * The arguments and environment an agent launches with: the user's own defaults with the
+ * permission part of the agent's current choice included. On a host whose settings predate the
+ * permission model the permission already stands in the user's own text.
+ */
+
+type Settings = Readonly<Record<string, unknown>>;
+
+export const storesPermissions = (settings: Settings): boolean => usesPermissionModel(settings);
+
+const PERMISSION_KEYS = new Set(['permissionMode'] as const);
+
+/** The user's own argument text of an agent without any permission spelling. */
+export function userArgsWithoutPermission(agent: string, text: string): string {
+  return reconcileAgentArgs({ agent, userArgs: text, choices: {}, mode: 'load', keys: PERMISSION_KEYS }).userArgs;
+}
+
+export function effectiveAgentArgs(agent: string, settings: Settings): string {
+  const own = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs)[agent] ?? '';
+  if (!storesPermissions(settings)) return own.trim();
+  const permission = agentPermissionArgs(agent, agentPermissionChoice(agent, settings).choice);
+  return [userArgsWithoutPermission(agent, own), permission].filter((part) => part.trim() !== '').join(' ');
+}
+
+export function effectiveAgentEnv(agent: string, settings: Settings): Record<string, string> {
+  const own = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv)[agent] ?? {};
+  if (!storesPermissions(settings)) return { ...own };
+  return { ...own, ...agentPermissionEnv(agent, agentPermissionChoice(agent, settings).choice) };
+}
+
+/** The effective maps over every agent that has own defaults or a permission part. */
+export function effectiveLaunchDefaults(settings: Settings, agents: readonly string[]): { agentDefaultArgs: Record<string, string>; agentDefaultEnv: Record<string, Record<string, string>> } {
+  const agentDefaultArgs: Record<string, string> = {};
+  const agentDefaultEnv: Record<string, Record<string, string>> = {};
+  const storedArgs = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const storedEnv = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv);
+  for (const agent of agents) {
+    const args = effectiveAgentArgs(agent, settings);
+    if (args !== '' || Object.hasOwn(storedArgs, agent)) agentDefaultArgs[agent] = args;
+    const env = effectiveAgentEnv(agent, settings);
+    if (Object.keys(env).length > 0 || Object.hasOwn(storedEnv, agent)) agentDefaultEnv[agent] = env;
+  }
+  return { agentDefaultArgs, agentDefaultEnv };
+}
