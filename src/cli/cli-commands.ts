@@ -12,6 +12,7 @@ import { PROJECT_COMMANDS } from './project-commands.js';
 import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
+import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
@@ -35,6 +36,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...DAEMON_COMMANDS,
   ...ORCHESTRATION_COMMANDS,
   ...AGENT_COMMANDS,
+  ...AGENT_SETTINGS_COMMANDS,
   ...AUTOMATION_COMMANDS,
 ];
 

@@ -196,7 +196,8 @@ describe('the ulvo command table', () => {
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
-      for (const row of CLI_COMMAND_TABLE) {
+      // `agent options` reads the agents' tables and needs no runtime; `agent choose` needs an option to choose.
+      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose'].includes(entry.path.join(' ')))) {
         const words = [...row.path, ...[...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a'), '--user-data-dir', empty];
         const result = await cli(words);
         expect(result, words.join(' ')).toMatchObject({ status: CLI_NO_RUNTIME_STATUS, stderr: expect.stringContaining('Start one with "ulvo serve"') });

@@ -111,7 +111,8 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   const first = commandWords[0];
   // Options before the command word name no command.
   const sub = first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? undefined : first;
-  const row = single ?? rows.find((candidate) => candidate.path[1] === sub);
+  const third = rows.find((candidate) => candidate.path.length === 3 && candidate.path[1] === sub && candidate.path[2] === commandWords[1]);
+  const row = single ?? third ?? rows.find((candidate) => candidate.path.length === 2 && candidate.path[1] === sub);
   if (row === undefined) {
     if (sub === undefined || sub === 'help' || asksForHelp(commandWords)) {
       if (sub === undefined && !asksForHelp(commandWords)) {
@@ -124,7 +125,7 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
     reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_USAGE_ERROR_CODE, message: `unknown command "${sub}".`, usage: groupUsage(name, rows) });
     return Promise.resolve(CLI_USAGE_STATUS);
   }
-  const words = single ? commandWords : commandWords.slice(1);
+  const words = single ? commandWords : commandWords.slice(third ? 2 : 1);
   if (asksForHelp(words)) {
     io.stdout(rowUsage(row));
     return Promise.resolve(0);

@@ -105,6 +105,7 @@ import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './
 import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
+import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
@@ -319,6 +320,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
+    part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
   ] as const;
 }
 

@@ -17,6 +17,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'connector',
   'folder', 'group',
   'daemon',
+  'settings',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -358,6 +358,27 @@ export const RUNTIME_METHOD_PARAMS = {
         startupCwd: z.string().min(1).max(4_096).optional(),
       })
       .strict(),
+  /** `agent.settings.get`: how every agent is launched (environment variables by name only). */
+  'agent.settings.get': null,
+  /** `agent.settings.mutate`: one change of the agent launch settings. */
+  'agent.settings.mutate': () => {
+    const agent = z.string().min(1).max(100);
+    return z.discriminatedUnion('type', [
+      z.object({ type: z.literal('default'), agent }).strict(),
+      z.object({ type: z.literal('availability'), agent, enabled: z.boolean() }).strict(),
+      z.object({ type: z.literal('permission'), agent: agent.optional(), choice: z.string().min(1).max(64), withoutAuto: z.boolean().optional() }).strict(),
+      z.object({ type: z.literal('seed-permission'), choice: z.string().min(1).max(64), overrides: z.record(z.string().max(100), z.string().max(64)).optional() }).strict(),
+      z.object({ type: z.literal('command'), agent, value: z.string().max(4_096) }).strict(),
+      z.object({ type: z.literal('launch-choices'), agent, userArgs: z.string().max(16_384).optional(), patch: z.record(z.string().min(1).max(64), z.string().max(1_024).nullable()).optional() }).strict(),
+      z.object({ type: z.enum(['arguments', 'user-arguments']), agent, value: z.string().max(16_384) }).strict(),
+      z.object({ type: z.literal('environment-set'), agent, name: z.string().min(1).max(256).regex(/^[^=\0]+$/), value: z.string().max(65_536) }).strict(),
+      z.object({ type: z.literal('environment-remove'), agent, name: z.string().min(1).max(256) }).strict(),
+    ]);
+  },
+  /** `settings.get`: the client settings view. */
+  'settings.get': null,
+  /** `settings.set`: one client settings update. */
+  'settings.set': () => z.object({ patch: z.record(z.string().min(1).max(128), z.unknown()) }).strict(),
   /** `agentTeams.tmux`: a tmux command of a Claude agent team member, through its shim. */
   'agentTeams.tmux': () =>
     z

@@ -1,5 +1,7 @@
+import { quoteForShell } from '../../../shared/shell-words.js';
+import { choiceLaunchWords } from '../../../shared/agent-launch/agent-session-options.js';
 import { agentPermissionArgs, agentPermissionEnv } from './permission-modes.js';
-import { agentPermissionChoice, normalizeAgentDefaultArgsMap, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
+import { agentPermissionChoice, normalizeAgentDefaultArgsMap, normalizeAgentLaunchChoices, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
 
 /**
  * The arguments and environment an agent launches with: the user's own defaults with the
@@ -18,11 +20,21 @@ export function userArgsWithoutPermission(agent: string, text: string): string {
   return reconcileAgentArgs({ agent, userArgs: text, choices: {}, mode: 'load', keys: PERMISSION_KEYS }).userArgs;
 }
 
+/** The words that the agent's stored model, effort and other choices write, quoted for the shell. */
+function choiceArgs(agent: string, settings: Settings): string {
+  const choices = normalizeAgentLaunchChoices(settings.agentLaunchChoices)[agent] ?? {};
+  return Object.entries(choices)
+    .filter(([key]) => key !== 'permissionMode')
+    .flatMap(([key, value]) => choiceLaunchWords(agent, key, value))
+    .map((word) => quoteForShell('posix', word))
+    .join(' ');
+}
+
 export function effectiveAgentArgs(agent: string, settings: Settings): string {
   const own = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs)[agent] ?? '';
-  if (!storesPermissions(settings)) return own.trim();
+  if (!storesPermissions(settings)) return [own.trim(), choiceArgs(agent, settings)].filter((part) => part !== '').join(' ');
   const permission = agentPermissionArgs(agent, agentPermissionChoice(agent, settings).choice);
-  return [userArgsWithoutPermission(agent, own), permission].filter((part) => part.trim() !== '').join(' ');
+  return [userArgsWithoutPermission(agent, own), choiceArgs(agent, settings), permission].filter((part) => part.trim() !== '').join(' ');
 }
 
 export function effectiveAgentEnv(agent: string, settings: Settings): Record<string, string> {

@@ -36,6 +36,7 @@ import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
+import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
@@ -230,6 +231,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, clientOperationId: operationId },
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
+  'agent.settings.get': partMethod(ClientSettingsPartId, 'getClientAgentLaunchSettings', P['agent.settings.get'], () => []),
+  'agent.settings.mutate': partMethod(ClientSettingsPartId, 'mutateClientAgentLaunchSettings', P['agent.settings.mutate'], (mutation) => [mutation]),
+  'settings.get': partMethod(ClientSettingsPartId, 'getClientSettings', P['settings.get'], () => []),
+  'settings.set': partMethod(ClientSettingsPartId, 'updateClientSettings', P['settings.set'], ({ patch }) => [patch]),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
   'session.tabs.list': partMethod(SessionTabProjectionPartId, 'getMobileSessionTabsForWorktree', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),

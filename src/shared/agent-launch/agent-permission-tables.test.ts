@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
-import { agentChatPermissionModes, agentPermissionArgs, agentPermissionChoices, agentPermissionEnv, agentPermissionHasTerminalChoice, FULL_ACCESS_TUI_AGENTS } from './permission-modes.js';
+import { TUI_AGENT_IDS } from '../agent-catalog/tui-agent-config.js';
+import { agentChatPermissionModes, agentPermissionArgs, agentPermissionChoices, agentPermissionEnv, agentPermissionHasTerminalChoice, FULL_ACCESS_TUI_AGENTS } from './agent-permission-tables.js';
 
 const FULL_ACCESS_ROWS: Record<string, string> = {
   claude: '--dangerously-skip-permissions', 'claude-agent-teams': '--dangerously-skip-permissions', codebuddy: '--dangerously-skip-permissions',
