@@ -13,6 +13,7 @@ import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
 import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
+import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
@@ -37,6 +38,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...ORCHESTRATION_COMMANDS,
   ...AGENT_COMMANDS,
   ...AGENT_SETTINGS_COMMANDS,
+  ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
 ];
 

@@ -196,8 +196,8 @@ describe('the ulvo command table', () => {
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
-      // `agent options` reads the agents' tables and needs no runtime; `agent choose` needs an option to choose.
-      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose'].includes(entry.path.join(' ')))) {
+      // `agent options` reads the agents' tables and needs no runtime; `agent choose`, `mcp add` and `mcp exec` need options, `mcp agent` and `mcp share` on or off.
+      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose', 'mcp add', 'mcp exec', 'mcp agent', 'mcp share'].includes(entry.path.join(' ')))) {
         const words = [...row.path, ...[...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a'), '--user-data-dir', empty];
         const result = await cli(words);
         expect(result, words.join(' ')).toMatchObject({ status: CLI_NO_RUNTIME_STATUS, stderr: expect.stringContaining('Start one with "ulvo serve"') });

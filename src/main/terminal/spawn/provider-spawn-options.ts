@@ -34,6 +34,7 @@ export interface LaunchRewriteContext {
   readonly connectionId: string | null;
   readonly shellKind: ShellKind;
   readonly freshLaunch: boolean;
+  readonly worktreeId?: string | undefined;
 }
 
 /** The launch rewrites, each applied where the options need it; every one is optional. */
@@ -106,7 +107,7 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   const freshLaunch = !input.preAdoptedStablePane && input.launchCommand !== undefined;
   let env: Record<string, string> = { ...(input.env ?? {}) };
   let command = input.launchCommand;
-  const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch });
+  const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch, worktreeId: args.worktreeId });
 
   const openCode = await rewrites.prepareOpenCodeLaunch?.(context());
   if (openCode?.env) env = { ...openCode.env };
