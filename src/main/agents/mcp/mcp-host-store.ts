@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
-import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
 
 /**
  * The host's list of MCP servers ("mcp-servers.json" in the profile's "mcp" folder, written
@@ -65,17 +64,22 @@ const fileSchema = lazySchema(() =>
 
 export class McpStoreError extends UlvoError {}
 
+/** The OS keyring's sealing, as the profile's secret backend offers it. */
+export interface McpSecretSealer {
+  isEncryptionAvailable(): boolean;
+  encryptString(plaintext: string): Uint8Array;
+  decryptString(sealed: Uint8Array): string;
+}
+
 /** Seals a record of secrets; refuses when the keyring cannot protect them. */
-function seal(values: Readonly<Record<string, string>>): string {
-  const backend = getSecretBackend();
+function seal(backend: McpSecretSealer | null, values: Readonly<Record<string, string>>): string {
   if (!backend?.isEncryptionAvailable()) {
     throw new McpStoreError('mcp_server_secrets_unprotected', 'This host cannot keep secrets safe (no keyring unlocked), so a server with environment variables or headers cannot be saved.');
   }
   return Buffer.from(backend.encryptString(JSON.stringify(values))).toString('base64');
 }
 
-function unseal(sealed: string): Record<string, string> {
-  const backend = getSecretBackend();
+function unseal(backend: McpSecretSealer | null, sealed: string): Record<string, string> {
   if (!backend?.isEncryptionAvailable()) throw new McpStoreError('mcp_server_secrets_unavailable', "This server's secrets cannot be opened: the keyring is locked or missing.");
   const parsed = JSON.parse(backend.decryptString(Buffer.from(sealed, 'base64'))) as unknown;
   return z.record(z.string(), z.string()).parse(parsed);
@@ -90,9 +94,9 @@ export function mcpFolder(userDataPath: string): string {
 type StoredFile = z.infer<ReturnType<typeof fileSchema>>;
 type StoredServer = z.infer<ReturnType<typeof storedServer>>;
 
-function toStored(server: McpServer): StoredServer {
-  if ('url' in server) return { name: server.name, url: server.url, ...(hasEntries(server.headers) ? { sealedHeaders: seal(server.headers) } : {}), ...(server.credential ? { credential: server.credential } : {}) };
-  return { name: server.name, command: server.command, ...(server.args?.length ? { args: [...server.args] } : {}), ...(hasEntries(server.env) ? { sealedEnv: seal(server.env) } : {}) };
+function toStored(backend: McpSecretSealer | null, server: McpServer): StoredServer {
+  if ('url' in server) return { name: server.name, url: server.url, ...(hasEntries(server.headers) ? { sealedHeaders: seal(backend, server.headers) } : {}), ...(server.credential ? { credential: server.credential } : {}) };
+  return { name: server.name, command: server.command, ...(server.args?.length ? { args: [...server.args] } : {}), ...(hasEntries(server.env) ? { sealedEnv: seal(backend, server.env) } : {}) };
 }
 
 /** A server as stored, its secrets still sealed (what views and digests read). */
@@ -101,7 +105,11 @@ export type SealedMcpServer = StoredServer;
 const chains = new Map<string, Promise<unknown>>();
 
 export class McpHostStore {
-  constructor(readonly folder: string) {}
+  /** `secrets`: the keyring's sealing; without it servers with secrets can be listed but not saved or opened. */
+  constructor(
+    readonly folder: string,
+    private readonly secrets: McpSecretSealer | null = null,
+  ) {}
 
   get file(): string {
     return path.join(this.folder, MCP_SERVERS_FILE);
@@ -146,13 +154,13 @@ export class McpHostStore {
   }
 
   /** One entry's server with its secrets opened, to start it. */
-  static open(server: SealedMcpServer): McpServer {
-    if ('url' in server) return { name: server.name, url: server.url, ...(server.sealedHeaders ? { headers: unseal(server.sealedHeaders) } : {}), ...(server.credential ? { credential: server.credential } : {}) };
-    return { name: server.name, command: server.command, ...(server.args ? { args: server.args } : {}), ...(server.sealedEnv ? { env: unseal(server.sealedEnv) } : {}) };
+  open(server: SealedMcpServer): McpServer {
+    if ('url' in server) return { name: server.name, url: server.url, ...(server.sealedHeaders ? { headers: unseal(this.secrets, server.sealedHeaders) } : {}), ...(server.credential ? { credential: server.credential } : {}) };
+    return { name: server.name, command: server.command, ...(server.args ? { args: server.args } : {}), ...(server.sealedEnv ? { env: unseal(this.secrets, server.sealedEnv) } : {}) };
   }
 
-  static seal(server: McpServer): SealedMcpServer {
-    return toStored(server);
+  seal(server: McpServer): SealedMcpServer {
+    return toStored(this.secrets, server);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { McpHostStore, McpStoreError, type McpExtras, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
+import { McpStoreError, type McpHostStore, type McpExtras, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
 
 /**
  * The administration of the host's MCP servers: views with stable ids (never a secret in them),
@@ -32,7 +32,8 @@ const fail = (code: string, message: string) => new McpStoreError(code, message)
 const gone = () => fail('mcp_server_gone', 'This server is no longer on this host.');
 
 /** The server's secrets count only by name in a view. */
-function secretNamesOf(server: SealedMcpServer, open: (server: SealedMcpServer) => McpServer): string[] {
+function secretNamesOf(server: SealedMcpServer, open: ((server: SealedMcpServer) => McpServer) | null): string[] {
+  if (!open) return [];
   if (!('sealedEnv' in server && server.sealedEnv) && !('sealedHeaders' in server && server.sealedHeaders)) return [];
   try {
     const opened = open(server);
@@ -42,7 +43,7 @@ function secretNamesOf(server: SealedMcpServer, open: (server: SealedMcpServer) 
   }
 }
 
-export function mcpServerView(entry: Entry): McpServerView {
+export function mcpServerView(entry: Entry, open: ((server: SealedMcpServer) => McpServer) | null = null): McpServerView {
   const { plugin, ...extras } = entry.extras;
   const server = entry.server;
   const url = 'url' in server;
@@ -52,7 +53,7 @@ export function mcpServerView(entry: Entry): McpServerView {
     detail: url ? server.url : [server.command, ...(server.args ?? [])].join(' '),
     transport: url ? 'http' : 'command',
     remote: url,
-    secretNames: secretNamesOf(server, McpHostStore.open),
+    secretNames: secretNamesOf(server, open),
     ...(plugin ? { plugin: { key: plugin.key, name: plugin.name } } : {}),
   };
 }
@@ -114,25 +115,27 @@ function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
 export class McpServerAdmin {
   constructor(readonly store: McpHostStore) {}
 
+  private readonly view = (entry: Entry): McpServerView => mcpServerView(entry, (server) => this.store.open(server));
+
   async listMcpServers(): Promise<McpServerView[]> {
-    return (await this.store.readSealed()).entries.map(mcpServerView);
+    return (await this.store.readSealed()).entries.map(this.view);
   }
 
   async readMcpServerList(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
     const read = await this.store.readSealed();
-    return { servers: read.entries.map(mcpServerView), agentFiles: { grok: read.agentFiles.grok === true, cursor: read.agentFiles.cursor === true, droid: read.agentFiles.droid === true } };
+    return { servers: read.entries.map(this.view), agentFiles: { grok: read.agentFiles.grok === true, cursor: read.agentFiles.cursor === true, droid: read.agentFiles.droid === true } };
   }
 
   async readMcpServerView(id: string): Promise<McpServerView> {
     const entries = (await this.store.readSealed()).entries;
-    return mcpServerView(entries[find(entries, id)]!);
+    return this.view(entries[find(entries, id)]!);
   }
 
   /** The editor form of a server: what can change, and the digest an edit must carry. */
   async readMcpServerEditor(id: string): Promise<{ id: string; digest: string; view: McpServerView }> {
     const entries = (await this.store.readSealed()).entries;
     const entry = entries[find(entries, id)]!;
-    return { id, digest: mcpServerDigest(entry.server), view: mcpServerView(entry) };
+    return { id, digest: mcpServerDigest(entry.server), view: this.view(entry) };
   }
 
   async mcpServerIdsByName(): Promise<Record<string, string>> {
@@ -140,21 +143,21 @@ export class McpServerAdmin {
   }
 
   async addMcpServer(edit: McpServerEdit): Promise<McpServerView> {
-    const server = McpHostStore.seal(merged(null, edit));
+    const server = this.store.seal(merged(null, edit));
     const id = await this.store.rewrite<string>((entries) => {
       checkName(entries, server.name, null);
       const extras: McpExtras = { id: '', agentsOff: [], workspaces: 'all' };
       return { entries: [...entries, { server, extras }], value: server.name };
     });
     const added = (await this.store.readSealed()).entries.find((entry) => entry.server.name === id);
-    return mcpServerView(added!);
+    return this.view(added!);
   }
 
   async updateMcpServer(id: string, digest: string, edit: McpServerEdit): Promise<McpServerView> {
     const before = (await this.store.readSealed()).entries;
     const old = before[find(before, id)]!;
     refusePlugin(old);
-    const server = McpHostStore.seal(merged(McpHostStore.open(old.server), edit));
+    const server = this.store.seal(merged(this.store.open(old.server), edit));
     await this.store.rewrite((entries) => {
       const index = find(entries, id);
       const current = entries[index]!;

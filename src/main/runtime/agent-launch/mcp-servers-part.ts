@@ -1,5 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
+import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
 import { partId } from '../parts/index.js';
 
 /**
@@ -10,8 +11,12 @@ import { partId } from '../parts/index.js';
 export const McpServersPartId = partId<McpServersPart>('mcp-servers');
 
 export class McpServersPart {
+  private hostStore(): McpHostStore {
+    return new McpHostStore(mcpFolder(getShell().app.getPath('userData')), getSecretBackend());
+  }
+
   private adminOf(): McpServerAdmin {
-    return new McpServerAdmin(new McpHostStore(mcpFolder(getShell().app.getPath('userData'))));
+    return new McpServerAdmin(this.hostStore());
   }
 
   listMcpServers(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
@@ -54,11 +59,11 @@ export class McpServersPart {
    * switched off for that agent or not allowed in that workspace.
    */
   async resolveMcpServerExec(id: string, agent: string, workspaceId: string | null): Promise<{ command: string; args: readonly string[]; env: Readonly<Record<string, string>> }> {
-    const store = new McpHostStore(mcpFolder(getShell().app.getPath('userData')));
+    const store = this.hostStore();
     const entry = (await store.readSealed()).entries.find((candidate) => candidate.extras.id === id);
     if (!entry) throw new McpStoreError('mcp_server_gone', 'This server is no longer on this host.');
     if (!appliesTo(entry.extras, agent, workspaceId)) throw new McpStoreError('mcp_server_not_offered', `This server is not offered to ${agent} ${workspaceId === null ? 'outside a workspace' : 'in this workspace'}.`);
-    const server: McpServer = McpHostStore.open(entry.server);
+    const server: McpServer = store.open(entry.server);
     if ('url' in server) throw new McpStoreError('mcp_server_not_command', 'Only a server Ulvo starts with a command can run through mcp exec.');
     return { command: server.command, args: server.args ?? [], env: server.env ?? {} };
   }
