@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
@@ -74,6 +75,23 @@ describe.skipIf(!hasXvfb)('agent launch settings in use', () => {
     expect(refused.stderr).toContain(message);
     expect(settingsRows()).toBe(before);
   });
+
+  it('gives a Claude teams lead the tmux shim without `ulvo` on its PATH, and the shim refuses a wrong team token', async () => {
+    expect(spawnSync('sh', ['-c', 'command -v ulvo'], { env: { PATH: setup.agents.pathWithBinFirst() } }).status).not.toBe(0);
+    const lead = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude', '--agent-args=--teammate-mode auto', '--operation-id', 'lead-without-path');
+    expect(lead).toMatchObject({ code: 0 });
+    const invoked = await waitForValue(() => setup.agents.invocations('claude').find((call) => call.args.includes('--teammate-mode')), 'the lead to start');
+    expect(invoked.args[invoked.args.indexOf('--teammate-mode') + 1]).toBe('tmux');
+    const leadEnv = await waitForValue(() => {
+      for (const file of readdirSync(setup.root).filter((name) => name.startsWith('claude.'))) {
+        const environ = readFileSync(`/proc/${file.slice('claude.'.length)}/environ`, 'latin1');
+        if (environ.includes('ULVO_AGENT_TEAMS_TEAM_ID=')) return Object.fromEntries(environ.split('\0').filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+      }
+      return false;
+    }, 'the lead process');
+    const stale = spawnSync('tmux', ['list-panes'], { env: { ...leadEnv, ULVO_AGENT_TEAMS_TOKEN: 'not-the-token' }, encoding: 'utf8', timeout: 60_000 });
+    expect(stale).toMatchObject({ status: 1, stderr: 'tmux: stale or unauthorized agent team\n' });
+  }, 60_000);
 
   it('changes a client setting read as JSON, or as text when it is not JSON', async () => {
     expect(await run('settings', 'set', 'nativeChatIdleStopMinutes', '12')).toMatchObject({ code: 0 });
