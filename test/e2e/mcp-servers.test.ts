@@ -7,6 +7,7 @@ import { recordingAgentBody } from '../support/fixture-agents.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../support/secret-service-session.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
+import { currentTerminalMcpFingerprints, type TerminalMcpPane } from '../../src/main/agents/mcp/index.js';
 
 /**
  * The host's MCP servers against a real `ulvo serve`: a server added with a token in its
@@ -62,9 +63,23 @@ describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
     expect(`${ran.stdout}${ran.stderr}`).not.toContain(TOKEN);
     expect(readFileSync(seen, 'utf8')).toBe(TOKEN);
 
+    // The terminal's record holds what it got; once the server is gone the list it would get differs.
+    const panes = path.join(setup.session.profile.userData, 'mcp-terminal-panes.json');
+    const recorded = await waitForValue(() => {
+      try {
+        return Object.values((JSON.parse(readFileSync(panes, 'utf8')) as { panes: Record<string, TerminalMcpPane> }).panes).find((pane) => pane.agent === 'claude') ?? false;
+      } catch {
+        return false;
+      }
+    }, 'the pane record');
+    const services = { userDataPath: setup.session.profile.userData, cliPath: bridge.command };
+    expect((await currentTerminalMcpFingerprints([recorded], services))!.get(recorded)).toBe(recorded.fingerprint);
+
     // Switched off for Claude, the bridge refuses.
     expect(await run('mcp', 'agent', view.id, 'claude', 'off')).toMatchObject({ code: 0 });
     expect(spawnSync(bridge.command, bridge.args, { env: { ...process.env, ...bridge.env }, encoding: 'utf8' }).status).toBe(1);
+    expect(await run('mcp', 'rm', view.id)).toMatchObject({ code: 0 });
+    expect((await currentTerminalMcpFingerprints([recorded], services))!.get(recorded)).not.toBe(recorded.fingerprint);
   }, 60_000);
 
   it('renames, refuses a URL that is not https, and removes a server', async () => {

@@ -160,3 +160,32 @@ export function createTerminalMcpPreparer(services: TerminalMcpServices): (conte
     }
   };
 }
+
+/**
+ * The fingerprint each pane would get now (null where that cannot be worked out), for finding
+ * terminals that run with an outdated server list; panes of one agent and workspace share one
+ * reading. Null when the host list cannot be read.
+ */
+export async function currentTerminalMcpFingerprints(records: readonly TerminalMcpPane[], services: TerminalMcpServices): Promise<Map<TerminalMcpPane, string | null> | null> {
+  const answers = new Map<TerminalMcpPane, string | null>();
+  if (records.length === 0) return answers;
+  const byScope = new Map<string, Promise<string | null>>();
+  try {
+    await new McpHostStore(mcpFolder(services.userDataPath)).readSealed();
+  } catch {
+    return null;
+  }
+  for (const record of records) {
+    const key = JSON.stringify([record.agent, record.workspaceId, record.wsl]);
+    let computed = byScope.get(key);
+    if (!computed) {
+      computed = resolveTerminalMcpServers(services, record.agent, record.workspaceId).then(
+        (resolved) => terminalMcpFingerprint(resolved.servers, {}, resolved.bridged),
+        () => null,
+      );
+      byScope.set(key, computed);
+    }
+    answers.set(record, await computed);
+  }
+  return answers;
+}
