@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { callLocalRuntime } from '../shared/rpc/runtime-connection.js';
 import { record } from './answer-fields.js';
 import { CLI_DONE_STATUS, CliUsageError, RuntimeRefusalError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
@@ -143,6 +142,8 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
         if (!reply.ok) throw new RuntimeRefusalError(reply, json);
         const server = record(reply.result) as { command: string; args: string[]; env: Record<string, string> };
         const { ULVO_USER_DATA_PATH: _profile, ...inherited } = process.env;
+        // Loaded here only: the tool's other commands start without the child-process module.
+        const { spawn } = await import('node:child_process');
         const child = spawn(server.command, server.args, { stdio: 'inherit', env: { ...inherited, ...server.env } });
         for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
         return await new Promise<number>((resolve) => {
