@@ -1,5 +1,3 @@
-import { configString } from './agent-choice-config.js';
-
 /**
  * The choices an agent offers for a session (effort levels, models, fast mode and others): each
  * option's values with its default, and the command-line forms that write it at launch.
@@ -93,12 +91,3 @@ export function agentOptionsOf(agent: string): readonly AgentSessionOptionRecord
   return Object.hasOwn(OPTIONS_BY_AGENT, agent) ? OPTIONS_BY_AGENT[agent]! : [];
 }
 
-/** The words that write one stored choice at launch, or none when the agent has no such option. */
-export function choiceLaunchWords(agent: string, id: string, chosen: string): string[] {
-  const option = agentOptionsOf(agent).find((entry) => entry.id === id);
-  if (!option || chosen === '') return [];
-  const form = option.forms.find((entry) => entry.names.includes(option.emitted)) ?? option.forms[0]!;
-  if (form.kind === 'config') return [option.emitted, `${form.key}=${configString(chosen)}`];
-  if (form.kind === 'settings') return [option.emitted, JSON.stringify({ [form.key!]: chosen === 'true' ? true : chosen === 'false' ? false : chosen })];
-  return [option.emitted, chosen];
-}

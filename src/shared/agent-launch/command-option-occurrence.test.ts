@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { agentChoiceCliApply, readAgentChoiceSettings } from './agent-choice-apply.js';
+import { agentOptionsOf, claudeEffortWithChoices, codexEffort, grokEffort } from './agent-session-options.js';
 import { agentChoiceConfigString, agentChoiceConfigValue, configString } from './agent-choice-config.js';
 import { agentRequiredValueOptions, findOptionOccurrence, removeAgentArgOption, type TakesValue } from './command-option-occurrence.js';
 
@@ -65,5 +67,32 @@ describe('configuration values', () => {
     expect(agentChoiceConfigValue(' model = o3', 'model')).toBe(' o3');
     expect(agentChoiceConfigValue('model_reasoning_effort=high', 'model')).toBeUndefined();
     expect(agentChoiceConfigValue('model', 'model')).toBeUndefined();
+  });
+});
+
+describe('applying a choice', () => {
+  const fast = agentOptionsOf('claude').find((option) => option.id === 'fastMode')!;
+  const effort = codexEffort('ultra');
+
+  it('writes Claude fast mode as a settings object unless the user passes settings of their own', () => {
+    const apply = agentChoiceCliApply('claude', fast.forms, fast.emitted);
+    expect(apply.launchArgs(true)).toEqual(['--settings', '{"fastMode":true}']);
+    expect(apply.launchArgs(true, ['--settings', '/home/me/settings.json'])).toEqual([]);
+    expect(apply.removeAgentArgs(['--settings', '/a.json', '--verbose', '--settings', '{"fastMode":false}'])).toEqual(['--verbose']);
+    expect(apply.removeAgentArgs(['--settings', '{"x":1}', '--settings', '/a.json'])).toEqual(['--settings', '{"x":1}', '--settings', '/a.json']);
+  });
+
+  it("writes Codex effort as a configuration entry and removes only that entry and --reasoning-effort", () => {
+    const apply = agentChoiceCliApply('codex', effort.forms, effort.emitted);
+    expect(apply.launchArgs('high')).toEqual(['-c', 'model_reasoning_effort=high']);
+    expect(apply.removeAgentArgs(['-c', 'model_reasoning_effort=low', '--reasoning-effort', 'max', '-c', 'model=o3'])).toEqual(['-c', 'model=o3']);
+  });
+
+  it('cuts the effort sets at their ceilings', () => {
+    expect(codexEffort('xhigh').choices.map((choice) => choice.value)).toEqual(['minimal', 'low', 'medium', 'high', 'xhigh']);
+    expect(codexEffort('nonsense').choices).toEqual([]);
+    expect(grokEffort('high').choices.map((choice) => choice.value)).toEqual(['low', 'medium', 'high']);
+    expect(claudeEffortWithChoices([{ value: 'low', label: 'Low' }]).defaultValue).toBe('low');
+    expect(readAgentChoiceSettings(' [1] ')).toBeUndefined();
   });
 });

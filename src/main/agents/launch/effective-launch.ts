@@ -1,5 +1,5 @@
 import { quoteForShell } from '../../../shared/shell-words.js';
-import { choiceLaunchWords } from '../../../shared/agent-launch/agent-session-options.js';
+import { choiceLaunchWords } from '../../../shared/agent-launch/agent-choice-apply.js';
 import { agentPermissionArgs, agentPermissionEnv } from './permission-modes.js';
 import { agentPermissionChoice, normalizeAgentDefaultArgsMap, normalizeAgentLaunchChoices, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
 
