@@ -48,8 +48,7 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     const handle = first.stdout.trim();
     expect(handle).toMatch(/^term_[0-9a-f]{32}$/);
     const invoked = await waitForValue(() => agents.invocations('claude').find((call) => call.args.includes('hi')), 'claude to start with the prompt');
-    // A new profile launches Claude with full access, its permission flag before the prompt.
-    expect(invoked).toEqual({ args: ['--dangerously-skip-permissions', '--', 'hi'], cwd: repoPath });
+    expect(invoked).toEqual({ args: ['--', 'hi'], cwd: repoPath });
     const [again, concurrent] = await Promise.all([launch(), launch()]);
     expect(again.stdout.trim()).toBe(handle);
     expect(concurrent.stdout.trim()).toBe(handle);
@@ -73,7 +72,7 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     const lead = await run('agent', 'launch', '--worktree', `id:${worktree}`, '--agent', 'claude', '--agent-args=--teammate-mode auto', '--operation-id', 'team-lead');
     expect(lead).toMatchObject({ code: 0, stderr: '' });
     const invoked = await waitForValue(() => agents.invocations('claude').find((call) => call.args.includes('--teammate-mode')), 'the lead to start');
-    expect(invoked.args).toEqual(['--teammate-mode', 'tmux', '--dangerously-skip-permissions']);
+    expect(invoked.args).toEqual(['--teammate-mode', 'tmux']);
     const folder = path.join(session.profile.home, '.ulvo', 'claude-agent-teams-bin');
     const shim = path.join(folder, 'tmux');
     expect(statSync(folder).mode & 0o777).toBe(0o700);

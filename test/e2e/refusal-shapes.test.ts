@@ -14,13 +14,16 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
  */
 
 /** Commands whose argument would make something rather than name something. */
-const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add']);
+const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add', 'mcp add']);
+/** Commands that never reach the runtime (they read tables of the tool's own). */
+const LOCAL = new Set(['agent options']);
 /** A value for an argument that names an object nobody made. */
-const unknownValue = (name: string) => (['TEXT', 'NAME', 'TITLE'].includes(name) ? 'some words' : name === 'HANDLE' ? 'term_0123456789abcdef0123456789abcdef' : `nope-${name.toLowerCase()}`);
+const unknownValue = (name: string) =>
+  ['TEXT', 'NAME', 'TITLE'].includes(name) ? 'some words' : name === 'HANDLE' ? 'term_0123456789abcdef0123456789abcdef' : name === 'STATE' ? 'on' : `nope-${name.toLowerCase()}`;
 /** Words a command needs beside its arguments to reach the runtime at all. */
-const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'] };
+const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'] };
 
-const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' '))).map((row) => [...row.path, ...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])]);
+const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])]);
 const fromOptions = [
   ['worktree', 'create', '--repo', 'nope-repo'],
   ['worktree', 'list', '--repo', 'nope-repo'],
@@ -50,7 +53,8 @@ describe.skipIf(!hasXvfb)('one error shape for every refusal', () => {
   });
 
   it.each([...fromArguments, ...fromOptions].map((words) => [words.join(' '), words] as const))('%s', async (_line, words) => {
-    const command = `ulvo ${words.slice(0, 2).join(' ')}`;
+    const path3 = CLI_COMMAND_TABLE.some((row) => row.path.length === 3 && row.path.join(' ') === words.slice(0, 3).join(' '));
+    const command = `ulvo ${words.slice(0, path3 ? 3 : 2).join(' ')}`;
     expect(words.some((word) => word.startsWith('nope') || word.startsWith('term_') || word.includes(':nope'))).toBe(true);
     const text = await session.ulvo.run(...words);
     expect({ code: text.code, stdout: text.stdout }).toEqual({ code: 1, stdout: '' });

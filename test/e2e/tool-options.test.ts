@@ -53,7 +53,7 @@ describe.skipIf(!hasXvfb)("the tool's options and messages", () => {
     expect(help.stdout).not.toContain('not in this build yet');
     expect(help.stdout).not.toMatch(/orchestration (ask|dispatch) /);
     const rows = help.stdout.split('Commands:\n')[1]!.split('\n\n')[0]!.split('\n').filter(Boolean);
-    const starts = new Set(rows.map((row) => /^ {2}\S+(?: \S+)? +/.exec(row)![0].length));
+    const starts = new Set(rows.map((row) => /^ {2}\S+(?: \S+){0,2} +/.exec(row)![0].length));
     expect(starts.size).toBe(1);
     expect((await run('terminal', 'create', '--worktree', `path:${repoPath}`)).code).toBe(0);
     expect((await run('terminal', 'list')).stdout.split('\n')[0]).toBe('HANDLE\tSTATE\tTITLE\tFOLDER\tAGENT');

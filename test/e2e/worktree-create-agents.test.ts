@@ -61,8 +61,7 @@ describe.skipIf(!hasXvfb)('start-up agents in use', () => {
     const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'argv', '--agent', 'claude', '--prompt', 'hello there', '--json');
     expect(created).toMatchObject({ code: 0 });
     const started = await waitForValue(() => agents.invocations('claude').find((call) => call.args.includes('hello there')), 'claude to start with the prompt');
-    // A new profile launches Claude with full access.
-    expect(started.args).toEqual(['--dangerously-skip-permissions', '--', 'hello there']);
+    expect(started.args).toEqual(['--', 'hello there']);
   }, 30_000);
 
   it('starts a terminal agent by name or by its launch command, and refuses a Windows shell here', async () => {

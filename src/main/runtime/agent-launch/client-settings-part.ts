@@ -1,4 +1,5 @@
 import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { effectiveLaunchDefaults } from '../../agents/launch/index.js';
@@ -33,6 +34,9 @@ export interface AgentStatusHookOptions {
 export type ApplyAgentStatusHooksEnabled = (enabled: boolean, settings: Settings, options: AgentStatusHookOptions) => Promise<void> | void;
 
 const log = createLogger('agent-hooks');
+
+/** Launch keys a profile may not have stored yet. */
+const LAUNCH_KEYS = ['agentLaunchChoices', 'agentPermissionDefault', 'agentPermissionOverrides', 'nativeChatPermissionMode', 'agentStatusHooksEnabled', 'hostNotifications'];
 
 const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
 const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());
@@ -101,6 +105,10 @@ export class ClientSettingsCommands {
     return job;
   }
 
+  storedSettings(): Settings {
+    return this.settings();
+  }
+
   get(): Record<string, unknown> {
     return clientSettingsView(this.settings(), effectiveLaunchDefaults(this.settings(), TUI_AGENT_IDS));
   }
@@ -145,7 +153,11 @@ export class ClientSettingsPart {
     return this.clientSettings.get();
   }
 
+  /** An update of settings the profile knows: a key neither stored nor in the view is a mistake, refused. */
   updateClientSettings(patch: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const known = new Set([...Object.keys(this.clientSettings.get()), ...Object.keys(this.clientSettings.storedSettings()), ...LAUNCH_KEYS]);
+    const unknown = Object.keys(patch).find((key) => !known.has(key));
+    if (unknown !== undefined) return Promise.reject(new UlvoError('setting_unknown', `Ulvo has no client setting named ${unknown}.`));
     return this.clientSettings.update(patch);
   }
 }
