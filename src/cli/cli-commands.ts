@@ -13,6 +13,8 @@ import { PROJECT_COMMANDS } from './project-commands.js';
 import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
+import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
+import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
 
@@ -38,6 +40,8 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...DAEMON_COMMANDS,
   ...ORCHESTRATION_COMMANDS,
   ...AGENT_COMMANDS,
+  ...AGENT_SETTINGS_COMMANDS,
+  ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,
 ];

@@ -113,7 +113,8 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   const sub = first === undefined || (first.startsWith('-') && first !== '--help' && first !== '-h') ? undefined : first;
   // A group whose one-word row has commands of its own beside it ("usage", "usage refresh") reads a
   // command word first; a row of three words (GROUP SUBGROUP COMMAND) takes the next word too.
-  const row = rows.find((candidate) => sub !== undefined && candidate.path[1] === sub && (candidate.path.length === 2 || candidate.path[2] === commandWords[1])) ?? single;
+  const third = rows.find((candidate) => candidate.path.length === 3 && candidate.path[1] === sub && candidate.path[2] === commandWords[1]);
+  const row = third ?? rows.find((candidate) => sub !== undefined && candidate.path.length === 2 && candidate.path[1] === sub) ?? single;
   if (row === undefined) {
     if (sub === undefined || sub === 'help' || asksForHelp(commandWords)) {
       if (sub === undefined && !asksForHelp(commandWords)) {

@@ -62,6 +62,8 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
       dtstart,
     });
     expect(store.advanceAutomationNextRun(automation.id, dtstart - 1).nextRunAt).toBe(dtstart);
+    // The agent on its own permissions, as every test profile starts (the run starts before serve answers).
+    store.updateSettings({ agentPermissionOverrides: {} });
     await store.flushAsync();
     const ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: harness.display()!.name, PATH: agents.pathWithBinFirst() }, ulvoBaseEnv()));
     const serve = await ulvo.startServe(profile.userData);

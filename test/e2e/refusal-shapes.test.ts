@@ -14,16 +14,26 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
  */
 
 /** Commands whose argument would make something rather than name something. */
-const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add']);
+const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add', 'mcp add']);
 /** Commands whose arguments are words of a fixed list (a wrong one is a mistake in the command line, exit 2). */
 const WORD_LISTS = new Set(['usage key']);
+/** Commands that never reach the runtime (they read tables of the tool's own). */
+const LOCAL = new Set(['agent options']);
 /** A value for an argument that names an object nobody made. */
 const unknownValue = (name: string) =>
-  ['TEXT', 'NAME', 'TITLE'].includes(name) ? 'some words' : name === 'HANDLE' ? 'term_0123456789abcdef0123456789abcdef' : name === 'KEY' ? 'nope.key' : `nope-${name.toLowerCase()}`;
+  ['TEXT', 'NAME', 'TITLE'].includes(name)
+    ? 'some words'
+    : name === 'HANDLE'
+      ? 'term_0123456789abcdef0123456789abcdef'
+      : name === 'KEY'
+        ? 'nope.key'
+        : name === 'STATE'
+          ? 'on'
+          : `nope-${name.toLowerCase()}`;
 /** Words a command needs beside its arguments to reach the runtime at all. */
-const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'] };
+const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'] };
 
-const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' '))).map((row) => [...row.path, ...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])]);
+const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])]);
 const fromOptions = [
   ['worktree', 'create', '--repo', 'nope-repo'],
   ['worktree', 'list', '--repo', 'nope-repo'],

@@ -21,12 +21,12 @@ export interface AgentServeSetup {
   stop(): Promise<void>;
 }
 
-export async function startAgentServeSetup(prefix: string, addAgents: (agents: FixtureAgents, root: string) => void): Promise<AgentServeSetup> {
+export async function startAgentServeSetup(prefix: string, addAgents: (agents: FixtureAgents, root: string) => void, extraEnv: NodeJS.ProcessEnv = {}): Promise<AgentServeSetup> {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), `${prefix}e2e-`)));
   const repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
   const agents = createFixtureAgents();
   addAgents(agents, root);
-  const session = await startUlvoServeSession(prefix, { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+  const session = await startUlvoServeSession(prefix, { env: () => ({ ...extraEnv, PATH: agents.pathWithBinFirst() }) });
   expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
   const worktreeId = `${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
   return {

@@ -1,3 +1,5 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { createTempProfile, type TempProfile } from './temp-profile.js';
@@ -75,6 +77,15 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
     async startServe(userData, extra) {
       const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData], { env: extra ? { ...env, ...extra } : env });
       await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: SERVE_START_TIMEOUT_MS });
+      // A new profile gives some agents full access (Claude's --dangerously-skip-permissions). Test
+      // profiles start with every agent on its own permissions instead, once, so stand-ins see only
+      // the words a test gives them; a test of permissions chooses them itself.
+      const seeded = path.join(userData, '.test-agent-permissions-own');
+      if (!existsSync(seeded)) {
+        const set = await run('settings', 'set', 'agentPermissionOverrides', '{}', '--user-data-dir', userData);
+        if (set.code !== 0) throw new Error(`could not reset the test profile's agent permissions: ${set.stderr}`);
+        writeFileSync(seeded, '');
+      }
       return serve;
     },
     readShows: (handle, text) =>

@@ -107,6 +107,8 @@ import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './
 import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
+import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
+import { McpServersPart, McpServersPartId } from './agent-launch/mcp-servers-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
@@ -323,6 +325,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
+    part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
+    part(McpServersPartId, [], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
   ] as const;
 }
 

@@ -27,6 +27,8 @@ export interface RuntimeOptions {
   readonly legacyStructuredSessionTabIds?: readonly string[];
   readonly getSetupTerminalTitle?: () => string;
   readonly prepareClaudeAuth?: OptionCallback;
+  /** Installs or removes the agents' managed status hooks (the hook installer); none: launch settings reconcile nothing. */
+  readonly applyAgentStatusHooksEnabled?: OptionCallback;
   readonly applySessionSearchSettings?: (before: unknown, after: unknown) => void | Promise<void>;
   readonly skillTransactionRecovery?: Promise<unknown>;
   readonly orchestrationEnvironmentTransport?: OrchestrationEnvironmentTransport;

@@ -17,6 +17,7 @@ import { createRendererCheckpoint, type CheckpointStore } from './window/rendere
 import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
 import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
 import { installAgentLaunchHook } from '../terminal/spawn/agent-launch/launch-preparation.js';
+import { createTerminalMcpPreparer } from '../agents/mcp/index.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
@@ -122,12 +123,14 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
+  const cliPath = await profileCliLauncher(paths.userData);
   installSpawnServices({
     runtime: runtime as unknown as SpawnRuntime,
     store: store as PaneBindingStore | null,
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
-    cliPath: await profileCliLauncher(paths.userData),
+    cliPath,
+    prepareTerminalMcpForSpawn: createTerminalMcpPreparer({ userDataPath: paths.userData, cliPath }),
     servesWithoutWindow: () => native.isServeMode(),
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,

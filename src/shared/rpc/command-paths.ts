@@ -18,6 +18,8 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'folder', 'group',
   'daemon',
   'usage',
+  'settings',
+  'mcp',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

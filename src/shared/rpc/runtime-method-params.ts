@@ -75,6 +75,18 @@ const MAX_CHAT_SELECTOR_CHARS = 4_096;
 const chatId = () => z.string().min(1).max(300);
 
 /** Parameter schemas by method name; a method that takes no parameters has none. */
+const mcpServerIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
+const mcpServerEditSchema = () =>
+  z
+    .object({
+      name: z.string().min(1).max(128).optional(),
+      command: z.string().min(1).max(4_096).optional(),
+      args: z.array(z.string().max(16_384)).max(256).optional(),
+      url: z.string().min(1).max(4_096).optional(),
+      env: z.record(z.string().min(1).max(256).regex(/^[^=\0]+$/), z.string().max(65_536).nullable()).optional(),
+    })
+    .strict();
+
 export const RUNTIME_METHOD_PARAMS = {
   'status.get': null,
   /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
@@ -386,6 +398,39 @@ export const RUNTIME_METHOD_PARAMS = {
         startupCwd: z.string().min(1).max(4_096).optional(),
       })
       .strict(),
+  /** `agent.settings.get`: how every agent is launched (environment variables by name only). */
+  'agent.settings.get': null,
+  /** `agent.settings.mutate`: one change of the agent launch settings. */
+  'agent.settings.mutate': () => {
+    const agent = z.string().min(1).max(100);
+    return z.discriminatedUnion('type', [
+      z.object({ type: z.literal('default'), agent }).strict(),
+      z.object({ type: z.literal('availability'), agent, enabled: z.boolean() }).strict(),
+      z.object({ type: z.literal('permission'), agent: agent.optional(), choice: z.string().min(1).max(64), withoutAuto: z.boolean().optional() }).strict(),
+      z.object({ type: z.literal('seed-permission'), choice: z.string().min(1).max(64), overrides: z.record(z.string().max(100), z.string().max(64)).optional() }).strict(),
+      z.object({ type: z.literal('command'), agent, value: z.string().max(4_096) }).strict(),
+      z.object({ type: z.literal('launch-choices'), agent, userArgs: z.string().max(16_384).optional(), patch: z.record(z.string().min(1).max(64), z.string().max(1_024).nullable()).optional() }).strict(),
+      z.object({ type: z.enum(['arguments', 'user-arguments']), agent, value: z.string().max(16_384) }).strict(),
+      z.object({ type: z.literal('environment-set'), agent, name: z.string().min(1).max(256).regex(/^[^=\0]+$/), value: z.string().max(65_536) }).strict(),
+      z.object({ type: z.literal('environment-remove'), agent, name: z.string().min(1).max(256) }).strict(),
+    ]);
+  },
+  /** `settings.get`: the client settings view. */
+  'settings.get': null,
+  /** `settings.set`: one client settings update. */
+  'settings.set': () => z.object({ patch: z.record(z.string().min(1).max(128), z.unknown()) }).strict(),
+  /** `mcp.list`: the host's MCP servers (secrets by name only). */
+  'mcp.list': null,
+  /** `mcp.add`, `mcp.edit`: a server started with a command, or reached by URL. */
+  'mcp.add': () => mcpServerEditSchema(),
+  'mcp.edit': () => z.object({ id: mcpServerIdSchema, digest: z.string().regex(/^[0-9a-f]{64}$/).optional(), edit: mcpServerEditSchema() }).strict(),
+  'mcp.editor': () => z.object({ id: mcpServerIdSchema }).strict(),
+  'mcp.rm': () => z.object({ id: mcpServerIdSchema }).strict(),
+  'mcp.agent': () => z.object({ id: mcpServerIdSchema, agent: z.string().min(1).max(100), enabled: z.boolean() }).strict(),
+  'mcp.workspaces': () => z.object({ id: mcpServerIdSchema, workspaces: z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]) }).strict(),
+  'mcp.share': () => z.object({ id: mcpServerIdSchema, shared: z.boolean() }).strict(),
+  /** `mcp.exec`: the server an agent's launch configuration bridges, opened for the tool to start. */
+  'mcp.exec': () => z.object({ id: mcpServerIdSchema, agent: z.string().regex(/^[A-Za-z0-9._-]{1,100}$/), workspace: z.string().min(1).max(4_096).nullable() }).strict(),
   /** `agentTeams.tmux`: a tmux command of a Claude agent team member, through its shim. */
   'agentTeams.tmux': () =>
     z

@@ -1,5 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { quoteForShell } from '../../../shared/shell-words.js';
+import { effectiveAgentArgs, effectiveAgentEnv } from './effective-launch.js';
 import { findTuiAgentForCommand, isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../catalog/index.js';
 
 /**
@@ -12,6 +13,7 @@ import { findTuiAgentForCommand, isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCom
 export interface AgentLaunchSettings {
   readonly disabledTuiAgents?: readonly string[];
   readonly agentCmdOverrides?: Readonly<Record<string, string | undefined>>;
+  readonly [launchKey: string]: unknown;
 }
 
 export interface AgentLaunchRequest {
@@ -39,6 +41,8 @@ export interface AgentLaunch {
   readonly followupPrompt: string | null;
   /** The draft to paste unsent once the agent is up, when the command could not carry it. */
   readonly draftPaste: string | null;
+  /** The agent's own environment with its permission part, for the launch's process environment. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
 export class AgentLaunchRefusedError extends UlvoError {
@@ -107,7 +111,9 @@ export function buildAgentLaunch(
   const override = settings.agentCmdOverrides?.[agent]?.trim();
   // A plain command that names the agent is its launch as typed.
   const base = request.startupAgent ? override || tuiAgentLaunchCommand(config, platform, { isRemote: scope.connectionId !== null }) : request.command!;
-  const words = [base];
+  const agentArgs = request.startupAgent ? effectiveAgentArgs(agent, settings) : '';
+  const agentEnv = request.startupAgent ? effectiveAgentEnv(agent, settings) : {};
+  const words = agentArgs ? [base, agentArgs] : [base];
   const prompt = request.startupPrompt?.trim() ? request.startupPrompt : null;
   let followupPrompt: string | null = null;
   if (prompt !== null) {
@@ -124,11 +130,11 @@ export function buildAgentLaunch(
     agent,
     cmdOverrides: settings.agentCmdOverrides ?? {},
     agentArgs: null,
-    agentEnv: {},
+    agentEnv,
     platform,
     shell: null,
     isRemote: scope.connectionId !== null,
     sessionOptionsOverrideAgentArgs: false,
   };
-  return { agent, command: words.join(' '), launchConfig, followupPrompt, draftPaste };
+  return { agent, command: words.join(' '), launchConfig, followupPrompt, draftPaste, env: agentEnv };
 }

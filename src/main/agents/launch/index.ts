@@ -7,8 +7,17 @@ export {
   isKnownPermissionMode,
   deriveAgentPermissionDefaults,
   resolveNativeChatPermissionMode,
+  AGENT_PERMISSION_CHOICES,
+  agentChatPermissionModes,
+  agentPermissionArgs,
+  agentPermissionChoices,
+  agentPermissionEnv,
+  agentPermissionHasTerminalChoice,
+  isNativeChatAgent,
+  supportsChoice,
   type PermissionMode,
 } from './permission-modes.js';
+export { effectiveAgentArgs, effectiveAgentEnv, effectiveLaunchDefaults, storesPermissions } from './effective-launch.js';
 export { KNOWN_CHAT_PROVIDER_IDS, isKnownChatProvider } from './chat-providers.js';
 export {
   AGENT_DEFAULT_ARGS,

@@ -1,4 +1,5 @@
-import { isKnownPermissionMode, type PermissionMode } from './permission-modes.js';
+import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { agentPermissionArgs, agentPermissionEnv, isKnownPermissionMode, PERMISSION_MODES, supportsChoice, type PermissionMode } from './permission-modes.js';
 
 /**
  * The catalog's launch rules for agents with permission modes: how each mode is spelled in an
@@ -12,23 +13,39 @@ export type LaunchChoiceKey = 'model' | 'effort' | 'permissionMode';
 export type LaunchChoices = Record<string, string>;
 
 interface PermissionSpelling {
-  /** Argument words that select each mode, the first being the form the catalog writes. */
+  /** Argument texts that select each mode, the first being the form a launch writes. */
   readonly args: Partial<Record<PermissionMode, readonly string[]>>;
-  /** Environment variables that the `full-access` mode sets. */
-  readonly fullAccessEnv?: Readonly<Record<string, string>>;
 }
 
-/** Agents with permission modes, in the order the load migration walks them. */
-const PERMISSION_SPELLINGS: ReadonlyArray<readonly [string, PermissionSpelling]> = [
-  ['claude', { args: { 'full-access': ['--dangerously-skip-permissions'], 'accept-edits': ['--permission-mode acceptEdits'], plan: ['--permission-mode plan'] } }],
-  ['codex', { args: { 'full-access': ['--dangerously-bypass-approvals-and-sandbox', '--yolo'], 'accept-edits': ['--full-auto'] } }],
-  ['opencode', { args: {}, fullAccessEnv: { OPENCODE_PERMISSION: '{"*":"allow"}' } }],
-  ['copilot', { args: { 'full-access': ['--allow-all-tools'] } }],
-  ['cursor', { args: { 'full-access': ['--force'] } }],
-  ['qwen-code', { args: { 'full-access': ['--yolo'] } }],
-  ['droid', { args: { 'full-access': ['--skip-permissions-unsafe'] } }],
-  ['devin', { args: { 'full-access': ['--permission-mode dangerous'] } }],
-];
+/**
+ * Spellings that earlier builds wrote into stored default arguments. They are read (settings
+ * written then must still load into the same mode) and never written.
+ */
+const STORED_SPELLINGS: Readonly<Record<string, Partial<Record<PermissionMode, readonly string[]>>>> = {
+  codex: { 'full-access': ['--yolo'] },
+  copilot: { 'full-access': ['--allow-all-tools'] },
+  cursor: { 'full-access': ['--force'] },
+  'qwen-code': { 'full-access': ['--yolo'] },
+  droid: { 'full-access': ['--skip-permissions-unsafe'] },
+  devin: { 'full-access': ['--permission-mode dangerous'] },
+};
+
+function spellingOf(agent: string): PermissionSpelling | undefined {
+  const args: Partial<Record<PermissionMode, readonly string[]>> = {};
+  for (const mode of PERMISSION_MODES) {
+    if (mode === 'own') continue;
+    const written = agentPermissionArgs(agent, mode);
+    const forms = [...(written ? [written] : []), ...(STORED_SPELLINGS[agent]?.[mode] ?? [])];
+    if (forms.length > 0) args[mode] = forms;
+  }
+  return Object.keys(args).length > 0 || Object.keys(agentPermissionEnv(agent, 'full-access')).length > 0 ? { args } : undefined;
+}
+
+/** Agents with terminal permission modes, in catalog order (the order the load migration walks them). */
+const PERMISSION_SPELLINGS: ReadonlyArray<readonly [string, PermissionSpelling]> = TUI_AGENT_IDS.flatMap((agent) => {
+  const spelling = spellingOf(agent);
+  return spelling ? [[agent, spelling] as const] : [];
+});
 const SPELLING_BY_AGENT = new Map(PERMISSION_SPELLINGS);
 
 export const permissionModeAgents: readonly string[] = PERMISSION_SPELLINGS.map(([agent]) => agent);
@@ -74,15 +91,12 @@ export function envKeyMatches(key: string, name: string, platform: LaunchPlatfor
 }
 
 export function fullAccessEnv(agent: string, mode: PermissionMode): Readonly<Record<string, string>> {
-  return mode === 'full-access' ? (SPELLING_BY_AGENT.get(agent)?.fullAccessEnv ?? {}) : {};
+  return agentPermissionEnv(agent, mode);
 }
 
 /** Whether an agent offers a mode (`own` is always offered). */
 export function agentOffersPermissionMode(agent: string, mode: PermissionMode): boolean {
-  if (mode === 'own') return true;
-  const spelling = SPELLING_BY_AGENT.get(agent);
-  if (!spelling) return false;
-  return (spelling.args[mode]?.length ?? 0) > 0 || (mode === 'full-access' && spelling.fullAccessEnv !== undefined);
+  return supportsChoice(agent, mode);
 }
 
 /** Whether stored settings already express permissions by a default and overrides. */

@@ -1,10 +1,13 @@
+import { AGENT_PERMISSION_CHOICES } from '../../../shared/agent-launch/agent-permission-tables.js';
+
 /**
  * Permission modes of agent launches and of the native chat: how much an agent may do without
  * asking. `own` leaves it to the agent's own configuration.
  */
 
-export const PERMISSION_MODES = ['own', 'ask', 'accept-edits', 'plan', 'full-access'] as const;
+export const PERMISSION_MODES = AGENT_PERMISSION_CHOICES;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
+export * from '../../../shared/agent-launch/agent-permission-tables.js';
 
 /** The chat mode an unknown or unset one counts as. */
 export const FALLBACK_CHAT_PERMISSION_MODE: PermissionMode = 'ask';
@@ -26,3 +29,4 @@ export function resolveNativeChatPermissionMode(settings: Readonly<Record<string
   const mode = settings.agentPermissionDefault;
   return isKnownPermissionMode(mode) && mode !== 'own' ? mode : FALLBACK_CHAT_PERMISSION_MODE;
 }
+

@@ -1,4 +1,6 @@
 import os from 'node:os';
+import { getShell } from '../../../platform/shell/index.js';
+import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import {
   agentTeamsModeOf,
@@ -51,7 +53,8 @@ export class AgentTeamsPart {
     const plan = await planClaudeAgentTeamsLaunch({
       command,
       mode,
-      shimBin: findAgentTeamsShimBin(baseEnv),
+      // The running tool's own launcher, so a lead gets the shim without `ulvo` on its PATH.
+      shimBin: findAgentTeamsShimBin(baseEnv, { appLauncher: cliLauncherPath(getShell().app.getPath('userData')) }),
       createTeamEnv: async (shimBin) => {
         const shimDir = await writeAgentTeamsShims(os.homedir());
         const team = this.claudeAgentTeams.createLaunchEnv({ leaderHandle, baseEnv, shimDir, shimBin });

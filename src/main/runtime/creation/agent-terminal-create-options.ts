@@ -24,5 +24,6 @@ export function resolveAgentTerminalCreateOptions(
   const launch = buildAgentLaunch(request, { connectionId: scope.connectionId, hasRepository }, catalog ? settings : {}, platform);
   if (!launch) return request;
   const { startupAgent: _agent, startupPrompt: _prompt, ...rest } = request;
-  return { ...rest, command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig };
+  const env = Object.keys(launch.env).length > 0 ? { env: { ...launch.env, ...(request.env ?? {}) } } : {};
+  return { ...rest, ...env, command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig };
 }

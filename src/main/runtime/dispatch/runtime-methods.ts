@@ -38,6 +38,8 @@ import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
+import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
+import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
@@ -266,6 +268,20 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, clientOperationId: operationId },
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
+  'agent.settings.get': partMethod(ClientSettingsPartId, 'getClientAgentLaunchSettings', P['agent.settings.get'], () => []),
+  'agent.settings.mutate': partMethod(ClientSettingsPartId, 'mutateClientAgentLaunchSettings', P['agent.settings.mutate'], (mutation) => [mutation]),
+  'settings.get': partMethod(ClientSettingsPartId, 'getClientSettings', P['settings.get'], () => []),
+  'settings.set': partMethod(ClientSettingsPartId, 'updateClientSettings', P['settings.set'], ({ patch }) => [patch]),
+  'mcp.list': partMethod(McpServersPartId, 'listMcpServers', P['mcp.list'], () => []),
+  'mcp.add': partMethod(McpServersPartId, 'addMcpServer', P['mcp.add'], (edit) => [edit]),
+  'mcp.edit': partMethod(McpServersPartId, 'editMcpServer', P['mcp.edit'], ({ id, edit, digest }) => [id, edit, digest]),
+  'mcp.editor': partMethod(McpServersPartId, 'readMcpServerEditor', P['mcp.editor'], ({ id }) => [id]),
+  'mcp.rm': partMethod(McpServersPartId, 'removeMcpServer', P['mcp.rm'], ({ id }) => [id]),
+  'mcp.agent': partMethod(McpServersPartId, 'setMcpServerAgentEnabled', P['mcp.agent'], ({ id, agent, enabled }) => [id, agent, enabled]),
+  'mcp.workspaces': partMethod(McpServersPartId, 'setMcpServerWorkspaces', P['mcp.workspaces'], ({ id, workspaces }) => [id, workspaces]),
+  'mcp.share': partMethod(McpServersPartId, 'setMcpServerSharedProcess', P['mcp.share'], ({ id, shared }) => [id, shared]),
+  // The opened secrets go to the machine's own tool only, which starts the server with them.
+  'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
   'session.tabs.list': partMethod(SessionTabProjectionPartId, 'getMobileSessionTabsForWorktree', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),

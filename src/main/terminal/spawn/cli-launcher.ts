@@ -16,6 +16,11 @@ export const CLI_LAUNCHER_FOLDER = 'cli-bin';
 /** The launcher's name: the tool's own. */
 const CLI_LAUNCHER_NAME = 'ulvo';
 
+/** Where `writeCliLauncher` puts the profile's launcher (on hosts that get one). */
+export function cliLauncherPath(userDataPath: string): string {
+  return path.join(userDataPath, CLI_LAUNCHER_FOLDER, CLI_LAUNCHER_NAME);
+}
+
 const shellQuoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
 /** A launcher that runs the tool's bundle (the fast entry) with this Node.js, passing every word on. */
@@ -29,7 +34,7 @@ export async function writeCliLauncher(userDataPath: string, options: { readonly
   if (platform === 'win32') return null;
   const folder = path.join(userDataPath, CLI_LAUNCHER_FOLDER);
   await ensurePrivateFolder(folder);
-  const launcher = path.join(folder, CLI_LAUNCHER_NAME);
+  const launcher = cliLauncherPath(userDataPath);
   await writeFileIfChanged(launcher, cliLauncherScript(options.execPath ?? process.execPath, options.bundle ?? builtBundlePath(CLI_BUNDLE)), platform);
   return launcher;
 }

@@ -5,6 +5,7 @@ import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusa
 import { PANE_KEY_ENV, setPaneIdentityEnv, TERMINAL_HANDLE_ENV } from './pane-identity-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
+import { mcpTerminalPaneRecorder, recordMcpTerminalPane, type TerminalMcpPaneRecord } from './mcp-terminal-panes.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { buildDaemonHostSpawnEnv, isClaudeCommand } from './host-env.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
@@ -67,6 +68,8 @@ export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnReque
   reportPtySpawnCommitted: (spawned?: CommittedPtySpawn) => void;
   /** The durable writes of the environment's making, running beside the spawn; the commit waits for them. */
   hostEnvSaved?: Promise<void>;
+  /** Which MCP servers the launch got, recorded for the terminal once it is committed. */
+  terminalMcp?: TerminalMcpPaneRecord | null;
 }
 
 export type ControllerSpawnDeps = PtySpawnDeps;
@@ -206,6 +209,7 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
   });
   state.env = built.env;
   state.launchCommand = built.launchCommand;
+  state.terminalMcp = (built.terminalMcp as TerminalMcpPaneRecord | null) ?? null;
   state.provisionalPtySize = makeProvisionalPtySize({
     sessionId: state.sessionId ?? null,
     sessionAppId: state.effectiveSessionAppId ?? null,
@@ -289,6 +293,8 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
   if (outcome.kind === 'committed') {
     const target = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
     state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, target });
+    const userDataPath = state.deps.terminalEnv?.userDataPath;
+    if (userDataPath) recordMcpTerminalPane(mcpTerminalPaneRecorder(userDataPath), { ptyId: result.id, isReattach: result.isReattach === true, pane: state.terminalMcp ?? null });
   }
   return outcome;
 }

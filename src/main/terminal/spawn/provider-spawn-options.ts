@@ -34,6 +34,7 @@ export interface LaunchRewriteContext {
   readonly connectionId: string | null;
   readonly shellKind: ShellKind;
   readonly freshLaunch: boolean;
+  readonly worktreeId?: string | undefined;
 }
 
 /** A fresh agent launch as plugins' "agent.launch.before" hooks see it. */
@@ -117,7 +118,7 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   const freshLaunch = !input.preAdoptedStablePane && input.launchCommand !== undefined;
   let env: Record<string, string> = { ...(input.env ?? {}) };
   let command = input.launchCommand;
-  const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch });
+  const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch, worktreeId: args.worktreeId });
 
   // A fresh launch of an agent (not a resume) goes through the plugins' launch hook first.
   const resuming = args.resumeOrigin !== undefined || (args.resumeProviderSession ?? null) !== null;

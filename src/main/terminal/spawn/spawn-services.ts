@@ -1,3 +1,4 @@
+import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { Lifetime } from '../../../shared/lifetime.js';
 import type { ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
@@ -33,6 +34,8 @@ export interface SpawnServicesDeps {
   readonly agentPlugins?: AgentPluginServices | null;
   /** The Codex home of each launch (none: every terminal uses the user's own Codex home). */
   readonly codexAccounts?: ManagedCodexAccounts | null;
+  /** The MCP servers a fresh agent launch gets (none: terminals start without the host's servers). */
+  readonly prepareTerminalMcpForSpawn?: LaunchRewrites['prepareTerminalMcpForSpawn'];
   /** Whether the runtime serves without a desktop window (a serve launch). */
   readonly servesWithoutWindow: () => boolean;
   /** The provider registry (the process's own by default). */
@@ -57,7 +60,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     adoptStablePane: createStablePaneAdoption({ runtime, store, providers, ...localStartup }),
     ...localStartup,
     trustedTerminalHandleEnv: new Set(),
-    launchRewrites: createLaunchRewrites(),
+    launchRewrites: { ...createLaunchRewrites(), ...(deps.prepareTerminalMcpForSpawn ? { prepareTerminalMcpForSpawn: deps.prepareTerminalMcpForSpawn } : {}) },
     terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
     servesWithoutWindow: deps.servesWithoutWindow,
     ...(deps.workspaceChecks ?? {}),

@@ -8,9 +8,11 @@ describe('agent permissions at load', () => {
   it.each<[string, Record<string, string>, Record<string, Record<string, string>>, Record<string, string>]>([
     ['three full-access agents against two with none', { ...FULL, cursor: '', droid: '--verbose' }, {}, { claude: 'full-access', codex: 'full-access', copilot: 'full-access' }],
     ['two against two', { claude: FULL.claude, codex: FULL.codex, cursor: '', droid: '' }, {}, { claude: 'full-access', codex: 'full-access' }],
-    ['a plan mode and an accept-edits mode', { claude: '--permission-mode plan', codex: '--full-auto' }, {}, { claude: 'plan', codex: 'accept-edits' }],
-    ['full access by environment', {}, { opencode: { OPENCODE_PERMISSION: '{"*":"allow"}', OTHER: '1' } }, { opencode: 'full-access' }],
-    ['an environment variable with another value', {}, { opencode: { OPENCODE_PERMISSION: '{"*":"ask"}' } }, {}],
+    ['modes no choice writes any more stay the words the user gave', { claude: '--permission-mode plan', codex: '--full-auto' }, {}, {}],
+    ['an accept-edits and an automatic-review mode', { claude: '--permission-mode acceptEdits', cursor: '--auto-review' }, {}, { claude: 'accept-edits', cursor: 'auto' }],
+    ['older full-access spellings', { cursor: '--force', droid: '--skip-permissions-unsafe' }, {}, { cursor: 'full-access', droid: 'full-access' }],
+    ['full access by environment', {}, { goose: { GOOSE_MODE: 'auto', OTHER: '1' } }, { goose: 'full-access' }],
+    ['an environment variable with another value', {}, { goose: { GOOSE_MODE: 'chat' } }, {}],
   ])('%s: each explicit mode is kept as an override and the default stays own', (_name, agentDefaultArgs, agentDefaultEnv, overrides) => {
     const migrated = migrateAgentPermissions({ agentDefaultArgs, agentDefaultEnv }, 'linux');
     expect(migrated.agentPermissionDefault).toBe('own');
@@ -20,10 +22,10 @@ describe('agent permissions at load', () => {
   });
 
   it('moves the permission text out of the arguments and the full-access variables out of the environment', () => {
-    const migrated = migrateAgentPermissions({ agentDefaultArgs: { ...FULL, claude: '--model opus --dangerously-skip-permissions' }, agentDefaultEnv: { opencode: { OPENCODE_PERMISSION: '{"*":"allow"}', OTHER: '1' } } }, 'linux');
+    const migrated = migrateAgentPermissions({ agentDefaultArgs: { ...FULL, claude: '--model opus --dangerously-skip-permissions' }, agentDefaultEnv: { goose: { GOOSE_MODE: 'auto', OTHER: '1' } } }, 'linux');
     expect(migrated.agentDefaultArgs).toMatchObject({ claude: '', codex: '-q', copilot: '' });
     expect(migrated.agentLaunchChoices.claude).toEqual({ model: 'opus', permissionMode: 'full-access' });
-    expect(migrated.agentDefaultEnv.opencode).toEqual({ OTHER: '1' });
+    expect(migrated.agentDefaultEnv.goose).toEqual({ OTHER: '1' });
   });
 
   it('leaves settings already in the permission model as the user chose them', () => {
@@ -37,19 +39,20 @@ describe('agent permissions at load', () => {
     expect(migrateAgentPermissions(stored, 'linux')).toEqual({
       agentDefaultArgs: { claude: '--dangerously-skip-permissions' },
       agentDefaultEnv: {},
-      agentLaunchChoices: { codex: { permissionMode: 'plan' } },
+      // A mode no build writes any more is not a choice.
+      agentLaunchChoices: { codex: {} },
       agentPermissionDefault: 'full-access',
       agentPermissionOverrides: { cursor: 'own' },
     });
   });
 
   it.each<[string, Record<string, string>, 'linux' | 'win32' | null, 'full-access' | null]>([
-    ['the exact variable', { OPENCODE_PERMISSION: '{"*":"allow"}' }, 'linux', 'full-access'],
-    ['another letter case on Linux', { opencode_permission: '{"*":"allow"}' }, 'linux', null],
-    ['another letter case on Windows', { opencode_permission: '{"*":"allow"}' }, 'win32', 'full-access'],
-    ['two spellings without a platform', { OPENCODE_PERMISSION: '{"*":"allow"}', Opencode_Permission: '{"*":"allow"}' }, null, null],
+    ['the exact variable', { GOOSE_MODE: 'auto' }, 'linux', 'full-access'],
+    ['another letter case on Linux', { goose_mode: 'auto' }, 'linux', null],
+    ['another letter case on Windows', { goose_mode: 'auto' }, 'win32', 'full-access'],
+    ['two spellings without a platform', { GOOSE_MODE: 'auto', Goose_Mode: 'auto' }, null, null],
   ])('full access by environment: %s', (_name, env, platform, choice) => {
-    const detected = detectFullAccessEnv('opencode', env, platform);
+    const detected = detectFullAccessEnv('goose', env, platform);
     expect(detected.choice).toBe(choice);
     expect(detected.env).toEqual(choice === null ? env : {});
   });

@@ -1,0 +1,158 @@
+import { callLocalRuntime } from '../shared/rpc/runtime-connection.js';
+import { record } from './answer-fields.js';
+import { CLI_DONE_STATUS, CliUsageError, RuntimeRefusalError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo mcp` commands: the host's MCP servers listed, added, edited, removed and offered per
+ * agent and workspace, and `mcp exec`, the bridge an agent's launch configuration runs to start a
+ * server whose environment holds secrets (the tool starts it with that environment on stdio and
+ * prints nothing of it).
+ */
+
+const arg = (args: CliCommandArgs, name: string) => args.arguments[name]!;
+const ENV_PAIR = /^([^=\s]+)=(.*)$/s;
+
+function envPair(text: string): [string, string] {
+  const match = ENV_PAIR.exec(text);
+  if (!match) throw new CliUsageError(`--env takes NAME=VALUE, not "${text}".`);
+  return [match[1]!, match[2]!];
+}
+
+/** The command words and the `--env NAME=VALUE` pairs that end them (or that come before `--`). */
+function commandAndEnv(args: CliCommandArgs): { command?: string; args?: string[]; env?: Record<string, string> } {
+  const words = [...args.rest];
+  const env: Record<string, string> = {};
+  if (typeof args.values.env === 'string') Object.assign(env, Object.fromEntries([envPair(args.values.env)]));
+  while (words.length >= 2 && words[words.length - 2] === '--env') {
+    const [name, value] = envPair(words.pop()!);
+    words.pop();
+    env[name] = value;
+  }
+  return { ...(words.length > 0 ? { command: words[0]!, args: words.slice(1) } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
+}
+
+function formatServer(result: unknown): string {
+  const view = record(result);
+  const offered = [view.workspaces === 'all' ? 'all workspaces' : `workspaces ${(view.workspaces as string[]).join(', ')}`, ...(Array.isArray(view.agentsOff) && view.agentsOff.length > 0 ? [`off for ${view.agentsOff.join(', ')}`] : [])];
+  const secrets = Array.isArray(view.secretNames) && view.secretNames.length > 0 ? `; secrets ${view.secretNames.join(', ')}` : '';
+  return `${view.id}\t${view.name}\t${view.transport}\t${view.detail}\t${offered.join('; ')}${secrets}\n`;
+}
+
+const onOff = (text: string): boolean => {
+  if (text !== 'on' && text !== 'off') throw new CliUsageError(`say on or off, not "${text}".`);
+  return text === 'on';
+};
+
+const serverOptions = {
+  url: { type: 'string', value: 'url', help: 'A server reached by URL (https:, or http: on this machine).' },
+  name: { type: 'string', value: 'name', help: 'A new name.' },
+  env: { type: 'string', value: 'NAME=VALUE', help: 'A variable of the server (kept sealed); more as --env NAME=VALUE after its command.' },
+} as const;
+
+export const MCP_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['mcp', 'list'],
+    summary: "List the host's MCP servers: id, name, transport, what it runs or reaches, and where it is offered.",
+    method: 'mcp.list',
+    format: (result) => (record(result).servers as unknown[]).map(formatServer).join(''),
+  },
+  {
+    path: ['mcp', 'add'],
+    summary: 'Add a server that Ulvo starts with a command (-- COMMAND ARGS…), or one reached by --url.',
+    arguments: ['NAME'],
+    rest: 'COMMAND ARGS… [--env NAME=VALUE…]',
+    options: serverOptions,
+    method: 'mcp.add',
+    params: (args) => {
+      const url = typeof args.values.url === 'string' ? args.values.url : undefined;
+      const command = commandAndEnv(args);
+      if ((url === undefined) === (command.command === undefined)) throw new CliUsageError('give --url URL or -- COMMAND ARGS…, one of them.');
+      return { name: arg(args, 'NAME'), ...(url !== undefined ? { url } : command) };
+    },
+    format: formatServer,
+  },
+  {
+    path: ['mcp', 'edit'],
+    summary: "Change a server's name, command, URL or variables; it fails when the server changed since this edit read it.",
+    arguments: ['ID'],
+    rest: 'COMMAND ARGS… [--env NAME=VALUE…]',
+    options: serverOptions,
+    method: 'mcp.edit',
+    async run({ io, userDataPath, json, args, fail }) {
+      try {
+        const id = arg(args, 'ID');
+        const command = commandAndEnv(args);
+        const edit = { ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}), ...(typeof args.values.url === 'string' ? { url: args.values.url } : {}), ...command };
+        const editor = await callLocalRuntime(userDataPath, 'mcp.editor', { id }, {});
+        if (!editor.ok) throw new RuntimeRefusalError(editor, json);
+        const reply = await callLocalRuntime(userDataPath, 'mcp.edit', { id, digest: record(editor.result).digest, edit }, {});
+        if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+        io.stdout(json ? `${JSON.stringify(reply.result)}\n` : formatServer(reply.result));
+        return CLI_DONE_STATUS;
+      } catch (error) {
+        return fail(error);
+      }
+    },
+  },
+  { path: ['mcp', 'rm'], summary: 'Remove a server from the host.', arguments: ['ID'], method: 'mcp.rm', params: (args) => ({ id: arg(args, 'ID') }), format: () => '' },
+  {
+    path: ['mcp', 'agent'],
+    summary: 'Offer a server to an agent (on) or not (off).',
+    arguments: ['ID', 'AGENT', 'STATE'],
+    method: 'mcp.agent',
+    params: (args) => ({ id: arg(args, 'ID'), agent: arg(args, 'AGENT'), enabled: onOff(arg(args, 'STATE')) }),
+    format: formatServer,
+  },
+  {
+    path: ['mcp', 'workspaces'],
+    summary: 'Offer a server in these workspaces only (worktree ids, separated by commas), or in all of them ("all").',
+    arguments: ['ID', 'WORKSPACES'],
+    method: 'mcp.workspaces',
+    params: (args) => {
+      const given = arg(args, 'WORKSPACES');
+      return { id: arg(args, 'ID'), workspaces: given === 'all' ? 'all' : given.split(',').filter((id) => id !== '') };
+    },
+    format: formatServer,
+  },
+  {
+    path: ['mcp', 'share'],
+    summary: 'Let every terminal share one process of a command server (on) or start its own (off).',
+    arguments: ['ID', 'STATE'],
+    method: 'mcp.share',
+    params: (args) => ({ id: arg(args, 'ID'), shared: onOff(arg(args, 'STATE')) }),
+    format: formatServer,
+  },
+  {
+    path: ['mcp', 'exec'],
+    summary: "Start a server of the host list on this terminal's standard input and output (run by agents' launch configurations).",
+    arguments: ['ENTRY'],
+    options: {
+      agent: { type: 'string', value: 'agent', help: 'The agent the server runs for; required.' },
+      workspace: { type: 'string', value: 'id', help: 'The workspace the agent runs in.' },
+      'outside-workspace': { type: 'boolean', help: 'The agent runs outside any workspace.' },
+    },
+    method: 'mcp.exec',
+    async run({ userDataPath, json, args, fail }) {
+      try {
+        const agent = args.values.agent;
+        const workspace = typeof args.values.workspace === 'string' ? args.values.workspace : null;
+        if (typeof agent !== 'string') throw new CliUsageError('--agent is required.');
+        if ((workspace === null) !== (args.values['outside-workspace'] === true)) throw new CliUsageError('give --workspace ID or --outside-workspace, one of them.');
+        const reply = await callLocalRuntime(userDataPath, 'mcp.exec', { id: arg(args, 'ENTRY'), agent, workspace }, {});
+        if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+        const server = record(reply.result) as { command: string; args: string[]; env: Record<string, string> };
+        const { ULVO_USER_DATA_PATH: _profile, ...inherited } = process.env;
+        // Loaded here only: the tool's other commands start without the child-process module.
+        const { spawn } = await import('node:child_process');
+        const child = spawn(server.command, server.args, { stdio: 'inherit', env: { ...inherited, ...server.env } });
+        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+        return await new Promise<number>((resolve) => {
+          child.on('error', (error) => resolve(fail(new CliUsageError(`the server's command could not start: ${error.message}`))));
+          child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+        });
+      } catch (error) {
+        return fail(error);
+      }
+    },
+  },
+];

@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { McpHostStore, MCP_SERVERS_FILE } from './mcp-host-store.js';
+import { McpServerAdmin } from './mcp-server-admin.js';
+import { bridgeMcpServerThroughCli } from './terminal-mcp-delivery.js';
+
+describe('MCP server administration', () => {
+  let folder: string;
+  let admin: McpServerAdmin;
+  const file = () => path.join(folder, MCP_SERVERS_FILE);
+  const write = (servers: unknown[]) => writeFileSync(file(), JSON.stringify({ version: 1, servers }));
+
+  beforeEach(() => {
+    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-mcp-'));
+    admin = new McpServerAdmin(new McpHostStore(folder));
+  });
+
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('gives entries without ids stable ids on the first read, and a second entry with a taken id a new one', async () => {
+    write([{ server: { name: 'a', command: 'a' } }, { server: { name: 'b', command: 'b' }, extras: { id: 'same-id-1' } }, { server: { name: 'c', command: 'c' }, extras: { id: 'same-id-1' } }]);
+    const first = (await admin.listMcpServers()).map((view) => view.id);
+    expect(first[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first[1]).toBe('same-id-1');
+    expect(first[2]).not.toBe('same-id-1');
+    expect((await admin.listMcpServers()).map((view) => view.id)).toEqual(first);
+    expect(JSON.parse(readFileSync(file(), 'utf8')).servers.map((entry: { extras: { id: string } }) => entry.extras.id)).toEqual(first);
+  });
+
+  it('refuses a stale edit and a taken name, and accepts the own name', async () => {
+    const a = await admin.addMcpServer({ name: 'a', command: 'run-a' });
+    await admin.addMcpServer({ name: 'b', command: 'run-b' });
+    const opened = await admin.readMcpServerEditor(a.id);
+    await expect(admin.updateMcpServer(a.id, opened.digest, { name: 'b' })).rejects.toMatchObject({ code: 'mcp_server_name_taken', message: 'This host already has a server named b.' });
+    await admin.updateMcpServer(a.id, opened.digest, { name: 'a', args: ['--fast'] });
+    await expect(admin.updateMcpServer(a.id, opened.digest, { name: 'a2' })).rejects.toMatchObject({ code: 'mcp_server_stale' });
+    await expect(admin.removeMcpServer('gone-gone-gone')).rejects.toMatchObject({ code: 'mcp_server_gone' });
+  });
+
+  it('drops the shared process of a server that becomes a URL, and keeps one entry of an agent switched off twice', async () => {
+    const a = await admin.addMcpServer({ name: 'a', command: 'run-a' });
+    await admin.setMcpServerSharedProcess(a.id, true);
+    await admin.setMcpServerAgentEnabled(a.id, 'codex', false);
+    expect((await admin.setMcpServerAgentEnabled(a.id, 'codex', false)).agentsOff).toEqual(['codex']);
+    const view = await admin.updateMcpServer(a.id, (await admin.readMcpServerEditor(a.id)).digest, { url: 'https://mcp.example.test/x' });
+    expect(view).toMatchObject({ transport: 'http', agentsOff: ['codex'] });
+    expect(view).not.toHaveProperty('sharedProcess');
+    await expect(admin.setMcpServerSharedProcess(a.id, true)).rejects.toMatchObject({ code: 'mcp_server_not_command' });
+  });
+
+  it.each(['http://example.com/mcp', 'https://user:pw@example.com/mcp', 'file:///etc/passwd', 'not a url'])('refuses the URL %s', async (url) => {
+    await expect(admin.addMcpServer({ name: 'u', url })).rejects.toMatchObject({ code: 'mcp_server_url_refused' });
+    await expect(admin.listMcpServers()).resolves.toEqual([]);
+  });
+
+  it('bridges a server with variables through the tool, by one token of id and agent', () => {
+    const server = { name: 'gh', command: 'node', args: ['s.js'], env: { GITHUB_TOKEN: 'x' } };
+    expect(bridgeMcpServerThroughCli({ id: 'id-1234567', server }, 'claude', null, '/bin/ulvo', '/p')).toEqual({ name: 'gh', command: '/bin/ulvo', args: ['mcp', 'exec', 'id-1234567', '--agent', 'claude', '--outside-workspace'], env: { ULVO_USER_DATA_PATH: '/p' } });
+    expect(bridgeMcpServerThroughCli({ id: 'id-1234567', server }, 'claude', 'w', 'C:\\u\\ulvo.cmd', 'C:\\p', 'win32')).toMatchObject({ command: 'cmd', args: ['/c', 'C:\\u\\ulvo.cmd mcp exec id-1234567 --agent claude --workspace w'] });
+    expect(bridgeMcpServerThroughCli({ id: 'id;rm -rf', server }, 'claude', null, '/bin/ulvo', '/p')).toBeNull();
+    expect(bridgeMcpServerThroughCli({ id: 'id-1234567', server }, 'claude', null, null, '/p')).toBeNull();
+    expect(bridgeMcpServerThroughCli({ id: 'x', server: { name: 'plain', command: 'true' } }, 'claude', null, null, '/p')).toEqual({ name: 'plain', command: 'true' });
+  });
+});

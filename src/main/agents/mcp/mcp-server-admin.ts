@@ -1,0 +1,217 @@
+import { createHash } from 'node:crypto';
+import { McpStoreError, type McpHostStore, type McpExtras, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
+
+/**
+ * The administration of the host's MCP servers: views with stable ids (never a secret in them),
+ * adding, editing with a check that nobody changed the server meanwhile, removing, switching a
+ * server off per agent, limiting it to workspaces and sharing one process of a command server.
+ */
+
+type Entry = { server: SealedMcpServer; extras: McpExtras };
+
+export interface McpServerView extends Omit<McpExtras, 'plugin'> {
+  readonly name: string;
+  readonly detail: string;
+  readonly transport: 'http' | 'command';
+  readonly remote: boolean;
+  /** Names of the server's environment variables or headers; their values never leave the store. */
+  readonly secretNames: readonly string[];
+  readonly plugin?: { readonly key: string; readonly name: string };
+}
+
+export interface McpServerEdit {
+  readonly name?: string;
+  readonly command?: string;
+  readonly args?: readonly string[];
+  readonly url?: string;
+  /** Variables to set (a value) or remove (null); the others stay. */
+  readonly env?: Readonly<Record<string, string | null>>;
+}
+
+const fail = (code: string, message: string) => new McpStoreError(code, message);
+const gone = () => fail('mcp_server_gone', 'This server is no longer on this host.');
+
+/** The server's secrets count only by name in a view. */
+function secretNamesOf(server: SealedMcpServer, open: ((server: SealedMcpServer) => McpServer) | null): string[] {
+  if (!open) return [];
+  if (!('sealedEnv' in server && server.sealedEnv) && !('sealedHeaders' in server && server.sealedHeaders)) return [];
+  try {
+    const opened = open(server);
+    return Object.keys('url' in opened ? (opened.headers ?? {}) : (opened.env ?? {})).sort();
+  } catch {
+    return [];
+  }
+}
+
+export function mcpServerView(entry: Entry, open: ((server: SealedMcpServer) => McpServer) | null = null): McpServerView {
+  const { plugin, ...extras } = entry.extras;
+  const server = entry.server;
+  const url = 'url' in server;
+  return {
+    ...extras,
+    name: server.name,
+    detail: url ? server.url : [server.command, ...(server.args ?? [])].join(' '),
+    transport: url ? 'http' : 'command',
+    remote: url,
+    secretNames: secretNamesOf(server, open),
+    ...(plugin ? { plugin: { key: plugin.key, name: plugin.name } } : {}),
+  };
+}
+
+/** The digest of a server as stored (its sealed secrets included): equal only while nothing changed. */
+export function mcpServerDigest(server: SealedMcpServer): string {
+  return createHash('sha256').update(JSON.stringify(server)).digest('hex');
+}
+
+/**
+ * A URL that probes and sign-ins may fetch: `https:`, or `http:` to this machine only, and no user
+ * name or password in it.
+ */
+export function checkMcpServerUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw fail('mcp_server_url_refused', `"${text}" is not a URL.`);
+  }
+  const local = url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !local) throw fail('mcp_server_url_refused', 'A server URL must be https: (or http: on 127.0.0.1 or localhost).');
+  if (url.username !== '' || url.password !== '') throw fail('mcp_server_url_refused', 'A server URL must not hold a user name or password; give credentials as headers.');
+  return url.toString();
+}
+
+function find(entries: Entry[], id: string): number {
+  const index = entries.findIndex((entry) => entry.extras.id === id);
+  if (index < 0) throw gone();
+  return index;
+}
+
+function refusePlugin(entry: Entry): void {
+  if (entry.extras.plugin) throw fail('mcp_server_from_plugin', `${entry.extras.plugin.name} adds this server, so only its agents and workspaces change here.`);
+}
+
+function checkName(entries: Entry[], name: string, except: string | null): void {
+  if (entries.some((entry) => entry.server.name === name && entry.extras.id !== except)) throw fail('mcp_server_name_taken', `This host already has a server named ${name}.`);
+}
+
+function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
+  const name = edit.name ?? old?.name;
+  if (!name) throw fail('mcp_server_invalid', 'A server needs a name.');
+  if (edit.url !== undefined) return { name, url: checkMcpServerUrl(edit.url), ...(old && 'url' in old && old.headers ? { headers: old.headers } : {}) };
+  const base = old && !('url' in old) ? old : null;
+  const command = edit.command ?? base?.command;
+  if (!command) {
+    if (old && 'url' in old) return { ...old, name };
+    throw fail('mcp_server_invalid', 'A server needs a command or a URL.');
+  }
+  const env: Record<string, string> = { ...(base?.env ?? {}) };
+  for (const [key, value] of Object.entries(edit.env ?? {})) {
+    if (value === null) delete env[key];
+    else env[key] = value;
+  }
+  return { name, command, ...((edit.args ?? base?.args)?.length ? { args: [...(edit.args ?? base!.args!)] } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
+}
+
+export class McpServerAdmin {
+  constructor(readonly store: McpHostStore) {}
+
+  private readonly view = (entry: Entry): McpServerView => mcpServerView(entry, (server) => this.store.open(server));
+
+  async listMcpServers(): Promise<McpServerView[]> {
+    return (await this.store.readSealed()).entries.map(this.view);
+  }
+
+  async readMcpServerList(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
+    const read = await this.store.readSealed();
+    return { servers: read.entries.map(this.view), agentFiles: { grok: read.agentFiles.grok === true, cursor: read.agentFiles.cursor === true, droid: read.agentFiles.droid === true } };
+  }
+
+  async readMcpServerView(id: string): Promise<McpServerView> {
+    const entries = (await this.store.readSealed()).entries;
+    return this.view(entries[find(entries, id)]!);
+  }
+
+  /** The editor form of a server: what can change, and the digest an edit must carry. */
+  async readMcpServerEditor(id: string): Promise<{ id: string; digest: string; view: McpServerView }> {
+    const entries = (await this.store.readSealed()).entries;
+    const entry = entries[find(entries, id)]!;
+    return { id, digest: mcpServerDigest(entry.server), view: this.view(entry) };
+  }
+
+  async mcpServerIdsByName(): Promise<Record<string, string>> {
+    return Object.fromEntries((await this.store.readSealed()).entries.map((entry) => [entry.server.name, entry.extras.id]));
+  }
+
+  async addMcpServer(edit: McpServerEdit): Promise<McpServerView> {
+    const server = this.store.seal(merged(null, edit));
+    const id = await this.store.rewrite<string>((entries) => {
+      checkName(entries, server.name, null);
+      const extras: McpExtras = { id: '', agentsOff: [], workspaces: 'all' };
+      return { entries: [...entries, { server, extras }], value: server.name };
+    });
+    const added = (await this.store.readSealed()).entries.find((entry) => entry.server.name === id);
+    return this.view(added!);
+  }
+
+  async updateMcpServer(id: string, digest: string, edit: McpServerEdit): Promise<McpServerView> {
+    const before = (await this.store.readSealed()).entries;
+    const old = before[find(before, id)]!;
+    refusePlugin(old);
+    const server = this.store.seal(merged(this.store.open(old.server), edit));
+    await this.store.rewrite((entries) => {
+      const index = find(entries, id);
+      const current = entries[index]!;
+      refusePlugin(current);
+      if (mcpServerDigest(current.server) !== digest) throw fail('mcp_server_stale', 'This server changed since the editor opened. Reopen it before saving.');
+      checkName(entries, server.name, id);
+      const { sharedProcess, ...rest } = current.extras;
+      const extras = 'url' in server ? rest : { ...rest, ...(sharedProcess !== undefined ? { sharedProcess } : {}) };
+      return entries.map((entry, at) => (at === index ? { server, extras } : entry));
+    });
+    return this.readMcpServerView(id);
+  }
+
+  async removeMcpServer(id: string): Promise<void> {
+    await this.store.rewrite((entries) => {
+      refusePlugin(entries[find(entries, id)]!);
+      return entries.filter((entry) => entry.extras.id !== id);
+    });
+  }
+
+  private async changeExtras(id: string, change: (entry: Entry) => McpExtras): Promise<McpServerView> {
+    await this.store.rewrite((entries) => {
+      const index = find(entries, id);
+      return entries.map((entry, at) => (at === index ? { server: entry.server, extras: { ...change(entry), id } } : entry));
+    });
+    return this.readMcpServerView(id);
+  }
+
+  setMcpServerAgentEnabled(id: string, agent: string, enabled: boolean): Promise<McpServerView> {
+    return this.changeExtras(id, ({ extras }) => {
+      const off = extras.agentsOff.includes(agent);
+      if (off === !enabled) return extras;
+      return { ...extras, agentsOff: enabled ? extras.agentsOff.filter((entry) => entry !== agent) : [...extras.agentsOff, agent] };
+    });
+  }
+
+  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[]): Promise<McpServerView> {
+    return this.changeExtras(id, ({ extras }) => ({ ...extras, workspaces: workspaces === 'all' ? 'all' : [...new Set(workspaces)] }));
+  }
+
+  setMcpServerSharedProcess(id: string, shared: boolean): Promise<McpServerView> {
+    return this.changeExtras(id, ({ server, extras }) => {
+      if ('url' in server) throw fail('mcp_server_not_command', 'Only a server Ulvo starts with a command can share one process.');
+      return { ...extras, sharedProcess: shared };
+    });
+  }
+
+  /** The entries that apply to an agent in a workspace (null: outside any workspace). */
+  async entriesFor(agent: string, workspaceId: string | null): Promise<Entry[]> {
+    return (await this.store.readSealed()).entries.filter((entry) => appliesTo(entry.extras, agent, workspaceId));
+  }
+}
+
+export function appliesTo(extras: McpExtras, agent: string, workspaceId: string | null): boolean {
+  if (extras.agentsOff.includes(agent)) return false;
+  return extras.workspaces === 'all' || (workspaceId !== null && extras.workspaces.includes(workspaceId));
+}

@@ -1,0 +1,191 @@
+import { createHash, randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { createLogger } from '../../../shared/logger.js';
+import { quoteForShell, type ShellKind } from '../../../shared/shell-words.js';
+import { configString } from '../../../shared/agent-launch/agent-choice-config.js';
+import { McpHostStore, mcpFolder, type McpExtras, type SealedMcpServer } from './mcp-host-store.js';
+import { McpServerAdmin } from './mcp-server-admin.js';
+
+/**
+ * The MCP servers a terminal agent gets at launch: the host's servers that apply to the agent and
+ * workspace, each in the form the agent reads. A command server whose environment holds secrets
+ * is never handed over as it is: the agent gets `ulvo mcp exec <entry>` in its place, which opens
+ * the secrets only in the server's own process. Every delivery is fingerprinted so that terminals
+ * started with an outdated list can be found.
+ */
+
+const log = createLogger('mcp-servers');
+/** Entry ids are UUIDs and agent ids catalog ids: one token that no shell reads as anything else. */
+const TOKEN = /^[A-Za-z0-9._-]+$/;
+
+export interface TerminalMcpServer {
+  readonly name: string;
+  readonly command?: string;
+  readonly args?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+  readonly url?: string;
+}
+
+export interface TerminalMcpPane {
+  readonly agent: string;
+  readonly workspaceKey: string | null;
+  readonly workspaceId: string | null;
+  readonly wsl: boolean;
+  readonly fingerprint: string | null;
+}
+
+export interface TerminalMcpContext {
+  readonly agent: string | null;
+  readonly command: string | undefined;
+  readonly env: Record<string, string>;
+  readonly connectionId: string | null;
+  readonly shellKind: ShellKind;
+  readonly freshLaunch: boolean;
+  readonly worktreeId?: string | undefined;
+}
+
+export interface TerminalMcpServices {
+  readonly userDataPath: string;
+  /** The launcher of this build's `ulvo`; without it secret-bearing servers cannot be offered. */
+  readonly cliPath: string | null;
+  readonly platform?: NodeJS.Platform;
+}
+
+/** Quoting of one argument for `cmd /c`. */
+function quoteForCmd(value: string): string {
+  return /^[A-Za-z0-9._:\\/-]+$/.test(value) ? value : `"${value.replace(/"/g, '""')}"`;
+}
+
+/** A secret-bearing command server replaced by the tool's `mcp exec`, or null when it cannot be offered. */
+export function bridgeMcpServerThroughCli(
+  entry: { readonly id: string; readonly server: TerminalMcpServer },
+  agent: string,
+  workspaceId: string | null,
+  launcher: string | null,
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): TerminalMcpServer | null {
+  const { server } = entry;
+  if (server.url !== undefined || !server.env || Object.keys(server.env).length === 0) return server;
+  if (!entry.id || !launcher || !TOKEN.test(entry.id) || !TOKEN.test(agent)) return null;
+  const args = ['mcp', 'exec', entry.id, '--agent', agent, ...(workspaceId !== null ? ['--workspace', workspaceId] : ['--outside-workspace'])];
+  const env = { ULVO_USER_DATA_PATH: userDataPath };
+  if (platform === 'win32' && /\.(cmd|bat)$/i.test(launcher)) return { name: server.name, command: 'cmd', args: ['/c', [launcher, ...args].map(quoteForCmd).join(' ')], env };
+  return { name: server.name, command: launcher, args, env };
+}
+
+/** The lowercase hex SHA-256 of the servers, the env and the bridged entries. */
+export function terminalMcpFingerprint(servers: readonly TerminalMcpServer[], env: Readonly<Record<string, string>>, bridged: readonly string[]): string {
+  return createHash('sha256').update(JSON.stringify([servers, env, bridged])).digest('hex');
+}
+
+/** Servers as they stand in the list, without opening any secret: a sealed environment stays unread. */
+function plainServer(server: SealedMcpServer): TerminalMcpServer | null {
+  if ('url' in server) return server.sealedHeaders ? null : { name: server.name, url: server.url };
+  return { name: server.name, command: server.command, ...(server.args ? { args: server.args } : {}), ...(server.sealedEnv ? { env: { sealed: 'yes' } } : {}) };
+}
+
+export async function resolveTerminalMcpServers(services: TerminalMcpServices, agent: string, workspaceId: string | null): Promise<{ servers: TerminalMcpServer[]; bridged: string[] }> {
+  const admin = new McpServerAdmin(new McpHostStore(mcpFolder(services.userDataPath)));
+  const entries: { server: SealedMcpServer; extras: McpExtras }[] = await admin.entriesFor(agent, workspaceId);
+  const servers: TerminalMcpServer[] = [];
+  const bridged: string[] = [];
+  for (const entry of entries) {
+    const plain = plainServer(entry.server);
+    if (!plain) continue;
+    const offered = bridgeMcpServerThroughCli({ id: entry.extras.id, server: plain }, agent, workspaceId, services.cliPath, services.userDataPath, services.platform);
+    if (!offered) continue;
+    if (offered !== plain) bridged.push(entry.extras.id);
+    servers.push(offered);
+  }
+  return { servers, bridged };
+}
+
+const firstWord = (command: string) => /^\S+/.exec(command.trimStart())?.[0] ?? '';
+const executableIs = (command: string, name: string) => path.basename(firstWord(command).replace(/^['"]|['"]$/g, '')) === name;
+const afterFirstWord = (command: string, words: readonly string[]) => command.replace(/^(\s*\S+)/, `$1 ${words.join(' ')}`);
+
+interface Adapter {
+  deliver(servers: readonly TerminalMcpServer[], command: string, shell: ShellKind, services: TerminalMcpServices): Promise<string>;
+}
+
+const ADAPTERS: Readonly<Record<string, Adapter>> = {
+  claude: {
+    async deliver(servers, command, shell, services) {
+      const mcpServers = Object.fromEntries(servers.map((server) => [server.name, server.url !== undefined ? { type: 'http', url: server.url } : { command: server.command, args: server.args ?? [], env: server.env ?? {} }]));
+      const file = path.join(mcpFolder(services.userDataPath), 'terminals', `${randomUUID()}.json`);
+      await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
+      return afterFirstWord(command, ['--mcp-config', quoteForShell(shell, file)]);
+    },
+  },
+  codex: {
+    async deliver(servers, command, shell) {
+      const words: string[] = [];
+      for (const server of servers) {
+        const key = `mcp_servers.${JSON.stringify(server.name)}`;
+        const entries: [string, string][] = server.url !== undefined
+          ? [['url', configString(server.url)]]
+          : [['command', JSON.stringify(server.command)], ['args', JSON.stringify(server.args ?? [])], ...(server.env ? ([['env', `{${Object.entries(server.env).map(([name, value]) => `${JSON.stringify(name)}=${JSON.stringify(value)}`).join(',')}}`]] as [string, string][]) : [])];
+        for (const [field, value] of entries) words.push('-c', quoteForShell(shell, `${key}.${field}=${value}`));
+      }
+      return afterFirstWord(command, words);
+    },
+  },
+};
+
+/** The spawn step's MCP rewrite: the command with the agent's servers, and the pane's record. */
+export function createTerminalMcpPreparer(services: TerminalMcpServices): (context: TerminalMcpContext) => Promise<{ command?: string; terminalMcp?: TerminalMcpPane | null }> {
+  return async (context) => {
+    const agent = context.agent;
+    if (!agent || !context.freshLaunch || context.connectionId !== null || !context.command) return {};
+    const adapter = ADAPTERS[agent === 'claude-agent-teams' ? 'claude' : agent];
+    if (!adapter || !executableIs(context.command, agent === 'claude-agent-teams' ? 'claude' : agent)) return {};
+    const workspaceId = context.worktreeId ?? null;
+    const pane = (fingerprint: string | null): TerminalMcpPane => ({ agent, workspaceKey: workspaceId, workspaceId, wsl: false, fingerprint });
+    let resolved: { servers: TerminalMcpServer[]; bridged: string[] };
+    try {
+      resolved = await resolveTerminalMcpServers(services, agent, workspaceId);
+    } catch {
+      log.warn('[mcp-servers] the host list could not be read; this terminal starts without it');
+      return { terminalMcp: null };
+    }
+    const fingerprint = terminalMcpFingerprint(resolved.servers, {}, resolved.bridged);
+    if (resolved.servers.length === 0) return { terminalMcp: pane(fingerprint) };
+    try {
+      return { command: await adapter.deliver(resolved.servers, context.command, context.shellKind, services), terminalMcp: pane(fingerprint) };
+    } catch (error) {
+      log.warn(`[mcp-servers] ${agent}'s terminal starts without Ulvo's servers: its launch config couldn\u2019t be prepared (${error instanceof Error ? error.message : String(error)})`);
+      return { terminalMcp: pane(null) };
+    }
+  };
+}
+
+/**
+ * The fingerprint each pane would get now (null where that cannot be worked out), for finding
+ * terminals that run with an outdated server list; panes of one agent and workspace share one
+ * reading. Null when the host list cannot be read.
+ */
+export async function currentTerminalMcpFingerprints(records: readonly TerminalMcpPane[], services: TerminalMcpServices): Promise<Map<TerminalMcpPane, string | null> | null> {
+  const answers = new Map<TerminalMcpPane, string | null>();
+  if (records.length === 0) return answers;
+  const byScope = new Map<string, Promise<string | null>>();
+  try {
+    await new McpHostStore(mcpFolder(services.userDataPath)).readSealed();
+  } catch {
+    return null;
+  }
+  for (const record of records) {
+    const key = JSON.stringify([record.agent, record.workspaceId, record.wsl]);
+    let computed = byScope.get(key);
+    if (!computed) {
+      computed = resolveTerminalMcpServers(services, record.agent, record.workspaceId).then(
+        (resolved) => terminalMcpFingerprint(resolved.servers, {}, resolved.bridged),
+        () => null,
+      );
+      byScope.set(key, computed);
+    }
+    answers.set(record, await computed);
+  }
+  return answers;
+}

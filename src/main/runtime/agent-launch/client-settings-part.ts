@@ -1,0 +1,163 @@
+import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { effectiveLaunchDefaults } from '../../agents/launch/index.js';
+import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+import { agentLaunchPatch, agentLaunchView, launchRollbackPatch, type AgentLaunchMutation } from './agent-launch-mutations.js';
+import { clientSettingsView } from './client-settings-view.js';
+
+/**
+ * The runtime's settings facade for its clients: the agent launch view and its mutations, the
+ * client settings view and its updates, and the queue that reinstalls the agents' managed status
+ * hooks after a change.
+ */
+
+type Settings = Readonly<Record<string, unknown>>;
+
+interface SettingsStore {
+  getSettings?(): Settings;
+  updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): Settings;
+  runDurableMutation?<T>(mutate: () => DurableMutation<T>): Promise<T>;
+}
+
+export interface AgentStatusHookOptions {
+  readonly keepSharedEntries: boolean;
+  readonly shouldHydrateShellPath: boolean;
+  onInstallError(agent: string, error: unknown): void;
+  shouldContinue(agent: string): boolean;
+}
+
+/** Installs (or removes) every agent's managed status hooks in its own configuration. */
+export type ApplyAgentStatusHooksEnabled = (enabled: boolean, settings: Settings, options: AgentStatusHookOptions) => Promise<void> | void;
+
+const log = createLogger('agent-hooks');
+
+/** Launch keys a profile may not have stored yet. */
+const LAUNCH_KEYS = ['agentLaunchChoices', 'agentPermissionDefault', 'agentPermissionOverrides', 'nativeChatPermissionMode', 'agentStatusHooksEnabled', 'hostNotifications'];
+
+const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
+const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());
+
+export class ClientSettingsCommands {
+  reconciliationGeneration = 0;
+  private reconciliationTail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: SettingsStore | null,
+    private readonly installer: ApplyAgentStatusHooksEnabled | undefined,
+  ) {}
+
+  private settings(): Settings {
+    if (!this.store?.getSettings) throw new RuntimeCodeError('runtime_unavailable');
+    return this.store.getSettings();
+  }
+
+  getAgentLaunch(): Record<string, unknown> {
+    return agentLaunchView(this.settings());
+  }
+
+  async mutateAgentLaunch(mutation: AgentLaunchMutation): Promise<Record<string, unknown>> {
+    const store = this.store;
+    if (!store?.getSettings || !store.updateSettings || !store.runDurableMutation) throw new RuntimeCodeError('runtime_unavailable');
+    const { getSettings, updateSettings } = { getSettings: store.getSettings.bind(store), updateSettings: store.updateSettings.bind(store) };
+    const outcome = await store.runDurableMutation(() => {
+      const before = { ...getSettings() };
+      const patch = agentLaunchPatch(before, mutation);
+      if (Object.keys(patch).length > 0) updateSettings(patch, { notifyListeners: true });
+      const after = { ...getSettings() };
+      const disabledChanged = Object.hasOwn(patch, 'disabledTuiAgents') && disabledText(before) !== disabledText(after);
+      return {
+        value: { view: agentLaunchView(after), disabledChanged },
+        ...(Object.keys(patch).length === 0 ? { persist: false as const } : {}),
+        rollback: () => {
+          const restore = launchRollbackPatch(before, after, getSettings(), patch);
+          if (Object.keys(restore).length > 0) updateSettings(restore, { notifyListeners: true });
+        },
+      };
+    });
+    if (outcome.disabledChanged) {
+      this.reconcileManagedAgentHooks().catch((error: unknown) => log.warn('[agent-hooks] Failed to reconcile managed hooks after saving launch settings:', error));
+    }
+    return outcome.view;
+  }
+
+  /** Queues one hook reconciliation; a later call makes those still waiting skip their work. */
+  reconcileManagedAgentHooks(): Promise<void> {
+    const generation = ++this.reconciliationGeneration;
+    const job = this.reconciliationTail.then(async () => {
+      if (generation !== this.reconciliationGeneration) return;
+      const settings = this.store?.getSettings?.();
+      if (!settings || !this.installer) return;
+      await this.installer(hooksWanted(settings), settings, {
+        keepSharedEntries: false,
+        shouldHydrateShellPath: false,
+        onInstallError: (agent, error) => log.warn(`agent_hook_install_failed ${agent}`, error instanceof Error ? error.message : String(error)),
+        shouldContinue: (agent) => {
+          const now = this.store?.getSettings?.();
+          return hooksWanted(now) && !(Array.isArray(now!.disabledTuiAgents) && now!.disabledTuiAgents.includes(agent));
+        },
+      });
+    });
+    this.reconciliationTail = job.catch(() => undefined);
+    return job;
+  }
+
+  storedSettings(): Settings {
+    return this.settings();
+  }
+
+  get(): Record<string, unknown> {
+    return clientSettingsView(this.settings(), effectiveLaunchDefaults(this.settings(), TUI_AGENT_IDS));
+  }
+
+  async update(patch: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const before = this.settings();
+    if (!this.store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
+    const hooksWereOn = hooksWanted(before);
+    const { agentDefaultArgs, agentDefaultEnv, hostNotifications, ...rest } = patch as Record<string, unknown>;
+    const write: Record<string, unknown> = { ...rest };
+    if (hostNotifications !== undefined) write.notifications = { ...(typeof before.notifications === 'object' && before.notifications ? before.notifications : {}), ...(hostNotifications as object) };
+    if (agentDefaultArgs !== undefined) write.agentDefaultArgs = agentDefaultArgs;
+    if (agentDefaultEnv !== undefined) write.agentDefaultEnv = agentDefaultEnv;
+    if (Object.hasOwn(patch, 'defaultTuiAgent')) write.newWorkspaceSetupOnly = false;
+    if (Object.hasOwn(patch, 'agentDefaultSurface')) write.agentDefaultSurfaceChosen = true;
+    const after = this.store.updateSettings(write, { notifyListeners: true });
+    const hooks = patch.agentStatusHooksEnabled;
+    if (hooks === true || (hooks === false && hooksWereOn) || (Object.hasOwn(patch, 'disabledTuiAgents') && disabledText(before) !== disabledText(after))) await this.reconcileManagedAgentHooks();
+    return this.get();
+  }
+}
+
+export const ClientSettingsPartId = partId<ClientSettingsPart>('client-settings');
+
+/** The facade's operations as runtime methods. */
+export class ClientSettingsPart {
+  readonly clientSettings: ClientSettingsCommands;
+
+  constructor(inputs: RuntimeInputs) {
+    this.clientSettings = new ClientSettingsCommands(inputs.store as SettingsStore | null, inputs.options.applyAgentStatusHooksEnabled as ApplyAgentStatusHooksEnabled | undefined);
+  }
+
+  getClientAgentLaunchSettings(): Record<string, unknown> {
+    return this.clientSettings.getAgentLaunch();
+  }
+
+  mutateClientAgentLaunchSettings(mutation: AgentLaunchMutation): Promise<Record<string, unknown>> {
+    return this.clientSettings.mutateAgentLaunch(mutation);
+  }
+
+  getClientSettings(): Record<string, unknown> {
+    return this.clientSettings.get();
+  }
+
+  /** An update of settings the profile knows: a key neither stored nor in the view is a mistake, refused. */
+  updateClientSettings(patch: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const known = new Set([...Object.keys(this.clientSettings.get()), ...Object.keys(this.clientSettings.storedSettings()), ...LAUNCH_KEYS]);
+    const unknown = Object.keys(patch).find((key) => !known.has(key));
+    if (unknown !== undefined) return Promise.reject(new UlvoError('setting_unknown', `Ulvo has no client setting named ${unknown}.`));
+    return this.clientSettings.update(patch);
+  }
+}

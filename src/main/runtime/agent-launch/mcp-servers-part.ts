@@ -1,0 +1,70 @@
+import { getShell } from '../../../platform/shell/index.js';
+import { McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
+import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
+import { partId } from '../parts/index.js';
+
+/**
+ * The runtime's administration of the host's MCP servers, and the one place that opens a
+ * secret-bearing server for the `ulvo mcp exec` bridge an agent's launch configuration names.
+ */
+
+export const McpServersPartId = partId<McpServersPart>('mcp-servers');
+
+export class McpServersPart {
+  private hostStore(): McpHostStore {
+    return new McpHostStore(mcpFolder(getShell().app.getPath('userData')), getSecretBackend());
+  }
+
+  private adminOf(): McpServerAdmin {
+    return new McpServerAdmin(this.hostStore());
+  }
+
+  listMcpServers(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
+    return this.adminOf().readMcpServerList();
+  }
+
+  addMcpServer(edit: McpServerEdit): Promise<McpServerView> {
+    return this.adminOf().addMcpServer(edit);
+  }
+
+  /** An edit of the server as its editor read it: a change in between fails `mcp_server_stale`. */
+  async editMcpServer(id: string, edit: McpServerEdit, digest?: string): Promise<McpServerView> {
+    const admin = this.adminOf();
+    return admin.updateMcpServer(id, digest ?? (await admin.readMcpServerEditor(id)).digest, edit);
+  }
+
+  readMcpServerEditor(id: string): Promise<{ id: string; digest: string; view: McpServerView }> {
+    return this.adminOf().readMcpServerEditor(id);
+  }
+
+  async removeMcpServer(id: string): Promise<{ removed: string }> {
+    await this.adminOf().removeMcpServer(id);
+    return { removed: id };
+  }
+
+  setMcpServerAgentEnabled(id: string, agent: string, enabled: boolean): Promise<McpServerView> {
+    return this.adminOf().setMcpServerAgentEnabled(id, agent, enabled);
+  }
+
+  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[]): Promise<McpServerView> {
+    return this.adminOf().setMcpServerWorkspaces(id, workspaces);
+  }
+
+  setMcpServerSharedProcess(id: string, shared: boolean): Promise<McpServerView> {
+    return this.adminOf().setMcpServerSharedProcess(id, shared);
+  }
+
+  /**
+   * The command server an agent's `mcp exec` starts, its environment opened: refused for a server
+   * switched off for that agent or not allowed in that workspace.
+   */
+  async resolveMcpServerExec(id: string, agent: string, workspaceId: string | null): Promise<{ command: string; args: readonly string[]; env: Readonly<Record<string, string>> }> {
+    const store = this.hostStore();
+    const entry = (await store.readSealed()).entries.find((candidate) => candidate.extras.id === id);
+    if (!entry) throw new McpStoreError('mcp_server_gone', 'This server is no longer on this host.');
+    if (!appliesTo(entry.extras, agent, workspaceId)) throw new McpStoreError('mcp_server_not_offered', `This server is not offered to ${agent} ${workspaceId === null ? 'outside a workspace' : 'in this workspace'}.`);
+    const server: McpServer = store.open(entry.server);
+    if ('url' in server) throw new McpStoreError('mcp_server_not_command', 'Only a server Ulvo starts with a command can run through mcp exec.');
+    return { command: server.command, args: server.args ?? [], env: server.env ?? {} };
+  }
+}

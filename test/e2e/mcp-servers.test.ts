@@ -1,0 +1,95 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { recordingAgentBody } from '../support/fixture-agents.js';
+import { startSecretServiceSession, type SecretServiceSession } from '../support/secret-service-session.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+import { currentTerminalMcpFingerprints, type TerminalMcpPane } from '../../src/main/agents/mcp/index.js';
+
+/**
+ * The host's MCP servers against a real `ulvo serve`: a server added with a token in its
+ * environment reaches a stand-in Claude's launch only as `ulvo mcp exec`, that command starts the
+ * server with the token, and the token stands nowhere on disk in the clear.
+ */
+
+const TOKEN = 'ghp_testtoken0123456789';
+
+describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
+  let setup: AgentServeSetup;
+  let keyring: SecretServiceSession;
+  const run = (...words: string[]) => setup.session.ulvo.run(...words);
+
+  beforeAll(async () => {
+    // An unlocked keyring on a session bus of the test's own, as a desktop session has.
+    keyring = await startSecretServiceSession();
+    setup = await startAgentServeSetup('ulvo-mcp-', (fixtures, folder) => fixtures.add({ name: 'claude', body: recordingAgentBody(folder) }), { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS });
+  }, 40_000);
+
+  afterAll(async () => {
+    await setup?.stop();
+    await keyring?.stop();
+  });
+
+  it('hands a Claude terminal the bridge of a secret-bearing server, and the bridge starts it with its secret', async () => {
+    const server = path.join(setup.root, 'server.js');
+    const seen = path.join(setup.root, 'seen-token');
+    writeFileSync(server, `require('node:fs').writeFileSync(${JSON.stringify(seen)}, process.env.GITHUB_TOKEN ?? 'none');\n`);
+    const added = await run('mcp', 'add', 'gh', '--json', '--', process.execPath, server, '--env', `GITHUB_TOKEN=${TOKEN}`);
+    expect(added).toMatchObject({ code: 0 });
+    const view = JSON.parse(added.stdout) as { id: string; secretNames: string[] };
+    expect(view.secretNames).toEqual(['GITHUB_TOKEN']);
+    expect((await run('mcp', 'list', '--json')).stdout).not.toContain(TOKEN);
+    const file = path.join(setup.session.profile.userData, 'mcp', 'mcp-servers.json');
+    expect(readFileSync(file, 'utf8')).not.toContain(TOKEN);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const before = setup.agents.invocations('claude').length;
+    expect(await run('terminal', 'create', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude')).toMatchObject({ code: 0 });
+    const args = (await waitForValue(() => setup.agents.invocations('claude')[before], 'claude to start')).args;
+    const configFile = args[args.indexOf('--mcp-config') + 1]!;
+    const configText = readFileSync(configFile, 'utf8');
+    expect(configText).not.toContain(TOKEN);
+    const config = JSON.parse(configText) as { mcpServers: Record<string, { command: string; args: string[]; env: Record<string, string> }> };
+    const bridge = config.mcpServers.gh!;
+    expect(bridge.args).toEqual(['mcp', 'exec', view.id, '--agent', 'claude', '--workspace', setup.worktreeId]);
+    expect(bridge.env).toEqual({ ULVO_USER_DATA_PATH: setup.session.profile.userData });
+
+    // The bridge run by hand, as Claude runs it: the server gets the token, the terminal sees none.
+    const ran = spawnSync(bridge.command, bridge.args, { env: { ...process.env, ...bridge.env }, encoding: 'utf8' });
+    expect(ran.status).toBe(0);
+    expect(`${ran.stdout}${ran.stderr}`).not.toContain(TOKEN);
+    expect(readFileSync(seen, 'utf8')).toBe(TOKEN);
+
+    // The terminal's record holds what it got; once the server is gone the list it would get differs.
+    const panes = path.join(setup.session.profile.userData, 'mcp-terminal-panes.json');
+    const recorded = await waitForValue(() => {
+      try {
+        return Object.values((JSON.parse(readFileSync(panes, 'utf8')) as { panes: Record<string, TerminalMcpPane> }).panes).find((pane) => pane.agent === 'claude') ?? false;
+      } catch {
+        return false;
+      }
+    }, 'the pane record');
+    const services = { userDataPath: setup.session.profile.userData, cliPath: bridge.command };
+    expect((await currentTerminalMcpFingerprints([recorded], services))!.get(recorded)).toBe(recorded.fingerprint);
+
+    // Switched off for Claude, the bridge refuses.
+    expect(await run('mcp', 'agent', view.id, 'claude', 'off')).toMatchObject({ code: 0 });
+    expect(spawnSync(bridge.command, bridge.args, { env: { ...process.env, ...bridge.env }, encoding: 'utf8' }).status).toBe(1);
+    expect(await run('mcp', 'rm', view.id)).toMatchObject({ code: 0 });
+    expect((await currentTerminalMcpFingerprints([recorded], services))!.get(recorded)).not.toBe(recorded.fingerprint);
+  }, 60_000);
+
+  it('renames, refuses a URL that is not https, and removes a server', async () => {
+    const added = JSON.parse((await run('mcp', 'add', 'plainer', '--json', '--', 'true')).stdout) as { id: string };
+    expect((await run('mcp', 'edit', added.id, '--name', 'renamed')).stdout).toContain('renamed');
+    const refused = await run('mcp', 'add', 'plain', '--url', 'http://example.com/mcp');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('must be https:');
+    expect(await run('mcp', 'rm', added.id)).toMatchObject({ code: 0 });
+    expect((await run('mcp', 'list')).stdout).not.toContain(added.id);
+    expect(execFileSync('ls', [path.join(setup.session.profile.userData, 'mcp')], { encoding: 'utf8' })).toContain('mcp-servers.json');
+  }, 60_000);
+});
