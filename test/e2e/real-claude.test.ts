@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
+import { hasXvfb } from '../support/test-display.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * The real Claude Code in Ulvo's terminals, offline against the scripted model server, driven the
+ * way a person drives it with the ulvo tool.
+ */
+
+describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a real serve', () => {
+  let model: ScriptedAnthropicServer;
+  let session: UlvoServeSession;
+  let ulvo: UlvoTool;
+  let agents: FixtureAgents;
+  let work: string;
+
+  beforeAll(async () => {
+    model = await startScriptedAnthropic();
+    agents = createFixtureAgents([{ name: 'claude', body: `exec '${REAL_CLAUDE}' "$@"` }]);
+    session = await startUlvoServeSession('ulvo-real-claude-', {
+      env: () => ({ PATH: agents.pathWithBinFirst(), ...claudeOfflineEnv(model.baseUrl) }),
+      prepare: (profile) => {
+        work = profile.path('work');
+        mkdirSync(work, { recursive: true });
+        seedClaudeHome(profile.home, { trustedFolders: [work] });
+      },
+    });
+    ulvo = session.ulvo;
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+    await model?.close();
+  });
+
+  const listedState = async (handle: string) => (await ulvo.run('terminal', 'list')).stdout.split('\n').find((line) => line.startsWith(`${handle}\t`))?.split('\t')[1] ?? '';
+
+  async function startClaude(): Promise<string> {
+    const created = await ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude');
+    const handle = created.stdout.trim();
+    expect(handle, created.stderr).toMatch(/^term_/);
+    await ulvo.readShows(handle, 'manual mode on');
+    return handle;
+  }
+
+  it('reports its hook statuses in terminal list: idle, then working while the model answers, then idle again', async () => {
+    const handle = await startClaude();
+    await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'the agent listed idle', SCREEN_TIMEOUT_MS);
+    const held = model.hold('slow question');
+    expect((await ulvo.run('terminal', 'send', handle, 'a slow question', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedState(handle)) === 'running (working)', 'the agent listed working', SCREEN_TIMEOUT_MS);
+    held.release();
+    await ulvo.readShows(handle, 'Scripted reply: a slow question');
+    await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'the agent listed idle after its turn', SCREEN_TIMEOUT_MS);
+  }, 60_000);
+
+  it('submits a long text sent with --enter once', async () => {
+    const handle = await startClaude();
+    const text = `please answer this rather long question of ${'many '.repeat(12)}words`;
+    expect(text.length).toBeGreaterThanOrEqual(64);
+    expect((await ulvo.run('terminal', 'send', handle, text, '--enter')).code).toBe(0);
+    await waitForValue(() => model.turnsWith(text).length > 0, 'the long text to reach the model', SCREEN_TIMEOUT_MS);
+    await ulvo.readShows(handle, `Scripted reply: ${text.slice(0, 30)}`);
+    expect(model.turnsWith(text)).toHaveLength(1);
+  }, 60_000);
+
+  it('ends a running wait --idle on the permission question the agent then asks', async () => {
+    const handle = await startClaude();
+    const held = model.hold('asked-file');
+    expect((await ulvo.run('terminal', 'send', handle, 'run: touch asked-file', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedState(handle)) === 'running (working)', 'the agent listed working', SCREEN_TIMEOUT_MS);
+    const wait = ulvo.run('terminal', 'wait', handle, '--idle', '--timeout', '20');
+    // The wait must be running when the question comes (one started after it answers at once).
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    held.release();
+    const waited = await wait;
+    expect(waited.stdout).toBe('blocked: agent-approval-prompt');
+    expect(await listedState(handle)).toBe('running (permission)');
+  }, 60_000);
+});
