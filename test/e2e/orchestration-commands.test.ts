@@ -7,7 +7,7 @@ import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { mintLaunchToken } from '../../src/shared/rpc/terminal-handle.js';
-import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { COMMAND_RUNNING_AGENT_BODY, createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -26,7 +26,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
 
   beforeAll(async () => {
     // A stand-in agent that runs every line typed into it, as an agent runs the commands it chooses.
-    agents = createFixtureAgents([{ name: 'claude', body: 'echo stand-in-agent-ready; while IFS= read -r line; do eval "$line" 2>/dev/null; done' }]);
+    agents = createFixtureAgents([{ name: 'claude', body: COMMAND_RUNNING_AGENT_BODY }]);
     session = await startUlvoServeSession('ulvo-orchestration-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     work = session.profile.path('work');
     mkdirSync(work, { recursive: true });

@@ -4,6 +4,7 @@ import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -82,5 +83,19 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const waited = await wait;
     expect(waited.stdout).toBe('blocked: agent-approval-prompt');
     expect(await listedState(handle)).toBe('running (permission)');
+  }, 60_000);
+
+  it("submits a worker's brief: worker-start --agent claude brings its turn to the model once", async () => {
+    const coordinator = await createToolShell(session, 'coordinator');
+    const orchestration = async (...words: string[]) => {
+      const run = await runToolInTerminal(session, coordinator, 'orchestration', ...words);
+      expect(run.code, run.stdout).toBe(0);
+      return run.stdout.trim();
+    };
+    await orchestration('run-use', '--objective', 'real worker');
+    const task = await orchestration('task-create', '--spec', 'say hello from the worker');
+    const started = JSON.parse(await orchestration('worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json')) as { dispatchId: string };
+    await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`).length > 0, "the worker's brief to reach the model", SCREEN_TIMEOUT_MS);
+    expect(model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`)).toHaveLength(1);
   }, 60_000);
 });

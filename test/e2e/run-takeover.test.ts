@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { COMMAND_RUNNING_AGENT_BODY, createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -17,7 +17,7 @@ describe.skipIf(!hasXvfb)('run binding from agent terminals', () => {
   let agents: FixtureAgents;
 
   beforeAll(async () => {
-    agents = createFixtureAgents([{ name: 'claude', body: 'echo stand-in-agent-ready; while IFS= read -r line; do eval "$line" 2>/dev/null; done' }]);
+    agents = createFixtureAgents([{ name: 'claude', body: COMMAND_RUNNING_AGENT_BODY }]);
     session = await startUlvoServeSession('ulvo-run-takeover-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
   }, 60_000);
 
