@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolShell, runToolInTerminal } from '../support/tool-in-terminal.js';
@@ -97,5 +99,30 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const started = JSON.parse(await orchestration('worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json')) as { dispatchId: string };
     await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`).length > 0, "the worker's brief to reach the model", SCREEN_TIMEOUT_MS);
     expect(model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`)).toHaveLength(1);
+  }, 60_000);
+
+  it('starts in a worktree that Ulvo made without asking whether to trust it, the rest of its state kept', async () => {
+    const repoPath = makeRepoWithWorktrees(session.profile.path('repos'), 'shop').repoPath;
+    expect((await ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
+    const created = await ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'feature', '--agent', 'claude', '--skip-setup', '--json');
+    expect(created.code, created.stderr).toBe(0);
+    const { startupTerminal, worktree } = JSON.parse(created.stdout) as { startupTerminal: { handle: string }; worktree: { path: string } };
+    const screen = await ulvo.readShows(startupTerminal.handle, 'manual mode on');
+    expect(screen).not.toMatch(/Trust this/i);
+    const state = JSON.parse(readFileSync(path.join(session.profile.home, '.claude.json'), 'utf8')) as { hasCompletedOnboarding: boolean; projects: Record<string, { hasTrustDialogAccepted?: boolean }> };
+    expect(state.hasCompletedOnboarding).toBe(true);
+    expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
+    // The repository the user registered was not Ulvo's to trust.
+    expect(state.projects[repoPath]).toBeUndefined();
+  }, 60_000);
+
+  it("reports its trust question in a folder Ulvo did not make as waiting, not idle", async () => {
+    const stranger = makeRepoWithWorktrees(session.profile.path('strangers'), 'other').repoPath;
+    const created = await ulvo.run('terminal', 'create', '--cwd', stranger, '--agent', 'claude');
+    const handle = created.stdout.trim();
+    await ulvo.readShows(handle, 'Trust this folder?');
+    const waited = await ulvo.run('terminal', 'wait', handle, '--idle', '--timeout', '10');
+    expect(waited.stdout).toBe('blocked: folder-trust-prompt');
+    expect(await listedState(handle)).not.toBe('running (idle)');
   }, 60_000);
 });
