@@ -52,6 +52,23 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     return handle;
   }
 
+  // First, while no other Claude runs: a running Claude writes its state file back from what it
+  // read at its start, and may drop a trust written meanwhile.
+  it('starts in a worktree that Ulvo made without asking whether to trust it, the rest of its state kept', async () => {
+    const repoPath = makeRepoWithWorktrees(session.profile.path('repos'), 'shop').repoPath;
+    expect((await ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
+    const created = await ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'feature', '--agent', 'claude', '--skip-setup', '--json');
+    expect(created.code, created.stderr).toBe(0);
+    const { startupTerminal, worktree } = JSON.parse(created.stdout) as { startupTerminal: { handle: string }; worktree: { path: string } };
+    const screen = await ulvo.readShows(startupTerminal.handle, 'manual mode on');
+    expect(screen).not.toMatch(/Trust this/i);
+    const state = JSON.parse(readFileSync(path.join(session.profile.home, '.claude.json'), 'utf8')) as { hasCompletedOnboarding: boolean; projects: Record<string, { hasTrustDialogAccepted?: boolean }> };
+    expect(state.hasCompletedOnboarding).toBe(true);
+    expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
+    // The repository the user registered was not Ulvo's to trust.
+    expect(state.projects[repoPath]).toBeUndefined();
+  }, 60_000);
+
   it('reports its hook statuses in terminal list: idle, then working while the model answers, then idle again', async () => {
     const handle = await startClaude();
     await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'the agent listed idle', SCREEN_TIMEOUT_MS);
@@ -99,21 +116,6 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const started = JSON.parse(await orchestration('worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json')) as { dispatchId: string };
     await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`).length > 0, "the worker's brief to reach the model", SCREEN_TIMEOUT_MS);
     expect(model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`)).toHaveLength(1);
-  }, 60_000);
-
-  it('starts in a worktree that Ulvo made without asking whether to trust it, the rest of its state kept', async () => {
-    const repoPath = makeRepoWithWorktrees(session.profile.path('repos'), 'shop').repoPath;
-    expect((await ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
-    const created = await ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'feature', '--agent', 'claude', '--skip-setup', '--json');
-    expect(created.code, created.stderr).toBe(0);
-    const { startupTerminal, worktree } = JSON.parse(created.stdout) as { startupTerminal: { handle: string }; worktree: { path: string } };
-    const screen = await ulvo.readShows(startupTerminal.handle, 'manual mode on');
-    expect(screen).not.toMatch(/Trust this/i);
-    const state = JSON.parse(readFileSync(path.join(session.profile.home, '.claude.json'), 'utf8')) as { hasCompletedOnboarding: boolean; projects: Record<string, { hasTrustDialogAccepted?: boolean }> };
-    expect(state.hasCompletedOnboarding).toBe(true);
-    expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
-    // The repository the user registered was not Ulvo's to trust.
-    expect(state.projects[repoPath]).toBeUndefined();
   }, 60_000);
 
   it("reports its trust question in a folder Ulvo did not make as waiting, not idle", async () => {

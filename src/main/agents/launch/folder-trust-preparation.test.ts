@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,7 +21,6 @@ describe("Claude's folder trust, prepared for a folder Ulvo made", () => {
     writeFileSync(path.join(root, '.claude.json'), JSON.stringify({ hasCompletedOnboarding: true, projects: { '/elsewhere': { allowedTools: ['Bash'] }, [folder]: { allowedTools: ['Read'] } } }));
     expect(acceptClaudeFolderTrust(folder, env())).toBe('trusted');
     expect(state()).toEqual({ hasCompletedOnboarding: true, projects: { '/elsewhere': { allowedTools: ['Bash'] }, [folder]: { allowedTools: ['Read'], hasTrustDialogAccepted: true } } });
-    expect(statSync(path.join(root, '.claude.json')).mode & 0o777).toBe(0o600);
     expect(acceptClaudeFolderTrust(folder, env())).toBe('already_trusted');
   });
 

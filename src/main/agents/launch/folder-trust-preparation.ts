@@ -45,7 +45,7 @@ export function acceptClaudeFolderTrust(folder: string, env: NodeJS.ProcessEnv =
   const project = typeof projects[key] === 'object' && projects[key] !== null ? (projects[key] as Record<string, unknown>) : {};
   if (project.hasTrustDialogAccepted === true) return 'already_trusted';
   const next = { ...state, projects: { ...projects, [key]: { ...project, hasTrustDialogAccepted: true } } };
-  writeFileAtomicSync(file, `${JSON.stringify(next, null, 2)}\n`, { private: true, existingDir: existsSync(path.dirname(file)) });
+  writeFileAtomicSync(file, `${JSON.stringify(next, null, 2)}\n`, { existingDir: existsSync(path.dirname(file)) });
   return 'trusted';
 }
 
