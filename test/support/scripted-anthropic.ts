@@ -9,7 +9,8 @@ import type { AddressInfo } from 'node:net';
  *
  * What it answers comes from the last user message:
  * - a tool result in it: a final text, "Finished: " and the result's first line;
- * - a text "run: COMMAND" when the request offers the `Bash` tool: a tool use of `Bash` running COMMAND;
+ * - a text holding "run: COMMAND" (up to the end of its line, or " — ") when the request offers the
+ *   `Bash` tool: a tool use of `Bash` running COMMAND;
  * - any other text: "Scripted reply: " and that text.
  * Requests without tools that carry a system prompt of their own (titles, topic checks, summaries)
  * are side requests of the agent and get a short neutral text, so they never count as a turn.
@@ -41,8 +42,8 @@ export interface ScriptedAnthropicServer {
 const MODEL = 'claude-sonnet-4-5';
 /** Largest request body read; a larger one is answered 413. */
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
-/** The prefix that asks for a tool use of `Bash`. */
-const RUN_PREFIX = 'run:';
+/** A request for a tool use of `Bash`, anywhere in the text (a worker's brief holds its task's). */
+const RUN_REQUEST = /(?:^|\s)run:\s*(.+?)(?:\s+—\s|\n|$)/;
 
 interface ContentBlock {
   readonly type: string;
@@ -94,9 +95,8 @@ function answerFor(request: MessagesRequest): { answer: Answer; userText: string
     const first = resultText(toolResult.content).split('\n')[0] ?? '';
     return { answer: { kind: 'text', text: `Finished: ${first}` }, userText, turn };
   }
-  if (userText !== null && offersBash && userText.startsWith(RUN_PREFIX)) {
-    return { answer: { kind: 'bash', command: userText.slice(RUN_PREFIX.length).trim() }, userText, turn };
-  }
+  const run = userText !== null && offersBash ? RUN_REQUEST.exec(userText) : null;
+  if (run?.[1]) return { answer: { kind: 'bash', command: run[1].trim() }, userText, turn };
   return { answer: { kind: 'text', text: `Scripted reply: ${userText ?? ''}` }, userText, turn };
 }
 
