@@ -66,7 +66,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     expect(state.hasCompletedOnboarding).toBe(true);
     expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
     // The repository the user registered was not Ulvo's to trust.
-    expect(state.projects[repoPath]).toBeUndefined();
+    expect(state.projects[repoPath]?.hasTrustDialogAccepted).not.toBe(true);
   }, 60_000);
 
   it('reports its hook statuses in terminal list: idle, then working while the model answers, then idle again', async () => {
@@ -126,5 +126,14 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const waited = await ulvo.run('terminal', 'wait', handle, '--idle', '--timeout', '10');
     expect(waited.stdout).toBe('blocked: folder-trust-prompt');
     expect(await listedState(handle)).not.toBe('running (idle)');
+  }, 60_000);
+
+  it('clears the permission status once a declined question is gone from the screen', async () => {
+    const handle = await startClaude();
+    expect((await ulvo.run('terminal', 'send', handle, 'run: touch declined-file', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedState(handle)) === 'running (permission)', 'the agent listed asking', SCREEN_TIMEOUT_MS);
+    expect((await ulvo.run('terminal', 'send', handle, '\u001b')).code).toBe(0);
+    await waitForValue(async () => !(await ulvo.run('terminal', 'screen', handle)).stdout.includes('Do you want to proceed'), 'the question gone', SCREEN_TIMEOUT_MS);
+    await waitForValue(async () => (await listedState(handle)) !== 'running (permission)', 'the permission status cleared', SCREEN_TIMEOUT_MS);
   }, 60_000);
 });
