@@ -1,7 +1,7 @@
 import type { Disposable } from '../../../shared/lifetime.js';
 
-/** How long a terminal may take to show the first output after a write before the wait gives up on it. */
-export const SETTLE_FIRST_OUTPUT_MS = 1_000;
+/** How long a program may take to show the first output after a write before the wait gives up on it (a program that echoes nothing). */
+export const SETTLE_FIRST_OUTPUT_MS = 250;
 /** Quiet after the last output that counts as the screen having settled. */
 export const SETTLE_QUIET_MS = 40;
 /** Longest a settle wait lasts in all, however busy the output. */
