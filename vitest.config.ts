@@ -10,6 +10,11 @@ import { defineConfig } from 'vitest/config';
  */
 const home = mkdtempSync(path.join(tmpdir(), 'ulvo-test-home-'));
 process.on('exit', () => rmSync(home, { recursive: true, force: true }));
+/**
+ * Nor do they find the programs of the project's own packages on PATH (npx puts them there): an
+ * agent program installed as a dev dependency (Claude Code) runs only where a test puts it.
+ */
+const testPath = (process.env.PATH ?? '').split(path.delimiter).filter((folder) => path.basename(folder) !== '.bin' || path.basename(path.dirname(folder)) !== 'node_modules').join(path.delimiter);
 
 export default defineConfig({
   test: {
@@ -21,6 +26,6 @@ export default defineConfig({
     teardownTimeout: 10_000,
     // A bash whose standard input is a socket (as any child's piped input is) takes itself for a
     // remote shell and reads ~/.bashrc when SHLVL says it is a top-level shell.
-    env: { HOME: home, SHLVL: String(Math.max(1, Number(process.env.SHLVL) || 0)) },
+    env: { HOME: home, PATH: testPath, SHLVL: String(Math.max(1, Number(process.env.SHLVL) || 0)) },
   },
 });

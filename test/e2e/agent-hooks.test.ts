@@ -125,6 +125,19 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     }
   }, 60_000);
 
+  it("ends a running wait --idle as blocked once Claude's hooks report a permission question", async () => {
+    const created = await ulvo.run('terminal', 'create', '--agent', 'claude');
+    const handle = created.stdout.trim();
+    await ulvo.readShows(handle, 'claude ready with 2 plugin folders');
+    expect((await ulvo.run('terminal', 'send', handle, 'UserPromptSubmit', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await listedState(handle)) === 'running (working)', "working from Claude's hooks", STATUS_SHOWN_MS);
+    const wait = ulvo.run('terminal', 'wait', handle, '--idle', '--timeout', '20');
+    // The wait must be running when the question comes (one started after it answers at once).
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect((await ulvo.run('terminal', 'send', handle, 'PermissionRequest', '--enter')).code).toBe(0);
+    expect((await wait).stdout).toBe('blocked: agent-approval-prompt');
+  }, 60_000);
+
   it('forgets what Claude reported once it ends its session and its terminal\'s shell is alone again', async () => {
     const created = await ulvo.run('terminal', 'create', '--agent', 'claude');
     const handle = created.stdout.trim();

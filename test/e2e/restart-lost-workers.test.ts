@@ -6,7 +6,7 @@ import { LOST_RESTART_WORKER_CAUSE } from '../../src/main/orchestration/presence
 import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { processExists, stopProfileDaemons } from '../support/daemon.js';
-import { createFixtureAgents, LINE_RUNNING_AGENT_BODY, type FixtureAgents } from '../support/fixture-agents.js';
+import { COMMAND_RUNNING_AGENT_BODY, createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { listTerminals, shellPidOf } from '../support/terminal-listing.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -28,7 +28,7 @@ describe.skipIf(!hasXvfb)('a terminal worker after serve crashed', () => {
 
   beforeAll(async () => {
     // A stand-in agent that runs every line typed into it.
-    agents = createFixtureAgents([{ name: 'claude', body: LINE_RUNNING_AGENT_BODY }]);
+    agents = createFixtureAgents([{ name: 'claude', body: COMMAND_RUNNING_AGENT_BODY }]);
     session = await startUlvoServeSession('ulvo-restart-lost-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     serve = session.serve;
     work = session.profile.path('work');

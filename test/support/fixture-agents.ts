@@ -106,12 +106,6 @@ function scriptText(script: FixtureAgentScript, logFile: string): string {
   return lines.join('\n');
 }
 
-/**
- * The body of a stand-in agent that runs every line typed into it, as an agent runs the commands
- * it chooses. Once it has come up it turns bracketed paste on, as an agent's composer does when it
- * waits for input (the mark a worker's start waits for before it types the brief).
- */
-export const LINE_RUNNING_AGENT_BODY = `echo stand-in-agent-ready; sleep 0.5; printf '\\033[?2004h'; while IFS= read -r line; do eval "$line" 2>/dev/null; done`;
 
 /**
  * The body of a stand-in that reads its terminal raw, so every byte it is given lands as it came
@@ -173,3 +167,20 @@ export function createFixtureAgents(scripts: readonly FixtureAgentScript[] = [])
   for (const script of scripts) agents.add(script);
   return agents;
 }
+
+/**
+ * The body of a stand-in agent that runs the commands typed into it, as an agent runs the commands
+ * it chooses, and takes prompts as a composer does: it shows its composer mark (bracketed paste on)
+ * until it reads input, and a pasted prompt starts a turn that it reports working. A mail notice
+ * typed into it is read and not run (its quoted commands would run as command substitutions).
+ */
+export const COMMAND_RUNNING_AGENT_BODY = [
+  'echo stand-in-agent-ready',
+  // Its composer is drawn again until the first input comes, as an agent redraws its screen.
+  `( while :; do printf '\\033[?2004h'; sleep 0.2; done ) & composer=$!`,
+  'while IFS= read -r line; do',
+  '  kill "$composer" 2>/dev/null',
+  `  case "$line" in *"$(printf '\\033')[200~"*) printf '\\033]9999;{"state":"working","agentType":"claude"}\\007'; continue;; esac`,
+  "  case \"$line\" in *'`'*) ;; *) eval \"$line\" 2>/dev/null;; esac",
+  'done',
+].join('\n');

@@ -130,7 +130,7 @@ export interface PromptDeliveryResult {
 }
 
 /** Agents whose composer takes the paste and Enter in one write. */
-const SINGLE_WRITE_AGENTS = new Set(['omp']);
+export const SINGLE_WRITE_AGENTS: ReadonlySet<string> = new Set(['omp']);
 /** Agents whose redraw after a paste the render gate can see. */
 const RENDER_GATED_AGENTS = new Set(['claude', 'codex']);
 const BLOCKED_POLL_MS = 1000;

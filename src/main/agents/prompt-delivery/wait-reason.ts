@@ -9,8 +9,10 @@ const APPROVAL_LINES = [
   /\bDo you want to (proceed|make this edit|create|run|allow)\b/i,
   /\b(Allow|Approve) (this|the) (command|tool|edit|action)\b/i,
   /\bwaiting for (your )?approval\b/i,
+  // The one-time choice of a new user's default permission mode.
+  /\bMake auto mode your default permission mode\b/i,
 ];
-const TRUST_LINES = [/\bDo you trust the (files|contents|authors)\b/i, /\bTrust this folder\b/i];
+const TRUST_LINES = [/\bDo you trust the (files|contents|authors)\b/i, /\bTrust this folder\b/i, /\bTrust this (repository|project)\?/i];
 
 export function detectWaitReason(screenText: string): WaitReason | null {
   if (APPROVAL_LINES.some((pattern) => pattern.test(screenText))) return 'agent-approval-prompt';

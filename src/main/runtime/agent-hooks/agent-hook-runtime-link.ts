@@ -10,7 +10,8 @@ import { confirmRuntimePaneProcessExit, confirmRuntimePaneShellAlone, type PaneS
 /**
  * What ties the agent hook server and its status store to the runtime once it stands: the store
  * asks the runtime whether a report's terminal still runs in its pane, each admitted report
- * records the pane's observed identity, the store can ask whether a pane's shell runs alone, and a
+ * records the pane's observed identity and ends the waits for the agent's rest when it asks a
+ * question, the store can ask whether a pane's shell runs alone, and a
  * terminal's hook tokens are revoked when its exit is seen, also for terminals that a restart found
  * again.
  */
@@ -28,6 +29,8 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   isRecoveringTerminals?(): boolean;
   /** Resolves once that recovery settled or the terminal `handle` names runs again; never rejects. */
   whenTerminalsRecovered?(handle?: string): Promise<void>;
+  /** Ends the waits for an agent's rest on a terminal whose agent now asks the user something. */
+  endTuiIdleWaitsAsBlocked?(ptyId: string): void;
 }
 
 export interface AgentHookLinkSources {
@@ -108,6 +111,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
     const handle = runtime.handleByPtyId.get(row.ptyId);
     // An unresolved pane records nothing, so an earlier observed identity stays.
     if (!record || !handle) return;
+    if (row.status === 'permission' || row.status === 'question') runtime.endTuiIdleWaitsAsBlocked?.(row.ptyId);
     if (record.incarnationId) server.terminalAuthorities()?.bindIncarnation(row.ptyId, record.incarnationId);
     cache.record(row.paneKey, { kind: 'observed', terminalHandle: handle, processIncarnation: record.incarnationId, dispatchId: null });
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgentStatusListingPart } from './agent-status-listing-part.js';
+import { AgentStatusListingPart, QUESTION_DRAW_GRACE_MS } from './agent-status-listing-part.js';
 
 /** A listing of two terminals whose agents reported, one of them after its agent ended (a shell is in front). */
 function listing() {
@@ -26,5 +26,21 @@ describe('the agent status of listed and shown terminals', () => {
       const shown = await part.showTerminalWithAgentStatus(listed.handle as string);
       expect([shown.agentState, shown.agentStatus]).toEqual([listed.agentState, listed.agentStatus]);
     }
+  });
+
+  it.each([
+    ['a question gone from a caught-up screen', ['❯ ', '  ⏸ manual mode on'], 0, QUESTION_DRAW_GRACE_MS + 100, 'idle'],
+    ['a question still on the screen', [' Do you want to proceed?', ' ❯ 1. Yes'], 0, QUESTION_DRAW_GRACE_MS + 100, 'permission'],
+    ['a screen that lags behind the output', ['❯ '], 10, QUESTION_DRAW_GRACE_MS + 100, 'permission'],
+    ['a report whose question may not be drawn yet', ['❯ '], 0, 0, 'permission'],
+  ])('lists a reported permission with %s as %s', async (_case, lines, behind, age, status) => {
+    const terminals = [{ handle: 'term_a', ptyId: 'pty-a', paneKey: null, connected: true }];
+    const rows = [{ ptyId: 'pty-a', paneKey: 't:a', status: 'permission', agentType: 'claude', updatedAt: Date.now() - age }];
+    const part = new AgentStatusListingPart({ options: { getAgentStatusSnapshot: () => rows } } as never, {
+      listTerminals: async () => ({ terminals }),
+      showTerminal: async () => terminals[0]!,
+      readTerminalScreen: async () => ({ lines, behind }),
+    });
+    expect(((await part.listTerminalsWithAgentStatus()).terminals[0]!.agentStatus as { status: string }).status).toBe(status);
   });
 });

@@ -1,3 +1,4 @@
+import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 
@@ -7,8 +8,12 @@ import { partId } from '../parts/index.js';
  * terminal listed (a row of an earlier process in the same pane is not this terminal's). A terminal
  * found again after a restart may not know its pane yet; its row is then found by its PTY. Both
  * answers take the row the same way, and neither shows one for a terminal whose agent state says
- * no agent runs there (the report outlived its agent).
+ * no agent runs there (the report outlived its agent). A reported permission question that the
+ * screen no longer shows (the user declined it, and no hook says so) lists the agent idle.
  */
+
+/** How long after a permission report its question may take to be drawn before the screen's word counts. */
+export const QUESTION_DRAW_GRACE_MS = 5_000;
 
 export interface ListedTerminalAgentStatus {
   readonly status: string;
@@ -20,6 +25,8 @@ export interface ListedTerminalAgentStatus {
 export interface AgentStatusListingSources {
   listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }>;
   showTerminal(handle: string): Promise<Record<string, unknown>>;
+  /** The visible screen of a terminal, with how far it lags behind the terminal's output. */
+  readTerminalScreen?(terminal: string): Promise<{ readonly lines: readonly string[]; readonly behind: number }>;
 }
 
 type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
@@ -40,7 +47,7 @@ export class AgentStatusListingPart {
     const listed = await this.runtime.listTerminals(worktreeId);
     const rowsByPty = new Map<unknown, Record<string, unknown>[]>();
     for (const row of this.#readRows()) rowsByPty.set(row.ptyId, [...(rowsByPty.get(row.ptyId) ?? []), row]);
-    return { ...listed, terminals: listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? [])) };
+    return { ...listed, terminals: await Promise.all(listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? []))) };
   }
 
   async showTerminalWithAgentStatus(handle: string): Promise<Record<string, unknown>> {
@@ -57,13 +64,27 @@ export class AgentStatusListingPart {
     }
   }
 
-  #withAgentStatus(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Record<string, unknown> {
+  async #withAgentStatus(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Promise<Record<string, unknown>> {
     if (terminal.connected === false || (terminal.agentState as { isRunningAgent?: unknown } | undefined)?.isRunningAgent === false) return terminal;
     const paneKey = typeof terminal.paneKey === 'string' ? terminal.paneKey : null;
     const row = rows.find((candidate) => (paneKey === null || candidate.paneKey === paneKey) && typeof candidate.status === 'string');
     if (!row) return terminal;
     // Only these fields leave the store here: a row also holds the transcript's path.
-    const agentStatus: ListedTerminalAgentStatus = { status: row.status as string, agent: String(row.agentType ?? ''), updatedAt: Number(row.updatedAt ?? 0) };
+    const updatedAt = Number(row.updatedAt ?? 0);
+    const status = row.status === 'permission' && (await this.#questionGone(terminal, updatedAt)) ? 'idle' : (row.status as string);
+    const agentStatus: ListedTerminalAgentStatus = { status, agent: String(row.agentType ?? ''), updatedAt };
     return { ...terminal, agentStatus };
+  }
+
+  /** Whether a caught-up screen, read well after the permission report, shows no question any more. */
+  async #questionGone(terminal: Record<string, unknown>, reportedAt: number): Promise<boolean> {
+    const handle = typeof terminal.handle === 'string' ? terminal.handle : null;
+    if (!handle || !this.runtime.readTerminalScreen || Date.now() - reportedAt < QUESTION_DRAW_GRACE_MS) return false;
+    try {
+      const screen = await this.runtime.readTerminalScreen(handle);
+      return screen.behind === 0 && screen.lines.length > 0 && detectWaitReason(screen.lines.join('\n')) === null;
+    } catch {
+      return false;
+    }
   }
 }

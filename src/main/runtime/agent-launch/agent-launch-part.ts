@@ -276,15 +276,6 @@ export class AgentLaunchPart {
     return `id:${folderWorkspaceKey(id)}`;
   }
 
-  /**
-   * Types a prompt into the agent just started in a terminal, once its composer waits for input
-   * (its composer marker, where the agent paints one): a prompt written before the program reads
-   * its terminal would land in the terminal's line discipline, its Enter turned into a line feed.
-   */
-  deliverAgentStartPrompt(target: { readonly handle: string; readonly ptyId: string; readonly agent: string }, prompt: string): Promise<StartupDelivery> {
-    return deliverStartupText(this.#deliveryHost, target, { kind: 'prompt', content: prompt });
-  }
-
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */
   async #launchIntoTerminal(request: AgentLaunchRequest, selector: string): Promise<AgentTerminalLaunchResult> {
     const handle = request.reuseTerminal!.handle;

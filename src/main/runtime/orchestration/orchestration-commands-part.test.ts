@@ -23,7 +23,7 @@ interface Terminal {
 }
 
 /** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
-function setup(options: { failCreate?: boolean; closeFails?: string; gate?: StartupWorkerAuthorityGate; composerNeverWaits?: boolean } = {}) {
+function setup(options: { failCreate?: boolean; closeFails?: string; gate?: StartupWorkerAuthorityGate } = {}) {
   const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
   const typed: { handle: string; text: string }[] = [];
   const closed: string[] = [];
@@ -71,12 +71,6 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     async sendTerminal(handle: string, input: { text?: string }) {
       typed.push({ handle, text: input.text ?? '' });
       return {};
-    },
-    /** A starting agent's prompt is typed once its composer waits: never, when the agent shows none. */
-    async deliverAgentStartPrompt(target: { handle: string; ptyId: string; agent: string }, prompt: string) {
-      if (options.composerNeverWaits) return { delivered: false as const, reason: `${target.agent} showed no input prompt in time` };
-      typed.push({ handle: target.handle, text: prompt });
-      return { delivered: true as const };
     },
     async closeTerminal(handle: string) {
       closed.push(handle);
@@ -217,19 +211,6 @@ describe('orchestration commands', () => {
     // A terminal whose exit was confirmed is no longer attested.
     hookAuthorities.retire(hooked.ptyId, null);
     await expect(restarted().orchestrationCheck(hooked.caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
-  });
-
-  it("fails a worker's start whose brief could not be typed because its agent never waited for input, typing nothing", async () => {
-    const { part, addTerminal, typed } = setup({ composerNeverWaits: true });
-    const a = addTerminal();
-    await part.orchestrationRunUse(a.caller, { objective: 'slow agent' });
-    const task = (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task;
-    await expect(part.orchestrationWorkerStart(a.caller, { task: task.id, worktree: 'id:w', agent: 'claude' })).rejects.toMatchObject({
-      code: 'worker_prompt_undelivered',
-      message: expect.stringMatching(/^The worker's brief was not typed into term_\S+: claude showed no input prompt in time\.$/),
-    });
-    expect(typed).toEqual([]);
-    expect(part.orchestrationDispatchShow(undefined, { task: task.id }).dispatch).toMatchObject({ status: 'failed' });
   });
 
   it('records failed starts and refuses a fourth start once the task failed three times', async () => {

@@ -32,6 +32,9 @@ import {
   type OrchestrationCallerRecord,
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
+import { submitWorkerBrief } from './worker-brief-submission.js';
+import { runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
@@ -103,9 +106,13 @@ export interface WorkerStartCommand extends Mutation {
 interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
-  sendTerminal(handle: string, input: { text?: string; enter?: boolean }, options?: { inputSource?: string }): Promise<unknown>;
-  /** Types a prompt into a terminal's starting agent once its composer waits; answers whether it was typed, and why not. */
-  deliverAgentStartPrompt?(target: { readonly handle: string; readonly ptyId: string; readonly agent: string }, prompt: string): Promise<{ readonly delivered: true } | { readonly delivered: false; readonly reason: string }>;
+  sendTerminal(handle: string, input: { text?: string; enter?: boolean; agentPrompt?: boolean }, options?: { inputSource?: string; composerReady?: boolean }): Promise<unknown>;
+  /** A terminal's output as it comes (with the controller, what a worker's brief waits on to find the agent's composer). */
+  subscribeToTerminalData?(ptyId: string, listener: (data: string) => void): Disposable;
+  /** The output a PTY printed after an output sequence, while the runtime holds it; else null. */
+  getPtyOutputAfter?(ptyId: string, since: number): string | null;
+  /** The terminal controller: its writes and its process listing. */
+  readonly ptyController?: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null;
   closeTerminal(handle: string): Promise<unknown>;
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
   /** Tells the reader of a mailbox that mail arrived there. */
@@ -444,7 +451,7 @@ export class OrchestrationCommandsPart {
         effects: [{ action: 'created_terminal' }],
       });
       stage = 'prompt_delivery';
-      await this.#deliverBrief(terminal, request.agent, workerBrief(task.spec, dispatchId));
+      await this.#giveWorkerBrief(terminal, request.agent, workerBrief(task.spec, dispatchId));
       const worker = store.markWorkerDispatchReady(dispatchId);
       this.#watchWorkerExit(terminal);
       return { dispatchId, taskId: task.id, terminal: terminal.handle, worker };
@@ -459,14 +466,32 @@ export class OrchestrationCommandsPart {
     }
   }
 
-  /** The worker's brief, typed once its agent's composer waits for it. */
-  async #deliverBrief(terminal: { readonly handle: string; readonly ptyId: string }, agent: string, brief: string): Promise<void> {
-    if (!this.#runtime.deliverAgentStartPrompt) {
+  /** The start-up delivery's view of the runtime's terminals; null for a runtime without terminal output. */
+  #briefHost(): StartupDeliveryHost | null {
+    const runtime = this.#runtime;
+    if (!runtime.subscribeToTerminalData || !runtime.resolveLivePty) return null;
+    const subscribe = runtime.subscribeToTerminalData.bind(runtime);
+    // The agent may have drawn its composer before the watch begins: what it printed so far comes first.
+    const output = {
+      subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable {
+        const printed = runtime.getPtyOutputAfter?.(ptyId, 0) ?? '';
+        if (printed !== '') listener(printed);
+        return subscribe(ptyId, listener);
+      },
+    };
+    const registry = { resolveLivePty: runtime.resolveLivePty.bind(runtime) };
+    return runtimeStartupDeliveryHost(output, registry, { get ptyController() { return runtime.ptyController ?? null; } });
+  }
+
+  /** Submits the brief once the worker's agent shows its composer, failing the start when its turn does not begin. */
+  async #giveWorkerBrief(terminal: { readonly handle: string; readonly ptyId: string }, agent: string, brief: string): Promise<void> {
+    const host = this.#briefHost();
+    if (!host) {
       await this.#runtime.sendTerminal(terminal.handle, { text: brief, enter: true }, { inputSource: 'programmatic' });
       return;
     }
-    const delivery = await this.#runtime.deliverAgentStartPrompt({ handle: terminal.handle, ptyId: terminal.ptyId, agent }, brief);
-    if (!delivery.delivered) throw new OrchestrationError('worker_prompt_undelivered', `The worker's brief was not typed into ${terminal.handle}: ${delivery.reason}.`);
+    const sendPrompt = (handle: string, text: string) => this.#runtime.sendTerminal(handle, { text, agentPrompt: true }, { inputSource: 'programmatic', composerReady: true });
+    await submitWorkerBrief({ host, sendPrompt }, terminal, agent, brief);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { frameAgentPromptPaste, frameLaunchPromptPaste } from '../../agents/prompt-delivery/paste-framing.js';
-import { submitTerminalAgentPrompt, type PromptDeliveryOptions, type PromptDeliveryResult } from '../../agents/prompt-delivery/prompt-delivery.js';
+import { SINGLE_WRITE_AGENTS, submitTerminalAgentPrompt, type PromptDeliveryOptions, type PromptDeliveryResult } from '../../agents/prompt-delivery/prompt-delivery.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId, type PartOperations } from '../parts/index.js';
@@ -11,6 +11,7 @@ import { TypedInputs } from './typed-inputs.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeTerminalAgentStatusFields, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
+import { watchOutputSettle } from './output-settle.js';
 
 /** How long a liveness probe's proof that a PTY is absent holds. */
 export const PROVEN_ABSENT_TTL_MS = 15_000;
@@ -204,12 +205,34 @@ export class TerminalSendPart {
     const live = this.runtime.resolveLivePty(handle);
     if (live) {
       if (!live.pty.connected) throw new RuntimeCodeError('terminal_not_writable');
+      const agent = live.pty.foregroundAgent ?? live.pty.launchAgent ?? null;
+      if (agent !== null && !SINGLE_WRITE_AGENTS.has(agent) && hasText && input.enter === true) return this.#writeTextThenEnter(handle, live.pty.ptyId, input, options);
       return this.#writeSend(handle, live.pty.ptyId, sendBytes(input), options);
     }
     const leafPtyId = this.#writableLeafPtyForHandle(handle);
     const bytes = sendBytes(input);
     if (await this.isLeafPtyProvenAbsent(leafPtyId)) throw new RuntimeCodeError('terminal_not_writable');
     return this.#writeSend(handle, leafPtyId, bytes, options);
+  }
+
+  /**
+   * An agent reads a text and its Enter that arrive in one read as a paste, whose carriage return
+   * does not submit: the text goes first, and the Enter is its own write once the agent has shown it.
+   */
+  async #writeTextThenEnter(handle: string, ptyId: string, input: TerminalSendInput, options: TerminalSendOptions): Promise<TerminalSendResult> {
+    const target = this.runtime.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
+    const watch = watchOutputSettle((listener) => target.onData(listener), options.signal);
+    try {
+      const typed = await this.#writeSend(handle, ptyId, input.text ?? '', options);
+      if (!typed.accepted) return typed;
+      await watch.settled();
+      if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+      const entered = await this.#writeSend(handle, ptyId, sendBytes({ enter: true, ...(input.interrupt === true ? { interrupt: true } : {}) }), options);
+      return { ...typed, accepted: entered.accepted, bytesWritten: typed.bytesWritten + entered.bytesWritten, ...(entered.writeSettlement ? { writeSettlement: entered.writeSettlement } : {}) };
+    } finally {
+      watch.dispose();
+      target.dispose();
+    }
   }
 
   /** The PTY of the live leaf a handle names; stale or not writable otherwise. */

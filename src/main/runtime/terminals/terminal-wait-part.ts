@@ -155,18 +155,30 @@ export class TerminalWaitPart {
   }
 
   /**
-   * An agent that comes to rest ends the TUI-idle waits on its terminal as soon as its screen
-   * agrees; the polls of a wait that the screen does not end go on.
+   * An agent that asks for a permission ends the TUI-idle waits on its terminal as blocked; one that
+   * comes to rest ends them as soon as its screen agrees; the polls of a wait that the screen does
+   * not end go on.
    */
   agentPromptLifecycleChanged(ptyId: string, previous: string | null, status: string | null): void {
     const waiters = this.bookkeeping.terminalWaiters;
-    if (status !== 'idle' || previous === 'idle' || previous === 'permission' || !waiters) return;
+    if (!waiters || previous === status) return;
     const idleWaits = waiters.forPty(ptyId).filter((waiter) => waiter.condition === 'tui-idle');
     if (idleWaits.length === 0) return;
+    if (status === 'permission') return this.endTuiIdleWaitsAsBlocked(ptyId);
+    if (status !== 'idle' || previous === 'permission') return;
     // The chunk that brought the status reaches the screen model right after; the read waits for it.
     queueMicrotask(() => {
       for (const waiter of idleWaits) this.#endTuiIdleWaitFromScreen(waiter, this.runtime.getPaneTerminalAgent(ptyId), TUI_IDLE_TRANSITION_READ_MS, TUI_IDLE_TRANSITION_READ_MS);
     });
+  }
+
+  /**
+   * The agent's own word (a hook or a status report) that it asks the user something ends the
+   * TUI-idle waits on its terminal at once, as blocked on that question.
+   */
+  endTuiIdleWaitsAsBlocked(ptyId: string): void {
+    const waiters = this.bookkeeping.terminalWaiters;
+    for (const waiter of waiters?.forPty(ptyId) ?? []) if (waiter.condition === 'tui-idle') waiters.resolve(waiter, buildTuiIdleProbeResult('agent-approval-prompt'));
   }
 
   /** A blocked or idle answer from a screen read, or null when the screen shows neither. */

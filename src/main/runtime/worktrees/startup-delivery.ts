@@ -84,7 +84,7 @@ export function frameStartupDraft(draft: string): string {
 }
 
 /** Agents that paint a composer of their own: only its marker, never quiet output, says it waits. */
-function requiresComposerMarker(agent: string | null): boolean {
+export function requiresComposerMarker(agent: string | null): boolean {
   return agent !== null && isTuiAgent(agent) && TUI_AGENT_CONFIG[agent].draftPasteReadySignal !== undefined;
 }
 

@@ -46,6 +46,8 @@ import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning,
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import { prepareFolderTrust } from '../../agents/launch/folder-trust-preparation.js';
+import { isTuiAgent, TUI_AGENT_CONFIG } from '../../../shared/agent-catalog/tui-agent-config.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -480,6 +482,8 @@ export class WorktreeCreationPart {
       }
     } else if (launch) {
       try {
+        // The folder is one Ulvo just made: the agent's own question whether to trust it is answered first.
+        prepareFolderTrust(isTuiAgent(launch.agent) ? TUI_AGENT_CONFIG[launch.agent].preflightTrust : undefined, worktreePath);
         const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
         start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
         const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
