@@ -69,3 +69,4 @@ export {
   type AgentSessionCreateFields,
   type AgentSessionDerivedIds,
 } from './agent-session-operation.js';
+export { prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
