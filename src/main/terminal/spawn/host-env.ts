@@ -4,6 +4,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
 import { applyRuntimeSourceEnv } from './runtime-source-env.js';
+import { applyServeDisplayEnv } from '../protocol/serve-display-env.js';
 import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js';
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
@@ -195,6 +196,8 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
   const launchCommand = input.preAdopted ? undefined : input.command;
   input.mark?.('codex_resume');
   const baseEnv: Env = { ...input.env };
+  // A daemon-hosted terminal gets the display of the runtime that creates it, not the daemon's.
+  if (input.isDaemonHostSpawn && !input.preAdopted) applyServeDisplayEnv(baseEnv, input.env, services?.processEnv ?? process.env);
   const fit = (home: string | null) => codexHomePathForTarget(home, input.codexSelectionTarget, platform);
   let selected = input.preAdopted ? null : fit(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts));
   // A Codex launch waits briefly for the selected account's credential (it may be mirrored a moment after a switch).
