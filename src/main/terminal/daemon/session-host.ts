@@ -1,7 +1,7 @@
 import { OutputQuietCollection } from './output-quiet-collection.js';
 import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { restoreSessionAllocatorTunables } from './allocator-env.js';
-import { SERVE_DISPLAY_ENV_VARIABLES } from '../protocol/serve-display-env.js';
+import { SERVE_DISPLAY_ENV_VARIABLES } from '../protocol/index.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';

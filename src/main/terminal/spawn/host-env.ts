@@ -4,7 +4,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
 import { applyRuntimeSourceEnv } from './runtime-source-env.js';
-import { applyServeDisplayEnv } from '../protocol/serve-display-env.js';
+import { applyServeDisplayEnv } from '../protocol/index.js';
 import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js';
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
