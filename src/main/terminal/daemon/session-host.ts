@@ -1,7 +1,6 @@
 import { OutputQuietCollection } from './output-quiet-collection.js';
 import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { restoreSessionAllocatorTunables } from './allocator-env.js';
-import { SERVE_DISPLAY_ENV_VARIABLES } from '../protocol/index.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
@@ -250,8 +249,7 @@ export class SessionHost {
   private spawnSession(payload: SpawnPayload, seed: string | undefined): DaemonSession {
     const env: Record<string, string> = {};
     for (const [key, value] of Object.entries(process.env)) {
-      // The display is the spawning runtime's, given with each spawn: the daemon's own may be long gone.
-      if (value === undefined || key.startsWith('ULVO_') || DAEMON_ONLY_ENV.includes(key) || SERVE_DISPLAY_ENV_VARIABLES.includes(key)) continue;
+      if (value === undefined || key.startsWith('ULVO_') || DAEMON_ONLY_ENV.includes(key)) continue;
       env[key] = value;
     }
     restoreSessionAllocatorTunables(env, process.env);

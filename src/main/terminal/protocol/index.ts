@@ -19,4 +19,3 @@ export * from './health-probe.js';
 export * from './history-seed.js';
 export { isDaemonFromOtherAppVersion, resetDaemonAppVersionCache } from './app-version-check.js';
 export { parseDaemonPidRecord, pidRecordGeneration, releaseDaemonPidRecordEntrySync, writeDaemonPidRecordSync, type DaemonPidRecord, isPlausibleDaemonPid, CORRUPT_PID_RECORD_SUFFIX, isPidRecordName, salvageDaemonPid, writeDaemonPidRecord, releaseDaemonPidRecordEntry, readDaemonPidRecordSync, readDaemonPidRecord } from './pid-record.js';
-export { applyServeDisplayEnv, SERVE_DISPLAY_ENV_VARIABLES } from './serve-display-env.js';

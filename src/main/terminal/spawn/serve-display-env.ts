@@ -1,9 +1,9 @@
 /**
  * The display a terminal's programs open windows on. It belongs to the runtime that creates the
  * terminal, not to the terminal daemon: the daemon outlives the runtime that started it, and a
- * later runtime may sit on another display (its own Xvfb on another number, say). So each spawn
- * carries the runtime's current display variables, and the daemon never hands on the ones it
- * started with.
+ * later runtime may sit on another display (its own Xvfb on another number, say). So each spawn of
+ * a local daemon carries the runtime's current display variables, and loses the daemon's own
+ * where the runtime has none.
  */
 
 export const SERVE_DISPLAY_ENV_VARIABLES: readonly string[] = ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY'];
