@@ -253,6 +253,7 @@ function runtimeParts(inputs: RuntimeInputs) {
         PtyOutputPartId,
         PtyControllerPartId,
         TerminalRegistryPartId,
+        HeadlessEmulatorsPartId,
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
@@ -268,7 +269,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(

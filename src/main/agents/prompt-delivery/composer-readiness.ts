@@ -22,6 +22,12 @@ export type TerminalForeground = 'agent' | 'shell' | 'unknown';
 
 export interface ComposerReadinessHost {
   subscribe(listener: (data: string) => void): Disposable;
+  /**
+   * What the terminal printed before the wait began, as much of it as is kept; read right before
+   * the wait subscribes, so that the two together miss nothing. An agent may show its composer in
+   * the moment its terminal is still being set up.
+   */
+  history?(): string;
   /** Who is in front of the terminal now; `ended` when the terminal's process was replaced or ended. */
   foreground(): Promise<TerminalForeground | 'ended'>;
 }
@@ -100,24 +106,30 @@ export function waitForComposerReady(host: ComposerReadinessHost, options: Compo
         }
       }
     };
-    const onData = (data: string) => {
+    /** Reads a piece of output for the marks; true when it showed the composer marker. */
+    const take = (data: string): boolean => {
       const text = tail + data;
       tail = text.slice(-MARK_TAIL_CHARS);
       const off = text.lastIndexOf(BRACKETED_PASTE_OFF);
       // The shell handed the terminal to a program: only what comes after counts for its composer.
       const after = off >= 0 ? text.slice(off + BRACKETED_PASTE_OFF.length) : text;
       if (off >= 0) markerSeen = false;
-      if (after.includes(BRACKETED_PASTE_ON)) {
-        markerSeen = true;
-        void check();
-      }
+      if (!after.includes(BRACKETED_PASTE_ON)) return false;
+      markerSeen = true;
+      return true;
+    };
+    const onData = (data: string) => {
+      if (take(data)) void check();
       armQuiet();
     };
     const deadline = setTimeout(() => finish({ ready: false, reason: agentSeen ? 'timeout' : shellSince !== null ? 'shell_in_front' : 'agent_not_in_front' }), options.timeoutMs);
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    const earlier = host.history?.() ?? '';
+    const markedEarlier = earlier !== '' && take(earlier);
     subscription = host.subscribe(onData);
     armQuiet();
+    if (markedEarlier) void check();
   });
 }
 

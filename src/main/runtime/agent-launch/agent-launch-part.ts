@@ -11,6 +11,7 @@ import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
 import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -106,12 +107,13 @@ export class AgentLaunchPart {
     private readonly teams: AgentTeamsPart,
     private readonly creation?: WorktreeCreationPart,
     private readonly projects?: ProjectCommandsPart,
+    private readonly emulators?: HeadlessEmulatorsPart,
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators);
   }
 
   #settings(): AgentLaunchSettings {

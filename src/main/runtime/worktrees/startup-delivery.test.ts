@@ -4,7 +4,7 @@ import { SHELL_IN_FRONT_GIVE_UP_MS } from '../../agents/prompt-delivery/composer
 import { COMPOSER_QUIET_MS, deliverStartupText, type StartupDeliveryHost } from './startup-delivery.js';
 
 /** When the start-up text is written: after the agent went quiet, never into a replaced terminal. */
-function host(live: { ptyId: string | null }, front: { now: 'agent' | 'shell' } = { now: 'agent' }) {
+function host(live: { ptyId: string | null }, front: { now: 'agent' | 'shell' } = { now: 'agent' }, history?: string) {
   const written: string[] = [];
   const listeners = new Set<(data: string) => void>();
   const value: StartupDeliveryHost = {
@@ -12,6 +12,7 @@ function host(live: { ptyId: string | null }, front: { now: 'agent' | 'shell' } 
     livePtyId: () => live.ptyId,
     write: (_ptyId, data) => (written.push(data), true),
     foreground: async () => front.now,
+    ...(history !== undefined ? { history: () => history } : {}),
   };
   return { value, written, emit: (data: string) => listeners.forEach((listener) => listener(data)) };
 }
@@ -68,5 +69,16 @@ describe('start-up text delivery', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await delivered).toEqual({ delivered: true });
     expect(terminal.written).toEqual(['\u001b[200~plan\u001b[201~']);
+  });
+
+  it.each([
+    { shown: 'its composer marker after the shell handed over', history: '\u001b[?2004h$ claude\r\n\u001b[?2004l\r\u001b[?2004h> ', ready: true },
+    { shown: "only the shell's own paste-on, then its paste-off", history: '\u001b[?2004h$ claude\r\n\u001b[?2004l\r', ready: false },
+  ])('counts what the terminal printed before the wait began: $shown', async ({ history, ready }) => {
+    const terminal = host({ ptyId: 'p1' }, { now: 'agent' }, history);
+    const delivered = deliverStartupText(terminal.value, { handle: 'h', ptyId: 'p1', agent: 'claude' }, { kind: 'draft', content: 'plan' });
+    await vi.advanceTimersByTimeAsync(COMPOSER_QUIET_MS * 3);
+    expect(terminal.written).toEqual(ready ? ['\u001b[200~plan\u001b[201~'] : []);
+    if (ready) expect(await delivered).toEqual({ delivered: true });
   });
 });

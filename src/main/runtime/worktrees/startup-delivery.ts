@@ -26,6 +26,8 @@ const SUBMIT_PAUSE_MS = 200;
 /** What the delivery reads and writes of the start-up terminal. */
 export interface StartupDeliveryHost {
   subscribe(ptyId: string, listener: (data: string) => void): Disposable;
+  /** What the terminal printed before now, as much as the runtime keeps. */
+  history?(ptyId: string): string;
   /** The live PTY of the handle now: a replaced or exited process answers another id or null. */
   livePtyId(handle: string): string | null;
   write(ptyId: string, data: string): boolean;
@@ -41,14 +43,16 @@ export function startupDeliveryWarning(kind: 'draft' | 'prompt', reason: string)
   return `The start-up ${kind} was not delivered: ${reason}. Nothing was typed into the terminal.`;
 }
 
-/** The delivery host over the runtime's terminal output, its live handles and its controller. */
+/** The delivery host over the runtime's terminal output (live and kept), its live handles and its controller. */
 export function runtimeStartupDeliveryHost(
   output: { subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable },
   registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId?: string | null; readonly connectionId?: string | null } } | null},
   controller: { readonly ptyController: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null },
+  recent?: { readRecentTerminalOutput(ptyId: string): string },
 ): StartupDeliveryHost {
   return {
     subscribe: (ptyId, listener) => output.subscribeToTerminalData(ptyId, (data) => listener(data)),
+    ...(recent ? { history: (ptyId: string) => recent.readRecentTerminalOutput(ptyId) } : {}),
     livePtyId: (handle) => registry.resolveLivePty(handle)?.pty.ptyId ?? null,
     write: (ptyId, data) => controller.ptyController?.write(ptyId, data) ?? false,
     foreground: async (handle) => {
@@ -105,7 +109,7 @@ export async function deliverStartupText(
   const live = () => host.livePtyId(target.handle) === target.ptyId;
   const front = async () => (live() ? host.foreground(target.handle) : 'ended');
   const readiness = await waitForComposerReady(
-    { subscribe: (listener) => host.subscribe(target.ptyId, listener), foreground: front },
+    { subscribe: (listener) => host.subscribe(target.ptyId, listener), ...(host.history ? { history: () => host.history!(target.ptyId) } : {}), foreground: front },
     { timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS, requireComposerMarker: requiresComposerMarker(agent), ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}) },
   );
   const refused = (reason: ComposerNotReadyReason): StartupDelivery => {

@@ -42,6 +42,7 @@ import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hoo
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, prepareFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
@@ -173,11 +174,12 @@ export class WorktreeCreationPart {
     private readonly output: PtyOutputPart,
     private readonly controller: PtyControllerPart,
     private readonly registry: TerminalRegistryPart,
+    private readonly emulators?: HeadlessEmulatorsPart,
   ) {}
 
   /** Reads and writes of start-up terminals for the prompt and draft delivery. */
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators);
   }
 
   readonly #creations = new WorktreeCreateDedupe();

@@ -127,6 +127,13 @@ describe('variables a terminal must not inherit', () => {
     expect(envToDelete).not.toContain('ULVO_AGENT_HOOK_TOKEN');
   });
 
+  it("a local daemon's display is lost unless the spawn carries one; a remote host keeps its own", () => {
+    const local = buildSpawnEnvDeletions({ env: { DISPLAY: ':140' }, isDaemonHostSpawn: true }).envToDelete;
+    expect(local).toEqual(expect.arrayContaining(['XAUTHORITY', 'WAYLAND_DISPLAY']));
+    expect(local).not.toContain('DISPLAY');
+    expect(buildSpawnEnvDeletions({ env: {}, isDaemonHostSpawn: true, connectionId: 'ssh-1' }).envToDelete).not.toContain('DISPLAY');
+  });
+
   it('Codex home flags add their names, and a selected resume home is never listed', () => {
     expect(buildSpawnEnvDeletions({ isDaemonHostSpawn: true, skipCodexHomeEnv: true }).envToDelete).toEqual(expect.arrayContaining(['CODEX_HOME', 'ULVO_CODEX_HOME']));
     const resumed = buildSpawnEnvDeletions({ isDaemonHostSpawn: true, skipCodexHomeEnv: true, codexResumeHomeSelected: true }).envToDelete;

@@ -8,6 +8,7 @@ import { createPathCommandLookup, detectTuiAgent, findTuiAgentForCommand, getUlv
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
 import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
 import { pathWithCliLauncher } from './cli-launcher.js';
+import { SERVE_DISPLAY_ENV_VARIABLES } from './serve-display-env.js';
 import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
@@ -529,6 +530,8 @@ export function buildSpawnEnvDeletions(input: SpawnEnvDeletionsInput): { env?: E
   add(...(input.agentTeamsEnvToDelete ?? []));
   if (input.isDaemonHostSpawn || input.connectionId) add(...DAEMON_PROTOCOL_DELETIONS);
   if (input.isDaemonHostSpawn) add(...DAEMON_HOST_INHERITED.filter((name) => !has(name)));
+  // The local daemon's display is the one of the runtime that started it, maybe long gone.
+  if (input.isDaemonHostSpawn && !input.connectionId) add(...SERVE_DISPLAY_ENV_VARIABLES.filter((name) => !has(name)));
   else if (!input.connectionId) add(...LOCAL_DELETIONS.filter((name) => !has(name)));
   add(...STARTUP_SHELL_VARIABLES.filter((name) => !has(name)), ...DAEMON_PROTOCOL_SECOND_DELETIONS, 'CLAUDE_JOB_DIR');
   if (input.skipCodexHomeEnv) add(CODEX_HOME_ENV, ULVO_CODEX_HOME_ENV);

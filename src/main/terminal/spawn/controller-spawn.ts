@@ -148,6 +148,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
     codexSelectionTarget,
     preAdopted,
     isDaemonHostSpawn: state.isDaemonHostSpawn,
+    remoteHost: Boolean(args.connectionId),
     ...(state.sessionId ? { sessionId: state.sessionId } : {}),
     callerNamedSession: state.callerRequestedSessionId !== undefined,
     mintedSessionId: state.ownsNewIncarnation,

@@ -4,6 +4,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
 import { applyRuntimeSourceEnv } from './runtime-source-env.js';
+import { applyServeDisplayEnv } from './serve-display-env.js';
 import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js';
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
@@ -139,6 +140,8 @@ export interface DaemonHostSpawnEnvInput {
   readonly codexSelectionTarget: CodexSelectionTarget;
   readonly preAdopted: boolean;
   readonly isDaemonHostSpawn: boolean;
+  /** The terminal runs on another machine (a connection's host), whose display is its own. */
+  readonly remoteHost?: boolean;
   readonly sessionId?: string;
   readonly callerNamedSession: boolean;
   readonly mintedSessionId: boolean;
@@ -195,6 +198,8 @@ export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): P
   const launchCommand = input.preAdopted ? undefined : input.command;
   input.mark?.('codex_resume');
   const baseEnv: Env = { ...input.env };
+  // A terminal of the local daemon gets the display of the runtime that creates it, not the daemon's.
+  if (input.isDaemonHostSpawn && !input.remoteHost) applyServeDisplayEnv(baseEnv, input.env, services?.processEnv ?? process.env);
   const fit = (home: string | null) => codexHomePathForTarget(home, input.codexSelectionTarget, platform);
   let selected = input.preAdopted ? null : fit(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts));
   // A Codex launch waits briefly for the selected account's credential (it may be mirrored a moment after a switch).
@@ -277,6 +282,7 @@ export async function prepareHostEnvStep(state: TerminalEnvSpawnState): Promise<
     codexSelectionTarget: state.codexSelectionTarget ?? { runtime: 'host' },
     preAdopted: state.preAdoptedStablePane !== null,
     isDaemonHostSpawn: state.isDaemonHostSpawn,
+    remoteHost: Boolean(args.connectionId),
     ...(state.effectiveSessionId ? { sessionId: state.effectiveSessionId } : {}),
     callerNamedSession: Boolean(args.sessionId),
     mintedSessionId: state.ownsNewIncarnation,
