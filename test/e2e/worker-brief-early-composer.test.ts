@@ -29,8 +29,9 @@ describe.skipIf(!hasXvfb)('a worker whose composer is up at once', () => {
       mkdirSync(logDir);
       mkdirSync(inputs);
       fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', DISPATCH_AGENT)} ${quoteForShell('posix', logDir)}` });
-      // Bracketed paste on the instant it runs, then it only reads what it is typed.
-      fixtures.add({ name: 'grok', body: `printf '\\033[?2004h'; stty raw -echo; exec cat > "${inputs}/grok.$$"` });
+      // Bracketed paste on the instant it runs, then it keeps what it is typed and shows it, as a
+      // composer shows a pasted prompt.
+      fixtures.add({ name: 'grok', body: `printf '\\033[?2004h'; stty raw -echo; exec tee "${inputs}/grok.$$"` });
     });
     ({ session } = setup);
   }, 60_000);
