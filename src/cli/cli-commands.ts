@@ -15,6 +15,7 @@ import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
+import { ACCOUNT_COMMANDS } from './account-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -40,6 +41,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...AGENT_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,
+  ...ACCOUNT_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */
