@@ -274,6 +274,11 @@ export class ClaudeProfileRouter {
 
   /** Deletes an account's profile folder: only a direct child of `claude-profiles` named by a valid id. */
   async removeAccount(accountId: string): Promise<void> {
+    // A record whose id is no account id (edited settings) never had a folder of ours: nothing is deleted.
+    if (!isClaudeAccountId(accountId)) {
+      log.warn('Not deleting a folder for a Claude account whose id is not valid.');
+      return;
+    }
     const folder = claudeProfileFolder(this.dataRoot, accountId);
     await this.#setups.get(accountId)?.catch(() => undefined);
     let real: string;
