@@ -17,7 +17,7 @@ import {
 import { readClaudeCredentials } from './claude-credentials.js';
 import { CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID } from './runtime-auth/claude-profile-router.js';
 import type { ClaudeRuntimeAuth } from './runtime-auth/claude-runtime-auth.js';
-import { isClaudeAccountId } from './runtime-auth/profile-paths.js';
+import { isClaudeAccountId, wslProfileHomeOfAccount } from './runtime-auth/profile-paths.js';
 
 /**
  * The managed Claude accounts as the user sees them (what each folder holds now), and the writes
@@ -127,7 +127,7 @@ export class ClaudeAccountSelection {
       lastAuthenticatedAt: account.lastAuthenticatedAt ?? null,
     };
     if (base.managedAuthRuntime === 'wsl') {
-      return account.wslLinuxAuthPath?.endsWith(`/claude-profiles/${account.id}/home`) ? base : { ...base, needsSignIn: true };
+      return wslProfileHomeOfAccount(account) ? base : { ...base, needsSignIn: true };
     }
     if (!isClaudeAccountId(account.id)) return { ...base, needsSignIn: true };
     const router = this.auth.router;

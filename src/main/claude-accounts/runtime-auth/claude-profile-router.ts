@@ -1,11 +1,11 @@
-import { existsSync, realpathSync, rmSync, statSync, readFileSync, unlinkSync } from 'node:fs';
+import { existsSync, realpathSync, rmSync, readFileSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { findClaudeManagedAccount, selectedClaudeAccountIdForTarget } from '../../usage/rate-limits/index.js';
-import { claudeProfile, claudeProfileFolder, claudeProfileMarker, claudeProfilesRoot, HOST_POINTER_NAME, isClaudeAccountId, personalClaudeFolder, personalClaudeStateFile, readClaudeLoginIdentity, sameClaudeLogin, type ClaudeLoginIdentity, type ClaudeProfile } from './profile-paths.js';
+import { isDirectory, claudeProfile, claudeProfileFolder, claudeProfileMarker, claudeProfilesRoot, HOST_POINTER_NAME, isClaudeAccountId, personalClaudeFolder, personalClaudeStateFile, readClaudeLoginIdentity, sameClaudeLogin, type ClaudeLoginIdentity, type ClaudeProfile } from './profile-paths.js';
 import type { ClaudeProfileSetupReport } from './claude-profile-setup.js';
 import { runClaudeProfileSetupWorker, type ClaudeProfileSetupRunner } from './profile-setup-worker.js';
 
@@ -58,14 +58,6 @@ export interface ClaudeProfileRouterOptions {
   readonly userHome?: string;
   readonly refreshWaitMs?: number;
   readonly setupRunner?: ClaudeProfileSetupRunner;
-}
-
-function isDirectory(target: string): boolean {
-  try {
-    return statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function setupFailure(report: ClaudeProfileSetupReport | null, error?: unknown): string {

@@ -3,6 +3,9 @@ import { createLogger } from '../../../shared/logger.js';
 import { normalizeRuntimeTarget, type AccountRuntimeTarget } from '../../usage/rate-limits/index.js';
 import { ClaudeProfileRouter, type ClaudeLaunchPreparation, type ClaudeProfileRouterOptions } from './claude-profile-router.js';
 import { WslClaudeProfiles, type WslDistroAccess } from './wsl-claude-profiles.js';
+import { ObservedClaudeConfigDirs } from './observed-claude-config-dirs.js';
+import { ClaudeProfileRegistry } from './claude-profile-registry.js';
+import { accountRuntimeFromSettings } from './profile-paths.js';
 
 /**
  * The desktop core's `claudeRuntimeAuth`: for each runtime target, which Claude config folder a
@@ -33,6 +36,7 @@ function message(error: unknown): string {
 export class ClaudeRuntimeAuth {
   readonly router: ClaudeProfileRouter;
   readonly wslRouter: WslClaudeProfiles | null;
+  readonly observedConfigDirs: ObservedClaudeConfigDirs;
   readonly dataRoot: string;
   #mutationQueue: Promise<unknown> = Promise.resolve();
   readonly #isDistroRunning: (distro: string) => Promise<boolean>;
@@ -45,14 +49,17 @@ export class ClaudeRuntimeAuth {
     this.dataRoot = options.dataRoot;
     const settings = () => store.getSettings();
     this.router = new ClaudeProfileRouter(this.dataRoot, settings, options.router);
+    this.observedConfigDirs = new ObservedClaudeConfigDirs(path.join(this.dataRoot, 'claude-observed-config-dirs.json'), settings);
     this.wslRouter = options.wsl ? new WslClaudeProfiles(this.dataRoot, settings, options.wsl) : null;
+    ClaudeProfileRegistry.register({ router: this.router, observedConfigDirs: this.observedConfigDirs, wslProfiles: this.wslRouter });
     this.#isDistroRunning = options.isDistroRunning ?? (async () => false);
     this.#defaultDistro = options.defaultDistro ?? (() => null);
     this.publishAll().catch((error: unknown) => log.warn('Failed to publish the Claude account selection:', message(error)));
   }
 
   #target(target?: AccountRuntimeTarget | null): AccountRuntimeTarget {
-    const normalized = normalizeRuntimeTarget(target ?? { runtime: 'host' });
+    const given = target ?? (process.platform === 'win32' ? accountRuntimeFromSettings(this.store.getSettings()) : { runtime: 'host' as const });
+    const normalized = normalizeRuntimeTarget(given);
     if (normalized.runtime === 'wsl' && normalized.wslDistro === null) {
       const fallback = this.#defaultDistro();
       if (fallback) return { runtime: 'wsl', wslDistro: fallback };
@@ -65,7 +72,7 @@ export class ClaudeRuntimeAuth {
     return target.runtime === 'wsl' && target.wslDistro && this.wslRouter ? target.wslDistro : null;
   }
 
-  #serialize<T>(operation: () => Promise<T> | T): Promise<T> {
+  serializeMutation<T>(operation: () => Promise<T> | T): Promise<T> {
     const run = this.#mutationQueue.then(operation, operation);
     this.#mutationQueue = run.catch(() => undefined);
     return run;
@@ -95,7 +102,7 @@ export class ClaudeRuntimeAuth {
   syncForCurrentSelection(target?: AccountRuntimeTarget | null): Promise<void> {
     const resolved = this.#target(target);
     const distro = this.#wslRoute(resolved);
-    return this.#serialize(async () => {
+    return this.serializeMutation(async () => {
       if (!distro) return this.router.publish();
       try {
         await this.wslRouter!.publish(distro);
@@ -106,7 +113,7 @@ export class ClaudeRuntimeAuth {
   }
 
   publishAll(): Promise<void> {
-    return this.#serialize(async () => {
+    return this.serializeMutation(async () => {
       this.router.publish();
       if (!this.wslRouter) return;
       const distros = await this.wslRouter.runningDistros();

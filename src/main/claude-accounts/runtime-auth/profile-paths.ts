@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 
@@ -99,4 +99,42 @@ export function readClaudeLoginIdentity(stateFile: string): ClaudeLoginIdentity 
 export function sameClaudeLogin(a: { email?: string | null; organizationUuid?: string | null } | null, b: { email?: string | null; organizationUuid?: string | null } | null): boolean {
   if (!a?.email || !b?.email) return false;
   return a.email.trim().toLowerCase() === b.email.trim().toLowerCase() && (text(a.organizationUuid) ?? null) === (text(b.organizationUuid) ?? null);
+}
+
+/** A WSL account's saved Linux folder counts as its profile home only in the form Ulvo made it. */
+export function wslProfileHomeOfAccount(account: { readonly id: string; readonly wslLinuxAuthPath?: string | null }): string | null {
+  const saved = account.wslLinuxAuthPath;
+  return typeof saved === 'string' && saved.endsWith(`/claude-profiles/${account.id}/home`) ? saved : null;
+}
+
+type RuntimeSettings = Readonly<Record<string, unknown>>;
+
+function trimmedOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** Where the user's agents run by the settings: the host, or a WSL distribution on Windows. */
+export function accountRuntimeFromSettings(settings: RuntimeSettings, platform: NodeJS.Platform = process.platform): ClaudeRuntimeTarget {
+  if (settings.localAccountRuntime === 'host') return { runtime: 'host' };
+  if (settings.localAccountRuntime === 'wsl') return { runtime: 'wsl', wslDistro: trimmedOrNull(settings.localAccountWslDistro) };
+  if (platform !== 'win32') return { runtime: 'host' };
+  const fallback = settings.localWindowsRuntimeDefault as { runtime?: unknown; wslDistro?: unknown } | undefined;
+  return fallback?.runtime === 'wsl' ? { runtime: 'wsl', wslDistro: trimmedOrNull(fallback.wslDistro) } : { runtime: 'host' };
+}
+
+/** The runtime whose usage is shown: the settings' on Windows, the host elsewhere. */
+export function usageAccountRuntime(settings: RuntimeSettings, platform: NodeJS.Platform = process.platform): ClaudeRuntimeTarget {
+  return platform === 'win32' ? accountRuntimeFromSettings(settings, platform) : { runtime: 'host' };
+}
+
+export function runtimeTargetKey(target: ClaudeRuntimeTarget): string {
+  return target.runtime === 'wsl' ? `wsl:${(target.wslDistro ?? '').trim().toLowerCase()}` : 'host';
+}
+
+export function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
 }

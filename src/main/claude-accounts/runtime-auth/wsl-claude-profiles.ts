@@ -29,6 +29,12 @@ export interface WslDistroAccess {
 
 type Settings = Readonly<Record<string, unknown>>;
 
+/** An account's profile inside a distribution (data root `<home>/.local/share/ulvo`); none for an id that is no account id. */
+export function wslClaudeProfile(distroHome: string, accountId: string, distro: string): ClaudeProfile | null {
+  if (!isClaudeAccountId(accountId)) return null;
+  return { accountId, home: path.posix.join(distroHome, WSL_DATA_ROOT, 'claude-profiles', accountId, 'home'), target: { runtime: 'wsl', wslDistro: distro } };
+}
+
 function shareOf(home: { linux: string; share: string }, linuxPath: string): string {
   return path.join(home.share, path.posix.relative(home.linux, linuxPath));
 }
@@ -64,7 +70,7 @@ export class WslClaudeProfiles {
     if (!home || !path.posix.isAbsolute(home.linux)) throw new UlvoError('wsl_home_unreadable', `Could not read the home folder of WSL distro ${distro}.`);
     const id = selectedClaudeAccountIdForTarget(this.settings(), { runtime: 'wsl', wslDistro: distro });
     const saved = id ? findClaudeManagedAccount(this.settings(), id) : undefined;
-    const selected: ClaudeProfile | null = id && isClaudeAccountId(id) && saved ? { accountId: id, home: path.posix.join(home.linux, WSL_DATA_ROOT, 'claude-profiles', id, 'home'), target: { runtime: 'wsl', wslDistro: distro } } : null;
+    const selected = id && saved ? wslClaudeProfile(home.linux, id, distro) : null;
     let profile = selected;
     if (selected && !readClaudeLoginIdentity(path.join(shareOf(home, selected.home), '.claude.json')) && sameClaudeLogin(saved as { email?: string }, readClaudeLoginIdentity(path.join(home.share, '.claude.json')))) profile = null;
     return { home, selected, profile };
@@ -92,7 +98,7 @@ export class WslClaudeProfiles {
     return this.preparationFor(distro, home, profile);
   }
 
-  async #writePointer(distro: string, home: { linux: string; share: string }, content: string): Promise<void> {
+  async writeWslPointer(distro: string, home: { linux: string; share: string }, content: string): Promise<void> {
     try {
       if (readFileSync(path.join(home.share, this.pointerRelative()), 'utf8') === content) return;
     } catch {
@@ -107,7 +113,7 @@ export class WslClaudeProfiles {
       await this.access.runScript(distro, 'rm -f "$1"', [`${home.linux}/${this.pointerRelative()}`]);
       return;
     }
-    await this.#writePointer(distro, home, profile?.home ?? '');
+    await this.writeWslPointer(distro, home, profile?.home ?? '');
     if (selected) this.setUp(distro, home.linux, selected.accountId).catch((error: unknown) => log.warn('WSL account setup failed:', error instanceof Error ? error.message : String(error)));
   }
 
@@ -140,7 +146,7 @@ export class WslClaudeProfiles {
     }
     if (this.accountIn(distro)) {
       const again = await this.resolve(distro);
-      await this.#writePointer(distro, again.home, again.profile?.home ?? '');
+      await this.writeWslPointer(distro, again.home, again.profile?.home ?? '');
     }
     return this.preparationFor(distro, home, profile);
   }
