@@ -114,6 +114,7 @@ describe('managed Claude accounts', () => {
   it('routes launches to the selected account and fails a launch whose setup never answers', async () => {
     const work = await addAccount('work@example.com');
     await accounts.select(work.accountId);
+    expect(accounts.auth.router.accountSelectionHomes({})).toEqual([path.join(userHome, '.claude'), work.configDir]);
     const launch = await accounts.auth.prepareForClaudeLaunch();
     expect(launch).toMatchObject({ configDir: work.configDir, provenance: `profile:${work.accountId}`, envPatch: { CLAUDE_CONFIG_DIR: work.configDir, ULVO_CLAUDE_PROFILE_HOME: work.configDir } });
     // Its folder gone, the launch sets it up again, and a setup that never answers stops the launch.

@@ -297,6 +297,17 @@ export class ClaudeProfileRouter {
     return !selected || !own || !sameClaudeLogin(selected, own);
   }
 
+  /** The folders a selection may use: the user's own (as `env` names it), then each host account's. */
+  accountSelectionHomes(env: Readonly<Record<string, string | undefined>>): string[] {
+    const accounts = Array.isArray(this.settings().claudeManagedAccounts) ? (this.settings().claudeManagedAccounts as { id?: unknown; managedAuthRuntime?: unknown }[]) : [];
+    const hostIds = accounts.filter((account) => typeof account?.id === 'string' && account.managedAuthRuntime !== 'wsl' && isClaudeAccountId(account.id)).map((account) => account.id as string);
+    const named = env.CLAUDE_CONFIG_DIR?.trim();
+    return [CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID, ...hostIds].map((id) => {
+      const preparation = this.accountUsagePreparation(id);
+      return preparation.provenance === 'system' ? (named ? named : this.systemDefaultHome()) : preparation.configDir;
+    });
+  }
+
   accountUsagePreparation(accountId: string): ClaudeLaunchPreparation {
     if (accountId === CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID || this.coveredBySystemDefault(accountId)) {
       return { configDir: this.systemDefaultHome(), runtime: 'host', wslDistro: null, wslLinuxConfigDir: null, envPatch: {}, provenance: 'system' };
