@@ -17,6 +17,7 @@ import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
 import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
+import { ACCOUNT_COMMANDS } from './account-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -44,6 +45,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,
+  ...ACCOUNT_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -62,7 +62,13 @@ afterAll(async () => {
 
 
 /** Arguments of rows that take words of a fixed list, for the runs that need any valid command line of every row. */
-const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = { 'usage key': ['status', 'zcode'] };
+const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
+  'usage key': ['status', 'zcode'],
+  'account sign-in': ['claude', '--begin'],
+  'account select': ['claude', '--system'],
+  'account rename': ['claude', 'term_a', 'Work'],
+  'account remove': ['claude', 'term_a'],
+};
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {
     const help = await cli(['help']);

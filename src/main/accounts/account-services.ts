@@ -3,6 +3,8 @@ import { createLogger } from '../../shared/logger.js';
 import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
+import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
+import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
@@ -77,8 +79,17 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
     : unbuiltService('codexRuntimeHome');
   core.codexAccounts = unbuiltService('codexAccounts');
-  core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
-  core.claudeAccounts = unbuiltService('claudeAccounts');
+  if (isSettingsStore(options.store)) {
+    const store = options.store as CodexSettingsStore & { updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void };
+    const auth = new ClaudeRuntimeAuth(store, { dataRoot: options.userDataPath, router: { userHome: options.homePath } });
+    const rateLimits = core.rateLimits as { setClaudeAuthPreparationResolver?: (resolver: (target?: unknown) => Promise<unknown>) => void; refreshForClaudeAccountChange?: (previous: string | null, target: never) => Promise<unknown> } | null;
+    rateLimits?.setClaudeAuthPreparationResolver?.((target) => auth.prepareForRateLimitFetch(target as never));
+    core.claudeRuntimeAuth = auth;
+    core.claudeAccounts = new ClaudeAccounts(store, rateLimits as never, auth);
+  } else {
+    core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
+    core.claudeAccounts = unbuiltService('claudeAccounts');
+  }
   core.ulvoAccount = unbuiltService('ulvoAccount');
   core.keybindings = options.createKeybindings(options.store, options.homePath);
 }
@@ -88,7 +99,7 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
     throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
   }
-  const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, codexAccounts: core.codexAccounts };
+  const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, claudeRuntimeAuth: core.claudeRuntimeAuth, codexAccounts: core.codexAccounts };
   // The runtime's facade offers its account view's setter as `setAccountServices`.
   const facade = runtime as { setAccountServices?: (services: Record<string, unknown>) => void; accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null;
   if (typeof facade?.setAccountServices === 'function') facade.setAccountServices(services);

@@ -3,11 +3,15 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeCodeError } from '../../shared/runtime-errors.js';
+import type { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
+import type { ClaudeAccountsSnapshot } from '../claude-accounts/claude-account-selection.js';
+import type { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
 /** The account services that start-up hands the runtime once they exist. */
 export interface RuntimeAccountServices {
   readonly rateLimits?: unknown;
   readonly claudeAccounts?: unknown;
+  readonly claudeRuntimeAuth?: unknown;
   readonly codexAccounts?: unknown;
   readonly [key: string]: unknown;
 }
@@ -32,13 +36,8 @@ const PENDING_OPERATIONS = [
   'selectCodex',
   'selectCodexForTarget',
   'consumeCodexResetCredit',
-  'removeClaude',
-  'beginClaudeSignIn',
-  'finishClaudeSignIn',
-  'cancelClaudeSignIn',
   'runHostSignIn',
   'removeCodex',
-  'renameAccount',
   'addCodexFromHome',
   'addDataFromHome',
   'selectData',
@@ -103,9 +102,34 @@ export class RuntimeAccounts {
     return { accounts: managedClaudeAccountsOf(settings), activeAccountId: typeof active === 'string' && active !== '' ? active : null };
   }
 
+  /** The managed Claude accounts service, once start-up has built it. */
+  #claude(): ClaudeAccounts | null {
+    const candidate = this.services?.claudeAccounts as Partial<ClaudeAccounts> | undefined;
+    return typeof candidate?.list === 'function' && typeof candidate.select === 'function' ? (candidate as ClaudeAccounts) : null;
+  }
+
+  #requireClaude(): ClaudeAccounts {
+    const service = this.#claude();
+    if (!service) throw new RuntimeCodeError('runtime_unavailable');
+    return service;
+  }
+
+  #claudeAuth(): ClaudeRuntimeAuth | null {
+    return this.#claude()?.auth ?? null;
+  }
+
   /** The environment a host launch of the agent gets from its selected account (empty for the system's own login). */
   hostLaunchEnvFor(agent: string): Record<string, string> {
     if (agent !== 'claude') return {};
+    const auth = this.#claudeAuth();
+    if (auth) {
+      try {
+        return auth.router.launchEnv();
+      } catch (error) {
+        claudeAccountsLog.warn('The selected Claude account has no folder:', error instanceof Error ? error.message : String(error));
+        return { ULVO_CLAUDE_PROFILE_POINTER: auth.router.pointerPath };
+      }
+    }
     const { accounts, activeAccountId } = this.claudeAccounts();
     const home = accounts.find((account) => account.id === activeAccountId)?.managedAuthPath;
     return home ? { CLAUDE_CONFIG_DIR: home } : {};
@@ -113,6 +137,13 @@ export class RuntimeAccounts {
 
   /** Selects the host's Claude account; the answer carries what became of the running Claude agents. */
   async selectClaude(accountId: string | null, options: ClaudeSelectionOptions = {}): Promise<{ accounts: unknown; runningSessions?: unknown }> {
+    const service = this.#claude();
+    if (service) {
+      const before = this.claudeAccounts().activeAccountId;
+      const snapshot = await service.select(accountId);
+      const summary = before === snapshot.activeAccountId ? undefined : await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId: snapshot.activeAccountId }, ...options });
+      return { accounts: snapshot, ...(summary ? { runningSessions: summary } : {}) };
+    }
     const store = this.settingsStore();
     if (!store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
     const { accounts, activeAccountId: before } = this.claudeAccounts();
@@ -150,9 +181,36 @@ export class RuntimeAccounts {
     return this.commitMessageAgentEnvironment;
   }
 
-  /** The Claude configuration folder of a managed account, or null when none is managed. */
+  /** The Claude configuration folder of the routed managed account, or null when none is routed. */
   getClaudeConfigDirectory(_accountId?: unknown): string | null {
-    return null;
+    return this.#claudeAuth()?.router.routedHome('unchecked') ?? null;
+  }
+
+  /** The managed Claude accounts with what their folders hold now. */
+  claudeAccountsSnapshot(): ClaudeAccountsSnapshot {
+    return this.#requireClaude().list();
+  }
+
+  /** Prepares the folder of a new Claude account (or of a saved one, to sign in again). */
+  beginClaudeSignIn(request: { accountId?: string } = {}): Promise<unknown> {
+    return this.#requireClaude().begin(request);
+  }
+
+  finishClaudeSignIn(accountId: string): Promise<ClaudeAccountsSnapshot> {
+    return this.#requireClaude().finish({ accountId, runtime: 'host' });
+  }
+
+  cancelClaudeSignIn(accountId: string): Promise<ClaudeAccountsSnapshot> {
+    return this.#requireClaude().cancel({ accountId, runtime: 'host' });
+  }
+
+  removeClaude(accountId: string): Promise<ClaudeAccountsSnapshot> {
+    return this.#requireClaude().remove(accountId);
+  }
+
+  renameAccount(agent: string, accountId: string, name: string): ClaudeAccountsSnapshot {
+    if (agent !== 'claude') throw new RuntimeCodeError('not_implemented');
+    return this.#requireClaude().rename(accountId, name);
   }
 
   onChanged(listener: (change: unknown) => void): Disposable {

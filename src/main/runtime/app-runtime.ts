@@ -44,6 +44,7 @@ import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { UsageLimitsPart, UsageLimitsPartId } from './usage/usage-limits-part.js';
+import { ManagedAccountsPart, ManagedAccountsPartId } from './accounts/managed-accounts-part.js';
 import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
 import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
@@ -184,6 +185,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
+    part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
     part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management

@@ -2,6 +2,7 @@ import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
+import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';
 import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
@@ -135,6 +136,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
     codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
+    ...claudeLaunchServices(core.claudeRuntimeAuth),
     workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });

@@ -36,6 +36,12 @@ const worktreeId = () =>
     if (problem) context.addIssue({ code: 'custom', message: problem });
   });
 
+/** Longest account id a caller may name. */
+const MAX_MANAGED_ACCOUNT_ID_CHARS = 200;
+/** Longest display name a caller may send; the account service refuses names past its own limit with its sentence. */
+const MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS = 1_000;
+const managedAccountId = () => z.string().min(1).max(MAX_MANAGED_ACCOUNT_ID_CHARS);
+
 /** A plugin's qualified key, "<publisher>.<name>". */
 const pluginKey = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}\.[a-z0-9][a-z0-9-]{0,63}$/, 'a plugin key is <publisher>.<name>');
 /** A bot's name as a caller sends it; the bot store puts it in its normal form. */
@@ -251,6 +257,13 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
+  'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
+  'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
+  'account.signIn.cancel': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
+  'account.select': () => z.object({ agent: z.literal('claude'), id: managedAccountId().nullable() }).strict(),
+  'account.rename': () => z.object({ agent: z.literal('claude'), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
+  'account.remove': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
   'rateLimits.get': null,
   'rateLimits.refresh': null,
   'rateLimits.watch': null,

@@ -11,6 +11,7 @@ import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
+import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
@@ -44,6 +45,20 @@ import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
+
+/** The managed accounts: their folders, logins and selection are the machine's own user's business. */
+function managedAccountRows() {
+  const own = { callers: ['local-cli', 'desktop-renderer'] } as const;
+  return {
+    'account.list': partMethod(ManagedAccountsPartId, 'listManagedAccounts', P['account.list'], ({ agent }) => [agent], own),
+    'account.signIn.begin': partMethod(ManagedAccountsPartId, 'beginManagedAccountSignIn', P['account.signIn.begin'], ({ agent }) => [agent], own),
+    'account.signIn.finish': partMethod(ManagedAccountsPartId, 'finishManagedAccountSignIn', P['account.signIn.finish'], ({ agent, id }) => [agent, id], own),
+    'account.signIn.cancel': partMethod(ManagedAccountsPartId, 'cancelManagedAccountSignIn', P['account.signIn.cancel'], ({ agent, id }) => [agent, id], own),
+    'account.select': partMethod(ManagedAccountsPartId, 'selectManagedAccount', P['account.select'], ({ agent, id }) => [agent, id], own),
+    'account.rename': partMethod(ManagedAccountsPartId, 'renameAgentAccount', P['account.rename'], ({ agent, id, name }) => [agent, id, name], own),
+    'account.remove': partMethod(ManagedAccountsPartId, 'removeManagedAccount', P['account.remove'], ({ agent, id }) => [agent, id], own),
+  };
+}
 
 /** The plan credential channels as methods: reading their status is for every caller; storing or clearing a secret, for the machine's own user. */
 function usageCredentialRows() {
@@ -202,6 +217,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.watch': partMethod(UsageLimitsPartId, 'watchUsageLimits', P['rateLimits.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   ...usageCredentialRows(),
+  ...managedAccountRows(),
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
   'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),

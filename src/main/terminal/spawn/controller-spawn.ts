@@ -8,6 +8,7 @@ import { buildProviderSpawnOptions } from './provider-spawn-options.js';
 import { mcpTerminalPaneRecorder, recordMcpTerminalPane, type TerminalMcpPaneRecord } from './mcp-terminal-panes.js';
 import { buildSpawnEnvDeletions } from './agent-env.js';
 import { buildDaemonHostSpawnEnv, isClaudeCommand } from './host-env.js';
+import { applyClaudeTerminalEnv } from '../../accounts/terminal-account-env.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
 import { createSpawnState, runPtySpawnTransaction } from './spawn-transaction.js';
 import type { PaneBindingStore } from './pane-ownership.js';
@@ -138,6 +139,12 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
     jcodeRuntimeDir: paneKey ? (deps.runtime?.jcodeRuntimeDirForPane?.(paneKey) ?? null) : null,
   });
   const codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
+  // Every terminal gets the Claude account variables of its target; a Claude launch first gets its
+  // account's folder ready, and does not start when that fails.
+  if (!preAdopted) {
+    Object.assign(env, applyClaudeTerminalEnv(codexSelectionTarget, {}, deps.terminalEnv?.claudeAccounts));
+    if ((state.isClaudeLaunch || args.launchAgent === 'claude') && deps.terminalEnv?.prepareClaudeAuth) Object.assign(env, (await deps.terminalEnv.prepareClaudeAuth(codexSelectionTarget)).envPatch);
+  }
   const host = await buildDaemonHostSpawnEnv({
     ...(args.launchAgent !== undefined ? { launchAgent: args.launchAgent } : {}),
     ...(args.command !== undefined ? { command: args.command } : {}),

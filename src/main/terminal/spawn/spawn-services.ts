@@ -1,6 +1,6 @@
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { Lifetime } from '../../../shared/lifetime.js';
-import type { ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
+import type { ClaudeAuthPreparation, CodexSelectionTarget, ManagedClaudeAccounts, ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
 import { getLocalPtyProviderStartupPromise, getLocalPtyStartupPromise } from '../local-pty-provider.js';
 import type { AgentHookEnvSource } from './agent-env.js';
 import type { AgentPluginServices } from './terminal-env-services.js';
@@ -36,6 +36,10 @@ export interface SpawnServicesDeps {
   readonly codexAccounts?: ManagedCodexAccounts | null;
   /** The MCP servers a fresh agent launch gets (none: terminals start without the host's servers). */
   readonly prepareTerminalMcpForSpawn?: LaunchRewrites['prepareTerminalMcpForSpawn'];
+  /** The managed Claude account's variables of every terminal (none: the user's own Claude folder). */
+  readonly claudeAccounts?: ManagedClaudeAccounts | null;
+  /** The config folder and variables of a Claude launch; a failure stops the launch. */
+  readonly prepareClaudeAuth?: (target: CodexSelectionTarget) => Promise<ClaudeAuthPreparation>;
   /** Whether the runtime serves without a desktop window (a serve launch). */
   readonly servesWithoutWindow: () => boolean;
   /** The provider registry (the process's own by default). */
@@ -61,7 +65,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     ...localStartup,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: { ...createLaunchRewrites(), ...(deps.prepareTerminalMcpForSpawn ? { prepareTerminalMcpForSpawn: deps.prepareTerminalMcpForSpawn } : {}) },
-    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null },
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null, claudeAccounts: deps.claudeAccounts ?? null, ...(deps.prepareClaudeAuth ? { prepareClaudeAuth: deps.prepareClaudeAuth } : {}) },
     servesWithoutWindow: deps.servesWithoutWindow,
     ...(deps.workspaceChecks ?? {}),
     rendererSerializers: ptyIncarnationTracker,

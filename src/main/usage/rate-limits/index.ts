@@ -4,3 +4,18 @@ export { createRateLimitService, type RateLimitServiceWiring } from './rate-limi
 export { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
 export type { RateLimitSnapshot, RateLimitState } from './rate-limit-state.js';
 export { callUsageChannel, registerRateLimitHandlers, registerUsageHandlerGroup } from './usage-channels.js';
+export {
+  accountRuntimeTarget,
+  claudeAccountIdentityKey,
+  claudeAccountSelectionFromSettings,
+  findClaudeManagedAccount,
+  normalizeRuntimeTarget,
+  resolveRuntimeAccountSelection,
+  selectedClaudeAccountIdForTarget,
+  validateRuntimeAccountSelection,
+  withoutAccountInSelection,
+  withRuntimeAccountSelected,
+  wslDistroKey,
+  type AccountRuntimeTarget,
+  type RuntimeAccountSelection,
+} from './runtime-account-selection.js';

@@ -1,0 +1,117 @@
+import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+
+/**
+ * The `ulvo account` commands: the managed accounts of an agent (Claude here), signing a new one in
+ * (the folder is prepared, the user runs the printed command, then finishes), selecting, renaming
+ * and removing one. Every answer is the accounts snapshot.
+ */
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Control characters of stored texts would drive the user's terminal; they show as "?". */
+const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+/** A path as one shell word. */
+const shellWord = (text: string) => (/^[A-Za-z0-9_./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
+
+function agentOf(args: CliCommandArgs): 'claude' {
+  const agent = args.arguments.AGENT ?? (typeof args.values.agent === 'string' ? args.values.agent : 'claude');
+  if (agent !== 'claude') throw new CliUsageError(`AGENT is claude, not ${agent}.`);
+  return agent;
+}
+
+export function formatAccounts(result: unknown): string {
+  const snapshot = record(result);
+  const accounts = Array.isArray(snapshot.accounts) ? snapshot.accounts.map(record) : [];
+  const active = snapshot.activeAccountId;
+  const lines = accounts.map((account) => {
+    const name = account.displayName ? ` "${field(account.displayName)}"` : '';
+    const org = account.organizationName ? ` (${field(account.organizationName)})` : '';
+    const state = account.needsSignIn ? '  needs sign-in' : account.runsOnSystemDefault ? '  runs on your own login' : '';
+    return `${account.id === active ? '*' : ' '} ${field(account.id)}  ${field(account.email) || '(no e-mail)'}${org}${name}${state}`;
+  });
+  const own = snapshot.systemDefaultEmail ? `your own login: ${field(snapshot.systemDefaultEmail)}` : 'your own login';
+  const system = `${active === null || active === undefined ? '*' : ' '} system  ${own}`;
+  return `${[system, ...lines].join('\n')}\n`;
+}
+
+function formatBegin(result: unknown): string {
+  const begun = record(result);
+  const configDir = field(begun.configDir);
+  return [
+    `Account ${field(begun.accountId)} is ready to sign in. Run:`,
+    `  CLAUDE_CONFIG_DIR=${shellWord(configDir)} claude auth login`,
+    `then: ulvo account sign-in claude --finish ${field(begun.accountId)}`,
+    '',
+  ].join('\n');
+}
+
+function signInMethod(args: CliCommandArgs): RuntimeMethodName {
+  const chosen = [args.values.begin === true, typeof args.values.finish === 'string', typeof args.values.cancel === 'string'].filter(Boolean).length;
+  if (chosen !== 1) throw new CliUsageError('Give exactly one of --begin, --finish ID and --cancel ID.');
+  return args.values.begin === true ? 'account.signIn.begin' : typeof args.values.finish === 'string' ? 'account.signIn.finish' : 'account.signIn.cancel';
+}
+
+export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['account', 'list'],
+    summary: 'List the managed accounts of an agent (claude); * marks the selected one.',
+    options: { agent: { type: 'string', value: 'AGENT', help: 'The agent whose accounts to list (claude).' } },
+    method: 'account.list',
+    params: (args) => ({ agent: agentOf(args) }),
+    format: formatAccounts,
+  },
+  {
+    path: ['account', 'sign-in'],
+    summary: 'Add an account: --begin prepares its folder and prints the command to sign in there; --finish ID records the login; --cancel ID drops the folder.',
+    arguments: ['AGENT'],
+    options: {
+      begin: { type: 'boolean', help: 'Prepare the folder of a new account.' },
+      finish: { type: 'string', value: 'ID', help: 'Record the login now in the folder of account ID.' },
+      cancel: { type: 'string', value: 'ID', help: 'Remove the folder of account ID, never saved.' },
+    },
+    method: 'account.signIn.begin',
+    methodFor: signInMethod,
+    params: (args) => {
+      const agent = agentOf(args);
+      const method = signInMethod(args);
+      if (method === 'account.signIn.begin') return { agent };
+      return { agent, id: method === 'account.signIn.finish' ? args.values.finish : args.values.cancel };
+    },
+    format: (result, args) => (signInMethod(args) === 'account.signIn.begin' ? formatBegin(result) : formatAccounts(result)),
+  },
+  {
+    path: ['account', 'select'],
+    summary: 'Select the account ID for new launches of the agent, or --system for your own login.',
+    arguments: ['AGENT'],
+    optionalArguments: ['ID'],
+    options: { system: { type: 'boolean', help: 'Use your own login again.' } },
+    method: 'account.select',
+    params: (args) => {
+      const agent = agentOf(args);
+      const id = args.arguments.ID;
+      if ((id === undefined) === (args.values.system !== true)) throw new CliUsageError('Give an account ID or --system.');
+      return { agent, id: id ?? null };
+    },
+    format: formatAccounts,
+  },
+  {
+    path: ['account', 'rename'],
+    summary: 'Name the account ID; an empty NAME removes its name.',
+    arguments: ['AGENT', 'ID', 'NAME'],
+    method: 'account.rename',
+    params: (args) => ({ agent: agentOf(args), id: args.arguments.ID, name: args.arguments.NAME }),
+    format: formatAccounts,
+  },
+  {
+    path: ['account', 'remove'],
+    summary: 'Remove the account ID and its folder.',
+    arguments: ['AGENT', 'ID'],
+    method: 'account.remove',
+    params: (args) => ({ agent: agentOf(args), id: args.arguments.ID }),
+    format: formatAccounts,
+  },
+];
