@@ -179,7 +179,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
-    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart), // 14, the chat session host and the runtime side of chats
+    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
