@@ -144,6 +144,20 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     answerRefusal: refusedOutcome,
   },
   {
+    path: ['terminal', 'move-to-tab'],
+    summary: 'Move a terminal out of its split tab into a new tab of its own; the terminal keeps running.',
+    arguments: ['HANDLE'],
+    method: 'terminal.moveToTab',
+    params: (args) => ({ terminal: args.arguments.HANDLE! }),
+    format: (result) => `moved to tab ${String(record(result).tabId)}\n`,
+    answerRefusal: (result) => {
+      const answer = record(result);
+      if (answer.status === 'moved') return undefined;
+      const code = typeof answer.reason === 'string' ? answer.reason : String(answer.status);
+      return new UlvoError(code, `the terminal was not moved (${code}).`);
+    },
+  },
+  {
     path: ['terminal', 'rename'],
     summary: 'Name a terminal (its tab shows the name, also after a restart); a blank TITLE clears the name.',
     arguments: ['HANDLE', 'TITLE'],

@@ -109,6 +109,7 @@ import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
+import { TerminalMovePart, TerminalMovePartId } from './terminals/terminal-move-part.js';
 import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
 import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
@@ -295,6 +296,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
+    part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

@@ -39,6 +39,7 @@ import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
+import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
@@ -275,6 +276,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     navigationClientOf(context.caller),
   ]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
+  'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),
   'agent.resume': partMethod(AgentResumePartId, 'resumeAgentSessionInWorkspace', P['agent.resume'], ({ worktree, agent, session, transcriptPath, mutationId, captureHostId }, context) => [
     worktree,
     {
