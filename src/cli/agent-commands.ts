@@ -158,6 +158,16 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['terminal', 'history', 'gc'],
+    summary: 'Remove now the terminal histories of worktrees that are gone (a worktree out of reach keeps its history).',
+    method: 'terminal.historyGc',
+    params: () => ({}),
+    format: (result) => {
+      const run = record(result);
+      return run.ended === 'done' ? `totalDirs=${String(run.totalDirs)} orphaned=${String(run.orphaned)} pruned=${String(run.pruned)}\n` : `${String(run.ended)}\n`;
+    },
+  },
+  {
     path: ['terminal', 'rename'],
     summary: 'Name a terminal (its tab shows the name, also after a restart); a blank TITLE clears the name.',
     arguments: ['HANDLE', 'TITLE'],
