@@ -144,6 +144,30 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     answerRefusal: refusedOutcome,
   },
   {
+    path: ['terminal', 'move-to-tab'],
+    summary: 'Move a terminal out of its split tab into a new tab of its own; the terminal keeps running.',
+    arguments: ['HANDLE'],
+    method: 'terminal.moveToTab',
+    params: (args) => ({ terminal: args.arguments.HANDLE! }),
+    format: (result) => `moved to tab ${String(record(result).tabId)}\n`,
+    answerRefusal: (result) => {
+      const answer = record(result);
+      if (answer.status === 'moved') return undefined;
+      const code = typeof answer.reason === 'string' ? answer.reason : String(answer.status);
+      return new UlvoError(code, `the terminal was not moved (${code}).`);
+    },
+  },
+  {
+    path: ['terminal', 'history', 'gc'],
+    summary: 'Remove now the terminal histories of worktrees that are gone (a worktree out of reach keeps its history).',
+    method: 'terminal.historyGc',
+    params: () => ({}),
+    format: (result) => {
+      const run = record(result);
+      return run.ended === 'done' ? `totalDirs=${String(run.totalDirs)} orphaned=${String(run.orphaned)} pruned=${String(run.pruned)}\n` : `${String(run.ended)}\n`;
+    },
+  },
+  {
     path: ['terminal', 'rename'],
     summary: 'Name a terminal (its tab shows the name, also after a restart); a blank TITLE clears the name.',
     arguments: ['HANDLE', 'TITLE'],

@@ -28,6 +28,9 @@ export interface RuntimeStartupOperations {
   openAgentSessionRecordStore(): unknown;
   /** The first-window services are ready: pull-request watches may start. */
   startPullRequestWatches(options: { readonly admit: boolean }): void;
+  /** A garbage collection of the terminal histories 10 s from now; cancelled at the quit. */
+  scheduleTerminalHistoryGc(): void;
+  cancelTerminalHistoryGc(): void;
   /** A desktop launch may compact the orchestration database when it is idle. */
   allowOrchestrationDbCompaction(): void;
 }

@@ -213,6 +213,9 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     },
   });
   startConnectorServices(isServe ? 'serve' : 'desktop', { runtime, store: mainProcessState.store });
+  // Histories of worktrees that are gone are removed once the start-up settled.
+  runtime.scheduleTerminalHistoryGc();
+  core.lifetime.add('terminal history gc', () => runtime.cancelTerminalHistoryGc());
   mainProcessState.shellPathReady = Promise.resolve();
   await mainProcessState.shellPathReady;
   const firstWindowServices = startFirstWindowStartupServices({

@@ -456,6 +456,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.rename`: a terminal's name; a blank or missing title clears it. */
   'terminal.rename': () => z.object({ terminal: terminalHandleSchema, title: z.string().max(1_024).optional() }).strict(),
+  /** `terminal.moveToTab`: a terminal's pane moved out of its split tab into a new tab. */
+  'terminal.moveToTab': () => terminalTarget,
+  /** `terminal.historyGc`: one garbage collection of the terminal histories now. */
+  'terminal.historyGc': () => z.object({}).strict(),
   /** `agent.resume`: a saved agent conversation continued in a pane of a worktree, once per mutation id. */
   'agent.resume': () =>
     z

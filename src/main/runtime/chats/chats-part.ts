@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
-import { persistedAgentSessionRecordStoreExists } from '../../agents/session-records/agent-session-record-store-open.js';
+import { openAgentSessionRecordStore, persistedAgentSessionRecordStoreExists } from '../../agents/session-records/agent-session-record-store-open.js';
+import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
 import { createAgentSessionLogger, type AgentSessionLogger } from '../../agents/structured-sessions/agent-session-logger.js';
 import { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
 import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host-bootstrap.js';
@@ -149,6 +150,14 @@ export class ChatsPart {
   /** Whether a caller that names a chat runs in that chat's agent program: it shows the token the host gave that program. */
   verifyAgentSessionToolToken(sessionId: string, token: string): boolean {
     return this.#host?.verifyToolToken(sessionId, token) === true;
+  }
+
+  /** The chat record store the running host holds, else the profile's saved one; null when the profile keeps no chats. */
+  openAgentSessionRecordStore(): Promise<ChatRecordStore | null> {
+    const held = this.#host?.store;
+    if (held && !held.closed) return Promise.resolve(held);
+    if (!this.hasPersistedStructuredAgentSessionStore()) return Promise.resolve(null);
+    return openAgentSessionRecordStore({ stateDir: this.#stateDir(), legacySessionTabIds: this.#sessionTabs.legacyStructuredSessionTabIds, localExecutionHostId: LOCAL_EXECUTION_HOST_ID, logger: this.#logger });
   }
 
   hasPersistedStructuredAgentSessionStore(): boolean {

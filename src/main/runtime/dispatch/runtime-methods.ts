@@ -42,6 +42,8 @@ import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
+import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
+import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
@@ -307,6 +309,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     navigationClientOf(context.caller),
   ]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
+  'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),
+  'terminal.historyGc': partMethod(TerminalHistoryGcPartId, 'runTerminalHistoryGc', P['terminal.historyGc'], () => []),
   'agent.resume': partMethod(AgentResumePartId, 'resumeAgentSessionInWorkspace', P['agent.resume'], ({ worktree, agent, session, transcriptPath, mutationId, captureHostId }, context) => [
     worktree,
     {

@@ -33,11 +33,12 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
 
 /** `binary_not_found` for a spawn that failed because its program does not exist, else `unknown`. */
 export function classifySpawnError(error: unknown): 'binary_not_found' | 'unknown' {
-  const code = (error as { code?: unknown } | null)?.code;
-  const syscall = (error as { syscall?: unknown } | null)?.syscall;
-  if (code === 'ENOENT' && typeof syscall === 'string' && syscall.startsWith('spawn')) return 'binary_not_found';
-  const message = error instanceof Error ? error.message : String(error);
-  return message.includes('spawn') && message.includes('ENOENT') ? 'binary_not_found' : 'unknown';
+  if (error === null || error === undefined) return 'unknown';
+  const code = (error as { code?: unknown }).code;
+  const syscall = (error as { syscall?: unknown }).syscall;
+  if (code === 'ENOENT' && (typeof syscall !== 'string' || syscall.toLowerCase().startsWith('spawn'))) return 'binary_not_found';
+  const message = error instanceof Error ? error.message : typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : String(error);
+  return /\bspawn\b/i.test(message) && /\benoent\b/i.test(message) ? 'binary_not_found' : 'unknown';
 }
 
 function checkPaneOwner(state: PtySpawnState, facts: PtySpawnFacts): void {

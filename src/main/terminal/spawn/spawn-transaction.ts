@@ -8,6 +8,7 @@ import { spawnOnProvider } from './provider-spawn.js';
 import { forgetCommittedSize } from './restore-seeds.js';
 import type { AdmissionFunction, PaneSpawnOperation, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, ResumeAdmission, SpawnResult, StablePaneAdoption, PtySpawnArgs, SpawnProvider } from './spawn-types.js';
 import { LocalTerminalProviderUnavailableError } from './pty-provider-registry.js';
+import { admissionResultFields, admitSavedResumeAndStrip, captureSavedResumeSource, forgetChatHeldResume, refusedAdmission, type AdmissionRuntime, type SavedResumeAdmission } from './saved-resume-admission.js';
 
 /**
  * The one transaction every terminal spawn runs, whichever entry asked for it: the pane's
@@ -85,6 +86,24 @@ function prepareResumeAdmission(state: PtySpawnState, facts: PtySpawnFacts): Adm
     if (admission && admission.verdict !== 'admitted') facts.suppressRefusedLaunch?.();
     return admission;
   };
+}
+
+/**
+ * A saved resume a chat holds is refused before the provider is called: the launch is stripped
+ * from the request and the options, so the plain shell starts, and where the resume came from is
+ * captured for the forget after the commit.
+ */
+async function admitSavedResumeBeforeSpawn(state: PtySpawnState, facts: PtySpawnFacts): Promise<SavedResumeAdmission | null> {
+  const { args, deps } = state;
+  const options = { ...state.spawnOptions } as Record<string, unknown>;
+  const launchConfig = facts.launchConfig ?? args.launchConfig;
+  const request = { ...(args as unknown as Record<string, unknown>), ...(launchConfig !== undefined ? { launchConfig } : {}) };
+  const admission = await admitSavedResumeAndStrip((deps.runtime ?? null) as AdmissionRuntime | null, request, state.expectedWslDistro, options);
+  if (!refusedAdmission(admission)) return admission;
+  state.spawnOptions = options as unknown as typeof state.spawnOptions;
+  for (const field of ['command', 'launchAgent', 'launchConfig', 'launchToken', 'resumeProviderSession'] as const) delete (args as unknown as Record<string, unknown>)[field];
+  captureSavedResumeSource(deps.runtime as Parameters<typeof captureSavedResumeSource>[0], deps.store as Parameters<typeof captureSavedResumeSource>[1], facts.savedResumePaneKey ?? facts.paneKey, admission, args.worktreeId);
+  return admission;
 }
 
 function cancelPendingClaim(state: PtySpawnState): void {
@@ -219,17 +238,18 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
       });
     }
     const facts = hooks.facts();
-    const admission = prepareResumeAdmission(state, facts);
+    const saved = await admitSavedResumeBeforeSpawn(state, facts);
+    const base = prepareResumeAdmission(state, facts);
+    const admission: AdmissionFunction = (given) => base(given ?? saved);
     await spawnOnProvider(state, facts, admission);
     const decided = state.resumeAdmission;
     if (decided && state.result.isReattach !== true) {
-      state.result = {
-        ...state.result,
-        savedResumeDecision: { agent: decided.agent, providerSession: decided.providerSession, verdict: decided.verdict },
-        ...(decided.verdict !== 'admitted' ? { agentResumeRefused: decided.verdict, agentResumeUnavailable: true, refusedResume: decided.refused } : {}),
-      } as SpawnResult;
+      state.result = { ...state.result, ...admissionResultFields(decided as SavedResumeAdmission) } as SpawnResult;
     }
     const outcome = await hooks.commit();
+    if (outcome.kind === 'committed' && refusedAdmission(decided as SavedResumeAdmission | null)) {
+      forgetChatHeldResume(runtime as { forgetRefusedPaneResume?(paneKey: string, refused: unknown): unknown } | null, facts.savedResumePaneKey ?? facts.paneKey, decided as SavedResumeAdmission);
+    }
     if (outcome.kind !== 'registration-exited') state.unownedFreshPty = null;
     if ((outcome.kind === 'committed' || (outcome.kind === 'registration-exited' && hooks.drainsExitedStart)) && outcome.result.isReattach !== true) {
       runtime?.rememberSavedTerminalLaunchResult?.(outcome.result.id, outcome.result);

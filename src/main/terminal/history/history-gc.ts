@@ -1,0 +1,277 @@
+import { lstat, readdir, realpath, rm, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { createLogger } from '../../../shared/logger.js';
+import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
+import { decodeHistoryDirName } from './history-paths.js';
+import { isHistoryDirLeased } from './quarantine.js';
+
+/**
+ * Removing the terminal histories whose worktree is gone, and never one whose worktree is only out
+ * of reach for a while (a volume not mounted, a repository that cannot be read now): a worktree
+ * counts as gone only when its repository is there, a sibling of it proves its parent is mounted,
+ * and the worktree's own path is missing.
+ */
+
+const log = createLogger('pty:history:gc');
+
+export const HISTORY_GC_GRACE_MS = 300_000;
+export const HISTORY_GC_DELAY_MS = 10_000;
+const SCAN_CONCURRENCY = 16;
+const YIELD_EVERY = 32;
+const FOLDER_WORKSPACE_PREFIX = 'folder::';
+
+export interface HistoryGcSessionInput {
+  readonly localRepoPaths: ReadonlyMap<string, string>;
+  readonly referencedSessionIds: (candidates: readonly HistoryGcCandidate[]) => Promise<ReadonlySet<string>> | ReadonlySet<string>;
+  readonly liveSessionIds?: ReadonlySet<string> | null;
+}
+
+export interface HistoryGcInput extends HistoryGcSessionInput {
+  readonly liveWorktreeIds: ReadonlySet<string>;
+}
+
+export interface HistoryGcCandidate {
+  readonly root: string;
+  readonly entryPath: string;
+  readonly sessionId: string;
+  readonly worktreeId: string;
+}
+
+export interface HistoryGcTotals {
+  totalDirs: number;
+  orphaned: number;
+  pruned: number;
+}
+
+export interface HistoryGcOptions {
+  readonly roots: readonly string[];
+  /** The clock, for the grace period. */
+  readonly now?: () => number;
+}
+
+const isAbsoluteWorktreePath = (value: string): boolean => (process.platform === 'win32' ? /^[A-Za-z]:[\\/]/.test(value) : value.startsWith('/'));
+
+function splitWorktreeId(worktreeId: string): { repoId: string; worktreePath: string } | null {
+  const at = worktreeId.indexOf('::');
+  if (at < 1) return null;
+  return { repoId: worktreeId.slice(0, at), worktreePath: worktreeId.slice(at + 2) };
+}
+
+async function isDirectory(target: string, follow: boolean): Promise<boolean> {
+  try {
+    return (await (follow ? stat(target) : lstat(target))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The proof of a run that a worktree is gone; every "no" keeps the history. Memoised per worktree and parent. */
+function goneProof(input: HistoryGcInput): (worktreeId: string) => Promise<boolean> {
+  const mountProofs = new Map<string, Promise<string | null>>();
+  let known: Map<string, string[]> | null = null;
+  const knownPaths = (): Map<string, string[]> => {
+    if (known) return known;
+    known = new Map();
+    const paths = [...input.localRepoPaths.values()];
+    for (const id of input.liveWorktreeIds) {
+      const split = id.includes('::workspace:') ? null : splitWorktreeId(id);
+      if (split && isAbsoluteWorktreePath(split.worktreePath)) paths.push(split.worktreePath);
+    }
+    for (const known_ of paths) {
+      const key = path.dirname(path.resolve(known_));
+      known.set(key, [...(known.get(key) ?? []), known_]);
+    }
+    return known;
+  };
+  const mountProof = (parentKey: string): Promise<string | null> => {
+    let proof = mountProofs.get(parentKey);
+    if (!proof) {
+      proof = (async () => {
+        for (const candidate of knownPaths().get(parentKey) ?? []) if (await isDirectory(candidate, false)) return candidate;
+        return null;
+      })();
+      mountProofs.set(parentKey, proof);
+    }
+    return proof;
+  };
+  const gone = new Map<string, Promise<boolean>>();
+  return (worktreeId) => {
+    let answer = gone.get(worktreeId);
+    if (!answer) {
+      answer = (async () => {
+        const split = worktreeId.includes('::workspace:') ? null : splitWorktreeId(worktreeId);
+        const repoPath = split ? input.localRepoPaths.get(split.repoId) : undefined;
+        if (!split || !repoPath || !isAbsoluteWorktreePath(split.worktreePath)) return false;
+        const [repoThere, proof] = await Promise.all([isDirectory(repoPath, true), mountProof(path.dirname(path.resolve(split.worktreePath)))]);
+        if (!repoThere || !proof || !(await isDirectory(proof, false))) return false;
+        try {
+          await lstat(split.worktreePath);
+          return false;
+        } catch (error) {
+          return (error as NodeJS.ErrnoException).code === 'ENOENT';
+        }
+      })();
+      gone.set(worktreeId, answer);
+    }
+    return answer;
+  };
+}
+
+/**
+ * Removes one entry of a history root: a link is removed as a link (its target is never touched),
+ * and nothing outside the root is removed (checked by the real path of the entry's parent).
+ */
+export async function removeHistoryEntry(root: string, entryPath: string): Promise<boolean> {
+  try {
+    const [realRoot, realParent] = await Promise.all([realpath(root), realpath(path.dirname(entryPath))]);
+    if (realParent !== realRoot) return false;
+    const info = await lstat(entryPath);
+    if (info.isSymbolicLink()) await unlink(entryPath);
+    else await rm(entryPath, { recursive: true, force: true });
+    return true;
+  } catch (error) {
+    log.warn('[pty:history:gc] Could not remove history entry:', error);
+    return false;
+  }
+}
+
+async function scanRoot(root: string, input: HistoryGcInput, candidates: HistoryGcCandidate[] | null, signal: AbortSignal, now: number): Promise<HistoryGcTotals> {
+  const totals = { totalDirs: 0, orphaned: 0, pruned: 0 };
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return totals;
+  }
+  const visit = async (name: string): Promise<void> => {
+    const entryPath = path.join(root, name);
+    try {
+      if (!(await isDirectory(entryPath, true))) return;
+      totals.totalDirs += 1;
+      if (!candidates) return;
+      const sessionId = decodeHistoryDirName(name);
+      const worktreeId = sessionId ? worktreeIdOfSessionId(sessionId) : null;
+      if (!sessionId || !worktreeId || worktreeId.startsWith(FOLDER_WORKSPACE_PREFIX)) return;
+      if (input.liveWorktreeIds.has(worktreeId) || input.liveSessionIds?.has(sessionId) || isHistoryDirLeased(entryPath)) return;
+      const info = await lstat(entryPath);
+      if (now - info.mtimeMs < HISTORY_GC_GRACE_MS) return;
+      candidates.push({ root, entryPath, sessionId, worktreeId });
+    } catch {
+      /* an unreadable entry keeps its history */
+    }
+  };
+  for (let start = 0; start < names.length; start += SCAN_CONCURRENCY) {
+    const batch = names.slice(start, start + SCAN_CONCURRENCY);
+    for (let offset = 0; offset < batch.length; offset += 1) {
+      if (signal.aborted) return totals;
+      await visit(batch[offset]!);
+      if ((start + offset) % YIELD_EVERY === YIELD_EVERY - 1) await yieldToLoop();
+    }
+  }
+  return totals;
+}
+
+export type HistoryGcOutcome = (HistoryGcTotals & { readonly ended: 'done' }) | { readonly ended: 'skipped' | 'cancelled' | 'failed' };
+
+async function runOnce(options: HistoryGcOptions, input: HistoryGcInput, signal: AbortSignal): Promise<HistoryGcOutcome> {
+  if (input.liveWorktreeIds.size === 0) {
+    log.info('[pty:history:gc] Skipped: live worktree set is empty');
+    return { ended: 'skipped' };
+  }
+  const now = (options.now ?? Date.now)();
+  const candidates: HistoryGcCandidate[] | null = input.liveSessionIds ? [] : null;
+  const totals = { totalDirs: 0, orphaned: 0, pruned: 0 };
+  for (const root of options.roots) {
+    if (signal.aborted) break;
+    const found = await scanRoot(root, input, candidates, signal, now);
+    totals.totalDirs += found.totalDirs;
+  }
+  if (signal.aborted) {
+    log.info('[pty:history:gc] Cancelled mid-scan');
+    return { ended: 'cancelled' };
+  }
+  if (candidates && candidates.length > 0) {
+    const referenced = await input.referencedSessionIds(candidates);
+    const groups = new Map<string, HistoryGcCandidate[]>();
+    for (const candidate of candidates) {
+      if (referenced.has(candidate.sessionId)) continue;
+      groups.set(candidate.worktreeId, [...(groups.get(candidate.worktreeId) ?? []), candidate]);
+    }
+    // The mounts are looked at again for the prune.
+    const proveGone = goneProof(input);
+    for (const [worktreeId, group] of groups) {
+      if (signal.aborted) break;
+      if (!(await proveGone(worktreeId)) || signal.aborted) continue;
+      for (const candidate of group) {
+        totals.orphaned += 1;
+        if (await removeHistoryEntry(candidate.root, candidate.entryPath)) {
+          totals.pruned += 1;
+          log.info(`[pty:history:gc] Pruned orphaned history: ${worktreeId}`);
+        }
+      }
+    }
+  }
+  if (signal.aborted) {
+    log.info('[pty:history:gc] Cancelled mid-prune');
+    return { ended: 'cancelled' };
+  }
+  log.info(`[pty:history:gc] totalDirs=${totals.totalDirs} orphaned=${totals.orphaned} pruned=${totals.pruned}`);
+  return { ended: 'done', ...totals };
+}
+
+/** The collector of one profile: one scheduled run, one run in flight at a time. */
+export class HistoryGc {
+  #timer: NodeJS.Timeout | null = null;
+  #asking = false;
+  #cancelled = false;
+  #inFlight: Promise<HistoryGcOutcome> | null = null;
+  #abort: AbortController | null = null;
+
+  constructor(private readonly options: HistoryGcOptions) {}
+
+  scheduleHistoryGc(provider: () => Promise<HistoryGcInput> | HistoryGcInput, delayMs = HISTORY_GC_DELAY_MS): void {
+    if (this.#timer || this.#asking || this.#inFlight) return;
+    this.#cancelled = false;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#asking = true;
+      void (async () => {
+        try {
+          const input = await provider();
+          if (this.#cancelled) return;
+          await this.runHistoryGc(input);
+        } catch (error) {
+          log.warn(`[pty:history:gc] Failed to enumerate live worktrees for GC: ${error instanceof Error ? error.message : String(error)}`);
+        } finally {
+          this.#asking = false;
+        }
+      })();
+    }, delayMs);
+    this.#timer.unref?.();
+  }
+
+  runHistoryGc(input: HistoryGcInput): Promise<HistoryGcOutcome> {
+    if (this.#inFlight) return this.#inFlight;
+    const abort = new AbortController();
+    this.#abort = abort;
+    const run = runOnce(this.options, input, abort.signal)
+      .catch((error: unknown): HistoryGcOutcome => {
+        log.warn(`[pty:history:gc] GC failed: ${error instanceof Error ? error.message : String(error)}`);
+        return { ended: 'failed' };
+      })
+      .finally(() => {
+        if (this.#inFlight === run) this.#inFlight = null;
+        if (this.#abort === abort) this.#abort = null;
+      });
+    this.#inFlight = run;
+    return run;
+  }
+
+  cancelHistoryGc(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#cancelled = true;
+    this.#abort?.abort();
+  }
+}
