@@ -33,7 +33,14 @@ const unknownValue = (name: string) =>
 /** Words a command needs beside its arguments to reach the runtime at all. */
 const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'] };
 
-const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])]);
+/** Rows whose first argument is an agent of a fixed list: a known agent, and an account nobody made. */
+const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
+  'account sign-in': ['claude', '--finish', 'nope-id'],
+  'account select': ['claude', 'nope-id'],
+  'account rename': ['claude', 'nope-id', 'some words'],
+  'account remove': ['claude', 'nope-id'],
+};
+const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(ROW_WORDS[row.path.join(' ')] ?? [...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])])]);
 const fromOptions = [
   ['worktree', 'create', '--repo', 'nope-repo'],
   ['worktree', 'list', '--repo', 'nope-repo'],

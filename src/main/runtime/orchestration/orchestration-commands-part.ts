@@ -111,6 +111,8 @@ interface OrchestrationCommandRuntime {
   subscribeToTerminalData?(ptyId: string, listener: (data: string) => void): Disposable;
   /** The output a PTY printed after an output sequence, while the runtime holds it; else null. */
   getPtyOutputAfter?(ptyId: string, since: number): string | null;
+  /** What a terminal printed since it started, as its emulator keeps it. */
+  readRecentTerminalOutput?(ptyId: string): string;
   /** The terminal controller: its writes and its process listing. */
   readonly ptyController?: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null;
   closeTerminal(handle: string): Promise<unknown>;
@@ -471,7 +473,11 @@ export class OrchestrationCommandsPart {
     const runtime = this.#runtime;
     if (!runtime.subscribeToTerminalData || !runtime.resolveLivePty) return null;
     const subscribe = runtime.subscribeToTerminalData.bind(runtime);
-    // The agent may have drawn its composer before the watch begins: what it printed so far comes first.
+    const registry = { resolveLivePty: runtime.resolveLivePty.bind(runtime) };
+    const controller = { get ptyController() { return runtime.ptyController ?? null; } };
+    // The agent may have drawn its composer before the watch begins: the emulators keep what the
+    // terminal printed since it started, and without them the output the runtime still holds comes first.
+    if (runtime.readRecentTerminalOutput) return runtimeStartupDeliveryHost({ subscribeToTerminalData: subscribe }, registry, controller, { readRecentTerminalOutput: runtime.readRecentTerminalOutput.bind(runtime) });
     const output = {
       subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable {
         const printed = runtime.getPtyOutputAfter?.(ptyId, 0) ?? '';
@@ -479,8 +485,7 @@ export class OrchestrationCommandsPart {
         return subscribe(ptyId, listener);
       },
     };
-    const registry = { resolveLivePty: runtime.resolveLivePty.bind(runtime) };
-    return runtimeStartupDeliveryHost(output, registry, { get ptyController() { return runtime.ptyController ?? null; } });
+    return runtimeStartupDeliveryHost(output, registry, controller);
   }
 
   /** Submits the brief once the worker's agent shows its composer, failing the start when its turn does not begin. */

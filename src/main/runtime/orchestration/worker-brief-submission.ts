@@ -29,6 +29,7 @@ export async function submitWorkerBrief(
   const readiness = await waitForComposerReady(
     {
       subscribe: (listener) => host.subscribe(terminal.ptyId, listener),
+      ...(host.history ? { history: () => host.history!(terminal.ptyId) } : {}),
       foreground: async () => (host.livePtyId(terminal.handle) === terminal.ptyId ? host.foreground(terminal.handle) : 'ended'),
     },
     { timeoutMs: deadlineMs, requireComposerMarker: requiresComposerMarker(agent) },
