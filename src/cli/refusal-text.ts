@@ -28,6 +28,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   not_implemented: 'this build does not carry this out yet.',
   // The outcomes of a resume or restart that did not happen.
   held_elsewhere: 'the conversation is already open in another pane; use that pane.',
+  held_by_chat: 'a running chat holds this conversation; continue it in that chat.',
   busy: 'the agent is busy (it works on a turn, or another restart of it runs); try again once it waits for input.',
   no_resume_command: 'there is no saved conversation of this agent to continue here.',
   not_local: 'the terminal runs on another host; restart it there.',

@@ -171,4 +171,19 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     await ulvo.run('chat', 'read', id, '--wait');
     expect(starts().at(-1)).toMatchObject({ cwd: sub, args: expect.arrayContaining(['--resume', conversation]) });
   }, 90_000);
+  it("refuses to resume a running chat's conversation in a terminal, naming the chat", async () => {
+    await ulvo.startServe(profile.userData);
+    expect((await ulvo.run('repo', 'add', makeRepoWithWorktrees(profile.home, 'shop').repoPath)).code).toBe(0);
+    const where = `id:${JSON.parse((await ulvo.run('worktree', 'list', '--json')).stdout).worktrees[0].id as string}`;
+    const created = await ulvo.run('chat', 'create', '--worktree', where, '--agent', 'claude', '--prompt', 'hi');
+    expect(created.code, created.stderr).toBe(0);
+    const id = created.stdout.trim();
+    await ulvo.run('chat', 'read', id, '--wait');
+    const providerSession = JSON.parse((await ulvo.run('chat', 'list', '--json')).stdout).chats[0].providerSessionId as string;
+
+    const resumed = await ulvo.run('agent', 'resume', '--worktree', where, '--agent', 'claude', '--session', providerSession);
+    expect(resumed).toMatchObject({ code: 1, stdout: '', stderr: expect.stringContaining(`chat ${id}`) });
+    expect(resumed.stderr).toContain('a running chat holds this conversation');
+    expect(starts()).toHaveLength(1);
+  }, 90_000);
 });

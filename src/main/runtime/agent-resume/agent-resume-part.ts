@@ -29,7 +29,7 @@ const log = createLogger('runtime');
 const RESUME_CLIENT_IDENTITY = 'agent-session-resume';
 const LOCAL_HOST_ID = 'local';
 
-export type ResumeRefusal = 'no_resume_command' | 'held_elsewhere' | 'window_owns_wake' | 'aborted' | 'create_failed';
+export type ResumeRefusal = 'no_resume_command' | 'held_elsewhere' | 'held_by_chat' | 'window_owns_wake' | 'aborted' | 'create_failed';
 export type ResumeOutcome =
   | { readonly ok: true; readonly handle: string; readonly paneKey: string; readonly ptyId: string }
   | { readonly ok: false; readonly reason: ResumeRefusal; readonly message?: string };
@@ -83,10 +83,18 @@ interface SessionStore {
   retirePtyBinding?(pane: { worktreeId: string; tabId: string; leafId: string; ptyId: string }, hostId?: string): Promise<boolean>;
 }
 
+/** The chat that holds a conversation, as the chats' host tells it. */
+interface ChatConversationOwners {
+  conversationOwner(provider: string, providerSessionId: string, exceptSessionId: string | null): { readonly sessionId: string; readonly live: boolean } | null;
+  readonly store: { getChat(sessionId: string): { readonly conversationName?: string | null } | null };
+}
+
 /** What a restart reads of the runtime, where it runs. */
 interface AgentResumeRuntime {
   /** Resolves once the terminals of the last run are found again and placed (or it waited long enough). */
   waitForStartupWorkerAuthority?(): Promise<void>;
+  /** The chats' host, when one runs. */
+  currentStructuredAgentSessionHost?(): ChatConversationOwners | null;
 }
 
 function isStatusRow(row: unknown): row is StatusRow {
@@ -244,6 +252,15 @@ export class AgentResumePart {
     }
   }
 
+  /** The chat whose running program holds the conversation, named for a person; null when none does. */
+  #runningChatOf(agent: string, providerSessionId: string): string | null {
+    const host = this.runtime?.currentStructuredAgentSessionHost?.() ?? null;
+    const owner = host?.conversationOwner(agent, providerSessionId, null);
+    if (!host || !owner?.live) return null;
+    const name = host.store.getChat(owner.sessionId)?.conversationName?.trim();
+    return name ? `chat ${owner.sessionId} "${name}"` : `chat ${owner.sessionId}`;
+  }
+
   #checked(agent: string, session: ProviderSessionInput, workspacePath: string) {
     return checkProviderSession(agent, session, { agentHome: agentHomeOf(agent, homedir()) ?? homedir(), workspacePath });
   }
@@ -252,6 +269,9 @@ export class AgentResumePart {
   async resumeAgentSessionInWorkspace(selector: string, request: ResumeRequest): Promise<ResumeOutcome> {
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
+    // Two programs writing one conversation would corrupt it: a chat whose program runs it keeps it.
+    const chat = this.#runningChatOf(request.agent, request.providerSession.id);
+    if (chat) return { ok: false, reason: 'held_by_chat', message: chat };
     const checked = this.#checked(request.agent, request.providerSession, scope.path);
     if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
     if ((request.captureHostId ?? LOCAL_HOST_ID) !== (scope.connectionId ?? LOCAL_HOST_ID)) return { ok: false, reason: 'no_resume_command', message: 'the session was captured on another host' };
