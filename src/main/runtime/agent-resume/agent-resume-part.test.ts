@@ -13,7 +13,7 @@ type Launch = (launch: Record<string, unknown>) => Promise<Record<string, unknow
  * A resume part over stand-in parts: one running Claude in pane TAB:LEAF whose hooks reported the
  * conversation ID, a saved session the test shapes, and a launch the test plays.
  */
-function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean; presence?: (paneKey: string) => unknown } = {}) {
+function world(options: { launch?: Launch; session?: Record<string, unknown>; dropFails?: boolean; presence?: (paneKey: string) => unknown; runtime?: object } = {}) {
   const pty: Record<string, unknown> = { ptyId: 'pty-1', incarnationId: 'inc-1', worktreeId: WORKTREE, connectionId: null, connected: true, tabId: TAB, paneKey: `${TAB}:${LEAF}`, launchAgent: 'claude', launchConfig: null };
   const ptys = new Map<string, Record<string, unknown>>([['pty-1', pty]]);
   const rows: { paneKey: string; agentType: string; ptyId: string; receivedAt: number; providerSession: { id: string; transcriptPath: string | null } }[] = [
@@ -64,6 +64,8 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
         return launch(request);
       },
     } as never,
+    undefined,
+    options.runtime as never,
   );
   return { part, pty, ptys, rows, stops, launches, saved: () => saved };
 }
@@ -170,6 +172,26 @@ describe('resuming a conversation in a workspace', () => {
     expect(launches[1]!.tabId).toBe(launches[0]!.tabId);
     expect(launches[1]!.leafId).toBe(launches[0]!.leafId);
     expect(launches[0]!.resumeArgs).toBe(`--resume ${ID}`);
+  });
+
+  it("refuses a conversation that a running chat's program holds, naming the chat, and takes one whose chat program has ended", async () => {
+    const cases = [
+      { live: true, name: 'Shop fixes', expected: { ok: false, reason: 'held_by_chat', message: 'chat c-1 "Shop fixes"' } },
+      { live: true, name: null, expected: { ok: false, reason: 'held_by_chat', message: 'chat c-1' } },
+      { live: false, name: 'Shop fixes', expected: { ok: true } },
+    ];
+    for (const { live, name, expected } of cases) {
+      const asked: unknown[] = [];
+      const host = {
+        conversationOwner: (...args: unknown[]) => (asked.push(args), { sessionId: 'c-1', workspaceId: WORKTREE, live }),
+        store: { getChat: () => ({ conversationName: name }) },
+      };
+      const { part, rows, launches } = world({ runtime: { currentStructuredAgentSessionHost: () => host } });
+      rows.length = 0;
+      expect(await resume(part, 'm-1')).toMatchObject(expected);
+      expect(asked).toEqual([['claude', ID, null]]);
+      expect(launches).toHaveLength(expected.ok ? 1 : 0);
+    }
   });
 
   it('joins a retry that arrives while its first attempt runs: one launch, one answer', async () => {
