@@ -312,7 +312,9 @@ export function startPluginWorkerProcess(options: PluginWorkerStartOptions): Pro
     execArgv: [],
     env: pluginWorkerEnvironment(process.env, process.platform, options.userDataPath),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    serialization: 'advanced',
+    // Every message is plain data (what a plugin answers goes on as JSON, its storage holds JSON):
+    // the JSON channel carries it at a fraction of the structured serialiser's cost per message.
+    serialization: 'json',
     cwd: options.rootDir,
   });
   const state: PluginWorkerState = {
