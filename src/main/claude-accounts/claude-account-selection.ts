@@ -113,19 +113,7 @@ export class ClaudeAccountSelection {
   ) {}
 
   #summary(account: ClaudeAccountRecord, names: Record<string, string>): ClaudeAccountSummary {
-    const base: ClaudeAccountSummary = {
-      id: account.id,
-      email: account.email ?? '',
-      ...(names[account.id]?.trim() ? { displayName: names[account.id]!.trim() } : {}),
-      managedAuthRuntime: account.managedAuthRuntime === 'wsl' ? 'wsl' : 'host',
-      wslDistro: account.wslDistro ?? null,
-      authMethod: account.authMethod ?? 'unknown',
-      organizationUuid: account.organizationUuid ?? null,
-      organizationName: account.organizationName ?? null,
-      createdAt: account.createdAt ?? null,
-      updatedAt: account.updatedAt ?? null,
-      lastAuthenticatedAt: account.lastAuthenticatedAt ?? null,
-    };
+    const base = this.#summaryFromRecord(account, names);
     if (base.managedAuthRuntime === 'wsl') {
       return wslProfileHomeOfAccount(account) ? base : { ...base, needsSignIn: true };
     }
