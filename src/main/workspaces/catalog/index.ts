@@ -23,3 +23,4 @@ export {
   type RemovalTableRecord,
   type WorktreeCreationHandle,
 } from './worktree-lifecycle-overlays.js';
+export { isPathSurelyMissingSync } from './worktree-path-probes.js';

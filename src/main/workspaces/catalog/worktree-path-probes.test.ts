@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
-import { probeMissingPaths, probePathKind } from './worktree-path-probes.js';
+import { isPathSurelyMissingSync, probeMissingPaths, probePathKind } from './worktree-path-probes.js';
 
 /**
  * Path probes count a folder as missing only when the file system says it does not exist: a file
@@ -31,6 +31,7 @@ describe('worktree path probes', () => {
     expect(await probePathKind(path.join(root, 'file'), signal())).toBe('other');
     expect(await probePathKind(path.join(root, 'gone'), signal())).toBe('missing');
     expect(await probePathKind(path.join(root, 'file', 'below'), signal())).toBe('missing');
+    expect([path.join(root, 'folder'), path.join(root, 'gone'), path.join(root, 'file', 'below')].map(isPathSurelyMissingSync)).toEqual([false, true, true]);
     const missing = await probeMissingPaths([path.join(root, 'folder'), path.join(root, 'gone'), path.join(root, 'file')]);
     expect([...missing]).toEqual([path.join(root, 'gone')]);
   });
@@ -50,8 +51,10 @@ describe('worktree path probes', () => {
     const copy = path.join(root, 'worktree-path-probes.mjs');
     copyFileSync(requireBuiltEntry('main/workspaces/catalog/worktree-path-probes'), copy);
     const probes = pathToFileURL(copy).href;
-    const script = `import(${JSON.stringify(probes)}).then(async (m) => console.log(await m.probePathKind(${JSON.stringify(path.join(root, 'locked', 'worktree'))}, new AbortController().signal)))`;
-    const kind = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8' }).trim();
-    expect(kind).toBe('unknown');
+    const target = JSON.stringify(path.join(root, 'locked', 'worktree'));
+    const script = `import(${JSON.stringify(probes)}).then(async (m) => console.log(await m.probePathKind(${target}, new AbortController().signal), m.isPathSurelyMissingSync(${target})))`;
+    const answer = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8' }).trim();
+    // Neither the scan's probe nor the load's counts the folder as gone.
+    expect(answer).toBe('unknown false');
   });
 });

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
 /**
@@ -41,6 +42,17 @@ function acquire(signal: AbortSignal): Promise<boolean> {
 function release(): void {
   running -= 1;
   waiting.shift()?.();
+}
+
+/** The synchronous probe of the profile load: true only when the folder is shown to be gone. */
+export function isPathSurelyMissingSync(target: string): boolean {
+  try {
+    statSync(target);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
 }
 
 export async function probePathKind(target: string, signal: AbortSignal): Promise<PathKind> {

@@ -29,6 +29,7 @@ import { worktreeMetadataPruneGate } from '../../../workspaces/worktree-metadata
 import type { WriteFlushBarrierOperations } from '../save/flush-barriers.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
+import { nextAutomationRunNumber, pruneAutomationRuns } from './load-record-repairs.js';
 import { checkAutomationEventTriggers, creationProvenance, executionTargetFromRepo, type AutomationExecutionTarget } from './automation-target-rules.js';
 import type { ProfilePreferences } from './profile-preferences.js';
 
@@ -39,7 +40,7 @@ import type { ProfilePreferences } from './profile-preferences.js';
  */
 
 /** Finished runs each automation keeps; unfinished ones are always kept. */
-export const MAX_FINISHED_RUNS_PER_AUTOMATION = 100;
+export { MAX_FINISHED_RUNS_PER_AUTOMATION } from './load-record-repairs.js';
 export const MAX_RUN_PAGE_SIZE = 100;
 const DEFAULT_MISSED_RUN_GRACE_MINUTES = 720;
 const SETUP_SCRIPT_MAX_CHARS = 65_536;
@@ -336,7 +337,7 @@ export class AutomationPersistence {
         ? own.find((run) => run.trigger === 'event' && runHoldsEventKey(run, automationEventKey(event)))
         : own.find((run) => run.trigger !== 'event' && run.scheduledFor === scheduledFor);
     if (existing) return existing;
-    const runNumber = Math.max(own.length, ...own.map((run) => (typeof run.runNumber === 'number' ? run.runNumber : 0))) + 1;
+    const runNumber = nextAutomationRunNumber(own);
     const now = Date.now();
     const run: AutomationRunRecord = {
       id,
@@ -364,7 +365,7 @@ export class AutomationPersistence {
       createdAt: now,
       ...(event ? { event, triggeredBy: triggeredByOf(event) } : {}),
     };
-    setRuns(runtime, capFinishedRuns([...runs, run], automation.id));
+    setRuns(runtime, pruneAutomationRuns([...runs, run]));
     if (trigger === 'manual') deps.preferences.recordFeatureInteraction('automation-run');
     saveRuns(deps);
     return run;
@@ -707,14 +708,6 @@ function triggeredByOf(event: AutomationEvent): JsonRecord {
 }
 
 /** Keeps the automation's newest finished runs up to the cap, every unfinished one, in order. */
-function capFinishedRuns(runs: AutomationRunRecord[], automationId: string): AutomationRunRecord[] {
-  const finished = runs.filter((run) => run.automationId === automationId && isFinishedAutomationRunStatus(run.status));
-  if (finished.length <= MAX_FINISHED_RUNS_PER_AUTOMATION) return runs;
-  const newestFirst = [...finished].sort((a, b) => b.createdAt - a.createdAt || (b.scheduledFor ?? 0) - (a.scheduledFor ?? 0));
-  const dropped = new Set(newestFirst.slice(MAX_FINISHED_RUNS_PER_AUTOMATION));
-  return runs.filter((run) => !dropped.has(run));
-}
-
 function foldOccurrence(deps: AutomationPersistenceDependencies, run: AutomationRunRecord, occurredAt: number, event: AutomationEvent | undefined): AutomationRunRecord {
   const { runtime } = deps;
   if (event ? runHoldsEventKey(run, automationEventKey(event)) : (typeof run.lastOccurrenceAt === 'number' ? run.lastOccurrenceAt : run.scheduledFor) === occurredAt) return run;

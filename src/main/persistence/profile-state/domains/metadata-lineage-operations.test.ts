@@ -145,7 +145,7 @@ describe('lineage', () => {
       repos: [{ id: 'R', path: '/p' }],
       workspaceSession: { activeWorktreeId: 'R::/old', tabsByWorktree: { 'R::/old': [{ id: 't1' }] } },
       ui: { showDotfilesByWorktree: { 'R::/old': true } },
-      mobileClientTabSelectionsByDeviceId: { phone: { 'R::/old': { tabId: 't1' } } },
+      mobileClientTabSelectionsByDeviceId: { phone: { 'R::/old': { activeTabId: 't1' } } },
     });
     const { store } = sync;
     store.setWorktreeMeta({ id: 'R::/old' }, { displayName: 'w' });
@@ -158,7 +158,7 @@ describe('lineage', () => {
     expect(store.getWorkspaceLineage('R::/child')).toMatchObject({ parentWorkspaceKey: 'R::/new' });
     expect(state.workspaceSession).toMatchObject({ activeWorktreeId: 'R::/new', tabsByWorktree: { 'R::/new': [{ id: 't1' }] } });
     expect(state.ui.showDotfilesByWorktree).toEqual({ 'R::/new': true });
-    expect(state.mobileClientTabSelectionsByDeviceId).toEqual({ phone: { 'R::/new': { tabId: 't1' } } });
+    expect(state.mobileClientTabSelectionsByDeviceId).toEqual({ phone: { 'R::/new': { activeTabId: 't1', activeGroupId: null, activeTabIdByGroupId: {} } } });
     expect(store.migrateWorktreeIdentity({ id: 'R::/new' }, 'R::/new')).toBe(false);
   });
 

@@ -162,7 +162,7 @@ describe('the residue sweep at load', () => {
         worktreeLineageById: { 'gone::/g2': { worktreeId: 'gone::/g2', parentWorktreeId: 'gone::/g' } },
         workspaceSession: { activeWorktreeId: 'gone::/g', tabsByWorktree: { 'gone::/g': [{ id: 't1' }, { id: 't2' }], 'a::/a': [{ id: 't3' }] }, terminalLayoutsByTabId: { t1: {}, t3: {} } },
         ui: { lastActiveRepoId: 'gone', filterRepoIds: ['gone', 'a'], showDotfilesByWorktree: { 'gone::/g': true, 'a::/a': false } },
-        mobileClientTabSelectionsByDeviceId: { phone: { 'gone::/g': { tabId: 't1' } } },
+        mobileClientTabSelectionsByDeviceId: { phone: { 'gone::/g': { activeTabId: 't1' } } },
       });
     } finally {
       stop();

@@ -8,7 +8,7 @@ afterEach(() => {
 });
 
 const WT = 'R::/srv/r';
-const lease = (ptyId: string, extra: Record<string, unknown> = {}) => ({ targetId: 'box', ptyId, worktreeId: WT, tabId: 't1', state: 'active', updatedAt: 1, ...extra });
+const lease = (ptyId: string, extra: Record<string, unknown> = {}) => ({ targetId: 'box', ptyId, worktreeId: WT, tabId: 't1', state: 'attached', updatedAt: 1, ...extra });
 const boundSession = (ptyId: string) => ({
   tabsByWorktree: { [WT]: [{ id: 't1', ptyId }] },
   terminalLayoutsByTabId: { t1: { root: { type: 'leaf', leafId: 'l1' }, ptyIdsByLeafId: { l1: ptyId } } },

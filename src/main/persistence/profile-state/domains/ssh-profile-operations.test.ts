@@ -51,7 +51,7 @@ describe('reassigning an SSH target id', () => {
     expect(store.getWorkspaceSession(`ssh:${NEW}`)).toMatchObject({ remoteSessionIdsByTabId: { t1: `relay:${NEW}:s1` }, desktopRelayOwnerByTabId: { t1: `relay:${NEW}:s1` } });
     expect(store.getWorkspaceSession().activeConnectionIdsAtShutdown).toEqual([NEW]);
     expect(store.listAutomations()[0]).toMatchObject({ executionTargetId: NEW, executionTargetGeneration: 2 });
-    expect(store.getRetiredWorktreeNameRegistryForNamespace(`ssh-target:${NEW}`).names).toEqual(['falcon']);
+    expect(store.getRetiredWorktreeNameRegistryForNamespace(`ssh-config:Box`).names).toEqual(['falcon']);
   });
 
   it('to the same id changes nothing; a snapshot under the new host wins over the old host’s', () => {

@@ -5,7 +5,7 @@ import { reformRelayPtyId } from '../../../layout/index.js';
 import { parseExecutionHostId } from '../../../workspaces/execution-host.js';
 import { sshConnectionGenerations } from '../../../workspaces/ssh-connection-generations.js';
 import { retiredNameNamespaceForHost, retiredNameNamespaceForSshTarget, retiredNameNamespaceForTombstone } from '../../../workspaces/worktree-name-retirement.js';
-import { normalizeSshTargetRecord } from '../load/normalizers.js';
+import { normalizeSshTargetRecord } from './ssh-record-normalizers.js';
 import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import { SAVE_GROUPS, WORKSPACE_SESSION_DOCUMENT_DOMAINS } from '../state/save-groups.js';
 import { isPlainRecord, type JsonRecord, type WorkspaceSessionRecord } from '../state/profile-state.js';

@@ -5,6 +5,7 @@ import { recordStartupMark } from '../../../../shared/startup-marks.js';
 import { normalizeMigratedWorkspaceSession } from '../../../migration/index.js';
 import type { ProfileCohortMigrations } from '../adaptation/profile-cohort-migrations.js';
 import { normalizeReposWithProjectGroups } from '../domains/repo-records.js';
+import { keepUnreadableSession } from '../domains/workspace-session-salvage.js';
 import { readGithubCacheStore, hasGithubCacheEntries, type GithubCacheRead } from '../save/github-cache-store.js';
 import { createDefaultProfileState } from '../state/default-profile-state.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
@@ -17,7 +18,8 @@ import { assembleLoadedProfileState } from './state-assembler.js';
  * The Store's domain `loader`: turns the stored profile-state document into the in-memory state.
  * It opens the sealed secret fields, runs the normalizers of every domain in a fixed order, applies
  * the cohort migrations and attaches the GitHub cache, recording in `loadNeedsSave` whether the
- * stored document must be written again. Nothing here writes to disk.
+ * stored document must be written again. Nothing here writes to disk, but for the private copy
+ * kept of a workspace session that cannot be read at all.
  */
 
 export const LOAD_FAILURE_MESSAGE = 'Failed to load imported profile state';
@@ -80,7 +82,7 @@ export class ProfileStateLoader {
         const defaults = createDefaultProfileState(homedir());
         const stageOne = normalizers.migrateSettingsStageOne(seeded, needsSave, defaults);
         const stageTwo = normalizers.migrateSettingsStageTwo(seeded, stageOne.defaults, needsSave);
-        state = assembleLoadedProfileState(seeded, stageOne, stageTwo, needsSave);
+        state = assembleLoadedProfileState(seeded, stageOne, stageTwo, needsSave, (session) => keepUnreadableSession(runtime.dataFile, session));
       } catch (error) {
         log.error('Failed to load imported profile state:', error);
         throw new Error(LOAD_FAILURE_MESSAGE, { cause: error });

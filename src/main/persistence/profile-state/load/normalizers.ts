@@ -4,6 +4,11 @@ import { pruneWorktreeLineageSupersededByFolderParents } from '../domains/lineag
 import { migrateRepoWorkspaceTrust } from '../domains/repo-records.js';
 import { reconcileProjectsWithRepos } from '../domains/project-derivation.js';
 import { deepEqual } from '../domains/preferences/value-helpers.js';
+import { normalizeSshRemotePtyLease as normalizeLease } from '../domains/ssh-record-normalizers.js';
+import { alignAutomationAgentsWithBots as alignAutomationAgents, defaultSshRemoteCliControl as defaultRemoteCliControl } from '../domains/load-time-defaults.js';
+import type { BotRecord } from '../../../bots/index.js';
+import { normalizeAutomationRunList, normalizeRetiredNameMap, normalizeSessionPtyIds, normalizeTabSelection } from '../domains/load-record-repairs.js';
+import { loadHostWorkspaceSessionMap, loadLocalWorkspaceSession } from '../domains/workspace-session-salvage.js';
 
 /**
  * The load-time normalizers of the profile state, in the order in which the loader runs them. Each
@@ -28,11 +33,7 @@ function listOr(value: unknown): unknown[] {
 
 // --- Secret fields (opened before the settings stages) --------------------------------------------
 
-/** One stored SSH PTY consumer recovery record, or null when it is invalid. */
-export function normalizeSshPtyConsumerRecovery(record: unknown): JsonRecord | null {
-  if (!isPlainRecord(record)) return null;
-  return typeof record.targetId === 'string' && record.targetId !== '' && typeof record.ownerLease === 'string' ? record : null;
-}
+export { normalizeSshPtyConsumerRecovery, SEALED_OWNER_LEASE_LIMIT } from '../domains/ssh-record-normalizers.js';
 
 // --- Settings stages ------------------------------------------------------------------------------
 
@@ -44,8 +45,14 @@ export function normalizeProjectRecords(document: JsonRecord, _needsSave: NeedsS
   return { projects: listOr(document.projects), projectHostSetups: listOr(document.projectHostSetups) };
 }
 
-export function loadWorkspaceSession(document: JsonRecord, defaults: DefaultProfileState, _needsSave: NeedsSave): DefaultProfileState['workspaceSession'] {
-  return isPlainRecord(document.workspaceSession) ? (document.workspaceSession as DefaultProfileState['workspaceSession']) : defaults.workspaceSession;
+/** Keeps the stored text of a session that is replaced whole; answers where it went. */
+export type KeepUnreadableSession = (stored: unknown) => string | undefined;
+
+export function loadWorkspaceSession(document: JsonRecord, defaults: DefaultProfileState, needsSave: NeedsSave, keepUnreadable?: KeepUnreadableSession): DefaultProfileState['workspaceSession'] {
+  const loaded = loadLocalWorkspaceSession(document.workspaceSession, defaults.workspaceSession as JsonRecord, { needsSave, ...(keepUnreadable ? { keepUnreadable } : {}) });
+  const normalized = normalizeSessionPtyIds(loaded, normalizeStoredPtyId);
+  if (normalized !== loaded) needsSave();
+  return normalized as DefaultProfileState['workspaceSession'];
 }
 
 export function normalizeWorkspaceLineage(stored: unknown): JsonRecord {
@@ -81,9 +88,7 @@ export function normalizeFolderWorkspaceDiffComments(stored: unknown): JsonRecor
   return isPlainRecord(stored) ? stored : undefined;
 }
 
-export function normalizeTabSelection(selection: unknown): unknown {
-  return selection;
-}
+export { normalizeTabSelection };
 
 export { assembleSettings } from './settings-record.js';
 
@@ -91,36 +96,45 @@ export { assembleUiRecord } from './ui-record.js';
 
 export function loadHostWorkspaceSessions(
   stored: unknown,
-  _defaultSession: unknown,
+  defaultSession: unknown,
   _localSession: unknown,
-  _needsSave: NeedsSave,
+  needsSave: NeedsSave,
+  keepUnreadable?: KeepUnreadableSession,
 ): Record<string, DefaultProfileState['workspaceSession'] | null> | undefined {
-  return isPlainRecord(stored) ? (stored as Record<string, DefaultProfileState['workspaceSession'] | null>) : undefined;
+  const sessions = loadHostWorkspaceSessionMap(stored, defaultSession as JsonRecord, { needsSave, ...(keepUnreadable ? { keepUnreadable } : {}) });
+  if (!sessions) return undefined;
+  for (const [hostId, session] of Object.entries(sessions)) {
+    if (!session) continue;
+    const normalized = normalizeSessionPtyIds(session, normalizeStoredPtyId);
+    if (normalized === session) continue;
+    sessions[hostId] = normalized;
+    needsSave();
+  }
+  return sessions as Record<string, DefaultProfileState['workspaceSession'] | null>;
 }
 
-export function normalizeSshTargetRecord(target: unknown): unknown {
-  return target;
-}
+export { normalizeSshTargetRecord } from '../domains/ssh-record-normalizers.js';
 
-export function defaultSshRemoteCliControl(targets: unknown[], _needsSave: NeedsSave): unknown[] {
-  return targets;
+/** Called only while the settings do not yet say the existing hosts were migrated. */
+export function defaultSshRemoteCliControl(targets: unknown[], needsSave: NeedsSave): unknown[] {
+  return defaultRemoteCliControl(targets, {}, needsSave);
 }
 
 export function normalizeRetiredWorktreeNames(stored: unknown): JsonRecord {
-  return recordOr(stored, {});
+  return normalizeRetiredNameMap(stored);
 }
 
 /** One stored SSH remote PTY lease, or null when it is invalid. */
 export function normalizeSshRemotePtyLease(lease: unknown): unknown {
-  return isPlainRecord(lease) ? lease : null;
+  return normalizeLease(lease);
 }
 
-export function alignAutomationAgentsWithBots(automations: unknown[], _bots: readonly unknown[], _needsSave: NeedsSave): unknown[] {
-  return automations;
+export function alignAutomationAgentsWithBots(automations: unknown[], bots: readonly BotRecord[], needsSave: NeedsSave): unknown[] {
+  return alignAutomationAgents(automations, bots, needsSave);
 }
 
-export function normalizeAutomationRuns(document: JsonRecord, _needsSave: NeedsSave): unknown[] {
-  return listOr(document.automationRuns);
+export function normalizeAutomationRuns(document: JsonRecord, needsSave: NeedsSave): unknown[] {
+  return normalizeAutomationRunList(document.automationRuns, normalizeStoredPtyId, needsSave);
 }
 
 export function normalizeEvictedMigrationReceipts(stored: unknown): unknown[] {
@@ -159,15 +173,7 @@ export function inferFolderScanConnections(_state: JsonRecord): boolean {
   return false;
 }
 
-/** Repairs the worktree metadata maps in place; answers whether anything changed. */
-export function normalizeWorktreeMetaRecords(_state: JsonRecord): boolean {
-  return false;
-}
-
-/** Removes stale local worktree metadata in place; answers how many keys it removed. */
-export function pruneStaleLocalWorktreeMeta(_state: JsonRecord): number {
-  return 0;
-}
+export { normalizeWorktreeMetaRecords, pruneStaleLocalWorktreeMeta } from '../domains/worktree-meta/load-repair.js';
 
 // --- Whole-state migrations that the Store runs on the loader's result ----------------------------
 

@@ -13,7 +13,7 @@ import {
   type ProtectedSecretSealer,
 } from '../secrets/index.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
-import { normalizeSshPtyConsumerRecovery, type NeedsSave } from './normalizers.js';
+import { normalizeSshPtyConsumerRecovery, SEALED_OWNER_LEASE_LIMIT, type NeedsSave } from './normalizers.js';
 
 /**
  * Opens the sealed secret fields of a loaded document, in a fixed order. A secret that cannot be
@@ -59,7 +59,7 @@ export function openSecretFields(document: JsonRecord, sealer: ProtectedSecretSe
   }
   const recoveries: JsonRecord[] = [];
   for (const stored of Array.isArray(document.sshPtyConsumerRecoveries) ? document.sshPtyConsumerRecoveries : []) {
-    const record = normalizeSshPtyConsumerRecovery(stored);
+    const record = normalizeSshPtyConsumerRecovery(stored, SEALED_OWNER_LEASE_LIMIT);
     if (!record) continue;
     const slot = sshOwnerLeaseSecretSlot(record.targetId as string);
     const opened = sealer.decryptWithStatus(slot, record.ownerLease as string, isLegacyOwnerLease);

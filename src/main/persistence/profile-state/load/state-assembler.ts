@@ -4,7 +4,7 @@ import { normalizeCrossStoreLineage } from '../domains/lineage-records.js';
 import { restoreDerivedIdentityEntries } from '../save/derived-identity-entries.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 import * as normalizers from './normalizers.js';
-import type { NeedsSave, SettingsStageOne, SettingsStageTwo } from './normalizers.js';
+import type { KeepUnreadableSession, NeedsSave, SettingsStageOne, SettingsStageTwo } from './normalizers.js';
 
 /**
  * The state assembler: builds the normalized profile state from the (seeded, secret-opened)
@@ -65,11 +65,11 @@ function assembleBots(document: JsonRecord, needsSave: NeedsSave): AssembledBots
   return { hasBotList, runnable: markTrustedBotList(readable), newer, order };
 }
 
-export function assembleLoadedProfileState(document: JsonRecord, stageOne: SettingsStageOne, stageTwo: SettingsStageTwo, needsSave: NeedsSave): ProfileState {
+export function assembleLoadedProfileState(document: JsonRecord, stageOne: SettingsStageOne, stageTwo: SettingsStageTwo, needsSave: NeedsSave, keepUnreadable?: KeepUnreadableSession): ProfileState {
   const { defaults } = stageOne;
   // 1. Projects and the local session.
   const { projects, projectHostSetups } = normalizers.normalizeProjectRecords(document, needsSave);
-  const workspaceSession = normalizers.loadWorkspaceSession(document, defaults, needsSave);
+  const workspaceSession = normalizers.loadWorkspaceSession(document, defaults, needsSave, keepUnreadable);
   // 2. Bots.
   const bots = assembleBots(document, needsSave);
   // 3. Lineage.
@@ -106,7 +106,7 @@ export function assembleLoadedProfileState(document: JsonRecord, stageOne: Setti
     settings: normalizers.assembleSettings(document, stageOne, stageTwo),
     ui: normalizers.assembleUiRecord(document, defaults, stageTwo.normalizedOnboarding, stageTwo.loadedCompactWorktreeCards, stageOne.osc52ClipboardNoticePending, needsSave),
     workspaceSession,
-    workspaceSessionsByHostId: normalizers.loadHostWorkspaceSessions(document.workspaceSessionsByHostId, defaults.workspaceSession, workspaceSession, needsSave),
+    workspaceSessionsByHostId: normalizers.loadHostWorkspaceSessions(document.workspaceSessionsByHostId, defaults.workspaceSession, workspaceSession, needsSave, keepUnreadable),
     sshTargets: settings.sshRemoteCliControlExistingHostsMigrated === true ? sshTargets : normalizers.defaultSshRemoteCliControl(sshTargets, needsSave),
     deletedSshConfigAliases: listOr(document.deletedSshConfigAliases).filter((alias) => typeof alias === 'string'),
     retiredWorktreeNamesByRepo: normalizers.normalizeRetiredWorktreeNames(document.retiredWorktreeNamesByRepo),

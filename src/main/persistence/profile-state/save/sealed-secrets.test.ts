@@ -30,6 +30,7 @@ const COOKIE = 'auth=Kq3-cookie-7be1';
 const PROXY = 'http://alice:Pw-proxy-51c9@proxy.example:3128';
 const LINK = 'https://kagi.example/search?token=Lk-link-90ad';
 const LEASE = '0b6a3a6e-5d7e-4c1a-9b1e-3f0c2d4e5a6b';
+const RECOVERY = { targetId: 'ssh-1', clientInstanceId: 'client-1', serverBuildId: 'build-1', clientGeneration: 1, ownerGeneration: 1 };
 
 function opened(blob: string): string {
   return getSecretBackend()!.decryptString(Buffer.from(blob, 'base64'));
@@ -66,7 +67,7 @@ describe('sealing secret fields', () => {
     await store.runDurableMutation(() => {
       store.state.settings = { ...store.state.settings, opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY };
       store.state.ui = { ...store.state.ui, browserKagiSessionLink: LINK };
-      store.state.sshPtyConsumerRecoveries = [{ targetId: 'ssh-1', ownerLease: LEASE }];
+      store.state.sshPtyConsumerRecoveries = [{ ...RECOVERY, ownerLease: LEASE }];
       store.scheduleSave();
       return { value: undefined };
     });
@@ -91,7 +92,7 @@ describe('sealing secret fields', () => {
     const reopened = await folder.open();
     expect(reopened.store.state.settings).toMatchObject({ opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY });
     expect(reopened.store.state.ui.browserKagiSessionLink).toBe(LINK);
-    expect(reopened.store.state.sshPtyConsumerRecoveries).toEqual([{ targetId: 'ssh-1', ownerLease: LEASE }]);
+    expect(reopened.store.state.sshPtyConsumerRecoveries).toEqual([{ ...RECOVERY, ownerLease: LEASE }]);
   });
 
   it('accepts a proxy URL stored in plaintext and seals it at the next save', async () => {
@@ -132,7 +133,7 @@ describe('sealing secret fields', () => {
     const legacy = {
       settings: { opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY, opencodeGoApiKey: 'sk-Ak-key-33e0' },
       ui: { browserKagiSessionLink: LINK },
-      sshPtyConsumerRecoveries: [{ targetId: 'ssh-1', ownerLease: LEASE }],
+      sshPtyConsumerRecoveries: [{ ...RECOVERY, ownerLease: LEASE }],
     };
     writeFileSync(folder.dataFile, JSON.stringify(legacy), { mode: 0o644 });
     writeFileSync(`${folder.dataFile}.bak.0`, JSON.stringify(legacy), { mode: 0o644 });
@@ -154,6 +155,6 @@ describe('sealing secret fields', () => {
     expect(reopened.migrated).toBe(false);
     expect(reopened.store.state.settings).toMatchObject({ opencodeSessionCookie: COOKIE, httpProxyUrl: PROXY });
     expect(reopened.store.state.ui.browserKagiSessionLink).toBe(LINK);
-    expect(reopened.store.state.sshPtyConsumerRecoveries).toEqual([{ targetId: 'ssh-1', ownerLease: LEASE }]);
+    expect(reopened.store.state.sshPtyConsumerRecoveries).toEqual([{ ...RECOVERY, ownerLease: LEASE }]);
   });
 });

@@ -134,7 +134,7 @@ describe('session save baseline', () => {
 
   it('compares the sessions by host by content: an equal new entry sends nothing', () => {
     const { store, serialization } = acknowledgedStore({ workspaceSessionsByHostId: { 'ssh:box': session() } });
-    store.state.workspaceSessionsByHostId = { 'ssh:box': session() as never };
+    store.state.workspaceSessionsByHostId = { 'ssh:box': structuredClone(store.state.workspaceSessionsByHostId!['ssh:box']) as never };
     const save = serialization.buildStateDomainsToSave(['workspaceSessionsByHostId'], 'patch')!;
     expect(save).toMatchObject({ replacements: [], patches: [] });
     const split = serialization.buildStateToSave(true, 'patch');

@@ -43,7 +43,7 @@ export function hostOfReference(reference: WorktreeReference): string {
 }
 
 /** The current identity of an alias: its last listed identity key. */
-function currentIdentity(state: ProfileState, worktreeId: string, hostId: string): string | undefined {
+export function currentIdentityOf(state: ProfileState, worktreeId: string, hostId: string): string | undefined {
   const aliases = state.worktreeIdentityAliases;
   if (!isPlainRecord(aliases)) return undefined;
   const key = hostQualifiedWorktreeKey(hostId, worktreeId);
@@ -52,7 +52,7 @@ function currentIdentity(state: ProfileState, worktreeId: string, hostId: string
 }
 
 export function getWorktreeMetaForHost(state: ProfileState, worktreeId: string, hostId: string): WorktreeMetaRow | undefined {
-  const identity = currentIdentity(state, worktreeId, hostId);
+  const identity = currentIdentityOf(state, worktreeId, hostId);
   const byIdentity = state.worktreeMetaByIdentity;
   if (identity !== undefined && isPlainRecord(byIdentity) && isPlainRecord(byIdentity[identity])) return byIdentity[identity] as WorktreeMetaRow;
   const meta = state.worktreeMeta;
@@ -99,7 +99,7 @@ export function writeWorktreeMetaForHost(state: ProfileState, reference: Worktre
   const plain = Object.hasOwn(meta, reference.id) ? meta[reference.id] : undefined;
   // A host whose copy is kept by identity keeps writing there, even once the plain row is free:
   // reads prefer the identity copy, so a plain write would never be read back.
-  const identity = currentIdentity(state, reference.id, hostId);
+  const identity = currentIdentityOf(state, reference.id, hostId);
   if (identity !== undefined && isPlainRecord(state.worktreeMetaByIdentity) && isPlainRecord(state.worktreeMetaByIdentity[identity])) {
     identityMap(state)[identity] = next;
   } else if (plain === undefined || hostIdOfMetadataRow(plain) === hostId) {
