@@ -26,6 +26,37 @@ export function workspaceLineageOfWorktreeLineage(record: WorktreeLineageRecord)
   return converted;
 }
 
+/**
+ * The stored workspace lineage, each record rebuilt with its defaults. An entry stays only under a
+ * valid workspace key that is its own child key and differs from its parent's.
+ */
+export function normalizeWorkspaceLineage(stored: unknown, now: number = Date.now()): JsonRecord {
+  if (!isPlainRecord(stored)) return {};
+  const result: JsonRecord = {};
+  for (const [key, record] of Object.entries(stored)) {
+    if (!isWorkspaceKey(key) || !isPlainRecord(record)) continue;
+    const child = isWorkspaceKey(record.childWorkspaceKey) ? (record.childWorkspaceKey as string) : key;
+    const parent = record.parentWorkspaceKey;
+    if (!isWorkspaceKey(parent) || child !== key || child === parent) continue;
+    const capture = isPlainRecord(record.capture) ? record.capture : {};
+    const normalized: JsonRecord = {
+      childWorkspaceKey: child,
+      childInstanceId: typeof record.childInstanceId === 'string' ? record.childInstanceId : null,
+      parentWorkspaceKey: parent,
+      parentInstanceId: typeof record.parentInstanceId === 'string' ? record.parentInstanceId : null,
+      origin: typeof record.origin === 'string' && record.origin !== '' ? record.origin : 'cli',
+      capture: {
+        source: typeof capture.source === 'string' && capture.source !== '' ? capture.source : 'manual-action',
+        confidence: capture.confidence === 'explicit' ? 'explicit' : 'inferred',
+      },
+    };
+    for (const field of OPTIONAL_PROVENANCE) if (typeof record[field] === 'string' && record[field] !== '') normalized[field] = record[field];
+    normalized.createdAt = typeof record.createdAt === 'number' && Number.isFinite(record.createdAt) ? record.createdAt : now;
+    result[key] = normalized;
+  }
+  return result;
+}
+
 /** The validity test of one cross-store lineage record. */
 export function isValidCrossStoreLineageRecord(record: unknown): record is WorkspaceLineageRecord {
   if (!isPlainRecord(record)) return false;

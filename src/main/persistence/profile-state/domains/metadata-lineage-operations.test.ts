@@ -169,6 +169,9 @@ describe('lineage', () => {
         tabsByWorktree: { 'R::/old': [{ id: 't1', worktreeId: 'R::/old' }] },
         lastVisitedAtByWorktreeId: { 'R::/old': 50, 'R::/new': 70, 'ssh:box|R::/old': 30 },
         activeWorktreeIdsOnShutdown: ['R::/old', 'R::/p'],
+        browserTabsByWorktree: { 'R::/old': [{ id: 'b1', worktreeId: 'R::/old', docLocation: { worktreeId: 'R::/old', filePath: '/old/docs/a.md' } }] },
+        closedTerminalPanesByPaneKey: { 't9:l1': { worktreeId: 'R::/old', ptyId: 'p9' } },
+        pairedTerminalTabCloseIntentsByEnvironment: { env: [{ worktreeId: 'R::/old', tabId: 't8' }, { worktreeId: 'R::/p', tabId: 't7' }] },
       },
     });
     const { store } = sync;
@@ -176,10 +179,13 @@ describe('lineage', () => {
     store.setWorktreeMeta({ id: 'R::/new' }, { displayName: 'found by a scan' });
     expect(store.migrateWorktreeIdentity({ id: 'R::/old' }, 'R::/new')).toBe(true);
     expect(store.getWorktreeMeta('R::/new')).toMatchObject({ displayName: 'kept by the user', priorWorktreeIds: ['R::/old'] });
+    expect(Object.values(store.state.workspaceSession.closedTerminalPanesByPaneKey as object)).toEqual([{ worktreeId: 'R::/new', ptyId: 'p9' }]);
     expect(store.state.workspaceSession).toMatchObject({
       tabsByWorktree: { 'R::/new': [{ id: 't1', worktreeId: 'R::/new' }] },
       lastVisitedAtByWorktreeId: { 'R::/new': 70, 'ssh:box|R::/new': 30 },
       activeWorktreeIdsOnShutdown: ['R::/new', 'R::/p'],
+      browserTabsByWorktree: { 'R::/new': [{ id: 'b1', worktreeId: 'R::/new', docLocation: { worktreeId: 'R::/new', filePath: '/new/docs/a.md' } }] },
+      pairedTerminalTabCloseIntentsByEnvironment: { env: [{ worktreeId: 'R::/new', tabId: 't8' }, { worktreeId: 'R::/p', tabId: 't7' }] },
     });
     expect(store.state.workspaceSession.lastVisitedAtByWorktreeId).not.toHaveProperty(['R::/old']);
   });

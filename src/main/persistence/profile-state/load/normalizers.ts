@@ -55,9 +55,7 @@ export function loadWorkspaceSession(document: JsonRecord, defaults: DefaultProf
   return normalized as DefaultProfileState['workspaceSession'];
 }
 
-export function normalizeWorkspaceLineage(stored: unknown): JsonRecord {
-  return recordOr(stored, {});
-}
+export { normalizeWorkspaceLineage } from '../domains/lineage-records.js';
 
 /** A copy of `worktreeLineageById` without inferred lineage that the folder lineage supersedes. */
 export function pruneSupersededWorktreeLineage(stored: unknown, workspaceLineage: JsonRecord): JsonRecord {

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { HOST_QUALIFIER_SEPARATOR, splitHostQualifiedWorktreeKey } from '../../../../../shared/worktree-key.js';
 import { WORKSPACE_KEYED_SESSION_MAPS, WORKTREE_ENTRY_SESSION_MAPS, workspaceKeyForWorktree } from '../../../../layout/index.js';
+import { parseWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../../state/profile-state.js';
 import { hostSessionKeys, LOCAL_SESSION_KEY, readSession, writeSession } from '../session-state-access.js';
 import { withPriorId } from './per-host-metadata.js';
@@ -48,11 +50,91 @@ function migrateVisitTimes(map: JsonRecord, oldId: string, newId: string): JsonR
   return copy;
 }
 
+/**
+ * A record of a file in the old worktree, moved to the new one: its `worktreeId`, and its
+ * `filePath` rebased from the old root onto the new one when both roots are known.
+ */
+export function rebaseWorktreeFileRecord<T extends { readonly worktreeId?: unknown; readonly filePath?: unknown }>(
+  record: T,
+  oldId: string,
+  newId: string,
+  oldRoot: string | undefined,
+  newRoot: string | undefined,
+): T {
+  if (record.worktreeId !== oldId) return record;
+  const moved: JsonRecord = { ...record, worktreeId: newId };
+  if (oldRoot !== undefined && newRoot !== undefined && typeof record.filePath === 'string') {
+    const relative = path.relative(oldRoot, record.filePath);
+    if (!relative.startsWith('..') && !path.isAbsolute(relative)) moved.filePath = relative === '' ? newRoot : path.join(newRoot, relative);
+  }
+  return moved as T;
+}
+
+/** A browser tab or page of the old worktree, pointed at the new one with its document location rebased. */
+function movedBrowserEntry(entry: unknown, oldId: string, newId: string): unknown {
+  if (!isPlainRecord(entry)) return entry;
+  const inOld = entry.worktreeId === oldId || (isPlainRecord(entry.docLocation) && entry.docLocation.worktreeId === oldId);
+  if (!inOld) return entry;
+  const moved: JsonRecord = entry.worktreeId === oldId ? { ...entry, worktreeId: newId } : { ...entry };
+  if (isPlainRecord(entry.docLocation)) moved.docLocation = rebaseWorktreeFileRecord(entry.docLocation, oldId, newId, parseWorktreeId(oldId)?.worktreePath, parseWorktreeId(newId)?.worktreePath);
+  return moved;
+}
+
+function movedList(list: unknown, move: (entry: unknown) => unknown): unknown[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const next = list.map(move);
+  return next.some((entry, index) => entry !== list[index]) ? next : undefined;
+}
+
+/** Session maps whose values are lists of browser tabs or pages, moved with their documents. */
+const BROWSER_LIST_MAPS: readonly string[] = ['browserTabsByWorktree', 'browserPagesByWorkspace'];
+/** Session maps whose values are lists of close intents that name their worktree. */
+const CLOSE_INTENT_MAPS: readonly string[] = ['clientHostedBrowserCloseIntentsByEnvironment', 'pairedTerminalTabCloseIntentsByEnvironment'];
+
+function migrateSessionLists(session: JsonRecord, edit: () => JsonRecord, oldId: string, newId: string): void {
+  for (const field of BROWSER_LIST_MAPS) {
+    const map = session[field];
+    if (!isPlainRecord(map)) continue;
+    let copy: JsonRecord | undefined;
+    for (const [key, list] of Object.entries(map)) {
+      const moved = movedList(list, (entry) => movedBrowserEntry(entry, oldId, newId));
+      if (!moved) continue;
+      copy ??= { ...map };
+      copy[key] = moved;
+    }
+    if (copy) edit()[field] = copy;
+  }
+  const pages = session.clientHostedBrowserPagesByWorktree;
+  if (isPlainRecord(pages)) {
+    let copy: JsonRecord | undefined;
+    for (const [key, list] of Object.entries(pages)) {
+      const moved = movedList(list, (page) => (isPlainRecord(page) && page.workspaceId === oldId ? { ...page, workspaceId: newId } : page));
+      if (!moved) continue;
+      copy ??= { ...pages };
+      copy[key] = moved;
+    }
+    if (copy) edit().clientHostedBrowserPagesByWorktree = copy;
+  }
+  for (const field of CLOSE_INTENT_MAPS) {
+    const map = session[field];
+    if (!isPlainRecord(map)) continue;
+    let copy: JsonRecord | undefined;
+    for (const [key, list] of Object.entries(map)) {
+      const moved = movedList(list, (entry) => repointed(entry, oldId, newId));
+      if (!moved) continue;
+      copy ??= { ...map };
+      copy[key] = moved;
+    }
+    if (copy) edit()[field] = copy;
+  }
+}
+
 function migrateSession(session: JsonRecord, oldKey: string, newKey: string): JsonRecord | undefined {
   let next: JsonRecord | undefined;
   const edit = () => (next ??= { ...session });
+  migrateSessionLists(session, edit, oldKey, newKey);
   for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
-    const map = session[field];
+    const map = (next ?? session)[field];
     if (!isPlainRecord(map)) continue;
     if (field === VISIT_TIMES_MAP) {
       const migrated = migrateVisitTimes(map, oldKey, newKey);
@@ -64,8 +146,8 @@ function migrateSession(session: JsonRecord, oldKey: string, newKey: string): Js
     renamed[newKey] = repointed(renamed[newKey], oldKey, newKey);
     edit()[field] = renamed;
   }
-  for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
-    const map = session[field];
+  for (const field of [...WORKTREE_ENTRY_SESSION_MAPS, 'closedTerminalPanesByPaneKey']) {
+    const map = (next ?? session)[field];
     if (!isPlainRecord(map)) continue;
     let copy: JsonRecord | undefined;
     for (const [key, entry] of Object.entries(map)) {
