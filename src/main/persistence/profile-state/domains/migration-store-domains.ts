@@ -1,3 +1,4 @@
+import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 
 /**
@@ -50,4 +51,56 @@ export class ZavevMigrationBlobInstallPersistence {
   installPendingZavevMigrationReceivedBlobs(): void {
     void this.ZavevMigrationBlobInstallPersistence.runtime;
   }
+}
+
+// --- Host-migration records at load --------------------------------------------------------------
+
+export const MAX_EVICTED_MIGRATION_RECEIPTS = 4096;
+export const MAX_STAGED_MIGRATION_CATALOGS = 4;
+
+function isDateText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && Number.isFinite(Date.parse(value));
+}
+
+/** Receipts of evicted imports: the valid ones with their three fields, the newest 4096 (the newest last). */
+export function normalizeEvictedMigrationReceipts(stored: unknown): JsonRecord[] {
+  if (!Array.isArray(stored)) return [];
+  const valid: JsonRecord[] = [];
+  for (const entry of stored) {
+    if (!isPlainRecord(entry)) continue;
+    const { migrationId, manifestSha256, importedAt } = entry;
+    if (typeof migrationId !== 'string' || migrationId === '' || typeof manifestSha256 !== 'string' || !/^[0-9a-f]{64}$/.test(manifestSha256) || !isDateText(importedAt)) continue;
+    valid.push({ migrationId, manifestSha256, importedAt });
+  }
+  return valid.slice(-MAX_EVICTED_MIGRATION_RECEIPTS);
+}
+
+export type StagedCatalogParse = { readonly ok: true; readonly entry: JsonRecord; readonly migrationId: string } | { readonly ok: false; readonly code: string };
+
+/** A migration manifest names its migration; anything else about it is the importer's to check. */
+export function validateMigrationManifest(manifest: unknown): { ok: true; migrationId: string } | { ok: false; code: string } {
+  if (!isPlainRecord(manifest) || typeof manifest.migrationId !== 'string' || manifest.migrationId === '') return { ok: false, code: 'zavev_migration_manifest_invalid' };
+  return { ok: true, migrationId: manifest.migrationId };
+}
+
+export function parseStagedMigrationCatalog(entry: unknown): StagedCatalogParse {
+  if (!isPlainRecord(entry) || entry.version !== 1) return { ok: false, code: 'zavev_migration_staged_catalog_invalid' };
+  if (!isDateText(entry.stagedAt)) return { ok: false, code: 'zavev_migration_staged_at_invalid' };
+  const manifest = validateMigrationManifest(entry.manifest);
+  if (!manifest.ok) return manifest;
+  return { ok: true, entry, migrationId: manifest.migrationId };
+}
+
+/** The staged catalogs: from the newest back, one per migration, at most four, in stored order. */
+export function normalizeStagedMigrationCatalogs(stored: unknown): JsonRecord[] {
+  if (!Array.isArray(stored)) return [];
+  const kept: JsonRecord[] = [];
+  const taken = new Set<string>();
+  for (let index = stored.length - 1; index >= 0 && kept.length < MAX_STAGED_MIGRATION_CATALOGS; index--) {
+    const parsed = parseStagedMigrationCatalog(stored[index]);
+    if (!parsed.ok || taken.has(parsed.migrationId)) continue;
+    taken.add(parsed.migrationId);
+    kept.unshift(parsed.entry);
+  }
+  return kept;
 }

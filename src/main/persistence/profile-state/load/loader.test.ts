@@ -109,8 +109,8 @@ describe('loading', () => {
   });
 
   it('loads what it saved unchanged, asking for no save', () => {
-    const first = load({ settings: { theme: 'dark' }, repos: [{ id: 'r', path: '/r' }], folderWorkspaces: [{ id: 'f', diffComments: [{ line: 3 }] }] });
-    expect(first.state.folderWorkspaces).toEqual([{ id: 'f', diffComments: [{ line: 3 }] }]);
+    const first = load({ settings: { theme: 'dark' }, repos: [{ id: 'r', path: '/r' }], projectGroups: [{ id: 'g', name: 'G', parentPath: '/g' }], folderWorkspaces: [{ id: 'f', projectGroupId: 'g', diffComments: [{ line: 3 }] }] });
+    expect(first.state.folderWorkspaces).toMatchObject([{ id: 'f', folderPath: '/g', diffComments: [{ line: 3 }] }]);
     const saved = Buffer.from(first.domains.serialization.buildStateToSave(false).payload).toString('utf8');
     const second = new Store({ dataFile, serializedState: saved });
     expect(second.runtime.loadNeedsSave).toBe(false);

@@ -8,6 +8,7 @@ import { normalizeSshRemotePtyLease as normalizeLease } from '../domains/ssh-rec
 import { alignAutomationAgentsWithBots as alignAutomationAgents, defaultSshRemoteCliControl as defaultRemoteCliControl } from '../domains/load-time-defaults.js';
 import type { BotRecord } from '../../../bots/index.js';
 import { normalizeAutomationRunList, normalizeRetiredNameMap, normalizeSessionPtyIds, normalizeTabSelection } from '../domains/load-record-repairs.js';
+import { normalizeFolderWorkspaceRecords } from '../domains/projects/folder-workspace-records.js';
 import { loadHostWorkspaceSessionMap, loadLocalWorkspaceSession } from '../domains/workspace-session-salvage.js';
 
 /**
@@ -78,8 +79,8 @@ export function defaultRepoWorkspaceTrust(repos: RepoRecord[], settings: Readonl
   return migrateRepoWorkspaceTrust(repos, settings, needsSave);
 }
 
-export function normalizeFolderWorkspaces(stored: unknown, _projectGroups: unknown[], _needsSave: NeedsSave): unknown[] {
-  return listOr(stored);
+export function normalizeFolderWorkspaces(stored: unknown, projectGroups: unknown[], _needsSave: NeedsSave): unknown[] {
+  return normalizeFolderWorkspaceRecords(stored, projectGroups);
 }
 
 export function normalizeFolderWorkspaceDiffComments(stored: unknown): JsonRecord | undefined {
@@ -135,13 +136,8 @@ export function normalizeAutomationRuns(document: JsonRecord, needsSave: NeedsSa
   return normalizeAutomationRunList(document.automationRuns, normalizeStoredPtyId, needsSave);
 }
 
-export function normalizeEvictedMigrationReceipts(stored: unknown): unknown[] {
-  return listOr(stored);
-}
+export { normalizeEvictedMigrationReceipts, normalizeStagedMigrationCatalogs } from '../domains/migration-store-domains.js';
 
-export function normalizeStagedMigrationCatalogs(stored: unknown): unknown[] {
-  return listOr(stored);
-}
 
 // --- Common steps after assembly (with or without stored state) ---------------------------------
 

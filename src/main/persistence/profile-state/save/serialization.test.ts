@@ -30,7 +30,7 @@ describe('whole-state saves', () => {
   });
 
   it('gives each domain the bytes it has as a member of the whole document', () => {
-    const store = storeOf({ settings: { theme: 'dark' }, repos: [{ id: 'r', path: '/r' }], folderWorkspaces: [{ id: 'f', diffComments: [{ line: 1 }] }] });
+    const store = storeOf({ settings: { theme: 'dark' }, repos: [{ id: 'r', path: '/r' }], projectGroups: [{ id: 'g', name: 'G', parentPath: '/g' }], folderWorkspaces: [{ id: 'f', projectGroupId: 'g', diffComments: [{ line: 1 }] }] });
     const serialization = store.domains.serialization;
     const whole = JSON.parse(Buffer.from(serialization.buildStateToSave(false).payload).toString('utf8')) as Record<string, unknown>;
     const split = serialization.buildStateToSave(true);
@@ -40,7 +40,8 @@ describe('whole-state saves', () => {
       expect(payload).toBe(JSON.stringify(whole[domain]));
       expect(byDomain.get(domain)).toBe(payload);
     }
-    expect(whole.folderWorkspaces).toEqual([{ id: 'f' }]);
+    expect(whole.folderWorkspaces).toMatchObject([{ id: 'f' }]);
+    expect(whole.folderWorkspaces[0]).not.toHaveProperty('diffComments');
     expect(whole.folderWorkspaceDiffComments).toEqual({ f: [{ line: 1 }] });
     expect(Buffer.from(split.joinedPayload()).toString('utf8')).toBe(JSON.stringify(whole));
   });

@@ -14,6 +14,7 @@ import type { ProjectGroupRecord } from '../../../../workspaces/project-group-ru
 import type { FolderWorkspaceRecord } from '../../state/domain-records.js';
 import { isPlainRecord, type ProfileState } from '../../state/profile-state.js';
 import { removeLineageOfFolderWorkspace } from '../metadata-lineage-operations.js';
+import { folderWorkspaceNameOrDefault } from './folder-workspace-records.js';
 import { hostSessionKeys, LOCAL_SESSION_KEY, readSession, writeSession } from '../session-state-access.js';
 
 /** Folder workspaces: workspaces on a plain folder, held by a folder-backed project group. */
@@ -143,7 +144,7 @@ export class FolderWorkspaceOperations {
     const record: FolderWorkspaceRecord = {
       id: randomUUID(),
       projectGroupId: group.id,
-      name: nonBlank(request.name) ?? `${group.name} workspace`,
+      name: folderWorkspaceNameOrDefault(request.name, `${group.name} workspace`),
       folderPath,
       connectionId: nonBlank(request.connectionId) ?? nonBlank(group.connectionId) ?? null,
       ...(request.creatorProvenance !== undefined ? { creatorProvenance: request.creatorProvenance } : {}),
