@@ -162,10 +162,7 @@ export function normalizeAutomationsOnLoad<S extends JsonRecord>(state: S, _need
   return state;
 }
 
-/** Answers whether it inferred a connection (the state is changed in place). */
-export function inferFolderScanConnections(_state: JsonRecord): boolean {
-  return false;
-}
+export { inferFolderScanConnections } from '../domains/project-group-records.js';
 
 export { normalizeWorktreeMetaRecords, pruneStaleLocalWorktreeMeta } from '../domains/worktree-meta/load-repair.js';
 
