@@ -70,6 +70,23 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
     format: formatSetup,
   },
   {
+    path: ['project', 'transfer'],
+    summary: 'Move a project (by id or name) with its repositories, worktree records and tabs into another profile of this user-data folder (the folder of that profile); the target must not be running.',
+    arguments: ['SELECTOR'],
+    options: { 'to-profile': { type: 'string', value: 'dir', help: 'The folder of the profile the project moves into.' } },
+    method: 'project.transfer',
+    params: (args) => {
+      const target = text(args, 'to-profile');
+      if (target === undefined) throw new CliUsageError('missing --to-profile DIR.');
+      return { selector: args.arguments.SELECTOR!, toProfile: userPath(target) };
+    },
+    format: (result) => {
+      const answer = record(result);
+      const repos = Array.isArray(answer.repoIds) ? answer.repoIds.length : 0;
+      return `Moved project ${field(answer.projectId)} with ${repos} ${repos === 1 ? 'repository' : 'repositories'} into profile ${field(answer.targetProfileId)}.\n`;
+    },
+  },
+  {
     path: ['project', 'remove'],
     summary: 'Remove a project\u2019s setup on its host (by setup id or repo id, path or name).',
     arguments: ['SELECTOR'],

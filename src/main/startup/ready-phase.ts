@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PROFILE_ID, locateProfile } from '../persistence/profile-state/profile-storage-paths.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { createNativeSettings } from '../persistence/profile-state/store/native-settings.js';
@@ -22,7 +23,7 @@ import { getUserDataPath } from './user-data/user-data-path.js';
  */
 
 /** The one profile of this build: the user-data folder itself. */
-export const DEFAULT_PROFILE_ID = 'default';
+export { DEFAULT_PROFILE_ID };
 export const FORCE_SECRET_PROTECTION_REPORT_VARIABLE = 'ULVO_ALWAYS_REPORT_SECRET_PROTECTION';
 
 export class DevelopmentIdentityUnavailableError extends UlvoError {
@@ -42,7 +43,7 @@ export interface ReadyPhaseDeps {
 /** The active profile from the profile index: the default profile in the user-data folder. */
 export function readActiveProfile(userDataPath: string): ActiveUlvoProfile {
   return {
-    profile: { id: DEFAULT_PROFILE_ID, cloud: false },
+    profile: { id: locateProfile(userDataPath).profileId, cloud: false },
     profileDirectory: userDataPath,
     dataFile: path.join(userDataPath, PROFILE_DATA_FILE_NAME),
     stateDatabaseFile: path.join(userDataPath, PROFILE_DATABASE_FILE_NAME),

@@ -303,6 +303,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
+  /** A project moved into another profile of the user-data folder, by that profile's folder. */
+  'project.transfer': () => z.object({ selector: z.string().min(1).max(4_096), toProfile: z.string().min(1).max(4_096) }).strict(),
   /** A project set up from an existing folder (`path`) or a clone (`url` into `destination`). */
   'project.setup': () =>
     z

@@ -233,6 +233,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
   'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),
+  'project.transfer': partMethod(ProjectCommandsPartId, 'projectTransfer', P['project.transfer'], (request) => [request], LOCAL_ONLY),
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'group.update': partMethod(ProjectCommandsPartId, 'groupUpdate', P['group.update'], (request) => [request]),
   'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),

@@ -1,4 +1,7 @@
+import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { transferProjectToProfile } from '../../persistence/profile-state/profile-project-transfer.js';
+import { localWorktreeScanGenerations } from '../../workspaces/local-worktree-scan-generation.js';
 import { executionHostIdOfRepo, isRuntimeHostId, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { asCatalogStore, normalizeTypedName, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { theOne } from '../../workspaces/selectors/index.js';
@@ -6,6 +9,12 @@ import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+
+interface TransferCapableStore {
+  readonly state: Record<string, unknown>;
+  readonly domains: { readonly scheduling: { scheduleDomainSave(domains: readonly string[]): void } };
+  flushPendingOrThrowAsync(): Promise<void>;
+}
 
 export const ProjectCommandsPartId = partId<ProjectCommandsPart>('projectCommands');
 
@@ -95,6 +104,34 @@ export class ProjectCommandsPart {
   folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly name?: string }): Promise<unknown> {
     const group = this.#namedGroup(request.group);
     return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: group.id, ...(request.folderPath ? { folderPath: request.folderPath } : {}), ...(request.name ? { name: request.name } : {}) });
+  }
+
+  /**
+   * Moves a project with its repos, worktree records and tabs into another profile of this
+   * user-data folder (its folder `toProfile`), which no running Ulvo may hold.
+   */
+  async projectTransfer(request: { readonly selector: string; readonly toProfile: string }): Promise<unknown> {
+    const store = this.#hostServices.repositoryCatalogDeps.getStore() as unknown as TransferCapableStore | undefined;
+    if (!store || typeof store.flushPendingOrThrowAsync !== 'function' || typeof store.domains?.scheduling?.scheduleDomainSave !== 'function') {
+      throw new UlvoError('profile_transfer_unavailable', 'This runtime has no profile store to transfer a project from.');
+    }
+    const answer = await transferProjectToProfile({
+      selector: request.selector,
+      targetFolder: request.toProfile,
+      sourceFolder: getShell().app.getPath('userData'),
+      store: {
+        get state() {
+          return store.state;
+        },
+        async applyTransferredDomains(next) {
+          Object.assign(store.state, next);
+          store.domains.scheduling.scheduleDomainSave(Object.keys(next));
+          localWorktreeScanGenerations.refreshAll();
+        },
+        flush: () => store.flushPendingOrThrowAsync(),
+      },
+    });
+    return answer;
   }
 
   /** The one group with this id, else the one with this name. */

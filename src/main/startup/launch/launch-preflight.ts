@@ -29,7 +29,8 @@ import { applyGpuFallbackAtLaunch, createGpuCrashDiagnostics, gpuFallbackActiveT
 import { installMainUncaughtExceptionHandler, installUnhandledRejectionHandler } from '../crash/main-error-handling.js';
 import { mainProcessState, releaseProfileStateAdmission } from '../main-process-state.js';
 import { initializeBrowserIdentityModeStore } from '../../browser/browser-identity-mode-store.js';
-import { initializeProfileStoragePaths, recoverProfileMoves } from '../../persistence/profile-state/profile-storage-paths.js';
+import { recoverProfileMovesAtLaunch } from '../../persistence/profile-state/profile-move-recovery.js';
+import { initializeProfileStoragePaths } from '../../persistence/profile-state/profile-storage-paths.js';
 import { installDesktopServiceAdapters, prepareBackendBootstrapConfig } from '../../usage/backend-bootstrap.js';
 import { installOsKeychainSecretBackend, selectLaunchPasswordStore } from '../../persistence/profile-state/secrets/index.js';
 import { resolveAppIdentity } from '../../window/app-identity.js';
@@ -344,7 +345,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // Profile storage paths, then moves between profiles left half done.
   initializeProfileStoragePaths(userData);
-  recoverProfileMoves(userData);
+  recoverProfileMovesAtLaunch(userData);
 
   // Stats file.
   setStatsFilePath(path.join(userData, STATS_FILE));

@@ -24,7 +24,7 @@ describe('load adaptations', () => {
     const { state } = sync.store;
     const nested = (state.projectGroups as { id: string; name: string; parentGroupId?: string; tabOrder: number }[]).find((group) => group.name === 'a');
     expect(nested).toMatchObject({ parentGroupId: 'flat', tabOrder: 3 });
-    expect((state.repos as { id: string; projectGroupId: string; projectGroupOrder: number }[]).map((repo) => [repo.id, repo.projectGroupId === nested!.id ? 'a' : repo.projectGroupId, repo.projectGroupOrder])).toEqual([
+    expect((state.repos as unknown as { id: string; projectGroupId: string; projectGroupOrder: number }[]).map((repo) => [repo.id, repo.projectGroupId === nested!.id ? 'a' : repo.projectGroupId, repo.projectGroupOrder])).toEqual([
       ['x', 'a', 0],
       ['y', 'a', 1],
       ['b', 'flat', 2],

@@ -113,7 +113,12 @@ function matchProjects(derived: readonly ProjectRecord[], stored: readonly Proje
 }
 
 /** The projects and setups for the repos, merged with the stored lists; the state is not changed. */
-export function reconcileProjectsWithRepos(state: { readonly projects?: unknown; readonly projectHostSetups?: unknown }, repos: readonly RepoRecord[]): ReconciledProjects {
+/**
+ * `transfer`: the reconciliation of a profile that a project moves into. A stored setup then belongs
+ * to a current repo only when its repo id names one, and kept setups stay beside derived setups of
+ * the same project and host.
+ */
+export function reconcileProjectsWithRepos(state: { readonly projects?: unknown; readonly projectHostSetups?: unknown }, repos: readonly RepoRecord[], options: { readonly transfer?: boolean } = {}): ReconciledProjects {
   const storedProjects = asProjects(state.projects);
   const storedSetups = asSetups(state.projectHostSetups);
   const { projects: derived, setups } = projectRepoHostSetups(repos);
@@ -138,11 +143,13 @@ export function reconcileProjectsWithRepos(state: { readonly projects?: unknown;
   const derivedPairs = new Set(setups.map(pairKey));
   // Only independent setups are kept: a repo-backed one is derived again from its repo, and one whose
   // repo is gone must go with it (deleting a repo-backed setup removes its repo row and relies on this).
+  const belongsToCurrentRepo = (setup: ProjectHostSetupRecord) =>
+    options.transfer ? typeof setup.repoId === 'string' && setup.repoId !== '' && repoIds.has(setup.repoId) : typeof setup.repoId === 'string' && setup.repoId !== '';
   const keptSetups = storedSetups
     .filter((setup) => !derivedSetupIds.has(setup.id))
-    .filter((setup) => typeof setup.repoId !== 'string' || setup.repoId === '')
+    .filter((setup) => !belongsToCurrentRepo(setup))
     .map((setup) => (remapped.has(setup.projectId) ? { ...setup, projectId: remapped.get(setup.projectId)! } : setup))
-    .filter((setup) => !derivedPairs.has(pairKey(setup)));
+    .filter((setup) => options.transfer === true || !derivedPairs.has(pairKey(setup)));
   const derivedIds = new Set(projects.map((project) => project.id));
   const usedByKept = new Set(keptSetups.map((setup) => setup.projectId));
   const keptProjects = storedProjects

@@ -41,7 +41,7 @@ describe('whole-state saves', () => {
       expect(byDomain.get(domain)).toBe(payload);
     }
     expect(whole.folderWorkspaces).toMatchObject([{ id: 'f' }]);
-    expect(whole.folderWorkspaces[0]).not.toHaveProperty('diffComments');
+    expect((whole.folderWorkspaces as unknown[])[0]).not.toHaveProperty('diffComments');
     expect(whole.folderWorkspaceDiffComments).toEqual({ f: [{ line: 1 }] });
     expect(Buffer.from(split.joinedPayload()).toString('utf8')).toBe(JSON.stringify(whole));
   });
