@@ -121,7 +121,7 @@ export class ProfileStateLoader {
     state.projects = projects.projects;
     state.projectHostSetups = projects.projectHostSetups;
     // 4-6. Automations, folder-scan connections, worktree metadata.
-    state = normalizers.normalizeAutomationsOnLoad(state, needsSave);
+    state = normalizers.normalizeAutomationsOnLoad(state, needsSave, runtime.storageAuthority === 'runtime' ? 'runtime' : 'desktop');
     if (normalizers.inferFolderScanConnections(state)) needsSave();
     if (normalizers.normalizeWorktreeMetaRecords(state)) needsSave();
     if (normalizers.pruneStaleLocalWorktreeMeta(state) > 0) needsSave();

@@ -1,4 +1,5 @@
-import { isPlainRecord, type JsonRecord, type RepoRecord, type SettingsRecord, type UiRecord } from '../state/profile-state.js';
+import { isPlainRecord, type JsonRecord, type ProfileState, type RepoRecord, type SettingsRecord, type UiRecord } from '../state/profile-state.js';
+import { normalizeAutomationRecordsOnLoad } from '../domains/automation-load-records.js';
 import type { DefaultProfileState } from '../state/default-profile-state.js';
 import { pruneWorktreeLineageSupersededByFolderParents } from '../domains/lineage-records.js';
 import { migrateRepoWorkspaceTrust } from '../domains/repo-records.js';
@@ -158,8 +159,8 @@ export function projectListsEqual(a: readonly unknown[], b: readonly unknown[]):
   return a === b || (a.length === b.length && a.every((entry, index) => entry === b[index] || deepEqual(entry, b[index])));
 }
 
-export function normalizeAutomationsOnLoad<S extends JsonRecord>(state: S, _needsSave: NeedsSave): S {
-  return state;
+export function normalizeAutomationsOnLoad<S extends JsonRecord>(state: S, needsSave: NeedsSave, authority: 'desktop' | 'runtime' = 'desktop'): S {
+  return normalizeAutomationRecordsOnLoad(state as unknown as ProfileState, authority, needsSave) as unknown as S;
 }
 
 export { inferFolderScanConnections } from '../domains/project-group-records.js';
