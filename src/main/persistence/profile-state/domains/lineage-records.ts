@@ -11,7 +11,7 @@ import type { WorkspaceLineageRecord, WorktreeLineageRecord } from '../state/dom
 const OPTIONAL_PROVENANCE: readonly string[] = ['taskId', 'orchestrationRunId', 'coordinatorHandle', 'createdByTerminalHandle'];
 
 /** The workspace lineage record that a worktree lineage record stands for, field by field. */
-export function workspaceLineageOfWorktreeLineage(record: WorktreeLineageRecord): WorkspaceLineageRecord {
+export function toWorkspaceLineage(record: WorktreeLineageRecord): WorkspaceLineageRecord {
   const converted: WorkspaceLineageRecord = {
     childWorkspaceKey: workspaceKeyForWorktree(record.worktreeId),
     ...(record.worktreeInstanceId !== undefined ? { childInstanceId: record.worktreeInstanceId } : {}),

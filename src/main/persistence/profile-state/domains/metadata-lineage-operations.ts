@@ -10,9 +10,9 @@ import type { WorkspaceLineageRecord, WorktreeLineageRecord, WorktreeMetaRow, Wo
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 import { SAVE_GROUPS, WORKTREE_META_DOMAINS } from '../state/save-groups.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
-import { workspaceLineageOfWorktreeLineage } from './lineage-records.js';
+import { toWorkspaceLineage } from './lineage-records.js';
 import type { WorkspaceSessionOperations } from './workspace-session-operations.js';
-import { migrateProfileWorktreeIdentity } from './worktree-meta/identity-migration.js';
+import { migrateWorktreeIdentityInState } from './worktree-meta/identity-migration.js';
 import {
   captureLocalMetadataScanExpectation,
   getAllWorktreeMetaForHost,
@@ -195,7 +195,7 @@ export class MetadataLineageOperations {
     if (!hostMatches(state, reference)) return undefined;
     const key = workspaceKeyForWorktree(reference.id);
     lineageMap(state, 'worktreeLineageById')[reference.id] = record;
-    lineageMap(state, 'workspaceLineageByChildKey')[key] = workspaceLineageOfWorktreeLineage(record);
+    lineageMap(state, 'workspaceLineageByChildKey')[key] = toWorkspaceLineage(record);
     delete lineageMap(state, 'crossStoreLineageByChildKey')[key];
     scheduling.scheduleDomainSave(SAVE_GROUPS.lineage);
     return record;
@@ -215,7 +215,7 @@ export class MetadataLineageOperations {
     const { runtime, scheduling } = this.MetadataLineageOperations;
     const { state } = runtime;
     if (!hostMatches(state, reference)) return false;
-    const profileChanged = migrateProfileWorktreeIdentity(state, reference.id, newWorktreeId);
+    const profileChanged = migrateWorktreeIdentityInState(state, reference.id, newWorktreeId);
     const perHostChanged = migratePerHostWorktreeMetaIdentity(state, reference.id, newWorktreeId);
     if (profileChanged) scheduling.scheduleDomainSave(SAVE_GROUPS.fullIdentityMigration);
     else if (perHostChanged) scheduling.scheduleDomainSave(SAVE_GROUPS.perHostMetadataIdentityMigration);

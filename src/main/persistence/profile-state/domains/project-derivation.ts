@@ -162,6 +162,21 @@ export function reconcileProjectsWithRepos(state: { readonly projects?: unknown;
   return { projects: [...projects, ...keptProjects], projectHostSetups: [...setups, ...keptSetups], remappedProjectIds: remapped };
 }
 
+/** The reconciliation of a profile a project moves into (see `reconcileProjectsWithRepos`). */
+export function reconcileTransferProjects<S extends { projects?: unknown; projectHostSetups?: unknown; repos?: unknown }>(state: S): S {
+  const repos = Array.isArray(state.repos) ? (state.repos as RepoRecord[]) : [];
+  const { projects, projectHostSetups } = reconcileProjectsWithRepos(state, repos, { transfer: true });
+  return { ...state, projects, projectHostSetups };
+}
+
+/** Stores the projects and setups reconciled with the repos, and has every local worktree scan look again. */
+export function syncProjectHostSetupsFromRepos(state: { projects?: unknown; projectHostSetups?: unknown }, repos: readonly RepoRecord[], refreshScans: () => void): void {
+  const reconciled = reconcileProjectsWithRepos(state, repos);
+  state.projects = reconciled.projects;
+  state.projectHostSetups = reconciled.projectHostSetups;
+  refreshScans();
+}
+
 /** The projects and setups for the repos merged with the stored ones (as the state should hold them). */
 export function deriveProjectsFromRepos(repos: readonly RepoRecord[], stored: DerivedProjects): DerivedProjects {
   const { projects, projectHostSetups } = reconcileProjectsWithRepos(stored, repos);

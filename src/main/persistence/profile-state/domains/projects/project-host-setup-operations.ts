@@ -6,7 +6,7 @@ import { findProjectHostSetup, type ProjectHostSetupTarget } from '../../../../w
 import { executionHostIdOfRepo } from '../../../../workspaces/execution-host.js';
 import type { ProjectHostSetupRecord, ProjectRecord, RepoReference } from '../../state/domain-records.js';
 import type { ProfileState, RepoRecord } from '../../state/profile-state.js';
-import { reconcileProjectsWithRepos, uniqueProjectHostSetupId } from '../project-derivation.js';
+import { syncProjectHostSetupsFromRepos, uniqueProjectHostSetupId } from '../project-derivation.js';
 
 /**
  * Projects and their host setups: a setup says how a project exists on one execution host, either
@@ -220,10 +220,6 @@ export class ProjectHostSetupOperations {
 
   /** Rebuilds projects and setups from the repos, keeping what the user made by hand. */
   syncCompatibility(): void {
-    const state = this.state;
-    const reconciled = reconcileProjectsWithRepos(state, state.repos);
-    state.projects = reconciled.projects;
-    state.projectHostSetups = reconciled.projectHostSetups;
-    localWorktreeScanGenerations.refreshAll();
+    syncProjectHostSetupsFromRepos(this.state, this.state.repos, () => localWorktreeScanGenerations.refreshAll());
   }
 }

@@ -129,6 +129,11 @@ function migrateSessionLists(session: JsonRecord, edit: () => JsonRecord, oldId:
   }
 }
 
+/** A copy of the session with the old worktree's state under the new id; null when it never mentions the old id. */
+export function rekeyWorkspaceSessionWorktree(session: JsonRecord, oldId: string, newId: string): JsonRecord | null {
+  return migrateSession(session, workspaceKeyForWorktree(oldId), workspaceKeyForWorktree(newId)) ?? null;
+}
+
 function migrateSession(session: JsonRecord, oldKey: string, newKey: string): JsonRecord | undefined {
   let next: JsonRecord | undefined;
   const edit = () => (next ??= { ...session });
@@ -189,7 +194,7 @@ function migrateLineageMap(map: JsonRecord, from: string, to: string, ownField: 
   return changed ? next : undefined;
 }
 
-export function migrateProfileWorktreeIdentity(state: ProfileState, oldId: string, newId: string): boolean {
+export function migrateWorktreeIdentityInState(state: ProfileState, oldId: string, newId: string): boolean {
   if (oldId === newId) return false;
   let changed = false;
   const oldKey = workspaceKeyForWorktree(oldId);
@@ -221,7 +226,7 @@ export function migrateProfileWorktreeIdentity(state: ProfileState, oldId: strin
   // Sessions.
   for (const key of [LOCAL_SESSION_KEY, ...hostSessionKeys(state)]) {
     const session = readSession(state, key);
-    const migrated = session ? migrateSession(session, oldKey, newKey) : undefined;
+    const migrated = session ? rekeyWorkspaceSessionWorktree(session, oldId, newId) : null;
     if (!migrated) continue;
     writeSession(state, key, migrated);
     changed = true;
