@@ -20,6 +20,8 @@ export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnve
 /** What the projection asks of the runtime: the id under which a worktree's tabs are known. */
 export interface SessionTabProjectionRuntime {
   getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
+  /** The worktree a selector (its id, folder, `path:` or `branch:`) names. */
+  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
 }
 
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
@@ -73,6 +75,24 @@ export class SessionTabProjectionPart {
     const frame = snapshot ? this.projectMobileSessionTabsForClient(snapshot, clientId) : this.emptyMobileSessionTabsResult(worktreeId);
     this.sessionTabs.clientHostedPageReconciliation.observe([frame], clientId);
     return frame;
+  }
+
+  /**
+   * A worktree's session tabs as the client sees them, with the inventory's standing: it is
+   * authoritative while the graph is ready and its tabs were published at the current epoch.
+   */
+  async listSessionTabs(given: string, clientId: string | null): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null }> {
+    const known = this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given)) || !this.runtime.resolveWorktreeSelector;
+    const worktreeId = known ? given : (await this.runtime.resolveWorktreeSelector!(given)).id;
+    const frame = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+    const inventoryEpoch = this.getAuthoritativeSessionTabsInventoryEpoch();
+    return { ...frame, authoritative: inventoryEpoch !== null, inventoryEpoch };
+  }
+
+  /** The epoch of the published inventory while it is the authoritative one, else null. */
+  getAuthoritativeSessionTabsInventoryEpoch(): number | null {
+    const epoch = this.sessionTabs.sessionTabsInventoryPublicationEpoch;
+    return epoch !== null && epoch === this.graph.rendererGraphEpoch && this.window.graphStatus === 'ready' ? epoch : null;
   }
 
   /**
