@@ -148,7 +148,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(UnreceivedNoticesPartId, [], UnreceivedNoticesPart),       // 1, the notices whose receiving part is not built yet
     part(MailHooksPartId, [], MailHooksPart),                       // 3
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
-    part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
+    part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     pendingOrchestrationSessionsPart(),                             // 5, orchestration contexts and sessions, not built yet
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
@@ -210,7 +210,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(WindowGraphSyncPartId, [WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
+    part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],

@@ -50,6 +50,7 @@ export class HeadlessGraphPart {
 
   /** Publishes the saved sessions as the headless graph, unless a desktop window holds the graph. */
   publishHeadlessGraph(): void {
+    if (!this.#commits) return;
     const holder = this.window.authoritativeWindowId;
     if (holder !== null && holder !== HEADLESS_WINDOW_ID) return;
     try {

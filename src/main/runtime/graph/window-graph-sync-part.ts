@@ -1,6 +1,8 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
@@ -47,6 +49,7 @@ export class WindowGraphSyncPart {
   #titleObservations = 0;
 
   constructor(
+    private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
     private readonly reload: GraphReloadPart,
@@ -192,6 +195,24 @@ export class WindowGraphSyncPart {
   rendererAgentStatusRow(paneKey: string): unknown {
     if (this.window.authoritativeWindowId === null || this.window.authoritativeWindowId === HEADLESS_WINDOW_ID) return undefined;
     return this.rendererStatusMembership.get(paneKey)?.row;
+  }
+
+  /**
+   * A handle bound to a live leaf of the current graph (the one a leaf already has, else a new
+   * one): it names the leaf's terminal until the leaf's PTY changes or the graph's epoch moves on.
+   */
+  issueLeafHandle(tabId: string, leafId: string): string {
+    const graph = this.graph.terminalIdentity;
+    const key = leafKeyOf(tabId, leafId);
+    const leaf = graph.leaves.get(key);
+    if (!leaf) throw new RuntimeCodeError('terminal_not_found', { data: { tabId, leafId } });
+    const bound = graph.handleByLeafKey.get(key);
+    if (bound !== undefined && graph.handles.has(bound)) return bound;
+    const handle = mintTerminalHandle();
+    const { runtimeId } = this.identity;
+    graph.setHandle(handle, { handle, runtimeId, rendererGraphEpoch: graph.rendererGraphEpoch, worktreeId: leaf.worktreeId, tabId, leafId, ptyId: leaf.ptyId, ptyGeneration: leaf.ptyGeneration });
+    graph.handleByLeafKey.set(key, handle);
+    return handle;
   }
 
   /** Merges a paired client's active tab groups. */

@@ -23,6 +23,8 @@ export interface GraphReloadSources {
   /** Publishes a worktree's session tabs to paired clients again. */
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
   getWorkspaceSessionHostIdForWorktree(worktreeId: string): string;
+  /** Publishes the headless graph again, where `serve` publishes one. */
+  publishHeadlessGraph?(): void;
 }
 
 export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
@@ -176,6 +178,8 @@ export class GraphReloadPart {
     window.graphStatus = 'ready';
     window.rendererGeneration = null;
     this.#publishInventory();
+    // The saved sessions are the graph again: their tabs come back at the new epoch.
+    this.runtime.publishHeadlessGraph?.();
   }
 
   shouldRestoreHeadlessGraph(windowId: number): boolean {
