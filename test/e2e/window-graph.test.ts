@@ -104,4 +104,21 @@ describe('the tabs of a worktree under ulvo serve', () => {
     expect(isProcessRunning(second.processId)).toBe(false);
     expect(await savedTabIds()).not.toContain(second.tabId);
   }, 90_000);
+
+  it('refuses to close a pinned tab, pane or whole, and stops nothing', async () => {
+    const pinned = await create();
+    const reply = (await callLocalRuntime(profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: { id: string; entityId: string }[] }> } };
+    const layoutTab = reply.result.workspaces[workspace]!.tabs.find((tab) => tab.entityId === pinned.tabId)!;
+    const pin = (await callLocalRuntime(profile.userData, 'layout.apply', { command: { type: 'setTabProps', workspace, tabId: layoutTab.id, isPinned: true } })) as { ok: boolean };
+    expect(pin).toMatchObject({ ok: true });
+
+    for (const words of [[], ['--tab']]) {
+      const refused = await ulvo.run('terminal', 'close', pinned.handle, ...words);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('terminal_tab_pinned');
+      expect(isProcessRunning(pinned.processId)).toBe(true);
+      expect(await savedTabIds()).toContain(pinned.tabId);
+    }
+    expect(JSON.parse((await ulvo.run('--json', 'terminal', 'read', pinned.handle)).stdout)).toMatchObject({ status: 'running' });
+  }, 60_000);
 });

@@ -59,7 +59,7 @@ export class WindowGraphSyncPart {
 
   /** The renderer's agent-status rows and the panes they belong to. */
   get rendererStatusMembership(): RendererStatusMembership {
-    return rendererStatusMembershipOf(this);
+    return rendererStatusMembershipOf(this.window);
   }
 
   /** Whether the runtime serves without a window (the headless graph published at least once). */
