@@ -133,3 +133,44 @@ describe('a desktop window that reloads', () => {
     expect(runtime.rendererAgentStatusRow(PANE_KEY)).toBeUndefined();
   }, 30_000);
 });
+
+describe('a tab close whose surface close fails', () => {
+  const runtime = new AppRuntime();
+  const terminals = useRuntimeDaemonTerminals(runtime);
+  const OTHER_LEAF = '6a1d2e3f-4b5c-4d6e-8f70-81a2b3c4d5e6';
+
+  it('still stops the process each PTY ran when the close began, and leaves a PTY that meanwhile runs a newer process running', async () => {
+    const owed = await terminals.terminal();
+    const respawned = await terminals.terminal();
+    runtime.recordPtyWorktree(respawned.ptyId, WORKTREE, { incarnationId: 'incarnation-1' });
+    runtime.syncWindowGraph(1, {
+      rendererGeneration: 'g1',
+      tabs: [{ tabId: 'tab', worktreeId: WORKTREE, title: 'two panes' }],
+      leaves: [
+        { tabId: 'tab', leafId: LEAF, worktreeId: WORKTREE, paneRuntimeId: 1, ptyId: owed.ptyId },
+        { tabId: 'tab', leafId: OTHER_LEAF, worktreeId: WORKTREE, paneRuntimeId: 2, ptyId: respawned.ptyId },
+      ],
+    });
+    // The terminal layer's stop ends the daemon session, and the exit comes back as it does in the app.
+    const stops = new Map([
+      [owed.ptyId, owed.stop],
+      [respawned.ptyId, respawned.stop],
+    ]);
+    const controller = runtime.ptyController!;
+    runtime.setPtyController(Object.assign(Object.create(controller) as typeof controller, { stopAndWait: async (ptyId: string) => (await stops.get(ptyId)?.(), true) }));
+    runtime.setNotifier({
+      closeTerminalTab: async () => {
+        // While the window closes the tab, the second PTY starts a new process.
+        runtime.recordPtyWorktree(respawned.ptyId, WORKTREE, { incarnationId: 'incarnation-2' });
+        throw new Error('terminal_tab_close_timeout');
+      },
+    });
+
+    await expect(runtime.closeTerminalTab(owed.handle)).rejects.toThrow('terminal_tab_close_timeout');
+    await vi.waitFor(async () => expect(await runtime.readTerminal(owed.handle)).toMatchObject({ status: 'exited' }));
+    respawned.write('echo kept-$((5*5))\r');
+    await vi.waitFor(async () => expect(await readText(runtime, respawned.handle)).toContain('kept-25'));
+    runtime.setNotifier(null);
+    runtime.setPtyController(controller);
+  }, 30_000);
+});
