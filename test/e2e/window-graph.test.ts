@@ -9,6 +9,7 @@ import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { FAIL_PTY_SHUTDOWN_VARIABLE } from '../../src/main/terminal/ipc/injected-shutdown-failure.js';
 
 /**
  * The tabs of a real `ulvo serve` as a new user meets them: the headless graph of the saved
@@ -29,42 +30,64 @@ interface TabList {
   readonly tabs: readonly { readonly parentTabId?: string; readonly ptyId?: string | null; readonly type: string }[];
 }
 
-describe('the tabs of a worktree under ulvo serve', () => {
-  let profile: TempProfile;
-  let ulvo: UlvoTool;
-  let root: string;
-  let workspace: string;
-
+/** A serve on a profile of its own with a registered git worktree, for the tests of one block. */
+function serveWithWorktree(extraEnv: NodeJS.ProcessEnv = {}) {
+  const block = {} as { profile: TempProfile; ulvo: UlvoTool; root: string; workspace: string };
   beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-window-graph-')));
-    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
-    profile = createTempProfile('ulvo-window-graph-');
-    ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv()));
-    await ulvo.startServe(profile.userData);
-    const added = await ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
+    block.root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-window-graph-')));
+    const { repoPath } = makeRepoWithWorktrees(block.root, 'shop');
+    block.profile = createTempProfile('ulvo-window-graph-');
+    block.ulvo = ulvoTool(block.profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: block.profile.userData, SHELL: '/bin/bash', ...extraEnv }, ulvoBaseEnv()));
+    await block.ulvo.startServe(block.profile.userData);
+    const added = await block.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
     expect(added.code, added.stderr).toBe(0);
-    workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
+    block.workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
   }, 40_000);
-
   afterAll(async () => {
     await stopAllLaunched();
-    profile?.remove();
-    if (root) rmSync(root, { recursive: true, force: true });
+    block.profile?.remove();
+    if (block.root) rmSync(block.root, { recursive: true, force: true });
   });
-
   const create = async (): Promise<Created> => {
-    const run = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'sleep', '1000');
+    const run = await block.ulvo.run('terminal', 'create', '--worktree', block.workspace, '--json', '--', 'sleep', '1000');
     expect(run, run.stderr).toMatchObject({ code: 0 });
     return JSON.parse(run.stdout) as Created;
   };
+  const savedTabIds = async (): Promise<string[]> => {
+    const reply = (await callLocalRuntime(block.profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: { entityId: string }[] }> } };
+    return reply.result.workspaces[block.workspace]?.tabs.map((tab) => tab.entityId) ?? [];
+  };
+  return { block, create, savedTabIds };
+}
+
+describe('a tab close whose stop is not proven', () => {
+  const { block, create, savedTabIds } = serveWithWorktree({ [FAIL_PTY_SHUTDOWN_VARIABLE]: '1' });
+
+  it('closes the tab and says the stop is pending, with the verdict, while the process runs on', async () => {
+    const terminal = await create();
+    const closed = await block.ulvo.run('terminal', 'close', terminal.handle, '--tab');
+    expect(closed.code).toBe(1);
+    expect(closed.stdout).toMatch(/^tab closed; stop pending: whether the process still runs is unknown: /);
+    expect(isProcessRunning(terminal.processId)).toBe(true);
+    expect(await savedTabIds()).not.toContain(terminal.tabId);
+    const json = JSON.parse((await block.ulvo.run('--json', 'terminal', 'close', terminal.handle, '--tab')).stdout) as Record<string, unknown>;
+    expect(json).toMatchObject({ handle: terminal.handle, closeMode: 'tab', ptyKilled: false, closed: false, ptyStopVerdict: 'unverifiable' });
+  }, 60_000);
+});
+
+describe('the tabs of a worktree under ulvo serve', () => {
+  const { block, create, savedTabIds } = serveWithWorktree();
+  let profile: TempProfile;
+  let ulvo: UlvoTool;
+  let workspace: string;
+  beforeAll(() => {
+    ({ profile, ulvo, workspace } = block);
+  });
+
   const tabList = async (): Promise<TabList> => {
     const run = await ulvo.run('--json', 'tab', 'list', '--worktree', workspace);
     expect(run.code, run.stderr).toBe(0);
     return JSON.parse(run.stdout) as TabList;
-  };
-  const savedTabIds = async (): Promise<string[]> => {
-    const reply = (await callLocalRuntime(profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: { entityId: string }[] }> } };
-    return reply.result.workspaces[workspace]?.tabs.map((tab) => tab.entityId) ?? [];
   };
 
   it('lists both terminal tabs as the authoritative inventory, focuses one by its handle and closes it with the proof that its process ended', async () => {
