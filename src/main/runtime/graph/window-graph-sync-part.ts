@@ -6,6 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
@@ -54,6 +55,7 @@ export class WindowGraphSyncPart {
     private readonly graph: TerminalGraphPart,
     private readonly reload: GraphReloadPart,
     private readonly sessionTabs: SessionTabsPart,
+    private readonly slept: SleptLeafHandlesPart,
     private readonly runtime: WindowGraphSyncSources,
   ) {}
 
@@ -129,7 +131,8 @@ export class WindowGraphSyncPart {
       const merged = this.#mergeLeaf(leaf, prior, { reloading, named, observation });
       next.set(key, merged);
       if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
-      if (prior && prior.ptyId !== merged.ptyId) this.#invalidateLeafHandle(key);
+      // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
+      if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
     }
     for (const [key, prior] of previous) {
       if (next.has(key)) continue;
@@ -140,7 +143,7 @@ export class WindowGraphSyncPart {
       }
       const handle = identity.handleByLeafKey.get(key);
       if (movedTo && handle !== undefined && identity.handleByPtyId.get(prior.ptyId!) === handle) identity.handleByLeafKey.delete(key);
-      else this.#invalidateLeafHandle(key);
+      else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
     }
 
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...structuredClone(tab), id: tab.tabId })), leaves: [...next.values()] });

@@ -174,3 +174,38 @@ describe('a tab close whose surface close fails', () => {
     runtime.setPtyController(controller);
   }, 30_000);
 });
+
+describe('an agent pane put to sleep', () => {
+  const runtime = new AppRuntime();
+  const terminals = useRuntimeDaemonTerminals(runtime);
+
+  it('keeps its handle while the pane shows no terminal, reads its saved lines, and names the new terminal once it wakes', async () => {
+    const slept = await terminals.terminal();
+    const publish = (ptyId: string | null) => runtime.syncWindowGraph(1, graphOf(ptyId, 'g1'));
+    publish(slept.ptyId);
+    const handle = runtime.issueLeafHandle('tab', LEAF);
+    slept.write('echo saved-$((3*4))\r');
+    await vi.waitFor(async () => expect(await readText(runtime, handle)).toContain('saved-12'));
+
+    // The layout puts the pane to sleep and its terminal is stopped; the window shows the pane without one.
+    runtime.notePaneSleeping(PANE_KEY);
+    await slept.stop();
+    await vi.waitFor(() => expect(runtime.getPtyRecord(slept.ptyId)?.connected).toBe(false));
+    publish(null);
+    await expect(runtime.focusTerminal(handle, { navigateHost: false })).resolves.toMatchObject({ handle, tabId: 'tab' });
+    expect(await readText(runtime, handle)).toContain('saved-12');
+
+    const woken = await terminals.terminal();
+    publish(woken.ptyId);
+    woken.write('echo woke-$((4*4))\r');
+    await vi.waitFor(async () => expect(await readText(runtime, handle)).toContain('woke-16'));
+    await expect(runtime.focusTerminal(handle, { navigateHost: false })).resolves.toMatchObject({ handle, tabId: 'tab' });
+
+    // A pane that was not put to sleep loses its handle when its terminal changes.
+    const other = runtime.issueLeafHandle('tab', LEAF);
+    expect(other).toBe(handle);
+    const replaced = await terminals.terminal();
+    publish(replaced.ptyId);
+    await expect(runtime.focusTerminal(handle, { navigateHost: false })).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  }, 30_000);
+});
