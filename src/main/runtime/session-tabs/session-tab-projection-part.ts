@@ -82,8 +82,9 @@ export class SessionTabProjectionPart {
    * authoritative while the graph is ready and its tabs were published at the current epoch.
    */
   async listSessionTabs(given: string, clientId: string | null): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null }> {
-    const known = this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given)) || !this.runtime.resolveWorktreeSelector;
-    const worktreeId = known ? given : (await this.runtime.resolveWorktreeSelector!(given)).id;
+    // A worktree id (`<repo>::<folder>`) is taken as it is; anything else is a selector a person typed.
+    const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
+    const worktreeId = isId || !this.runtime.resolveWorktreeSelector ? given : (await this.runtime.resolveWorktreeSelector(given)).id;
     const frame = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
     const inventoryEpoch = this.getAuthoritativeSessionTabsInventoryEpoch();
     return { ...frame, authoritative: inventoryEpoch !== null, inventoryEpoch };
