@@ -249,7 +249,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart, { overrides: ['captureTerminalCandidates'] }), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
-    part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(
       WorktreeCreationPartId,
       [

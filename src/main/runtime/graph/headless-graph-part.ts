@@ -1,9 +1,11 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
@@ -31,6 +33,7 @@ export class HeadlessGraphPart {
     private readonly graph: TerminalGraphPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly sync: WindowGraphSyncPart,
+    private readonly sessionTabs: SessionTabsPart,
   ) {}
 
   /** Starts publishing the headless graph; answers its clean-up. */
@@ -66,7 +69,6 @@ export class HeadlessGraphPart {
     const leaves: WindowGraphLeaf[] = [];
     const mobileSessionTabs: MobileSessionTabsSnapshot[] = [];
     const { workspaces } = this.layout.readWorkspaceLayouts();
-    const epoch = `headless:${this.graph.rendererGraphEpoch}`;
     let paneRuntimeId = 0;
     for (const [worktreeId, value] of Object.entries(workspaces)) {
       const layout = value as { readonly tabs?: readonly Rec[] };
@@ -85,18 +87,47 @@ export class HeadlessGraphPart {
           rows.push({ id: paneKeyOf(tabId, pane.leafId) ?? `${tabId}:${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
         }
       }
-      const first = rows[0];
-      mobileSessionTabs.push({
-        worktree: worktreeId,
-        publicationEpoch: epoch,
-        snapshotVersion: 1,
-        activeGroupId: null,
-        activeTabId: first?.id ?? null,
-        activeTabType: first ? 'terminal' : null,
-        tabs: rows,
-      });
+      const snapshot = this.#snapshotOf(worktreeId, rows);
+      if (snapshot) mobileSessionTabs.push(snapshot);
     }
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
+  }
+
+  /**
+   * A worktree's session tabs with the saved terminal panes: the stored snapshot's rows are kept
+   * (a paired client's own terminal among them) while their pane still shows the same PTY, rows
+   * of panes the sessions no longer hold go, new panes are added. Nothing when nothing changed.
+   */
+  #snapshotOf(worktreeId: string, panes: readonly MobileSessionTab[]): MobileSessionTabsSnapshot | null {
+    if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored && panes.length === 0) return null;
+    const paneOf = (row: MobileSessionTab) => (row.type === 'terminal' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string' ? `${row.parentTabId}:${row.leafId}` : null);
+    const saved = new Map(panes.map((row) => [paneOf(row)!, row]));
+    const tabs: MobileSessionTab[] = [];
+    for (const row of stored?.tabs ?? []) {
+      const pane = paneOf(row);
+      if (pane === null) tabs.push(row);
+      else if (saved.has(pane)) {
+        const now = saved.get(pane)!;
+        // A pane whose binding is not saved yet keeps the PTY its row shows.
+        tabs.push(now.ptyId === null || row.ptyId === now.ptyId ? row : { ...row, ptyId: now.ptyId });
+        saved.delete(pane);
+      }
+    }
+    tabs.push(...saved.values());
+    if (stored && isDeepStrictEqual(stored.tabs, tabs)) return null;
+    const active = stored?.activeTabId && tabs.some((row) => row.id === stored.activeTabId) ? stored.activeTabId : (tabs[0]?.id ?? null);
+    return {
+      ...(stored ?? {}),
+      worktree: worktreeId,
+      publicationEpoch: stored?.publicationEpoch ?? `headless:${Date.now().toString(36)}`,
+      snapshotVersion: (stored?.snapshotVersion ?? 0) + 1,
+      activeGroupId: stored?.activeGroupId ?? null,
+      activeTabId: active,
+      activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null),
+      tabs,
+    };
   }
 }
 

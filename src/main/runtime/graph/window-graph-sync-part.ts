@@ -119,7 +119,7 @@ export class WindowGraphSyncPart {
     const reloading = window.graphStatus === 'reloading';
     const previous = identity.leaves as ReadonlyMap<LeafKey, SyncedLeafRecord>;
     const previousTabs = identity.tabs as ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>;
-    const { changed, resync } = this.#foldSessionTabSnapshots(graph);
+    const { changed, resync } = this.#foldSessionTabSnapshots(graph, windowId !== HEADLESS_WINDOW_ID);
     const observation = ++this.#titleObservations;
 
     const named = new Set(graph.leaves.flatMap((leaf) => (leaf.ptyId === null ? [] : [leaf.ptyId])));
@@ -150,7 +150,9 @@ export class WindowGraphSyncPart {
     const installed = identity.leaves;
     this.#recordLeafPanes(next);
 
-    for (const worktreeId of visiblyChangedWorktrees(previousTabs, graph, previous, next)) {
+    // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
+    const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : visiblyChangedWorktrees(previousTabs, graph, previous, next);
+    for (const worktreeId of visible) {
       if (changed.has(worktreeId)) continue;
       const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
       if (!stored) continue;
@@ -261,7 +263,7 @@ export class WindowGraphSyncPart {
   }
 
   /** Stores the graph's session-tab snapshots; answers the worktrees that changed and those whose snapshot must be sent again in full. */
-  #foldSessionTabSnapshots(graph: WindowGraph): { changed: Set<string>; resync: Set<string> } {
+  #foldSessionTabSnapshots(graph: WindowGraph, fromRenderer: boolean): { changed: Set<string>; resync: Set<string> } {
     const changed = new Set<string>();
     const resync = new Set<string>();
     const accepted = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree;
@@ -288,7 +290,7 @@ export class WindowGraphSyncPart {
           taken = { ...rest, browserPageInventory: prior.browserPageInventory } as MobileSessionTabsSnapshot;
         } else taken = rest as MobileSessionTabsSnapshot;
       }
-      accepted.set(worktreeId, { snapshot: taken, epoch: this.graph.rendererGraphEpoch });
+      if (fromRenderer) accepted.set(worktreeId, { snapshot: taken, epoch: this.graph.rendererGraphEpoch });
       const before = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
       const stored = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, taken);
       if (before !== stored) changed.add(worktreeId);
