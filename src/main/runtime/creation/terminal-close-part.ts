@@ -41,6 +41,25 @@ interface SavedTerminalTab {
   readonly panes: readonly { readonly leafId: string; readonly ptyId?: string }[];
 }
 
+/** How long a paired host may take to answer a close. */
+export const PAIRED_HOST_CLOSE_TIMEOUT_MS = 15_000;
+
+/** A PTY of a paired host: "remote:", its environment id (URI-encoded), "@@", the terminal's handle there. */
+const REMOTE_PTY_ID = /^remote:([^@]+)@@(term_.+)$/;
+
+/** The paired host and handle a remote PTY id names, or null for a local terminal. */
+export function remotePtyTarget(ptyId: string | null): { readonly environmentId: string; readonly handle: string } | null {
+  const match = ptyId ? REMOTE_PTY_ID.exec(ptyId) : null;
+  if (!match) return null;
+  let environmentId: string;
+  try {
+    environmentId = decodeURIComponent(match[1]!).trim();
+  } catch {
+    return null;
+  }
+  return environmentId === '' ? null : { environmentId, handle: match[2]! };
+}
+
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code ?? (error as Error | null)?.message;
 
 export const TerminalClosePartId = partId<TerminalClosePart>('terminal-close');
@@ -91,6 +110,7 @@ export class TerminalClosePart {
     const worktreeId = live ? live.pty.worktreeId : leaf!.worktreeId;
     const tabId = live ? (this.#paneOf(live.pty)?.tabId ?? null) : leaf!.tabId;
     const primary = live ? live.pty.ptyId : (leaf!.ptyId ?? null);
+    if (leaf) await this.closeOnOwningPairedHost(handle, leaf, 'terminal.closeTab', true);
     if (tabId === null || worktreeId === null) return { ...(await this.closeTerminal(handle)), closeMode: 'tab' };
     const owed = this.captureOwedPtyStops([...(primary ? [primary] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, tabId)]);
     await this.#closeTab(worktreeId, tabId, owed, { refusePinned: true });
@@ -196,10 +216,28 @@ export class TerminalClosePart {
     }
   }
 
+  /**
+   * The close of a terminal that runs on a paired host goes to that host; nothing for a local
+   * terminal. A pinned tab is refused before any call.
+   */
+  async closeOnOwningPairedHost(_handle: string, leaf: LiveLeafRecord, method: 'terminal.close' | 'terminal.closeTab', refusePinned: boolean): Promise<{ close: { ptyKilled: boolean }; stillBound: boolean } | null> {
+    const target = remotePtyTarget(leaf.ptyId);
+    if (!target) return null;
+    if (refusePinned && this.isTabPinnedInAnySession(leaf.worktreeId ?? '', leaf.tabId)) throw new RuntimeCodeError('terminal_tab_pinned', { data: { tabId: leaf.tabId } });
+    await this.callOrchestrationWorkerServer(target.environmentId, method, { terminal: target.handle }, PAIRED_HOST_CLOSE_TIMEOUT_MS);
+    return { close: { ptyKilled: false }, stillBound: true };
+  }
+
+  /** A call to a paired server: no traffic moves between servers in this build, so a paired host's terminal cannot be reached. */
+  async callOrchestrationWorkerServer(environmentId: string, method: string, _params: unknown, _timeoutMs: number): Promise<never> {
+    throw new RuntimeCodeError('capability_unsupported', { data: { environmentId, method } });
+  }
+
   /** A leaf-bound handle's close: its pane, or its whole tab when it is the last pane. */
   async #closeLeaf(handle: string, leaf: LiveLeafRecord): Promise<TerminalCloseResult> {
     const worktreeId = leaf.worktreeId ?? '';
     const last = this.#isLastPane(worktreeId, leaf.tabId, leaf.leafId);
+    await this.closeOnOwningPairedHost(handle, leaf, 'terminal.close', last);
     const owed = this.captureOwedPtyStops(last ? [...(leaf.ptyId ? [leaf.ptyId] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, leaf.tabId)] : leaf.ptyId ? [leaf.ptyId] : []);
     if (last) await this.#closeTab(worktreeId, leaf.tabId, owed, { refusePinned: false });
     else this.collaborators.notifier?.closeTerminalPane?.(leaf.tabId, leaf.leafId);

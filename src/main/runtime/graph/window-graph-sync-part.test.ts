@@ -83,3 +83,15 @@ describe('the graph fences', () => {
     expect(() => runtime.captureRendererGraphFence()).toThrow('runtime_unavailable');
   });
 });
+
+describe('closing a terminal that runs on a paired host', () => {
+  it('is refused as unsupported while no traffic moves between servers, and closes nothing here', async () => {
+    const runtime = new AppRuntime();
+    const remote = `remote:${encodeURIComponent('build box')}@@term_0123456789abcdef0123456789abcdef`;
+    runtime.syncWindowGraph(1, { ...graph('g1'), leaves: [{ tabId: 'tab', leafId: LEAF, worktreeId: W, paneRuntimeId: 1, ptyId: remote }] });
+    const handle = runtime.issueLeafHandle('tab', LEAF);
+    await expect(runtime.closeTerminal(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { environmentId: 'build box', method: 'terminal.close' } });
+    await expect(runtime.closeTerminalTab(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { method: 'terminal.closeTab' } });
+    expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
+  });
+});

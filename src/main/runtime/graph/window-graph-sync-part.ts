@@ -115,7 +115,6 @@ export class WindowGraphSyncPart {
     if (graph.singleGroupWorkspaceGridSize !== undefined) this.singleGroupWorkspaceGridSize = graph.singleGroupWorkspaceGridSize;
     for (const [worktreeId, groupId] of Object.entries(graph.activeGroupByWorkspace ?? {})) this.activeGroupViewFacts.reportWindow(worktreeId, groupId);
 
-    const wasReady = window.graphStatus === 'ready';
     const reloading = window.graphStatus === 'reloading';
     const previous = identity.leaves as ReadonlyMap<LeafKey, SyncedLeafRecord>;
     const previousTabs = identity.tabs as ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>;
@@ -173,7 +172,6 @@ export class WindowGraphSyncPart {
     if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
     return {
       ...this.runtime.getStatus(),
-      ...(wasReady ? {} : { graphBecameReady: true }),
       ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
     };
   }
