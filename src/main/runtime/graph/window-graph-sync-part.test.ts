@@ -95,3 +95,17 @@ describe('closing a terminal that runs on a paired host', () => {
     expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
   });
 });
+
+describe('waiting for the authoritative tab inventory', () => {
+  it('resolves when a graph publishes it, and refuses a caller that went away', async () => {
+    const runtime = new AppRuntime();
+    const gone = new AbortController();
+    const abandoned = runtime.waitForSessionTabsInventoryPublication(gone.signal);
+    const waiting = runtime.waitForSessionTabsInventoryPublication();
+    gone.abort();
+    await expect(abandoned).rejects.toMatchObject({ code: 'client_disconnected' });
+    runtime.syncWindowGraph(0, graph());
+    await expect(waiting).resolves.toBeUndefined();
+    expect(runtime.getAuthoritativeSessionTabsInventoryEpoch()).toBe(runtime.rendererGraphEpoch);
+  });
+});

@@ -161,11 +161,11 @@ export class WindowGraphSyncPart {
 
     this.reload.markGraphReady(windowId);
     if (windowId === HEADLESS_WINDOW_ID || graph.mobileSessionTabs !== undefined) {
-      if (resync.size === 0) this.#publishInventory();
+      if (resync.size === 0) this.sessionTabs.markSessionTabsInventoryPublished(this.graph.rendererGraphEpoch);
       else this.sessionTabs.sessionTabsInventoryPublicationEpoch = null;
     }
     if (generation !== undefined) window.rendererGeneration = generation;
-    if (typeof generation === 'string') this.#reconcileMembership(generation, changed, next, rendererPtyIds);
+    if (typeof generation === 'string') this.reconcileRendererStatusMembership(generation, changed, next, rendererPtyIds);
     for (const worktreeId of changed) if (this.sessionTabs.mobileSessionTabsByWorktree.has(worktreeId)) this.sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId);
     for (const callback of [...window.graphSyncCallbacks]) callback();
 
@@ -296,15 +296,8 @@ export class WindowGraphSyncPart {
     return { changed, resync };
   }
 
-  #publishInventory(): void {
-    const sessionTabs = this.sessionTabs;
-    sessionTabs.sessionTabsInventoryPublicationEpoch = this.graph.rendererGraphEpoch;
-    for (const waiter of [...sessionTabs.sessionTabsInventoryWaiters]) waiter();
-    sessionTabs.sessionTabsInventoryWaiters.clear();
-  }
-
   /** The panes the renderer now publishes become the status membership's members. */
-  #reconcileMembership(generation: string, changed: Set<string>, leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>, rendererPtyIds: ReadonlyMap<string, string | null>): void {
+  reconcileRendererStatusMembership(generation: string, changed: Set<string>, leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>, rendererPtyIds: ReadonlyMap<string, string | null>): void {
     const membership = this.rendererStatusMembership;
     membership.beginEpoch(generation);
     const members: RendererStatusMember[] = [];

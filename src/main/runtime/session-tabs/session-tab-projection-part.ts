@@ -96,6 +96,29 @@ export class SessionTabProjectionPart {
     return epoch !== null && epoch === this.graph.rendererGraphEpoch && this.window.graphStatus === 'ready' ? epoch : null;
   }
 
+  /** Resolves once an authoritative inventory exists; `client_disconnected` when the caller goes first. */
+  waitForSessionTabsInventoryPublication(signal?: AbortSignal): Promise<void> {
+    if (this.getAuthoritativeSessionTabsInventoryEpoch() !== null) return Promise.resolve();
+    if (signal?.aborted) return Promise.reject(new UlvoError('client_disconnected', 'client_disconnected'));
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.sessionTabs.sessionTabsInventoryWaiters;
+      const onAbort = () => {
+        waiters.delete(published);
+        reject(new UlvoError('client_disconnected', 'client_disconnected'));
+      };
+      const published = () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      waiters.add(published);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (this.getAuthoritativeSessionTabsInventoryEpoch() !== null) {
+        waiters.delete(published);
+        published();
+      }
+    });
+  }
+
   /**
    * The client activates a tab in its own view (the desktop and other clients keep theirs): a
    * row id, a terminal tab's id (its first pane), or "agent-session:<session id>". Its choice is

@@ -87,6 +87,15 @@ export class SessionTabsPart {
     this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
   }
 
+  /** The inventory is published at this renderer graph epoch: whoever waits for a publication hears of it, once. */
+  markSessionTabsInventoryPublished(epoch: number): void {
+    if (this.sessionTabsInventoryPublicationEpoch === epoch) return;
+    this.sessionTabsInventoryPublicationEpoch = epoch;
+    const waiters = [...this.sessionTabsInventoryWaiters];
+    this.sessionTabsInventoryWaiters.clear();
+    for (const waiter of waiters) waiter();
+  }
+
   /** Worktrees whose snapshot a runtime-owned terminal create is placing, with how many creates do. */
   readonly headlessSnapshotHolds = new Map<string, number>();
 

@@ -289,9 +289,6 @@ export class GraphReloadPart {
   }
 
   #publishInventory(): void {
-    const sessionTabs = this.sessionTabs;
-    sessionTabs.sessionTabsInventoryPublicationEpoch = this.graph.rendererGraphEpoch;
-    for (const waiter of [...sessionTabs.sessionTabsInventoryWaiters]) waiter();
-    sessionTabs.sessionTabsInventoryWaiters.clear();
+    this.sessionTabs.markSessionTabsInventoryPublished(this.graph.rendererGraphEpoch);
   }
 }
