@@ -1,7 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
-import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
@@ -84,7 +83,8 @@ export class HeadlessGraphPart {
           const ptyId = typeof pane.ptyId === 'string' ? pane.ptyId : null;
           const paneTitle = typeof pane.title === 'string' ? pane.title : null;
           leaves.push({ tabId, leafId: pane.leafId, worktreeId, paneRuntimeId: paneRuntimeId++, ptyId, paneTitle });
-          rows.push({ id: paneKeyOf(tabId, pane.leafId) ?? `${tabId}:${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
+          // The row id of a pane is the one a runtime-owned terminal's row has, so that either replaces the other.
+          rows.push({ id: `${tabId}::${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
         }
       }
       const snapshot = this.#snapshotOf(worktreeId, rows);
@@ -104,18 +104,19 @@ export class HeadlessGraphPart {
     if (!stored && panes.length === 0) return null;
     const paneOf = (row: MobileSessionTab) => (row.type === 'terminal' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string' ? `${row.parentTabId}:${row.leafId}` : null);
     const saved = new Map(panes.map((row) => [paneOf(row)!, row]));
+    const shown = new Set<string>();
     const tabs: MobileSessionTab[] = [];
     for (const row of stored?.tabs ?? []) {
       const pane = paneOf(row);
+      const now = pane === null ? undefined : saved.get(pane);
       if (pane === null) tabs.push(row);
-      else if (saved.has(pane)) {
-        const now = saved.get(pane)!;
+      else if (now) {
         // A pane whose binding is not saved yet keeps the PTY its row shows.
         tabs.push(now.ptyId === null || row.ptyId === now.ptyId ? row : { ...row, ptyId: now.ptyId });
-        saved.delete(pane);
+        shown.add(pane);
       }
     }
-    tabs.push(...saved.values());
+    for (const [pane, row] of saved) if (!shown.has(pane)) tabs.push(row);
     if (stored && isDeepStrictEqual(stored.tabs, tabs)) return null;
     const active = stored?.activeTabId && tabs.some((row) => row.id === stored.activeTabId) ? stored.activeTabId : (tabs[0]?.id ?? null);
     return {
