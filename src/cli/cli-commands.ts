@@ -18,6 +18,7 @@ import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
+import { TAB_COMMANDS } from './tab-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -46,6 +47,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,
   ...ACCOUNT_COMMANDS,
+  ...TAB_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

@@ -160,10 +160,22 @@ function formatWait(result: unknown): string {
 /** How a close ended: how the end is known, or why the terminal may still run. */
 function formatClose(result: unknown): string {
   const answer = record(result);
-  if (answer.closed === true) return typeof answer.proof === 'string' ? `closed (${answer.proof})\n` : 'closed\n';
-  if (answer.ptyStopVerdict === 'live') return 'not closed: the process is still running\n';
-  const reason = typeof answer.ptyStopReason === 'string' ? `: ${answer.ptyStopReason}` : '';
-  return `not closed: whether the process still runs is unknown${reason}\n`;
+  const tab = answer.closeMode === 'tab';
+  if (answer.closed === true) {
+    const how = typeof answer.proof === 'string' ? ` (${answer.proof})` : '';
+    return tab ? `tab closed; process stopped${how}\n` : `closed${how}\n`;
+  }
+  const verdict =
+    answer.ptyStopVerdict === 'live'
+      ? 'the process is still running'
+      : `whether the process still runs is unknown${typeof answer.ptyStopReason === 'string' ? `: ${answer.ptyStopReason}` : ''}`;
+  // The tab is gone either way; only the end of its process is not proven yet.
+  return tab ? `tab closed; stop pending: ${verdict}\n` : `not closed: ${verdict}\n`;
+}
+
+function formatFocus(result: unknown): string {
+  const answer = record(result);
+  return `${field(answer.tabId)}\t${workspaceFolder(answer.worktreeId)}\t${answer.navigated === true ? 'navigated' : 'not navigated'}\n`;
 }
 
 /** The note of a terminal that started in its workspace root because the folder asked for was gone. */
@@ -341,10 +353,25 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     answerStatus: (result) => (record(result).satisfied === false ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
   },
   {
-    path: ['terminal', 'close'],
-    summary: 'Close a terminal and end its process.',
+    path: ['terminal', 'focus'],
+    summary: 'Bring a terminal to the front of its window; prints its tab, folder and whether the window showed it.',
     arguments: ['HANDLE'],
+    options: {
+      'no-navigate': { type: 'boolean', help: 'Only say where the terminal is; leave the window as it is.' },
+    },
+    method: 'terminal.focus',
+    params: (args) => ({ ...terminalArgument(args), ...(flag(args, 'no-navigate') ? { navigate: false } : {}) }),
+    format: formatFocus,
+  },
+  {
+    path: ['terminal', 'close'],
+    summary: 'Close a terminal (its pane, or its tab when it is the last pane) and end its process.',
+    arguments: ['HANDLE'],
+    options: {
+      tab: { type: 'boolean', help: 'Close the whole tab that holds the terminal and end every process in it.' },
+    },
     method: 'terminal.close',
+    methodFor: (args) => (flag(args, 'tab') ? 'terminal.closeTab' : 'terminal.close'),
     params: terminalArgument,
     format: formatClose,
     // A script can tell a terminal that may still run from one that ended.

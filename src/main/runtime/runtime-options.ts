@@ -25,6 +25,8 @@ export type ObservedPaneIdentity = { readonly kind: 'unobserved' } | { readonly 
 
 export interface RuntimeOptions {
   readonly legacyStructuredSessionTabIds?: readonly string[];
+  /** How long a window graph reload may take before it ends as a time-out (15 s by default). */
+  readonly graphReloadTimeoutMs?: number;
   readonly getSetupTerminalTitle?: () => string;
   readonly prepareClaudeAuth?: OptionCallback;
   /** Installs or removes the agents' managed status hooks (the hook installer); none: launch settings reconcile nothing. */

@@ -3,6 +3,7 @@ import type { RuntimeClientEvents } from './events/runtime-client-events.js';
 import type { RuntimeStatus } from './status/runtime-status.js';
 import type { SubscriptionRegistry } from './terminals/subscription-registry.js';
 import type { WindowQuestionOperations } from './graph/window-questions-part.js';
+import type { WindowGraph } from './graph/window-graph-schema.js';
 
 /**
  * What the window code uses of the runtime: the one interface through which a window, its notifier
@@ -13,6 +14,9 @@ import type { WindowQuestionOperations } from './graph/window-questions-part.js'
 export interface RuntimeWindowOperations extends WindowQuestionOperations {
   /** Every terminal's driver that is not idle, by PTY id. */
   getAllTerminalDrivers(): unknown;
+  /** Folds a window's graph (parsed at the handler) in and answers the reply. */
+  syncWindowGraph(windowId: number, graph: WindowGraph): unknown;
+  syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
   // Notices of the window's life.
   attachWindow(windowId: number): void;
   setNotifier(notifier: object | null): void;

@@ -32,7 +32,14 @@ export interface ServeReadyRecord {
   readonly pairing?: { readonly pairingUrl: string; readonly deviceId: string; readonly offerExpiresAt: number | null };
 }
 
-export async function launchServeMode(runtime: RuntimeRpcRuntime, server: RuntimeRpcServer, options: ServeOptions, hooks: ServeModeHooks): Promise<void> {
+/** A runtime that publishes the headless graph of the saved sessions (window id 0). */
+interface HeadlessGraphRuntime {
+  startHeadlessGraph?(): unknown;
+}
+
+export async function launchServeMode(runtime: RuntimeRpcRuntime & HeadlessGraphRuntime, server: RuntimeRpcServer, options: ServeOptions, hooks: ServeModeHooks): Promise<void> {
+  // Without a window the saved sessions are the graph: paired clients and the tool see their tabs.
+  runtime.startHeadlessGraph?.();
   await server.start();
   const endpoint = server.localEndpoint?.endpoint ?? null;
   log.info(`Serving runtime ${runtime.getRuntimeId()} on ${endpoint ?? 'no local socket'} (metadata ${runtimeMetadataPath(hooks.userDataPath)}).`);

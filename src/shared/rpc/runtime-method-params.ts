@@ -133,6 +133,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
       .strict(),
   'terminal.close': () => terminalTarget,
+  'terminal.closeTab': () => terminalTarget,
+  'terminal.focus': () => z.object({ terminal: terminalHandleSchema, navigate: z.boolean().optional() }).strict(),
   'terminal.read': () =>
     z.object({
       terminal: terminalOrChatWorkerSchema,

@@ -42,6 +42,7 @@ export class AgentTeamsPart {
     private readonly registry: TerminalRegistryPart,
     private readonly output: PtyOutputPart,
     private readonly send: TerminalSendPart,
+    private readonly runtime: { closeTerminal(handle: string): Promise<unknown> },
   ) {}
 
   /** The team plan of a launch command for the terminal `leaderHandle`, or null when it needs none. */
@@ -91,7 +92,7 @@ export class AgentTeamsPart {
       },
       readTerminal: async (handle, options) => (await this.output.readTerminal(handle, options.lines ? { lines: options.lines } : {})).text,
       sendTerminal: (handle, text) => this.send.sendTerminal(handle, { text }),
-      closeTerminal: (handle) => this.terminals.closeTerminal(handle),
+      closeTerminal: (handle) => this.runtime.closeTerminal(handle),
     };
   }
 }

@@ -19,7 +19,7 @@ import { AGENT_LAUNCH_TOKEN_ENV, TERMINAL_TITLE_ENV } from '../../terminal/spawn
 import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane-ownership.js';
 import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
-import { stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
+import { killWithoutProof, stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
@@ -358,18 +358,24 @@ export class TerminalCreatePart {
     return presentation === 'focused' ? { surface: 'background', warning: undiscoverableTerminalWarning(handle) } : { surface: 'background' };
   }
 
-  /**
-   * Ends the terminal a handle names. A closed terminal leaves the listing; its handle names no
-   * terminal to close any more. A later process of the same PTY (a new incarnation) is listed again.
-   */
-  async closeTerminal(handle: string): Promise<{ handle: string } & TerminalStopOutcome> {
-    const { pty } = this.runtime.getTerminalPtyForHandle(handle);
+  /** Refuses a handle whose terminal this runtime closed: it names no terminal to close any more. */
+  assertTerminalNotClosed(handle: string, pty: { readonly ptyId: string; readonly incarnationId: string | null }): void {
     if (this.#closedTerminals.has(pty.ptyId, pty.incarnationId)) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
-    const controller = this.controllerSlot.ptyController as unknown as TerminalStopController | null;
-    if (typeof controller?.stopAndWait !== 'function') throw new RuntimeCodeError('runtime_unavailable');
-    const outcome = await stopTerminalPty(controller, this.runtime, pty.ptyId);
-    if (outcome.closed) this.#closedTerminals.note(pty.ptyId, pty.incarnationId);
-    return { handle, ...outcome };
+  }
+
+  /**
+   * Stops a PTY of a closed terminal and waits for the proof that it ended. A closed terminal
+   * leaves the listing; a later process of the same PTY (a new incarnation) is listed again.
+   * Without a stop that waits, the stop is a kill request, which proves nothing.
+   */
+  async stopClosedTerminalPty(ptyId: string): Promise<TerminalStopOutcome> {
+    const pty = this.runtime.getPtyRecord(ptyId);
+    const incarnationId = pty?.incarnationId ?? null;
+    const controller = this.controllerSlot.ptyController as unknown as (TerminalStopController & { kill?(ptyId: string): unknown }) | null;
+    if (!controller) throw new RuntimeCodeError('runtime_unavailable');
+    const outcome = typeof controller.stopAndWait === 'function' ? await stopTerminalPty(controller, this.runtime, ptyId) : await killWithoutProof(controller, this.runtime, ptyId);
+    if (outcome.closed) this.#closedTerminals.note(ptyId, incarnationId);
+    return outcome;
   }
 
   /**

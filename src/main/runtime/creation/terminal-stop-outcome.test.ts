@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PtyLivenessVerdicts } from '../terminals/pty-liveness-verdicts.js';
-import { EXIT_RECORDED_PROOF, STOP_UNCONFIRMED_REASON, stopTerminalPty, type TerminalStopController } from './terminal-stop-outcome.js';
+import { EXIT_RECORDED_PROOF, KILL_UNCONFIRMED_REASON, killWithoutProof, STOP_UNCONFIRMED_REASON, stopTerminalPty, type TerminalStopController } from './terminal-stop-outcome.js';
 
 /** A close's answer for each way a stop can end, and what it leaves in the runtime's liveness records. */
 
@@ -52,5 +52,19 @@ describe('stopping a terminal for a close', () => {
     const verdicts = new PtyLivenessVerdicts({ isPtyReferenced: () => true });
     verdicts.markUnverifiable(PTY, 'its host stopped answering');
     expect(await stopTerminalPty({ stopAndWait: async () => false }, runtimeWith(verdicts), PTY)).toEqual({ closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: 'its host stopped answering' });
+  });
+});
+
+describe('stopping a terminal through a controller that cannot wait for the end', () => {
+  it.each<[string, (verdicts: PtyLivenessVerdicts) => void, boolean, unknown]>([
+    ['an accepted kill proves nothing: not killed, the liveness unverifiable', () => undefined, false, { closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: KILL_UNCONFIRMED_REASON }],
+    ['a process still seen running after the kill is live', (verdicts) => verdicts.markLive(PTY), false, { closed: false, ptyStopVerdict: 'live' }],
+    ['an exit the runtime recorded is the proof', () => undefined, true, { closed: true, proof: EXIT_RECORDED_PROOF }],
+  ])('%s', async (_name, before, exitRecorded, outcome) => {
+    const verdicts = new PtyLivenessVerdicts({ isPtyReferenced: () => true });
+    before(verdicts);
+    const killed: string[] = [];
+    expect(await killWithoutProof({ kill: (id) => killed.push(id) }, runtimeWith(verdicts, exitRecorded), PTY)).toEqual(outcome);
+    expect(killed).toEqual([PTY]);
   });
 });

@@ -55,3 +55,25 @@ export async function stopTerminalPty(controller: TerminalStopController, runtim
   runtime.markPtyLivenessUnverifiable(ptyId, reason);
   return { closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: reason };
 }
+
+/** The reason of a stop that was only a kill request, its outcome not waited for. */
+export const KILL_UNCONFIRMED_REASON = 'the kill was requested but its outcome could not be verified';
+
+/**
+ * Stops a PTY through a controller that cannot wait for the end: the kill is requested, and a
+ * request is no proof. Only an exit the runtime has recorded counts as stopped; otherwise the
+ * liveness verdict says whether the process is seen running or cannot be known.
+ */
+export async function killWithoutProof(controller: { kill?(ptyId: string): unknown }, runtime: TerminalStopRuntime, ptyId: string): Promise<TerminalStopOutcome> {
+  try {
+    await controller.kill?.(ptyId);
+  } catch (error) {
+    log.warn(`killing terminal ${ptyId} failed: ${describeError(error)}`);
+  }
+  const verdict = runtime.getPtyLivenessVerdict(ptyId);
+  if (runtime.isPtyExitRecorded(ptyId) || verdict?.status === 'exited') return { closed: true, proof: EXIT_RECORDED_PROOF };
+  if (verdict?.status === 'live') return { closed: false, ptyStopVerdict: 'live' };
+  const reason = verdict?.status === 'unverifiable' ? verdict.reason : KILL_UNCONFIRMED_REASON;
+  if (verdict?.status !== 'unverifiable') runtime.markPtyLivenessUnverifiable(ptyId, reason);
+  return { closed: false, ptyStopVerdict: 'unverifiable', ptyStopReason: reason };
+}

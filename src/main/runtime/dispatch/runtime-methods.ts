@@ -6,6 +6,8 @@ import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-pa
 import { BotsPartId } from '../bots/bots-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
+import { TerminalClosePartId } from '../creation/terminal-close-part.js';
+import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
@@ -129,7 +131,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     // A prompt to an agent waits for the agent to be ready for it.
     { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
   ),
-  'terminal.close': partMethod(TerminalCreatePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
+  'terminal.close': partMethod(TerminalClosePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
+  'terminal.closeTab': partMethod(TerminalClosePartId, 'closeTerminalTab', P['terminal.closeTab'], ({ terminal }) => [terminal]),
+  'terminal.focus': partMethod(TerminalFocusPartId, 'focusTerminal', P['terminal.focus'], ({ terminal, navigate }) => [terminal, { navigateHost: navigate !== false }]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
   'terminal.show': partMethod(AgentStatusListingPartId, 'showTerminalWithAgentStatus', P['terminal.show'], ({ terminal }) => [terminal]),
@@ -303,7 +307,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
-  'session.tabs.list': partMethod(SessionTabProjectionPartId, 'getMobileSessionTabsForWorktree', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),
+  'session.tabs.list': partMethod(SessionTabProjectionPartId, 'listSessionTabs', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),
   'session.tabs.activate': partMethod(SessionTabProjectionPartId, 'activateMobileSessionTabForClient', P['session.tabs.activate'], ({ worktree, tabId }, context) => [
     worktree,
     tabId,

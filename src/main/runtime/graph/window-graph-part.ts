@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { GraphReloadLifecycle } from './graph-reload-lifecycle.js';
 
@@ -30,9 +31,9 @@ export class WindowGraphPart {
   /** Called in order after every accepted graph sync (over a copy, so that one may remove itself). */
   readonly graphSyncCallbacks: (() => void)[] = [];
 
-  constructor(runtime: { handleGraphReloadTimeout(windowId: number | null): void }) {
+  constructor(inputs: RuntimeInputs, runtime: { handleGraphReloadTimeout(windowId: number | null): void }) {
     this.graphReloadLifecycle = new GraphReloadLifecycle({
-      timeoutMs: GRAPH_RELOAD_TIMEOUT_MS,
+      timeoutMs: inputs.options.graphReloadTimeoutMs ?? GRAPH_RELOAD_TIMEOUT_MS,
       onSettled: ({ revision, windowId, outcome, durationMs }) =>
         graphLog.info(`reload revision=${revision} window=${windowId} outcome=${outcome} durationMs=${durationMs}`),
       onTimeout: (_revision, windowId) => runtime.handleGraphReloadTimeout(windowId),

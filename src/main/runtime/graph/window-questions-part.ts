@@ -1,9 +1,7 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
-/** What a window's renderer bridge asks of the runtime: graph and agent-status syncs, fit overrides, viewers, reclaims and workspace machines. */
+/** What a window's renderer bridge asks of the runtime beyond the graph sync: fit overrides, viewers, reclaims and workspace machines. */
 export interface WindowQuestionOperations {
-  syncWindowGraph(windowId: number, graph: unknown): unknown;
-  syncRendererAgentStatus(windowId: number, batch: unknown): unknown;
   getAllTerminalFitOverrides(): unknown;
   getBrowserRemoteViewerPages(): unknown;
   listClientHostedBrowserRows(): unknown;
@@ -17,8 +15,6 @@ export const WindowQuestionsPartId = partId<WindowQuestionOperations>('window-qu
 /** The window's questions are not built yet: each answers `not_implemented`. */
 export function pendingWindowQuestionsPart(): PartEntry<WindowQuestionOperations> {
   return pendingPart(WindowQuestionsPartId, [
-    'syncWindowGraph',
-    'syncRendererAgentStatus',
     'getAllTerminalFitOverrides',
     'getBrowserRemoteViewerPages',
     'listClientHostedBrowserRows',

@@ -103,6 +103,16 @@ export class MobileSessionTerminalsPart {
 
   /** Creates a terminal owned by the runtime session and places it in the worktree's session tabs. */
   async createRuntimeOwnedMobileSessionTerminal(worktreeId: string, activate: boolean, afterTabId: string | undefined, options: RuntimeOwnedTerminalOptions = {}): Promise<MobileTerminalResult> {
+    // The create places its own row: the headless graph leaves the worktree's snapshot to it meanwhile.
+    const release = this.sessionTabs.holdHeadlessSnapshot(worktreeId);
+    try {
+      return await this.#createRuntimeOwned(worktreeId, activate, afterTabId, options);
+    } finally {
+      release();
+    }
+  }
+
+  async #createRuntimeOwned(worktreeId: string, activate: boolean, afterTabId: string | undefined, options: RuntimeOwnedTerminalOptions): Promise<MobileTerminalResult> {
     this.pruneOwnedMobileDispatchRecipes();
     const selector = `id:${worktreeId}`;
     const scope = await this.create.resolveTerminalCreateLaunchScope(selector);

@@ -88,6 +88,9 @@ describe('session tabs served to paired clients', () => {
       activeTabId: null,
       activeTabType: null,
       tabs: [],
+      // No window graph published these tabs: the answer is no authoritative inventory.
+      authoritative: false,
+      inventoryEpoch: null,
     });
     runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
     expect(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE })).toMatchObject({ clientHostedPagesUnreconciled: true });

@@ -20,6 +20,8 @@ export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnve
 /** What the projection asks of the runtime: the id under which a worktree's tabs are known. */
 export interface SessionTabProjectionRuntime {
   getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
+  /** The worktree a selector (its id, folder, `path:` or `branch:`) names. */
+  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
 }
 
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
@@ -73,6 +75,48 @@ export class SessionTabProjectionPart {
     const frame = snapshot ? this.projectMobileSessionTabsForClient(snapshot, clientId) : this.emptyMobileSessionTabsResult(worktreeId);
     this.sessionTabs.clientHostedPageReconciliation.observe([frame], clientId);
     return frame;
+  }
+
+  /**
+   * A worktree's session tabs as the client sees them, with the inventory's standing: it is
+   * authoritative while the graph is ready and its tabs were published at the current epoch.
+   */
+  async listSessionTabs(given: string, clientId: string | null): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null }> {
+    // A worktree id (`<repo>::<folder>`) is taken as it is; anything else is a selector a person typed.
+    const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
+    const worktreeId = isId || !this.runtime.resolveWorktreeSelector ? given : (await this.runtime.resolveWorktreeSelector(given)).id;
+    const frame = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+    const inventoryEpoch = this.getAuthoritativeSessionTabsInventoryEpoch();
+    return { ...frame, authoritative: inventoryEpoch !== null, inventoryEpoch };
+  }
+
+  /** The epoch of the published inventory while it is the authoritative one, else null. */
+  getAuthoritativeSessionTabsInventoryEpoch(): number | null {
+    const epoch = this.sessionTabs.sessionTabsInventoryPublicationEpoch;
+    return epoch !== null && epoch === this.graph.rendererGraphEpoch && this.window.graphStatus === 'ready' ? epoch : null;
+  }
+
+  /** Resolves once an authoritative inventory exists; `client_disconnected` when the caller goes first. */
+  waitForSessionTabsInventoryPublication(signal?: AbortSignal): Promise<void> {
+    if (this.getAuthoritativeSessionTabsInventoryEpoch() !== null) return Promise.resolve();
+    if (signal?.aborted) return Promise.reject(new UlvoError('client_disconnected', 'client_disconnected'));
+    return new Promise<void>((resolve, reject) => {
+      const waiters = this.sessionTabs.sessionTabsInventoryWaiters;
+      const onAbort = () => {
+        waiters.delete(published);
+        reject(new UlvoError('client_disconnected', 'client_disconnected'));
+      };
+      const published = () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      waiters.add(published);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (this.getAuthoritativeSessionTabsInventoryEpoch() !== null) {
+        waiters.delete(published);
+        published();
+      }
+    });
   }
 
   /**

@@ -87,6 +87,31 @@ export class SessionTabsPart {
     this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
   }
 
+  /** The inventory is published at this renderer graph epoch: whoever waits for a publication hears of it, once. */
+  markSessionTabsInventoryPublished(epoch: number): void {
+    if (this.sessionTabsInventoryPublicationEpoch === epoch) return;
+    this.sessionTabsInventoryPublicationEpoch = epoch;
+    const waiters = [...this.sessionTabsInventoryWaiters];
+    this.sessionTabsInventoryWaiters.clear();
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Worktrees whose snapshot a runtime-owned terminal create is placing, with how many creates do. */
+  readonly headlessSnapshotHolds = new Map<string, number>();
+
+  /** Keeps the headless graph's hands off a worktree's snapshot until the release is called. */
+  holdHeadlessSnapshot(worktreeId: string): () => void {
+    this.headlessSnapshotHolds.set(worktreeId, (this.headlessSnapshotHolds.get(worktreeId) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.headlessSnapshotHolds.get(worktreeId) ?? 1) - 1;
+      if (left > 0) this.headlessSnapshotHolds.set(worktreeId, left);
+      else this.headlessSnapshotHolds.delete(worktreeId);
+    };
+  }
+
   /** Stores a worktree's snapshot under the version rule; answers what was stored. */
   storeMobileSessionSnapshot(worktreeId: string, snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     return this.mobileSessionTabsByWorktree.store(worktreeId, snapshot);

@@ -49,6 +49,8 @@ export interface RuntimeStatus {
   readonly floatingWorkspaceEnabled: boolean;
   readonly protocolVersion: number;
   readonly minCompatibleMobileVersion: number;
+  /** Who publishes the tab and pane graph, and whether it can be trusted. */
+  readonly graph: { readonly status: GraphStatus; readonly authoritativeWindow: number | null; readonly servesHeadlessGraph: boolean };
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */
@@ -73,6 +75,8 @@ export interface RuntimeStatusFacts
   readonly persistentTerminalsRecoverable: boolean;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   readonly terminalUnavailable: TerminalUnavailability | null;
+  /** `serve` has published the headless graph of its saved sessions. */
+  readonly servesHeadlessGraph: boolean;
   /** The launch's browser panes have no display (a serve launch whose X server refused it). */
   readonly displayMissing: boolean;
   /** "profile state not saved since T (reason)" while saves of the profile's state fail. */
@@ -135,5 +139,6 @@ export function buildRuntimeStatus(facts: RuntimeStatusFacts): RuntimeStatus {
     floatingWorkspaceEnabled: facts.floatingWorkspaceEnabled,
     protocolVersion: MOBILE_PROTOCOL_VERSION,
     minCompatibleMobileVersion: MIN_COMPATIBLE_MOBILE_VERSION,
+    graph: { status: facts.graphStatus, authoritativeWindow: facts.authoritativeWindowId, servesHeadlessGraph: facts.servesHeadlessGraph },
   };
 }

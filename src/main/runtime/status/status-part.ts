@@ -106,6 +106,7 @@ export class StatusPart {
       desktopWindowStatus: hasWindow ? 'available' : this.#hostServices.getDesktopWindowStatusFn(),
       liveTabCount: terminals.tabs.size,
       liveLeafCount: terminals.leaves.size,
+      servesHeadlessGraph: this.#graph.servesHeadlessGraph,
       browserProviderMissing: !browserWindow && !offscreenEngine,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,

@@ -66,7 +66,10 @@ export class TerminalSurfacesPart {
     const record = this.#currentRecord(handle);
     if (!record) return null;
     const leaf = this.graph.leaves.get(leafKeyOf(record.tabId, record.leafId));
-    if (!leaf || leaf.ptyId !== record.ptyId || leaf.ptyGeneration !== record.ptyGeneration) return null;
+    if (!leaf || leaf.ptyGeneration !== record.ptyGeneration) return null;
+    // A slept pane shows no PTY while its handle still names the one its sleep stopped.
+    const slept = leaf.ptyId === null && record.ptyId !== null && this.graph.terminalIdentity.pty(record.ptyId)?.connected !== true;
+    if (leaf.ptyId !== record.ptyId && !slept) return null;
     return { record, leaf };
   }
 

@@ -1,6 +1,7 @@
-import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import { rendererStatusMembershipOf } from '../graph/renderer-status-membership.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
@@ -23,7 +24,15 @@ export interface GraphReloadSources {
   /** Publishes a worktree's session tabs to paired clients again. */
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
   getWorkspaceSessionHostIdForWorktree(worktreeId: string): string;
+  /** Publishes the headless graph again, where `serve` publishes one. */
+  publishHeadlessGraph?(): void;
+  /** Whether the desktop surfaces still hold a window of this id (assumed when the runtime cannot tell). */
+  hasDesktopSurfaceWindow?(windowId: number): boolean;
+  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
 }
+
+/** The fence of an operation that reads the graph across an `await`: the ready epoch, or null while no window holds the graph. */
+export type RendererGraphFence = number | null;
 
 export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
 
@@ -176,6 +185,9 @@ export class GraphReloadPart {
     window.graphStatus = 'ready';
     window.rendererGeneration = null;
     this.#publishInventory();
+    this.releaseUnseededPhoneFrames();
+    // The saved sessions are the graph again: their tabs come back at the new epoch.
+    this.runtime.publishHeadlessGraph?.();
   }
 
   shouldRestoreHeadlessGraph(windowId: number): boolean {
@@ -208,6 +220,53 @@ export class GraphReloadPart {
     if (this.window.graphStatus !== 'ready' || this.graph.rendererGraphEpoch !== epoch) throw new RuntimeUnavailableError();
   }
 
+  /** The authoritative window while it still exists (the headless graph always does), else null. */
+  getAvailableAuthoritativeWindowId(): number | null {
+    const windowId = this.window.authoritativeWindowId;
+    if (windowId === null || windowId === HEADLESS_WINDOW_ID) return windowId;
+    return this.runtime.hasDesktopSurfaceWindow?.(windowId) === false ? null : windowId;
+  }
+
+  hasAuthoritativeWindow(): boolean {
+    return this.getAvailableAuthoritativeWindowId() !== null;
+  }
+
+  getAuthoritativeWindowId(message = 'No renderer window available'): number {
+    const windowId = this.getAvailableAuthoritativeWindowId();
+    if (windowId === null) throw new RuntimeCodeError('renderer_unavailable', { data: { message } });
+    return windowId;
+  }
+
+  /** Null while no window holds the graph, else its ready epoch (`runtime_unavailable` while it is not ready). */
+  captureRendererGraphFence(): RendererGraphFence {
+    if (this.window.authoritativeWindowId === null) return null;
+    return this.captureReadyGraphEpoch();
+  }
+
+  /** The graph is still the one the fence saw: the same ready epoch, or still no window when there was none. */
+  assertRendererGraphFence(fence: RendererGraphFence): void {
+    if (fence !== null) this.assertStableReadyGraph(fence);
+    else if (this.window.authoritativeWindowId !== null) throw new RuntimeUnavailableError();
+  }
+
+  /** Whether the selected workspace has a terminal: a leaf of it with a PTY, or a running PTY of it. */
+  async hasTerminalsForWorktree(selector: string): Promise<boolean> {
+    const epoch = this.captureReadyGraphEpoch();
+    const worktreeId = this.runtime.resolveWorktreeSelector ? (await this.runtime.resolveWorktreeSelector(selector)).id : selector.replace(/^id:/, '');
+    this.assertStableReadyGraph(epoch);
+    for (const leaf of this.graph.leaves.values()) if (leaf.worktreeId === worktreeId && leaf.ptyId !== null) return true;
+    for (const ptyId of this.graph.ptysById.keys()) {
+      const pty = this.graph.terminalIdentity.pty(ptyId);
+      if (pty?.connected && pty.worktreeId === worktreeId) return true;
+    }
+    return false;
+  }
+
+  /** Frames held back for the renderer's first status snapshot go out: that snapshot will not come from this graph. */
+  releaseUnseededPhoneFrames(): void {
+    for (const worktreeId of rendererStatusMembershipOf(this.window).unseededWorktrees()) this.sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId);
+  }
+
   /** After a failure or a time-out: back to the headless graph when it can take over, else no graph. The window stays authoritative. */
   #enterTerminalState(windowId: number): void {
     if (this.shouldRestoreHeadlessGraph(windowId)) {
@@ -221,6 +280,7 @@ export class GraphReloadPart {
     this.window.graphStatus = 'unavailable';
     this.graph.terminalIdentity.dropGraph(advanceEpoch);
     this.#forgetLeafState();
+    this.releaseUnseededPhoneFrames();
   }
 
   #forgetLeafState(): void {
@@ -229,9 +289,6 @@ export class GraphReloadPart {
   }
 
   #publishInventory(): void {
-    const sessionTabs = this.sessionTabs;
-    sessionTabs.sessionTabsInventoryPublicationEpoch = this.graph.rendererGraphEpoch;
-    for (const waiter of [...sessionTabs.sessionTabsInventoryWaiters]) waiter();
-    sessionTabs.sessionTabsInventoryWaiters.clear();
+    this.sessionTabs.markSessionTabsInventoryPublished(this.graph.rendererGraphEpoch);
   }
 }

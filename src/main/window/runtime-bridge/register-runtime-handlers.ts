@@ -6,6 +6,7 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import type { RuntimeRpcRequest } from '../../../shared/rpc/rpc-envelope.js';
 import type { RuntimeWindowOperations } from '../../runtime/window-operations.js';
+import { parseWindowGraph } from '../../runtime/graph/window-graph-schema.js';
 import { desktopRendererContext, type DesktopRendererDispatchContext } from './desktop-renderer-context.js';
 import { RendererRuntimeConnections } from './renderer-runtime-connections.js';
 
@@ -115,8 +116,10 @@ export function registerRuntimeHandlers(options: RuntimeHandlersOptions): Regist
     if (!event.record.mainFrame) throw new Error('Runtime graph sync must originate from the current main frame');
     const record = (typeof graph === 'object' && graph !== null ? graph : {}) as { rendererGeneration?: unknown; projectSectionCatalog?: unknown };
     if (typeof record.rendererGeneration !== 'string' || record.rendererGeneration === '') throw new Error('Runtime graph sync requires a renderer generation');
+    // The graph is parsed once, here: a graph that does not fit is refused whole.
+    const parsed = parseWindowGraph(graph);
     const frame = event.senderFrame;
-    const result = await runtime.syncWindowGraph(window.id, graph);
+    const result = await runtime.syncWindowGraph(window.id, parsed);
     if (window.isDestroyed() || event.sender.mainFrame !== frame) throw new Error('Runtime graph sender changed during publication');
     if (record.projectSectionCatalog !== undefined) {
       const changed = !isDeepStrictEqual(record.projectSectionCatalog, lastProjectSectionCatalog);

@@ -197,12 +197,13 @@ describe('renderer runtime connections', () => {
 });
 
 describe('the renderer bridge over the runtime as built', () => {
-  it('answers not_implemented naming a question whose runtime layer is not built, and the surfaces’ answers otherwise', async () => {
+  it('folds a window graph in, refuses one that does not fit whole, and gives the surfaces’ answers', async () => {
     const { main } = await openWithRuntime();
-    await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1' })).rejects.toMatchObject({
-      code: 'not_implemented',
-      message: 'syncWindowGraph (window-questions) is not available in this build',
-    });
+    const tab = { tabId: 'tab-1', worktreeId: 'repo::/w', title: 'shell' };
+    await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1', tabs: [tab], leaves: [] })).resolves.toMatchObject({ graphStatus: 'ready', liveTabCount: 1 });
+    await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g2', tabs: [{ ...tab, title: 'x'.repeat(1_025) }], leaves: [] })).rejects.toMatchObject({ code: 'invalid_window_graph' });
+    await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g2', tabs: [tab, tab], leaves: [] })).rejects.toMatchObject({ code: 'duplicate_runtime_tab_id' });
+    await expect(main.invoke('runtime:getStatus')).resolves.toMatchObject({ liveTabCount: 1, authoritativeWindowId: expect.any(Number) });
     await expect(main.invoke('runtime:getTerminalDrivers')).resolves.toEqual([]);
     await expect(main.invoke('runtime:restoreTerminalFit', { ptyId: 'pty-1' })).resolves.toEqual({ restored: false });
     await expect(main.invoke('runtime:getBrowserDrivers')).resolves.toEqual([]);
@@ -228,7 +229,7 @@ describe('graph, agent status and terminal fit', () => {
     await expect(main.invoke('runtime:syncWindowGraph', { projectSectionCatalog: [] })).rejects.toThrow('Runtime graph sync requires a renderer generation');
     await expect(main.invokeFromSubFrame('runtime:syncWindowGraph', { rendererGeneration: 'g1' })).rejects.toThrow('Runtime graph sync must originate from the current main frame');
     for (const catalog of [{ a: [1] }, { a: [1] }, { a: [2] }]) {
-      await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1', projectSectionCatalog: catalog })).resolves.toEqual({ accepted: true });
+      await expect(main.invoke('runtime:syncWindowGraph', { rendererGeneration: 'g1', tabs: [], leaves: [], projectSectionCatalog: catalog })).resolves.toEqual({ accepted: true });
     }
     expect(runtime.notifyReposChangedForRemoteClients).toHaveBeenCalledTimes(2);
     await expect(main.invokeFromSubFrame('runtime:syncAgentStatus', {})).resolves.toEqual({ accepted: false, reason: 'superseded' });

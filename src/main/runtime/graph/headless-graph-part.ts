@@ -1,0 +1,143 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { Disposable } from '../../../shared/lifetime.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { partId } from '../parts/index.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
+import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
+import type { WindowGraphPart } from './window-graph-part.js';
+import type { WindowGraphSyncPart } from './window-graph-sync-part.js';
+
+const log = createLogger('runtime-graph');
+
+type Rec = Readonly<Record<string, unknown>>;
+
+export const HeadlessGraphPartId = partId<HeadlessGraphPart>('headless-graph');
+
+/**
+ * The graph that `serve` publishes under window id 0 while no desktop window holds it: one tab
+ * per saved terminal tab, one leaf per pane with the PTY its binding names, and a session-tab
+ * snapshot per workspace built from the same saved sessions. It publishes once the sessions are
+ * loaded and again after every committed layout operation; a desktop window takes over through
+ * its pending promotion and the headless graph then stays quiet until it has authority again.
+ */
+export class HeadlessGraphPart {
+  #commits: Disposable | undefined;
+
+  constructor(
+    private readonly window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly layout: WorkspaceLayoutPart,
+    private readonly sync: WindowGraphSyncPart,
+    private readonly sessionTabs: SessionTabsPart,
+  ) {}
+
+  /** Starts publishing the headless graph; answers its clean-up. */
+  startHeadlessGraph(): Disposable {
+    if (!this.#commits) {
+      const stop = this.layout.workspaceLayoutReads.onLayoutOperationCommitted(() => this.publishHeadlessGraph());
+      this.#commits = { dispose: stop };
+    }
+    this.publishHeadlessGraph();
+    return { dispose: () => this.dispose() };
+  }
+
+  dispose(): void {
+    this.#commits?.dispose();
+    this.#commits = undefined;
+  }
+
+  /** Publishes the saved sessions as the headless graph, unless a desktop window holds the graph. */
+  publishHeadlessGraph(): void {
+    if (!this.#commits) return;
+    const holder = this.window.authoritativeWindowId;
+    if (holder !== null && holder !== HEADLESS_WINDOW_ID) return;
+    try {
+      this.sync.syncWindowGraph(HEADLESS_WINDOW_ID, this.buildHeadlessGraph());
+    } catch (error) {
+      log.warn('publishing the headless graph failed:', error);
+    }
+  }
+
+  /** The headless graph of the saved sessions as they stand. */
+  buildHeadlessGraph(): WindowGraph {
+    const tabs: WindowGraphTab[] = [];
+    const leaves: WindowGraphLeaf[] = [];
+    const mobileSessionTabs: MobileSessionTabsSnapshot[] = [];
+    const { workspaces } = this.layout.readWorkspaceLayouts();
+    let paneRuntimeId = 0;
+    for (const [worktreeId, value] of Object.entries(workspaces)) {
+      const layout = value as { readonly tabs?: readonly Rec[] };
+      const rows: MobileSessionTab[] = [];
+      for (const tab of layout.tabs ?? []) {
+        const terminal = tab.terminal as { readonly panes?: readonly Rec[] } | undefined;
+        const tabId = typeof tab.entityId === 'string' ? tab.entityId : undefined;
+        if (!terminal || !tabId) continue;
+        const title = terminalTabTitle(tab);
+        tabs.push({ tabId, worktreeId, title });
+        for (const pane of terminal.panes ?? []) {
+          if (typeof pane.leafId !== 'string') continue;
+          const ptyId = typeof pane.ptyId === 'string' ? pane.ptyId : null;
+          const paneTitle = typeof pane.title === 'string' ? pane.title : null;
+          leaves.push({ tabId, leafId: pane.leafId, worktreeId, paneRuntimeId: paneRuntimeId++, ptyId, paneTitle });
+          // The row id of a pane is the one a runtime-owned terminal's row has, so that either replaces the other.
+          rows.push({ id: `${tabId}::${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
+        }
+      }
+      const snapshot = this.#snapshotOf(worktreeId, rows);
+      if (snapshot) mobileSessionTabs.push(snapshot);
+    }
+    return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
+  }
+
+  /**
+   * A worktree's session tabs with the saved terminal panes: the stored snapshot's rows are kept
+   * (a paired client's own terminal among them) while their pane still shows the same PTY, rows
+   * of panes the sessions no longer hold go, new panes are added. Nothing when nothing changed.
+   */
+  #snapshotOf(worktreeId: string, panes: readonly MobileSessionTab[]): MobileSessionTabsSnapshot | null {
+    if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored && panes.length === 0) return null;
+    const paneOf = (row: MobileSessionTab) => (row.type === 'terminal' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string' ? `${row.parentTabId}:${row.leafId}` : null);
+    const saved = new Map(panes.map((row) => [paneOf(row)!, row]));
+    const shown = new Set<string>();
+    const tabs: MobileSessionTab[] = [];
+    for (const row of stored?.tabs ?? []) {
+      const pane = paneOf(row);
+      const now = pane === null ? undefined : saved.get(pane);
+      if (pane === null) tabs.push(row);
+      else if (now) {
+        // A pane whose binding is not saved yet keeps the PTY its row shows.
+        tabs.push(now.ptyId === null || row.ptyId === now.ptyId ? row : { ...row, ptyId: now.ptyId });
+        shown.add(pane);
+      }
+    }
+    for (const [pane, row] of saved) if (!shown.has(pane)) tabs.push(row);
+    if (stored && isDeepStrictEqual(stored.tabs, tabs)) return null;
+    const active = stored?.activeTabId && tabs.some((row) => row.id === stored.activeTabId) ? stored.activeTabId : (tabs[0]?.id ?? null);
+    return {
+      ...(stored ?? {}),
+      worktree: worktreeId,
+      publicationEpoch: stored?.publicationEpoch ?? `headless:${Date.now().toString(36)}`,
+      snapshotVersion: (stored?.snapshotVersion ?? 0) + 1,
+      activeGroupId: stored?.activeGroupId ?? null,
+      activeTabId: active,
+      activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null),
+      tabs,
+    };
+  }
+}
+
+/** A saved terminal tab's title: the user's own, else the one made for it, else its default. */
+function terminalTabTitle(tab: Rec): string {
+  for (const field of ['customTitle', 'generatedTitle', 'quickCommandLabel']) {
+    const value = tab[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  const fallback = (tab.terminal as Rec | undefined)?.defaultTitle;
+  return typeof fallback === 'string' ? fallback : 'Terminal';
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
+import { WindowGraphPartId } from './window-graph-part.js';
+import type { WindowGraph } from './window-graph-schema.js';
+
+const W = 'repo::/w';
+const LEAF = '3f0c8c1e-1a2b-4c3d-8e4f-5a6b7c8d9e0f';
+
+function graph(generation?: string, tabs: readonly string[] = ['tab']): WindowGraph {
+  return {
+    ...(generation !== undefined ? { rendererGeneration: generation } : {}),
+    tabs: tabs.map((tabId) => ({ tabId, worktreeId: W, title: tabId })),
+    leaves: [{ tabId: 'tab', leafId: LEAF, worktreeId: W, paneRuntimeId: 1, ptyId: null }],
+  };
+}
+
+/** A runtime in a given authority state, reached through its own operations. */
+function runtimeIn(state: 'nobody' | 'headless' | 'promoting' | 'desktop' | 'reloading'): AppRuntime {
+  const runtime = new AppRuntime();
+  if (state === 'nobody') return runtime;
+  if (state === 'headless' || state === 'promoting') runtime.syncWindowGraph(0, graph());
+  if (state === 'promoting') runtime.attachWindow(1);
+  if (state === 'desktop' || state === 'reloading') runtime.syncWindowGraph(1, graph('g1'));
+  if (state === 'reloading') runtime.markRendererReloading(1);
+  return runtime;
+}
+
+describe('who may publish the window graph', () => {
+  it.each([
+    { state: 'headless', windowId: 2, generation: 'g2', refusal: null, then: { authoritativeWindowId: 2, graphStatus: 'ready' } },
+    { state: 'promoting', windowId: 2, generation: 'g2', refusal: 'Runtime graph publisher does not match the authoritative window', then: { authoritativeWindowId: 1, graphStatus: 'reloading' } },
+    { state: 'promoting', windowId: 1, generation: 'g1', refusal: null, then: { authoritativeWindowId: 1, graphStatus: 'ready' } },
+    { state: 'nobody', windowId: 3, generation: 'g1', refusal: null, then: { authoritativeWindowId: 3, graphStatus: 'ready' } },
+    { state: 'desktop', windowId: 2, generation: 'g9', refusal: 'Runtime graph publisher does not match the authoritative window', then: { authoritativeWindowId: 1, graphStatus: 'ready' } },
+    { state: 'desktop', windowId: 1, generation: 'g1', refusal: null, then: { authoritativeWindowId: 1, graphStatus: 'ready' } },
+    { state: 'reloading', windowId: 1, generation: 'g1', refusal: 'Runtime graph publisher belongs to a superseded renderer generation', then: { graphStatus: 'reloading' } },
+    { state: 'reloading', windowId: 1, generation: 'g2', refusal: null, then: { graphStatus: 'ready' } },
+  ] as const)('$state: window $windowId with generation $generation', ({ state, windowId, generation, refusal, then }) => {
+    const runtime = runtimeIn(state);
+    const sync = () => runtime.syncWindowGraph(windowId, graph(generation));
+    if (refusal) expect(sync).toThrow(refusal);
+    else expect(sync()).toMatchObject({ authoritativeWindowId: windowId, graphStatus: 'ready' });
+    expect(runtime.getStatus()).toMatchObject(then);
+  });
+
+  it('a desktop window other than the pending promotion is refused while the headless graph holds authority', () => {
+    const runtime = runtimeIn('headless');
+    const window = runtime.runtimePart(WindowGraphPartId);
+    window.pendingHeadlessPromotionWindowId = 1;
+    expect(() => runtime.syncWindowGraph(2, graph('g2'))).toThrow('Runtime graph publisher does not match the pending desktop promotion');
+    expect(runtime.getStatus()).toMatchObject({ authoritativeWindowId: 0 });
+  });
+
+  it('the headless graph serves without a window, does not advance the graph sequence and its reply carries no renderer fields', () => {
+    const runtime = new AppRuntime();
+    const sequence = runtime.graphSequence;
+    const reply = runtime.syncWindowGraph(0, graph());
+    expect(runtime.graphSequence).toBe(sequence);
+    expect(runtime.getStatus().graph).toEqual({ status: 'ready', authoritativeWindow: 0, servesHeadlessGraph: true });
+    expect(reply).not.toHaveProperty('agentSenderAssociations');
+    runtime.syncWindowGraph(1, graph('g1'));
+    expect(runtime.graphSequence).toBe(sequence + 1);
+  });
+
+  it('refuses a graph that lists a tab twice whole: the graph before it still answers', () => {
+    const runtime = runtimeIn('desktop');
+    expect(() => runtime.syncWindowGraph(1, graph('g1', ['a', 'b', 'a']))).toThrow('duplicate_runtime_tab_id');
+    expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
+  });
+});
+
+describe('the graph fences', () => {
+  it('hold while the graph stays, and fail once a window took it or a reload began', () => {
+    const runtime = new AppRuntime();
+    const none = runtime.captureRendererGraphFence();
+    expect(none).toBeNull();
+    runtime.syncWindowGraph(1, graph('g1'));
+    expect(() => runtime.assertRendererGraphFence(none)).toThrow('runtime_unavailable');
+    const ready = runtime.captureRendererGraphFence();
+    expect(() => runtime.assertRendererGraphFence(ready)).not.toThrow();
+    runtime.markRendererReloading(1);
+    expect(() => runtime.assertRendererGraphFence(ready)).toThrow('runtime_unavailable');
+    expect(() => runtime.captureRendererGraphFence()).toThrow('runtime_unavailable');
+  });
+});
+
+describe('closing a terminal that runs on a paired host', () => {
+  it('is refused as unsupported while no traffic moves between servers, and closes nothing here', async () => {
+    const runtime = new AppRuntime();
+    const remote = `remote:${encodeURIComponent('build box')}@@term_0123456789abcdef0123456789abcdef`;
+    runtime.syncWindowGraph(1, { ...graph('g1'), leaves: [{ tabId: 'tab', leafId: LEAF, worktreeId: W, paneRuntimeId: 1, ptyId: remote }] });
+    const handle = runtime.issueLeafHandle('tab', LEAF);
+    await expect(runtime.closeTerminal(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { environmentId: 'build box', method: 'terminal.close' } });
+    await expect(runtime.closeTerminalTab(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { method: 'terminal.closeTab' } });
+    expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
+  });
+});
+
+describe('waiting for the authoritative tab inventory', () => {
+  it('resolves when a graph publishes it, and refuses a caller that went away', async () => {
+    const runtime = new AppRuntime();
+    const gone = new AbortController();
+    const abandoned = runtime.waitForSessionTabsInventoryPublication(gone.signal);
+    const waiting = runtime.waitForSessionTabsInventoryPublication();
+    gone.abort();
+    await expect(abandoned).rejects.toMatchObject({ code: 'client_disconnected' });
+    runtime.syncWindowGraph(0, graph());
+    await expect(waiting).resolves.toBeUndefined();
+    expect(runtime.getAuthoritativeSessionTabsInventoryEpoch()).toBe(runtime.rendererGraphEpoch);
+  });
+});

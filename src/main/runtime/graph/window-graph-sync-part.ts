@@ -1,0 +1,356 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { leafKeyOf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
+import { ActiveGroupViewFacts } from './active-group-view-facts.js';
+import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
+import type { WindowGraph, WindowGraphLeaf } from './window-graph-schema.js';
+import type { WindowGraphPart } from './window-graph-part.js';
+
+/** What the graph sync reads of the rest of the runtime. */
+export interface WindowGraphSyncSources {
+  getStatus(): object;
+  getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
+  invalidateAllHandlesForPty(ptyId: string, keep?: string): Set<string>;
+  touchMobileSessionTabsSnapshot(worktreeId: string): void;
+}
+
+/** A live leaf as the sync keeps it: the published leaf with the fields the runtime adds. */
+export type SyncedLeafRecord = LiveLeafRecord & Omit<WindowGraphLeaf, 'ptyId'> & { readonly paneTitleUpdatedAt: number };
+
+export interface SyncWindowGraphOptions {
+  readonly includeAgentSenders?: boolean;
+}
+
+/** An agent-status batch's answer. */
+export type RendererAgentStatusAnswer = { readonly accepted: false; readonly reason: 'superseded' | 'not-ready' } | { readonly accepted: boolean; readonly snapshotRequired?: true };
+
+const SUPERSEDED_GENERATION = 'Runtime graph publisher belongs to a superseded renderer generation';
+
+export const WindowGraphSyncPartId = partId<WindowGraphSyncPart>('window-graph-sync');
+
+/**
+ * The publication of the tab and pane graph by its window (or by `serve`'s headless graph, window
+ * 0): who may publish, how a graph folds into the live leaves without losing a terminal that is
+ * only remounting, and the reply. Each sync is atomic up to its reply.
+ */
+export class WindowGraphSyncPart {
+  readonly activeGroupViewFacts = new ActiveGroupViewFacts();
+  readonly terminalGroupGridSizes = new Map<string, unknown>();
+  singleGroupWorkspaceGridSize: unknown = undefined;
+  /** The title observation sequence: one number per sync. */
+  #titleObservations = 0;
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly reload: GraphReloadPart,
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly slept: SleptLeafHandlesPart,
+    private readonly runtime: WindowGraphSyncSources,
+  ) {}
+
+  /** The renderer's agent-status rows and the panes they belong to. */
+  get rendererStatusMembership(): RendererStatusMembership {
+    return rendererStatusMembershipOf(this.window);
+  }
+
+  /** Whether the runtime serves without a window (the headless graph published at least once). */
+  servesWithoutWindow(): boolean {
+    return this.window.servesHeadlessGraph;
+  }
+
+  /** Browser opens from terminals go to a client while the headless graph is authoritative. */
+  shouldRelayTerminalBrowserOpens(): boolean {
+    return this.window.authoritativeWindowId === HEADLESS_WINDOW_ID;
+  }
+
+  /**
+   * Admits a graph's publisher: a desktop window takes over from the headless graph only as the
+   * pending promotion, claims the graph when nobody holds it, and must otherwise be the
+   * authoritative window with a renderer generation not yet superseded. Answers the generation
+   * to adopt: a string, null for the headless graph, nothing for a desktop graph without one.
+   */
+  admitWindowPublisher(windowId: number, graph: Pick<WindowGraph, 'rendererGeneration'>): string | null | undefined {
+    const window = this.window;
+    if (windowId !== HEADLESS_WINDOW_ID && window.authoritativeWindowId === HEADLESS_WINDOW_ID && window.headlessGraphFallbackAvailable) {
+      if (window.pendingHeadlessPromotionWindowId !== null && window.pendingHeadlessPromotionWindowId !== windowId) {
+        throw new UlvoError('graph_publisher_refused', 'Runtime graph publisher does not match the pending desktop promotion');
+      }
+      this.reload.attachWindow(windowId);
+    }
+    if (window.authoritativeWindowId === null) window.authoritativeWindowId = windowId;
+    if (window.authoritativeWindowId !== windowId) throw new UlvoError('graph_publisher_refused', 'Runtime graph publisher does not match the authoritative window');
+    if (windowId === HEADLESS_WINDOW_ID) return null;
+    const generation = typeof graph.rendererGeneration === 'string' ? graph.rendererGeneration : undefined;
+    if (generation !== undefined && generation === window.rendererGeneration && window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
+    return generation;
+  }
+
+  /** Folds one window graph in and answers the reply. */
+  syncWindowGraph(windowId: number, graph: WindowGraph, _options: SyncWindowGraphOptions = {}): Record<string, unknown> {
+    const tabIds = new Set<string>();
+    for (const tab of graph.tabs) {
+      if (tabIds.has(tab.tabId)) throw new RuntimeCodeError('duplicate_runtime_tab_id', { data: { tabId: tab.tabId } });
+      tabIds.add(tab.tabId);
+    }
+    const generation = this.admitWindowPublisher(windowId, graph);
+    const window = this.window;
+    const identity = this.graph.terminalIdentity;
+    if (windowId === HEADLESS_WINDOW_ID) {
+      window.headlessGraphFallbackAvailable = true;
+      window.servesHeadlessGraph = true;
+      window.rendererGeneration = null;
+    }
+    for (const [groupId, size] of Object.entries(graph.terminalGroupGridSizes ?? {})) this.terminalGroupGridSizes.set(groupId, size);
+    if (graph.singleGroupWorkspaceGridSize !== undefined) this.singleGroupWorkspaceGridSize = graph.singleGroupWorkspaceGridSize;
+    for (const [worktreeId, groupId] of Object.entries(graph.activeGroupByWorkspace ?? {})) this.activeGroupViewFacts.reportWindow(worktreeId, groupId);
+
+    const reloading = window.graphStatus === 'reloading';
+    const previous = identity.leaves as ReadonlyMap<LeafKey, SyncedLeafRecord>;
+    const previousTabs = identity.tabs as ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>;
+    const { changed, resync } = this.#foldSessionTabSnapshots(graph, windowId !== HEADLESS_WINDOW_ID);
+    const observation = ++this.#titleObservations;
+
+    const named = new Set(graph.leaves.flatMap((leaf) => (leaf.ptyId === null ? [] : [leaf.ptyId])));
+    const next = new Map<LeafKey, SyncedLeafRecord>();
+    const rendererPtyIds = new Map<string, string | null>();
+    for (const leaf of graph.leaves) {
+      const key = leafKeyOf(leaf.tabId, leaf.leafId);
+      const prior = previous.get(key);
+      const merged = this.#mergeLeaf(leaf, prior, { reloading, named, observation });
+      next.set(key, merged);
+      if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
+      // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
+      if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
+    }
+    for (const [key, prior] of previous) {
+      if (next.has(key)) continue;
+      const movedTo = prior.ptyId !== null && [...next.values()].some((leaf) => leaf.ptyId === prior.ptyId);
+      if (reloading && prior.ptyId !== null && !movedTo && identity.handleByPtyId.has(prior.ptyId)) {
+        next.set(key, prior);
+        continue;
+      }
+      const handle = identity.handleByLeafKey.get(key);
+      if (movedTo && handle !== undefined && identity.handleByPtyId.get(prior.ptyId!) === handle) identity.handleByLeafKey.delete(key);
+      else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
+    }
+
+    identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...structuredClone(tab), id: tab.tabId })), leaves: [...next.values()] });
+    const installed = identity.leaves;
+    this.#recordLeafPanes(next);
+
+    // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
+    const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : visiblyChangedWorktrees(previousTabs, graph, previous, next);
+    for (const worktreeId of visible) {
+      if (changed.has(worktreeId)) continue;
+      const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      if (!stored) continue;
+      this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+      changed.add(worktreeId);
+    }
+
+    this.reload.markGraphReady(windowId);
+    if (windowId === HEADLESS_WINDOW_ID || graph.mobileSessionTabs !== undefined) {
+      if (resync.size === 0) this.sessionTabs.markSessionTabsInventoryPublished(this.graph.rendererGraphEpoch);
+      else this.sessionTabs.sessionTabsInventoryPublicationEpoch = null;
+    }
+    if (generation !== undefined) window.rendererGeneration = generation;
+    if (typeof generation === 'string') this.reconcileRendererStatusMembership(generation, changed, next, rendererPtyIds);
+    for (const worktreeId of changed) if (this.sessionTabs.mobileSessionTabsByWorktree.has(worktreeId)) this.sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId);
+    for (const callback of [...window.graphSyncCallbacks]) callback();
+
+    if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
+    return {
+      ...this.runtime.getStatus(),
+      ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
+    };
+  }
+
+  /** Applies one agent-status batch of the authoritative window's current renderer. */
+  syncRendererAgentStatus(windowId: number, batch: unknown): RendererAgentStatusAnswer {
+    const update = batch as { epoch?: unknown; seq?: unknown; type?: unknown; rows?: unknown };
+    if (windowId !== this.window.authoritativeWindowId || typeof update?.epoch !== 'string' || update.epoch !== this.window.rendererGeneration) return { accepted: false, reason: 'superseded' };
+    if (this.window.graphStatus !== 'ready') return { accepted: false, reason: 'not-ready' };
+    const rows = Array.isArray(update.rows) ? (update.rows as RendererStatusRowEntry[]).filter(isRowEntry) : [];
+    const applied = this.rendererStatusMembership.apply({ epoch: update.epoch, seq: Number(update.seq), type: String(update.type), rows });
+    for (const worktreeId of applied.worktrees) {
+      const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      if (!stored) continue;
+      if (this.sessionTabs.mobileSessionTabListeners.size > 0) {
+        this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+        this.sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId);
+      } else this.runtime.touchMobileSessionTabsSnapshot(worktreeId);
+    }
+    return { accepted: applied.accepted, ...(applied.snapshotRequired ? { snapshotRequired: true as const } : {}) };
+  }
+
+  /** The visible agent-status row of a pane the renderer publishes, while a desktop window is authoritative. */
+  rendererAgentStatusRow(paneKey: string): unknown {
+    if (this.window.authoritativeWindowId === null || this.window.authoritativeWindowId === HEADLESS_WINDOW_ID) return undefined;
+    return this.rendererStatusMembership.get(paneKey)?.row;
+  }
+
+  /**
+   * A handle bound to a live leaf of the current graph (the one a leaf already has, else a new
+   * one): it names the leaf's terminal until the leaf's PTY changes or the graph's epoch moves on.
+   */
+  issueLeafHandle(tabId: string, leafId: string): string {
+    const graph = this.graph.terminalIdentity;
+    const key = leafKeyOf(tabId, leafId);
+    const leaf = graph.leaves.get(key);
+    if (!leaf) throw new RuntimeCodeError('terminal_not_found', { data: { tabId, leafId } });
+    const bound = graph.handleByLeafKey.get(key);
+    if (bound !== undefined && graph.handles.has(bound)) return bound;
+    const handle = mintTerminalHandle();
+    const { runtimeId } = this.identity;
+    graph.setHandle(handle, { handle, runtimeId, rendererGraphEpoch: graph.rendererGraphEpoch, worktreeId: leaf.worktreeId, tabId, leafId, ptyId: leaf.ptyId, ptyGeneration: leaf.ptyGeneration });
+    graph.handleByLeafKey.set(key, handle);
+    return handle;
+  }
+
+  /** Merges a paired client's active tab groups. */
+  reportClientView(clientId: string, groups: Readonly<Record<string, string>>, refresh = false): void {
+    for (const [worktreeId, groupId] of Object.entries(groups)) this.activeGroupViewFacts.reportClient(clientId, worktreeId, groupId, refresh);
+  }
+
+  /** The tab group an editor opened for a workspace goes into, when one is known. */
+  editorOpenGroupFor(worktreeId: string): string | undefined {
+    return this.activeGroupViewFacts.groupFor(worktreeId);
+  }
+
+  #mergeLeaf(leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: { reloading: boolean; named: ReadonlySet<string>; observation: number }): SyncedLeafRecord {
+    let ptyId = leaf.ptyId;
+    if (ptyId === null && prior?.ptyId) {
+      // A pane with no terminal yet for a PTY that still runs is the same terminal remounting.
+      const keeps = context.reloading || (!context.named.has(prior.ptyId) && this.graph.terminalIdentity.pty(prior.ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(prior.ptyId)?.status !== 'exited');
+      if (keeps) ptyId = prior.ptyId;
+    }
+    const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
+    const connected = ptyId !== null && this.graph.terminalIdentity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
+    const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
+    return { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
+  }
+
+  /** Each PTY a leaf shows records that leaf's pane as its own. */
+  #recordLeafPanes(leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>): void {
+    const identity = this.graph.terminalIdentity;
+    for (const leaf of leaves.values()) {
+      if (leaf.ptyId === null || !leaf.connected) continue;
+      const pty = identity.pty(leaf.ptyId);
+      const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
+      if (pty) identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: identity.graphSequence });
+    }
+  }
+
+  #invalidateLeafHandle(key: LeafKey): void {
+    const identity = this.graph.terminalIdentity;
+    const handle = identity.handleByLeafKey.get(key);
+    if (handle === undefined) return;
+    identity.handleByLeafKey.delete(key);
+    identity.removeHandle(handle);
+  }
+
+  /** Stores the graph's session-tab snapshots; answers the worktrees that changed and those whose snapshot must be sent again in full. */
+  #foldSessionTabSnapshots(graph: WindowGraph, fromRenderer: boolean): { changed: Set<string>; resync: Set<string> } {
+    const changed = new Set<string>();
+    const resync = new Set<string>();
+    const accepted = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree;
+    for (const given of graph.mobileSessionTabs ?? []) {
+      const snapshot = given as unknown as MobileSessionTabsSnapshot & { browserPageInventoryBaseVersion?: unknown };
+      const worktreeId = snapshot.worktree;
+      let taken: MobileSessionTabsSnapshot = snapshot;
+      if (Object.hasOwn(snapshot, 'browserPageInventoryBaseVersion')) {
+        const { browserPageInventoryBaseVersion: base, ...rest } = snapshot;
+        if (base !== undefined) {
+          const prior = accepted.get(worktreeId)?.snapshot;
+          const resolvable =
+            Number.isSafeInteger(base) &&
+            prior?.browserPageInventory !== undefined &&
+            prior.publicationEpoch === snapshot.publicationEpoch &&
+            prior.worktreeInstanceId === snapshot.worktreeInstanceId &&
+            prior.snapshotVersion === base &&
+            (base as number) < snapshot.snapshotVersion;
+          if (!resolvable) {
+            resync.add(worktreeId);
+            accepted.delete(worktreeId);
+            continue;
+          }
+          taken = { ...rest, browserPageInventory: prior.browserPageInventory } as MobileSessionTabsSnapshot;
+        } else taken = rest as MobileSessionTabsSnapshot;
+      }
+      if (fromRenderer) accepted.set(worktreeId, { snapshot: taken, epoch: this.graph.rendererGraphEpoch });
+      const before = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      const stored = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, taken);
+      if (before !== stored) changed.add(worktreeId);
+    }
+    return { changed, resync };
+  }
+
+  /** The panes the renderer now publishes become the status membership's members. */
+  reconcileRendererStatusMembership(generation: string, changed: Set<string>, leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>, rendererPtyIds: ReadonlyMap<string, string | null>): void {
+    const membership = this.rendererStatusMembership;
+    membership.beginEpoch(generation);
+    const members: RendererStatusMember[] = [];
+    const reconciled = new Set<string>();
+    for (const worktreeId of changed) {
+      const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      const acceptedRecord = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree.get(worktreeId)?.snapshot;
+      if (!stored) continue;
+      if (acceptedRecord && (acceptedRecord.publicationEpoch !== stored.publicationEpoch || acceptedRecord.snapshotVersion > stored.snapshotVersion)) continue;
+      reconciled.add(worktreeId);
+      for (const row of stored.tabs) {
+        if (row.type !== 'terminal' || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') continue;
+        const paneKey = paneKeyOf(row.parentTabId, row.leafId);
+        if (!paneKey) continue;
+        const leaf = leaves.get(leafKeyOf(row.parentTabId, row.leafId));
+        const rendererPtyId = rendererPtyIds.get(paneKey) ?? leaf?.ptyId ?? (typeof row.ptyId === 'string' ? row.ptyId : null);
+        const title = typeof row.statusSuppressionTitle === 'string' ? row.statusSuppressionTitle : '';
+        members.push({ paneKey, leafId: row.leafId, worktreeId, rendererPtyId, statusSuppressionTitle: title });
+      }
+    }
+    for (const worktreeId of membership.reconcileGraph(members, reconciled)) {
+      if (!changed.has(worktreeId)) {
+        const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+        if (stored) this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+      }
+      changed.add(worktreeId);
+    }
+  }
+}
+
+function isRowEntry(value: unknown): value is RendererStatusRowEntry {
+  const entry = value as Partial<RendererStatusRowEntry> | null;
+  return typeof entry?.paneKey === 'string' && typeof entry.leafId === 'string' && (typeof entry.rendererPtyId === 'string' || entry.rendererPtyId === null) && entry.row !== undefined;
+}
+
+/** The worktrees whose tabs or leaves a paired client would see change. */
+function visiblyChangedWorktrees(
+  previousTabs: ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>,
+  graph: WindowGraph,
+  previous: ReadonlyMap<LeafKey, SyncedLeafRecord>,
+  next: ReadonlyMap<LeafKey, SyncedLeafRecord>,
+): Set<string> {
+  const worktrees = new Set<string>();
+  const tabs = new Map(graph.tabs.map((tab) => [tab.tabId, tab]));
+  for (const [tabId, tab] of previousTabs) {
+    const now = tabs.get(tabId);
+    if (!now || now.title !== tab.title) worktrees.add(String(tab.worktreeId));
+  }
+  for (const [tabId, tab] of tabs) if (!previousTabs.has(tabId)) worktrees.add(tab.worktreeId);
+  for (const [key, leaf] of previous) {
+    const now = next.get(key);
+    if (!now || now.ptyId !== leaf.ptyId || now.connected !== leaf.connected || now.paneTitle !== leaf.paneTitle) worktrees.add(String(leaf.worktreeId));
+  }
+  for (const [key, leaf] of next) if (!previous.has(key)) worktrees.add(String(leaf.worktreeId));
+  return worktrees;
+}
