@@ -229,7 +229,7 @@ export class AutomationPersistence {
     const repo = resolveRepo(runtime, input, options.resolvedRepo);
     const workspaceMode = input.workspaceMode === 'existing' ? 'existing' : 'new_per_run';
     const workspaceId = workspaceMode === 'existing' && typeof input.workspaceId === 'string' ? input.workspaceId : null;
-    const pin = workspacePin(runtime, workspaceId);
+    const pin = resolveFolderWorkspaceHostPin(runtime, workspaceId);
     const target: AutomationExecutionTarget = input.bot ? { executionTargetType: 'local', executionTargetId: 'local' } : executionTargetFromRepo({ repo, ...sshGenerationOf(runtime, repo), workspacePin: pin });
     if (target.executionTargetType === 'ssh') assertUsableTarget(runtime, target.executionTargetId);
     if (options.destination) checkDestinationAgreement(options.destination, selectorOfTarget(target, pin));
@@ -251,7 +251,7 @@ export class AutomationPersistence {
       ...(input.timezoneExplicit === true ? { timezoneExplicit: true } : {}),
       projectId: input.projectId ?? null,
       ...target,
-      schedulerOwner: schedulerOwnerOf(repo),
+      schedulerOwner: automationHostServiceKind(repo),
       workspaceMode,
       workspaceId,
       baseBranch: workspaceMode === 'new_per_run' && typeof input.baseBranch === 'string' ? input.baseBranch : null,
@@ -303,6 +303,11 @@ export class AutomationPersistence {
       saveAutomations(deps);
     }
     return results;
+  }
+
+  /** Sets the run context of an automation that has none, and flushes; answers whether it did. */
+  setAutomationRunContextIfMissing(id: string, runContext: JsonRecord): boolean {
+    return this.stampLegacyAutomationRunContext(id, runContext);
   }
 
   stampLegacyAutomationRunContext(id: string, runContext: JsonRecord): boolean {
@@ -670,7 +675,8 @@ function sshGenerationOf(runtime: StoreRuntime, repo: JsonRecord | undefined): {
   return generation !== undefined ? { sshTargetGeneration: generation } : {};
 }
 
-function workspacePin(runtime: StoreRuntime, workspaceId: string | null): { targetId: string; generation?: number } | null {
+/** The SSH pin of an automation's folder workspace: none for another workspace id or a missing folder workspace. */
+export function resolveFolderWorkspaceHostPin(runtime: StoreRuntime, workspaceId: string | null): { targetId: string; generation?: number } | null {
   if (workspaceId === null) return null;
   const folder = listOf<JsonRecord>(runtime.state.folderWorkspaces).find((entry) => entry.id === workspaceId || `folder:${String(entry.id)}` === workspaceId);
   if (typeof folder?.connectionId !== 'string') return null;
@@ -678,10 +684,44 @@ function workspacePin(runtime: StoreRuntime, workspaceId: string | null): { targ
   return { targetId: folder.connectionId, ...(generation !== undefined ? { generation } : {}) };
 }
 
-function schedulerOwnerOf(repo: JsonRecord | undefined): string {
+/** Who schedules an automation on this repo: this host, the SSH bridge, or the remote runtime host's service. */
+export function automationHostServiceKind(repo: JsonRecord | undefined): string {
   if (typeof repo?.connectionId === 'string' && repo.connectionId !== '') return 'ssh_bridge';
   const host = repo?.executionHostId;
   return typeof host === 'string' && host !== 'local' && !host.startsWith('ssh:') ? 'remote_host_service' : 'local_host_service';
+}
+
+/** The SSH target an automation's folder workspace is pinned to, if any. */
+export function getFolderWorkspaceSshTargetId(runtime: StoreRuntime, workspaceId: string | null): string | undefined {
+  return resolveFolderWorkspaceHostPin(runtime, workspaceId)?.targetId;
+}
+
+/**
+ * An update's schedule over the stored one: rule and start from the patch, else kept; a stored
+ * explicit time zone stays unless the patch makes its own explicit; the next run is recomputed
+ * only when the rule, the start or the effective zone changed.
+ */
+export function mergeAutomationSchedule(runtime: StoreRuntime, stored: JsonRecord, patch: JsonRecord): JsonRecord {
+  const merged: JsonRecord = { ...stored };
+  if (Object.hasOwn(patch, 'rrule')) merged.rrule = patch.rrule;
+  if (Object.hasOwn(patch, 'dtstart')) merged.dtstart = patch.dtstart;
+  const keepZone = stored.timezoneExplicit === true && patch.timezoneExplicit !== true;
+  if (!keepZone && Object.hasOwn(patch, 'timezone')) merged.timezone = patch.timezone;
+  if (!keepZone && patch.timezoneExplicit === true) merged.timezoneExplicit = true;
+  const zoneChanged = timezoneFor(runtime, merged) !== timezoneFor(runtime, stored);
+  if (Object.hasOwn(patch, 'rrule') || Object.hasOwn(patch, 'dtstart') || zoneChanged) merged.nextRunAt = nextAutomationOccurrence(merged.rrule, merged.dtstart, Date.now(), timezoneFor(runtime, merged));
+  return merged;
+}
+
+/**
+ * The run context after an update: null clears it; a move to another project or destination
+ * takes the derived context, else the patch's, else none; otherwise the stored one, or the derived
+ * one when none is stored.
+ */
+export function mergeAutomationRunContext(stored: JsonRecord, patch: JsonRecord, derived: JsonRecord | null, moving: boolean): JsonRecord | null {
+  if (patch.runContext === null) return null;
+  if (moving) return derived ?? (isPlainRecord(patch.runContext) ? patch.runContext : null);
+  return isPlainRecord(stored.runContext) ? stored.runContext : derived;
 }
 
 function contextFromSetup(runtime: StoreRuntime, repo: JsonRecord | undefined): JsonRecord | null {
@@ -763,22 +803,18 @@ function applyAutomationUpdate(runtime: StoreRuntime, list: AutomationRecord[], 
     if (merged.setupDecision !== 'run' || typeof merged.setupTrustHash !== 'string' || merged.setupTrustHash === '') delete merged.setupTrustHash;
     delete merged.reuseSession;
   }
-  const pin = workspacePin(runtime, typeof merged.workspaceId === 'string' ? merged.workspaceId : null);
+  const pin = resolveFolderWorkspaceHostPin(runtime, typeof merged.workspaceId === 'string' ? merged.workspaceId : null);
   if (moving) {
     const repo = resolveRepo(runtime, merged, options.resolvedRepo);
     const target = executionTargetFromRepo({ repo, ...sshGenerationOf(runtime, repo), workspacePin: pin });
     delete merged.executionTargetGeneration;
     Object.assign(merged, target);
-    merged.schedulerOwner = schedulerOwnerOf(repo);
-    if (reselecting) merged.runContext = stored.runContext;
-    else if (updates.runContext === null) merged.runContext = null;
-    else merged.runContext = contextFromSetup(runtime, repo) ?? (isPlainRecord(updates.runContext) ? updates.runContext : null);
+    merged.schedulerOwner = automationHostServiceKind(repo);
+    merged.runContext = reselecting ? stored.runContext : mergeAutomationRunContext(stored, updates, contextFromSetup(runtime, repo), true);
     if (target.executionTargetType === 'ssh' && target.executionTargetId !== stored.executionTargetId) assertUsableTarget(runtime, target.executionTargetId);
     if (options.destination) checkDestinationAgreement(options.destination, selectorOfTarget(target, pin));
   }
-  if (Object.hasOwn(defined, 'rrule') || Object.hasOwn(defined, 'dtstart') || Object.hasOwn(defined, 'timezone')) {
-    merged.nextRunAt = nextAutomationOccurrence(merged.rrule, merged.dtstart, Date.now(), timezoneFor(runtime, merged));
-  }
+  Object.assign(merged, mergeAutomationSchedule(runtime, { ...stored, ...merged, rrule: stored.rrule, dtstart: stored.dtstart, timezone: stored.timezone, timezoneExplicit: stored.timezoneExplicit, nextRunAt: stored.nextRunAt }, defined));
   const automation = checkAutomationEventTriggers(merged) as AutomationRecord;
   return { list: list.map((entry, at) => (at === index ? automation : entry)), automation };
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostQualifiedWorktreeKey } from '../../../../shared/worktree-key.js';
-import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, createSynchronousStore, type SynchronousStoreFolder } from '../../../../../test/support/profile-state-store.js';
 import type { WorktreeLineageRecord } from '../state/domain-records.js';
 import { pruneWorktreeLineageSupersededByFolderParents } from './lineage-records.js';
 
@@ -212,5 +212,31 @@ describe('lineage', () => {
       'R::/c': { childWorkspaceKey: 'R::/c', parentWorkspaceKey: 'folder:f1', capture: { confidence: 'explicit' } },
     };
     expect(Object.keys(pruneWorktreeLineageSupersededByFolderParents(worktrees, workspaces))).toEqual(['R::/b', 'R::/c']);
+  });
+
+  it('keeps a moved worktree under its new id across a restart: tabs, both lineage maps and its browser documents', async () => {
+    const folder = createProfileStateFolder();
+    try {
+      const { store } = await folder.open({ initializeHomeWorkspace: false });
+      store.addRepo({ id: 'R', path: '/srv/r', displayName: 'r', addedAt: 1 });
+      store.setWorktreeLineage({ id: 'R::/srv/old' }, lineage('R::/srv/old', 'R::/srv/r'));
+      store.setWorkspaceSession({
+        ...store.getWorkspaceSession(),
+        tabsByWorktree: { 'R::/srv/old': [{ id: 't1', entityId: 't1', kind: 'terminal', worktreeId: 'R::/srv/old' }] },
+        browserTabsByWorktree: { 'R::/srv/old': [{ id: 'b1', worktreeId: 'R::/srv/old', docLocation: { worktreeId: 'R::/srv/old', filePath: '/srv/old/README.md' } }] },
+      });
+      expect(store.migrateWorktreeIdentity({ id: 'R::/srv/old' }, 'R::/srv/new')).toBe(true);
+      await store.flushFinalOrThrowAsync();
+
+      const again = (await folder.open({ initializeHomeWorkspace: false })).store;
+      const session = again.getWorkspaceSession();
+      expect(Object.keys(session.tabsByWorktree)).toEqual(['R::/srv/new']);
+      expect(session.browserTabsByWorktree).toEqual({ 'R::/srv/new': [{ id: 'b1', worktreeId: 'R::/srv/new', docLocation: { worktreeId: 'R::/srv/new', filePath: '/srv/new/README.md' } }] });
+      expect(again.getWorktreeLineage('R::/srv/new')).toMatchObject({ worktreeId: 'R::/srv/new', parentWorktreeId: 'R::/srv/r' });
+      expect(again.getWorkspaceLineage('R::/srv/new')).toMatchObject({ childWorkspaceKey: 'R::/srv/new', parentWorkspaceKey: 'R::/srv/r' });
+      expect(again.getWorktreeLineage('R::/srv/old')).toBeUndefined();
+    } finally {
+      await folder.remove();
+    }
   });
 });
