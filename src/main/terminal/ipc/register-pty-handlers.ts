@@ -25,6 +25,7 @@ import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-h
 import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
+import { livePtyDistroCounter } from '../spawn/launch-identity.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 
 /**
@@ -297,6 +298,7 @@ function handleProviderExit(
   } finally {
     finishReplaced?.(true);
     providers.noteExited(id);
+    livePtyDistroCounter.noteExited(id);
   }
 }
 
