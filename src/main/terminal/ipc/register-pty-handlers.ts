@@ -27,6 +27,7 @@ import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { livePtyDistroCounter } from '../spawn/launch-identity.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
+import { registerTerminalAttentionHandler } from './pty-input-gates.js';
 
 /**
  * The main-process terminal layer, bound to one main window at a time. `registerPtyHandlers`
@@ -328,12 +329,7 @@ function registerWriteGroup(ipc: PtyIpcMain, writes: PtyWriteFunctions, runtime:
   for (const channel of WRITE_GROUP_ONE_WAY) ipc.removeAllListeners(channel);
   for (const channel of WRITE_GROUP_REQUESTS) ipc.removeHandler(channel);
   const claims = new PendingViewportClaims();
-  ipc.handle('pty:getTerminalAttention', (event, ids) => {
-    if (!writes.isPtyWriteEventFromMainWindow(event) || !Array.isArray(ids) || ids.length > 10_000) return {};
-    const answer: Record<string, unknown> = {};
-    for (const id of ids) if (typeof id === 'string' && id.length > 0 && !(id in answer)) answer[id] = runtime.getTerminalAttention(id);
-    return answer;
-  });
+  registerTerminalAttentionHandler({ ipc, runtime, isMainWindowEvent: (event) => writes.isPtyWriteEventFromMainWindow(event) });
   ipc.on('pty:noteUserInput', (event) => {
     if (writes.isPtyWriteEventFromMainWindow(event)) options.noteUserActivity?.();
   });
