@@ -9,6 +9,7 @@ import { LOCAL_HOST_ID, type PtyProvider, type PtyProviderRegistry, type PtyWrit
 import { PtyWriteQueue } from './pty-write-queue.js';
 
 import { isDesktopInputBlockedByMobileDriver, isMainWindowSender } from './pty-input-gates.js';
+
 /**
  * The renderer's writes into terminals: the plain write of keystrokes, the write whose reply says
  * whether the bytes were taken (and, when asked, proves it), the viewport claim that holds input

@@ -28,6 +28,7 @@ import { installedSpawnServices } from '../spawn/spawn-services.js';
 import { livePtyDistroCounter } from '../spawn/launch-identity.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
 import { registerTerminalAttentionHandler } from './pty-input-gates.js';
+import { handleMoveLeafToNewTab, movePaneToNewTab, type PaneMoveRequest, type PaneMoveStore } from '../pane-move/pane-move.js';
 
 /**
  * The main-process terminal layer, bound to one main window at a time. `registerPtyHandlers`
@@ -503,6 +504,9 @@ export function registerPtyHandlers(
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   registerPtyStopHandlers(ipc, stopDeps);
+  // A move without the runtime's re-key (no runtime part serves it) still moves the pane in the Store.
+  const movePane = (request: PaneMoveRequest) => (runtime.moveLeafToNewTab ? runtime.moveLeafToNewTab(request) : movePaneToNewTab(store as PaneMoveStore | null, {}, request));
+  ipc.handle('pty:moveLeafToNewTab', (event, request) => handleMoveLeafToNewTab(event.sender, request, movePane));
   registerBufferSnapshotHandlers(ipc, context);
   registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
   registerTerminalViewAttributesListener(ipc, { onRepliesChanged: (replies) => handColorRepliesToProviders(providers, replies), prefersDark: options.prefersDarkColors ?? null });

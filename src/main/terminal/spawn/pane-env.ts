@@ -12,6 +12,7 @@ import { buildProviderSpawnOptions } from './provider-spawn-options.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
 
 import { requestsAutoTeammateMode, type AgentLaunchConfig } from './launch-classification.js';
+
 /**
  * The pane identity of a spawn: which pane its process runs in (from the request and from the pane
  * key its environment carries), the pane variables, the pre-allocated terminal handle, and the final
