@@ -22,6 +22,7 @@ import { createTerminalMcpPreparer } from '../agents/mcp/index.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
+import { agentSessionOwnerRegistry } from '../terminal/delivery/agent-session-owners.js';
 import { ptyPaneBinding } from '../window/pty-pane-binding.js';
 import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
 import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
@@ -125,6 +126,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
   const cliPath = await profileCliLauncher(paths.userData);
+  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null;
   installSpawnServices({
     runtime: runtime as unknown as SpawnRuntime,
     store: store as PaneBindingStore | null,
@@ -135,13 +137,18 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     servesWithoutWindow: () => native.isServeMode(),
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
-    codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
+    codexAccounts,
     ...claudeLaunchServices(core.claudeRuntimeAuth),
     workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });
-  // An ended terminal's teardown forgets its pane binding and the hook server's state of its pane.
-  installPtyTeardownCollaborators({ paneBinding: ptyPaneBinding, hookState: agentHooks.store });
+  // An ended terminal's teardown forgets its pane binding, the hook server's state of its pane, its agent-session owners and its Codex account.
+  installPtyTeardownCollaborators({
+    paneBinding: ptyPaneBinding,
+    hookState: agentHooks.store,
+    agentSessionOwners: agentSessionOwnerRegistry,
+    codexPaneAccounts: codexAccounts?.forgetPaneAccount ? { queueRemoval: (ptyId) => codexAccounts.forgetPaneAccount?.(ptyId) } : null,
+  });
   lifetime.add('pty teardown collaborators', () => installPtyTeardownCollaborators({}));
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
   const automations = createAutomationService({
