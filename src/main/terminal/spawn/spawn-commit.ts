@@ -10,7 +10,7 @@ import type { SpawnTiming } from './spawn-timing.js';
 export type { PaneBindingPlan } from './pane-binding-after-spawn.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
 import { markNativeWindowsConptyPty } from './native-windows-conpty.js';
-import { buildRendererLaunchAuthority, livePtyDistroCounter } from './launch-identity.js';
+import { buildRendererLaunchAuthority, livePtyDistroCounter, reattachLaunchNote } from './launch-identity.js';
 import { wslHookRelays } from './wsl-hook-relays.js';
 
 /**
@@ -123,7 +123,7 @@ function registerWithRuntime(params: CommitParameters, result: SpawnResult): 're
           ...(params.preAllocatedHandle ? { terminalHandle: params.preAllocatedHandle } : {}),
           ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
           freshSpawn: registration.freshSpawn,
-          ...(result.isReattach ? { reattach: true, launchNote: result.launchNote } : {}),
+          ...reattachLaunchNote(result),
           ...(authority ? { agentLaunchAuthority: authority } : {}),
         }
       : {};
