@@ -23,6 +23,7 @@ import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
 import { agentSessionOwnerRegistry } from '../terminal/delivery/agent-session-owners.js';
+import { wslHookRelays } from '../terminal/spawn/wsl-hook-relays.js';
 import { ptyPaneBinding } from '../window/pty-pane-binding.js';
 import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
 import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
@@ -109,6 +110,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
   });
   core.agentHooks = agentHooks;
+  // The hook relays out of WSL distributions read the profile's hook settings; they stop for good at quit.
+  wslHookRelays.setWslHookSettingsResolver(() => (store as { getSettings?: () => unknown } | null)?.getSettings?.());
+  lifetime.add('wsl hook relays', () => wslHookRelays.disposeWslHookRelays());
   const runtime = await createRuntime(core, {
     store,
     stats: core.stats!,

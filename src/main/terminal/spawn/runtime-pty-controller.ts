@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { currentPtyStopDeps, registryStopDeps, stopPtyForController } from '../ipc/pty-stop-handlers.js';
+import { livePtyDistroCounter } from './launch-identity.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
 import { visibleScreenRows } from '../delivery/output-gap-screen.js';
 import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type StopRuntime } from '../ipc/pty-stop.js';
@@ -127,6 +128,7 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     seedPtyRestoreState(runtime, result);
     // The agent the session was launched with is the terminal's again.
     if (result.launchNote !== undefined) runtime?.restoreKeptLaunch?.(ptyId, result.launchNote);
+    if (typeof result.wslDistro === 'string' && result.wslDistro.trim() !== '') livePtyDistroCounter.noteLive(ptyId, result.wslDistro);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
     return true;
