@@ -115,3 +115,54 @@ describe.skipIf(!hasXvfb)('a Codex terminal of an account whose credential is no
     expect(statSync(file).mode & 0o777).toBe(0o600);
   }, 30_000);
 });
+
+/**
+ * Two Codex terminals of a selected managed account: each records its account selection in
+ * `codex-pane-accounts.json`, a private file, under its own terminal.
+ */
+describe.skipIf(!hasXvfb)('the Codex pane accounts of Codex terminals', () => {
+  const agents: FixtureAgents = createFixtureAgents([{ name: 'codex', body: 'echo codex-started; exec sleep 600' }]);
+  let session: UlvoServeSession;
+  const accountId = 'acct-work';
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-codex-panes-', {
+      env: () => ({ PATH: agents.pathWithBinFirst() }),
+      before: async (profile) => {
+        const home = path.join(profile.userData, 'codex-accounts', accountId, 'home');
+        mkdirSync(home, { recursive: true });
+        writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${accountId}\n`);
+        writeFileSync(path.join(home, 'auth.json'), codexAuthJson({ email: 'work@example.com', accountId }), { mode: 0o600 });
+        const { store } = await openProfileStore({ userDataPath: profile.userData, dataFile: path.join(profile.userData, 'ulvo-data.json'), databaseFile: path.join(profile.userData, 'profile-state.db'), profileId: 'default' });
+        store.updateSettings({
+          codexManagedAccounts: [{ id: accountId, email: 'work@example.com', managedHomePath: home, managedHomeRuntime: 'host' }],
+          activeCodexManagedAccountIdsByRuntime: { host: accountId, wsl: {} },
+        });
+        await store.flushFinalOrThrowAsync();
+      },
+    });
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents.dispose();
+  });
+
+  it('`ulvo terminal create --agent codex` twice records each terminal with the selected account in a 0600 file', async () => {
+    const { ulvo, profile } = session;
+    const handles: string[] = [];
+    for (let n = 0; n < 2; n += 1) {
+      const created = await ulvo.run('terminal', 'create', '--cwd', profile.home, '--agent', 'codex');
+      expect(created.code, created.stderr).toBe(0);
+      handles.push(created.stdout.trim());
+      await ulvo.readShows(handles[n]!, 'codex-started');
+    }
+    const { terminals } = JSON.parse((await ulvo.run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; ptyId: string }[] };
+    const ptyIds = handles.map((handle) => terminals.find((terminal) => terminal.handle === handle)!.ptyId);
+    const file = path.join(profile.userData, 'codex-accounts', 'codex-pane-accounts.json');
+    const written = JSON.parse(readFileSync(file, 'utf8')) as { version: number; panes: Record<string, unknown> };
+    expect(written.version).toBe(2);
+    for (const ptyId of ptyIds) expect(written.panes[ptyId]).toMatchObject({ selectionKey: 'host', accountId });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  }, 90_000);
+});

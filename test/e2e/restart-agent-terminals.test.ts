@@ -8,7 +8,7 @@ import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-ser
 import { processExists } from '../support/daemon.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { runToolAsAgent } from '../support/tool-in-terminal.js';
+import { runToolAsAgent, runToolAsAgentWith } from '../support/tool-in-terminal.js';
 import { addBuiltUlvo } from '../support/ulvo-on-path.js';
 import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -100,6 +100,15 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect(sent, JSON.stringify(sent)).toMatchObject({ code: 0 });
     const again = await runToolAsAgent(logDir, handle, 'orchestration', 'run-use', '--id', runId);
     expect(again, JSON.stringify(again)).toMatchObject({ code: 0 });
+    // A token longer than any launch's, or another one of launch length, proves no terminal.
+    for (const [token, refusal] of [
+      ['t'.repeat(129), 'caller.launchToken: at most 128 characters'],
+      ['t'.repeat(128), '(caller_mismatch)'],
+    ] as const) {
+      const forged = await runToolAsAgentWith(logDir, handle, { ULVO_AGENT_LAUNCH_TOKEN: token }, 'orchestration', 'send', '--to', `run:${runId}`, '--subject', 'forged', '--body', 'b');
+      expect(forged, `${token.length}: ${JSON.stringify(forged)}`).toMatchObject({ code: 1 });
+      expect(forged.stderr).toContain(refusal);
+    }
   }, 120_000);
 
   it("keeps a terminal's agent and conversation across a crash of serve: listed, resumed by a restart in place, refused to a chat while it runs", async () => {

@@ -49,11 +49,21 @@ export function runToolIn(session: UlvoServeSession, handle: string, ...words: s
  * what it printed.
  */
 export async function runToolAsAgent(logDir: string, handle: string, ...words: string[]): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
+  return runToolAsAgentWith(logDir, handle, {}, ...words);
+}
+
+/** `runToolAsAgent` with variables of the agent's environment changed for that one run, as an agent may set them. */
+export async function runToolAsAgentWith(
+  logDir: string,
+  handle: string,
+  env: Readonly<Record<string, string>>,
+  ...words: string[]
+): Promise<{ readonly code: number | null; readonly stdout: string; readonly stderr: string }> {
   runs += 1;
   const folder = path.join(logDir, 'requests', handle);
   mkdirSync(folder, { recursive: true });
   const base = path.join(folder, `run-${runs}`);
-  writeFileSync(`${base}.tmp`, JSON.stringify(words));
+  writeFileSync(`${base}.tmp`, JSON.stringify(Object.keys(env).length === 0 ? words : { words, env }));
   renameSync(`${base}.tmp`, `${base}.request`);
   const answer = await waitForValue(() => existsSync(`${base}.answer`) && readFileSync(`${base}.answer`, 'utf8'), `the agent of ${handle} to run ${words.join(' ')}`, SCREEN_TIMEOUT_MS * 2);
   return JSON.parse(answer) as { code: number | null; stdout: string; stderr: string };

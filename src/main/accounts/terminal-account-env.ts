@@ -29,6 +29,8 @@ export interface ManagedCodexAccounts {
   recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget }): void;
   /** Keeps the Codex pane accounts of the terminals the terminal daemon still hosts (at start-up). */
   reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
+  /** Forgets the Codex pane account of a terminal that ended. */
+  forgetPaneAccount?(ptyId: string): void;
   credentialReadyHome?(input: { selectedHome: string | null; target: CodexSelectionTarget; env: Readonly<Record<string, string | undefined>>; fit: (home: string | null) => string | null }): Promise<string | null>;
 }
 

@@ -22,6 +22,8 @@ import { createTerminalMcpPreparer } from '../agents/mcp/index.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
+import { agentSessionOwnerRegistry } from '../terminal/delivery/agent-session-owners.js';
+import { wslHookRelays } from '../terminal/spawn/wsl-hook-relays.js';
 import { ptyPaneBinding } from '../window/pty-pane-binding.js';
 import { folderWorkspaceSpawnChecks, type FolderPathStore } from '../workspaces/folder-workspace-paths.js';
 import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
@@ -108,6 +110,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
   });
   core.agentHooks = agentHooks;
+  // The hook relays out of WSL distributions read the profile's hook settings; they stop for good at quit.
+  wslHookRelays.setWslHookSettingsResolver(() => (store as { getSettings?: () => unknown } | null)?.getSettings?.());
+  lifetime.add('wsl hook relays', () => wslHookRelays.disposeWslHookRelays());
   const runtime = await createRuntime(core, {
     store,
     stats: core.stats!,
@@ -125,6 +130,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
   const cliPath = await profileCliLauncher(paths.userData);
+  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null;
   installSpawnServices({
     runtime: runtime as unknown as SpawnRuntime,
     store: store as PaneBindingStore | null,
@@ -135,13 +141,18 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     servesWithoutWindow: () => native.isServeMode(),
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
-    codexAccounts: core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null,
+    codexAccounts,
     ...claudeLaunchServices(core.claudeRuntimeAuth),
     workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });
-  // An ended terminal's teardown forgets its pane binding and the hook server's state of its pane.
-  installPtyTeardownCollaborators({ paneBinding: ptyPaneBinding, hookState: agentHooks.store });
+  // An ended terminal's teardown forgets its pane binding, the hook server's state of its pane, its agent-session owners and its Codex account.
+  installPtyTeardownCollaborators({
+    paneBinding: ptyPaneBinding,
+    hookState: agentHooks.store,
+    agentSessionOwners: agentSessionOwnerRegistry,
+    codexPaneAccounts: codexAccounts?.forgetPaneAccount ? { queueRemoval: (ptyId) => codexAccounts.forgetPaneAccount?.(ptyId) } : null,
+  });
   lifetime.add('pty teardown collaborators', () => installPtyTeardownCollaborators({}));
   core.rendererCheckpoint = createRendererCheckpoint(store as CheckpointStore);
   const automations = createAutomationService({

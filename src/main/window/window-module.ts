@@ -42,4 +42,4 @@ export { attachRuntimeNotifier, type RuntimeNotifierAttachment } from './notifie
 export type { RuntimeNotifier } from './notifier/runtime-notifier.js';
 export { requestRendererReply, subscribeRendererReply, RENDERER_UNAVAILABLE, type RendererRequest } from './notifier/renderer-replies.js';
 export { createRendererNotificationSender, type RendererNotificationSender } from './notifier/renderer-notification-sender.js';
-export { paneMoveClaims, runClaimedPaneMove, type PaneMoveClaim } from './notifier/pane-move-claims.js';
+export { registerPaneMoveClaim, type PaneMoveClaim } from './notifier/pane-move-claims.js';

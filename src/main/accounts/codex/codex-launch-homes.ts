@@ -19,6 +19,7 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAcc
   const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
   const homes: ManagedCodexAccounts = {
     reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
+    forgetPaneAccount: (ptyId) => paneAccounts.clearCodexPaneAccount(ptyId),
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });

@@ -1,5 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
-import { HistoryGc, terminalHistoryRoot, type HistoryGcInput, type HistoryGcOutcome } from '../../terminal/history/index.js';
+import { DEFAULT_SHELL_HISTORY_ROOT } from '../../terminal/adapter/spawn/shell-history.js';
+import { fishHistoryDirOf, HistoryGc, terminalHistoryRoot, type HistoryGcInput, type HistoryGcOutcome } from '../../terminal/history/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
@@ -21,24 +22,30 @@ export class TerminalHistoryGcPart {
   ) {}
 
   get #collector(): HistoryGc {
-    this.#gc ??= new HistoryGc({ roots: [terminalHistoryRoot(getShell().app.getPath('userData'))] });
+    const terminalHistory = terminalHistoryRoot(getShell().app.getPath('userData'));
+    this.#gc ??= new HistoryGc({ roots: [DEFAULT_SHELL_HISTORY_ROOT, terminalHistory], profile: terminalHistory, fishHistoryDir: fishHistoryDirOf(process.env) });
     return this.#gc;
   }
 
-  async #input(): Promise<HistoryGcInput> {
+  /**
+   * What the profile knows of its worktrees: their ids (with those of its running terminals), the
+   * local paths of its repositories, and which histories its saved layout still binds to a pane.
+   */
+  async getKnownWorktreeIdsForHistoryGc(): Promise<Omit<HistoryGcInput, 'liveSessionIds'>> {
     const snapshot = await this.catalog.listResolvedWorktreeSnapshot();
     const liveWorktreeIds = new Set(snapshot.worktrees.map((row) => row.id));
-    const liveSessionIds = new Set<string>();
     for (const ptyId of this.graph.terminalIdentity.ptys.keys()) {
-      liveSessionIds.add(ptyId);
       const worktreeId = this.graph.terminalIdentity.pty(ptyId)?.worktreeId;
       if (worktreeId) liveWorktreeIds.add(worktreeId);
     }
     const localRepoPaths = new Map<string, string>();
     for (const repo of this.identity.store?.getRepos() ?? []) if (typeof repo.path === 'string' && repo.path !== '') localRepoPaths.set(repo.id, repo.path);
-    // A history the saved layout still binds to a pane is referenced.
     const session = JSON.stringify(this.identity.store?.getWorkspaceSession?.() ?? {});
-    return { liveWorktreeIds, liveSessionIds, localRepoPaths, referencedSessionIds: (candidates) => new Set(candidates.filter((c) => session.includes(JSON.stringify(c.sessionId))).map((c) => c.sessionId)) };
+    return { liveWorktreeIds, localRepoPaths, referencedSessionIds: (candidates) => new Set(candidates.filter((c) => session.includes(JSON.stringify(c.sessionId))).map((c) => c.sessionId)) };
+  }
+
+  async #input(): Promise<HistoryGcInput> {
+    return { ...(await this.getKnownWorktreeIdsForHistoryGc()), liveSessionIds: new Set(this.graph.terminalIdentity.ptys.keys()) };
   }
 
   /** One run now (joining a run in flight); the totals, or how it ended. */

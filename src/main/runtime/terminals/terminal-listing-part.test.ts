@@ -149,6 +149,9 @@ describe('process incarnation liveness', () => {
     const terminal = await startTerminal();
     const incarnation = `${terminal.ptyId}:${runtime.getPtyRecord(terminal.ptyId)!.incarnationId}`;
     expect(await runtime.inspectTerminalProcessIncarnationLiveness(incarnation, LOCAL_SCOPE)).toBe('live');
+    // The handle names the process the daemon started, by the incarnation the daemon gave it.
+    expect(runtime.getTerminalProcessIncarnation(terminal.handle)).toBe(incarnation);
+    expect(runtime.getTerminalProcessIncarnation('term_00000000000000000000000000000000')).toBeNull();
     await terminal.stop();
     await waitForValue(async () => (await runtime.inspectTerminalProcessIncarnationLiveness(incarnation, LOCAL_SCOPE)) === 'exited', 'the exit proven');
     expect(await runtime.inspectTerminalProcessIncarnationLiveness(`${terminal.ptyId}:not-a-uuid`, LOCAL_SCOPE)).toBe('unverifiable');

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { movePaneToNewTab, type PaneMoveResult, type PaneMoveStore } from '../../terminal/pane-move/pane-move.js';
+import { isValidPaneMoveRequest, movePaneToNewTab, type PaneMoveResult, type PaneMoveStore } from '../../terminal/pane-move/pane-move.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
@@ -31,17 +31,35 @@ export class TerminalMovePart {
     const pane = parsePaneKey(pty.paneKey);
     if (!pane) throw new RuntimeCodeError('invalid_request');
     const targetTabId = randomUUID();
+    const answer = await this.moveLeafToNewTab({ worktreeId: pty.worktreeId, sourceTabId: pane.tabId, targetTabId, leafId: pane.leafId, ptyId: pty.ptyId, keepsSourcePane: true });
+    return answer.status === 'moved' ? { ...answer, handle, tabId: targetTabId } : { ...answer, handle };
+  }
+
+  /** A move of a pane to a new tab, from a caller or the renderer: the Store moves it, and what is keyed by its pane follows. */
+  async moveLeafToNewTab(request: unknown): Promise<PaneMoveResult> {
     const transfer = this.inputs.options.transferAgentHookPaneAuthority;
     const answer = await movePaneToNewTab(this.identity.store as PaneMoveStore | null, {
-      ...(transfer ? { transferPaneAuthority: ({ at: _at, ...request }) => transfer(request) } : {}),
+      ...(transfer ? { transferPaneAuthority: ({ at: _at, authorityVerified, ...rekey }) => transfer({ ...rekey, verified: authorityVerified }) } : {}),
+      retryAtNextStatusReport: (fromPaneKey, retry) => this.#retryAtNextStatusReport(fromPaneKey, retry),
       rekeyWorkerTerminalResourcePaneKey: (rekey) => {
         const db = this.orchestration.getExistingOrchestrationDb();
         return db ? db.rekeyWorkerTerminalResourcePaneKey(rekey) : 0;
       },
-    }, { worktreeId: pty.worktreeId, sourceTabId: pane.tabId, targetTabId, leafId: pane.leafId, ptyId: pty.ptyId, keepsSourcePane: true });
-    if (answer.status !== 'moved') return { ...answer, handle };
-    const record = this.graph.terminalIdentity.pty(pty.ptyId);
-    if (record) this.graph.terminalIdentity.setPtyFields(record, { tabId: targetTabId, paneKey: `${targetTabId}:${pane.leafId}` });
-    return { ...answer, handle, tabId: targetTabId };
+    }, request);
+    if (answer.status !== 'moved' || !isValidPaneMoveRequest(request)) return answer;
+    const record = answer.ptyId ? this.graph.terminalIdentity.pty(answer.ptyId) : undefined;
+    if (record) this.graph.terminalIdentity.setPtyFields(record, { tabId: request.targetTabId, paneKey: `${request.targetTabId}:${request.leafId}` });
+    return answer;
+  }
+
+  /** The next row the hook server files under the old pane key is the agent's next report: the transfer is tried once then. */
+  #retryAtNextStatusReport(fromPaneKey: string, retry: () => void): void {
+    const subscribe = this.inputs.options.subscribeAgentStatusRowChanges;
+    if (!subscribe) return;
+    const stop = subscribe((paneKey) => {
+      if (paneKey !== fromPaneKey) return;
+      stop();
+      retry();
+    });
   }
 }

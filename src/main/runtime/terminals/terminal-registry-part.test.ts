@@ -130,7 +130,7 @@ describe('PTY registration under incarnation fences', () => {
 
     const next = new AppRuntime();
     next.beginPtyRegistration(PTY, 'inc-1');
-    next.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', reattach: true, launchNote: kept });
+    next.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', reattach: { launchNote: kept } });
     expect(next.getPtyRecord(PTY)).toMatchObject({
       launchToken: 'tok',
       launchAgent: 'claude',

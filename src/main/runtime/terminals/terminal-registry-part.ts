@@ -39,6 +39,8 @@ export interface PtyRegistration {
   readonly incarnationId?: string;
   readonly agentLaunchAuthority?: { readonly launchToken?: string | null; readonly launchAgent?: string | null; readonly launchConfig?: unknown };
   readonly freshSpawn?: boolean;
+  /** A reattach: the note the provider kept of the process's launch, when it kept one. */
+  readonly reattach?: { readonly launchNote?: unknown };
   readonly [field: string]: unknown;
 }
 
@@ -404,7 +406,7 @@ export class TerminalRegistryPart {
     if (fencesBefore && fence && (replacementPending || incarnationId === null)) fence.pendingRegistration = false;
     const handle = registration.terminalHandle?.trim();
     if (paneKey && handle && isTerminalHandle(handle) && this.graph.handleByPtyId.get(ptyId) !== handle) this.registerPreAllocatedHandleForPty(ptyId, handle);
-    if (registration.reattach === true) this.restoreKeptLaunch(ptyId, registration.launchNote);
+    if (registration.reattach) this.restoreKeptLaunch(ptyId, registration.reattach.launchNote);
   }
 
   /** The spawned notice of the provider: a new incarnation fences the handles of the old one. */

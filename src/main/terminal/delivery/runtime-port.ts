@@ -1,5 +1,7 @@
 import type { PtyController } from '../pty-controller.js';
 
+import type { PaneMoveResult } from '../pane-move/pane-move.js';
+
 /**
  * What the terminal layer uses of the runtime: output and exits go in, the runtime's output
  * sequence, stop records, drivers and viewers come out. The runtime object satisfies it.
@@ -44,4 +46,6 @@ export interface PtyLayerRuntime {
   claimStartupDialogChoice(id: string, choice: string): boolean;
   observeClaudeTerminalEvidence(id: string, evidence: { readonly kind: 'input'; readonly data: string }): void;
   getTerminalAttention(id: string): TerminalAttention;
+  /** Moves a pane to a new tab with everything keyed by its pane; absent where no runtime part serves it. */
+  moveLeafToNewTab?(request: unknown): Promise<PaneMoveResult>;
 }

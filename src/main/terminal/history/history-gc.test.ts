@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HistoryGc, type HistoryGcInput } from './history-gc.js';
 import { encodeHistoryDirName } from './history-paths.js';
+import { isolateShellHistory } from '../adapter/spawn/shell-history.js';
+import { shellHistoryKey } from './shell-history-meta.js';
 
 /** The collector on a real temporary tree: a history root, a repository and worktrees beside it. */
 
@@ -94,4 +96,37 @@ describe('terminal history garbage collection', () => {
     // The scan yields after every 32nd entry, so timers ran while it went on.
     expect(turns).toBeGreaterThan(started.turnsBefore);
   }, 60_000);
+
+  it("removes the shell history of a worktree the profile no longer knows once past the grace period, never another profile's, and sweeps its fish history", async () => {
+    const t = tree('shells');
+    const shells = path.join(base, 'shells', 'shell-history');
+    const fish = path.join(base, 'shells', 'data', 'fish');
+    mkdirSync(fish, { recursive: true });
+    const live = `repo-1::${path.join(t.worktrees, 'live')}`;
+    const isolate = (worktreeId: string, shell: string, createdAt: number, profile = t.root) => {
+      isolateShellHistory({ env: { XDG_DATA_HOME: path.dirname(fish) }, shell, worktreeId, root: shells, profile, now: () => createdAt });
+      return path.join(shells, shellHistoryKey(worktreeId));
+    };
+    const old = Date.now() - 10 * 60_000;
+    const folders = {
+      gone: isolate('repo-1::/gone/a', 'bash', old),
+      young: isolate('repo-1::/gone/b', 'bash', Date.now()),
+      live: isolate(live, 'zsh', old),
+      otherProfile: isolate('repo-9::/elsewhere', 'bash', old, '/other/profile/terminal-history'),
+      goneFish: isolate('repo-1::/gone/fish', 'fish', old),
+    };
+    const fishFile = (worktreeId: string, mtime = OLD) => {
+      const file = path.join(fish, `ulvo_${shellHistoryKey(worktreeId)}_history`);
+      writeFileSync(file, '- cmd: ls\n');
+      utimesSync(file, mtime, mtime);
+      return file;
+    };
+    const fishFiles = { gone: fishFile('repo-1::/gone/fish'), live: fishFile(live), young: fishFile('repo-1::/gone/young-fish', Date.now() / 1000) };
+    writeFileSync(path.join(fish, 'fish_history'), 'the user own');
+    const gc = new HistoryGc({ roots: [shells, t.root], profile: t.root });
+    expect(await gc.runHistoryGc(t.input)).toEqual({ ended: 'done', totalDirs: 5, orphaned: 2, pruned: 2 });
+    expect(Object.fromEntries(Object.entries(folders).map(([name, folder]) => [name, existsSync(folder)]))).toEqual({ gone: false, young: true, live: true, otherProfile: true, goneFish: false });
+    expect(Object.fromEntries(Object.entries(fishFiles).map(([name, file]) => [name, existsSync(file)]))).toEqual({ gone: false, live: true, young: true });
+    expect(existsSync(path.join(fish, 'fish_history'))).toBe(true);
+  });
 });

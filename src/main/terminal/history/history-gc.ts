@@ -5,6 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
 import { decodeHistoryDirName } from './history-paths.js';
 import { isHistoryDirLeased } from './quarantine.js';
+import { readShellHistoryMeta, shellHistoryKey, sweepOrphanedFishHistory } from './shell-history-meta.js';
 
 /**
  * Removing the terminal histories whose worktree is gone, and never one whose worktree is only out
@@ -45,7 +46,12 @@ export interface HistoryGcTotals {
 }
 
 export interface HistoryGcOptions {
+  /** The history roots: the shell history root first, then the terminal history roots. */
   readonly roots: readonly string[];
+  /** This profile's mark in the shell history folders it made; a folder of another profile is never removed. */
+  readonly profile?: string;
+  /** The folder fish keeps its histories in by default. */
+  readonly fishHistoryDir?: string;
   /** The clock, for the grace period. */
   readonly now?: () => number;
 }
@@ -136,8 +142,24 @@ export async function removeHistoryEntry(root: string, entryPath: string): Promi
   }
 }
 
-async function scanRoot(root: string, input: HistoryGcInput, candidates: HistoryGcCandidate[] | null, signal: AbortSignal, now: number): Promise<HistoryGcTotals> {
-  const totals = { totalDirs: 0, orphaned: 0, pruned: 0 };
+interface RootScan extends HistoryGcTotals {
+  readonly fishHistoryDirs: Set<string>;
+}
+
+/** A worktree's shell history folder whose worktree is not live goes once it is past the grace period. */
+async function collectShellHistory(root: string, entryPath: string, meta: { worktreeId: string; createdAt: number; profile?: string }, input: HistoryGcInput, options: HistoryGcOptions, totals: RootScan, now: number): Promise<void> {
+  if (input.liveWorktreeIds.has(meta.worktreeId) || now - meta.createdAt < HISTORY_GC_GRACE_MS) return;
+  // The shell history root is the user's, shared by every profile: only this profile's folders are its to judge.
+  if (meta.profile !== undefined && options.profile !== undefined && meta.profile !== options.profile) return;
+  totals.orphaned += 1;
+  if (await removeHistoryEntry(root, entryPath)) {
+    totals.pruned += 1;
+    log.info(`[pty:history:gc] Pruned orphaned history: ${meta.worktreeId}`);
+  }
+}
+
+async function scanRoot(root: string, input: HistoryGcInput, options: HistoryGcOptions, candidates: HistoryGcCandidate[] | null, signal: AbortSignal, now: number): Promise<RootScan> {
+  const totals: RootScan = { totalDirs: 0, orphaned: 0, pruned: 0, fishHistoryDirs: new Set() };
   let names: string[];
   try {
     names = await readdir(root);
@@ -149,6 +171,9 @@ async function scanRoot(root: string, input: HistoryGcInput, candidates: History
     try {
       if (!(await isDirectory(entryPath, true))) return;
       totals.totalDirs += 1;
+      const meta = await readShellHistoryMeta(entryPath);
+      if (meta?.fishHistoryDir) totals.fishHistoryDirs.add(meta.fishHistoryDir);
+      if (meta) return await collectShellHistory(root, entryPath, meta, input, options, totals, now);
       if (!candidates) return;
       const sessionId = decodeHistoryDirName(name);
       const worktreeId = sessionId ? worktreeIdOfSessionId(sessionId) : null;
@@ -182,10 +207,14 @@ async function runOnce(options: HistoryGcOptions, input: HistoryGcInput, signal:
   const now = (options.now ?? Date.now)();
   const candidates: HistoryGcCandidate[] | null = input.liveSessionIds ? [] : null;
   const totals = { totalDirs: 0, orphaned: 0, pruned: 0 };
+  const fishHistoryDirs = new Set<string>(options.fishHistoryDir ? [options.fishHistoryDir] : []);
   for (const root of options.roots) {
     if (signal.aborted) break;
-    const found = await scanRoot(root, input, candidates, signal, now);
+    const found = await scanRoot(root, input, options, candidates, signal, now);
     totals.totalDirs += found.totalDirs;
+    totals.orphaned += found.orphaned;
+    totals.pruned += found.pruned;
+    for (const dir of found.fishHistoryDirs) fishHistoryDirs.add(dir);
   }
   if (signal.aborted) {
     log.info('[pty:history:gc] Cancelled mid-scan');
@@ -216,6 +245,9 @@ async function runOnce(options: HistoryGcOptions, input: HistoryGcInput, signal:
     log.info('[pty:history:gc] Cancelled mid-prune');
     return { ended: 'cancelled' };
   }
+  const liveKeys = new Set([...input.liveWorktreeIds].map(shellHistoryKey));
+  const swept = await sweepOrphanedFishHistory(fishHistoryDirs, liveKeys, HISTORY_GC_GRACE_MS, now);
+  if (swept > 0) log.info(`[pty:history:gc] Swept ${swept} orphaned fish history file(s)`);
   log.info(`[pty:history:gc] totalDirs=${totals.totalDirs} orphaned=${totals.orphaned} pruned=${totals.pruned}`);
   return { ended: 'done', ...totals };
 }

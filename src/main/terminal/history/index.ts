@@ -14,6 +14,7 @@ export { TerminalHistoryWriter, type HistorySnapshot } from './history-writer.js
 export { KeyedPendingTracker } from './keyed-pending-tracker.js';
 export { isHistoryDirLeased } from './quarantine.js';
 export { HistoryGc, type HistoryGcInput, type HistoryGcOutcome } from './history-gc.js';
+export { FISH_HISTORY_NAME_PREFIX, fishHistoryDirOf, readShellHistoryMeta, SHELL_HISTORY_META_FILE, shellHistoryKey, writeShellHistoryMeta } from './shell-history-meta.js';
 export { CHECKPOINT_FILE, META_FILE, OUTPUT_LOG_FILE, OUTPUT_LOG_MAX_BYTES, OUTPUT_LOG_HEADER_BYTES, decodeLog } from './history-files.js';
 
 const historyLog = createLogger('history');

@@ -3,7 +3,7 @@ import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { installedPtyTeardownCollaborators, teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
-import { killPty, killPtyFenced, shutdownAndDetectExit, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
+import { killPty, killPtyFenced, shutdownAndDetectExit, stopPtyAndWait, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
 
 /**
  * The renderer's stop channels (`pty:kill`, `pty:killFenced`, `pty:sleepAdmitted`), which keep the
@@ -86,8 +86,9 @@ const field = (payload: unknown, name: string): unknown => (typeof payload === '
  * spawn, a `reversible` one keeps its history (and its pane's sleep) for a later resume. The record
  * is settled with whether the stop succeeded.
  */
-export async function stopPtyIntentionally(deps: PtyStopDeps, id: string, kind: 'replaced' | 'reversible' | null): Promise<void> {
+export async function stopPtyIntentionally(deps: PtyStopDeps, id: unknown, kind: 'replaced' | 'reversible' | null): Promise<void> {
   const runtime = deps.runtime as StopChannelRuntime | null;
+  if (typeof id !== 'string' || id === '' || runtime?.isRemoteRuntimePtyId?.(id) === true) throw new InvalidPtyProviderIdError();
   const keepHistory = kind === 'reversible';
   const incarnationId = deps.currentIncarnation(id) ?? null;
   const settle = kind ? runtime?.intentionalPtyStops?.mark(id, kind, incarnationId) : undefined;
@@ -105,21 +106,46 @@ export async function stopPtyIntentionally(deps: PtyStopDeps, id: string, kind: 
 }
 
 /** Stops the PTY that a new spawn replaces in its pane. */
-export function stopReplacedPty(deps: PtyStopDeps, id: string): Promise<void> {
+export function stopReplacedPty(deps: PtyStopDeps, id: unknown): Promise<void> {
   return stopPtyIntentionally(deps, id, 'replaced');
+}
+
+/**
+ * The body of `pty:kill`: a replacement ignores `keepHistory`; a reversible stop needs the
+ * runtime's admission to put the agent to sleep before anything is stopped or recorded.
+ */
+export async function handlePtyKillRequest(deps: PtyStopDeps, payload: unknown): Promise<void> {
+  const id = field(payload, 'id');
+  if (field(payload, 'replaced') === true) return stopReplacedPty(deps, id);
+  const keepHistory = field(payload, 'keepHistory') === true;
+  if (keepHistory && typeof id === 'string') (deps.runtime as StopChannelRuntime | null)?.assertAgentSleepAdmitted?.(id);
+  return stopPtyIntentionally(deps, id, keepHistory ? 'reversible' : null);
+}
+
+/**
+ * The stop of an SSH PTY bridged through the legacy relay, or null for any other PTY. This build
+ * bridges no SSH PTY through the legacy relay, so every PTY takes the ordinary stop.
+ */
+export function stopLegacyRelayBridgedSshPty(_id: string, connectionId: string | null, _forSleep = false): Promise<void> | null {
+  if (!connectionId) return null;
+  return null;
+}
+
+/** The controller's stop-and-wait: whether the stop was proven; an unproven one clears the PTY's stop request. */
+export async function stopPtyForController(deps: PtyStopDeps, id: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}): Promise<boolean> {
+  let stopped = false;
+  try {
+    stopped = await stopPtyAndWait(deps, id, options);
+    return stopped;
+  } finally {
+    if (!stopped) deps.runtime?.clearPtyStopRequest?.(id);
+  }
 }
 
 export function registerPtyStopHandlers(ipc: { handle(channel: string, handler: IpcInvokeHandler): void }, deps: PtyStopDeps): void {
   current = deps;
   const runtime = deps.runtime as StopChannelRuntime | null;
-  ipc.handle('pty:kill', async (_event, payload) => {
-    const replaced = field(payload, 'replaced') === true;
-    const id = field(payload, 'id');
-    const keepHistory = !replaced && field(payload, 'keepHistory') === true;
-    if (keepHistory && typeof id === 'string') runtime?.assertAgentSleepAdmitted?.(id);
-    if (typeof id !== 'string' || id === '' || runtime?.isRemoteRuntimePtyId?.(id) === true) throw new InvalidPtyProviderIdError();
-    await stopPtyIntentionally(deps, id, replaced ? 'replaced' : keepHistory ? 'reversible' : null);
-  });
+  ipc.handle('pty:kill', (_event, payload) => handlePtyKillRequest(deps, payload));
   ipc.handle('pty:killFenced', (_event, payload) => killPtyFenced(deps, payload));
   ipc.handle('pty:sleepAdmitted', (_event, payload) => {
     const id = field(payload, 'id');

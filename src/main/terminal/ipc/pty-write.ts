@@ -8,18 +8,18 @@ import type { PtyLayerRuntime } from '../delivery/runtime-port.js';
 import { LOCAL_HOST_ID, type PtyProvider, type PtyProviderRegistry, type PtyWriteSettlementAnswer } from '../spawn/pty-provider-registry.js';
 import { PtyWriteQueue } from './pty-write-queue.js';
 
+import { isDesktopInputBlockedByMobileDriver, isMainWindowSender } from './pty-input-gates.js';
+
 /**
  * The renderer's writes into terminals: the plain write of keystrokes, the write whose reply says
  * whether the bytes were taken (and, when asked, proves it), the viewport claim that holds input
- * back until the desktop drives the terminal again, and the attention query.
+ * back until the desktop drives the terminal again.
  */
 
 const log = createLogger('pty');
 
 /** Largest chunk of input written to a provider at once; longer input is written chunk by chunk. */
 export const PTY_INPUT_CHUNK_CHARS = 16_384;
-/** Most ids one attention query may ask about. */
-export const MAX_ATTENTION_QUERY_IDS = 10_000;
 
 /** A settled write whose fate cannot be proven: the bytes may or may not have arrived. */
 export class PtyWriteAcknowledgmentUnavailableError extends UlvoError {
@@ -173,7 +173,8 @@ export function writeToPty(deps: PtyWriteDeps): PtyWriteFunctions {
   /** Steps 2 to 6 of one write, after the input screen let it through. */
   const writeAdmitted = (provider: PtyProvider, payload: PtyWritePayload, mode: WriteMode): boolean | Promise<boolean> => {
     const { id, data } = payload;
-    if (runtime?.getDriver(id)?.kind === 'mobile') return false;
+    // The renderer's writes are typed in the desktop window.
+    if (isDesktopInputBlockedByMobileDriver(runtime, id, 'desktop')) return false;
     if (payload.requireStartupDialog !== undefined && !(runtime && runtime.claimStartupDialogChoice(id, payload.requireStartupDialog))) return false;
     recordInput(payload);
     const chunks = chunkPtyInput(data);
@@ -215,7 +216,7 @@ export function writeToPty(deps: PtyWriteDeps): PtyWriteFunctions {
     });
 
   return {
-    isPtyWriteEventFromMainWindow: (event) => mainWindowAlive() && event.sender === mainWindow!.webContents,
+    isPtyWriteEventFromMainWindow: (event) => isMainWindowSender(event, mainWindow),
     isPtyWritePayload,
     isPtyViewportClaimPayload,
     sendWriteUnavailable,

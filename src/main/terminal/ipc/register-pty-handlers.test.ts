@@ -262,6 +262,18 @@ describe('registration and writes', () => {
     expect(h.runtime.ptyController).toBe(controller);
   });
 
+  it("answers the main page's pane move: an invalid request is refused, a valid one the runtime cannot hold is not_held; a guest page is refused", async () => {
+    const h = await harness();
+    const request = { worktreeId: 'wt-layer', sourceTabId: 'tab-a', targetTabId: 'tab-b', leafId: LEAF, ptyId: null, keepsSourcePane: true };
+    expect(await h.renderer.invoke('pty:moveLeafToNewTab', { ...request, targetTabId: 'tab-a' })).toEqual({ status: 'refused', reason: 'invalid_request' });
+    expect(await h.renderer.invoke('pty:moveLeafToNewTab', request)).toEqual({ status: 'not_held' });
+    const guestPage = h.window.hostPage('guest');
+    const loaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await h.renderers.next();
+    await loaded;
+    await expect(guest.invoke('pty:moveLeafToNewTab', request)).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+  });
+
   it('ignores a write from a guest page', async () => {
     const h = await harness();
     h.renderer.send('pty:rendererDispatcherReady');

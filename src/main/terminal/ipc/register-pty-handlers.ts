@@ -25,7 +25,10 @@ import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-h
 import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
 import { getLocalPtyProviderStartupPromise } from '../local-pty-provider.js';
 import { installedSpawnServices } from '../spawn/spawn-services.js';
+import { livePtyDistroCounter } from '../spawn/launch-identity.js';
 import { PendingViewportClaims, writeToPty, type PtyWriteFunctions } from './pty-write.js';
+import { registerTerminalAttentionHandler } from './pty-input-gates.js';
+import { handleMoveLeafToNewTab, movePaneToNewTab, type PaneMoveRequest, type PaneMoveStore } from '../pane-move/pane-move.js';
 
 /**
  * The main-process terminal layer, bound to one main window at a time. `registerPtyHandlers`
@@ -297,6 +300,7 @@ function handleProviderExit(
   } finally {
     finishReplaced?.(true);
     providers.noteExited(id);
+    livePtyDistroCounter.noteExited(id);
   }
 }
 
@@ -326,12 +330,7 @@ function registerWriteGroup(ipc: PtyIpcMain, writes: PtyWriteFunctions, runtime:
   for (const channel of WRITE_GROUP_ONE_WAY) ipc.removeAllListeners(channel);
   for (const channel of WRITE_GROUP_REQUESTS) ipc.removeHandler(channel);
   const claims = new PendingViewportClaims();
-  ipc.handle('pty:getTerminalAttention', (event, ids) => {
-    if (!writes.isPtyWriteEventFromMainWindow(event) || !Array.isArray(ids) || ids.length > 10_000) return {};
-    const answer: Record<string, unknown> = {};
-    for (const id of ids) if (typeof id === 'string' && id.length > 0 && !(id in answer)) answer[id] = runtime.getTerminalAttention(id);
-    return answer;
-  });
+  registerTerminalAttentionHandler({ ipc, runtime, isMainWindowEvent: (event) => writes.isPtyWriteEventFromMainWindow(event) });
   ipc.on('pty:noteUserInput', (event) => {
     if (writes.isPtyWriteEventFromMainWindow(event)) options.noteUserActivity?.();
   });
@@ -505,6 +504,9 @@ export function registerPtyHandlers(
   registerPtySpawnHandler({ handle: (channel, handler) => ipc.handle(channel, handler), removeHandler: (channel) => ipc.removeHandler(channel), allowSenders: (channel, policy) => ipc.allowSenders?.(channel, policy) }, spawnServices);
   registerPtyDeliveryHandlers(ipc, context);
   registerPtyStopHandlers(ipc, stopDeps);
+  // A move without the runtime's re-key (no runtime part serves it) still moves the pane in the Store.
+  const movePane = (request: PaneMoveRequest) => (runtime.moveLeafToNewTab ? runtime.moveLeafToNewTab(request) : movePaneToNewTab(store as PaneMoveStore | null, {}, request));
+  ipc.handle('pty:moveLeafToNewTab', (event, request) => handleMoveLeafToNewTab(event.sender, request, movePane));
   registerBufferSnapshotHandlers(ipc, context);
   registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
   registerTerminalViewAttributesListener(ipc, { onRepliesChanged: (replies) => handColorRepliesToProviders(providers, replies), prefersDark: options.prefersDarkColors ?? null });

@@ -44,7 +44,9 @@ export function movedPanePaneKeys(request: PaneMoveRequest): { readonly from: st
 /** What the re-key reaches: each is absent where the runtime has none. */
 export interface PaneRekeyTargets {
   releasePaneAttachment?(attachment: { readonly kind: 'pane'; readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): void;
-  transferPaneAuthority?(request: { readonly ptyId: string; readonly fromPaneKey: string; readonly toPaneKey: string; readonly verified: boolean; readonly at: number }): void;
+  transferPaneAuthority?(request: { readonly ptyId: string; readonly fromPaneKey: string; readonly toPaneKey: string; readonly authorityVerified: boolean; readonly at: number }): void;
+  /** A transfer that failed is tried once more when the terminal's agent next reports under its old key. */
+  retryAtNextStatusReport?(fromPaneKey: string, retry: () => void): void;
   rekeyWorkerTerminalResourcePaneKey?(rekey: { readonly fromPaneKey: string; readonly toPaneKey: string }): unknown;
 }
 
@@ -61,11 +63,19 @@ export function rekeyMovedPane(targets: PaneRekeyTargets, worktreeId: string, so
     log.warn('[pty] moved pane kept its agent-launch attachment:', error);
   }
   if (ptyId) {
+    const transfer = () => targets.transferPaneAuthority?.({ ptyId, fromPaneKey, toPaneKey, authorityVerified: true, at: Date.now() });
     try {
-      targets.transferPaneAuthority?.({ ptyId, fromPaneKey, toPaneKey, verified: true, at: Date.now() });
+      transfer();
     } catch (error) {
       ok = false;
       log.warn('[pty] moved pane kept its old agent-status key:', error);
+      targets.retryAtNextStatusReport?.(fromPaneKey, () => {
+        try {
+          transfer();
+        } catch (again) {
+          log.warn('[pty] moved pane kept its old agent-status key:', again);
+        }
+      });
     }
   }
   try {
@@ -90,4 +100,48 @@ export async function movePaneToNewTab(store: PaneMoveStore | null | undefined, 
     rekeyMovedPane(targets, request.worktreeId, { tabId: request.sourceTabId, leafId: request.leafId }, { tabId: request.targetTabId, leafId: request.leafId }, answer.ptyId);
   }
   return answer;
+}
+
+/** A move the main window asked the renderer to make, waiting for the renderer's own request. */
+export interface PaneMoveClaim {
+  /** The renderer page that was asked. */
+  readonly sender: unknown;
+  /** Set by the round trip when it gave up waiting. */
+  timedOut: boolean;
+  /** The move runs for the claim: its promise stops the claim's time-out. */
+  claim(move: Promise<PaneMoveResult>): void;
+  answer(result: PaneMoveResult): void;
+}
+
+/** One pending claim per target tab, process-wide. */
+const claimsByTargetTab = new Map<string, PaneMoveClaim>();
+
+export function hasPaneMoveClaim(targetTabId: string): boolean {
+  return claimsByTargetTab.has(targetTabId);
+}
+
+/** Registers a claim for a target tab; null when one is pending for that tab. Answers its release. */
+export function registerPaneMoveClaim(targetTabId: string, claim: PaneMoveClaim): (() => void) | null {
+  if (claimsByTargetTab.has(targetTabId)) return null;
+  claimsByTargetTab.set(targetTabId, claim);
+  return () => {
+    if (claimsByTargetTab.get(targetTabId) === claim) claimsByTargetTab.delete(targetTabId);
+  };
+}
+
+/**
+ * The `pty:moveLeafToNewTab` request of a renderer page: a move the main window asked that page to
+ * make answers through its claim (a claim that timed out is refused `pane_unavailable` unmoved);
+ * any other move just runs.
+ */
+export async function handleMoveLeafToNewTab(sender: unknown, request: unknown, move: (request: PaneMoveRequest) => Promise<PaneMoveResult>): Promise<PaneMoveResult> {
+  if (!isValidPaneMoveRequest(request)) return { status: 'refused', reason: 'invalid_request' };
+  const claim = claimsByTargetTab.get(request.targetTabId);
+  if (!claim || claim.sender !== sender) return move(request);
+  if (claim.timedOut) return { status: 'refused', reason: 'pane_unavailable' };
+  const running = move(request);
+  claim.claim(running);
+  const result = await running;
+  if (result.status === 'moved') claim.answer(result);
+  return result;
 }

@@ -10,6 +10,7 @@ import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
 import { pathWithCliLauncher } from './cli-launcher.js';
 import { SERVE_DISPLAY_ENV_VARIABLES } from './serve-display-env.js';
 import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
+import { wslInteropHealth } from './wsl-interop-health.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
 /**
@@ -232,6 +233,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
 
   delete env.ULVO_WSL_CLI_DIR;
   if (options.isWsl) {
+    wslInteropHealth.noteActivity(options.wslDistro);
     env.ULVO_USER_DATA_PATH = options.userDataPath;
     env.ULVO_CLI_COMMAND = getUlvoCliCommandNameForPlatform('linux');
   } else {

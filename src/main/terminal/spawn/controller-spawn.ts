@@ -15,6 +15,8 @@ import type { PaneBindingStore } from './pane-ownership.js';
 import type { CommittedPtySpawn, PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, SpawnResult, StablePaneAdoption } from './spawn-types.js';
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 
+import { wslHookRelays, WslHookRelaysUnavailableError } from './wsl-hook-relays.js';
+
 /**
  * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
  * options steps, its commit, and the hidden start of a terminal that begins in the background.
@@ -171,6 +173,20 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   state.selectedCodexHomePath = host.selectedCodexHomePath;
   if (host.launchCommand !== undefined) state.launchCommand = host.launchCommand;
   if (host.saved) state.hostEnvSaved = host.saved;
+  // An agent launched inside a distribution waits until its plugin there is ready for it.
+  if (!preAdopted && state.expectedWslDistro && args.launchAgent) {
+    await wslHookRelays.awaitWslAgentPluginReadiness({
+      isWsl: true,
+      settings: deps.getSettings?.() ?? null,
+      distro: state.expectedWslDistro,
+      codexHomePath: host.selectedCodexHomePath ?? null,
+      launchAgent: args.launchAgent,
+      launchCommand: state.launchCommand ?? null,
+    }).catch((error: unknown) => {
+      // Where no relay modules are installed there is no plugin to wait for.
+      if (!(error instanceof WslHookRelaysUnavailableError)) throw error;
+    });
+  }
 }
 
 export async function prepareControllerSpawnOptions(state: ControllerSpawnState): Promise<void> {

@@ -55,10 +55,11 @@ describe('pane identity of a spawn', () => {
     await expect(checkPaneIdentity(state)).rejects.toThrow('terminal_pane_identity_changed');
   });
 
-  it('an auto teammate-mode launch in a pane is prepared as an agent-teams leader', async () => {
+  // A launch configuration carries its arguments as one text; older callers gave a list of words.
+  it.each([['one text', '--teammate-mode  auto'], ['a list of words', ['--teammate-mode', 'auto']]])('an auto teammate-mode launch in a pane, its arguments %s, is prepared as an agent-teams leader', async (_form, agentArgs) => {
     const prepared: unknown[] = [];
     const state = stateFor(
-      { tabId: 't1', leafId: L1, env: { ULVO_AGENT_TEAMS_TEAM_ID: 'team', PATH: '/shim:/usr/bin' }, launchConfig: { agentCommand: 'claude', agentArgs: ['--teammate-mode', 'auto'] } },
+      { tabId: 't1', leafId: L1, env: { ULVO_AGENT_TEAMS_TEAM_ID: 'team', PATH: '/shim:/usr/bin' }, launchConfig: { agentCommand: 'claude', agentArgs } },
       {
         createPreAllocatedTerminalHandle: () => 'term_lead',
         prepareClaudeAgentTeamsLeaderForHandle: async (input) => {

@@ -11,6 +11,8 @@ import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { buildProviderSpawnOptions } from './provider-spawn-options.js';
 import { makeProvisionalPtySize } from './restore-seeds.js';
 
+import { requestsAutoTeammateMode, type AgentLaunchConfig } from './launch-classification.js';
+
 /**
  * The pane identity of a spawn: which pane its process runs in (from the request and from the pane
  * key its environment carries), the pane variables, the pre-allocated terminal handle, and the final
@@ -21,13 +23,6 @@ type Env = Record<string, string>;
 
 /** The team id an agent-teams leader's environment carries. */
 const AGENT_TEAMS_TEAM_ID_ENV = 'ULVO_AGENT_TEAMS_TEAM_ID';
-/** `--teammate-mode auto` or `--teammate-mode=auto` as its own word. */
-const AUTO_TEAMMATE_MODE = /(^|\s)--teammate-mode(?:=|\s+)auto(?=$|\s)/;
-
-export function requestsAutoTeammateMode(launch: string): boolean {
-  return AUTO_TEAMMATE_MODE.test(launch);
-}
-
 export interface PaneIdentityFields {
   readonly verifiedLeafId: string | null;
   readonly metadataLeafId: string | null;
@@ -79,12 +74,6 @@ export interface PaneEnvSpawnState extends TerminalEnvSpawnState {
   effectiveLaunchConfig?: unknown;
 }
 
-interface LaunchConfig {
-  readonly agentCommand?: string;
-  readonly agentArgs?: readonly string[];
-  readonly agentEnv?: Record<string, string>;
-}
-
 /** The pane step of a renderer spawn: pane variables, handle, agent-teams leader, then the host environment. */
 export async function preparePaneEnv(state: PaneEnvSpawnState): Promise<void> {
   const { args, deps } = state;
@@ -94,9 +83,8 @@ export async function preparePaneEnv(state: PaneEnvSpawnState): Promise<void> {
   state.paneIdentity = identity;
   const baseEnv = env ? { ...env } : undefined;
   const preAdopted = state.preAdoptedStablePane;
-  const config = (args.launchConfig ?? null) as LaunchConfig | null;
-  const launch = [config?.agentCommand ?? args.command ?? '', ...(config?.agentArgs ?? [])].join(' ');
-  const teamsLeader = !preAdopted && runtime !== null && identity.stablePaneKey !== null && requestsAutoTeammateMode(launch);
+  const config = (args.launchConfig ?? null) as AgentLaunchConfig | null;
+  const teamsLeader = !preAdopted && runtime !== null && identity.stablePaneKey !== null && requestsAutoTeammateMode({ command: args.command ?? null, launchConfig: config });
   const slept = !preAdopted && identity.stablePaneKey ? (runtime?.sleptPaneHandleForSpawn?.(identity.stablePaneKey) ?? null) : null;
   let handle: string | null = null;
   if (runtime && (state.isDaemonHostSpawn || teamsLeader || slept)) {

@@ -6,6 +6,8 @@ import { persistAdoptedPaneBinding, retirePaneBinding, sameOwner, type PaneOwner
 import { commitPtySize, committedSizeOf, seedPtyRestoreState, seedRestoredScreen } from './restore-seeds.js';
 import type { PtySpawnDeps, PtySpawnOutcome, SpawnProvider, SpawnResult, StablePaneAdoption } from './spawn-types.js';
 
+import { reattachLaunchNote } from './launch-identity.js';
+
 /**
  * Attaching a pane to the process that already runs in it. The saved session (or the runtime)
  * names the pane's owner; the provider is asked to attach to that session only, never to start
@@ -137,7 +139,7 @@ export async function adoptRunningPty(deps: AttachDeps, request: AttachRequest):
     const known = owner.handle ?? runtime?.handleByPtyId?.get(result.id);
     const handle = known ?? request.preAllocatedHandle ?? undefined;
     try {
-      runtime?.registerPty?.(result.id, worktreeId, connectionId, { tabId: owner.tabId, leafId: owner.leafId, ...(handle ? { terminalHandle: handle } : {}), ...(incarnationId ? { incarnationId } : {}), reattach: true, launchNote: result.launchNote });
+      runtime?.registerPty?.(result.id, worktreeId, connectionId, { tabId: owner.tabId, leafId: owner.leafId, ...(handle ? { terminalHandle: handle } : {}), ...(incarnationId ? { incarnationId } : {}), ...reattachLaunchNote({ ...result, isReattach: true }) });
     } catch (error) {
       if (!hasRefusalMessage(error, AGENT_SESSION_EXITED_DURING_START)) throw error;
       const data = (error as SpawnRefusalError).data ?? {};

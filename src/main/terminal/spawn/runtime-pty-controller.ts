@@ -1,9 +1,10 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import { currentPtyStopDeps, registryStopDeps } from '../ipc/pty-stop-handlers.js';
+import { currentPtyStopDeps, registryStopDeps, stopPtyForController } from '../ipc/pty-stop-handlers.js';
+import { livePtyDistroCounter } from './launch-identity.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
 import { visibleScreenRows } from '../delivery/output-gap-screen.js';
-import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, stopPtyAndWait, type StopRuntime } from '../ipc/pty-stop.js';
+import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
@@ -127,6 +128,7 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     seedPtyRestoreState(runtime, result);
     // The agent the session was launched with is the terminal's again.
     if (result.launchNote !== undefined) runtime?.restoreKeptLaunch?.(ptyId, result.launchNote);
+    if (typeof result.wslDistro === 'string' && result.wslDistro.trim() !== '') livePtyDistroCounter.noteLive(ptyId, result.wslDistro);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
     return true;
@@ -309,16 +311,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
-    async stopAndWait(ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) {
-      try {
-        const stopped = await stopPtyAndWait(stopDeps(), ptyId, options);
-        if (!stopped) runtime?.clearPtyStopRequest?.(ptyId);
-        return stopped;
-      } catch (error) {
-        runtime?.clearPtyStopRequest?.(ptyId);
-        throw error;
-      }
-    },
+    stopAndWait: (ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) => stopPtyForController(stopDeps(), ptyId, options),
     /** How the last stop of the PTY knows that it ended: its proof's source, or null. */
     getPtyStopProof: (ptyId: string) => {
       const proof = lastPtyStopProof(ptyId);

@@ -10,7 +10,7 @@ import { ChatRecordStore } from '../../agents/session-records/chat-record-store.
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
 import { classifySpawnError } from './provider-spawn.js';
 import { installPtyController } from './runtime-pty-controller.js';
-import { judgeResumeChatOwnership, stripAgentLaunch, type ChatOwnershipStore } from './saved-resume-admission.js';
+import { admitColdRestoreResume, judgeResumeChatOwnership, stripAgentLaunch, type ChatOwnershipStore } from './saved-resume-admission.js';
 import type { SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
 /**
@@ -90,6 +90,34 @@ describe('chat ownership of a saved resume', () => {
     };
     stripAgentLaunch(record);
     expect(record).toEqual({ env: { FORCE: '2', PATH: '/bin' } });
+  });
+});
+
+describe('a pane restored cold from its history', () => {
+  const held = chatStore('s1', { tab: true });
+  const rows = [
+    { paneKey: 'tab:leaf', state: 'done', agentType: 'claude', providerSession: { id: 's0' } },
+    { paneKey: 'tab:leaf', state: 'working', agentType: 'claude', providerSession: { id: 's1' }, structuredHost: 'chat' },
+    { paneKey: 'other:leaf', state: 'working', agentType: 'claude', providerSession: { id: 's1' } },
+    { paneKey: 'tab:leaf', state: 'idle', agentType: 'claude', providerSession: { id: 's1' } },
+  ];
+  const runtime = { openAgentSessionRecordStore: async () => held, getAgentProviderSessionRows: () => rows };
+  const cold = { coldRestore: { scrollback: '$ ' } };
+
+  it('judges the first live row of its pane that no chat hosts, else its saved sleeping session', async () => {
+    expect(await admitColdRestoreResume(runtime, cold, { paneKey: 'tab:leaf', saved: null }, null)).toMatchObject({ verdict: 'chat-home', providerSession: { id: 's1' } });
+    const quiet = { ...runtime, getAgentProviderSessionRows: () => rows.slice(0, 3) };
+    expect(await admitColdRestoreResume(quiet, cold, { paneKey: 'tab:leaf', saved: { agent: 'claude', providerSession: { id: 's2' } } }, null)).toMatchObject({ verdict: 'admitted', providerSession: { id: 's2' } });
+    expect(await admitColdRestoreResume(quiet, cold, { paneKey: 'tab:leaf', saved: { agent: 'claude', providerSession: { id: 's1' }, connectionId: 'ssh-1' } }, null)).toBeNull();
+  });
+
+  it.each([
+    ['no cold restore', {}, 'tab:leaf', null],
+    ['a reattach', { ...cold, isReattach: true }, 'tab:leaf', null],
+    ['no pane', cold, null, null],
+    ['a WSL terminal', cold, 'tab:leaf', 'Ubuntu'],
+  ] as const)('admits nothing for %s', async (_case, result, paneKey, distro) => {
+    expect(await admitColdRestoreResume(runtime, result, { paneKey, saved: null }, distro)).toBeNull();
   });
 });
 

@@ -137,6 +137,51 @@ export async function admitSavedResume(runtime: AdmissionRuntime | null, args: A
   return judgeResumeChatOwnership(runtime, [candidate]);
 }
 
+/** A provider-session row of the hook server, as the cold-restore admission reads it. */
+interface ProviderSessionRow {
+  readonly paneKey: string;
+  readonly state?: string;
+  readonly agentType?: string;
+  readonly providerSession?: unknown;
+  readonly structuredHost?: unknown;
+  readonly connectionId?: string | null;
+}
+
+export interface ColdRestoreAdmissionRuntime extends AdmissionRuntime {
+  getAgentProviderSessionRows?(): readonly ProviderSessionRow[];
+}
+
+/** The conversations a pane may be resuming after a cold restore, in the order they are judged. */
+function coldRestoreCandidates(runtime: ColdRestoreAdmissionRuntime, paneKey: string, saved: Record<string, unknown> | null): ResumeCandidate[] {
+  const candidates: ResumeCandidate[] = [];
+  for (const row of runtime.getAgentProviderSessionRows?.() ?? []) {
+    if (row.paneKey !== paneKey || row.state === 'done' || row.structuredHost || row.connectionId || typeof row.agentType !== 'string' || row.agentType === '') continue;
+    const providerSession = normalizeResumeProviderSession(row.providerSession);
+    if (providerSession) candidates.push({ agent: row.agentType, providerSession });
+  }
+  if (saved && !saved.connectionId && typeof saved.agent === 'string' && saved.agent !== '') {
+    const providerSession = normalizeResumeProviderSession(saved.providerSession);
+    if (providerSession) candidates.push({ agent: saved.agent, providerSession });
+  }
+  return candidates;
+}
+
+/**
+ * The admission of a pane restored cold from its history (no admission was made before the
+ * provider call): the conversation its agent status or its saved sleeping session names is judged
+ * against the chats, the first candidate only.
+ */
+export async function admitColdRestoreResume(
+  runtime: ColdRestoreAdmissionRuntime | null,
+  result: { readonly coldRestore?: unknown; readonly isReattach?: boolean },
+  pane: { readonly paneKey: string | null | undefined; readonly saved: Record<string, unknown> | null },
+  expectedWslDistro: string | null,
+): Promise<SavedResumeAdmission | null> {
+  if (!runtime || !result.coldRestore || result.isReattach === true || !pane.paneKey || expectedWslDistro) return null;
+  const [first] = coldRestoreCandidates(runtime, pane.paneKey, pane.saved);
+  return first ? judgeResumeChatOwnership(runtime, [first]) : null;
+}
+
 export function refusedAdmission(admission: SavedResumeAdmission | null | undefined): SavedResumeAdmission | null {
   return admission && admission.verdict !== 'admitted' ? admission : null;
 }

@@ -10,6 +10,8 @@ import type { SpawnTiming } from './spawn-timing.js';
 export type { PaneBindingPlan } from './pane-binding-after-spawn.js';
 import type { PtySpawnOutcome, PtySpawnState, SpawnResult } from './spawn-types.js';
 import { markNativeWindowsConptyPty } from './native-windows-conpty.js';
+import { buildRendererLaunchAuthority, livePtyDistroCounter, reattachLaunchNote } from './launch-identity.js';
+import { wslHookRelays } from './wsl-hook-relays.js';
 
 /**
  * The last step of every spawn: the provider answered, and the commit turns that answer into a
@@ -103,6 +105,16 @@ function registerWithRuntime(params: CommitParameters, result: SpawnResult): 're
   if (claim && runtime?.narrowPtyRegistration && !runtime.narrowPtyRegistration(result.id, claim, result.incarnationId ?? null)) {
     throw new TerminalPaneOwnerChangedError();
   }
+  const args = state.args as { launchConfig?: unknown; launchAgent?: unknown; launchToken?: unknown };
+  const authority = buildRendererLaunchAuthority({
+    isReattach: result.isReattach === true,
+    hasStablePaneOwner: state.stablePaneOwner !== null,
+    launchConfig: args.launchConfig,
+    launchAgent: args.launchAgent,
+    incarnationId: result.incarnationId,
+    launchToken: args.launchToken,
+    spawnEnv: state.env,
+  });
   const metadata =
     registration.tabId && registration.metadataLeafId
       ? {
@@ -111,7 +123,8 @@ function registerWithRuntime(params: CommitParameters, result: SpawnResult): 're
           ...(params.preAllocatedHandle ? { terminalHandle: params.preAllocatedHandle } : {}),
           ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
           freshSpawn: registration.freshSpawn,
-          ...(result.isReattach ? { reattach: true, launchNote: result.launchNote } : {}),
+          ...reattachLaunchNote(result),
+          ...(authority ? { agentLaunchAuthority: authority } : {}),
         }
       : {};
   try {
@@ -150,12 +163,22 @@ function registerHandle(runtime: PtySpawnState['deps']['runtime'], handle: strin
   }
 }
 
+/** A PTY in WSL counts as live in its distribution: the one the provider reported, else the expected one, else an unknown one. */
+function noteLiveDistro(state: PtySpawnState, result: SpawnResult): void {
+  const reported = typeof result.wslDistro === 'string' && result.wslDistro.trim() !== '' ? result.wslDistro : null;
+  const distro = reported ?? state.expectedWslDistro;
+  if (distro !== null) livePtyDistroCounter.noteLive(result.id, distro);
+  else if (result.isWsl === true) livePtyDistroCounter.noteLive(result.id, null);
+}
+
 export async function registerCommittedPty(params: CommitParameters): Promise<PtySpawnOutcome> {
   const { state } = params;
   const { deps } = state;
   const runtime = deps.runtime ?? null;
   const result = state.result;
   recordPtyInRegistry(state, result);
+  noteLiveDistro(state, result);
+  wslHookRelays.ensureWslHookRelayForReattach(result, state.args.connectionId ?? null);
   if ((state as { nativeWindowsConptySpawn?: boolean }).nativeWindowsConptySpawn === true) markNativeWindowsConptyPty(result.id);
   seedRestoredScreen(runtime, result, params.seedPaneKey);
   seedPtyRestoreState(runtime, result);

@@ -8,7 +8,18 @@ import { spawnOnProvider } from './provider-spawn.js';
 import { forgetCommittedSize } from './restore-seeds.js';
 import type { AdmissionFunction, PaneSpawnOperation, PtySpawnDeps, PtySpawnFacts, PtySpawnOutcome, PtySpawnState, ResumeAdmission, SpawnResult, StablePaneAdoption, PtySpawnArgs, SpawnProvider } from './spawn-types.js';
 import { LocalTerminalProviderUnavailableError } from './pty-provider-registry.js';
-import { admissionResultFields, admitSavedResumeAndStrip, captureSavedResumeSource, forgetChatHeldResume, refusedAdmission, type AdmissionRuntime, type SavedResumeAdmission } from './saved-resume-admission.js';
+import {
+  admissionResultFields,
+  admitColdRestoreResume,
+  admitSavedResumeAndStrip,
+  captureSavedResumeSource,
+  forgetChatHeldResume,
+  refusedAdmission,
+  savedSleepingSession,
+  type AdmissionRuntime,
+  type ColdRestoreAdmissionRuntime,
+  type SavedResumeAdmission,
+} from './saved-resume-admission.js';
 
 /**
  * The one transaction every terminal spawn runs, whichever entry asked for it: the pane's
@@ -104,6 +115,13 @@ async function admitSavedResumeBeforeSpawn(state: PtySpawnState, facts: PtySpawn
   for (const field of ['command', 'launchAgent', 'launchConfig', 'launchToken', 'resumeProviderSession'] as const) delete (args as unknown as Record<string, unknown>)[field];
   captureSavedResumeSource(deps.runtime as Parameters<typeof captureSavedResumeSource>[0], deps.store as Parameters<typeof captureSavedResumeSource>[1], facts.savedResumePaneKey ?? facts.paneKey, admission, args.worktreeId);
   return admission;
+}
+
+/** A pane restored cold whose conversation a chat holds says so in its result; its shell already runs. */
+async function admitColdRestoreAfterSpawn(state: PtySpawnState, facts: PtySpawnFacts): Promise<SavedResumeAdmission | null> {
+  const paneKey = facts.savedResumePaneKey ?? facts.paneKey ?? null;
+  const saved = paneKey ? savedSleepingSession(state.deps.store as Parameters<typeof savedSleepingSession>[0], paneKey) : null;
+  return admitColdRestoreResume((state.deps.runtime ?? null) as ColdRestoreAdmissionRuntime | null, state.result, { paneKey, saved }, state.expectedWslDistro);
 }
 
 function cancelPendingClaim(state: PtySpawnState): void {
@@ -242,6 +260,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     const base = prepareResumeAdmission(state, facts);
     const admission: AdmissionFunction = (given) => base(given ?? saved);
     await spawnOnProvider(state, facts, admission);
+    if (!state.resumeAdmission) state.resumeAdmission = await admitColdRestoreAfterSpawn(state, facts);
     const decided = state.resumeAdmission;
     if (decided && state.result.isReattach !== true) {
       state.result = { ...state.result, ...admissionResultFields(decided as SavedResumeAdmission) } as SpawnResult;

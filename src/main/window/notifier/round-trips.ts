@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcEvent, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
-import { paneMoveClaims, type PaneMoveClaim, type PaneMoveResult } from './pane-move-claims.js';
+import { hasPaneMoveClaim, registerPaneMoveClaim, type PaneMoveClaim, type PaneMoveResult } from './pane-move-claims.js';
 import type { RendererNotificationSender } from './renderer-notification-sender.js';
 import { pageLifetimeSignal, RENDERER_UNAVAILABLE, RendererRoundTripError, requestRendererReply, subscribeRendererReply } from './renderer-replies.js';
 
@@ -171,13 +171,14 @@ export async function closeTerminalTab(target: RoundTripTarget, tabId: string, o
 export function movePaneToNewTab(target: RoundTripTarget, request: Record<string, unknown>): Promise<unknown> {
   const round = ROUND_TRIPS.movePaneToNewTab;
   const targetTabId = String(request.targetTabId ?? '');
-  if (paneMoveClaims.has(targetTabId)) return Promise.reject(failure('terminal_pane_move_in_progress'));
+  if (hasPaneMoveClaim(targetTabId)) return Promise.reject(failure('terminal_pane_move_in_progress'));
   const { window } = target;
   const page = window.webContents;
   const requestId = randomUUID();
   return new Promise((resolve, reject) => {
     let settled = false;
     let claimedMove: Promise<PaneMoveResult> | null = null;
+    let releaseClaim: (() => void) | null = null;
     const finish = (outcome: { result: unknown } | { error: string }) => {
       if (settled) return;
       settled = true;
@@ -188,7 +189,7 @@ export function movePaneToNewTab(target: RoundTripTarget, request: Record<string
     };
     // The claim and its listeners outlive a time-out: only the reply or the page's loss removes them.
     const release = () => {
-      if (paneMoveClaims.get(targetTabId) === claim) paneMoveClaims.delete(targetTabId);
+      releaseClaim?.();
       void replySubscription.dispose();
       lifetime.dispose();
       window.off('closed', onLoss);
@@ -215,7 +216,7 @@ export function movePaneToNewTab(target: RoundTripTarget, request: Record<string
       claim.timedOut = true;
       finish({ error: round.timeoutError });
     }, round.timeoutMs);
-    paneMoveClaims.set(targetTabId, claim);
+    releaseClaim = registerPaneMoveClaim(targetTabId, claim);
     const replySubscription = subscribeRendererReply(target.shell.ipc, round.reply, requestId, (event, reply) => {
       if (event.sender !== page) return;
       release();

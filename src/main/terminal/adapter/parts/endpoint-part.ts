@@ -32,6 +32,8 @@ export class DaemonEndpointPart {
   readonly readRunningWslDistros: (() => Promise<readonly string[]>) | undefined;
   readonly wslStartHoldGate: WslStartHoldGate;
   readonly shellHistoryRoot: string | undefined;
+  /** The profile's terminal history root; the shell history folders this profile makes name it. */
+  readonly terminalHistoryPath: string | undefined;
   readonly preservedEndpointLossProbeDelaysMs: readonly number[] | undefined;
   readonly preservedDaemonExited: ((pid: number | undefined) => boolean) | undefined;
   readonly tccAttributionVerdict: (pidPath: string | undefined) => TccAttributionVerdict;
@@ -62,6 +64,7 @@ export class DaemonEndpointPart {
     this.readRunningWslDistros = options.readRunningWslDistros;
     this.wslStartHoldGate = options.wslStartHoldGate ?? (async () => {});
     this.shellHistoryRoot = options.shellHistoryRoot;
+    this.terminalHistoryPath = options.historyPath;
     this.preservedEndpointLossProbeDelaysMs = options.preservedEndpointLossProbeDelaysMs;
     this.preservedDaemonExited = options.preservedDaemonExited;
     this.tccAttributionVerdict = options.tccAttributionVerdict ?? ((pidPath) => readTccAttributionVerdict(pidPath));

@@ -91,7 +91,13 @@ export class SpawnPart {
     if (process.platform === 'win32') return options;
     const env: Record<string, string> = { ...(options.env ?? {}) };
     const shell = options.shellOverride || resolveDefaultShell({ envShell: env.SHELL || process.env.SHELL });
-    isolateShellHistory({ env, shell, worktreeId: options.worktreeId, ...(this.endpoint.shellHistoryRoot ? { root: this.endpoint.shellHistoryRoot } : {}) });
+    isolateShellHistory({
+      env,
+      shell,
+      worktreeId: options.worktreeId,
+      ...(this.endpoint.shellHistoryRoot ? { root: this.endpoint.shellHistoryRoot } : {}),
+      ...(this.endpoint.terminalHistoryPath ? { profile: this.endpoint.terminalHistoryPath } : {}),
+    });
     return { ...options, env };
   }
 

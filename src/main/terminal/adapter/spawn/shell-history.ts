@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sha256Hex } from '../../../../shared/stable-uuid.js';
+import { fishHistoryDirOf, FISH_HISTORY_NAME_PREFIX, shellHistoryKey, writeShellHistoryMeta } from '../../history/index.js';
 import { shellProgramName } from './shell-kind.js';
 
 /**
@@ -12,8 +12,6 @@ import { shellProgramName } from './shell-kind.js';
 
 /** Where the per-worktree history files live unless the adapter is told otherwise. */
 export const DEFAULT_SHELL_HISTORY_ROOT = path.join(os.homedir(), '.ulvo', 'shell-history');
-/** Hex digits of the worktree id's hash that name its history folder. */
-const WORKTREE_KEY_DIGITS = 32;
 
 export interface ShellHistoryIsolation {
   readonly worktreeId: string;
@@ -30,23 +28,31 @@ export interface IsolateShellHistoryOptions {
   readonly shell: string;
   readonly worktreeId: string;
   readonly root?: string;
+  /** The terminal history root of the profile whose terminal this is. */
+  readonly profile?: string;
+  readonly now?: () => number;
 }
 
 /** Points the shell's history at the worktree's own file. fish names its history instead of a path. */
 export function isolateShellHistory(options: IsolateShellHistoryOptions): ShellHistoryIsolation {
-  const key = sha256Hex(options.worktreeId).slice(0, WORKTREE_KEY_DIGITS);
+  const key = shellHistoryKey(options.worktreeId);
   const name = shellProgramName(options.shell);
-  const historyFile = path.join(options.root ?? DEFAULT_SHELL_HISTORY_ROOT, key, `${name}_history`);
-  if (name === 'fish') {
-    options.env.fish_history = `ulvo_${key}`;
-  } else {
-    options.env.HISTFILE = historyFile;
-    try {
-      // The shell writes its history on exit and gives up silently when the folder is missing.
-      mkdirSync(path.dirname(historyFile), { recursive: true, mode: 0o700 });
-    } catch {
-      /* the shell then keeps no history file, as it would without isolation */
-    }
+  const folder = path.join(options.root ?? DEFAULT_SHELL_HISTORY_ROOT, key);
+  const historyFile = path.join(folder, `${name}_history`);
+  if (name === 'fish') options.env.fish_history = `${FISH_HISTORY_NAME_PREFIX}${key}`;
+  else options.env.HISTFILE = historyFile;
+  try {
+    // The shell writes its history on exit and gives up silently when the folder is missing.
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The folder names its worktree, so that it can go once the worktree is gone.
+    writeShellHistoryMeta(folder, {
+      worktreeId: options.worktreeId,
+      createdAt: (options.now ?? Date.now)(),
+      ...(options.profile ? { profile: options.profile } : {}),
+      ...(name === 'fish' ? { fishHistoryDir: fishHistoryDirOf(options.env) } : {}),
+    });
+  } catch {
+    /* the shell then keeps no history file, as it would without isolation */
   }
   const isolation = { worktreeId: options.worktreeId, shell: name, historyFile };
   isolations.set(options.worktreeId, isolation);
