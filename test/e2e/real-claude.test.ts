@@ -90,6 +90,24 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     expect(model.turnsWith(text)).toHaveLength(1);
   }, 60_000);
 
+  // Claude keeps its cursor hidden and wraps, breaks or folds a paste in its composer: the send sees
+  // the composer holding the prompt and presses Enter then, not once its render wait gave up.
+  it.each([
+    ['a short prompt', 'a short prompt to answer'],
+    ['a prompt wrapped over two rows', `a prompt wrapped over two rows of ${'many '.repeat(25)}words`],
+    ['a prompt of two lines', 'the first line\nthe second line'],
+    ['a prompt folded to its line count', Array.from({ length: 30 }, (_, row) => `folded row ${row}`).join('\n')],
+    ['a long line folded to a placeholder', `a long line ${'z'.repeat(900)}`],
+  ])('submits %s sent with --prompt once the composer holds it', async (_name, text) => {
+    const handle = await startClaude();
+    const sent = await ulvo.run('terminal', 'send', handle, text, '--prompt', '--json');
+    expect(sent.code, sent.stderr).toBe(0);
+    const firstLine = text.split('\n')[0]!;
+    await waitForValue(() => model.turnsWith(firstLine).length > 0, `the prompt to reach the model (send answered ${sent.stdout})`, SCREEN_TIMEOUT_MS);
+    expect(model.turnsWith(firstLine)).toHaveLength(1);
+    expect((JSON.parse(sent.stdout) as { prompt: { submit: { renderWait?: string } } }).prompt.submit.renderWait).toBe('draft');
+  }, 60_000);
+
   it('ends a running wait --idle on the permission question the agent then asks', async () => {
     const handle = await startClaude();
     const held = model.hold('asked-file');
