@@ -46,6 +46,11 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
       prompt: { type: 'string', help: 'The first message.', value: 'text' },
       'operation-id': { type: 'string', help: 'Your id of this create: the same id again answers the same chat.', value: 'id' },
       resume: { type: 'string', help: "Continue the agent's saved conversation with this id.", value: 'id' },
+      'permission-mode': {
+        type: 'string',
+        help: "What the agent may do without asking: ask, accept-edits, auto or full-access (else the agent's own settings). A chat cannot answer the agent's questions: a tool call the mode and the agent's settings do not allow comes back as needing approval.",
+        value: 'mode',
+      },
     },
     method: 'chat.create',
     params: (args) => ({
@@ -55,6 +60,7 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
       ...(text(args, 'prompt') ? { prompt: text(args, 'prompt') } : {}),
       ...(text(args, 'operation-id') ? { operationId: text(args, 'operation-id') } : {}),
       ...(text(args, 'resume') ? { resume: text(args, 'resume') } : {}),
+      ...(text(args, 'permission-mode') ? { permissionMode: text(args, 'permission-mode') } : {}),
     }),
     format: (result) => `${oneLine(record(result).sessionId)}\n`,
     note: (result) => (record(result).created === false ? 'this operation made this chat before; nothing new was created.' : undefined),

@@ -5,7 +5,8 @@ import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-dis
 import { stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
-import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
 
 const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 
@@ -88,6 +89,9 @@ describe.skipIf(!hasXvfb)('the ulvo chat commands in use', () => {
     expect(await ulvo.run('chat', 'send', 'no-such-chat', 'x')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_not_found') });
     expect(await ulvo.run('chat', 'create', '--agent', 'claude')).toMatchObject({ code: 1, stderr: expect.stringContaining('Invalid params: worktree') });
     expect(await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'codex')).toMatchObject({ code: 1, stderr: expect.stringContaining('structured_agent_session_unsupported') });
+    expect(await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'claude', '--permission-mode', 'sometimes')).toMatchObject({ code: 1, stderr: expect.stringContaining('Invalid params: permissionMode') });
+    expect((await ulvo.run('chat', 'create', '--worktree', selector(), '--agent', 'claude', '--permission-mode', 'accept-edits', '--prompt', 'edit')).code).toBe(0);
+    await waitForValue(() => starts().at(-1)?.args.includes('acceptEdits'), 'the chat started in its permission mode', SCREEN_TIMEOUT_MS);
   }, 90_000);
 
   it('forks a chat after one of its answers into a private transcript that the new chat resumes', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
@@ -88,6 +88,38 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     await waitForValue(() => model.turnsWith(text).length > 0, 'the long text to reach the model', SCREEN_TIMEOUT_MS);
     await ulvo.readShows(handle, `Scripted reply: ${text.slice(0, 30)}`);
     expect(model.turnsWith(text)).toHaveLength(1);
+  }, 60_000);
+
+  // Claude keeps its cursor hidden and wraps, breaks or folds a paste in its composer: the send sees
+  // the composer holding the prompt and presses Enter then, not once its render wait gave up.
+  it.each([
+    ['a short prompt', 'a short prompt to answer'],
+    ['a prompt wrapped over two rows', `a prompt wrapped over two rows of ${'many '.repeat(25)}words`],
+    ['a prompt of two lines', 'the first line\nthe second line'],
+    ['a prompt folded to its line count', Array.from({ length: 30 }, (_, row) => `folded row ${row}`).join('\n')],
+    ['a long line folded to a placeholder', `a long line ${'z'.repeat(900)}`],
+  ])('submits %s sent with --prompt once the composer holds it', async (_name, text) => {
+    const handle = await startClaude();
+    const sent = await ulvo.run('terminal', 'send', handle, text, '--prompt', '--json');
+    expect(sent.code, sent.stderr).toBe(0);
+    const firstLine = text.split('\n')[0]!;
+    await waitForValue(() => model.turnsWith(firstLine).length > 0, `the prompt to reach the model (send answered ${sent.stdout})`, SCREEN_TIMEOUT_MS);
+    expect(model.turnsWith(firstLine)).toHaveLength(1);
+    expect((JSON.parse(sent.stdout) as { prompt: { submit: { renderWait?: string } } }).prompt.submit.renderWait).toBe('draft');
+  }, 60_000);
+
+  // A chat's program has no screen to ask on: the chat's permission mode decides its tool calls.
+  it.each([
+    ['runs a file-changing tool call in a chat made with --permission-mode accept-edits', ['--permission-mode', 'accept-edits'], true],
+    ['leaves a tool call undone in a chat that asks, and says it needs approval', ['--permission-mode', 'ask'], false],
+  ])('%s', async (_name, mode, ran) => {
+    const file = `chat-${ran ? 'allowed' : 'asked'}-file`;
+    const created = await ulvo.run('chat', 'create', '--worktree', `id:work::${work}`, '--agent', 'claude', ...mode, '--prompt', `run: touch ${file}`);
+    expect(created.code, created.stderr).toBe(0);
+    const read = await ulvo.run('chat', 'read', created.stdout.trim(), '--wait');
+    expect(read.code, read.stderr).toBe(0);
+    expect(existsSync(path.join(work, file)), read.stdout).toBe(ran);
+    if (!ran) expect(read.stdout).toMatch(/approv|permission/i);
   }, 60_000);
 
   it('ends a running wait --idle on the permission question the agent then asks', async () => {

@@ -73,10 +73,16 @@ function resultText(content: unknown): string {
   return '';
 }
 
+/** The tags the agent wraps a folded paste in: its text is what the person pasted. */
+const PASTED_CONTENT_TAGS = /<\/?pasted_content\b[^>]*>/g;
+
 /** The text a person typed: the agent adds reminders of its own as separate blocks in tags. */
 function typedText(blocks: readonly ContentBlock[]): string | null {
-  const texts = blocks.filter((block) => block.type === 'text' && typeof block.text === 'string' && !block.text.trimStart().startsWith('<'));
-  return texts.length === 0 ? null : texts.map((block) => block.text).join('\n').trim();
+  const texts = blocks
+    .filter((block) => block.type === 'text' && typeof block.text === 'string')
+    .map((block) => (block.text ?? '').replace(PASTED_CONTENT_TAGS, '').trim())
+    .filter((text) => text !== '' && !text.startsWith('<'));
+  return texts.length === 0 ? null : texts.join('\n');
 }
 
 function lastUser(request: MessagesRequest): MessageParam | undefined {

@@ -252,6 +252,8 @@ export const RUNTIME_METHOD_PARAMS = {
         operationId: z.string().min(1).max(200).optional(),
         // The provider's conversation to adopt.
         resume: z.string().regex(/^[A-Za-z0-9_-]{1,200}$/).optional(),
+        // What the chat's agent may do without asking; the agent's own settings when absent.
+        permissionMode: z.enum(['ask', 'accept-edits', 'auto', 'full-access']).optional(),
       })
       .strict(),
   'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS) }).strict(),

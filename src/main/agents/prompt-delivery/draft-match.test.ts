@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftMatchesPrompt } from './draft-match.js';
+import { draftHoldsWholePrompt, draftMatchesPrompt } from './draft-match.js';
 
 
 describe('draft match', () => {
@@ -19,7 +19,16 @@ describe('draft match', () => {
     ['a short tail', 'yy', 'head yy', false],
     ['an empty draft', '', '', false],
     ['an escape written visibly', 'a<ESC>b', 'a\u001bb', true],
+    ['a numbered placeholder of the lines after the first', '[Pasted text #2 +2 lines]', 'a\nb\nc', true],
+    ['a numbered placeholder of another count', '[Pasted text #2 +2 lines]', 'a\nb', false],
+    ['a numbered placeholder of a single line', '[Pasted text #1]', 'x'.repeat(900), true],
+    ['a numbered placeholder without count for several lines', '[Pasted text #1]', 'a\nb', false],
   ])('%s', (_name, draft, prompt, matches) => {
     expect(draftMatchesPrompt(draft, prompt)).toBe(matches);
+  });
+
+  it('holds the whole prompt only when the draft is not just its tail', () => {
+    const prompt = `head ${'y'.repeat(32)}`;
+    expect([draftHoldsWholePrompt('y'.repeat(32), prompt), draftHoldsWholePrompt(`head ${'y'.repeat(16)}\n${'y'.repeat(16)}`, prompt)]).toEqual([false, true]);
   });
 });

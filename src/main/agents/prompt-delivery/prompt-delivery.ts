@@ -259,7 +259,7 @@ export async function writeTerminalAgentPrompt(
       if (options.onPermission === 'wait') throw new AgentPromptPermissionReturnedError();
       fail(AGENT_PROMPT_BLOCKED);
     }
-    gate?.arm();
+    if (gate) await abortable(gate.arm(), signal);
     if (options.inputSource === 'desktop' && target.drivenByMobile?.()) fail(TERMINAL_NOT_WRITABLE);
     const inputKind = options.inputKind ?? 'driving';
     if (!(await target.write(singleWrite ? pasteBytes + SUBMIT_KEY : pasteBytes, inputKind))) fail(TERMINAL_NOT_WRITABLE);

@@ -91,4 +91,20 @@ describe('render gate', () => {
     expect(seen).toMatchObject({ result: 'draft' });
     expect(seen.at).toBeLessThan(1000);
   });
+
+  // An agent that keeps its cursor hidden: only its composer tells that the paste is drawn.
+  it.each([
+    ['ends with "draft" once the composer holds the prompt, wrapped', '', 'a long\nprompt', 'draft'],
+    ['waits for the cap when the composer held the same text before the paste', 'a long prompt', 'a long prompt', 'cap'],
+  ])('%s', async (_name, before, drawn, result) => {
+    const output = fakeOutput();
+    let composer: string | null = before;
+    const gate = createAgentPromptRenderGate({ chunkCount: 0, prompt: 'a long prompt', subscribe: output.subscribe, readComposerText: () => composer });
+    await gate.arm();
+    const seen = settledAt(gate.wait());
+    composer = drawn;
+    output.emit('\u001b[?25l drawn');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(seen.result).toBe(result);
+  });
 });

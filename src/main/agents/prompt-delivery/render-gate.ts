@@ -1,11 +1,13 @@
 import type { Disposable } from '../../../shared/lifetime.js';
-import { ESC_PLACEHOLDER } from './paste-framing.js';
+import { draftHoldsWholePrompt } from './draft-match.js';
 
 /**
  * The render gate decides when a pasted prompt has been drawn by the agent, so that Enter is pressed
- * into a composer that holds the whole prompt. The agent hides its cursor while it redraws and shows
- * it again (`ESC[?25h`) once the paste is on screen; from then on, a quiet screen, a composer that
- * shows exactly the prompt, or the cap ends the wait.
+ * into a composer that holds the whole prompt. A composer seen holding the whole prompt (its text,
+ * however wrapped, or a placeholder that fits it) for a moment ends the wait. Without that, the
+ * agent's cursor tells: it hides it while it redraws and shows it again (`ESC[?25h`) once the paste
+ * is on screen, and from then on a quiet screen ends the wait. An agent that keeps its cursor hidden
+ * and whose composer cannot be read waits for the cap.
  */
 
 export type RenderWaitResult = 'quiet' | 'cap' | 'draft';
@@ -16,6 +18,8 @@ const CARRY_LENGTH = CURSOR_SHOW.length - 1;
 export const RENDER_QUIET_MS = 1500;
 export const RENDER_CAP_MS = 8000;
 export const DRAFT_STABLE_MS = 300;
+/** How soon a screen model that had not caught up is read again. */
+const DRAFT_RECHECK_MS = 100;
 
 export interface RenderGateOptions {
   /** Writes of the paste (about 1 ms each). */
@@ -29,13 +33,10 @@ export interface RenderGateOptions {
 }
 
 export interface RenderGate {
-  arm(): void;
+  /** Starts the wait; answers once the composer was read empty (or could not be), so that the paste may be written. */
+  arm(): Promise<void>;
   wait(): Promise<RenderWaitResult>;
   dispose(): void;
-}
-
-function normalizeDraft(text: string): string {
-  return text.replace(/\r\n?/g, '\n');
 }
 
 export function createAgentPromptRenderGate(options: RenderGateOptions): RenderGate {
@@ -47,11 +48,12 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
   let result: RenderWaitResult | null = null;
   let draftEnabled = false;
   let readInFlight = false;
+  let checkPending = false;
   let draftMatchedAt: number | null = null;
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let settle!: (value: RenderWaitResult) => void;
   const done = new Promise<RenderWaitResult>((resolve) => (settle = resolve));
-  const expected = options.prompt === undefined ? null : normalizeDraft(options.prompt.replaceAll('\u001b', ESC_PLACEHOLDER));
+  const expected = options.prompt ?? null;
 
   const clearTimer = (name: string) => {
     const timer = timers.get(name);
@@ -78,16 +80,24 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
   };
 
   const checkDraft = () => {
-    if (!draftEnabled || !renderStarted || !writesDone || readInFlight || result !== null || !options.readComposerText) return;
+    if (!draftEnabled || expected === null || !writesDone || result !== null || !options.readComposerText) return;
+    // Output that comes while a read is out is looked at once the read is back.
+    if (readInFlight) {
+      checkPending = true;
+      return;
+    }
     readInFlight = true;
     Promise.resolve()
       .then(() => options.readComposerText?.() ?? null)
       .then((text) => {
         if (result !== null || !draftEnabled) return;
         // A screen model still catching up says nothing of the composer: only a composer seen to hold
-        // another text restarts the wait for a stable draft.
-        if (text === null) return;
-        if (normalizeDraft(text) !== expected) {
+        // another text restarts the wait for a stable draft. The model is read again shortly.
+        if (text === null) {
+          setTimer('draft', DRAFT_RECHECK_MS, checkDraft);
+          return;
+        }
+        if (!draftHoldsWholePrompt(text, expected)) {
           draftMatchedAt = null;
           return;
         }
@@ -99,11 +109,16 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
       .catch(() => undefined)
       .finally(() => {
         readInFlight = false;
+        if (checkPending) {
+          checkPending = false;
+          checkDraft();
+        }
       });
   };
 
   const subscription = options.subscribe((data) => {
     if (!armed || result !== null || data.length === 0) return;
+    checkDraft();
     if (!renderStarted) {
       const joined = carry + data;
       if (!joined.includes(CURSOR_SHOW)) {
@@ -115,29 +130,22 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
       restartCap();
     }
     restartQuiet();
-    checkDraft();
   });
 
   return {
-    arm() {
+    async arm() {
       if (armed || result !== null) return;
       armed = true;
       carry = '';
-      if (expected !== null && options.readComposerText) {
-        Promise.resolve()
-          .then(() => options.readComposerText?.() ?? null)
-          .then((text) => {
-            if (result === null && (text === null || text === '')) draftEnabled = true;
-          })
-          .catch(() => undefined);
-      }
+      // Read before the paste is written: a composer already holding text says nothing of the paste.
+      const before = expected !== null && options.readComposerText ? await Promise.resolve().then(() => options.readComposerText?.() ?? null).catch(() => undefined) : undefined;
+      if (result !== null) return;
+      if (before === null || before === '') draftEnabled = true;
       if (!writesDone) {
         setTimer('writes', timeUntilWritesDone(), () => {
           writesDone = true;
-          if (renderStarted) {
-            restartQuiet();
-            checkDraft();
-          }
+          if (renderStarted) restartQuiet();
+          checkDraft();
         });
       }
       restartCap();

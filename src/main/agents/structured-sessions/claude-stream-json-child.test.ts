@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { providerEventsOfLine, userMessageLine } from './claude-stream-json-child.js';
+import { claudePermissionArgs, providerEventsOfLine, userMessageLine } from './claude-stream-json-child.js';
 
 describe('the Claude stream-json events', () => {
   it.each([
@@ -23,5 +23,14 @@ describe('the Claude stream-json events', () => {
     expect(providerEventsOfLine('not json')).toEqual([]);
     expect(providerEventsOfLine('[1]')).toEqual([]);
     expect(userMessageLine('a\nb')).toBe('{"type":"user","message":{"role":"user","content":[{"type":"text","text":"a\\nb"}]}}\n');
+  });
+
+  it.each([
+    ['ask', ['--permission-mode', 'default']],
+    ['accept-edits', ['--permission-mode', 'acceptEdits']],
+    ['full-access', ['--dangerously-skip-permissions']],
+    ['plan', ['--permission-mode', 'plan']],
+  ])('starts a chat of the permission mode %s with %j', (mode, args) => {
+    expect(claudePermissionArgs(mode)).toEqual(args);
   });
 });

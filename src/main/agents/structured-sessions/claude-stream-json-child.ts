@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { agentPermissionArgs, CLAUDE_CHAT_PERMISSION_MODES, type ChatPermissionMode } from '../../../shared/agent-launch/agent-permission-tables.js';
 
 /**
  * A Claude Code provider child speaking its machine interface: user messages go in as lines of
@@ -32,6 +33,7 @@ export interface ClaudeChildOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The provider session to resume, when the chat has one. */
   readonly resumeId: string | null;
+  /** The chat's permission mode (`ask`, `accept-edits`, `auto`, `full-access`); none leaves it to the user's settings. */
   readonly permissionMode: string | null;
   readonly extraArgs?: readonly string[];
   readonly onEvent: (event: ProviderEvent) => void;
@@ -89,6 +91,12 @@ export function userMessageLine(message: string, images: readonly MessageImage[]
   return `${JSON.stringify({ type: 'user', message: { role: 'user', content: [...pictures, { type: 'text', text: message }] } })}\n`;
 }
 
+/** The arguments of a chat's permission mode, as a terminal's Claude gets them; a mode of Claude's own names is passed as it is. */
+export function claudePermissionArgs(mode: string): string[] {
+  if (!(CLAUDE_CHAT_PERMISSION_MODES as readonly string[]).includes(mode)) return ['--permission-mode', mode];
+  return agentPermissionArgs('claude', mode as ChatPermissionMode).split(' ').filter(Boolean);
+}
+
 export class ClaudeStreamJsonChild {
   readonly #child: ChildProcessWithoutNullStreams;
   #stderrTail = '';
@@ -98,7 +106,7 @@ export class ClaudeStreamJsonChild {
   constructor(options: ClaudeChildOptions) {
     const args = [...CLAUDE_STREAM_JSON_ARGS];
     if (options.resumeId) args.push('--resume', options.resumeId);
-    if (options.permissionMode) args.push('--permission-mode', options.permissionMode);
+    if (options.permissionMode) args.push(...claudePermissionArgs(options.permissionMode));
     args.push(...(options.extraArgs ?? []));
     this.#child = spawn(options.command, args, { cwd: options.cwd, env: options.env, stdio: ['pipe', 'pipe', 'pipe'] });
     this.#child.stdin.on('error', () => undefined);

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { agentChatPermissionModes } from '../../../shared/agent-launch/agent-permission-tables.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { openAgentSessionRecordStore, persistedAgentSessionRecordStoreExists } from '../../agents/session-records/agent-session-record-store-open.js';
 import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
@@ -63,6 +65,7 @@ export interface ChatCreateParams {
   readonly prompt?: string;
   readonly operationId?: string;
   readonly resume?: string;
+  readonly permissionMode?: string;
 }
 
 const noOperation = (): undefined => undefined;
@@ -232,12 +235,16 @@ export class ChatsPart {
 
   /** `chat.create`: a new chat (or the one the caller's same operation made), its first prompt sent. */
   async createChat(params: ChatCreateParams, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+    if (params.permissionMode !== undefined && !(agentChatPermissionModes(params.agent) ?? []).some((mode) => mode === params.permissionMode)) {
+      throw new UlvoError('invalid_argument', `${params.agent} chats have no permission mode "${params.permissionMode}"; they have: ${(agentChatPermissionModes(params.agent) ?? []).join(', ') || 'none'}.`);
+    }
     const host = await this.ensureStructuredAgentSessionHost();
     const intent = await this.resolveStructuredAgentSessionCreateIntent({
       agent: params.agent,
       worktree: params.worktree,
       envelope: { sessionId: null, clientOperationId: params.operationId ?? null, expectedRuntimeFence: null, payloadFingerprint: '' },
       ...(params.resume ? { resumeFrom: { providerSessionId: params.resume } } : {}),
+      ...(params.permissionMode ? { options: { permissionMode: params.permissionMode } } : {}),
       callerKey,
     });
     const { sessionId, created } = host.create(intent, { callerKey, ...(params.prompt ? { prompt: params.prompt } : {}) });

@@ -2,7 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId } from '../parts/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import { typedTextOfRow } from '../output/pty-screen-model.js';
+import { composerDraftOfRows } from '../output/pty-screen-model.js';
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { queueOnChain, showsAlternateScreenNow, type HeadlessTerminalState } from './headless-terminal-state.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
@@ -72,7 +72,7 @@ export interface VisibleScreenNeeds {
 /** The visible state an emulator's projection shows, its lines without trailing blanks and the draft at its cursor. */
 function emulatorVisibleState(projection: { readonly lines: readonly string[]; readonly cursorX: number; readonly cursorY: number; readonly alternateScreen: boolean }, sequence: number, generation: number): VisibleTerminalState {
   const lines = projection.lines.map((line) => line.trimEnd());
-  const draft = typedTextOfRow(lines[projection.cursorY] ?? '');
+  const draft = composerDraftOfRows(lines.slice(0, projection.cursorY + 1), lines.slice(projection.cursorY + 1));
   return { lines, draft: draft === '' ? null : draft, cursor: { x: projection.cursorX, y: projection.cursorY }, isAlternateScreen: projection.alternateScreen, sequence, generation, source: 'emulator' };
 }
 

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { composerTypedText } from './composer-draft.js';
+import { ruledComposerText } from './ruled-composer.js';
 import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
@@ -51,6 +52,11 @@ const ENTER_ALTERNATE_SCREEN = '\u001b[?1049h';
 export function typedTextOfRow(row: string): string {
   const typed = row.replace(COMPOSER_PROMPT, '');
   return (COMPOSER_PROMPT.test(row) ? typed.replace(COMPOSER_RIGHT_BAR, '') : typed).trimEnd();
+}
+
+/** The composer's typed text on a screen: a composer between rules holds all its rows, else the cursor row is the composer. */
+export function composerDraftOfRows(rowsToCursor: readonly string[], rowsBelow: readonly string[]): string {
+  return ruledComposerText(rowsToCursor, rowsBelow) ?? typedTextOfRow(rowsToCursor[rowsToCursor.length - 1] ?? '');
 }
 
 export interface PtyScreenModelOptions {
@@ -112,7 +118,7 @@ export class PtyScreenModel implements Disposable {
   async read(): Promise<ScreenState> {
     return this.afterParsed(() => {
       const context = this.cursorLineContextNow();
-      const draft = context ? typedTextOfRow(context.rowsToCursor[context.rowsToCursor.length - 1] ?? '') : '';
+      const draft = context ? composerDraftOfRows(context.rowsToCursor, context.rowsBelow) : '';
       return { lines: this.visibleLinesNow(), draft: draft === '' ? null : draft, sequence: this.parsedSequence };
     });
   }

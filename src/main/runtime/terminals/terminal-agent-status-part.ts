@@ -516,6 +516,10 @@ export class TerminalAgentStatusPart {
 
   /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
   async readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
+    // The runtime's emulator has taken in all of the terminal's output; the screen model began at the
+    // first prompt from the kept tail, which does not hold a full-screen agent's screen as drawn.
+    const whole = await this.runtime.readCurrentTerminalWaitScreen(ptyId);
+    if (whole) return whole.draft ?? '';
     const model = this.#ptyScreenModels.get(ptyId);
     if (!model) return null;
     // Caught up means the screen holds at least the output there was when asked: an agent that keeps
