@@ -230,7 +230,7 @@ describe('lineage', () => {
 
       const again = (await folder.open({ initializeHomeWorkspace: false })).store;
       const session = again.getWorkspaceSession();
-      expect(Object.keys(session.tabsByWorktree)).toEqual(['R::/srv/new']);
+      expect(Object.keys(session.tabsByWorktree as object)).toEqual(['R::/srv/new']);
       expect(session.browserTabsByWorktree).toEqual({ 'R::/srv/new': [{ id: 'b1', worktreeId: 'R::/srv/new', docLocation: { worktreeId: 'R::/srv/new', filePath: '/srv/new/README.md' } }] });
       expect(again.getWorktreeLineage('R::/srv/new')).toMatchObject({ worktreeId: 'R::/srv/new', parentWorktreeId: 'R::/srv/r' });
       expect(again.getWorkspaceLineage('R::/srv/new')).toMatchObject({ childWorkspaceKey: 'R::/srv/new', parentWorkspaceKey: 'R::/srv/r' });
