@@ -47,6 +47,8 @@ const dispatchOperations = {
   listDispatchLinksByIds: links.listDispatchLinksByIds,
   listDispatchLinksCreatedByAny: links.listDispatchLinksCreatedByAny,
   findActiveDispatchForAssignee: lookups.findActiveDispatchForAssignee,
+  getActiveDispatchForTerminal: lookups.getActiveDispatchForTerminal,
+  getLatestDispatchForTerminal: lookups.getLatestDispatchForTerminal,
   findActiveDispatchForSession: lookups.findActiveDispatchForSession,
   commitDispatchLaunchTokenHash: endings.commitDispatchLaunchTokenHash,
   recordWorkerProgress: endings.recordWorkerProgress,
