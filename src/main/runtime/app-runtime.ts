@@ -73,7 +73,7 @@ import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
-import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
+import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
@@ -146,8 +146,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
-    pendingOrchestrationSessionsPart(),                             // 5, orchestration contexts and sessions, not built yet
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
+    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId], OrchestrationSessionsPart), // 5, what each pane's agent works on
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
     part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7

@@ -29,7 +29,7 @@ export interface ProjectedReads {
 }
 
 /** The store as a projection's view answers it: every store member, the projected reads from the projection. */
-export type ProjectionView = OrchestrationDb & ProjectedReads & { readonly [VIEW_PROJECTION]: DispatchAttentionProjection };
+export type ProjectionView = Omit<OrchestrationDb, keyof ProjectedReads> & ProjectedReads & { readonly [VIEW_PROJECTION]: DispatchAttentionProjection };
 
 const VIEW_PROJECTION = Symbol('dispatch attention projection');
 
@@ -283,7 +283,7 @@ export class DispatchAttentionProjection {
         const value: unknown = Reflect.get(target, property, target);
         return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
-    }) as ProjectionView;
+    }) as unknown as ProjectionView;
   }
 }
 
