@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqlite3 } from '../support/orchestration-db-fixtures.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
+import { fileURLToPath } from 'node:url';
+import { quoteForShell } from '../../src/shared/shell-words.js';
 import { createToolAgent, runToolAsAgent, toolAgentCommand } from '../support/tool-in-terminal.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -23,6 +25,9 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     agents = createFixtureAgents();
     logDir = path.join(agents.root, 'tool-agents');
     agents.add({ name: 'claude', body: `exec ${toolAgentCommand(logDir, 'stand-in-agent-ready')}` });
+    // A worker that asks for an approval as soon as its brief arrives.
+    const approver = fileURLToPath(new URL('../support/fixtures/approval-agent.mjs', import.meta.url));
+    agents.add({ name: 'approver', body: `exec ${[process.execPath, approver, logDir, 'stand-in-agent-ready'].map((word) => quoteForShell('posix', word)).join(' ')}` });
     session = await startUlvoServeSession('ulvo-orchestration-dispatch-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     work = session.profile.path('work');
     mkdirSync(work, { recursive: true });
@@ -37,8 +42,8 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
   const json = async (handle: string, ...words: string[]) => JSON.parse((await runIn(handle, ...words, '--json')).stdout) as Record<string, any>;
   const sql = (query: string) => sqlite3(path.join(session.profile.userData, 'orchestration.db'), query).trim();
   /** An agent terminal as the user starts one: `terminal create --agent claude -- claude`. */
-  const agentTerminal = async () => {
-    const created = await session.ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude', '--', 'claude');
+  const agentTerminal = async (program = 'claude') => {
+    const created = await session.ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude', '--', program);
     expect(created.code, created.stderr).toBe(0);
     const handle = created.stdout.trim();
     await session.ulvo.readShows(handle, 'stand-in-agent-ready');
@@ -113,5 +118,19 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('Gate gate_missing was not found. No effects were applied.');
     expect(sql('SELECT id || status FROM decision_gates ORDER BY id')).toBe(gates);
+  }, 60_000);
+
+  it("shows a worker that waits for an approval as waiting for approval on its terminal", async () => {
+    const worker = await agentTerminal('approver');
+    const task = (await runIn(a, 'task-create', '--spec', 'clean the build')).stdout.trim();
+    const dispatched = await json(a, 'dispatch', '--task', task, '--terminal', worker);
+    await session.ulvo.readShows(worker, 'Do you want to proceed?');
+    const context = await waitForValue(async () => {
+      const shown = (await listed(worker))?.orchestration;
+      return shown?.attention === 'waiting for approval' && shown;
+    }, 'the worker to list as waiting for approval');
+    expect(context).toMatchObject({ taskId: task, dispatchId: dispatched.dispatchId, dispatchStatus: 'dispatched', coordinatorHandle: a });
+    const shown = JSON.parse((await session.ulvo.run('terminal', 'show', worker, '--json')).stdout);
+    expect(shown.orchestration).toMatchObject({ dispatchId: dispatched.dispatchId, attention: 'waiting for approval' });
   }, 60_000);
 });
