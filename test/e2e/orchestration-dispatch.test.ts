@@ -7,7 +7,10 @@ import { hasXvfb } from '../support/test-display.js';
 import { fileURLToPath } from 'node:url';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { createToolAgent, runToolAsAgent, toolAgentCommand } from '../support/tool-in-terminal.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { decodePairingUrl } from '../../src/main/devices/index.js';
+import { DeviceTestClient } from '../support/device-client.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -25,10 +28,14 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     agents = createFixtureAgents();
     logDir = path.join(agents.root, 'tool-agents');
     agents.add({ name: 'claude', body: `exec ${toolAgentCommand(logDir, 'stand-in-agent-ready')}` });
-    // A worker that asks for an approval as soon as its brief arrives.
-    const approver = fileURLToPath(new URL('../support/fixtures/approval-agent.mjs', import.meta.url));
-    agents.add({ name: 'approver', body: `exec ${[process.execPath, approver, logDir, 'stand-in-agent-ready'].map((word) => quoteForShell('posix', word)).join(' ')}` });
-    session = await startUlvoServeSession('ulvo-orchestration-dispatch-e2e-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    // Workers that ask for an approval as soon as their brief arrives, or report a conversation that a restart continues.
+    const worker = fileURLToPath(new URL('../support/fixtures/stand-in-worker.mjs', import.meta.url));
+    const command = (...flags: string[]) => [process.execPath, worker, logDir, 'stand-in-agent-ready', ...flags].map((word) => quoteForShell('posix', word)).join(' ');
+    agents.add({ name: 'approver', body: `exec ${command('--ask-approval')}` });
+    agents.add({ name: 'resumable', body: `exec ${command('--report-session')}` });
+    session = await startUlvoServeSession('ulvo-orchestration-dispatch-e2e-', {
+      env: (profile) => ({ PATH: agents.pathWithBinFirst(), ULVO_E2E_USER_DATA_DIR: profile.userData, ULVO_E2E_HOME_DIR: profile.home }),
+    });
     work = session.profile.path('work');
     mkdirSync(work, { recursive: true });
   }, 60_000);
@@ -42,8 +49,8 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
   const json = async (handle: string, ...words: string[]) => JSON.parse((await runIn(handle, ...words, '--json')).stdout) as Record<string, any>;
   const sql = (query: string) => sqlite3(path.join(session.profile.userData, 'orchestration.db'), query).trim();
   /** An agent terminal as the user starts one: `terminal create --agent claude -- claude`. */
-  const agentTerminal = async (program = 'claude') => {
-    const created = await session.ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude', '--', program);
+  const agentTerminal = async (program = 'claude', where: string[] = ['--cwd', work]) => {
+    const created = await session.ulvo.run('terminal', 'create', ...where, '--agent', 'claude', '--', program);
     expect(created.code, created.stderr).toBe(0);
     const handle = created.stdout.trim();
     await session.ulvo.readShows(handle, 'stand-in-agent-ready');
@@ -56,6 +63,8 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
 
   let a = '';
   let b = '';
+  let approving = '';
+  let approvingDispatch = '';
   let taskId = '';
   let dispatchId = '';
 
@@ -133,4 +142,61 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     const shown = JSON.parse((await session.ulvo.run('terminal', 'show', worker, '--json')).stdout);
     expect(shown.orchestration).toMatchObject({ dispatchId: dispatched.dispatchId, attention: 'waiting for approval' });
   }, 60_000);
+
+  /** A device paired through `ulvo pair` with the given scope, as the RPC tests pair one. */
+  const pairDevice = async (scope: 'runtime' | 'mobile') => {
+    const paired = await session.ulvo.run('pair', '--address', '127.0.0.1', '--scope', scope, '--json');
+    expect(paired.code, runReport(paired)).toBe(0);
+    const decoded = decodePairingUrl((JSON.parse(paired.stdout) as { pairingUrl: string }).pairingUrl)!;
+    const ticket = await DeviceTestClient.paired(decoded.endpoint, decoded.deviceToken);
+    const lasting = (scope === 'runtime' ? '6a' : '7b').repeat(24);
+    ticket.sendJson({ id: 'x', method: 'device.exchangePairingTicket', params: { deviceToken: lasting } });
+    expect(await ticket.nextJson()).toMatchObject({ ok: true });
+    ticket.close();
+    return DeviceTestClient.paired(decoded.endpoint, lasting);
+  };
+  let asked = 0;
+  const tabsFrame = async (device: DeviceTestClient, worktree: string) => {
+    asked += 1;
+    device.sendJson({ id: `tabs-${asked}`, method: 'session.tabs.list', params: { worktree } });
+    const reply = (await device.nextJson())!;
+    expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true });
+    return reply.result as Record<string, any>;
+  };
+
+  it("tells a paired desktop which sender identities belong to the worker's pane, until its process is replaced; a phone never", async () => {
+    // A worker in a repository's worktree, whose reported conversation a restart continues in a new process.
+    const repo = makeRepoWithWorktrees(session.profile.path('repos'), 'shop').repoPath;
+    expect((await session.ulvo.run('repo', 'add', repo)).code).toBe(0);
+    const worktree = `${(await session.ulvo.run('repo', 'list')).stdout.split('\t')[0]}::${repo}`;
+    approving = await agentTerminal('resumable', ['--worktree', `id:${worktree}`]);
+    const task = (await runIn(a, 'task-create', '--spec', 'send mail')).stdout.trim();
+    approvingDispatch = (await json(a, 'dispatch', '--task', task, '--terminal', approving)).dispatchId;
+    const desktop = await pairDevice('runtime');
+    const phone = await pairDevice('mobile');
+    const identities = (frame: Record<string, any>) =>
+      (frame.agentSenderAssociations.associations as Record<string, any>[]).filter((association) => association.paneKey === frame.agentSenderAssociations.associations.find((row: Record<string, any>) => row.identity === approving)?.paneKey || association.identity === `dispatch:${approvingDispatch}`);
+    const before = await tabsFrame(desktop, worktree);
+    expect(identities(before)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ identity: approving, worktreeId: worktree }),
+        expect.objectContaining({ identity: `dispatch:${approvingDispatch}`, worktreeId: worktree, dispatchActor: true }),
+      ]),
+    );
+    expect((await tabsFrame(phone, worktree)).agentSenderAssociations).toBeUndefined();
+
+    const restarted = await session.ulvo.run('terminal', 'restart', approving);
+    expect(restarted.code, runReport(restarted)).toBe(0);
+    const after = await waitForValue(async () => {
+      const frame = await tabsFrame(desktop, worktree);
+      const rows = frame.agentSenderAssociations.associations as Record<string, any>[];
+      return rows.every((row) => row.identity !== `dispatch:${approvingDispatch}`) && frame;
+    }, 'the restarted worker to lose its dispatch identity');
+    expect(after.agentSenderAssociations.revision.revision).toBeGreaterThan(before.agentSenderAssociations.revision.revision);
+    // The handle now runs a process the store proves nothing of: it names no sender either.
+    expect(after.agentSenderAssociations.associations.map((row: Record<string, any>) => row.identity)).not.toContain(approving);
+    expect((await tabsFrame(phone, worktree)).agentSenderAssociations).toBeUndefined();
+    desktop.close();
+    phone.close();
+  }, 90_000);
 });

@@ -147,7 +147,6 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WindowGraphPartId, [], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
-    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId], OrchestrationSessionsPart), // 5, what each pane's agent works on
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
     part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
@@ -202,6 +201,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
