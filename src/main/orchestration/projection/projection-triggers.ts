@@ -7,11 +7,12 @@ import type Database from 'better-sqlite3';
  */
 
 export const PROJECTION_PREFIX = 'orchestration_projection';
-export const TRACKED_TABLE = `${PROJECTION_PREFIX}_tracked`;
+/** The dependency keys on which at least one memoised fact depends: the triggers mark no other key. */
+export const TRACKED_TABLE = 'orchestration_projection_tracked';
 /** The SQL function of a tracked key: marks it dirty when some fact depends on it. */
-export const MARK_FUNCTION = `${PROJECTION_PREFIX}_mark`;
+export const MARK_FUNCTION = 'orchestration_projection_mark';
 /** The SQL function of a changed dispatch row: queues it for the candidate index. */
-export const MARK_CANDIDATE_FUNCTION = `${PROJECTION_PREFIX}_mark_candidate`;
+export const MARK_CANDIDATE_FUNCTION = 'orchestration_projection_mark_candidate';
 
 type RowRef = 'NEW' | 'OLD';
 /** A mark of one changed row: SQL of the key (null for none) and whether it is a candidate mark. */
