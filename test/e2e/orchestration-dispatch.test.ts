@@ -127,6 +127,7 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('Gate gate_missing was not found. No effects were applied.');
     expect(sql('SELECT id || status FROM decision_gates ORDER BY id')).toBe(gates);
+    expect(await json(a, 'coordinator-run-show', 'run_missing')).toMatchObject({ ok: false, error: { code: 'coordinator_run_not_found' } });
   }, 60_000);
 
   it("shows a worker that waits for an approval as waiting for approval on its terminal", async () => {
