@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { sqlite3 } from '../support/orchestration-db-fixtures.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -79,6 +80,9 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     const screen = await session.ulvo.readShows(b, `You are a worker of Ulvo dispatch ${dispatchId}`);
     expect(screen.split(`You are a worker of Ulvo dispatch ${dispatchId}`).length - 1).toBe(1);
     expect((await listed(b))?.orchestration).toMatchObject({ taskId, dispatchId, dispatchStatus: 'dispatched', taskTitle: 'Port choice', coordinatorHandle: a });
+    // The agent activity readers get the same context by pane.
+    const activity = await callLocalRuntime(session.profile.userData, 'agentActivity.orchestration', {});
+    expect(activity).toMatchObject({ ok: true, result: { contexts: { [(await listed(b))!.paneKey]: { dispatchId } } } });
 
     const second = (await runIn(a, 'task-create', '--spec', 'another')).stdout.trim();
     const refused = await runIn(a, 'dispatch', '--task', second, '--terminal', b);
