@@ -32,6 +32,7 @@ const MODULES = [
   './workspace-layout.bench.js',
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
+  './agent-orchestration.bench.js',
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
   './typecheck.bench.js',

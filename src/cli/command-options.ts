@@ -10,12 +10,14 @@ import { parseArgs } from 'node:util';
 export interface CommandOption {
   readonly type: 'string' | 'boolean';
   readonly short?: string;
+  /** A string option that may be given several times: its values are kept in order, as a list. */
+  readonly multiple?: true;
 }
 
 /** A command's options by name (without the leading dashes). */
 export type CommandOptionTable = Readonly<Record<string, CommandOption>>;
 
-export type CommandOptionValues = Readonly<Record<string, string | boolean | undefined>>;
+export type CommandOptionValues = Readonly<Record<string, string | boolean | readonly string[] | undefined>>;
 
 /** Why a command line was refused, and the word that was refused. */
 export type CommandOptionFault = 'unknown_option' | 'missing_value' | 'unexpected_value' | 'unexpected_argument';
@@ -45,7 +47,7 @@ function refusal(fault: CommandOptionFault, word: string, message: string): Pars
 /** Checks `words` against `table`; the last value given for an option counts. */
 export function parseCommandOptions(words: readonly string[], table: CommandOptionTable, rules: CommandOptionRules = {}): ParsedCommandOptions {
   const { tokens } = parseArgs({ args: [...words], options: table as never, strict: false, allowPositionals: true, tokens: true });
-  const values: Record<string, string | boolean | undefined> = {};
+  const values: Record<string, string | boolean | readonly string[] | undefined> = {};
   const positionals: string[] = [];
   for (const token of tokens) {
     if (token.kind === 'option-terminator') return { ok: true, values, positionals, afterEnd: words.slice(token.index + 1) };
@@ -67,7 +69,8 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
     if (token.value === undefined || token.value === '' || (!token.inlineValue && namesKnownOption(token.value, table))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }
-    values[token.name] = token.value;
+    const earlier = values[token.name];
+    values[token.name] = option.multiple ? [...(Array.isArray(earlier) ? earlier : []), token.value] : token.value;
   }
   return { ok: true, values, positionals, afterEnd: [] };
 }

@@ -84,7 +84,7 @@ interface CliCommand {
   run(context: CommandContext): Promise<number>;
 }
 
-const text = (value: string | boolean | undefined) => (typeof value === 'string' ? value : undefined);
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 function profileOf(context: CommandContext): string {
   return resolveProfileUserData({ explicit: text(context.values['user-data-dir']) ?? text(context.globals['user-data-dir']), env: context.env });

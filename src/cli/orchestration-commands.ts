@@ -166,6 +166,21 @@ function formatTasks(result: unknown): string {
   return tasks.length === 0 ? 'No tasks.\n' : `${tasks.map((task) => [task.id, task.status, task.spec].map(field).join('\t')).join('\n')}\n`;
 }
 
+/** The answer of an ask: the answer itself, the notice that none will come, or how the wait ended. */
+function formatAskAnswer(result: unknown): string {
+  const answer = record(result);
+  if (typeof answer.answer === 'string') return `${noticeText(answer.answer)}\n`;
+  if (typeof answer.notice === 'string') return `${noticeText(answer.notice)}\n`;
+  if (answer.timedOut === true) return `No answer yet to question ${field(answer.messageId)}; it stays open and the answer arrives as mail.\n`;
+  return `The wait for question ${field(answer.messageId)} ended; its answer arrives as mail.\n`;
+}
+
+function formatLinks(result: unknown): string {
+  const links = Array.isArray(record(result).links) ? (record(result).links as unknown[]).map(record) : [];
+  if (links.length === 0) return 'No dispatches.\n';
+  return `${links.map((link) => [link.id, link.status, link.title ?? '', link.serverEnvironmentId ?? ''].map(field).join('\t')).join('\n')}\n`;
+}
+
 const messageId = (result: unknown) => `${field(record(record(result).message).id)}\n`;
 
 const ROWS: readonly CliCommandRow[] = [
@@ -231,12 +246,13 @@ const ROWS: readonly CliCommandRow[] = [
     summary: "Add a task to the run this terminal or chat coordinates; prints its id.",
     options: {
       spec: { type: 'string', value: 'text', help: 'What the task is.' },
+      title: { type: 'string', value: 'text', help: 'A short title that lists show.' },
       deps: { type: 'string', value: 'ids', help: 'Tasks it waits for, separated by commas or spaces.' },
     },
     method: 'orchestration.taskCreate',
     params: (args) => {
       const deps = text(args, 'deps')?.split(/[\s,]+/).filter(Boolean);
-      return mutation(args, { spec: required(args, 'spec'), deps });
+      return mutation(args, { spec: required(args, 'spec'), title: text(args, 'title'), deps });
     },
     format: (result) => `${field(record(record(result).task).id)}\n`,
   },
@@ -287,17 +303,93 @@ const ROWS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'ask'],
-    summary: 'Ask the coordinator a question and wait for the answer.',
-    unbuilt: true,
+    summary: "Ask the coordinator of this worker's run a question and wait for the answer; prints the answer.",
+    options: {
+      body: { type: 'string', value: 'text', help: 'The question; required.' },
+      timeout: { type: 'string', value: 'seconds', help: 'How long to wait for the answer (600 by default).' },
+    },
     method: 'orchestration.ask',
-    params: () => ({}),
+    params: (args) => {
+      const seconds = positiveInteger(args, 'timeout');
+      return params({ body: required(args, 'body'), timeoutMs: seconds === undefined ? undefined : seconds * 1_000 });
+    },
+    timeoutMs: () => null,
+    format: formatAskAnswer,
+    answerStatus: (result) => (typeof record(result).answer === 'string' || typeof record(result).notice === 'string' ? 0 : 1),
+  },
+  {
+    path: ['orchestration', 'answer'],
+    summary: "Answer a question a worker of this terminal's or chat's run asked; a second, different answer is refused.",
+    options: {
+      question: { type: 'string', value: 'id', help: 'The question (its message id); required.' },
+      body: { type: 'string', value: 'text', help: 'The answer; required.' },
+    },
+    method: 'orchestration.answer',
+    params: (args) => mutation(args, { question: required(args, 'question'), body: required(args, 'body') }),
+    format: (result) => `${record(result).duplicate === true ? 'Already answered so.' : 'Answered'} ${field(record(result).questionId)}\n`,
   },
   {
     path: ['orchestration', 'dispatch'],
-    summary: 'Dispatch a task to an existing agent terminal.',
-    unbuilt: true,
+    summary: 'Dispatch a ready task of the run this terminal or chat coordinates to an existing agent terminal; prints its dispatch id.',
+    options: {
+      task: { type: 'string', value: 'task', help: 'The task; required.' },
+      terminal: { type: 'string', value: 'handle', help: 'The agent terminal that takes it; required.' },
+    },
     method: 'orchestration.dispatch',
-    params: () => ({}),
+    params: (args) => mutation(args, { task: required(args, 'task'), terminal: required(args, 'terminal') }),
+    format: (result) => `${field(record(result).dispatchId)}\n`,
+  },
+  {
+    path: ['orchestration', 'links'],
+    summary: 'List the dispatches this terminal or chat created, here or on paired servers: id, status, title.',
+    options: {},
+    method: 'orchestration.links',
+    params: () => params({}),
+    format: formatLinks,
+  },
+  {
+    path: ['orchestration', 'gate-create'],
+    summary: 'Stop a task of the run this terminal or chat coordinates on a question; the task is blocked until the gate is resolved. Prints the gate id.',
+    options: {
+      task: { type: 'string', value: 'task', help: 'The task; required.' },
+      question: { type: 'string', value: 'text', help: 'The question; required.' },
+      option: { type: 'string', multiple: true, value: 'text', help: 'A possible answer (give it once per answer).' },
+    },
+    method: 'orchestration.gateCreate',
+    params: (args) => {
+      const options = args.values.option;
+      return mutation(args, { task: required(args, 'task'), question: required(args, 'question'), options: Array.isArray(options) ? options : undefined });
+    },
+    format: (result) => `${field(record(record(result).gate).id)}\n`,
+  },
+  {
+    path: ['orchestration', 'gate-resolve'],
+    summary: 'Resolve a gate; its task becomes ready again.',
+    options: {
+      gate: { type: 'string', value: 'gate', help: 'The gate; required.' },
+      resolution: { type: 'string', value: 'text', help: 'The decision; required.' },
+    },
+    method: 'orchestration.gateResolve',
+    params: (args) => mutation(args, { gate: required(args, 'gate'), resolution: required(args, 'resolution') }),
+    format: (result) => `${field(record(record(result).gate).id)}\t${field(record(record(result).gate).status)}\n`,
+  },
+  {
+    path: ['orchestration', 'gate-list'],
+    summary: "List the gates of a run (the one of this terminal or chat by default): id, task, status and question.",
+    options: { run: { type: 'string', value: 'run', help: 'The run.' } },
+    method: 'orchestration.gateList',
+    params: (args) => params({ run: text(args, 'run') }),
+    format: (result) => {
+      const gates = Array.isArray(record(result).gates) ? (record(result).gates as unknown[]).map(record) : [];
+      return gates.length === 0 ? 'No gates.\n' : `${gates.map((gate) => [gate.id, gate.task_id, gate.status, gate.question].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'coordinator-run-show'],
+    summary: "Show a polling coordinator's run as JSON.",
+    arguments: ['ID'],
+    method: 'orchestration.coordinatorRunShow',
+    params: (args) => params({ id: args.arguments.ID }),
   },
   {
     path: ['orchestration', 'worker-stop'],
@@ -382,6 +474,10 @@ const MUTATION_METHODS = new Set([
   'orchestration.workerAbandon',
   'orchestration.workerRelease',
   'orchestration.report',
+  'orchestration.dispatch',
+  'orchestration.answer',
+  'orchestration.gateCreate',
+  'orchestration.gateResolve',
 ]);
 
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

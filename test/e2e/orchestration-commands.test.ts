@@ -85,9 +85,9 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     b = started.terminal;
     expect((await runIn(a, 'dispatch-show', '--task', task)).stdout).toBe(`${dispatchId}\tdispatched\n`);
     await session.ulvo.readShows(b, `You are a worker of Ulvo dispatch ${dispatchId}`);
-    // Anyone may look at a worker's terminal; a command not built yet says so.
+    // Anyone may look at a worker's terminal; only a worker asks its coordinator.
     expect((await session.ulvo.run('orchestration', 'worker-read', '--dispatch', dispatchId)).stdout).toContain(`You are a worker of Ulvo dispatch ${dispatchId}`);
-    expect(await json(a, 'ask')).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
+    expect(await json(a, 'ask', '--body', 'q')).toMatchObject({ ok: false, error: { code: 'not_a_worker' } });
   }, 90_000);
 
   it("replays mail in the worker's mailbox until it is acknowledged, across restarts of serve", async () => {

@@ -51,7 +51,7 @@ describe.skipIf(!hasXvfb)("the tool's options and messages", () => {
   it('lists in help only the commands this build carries out, in aligned columns, marks required options and names the columns of a list', async () => {
     const help = await run('help');
     expect(help.stdout).not.toContain('not in this build yet');
-    expect(help.stdout).not.toMatch(/orchestration (ask|dispatch) /);
+    expect(help.stdout).toMatch(/orchestration dispatch {2,}/);
     const rows = help.stdout.split('Commands:\n')[1]!.split('\n\n')[0]!.split('\n').filter(Boolean);
     const starts = new Set(rows.map((row) => /^ {2}\S+(?: \S+)* {2,}/.exec(row)![0].length));
     expect(starts.size).toBe(1);

@@ -76,7 +76,7 @@ import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
-import { pendingOrchestrationSessionsPart } from './core/orchestration-sessions-part.js';
+import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
@@ -152,7 +152,6 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
-    pendingOrchestrationSessionsPart(),                             // 5, orchestration contexts and sessions, not built yet
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
     part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
@@ -208,6 +207,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],

@@ -21,6 +21,10 @@ const MAX_CALLER_PANE_KEY_CHARS = 256;
 const MAX_WORKER_READ_LINES = 10_000;
 /** Most dependencies of one task. */
 const MAX_TASK_DEPS = 100;
+/** Most options of one decision gate. */
+const MAX_GATE_OPTIONS = 50;
+/** Longest wait of an ask for its answer. */
+const MAX_ASK_WAIT_MS = 3_600_000;
 
 /** An id of the orchestration store (run, task, dispatch, message, delivery): letters, digits, `_` and `-`. */
 const storeId = () => z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not an orchestration id (letters, digits, "_" and "-")');
@@ -65,7 +69,8 @@ export const ORCHESTRATION_METHOD_PARAMS = {
       timeoutMs: z.number().int().positive().max(3_600_000).optional(),
     }),
   'orchestration.reply': () => mutation({ id: storeId(), from: mailboxAddress().optional(), body: z.string().max(MAX_MESSAGE_BODY_CHARS) }),
-  'orchestration.taskCreate': () => mutation({ spec: text(MAX_MESSAGE_BODY_CHARS), deps: z.array(storeId()).max(MAX_TASK_DEPS).optional() }),
+  'orchestration.taskCreate': () =>
+    mutation({ spec: text(MAX_MESSAGE_BODY_CHARS), title: text(MAX_MESSAGE_SUBJECT_CHARS).optional(), deps: z.array(storeId()).max(MAX_TASK_DEPS).optional() }),
   'orchestration.taskList': () => request({ run: storeId().optional() }),
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
@@ -73,8 +78,15 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
   'orchestration.workerRelease': () => mutation({ dispatch: storeId() }),
   'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),
-  'orchestration.ask': () => z.object({}).passthrough(),
-  'orchestration.dispatch': () => z.object({}).passthrough(),
+  'orchestration.ask': () => request({ body: text(MAX_MESSAGE_BODY_CHARS), timeoutMs: z.number().int().positive().max(MAX_ASK_WAIT_MS).optional() }),
+  'orchestration.answer': () => mutation({ question: storeId(), body: text(MAX_MESSAGE_BODY_CHARS) }),
+  'orchestration.dispatch': () => mutation({ task: storeId(), terminal: terminalHandleSchema }),
+  'orchestration.links': () => request({}),
+  'orchestration.gateCreate': () =>
+    mutation({ task: storeId(), question: text(MAX_MESSAGE_BODY_CHARS), options: z.array(text(MAX_MESSAGE_SUBJECT_CHARS)).max(MAX_GATE_OPTIONS).optional() }),
+  'orchestration.gateResolve': () => mutation({ gate: storeId(), resolution: text(MAX_MESSAGE_BODY_CHARS) }),
+  'orchestration.gateList': () => request({ run: storeId().optional() }),
+  'orchestration.coordinatorRunShow': () => request({ id: storeId() }),
   'orchestration.sleepingMail': () => request({}),
   'orchestration.mailHold': () => request({ mailbox: mailboxAddress() }),
   'orchestration.workerAbandon': () => mutation({ dispatch: storeId() }),

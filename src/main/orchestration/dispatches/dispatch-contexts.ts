@@ -8,7 +8,7 @@ import { readTask, type Task } from '../tasks/task-rows.js';
 import { resolveChildDispatchDepth, resolveCreatorDispatchId } from './creator-lineage.js';
 import { taskNotFoundError, taskNotStartableError } from './dispatch-errors.js';
 import { findActiveDispatchForAssignee } from './dispatch-lookups.js';
-import { assertWorkerDepth, creatorColumns, newestDispatchOf, readDispatch, readWorker, type DispatchContext, type DispatchCreator } from './dispatch-rows.js';
+import { assertWorkerDepth, creatorColumns, newestDispatchOf, readDispatch, readWorker, type CreatorColumns, type DispatchContext, type DispatchCreator } from './dispatch-rows.js';
 import { deleteRemotePlacement, openRemotePlacementOf } from './remote-work.js';
 import type { WorkContext } from './work-context.js';
 import { admitAssignee } from './worker-identity.js';
@@ -50,19 +50,7 @@ export function createDispatchContext(store: WorkContext, request: DirectDispatc
   const creatorDispatchId = resolveCreatorDispatchId(store, request.creator) ?? null;
   const creator = creatorColumns(request.creator);
   const row = runWriteUnit(store.db, 'create_dispatch_context', () => {
-    const info = statement(
-      store.db,
-      `INSERT INTO dispatch_contexts (id, run_id, task_id, contract_version, launch_token_hash, assignee_handle, assignee_pane_key,
-         assignee_ulvo_session_id, process_incarnation, creator_dispatch_id, creator_handle, creator_pane_key, creator_ulvo_session_id,
-         creator_turn_source, status, failure_count, depth, dispatched_at)
-       SELECT @id, t.run_id, t.id, ${DISPATCH_CONTRACT_VERSION}, @launchTokenHash, @handle, @paneKey, @assigneeSession, @incarnation, @creatorDispatchId,
-         @creator_handle, @creator_pane_key, @creator_ulvo_session_id, @creator_turn_source, 'dispatched', @priorFailures, @depth, @now
-       FROM tasks t WHERE t.id = @taskId AND t.status = 'ready'
-         AND NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_handle = @handle AND d.status IN ('pending', 'dispatched'))
-         AND (@paneKey IS NULL OR NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_pane_key = @paneKey AND d.status IN ('pending', 'dispatched')))
-         AND (@paneSuffix IS NULL OR NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_pane_key IS NOT NULL
-           AND d.status IN ('pending', 'dispatched') AND instr(d.assignee_pane_key, ':') > 1 AND ${paneLeafKeySql('assignee_pane_key')} = @paneSuffix))`,
-    ).run({
+    const written = insertDispatchedDispatchContext(store, {
       id,
       taskId: task.id,
       launchTokenHash: request.launchTokenHash ?? null,
@@ -77,7 +65,7 @@ export function createDispatchContext(store: WorkContext, request: DirectDispatc
       depth,
       now: new Date().toISOString(),
     });
-    if (info.changes === 0) {
+    if (!written) {
       const current = readTask(store, task.id);
       const active = findActiveDispatchForAssignee(store, request.assigneeHandle, paneKey);
       if (current?.status === 'ready' && active) {
@@ -95,6 +83,44 @@ export function createDispatchContext(store: WorkContext, request: DirectDispatc
   store.workerDockSources?.rememberDispatch(row);
   store.workerDockSources?.changedDispatch(row.id);
   return row;
+}
+
+/** The columns of a dispatch into an existing terminal or chat, as the guarded insert binds them. */
+export interface DispatchedInsert extends CreatorColumns {
+  readonly id: string;
+  readonly taskId: string;
+  readonly launchTokenHash: string | null;
+  readonly handle: string;
+  readonly paneKey: string | null;
+  readonly paneSuffix: string | null;
+  readonly assigneeSession: string | null;
+  readonly incarnation: string | null;
+  readonly creatorDispatchId: string | null;
+  readonly priorFailures: number;
+  readonly depth: number;
+  readonly now: string;
+}
+
+/**
+ * Writes a "dispatched" row only while the task is still ready and neither the assignee's handle,
+ * its pane key nor its pane's stable leaf has an active dispatch; answers whether it wrote one.
+ */
+export function insertDispatchedDispatchContext(store: WorkContext, insert: DispatchedInsert): boolean {
+  return (
+    statement(
+      store.db,
+      `INSERT INTO dispatch_contexts (id, run_id, task_id, contract_version, launch_token_hash, assignee_handle, assignee_pane_key,
+         assignee_ulvo_session_id, process_incarnation, creator_dispatch_id, creator_handle, creator_pane_key, creator_ulvo_session_id,
+         creator_turn_source, status, failure_count, depth, dispatched_at)
+       SELECT @id, t.run_id, t.id, ${DISPATCH_CONTRACT_VERSION}, @launchTokenHash, @handle, @paneKey, @assigneeSession, @incarnation, @creatorDispatchId,
+         @creator_handle, @creator_pane_key, @creator_ulvo_session_id, @creator_turn_source, 'dispatched', @priorFailures, @depth, @now
+       FROM tasks t WHERE t.id = @taskId AND t.status = 'ready'
+         AND NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_handle = @handle AND d.status IN ('pending', 'dispatched'))
+         AND (@paneKey IS NULL OR NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_pane_key = @paneKey AND d.status IN ('pending', 'dispatched')))
+         AND (@paneSuffix IS NULL OR NOT EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.assignee_pane_key IS NOT NULL
+           AND d.status IN ('pending', 'dispatched') AND instr(d.assignee_pane_key, ':') > 1 AND ${paneLeafKeySql('assignee_pane_key')} = @paneSuffix))`,
+    ).run({ ...insert }).changes > 0
+  );
 }
 
 export interface PendingDispatchInsert {

@@ -76,6 +76,14 @@ export function findActiveDispatchForAssignee(store: WorkContext, handle: string
   ).get(paneLeafId(paneKey)) as DispatchContext | undefined;
 }
 
+/** The newest dispatch of a terminal handle, of any status. */
+export function getLatestDispatchForTerminal(store: WorkContext, handle: string): DispatchContext | undefined {
+  return statement(store.db, 'SELECT * FROM dispatch_contexts WHERE assignee_handle = ? ORDER BY rowid DESC LIMIT 1').get(handle) as DispatchContext | undefined;
+}
+
+/** The active dispatch of a worker terminal, as the presentation readers ask for it. */
+export const getActiveDispatchForTerminal = findActiveDispatchForAssignee;
+
 /** The newest active dispatch a chat works on: assigned to its session id, or to its address. */
 export function findActiveDispatchForSession(store: WorkContext, sessionId: string): DispatchContext | undefined {
   return statement(store.db, `SELECT * FROM dispatch_contexts WHERE (assignee_ulvo_session_id = ? OR assignee_handle = ?) AND ${ACTIVE_DISPATCH_SQL} ORDER BY rowid DESC LIMIT 1`).get(

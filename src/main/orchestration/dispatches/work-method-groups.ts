@@ -9,6 +9,7 @@ import * as lineage from './creator-lineage.js';
 import * as contexts from './dispatch-contexts.js';
 import * as endings from './dispatch-endings.js';
 import * as lookups from './dispatch-lookups.js';
+import * as links from './dispatch-links.js';
 import * as gates from './decision-gates.js';
 import type { WorkContext } from './work-context.js';
 import * as resources from '../workers/worker-terminal-resources.js';
@@ -43,7 +44,11 @@ const dispatchOperations = {
   getDispatchContextById: lookups.getDispatchContextById,
   listDispatchIdsCreatedBySession: lookups.listDispatchIdsCreatedBySession,
   listDispatchesCreatedByAny: lookups.listDispatchesCreatedByAny,
+  listDispatchLinksByIds: links.listDispatchLinksByIds,
+  listDispatchLinksCreatedByAny: links.listDispatchLinksCreatedByAny,
   findActiveDispatchForAssignee: lookups.findActiveDispatchForAssignee,
+  getActiveDispatchForTerminal: lookups.getActiveDispatchForTerminal,
+  getLatestDispatchForTerminal: lookups.getLatestDispatchForTerminal,
   findActiveDispatchForSession: lookups.findActiveDispatchForSession,
   commitDispatchLaunchTokenHash: endings.commitDispatchLaunchTokenHash,
   recordWorkerProgress: endings.recordWorkerProgress,

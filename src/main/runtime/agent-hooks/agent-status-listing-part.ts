@@ -27,6 +27,16 @@ export interface AgentStatusListingSources {
   showTerminal(handle: string): Promise<Record<string, unknown>>;
   /** The visible screen of a terminal, with how far it lags behind the terminal's output. */
   readTerminalScreen?(terminal: string): Promise<{ readonly lines: readonly string[]; readonly behind: number }>;
+  /** What each pane's agent works on, read once for all panes, with the status each pane shows as evidence. */
+  buildOrchestrationContextsByPaneKey?(evidence?: (paneKey: string) => { readonly status?: string | null } | null | undefined): ReadonlyMap<string, unknown>;
+  getOrchestrationContextForHandle?(handle: string, options?: { readonly paneKey?: string | null; readonly evidence?: { readonly status?: string | null } | null }): unknown;
+}
+
+/** The status a listed terminal shows of its agent: its live state, else its hooks' report. */
+function shownStatus(terminal: Record<string, unknown>): { readonly status: string | null } {
+  const state = (terminal.agentState as { status?: unknown } | undefined)?.status;
+  const reported = (terminal.agentStatus as { status?: unknown } | undefined)?.status;
+  return { status: typeof state === 'string' ? state : typeof reported === 'string' ? reported : null };
 }
 
 type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
@@ -47,12 +57,38 @@ export class AgentStatusListingPart {
     const listed = await this.runtime.listTerminals(worktreeId);
     const rowsByPty = new Map<unknown, Record<string, unknown>[]>();
     for (const row of this.#readRows()) rowsByPty.set(row.ptyId, [...(rowsByPty.get(row.ptyId) ?? []), row]);
-    return { ...listed, terminals: await Promise.all(listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? []))) };
+    const terminals = await Promise.all(listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? [])));
+    return { ...listed, terminals: this.#withOrchestration(terminals) };
   }
 
   async showTerminalWithAgentStatus(handle: string): Promise<Record<string, unknown>> {
     const shown = await this.runtime.showTerminal(handle);
-    return this.#withAgentStatus(shown, this.#readRows().filter((row) => row.ptyId === shown.ptyId));
+    const withRows = await this.#withAgentStatus(shown, this.#readRows().filter((row) => row.ptyId === shown.ptyId));
+    const context = this.#readContext(() =>
+      this.runtime.getOrchestrationContextForHandle?.(handle, { paneKey: typeof withRows.paneKey === 'string' ? withRows.paneKey : null, evidence: shownStatus(withRows) }),
+    );
+    return context ? { ...withRows, orchestration: context } : withRows;
+  }
+
+  /** Each listed terminal with the orchestration context of its pane, read once for the whole listing. */
+  #withOrchestration(terminals: Record<string, unknown>[]): Record<string, unknown>[] {
+    const byPane = new Map<string, Record<string, unknown>>();
+    for (const terminal of terminals) if (typeof terminal.paneKey === 'string') byPane.set(terminal.paneKey, terminal);
+    const contexts = this.#readContext(() => this.runtime.buildOrchestrationContextsByPaneKey?.((paneKey) => (byPane.has(paneKey) ? shownStatus(byPane.get(paneKey)!) : null)));
+    if (!(contexts instanceof Map) || contexts.size === 0) return terminals;
+    return terminals.map((terminal) => {
+      const context = typeof terminal.paneKey === 'string' ? contexts.get(terminal.paneKey) : undefined;
+      return context ? { ...terminal, orchestration: context } : terminal;
+    });
+  }
+
+  /** A context read that fails lists the terminals without it. */
+  #readContext<T>(read: () => T): T | undefined {
+    try {
+      return read();
+    } catch {
+      return undefined;
+    }
   }
 
   #readRows(): ReadonlyArray<Record<string, unknown>> {

@@ -48,6 +48,8 @@ export interface OrchestrationReaders {
   getDispatchAuthority(...args: unknown[]): unknown;
   getFleetAgentStatusSnapshot(): unknown;
   getOrchestrationContextForPaneKey(paneKey: string): unknown;
+  /** The orchestration contexts of every pane, once the runtime's projection set is built. */
+  buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity;
   getStructuredSessionLineageRecords(...args: unknown[]): unknown;
 }
@@ -71,7 +73,7 @@ export class OrchestrationDepsPart {
   readonly #runtime: OrchestrationReaders & SlotLiveness;
   readonly #publicPaneStatus: PublicPaneStatus | null;
   readonly #slot: OrchestrationDbSlot;
-  readonly #snapshot = new AgentOrchestrationSnapshot(() => new Map());
+  readonly #snapshot = new AgentOrchestrationSnapshot(() => this.#runtime.buildOrchestrationContextsByPaneKey?.() ?? new Map());
   readonly #orchestrationListeners = new Set<() => void>();
   readonly #databaseBinders = new Set<OrchestrationDbBinder>();
   #replacing = false;

@@ -1,21 +1,166 @@
-import { partId, pendingPart, type PartEntry } from '../parts/index.js';
+import { hash } from 'node:crypto';
+import type { AgentOrchestrationContext, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
+import { createOrchestrationProjections, type OrchestrationProjections } from '../../orchestration/projection/orchestration-projections.js';
+import type { SenderPublication } from '../../orchestration/projection/sender-identity-publisher.js';
+import type { PaneStatusEvidence } from '../../orchestration/projection/worker-attention.js';
+import type { LiveSenderPane } from '../../orchestration/projection/worker-sender-history.js';
+import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
+import { partId } from '../parts/index.js';
+import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import type { OrchestrationDepsPart } from './orchestration-deps-part.js';
+import type { RuntimeInputs } from './runtime-inputs-part.js';
 
-/** The orchestration contexts, dispatch authority and agent sessions as the parts reach them. */
-export interface OrchestrationSessionOperations {
-  getOrchestrationContextForPaneKey(paneKey: string): unknown;
-  getDispatchAuthority(...args: unknown[]): unknown;
-  getFleetAgentStatusSnapshot(): unknown;
-  getStructuredSessionLineageRecords(...args: unknown[]): unknown;
+/** The dispatch authority of a terminal: the pane and the process incarnation its dispatches name. */
+export interface DispatchAuthority {
+  readonly paneKey: string | null;
+  readonly processIncarnation: string | null;
 }
 
-export const OrchestrationSessionsPartId = partId<OrchestrationSessionOperations>('orchestration-sessions');
-
-/** The orchestration sessions are not built yet: each operation answers `not_implemented`. */
-export function pendingOrchestrationSessionsPart(): PartEntry<OrchestrationSessionOperations> {
-  return pendingPart(OrchestrationSessionsPartId, [
-    'getOrchestrationContextForPaneKey',
-    'getDispatchAuthority',
-    'getFleetAgentStatusSnapshot',
-    'getStructuredSessionLineageRecords',
-  ]);
+/** What the part reads of the runtime's terminals, when it is asked. */
+interface SessionsRuntime {
+  getTerminalWorktreeIdForHandle(handle: string): string | null;
+  getTerminalHandleForPaneKey(paneKey: string): string | null;
+  getTerminalPaneKeyForHandle(handle: string): string | null;
+  resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
 }
+
+type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
+
+/** Who reads a session-tab frame: a paired desktop gets the sender identities of its worktree, a phone never. */
+export type SessionTabsReader = 'paired-desktop' | 'phone' | 'local';
+
+/** A session-tab frame as a paired desktop receives it. */
+export type SenderSessionTabsFrame = ClientSessionTabsFrame & { readonly agentSenderAssociations?: SenderPublication };
+
+export const OrchestrationSessionsPartId = partId<OrchestrationSessionsPart>('orchestration-sessions');
+
+/** The host scope of a PTY: an SSH connection's, a WSL distribution's, "unproven" for WSL without one, null for this machine. */
+function hostScopeOf(pty: PtyRecord): string | null {
+  if (pty.connectionId) return JSON.stringify({ kind: 'ssh', targetId: pty.connectionId });
+  if (pty.isWsl) return pty.wslDistro ? JSON.stringify({ kind: 'wsl', hostId: 'local', distro: pty.wslDistro }) : 'unproven';
+  return null;
+}
+
+/**
+ * What every pane's agent works on, and which mail sender identities belong to which pane: the
+ * runtime's projection set over the open store and the runtime's terminals, as agent status rows,
+ * the terminal listing, the graph and paired desktops' session-tab frames read them.
+ */
+export class OrchestrationSessionsPart {
+  readonly #projections: OrchestrationProjections;
+  readonly #rows: StatusRows | null;
+
+  constructor(
+    inputs: RuntimeInputs,
+    deps: OrchestrationDepsPart,
+    private readonly graph: TerminalGraphPart,
+    sessionTabs: SessionTabsPart,
+    private readonly tabs: SessionTabProjectionPart,
+    private readonly runtime: SessionsRuntime,
+  ) {
+    this.#rows = (inputs.options.getAgentStatusSnapshot as StatusRows | undefined) ?? null;
+    this.#projections = createOrchestrationProjections({
+      getDb: () => deps.openedOrchestrationDb(),
+      getWorktreeId: (handle) => runtime.getTerminalWorktreeIdForHandle(handle),
+      getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
+      getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
+      getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
+      readLivePanes: () => this.#livePanes(),
+      ownsScope: (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) !== undefined,
+    });
+  }
+
+  getOrchestrationContextForPaneKey(paneKey: string): AgentOrchestrationContext | null {
+    return this.#projections.orchestration.getForPaneKey(paneKey);
+  }
+
+  getOrchestrationContextForHandle(handle: string, options: ForHandleOptions = {}): AgentOrchestrationContext | null {
+    return this.#projections.orchestration.getForHandle(handle, options);
+  }
+
+  /** The contexts of every pane that has one, with the evidence of each pane when the caller has it. */
+  buildOrchestrationContextsByPaneKey(evidence?: (paneKey: string) => PaneStatusEvidence | null | undefined): Map<string, AgentOrchestrationContext> {
+    return this.#projections.orchestration.buildByPaneKey(evidence ? { evidence } : {}) ?? new Map();
+  }
+
+  /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
+  getDispatchAuthority(handle: string): DispatchAuthority | null {
+    const live = this.runtime.resolveLivePty?.(handle) ?? null;
+    if (!live) return null;
+    const { pty } = live;
+    return { paneKey: this.runtime.getTerminalPaneKeyForHandle(handle) ?? pty.paneKey, processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}` };
+  }
+
+  /** The agent status rows of the fleet, as the hook service keeps them. */
+  getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
+    return this.#fleetRows();
+  }
+
+  /** The lineage records of structured chat sessions; the chat host keeps none for this reader yet. */
+  getStructuredSessionLineageRecords(): readonly unknown[] {
+    return [];
+  }
+
+  /** A worktree's session tabs as a client reads them; a paired desktop's frame carries the worktree's sender identities. */
+  async listSessionTabsForReader(worktree: string, clientId: string | null, reader: SessionTabsReader): Promise<SenderSessionTabsFrame> {
+    const frame = await this.tabs.listSessionTabs(worktree, clientId);
+    if (reader !== 'paired-desktop') return frame;
+    return { ...frame, agentSenderAssociations: this.#projections.senders.buildForFrame(frame.worktree) };
+  }
+
+  /** The whole sender identity publication, or one worktree's scope of it. */
+  readAgentSenderAssociations(worktreeId?: string): SenderPublication {
+    return this.#projections.senders.build(worktreeId);
+  }
+
+  /** Hands the publication this runtime's peer key: the fingerprint it publishes as its own. */
+  setSenderPeerKey(reader: (() => string | null) | null): void {
+    this.#projections.setPeerKey(reader);
+  }
+
+  /** Every connected PTY with a handle, a pane key of the `<tab>:<leaf>` form and a worktree. */
+  #livePanes(): LiveSenderPane[] {
+    const panes = new Map<string, LiveSenderPane>();
+    for (const ptyId of this.graph.ptysById.keys()) {
+      const pty = this.graph.terminalIdentity.pty(ptyId);
+      if (!pty?.connected) continue;
+      const handle = this.graph.handleByPtyId.get(ptyId);
+      const paneKey = handle ? (this.runtime.getTerminalPaneKeyForHandle(handle) ?? pty.paneKey) : null;
+      if (!handle || sessionIdOfAddress(handle) !== null || !paneKey || paneKey.indexOf(':') < 1 || !pty.worktreeId || panes.has(paneKey)) continue;
+      const incarnation = pty.incarnationId;
+      const launched = pty.launchToken !== null && incarnation !== null && pty.launchIncarnationId === incarnation;
+      panes.set(paneKey, {
+        paneKey,
+        worktreeId: pty.worktreeId,
+        handle,
+        processIncarnation: incarnation === null ? null : `${ptyId}:${incarnation}`,
+        hostScope: hostScopeOf(pty),
+        launchTokenHash: launched ? hash('sha256', pty.launchToken!, 'hex') : null,
+      });
+    }
+    return [...panes.values()];
+  }
+
+  #fleetRows(): ReadonlyArray<Record<string, unknown>> {
+    try {
+      return this.#rows?.() ?? [];
+    } catch {
+      // An unreadable status store gives no evidence.
+      return [];
+    }
+  }
+}
+
+/** The operations of the part as other parts reach them through the runtime. */
+export type OrchestrationSessionOperations = Pick<
+  OrchestrationSessionsPart,
+  | 'getOrchestrationContextForPaneKey'
+  | 'getOrchestrationContextForHandle'
+  | 'buildOrchestrationContextsByPaneKey'
+  | 'getDispatchAuthority'
+  | 'getFleetAgentStatusSnapshot'
+  | 'getStructuredSessionLineageRecords'
+>;

@@ -38,6 +38,7 @@ import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projecti
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
+import { OrchestrationSessionsPartId, type SessionTabsReader } from '../core/orchestration-sessions-part.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
@@ -93,6 +94,12 @@ function callerKeyOf(caller: RuntimeRpcCaller): string {
 }
 
 /** The client whose own tab choices a session-tab call reads and writes: a paired device, else a named client; none for the owner's tools. */
+/** Who reads session tabs: a paired desktop, a phone, or this machine's own callers. */
+function sessionTabsReaderOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): SessionTabsReader {
+  if (context.caller.kind !== 'device') return 'local';
+  return context.callerScope === 'runtime' ? 'paired-desktop' : 'phone';
+}
+
 function navigationClientOf(caller: RuntimeRpcCaller): string | null {
   return caller.deviceId ?? caller.clientId ?? null;
 }
@@ -307,7 +314,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
-  'session.tabs.list': partMethod(SessionTabProjectionPartId, 'listSessionTabs', P['session.tabs.list'], ({ worktree }, context) => [worktree, navigationClientOf(context.caller)]),
+  'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree }, context) => [
+    worktree,
+    navigationClientOf(context.caller),
+    sessionTabsReaderOf(context),
+  ]),
   'session.tabs.activate': partMethod(SessionTabProjectionPartId, 'activateMobileSessionTabForClient', P['session.tabs.activate'], ({ worktree, tabId }, context) => [
     worktree,
     tabId,

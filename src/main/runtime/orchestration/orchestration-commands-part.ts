@@ -6,6 +6,10 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
+import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
+import { awaitQuestionAnswer, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
+import type { MessageWaitOptions } from '../../orchestration/message-waiters.js';
+import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
 import { reportTerminalWorkerGone } from '../../orchestration/presence/worker-gone-reports.js';
 import { namesSamePane, type CoordinatorBinding } from '../../orchestration/runs/caller-identity.js';
@@ -87,12 +91,39 @@ export interface ReplyRequest extends Mutation {
 
 export interface TaskCreateRequest extends Mutation {
   readonly spec: string;
+  readonly title?: string | undefined;
   readonly deps?: readonly string[] | undefined;
 }
 
 export interface ReportRequest extends Mutation {
   readonly status: 'succeeded' | 'failed';
   readonly result: string;
+}
+
+export interface TaskDispatchCommand extends Mutation {
+  readonly task: string;
+  readonly terminal: string;
+}
+
+export interface AskRequest {
+  readonly body: string;
+  readonly timeoutMs?: number | undefined;
+}
+
+export interface AnswerCommand extends Mutation {
+  readonly question: string;
+  readonly body: string;
+}
+
+export interface GateCreateCommand extends Mutation {
+  readonly task: string;
+  readonly question: string;
+  readonly options?: readonly string[] | undefined;
+}
+
+export interface GateResolveCommand extends Mutation {
+  readonly gate: string;
+  readonly resolution: string;
 }
 
 export interface WorkerStartCommand extends Mutation {
@@ -142,7 +173,14 @@ interface OrchestrationCommandRuntime {
   whenTerminalsRecovered?(handle?: string): Promise<void>;
   /** The live PTY of a handle, as sends resolve it. */
   resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
+  /** Waits on a message waiter's key (an asker's wait for its answer). */
+  waitForMessage?(key: string, options: MessageWaitOptions): Promise<MessageWaitOutcome>;
+  /** Wakes the waiters of a key; whether one was woken. */
+  notifyMessageWaiters?(key: string): boolean;
 }
+
+/** How long an ask waits for its answer when the asker names no time. */
+export const ASK_WAIT_DEFAULT_MS = 600_000;
 
 const log = createLogger('orchestration');
 
@@ -309,7 +347,10 @@ export class OrchestrationCommandsPart {
   /** A message as a check hands it out: its fields and the notice an agent reads, with the sender's label and the command that answers it. */
   #readMessage(store: OrchestrationDb, caller: OrchestrationCaller, row: OrchestrationMessage) {
     const cliCommand = this.#runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND;
-    return { ...message(row), notice: formatMailNoticeText(row, { peerMail: store, cliCommand }) };
+    // A pending question of a worker is answered through its thread, which wakes the asker's wait.
+    const pending = row.type === 'question' && store.getQuestion(row.id)?.status === 'pending';
+    const followUp = pending ? { hintText: (cli: string) => `Answer: ${cli} orchestration answer --question ${row.id} --body "..."` } : undefined;
+    return { ...message(row), notice: formatMailNoticeText(row, { peerMail: store, cliCommand, ...(followUp ? { followUp } : {}) }) };
   }
 
   async orchestrationReply(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ReplyRequest): Promise<{ message: ReturnType<typeof message> }> {
@@ -354,6 +395,7 @@ export class OrchestrationCommandsPart {
         task: store.createTask({
           runId: run.id,
           spec: request.spec,
+          ...(request.title ? { taskTitle: request.title } : {}),
           deps: request.deps ?? [],
           createdByTerminalHandle: caller.handle,
           createdByPaneKey: caller.paneKey,
@@ -395,12 +437,158 @@ export class OrchestrationCommandsPart {
     return { dispatchId: dispatch.id, terminal: dispatch.assignee_handle, read: await this.#runtime.readTerminal(dispatch.assignee_handle, request.lines ? { lines: request.lines } : {}) };
   }
 
-  orchestrationAsk(): never {
-    throw new RuntimeOperationNotImplementedError('orchestrationAsk', 'question threads');
+  /**
+   * A worker asks its run's coordinator a question and waits for the answer. Only a terminal or chat
+   * that works on an active dispatch asks: any other caller is refused before a question is written.
+   */
+  async orchestrationAsk(callerRecord: OrchestrationCallerRecord | undefined, request: AskRequest, signal?: AbortSignal) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    const dispatch = this.#workerDispatch(store, caller);
+    if (!dispatch) {
+      throw new OrchestrationError('not_a_worker', `${callerNoun(caller)} works on no active dispatch, so it has no coordinator to ask. No question was written.`, { effectsApplied: false });
+    }
+    const { question, message: asked } = store.createQuestion({ runId: dispatch.run_id, dispatchId: dispatch.id, question: request.body, askerHandle: caller.handle });
+    this.#runtime.notifyMessageArrived(asked.to_handle, asked.type);
+    return awaitQuestionAnswer({
+      questionId: question.message_id,
+      timeoutMs: request.timeoutMs ?? ASK_WAIT_DEFAULT_MS,
+      runtime: this.#questionWaitRuntime(store),
+      readQuestion: () => store.getQuestion(question.message_id),
+      closedMessage: `Question ${question.message_id} was closed: its dispatch ${dispatch.id} is no longer active.`,
+      ...(signal ? { signal } : {}),
+      callerCurrent: () => this.#workerDispatch(store, caller)?.id === dispatch.id,
+    });
   }
 
-  orchestrationDispatch(): never {
-    throw new RuntimeOperationNotImplementedError('orchestrationDispatch', 'direct dispatch');
+  /** The coordinator of a question's run answers it once; the same answer again is a duplicate, another one a conflict. */
+  async orchestrationAnswer(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: AnswerCommand) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.answer', requestId, caller, request, () => {
+      const thread = store.getQuestion(request.question);
+      if (!thread) throw new OrchestrationError('question_not_found', `Question ${request.question} was not found.`);
+      const run = store.getCoordinatedRun(binding(caller), thread.run_id);
+      if (!run) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of question ${thread.message_id}. No effects were applied.`);
+      const answered = store.answerQuestion({ runId: run.id, messageId: thread.message_id, body: request.body, consumerGeneration: run.consumer_generation });
+      if (!answered.duplicate) wakeQuestionWaiter(this.#questionWaitRuntime(store), answered.question);
+      return { questionId: thread.message_id, dispatchId: thread.dispatch_id, answerMessageId: answered.message.id, duplicate: answered.duplicate };
+    });
+  }
+
+  #questionWaitRuntime(store: OrchestrationDb): QuestionWaitRuntime {
+    const runtime = this.#runtime;
+    return {
+      waitForMessage: (key, options) => runtime.waitForMessage?.(key, options) ?? new Promise((settle) => setTimeout(() => settle('timeout' as MessageWaitOutcome), Math.min(options.timeoutMs ?? CHECK_WAIT_RELOOK_MS, CHECK_WAIT_RELOOK_MS))),
+      notifyMessageWaiters: (key) => runtime.notifyMessageWaiters?.(key) ?? false,
+      notifyMessageArrived: (mailbox, type) => runtime.notifyMessageArrived(mailbox, type),
+      getThreadMessagesFor: (threadId, handle) => store.getThreadMessagesFor(threadId, handle),
+      markAsReadAndDelivered: (ids, taker) => store.markAsReadAndDelivered(ids, taker),
+    };
+  }
+
+  /**
+   * Dispatches a ready task of the caller's run into a terminal that already runs an agent: the
+   * dispatch names the terminal's current process and launch, and the agent is given its brief.
+   */
+  async orchestrationDispatch(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: TaskDispatchCommand, signal?: AbortSignal) {
+    await this.#workerAuthority(signal);
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.dispatch', requestId, caller, request, () => this.#dispatch(store, caller, request));
+  }
+
+  async #dispatch(store: OrchestrationDb, caller: OrchestrationCaller, request: TaskDispatchCommand) {
+    const run = this.#coordinatedRun(store, caller);
+    const task = store.getTask(request.task, run.id);
+    if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
+    const live = this.#runtime.resolveLivePty?.(request.terminal) ?? null;
+    if (!live || !live.pty.connected) throw new OrchestrationError('terminal_not_found', `Terminal ${request.terminal} is not a running terminal of this runtime.`);
+    const pty = live.pty;
+    const agent = pty.foregroundAgent ?? pty.launchAgent ?? null;
+    if (agent === null || !isKnownAgentId(agent)) throw injectRejectedError(request.terminal, 'no_agent');
+    let dispatch: DispatchContext;
+    try {
+      dispatch = store.createDispatchContext({
+        taskId: task.id,
+        assigneeHandle: request.terminal,
+        assigneePaneKey: pty.paneKey,
+        processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}`,
+        launchTokenHash: pty.launchToken && pty.launchIncarnationId === pty.incarnationId ? launchTokenHash(pty.launchToken) : null,
+        creator:
+          caller.kind === 'chat'
+            ? { kind: 'session', ulvoSessionId: caller.sessionId }
+            : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
+      });
+    } catch (error) {
+      // The store's refusal of a terminal that already works on a dispatch carries no code of its own.
+      if (error instanceof Error && !(error instanceof OrchestrationError) && error.message.startsWith(`Terminal ${request.terminal} already has an active dispatch`)) {
+        throw new OrchestrationError('terminal_busy', error.message, { effectsApplied: false });
+      }
+      throw error;
+    }
+    this.#deps.noteAgentOrchestrationChanged();
+    try {
+      await this.#giveWorkerBrief({ handle: request.terminal, ptyId: pty.ptyId }, agent, workerBrief(task.spec, dispatch.id));
+    } catch (error) {
+      // A brief that did not reach the agent leaves no dispatch that nobody works on.
+      try {
+        store.failDispatch(dispatch.id, `The dispatch brief was not delivered: ${error instanceof Error ? error.message : String(error)}`);
+      } catch {
+        // The dispatch was settled by another path meanwhile; the delivery's failure is the answer.
+      }
+      throw error;
+    }
+    return { dispatchId: dispatch.id, taskId: task.id, terminal: request.terminal, status: dispatch.status };
+  }
+
+  /** The dispatch links of the calling chat or pane: every dispatch it created, here or on a paired server. */
+  async orchestrationLinks(callerRecord: OrchestrationCallerRecord | undefined) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    if (!store) return { links: [] };
+    const caller = await this.#caller(store, callerRecord);
+    const creators = caller.kind === 'chat' ? { ulvoSessionIds: [caller.sessionId], paneKeys: [] } : { ulvoSessionIds: [], paneKeys: caller.paneKey ? [caller.paneKey] : [] };
+    return { links: store.listDispatchLinksCreatedByAny(creators) };
+  }
+
+  /** A gate on a task of the caller's run: the task is blocked until the gate is resolved. */
+  async orchestrationGateCreate(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: GateCreateCommand) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.gateCreate', requestId, caller, request, () => {
+      const run = this.#coordinatedRun(store, caller);
+      const task = store.getTask(request.task, run.id);
+      if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
+      return { gate: store.createGate({ taskId: task.id, question: request.question, options: request.options ?? [] }) };
+    });
+  }
+
+  /** Resolves a gate of a run the caller coordinates; its task becomes ready. */
+  async orchestrationGateResolve(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: GateResolveCommand) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.gateResolve', requestId, caller, request, () => {
+      const gate = store.getGate(request.gate);
+      if (!gate) throw new OrchestrationError('gate_not_found', `Gate ${request.gate} was not found. No effects were applied.`, { effectsApplied: false });
+      if (!store.getCoordinatedRun(binding(caller), gate.run_id)) {
+        throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of gate ${gate.id}. No effects were applied.`);
+      }
+      return { gate: store.resolveGate(gate.id, request.resolution) ?? gate };
+    });
+  }
+
+  /** The gates of a run (the caller's by default), oldest first. */
+  orchestrationGateList(callerRecord: OrchestrationCallerRecord | undefined, request: { run?: string | undefined }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    if (!store) return { gates: [] };
+    const runId = request.run ?? this.#readerRunId(store, callerRecord);
+    return { gates: store.listGates().filter((gate) => runId === undefined || gate.run_id === runId) };
+  }
+
+  orchestrationCoordinatorRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string }) {
+    const run = this.#deps.getExistingOrchestrationDb()?.getCoordinatorRun(request.id);
+    if (!run) throw new OrchestrationError('coordinator_run_not_found', `Coordinator run ${request.id} was not found.`);
+    return { coordinatorRun: run };
   }
 
   /**

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { seedOrchestrationFleet } from '../../../../test/support/orchestration-fleet.js';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { AgentOrchestrationProjection } from './agent-orchestration-projection.js';
+import { RECENT_DISPATCH_WINDOW_MS } from './dispatch-lookup-rules.js';
+
+const orch = useOrchestrationStore('ulvo-agent-orchestration-');
+
+/** Counts the statements the store's connection runs while `read` runs. */
+function countStatements(read: () => void): number {
+  const proto = Object.getPrototypeOf(orch.db.prepare('SELECT 1')) as Record<string, (...args: unknown[]) => unknown>;
+  const originals = Object.fromEntries(['get', 'all', 'run', 'iterate'].map((name) => [name, proto[name]!]));
+  let count = 0;
+  for (const [name, original] of Object.entries(originals)) {
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      count += 1;
+      return original.apply(this, args);
+    };
+  }
+  try {
+    read();
+  } finally {
+    Object.assign(proto, originals);
+  }
+  return count;
+}
+
+describe('the agent orchestration projection', () => {
+  it('reads the contexts of 50 agents among 2,000 dispatches without a query per pane, and again only what changed', () => {
+    const fleet = seedOrchestrationFleet(orch.store, 50, 2_000);
+    const projection = new AgentOrchestrationProjection(fleet.sources);
+    const first = projection.buildByPaneKey()!;
+    expect(first.size).toBe(50);
+    expect(first.get(fleet.agents[7]!.paneKey)).toEqual({
+      taskId: fleet.agents[7]!.taskId,
+      dispatchId: fleet.agents[7]!.dispatchId,
+      dispatchStatus: 'dispatched',
+      taskTitle: expect.stringMatching(/^Task \d+$/),
+      coordinatorHandle: 'term_00000000000000000000000000000c00',
+      parentTerminalHandle: 'term_00000000000000000000000000000c00',
+      parentPaneKey: 'tab0:coordinator',
+      orchestrationRunId: fleet.runId,
+      attention: 'live',
+    });
+    // Unchanged: the store's version and nothing else.
+    expect(countStatements(() => expect(projection.buildByPaneKey()!.size).toBe(50))).toBeLessThan(5);
+    // One task changed: its facts are read again, the other 49 panes' are not.
+    orch.db.prepare(`UPDATE tasks SET task_title = 'Renamed' WHERE id = ?`).run(fleet.agents[3]!.taskId);
+    let again = new Map<string, unknown>();
+    expect(countStatements(() => (again = projection.buildByPaneKey()!))).toBeLessThan(10);
+    expect(again.get(fleet.agents[3]!.paneKey)).toMatchObject({ taskTitle: 'Renamed' });
+  });
+
+  it('shows a finished dispatch while it is recent, and then none', () => {
+    const fleet = seedOrchestrationFleet(orch.store, 1, 1);
+    const agent = fleet.agents[0]!;
+    let now = Date.now();
+    const projection = new AgentOrchestrationProjection(fleet.sources, () => now);
+    orch.db.prepare(`UPDATE dispatch_contexts SET status = 'completed', completed_at = ? WHERE id = ?`).run(new Date(now).toISOString(), agent.dispatchId);
+    expect(projection.getForPaneKey(agent.paneKey)).toMatchObject({ dispatchId: agent.dispatchId, dispatchStatus: 'completed', attention: 'finished' });
+    now += RECENT_DISPATCH_WINDOW_MS + 1;
+    expect(projection.getForPaneKey(agent.paneKey)).toBeNull();
+  });
+
+  it('tells a worker waiting for approval or for its answer from one that works', () => {
+    const fleet = seedOrchestrationFleet(orch.store, 1, 1);
+    const agent = fleet.agents[0]!;
+    const projection = new AgentOrchestrationProjection(fleet.sources);
+    expect(projection.getForHandle(agent.handle, { evidence: { status: 'permission' } })?.attention).toBe('waiting for approval');
+    orch.store.createQuestion({ runId: fleet.runId, dispatchId: agent.dispatchId, question: 'which port?', askerHandle: agent.handle });
+    expect(projection.getForHandle(agent.handle, { evidence: { status: 'working' } })?.attention).toBe('waiting for input');
+  });
+});

@@ -1,0 +1,179 @@
+import type { OrchestrationDb } from '../db/orchestration-db.js';
+import type { CoordinatorRun } from '../bot-requests/coordinator-runs.js';
+import { namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
+import type { Run } from '../runs/run-rows.js';
+import type { Task } from '../tasks/task-rows.js';
+import { attentionProjectionFor, type DispatchAttentionProjection, type ProjectionView } from './dispatch-attention-projection.js';
+import { isActiveCandidate, isRecentDispatch, type CandidateRow } from './dispatch-lookup-rules.js';
+import { summarizeAttention, type AttentionSummary, type PaneStatusEvidence } from './worker-attention.js';
+
+/** What a pane's agent works on: its dispatch, task, coordinator and run, and what it needs. */
+export interface AgentOrchestrationContext {
+  readonly taskId: string;
+  readonly dispatchId: string;
+  readonly dispatchStatus: string;
+  readonly taskTitle?: string;
+  readonly displayName?: string;
+  readonly parentTerminalHandle?: string;
+  readonly parentPaneKey?: string;
+  readonly coordinatorHandle?: string;
+  readonly orchestrationRunId?: string;
+  readonly attention?: AttentionSummary;
+}
+
+/** What the projection reads of the runtime's terminals. */
+export interface AgentOrchestrationSources {
+  /** The open orchestration store, or none. */
+  getDb(): OrchestrationDb | null;
+  /** The worktree of a handle the runtime knows; null for any other. */
+  getWorktreeId(handle: string): string | null;
+  getHandleForPaneKey(paneKey: string): string | null;
+  getPaneKey(handle: string): string | null;
+  /** The status rows of a pane, oldest first; the last is the pane's evidence. */
+  getAgentStatusForPaneKey?(paneKey: string): readonly PaneStatusEvidence[];
+}
+
+export interface ForHandleOptions {
+  readonly paneKey?: string | null;
+  readonly evidence?: PaneStatusEvidence | null;
+  readonly deferAttention?: boolean;
+}
+
+/** One pass's reads: one time and one store choice for every pane of the pass. */
+interface ProjectionScope {
+  readonly now: number;
+  readonly projection: DispatchAttentionProjection;
+  readonly view: ProjectionView;
+}
+
+/**
+ * The orchestration context of every pane and terminal handle: the dispatch its agent works on (its
+ * active one, else a recently finished one), the task's title, the coordinator and parent terminals,
+ * the run, and an attention summary. It reads through the store's dispatch attention projection,
+ * so that a listing of many panes costs what changed, not a query per pane.
+ */
+export class AgentOrchestrationProjection {
+  constructor(
+    private readonly sources: AgentOrchestrationSources,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The context of every pane that has one, or nothing when no dispatch is a candidate. */
+  buildByPaneKey(options: { readonly evidence?: (paneKey: string) => PaneStatusEvidence | null | undefined } = {}): Map<string, AgentOrchestrationContext> | null {
+    const scope = this.#scope();
+    if (!scope || scope.projection.rows().length === 0) return null;
+    const contexts = new Map<string, { context: AgentOrchestrationContext; dispatchId: string; paneKey: string }>();
+    for (const row of scope.projection.rows()) {
+      const handle = this.#workerHandle(row);
+      if (!handle) continue;
+      const paneKey = this.sources.getPaneKey(handle) ?? row.assignee_pane_key;
+      if (!paneKey || contexts.has(paneKey)) continue;
+      const found = this.#forHandle(handle, scope, { paneKey, deferAttention: true });
+      if (found) contexts.set(paneKey, { ...found, paneKey });
+    }
+    if (contexts.size === 0) return null;
+    // One read of the attention facts for all panes.
+    const facts = scope.view.getWorkerAttentionFactsForDispatches([...new Set([...contexts.values()].map((entry) => entry.dispatchId))], scope.now);
+    const built = new Map<string, AgentOrchestrationContext>();
+    for (const [paneKey, entry] of contexts) {
+      const known = facts.get(entry.dispatchId);
+      const evidence = options.evidence ? options.evidence(paneKey) : this.#evidence(paneKey);
+      built.set(paneKey, known ? { ...entry.context, attention: summarizeAttention(known, evidence) } : entry.context);
+    }
+    return built;
+  }
+
+  /** The context of one pane, through its terminal. */
+  getForPaneKey(paneKey: string): AgentOrchestrationContext | null {
+    const handle = this.sources.getHandleForPaneKey(paneKey);
+    if (!handle) return null;
+    return this.getForHandle(handle, { paneKey, evidence: this.#evidence(paneKey) });
+  }
+
+  /** The context of a terminal handle, or nothing. */
+  getForHandle(handle: string, options: ForHandleOptions = {}): AgentOrchestrationContext | null {
+    const scope = this.#scope();
+    return scope ? (this.#forHandle(handle, scope, options)?.context ?? null) : null;
+  }
+
+  /** The latest dispatch of a terminal while it is still recent. */
+  getRecent(handle: string, view: ProjectionView, now: number): CandidateRow | undefined {
+    const latest = view.getLatestDispatchForTerminal(handle) as CandidateRow | undefined;
+    return latest && (isActiveCandidate(latest) || isRecentDispatch(latest, now)) ? latest : undefined;
+  }
+
+  #scope(): ProjectionScope | null {
+    const store = this.sources.getDb();
+    if (!store) return null;
+    const now = this.now();
+    const projection = attentionProjectionFor(store, now);
+    // A store with no dispatch at all has no context to give.
+    return projection ? { now, projection, view: projection.view } : null;
+  }
+
+  #evidence(paneKey: string): PaneStatusEvidence | null {
+    return this.sources.getAgentStatusForPaneKey?.(paneKey).at(-1) ?? null;
+  }
+
+  /** The handle a candidate's worker runs in: its own when the runtime knows it, else the one of its pane. */
+  #workerHandle(row: CandidateRow): string | null {
+    const own = row.assignee_handle;
+    if (own && sessionIdOfAddress(own) === null && this.sources.getWorktreeId(own) !== null) return own;
+    const byPane = row.assignee_pane_key ? this.sources.getHandleForPaneKey(row.assignee_pane_key) : null;
+    return byPane && sessionIdOfAddress(byPane) === null ? byPane : null;
+  }
+
+  #forHandle(handle: string, scope: ProjectionScope, options: ForHandleOptions): { context: AgentOrchestrationContext; dispatchId: string } | null {
+    const paneKey = options.paneKey ?? this.sources.getPaneKey(handle);
+    const dispatch = scope.view.getActiveDispatchForTerminal(handle, paneKey) ?? this.getRecent(handle, scope.view, scope.now);
+    if (!dispatch) return null;
+    const context = scope.projection.withDispatch(dispatch.id, () => this.projectDispatch(dispatch, handle, scope, { ...options, paneKey }));
+    return { context, dispatchId: dispatch.id };
+  }
+
+  /** The context of a known dispatch of the worker terminal. */
+  projectDispatch(dispatch: CandidateRow, handle: string, scope: ProjectionScope, options: ForHandleOptions): AgentOrchestrationContext {
+    const { view, now } = scope;
+    const task = view.getTask(dispatch.task_id, dispatch.run_id) as Task | undefined;
+    const run = task && task.run_id === dispatch.run_id ? (view.getRun(dispatch.run_id) as Run | undefined) : undefined;
+    let coordinatorHandle: string | null = null;
+    let coordinatorPaneKey: string | null = null;
+    let runId: string | null = null;
+    if (run && run.legacy === 0) {
+      coordinatorHandle = run.coordinator_handle;
+      coordinatorPaneKey = run.coordinator_pane_key;
+      runId = run.id;
+    } else if (run && isActiveCandidate(dispatch)) {
+      // An adopted run names its coordinator through the active coordinator run, when it works in the worker's worktree.
+      const legacy = view.getActiveCoordinatorRun() as CoordinatorRun | undefined;
+      const workerTree = this.sources.getWorktreeId(handle);
+      const coordinatorTree = legacy ? this.sources.getWorktreeId(legacy.coordinator_handle) : null;
+      if (legacy && workerTree !== null && workerTree === coordinatorTree) {
+        coordinatorHandle = legacy.coordinator_handle;
+        runId = legacy.id;
+      }
+    }
+    const coordinatorIsWorker = coordinatorHandle === handle || namesSamePane(coordinatorPaneKey, options.paneKey);
+    // The parent: the terminal that created the dispatch, when it is another pane; else the coordinator.
+    const creator = dispatch.creator_handle && dispatch.creator_handle !== handle && !namesSamePane(dispatch.creator_pane_key, options.paneKey) ? dispatch.creator_handle : null;
+    const parentHandle = creator ?? (coordinatorIsWorker ? null : coordinatorHandle);
+    const parentPaneKey = creator ? dispatch.creator_pane_key : coordinatorIsWorker ? null : coordinatorPaneKey;
+    let attention: AttentionSummary | null = null;
+    if (!options.deferAttention) {
+      const facts = view.getWorkerAttentionFactsForDispatches([dispatch.id], now).get(dispatch.id);
+      if (facts) attention = summarizeAttention(facts, options.evidence ?? null);
+    }
+    return {
+      taskId: dispatch.task_id,
+      dispatchId: dispatch.id,
+      dispatchStatus: dispatch.status,
+      ...(task?.task_title ? { taskTitle: task.task_title } : {}),
+      ...(task?.display_name ? { displayName: task.display_name } : {}),
+      ...(parentHandle ? { parentTerminalHandle: parentHandle } : {}),
+      ...(parentPaneKey ? { parentPaneKey } : {}),
+      ...(coordinatorHandle ? { coordinatorHandle } : {}),
+      ...(runId ? { orchestrationRunId: runId } : {}),
+      ...(attention ? { attention } : {}),
+    };
+  }
+}
