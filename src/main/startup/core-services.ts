@@ -12,7 +12,10 @@ import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
 import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
-import { createLocalStats } from './diagnostics/local-stats.js';
+import { StatsCollector } from './diagnostics/local-stats.js';
+import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
+import { startPowerAndPresenceServices } from './power/power-and-presence.js';
+import { scheduleFirstWindowSweeps, startAgentBrowserSweep, startDeferredBackgroundServices } from './deferred/deferred-services.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
@@ -28,7 +31,7 @@ import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
-import { createAgentHookServices } from './agent-hook-services.js';
+import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
 /**
@@ -69,15 +72,16 @@ export function createDeferredStartGate(): DeferredStartGate {
   return { opened, open };
 }
 
-function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime): void {
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices): void {
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
   core.uninstallHookStatusRepublish = () => undefined;
   core.skillTransactionRecovery = Promise.resolve();
-  const stats = createLocalStats(getStatsFilePath());
+  const stats = new StatsCollector(getStatsFilePath());
   core.stats = stats;
-  lifetime.add('stats', () => stats.flush());
+  lifetime.add('stats', () => stats.flushAsync());
+  lifetime.add('agent run stats', trackAgentRunStats(stats, agentHooks.store));
   const history = { entries: [] as unknown[] };
   core.usageWorktreeHistory = history;
   const usage = createUsageStores();
@@ -91,7 +95,14 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   const { store, paths, native, lifetime } = deps;
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
-  startStatsAndUsageBackend(core, native, lifetime);
+  const agentHooks = createAgentHookServices({
+    userDataPath: paths.userData,
+    isPackaged: paths.isPackaged,
+    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+  });
+  core.agentHooks = agentHooks;
+  startPowerAndPresenceServices(store, { statusSource: agentHooks.store, lifetime });
+  startStatsAndUsageBackend(core, native, lifetime, agentHooks);
   await initAccountServices(core, {
     store,
     homePath: paths.home,
@@ -102,12 +113,6 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
-  const agentHooks = createAgentHookServices({
-    userDataPath: paths.userData,
-    isPackaged: paths.isPackaged,
-    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
-  });
-  core.agentHooks = agentHooks;
   const runtime = await createRuntime(core, {
     store,
     stats: core.stats!,
@@ -171,7 +176,12 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
   lifetime.add('agent launch hook', () => installAgentLaunchHook(null));
   const deferredStart = createDeferredStartGate();
-  lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
+  void startAgentBrowserSweep({ userDataPath: paths.userData });
+  void startDeferredBackgroundServices({ runtime, isQuitting: native.isQuitting, gate: deferredStart.opened });
+  lifetime.add(
+    'deferred start',
+    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open() }),
+  );
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('crash observers', native.startCrashObservers());
   // A serve launch has no main window whose services would start the scheduler: it starts here.

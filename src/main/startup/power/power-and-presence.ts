@@ -1,0 +1,116 @@
+import type { AgentStatusRow, StatusRowMutation } from '../../agents/hooks/agent-status-store.js';
+import type { Lifetime } from '../../../shared/lifetime.js';
+import { createLogger } from '../../../shared/logger.js';
+import { AgentAwakeService, isAgentStatusWorking, normalizeComputerAwakeMode, type AgentAwakeServiceOptions, type KeepAwakeReport } from './agent-awake-service.js';
+
+/**
+ * The start-up step of keep-awake and the power observers: the agent-awake service fed by the
+ * agent hook server's statuses, the process-wide power lifecycle, and the previous run's hang
+ * summary kept for the runtime status.
+ */
+
+const log = createLogger('power');
+
+/** The status stream of the agent hook server as keep-awake reads it. */
+export interface AwakeStatusSource {
+  getStatusSnapshotForPane(paneKey: string): AgentStatusRow[];
+  subscribeStatusRowMutations(listener: (mutation: StatusRowMutation) => void): () => void;
+}
+
+/** Connects the agent statuses to the service; answers the disconnect. */
+export function watchAgentStatusForAwake(source: AwakeStatusSource, service: AgentAwakeService): () => void {
+  const current = (paneKey: string) => source.getStatusSnapshotForPane(paneKey).find((row) => !row.providerSessionOnly) ?? null;
+  return source.subscribeStatusRowMutations(({ before, after }) => {
+    const paneKeys = new Set([before?.paneKey, after?.paneKey].filter((key): key is string => key !== undefined));
+    for (const paneKey of paneKeys) {
+      const status = current(paneKey);
+      if (!status) {
+        service.updateStatus(paneKey, null);
+        continue;
+      }
+      service.updateStatus(paneKey, {
+        paneKey,
+        state: isAgentStatusWorking(status) ? 'working' : status.state,
+        receivedAt: status.receivedAt,
+        observedInCurrentRuntime: true,
+      });
+    }
+  });
+}
+
+type PowerListener = { readonly onSuspend: () => void; readonly onResume: () => void };
+
+/** The process-wide notifier of system suspend and resume; the event-loop monitor pauses on it. */
+export const powerLifecycle = (() => {
+  const listeners = new Set<PowerListener>();
+  let state: 'running' | 'suspended' = 'running';
+  return {
+    subscribe(listener: PowerListener): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    notifySuspend(): void {
+      state = 'suspended';
+      for (const listener of listeners) listener.onSuspend();
+    },
+    notifyResume(): void {
+      state = 'running';
+      for (const listener of listeners) listener.onResume();
+    },
+    currentState: () => state,
+  };
+})();
+
+/** What the runtime status reads of this start-up: keep-awake and the previous run's hang summary. */
+export interface StartupStatusReport {
+  readonly keepAwake: KeepAwakeReport | null;
+  readonly previousRun: { readonly hangDetection: unknown } | null;
+}
+
+const startupStatus: { service: AgentAwakeService | null; hangDetection: unknown } = { service: null, hangDetection: null };
+
+export function readStartupStatus(): StartupStatusReport {
+  return {
+    keepAwake: startupStatus.service?.report() ?? null,
+    previousRun: startupStatus.hangDetection === null ? null : { hangDetection: startupStatus.hangDetection },
+  };
+}
+
+/** Keeps the previous run's hang summary for the status (the hang watchdog's read at start-up). */
+export function setPreviousRunHangDetection(summary: unknown): void {
+  startupStatus.hangDetection = summary ?? null;
+}
+
+export function currentAgentAwakeService(): AgentAwakeService | null {
+  return startupStatus.service;
+}
+
+export interface PowerAndPresenceDeps {
+  readonly statusSource: AwakeStatusSource | null;
+  readonly lifetime: Lifetime;
+  readonly awakeOptions?: AgentAwakeServiceOptions;
+  /** Whether the team policy turns keep-awake off; no team policy store exists here, so never by default. */
+  readonly isKeepAwakeBlockedByTeam?: () => boolean;
+}
+
+/**
+ * The start-up step: the agent-awake service with the user's mode, connected to the agent statuses.
+ * The desktop presence reporter and the system resume broadcast have no power monitor of the shell
+ * to listen to in this build; the service is what holds the machine awake.
+ */
+export function startPowerAndPresenceServices(store: unknown, deps: PowerAndPresenceDeps): AgentAwakeService {
+  const settings = (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+  const service = new AgentAwakeService(deps.awakeOptions);
+  service.setBlockedByTeam(deps.isKeepAwakeBlockedByTeam?.() ?? false);
+  service.setMode(normalizeComputerAwakeMode(settings.computerAwakeMode, settings.keepComputerAwakeWhileAgentsRun));
+  service.setStatuses([]);
+  const unsubscribe = deps.statusSource ? watchAgentStatusForAwake(deps.statusSource, service) : () => undefined;
+  startupStatus.service = service;
+  deps.lifetime.add('agent awake', () => {
+    unsubscribe();
+    service.dispose();
+    if (startupStatus.service === service) startupStatus.service = null;
+  });
+  log.debug('keep-awake started', service.getStatus());
+  return service;
+}
