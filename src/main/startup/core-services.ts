@@ -101,7 +101,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
   });
   core.agentHooks = agentHooks;
-  startPowerAndPresenceServices(store, { statusSource: agentHooks.store, lifetime });
+  startPowerAndPresenceServices(store, { statusSource: agentHooks.store, lifetime, userDataPath: paths.userData, crashReports: mainProcessState.crashReports });
   startStatsAndUsageBackend(core, native, lifetime, agentHooks);
   await initAccountServices(core, {
     store,

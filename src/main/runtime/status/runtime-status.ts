@@ -49,6 +49,9 @@ export interface RuntimeStatus {
   readonly floatingWorkspaceEnabled: boolean;
   readonly protocolVersion: number;
   readonly minCompatibleMobileVersion: number;
+  /** Keep-awake while agents work, and the previous run's hang summary (from the start-up). */
+  readonly keepAwake?: unknown;
+  readonly previousRun?: unknown;
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */

@@ -1,6 +1,11 @@
 import type { AgentStatusRow, StatusRowMutation } from '../../agents/hooks/agent-status-store.js';
 import type { Lifetime } from '../../../shared/lifetime.js';
+import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
+import type { CrashReportStore } from '../crash/crash-report-store.js';
+import { readPreviousHangRun } from '../hang/main-thread-hang-watchdog.js';
+import { importUnrecoveredStall } from '../hang/unrecovered-stall-import.js';
 import { AgentAwakeService, isAgentStatusWorking, normalizeComputerAwakeMode, type AgentAwakeServiceOptions, type KeepAwakeReport } from './agent-awake-service.js';
 
 /**
@@ -89,6 +94,8 @@ export interface PowerAndPresenceDeps {
   readonly statusSource: AwakeStatusSource | null;
   readonly lifetime: Lifetime;
   readonly awakeOptions?: AgentAwakeServiceOptions;
+  readonly userDataPath?: string;
+  readonly crashReports?: CrashReportStore | null;
   /** Whether the team policy turns keep-awake off; no team policy store exists here, so never by default. */
   readonly isKeepAwakeBlockedByTeam?: () => boolean;
 }
@@ -111,6 +118,23 @@ export function startPowerAndPresenceServices(store: unknown, deps: PowerAndPres
     service.dispose();
     if (startupStatus.service === service) startupStatus.service = null;
   });
+  if (deps.userDataPath) readPreviousRun(deps.userDataPath, deps.crashReports ?? null);
   log.debug('keep-awake started', service.getStatus());
   return service;
+}
+
+/** The previous run's hangs: kept for the status, and an unrecovered one imported as a crash report. */
+function readPreviousRun(userDataPath: string, crashReports: CrashReportStore | null): void {
+  const previous = readPreviousHangRun(userDataPath);
+  setPreviousRunHangDetection(previous.marker);
+  if (previous.unrecoveredStall && crashReports) {
+    importUnrecoveredStall(crashReports, previous.unrecoveredStall).catch((error: unknown) => createLogger('hang-watchdog').error('Failed to record unrecovered stall:', describeError(error)));
+  }
+  if (previous.marker) {
+    recordDiagnosticEvent('main_thread_hang_detected', {
+      unresponsive_ms: previous.marker.unresponsiveMs,
+      self_recovered: previous.marker.selfRecovered,
+      ...(previous.marker.appVersion ? { detected_app_version: previous.marker.appVersion } : {}),
+    });
+  }
 }
