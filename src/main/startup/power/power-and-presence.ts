@@ -43,29 +43,6 @@ export function watchAgentStatusForAwake(source: AwakeStatusSource, service: Age
   });
 }
 
-type PowerListener = { readonly onSuspend: () => void; readonly onResume: () => void };
-
-/** The process-wide notifier of system suspend and resume; the event-loop monitor pauses on it. */
-export const powerLifecycle = (() => {
-  const listeners = new Set<PowerListener>();
-  let state: 'running' | 'suspended' = 'running';
-  return {
-    subscribe(listener: PowerListener): () => void {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    notifySuspend(): void {
-      state = 'suspended';
-      for (const listener of listeners) listener.onSuspend();
-    },
-    notifyResume(): void {
-      state = 'running';
-      for (const listener of listeners) listener.onResume();
-    },
-    currentState: () => state,
-  };
-})();
-
 /** What the runtime status reads of this start-up: keep-awake and the previous run's hang summary. */
 export interface StartupStatusReport {
   readonly keepAwake: KeepAwakeReport | null;
