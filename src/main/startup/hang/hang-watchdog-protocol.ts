@@ -167,8 +167,9 @@ export function mergeMarkers(older: HangMarker, newer: HangMarker): HangMarker {
 
 /** How long the main thread did not answer: to its resolution when it ended, else as detected. */
 export function unresponsiveMs(observation: HangObservation): number {
-  if (observation.resolution) return Math.max(observation.durationMs, observation.resolution.wallMs - (observation.detectedAt - observation.durationMs));
-  return observation.durationMs;
+  const startedAt = observation.detectedAt - observation.durationMs;
+  const lastSeen = observation.resolution?.wallMs ?? Math.max(observation.escalatedAt ?? 0, observation.watchdogTickAt ?? 0);
+  return Math.max(observation.durationMs, lastSeen - startedAt);
 }
 
 export interface HangDetectionSummary {
@@ -180,11 +181,11 @@ export interface HangDetectionSummary {
   readonly observations: number;
 }
 
-/** The summary of a previous marker: its longest stall, or null without one. */
-export function summarizeMarker(marker: HangMarker): HangDetectionSummary | null {
+/** The summary of a previous marker: the stall the run never recovered from, else its longest one; null without one. */
+export function summarizeMarker(marker: HangMarker, unrecovered: HangObservation | null = null): HangDetectionSummary | null {
   const stalls = marker.observations.filter((observation) => observation.kind === 'heartbeat-stall');
   if (stalls.length === 0) return null;
-  const worst = stalls.reduce((a, b) => (unresponsiveMs(b) > unresponsiveMs(a) ? b : a));
+  const worst = unrecovered ?? stalls.reduce((a, b) => (unresponsiveMs(b) > unresponsiveMs(a) ? b : a));
   return {
     unresponsiveMs: Math.round(unresponsiveMs(worst)),
     selfRecovered: worst.selfRecovered === true,

@@ -222,7 +222,8 @@ export function readPreviousHangRun(userDataPath: string): PreviousHangRun {
       recordDiagnosticEvent(eventName(observation), fields);
       log.warn(`previous run: ${eventName(observation)}`, { unresponsiveMs: fields.unresponsiveMs ?? fields.watchdogGapMs, tier: fields.tier ?? null, selfRecovered: fields.selfRecovered ?? null });
     }
-    return { marker: summarizeMarker(marker), unrecoveredStall: findUnrecoveredStall(marker.observations) };
+    const unrecoveredStall = findUnrecoveredStall(marker.observations);
+    return { marker: summarizeMarker(marker, unrecoveredStall), unrecoveredStall };
   } catch (error) {
     log.warn('could not read the previous run\'s hang marker', describeError(error));
     return none;
