@@ -6,7 +6,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import type { CrashReportStore } from '../crash/crash-report-store.js';
 import { readPreviousHangRun } from '../hang/main-thread-hang-watchdog.js';
 import { importUnrecoveredStall } from '../hang/unrecovered-stall-import.js';
-import { AgentAwakeService, isAgentStatusWorking, normalizeComputerAwakeMode, type AgentAwakeServiceOptions, type KeepAwakeReport } from './agent-awake-service.js';
+import { AgentAwakeService, computerAwakeSettingsPatch, isAgentStatusWorking, normalizeComputerAwakeMode, type AgentAwakeServiceOptions, type KeepAwakeReport } from './agent-awake-service.js';
 
 /**
  * The start-up step of keep-awake and the power observers: the agent-awake service fed by the
@@ -88,7 +88,12 @@ export function startPowerAndPresenceServices(store: unknown, deps: PowerAndPres
   service.setBlockedByTeam(deps.isKeepAwakeBlockedByTeam?.() ?? false);
   service.setMode(normalizeComputerAwakeMode(settings.computerAwakeMode, settings.keepComputerAwakeWhileAgentsRun));
   service.setStatuses([]);
-  const unsubscribe = deps.statusSource ? watchAgentStatusForAwake(deps.statusSource, service) : () => undefined;
+  const stopStatuses = deps.statusSource ? watchAgentStatusForAwake(deps.statusSource, service) : () => undefined;
+  const stopSettings = watchAwakeSettings(store, service);
+  const unsubscribe = () => {
+    stopStatuses();
+    stopSettings();
+  };
   startupStatus.service = service;
   deps.lifetime.add('agent awake', () => {
     unsubscribe();
@@ -114,4 +119,28 @@ function readPreviousRun(userDataPath: string, crashReports: CrashReportStore | 
       ...(previous.marker.appVersion ? { detected_app_version: previous.marker.appVersion } : {}),
     });
   }
+}
+
+interface AwakeSettingsStore {
+  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>, settings: Readonly<Record<string, unknown>>) => void): { dispose(): void } | (() => void);
+  updateSettings?(patch: Readonly<Record<string, unknown>>): unknown;
+}
+
+/**
+ * The user's mode as the settings change it. A writer that set only one of the two keys has its
+ * choice written to both, so the older boolean never contradicts the mode it was given.
+ */
+function watchAwakeSettings(store: unknown, service: AgentAwakeService): () => void {
+  const settingsStore = store as AwakeSettingsStore | null;
+  const subscription = settingsStore?.onSettingsChanged?.((changed, settings) => {
+    const hasMode = Object.hasOwn(changed, 'computerAwakeMode');
+    const hasLegacy = Object.hasOwn(changed, 'keepComputerAwakeWhileAgentsRun');
+    if (!hasMode && !hasLegacy) return;
+    const mode = hasMode && !hasLegacy ? normalizeComputerAwakeMode(changed.computerAwakeMode) : hasLegacy && !hasMode ? normalizeComputerAwakeMode(undefined, changed.keepComputerAwakeWhileAgentsRun) : normalizeComputerAwakeMode(settings.computerAwakeMode, settings.keepComputerAwakeWhileAgentsRun);
+    service.setMode(mode);
+    const patch = computerAwakeSettingsPatch(mode);
+    if (settings.computerAwakeMode !== patch.computerAwakeMode || settings.keepComputerAwakeWhileAgentsRun !== patch.keepComputerAwakeWhileAgentsRun) settingsStore.updateSettings?.(patch);
+  });
+  if (!subscription) return () => undefined;
+  return typeof subscription === 'function' ? subscription : () => subscription.dispose();
 }
