@@ -101,7 +101,14 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
   });
   core.agentHooks = agentHooks;
-  startPowerAndPresenceServices(store, { statusSource: agentHooks.store, lifetime, userDataPath: paths.userData, crashReports: mainProcessState.crashReports });
+  startPowerAndPresenceServices(store, {
+    statusSource: agentHooks.store,
+    lifetime,
+    userDataPath: paths.userData,
+    crashReports: mainProcessState.crashReports,
+    isPackaged: paths.isPackaged,
+    profileStateStartup: mainProcessState.profileStateStartup,
+  });
   startStatsAndUsageBackend(core, native, lifetime, agentHooks);
   await initAccountServices(core, {
     store,

@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, closeSync, ftr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CRASH_DUMP_COUNT_LIMIT, CRASH_DUMP_TOTAL_LIMIT_BYTES, markCrashDumpCaptured, pruneCrashDumps, resetCrashDumpStateForTests } from './crash-dumps.js';
+import { captureMinidumpSignature, CRASH_DUMP_COUNT_LIMIT, CRASH_DUMP_TOTAL_LIMIT_BYTES, markCrashDumpCaptured, pruneCrashDumps, resetCrashDumpStateForTests, setCrashDumpDirectory } from './crash-dumps.js';
 import { CrashReportStore } from './crash-report-store.js';
 
 const dirs: string[] = [];
@@ -58,6 +58,24 @@ describe('crash dump pruning', () => {
     dump(dir, 'huge.dmp', CRASH_DUMP_TOTAL_LIMIT_BYTES + 1, 1);
     await pruneCrashDumps(dir);
     expect(readdirSync(dir).sort()).toEqual(['huge.dmp']);
+  });
+});
+
+describe('minidump capture', () => {
+  it('skips a dump of another process type and captures the next, once', async () => {
+    const dir = folder();
+    setCrashDumpDirectory(dir, 0);
+    const minidump = (name: string, ptype: string, index: number) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, Buffer.concat([Buffer.from('MDMP'), Buffer.alloc(28), Buffer.from(`ptype=${ptype}\0`)]));
+      const at = Date.now() / 1000 - 10 + index;
+      utimesSync(file, at, at);
+    };
+    minidump('gpu.dmp', 'gpu-process', 2);
+    minidump('utility.dmp', 'utility', 1);
+    const captured = await captureMinidumpSignature(Date.now(), { expectedProcessType: 'utility', timeoutMs: 0 });
+    expect(captured).toMatchObject({ filePath: path.join(dir, 'utility.dmp'), signature: { processType: 'utility' } });
+    expect(await captureMinidumpSignature(Date.now(), { expectedProcessType: 'utility', timeoutMs: 0 })).toBeNull();
   });
 });
 

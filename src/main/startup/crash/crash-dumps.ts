@@ -168,7 +168,7 @@ export async function captureMinidumpSignature(crashedAtMs: number, options: Cap
         if (rejected.has(dump.filePath) || state.captured.has(dump.filePath) || state.reading.has(dump.filePath)) continue;
         state.reading.add(dump.filePath);
         try {
-          const result = await readDump(dump, options.expectedProcessType);
+          const result = await readDump(dump, options.expectedProcessType, deadline);
           if (result === null) {
             rejected.add(dump.filePath);
             continue;
@@ -188,7 +188,29 @@ export async function captureMinidumpSignature(crashedAtMs: number, options: Cap
   }
 }
 
-async function readDump(dump: DumpFileEntry, expectedProcessType: string | undefined): Promise<CapturedSignature | null> {
+/** How long a dump may still be growing: its size must hold still for one poll. */
+const EXTENT_SETTLE_MS = 100;
+
+/** Waits until the dump stops growing (the crash reporter finished writing it), or the deadline. */
+export async function observeMinidumpExtent(handle: fs.FileHandle, deadline: number, now: () => number = Date.now): Promise<number> {
+  let size = (await handle.stat()).size;
+  while (now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, EXTENT_SETTLE_MS).unref());
+    const next = (await handle.stat()).size;
+    if (next === size) return size;
+    size = next;
+  }
+  return size;
+}
+
+/** The bytes of an open dump, up to its observed extent. */
+export async function createMinidumpFileSource(handle: fs.FileHandle, extent: number): Promise<Buffer> {
+  const bytes = Buffer.alloc(Math.min(extent, CRASH_DUMP_PARSE_LIMIT_BYTES));
+  const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+  return bytes.subarray(0, bytesRead);
+}
+
+async function readDump(dump: DumpFileEntry, expectedProcessType: string | undefined, deadline: number): Promise<CapturedSignature | null> {
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(dump.filePath, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
@@ -197,7 +219,7 @@ async function readDump(dump: DumpFileEntry, expectedProcessType: string | undef
   }
   try {
     if (!(await handle.stat()).isFile()) return null;
-    const bytes = await handle.readFile();
+    const bytes = await createMinidumpFileSource(handle, await observeMinidumpExtent(handle, deadline));
     const signature = parseMinidumpCrashSignature(bytes, expectedProcessType);
     return signature ? { filePath: dump.filePath, sizeBytes: bytes.length, signature } : null;
   } finally {

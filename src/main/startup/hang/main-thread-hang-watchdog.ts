@@ -6,6 +6,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import { recordFinishedSpan } from '../../../shared/trace-spans.js';
 import {
   DEFAULT_CHECK_INTERVAL_MS,
   DEFAULT_HANG_TIMEOUT_MS,
@@ -102,7 +103,20 @@ export function startMainThreadHangWatchdog(options: HangWatchdogOptions): HangW
   }
   worker.on('message', (message: { type?: string; tier?: string; unresponsiveMs?: number; endedAt?: number }) => {
     if (message?.type !== 'stall-recovered' || !Number.isFinite(message.unresponsiveMs) || !Number.isFinite(message.endedAt)) return;
-    options.onStallRecovered?.({ tier: String(message.tier), unresponsiveMs: message.unresponsiveMs!, endedAt: message.endedAt! });
+    const unresponsive = message.unresponsiveMs!;
+    const endedAt = message.endedAt!;
+    recordFinishedSpan({
+      name: 'main_thread.stall',
+      attributes: {
+        kind: 'hang-watchdog',
+        'stall.tier': String(message.tier),
+        'stall.unresponsive_ms': Math.round(unresponsive),
+        'stall.started_at_ms': Math.round(endedAt - unresponsive),
+        'stall.ended_at_ms': Math.round(endedAt),
+      },
+      status: 'ok',
+    });
+    options.onStallRecovered?.({ tier: String(message.tier), unresponsiveMs: unresponsive, endedAt });
   });
   worker.on('error', (error) => {
     log.error('watchdog worker failed:', describeError(error));

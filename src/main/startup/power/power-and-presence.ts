@@ -6,6 +6,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import type { CrashReportStore } from '../crash/crash-report-store.js';
 import { readPreviousHangRun } from '../hang/main-thread-hang-watchdog.js';
 import { importUnrecoveredStall } from '../hang/unrecovered-stall-import.js';
+import { startDesktopPresenceReporter, startSystemResumeBroadcast, startWakeSignalClock, type PowerEvents, type PresenceTarget } from './power-observers.js';
 import { AgentAwakeService, computerAwakeSettingsPatch, isAgentStatusWorking, normalizeComputerAwakeMode, type AgentAwakeServiceOptions, type KeepAwakeReport } from './agent-awake-service.js';
 
 /**
@@ -72,6 +73,16 @@ export interface PowerAndPresenceDeps {
   readonly lifetime: Lifetime;
   readonly awakeOptions?: AgentAwakeServiceOptions;
   readonly userDataPath?: string;
+  /** The shell's power monitor; this build's shells have none, so nothing observes power by default. */
+  readonly power?: PowerEvents | null;
+  /** Sends a message to every open window. */
+  readonly broadcast?: (channel: string) => void;
+  /** The paired environments that take presence notices; none are known to this build. */
+  readonly presenceTargets?: () => readonly PresenceTarget[];
+  readonly platform?: NodeJS.Platform;
+  readonly isPackaged?: boolean;
+  /** The profile state's start-up record, for its telemetry event. */
+  readonly profileStateStartup?: { readonly backend: unknown; readonly classification: unknown; readonly runtime: unknown; readonly migrated: unknown } | null;
   readonly crashReports?: CrashReportStore | null;
   /** Whether the team policy turns keep-awake off; no team policy store exists here, so never by default. */
   readonly isKeepAwakeBlockedByTeam?: () => boolean;
@@ -84,6 +95,13 @@ export interface PowerAndPresenceDeps {
  */
 export function startPowerAndPresenceServices(store: unknown, deps: PowerAndPresenceDeps): AgentAwakeService {
   const settings = (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+  const platform = deps.platform ?? process.platform;
+  const power = deps.power ?? null;
+  if (power) {
+    deps.lifetime.add('system resume broadcast', startSystemResumeBroadcast({ power, broadcast: deps.broadcast ?? (() => undefined) }));
+    if (platform === 'darwin') deps.lifetime.add('wake signal clock', startWakeSignalClock(power));
+  }
+  deps.lifetime.add('desktop presence reporter', startDesktopPresenceReporter({ listTargets: deps.presenceTargets ?? (() => []), readAway: () => null, power }));
   const service = new AgentAwakeService(deps.awakeOptions);
   service.setBlockedByTeam(deps.isKeepAwakeBlockedByTeam?.() ?? false);
   service.setMode(normalizeComputerAwakeMode(settings.computerAwakeMode, settings.keepComputerAwakeWhileAgentsRun));
@@ -100,6 +118,17 @@ export function startPowerAndPresenceServices(store: unknown, deps: PowerAndPres
     service.dispose();
     if (startupStatus.service === service) startupStatus.service = null;
   });
+  const startup = deps.profileStateStartup;
+  if (startup) {
+    recordDiagnosticEvent('profile_state_authority_selected', {
+      backend: String(startup.backend),
+      classification: String(startup.classification),
+      authority_mode: 'sqlite-established',
+      runtime: String(startup.runtime),
+      migrated: Boolean(startup.migrated),
+    });
+  }
+  recordDiagnosticEvent('main_process_lifecycle_started', { packaged: deps.isPackaged ?? false, platform });
   if (deps.userDataPath) readPreviousRun(deps.userDataPath, deps.crashReports ?? null);
   log.debug('keep-awake started', service.getStatus());
   return service;
