@@ -12,7 +12,10 @@ import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
 import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
+import path from 'node:path';
 import { StatsCollector } from './diagnostics/local-stats.js';
+import { UsageWorktreeHistory, USAGE_WORKTREE_HISTORY_FILE } from './deferred/usage-worktree-history.js';
+import { startSkillTransactionRecovery } from './deferred/skill-recovery.js';
 import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
 import { startPowerAndPresenceServices } from './power/power-and-presence.js';
 import { scheduleFirstWindowSweeps, startAgentBrowserSweep, startDeferredBackgroundServices } from './deferred/deferred-services.js';
@@ -33,6 +36,9 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+
+/** Where interrupted skill installs are recovered from, in the user-data folder. */
+const SKILL_INSTALLS_FOLDER = 'skill-installs';
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed
@@ -72,18 +78,22 @@ export function createDeferredStartGate(): DeferredStartGate {
   return { opened, open };
 }
 
-function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices): void {
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices, store: unknown, userDataPath: string): void {
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
   core.uninstallHookStatusRepublish = () => undefined;
-  core.skillTransactionRecovery = Promise.resolve();
+  core.skillTransactionRecovery = startSkillTransactionRecovery(path.join(userDataPath, SKILL_INSTALLS_FOLDER));
   const stats = new StatsCollector(getStatsFilePath());
   core.stats = stats;
   lifetime.add('stats', () => stats.flushAsync());
   lifetime.add('agent run stats', trackAgentRunStats(stats, agentHooks.store));
-  const history = { entries: [] as unknown[] };
+  const history = new UsageWorktreeHistory(store, path.join(userDataPath, USAGE_WORKTREE_HISTORY_FILE));
   core.usageWorktreeHistory = history;
+  lifetime.add('usage worktree history', async () => {
+    await history.flush();
+    history.dispose();
+  });
   const usage = createUsageStores();
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;
@@ -109,7 +119,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     isPackaged: paths.isPackaged,
     profileStateStartup: mainProcessState.profileStateStartup,
   });
-  startStatsAndUsageBackend(core, native, lifetime, agentHooks);
+  startStatsAndUsageBackend(core, native, lifetime, agentHooks, store, paths.userData);
   await initAccountServices(core, {
     store,
     homePath: paths.home,
