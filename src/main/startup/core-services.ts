@@ -18,7 +18,8 @@ import { UsageWorktreeHistory, USAGE_WORKTREE_HISTORY_FILE } from './deferred/us
 import { startSkillTransactionRecovery } from './deferred/skill-recovery.js';
 import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
 import { startPowerAndPresenceServices } from './power/power-and-presence.js';
-import { scheduleFirstWindowSweeps, startAgentBrowserSweep, startDeferredBackgroundServices } from './deferred/deferred-services.js';
+import { scheduleFirstWindowSweeps, startDeferredBackgroundServices } from './deferred/deferred-services.js';
+import { wireBrowserAutomation } from './deferred/browser-automation.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
@@ -193,7 +194,12 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
   lifetime.add('agent launch hook', () => installAgentLaunchHook(null));
   const deferredStart = createDeferredStartGate();
-  void startAgentBrowserSweep({ userDataPath: paths.userData });
+  wireBrowserAutomation(runtime as never, native as never, paths.userData, async (request, options) => {
+    const dispatcher = await createRuntimeDispatcher(runtime);
+    const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
+    const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
+    return dispatcher.dispatch(request as never, inProcessContext(inProcessCaller('browser-automation'), options.signal) as never) as never;
+  });
   void startDeferredBackgroundServices({ runtime, isQuitting: native.isQuitting, gate: deferredStart.opened });
   lifetime.add(
     'deferred start',
