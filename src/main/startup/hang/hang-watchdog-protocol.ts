@@ -62,6 +62,18 @@ export interface HangObservation {
   powerEvents: PowerEventRecord[];
   initialSleepAssociated: boolean;
   appVersion?: string;
+  workerSends?: WorkerSendRecord[];
+}
+
+/** One of the latest large sends of a worker thread, as the ledger shows it to the watchdog. */
+export interface WorkerSendRecord {
+  readonly role: string;
+  readonly kind: string | null;
+  readonly items: number | null;
+  readonly bytes: number | null;
+  readonly depth: number | null;
+  readonly agoMs: number;
+  readonly heapUsedMB: number | null;
 }
 
 export interface HangMarker {

@@ -1,5 +1,6 @@
 import { uptime } from 'node:os';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { workerSendLedger } from '../../../shared/worker-send-ledger.js';
 import { HeartbeatMonitor } from './heartbeat-monitor.js';
 import {
   emptyMarker,
@@ -14,6 +15,7 @@ import {
   type HangWatchdogStart,
   type PowerEventRecord,
   type ProcessSnapshot,
+  type WorkerSendRecord,
 } from './hang-watchdog-protocol.js';
 
 /**
@@ -28,6 +30,18 @@ const RECENT_POWER_EVENTS = 4;
 function snapshot(): ProcessSnapshot {
   const cpu = process.cpuUsage();
   return { wallMs: Date.now(), monotonicMs: performance.now(), uptimeSeconds: uptime(), processUserUs: cpu.user, processSystemUs: cpu.system, watchdogUserUs: null, watchdogSystemUs: null };
+}
+
+/** Worker sends recorded per stall. */
+const WORKER_SENDS_KEPT = 4;
+
+/** The latest sends the ledger shows this thread, newest first. */
+function latestWorkerSends(now: number): WorkerSendRecord[] {
+  return workerSendLedger()
+    .filter((entry) => entry.sends > 0 && entry.lastAt !== null)
+    .sort((a, b) => b.lastAt! - a.lastAt!)
+    .slice(0, WORKER_SENDS_KEPT)
+    .map((entry) => ({ role: entry.role, kind: entry.lastKind, items: entry.lastItems, bytes: entry.lastBytes, depth: entry.lastDepth, agoMs: Math.max(0, now - entry.lastAt!), heapUsedMB: entry.heapUsedMB }));
 }
 
 type MainMessage = { type: 'heartbeat' } | { type: 'power-event'; event: PowerEventRecord['event']; observedAt: number } | { type: 'menu-bar-setting'; enabled: boolean } | { type: 'shutdown' };
@@ -74,6 +88,7 @@ export function runWatchdog(start: HangWatchdogStart, port: MessagePort): void {
       powerEvents: recentPower.filter((event) => event.observedAt >= snap.wallMs - durationMs).slice(-RECENT_POWER_EVENTS),
       initialSleepAssociated: false,
       appVersion: start.processMetadata.appVersion,
+      ...(kind === 'heartbeat-stall' ? { workerSends: latestWorkerSends(snap.wallMs) } : {}),
       ...fields,
     };
     if (opens) open = observation;

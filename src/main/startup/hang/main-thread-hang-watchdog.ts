@@ -6,6 +6,7 @@ import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import { reportPreviousRendererHangs, rotateRendererHangRecords } from './renderer-hang-store.js';
 import { recordFinishedSpan } from '../../../shared/trace-spans.js';
 import {
   DEFAULT_CHECK_INTERVAL_MS,
@@ -136,6 +137,7 @@ export function startMainThreadHangWatchdog(options: HangWatchdogOptions): HangW
 
 /** Moves the previous run's marker beside it as `.previous` (merged with one not read yet); failures are silent. */
 export function rotateHangMarkers(userDataPath: string): void {
+  rotateRendererHangRecords(userDataPath);
   const marker = hangMarkerPath(userDataPath);
   const previous = `${marker}${PREVIOUS_SUFFIX}`;
   try {
@@ -200,6 +202,9 @@ function observationFields(observation: HangObservation, omitted: number): Recor
     fields.overlappingWatchdogGapMs = observation.watchdogGap.durationMs;
     fields.overlappingWatchdogGapAt = observation.watchdogGap.observedAt;
   }
+  (observation.workerSends ?? []).forEach((send, index) => {
+    for (const [key, value] of Object.entries(send)) fields[`workerSend${index}_${key}`] = value;
+  });
   observation.powerEvents.forEach((event, index) => {
     fields[`power${index}_event`] = event.event;
     fields[`power${index}_mainReceiptAt`] = event.observedAt;
@@ -216,6 +221,7 @@ function observationFields(observation: HangObservation, omitted: number): Recor
 export function readPreviousHangRun(userDataPath: string): PreviousHangRun {
   const previous = `${hangMarkerPath(userDataPath)}${PREVIOUS_SUFFIX}`;
   const none = { marker: null, unrecoveredStall: null };
+  reportPreviousRendererHangs(userDataPath);
   try {
     const unreadable = readMarker(`${previous}.unreadable`);
     if (unreadable.kind !== 'missing') {
