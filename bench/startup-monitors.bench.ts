@@ -24,19 +24,25 @@ const OUTPUT_TIMEOUT_MS = 120_000;
 const MONITORS_ON: NodeJS.ProcessEnv = { ULVO_HANG_WATCHDOG_FORCE: '1', ULVO_EVENT_LOOP_DELAY_PROBE: '1' };
 
 async function outputThroughput(serve: StartedServe, dir: string): Promise<number> {
-  const command = `head -c ${OUTPUT_CHARS} /dev/zero | tr '\\0' x; printf '%s%s' OUTPUT- DONE`;
-  const created = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${dir}`, cwd: dir, command: `stty -echo; sleep 0.5; ${command}`, initialSize: { cols: COLS, rows: ROWS } });
+  // The output starts on an Enter sent once the stream is attached, so all of it flows through the stream.
+  const command = `stty -echo; read _; head -c ${OUTPUT_CHARS} /dev/zero | tr '\\0' x; printf '%s%s' OUTPUT- DONE`;
+  const created = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${dir}`, cwd: dir, command, initialSize: { cols: COLS, rows: ROWS } });
   let received = 0;
   let started = 0;
   let tail = '';
+  let attached!: () => void;
+  const ready = new Promise<void>((resolve) => (attached = resolve));
   try {
-    return await new Promise<number>((resolve, reject) => {
+    const done = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the output did not end in time')), OUTPUT_TIMEOUT_MS);
       const stop = serve.client.stream('terminal.subscribe', { terminal: created.handle, cols: COLS, rows: ROWS }, { authToken: serve.authToken }, (reply) => {
         if (!reply.ok) return;
         const frame = reply.result as { type?: string; data?: string };
-        if (frame.type !== 'output' || typeof frame.data !== 'string') return;
-        if (started === 0 && frame.data.includes('x')) started = performance.now();
+        if (typeof frame.data !== 'string') return;
+        if (started === 0) {
+          attached();
+          return;
+        }
         received += frame.data.length;
         tail = (tail + frame.data).slice(-64);
         if (tail.includes(OUTPUT_DONE)) {
@@ -46,6 +52,12 @@ async function outputThroughput(serve: StartedServe, dir: string): Promise<numbe
         }
       });
     });
+    await ready;
+    // The shell's prompt and the typed line settle before the Enter.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    started = performance.now();
+    await serve.call('terminal.send', { terminal: created.handle, text: '\r' });
+    return await done;
   } finally {
     await serve.call('terminal.close', { terminal: created.handle }).catch(() => undefined);
   }
