@@ -36,8 +36,27 @@ export const LEAST_FORM_MODULES = {
   pruneDesktopZavevArtifactCache: leastForm('zavev-artifacts', 'artifact slot cache retention'),
   scheduleStalePluginGitTempSweep: leastForm('plugins', 'stale plugin git temp sweep'),
   startWorkspaceCleanupRunner: leastForm('workspace-cleanup', 'workspace cleanup runner'),
-  startStarNag: leastForm('star-nag', 'star prompt rules'),
 } as const;
+
+/**
+ * The star prompt service: its prompt rules have no service of their own in this build, so it
+ * starts, says so, and registers no renderer handlers.
+ */
+export class StarNagService {
+  readonly #announce = leastForm('star-nag', 'star prompt rules');
+  constructor(
+    readonly store: unknown,
+    readonly stats: unknown,
+  ) {}
+
+  start(): void {
+    this.#announce();
+  }
+
+  registerIpcHandlers(): void {
+    // No star-nag channels are served until the prompt has its rules.
+  }
+}
 
 export interface FirstWindowSweepsDeps {
   readonly afterFirstWindowShown: AfterFirstWindow;
@@ -123,6 +142,10 @@ function once<T>(start: () => Promise<T>): () => Promise<T> {
 
 export interface DeferredBackgroundDeps {
   readonly runtime: object;
+  readonly store?: unknown;
+  readonly stats?: unknown;
+  /** Keeps the star prompt service once it started (the core's `starNag`). */
+  readonly keepStarNag?: (service: StarNagService) => void;
   readonly isQuitting: () => boolean;
   readonly gate: Promise<void>;
 }
@@ -136,7 +159,13 @@ export function startDeferredBackgroundServices(deps: DeferredBackgroundDeps): P
     return runner;
   });
   registerWorkspaceCleanupStarter(deps.runtime, startCleanup);
-  const startStarNag = once(async () => LEAST_FORM_MODULES.startStarNag());
+  const startStarNag = once(async () => {
+    const service = new StarNagService(deps.store ?? null, deps.stats ?? null);
+    deps.keepStarNag?.(service);
+    service.start();
+    service.registerIpcHandlers();
+    return service;
+  });
   return deps.gate.then(async () => {
     if (deps.isQuitting()) return;
     recordStartupMark('deferred-background-services');
