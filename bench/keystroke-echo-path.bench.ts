@@ -37,7 +37,7 @@ const TOP_ENTRIES = 8;
 /** Keystrokes `echoLatencies` sends in one run, line kills included: its warm-up, its samples, one ^U per 50. */
 const KEYSTROKES_PER_RUN = 5000 + 5000 / 50;
 
-async function runtimeTarget(serve: StartedServe, dir: string): Promise<EchoTarget> {
+export async function runtimeTarget(serve: StartedServe, dir: string): Promise<EchoTarget> {
   const created = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${dir}`, cwd: dir, command: RUNTIME_SCRIPT, initialSize: { cols: COLS, rows: ROWS } });
   const auth = { authToken: serve.authToken };
   const listeners: ((data: string) => void)[] = [];

@@ -42,6 +42,7 @@ const MODULES = [
   './worktree-catalog.bench.js',
   './terminal-create.bench.js',
   './daemon-burst-memory.bench.js',
+  './startup-monitors.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -41,6 +41,8 @@ async function ended(pid: number): Promise<void> {
 export interface StartServeOptions {
   /** The `ulvo` tool that starts the serve: this build's by default, another build's to compare them. */
   readonly cli?: string;
+  /** Variables added to the serve's environment. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export async function startServe(dir: string, options: StartServeOptions = {}): Promise<StartedServe> {
@@ -50,7 +52,7 @@ export async function startServe(dir: string, options: StartServeOptions = {}): 
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
   const child = spawn(process.execPath, [options.cli ?? requireBuiltBundle(CLI_BUNDLE), 'serve', '--user-data-dir', userData], {
-    env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: userData },
+    env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: userData, ...options.env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let client: LocalRuntimeRpcClient | null = null;

@@ -13,7 +13,8 @@ export interface FinishedSpan {
 }
 
 type Sink = (span: FinishedSpan) => void;
-let sink: Sink = () => undefined;
+const dropSpan: Sink = () => undefined;
+let sink: Sink = dropSpan;
 
 /** Sends finished spans to `next` until the returned function is called. */
 export function installTraceSpanSink(next: Sink): () => void {
@@ -30,4 +31,9 @@ export function recordFinishedSpan(span: FinishedSpan): void {
   } catch {
     /* tracing never fails its caller */
   }
+}
+
+/** Whether a sink takes spans now (tracing is active). */
+export function isTraceSinkInstalled(): boolean {
+  return sink !== dropSpan;
 }

@@ -73,6 +73,11 @@ export interface RuntimeOptions {
   readonly onClaudeTerminalEvidence?: OptionCallback;
   readonly buildAgentHookPtyEnv?: OptionCallback;
   readonly getDesktopWindowStatus?: () => DesktopWindowStatus;
+  /** What the start-up reports in the status: keep-awake and the previous run's hang summary. */
+  readonly readStartupStatus?: () => { readonly keepAwake: unknown; readonly previousRun: unknown };
+  /** The lifetime stats (`stats.summary`) and the crash reports (`crash.list`) of the profile. */
+  readonly readStatsSummary?: () => unknown;
+  readonly listCrashReports?: () => Promise<unknown>;
   readonly headlessTerminalScrollbackRows?: number;
   readonly prepareAiVaultSessionResume?: OptionCallback;
   readonly prepareCodexStructuredLaunch?: OptionCallback;

@@ -24,7 +24,15 @@ const journal = vi.hoisted(() => {
   return { state, stub };
 });
 
-vi.mock('./diagnostics/local-stats.js', () => ({ createLocalStats: () => ({ ...journal.stub('stats'), record: () => undefined }) }));
+vi.mock('./diagnostics/local-stats.js', () => ({
+  StatsCollector: class {
+    readonly #stub = journal.stub('stats');
+    flushAsync = () => this.#stub.flush();
+    record = () => undefined;
+    onAgentStart = () => undefined;
+    onAgentStop = () => undefined;
+  },
+}));
 vi.mock('../accounts/account-services.js', () => ({
   initAccountServices: async (core: { rateLimits: unknown }) => {
     core.rateLimits = journal.stub('rate limits');
@@ -130,6 +138,9 @@ describe('the core lifetime', () => {
       'runtime',
       'automations',
       'plugins',
+      // One per first-window job.
+      'deferred start',
+      'deferred start',
       'deferred start',
       'theme and speech',
       'crash observers',

@@ -30,7 +30,8 @@ describe('core services', () => {
       startCrashObservers: () => started('crash-observers'),
     });
     await initializeCoreServices(core, { store: null, paths: { userData: '/u', home: '/h', isPackaged: false }, native, lifetime: core.lifetime });
-    expect(calls).toEqual(['observers', 'usage-backend', 'browser-host', 'first-window', 'theme-and-speech', 'crash-observers']);
+    // The first-window jobs are scheduled one by one: the trash sweep (which opens the deferred-start gate), the status-plugin refresh, the artifact-cache bound.
+    expect(calls).toEqual(['observers', 'usage-backend', 'browser-host', 'first-window', 'first-window', 'first-window', 'theme-and-speech', 'crash-observers']);
     for (const name of MAIN_WINDOW_REQUIRED_CORE_SERVICES) expect(core[name], name).not.toBeNull();
     expect(core.automations?.allowRemoteHostScheduling).toBe(true);
 

@@ -12,7 +12,14 @@ import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
 import { FIRST_WINDOW_JOB_DELAY_MS } from './window/first-window-deferral.js';
-import { createLocalStats } from './diagnostics/local-stats.js';
+import path from 'node:path';
+import { StatsCollector } from './diagnostics/local-stats.js';
+import { UsageWorktreeHistory, USAGE_WORKTREE_HISTORY_FILE } from './deferred/usage-worktree-history.js';
+import { startSkillTransactionRecovery } from './deferred/skill-recovery.js';
+import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
+import { startPowerAndPresenceServices } from './power/power-and-presence.js';
+import { scheduleFirstWindowSweeps, startDeferredBackgroundServices } from './deferred/deferred-services.js';
+import { wireBrowserAutomation } from './deferred/browser-automation.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
 import { createRuntime, createRuntimeDispatcher } from './runtime-assembly.js';
@@ -30,8 +37,11 @@ import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
-import { createAgentHookServices } from './agent-hook-services.js';
+import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
+
+/** Where interrupted skill installs are recovered from, in the user-data folder. */
+const SKILL_INSTALLS_FOLDER = 'skill-installs';
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed
@@ -71,17 +81,22 @@ export function createDeferredStartGate(): DeferredStartGate {
   return { opened, open };
 }
 
-function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime): void {
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices, store: unknown, userDataPath: string): void {
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
   core.uninstallHookStatusRepublish = () => undefined;
-  core.skillTransactionRecovery = Promise.resolve();
-  const stats = createLocalStats(getStatsFilePath());
+  core.skillTransactionRecovery = startSkillTransactionRecovery(path.join(userDataPath, SKILL_INSTALLS_FOLDER));
+  const stats = new StatsCollector(getStatsFilePath());
   core.stats = stats;
-  lifetime.add('stats', () => stats.flush());
-  const history = { entries: [] as unknown[] };
+  lifetime.add('stats', () => stats.flushAsync());
+  lifetime.add('agent run stats', trackAgentRunStats(stats, agentHooks.store));
+  const history = new UsageWorktreeHistory(store, path.join(userDataPath, USAGE_WORKTREE_HISTORY_FILE));
   core.usageWorktreeHistory = history;
+  lifetime.add('usage worktree history', async () => {
+    await history.flush();
+    history.dispose();
+  });
   const usage = createUsageStores();
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;
@@ -93,7 +108,21 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   const { store, paths, native, lifetime } = deps;
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
-  startStatsAndUsageBackend(core, native, lifetime);
+  const agentHooks = createAgentHookServices({
+    userDataPath: paths.userData,
+    isPackaged: paths.isPackaged,
+    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+  });
+  core.agentHooks = agentHooks;
+  startPowerAndPresenceServices(store, {
+    statusSource: agentHooks.store,
+    lifetime,
+    userDataPath: paths.userData,
+    crashReports: mainProcessState.crashReports,
+    isPackaged: paths.isPackaged,
+    profileStateStartup: mainProcessState.profileStateStartup,
+  });
+  startStatsAndUsageBackend(core, native, lifetime, agentHooks, store, paths.userData);
   await initAccountServices(core, {
     store,
     homePath: paths.home,
@@ -104,12 +133,6 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
-  const agentHooks = createAgentHookServices({
-    userDataPath: paths.userData,
-    isPackaged: paths.isPackaged,
-    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
-  });
-  core.agentHooks = agentHooks;
   // The hook relays out of WSL distributions read the profile's hook settings; they stop for good at quit.
   wslHookRelays.setWslHookSettingsResolver(() => (store as { getSettings?: () => unknown } | null)?.getSettings?.());
   lifetime.add('wsl hook relays', () => wslHookRelays.disposeWslHookRelays());
@@ -182,7 +205,17 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
   lifetime.add('agent launch hook', () => installAgentLaunchHook(null));
   const deferredStart = createDeferredStartGate();
-  lifetime.add('deferred start', native.afterFirstWindowShown(() => deferredStart.open(), FIRST_WINDOW_JOB_DELAY_MS));
+  wireBrowserAutomation(runtime as never, native as never, paths.userData, async (request, options) => {
+    const dispatcher = await createRuntimeDispatcher(runtime);
+    const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
+    const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
+    return dispatcher.dispatch(request as never, inProcessContext(inProcessCaller('browser-automation'), options.signal) as never) as never;
+  });
+  void startDeferredBackgroundServices({ runtime, isQuitting: native.isQuitting, gate: deferredStart.opened });
+  lifetime.add(
+    'deferred start',
+    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open() }),
+  );
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('crash observers', native.startCrashObservers());
   // A serve launch has no main window whose services would start the scheduler: it starts here.

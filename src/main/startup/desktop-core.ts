@@ -4,6 +4,7 @@ import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
 import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
 import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';
 import type { AgentHookServices } from './agent-hook-services.js';
+import type { StatsCollector } from './diagnostics/local-stats.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order
@@ -20,12 +21,8 @@ export interface StoppableService {
 /** Why the core is released: the quit (maybe to install an update) or a failed start. */
 export type CoreReleaseReason = 'quit' | 'update' | 'failed-start';
 
-/** The local stats record (`ulvo-stats.json`): events counted during the run. */
-export interface LocalStats {
-  record(event: { readonly type: string; readonly at: number; readonly [key: string]: unknown }): void;
-  flush(): Promise<void>;
-  readonly [key: string]: unknown;
-}
+/** The local stats record (`ulvo-stats.json`): the user's lifetime usage counters. */
+export type LocalStats = StatsCollector;
 
 /** The runtime as start-up and quit use it. */
 export type CoreRuntime = RuntimeStartupOperations;

@@ -14,6 +14,8 @@ import { reportProfileStateWriteFailure } from './recovery/saving-stopped-dialog
 import { scheduleSecretProtectionReport } from './diagnostics/secret-protection-report.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
+import { rotateHangMarkers, startMainThreadHangWatchdog } from './hang/main-thread-hang-watchdog.js';
+import { scheduleTestMainThreadBlocks } from './test-fault-injection.js';
 
 /**
  * The ready phase's first stage: the profile's `Store` opens and the process is prepared for the
@@ -69,6 +71,12 @@ export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void>
   const active = readActiveProfile(userDataPath);
   mainProcessState.activeUlvoProfile = active;
   applyProfileCloudSession(active.profileDirectory, active.profile);
+
+  // The previous run's hang marker moves aside before this run's watchdog writes its own.
+  rotateHangMarkers(userDataPath);
+  const watchdog = startMainThreadHangWatchdog({ userDataPath, env, isPackaged: shell.app.isPackaged, appVersion: shell.app.getVersion() });
+  if (watchdog) mainProcessState.core.lifetime.add('hang watchdog', () => watchdog.stop());
+  scheduleTestMainThreadBlocks(shell.app.isPackaged, env);
 
   const opened = await (deps.openStore ?? openProfileStore)({
     userDataPath: active.profileDirectory,

@@ -9,6 +9,7 @@ import { mainProcessState } from './main-process-state.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
+import { readStartupStatus } from './power/power-and-presence.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
@@ -93,6 +94,9 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
+    readStartupStatus: readStartupStatus,
+    readStatsSummary: () => core.stats?.getSummary(),
+    listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
     ...deps.agentStatusOptions,

@@ -37,3 +37,25 @@ export function injectTestFault(point: TestFaultPoint, isPackaged: boolean, env:
     throw fault;
   });
 }
+
+/** Main-thread blocks a development build runs, in milliseconds, comma-separated ("3000,20000"). */
+export const TEST_BLOCK_MAIN_THREAD_VARIABLE = 'ULVO_TEST_BLOCK_MAIN_THREAD_MS';
+/** The pause before the first block and between two blocks. */
+const TEST_BLOCK_SPACING_MS = 1_500;
+
+/** Holds the main thread for each listed time in turn, as a hang would (development builds only). */
+export function scheduleTestMainThreadBlocks(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): void {
+  const blocks = (env[TEST_BLOCK_MAIN_THREAD_VARIABLE] ?? '').split(',').map(Number).filter((ms) => Number.isFinite(ms) && ms > 0);
+  if (isPackaged || blocks.length === 0) return;
+  const next = (index: number) => {
+    if (index >= blocks.length) return;
+    setTimeout(() => {
+      const until = Date.now() + blocks[index]!;
+      while (Date.now() < until) {
+        // Held on purpose: nothing else may run on this thread meanwhile.
+      }
+      next(index + 1);
+    }, TEST_BLOCK_SPACING_MS).unref();
+  };
+  next(0);
+}

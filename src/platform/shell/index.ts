@@ -108,3 +108,4 @@ export {
   type WindowShellOptions,
 } from './window-shell.js';
 export { createSafeStorage, type SafeStorage } from './safe-storage.js';
+export { createPowerSaveBlocker, type PowerSaveBlocker, type PowerSaveBlockerKind, type PowerSaveBlockerOptions, type SpawnFunction } from './power-save-blocker.js';

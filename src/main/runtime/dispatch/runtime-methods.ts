@@ -117,6 +117,8 @@ const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
+  'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
+  'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),

@@ -133,6 +133,19 @@ export class HostServicesPart {
     return this.#options.getDesktopWindowStatus ? this.#options.getDesktopWindowStatus() : 'openable';
   }
 
+  /** What the start-up adds to the status (nothing unless the options say). */
+  readStartupStatusFn(): { readonly keepAwake: unknown; readonly previousRun: unknown } {
+    return this.#options.readStartupStatus?.() ?? { keepAwake: null, previousRun: null };
+  }
+
+  readStatsSummaryFn(): unknown {
+    return this.#options.readStatsSummary?.() ?? { totalAgentsSpawned: 0, totalPRsCreated: 0, totalAgentTimeMs: 0, firstEventAt: null };
+  }
+
+  async listCrashReportsFn(): Promise<unknown> {
+    return { reports: (await this.#options.listCrashReports?.()) ?? [] };
+  }
+
   /** A paired device's name, when the options can tell it. */
   readPairedDeviceName(deviceId: string): string | null {
     return this.#options.getPairedDeviceName?.(deviceId) ?? null;

@@ -51,6 +51,9 @@ export interface RuntimeStatus {
   readonly minCompatibleMobileVersion: number;
   /** Who publishes the tab and pane graph, and whether it can be trusted. */
   readonly graph: { readonly status: GraphStatus; readonly authoritativeWindow: number | null; readonly servesHeadlessGraph: boolean };
+  /** Keep-awake while agents work, and the previous run's hang summary (from the start-up). */
+  readonly keepAwake?: unknown;
+  readonly previousRun?: unknown;
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */

@@ -118,13 +118,26 @@ export class StatusPart {
       terminalWindowsShell: settings.terminalWindowsShell ?? null,
       floatingWorkspaceEnabled: settings.floatingTerminalEnabled === true,
     };
+    const startup = this.#hostServices.readStartupStatusFn();
+    // Keep-awake and the previous run are read fresh on every call, beside the memoised record.
+    const withStartup = (status: RuntimeStatus): RuntimeStatus => ({ ...status, keepAwake: startup.keepAwake, previousRun: startup.previousRun });
     const memo = this.#memo;
-    if (memo && sameStatusFacts(memo.facts, facts)) return memo.status;
+    if (memo && sameStatusFacts(memo.facts, facts)) return withStartup(memo.status);
     const status = buildRuntimeStatus(facts);
     // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
     const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
     this.#memo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
-    return status;
+    return withStartup(status);
+  }
+
+  /** The user's lifetime stats: agents started, their time, pull requests (`stats.summary`). */
+  getStatsSummary(): unknown {
+    return this.#hostServices.readStatsSummaryFn();
+  }
+
+  /** The profile's crash reports, newest first (`crash.list`). */
+  listCrashReports(): Promise<unknown> {
+    return this.#hostServices.listCrashReportsFn();
   }
 
   #capabilityIds(facts: CapabilityFacts): readonly string[] {

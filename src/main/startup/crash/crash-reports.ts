@@ -1,29 +1,31 @@
-import path from 'node:path';
+import { describeError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { pruneCrashDumps, setCrashDumpDirectory } from './crash-dumps.js';
 
 /**
  * Crash reporting and local stats as the preflight sets them up: the shell's crash reporter (local,
  * uploads off), the crash report store of the user-data folder, and the location of the stats file.
  */
 
-export const CRASH_REPORTS_FILE = 'crash-reports.json';
+export { CRASH_REPORTS_FILE, CrashReportStore } from './crash-report-store.js';
 export const STATS_FILE = 'ulvo-stats.json';
 
 let crashReportingStarted = false;
 let statsFilePath: string | null = null;
 
-/** Starts local crash reporting; true when it runs (also when it was already started). */
-export function startCrashReporting(): boolean {
+const log = createLogger('crash-reporting');
+
+/**
+ * Starts local crash reporting; true when it runs (also when it was already started). This shell
+ * keeps no dumps of its own, so the dump folder is the one given, or none.
+ */
+export function startCrashReporting(options: { readonly dumpDirectory?: string } = {}): boolean {
+  if (crashReportingStarted) return true;
   crashReportingStarted = true;
-  return crashReportingStarted;
-}
-
-/** The crash reports of one user-data folder (`crash-reports.json` there). */
-export class CrashReportStore {
-  private constructor(readonly filePath: string) {}
-
-  static fromUserData(userDataPath: string): CrashReportStore {
-    return new CrashReportStore(path.join(userDataPath, CRASH_REPORTS_FILE));
-  }
+  const directory = options.dumpDirectory ?? null;
+  setCrashDumpDirectory(directory, Date.now());
+  if (directory !== null) pruneCrashDumps(directory).catch((error: unknown) => log.error('Crashpad startup dump pruning failed:', describeError(error)));
+  return true;
 }
 
 export function setStatsFilePath(file: string): void {

@@ -117,6 +117,14 @@ export class MetadataLineageOperations {
     return captureLocalMetadataScanExpectation(this.MetadataLineageOperations.runtime.state, repo);
   }
 
+  /** Calls the listener with (worktree id, host id, row before, row after) of every worktree metadata write. */
+  onWorktreeMetaWritten(listener: (worktreeId: string, hostId: string, previous: WorktreeMetaRow | undefined, next: WorktreeMetaRow) => void): () => void {
+    const listeners = this.MetadataLineageOperations.runtime.worktreeMetaWriteListeners;
+    const entry = listener as Parameters<typeof listeners.add>[0];
+    listeners.add(entry);
+    return () => void listeners.delete(entry);
+  }
+
   setWorktreeMeta(reference: WorktreeReference, row: Readonly<Record<string, unknown>>): WorktreeMetaRow {
     const { runtime, scheduling } = this.MetadataLineageOperations;
     const { previous, next } = writeWorktreeMetaForHost(runtime.state, reference, row);

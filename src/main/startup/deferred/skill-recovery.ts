@@ -1,0 +1,53 @@
+import { readdir } from 'node:fs/promises';
+import { createLogger } from '../../../shared/logger.js';
+
+/**
+ * The recovery of skill installs a previous run left half done, in `skill-installs` of the
+ * user-data folder. A missing or empty folder loads no recovery code. The skill installer has no
+ * transactions of its own in this build, so what the folder holds is only counted.
+ */
+
+export interface SkillRecoveryResult {
+  readonly scanned: number;
+  readonly recovered: number;
+  readonly orphanedExtractionsRecovered: number;
+  readonly orphanedLocksReclaimed: number;
+  readonly failures: readonly { readonly code: string }[];
+  readonly truncated: boolean;
+}
+
+export const EMPTY_SKILL_RECOVERY: SkillRecoveryResult = { scanned: 0, recovered: 0, orphanedExtractionsRecovered: 0, orphanedLocksReclaimed: 0, failures: [], truncated: false };
+
+const log = createLogger('skills');
+
+/** The least form of the recovery module: it counts the entries and recovers none. */
+async function recoverPendingSkillTransactions(_directory: string, entries: readonly string[]): Promise<SkillRecoveryResult> {
+  return { ...EMPTY_SKILL_RECOVERY, scanned: entries.length };
+}
+
+export async function recoverSkillTransactionsAtStartup(directory: string): Promise<SkillRecoveryResult> {
+  let entries: string[];
+  try {
+    entries = await readdir(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return EMPTY_SKILL_RECOVERY;
+    // A folder that cannot be listed counts as not empty.
+    entries = ['?'];
+  }
+  if (entries.length === 0) return EMPTY_SKILL_RECOVERY;
+  return recoverPendingSkillTransactions(directory, entries);
+}
+
+/** Starts the recovery and logs what it found; answers its promise (the skill commands wait for it). */
+export function startSkillTransactionRecovery(directory: string): Promise<SkillRecoveryResult> {
+  const recovery = recoverSkillTransactionsAtStartup(directory);
+  recovery.then(
+    (result) => {
+      if (result.scanned > 0 || result.failures.length > 0 || result.truncated) {
+        log.info('startup transaction recovery:', { scanned: result.scanned, recovered: result.recovered, failures: result.failures.map((failure) => failure.code), truncated: result.truncated });
+      }
+    },
+    (error: unknown) => log.error('startup transaction recovery failed:', error),
+  );
+  return recovery;
+}
