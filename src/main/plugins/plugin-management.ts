@@ -164,7 +164,8 @@ export class PluginManagement {
   }
 
   async run(key: string, command: string, args: unknown): Promise<{ key: string; command: string; result: unknown }> {
-    await this.service.whenReady();
+    // With no refresh queued the discovered list is current: a command goes on without waiting a turn.
+    if (!this.service.isSettled) await this.service.whenReady();
     if (!this.service.findValidPlugin(key)) throw new PluginNotFoundError(key);
     const result = await this.service.invokeCommand(key, command, args);
     return { key, command, result: result ?? null };
