@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { pluginWorkerMessageSchema, type PluginWorkerMessage } from './plugin-worker-protocol.js';
+import { parsePluginWorkerMessage, type PluginWorkerMessage } from './plugin-worker-protocol.js';
 
 /**
  * The plugin worker's program: it waits for `init`, loads the plugin's worker entry from its folder
@@ -15,8 +15,24 @@ const commands = new Map<string, Handler>();
 const hooks = new Map<string, HookHandler>();
 const eventHandlers = new Map<string, ((payload: unknown) => unknown)[]>();
 const dataListeners: ((change: unknown) => void)[] = [];
+/**
+ * A request of the host in progress. Its signal is made when its handler first asks for it: most
+ * handlers never do, and making one costs a command's round trip about a tenth.
+ */
+class RunningRequest {
+  #controller: AbortController | null = null;
+
+  get signal(): AbortSignal {
+    return (this.#controller ??= new AbortController()).signal;
+  }
+
+  cancel(): void {
+    (this.#controller ??= new AbortController()).abort();
+  }
+}
+
 /** The host's requests in progress, by id, so that a `cancel` reaches its handler. */
-const running = new Map<number, AbortController>();
+const running = new Map<number, RunningRequest>();
 /** This worker's host calls awaiting their answer. */
 const hostCalls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let nextHostCallId = 0;
@@ -93,11 +109,15 @@ async function deliverEvent(params: Record<string, unknown>): Promise<null> {
 }
 
 /** Runs one request of the host; answers a value at once when its handler did, else a promise. */
-function perform(method: string, params: Record<string, unknown>, signal: AbortSignal): unknown {
+function perform(method: string, params: Record<string, unknown>, request: RunningRequest): unknown {
   if (method === 'invokeCommand') {
     const handler = commands.get(String(params.commandId));
     if (!handler) throw new HostCallError('not_found', `no handler for ${String(params.commandId)}`);
-    return handler(params.args, { signal });
+    return handler(params.args, {
+      get signal() {
+        return request.signal;
+      },
+    });
   }
   if (method === 'runHook') {
     const handler = hooks.get(String(params.event));
@@ -123,11 +143,11 @@ function failed(id: number, error: unknown): void {
  * as the request arrived: a command's round trip costs the worker no further turn of its loop.
  */
 function answer(id: number, method: string, params: Record<string, unknown>): void {
-  const controller = new AbortController();
-  running.set(id, controller);
+  const request = new RunningRequest();
+  running.set(id, request);
   let outcome: unknown;
   try {
-    outcome = perform(method, params, controller.signal);
+    outcome = perform(method, params, request);
   } catch (error) {
     failed(id, error);
     return;
@@ -147,13 +167,12 @@ async function initialize(payload: Record<string, unknown>): Promise<void> {
 }
 
 process.on('message', (raw) => {
-  const parsed = pluginWorkerMessageSchema().safeParse(raw);
-  if (!parsed.success) return;
-  const message = parsed.data;
+  const message = parsePluginWorkerMessage(raw);
+  if (!message) return;
   if (message.kind === 'req') {
     answer(message.id, message.method, (typeof message.params === 'object' && message.params !== null ? message.params : {}) as Record<string, unknown>);
   } else if (message.kind === 'cancel') {
-    running.get(message.id)?.abort();
+    running.get(message.id)?.cancel();
     running.delete(message.id);
   } else if (message.kind === 'res') {
     const call = hostCalls.get(message.id);
