@@ -421,6 +421,7 @@ export const RUNTIME_METHOD_PARAMS = {
       z.object({ type: z.literal('availability'), agent, enabled: z.boolean() }).strict(),
       z.object({ type: z.literal('permission'), agent: agent.optional(), choice: z.string().min(1).max(64), withoutAuto: z.boolean().optional() }).strict(),
       z.object({ type: z.literal('seed-permission'), choice: z.string().min(1).max(64), overrides: z.record(z.string().max(100), z.string().max(64)).optional() }).strict(),
+      z.object({ type: z.literal('permissions'), agent: agent.optional(), mode: z.string().min(1).max(64), exceptAuto: z.boolean().optional() }).strict(),
       z.object({ type: z.literal('command'), agent, value: z.string().max(4_096) }).strict(),
       z.object({ type: z.literal('launch-choices'), agent, userArgs: z.string().max(16_384).optional(), patch: z.record(z.string().min(1).max(64), z.string().max(1_024).nullable()).optional() }).strict(),
       z.object({ type: z.enum(['arguments', 'user-arguments']), agent, value: z.string().max(16_384) }).strict(),
