@@ -441,7 +441,11 @@ export const RUNTIME_METHOD_PARAMS = {
   'mcp.editor': () => z.object({ id: mcpServerIdSchema }).strict(),
   'mcp.rm': () => z.object({ id: mcpServerIdSchema }).strict(),
   'mcp.agent': () => z.object({ id: mcpServerIdSchema, agent: z.string().min(1).max(100), enabled: z.boolean() }).strict(),
-  'mcp.workspaces': () => z.object({ id: mcpServerIdSchema, workspaces: z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]) }).strict(),
+  'mcp.workspaces': () => {
+    const workspaces = z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]);
+    return z.object({ id: mcpServerIdSchema, workspaces, base: workspaces.optional() }).strict();
+  },
+  'mcp.agentFile': () => z.object({ agent: z.enum(['grok', 'cursor', 'droid']), enabled: z.boolean() }).strict(),
   'mcp.share': () => z.object({ id: mcpServerIdSchema, shared: z.boolean() }).strict(),
   /** `mcp.exec`: the server an agent's launch configuration bridges, opened for the tool to start. */
   'mcp.exec': () => z.object({ id: mcpServerIdSchema, agent: z.string().regex(/^[A-Za-z0-9._-]{1,100}$/), workspace: z.string().min(1).max(4_096).nullable() }).strict(),

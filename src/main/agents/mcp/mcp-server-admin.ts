@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { McpStoreError, type McpHostStore, type McpExtras, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
+import { mergeMcpWorkspaces, type McpWorkspaces } from './mcp-workspaces-merge.js';
 
 /**
  * The administration of the host's MCP servers: views with stable ids (never a secret in them),
@@ -112,6 +113,26 @@ function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
   return { name, command, ...((edit.args ?? base?.args)?.length ? { args: [...(edit.args ?? base!.args!)] } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
 }
 
+/** The agents that can also get the host's servers through an MCP file of their own. */
+export const MCP_AGENT_FILE_AGENTS = ['grok', 'cursor', 'droid'] as const;
+
+function agentFileFlags(stored: Readonly<Record<string, boolean>>): Record<string, boolean> {
+  return Object.fromEntries(MCP_AGENT_FILE_AGENTS.map((agent) => [agent, stored[agent] === true]));
+}
+
+const MAX_WORKSPACES = 1_024;
+const MAX_WORKSPACE_CHARS = 4_096;
+
+/** Workspaces as stored: `all`, or distinct ids within the file's bounds. */
+function normaliseWorkspaces(workspaces: McpWorkspaces): McpWorkspaces {
+  if (workspaces === 'all') return 'all';
+  const ids = [...new Set(workspaces)];
+  if (ids.length > MAX_WORKSPACES || ids.some((workspace) => typeof workspace !== 'string' || workspace === '' || workspace.length > MAX_WORKSPACE_CHARS)) {
+    throw fail('mcp_server_workspaces_invalid', `A server applies to all workspaces or to at most ${MAX_WORKSPACES} named ones.`);
+  }
+  return ids;
+}
+
 export class McpServerAdmin {
   constructor(readonly store: McpHostStore) {}
 
@@ -123,7 +144,7 @@ export class McpServerAdmin {
 
   async readMcpServerList(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
     const read = await this.store.readSealed();
-    return { servers: read.entries.map(this.view), agentFiles: { grok: read.agentFiles.grok === true, cursor: read.agentFiles.cursor === true, droid: read.agentFiles.droid === true } };
+    return { servers: read.entries.map(this.view), agentFiles: agentFileFlags(read.agentFiles) };
   }
 
   async readMcpServerView(id: string): Promise<McpServerView> {
@@ -178,10 +199,14 @@ export class McpServerAdmin {
     });
   }
 
+  /** An entry's extras changed, its id kept; a change that leaves them as they were writes nothing. */
   private async changeExtras(id: string, change: (entry: Entry) => McpExtras): Promise<McpServerView> {
     await this.store.rewrite((entries) => {
       const index = find(entries, id);
-      return entries.map((entry, at) => (at === index ? { server: entry.server, extras: { ...change(entry), id } } : entry));
+      const entry = entries[index]!;
+      const extras = { ...change(entry), id };
+      if (JSON.stringify(extras) === JSON.stringify(entry.extras)) return { entries, unchanged: true };
+      return entries.map((each, at) => (at === index ? { server: each.server, extras } : each));
     });
     return this.readMcpServerView(id);
   }
@@ -194,8 +219,27 @@ export class McpServerAdmin {
     });
   }
 
-  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[]): Promise<McpServerView> {
-    return this.changeExtras(id, ({ extras }) => ({ ...extras, workspaces: workspaces === 'all' ? 'all' : [...new Set(workspaces)] }));
+  /** With `base` (what the client started from), the client's change is merged with any made since. */
+  async setMcpServerWorkspaces(id: string, workspaces: McpWorkspaces, options: { readonly base?: McpWorkspaces } = {}): Promise<McpServerView> {
+    const wanted = normaliseWorkspaces(workspaces);
+    return this.changeExtras(id, ({ extras }) => ({ ...extras, workspaces: options.base === undefined ? wanted : normaliseWorkspaces(mergeMcpWorkspaces(extras.workspaces, normaliseWorkspaces(options.base), wanted)) }));
+  }
+
+  /** Whether the host's servers also go to an agent through its own MCP file; answers the three flags. */
+  async setMcpAgentFile(agent: string, enabled: boolean): Promise<Record<string, boolean>> {
+    if (!(MCP_AGENT_FILE_AGENTS as readonly string[]).includes(agent)) throw fail('mcp_agent_file_unknown', `Ulvo writes no MCP file of its own for ${agent}.`);
+    const flags = await this.store.rewrite<Record<string, boolean>>((entries, agentFiles) => {
+      const next = { ...agentFileFlags(agentFiles), [agent]: enabled };
+      return { entries, agentFiles: { ...agentFiles, ...next }, value: next };
+    });
+    return flags!;
+  }
+
+  /** Calls back when the host's MCP folder changes, while `isRelayAvailable` holds; answers the stop. */
+  watchMcpServerFile(callback: () => void, isRelayAvailable: () => boolean = () => true): () => void {
+    return this.store.watch(() => {
+      if (isRelayAvailable()) callback();
+    });
   }
 
   setMcpServerSharedProcess(id: string, shared: boolean): Promise<McpServerView> {
