@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpHostStore, MCP_SERVERS_FILE } from './mcp-host-store.js';
 import { McpServerAdmin } from './mcp-server-admin.js';
 import { mergeMcpWorkspaces } from './mcp-workspaces-merge.js';
-import { bridgeMcpServerThroughCli } from './terminal-mcp-delivery.js';
+import { bridgeMcpServerThroughCli, resolveTerminalMcpServers } from './terminal-mcp-delivery.js';
 
 describe('MCP server administration', () => {
   let folder: string;
@@ -104,6 +104,29 @@ describe('MCP server administration', () => {
       await expect.poll(() => notices, { timeout: 5_000 }).toBe(1);
     } finally {
       stop();
+    }
+  });
+
+  it('bridges a shared process with variables too, and drops a secret-bearing server while the launcher cannot run', async () => {
+    const userData = path.join(folder, 'profile');
+    const mcp = path.join(userData, 'mcp');
+    mkdirSync(mcp, { recursive: true });
+    writeFileSync(
+      path.join(mcp, MCP_SERVERS_FILE),
+      JSON.stringify({ version: 1, servers: [{ server: { name: 'gh', command: 'node', sealedEnv: 'c2VhbGVk' }, extras: { id: 'gh-entry-1', sharedProcess: true } }, { server: { name: 'plain', command: 'true' }, extras: { id: 'plain-entry' } }] }),
+    );
+    const launcher = path.join(folder, 'ulvo');
+    writeFileSync(launcher, '#!/bin/sh\n');
+    chmodSync(launcher, 0o644);
+    try {
+      const services = { userDataPath: userData, cliPath: launcher };
+      expect(await resolveTerminalMcpServers(services, 'claude', null)).toEqual({ servers: [{ name: 'plain', command: 'true' }], bridged: [], sharedProcesses: ['gh'] });
+      chmodSync(launcher, 0o755);
+      const resolved = await resolveTerminalMcpServers(services, 'claude', null);
+      expect(resolved.servers[0]).toEqual({ name: 'gh', command: launcher, args: ['mcp', 'exec', 'gh-entry-1', '--agent', 'claude', '--outside-workspace'], env: { ULVO_USER_DATA_PATH: userData } });
+      expect(resolved.bridged).toEqual(['gh-entry-1']);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
     }
   });
 });
