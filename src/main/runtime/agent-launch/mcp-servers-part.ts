@@ -42,7 +42,7 @@ export class McpServersPart {
   }
 
   private adminOf(): McpServerAdmin {
-    return new McpServerAdmin(this.hostStore());
+    return new McpServerAdmin(this.hostStore(), { secrets: getSecretBackend() });
   }
 
   listMcpServers(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
