@@ -445,6 +445,7 @@ export const RUNTIME_METHOD_PARAMS = {
     const workspaces = z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]);
     return z.object({ id: mcpServerIdSchema, workspaces, base: workspaces.optional() }).strict();
   },
+  'mcp.signIn': () => z.object({ id: mcpServerIdSchema }).strict(),
   'mcp.agentFile': () => z.object({ agent: z.enum(['grok', 'cursor', 'droid']), enabled: z.boolean() }).strict(),
   'mcp.share': () => z.object({ id: mcpServerIdSchema, shared: z.boolean() }).strict(),
   /** `mcp.exec`: the server an agent's launch configuration bridges, opened for the tool to start. */

@@ -76,6 +76,11 @@ export class McpServersPart {
     return this.adminOf().setMcpServerWorkspaces(id, workspaces, options);
   }
 
+  /** Signs in to a server that takes OAuth: `emit` gets the page the user opens; the view answers once signed in. */
+  signInMcpServer(id: string, emit: (frame: unknown) => void, signal: AbortSignal): Promise<McpServerView> {
+    return this.adminOf().signInMcpServer(id, { openUrl: (url) => emit({ signInUrl: url }), signal });
+  }
+
   setMcpAgentFile(agent: string, enabled: boolean): Promise<Record<string, boolean>> {
     return this.adminOf().setMcpAgentFile(agent, enabled);
   }
