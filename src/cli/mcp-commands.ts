@@ -35,7 +35,8 @@ function formatServer(result: unknown): string {
   const view = record(result);
   const offered = [view.workspaces === 'all' ? 'all workspaces' : `workspaces ${(view.workspaces as string[]).join(', ')}`, ...(Array.isArray(view.agentsOff) && view.agentsOff.length > 0 ? [`off for ${view.agentsOff.join(', ')}`] : [])];
   const secrets = Array.isArray(view.secretNames) && view.secretNames.length > 0 ? `; secrets ${view.secretNames.join(', ')}` : '';
-  return `${view.id}\t${view.name}\t${view.transport}\t${view.detail}\t${offered.join('; ')}${secrets}\n`;
+  const signIn = typeof view.signIn === 'string' ? `; ${view.signIn}` : '';
+  return `${view.id}\t${view.name}\t${view.transport}\t${view.detail}\t${offered.join('; ')}${secrets}${signIn}\n`;
 }
 
 const onOff = (text: string): boolean => {
@@ -121,6 +122,13 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
     method: 'mcp.share',
     params: (args) => ({ id: arg(args, 'ID'), shared: onOff(arg(args, 'STATE')) }),
     format: formatServer,
+  },
+  {
+    path: ['mcp', 'sign-in'],
+    summary: 'Sign in to a server that asks for OAuth: open the address it prints, and the command ends once you are signed in.',
+    arguments: ['ID'],
+    method: 'mcp.signIn',
+    run: async (context) => (await import('./mcp-sign-in.js')).runMcpSignIn(context, arg(context.args, 'ID'), formatServer),
   },
   {
     path: ['mcp', 'exec'],

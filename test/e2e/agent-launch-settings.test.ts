@@ -22,7 +22,11 @@ describe.skipIf(!hasXvfb)('agent launch settings in use', () => {
     execFileSync('sqlite3', [path.join(setup.session.profile.userData, 'profile-state.db'), 'SELECT * FROM profile_state_documents ORDER BY 1'], { encoding: 'utf8' });
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-launch-settings-', (fixtures, folder) => fixtures.add({ name: 'claude', body: recordingAgentBody(folder) }));
+    setup = await startAgentServeSetup('ulvo-launch-settings-', (fixtures, folder) => {
+      fixtures.add({ name: 'claude', body: recordingAgentBody(folder) });
+      // Goose's full access is a variable of its environment: the stand-in notes what it was given.
+      fixtures.add({ name: 'goose', body: `printf '%s' "\${GOOSE_MODE-unset}" > "${folder}/goose-mode.$$"; ${recordingAgentBody(folder)}` });
+    });
   }, 40_000);
 
   afterAll(async () => {
@@ -91,6 +95,14 @@ describe.skipIf(!hasXvfb)('agent launch settings in use', () => {
     }, 'the lead process');
     const stale = spawnSync('tmux', ['list-panes'], { env: { ...leadEnv, ULVO_AGENT_TEAMS_TOKEN: 'not-the-token' }, encoding: 'utf8', timeout: 60_000 });
     expect(stale).toMatchObject({ status: 1, stderr: 'tmux: stale or unauthorized agent team\n' });
+  }, 60_000);
+
+  it('gives an agent started by `ulvo agent launch` the environment of its permission', async () => {
+    const modes = () => readdirSync(setup.root).filter((name) => name.startsWith('goose-mode.')).map((name) => readFileSync(path.join(setup.root, name), 'utf8'));
+    expect(await run('agent', 'permission', 'goose', 'full-access')).toMatchObject({ code: 0 });
+    expect(await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'goose', '--operation-id', 'goose-full-access')).toMatchObject({ code: 0 });
+    expect(await waitForValue(() => modes()[0], 'goose to start')).toBe('auto');
+    expect(await run('agent', 'permission', 'goose', 'default')).toMatchObject({ code: 0 });
   }, 60_000);
 
   it('changes a client setting read as JSON, or as text when it is not JSON', async () => {

@@ -3,6 +3,9 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { launchProcess } from '../support/launched-process.js';
+import { browser, OAUTH_ACCESS_TOKEN, startOAuthStandIn } from '../support/oauth-stand-in.js';
+import { ULVO_CLI } from '../support/ulvo-tool.js';
 import { recordingAgentBody } from '../support/fixture-agents.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../support/secret-service-session.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -91,5 +94,24 @@ describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
     expect(await run('mcp', 'rm', added.id)).toMatchObject({ code: 0 });
     expect((await run('mcp', 'list')).stdout).not.toContain(added.id);
     expect(execFileSync('ls', [path.join(setup.session.profile.userData, 'mcp')], { encoding: 'utf8' })).toContain('mcp-servers.json');
+  }, 60_000);
+
+  it('signs in to a server that asks for OAuth through the address `mcp sign-in` prints', async () => {
+    const standIn = await startOAuthStandIn();
+    try {
+      const added = JSON.parse((await run('mcp', 'add', 'remote', '--json', '--url', `${standIn.base}/mcp`)).stdout) as { id: string; signIn: string };
+      expect(added.signIn).toBe('signed-out');
+      const signIn = launchProcess(process.execPath, [ULVO_CLI, 'mcp', 'sign-in', added.id, '--json'], { env: setup.session.env });
+      const address = await signIn.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/authorize\?/, { stream: 'stderr', timeoutMs: 20_000 });
+      await browser(address, []);
+      expect((await signIn.exited).code).toBe(0);
+      expect(JSON.parse(signIn.stdoutLines.join('\n'))).toMatchObject({ id: added.id, signIn: 'signed-in' });
+      expect(readFileSync(path.join(setup.session.profile.userData, 'mcp', 'mcp-credentials.json'), 'utf8')).not.toContain(OAUTH_ACCESS_TOKEN);
+      const refused = await run('mcp', 'sign-in', JSON.parse((await run('mcp', 'add', 'local-only', '--json', '--', 'true')).stdout).id);
+      expect(refused).toMatchObject({ code: 1 });
+      expect(refused.stderr).toContain('Ulvo doesn\u2019t sign in to this server.');
+    } finally {
+      await standIn.stop();
+    }
   }, 60_000);
 });

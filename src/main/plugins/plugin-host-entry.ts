@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { pluginWorkerMessageSchema, type PluginWorkerMessage } from './plugin-worker-protocol.js';
+import { parsePluginWorkerMessage, type PluginWorkerMessage } from './plugin-worker-protocol.js';
 
 /**
  * The plugin worker's program: it waits for `init`, loads the plugin's worker entry from its folder
@@ -15,8 +15,24 @@ const commands = new Map<string, Handler>();
 const hooks = new Map<string, HookHandler>();
 const eventHandlers = new Map<string, ((payload: unknown) => unknown)[]>();
 const dataListeners: ((change: unknown) => void)[] = [];
+/**
+ * A request of the host in progress. Its signal is made when its handler first asks for it: most
+ * handlers never do, and making one costs a command's round trip about a tenth.
+ */
+class RunningRequest {
+  #controller: AbortController | null = null;
+
+  get signal(): AbortSignal {
+    return (this.#controller ??= new AbortController()).signal;
+  }
+
+  cancel(): void {
+    (this.#controller ??= new AbortController()).abort();
+  }
+}
+
 /** The host's requests in progress, by id, so that a `cancel` reaches its handler. */
-const running = new Map<number, AbortController>();
+const running = new Map<number, RunningRequest>();
 /** This worker's host calls awaiting their answer. */
 const hostCalls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let nextHostCallId = 0;
@@ -77,32 +93,67 @@ const api = {
 
 const CONTINUE = Symbol('continue');
 
-async function answer(id: number, method: string, params: Record<string, unknown>): Promise<void> {
-  const controller = new AbortController();
-  running.set(id, controller);
-  try {
-    let result: unknown;
-    if (method === 'invokeCommand') {
-      const handler = commands.get(String(params.commandId));
-      if (!handler) throw new HostCallError('not_found', `no handler for ${String(params.commandId)}`);
-      result = await handler(params.args, { signal: controller.signal });
-    } else if (method === 'runHook') {
-      const handler = hooks.get(String(params.event));
-      if (!handler) result = { decision: 'continue', payload: params.payload };
-      else {
-        const returned = await handler(params.payload, (changed) => ({ [CONTINUE]: true, payload: changed }));
-        const marked = typeof returned === 'object' && returned !== null && CONTINUE in returned;
-        result = marked ? { decision: 'continue', payload: (returned as unknown as { payload: unknown }).payload } : { decision: 'result', result: returned ?? null };
-      }
-    } else if (method === 'deliverEvent') {
-      for (const handler of eventHandlers.get(String(params.event)) ?? []) await handler(params.payload);
-      result = null;
-    } else throw new HostCallError('not_found', `unknown request ${method}`);
-    if (running.delete(id)) post({ kind: 'res', id, result });
-  } catch (error) {
-    const code = error instanceof HostCallError ? error.code : 'plugin_error';
-    if (running.delete(id)) post({ kind: 'res', id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** A hook handler's return as the host reads it: go on with a payload, or this result. */
+function hookDecision(returned: unknown): unknown {
+  const marked = typeof returned === 'object' && returned !== null && CONTINUE in returned;
+  return marked ? { decision: 'continue', payload: (returned as unknown as { payload: unknown }).payload } : { decision: 'result', result: returned ?? null };
+}
+
+async function deliverEvent(params: Record<string, unknown>): Promise<null> {
+  for (const handler of eventHandlers.get(String(params.event)) ?? []) await handler(params.payload);
+  return null;
+}
+
+/** Runs one request of the host; answers a value at once when its handler did, else a promise. */
+function perform(method: string, params: Record<string, unknown>, request: RunningRequest): unknown {
+  if (method === 'invokeCommand') {
+    const handler = commands.get(String(params.commandId));
+    if (!handler) throw new HostCallError('not_found', `no handler for ${String(params.commandId)}`);
+    return handler(params.args, {
+      get signal() {
+        return request.signal;
+      },
+    });
   }
+  if (method === 'runHook') {
+    const handler = hooks.get(String(params.event));
+    if (!handler) return { decision: 'continue', payload: params.payload };
+    const returned = handler(params.payload, (changed) => ({ [CONTINUE]: true, payload: changed }));
+    return isThenable(returned) ? Promise.resolve(returned).then(hookDecision) : hookDecision(returned);
+  }
+  if (method === 'deliverEvent') return deliverEvent(params);
+  throw new HostCallError('not_found', `unknown request ${method}`);
+}
+
+function answered(id: number, result: unknown): void {
+  if (running.delete(id)) post({ kind: 'res', id, result });
+}
+
+function failed(id: number, error: unknown): void {
+  const code = error instanceof HostCallError ? error.code : 'plugin_error';
+  if (running.delete(id)) post({ kind: 'res', id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+}
+
+/**
+ * Answers a request of the host. A handler that returns a plain value is answered in the same turn
+ * as the request arrived: a command's round trip costs the worker no further turn of its loop.
+ */
+function answer(id: number, method: string, params: Record<string, unknown>): void {
+  const request = new RunningRequest();
+  running.set(id, request);
+  let outcome: unknown;
+  try {
+    outcome = perform(method, params, request);
+  } catch (error) {
+    failed(id, error);
+    return;
+  }
+  if (isThenable(outcome)) outcome.then((result) => answered(id, result), (error: unknown) => failed(id, error));
+  else answered(id, outcome);
 }
 
 async function initialize(payload: Record<string, unknown>): Promise<void> {
@@ -116,13 +167,12 @@ async function initialize(payload: Record<string, unknown>): Promise<void> {
 }
 
 process.on('message', (raw) => {
-  const parsed = pluginWorkerMessageSchema().safeParse(raw);
-  if (!parsed.success) return;
-  const message = parsed.data;
+  const message = parsePluginWorkerMessage(raw);
+  if (!message) return;
   if (message.kind === 'req') {
-    void answer(message.id, message.method, (typeof message.params === 'object' && message.params !== null ? message.params : {}) as Record<string, unknown>);
+    answer(message.id, message.method, (typeof message.params === 'object' && message.params !== null ? message.params : {}) as Record<string, unknown>);
   } else if (message.kind === 'cancel') {
-    running.get(message.id)?.abort();
+    running.get(message.id)?.cancel();
     running.delete(message.id);
   } else if (message.kind === 'res') {
     const call = hostCalls.get(message.id);

@@ -163,11 +163,15 @@ export class PluginManagement {
     return { key, removed: true };
   }
 
-  async run(key: string, command: string, args: unknown): Promise<{ key: string; command: string; result: unknown }> {
-    await this.service.whenReady();
-    if (!this.service.findValidPlugin(key)) throw new PluginNotFoundError(key);
-    const result = await this.service.invokeCommand(key, command, args);
-    return { key, command, result: result ?? null };
+  run(key: string, command: string, args: unknown): Promise<{ key: string; command: string; result: unknown }> {
+    // With no refresh queued the discovered list is current: a command goes on in the same turn.
+    if (!this.service.isSettled) return this.service.whenReady().then(() => this.#run(key, command, args));
+    return this.#run(key, command, args);
+  }
+
+  #run(key: string, command: string, args: unknown): Promise<{ key: string; command: string; result: unknown }> {
+    if (!this.service.findValidPlugin(key)) return Promise.reject(new PluginNotFoundError(key));
+    return this.service.invokeCommand(key, command, args).then((result) => ({ key, command, result: result ?? null }));
   }
 
   async logs(key: string, cursor: string | undefined): Promise<{ key: string; lines: PluginLogLine[]; cursor: string }> {

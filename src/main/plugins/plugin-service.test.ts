@@ -59,8 +59,10 @@ describe('the plugin service', () => {
     const last = service.refresh();
     let lastDone = false;
     void last.then(() => (lastDone = true));
+    expect(service.isSettled).toBe(false);
     await service.whenReady();
     expect(settled && lastDone).toBe(true);
+    expect(service.isSettled).toBe(true);
   });
 
   it('keeps a plugin pending until its fingerprint is approved, and disabled when the user keeps it so', async () => {

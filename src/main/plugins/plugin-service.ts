@@ -70,6 +70,8 @@ export class PluginService {
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
+  /** Steps queued or running. */
+  #queuedSteps = 0;
   #contentPacksReady = false;
   #disposed = false;
 
@@ -120,6 +122,11 @@ export class PluginService {
     return this.#initPromise;
   }
 
+  /** True when no refresh, re-evaluation or removal is queued or running: what `whenReady` waits for holds now. */
+  get isSettled(): boolean {
+    return this.#queuedSteps === 0;
+  }
+
   async whenReady(): Promise<void> {
     if (this.#initPromise) await this.#initPromise.catch(() => undefined);
     for (;;) {
@@ -140,8 +147,12 @@ export class PluginService {
 
   /** Queues a step; it starts once the previous one ended, and fails only its own caller. */
   #queue<T>(step: () => Promise<T>): Promise<T> {
+    this.#queuedSteps += 1;
     const run = this.#refreshChain.then(step, step);
-    this.#refreshChain = run.catch(() => undefined);
+    const ended = () => {
+      this.#queuedSteps -= 1;
+    };
+    this.#refreshChain = run.then(ended, ended);
     return run;
   }
 
@@ -283,15 +294,34 @@ export class PluginService {
     return this.workerController.ensure(plugin);
   }
 
-  /** Runs one of the plugin's commands in its worker; `deadline` is an absolute time in milliseconds. */
-  async invokeCommand(pluginKey: string, commandId: string, args: unknown, deadline?: number): Promise<unknown> {
+  /**
+   * Runs one of the plugin's commands in its worker; `deadline` is an absolute time in milliseconds.
+   * A worker already running for this very approved entry takes the command in the same turn,
+   * without a round through the controller.
+   */
+  invokeCommand(pluginKey: string, commandId: string, args: unknown, deadline?: number): Promise<unknown> {
+    try {
+      const plugin = this.#commandPlugin(pluginKey, commandId);
+      const running = this.workerController.runningFor(plugin);
+      if (running) return this.#invokeIn(running, pluginKey, commandId, args, deadline);
+      return this.ensureWorker(plugin).then((worker) => this.#invokeIn(worker, pluginKey, commandId, args, deadline));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The approved plugin whose worker handles the command; throws what stands in the way. */
+  #commandPlugin(pluginKey: string, commandId: string): ValidPluginEntry {
     const plugin = this.findApprovedPlugin(pluginKey);
     if (!plugin) throw new PluginNotEnabledError(pluginKey);
     const command = plugin.manifest.contributes.commands.find((candidate) => candidate.id === commandId);
     if (!command) throw new UlvoError('plugin_command_not_found', `plugin ${pluginKey} does not contribute command ${commandId}`);
     if (command.action !== undefined) throw new UlvoError('plugin_command_is_action', `plugin ${pluginKey} command ${commandId} is a built-in action alias`);
     if (plugin.manifest.main === undefined) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
-    const worker = await this.ensureWorker(plugin);
+    return plugin;
+  }
+
+  #invokeIn(worker: PluginWorkerHandle, pluginKey: string, commandId: string, args: unknown, deadline: number | undefined): Promise<unknown> {
     if (!worker.commands.includes(commandId)) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
     if (deadline !== undefined && Date.now() > deadline) throw new UlvoError('plugin_command_late', `plugin ${pluginKey} started too late to run ${commandId}`);
     return worker.invokeCommand(commandId, args);

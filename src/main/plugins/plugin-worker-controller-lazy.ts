@@ -47,6 +47,10 @@ export class LazyPluginWorkerController {
     return this.#loaded?.runningHandle(pluginKey) ?? null;
   }
 
+  runningFor(plugin: ValidPluginEntry): PluginWorkerHandle | null {
+    return this.#loaded?.runningFor(plugin) ?? null;
+  }
+
   reapIdle(): void {
     this.#loaded?.reapIdle();
   }

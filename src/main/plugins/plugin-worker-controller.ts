@@ -83,13 +83,21 @@ export class PluginWorkerController {
     return slot?.state === 'running' || slot?.state === 'idle' ? slot.handle : null;
   }
 
+  /**
+   * The running worker of this very discovered entry: any change of approval or content since it
+   * started goes through a refresh or re-evaluation, which stops it. The caller has checked that
+   * the entry is approved now.
+   */
+  runningFor(plugin: ValidPluginEntry): PluginWorkerHandle | null {
+    const running = this.#disposed ? undefined : this.#slots.get(plugin.pluginKey);
+    return running?.plugin === plugin && running.state === 'running' ? running.handle : null;
+  }
+
   /** The plugin's running worker, started when none runs. */
   async ensure(plugin: ValidPluginEntry): Promise<PluginWorkerHandle> {
     if (this.#disposed) throw new Error(`plugin ${plugin.pluginKey} is not enabled`);
-    // The running worker of this very discovered entry: any change of approval or content since
-    // it started goes through a refresh or re-evaluation, which stops it.
-    const running = this.#slots.get(plugin.pluginKey);
-    if (running?.plugin === plugin && running.state === 'running' && running.handle && this.options.capabilities(plugin.pluginKey) !== null) return running.handle;
+    const running = this.runningFor(plugin);
+    if (running && this.options.capabilities(plugin.pluginKey) !== null) return running;
     const granted = this.options.capabilities(plugin.pluginKey);
     const spec = pluginWorkerSpec(plugin, granted ?? []);
     if (granted === null || !this.options.isCurrentApproved(spec)) throw new Error(`plugin ${plugin.pluginKey} is not enabled`);

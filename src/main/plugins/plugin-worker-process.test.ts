@@ -44,6 +44,9 @@ describe('a plugin worker process', () => {
   it('answers a command, and a command that overruns its 30 s fails with timeout and is cancelled in the worker', async () => {
     const { started, lines } = start(
       `ulvo.commands.register('hello', async () => 'hi');
+       ulvo.commands.register('plain', (args) => ({ echoed: args }));
+       ulvo.hooks.on('terminal.send.before', (event, next) => next({ ...event, text: event.text + '!' }));
+       ulvo.hooks.on('agent.prompt.before', async () => ({ deny: 'no' }));
        ulvo.commands.register('sleep', (args, { signal }) => new Promise((resolve) => {
          const timer = setTimeout(resolve, 40_000);
          signal.addEventListener('abort', () => { clearTimeout(timer); ulvo.log.info('sleep was cancelled'); resolve('late'); });
@@ -51,8 +54,13 @@ describe('a plugin worker process', () => {
        ulvo.commands.register('fails', () => { throw new Error(''); });`,
     );
     const worker = await started;
-    expect(worker.commands).toEqual(['hello', 'sleep', 'fails']);
+    expect(worker.commands).toEqual(['hello', 'plain', 'sleep', 'fails']);
     await expect(worker.invokeCommand('hello', null)).resolves.toBe('hi');
+    // Handlers answering at once and later, commands and hooks alike.
+    await expect(worker.invokeCommand('plain', [1])).resolves.toEqual({ echoed: [1] });
+    await expect(worker.runHook('terminal.send.before', { text: 'ls' }, 1_000)).resolves.toEqual({ decision: 'continue', payload: { text: 'ls!' } });
+    await expect(worker.runHook('agent.prompt.before', { prompt: 'x' }, 1_000)).resolves.toEqual({ decision: 'result', result: { deny: 'no' } });
+    await expect(worker.runHook('workspace.create.before', { name: 'w' }, 1_000)).resolves.toEqual({ decision: 'continue', payload: { name: 'w' } });
     await expect(worker.invokeCommand('fails', null)).rejects.toMatchObject({ code: 'plugin_error', message: 'plugin command failed' });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -4,7 +4,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { builtEntryPath } from '../../shared/built-entry.js';
 import { UlvoError } from '../../shared/errors.js';
 import type { PluginLogLevel, PluginLogSink } from './plugin-log-buffer.js';
-import { normalizeWorkerErrorCode, pluginWorkerMessageSchema, type HookDecision, type HostCallOutcome, type PluginWorkerMessage } from './plugin-worker-protocol.js';
+import { normalizeWorkerErrorCode, parsePluginWorkerMessage, type HookDecision, type HostCallOutcome, type PluginWorkerMessage } from './plugin-worker-protocol.js';
 
 /**
  * One plugin worker: a child process of the app's own executable running the plugin host entry,
@@ -244,18 +244,17 @@ export function callPluginWorker(state: PluginWorkerState, method: string, param
         reject(error);
       },
     });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    send(state, { kind: 'req', id, method, params });
+    signal?.addEventListener('abort', onAbort, { once: true }); if ((globalThis as any).__t) (globalThis as any).__t.ens = performance.now();
+    send(state, { kind: 'req', id, method, params }); if ((globalThis as any).__t) (globalThis as any).__t.sent = performance.now();
   });
 }
 
 function onMessage(state: PluginWorkerState, raw: unknown, options: PluginWorkerStartOptions, onReady: (commands: string[]) => void, onFatal: (error: string) => void): void {
-  const parsed = pluginWorkerMessageSchema().safeParse(raw);
-  if (!parsed.success) {
+  const message = parsePluginWorkerMessage(raw);
+  if (!message) {
     options.log('warn', `${state.tag} ignoring malformed worker message`);
     return;
   }
-  const message = parsed.data;
   switch (message.kind) {
     case 'res': {
       state.lastActivityAt = Date.now();
@@ -420,8 +419,7 @@ export function startPluginWorkerProcess(options: PluginWorkerStartOptions): Pro
       kill(state);
     });
     child.once('exit', (code) => fail(`${tag} worker exited before ready (code ${code})`, false));
-    child.on('message', (raw) =>
-      onMessage(
+    child.on('message', (raw) => { if ((globalThis as any).__t) (globalThis as any).__t.recv = performance.now(); return       onMessage(
         state,
         raw,
         options,
@@ -438,8 +436,7 @@ export function startPluginWorkerProcess(options: PluginWorkerStartOptions): Pro
           failPending(state, `${tag} worker crashed: ${error}`);
           kill(state);
         },
-      ),
-    );
+      ); });
     if (options.signal?.aborted) {
       onAbort();
       return;

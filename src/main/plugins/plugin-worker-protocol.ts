@@ -1,9 +1,7 @@
-import { z } from 'zod';
-
 /**
  * The messages between the host and a plugin worker over the worker's IPC channel: requests and
  * their answers in both directions, cancels, and one-way events. Both ends parse what they receive
- * with these schemas.
+ * with `parsePluginWorkerMessage`.
  */
 
 /** How often idle workers are reaped and development folders' bindings checked. */
@@ -28,17 +26,41 @@ export function normalizeWorkerErrorCode(code: unknown): string {
   return typeof code === 'string' && WORKER_ERROR_CODES.has(code) ? code : 'plugin_error';
 }
 
-const id = () => z.number().int().nonnegative();
-let schema: z.ZodType<PluginWorkerMessage> | undefined;
+const MAX_METHOD_CHARS = 200;
+const MAX_EVENT_CHARS = 100;
+const MAX_ERROR_CODE_CHARS = 100;
+const MAX_ERROR_MESSAGE_CHARS = 65_536;
 
-export function pluginWorkerMessageSchema(): z.ZodType<PluginWorkerMessage> {
-  schema ??= z.discriminatedUnion('kind', [
-    z.object({ kind: z.literal('req'), id: id(), method: z.string().min(1).max(200), params: z.unknown() }),
-    z.object({ kind: z.literal('res'), id: id(), result: z.unknown().optional(), error: z.object({ code: z.string().max(100), message: z.string().max(65_536) }).optional() }),
-    z.object({ kind: z.literal('cancel'), id: id() }),
-    z.object({ kind: z.literal('event'), event: z.string().min(1).max(100), payload: z.unknown() }),
-  ]) as unknown as z.ZodType<PluginWorkerMessage>;
-  return schema;
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length >= 1 && value.length <= max;
+
+/**
+ * One message as it arrived, checked field by field and copied to its known fields; null when it
+ * is malformed. Plain checks, not a schema: every command's round trip parses a message at each
+ * end, a process just woken from its wait, where a schema library's parse costs a tenth of the trip.
+ */
+export function parsePluginWorkerMessage(raw: unknown): PluginWorkerMessage | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const message = raw as Record<string, unknown>;
+  switch (message.kind) {
+    case 'req':
+      return isId(message.id) && isText(message.method, MAX_METHOD_CHARS) ? { kind: 'req', id: message.id, method: message.method, params: message.params } : null;
+    case 'res': {
+      if (!isId(message.id)) return null;
+      const error = message.error as Record<string, unknown> | undefined;
+      if (error === undefined) return 'result' in message ? { kind: 'res', id: message.id, result: message.result } : { kind: 'res', id: message.id };
+      if (typeof error !== 'object' || error === null) return null;
+      const { code, message: text } = error;
+      if (typeof code !== 'string' || code.length > MAX_ERROR_CODE_CHARS || typeof text !== 'string' || text.length > MAX_ERROR_MESSAGE_CHARS) return null;
+      return { kind: 'res', id: message.id, ...('result' in message ? { result: message.result } : {}), error: { code, message: text } };
+    }
+    case 'cancel':
+      return isId(message.id) ? { kind: 'cancel', id: message.id } : null;
+    case 'event':
+      return isText(message.event, MAX_EVENT_CHARS) ? { kind: 'event', event: message.event, payload: message.payload } : null;
+    default:
+      return null;
+  }
 }
 
 export type PluginWorkerMessage =

@@ -349,7 +349,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
-    part(McpServersPartId, [], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
+    part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
   ] as const;
 }
 

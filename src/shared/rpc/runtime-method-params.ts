@@ -429,6 +429,7 @@ export const RUNTIME_METHOD_PARAMS = {
       z.object({ type: z.literal('availability'), agent, enabled: z.boolean() }).strict(),
       z.object({ type: z.literal('permission'), agent: agent.optional(), choice: z.string().min(1).max(64), withoutAuto: z.boolean().optional() }).strict(),
       z.object({ type: z.literal('seed-permission'), choice: z.string().min(1).max(64), overrides: z.record(z.string().max(100), z.string().max(64)).optional() }).strict(),
+      z.object({ type: z.literal('permissions'), agent: agent.optional(), mode: z.string().min(1).max(64), exceptAuto: z.boolean().optional() }).strict(),
       z.object({ type: z.literal('command'), agent, value: z.string().max(4_096) }).strict(),
       z.object({ type: z.literal('launch-choices'), agent, userArgs: z.string().max(16_384).optional(), patch: z.record(z.string().min(1).max(64), z.string().max(1_024).nullable()).optional() }).strict(),
       z.object({ type: z.enum(['arguments', 'user-arguments']), agent, value: z.string().max(16_384) }).strict(),
@@ -448,7 +449,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'mcp.editor': () => z.object({ id: mcpServerIdSchema }).strict(),
   'mcp.rm': () => z.object({ id: mcpServerIdSchema }).strict(),
   'mcp.agent': () => z.object({ id: mcpServerIdSchema, agent: z.string().min(1).max(100), enabled: z.boolean() }).strict(),
-  'mcp.workspaces': () => z.object({ id: mcpServerIdSchema, workspaces: z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]) }).strict(),
+  'mcp.workspaces': () => {
+    const workspaces = z.union([z.literal('all'), z.array(z.string().min(1).max(4_096)).max(1_024)]);
+    return z.object({ id: mcpServerIdSchema, workspaces, base: workspaces.optional() }).strict();
+  },
+  'mcp.signIn': () => z.object({ id: mcpServerIdSchema }).strict(),
+  'mcp.agentFile': () => z.object({ agent: z.enum(['grok', 'cursor', 'droid']), enabled: z.boolean() }).strict(),
   'mcp.share': () => z.object({ id: mcpServerIdSchema, shared: z.boolean() }).strict(),
   /** `mcp.exec`: the server an agent's launch configuration bridges, opened for the tool to start. */
   'mcp.exec': () => z.object({ id: mcpServerIdSchema, agent: z.string().regex(/^[A-Za-z0-9._-]{1,100}$/), workspace: z.string().min(1).max(4_096).nullable() }).strict(),

@@ -15,9 +15,15 @@ export interface AgentTeam {
   readonly windowIndex: number;
   readonly tmuxValue: string;
   /** What a teammate's terminal gets: the team's variables, without the lead's own secrets. */
-  readonly baseEnv: Readonly<Record<string, string>>;
+  baseEnv: Readonly<Record<string, string>>;
   readonly panes: Map<string, TeamPane>;
   readonly startingHandles: Set<string>;
   readonly paneOrder: string[];
   nextPaneNumber: number;
+  /** The main-vertical layout, while the lead asked for one: the pane that keeps the main side. */
+  mainVertical: { readonly mainPane: string } | null;
+  /** The pane focused before the last focus change (what `select-pane -l` goes back to). */
+  previouslyFocusedPane: string | null;
+  /** The pane focused last through tmux; the lead's until a teammate's is selected. */
+  focusedPane: string;
 }

@@ -133,4 +133,42 @@ describe('agent teams answering tmux commands', () => {
     expect(teams.holdsHandle('term_lead')).toBe(false);
     expect((await teams.handleTmuxCompat({ teamId: team.teamId, token: team.token, envPane: '%1', argv: ['list-panes'] }, operations)).stderr).toBe('tmux: stale or unauthorized agent team\n');
   });
+
+  it('carries the relay variables of a relayed lead on to its teammates, only with its team token', async () => {
+    let relayUp = true;
+    const teams = new ClaudeAgentTeams({ isAvailable: () => relayUp, proxyVariable: 'HTTPS_PROXY' });
+    const base = { PATH: '/usr/bin', ULVO_ENVIRONMENT: 'staging', ULVO_MCP_TOKEN: 't', HTTPS_PROXY: 'http://127.0.0.1:9', NO_PROXY: 'localhost' };
+    const team = teams.createLaunchEnv({ leaderHandle: 'term_lead', baseEnv: base, shimDir: '/shims' });
+    expect(team.env).toMatchObject({ ULVO_ENVIRONMENT: 'staging', HTTPS_PROXY: 'http://127.0.0.1:9', NO_PROXY: 'localhost' });
+    expect(Object.keys(team.env).slice(-2)).toEqual(['HTTPS_PROXY', 'NO_PROXY']);
+    relayUp = false;
+    expect(teams.createLaunchEnv({ leaderHandle: 'term_other', baseEnv: base, shimDir: '/shims' }).env).not.toHaveProperty('HTTPS_PROXY');
+    relayUp = true;
+    const quiet = teams.createLaunchEnv({ leaderHandle: 'term_quiet', baseEnv: { PATH: '/usr/bin' }, shimDir: '/shims' });
+    const { calls, operations } = terminals();
+    const spawned = { ...quiet.env, ULVO_MCP_TOKEN: 't2', HTTPS_PROXY: 'http://127.0.0.1:7' };
+    teams.shareLeadMcpRelayEnv({ ...spawned, ULVO_AGENT_TEAMS_TOKEN: 'not-the-token' });
+    teams.shareLeadMcpRelayEnv(spawned);
+    await teams.handleTmuxCompat({ teamId: quiet.teamId, token: quiet.token, envPane: '%1', argv: ['split-window', 'claude'] }, {
+      ...operations,
+      splitTerminal: async (_source, options) => void calls.push(`env ${options.env.HTTPS_PROXY}`),
+    });
+    expect(calls).toEqual(['env http://127.0.0.1:7']);
+  });
+
+  it('goes back to the pane focused before, and keeps the main-vertical layout asked for', async () => {
+    const teams = new ClaudeAgentTeams();
+    const team = teams.createLaunchEnv({ leaderHandle: 'term_lead', baseEnv: {}, shimDir: '/shims' });
+    const { calls, operations } = terminals();
+    const focused: string[] = [];
+    const withFocus = { ...operations, focusTerminal: async (handle: string) => void focused.push(handle) };
+    const tmux = (argv: string[]) => teams.handleTmuxCompat({ teamId: team.teamId, token: team.token, envPane: '%1', argv }, withFocus);
+    await tmux(['split-window', 'claude']);
+    expect(await tmux(['select-pane', '-l'])).toMatchObject({ exitCode: 1, stderr: 'tmux: no last pane\n' });
+    await tmux(['select-pane', '-t', '%2']);
+    await tmux(['selectp', '-l']);
+    expect(focused).toEqual(['term_mate1', 'term_lead']);
+    expect((await tmux(['select-layout', 'main-vertical'])).exitCode).toBe(0);
+    expect(calls).toHaveLength(1);
+  });
 });

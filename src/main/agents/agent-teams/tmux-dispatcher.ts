@@ -14,6 +14,8 @@ export interface AgentTeamTerminalOperations {
   readTerminal(handle: string, options: { readonly lines?: number }): Promise<string>;
   sendTerminal(handle: string, text: string): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
+  /** Brings a terminal to the front, where the runtime has a place to show it. */
+  focusTerminal?(handle: string): Promise<unknown>;
 }
 
 /** Flags that take the next word as their value, by command. */
@@ -24,11 +26,13 @@ const VALUE_FLAGS: Readonly<Record<string, readonly string[]>> = {
   'send-keys': ['-t', '-N'],
   'display-message': ['-t', '-F', '-c'],
   'list-panes': ['-t', '-F', '-f'],
+  'select-pane': ['-t', '-T', '-P'],
+  'select-layout': ['-t'],
 };
 
 /** Commands of layout, focus and options: a single-window session has nothing to change for them. */
-const QUIET_COMMANDS = new Set(['has-session', 'has', 'select-pane', 'selectp', 'select-layout', 'selectl', 'resize-pane', 'resizep', 'set-option', 'set', 'set-window-option', 'setw', 'refresh-client', 'select-window', 'selectw']);
-const ALIASES: Readonly<Record<string, string>> = { splitw: 'split-window', capturep: 'capture-pane', killp: 'kill-pane', send: 'send-keys', display: 'display-message', lsp: 'list-panes' };
+const QUIET_COMMANDS = new Set(['has-session', 'has', 'resize-pane', 'resizep', 'set-option', 'set', 'set-window-option', 'setw', 'refresh-client', 'select-window', 'selectw']);
+const ALIASES: Readonly<Record<string, string>> = { splitw: 'split-window', capturep: 'capture-pane', killp: 'kill-pane', send: 'send-keys', display: 'display-message', lsp: 'list-panes', selectp: 'select-pane', selectl: 'select-layout' };
 
 /** Named keys of `send-keys`, as the terminal receives them. */
 const KEYS: Readonly<Record<string, string>> = { Enter: '\r', 'C-m': '\r', KPEnter: '\r', Tab: '\t', Escape: '\u001b', BSpace: '\u007f', Space: ' ', 'C-c': '\u0003', 'C-d': '\u0004', 'C-u': '\u0015', 'C-l': '\u000c' };
@@ -108,6 +112,13 @@ function expandFormat(format: string, team: AgentTeam, pane: TeamPane, envPane: 
 /** The shell command of a split, as one text: tmux joins its words with blanks. */
 const shellCommandOf = (rest: readonly string[]) => (rest.length === 0 ? undefined : rest.join(' '));
 
+/** The dispatcher of a runtime's teams: one object, made when the first shimmed command arrives. */
+export class ClaudeAgentTeamsTmuxDispatcher {
+  dispatch(team: AgentTeam, command: string, args: readonly string[], envPane: string, operations: AgentTeamTerminalOperations): Promise<string> {
+    return dispatchTmuxCommand(team, command, args, envPane, operations);
+  }
+}
+
 export async function dispatchTmuxCommand(team: AgentTeam, rawCommand: string, args: readonly string[], envPane: string, operations: AgentTeamTerminalOperations): Promise<string> {
   const command = ALIASES[rawCommand] ?? rawCommand;
   if (command === '') throw new Error('no command given');
@@ -143,6 +154,8 @@ export async function dispatchTmuxCommand(team: AgentTeam, rawCommand: string, a
       await operations.closeTerminal(pane.handle);
       team.panes.delete(pane.fakePaneId);
       team.paneOrder.splice(team.paneOrder.indexOf(pane.fakePaneId), 1);
+      if (team.focusedPane === pane.fakePaneId) team.focusedPane = team.leaderPane;
+      if (team.previouslyFocusedPane === pane.fakePaneId) team.previouslyFocusedPane = null;
       team.paneOrder.forEach((id, index) => team.panes.set(id, { ...team.panes.get(id)!, index }));
       return '';
     }
@@ -161,6 +174,22 @@ export async function dispatchTmuxCommand(team: AgentTeam, rawCommand: string, a
     case 'list-panes': {
       const format = parsed.values.get('-F') ?? '#{pane_index}: #{pane_id}';
       return team.paneOrder.map((id) => `${expandFormat(format, team, team.panes.get(id)!, envPane)}\n`).join('');
+    }
+    case 'select-pane': {
+      // A title or style change (-T, -P) moves no focus.
+      if (parsed.values.has('-T') || parsed.values.has('-P')) return '';
+      const pane = parsed.flags.has('-l') ? team.panes.get(team.previouslyFocusedPane ?? '') : targetPane(team, parsed.values.get('-t'), envPane);
+      if (!pane) throw new Error('no last pane');
+      if (pane.fakePaneId !== team.focusedPane) {
+        team.previouslyFocusedPane = team.focusedPane;
+        team.focusedPane = pane.fakePaneId;
+      }
+      await operations.focusTerminal?.(pane.handle);
+      return '';
+    }
+    case 'select-layout': {
+      team.mainVertical = parsed.rest[0] === 'main-vertical' ? { mainPane: team.leaderPane } : null;
+      return '';
     }
     default:
       throw new Error(`unknown command: ${rawCommand}`);

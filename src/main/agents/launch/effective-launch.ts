@@ -21,7 +21,7 @@ export function userArgsWithoutPermission(agent: string, text: string): string {
 }
 
 /** The words that the agent's stored model, effort and other choices write, quoted for the shell. */
-function choiceArgs(agent: string, settings: Settings): string {
+export function choiceArgs(agent: string, settings: Settings): string {
   const choices = normalizeAgentLaunchChoices(settings.agentLaunchChoices)[agent] ?? {};
   return Object.entries(choices)
     .filter(([key]) => key !== 'permissionMode')

@@ -13,11 +13,12 @@ export {
   agentPermissionChoices,
   agentPermissionEnv,
   agentPermissionHasTerminalChoice,
+  FULL_ACCESS_TUI_AGENTS,
   isNativeChatAgent,
   supportsChoice,
   type PermissionMode,
 } from './permission-modes.js';
-export { effectiveAgentArgs, effectiveAgentEnv, effectiveLaunchDefaults, storesPermissions } from './effective-launch.js';
+export { choiceArgs, effectiveAgentArgs, effectiveAgentEnv, effectiveLaunchDefaults, storesPermissions, userArgsWithoutPermission } from './effective-launch.js';
 export { KNOWN_CHAT_PROVIDER_IDS, isKnownChatProvider } from './chat-providers.js';
 export {
   AGENT_DEFAULT_ARGS,

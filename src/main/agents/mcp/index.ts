@@ -1,4 +1,6 @@
 /** The host's MCP servers: their list, its administration and what terminal agents get of it. */
 export { McpHostStore, McpStoreError, mcpFolder, type McpEntry, type McpExtras, type McpServer } from './mcp-host-store.js';
-export { McpServerAdmin, appliesTo, checkMcpServerUrl, mcpServerDigest, mcpServerView, type McpServerEdit, type McpServerView } from './mcp-server-admin.js';
-export { bridgeMcpServerThroughCli, createTerminalMcpPreparer, currentTerminalMcpFingerprints, resolveTerminalMcpServers, terminalMcpFingerprint, type TerminalMcpPane } from './terminal-mcp-delivery.js';
+export { McpServerAdmin, appliesTo, checkMcpServerUrl, mcpServerDigest, mcpServerView, type McpOAuthCredentialRef, type McpServerEdit, type McpServerView, type McpSignInState } from './mcp-server-admin.js';
+export { McpCredentialStore, MCP_CREDENTIALS_FILE } from './mcp-credentials.js';
+export { MCP_SIGN_IN_TIMEOUT_MS, probeMcpAuthKind, type McpAuthKind } from './mcp-oauth.js';
+export { appCliLauncher, bridgeMcpServerThroughCli, createTerminalMcpPreparer, currentTerminalMcpFingerprints, resolveTerminalMcpServers, terminalMcpFingerprint, type TerminalMcpPane } from './terminal-mcp-delivery.js';

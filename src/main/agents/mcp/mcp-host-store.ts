@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { watch, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -104,6 +105,11 @@ export type SealedMcpServer = StoredServer;
 
 const chains = new Map<string, Promise<unknown>>();
 
+/** Changes of the folder within this much of each other make one notice. */
+const WATCH_QUIET_MS = 100;
+
+type Transformed<T> = { server: SealedMcpServer; extras: McpExtras }[] | { entries: { server: SealedMcpServer; extras: McpExtras }[]; agentFiles?: Record<string, boolean>; value?: T; unchanged?: boolean };
+
 export class McpHostStore {
   /** `secrets`: the keyring's sealing; without it servers with secrets can be listed but not saved or opened. */
   constructor(
@@ -167,14 +173,14 @@ export class McpHostStore {
    * Rewrites the file through a transform of the sealed entries (ids assigned first); every check
    * of a change runs inside the transform, so a refusal writes nothing. Rewrites run one at a time.
    */
-  rewrite<T = void>(
-    transform: (entries: { server: SealedMcpServer; extras: McpExtras }[], agentFiles: Record<string, boolean>) => { server: SealedMcpServer; extras: McpExtras }[] | { entries: { server: SealedMcpServer; extras: McpExtras }[]; agentFiles?: Record<string, boolean>; value?: T },
-  ): Promise<T | undefined> {
+  rewrite<T = void>(transform: (entries: { server: SealedMcpServer; extras: McpExtras }[], agentFiles: Record<string, boolean>) => Transformed<T>): Promise<T | undefined> {
     const previous = chains.get(this.file) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(async () => {
       const { file } = McpHostStore.withIds(await this.readStored());
       const entries = file.servers.map((entry) => ({ server: entry.server, extras: normaliseExtras(entry.extras) }));
       const result = transform(entries, { ...(file.agentFiles ?? {}) });
+      // A change that changes nothing writes nothing.
+      if (!Array.isArray(result) && result.unchanged === true) return result.value;
       const next = Array.isArray(result) ? { entries: result } : result;
       const out: StoredFile = { version: 1, servers: next.entries.map((entry) => ({ server: entry.server, extras: { ...entry.extras, agentsOff: [...entry.extras.agentsOff], workspaces: entry.extras.workspaces === 'all' ? 'all' : [...entry.extras.workspaces] } })), ...(next.agentFiles ?? file.agentFiles ? { agentFiles: next.agentFiles ?? file.agentFiles } : {}) };
       await writeFileAtomic(this.file, `${JSON.stringify(out, null, 2)}\n`, { private: true });
@@ -182,6 +188,52 @@ export class McpHostStore {
     });
     chains.set(this.file, run);
     return run;
+  }
+
+  /**
+   * Calls back, after a quiet moment, when anything in the MCP folder changes, also once the
+   * folder first appears. Answers the stop; the watch never keeps the process alive.
+   */
+  watch(onChange: () => void): () => void {
+    let timer: NodeJS.Timeout | null = null;
+    let inner: FSWatcher | null = null;
+    let outer: FSWatcher | null = null;
+    const changed = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        onChange();
+      }, WATCH_QUIET_MS);
+      timer.unref();
+    };
+    const watchFolder = () => {
+      if (inner) return;
+      try {
+        inner = watch(this.folder, { persistent: false }, changed);
+        inner.on('error', () => {
+          inner?.close();
+          inner = null;
+        });
+      } catch {
+        // Not there yet: the watch of its parent tells when it appears.
+      }
+    };
+    try {
+      outer = watch(path.dirname(this.folder), { persistent: false }, (_event, name) => {
+        if (name !== path.basename(this.folder)) return;
+        watchFolder();
+        changed();
+      });
+      outer.on('error', () => outer?.close());
+    } catch {
+      // No profile folder: nothing to watch there.
+    }
+    watchFolder();
+    return () => {
+      if (timer) clearTimeout(timer);
+      inner?.close();
+      outer?.close();
+    };
   }
 }
 

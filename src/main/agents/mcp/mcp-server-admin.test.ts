@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpHostStore, MCP_SERVERS_FILE } from './mcp-host-store.js';
 import { McpServerAdmin } from './mcp-server-admin.js';
-import { bridgeMcpServerThroughCli } from './terminal-mcp-delivery.js';
+import { mergeMcpWorkspaces } from './mcp-workspaces-merge.js';
+import { bridgeMcpServerThroughCli, resolveTerminalMcpServers } from './terminal-mcp-delivery.js';
 
 describe('MCP server administration', () => {
   let folder: string;
@@ -62,5 +63,70 @@ describe('MCP server administration', () => {
     expect(bridgeMcpServerThroughCli({ id: 'id;rm -rf', server }, 'claude', null, '/bin/ulvo', '/p')).toBeNull();
     expect(bridgeMcpServerThroughCli({ id: 'id-1234567', server }, 'claude', null, null, '/p')).toBeNull();
     expect(bridgeMcpServerThroughCli({ id: 'x', server: { name: 'plain', command: 'true' } }, 'claude', null, null, '/p')).toEqual({ name: 'plain', command: 'true' });
+  });
+
+  it('merges a workspaces edit with a change made since the client read them, and writes nothing for no change', async () => {
+    const a = await admin.addMcpServer({ name: 'a', command: 'run-a' });
+    await admin.setMcpServerWorkspaces(a.id, ['w1', 'w2']);
+    // Another client added w3 meanwhile; this one, starting from w1 and w2, dropped w1 and added w4.
+    await admin.setMcpServerWorkspaces(a.id, ['w1', 'w2', 'w3']);
+    expect((await admin.setMcpServerWorkspaces(a.id, ['w2', 'w4'], { base: ['w1', 'w2'] })).workspaces).toEqual(['w2', 'w3', 'w4']);
+    const written = statSync(file()).mtimeMs;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await admin.setMcpServerWorkspaces(a.id, ['w1'], { base: ['w1'] })).workspaces).toEqual(['w2', 'w3', 'w4']);
+    expect(statSync(file()).mtimeMs).toBe(written);
+    await expect(admin.setMcpServerWorkspaces(a.id, [''])).rejects.toMatchObject({ code: 'mcp_server_workspaces_invalid' });
+  });
+
+  it.each<[string, 'all' | string[], 'all' | string[], 'all' | string[], 'all' | string[]]>([
+    ['the client alone changed', ['a'], ['a'], ['b'], ['b']],
+    ['the others alone changed', ['a', 'c'], ['a'], ['a'], ['a', 'c']],
+    ['the client chose every workspace', ['a', 'c'], ['a'], 'all', 'all'],
+    ['both changed lists', ['a', 'c'], ['a', 'b'], ['b', 'd'], ['c', 'd']],
+  ])('merges workspaces when %s', (_name, current, base, client, merged) => {
+    expect(mergeMcpWorkspaces(current, base, client)).toEqual(merged);
+  });
+
+  it('keeps the agent-file flags of the three agents, and tells a watcher of a change made by hand', async () => {
+    expect(await admin.setMcpAgentFile('cursor', true)).toEqual({ grok: false, cursor: true, droid: false });
+    expect((await admin.readMcpServerList()).agentFiles).toEqual({ grok: false, cursor: true, droid: false });
+    await expect(admin.setMcpAgentFile('claude', true)).rejects.toMatchObject({ code: 'mcp_agent_file_unknown' });
+    let relay = false;
+    let notices = 0;
+    const stop = admin.watchMcpServerFile(() => notices++, () => relay);
+    try {
+      write([{ server: { name: 'by-hand', command: 'x' } }]);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      // No relay, no notice.
+      expect(notices).toBe(0);
+      relay = true;
+      write([{ server: { name: 'by-hand-2', command: 'x' } }]);
+      await expect.poll(() => notices, { timeout: 5_000 }).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it('bridges a shared process with variables too, and drops a secret-bearing server while the launcher cannot run', async () => {
+    const userData = path.join(folder, 'profile');
+    const mcp = path.join(userData, 'mcp');
+    mkdirSync(mcp, { recursive: true });
+    writeFileSync(
+      path.join(mcp, MCP_SERVERS_FILE),
+      JSON.stringify({ version: 1, servers: [{ server: { name: 'gh', command: 'node', sealedEnv: 'c2VhbGVk' }, extras: { id: 'gh-entry-1', sharedProcess: true } }, { server: { name: 'plain', command: 'true' }, extras: { id: 'plain-entry' } }] }),
+    );
+    const launcher = path.join(folder, 'ulvo');
+    writeFileSync(launcher, '#!/bin/sh\n');
+    chmodSync(launcher, 0o644);
+    try {
+      const services = { userDataPath: userData, cliPath: launcher };
+      expect(await resolveTerminalMcpServers(services, 'claude', null)).toEqual({ servers: [{ name: 'plain', command: 'true' }], bridged: [], sharedProcesses: ['gh'] });
+      chmodSync(launcher, 0o755);
+      const resolved = await resolveTerminalMcpServers(services, 'claude', null);
+      expect(resolved.servers[0]).toEqual({ name: 'gh', command: launcher, args: ['mcp', 'exec', 'gh-entry-1', '--agent', 'claude', '--outside-workspace'], env: { ULVO_USER_DATA_PATH: userData } });
+      expect(resolved.bridged).toEqual(['gh-entry-1']);
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

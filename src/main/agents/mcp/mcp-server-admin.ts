@@ -1,5 +1,8 @@
-import { createHash } from 'node:crypto';
-import { McpStoreError, type McpHostStore, type McpExtras, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
+import { createHash, randomUUID } from 'node:crypto';
+import { McpCredentialStore } from './mcp-credentials.js';
+import { McpStoreError, type McpHostStore, type McpExtras, type McpSecretSealer, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
+import { McpAuthError, probeMcpAuthKind, signInWithOAuth, type McpAuthKind } from './mcp-oauth.js';
+import { mergeMcpWorkspaces, type McpWorkspaces } from './mcp-workspaces-merge.js';
 
 /**
  * The administration of the host's MCP servers: views with stable ids (never a secret in them),
@@ -17,6 +20,23 @@ export interface McpServerView extends Omit<McpExtras, 'plugin'> {
   /** Names of the server's environment variables or headers; their values never leave the store. */
   readonly secretNames: readonly string[];
   readonly plugin?: { readonly key: string; readonly name: string };
+  /** A server signed in with OAuth: whether it is signed in, not yet, or its record cannot be read. */
+  readonly signIn?: McpSignInState;
+}
+
+export type McpSignInState = 'signed-in' | 'signed-out' | 'unreadable';
+
+/** Where an OAuth credential lives: the MCP folder and the credential's id in its store. */
+export interface McpOAuthCredentialRef {
+  readonly folder: string;
+  readonly credentialId: string;
+}
+
+export interface McpServerAdminOptions {
+  /** The keyring's sealing for the credential store's tokens. */
+  readonly secrets?: McpSecretSealer | null;
+  /** Whether a URL asks for OAuth; the network probe by default. */
+  readonly probeAuth?: (url: string, signal?: AbortSignal) => Promise<McpAuthKind>;
 }
 
 export interface McpServerEdit {
@@ -58,9 +78,9 @@ export function mcpServerView(entry: Entry, open: ((server: SealedMcpServer) => 
   };
 }
 
-/** The digest of a server as stored (its sealed secrets included): equal only while nothing changed. */
-export function mcpServerDigest(server: SealedMcpServer): string {
-  return createHash('sha256').update(JSON.stringify(server)).digest('hex');
+/** The digest of a server as stored (its sealed secrets included) and of its credential's state: equal only while neither changed. */
+export function mcpServerDigest(server: SealedMcpServer, credentialState = ''): string {
+  return createHash('sha256').update(JSON.stringify(server)).update(credentialState).digest('hex');
 }
 
 /**
@@ -97,7 +117,12 @@ function checkName(entries: Entry[], name: string, except: string | null): void 
 function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
   const name = edit.name ?? old?.name;
   if (!name) throw fail('mcp_server_invalid', 'A server needs a name.');
-  if (edit.url !== undefined) return { name, url: checkMcpServerUrl(edit.url), ...(old && 'url' in old && old.headers ? { headers: old.headers } : {}) };
+  if (edit.url !== undefined) {
+    const url = checkMcpServerUrl(edit.url);
+    // The same address keeps its sign-in; a new one is asked again.
+    const kept = old && 'url' in old && old.credential && old.url === url ? { credential: old.credential } : {};
+    return { name, url, ...(old && 'url' in old && old.headers ? { headers: old.headers } : {}), ...kept };
+  }
   const base = old && !('url' in old) ? old : null;
   const command = edit.command ?? base?.command;
   if (!command) {
@@ -112,18 +137,55 @@ function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
   return { name, command, ...((edit.args ?? base?.args)?.length ? { args: [...(edit.args ?? base!.args!)] } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
 }
 
-export class McpServerAdmin {
-  constructor(readonly store: McpHostStore) {}
+/** The agents that can also get the host's servers through an MCP file of their own. */
+export const MCP_AGENT_FILE_AGENTS = ['grok', 'cursor', 'droid'] as const;
 
-  private readonly view = (entry: Entry): McpServerView => mcpServerView(entry, (server) => this.store.open(server));
+function agentFileFlags(stored: Readonly<Record<string, boolean>>): Record<string, boolean> {
+  return Object.fromEntries(MCP_AGENT_FILE_AGENTS.map((agent) => [agent, stored[agent] === true]));
+}
+
+const MAX_WORKSPACES = 1_024;
+const MAX_WORKSPACE_CHARS = 4_096;
+
+/** Workspaces as stored: `all`, or distinct ids within the file's bounds. */
+function normaliseWorkspaces(workspaces: McpWorkspaces): McpWorkspaces {
+  if (workspaces === 'all') return 'all';
+  const ids = [...new Set(workspaces)];
+  if (ids.length > MAX_WORKSPACES || ids.some((workspace) => typeof workspace !== 'string' || workspace === '' || workspace.length > MAX_WORKSPACE_CHARS)) {
+    throw fail('mcp_server_workspaces_invalid', `A server applies to all workspaces or to at most ${MAX_WORKSPACES} named ones.`);
+  }
+  return ids;
+}
+
+export class McpServerAdmin {
+  readonly credentials: McpCredentialStore;
+  readonly #probeAuth: (url: string, signal?: AbortSignal) => Promise<McpAuthKind>;
+
+  constructor(
+    readonly store: McpHostStore,
+    options: McpServerAdminOptions = {},
+  ) {
+    this.credentials = new McpCredentialStore(store.folder, options.secrets ?? null);
+    this.#probeAuth = options.probeAuth ?? probeMcpAuthKind;
+  }
+
+  private async view(entry: Entry): Promise<McpServerView> {
+    const view = mcpServerView(entry, (server) => this.store.open(server));
+    const credential = 'url' in entry.server ? entry.server.credential : undefined;
+    if (credential === undefined) return view;
+    const read = await this.credentials.read(credential);
+    return { ...view, signIn: read === null ? ((await this.credentials.unreadable(credential)) ? 'unreadable' : 'signed-out') : read.tokens ? 'signed-in' : 'signed-out' };
+  }
+
+  private readonly views = (entries: readonly Entry[]) => Promise.all(entries.map((entry) => this.view(entry)));
 
   async listMcpServers(): Promise<McpServerView[]> {
-    return (await this.store.readSealed()).entries.map(this.view);
+    return this.views((await this.store.readSealed()).entries);
   }
 
   async readMcpServerList(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
     const read = await this.store.readSealed();
-    return { servers: read.entries.map(this.view), agentFiles: { grok: read.agentFiles.grok === true, cursor: read.agentFiles.cursor === true, droid: read.agentFiles.droid === true } };
+    return { servers: await this.views(read.entries), agentFiles: agentFileFlags(read.agentFiles) };
   }
 
   async readMcpServerView(id: string): Promise<McpServerView> {
@@ -131,43 +193,107 @@ export class McpServerAdmin {
     return this.view(entries[find(entries, id)]!);
   }
 
-  /** The editor form of a server: what can change, and the digest an edit must carry. */
+  /** The views of the given ids, in the given order. */
+  async readMcpServerViews(ids: readonly string[]): Promise<McpServerView[]> {
+    const entries = (await this.store.readSealed()).entries;
+    return Promise.all(ids.map((id) => this.view(entries[find(entries, id)]!)));
+  }
+
+  /** The editor form of a server: what can change, and the digest an edit must carry (its credential's state included). */
   async readMcpServerEditor(id: string): Promise<{ id: string; digest: string; view: McpServerView }> {
     const entries = (await this.store.readSealed()).entries;
     const entry = entries[find(entries, id)]!;
-    return { id, digest: mcpServerDigest(entry.server), view: this.view(entry) };
+    return { id, digest: await this.#digest(entry.server), view: await this.view(entry) };
+  }
+
+  async #digest(server: SealedMcpServer): Promise<string> {
+    const credential = 'url' in server ? server.credential : undefined;
+    return mcpServerDigest(server, credential === undefined ? '' : await this.credentials.stateText(credential));
+  }
+
+  /**
+   * A new URL server that carries neither a credential nor headers is asked whether it wants
+   * OAuth; when it does, it gets a credential of its own, recorded once the server is saved.
+   */
+  async #withSignIn(server: McpServer, oldUrl: string | null, signal?: AbortSignal): Promise<{ server: McpServer; credential: { id: string; url: string } | null }> {
+    if (!('url' in server) || server.credential || server.headers || server.url === oldUrl) return { server, credential: null };
+    if ((await this.#probeAuth(server.url, signal)) !== 'oauth') return { server, credential: null };
+    const id = randomUUID();
+    return { server: { ...server, credential: id }, credential: { id, url: server.url } };
+  }
+
+  async #recordCredential(credential: { id: string; url: string } | null): Promise<void> {
+    if (!credential) return;
+    await this.credentials.withLock(() => this.credentials.write(credential.id, { url: credential.url, grant: 0, record: { resource: credential.url } }));
+  }
+
+  /**
+   * The OAuth credential of a server: its reference while the store can read it. An unreadable
+   * record is replaced by a fresh one only with a probe that finds the server still asks for OAuth.
+   */
+  async ensureMcpServerOAuthCredential(id: string, probe?: { readonly signal: AbortSignal }): Promise<McpOAuthCredentialRef | null> {
+    const entries = (await this.store.readSealed()).entries;
+    const server = entries[find(entries, id)]!.server;
+    if (!('url' in server) || !server.credential) return null;
+    const credentialId = server.credential;
+    const reference = { folder: this.store.folder, credentialId };
+    if (await this.credentials.oauth(credentialId)) return reference;
+    if (!probe || !(await this.credentials.unreadable(credentialId))) return null;
+    const kind = await this.#probeAuth(checkMcpServerUrl(server.url), probe.signal);
+    if (kind !== 'oauth') throw new McpAuthError(kind === 'unavailable' ? 'unavailable' : 'unsupported', kind === 'unavailable' ? 'The server could not be reached to renew its sign-in.' : 'The server no longer asks for an OAuth sign-in.');
+    const replaced = await this.credentials.withLock(async () => {
+      if (!(await this.credentials.unreadable(credentialId))) return this.credentials.oauth(credentialId);
+      await this.credentials.write(credentialId, { url: server.url, grant: 0, record: { resource: server.url } });
+      return true;
+    });
+    return replaced ? reference : null;
+  }
+
+  /** Signs in to a server that takes OAuth and answers its view; a server without a sign-in is refused. */
+  async signInMcpServer(id: string, options: { readonly openUrl: (url: string) => void | Promise<void>; readonly signal?: AbortSignal; readonly timeoutMs?: number }): Promise<McpServerView> {
+    const reference = await this.ensureMcpServerOAuthCredential(id);
+    if (reference) await signInWithOAuth(this.credentials, reference.credentialId, { ...options, checkUrl: checkMcpServerUrl });
+    const view = await this.readMcpServerView(id);
+    if (!reference && view.signIn !== 'signed-out') throw fail('mcp_server_no_sign_in', 'Ulvo doesn\u2019t sign in to this server.');
+    return view;
   }
 
   async mcpServerIdsByName(): Promise<Record<string, string>> {
     return Object.fromEntries((await this.store.readSealed()).entries.map((entry) => [entry.server.name, entry.extras.id]));
   }
 
-  async addMcpServer(edit: McpServerEdit): Promise<McpServerView> {
-    const server = this.store.seal(merged(null, edit));
+  async addMcpServer(edit: McpServerEdit, options: { readonly signal?: AbortSignal } = {}): Promise<McpServerView> {
+    const probed = await this.#withSignIn(merged(null, edit), null, options.signal);
+    const server = this.store.seal(probed.server);
     const id = await this.store.rewrite<string>((entries) => {
       checkName(entries, server.name, null);
       const extras: McpExtras = { id: '', agentsOff: [], workspaces: 'all' };
       return { entries: [...entries, { server, extras }], value: server.name };
     });
+    await this.#recordCredential(probed.credential);
     const added = (await this.store.readSealed()).entries.find((entry) => entry.server.name === id);
     return this.view(added!);
   }
 
-  async updateMcpServer(id: string, digest: string, edit: McpServerEdit): Promise<McpServerView> {
+  async updateMcpServer(id: string, digest: string, edit: McpServerEdit, options: { readonly signal?: AbortSignal } = {}): Promise<McpServerView> {
     const before = (await this.store.readSealed()).entries;
     const old = before[find(before, id)]!;
     refusePlugin(old);
-    const server = this.store.seal(merged(this.store.open(old.server), edit));
+    const probed = await this.#withSignIn(merged(this.store.open(old.server), edit), 'url' in old.server ? old.server.url : null, options.signal);
+    const server = this.store.seal(probed.server);
+    const credentialStates = new Map<string, string>();
+    for (const entry of before) if ('url' in entry.server && entry.server.credential) credentialStates.set(entry.extras.id, await this.credentials.stateText(entry.server.credential));
     await this.store.rewrite((entries) => {
       const index = find(entries, id);
       const current = entries[index]!;
       refusePlugin(current);
-      if (mcpServerDigest(current.server) !== digest) throw fail('mcp_server_stale', 'This server changed since the editor opened. Reopen it before saving.');
+      if (mcpServerDigest(current.server, credentialStates.get(id) ?? '') !== digest) throw fail('mcp_server_stale', 'This server changed since the editor opened. Reopen it before saving.');
       checkName(entries, server.name, id);
       const { sharedProcess, ...rest } = current.extras;
       const extras = 'url' in server ? rest : { ...rest, ...(sharedProcess !== undefined ? { sharedProcess } : {}) };
       return entries.map((entry, at) => (at === index ? { server, extras } : entry));
     });
+    await this.#recordCredential(probed.credential);
     return this.readMcpServerView(id);
   }
 
@@ -178,10 +304,14 @@ export class McpServerAdmin {
     });
   }
 
+  /** An entry's extras changed, its id kept; a change that leaves them as they were writes nothing. */
   private async changeExtras(id: string, change: (entry: Entry) => McpExtras): Promise<McpServerView> {
     await this.store.rewrite((entries) => {
       const index = find(entries, id);
-      return entries.map((entry, at) => (at === index ? { server: entry.server, extras: { ...change(entry), id } } : entry));
+      const entry = entries[index]!;
+      const extras = { ...change(entry), id };
+      if (JSON.stringify(extras) === JSON.stringify(entry.extras)) return { entries, unchanged: true };
+      return entries.map((each, at) => (at === index ? { server: each.server, extras } : each));
     });
     return this.readMcpServerView(id);
   }
@@ -194,8 +324,27 @@ export class McpServerAdmin {
     });
   }
 
-  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[]): Promise<McpServerView> {
-    return this.changeExtras(id, ({ extras }) => ({ ...extras, workspaces: workspaces === 'all' ? 'all' : [...new Set(workspaces)] }));
+  /** With `base` (what the client started from), the client's change is merged with any made since. */
+  async setMcpServerWorkspaces(id: string, workspaces: McpWorkspaces, options: { readonly base?: McpWorkspaces } = {}): Promise<McpServerView> {
+    const wanted = normaliseWorkspaces(workspaces);
+    return this.changeExtras(id, ({ extras }) => ({ ...extras, workspaces: options.base === undefined ? wanted : normaliseWorkspaces(mergeMcpWorkspaces(extras.workspaces, normaliseWorkspaces(options.base), wanted)) }));
+  }
+
+  /** Whether the host's servers also go to an agent through its own MCP file; answers the three flags. */
+  async setMcpAgentFile(agent: string, enabled: boolean): Promise<Record<string, boolean>> {
+    if (!(MCP_AGENT_FILE_AGENTS as readonly string[]).includes(agent)) throw fail('mcp_agent_file_unknown', `Ulvo writes no MCP file of its own for ${agent}.`);
+    const flags = await this.store.rewrite<Record<string, boolean>>((entries, agentFiles) => {
+      const next = { ...agentFileFlags(agentFiles), [agent]: enabled };
+      return { entries, agentFiles: { ...agentFiles, ...next }, value: next };
+    });
+    return flags!;
+  }
+
+  /** Calls back when the host's MCP folder changes, while `isRelayAvailable` holds; answers the stop. */
+  watchMcpServerFile(callback: () => void, isRelayAvailable: () => boolean = () => true): () => void {
+    return this.store.watch(() => {
+      if (isRelayAvailable()) callback();
+    });
   }
 
   setMcpServerSharedProcess(id: string, shared: boolean): Promise<McpServerView> {

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -86,20 +87,51 @@ function plainServer(server: SealedMcpServer): TerminalMcpServer | null {
   return { name: server.name, command: server.command, ...(server.args ? { args: server.args } : {}), ...(server.sealedEnv ? { env: { sealed: 'yes' } } : {}) };
 }
 
-export async function resolveTerminalMcpServers(services: TerminalMcpServices, agent: string, workspaceId: string | null): Promise<{ servers: TerminalMcpServer[]; bridged: string[] }> {
+/**
+ * The app's command-line launcher that a bridged server runs through: the profile's launcher of
+ * this build's tool, only while that file is there and may be run.
+ */
+export function appCliLauncher(services: TerminalMcpServices): string | null {
+  const launcher = services.cliPath;
+  if (!launcher) return null;
+  try {
+    if (!statSync(launcher).isFile()) return null;
+    if ((services.platform ?? process.platform) !== 'win32') accessSync(launcher, fsConstants.X_OK);
+    return launcher;
+  } catch {
+    return null;
+  }
+}
+
+export interface TerminalMcpServerList {
+  readonly servers: TerminalMcpServer[];
+  readonly bridged: string[];
+  /** Names of the servers that terminals share one process of. */
+  readonly sharedProcesses: string[];
+}
+
+/**
+ * The servers a terminal may get. A server with variables of its own goes through the bridge,
+ * also one marked as a shared process: no host of shared processes runs here to keep its variables
+ * out of the agent's configuration, so its terminals each start it through `mcp exec`.
+ */
+export async function resolveTerminalMcpServers(services: TerminalMcpServices, agent: string, workspaceId: string | null): Promise<TerminalMcpServerList> {
   const admin = new McpServerAdmin(new McpHostStore(mcpFolder(services.userDataPath)));
   const entries: { server: SealedMcpServer; extras: McpExtras }[] = await admin.entriesFor(agent, workspaceId);
   const servers: TerminalMcpServer[] = [];
   const bridged: string[] = [];
+  const sharedProcesses = entries.filter((entry) => entry.extras.sharedProcess === true && !('url' in entry.server)).map((entry) => entry.server.name);
+  const needsBridge = entries.some((entry) => !('url' in entry.server) && entry.server.sealedEnv !== undefined);
+  const launcher = needsBridge ? appCliLauncher(services) : null;
   for (const entry of entries) {
     const plain = plainServer(entry.server);
     if (!plain) continue;
-    const offered = bridgeMcpServerThroughCli({ id: entry.extras.id, server: plain }, agent, workspaceId, services.cliPath, services.userDataPath, services.platform);
+    const offered = bridgeMcpServerThroughCli({ id: entry.extras.id, server: plain }, agent, workspaceId, launcher, services.userDataPath, services.platform);
     if (!offered) continue;
     if (offered !== plain) bridged.push(entry.extras.id);
     servers.push(offered);
   }
-  return { servers, bridged };
+  return { servers, bridged, sharedProcesses };
 }
 
 const firstWord = (command: string) => /^\S+/.exec(command.trimStart())?.[0] ?? '';
@@ -143,7 +175,7 @@ export function createTerminalMcpPreparer(services: TerminalMcpServices): (conte
     if (!adapter || !executableIs(context.command, agent === 'claude-agent-teams' ? 'claude' : agent)) return {};
     const workspaceId = context.worktreeId ?? null;
     const pane = (fingerprint: string | null): TerminalMcpPane => ({ agent, workspaceKey: workspaceId, workspaceId, wsl: false, fingerprint });
-    let resolved: { servers: TerminalMcpServer[]; bridged: string[] };
+    let resolved: TerminalMcpServerList;
     try {
       resolved = await resolveTerminalMcpServers(services, agent, workspaceId);
     } catch {

@@ -3,14 +3,15 @@ import { UlvoError } from '../../../shared/errors.js';
 import {
   agentPermissionArgs,
   agentPermissionChoice,
-  agentPermissionChoices,
   agentPermissionEnv,
+  FULL_ACCESS_TUI_AGENTS,
   defaultLaunchPlatform,
   effectiveAgentArgs,
   effectiveAgentEnv,
   effectiveLaunchDefaults,
   envKeyMatches,
   isKnownPermissionMode,
+  launchChoiceKeys,
   normalizeAgentDefaultArgsMap,
   normalizeAgentDefaultEnvMap,
   normalizeAgentLaunchChoices,
@@ -21,6 +22,7 @@ import {
   type PermissionMode,
 } from '../../agents/launch/index.js';
 import { detectFullAccessEnv, splitPermissionModeArg } from '../../persistence/profile-state/load/agent-permissions.js';
+import { generatedLaunch, legacyAgentPermission, legacyPermissionSummary, reconcileAgentChoices, writeLegacyPermission, type LaunchTarget } from './launch-rules.js';
 
 /**
  * The agent launch settings as clients see and change them: the launch view (environment names,
@@ -35,6 +37,7 @@ export type AgentLaunchMutation =
   | { readonly type: 'default'; readonly agent: string }
   | { readonly type: 'availability'; readonly agent: string; readonly enabled: boolean }
   | { readonly type: 'permission'; readonly agent?: string; readonly choice: string; readonly withoutAuto?: boolean }
+  | { readonly type: 'permissions'; readonly agent?: string; readonly mode: string; readonly exceptAuto?: boolean }
   | { readonly type: 'seed-permission'; readonly choice: string; readonly overrides?: Readonly<Record<string, string>> }
   | { readonly type: 'command'; readonly agent: string; readonly value: string }
   | { readonly type: 'launch-choices'; readonly agent: string; readonly userArgs?: string; readonly patch?: Readonly<Record<string, string | null>> }
@@ -62,17 +65,11 @@ function knownAgent(agent: string): string {
   return agent;
 }
 
-/** The single permission mode all agents' effective launches express, or `mixed`. */
-function permissionSummary(settings: Settings, agents: readonly string[]): string {
-  const modes = new Set(agents.filter((agent) => agentPermissionChoices(agent).length > 1).map((agent) => (storesPermissions(settings) ? agentPermissionChoice(agent, settings).choice : 'own')));
-  return modes.size === 1 ? [...modes][0]! : 'mixed';
-}
-
 /** The agent launch view: what every agent launches with, environment variables by name only. */
-export function agentLaunchView(settings: Settings): Record<string, unknown> {
+export function agentLaunchView(settings: Settings, platform: LaunchPlatform | undefined = defaultLaunchPlatform()): Record<string, unknown> {
   const effective = effectiveLaunchDefaults(settings, TUI_AGENT_IDS);
   const environmentNames = Object.fromEntries(Object.entries(effective.agentDefaultEnv).map(([agent, env]) => [agent, Object.keys(env).sort()]));
-  const summary = permissionSummary(settings, TUI_AGENT_IDS);
+  const summary = legacyPermissionSummary(settings, TUI_AGENT_IDS, platform);
   const withoutAuto = TUI_AGENT_IDS.filter((agent) => !supportsChoice(agent, 'auto'));
   const view: Record<string, unknown> = {
     defaultTuiAgent: typeof settings.defaultTuiAgent === 'string' ? settings.defaultTuiAgent : null,
@@ -82,13 +79,14 @@ export function agentLaunchView(settings: Settings): Record<string, unknown> {
     agentDefaultArgs: effective.agentDefaultArgs,
     environmentNames,
     permissionMode: summary === 'auto' ? 'mixed' : summary,
-    ...(summary === 'auto' ? { autoPermissionMode: true, nonAutoPermissionMode: permissionSummary(settings, withoutAuto) } : {}),
+    ...(summary === 'auto' ? { autoPermissionMode: true, nonAutoPermissionMode: legacyPermissionSummary(settings, withoutAuto, platform) } : {}),
   };
   if (settings.agentLaunchChoices !== undefined) view.agentChoices = { defaults: normalizeAgentLaunchChoices(settings.agentLaunchChoices), userArgs: normalizeAgentDefaultArgsMap(settings.agentDefaultArgs) };
   if (storesPermissions(settings)) {
     view.agentPermission = {
       default: isKnownPermissionMode(settings.agentPermissionDefault) ? settings.agentPermissionDefault : 'own',
       overrides: overridesOf(settings),
+      userArgs: Object.fromEntries(Object.keys(effective.agentDefaultArgs).map((agent) => [agent, generatedLaunch(agent, settings, 'legacy-permission').args])),
     };
   }
   return view;
@@ -121,6 +119,25 @@ function permissionPatch(settings: Settings, agent: string | undefined, choice: 
   return setDefaultPermission(settings, choice);
 }
 
+/** The older edit of the same by mode name: `yolo` is full access, `auto` automatic review, anything else the agent's own. */
+function permissionsPatch(settings: Settings, agent: string | undefined, mode: string, exceptAuto: boolean, platform: LaunchPlatform | undefined): Patch {
+  const choice: PermissionMode = mode === 'yolo' ? 'full-access' : mode === 'auto' ? 'auto' : 'own';
+  if (agent !== undefined) {
+    knownAgent(agent);
+    if (!FULL_ACCESS_TUI_AGENTS.includes(agent)) throw new LaunchSettingsRefusal('This agent has no configurable terminal permission mode');
+    if (choice === 'auto' && agentPermissionArgs(agent, 'auto') === '') throw new LaunchSettingsRefusal('This agent does not support automatic permission review');
+    if (!storesPermissions(settings) && legacyAgentPermission(agent, settings, platform) === 'mixed') throw new LaunchSettingsRefusal('Edit custom launch arguments before choosing a permission mode');
+  } else if (exceptAuto && choice === 'auto') {
+    throw new LaunchSettingsRefusal('Auto cannot apply to agents without automatic permission review');
+  }
+  if (storesPermissions(settings)) {
+    if (agent !== undefined) return setAgentPermission(settings, [agent], choice);
+    return exceptAuto ? permissionPatch(settings, undefined, choice, true) : setDefaultPermission(settings, choice);
+  }
+  const agents = agent !== undefined ? [agent] : exceptAuto ? FULL_ACCESS_TUI_AGENTS.filter((id) => !supportsChoice(id, 'auto')) : FULL_ACCESS_TUI_AGENTS;
+  return writeLegacyPermission(settings, agents, choice, platform);
+}
+
 /** An agent's own permission change, written only when it differs from what the agent has. */
 function choiceChange(settings: Settings, agent: string, choice: PermissionMode | null): Patch {
   if (choice === null || agentPermissionChoice(agent, settings).choice === choice) return {};
@@ -130,7 +147,7 @@ function choiceChange(settings: Settings, agent: string, choice: PermissionMode 
 const hasTerminalForm = (agent: string, choice: PermissionMode) => agentPermissionArgs(agent, choice) !== '' || Object.keys(agentPermissionEnv(agent, choice)).length > 0;
 
 /** The agent's arguments edited as the terminal shows them. */
-function argumentsPatch(settings: Settings, agent: string, value: string): Patch {
+export function argumentsPatch(settings: Settings, agent: string, value: string): Patch {
   const args = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
   if (!storesPermissions(settings)) return { agentDefaultArgs: { ...args, [agent]: value } };
   const effective = effectiveAgentArgs(agent, settings);
@@ -160,8 +177,13 @@ function environmentPatch(settings: Settings, agent: string, name: string, value
   const next: Record<string, string> = {};
   for (const [key, entry] of Object.entries(current)) if (!envKeyMatches(key, name, platform)) next[key] = entry;
   if (value !== null) next[name] = value;
+  return environmentRule(settings, agent, current, next, platform);
+}
+
+/** The environment rule: an agent's environment replaced by `next`, its full-access variables read as its permission. */
+export function environmentRule(settings: Settings, agent: string, current: Readonly<Record<string, string>>, next: Readonly<Record<string, string>>, platform: LaunchPlatform | undefined): Patch {
   const envs = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv);
-  const write = (env: Record<string, string>): Patch => ({ agentDefaultEnv: { ...envs, [agent]: env } });
+  const write = (env: Readonly<Record<string, string>>): Patch => ({ agentDefaultEnv: { ...envs, [agent]: { ...env } } });
   if (!storesPermissions(settings) || Object.keys(agentPermissionEnv(agent, 'full-access')).length === 0) return write(next);
   if (sortedFullAccess(agent, current, platform) === sortedFullAccess(agent, next, platform)) {
     const stored = envs[agent] ?? {};
@@ -175,23 +197,43 @@ function environmentPatch(settings: Settings, agent: string, name: string, value
   return { ...write(found.env), ...choiceChange(settings, agent, found.choice === 'full-access' ? 'full-access' : 'own') };
 }
 
-function choicesPatch(settings: Settings, agent: string, userArgs: string | undefined, patch: Readonly<Record<string, string | null>> | undefined): Patch {
+/**
+ * The choice rule: the agent's arguments and choices edited together. With a target, an edit that
+ * submits exactly what was shown changes nothing, and what the shown text held but the edit dropped
+ * is dropped from the choices too.
+ */
+export function choiceRulePatch(settings: Settings, agent: string, userArgs: string | undefined, patch: Readonly<Record<string, string | null>> | undefined, target?: LaunchTarget): Patch {
+  const generated = target ? generatedLaunch(agent, settings, target) : null;
+  if (generated && userArgs !== undefined && patch === undefined && userArgs.trim() === generated.args.trim()) return {};
+  const models = storesPermissions(settings);
+  const current = agentPermissionChoice(agent, settings).choice;
   const all = normalizeAgentLaunchChoices(settings.agentLaunchChoices);
-  const choices: Record<string, string> = { ...(all[agent] ?? {}) };
-  let permission: Patch = {};
+  const stored = all[agent] ?? {};
+  const storedArgs = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  // A host that keeps permissions in the arguments leaves them there.
+  const keys = new Set([...launchChoiceKeys].filter((key) => models || key !== 'permissionMode'));
   for (const [key, value] of Object.entries(patch ?? {})) {
-    if (key === 'permissionMode') {
-      permission = value === 'default' || value === null ? setAgentPermission(settings, [agent], 'default') : permissionPatch(settings, agent, value, false);
-      continue;
-    }
-    if (value === null || value === '') delete choices[key];
-    else choices[key] = value;
+    if (key === 'permissionMode' && value !== null && value !== 'default') permissionPatch(settings, agent, value, false);
   }
+  const reconciled = reconcileAgentChoices({
+    agent,
+    userArgs: userArgs ?? storedArgs[agent] ?? '',
+    choices: target === 'terminal' || !models ? stored : { ...stored, permissionMode: current },
+    keys,
+    mode: patch ? 'choice-edit' : 'arguments-edit',
+    ...(patch ? { patch } : {}),
+    ...(generated && Object.keys(stored).length > 0 ? { publication: { args: generated.args, ...(generated.permissionArgs ? { permissionMode: current } : {}) } } : {}),
+  });
+  const { permissionMode, ...choices } = reconciled.choices;
   const nextChoices = { ...all };
   if (Object.keys(choices).length > 0) nextChoices[agent] = choices;
   else delete nextChoices[agent];
-  const args = userArgs === undefined ? {} : { agentDefaultArgs: { ...normalizeAgentDefaultArgsMap(settings.agentDefaultArgs), [agent]: splitPermissionModeArg(agent, userArgs).args } };
-  return { agentLaunchChoices: nextChoices, ...args, ...permission };
+  const written: Patch = { agentLaunchChoices: nextChoices, agentDefaultArgs: { ...storedArgs, [agent]: reconciled.userArgs } };
+  if (!models) return written;
+  if (patch?.permissionMode === 'default' || (patch !== undefined && Object.hasOwn(patch, 'permissionMode') && patch.permissionMode === null)) return { ...written, ...setAgentPermission(settings, [agent], 'default') };
+  const effective = effectiveAgentArgs(agent, settings);
+  const resulting: PermissionMode = isKnownPermissionMode(permissionMode) ? permissionMode : target === 'terminal' && hasTerminalForm(agent, current) && effective.trim() !== (storedArgs[agent] ?? '').trim() ? 'own' : current;
+  return { ...written, ...choiceChange(settings, agent, resulting) };
 }
 
 /** The settings patch of one launch mutation; a refusal throws before anything is written. */
@@ -223,11 +265,15 @@ export function agentLaunchPatch(settings: Settings, mutation: AgentLaunchMutati
       else overrides[agent] = value;
       return { agentCmdOverrides: overrides };
     }
+    case 'permissions':
+      return permissionsPatch(settings, mutation.agent, mutation.mode, mutation.exceptAuto === true, platform);
     case 'launch-choices':
-      return choicesPatch(settings, knownAgent(mutation.agent), mutation.userArgs, mutation.patch);
+      return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.userArgs, mutation.patch);
     case 'arguments':
+      if (settings.agentLaunchChoices !== undefined) return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.value, undefined, 'terminal');
       return argumentsPatch(settings, knownAgent(mutation.agent), mutation.value);
     case 'user-arguments':
+      if (settings.agentLaunchChoices !== undefined) return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.value, undefined, 'legacy-permission');
       return userArgumentsPatch(settings, knownAgent(mutation.agent), mutation.value);
     case 'environment-set':
       return environmentPatch(settings, knownAgent(mutation.agent), mutation.name, mutation.value, platform);

@@ -141,11 +141,12 @@ export class AgentLaunchPart {
     const built = launch.agentArgs?.trim() ? { ...launched, launchConfig: { ...launched.launchConfig, agentArgs: launch.agentArgs.trim() } } : launched;
     // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
     const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
-    const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle) : null;
+    const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle, built.env) : null;
     const made = await this.terminals
       .createTerminal(`id:${scope.id}`, {
       command: lead?.plan.command ?? built.command,
-      ...(lead ? { env: lead.plan.env } : {}),
+      // The agent's own environment with its permission part, and a teams lead's shim over it.
+      ...(lead || Object.keys(built.env).length > 0 ? { env: { ...built.env, ...lead?.plan.env } } : {}),
       ...(lead?.plan.envToDelete ? { envToDelete: lead.plan.envToDelete } : {}),
       launchAgent: built.agent,
       launchConfig: built.launchConfig,

@@ -67,6 +67,11 @@ export class AgentTeamsPart {
     return { plan, release: () => teamId !== null && this.claudeAgentTeams.releaseTeam(teamId) };
   }
 
+  /** A spawn that reached a team lead with the MCP relay's variables shares them with its teammates. */
+  shareLeadMcpRelayEnv(env: Readonly<Record<string, string | undefined>>): void {
+    this.claudeAgentTeams.shareLeadMcpRelayEnv(env);
+  }
+
   /** The lead's terminal runs: its team lives until the lead's process ends. */
   keepAgentTeamsLead(leaderHandle: string, ptyId: string): void {
     this.output.subscribeToPtyExit(ptyId, () => this.claudeAgentTeams.removeTeamForLeaderHandle(leaderHandle));

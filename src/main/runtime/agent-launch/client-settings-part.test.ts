@@ -92,4 +92,15 @@ describe('the agent launch settings of a real profile store', () => {
     expect(store.getSettings().agentPermissionOverrides).toEqual({ claude: 'own' });
     expect(commands.getAgentLaunch().agentDefaultArgs).toMatchObject({ claude: '--verbose' });
   });
+
+  it('updates default arguments through their launch rules, and refuses a map of the wrong form unwritten', async () => {
+    const commands = new ClientSettingsCommands(store, undefined);
+    const view = await commands.update({ agentDefaultArgs: { claude: '--verbose --dangerously-skip-permissions' } });
+    expect(store.getSettings()).toMatchObject({ agentDefaultArgs: { claude: '--verbose' }, agentPermissionOverrides: { claude: 'full-access' } });
+    expect(view.agentDefaultArgs).toMatchObject({ claude: '--verbose --dangerously-skip-permissions' });
+    const before = JSON.stringify(store.getSettings());
+    await expect(commands.update({ agentDefaultArgs: { claude: 5 } })).rejects.toThrow('agentDefaultArgs maps each agent to its argument text.');
+    await expect(commands.update({ agentDefaultEnv: { goose: 'GOOSE_MODE=auto' } })).rejects.toThrow('agentDefaultEnv maps each agent');
+    expect(JSON.stringify(store.getSettings())).toBe(before);
+  });
 });

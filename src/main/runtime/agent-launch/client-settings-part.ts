@@ -2,12 +2,13 @@ import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { effectiveLaunchDefaults } from '../../agents/launch/index.js';
+import { defaultLaunchPlatform, effectiveLaunchDefaults } from '../../agents/launch/index.js';
 import type { DurableMutation } from '../../persistence/profile-state/save/durable-mutation.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { agentLaunchPatch, agentLaunchView, launchRollbackPatch, type AgentLaunchMutation } from './agent-launch-mutations.js';
 import { clientSettingsView } from './client-settings-view.js';
+import { launchDefaultsPatch } from './launch-defaults-patch.js';
 
 /**
  * The runtime's settings facade for its clients: the agent launch view and its mutations, the
@@ -38,6 +39,8 @@ const log = createLogger('agent-hooks');
 /** Launch keys a profile may not have stored yet. */
 const LAUNCH_KEYS = ['agentLaunchChoices', 'agentPermissionDefault', 'agentPermissionOverrides', 'nativeChatPermissionMode', 'agentStatusHooksEnabled', 'hostNotifications'];
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTextMap = (value: unknown): value is Record<string, string> => isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
 const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
 const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());
 
@@ -120,8 +123,21 @@ export class ClientSettingsCommands {
     const { agentDefaultArgs, agentDefaultEnv, hostNotifications, ...rest } = patch as Record<string, unknown>;
     const write: Record<string, unknown> = { ...rest };
     if (hostNotifications !== undefined) write.notifications = { ...(typeof before.notifications === 'object' && before.notifications ? before.notifications : {}), ...(hostNotifications as object) };
-    if (agentDefaultArgs !== undefined) write.agentDefaultArgs = agentDefaultArgs;
-    if (agentDefaultEnv !== undefined) write.agentDefaultEnv = agentDefaultEnv;
+    if (agentDefaultArgs !== undefined && !isTextMap(agentDefaultArgs)) throw new UlvoError('setting_invalid', 'agentDefaultArgs maps each agent to its argument text.');
+    if (agentDefaultEnv !== undefined && !(isRecord(agentDefaultEnv) && Object.values(agentDefaultEnv).every(isTextMap))) throw new UlvoError('setting_invalid', 'agentDefaultEnv maps each agent to its variables and their text values.');
+    if (agentDefaultArgs !== undefined || agentDefaultEnv !== undefined) {
+      Object.assign(
+        write,
+        launchDefaultsPatch(
+          before,
+          {
+            ...(agentDefaultArgs !== undefined ? { agentDefaultArgs: agentDefaultArgs as Record<string, string> } : {}),
+            ...(agentDefaultEnv !== undefined ? { agentDefaultEnv: agentDefaultEnv as Record<string, Record<string, string>> } : {}),
+          },
+          defaultLaunchPlatform(),
+        ),
+      );
+    }
     if (Object.hasOwn(patch, 'defaultTuiAgent')) write.newWorkspaceSetupOnly = false;
     if (Object.hasOwn(patch, 'agentDefaultSurface')) write.agentDefaultSurfaceChosen = true;
     const after = this.store.updateSettings(write, { notifyListeners: true });

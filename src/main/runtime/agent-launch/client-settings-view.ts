@@ -1,3 +1,5 @@
+import { moreClientSettingsFields, type ClientSettingsViewContext } from './client-settings-view-more.js';
+
 /**
  * The client settings view: each general key through its own rule (its default when the stored
  * value fails it) and the launch keys with their defaults, the agents' arguments and environment
@@ -36,7 +38,11 @@ const FALSE_UNLESS_TRUE = ['experimentalNewWorktreeCardStyle', 'compactWorktreeC
 const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);
 
-export function clientSettingsView(settings: Settings, effective: { readonly agentDefaultArgs: Record<string, string>; readonly agentDefaultEnv: Record<string, Record<string, string>> }): Record<string, unknown> {
+export function clientSettingsView(
+  settings: Settings,
+  effective: { readonly agentDefaultArgs: Record<string, string>; readonly agentDefaultEnv: Record<string, Record<string, string>> },
+  context: ClientSettingsViewContext = { isHeadless: true },
+): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const [key, rule] of GENERAL_SETTINGS) view[key] = rule(settings[key]);
   Object.assign(view, {
@@ -58,5 +64,6 @@ export function clientSettingsView(settings: Settings, effective: { readonly age
   view.nativeChatPermissionMode = typeof settings.nativeChatPermissionMode === 'string' ? settings.nativeChatPermissionMode : 'ask';
   view.nativeChatQueueFollowUps = settings.nativeChatQueueFollowUps !== false;
   view.nativeChatCiResultLines = settings.nativeChatCiResultLines !== false;
+  Object.assign(view, moreClientSettingsFields(settings, context));
   return view;
 }

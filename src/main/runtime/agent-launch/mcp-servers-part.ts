@@ -1,6 +1,7 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
 import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 /**
@@ -11,12 +12,37 @@ import { partId } from '../parts/index.js';
 export const McpServersPartId = partId<McpServersPart>('mcp-servers');
 
 export class McpServersPart {
+  readonly #listeners = new Set<() => void>();
+  readonly #stopWatch: () => void;
+
+  /** Watches the host's MCP folder from the start: a change tells the listeners, the windows and the clients. */
+  constructor(private readonly collaborators: CollaboratorsPart) {
+    // The watch reads no secret: a store without the keyring serves it.
+    this.#stopWatch = new McpServerAdmin(new McpHostStore(mcpFolder(getShell().app.getPath('userData')))).watchMcpServerFile(() => this.notifyMcpServersListeners());
+  }
+
+  dispose(): void {
+    this.#stopWatch();
+    this.#listeners.clear();
+  }
+
+  addMcpServersListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  notifyMcpServersListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+    this.collaborators.notifier?.mcpServersChanged?.();
+    this.collaborators.clientEvents.emit({ type: 'mcpServersChanged' });
+  }
+
   private hostStore(): McpHostStore {
     return new McpHostStore(mcpFolder(getShell().app.getPath('userData')), getSecretBackend());
   }
 
   private adminOf(): McpServerAdmin {
-    return new McpServerAdmin(this.hostStore());
+    return new McpServerAdmin(this.hostStore(), { secrets: getSecretBackend() });
   }
 
   listMcpServers(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
@@ -46,8 +72,17 @@ export class McpServersPart {
     return this.adminOf().setMcpServerAgentEnabled(id, agent, enabled);
   }
 
-  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[]): Promise<McpServerView> {
-    return this.adminOf().setMcpServerWorkspaces(id, workspaces);
+  setMcpServerWorkspaces(id: string, workspaces: 'all' | readonly string[], options: { readonly base?: 'all' | readonly string[] } = {}): Promise<McpServerView> {
+    return this.adminOf().setMcpServerWorkspaces(id, workspaces, options);
+  }
+
+  /** Signs in to a server that takes OAuth: `emit` gets the page the user opens; the view answers once signed in. */
+  signInMcpServer(id: string, emit: (frame: unknown) => void, signal: AbortSignal): Promise<McpServerView> {
+    return this.adminOf().signInMcpServer(id, { openUrl: (url) => emit({ signInUrl: url }), signal });
+  }
+
+  setMcpAgentFile(agent: string, enabled: boolean): Promise<Record<string, boolean>> {
+    return this.adminOf().setMcpAgentFile(agent, enabled);
   }
 
   setMcpServerSharedProcess(id: string, shared: boolean): Promise<McpServerView> {

@@ -310,7 +310,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'mcp.editor': partMethod(McpServersPartId, 'readMcpServerEditor', P['mcp.editor'], ({ id }) => [id]),
   'mcp.rm': partMethod(McpServersPartId, 'removeMcpServer', P['mcp.rm'], ({ id }) => [id]),
   'mcp.agent': partMethod(McpServersPartId, 'setMcpServerAgentEnabled', P['mcp.agent'], ({ id, agent, enabled }) => [id, agent, enabled]),
-  'mcp.workspaces': partMethod(McpServersPartId, 'setMcpServerWorkspaces', P['mcp.workspaces'], ({ id, workspaces }) => [id, workspaces]),
+  'mcp.workspaces': partMethod(McpServersPartId, 'setMcpServerWorkspaces', P['mcp.workspaces'], ({ id, workspaces, base }) => [id, workspaces, base === undefined ? {} : { base }]),
+  // The sign-in page's address comes first, as a frame of its own; the server's view ends the stream.
+  'mcp.signIn': partMethod(McpServersPartId, 'signInMcpServer', P['mcp.signIn'], ({ id }, context) => [id, context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+    callers: ['local-cli', 'desktop-renderer'],
+  }),
+  'mcp.agentFile': partMethod(McpServersPartId, 'setMcpAgentFile', P['mcp.agentFile'], ({ agent, enabled }) => [agent, enabled]),
   'mcp.share': partMethod(McpServersPartId, 'setMcpServerSharedProcess', P['mcp.share'], ({ id, shared }) => [id, shared]),
   // The opened secrets go to the machine's own tool only, which starts the server with them.
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),

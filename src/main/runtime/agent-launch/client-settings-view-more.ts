@@ -1,0 +1,82 @@
+import { mergeNotificationSettings, normalizeSourceControlGroupOrder, normalizeTerminalScrollbackRows, normalizeWorkspaceCleanupPolicy, normalizeWorktreeVisibilityDefaults, TASK_PROVIDERS } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
+import { normalizeSourceControlAi, sourceControlActionIds } from '../../persistence/profile-state/domains/preferences/source-control-ai.js';
+import { uniqueTexts } from '../../persistence/profile-state/domains/preferences/value-helpers.js';
+
+/**
+ * The fields of the client settings view beyond the general keys and the launch keys: terminal,
+ * task-provider, usage-service and source-control settings through their own normalisers, the menu
+ * layouts, voice, notifications, native chat defaults and the sharing switches of services that exist.
+ */
+
+type Settings = Readonly<Record<string, unknown>>;
+
+export interface ClientSettingsViewContext {
+  /** True while the runtime has no authoritative app window. */
+  readonly isHeadless: boolean;
+  /** Whether each cloud sharing service exists; none does here unless a probe says so. */
+  readonly sharing?: { artifacts(): boolean; skills(): boolean };
+}
+
+const MENU_ENTRY_MAX_CHARS = 512;
+const MENU_ENTRIES_MAX = 128;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/** A menu list: its distinct non-empty texts of at most 512 characters, at most 128 of them. */
+function menuList(value: unknown): string[] {
+  const kept: string[] = [];
+  for (const entry of Array.isArray(value) ? value : []) {
+    if (typeof entry !== 'string' || entry === '' || entry.length > MENU_ENTRY_MAX_CHARS || kept.includes(entry)) continue;
+    kept.push(entry);
+    if (kept.length === MENU_ENTRIES_MAX) break;
+  }
+  return kept;
+}
+
+const menuLayout = (value: unknown) => (isRecord(value) ? { order: menuList(value.order), hidden: menuList(value.hidden) } : undefined);
+
+/** The source-control AI settings as clients see them: on or off, and the actions that have a value. */
+function sourceControlAiView(settings: Settings): { enabled: boolean; actions: Record<string, unknown> } {
+  const record = normalizeSourceControlAi(settings.sourceControlAi, settings.commitMessageAi);
+  const actions = isRecord(record.actions) ? record.actions : {};
+  return { enabled: record.enabled === true, actions: Object.fromEntries(sourceControlActionIds.filter((id) => actions[id] !== undefined && actions[id] !== null).map((id) => [id, actions[id]])) };
+}
+
+function nativeChatDefaults(settings: Settings, isHeadless: boolean): Record<string, unknown> | null {
+  const surface = settings.agentDefaultSurface === 'chat' ? 'chat' : 'terminal';
+  const providers = Array.isArray(settings.nativeChatProviders) ? settings.nativeChatProviders.filter((id): id is string => typeof id === 'string') : [];
+  if (isHeadless && settings.agentDefaultSurfaceChosen !== true && surface === 'terminal' && providers.length === 0) return null;
+  return { agentDefaultSurface: surface, nativeChatProviders: providers };
+}
+
+export function moreClientSettingsFields(settings: Settings, context: ClientSettingsViewContext): Record<string, unknown> {
+  const voice = isRecord(settings.voice) ? settings.voice : {};
+  const notifications = mergeNotificationSettings(settings.notifications, {});
+  const visible = uniqueTexts(settings.visibleTaskProviders).filter((provider) => TASK_PROVIDERS.includes(provider));
+  const fields: Record<string, unknown> = {
+    terminalScrollbackRows: normalizeTerminalScrollbackRows(settings.terminalScrollbackRows),
+    visibleTaskProviders: Array.isArray(settings.visibleTaskProviders) ? visible : [...TASK_PROVIDERS],
+    defaultLinearTeamSelection: Array.isArray(settings.defaultLinearTeamSelection) ? settings.defaultLinearTeamSelection.filter((team): team is string => typeof team === 'string') : null,
+    minimaxGroupId: text(settings.minimaxGroupId, ''),
+    minimaxUsageModels: text(settings.minimaxUsageModels, 'general'),
+    minimaxEndpoint: text(settings.minimaxEndpoint, 'overseas'),
+    zcodePlanSite: text(settings.zcodePlanSite, 'zai'),
+    sourceControlGroupOrder: normalizeSourceControlGroupOrder(settings.sourceControlGroupOrder),
+    prAutoRefresh: settings.prAutoRefresh !== false,
+    workspaceCleanupPolicy: normalizeWorkspaceCleanupPolicy(settings.workspaceCleanupPolicy) ?? {},
+    worktreeVisibilityDefaults: normalizeWorktreeVisibilityDefaults(settings.worktreeVisibilityDefaults),
+    voice: { enabled: voice.enabled === true, sttModel: text(voice.sttModel, '') },
+    hostNotifications: { enabled: notifications.enabled, agentTaskComplete: notifications.agentTaskComplete, agentNeedsInput: notifications.agentNeedsInput, terminalBell: notifications.terminalBell },
+    sourceControlAi: sourceControlAiView(settings),
+    nativeChatDefaults: nativeChatDefaults(settings, context.isHeadless),
+  };
+  if (settings.githubProjects !== undefined) fields.githubProjects = settings.githubProjects;
+  const newTab = menuLayout(settings.newTabMenuLayout);
+  if (newTab) fields.newTabMenuLayout = newTab;
+  const floatingTab = menuLayout(settings.floatingTerminalNewTabMenuLayout);
+  if (floatingTab) fields.floatingTerminalNewTabMenuLayout = floatingTab;
+  if (context.sharing?.artifacts() === true) fields.artifactSharingEnabled = settings.artifactSharingEnabled === true;
+  if (context.sharing?.skills() === true) fields.agentSkillSharingEnabled = settings.agentSkillSharingEnabled === true;
+  return fields;
+}
