@@ -424,8 +424,10 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   const partDone = () => {
     partIndex += 1;
     sinceCheckpoint += 1;
+    // The row of a part is looked up only where a checkpoint may fall.
+    if (sinceCheckpoint < interval) return;
     const ordinal = rewriteOrdinals ? (partIndex - 1) * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
-    if (ordinal === undefined || sinceCheckpoint < interval) return;
+    if (ordinal === undefined) return;
     feeder.flush();
     checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy() });
     sinceCheckpoint = 0;
