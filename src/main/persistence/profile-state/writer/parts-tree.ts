@@ -10,8 +10,15 @@ import type { PatchOperation } from './protocol.js';
  * the first changed row instead of hashing the whole text again.
  */
 
-/** Ordinal distance between a part and one appended after it. */
-export const PART_ORDINAL_STEP = 1;
+/**
+ * Ordinal distance between two parts written in one pass, and between a part and one appended
+ * after the last: the room between two rows lets a part added inside an object (a new entry of a
+ * map of the domain) be stored between its neighbours, so that the rows in ordinal order stay in
+ * key order without the domain being rewritten.
+ */
+export const PART_ORDINAL_STEP = 1_048_576;
+/** A part stored between two rows takes this fraction of the room between them (at least 1). */
+export const INSERTED_PART_ROOM_DIVISOR = 1_024;
 /** Text is fed to the hash in pieces of this many characters. */
 export const HASH_FEED_CHARS = 16_384;
 /** At least this many leaves lie between two hash checkpoints... */
@@ -270,7 +277,9 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
       clearDelta();
     } else if (existing === undefined) {
       const current = delta as LeafDelta;
-      if (operation.path.length === 1 && !isCanonicalIntegerKey(key) && !current.removed.has(pathText)) current.appended.set(pathText, next);
+      // The parent already held other parts (an object that was empty was a part of its own, and
+      // turning it into a node cleared the delta), so the new part takes a row of its own.
+      if (!isCanonicalIntegerKey(key) && !current.removed.has(pathText)) current.appended.set(pathText, next);
       else clearDelta();
     } else if (delta.appended.has(pathText)) {
       delta.appended.set(pathText, next);
@@ -290,10 +299,79 @@ export function deltaFitsRows(delta: LeafDelta | null, rows: ReadonlyMap<string,
   return true;
 }
 
-/** The smallest ordinal that a delta changes: -Infinity for a full rewrite, Infinity for appends only. */
-export function firstChangedOrdinal(delta: LeafDelta | null, rows: ReadonlyMap<string, PartRow>): number {
+/** The path of the row that stores the first (or last) part of a subtree at `path`. */
+function edgePartPath(child: PartsChild, path: readonly string[], last: boolean): string[] {
+  const at = [...path];
+  let node = child;
+  while (node.kind === 'node') {
+    const keys = keysOf(node);
+    // An empty object is stored as one `{}` part at its own path.
+    if (keys.length === 0) break;
+    const key = last ? keys[keys.length - 1]! : keys[0]!;
+    at.push(key);
+    node = node.children.get(key)!;
+  }
+  return at;
+}
+
+/**
+ * Ordinals for the delta's appended parts that keep the rows in ordinal order in key order: each
+ * between the rows of the parts before and after it, or after the last row. Null when a part has
+ * no room between its neighbours (the domain is then written again, with room between all rows).
+ */
+export function placeAppendedParts(tree: PartsTree, delta: LeafDelta): Map<string, number> | null {
+  const placed = new Map<string, number>();
+  if (delta.appended.size === 0 || tree.root.kind !== 'node') return placed;
+  const unplaced = (key: string) => delta.appended.has(key) && !placed.has(key);
+  const ordinalOf = (key: string) => placed.get(key) ?? tree.rows.get(key)?.ordinal;
+  let last = tree.maxOrdinal;
+  for (const partKey of delta.appended.keys()) {
+    const path = JSON.parse(partKey) as string[];
+    let node: PartsNode = tree.root;
+    let before: number | undefined;
+    let after: number | undefined;
+    for (let level = 0; level < path.length; level += 1) {
+      const keys = keysOf(node);
+      const index = keys.indexOf(path[level]!);
+      if (index < 0) return null;
+      const prefix = path.slice(0, level);
+      if (index > 0) {
+        const key = partKeyOf(edgePartPath(node.children.get(keys[index - 1]!)!, [...prefix, keys[index - 1]!], true));
+        before = ordinalOf(key);
+        if (before === undefined) return null;
+      }
+      for (let next = index + 1; next < keys.length; next += 1) {
+        const key = partKeyOf(edgePartPath(node.children.get(keys[next]!)!, [...prefix, keys[next]!], false));
+        if (unplaced(key)) continue;
+        after = ordinalOf(key);
+        if (after === undefined) return null;
+        break;
+      }
+      const child = node.children.get(path[level]!)!;
+      if (level < path.length - 1) {
+        if (child.kind !== 'node') return null;
+        node = child;
+      }
+    }
+    let ordinal: number;
+    if (after === undefined) {
+      ordinal = Math.max(last, before ?? last) + PART_ORDINAL_STEP;
+    } else {
+      const floor = before ?? after - PART_ORDINAL_STEP;
+      if (after - floor < 2) return null;
+      ordinal = floor + Math.max(1, Math.floor((after - floor) / INSERTED_PART_ROOM_DIVISOR));
+    }
+    placed.set(partKey, ordinal);
+    last = Math.max(last, ordinal);
+  }
+  return placed;
+}
+
+/** The smallest ordinal that a delta changes: -Infinity for a full rewrite, Infinity when nothing stored before the end changes. */
+export function firstChangedOrdinal(delta: LeafDelta | null, rows: ReadonlyMap<string, PartRow>, placed: ReadonlyMap<string, number> = new Map()): number {
   if (!delta) return -Infinity;
   let first = Infinity;
+  for (const ordinal of placed.values()) first = Math.min(first, ordinal);
   for (const key of [...delta.updated.keys(), ...delta.removed]) {
     const row = rows.get(key);
     if (!row) return -Infinity;
@@ -346,8 +424,10 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   const partDone = () => {
     partIndex += 1;
     sinceCheckpoint += 1;
+    // The row of a part is looked up only where a checkpoint may fall.
+    if (sinceCheckpoint < interval) return;
     const ordinal = rewriteOrdinals ? (partIndex - 1) * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
-    if (ordinal === undefined || sinceCheckpoint < interval) return;
+    if (ordinal === undefined) return;
     feeder.flush();
     checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy() });
     sinceCheckpoint = 0;

@@ -10,6 +10,7 @@ import {
   listParts,
   PART_ORDINAL_STEP,
   partContentHash,
+  placeAppendedParts,
   rehashTree,
   type HashCheckpoint,
   type LeafDelta,
@@ -45,6 +46,8 @@ export type PreparedDomain =
       readonly changed: boolean;
       readonly contentHash: string;
       readonly delta: LeafDelta | null;
+      /** The ordinals of the delta's appended parts. */
+      readonly placed: ReadonlyMap<string, number>;
       readonly checkpoints: HashCheckpoint[];
       readonly domainVersion: 1;
     };
@@ -139,10 +142,11 @@ export class PartsPatchingStrategy {
     const tree = this.take(db, descriptor) ?? loadPartsTree(db, descriptor);
     const applied = applyPatchToTree(tree, patch.operations, profileStateSplitDepth(patch.domain));
     if (!applied.changed) {
-      return { kind: 'parts', domain: patch.domain, tree, changed: false, contentHash: tree.contentHash, delta: null, checkpoints: tree.checkpoints, domainVersion: 1 };
+      return { kind: 'parts', domain: patch.domain, tree, changed: false, contentHash: tree.contentHash, delta: null, placed: new Map(), checkpoints: tree.checkpoints, domainVersion: 1 };
     }
-    const fits = deltaFitsRows(applied.delta, tree.rows);
-    const from = fits ? firstChangedOrdinal(applied.delta, tree.rows) : -Infinity;
+    const placed = deltaFitsRows(applied.delta, tree.rows) ? placeAppendedParts(tree, applied.delta) : null;
+    const fits = placed !== null;
+    const from = fits ? firstChangedOrdinal(applied.delta, tree.rows, placed) : -Infinity;
     const hashed = rehashTree(tree, from, !fits);
     return {
       kind: 'parts',
@@ -151,6 +155,7 @@ export class PartsPatchingStrategy {
       changed: true,
       contentHash: hashed.contentHash,
       delta: fits ? applied.delta : null,
+      placed: placed ?? new Map(),
       checkpoints: hashed.checkpoints,
       domainVersion: 1,
     };
@@ -169,9 +174,10 @@ export class PartsPatchingStrategy {
         tree.rows.set(key, { ordinal: tree.rows.get(key)!.ordinal, hash: leaf.hash });
       }
       for (const [key, leaf] of prepared.delta.appended) {
-        tree.maxOrdinal += PART_ORDINAL_STEP;
-        insert.run(domain, key, tree.maxOrdinal, leaf.payload, leaf.hash);
-        tree.rows.set(key, { ordinal: tree.maxOrdinal, hash: leaf.hash });
+        const ordinal = prepared.placed.get(key)!;
+        tree.maxOrdinal = Math.max(tree.maxOrdinal, ordinal);
+        insert.run(domain, key, ordinal, leaf.payload, leaf.hash);
+        tree.rows.set(key, { ordinal, hash: leaf.hash });
       }
       for (const key of prepared.delta.removed) {
         remove.run(domain, key);

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../../../shared/built-entry.js';
 import { ProfileStateWriter } from './writer.js';
 import { createProfileStateDatabase } from './sqlite-authority.js';
+import { PART_ORDINAL_STEP } from './parts-tree.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -100,7 +101,7 @@ describe('profile-state writer thread over a real database', () => {
     expect(await writer.writeSerializedDomains([{ domain: 'settings', payload: settings }])).toBe(2);
   });
 
-  it('appends new top-level keys as rows at the end and rewrites all parts for a nested addition', async () => {
+  it('appends new top-level keys as rows at the end and a nested addition as a row between its neighbours', async () => {
     const writer = await startWriter(0);
     await writer.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(session) }]);
     // Count row writes from outside the writer, with triggers of the test's own.
@@ -122,19 +123,18 @@ describe('profile-state writer thread over a real database', () => {
     expect(takeWrites()).toEqual(['insert', 'update']);
     const after = partsOf('workspaceSession');
     expect(after.slice(0, base.length).map((p) => [p.part_key, p.ordinal])).toEqual(base.map((p) => [p.part_key, p.ordinal]));
-    expect(after[after.length - 1]).toEqual({ part_key: '["zeta"]', ordinal: base[base.length - 1]!.ordinal + 1, payload: '"z"' });
+    expect(after[after.length - 1]).toEqual({ part_key: '["zeta"]', ordinal: base[base.length - 1]!.ordinal + PART_ORDINAL_STEP, payload: '"z"' });
     const expected = JSON.stringify({ ...session, activeTabId: 'tab-2', zeta: 'z' });
     const stored = readOnly((d) => d.prepare("SELECT revision, content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").get());
     expect(stored).toEqual({ revision, content_hash: sha256(expected) });
     expect(reassemble(after)).toBe(expected);
 
-    // A nested addition is not an append: every part is written again, in key order.
+    // A nested addition takes a row between its neighbours: the rows in ordinal order stay in key order.
     await writer.writeSerializedDomains([], [{ domain: 'workspaceSession', operations: [{ kind: 'set', path: ['tabsByWorktree', 'wt-c'], payload: '[]' }] }]);
-    const rewritten = partsOf('workspaceSession');
-    expect(takeWrites().filter((kind) => kind === 'delete')).toHaveLength(after.length);
-    expect(rewritten.map((p) => p.ordinal)).toEqual([...Array(rewritten.length).keys()]);
+    expect(takeWrites()).toEqual(['insert']);
     const nested = JSON.stringify({ ...session, activeTabId: 'tab-2', tabsByWorktree: { ...session.tabsByWorktree, 'wt-c': [] }, zeta: 'z' });
-    expect(reassemble(rewritten)).toBe(nested);
+    expect(reassemble(partsOf('workspaceSession'))).toBe(nested);
+    expect(readOnly((d) => d.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get())).toBe(sha256(nested));
 
     // Removing a key and setting an unchanged one: a row update path that keeps the hash honest.
     await writer.writeSerializedDomains([], [{ domain: 'workspaceSession', operations: [{ kind: 'remove', path: ['terminalLayoutsByTabId', 'tab-2'] }, { kind: 'set', path: ['zeta'], payload: '"z"' }] }]);
@@ -149,6 +149,41 @@ describe('profile-state writer thread over a real database', () => {
     expect(takeWrites().filter((kind) => kind === 'delete')).toHaveLength(count);
     expect(partsOf('workspaceSession').find((p) => p.part_key === '["terminalLayoutsByTabId"]')?.payload).toBe('{}');
     db.close();
+  });
+
+  it('keeps the hash and key order of a large domain through entries added inside it, also from a file whose rows have no room between them', async () => {
+    const layouts = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`tab-${i}`, { root: { leafId: `leaf-${i}` } }]));
+    const value: Record<string, Record<string, unknown>> = { tabsByWorktree: { 'wt-a': ['tab-0'] }, terminalLayoutsByTabId: layouts, incarnations: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`p-${i}`, i])) };
+    let writer = await startWriter(0);
+    await writer.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(value) }]);
+    await writer.close();
+    // Rows numbered one after another, as an older writer left them.
+    const db = new Database(dbPath);
+    db.exec("UPDATE profile_state_document_parts SET ordinal = ordinal / " + PART_ORDINAL_STEP + " WHERE domain = 'workspaceSession'");
+    db.close();
+    writer = await startWriter(1);
+    const stored = () => readOnly((d) => d.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get());
+    const steps: [string[], unknown][] = [
+      [['terminalLayoutsByTabId', 'tab-new-0'], { root: null }],
+      [['terminalLayoutsByTabId', 'tab-new-1'], { root: null }],
+      [['incarnations', 'p-new'], 7],
+      [['terminalLayoutsByTabId', 'tab-299'], { root: { leafId: 'moved' } }],
+      [['incarnations', 'p-199'], -1],
+      [['terminalLayoutsByTabId', 'tab-new-2'], { root: null }],
+      [['tabsByWorktree', 'wt-a'], ['tab-0', 'tab-new-0']],
+    ];
+    for (const [index, [path, entry]] of steps.entries()) {
+      value[path[0]!]![path[1]!] = entry;
+      await writer.writeSerializedDomains([], [{ domain: 'workspaceSession', operations: [{ kind: 'set', path, payload: JSON.stringify(entry) }] }]);
+      const text = JSON.stringify(value);
+      expect([index, stored(), reassemble(partsOf('workspaceSession'))]).toEqual([index, sha256(text), text]);
+    }
+    // A fresh writer checks the stored hash against the rows as it loads them, and patches on.
+    await writer.close();
+    writer = await startWriter(1 + steps.length);
+    value.incarnations!['p-0'] = 'again';
+    await writer.writeSerializedDomains([], [{ domain: 'workspaceSession', operations: [{ kind: 'set', path: ['incarnations', 'p-0'], payload: '"again"' }] }]);
+    expect(stored()).toBe(sha256(JSON.stringify(value)));
   });
 
   it('refuses a patch over a corrupted part with the named error and leaves the database unchanged', async () => {

@@ -16,6 +16,7 @@ import { deterministicIdMinter } from '../../../../layout/index.js';
 import { mergeSessionChange } from './session-write-merge.js';
 import { moveRelayIds } from './relay-ids.js';
 import type { SliceLoad } from './session-slices.js';
+import type { LoadedWorkspaceLayout, WorkspaceSession } from '../../../../layout/index.js';
 import { guardedSessionWrite, runUndos, storedSession, type LayoutDomainDependencies, type LayoutSessionsDomain, type Undo } from './session-writes.js';
 import type { LayoutCommandOptions, LayoutCommandValue, TabRenameFailure } from './layout-command-values.js';
 
@@ -34,6 +35,8 @@ interface PerHostChange {
   readonly session?: Session;
   readonly effects?: LayoutEffects;
   readonly replacedWorkspaces?: ReadonlySet<string>;
+  /** The model as the command left it and its fold, when the command changed it. */
+  readonly after?: { readonly loaded: LoadedWorkspaceLayout; readonly fold: WorkspaceSession };
 }
 
 const LOCAL = 'local';
@@ -100,11 +103,13 @@ export function computePerHostChange(
   for (const key of keys) if (loaded.layout.workspaces[key] !== outcome.model.workspaces[key]) replaced.add(key);
   const unchanged = { value, effects: outcome.effects, replacedWorkspaces: replaced };
   if (outcome.model === loaded.layout) return unchanged;
-  const after = layoutToWorkspaceSession({ ...loaded, layout: outcome.model });
+  const loadedAfter: LoadedWorkspaceLayout = { ...loaded, layout: outcome.model };
+  const after = layoutToWorkspaceSession(loadedAfter);
   let merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
   if (merged !== null && command.type === 'closePane') merged = followClosedPaneRelay(stored, merged, loaded.layout, outcome.model, command);
   if (merged !== null && command.type === 'movePaneToNewTab' && command.windowDetach?.tabId !== undefined) merged = followDetachedPaneRelay(stored, merged, loaded.layout, outcome.model, command, command.windowDetach.tabId);
-  return merged === null || merged === stored ? unchanged : { ...unchanged, session: merged };
+  const changed = { ...unchanged, after: { loaded: loadedAfter, fold: after } };
+  return merged === null || merged === stored ? changed : { ...changed, session: merged };
 }
 
 /** A pane detached into a new tab takes its tab's relay along when its PTY was that relay. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../../../test/support/profile-state-store.js';
 import type { Store } from '../../store/store.js';
 import { installDiagnosticSink } from '../../../../../shared/diagnostic-events.js';
@@ -11,15 +11,19 @@ const LEAF2 = '2b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b';
 const bind = (extra: Partial<PtyBindingRequest> = {}): PtyBindingRequest => ({ worktreeId: W, tabId: TAB, leafId: LEAF, ptyId: 'pty-1', incarnationId: 'pty-1:1', ...extra });
 
 let folder: ProfileStateFolder | undefined;
+const others: ProfileStateFolder[] = [];
 let cleanupSink: (() => void) | undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   cleanupSink?.();
   cleanupSink = undefined;
   await folder?.remove();
   folder = undefined;
+  for (const other of others.splice(0)) await other.remove();
 });
 
 async function openStore(): Promise<Store> {
+  if (folder) others.push(folder);
   folder = createProfileStateFolder('ulvo-binding-');
   const { store } = await folder.open();
   await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
@@ -121,5 +125,50 @@ describe('PTY bindings of saved panes', () => {
     expect(saved.map((row) => [row.id, row.ptyId])).toEqual(tabs.map((tabId, index) => [tabId, `pty-${index}`]));
     expect(store.getWorkspaceSession(null)).toBe(store.getWorkspaceSession());
     expect(await store.withdrawTerminalPane({ type: 'closePane', workspace: W, tabId: 'tab-b', leafId: leafOf(1) }, null, () => false)).toBe('bound');
+  });
+
+  it('admits one pane after another on the model the last admission left, as a fresh load would, and loads afresh after another write', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const [kept, fresh] = [await openStore(), await openStore()];
+    const leafOf = (index: number) => `${index}${LEAF.slice(1)}`;
+    // The second store's session is written by someone else after each binding, so each of its admissions loads afresh.
+    const touch = (store: Store) => {
+      const session = store.getWorkspaceSession();
+      store.setWorkspaceSession({ ...session, lastVisitedAtByWorktreeId: { ...(session.lastVisitedAtByWorktreeId as object | undefined) } });
+    };
+    const steps: ((store: Store) => Promise<unknown>)[] = [];
+    for (const [index, tabId] of ['tab-a', 'tab-b', 'tab-c', 'tab-d'].entries()) {
+      steps.push((store) => store.admitTerminalPane({ type: 'createTerminalTab', workspace: W, tabId, leafId: leafOf(index) }));
+      steps.push((store) => store.persistPtyBinding(bind({ tabId, leafId: leafOf(index), ptyId: `pty-${index}`, incarnationId: `pty-${index}:1`, mayCreate: false })));
+    }
+    steps.splice(4, 0, (store) => store.admitTerminalPane({ type: 'splitPane', workspace: W, tabId: 'tab-a', leafId: leafOf(0), newLeafId: leafOf(8), direction: 'horizontal' }));
+    steps.splice(5, 0, (store) => store.persistPtyBinding(bind({ tabId: 'tab-a', leafId: leafOf(8), ptyId: 'pty-8', incarnationId: 'pty-8:1', mayCreate: false })));
+    for (const step of steps) {
+      expect(await step(kept)).toEqual(await step(fresh));
+      touch(fresh);
+    }
+    const facts = (store: Store) => {
+      const session = store.getWorkspaceSession();
+      return {
+        rows: (session.tabsByWorktree as Record<string, unknown[]>)[W],
+        layouts: session.terminalLayoutsByTabId,
+        incarnations: session.terminalPtyIncarnationsByPaneKey,
+        order: ((session.unifiedTabs as Record<string, { entityId: string }[]>)[W] ?? []).map((tab) => tab.entityId),
+        active: [session.activeTabId, session.activeTabIdByWorktree],
+      };
+    };
+    expect(facts(kept)).toEqual(facts(fresh));
+    expect(Object.values(facts(kept).layouts as Record<string, { ptyIdsByLeafId: object }>).map((layout) => layout.ptyIdsByLeafId)).toEqual([
+      { [leafOf(0)]: 'pty-0', [leafOf(8)]: 'pty-8' },
+      { [leafOf(1)]: 'pty-1' },
+      { [leafOf(2)]: 'pty-2' },
+      { [leafOf(3)]: 'pty-3' },
+    ]);
+    // A pane taken away by another write is admitted again, not found on the model kept from before.
+    const create = { type: 'createTerminalTab', workspace: W, tabId: 'tab-x', leafId: leafOf(9) } as const;
+    expect(await kept.admitTerminalPane(create)).toBe('admitted');
+    expect(await kept.withdrawTerminalPane({ type: 'closePane', workspace: W, tabId: 'tab-x', leafId: leafOf(9) })).toBeNull();
+    expect(await kept.admitTerminalPane(create)).toBe('admitted');
+    expect((kept.getWorkspaceSession().tabsByWorktree as Record<string, { id: string }[]>)[W]!.map((row) => row.id)).toContain('tab-x');
   });
 });

@@ -13,6 +13,7 @@ import { BindingTrace } from './binding-trace.js';
 import { parseExecutionHostId } from '../../../../workspaces/execution-host.js';
 import { sessionHostIdOrLocal } from '../workspace-session-operations.js';
 import { loadSessionSlice } from './session-slices.js';
+import { keepLayout, keptLoad, type KeptLayout } from './kept-layout.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
@@ -221,11 +222,16 @@ function bindingFacts(session: Session, request: PtyBindingRequest): string {
   return JSON.stringify([row?.createdAt, row?.generation ?? 0, row?.worktreeId, boundPty(session, request.worktreeId, request.tabId, request.leafId) ?? null, incarnationOf(session, request.tabId, request.leafId) ?? null]);
 }
 
+interface PtyBindingDependencies extends LayoutDomainDependencies {
+  /** Per host, the layout model the last pane admission left (see `kept-layout.ts`). */
+  readonly keptLayouts: Map<string, KeptLayout>;
+}
+
 export class PtyBindingPersistenceOperations {
-  readonly PtyBindingPersistenceOperations: LayoutDomainDependencies;
+  readonly PtyBindingPersistenceOperations: PtyBindingDependencies;
 
   constructor(runtime: StoreRuntime, sessions: unknown) {
-    this.PtyBindingPersistenceOperations = { runtime, sessions: sessions as LayoutSessionsDomain };
+    this.PtyBindingPersistenceOperations = { runtime, sessions: sessions as LayoutSessionsDomain, keptLayouts: new Map() };
   }
 
   /**
@@ -337,7 +343,9 @@ export class PtyBindingPersistenceOperations {
       const newLeaf = command.type === 'createTerminalTab' ? command.leafId : command.newLeafId;
       const leafIds = [newLeaf ?? '', command.type === 'splitPane' ? command.leafId : ''];
       const groupId = command.type === 'createTerminalTab' ? command.groupId : undefined;
-      const slice = loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId ?? '', leafIds, ...(groupId !== undefined ? { groupId } : {}) });
+      const kept = deps.keptLayouts.get(hostId);
+      const keptSlice = keptLoad(kept, session, command.workspace);
+      const slice = keptSlice ?? loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId ?? '', leafIds, ...(groupId !== undefined ? { groupId } : {}) });
       if (newLeaf !== undefined && command.tabId !== undefined) {
         const record = slice.loaded.layout.workspaces[command.workspace];
         const paneKey = paneKeyFor(command.tabId, newLeaf);
@@ -345,6 +353,9 @@ export class PtyBindingPersistenceOperations {
       }
       const change = computePerHostChange(hostId, session, command, {}, Date.now, slice);
       if (!change.value.ok) return { value: change.value.code, persist: false as const };
+      const next = keepLayout(slice, change.session ?? session, change.after, keptSlice ? kept!.fold : undefined);
+      if (next) deps.keptLayouts.set(hostId, next);
+      else deps.keptLayouts.delete(hostId);
       if (!change.session) return { value: 'admitted', persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
       return { value: 'admitted', writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, change.replacedWorkspaces ?? new Set<string>()]]), rollback: undo };

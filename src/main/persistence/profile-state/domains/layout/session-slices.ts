@@ -35,6 +35,17 @@ export interface SliceLoad {
   readonly loaded: LoadedWorkspaceLayout;
   /** Present when sliced: the whole session with the command's folded result written back, or null when nothing changed. */
   readonly writeBack?: (folded: WorkspaceSession) => Session | null;
+  /** What the load covers, so that its model can serve a later command (see `kept-layout.ts`). */
+  readonly scope?: SliceScope;
+}
+
+/**
+ * A load that covers every workspace of its session: its model can serve a later command on a
+ * newer stored session, whose result is then merged in as the difference between the model's folds.
+ */
+export interface SliceScope {
+  /** The write-back of a command's folded result into `stored`, measured against the fold `base` of the model it ran on. */
+  writeBackInto(stored: Session, base: WorkspaceSession): (folded: WorkspaceSession) => Session | null;
 }
 
 const WORKSPACE_FIELDS = [
@@ -171,9 +182,17 @@ function writeBackSlice(stored: Session, sliceFold: Session, result: Session, sl
   return sessionValuesEqual(out, stored) ? null : out;
 }
 
+/** The scope of a load of every workspace of a session. */
+const WHOLE_SCOPE: SliceScope = {
+  writeBackInto: (stored, base) => (folded) => {
+      const merged = mergeSessionChange(stored, base, folded);
+      return merged === stored ? null : merged;
+    },
+};
+
 /** Loads the slice of a session around a target, or the whole session when no slice can be shown complete. */
 export function loadSessionSlice(hostId: string, session: Session, target: LayoutSlice): SliceLoad {
-  const whole = (): SliceLoad => ({ loaded: loadWorkspaceLayout(hostId, session, deterministicIdMinter()) });
+  const whole = (): SliceLoad => ({ loaded: loadWorkspaceLayout(hostId, session, deterministicIdMinter()), scope: WHOLE_SCOPE });
   if (Object.keys(asRecord(session.terminalSurfaceTombstonesByPaneKey) ?? {}).length > 0) return whole();
   const keys = sessionWorkspaceKeys(session);
   const index = new ReverseIndexedMap<string, string[]>((refs) => refs);
@@ -205,5 +224,8 @@ export function loadSessionSlice(hostId: string, session: Session, target: Layou
     for (const ref of loadedRefs(loaded, key)) for (const other of index.keysFor(ref)) if (!visited.has(other)) return whole();
   }
   const sliceFold = layoutToWorkspaceSession(loaded);
-  return { loaded, writeBack: (folded) => writeBackSlice(session, sliceFold, folded, sliceKeys) };
+  // A slice that holds every workspace can serve later commands; a part of the session cannot, as the
+  // write-back of a part takes its entries whole from the result.
+  const scope = sliceKeys.size === keys.length ? WHOLE_SCOPE : undefined;
+  return { loaded, writeBack: (folded) => writeBackSlice(session, sliceFold, folded, sliceKeys), ...(scope ? { scope } : {}) };
 }

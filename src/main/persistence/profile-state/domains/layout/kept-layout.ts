@@ -1,0 +1,134 @@
+import type { LoadedWorkspaceLayout, WorkspaceSession } from '../../../../layout/index.js';
+import { paneLeafIds } from '../../../../layout/index.js';
+import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
+import type { SliceLoad, SliceScope } from './session-slices.js';
+import { asRecord } from './session-fields.js';
+
+/**
+ * The layout model of a host's session kept loaded between pane admissions. Loading the model
+ * costs as much as the workspace has tabs, and a run of creates admits one pane after another into
+ * the same workspace; so the model the last admission left is used for the next, as long as the
+ * stored session has not changed since in a way the model must see. What may have changed is what
+ * a create's own PTY binding writes (the bound PTY of panes the model holds, their incarnations,
+ * that the workspace's defaults are applied): the engine's placement of a new pane does not read
+ * those, and the command's result is written back as the difference between the model's folds
+ * before and after, so the newer bindings in the stored session stay as they are. Any other change
+ * (by another writer, an undo, a restore) loads the model afresh.
+ */
+
+type Rec = Record<string, unknown>;
+type Session = Readonly<Rec>;
+
+/** Session fields a PTY binding writes; a change to any other field loads the model afresh. */
+const BINDING_FIELDS: ReadonlySet<string> = new Set([
+  'tabsByWorktree',
+  'terminalLayoutsByTabId',
+  'terminalPtyIncarnationsByPaneKey',
+  'defaultTerminalTabsAppliedByWorktreeId',
+  'activeWorktreeIdsOnShutdown',
+]);
+
+export interface KeptLayout {
+  /** The stored session the model was last brought up to. */
+  readonly session: Session;
+  readonly loaded: LoadedWorkspaceLayout;
+  /** The model's fold, the base its next command's result is measured against. */
+  readonly fold: WorkspaceSession;
+  readonly scope: SliceScope;
+  /** The workspaces of the model. */
+  readonly workspaces: ReadonlySet<string>;
+  /** The terminal tabs of the model, by tab id. */
+  readonly tabIds: ReadonlySet<string>;
+}
+
+function terminalTabIds(loaded: LoadedWorkspaceLayout): Set<string> {
+  const ids = new Set<string>();
+  for (const record of Object.values(loaded.layout.workspaces)) for (const tab of record.tabs) if (tab.kind === 'terminal') ids.add(tab.entityId);
+  return ids;
+}
+
+function keysOfEither(a: Rec | undefined, b: Rec | undefined): Set<string> {
+  return new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})]);
+}
+
+/** Whether two records are the same but for the fields named. */
+function sameBut(a: Rec, b: Rec, fields: readonly string[]): boolean {
+  for (const key of keysOfEither(a, b)) if (!fields.includes(key) && a[key] !== b[key]) return false;
+  return true;
+}
+
+/** A workspace's tab rows that differ only in the PTY each names. */
+function rowsDifferInPtyOnly(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((row, index) => {
+    const other = b[index];
+    if (row === other) return true;
+    const x = asRecord(row);
+    const y = asRecord(other);
+    return x !== undefined && y !== undefined && x.id === y.id && sameBut(x, y, ['ptyId']);
+  });
+}
+
+/** A tab's saved pane layout that differs only in which PTY its panes name. */
+function layoutDiffersInBindingsOnly(a: unknown, b: unknown): boolean {
+  const x = asRecord(a);
+  const y = asRecord(b);
+  if (!x || !y || !sameBut(x, y, ['ptyIdsByLeafId'])) return false;
+  const before = asRecord(x.ptyIdsByLeafId) ?? {};
+  const after = asRecord(y.ptyIdsByLeafId) ?? {};
+  const leaves = new Set(paneLeafIds((asRecord(y.root) as Parameters<typeof paneLeafIds>[0] | undefined) ?? null));
+  for (const leafId of keysOfEither(before, after)) {
+    if (before[leafId] === after[leafId]) continue;
+    if (!leaves.has(leafId)) return false;
+    const ptyId = after[leafId];
+    if (ptyId !== undefined && typeof ptyId !== 'string') return false;
+  }
+  return true;
+}
+
+/** Whether every entry of a map field that changed passes `allowed`. */
+function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
+  const x = asRecord(a) ?? {};
+  const y = asRecord(b) ?? {};
+  for (const key of keysOfEither(x, y)) if (x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
+  return true;
+}
+
+/** Whether the stored session differs from the kept one only by PTY bindings of panes the model holds. */
+function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
+  const { session, workspaces, tabIds } = kept;
+  for (const field of keysOfEither(session, stored)) {
+    const before = session[field];
+    const after = stored[field];
+    if (before === after) continue;
+    if (!BINDING_FIELDS.has(field)) return false;
+    const passes =
+      field === 'tabsByWorktree'
+        ? changedEntriesPass(before, after, (key, x, y) => workspaces.has(key) && rowsDifferInPtyOnly(x, y))
+        : field === 'terminalLayoutsByTabId'
+          ? changedEntriesPass(before, after, (tabId, x, y) => tabIds.has(tabId) && layoutDiffersInBindingsOnly(x, y))
+          : field === 'terminalPtyIncarnationsByPaneKey'
+            ? changedEntriesPass(before, after, (paneKey) => tabIds.has(splitPaneKey(paneKey)?.tabId ?? ''))
+            : field === 'defaultTerminalTabsAppliedByWorktreeId'
+              ? changedEntriesPass(before, after, (key, _x, y) => workspaces.has(key) && y === true)
+              : true;
+    if (!passes) return false;
+  }
+  return true;
+}
+
+/** The kept model as a load for a command on `stored`, or null when it must be loaded afresh. */
+export function keptLoad(kept: KeptLayout | undefined, stored: Session, workspace: string): SliceLoad | null {
+  if (!kept || !kept.workspaces.has(workspace)) return null;
+  if (kept.session !== stored && !onlyBindingsChanged(kept, stored)) return null;
+  return { loaded: kept.loaded, writeBack: kept.scope.writeBackInto(stored, kept.fold), scope: kept.scope };
+}
+
+/** The model to keep after a command ran on `load`: the one it left when it changed the model, else the one it ran on. */
+export function keepLayout(load: SliceLoad, written: Session, after?: { readonly loaded: LoadedWorkspaceLayout; readonly fold: WorkspaceSession }, keptFold?: WorkspaceSession): KeptLayout | undefined {
+  if (!load.scope) return undefined;
+  const loaded = after?.loaded ?? load.loaded;
+  const fold = after?.fold ?? keptFold;
+  if (!fold) return undefined;
+  return { session: written, loaded, fold, scope: load.scope, workspaces: new Set(Object.keys(loaded.layout.workspaces)), tabIds: terminalTabIds(loaded) };
+}
