@@ -19,6 +19,7 @@ import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { TAB_COMMANDS } from './tab-commands.js';
+import { MEMORY_COMMAND } from './memory-command.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -29,6 +30,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
     timeoutMs: () => STATUS_TIMEOUT_MS,
     format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
   },
+  MEMORY_COMMAND,
   ...TERMINAL_COMMANDS,
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,

@@ -20,6 +20,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'usage',
   'settings',
   'mcp',
+  'memory',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */
