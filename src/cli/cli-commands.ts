@@ -20,6 +20,7 @@ import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
 import { TAB_COMMANDS } from './tab-commands.js';
+import { MEMORY_COMMAND } from './memory-command.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -31,6 +32,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
     format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
   },
   ...STATS_CRASH_COMMANDS,
+  MEMORY_COMMAND,
   ...TERMINAL_COMMANDS,
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,

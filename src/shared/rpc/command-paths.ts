@@ -21,6 +21,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'settings',
   'mcp',
   'stats', 'crash',
+  'memory',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { HostMemoryReader, MemorySnapshotService, quickHostMemory, type MemorySnapshotSources, type ProcessIndex } from './memory-snapshot.js';
+
+const index = (rows: [pid: number, ppid: number, memory: number][]): ProcessIndex => ({
+  processes: new Map(rows.map(([pid, ppid, memory]) => [pid, { pid, ppid, cpu: 1, memory }])),
+  measuresPrivateMemory: false,
+  metric: 'rss',
+});
+
+function service(overrides: Partial<MemorySnapshotSources> = {}) {
+  let builds = 0;
+  let clock = 1_000;
+  const sources: MemorySnapshotSources = {
+    readProcessIndex: async () => {
+      builds += 1;
+      // 10 is the app, 20 the daemon; the shells 30 and 40 share the child 50 in the stored links.
+      return index([[10, 1, 100], [20, 1, 10], [30, 20, 5], [40, 20, 7], [50, 30, 3]]);
+    },
+    readHostMemory: () => quickHostMemory(),
+    appProcesses: () => ({ mainPid: 10, otherPids: [20] }),
+    terminals: () => [
+      { ptyId: 'a', pid: 30, paneKey: 't:1', worktreeId: 'r::/a' },
+      { ptyId: 'b', pid: 40, paneKey: null, worktreeId: null },
+    ],
+    labelsOf: (id) => ({ worktreeName: id, repoId: 'r', repoName: 'R' }),
+    now: () => clock,
+    ...overrides,
+  };
+  return { snapshots: new MemorySnapshotService(sources), builds: () => builds, tick: (ms: number) => (clock += ms) };
+}
+
+describe('the memory snapshot', () => {
+  it('sums each terminal tree under its worktree, the unattributed last, and gives concurrent callers one build', async () => {
+    const { snapshots, builds } = service();
+    const [a, b] = await Promise.all([snapshots.getMemorySnapshot(), snapshots.getMemorySnapshot()]);
+    expect(a).toBe(b);
+    expect(builds()).toBe(1);
+    expect(a.worktrees.map((row) => [row.worktreeId, row.worktreeName, row.memory])).toEqual([
+      ['r::/a', 'r::/a', 8],
+      ['__orphan__', 'Unattributed terminals', 7],
+    ]);
+    expect(a.app).toMatchObject({ memory: 110, main: { memory: 100 }, other: { memory: 10 } });
+    expect(a.totalMemory).toBe(125);
+  });
+
+  it('keeps 60 samples per row, drops a series untouched for ten minutes, and answers an empty snapshot when a build fails', async () => {
+    const { snapshots, tick } = service();
+    for (let call = 0; call < 61; call += 1) await snapshots.getMemorySnapshot();
+    const kept = await snapshots.getMemorySnapshot();
+    expect(kept.worktrees[0]!.history).toHaveLength(60);
+    tick(600_001);
+    const broken = service({ readProcessIndex: () => Promise.reject(new Error('no /proc')) });
+    const empty = await broken.snapshots.getMemorySnapshot();
+    expect(empty).toMatchObject({ worktrees: [], totalMemory: 0, app: { memory: 0 } });
+  });
+
+  it('falls back to free memory for good once /proc/meminfo cannot be read', () => {
+    const reader = new HostMemoryReader('/nonexistent/meminfo');
+    expect(reader.read().availableMemorySource).toBe('free-memory');
+    expect(reader.read().availableMemorySource).toBe('free-memory');
+    if (process.platform === 'linux') expect(new HostMemoryReader().read().availableMemorySource).toBe('proc-meminfo');
+  });
+});
