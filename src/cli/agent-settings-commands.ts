@@ -76,6 +76,15 @@ function settingValue(text: string): unknown {
 
 export const AGENT_SETTINGS_COMMANDS: readonly CliCommandRow[] = [
   {
+    path: ['agent', 'rules'],
+    summary: 'Show the active agent-state rules: their version and source (built-in, downloaded or override; set an override file with `ulvo settings set agentStateRulesPath PATH`).',
+    method: 'agent.rules',
+    format: (result) => {
+      const rules = (result ?? {}) as { version?: unknown; source?: unknown; files?: unknown };
+      return `${String(rules.version)}\t${String(rules.source)}\t${String(rules.files)} rule files\n`;
+    },
+  },
+  {
     path: ['agent', 'options'],
     summary: "Show an agent's effort levels, model choices and permission choices (no runtime needed).",
     arguments: ['AGENT'],

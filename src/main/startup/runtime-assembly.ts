@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { getShell } from '../../platform/shell/index.js';
+import { startAgentStateRules, type RulesSettingsStore } from '../runtime/core/agent-state-rules-updater.js';
 import { UlvoError } from '../../shared/errors.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
 import { createLogger } from '../../shared/logger.js';
@@ -47,6 +49,7 @@ interface RegistryModule {
 }
 
 const log = createLogger('agent-session');
+const rulesLog = createLogger('agent-state-rules');
 
 /** The development-only method that end-to-end tests use to change the profile state over RPC. */
 export const TEST_UPDATE_UI_METHOD = 'test.updateUi';
@@ -107,6 +110,16 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });
   core.runtime = runtime;
+  // The agent-state rules: an override file, a downloaded bundle or the built-in one; restarted by its settings.
+  const rules = startAgentStateRules(deps.store as RulesSettingsStore | null, {
+    userDataPath: deps.userDataPath,
+    appVersion: getShell().app.getVersion(),
+    isPackaged: deps.isPackaged,
+    fetch: (url, init) => fetch(url, init),
+    ...(process.env.ULVO_RELEASES_URL ? { releasesUrl: process.env.ULVO_RELEASES_URL } : {}),
+    onActivated: ({ version, source }) => rulesLog.info(`agent-state rules ${version} (${source}) active`),
+  });
+  deps.lifetime.add('agent-state rules', () => rules.stop());
   runtime.beginStartupWorkerAuthority();
   deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());

@@ -96,6 +96,8 @@ const mcpServerEditSchema = () =>
 export const RUNTIME_METHOD_PARAMS = {
   'status.get': null,
   'stats.summary': null,
+  /** The active agent-state rules: version, source (built-in, downloaded or override) and rule file count. */
+  'agent.rules': null,
   'crash.list': null,
   /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
   'memory.snapshot': null,

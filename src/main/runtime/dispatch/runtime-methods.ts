@@ -119,6 +119,7 @@ const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
+  'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
   'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),

@@ -1,4 +1,5 @@
 import { getShell } from '../../../platform/shell/index.js';
+import { readActiveAgentStateRules } from '../output/agent-state-rules.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
 import { profileStateUnsavedText, type ProfileStateUnsaved } from '../../../shared/rpc/unsaved-state.js';
 import { partId } from '../parts/index.js';
@@ -133,6 +134,12 @@ export class StatusPart {
   /** The user's lifetime stats: agents started, their time, pull requests (`stats.summary`). */
   getStatsSummary(): unknown {
     return this.#hostServices.readStatsSummaryFn();
+  }
+
+  /** The active agent-state rules: their version, source and number of rule files (`agent.rules`). */
+  getAgentStateRules(): { version: number; source: string; files: number } {
+    const rules = readActiveAgentStateRules();
+    return { version: rules.version, source: rules.source, files: rules.files.length };
   }
 
   /** The profile's crash reports, newest first (`crash.list`). */

@@ -92,6 +92,9 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     // A new profile keeps the computer awake while its agents work.
     computerAwakeMode: 'auto',
     keepComputerAwakeWhileAgentsRun: true,
+    // The agent-state rules: an override file (none), and downloads for the release channel on.
+    agentStateRulesPath: '',
+    agentStateRulesLiveUpdates: true,
     floatingTerminalCwd: '~',
     floatingTerminalTrustedCwds: [],
     terminalScrollbackRows: 10_000,
