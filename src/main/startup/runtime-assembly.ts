@@ -117,7 +117,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     isPackaged: deps.isPackaged,
     fetch: (url, init) => fetch(url, init),
     ...(process.env.ULVO_RELEASES_URL ? { releasesUrl: process.env.ULVO_RELEASES_URL } : {}),
-    onActivated: ({ version, source }) => rulesLog.info(`agent-state rules ${version} (${source}) active`),
+    onActivated: ({ version, source }) => rulesLog.info(`agent_state_rules_active ${JSON.stringify({ version, source })}`),
   });
   deps.lifetime.add('agent-state rules', () => rules.stop());
   runtime.beginStartupWorkerAuthority();
