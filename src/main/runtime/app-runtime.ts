@@ -16,6 +16,9 @@ import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-pa
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
+import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
+import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
+import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -208,6 +211,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
+    part(MobileSessionTabFramesPartId, [SessionTabsPartId, SessionTabProjectionPartId], MobileSessionTabFramesPart, {
+      overrides: ['flushScheduledMobileSessionTabsChanged', 'touchMobileSessionTabsSnapshot'],
+    }), // the session-tab frames of subscribers, their change notices and sequence
+    part(SessionTabSubscriptionsPartId, [MobileSessionTabFramesPartId, SessionTabProjectionPartId], SessionTabSubscriptionsPart), // the session-tab streams of connections
+    part(MobileSessionTabActivationPartId, [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId], MobileSessionTabActivationPart), // a client's tab activation and its navigation
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
