@@ -19,6 +19,7 @@ import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-
 import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
+import { RestoredPaneStartPart, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -215,7 +216,6 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['flushScheduledMobileSessionTabsChanged', 'touchMobileSessionTabsSnapshot'],
     }), // the session-tab frames of subscribers, their change notices and sequence
     part(SessionTabSubscriptionsPartId, [MobileSessionTabFramesPartId, SessionTabProjectionPartId], SessionTabSubscriptionsPart), // the session-tab streams of connections
-    part(MobileSessionTabActivationPartId, [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId], MobileSessionTabActivationPart), // a client's tab activation and its navigation
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
@@ -308,6 +308,12 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(
+      MobileSessionTabActivationPartId,
+      [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
+      MobileSessionTabActivationPart,
+    ), // a client's tab activation and its navigation
     part(
       AgentResumePartId,
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],

@@ -3,6 +3,7 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
+import type { RestoredPaneStartPart } from './restored-pane-start-part.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { findSessionTabRow } from './session-tab-row.js';
@@ -37,17 +38,35 @@ export class MobileSessionTabActivationPart {
     private readonly window: WindowGraphPart,
     private readonly projection: SessionTabProjectionPart,
     private readonly frames: MobileSessionTabFramesPart,
+    private readonly restoredPanes: RestoredPaneStartPart,
   ) {}
 
   async activateMobileSessionTab(given: string, tabId: string, options: MobileSessionTabActivation = {}): Promise<ClientSessionTabsFrame> {
     const mode = options.navigation ?? (options.notifyClients === false ? 'caller' : 'all');
     const worktreeId = await this.projection.resolveSessionTabsWorktreeId(given);
-    const stored = this.#stored(worktreeId);
-    const row = stored ? findSessionTabRow(stored, tabId, options.leafId) : undefined;
-    if (!stored || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
-    // Starting a saved pane that has no process belongs to the restored pane starts; the row is activated as it stands.
+    const found = this.#find(worktreeId, tabId, options.leafId);
+    let { row } = found;
+    // A saved pane without a process starts once, however many clients open it at the same moment.
+    if (row.type === 'terminal' && this.#projectedStatus(worktreeId, row) !== 'ready' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string') {
+      await this.restoredPanes.ensureRestoredPaneStarted({ worktreeId, tabId: row.parentTabId, leafId: row.leafId });
+      row = this.#find(worktreeId, row.id).row;
+    }
+    const stored = this.#stored(worktreeId)!;
     const snapshot = movesHost(mode) && this.#hostIsHeadless() ? this.#activateHeadless(worktreeId, stored, row) : stored;
     return this.applyMobileSessionTabNavigation(snapshot, row.id, mode, options.clientNavigationId ?? null, false);
+  }
+
+  #find(worktreeId: string, tabId: string, leafId?: string): { readonly row: MobileSessionTab } {
+    const stored = this.#stored(worktreeId);
+    const row = stored ? findSessionTabRow(stored, tabId, leafId) : undefined;
+    if (!stored || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
+    return { row };
+  }
+
+  #projectedStatus(worktreeId: string, row: MobileSessionTab): unknown {
+    const stored = this.#stored(worktreeId);
+    if (!stored) return undefined;
+    return this.projection.projectMobileSessionTabsForClient(stored, null).tabs.find((each) => each.id === row.id)?.status;
   }
 
   /**

@@ -168,6 +168,11 @@ export class MobileSessionTabFramesPart {
     this.scheduleMobileSessionTabsChanged(worktreeId);
   }
 
+  /** Every worktree that shows the PTY is touched. */
+  touchMobileSessionSnapshotsForPty(ptyId: string): void {
+    for (const worktreeId of this.sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId)) this.touchMobileSessionTabsSnapshot(worktreeId);
+  }
+
   /** Delivers a worktree's snapshot to one client only, as it is, with `navigationIntent` "follow" when asked. */
   emitMobileSessionTabsSnapshotToClient(snapshot: MobileSessionTabsSnapshot, clientNavigationId: string, follow = false): void {
     this.#deliver(snapshot.worktree, snapshot, this.#nextSequence(), clientNavigationId, follow);

@@ -20,6 +20,8 @@ export interface SessionTabProjectionRuntime {
   getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
   /** The worktree a selector (its id, folder, `path:` or `branch:`) names. */
   resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
+  /** The last title a PTY's programs set. */
+  readTerminalTitleSummary?(ptyId: string): { readonly title: string | null } | null;
 }
 
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
@@ -74,7 +76,9 @@ export class SessionTabProjectionPart {
       const ptyId = typeof row.ptyId === 'string' ? row.ptyId : null;
       const pty = ptyId === null ? undefined : this.graph.ptysById.get(ptyId);
       const handle = ptyId === null ? undefined : this.graph.handleByPtyId.get(ptyId);
-      return pty?.connected === true && handle !== undefined ? { ...row, status: 'ready', terminal: handle } : { ...row, status: 'pending-handle', terminal: null };
+      if (pty?.connected !== true || handle === undefined) return { ...row, status: 'pending-handle', terminal: null };
+      const title = this.runtime.readTerminalTitleSummary?.(ptyId!)?.title;
+      return { ...row, ...(title ? { title } : {}), status: 'ready', terminal: handle };
     });
     return { ...frame, tabs };
   }
