@@ -1,31 +1,5 @@
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
-
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-const field = (value: unknown) => (value === undefined || value === null ? '' : String(value).replace(CONTROL_CHARACTERS, '?'));
-
-/** The first line of the list: what each column holds. */
-const TAB_LIST_COLUMNS = ['', 'TAB', 'TYPE', 'TITLE', 'STATUS', 'TERMINAL'].join('\t');
-
-type Row = Readonly<Record<string, unknown>>;
-type Frame = { tabs?: readonly Row[]; activeTabId?: unknown; authoritative?: unknown; inventoryEpoch?: unknown; worktree?: unknown; snapshotVersion?: unknown; removed?: unknown };
-
-/** A row as a person reads it: the active mark, its id, type, title, status and terminal handle. */
-function tabLines(frame: Frame): string[] {
-  return (frame.tabs ?? []).map((tab) => [frame.activeTabId === tab.id ? '*' : '', tab.id, tab.type, tab.title, tab.status, tab.terminal ?? ''].map(field).join('\t'));
-}
-
-function formatTabList(result: unknown): string {
-  const answer = (result ?? {}) as Frame;
-  const standing = answer.authoritative === true ? `authoritative (epoch ${field(answer.inventoryEpoch)})` : 'not authoritative: the window graph has not published these tabs';
-  return `${[TAB_LIST_COLUMNS, ...tabLines(answer)].join('\n')}\n${standing}\n`;
-}
-
-/** One frame of `tab watch`: a heading with the worktree, its version and the change sequence, then its rows. */
-export function formatTabFrame(record: unknown): string {
-  const { changeSequence, frame = {} } = (record ?? {}) as { changeSequence?: unknown; frame?: Frame };
-  const heading = `#${field(changeSequence)} ${field(frame.worktree)} v${field(frame.snapshotVersion)}${frame.removed === true ? ' removed' : ''}`;
-  return `${[heading, ...tabLines(frame).map((line) => `  ${line}`)].join('\n')}\n`;
-}
+import { field, formatTabList, type Frame, type Row } from './tab-rows-format.js';
 
 const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
 
@@ -40,6 +14,14 @@ function optionalText(args: CliCommandArgs, name: string): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.trim() === '') throw new CliUsageError(`--${name} needs a value.`);
   return value;
+}
+
+const watchMethod = (args: CliCommandArgs) => (args.values.all === true ? 'session.tabs.subscribeAll' : 'session.tabs.subscribe') as 'session.tabs.subscribe';
+
+function watchParams(args: CliCommandArgs): Record<string, string> {
+  const all = args.values.all === true;
+  if (all === (args.values.worktree !== undefined)) throw new CliUsageError('Give either --worktree or --all.');
+  return all ? {} : { worktree: requiredWorktree(args) };
 }
 
 const NAVIGATIONS = ['caller', 'all', 'host'];
@@ -72,13 +54,9 @@ export const TAB_COMMANDS: readonly CliCommandRow[] = [
       all: { type: 'boolean', help: 'Watch every worktree.' },
     },
     method: 'session.tabs.subscribe',
-    methodFor: (args) => (args.values.all === true ? 'session.tabs.subscribeAll' : 'session.tabs.subscribe'),
-    params: (args) => {
-      const all = args.values.all === true;
-      if (all === (args.values.worktree !== undefined)) throw new CliUsageError('Give either --worktree or --all.');
-      return all ? {} : { worktree: requiredWorktree(args) };
-    },
-    run: async (context) => (await import('./tab-watch.js')).runTabWatch(context),
+    methodFor: watchMethod,
+    params: watchParams,
+    run: async (context) => (await import('./tab-watch.js')).runTabWatch(context, watchMethod(context.args), watchParams(context.args)),
   },
   {
     path: ['tab', 'activate'],

@@ -2,16 +2,13 @@ import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
 import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
 import type { RuntimeRpcReply } from '../shared/rpc/rpc-envelope.js';
 import { RuntimeRefusalError, type CliCommandRun } from './command-table.js';
-import { TAB_COMMANDS, formatTabFrame } from './tab-commands.js';
+import { formatTabFrame } from './tab-rows-format.js';
 
 /**
  * `ulvo tab watch`: one line block (or one JSON record under `--json`) per session-tab frame, the
  * current frame first, until Ctrl-C or the runtime closes the connection.
  */
-export async function runTabWatch(context: CliCommandRun): Promise<number> {
-  const row = TAB_COMMANDS.find((each) => each.path[1] === 'watch')!;
-  const method = row.methodFor!(context.args);
-  const params = row.params!(context.args);
+export async function runTabWatch(context: CliCommandRun, method: string, params: unknown): Promise<number> {
   const { client, target } = await connectLocalRuntime(context.userDataPath);
   return new Promise<number>((resolve) => {
     let done = false;

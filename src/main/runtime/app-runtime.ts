@@ -20,6 +20,7 @@ import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './sess
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
 import { RestoredPaneStartPart, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
+import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -308,6 +309,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
+    part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
     part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,

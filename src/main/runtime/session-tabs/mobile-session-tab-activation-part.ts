@@ -99,8 +99,10 @@ export class MobileSessionTabActivationPart {
   #activateHeadless(worktreeId: string, stored: MobileSessionTabsSnapshot, row: MobileSessionTab): MobileSessionTabsSnapshot {
     if (stored.activeTabId === row.id && stored.tabs.every((each) => (each.isActive === true) === (each.id === row.id))) return stored;
     const tabs = stored.tabs.map((each) => ((each.isActive === true) === (each.id === row.id) ? each : { ...each, isActive: each.id === row.id }));
-    const groupId = stored.tabGroups?.find((group) => group.tabOrder.includes(row.id))?.id ?? stored.activeGroupId;
-    const tabGroups = stored.tabGroups?.map((group) => (group.id === groupId ? { ...group, activeTabId: row.id } : group));
+    // A group orders top-level tabs: a pane's row is found there by its parent tab.
+    const topLevelId = typeof row.parentTabId === 'string' ? row.parentTabId : typeof row.browserWorkspaceId === 'string' ? row.browserWorkspaceId : row.id;
+    const groupId = stored.tabGroups?.find((group) => group.tabOrder.includes(topLevelId))?.id ?? stored.activeGroupId;
+    const tabGroups = stored.tabGroups?.map((group) => (group.id === groupId ? { ...group, activeTabId: topLevelId } : group));
     const next: MobileSessionTabsSnapshot = {
       ...stored,
       publicationEpoch: `headless:${Date.now().toString(36)}`,
