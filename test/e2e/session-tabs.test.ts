@@ -217,6 +217,12 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     b.client.close();
   }, 120_000);
 
+  it('lists the mobile web bundle the build wrote among the capabilities', async () => {
+    const status = await ulvo.run('--json', 'status');
+    expect(status.code, status.stderr).toBe(0);
+    expect((JSON.parse(status.stdout) as { capabilities: string[] }).capabilities).toContain('mobileWeb.bundle.v1');
+  });
+
   it('prints one block per frame with its sequence under tab watch, and activates by the tool', async () => {
     const watch = launchProcess(process.execPath, [ULVO_CLI, 'tab', 'watch', '--worktree', workspace], { env: env() });
     await watch.waitForLine(/^#\d+ /, { timeoutMs: 15_000 });

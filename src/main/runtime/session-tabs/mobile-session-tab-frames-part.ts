@@ -249,7 +249,7 @@ export class MobileSessionTabFramesPart {
     try {
       return this.runtime.buildAgentSenderAssociations?.(worktreeId);
     } catch (error) {
-      log.warn('[runtime] Sender frame publication failed', error);
+      log.warn('Sender frame publication failed', error);
       return undefined;
     }
   }

@@ -51,9 +51,9 @@ export class SurfaceRetirementPart {
       if (retirements.length === 0) return;
       this.#retireFromSnapshots(retirements, handle);
       const staged = await this.stageTerminalSurfaceRetirements(retirements);
-      if (staged > 0) log.info(`[runtime] exit of pty ${ptyId} retires ${staged} terminal surface(s) (0 kept):`, retirements.map((each) => `${each.worktreeId} ${each.parentTabId}:${each.leafId}`).join(', '));
+      if (staged > 0) log.info(`exit of pty ${ptyId} retires ${staged} terminal surface(s) (0 kept):`, retirements.map((each) => `${each.worktreeId} ${each.parentTabId}:${each.leafId}`).join(', '));
     } catch (error) {
-      log.warn('[runtime] failed to publish terminal retirement:', error);
+      log.warn('failed to publish terminal retirement:', error);
     }
   }
 
@@ -65,7 +65,7 @@ export class SurfaceRetirementPart {
       try {
         await this.layout.closeTerminalSurface(each.worktreeId, { kind: 'pane', tabId: each.parentTabId, leafId: each.leafId }, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
       } catch (error) {
-        log.warn('[runtime] could not stage terminal retirement:', error);
+        log.warn('could not stage terminal retirement:', error);
       }
       staged += 1;
     }
