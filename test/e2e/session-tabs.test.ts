@@ -231,6 +231,11 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect(activated, activated.stderr).toMatchObject({ code: 0, stdout: `active: ${rows[1]!.id}` });
     await waitForValue(() => watch.stdoutLines.some((line) => line === `  *\t${rows[1]!.id}\tterminal` || line.startsWith(`  *\t${rows[1]!.id}\t`)), 'the watch to show the activation');
     expect(await ulvo.run('tab', 'activate', '--worktree', workspace, 'no-such-tab')).toMatchObject({ code: 2 });
+    // A tab opened by the tool as paired devices open one shows in the watch with its handle.
+    const opened = await ulvo.run('--json', 'tab', 'open', '--worktree', workspace, '--after', rows[0]!.id);
+    expect(opened.code, opened.stdout).toBe(0);
+    const { tab } = JSON.parse(opened.stdout) as { tab: { id: string; terminal: string } };
+    await waitForValue(() => watch.stdoutLines.some((line) => line.includes(`\t${tab.id}\t`) && line.endsWith(`\t${tab.terminal}`)), 'the opened tab in the watch');
     watch.kill('SIGINT');
     expect((await watch.exited).code).toBe(0);
   }, 60_000);
