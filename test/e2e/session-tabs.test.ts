@@ -239,4 +239,35 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     watch.kill('SIGINT');
     expect((await watch.exited).code).toBe(0);
   }, 60_000);
+
+  it('takes a pane whose shell exited out of every frame with a proof naming its handle, out of the saved session, and not back after a restart', async () => {
+    const a = await phone(0);
+    a.client.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
+    await waitForValue(() => a.frames.length > 0, 'the first frame');
+    const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'bash');
+    const { handle } = JSON.parse(created.stdout) as { handle: string };
+    const ended = await waitForValue(() => a.frames.flatMap((each) => rowsOf(each.frame)).find((row) => row.terminal === handle) ?? false, 'the new row');
+    const [tabId, leafId] = ended.id.split('::') as [string, string];
+    // The command runs in the terminal's shell: both end.
+    for (let shell = 0; shell < 2; shell += 1) expect((await ulvo.run('terminal', 'send', handle, 'exit', '--enter')).code).toBe(0);
+    const shownAt = a.frames.findIndex((each) => each.frame.tabs.some((row) => row.id === ended.id));
+    const gone = await waitForValue(() => a.frames.slice(shownAt).find((each) => !each.frame.tabs.some((row) => row.id === ended.id)) ?? false, 'a frame without the pane');
+    expect((gone.frame as Frame & { retiredTerminalSurfaces?: unknown }).retiredTerminalSurfaces).toContainEqual(expect.objectContaining({ parentTabId: tabId, leafId, terminal: handle }));
+    const savedLeaves = async () => {
+      const reply = (await callLocalRuntime(profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: { terminal?: { panes?: { leafId: string }[] } }[] }> } };
+      return reply.result.workspaces[workspace]!.tabs.flatMap((tab) => tab.terminal?.panes?.map((pane) => pane.leafId) ?? []);
+    };
+    await waitForValue(async () => !(await savedLeaves()).includes(leafId), 'the saved session to lose the leaf');
+    a.client.close();
+
+    serve.kill('SIGTERM');
+    await serve.exited;
+    await startServe();
+    expect(await savedLeaves()).not.toContain(leafId);
+    const after = await waitForValue(async () => {
+      const list = await tabList();
+      return rowsOf(list).length > 0 && list;
+    }, 'the rows after the restart');
+    expect(rowsOf(after).map((row) => row.id)).not.toContain(ended.id);
+  }, 120_000);
 });

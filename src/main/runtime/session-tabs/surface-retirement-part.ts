@@ -61,9 +61,12 @@ export class SurfaceRetirementPart {
   async stageTerminalSurfaceRetirements(retirements: readonly TerminalSurfaceRetirement[]): Promise<number> {
     let staged = 0;
     for (const each of retirements) {
-      if (this.#savedPaneBinding(each) === undefined) continue;
+      const panes = this.#savedPanes(each);
+      if (!panes?.some((pane) => pane.leafId === each.leafId)) continue;
+      // The last pane of a tab goes with its tab.
+      const target = panes.length === 1 ? ({ kind: 'tab', tabId: each.parentTabId } as const) : ({ kind: 'pane', tabId: each.parentTabId, leafId: each.leafId } as const);
       try {
-        await this.layout.closeTerminalSurface(each.worktreeId, { kind: 'pane', tabId: each.parentTabId, leafId: each.leafId }, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
+        await this.layout.closeTerminalSurface(each.worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
       } catch (error) {
         log.warn('could not stage terminal retirement:', error);
       }
@@ -90,10 +93,11 @@ export class SurfaceRetirementPart {
     return [...found.values()];
   }
 
-  #savedPaneBinding(surface: TerminalSurfaceRetirement): unknown {
+  /** The saved panes of the surface's tab; undefined when the saved session has no such tab. */
+  #savedPanes(surface: TerminalSurfaceRetirement): readonly Rec[] | undefined {
     const workspace = this.layout.readWorkspaceLayouts().workspaces[surface.worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
     const tab = workspace?.tabs?.find((each) => each.entityId === surface.parentTabId);
-    return (tab?.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes?.find((pane) => pane.leafId === surface.leafId);
+    return (tab?.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes;
   }
 
   #retireFromSnapshots(retirements: readonly TerminalSurfaceRetirement[], handle: string | null): void {
