@@ -35,6 +35,7 @@ const MODULES = [
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
   './typecheck.bench.js',
+  './session-tabs.bench.js',
   './cli-process.bench.js',
   './plugin-command.bench.js',
   './serve-startup.bench.js',
