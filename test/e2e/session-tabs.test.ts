@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -91,6 +93,9 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     return JSON.parse(run.stdout) as Frame;
   };
   const terminalCount = async () => ((await callLocalRuntime(profile.userData, 'terminal.list', {})) as { result: { terminals: unknown[] } }).result.terminals.length;
+  /** Each terminal's PTY with its process incarnation: a new process of a PTY has a new incarnation. */
+  const terminalProcesses = async () =>
+    ((await callLocalRuntime(profile.userData, 'terminal.list', {})) as { result: { terminals: { ptyId: string; incarnationId?: string }[] } }).result.terminals.map((each) => `${each.ptyId} ${each.incarnationId}`).sort();
   const rowsOf = (frame: Frame) => frame.tabs.filter((row) => row.type === 'terminal').map(({ id, status, terminal }) => ({ id, status, terminal }));
 
   beforeAll(async () => {
@@ -152,6 +157,8 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect(rowsOf(answered)).toEqual(rows);
     a.client.close();
 
+    const processesBefore = await terminalProcesses();
+    expect(processesBefore.every((each) => !each.endsWith(' undefined'))).toBe(true);
     serve.kill('SIGTERM');
     await serve.exited;
     await startServe();
@@ -161,6 +168,8 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     }, 'the rows after the restart');
     const byId = (list: ReturnType<typeof rowsOf>) => [...list].sort((x, y) => x.id.localeCompare(y.id));
     expect(byId(rowsOf(again))).toEqual(byId(rows));
+    // The daemon's sessions ran on: the same processes are attached again.
+    expect(await terminalProcesses()).toEqual(processesBefore);
   }, 120_000);
 
   it('coalesces a burst of title changes into one frame per phone, with rising sequences, and moves one view or every view', async () => {
@@ -269,5 +278,34 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
       return rowsOf(list).length > 0 && list;
     }, 'the rows after the restart');
     expect(rowsOf(after).map((row) => row.id)).not.toContain(ended.id);
+  }, 120_000);
+
+  it('lists the saved panes as pending once the daemon is gone, and starts one terminal for two phones opening the same pane', async () => {
+    serve.kill('SIGTERM');
+    await serve.exited;
+    for (const pid of daemonPidsUnder(profile.userData)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await waitForValue(() => daemonPidsUnder(profile.userData).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
+    await startServe();
+    const pending = await waitForValue(async () => {
+      const rows = rowsOf(await tabList());
+      return rows.length > 0 && rows.every((row) => row.status === 'pending-handle') && rows;
+    }, 'every saved pane pending');
+    const [a, b] = await Promise.all([phone(0), phone(1)]);
+    const opened = await Promise.all([a, b].map((stream) => stream.call('open', 'session.tabs.activate', { worktree: workspace, tabId: pending[0]!.id, navigation: 'caller' })));
+    const handles = opened.map((reply) => rowsOf((reply as { result: Frame }).result).find((row) => row.id === pending[0]!.id)?.terminal);
+    expect(handles[0]).toMatch(/^term_/);
+    expect(handles[1]).toBe(handles[0]);
+    // One terminal for the pane, whichever phone's open came first.
+    const paneKey = pending[0]!.id.replace('::', ':');
+    const listed = ((await callLocalRuntime(profile.userData, 'terminal.list', {})) as { result: { terminals: { handle: string; paneKey?: string; connected?: boolean }[] } }).result.terminals;
+    expect(listed.filter((each) => each.paneKey === paneKey && each.connected === true).map((each) => each.handle)).toEqual([handles[0]]);
+    a.client.close();
+    b.client.close();
   }, 120_000);
 });
