@@ -36,6 +36,7 @@ const MODULES = [
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
   './typecheck.bench.js',
+  './session-tabs.bench.js',
   './cli-process.bench.js',
   './plugin-command.bench.js',
   './serve-startup.bench.js',

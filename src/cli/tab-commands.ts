@@ -1,32 +1,97 @@
-import { CliUsageError, type CliCommandRow } from './command-table.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { field, formatTabList, type Frame, type Row } from './tab-rows-format.js';
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-const field = (value: unknown) => (value === undefined || value === null ? '' : String(value).replace(CONTROL_CHARACTERS, '?'));
+const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
 
-/** The first line of the list: what each column holds. */
-const TAB_LIST_COLUMNS = ['TAB', 'TYPE', 'TITLE', 'TERMINAL'].join('\t');
+function requiredWorktree(args: CliCommandArgs): string {
+  const worktree = args.values.worktree;
+  if (typeof worktree !== 'string' || worktree.trim() === '') throw new CliUsageError('--worktree is required.');
+  return worktree;
+}
 
-function formatTabList(result: unknown): string {
-  const answer = (result ?? {}) as { tabs?: readonly Record<string, unknown>[]; authoritative?: unknown; inventoryEpoch?: unknown };
-  const rows = (answer.tabs ?? []).map((tab) => [tab.parentTabId ?? tab.id, tab.type, tab.title, tab.ptyId].map(field).join('\t'));
-  const standing = answer.authoritative === true ? `authoritative (epoch ${field(answer.inventoryEpoch)})` : 'not authoritative: the window graph has not published these tabs';
-  return `${[TAB_LIST_COLUMNS, ...rows].join('\n')}\n${standing}\n`;
+function optionalText(args: CliCommandArgs, name: string): string | undefined {
+  const value = args.values[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.trim() === '') throw new CliUsageError(`--${name} needs a value.`);
+  return value;
+}
+
+const watchMethod = (args: CliCommandArgs) => (args.values.all === true ? 'session.tabs.subscribeAll' : 'session.tabs.subscribe') as 'session.tabs.subscribe';
+
+function watchParams(args: CliCommandArgs): Record<string, string> {
+  const all = args.values.all === true;
+  if (all === (args.values.worktree !== undefined)) throw new CliUsageError('Give either --worktree or --all.');
+  return all ? {} : { worktree: requiredWorktree(args) };
+}
+
+const NAVIGATIONS = ['caller', 'all', 'host'];
+
+function formatActivated(result: unknown): string {
+  const frame = (result ?? {}) as Frame;
+  return `active: ${field(frame.activeTabId)}\n`;
+}
+
+function formatOpened(result: unknown): string {
+  const { tab } = (result ?? {}) as { tab?: Row };
+  return `${field(tab?.id)}\t${field(tab?.terminal ?? tab?.ptyId)}\n`;
 }
 
 /** The commands over a worktree's session tabs. */
 export const TAB_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['tab', 'list'],
-    summary: "List a worktree's tabs as paired devices see them, and whether that list is the authoritative one.",
-    options: {
-      worktree: { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>); required.' },
-    },
+    summary: "List a worktree's tabs as paired devices see them (* marks the active one), and whether that list is the authoritative one.",
+    options: { worktree: { ...worktreeOption, help: `${worktreeOption.help} Required.` } },
     method: 'session.tabs.list',
-    params: (args) => {
-      const worktree = args.values.worktree;
-      if (typeof worktree !== 'string' || worktree.trim() === '') throw new CliUsageError('--worktree is required.');
-      return { worktree };
-    },
+    params: (args) => ({ worktree: requiredWorktree(args) }),
     format: formatTabList,
+  },
+  {
+    path: ['tab', 'watch'],
+    summary: "Print a worktree's tabs, or every worktree's, each time they change, with the change sequence, until Ctrl-C.",
+    options: {
+      worktree: worktreeOption,
+      all: { type: 'boolean', help: 'Watch every worktree.' },
+    },
+    method: 'session.tabs.subscribe',
+    methodFor: watchMethod,
+    params: watchParams,
+    run: async (context) => (await import('./tab-watch.js')).runTabWatch(context, watchMethod(context.args), watchParams(context.args)),
+  },
+  {
+    path: ['tab', 'activate'],
+    summary: "Make a tab active: for this caller only, for every client, or on the host as well.",
+    arguments: ['TAB'],
+    options: {
+      worktree: { ...worktreeOption, help: `${worktreeOption.help} Required.` },
+      leaf: { type: 'string', value: 'leaf', help: 'The pane of a terminal tab.' },
+      navigation: { type: 'string', value: 'caller|all|host', help: 'Whose view moves (all by default).' },
+    },
+    method: 'session.tabs.activate',
+    params: (args) => {
+      const navigation = optionalText(args, 'navigation');
+      if (navigation !== undefined && !NAVIGATIONS.includes(navigation)) throw new CliUsageError(`--navigation is one of ${NAVIGATIONS.join(', ')}.`);
+      const leafId = optionalText(args, 'leaf');
+      return { worktree: requiredWorktree(args), tabId: args.arguments.TAB!, ...(leafId === undefined ? {} : { leafId }), ...(navigation === undefined ? {} : { navigation }) };
+    },
+    format: formatActivated,
+    usageRefusals: ['tab_not_found'],
+  },
+  {
+    path: ['tab', 'open'],
+    summary: 'Open a new terminal tab in a worktree as paired devices do, with an agent when asked.',
+    options: {
+      worktree: { ...worktreeOption, help: `${worktreeOption.help} Required.` },
+      agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
+      after: { type: 'string', value: 'tab', help: 'Place the tab after this one.' },
+    },
+    method: 'session.tabs.createTerminal',
+    params: (args) => {
+      const agent = optionalText(args, 'agent');
+      const after = optionalText(args, 'after');
+      return { worktree: requiredWorktree(args), ...(agent === undefined ? {} : { agent }), ...(after === undefined ? {} : { afterTabId: after }) };
+    },
+    format: formatOpened,
+    lostAnswer: 'The tab may have been opened: run `ulvo tab list` before trying again.',
   },
 ];

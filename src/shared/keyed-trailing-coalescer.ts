@@ -46,6 +46,11 @@ export class KeyedTrailingCoalescer<K> {
     this.options.flush(key);
   }
 
+  /** Runs every pending flush at once. */
+  flushAll(): void {
+    for (const key of [...this.bursts.keys()]) this.flushNow(key);
+  }
+
   cancel(key: K): void {
     const burst = this.bursts.get(key);
     if (burst) clearTimeout(burst.timer);

@@ -16,6 +16,11 @@ import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-pa
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
+import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
+import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
+import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
+import { RestoredPaneStartPart, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
+import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -210,6 +215,10 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
     part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
+    part(MobileSessionTabFramesPartId, [SessionTabsPartId, SessionTabProjectionPartId], MobileSessionTabFramesPart, {
+      overrides: ['flushScheduledMobileSessionTabsChanged', 'touchMobileSessionTabsSnapshot'],
+    }), // the session-tab frames of subscribers, their change notices and sequence
+    part(SessionTabSubscriptionsPartId, [MobileSessionTabFramesPartId, SessionTabProjectionPartId], SessionTabSubscriptionsPart), // the session-tab streams of connections
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
@@ -302,6 +311,13 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
+    part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(
+      MobileSessionTabActivationPartId,
+      [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
+      MobileSessionTabActivationPart,
+    ), // a client's tab activation and its navigation
     part(
       AgentResumePartId,
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],

@@ -495,7 +495,20 @@ export const RUNTIME_METHOD_PARAMS = {
   /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
   'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */
-  'session.tabs.activate': () => z.object({ worktree: worktreeId(), tabId: z.string().min(1).max(1_024) }).strict(),
+  'session.tabs.activate': () =>
+    z
+      .object({
+        worktree: worktreeId(),
+        tabId: z.string().min(1).max(1_024),
+        leafId: z.string().min(1).max(1_024).optional(),
+        navigation: z.enum(['host', 'caller', 'all']).optional(),
+        clientNavigationId: z.string().min(1).max(256).optional(),
+      })
+      .strict(),
+  /** `session.tabs.subscribe`: a worktree's session-tab frames, the current one first, each with its change sequence. */
+  'session.tabs.subscribe': () => z.object({ worktree: worktreeId() }).strict(),
+  /** `session.tabs.subscribeAll`: the session-tab frames of every worktree, the current ones first. */
+  'session.tabs.subscribeAll': () => z.object({}).strict(),
   /** `agent.ensureSession`: a known conversation resumed under a signed claim; a terminal already running it is adopted. */
   'agent.ensureSession': () =>
     z

@@ -36,6 +36,8 @@ import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
+import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
+import { MobileSessionTabActivationPartId } from '../session-tabs/mobile-session-tab-activation-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
@@ -103,6 +105,17 @@ function sessionTabsReaderOf(context: { readonly caller: RuntimeRpcCaller; reado
 
 function navigationClientOf(caller: RuntimeRpcCaller): string | null {
   return caller.deviceId ?? caller.clientId ?? null;
+}
+
+/** The client a session-tab call moves: a paired device is its own; a local caller may name one. */
+function sessionTabsClientOf(caller: RuntimeRpcCaller, given: string | undefined): string | null {
+  if (caller.kind === 'device') return navigationClientOf(caller);
+  return given ?? navigationClientOf(caller);
+}
+
+/** A session-tab subscriber: a device of scope `mobile` subscribes as a phone, other callers as their own kind. */
+function sessionTabsSubscriberOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): { clientNavigationId: string | null; clientKind: string } {
+  return { clientNavigationId: navigationClientOf(context.caller), clientKind: context.callerScope === 'mobile' ? 'mobile' : context.caller.kind };
 }
 
 /**
@@ -330,11 +343,29 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     navigationClientOf(context.caller),
     sessionTabsReaderOf(context),
   ]),
-  'session.tabs.activate': partMethod(SessionTabProjectionPartId, 'activateMobileSessionTabForClient', P['session.tabs.activate'], ({ worktree, tabId }, context) => [
+  'session.tabs.activate': partMethod(MobileSessionTabActivationPartId, 'activateMobileSessionTab', P['session.tabs.activate'], ({ worktree, tabId, leafId, navigation, clientNavigationId }, context) => [
     worktree,
     tabId,
-    navigationClientOf(context.caller),
+    {
+      ...(leafId === undefined ? {} : { leafId }),
+      ...(navigation === undefined ? {} : { navigation }),
+      clientNavigationId: sessionTabsClientOf(context.caller, clientNavigationId),
+    },
   ]),
+  'session.tabs.subscribe': partMethod(
+    SessionTabSubscriptionsPartId,
+    'streamSessionTabs',
+    P['session.tabs.subscribe'],
+    ({ worktree }, context) => [worktree, sessionTabsSubscriberOf(context), context.emit ?? (() => undefined), context.connectionSignal],
+    { streaming: true },
+  ),
+  'session.tabs.subscribeAll': partMethod(
+    SessionTabSubscriptionsPartId,
+    'streamAllSessionTabs',
+    P['session.tabs.subscribeAll'],
+    (_params, context) => [sessionTabsSubscriberOf(context), context.emit ?? (() => undefined), context.connectionSignal],
+    { streaming: true },
+  ),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),
   'terminal.historyGc': partMethod(TerminalHistoryGcPartId, 'runTerminalHistoryGc', P['terminal.historyGc'], () => []),

@@ -25,6 +25,8 @@ const LOCAL_NAVIGATION_ID = 'local';
 export interface RuntimeOwnedTerminalOptions {
   readonly cwd?: string;
   readonly identity?: { readonly tabId: string; readonly leafId: string };
+  /** The daemon session of a saved pane to attach again. */
+  readonly restoreSessionId?: string;
   readonly createMutation?: { readonly clientIdentity: string; readonly id: string };
   readonly command?: string;
   readonly shellOverride?: string;
@@ -135,6 +137,7 @@ export class MobileSessionTerminalsPart {
       ...(options.title ? { title: options.title } : {}),
       ...(options.cwd ? { cwd: options.cwd } : {}),
       ...(options.identity ? { tabId: options.identity.tabId, leafId: options.identity.leafId } : {}),
+      ...(options.restoreSessionId ? { restoreSessionId: options.restoreSessionId } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
       onPtySpawnDispatched: (dispatched) => {
         if (recipeKey && dispatched) {
@@ -164,6 +167,23 @@ export class MobileSessionTerminalsPart {
       });
     }
     return this.#place(scope, created, activate, afterTabId, options);
+  }
+
+  /**
+   * Starts the terminal of a saved pane that has none, in that pane (its tab and leaf), attached
+   * to its daemon session when one is given; its row replaces the pane's pending row.
+   */
+  async materializePendingMobileSessionTerminal(
+    worktreeId: string,
+    row: { readonly parentTabId: string; readonly leafId: string; readonly startupCwd?: unknown; readonly launchAgent?: unknown },
+    options: { readonly sessionId?: string } = {},
+  ): Promise<MobileTerminalResult> {
+    return this.#createRuntimeOwned(worktreeId, false, undefined, {
+      identity: { tabId: row.parentTabId, leafId: row.leafId },
+      ...(options.sessionId ? { restoreSessionId: options.sessionId } : {}),
+      ...(typeof row.startupCwd === 'string' ? { cwd: row.startupCwd } : {}),
+      ...(typeof row.launchAgent === 'string' ? { launchAgent: row.launchAgent } : {}),
+    });
   }
 
   /**

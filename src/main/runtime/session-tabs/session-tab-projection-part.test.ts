@@ -43,7 +43,7 @@ describe('session tabs served to paired clients', () => {
     const runtime = new AppRuntime(first.store as never);
     runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
     expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('pane-1');
-    const activated = await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'agent-session:sess-9' });
+    const activated = await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'agent-session:sess-9', navigation: 'caller' });
     expect(activated).toMatchObject({ activeTabId: 'chat-row', publicationEpoch: 'epoch-1:client-projection' });
     // The desktop moves on; the phone keeps its tab, the tablet follows the desktop.
     runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme', 5));

@@ -5,14 +5,12 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
-import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { findSessionTabRow } from './session-tab-row.js';
+import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 
 /** The epoch of an empty result when nothing was ever published to tell its epoch. */
 export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
-
-/** A chat row's id as clients may name it: this prefix and the chat's session id. */
-const AGENT_SESSION_ROW_PREFIX = 'agent-session:';
 
 /** A snapshot as one client receives it, with the holds that apply to it. */
 export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnverifiable?: true };
@@ -22,6 +20,8 @@ export interface SessionTabProjectionRuntime {
   getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
   /** The worktree a selector (its id, folder, `path:` or `branch:`) names. */
   resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
+  /** The last title a PTY's programs set. */
+  readTerminalTitleSummary?(ptyId: string): { readonly title: string | null } | null;
 }
 
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
@@ -65,7 +65,22 @@ export class SessionTabProjectionPart {
       const { agentSessionsUnverifiable: _hold, ...rest } = held;
       frame = rest;
     }
-    return this.sessionTabs.clientSessionTabSelections.project(frame, clientId);
+    return this.#withTerminalStatus(this.sessionTabs.clientSessionTabSelections.project(frame, clientId));
+  }
+
+  /** Terminal rows as clients are sent them: `ready` with the handle of their live PTY, else `pending-handle` with none. */
+  #withTerminalStatus(frame: ClientSessionTabsFrame): ClientSessionTabsFrame {
+    if (!frame.tabs.some((row) => row.type === 'terminal')) return frame;
+    const tabs = frame.tabs.map((row) => {
+      if (row.type !== 'terminal') return row;
+      const ptyId = typeof row.ptyId === 'string' ? row.ptyId : null;
+      const pty = ptyId === null ? undefined : this.graph.ptysById.get(ptyId);
+      const handle = ptyId === null ? undefined : this.graph.handleByPtyId.get(ptyId);
+      if (pty?.connected !== true || handle === undefined) return { ...row, status: 'pending-handle', terminal: null };
+      const title = this.runtime.readTerminalTitleSummary?.(ptyId!)?.title;
+      return { ...row, ...(title ? { title } : {}), status: 'ready', terminal: handle };
+    });
+    return { ...frame, tabs };
   }
 
   /** A worktree's tabs as the client sees them; without a snapshot the empty result. The read counts as a delivery of the page hold. */
@@ -82,12 +97,33 @@ export class SessionTabProjectionPart {
    * authoritative while the graph is ready and its tabs were published at the current epoch.
    */
   async listSessionTabs(given: string, clientId: string | null): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null }> {
-    // A worktree id (`<repo>::<folder>`) is taken as it is; anything else is a selector a person typed.
-    const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
-    const worktreeId = isId || !this.runtime.resolveWorktreeSelector ? given : (await this.runtime.resolveWorktreeSelector(given)).id;
+    const worktreeId = await this.resolveSessionTabsWorktreeId(given);
     const frame = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+    if (frame.publicationEpoch === NOTHING_PUBLISHED_EPOCH) await this.#rememberUntilPublished(worktreeId);
     const inventoryEpoch = this.getAuthoritativeSessionTabsInventoryEpoch();
     return { ...frame, authoritative: inventoryEpoch !== null, inventoryEpoch };
+  }
+
+  /** The worktree id a client's or a person's selector names: a worktree id (`<repo>::<folder>`) as it is, anything else resolved. */
+  async resolveSessionTabsWorktreeId(given: string): Promise<string> {
+    const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
+    return isId || !this.runtime.resolveWorktreeSelector ? this.#knownWorktreeId(given) : (await this.runtime.resolveWorktreeSelector(given)).id;
+  }
+
+  /**
+   * A worktree read before any inventory told its epoch is remembered, so that its subscribers get
+   * its empty result once one is published; only a worktree the runtime knows, so that reads of
+   * ever-new ids keep nothing.
+   */
+  async #rememberUntilPublished(worktreeId: string): Promise<void> {
+    const awaiting = this.sessionTabs.worktreesAwaitingSessionTabsPublication;
+    if (awaiting.has(worktreeId) || !this.runtime.resolveWorktreeSelector) return;
+    try {
+      const known = await this.runtime.resolveWorktreeSelector(`id:${worktreeId}`);
+      if (known.id === worktreeId && this.sessionTabs.sessionTabsInventoryPublicationEpoch === null) awaiting.add(worktreeId);
+    } catch {
+      // Not a worktree of this runtime: nothing is kept.
+    }
   }
 
   /** The epoch of the published inventory while it is the authoritative one, else null. */
@@ -127,7 +163,7 @@ export class SessionTabProjectionPart {
   activateMobileSessionTabForClient(given: string, tabId: string, clientId: string | null): ClientSessionTabsFrame {
     const worktreeId = this.#knownWorktreeId(given);
     const snapshot = this.#stored(worktreeId);
-    const row = snapshot ? rowNamed(snapshot, tabId) : undefined;
+    const row = snapshot ? findSessionTabRow(snapshot, tabId) : undefined;
     if (!snapshot || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
     if (!clientId) return this.projectMobileSessionTabsForClient(snapshot, null);
     this.sessionTabs.clientSessionTabSelections.activate(snapshot, clientId, row.id);
@@ -164,14 +200,4 @@ export class SessionTabProjectionPart {
     const snapshot = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
     return snapshot && snapshot.removed !== true ? this.sessionTabs.settleOwedMobileSessionSnapshotVersion(snapshot) : undefined;
   }
-}
-
-/** The row a client names: its id, the first pane of the terminal tab of that id, or the chat row of a session. */
-function rowNamed(snapshot: MobileSessionTabsSnapshot, tabId: string): MobileSessionTab | undefined {
-  if (tabId.startsWith(AGENT_SESSION_ROW_PREFIX)) {
-    const sessionId = tabId.slice(AGENT_SESSION_ROW_PREFIX.length);
-    const chat = snapshot.tabs.find((row) => row.type === 'agent-session' && row.sessionId === sessionId);
-    if (chat) return chat;
-  }
-  return snapshot.tabs.find((row) => row.id === tabId) ?? snapshot.tabs.find((row) => row.type === 'terminal' && row.parentTabId === tabId);
 }

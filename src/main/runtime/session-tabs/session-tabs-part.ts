@@ -94,7 +94,11 @@ export class SessionTabsPart {
     const waiters = [...this.sessionTabsInventoryWaiters];
     this.sessionTabsInventoryWaiters.clear();
     for (const waiter of waiters) waiter();
+    for (const listener of [...this.sessionTabsInventoryPublishedListeners]) listener(epoch);
   }
+
+  /** Told of every inventory publication (the frames deliver what waited for one). */
+  readonly sessionTabsInventoryPublishedListeners = new Set<(epoch: number) => void>();
 
   /** Worktrees whose snapshot a runtime-owned terminal create is placing, with how many creates do. */
   readonly headlessSnapshotHolds = new Map<string, number>();

@@ -1,6 +1,7 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { isBrowserIdentityModeStoreInitialized } from '../../browser/browser-identity-mode-store.js';
 import { isCapabilityServiceInstalled } from './capability-services.js';
+import { hasMobileWebBundle, MOBILE_WEB_BUNDLE_CAPABILITY } from './mobile-web-bundle.js';
 
 /**
  * Capabilities whose test suites switch them off with an environment variable set to "1"; the
@@ -80,6 +81,8 @@ export interface CapabilityFacts {
   readonly updaterRemoteControl: boolean;
   readonly browser: BrowserCapabilityFacts;
   readonly wslHostMigration: WslHostMigrationFacts;
+  /** A valid mobile web bundle ships with the app. */
+  readonly mobileWebBundle?: boolean;
   readonly services: { readonly [service in 'ulvoAccountServerSignIn' | 'googleConnection' | 'managedServerActions' | 'recipeVmWaker' | 'hostWideMcpServer']: boolean };
 }
 
@@ -112,6 +115,7 @@ export function currentCapabilityFacts(hasUsageRateLimits: boolean, browser: Pic
     // The updater is driven from the desktop's own menu only.
     updaterRemoteControl: false,
     browser: { ...NO_BROWSER, ...browser, identity: isBrowserIdentityModeStoreInitialized() },
+    mobileWebBundle: hasMobileWebBundle(app.getAppPath()),
     // Only a Windows host moves into a WSL destination, and this system has no such host.
     wslHostMigration: NO_WSL_HOST_MIGRATION,
     services: {
@@ -177,6 +181,7 @@ export function capabilityFactsKey(facts: CapabilityFacts): string {
     services.managedServerActions,
     services.recipeVmWaker,
     services.hostWideMcpServer,
+    facts.mobileWebBundle === true,
   ].join('|');
 }
 
@@ -198,6 +203,7 @@ export function runtimeCapabilities(facts: CapabilityFacts): string[] {
   if (services.managedServerActions) ids.push(...MANAGED_SERVER_ACTION_CAPABILITIES);
   if (services.recipeVmWaker) ids.push(RECIPE_VM_WAKE_CAPABILITY);
   if (services.hostWideMcpServer) ids.push(MCP_HOST_LIST_CAPABILITY);
+  if (facts.mobileWebBundle === true) ids.push(MOBILE_WEB_BUNDLE_CAPABILITY);
   // Ids outside the ordered rows that peers test for.
   ids.push('pairing.delegated-mobile-devices.v1');
   return ids;

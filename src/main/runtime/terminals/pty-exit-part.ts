@@ -35,6 +35,10 @@ export const UNCONFIRMED_SSH_EXIT_REASON = 'the SSH host did not confirm that th
 export interface PtyExitNeeds {
   getExistingOrchestrationDb(): OrchestrationDb | null;
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  /** The surfaces of a terminal that ended on its own leave the paired clients' tabs and the saved session. */
+  retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void>;
+  /** What clients are shown of the PTY changed. */
+  touchMobileSessionSnapshotsForPty?(ptyId: string): void;
 }
 
 /** What the reporter of an exit knows beside its code. */
@@ -87,6 +91,7 @@ export class PtyExitPart {
     const tail = this.output.ptyOutputRecords.get(ptyId);
     const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
     const workerHandles = this.#handlesShowing(ptyId, record);
+    const handle = this.graph.handleByPtyId.get(ptyId) ?? null;
     this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
     if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
     this.#markLeavesEnded(ptyId, code, cause ?? null);
@@ -94,7 +99,10 @@ export class PtyExitPart {
       const processIncarnation = (incarnationId ?? record?.incarnationId) ? `${ptyId}:${incarnationId ?? record?.incarnationId}` : null;
       this.#settleWorkerDispatches(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput });
     }
-    if (record && proven && !stopRequested && !hostLost && !alreadyExited) this.notePtyEndedOnItsOwn(record);
+    const endedOnItsOwn = record !== undefined && proven && !stopRequested && !hostLost && !alreadyExited;
+    if (endedOnItsOwn) this.notePtyEndedOnItsOwn(record);
+    if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) void this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, incarnationId ?? record.incarnationId ?? null, handle);
+    else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
   }
 
   /** A process that ended without being asked to; later layers stamp terminal activity here. */

@@ -154,6 +154,8 @@ export type TerminalAgentStatusSources = Pick<
 > & {
   /** Reads the screen afresh while a wait restored from the agent's hooks may still hold; nothing when none may. */
   refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined;
+  /** The session tabs that show the PTY are touched: what clients are shown of it changed. */
+  touchMobileSessionSnapshotsForPty?(ptyId: string): void;
 };
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -389,8 +391,10 @@ export class TerminalAgentStatusPart {
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    const retitled = facts.lastOscTitle !== title;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
+    if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;

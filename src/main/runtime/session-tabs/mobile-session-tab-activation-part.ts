@@ -1,0 +1,130 @@
+import { UlvoError } from '../../../shared/errors.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { partId } from '../parts/index.js';
+import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
+import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
+import type { RestoredPaneStartPart } from './restored-pane-start-part.js';
+import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { findSessionTabRow } from './session-tab-row.js';
+import type { SessionTabsPart } from './session-tabs-part.js';
+
+/** Whose view an activation moves: the desktop's, the calling client's only, or the desktop's and every client's. */
+export const MOBILE_SESSION_TAB_NAVIGATION_MODES = ['host', 'caller', 'all'] as const;
+export type MobileSessionTabNavigationMode = (typeof MOBILE_SESSION_TAB_NAVIGATION_MODES)[number];
+
+const movesHost = (mode: MobileSessionTabNavigationMode) => mode !== 'caller';
+const movesEveryClient = (mode: MobileSessionTabNavigationMode) => mode === 'all';
+
+export interface MobileSessionTabActivation {
+  readonly leafId?: string;
+  readonly navigation?: MobileSessionTabNavigationMode;
+  /** False asks for the caller's view alone when no mode is given. */
+  readonly notifyClients?: boolean;
+  readonly clientNavigationId?: string | null;
+}
+
+export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
+
+/**
+ * A client taps a tab: the tab becomes active in the caller's view, in every client's view with a
+ * frame that tells them to follow, or on the host as well, and the caller is answered with its
+ * own view. While the headless graph holds the window graph, the host's view is the stored
+ * snapshot itself.
+ */
+export class MobileSessionTabActivationPart {
+  constructor(
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly window: WindowGraphPart,
+    private readonly projection: SessionTabProjectionPart,
+    private readonly frames: MobileSessionTabFramesPart,
+    private readonly restoredPanes: RestoredPaneStartPart,
+  ) {}
+
+  async activateMobileSessionTab(given: string, tabId: string, options: MobileSessionTabActivation = {}): Promise<ClientSessionTabsFrame> {
+    const mode = options.navigation ?? (options.notifyClients === false ? 'caller' : 'all');
+    const worktreeId = await this.projection.resolveSessionTabsWorktreeId(given);
+    const found = this.#find(worktreeId, tabId, options.leafId);
+    let { row } = found;
+    // A saved pane without a process starts once, however many clients open it at the same moment.
+    if (row.type === 'terminal' && this.#projectedStatus(worktreeId, row) !== 'ready' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string') {
+      await this.restoredPanes.ensureRestoredPaneStarted({ worktreeId, tabId: row.parentTabId, leafId: row.leafId });
+      row = this.#find(worktreeId, row.id).row;
+    }
+    const stored = this.#stored(worktreeId)!;
+    const snapshot = movesHost(mode) && this.#hostIsHeadless() ? this.#activateHeadless(worktreeId, stored, row) : stored;
+    return this.applyMobileSessionTabNavigation(snapshot, row.id, mode, options.clientNavigationId ?? null, false);
+  }
+
+  #find(worktreeId: string, tabId: string, leafId?: string): { readonly row: MobileSessionTab } {
+    const stored = this.#stored(worktreeId);
+    const row = stored ? findSessionTabRow(stored, tabId, leafId) : undefined;
+    if (!stored || !row) throw new UlvoError('tab_not_found', `No tab ${JSON.stringify(tabId)} in ${worktreeId}.`);
+    return { row };
+  }
+
+  #projectedStatus(worktreeId: string, row: MobileSessionTab): unknown {
+    const stored = this.#stored(worktreeId);
+    if (!stored) return undefined;
+    return this.projection.projectMobileSessionTabsForClient(stored, null).tabs.find((each) => each.id === row.id)?.status;
+  }
+
+  /**
+   * Applies the navigation to the clients' selections: in mode "all" every subscribed client and
+   * the caller get the row active in their own view and a frame to follow; otherwise only the
+   * caller's view moves (followed only when asked). Answers the caller's view.
+   */
+  applyMobileSessionTabNavigation(snapshot: MobileSessionTabsSnapshot, rowId: string, mode: MobileSessionTabNavigationMode, callerClientId: string | null, follows: boolean): ClientSessionTabsFrame {
+    const selections = this.sessionTabs.clientSessionTabSelections;
+    const clients = new Set<string>();
+    if (movesEveryClient(mode)) for (const record of this.frames.selectMobileSessionTabsListeners(snapshot.worktree)) if (record.clientNavigationId !== null) clients.add(record.clientNavigationId);
+    if (callerClientId !== null) clients.add(callerClientId);
+    for (const client of clients) {
+      selections.activate(snapshot, client, rowId);
+      const follow = movesEveryClient(mode) || (client === callerClientId && follows);
+      if (follow || client === callerClientId) this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(snapshot, client), client, follow);
+    }
+    if (callerClientId !== null) return this.projection.projectMobileSessionTabsForClient(snapshot, callerClientId);
+    if (mode === 'caller') return activeRowApplied(this.projection.projectMobileSessionTabsForClient(snapshot, null), rowId);
+    return this.projection.projectMobileSessionTabsForClient(snapshot, null);
+  }
+
+  /** No desktop window holds the graph: the runtime's own snapshot is the host's view. */
+  #hostIsHeadless(): boolean {
+    const holder = this.window.authoritativeWindowId;
+    return holder === null || holder === HEADLESS_WINDOW_ID || this.window.graphStatus !== 'ready';
+  }
+
+  /** The row becomes the host's active tab: stored one version higher under a headless epoch, and every subscriber told. */
+  #activateHeadless(worktreeId: string, stored: MobileSessionTabsSnapshot, row: MobileSessionTab): MobileSessionTabsSnapshot {
+    if (stored.activeTabId === row.id && stored.tabs.every((each) => (each.isActive === true) === (each.id === row.id))) return stored;
+    const tabs = stored.tabs.map((each) => ((each.isActive === true) === (each.id === row.id) ? each : { ...each, isActive: each.id === row.id }));
+    // A group orders top-level tabs: a pane's row is found there by its parent tab.
+    const topLevelId = typeof row.parentTabId === 'string' ? row.parentTabId : typeof row.browserWorkspaceId === 'string' ? row.browserWorkspaceId : row.id;
+    const groupId = stored.tabGroups?.find((group) => group.tabOrder.includes(topLevelId))?.id ?? stored.activeGroupId;
+    const tabGroups = stored.tabGroups?.map((group) => (group.id === groupId ? { ...group, activeTabId: topLevelId } : group));
+    const next: MobileSessionTabsSnapshot = {
+      ...stored,
+      publicationEpoch: `headless:${Date.now().toString(36)}`,
+      snapshotVersion: stored.snapshotVersion + 1,
+      activeGroupId: groupId,
+      activeTabId: row.id,
+      activeTabType: row.type,
+      ...(tabGroups ? { tabGroups } : {}),
+      tabs,
+    };
+    const kept = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+    this.frames.notifyMobileSessionTabsChanged(worktreeId);
+    return kept;
+  }
+
+  #stored(worktreeId: string): MobileSessionTabsSnapshot | undefined {
+    const snapshot = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    return snapshot && snapshot.removed !== true ? this.sessionTabs.settleOwedMobileSessionSnapshotVersion(snapshot) : undefined;
+  }
+}
+
+function activeRowApplied(frame: ClientSessionTabsFrame, rowId: string): ClientSessionTabsFrame {
+  const row = frame.tabs.find((each) => each.id === rowId);
+  return row ? { ...frame, activeTabId: rowId, activeTabType: row.type } : frame;
+}

@@ -1,0 +1,147 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { partId } from '../parts/index.js';
+import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { SessionTabsPart } from './session-tabs-part.js';
+
+const log = createLogger('runtime');
+
+/** How many retirement proofs a snapshot keeps, the latest ones. */
+export const RETIREMENT_PROOFS_KEPT = 64;
+
+type Rec = Readonly<Record<string, unknown>>;
+
+/** A pane that showed a PTY whose process ended. */
+export interface TerminalSurfaceRetirement {
+  readonly worktreeId: string;
+  readonly parentTabId: string;
+  readonly leafId: string;
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
+}
+
+/** What a client is told of a surface that ended: its pane, its PTY and the handle that named it. */
+export interface TerminalRetirementProof {
+  readonly parentTabId: string;
+  readonly leafId: string;
+  readonly ptyId: string;
+  readonly terminal: string;
+  readonly incarnationId?: string;
+}
+
+export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-retirement');
+
+/**
+ * The surfaces of a terminal whose process ended on its own: they leave every stored snapshot
+ * with a proof naming the terminal's handle, so that a client tells an ended terminal from a row
+ * that merely went, and they leave the saved workspace session, so that a restart does not bring
+ * them back.
+ */
+export class SurfaceRetirementPart {
+  constructor(
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly frames: MobileSessionTabFramesPart,
+    private readonly layout: WorkspaceLayoutPart,
+  ) {}
+
+  async retireMobileSessionSurfacesForPty(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void> {
+    try {
+      const retirements = this.#surfacesOf(ptyId, incarnationId);
+      if (retirements.length === 0) return;
+      this.#retireFromSnapshots(retirements, handle);
+      const staged = await this.stageTerminalSurfaceRetirements(retirements);
+      if (staged > 0) log.info(`exit of pty ${ptyId} retires ${staged} terminal surface(s) (0 kept):`, retirements.map((each) => `${each.worktreeId} ${each.parentTabId}:${each.leafId}`).join(', '));
+    } catch (error) {
+      log.warn('failed to publish terminal retirement:', error);
+    }
+  }
+
+  /** Removes each surface from the saved session, durably; answers how many it removed or could not write. */
+  async stageTerminalSurfaceRetirements(retirements: readonly TerminalSurfaceRetirement[]): Promise<number> {
+    let staged = 0;
+    for (const each of retirements) {
+      const panes = this.#savedPanes(each);
+      if (!panes?.some((pane) => pane.leafId === each.leafId)) continue;
+      // The last pane of a tab goes with its tab.
+      const target = panes.length === 1 ? ({ kind: 'tab', tabId: each.parentTabId } as const) : ({ kind: 'pane', tabId: each.parentTabId, leafId: each.leafId } as const);
+      try {
+        await this.layout.closeTerminalSurface(each.worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
+      } catch (error) {
+        log.warn('could not stage terminal retirement:', error);
+      }
+      staged += 1;
+    }
+    return staged;
+  }
+
+  /** The rows of every stored snapshot that show the PTY, and the saved panes bound to it. */
+  #surfacesOf(ptyId: string, incarnationId: string | null): TerminalSurfaceRetirement[] {
+    const found = new Map<string, TerminalSurfaceRetirement>();
+    const add = (worktreeId: string, parentTabId: unknown, leafId: unknown) => {
+      if (typeof parentTabId !== 'string' || typeof leafId !== 'string') return;
+      found.set(`${worktreeId}\0${parentTabId}\0${leafId}`, { worktreeId, parentTabId, leafId, ptyId, incarnationId });
+    };
+    for (const worktreeId of this.sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId)) {
+      for (const row of this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? []) if (row.type === 'terminal' && row.ptyId === ptyId) add(worktreeId, row.parentTabId, row.leafId);
+    }
+    for (const [worktreeId, value] of Object.entries(this.layout.readWorkspaceLayouts().workspaces)) {
+      for (const tab of (value as { readonly tabs?: readonly Rec[] }).tabs ?? []) {
+        for (const pane of (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? []) if (pane.ptyId === ptyId) add(worktreeId, tab.entityId, pane.leafId);
+      }
+    }
+    return [...found.values()];
+  }
+
+  /** The saved panes of the surface's tab; undefined when the saved session has no such tab. */
+  #savedPanes(surface: TerminalSurfaceRetirement): readonly Rec[] | undefined {
+    const workspace = this.layout.readWorkspaceLayouts().workspaces[surface.worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
+    const tab = workspace?.tabs?.find((each) => each.entityId === surface.parentTabId);
+    return (tab?.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes;
+  }
+
+  #retireFromSnapshots(retirements: readonly TerminalSurfaceRetirement[], handle: string | null): void {
+    const byWorktree = new Map<string, TerminalSurfaceRetirement[]>();
+    for (const each of retirements) byWorktree.set(each.worktreeId, [...(byWorktree.get(each.worktreeId) ?? []), each]);
+    for (const [worktreeId, surfaces] of byWorktree) {
+      const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      if (!stored || stored.removed === true) continue;
+      const proofs: TerminalRetirementProof[] =
+        handle === null
+          ? []
+          : surfaces.map(({ parentTabId, leafId, ptyId, incarnationId }) => ({ parentTabId, leafId, ptyId, terminal: handle, ...(incarnationId ? { incarnationId } : {}) }));
+      const next = retireSurfaces(stored, surfaces, proofs);
+      if (!next) continue;
+      this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+      this.frames.notifyMobileSessionTabsChanged(worktreeId);
+    }
+  }
+}
+
+/** The snapshot without the retired surfaces' rows and with their proofs; null when it holds neither change. */
+function retireSurfaces(snapshot: MobileSessionTabsSnapshot, surfaces: readonly TerminalSurfaceRetirement[], proofs: readonly TerminalRetirementProof[]): MobileSessionTabsSnapshot | null {
+  const retired = (row: MobileSessionTab) => row.type === 'terminal' && surfaces.some((each) => each.parentTabId === row.parentTabId && each.leafId === row.leafId);
+  const tabs = snapshot.tabs.filter((row) => !retired(row));
+  const surfaceKey = (proof: { readonly parentTabId: string; readonly leafId: string }) => `${proof.parentTabId}:${proof.leafId}`;
+  const fresh = new Set(proofs.map(surfaceKey));
+  const earlier = ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).filter((proof) => !fresh.has(surfaceKey(proof)));
+  const retiredTerminalSurfaces = [...earlier, ...proofs].slice(-RETIREMENT_PROOFS_KEPT);
+  if (tabs.length === snapshot.tabs.length && proofs.length === 0) return null;
+  const activeKept = tabs.some((row) => row.id === snapshot.activeTabId);
+  const active = activeKept ? snapshot.activeTabId : (tabs[0]?.id ?? null);
+  // A group orders top-level tabs: a terminal tab by its parent tab id, a browser by its workspace.
+  const returned = new Set(tabs.flatMap((row) => [row.id, row.parentTabId, row.browserWorkspaceId].filter((id): id is string => typeof id === 'string')));
+  const tabGroups = snapshot.tabGroups?.map((group) => {
+    const tabOrder = group.tabOrder.filter((id) => returned.has(id));
+    return { ...group, tabOrder, activeTabId: group.activeTabId !== null && tabOrder.includes(group.activeTabId) ? group.activeTabId : (tabOrder[0] ?? null) };
+  });
+  return {
+    ...snapshot,
+    snapshotVersion: snapshot.snapshotVersion + 1,
+    activeTabId: active,
+    activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null),
+    ...(tabGroups ? { tabGroups } : {}),
+    tabs,
+    ...(retiredTerminalSurfaces.length > 0 ? { retiredTerminalSurfaces } : {}),
+  };
+}
