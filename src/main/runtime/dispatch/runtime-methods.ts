@@ -35,7 +35,6 @@ import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-remo
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
-import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPartId } from '../session-tabs/mobile-session-tab-activation-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
