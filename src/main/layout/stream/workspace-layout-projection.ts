@@ -64,6 +64,8 @@ function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Re
         put(pane, 'ptyId', leaf?.ptyId);
         put(pane, 'ptyGeneration', (leaf as Rec | undefined)?.ptyGeneration);
         put(pane, 'title', leaf?.title);
+        // A slept pane, or one whose agent resumes there, says so: it keeps its place while it has no terminal.
+        if (leaf?.sleeping !== undefined || leaf?.resume !== undefined) pane.sleeping = true;
         return pane;
       }),
     };

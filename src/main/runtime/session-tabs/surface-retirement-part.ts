@@ -47,7 +47,8 @@ export class SurfaceRetirementPart {
 
   async retireMobileSessionSurfacesForPty(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void> {
     try {
-      const retirements = this.#surfacesOf(ptyId, incarnationId);
+      // A slept pane outlives its terminal: it keeps its place and its sleeping agent until it wakes.
+      const retirements = this.#surfacesOf(ptyId, incarnationId).filter((each) => !this.#isSlept(each));
       if (retirements.length === 0) return;
       this.#retireFromSnapshots(retirements, handle);
       const staged = await this.stageTerminalSurfaceRetirements(retirements);
@@ -91,6 +92,11 @@ export class SurfaceRetirementPart {
       }
     }
     return [...found.values()];
+  }
+
+  #isSlept(surface: TerminalSurfaceRetirement): boolean {
+    const pane = this.#savedPanes(surface)?.find((each) => each.leafId === surface.leafId);
+    return pane?.sleeping === true;
   }
 
   /** The saved panes of the surface's tab; undefined when the saved session has no such tab. */
