@@ -148,6 +148,8 @@ export class WindowGraphSyncPart {
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...structuredClone(tab), id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#recordLeafPanes(next);
+    // A slept pane whose handle a reload cleared gets it back.
+    for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
     // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
     const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : visiblyChangedWorktrees(previousTabs, graph, previous, next);
