@@ -283,7 +283,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
-      [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId],
+      [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
     part(
