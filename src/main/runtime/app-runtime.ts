@@ -11,6 +11,7 @@ import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
+import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
@@ -347,6 +348,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
+    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
