@@ -42,6 +42,7 @@ export const WindowGraphSchema = lazySchema(() =>
       terminalGroupGridSizes: z.record(id(), z.unknown()).optional(),
       singleGroupWorkspaceGridSize: z.unknown().optional(),
       activeGroupByWorkspace: z.record(id(), id()).optional(),
+      agentOrchestrationBase: z.number().int().nonnegative().optional(),
     })
     .passthrough(),
 );
@@ -67,6 +68,8 @@ export interface WindowGraph {
   readonly terminalGroupGridSizes?: Readonly<Record<string, unknown>>;
   readonly singleGroupWorkspaceGridSize?: unknown;
   readonly activeGroupByWorkspace?: Readonly<Record<string, string>>;
+  /** The orchestration revision the window already holds. */
+  readonly agentOrchestrationBase?: number;
   readonly [field: string]: unknown;
 }
 
