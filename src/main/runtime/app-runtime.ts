@@ -213,7 +213,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
+    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart, { overrides: ['isSleptAgentLeaf'] }), // the handles of slept agents' panes
     part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {

@@ -248,6 +248,11 @@ export class SleptLeafHandlesPart {
     return handle;
   }
 
+  /** Whether the leaf's agent sleeps and may be woken. */
+  isSleptAgentLeaf(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): boolean {
+    return this.sleptAgentLeafHandle(leaf) !== null;
+  }
+
   /** The sleeping agent a handle names: the PTY it slept with while that PTY is stopped, and its leaf; null for any other handle. */
   sleptAgentHandle(handle: string): SleptAgentHandle | null {
     const graph = this.graph.terminalIdentity;

@@ -238,11 +238,13 @@ describe('a slept agent pane after a reload', () => {
     expect(await readText(runtime, restored)).toContain('saved-25');
     expect(runtime.sleptAgentHandle(restored)).toMatchObject({ pty: { ptyId: slept.ptyId, connected: false }, leaf: { tabId: 'tab', leafId: LEAF } });
     expect(runtime.sleptAgentHandle(before)).toBeNull();
+    expect(runtime.isSleptAgentLeaf([...runtime.leaves.values()][0])).toBe(true);
 
     const woken = await terminals.terminal();
     publish(woken.ptyId, 'g2');
     woken.write('echo woke-$((6*6))\r');
     await vi.waitFor(async () => expect(await readText(runtime, restored)).toContain('woke-36'));
     expect(runtime.sleptAgentHandle(restored)).toBeNull();
+    expect(runtime.isSleptAgentLeaf([...runtime.leaves.values()][0])).toBe(false);
   }, 30_000);
 });
