@@ -395,6 +395,8 @@ export class TerminalClosePart {
       try {
         const closed = await this.closeMobileSessionTab(`id:${worktreeId}`, tabId, { reason: 'user', force: true, localPtyTeardownOwnedExternally: true });
         if (closed.refused) throw new UlvoError('terminal_tab_close_refused', sessionTabCloseRefusalMessage(closed.refusalReason), { data: { tabId } });
+        // The PTYs the saved tab held are owed too, also those no record or leaf placed in it.
+        for (const [ptyId, incarnation] of this.captureOwedPtyStops(closed.stopPtyIds)) if (!owed.has(ptyId)) owed.set(ptyId, incarnation);
       } catch (error) {
         await this.stopExplicitlyClosedTabPtys([...owed.keys()], null, owed);
         throw error;
