@@ -55,7 +55,7 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
   const started = () => new Map(readdirSync(logDir).map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
 
   const paneOf = async (handle: string) => {
-    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; connected: boolean }[] };
+    const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; ptyId: string; connected: boolean }[] };
     return terminals.filter((terminal) => terminal.handle === handle);
   };
 
@@ -89,6 +89,11 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
   it('holds mail for an agent slept by hand, and a send to its handle resumes it in its pane', async () => {
     const { handle, conversation, pid } = await sleepingAgent('sleeping');
     await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    // The slept agent keeps its handle, and the handle reads the lines its terminal showed.
+    const [sleptPane] = await paneOf(handle);
+    const read = await run('terminal', 'read', handle);
+    expect(read, read.stderr).toMatchObject({ code: 0 });
+    expect(read.stdout).toContain('reported 200');
 
     const sentMail = await sendFromShell('send', '--to', handle, '--subject', 'while you slept', '--body', 'hello-1');
     expect(sentMail).toMatch(/^msg_/);
@@ -106,6 +111,9 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     expect(readFileSync(`/proc/${newPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
     // The same handle runs it again, the send reached it, and its held mail is announced.
     await session.ulvo.readShows(handle, 'ping-after-sleep');
+    const wokenPane = (await paneOf(handle)).find((each) => each.connected);
+    expect(wokenPane).toMatchObject({ paneKey: sleptPane!.paneKey });
+    expect(wokenPane!.ptyId).not.toBe(sleptPane!.ptyId);
     await session.ulvo.readShows(handle, 'You have 1 orchestration message');
     expect((await run('orchestration', 'sleeping-mail')).stdout.trim()).toBe('No mail is held for sleeping agents.');
   }, 120_000);

@@ -11,6 +11,7 @@ import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
+import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
@@ -222,7 +223,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(SleptLeafHandlesPartId, [TerminalGraphPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
+    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart, { overrides: ['isSleptAgentLeaf'] }), // the handles of slept agents' panes
     part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
     pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
@@ -293,7 +294,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
-      [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId],
+      [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
     part(
@@ -365,6 +366,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
+    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones

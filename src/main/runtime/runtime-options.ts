@@ -37,6 +37,8 @@ export interface RuntimeOptions {
   readonly workspaceSleepPlatform?: unknown;
   readonly getAgentStatusSnapshot?: OptionCallback;
   readonly getAgentStatusSnapshotForPane?: OptionCallback;
+  /** The PTY a pane went to sleep with, as the hook service keeps it. */
+  readonly getAgentPaneSleep?: (paneKey: string) => { readonly ptyId: string; readonly incarnationId: string | null } | null;
   readonly getPublicAgentStatusSnapshotForPane?: OptionCallback;
   readonly structuredAgentStatusSink?: unknown;
   readonly readObservedAgentStatusPaneIdentity?: (paneKey: string) => ObservedPaneIdentity;

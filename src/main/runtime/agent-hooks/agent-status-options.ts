@@ -23,6 +23,7 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'getPaneAgentIdentity'
   | 'getAgentStatusSnapshot'
   | 'getAgentStatusSnapshotForPane'
+  | 'getAgentPaneSleep'
   | 'getPublicAgentStatusSnapshotForPane'
   | 'getAgentProviderSessionSnapshot'
   | 'getAgentProviderSessionRowsForPane'
@@ -74,6 +75,7 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
         return identity && !identity.ended ? [identity.status] : [];
       }),
     getAgentStatusSnapshotForPane: (paneKey: string) => store.getStatusSnapshotForPane(paneKey),
+    getAgentPaneSleep: (paneKey: string) => store.paneSleepOf(paneKey),
     getPublicAgentStatusSnapshotForPane: (paneKey: string) => store.getPublicStatusSnapshotForPane(paneKey),
     getAgentProviderSessionSnapshot: (tabId?: string) => (tabId ? store.getProviderSessionSourceRowsForTab(tabId) : store.getStatusSnapshot()),
     getAgentProviderSessionRowsForPane: (paneKey: string, handle?: unknown) => store.getStatusRowsForPaneOrHandle(paneKey, handle),

@@ -1,3 +1,5 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { AgentTeamsPart } from '../agent-launch/agent-teams-part.js';
@@ -5,6 +7,8 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { MobileSessionTab } from '../session-tabs/session-tab-snapshot-record.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -12,6 +16,11 @@ import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.j
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { TerminalCreatePart } from './terminal-create-part.js';
 import type { TerminalStopOutcome } from './terminal-stop-outcome.js';
+import { findMobileTerminalSurface, getMobileTerminalLeafPtyIds, parentTabsShowingPty, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
+import { sessionTabCloseRefusalMessage } from './session-tab-close-refusals.js';
+import { pairedHostCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
+
+const log = createLogger('runtime');
 
 /** The PTYs a close owes a stop, each with the process incarnation it ran when the close began. */
 export type OwedPtyStops = Map<string, string | null>;
@@ -23,6 +32,8 @@ export interface TerminalCloseResult {
   readonly ptyKilled: boolean;
   readonly ptyStopVerdict?: 'live' | 'unverifiable';
   readonly ptyStopReason?: string;
+  /** A paired host recorded a kill it still owes. */
+  readonly pendingKillRecorded?: true;
   readonly closeMode?: 'tab';
   readonly closed: boolean;
   readonly proof?: string;
@@ -34,6 +45,37 @@ export interface TerminalCloseSources {
 }
 
 type Rec = Readonly<Record<string, unknown>>;
+
+/** The process life a close by a PTY-backed handle is about: a session tab is closed for it only while it still shows that life. */
+export interface PtyCloseAuthority {
+  readonly handle: string;
+  readonly ptyId: string;
+  readonly incarnationId: string | null;
+  readonly worktreeId: string;
+}
+
+export interface SessionTabCloseOptions {
+  readonly reason?: string;
+  readonly force?: boolean;
+  /** The caller stops the tab's PTYs itself. */
+  readonly localPtyTeardownOwnedExternally?: boolean;
+  readonly expectedPtyCloseAuthority?: PtyCloseAuthority;
+  /** A tab the saved sessions no longer hold counts as closed. */
+  readonly allowMissing?: boolean;
+}
+
+/** A session tab close: closed, or kept open for a reason; the PTYs the closed tab held. */
+export interface SessionTabCloseAnswer {
+  readonly closed: true;
+  readonly refused?: true;
+  readonly refusalReason?: string;
+  readonly stopPtyIds: readonly string[];
+}
+
+/** Whether a pane is its tab's only pane, one of several, or not in the tab. */
+export type TerminalCloseTarget = 'last-pane' | 'pane' | 'absent';
+
+const worktreeIdOfSelector = (selector: string): string => (selector.startsWith('id:') ? selector.slice('id:'.length) : selector);
 
 /** The saved terminal tab of a workspace, as the layout projects it. */
 interface SavedTerminalTab {
@@ -80,6 +122,7 @@ export class TerminalClosePart {
     private readonly create: TerminalCreatePart,
     private readonly collaborators: CollaboratorsPart,
     private readonly teams: AgentTeamsPart,
+    private readonly sessionTabs: SessionTabsPart,
     private readonly runtime: TerminalCloseSources,
   ) {}
 
@@ -90,7 +133,7 @@ export class TerminalClosePart {
     this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
     if (!live) return this.#closeLeaf(handle, this.#liveLeaf(handle));
     const { pty } = live;
-    const pane = this.#paneOf(pty);
+    const pane = this.#paneOf(pty, this.resolvePtyTabCloseSurfaceAuthority(this.#closeAuthority(handle, pty))?.surface.row);
     if (!pane) return this.describeTerminalClose(handle, null, pty.ptyId, await this.#stopOne(pty.ptyId));
     if (this.#isLastPane(pty.worktreeId, pane.tabId, pane.leafId)) {
       const owed = this.captureOwedPtyStops([pty.ptyId, ...this.getPtyIdsForExplicitTabClose(pty.worktreeId, pane.tabId)]);
@@ -108,13 +151,16 @@ export class TerminalClosePart {
     if (live) this.create.assertTerminalNotClosed(handle, live.pty);
     const leaf = live ? null : this.#liveLeaf(handle);
     const worktreeId = live ? live.pty.worktreeId : leaf!.worktreeId;
-    const tabId = live ? (this.#paneOf(live.pty)?.tabId ?? null) : leaf!.tabId;
+    const authority = live ? this.#closeAuthority(handle, live.pty) : null;
+    const tabId = live ? (this.#paneOf(live.pty, this.resolvePtyTabCloseSurfaceAuthority(authority!)?.surface.row)?.tabId ?? null) : leaf!.tabId;
     const primary = live ? live.pty.ptyId : (leaf!.ptyId ?? null);
-    if (leaf) await this.closeOnOwningPairedHost(handle, leaf, 'terminal.closeTab', true);
+    const receipt = leaf ? await this.closeOnOwningPairedHost(handle, leaf, 'terminal.closeTab', true) : null;
+    if (receipt && !receipt.stillBound) return { handle, tabId: leaf!.tabId, ...receipt.close, closed: receipt.close.ptyKilled, closeMode: 'tab' };
     if (tabId === null || worktreeId === null) return { ...(await this.closeTerminal(handle)), closeMode: 'tab' };
-    const owed = this.captureOwedPtyStops([...(primary ? [primary] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, tabId)]);
-    await this.#closeTab(worktreeId, tabId, owed, { refusePinned: true });
+    const owed = this.captureOwedPtyStops(receipt ? [] : [...(primary ? [primary] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, tabId)]);
+    await this.#closeTab(worktreeId, tabId, owed, { refusePinned: true, ...(authority ? { authority } : {}) });
     this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
+    if (receipt) return { handle, tabId, ...receipt.close, closed: receipt.close.ptyKilled, closeMode: 'tab' };
     const stopped = await this.stopExplicitlyClosedTabPtys([...owed.keys()], primary, owed);
     return { ...this.describeTerminalClose(handle, tabId, primary, stopped), closeMode: 'tab' };
   }
@@ -191,7 +237,7 @@ export class TerminalClosePart {
    * Removes a tab: through the window while a desktop window shows it, else from the saved
    * sessions, whose owner the runtime then is. The PTYs the saved tab held join the owed stops.
    */
-  async #closeTab(worktreeId: string, tabId: string, owed: OwedPtyStops, options: { refusePinned: boolean }): Promise<void> {
+  async #closeTab(worktreeId: string, tabId: string, owed: OwedPtyStops, options: { refusePinned: boolean; authority?: PtyCloseAuthority }): Promise<void> {
     try {
       if (options.refusePinned && this.isTabPinnedInAnySession(worktreeId, tabId)) throw new RuntimeCodeError('terminal_tab_pinned', { data: { tabId } });
       const closeThroughWindow = this.collaborators.notifier?.closeTerminalTab;
@@ -204,11 +250,17 @@ export class TerminalClosePart {
           if (errorCode(error) !== 'tab_not_found') throw error;
         }
       }
-      const stop = await this.layout.closeTerminalSurface(worktreeId, { kind: 'tab', tabId }, { closedByLayoutOwner: true, allowMissing: true, reason: 'user' });
-      for (const [ptyId, incarnation] of this.captureOwedPtyStops(stop)) if (!owed.has(ptyId)) owed.set(ptyId, incarnation);
+      const closed = await this.closeMobileSessionTab(`id:${worktreeId}`, tabId, {
+        reason: 'user',
+        localPtyTeardownOwnedExternally: true,
+        allowMissing: true,
+        ...(options.authority ? { expectedPtyCloseAuthority: options.authority } : {}),
+      });
+      if (closed.refused) throw new UlvoError('terminal_tab_close_refused', sessionTabCloseRefusalMessage(closed.refusalReason));
+      for (const [ptyId, incarnation] of this.captureOwedPtyStops(closed.stopPtyIds)) if (!owed.has(ptyId)) owed.set(ptyId, incarnation);
     } catch (error) {
       if (errorCode(error) === 'workspace_session_unavailable') {
-        this.collaborators.notifier?.closeTerminal?.(tabId);
+        this.notifyRendererOfHeadlessTerminalClose(tabId);
         return;
       }
       const failure = errorCode(error) === 'terminal_tab_pinned' ? new RuntimeCodeError('terminal_tab_pinned', { data: { tabId } }) : error;
@@ -220,12 +272,19 @@ export class TerminalClosePart {
    * The close of a terminal that runs on a paired host goes to that host; nothing for a local
    * terminal. A pinned tab is refused before any call.
    */
-  async closeOnOwningPairedHost(_handle: string, leaf: LiveLeafRecord, method: 'terminal.close' | 'terminal.closeTab', refusePinned: boolean): Promise<{ close: { ptyKilled: boolean }; stillBound: boolean } | null> {
+  async closeOnOwningPairedHost(handle: string, leaf: LiveLeafRecord, method: 'terminal.close' | 'terminal.closeTab', refusePinned: boolean): Promise<{ close: TerminalCloseReceipt; stillBound: boolean } | null> {
     const target = remotePtyTarget(leaf.ptyId);
     if (!target) return null;
     if (refusePinned && this.isTabPinnedInAnySession(leaf.worktreeId ?? '', leaf.tabId)) throw new RuntimeCodeError('terminal_tab_pinned', { data: { tabId: leaf.tabId } });
-    await this.callOrchestrationWorkerServer(target.environmentId, method, { terminal: target.handle }, PAIRED_HOST_CLOSE_TIMEOUT_MS);
-    return { close: { ptyKilled: false }, stillBound: true };
+    const close = await pairedHostCloseReceipt(() => this.callOrchestrationWorkerServer(target.environmentId, method, { terminal: target.handle }, PAIRED_HOST_CLOSE_TIMEOUT_MS));
+    // The host's close may have retired the leaf here already: it is then not closed twice.
+    let bound: LiveLeafRecord | null = null;
+    try {
+      bound = this.surfaces.getLiveLeafForHandle(handle)?.leaf ?? null;
+    } catch {
+      bound = null;
+    }
+    return { close, stillBound: bound !== null && bound.tabId === leaf.tabId && bound.leafId === leaf.leafId && bound.ptyId === leaf.ptyId };
   }
 
   /** A call to a paired server: no traffic moves between servers in this build, so a paired host's terminal cannot be reached. */
@@ -236,11 +295,14 @@ export class TerminalClosePart {
   /** A leaf-bound handle's close: its pane, or its whole tab when it is the last pane. */
   async #closeLeaf(handle: string, leaf: LiveLeafRecord): Promise<TerminalCloseResult> {
     const worktreeId = leaf.worktreeId ?? '';
+    const receipt = await this.closeOnOwningPairedHost(handle, leaf, 'terminal.close', this.#isLastPane(worktreeId, leaf.tabId, leaf.leafId));
+    if (receipt && !receipt.stillBound) return { handle, tabId: leaf.tabId, ...receipt.close, closed: receipt.close.ptyKilled };
     const last = this.#isLastPane(worktreeId, leaf.tabId, leaf.leafId);
-    await this.closeOnOwningPairedHost(handle, leaf, 'terminal.close', last);
-    const owed = this.captureOwedPtyStops(last ? [...(leaf.ptyId ? [leaf.ptyId] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, leaf.tabId)] : leaf.ptyId ? [leaf.ptyId] : []);
+    // The paired host stops its own terminal: nothing is owed here then.
+    const owed = this.captureOwedPtyStops(receipt ? [] : last ? [...(leaf.ptyId ? [leaf.ptyId] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, leaf.tabId)] : leaf.ptyId ? [leaf.ptyId] : []);
     if (last) await this.#closeTab(worktreeId, leaf.tabId, owed, { refusePinned: false });
     else this.collaborators.notifier?.closeTerminalPane?.(leaf.tabId, leaf.leafId);
+    if (receipt) return { handle, tabId: leaf.tabId, ...receipt.close, closed: receipt.close.ptyKilled };
     const stopped = leaf.ptyId ? await this.stopExplicitlyClosedTabPtys([...owed.keys()], leaf.ptyId, owed) : { stopped: false, outcome: null };
     return this.describeTerminalClose(handle, leaf.tabId, leaf.ptyId, stopped);
   }
@@ -260,7 +322,8 @@ export class TerminalClosePart {
   }
 
   /** The pane a PTY shows in: its recorded pane, else the saved pane that names it. */
-  #paneOf(pty: PtyRecord): { tabId: string; leafId: string } | null {
+  #paneOf(pty: PtyRecord, surface?: MobileSessionTab): { tabId: string; leafId: string } | null {
+    if (typeof surface?.parentTabId === 'string' && typeof surface.leafId === 'string') return { tabId: surface.parentTabId, leafId: surface.leafId };
     const pane = this.surfaces.paneOfPty(pty);
     const parsed = pane ? parsePaneKey(pane.paneKey) : null;
     if (parsed && !parsed.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return parsed;
@@ -271,11 +334,112 @@ export class TerminalClosePart {
     return null;
   }
 
-  /** Whether the pane is its tab's last: by the window graph's leaves when it lists the tab, else by the saved panes. */
+  /** A close of a pane not known in its tab closes the tab, as the close of its last pane does. */
   #isLastPane(worktreeId: string, tabId: string, leafId: string): boolean {
-    const graphLeaves = [...this.graph.leaves.values()].filter((leaf) => leaf.tabId === tabId).map((leaf) => leaf.leafId);
-    const leaves = this.graph.tabs.has(tabId) && graphLeaves.length > 0 ? graphLeaves : (this.#savedTab(worktreeId, tabId)?.panes.map((pane) => pane.leafId) ?? []);
-    return leaves.length === 0 || (leaves.length === 1 && leaves[0] === leafId) || !leaves.includes(leafId);
+    return this.resolveTerminalCloseTarget(worktreeId, { kind: 'pane', tabId, leafId }) !== 'pane';
+  }
+
+  /**
+   * Whether a pane is its tab's only one: by the window graph's leaves when the window lists the
+   * tab, else by the saved panes, else by the paired clients' rows of the tab.
+   */
+  resolveTerminalCloseTarget(worktreeId: string, target: { readonly kind: 'pane'; readonly tabId: string; readonly leafId: string }): TerminalCloseTarget {
+    const graphLeaves = [...this.graph.leaves.values()].filter((leaf) => leaf.tabId === target.tabId).map((leaf) => leaf.leafId);
+    const savedLeaves = this.#savedTab(worktreeId, target.tabId)?.panes.map((pane) => pane.leafId) ?? [];
+    const rowLeaves = (this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? []).filter((row) => row.parentTabId === target.tabId && typeof row.leafId === 'string').map((row) => row.leafId as string);
+    const leaves = [this.graph.tabs.has(target.tabId) ? graphLeaves : [], savedLeaves, rowLeaves].find((each) => each.length > 0) ?? [];
+    if (!leaves.includes(target.leafId)) return 'absent';
+    return new Set(leaves).size === 1 ? 'last-pane' : 'pane';
+  }
+
+  /** Tells the window to close a tab the runtime closed without a saved session; a failure is only logged. */
+  notifyRendererOfHeadlessTerminalClose(tabId: string): void {
+    try {
+      this.collaborators.notifier?.closeTerminal?.(tabId);
+    } catch (error) {
+      log.warn('the window was not told of a closed terminal tab', { tabId, error: (error as Error)?.message });
+    }
+  }
+
+  /**
+   * Closes a session tab in the saved sessions. Addressed by a PTY close authority, it closes only
+   * while the handle still names that process life. The tab's PTYs are stopped here unless the
+   * caller stops them or the close is not the user's.
+   */
+  async closeMobileSessionTab(selector: string, tabId: string, options: SessionTabCloseOptions = {}): Promise<SessionTabCloseAnswer> {
+    const worktreeId = worktreeIdOfSelector(selector);
+    const authority = options.expectedPtyCloseAuthority;
+    if (authority && !this.#authorityHolds(authority)) throw new RuntimeCodeError('terminal_handle_stale', { data: { handle: authority.handle } });
+    let stopPtyIds: string[];
+    try {
+      stopPtyIds = await this.layout.closeTerminalSurface(worktreeId, { kind: 'tab', tabId }, { closedByLayoutOwner: true, allowMissing: options.allowMissing === true, reason: options.reason ?? 'user', ...(options.force ? { force: true } : {}) });
+    } catch (error) {
+      // Another terminal took the tab over while the close was asked for: the tab stays.
+      if (errorCode(error) === 'terminal_pane_owner_changed') return { closed: true, refused: true, refusalReason: 'stale-terminal', stopPtyIds: [] };
+      throw error;
+    }
+    if (options.localPtyTeardownOwnedExternally !== true && (options.reason === undefined || options.reason === 'user')) await this.stopExplicitlyClosedTabPtys(stopPtyIds, null);
+    return { closed: true, stopPtyIds };
+  }
+
+  /**
+   * Closes a worktree's tabs in order, owing the stops of the PTYs each held. A failure or refusal
+   * stops every PTY owed so far and fails; on success the caller stops the worktree's PTYs.
+   */
+  async closeWorktreeTabsOwingPtyStops(worktreeId: string, tabIds: readonly string[]): Promise<number> {
+    if (tabIds.length === 0) return 0;
+    const byTab = this.getPtyIdsByTabForExplicitClose(worktreeId);
+    const owed: OwedPtyStops = new Map();
+    for (const tabId of tabIds) {
+      for (const [ptyId, incarnation] of this.captureOwedPtyStops(byTab.get(tabId) ?? [])) if (!owed.has(ptyId)) owed.set(ptyId, incarnation);
+      try {
+        const closed = await this.closeMobileSessionTab(`id:${worktreeId}`, tabId, { reason: 'user', force: true, localPtyTeardownOwnedExternally: true });
+        if (closed.refused) throw new UlvoError('terminal_tab_close_refused', sessionTabCloseRefusalMessage(closed.refusalReason), { data: { tabId } });
+        // The PTYs the saved tab held are owed too, also those no record or leaf placed in it.
+        for (const [ptyId, incarnation] of this.captureOwedPtyStops(closed.stopPtyIds)) if (!owed.has(ptyId)) owed.set(ptyId, incarnation);
+      } catch (error) {
+        await this.stopExplicitlyClosedTabPtys([...owed.keys()], null, owed);
+        throw error;
+      }
+    }
+    return tabIds.length;
+  }
+
+  /** The first paired-client terminal row of a tab, with its publication. */
+  findMobileTerminalSurface(worktreeId: string, tabId: string): MobileTerminalSurface | null {
+    return findMobileTerminalSurface(this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId), tabId);
+  }
+
+  getMobileTerminalLeafPtyIds(row: MobileSessionTab): string[] {
+    return getMobileTerminalLeafPtyIds(row);
+  }
+
+  /**
+   * The paired-client row a close by a PTY-backed handle may act on: the handle still names that
+   * process life, the rows of exactly one tab show the PTY, and the saved session binds it there.
+   */
+  resolvePtyTabCloseSurfaceAuthority(authority: PtyCloseAuthority): { readonly pty: PtyRecord; readonly surface: MobileTerminalSurface } | null {
+    const live = this.registry.resolveLivePty(authority.handle);
+    if (!live || !this.#authorityHolds(authority)) return null;
+    const snapshot = this.sessionTabs.mobileSessionTabsByWorktree.get(authority.worktreeId);
+    const rows = parentTabsShowingPty(snapshot, authority.ptyId);
+    const parents = new Set(rows.map((row) => row.parentTabId));
+    if (parents.size !== 1 || !snapshot) return null;
+    const row = rows[0]!;
+    const saved = this.#savedTab(authority.worktreeId, row.parentTabId!);
+    if (!saved?.panes.some((pane) => pane.ptyId === authority.ptyId && (typeof row.leafId !== 'string' || pane.leafId === row.leafId))) return null;
+    return { pty: live.pty, surface: { row, publicationEpoch: snapshot.publicationEpoch, snapshotVersion: snapshot.snapshotVersion } };
+  }
+
+  /** The process life a close by this PTY-backed handle is about. */
+  #closeAuthority(handle: string, pty: PtyRecord): PtyCloseAuthority {
+    return { handle, ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? null, worktreeId: pty.worktreeId };
+  }
+
+  /** Whether the handle still names the PTY and the process life of the authority. */
+  #authorityHolds(authority: PtyCloseAuthority): boolean {
+    const pty = this.registry.resolveLivePty(authority.handle)?.pty;
+    return pty !== undefined && pty.ptyId === authority.ptyId && (authority.incarnationId === null || (pty.incarnationId ?? null) === authority.incarnationId);
   }
 
   #savedTabs(worktreeId: string): readonly (Rec & { readonly entityId?: unknown; readonly terminal?: SavedTerminalTab })[] {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { WindowGraphPartId } from './window-graph-part.js';
-import type { WindowGraph } from './window-graph-schema.js';
+import { parseWindowGraph, type WindowGraph } from './window-graph-schema.js';
 
 const W = 'repo::/w';
 const LEAF = '3f0c8c1e-1a2b-4c3d-8e4f-5a6b7c8d9e0f';
@@ -66,6 +66,25 @@ describe('who may publish the window graph', () => {
     const runtime = runtimeIn('desktop');
     expect(() => runtime.syncWindowGraph(1, graph('g1', ['a', 'b', 'a']))).toThrow('duplicate_runtime_tab_id');
     expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
+  });
+});
+
+describe("a snapshot's browser pages", () => {
+  const page = { browserPageId: 'page-1', browserWorkspaceId: 'bw-1', title: 'Docs', url: 'https://example.test/', profileId: null, loadError: null, certificateFailure: null };
+  const withSnapshot = (snapshot: Record<string, unknown>) => ({ ...graph('g1'), mobileSessionTabs: [{ worktree: W, publicationEpoch: 'e1', snapshotVersion: 2, tabs: [], ...snapshot }] });
+
+  it.each([
+    { case: 'pages in full and by base version', snapshot: { browserPageInventory: [page], browserPageInventoryBaseVersion: 1 }, field: 'mobileSessionTabs.0.browserPageInventoryBaseVersion' },
+    { case: 'a page listed twice', snapshot: { browserPageInventory: [page, { ...page, title: 'again' }] }, field: 'mobileSessionTabs.0.browserPageInventory' },
+    { case: 'a document preview as a page', snapshot: { browserPageInventory: [{ ...page, url: 'ulvo-preview://doc/1' }] }, field: 'mobileSessionTabs.0.browserPageInventory.0.url' },
+    { case: 'a certificate failure without its challenge', snapshot: { browserPageInventory: [{ ...page, certificateFailure: { browserPageId: 'page-1', errorCode: null, error: 'bad', origin: 'https://example.test', displayHost: 'example.test', canProceed: false, observedAt: 1 } }] }, field: 'mobileSessionTabs.0.browserPageInventory.0.certificateFailure.challengeId' },
+  ])('refuses the whole graph for $case', ({ snapshot, field }) => {
+    expect(() => parseWindowGraph(withSnapshot(snapshot))).toThrow(expect.objectContaining({ code: 'invalid_window_graph', data: expect.objectContaining({ field }) }));
+  });
+
+  it('takes pages with a load error and a certificate failure', () => {
+    const failing = { ...page, loadError: { code: -105, description: 'not resolved', validatedUrl: 'https://example.test/' }, certificateFailure: { challengeId: 'c1', browserPageId: 'page-1', errorCode: -202, error: 'untrusted', origin: 'https://example.test', displayHost: 'example.test', canProceed: true, observedAt: 5 } };
+    expect(parseWindowGraph(withSnapshot({ browserPageInventory: [failing] })).mobileSessionTabs?.[0]).toMatchObject({ browserPageInventory: [failing] });
   });
 });
 

@@ -6,6 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
@@ -21,6 +22,8 @@ export interface WindowGraphSyncSources {
   getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   invalidateAllHandlesForPty(ptyId: string, keep?: string): Set<string>;
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
+  /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
+  buildAgentOrchestrationByPaneKey?(): AgentOrchestrationByPaneKey | null | undefined;
 }
 
 /** A live leaf as the sync keeps it: the published leaf with the fields the runtime adds. */
@@ -44,6 +47,7 @@ export const WindowGraphSyncPartId = partId<WindowGraphSyncPart>('window-graph-s
  */
 export class WindowGraphSyncPart {
   readonly activeGroupViewFacts = new ActiveGroupViewFacts();
+  readonly orchestrationReply = new OrchestrationReplyProjection(() => this.runtime.buildAgentOrchestrationByPaneKey?.());
   readonly terminalGroupGridSizes = new Map<string, unknown>();
   singleGroupWorkspaceGridSize: unknown = undefined;
   /** The title observation sequence: one number per sync. */
@@ -148,9 +152,11 @@ export class WindowGraphSyncPart {
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...structuredClone(tab), id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#recordLeafPanes(next);
+    // A slept pane whose handle a reload cleared gets it back.
+    for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
     // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
-    const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : visiblyChangedWorktrees(previousTabs, graph, previous, next);
+    const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : collectMobileVisibleGraphChangedWorktrees(previousTabs, graph, previous, next);
     for (const worktreeId of visible) {
       if (changed.has(worktreeId)) continue;
       const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
@@ -172,6 +178,7 @@ export class WindowGraphSyncPart {
     if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
     return {
       ...this.runtime.getStatus(),
+      ...this.orchestrationReply.since(graph.agentOrchestrationBase),
       ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
     };
   }
@@ -334,7 +341,7 @@ function isRowEntry(value: unknown): value is RendererStatusRowEntry {
 }
 
 /** The worktrees whose tabs or leaves a paired client would see change. */
-function visiblyChangedWorktrees(
+function collectMobileVisibleGraphChangedWorktrees(
   previousTabs: ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>,
   graph: WindowGraph,
   previous: ReadonlyMap<LeafKey, SyncedLeafRecord>,

@@ -38,6 +38,8 @@ export interface WorkspaceLayoutSources {
   openedOrchestrationDb(): { readonly crewChanges: CrewChangeNotifier } | null;
   /** Refuses to put an agent to sleep while orchestration still needs it. */
   assertAgentSleepAdmitted?(handle: string): void;
+  /** Notes a pane as sleeping: nothing starts it again by itself. */
+  notePaneSleeping?(paneKey: string): void;
 }
 
 /** The crew change that tells crew views that only names changed. */
@@ -259,6 +261,14 @@ export class WorkspaceLayoutPart {
       command,
       options,
     );
+    if (command.type === 'sleep' && command.recordOnly !== true) this.#noteSleptPanes(value);
     return { ...value, frameSeq: this.#stream.settledSeq() };
+  }
+
+  /** The panes a sleep command slept are noted as sleeping: nothing starts them again by itself, and their agents keep their handles. */
+  #noteSleptPanes(value: unknown): void {
+    const slept = (value as { result?: { slept?: unknown } } | null)?.result?.slept;
+    if (!Array.isArray(slept)) return;
+    for (const paneKey of slept) if (typeof paneKey === 'string') this.#runtime.notePaneSleeping?.(paneKey);
   }
 }

@@ -38,6 +38,11 @@ export class PaneAgentPart {
     return this.#options.getAgentStatusSnapshotForPane?.(paneKey) ?? [];
   }
 
+  /** The PTY the pane went to sleep with and its incarnation, or null. */
+  paneSleepOf(paneKey: string): { readonly ptyId: string; readonly incarnationId: string | null } | null {
+    return this.#options.getAgentPaneSleep?.(paneKey) ?? null;
+  }
+
   /** Tells the listener the pane key of every change of a pane's status rows; answers the unsubscribe. */
   subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void {
     return this.#options.subscribeAgentStatusRowChanges?.(listener) ?? (() => undefined);

@@ -1,17 +1,55 @@
-import { isStableLeafId, paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { isStableLeafId, paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { wakeModeOf } from '../mail/slept-agents.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
-import { leafKeyOf, type LeafKey, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 
 /** PTYs stopped by a workspace sleep that are remembered; the first noted go first. */
 export const WORKSPACE_SLEEP_PTY_MEMORY = 1024;
 
-/** What the slept-leaf rules read of the rest of the runtime: the panes put to sleep and their stopped PTYs. */
+/** The PTY a pane's sleep stopped, and its process incarnation when known. */
+export interface PaneSleep {
+  readonly ptyId: string;
+  readonly incarnationId?: string | null;
+}
+
+/** The newest agent-status row of a pane put to sleep: the stopped PTY, and the agent and conversation that slept there when known. */
+export interface AgentSleepStopRow {
+  readonly paneSleep: PaneSleep;
+  readonly agentType: string | null;
+  readonly providerSession: { readonly id: string } | null;
+  readonly receivedAt: number;
+}
+
+/** What the slept-leaf rules read of the rest of the runtime: the panes put to sleep, their stopped PTYs and their sleeping agents' records. */
 export interface SleptLeafHandleSources {
   /** The agent-status record of a pane put to sleep: the PTY its sleep stopped. */
-  paneSleepOf?(paneKey: string): { readonly ptyId: string; readonly incarnationId?: string | null } | null;
+  paneSleepOf?(paneKey: string): PaneSleep | null;
+  /** The pane's agent-status rows. */
+  getAgentStatusRowsForPane?(paneKey: string): unknown[];
   /** The panes the layout put to sleep. */
   sleepingPaneKeys?(): readonly string[];
+  /** The saved record of the pane's sleeping agent, or of its mail wake under way. */
+  sleepingMailRecord?(paneKey: string): Readonly<Record<string, unknown>> | null;
+  /** The pane of a slept agent's handle, as the sleeping-mail records keep it. */
+  sleptAgentPaneForHandle?(handle: string): { readonly paneKey: string; readonly worktreeId: string } | null;
+}
+
+/** A slept agent's handle: the PTY it last ran in while that PTY is stopped, and the leaf it sleeps in. */
+export interface SleptAgentHandle {
+  readonly pty: PtyRecord | null;
+  readonly leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId'>;
+}
+
+function rowOf(value: unknown): { readonly agentType?: unknown; readonly providerSession?: unknown; readonly receivedAt?: unknown } {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function providerSessionOf(value: unknown): { readonly id: string } | null {
+  const id = (value as { id?: unknown } | null | undefined)?.id;
+  return typeof id === 'string' ? { id } : null;
 }
 
 export const SleptLeafHandlesPartId = partId<SleptLeafHandlesPart>('slept-leaf-handles');
@@ -26,6 +64,7 @@ export class SleptLeafHandlesPart {
 
   constructor(
     private readonly graph: TerminalGraphPart,
+    private readonly identity: RuntimeIdentityPart,
     private readonly runtime: SleptLeafHandleSources,
   ) {}
 
@@ -41,9 +80,29 @@ export class SleptLeafHandlesPart {
     }
   }
 
+  /**
+   * The pane's agent sleep stop: the PTY its sleep stopped, with the agent and conversation of
+   * its newest status row; null when the pane was not put to sleep.
+   */
+  agentSleepStopRow(paneKey: string): AgentSleepStopRow | null {
+    const paneSleep = this.runtime.paneSleepOf?.(paneKey) ?? null;
+    if (paneSleep === null) return null;
+    let newest: ReturnType<typeof rowOf> | null = null;
+    for (const value of this.runtime.getAgentStatusRowsForPane?.(paneKey) ?? []) {
+      const row = rowOf(value);
+      if (newest === null || Number(row.receivedAt) > Number(newest.receivedAt)) newest = row;
+    }
+    return {
+      paneSleep,
+      agentType: typeof newest?.agentType === 'string' ? newest.agentType : null,
+      providerSession: providerSessionOf(newest?.providerSession),
+      receivedAt: typeof newest?.receivedAt === 'number' ? newest.receivedAt : 0,
+    };
+  }
+
   /** The PTY the pane's sleep stopped, when the pane was put to sleep. */
   agentSleepStopPtyId(paneKey: string): string | null {
-    return this.runtime.paneSleepOf?.(paneKey)?.ptyId ?? null;
+    return this.agentSleepStopRow(paneKey)?.paneSleep.ptyId ?? null;
   }
 
   /** Whether the PTY is the one the pane's sleep stopped: its sleep record says so, or the layout put the pane to sleep and the PTY no longer runs. */
@@ -119,4 +178,102 @@ export class SleptLeafHandlesPart {
     }
     return false;
   }
+
+  /** The handle of a slept leaf: the one its slept binding keeps, else one restored for it; null when the leaf does not sleep. */
+  sleptLeafHandle(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): string | null {
+    if (!isStableLeafId(leaf.leafId)) return null;
+    const graph = this.graph.terminalIdentity;
+    const handle = graph.handleByLeafKey.get(leafKeyOf(leaf.tabId, leaf.leafId));
+    const record = handle !== undefined ? graph.handles.get(handle) : undefined;
+    if (handle !== undefined && record && this.isSleptLeafBinding(record, leaf, leaf.ptyId) && (leaf.ptyId === null || leaf.ptyId === record.ptyId)) return handle;
+    return this.restoreSleptLeafHandle(leaf);
+  }
+
+  /**
+   * A slept pane whose handle the graph lost (a reload cleared the bindings) gets it back: the
+   * handle its sleeping agent's record names, else a new one, bound to the PTY its sleep stopped.
+   */
+  restoreSleptLeafHandle(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): string | null {
+    const graph = this.graph.terminalIdentity;
+    const key = leafKeyOf(leaf.tabId, leaf.leafId);
+    const current = graph.handleByLeafKey.get(key);
+    const currentPty = current !== undefined ? graph.handles.get(current)?.ptyId : null;
+    if (currentPty && graph.pty(currentPty)?.connected === true) return null;
+    const paneKey = paneKeyOf(leaf.tabId, leaf.leafId);
+    const stop = paneKey !== null ? this.agentSleepStopRow(paneKey) : null;
+    const sleptPtyId = stop?.paneSleep.ptyId;
+    if (!paneKey || !stop || sleptPtyId === undefined || graph.pty(sleptPtyId)?.connected === true) return null;
+    if (leaf.ptyId !== null && leaf.ptyId !== sleptPtyId) return null;
+    const free = (handle: string): boolean => {
+      const named = graph.handles.get(handle)?.ptyId ?? null;
+      return named === null || named === sleptPtyId || graph.pty(named)?.connected !== true;
+    };
+    // The handle keeps its text when the sleeping agent's record names it.
+    const recorded = this.#recordedHandle(paneKey, stop);
+    const handle = recorded !== null && free(recorded) ? recorded : mintTerminalHandle();
+    graph.addSynthetic(handle);
+    graph.setHandle(handle, {
+      handle,
+      runtimeId: this.identity.runtimeId,
+      rendererGraphEpoch: graph.rendererGraphEpoch,
+      worktreeId: leaf.worktreeId,
+      tabId: leaf.tabId,
+      leafId: leaf.leafId,
+      ptyId: sleptPtyId,
+      ptyGeneration: leaf.ptyGeneration,
+    });
+    graph.handleByLeafKey.set(key, handle);
+    return handle;
+  }
+
+  /** The handle the pane's sleeping-mail record keeps for the agent that slept there, when it is the same agent and conversation. */
+  #recordedHandle(paneKey: string, stop: AgentSleepStopRow): string | null {
+    const record = this.runtime.sleepingMailRecord?.(paneKey) ?? null;
+    const handle = record?.terminalHandle;
+    if (typeof handle !== 'string' || handle === '') return null;
+    if (stop.agentType !== null && record!.agent !== stop.agentType) return null;
+    if (stop.providerSession !== null && providerSessionOf(record!.providerSession)?.id !== stop.providerSession.id) return null;
+    return handle;
+  }
+
+  /** The handle of a leaf whose agent sleeps and may be woken: not one a workspace sleep stopped, nor one its record keeps for a manual wake. */
+  sleptAgentLeafHandle(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): string | null {
+    const handle = this.sleptLeafHandle(leaf);
+    if (handle === null) return null;
+    const ptyId = this.graph.terminalIdentity.handles.get(handle)?.ptyId;
+    if (ptyId && this.workspaceSleepPtyIds.has(ptyId)) return null;
+    const paneKey = paneKeyOf(leaf.tabId, leaf.leafId);
+    const record = paneKey !== null ? this.runtime.sleepingMailRecord?.(paneKey) : null;
+    if (record && wakeModeOf(record) === 'manual') return null;
+    return handle;
+  }
+
+  /** Whether the leaf's agent sleeps and may be woken. */
+  isSleptAgentLeaf(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): boolean {
+    return this.sleptAgentLeafHandle(leaf) !== null;
+  }
+
+  /** The sleeping agent a handle names: the PTY it slept with while that PTY is stopped, and its leaf; null for any other handle. */
+  sleptAgentHandle(handle: string): SleptAgentHandle | null {
+    const graph = this.graph.terminalIdentity;
+    const record = graph.handles.get(handle);
+    const leaf = record ? graph.leaves.get(leafKeyOf(record.tabId, record.leafId)) : undefined;
+    if (record && leaf) {
+      if (this.sleptAgentLeafHandle(leaf) !== handle) return null;
+      return { pty: record.ptyId !== null ? (graph.pty(record.ptyId) ?? null) : null, leaf };
+    }
+    const unmounted = this.unmountedSleptAgentLeaf(handle);
+    if (!unmounted) return null;
+    const pty = unmounted.ptyId !== null ? graph.pty(unmounted.ptyId) : undefined;
+    return { pty: pty && pty.connected !== true ? pty : null, leaf: unmounted };
+  }
+
+  /** The leaf of a sleeping agent that no window shows, as its sleeping-mail record keeps it; null when there is none. */
+  unmountedSleptAgentLeaf(handle: string): SleptAgentHandle['leaf'] | null {
+    const pane = this.runtime.sleptAgentPaneForHandle?.(handle) ?? null;
+    const parsed = pane ? parsePaneKey(pane.paneKey) : null;
+    if (!pane || !parsed) return null;
+    return { tabId: parsed.tabId, leafId: parsed.leafId, worktreeId: pane.worktreeId, ptyId: this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? null };
+  }
 }
+

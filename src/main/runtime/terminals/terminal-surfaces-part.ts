@@ -48,6 +48,11 @@ export class TerminalSurfacesPart {
     return paneKeyOf(tabId, leafId);
   }
 
+  /** A reader of PTYs' panes that answers as `paneOfPty` does, for callers that read many. */
+  captureTerminalPaneReader(): (pty: PtyPaneFacts | null | undefined) => PtyPane | null {
+    return (pty) => this.paneOfPty(pty);
+  }
+
   /** The pane a PTY shows in: the one recorded for it, else the first live leaf that shows it; null when none. */
   paneOfPty(pty: PtyPaneFacts | null | undefined): PtyPane | null {
     if (!pty) return null;

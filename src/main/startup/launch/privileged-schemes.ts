@@ -1,3 +1,5 @@
+import { DOCUMENT_PREVIEW_SCHEME } from '../../../shared/document-preview-scheme.js';
+
 /**
  * URL schemes that the app's own pages load from, registered as privileged before the shell is
  * ready, in this order. Each is standard and secure; the flags add what its pages need.
@@ -16,7 +18,7 @@ export interface PrivilegedScheme {
 }
 
 /** Document preview pages. */
-export const DOCUMENT_PREVIEW_SCHEME = 'ulvo-preview';
+export { DOCUMENT_PREVIEW_SCHEME };
 /** Grants that let a preview page read one document. */
 export const PREVIEW_GRANT_SCHEME = 'ulvo-preview-grant';
 /** Jira attachment images shown in the app's pages. */

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openScriptedMainWindow, openScriptedWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
 import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-terminal.js';
+import { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
+import { agentStatusRuntimeOptions } from '../../runtime/agent-hooks/agent-status-options.js';
+import { ObservedPaneIdentityCache } from '../../runtime/agent-hooks/observed-pane-identities.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import { attachRuntimeNotifier } from '../notifier/attach-runtime-notifier.js';
@@ -207,5 +210,41 @@ describe('an agent pane put to sleep', () => {
     const replaced = await terminals.terminal();
     publish(replaced.ptyId);
     await expect(runtime.focusTerminal(handle, { navigateHost: false })).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  }, 30_000);
+});
+
+describe('a slept agent pane after a reload', () => {
+  const store = new AgentStatusStore(undefined, () => 1);
+  const runtime = new AppRuntime(null, undefined, agentStatusRuntimeOptions({ store, cache: new ObservedPaneIdentityCache(3), hookServer: { buildPtyEnv: () => ({}) }, readSettings: () => ({}) }));
+  const terminals = useRuntimeDaemonTerminals(runtime);
+
+  it('gets a handle again that reads the slept lines, is known as a sleeping agent, and follows the terminal it wakes in', async () => {
+    const slept = await terminals.terminal();
+    const publish = (ptyId: string | null, generation: string) => runtime.syncWindowGraph(1, graphOf(ptyId, generation));
+    publish(slept.ptyId, 'g1');
+    const before = runtime.issueLeafHandle('tab', LEAF);
+    slept.write('echo saved-$((5*5))\r');
+    await vi.waitFor(async () => expect(await readText(runtime, before)).toContain('saved-25'));
+
+    // The window's stop to sleep keeps the pane's agent state past the terminal's exit.
+    store.recordPaneSleep(PANE_KEY, slept.ptyId, null);
+    await slept.stop();
+    await vi.waitFor(() => expect(runtime.getPtyRecord(slept.ptyId)?.connected).toBe(false));
+    expect(runtime.markRendererReloading(1)).not.toBeNull();
+    publish(null, 'g2');
+
+    const restored = runtime.issueLeafHandle('tab', LEAF);
+    expect(restored).toMatch(/^term_/);
+    expect(await readText(runtime, restored)).toContain('saved-25');
+    expect(runtime.sleptAgentHandle(restored)).toMatchObject({ pty: { ptyId: slept.ptyId, connected: false }, leaf: { tabId: 'tab', leafId: LEAF } });
+    expect(runtime.sleptAgentHandle(before)).toBeNull();
+    expect(runtime.isSleptAgentLeaf([...runtime.leaves.values()][0])).toBe(true);
+
+    const woken = await terminals.terminal();
+    publish(woken.ptyId, 'g2');
+    woken.write('echo woke-$((6*6))\r');
+    await vi.waitFor(async () => expect(await readText(runtime, restored)).toContain('woke-36'));
+    expect(runtime.sleptAgentHandle(restored)).toBeNull();
+    expect(runtime.isSleptAgentLeaf([...runtime.leaves.values()][0])).toBe(false);
   }, 30_000);
 });
