@@ -41,9 +41,12 @@ export const EMULATOR_SPILL_RESUME_CHARS = 192 * 1024 * 1024;
  * Longest piece of output posted to an emulator at once, in UTF-8 bytes (no more characters than
  * the slice the emulator library reads a longer write in). The library yields to other work only
  * between writes, so in pieces a batch of a streaming session never keeps its thread from the other
- * sessions' output and questions for long.
+ * sessions' output and questions for long. Half that slice, too, keeps each piece's text in the
+ * thread's young generation: a string of 128 KiB or more is a large object of its own mapping, which
+ * only a full collection frees, and a burst's pieces piled up as such garbage to well over 100 MiB
+ * above the figure at rest before one ran.
  */
-export const EMULATOR_WRITE_MAX_BYTES = 131_072;
+export const EMULATOR_WRITE_MAX_BYTES = 65_536;
 /**
  * Output shorter than this many bytes (an echo, a prompt) is held a moment and posted together with
  * what follows it, so that a session typed into does not cost a message and a wake of its thread

@@ -28,7 +28,8 @@ export interface SpillLimits {
   readonly readBytes: number;
 }
 
-export const DEFAULT_SPILL_LIMITS: SpillLimits = { startChars: 4 * 1024 * 1024, refillChars: 1024 * 1024, readBytes: 1024 * 1024 };
+/** Pieces read back stay below the engine's large-object size, like the pieces the emulator is posted. */
+export const DEFAULT_SPILL_LIMITS: SpillLimits = { startChars: 4 * 1024 * 1024, refillChars: 1024 * 1024, readBytes: 64 * 1024 };
 
 /** Output kept on disk: bytes appended at the end and read from the front. */
 class SpillFile {
