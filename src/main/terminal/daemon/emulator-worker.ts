@@ -2,6 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
+import { OutputQuietCollection } from './output-quiet-collection.js';
 import { SpilledFeed } from './spilled-feed.js';
 
 /**
@@ -37,6 +38,8 @@ let parsed = new Map<string, number>();
 let unreportedChars = 0;
 let reportTimer: NodeJS.Timeout | null = null;
 let reportAtEndOfTurn = false;
+/** One collection once emulators stopped coming and going (their parsing asks for its own). */
+const quietCollection = new OutputQuietCollection();
 
 /**
  * The emulator library parses queued output in slices and yields between them with a zero-delay
@@ -112,6 +115,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
   switch (command.op) {
     case 'create': {
       dropEmulator(command.sid);
+      quietCollection.noteChange();
       const sid = command.sid;
       const seed = command.seed;
       const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback });
@@ -145,6 +149,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
       return;
     case 'dispose':
       dropEmulator(command.sid);
+      quietCollection.noteChange();
       return;
     case 'snapshot': {
       const emulator = emulators.get(command.sid);

@@ -279,6 +279,7 @@ export class SessionHost {
     });
     session.launchAgent = payload.launchAgent;
     this.sessions.set(session.sessionId, session);
+    this.quietCollection.noteChange();
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
     if (payload.startupNotice) this.enqueueOutput(session, Buffer.from(payload.startupNotice, 'utf8'));
@@ -320,6 +321,7 @@ export class SessionHost {
 
   private disposeSession(session: DaemonSession): void {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    this.quietCollection.noteChange();
     this.cancelFlush(session);
     session.resizes.dispose();
     session.input.dispose();
