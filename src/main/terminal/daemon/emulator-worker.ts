@@ -38,7 +38,11 @@ let parsed = new Map<string, number>();
 let unreportedChars = 0;
 let reportTimer: NodeJS.Timeout | null = null;
 let reportAtEndOfTurn = false;
-/** One collection once emulators stopped coming and going (their parsing asks for its own). */
+/**
+ * One collection once emulators stopped coming and going, and once a burst's parsing is over: the
+ * output's buffers handed over from the main thread are this thread's to free, and a quiet thread
+ * would keep them (tens of megabytes after a long burst) until its next collection.
+ */
 const quietCollection = new OutputQuietCollection();
 
 /**
@@ -84,6 +88,7 @@ function reportProgress(): void {
 }
 
 function noteParsed(sid: string, chars: number): void {
+  quietCollection.noteOutput(chars);
   parsed.set(sid, (parsed.get(sid) ?? 0) + chars);
   unreportedChars += chars;
   if (unreportedChars >= PROGRESS_REPORT_CHARS) {

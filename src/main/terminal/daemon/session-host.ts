@@ -22,6 +22,7 @@ import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
 import { DataEvent, eventLine } from './event-lines.js';
+import { releaseOutputSlab } from './output-slab.js';
 import type { Utf8Piece } from './utf8-cut.js';
 
 /**
@@ -137,6 +138,7 @@ export class SessionHost {
   /** A collection once a burst of output is over; the buffers the burst's batches grew go first. */
   private readonly quietCollection = new OutputQuietCollection(() => {
     for (const session of this.sessions.values()) session.queue.release();
+    releaseOutputSlab();
     requestMemoryReturn();
   });
 
