@@ -138,12 +138,11 @@ async function handle(command: EmulatorCommand): Promise<void> {
     }
     case 'write': {
       const feed = feeds.get(command.sid);
-      const text = Buffer.from(command.data.buffer, command.data.byteOffset, command.data.byteLength).toString('utf8');
       if (!feed) {
-        noteParsed(command.sid, text.length);
+        noteParsed(command.sid, Buffer.from(command.data.buffer, command.data.byteOffset, command.data.byteLength).toString('utf8').length);
         return;
       }
-      feed.write(text);
+      feed.writeBytes(command.data);
       return;
     }
     case 'resize':
