@@ -11,8 +11,9 @@ import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixtu
  * The server's resident memory around one burst of output: the 200 MB `cat` of the output
  * benchmarks, read whole by one connected client. Each side's server is fresh: the detached daemon
  * with its client, and a tmux server with a `tmux -C` client. Read off /proc: at rest before the
- * burst, the highest figure during it (looked at every 20 ms), and 5 s after its last byte reached
- * the client.
+ * burst, the highest figure during it (looked at every 20 ms), the highest until the figure after
+ * it (the emulator parses what waits on disk after the client has had its last byte), and 5 s after
+ * its last byte reached the client.
  */
 
 const COLS = 120;
@@ -27,6 +28,8 @@ const RUN_TIMEOUT_MS = 300_000;
 interface BurstMemory {
   readonly idleMiB: number;
   readonly peakMiB: number;
+  /** The highest figure from the release until the figure after the burst. */
+  readonly peakUntilAfterMiB: number;
   readonly afterMiB: number;
 }
 
@@ -42,17 +45,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function measureBurst(pid: number, fifo: string, delivered: Promise<unknown>): Promise<BurstMemory> {
   await sleep(SETTLE_MS);
   const idleMiB = residentMiB(pid);
-  let peakMiB = idleMiB;
-  const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, residentMiB(pid))), SAMPLE_MS);
+  let highest = idleMiB;
+  const sampler = setInterval(() => (highest = Math.max(highest, residentMiB(pid))), SAMPLE_MS);
+  let peakMiB: number;
   release(fifo);
   try {
     await delivered;
+    peakMiB = highest = Math.max(highest, residentMiB(pid));
+    await sleep(AFTER_MS);
   } finally {
     clearInterval(sampler);
   }
-  peakMiB = Math.max(peakMiB, residentMiB(pid));
-  await sleep(AFTER_MS);
-  return { idleMiB, peakMiB, afterMiB: residentMiB(pid) };
+  const afterMiB = residentMiB(pid);
+  return { idleMiB, peakMiB, peakUntilAfterMiB: Math.max(highest, afterMiB), afterMiB };
 }
 
 async function daemonBurst(fixture: Fixture, pid: number, client: DaemonClient): Promise<BurstMemory> {
@@ -108,6 +113,8 @@ const benchmarks: Benchmark[] = [
         return [
           { name: 'server memory at rest before the burst', unit: 'MiB', ulvo: of(daemon, 'idleMiB'), peerName: 'tmux server', peer: of(tmux, 'idleMiB') },
           { name: 'server memory at its peak during the burst', unit: 'MiB', ulvo: of(daemon, 'peakMiB'), peerName: 'tmux server', peer: of(tmux, 'peakMiB'), extra: { 'MB printed': EXPECTED_CHARS / 1e6 } },
+          { name: 'server memory at its peak from the burst until 5 s after it', unit: 'MiB', ulvo: of(daemon, 'peakUntilAfterMiB'), peerName: 'tmux server', peer: of(tmux, 'peakUntilAfterMiB') },
+          { name: 'server memory at its peak until 5 s after the burst, above its figure at rest', unit: 'MiB', ulvo: daemon.map((f) => f.peakUntilAfterMiB - f.idleMiB), peerName: 'tmux server', peer: tmux.map((f) => f.peakUntilAfterMiB - f.idleMiB) },
           { name: 'server memory 5 s after the burst', unit: 'MiB', ulvo: of(daemon, 'afterMiB'), peerName: 'tmux server', peer: of(tmux, 'afterMiB') },
           { name: 'server memory 5 s after the burst, above its figure at rest', unit: 'MiB', ulvo: growth(daemon), peerName: 'tmux server', peer: growth(tmux) },
         ];

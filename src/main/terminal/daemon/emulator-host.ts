@@ -7,6 +7,7 @@ import { builtBundlePath, EMULATOR_WORKER_BUNDLE, requireBuiltEntry } from '../.
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply, EmulatorState } from './emulator-protocol.js';
+import { outputBuffer } from './output-slab.js';
 import { isContinuationByte } from './utf8-cut.js';
 
 type OkReply = Extract<EmulatorReply, { op: 'reply'; ok: true }>;
@@ -41,15 +42,20 @@ export const EMULATOR_SPILL_RESUME_CHARS = 192 * 1024 * 1024;
  * Longest piece of output posted to an emulator at once, in UTF-8 bytes (no more characters than
  * the slice the emulator library reads a longer write in). The library yields to other work only
  * between writes, so in pieces a batch of a streaming session never keeps its thread from the other
- * sessions' output and questions for long.
+ * sessions' output and questions for long. Half that slice, too, keeps each piece's text in the
+ * thread's young generation: a string of 128 KiB or more is a large object of its own mapping, which
+ * only a full collection frees, and a burst's pieces piled up as such garbage to well over 100 MiB
+ * above the figure at rest before one ran.
  */
-export const EMULATOR_WRITE_MAX_BYTES = 131_072;
+export const EMULATOR_WRITE_MAX_BYTES = 65_536;
 /**
- * Output shorter than this many bytes (an echo, a prompt) is held a moment and posted together with
- * what follows it, so that a session typed into does not cost a message and a wake of its thread
- * for every keystroke.
+ * Output shorter than this many bytes (an echo, a prompt, a streaming session's piece) is held a
+ * moment and posted together with what follows it, so that a session typed into does not cost a
+ * message and a wake of its thread for every keystroke, and a stream's pieces go in posts at least
+ * this long: the copy a post makes is then a mapping of the C allocator's own, given back when the
+ * thread lets it go, where shorter ones were strewn over the main thread's heap during a burst.
  */
-export const EMULATOR_TRICKLE_MAX_BYTES = 4096;
+export const EMULATOR_TRICKLE_MAX_BYTES = 32 * 1024;
 /** Longest held output waits before it is posted. */
 export const EMULATOR_TRICKLE_MS = 5;
 /** Emulator threads at most: one core is left to the main thread, and a few threads are enough. */
@@ -204,8 +210,10 @@ export class EmulatorHost {
     if (!entry || bytes.length === 0) return;
     if (entry.heldBytes + bytes.length < EMULATOR_TRICKLE_MAX_BYTES) {
       this.hold(sid, entry, bytes);
-    } else {
+    } else if (entry.heldBytes > 0) {
+      this.hold(sid, entry, bytes);
       this.postHeld(sid);
+    } else {
       this.postOutput(sid, bytes);
     }
     entry.backlog += chars;
@@ -231,7 +239,9 @@ export class EmulatorHost {
 
   private hold(sid: string, entry: EmulatorEntry, bytes: Buffer): void {
     // A copy: a small slice of a read would keep the whole read's buffer while it is held.
-    entry.held.push(Buffer.from(bytes));
+    const copy = outputBuffer(bytes.length);
+    bytes.copy(copy);
+    entry.held.push(copy);
     entry.heldBytes += bytes.length;
     this.holding.add(sid);
     this.trickleTimer ??= setTimeout(() => {
@@ -244,7 +254,12 @@ export class EmulatorHost {
     if (!this.holding.delete(sid)) return;
     const entry = this.entries.get(sid);
     if (!entry || entry.held.length === 0) return;
-    const bytes = entry.held.length === 1 ? entry.held[0]! : Buffer.concat(entry.held);
+    let bytes = entry.held[0]!;
+    if (entry.held.length > 1) {
+      bytes = outputBuffer(entry.heldBytes);
+      let at = 0;
+      for (const piece of entry.held) at += piece.copy(bytes, at);
+    }
     entry.held = [];
     entry.heldBytes = 0;
     this.postOutput(sid, bytes);

@@ -2,6 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
+import { OutputQuietCollection } from './output-quiet-collection.js';
 import { SpilledFeed } from './spilled-feed.js';
 
 /**
@@ -37,6 +38,12 @@ let parsed = new Map<string, number>();
 let unreportedChars = 0;
 let reportTimer: NodeJS.Timeout | null = null;
 let reportAtEndOfTurn = false;
+/**
+ * One collection once emulators stopped coming and going, and once a burst's parsing is over: the
+ * output's buffers handed over from the main thread are this thread's to free, and a quiet thread
+ * would keep them (tens of megabytes after a long burst) until its next collection.
+ */
+const quietCollection = new OutputQuietCollection();
 
 /**
  * The emulator library parses queued output in slices and yields between them with a zero-delay
@@ -81,6 +88,7 @@ function reportProgress(): void {
 }
 
 function noteParsed(sid: string, chars: number): void {
+  quietCollection.noteOutput(chars);
   parsed.set(sid, (parsed.get(sid) ?? 0) + chars);
   unreportedChars += chars;
   if (unreportedChars >= PROGRESS_REPORT_CHARS) {
@@ -112,6 +120,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
   switch (command.op) {
     case 'create': {
       dropEmulator(command.sid);
+      quietCollection.noteChange();
       const sid = command.sid;
       const seed = command.seed;
       const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback });
@@ -129,12 +138,11 @@ async function handle(command: EmulatorCommand): Promise<void> {
     }
     case 'write': {
       const feed = feeds.get(command.sid);
-      const text = Buffer.from(command.data.buffer, command.data.byteOffset, command.data.byteLength).toString('utf8');
       if (!feed) {
-        noteParsed(command.sid, text.length);
+        noteParsed(command.sid, Buffer.from(command.data.buffer, command.data.byteOffset, command.data.byteLength).toString('utf8').length);
         return;
       }
-      feed.write(text);
+      feed.writeBytes(command.data);
       return;
     }
     case 'resize':
@@ -145,6 +153,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
       return;
     case 'dispose':
       dropEmulator(command.sid);
+      quietCollection.noteChange();
       return;
     case 'snapshot': {
       const emulator = emulators.get(command.sid);

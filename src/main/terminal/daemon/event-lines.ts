@@ -1,5 +1,6 @@
 import { encodeDataFrame } from '../protocol/index.js';
 import type { Utf8Piece } from './utf8-cut.js';
+import { outputBuffer } from './output-slab.js';
 
 /**
  * The lines the daemon sends its clients about a session: one JSON object per line. A batch of a
@@ -24,7 +25,7 @@ export function dataEventBytes(sessionId: string, data: string, seq: number): Bu
   const tail = `,"rawLength":${data.length},"seq":${seq}}}\n`;
   const headBytes = Buffer.byteLength(head, 'utf8');
   const bodyBytes = Buffer.byteLength(body, 'utf8');
-  const bytes = Buffer.allocUnsafe(headBytes + bodyBytes + tail.length);
+  const bytes = outputBuffer(headBytes + bodyBytes + tail.length);
   bytes.write(head, 0, 'utf8');
   bytes.write(body, headBytes, 'utf8');
   bytes.write(tail, headBytes + bodyBytes, 'latin1');
@@ -49,7 +50,7 @@ export class DataEvent {
 
   /** The batch as a JSON line or, for a connection that reads them, as a data frame. */
   encoded(dataFrames: boolean): Buffer {
-    if (dataFrames) return (this.frame ??= encodeDataFrame(this.sessionId, this.piece.bytes, this.piece.chars, this.seq));
+    if (dataFrames) return (this.frame ??= encodeDataFrame(this.sessionId, this.piece.bytes, this.piece.chars, this.seq, outputBuffer));
     return (this.line ??= dataEventBytes(this.sessionId, this.piece.text, this.seq));
   }
 }

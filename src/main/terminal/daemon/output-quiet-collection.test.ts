@@ -38,6 +38,19 @@ describe('the collection after a burst of output', () => {
     expect(collect).toHaveBeenCalledTimes(1);
   });
 
+  it('runs once after a run of sessions made or ended, however many there were', () => {
+    const { collect, quiet } = setUp();
+    for (let i = 0; i < 50; i += 1) {
+      quiet.noteChange();
+      vi.advanceTimersByTime(QUIET_COLLECTION_DELAY_MS / 4);
+    }
+    expect(collect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(QUIET_COLLECTION_DELAY_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(10 * QUIET_COLLECTION_DELAY_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
   it('runs nothing after it was disposed', () => {
     const { collect, quiet } = setUp();
     quiet.noteOutput(QUIET_COLLECTION_MIN_CHARS);

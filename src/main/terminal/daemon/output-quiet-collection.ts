@@ -5,7 +5,12 @@ import { requestMemoryReturn } from '../emulator/memory-return.js';
  * strings and buffers that are garbage once sent; during a burst the collector keeps up, but once
  * the burst stops the thread allocates nothing more and its heap stays at the burst's size until
  * the next output. After enough output, one full collection runs once output has been quiet for a
- * while; output that trickles (typing, prompts) never adds up to one.
+ * while; output that trickles (typing, prompts) never adds up to one. Sessions made or ended leave
+ * garbage of the same kind (a screen, a PTY's buffers and listeners): one such change is worth a
+ * collection too, once nothing has happened for the same while, so that a run of creates costs one
+ * collection at its end. The daemon runs without the engine's own collections at rest (which, after
+ * a run of creates, cost a few tenths of a percent of a core for some seconds on each thread),
+ * so these are the only ones a quiet daemon makes.
  */
 
 /** Output since the last collection that makes one worth it. */
@@ -28,6 +33,11 @@ export class OutputQuietCollection {
     this.#chars += chars;
     this.#lastOutputAt = this.now();
     if (this.#timer === null && this.#chars >= QUIET_COLLECTION_MIN_CHARS) this.#arm(QUIET_COLLECTION_DELAY_MS);
+  }
+
+  /** A session was made or ended. */
+  noteChange(): void {
+    this.noteOutput(Math.max(0, QUIET_COLLECTION_MIN_CHARS - this.#chars));
   }
 
   dispose(): void {

@@ -1,3 +1,5 @@
+import { outputBuffer } from './output-slab.js';
+
 /**
  * Output a session read and has not sent yet: the bytes of its reads one after another, copied into
  * one buffer that serves read after read, so that a flood of small reads allocates nothing per read
@@ -35,7 +37,7 @@ export class QueuedOutput {
   /** Takes up to `most` bytes from the front, as a buffer the queue no longer uses. */
   take(most = Number.POSITIVE_INFINITY): Buffer {
     const count = Math.min(most, this.bytes);
-    const taken = Buffer.allocUnsafe(count);
+    const taken = outputBuffer(count);
     if (count > 0) this.buffer!.copy(taken, 0, this.start, this.start + count);
     this.start += count;
     this.readCount = 0;

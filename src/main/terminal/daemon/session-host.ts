@@ -22,6 +22,7 @@ import { SessionExitRecords } from './session-exit-records.js';
 import { OUTPUT_BATCH_MAX_CHARS, OUTPUT_PIECE_CHARS } from './output-pace.js';
 import { nodePty } from './node-pty-module.js';
 import { DataEvent, eventLine } from './event-lines.js';
+import { releaseOutputSlab } from './output-slab.js';
 import type { Utf8Piece } from './utf8-cut.js';
 
 /**
@@ -137,6 +138,7 @@ export class SessionHost {
   /** A collection once a burst of output is over; the buffers the burst's batches grew go first. */
   private readonly quietCollection = new OutputQuietCollection(() => {
     for (const session of this.sessions.values()) session.queue.release();
+    releaseOutputSlab();
     requestMemoryReturn();
   });
 
@@ -279,6 +281,7 @@ export class SessionHost {
     });
     session.launchAgent = payload.launchAgent;
     this.sessions.set(session.sessionId, session);
+    this.quietCollection.noteChange();
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
     if (payload.startupNotice) this.enqueueOutput(session, Buffer.from(payload.startupNotice, 'utf8'));
@@ -320,6 +323,7 @@ export class SessionHost {
 
   private disposeSession(session: DaemonSession): void {
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    this.quietCollection.noteChange();
     this.cancelFlush(session);
     session.resizes.dispose();
     session.input.dispose();

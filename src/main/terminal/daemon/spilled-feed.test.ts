@@ -20,7 +20,7 @@ function spillFiles(): string[] {
 }
 
 describe('a feed that keeps a burst on disk', () => {
-  it('hands its emulator the same output and commands in the same order as a direct feed, with little of it in memory', async () => {
+  it.each(['text', 'UTF-8 bytes'])('hands its emulator the same output and commands in the same order as a direct feed, with little of it in memory (written as %s)', async (way) => {
     const direct = new HeadlessTerminalEmulator(SIZE);
     const spilledInto = new HeadlessTerminalEmulator(SIZE);
     let parsed = 0;
@@ -49,7 +49,8 @@ describe('a feed that keeps a burst on disk', () => {
     const pieces = burst(400);
     pieces.forEach((piece, i) => {
       direct.feed(piece);
-      feed.write(piece);
+      if (way === 'text') feed.write(piece);
+      else feed.writeBytes(Buffer.from(piece, 'utf8'));
       written += piece.length;
       if (i % 150 === 149) {
         expected.push(direct.snapshot());

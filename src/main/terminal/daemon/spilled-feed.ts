@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { closeSync, mkdtempSync, openSync, readSync, rmdirSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,10 @@ export interface SpillLimits {
   readonly readBytes: number;
 }
 
-export const DEFAULT_SPILL_LIMITS: SpillLimits = { startChars: 4 * 1024 * 1024, refillChars: 1024 * 1024, readBytes: 1024 * 1024 };
+/** Pieces read back stay below the engine's large-object size, like the pieces the emulator is posted. */
+export const DEFAULT_SPILL_LIMITS: SpillLimits = { startChars: 4 * 1024 * 1024, refillChars: 1024 * 1024, readBytes: 64 * 1024 };
+
+const decode = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
 /** Output kept on disk: bytes appended at the end and read from the front. */
 class SpillFile {
@@ -56,9 +60,9 @@ class SpillFile {
     }
   }
 
-  /** Appends text; answers its length in bytes. */
-  append(text: string): number {
-    const bytes = Buffer.from(text, 'utf8');
+  /** Appends text, or the UTF-8 bytes of whole characters; answers their length in bytes. */
+  append(data: string | Uint8Array): number {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let written = 0;
     while (written < bytes.length) written += writeSync(this.fd, bytes, written, bytes.length - written, this.writePosition + written);
     this.writePosition += bytes.length;
@@ -118,20 +122,36 @@ export class SpilledFeed {
       this.hand(data);
       return;
     }
+    this.keep(data, data.length);
+  }
+
+  /**
+   * Output as the UTF-8 bytes of whole characters. While output goes to disk, ASCII (most of a
+   * burst) goes there as it came, its characters being its bytes: it is decoded once, when it is
+   * read back, and never decoded and encoded again on its way in.
+   */
+  writeBytes(bytes: Uint8Array): void {
+    if (this.disposed) return;
+    if (this.spill && isAscii(bytes)) this.keep(bytes, bytes.length);
+    else this.write(decode(bytes));
+  }
+
+  private keep(data: string | Uint8Array, chars: number): void {
     let bytes: number;
     try {
       this.spill ??= SpillFile.open(this.limits.readBytes);
       bytes = this.spill.append(data);
     } catch {
       // No room on disk: the output waits in memory, in its place.
-      if (this.spill) this.waiting.push({ kind: 'text', text: data });
-      else this.hand(data);
+      const text = typeof data === 'string' ? data : decode(data);
+      if (this.spill) this.waiting.push({ kind: 'text', text });
+      else this.hand(text);
       return;
     }
     const last = this.waiting.at(-1);
     if (last?.kind === 'output') last.bytes += bytes;
     else this.waiting.push({ kind: 'output', bytes });
-    this.spilled += data.length;
+    this.spilled += chars;
     this.onSpillChange();
     this.refill();
   }

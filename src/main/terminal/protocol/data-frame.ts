@@ -22,11 +22,11 @@ export const MAX_FRAME_HEADER_BYTES = 64 * 1024;
 
 export class DataFrameError extends Error {}
 
-/** The frame of one data event: `data` is the UTF-8 of whole characters, `rawLength` their count. */
-export function encodeDataFrame(sessionId: string, data: Buffer, rawLength: number, seq: number): Buffer {
+/** The frame of one data event: `data` is the UTF-8 of whole characters, `rawLength` their count; `allocate` makes its buffer. */
+export function encodeDataFrame(sessionId: string, data: Buffer, rawLength: number, seq: number, allocate: (size: number) => Buffer = Buffer.allocUnsafe): Buffer {
   const header = `{"sessionId":${JSON.stringify(sessionId)},"rawLength":${rawLength},"seq":${seq}}`;
   const headerBytes = Buffer.byteLength(header, 'utf8');
-  const frame = Buffer.allocUnsafe(PREFIX_BYTES + headerBytes + data.length);
+  const frame = allocate(PREFIX_BYTES + headerBytes + data.length);
   frame[0] = DATA_FRAME_MARKER;
   frame.writeUInt32BE(headerBytes, 1);
   frame.writeUInt32BE(data.length, 5);

@@ -37,9 +37,13 @@ export const DAEMON_STDERR_TAIL_CHARS = 8192;
  * it stays about 33 MiB above rest with 2 MiB, 45 with 4 and 62 with 8 (40 and 44 when only the
  * main thread has the larger ones), past what it may keep. A full collection once output is quiet
  * does not give them back that soon: the engine shrinks its young generation only after it has
- * allocated little for about five seconds.
+ * allocated little for about five seconds. The engine's memory reducer is off: it ran its rounds
+ * of marking and collection on every thread some seconds after any activity (a run of creates cost
+ * 60-70 ms of CPU in the idle window after it, with 100 terminals), while the daemon collects by
+ * itself once output, creates and exits are over (`OutputQuietCollection`) and gives back the
+ * same.
  */
-const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc', '--single-threaded-gc'];
+const DAEMON_RUNTIME_SWITCHES = ['--max-semi-space-size=2', '--expose-gc', '--single-threaded-gc', '--no-memory-reducer'];
 /** Time a child has to exit after SIGTERM before it gets SIGKILL. */
 export const DAEMON_TERM_GRACE_MS = 5000;
 /** Time a child has to exit after SIGKILL before the termination fails. */
