@@ -110,6 +110,11 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
   });
   core.agentHooks = agentHooks;
+  // Each Claude session's status line moves the Claude usage reading.
+  const liveUsage = rateLimits as { ingestLiveClaudeRateLimits?: (report: unknown) => boolean } | null;
+  if (typeof liveUsage?.ingestLiveClaudeRateLimits === 'function') {
+    agentHooks.server.onClaudeStatusLine(({ terminal, body }) => liveUsage.ingestLiveClaudeRateLimits!({ configDir: body.configDir ?? null, sessionId: body.sessionId ?? null, paneKey: terminal.paneKey, fiveHour: body.rateLimits?.fiveHour, sevenDay: body.rateLimits?.sevenDay }));
+  }
   // The hook relays out of WSL distributions read the profile's hook settings; they stop for good at quit.
   wslHookRelays.setWslHookSettingsResolver(() => (store as { getSettings?: () => unknown } | null)?.getSettings?.());
   lifetime.add('wsl hook relays', () => wslHookRelays.disposeWslHookRelays());

@@ -1,6 +1,7 @@
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { ingestLiveClaudeRateLimits, type LiveClaudeReport } from './claude-live-usage.js';
 import { readGrokAuthSession } from './grok-auth.js';
 import type { PlanCredentials } from './plan-credentials.js';
 import { hasUsage, withFetchingStatus } from './rate-limit-readings.js';
@@ -257,6 +258,11 @@ export class RateLimitService {
     this.updateState({ ...this.#state, claude: withFetchingStatus(null, 'claude') });
     await this.fetchClaudeOnly({ force: true });
     return this.getState();
+  }
+
+  /** One live usage report of a running Claude session (its status line); answers whether the reading changed. */
+  ingestLiveClaudeRateLimits(report: LiveClaudeReport): boolean {
+    return ingestLiveClaudeRateLimits(this, report, this.#now());
   }
 
   /** The stored OpenCode Go key was saved or cleared. */

@@ -1,6 +1,9 @@
+import path from 'node:path';
 import type { SafeStorage } from '../../../platform/shell/index.js';
+import { FULL_REFRESH_CYCLES } from './full-refresh-cycle.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService, type RateLimitCycles } from './rate-limit-service.js';
+import { checkUsageOriginOverrides } from './usage-origins.js';
 import { HOST_TARGET } from './runtime-account-selection.js';
 import type { ZcodePlanSite } from './zcode-credentials.js';
 
@@ -20,8 +23,10 @@ export interface RateLimitServiceWiring {
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
 export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimitService {
+  // A refused origin setting stops the start here, before any credential is read.
+  checkUsageOriginOverrides();
   const credentials = new PlanCredentials({ home: wiring.homePath, safeStorage: wiring.safeStorage });
-  const service = new RateLimitService({ credentials, ...(wiring.cycles ? { cycles: wiring.cycles } : {}) });
+  const service = new RateLimitService({ credentials, cycles: wiring.cycles ?? FULL_REFRESH_CYCLES });
   const settings = wiring.readSettings;
   service.setClaudeFetchTarget(HOST_TARGET);
   service.setCodexFetchTarget(HOST_TARGET);
@@ -40,6 +45,7 @@ export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimi
     () => ({ sessionCookie: text(settings().opencodeSessionCookie), workspaceIdOverride: text(settings().opencodeWorkspaceId) }),
     () => credentials.readOpenCodeGoApiKey(),
   );
+  service.setKimiHomeResolver(() => ({ runtime: 'host', distro: null, path: text(process.env.KIMI_CODE_HOME) ?? path.join(wiring.homePath, '.kimi') }));
   service.setClaudeOAuthUsageEnabledResolver(() => settings().claudeOAuthUsageEnabled !== false);
   service.setNetworkProxySettingsResolver(() => settings());
   service.start({ fetchImmediately: false });
