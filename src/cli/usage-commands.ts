@@ -44,6 +44,43 @@ function windowText(name: string, value: unknown): string | null {
   return `${name} ${Math.round(window.usedPercent)}%${resets}`;
 }
 
+const REFRESH_METHODS: Readonly<Record<string, RuntimeMethodName>> = {
+  claude: 'rateLimits.refreshClaudeForTarget',
+  codex: 'rateLimits.refreshCodexForTarget',
+  grok: 'rateLimits.refreshGrok',
+};
+
+function readingLine(label: string, width: number, value: unknown): string {
+  const reading = value === null || value === undefined ? null : record(value);
+  const status = reading ? field(reading.status) : 'idle';
+  const windows = reading ? ['session', 'weekly', 'fableWeekly', 'monthly'].map((name) => windowText(name, reading[name])).filter((text): text is string => text !== null) : [];
+  const error = reading && typeof reading.error === 'string' && reading.error !== '' ? ` — ${field(reading.error)}` : '';
+  return `${label.padEnd(width)}  ${status}${windows.length > 0 ? `  ${windows.join(', ')}` : ''}${error}`;
+}
+
+/** The not-selected accounts of both agents, each with its reading. */
+export function formatInactiveAccounts(result: unknown): string {
+  const snapshot = record(result);
+  const lines: string[] = [];
+  for (const [key, label] of [
+    ['inactiveClaudeAccounts', 'Claude'],
+    ['inactiveCodexAccounts', 'Codex'],
+  ] as const) {
+    const accounts = Array.isArray(snapshot[key]) ? (snapshot[key] as unknown[]).map(record) : [];
+    lines.push(`${label} accounts not selected:${accounts.length === 0 ? ' none' : ''}`);
+    for (const account of accounts) lines.push(`  ${readingLine(field(account.accountId), 24, account.isFetching === true ? { status: 'fetching' } : account.rateLimits)}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+export function formatResetCredit(result: unknown): string {
+  const answer = record(result);
+  const codex = record(answer.state).codex;
+  const credits = record(record(codex).rateLimitResetCredits);
+  const left = typeof credits.availableCount === 'number' ? ` (${credits.availableCount} left)` : '';
+  return `${answer.outcome === 'reset' ? 'Reset credit used.' : 'No reset was made.'}${left}\n${readingLine('Codex', 5, codex)}\n`;
+}
+
 export function formatUsage(result: unknown): string {
   const snapshot = record(result);
   const width = Math.max(...READINGS.map(([, label]) => label.length));
@@ -103,9 +140,33 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['usage', 'refresh'],
-    summary: 'Fetch the usage limits now and show them.',
+    summary: 'Fetch the usage limits now and show them; --provider fetches only Claude, Codex or Grok.',
+    options: { provider: { type: 'string', value: 'PROVIDER', help: 'Fetch only this provider: claude, codex or grok.' } },
     method: 'rateLimits.refresh',
+    methodFor: (args) => {
+      const provider = args.values.provider;
+      if (provider === undefined) return 'rateLimits.refresh';
+      const method = Object.hasOwn(REFRESH_METHODS, String(provider)) ? REFRESH_METHODS[String(provider)] : undefined;
+      if (!method) throw new CliUsageError(`PROVIDER is claude, codex or grok, not ${String(provider)}.`);
+      return method;
+    },
     format: formatUsage,
+  },
+  {
+    path: ['usage', 'accounts'],
+    summary: 'Read and show the usage of the managed Claude and Codex accounts that are not selected.',
+    method: 'rateLimits.fetchInactiveClaudeAccounts',
+    // Two reads, the Claude accounts' and then the Codex accounts'.
+    run: async (context) => (await import('./usage-accounts.js')).runUsageAccounts(context),
+    format: formatInactiveAccounts,
+  },
+  {
+    path: ['usage', 'reset-credit'],
+    summary: 'Use one Codex rate-limit reset credit of the selected Codex account and show the reading after it.',
+    options: { key: { type: 'string', value: 'KEY', help: 'Idempotency key: the same key again uses no second credit (a new one by default).' } },
+    method: 'rateLimits.consumeCodexResetCredit',
+    params: (args) => ({ idempotencyKey: typeof args.values.key === 'string' ? args.values.key : globalThis.crypto.randomUUID() }),
+    format: formatResetCredit,
   },
   {
     path: ['usage', 'key'],

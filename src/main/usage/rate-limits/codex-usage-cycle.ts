@@ -12,8 +12,9 @@ import { normalizeRuntimeTarget, type AccountRuntimeTarget } from './runtime-acc
 
 export interface CodexHomeResolution {
   readonly skipped: boolean;
+  /** The home to read; null for the system home of the host (the fetch reads the default home). */
   readonly home: string | null;
-  readonly error?: string;
+  readonly readingAccount?: { readonly accountId: string; readonly runtime: 'host' | 'wsl'; readonly wslDistro: string | null };
 }
 
 export function defaultCodexHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -26,41 +27,69 @@ export async function resolveCodexHome(service: RateLimitService, target: Accoun
   // WSL homes exist only on Windows: elsewhere such a target is skipped and forces nothing.
   if (normalized.runtime === 'wsl' && platform !== 'win32') return { skipped: true, home: null };
   const resolver = service.resolvers.codexHomePath as ((target: AccountRuntimeTarget) => unknown) | undefined;
+  if (!resolver) return { skipped: false, home: null };
   try {
-    const home = resolver ? await resolver(normalized) : defaultCodexHome();
-    if (typeof home === 'string' && home.trim() !== '') return { skipped: false, home };
-    if (home && typeof home === 'object' && 'skipped' in home) return home as CodexHomeResolution;
-    return { skipped: false, home: null, error: normalized.runtime === 'wsl' ? `Codex home in WSL ${normalized.wslDistro ?? ''} was not found` : 'Codex home was not found' };
-  } catch (error) {
-    return { skipped: false, home: null, error: error instanceof Error ? error.message : 'Codex home was not found' };
+    const answer = (await resolver(normalized)) as { kind?: string; codexHomePath?: unknown; readingAccount?: CodexHomeResolution['readingAccount'] } | string | null;
+    if (typeof answer === 'string') return { skipped: false, home: answer };
+    if (answer?.kind === 'skip') return { skipped: true, home: null };
+    const home = typeof answer?.codexHomePath === 'string' && answer.codexHomePath !== '' ? answer.codexHomePath : null;
+    return { skipped: false, home, ...(answer?.readingAccount ? { readingAccount: answer.readingAccount } : {}) };
+  } catch {
+    return { skipped: true, home: null };
   }
 }
 
-export function codexProvenance(target: AccountRuntimeTarget, home: string | null): string | null {
-  if (home === null) return null;
+/** Which home a reading came from: `host` or `wsl:<distro>`, then `:managed:<home>` or `:system`. */
+export function getCodexProvenance(target: AccountRuntimeTarget, home: string | null): string {
   const normalized = normalizeRuntimeTarget(target);
-  return normalized.runtime === 'wsl' ? `wsl:${normalized.wslDistro ?? ''}:${path.normalize(home)}` : `host:${path.resolve(home)}`;
+  const prefix = normalized.runtime === 'wsl' ? `wsl:${normalized.wslDistro ?? '__default__'}` : 'host';
+  return home ? `${prefix}:managed:${home}` : `${prefix}:system`;
+}
+export const codexProvenance = getCodexProvenance;
+
+export function getMissingWslCodexHomeResult(target: AccountRuntimeTarget, now: number = Date.now()): RateLimitState | null {
+  const normalized = normalizeRuntimeTarget(target);
+  if (normalized.runtime !== 'wsl') return null;
+  return { provider: 'codex', session: null, weekly: null, updatedAt: now, error: `WSL Codex home unavailable for ${normalized.wslDistro ?? 'default distro'}`, status: 'error' };
+}
+
+/** The Codex fetch of a resolved home: the missing WSL home error, else the read of the home (the default one without a path). */
+export async function fetchCodexForHome(service: RateLimitService, target: AccountRuntimeTarget, resolved: CodexHomeResolution, signal: AbortSignal): Promise<RateLimitState> {
+  if (resolved.home === null) {
+    const missing = getMissingWslCodexHomeResult(target);
+    if (missing) return missing;
+  }
+  const { fetchCodexRateLimits } = await import('./fetchers/codex-usage-fetcher.js');
+  return fetchCodexRateLimits({ home: resolved.home ?? defaultCodexHome(), signal });
 }
 
 export async function runFetchCodexOnlyCycle(service: RateLimitService, signal: AbortSignal): Promise<void> {
   const target = service.codexFetchTarget;
   const generation = service.codexFetchGeneration;
   const resolved = await resolveCodexHome(service, target);
-  if (signal.aborted || resolved.skipped) return;
+  if (signal.aborted) return;
+  if (resolved.skipped) {
+    if (service.codexFetchGeneration === generation && service.state.codex?.status === 'fetching') service.updateState({ ...service.state, codex: null });
+    return;
+  }
   const provenance = codexProvenance(target, resolved.home);
   const previous = service.state.codex;
   service.updateState({ ...service.state, codex: withFetchingStatus(previous, 'codex') });
   let reading: RateLimitState;
   try {
-    const { fetchCodexRateLimits } = await import('./fetchers/codex-usage-fetcher.js');
-    reading = resolved.home === null ? failureReading('codex', new Error(resolved.error ?? 'Codex home was not found'), Date.now()) : await fetchCodexRateLimits({ home: resolved.home, signal });
+    reading = await fetchCodexForHome(service, target, resolved, signal);
   } catch (error) {
     reading = failureReading('codex', error, Date.now());
   }
   if (signal.aborted || service.codexFetchGeneration !== generation) return;
   const again = await resolveCodexHome(service, service.codexFetchTarget);
+  if (signal.aborted) return;
+  if (again.skipped) {
+    service.updateState({ ...service.state, codex: previous?.status === 'fetching' ? null : previous });
+    return;
+  }
   // A reading of the home that was selected before a switch is dropped.
-  if (again.skipped || codexProvenance(service.codexFetchTarget, again.home) !== provenance) return;
+  if (codexProvenance(service.codexFetchTarget, again.home) !== provenance) return;
   service.trackActiveFailureStreak('codex', reading);
   service.rememberUsageReadingAccount('codex', target, resolved.home, provenance);
   service.updateState({ ...service.state, codex: applyStalePolicy(reading, previous, Date.now()) });

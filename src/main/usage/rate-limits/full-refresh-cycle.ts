@@ -6,7 +6,7 @@ import { applyStalePolicy, failureReading, withFetchingStatus } from './rate-lim
 import type { RateLimitCycles, RateLimitService } from './rate-limit-service.js';
 import type { RateLimitProvider, RateLimitReadings, RateLimitState } from './rate-limit-state.js';
 import { applyFetchedClaude, claudeStateAtCycleStart, fetchClaudeForCycle, prepareClaude, type ClaudeCyclePreparation } from './claude-usage-cycle.js';
-import { codexProvenance, resolveCodexHome, type CodexHomeResolution } from './codex-usage-cycle.js';
+import { codexProvenance, fetchCodexForHome, resolveCodexHome, type CodexHomeResolution } from './codex-usage-cycle.js';
 import { ZCODE_SITE_ORIGINS, isZcodeCredentialCurrent } from './zcode-credentials.js';
 
 /**
@@ -26,7 +26,6 @@ const loadFetchers = {
   kimi: () => import('./fetchers/kimi-usage-fetcher.js'),
   minimax: () => import('./fetchers/minimax-usage-fetcher.js'),
   opencode: () => import('./fetchers/opencode-go-usage-fetcher.js'),
-  codex: () => import('./fetchers/codex-usage-fetcher.js'),
 };
 
 export const OPENCODE_GO_DECRYPT_ERROR = 'OpenCode Go API key could not be decrypted. Re-enter or clear the key in Settings.';
@@ -219,9 +218,7 @@ export async function runFetchAllCycle(service: RateLimitService, signal: AbortS
     settle(
       codexHome.skipped
         ? Promise.resolve(codexBefore ?? blank('codex'))
-        : codexHome.home === null
-          ? Promise.resolve(failureReading('codex', new Error(codexHome.error ?? 'Codex home is not reachable'), now()))
-          : loadFetchers.codex().then((module) => module.fetchCodexRateLimits({ home: codexHome.home!, signal })),
+        : fetchCodexForHome(service, codexTarget, codexHome, signal),
     ),
     settle(
       loadFetchers.opencode().then((module) =>

@@ -678,25 +678,43 @@ export class RateLimitService {
     return true;
   }
 
-  // ---- Operations of the provider fetchers, not part of this build ----
+  // ---- Account operations ----
 
-  refreshCodexForTarget(_target: unknown): Promise<RateLimitSnapshot> {
-    throw new RuntimeOperationNotImplementedError('refreshCodexForTarget', 'rate-limits');
+  /** Adds an abort control to the service's running work (`stop` aborts it); answers its removal. */
+  registerAbortControl(control: AbortController): () => void {
+    this.#runningCycles.add(control);
+    return () => void this.#runningCycles.delete(control);
   }
-  refreshClaudeForTarget(_target: unknown): Promise<RateLimitSnapshot> {
-    throw new RuntimeOperationNotImplementedError('refreshClaudeForTarget', 'rate-limits');
+
+  async refreshCodexForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return (await import('./account-usage-operations.js')).refreshCodexForTarget(this, target);
   }
-  fetchInactiveClaudeAccountsOnOpen(): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('fetchInactiveClaudeAccountsOnOpen', 'rate-limits');
+  async refreshClaudeForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return (await import('./account-usage-operations.js')).refreshClaudeForTarget(this, target);
   }
-  fetchInactiveCodexAccountsOnOpen(): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('fetchInactiveCodexAccountsOnOpen', 'rate-limits');
+  async fetchInactiveClaudeAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return (await import('./account-usage-operations.js')).fetchInactiveClaudeAccountsOnOpen(this, this.#now);
+  }
+  async fetchInactiveCodexAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return (await import('./account-usage-operations.js')).fetchInactiveCodexAccountsOnOpen(this, this.#now);
+  }
+  async consumeCodexRateLimitResetCredit(request: unknown): Promise<unknown> {
+    return (await import('./account-usage-operations.js')).consumeCodexRateLimitResetCredit(this, (request ?? {}) as never);
   }
   readUsageForRuntimeTarget(_target: unknown, _providers: unknown): Promise<unknown> {
     throw new RuntimeOperationNotImplementedError('readUsageForRuntimeTarget', 'rate-limits');
   }
-  consumeCodexRateLimitResetCredit(_request: unknown): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('consumeCodexRateLimitResetCredit', 'rate-limits');
+
+  // ---- Credential changes ----
+
+  async invalidateOpenCodeGoCredentialState(options: { readonly apiKeyCleared?: boolean } = {}): Promise<void> {
+    (await import('./full-refresh-cycle.js')).invalidateOpenCodeGoCredentialState(this, options);
+  }
+  async invalidateMiniMaxCredentialState(): Promise<void> {
+    (await import('./full-refresh-cycle.js')).invalidateMiniMaxCredentialState(this);
+  }
+  async invalidateZcodeCredentialState(): Promise<void> {
+    (await import('./full-refresh-cycle.js')).invalidateZcodeCredentialState(this);
   }
 }
 

@@ -4,7 +4,8 @@ import { FULL_REFRESH_CYCLES } from './full-refresh-cycle.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService, type RateLimitCycles } from './rate-limit-service.js';
 import { checkUsageOriginOverrides } from './usage-origins.js';
-import { HOST_TARGET } from './runtime-account-selection.js';
+import { CLAUDE_SYSTEM_DEFAULT_ACCOUNT, type InactiveClaudeAccount } from './account-usage-operations.js';
+import { claudeAccountSelectionFromSettings, HOST_TARGET } from './runtime-account-selection.js';
 import type { ZcodePlanSite } from './zcode-credentials.js';
 
 /**
@@ -48,6 +49,30 @@ export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimi
   service.setKimiHomeResolver(() => ({ runtime: 'host', distro: null, path: text(process.env.KIMI_CODE_HOME) ?? path.join(wiring.homePath, '.kimi') }));
   service.setClaudeOAuthUsageEnabledResolver(() => settings().claudeOAuthUsageEnabled !== false);
   service.setNetworkProxySettingsResolver(() => settings());
+  service.setInactiveClaudeAccountsResolver(() => inactiveClaudeAccounts(settings()));
   service.start({ fetchImmediately: false });
   return service;
+}
+
+/**
+ * The managed Claude accounts selected on no runtime, and Claude's own sign-in of the system
+ * (`claude-system-default`) while a managed account is selected on the host.
+ */
+export function inactiveClaudeAccounts(settings: Readonly<Record<string, unknown>>): InactiveClaudeAccount[] {
+  const selection = claudeAccountSelectionFromSettings(settings);
+  const selected = new Set([selection.host, ...Object.values(selection.wsl)].filter((id): id is string => typeof id === 'string'));
+  const listed = Array.isArray(settings.claudeManagedAccounts) ? (settings.claudeManagedAccounts as unknown[]) : [];
+  const accounts: InactiveClaudeAccount[] = [];
+  for (const entry of listed) {
+    const record = entry as { id?: unknown; managedAuthPath?: unknown; managedAuthRuntime?: unknown; wslDistro?: unknown } | null;
+    if (typeof record?.id !== 'string' || selected.has(record.id)) continue;
+    accounts.push({
+      id: record.id,
+      managedAuthRuntime: record.managedAuthRuntime === 'wsl' ? 'wsl' : 'host',
+      wslDistro: typeof record.wslDistro === 'string' ? record.wslDistro : null,
+      configDir: typeof record.managedAuthPath === 'string' ? record.managedAuthPath : null,
+    });
+  }
+  if (selection.host !== null) accounts.push({ id: CLAUDE_SYSTEM_DEFAULT_ACCOUNT, managedAuthRuntime: 'host', wslDistro: null, configDir: null });
+  return accounts;
 }

@@ -1,6 +1,5 @@
 import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { CredentialEnvelopeStore } from './credential-envelope-store.js';
 import type { RateLimitService } from './rate-limit-service.js';
 import { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
@@ -62,10 +61,11 @@ export const USAGE_CHANNEL_HANDLERS = {
   'rateLimits:refresh': ({ service }) => service.refresh(),
   'rateLimits:refreshOnOwnerReturn': ({ service }) => service.refreshOnOwnerReturn(),
   'rateLimits:refreshCodexForTarget': ({ service }, [target]) => service.refreshCodexForTarget(target),
-  'rateLimits:consumeCodexResetCredit': async ({ codexAccounts }) => {
-    const consume = (codexAccounts as { consumeCurrentRateLimitResetCredit?: () => Promise<unknown> } | undefined)?.consumeCurrentRateLimitResetCredit;
-    if (typeof consume !== 'function') throw new RuntimeOperationNotImplementedError('consumeCurrentRateLimitResetCredit', 'codex-accounts');
-    return consume.call(codexAccounts);
+  'rateLimits:consumeCodexResetCredit': async ({ service, codexAccounts }, [request]) => {
+    const consume = (codexAccounts as { consumeCurrentRateLimitResetCredit?: (request: unknown) => Promise<unknown> } | undefined)?.consumeCurrentRateLimitResetCredit;
+    // Without the Codex account service's ledger the credit is used for the current Codex target directly.
+    if (typeof consume !== 'function') return service.consumeCodexRateLimitResetCredit(request);
+    return consume.call(codexAccounts, request);
   },
   'rateLimits:refreshClaudeForTarget': ({ service }, [target]) => service.refreshClaudeForTarget(target),
   'rateLimits:fetchInactiveClaudeAccounts': ({ service }) => service.fetchInactiveClaudeAccountsOnOpen(),
