@@ -129,6 +129,11 @@ function sessionKeyOf(report: LiveClaudeReport): string | null {
   return paneKey === null ? sessionId : JSON.stringify([paneKey, sessionId]);
 }
 
+/** A status line report of a terminal's pane (as the agent hook server admitted it) as a live report. */
+export function liveReportOfStatusLine(paneKey: string, body: { readonly configDir?: string; readonly sessionId?: string; readonly rateLimits?: { readonly fiveHour?: unknown; readonly sevenDay?: unknown } }): LiveClaudeReport {
+  return { configDir: body.configDir ?? null, sessionId: body.sessionId ?? null, paneKey, fiveHour: body.rateLimits?.fiveHour, sevenDay: body.rateLimits?.sevenDay };
+}
+
 /** One live report; answers whether the Claude reading changed. */
 export function ingestLiveClaudeRateLimits(service: RateLimitService, report: LiveClaudeReport, now: number = Date.now()): boolean {
   const snapshot = service.lastClaudeAuthSnapshot as ClaudeAuthSnapshot | null;
