@@ -1,6 +1,6 @@
 import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
 import { CLI_DONE_STATUS, RuntimeRefusalError, type CliCommandRun } from './command-table.js';
-import { formatInactiveAccounts } from './usage-commands.js';
+import { formatInactiveAccounts } from './usage-format.js';
 
 /** `ulvo usage accounts`: reads the not-selected Claude accounts, then the Codex ones, and shows both lists. */
 export async function runUsageAccounts(context: CliCommandRun): Promise<number> {

@@ -1,5 +1,6 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -8,12 +9,6 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * process list.
  */
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters of provider texts would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 /** The readings in the order the snapshot keys them. */
 const READINGS: readonly (readonly [string, string])[] = [
@@ -37,41 +32,12 @@ const CONFIGURED: readonly (readonly [string, string])[] = [
   ['cursorAuthConfigured', 'Cursor sign-in'],
 ];
 
-function windowText(name: string, value: unknown): string | null {
-  const window = record(value);
-  if (typeof window.usedPercent !== 'number') return null;
-  const resets = typeof window.resetDescription === 'string' ? ` (resets ${field(window.resetDescription)})` : '';
-  return `${name} ${Math.round(window.usedPercent)}%${resets}`;
-}
 
 const REFRESH_METHODS: Readonly<Record<string, RuntimeMethodName>> = {
   claude: 'rateLimits.refreshClaudeForTarget',
   codex: 'rateLimits.refreshCodexForTarget',
   grok: 'rateLimits.refreshGrok',
 };
-
-function readingLine(label: string, width: number, value: unknown): string {
-  const reading = value === null || value === undefined ? null : record(value);
-  const status = reading ? field(reading.status) : 'idle';
-  const windows = reading ? ['session', 'weekly', 'fableWeekly', 'monthly'].map((name) => windowText(name, reading[name])).filter((text): text is string => text !== null) : [];
-  const error = reading && typeof reading.error === 'string' && reading.error !== '' ? ` — ${field(reading.error)}` : '';
-  return `${label.padEnd(width)}  ${status}${windows.length > 0 ? `  ${windows.join(', ')}` : ''}${error}`;
-}
-
-/** The not-selected accounts of both agents, each with its reading. */
-export function formatInactiveAccounts(result: unknown): string {
-  const snapshot = record(result);
-  const lines: string[] = [];
-  for (const [key, label] of [
-    ['inactiveClaudeAccounts', 'Claude'],
-    ['inactiveCodexAccounts', 'Codex'],
-  ] as const) {
-    const accounts = Array.isArray(snapshot[key]) ? (snapshot[key] as unknown[]).map(record) : [];
-    lines.push(`${label} accounts not selected:${accounts.length === 0 ? ' none' : ''}`);
-    for (const account of accounts) lines.push(`  ${readingLine(field(account.accountId), 24, account.isFetching === true ? { status: 'fetching' } : account.rateLimits)}`);
-  }
-  return `${lines.join('\n')}\n`;
-}
 
 export function formatResetCredit(result: unknown): string {
   const answer = record(result);
@@ -84,13 +50,7 @@ export function formatResetCredit(result: unknown): string {
 export function formatUsage(result: unknown): string {
   const snapshot = record(result);
   const width = Math.max(...READINGS.map(([, label]) => label.length));
-  const lines = READINGS.map(([key, label]) => {
-    const reading = snapshot[key] === null || snapshot[key] === undefined ? null : record(snapshot[key]);
-    const status = reading ? field(reading.status) : 'idle';
-    const windows = reading ? ['session', 'weekly', 'fableWeekly', 'monthly'].map((name) => windowText(name, reading[name])).filter((text): text is string => text !== null) : [];
-    const error = reading && typeof reading.error === 'string' && reading.error !== '' ? ` — ${field(reading.error)}` : '';
-    return `${label.padEnd(width)}  ${status}${windows.length > 0 ? `  ${windows.join(', ')}` : ''}${error}`;
-  });
+  const lines = READINGS.map(([key, label]) => readingLine(label, width, snapshot[key]));
   const configured = CONFIGURED.map(([key, label]) => `  ${label}: ${snapshot[key] === true ? 'configured' : 'not configured'}`);
   return `${lines.join('\n')}\n\nCredentials:\n${configured.join('\n')}\n`;
 }

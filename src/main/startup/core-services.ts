@@ -1,6 +1,6 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
-import { liveReportOfStatusLine } from '../usage/rate-limits/claude-live-usage.js';
+import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
 import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';

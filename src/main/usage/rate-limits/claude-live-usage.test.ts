@@ -9,6 +9,7 @@ import { liveReportOfStatusLine } from './claude-live-usage.js';
 import { prepareClaude, resolveClaudeFetchApply } from './claude-usage-cycle.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService } from './rate-limit-service.js';
+import { FULL_REFRESH_CYCLES } from './usage-operations.js';
 import type { RateLimitReadings, RateLimitState } from './rate-limit-state.js';
 
 const HOUR = 3_600_000;
@@ -29,7 +30,7 @@ afterEach(async () => {
 
 /** A service whose Claude auth snapshot is the default folder of this test (as a cycle's preparation makes it). */
 async function newService(now: () => number = Date.now): Promise<RateLimitService> {
-  const service = new RateLimitService({ credentials: new PlanCredentials({ home: root, safeStorage: createSafeStorage({ platform: 'linux', env: {} }) }), now, grokAuthConfigured: () => false });
+  const service = new RateLimitService({ credentials: new PlanCredentials({ home: root, safeStorage: createSafeStorage({ platform: 'linux', env: {} }) }), now, grokAuthConfigured: () => false, cycles: FULL_REFRESH_CYCLES });
   await prepareClaude(service, service.claudeFetchTarget, service.claudeFetchGeneration);
   cleanups.push(() => service.stop());
   return service;

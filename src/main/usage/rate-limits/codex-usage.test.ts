@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../../../platform/shell/index.js';
 import { getCodexProvenance } from './codex-usage-cycle.js';
-import { FULL_REFRESH_CYCLES } from './full-refresh-cycle.js';
+import { FULL_REFRESH_CYCLES } from './usage-operations.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService } from './rate-limit-service.js';
 import { checkUsageOriginOverrides } from './usage-origins.js';

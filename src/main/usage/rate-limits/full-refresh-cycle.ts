@@ -3,7 +3,7 @@ import type { GrokAuthAnswer } from './grok-auth.js';
 import type { CursorAuthRead } from './fetchers/cursor-usage-fetcher.js';
 import type { ZcodePlanCredential } from './fetchers/zcode-usage-fetcher.js';
 import { applyStalePolicy, failureReading, withFetchingStatus } from './rate-limit-readings.js';
-import type { RateLimitCycles, RateLimitService } from './rate-limit-service.js';
+import type { RateLimitService } from './rate-limit-service.js';
 import type { RateLimitProvider, RateLimitReadings, RateLimitState } from './rate-limit-state.js';
 import { applyFetchedClaude, claudeStateAtCycleStart, fetchClaudeForCycle, prepareClaude, type ClaudeCyclePreparation } from './claude-usage-cycle.js';
 import { codexProvenance, fetchCodexForHome, resolveCodexHome, type CodexHomeResolution } from './codex-usage-cycle.js';
@@ -328,14 +328,6 @@ export async function runFetchGrokOnlyCycle(service: RateLimitService, signal: A
 }
 
 const sameTarget = (a: { runtime: string; wslDistro: string | null }, b: { runtime: string; wslDistro: string | null }) => a.runtime === b.runtime && a.wslDistro === b.wslDistro;
-
-/** The cycles of the service: the full one, and the Claude-, Codex- and Grok-only ones. */
-export const FULL_REFRESH_CYCLES: RateLimitCycles = {
-  runFetchAllCycle,
-  runFetchGrokOnlyCycle,
-  runFetchClaudeOnlyCycle: async (service, signal, options) => (await import('./claude-usage-cycle.js')).runFetchClaudeOnlyCycle(service, signal, options),
-  runFetchCodexOnlyCycle: async (service, signal) => (await import('./codex-usage-cycle.js')).runFetchCodexOnlyCycle(service, signal),
-};
 
 /** Drops a provider's reading when its credentials changed; a running cycle leaves the new reading alone. */
 export function invalidateOpenCodeGoCredentialState(service: RateLimitService, options: { readonly apiKeyCleared?: boolean } = {}): void {

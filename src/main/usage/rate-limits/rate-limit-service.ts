@@ -1,7 +1,6 @@
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import { ingestLiveClaudeRateLimits, type LiveClaudeReport } from './claude-live-usage.js';
 import { readGrokAuthSession } from './grok-auth.js';
 import type { PlanCredentials } from './plan-credentials.js';
 import { hasUsage, withFetchingStatus } from './rate-limit-readings.js';
@@ -57,7 +56,22 @@ export interface RateLimitCycles {
   runFetchGrokOnlyCycle(service: RateLimitService, signal: AbortSignal): Promise<void>;
 }
 
-/** Cycles that fetch nothing and leave every reading as it stands (the provider fetchers are not part of this build). */
+/** The operations on accounts, live reports and credential changes, handed in with the cycles. */
+export interface RateLimitAccountOperations {
+  ingestLiveClaudeRateLimits(service: RateLimitService, report: unknown, now: number): boolean;
+  refreshClaudeForTarget(service: RateLimitService, target: unknown): Promise<RateLimitSnapshot>;
+  refreshCodexForTarget(service: RateLimitService, target: unknown): Promise<RateLimitSnapshot>;
+  fetchInactiveClaudeAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
+  fetchInactiveCodexAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
+  consumeCodexRateLimitResetCredit(service: RateLimitService, request: unknown): Promise<unknown>;
+  invalidateOpenCodeGoCredentialState(service: RateLimitService, options: { readonly apiKeyCleared?: boolean }): void;
+  invalidateMiniMaxCredentialState(service: RateLimitService): void;
+  invalidateZcodeCredentialState(service: RateLimitService): void;
+}
+
+export type RateLimitOperations = RateLimitCycles & Partial<RateLimitAccountOperations>;
+
+/** Cycles that fetch nothing and leave every reading as it stands. */
 export const UNCHANGED_READING_CYCLES: RateLimitCycles = {
   runFetchAllCycle: async () => undefined,
   runFetchCodexOnlyCycle: async () => undefined,
@@ -74,7 +88,7 @@ export interface InactiveAccountEntry {
 
 export interface RateLimitServiceOptions {
   readonly credentials: PlanCredentials;
-  readonly cycles?: RateLimitCycles;
+  readonly cycles?: RateLimitOperations;
   readonly now?: () => number;
   /** Whether the Grok sign-in file reads as usable, asked once when the service is built. */
   readonly grokAuthConfigured?: () => boolean;
@@ -86,7 +100,7 @@ export interface FetchOptions {
 
 export class RateLimitService {
   readonly credentials: PlanCredentials;
-  readonly #cycles: RateLimitCycles;
+  readonly #cycles: RateLimitOperations;
   readonly #now: () => number;
 
   // Readings.
@@ -261,8 +275,14 @@ export class RateLimitService {
   }
 
   /** One live usage report of a running Claude session (its status line); answers whether the reading changed. */
-  ingestLiveClaudeRateLimits(report: LiveClaudeReport): boolean {
-    return ingestLiveClaudeRateLimits(this, report, this.#now());
+  ingestLiveClaudeRateLimits(report: unknown): boolean {
+    return this.#operation('ingestLiveClaudeRateLimits')(this, report, this.#now());
+  }
+
+  #operation<K extends keyof RateLimitAccountOperations>(name: K): RateLimitAccountOperations[K] {
+    const operation = this.#cycles[name];
+    if (!operation) throw new RuntimeOperationNotImplementedError(name, 'rate-limits');
+    return operation as RateLimitAccountOperations[K];
   }
 
   /** The stored OpenCode Go key was saved or cleared. */
@@ -686,20 +706,20 @@ export class RateLimitService {
     return () => void this.#runningCycles.delete(control);
   }
 
-  async refreshCodexForTarget(target: unknown): Promise<RateLimitSnapshot> {
-    return (await import('./account-usage-operations.js')).refreshCodexForTarget(this, target);
+  refreshCodexForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return this.#operation('refreshCodexForTarget')(this, target);
   }
-  async refreshClaudeForTarget(target: unknown): Promise<RateLimitSnapshot> {
-    return (await import('./account-usage-operations.js')).refreshClaudeForTarget(this, target);
+  refreshClaudeForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return this.#operation('refreshClaudeForTarget')(this, target);
   }
-  async fetchInactiveClaudeAccountsOnOpen(): Promise<RateLimitSnapshot> {
-    return (await import('./account-usage-operations.js')).fetchInactiveClaudeAccountsOnOpen(this, this.#now);
+  fetchInactiveClaudeAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return this.#operation('fetchInactiveClaudeAccountsOnOpen')(this, this.#now);
   }
-  async fetchInactiveCodexAccountsOnOpen(): Promise<RateLimitSnapshot> {
-    return (await import('./account-usage-operations.js')).fetchInactiveCodexAccountsOnOpen(this, this.#now);
+  fetchInactiveCodexAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return this.#operation('fetchInactiveCodexAccountsOnOpen')(this, this.#now);
   }
-  async consumeCodexRateLimitResetCredit(request: unknown): Promise<unknown> {
-    return (await import('./account-usage-operations.js')).consumeCodexRateLimitResetCredit(this, (request ?? {}) as never);
+  consumeCodexRateLimitResetCredit(request: unknown): Promise<unknown> {
+    return this.#operation('consumeCodexRateLimitResetCredit')(this, request ?? {});
   }
   readUsageForRuntimeTarget(_target: unknown, _providers: unknown): Promise<unknown> {
     throw new RuntimeOperationNotImplementedError('readUsageForRuntimeTarget', 'rate-limits');
@@ -707,14 +727,14 @@ export class RateLimitService {
 
   // ---- Credential changes ----
 
-  async invalidateOpenCodeGoCredentialState(options: { readonly apiKeyCleared?: boolean } = {}): Promise<void> {
-    (await import('./full-refresh-cycle.js')).invalidateOpenCodeGoCredentialState(this, options);
+  invalidateOpenCodeGoCredentialState(options: { readonly apiKeyCleared?: boolean } = {}): void {
+    this.#operation('invalidateOpenCodeGoCredentialState')(this, options);
   }
-  async invalidateMiniMaxCredentialState(): Promise<void> {
-    (await import('./full-refresh-cycle.js')).invalidateMiniMaxCredentialState(this);
+  invalidateMiniMaxCredentialState(): void {
+    this.#operation('invalidateMiniMaxCredentialState')(this);
   }
-  async invalidateZcodeCredentialState(): Promise<void> {
-    (await import('./full-refresh-cycle.js')).invalidateZcodeCredentialState(this);
+  invalidateZcodeCredentialState(): void {
+    this.#operation('invalidateZcodeCredentialState')(this);
   }
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { SafeStorage } from '../../../platform/shell/index.js';
-import { FULL_REFRESH_CYCLES } from './full-refresh-cycle.js';
+import { FULL_REFRESH_CYCLES } from './usage-operations.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService, type RateLimitCycles } from './rate-limit-service.js';
 import { checkUsageOriginOverrides } from './usage-origins.js';
