@@ -94,3 +94,22 @@ export async function runFetchCodexOnlyCycle(service: RateLimitService, signal: 
   service.rememberUsageReadingAccount('codex', target, resolved.home, provenance);
   service.updateState({ ...service.state, codex: applyStalePolicy(reading, previous, Date.now()) });
 }
+
+/** The life of the gate that keeps an unreachable Codex home from forcing refreshes. */
+export const CODEX_GATE_MS = 300_000;
+
+export interface CodexFullGate {
+  readonly at: number;
+  readonly generation: number;
+  readonly target: AccountRuntimeTarget;
+  readonly reading: RateLimitState | null;
+}
+
+/** Whether the last full cycle skipped Codex less than five minutes ago for this very target, generation and reading. */
+export function isCodexGateRecent(service: RateLimitService, now: number = Date.now()): boolean {
+  const gate = service.lastCodexFullGate as CodexFullGate | null;
+  if (!gate) return false;
+  const target = normalizeRuntimeTarget(service.codexFetchTarget);
+  const age = now - gate.at;
+  return gate.generation === service.codexFetchGeneration && gate.target.runtime === target.runtime && gate.target.wslDistro === target.wslDistro && gate.reading === service.state.codex && age >= 0 && age < CODEX_GATE_MS;
+}

@@ -10,6 +10,7 @@ import { FULL_REFRESH_CYCLES } from './usage-operations.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService } from './rate-limit-service.js';
 import type { RateLimitReadings } from './rate-limit-state.js';
+import { usageRequestTimeout } from './usage-http.js';
 import { checkUsageOriginOverrides, parseUsageOriginOverrides } from './usage-origins.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -81,6 +82,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  usageRequestTimeout.byProvider = {};
   vi.unstubAllEnvs();
   checkUsageOriginOverrides({});
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
@@ -123,10 +125,12 @@ describe('the full refresh cycle', () => {
     ['a 500', json({ error: `leaked ${TOKENS.grok}` }, 500), 'Grok usage service failed (HTTP 500)'],
     ['HTML', ((_q, response) => response.end(`<html>${TOKENS.grok}</html>`)) as Handler, 'Grok usage service gave an answer that is not JSON'],
     ['an unknown form', json({ session: { used_percent: 'lots' } }), 'Grok usage answer has an unknown form'],
+    ['a server that never answers', (() => undefined) as Handler, 'Grok usage request timed out'],
     ['a redirect to another origin', ((_q, response) => { response.writeHead(302, { location: 'http://127.0.0.2:9/steal' }); response.end(); }) as Handler, 'Grok usage service answered with a redirect'],
   ])('gives Grok alone an error reading for %s, with nothing of the exchange in it', async (_name, handler, error) => {
     signIn();
     await startServers({ ...HAPPY, grok: handler });
+    usageRequestTimeout.byProvider = { grok: 300 };
     const service = newService();
     await service.fetchAll({ force: true });
     const snapshot = await service.getState();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { SafeStorage } from '../../../platform/shell/index.js';
+import { isCodexGateRecent } from './codex-usage-cycle.js';
 import { FULL_REFRESH_CYCLES } from './usage-operations.js';
 import { PlanCredentials } from './plan-credentials.js';
 import { RateLimitService, type RateLimitCycles } from './rate-limit-service.js';
@@ -49,6 +50,7 @@ export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimi
   service.setKimiHomeResolver(() => ({ runtime: 'host', distro: null, path: text(process.env.KIMI_CODE_HOME) ?? path.join(wiring.homePath, '.kimi') }));
   service.setClaudeOAuthUsageEnabledResolver(() => settings().claudeOAuthUsageEnabled !== false);
   service.setNetworkProxySettingsResolver(() => settings());
+  service.codexGateRecent = () => isCodexGateRecent(service);
   service.setInactiveClaudeAccountsResolver(() => inactiveClaudeAccounts(settings()));
   service.start({ fetchImmediately: false });
   return service;

@@ -11,6 +11,8 @@ import { usageOriginOf } from './usage-origins.js';
  */
 
 export const USAGE_REQUEST_TIMEOUT_MS = 15_000;
+/** The time a usage request may take; tests make it short to build a slow server by construction. */
+export const usageRequestTimeout: { byProvider: Partial<Record<RateLimitProvider, number>> } = { byProvider: {} };
 
 export class UsageFetchError extends Error {
   constructor(
@@ -37,7 +39,7 @@ export interface UsageRequest {
 
 export async function requestUsageJson<T>(request: UsageRequest, schema: z.ZodType<T>): Promise<T> {
   const url = new URL(request.path, request.origin ?? usageOriginOf(request.provider));
-  const timeout = AbortSignal.timeout(request.timeoutMs ?? USAGE_REQUEST_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(request.timeoutMs ?? usageRequestTimeout.byProvider[request.provider] ?? USAGE_REQUEST_TIMEOUT_MS);
   const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
   let response: Response;
   try {
