@@ -74,6 +74,7 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     homePath: options.homePath,
     safeStorage: options.safeStorage ?? createSafeStorage(),
     readSettings: () => settings?.getSettings?.() ?? {},
+    onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
   core.codexRuntimeHome = isSettingsStore(options.store)
     ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })

@@ -94,19 +94,23 @@ export async function fetchInactiveClaudeAccountsOnOpen(service: RateLimitServic
   try {
     for (const account of taken) service.inactiveClaudeFetching.add(account.id);
     service.pushToRenderer();
-    const { fetchActiveClaudeRateLimits } = await import('./fetchers/claude-usage-fetcher.js');
+    const { fetchInactiveClaudeAccountUsage } = await import('./fetchers/claude-usage-fetcher.js');
+    // The selected account's latest reading stands for its home, so that it is not read twice.
+    const readsByHome = new Map<string, Promise<RateLimitState>>();
+    const shown = service.state.claude;
+    const shownHome = service.usageReadingAccount('claude')?.home;
+    if (!service.isFetching && shownHome && (shown?.status === 'ok' || shown?.status === 'error')) readsByHome.set(shownHome, Promise.resolve(shown));
     for (const account of taken) {
       const current = () => !pass.signal.aborted && service.inactiveClaudeAccountsGeneration === generation && listed().has(account.id);
       if (current()) {
-        const configDir = account.id === CLAUDE_SYSTEM_DEFAULT_ACCOUNT ? defaultClaudeConfigDir() : (account.configDir ?? '');
-        let reading: RateLimitState;
-        if (account.managedAuthRuntime === 'wsl' && process.platform !== 'win32') reading = failureReading('claude', new Error('WSL is not available on this device.'), now());
-        else {
-          const key = `inactive:${account.id}`;
-          const result = await fetchActiveClaudeRateLimits({ configDir, signal: pass.signal, rejectedToken: service.inactiveClaudeRejectedTokens.get(key) ?? null });
-          if (result.rejectedToken) service.inactiveClaudeRejectedTokens.set(key, result.rejectedToken);
-          reading = result.reading;
-        }
+        const reading = await fetchInactiveClaudeAccountUsage(account.id === CLAUDE_SYSTEM_DEFAULT_ACCOUNT ? { ...account, configDir: null } : account, {
+          allowUsagePanelSupplement: process.platform !== 'win32',
+          networkProxySettings: (service.resolvers.networkProxySettings as (() => unknown) | undefined)?.(),
+          readsByHome,
+          rejectedTokensByHome: service.inactiveClaudeRejectedTokens,
+          signal: pass.signal,
+          defaultConfigDir: defaultClaudeConfigDir(),
+        }).catch((error: unknown) => failureReading('claude', error, now()));
         if (current()) service.inactiveClaudeCache.set(account.id, applyStalePolicy(reading, service.inactiveClaudeCache.get(account.id) ?? null, now()));
       }
       if (!listed().has(account.id)) service.inactiveClaudeCache.delete(account.id);

@@ -68,18 +68,21 @@ export async function prepareClaude(service: RateLimitService, target: AccountRu
   }
   if (options.remember !== false) rememberClaudeAuthSnapshot(service, preparation, generation, target);
   const configDir = preparation?.configDir ?? '';
-  const usageError = preparation?.usageError;
   return {
     configDir,
     provenance: preparation?.provenance ?? 'system',
     fetch: async (signal) => {
-      if (usageError) return failureReading('claude', new Error(usageError), Date.now());
       const { fetchActiveClaudeRateLimits } = await import('./fetchers/claude-usage-fetcher.js');
-      const rejectedToken = service.inactiveClaudeRejectedTokens.get(`active:${configDir}`) ?? null;
-      const result = await fetchActiveClaudeRateLimits({ configDir, signal, rejectedToken });
-      if (result.rejectedToken) service.inactiveClaudeRejectedTokens.set(`active:${configDir}`, result.rejectedToken);
-      else service.inactiveClaudeRejectedTokens.delete(`active:${configDir}`);
-      return result.reading;
+      const provenance = preparation?.provenance ?? 'system';
+      service.claudeUsageAbortController ??= new AbortController();
+      return fetchActiveClaudeRateLimits({
+        authPreparation: preparation,
+        allowPtyFallback: process.platform !== 'win32' && preparation !== null && provenance !== 'system' && !provenance.endsWith(':system'),
+        allowUsagePanelSupplement: process.platform !== 'win32',
+        networkProxySettings: (service.resolvers.networkProxySettings as (() => unknown) | undefined)?.(),
+        signal: AbortSignal.any([signal, service.claudeUsageAbortController.signal]),
+        rejectedTokensByHome: service.inactiveClaudeRejectedTokens,
+      });
     },
   };
 }
@@ -143,4 +146,22 @@ export async function runFetchClaudeOnlyCycle(service: RateLimitService, signal:
   service.trackActiveFailureStreak('claude', reading);
   service.rememberUsageReadingAccount('claude', target, preparation.configDir, preparation.provenance);
   service.updateState({ ...service.state, claude: resolveClaudeFetchApply(service, reading, previous) });
+}
+
+/**
+ * The sign-in may no longer be used for Claude usage: running Claude work is cancelled, the
+ * not-selected readings go, and the reading follows live reports only.
+ */
+export function discardClaudeOAuthUsage(service: RateLimitService): void {
+  service.claudeUsageAbortController?.abort();
+  service.claudeUsageAbortController = new AbortController();
+  service.claudeFetchGeneration += 1;
+  service.inactiveClaudeAccountsGeneration += 1;
+  service.inactiveClaudeCache.clear();
+  service.inactiveClaudeFetching.clear();
+  service.lastInactiveClaudeFetchAt = 0;
+  service.lastClaudeCheckCompletedAt = null;
+  service.backoff.activeFailureStreakByProvider.set('claude', 0);
+  service.updateState({ ...service.state, claude: liveOnlyClaudeReading(service) });
+  if (service.lastClaudeAuthSnapshot === null) void service.fetchClaudeOnly({ force: true });
 }

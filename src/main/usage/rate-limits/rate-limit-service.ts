@@ -67,6 +67,7 @@ export interface RateLimitAccountOperations {
   invalidateOpenCodeGoCredentialState(service: RateLimitService, options: { readonly apiKeyCleared?: boolean }): void;
   invalidateMiniMaxCredentialState(service: RateLimitService): void;
   invalidateZcodeCredentialState(service: RateLimitService): void;
+  discardClaudeOAuthUsage(service: RateLimitService): void;
 }
 
 export type RateLimitOperations = RateLimitCycles & Partial<RateLimitAccountOperations>;
@@ -727,14 +728,19 @@ export class RateLimitService {
 
   // ---- Credential changes ----
 
+  // Without the cycles that fetch them there is no reading to drop.
   invalidateOpenCodeGoCredentialState(options: { readonly apiKeyCleared?: boolean } = {}): void {
-    this.#operation('invalidateOpenCodeGoCredentialState')(this, options);
+    this.#cycles.invalidateOpenCodeGoCredentialState?.(this, options);
   }
   invalidateMiniMaxCredentialState(): void {
-    this.#operation('invalidateMiniMaxCredentialState')(this);
+    this.#cycles.invalidateMiniMaxCredentialState?.(this);
   }
   invalidateZcodeCredentialState(): void {
-    this.#operation('invalidateZcodeCredentialState')(this);
+    this.#cycles.invalidateZcodeCredentialState?.(this);
+  }
+  /** Claude usage with the sign-in was switched off: only live reports feed the Claude reading now. */
+  discardClaudeOAuthUsage(): void {
+    this.#operation('discardClaudeOAuthUsage')(this);
   }
 }
 

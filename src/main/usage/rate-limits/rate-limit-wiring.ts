@@ -20,7 +20,15 @@ export interface RateLimitServiceWiring {
   readonly safeStorage: SafeStorage;
   readonly readSettings: () => Readonly<Record<string, unknown>>;
   readonly cycles?: RateLimitCycles;
+  /** The settings' change notices (the keys that changed), for the credentials and switches read from settings. */
+  readonly onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown;
 }
+
+const CREDENTIAL_SETTINGS = {
+  opencode: ['opencodeSessionCookie', 'opencodeWorkspaceId'],
+  minimax: ['minimaxEndpoint', 'minimaxGroupId', 'minimaxUsageModels'],
+  zcode: ['zcodePlanSite'],
+} as const;
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
@@ -52,6 +60,19 @@ export function createRateLimitService(wiring: RateLimitServiceWiring): RateLimi
   service.setNetworkProxySettingsResolver(() => settings());
   service.codexGateRecent = () => isCodexGateRecent(service);
   service.setInactiveClaudeAccountsResolver(() => inactiveClaudeAccounts(settings()));
+  wiring.onSettingsChanged?.((changed) => {
+    const has = (keys: readonly string[]) => keys.some((key) => Object.hasOwn(changed, key));
+    const invalidated = [
+      has(CREDENTIAL_SETTINGS.opencode) && (service.invalidateOpenCodeGoCredentialState(), true),
+      has(CREDENTIAL_SETTINGS.minimax) && (service.invalidateMiniMaxCredentialState(), true),
+      has(CREDENTIAL_SETTINGS.zcode) && (service.invalidateZcodeCredentialState(), true),
+    ].some(Boolean);
+    if (Object.hasOwn(changed, 'claudeOAuthUsageEnabled')) {
+      if (settings().claudeOAuthUsageEnabled === false) service.discardClaudeOAuthUsage();
+      else void service.refreshClaudeForTarget(service.claudeFetchTarget);
+    }
+    if (invalidated) void service.refresh();
+  });
   service.start({ fetchImmediately: false });
   return service;
 }

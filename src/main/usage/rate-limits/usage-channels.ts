@@ -76,27 +76,37 @@ export const USAGE_CHANNEL_HANDLERS = {
   'minimaxCredentials:getStatus': minimaxStatus,
   'minimaxCredentials:saveCookie': async (deps, args) => {
     await deps.service.credentials.saveMiniMaxSessionCookie(secretOf('minimaxCredentials:saveCookie', args));
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:clearCookie': async (deps) => {
     await deps.service.credentials.clearMiniMaxSessionCookie();
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:saveApiKey': async (deps, args) => {
     await deps.service.credentials.saveMiniMaxApiKey(secretOf('minimaxCredentials:saveApiKey', args));
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:clearApiKey': async (deps) => {
     await deps.service.credentials.clearMiniMaxApiKey();
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'zcodePlanCredentials:getStatus': zcodeStatus,
   'zcodePlanCredentials:saveApiKey': async (deps, args) => {
     await deps.service.credentials.saveZcodePlanApiKey(secretOf('zcodePlanCredentials:saveApiKey', args));
+    deps.service.invalidateZcodeCredentialState();
     return changed(deps, zcodeStatus);
   },
   'zcodePlanCredentials:clearApiKey': async (deps) => {
     await deps.service.credentials.clearZcodePlanApiKey();
+    deps.service.invalidateZcodeCredentialState();
     return changed(deps, zcodeStatus);
   },
   'opencodeGoCredentials:getStatus': openCodeGoStatus,

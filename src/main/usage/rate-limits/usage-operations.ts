@@ -1,6 +1,6 @@
 import { consumeCodexRateLimitResetCredit, fetchInactiveClaudeAccountsOnOpen, fetchInactiveCodexAccountsOnOpen, refreshClaudeForTarget, refreshCodexForTarget } from './account-usage-operations.js';
 import { ingestLiveClaudeRateLimits, type LiveClaudeReport } from './claude-live-usage.js';
-import { runFetchClaudeOnlyCycle } from './claude-usage-cycle.js';
+import { discardClaudeOAuthUsage, runFetchClaudeOnlyCycle } from './claude-usage-cycle.js';
 import { runFetchCodexOnlyCycle } from './codex-usage-cycle.js';
 import { invalidateMiniMaxCredentialState, invalidateOpenCodeGoCredentialState, invalidateZcodeCredentialState, runFetchAllCycle, runFetchGrokOnlyCycle } from './full-refresh-cycle.js';
 import type { RateLimitOperations } from './rate-limit-service.js';
@@ -20,4 +20,5 @@ export const FULL_REFRESH_CYCLES: Required<RateLimitOperations> = {
   invalidateOpenCodeGoCredentialState,
   invalidateMiniMaxCredentialState,
   invalidateZcodeCredentialState,
+  discardClaudeOAuthUsage,
 };
