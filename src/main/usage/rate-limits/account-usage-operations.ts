@@ -256,3 +256,55 @@ export async function consumeCodexRateLimitResetCredit(service: RateLimitService
   }
   return { outcome, state: { ...before, codex: applyStalePolicy(shown, earlier, Date.now()), codexTarget: target } };
 }
+
+/** The time a one-off read for a runtime target may take. */
+export const RUNTIME_TARGET_READ_TIMEOUT_MS = 30_000;
+
+type UsageAgent = 'claude' | 'codex';
+export type RuntimeTargetReads = Partial<Record<UsageAgent, { readonly accountId: string | null; readonly reading: RateLimitState | null }>>;
+
+/** One account id per agent, as selected on the target (undefined when unknown). */
+export type SelectedAccountsReader = () => Partial<Record<UsageAgent, string | null>> | Promise<Partial<Record<UsageAgent, string | null>>>;
+
+function raced<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((resolve) => (signal.aborted ? resolve(undefined) : signal.addEventListener('abort', () => resolve(undefined), { once: true })))]);
+}
+
+/** One-off reads of Claude and Codex usage for any runtime target; they change no state of the service. */
+export async function readUsageForRuntimeTarget(service: RateLimitService, target: unknown, providers: unknown, readSelected: SelectedAccountsReader = () => ({})): Promise<RuntimeTargetReads> {
+  const wanted = (['claude', 'codex'] as const).filter((provider) => Array.isArray(providers) && providers.includes(provider));
+  const normalized = normalizeRuntimeTarget(target);
+  const before = await readSelected();
+  const signal = AbortSignal.timeout(RUNTIME_TARGET_READ_TIMEOUT_MS);
+  const reads = await Promise.all(
+    wanted.map(async (provider): Promise<[UsageAgent, { accountId?: string | null; reading: RateLimitState | null }]> => {
+      try {
+        if (normalized.runtime === 'wsl' && process.platform !== 'win32') throw new Error('WSL is not available on this device.');
+        if (provider === 'claude') {
+          if (!(service.resolvers.claudeOAuthUsageEnabled?.() ?? true)) return [provider, { reading: null }];
+          const resolver = service.resolvers.claudeAuthPreparation as ((target: AccountRuntimeTarget) => Promise<unknown>) | undefined;
+          const preparation = (resolver ? await raced(resolver(normalized), signal) : { configDir: defaultClaudeConfigDir(), provenance: 'system' }) as { configDir?: string; provenance?: string; usageError?: string; readingAccount?: { accountId: string } } | undefined;
+          if (!preparation) throw new Error('Claude sign-in probe timed out');
+          const { fetchActiveClaudeRateLimits } = await import('./fetchers/claude-usage-fetcher.js');
+          const reading = await fetchActiveClaudeRateLimits({ authPreparation: preparation, allowUsagePanelSupplement: process.platform !== 'win32', signal });
+          return [provider, { ...(preparation.readingAccount ? { accountId: preparation.readingAccount.accountId } : {}), reading }];
+        }
+        const resolved = await raced(resolveCodexHome(service, normalized), signal);
+        if (!resolved) throw new Error('Codex home probe timed out');
+        if (resolved.skipped) return [provider, { reading: null }];
+        const reading = await fetchCodexForHome(service, normalized, resolved, signal);
+        return [provider, { ...(resolved.readingAccount ? { accountId: resolved.readingAccount.accountId } : {}), reading }];
+      } catch (error) {
+        return [provider, { reading: failureReading(provider, error, Date.now()) }];
+      }
+    }),
+  );
+  const after = await readSelected();
+  const result: RuntimeTargetReads = {};
+  for (const [provider, read] of reads) {
+    const selected = before[provider] !== undefined && before[provider] === after[provider] ? before[provider] : undefined;
+    const accountId = read.accountId !== undefined ? read.accountId : selected;
+    if (accountId !== undefined) result[provider] = { accountId, reading: read.reading };
+  }
+  return result;
+}

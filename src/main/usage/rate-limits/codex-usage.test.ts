@@ -117,4 +117,18 @@ describe('Codex usage per home', () => {
     expect(service.state.codex).toBeNull();
     service.stop();
   });
+
+  it('reads a runtime target once without touching the service, and answers a WSL target off Windows with an error per known account', async () => {
+    const selected = home('target', 'token-target');
+    const service = newService();
+    service.setCodexHomePathResolver(() => ({ codexHomePath: selected }));
+    const selection = { claude: null, codex: 'acct-7' };
+    const host = (await service.readUsageForRuntimeTarget({ runtime: 'host' }, ['codex'], () => selection)) as Record<string, { accountId: string | null; reading: { status: string } }>;
+    expect(host).toEqual({ codex: { accountId: 'acct-7', reading: expect.objectContaining({ status: 'ok' }) } });
+    expect(service.state.codex).toBeNull();
+    const wsl = (await service.readUsageForRuntimeTarget({ runtime: 'wsl', wslDistro: 'Ubuntu' }, ['claude', 'codex'], () => selection)) as Record<string, { accountId: string | null; reading: { error: string } }>;
+    expect(wsl.claude).toMatchObject({ accountId: null, reading: { error: 'WSL is not available on this device.' } });
+    expect(wsl.codex).toMatchObject({ accountId: 'acct-7', reading: { error: 'WSL is not available on this device.' } });
+    service.stop();
+  });
 });

@@ -64,6 +64,7 @@ export interface RateLimitAccountOperations {
   fetchInactiveClaudeAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
   fetchInactiveCodexAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
   consumeCodexRateLimitResetCredit(service: RateLimitService, request: unknown): Promise<unknown>;
+  readUsageForRuntimeTarget(service: RateLimitService, target: unknown, providers: unknown, readSelected?: () => unknown): Promise<unknown>;
   invalidateOpenCodeGoCredentialState(service: RateLimitService, options: { readonly apiKeyCleared?: boolean }): void;
   invalidateMiniMaxCredentialState(service: RateLimitService): void;
   invalidateZcodeCredentialState(service: RateLimitService): void;
@@ -722,8 +723,21 @@ export class RateLimitService {
   consumeCodexRateLimitResetCredit(request: unknown): Promise<unknown> {
     return this.#operation('consumeCodexRateLimitResetCredit')(this, request ?? {});
   }
-  readUsageForRuntimeTarget(_target: unknown, _providers: unknown): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('readUsageForRuntimeTarget', 'rate-limits');
+  readUsageForRuntimeTarget(target: unknown, providers: unknown, readSelected?: () => unknown): Promise<unknown> {
+    return this.#operation('readUsageForRuntimeTarget')(this, target, providers, readSelected);
+  }
+
+  /** A removed (or newly signed-in) account's cached not-selected reading goes. */
+  evictInactiveClaudeCache(accountId: string): void {
+    this.inactiveClaudeAccountsGeneration += 1;
+    this.inactiveClaudeCache.delete(accountId);
+    this.inactiveClaudeFetching.delete(accountId);
+    this.pushToRenderer();
+  }
+  evictInactiveCodexCache(accountId: string): void {
+    this.inactiveCodexCache.delete(accountId);
+    this.inactiveCodexFetching.delete(accountId);
+    this.pushToRenderer();
   }
 
   // ---- Credential changes ----

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
 import type { CredentialEnvelopeStore } from './credential-envelope-store.js';
 import type { RateLimitService } from './rate-limit-service.js';
+import { normalizeRuntimeTarget, selectedAccountsForTarget } from './runtime-account-selection.js';
 import { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
 
 /**
@@ -71,7 +72,8 @@ export const USAGE_CHANNEL_HANDLERS = {
   'rateLimits:fetchInactiveClaudeAccounts': ({ service }) => service.fetchInactiveClaudeAccountsOnOpen(),
   'rateLimits:fetchInactiveCodexAccounts': ({ service }) => service.fetchInactiveCodexAccountsOnOpen(),
   'rateLimits:refreshGrok': ({ service }) => service.refreshGrok(),
-  'rateLimits:readUsageForRuntimeTarget': ({ service }, [target, providers]) => service.readUsageForRuntimeTarget(target, providers),
+  'rateLimits:readUsageForRuntimeTarget': ({ service, readSettings }, [target, providers]) =>
+    service.readUsageForRuntimeTarget(target, providers, () => selectedAccountsForTarget(readSettings?.() ?? {}, normalizeRuntimeTarget(target))),
 
   'minimaxCredentials:getStatus': minimaxStatus,
   'minimaxCredentials:saveCookie': async (deps, args) => {

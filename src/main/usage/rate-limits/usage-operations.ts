@@ -1,4 +1,4 @@
-import { consumeCodexRateLimitResetCredit, fetchInactiveClaudeAccountsOnOpen, fetchInactiveCodexAccountsOnOpen, refreshClaudeForTarget, refreshCodexForTarget } from './account-usage-operations.js';
+import { consumeCodexRateLimitResetCredit, fetchInactiveClaudeAccountsOnOpen, fetchInactiveCodexAccountsOnOpen, readUsageForRuntimeTarget, refreshClaudeForTarget, refreshCodexForTarget, type SelectedAccountsReader } from './account-usage-operations.js';
 import { ingestLiveClaudeRateLimits, type LiveClaudeReport } from './claude-live-usage.js';
 import { discardClaudeOAuthUsage, runFetchClaudeOnlyCycle } from './claude-usage-cycle.js';
 import { runFetchCodexOnlyCycle } from './codex-usage-cycle.js';
@@ -17,6 +17,7 @@ export const FULL_REFRESH_CYCLES: Required<RateLimitOperations> = {
   fetchInactiveClaudeAccountsOnOpen,
   fetchInactiveCodexAccountsOnOpen,
   consumeCodexRateLimitResetCredit: (service, request) => consumeCodexRateLimitResetCredit(service, request as never),
+  readUsageForRuntimeTarget: (service, target, providers, readSelected) => readUsageForRuntimeTarget(service, target, providers, readSelected as SelectedAccountsReader | undefined),
   invalidateOpenCodeGoCredentialState,
   invalidateMiniMaxCredentialState,
   invalidateZcodeCredentialState,
