@@ -2,11 +2,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { launchProcess } from '../support/launched-process.js';
 import { createTempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
 import { ULVO_CLI, runReport, startUlvoServeSession, ulvoBaseEnv, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+const STATUS_LINE_CLAUDE = fileURLToPath(new URL('../support/fixtures/status-line-claude.mjs', import.meta.url));
 
 /**
  * `ulvo usage` of a user signed in to Claude, Codex, Grok and the GLM Coding Plan, each provider's
@@ -99,6 +105,39 @@ describe.skipIf(!hasXvfb)('ulvo usage with the providers signed in', () => {
     for (const provider of ['claude', 'codex', 'zcode', 'muse']) expect(snapshot[provider]!.status, provider).toBe('ok');
     for (const secret of SECRETS) expect(refreshed.stdout + session.serve.stderrLines.join('\n') + session.serve.stdoutLines.join('\n')).not.toContain(secret);
   });
+});
+
+describe.skipIf(!hasXvfb)('a running Claude session moves the Claude reading', () => {
+  let session: UlvoServeSession;
+  let agents: FixtureAgents;
+  beforeAll(async () => {
+    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', STATUS_LINE_CLAUDE)}` }]);
+    session = await startUlvoServeSession('ulvo-usage-live-', { env: () => ({ PATH: agents.pathWithBinFirst(), DBUS_SESSION_BUS_ADDRESS: '' }) });
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+  });
+
+  it('shows the newer session\'s figure, and an older session does not undo the reset', async () => {
+    const { run } = session.ulvo;
+    // Not signed in: the first refresh learns whose reports count.
+    expect((await run('usage', 'refresh')).code).toBe(0);
+    const handle = (await run('terminal', 'create', '--agent', 'claude')).stdout.trim();
+    expect(handle).toMatch(/^term_/);
+    await session.ulvo.readShows(handle, 'claude status line ready');
+    expect((await run('terminal', 'send', handle, 'new-session 40 4', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(handle, 'status line new-session 40 answered 200');
+    expect((await run('terminal', 'send', handle, 'old-session 70 2', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(handle, 'status line old-session 70 answered 200');
+    const claude = await waitForValue(async () => {
+      const reading = (JSON.parse((await run('usage', '--json')).stdout) as { claude: { status: string; session: { usedPercent: number; resetsAt: number } | null } }).claude;
+      return reading?.status === 'ok' && reading;
+    }, 'the live Claude reading', 15_000);
+    expect(claude.session!.usedPercent).toBe(40);
+    expect(claude.session!.resetsAt).toBeGreaterThan(Date.now() + 3 * 3_600_000);
+    expect((await run('usage')).stdout).toMatch(/^Claude\s+ok {2}session 40%/m);
+  }, 60_000);
 });
 
 describe.skipIf(!hasXvfb)('ulvo serve with a usage origin that is not loopback', () => {
