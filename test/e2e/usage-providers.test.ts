@@ -40,6 +40,8 @@ function write(file: string, value: unknown): void {
 }
 
 let releaseMuse: () => void = () => undefined;
+/** The idempotency keys of the reset credits the Codex server has used. */
+const creditKeys: string[] = [];
 let grokAnswer: Handler = json({ session: { used_percent: 8, resets_at: RESET_S } });
 
 describe.skipIf(!hasXvfb)('ulvo usage with the providers signed in', () => {
@@ -47,7 +49,15 @@ describe.skipIf(!hasXvfb)('ulvo usage with the providers signed in', () => {
   beforeAll(async () => {
     const origins = {
       claude: await serve(json({ five_hour: { utilization: 42, resets_at: new Date(RESET_S * 1000).toISOString() }, seven_day: { utilization: 64, resets_at: RESET_S } })),
-      codex: await serve(json({ rate_limit: { primary_window: { used_percent: 17, limit_window_seconds: 18_000, reset_at: RESET_S }, secondary_window: { used_percent: 55, limit_window_seconds: 604_800, reset_at: RESET_S } } })),
+      codex: await serve((request, response) => {
+        if (request.method === 'POST') {
+          const key = String(request.headers['idempotency-key']);
+          if (!creditKeys.includes(key)) creditKeys.push(key);
+          return json({ consumed: true })(request, response);
+        }
+        const used = creditKeys.length > 0 ? 0 : 17;
+        json({ rate_limit: { primary_window: { used_percent: used, limit_window_seconds: 18_000, reset_at: RESET_S }, secondary_window: { used_percent: 55, limit_window_seconds: 604_800, reset_at: RESET_S } }, reset_credits: { available_count: 2 - creditKeys.length, total_earned_count: 2, credits: [] } })(request, response);
+      }),
       grok: await serve((request, response) => grokAnswer(request, response)),
       zcode: await serve(json({ data: { limits: [{ type: 'TOKENS_LIMIT', percentage: 21, nextResetTime: RESET_S * 1000 }, { type: 'TIME_LIMIT', percentage: 3, nextResetTime: RESET_S * 1000 }] } })),
       muse: await serve((request, response) => {
@@ -104,6 +114,24 @@ describe.skipIf(!hasXvfb)('ulvo usage with the providers signed in', () => {
     expect(snapshot.grok).toMatchObject({ status: 'error', error: 'Grok usage service answered with a redirect' });
     for (const provider of ['claude', 'codex', 'zcode', 'muse']) expect(snapshot[provider]!.status, provider).toBe('ok');
     for (const secret of SECRETS) expect(refreshed.stdout + session.serve.stderrLines.join('\n') + session.serve.stdoutLines.join('\n')).not.toContain(secret);
+  });
+
+  it('refreshes one provider, lists the accounts not selected, and uses one reset credit for a repeated key', async () => {
+    const { run } = session.ulvo;
+    const codex = await run('usage', 'refresh', '--provider', 'codex', '--json');
+    expect(codex.code, runReport(codex)).toBe(0);
+    expect(JSON.parse(codex.stdout).codex).toMatchObject({ status: 'ok', session: { usedPercent: 17 } });
+    expect((await run('usage', 'refresh', '--provider', 'muse')).stderr).toContain('PROVIDER is claude, codex or grok, not muse.');
+    const accounts = await run('usage', 'accounts', '--json');
+    expect(accounts.code, runReport(accounts)).toBe(0);
+    expect(JSON.parse(accounts.stdout)).toEqual({ inactiveClaudeAccounts: [], inactiveCodexAccounts: [] });
+    expect((await run('usage', 'accounts')).stdout).toContain('Claude accounts not selected: none');
+    for (let time = 0; time < 2; time += 1) {
+      const used = await run('usage', 'reset-credit', '--key', 'e2e-credit-1');
+      expect(used.code, runReport(used)).toBe(0);
+      expect(used.stdout).toMatch(/^Reset credit used\. \(1 left\)\nCodex {2}ok {2}session 0%/);
+    }
+    expect(creditKeys).toEqual(['e2e-credit-1']);
   });
 });
 
