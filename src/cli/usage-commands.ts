@@ -1,5 +1,6 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -8,12 +9,6 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * process list.
  */
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters of provider texts would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 /** The readings in the order the snapshot keys them. */
 const READINGS: readonly (readonly [string, string])[] = [
@@ -37,23 +32,25 @@ const CONFIGURED: readonly (readonly [string, string])[] = [
   ['cursorAuthConfigured', 'Cursor sign-in'],
 ];
 
-function windowText(name: string, value: unknown): string | null {
-  const window = record(value);
-  if (typeof window.usedPercent !== 'number') return null;
-  const resets = typeof window.resetDescription === 'string' ? ` (resets ${field(window.resetDescription)})` : '';
-  return `${name} ${Math.round(window.usedPercent)}%${resets}`;
+
+const REFRESH_METHODS: Readonly<Record<string, RuntimeMethodName>> = {
+  claude: 'rateLimits.refreshClaudeForTarget',
+  codex: 'rateLimits.refreshCodexForTarget',
+  grok: 'rateLimits.refreshGrok',
+};
+
+export function formatResetCredit(result: unknown): string {
+  const answer = record(result);
+  const codex = record(answer.state).codex;
+  const credits = record(record(codex).rateLimitResetCredits);
+  const left = typeof credits.availableCount === 'number' ? ` (${credits.availableCount} left)` : '';
+  return `${answer.outcome === 'reset' ? 'Reset credit used.' : 'No reset was made.'}${left}\n${readingLine('Codex', 5, codex)}\n`;
 }
 
 export function formatUsage(result: unknown): string {
   const snapshot = record(result);
   const width = Math.max(...READINGS.map(([, label]) => label.length));
-  const lines = READINGS.map(([key, label]) => {
-    const reading = snapshot[key] === null || snapshot[key] === undefined ? null : record(snapshot[key]);
-    const status = reading ? field(reading.status) : 'idle';
-    const windows = reading ? ['session', 'weekly', 'fableWeekly', 'monthly'].map((name) => windowText(name, reading[name])).filter((text): text is string => text !== null) : [];
-    const error = reading && typeof reading.error === 'string' && reading.error !== '' ? ` — ${field(reading.error)}` : '';
-    return `${label.padEnd(width)}  ${status}${windows.length > 0 ? `  ${windows.join(', ')}` : ''}${error}`;
-  });
+  const lines = READINGS.map(([key, label]) => readingLine(label, width, snapshot[key]));
   const configured = CONFIGURED.map(([key, label]) => `  ${label}: ${snapshot[key] === true ? 'configured' : 'not configured'}`);
   return `${lines.join('\n')}\n\nCredentials:\n${configured.join('\n')}\n`;
 }
@@ -103,9 +100,33 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['usage', 'refresh'],
-    summary: 'Fetch the usage limits now and show them.',
+    summary: 'Fetch the usage limits now and show them; --provider fetches only Claude, Codex or Grok.',
+    options: { provider: { type: 'string', value: 'PROVIDER', help: 'Fetch only this provider: claude, codex or grok.' } },
     method: 'rateLimits.refresh',
+    methodFor: (args) => {
+      const provider = args.values.provider;
+      if (provider === undefined) return 'rateLimits.refresh';
+      const method = Object.hasOwn(REFRESH_METHODS, String(provider)) ? REFRESH_METHODS[String(provider)] : undefined;
+      if (!method) throw new CliUsageError(`PROVIDER is claude, codex or grok, not ${String(provider)}.`);
+      return method;
+    },
     format: formatUsage,
+  },
+  {
+    path: ['usage', 'accounts'],
+    summary: 'Read and show the usage of the managed Claude and Codex accounts that are not selected.',
+    method: 'rateLimits.fetchInactiveClaudeAccounts',
+    // Two reads, the Claude accounts' and then the Codex accounts'.
+    run: async (context) => (await import('./usage-accounts.js')).runUsageAccounts(context),
+    format: formatInactiveAccounts,
+  },
+  {
+    path: ['usage', 'reset-credit'],
+    summary: 'Use one Codex rate-limit reset credit of the selected Codex account and show the reading after it.',
+    options: { key: { type: 'string', value: 'KEY', help: 'Idempotency key: the same key again uses no second credit (a new one by default).' } },
+    method: 'rateLimits.consumeCodexResetCredit',
+    params: (args) => ({ idempotencyKey: typeof args.values.key === 'string' ? args.values.key : globalThis.crypto.randomUUID() }),
+    format: formatResetCredit,
   },
   {
     path: ['usage', 'key'],

@@ -74,10 +74,19 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     homePath: options.homePath,
     safeStorage: options.safeStorage ?? createSafeStorage(),
     readSettings: () => settings?.getSettings?.() ?? {},
+    onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
   core.codexRuntimeHome = isSettingsStore(options.store)
     ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
     : unbuiltService('codexRuntimeHome');
+  if (core.codexRuntimeHome instanceof CodexRuntimeHome) {
+    const runtimeHome = core.codexRuntimeHome;
+    // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
+    const usage = core.rateLimits as { setCodexHomePathResolver(resolver: (target: { runtime: string }) => unknown): void };
+    usage.setCodexHomePathResolver((target) =>
+      target.runtime === 'wsl' ? { codexHomePath: runtimeHome.getWslCodexHomePathForSelection(target as never, null, true) } : { codexHomePath: runtimeHome.resolveHostCodexHomePathForLaunchReadOnly() },
+    );
+  }
   core.codexAccounts = unbuiltService('codexAccounts');
   if (isSettingsStore(options.store)) {
     const store = options.store as CodexSettingsStore & { updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void };

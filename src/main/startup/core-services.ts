@@ -1,5 +1,6 @@
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
+import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
 import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';
@@ -133,6 +134,11 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
+  // Each Claude session's status line moves the Claude usage reading.
+  const liveUsage = rateLimits as { ingestLiveClaudeRateLimits?: (report: unknown) => boolean } | null;
+  if (typeof liveUsage?.ingestLiveClaudeRateLimits === 'function') {
+    agentHooks.server.onClaudeStatusLine(({ terminal, body }) => liveUsage.ingestLiveClaudeRateLimits!(liveReportOfStatusLine(terminal.paneKey, body)));
+  }
   // The hook relays out of WSL distributions read the profile's hook settings; they stop for good at quit.
   wslHookRelays.setWslHookSettingsResolver(() => (store as { getSettings?: () => unknown } | null)?.getSettings?.());
   lifetime.add('wsl hook relays', () => wslHookRelays.disposeWslHookRelays());

@@ -7,7 +7,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { privateDirectoryProblem } from '../../../shared/private-folder.js';
 import { randomToken, tokenMatcher } from '../../../shared/tokens.js';
 import { HookConnectionGuard, type HookConnectionGuardOptions } from './hook-connection-guard.js';
-import { HOOK_AGENT_NAME, hookReportSchema, type HookReportBody } from './hook-report-schema.js';
+import { claudeStatusLineSchema, HOOK_AGENT_NAME, hookReportSchema, type ClaudeStatusLineBody, type HookReportBody } from './hook-report-schema.js';
 import { TerminalHookAuthorities, type TerminalHookAuthority } from './terminal-hook-authority.js';
 
 /**
@@ -29,6 +29,8 @@ export const MAX_ENDPOINT_FILE_BYTES = 4_096;
 export const STARTUP_PROMPT_CLAIM_ROUTE = '/startup-prompt/claim';
 /** Prefix of the routes on which the agents' hooks report. */
 export const HOOK_ROUTE_PREFIX = '/hook/';
+/** Route on which a Claude session's status line hands over its usage figures. */
+export const CLAUDE_STATUS_LINE_ROUTE = '/status-line/claude';
 /** The private folder of the profile that holds the endpoint and the terminals' token hashes. */
 export const AGENT_HOOKS_FOLDER = 'agent-hooks';
 /** How long a refused connection stays half open, so that its client can read the answer. */
@@ -86,6 +88,14 @@ export interface AgentHookReport {
  */
 export type AgentHookReportListener = (report: AgentHookReport) => boolean | 'held' | void;
 
+/** A Claude status line report that a terminal's token admitted. */
+export interface ClaudeStatusLineReport {
+  readonly terminal: TerminalHookAuthority;
+  readonly body: ClaudeStatusLineBody;
+  readonly receivedAt: number;
+}
+export type ClaudeStatusLineListener = (report: ClaudeStatusLineReport) => void;
+
 /** The terminal a spawn is for: its token is bound to this pane and PTY. */
 export interface HookTerminalContext {
   readonly ptyId: string;
@@ -125,6 +135,7 @@ export class AgentHookServer {
   private claim: StartupPromptClaim | null = null;
   private clearClaim: (() => void) | null = null;
   private readonly listeners = new Set<AgentHookReportListener>();
+  private readonly statusLineListeners = new Set<ClaudeStatusLineListener>();
   private endpointFile: string | null = null;
   private guard: HookConnectionGuard | null = null;
   private authorities: TerminalHookAuthorities | null = null;
@@ -239,6 +250,12 @@ export class AgentHookServer {
     return { dispose: () => void this.listeners.delete(listener) };
   }
 
+  /** Every admitted Claude status line report goes to the listener (the usage service). */
+  onClaudeStatusLine(listener: ClaudeStatusLineListener): { dispose(): void } {
+    this.statusLineListeners.add(listener);
+    return { dispose: () => void this.statusLineListeners.delete(listener) };
+  }
+
   setStartupPromptClaimListener(claim: StartupPromptClaim, clear: () => void): void {
     this.clearClaim?.();
     this.claim = claim;
@@ -263,7 +280,7 @@ export class AgentHookServer {
     };
     try {
       const route = this.checkRequest(request);
-      const terminal = route.kind === 'hook' ? this.authorities?.resolve(request.headers[AGENT_HOOK_TOKEN_HEADER]) ?? null : null;
+      const terminal = route.kind !== 'claim' ? this.authorities?.resolve(request.headers[AGENT_HOOK_TOKEN_HEADER]) ?? null : null;
       const admitted = route.kind === 'claim' ? this.endpointTokenMatches(request.headers[AGENT_HOOK_TOKEN_HEADER]) : terminal !== null;
       if (!admitted) throw new HookRefusal(401, 'unauthorized');
       const body = await readJsonBody(request);
@@ -273,6 +290,20 @@ export class AgentHookServer {
         if (answer === true) return reply(200, { allowed: true });
         if (answer === 'pending') return reply(200, { pending: true });
         return reply(409, { allowed: false });
+      }
+      if (route.kind === 'status-line') {
+        const line = claudeStatusLineSchema().safeParse(body);
+        if (!line.success) throw new HookRefusal(400, 'invalid_report');
+        if (line.data.paneKey !== undefined && line.data.paneKey !== terminal!.paneKey) throw new HookRefusal(403, 'pane_mismatch');
+        const report: ClaudeStatusLineReport = { terminal: terminal!, body: line.data, receivedAt: this.now() };
+        for (const listener of this.statusLineListeners) {
+          try {
+            listener(report);
+          } catch (error) {
+            log.warn('a status line listener failed:', error instanceof Error ? error.name : 'unknown error');
+          }
+        }
+        return reply(200, { ok: true });
       }
       const parsed = hookReportSchema().safeParse(body);
       if (!parsed.success) throw new HookRefusal(400, 'invalid_report');
@@ -309,7 +340,7 @@ export class AgentHookServer {
   }
 
   /** The route of a request from its line and headers alone, or a refusal. */
-  private checkRequest(request: IncomingMessage): { kind: 'claim' } | { kind: 'hook'; agent: string } {
+  private checkRequest(request: IncomingMessage): { kind: 'claim' } | { kind: 'status-line' } | { kind: 'hook'; agent: string } {
     // A browser page may reach a loopback port; its requests carry an Origin, or a Host of its own naming.
     if (request.headers.origin !== undefined) throw new HookRefusal(403, 'origin_refused');
     if (request.headers.host !== `127.0.0.1:${this.port}`) throw new HookRefusal(403, 'host_refused');
@@ -322,6 +353,7 @@ export class AgentHookServer {
     }
     const pathname = (request.url ?? '/').split('?')[0]!;
     if (pathname === STARTUP_PROMPT_CLAIM_ROUTE) return { kind: 'claim' };
+    if (pathname === CLAUDE_STATUS_LINE_ROUTE) return { kind: 'status-line' };
     if (pathname.startsWith(HOOK_ROUTE_PREFIX)) {
       const agent = pathname.slice(HOOK_ROUTE_PREFIX.length);
       if (HOOK_AGENT_NAME.test(agent)) return { kind: 'hook', agent };

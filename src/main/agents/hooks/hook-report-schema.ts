@@ -50,6 +50,20 @@ export const hookReportSchema = lazySchema(() =>
 
 export type HookReportBody = z.infer<ReturnType<typeof hookReportSchema>>;
 
+/** A usage window of a status line: a percentage and its reset time. */
+const statusLineWindow = z.object({ used_percentage: z.number().optional(), utilization: z.number().optional(), resets_at: z.union([z.number(), z.string(), z.null()]).optional() }).passthrough();
+
+/** What a Claude session's status line hands over: its folder, session and pane, and its usage windows. */
+export const claudeStatusLineSchema = lazySchema(() =>
+  z.object({
+    paneKey: z.string().max(512).optional(),
+    sessionId: z.string().max(512).optional(),
+    configDir: z.string().max(4096).optional(),
+    rateLimits: z.object({ fiveHour: statusLineWindow.optional(), sevenDay: statusLineWindow.optional() }).optional(),
+  }),
+);
+export type ClaudeStatusLineBody = z.infer<ReturnType<typeof claudeStatusLineSchema>>;
+
 /** The status a report stands for, or null when its event is not one that implies a status. */
 export function statusOfReport(report: HookReportBody): AgentHookStatus | null {
   return report.status ?? (report.event !== undefined ? (EVENT_STATUS[report.event] ?? null) : null);

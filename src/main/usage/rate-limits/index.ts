@@ -19,3 +19,4 @@ export {
   type AccountRuntimeTarget,
   type RuntimeAccountSelection,
 } from './runtime-account-selection.js';
+export { liveReportOfStatusLine } from './claude-live-usage.js';

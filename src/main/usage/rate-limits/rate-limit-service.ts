@@ -56,7 +56,24 @@ export interface RateLimitCycles {
   runFetchGrokOnlyCycle(service: RateLimitService, signal: AbortSignal): Promise<void>;
 }
 
-/** Cycles that fetch nothing and leave every reading as it stands (the provider fetchers are not part of this build). */
+/** The operations on accounts, live reports and credential changes, handed in with the cycles. */
+export interface RateLimitAccountOperations {
+  ingestLiveClaudeRateLimits(service: RateLimitService, report: unknown, now: number): boolean;
+  refreshClaudeForTarget(service: RateLimitService, target: unknown): Promise<RateLimitSnapshot>;
+  refreshCodexForTarget(service: RateLimitService, target: unknown): Promise<RateLimitSnapshot>;
+  fetchInactiveClaudeAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
+  fetchInactiveCodexAccountsOnOpen(service: RateLimitService, now: () => number): Promise<RateLimitSnapshot>;
+  consumeCodexRateLimitResetCredit(service: RateLimitService, request: unknown): Promise<unknown>;
+  readUsageForRuntimeTarget(service: RateLimitService, target: unknown, providers: unknown, readSelected?: () => unknown): Promise<unknown>;
+  invalidateOpenCodeGoCredentialState(service: RateLimitService, options: { readonly apiKeyCleared?: boolean }): void;
+  invalidateMiniMaxCredentialState(service: RateLimitService): void;
+  invalidateZcodeCredentialState(service: RateLimitService): void;
+  discardClaudeOAuthUsage(service: RateLimitService): void;
+}
+
+export type RateLimitOperations = RateLimitCycles & Partial<RateLimitAccountOperations>;
+
+/** Cycles that fetch nothing and leave every reading as it stands. */
 export const UNCHANGED_READING_CYCLES: RateLimitCycles = {
   runFetchAllCycle: async () => undefined,
   runFetchCodexOnlyCycle: async () => undefined,
@@ -73,7 +90,7 @@ export interface InactiveAccountEntry {
 
 export interface RateLimitServiceOptions {
   readonly credentials: PlanCredentials;
-  readonly cycles?: RateLimitCycles;
+  readonly cycles?: RateLimitOperations;
   readonly now?: () => number;
   /** Whether the Grok sign-in file reads as usable, asked once when the service is built. */
   readonly grokAuthConfigured?: () => boolean;
@@ -85,7 +102,7 @@ export interface FetchOptions {
 
 export class RateLimitService {
   readonly credentials: PlanCredentials;
-  readonly #cycles: RateLimitCycles;
+  readonly #cycles: RateLimitOperations;
   readonly #now: () => number;
 
   // Readings.
@@ -257,6 +274,17 @@ export class RateLimitService {
     this.updateState({ ...this.#state, claude: withFetchingStatus(null, 'claude') });
     await this.fetchClaudeOnly({ force: true });
     return this.getState();
+  }
+
+  /** One live usage report of a running Claude session (its status line); answers whether the reading changed. */
+  ingestLiveClaudeRateLimits(report: unknown): boolean {
+    return this.#operation('ingestLiveClaudeRateLimits')(this, report, this.#now());
+  }
+
+  #operation<K extends keyof RateLimitAccountOperations>(name: K): RateLimitAccountOperations[K] {
+    const operation = this.#cycles[name];
+    if (!operation) throw new RuntimeOperationNotImplementedError(name, 'rate-limits');
+    return operation as RateLimitAccountOperations[K];
   }
 
   /** The stored OpenCode Go key was saved or cleared. */
@@ -672,25 +700,61 @@ export class RateLimitService {
     return true;
   }
 
-  // ---- Operations of the provider fetchers, not part of this build ----
+  // ---- Account operations ----
 
-  refreshCodexForTarget(_target: unknown): Promise<RateLimitSnapshot> {
-    throw new RuntimeOperationNotImplementedError('refreshCodexForTarget', 'rate-limits');
+  /** Adds an abort control to the service's running work (`stop` aborts it); answers its removal. */
+  registerAbortControl(control: AbortController): () => void {
+    this.#runningCycles.add(control);
+    return () => void this.#runningCycles.delete(control);
   }
-  refreshClaudeForTarget(_target: unknown): Promise<RateLimitSnapshot> {
-    throw new RuntimeOperationNotImplementedError('refreshClaudeForTarget', 'rate-limits');
+
+  refreshCodexForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return this.#operation('refreshCodexForTarget')(this, target);
   }
-  fetchInactiveClaudeAccountsOnOpen(): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('fetchInactiveClaudeAccountsOnOpen', 'rate-limits');
+  refreshClaudeForTarget(target: unknown): Promise<RateLimitSnapshot> {
+    return this.#operation('refreshClaudeForTarget')(this, target);
   }
-  fetchInactiveCodexAccountsOnOpen(): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('fetchInactiveCodexAccountsOnOpen', 'rate-limits');
+  fetchInactiveClaudeAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return this.#operation('fetchInactiveClaudeAccountsOnOpen')(this, this.#now);
   }
-  readUsageForRuntimeTarget(_target: unknown, _providers: unknown): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('readUsageForRuntimeTarget', 'rate-limits');
+  fetchInactiveCodexAccountsOnOpen(): Promise<RateLimitSnapshot> {
+    return this.#operation('fetchInactiveCodexAccountsOnOpen')(this, this.#now);
   }
-  consumeCodexRateLimitResetCredit(_request: unknown): Promise<unknown> {
-    throw new RuntimeOperationNotImplementedError('consumeCodexRateLimitResetCredit', 'rate-limits');
+  consumeCodexRateLimitResetCredit(request: unknown): Promise<unknown> {
+    return this.#operation('consumeCodexRateLimitResetCredit')(this, request ?? {});
+  }
+  readUsageForRuntimeTarget(target: unknown, providers: unknown, readSelected?: () => unknown): Promise<unknown> {
+    return this.#operation('readUsageForRuntimeTarget')(this, target, providers, readSelected);
+  }
+
+  /** A removed (or newly signed-in) account's cached not-selected reading goes. */
+  evictInactiveClaudeCache(accountId: string): void {
+    this.inactiveClaudeAccountsGeneration += 1;
+    this.inactiveClaudeCache.delete(accountId);
+    this.inactiveClaudeFetching.delete(accountId);
+    this.pushToRenderer();
+  }
+  evictInactiveCodexCache(accountId: string): void {
+    this.inactiveCodexCache.delete(accountId);
+    this.inactiveCodexFetching.delete(accountId);
+    this.pushToRenderer();
+  }
+
+  // ---- Credential changes ----
+
+  // Without the cycles that fetch them there is no reading to drop.
+  invalidateOpenCodeGoCredentialState(options: { readonly apiKeyCleared?: boolean } = {}): void {
+    this.#cycles.invalidateOpenCodeGoCredentialState?.(this, options);
+  }
+  invalidateMiniMaxCredentialState(): void {
+    this.#cycles.invalidateMiniMaxCredentialState?.(this);
+  }
+  invalidateZcodeCredentialState(): void {
+    this.#cycles.invalidateZcodeCredentialState?.(this);
+  }
+  /** Claude usage with the sign-in was switched off: only live reports feed the Claude reading now. */
+  discardClaudeOAuthUsage(): void {
+    this.#operation('discardClaudeOAuthUsage')(this);
   }
 }
 

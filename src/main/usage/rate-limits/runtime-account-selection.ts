@@ -109,6 +109,19 @@ export function claudeAccountSelectionFromSettings(settings: Settings): RuntimeA
   return selectionOf(settings.activeClaudeManagedAccountIdsByRuntime, settings.activeClaudeManagedAccountId);
 }
 
+export function codexAccountSelectionFromSettings(settings: Settings): RuntimeAccountSelection {
+  return selectionOf(settings.activeCodexManagedAccountIdsByRuntime, settings.activeCodexManagedAccountId);
+}
+
+/** The account selected on a target for each agent (undefined when the selection cannot say). */
+export function selectedAccountsForTarget(settings: Settings, target: AccountRuntimeTarget): { claude?: string | null; codex?: string | null } {
+  const of = (selection: RuntimeAccountSelection) => {
+    const resolved = resolveRuntimeAccountSelection(selection, target);
+    return resolved.kind === 'selected' ? resolved.accountId : undefined;
+  };
+  return { claude: of(claudeAccountSelectionFromSettings(settings)), codex: of(codexAccountSelectionFromSettings(settings)) };
+}
+
 export function selectedClaudeAccountIdForTarget(settings: Settings, target: AccountRuntimeTarget): string | null {
   const resolved = resolveRuntimeAccountSelection(claudeAccountSelectionFromSettings(settings), target);
   return resolved.kind === 'selected' ? resolved.accountId : null;

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { CredentialEnvelopeStore } from './credential-envelope-store.js';
 import type { RateLimitService } from './rate-limit-service.js';
+import { normalizeRuntimeTarget, selectedAccountsForTarget } from './runtime-account-selection.js';
 import { USAGE_CHANNEL_GROUPS, type UsageChannel, type UsageChannelGroup } from './usage-channel-groups.js';
 
 /**
@@ -62,41 +62,53 @@ export const USAGE_CHANNEL_HANDLERS = {
   'rateLimits:refresh': ({ service }) => service.refresh(),
   'rateLimits:refreshOnOwnerReturn': ({ service }) => service.refreshOnOwnerReturn(),
   'rateLimits:refreshCodexForTarget': ({ service }, [target]) => service.refreshCodexForTarget(target),
-  'rateLimits:consumeCodexResetCredit': async ({ codexAccounts }) => {
-    const consume = (codexAccounts as { consumeCurrentRateLimitResetCredit?: () => Promise<unknown> } | undefined)?.consumeCurrentRateLimitResetCredit;
-    if (typeof consume !== 'function') throw new RuntimeOperationNotImplementedError('consumeCurrentRateLimitResetCredit', 'codex-accounts');
-    return consume.call(codexAccounts);
+  'rateLimits:consumeCodexResetCredit': async ({ service, codexAccounts }, [request]) => {
+    const consume = (codexAccounts as { consumeCurrentRateLimitResetCredit?: (request: unknown) => Promise<unknown> } | undefined)?.consumeCurrentRateLimitResetCredit;
+    // Without the Codex account service's ledger the credit is used for the current Codex target directly.
+    if (typeof consume !== 'function') return service.consumeCodexRateLimitResetCredit(request);
+    return consume.call(codexAccounts, request);
   },
   'rateLimits:refreshClaudeForTarget': ({ service }, [target]) => service.refreshClaudeForTarget(target),
   'rateLimits:fetchInactiveClaudeAccounts': ({ service }) => service.fetchInactiveClaudeAccountsOnOpen(),
   'rateLimits:fetchInactiveCodexAccounts': ({ service }) => service.fetchInactiveCodexAccountsOnOpen(),
   'rateLimits:refreshGrok': ({ service }) => service.refreshGrok(),
-  'rateLimits:readUsageForRuntimeTarget': ({ service }, [target, providers]) => service.readUsageForRuntimeTarget(target, providers),
+  'rateLimits:readUsageForRuntimeTarget': ({ service, readSettings }, [target, providers]) =>
+    service.readUsageForRuntimeTarget(target, providers, () => selectedAccountsForTarget(readSettings?.() ?? {}, normalizeRuntimeTarget(target))),
 
   'minimaxCredentials:getStatus': minimaxStatus,
   'minimaxCredentials:saveCookie': async (deps, args) => {
     await deps.service.credentials.saveMiniMaxSessionCookie(secretOf('minimaxCredentials:saveCookie', args));
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:clearCookie': async (deps) => {
     await deps.service.credentials.clearMiniMaxSessionCookie();
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:saveApiKey': async (deps, args) => {
     await deps.service.credentials.saveMiniMaxApiKey(secretOf('minimaxCredentials:saveApiKey', args));
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'minimaxCredentials:clearApiKey': async (deps) => {
     await deps.service.credentials.clearMiniMaxApiKey();
+    // A reading fetched with the old credential is not stored.
+    deps.service.invalidateMiniMaxCredentialState();
     return changed(deps, minimaxStatus);
   },
   'zcodePlanCredentials:getStatus': zcodeStatus,
   'zcodePlanCredentials:saveApiKey': async (deps, args) => {
     await deps.service.credentials.saveZcodePlanApiKey(secretOf('zcodePlanCredentials:saveApiKey', args));
+    deps.service.invalidateZcodeCredentialState();
     return changed(deps, zcodeStatus);
   },
   'zcodePlanCredentials:clearApiKey': async (deps) => {
     await deps.service.credentials.clearZcodePlanApiKey();
+    deps.service.invalidateZcodeCredentialState();
     return changed(deps, zcodeStatus);
   },
   'opencodeGoCredentials:getStatus': openCodeGoStatus,
