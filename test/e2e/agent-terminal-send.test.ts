@@ -15,12 +15,12 @@ const PASTE_READING_TUI = fileURLToPath(new URL('../support/fixtures/paste-readi
 const HIDDEN_CURSOR_TUI = fileURLToPath(new URL('../support/fixtures/hidden-cursor-composer-tui.mjs', import.meta.url));
 
 /** A serve for the test file's block whose `claude` runs the stand-in composer `script`. */
-function serveWithComposer(script: string, profilePrefix: string): () => UlvoServeSession {
+function serveWithComposer(script: string, profilePrefix: string, env: NodeJS.ProcessEnv = {}): () => UlvoServeSession {
   let session: UlvoServeSession;
   let agents: FixtureAgents;
   beforeAll(async () => {
     agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', script)}` }]);
-    session = await startUlvoServeSession(profilePrefix, { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    session = await startUlvoServeSession(profilePrefix, { env: () => ({ PATH: agents.pathWithBinFirst(), ...env }) });
   }, 40_000);
   afterAll(async () => {
     await session?.stop();
@@ -47,7 +47,9 @@ describe.skipIf(!hasXvfb)('terminal send --enter to an agent that tells pastes f
 });
 
 describe.skipIf(!hasXvfb)('terminal send --prompt to an agent that keeps its cursor hidden', () => {
-  const serve = serveWithComposer(HIDDEN_CURSOR_TUI, 'ulvo-agent-prompt-');
+  // The cap is lifted past the test's own time limit: only recognising the composer ends the wait,
+  // however slow the machine, and a send that does not recognise it never answers in time.
+  const serve = serveWithComposer(HIDDEN_CURSOR_TUI, 'ulvo-agent-prompt-', { ULVO_PROMPT_RENDER_CAP_MS: '600000' });
 
   // The send sees the composer hold the prompt, however drawn, and presses Enter then, not once its
   // render wait gave up.

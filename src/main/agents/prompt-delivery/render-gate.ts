@@ -17,6 +17,12 @@ const CURSOR_SHOW = '\u001b[?25h';
 const CARRY_LENGTH = CURSOR_SHOW.length - 1;
 export const RENDER_QUIET_MS = 1500;
 export const RENDER_CAP_MS = 8000;
+
+/** The cap of this process: `ULVO_PROMPT_RENDER_CAP_MS` when it is a whole number of milliseconds (tests lift it to wait on recognition alone). */
+export function renderCapMs(env: NodeJS.ProcessEnv = process.env): number {
+  const given = Number(env.ULVO_PROMPT_RENDER_CAP_MS);
+  return Number.isSafeInteger(given) && given > 0 ? given : RENDER_CAP_MS;
+}
 export const DRAFT_STABLE_MS = 300;
 /** How soon a screen model that had not caught up is read again. */
 const DRAFT_RECHECK_MS = 100;
@@ -74,7 +80,8 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
     settle(value);
   };
   const timeUntilWritesDone = () => Math.max(0, writesDoneAt - Date.now());
-  const restartCap = () => setTimer('cap', RENDER_CAP_MS + timeUntilWritesDone(), () => finish('cap'));
+  const cap = renderCapMs();
+  const restartCap = () => setTimer('cap', cap + timeUntilWritesDone(), () => finish('cap'));
   const restartQuiet = () => {
     if (writesDone) setTimer('quiet', RENDER_QUIET_MS, () => finish('quiet'));
   };
