@@ -423,6 +423,11 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `agent.settings.get`: how every agent is launched (environment variables by name only). */
   'agent.settings.get': null,
+  /** `agent.models`: the models an agent offers, from the catalog (waiting for a listing up to `waitSeconds`). */
+  'agent.models': () =>
+    z
+      .object({ agent: z.string().min(1).max(100), workspace: z.string().min(1).max(4_096).optional(), waitSeconds: z.number().min(0).max(300).optional(), savedOnly: z.boolean().optional() })
+      .strict(),
   /** `agent.settings.mutate`: one change of the agent launch settings. */
   'agent.settings.mutate': () => {
     const agent = z.string().min(1).max(100);

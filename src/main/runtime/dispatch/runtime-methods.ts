@@ -44,6 +44,7 @@ import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
+import { AgentModelsPartId } from '../agent-launch/agent-models-part.js';
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
@@ -303,6 +304,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   'agent.settings.get': partMethod(ClientSettingsPartId, 'getClientAgentLaunchSettings', P['agent.settings.get'], () => []),
+  'agent.models': partMethod(AgentModelsPartId, 'readAgentModels', P['agent.models'], (params) => [params]),
   'agent.settings.mutate': partMethod(ClientSettingsPartId, 'mutateClientAgentLaunchSettings', P['agent.settings.mutate'], (mutation) => [mutation]),
   'settings.get': partMethod(ClientSettingsPartId, 'getClientSettings', P['settings.get'], () => []),
   'settings.set': partMethod(ClientSettingsPartId, 'updateClientSettings', P['settings.set'], ({ patch }) => [patch]),
