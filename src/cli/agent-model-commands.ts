@@ -27,7 +27,14 @@ export function formatAgentModels(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** One line per agent: name, enabled or not, and where its program is. */
+function formatAgentPrograms(result: unknown): string {
+  const rows = Array.isArray(result) ? result.map(record) : [];
+  return `${rows.map((row) => [String(row.agent), row.enabled === true ? 'enabled' : 'disabled', row.installed === true ? `${String(row.source)}\t${String(row.path)}` : 'not installed'].join('\t')).join('\n')}\n`;
+}
+
 export const AGENT_MODEL_COMMANDS: readonly CliCommandRow[] = [
+  { path: ['agent', 'list'], summary: 'Show every agent, whether it is enabled, and where its installed program is (managed by Ulvo or external).', method: 'agent.list', format: formatAgentPrograms },
   {
     path: ['agent', 'models'],
     summary: 'Show the models an agent offers, with their effort levels, as its own program lists them.',

@@ -81,6 +81,14 @@ describe.skipIf(!hasXvfb)('agent models in use', () => {
     expect(agents.invocations('claude')).toHaveLength(1);
   }, 60_000);
 
+  it('says which agents are installed and from where', async () => {
+    const listed = await run('agent', 'list', '--json');
+    expect(listed.code, runReport(listed)).toBe(0);
+    const rows = JSON.parse(listed.stdout) as Array<{ agent: string; enabled: boolean; installed: boolean; path: string | null; source: string | null }>;
+    expect(rows.find((row) => row.agent === 'cursor')).toEqual({ agent: 'cursor', enabled: true, installed: true, path: path.join(agents.binDir, 'cursor-agent'), source: 'external' });
+    expect(rows.map((row) => row.agent)).toContain('codex');
+  }, 30_000);
+
   it('answers an agent that is still listing when the wait runs out', async () => {
     const answer = await models('cursor', '--wait', '1');
     expect(answer).toMatchObject({ models: [], listingInProgress: true, waitExpired: true });

@@ -117,6 +117,7 @@ import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
 import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
 import { AgentModelsPart, AgentModelsPartId } from './agent-launch/agent-models-part.js';
+import { AgentProgramsPart, AgentProgramsPartId } from './agent-launch/agent-programs-part.js';
 import { McpServersPart, McpServersPartId } from './agent-launch/mcp-servers-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
@@ -354,6 +355,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
     part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
+    part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
   ] as const;
 }
 

@@ -423,6 +423,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `agent.settings.get`: how every agent is launched (environment variables by name only). */
   'agent.settings.get': null,
+  /** `agent.list`: every agent of the catalog, whether it is enabled and installed, and from where. */
+  'agent.list': null,
   /** `agent.models`: the models an agent offers, from the catalog (waiting for a listing up to `waitSeconds`). */
   'agent.models': () =>
     z

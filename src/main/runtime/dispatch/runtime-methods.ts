@@ -45,6 +45,7 @@ import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-p
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
 import { AgentModelsPartId } from '../agent-launch/agent-models-part.js';
+import { AgentProgramsPartId } from '../agent-launch/agent-programs-part.js';
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
@@ -304,6 +305,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   'agent.settings.get': partMethod(ClientSettingsPartId, 'getClientAgentLaunchSettings', P['agent.settings.get'], () => []),
+  'agent.list': partMethod(AgentProgramsPartId, 'listAgentPrograms', P['agent.list'], () => []),
   'agent.models': partMethod(AgentModelsPartId, 'readAgentModels', P['agent.models'], (params) => [params]),
   'agent.settings.mutate': partMethod(ClientSettingsPartId, 'mutateClientAgentLaunchSettings', P['agent.settings.mutate'], (mutation) => [mutation]),
   'settings.get': partMethod(ClientSettingsPartId, 'getClientSettings', P['settings.get'], () => []),
