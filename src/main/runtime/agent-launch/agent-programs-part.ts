@@ -1,7 +1,5 @@
 import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
-import { detectTuiAgent } from '../../agents/catalog/index.js';
-import { memoizeCommandLookup } from '../../agents/catalog/command-lookup.js';
-import { CommandPathDirectoryWorker, createWorkerCommandLookup } from '../../agents/catalog/command-path-directory-worker.js';
+import { CommandPathDirectoryWorker, createWorkerCommandLookup, detectTuiAgent, memoizeCommandLookup } from '../../agents/catalog/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 
