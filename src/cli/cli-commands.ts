@@ -15,6 +15,7 @@ import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
 import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
 import { AGENT_MODEL_COMMANDS } from './agent-model-commands.js';
+import { AGENT_RUNTIME_COMMANDS } from './agent-runtime-commands.js';
 import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
@@ -49,6 +50,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...AGENT_COMMANDS,
   ...AGENT_SETTINGS_COMMANDS,
   ...AGENT_MODEL_COMMANDS,
+  ...AGENT_RUNTIME_COMMANDS,
   ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,

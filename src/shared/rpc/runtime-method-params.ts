@@ -425,6 +425,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'agent.settings.get': null,
   /** `agent.list`: every agent of the catalog, whether it is enabled and installed, and from where. */
   'agent.list': null,
+  /** `agent.runtime.status`: Ulvo's own copy of an agent program: installed facts and the last operation. */
+  'agent.runtime.status': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
+  /** `agent.runtime.install`: installs (or joins the install of) an agent program from its pinned, verified release. */
+  'agent.runtime.install': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
+  /** `agent.runtime.cancel`: stops the running install (the one named, else the current one). */
+  'agent.runtime.cancel': () => z.object({ agent: z.string().min(1).max(100), id: z.string().min(1).max(64).optional() }).strict(),
+  /** `agent.runtime.remove`: removes Ulvo's copy of an agent program. */
+  'agent.runtime.remove': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
   /** `agent.models`: the models an agent offers, from the catalog (waiting for a listing up to `waitSeconds`). */
   'agent.models': () =>
     z
