@@ -48,7 +48,7 @@ describe('catalog reads', () => {
     expect(first!.models.map((model) => model.id)).toEqual(['openai/gpt-5', 'anthropic/sonnet']);
     expect(second).toEqual(first);
     expect(started()).toBe(1);
-    expect(catalog.snapshot({ agent: 'opencode', savedOnly: true }).models).toHaveLength(2);
+    expect((await catalog.snapshot({ agent: 'opencode', savedOnly: true })).models).toHaveLength(2);
     await catalog.stop();
   });
 

@@ -3,6 +3,7 @@ import { parseClaudeModelList } from '../../../shared/agent-session/options/mode
 import type { CatalogModel, ModelListing } from './agent-model-catalog-entry.js';
 import type { CatalogProbeAdmission } from './catalog-probe-admission.js';
 import { runModelListing } from './model-listing-probe.js';
+import { ACCOUNT_LISTED_AGENTS, workspaceMayOverrideDefaultModel } from './workspace-model-config.js';
 import type { ModelObservationStore } from './model-observation-store.js';
 
 /**
@@ -13,8 +14,6 @@ import type { ModelObservationStore } from './model-observation-store.js';
 
 export const DEFAULT_READ_WAIT_MS = 30_000;
 
-/** Agents whose models belong to the account: they are listed in the hidden probe folder, not a workspace. */
-const ACCOUNT_LISTED = new Set(['claude', 'cursor']);
 
 export interface CatalogRequest {
   readonly agent: string;
@@ -66,12 +65,15 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
   const lifetime = new AbortController();
   const running = new Set<Promise<unknown>>();
 
-  function scopeOf(request: CatalogRequest): { fingerprint: string; folder: string; home: string } | null {
+  /** A workspace's own scope only where its configuration may choose the model; else the shared probe folder. */
+  async function scopeOf(request: CatalogRequest): Promise<{ fingerprint: string; folder: string; home: string } | null> {
     const discovery = MODEL_DISCOVERY[request.agent];
     if (!discovery) return null;
     const home = deps.resolveAccountHome(request.agent);
     const probeFolder = deps.probeFolder();
-    const folder = ACCOUNT_LISTED.has(request.agent) || !request.workspacePath ? probeFolder : request.workspacePath;
+    const workspace = request.workspacePath;
+    const ownScope = !ACCOUNT_LISTED_AGENTS.has(request.agent) && typeof workspace === 'string' && (await workspaceMayOverrideDefaultModel({ agent: request.agent, workspacePath: workspace, accountHomePath: home }));
+    const folder = ownScope ? workspace : probeFolder;
     return { fingerprint: JSON.stringify([request.agent, home, null, folder, identityOf(request.agent, discovery)]), folder, home };
   }
 
@@ -95,7 +97,7 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
   /** Starts the probe of the request's scope when one is due; answers the running refresh, if any. */
   async function demand(request: CatalogRequest): Promise<{ fingerprint: string | null; refresh: Promise<unknown> | null; unavailable?: CatalogView['unavailable'] }> {
     await deps.store.ready();
-    const scope = scopeOf(request);
+    const scope = await scopeOf(request);
     if (!scope) return { fingerprint: null, refresh: null, unavailable: { reason: 'agentNotListable', message: `${request.agent} does not list its models.` } };
     if (request.savedOnly) return { fingerprint: scope.fingerprint, refresh: null };
     if (deps.isDisabled(request.agent)) return { fingerprint: scope.fingerprint, refresh: null, unavailable: { reason: 'agentDisabled', message: `Agent ${request.agent} is disabled. Choose an enabled agent.` } };
@@ -140,7 +142,7 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
     await deps.store.flush();
   }
 
-  return { read, demand, snapshot: (request: CatalogRequest) => view(request, scopeOf(request)?.fingerprint ?? null), stop };
+  return { read, demand, snapshot: async (request: CatalogRequest) => view(request, (await scopeOf(request))?.fingerprint ?? null), stop };
 }
 
 export type AgentModelCatalog = ReturnType<typeof createAgentModelCatalog>;

@@ -4,3 +4,4 @@ export { createAgentModelCatalog, type AgentModelCatalog, type CatalogRequest, t
 export { catalogEntryKey, validateStoredEntry, type AgentModelCatalogEntry, type CatalogModel, type ModelListing } from './agent-model-catalog-entry.js';
 export { ensureHiddenProbeCwd, hiddenProbeShellPrelude } from './hidden-probe-cwd.js';
 export { ModelObservationStore } from './model-observation-store.js';
+export { ACCOUNT_LISTED_AGENTS, agentReadsProjectModelConfig, workspaceMayOverrideDefaultModel } from './workspace-model-config.js';
