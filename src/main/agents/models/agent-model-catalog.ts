@@ -1,5 +1,5 @@
-import { CLAUDE_MODEL_LIST_IDENTITY, MODEL_DISCOVERY, type ModelDiscovery } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
-import { parseClaudeModelList } from '../../../shared/agent-session/options/model-catalog/claude-model-list-probe.js';
+import { CLAUDE_MODEL_LIST_IDENTITY, parseClaudeModelList } from '../../../shared/agent-session/options/model-catalog/claude-model-list-probe.js';
+import { MODEL_DISCOVERY, type ModelDiscovery } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 import type { CatalogModel, ModelListing } from './agent-model-catalog-entry.js';
 import type { CatalogProbeAdmission } from './catalog-probe-admission.js';
 import { runModelListing } from './model-listing-probe.js';

@@ -1,4 +1,5 @@
 import { JsonTextStructureValidator, type JsonTextStructureLimits } from '../../../json-stream/json-text-structure-limit.js';
+import { claudeBackgroundArgs } from '../../../text-generation/launch/claude-background-run-isolation.js';
 import { labelFromConcreteModelId } from './model-id-label.js';
 
 /**
@@ -92,3 +93,16 @@ export function parseClaudeModelList(stdout: string): ListedClaudeModel[] {
   }
   return [];
 }
+
+/** The model-list control request, one JSON line. */
+export const CLAUDE_MODEL_LIST_STDIN = `${JSON.stringify({ type: 'control_request', request_id: 'ulvo-model-discovery', request: { subtype: 'list_models' } })}\n`;
+
+/** Arguments of the listing run: stream JSON both ways, isolated like every background run. */
+export function buildClaudeModelListArgs(strictMcp = true, userArgs: readonly string[] = []): string[] {
+  return ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', ...claudeBackgroundArgs(strictMcp, userArgs)];
+}
+
+export const CLAUDE_MODEL_LIST_ARGS: readonly string[] = Object.freeze(buildClaudeModelListArgs());
+
+/** The identity text of the Claude listing: the request line directly followed by its arguments. */
+export const CLAUDE_MODEL_LIST_IDENTITY = `${CLAUDE_MODEL_LIST_STDIN.trimEnd()}${CLAUDE_MODEL_LIST_ARGS.join(' ')}`;
