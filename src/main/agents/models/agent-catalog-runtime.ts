@@ -86,3 +86,27 @@ export async function retireAgentCatalogRuntime(): Promise<void> {
   const runtime = await entry.promise.catch(() => null);
   await runtime?.stop();
 }
+
+/** Asks a started (or starting) runtime to list its known agents again; never starts one. */
+export function prewarmAgentCatalog(): void {
+  void slot?.promise.then((runtime) => runtime.modelCatalog.prewarm()).catch(() => undefined);
+}
+
+/** The settings whose change may change what an agent lists: its accounts, environment and command. */
+const CATALOG_SETTINGS = [
+  'activeCodexManagedAccountId',
+  'activeCodexManagedAccountIdsByRuntime',
+  'codexManagedAccounts',
+  'activeClaudeManagedAccountId',
+  'activeClaudeManagedAccountIdsByRuntime',
+  'claudeManagedAccounts',
+  'agentDefaultEnv',
+  'agentCmdOverrides',
+];
+
+export function watchAgentCatalogSettings(store: { onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): void } }): () => void {
+  const watch = store.onSettingsChanged?.((changed) => {
+    if (CATALOG_SETTINGS.some((key) => Object.hasOwn(changed, key))) prewarmAgentCatalog();
+  });
+  return () => watch?.dispose();
+}

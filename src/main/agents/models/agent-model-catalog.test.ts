@@ -68,6 +68,21 @@ describe('catalog reads', () => {
   });
 });
 
+describe('live listings and prewarm', () => {
+  it("records a session's own list for its scope, ignores Pi's, and lists known agents again on prewarm", async () => {
+    const catalog = catalogOver(standInOpenCode());
+    const models = [{ id: 'x/live', label: 'Live', isDefault: false, efforts: [] }];
+    await catalog.recordLiveListing('opencode', null, { models, at: 1 });
+    await catalog.recordLiveListing('pi', null, { models, at: 1 });
+    expect(await catalog.read({ agent: 'opencode', savedOnly: true })).toMatchObject({ origin: 'live-session', models: [{ id: 'x/live' }] });
+    expect((await catalog.read({ agent: 'pi', savedOnly: true })).models).toEqual([]);
+    writeFileSync(path.join(folder, 'go'), '');
+    await catalog.prewarm();
+    expect(started()).toBe(1);
+    await catalog.stop();
+  });
+});
+
 describe('probe admission', () => {
   it('lets a third probe of one account wait for a permit while another account goes ahead', async () => {
     const admission = new CatalogProbeAdmission(0);

@@ -136,13 +136,35 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
     return expired && answer.listingInProgress ? { ...answer, waitExpired: true } : answer;
   }
 
+  /** Lists again, in the background and two at a time, the agents the catalog already knows. */
+  async function prewarm(): Promise<void> {
+    const agents = Object.keys(MODEL_DISCOVERY).filter((agent) => deps.store.hasEntryForAgent(agent));
+    const next = async (): Promise<void> => {
+      const agent = agents.shift();
+      if (agent === undefined || lifetime.signal.aborted) return;
+      await read({ agent, waitForListing: true }).catch(() => undefined);
+      return next();
+    };
+    await Promise.all([next(), next()]);
+  }
+
+  /**
+   * A chat session's own model list, recorded for its scope. Pi's sessions and the account-listed
+   * agents' are ignored: their probes are what counts.
+   */
+  async function recordLiveListing(agent: string, workspacePath: string | null, listing: Omit<ModelListing, 'origin'>): Promise<void> {
+    if (agent === 'pi' || ACCOUNT_LISTED_AGENTS.has(agent) || lifetime.signal.aborted) return;
+    const scope = await scopeOf({ agent, workspacePath });
+    if (scope) deps.store.recordSuccess(agent, scope.fingerprint, { ...listing, origin: 'live-session' }, 'live');
+  }
+
   async function stop(): Promise<void> {
     lifetime.abort(new Error('catalog stopped'));
     await Promise.allSettled([...running]);
     await deps.store.flush();
   }
 
-  return { read, demand, snapshot: async (request: CatalogRequest) => view(request, (await scopeOf(request))?.fingerprint ?? null), stop };
+  return { read, demand, prewarm, recordLiveListing, snapshot: async (request: CatalogRequest) => view(request, (await scopeOf(request))?.fingerprint ?? null), stop };
 }
 
 export type AgentModelCatalog = ReturnType<typeof createAgentModelCatalog>;

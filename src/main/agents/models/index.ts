@@ -1,4 +1,4 @@
-export { acquireAgentCatalogRuntime, attachAgentCatalogPersistence, modelObservationStore, retireAgentCatalogRuntime, type AgentCatalogDependencies, type AgentCatalogRuntime } from './agent-catalog-runtime.js';
+export { acquireAgentCatalogRuntime, attachAgentCatalogPersistence, modelObservationStore, prewarmAgentCatalog, retireAgentCatalogRuntime, watchAgentCatalogSettings, type AgentCatalogDependencies, type AgentCatalogRuntime } from './agent-catalog-runtime.js';
 export { AGENT_MODEL_CATALOG_DB, AgentCatalogPersistence } from './agent-catalog-persistence.js';
 export { createAgentModelCatalog, type AgentModelCatalog, type CatalogRequest, type CatalogView } from './agent-model-catalog.js';
 export { catalogEntryKey, validateStoredEntry, type AgentModelCatalogEntry, type CatalogModel, type ModelListing } from './agent-model-catalog-entry.js';

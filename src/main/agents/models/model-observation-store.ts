@@ -52,6 +52,10 @@ export class ModelObservationStore {
     return this.entries.get(catalogEntryKey(agent, fingerprint)) ?? null;
   }
 
+  hasEntryForAgent(agent: string): boolean {
+    return [...this.entries.values()].some((entry) => entry.agent === agent);
+  }
+
   observation(agent: string, fingerprint: string): ModelObservation {
     const entry = this.entry(agent, fingerprint);
     const failure = this.failures.get(catalogEntryKey(agent, fingerprint));

@@ -5,7 +5,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { splitCommand } from '../../../shared/shell-words.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { createPathCommandLookup } from '../../agents/catalog/index.js';
-import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, type CatalogView } from '../../agents/models/index.js';
+import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type CatalogView } from '../../agents/models/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
@@ -30,12 +30,18 @@ export interface AgentModelsRead {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class AgentModelsPart {
+  readonly #unwatch: () => void;
+
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly selectors: WorkspaceSelectorsPart,
-  ) {}
+  ) {
+    // A change of an agent's accounts, environment or command lists the known agents again.
+    this.#unwatch = watchAgentCatalogSettings(inputs.store ?? {});
+  }
 
   dispose(): void {
+    this.#unwatch();
     void retireAgentCatalogRuntime();
   }
 
