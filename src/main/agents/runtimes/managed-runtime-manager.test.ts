@@ -20,10 +20,10 @@ afterAll(() => server.close());
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A manager for Claude whose manifest is served at the local release host. */
-function managerWith(pin: Omit<ReleasePin, 'archiveSha256'> & { archiveSha256?: string }, now: () => number = Date.now) {
+function managerWith(pin: Omit<ReleasePin, 'archiveSha256'> & { archiveSha256?: string }, now: () => number = Date.now, extra: Partial<ConstructorParameters<typeof ManagedRuntimeManager>[2]> = {}) {
   folder = mkdtempSync(path.join(tmpdir(), 'ulvo-managed-'));
   server.put('/claude/manifest.json', JSON.stringify(pin));
-  const manager = new ManagedRuntimeManager('claude', claudeRuntimeDescriptor({ baseUrl: server.baseUrl }), { dataDirectory: folder, program: 'claude', findExternal: () => Promise.resolve(false), now });
+  const manager = new ManagedRuntimeManager('claude', claudeRuntimeDescriptor({ baseUrl: server.baseUrl }), { dataDirectory: folder, program: 'claude', findExternal: () => Promise.resolve(false), now, ...extra });
   const versionFolders = () => (existsSync(manager.root) ? readdirSync(manager.root).filter((name) => !name.startsWith('.')) : []);
   return { manager, versionFolders, setPin: (next: object) => server.put('/claude/manifest.json', JSON.stringify(next)) };
 }
@@ -116,6 +116,22 @@ describe('automatic updates', () => {
     expect(statSync(record).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ declined: true, attempts: 1 });
     expect(await manager.updateIfBehind()).toBe(false);
+  });
+
+  it('stops an automatic install when automatic updates are switched off, without declining the release', async () => {
+    let switchedOff: () => void = () => undefined;
+    const { manager, setPin } = managerWith(filePin('1.0.0'), Date.now, { watchUpdatesEnabled: (callback) => ((switchedOff = callback), () => undefined) });
+    await finished(manager, manager.install());
+    const body = Buffer.from(program('1.3.0').padEnd(200_000, '#'));
+    const held = server.hold('/files/switch', body, 1000);
+    setPin({ version: '1.3.0', url: held.url, archiveBytes: body.byteLength, archiveSha256: sha256(body), format: 'file', members: [{ path: 'claude', bytes: body.byteLength, sha256: sha256(body) }] });
+    expect(await manager.updateIfBehind()).toBe(true);
+    while (!server.requests.includes('/files/switch')) await new Promise((resolve) => setTimeout(resolve, 10));
+    switchedOff();
+    await manager.settled();
+    held.release();
+    expect(((await manager.status(false)).operation as OperationRecord).phase).toBe('cancelled');
+    expect(JSON.parse(readFileSync(updateRecordPath(manager.root), 'utf8'))).toMatchObject({ declined: false, attempts: 1 });
   });
 
   it('does not retry a failed automatic attempt within the hour', async () => {

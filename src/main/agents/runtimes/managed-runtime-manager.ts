@@ -6,6 +6,7 @@ import { installRelease, type InstallPhase } from './install-release.js';
 import { ManagedRuntimeError, type ReleasePin } from './release-pin.js';
 import { releaseFacts, releaseId, removeOldReleases } from './release-store.js';
 import { ManagedRuntimeUpdateRecords, updateRecordPath } from './managed-runtime-update-records.js';
+import { ManagedRuntimeAutoUpdater, type UpdaterRun } from './managed-runtime-auto-updater.js';
 
 /**
  * Installs, updates and removes Ulvo's own copy of one agent program, one operation at a time, and
@@ -55,17 +56,13 @@ export interface ManagedRuntimeDeps {
   readonly program: string;
   findExternal(): Promise<boolean>;
   updatesEnabled?(): boolean;
+  watchUpdatesEnabled?(switchedOff: () => void): () => void;
   readonly fetcher?: typeof fetch;
   readonly now?: () => number;
 }
 
-interface Running {
+interface Running extends UpdaterRun {
   readonly id: string;
-  readonly controller: AbortController;
-  committed: boolean;
-  automatic: boolean;
-  counted: boolean;
-  finalFailure: boolean;
 }
 
 const completionListeners = new Set<() => void>();
@@ -83,7 +80,7 @@ export class ManagedRuntimeManager {
   private running: Running | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
-  readonly records: ManagedRuntimeUpdateRecords | null;
+  readonly updater: ManagedRuntimeAutoUpdater;
   readonly root: string;
 
   constructor(
@@ -92,7 +89,7 @@ export class ManagedRuntimeManager {
     private readonly deps: ManagedRuntimeDeps,
   ) {
     this.root = descriptor.root(deps.dataDirectory);
-    this.records = descriptor.updatesToPin ? new ManagedRuntimeUpdateRecords(updateRecordPath(this.root), deps.now) : null;
+    this.updater = new ManagedRuntimeAutoUpdater(descriptor.updatesToPin ? new ManagedRuntimeUpdateRecords(updateRecordPath(this.root), deps.now) : null, deps);
     this.chain = this.reclaim([]);
   }
 
@@ -139,7 +136,8 @@ export class ManagedRuntimeManager {
       path: facts.release ? this.descriptor.programIn(facts.release.folder, pin) : null,
       updatesAutomatically: false,
     };
-    const pending = pin !== null && this.records !== null && this.deps.updatesEnabled?.() !== false && this.records.firstAttemptDue(releaseId(pin), this.due(base, pin));
+    const records = this.updater.records;
+    const pending = pin !== null && records !== null && this.updater.enabled() && records.firstAttemptDue(releaseId(pin), this.due(base, pin));
     return { ...base, updatesAutomatically: pending };
   }
 
@@ -159,11 +157,11 @@ export class ManagedRuntimeManager {
     if (!this.descriptor.pin() && !this.descriptor.refreshPin) throw new ManagedRuntimeError(`${label} is not available on ${process.platform} ${process.arch}.`);
     if (this.published?.kind === 'remove' && !isFinal(this.published.phase)) throw new ManagedRuntimeError(`${label} is being removed. Try again after it finishes.`);
     if (this.running && this.published?.id === this.running.id && !this.running.controller.signal.aborted) {
-      // A manual request that joins an automatic install keeps it counted, but no longer automatic.
-      if (!options.automatic) this.running.automatic = false;
+      this.updater.join(this.running, options.automatic === true);
       return this.published;
     }
-    const running: Running = { id: randomUUID(), controller: new AbortController(), committed: false, automatic: options.automatic === true, counted: options.automatic === true, finalFailure: false };
+    const running: Running = { id: randomUUID(), controller: new AbortController(), committed: false, automatic: options.automatic === true, counted: false, stoppedBySwitch: false, finalFailure: false };
+    this.updater.adopt(running);
     this.running = running;
     this.published = { id: running.id, kind: 'install', phase: 'downloading', downloadedBytes: 0, totalBytes: this.descriptor.pin()?.archiveBytes ?? null };
     this.revision += 1;
@@ -218,7 +216,7 @@ export class ManagedRuntimeManager {
         if (running.counted && before && pin) error = `Couldn't update to ${pin.version}, so ${before} is still in use. ${error}`;
       }
     }
-    if (pin && this.records) await this.records.settled(releaseId(pin), { kind: 'install', phase, automatic: running.counted, stoppedBySwitch: false, finalFailure: running.finalFailure });
+    await this.updater.settled(pin ? releaseId(pin) : null, running, phase);
     if (this.running === running) this.running = null;
     this.publish(running.id, { phase, ...(error !== undefined ? { error } : {}) });
   }
@@ -233,7 +231,7 @@ export class ManagedRuntimeManager {
     this.chain = this.chain.then(async () => {
       try {
         await rm(this.root, { recursive: true, force: true });
-        await this.records?.forget().catch(() => undefined);
+        await this.updater.records?.forget().catch(() => undefined);
         this.publish(id, { phase: 'succeeded' });
       } catch (error) {
         this.publish(id, { phase: 'failed', error: (error as Error).message });
@@ -253,12 +251,13 @@ export class ManagedRuntimeManager {
 
   /** Starts an automatic update when one is due and the record allows it; answers whether it started. */
   async updateIfBehind(): Promise<boolean> {
-    if (!this.records || this.running || this.deps.updatesEnabled?.() === false) return false;
+    const records = this.updater.records;
+    if (!records || this.running || !this.updater.enabled()) return false;
     if (this.descriptor.refreshPin) await this.descriptor.refreshPin(AbortSignal.timeout(30_000)).catch(() => undefined);
     const pin = this.descriptor.pin();
     const facts = await this.readInstalledFacts();
     if (!pin || facts.source !== 'managed' || !this.due(facts, pin)) return false;
-    if (!(await this.records.take(releaseId(pin), true)) || this.running) return false;
+    if (!(await records.take(releaseId(pin), true)) || this.running) return false;
     this.install({ automatic: true });
     return true;
   }
