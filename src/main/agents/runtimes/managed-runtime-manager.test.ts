@@ -134,6 +134,14 @@ describe('automatic updates', () => {
     expect(JSON.parse(readFileSync(updateRecordPath(manager.root), 'utf8'))).toMatchObject({ declined: false, attempts: 1 });
   });
 
+  it('asks the release host nothing while no copy is installed', async () => {
+    const { manager } = managerWith(filePin('1.0.0'));
+    const before = server.requests.length;
+    expect(await manager.updateIfBehind()).toBe(false);
+    await manager.status();
+    expect(server.requests.length).toBe(before);
+  });
+
   it('does not retry a failed automatic attempt within the hour', async () => {
     let now = 1_000_000;
     const { manager, setPin } = managerWith(filePin('1.0.0'), () => now);

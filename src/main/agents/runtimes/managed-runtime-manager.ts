@@ -252,7 +252,8 @@ export class ManagedRuntimeManager {
   /** Starts an automatic update when one is due and the record allows it; answers whether it started. */
   async updateIfBehind(): Promise<boolean> {
     const records = this.updater.records;
-    if (!records || this.running || !this.updater.enabled()) return false;
+    // Only an installed copy is updated: without one nothing asks the release host anything.
+    if (!records || this.running || !this.updater.enabled() || !releaseFacts(this.root, null).release) return false;
     if (this.descriptor.refreshPin) await this.descriptor.refreshPin(AbortSignal.timeout(30_000)).catch(() => undefined);
     const pin = this.descriptor.pin();
     const facts = await this.readInstalledFacts();
