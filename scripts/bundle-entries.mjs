@@ -78,6 +78,8 @@ const codeCachedBody = (entry, outfile) =>
     format: 'cjs',
     packages: undefined,
     external: bodyExternal,
+    // jsonc-parser's main file is a UMD module that requires its parts at run time; its ES build bundles.
+    alias: { 'jsonc-parser': 'jsonc-parser/lib/esm/main.js' },
     // The sources find their own place through import.meta.url; in the bundle that is the
     // bundle's file. Modules are strict, so the bundle is too.
     define: { 'import.meta.url': '__ulvoBundleUrl' },

@@ -14,6 +14,8 @@ import { DAEMON_COMMANDS } from './daemon-commands.js';
 import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
 import { AGENT_COMMANDS } from './agent-commands.js';
 import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
+import { AGENT_MODEL_COMMANDS } from './agent-model-commands.js';
+import { AGENT_RUNTIME_COMMANDS } from './agent-runtime-commands.js';
 import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
@@ -47,6 +49,8 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...ORCHESTRATION_COMMANDS,
   ...AGENT_COMMANDS,
   ...AGENT_SETTINGS_COMMANDS,
+  ...AGENT_MODEL_COMMANDS,
+  ...AGENT_RUNTIME_COMMANDS,
   ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...USAGE_COMMANDS,

@@ -122,6 +122,9 @@ import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
 import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
 import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
+import { AgentModelsPart, AgentModelsPartId } from './agent-launch/agent-models-part.js';
+import { AgentProgramsPart, AgentProgramsPartId } from './agent-launch/agent-programs-part.js';
+import { ManagedRuntimesPart, ManagedRuntimesPartId } from './agent-launch/managed-runtimes-part.js';
 import { McpServersPart, McpServersPartId } from './agent-launch/mcp-servers-part.js';
 import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
@@ -370,6 +373,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
+    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
+    part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
+    part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
   ] as const;
 }
 

@@ -431,6 +431,21 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `agent.settings.get`: how every agent is launched (environment variables by name only). */
   'agent.settings.get': null,
+  /** `agent.list`: every agent of the catalog, whether it is enabled and installed, and from where. */
+  'agent.list': null,
+  /** `agent.runtime.status`: Ulvo's own copy of an agent program: installed facts and the last operation. */
+  'agent.runtime.status': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
+  /** `agent.runtime.install`: installs (or joins the install of) an agent program from its pinned, verified release. */
+  'agent.runtime.install': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
+  /** `agent.runtime.cancel`: stops the running install (the one named, else the current one). */
+  'agent.runtime.cancel': () => z.object({ agent: z.string().min(1).max(100), id: z.string().min(1).max(64).optional() }).strict(),
+  /** `agent.runtime.remove`: removes Ulvo's copy of an agent program. */
+  'agent.runtime.remove': () => z.object({ agent: z.string().min(1).max(100) }).strict(),
+  /** `agent.models`: the models an agent offers, from the catalog (waiting for a listing up to `waitSeconds`). */
+  'agent.models': () =>
+    z
+      .object({ agent: z.string().min(1).max(100), workspace: z.string().min(1).max(4_096).optional(), waitSeconds: z.number().min(0).max(300).optional(), savedOnly: z.boolean().optional() })
+      .strict(),
   /** `agent.settings.mutate`: one change of the agent launch settings. */
   'agent.settings.mutate': () => {
     const agent = z.string().min(1).max(100);

@@ -15,7 +15,8 @@ export function isBareCommandName(command: string): boolean {
   return command !== '' && command !== '.' && command !== '..' && !/[/\\\0]/.test(command);
 }
 
-async function isExecutableFile(candidate: string): Promise<boolean> {
+/** An executable regular file. */
+export async function isExecutableFile(candidate: string): Promise<boolean> {
   try {
     if (!(await stat(candidate)).isFile()) return false;
     await access(candidate, fsConstants.X_OK);

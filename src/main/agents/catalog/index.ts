@@ -35,3 +35,5 @@ export {
 export { AgentCommandMissingError, resolveTuiAgentProgramInWsl } from './wsl-agent-program.js';
 export { requireTuiAgentProgramOnHost } from './host-agent-program.js';
 export { claudeArgumentRoles, fullAccessArgs, type ClaudeArgumentRole } from './claude-options.js';
+export { CommandPathDirectoryWorker, createWorkerCommandLookup } from './command-path-directory-worker.js';
+export { runCommandPathDirectoryWorker } from './command-path-directory-listing.js';

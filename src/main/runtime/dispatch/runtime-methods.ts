@@ -45,6 +45,9 @@ import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
 import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
+import { AgentModelsPartId } from '../agent-launch/agent-models-part.js';
+import { AgentProgramsPartId } from '../agent-launch/agent-programs-part.js';
+import { ManagedRuntimesPartId } from '../agent-launch/managed-runtimes-part.js';
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
@@ -322,6 +325,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   'agent.settings.get': partMethod(ClientSettingsPartId, 'getClientAgentLaunchSettings', P['agent.settings.get'], () => []),
+  'agent.list': partMethod(AgentProgramsPartId, 'listAgentPrograms', P['agent.list'], () => []),
+  'agent.runtime.status': partMethod(ManagedRuntimesPartId, 'getManagedRuntimeStatus', P['agent.runtime.status'], ({ agent }) => [agent]),
+  'agent.runtime.install': partMethod(ManagedRuntimesPartId, 'installManagedRuntime', P['agent.runtime.install'], ({ agent }) => [agent], LOCAL_ONLY),
+  'agent.runtime.cancel': partMethod(ManagedRuntimesPartId, 'cancelManagedRuntime', P['agent.runtime.cancel'], ({ agent, id }) => [agent, id], LOCAL_ONLY),
+  'agent.runtime.remove': partMethod(ManagedRuntimesPartId, 'removeManagedRuntime', P['agent.runtime.remove'], ({ agent }) => [agent], LOCAL_ONLY),
+  'agent.models': partMethod(AgentModelsPartId, 'readAgentModels', P['agent.models'], (params) => [params]),
   'agent.settings.mutate': partMethod(ClientSettingsPartId, 'mutateClientAgentLaunchSettings', P['agent.settings.mutate'], (mutation) => [mutation]),
   'settings.get': partMethod(ClientSettingsPartId, 'getClientSettings', P['settings.get'], () => []),
   'settings.set': partMethod(ClientSettingsPartId, 'updateClientSettings', P['settings.set'], ({ patch }) => [patch]),

@@ -1,0 +1,85 @@
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { isTuiAgent } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { splitCommand } from '../../../shared/shell-words.js';
+import { getShell } from '../../../platform/shell/index.js';
+import { createPathCommandLookup } from '../../agents/catalog/index.js';
+import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type CatalogView } from '../../agents/models/index.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { partId } from '../parts/index.js';
+import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+
+/**
+ * The runtime's reads of the agent model catalog: the models an agent offers, listed by the agent
+ * program itself (with its command override), saved in the profile, optionally waited for.
+ */
+
+export const AgentModelsPartId = partId<AgentModelsPart>('agent-models');
+
+type Settings = Readonly<Record<string, unknown>>;
+
+export interface AgentModelsRead {
+  readonly agent: string;
+  /** A workspace selector (id, path or name): that workspace's scope. */
+  readonly workspace?: string;
+  readonly waitSeconds?: number;
+  readonly savedOnly?: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class AgentModelsPart {
+  readonly #unwatch: () => void;
+
+  constructor(
+    private readonly inputs: RuntimeInputs,
+    private readonly selectors: WorkspaceSelectorsPart,
+  ) {
+    // A change of an agent's accounts, environment or command lists the known agents again.
+    this.#unwatch = watchAgentCatalogSettings(inputs.store ?? {});
+  }
+
+  dispose(): void {
+    this.#unwatch();
+    void retireAgentCatalogRuntime();
+  }
+
+  private settings(): Settings {
+    return ((this.inputs.store as { getSettings?(): Settings } | null)?.getSettings?.() ?? {}) as Settings;
+  }
+
+  private runtime() {
+    const lookup = createPathCommandLookup();
+    return acquireAgentCatalogRuntime({
+      stateDirectory: getShell().app.getPath('userData'),
+      resolveAccountHome: (agent) => (agent === 'claude' ? (process.env.CLAUDE_CONFIG_DIR ?? path.join(homedir(), '.claude')) : homedir()),
+      isDisabled: (agent) => (Array.isArray(this.settings().disabledTuiAgents) ? (this.settings().disabledTuiAgents as unknown[]) : []).includes(agent),
+      resolveProgram: async (agent, binary) => {
+        const overrides = this.settings().agentCmdOverrides;
+        const override = isRecord(overrides) && typeof overrides[agent] === 'string' ? overrides[agent].trim() : '';
+        const split = override === '' ? null : splitCommand('posix', override);
+        const command = split?.ok && split.tokens[0] ? split.tokens[0] : binary;
+        return path.isAbsolute(command) ? command : lookup(command);
+      },
+      probeEnv: (agent) => {
+        const variables = this.settings().agentDefaultEnv;
+        const own = isRecord(variables) && isRecord(variables[agent]) ? variables[agent] : {};
+        return { ...process.env, ...Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')) } as NodeJS.ProcessEnv;
+      },
+    });
+  }
+
+  async readAgentModels(request: AgentModelsRead): Promise<CatalogView> {
+    if (!isTuiAgent(request.agent)) throw new UlvoError('invalid_argument', `"${request.agent}" names no agent.`);
+    const workspacePath = request.workspace === undefined ? undefined : (await this.selectors.resolveWorkspaceSelector(request.workspace)).path;
+    const { modelCatalog } = await this.runtime();
+    return modelCatalog.read({
+      agent: request.agent,
+      ...(workspacePath !== undefined ? { workspacePath } : {}),
+      savedOnly: request.savedOnly === true,
+      waitForListing: true,
+      ...(request.waitSeconds !== undefined ? { deadline: Date.now() + request.waitSeconds * 1000 } : {}),
+    });
+  }
+}
