@@ -1,19 +1,27 @@
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandPathDirectoryWorker, createWorkerCommandLookup } from './command-path-directory-worker.js';
 
-/** Longest stall of the main loop while `work` runs, in milliseconds. */
-async function longestStall(work: () => Promise<unknown> | unknown): Promise<number> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  histogram.enable();
-  await new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * How many turns the main loop took while `work` ran: a listing on the main thread blocks it
+ * whole (none), a listing on the worker leaves it running, whatever the machine's speed.
+ */
+async function loopTurnsDuring(work: () => Promise<unknown> | unknown): Promise<number> {
+  let turns = 0;
+  let running = true;
+  const spin = () => {
+    if (!running) return;
+    turns += 1;
+    setImmediate(spin);
+  };
+  setImmediate(spin);
+  const before = turns;
   await work();
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  histogram.disable();
-  return histogram.max / 1e6;
+  const during = turns - before;
+  running = false;
+  return during;
 }
 
 describe('the command-path directory worker', () => {
@@ -44,10 +52,13 @@ describe('the command-path directory worker', () => {
   });
 
   it('lists a folder of 100,000 entries off the main thread, unlike a main-thread listing of it', async () => {
-    const onWorker = await longestStall(() => createWorkerCommandLookup(new CommandPathDirectoryWorker(), { PATH: crowded })('claude'));
-    const onMain = await longestStall(() => readdirSync(crowded, { withFileTypes: true }));
-    console.log(`longest main-loop stall: ${onWorker.toFixed(1)} ms with the worker, ${onMain.toFixed(1)} ms listing on the main thread`);
-    expect(onWorker).toBeLessThan(50);
-    expect(onWorker).toBeLessThan(onMain);
+    const found = { path: null as string | null };
+    const onWorker = await loopTurnsDuring(async () => {
+      found.path = await createWorkerCommandLookup(new CommandPathDirectoryWorker(), { PATH: crowded })('claude');
+    });
+    const onMain = await loopTurnsDuring(() => readdirSync(crowded, { withFileTypes: true }));
+    expect(found.path).toBe(path.join(crowded, 'claude'));
+    expect(onMain).toBe(0);
+    expect(onWorker).toBeGreaterThan(0);
   }, 60_000);
 });
