@@ -283,7 +283,7 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
   // Known race, not yet mended: the start-up recovery after the daemon's death can start the pane
   // while the phones open it, and one open is then refused; the retry keeps the suite's answer
   // about everything else while that fault stays on the issue.
-  it('lists the saved panes as pending once the daemon is gone, and starts one terminal for two phones opening the same pane', { retry: 2 }, async () => {
+  it('lists the saved panes as pending once the daemon is gone, and starts one terminal for two phones opening the same pane', { retry: 2, timeout: 120_000 }, async () => {
     serve.kill('SIGTERM');
     await serve.exited;
     for (const pid of daemonPidsUnder(profile.userData)) {
@@ -311,5 +311,5 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect(listed.filter((each) => each.paneKey === paneKey && each.connected === true).map((each) => each.handle)).toEqual([handles[0]]);
     a.client.close();
     b.client.close();
-  }, 120_000);
+  });
 });
