@@ -105,7 +105,10 @@ export function createAgentPromptRenderGate(options: RenderGateOptions): RenderG
           return;
         }
         if (!draftHoldsWholePrompt(text, expected)) {
+          // The screen may not have parsed the last of the paste's drawing yet, and nothing more may
+          // come to prompt another look: look again shortly, until the cap.
           draftMatchedAt = null;
+          setTimer('draft', DRAFT_RECHECK_MS, checkDraft);
           return;
         }
         draftMatchedAt ??= Date.now();
