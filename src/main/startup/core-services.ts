@@ -1,4 +1,5 @@
 import { applyAgentBrowserEnvironment } from './agent-browser/agent-browser-env.js';
+import { wireUpdater } from './updater/updater-wiring.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
@@ -223,6 +224,14 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   lifetime.add('crash observers', native.startCrashObservers());
   // A serve launch has no main window whose services would start the scheduler: it starts here.
   if (native.isServeMode()) automations.start();
+  wireUpdater({
+    shell: getShell(),
+    settings: mainProcessState.nativeSettings,
+    userDataPath: paths.userData,
+    isServeMode: native.isServeMode(),
+    mainWindowPage: () => mainProcessState.mainWindow?.webContents ?? null,
+    afterFirstWindowShown: (task) => native.afterFirstWindowShown(task, 0),
+  });
   recordStartupMark('services-initialized');
 }
 

@@ -11,6 +11,11 @@ export function applyGpuFallbackAtLaunch(): void {
   fallbackActive = false;
 }
 
+/** What `status.get` reports of safe graphics mode. */
+export function gpuFallbackStatusRow(): { readonly active: boolean } {
+  return { active: gpuFallbackActiveThisLaunch() };
+}
+
 /** Whether the GPU fallback is in force for this launch (read by the GPU switches step). */
 export function gpuFallbackActiveThisLaunch(): boolean {
   return fallbackActive;

@@ -1,3 +1,5 @@
+import { UlvoError } from '../../../shared/errors.js';
+
 /** The updater's coded messages: a key of the table, its English text and the parameters filled in. */
 
 export const UPDATER_MESSAGES = {
@@ -55,12 +57,12 @@ export function updaterMessage(key: UpdaterMessageKey, params?: UpdaterMessagePa
   return { message: formatUpdaterMessage(key, params), messageCode: key, ...(params ? { messageParams: params } : {}) };
 }
 
-export class UpdaterCodedError extends Error {
+/** A failure of the updater whose message is a coded message's text (code `update_failed` for callers over RPC). */
+export class UpdaterCodedError extends UlvoError {
   readonly coded: UpdaterCodedMessage;
   constructor(key: UpdaterMessageKey, params?: UpdaterMessageParams) {
     const coded = updaterMessage(key, params);
-    super(coded.message);
-    this.name = 'UpdaterCodedError';
+    super('update_failed', coded.message, { data: { messageCode: coded.messageCode, ...(coded.messageParams ? { messageParams: coded.messageParams } : {}) } });
     this.coded = coded;
   }
 }

@@ -46,14 +46,19 @@ export async function awaitPendingUpdaterSetup(): Promise<void> {
   await pendingSetup?.catch(() => undefined);
 }
 
+/**
+ * The desktop set-up: runs once, on the turn after the main window is first ready to show
+ * (`onFirstShown`), or from the fallback timer, whichever comes first.
+ */
 export function scheduleUpdaterSetup(
-  window: SetupWindow & { once(event: 'ready-to-show', listener: () => void): unknown },
+  window: SetupWindow | null,
   settings: UpdaterNativeSettings,
   context: UpdaterSetupContext,
-  options: UpdaterSetupOptions = {},
+  options: UpdaterSetupOptions,
+  onFirstShown: (task: () => void) => void,
 ): Promise<void> {
   if (scheduled) return scheduled;
-  if (window.isDestroyed()) return Promise.resolve();
+  if (window?.isDestroyed()) return Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
   const run = (failureText: string) => {
     if (!pendingSetup) {
@@ -63,7 +68,7 @@ export function scheduleUpdaterSetup(
     return pendingSetup;
   };
   const settled = new Promise<void>((resolve) => {
-    window.once('ready-to-show', () => setImmediate(() => void run('deferred setup failed:').then(resolve, () => resolve())));
+    onFirstShown(() => setImmediate(() => void run('deferred setup failed:').then(resolve, () => resolve())));
     timer = setTimeout(() => void run('fallback setup failed:').then(resolve, () => resolve()), UPDATER_FALLBACK_SETUP_MS);
     timer.unref();
   });

@@ -35,6 +35,11 @@ export function setUpdaterStatus(next: UpdaterStatus): void {
   for (const listener of statusListeners) listener(next);
 }
 
+/** What `status.get` reports of the updater. */
+export function updaterStatusRow(): { readonly state: UpdaterStatus['state']; readonly version: string | null; readonly messageCode: string | null } {
+  return { state: status.state, version: status.version ?? null, messageCode: status.messageCode ?? null };
+}
+
 export function onUpdaterStatus(listener: (status: UpdaterStatus) => void): () => void {
   statusListeners.add(listener);
   return () => statusListeners.delete(listener);
