@@ -224,9 +224,10 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   if (app.isPackaged) {
     seedProcessPath();
     if (platform !== 'win32') {
-      void hydrateShellPath().then(
-        (shellPath) => {
-          if (shellPath) env.PATH = mergePathSegments(shellPath, env.PATH);
+      void hydrateShellPath(env).then(
+        (probe) => {
+          if (probe.ok) env.PATH = mergePathSegments(probe.segments.join(':'), env.PATH);
+          else createLogger('shell-path').warn(`login-shell probe failed (${probe.failureReason}); using seeded PATH`);
         },
         (error: unknown) => createLogger('shell-path').warn(`login-shell probe failed (${describeError(error)}); using seeded PATH`),
       );
