@@ -1,4 +1,3 @@
-import { applyAgentBrowserEnvironment } from './agent-browser/agent-browser-env.js';
 import { wireUpdater } from './updater/updater-wiring.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
@@ -108,8 +107,6 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
 
 export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
   const { store, paths, native, lifetime } = deps;
-  // Agents' `agent-browser` runs with the app's settings and the profile's private socket folder.
-  applyAgentBrowserEnvironment(process.env, process.platform, paths.userData);
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
   const agentHooks = createAgentHookServices({

@@ -1,3 +1,4 @@
+import { applyAgentBrowserEnvironment } from '../agent-browser/agent-browser-env.js';
 import { existsSync, statSync, openSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -257,6 +258,10 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // Canonical user-data path; every later step takes the folder from here.
   const userData = initializeUserDataPath(app, env);
+
+  // Agents' `agent-browser` runs with the app's settings and the profile's private socket folder;
+  // the terminal daemon and every terminal inherit them from here.
+  applyAgentBrowserEnvironment(env, platform, userData);
 
   // Event-loop delay monitor.
   startEventLoopMonitor('main', userData, env);
