@@ -1,4 +1,4 @@
-import { shellUpdater } from '../../../platform/shell/updater-slot.js';
+import { shellUpdater } from '../../../platform/shell/index.js';
 import { partId } from '../parts/index.js';
 
 export const AppUpdatePartId = partId<AppUpdatePart>('app-update');

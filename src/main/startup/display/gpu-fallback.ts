@@ -1,7 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { getShell } from '../../../platform/shell/index.js';
-import type { MessageBoxOptions, SwitchRegistry } from '../../../platform/shell/types.js';
+import { getShell, type MessageBoxOptions, type SwitchRegistry } from '../../../platform/shell/index.js';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { createLogger } from '../../../shared/logger.js';

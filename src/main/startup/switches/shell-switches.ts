@@ -2,8 +2,7 @@ import { execFile } from 'node:child_process';
 import { statfsSync } from 'node:fs';
 import { homedir, totalmem } from 'node:os';
 import path from 'node:path';
-import { getShell } from '../../../platform/shell/index.js';
-import type { SwitchRegistry } from '../../../platform/shell/types.js';
+import { getShell, type SwitchRegistry } from '../../../platform/shell/index.js';
 import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
 import { createLogger } from '../../../shared/logger.js';
 

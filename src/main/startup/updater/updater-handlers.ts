@@ -1,5 +1,4 @@
-import type { IpcEvent, IpcInvokeHandler } from '../../../platform/shell/ipc/ipc-registry.js';
-import type { SenderPolicy } from '../../../platform/shell/ipc/sender-gate.js';
+import type { IpcEvent, IpcInvokeHandler, SenderPolicy } from '../../../platform/shell/index.js';
 import { isReleaseChannel } from '../release/release-channel.js';
 import { toUpdaterErrorRecord, updaterMessage } from './updater-messages.js';
 import { getUpdaterStatus, updaterModule } from './updater-state.js';

@@ -1,5 +1,5 @@
 import { isReleaseChannel } from '../release/release-channel.js';
-import { normalizeUpdateDelayDays } from './updater-state.js';
+import { normalizeUpdateDelayDays } from './updater-status.js';
 
 /**
  * The host through which the updater module reads and writes the profile's state. Built by

@@ -1,5 +1,5 @@
 import type { Shell } from '../../../platform/shell/index.js';
-import { installShellUpdater } from '../../../platform/shell/updater-slot.js';
+import { installShellUpdater } from '../../../platform/shell/index.js';
 import type { UpdaterIpc } from './updater-handlers.js';
 import { updaterModule } from './updater-state.js';
 import { registerUpdaterHandlers } from './updater-handlers.js';

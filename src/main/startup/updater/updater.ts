@@ -5,7 +5,7 @@ import { joinForShell } from '../../../shared/shell-words.js';
 import { downloadVerifiedUpdate, fetchUpdateManifest, reverifyUpdate, type FeedDeps, type UpdateManifest, type VerifiedUpdate } from './update-feed.js';
 import { linuxPackageInstallCommand, type LinuxInstallProbes } from './linux-package-install.js';
 import { compareReleaseVersions } from './release-version.js';
-import { getUpdaterStatus, setUpdaterStatus, type UpdaterStatus } from './updater-state.js';
+import { getUpdaterStatus, setUpdaterStatus, type UpdaterStatus } from './updater-status.js';
 import { toUpdaterErrorRecord, UpdaterCodedError, updaterMessage, type UpdaterCodedMessage } from './updater-messages.js';
 import type { UpdaterHost } from './updater-host.js';
 

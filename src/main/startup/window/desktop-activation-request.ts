@@ -1,4 +1,4 @@
-import type { IpcInvokeHandler } from '../../../platform/shell/ipc/ipc-registry.js';
+import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { redactCommandLine } from '../../../shared/redact.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isServeLaunch } from '../../../shared/rpc/serve-arguments.js';

@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { IpcInvokeHandler } from '../../../platform/shell/ipc/ipc-registry.js';
+import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 
 /**
