@@ -131,3 +131,39 @@ describe('WSL hosts policy document', () => {
     expect(newerReleasePolicy(null, { revision: 1 })).toEqual({ revision: 1 });
   });
 });
+
+describe('WSL hosts policy live updates and the ulvo:// registration', () => {
+  it('runs the block action for a blocking download on Windows only, and stops at will-quit', async () => {
+    const { startWslHostsPolicyLiveUpdates } = await import('./wsl-hosts-policy-live.js');
+    server.set(ASSET, { body: doc(4, 'block') });
+    let blocked = 0;
+    const quit: (() => void)[] = [];
+    const deps = { gateAdmits: () => true, userDataPath: userData, appVersion: '1.4.0', isPackaged: true, releaseBaseUrl: server.baseUrl, block: () => void (blocked += 1), onWillQuit: (listener: () => void) => void quit.push(listener) };
+    expect(startWslHostsPolicyLiveUpdates({ ...deps, platform: 'linux' })).toBeNull();
+    const live = startWslHostsPolicyLiveUpdates({ ...deps, platform: 'win32' })!;
+    await live.refresh();
+    expect(blocked).toBeGreaterThanOrEqual(1);
+    quit.forEach((listener) => listener());
+    const before = blocked;
+    await live.refresh();
+    expect(blocked).toBe(before);
+  });
+
+  it('registers the protocol only for packaged Windows desktop launches that are not already its client', async () => {
+    const { registerUlvoProtocolClient } = await import('./protocol-registration.js');
+    const calls: string[] = [];
+    const shell = (isDefault: boolean, isPackaged = true) => ({
+      isPackaged,
+      isDefaultProtocolClient: () => isDefault,
+      setAsDefaultProtocolClient: (protocol: string) => (calls.push(protocol), true),
+    });
+    expect([
+      registerUlvoProtocolClient(shell(false), 'win32', true),
+      registerUlvoProtocolClient(shell(true), 'win32', true),
+      registerUlvoProtocolClient(shell(false), 'win32', false),
+      registerUlvoProtocolClient(shell(false, false), 'win32', true),
+      registerUlvoProtocolClient(shell(false), 'linux', true),
+    ]).toEqual([true, false, false, false, false]);
+    expect(calls).toEqual(['ulvo']);
+  });
+});
