@@ -344,7 +344,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   setUpdaterServeLaunch(isServeMode);
 
   // macOS press-and-hold default.
-  applyPressAndHoldDefault();
+  void applyPressAndHoldDefault(userData);
 
   // Session scanner cache.
   configureSessionScannerCache({ filePath: path.join(userData, ...SESSION_SCANNER_CACHE_PATH), appVersion: app.getVersion() });

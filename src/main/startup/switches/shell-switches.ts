@@ -216,10 +216,7 @@ export function applyGpuSwitches(deps: SwitchDeps & { readonly disableHardwareAc
   commandLine.appendSwitch('enable-features', features);
 }
 
-/** The macOS press-and-hold default; nothing to decide off macOS. */
-export function applyPressAndHoldDefault(_userDataPath?: string, platform: NodeJS.Platform = process.platform): 'not-macos' | 'left-alone' {
-  return platform === 'darwin' ? 'left-alone' : 'not-macos';
-}
+export { applyPressAndHoldDefault } from './press-and-hold.js';
 
 /** Enables the regular-expression fallback once the preflight let the launch go on. */
 export function enableRegExpFallback(): void {}
