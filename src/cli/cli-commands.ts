@@ -23,6 +23,7 @@ import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
 import { TAB_COMMANDS } from './tab-commands.js';
 import { MEMORY_COMMAND } from './memory-command.js';
+import { UPDATE_COMMANDS } from './update-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -56,6 +57,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...USAGE_COMMANDS,
   ...ACCOUNT_COMMANDS,
   ...TAB_COMMANDS,
+  ...UPDATE_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

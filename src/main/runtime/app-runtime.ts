@@ -86,6 +86,7 @@ import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/o
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
 import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapshot-part.js';
+import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
@@ -341,6 +342,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId], MemorySnapshotPart), // the memory snapshot of the resource view
+    part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35

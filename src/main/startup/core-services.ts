@@ -1,3 +1,4 @@
+import { wireUpdater } from './updater/updater-wiring.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
@@ -226,6 +227,14 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   lifetime.add('crash observers', native.startCrashObservers());
   // A serve launch has no main window whose services would start the scheduler: it starts here.
   if (native.isServeMode()) automations.start();
+  wireUpdater({
+    shell: getShell(),
+    settings: mainProcessState.nativeSettings,
+    userDataPath: paths.userData,
+    isServeMode: native.isServeMode(),
+    mainWindowPage: () => mainProcessState.mainWindow?.webContents ?? null,
+    afterFirstWindowShown: (task) => native.afterFirstWindowShown(task, 0),
+  });
   recordStartupMark('services-initialized');
 }
 

@@ -12,6 +12,8 @@ import type { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
 import { readStartupStatus } from './power/power-and-presence.js';
+import { updaterStatusRow } from './updater/updater-state.js';
+import { gpuFallbackStatusRow } from './display/gpu-fallback.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
@@ -97,7 +99,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
-    readStartupStatus: readStartupStatus,
+    readStartupStatus: () => ({ ...readStartupStatus(), updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow() }),
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],
     onTerminalSideEffects: deps.sendTerminalSideEffects,

@@ -62,3 +62,15 @@ export function createSwitchRegistry(argv: readonly string[] = []): SwitchRegist
     listArguments: () => [...args],
   };
 }
+
+/**
+ * The launch flags of the page renderer host: every switch the app appended before the shell was
+ * ready, as `--name` or `--name=value` in the order they were appended. Switches of the app's own
+ * command line stay the app's.
+ */
+export function rendererLaunchFlags(registry: SwitchRegistry): string[] {
+  return registry
+    .list()
+    .filter((entry) => entry.source === 'appended')
+    .map((entry) => (entry.value === '' ? `--${entry.name}` : `--${entry.name}=${entry.value}`));
+}

@@ -101,6 +101,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'crash.list': null,
   /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
   'memory.snapshot': null,
+  /** The updater: check the feed, download a verified update, install it. */
+  'update.check': null,
+  'update.download': null,
+  'update.install': null,
   /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
   'layout.apply': () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() }),
   'layout.workspaces': null,

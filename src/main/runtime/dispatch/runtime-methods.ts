@@ -39,6 +39,7 @@ import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subsc
 import { MobileSessionTabActivationPartId } from '../session-tabs/mobile-session-tab-activation-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { AppUpdatePartId } from '../host-services/app-update-part.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../core/orchestration-sessions-part.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
@@ -137,6 +138,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
   'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
+  'update.check': partMethod(AppUpdatePartId, 'checkForAppUpdate', P['update.check'], () => [], LOCAL_ONLY),
+  'update.download': partMethod(AppUpdatePartId, 'downloadAppUpdate', P['update.download'], () => [], LOCAL_ONLY),
+  'update.install': partMethod(AppUpdatePartId, 'installAppUpdate', P['update.install'], () => [], LOCAL_ONLY),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),

@@ -54,6 +54,9 @@ export interface RuntimeStatus {
   /** Keep-awake while agents work, and the previous run's hang summary (from the start-up). */
   readonly keepAwake?: unknown;
   readonly previousRun?: unknown;
+  /** The updater (state, version, message code) and safe graphics mode, read fresh on every call. */
+  readonly updater?: unknown;
+  readonly gpuFallback?: unknown;
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */

@@ -121,7 +121,13 @@ export class StatusPart {
     };
     const startup = this.#hostServices.readStartupStatusFn();
     // Keep-awake and the previous run are read fresh on every call, beside the memoised record.
-    const withStartup = (status: RuntimeStatus): RuntimeStatus => ({ ...status, keepAwake: startup.keepAwake, previousRun: startup.previousRun });
+    const withStartup = (status: RuntimeStatus): RuntimeStatus => ({
+      ...status,
+      keepAwake: startup.keepAwake,
+      previousRun: startup.previousRun,
+      ...(startup.updater !== undefined ? { updater: startup.updater } : {}),
+      ...(startup.gpuFallback !== undefined ? { gpuFallback: startup.gpuFallback } : {}),
+    });
     const memo = this.#memo;
     if (memo && sameStatusFacts(memo.facts, facts)) return withStartup(memo.status);
     const status = buildRuntimeStatus(facts);

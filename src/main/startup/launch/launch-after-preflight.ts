@@ -6,6 +6,7 @@ import { isDevParentShutdown } from './dev-parent-watch.js';
 import { mainProcessState } from '../main-process-state.js';
 import { installQuitHandlers } from '../quit/quit-handlers.js';
 import { registerStartupHandlers } from '../../window/startup-handlers.js';
+import { registerLaunchCaptureHandlers } from '../window/desktop-activation-request.js';
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { injectTestFault } from '../test-fault-injection.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
@@ -55,6 +56,7 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
   app.once('quit', () => clearInterval(keepAlive));
   registerStartupHandlers();
+  registerLaunchCaptureHandlers(shell.ipc, mainProcessState.isServeMode ? null : process.argv.slice(2));
   installQuitHandlers({ shell, isDevParentShutdown });
   reportShellWindowCreation(shell.windows);
   quitOnSignals(shell);

@@ -1,3 +1,4 @@
+import { applyAgentBrowserEnvironment } from '../agent-browser/agent-browser-env.js';
 import { existsSync, statSync, openSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -224,9 +225,10 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   if (app.isPackaged) {
     seedProcessPath();
     if (platform !== 'win32') {
-      void hydrateShellPath().then(
-        (shellPath) => {
-          if (shellPath) env.PATH = mergePathSegments(shellPath, env.PATH);
+      void hydrateShellPath(env).then(
+        (probe) => {
+          if (probe.ok) env.PATH = mergePathSegments(probe.segments.join(':'), env.PATH);
+          else createLogger('shell-path').warn(`login-shell probe failed (${probe.failureReason}); using seeded PATH`);
         },
         (error: unknown) => createLogger('shell-path').warn(`login-shell probe failed (${describeError(error)}); using seeded PATH`),
       );
@@ -256,6 +258,10 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // Canonical user-data path; every later step takes the folder from here.
   const userData = initializeUserDataPath(app, env);
+
+  // Agents' `agent-browser` runs with the app's settings and the profile's private socket folder;
+  // the terminal daemon and every terminal inherit them from here.
+  applyAgentBrowserEnvironment(env, platform, userData);
 
   // Event-loop delay monitor.
   startEventLoopMonitor('main', userData, env);
@@ -338,7 +344,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
   setUpdaterServeLaunch(isServeMode);
 
   // macOS press-and-hold default.
-  applyPressAndHoldDefault();
+  void applyPressAndHoldDefault(userData);
 
   // Session scanner cache.
   configureSessionScannerCache({ filePath: path.join(userData, ...SESSION_SCANNER_CACHE_PATH), appVersion: app.getVersion() });

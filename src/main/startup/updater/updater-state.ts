@@ -12,6 +12,8 @@ export interface RemoteServerUpdaterOperations {
   install(): Promise<unknown>;
 }
 
+export { getUpdaterStatus, normalizeUpdateDelayDays, onUpdaterStatus, setUpdaterStatus, updaterStatusRow, type UpdaterStatus } from './updater-status.js';
+
 let serveLaunch = false;
 let remoteServerUpdater: RemoteServerUpdaterOperations | null = null;
 
@@ -32,7 +34,7 @@ export function getRemoteServerUpdater(): RemoteServerUpdaterOperations | null {
 }
 
 /** The updater module, loaded on first use. */
-function updaterModule() {
+export function updaterModule() {
   return loadOnDemand('./updater.js', () => import('./updater.js'));
 }
 

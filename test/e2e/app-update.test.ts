@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPDATER_MESSAGES } from '../../src/main/startup/updater/updater-messages.js';
+import { startReleaseServer, type ReleaseServer } from '../support/release-feed-server.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * `ulvo update` as a user runs it against a release feed on 127.0.0.1: the check finds the newer
+ * build, a download is kept only with the feed's SHA-512, one byte changed is refused and removed,
+ * and the status reports the updater.
+ */
+
+const PACKAGE = Buffer.from('ulvo 9.0.0 package\n'.repeat(500));
+const FILE = 'ulvo_9.0.0_amd64.deb';
+const manifest = () => JSON.stringify({ version: '9.0.0', file: FILE, size: PACKAGE.length, sha512: createHash('sha512').update(PACKAGE).digest('base64'), releaseDate: '2027-01-01' });
+
+describe.skipIf(!hasXvfb)('ulvo update', () => {
+  let feed: ReleaseServer;
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    feed = await startReleaseServer();
+    feed.set('/updates/stable/manifest.json', { body: manifest() });
+    session = await startUlvoServeSession('ulvo-update-e2e-', { env: () => ({ ULVO_RELEASE_BASE_URL: feed.baseUrl.href, ULVO_E2E_LOOPBACK_RELEASES: '1' }) });
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    await feed?.close();
+  });
+
+  const cache = () => path.join(session.profile.userData, 'update-cache');
+
+  it('checks, refuses a changed byte and removes it, keeps the verified download, and reports it in the status', async () => {
+    const check = await session.ulvo.run('update', 'check');
+    expect(check.stdout).toBe('Ulvo 9.0.0 is available.');
+
+    const tampered = Buffer.from(PACKAGE);
+    tampered[100] ^= 0x20;
+    feed.set(`/updates/stable/${FILE}`, { body: tampered });
+    const refused = await session.ulvo.run('update', 'download');
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(UPDATER_MESSAGES.linuxPackageHashMismatch);
+    expect(readdirSync(cache())).toEqual([]);
+    const failed = JSON.parse((await session.ulvo.run('status', '--json')).stdout);
+    expect(failed.updater).toEqual({ state: 'error', version: null, messageCode: 'linuxPackageHashMismatch' });
+    expect(failed.gpuFallback).toEqual({ active: false });
+
+    feed.set(`/updates/stable/${FILE}`, { body: PACKAGE });
+    const kept = await session.ulvo.run('update', 'download', '--json');
+    expect(JSON.parse(kept.stdout)).toEqual({ state: 'downloaded', version: '9.0.0' });
+    expect(existsSync(path.join(cache(), FILE))).toBe(true);
+    expect(JSON.parse((await session.ulvo.run('status', '--json')).stdout).updater).toEqual({ state: 'downloaded', version: '9.0.0', messageCode: null });
+  });
+});
