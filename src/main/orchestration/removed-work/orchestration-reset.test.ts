@@ -12,14 +12,22 @@ function twoRunsOfWork(): void {
     INSERT INTO tasks (id, run_id, display_name, spec) VALUES ('t1', 'run_a', 'One', 's'), ('t2', 'run_a', 'Two', 's'), ('t3', 'run_b', 'Three', 's');
     INSERT INTO dispatch_contexts (id, run_id, task_id, status) VALUES ('d1', 'run_a', 't1', 'dispatched'), ('d3', 'run_b', 't3', 'dispatched');
     INSERT INTO worker_dispatches (dispatch_id, agent_terminal_handle, state) VALUES ('d1', 'term_w1', 'ready'), ('d3', 'term_w3', 'stopped');
-    INSERT INTO federated_dispatches (dispatch_id, environment_id, environment_name, peer_fingerprint) VALUES ('d1', 'env_b', 'Builder', 'fp_b');`);
+    INSERT INTO federated_dispatches (dispatch_id, environment_id, environment_name, peer_fingerprint, remote_terminal_handle) VALUES ('d1', 'env_b', 'Builder', 'fp_b', 'term_b1');`);
 }
 
 describe('orchestration reset', () => {
   it('resetTasks removes the tasks of every run, names the live federated worker as possibly running, and keeps the runs readable', () => {
     twoRunsOfWork();
     const summary = orch.store.resetTasks();
-    expect(summary).toEqual({ runs: 2, runIds: ['run_a', 'run_b'], tasks: 3, dispatches: 2, workers: 2, possiblyRunning: 1 });
+    expect(summary).toEqual({
+      runs: 2,
+      runIds: ['run_a', 'run_b'],
+      tasks: 3,
+      dispatches: 2,
+      workers: 2,
+      possiblyRunning: 1,
+      activeAtRemoval: [{ dispatchId: 'd1', runId: 'run_a', kind: 'federated_worker', terminalHandle: 'term_b1', environmentName: 'Builder' }],
+    });
     expect(orch.db.prepare('SELECT COUNT(*) FROM tasks').pluck().get()).toBe(0);
     expect(orch.db.prepare('SELECT COUNT(*) FROM runs WHERE id IN (?, ?)').pluck().get('run_a', 'run_b')).toBe(2);
 

@@ -25,7 +25,7 @@ const sqlList = (values: readonly string[]): string => `(${values.map((value) =>
 const recordField = (key: string): string => `CASE WHEN json_valid(record) AND json_type(record) = 'object' THEN json_extract(record, '$.${key}') END`;
 
 /** The rows a summary counts: one run's, or those above a high water. The filter is one of these, never outside text. */
-export type RemovedWorkFilter = 'run_id = ?' | 'seq > ?';
+export type RemovedWorkFilter = 'run_id = ?' | 'seq > ?' | 'seq > @seq';
 
 /** The entity ids of the removed workers of the filtered rows that were active when removed. */
 export function activeRemovedWorkersSql(filter: RemovedWorkFilter): string {
@@ -85,13 +85,56 @@ export interface ResetSummary {
   readonly dispatches: number;
   readonly workers: number;
   readonly possiblyRunning: number;
+  /** The removed workers that may still run, each once (a federated worker as such), in removal order. */
+  readonly activeAtRemoval: PossiblyRunningWorker[];
+}
+
+export interface PossiblyRunningWorker {
+  readonly dispatchId: string;
+  readonly runId: string | null;
+  readonly kind: string;
+  readonly terminalHandle: string | null;
+  readonly environmentName: string | null;
+}
+
+/** The possibly running workers of the rows above `seq`, read from their last records. */
+function possiblyRunningWorkersSince(db: Database.Database, seq: number): PossiblyRunningWorker[] {
+  const rows = statement(
+    db,
+    `SELECT entity_id, run_id, kind, ${recordField('terminalHandle')} AS terminal_handle, ${recordField('remoteTerminalHandle')} AS remote_terminal_handle,
+       ${recordField('environmentName')} AS environment_name
+     FROM removed_orchestration_work WHERE seq > @seq AND kind IN ${WORKER_KINDS}
+       AND entity_id IN (${activeRemovedWorkersSql('seq > @seq')})
+     ORDER BY seq`,
+  ).all({ seq }) as { entity_id: string; run_id: string | null; kind: string; terminal_handle: unknown; remote_terminal_handle: unknown; environment_name: unknown }[];
+  const byId = new Map<string, PossiblyRunningWorker>();
+  for (const row of rows) {
+    if (byId.get(row.entity_id)?.kind === 'federated_worker') continue;
+    const textOf = (value: unknown) => (typeof value === 'string' ? value : null);
+    byId.set(row.entity_id, {
+      dispatchId: row.entity_id,
+      runId: row.run_id,
+      kind: row.kind,
+      terminalHandle: textOf(row.kind === 'federated_worker' ? row.remote_terminal_handle : row.terminal_handle),
+      environmentName: textOf(row.environment_name),
+    });
+  }
+  return [...byId.values()];
 }
 
 /** The reset summary of the rows above `seq`; nothing after a logged failure (the reset stays as it is). */
 export function summarizeRemovedWorkSince(db: Database.Database, seq: number): ResetSummary | undefined {
   try {
     const counts = summarizeRemovedWork(db, 'seq > ?', seq);
-    return { runs: counts.runIds.length, runIds: counts.runIds, tasks: counts.tasks, dispatches: counts.dispatches, workers: counts.workers, possiblyRunning: counts.activeWorkers };
+    return {
+      runs: counts.runIds.length,
+      runIds: counts.runIds,
+      tasks: counts.tasks,
+      dispatches: counts.dispatches,
+      workers: counts.workers,
+      possiblyRunning: counts.activeWorkers,
+      activeAtRemoval: possiblyRunningWorkersSince(db, seq),
+    };
   } catch (error) {
     log.warn('Could not summarize removed work after reset', error);
     return undefined;

@@ -585,6 +585,27 @@ export class OrchestrationCommandsPart {
     return { gates: store.listGates().filter((gate) => runId === undefined || gate.run_id === runId) };
   }
 
+  /** A run with its removed work: the counts, and a page of removed entries with `removed` or a cursor. */
+  orchestrationRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string; removed?: boolean | undefined; cursor?: string | undefined }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const run = store?.getRun(request.id);
+    if (!store || !run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found.`);
+    const removedWork = store.readRunRemovedWorkSafely(request.id, { removed: request.removed, cursor: request.cursor });
+    return { run, removedWork: removedWork ?? null };
+  }
+
+  /**
+   * Resets the store: everything, the tasks with their work, or the mail. A task reset answers what
+   * it removed, or `summary` null when that could not be read after the reset was done.
+   */
+  orchestrationReset(_callerRecord: OrchestrationCallerRecord | undefined, request: { scope: 'all' | 'tasks' | 'messages' }) {
+    const store = this.#deps.getOrchestrationDb();
+    if (request.scope === 'all') store.resetAll();
+    if (request.scope === 'messages') store.resetMessages();
+    const summary = request.scope === 'tasks' ? (store.resetTasks() ?? null) : undefined;
+    return { scope: request.scope, ...(summary === undefined ? {} : { summary }) };
+  }
+
   orchestrationCoordinatorRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string }) {
     const run = this.#deps.getExistingOrchestrationDb()?.getCoordinatorRun(request.id);
     if (!run) throw new OrchestrationError('coordinator_run_not_found', `Coordinator run ${request.id} was not found.`);
