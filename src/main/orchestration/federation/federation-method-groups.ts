@@ -40,6 +40,7 @@ const remoteAttachmentOperations = {
   getRemoteQuestion: questions.getRemoteQuestion,
   setRemoteWorkerImportSequence: attachments.setRemoteWorkerImportSequence,
   registerFederatedQuestion: questions.registerFederatedQuestion,
+  answerRemoteQuestion: questions.answerRemoteQuestion,
   getFederationRelayItem: relay.getFederationRelayItem,
   settleRemoteAttachmentInRelayTransaction: settlement.settleRemoteAttachmentInRelayTransaction,
   listFederationRelay: relay.listFederationRelay,
