@@ -5,6 +5,7 @@ import * as fences from './observation-fences.js';
 import * as peerMail from './peer-mail.js';
 import { createPeerRunRelayTriggers } from './peer-run-triggers.js';
 import * as peerRuns from './peer-runs.js';
+import * as attachmentLifecycle from './remote-attachment-lifecycle.js';
 import * as attachments from './remote-attachments.js';
 import * as questions from './remote-questions.js';
 import * as relay from './relay-items.js';
@@ -29,6 +30,13 @@ const remoteAttachmentOperations = {
   captureFederatedDispatchObservationFences: fences.captureFederatedDispatchObservationFences,
   projectFederatedDispatchObservation: fences.projectFederatedDispatchObservation,
   getRemoteDispatchAttachment: attachments.getRemoteDispatchAttachment,
+  createRemoteDispatchAttachment: attachmentLifecycle.createRemoteDispatchAttachment,
+  markRemoteAttachmentReady: attachmentLifecycle.markRemoteAttachmentReady,
+  failRemoteAttachment: attachmentLifecycle.failRemoteAttachment,
+  beginRemoteAttachmentStop: attachmentLifecycle.beginRemoteAttachmentStop,
+  recordRemoteAttachmentStage: attachmentLifecycle.recordRemoteAttachmentStage,
+  updateRemoteAttachmentSetupEvidence: attachmentLifecycle.updateRemoteAttachmentSetupEvidence,
+  findWorkingDispatchesForTerminal: attachmentLifecycle.findWorkingDispatchesForTerminal,
   findRemoteAttachmentForHomeRun: attachments.findRemoteAttachmentForHomeRun,
   isRemoteAttachmentProcessCurrent: attachments.isRemoteAttachmentProcessCurrent,
   settleRemoteAttachmentStop: attachments.settleRemoteAttachmentStop,
