@@ -1,6 +1,7 @@
 import { methodsOf, type AsMethods } from '../db/method-group.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import * as autoRelease from './home-auto-release.js';
+import * as federated from './federated-dispatches.js';
 import * as fences from './observation-fences.js';
 import * as peerMail from './peer-mail.js';
 import { createPeerRunRelayTriggers } from './peer-run-triggers.js';
@@ -23,6 +24,9 @@ const federatedWorkerOperations = {
   endFederatedHomeAutoRelease: autoRelease.endFederatedHomeAutoRelease,
   claimDueFederatedHomeAutoReleases: autoRelease.claimDueFederatedHomeAutoReleases,
   isFederatedHomeAutoReleaseArmed: autoRelease.isFederatedHomeAutoReleaseArmed,
+  getFederatedDispatch: federated.getFederatedDispatch,
+  setFederatedHomeImportSequence: federated.setFederatedHomeImportSequence,
+  importFederatedRelayItem: federated.importFederatedRelayItem,
 };
 
 const remoteAttachmentOperations = {
