@@ -79,6 +79,7 @@ const peerMailOperations = {
 
 const peerRunOperations = {
   getPeerRun: peerRuns.getPeerRun,
+  admitPeerRun: peerRuns.admitPeerRun,
   getPeerRunForConversation: peerRuns.getPeerRunForConversation,
   hasPeerRuns: peerRuns.hasPeerRuns,
   closePeerRun: peerRuns.closePeerRun,
