@@ -4,6 +4,7 @@ import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agent
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { federationAck, federationAdmitPeerRun, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
@@ -42,6 +43,12 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+
+/** The scope and authenticated fingerprint of the connection a federation request came on. */
+export interface PairedServerPeer {
+  readonly scope: string;
+  readonly fingerprint: string;
+}
 
 /** Refusals of a terminal close that say the terminal is gone already. */
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
@@ -583,6 +590,31 @@ export class OrchestrationCommandsPart {
     if (!store) return { gates: [] };
     const runId = request.run ?? this.#readerRunId(store, callerRecord);
     return { gates: store.listGates().filter((gate) => runId === undefined || gate.run_id === runId) };
+  }
+
+  /**
+   * The requests of a paired server that is the home of runs with work here. Only a runtime-scope
+   * pairing may make them, and it is known by the fingerprint its connection authenticated.
+   */
+  #federationPeer(peer: PairedServerPeer): { fingerprint: string } {
+    if (peer.scope !== 'runtime' || peer.fingerprint === '') throw new OrchestrationError('forbidden', 'Only a paired server may make federation requests.');
+    return { fingerprint: peer.fingerprint };
+  }
+
+  federationPull(peer: PairedServerPeer, request: Parameters<typeof federationPull>[2]) {
+    return federationPull(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationAck(peer: PairedServerPeer, request: Parameters<typeof federationAck>[2]) {
+    return federationAck(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationPush(peer: PairedServerPeer, request: Parameters<typeof federationPush>[2]) {
+    return federationPush(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {
+    return federationAdmitPeerRun(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
   }
 
   /** A run with its removed work: the counts, and a page of removed entries with `removed` or a cursor. */
