@@ -492,6 +492,37 @@ const ROWS: readonly CliCommandRow[] = [
     format: formatSleepingMail,
   },
   {
+    path: ['orchestration', 'peers'],
+    summary: 'List the paired servers: id, name, fingerprint, whether they answer, and the federated dispatches live on each.',
+    method: 'orchestration.peers',
+    params: () => params({}),
+    format: (result) => {
+      const peers = Array.isArray(record(result).peers) ? (record(result).peers as unknown[]).map(record) : [];
+      if (peers.length === 0) return 'No paired servers.\n';
+      return peers
+        .map((peer) => [peer.environmentId, peer.name, peer.fingerprint, peer.reachable === true ? 'reachable' : 'unreachable', `${Number(peer.liveFederatedDispatches) || 0} live`].map(field).join('\t'))
+        .join('\n')
+        .concat('\n');
+    },
+  },
+  {
+    path: ['orchestration', 'peer-add'],
+    summary: "Pair with another Ulvo server from its desktop offer (its 'ulvo pair --scope runtime'), as environment add does.",
+    arguments: ['URL'],
+    options: { name: { type: 'string', value: 'name', help: 'What to call the server here (default: its address).' } },
+    method: 'orchestration.peerAdd',
+    params: (args) => params({ url: args.arguments.URL, name: text(args, 'name') }),
+    format: (result) => `Paired with ${field(record(result).name)} (${field(record(result).environmentId)}).\n`,
+  },
+  {
+    path: ['orchestration', 'peer-run'],
+    summary: 'Admit the run this terminal or chat coordinates on a paired server; prints its run id there.',
+    options: { server: { type: 'string', value: 'server', help: 'The paired server (its id or name).' } },
+    method: 'orchestration.peerRun',
+    params: (args) => params({ server: required(args, 'server') }),
+    format: (result) => `${field(record(result).peerRunId)}\n`,
+  },
+  {
     path: ['orchestration', 'run-show'],
     summary: 'Show a run and what was removed of its work: counts, and with --removed the removed tasks, dispatches, workers and terminals.',
     arguments: ['RUN'],

@@ -32,6 +32,11 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
+      call: async (environmentId, method, params, options) => {
+        const host = this.pairedServers.resolve(environmentId);
+        if (!host) return { ok: false, error: { code: 'server_not_found', message: `No paired server has the id ${environmentId}.` } };
+        return this.pairedServers.call(host, method, params, options);
+      },
     };
   }
 

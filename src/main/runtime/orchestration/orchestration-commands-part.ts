@@ -43,6 +43,8 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+import { admitRunOnPeer, listPeers } from './federation-peers.js';
+import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
 export interface PairedServerPeer {
@@ -615,6 +617,24 @@ export class OrchestrationCommandsPart {
 
   federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {
     return federationAdmitPeerRun(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  /** The paired servers with their reachability and the federated dispatches that live there. */
+  orchestrationPeers(servers: PairedServerAdministration | undefined) {
+    return listPeers(this.#deps.getExistingOrchestrationDb() ?? undefined, servers);
+  }
+
+  /** Pairs with another server as `environment add` does, from its desktop offer. */
+  orchestrationPeerAdd(request: { url: string; name?: string | undefined }, servers: PairedServerAdministration | undefined) {
+    if (!servers) throw new OrchestrationError('not_available', 'Paired servers are reached only through the running server (ulvo serve).');
+    return servers.add(request.url, request.name);
+  }
+
+  /** Admits the run the caller coordinates on a paired server; answers the server's run id. */
+  async orchestrationPeerRun(callerRecord: OrchestrationCallerRecord | undefined, request: { server: string }, servers: PairedServerAdministration | undefined) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return admitRunOnPeer(store, this.#coordinatedRun(store, caller), servers, request.server);
   }
 
   /** A run with its removed work: the counts, and a page of removed entries with `removed` or a cursor. */
