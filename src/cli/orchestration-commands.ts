@@ -523,6 +523,19 @@ const ROWS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).peerRunId)}\n`,
   },
   {
+    path: ['orchestration', 'peer-mail'],
+    summary: 'Mail a party (a terminal handle or run:<id>) on a paired server; prints the message id.',
+    options: {
+      server: { type: 'string', value: 'server', help: 'The paired server (its id or name).' },
+      to: { type: 'string', value: 'party', help: 'The party on that server.' },
+      subject: { type: 'string', value: 'text', help: 'The subject.' },
+      body: { type: 'string', value: 'text', help: 'The body.' },
+    },
+    method: 'orchestration.peerMail',
+    params: (args) => mutation(args, { server: required(args, 'server'), to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body') }),
+    format: (result) => `${field(record(result).messageId)}${record(result).duplicate === true ? '\t(already delivered)' : ''}\n`,
+  },
+  {
     path: ['orchestration', 'run-show'],
     summary: 'Show a run and what was removed of its work: counts, and with --removed the removed tasks, dispatches, workers and terminals.',
     arguments: ['RUN'],
@@ -580,6 +593,7 @@ const MUTATION_METHODS = new Set([
   'orchestration.answer',
   'orchestration.gateCreate',
   'orchestration.gateResolve',
+  'orchestration.peerMail',
 ]);
 
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

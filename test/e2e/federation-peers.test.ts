@@ -54,6 +54,7 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
   }
 
   let conversationId = '';
+  let coordinatorOnA = '';
 
   it("pairs A with B as a peer, and a coordinator on A admits its run on B from its terminal, once", async () => {
     const added = await a.ulvo.run('orchestration', 'peer-add', (await offer(b.ulvo, 'runtime')).pairingUrl, '--name', 'builder');
@@ -64,6 +65,7 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
 
     const logDir = toolAgentLog(a);
     const coordinator = await createToolAgent(a, 'coordinator', { logDir });
+    coordinatorOnA = coordinator;
     const runIn = (...words: string[]) => runToolAsAgent(logDir, coordinator, 'orchestration', ...words);
     const homeRun = (await runIn('run-use', '--objective', 'federation e2e')).stdout.trim();
     const admitted = await runIn('peer-run', '--server', 'builder');
@@ -78,6 +80,26 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
     expect((await runIn('peer-run', '--server', 'builder')).stdout.trim()).toBe(peerRunId);
     expect(sqlB('SELECT COUNT(*) FROM peer_runs')).toBe('1');
   }, 120_000);
+
+  it("delivers an agent's peer mail to a party on B once, under B's label for the sender", async () => {
+    const logB = toolAgentLog(b);
+    const party = await createToolAgent(b, 'party on B', { logDir: logB });
+    const send = () =>
+      runToolAsAgent(toolAgentLog(a), coordinatorOnA, 'orchestration', 'peer-mail', '--server', 'builder', '--to', party, '--subject', 'hello B', '--body', 'from A', '--request-id', 'req_peer_mail_1');
+    const sent = await send();
+    expect(sent.code, sent.stderr).toBe(0);
+    expect(sent.stdout).toBe('req_peer_mail_1\n');
+    expect((await send()).stdout).toBe('req_peer_mail_1\t(already delivered)\n');
+    const checked = JSON.parse((await runToolAsAgent(logB, party, 'orchestration', 'check', '--json')).stdout) as { messages: Record<string, unknown>[] };
+    expect(checked.messages).toEqual([expect.objectContaining({ id: 'req_peer_mail_1', subject: 'hello B', body: 'from A' })]);
+    const from = String(checked.messages[0]!.from);
+    expect(from).toMatch(/^peer:[0-9a-z]+\//);
+    expect(from.endsWith(`/${coordinatorOnA}`)).toBe(true);
+    expect(sqlB(`SELECT COUNT(*) FROM messages WHERE id = 'req_peer_mail_1'`)).toBe('1');
+    // A mailbox that is no address of B is refused and stores nothing.
+    const refused = await runToolAsAgent(toolAgentLog(a), coordinatorOnA, 'orchestration', 'peer-mail', '--server', 'builder', '--to', '../etc', '--subject', 's', '--body', 'b', '--json');
+    expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+  }, 60_000);
 
   it('refuses federation requests from a phone, and hides the queues of one server from another', async () => {
     const phone = await deviceOnB('mobile', '7c'.repeat(24));

@@ -40,5 +40,16 @@ export const FEDERATION_METHOD_PARAMS = {
           .max(MAX_PUSH_ITEMS),
       })
       .strict(),
+  'federation.peerMail': () =>
+    z
+      .object({
+        conversationId: queueId(),
+        messageId: queueId(),
+        to: z.string().min(1).max(200),
+        subject: z.string().min(1).max(1_000),
+        body: z.string().max(100_000),
+        fromParty: z.string().min(1).max(160),
+      })
+      .strict(),
   'federation.admitPeerRun': () => z.object({ conversationId: queueId(), runId: queueId(), label: z.string().min(1).max(200) }).strict(),
 } as const;

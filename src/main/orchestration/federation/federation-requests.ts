@@ -2,6 +2,7 @@ import { OrchestrationError } from '../db/orchestration-error.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
 import { requireStoreId } from '../mail/store-ids.js';
+import { insertPeerMailMessage, type PeerMailContext } from './peer-mail.js';
 import { admitPeerRun, type PeerRun } from './peer-runs.js';
 import { listFederationRelay, type FederationRelayItem } from './relay-items.js';
 import { acknowledgeFederationRelay } from './relay-queue.js';
@@ -85,4 +86,42 @@ export function federationPush(store: WorkContext, peer: FederationPeer, request
 
 export function federationAdmitPeerRun(store: WorkContext, peer: FederationPeer, request: { conversationId: string; runId: string; label: string }): { peerRun: PeerRun } {
   return { peerRun: admitPeerRun(store, { peerFingerprint: peer.fingerprint, peerRun: request }) };
+}
+
+/** A terminal handle of this server, or a run's or dispatch's mailbox here. */
+const LOCAL_MAILBOX = /^(?:term_(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})|(?:run|dispatch):[A-Za-z0-9_-]{1,128})$/;
+/** The party on the other server that a reply goes to, as that server names it. */
+const REMOTE_PARTY = /^[A-Za-z0-9_:.-]{1,160}$/;
+
+/**
+ * The sender label of mail from a paired server: made here from the pairing and the party the
+ * server names, so it can never read as one of this server's own handles or mailboxes.
+ */
+export function peerSenderLabel(peer: FederationPeer, remoteParty: string): string {
+  return `peer:${peer.fingerprint.slice(0, 12)}/${remoteParty}`;
+}
+
+export interface FederationPeerMail {
+  readonly conversationId: string;
+  readonly messageId: string;
+  readonly to: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly fromParty: string;
+}
+
+/** Stores mail that an agent on the paired server sent to a party here, once per message id. */
+export function federationPeerMail(store: PeerMailContext, peer: FederationPeer, mail: FederationPeerMail): { messageId: string; duplicate: boolean } {
+  requireStoreId('conversation', mail.conversationId);
+  requireStoreId('message', mail.messageId);
+  if (!LOCAL_MAILBOX.test(mail.to)) throw new OrchestrationError('invalid_argument', `${JSON.stringify(mail.to.slice(0, 140))} is no mailbox of this server. Nothing was delivered.`);
+  if (!REMOTE_PARTY.test(mail.fromParty)) throw new OrchestrationError('invalid_argument', 'The sending party is not a plain name. Nothing was delivered.');
+  const stored = insertPeerMailMessage(store, {
+    conversationId: mail.conversationId,
+    peerFingerprint: peer.fingerprint,
+    environmentId: null,
+    message: { id: mail.messageId, from: peerSenderLabel(peer, mail.fromParty), to: mail.to, subject: mail.subject, body: mail.body, type: 'status' },
+    remoteParty: mail.fromParty,
+  });
+  return { messageId: stored.message.id, duplicate: stored.duplicate };
 }

@@ -79,3 +79,30 @@ export async function admitRunOnPeer(store: OrchestrationDb, run: Run, given: Pa
   db.prepare('UPDATE remote_run_links SET peer_run_id = ? WHERE conversation_id = ? AND peer_run_id IS NULL').run(peerRunId, link.conversation_id);
   return { server: server.name, environmentId: server.environmentId, conversationId: link.conversation_id, peerRunId };
 }
+
+/**
+ * Mail from a local party to a party on a paired server, under the party's home conversation with
+ * that server. The message id is the request's, so that a resend after a lost answer is stored
+ * once there.
+ */
+export async function sendPeerMail(
+  store: OrchestrationDb,
+  from: { party: string; paneKey: string | null },
+  given: PairedServerAdministration | undefined,
+  mail: { server: string; to: string; subject: string; body: string; messageId?: string | undefined },
+) {
+  const { servers, server } = resolvePeer(given, mail.server);
+  const conversation = store.openHomePeerMailConversation({ environmentId: server.environmentId, peerFingerprint: server.runtimeId, localParty: from.party, localPaneKey: from.paneKey });
+  const messageId = mail.messageId ?? newOrchestrationId('msg');
+  const reply = await servers.call(server.environmentId, 'federation.peerMail', {
+    conversationId: conversation.conversation_id,
+    messageId,
+    to: mail.to,
+    subject: mail.subject,
+    body: mail.body,
+    fromParty: from.party,
+  });
+  if (!reply.ok) throw new OrchestrationError(reply.error?.code ?? 'remote_runtime_unavailable', `${server.name} did not take the mail: ${reply.error?.message ?? 'no answer'}`);
+  const answer = (reply.result ?? {}) as { duplicate?: unknown };
+  return { server: server.name, conversationId: conversation.conversation_id, messageId, duplicate: answer.duplicate === true };
+}

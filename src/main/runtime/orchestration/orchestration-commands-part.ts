@@ -4,7 +4,7 @@ import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agent
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
-import { federationAck, federationAdmitPeerRun, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
+import { federationAck, federationAdmitPeerRun, federationPeerMail, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
@@ -43,7 +43,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
-import { admitRunOnPeer, listPeers } from './federation-peers.js';
+import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
@@ -613,6 +613,21 @@ export class OrchestrationCommandsPart {
 
   federationPush(peer: PairedServerPeer, request: Parameters<typeof federationPush>[2]) {
     return federationPush(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationPeerMail(peer: PairedServerPeer, request: Parameters<typeof federationPeerMail>[2]) {
+    return federationPeerMail(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  /** Mail from the caller to a party on a paired server, under the caller's conversation with it; a resend of the request id delivers once. */
+  async orchestrationPeerMail(
+    callerRecord: OrchestrationCallerRecord | undefined,
+    { requestId, ...request }: { requestId?: string | undefined; server: string; to: string; subject: string; body: string },
+    servers: PairedServerAdministration | undefined,
+  ) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return sendPeerMail(store, { party: caller.handle, paneKey: caller.paneKey }, servers, { ...request, messageId: requestId });
   }
 
   federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {

@@ -63,5 +63,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'federation.pull': partMethod(Part, 'federationPull', F['federation.pull'], (request, context) => [peerOf(context), request], pairedServer),
   'federation.ack': partMethod(Part, 'federationAck', F['federation.ack'], (request, context) => [peerOf(context), request], pairedServer),
   'federation.push': partMethod(Part, 'federationPush', F['federation.push'], (request, context) => [peerOf(context), request], pairedServer),
+  'federation.peerMail': partMethod(Part, 'federationPeerMail', F['federation.peerMail'], (request, context) => [peerOf(context), request], pairedServer),
+  'orchestration.peerMail': partMethod(Part, 'orchestrationPeerMail', P['orchestration.peerMail'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
   'federation.admitPeerRun': partMethod(Part, 'federationAdmitPeerRun', F['federation.admitPeerRun'], (request, context) => [peerOf(context), request], pairedServer),
 };
