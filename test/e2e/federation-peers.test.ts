@@ -6,6 +6,7 @@ import { sqlite3 } from '../support/orchestration-db-fixtures.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolAgent, runToolAsAgent, toolAgentLog } from '../support/tool-in-terminal.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * Two real serves on this machine: B offers a desktop pairing, A takes it as an orchestration peer,
@@ -96,6 +97,16 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
     expect(from).toMatch(/^peer:[0-9a-z]+\//);
     expect(from.endsWith(`/${coordinatorOnA}`)).toBe(true);
     expect(sqlB(`SELECT COUNT(*) FROM messages WHERE id = 'req_peer_mail_1'`)).toBe('1');
+    // The party's reply crosses back: A pulls it, stores it once for its coordinator under a label naming B, and B sees it acknowledged.
+    const replied = await runToolAsAgent(logB, party, 'orchestration', 'reply', '--id', 'req_peer_mail_1', '--body', 'hello A');
+    expect(replied.code, replied.stderr).toBe(0);
+    const reply = await waitForValue(async () => {
+      const mail = JSON.parse((await runToolAsAgent(toolAgentLog(a), coordinatorOnA, 'orchestration', 'check', '--json')).stdout) as { messages?: Record<string, unknown>[] };
+      return mail.messages?.find((message) => message.body === 'hello A');
+    }, 'the reply to reach A');
+    expect(reply).toMatchObject({ from: `peer:builder/${party}`, subject: 'Re: hello B' });
+    expect(sqlA(`SELECT COUNT(*) FROM messages WHERE body = 'hello A'`)).toBe('1');
+    await waitForValue(async () => sqlB(`SELECT acked_at IS NOT NULL FROM federation_relay_items WHERE kind = 'peer_mail'`) === '1' || undefined, 'B to see the reply acknowledged');
     // A mailbox that is no address of B is refused and stores nothing.
     const refused = await runToolAsAgent(toolAgentLog(a), coordinatorOnA, 'orchestration', 'peer-mail', '--server', 'builder', '--to', '../etc', '--subject', 's', '--body', 'b', '--json');
     expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });

@@ -17,10 +17,13 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
   private catalog: { readonly hosts: MobileRelayHostCatalog; readonly stop: () => void } | null = null;
   /** The phones that asked about paired-server hosts, told when what they were given changes. */
   private readonly hostNoticeReceivers = new Map<string, (text: string) => void>();
+  /** Stops the runtime's pulls of orchestration traffic from the paired servers. */
+  private stopFederationPeers: (() => void) | null = null;
 
   constructor(options: RuntimeRpcServerOptions) {
     super(options);
     this.pairedServers = new PairedServerHosts(this.userDataPath);
+    this.stopFederationPeers = this.runtime.attachFederationPeers?.(this.pairedServerAdministration()) ?? null;
   }
 
   protected override pairedServerAdministration(): PairedServerAdministration {
@@ -118,6 +121,8 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     this.catalog?.stop();
     this.catalog = null;
     this.hostNoticeReceivers.clear();
+    this.stopFederationPeers?.();
+    this.stopFederationPeers = null;
     this.pairedServers.dispose();
   }
 }

@@ -4,6 +4,7 @@ import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agent
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { relayPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
 import { federationAck, federationAdmitPeerRun, federationPeerMail, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
@@ -44,6 +45,7 @@ import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTer
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
+import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
@@ -387,6 +389,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
+    relayPeerMailReply(store, original, row);
     this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
@@ -632,6 +635,17 @@ export class OrchestrationCommandsPart {
 
   federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {
     return federationAdmitPeerRun(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  /**
+   * The server hands over the paired servers it reaches as this computer: from then on replies to
+   * peer mail sent from here are pulled home. Answers the stop of that loop.
+   */
+  attachFederationPeers(servers: PairedServerAdministration): () => void {
+    if (!servers.call) return () => undefined;
+    const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1]);
+    loop.start();
+    return () => loop.stop();
   }
 
   /** The paired servers with their reachability and the federated dispatches that live there. */
