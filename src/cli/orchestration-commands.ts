@@ -150,6 +150,47 @@ const noticeText = (value: string) => value.replace(/[\u0000-\u0008\u000b-\u001f
 
 const flag = (args: CliCommandArgs, name: string): true | undefined => (args.values[name] === true ? true : undefined);
 
+const count = (value: unknown, one: string, many = `${one}s`) => `${Number(value) || 0} ${Number(value) === 1 ? one : many}`;
+
+/** The run's line, the counts of its removed work, and with a page one line per removed entry. */
+function formatRunShow(result: unknown): string {
+  const answer = record(result);
+  const run = record(answer.run);
+  const lines = [`${field(run.id)}\t${field(run.objective)}`];
+  if (answer.removedWork === null) return `${lines[0]}\nWhat was removed of this run could not be read.\n`;
+  const work = record(answer.removedWork);
+  const coverage = work.coverage === 'complete' ? 'complete' : `partial (removals before ${field(work.recordedSince)} were not recorded)`;
+  lines.push(
+    `Removed: ${count(work.tasks, 'task')}, ${count(work.dispatches, 'dispatch', 'dispatches')}, ${count(work.workers, 'worker')} (${Number(work.activeWorkersAtRemoval) || 0} possibly running), ${count(work.terminals, 'terminal')}; record ${coverage}`,
+  );
+  const entries = Array.isArray(work.entries) ? work.entries.map(record) : null;
+  if (entries) {
+    for (const entry of entries) {
+      const detail = entry.unreadable === true ? 'unreadable' : field(entry.title ?? entry.status ?? entry.state ?? entry.dispatchStatus ?? entry.ownershipState ?? '');
+      lines.push([entry.seq, entry.kind, entry.id, detail, entry.activeAtRemoval === true ? 'possibly running' : '', entry.removedAt].map(field).join('\t'));
+    }
+    const page = record(work.page);
+    if (page.hasMore === true) lines.push(`More: --cursor ${field(page.nextCursor)}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** What a reset did; for a task reset what it removed, naming the workers that may still run. */
+function formatReset(result: unknown): string {
+  const answer = record(result);
+  if (answer.scope !== 'tasks') return `reset done (${field(answer.scope)}).\n`;
+  if (answer.summary === null || typeof answer.summary !== 'object') return 'reset done; what it removed could not be read\n';
+  const summary = record(answer.summary);
+  const lines = [
+    `reset done: removed ${count(summary.tasks, 'task')}, ${count(summary.dispatches, 'dispatch', 'dispatches')} and ${count(summary.workers, 'worker')} of ${count(summary.runs, 'run')}; ${Number(summary.possiblyRunning) || 0} may still be running`,
+  ];
+  for (const worker of Array.isArray(summary.activeAtRemoval) ? summary.activeAtRemoval.map(record) : []) {
+    const where = worker.environmentName ? `on ${field(worker.environmentName)}` : 'here';
+    lines.push(`possibly running\t${field(worker.dispatchId)}\t${field(worker.kind)}\t${where}\t${field(worker.terminalHandle ?? '')}`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 function formatMessages(result: unknown): string {
   const answer = record(result);
   const messages = Array.isArray(answer.messages) ? answer.messages.map(record) : [];
@@ -451,6 +492,80 @@ const ROWS: readonly CliCommandRow[] = [
     format: formatSleepingMail,
   },
   {
+    path: ['orchestration', 'peers'],
+    summary: 'List the paired servers: id, name, fingerprint, whether they answer, and the federated dispatches live on each.',
+    method: 'orchestration.peers',
+    params: () => params({}),
+    format: (result) => {
+      const peers = Array.isArray(record(result).peers) ? (record(result).peers as unknown[]).map(record) : [];
+      if (peers.length === 0) return 'No paired servers.\n';
+      return peers
+        .map((peer) => [peer.environmentId, peer.name, peer.fingerprint, peer.reachable === true ? 'reachable' : 'unreachable', `${Number(peer.liveFederatedDispatches) || 0} live`].map(field).join('\t'))
+        .join('\n')
+        .concat('\n');
+    },
+  },
+  {
+    path: ['orchestration', 'peer-add'],
+    summary: "Pair with another Ulvo server from its desktop offer (its 'ulvo pair --scope runtime'), as environment add does.",
+    arguments: ['URL'],
+    options: { name: { type: 'string', value: 'name', help: 'What to call the server here (default: its address).' } },
+    method: 'orchestration.peerAdd',
+    params: (args) => params({ url: args.arguments.URL, name: text(args, 'name') }),
+    format: (result) => `Paired with ${field(record(result).name)} (${field(record(result).environmentId)}).\n`,
+  },
+  {
+    path: ['orchestration', 'peer-run'],
+    summary: 'Admit the run this terminal or chat coordinates on a paired server; prints its run id there.',
+    options: { server: { type: 'string', value: 'server', help: 'The paired server (its id or name).' } },
+    method: 'orchestration.peerRun',
+    params: (args) => params({ server: required(args, 'server') }),
+    format: (result) => `${field(record(result).peerRunId)}\n`,
+  },
+  {
+    path: ['orchestration', 'peer-mail'],
+    summary: 'Mail a party (a terminal handle or run:<id>) on a paired server; prints the message id.',
+    options: {
+      server: { type: 'string', value: 'server', help: 'The paired server (its id or name).' },
+      to: { type: 'string', value: 'party', help: 'The party on that server.' },
+      subject: { type: 'string', value: 'text', help: 'The subject.' },
+      body: { type: 'string', value: 'text', help: 'The body.' },
+    },
+    method: 'orchestration.peerMail',
+    params: (args) => mutation(args, { server: required(args, 'server'), to: required(args, 'to'), subject: required(args, 'subject'), body: required(args, 'body') }),
+    format: (result) => `${field(record(result).messageId)}${record(result).duplicate === true ? '\t(already delivered)' : ''}\n`,
+  },
+  {
+    path: ['orchestration', 'run-show'],
+    summary: 'Show a run and what was removed of its work: counts, and with --removed the removed tasks, dispatches, workers and terminals.',
+    arguments: ['RUN'],
+    options: {
+      removed: { type: 'boolean', help: 'List the removed work (200 entries a page).' },
+      cursor: { type: 'string', value: 'cursor', help: 'Continue the list after this entry (the cursor a page printed).' },
+    },
+    method: 'orchestration.runShow',
+    params: (args) => params({ id: args.arguments.RUN, removed: flag(args, 'removed'), cursor: text(args, 'cursor') }),
+    format: formatRunShow,
+  },
+  {
+    path: ['orchestration', 'reset'],
+    summary: 'Delete orchestration records: --all of them, the --tasks with their work, or the --messages. Needs --yes.',
+    options: {
+      all: { type: 'boolean', help: 'Everything but the legacy run.' },
+      tasks: { type: 'boolean', help: 'Every task with its dispatches and workers; runs and mail stay.' },
+      messages: { type: 'boolean', help: 'The mail and its deliveries.' },
+      yes: { type: 'boolean', help: 'Confirm the deletion.' },
+    },
+    method: 'orchestration.reset',
+    params: (args) => {
+      const scopes = (['all', 'tasks', 'messages'] as const).filter((scope) => flag(args, scope));
+      if (scopes.length !== 1) throw new CliUsageError('Give one of --all, --tasks or --messages.');
+      if (!flag(args, 'yes')) throw new CliUsageError('A reset deletes records for good: add --yes to confirm.');
+      return params({ scope: scopes[0] });
+    },
+    format: formatReset,
+  },
+  {
     path: ['orchestration', 'report'],
     summary: "Report the result of the worker dispatch of this terminal or chat.",
     options: {
@@ -478,6 +593,7 @@ const MUTATION_METHODS = new Set([
   'orchestration.answer',
   'orchestration.gateCreate',
   'orchestration.gateResolve',
+  'orchestration.peerMail',
 ]);
 
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

@@ -89,4 +89,6 @@ export interface RuntimeRpcRuntime {
   notifyRelayHostsChanged?(): void;
   /** The worktree rows of a paired-server host that phones look at changed. */
   notifyRelayHostRowsChanged?(hostId: string): void;
+  /** The paired servers this computer reaches, for the orchestration traffic it pulls from them; answers its stop. */
+  attachFederationPeers?(servers: PairedServerAdministration): () => void;
 }

@@ -95,4 +95,13 @@ export interface DelegatedPhoneServerOffers {
 export interface PairedServerAdministration {
   add(pairingUrl: string, name?: string): Promise<PairedServerListing>;
   list(): { readonly servers: readonly PairedServerListing[] };
+  /** One request to a paired server as this computer, over its sealed connection; a failure envelope when it cannot be reached. */
+  call?(environmentId: string, method: string, params: unknown, options?: { timeoutMs?: number }): Promise<PairedServerReply>;
+}
+
+/** The reply of a paired server to one request. */
+export interface PairedServerReply {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: { readonly code: string; readonly message: string };
 }

@@ -17,10 +17,13 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
   private catalog: { readonly hosts: MobileRelayHostCatalog; readonly stop: () => void } | null = null;
   /** The phones that asked about paired-server hosts, told when what they were given changes. */
   private readonly hostNoticeReceivers = new Map<string, (text: string) => void>();
+  /** Stops the runtime's pulls of orchestration traffic from the paired servers. */
+  private stopFederationPeers: (() => void) | null = null;
 
   constructor(options: RuntimeRpcServerOptions) {
     super(options);
     this.pairedServers = new PairedServerHosts(this.userDataPath);
+    this.stopFederationPeers = this.runtime.attachFederationPeers?.(this.pairedServerAdministration()) ?? null;
   }
 
   protected override pairedServerAdministration(): PairedServerAdministration {
@@ -32,6 +35,11 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
+      call: async (environmentId, method, params, options) => {
+        const host = this.pairedServers.resolve(environmentId);
+        if (!host) return { ok: false, error: { code: 'server_not_found', message: `No paired server has the id ${environmentId}.` } };
+        return this.pairedServers.call(host, method, params, options);
+      },
     };
   }
 
@@ -113,6 +121,8 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     this.catalog?.stop();
     this.catalog = null;
     this.hostNoticeReceivers.clear();
+    this.stopFederationPeers?.();
+    this.stopFederationPeers = null;
     this.pairedServers.dispose();
   }
 }

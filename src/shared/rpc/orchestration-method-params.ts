@@ -87,6 +87,13 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.gateResolve': () => mutation({ gate: storeId(), resolution: text(MAX_MESSAGE_BODY_CHARS) }),
   'orchestration.gateList': () => request({ run: storeId().optional() }),
   'orchestration.coordinatorRunShow': () => request({ id: storeId() }),
+  'orchestration.runShow': () => request({ id: storeId(), removed: z.boolean().optional(), cursor: z.string().max(32).optional() }),
+  'orchestration.reset': () => request({ scope: z.enum(['all', 'tasks', 'messages']) }),
+  'orchestration.peers': () => request({}),
+  'orchestration.peerAdd': () => request({ url: z.string().min(1).max(4_096), name: z.string().min(1).max(200).optional() }),
+  'orchestration.peerRun': () => request({ server: z.string().min(1).max(200) }),
+  'orchestration.peerMail': () =>
+    mutation({ server: z.string().min(1).max(200), to: z.string().min(1).max(200), subject: text(MAX_MESSAGE_SUBJECT_CHARS), body: z.string().max(MAX_MESSAGE_BODY_CHARS) }),
   'orchestration.sleepingMail': () => request({}),
   'orchestration.mailHold': () => request({ mailbox: mailboxAddress() }),
   'orchestration.workerAbandon': () => mutation({ dispatch: storeId() }),

@@ -46,6 +46,7 @@ export const TRAFFIC_METHODS: ReadonlySet<string> = new Set([
   'routeUnreadDispatchMailboxToRunMailbox',
   'routeForeignDirectMessagesToOwnedMailboxes',
   'registerFederatedQuestion',
+  'importFederatedRelayItem',
   'answerRemoteQuestion',
   'convertLifecycleMessageToRejection',
   'createQuestion',

@@ -2,6 +2,7 @@ import { installCrewNotificationWrappers } from '../crew/crew-notification-wrapp
 import { workGroups } from '../dispatches/work-method-groups.js';
 import { federationGroups } from '../federation/federation-method-groups.js';
 import { mailGroups } from '../mail/mail-method-groups.js';
+import { removedWorkGroup } from '../removed-work/removed-work-method-groups.js';
 
 type MethodTable = Record<string, unknown>;
 type MethodGroup = Readonly<Record<string, (...args: any[]) => unknown>>;
@@ -33,6 +34,7 @@ export const ORCHESTRATION_METHOD_GROUPS: readonly MethodGroup[] = [
   workGroups.reports,
   workGroups.gates,
   workGroups.coordinatorRuns,
+  removedWorkGroup,
 ];
 
 export function installMethodGroup(table: MethodTable, group: MethodGroup): void {

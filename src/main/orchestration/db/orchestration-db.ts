@@ -19,6 +19,7 @@ import type { WorkMethods } from '../dispatches/work-method-groups.js';
 import type { FederationMethods } from '../federation/federation-method-groups.js';
 import type { MailHandBack } from '../mail/mail-hand-back.js';
 import type { MailMethods } from '../mail/mail-method-groups.js';
+import type { RemovedWorkMethods } from '../removed-work/removed-work-method-groups.js';
 import { createCoordinatorMailRoutingTrigger, rememberCurrentRunCoordinatorHandles } from '../mail/mail-routing.js';
 import { installWorkerNoticeTriggers, type WorkerNoticeKind } from '../workers/worker-notice-triggers.js';
 import {
@@ -354,7 +355,7 @@ export class OrchestrationDb {
 
 // The run, mail, task, dispatch and receipt operations are methods of the store.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrchestrationDb extends MailMethods, WorkMethods, FederationMethods {}
+export interface OrchestrationDb extends MailMethods, WorkMethods, FederationMethods, RemovedWorkMethods {}
 
 /** The methods one group installs; they run with the store as their receiver. */
 export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;

@@ -20,6 +20,7 @@ import * as start from './worker-start.js';
 import * as stages from './worker-start-stages.js';
 import * as stopRequests from './worker-stop-requests.js';
 import * as stops from './worker-stops.js';
+import * as federatedStarts from './federated-worker-starts.js';
 import * as federatedStops from './federated-worker-stops.js';
 import * as processQueries from './worker-process-queries.js';
 import * as reports from './worker-reports.js';
@@ -107,6 +108,7 @@ const workerStartOperations = {
   markWorkerStopUnknown: stops.markWorkerStopUnknown,
   abandonWorkerDispatch: stops.abandonWorkerDispatch,
   reconcileFederatedWorkerStop: federatedStops.reconcileFederatedWorkerStop,
+  reconcileFederatedWorkerStart: federatedStarts.reconcileFederatedWorkerStart,
   resumeFederatedWorkerForTerminalRelay: federatedStops.resumeFederatedWorkerForTerminalRelay,
   isDispatchProcessCurrent: processQueries.isDispatchProcessCurrent,
   listHelperDispatchIds: processQueries.listHelperDispatchIds,

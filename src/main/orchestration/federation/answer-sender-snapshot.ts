@@ -20,7 +20,7 @@ const RELATIONS: readonly string[] = ['worker', 'coordinator', 'none'];
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export function parseAnswerSenderSnapshot(value: unknown): AnswerSenderSnapshot | null {
+export function parseAnswerSenderReport(value: unknown): AnswerSenderSnapshot | null {
   let record: unknown = value;
   let text: string | undefined;
   try {
@@ -58,9 +58,9 @@ export function normalizedDisplayText(text: string): string {
 }
 
 /** The snapshot text of an answering party, or none when what it gives cannot make a valid one. */
-export function answerSenderSnapshotText(party: AnsweringParty): string | null {
+export function answerSenderReportOf(party: AnsweringParty): string | null {
   const name = party.name === null ? null : normalizedDisplayText(party.name) || null;
-  const snapshot = parseAnswerSenderSnapshot({
+  const snapshot = parseAnswerSenderReport({
     version: 1,
     name,
     ...(party.agent ? { agent: party.agent } : {}),
@@ -70,8 +70,8 @@ export function answerSenderSnapshotText(party: AnsweringParty): string | null {
 }
 
 /** The sender identity a peer address is shown with, from a valid snapshot; none otherwise. */
-export function peerSenderIdentityText(peerAddress: string, snapshot: unknown): string | null {
-  const parsed = parseAnswerSenderSnapshot(snapshot);
+export function answerSenderSnapshotOf(peerAddress: string, snapshot: unknown): string | null {
+  const parsed = parseAnswerSenderReport(snapshot);
   if (!parsed) return null;
   return JSON.stringify({
     version: 1,

@@ -1,10 +1,12 @@
 import { methodsOf, type AsMethods } from '../db/method-group.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import * as autoRelease from './home-auto-release.js';
+import * as federated from './federated-dispatches.js';
 import * as fences from './observation-fences.js';
 import * as peerMail from './peer-mail.js';
 import { createPeerRunRelayTriggers } from './peer-run-triggers.js';
 import * as peerRuns from './peer-runs.js';
+import * as attachmentLifecycle from './remote-attachment-lifecycle.js';
 import * as attachments from './remote-attachments.js';
 import * as questions from './remote-questions.js';
 import * as relay from './relay-items.js';
@@ -22,6 +24,9 @@ const federatedWorkerOperations = {
   endFederatedHomeAutoRelease: autoRelease.endFederatedHomeAutoRelease,
   claimDueFederatedHomeAutoReleases: autoRelease.claimDueFederatedHomeAutoReleases,
   isFederatedHomeAutoReleaseArmed: autoRelease.isFederatedHomeAutoReleaseArmed,
+  getFederatedDispatch: federated.getFederatedDispatch,
+  setFederatedHomeImportSequence: federated.setFederatedHomeImportSequence,
+  importFederatedRelayItem: federated.importFederatedRelayItem,
 };
 
 const remoteAttachmentOperations = {
@@ -29,6 +34,13 @@ const remoteAttachmentOperations = {
   captureFederatedDispatchObservationFences: fences.captureFederatedDispatchObservationFences,
   projectFederatedDispatchObservation: fences.projectFederatedDispatchObservation,
   getRemoteDispatchAttachment: attachments.getRemoteDispatchAttachment,
+  createRemoteDispatchAttachment: attachmentLifecycle.createRemoteDispatchAttachment,
+  markRemoteAttachmentReady: attachmentLifecycle.markRemoteAttachmentReady,
+  failRemoteAttachment: attachmentLifecycle.failRemoteAttachment,
+  beginRemoteAttachmentStop: attachmentLifecycle.beginRemoteAttachmentStop,
+  recordRemoteAttachmentStage: attachmentLifecycle.recordRemoteAttachmentStage,
+  updateRemoteAttachmentSetupEvidence: attachmentLifecycle.updateRemoteAttachmentSetupEvidence,
+  findWorkingDispatchesForTerminal: attachmentLifecycle.findWorkingDispatchesForTerminal,
   findRemoteAttachmentForHomeRun: attachments.findRemoteAttachmentForHomeRun,
   isRemoteAttachmentProcessCurrent: attachments.isRemoteAttachmentProcessCurrent,
   settleRemoteAttachmentStop: attachments.settleRemoteAttachmentStop,
@@ -40,6 +52,7 @@ const remoteAttachmentOperations = {
   getRemoteQuestion: questions.getRemoteQuestion,
   setRemoteWorkerImportSequence: attachments.setRemoteWorkerImportSequence,
   registerFederatedQuestion: questions.registerFederatedQuestion,
+  answerRemoteQuestion: questions.answerRemoteQuestion,
   getFederationRelayItem: relay.getFederationRelayItem,
   settleRemoteAttachmentInRelayTransaction: settlement.settleRemoteAttachmentInRelayTransaction,
   listFederationRelay: relay.listFederationRelay,
@@ -66,6 +79,7 @@ const peerMailOperations = {
 
 const peerRunOperations = {
   getPeerRun: peerRuns.getPeerRun,
+  admitPeerRun: peerRuns.admitPeerRun,
   getPeerRunForConversation: peerRuns.getPeerRunForConversation,
   hasPeerRuns: peerRuns.hasPeerRuns,
   closePeerRun: peerRuns.closePeerRun,

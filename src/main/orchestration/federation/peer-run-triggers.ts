@@ -62,6 +62,27 @@ function relayToHomeStatements(source: { from: string; where: string }, kind: st
   ];
 }
 
+/** The row source of a dispatch's worker state: the peer run view's row of that dispatch. */
+export function workerStateRelaySource(dispatchId: string): { from: string; where: string } {
+  return { from: 'peer_run_dispatch_state', where: `dispatch_id = ${dispatchId}` };
+}
+
+/**
+ * The row source of the worker mail NEW: the peer run whose mailbox it is addressed to, unless it
+ * was relayed under that conversation already; its provenance counts only when its dispatch
+ * belongs to that run.
+ */
+export function workerMailRelaySource(): { from: string; where: string } {
+  return {
+    from: `(SELECT peer.conversation_id, peer.home_run_id, peer.run_id AS peer_run_id, provenance.dispatch_id, provenance.task_id
+      FROM peer_runs peer
+      LEFT JOIN message_dispatch_provenance provenance ON provenance.message_id = NEW.id
+        AND EXISTS (SELECT 1 FROM dispatch_contexts owner WHERE owner.id = provenance.dispatch_id AND owner.run_id = peer.run_id)
+      WHERE NEW.to_handle = 'run:' || peer.run_id)`,
+    where: `NOT EXISTS (SELECT 1 FROM federation_relay_items relayed WHERE relayed.dispatch_id = conversation_id AND relayed.direction = 'to_home' AND relayed.message_id = NEW.id)`,
+  };
+}
+
 /**
  * The worker state of one dispatch, as the statements that queue it. `dispatchId` and `removed`
  * are SQL expressions: the dispatch's id, and the JSON text of the removal (`'null'` when none).
@@ -69,7 +90,7 @@ function relayToHomeStatements(source: { from: string; where: string }, kind: st
 export function workerStateRelayStatements(dispatchId: string, options: { corrected: boolean; removed: string }): string[] {
   const stateId = (sequence: string) => `'state_' || ${sequence}`;
   return relayToHomeStatements(
-    { from: 'peer_run_dispatch_state', where: `dispatch_id = ${dispatchId}` },
+    workerStateRelaySource(dispatchId),
     'worker_state',
     stateId,
     (sequence) =>
@@ -84,16 +105,8 @@ export function workerStateRelayStatements(dispatchId: string, options: { correc
  * dispatch belongs to that run.
  */
 function workerMailRelayStatements(): string[] {
-  const source = {
-    from: `(SELECT peer.conversation_id, peer.home_run_id, peer.run_id AS peer_run_id, provenance.dispatch_id, provenance.task_id
-      FROM peer_runs peer
-      LEFT JOIN message_dispatch_provenance provenance ON provenance.message_id = NEW.id
-        AND EXISTS (SELECT 1 FROM dispatch_contexts owner WHERE owner.id = provenance.dispatch_id AND owner.run_id = peer.run_id)
-      WHERE NEW.to_handle = 'run:' || peer.run_id)`,
-    where: `NOT EXISTS (SELECT 1 FROM federation_relay_items relayed WHERE relayed.dispatch_id = conversation_id AND relayed.direction = 'to_home' AND relayed.message_id = NEW.id)`,
-  };
   return relayToHomeStatements(
-    source,
+    workerMailRelaySource(),
     'worker_mail',
     () => 'NEW.id',
     () =>

@@ -155,3 +155,40 @@ describe('peer run store operations', () => {
     expect(removed('conv_1')).toEqual([[1, b, reason]]);
   });
 });
+
+describe('admitting a peer run', () => {
+  const admission = (overrides: { peerFingerprint?: string; runId?: string; label?: string; conversationId?: string } = {}) => ({
+    peerFingerprint: overrides.peerFingerprint ?? 'fp_home',
+    peerRun: { conversationId: overrides.conversationId ?? 'conv_h', runId: overrides.runId ?? 'run_home', label: overrides.label ?? 'Home server' },
+  });
+
+  it('creates a run coordinated from the conversation once, and takes a new label on the same admission', () => {
+    const admitted = orch.store.admitPeerRun(admission());
+    expect(admitted).toMatchObject({ conversation_id: 'conv_h', peer_fingerprint: 'fp_home', home_run_id: 'run_home', home_label: 'Home server', state: 'open' });
+    expect(orch.store.getRun(admitted.run_id)).toMatchObject({
+      objective: 'Coordinated from Home server',
+      coordinator_handle: 'peer_conversation:conv_h',
+      coordinator_pane_key: 'peer_conversation:conv_h',
+    });
+    expect(orch.store.admitPeerRun(admission({ label: 'Home\u001b[2J again' }))).toMatchObject({ run_id: admitted.run_id, home_label: 'Home [2J again' });
+    expect(orch.db.prepare('SELECT COUNT(*) FROM peer_runs').pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ['another pairing', { peerFingerprint: 'fp_other' }],
+    ['another home run', { runId: 'run_elsewhere' }],
+  ])('refuses the conversation for %s and changes nothing', (_name, overrides) => {
+    orch.store.admitPeerRun(admission());
+    expect(() => orch.store.admitPeerRun(admission(overrides))).toThrow(
+      expect.objectContaining({ code: 'request_mismatch', message: 'Conversation conv_h belongs to another Run or pairing. No effects were applied.' }),
+    );
+    expect(orch.db.prepare('SELECT peer_fingerprint, home_run_id FROM peer_runs').all()).toEqual([{ peer_fingerprint: 'fp_home', home_run_id: 'run_home' }]);
+  });
+
+  it('refuses a conversation that carries peer mail, and ids that are not plain', () => {
+    orch.db.exec(`INSERT INTO peer_mail_conversations (conversation_id, role, peer_fingerprint) VALUES ('conv_mail', 'home', 'fp_home')`);
+    expect(() => orch.store.admitPeerRun(admission({ conversationId: 'conv_mail' }))).toThrow(expect.objectContaining({ code: 'request_mismatch' }));
+    expect(() => orch.store.admitPeerRun(admission({ runId: "run'; DROP" }))).toThrow(expect.objectContaining({ code: 'invalid_argument' }));
+    expect(orch.store.hasPeerRuns()).toBe(false);
+  });
+});

@@ -30,6 +30,11 @@ export function sessionIdOfAddress(handle: string): string | null {
   return handle.startsWith(SESSION_ADDRESS_PREFIX) ? handle.slice(SESSION_ADDRESS_PREFIX.length) || null : null;
 }
 
+/** The coordinator address of a run that a paired server's conversation coordinates: it names that conversation. */
+export function peerConversationAddress(conversationId: string): string {
+  return `peer_conversation:${conversationId}`;
+}
+
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
 /** The leaf id of a pane key: the text after its first colon, or the whole key without one. */

@@ -4,6 +4,8 @@ import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agent
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { relayPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
+import { federationAck, federationAdmitPeerRun, federationPeerMail, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
@@ -42,6 +44,15 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
+import { FederationHomeLoop } from './federation-home-loop.js';
+import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+
+/** The scope and authenticated fingerprint of the connection a federation request came on. */
+export interface PairedServerPeer {
+  readonly scope: string;
+  readonly fingerprint: string;
+}
 
 /** Refusals of a terminal close that say the terminal is gone already. */
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
@@ -378,6 +389,7 @@ export class OrchestrationCommandsPart {
       senderPaneKey: caller.paneKey,
       ...(worker ? { senderDispatchId: worker.id } : {}),
     });
+    relayPeerMailReply(store, original, row);
     this.#runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
   }
@@ -583,6 +595,96 @@ export class OrchestrationCommandsPart {
     if (!store) return { gates: [] };
     const runId = request.run ?? this.#readerRunId(store, callerRecord);
     return { gates: store.listGates().filter((gate) => runId === undefined || gate.run_id === runId) };
+  }
+
+  /**
+   * The requests of a paired server that is the home of runs with work here. Only a runtime-scope
+   * pairing may make them, and it is known by the fingerprint its connection authenticated.
+   */
+  #federationPeer(peer: PairedServerPeer): { fingerprint: string } {
+    if (peer.scope !== 'runtime' || peer.fingerprint === '') throw new OrchestrationError('forbidden', 'Only a paired server may make federation requests.');
+    return { fingerprint: peer.fingerprint };
+  }
+
+  federationPull(peer: PairedServerPeer, request: Parameters<typeof federationPull>[2]) {
+    return federationPull(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationAck(peer: PairedServerPeer, request: Parameters<typeof federationAck>[2]) {
+    return federationAck(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationPush(peer: PairedServerPeer, request: Parameters<typeof federationPush>[2]) {
+    return federationPush(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  federationPeerMail(peer: PairedServerPeer, request: Parameters<typeof federationPeerMail>[2]) {
+    return federationPeerMail(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  /** Mail from the caller to a party on a paired server, under the caller's conversation with it; a resend of the request id delivers once. */
+  async orchestrationPeerMail(
+    callerRecord: OrchestrationCallerRecord | undefined,
+    { requestId, ...request }: { requestId?: string | undefined; server: string; to: string; subject: string; body: string },
+    servers: PairedServerAdministration | undefined,
+  ) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return sendPeerMail(store, { party: caller.handle, paneKey: caller.paneKey }, servers, { ...request, messageId: requestId });
+  }
+
+  federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {
+    return federationAdmitPeerRun(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+  }
+
+  /**
+   * The server hands over the paired servers it reaches as this computer: from then on replies to
+   * peer mail sent from here are pulled home. Answers the stop of that loop.
+   */
+  attachFederationPeers(servers: PairedServerAdministration): () => void {
+    if (!servers.call) return () => undefined;
+    const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1]);
+    loop.start();
+    return () => loop.stop();
+  }
+
+  /** The paired servers with their reachability and the federated dispatches that live there. */
+  orchestrationPeers(servers: PairedServerAdministration | undefined) {
+    return listPeers(this.#deps.getExistingOrchestrationDb() ?? undefined, servers);
+  }
+
+  /** Pairs with another server as `environment add` does, from its desktop offer. */
+  orchestrationPeerAdd(request: { url: string; name?: string | undefined }, servers: PairedServerAdministration | undefined) {
+    if (!servers) throw new OrchestrationError('not_available', 'Paired servers are reached only through the running server (ulvo serve).');
+    return servers.add(request.url, request.name);
+  }
+
+  /** Admits the run the caller coordinates on a paired server; answers the server's run id. */
+  async orchestrationPeerRun(callerRecord: OrchestrationCallerRecord | undefined, request: { server: string }, servers: PairedServerAdministration | undefined) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#caller(store, callerRecord);
+    return admitRunOnPeer(store, this.#coordinatedRun(store, caller), servers, request.server);
+  }
+
+  /** A run with its removed work: the counts, and a page of removed entries with `removed` or a cursor. */
+  orchestrationRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string; removed?: boolean | undefined; cursor?: string | undefined }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const run = store?.getRun(request.id);
+    if (!store || !run) throw new OrchestrationError('run_not_found', `Run ${request.id} was not found.`);
+    const removedWork = store.readRunRemovedWorkSafely(request.id, { removed: request.removed, cursor: request.cursor });
+    return { run, removedWork: removedWork ?? null };
+  }
+
+  /**
+   * Resets the store: everything, the tasks with their work, or the mail. A task reset answers what
+   * it removed, or `summary` null when that could not be read after the reset was done.
+   */
+  orchestrationReset(_callerRecord: OrchestrationCallerRecord | undefined, request: { scope: 'all' | 'tasks' | 'messages' }) {
+    const store = this.#deps.getOrchestrationDb();
+    if (request.scope === 'all') store.resetAll();
+    if (request.scope === 'messages') store.resetMessages();
+    const summary = request.scope === 'tasks' ? (store.resetTasks() ?? null) : undefined;
+    return { scope: request.scope, ...(summary === undefined ? {} : { summary }) };
   }
 
   orchestrationCoordinatorRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string }) {

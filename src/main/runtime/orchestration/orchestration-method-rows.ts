@@ -1,3 +1,4 @@
+import { FEDERATION_METHOD_PARAMS as F } from '../../../shared/rpc/federation-method-params.js';
 import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestration-method-params.js';
 import { partMethod } from '../dispatch/method-registry.js';
 import { MailDeliveryPartId } from '../mail/mail-delivery-part.js';
@@ -7,8 +8,15 @@ import { OrchestrationCommandsPartId as Part } from './orchestration-commands-pa
 /**
  * The rows of the orchestration commands in the runtime's method table. Only the local command-line
  * caller reaches them: the agent's terminal runs the tool, and its caller record names the terminal.
+ * The federation rows are the exception: a paired server's connection makes them.
  */
 const local = { callers: ['local-cli'] } as const;
+/** Federation requests come from a paired server's connection; the part refuses any other scope. */
+const pairedServer = { callers: ['device'] } as const;
+const peerOf = (context: { readonly caller: { readonly kind: string; readonly callerFingerprint?: string }; readonly callerScope: string }) => ({
+  scope: context.callerScope,
+  fingerprint: context.caller.kind === 'device' ? (context.caller.callerFingerprint ?? '') : '',
+});
 
 export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.runUse': partMethod(Part, 'orchestrationRunUse', P['orchestration.runUse'], ({ caller, ...request }) => [caller, request], local),
@@ -43,8 +51,19 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.gateResolve': partMethod(Part, 'orchestrationGateResolve', P['orchestration.gateResolve'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.gateList': partMethod(Part, 'orchestrationGateList', P['orchestration.gateList'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.coordinatorRunShow': partMethod(Part, 'orchestrationCoordinatorRunShow', P['orchestration.coordinatorRunShow'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.runShow': partMethod(Part, 'orchestrationRunShow', P['orchestration.runShow'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.reset': partMethod(Part, 'orchestrationReset', P['orchestration.reset'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerAbandon': partMethod(Part, 'orchestrationWorkerAbandon', P['orchestration.workerAbandon'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.mailHold': partMethod(MailDeliveryPartId, 'readMailHold', P['orchestration.mailHold'], ({ mailbox }) => [mailbox], local),
   'orchestration.sleepingMail': partMethod(SleptAgentWakePartId, 'readSleepingMail', P['orchestration.sleepingMail'], () => [], local),
   'orchestration.report': partMethod(Part, 'orchestrationReport', P['orchestration.report'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),
+  'orchestration.peers': partMethod(Part, 'orchestrationPeers', P['orchestration.peers'], (_request, context) => [context.pairedServers], local),
+  'orchestration.peerAdd': partMethod(Part, 'orchestrationPeerAdd', P['orchestration.peerAdd'], ({ url, name }, context) => [{ url, name }, context.pairedServers], local),
+  'orchestration.peerRun': partMethod(Part, 'orchestrationPeerRun', P['orchestration.peerRun'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
+  'federation.pull': partMethod(Part, 'federationPull', F['federation.pull'], (request, context) => [peerOf(context), request], pairedServer),
+  'federation.ack': partMethod(Part, 'federationAck', F['federation.ack'], (request, context) => [peerOf(context), request], pairedServer),
+  'federation.push': partMethod(Part, 'federationPush', F['federation.push'], (request, context) => [peerOf(context), request], pairedServer),
+  'federation.peerMail': partMethod(Part, 'federationPeerMail', F['federation.peerMail'], (request, context) => [peerOf(context), request], pairedServer),
+  'orchestration.peerMail': partMethod(Part, 'orchestrationPeerMail', P['orchestration.peerMail'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
+  'federation.admitPeerRun': partMethod(Part, 'federationAdmitPeerRun', F['federation.admitPeerRun'], (request, context) => [peerOf(context), request], pairedServer),
 };

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { FederationHomeLoop, HOME_PULL_MAX_BACKOFF_MS } from './federation-home-loop.js';
+
+const orch = useOrchestrationStore('ulvo-federation-home-loop-');
+
+/** A paired server "builder" whose reply to conversation peerconv_1 waits at sequence 1, answering as told. */
+function builder(reachable: () => boolean) {
+  const calls: { method: string; params: Record<string, unknown> }[] = [];
+  const payload = JSON.stringify({ v: 1, id: 'msg_reply', from: 'term_on_b', subject: 'Re: hi', body: 'hello A', replyTo: 'msg_sent' });
+  return {
+    calls,
+    servers: {
+      list: () => ({ servers: [{ environmentId: 'env_b', name: 'builder', endpoint: 'wss://b', runtimeId: 'rt_b', pairingRevision: 1, pairedAt: 0 }] }),
+      call: async (_id: string, method: string, params: unknown) => {
+        calls.push({ method, params: params as Record<string, unknown> });
+        if (!reachable()) return { ok: false, error: { code: 'remote_runtime_unavailable', message: 'down' } };
+        if (method === 'federation.pull') {
+          const after = (params as { afterSequence: number }).afterSequence;
+          return { ok: true, result: { items: after < 1 ? [{ sequence: 1, kind: 'peer_mail', message_id: 'msg_reply', payload }] : [] } };
+        }
+        return { ok: true, result: {} };
+      },
+    },
+  };
+}
+
+describe('the federation home loop', () => {
+  it('stores a pulled reply once for the local party under the server label, and acknowledges it after', async () => {
+    orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
+    const server = builder(() => true);
+    let now = 0;
+    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, () => now);
+    await loop.tick();
+    now += 1_000;
+    await loop.tick();
+    expect(orch.db.prepare(`SELECT from_handle, to_handle, body FROM messages`).all()).toEqual([{ from_handle: 'peer:builder/term_on_b', to_handle: 'term_coord', body: 'hello A' }]);
+    expect(server.calls.map((call) => [call.method, call.params.afterSequence ?? call.params.throughSequence])).toEqual([
+      ['federation.pull', 0],
+      ['federation.ack', 1],
+      ['federation.pull', 1],
+    ]);
+  });
+
+  it('asks a server that does not answer again after a delay that doubles up to half a minute', async () => {
+    orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
+    const server = builder(() => false);
+    let now = 0;
+    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, () => now);
+    const askedAt: number[] = [];
+    for (now = 0; now <= 120_000; now += 500) {
+      const before = server.calls.length;
+      await loop.tick();
+      if (server.calls.length > before) askedAt.push(now);
+    }
+    const gaps = askedAt.slice(1).map((at, index) => at - askedAt[index]!);
+    expect(gaps.slice(0, 5)).toEqual([2_000, 4_000, 8_000, 16_000, HOME_PULL_MAX_BACKOFF_MS]);
+    expect(gaps.at(-1)).toBe(HOME_PULL_MAX_BACKOFF_MS);
+  });
+});

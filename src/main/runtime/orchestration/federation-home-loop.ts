@@ -1,0 +1,118 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { importPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
+import type { FederationRelayItem } from '../../orchestration/federation/relay-items.js';
+import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+
+/**
+ * The home side of federation: for each paired server that this server opened peer mail
+ * conversations with, pull the replies waiting there, store each once, and acknowledge them only
+ * after they were stored. A server that does not answer is asked again after a delay that doubles
+ * up to half a minute; one that answers is asked again after a second.
+ */
+
+const log = createLogger('federation');
+
+export const HOME_PULL_INTERVAL_MS = 1_000;
+export const HOME_PULL_MAX_BACKOFF_MS = 30_000;
+
+type Caller = Required<Pick<PairedServerAdministration, 'call'>> & Pick<PairedServerAdministration, 'list'>;
+
+interface ServerState {
+  delayMs: number;
+  dueAt: number;
+  /** The highest sequence stored, per conversation; an unknown one starts at 0 and imports what is there again as duplicates. */
+  readonly cursors: Map<string, number>;
+}
+
+export class FederationHomeLoop {
+  readonly #servers = new Map<string, ServerState>();
+  #timer: NodeJS.Timeout | null = null;
+  #running = false;
+  #stopped = false;
+
+  constructor(
+    private readonly store: () => OrchestrationDb | null,
+    private readonly servers: Caller,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  start(): void {
+    this.#stopped = false;
+    this.#schedule();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  #schedule(): void {
+    if (this.#stopped || this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      void this.tick()
+        .catch((error: unknown) => log.warn('pulling from the paired servers failed', error))
+        .finally(() => this.#schedule());
+    }, HOME_PULL_INTERVAL_MS);
+    this.#timer.unref?.();
+  }
+
+  /** One round: every server that is due is pulled once. */
+  async tick(): Promise<void> {
+    if (this.#running) return;
+    this.#running = true;
+    try {
+      const store = this.store();
+      if (!store || store.closed) return;
+      const names = new Map(this.servers.list().servers.map((server) => [server.environmentId, server.name]));
+      for (const environmentId of store.listHomePeerMailEnvironments()) {
+        const name = names.get(environmentId);
+        if (name === undefined) continue;
+        const state = this.#servers.get(environmentId) ?? { delayMs: HOME_PULL_INTERVAL_MS, dueAt: 0, cursors: new Map() };
+        this.#servers.set(environmentId, state);
+        if (state.dueAt > this.now()) continue;
+        const reached = await this.#pullServer(store, environmentId, name, state);
+        state.delayMs = reached ? HOME_PULL_INTERVAL_MS : Math.min(HOME_PULL_MAX_BACKOFF_MS, state.delayMs * 2);
+        state.dueAt = this.now() + state.delayMs;
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  async #pullServer(store: OrchestrationDb, environmentId: string, name: string, state: ServerState): Promise<boolean> {
+    const conversations = store.db
+      .prepare(`SELECT conversation_id FROM peer_mail_conversations WHERE role = 'home' AND environment_id = ? ORDER BY conversation_id`)
+      .pluck()
+      .all(environmentId) as string[];
+    for (const conversationId of conversations) {
+      const after = state.cursors.get(conversationId) ?? 0;
+      const reply = await this.servers.call(environmentId, 'federation.pull', { dispatchId: conversationId, afterSequence: after });
+      if (!reply.ok) {
+        if (reply.error?.code === 'remote_runtime_unavailable') return false;
+        log.warn('a paired server refused to hand out peer mail replies', { environmentId, code: reply.error?.code });
+        continue;
+      }
+      const items = ((reply.result as { items?: unknown } | undefined)?.items ?? []) as FederationRelayItem[];
+      let through = after;
+      for (const item of items) {
+        if (!Number.isInteger(item.sequence) || item.sequence <= through) break;
+        try {
+          importPeerMailReply(store, conversationId, name, item);
+        } catch (error) {
+          // An item that does not read as a reply is acknowledged as refused, never stored half.
+          log.warn('a relayed peer mail reply was refused', { environmentId, conversationId, sequence: item.sequence, error: error instanceof Error ? error.message : String(error) });
+        }
+        through = item.sequence;
+      }
+      if (through > after) {
+        const acked = await this.servers.call(environmentId, 'federation.ack', { dispatchId: conversationId, throughSequence: through });
+        if (!acked.ok) return acked.error?.code !== 'remote_runtime_unavailable';
+        state.cursors.set(conversationId, through);
+      }
+    }
+    return true;
+  }
+}
