@@ -22,6 +22,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'mcp',
   'stats', 'crash',
   'memory',
+  'open',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -99,6 +99,16 @@ export const RUNTIME_METHOD_PARAMS = {
   'crash.list': null,
   /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
   'memory.snapshot': null,
+  /** A file of a worktree opened in an editor tab: through the window when one can, else placed in the layout. */
+  'files.open': () =>
+    z
+      .object({
+        file: z.string().min(1).max(4_096),
+        cwd: z.string().min(1).max(4_096).optional(),
+        worktree: z.string().min(1).max(4_096).optional(),
+        line: z.number().int().positive().optional(),
+      })
+      .strict(),
   /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
   'layout.apply': () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() }),
   'layout.workspaces': null,
