@@ -87,7 +87,7 @@ describe('Grok chat media paths', () => {
     ['a final component that is a link', record(['linked-1']), 'images/final-link.png', 'none'],
     ['a record of another provider', record(['child-1'], { provider: 'claude' }), 'images/cat.png', 'none'],
     ['a record in a WSL distribution', record(['child-1'], { location: { workspaceId: 'wt-1', executionHostId: 'local', wslDistro: 'Ubuntu' } }), 'images/cat.png', 'none'],
-  ] as const)('answers %s: %s', async (_name, conversation, text, kind) => {
+  ] as const)('answers %s', async (_name, conversation, text, kind) => {
     expect((await resolveGrokChatMediaPaths(deps(conversation), request(text))).kind).toBe(kind);
   });
 
