@@ -83,6 +83,7 @@ import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapsh
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
+import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
@@ -169,6 +170,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
+    part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
     part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
     part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
     part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes

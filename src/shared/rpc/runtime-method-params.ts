@@ -309,6 +309,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
   /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
+  /** `repo.icons`: the data URLs of repo icons by their ids, as paired clients show them. */
+  'repo.icons': () => z.object({ ids: z.array(z.string().min(1).max(64)).max(16) }).strict(),
+  /** `repo.iconIds`: the icon id of every repo with an image icon, by "<execution host>|<repo id>". */
+  'repo.iconIds': null,
+  /** `repo.icon`: one repo's icon id and data URL. */
+  'repo.icon': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
   'repo.trust': () =>
     z
       .object({

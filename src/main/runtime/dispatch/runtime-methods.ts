@@ -36,6 +36,7 @@ import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { FileOpeningPartId } from '../file-commands/file-opening-part.js';
+import { RepoIconsPartId } from '../repo-icons/repo-icons-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -246,6 +247,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
+  'repo.icons': partMethod(RepoIconsPartId, 'readRepoIcons', P['repo.icons'], ({ ids }) => [ids]),
+  'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
+  'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
   'repo.trust': partMethod(RepositoriesPartId, 'repoTrust', P['repo.trust'], (request) => [request]),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
