@@ -84,6 +84,7 @@ import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
+import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
@@ -181,6 +182,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
     part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
+    part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it

@@ -99,6 +99,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'crash.list': null,
   /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
   'memory.snapshot': null,
+  /** The agent list the window published, null while none is or while the window reloads. */
+  'agentList.read': null,
   /** A file of a worktree opened in an editor tab: through the window when one can, else placed in the layout. */
   'files.open': () =>
     z

@@ -37,6 +37,7 @@ import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { FileOpeningPartId } from '../file-commands/file-opening-part.js';
 import { RepoIconsPartId } from '../repo-icons/repo-icons-part.js';
+import { AgentListPartId } from '../agent-list/agent-list-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -123,6 +124,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
   'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
+  'agentList.read': partMethod(AgentListPartId, 'readAgentListPublication', P['agentList.read'], () => []),
   'files.open': partMethod(FileOpeningPartId, 'openFileForCaller', P['files.open'], (params) => [params], LOCAL_ONLY),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
