@@ -47,4 +47,20 @@ describe('writes of automations through the facade', () => {
       { reason: 'definition', selector: { kind: 'ssh', targetId: 't-1' } },
     ]);
   });
+
+  it('shows one run by id, refuses an unknown run, and an expected owner without an automation', async () => {
+    folder = createProfileStateFolder();
+    const { store } = await folder.open({ initializeHomeWorkspace: false });
+    store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
+    const scheduler = new AutomationScheduler({ store: store as unknown as AutomationFacadeStore, onAutomationsChanged: () => undefined });
+    const automations = new RuntimeAutomations(store as unknown as AutomationFacadeStore, scheduler);
+    const created = await automations.create({ name: 'Digest', prompt: 'p', projectId: 'R' });
+    await scheduler.recordRefusedRun(created.id);
+    const [run] = scheduler.listAutomationRuns(created.id);
+    expect(automations.showRun(created.id, run!.id)).toMatchObject({ id: run!.id, automationId: created.id });
+    expect(() => automations.showRun(created.id, 'no-such-run')).toThrow('Automation run not found.');
+    expect(() => automations.assertReadOwner(undefined, { kind: 'self' })).toThrow('An expected owner requires an automation id.');
+    expect(() => automations.showRun(created.id, run!.id, { kind: 'ssh', targetId: 'elsewhere' })).toThrow();
+    expect(automations.showRun(created.id, run!.id, { kind: 'self' }).id).toBe(run!.id);
+  });
 });

@@ -19,6 +19,8 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
   createAutomation(input: Record<string, unknown>): StoredAutomation;
   updateAutomation(id: string, updates: Record<string, unknown>): StoredAutomation;
   listAutomationRunsPage(automationId: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null };
+  /** Refuses an operation on an automation that is not the expected owner's. */
+  assertAutomationOwnerFence?(params: { readonly id: string; readonly expectedOwner?: AutomationOwnerSelector; readonly operation: 'read' | 'mutate' | 'execute' }): unknown;
 }
 
 const log = createLogger('automations');
@@ -80,6 +82,22 @@ export class RuntimeAutomations {
   listRunsPage(id: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null } {
     this.show(id);
     return this.store.listAutomationRunsPage(id, limit, cursor ?? null);
+  }
+
+  /** A read made for an owner: an owner without an automation is refused; with one, the automation must be the owner's. */
+  assertReadOwner(id: string | undefined, expectedOwner: AutomationOwnerSelector | undefined): void {
+    if (expectedOwner === undefined) return;
+    if (!id) throw new UlvoError('invalid_argument', 'An expected owner requires an automation id.');
+    this.store.assertAutomationOwnerFence?.({ id, expectedOwner, operation: 'read' });
+  }
+
+  /** One run of an automation. */
+  showRun(id: string, runId: string, expectedOwner?: AutomationOwnerSelector): StoredAutomationRun {
+    this.assertReadOwner(id, expectedOwner);
+    this.show(id);
+    const run = this.scheduler.listAutomationRuns(id).find((entry) => entry.id === runId);
+    if (!run) throw new UlvoError('automation_run_not_found', 'Automation run not found.');
+    return run;
   }
 
   async create(input: Record<string, unknown>): Promise<StoredAutomation> {
