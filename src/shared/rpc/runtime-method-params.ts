@@ -101,6 +101,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'memory.snapshot': null,
   /** The agent list the window published, null while none is or while the window reloads. */
   'agentList.read': null,
+  /** The UI state the profile keeps. */
+  'ui.get': null,
+  /** A patch of the UI state; the answer is the state it made. */
+  'ui.update': () => z.object({ patch: z.record(z.string(), z.unknown()) }).strict(),
   /** A file of a worktree opened in an editor tab: through the window when one can, else placed in the layout. */
   'files.open': () =>
     z

@@ -38,6 +38,7 @@ import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { FileOpeningPartId } from '../file-commands/file-opening-part.js';
 import { RepoIconsPartId } from '../repo-icons/repo-icons-part.js';
 import { AgentListPartId } from '../agent-list/agent-list-part.js';
+import { UiStatePartId } from '../ui-state/ui-state-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
@@ -125,6 +126,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
   'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
   'agentList.read': partMethod(AgentListPartId, 'readAgentListPublication', P['agentList.read'], () => []),
+  'ui.get': partMethod(UiStatePartId, 'getUIState', P['ui.get'], () => [], LOCAL_ONLY),
+  'ui.update': partMethod(UiStatePartId, 'updateUIState', P['ui.update'], ({ patch }) => [patch], LOCAL_ONLY),
   'files.open': partMethod(FileOpeningPartId, 'openFileForCaller', P['files.open'], (params) => [params], LOCAL_ONLY),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
