@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,10 +11,11 @@ import { ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 
 /**
- * `ulvo chat read` against a real `ulvo serve` shows a chat's journal as items of the journal
- * schema: the rows written in the older shape, and an item of a kind a newer build added, whole.
+ * What clients read of a chat against a real `ulvo serve`: `ulvo chat read` shows its journal as
+ * items of the journal schema (the rows written in the older shape, and an item of a kind a newer
+ * build added, whole), and `ulvo memory` counts its program under the chat's worktree.
  */
-describe.skipIf(!hasXvfb)('chat journal items in ulvo chat read', () => {
+describe.skipIf(!hasXvfb)('what clients read of a chat', () => {
   let display: TestDisplay;
   let profile: TempProfile;
   let ulvo: UlvoTool;
@@ -61,5 +63,20 @@ describe.skipIf(!hasXvfb)('chat journal items in ulvo chat read', () => {
     ]);
     expect(journal.at(-1)!.body).toEqual(poll.body);
     expect((await ulvo.run('chat', 'read', id)).stdout).toBe(['you: hi', 'agent: echo: hi', 'turn: completed'].join('\n'));
+  }, 90_000);
+
+  it("counts the chat's running program under the chat's worktree in ulvo memory", async () => {
+    await ulvo.startServe(profile.userData);
+    const id = (await ulvo.run('chat', 'create', '--worktree', `id:project::${workspace}`, '--agent', 'claude', '--prompt', 'hi')).stdout.trim();
+    await ulvo.run('chat', 'read', id, '--wait');
+    const answer = await ulvo.run('memory', '--json');
+    expect(answer.code, answer.stderr).toBe(0);
+    const snapshot = JSON.parse(answer.stdout) as { worktrees: { worktreeId: string; chats?: { agentSessionId: string; memory: number }[] }[]; agentProcesses?: { count: number } };
+    const row = snapshot.worktrees.find((entry) => entry.worktreeId === `project::${workspace}`);
+    expect(row?.chats?.map((chat) => chat.agentSessionId)).toEqual([id]);
+    expect(row!.chats![0]!.memory).toBeGreaterThan(0);
+    expect(snapshot.agentProcesses?.count).toBe(1);
+    // The program counted is the stand-in the chat started.
+    expect(execFileSync('ps', ['-e', '-o', 'args='], { encoding: 'utf8' })).toContain(path.join(profile.home, 'bin', 'claude'));
   }, 90_000);
 });

@@ -287,6 +287,11 @@ export class StructuredAgentSessionHost {
     return { released: 0 };
   }
 
+  /** The provider children now running, with the chat each runs for. */
+  providerProcesses(): { readonly pid: number; readonly agentSessionId: string }[] {
+    return [...this.#live.entries()].flatMap(([agentSessionId, live]) => (live.child && !live.child.exited && live.child.pid !== undefined ? [{ pid: live.child.pid, agentSessionId }] : []));
+  }
+
   /** The pids of the provider children now running (for diagnostics). */
   providerChildPids(): number[] {
     return [...this.#live.values()].flatMap((live) => (live.child && !live.child.exited && live.child.pid !== undefined ? [live.child.pid] : []));
