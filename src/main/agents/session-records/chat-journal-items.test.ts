@@ -10,7 +10,7 @@ import { ChatRecordStore } from './chat-record-store.js';
 const chat: ChatRecord = {
   sessionId: 's-1',
   provider: 'claude',
-  location: { executionHostId: 'local', wslDistro: null, workspaceId: 'repo::/w', workspaceKind: 'worktree' } as ChatRecord['location'],
+  location: { executionHostId: 'local', wslDistro: null, workspaceId: 'repo::/w', workspaceKind: 'git-worktree' },
   accountHome: null,
   options: {},
   permissionMode: null,
