@@ -63,6 +63,30 @@ export function repoIconId(source: string, src: string): string {
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/is;
 
+/**
+ * An image as a small data URL: refused when its size cannot be read or an edge exceeds
+ * `maxEdge`; re-encoded as PNG at each edge in turn while the encoder yields one, the first
+ * that fits answered; else the image's own bytes when they fit.
+ */
+export function encodeImageDataUrl(
+  image: FetchedIcon,
+  limits: { readonly maxEdge: number; readonly edges: readonly number[]; readonly maxChars: number },
+  encoder: RepoIconEncoder | null,
+): string | null {
+  const size = readImageSize(image.bytes);
+  if (!size || size.width > limits.maxEdge || size.height > limits.maxEdge) return null;
+  if (encoder) {
+    for (const edge of limits.edges) {
+      const png = encoder(image.bytes, image.mimeType, edge);
+      if (!png) break;
+      const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
+      if (dataUrl.length <= limits.maxChars) return dataUrl;
+    }
+  }
+  const own = `data:${image.mimeType};base64,${image.bytes.toString('base64')}`;
+  return own.length <= limits.maxChars ? own : null;
+}
+
 export class RepoIconDataUrlCache {
   readonly #options: RepoIconDataUrlOptions;
   readonly cache = new Map<string, CacheEntry>();
@@ -141,19 +165,7 @@ export class RepoIconDataUrlCache {
       maxEdge = MAX_INLINE_ICON_EDGE;
     }
     if (!image) return null;
-    const size = readImageSize(image.bytes);
-    if (!size || size.width > maxEdge || size.height > maxEdge) return null;
-    const encoder = this.#options.encoder();
-    if (encoder) {
-      for (const edge of ICON_ENCODE_EDGES) {
-        const png = encoder(image.bytes, image.mimeType, edge);
-        if (!png) break;
-        const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
-        if (dataUrl.length <= MAX_ICON_DATA_URL_CHARS) return dataUrl;
-      }
-    }
-    const own = `data:${image.mimeType};base64,${image.bytes.toString('base64')}`;
-    return own.length <= MAX_ICON_DATA_URL_CHARS ? own : null;
+    return encodeImageDataUrl(image, { maxEdge, edges: ICON_ENCODE_EDGES, maxChars: MAX_ICON_DATA_URL_CHARS }, this.#options.encoder());
   }
 
   async #limitedFetch(src: string): Promise<FetchedIcon | null> {

@@ -7,6 +7,8 @@ import { parseAgentJournalItemKey, formatAgentJournalItemKey } from './agent-ses
 import { AgentJournalThreadGoalStateSchema, BlockSchema, KnownBlockSchema } from './agent-session-journal-parts.js';
 import { knownTags } from './agent-session-journal-open-union.js';
 import { AgentJournalItemBodySchema, AgentJournalItemSchema } from './agent-session-journal-schemas.js';
+import { AgentSessionRewindRecordSchema } from './agent-session-rewind-record.js';
+import { isPastedImageName } from './agent-session-pasted-image.js';
 
 const categories = (count: number) => Array.from({ length: count }, (_, i) => ({ name: `c${i}`, tokens: 1 }));
 const report = (over: Record<string, unknown>) => ({ used: { kind: 'report', model: 'm', usedTokens: 0, windowTokens: 10, percentage: 0, categories: [], capturedAt: 1, ...over } });
@@ -90,5 +92,32 @@ describe('journal item keys', () => {
     }
     const verbatim = parseAgentJournalItemKey(`ulvo:%FF${encodeURIComponent(bounded)}`)!;
     expect(formatAgentJournalItemKey(verbatim)).toBe(verbatim.key);
+  });
+});
+
+describe('rewind records', () => {
+  const rewind = { operationId: 'op', callerKey: 'c', itemId: 'claude:s:u', expectedEpoch: 'e1', phase: 'prepared' };
+  const kept = (itemId: string) => ({ itemId, body: { kind: 'turn', turnId: 't', state: 'done' }, observedAt: 1 });
+  it.each([
+    ['a prepared rewind', rewind, true],
+    ['an unknown phase', { ...rewind, phase: 'halfway' }, false],
+    ['retained items with item keys', { ...rewind, retained: [kept('claude:s:u1'), kept('codex:t:u:0')] }, true],
+    ['a retained item whose id is no item key', { ...rewind, retained: [kept('claude:s')] }, false],
+    ['a reason of 513 characters', { ...rewind, reason: 'x'.repeat(513) }, false],
+    ['a provider revert that keeps no turn', { ...rewind, providerRevert: { threadId: 't', beforeTurnId: 'b', keptTurnId: null } }, true],
+  ])('%s', (_name, record, valid) => {
+    expect(AgentSessionRewindRecordSchema.safeParse(record).success).toBe(valid);
+  });
+});
+
+describe('pasted image names', () => {
+  it.each([
+    ['ulvo-paste-3-123e4567-e89b-42d3-a456-426614174000.webp', true],
+    ['ULVO-PASTE-1700000000000.PNG', true],
+    ['ulvo-paste-170000000000.png', false],
+    ['ulvo-paste-3-123e4567-e89b-42d3-a456-426614174000.svg', false],
+    ['ulvo-paste-1700000000000.jpg', false],
+  ])('%s', (name, pasted) => {
+    expect(isPastedImageName(name)).toBe(pasted);
   });
 });
