@@ -24,6 +24,8 @@ import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
 import { TAB_COMMANDS } from './tab-commands.js';
 import { MEMORY_COMMAND } from './memory-command.js';
 import { UPDATE_COMMANDS } from './update-commands.js';
+import { OPEN_COMMAND } from './open-command.js';
+import { REPO_ICON_COMMAND } from './repo-icon-command.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -36,6 +38,8 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   },
   ...STATS_CRASH_COMMANDS,
   MEMORY_COMMAND,
+  OPEN_COMMAND,
+  REPO_ICON_COMMAND,
   ...TERMINAL_COMMANDS,
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,

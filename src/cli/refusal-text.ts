@@ -28,6 +28,9 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   invalid_limit: 'the limit must be a whole number above 0.',
   not_archived: 'this workspace is not archived; "ulvo worktree list --archived" lists the archived ones.',
   not_implemented: 'this build does not carry this out yet.',
+  file_not_found: 'no file is there (a relative FILE is taken from the folder of --worktree, else from the current folder).',
+  file_outside_worktree: 'the file lies outside the worktree; name the worktree that holds it with --worktree.',
+  chat_scratch_not_openable: "a chat's scratch folder has no editor tabs; open the file from a worktree.",
   // The outcomes of a resume or restart that did not happen.
   held_elsewhere: 'the conversation is already open in another pane; use that pane.',
   held_by_chat: 'a running chat holds this conversation; continue it in that chat.',

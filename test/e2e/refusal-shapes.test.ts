@@ -70,7 +70,7 @@ describe.skipIf(!hasXvfb)('one error shape for every refusal', () => {
   });
 
   it.each([...fromArguments, ...fromOptions].map((words) => [words.join(' '), words] as const))('%s', async (_line, words) => {
-    const depth = CLI_COMMAND_TABLE.some((row) => row.path.length === 3 && row.path.every((word, index) => words[index] === word)) ? 3 : 2;
+    const depth = Math.max(...CLI_COMMAND_TABLE.filter((row) => row.path.every((word, index) => words[index] === word)).map((row) => row.path.length));
     const command = `ulvo ${words.slice(0, depth).join(' ')}`;
     expect(words.some((word) => word.startsWith('nope') || word.startsWith('term_') || word.includes(':nope'))).toBe(true);
     const text = await session.ulvo.run(...words);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import type { AutomationOwnerSelector } from './automation-owner.js';
 import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
@@ -18,6 +19,8 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
   createAutomation(input: Record<string, unknown>): StoredAutomation;
   updateAutomation(id: string, updates: Record<string, unknown>): StoredAutomation;
   listAutomationRunsPage(automationId: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null };
+  /** Refuses an operation on an automation that is not the expected owner's. */
+  assertAutomationOwnerFence?(params: { readonly id: string; readonly expectedOwner?: AutomationOwnerSelector; readonly operation: 'read' | 'mutate' | 'execute' }): unknown;
 }
 
 const log = createLogger('automations');
@@ -81,6 +84,22 @@ export class RuntimeAutomations {
     return this.store.listAutomationRunsPage(id, limit, cursor ?? null);
   }
 
+  /** A read made for an owner: an owner without an automation is refused; with one, the automation must be the owner's. */
+  assertReadOwner(id: string | undefined, expectedOwner: AutomationOwnerSelector | undefined): void {
+    if (expectedOwner === undefined) return;
+    if (!id) throw new UlvoError('invalid_argument', 'An expected owner requires an automation id.');
+    this.store.assertAutomationOwnerFence?.({ id, expectedOwner, operation: 'read' });
+  }
+
+  /** One run of an automation. */
+  showRun(id: string, runId: string, expectedOwner?: AutomationOwnerSelector): StoredAutomationRun {
+    this.assertReadOwner(id, expectedOwner);
+    this.show(id);
+    const run = this.scheduler.listAutomationRuns(id).find((entry) => entry.id === runId);
+    if (!run) throw new UlvoError('automation_run_not_found', 'Automation run not found.');
+    return run;
+  }
+
   async create(input: Record<string, unknown>): Promise<StoredAutomation> {
     const bot = input.bot as { botId?: string; resultsTo?: unknown } | undefined;
     if (bot ? typeof bot.botId !== 'string' : typeof input.projectId !== 'string') throw new UlvoError('invalid_argument', WHERE_IT_RUNS);
@@ -100,14 +119,14 @@ export class RuntimeAutomations {
   }
 
   /** A save whose trigger list holds a webhook: the hook is made or kept first, and a failed save lets it go. */
-  async #savingWebhook(current: StoredAutomation | null, next: unknown, id: string, botId: string, write: (on: unknown) => StoredAutomation): Promise<StoredAutomation> {
+  async #savingWebhook(current: StoredAutomation | null, next: unknown, id: string, botId: string, write: (on: unknown) => StoredAutomation, before?: AutomationOwnerSelector | null): Promise<StoredAutomation> {
     if (!this.webhookSaves) throw new UlvoError('webhooks_unavailable', "This Ulvo isn't connected to Ulvo Cloud, so it can't make a webhook. Sign in to Ulvo and try again.");
     const settled = await this.webhookSaves.settle({ current, next, automationId: id, botId });
     try {
       const saved = write(settled.on);
       await this.store.flushPendingOrThrowAsync();
       if (settled.operationId) this.webhookSaves.saved(settled.operationId);
-      this.#changed(saved.id);
+      this.#announce(before === undefined ? [this.store.automationChangeSelector(saved.id)] : [before, this.store.automationChangeSelector(saved.id)]);
       return saved;
     } catch (error) {
       if (settled.operationId) await this.webhookSaves.abandoned(settled.operationId);
@@ -117,6 +136,8 @@ export class RuntimeAutomations {
 
   async update(id: string, patch: Record<string, unknown>): Promise<StoredAutomation> {
     const current = this.show(id);
+    // A change that moves the automation to another owner is announced to both.
+    const before = this.store.automationChangeSelector(id);
     const movesTarget = patch.projectId !== undefined || patch.workspaceId !== undefined || patch.runContext !== undefined;
     if ((isBot(current) && movesTarget) || (!isBot(current) && patch.bot !== undefined)) throw new UlvoError('automation_target_move', BOT_PROJECT_MOVE);
     let fields = patch;
@@ -130,11 +151,11 @@ export class RuntimeAutomations {
     }
     if (isBot(current) && fields.on !== undefined && (hasWebhook(fields.on) || hasWebhook(current.on))) {
       const botId = (current.bot as { botId: string }).botId;
-      return this.#savingWebhook(current, fields.on, id, botId, (on) => this.store.updateAutomation(id, { ...fields, on }));
+      return this.#savingWebhook(current, fields.on, id, botId, (on) => this.store.updateAutomation(id, { ...fields, on }), before);
     }
     const updated = this.store.updateAutomation(id, fields);
     await this.store.flushPendingOrThrowAsync();
-    this.#changed(id);
+    this.#announce([before, this.store.automationChangeSelector(id)]);
     return updated;
   }
 
@@ -147,10 +168,21 @@ export class RuntimeAutomations {
     return { removed: true, id };
   }
 
-  /** An automation was written or removed: the hooks follow, and listeners hear of it. */
+  /** An automation was written or removed: the hooks follow, and listeners of its owner hear of it. */
   #changed(id: string, selector = this.store.automationChangeSelector(id)): void {
+    this.#announce([selector]);
+  }
+
+  /** A change of automations: the hooks follow, and each distinct owner selector (none counting as one) is announced once. */
+  #announce(selectors: readonly (AutomationOwnerSelector | null)[]): void {
     this.webhookSaves?.changed();
-    this.scheduler.publishAutomationsChanged({ reason: 'definition', ...(selector ? { selector } : {}) });
+    const seen = new Set<string>();
+    for (const selector of selectors) {
+      const key = JSON.stringify(selector ?? null);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      this.scheduler.publishAutomationsChanged({ reason: 'definition', ...(selector ? { selector } : {}) });
+    }
   }
 
   runNow(id: string): Promise<StoredAutomationRun> {

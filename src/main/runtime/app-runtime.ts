@@ -89,6 +89,10 @@ import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapsh
 import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
+import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
+import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
+import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
+import { UiStatePart, UiStatePartId } from './ui-state/ui-state-part.js';
 import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
@@ -178,6 +182,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
+    part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
     part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
     part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
     part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
@@ -188,6 +193,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
     part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
+    part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
+    part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
@@ -266,6 +273,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,
       [
@@ -341,8 +349,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
-    part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
+    part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35

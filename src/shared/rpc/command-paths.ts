@@ -23,6 +23,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'stats', 'crash',
   'memory',
   'update',
+  'open',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

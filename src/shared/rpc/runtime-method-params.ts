@@ -105,6 +105,22 @@ export const RUNTIME_METHOD_PARAMS = {
   'update.check': null,
   'update.download': null,
   'update.install': null,
+  /** The agent list the window published, null while none is or while the window reloads. */
+  'agentList.read': null,
+  /** The UI state the profile keeps. */
+  'ui.get': null,
+  /** A patch of the UI state; the answer is the state it made. */
+  'ui.update': () => z.object({ patch: z.record(z.string(), z.unknown()) }).strict(),
+  /** A file of a worktree opened in an editor tab: through the window when one can, else placed in the layout. */
+  'files.open': () =>
+    z
+      .object({
+        file: z.string().min(1).max(4_096),
+        cwd: z.string().min(1).max(4_096).optional(),
+        worktree: z.string().min(1).max(4_096).optional(),
+        line: z.number().int().positive().optional(),
+      })
+      .strict(),
   /** A layout command as it arrives over RPC: its kind and workspace are checked here, its fields by the engine. */
   'layout.apply': () => z.object({ command: z.object({ type: z.string().min(1), workspace: z.string().min(1) }).passthrough() }),
   'layout.workspaces': null,
@@ -304,6 +320,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),
   'automations.delete': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   'automations.run': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
+  /** One run of an automation by its id. */
+  'automations.showRun': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), runId: z.string().min(1).max(200) }).strict(),
   'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
@@ -311,6 +329,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
   /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
+  /** `repo.icons`: the data URLs of repo icons by their ids, as paired clients show them. */
+  'repo.icons': () => z.object({ ids: z.array(z.string().min(1).max(64)).max(16) }).strict(),
+  /** `repo.iconIds`: the icon id of every repo with an image icon, by "<execution host>|<repo id>". */
+  'repo.iconIds': null,
+  /** `repo.icon`: one repo's icon id and data URL. */
+  'repo.icon': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
   'repo.trust': () =>
     z
       .object({

@@ -10,6 +10,11 @@ import {
   type ProviderHandleEntry,
   type StructuredAgentSessionLocation,
 } from '../structured-sessions/structured-session-records.js';
+import { isKnownMember } from '../../../shared/agent-session/journal/agent-session-journal-open-union.js';
+import { AgentJournalItemSchema, KnownItemBodySchema, type AgentJournalItem } from '../../../shared/agent-session/journal/agent-session-journal-schemas.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { legacyJournalItem, type LegacyJournalRow } from './legacy-journal-items.js';
 
 /**
  * The chat record store: one SQLite file in the profile's state folder, private to the user. It
@@ -70,6 +75,15 @@ CREATE TABLE IF NOT EXISTS chat_journal (
   at INTEGER NOT NULL,
   PRIMARY KEY (session_id, seq)
 );
+CREATE TABLE IF NOT EXISTS chat_journal_items (
+  session_id TEXT NOT NULL,
+  item_id TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  sequence INTEGER NOT NULL,
+  item TEXT NOT NULL,
+  PRIMARY KEY (session_id, item_id)
+);
+CREATE INDEX IF NOT EXISTS chat_journal_items_by_sequence ON chat_journal_items(session_id, sequence);
 CREATE TABLE IF NOT EXISTS host_runs (
   run_id TEXT PRIMARY KEY,
   started_at INTEGER NOT NULL,
@@ -81,6 +95,32 @@ CREATE TABLE IF NOT EXISTS chat_tab_index (
   source TEXT NOT NULL
 );
 `;
+
+const log = createLogger('chat-records');
+
+/** A journal item the schema refuses: nothing of it is written. */
+export class JournalItemInvalidError extends UlvoError {
+  constructor(detail: string) {
+    super('journal_item_invalid', `The journal item is not valid: ${detail}`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A journal item as the schema reads it; a body of a kind this build does not know keeps every
+ * field it was written with, so that the next write passes it on unchanged.
+ */
+function readItem(given: unknown): { ok: true; item: AgentJournalItem } | { ok: false; detail: string } {
+  const parsed = AgentJournalItemSchema.safeParse(given);
+  if (!parsed.success) return { ok: false, detail: parsed.error.issues.map((issue) => `${issue.path.join('.') || 'item'}: ${issue.message}`).join('; ') };
+  const body = parsed.data.body as Record<string, unknown>;
+  const written = isRecord(given) ? given.body : undefined;
+  if (!isKnownMember(KnownItemBodySchema, 'kind', body) && isRecord(written)) return { ok: true, item: { ...parsed.data, body: written as AgentJournalItem['body'] } };
+  return { ok: true, item: parsed.data };
+}
 
 interface ChatRow {
   session_id: string;
@@ -232,6 +272,52 @@ export class ChatRecordStore {
       at: number;
     }[];
     return rows.map((row) => ({ sessionId: row.session_id, seq: row.seq, itemId: row.item_id, kind: row.kind, text: row.text, data: row.data === null ? null : (JSON.parse(row.data) as Record<string, unknown>), at: row.at }));
+  }
+
+  /**
+   * Writes a journal item as the journal schema reads it. A later revision of an item replaces it;
+   * an earlier or equal one leaves the stored item, which is answered.
+   */
+  writeJournalItem(sessionId: string, given: unknown): AgentJournalItem {
+    const read = readItem(given);
+    if (!read.ok) throw new JournalItemInvalidError(read.detail);
+    const item = read.item;
+    return this.#db.transaction(() => {
+      const stored = this.#db.prepare('SELECT revision, item FROM chat_journal_items WHERE session_id = ? AND item_id = ?').get(sessionId, item.itemId) as { revision: number; item: string } | undefined;
+      if (stored && stored.revision >= item.revision) {
+        const kept = readItem(JSON.parse(stored.item) as unknown);
+        if (kept.ok) return kept.item;
+      }
+      this.#db
+        .prepare('INSERT OR REPLACE INTO chat_journal_items (session_id, item_id, revision, sequence, item) VALUES (?, ?, ?, ?, ?)')
+        .run(sessionId, item.itemId, item.revision, item.sequence, JSON.stringify(item));
+      return item;
+    })();
+  }
+
+  /**
+   * The chat's journal as items, in sequence order: the items written in the journal's shape and
+   * the rows an earlier build wrote in the older shape, read as items. A stored item the schema
+   * refuses is left in place and not shown.
+   */
+  readJournalItems(sessionId: string): AgentJournalItem[] {
+    const agent = (this.#db.prepare('SELECT provider FROM chats WHERE session_id = ?').get(sessionId) as { provider: string } | undefined)?.provider ?? 'unknown';
+    const legacy = (this.#db.prepare('SELECT seq, item_id, kind, text, data, at FROM chat_journal WHERE session_id = ? ORDER BY seq').all(sessionId) as LegacyJournalRow[]).map((row) =>
+      legacyJournalItem(agent, sessionId, row),
+    );
+    const current: AgentJournalItem[] = [];
+    for (const row of this.#db.prepare('SELECT item_id, item FROM chat_journal_items WHERE session_id = ? ORDER BY sequence, rowid').all(sessionId) as { item_id: string; item: string }[]) {
+      let given: unknown;
+      try {
+        given = JSON.parse(row.item) as unknown;
+      } catch {
+        given = undefined;
+      }
+      const read = readItem(given);
+      if (read.ok) current.push(read.item);
+      else log.warn(`journal item ${row.item_id} of chat ${sessionId} is not shown: ${read.detail}`);
+    }
+    return [...legacy, ...current].sort((a, b) => a.sequence - b.sequence);
   }
 
   /** The turns whose user message has no status item: turns a process that ended was running. */

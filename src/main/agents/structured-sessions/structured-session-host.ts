@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken, tokensEqual } from '../../../shared/tokens.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
+import type { AgentJournalItem } from '../../../shared/agent-session/journal/agent-session-journal-schemas.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
 import { CLAUDE_STREAM_JSON_TRANSPORT, ClaudeStreamJsonChild, type MessageImage, type ProviderChildExit, type ProviderEvent } from './claude-stream-json-child.js';
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from './structured-session-host-deps.js';
@@ -64,6 +65,14 @@ export interface ChatReading {
   readonly status: ChatTurnStatus;
   readonly queued: number;
   readonly items: readonly JournalItem[];
+  /** The same journal as items of the journal schema, each with its key as `id`, its revision and sequence. */
+  readonly journal: readonly JournalItemView[];
+}
+
+export type JournalItemView = Omit<AgentJournalItem, 'itemId'> & { readonly id: string };
+
+function journalItemView({ itemId, ...rest }: AgentJournalItem): JournalItemView {
+  return { id: itemId, ...rest };
 }
 
 export class StructuredAgentSessionNotFoundError extends UlvoError {
@@ -222,7 +231,13 @@ export class StructuredAgentSessionHost {
     const record = this.store.getChat(sessionId);
     if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
     const live = this.#live.get(sessionId);
-    return { record, status: live?.running ? 'running' : 'idle', queued: live?.queue.length ?? 0, items: this.store.readJournal(sessionId, afterSeq) };
+    return {
+      record,
+      status: live?.running ? 'running' : 'idle',
+      queued: live?.queue.length ?? 0,
+      items: this.store.readJournal(sessionId, afterSeq),
+      journal: this.store.readJournalItems(sessionId).filter((item) => item.sequence > afterSeq).map(journalItemView),
+    };
   }
 
   /**
@@ -270,6 +285,11 @@ export class StructuredAgentSessionHost {
   /** After a restart no turn holds a lease: nothing runs until a message asks. */
   reconcileRestartLeases(): { readonly released: number } {
     return { released: 0 };
+  }
+
+  /** The provider children now running, with the chat each runs for. */
+  providerProcesses(): { readonly pid: number; readonly agentSessionId: string }[] {
+    return [...this.#live.entries()].flatMap(([agentSessionId, live]) => (live.child && !live.child.exited && live.child.pid !== undefined ? [{ pid: live.child.pid, agentSessionId }] : []));
   }
 
   /** The pids of the provider children now running (for diagnostics). */

@@ -45,6 +45,10 @@ export class AutomationsPart {
     return { automation: this.#facade().show(id) };
   }
 
+  showAutomationRun(id: string, runId: string): { run: unknown } {
+    return { run: this.#facade().showRun(id, runId) };
+  }
+
   async createAutomation(input: Record<string, unknown>): Promise<{ automation: unknown }> {
     checkSchedule(input);
     return { automation: await this.#facade().create(input) };

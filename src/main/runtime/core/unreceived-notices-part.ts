@@ -45,10 +45,6 @@ export class UnreceivedNoticesPart {
   markRendererReloadCancelled(_windowId: number, _token: unknown): boolean {
     return false;
   }
-  withholdAgentList(): void {}
-  restoreAgentList(): void {}
-  setAgentListPublication(_publication: unknown): void {}
-  applyAgentListUpdate(_update: unknown): void {}
   resendSleepingMailWorktrees(): void {}
   retrySleptMailboxWakes(_paneKey: string | undefined, _scope: string | boolean): void {}
   notifyReposChangedForRemoteClients(): void {}

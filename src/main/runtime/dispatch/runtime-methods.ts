@@ -37,6 +37,11 @@ import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPartId } from '../session-tabs/mobile-session-tab-activation-part.js';
+import { FileOpeningPartId } from '../file-commands/file-opening-part.js';
+import { RepoIconsPartId } from '../repo-icons/repo-icons-part.js';
+import { AgentListPartId } from '../agent-list/agent-list-part.js';
+import { UiStatePartId } from '../ui-state/ui-state-part.js';
+import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { AppUpdatePartId } from '../host-services/app-update-part.js';
@@ -141,6 +146,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'update.check': partMethod(AppUpdatePartId, 'checkForAppUpdate', P['update.check'], () => [], LOCAL_ONLY),
   'update.download': partMethod(AppUpdatePartId, 'downloadAppUpdate', P['update.download'], () => [], LOCAL_ONLY),
   'update.install': partMethod(AppUpdatePartId, 'installAppUpdate', P['update.install'], () => [], LOCAL_ONLY),
+  'agentList.read': partMethod(AgentListPartId, 'readAgentListPublication', P['agentList.read'], () => []),
+  'ui.get': partMethod(UiStatePartId, 'getUIState', P['ui.get'], () => [], LOCAL_ONLY),
+  'ui.update': partMethod(UiStatePartId, 'updateUIState', P['ui.update'], ({ patch }) => [patch], LOCAL_ONLY),
+  'files.open': partMethod(FileOpeningPartId, 'openFileForCaller', P['files.open'], (params) => [params], LOCAL_ONLY),
   'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
@@ -267,9 +276,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
   'automations.delete': partMethod(AutomationsPartId, 'deleteAutomation', P['automations.delete'], ({ id }) => [id]),
   'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
+  'automations.showRun': partMethod(AutomationsPartId, 'showAutomationRun', P['automations.showRun'], ({ id, runId }) => [id, runId]),
   'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
+  'repo.icons': partMethod(RepoIconsPartId, 'readRepoIcons', P['repo.icons'], ({ ids }) => [ids]),
+  'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
+  'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
   'repo.trust': partMethod(RepositoriesPartId, 'repoTrust', P['repo.trust'], (request) => [request]),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),

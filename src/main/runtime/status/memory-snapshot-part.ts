@@ -5,7 +5,8 @@ import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { HostMemoryReader, LinuxProcessIndexReader, MemorySnapshotService, type MemorySnapshot, type RowLabels, type SnapshotTerminal } from './memory-snapshot.js';
+import type { ChatsPart } from '../chats/chats-part.js';
+import { HostMemoryReader, LinuxProcessIndexReader, MemorySnapshotService, type MemorySnapshot, type RowLabels, type SnapshotChatProcess, type SnapshotTerminal } from './memory-snapshot.js';
 
 export const MemorySnapshotPartId = partId<MemorySnapshotPart>('memory-snapshot');
 
@@ -29,6 +30,7 @@ export class MemorySnapshotPart {
   constructor(
     private readonly graph: TerminalGraphPart,
     private readonly hostServices: HostServicesPart,
+    private readonly chats: ChatsPart,
   ) {
     const processes = new LinuxProcessIndexReader();
     const host = new HostMemoryReader();
@@ -41,6 +43,7 @@ export class MemorySnapshotPart {
       readHostMemory: () => host.read(),
       appProcesses: () => ({ mainPid: process.pid, otherPids: this.#daemonPids }),
       terminals: () => this.#terminals,
+      chats: () => this.#chatProcesses(),
       labelsOf: (worktreeId) => this.#labels(worktreeId),
     });
   }
@@ -64,6 +67,23 @@ export class MemorySnapshotPart {
     this.#terminals = terminals;
     this.#shellPids = terminals.map((terminal) => terminal.pid).filter((pid): pid is number => pid !== null);
     return this.#service.getMemorySnapshot();
+  }
+
+  /** The running chat programs, each under the worktree of its chat (a chat in a plain folder under none). */
+  #chatProcesses(): SnapshotChatProcess[] {
+    const host = this.chats.currentStructuredAgentSessionHost();
+    if (!host) return [];
+    return host.providerProcesses().map(({ pid, agentSessionId }) => {
+      const record = host.store.getChat(agentSessionId);
+      const workspaceId = record?.location.workspaceId;
+      return {
+        pid,
+        agentSessionId,
+        worktreeId: workspaceId && parseWorktreeId(workspaceId) ? workspaceId : null,
+        agent: record?.provider ?? 'unknown',
+        name: trimmed(record?.conversationName) ?? agentSessionId,
+      };
+    });
   }
 
   async #sessionPids(): Promise<Map<string, number>> {

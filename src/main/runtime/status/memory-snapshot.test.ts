@@ -54,6 +54,39 @@ describe('the memory snapshot', () => {
     expect(empty).toMatchObject({ worktrees: [], totalMemory: 0, app: { memory: 0 } });
   });
 
+  it('counts chat processes under the worktree of their session, with a combined series that ends 60 snapshots after the last chat', async () => {
+    let chats = [
+      { pid: 60, agentSessionId: 'c-1', worktreeId: 'r::/a', agent: 'claude', name: 'Fix it' },
+      { pid: 70, agentSessionId: 'c-2', worktreeId: 'r::/b', agent: 'claude', name: 'Only chat' },
+      { pid: 80, agentSessionId: 'c-3', worktreeId: null, agent: 'claude', name: 'Unknown' },
+    ];
+    const { snapshots } = service({
+      readProcessIndex: () => index([[10, 1, 100], [20, 1, 10], [30, 20, 5], [40, 20, 7], [50, 30, 3], [60, 10, 20], [61, 60, 2], [70, 10, 30], [80, 10, 40]]),
+      chats: () => chats,
+    });
+    const first = await snapshots.getMemorySnapshot();
+    expect(first.worktrees.map((row) => [row.worktreeId, row.memory, row.chats?.map((chat) => [chat.agentSessionId, chat.memory])])).toEqual([
+      ['r::/a', 30, [['c-1', 22]]],
+      ['r::/b', 30, [['c-2', 30]]],
+      ['__orphan__', 7, undefined],
+    ]);
+    // Each process once: the chats are not counted again in the app's own tree.
+    expect(first.app.memory).toBe(110);
+    expect(first.agentProcesses).toEqual({ cpu: 4, memory: 92, count: 3 });
+    expect(first.totalMemory).toBe(110 + 15 + 92);
+    expect(first.worktrees[0]!.history).toEqual([30]);
+
+    chats = [];
+    // The 60th snapshot without a chat falls back to the terminal series.
+    for (let call = 0; call < 58; call += 1) await snapshots.getMemorySnapshot();
+    const stillCombined = await snapshots.getMemorySnapshot();
+    expect(stillCombined.worktrees[0]!.chats).toBeUndefined();
+    expect(stillCombined.worktrees[0]!.history.slice(0, 2)).toEqual([30, 8]);
+    const terminalOnly = await snapshots.getMemorySnapshot();
+    expect(terminalOnly.worktrees[0]!.history.every((sample) => sample === 8)).toBe(true);
+    expect(terminalOnly.worktrees.map((row) => row.worktreeId)).toEqual(['r::/a', '__orphan__']);
+  });
+
   it('falls back to free memory for good once /proc/meminfo cannot be read', () => {
     const reader = new HostMemoryReader('/nonexistent/meminfo');
     expect(reader.read().availableMemorySource).toBe('free-memory');

@@ -59,13 +59,35 @@ export interface SnapshotRow {
   cpu: number;
   memory: number;
   readonly sessions: SnapshotSession[];
+  /** Only when the worktree has chat processes. */
+  chats?: SnapshotChat[];
   history: number[];
+}
+
+/** A managed agent chat's process tree, under the worktree of its session. */
+export interface SnapshotChat {
+  readonly agentSessionId: string;
+  readonly agent: string;
+  readonly name: string;
+  readonly cpu: number;
+  readonly memory: number;
+}
+
+/** A running agent chat process as the chat host knows it; the worktree is null when its session is unknown. */
+export interface SnapshotChatProcess {
+  readonly pid: number;
+  readonly agentSessionId: string;
+  readonly worktreeId: string | null;
+  readonly agent: string;
+  readonly name: string;
 }
 
 export interface MemorySnapshot {
   readonly app: { cpu: number; memory: number; main: { cpu: number; memory: number }; renderer: { cpu: number; memory: number }; other: { cpu: number; memory: number }; history: number[] };
   readonly worktrees: SnapshotRow[];
   readonly host: HostMemory;
+  /** Totals of all managed agent chat processes; absent when nothing chat-related exists. */
+  readonly agentProcesses?: { readonly cpu: number; readonly memory: number; readonly count: number };
   readonly processMemoryMetric: string;
   readonly totalCpu: number;
   readonly totalMemory: number;
@@ -93,6 +115,8 @@ export interface MemorySnapshotSources {
   /** The app's processes (the main process first); the terminal daemon is counted as "other". */
   readonly appProcesses: () => { readonly mainPid: number; readonly otherPids: readonly number[] };
   readonly terminals: () => Promise<readonly SnapshotTerminal[]> | readonly SnapshotTerminal[];
+  /** The managed agent chat processes; none by default. */
+  readonly chats?: () => readonly SnapshotChatProcess[];
   readonly labelsOf: (worktreeId: string) => RowLabels;
   readonly now?: () => number;
 }
@@ -143,6 +167,15 @@ export class MemoryHistory {
     return [...entry.samples];
   }
 
+  /** A new series that starts as a copy of another. */
+  copy(from: string, to: string, now: number): void {
+    this.#series.set(to, { samples: [...(this.#series.get(from)?.samples ?? [])], touchedAt: now });
+  }
+
+  remove(key: string): void {
+    this.#series.delete(key);
+  }
+
   prune(now: number): void {
     for (const [key, entry] of this.#series) if (now - entry.touchedAt > SERIES_IDLE_MS) this.#series.delete(key);
   }
@@ -155,6 +188,8 @@ export class MemoryHistory {
 export class MemorySnapshotService {
   readonly #sources: MemorySnapshotSources;
   readonly #history = new MemoryHistory();
+  /** Worktrees that had chats: snapshots since they last had one. */
+  readonly #chatTracking = new Map<string, { samplesSinceChat: number }>();
   #building: Promise<MemorySnapshot> | null = null;
 
   constructor(sources: MemorySnapshotSources) {
@@ -216,25 +251,73 @@ export class MemorySnapshotService {
       row.cpu += figures.cpu;
       row.memory += figures.memory;
     }
+    const agentProcesses = { cpu: 0, memory: 0, count: 0 };
+    const chatMemory = new Map<string, number>();
+    for (const chat of sources.chats?.() ?? []) {
+      const figures = treeFigures(chat.pid, index, children, counted);
+      agentProcesses.cpu += figures.cpu;
+      agentProcesses.memory += figures.memory;
+      agentProcesses.count += 1;
+      if (chat.worktreeId === null) continue;
+      const row = rowOf(chat.worktreeId);
+      (row.chats ??= []).push({ agentSessionId: chat.agentSessionId, agent: chat.agent, name: chat.name, ...figures });
+      row.cpu += figures.cpu;
+      row.memory += figures.memory;
+      chatMemory.set(row.worktreeId, (chatMemory.get(row.worktreeId) ?? 0) + figures.memory);
+    }
     const ordered = [...rows.values()].filter((row) => row.worktreeId !== ORPHAN_ROW_ID);
     const orphan = rows.get(ORPHAN_ROW_ID);
     if (orphan && orphan.sessions.length > 0) ordered.push(orphan);
     const appMemory = main.memory + other.memory;
     const appCpu = main.cpu + other.cpu;
     const appHistory = this.#history.add(APP_SERIES_KEY, appMemory, now);
-    for (const row of ordered) row.history = this.#history.add(row.worktreeId, row.memory, now);
+    this.#addHistory(ordered, chatMemory, now);
     this.#history.prune(now);
-    const terminalMemory = ordered.reduce((sum, row) => sum + row.memory, 0);
-    const terminalCpu = ordered.reduce((sum, row) => sum + row.cpu, 0);
+    // Rows hold their chats' figures too: the totals count every chat once, attributed or not.
+    const chatsOf = (row: SnapshotRow) => (row.chats ?? []).reduce((sum, chat) => ({ cpu: sum.cpu + chat.cpu, memory: sum.memory + chat.memory }), { cpu: 0, memory: 0 });
+    const terminalMemory = ordered.reduce((sum, row) => sum + row.memory - chatsOf(row).memory, 0) + agentProcesses.memory;
+    const terminalCpu = ordered.reduce((sum, row) => sum + row.cpu - chatsOf(row).cpu, 0) + agentProcesses.cpu;
     return {
       app: { cpu: appCpu, memory: appMemory, main, renderer: { cpu: 0, memory: 0 }, other, history: appHistory },
       worktrees: ordered,
       host,
+      ...(agentProcesses.count > 0 || this.#chatTracking.size > 0 ? { agentProcesses } : {}),
       processMemoryMetric: index.metric,
       totalCpu: appCpu + terminalCpu,
       totalMemory: appMemory + terminalMemory,
       collectedAt: now,
     };
+  }
+
+  /**
+   * Each row's history. A row's terminal series holds its terminals' memory; a worktree that has
+   * had chats also keeps a combined series of terminals and chats, shown until 60 snapshots after
+   * its last chat, when it falls back to the terminal series.
+   */
+  #addHistory(rows: readonly SnapshotRow[], chatMemory: ReadonlyMap<string, number>, now: number): void {
+    if (this.#chatTracking.size === 0 && rows.every((row) => row.chats === undefined)) {
+      for (const row of rows) row.history = this.#history.add(row.worktreeId, row.memory, now);
+      return;
+    }
+    for (const row of rows) {
+      const combinedKey = `${row.worktreeId}\0chats`;
+      let tracked = this.#chatTracking.get(row.worktreeId);
+      if (row.chats !== undefined && !tracked) {
+        tracked = { samplesSinceChat: 0 };
+        this.#chatTracking.set(row.worktreeId, tracked);
+        this.#history.copy(row.worktreeId, combinedKey, now);
+      } else if (tracked) tracked.samplesSinceChat = row.chats !== undefined ? 0 : tracked.samplesSinceChat + 1;
+      const terminalSeries = row.sessions.length > 0 ? this.#history.add(row.worktreeId, row.memory - (chatMemory.get(row.worktreeId) ?? 0), now) : [];
+      if (tracked && tracked.samplesSinceChat >= HISTORY_SAMPLES) {
+        this.#history.remove(combinedKey);
+        this.#chatTracking.delete(row.worktreeId);
+        tracked = undefined;
+      }
+      row.history = tracked ? this.#history.add(combinedKey, row.memory, now) : terminalSeries;
+    }
+    // A worktree with neither terminals nor chats any more has no row to show a series in.
+    const present = new Set(rows.map((row) => row.worktreeId));
+    for (const worktreeId of [...this.#chatTracking.keys()]) if (!present.has(worktreeId)) this.#chatTracking.delete(worktreeId);
   }
 }
 

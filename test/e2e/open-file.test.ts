@@ -1,0 +1,59 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * `ulvo open` as a user runs it against a headless `serve`: with no window, the file lands as an
+ * editor tab of the worktree's saved layout, with its language, where paired clients read it.
+ */
+describe.skipIf(!hasXvfb)('ulvo open', () => {
+  let session: UlvoServeSession;
+  let repo: { repoPath: string; worktreePaths: string[] };
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-open-e2e-');
+    repo = makeRepoWithWorktrees(session.profile.path('repos'), 'shop', ['feature-x']);
+    mkdirSync(path.join(repo.worktreePaths[0]!, 'src'), { recursive: true });
+    writeFileSync(path.join(repo.worktreePaths[0]!, 'src', 'App.TSX'), 'export {};\n');
+    expect((await session.ulvo.run('project', 'setup', repo.repoPath, '--name', 'Shop')).code).toBe(0);
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+
+  it('places an editor tab with its language in the layout when no window is open', async () => {
+    const opened = await run('open', 'src/App.TSX', '--worktree', 'branch:feature-x', '--line', '3', '--json');
+    expect(opened.code, opened.stderr).toBe(0);
+    const answer = JSON.parse(opened.stdout) as { openedBy: string; tabId: string; language: string; worktreeId: string; relativePath: string };
+    expect(answer).toMatchObject({ openedBy: 'layout', language: 'typescript', relativePath: 'src/App.TSX' });
+
+    const text = await run('open', 'src/App.TSX', '--worktree', 'branch:feature-x');
+    expect(text.stdout).toMatch(/\ttypescript\tsrc\/App\.TSX$/);
+
+    const { client, target } = await connectLocalRuntime(session.profile.userData);
+    try {
+      const reply = (await client.call('layout.workspaces', undefined, { authToken: target.metadata.authToken })) as { ok: boolean; result: { workspaces: Record<string, { tabs: { id: string; kind?: string }[] }> } };
+      expect(reply.ok).toBe(true);
+      const tabs = reply.result.workspaces[answer.worktreeId]?.tabs ?? [];
+      expect(tabs.map((tab) => tab.id)).toContain(answer.tabId);
+    } finally {
+      client.close();
+    }
+  }, 120_000);
+
+  it.each([
+    ['a chat scratch folder', ['open', 'a.ts', '--worktree', 'path:/tmp/ulvo-no-such-scratch'], 'chat_scratch_not_openable'],
+    ['a file that is not there', ['open', 'src/None.ts', '--worktree', 'branch:feature-x'], 'file_not_found'],
+    ['a file outside the worktree', ['open', '/etc/hostname', '--worktree', 'branch:feature-x'], 'file_outside_worktree'],
+  ])('refuses %s', async (_name, words, code) => {
+    const refused = await run(...words, '--json');
+    expect(refused.code).toBe(1);
+    expect(refused.stdout + refused.stderr).toContain(code);
+  });
+});
