@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_PROFILE_ID, locateProfile } from '../persistence/profile-state/profile-storage-paths.js';
+import { locateProfile } from '../persistence/profile-state/profile-storage-paths.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { createNativeSettings } from '../persistence/profile-state/store/native-settings.js';
@@ -25,7 +25,6 @@ import { scheduleTestMainThreadBlocks } from './test-fault-injection.js';
  */
 
 /** The one profile of this build: the user-data folder itself. */
-export { DEFAULT_PROFILE_ID };
 export const FORCE_SECRET_PROTECTION_REPORT_VARIABLE = 'ULVO_ALWAYS_REPORT_SECRET_PROTECTION';
 
 export class DevelopmentIdentityUnavailableError extends UlvoError {

@@ -42,6 +42,17 @@ const presenceReset = (store: WorkContext): string[] =>
  * transaction, that their dispatches here go. On a failure everything is rolled back and the error
  * rethrown.
  */
+/** What a dispatch leaves in the store beside its context: both resets remove it, in this order. */
+const DISPATCH_WORK_TABLES = [
+  'remote_dispatch_attachments',
+  'federated_dispatches',
+  'worker_terminal_archives',
+  'worker_terminal_resources',
+  'attempt_observation_facts',
+  'structured_pointer_operations',
+  'worker_dispatches',
+] as const;
+
 export function runResetTransaction(store: WorkContext, statements: readonly string[], options: { removesDispatches?: boolean } = {}): number {
   const db = store.db;
   statement(db, 'BEGIN IMMEDIATE').run();
@@ -81,15 +92,7 @@ export function resetAll(store: WorkContext): void {
         'legacy_adoptions',
       ),
       `DELETE FROM federation_relay_items WHERE NOT (${PEER_RUN_HOME_ITEMS})`,
-      ...deleteAll(
-        'remote_dispatch_attachments',
-        'federated_dispatches',
-        'worker_terminal_archives',
-        'worker_terminal_resources',
-        'attempt_observation_facts',
-        'structured_pointer_operations',
-        'worker_dispatches',
-      ),
+      ...deleteAll(...DISPATCH_WORK_TABLES),
       ...presenceReset(store),
       ...deleteAll(
         'dispatch_contexts',
@@ -117,15 +120,7 @@ export function resetTasks(store: WorkContext): ResetSummary | undefined {
       `UPDATE question_threads SET status = 'closed', closed_at = COALESCE(closed_at, datetime('now')), awaiting = NULL WHERE status = 'pending'`,
       ...deleteAll('legacy_mail_receipts', 'legacy_operation_receipts', 'legacy_compatibility_principals', 'legacy_adoptions'),
       `DELETE FROM federation_relay_items WHERE kind != 'peer_mail' AND NOT (${PEER_RUN_HOME_ITEMS})`,
-      ...deleteAll(
-        'remote_dispatch_attachments',
-        'federated_dispatches',
-        'worker_terminal_archives',
-        'worker_terminal_resources',
-        'attempt_observation_facts',
-        'structured_pointer_operations',
-        'worker_dispatches',
-      ),
+      ...deleteAll(...DISPATCH_WORK_TABLES),
       ...presenceReset(store),
       ...deleteAll(
         'dispatch_contexts',

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { PROFILE_DATA_FILE_NAME, PROFILE_DATABASE_FILE_NAME } from './store/profile-paths.js';
@@ -66,7 +65,3 @@ export function locateProfile(folder: string): LocatedProfile {
 /** Initialises the profile storage paths of the user-data folder. */
 export function initializeProfileStoragePaths(_userDataPath: string): void {}
 
-/** Whether a profile has stored anything at all. */
-export function profileHasStorage(userDataPath: string, profileId: string): boolean {
-  return existsSync(profileDatabaseFileOf(userDataPath, profileId)) || existsSync(profileDataFileOf(userDataPath, profileId));
-}

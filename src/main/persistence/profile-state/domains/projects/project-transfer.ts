@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../../../shared/errors.js';
-import { WORKSPACE_KEYED_SESSION_MAPS, workspaceKeyForWorktree } from '../../../../layout/index.js';
+import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../../layout/index.js';
 import { mainWorkspaceIdOfRepo, worktreeBelongsToRepo } from '../../../../workspaces/worktree-ids.js';
 import { isPlainRecord, type JsonRecord, type RepoRecord } from '../../state/profile-state.js';
 import type { DomainReplacement } from '../../writer/protocol.js';
@@ -112,7 +112,8 @@ export function planProjectTransfer(sourceState: JsonRecord, targetState: JsonRe
   if (clash) throw new UlvoError('project_transfer_conflict', `The target profile already has the repository ${clash.path}.`);
   if (list(targetState.projects).some((other) => other.id === projectId)) throw new UlvoError('project_transfer_conflict', `The target profile already has the project ${projectId}.`);
   const movesWorktree = (worktreeId: string) => repoIds.some((repoId) => worktreeBelongsToRepo(worktreeId, repoId));
-  const movesKey = (key: string) => movesWorktree(key) || repoIds.some((repoId) => worktreeBelongsToRepo(key, repoId) || key === workspaceKeyForWorktree(repoId));
+  // A worktree's workspace key is its id: the session and workspace lineage maps move by the same test.
+  const movesKey = movesWorktree;
 
   const meta = splitMap(sourceState.worktreeMeta, movesWorktree);
   const lineage = splitMap(sourceState.worktreeLineageById, movesWorktree);
