@@ -445,9 +445,23 @@ export class HeadlessEmulatorsPart {
     return this.headlessTerminals.get(ptyId) === state;
   }
 
+  /**
+   * The grid an emulator is made at: the size last applied, else the one the controller committed
+   * for the spawn (a terminal no viewer has sized yet, whose first output may come before the
+   * spawn's reply), else the default. A program draws its first screen at its spawn grid.
+   */
   #sizeOf(ptyId: string): { cols: number; rows: number } {
-    const size = this.output.getTerminalSize(ptyId);
-    return size && size.cols > 0 && size.rows > 0 ? { cols: size.cols, rows: size.rows } : { cols: DEFAULT_HEADLESS_COLS, rows: DEFAULT_HEADLESS_ROWS };
+    const usable = (size: { readonly cols: number; readonly rows: number } | null | undefined) => (size && size.cols > 0 && size.rows > 0 ? { cols: size.cols, rows: size.rows } : null);
+    return usable(this.output.getTerminalSize(ptyId)) ?? usable(this.#committedSize(ptyId)) ?? { cols: DEFAULT_HEADLESS_COLS, rows: DEFAULT_HEADLESS_ROWS };
+  }
+
+  #committedSize(ptyId: string): { readonly cols: number; readonly rows: number } | null {
+    const controller = this.runtime.ptyController as { getSize?(id: string): { readonly cols: number; readonly rows: number } | null } | null;
+    try {
+      return controller?.getSize?.(ptyId) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** The PTY's grid, as last noted, reaches the emulator before the output written at it. */

@@ -154,6 +154,19 @@ describe('answers to terminal queries', () => {
 });
 
 describe('screens read from the emulator', () => {
+  it('has the grid the terminal was spawned at before any viewer sized it, so a full-screen draw lands where the program put it', async () => {
+    // No size is noted for this terminal: the spawn's grid is all the runtime knows of it.
+    const shell = await startRuntimeShell(adapter, { runtime, cols: 120, rows: 40 });
+    shells.push(shell);
+    shell.controller.write(shell.id, `read rows cols < <(stty size); printf '\\e[?1049h\\e[%d;1Hbottom %dx%d\\e[1;1H' $rows $cols $rows\r`);
+    const screen = await waitForValue(async () => {
+      const state = await screens.readVisibleTerminalState(shell.id);
+      return state?.lines.some((line) => line.startsWith('bottom ')) ? state : null;
+    }, 'the full-screen draw');
+    expect(screen.lines.findIndex((line) => line.startsWith('bottom '))).toBe(39);
+    expect(screen.lines[39]!.trimEnd()).toBe('bottom 120x40');
+  }, 20_000);
+
   it('refuses the ruled screen after a reflow the program has not repainted, and lags no caught-up read', async () => {
     const shell = await terminal();
     shell.type('echo ruled-$((6*7))\r');
