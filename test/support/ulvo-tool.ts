@@ -88,15 +88,23 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
       }
       return serve;
     },
-    readShows: (handle, text) =>
-      waitForValue(
-        async () => {
-          const read = await run('terminal', 'read', handle);
-          return read.code === 0 && read.stdout.includes(text) && read.stdout;
-        },
-        `${handle} to show ${text}`,
-        SCREEN_TIMEOUT_MS,
-      ),
+    async readShows(handle, text) {
+      let last: UlvoToolRun | undefined;
+      try {
+        return await waitForValue(
+          async () => {
+            last = await run('terminal', 'read', handle);
+            return last.code === 0 && last.stdout.includes(text) && last.stdout;
+          },
+          () => `${handle} to show ${text}; its last read answered ${last ? runReport(last) : 'nothing yet'}`,
+          SCREEN_TIMEOUT_MS,
+        );
+      } catch (error) {
+        // The emulator's screen beside the read: a read that misses what the screen shows is a fault of its own.
+        const screen = await run('terminal', 'screen', handle);
+        throw new Error(`${(error as Error).message}\nits screen then:\n${runReport(screen)}`, { cause: error });
+      }
+    },
     async createShell() {
       const created = await run('terminal', 'create', '--', 'bash');
       const handle = created.stdout.trim();
