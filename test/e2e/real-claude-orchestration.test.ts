@@ -7,7 +7,7 @@ import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agen
 import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
 import { addBuiltUlvo } from '../support/ulvo-on-path.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { AGENT_START_TIMEOUT_MS, AGENT_TEST_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -66,14 +66,14 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('an orchestration round trip o
     const { ulvo } = session;
     const coordinator = (await ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude')).stdout.trim();
     expect(coordinator).toMatch(/^term_/);
-    await ulvo.readShows(coordinator, 'manual mode on');
+    await ulvo.readShows(coordinator, 'manual mode on', AGENT_START_TIMEOUT_MS);
     const workerTurn = model.hold('You are a worker of Ulvo dispatch');
 
     expect((await ulvo.run('terminal', 'send', coordinator, `run: sh ${coordinatorScript}`, '--enter')).code).toBe(0);
     const dispatchFile = session.profile.path('dispatch');
     const dispatchId = (await waitForValue(() => existsSync(dispatchFile) && readFileSync(dispatchFile, 'utf8').trim(), 'the coordinator to start its worker', 30_000)).split(/\s/)[0]!;
     expect(dispatchId).toMatch(/^ctx_/);
-    await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${dispatchId}`).length > 0, "the worker's brief to reach the model", SCREEN_TIMEOUT_MS);
+    await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${dispatchId}`).length > 0, "the worker's brief to reach the model", AGENT_START_TIMEOUT_MS);
 
     const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
     expect(pid).toBeGreaterThan(0);
@@ -83,10 +83,10 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('an orchestration round trip o
     workerTurn.release();
 
     const reported = session.profile.path('reported');
-    const report = await waitForValue(() => existsSync(reported) && readFileSync(reported, 'utf8'), 'the worker to report', 30_000);
+    const report = await waitForValue(() => existsSync(reported) && readFileSync(reported, 'utf8'), 'the worker to report', AGENT_START_TIMEOUT_MS);
     expect(report.trim().split('\n').at(-1)).toBe('0');
     const shown = JSON.parse((await ulvo.run('orchestration', 'worker-show', '--dispatch', dispatchId, '--json')).stdout) as { dispatch: { status: string } };
     expect(shown.dispatch.status).toBe('completed');
     expect(model.turnsWith(`You are a worker of Ulvo dispatch ${dispatchId}`)).toHaveLength(1);
-  }, 90_000);
+  }, AGENT_TEST_TIMEOUT_MS + 2 * AGENT_START_TIMEOUT_MS);
 });

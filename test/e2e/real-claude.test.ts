@@ -7,7 +7,7 @@ import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
-import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { AGENT_START_TIMEOUT_MS, AGENT_TEST_TIMEOUT_MS, SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -48,7 +48,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const created = await ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude');
     const handle = created.stdout.trim();
     expect(handle, created.stderr).toMatch(/^term_/);
-    await ulvo.readShows(handle, 'manual mode on');
+    await ulvo.readShows(handle, 'manual mode on', AGENT_START_TIMEOUT_MS);
     return handle;
   }
 
@@ -60,14 +60,14 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const created = await ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'feature', '--agent', 'claude', '--skip-setup', '--json');
     expect(created.code, created.stderr).toBe(0);
     const { startupTerminal, worktree } = JSON.parse(created.stdout) as { startupTerminal: { handle: string }; worktree: { path: string } };
-    const screen = await ulvo.readShows(startupTerminal.handle, 'manual mode on');
+    const screen = await ulvo.readShows(startupTerminal.handle, 'manual mode on', AGENT_START_TIMEOUT_MS);
     expect(screen).not.toMatch(/Trust this/i);
     const state = JSON.parse(readFileSync(path.join(session.profile.home, '.claude.json'), 'utf8')) as { hasCompletedOnboarding: boolean; projects: Record<string, { hasTrustDialogAccepted?: boolean }> };
     expect(state.hasCompletedOnboarding).toBe(true);
     expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
     // The repository the user registered was not Ulvo's to trust.
     expect(state.projects[repoPath]?.hasTrustDialogAccepted).not.toBe(true);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it('reports its hook statuses in terminal list: idle, then working while the model answers, then idle again', async () => {
     const handle = await startClaude();
@@ -78,7 +78,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     held.release();
     await ulvo.readShows(handle, 'Scripted reply: a slow question');
     await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'the agent listed idle after its turn', SCREEN_TIMEOUT_MS);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it('submits a long text sent with --enter once', async () => {
     const handle = await startClaude();
@@ -88,7 +88,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     await waitForValue(() => model.turnsWith(text).length > 0, 'the long text to reach the model', SCREEN_TIMEOUT_MS);
     await ulvo.readShows(handle, `Scripted reply: ${text.slice(0, 30)}`);
     expect(model.turnsWith(text)).toHaveLength(1);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   // Claude keeps its cursor hidden and wraps, breaks or folds a paste in its composer: the send sees
   // the composer holding the prompt and presses Enter then, not once its render wait gave up.
@@ -106,7 +106,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     await waitForValue(() => model.turnsWith(firstLine).length > 0, `the prompt to reach the model (send answered ${sent.stdout})`, SCREEN_TIMEOUT_MS);
     expect(model.turnsWith(firstLine)).toHaveLength(1);
     expect((JSON.parse(sent.stdout) as { prompt: { submit: { renderWait?: string } } }).prompt.submit.renderWait).toBe('draft');
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   // A chat's program has no screen to ask on: the chat's permission mode decides its tool calls.
   it.each([
@@ -120,7 +120,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     expect(read.code, read.stderr).toBe(0);
     expect(existsSync(path.join(work, file)), read.stdout).toBe(ran);
     if (!ran) expect(read.stdout).toMatch(/approv|permission/i);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it('ends a running wait --idle on the permission question the agent then asks', async () => {
     const handle = await startClaude();
@@ -134,7 +134,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     const waited = await wait;
     expect(waited.stdout).toBe('blocked: agent-approval-prompt');
     expect(await listedState(handle)).toBe('running (permission)');
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it("submits a worker's brief: worker-start --agent claude brings its turn to the model once", async () => {
     const coordinator = await createToolAgent(session, 'coordinator');
@@ -146,19 +146,19 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     await orchestration('run-use', '--objective', 'real worker');
     const task = await orchestration('task-create', '--spec', 'say hello from the worker');
     const started = JSON.parse(await orchestration('worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json')) as { dispatchId: string };
-    await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`).length > 0, "the worker's brief to reach the model", SCREEN_TIMEOUT_MS);
+    await waitForValue(() => model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`).length > 0, "the worker's brief to reach the model", AGENT_START_TIMEOUT_MS);
     expect(model.turnsWith(`You are a worker of Ulvo dispatch ${started.dispatchId}`)).toHaveLength(1);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it("reports its trust question in a folder Ulvo did not make as waiting, not idle", async () => {
     const stranger = makeRepoWithWorktrees(session.profile.path('strangers'), 'other').repoPath;
     const created = await ulvo.run('terminal', 'create', '--cwd', stranger, '--agent', 'claude');
     const handle = created.stdout.trim();
-    await ulvo.readShows(handle, 'Trust this folder?');
+    await ulvo.readShows(handle, 'Trust this folder?', AGENT_START_TIMEOUT_MS);
     const waited = await ulvo.run('terminal', 'wait', handle, '--idle', '--timeout', '10');
     expect(waited.stdout).toBe('blocked: folder-trust-prompt');
     expect(await listedState(handle)).not.toBe('running (idle)');
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 
   it('clears the permission status once a declined question is gone from the screen', async () => {
     const handle = await startClaude();
@@ -167,5 +167,5 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     expect((await ulvo.run('terminal', 'send', handle, '\u001b')).code).toBe(0);
     await waitForValue(async () => !(await ulvo.run('terminal', 'screen', handle)).stdout.includes('Do you want to proceed'), 'the question gone', SCREEN_TIMEOUT_MS);
     await waitForValue(async () => (await listedState(handle)) !== 'running (permission)', 'the permission status cleared', SCREEN_TIMEOUT_MS);
-  }, 60_000);
+  }, AGENT_TEST_TIMEOUT_MS);
 });

@@ -24,6 +24,14 @@ import { waitForValue } from './wait-for.js';
 export const ULVO_CLI = requireBuiltBundle(CLI_BUNDLE);
 /** How long a terminal may take to show what was typed into it. */
 export const SCREEN_TIMEOUT_MS = 15_000;
+/**
+ * How long a real agent program (Claude Code) may take to draw its first screen or its first
+ * turn: it loads a large program and its state files, and several may start on a busy machine.
+ * A test that waits this long gives itself a limit above it (`AGENT_TEST_TIMEOUT_MS`).
+ */
+export const AGENT_START_TIMEOUT_MS = 45_000;
+/** The limit of a test that starts a real agent program and then waits on it a few times more. */
+export const AGENT_TEST_TIMEOUT_MS = AGENT_START_TIMEOUT_MS + 4 * SCREEN_TIMEOUT_MS;
 /** How long a serve launch may take to start serving. */
 const SERVE_START_TIMEOUT_MS = 30_000;
 
@@ -42,8 +50,11 @@ export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
   /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables to this launch only. */
   startServe(userData: string, extra?: NodeJS.ProcessEnv): Promise<LaunchedProcess>;
-  /** Polls `terminal read` until the terminal's output shows `text`; answers what it read. */
-  readShows(handle: string, text: string): Promise<string>;
+  /**
+   * Polls `terminal read` until the terminal's output shows `text`; answers what it read. Past
+   * `timeoutMs` it fails naming what the last read and the terminal's screen showed.
+   */
+  readShows(handle: string, text: string, timeoutMs?: number): Promise<string>;
   /** `terminal create -- bash`; answers the handle it printed. */
   createShell(): Promise<string>;
 }
@@ -88,15 +99,23 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
       }
       return serve;
     },
-    readShows: (handle, text) =>
-      waitForValue(
-        async () => {
-          const read = await run('terminal', 'read', handle);
-          return read.code === 0 && read.stdout.includes(text) && read.stdout;
-        },
-        `${handle} to show ${text}`,
-        SCREEN_TIMEOUT_MS,
-      ),
+    async readShows(handle, text, timeoutMs = SCREEN_TIMEOUT_MS) {
+      let last: UlvoToolRun | undefined;
+      try {
+        return await waitForValue(
+          async () => {
+            last = await run('terminal', 'read', handle);
+            return last.code === 0 && last.stdout.includes(text) && last.stdout;
+          },
+          () => `${handle} to show ${text}; its last read answered ${last ? runReport(last) : 'nothing yet'}`,
+          timeoutMs,
+        );
+      } catch (error) {
+        // The emulator's screen beside the read: a read that misses what the screen shows is a fault of its own.
+        const screen = await run('terminal', 'screen', handle);
+        throw new Error(`${(error as Error).message}\nits screen then:\n${runReport(screen)}`, { cause: error });
+      }
+    },
     async createShell() {
       const created = await run('terminal', 'create', '--', 'bash');
       const handle = created.stdout.trim();
