@@ -100,6 +100,7 @@ import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-l
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-close-part.js';
 import { TerminalFocusPart, TerminalFocusPartId } from './creation/terminal-focus-part.js';
+import { TerminalSplitPart, TerminalSplitPartId } from './split/terminal-split-part.js';
 import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
@@ -302,13 +303,18 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, HostServicesPartId, WorktreeRemovalPartId, CollaboratorsPartId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
     part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
-    part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
+    part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
       [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
+    part(
+      TerminalSplitPartId,
+      [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, PtyControllerPartId, CollaboratorsPartId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
+      TerminalSplitPart,
+    ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],

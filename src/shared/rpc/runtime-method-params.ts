@@ -160,6 +160,16 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'terminal.close': () => terminalTarget,
   'terminal.closeTab': () => terminalTarget,
+  /** `terminal.split`: a new pane beside (right) or below (down) a terminal's, in its tab. */
+  'terminal.split': () =>
+    z
+      .object({
+        terminal: terminalHandleSchema,
+        direction: z.enum(['right', 'down']).optional(),
+        command: z.string().min(1).max(65_536).optional(),
+        retrySplit: z.string().uuid().optional(),
+      })
+      .strict(),
   'terminal.focus': () => z.object({ terminal: terminalHandleSchema, navigate: z.boolean().optional() }).strict(),
   'terminal.read': () =>
     z.object({

@@ -7,6 +7,7 @@ import { BotsPartId } from '../bots/bots-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
+import { TerminalSplitPartId } from '../split/terminal-split-part.js';
 import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
@@ -173,6 +174,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   'terminal.close': partMethod(TerminalClosePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
   'terminal.closeTab': partMethod(TerminalClosePartId, 'closeTerminalTab', P['terminal.closeTab'], ({ terminal }) => [terminal]),
+  // The layout puts a "vertical" split's new pane to the right, a "horizontal" one below.
+  'terminal.split': partMethod(TerminalSplitPartId, 'splitTerminal', P['terminal.split'], ({ terminal, direction, command, retrySplit }) => [
+    terminal,
+    { ...(direction ? { direction: direction === 'right' ? ('vertical' as const) : ('horizontal' as const) } : {}), ...(command ? { command } : {}), ...(retrySplit ? { retrySplit } : {}) },
+  ]),
   'terminal.focus': partMethod(TerminalFocusPartId, 'focusTerminal', P['terminal.focus'], ({ terminal, navigate }) => [terminal, { navigateHost: navigate !== false }]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
