@@ -401,6 +401,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  /** A worktree's terminals put to sleep (histories kept, agents recorded), woken, or stopped together. */
+  'worktree.sleep': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'worktree.wake': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'worktree.stop': () => z.object({ worktree: z.string().min(1).max(8_192), close: z.boolean().optional() }).strict(),
   'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>
