@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { isProcessRunning } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -73,7 +73,8 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
     const answer = JSON.parse(slept.stdout) as { stopped: number; stoppedPtyIds: string[]; livePtyIds: string[]; postStopVerified: boolean };
     expect(answer).toMatchObject({ stopped: 2, postStopVerified: true });
     expect(answer.stoppedPtyIds).toEqual([...answer.livePtyIds].sort());
-    await waitForValue(() => !isProcessRunning(agentPid) && !isProcessRunning(shellPid), 'the agent and the shell to stop');
+    expect(isProcessRunning(agentPid)).toBe(false);
+    expect(isProcessRunning(shellPid)).toBe(false);
 
     // Both keep their handles, listed asleep, and their histories.
     for (const handle of [agent, shell]) expect(await rowOf(handle)).toMatchObject({ asleep: true });
@@ -119,7 +120,7 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
     expect(stopped.code, runReport(stopped)).toBe(0);
     expect(stopped.stdout).toMatch(/^stopped [1-9]\d* terminal\(s\)$/);
     expect(await rowOf(handle)).toMatchObject({ connected: false });
-    await waitForValue(() => !isProcessRunning(pid), 'the stopped shell to be gone');
+    expect(isProcessRunning(pid)).toBe(false);
 
     const again = await run('terminal', 'create', '--worktree', worktree, '--', 'bash');
     const closedHandle = again.stdout.trim();

@@ -150,6 +150,7 @@ import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume
 import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
 import { ProjectSpawnPart, ProjectSpawnPartId } from './worktree-terminals/project-spawn-part.js';
+import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 
@@ -363,6 +364,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       ProjectSpawnPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
+    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, PaneAgentPartId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],

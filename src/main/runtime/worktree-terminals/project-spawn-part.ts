@@ -90,7 +90,7 @@ export class ProjectSpawnPart {
       })();
       await Promise.race([refresh, new Promise((resolve) => setTimeout(resolve, Math.max(0, inventoryDeadline - Date.now())).unref())]);
     } catch (error) {
-      log.warn('[runtime] project terminal inventory refresh failed', error);
+      log.warn('project terminal inventory refresh failed', error);
     }
     const connectionId = sshTargetIdOfRepo(project) ?? null;
     const hostId = connectionId ?? LOCAL_HOST_ID;

@@ -162,7 +162,7 @@ export class WorktreeSleepPart {
       this.commitWorktreeTerminalSleepPtys(worktree.id, generation, gone, pending, committed, handlesByPty);
       await this.persistSleepResumeRecords(worktree.id, capture, gone);
       if (stillLive.length > 0 && failure) {
-        log.error('[runtime] worktree terminal sleep physical stop failed', { worktreeId: worktree.id, ptyId: failure.ptyId, cause: failure.cause ?? 'stop_not_acknowledged' });
+        log.error('worktree terminal sleep physical stop failed', { worktreeId: worktree.id, ptyId: failure.ptyId, cause: failure.cause ?? 'stop_not_acknowledged' });
         throw this.#sleepFailed(failure, stillLive);
       }
       if (stillLive.length > 0) {
@@ -277,7 +277,7 @@ export class WorktreeSleepPart {
       }
       if (retiredPaneKeys.length > 0) await this.layout.applyLayoutCommand({ type: 'wake', workspace: worktreeId, paneKeys: retiredPaneKeys, recordOnly: true } as never);
     } catch (error) {
-      log.error('[runtime] could not record slept agent sessions', { worktreeId, error });
+      log.error('could not record slept agent sessions', { worktreeId, error });
     }
   }
 
