@@ -151,6 +151,7 @@ import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-termi
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
 import { ProjectSpawnPart, ProjectSpawnPartId } from './worktree-terminals/project-spawn-part.js';
 import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
+import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 
@@ -347,6 +348,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
+    part(ResumeRecordsPartId, [RuntimeIdentityPartId, TerminalGraphPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
