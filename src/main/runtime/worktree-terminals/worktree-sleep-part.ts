@@ -26,6 +26,9 @@ const log = createLogger('runtime');
 export const WORKTREE_SLEEP_DEADLINE_MS = 12_000;
 /** Each stop of a sleep ends this long before the sleep's deadline, so the attempt can still settle. */
 const SLEEP_STOP_MARGIN_MS = 500;
+/** How long, and how often, the liveness after an exact stop is read until it can be. */
+const POST_STOP_LIVENESS_MS = 3_000;
+const POST_STOP_LIVENESS_POLL_MS = 100;
 
 /** The answer of a sleep: what was live, what stopped, and whether the stops were seen to take. */
 export interface WorktreeStopResult {
@@ -33,7 +36,7 @@ export interface WorktreeStopResult {
   readonly stoppedPtyIds: readonly string[];
   readonly livePtyIds: readonly string[];
   readonly postStopVerified: boolean;
-  readonly postStopFailure?: 'terminal_liveness_unavailable' | 'terminal_worktree_sleep_still_live';
+  readonly postStopFailure?: 'terminal_liveness_unavailable' | 'terminal_worktree_sleep_still_live' | 'terminal_exact_stop_still_live';
   readonly remainingLivePtyIds?: readonly string[];
 }
 
@@ -48,6 +51,15 @@ export interface WorktreeWakeResult {
   readonly worktreeId: string;
   readonly resumed: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string }[];
   readonly refused: readonly { readonly paneKey: string; readonly reason: string }[];
+}
+
+/** What the sleep reaches of the runtime above it, when it runs. */
+export interface WorktreeSleepSources {
+  resolveWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null }>;
+  captureRendererGraphFence(): number | null;
+  assertRendererGraphFence(fence: number | null): void;
+  /** Refuses ("orchestration_busy") to put an agent to sleep while orchestration needs it. */
+  assertAgentSleepAdmitted?(handle: string): void;
 }
 
 export const WorktreeSleepPartId = partId<WorktreeSleepPart>('worktree-sleep');
@@ -73,7 +85,7 @@ export class WorktreeSleepPart {
     private readonly catalog: WorktreeCatalogPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly resume: AgentResumePart,
-    private readonly runtime: { resolveWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null }> },
+    private readonly runtime: WorktreeSleepSources,
   ) {}
 
   get #states(): Map<string, WorktreeSleepState> {
@@ -278,6 +290,60 @@ export class WorktreeSleepPart {
       if (retiredPaneKeys.length > 0) await this.layout.applyLayoutCommand({ type: 'wake', workspace: worktreeId, paneKeys: retiredPaneKeys, recordOnly: true } as never);
     } catch (error) {
       log.error('could not record slept agent sessions', { worktreeId, error });
+    }
+  }
+
+  /**
+   * Stops exactly one named terminal of a worktree (with `keepHistory`, as an agent is put to sleep)
+   * when the worktree's live set is what the caller expects, and verifies afterwards that it is gone.
+   */
+  async stopExactTerminalsForWorktree(selector: string, ptyIds: readonly string[], options: { readonly targetOnly?: boolean; readonly keepHistory?: boolean } = {}): Promise<WorktreeStopResult> {
+    const fence = this.runtime.captureRendererGraphFence();
+    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    this.runtime.assertRendererGraphFence(fence);
+    const requested = [...new Set(ptyIds.filter((ptyId) => ptyId !== ''))].sort();
+    if (requested.length !== 1) throw new RuntimeCodeError('terminal_exact_stop_requires_single_pty');
+    const inventory = await this.catalog
+      .getResolvedWorktreeMap()
+      .then((worktrees) => this.registry.refreshPtyWorktreeRecordsFromController(worktrees, null, null))
+      .catch(() => null);
+    if (inventory === null) throw new RuntimeCodeError('terminal_liveness_unavailable');
+    const live = this.getLivePtyIdsForWorktree(worktree.id, inventory).sort();
+    const matches = options.targetOnly ? requested.every((ptyId) => live.includes(ptyId)) : live.length === requested.length && live.every((ptyId, at) => ptyId === requested[at]);
+    if (!matches) throw new RuntimeCodeError('terminal_stop_pty_set_mismatch', { data: { livePtyIds: live, expectedPtyIds: requested } });
+    const controller = this.controllerSlot.ptyController as unknown as SleepController | null;
+    if (typeof controller?.stopAndWait !== 'function') throw new RuntimeCodeError('terminal_exact_stop_unavailable');
+    if (options.keepHistory) for (const ptyId of requested) for (const handle of this.getExistingTerminalHandlesForPtyId(ptyId)) this.runtime.assertAgentSleepAdmitted?.(handle);
+    const stoppedPtyIds: string[] = [];
+    for (const ptyId of requested) {
+      const settle = options.keepHistory ? this.bookkeeping.intentionalPtyStops.mark(ptyId, 'reversible', this.registry.getPtyRecord(ptyId)?.incarnationId ?? null) : null;
+      let stopped = false;
+      try {
+        stopped = (await controller.stopAndWait(ptyId, { keepHistory: options.keepHistory === true })) === true;
+      } finally {
+        settle?.(stopped);
+      }
+      if (!stopped) throw new RuntimeCodeError('terminal_exact_stop_failed', { data: { ptyId } });
+      stoppedPtyIds.push(ptyId);
+    }
+    const after = await this.refreshPostStopPtyLiveness();
+    if (after === null) return { stopped: stoppedPtyIds.length, stoppedPtyIds, livePtyIds: live, postStopVerified: false, postStopFailure: 'terminal_liveness_unavailable' };
+    const remaining = this.getLivePtyIdsForWorktree(worktree.id, after).sort();
+    const stillLive = options.targetOnly ? requested.filter((ptyId) => remaining.includes(ptyId)) : remaining;
+    if (stillLive.length > 0) return { stopped: stoppedPtyIds.length, stoppedPtyIds, livePtyIds: live, postStopVerified: false, postStopFailure: 'terminal_exact_stop_still_live', remainingLivePtyIds: remaining };
+    return { stopped: stoppedPtyIds.length, stoppedPtyIds, livePtyIds: live, postStopVerified: true, ...(options.targetOnly && remaining.length > 0 ? { remainingLivePtyIds: remaining } : {}) };
+  }
+
+  /** The live PTYs once the inventory can be read, tried every 100 ms for up to 3 s; null when it never could be. */
+  async refreshPostStopPtyLiveness(): Promise<Set<string> | null> {
+    const until = Date.now() + POST_STOP_LIVENESS_MS;
+    for (;;) {
+      const live = await this.catalog
+        .getResolvedWorktreeMap()
+        .then((worktrees) => this.registry.refreshPtyWorktreeRecordsFromController(worktrees, null, until))
+        .catch(() => null);
+      if (live !== null || Date.now() + POST_STOP_LIVENESS_POLL_MS > until) return live;
+      await new Promise((resolve) => setTimeout(resolve, POST_STOP_LIVENESS_POLL_MS));
     }
   }
 

@@ -160,6 +160,24 @@ describe('worktree terminal sleep', () => {
     expect(runtime.isWorktreeTerminalSleepHeld(WORKTREE)).toBe(true);
   }, 30_000);
 
+  it('a sleep for one run terminal stops nothing while another terminal of the worktree runs, and announces nothing', async () => {
+    const [a, b] = await twoShells();
+    expect(await runtime.sleepTerminalsForWorktree(SELECTOR, { soleLivePtyId: a.ptyId })).toEqual({ stopped: 0, stoppedPtyIds: [], livePtyIds: expect.arrayContaining([a.ptyId, b.ptyId]), postStopVerified: true });
+    expect(events).toEqual([]);
+    expect(connected(a.ptyId) && connected(b.ptyId)).toBe(true);
+  }, 30_000);
+
+  it('stops exactly one named terminal only when the live set is what the caller expects', async () => {
+    const [a, b] = await twoShells();
+    await expect(runtime.stopExactTerminalsForWorktree(SELECTOR, [a.ptyId])).rejects.toMatchObject({ code: 'terminal_stop_pty_set_mismatch', data: { expectedPtyIds: [a.ptyId], livePtyIds: [a.ptyId, b.ptyId].sort() } });
+    await expect(runtime.stopExactTerminalsForWorktree(SELECTOR, [a.ptyId, b.ptyId])).rejects.toMatchObject({ code: 'terminal_exact_stop_requires_single_pty' });
+    expect(connected(a.ptyId)).toBe(true);
+    const stopped = await runtime.stopExactTerminalsForWorktree(SELECTOR, [a.ptyId], { targetOnly: true, keepHistory: true });
+    expect(stopped).toMatchObject({ stopped: 1, stoppedPtyIds: [a.ptyId], postStopVerified: true, remainingLivePtyIds: [b.ptyId] });
+    expect(connected(a.ptyId)).toBe(false);
+    expect(connected(b.ptyId)).toBe(true);
+  }, 30_000);
+
   it('refuses a new terminal while the update admission is closed, and starts one once it opens', async () => {
     const admission = runtime.runtimePart(ProjectSpawnPartId).terminalUpdateAdmission;
     admission.close(60_000);
