@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
-import { sleepingMapOf } from '../agent-resume/sleeping-agent-records.js';
+import { sleepingMapOf } from '../agent-resume/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';

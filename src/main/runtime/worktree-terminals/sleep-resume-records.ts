@@ -1,6 +1,6 @@
 import { WORKTREE_SLEEP_ORIGIN } from '../../../shared/panes/sleeping-agent-rules.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import { resumeAgentArgs } from '../agent-resume/resume-commands.js';
+import { resumeAgentArgs } from '../agent-resume/index.js';
 
 /**
  * The resume records a worktree sleep keeps for the agents it stops: captured before any stop,

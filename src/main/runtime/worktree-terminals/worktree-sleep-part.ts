@@ -1,8 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { LOCAL_HOST_ID, normalizeWorktreeId } from '../../../shared/worktree-key.js';
-import { sleepingMapOf, type SleepingAgentRecord } from '../agent-resume/sleeping-agent-records.js';
-import type { AgentResumePart } from '../agent-resume/agent-resume-part.js';
+import { sleepingMapOf, type AgentResumePart, type SleepingAgentRecord } from '../agent-resume/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
-import { checkProvisionedRoot, provisionedRootMetadata, type ProvisionedRootRequest } from '../../workspaces/creation/provisioned-root-adoption.js';
+import { checkProvisionedRoot, provisionedRootMetadata, type ProvisionedRootRequest } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';

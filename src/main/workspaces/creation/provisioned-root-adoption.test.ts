@@ -15,7 +15,9 @@ describe('adopting a provisioned root', () => {
 
   beforeAll(() => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-provisioned-root-')));
-    ({ repoPath, worktreePaths: [linkedPath] = [] } = makeRepoWithWorktrees(root, 'shop', ['feature-x']) as { repoPath: string; worktreePaths: string[] });
+    const made = makeRepoWithWorktrees(root, 'shop', ['feature-x']);
+    repoPath = made.repoPath;
+    linkedPath = made.worktreePaths[0]!;
     git(repoPath, 'checkout', '-q', '-b', 'ulvo/recipe');
     head = git(repoPath, 'rev-parse', 'HEAD');
   });

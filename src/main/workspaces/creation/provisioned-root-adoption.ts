@@ -3,7 +3,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { isFolderRepo, sshTargetIdOfRepo } from '../execution-host.js';
-import { listGitWorktrees, type GitWorktreeEntry } from '../catalog/git-worktree-listing.js';
+import { listGitWorktrees, type GitWorktreeEntry } from '../catalog/index.js';
 
 /**
  * Adopting a provisioned root: a VM recipe that cloned the project and left its primary checkout on
