@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
 import { TerminalSplitPartId } from './terminal-split-part.js';
@@ -79,5 +81,28 @@ describe('a split the window performs', () => {
       await expect(runtime.splitTerminal(handle, { retrySplit })).rejects.toMatchObject({ code: 'terminal_split_not_found', data: { splitId: retrySplit, tabId: 'tab', splitMayStillComplete: false } });
     }
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a split of a pane the desktop process owns', () => {
+  it('keeps the new pane marked failed when no terminal can start, and refuses a leaf the layout already holds before anything runs', async () => {
+    const folder = createProfileStateFolder();
+    try {
+      const opened = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
+      opened.store.addRepo({ id: 'repo', path: '/w', displayName: 'w', kind: 'git' } as never);
+      const runtime = new AppRuntime(opened.store as never);
+      const tabId = randomUUID();
+      const source = { worktreeId: W, tabId, leafId: randomUUID() };
+      expect(await runtime.applyLayoutCommand({ type: 'createTerminalTab', workspace: W, tabId, leafId: source.leafId } as never)).toMatchObject({ ok: true });
+      const newLeafId = randomUUID();
+      await expect(runtime.splitPaneInMain(source, { newLeafId, keepPaneOnStartFailure: true, direction: 'vertical' })).rejects.toMatchObject({ code: 'runtime_unavailable' });
+      const tab = (runtime.readWorkspaceLayouts().workspaces[W] as { tabs: { entityId: string; terminal: { panes: { leafId: string }[] } }[] }).tabs.find((each) => each.entityId === tabId)!;
+      expect(tab.terminal.panes.map((pane) => pane.leafId)).toEqual([source.leafId, newLeafId]);
+      expect(runtime.runtimePart(TerminalSplitPartId).paneStartStatusByPaneKey.get(`${tabId}:${newLeafId}`)).toEqual({ status: 'failed', reason: 'runtime_unavailable' });
+      await expect(runtime.splitPaneInMain(source, { newLeafId })).rejects.toMatchObject({ code: 'pane_exists' });
+      await runtime.dispose();
+    } finally {
+      await folder.remove();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
@@ -116,6 +117,8 @@ export const TerminalSplitPartId = partId<TerminalSplitPart>('terminal-split');
  */
 export class TerminalSplitPart {
   readonly rendererSplits = new RendererSplitRecords();
+  /** Panes kept in their layout although their terminal could not start, with why. */
+  readonly paneStartStatusByPaneKey = new Map<string, { readonly status: 'held' | 'failed'; readonly reason: string }>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -294,12 +297,18 @@ export class TerminalSplitPart {
           ...(options.direction ? { direction: options.direction } : {}),
           newLeafId: options.newLeafId,
         } as never)) as { readonly ok?: boolean } | null;
-        if (applied?.ok !== false) this.#markPaneStartFailure(`${source.tabId}:${options.newLeafId}`, error);
+        if (applied?.ok !== false) this.paneStartStatusByPaneKey.set(`${source.tabId}:${options.newLeafId}`, paneStartFailure(error));
       } catch (failure) {
         log.warn('could not keep a split that failed to start:', failure);
       }
     }
     throw error;
+  }
+
+  /** Whether the first session host that holds the tab exists and is not a paired runtime's. */
+  ownsTabLayout(worktreeId: string, tabId: string): boolean {
+    const first = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    return first !== undefined && !isRuntimeHostId(first);
   }
 
   /** Whether a saved terminal layout of the worktree has the leaf. */
@@ -354,13 +363,6 @@ export class TerminalSplitPart {
     await this.layout.applyLayoutCommand({ type: 'closePane', workspace: worktreeId, tabId, leafId } as never);
   }
 
-  #markPaneStartFailure(paneKey: string, error: unknown): void {
-    const code = (error as { code?: unknown })?.code ?? (error as Error | null)?.message;
-    const status = code === 'terminal_held_by_newer_daemon' ? 'held' : 'failed';
-    const store = this.identity.store as { setPaneStartStatus?(paneKey: string, status: Rec): void } | null;
-    store?.setPaneStartStatus?.(paneKey, { status, reason: String((error as Error | null)?.message ?? code) });
-  }
-
   #paneRuntimeIdOf(tabId: string, leafId: string): number {
     const leaf = this.graph.leaves.get(leafKeyOf(tabId, leafId)) as { readonly paneRuntimeId?: unknown } | undefined;
     return typeof leaf?.paneRuntimeId === 'number' ? leaf.paneRuntimeId : -1;
@@ -382,6 +384,12 @@ export class TerminalSplitPart {
   #sessionTabRows(worktreeId: string): readonly Rec[] | undefined {
     return this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs as readonly Rec[] | undefined;
   }
+}
+
+/** The start status of a pane whose terminal could not start: "held" while a newer daemon holds it, else "failed", with the message. */
+export function paneStartFailure(error: unknown): { readonly status: 'held' | 'failed'; readonly reason: string } {
+  const code = (error as { code?: unknown } | null)?.code ?? (error as Error | null)?.message;
+  return { status: code === 'terminal_held_by_newer_daemon' ? 'held' : 'failed', reason: String((error as Error | null)?.message ?? code) };
 }
 
 function recordOf(value: unknown): Rec {

@@ -140,7 +140,7 @@ export class WorktreeSleepPart {
         ended = true;
         return emptyResult();
       }
-      const capture = this.captureSleepResumeRecords(live);
+      const capture = this.sleepResumeRecords.capture(worktree.id, live);
       const controller = this.controllerSlot.ptyController as unknown as SleepController | null;
       if (typeof controller?.stopAndWait !== 'function') throw new RuntimeCodeError('terminal_worktree_sleep_unavailable');
       const sorted = [...live].sort();
@@ -164,14 +164,14 @@ export class WorktreeSleepPart {
       const after = await this.#readInventory(worktree.id, deadline);
       if (after === null) {
         this.commitWorktreeTerminalSleepPtys(worktree.id, generation, stoppedPtyIds, pending, committed, handlesByPty);
-        await this.persistSleepResumeRecords(worktree.id, capture, stoppedPtyIds);
+        await this.sleepResumeRecords.persist(worktree.id, capture, stoppedPtyIds);
         if (failure) throw this.#sleepFailed(failure);
         return { stopped: stoppedPtyIds.length, stoppedPtyIds, livePtyIds: live, postStopVerified: false, postStopFailure: 'terminal_liveness_unavailable' };
       }
       const stillLive = this.getLivePtyIdsForWorktree(worktree.id, after, fence).sort();
       const gone = sorted.filter((ptyId) => !stillLive.includes(ptyId));
       this.commitWorktreeTerminalSleepPtys(worktree.id, generation, gone, pending, committed, handlesByPty);
-      await this.persistSleepResumeRecords(worktree.id, capture, gone);
+      await this.sleepResumeRecords.persist(worktree.id, capture, gone);
       if (stillLive.length > 0 && failure) {
         log.error('worktree terminal sleep physical stop failed', { worktreeId: worktree.id, ptyId: failure.ptyId, cause: failure.cause ?? 'stop_not_acknowledged' });
         throw this.#sleepFailed(failure, stillLive);
@@ -264,8 +264,14 @@ export class WorktreeSleepPart {
     return sortedUnique([...ptyIds].flatMap((ptyId) => handlesByPty.get(ptyId) ?? []));
   }
 
+  /** The resume records of a sleep: captured before any stop, saved for the confirmed stops only. */
+  readonly sleepResumeRecords = {
+    capture: (_worktreeId: string, ptyIds: readonly string[]) => this.#captureSleepResumeRecords(ptyIds),
+    persist: (worktreeId: string, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: readonly string[]) => this.#persistSleepResumeRecords(worktreeId, capture, ptyIds),
+  };
+
   /** Before any stop: what each PTY's panes would save for their agents. */
-  captureSleepResumeRecords(ptyIds: readonly string[]): Map<string, SleptPtyCapture> {
+  #captureSleepResumeRecords(ptyIds: readonly string[]): Map<string, SleptPtyCapture> {
     const capture = new Map<string, SleptPtyCapture>();
     const now = Date.now();
     for (const ptyId of ptyIds) {
@@ -280,7 +286,7 @@ export class WorktreeSleepPart {
   }
 
   /** Saves the captured records of exactly these PTYs; a failure is logged and does not fail the sleep. */
-  async persistSleepResumeRecords(worktreeId: string, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: readonly string[]): Promise<void> {
+  async #persistSleepResumeRecords(worktreeId: string, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: readonly string[]): Promise<void> {
     const { records, retiredPaneKeys } = sleptRecordsOf(capture, ptyIds);
     try {
       if (records.length > 0) {
