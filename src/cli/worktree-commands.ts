@@ -279,7 +279,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => {
       const answer = record(result);
       const listOf = (value: unknown) => (Array.isArray(value) ? value.map(field) : []);
-      const lines = [`slept ${listOf(answer.stoppedPtyIds).length}: ${listOf(answer.stoppedPtyIds).join(' ') || '-'}`];
+      const lines = [`slept ${listOf(answer.stoppedPtyIds).length}: ${listOf(answer.stoppedPtyIds).join(' ') || '-'}`, `handles: ${listOf(answer.terminalHandles).join(' ') || '-'}`];
       const left = listOf(answer.remainingLivePtyIds);
       lines.push(`still running: ${left.join(' ') || '-'}`);
       if (answer.postStopVerified === false) lines.push(`not verified: ${field(answer.postStopFailure)}`);

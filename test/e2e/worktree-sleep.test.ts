@@ -8,6 +8,7 @@ import { isProcessRunning } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { FAIL_PTY_SHUTDOWN_VARIABLE } from '../../src/main/terminal/ipc/injected-shutdown-failure.js';
 
 /**
  * A worktree's terminals put to sleep and woken through a real `ulvo serve` and daemon, with a
@@ -70,8 +71,9 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
 
     const slept = await run('--json', 'worktree', 'sleep', worktree);
     expect(slept.code, runReport(slept)).toBe(0);
-    const answer = JSON.parse(slept.stdout) as { stopped: number; stoppedPtyIds: string[]; livePtyIds: string[]; postStopVerified: boolean };
+    const answer = JSON.parse(slept.stdout) as { stopped: number; stoppedPtyIds: string[]; livePtyIds: string[]; postStopVerified: boolean; terminalHandles: string[] };
     expect(answer).toMatchObject({ stopped: 2, postStopVerified: true });
+    expect(answer.terminalHandles).toEqual(expect.arrayContaining([agent, shell]));
     expect(answer.stoppedPtyIds).toEqual([...answer.livePtyIds].sort());
     expect(isProcessRunning(agentPid)).toBe(false);
     expect(isProcessRunning(shellPid)).toBe(false);
@@ -102,7 +104,10 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
     const handle = first.stdout.trim();
     expect((await run('terminal', 'send', handle, 'echo first-shell-up', '--enter')).code).toBe(0);
     await session.ulvo.readShows(handle, 'first-shell-up');
-    expect((await run('worktree', 'sleep', worktree)).code).toBe(0);
+    const slept = await run('worktree', 'sleep', worktree);
+    expect(slept.code, runReport(slept)).toBe(0);
+    expect(slept.stdout.split('\n').find((line) => line.startsWith('handles: '))).toContain(handle);
+    expect(slept.stdout).toContain('still running: -');
     expect(await rowOf(handle)).toMatchObject({ asleep: true });
 
     const next = await run('terminal', 'create', '--worktree', worktree, '--', 'bash');
@@ -130,5 +135,36 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
     expect(closed.code, runReport(closed)).toBe(0);
     expect(JSON.parse(closed.stdout)).toMatchObject({ closed: expect.any(Number), retiredSurfaces: true });
     expect((await listed()).filter((terminal) => terminal.connected)).toEqual([]);
+  }, 90_000);
+});
+
+describe.skipIf(!hasXvfb)('a worktree sleep whose stops fail', () => {
+  let setup: AgentServeSetup | undefined;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-worktree-sleep-fails-', () => undefined, { [FAIL_PTY_SHUTDOWN_VARIABLE]: '1' });
+  }, 90_000);
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  it('fails, counts nothing asleep, and lists the terminal running with its process alive', async () => {
+    const { session, worktreeId } = setup!;
+    const run = (...words: string[]) => session.ulvo.run(...words);
+    const created = await run('terminal', 'create', '--worktree', `id:${worktreeId}`, '--', 'bash');
+    expect(created.code, runReport(created)).toBe(0);
+    const handle = created.stdout.trim();
+    expect((await run('terminal', 'send', handle, 'echo "kept pid $$"', '--enter')).code).toBe(0);
+    const pid = Number(/kept pid (\d+)/.exec(await session.ulvo.readShows(handle, 'kept pid '))![1]);
+
+    const slept = await run('--json', 'worktree', 'sleep', `id:${worktreeId}`);
+    expect(slept.code).toBe(1);
+    expect(slept.stderr + slept.stdout).toContain('terminal_worktree_sleep_failed');
+    expect(isProcessRunning(pid)).toBe(true);
+    const listed = (await run('terminal', 'list')).stdout.split('\n').find((line) => line.startsWith(`${handle}\t`));
+    expect(listed).toMatch(/^term_\S+\trunning/);
+    // Still running, it still takes input.
+    expect((await run('terminal', 'send', handle, 'echo after-failed-sleep', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(handle, 'after-failed-sleep');
   }, 90_000);
 });

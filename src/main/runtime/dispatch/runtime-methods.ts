@@ -324,7 +324,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
   ),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
-  'worktree.sleep': partMethod(WorktreeTerminalsPartId, 'sleepTerminalsForWorktree', P['worktree.sleep'], ({ worktree }) => [worktree]),
+  'worktree.sleep': partMethod(WorktreeSleepPartId, 'sleepWorktreeForCaller', P['worktree.sleep'], ({ worktree }) => [worktree]),
   'worktree.wake': partMethod(WorktreeSleepPartId, 'wakeTerminalsForWorktree', P['worktree.wake'], ({ worktree }) => [worktree]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),

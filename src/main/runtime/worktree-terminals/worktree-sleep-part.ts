@@ -298,6 +298,12 @@ export class WorktreeSleepPart {
     }
   }
 
+  /** `ulvo worktree sleep`: the sleep's answer with the handles of the terminals it put to sleep. */
+  async sleepWorktreeForCaller(selector: string): Promise<WorktreeStopResult & { readonly terminalHandles: readonly string[] }> {
+    const result = (await this.worktreeTerminals.sleepTerminalsForWorktree(selector)) as WorktreeStopResult;
+    return { ...result, terminalHandles: sortedUnique(result.stoppedPtyIds.flatMap((ptyId) => this.getExistingTerminalHandlesForPtyId(ptyId))) };
+  }
+
   /**
    * Stops exactly one named terminal of a worktree (with `keepHistory`, as an agent is put to sleep)
    * when the worktree's live set is what the caller expects, and verifies afterwards that it is gone.

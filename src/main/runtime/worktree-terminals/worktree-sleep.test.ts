@@ -128,6 +128,32 @@ describe('worktree terminal sleep', () => {
     expect(new Set(events.map((event) => event.generation)).size).toBe(1);
   }, 30_000);
 
+  it('tells a new subscriber, while an attempt runs, which terminals it takes, and after it ends which are asleep', async () => {
+    const [a, b] = await twoShells();
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const controller = b.shell.controller;
+    const stopAndWait = controller.stopAndWait as (ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }) => Promise<boolean>;
+    let asked!: () => void;
+    const stopAsked = new Promise<void>((resolve) => (asked = resolve));
+    runtime.setPtyController(
+      Object.assign(Object.create(controller) as object, {
+        stopAndWait: async (ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }) => {
+          asked();
+          await held;
+          return ptyId === b.ptyId ? false : stopAndWait(ptyId, options);
+        },
+      }) as unknown as RuntimePtyController,
+    );
+    const sleep = runtime.sleepTerminalsForWorktree(SELECTOR).catch((error: unknown) => error);
+    await stopAsked;
+    const both = [a.ptyId, b.ptyId].sort();
+    expect(runtime.getTerminalSleepClientEventSnapshot()).toEqual([expect.objectContaining({ phase: 'started', ptyIds: both, terminalHandles: [a.handle, b.handle].sort() })]);
+    letGo();
+    await expect(sleep).resolves.toMatchObject({ code: 'terminal_worktree_sleep_failed' });
+    expect(runtime.getTerminalSleepClientEventSnapshot()).toEqual([expect.objectContaining({ phase: 'committed', ptyIds: [a.ptyId], terminalHandles: [a.handle] })]);
+  }, 30_000);
+
   it('runs two sleeps of one worktree at once as one, and a spawn asked meanwhile waits, then wakes the worktree', async () => {
     const [a, b] = await twoShells();
     const first = runtime.sleepTerminalsForWorktree(SELECTOR);
