@@ -98,4 +98,14 @@ describe('splitting a terminal through the ulvo tool', () => {
     expect(retry.stderr + retry.stdout).toContain('has no record of split 8b0d2a4e-5f55-4a3e-9a43-0f1f6c1d2e77');
     expect(await ulvo.run('terminal', 'split', first, '--direction', 'up')).toMatchObject({ code: 2 });
   }, 60_000);
+
+  it('refuses to split a terminal that no saved pane shows, and starts nothing', async () => {
+    // A terminal of a plain folder opens in no saved layout: there is no pane to split beside.
+    const loose = await ulvo.createShell();
+    const before = (await listed()).length;
+    const split = await ulvo.run('terminal', 'split', loose, '--', 'bash');
+    expect(split.code).toBe(1);
+    expect(split.stderr).toContain('terminal_split_source_not_found');
+    expect((await listed()).length).toBe(before);
+  }, 60_000);
 });
