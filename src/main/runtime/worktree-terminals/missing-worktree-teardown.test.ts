@@ -6,7 +6,7 @@ describe('the teardown of missing worktrees', () => {
     let running = 0;
     let most = 0;
     const torn: string[] = [];
-    const ids = ['shop::/a', 'shop::/b', 'shop::/c', 'shop::/d', 'shop::/e', 'shop::/f', 'other::/g', 'shop::/kept', 'shop::/a'];
+    const ids = ['shop::/a', 'shop::/b', 'shop::/c', 'shop::/d', 'shop::/e', 'shop::/f', 'other::/g', 'shop::/kept', 'shop::/kept/', 'shop::/a'];
     const stopped = await teardownMissingWorktreeTerminals('shop', ids, new Set(['shop::/kept']), async (id) => {
       running += 1;
       most = Math.max(most, running);

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
 
 const log = createLogger('worktree-teardown');
@@ -17,7 +18,9 @@ export async function teardownMissingWorktreeTerminals(
   foundIds: ReadonlySet<string>,
   teardown: (worktreeId: string) => Promise<unknown>,
 ): Promise<string[]> {
-  const missing = [...new Set(reportedIds)].filter((id) => worktreeBelongsToRepo(id, repoId) && !foundIds.has(id));
+  // One worktree written two ways is found all the same: its terminals are never stopped for a spelling.
+  const found = new Set([...foundIds].map(normalizeWorktreeId));
+  const missing = [...new Set(reportedIds)].filter((id) => worktreeBelongsToRepo(id, repoId) && !found.has(normalizeWorktreeId(id)));
   const stopped = new Set<string>();
   let next = 0;
   const lane = async () => {
