@@ -239,13 +239,26 @@ export class TerminalSplitPart {
     });
     const record = this.registry.getPtyRecord(made.ptyId);
     if (record) this.graph.terminalIdentity.setPtyFields(record, { runtimeSessionOwned: source.runtimeSessionOwned });
-    try {
+    const check = () => {
       const now = this.resolveTerminalSplitSourceAuthority(source.worktreeId, tabId, sourceLeafId, source.ptyId);
       const replaced = expectedIncarnation !== null && now !== null && (now.liveIncarnationId ?? now.persistedIncarnationId) !== expectedIncarnation;
       if (!now || (authority.persisted && !now.persisted) || replaced) throw new RuntimeCodeError('terminal_split_source_not_found');
+    };
+    const reveal = () => this.#revealSplit(source.worktreeId, made.ptyId, { tabId, leafId, sourceLeafId, direction, options });
+    try {
+      check();
+      // A source only the window or a paired client knows is proven again once the window shows the new pane.
+      if (!authority.persisted) {
+        await reveal();
+        check();
+      }
     } catch (error) {
       await this.#undoSplit(source.worktreeId, tabId, leafId, made.ptyId, made.incarnationId);
       throw error;
+    }
+    if (authority.persisted) {
+      const now = this.resolveTerminalSplitSourceAuthority(source.worktreeId, tabId, sourceLeafId, source.ptyId);
+      if (now?.persisted && !now.rendererRunsOtherPty) void reveal().catch(() => undefined);
     }
     return { handle: made.handle, tabId, paneRuntimeId: -1, leafId };
   }
@@ -339,6 +352,25 @@ export class TerminalSplitPart {
     const rows = (this.#sessionTabRows(worktreeId) ?? []).filter((row) => row.parentTabId === tabId && row.leafId === leafId && row.ptyId === ptyId);
     if (windowBinding || rows.length > 0) return { persisted: false, persistedWorktreeId: null, persistedIncarnationId: null, liveIncarnationId };
     return null;
+  }
+
+  /** Asks the window to show the new pane beside its source. */
+  async #revealSplit(worktreeId: string, ptyId: string, split: { tabId: string; leafId: string; sourceLeafId: string; direction: TerminalSplitDirection; options: TerminalSplitOptions }): Promise<void> {
+    const reveal = this.collaborators.notifier?.revealTerminalSession;
+    if (!reveal) return;
+    const activate = split.options.activate !== false;
+    await reveal(worktreeId, {
+      ptyId,
+      title: null,
+      activate,
+      ...(activate ? {} : { presentation: 'background' }),
+      ...(split.options.surfaceOwner === false ? { surfaceOwner: false } : {}),
+      tabId: split.tabId,
+      leafId: split.leafId,
+      splitFromLeafId: split.sourceLeafId,
+      splitDirection: split.direction,
+      ...(split.options.telemetrySource ? { splitTelemetrySource: split.options.telemetrySource } : {}),
+    });
   }
 
   /** Takes back a split whose source proof failed: its terminal stopped and retired, its pane withdrawn. */
