@@ -378,6 +378,24 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     answerStatus: (result) => (record(result).closed === true ? CLI_DONE_STATUS : CLI_REFUSED_STATUS),
   },
   {
+    path: ['terminal', 'split'],
+    summary: "Open a new pane beside a terminal's, in its tab, and print the new terminal's handle; COMMAND, when given, runs in it.",
+    arguments: ['HANDLE'],
+    rest: 'COMMAND ARGS…',
+    options: {
+      direction: { type: 'string', value: 'right|down', help: 'Where the new pane goes (below by default).' },
+      'retry-split': { type: 'string', value: 'id', help: 'Wait again for the split of an earlier run that timed out, by the id it gave; nothing is split again.' },
+    },
+    method: 'terminal.split',
+    params: (args) => {
+      const direction = text(args, 'direction');
+      if (direction !== undefined && direction !== 'right' && direction !== 'down') throw new CliUsageError(`option "--direction" takes right or down, not "${direction}".`);
+      const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
+      return { ...terminalArgument(args), ...given('direction', direction), ...given('command', command), ...given('retrySplit', text(args, 'retry-split')) };
+    },
+    format: (result) => `${handleOf(result) ?? JSON.stringify(result)}\n`,
+  },
+  {
     path: ['terminal', 'attach'],
     summary: 'Show a terminal in this one; Ctrl-] detaches and leaves it running.',
     arguments: ['HANDLE'],

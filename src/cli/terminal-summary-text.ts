@@ -15,6 +15,8 @@ function record(value: unknown): Record<string, unknown> {
 export function terminalStateText(summary: unknown): string {
   const terminal = record(summary);
   if (terminal.awaitingRecovery === true) return 'awaiting-recovery';
+  // A worktree sleep stopped its process and keeps its handle and history for the wake.
+  if (terminal.asleep === true) return 'asleep';
   if (terminal.connected === false) {
     // A negative code means no exit status is known.
     if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}`;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { field, record } from './answer-fields.js';
-import { CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { operationIdOf } from './operation-id.js';
 import { callerRecordFromEnv } from './orchestration-commands.js';
 
@@ -269,6 +269,53 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
       return `${lines.join('\n')}\n`;
     },
+  },
+  {
+    path: ['worktree', 'sleep'],
+    summary: "Put a worktree's terminals to sleep: their processes stop, their handles and histories stay, and their agents are recorded to resume; prints what slept and what still runs.",
+    arguments: ['SELECTOR'],
+    method: 'worktree.sleep',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const answer = record(result);
+      const listOf = (value: unknown) => (Array.isArray(value) ? value.map(field) : []);
+      const lines = [`slept ${listOf(answer.stoppedPtyIds).length}: ${listOf(answer.stoppedPtyIds).join(' ') || '-'}`, `handles: ${listOf(answer.terminalHandles).join(' ') || '-'}`];
+      const left = listOf(answer.remainingLivePtyIds);
+      lines.push(`still running: ${left.join(' ') || '-'}`);
+      if (answer.postStopVerified === false) lines.push(`not verified: ${field(answer.postStopFailure)}`);
+      return `${lines.join('\n')}\n`;
+    },
+    answerStatus: (result) => (record(result).postStopVerified === false ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
+  },
+  {
+    path: ['worktree', 'wake'],
+    summary: 'Wake a slept worktree: its agents resume their conversations in their own panes, under the handles they had; prints each.',
+    arguments: ['SELECTOR'],
+    method: 'worktree.wake',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const answer = record(result);
+      const rows = (Array.isArray(answer.resumed) ? answer.resumed : []).map((row) => `${field(record(row).handle)}\t${field(record(row).agent)}\tresumed`);
+      for (const row of Array.isArray(answer.refused) ? answer.refused : []) rows.push(`${field(record(row).paneKey)}\t\tnot resumed: ${field(record(row).reason)}`);
+      return rows.length === 0 ? 'woken; no agent to resume\n' : `${rows.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'stop'],
+    summary: "Stop all of a worktree's terminals; with --close, close their tabs as well.",
+    arguments: ['SELECTOR'],
+    options: {
+      close: { type: 'boolean', help: "Close the worktree's terminal tabs too." },
+    },
+    method: 'worktree.stop',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.values.close === true ? { close: true } : {}) }),
+    format: (result) => {
+      const answer = record(result);
+      const closed = typeof answer.closed === 'number' ? `closed ${answer.closed} tab(s); ` : '';
+      const verdict = typeof answer.ptyStopVerdict === 'string' ? ` (${answer.ptyStopVerdict === 'live' ? 'a process still runs' : 'whether every process ended is unknown'})` : '';
+      return `${closed}stopped ${field(answer.stopped)} terminal(s)${verdict}\n`;
+    },
+    answerStatus: (result) => (typeof record(result).ptyStopVerdict === 'string' ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
   },
   {
     path: ['worktree', 'archive'],

@@ -66,6 +66,7 @@ import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/questio
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
+import { ProvisionedRootPart, ProvisionedRootPartId } from './worktrees/provisioned-root-part.js';
 import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
 import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree-removal-part.js';
 import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
@@ -100,6 +101,7 @@ import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-l
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-close-part.js';
 import { TerminalFocusPart, TerminalFocusPartId } from './creation/terminal-focus-part.js';
+import { TerminalSplitPart, TerminalSplitPartId } from './split/terminal-split-part.js';
 import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
@@ -146,6 +148,11 @@ import { RunPartyLivenessPart, RunPartyLivenessPartId } from './orchestration/ru
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
+import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-terminals/worktree-terminals-part.js';
+import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
+import { ProjectSpawnPart, ProjectSpawnPartId } from './worktree-terminals/project-spawn-part.js';
+import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
+import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 
@@ -198,6 +205,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
+    part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
@@ -302,13 +310,18 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, HostServicesPartId, WorktreeRemovalPartId, CollaboratorsPartId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
     part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
-    part(AgentTeamsPartId, [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
+    part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
       [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
+    part(
+      TerminalSplitPartId,
+      [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, PtyControllerPartId, CollaboratorsPartId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
+      TerminalSplitPart,
+    ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
@@ -337,6 +350,25 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
+    part(ResumeRecordsPartId, [RuntimeIdentityPartId, TerminalGraphPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
+    part(
+      WorktreeTerminalsPartId,
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
+      WorktreeTerminalsPart,
+      { overrides: ['acquireWorktreeTerminalSpawn'] },
+    ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
+    part(
+      WorktreeSleepPartId,
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, PaneAgentPartId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
+      WorktreeSleepPart,
+    ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
+    part(
+      ProjectSpawnPartId,
+      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId],
+      ProjectSpawnPart,
+      { overrides: ['acquireWorktreeTerminalSpawn'] },
+    ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
+    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, PaneAgentPartId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],

@@ -63,3 +63,14 @@ export function getLocalPtyStartupPromise(hostId: string): Promise<void> | null 
 export function getLocalPtyProviderStartupPromise(hostId: string): Promise<void> | null {
   return hostId === LOCAL_PTY_HOST_ID && !localProviderStartupSettled ? (localStartup?.localPtyProviderReady ?? null) : null;
 }
+
+/**
+ * The PTY ids of the terminal sessions the daemon holds live now. Fails when no daemon serves this
+ * machine's terminals or the daemon cannot list them.
+ */
+export async function listLiveDaemonPtyIds(): Promise<string[]> {
+  const provider = localProvider;
+  if (!provider) throw new Error('no terminal daemon serves this machine');
+  const processes = (await provider.listProcesses()) as readonly { readonly id?: unknown }[];
+  return processes.flatMap((entry) => (typeof entry?.id === 'string' ? [entry.id] : []));
+}

@@ -160,6 +160,16 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'terminal.close': () => terminalTarget,
   'terminal.closeTab': () => terminalTarget,
+  /** `terminal.split`: a new pane beside (right) or below (down) a terminal's, in its tab. */
+  'terminal.split': () =>
+    z
+      .object({
+        terminal: terminalHandleSchema,
+        direction: z.enum(['right', 'down']).optional(),
+        command: z.string().min(1).max(65_536).optional(),
+        retrySplit: z.string().uuid().optional(),
+      })
+      .strict(),
   'terminal.focus': () => z.object({ terminal: terminalHandleSchema, navigate: z.boolean().optional() }).strict(),
   'terminal.read': () =>
     z.object({
@@ -391,6 +401,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  /** A worktree's terminals put to sleep (histories kept, agents recorded), woken, or stopped together. */
+  'worktree.sleep': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'worktree.wake': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'worktree.stop': () => z.object({ worktree: z.string().min(1).max(8_192), close: z.boolean().optional() }).strict(),
   'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),
   ...ORCHESTRATION_METHOD_PARAMS,
   'worktree.create': () =>

@@ -10,7 +10,8 @@ import type { AgentTeam, TeamPane } from './agent-team.js';
 /** The terminal operations a command works with, all the runtime's own. */
 export interface AgentTeamTerminalOperations {
   allocateTerminalHandle(): string;
-  splitTerminal(sourceHandle: string, options: { readonly handle: string; readonly command?: string; readonly cwd?: string; readonly env: Readonly<Record<string, string>> }): Promise<unknown>;
+  /** `direction` "vertical" puts the new pane beside the source, "horizontal" below it. */
+  splitTerminal(sourceHandle: string, options: { readonly handle: string; readonly command?: string; readonly cwd?: string; readonly env: Readonly<Record<string, string>>; readonly direction?: 'horizontal' | 'vertical' }): Promise<unknown>;
   readTerminal(handle: string, options: { readonly lines?: number }): Promise<string>;
   sendTerminal(handle: string, text: string): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
@@ -110,6 +111,29 @@ function expandFormat(format: string, team: AgentTeam, pane: TeamPane, envPane: 
 }
 
 /** The shell command of a split, as one text: tmux joins its words with blanks. */
+/**
+ * Variables that belong to one terminal: the hook token and launch token that let its agent report
+ * as that terminal, and its identity. A teammate's spawn mints its own, so it can never report as
+ * its lead.
+ */
+const TERMINAL_OWN_VARIABLES = [
+  'ULVO_AGENT_HOOK_TOKEN',
+  'ULVO_AGENT_LAUNCH_TOKEN',
+  'ULVO_TERMINAL_HANDLE',
+  'ULVO_PANE_KEY',
+  'ULVO_TAB_ID',
+  'ULVO_AGENT_SESSION_SPAWN_TOKEN',
+  'ULVO_AGENT_SESSION_TOOL_TOKEN',
+  'ULVO_BOT_TOOLS_TOKEN',
+] as const;
+
+/** What a teammate starts with: the team's environment without the lead's own terminal variables, in its emulated pane. */
+export function teammateEnv(teamEnv: Readonly<Record<string, string>>, fakePaneId: string): Record<string, string> {
+  const env: Record<string, string> = { ...teamEnv, TMUX_PANE: fakePaneId };
+  for (const name of TERMINAL_OWN_VARIABLES) delete env[name];
+  return env;
+}
+
 const shellCommandOf = (rest: readonly string[]) => (rest.length === 0 ? undefined : rest.join(' '));
 
 /** The dispatcher of a runtime's teams: one object, made when the first shimmed command arrives. */
@@ -133,7 +157,9 @@ export async function dispatchTmuxCommand(team: AgentTeam, rawCommand: string, a
       try {
         const shellCommand = shellCommandOf(parsed.rest);
         const cwd = parsed.values.get('-c');
-        await operations.splitTerminal(source.handle, { handle, env: { ...team.baseEnv, TMUX_PANE: fakePaneId }, ...(shellCommand ? { command: shellCommand } : {}), ...(cwd ? { cwd } : {}) });
+        // tmux's -h splits side by side, its default one above the other.
+        const direction = parsed.flags.has('-h') ? 'vertical' : 'horizontal';
+        await operations.splitTerminal(source.handle, { handle, env: teammateEnv(team.baseEnv, fakePaneId), direction, ...(shellCommand ? { command: shellCommand } : {}), ...(cwd ? { cwd } : {}) });
       } finally {
         team.startingHandles.delete(handle);
       }

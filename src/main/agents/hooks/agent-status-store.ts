@@ -82,6 +82,10 @@ export interface TerminalPaneLifecycle {
   isReversibleStop?(ptyId: string, incarnationId: string | null): boolean;
   /** Whether a layout still places the pane that PTY runs in; undefined where that cannot be told. */
   isPlaced?(pane: { readonly paneKey: string; readonly ptyId: string }): boolean | undefined;
+  /** The pane's saved resume record (its sleeping agent session), nothing on failure. */
+  readSavedRecord?(paneKey: string): unknown;
+  /** An agent whose end was confirmed gives up its pane's saved resume record, unless a newer one was written. */
+  retireSavedRecord?(paneKey: string, record: unknown): void;
 }
 
 /** A pane that went to sleep with a PTY: its state outlives that PTY's end. */
@@ -228,9 +232,20 @@ export class AgentStatusStore {
       if (this.#sleepsWith(paneKey, ptyId)) return;
       if (ended === true) {
         this.reconcileEndedProcessForPaneKeys([paneKey]);
+        this.#retireSavedRecord(paneKey);
         return;
       }
       if (ended === null) return;
+    }
+  }
+
+  /** A failure of the retirement leaves the record for the next exit. */
+  #retireSavedRecord(paneKey: string): void {
+    try {
+      const lifecycle = this.#lifecycle;
+      if (lifecycle?.retireSavedRecord) lifecycle.retireSavedRecord(paneKey, lifecycle.readSavedRecord?.(paneKey));
+    } catch {
+      /* nothing retired */
     }
   }
 

@@ -31,6 +31,9 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   whenTerminalsRecovered?(handle?: string): Promise<void>;
   /** Ends the waits for an agent's rest on a terminal whose agent now asks the user something. */
   endTuiIdleWaitsAsBlocked?(ptyId: string): void;
+  /** An exited agent gives up its pane's resume record unless a newer one was written. */
+  retireExitedPaneResume?(paneKey: string, exitedAt: number): unknown;
+  readSavedPaneRecord?(paneKey: string): unknown;
 }
 
 export interface AgentHookLinkSources {
@@ -81,6 +84,8 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
   };
 
   store.setTerminalPaneLifecycle({
+    retireSavedRecord: (paneKey) => void runtime.retireExitedPaneResume?.(paneKey, Date.now()),
+    readSavedRecord: (paneKey) => runtime.readSavedPaneRecord?.(paneKey),
     ownsProcess(paneKey, ptyId, incarnationId) {
       const record = runtime.getPtyRecord(ptyId);
       if (!record) return null;

@@ -30,6 +30,8 @@ export interface AgentStatusListingSources {
   /** What each pane's agent works on, read once for all panes, with the status each pane shows as evidence. */
   buildOrchestrationContextsByPaneKey?(evidence?: (paneKey: string) => { readonly status?: string | null } | null | undefined): ReadonlyMap<string, unknown>;
   getOrchestrationContextForHandle?(handle: string, options?: { readonly paneKey?: string | null; readonly evidence?: { readonly status?: string | null } | null }): unknown;
+  /** Whether a worktree sleep holds the PTY asleep. */
+  isPtyAsleep?(ptyId: string): boolean;
 }
 
 /** The status a listed terminal shows of its agent: its live state, else its hooks' report. */
@@ -57,7 +59,12 @@ export class AgentStatusListingPart {
     const listed = await this.runtime.listTerminals(worktreeId);
     const rowsByPty = new Map<unknown, Record<string, unknown>[]>();
     for (const row of this.#readRows()) rowsByPty.set(row.ptyId, [...(rowsByPty.get(row.ptyId) ?? []), row]);
-    const terminals = await Promise.all(listed.terminals.map((terminal) => this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? [])));
+    const terminals = await Promise.all(
+      listed.terminals.map(async (terminal) => {
+        const shown = await this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? []);
+        return typeof terminal.ptyId === 'string' && this.runtime.isPtyAsleep?.(terminal.ptyId) === true ? { ...shown, asleep: true } : shown;
+      }),
+    );
     return { ...listed, terminals: this.#withOrchestration(terminals) };
   }
 

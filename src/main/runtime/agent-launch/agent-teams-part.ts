@@ -14,10 +14,8 @@ import {
   type TmuxCompatRequest,
 } from '../../agents/agent-teams/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSendPart } from '../terminals/terminal-send-part.js';
 
 /** A lead prepared for its launch: what its terminal starts with, and the team to drop if the launch fails. */
@@ -38,11 +36,12 @@ export class AgentTeamsPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly terminals: TerminalCreatePart,
-    private readonly registry: TerminalRegistryPart,
     private readonly output: PtyOutputPart,
     private readonly send: TerminalSendPart,
-    private readonly runtime: { closeTerminal(handle: string): Promise<unknown> },
+    private readonly runtime: {
+      closeTerminal(handle: string): Promise<unknown>;
+      splitTerminal(sourceHandle: string, options: { preAllocatedHandle?: string; env?: Readonly<Record<string, string>>; command?: string; cwd?: string; activate?: boolean; direction?: 'horizontal' | 'vertical' }): Promise<unknown>;
+    },
   ) {}
 
   /** The team plan of a launch command for the terminal `leaderHandle`, or null when it needs none. */
@@ -85,16 +84,16 @@ export class AgentTeamsPart {
   #operations(): AgentTeamTerminalOperations {
     return {
       allocateTerminalHandle: () => mintTerminalHandle(),
-      splitTerminal: async (sourceHandle, options) => {
-        const { pty } = this.registry.getTerminalPtyForHandle(sourceHandle);
-        return this.terminals.createTerminal(`id:${pty.worktreeId}`, {
+      // A teammate opens in a pane beside its lead, in the lead's tab, under the handle the team gave it.
+      splitTerminal: (sourceHandle, options) =>
+        this.runtime.splitTerminal(sourceHandle, {
           preAllocatedHandle: options.handle,
           env: options.env,
           ...(options.command ? { command: options.command } : {}),
           ...(options.cwd ? { cwd: options.cwd } : {}),
-          presentation: 'background',
-        });
-      },
+          ...(options.direction ? { direction: options.direction } : {}),
+          activate: false,
+        }),
       readTerminal: async (handle, options) => (await this.output.readTerminal(handle, options.lines ? { lines: options.lines } : {})).text,
       sendTerminal: (handle, text) => this.send.sendTerminal(handle, { text }),
       closeTerminal: (handle) => this.runtime.closeTerminal(handle),

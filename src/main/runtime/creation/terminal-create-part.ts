@@ -236,6 +236,8 @@ export class TerminalCreatePart {
         leafId,
         ...(request.targetGroupId ? { groupId: request.targetGroupId } : {}),
         ...(request.afterTabId ? { afterTabId: request.afterTabId } : {}),
+        ...(request.splitPlacement ? { splitPlacement: request.splitPlacement } : {}),
+        ...(request.keepPaneOnStartFailure ? { keepPaneOnStartFailure: true } : {}),
         ...(request.signal ? { signal: request.signal } : {}),
         ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
         ...(request.restoreSessionId ? { sessionId: request.restoreSessionId } : {}),

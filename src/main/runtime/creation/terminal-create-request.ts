@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
 import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
+import type { SplitPlacement } from './terminal-pane-spawn.js';
 import { clampTerminalGrid } from '../terminals/terminal-size-part.js';
 
 /** A terminal's size when nothing else gives one. */
@@ -34,6 +35,10 @@ export interface TerminalCreateRequest {
   readonly requireFreshPane?: boolean;
   readonly targetGroupId?: string;
   readonly afterTabId?: string;
+  /** The new pane splits a leaf of the tab `tabId` names, in place of opening a tab. */
+  readonly splitPlacement?: SplitPlacement;
+  /** With a split: the new pane stays in the layout, marked failed, when its terminal cannot start. */
+  readonly keepPaneOnStartFailure?: boolean;
   readonly title?: string;
   readonly viewMode?: string;
   readonly initialSize?: { readonly cols?: unknown; readonly rows?: unknown };

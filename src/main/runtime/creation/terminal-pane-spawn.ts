@@ -22,7 +22,15 @@ export interface TerminalPaneSpawnOptions extends Record<string, unknown> {
   readonly groupId?: string;
   readonly afterTabId?: string;
   readonly keepPaneOnStartFailure?: boolean;
+  /** The new pane splits this leaf of the tab in place of opening a tab of its own. */
+  readonly splitPlacement?: SplitPlacement;
   readonly paneSpawnOperation?: { readonly mustExist?: boolean; readonly acquisition?: { surfaceWithdrawn?: boolean } };
+}
+
+/** Where a split's new pane goes: beside or below `parentLeafId`. */
+export interface SplitPlacement {
+  readonly parentLeafId: string;
+  readonly direction?: 'horizontal' | 'vertical';
 }
 
 const PANE_OWNER_CHANGED = 'terminal_pane_owner_changed';
@@ -31,8 +39,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The layout command that places a new terminal tab. */
+/** The layout command that places a new terminal tab, or the split of a pane. */
 export function paneSpawnLayoutCommand(options: TerminalPaneSpawnOptions): Record<string, unknown> {
+  const split = options.splitPlacement;
+  if (split) {
+    return { type: 'splitPane', workspace: options.worktreeId, tabId: options.tabId, leafId: split.parentLeafId, newLeafId: options.leafId, ...(split.direction ? { direction: split.direction } : {}) };
+  }
   return {
     type: 'createTerminalTab',
     workspace: options.worktreeId,
@@ -58,7 +70,7 @@ async function admitPane(store: PaneSpawnStore | null, options: TerminalPaneSpaw
  * pane the layout does not have, and a refused admission stops the process it started.
  */
 export async function spawnTerminalPane(store: PaneSpawnStore | null, controller: PaneSpawnController, options: TerminalPaneSpawnOptions): Promise<Record<string, unknown> & { readonly id: string }> {
-  const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, ...spawnOptions } = options;
+  const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, splitPlacement: _split, ...spawnOptions } = options;
   const hostId = null;
   // The spawn goes first, to its request to the terminal host; the layout's work runs while the host starts the process.
   const admissionOutcome = new Promise<void>((resolve) => setImmediate(resolve)).then(() => admitPane(store, options, hostId));

@@ -7,6 +7,9 @@ import { BotsPartId } from '../bots/bots-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
+import { TerminalSplitPartId } from '../split/terminal-split-part.js';
+import { WorktreeTerminalsPartId } from '../worktree-terminals/worktree-terminals-part.js';
+import { WorktreeSleepPartId } from '../worktree-terminals/worktree-sleep-part.js';
 import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
@@ -173,6 +176,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   'terminal.close': partMethod(TerminalClosePartId, 'closeTerminal', P['terminal.close'], ({ terminal }) => [terminal]),
   'terminal.closeTab': partMethod(TerminalClosePartId, 'closeTerminalTab', P['terminal.closeTab'], ({ terminal }) => [terminal]),
+  // The layout puts a "vertical" split's new pane to the right, a "horizontal" one below.
+  'terminal.split': partMethod(TerminalSplitPartId, 'splitTerminal', P['terminal.split'], ({ terminal, direction, command, retrySplit }) => [
+    terminal,
+    { ...(direction ? { direction: direction === 'right' ? ('vertical' as const) : ('horizontal' as const) } : {}), ...(command ? { command } : {}), ...(retrySplit ? { retrySplit } : {}) },
+  ]),
   'terminal.focus': partMethod(TerminalFocusPartId, 'focusTerminal', P['terminal.focus'], ({ terminal, navigate }) => [terminal, { navigateHost: navigate !== false }]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
@@ -316,6 +324,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
   ),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.sleep': partMethod(WorktreeSleepPartId, 'sleepWorktreeForCaller', P['worktree.sleep'], ({ worktree }) => [worktree]),
+  'worktree.wake': partMethod(WorktreeSleepPartId, 'wakeTerminalsForWorktree', P['worktree.wake'], ({ worktree }) => [worktree]),
+  'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.

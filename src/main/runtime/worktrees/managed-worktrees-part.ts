@@ -11,13 +11,22 @@ import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
 export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorktrees');
 
+/** What the listings reach of the runtime above them, when they run. */
+export interface ManagedWorktreesSources {
+  /** A refreshed listing lets the terminals of worktrees that vanished be stopped. */
+  teardownTerminalsOfVanishedWorktrees?(): Promise<void>;
+}
+
 /** The worktree listings of RPC callers and the command-line tool. */
 export class ManagedWorktreesPart {
   readonly #repositories: RepositoriesPart;
   readonly #identity: RuntimeIdentityPart;
   readonly #queries: ManagedWorktreeQueries;
 
-  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: WorktreeCatalogPart) {
+  readonly #runtime: ManagedWorktreesSources;
+
+  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: WorktreeCatalogPart, runtime: ManagedWorktreesSources = {}) {
+    this.#runtime = runtime;
     this.#repositories = repositories;
     this.#identity = identity;
     this.#queries = new ManagedWorktreeQueries({
@@ -33,7 +42,10 @@ export class ManagedWorktreesPart {
     if (options.archived) return this.#archived(options.repo);
     // The worktrees of one repo come from its folder: a folder that is gone is the cause to name.
     if (options.repo !== undefined) assertRepoFolderPresent(this.#repositories.resolveRepo(options.repo));
-    return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT);
+    return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT).then((page) => {
+      void this.#runtime.teardownTerminalsOfVanishedWorktrees?.();
+      return page;
+    });
   }
 
   /** The archived worktrees (of one repo): their checkouts are gone, their branches kept for a restore. */

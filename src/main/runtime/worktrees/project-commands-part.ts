@@ -18,6 +18,14 @@ interface TransferCapableStore {
 
 export const ProjectCommandsPartId = partId<ProjectCommandsPart>('projectCommands');
 
+/** Longest a forced project removal waits for its terminals to stop; past it the rest are asked to stop without waiting. */
+export const PROJECT_REMOVAL_STOP_MS = 10_000;
+
+/** What the project commands reach of the runtime above them, when they run. */
+export interface ProjectCommandsSources {
+  stopTerminalsForProject?(project: CatalogRepo, options: { readonly deadline?: number }): Promise<{ readonly stopped: number }>;
+}
+
 /** A project setup as a caller asks for it: an existing folder, or a clone into a folder. */
 export interface ProjectSetupRequest {
   readonly path?: string;
@@ -38,9 +46,12 @@ export class ProjectCommandsPart {
   readonly #hostServices: HostServicesPart;
   readonly #terminals: TerminalGraphPart;
 
-  constructor(hostServices: HostServicesPart, terminals: TerminalGraphPart) {
+  readonly #runtime: ProjectCommandsSources;
+
+  constructor(hostServices: HostServicesPart, terminals: TerminalGraphPart, runtime: ProjectCommandsSources = {}) {
     this.#hostServices = hostServices;
     this.#terminals = terminals;
+    this.#runtime = runtime;
   }
 
   /** The repo's terminals that run where the repo runs and have not exited. */
@@ -69,14 +80,15 @@ export class ProjectCommandsPart {
   }
 
   /** Removes the host setup a selector names: a setup id, or a repo selector (its setup on its host). */
-  projectRemove(selector: string, force: boolean): unknown {
+  async projectRemove(selector: string, force: boolean): Promise<unknown> {
     const setups = this.#hostServices.projectHostSetups;
     const byId = setups.listSetups().find((setup) => setup.id === selector);
-    if (byId) return setups.deleteSetup({ setupId: byId.id, hostId: byId.hostId, force });
-    const repo = resolveRepoSelector(this.#repos(), selector);
-    const host = executionHostIdOfRepo(repo);
-    const setup = setups.listSetups().find((entry) => entry.repoId === repo.id && entry.hostId === host);
-    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo.path} on ${host}`);
+    const repo = byId ? this.#repos().find((row) => row.id === byId.repoId && executionHostIdOfRepo(row) === byId.hostId) : resolveRepoSelector(this.#repos(), selector);
+    const host = byId ? byId.hostId : executionHostIdOfRepo(repo!);
+    const setup = byId ?? setups.listSetups().find((entry) => entry.repoId === repo!.id && entry.hostId === host);
+    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo!.path} on ${host}`);
+    // A forced removal ends the project's terminals before the project goes, so none outlives it.
+    if (force && repo && this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS });
     return setups.deleteSetup({ setupId: setup.id, hostId: host, force });
   }
 

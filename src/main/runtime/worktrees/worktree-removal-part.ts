@@ -131,7 +131,14 @@ type RemovalStore = WorktreeCatalogStore & {
 };
 
 /** What the removal uses of the runtime's terminal records. */
-export type WorktreeRemovalSources = TerminalStopRuntime & { getPtyRecord(ptyId: string): { readonly worktreeId?: string | null } | undefined | null };
+export type WorktreeRemovalSources = TerminalStopRuntime & {
+  getPtyRecord(ptyId: string): { readonly worktreeId?: string | null } | undefined | null;
+  /** The stop of all of a worktree's terminals, each decided by `stopPty`. */
+  stopTerminalsForWorktree?(
+    selector: string,
+    options: { readonly resolvedWorktreeId: string; readonly stopPty: (ptyId: string, stop: () => Promise<boolean>) => Promise<{ readonly stopped: boolean; readonly owner: boolean }> },
+  ): Promise<{ readonly stopped: number }>;
+};
 
 export const WorktreeRemovalPartId = partId<WorktreeRemovalPart>('worktree-removal');
 
@@ -432,8 +439,19 @@ export class WorktreeRemovalPart {
     log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
     const controller = this.controllerSlot.ptyController as unknown as TerminalStopController | null;
     if (typeof controller?.stopAndWait !== 'function') throw new UlvoError('pty_provider_unavailable', `PTY provider unavailable for worktree deletion: ${worktreeId}`);
-    const outcomes = await Promise.all(ptyIds.map((ptyId) => stopTerminalPty(controller, this.runtime, ptyId)));
-    const unproven = outcomes.filter((outcome) => !outcome.closed).length;
+    let unproven = 0;
+    if (this.runtime.stopTerminalsForWorktree) {
+      // The worktree's own stop walks its terminals; each stop here waits for the proof of its end.
+      const stopPty = async (ptyId: string) => {
+        const outcome = await stopTerminalPty(controller, this.runtime, ptyId);
+        if (!outcome.closed) unproven += 1;
+        return { stopped: outcome.closed, owner: true };
+      };
+      await this.runtime.stopTerminalsForWorktree(`id:${worktreeId}`, { resolvedWorktreeId: worktreeId, stopPty });
+    } else {
+      const outcomes = await Promise.all(ptyIds.map((ptyId) => stopTerminalPty(controller, this.runtime, ptyId)));
+      unproven = outcomes.filter((outcome) => !outcome.closed).length;
+    }
     if (unproven > 0 && !allowUnverifiedStop) throw new WorktreeTerminalsRunningError(worktreeId, unproven);
   }
 

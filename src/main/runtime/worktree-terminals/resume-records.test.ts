@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { AppRuntime } from '../app-runtime.js';
+import { ResumeRecordsPartId } from './resume-records-part.js';
+
+/** The retirement of an exited agent's resume record over a real profile store: only what the exit is newer than goes. */
+
+const WORKTREE = 'repo-shell::/work/wt-shell';
+
+describe("an exited agent's resume record", () => {
+  let folder: ProfileStateFolder;
+  let runtime: AppRuntime;
+  let store: { patchWorkspaceSession(patch: Record<string, unknown>): void; getWorkspaceSession(): Record<string, unknown> };
+
+  beforeAll(async () => {
+    folder = createProfileStateFolder();
+    const opened = await folder.open({ initializeHomeWorkspace: false, storageAuthority: 'runtime' });
+    store = opened.store as never;
+    runtime = new AppRuntime(opened.store as never);
+  });
+  afterAll(async () => {
+    await runtime?.dispose();
+    await folder?.remove();
+  });
+
+  const paneOf = (tab: string) => `${tab}:0f7d6b8e-3b1f-4c59-9a3c-2f4e1d0c9b8a`;
+  const saved = (paneKey: string) => (store.getWorkspaceSession().sleepingAgentSessionsByPaneKey as Record<string, unknown> | undefined)?.[paneKey];
+
+  it('is retired in order when the exit is not older than it, and kept when a status wrote it after the exit', async () => {
+    const older = paneOf('6a0c4b1e-8d2f-4e3a-b5c6-7d8e9f0a1b2c');
+    const newer = paneOf('7b1d5c2f-9e3a-4f4b-c6d7-8e9f0a1b2c3d');
+    const record = (paneKey: string, updatedAt: number) => ({ paneKey, worktreeId: WORKTREE, origin: 'live', state: 'done', agent: 'claude', capturedAt: updatedAt, updatedAt, providerSession: { id: 'conversation', transcriptPath: null } });
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [older]: record(older, 1_000), [newer]: record(newer, 5_000) } });
+    for (const paneKey of [older, newer]) runtime.recordPtyWorktree(`${WORKTREE}@@${paneKey.slice(0, 8)}`, WORKTREE, { connected: true, tabId: paneKey.split(':')[0]!, paneKey });
+
+    const records = runtime.runtimePart(ResumeRecordsPartId);
+    expect(records.retireExitedPaneResume(older, 2_000)).toMatchObject({ updatedAt: 1_000 });
+    expect(records.retireExitedPaneResume(newer, 2_000)).toMatchObject({ updatedAt: 5_000 });
+    // The read queued after the retirements sees what they did.
+    await expect(records.readSavedResumeSource(WORKTREE, older)).resolves.toBeUndefined();
+    expect(saved(older)).toBeUndefined();
+    expect(saved(newer)).toMatchObject({ updatedAt: 5_000 });
+    // A pane no worktree holds retires nothing.
+    expect(records.retireExitedPaneResume(paneOf('8c2e6d3a-0f4b-4a5c-d7e8-9f0a1b2c3d4e'), 9_000)).toBeUndefined();
+  });
+});
