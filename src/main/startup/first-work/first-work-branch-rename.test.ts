@@ -40,8 +40,11 @@ describe('first-work branch rename', () => {
     report('Fix the checkout total', { isReplay: true });
     report('Fix the checkout total', { providerSessionOnly: true });
     report('Fix the checkout total');
-    await vi.waitFor(() => expect(branches()).toEqual(['fix-the-checkout-total', 'main']));
-    expect(meta).toMatchObject({ displayName: 'fix-the-checkout-total', pending: false, error: null, renamed: 1 });
+    // The metadata is written once git has renamed the branch: wait for both.
+    await vi.waitFor(() => {
+      expect(branches()).toEqual(['fix-the-checkout-total', 'main']);
+      expect(meta).toMatchObject({ displayName: 'fix-the-checkout-total', pending: false, error: null, renamed: 1 });
+    });
     report('Now something else');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(branches()).toEqual(['fix-the-checkout-total', 'main']);
