@@ -280,9 +280,10 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect(rowsOf(after).map((row) => row.id)).not.toContain(ended.id);
   }, 120_000);
 
-  // Held back until its fault is mended: after the daemon's death the start-up recovery races the
-  // phones' opens of a pending pane (one open is refused `agent_session_exited_during_start`, or the
-  // pane gets no connected terminal). The test stays as the fault's reproduction.
+  // Held back: after the daemon's death the start-up recovery restores the saved panes' sessions
+  // from their histories, so the panes list as pending only until it has done so, and a slow first
+  // listing finds none pending. (A phone's open of a pane whose session the recovery was restoring
+  // started that session a second time and ended the first; the open now waits for the recovery.)
   it.skip('lists the saved panes as pending once the daemon is gone, and starts one terminal for two phones opening the same pane', { timeout: 120_000 }, async () => {
     serve.kill('SIGTERM');
     await serve.exited;

@@ -69,7 +69,7 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     const handle = await createShell();
     const piped = launchProcess(process.execPath, [ULVO_CLI, 'terminal', 'attach', handle], { env });
     piped.child.stdin!.end('echo piped-$((40+2))\n');
-    expect((await piped.exited).code).toBe(0);
+    expect((await piped.ended).code).toBe(0);
     expect(piped.stderrLines.join('\n')).toContain(`[end of input; detached from ${handle}; it keeps running]`);
     expect(await ulvo.readShows(handle, 'piped-42')).toMatch(/^piped-42$/m);
     expect((await ulvo.run('terminal', 'list')).stdout).toMatch(new RegExp(`^${handle}\\trunning`, 'm'));

@@ -19,7 +19,7 @@ const READING_KEYS = ['claude', 'codex', 'opencodeGo', 'kimi', 'minimax', 'grok'
 async function piped(session: UlvoServeSession, secret: string, ...args: string[]): Promise<UlvoToolRun> {
   const quoted = [ULVO_CLI, ...args].map((word) => `'${word}'`).join(' ');
   const launched = launchProcess('sh', ['-c', `printf '%s' "$SECRET" | '${process.execPath}' ${quoted}`], { env: { ...session.env, SECRET: secret } });
-  const { code } = await launched.exited;
+  const { code } = await launched.ended;
   return { code, stdout: launched.stdoutLines.join('\n'), stderr: launched.stderrLines.join('\n') };
 }
 

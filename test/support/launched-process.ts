@@ -2,8 +2,9 @@ import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process'
 
 /**
  * A real child process for tests, with its output collected line by line. `waitForLine` waits for
- * a line that matches; `exited` settles with the exit status (or signal). `stopAllLaunched` (call it
- * in `afterEach`) ends every process a test launched that is still running, by its pid.
+ * a line that matches; `exited` settles with the exit status (or signal) as soon as the process
+ * ends, `ended` once its output is collected too. `stopAllLaunched` (call it in `afterEach`) ends
+ * every process a test launched that is still running, by its pid.
  *
  *   const app = launchProcess(process.execPath, [entry]);
  *   afterEach(() => stopAllLaunched());
@@ -14,8 +15,17 @@ export interface LaunchedProcess {
   readonly pid: number;
   readonly stdoutLines: string[];
   readonly stderrLines: string[];
-  /** Resolves with the exit status (null when ended by a signal) and the signal. */
+  /**
+   * Resolves with the exit status (null when ended by a signal) and the signal, as soon as the
+   * process ends: what it printed last may not be read yet (a loaded machine reports the exit first).
+   */
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /**
+   * Resolves as `exited` does, once the process's output streams have closed as well: every line
+   * it printed is then in the lines, a last one without a newline too. A process that left a
+   * child holding its output waits for that child.
+   */
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The first line on stdout (or stderr, when `stream` says so) that matches. */
   waitForLine(pattern: RegExp, options?: { stream?: 'stdout' | 'stderr'; timeoutMs?: number }): Promise<string>;
   write(text: string): void;
@@ -37,20 +47,26 @@ export function launchProcess(command: string, args: readonly string[], options:
   const collect = (stream: 'stdout' | 'stderr', lines: string[]) => {
     let partial = '';
     const source = stream === 'stdout' ? child.stdout : child.stderr;
+    const take = (line: string) => {
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.stream === stream && waiter.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    };
     source?.setEncoding('utf8');
     source?.on('data', (chunk: string) => {
       partial += chunk;
       const parts = partial.split('\n');
       partial = parts.pop() ?? '';
-      for (const line of parts) {
-        lines.push(line);
-        for (const waiter of [...waiters]) {
-          if (waiter.stream === stream && waiter.pattern.test(line)) {
-            waiters.splice(waiters.indexOf(waiter), 1);
-            waiter.resolve(line);
-          }
-        }
-      }
+      for (const line of parts) take(line);
+    });
+    // The last line the process printed without a newline.
+    source?.on('end', () => {
+      if (partial !== '') take(partial);
+      partial = '';
     });
   };
   collect('stdout', stdoutLines);
@@ -61,12 +77,17 @@ export function launchProcess(command: string, args: readonly string[], options:
       resolve({ code, signal });
     });
   });
+  // Emitted once the process exited and its output streams closed, after their last data.
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal }));
+  });
   const proc: LaunchedProcess = {
     child,
     pid: child.pid,
     stdoutLines,
     stderrLines,
     exited,
+    ended,
     waitForLine(pattern, { stream = 'stdout', timeoutMs = WAIT_FOR_LINE_TIMEOUT_MS } = {}) {
       const lines = stream === 'stdout' ? stdoutLines : stderrLines;
       const already = lines.find((line) => pattern.test(line));

@@ -80,7 +80,8 @@ export function ulvoBaseEnv(): NodeJS.ProcessEnv {
 export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
   const run = async (...args: string[]): Promise<UlvoToolRun> => {
     const launched = launchProcess(process.execPath, [ULVO_CLI, ...args], { env });
-    const { code } = await launched.exited;
+    // Its answer is all it printed: read once its output has closed, not merely once it exited.
+    const { code } = await launched.ended;
     return { code, stdout: launched.stdoutLines.join('\n'), stderr: launched.stderrLines.join('\n') };
   };
   return {
