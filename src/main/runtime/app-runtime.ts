@@ -122,6 +122,7 @@ import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-
 import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
 import { RuntimeLaunchedForegroundLayer, RuntimeLaunchedForegroundLayerId } from './creation/launched-foreground-part.js';
+import { RuntimeStartupDialogLayer, RuntimeStartupDialogLayerId } from './emulators/startup-dialog-part.js';
 import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
@@ -246,6 +247,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, { overrides: ['confirmReattachedRestingTitle'] }), // 32, which agent runs in front of each terminal
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
     part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {

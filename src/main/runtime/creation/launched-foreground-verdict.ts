@@ -65,6 +65,9 @@ function expectedProcessOf(agent: string): string {
   return Object.hasOwn(TUI_AGENT_CONFIG, agent) ? TUI_AGENT_CONFIG[agent as TuiAgentId].expectedProcess : agent;
 }
 
+/** Shell options whose value is the next word, not a script. */
+const SHELL_OPTIONS_WITH_VALUE: ReadonlySet<string> = new Set(['--rcfile', '--init-file', '-o', '+o', '-O', '+O']);
+
 function programName(word: string): string {
   return path.basename(word.replace(/^-/, '')).replace(/\.exe$/i, '');
 }
@@ -92,8 +95,12 @@ export function commandProgram(args: readonly string[]): { readonly program: str
   if (!isShellProcessName(program)) return { program, wrapper: false };
   const rest = args.slice(1);
   if (rest.some((arg) => /^-[a-z]*c[a-z]*$/i.test(arg))) return { program, wrapper: true };
-  const script = rest.find((arg) => !arg.startsWith('-'));
-  return script !== undefined ? { program: programName(script), wrapper: false } : { program, wrapper: false };
+  for (let index = 0; index < rest.length; index += 1) {
+    const arg = rest[index]!;
+    if (SHELL_OPTIONS_WITH_VALUE.has(arg)) index += 1;
+    else if (!arg.startsWith('-') && !arg.startsWith('+')) return { program: programName(arg), wrapper: false };
+  }
+  return { program, wrapper: false };
 }
 
 /**

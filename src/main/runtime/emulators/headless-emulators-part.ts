@@ -65,6 +65,10 @@ export class HeadlessEmulatorsPart {
   readonly providerSnapshotPreferredPtys = new Set<string>();
   readonly recentPtyOutputById = new Map<string, RecentPtyOutputBuffer>();
   readonly waitBlockedAtByPtyId = new Map<string, number>();
+  /** Told of each live output segment of a PTY once its emulator has parsed it. */
+  readonly segmentObservers = new Set<(ptyId: string, segment: string) => void>();
+  /** Told when a PTY's emulator is let go (its process ended, it was pruned or lost output). */
+  readonly detachObservers = new Set<(ptyId: string) => void>();
   readonly headlessTerminalScrollbackRows: number;
   readonly #localWindowsPty: WindowsPtyBehaviour | undefined;
   readonly #waitChecks: WaitBlockedChecks;
@@ -433,12 +437,30 @@ export class HeadlessEmulatorsPart {
 
   #register(ptyId: string, state: HeadlessTerminalState): HeadlessTerminalState {
     this.headlessTerminals.set(ptyId, state);
+    state.onSegment = (segment) => {
+      if (!this.#isCurrent(ptyId, state)) return;
+      for (const observer of this.segmentObservers) {
+        try {
+          observer(ptyId, segment);
+        } catch (error) {
+          log.error('a terminal segment observer threw', { ptyId, error });
+        }
+      }
+    };
     return state;
   }
 
   #detach(ptyId: string, state: HeadlessTerminalState): void {
     if (this.headlessTerminals.get(ptyId) === state) this.headlessTerminals.delete(ptyId);
+    delete state.onSegment;
     state.emulator.disableQueryReplyForwarding();
+    for (const observer of this.detachObservers) {
+      try {
+        observer(ptyId);
+      } catch (error) {
+        log.error('a terminal emulator detach observer threw', { ptyId, error });
+      }
+    }
   }
 
   #isCurrent(ptyId: string, state: HeadlessTerminalState): boolean {

@@ -32,6 +32,8 @@ export interface HeadlessTerminalState {
   readonly arrivedScreenMode: AlternateScreenModeTracker;
   /** The output sequence of the last chunk that switched the screen; 0 before one. */
   screenSwitchSeq: number;
+  /** Told of each output segment once the emulator has parsed it. */
+  onSegment?: (segment: string) => void;
 }
 
 /** The most output of a queued write handed to the emulator before it has parsed what it holds. */
@@ -75,7 +77,27 @@ export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Pr
 /** Hands pieces to the emulator at once; `written` runs once it has parsed the last. */
 function feedPieces(state: HeadlessTerminalState, pieces: readonly string[], forwardQueryReplies: boolean, written: () => void): void {
   if (pieces.length === 0) state.emulator.feed('', written);
-  pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? written : undefined, { forwardQueryReplies }));
+  const told = (piece: string) => {
+    try {
+      state.onSegment?.(piece);
+    } catch {
+      /* an observer's failure is its own */
+    }
+  };
+  pieces.forEach((piece, index) =>
+    state.emulator.feed(
+      piece,
+      index === pieces.length - 1
+        ? () => {
+            told(piece);
+            written();
+          }
+        : state.onSegment
+          ? () => told(piece)
+          : undefined,
+      { forwardQueryReplies },
+    ),
+  );
 }
 
 /**
