@@ -42,6 +42,8 @@ describe.skipIf(!hasXvfb)('terminal foreground and start-up dialogs', () => {
           'while IFS= read -r line; do printf "%s\\n" "$line" >> "$keys"; [ "$line" = quit ] && exit 0; done',
         ].join('\n'),
       });
+      // Opens with the same dialog, then records every byte it is given.
+      fixtures.add({ name: 'aider', body: `cat '${dialog}'; stty raw -echo; exec cat > "${folder}/aider-keys.$$"` });
     });
     ({ session, root, worktreeId: worktree } = setup);
   }, 60_000);
@@ -98,6 +100,14 @@ describe.skipIf(!hasXvfb)('terminal foreground and start-up dialogs', () => {
     }, 'the launched agent to give way to its shell', AGENT_WAIT_MS);
     expect(after).toMatchObject({ agent: null, gaveWayToShell: true, processName: 'bash' });
   }, 120_000);
+
+  it('stops a start-up prompt at a dialog the agent opened, and types nothing', async () => {
+    const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'dialog', '--agent', 'aider', '--prompt', 'fix it');
+    expect(created.code, runReport(created)).toBe(0);
+    expect(created.stdout).toMatch(/warning: .*prompt was not delivered: aider shows a trust dialog.*Nothing was typed/i);
+    const recorded = readdirSync(root).filter((entry) => entry.startsWith('aider-keys.'));
+    expect(recorded.map((name) => readFileSync(path.join(root, name), 'latin1'))).toEqual(['']);
+  }, 90_000);
 
   it('shows a program started in a shell as the foreground process, not as an agent', async () => {
     const handle = await session.ulvo.createShell();
