@@ -123,6 +123,7 @@ import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
 import { RuntimeLaunchedForegroundLayer, RuntimeLaunchedForegroundLayerId } from './creation/launched-foreground-part.js';
 import { RuntimeStartupDialogLayer, RuntimeStartupDialogLayerId } from './emulators/startup-dialog-part.js';
+import { RuntimeReattachPaintLayer, RuntimeReattachPaintLayerId } from './output/reattach-paint-part.js';
 import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
@@ -253,6 +254,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'claimIdleShellPrompt', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
+    part(
+      RuntimeReattachPaintLayerId,
+      [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
+      RuntimeReattachPaintLayer,
+      { overrides: ['seedTerminalRestoreTail', 'requestReattachedRepaint'] },
+    ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
     part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, TerminalGraphPartId, PtyControllerPartId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
     part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId], TerminalLookupsPart, {

@@ -408,6 +408,22 @@ export class TerminalAgentStatusPart {
     }
   }
 
+  /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
+  applyTrackedPtyStatus(ptyId: string, status: TitleStatus): void {
+    let facts = this.ptyTitleFactsById.get(ptyId);
+    if (!facts) {
+      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
+      this.ptyTitleFactsById.set(ptyId, facts);
+    }
+    if (facts.lastOscTitle !== null && this.classifyPtyTitleStatus(ptyId, facts.lastOscTitle) !== null) return;
+    if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = Date.now();
+    facts.lastOscTitle = null;
+    facts.lastAgentStatus = status;
+    facts.agentExitConfirmedAtEpochMs = null;
+    this.recordAgentPromptLifecycleState(ptyId, status);
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+  }
+
   recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
     if (status === 'permission') this.recordAgentPromptPermissionObservation(ptyId);
     const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
