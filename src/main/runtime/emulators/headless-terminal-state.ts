@@ -1,6 +1,7 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
+import type { TerminalOwnershipScanner } from './terminal-ownership-scanner.js';
 
 /**
  * The runtime's emulator of one PTY and what it knows of it. Every operation on the emulator
@@ -34,6 +35,8 @@ export interface HeadlessTerminalState {
   screenSwitchSeq: number;
   /** Told of each output segment once the emulator has parsed it. */
   onSegment?: (segment: string) => void;
+  /** Who owns the screen, shell or program, as the terminal layer confirms its boundaries. */
+  ownership?: TerminalOwnershipScanner;
 }
 
 /** The most output of a queued write handed to the emulator before it has parsed what it holds. */
@@ -214,6 +217,7 @@ export function showsAlternateScreenNow(state: HeadlessTerminalState): boolean {
 
 /** Disposes the emulator once every queued step has run. */
 export function disposeHeadlessTerminalState(state: HeadlessTerminalState): void {
+  state.ownership?.dispose();
   void state.writeChain.finally(() => state.emulator.dispose());
 }
 
