@@ -253,6 +253,11 @@ export class TerminalAgentStatusPart {
     return observer;
   }
 
+  /** A status the runtime read off an agent's screen or process (a Codex banner, a process lifetime), kept and told as the agent's own report. */
+  recordDerivedAgentStatus(ptyId: string, payload: { readonly state: string; readonly agentType: string; readonly sessionBoundary?: boolean } & Record<string, unknown>): void {
+    this.#recordScreenAgentStatus(ptyId, payload as unknown as FreebuffReport);
+  }
+
   /** A status read from the screen counts as an explicit report of the agent, as its status sequences do. */
   #recordScreenAgentStatus(ptyId: string, report: FreebuffReport | null): void {
     if (!report) return;
