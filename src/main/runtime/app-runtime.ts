@@ -125,6 +125,7 @@ import { RuntimeLaunchedForegroundLayer, RuntimeLaunchedForegroundLayerId } from
 import { RuntimeStartupDialogLayer, RuntimeStartupDialogLayerId } from './emulators/startup-dialog-part.js';
 import { RuntimeReattachPaintLayer, RuntimeReattachPaintLayerId } from './output/reattach-paint-part.js';
 import { AgentBannersPart, AgentBannersPartId } from './emulators/agent-banners-part.js';
+import { ProcessStatusPart, ProcessStatusPartId } from './output/process-status-part.js';
 import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
@@ -251,6 +252,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
     part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
     part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
+    part(ProcessStatusPartId, [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, HeadlessEmulatorsPartId], ProcessStatusPart, { overrides: ['onPtyStopSettled'] }), // 32, status derived from processes for agents that report none
     part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {

@@ -156,6 +156,9 @@ export type TerminalAgentStatusSources = Pick<
   refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined;
   /** The session tabs that show the PTY are touched: what clients are shown of it changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** The shell's marks of a command's start and finish. */
+  noteCommandStarted?(ptyId: string): void;
+  noteCommandFinished?(ptyId: string, exitCode: number | null): void;
 };
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -305,7 +308,13 @@ export class TerminalAgentStatusPart {
           events.push({ at, apply: () => this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized) });
           break;
         case 'command-finished':
-          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode }) });
+          events.push({
+            at,
+            apply: () => {
+              this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode });
+              this.runtime.noteCommandFinished?.(ptyId, mark.exitCode);
+            },
+          });
           break;
         case 'bell':
         case '2031-subscribe':
@@ -316,6 +325,7 @@ export class TerminalAgentStatusPart {
           events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'pr-link', link: mark.link }) });
           break;
         case 'command-started':
+          events.push({ at, apply: () => this.runtime.noteCommandStarted?.(ptyId) });
           break;
       }
     }
