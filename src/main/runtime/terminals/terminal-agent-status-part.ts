@@ -159,6 +159,8 @@ export type TerminalAgentStatusSources = Pick<
   /** The shell's marks of a command's start and finish. */
   noteCommandStarted?(ptyId: string): void;
   noteCommandFinished?(ptyId: string, exitCode: number | null): void;
+  /** The clean output of each chunk, for agents whose status is read from it. */
+  observeCommandCodeOutput?(ptyId: string, cleanData: string): void;
 };
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -331,6 +333,7 @@ export class TerminalAgentStatusPart {
     }
     events.sort((a, b) => a.at - b.at);
     for (const event of events) event.apply();
+    if (cleanData !== '') this.runtime.observeCommandCodeOutput?.(ptyId, cleanData);
   }
 
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
