@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isKnownAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
-import { tuiAgentOfProcessName } from '../../agents/catalog/catalog-lookups.js';
+import { tuiAgentOfProcessName } from '../../agents/catalog/index.js';
 import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
 import { snapshotProcessTable, type ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
 import { classifyAgentTitleStatus } from '../output/title-status.js';

@@ -34,10 +34,12 @@ describe('Codex banners', () => {
   it("ends a Codex terminal's turn as a failure when its screen shows the capacity banner", async () => {
     const events: { payload: Record<string, unknown> }[] = [];
     const runtime = new AppRuntime(null, undefined, { onTerminalAgentStatus: (event: unknown) => events.push(event as { payload: Record<string, unknown> }) });
-    runtime.recordPtyWorktree('codex-pty', 'repo::/work/shop', { connected: true, launchAgent: 'codex' });
+    const pty = runtime.recordPtyWorktree('codex-pty', 'repo::/work/shop', { connected: true });
+    runtime.terminalIdentity.setPtyFields(pty, { launchAgent: 'codex' });
     runtime.onPtyData('codex-pty', '\u001b]9999;{"state":"working","agentType":"codex","prompt":"fix it"}\u0007', Date.now());
     runtime.onPtyData('codex-pty', codexCapacityBanner(), Date.now());
-    const status = await waitForValue(() => (runtime.getLastExplicitAgentStatus('codex-pty')?.state === 'done' ? runtime.getLastExplicitAgentStatus('codex-pty') : null), 'the turn to end');
+    const last = () => runtime.getLastExplicitAgentStatus('codex-pty') as { readonly state: string } | null;
+    const status = await waitForValue(() => (last()?.state === 'done' ? last() : null), 'the turn to end');
     expect(status.state).toBe('done');
     expect(events.at(-1)?.payload).toMatchObject({ state: 'done', agentType: 'codex', lastAssistantMessage: CAPACITY_BANNER, mainAgent: { state: 'done', outcome: 'failure' } });
     await runtime.dispose();

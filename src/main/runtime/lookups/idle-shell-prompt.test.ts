@@ -31,7 +31,7 @@ describe('the idle shell prompt claim', () => {
     expect(await claim()).toBe(false);
 
     terminal.write(`less ${file}\r`);
-    await waitForValue(() => runtime.readLiveScreenLines(terminal.ptyId)?.some((line) => line.startsWith('page line')), 'less to show the file', 20_000);
+    await waitForValue(() => (runtime.readLiveScreenLines(terminal.ptyId) as string[] | null)?.some((line) => line.startsWith('page line')), 'less to show the file', 20_000);
     expect(await claim()).toBe(false);
 
     terminal.write('q');

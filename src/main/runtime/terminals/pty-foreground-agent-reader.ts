@@ -1,4 +1,4 @@
-import { tuiAgentOfProcessName } from '../../agents/catalog/catalog-lookups.js';
+import { tuiAgentOfProcessName } from '../../agents/catalog/index.js';
 
 /**
  * Which agent program runs in front of a PTY that was not launched as an agent, from the
