@@ -33,13 +33,52 @@ interface CommandPaint {
   vouched: boolean;
 }
 
+/** What the idle watch of a restored terminal reads and does. */
+export interface RestoreContext {
+  readonly agent: string;
+  readScreen(): readonly string[] | null;
+  readOutputClockAt(): number | null;
+  hasPaintedSinceReattach(): boolean;
+  requestRepaint(): void;
+  isCurrent(): boolean;
+  applyIdle(): void;
+}
+
+/**
+ * Watches a restored terminal until its agent is idle: asks once for a repaint while the program
+ * has not painted, then judges the screen; gives up at the deadline or once output is quiet
+ * without an idle verdict.
+ */
+export function watchRestoredIdle(context: RestoreContext, deadline: number, now: () => number = Date.now, repaintAsked = false): void {
+  const look = (delayMs: number, askRepaint: boolean) => {
+    if (now() + delayMs > deadline) return;
+    const timer = setTimeout(() => {
+      if (!context.isCurrent()) return;
+      if (askRepaint && !context.hasPaintedSinceReattach()) context.requestRepaint();
+      watchRestoredIdle(context, deadline, now, repaintAsked || askRepaint);
+    }, delayMs);
+    timer.unref?.();
+  };
+  if (!context.hasPaintedSinceReattach()) return look(repaintAsked ? RESTORE_RECHECK_MS : FIRST_PAINT_LOOK_MS, !repaintAsked);
+  const clock = context.readOutputClockAt();
+  const screen = context.readScreen();
+  if (!screen) return look(RESTORE_RECHECK_MS, false);
+  const verdict = screenIdleVerdict(context.agent, screen);
+  const quietFor = clock === null ? Infinity : now() - clock;
+  if (verdict?.state === 'idle' && verdict.strength === 'strong') {
+    if (!verdict.requiresQuiet || quietFor >= RESTORE_RECHECK_MS) return context.applyIdle();
+    return look(RESTORE_RECHECK_MS - quietFor + QUIET_MARGIN_MS, false);
+  }
+  if (quietFor < RESTORE_RECHECK_MS) look(RESTORE_RECHECK_MS, false);
+}
+
 /**
  * Terminals the daemon kept across a restart of the app: the ledger written at an orderly quit,
  * which proves a reattached terminal's retained screen current, and the restore of the agent's
  * status after a reattach (its title, else the retained or repainted screen judged idle).
  */
 export class RuntimeReattachPaintLayer {
-  readonly #paint = new Map<string, CommandPaint>();
+  readonly #commandPaint = new Map<string, CommandPaint>();
   /** The process life whose status is being restored, per PTY: one restore per reattach. */
   readonly #restoring = new Map<string, string | null>();
   #ledger: ReattachPaintLedger | null = null;
@@ -55,7 +94,7 @@ export class RuntimeReattachPaintLayer {
   ) {
     output.chunkTaps.add((ptyId) => this.#paintOf(ptyId).painted = true);
     emulators.detachObservers.add((ptyId) => {
-      this.#paint.delete(ptyId);
+      this.#commandPaint.delete(ptyId);
       this.#restoring.delete(ptyId);
     });
   }
@@ -71,16 +110,16 @@ export class RuntimeReattachPaintLayer {
   }
 
   #paintOf(ptyId: string): CommandPaint {
-    let paint = this.#paint.get(ptyId);
+    let paint = this.#commandPaint.get(ptyId);
     if (!paint) {
       paint = { painted: false, vouched: false };
-      this.#paint.set(ptyId, paint);
+      this.#commandPaint.set(ptyId, paint);
     }
     return paint;
   }
 
   hasAttributedPaint(ptyId: string): boolean {
-    const paint = this.#paint.get(ptyId);
+    const paint = this.#commandPaint.get(ptyId);
     return paint !== undefined && (paint.painted || paint.vouched);
   }
 
@@ -147,6 +186,7 @@ export class RuntimeReattachPaintLayer {
   /** Seeds title and status from the title a restored terminal last had. */
   applySeededAgentStatus(ptyId: string, title: string): void {
     if (title === '') return;
+    this.status.getOrCreatePtyTitleTrackerEntry(ptyId).tracker.seedInitialTitle(title);
     this.status.applyTrackedPtyTitle(ptyId, title);
   }
 
@@ -181,30 +221,19 @@ export class RuntimeReattachPaintLayer {
     const proven = await this.isRetainedFrameProven(ptyId, agent);
     if (!current()) return;
     if (proven) this.vouchRetainedPaint(ptyId);
-    if (isScreenJudgedAgent(agent)) this.#watchIdle(ptyId, agent, current, Date.now() + RESTORE_DEADLINE_MS);
-  }
-
-  #watchIdle(ptyId: string, agent: string, current: () => boolean, deadline: number, repaintAsked = false): void {
-    const look = (delayMs: number, askRepaint: boolean) => {
-      if (Date.now() + delayMs > deadline) return;
-      const timer = setTimeout(() => {
-        if (!current()) return;
-        if (askRepaint && !this.#paintedSinceReattach(ptyId)) this.requestReattachedRepaint(ptyId);
-        this.#watchIdle(ptyId, agent, current, deadline, repaintAsked || askRepaint);
-      }, delayMs);
-      timer.unref?.();
-    };
-    if (!this.#paintedSinceReattach(ptyId)) return look(repaintAsked ? RESTORE_RECHECK_MS : FIRST_PAINT_LOOK_MS, !repaintAsked);
-    const clock = this.readOutputClockAt(ptyId);
-    const screen = this.#caughtUpScreen(ptyId);
-    if (!screen) return look(RESTORE_RECHECK_MS, false);
-    const verdict = screenIdleVerdict(agent, screen);
-    const quietFor = clock === null ? Infinity : Date.now() - clock;
-    if (verdict?.state === 'idle' && verdict.strength === 'strong') {
-      if (!verdict.requiresQuiet || quietFor >= RESTORE_RECHECK_MS) return this.applyReattachedAgentStatus(ptyId, 'idle');
-      return look(RESTORE_RECHECK_MS - quietFor + QUIET_MARGIN_MS, false);
-    }
-    if (quietFor < RESTORE_RECHECK_MS) look(RESTORE_RECHECK_MS, false);
+    if (!isScreenJudgedAgent(agent)) return;
+    watchRestoredIdle(
+      {
+        agent,
+        readScreen: () => this.#caughtUpScreen(ptyId),
+        readOutputClockAt: () => this.readOutputClockAt(ptyId),
+        hasPaintedSinceReattach: () => this.hasPaintedSinceReattach(ptyId),
+        requestRepaint: () => this.requestReattachedRepaint(ptyId),
+        isCurrent: current,
+        applyIdle: () => this.applyReattachedAgentStatus(ptyId, 'idle'),
+      },
+      Date.now() + RESTORE_DEADLINE_MS,
+    );
   }
 
   /** The screen once the emulator took in all output: ruled where the grid is known, else as parsed. */
@@ -217,7 +246,7 @@ export class RuntimeReattachPaintLayer {
   }
 
   /** The program painted since the reattach, or its retained paint was vouched for. */
-  #paintedSinceReattach(ptyId: string): boolean {
+  hasPaintedSinceReattach(ptyId: string): boolean {
     return this.hasAttributedPaint(ptyId);
   }
 }
