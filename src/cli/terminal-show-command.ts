@@ -14,6 +14,23 @@ function waitText(wait: unknown): string | undefined {
   return typeof given.reason === 'string' ? `${given.source} (${given.reason})` : given.source;
 }
 
+/** The process in front, the agent it is, and whether the launched agent gave way to its shell. */
+function foregroundText(foreground: unknown): string | undefined {
+  const given = record(foreground);
+  const name = typeof given.processName === 'string' ? given.processName : null;
+  const notes = [typeof given.agent === 'string' ? `agent ${given.agent}` : null, given.gaveWayToShell === true ? 'the launched agent gave way to its shell' : null].filter((note) => note !== null);
+  if (name === null && notes.length === 0) return undefined;
+  return notes.length === 0 ? (name ?? '') : `${name ?? 'unknown'} (${notes.join(', ')})`;
+}
+
+/** What a dialog blocks the agent with, and the answers it offers. */
+function dialogText(dialog: unknown): string | undefined {
+  const given = record(dialog);
+  if (typeof given.waitsOn !== 'string') return undefined;
+  const choices = Array.isArray(given.choices) ? given.choices.filter((choice): choice is string => typeof choice === 'string') : [];
+  return choices.length === 0 ? given.waitsOn : `${given.waitsOn} (answers: ${choices.join(', ')})`;
+}
+
 export function formatShow(result: unknown): string {
   const summary = record(result);
   const rows: [string, unknown][] = [
@@ -24,6 +41,8 @@ export function formatShow(result: unknown): string {
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],
     ['incarnation', summary.incarnationId],
+    ['foreground', foregroundText(summary.foreground)],
+    ['dialog', dialogText(summary.dialog)],
     ['waits for you', waitText(summary.agentWait)],
   ];
   const facts = rows

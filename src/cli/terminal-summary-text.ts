@@ -8,7 +8,7 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /**
- * "running", "running (working)", "running (liveness unverifiable)", "exited 7", "exited", "disconnected" or "awaiting-recovery".
+ * "running", "running (working)", "running (liveness unverifiable)", "waiting (trust dialog)", "exited 7", "exited", "disconnected" or "awaiting-recovery".
  * A process seen to end has exited; one merely out of reach is disconnected; one whose host is
  * gone and that opens again awaits recovery.
  */
@@ -22,6 +22,9 @@ export function terminalStateText(summary: unknown): string {
     if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}`;
     return typeof terminal.exitCause === 'string' || typeof terminal.exitCode === 'number' ? 'exited' : 'disconnected';
   }
+  // A dialog on the screen blocks the agent whatever it reported before it.
+  const dialog = record(terminal.dialog).waitsOn;
+  if (typeof dialog === 'string' && dialog !== '') return `waiting (${dialog})`;
   // What the agent's hooks last reported wins over what its terminal shows.
   const reported = record(terminal.agentStatus).status;
   const shown = record(terminal.agentState).status;

@@ -78,3 +78,27 @@ export async function tmuxScreenOf(file: string, cols: number, rows: number, soc
     tmux('kill-session', '-t', session);
   }
 }
+
+/** A folder-trust dialog as an agent draws it before its first prompt, the trust choice selected. */
+export function folderTrustDialog(folder: string): string {
+  const lines = [
+    '\u2500'.repeat(80),
+    ' Do you trust the files in this folder?',
+    '',
+    ` ${folder}`,
+    '',
+    ' The agent may read, write, or execute files contained in this directory. This',
+    ' can pose security risks, so only use files from trusted sources.',
+    '',
+    ' \u276f 1. Yes, I trust this folder',
+    '   2. No, exit',
+    '',
+    ' Enter to confirm \u00b7 Esc to cancel',
+  ];
+  return `${CLEAR}${lines.join('\r\n')}`;
+}
+
+/** A Codex capacity banner above its input prompt. */
+export function codexCapacityBanner(): string {
+  return `${CLEAR}\u2022 Working on it\r\n\r\n\u25a0 Selected model is at capacity. Please try a different model.\r\n\r\n\u203a Ask Codex to do anything\r\n`;
+}

@@ -181,6 +181,9 @@ export const RUNTIME_METHOD_PARAMS = {
     }),
   /** `terminal.show`: one terminal's summary, its agent's status and its screen's preview. */
   'terminal.show': () => terminalTarget,
+  /** `terminal.answerDialog`: one answer of the start-up dialog a terminal shows, named by its label or number. */
+  'terminal.answerDialog': () =>
+    z.object({ terminal: terminalHandleSchema, choice: z.string().min(1).max(200), dialog: z.string().regex(/^[0-9a-f]{16}$/).optional() }).strict(),
   /** `terminal.screen`: what the terminal shows now. */
   'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
   'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),

@@ -44,3 +44,15 @@ export function findTuiAgentForCommand(command: string, options: FindTuiAgentFor
   }
   return null;
 }
+
+/**
+ * The catalog agent a foreground process name identifies: its last path part, without ".exe",
+ * compared with each agent's expected process (an agent named like the process first); else null.
+ */
+export function tuiAgentOfProcessName(name: string | null | undefined): TuiAgentId | null {
+  if (!name) return null;
+  const program = name.replace(/^-/, '').split(/[\\/]/).pop()!.replace(/\.exe$/i, '');
+  if (program === '') return null;
+  if ((TUI_AGENT_IDS as readonly string[]).includes(program) && TUI_AGENT_CONFIG[program as TuiAgentId].expectedProcess === program) return program as TuiAgentId;
+  return TUI_AGENT_IDS.find((id) => TUI_AGENT_CONFIG[id].expectedProcess === program) ?? null;
+}

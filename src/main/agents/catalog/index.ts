@@ -21,6 +21,7 @@ export {
   foldCommandWhitespace,
   formatTuiAgentExpectedProcesses,
   tuiAgentExpectedProcessNames,
+  tuiAgentOfProcessName,
   type FindTuiAgentForCommandOptions,
 } from './catalog-lookups.js';
 export { createPathCommandLookup, isBareCommandName, memoizeCommandLookup, type CommandLookup, type PathCommandLookupOptions } from './command-lookup.js';

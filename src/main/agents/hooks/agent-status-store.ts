@@ -328,12 +328,15 @@ export class AgentStatusStore {
 
   /** A status that the terminal's agent printed as an escape sequence (`onTerminalAgentStatus`). */
   ingestTerminalStatus(status: unknown): void {
-    const record = status as { ptyId?: unknown; paneKey?: unknown; payload?: { state?: unknown; agentType?: unknown } } | null;
+    const record = status as { ptyId?: unknown; paneKey?: unknown; payload?: { state?: unknown; agentType?: unknown }; origin?: unknown; yieldsToHookSince?: unknown } | null;
     const paneKey = typeof record?.paneKey === 'string' ? record.paneKey : null;
     const ptyId = typeof record?.ptyId === 'string' ? record.ptyId : null;
     const reported = typeof record?.payload?.state === 'string' ? STATUS_OF_STATE[record.payload.state] : undefined;
     if (!paneKey || !ptyId || !reported) return;
     const before = this.#rows.get(paneKey) ?? null;
+    // A status derived from the terminal's processes gives way to what the agent's hooks reported since.
+    const since = record?.yieldsToHookSince;
+    if (record?.origin === 'process' && typeof since === 'number' && before?.source === 'hook' && before.ptyId === ptyId && before.receivedAt >= since) return;
     const at = this.now();
     this.#put({
       paneKey,

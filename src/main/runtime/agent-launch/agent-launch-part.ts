@@ -24,7 +24,7 @@ import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
 
@@ -108,12 +108,13 @@ export class AgentLaunchPart {
     private readonly creation?: WorktreeCreationPart,
     private readonly projects?: ProjectCommandsPart,
     private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly runtime?: StartupAttribution,
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators, this.runtime);
   }
 
   #settings(): AgentLaunchSettings {

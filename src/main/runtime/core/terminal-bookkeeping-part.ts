@@ -32,6 +32,7 @@ export interface TerminalBookkeepingSources extends IdleEvidenceOperations {
   repointPendingMessagesForHandle(handle: string): void;
   getTerminalPtyForWait(handle: string, condition?: string): TerminalWaitTarget;
   startTuiIdleVisibleReadProbe(waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null): void;
+  claimIdleShellPromptForPty(ptyId: string): Promise<boolean>;
 }
 
 export const TerminalBookkeepingPartId = partId<TerminalBookkeepingPart>('terminal-bookkeeping');
@@ -76,7 +77,7 @@ export class TerminalBookkeepingPart {
     (ptyId: string) => this.getPaneTerminalAgent(ptyId),
     (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
       this.runtime.ptyController?.writeWithSettlement ? this.runtime.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
-    (ptyId: string) => this.runtime.claimIdleShellPrompt(ptyId),
+    (ptyId: string) => this.runtime.claimIdleShellPromptForPty(ptyId),
   ]);
   readonly tuiIdleEvidenceSource = {
     quiescenceMs: TUI_IDLE_QUIESCENCE_MS,

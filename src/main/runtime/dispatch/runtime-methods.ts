@@ -22,6 +22,7 @@ import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
+import { RuntimeStartupDialogLayerId } from '../emulators/startup-dialog-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
@@ -183,6 +184,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   'terminal.focus': partMethod(TerminalFocusPartId, 'focusTerminal', P['terminal.focus'], ({ terminal, navigate }) => [terminal, { navigateHost: navigate !== false }]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
+  // Answers only local callers: a paired device has no scope that would let it write into a dialog.
+  'terminal.answerDialog': partMethod(RuntimeStartupDialogLayerId, 'answerTerminalDialog', P['terminal.answerDialog'], ({ terminal, choice, dialog }) => [terminal, choice, dialog], LOCAL_ONLY),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
   'terminal.show': partMethod(AgentStatusListingPartId, 'showTerminalWithAgentStatus', P['terminal.show'], ({ terminal }) => [terminal]),
   'terminal.subscribe': partMethod(

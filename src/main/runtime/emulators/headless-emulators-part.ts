@@ -27,8 +27,10 @@ export const DEFAULT_HEADLESS_COLS = 80;
 export const DEFAULT_HEADLESS_ROWS = 24;
 /** Scrollback rows of a PTY's emulator unless the runtime's options say otherwise. */
 export const DEFAULT_HEADLESS_SCROLLBACK_ROWS = 5000;
-/** Puts a terminal's input modes back to their ground state: cursor keys, keypad, mouse reports, paste brackets, focus reports, kitty keyboard. */
-export const INPUT_MODE_GROUND_SEQUENCE = '\u001b[?1l\u001b>\u001b[?1000l\u001b[?1002l\u001b[?1003l\u001b[?1006l\u001b[?2004l\u001b[?1004l\u001b[=0;1u';
+import { INPUT_MODE_GROUND_SEQUENCE } from './input-mode-ground.js';
+import { TerminalOwnershipScanner } from './terminal-ownership-scanner.js';
+
+export { INPUT_MODE_GROUND_SEQUENCE };
 
 /** What the emulators call back on the runtime. */
 export interface HeadlessEmulatorsNeeds {
@@ -65,6 +67,10 @@ export class HeadlessEmulatorsPart {
   readonly providerSnapshotPreferredPtys = new Set<string>();
   readonly recentPtyOutputById = new Map<string, RecentPtyOutputBuffer>();
   readonly waitBlockedAtByPtyId = new Map<string, number>();
+  /** Told of each live output segment of a PTY once its emulator has parsed it. */
+  readonly segmentObservers = new Set<(ptyId: string, segment: string) => void>();
+  /** Told when a PTY's emulator is let go (its process ended, it was pruned or lost output). */
+  readonly detachObservers = new Set<(ptyId: string) => void>();
   readonly headlessTerminalScrollbackRows: number;
   readonly #localWindowsPty: WindowsPtyBehaviour | undefined;
   readonly #waitChecks: WaitBlockedChecks;
@@ -122,8 +128,18 @@ export class HeadlessEmulatorsPart {
     });
     if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
     state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
+    state.ownership = new TerminalOwnershipScanner(() => this.#confirmShellInFront(ptyId, state));
     state.handedOut = true;
     return state;
+  }
+
+  /** The shell is in front of the PTY now, as its controller confirms, for the emulator and process life asked about. */
+  async #confirmShellInFront(ptyId: string, state: HeadlessTerminalState): Promise<boolean> {
+    const controller = this.runtime.ptyController as { confirmShellForeground?(id: string): Promise<boolean> | boolean } | null;
+    if (typeof controller?.confirmShellForeground !== 'function' || !this.#isCurrent(ptyId, state)) return false;
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const confirmed = (await controller.confirmShellForeground(ptyId)) === true;
+    return confirmed && this.#isCurrent(ptyId, state) && this.output.getPtyLifecycleGeneration(ptyId) === generation;
   }
 
   /** A PTY marked as a Windows pseudo console spawn answers device attributes as one, from its emulator on. */
@@ -163,6 +179,7 @@ export class HeadlessEmulatorsPart {
     const state = this.getOrCreateHeadlessTerminal(ptyId);
     this.#syncSize(ptyId, state);
     noteArrivedScreenSwitches(state, data, seq);
+    state.ownership?.scan(data);
     // With nothing queued before it, the chunk goes to the emulator at once.
     if (state.queuedSteps === 0) {
       const pieces = this.#piecesToWrite(state, data, seq);
@@ -220,6 +237,7 @@ export class HeadlessEmulatorsPart {
       if (options.cwd) state.emulator.setCwd(options.cwd);
       if (options.oscLinks) state.emulator.restoreLinks(options.oscLinks.filter(isOscLink));
       if (options.terminalOwner !== undefined) state.emulator.setTerminalOwner(options.terminalOwner);
+      state.ownership?.seedOwner(options.terminalOwner === 'shell' || options.terminalOwner === 'program' ? options.terminalOwner : null, { alternateScreen: state.emulator.isAlternateScreen });
       this.providerSnapshotPreferredPtys.delete(ptyId);
     });
   }
@@ -300,12 +318,17 @@ export class HeadlessEmulatorsPart {
     const state = this.headlessTerminals.get(ptyId);
     if (!state) return;
     await queueOnChain(state, async () => {
-      if (!(await state.emulator.write(INPUT_MODE_GROUND_SEQUENCE))) throw new Error('The terminal emulator took no input mode reset');
+      if (!(await state.emulator.write(state.ownership?.groundInputModes() ?? INPUT_MODE_GROUND_SEQUENCE))) throw new Error('The terminal emulator took no input mode reset');
       delete state.rendererSeedEscapeTail;
     });
   }
 
   // Reads.
+
+  /** Whether the shell of a PTY sat idle at its prompt; asking uses the mark up. */
+  claimIdlePromptOf(ptyId: string): boolean {
+    return this.headlessTerminals.get(ptyId)?.ownership?.claimIdlePrompt() ?? false;
+  }
 
   /** The emulator's alternate-screen flag, or the provider's when its snapshot is preferred. */
   isTerminalAlternateScreen(ptyId: string): boolean {
@@ -433,12 +456,30 @@ export class HeadlessEmulatorsPart {
 
   #register(ptyId: string, state: HeadlessTerminalState): HeadlessTerminalState {
     this.headlessTerminals.set(ptyId, state);
+    state.onSegment = (segment) => {
+      if (!this.#isCurrent(ptyId, state)) return;
+      for (const observer of this.segmentObservers) {
+        try {
+          observer(ptyId, segment);
+        } catch (error) {
+          log.error('a terminal segment observer threw', { ptyId, error });
+        }
+      }
+    };
     return state;
   }
 
   #detach(ptyId: string, state: HeadlessTerminalState): void {
     if (this.headlessTerminals.get(ptyId) === state) this.headlessTerminals.delete(ptyId);
+    delete state.onSegment;
     state.emulator.disableQueryReplyForwarding();
+    for (const observer of this.detachObservers) {
+      try {
+        observer(ptyId);
+      } catch (error) {
+        log.error('a terminal emulator detach observer threw', { ptyId, error });
+      }
+    }
   }
 
   #isCurrent(ptyId: string, state: HeadlessTerminalState): boolean {

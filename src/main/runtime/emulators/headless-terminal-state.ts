@@ -1,6 +1,7 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
+import type { TerminalOwnershipScanner } from './terminal-ownership-scanner.js';
 
 /**
  * The runtime's emulator of one PTY and what it knows of it. Every operation on the emulator
@@ -32,6 +33,10 @@ export interface HeadlessTerminalState {
   readonly arrivedScreenMode: AlternateScreenModeTracker;
   /** The output sequence of the last chunk that switched the screen; 0 before one. */
   screenSwitchSeq: number;
+  /** Told of each output segment once the emulator has parsed it. */
+  onSegment?: (segment: string) => void;
+  /** Who owns the screen, shell or program, as the terminal layer confirms its boundaries. */
+  ownership?: TerminalOwnershipScanner;
 }
 
 /** The most output of a queued write handed to the emulator before it has parsed what it holds. */
@@ -75,7 +80,27 @@ export function queueOnChain<T>(state: HeadlessTerminalState, step: () => T | Pr
 /** Hands pieces to the emulator at once; `written` runs once it has parsed the last. */
 function feedPieces(state: HeadlessTerminalState, pieces: readonly string[], forwardQueryReplies: boolean, written: () => void): void {
   if (pieces.length === 0) state.emulator.feed('', written);
-  pieces.forEach((piece, index) => state.emulator.feed(piece, index === pieces.length - 1 ? written : undefined, { forwardQueryReplies }));
+  const told = (piece: string) => {
+    try {
+      state.onSegment?.(piece);
+    } catch {
+      /* an observer's failure is its own */
+    }
+  };
+  pieces.forEach((piece, index) =>
+    state.emulator.feed(
+      piece,
+      index === pieces.length - 1
+        ? () => {
+            told(piece);
+            written();
+          }
+        : state.onSegment
+          ? () => told(piece)
+          : undefined,
+      { forwardQueryReplies },
+    ),
+  );
 }
 
 /**
@@ -192,6 +217,7 @@ export function showsAlternateScreenNow(state: HeadlessTerminalState): boolean {
 
 /** Disposes the emulator once every queued step has run. */
 export function disposeHeadlessTerminalState(state: HeadlessTerminalState): void {
+  state.ownership?.dispose();
   void state.writeChain.finally(() => state.emulator.dispose());
 }
 

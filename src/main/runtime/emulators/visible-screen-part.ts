@@ -240,11 +240,6 @@ export class VisibleScreenPart {
     return text;
   }
 
-  /** Without the shell's ownership of the screen tracked, no idle prompt can be claimed. */
-  claimIdleShellPrompt(_ptyId: string): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-
   /** `terminal.screen`: the visible screen of a terminal named by its handle or PTY id. */
   async readTerminalScreen(terminal: string): Promise<TerminalScreenAnswer> {
     await this.runtime.whenTerminalsRecovered(terminal);

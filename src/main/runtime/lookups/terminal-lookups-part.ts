@@ -1,6 +1,7 @@
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
 import { partId } from '../parts/index.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -14,7 +15,14 @@ export interface TerminalLookupsNeeds {
   readonly ptyController: PtyController | null;
   /** The registry's lookup of a handle's live PTY, which may issue or rebind the handle. */
   resolveLivePty(handle: string): unknown;
+  /** A tracked PTY's launch agent, else its foreground agent, else its launch command's. */
+  getPaneTerminalAgent?(ptyId: string): string | null;
+  /** Uses up the mark that the PTY's shell sat idle at its prompt. */
+  claimIdlePromptOf?(ptyId: string): boolean;
 }
+
+/** Longest the shell's foreground is waited for when an idle prompt is claimed. */
+const IDLE_PROMPT_CONFIRM_MS = 250;
 
 /**
  * Lookups from a terminal handle or a PTY to what callers ask of it: the PTY behind a handle's
@@ -25,8 +33,34 @@ export class TerminalLookupsPart {
   constructor(
     private readonly graph: TerminalGraphPart,
     private readonly output: PtyOutputPart,
+    private readonly inputs: RuntimeInputs,
     private readonly runtime: TerminalLookupsNeeds,
   ) {}
+
+  /**
+   * Whether the shell of a terminal without an agent sat idle at its prompt, and is in front now:
+   * the mark of its ownership scanner (used up by the claim), confirmed by the terminal layer.
+   */
+  async claimIdleShellPromptForPty(ptyId: string): Promise<boolean> {
+    const rowsOf = this.inputs.options.getAgentStatusSnapshotForPane as ((paneKey: string) => unknown) | undefined;
+    if (this.runtime.getPaneTerminalAgent?.(ptyId) || typeof rowsOf !== 'function') return false;
+    const paneKeys = [...this.collectPaneKeysForPty(ptyId)];
+    if (paneKeys.length === 0 || paneKeys.some((key) => (rowsOf(key) as unknown[] | undefined)?.length)) return false;
+    if (this.runtime.claimIdlePromptOf?.(ptyId) !== true) return false;
+    const confirm = this.runtime.ptyController?.['confirmShellForeground'] as ((id: string) => Promise<boolean> | boolean) | undefined;
+    if (typeof confirm !== 'function') return false;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), IDLE_PROMPT_CONFIRM_MS);
+      timer.unref?.();
+      Promise.resolve()
+        .then(() => confirm.call(this.runtime.ptyController, ptyId))
+        .then(
+          (answer) => resolve(answer === true),
+          () => resolve(false),
+        )
+        .finally(() => clearTimeout(timer));
+    });
+  }
 
   /** The PTY behind a handle: its own for a handle of a PTY without a pane, else its live leaf's. */
   resolveLeafForHandle(handle: string): { ptyId: string | null } | null {

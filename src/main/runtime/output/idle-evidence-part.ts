@@ -2,7 +2,6 @@ import { partId, pendingPart, type PartEntry } from '../parts/index.js';
 
 /** The terminal output readers and idle evidence as the parts reach them. */
 export interface IdleEvidenceOperations {
-  claimIdleShellPrompt(ptyId: string): unknown;
   getAdoptedPtyIdleStatus(...args: unknown[]): unknown;
   getLastExplicitAgentStatus(...args: unknown[]): unknown;
   getHookTurnForPty(...args: unknown[]): unknown;
@@ -23,7 +22,6 @@ export const IdleEvidencePartId = partId<IdleEvidenceOperations>('idle-evidence'
 /** The idle evidence is not built yet: each operation answers `not_implemented`. */
 export function pendingIdleEvidencePart(): PartEntry<IdleEvidenceOperations> {
   return pendingPart(IdleEvidencePartId, [
-    'claimIdleShellPrompt',
     'getAdoptedPtyIdleStatus',
     'getLastExplicitAgentStatus',
     'getHookTurnForPty',

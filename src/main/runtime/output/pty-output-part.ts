@@ -75,6 +75,8 @@ export class PtyOutputPart {
   readonly ptyOutputSequences = new Map<string, number>();
   /** PTYs whose sequence was aligned with their provider's count in this process, to the offset between the two. */
   readonly providerSequenceOffsetByPtyId = new Map<string, number>();
+  /** The provider's count at a PTY's first alignment in this process when it continued a process life the provider kept. */
+  readonly reattachedProviderSequenceByPtyId = new Map<string, number>();
   readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
   /** PTYs whose tail already starts with the screen they were attached or restored on. */
   readonly restoreSeededPtyIds = new Set<string>();
@@ -267,6 +269,7 @@ export class PtyOutputPart {
       this.terminalCwdByPtyId.delete(id);
       this.terminalFileUriHostnameByPtyId.delete(id);
     }
+    if (!aligned && !reset) this.reattachedProviderSequenceByPtyId.set(id, count);
     const next = reset || aligned ? current : offset + count + arrived;
     this.ptyOutputSequences.set(id, next);
     this.providerSequenceOffsetByPtyId.set(id, offset);
@@ -637,6 +640,7 @@ export class PtyOutputPart {
     this.terminalFileUriHostnameByPtyId.delete(ptyId);
     this.terminalSizesByPtyId.delete(ptyId);
     this.providerSequenceOffsetByPtyId.delete(ptyId);
+    this.reattachedProviderSequenceByPtyId.delete(ptyId);
   }
 
   leafExistsForPty(ptyId: string): boolean {

@@ -156,6 +156,11 @@ export type TerminalAgentStatusSources = Pick<
   refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined;
   /** The session tabs that show the PTY are touched: what clients are shown of it changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** The shell's marks of a command's start and finish. */
+  noteCommandStarted?(ptyId: string): void;
+  noteCommandFinished?(ptyId: string, exitCode: number | null): void;
+  /** The clean output of each chunk, for agents whose status is read from it. */
+  observeCommandCodeOutput?(ptyId: string, cleanData: string): void;
 };
 
 export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('terminal-agent-status');
@@ -253,6 +258,11 @@ export class TerminalAgentStatusPart {
     return observer;
   }
 
+  /** A status the runtime read off an agent's screen or process (a Codex banner, a process lifetime), kept and told as the agent's own report. */
+  recordDerivedAgentStatus(ptyId: string, payload: { readonly state: string; readonly agentType: string; readonly sessionBoundary?: boolean } & Record<string, unknown>): void {
+    this.#recordScreenAgentStatus(ptyId, payload as unknown as FreebuffReport);
+  }
+
   /** A status read from the screen counts as an explicit report of the agent, as its status sequences do. */
   #recordScreenAgentStatus(ptyId: string, report: FreebuffReport | null): void {
     if (!report) return;
@@ -300,7 +310,13 @@ export class TerminalAgentStatusPart {
           events.push({ at, apply: () => this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized) });
           break;
         case 'command-finished':
-          events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode }) });
+          events.push({
+            at,
+            apply: () => {
+              this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode });
+              this.runtime.noteCommandFinished?.(ptyId, mark.exitCode);
+            },
+          });
           break;
         case 'bell':
         case '2031-subscribe':
@@ -311,11 +327,13 @@ export class TerminalAgentStatusPart {
           events.push({ at, apply: () => this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'pr-link', link: mark.link }) });
           break;
         case 'command-started':
+          events.push({ at, apply: () => this.runtime.noteCommandStarted?.(ptyId) });
           break;
       }
     }
     events.sort((a, b) => a.at - b.at);
     for (const event of events) event.apply();
+    if (cleanData !== '') this.runtime.observeCommandCodeOutput?.(ptyId, cleanData);
   }
 
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
@@ -406,6 +424,22 @@ export class TerminalAgentStatusPart {
       facts.agentExitConfirmedAtEpochMs = now;
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-exited' });
     }
+  }
+
+  /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
+  applyTrackedPtyStatus(ptyId: string, status: TitleStatus): void {
+    let facts = this.ptyTitleFactsById.get(ptyId);
+    if (!facts) {
+      facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
+      this.ptyTitleFactsById.set(ptyId, facts);
+    }
+    if (facts.lastOscTitle !== null && this.classifyPtyTitleStatus(ptyId, facts.lastOscTitle) !== null) return;
+    if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = Date.now();
+    facts.lastOscTitle = null;
+    facts.lastAgentStatus = status;
+    facts.agentExitConfirmedAtEpochMs = null;
+    this.recordAgentPromptLifecycleState(ptyId, status);
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
   }
 
   recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {

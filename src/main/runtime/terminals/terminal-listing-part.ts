@@ -17,6 +17,8 @@ import {
   type IncarnationLiveness,
 } from './incarnation-liveness.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
+import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
@@ -64,7 +66,9 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
-  Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'>;
+  Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
+  Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
+  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog'>>;
 
 /** The worktrees a summary names: id to folder and branch. */
 export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
@@ -120,9 +124,11 @@ export class TerminalListingPart {
     // The handle must still name the process the summary describes.
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     const agentWait = await this.getTerminalInteractiveWait(handle);
+    const foreground = await this.runtime.readTerminalForeground?.(ptyId).catch(() => null);
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     return {
       ...summary,
+      ...(foreground ? { foreground } : {}),
       ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
       ...(agentWait !== undefined ? { agentWait } : {}),
       paneRuntimeId: -1,
@@ -168,6 +174,8 @@ export class TerminalListingPart {
     const verdict = connected ? this.output.getPtyLivenessVerdict(row.ptyId) : null;
     if (agentState) listed.agentState = { isRunningAgent: agentState.isRunningAgent, status: agentState.status };
     if (verdict?.status === 'unverifiable') listed.liveness = { status: 'unverifiable', reason: verdict.reason };
+    const dialog = connected ? this.runtime.readTerminalDialog?.(row.ptyId) : null;
+    if (dialog) listed.dialog = dialog;
     return listed;
   }
 

@@ -77,6 +77,7 @@ export class TerminalRegistryPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
+    private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void> },
   ) {}
 
   /** PTY ids whose exit was reported, with the incarnation and cause. */
@@ -406,7 +407,11 @@ export class TerminalRegistryPart {
     if (fencesBefore && fence && (replacementPending || incarnationId === null)) fence.pendingRegistration = false;
     const handle = registration.terminalHandle?.trim();
     if (paneKey && handle && isTerminalHandle(handle) && this.graph.handleByPtyId.get(ptyId) !== handle) this.registerPreAllocatedHandleForPty(ptyId, handle);
-    if (registration.reattach) this.restoreKeptLaunch(ptyId, registration.reattach.launchNote);
+    if (registration.reattach) {
+      this.restoreKeptLaunch(ptyId, registration.reattach.launchNote);
+      // The status the agent had is looked for once the reattach's screen and title are in.
+      void this.runtime?.restoreReattachedAgentStatus?.(ptyId).catch(() => undefined);
+    }
   }
 
   /** The spawned notice of the provider: a new incarnation fences the handles of the old one. */

@@ -22,6 +22,8 @@ export const STARTUP_READINESS_DEADLINE_MS = 60_000;
 export { COMPOSER_QUIET_MS };
 /** Pause between a typed prompt and the key that submits it. */
 const SUBMIT_PAUSE_MS = 200;
+/** How often the wait for a composer looks whether a start-up dialog blocks the agent. */
+const STARTUP_DIALOG_POLL_MS = 250;
 
 /** What the delivery reads and writes of the start-up terminal. */
 export interface StartupDeliveryHost {
@@ -33,6 +35,14 @@ export interface StartupDeliveryHost {
   write(ptyId: string, data: string): boolean;
   /** Who holds the foreground process group of the handle's terminal now. */
   foreground(handle: string): Promise<TerminalForeground | 'ended'>;
+  /** What a start-up or trust dialog on the terminal's screen blocks the agent with ("trust dialog"); null when none. */
+  dialog?(ptyId: string): string | null;
+}
+
+/** The runtime's readers of what runs in front of a terminal and what blocks it. */
+export interface StartupAttribution {
+  readLaunchedAgentForeground?(ptyId: string, agent: string): Promise<'agent' | 'shell' | 'unknown'>;
+  readTerminalDialog?(ptyId: string): { readonly waitsOn: string } | null;
 }
 
 /** The outcome of a start-up delivery; what was not delivered was not typed anywhere and says why. */
@@ -49,6 +59,7 @@ export function runtimeStartupDeliveryHost(
   registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId?: string | null; readonly connectionId?: string | null } } | null},
   controller: { readonly ptyController: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null },
   recent?: { readRecentTerminalOutput(ptyId: string): string },
+  attribution?: StartupAttribution,
 ): StartupDeliveryHost {
   return {
     subscribe: (ptyId, listener) => output.subscribeToTerminalData(ptyId, (data) => listener(data)),
@@ -57,8 +68,16 @@ export function runtimeStartupDeliveryHost(
     write: (ptyId, data) => controller.ptyController?.write(ptyId, data) ?? false,
     foreground: async (handle) => {
       const pty = registry.resolveLivePty(handle)?.pty;
-      return pty ? readPtyForeground(controller, { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? null, connectionId: pty.connectionId ?? null }) : 'ended';
+      if (!pty) return 'ended';
+      const panePty = { ptyId: pty.ptyId, incarnationId: pty.incarnationId ?? null, connectionId: pty.connectionId ?? null };
+      const launched = (pty as { launchAgent?: string | null }).launchAgent ?? null;
+      // The launched agent's verdict where the runtime reads one; a terminal without a launched agent by its process tree.
+      if (launched === null || !attribution?.readLaunchedAgentForeground) return readPtyForeground(controller, panePty);
+      const tree = await readPtyForeground(controller, panePty);
+      if (tree === 'ended') return 'ended';
+      return attribution.readLaunchedAgentForeground(pty.ptyId, launched);
     },
+    ...(attribution?.readTerminalDialog ? { dialog: (ptyId: string) => attribution.readTerminalDialog!(ptyId)?.waitsOn ?? null } : {}),
   };
 }
 
@@ -80,6 +99,11 @@ export async function readPtyForeground(
   }
   if (root === null) return 'ended';
   return foregroundOfProcessTree(root, table(), isShellProcessName);
+}
+
+/** The sentence of a delivery stopped by a dialog on the agent's screen. */
+export function startupDialogText(dialog: string, agent: string): string {
+  return `${agent} shows a ${dialog} in its terminal; answer it first (\`ulvo terminal answer\`)`;
 }
 
 /** The paste of a draft: its text with every control but TAB, CR and LF removed and ESC shown, between the paste marks. */
@@ -108,16 +132,39 @@ export async function deliverStartupText(
   const agent = target.agent ?? null;
   const live = () => host.livePtyId(target.handle) === target.ptyId;
   const front = async () => (live() ? host.foreground(target.handle) : 'ended');
-  const readiness = await waitForComposerReady(
-    { subscribe: (listener) => host.subscribe(target.ptyId, listener), ...(host.history ? { history: () => host.history!(target.ptyId) } : {}), foreground: front },
-    { timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS, requireComposerMarker: requiresComposerMarker(agent), ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}) },
-  );
-  const refused = (reason: ComposerNotReadyReason): StartupDelivery => {
-    const why = composerNotReadyText(reason, agent ?? 'the agent');
+  const dialogNow = () => host.dialog?.(target.ptyId) ?? null;
+  // A dialog the agent opened before its composer ends the wait: the text would answer the dialog.
+  const stopOnDialog = new AbortController();
+  const dialogWatch = host.dialog
+    ? setInterval(() => {
+        if (dialogNow() !== null) stopOnDialog.abort();
+      }, STARTUP_DIALOG_POLL_MS)
+    : undefined;
+  dialogWatch?.unref?.();
+  let readiness: Awaited<ReturnType<typeof waitForComposerReady>>;
+  try {
+    readiness = await waitForComposerReady(
+      { subscribe: (listener) => host.subscribe(target.ptyId, listener), ...(host.history ? { history: () => host.history!(target.ptyId) } : {}), foreground: front },
+      {
+        timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS,
+        requireComposerMarker: requiresComposerMarker(agent),
+        signal: stopOnDialog.signal,
+        ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}),
+      },
+    );
+  } finally {
+    clearInterval(dialogWatch);
+  }
+  const refusedWith = (why: string): StartupDelivery => {
     log.warn(`The start-up ${text.kind} for ${target.handle} was not delivered: ${why}.`);
     return { delivered: false, reason: why };
   };
+  const refused = (reason: ComposerNotReadyReason): StartupDelivery => {
+    const dialog = dialogNow();
+    return refusedWith(dialog !== null ? startupDialogText(dialog, agent ?? 'the agent') : composerNotReadyText(reason, agent ?? 'the agent'));
+  };
   if (!readiness.ready) return refused(readiness.reason);
+  if (dialogNow() !== null) return refused('aborted');
   // Once more right before each write: the agent may have exited since the check.
   const stillInFront = async () => {
     const now = await front();
@@ -125,6 +172,7 @@ export async function deliverStartupText(
   };
   const before = await stillInFront();
   if (before) return refused(before);
+  if (dialogNow() !== null) return refused('aborted');
   if (!host.write(target.ptyId, frameStartupDraft(text.content))) return refused('ended');
   if (text.kind === 'draft') return { delivered: true };
   await new Promise((resolve) => setTimeout(resolve, SUBMIT_PAUSE_MS));

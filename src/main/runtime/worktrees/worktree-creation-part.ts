@@ -43,7 +43,7 @@ import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-h
 import { buildAgentLaunch, prepareFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupDeliveryHost } from './startup-delivery.js';
+import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -175,11 +175,12 @@ export class WorktreeCreationPart {
     private readonly controller: PtyControllerPart,
     private readonly registry: TerminalRegistryPart,
     private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly runtime?: StartupAttribution,
   ) {}
 
   /** Reads and writes of start-up terminals for the prompt and draft delivery. */
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators, this.runtime);
   }
 
   readonly #creations = new WorktreeCreateDedupe();

@@ -16,6 +16,8 @@ export interface ProcessRow {
   readonly ppid: number;
   /** The state letter ("S", "T", "Z", ...). */
   readonly state: string;
+  /** The process group it belongs to, where the table reader knows it. */
+  readonly pgid?: number;
   /** The foreground process group of its terminal. */
   readonly tpgid: number;
   /** Its name, as the kernel keeps it. */
@@ -34,7 +36,7 @@ export function snapshotProcessTable(): Map<number, ProcessRow> {
       const stat = parseLinuxStat(text);
       if (!stat) continue;
       const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
-      table.set(pid, { pid, ppid: stat.ppid, state: stat.state, tpgid: stat.tpgid, name, args: readProcessCommandLine(pid) ?? [] });
+      table.set(pid, { pid, ppid: stat.ppid, pgid: stat.pgrp, state: stat.state, tpgid: stat.tpgid, name, args: readProcessCommandLine(pid) ?? [] });
     } catch {
       /* a process that ended while the table was read */
     }

@@ -79,6 +79,12 @@ export class TitleTracker {
     return this.#lastNormalizedTitle;
   }
 
+  /** A title the terminal had before this tracker saw its output (a restored terminal's last title). */
+  seedInitialTitle(title: string): void {
+    const normalized = normalizeTerminalTitle(title);
+    if (normalized !== '' && this.#lastNormalizedTitle === null) this.#lastNormalizedTitle = normalized;
+  }
+
   setTransientScanning(enabled: boolean): void {
     this.#transientScanning = enabled;
   }

@@ -47,6 +47,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   registerPty?(ptyId: string, worktreeId: string | null, connectionId: string | null, options: Record<string, unknown>): void;
   /** Takes back the agent launch the daemon session kept for a PTY adopted from an earlier runtime. */
   restoreKeptLaunch?(ptyId: string, launchNote: unknown): void;
+  /** Looks for the status the agent of a terminal attached again had. */
+  restoreReattachedAgentStatus?(ptyId: string): Promise<void>;
   registerPreAllocatedHandleForPty?(ptyId: string, handle: string): void;
   noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
   recordInProcessPtyExit?(key: string): void;

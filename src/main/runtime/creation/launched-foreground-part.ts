@@ -1,0 +1,215 @@
+import path from 'node:path';
+import { isKnownAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { tuiAgentOfProcessName } from '../../agents/catalog/index.js';
+import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
+import { snapshotProcessTable, type ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
+import { classifyAgentTitleStatus } from '../output/title-status.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import { PtyForegroundAgentReader } from '../terminals/pty-foreground-agent-reader.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { RestTitleConfirmCache } from './rest-title-confirm-cache.js';
+import { nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
+
+export const RuntimeLaunchedForegroundLayerId = partId<RuntimeLaunchedForegroundLayer>('launched-foreground');
+
+/** What a terminal shows of its foreground: the process in front, the agent it is, and whether a launched agent gave way to its shell. */
+export interface TerminalForegroundView {
+  readonly processName: string | null;
+  readonly agent: string | null;
+  readonly gaveWayToShell: boolean;
+}
+
+/** What the layer reads of the runtime's later parts. */
+export interface LaunchedForegroundNeeds {
+  touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  readOutputClockAt?(ptyId: string | null | undefined): number | null;
+  getPtyLifecycleGeneration?(ptyId: string): number;
+  readTerminalTitleSummary?(ptyId: string): { readonly title: string | null; readonly agent: string | null } | null;
+  applyReattachedAgentStatus?(ptyId: string, status: string): void;
+  /** Whether the record's command paint awaits the first paint of a reattached command. */
+  awaitsReattachedCommandPaint?(ptyId: string): boolean;
+}
+
+/**
+ * Which agent runs in front of each terminal: the foreground agent reader for terminals no agent
+ * was launched in, and the launched-agent verdict (`agent`, `shell`, `unknown`) for those that
+ * Ulvo launched one in, fenced by the PTY record and process life it was asked about.
+ */
+export class RuntimeLaunchedForegroundLayer {
+  readonly ptyForegroundAgent: PtyForegroundAgentReader;
+  readonly restTitleConfirmCache: RestTitleConfirmCache<PtyRecord>;
+
+  constructor(
+    private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly runtime: LaunchedForegroundNeeds,
+    private readonly platform: NodeJS.Platform = process.platform,
+    private readonly table: () => ReadonlyMap<number, ProcessRow> = snapshotProcessTable,
+  ) {
+    this.ptyForegroundAgent = new PtyForegroundAgentReader({
+      getController: () => this.#controller(),
+      getPty: (ptyId) => this.graph.terminalIdentity.pty(ptyId),
+      touchSnapshot: (ptyId) => this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId),
+      pendingAttach: () => null,
+      finishDelayedSnapshot: (ptyId, changed) => {
+        if (!changed) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+      },
+      platform,
+    });
+    this.restTitleConfirmCache = new RestTitleConfirmCache<PtyRecord>(
+      (record) => this.runtime.readOutputClockAt?.(record.ptyId) ?? null,
+      (record) => (record.launchAgent ? this.confirmReattachedRestTitle(record.ptyId, record.launchAgent) : Promise.resolve(false)),
+      (record) => this.#restTitleAgent(record) !== null,
+    );
+  }
+
+  get ptyForegroundProcessReads(): ReadonlyMap<string, unknown> {
+    return this.ptyForegroundAgent.getReads();
+  }
+
+  #controller(): (ForegroundController & { confirmForegroundProcess?(ptyId: string): Promise<unknown> }) | null {
+    return this.controllerSlot.ptyController as ForegroundController | null;
+  }
+
+  /** The host of a PTY as far as proofs go. */
+  #host(record: PtyRecord | undefined): LaunchedAgentHost {
+    const remote = typeof record?.connectionId === 'string' && record.connectionId !== '';
+    const hostPlatform = (record as { hostPlatform?: string } | undefined)?.hostPlatform;
+    const windows = remote ? hostPlatform === 'win32' : this.platform === 'win32';
+    return { remote, windows, shellAloneProvable: windows && !remote && record?.isWsl === false };
+  }
+
+  launchedAgentHostProvesAgent(ptyId: string): boolean {
+    return !this.#host(this.graph.terminalIdentity.pty(ptyId)).windows;
+  }
+
+  launchedAgentHostProvesShellAlone(ptyId: string): boolean {
+    return this.#host(this.graph.terminalIdentity.pty(ptyId)).shellAloneProvable;
+  }
+
+  launchedAgentTerminalIdentity(ptyId: string): PtyRecord | undefined {
+    return this.graph.terminalIdentity.pty(ptyId);
+  }
+
+  /** The verdict for the launched agent; `unknown` when the PTY's record or process life changed during the read. */
+  async readLaunchedAgentForeground(ptyId: string, agent: string, naming?: { named: boolean }): Promise<LaunchedForegroundVerdict> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    if (!record) return 'unknown';
+    const incarnation = record.incarnationId;
+    const verdict = await readForegroundVerdict({
+      controller: this.#controller(),
+      host: this.#host(record),
+      ptyId,
+      agent,
+      expectedIncarnationId: incarnation,
+      ...(naming ? { naming } : {}),
+      table: this.table,
+    });
+    const now = this.graph.terminalIdentity.pty(ptyId);
+    return now === record && now.incarnationId === incarnation ? verdict : 'unknown';
+  }
+
+  /** A probe that reads whether the shell is back in front of the pane's agent; null where that cannot be proven. */
+  mailForegroundShellProbe(ptyId: string): { readonly incarnationId: string | null; read(): Promise<boolean> } | null {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const agent = record?.launchAgent ?? null;
+    if (!record || agent === null || !isKnownAgentId(agent)) return null;
+    const host = this.#host(record);
+    if (host.windows && !host.shellAloneProvable) return null;
+    if (!host.windows && !host.remote && this.#controller()?.supportsForegroundObservation?.(ptyId) !== true) return null;
+    return { incarnationId: record.incarnationId, read: async () => (await this.readLaunchedAgentForeground(ptyId, agent)) === 'shell' };
+  }
+
+  /** The verdict for a command mark: an agent the observation did not name is confirmed by the foreground process. */
+  async readCommandMarkForeground(ptyId: string, agent: string): Promise<LaunchedForegroundVerdict> {
+    const naming = { named: false };
+    const verdict = await this.readLaunchedAgentForeground(ptyId, agent, naming);
+    return verdict === 'agent' && !naming.named ? this.#confirmAgent(ptyId, agent) : verdict;
+  }
+
+  async #confirmAgent(ptyId: string, agent: string): Promise<LaunchedForegroundVerdict> {
+    const controller = this.#controller();
+    if (!controller?.confirmForegroundProcess) return 'unknown';
+    try {
+      const answer = await controller.confirmForegroundProcess(ptyId);
+      const name = typeof answer === 'string' ? answer : ((answer as { name?: unknown } | null)?.name as string | undefined);
+      return typeof name === 'string' && nameIsAgent(name, agent) ? 'agent' : 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /** The agent a reattached terminal's last title names at rest, when its command paint awaits the reattached command. */
+  #restTitleAgent(record: PtyRecord): string | null {
+    if (this.runtime.awaitsReattachedCommandPaint?.(record.ptyId) !== true) return null;
+    const titled = this.runtime.readTerminalTitleSummary?.(record.ptyId);
+    if (!titled?.title || !titled.agent || !isKnownAgentId(titled.agent)) return null;
+    return classifyAgentTitleStatus(titled.title, titled.agent) === 'idle' ? titled.agent : null;
+  }
+
+  /** The verdict for a rest title: for a local terminal without observations, its adopted root's process group. */
+  async readRestTitleForeground(record: PtyRecord | undefined, ptyId: string, agent: string): Promise<LaunchedForegroundVerdict> {
+    if (!record || this.#host(record).remote || this.#controller()?.supportsForegroundObservation?.(ptyId) === true) return this.readCommandMarkForeground(ptyId, agent);
+    const verdict = await this.readLaunchedAgentForeground(ptyId, agent);
+    return verdict === 'agent' ? this.#confirmAgent(ptyId, agent) : verdict;
+  }
+
+  /** A reattached terminal whose rest title is confirmed with its agent in front is marked idle. */
+  async confirmReattachedRestTitle(ptyId: string, agent: string): Promise<boolean> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    if (!record || this.#host(record).windows) return false;
+    const incarnation = record.incarnationId;
+    const clock = this.runtime.readOutputClockAt?.(ptyId) ?? null;
+    const generation = this.runtime.getPtyLifecycleGeneration?.(ptyId);
+    const title = this.#restTitleAgent(record);
+    if (title === null || (await this.readRestTitleForeground(record, ptyId, agent)) !== 'agent') return false;
+    const unchanged =
+      this.graph.terminalIdentity.pty(ptyId) === record &&
+      record.incarnationId === incarnation &&
+      this.runtime.getPtyLifecycleGeneration?.(ptyId) === generation &&
+      (this.runtime.readOutputClockAt?.(ptyId) ?? null) === clock &&
+      this.#restTitleAgent(record) === title;
+    if (!unchanged) return false;
+    this.runtime.applyReattachedAgentStatus?.(ptyId, 'idle');
+    return true;
+  }
+
+  /** The terminal wait's resting-title evidence: the PTY's launched agent confirmed at rest. */
+  confirmReattachedRestingTitle(ptyId: string): Promise<boolean> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    return record ? (this.restTitleConfirmCache.confirm(record) ?? Promise.resolve(false)) : Promise.resolve(false);
+  }
+
+  /**
+   * What runs in front of a terminal now: the foreground process, the agent it is (the launched
+   * agent while the verdict says it is in front; else the agent the reader finds), and whether
+   * the launched agent gave way to its shell.
+   */
+  async readTerminalForeground(ptyId: string): Promise<TerminalForegroundView | null> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const controller = this.#controller();
+    if (!record?.connected || !controller) return null;
+    let processName: string | null = null;
+    try {
+      const answer = await controller.getForegroundProcess?.(ptyId);
+      processName = typeof answer === 'string' && answer !== '' ? path.basename(answer) : null;
+    } catch {
+      processName = null;
+    }
+    const launched = record.launchAgent;
+    if (launched) {
+      const verdict = await this.readLaunchedAgentForeground(ptyId, launched);
+      return { processName, agent: verdict === 'shell' ? null : verdict === 'agent' ? launched : processName !== null && nameIsAgent(processName, launched) ? launched : null, gaveWayToShell: verdict === 'shell' };
+    }
+    await this.ptyForegroundAgent.refresh(ptyId);
+    const agent = record.foregroundAgent ?? (processName !== null && !isShellProcessName(processName) ? tuiAgentOfProcessName(processName) : null);
+    return { processName, agent, gaveWayToShell: false };
+  }
+
+  forgetForeground(ptyId: string): void {
+    this.ptyForegroundAgent.forget(ptyId);
+    this.restTitleConfirmCache.forget(ptyId);
+  }
+}

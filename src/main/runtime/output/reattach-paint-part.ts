@@ -1,0 +1,252 @@
+import path from 'node:path';
+import { getShell } from '../../../platform/shell/index.js';
+import { isKnownAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
+import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import { queueOnChain } from '../emulators/headless-terminal-state.js';
+import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import { partId } from '../parts/index.js';
+import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { PtyOutputPart } from './pty-output-part.js';
+import { REATTACH_PAINT_FILE, ReattachPaintLedger, type ReattachPaintEntry } from './reattach-paint-ledger.js';
+import { isScreenJudgedAgent, screenIdleVerdict } from './screen-idle-verdict.js';
+
+export const RuntimeReattachPaintLayerId = partId<RuntimeReattachPaintLayer>('reattach-paint');
+
+const log = createLogger('runtime');
+
+/** How long after a reattach the agent's status is looked for. */
+export const RESTORE_DEADLINE_MS = 60_000;
+/** First look for paint after a reattach. */
+export const FIRST_PAINT_LOOK_MS = 1_000;
+/** Interval of the looks after that, and the quiet an idle verdict may need. */
+export const RESTORE_RECHECK_MS = 3_000;
+/** Added to a computed wait for quiet. */
+const QUIET_MARGIN_MS = 50;
+
+/** The paint a PTY's command put on its screen in this process, or that the ledger vouched for. */
+interface CommandPaint {
+  painted: boolean;
+  vouched: boolean;
+}
+
+/** What the idle watch of a restored terminal reads and does. */
+export interface RestoreContext {
+  readonly agent: string;
+  readScreen(): readonly string[] | null;
+  readOutputClockAt(): number | null;
+  hasPaintedSinceReattach(): boolean;
+  requestRepaint(): void;
+  isCurrent(): boolean;
+  applyIdle(): void;
+}
+
+/**
+ * Watches a restored terminal until its agent is idle: asks once for a repaint while the program
+ * has not painted, then judges the screen; gives up at the deadline or once output is quiet
+ * without an idle verdict.
+ */
+export function watchRestoredIdle(context: RestoreContext, deadline: number, now: () => number = Date.now, repaintAsked = false): void {
+  const look = (delayMs: number, askRepaint: boolean) => {
+    if (now() + delayMs > deadline) return;
+    const timer = setTimeout(() => {
+      if (!context.isCurrent()) return;
+      if (askRepaint && !context.hasPaintedSinceReattach()) context.requestRepaint();
+      watchRestoredIdle(context, deadline, now, repaintAsked || askRepaint);
+    }, delayMs);
+    timer.unref?.();
+  };
+  if (!context.hasPaintedSinceReattach()) return look(repaintAsked ? RESTORE_RECHECK_MS : FIRST_PAINT_LOOK_MS, !repaintAsked);
+  const clock = context.readOutputClockAt();
+  const screen = context.readScreen();
+  if (!screen) return look(RESTORE_RECHECK_MS, false);
+  const verdict = screenIdleVerdict(context.agent, screen);
+  const quietFor = clock === null ? Infinity : now() - clock;
+  if (verdict?.state === 'idle' && verdict.strength === 'strong') {
+    if (!verdict.requiresQuiet || quietFor >= RESTORE_RECHECK_MS) return context.applyIdle();
+    return look(RESTORE_RECHECK_MS - quietFor + QUIET_MARGIN_MS, false);
+  }
+  if (quietFor < RESTORE_RECHECK_MS) look(RESTORE_RECHECK_MS, false);
+}
+
+/**
+ * Terminals the daemon kept across a restart of the app: the ledger written at an orderly quit,
+ * which proves a reattached terminal's retained screen current, and the restore of the agent's
+ * status after a reattach (its title, else the retained or repainted screen judged idle).
+ */
+export class RuntimeReattachPaintLayer {
+  readonly #commandPaint = new Map<string, CommandPaint>();
+  /** The process life whose status is being restored, per PTY: one restore per reattach. */
+  readonly #restoring = new Map<string, string | null>();
+  #ledger: ReattachPaintLedger | null = null;
+
+  constructor(
+    private readonly output: PtyOutputPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly controllerSlot: PtyControllerPart,
+    private readonly emulators: HeadlessEmulatorsPart,
+    private readonly screens: VisibleScreenPart,
+    private readonly foreground: RuntimeLaunchedForegroundLayer,
+    private readonly status: TerminalAgentStatusPart,
+  ) {
+    output.chunkTaps.add((ptyId) => this.#paintOf(ptyId).painted = true);
+    emulators.detachObservers.add((ptyId) => {
+      this.#commandPaint.delete(ptyId);
+      this.#restoring.delete(ptyId);
+    });
+  }
+
+  get reattachPaintLedger(): ReattachPaintLedger {
+    this.#ledger ??= new ReattachPaintLedger(path.join(getShell().app.getPath('userData'), REATTACH_PAINT_FILE));
+    return this.#ledger;
+  }
+
+  /** The ledger is written at the orderly quit, while the daemon keeps the terminals. */
+  async dispose(): Promise<void> {
+    await this.saveReattachedPaintLedger();
+  }
+
+  #paintOf(ptyId: string): CommandPaint {
+    let paint = this.#commandPaint.get(ptyId);
+    if (!paint) {
+      paint = { painted: false, vouched: false };
+      this.#commandPaint.set(ptyId, paint);
+    }
+    return paint;
+  }
+
+  hasAttributedPaint(ptyId: string): boolean {
+    const paint = this.#commandPaint.get(ptyId);
+    return paint !== undefined && (paint.painted || paint.vouched);
+  }
+
+  vouchRetainedPaint(ptyId: string): void {
+    this.#paintOf(ptyId).vouched = true;
+  }
+
+  /** The agent that owns a PTY's screen: the one in front, else the launched one, else its launch command's. */
+  #screenAgent(ptyId: string): string | null {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    return record?.foregroundAgent ?? record?.launchAgent ?? record?.launchCommandAgent ?? null;
+  }
+
+  /** `saveReattachedPaintLedger`: an entry for every connected terminal with paint of its command and a known provider count. */
+  saveReattachedPaintLedger(): Promise<void> {
+    const entries = new Map<string, Omit<ReattachPaintEntry, 'savedAt'>>();
+    const aligned = new Set(this.output.providerSequenceOffsetByPtyId.keys());
+    for (const ptyId of aligned) {
+      const record = this.graph.terminalIdentity.pty(ptyId);
+      if (!record?.connected || record.incarnationId === null || !this.hasAttributedPaint(ptyId)) continue;
+      const agent = this.#screenAgent(ptyId);
+      if (agent !== null && (!isKnownAgentId(agent) || !isScreenJudgedAgent(agent))) continue;
+      const sequence = this.output.getPtyOutputSequence(ptyId) - (this.output.providerSequenceOffsetByPtyId.get(ptyId) ?? 0);
+      entries.set(ptyId, { incarnationId: record.incarnationId, sequence, ...(agent !== null ? { agent } : {}) });
+    }
+    try {
+      return this.reattachPaintLedger.save(entries, aligned);
+    } catch (error) {
+      log.warn('the reattach paint ledger could not be saved', { error });
+      return Promise.resolve();
+    }
+  }
+
+  /** Whether the ledger proves a reattached terminal's retained screen current for the agent. */
+  async isRetainedFrameProven(ptyId: string, agent: string): Promise<boolean> {
+    const entry = await this.reattachPaintLedger.read(ptyId);
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    if (!entry || !record?.incarnationId || record.incarnationId !== entry.incarnationId) return false;
+    const reattached = this.output.reattachedProviderSequenceByPtyId.get(ptyId);
+    return reattached !== undefined && reattached === entry.sequence && (entry.agent === undefined || entry.agent === agent);
+  }
+
+  /** The time of the PTY's last output, else since when output was observed; null without one. */
+  readOutputClockAt(ptyId: string | null | undefined): number | null {
+    if (!ptyId) return null;
+    const record = this.output.ptyOutputRecords.get(ptyId);
+    return record?.lastOutputAt ?? this.graph.terminalIdentity.pty(ptyId)?.lastOutputAt ?? null;
+  }
+
+  /** One repaint of the program, asked of the terminal layer. */
+  requestReattachedRepaint(ptyId: string): void {
+    try {
+      (this.controllerSlot.ptyController as { requestRepaint?(id: string): unknown } | null)?.requestRepaint?.(ptyId);
+    } catch {
+      /* a terminal that is gone paints nothing */
+    }
+  }
+
+  /** Applies a status without a new title, as a reattached terminal's. */
+  applyReattachedAgentStatus(ptyId: string, status: 'idle' | 'working' | 'permission'): void {
+    this.status.applyTrackedPtyStatus(ptyId, status);
+  }
+
+  /** Seeds title and status from the title a restored terminal last had. */
+  applySeededAgentStatus(ptyId: string, title: string): void {
+    if (title === '') return;
+    this.status.getOrCreatePtyTitleTrackerEntry(ptyId).tracker.seedInitialTitle(title);
+    this.status.applyTrackedPtyTitle(ptyId, title);
+  }
+
+  /** The restore text and last title of a reattached terminal: its tail first, then the status its title says. */
+  seedTerminalRestoreTail(ptyId: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void {
+    this.output.seedTerminalRestoreTail(ptyId, seed);
+    if (seed.lastTitle) this.applySeededAgentStatus(ptyId, this.status.readTerminalTitleSummary(ptyId)?.title ?? seed.lastTitle);
+  }
+
+  /**
+   * The status of a terminal the daemon kept, right after it was attached again: a retained
+   * screen the ledger proves current is vouched for, and the agent is declared idle once its
+   * screen (retained or repainted on request) shows it idle and its output has been quiet.
+   */
+  async restoreReattachedAgentStatus(ptyId: string): Promise<void> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    if (!record?.connected || (this.#restoring.has(ptyId) && this.#restoring.get(ptyId) === record.incarnationId)) return;
+    const incarnation = record.incarnationId;
+    this.#restoring.set(ptyId, incarnation);
+    const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const startedAt = Date.now();
+    // A status the agent reports itself after the reattach ends the restore.
+    const liveStatus = () => (this.output.lastExplicitAgentStatusByPtyId.get(ptyId)?.updatedAt ?? -1) >= startedAt;
+    const current = () => {
+      const now = this.graph.terminalIdentity.pty(ptyId);
+      return now === record && now.connected && now.incarnationId === incarnation && this.output.getPtyLifecycleGeneration(ptyId) === generation && !liveStatus();
+    };
+    const state = this.emulators.headlessTerminals.get(ptyId);
+    const [identified] = await Promise.all([this.foreground.ptyForegroundAgent.identifyForeground(ptyId), state ? queueOnChain(state, () => undefined) : undefined]);
+    const agent = record.launchAgent ?? identified ?? record.foregroundAgent;
+    if (!agent || !current()) return;
+    const proven = await this.isRetainedFrameProven(ptyId, agent);
+    if (!current()) return;
+    if (proven) this.vouchRetainedPaint(ptyId);
+    if (!isScreenJudgedAgent(agent)) return;
+    watchRestoredIdle(
+      {
+        agent,
+        readScreen: () => this.#caughtUpScreen(ptyId),
+        readOutputClockAt: () => this.readOutputClockAt(ptyId),
+        hasPaintedSinceReattach: () => this.hasPaintedSinceReattach(ptyId),
+        requestRepaint: () => this.requestReattachedRepaint(ptyId),
+        isCurrent: current,
+        applyIdle: () => this.applyReattachedAgentStatus(ptyId, 'idle'),
+      },
+      Date.now() + RESTORE_DEADLINE_MS,
+    );
+  }
+
+  /** The screen once the emulator took in all output: ruled where the grid is known, else as parsed. */
+  #caughtUpScreen(ptyId: string): readonly string[] | null {
+    const ruled = this.screens.readCaughtUpRuledScreen(ptyId);
+    if (ruled) return ruled.lines;
+    const state = this.emulators.headlessTerminals.get(ptyId);
+    if (!state || state.outputSequence !== this.output.getPtyOutputSequence(ptyId)) return null;
+    return state.emulator.visibleProjectionNow().lines.map((line) => line.trimEnd()).filter((line) => line !== '');
+  }
+
+  /** The program painted since the reattach, or its retained paint was vouched for. */
+  hasPaintedSinceReattach(ptyId: string): boolean {
+    return this.hasAttributedPaint(ptyId);
+  }
+}
