@@ -35,6 +35,34 @@ function formatTrust(result: unknown, args: CliCommandArgs): string {
     .join('');
 }
 
+/** What `--agent-visibility` sets: the choice for agents' worktrees and for the others made outside Ulvo. */
+const AGENT_VISIBILITY_UPDATES: Readonly<Record<string, { readonly agentWorktreeVisibility: 'show' | 'hide' | null; readonly externalWorktreeVisibility: 'show' | 'hide' | null }>> = {
+  all: { agentWorktreeVisibility: 'show', externalWorktreeVisibility: 'show' },
+  created: { agentWorktreeVisibility: 'hide', externalWorktreeVisibility: 'hide' },
+  none: { agentWorktreeVisibility: null, externalWorktreeVisibility: null },
+};
+
+/** The settings a `repo update` line changes; `--external-visibility` wins over what `--agent-visibility` says of those worktrees. */
+function repoUpdatesOf(args: CliCommandArgs): Record<string, unknown> {
+  const { values } = args;
+  const updates: Record<string, unknown> = {};
+  if (typeof values.name === 'string') updates.displayName = values.name;
+  if (typeof values['badge-color'] === 'string') updates.badgeColor = values['badge-color'];
+  const agent = values['agent-visibility'];
+  if (agent !== undefined) {
+    const chosen = AGENT_VISIBILITY_UPDATES[String(agent)];
+    if (!chosen) throw new CliUsageError(`--agent-visibility takes all, created or none, not "${String(agent)}".`);
+    Object.assign(updates, chosen);
+  }
+  const external = values['external-visibility'];
+  if (external !== undefined) {
+    if (external !== 'show' && external !== 'hide') throw new CliUsageError(`--external-visibility takes show or hide, not "${String(external)}".`);
+    updates.externalWorktreeVisibility = external;
+  }
+  if (Object.keys(updates).length === 0) throw new CliUsageError('name a setting to change (--name, --badge-color, --agent-visibility or --external-visibility).');
+  return updates;
+}
+
 /** The short name of a branch ref; "(detached)" without one. */
 const branchName = (branch: unknown) => (typeof branch === 'string' && branch !== '' ? branch.replace(/^refs\/heads\//, '') : '(detached)');
 
@@ -119,6 +147,33 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     method: 'project.remove',
     params: (args) => ({ selector: args.arguments.REPO!, force: args.values.force === true }),
     format: () => 'removed\n',
+  },
+  {
+    path: ['repo', 'update'],
+    summary: "Change a repo's settings: its name, badge colour and which worktrees made outside Ulvo are listed; prints the repo.",
+    arguments: ['REPO'],
+    options: {
+      name: { type: 'string', value: 'name', help: 'The name the repo shows.' },
+      'badge-color': { type: 'string', value: 'colour', help: "The colour of the repo's badge (#rrggbb)." },
+      'agent-visibility': {
+        type: 'string',
+        value: 'all|created|none',
+        help: 'Which worktrees are listed: all (wherever they were made), created (only those Ulvo created, and the repo itself), none (no choice of the repo: the defaults).',
+      },
+      'external-visibility': { type: 'string', value: 'show|hide', help: "Whether worktrees made outside Ulvo (not in an agent's worktree folder) are listed." },
+    },
+    method: 'repo.update',
+    params: (args) => ({ repo: args.arguments.REPO!, updates: repoUpdatesOf(args) }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'reorder'],
+    summary: 'Put the repos in this order (every repo id once, as `repo list` prints them).',
+    listArgument: 'ID',
+    method: 'repo.reorder',
+    params: (args) => ({ orderedIds: [...(args.list ?? [])] }),
+    format: (result) => (record(result).status === 'applied' ? 'reordered\n' : 'not reordered: name every repo id once\n'),
+    answerStatus: (result) => (record(result).status === 'applied' ? 0 : 1),
   },
   {
     path: ['repo', 'trust'],

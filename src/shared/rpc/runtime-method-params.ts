@@ -5,6 +5,7 @@ import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
 import { ORCHESTRATION_METHOD_PARAMS, terminalCallerSchema } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
+import { repoUpdateFieldsSchema } from './repo-update-fields.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -328,6 +329,10 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
+  /** A repo's settings: the repo a selector names and the fields to change. */
+  'repo.update': () => z.object({ repo: z.string().min(1).max(4_096), updates: repoUpdateFieldsSchema() }).strict(),
+  /** The repos in a new order: every repo id once. */
+  'repo.reorder': () => z.object({ orderedIds: z.array(z.string().min(1).max(4_096)).max(10_000) }).strict(),
   /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
   /** `repo.icons`: the data URLs of repo icons by their ids, as paired clients show them. */
   'repo.icons': () => z.object({ ids: z.array(z.string().min(1).max(64)).max(16) }).strict(),

@@ -74,10 +74,23 @@ export class ProjectCommandsPart {
     const byId = setups.listSetups().find((setup) => setup.id === selector);
     if (byId) return setups.deleteSetup({ setupId: byId.id, hostId: byId.hostId, force });
     const repo = resolveRepoSelector(this.#repos(), selector);
-    const host = executionHostIdOfRepo(repo);
-    const setup = setups.listSetups().find((entry) => entry.repoId === repo.id && entry.hostId === host);
-    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo.path} on ${host}`);
-    return setups.deleteSetup({ setupId: setup.id, hostId: host, force });
+    return this.removeRepoForHost(executionHostIdOfRepo(repo), repo.id, force);
+  }
+
+  /**
+   * Removes a repo from one execution host: its host setup there goes (the project with it when
+   * it was the last), with the live-terminal check of `force`. Windows and the command line both
+   * remove a repo this way.
+   */
+  removeRepoForHost(hostId: string, repoId: string, force = false): unknown {
+    const host = parseExecutionHostId(hostId);
+    if (!host) throw new UlvoError('invalid_host_id', `Invalid host ID: ${hostId}`);
+    const repo = this.#repos().find((entry) => entry.id === repoId && executionHostIdOfRepo(entry) === host.id);
+    if (!repo) throw new UlvoError('repo_not_found', `No repo ${repoId} is registered on ${host.id}.`);
+    const setups = this.#hostServices.projectHostSetups;
+    const setup = setups.listSetups().find((entry) => entry.repoId === repo.id && entry.hostId === host.id);
+    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo.path} on ${host.id}`);
+    return setups.deleteSetup({ setupId: setup.id, hostId: host.id, force });
   }
 
   groupCreate(fields: { readonly name: string; readonly parentPath?: string }): unknown {

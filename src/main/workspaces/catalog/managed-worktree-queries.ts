@@ -6,6 +6,7 @@ import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalo
 import { resolveRepoSelector } from './repo-selector.js';
 import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { isRuntimeWorktreeVisible, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -65,7 +66,7 @@ export class ManagedWorktreeQueries {
       repoHosts.set(repo.id, hosts);
     }
     const kept = resolved.filter((row) => {
-      if (!row.visible) return false;
+      if (!row.visible || (store && !isRuntimeWorktreeVisible(store, row))) return false;
       if (!selected) return true;
       return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
     });
@@ -84,7 +85,7 @@ export class ManagedWorktreeQueries {
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, [], count));
+      const worktrees = completeLineageRows(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows(store, repo, [], count)));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
     const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
@@ -95,7 +96,7 @@ export class ManagedWorktreeQueries {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: completeLineageRows(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows),
+      worktrees: completeLineageRows(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -1,0 +1,240 @@
+import path from 'node:path';
+import { z } from 'zod';
+import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
+import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
+import { parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+
+/**
+ * The window's repo, project, host setup, project group and folder workspace channels. Each
+ * channel parses its argument and forwards to the runtime operation the command line reaches too,
+ * so both roads act alike; catalog changes reach the renderer as "repos:changed". Registering
+ * again first removes every channel of the families.
+ */
+
+/** What these channels reach of the runtime (its facade). */
+export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
+  listRepos(): readonly unknown[];
+  projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
+  reorderRepos(orderedIds: readonly unknown[]): { readonly status: 'applied' | 'rejected' };
+  removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
+  updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): unknown;
+  registerRepo(request: unknown): Promise<unknown>;
+  projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
+  notifyReposChanged(): void;
+}
+
+/** What these channels read and write of the profile's store. */
+export interface RepositoryIpcStore {
+  getProjectGroups(): readonly unknown[];
+  getFolderWorkspaces(): readonly unknown[];
+  createProjectGroup(fields: Readonly<Record<string, unknown>>): unknown;
+  updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): unknown;
+  deleteProjectGroup(groupId: string): boolean;
+  removeFolderWorkspace(id: string): boolean;
+}
+
+export interface RepositoryIpcServices {
+  readonly ipc: ShellIpc;
+  readonly store: RepositoryIpcStore;
+  readonly runtime: RepositoryIpcRuntime;
+  /** The profile's data folder: no repo may be registered in it. */
+  readonly userDataPath: string;
+  readonly onLazyGroupLoaded?: (group: string) => void;
+}
+
+export const DIRECT_REPOSITORY_CHANNELS = [
+  'repos:list',
+  'repos:listWslMoved',
+  'repos:listHostCatalogSnapshots',
+  'projects:list',
+  'projectHostSetups:list',
+  'repos:reorder',
+  'repos:reorderForHost',
+  'repos:removeForHost',
+  'projectGroups:list',
+  'projectGroups:create',
+  'projectGroups:update',
+  'projectGroups:delete',
+  'folderWorkspaces:list',
+  'folderWorkspaces:delete',
+] as const;
+
+/** Direct channels whose operations are not built yet: they answer `not_implemented`. */
+const UNBUILT_DIRECT_CHANNELS = [
+  'projects:update',
+  'projectGroups:checkHooks',
+  'projectGroups:updateMany',
+  'projectGroups:moveProject',
+  'projectGroups:scanNested',
+  'projectGroups:cancelNestedScan',
+  'folderWorkspaces:getPathStatus',
+  'folderWorkspaces:create',
+  'folderWorkspaces:update',
+];
+
+/** The lazily loaded groups, in the order they are installed. */
+export const REPOSITORY_LAZY_GROUPS = [
+  { name: 'projectHostSetups', channels: ['projectHostSetups:create', 'projectHostSetups:update', 'projectHostSetups:delete', 'projectHostSetups:setupExistingFolder'] },
+  { name: 'repoCreation', channels: ['repos:isGitAvailable', 'repos:getDefaultCreateProjectParent', 'repos:add', 'repos:create'] },
+  { name: 'nestedRepoImport', channels: ['projectGroups:importNested'] },
+  { name: 'repoUpdate', channels: ['repos:update'] },
+  { name: 'sparsePresets', channels: ['sparsePresets:list', 'sparsePresets:save', 'sparsePresets:remove'] },
+  { name: 'repoFolderPickers', channels: ['repos:pickFolder', 'repos:pickFolders', 'repos:pickDirectory'] },
+  { name: 'repoClone', channels: ['repos:cloneAbort', 'repos:checkCloneTarget', 'repos:clone'] },
+  { name: 'baseRefQueries', channels: ['repos:getBaseRefDefault', 'repos:searchBaseRefs', 'repos:searchBaseRefDetails'] },
+] as const;
+
+class ChannelArgumentsError extends UlvoError {
+  constructor(code: string) {
+    super(code, code);
+  }
+}
+
+function parsed<T>(schema: z.ZodType<T>, value: unknown, code: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new ChannelArgumentsError(code);
+  return result.data;
+}
+
+const nonEmpty = () => z.string().trim().min(1);
+const groupUpdates = () =>
+  z
+    .object({ hookSettings: z.record(z.string(), z.unknown()), name: z.string(), isCollapsed: z.boolean(), tabOrder: z.number().finite(), rootProjectOrder: z.number().finite().nullable(), color: z.string().nullable() })
+    .partial()
+    .strict();
+
+/** Refuses a folder the page names that is the profile's own folder (or inside it) or a bot's home. */
+function assertRegistrableFolder(folder: string, services: RepositoryIpcServices): string {
+  const resolved = path.resolve(folder);
+  const inside = (outer: string) => {
+    const relative = path.relative(path.resolve(outer), resolved);
+    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  };
+  if (inside(services.userDataPath)) throw new UlvoError('repo_folder_refused', `${resolved} is inside the profile folder; choose a folder of your own.`);
+  const homes = services.runtime.listBots().bots.flatMap((bot) => {
+    const folder = (bot as { folder?: unknown }).folder;
+    return typeof folder === 'string' && folder !== '' ? [folder] : [];
+  });
+  if (homes.some(inside)) throw new UlvoError('repo_folder_refused', `${resolved} is a bot's home folder; choose a folder of your own.`);
+  return resolved;
+}
+
+function registerDirect(services: RepositoryIpcServices): void {
+  const { ipc, store, runtime } = services;
+  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
+  const notify = () => runtime.notifyReposChanged();
+  handle('repos:list', () => runtime.listRepos());
+  // No repo or folder workspace of this host moves into a WSL distribution.
+  handle('repos:listWslMoved', () => []);
+  handle('repos:listHostCatalogSnapshots', () => []);
+  handle('projects:list', () => runtime.projectList().projects);
+  handle('projectHostSetups:list', () => runtime.projectList().setups);
+  handle('repos:reorder', (_event, args) => {
+    const ids = (args as { orderedIds?: unknown } | null)?.orderedIds;
+    return runtime.reorderRepos(Array.isArray(ids) ? ids : []);
+  });
+  handle('repos:reorderForHost', (_event, args) => {
+    const { hostId, orderedIds } = (args ?? {}) as { hostId?: unknown; orderedIds?: unknown };
+    if (!parseExecutionHostId(hostId)) return { status: 'rejected' };
+    return runtime.reorderRepos(Array.isArray(orderedIds) ? orderedIds : []);
+  });
+  handle('repos:removeForHost', (_event, args) => {
+    const { hostId, repoId } = (args ?? {}) as { hostId?: unknown; repoId?: unknown };
+    if (typeof hostId !== 'string' || !parseExecutionHostId(hostId)) throw new UlvoError('invalid_host_id', `Invalid host ID: ${String(hostId)}`);
+    if (typeof repoId !== 'string' || repoId === '') throw new ChannelArgumentsError('invalid_repo_remove_args');
+    runtime.removeRepoForHost(hostId, repoId);
+    return undefined;
+  });
+  handle('projectGroups:list', () => store.getProjectGroups());
+  handle('projectGroups:create', (_event, args) => {
+    const request = parsed(
+      z.object({ name: nonEmpty(), parentPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
+      args,
+      'invalid_project_group_create_args',
+    );
+    const group = store.createProjectGroup({ name: request.name, parentPath: request.parentPath ?? null, connectionId: request.connectionId ?? null, parentGroupId: request.parentGroupId ?? null, createdFrom: request.createdFrom ?? 'manual' });
+    notify();
+    return group;
+  });
+  handle('projectGroups:update', (_event, args) => {
+    const request = parsed(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict(), args, 'invalid_project_group_update_args');
+    const group = store.updateProjectGroup(request.groupId, request.updates);
+    if (group) notify();
+    return group;
+  });
+  handle('projectGroups:delete', (_event, args) => {
+    const request = parsed(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
+    const deleted = store.deleteProjectGroup(request.groupId);
+    if (deleted) notify();
+    return deleted;
+  });
+  handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
+  handle('folderWorkspaces:delete', (_event, args) => {
+    const request = parsed(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
+    assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
+    const deleted = store.removeFolderWorkspace(request.folderWorkspaceId);
+    if (deleted) notify();
+    return deleted;
+  });
+}
+
+/** The groups whose handlers are built here: repo registration, settings and clones. */
+function builtGroupLoader(name: string, services: RepositoryIpcServices): ((registrar: HandlerRegistrar) => Promise<void>) | undefined {
+  const { runtime } = services;
+  if (name === 'repoUpdate') {
+    return async (registrar) => {
+      registrar.handle('repos:update', (_event, args) => {
+        const request = parsed(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
+        return runtime.updateRepoSettings(request.repo, request.updates);
+      });
+    };
+  }
+  if (name === 'repoCreation') {
+    return async (registrar) => {
+      registrar.handle('repos:isGitAvailable', () => true);
+      registrar.handle('repos:getDefaultCreateProjectParent', () => null);
+      registrar.handle('repos:add', (_event, args) => {
+        const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
+        return runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
+      });
+      registrar.handle('repos:create', () => {
+        throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
+      });
+    };
+  }
+  if (name === 'repoClone') {
+    return async (registrar) => {
+      const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
+      registrar.handle('repos:clone', (_event, args) => {
+        const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
+        const destination = assertRegistrableFolder(request.destination, services);
+        if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
+        return runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
+      });
+      registrar.handle('repos:checkCloneTarget', (_event, args) => {
+        const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
+        assertRegistrableFolder(path.join(request.destination, request.folderName ?? ''), services);
+        return { ok: true };
+      });
+      registrar.handle('repos:cloneAbort', () => false);
+    };
+  }
+  return undefined;
+}
+
+/** Registers the families for the main window (again: the earlier handlers go first). */
+export function registerRepositoryIpc(services: RepositoryIpcServices): void {
+  const { ipc } = services;
+  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
+  registerDirect(services);
+  const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
+  groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
+  for (const group of REPOSITORY_LAZY_GROUPS) {
+    const load = builtGroupLoader(group.name, services);
+    groups.install(load ? { name: group.name, channels: group.channels, load } : pendingLazyGroup(group.name, group.channels));
+  }
+}
