@@ -74,6 +74,19 @@ function formatWorktrees(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** `worktree detect` waits longer than git's own bound, so that an answer from stored metadata still arrives. */
+const DETECT_REQUEST_TIMEOUT_MS = 60_000;
+
+/** One detected worktree a line (id, branch, path, who made it, "hidden" when not listed), then the listing's trust. */
+function formatDetected(result: unknown): string {
+  const answer = record(result);
+  const rows = Array.isArray(answer.worktrees) ? answer.worktrees.map(record) : [];
+  const lines = rows.map((row) => [row.id, branchName(row.branch), row.path, row.ownership ?? 'unknown', ...(row.visible === false ? ['hidden'] : [])].map(field).join('\t'));
+  const reason = typeof answer.unavailableReason === 'string' ? ` (${answer.unavailableReason})` : '';
+  lines.push(`authoritative ${answer.authoritative === true}, source ${field(answer.source)}${reason}`);
+  return `${lines.join('\n')}\n`;
+}
+
 /** A note on the repos whose rows come from stored metadata: git did not list them just now. */
 function untrustedRowsNote(result: unknown): string | undefined {
   const repos = Array.isArray(record(result).repos) ? (record(result).repos as unknown[]).map(record) : [];
@@ -216,6 +229,18 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatWorktrees,
     note: untrustedRowsNote,
+  },
+  {
+    path: ['worktree', 'detect'],
+    summary: "List what git finds of one repo's worktrees (hidden ones marked), and whether that is a current git listing or what was stored.",
+    options: { repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name); required.' } },
+    method: 'worktree.detect',
+    params: (args) => {
+      if (typeof args.values.repo !== 'string') throw new CliUsageError('missing --repo.');
+      return { repo: args.values.repo };
+    },
+    timeoutMs: () => DETECT_REQUEST_TIMEOUT_MS,
+    format: formatDetected,
   },
   {
     path: ['worktree', 'create'],

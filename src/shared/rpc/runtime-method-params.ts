@@ -380,6 +380,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
   'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
+  /** The worktrees git finds for one repo, with whether that answer is a current listing. */
+  'worktree.detect': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>

@@ -281,7 +281,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
   'repo.update': partMethod(RepositoriesPartId, 'updateRepoSettings', P['repo.update'], ({ repo, updates }) => [repo, updates]),
-  'repo.reorder': partMethod(RepositoriesPartId, 'reorderRepos', P['repo.reorder'], ({ orderedIds }) => [orderedIds]),
+  'repo.reorder': partMethod(RepositoriesPartId, 'reorderRepositories', P['repo.reorder'], ({ orderedIds }) => [orderedIds]),
   'repo.icons': partMethod(RepoIconsPartId, 'readRepoIcons', P['repo.icons'], ({ ids }) => [ids]),
   'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
   'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
@@ -300,6 +300,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
   ]),
   'worktree.ps': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.ps'], ({ limit }) => [limit === undefined ? {} : { limit }]),
+  'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
     NestedWorktreeRemovalPartId,

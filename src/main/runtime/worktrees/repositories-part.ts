@@ -16,7 +16,6 @@ interface RepositoriesHost {
 
 interface RepoSettingsStore {
   updateRepo?(reference: { readonly id: string; readonly executionHostId?: string }, patch: Readonly<Record<string, unknown>>): CatalogRepo | null;
-  reorderRepos?(ids: readonly unknown[]): boolean;
 }
 
 export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
@@ -36,7 +35,7 @@ export class RepositoriesPart implements RepositoryOperations {
 
   #settingsStore(): RepoSettingsStore {
     const store = this.#identity.store as RepoSettingsStore | null;
-    if (!store?.updateRepo || !store.reorderRepos) throw new RuntimeCodeError('runtime_unavailable');
+    if (!store?.updateRepo) throw new RuntimeCodeError('runtime_unavailable');
     return store;
   }
 
@@ -55,10 +54,8 @@ export class RepositoriesPart implements RepositoryOperations {
   }
 
   /** Puts the repos in the order of `orderedIds` (every repo once); "rejected" and nothing changed otherwise. */
-  reorderRepos(orderedIds: readonly unknown[]): { readonly status: 'applied' | 'rejected' } {
-    if (!this.#settingsStore().reorderRepos!(orderedIds)) return { status: 'rejected' };
-    this.#runtime.notifyReposChanged();
-    return { status: 'applied' };
+  reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' } {
+    return this.#hostServices.repositorySettings.reorder(orderedIds);
   }
 
   /** The store's repos; none without a store. */

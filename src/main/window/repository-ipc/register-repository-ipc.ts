@@ -19,7 +19,7 @@ import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
-  reorderRepos(orderedIds: readonly unknown[]): { readonly status: 'applied' | 'rejected' };
+  reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' };
   removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
   updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): unknown;
   registerRepo(request: unknown): Promise<unknown>;
@@ -123,6 +123,11 @@ function assertRegistrableFolder(folder: string, services: RepositoryIpcServices
   return resolved;
 }
 
+/** A list the page sent, as texts (anything else makes the order one the store rejects). */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((entry) => (typeof entry === 'string' ? entry : '')) : [];
+}
+
 function registerDirect(services: RepositoryIpcServices): void {
   const { ipc, store, runtime } = services;
   const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
@@ -135,12 +140,12 @@ function registerDirect(services: RepositoryIpcServices): void {
   handle('projectHostSetups:list', () => runtime.projectList().setups);
   handle('repos:reorder', (_event, args) => {
     const ids = (args as { orderedIds?: unknown } | null)?.orderedIds;
-    return runtime.reorderRepos(Array.isArray(ids) ? ids : []);
+    return runtime.reorderRepositories(textsOf(ids));
   });
   handle('repos:reorderForHost', (_event, args) => {
     const { hostId, orderedIds } = (args ?? {}) as { hostId?: unknown; orderedIds?: unknown };
     if (!parseExecutionHostId(hostId)) return { status: 'rejected' };
-    return runtime.reorderRepos(Array.isArray(orderedIds) ? orderedIds : []);
+    return runtime.reorderRepositories(textsOf(orderedIds));
   });
   handle('repos:removeForHost', (_event, args) => {
     const { hostId, repoId } = (args ?? {}) as { hostId?: unknown; repoId?: unknown };

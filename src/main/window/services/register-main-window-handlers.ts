@@ -5,6 +5,7 @@ import type { PtyLayerRuntime } from '../../terminal/delivery/runtime-port.js';
 import { attachPtyIpc, registerPtyHandlers, type PtyRegistrationOptions } from '../../terminal/ipc/register-pty-handlers.js';
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
+import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -52,6 +53,12 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
       store: store as RepositoryIpcStore,
       runtime: runtime as unknown as RepositoryIpcRuntime,
       userDataPath,
+      ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+    });
+    registerWorktreeHandlerGroups({
+      ipc: shell.ipc,
+      store: store as WorktreeIpcStore,
+      runtime: runtime as unknown as WorktreeIpcRuntime,
       ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
     });
   }

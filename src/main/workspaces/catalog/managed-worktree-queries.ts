@@ -77,8 +77,35 @@ export class ManagedWorktreeQueries {
     return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })), repos: sources };
   }
 
-  /** The detected worktrees of one repo; `authoritative` only for a current git observation. */
-  async listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
+  /**
+   * The detected worktrees of one repo; `authoritative` only for a current git observation. A
+   * caller that gives up (its signal aborts) is answered at once with the empty stored-metadata
+   * answer, and the git listing it started is stopped.
+   */
+  async listDetected(repo: CatalogRepo, options: { readonly signal?: AbortSignal } = {}): Promise<DetectedWorktreeListing> {
+    const { signal } = options;
+    if (!signal) return this.#listDetected(repo);
+    const abandoned = () => ({ repoId: repo.id, authoritative: false, source: 'metadata-fallback' as const, worktrees: [], catalogVersion: this.deps.catalog.catalogVersion(this.deps.catalog.generationOf(repo.id)), unavailableReason: 'the listing was canceled' });
+    if (signal.aborted) return abandoned();
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<DetectedWorktreeListing>((resolve) => {
+      onAbort = () => {
+        this.deps.catalog.abandonScan(repo.id);
+        resolve(abandoned());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    const listing = this.#listDetected(repo);
+    // The abandoned listing may still fail after its caller was answered; nobody waits for it then.
+    listing.catch(() => undefined);
+    try {
+      return await Promise.race([listing, aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort!);
+    }
+  }
+
+  async #listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const count = repoRowCount(store, repo.id);

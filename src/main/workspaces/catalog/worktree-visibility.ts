@@ -80,6 +80,8 @@ function externalVisible(repo: CatalogRepo, settings: Readonly<Record<string, un
 
 /** The verdict of one row of a repo, with its metadata and the profile's settings. */
 export function worktreeVisibilityVerdict(repo: CatalogRepo, row: Pick<WorktreeCatalogRow, 'path' | 'isMainWorktree'>, meta: WorktreeMetaRecord | undefined, settings: Readonly<Record<string, unknown>> | undefined): WorktreeVisibilityVerdict {
+  // A row without a path is matched by nothing: the legacy verdict lists it.
+  if (typeof row.path !== 'string' || row.path === '' || typeof repo.path !== 'string') return { ownership: 'unknown-legacy', selectedCheckout: false, visible: true };
   if (row.isMainWorktree || path.resolve(row.path) === path.resolve(repo.path)) return { ownership: 'repo', selectedCheckout: true, visible: true };
   if (isUlvoCreated(meta)) return { ownership: 'ulvo', selectedCheckout: true, visible: true };
   const imported = Array.isArray(repo.importedExternalWorktreePaths) && (repo.importedExternalWorktreePaths as unknown[]).some((entry) => typeof entry === 'string' && path.resolve(entry) === path.resolve(row.path));
