@@ -87,6 +87,20 @@ function formatDetected(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** A clean-up scan reads every repo's listing: it may take longer than an ordinary request. */
+const CLEANUP_REQUEST_TIMEOUT_MS = 120_000;
+
+/** The scan's progress lines, then one finding a line: key, reason, path, branch and "dismissed" when it is. */
+function formatCleanup(result: unknown): string {
+  const answer = record(result);
+  const progress = (Array.isArray(answer.progress) ? answer.progress : []).map(record).map((entry) =>
+    entry.phase === 'repo' ? `scanning ${field(entry.path)} (${Number(entry.done) + 1}/${field(entry.total)})` : entry.phase === 'folder-workspaces' ? 'scanning folder workspaces' : `scanned ${field(entry.total)}`,
+  );
+  const findings = (Array.isArray(answer.findings) ? answer.findings : []).map(record);
+  const rows = findings.map((finding) => [finding.key, finding.reason, finding.path, finding.branch || '-', ...(finding.dismissed === true ? ['dismissed'] : [])].map(field).join('\t'));
+  return `${[...progress, ...(rows.length === 0 ? ['Nothing to clean up.'] : rows)].join('\n')}\n`;
+}
+
 /** A note on the repos whose rows come from stored metadata: git did not list them just now. */
 function untrustedRowsNote(result: unknown): string | undefined {
   const repos = Array.isArray(record(result).repos) ? (record(result).repos as unknown[]).map(record) : [];
@@ -241,6 +255,15 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     timeoutMs: () => DETECT_REQUEST_TIMEOUT_MS,
     format: formatDetected,
+  },
+  {
+    path: ['worktree', 'cleanup'],
+    summary: 'Scan for workspaces to clean up (a worktree whose folder is gone): progress, then each finding with its key; removes nothing.',
+    options: { dismiss: { type: 'string', value: 'key', help: 'First dismiss the finding with this key: it stays listed as dismissed until what it found changes.' } },
+    method: 'worktree.cleanup',
+    params: (args) => (typeof args.values.dismiss === 'string' ? { dismiss: args.values.dismiss } : {}),
+    timeoutMs: () => CLEANUP_REQUEST_TIMEOUT_MS,
+    format: formatCleanup,
   },
   {
     path: ['worktree', 'create'],

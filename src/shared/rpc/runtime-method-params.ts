@@ -382,6 +382,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
   /** The worktrees git finds for one repo, with whether that answer is a current listing. */
   'worktree.detect': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
+  /** The clean-up scan of every repo; `dismiss` first dismisses the finding under that key. */
+  'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>

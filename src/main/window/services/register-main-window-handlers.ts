@@ -6,6 +6,7 @@ import { attachPtyIpc, registerPtyHandlers, type PtyRegistrationOptions } from '
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
+import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -61,6 +62,8 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
       runtime: runtime as unknown as WorktreeIpcRuntime,
       ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
     });
+    const storage = store as { getProfileStorageDirectory?: () => string | null };
+    registerWorkspaceCleanupIpc({ ipc: shell.ipc, runtime: runtime as unknown as WorkspaceCleanupIpcRuntime, storageFolder: () => storage.getProfileStorageDirectory?.() ?? null });
   }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));
