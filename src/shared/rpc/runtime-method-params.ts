@@ -384,6 +384,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.detect': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
   /** The clean-up scan of every repo; `dismiss` first dismisses the finding under that key. */
   'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
+  /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
+  'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>
