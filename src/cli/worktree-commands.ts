@@ -101,6 +101,16 @@ function formatCleanup(result: unknown): string {
   return `${[...progress, ...(rows.length === 0 ? ['Nothing to clean up.'] : rows)].join('\n')}\n`;
 }
 
+/** One line a linked work item: "issue #12: Title" (the address when its title is not known yet). */
+function linkedItemLines(items: unknown): string[] {
+  return (Array.isArray(items) ? items : []).map(record).map((item) => {
+    const number = item.number ?? item.id;
+    const name = item.type === 'issue' || item.kind === 'issue' || item.source === 'github' ? `issue #${field(number)}` : `${field(item.source ?? item.kind)} ${field(number)}`;
+    const title = typeof item.title === 'string' && item.title.trim() !== '' ? item.title : typeof item.url === 'string' ? item.url : '(title not known yet)';
+    return `${name}: ${title}`;
+  });
+}
+
 /** A note on the repos whose rows come from stored metadata: git did not list them just now. */
 function untrustedRowsNote(result: unknown): string | undefined {
   const repos = Array.isArray(record(result).repos) ? (record(result).repos as unknown[]).map(record) : [];
@@ -345,6 +355,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const lines = [[row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t')];
       const lineage = record(row.workspaceLineage);
       if (typeof lineage.parentWorkspaceKey === 'string') lines.push(`parent ${lineage.parentWorkspaceKey}`);
+      lines.push(...linkedItemLines(row.linkedItems));
       return `${lines.join('\n')}\n`;
     },
   },
