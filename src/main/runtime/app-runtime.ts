@@ -79,6 +79,7 @@ import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/wo
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { WorkspaceCleanupPart, WorkspaceCleanupPartId } from './worktrees/workspace-cleanup-part.js';
+import { RuntimeGeneratedTitlesLayer, RuntimeGeneratedTitlesLayerId } from './tab-titles/generated-titles-part.js';
 import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/linked-issue-titles-part.js';
 import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/branch-switch-guard-part.js';
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
@@ -279,6 +280,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,
