@@ -68,6 +68,10 @@ describe.skipIf(!hasXvfb)('repo worktree settings and scans', () => {
     const detected = JSON.parse((await run('worktree', 'detect', '--repo', 'Shop', '--json')).stdout) as { worktrees: { path: string; ownership: string; visible: boolean }[] };
     expect(detected.worktrees.find((row) => row.path === outside)).toMatchObject({ ownership: 'external', visible: false });
 
+    const repoId = (JSON.parse((await run('repo', 'list', '--json')).stdout).repos as { id: string }[])[0]!.id;
+    expect(await run('repo', 'reorder', repoId)).toMatchObject({ code: 0, stdout: 'reordered' });
+    expect(await run('repo', 'reorder', repoId, 'not-a-repo')).toMatchObject({ code: 1, stdout: 'not reordered: name every repo id once' });
+
     const refused = await run('repo', 'update', 'Shop', '--agent-visibility', 'some');
     expect({ code: refused.code, stderr: refused.stderr }).toEqual({ code: 2, stderr: expect.stringContaining('--agent-visibility takes all, created or none') });
   }, 120_000);
