@@ -9,7 +9,7 @@ import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/worktree-base-reconciliation.js';
+import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/index.js';
 
 type StatusStore = {
   removeWorkspaceLineage?(predicate: (record: { readonly parentWorkspaceKey?: unknown }) => boolean): string[];

@@ -4,3 +4,4 @@ export { parseProjectCreateConfig, PROJECT_CONFIG_FILE, readProjectCreateConfig,
 export { RemoteFetchCache, REMOTE_FETCH_REUSE_MS, type RemoteFetchOutcome } from './remote-fetches.js';
 export { worktreeParentDir } from './worktree-location.js';
 export { checkPullRequestNumber, hasLocalBranch, PULL_REQUEST_REF_PREFIX, PullRequestBaseError, resolveGitHubPullRequestBase, type PullRequestBase, type PullRequestBaseDeps } from './pull-request-base.js';
+export { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent, type RemoteBranchConflictEvent } from './worktree-base-reconciliation.js';
