@@ -128,10 +128,11 @@ function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map((entry) => (typeof entry === 'string' ? entry : '')) : [];
 }
 
-function registerDirect(services: RepositoryIpcServices): void {
-  const { ipc, store, runtime } = services;
-  const handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => ipc.handle(channel, handler);
-  const notify = () => runtime.notifyReposChanged();
+type Handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => void;
+
+/** The repo, project and host setup listings, the repo order and a repo's removal from a host. */
+function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { runtime } = services;
   handle('repos:list', () => runtime.listRepos());
   // No repo or folder workspace of this host moves into a WSL distribution.
   handle('repos:listWslMoved', () => []);
@@ -154,6 +155,12 @@ function registerDirect(services: RepositoryIpcServices): void {
     runtime.removeRepoForHost(hostId, repoId);
     return undefined;
   });
+}
+
+/** The project groups. */
+function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { store, runtime } = services;
+  const notify = () => runtime.notifyReposChanged();
   handle('projectGroups:list', () => store.getProjectGroups());
   handle('projectGroups:create', (_event, args) => {
     const request = parsed(
@@ -177,6 +184,12 @@ function registerDirect(services: RepositoryIpcServices): void {
     if (deleted) notify();
     return deleted;
   });
+}
+
+/** The folder workspaces; a bot's home is not deleted by itself. */
+function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { store, runtime } = services;
+  const notify = () => runtime.notifyReposChanged();
   handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
   handle('folderWorkspaces:delete', (_event, args) => {
     const request = parsed(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
@@ -187,59 +200,63 @@ function registerDirect(services: RepositoryIpcServices): void {
   });
 }
 
-/** The groups whose handlers are built here: repo registration, settings and clones. */
-function builtGroupLoader(name: string, services: RepositoryIpcServices): ((registrar: HandlerRegistrar) => Promise<void>) | undefined {
-  const { runtime } = services;
-  if (name === 'repoUpdate') {
-    return async (registrar) => {
-      registrar.handle('repos:update', (_event, args) => {
-        const request = parsed(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
-        return runtime.updateRepoSettings(request.repo, request.updates);
-      });
-    };
-  }
-  if (name === 'repoCreation') {
-    return async (registrar) => {
-      registrar.handle('repos:isGitAvailable', () => true);
-      registrar.handle('repos:getDefaultCreateProjectParent', () => null);
-      registrar.handle('repos:add', (_event, args) => {
-        const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
-        return runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
-      });
-      registrar.handle('repos:create', () => {
-        throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
-      });
-    };
-  }
-  if (name === 'repoClone') {
-    return async (registrar) => {
-      const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
-      registrar.handle('repos:clone', (_event, args) => {
-        const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
-        const destination = assertRegistrableFolder(request.destination, services);
-        if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
-        return runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
-      });
-      registrar.handle('repos:checkCloneTarget', (_event, args) => {
-        const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
-        assertRegistrableFolder(path.join(request.destination, request.folderName ?? ''), services);
-        return { ok: true };
-      });
-      registrar.handle('repos:cloneAbort', () => false);
-    };
-  }
-  return undefined;
+/** `repos:update`: a repo's settings, through the checked fields. */
+function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  registrar.handle('repos:update', (_event, args) => {
+    const request = parsed(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
+    return services.runtime.updateRepoSettings(request.repo, request.updates);
+  });
 }
+
+/** Registering a repo from a folder the page names (never the profile's folder or a bot's home). */
+function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  registrar.handle('repos:isGitAvailable', () => true);
+  registrar.handle('repos:getDefaultCreateProjectParent', () => null);
+  registrar.handle('repos:add', (_event, args) => {
+    const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
+    return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
+  });
+  registrar.handle('repos:create', () => {
+    throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
+  });
+}
+
+/** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
+function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
+  registrar.handle('repos:clone', (_event, args) => {
+    const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
+    const destination = assertRegistrableFolder(request.destination, services);
+    if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
+    return services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
+  });
+  registrar.handle('repos:checkCloneTarget', (_event, args) => {
+    const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
+    assertRegistrableFolder(path.join(request.destination, request.folderName ?? ''), services);
+    return { ok: true };
+  });
+  registrar.handle('repos:cloneAbort', () => false);
+}
+
+/** The groups whose handlers are built here, by group name. */
+const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar) => void>> = {
+  repoUpdate: registerRepoUpdateHandler,
+  repoCreation: registerRepoCreationHandlers,
+  repoClone: registerRepoCloneHandlers,
+};
 
 /** Registers the families for the main window (again: the earlier handlers go first). */
 export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   const { ipc } = services;
   for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
-  registerDirect(services);
+  const handle: Handle = (channel, handler) => ipc.handle(channel, handler);
+  registerReposIpc(services, handle);
+  registerProjectGroupsIpc(services, handle);
+  registerFolderWorkspacesIpc(services, handle);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
-    const load = builtGroupLoader(group.name, services);
-    groups.install(load ? { name: group.name, channels: group.channels, load } : pendingLazyGroup(group.name, group.channels));
+    const register = BUILT_GROUPS[group.name];
+    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar) } : pendingLazyGroup(group.name, group.channels));
   }
 }

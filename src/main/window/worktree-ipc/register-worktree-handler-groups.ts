@@ -108,7 +108,7 @@ function owningRepo(runtime: WorktreeIpcRuntime, repoId: string, hostId?: string
 
 type ProviderReply = Readonly<Record<string, unknown>>;
 
-async function listForProviderRequest(services: WorktreeIpcServices, cancellations: DetectedWorktreeCancellations, event: IpcEvent, request: Record<string, unknown>): Promise<ProviderReply> {
+async function listDetectedForProviderRequest(services: WorktreeIpcServices, cancellations: DetectedWorktreeCancellations, event: IpcEvent, request: Record<string, unknown>): Promise<ProviderReply> {
   const { providerRequestId, executionHostId, repoId } = request;
   const reply = (status: string, extra: Record<string, unknown> = {}) => ({ providerRequestId, executionHostId, status, ...extra });
   if (!validRequestId(providerRequestId)) return reply('rejected');
@@ -163,25 +163,31 @@ const metaUpdate = () =>
 /** Fields a page may write into a worktree's metadata (never its identity or the facts git owns). */
 const PAGE_META_FIELDS = new Set(['displayName', 'comment', 'linkedItems', 'linkedItemsBase', 'linkedIssue', 'linkedWorkItem', 'isUnread', 'isPinned', 'isArchived', 'sortOrder', 'manualOrder', 'workspaceStatus']);
 
+/** The detection listing (the page's own repos, and provider requests for one host) and its cancel. */
+function registerWorktreeDetectionIpc(services: WorktreeIpcServices, detectedWorktreeCancellations: DetectedWorktreeCancellations): void {
+  const { ipc } = services;
+  ipc.handle('worktrees:listDetected', (event, args) => {
+    const request = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    return request.executionHostId !== undefined ? listDetectedForProviderRequest(services, detectedWorktreeCancellations, event, request) : listForOwnRepo(services, detectedWorktreeCancellations, event, request);
+  });
+  ipc.handle('worktrees:cancelListDetected', (event, args) => {
+    const requestId = (args as { providerRequestId?: unknown } | null)?.providerRequestId;
+    if (typeof requestId === 'string') detectedWorktreeCancellations.cancel(event, requestId);
+    return undefined;
+  });
+}
+
 export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): DetectedWorktreeCancellations {
   const { ipc, runtime, store } = services;
   for (const channel of [...DIRECT_CHANNELS, ...WORKTREE_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
-  const cancellations = new DetectedWorktreeCancellations();
+  const detectedWorktreeCancellations = new DetectedWorktreeCancellations();
   ipc.handle('worktrees:listRetiredNames', (_event, args) => {
     const repoId = (args as { repoId?: unknown } | null)?.repoId;
     const registered = typeof repoId === 'string' && runtime.listRepos().some((repo) => repo.id === repoId);
     const registry = readRetiredWorktreeNameRegistry(registered ? store.getRetiredWorktreeNameRegistry?.(repoId) : undefined);
     return { names: [...registry.names], exhaustedTiers: [...registry.exhaustedTiers] };
   });
-  ipc.handle('worktrees:listDetected', (event, args) => {
-    const request = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-    return request.executionHostId !== undefined ? listForProviderRequest(services, cancellations, event, request) : listForOwnRepo(services, cancellations, event, request);
-  });
-  ipc.handle('worktrees:cancelListDetected', (event, args) => {
-    const requestId = (args as { providerRequestId?: unknown } | null)?.providerRequestId;
-    if (typeof requestId === 'string') cancellations.cancel(event, requestId);
-    return undefined;
-  });
+  registerWorktreeDetectionIpc(services, detectedWorktreeCancellations);
   // No repo of this host lies behind a WSL distribution that must start first.
   ipc.handle('worktrees:scanStartingWslDistro', () => undefined);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
@@ -213,5 +219,5 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
       },
     });
   }
-  return cancellations;
+  return detectedWorktreeCancellations;
 }
