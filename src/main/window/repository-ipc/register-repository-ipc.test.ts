@@ -91,5 +91,18 @@ describe('repo channels', () => {
     expect(await renderer.invoke('projectGroups:update', { groupId: group.id, updates: { name: 'Play' } })).toMatchObject({ name: 'Play' });
     expect(await renderer.invoke('projectGroups:delete', { groupId: group.id })).toBe(true);
     expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: 'fw-missing' })).toBe(false);
+    expect(await renderer.invoke('projectGroups:moveProject', { projectId: 'no-such-repo', groupId: null })).toBeNull();
+    expect(await renderer.invoke('projectGroups:cancelNestedScan', { scanId: 'scan-1' })).toBe(false);
+    await expect(renderer.invoke('projectGroups:moveProject', { projectId: 'x', groupId: null, hostId: 'bad host' })).rejects.toMatchObject({ code: 'invalid_project_group_move_repo_args' });
+  });
+
+  it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
+    const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
+    const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: '  ', comment: 'kept' } })).toMatchObject({ comment: 'kept' });
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(root, 'gone') } })).rejects.toThrow(/cannot hold a folder workspace/);
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { isPinned: 'yes' } })).rejects.toMatchObject({ code: 'invalid_folder_workspace_update_args' });
+    expect(await renderer.invoke('folderWorkspaces:getPathStatus', { scope: 'path', path: cartPath })).toMatchObject({ exists: true });
+    expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: folderWorkspace.id })).toBe(true);
   });
 });

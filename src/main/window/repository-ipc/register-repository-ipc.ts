@@ -4,7 +4,7 @@ import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
-import { parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 
@@ -23,6 +23,11 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
   updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): unknown;
   registerRepo(request: unknown): Promise<unknown>;
+  updateProjectGroups(mutations: readonly unknown[]): unknown;
+  createFolderWorkspace(request: Readonly<Record<string, unknown>>): Promise<unknown>;
+  getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
+  deleteFolderWorkspace(id: string): boolean;
+  checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
   notifyReposChanged(): void;
 }
@@ -34,7 +39,11 @@ export interface RepositoryIpcStore {
   createProjectGroup(fields: Readonly<Record<string, unknown>>): unknown;
   updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): unknown;
   deleteProjectGroup(groupId: string): boolean;
-  removeFolderWorkspace(id: string): boolean;
+  getRepos(): readonly { readonly id: string; readonly executionHostId?: unknown }[];
+  moveProjectToGroup(reference: { readonly id: string; readonly executionHostId: string }, groupId: string | null, order?: unknown): unknown;
+  updateProject(projectId: string, patch: Readonly<Record<string, unknown>>): unknown;
+  getFolderWorkspace(id: string): unknown;
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): unknown;
 }
 
 export interface RepositoryIpcServices {
@@ -61,20 +70,18 @@ export const DIRECT_REPOSITORY_CHANNELS = [
   'projectGroups:delete',
   'folderWorkspaces:list',
   'folderWorkspaces:delete',
-] as const;
-
-/** Direct channels whose operations are not built yet: they answer `not_implemented`. */
-const UNBUILT_DIRECT_CHANNELS = [
   'projects:update',
-  'projectGroups:checkHooks',
   'projectGroups:updateMany',
   'projectGroups:moveProject',
-  'projectGroups:scanNested',
   'projectGroups:cancelNestedScan',
+  'projectGroups:checkHooks',
   'folderWorkspaces:getPathStatus',
   'folderWorkspaces:create',
   'folderWorkspaces:update',
-];
+] as const;
+
+/** Direct channels whose operations are not built yet (the nested-repo scan): they answer `not_implemented`. */
+const UNBUILT_DIRECT_CHANNELS = ['projectGroups:scanNested'];
 
 /** The lazily loaded groups, in the order they are installed. */
 export const REPOSITORY_LAZY_GROUPS = [
@@ -101,6 +108,35 @@ function parsed<T>(schema: z.ZodType<T>, value: unknown, code: string): T {
 }
 
 const nonEmpty = () => z.string().trim().min(1);
+/** Most group updates one `updateMany` takes. */
+const MAX_GROUP_MUTATIONS = 1_000;
+const folderWorkspaceUpdates = () =>
+  z
+    .object({
+      name: z.string(),
+      folderPath: z.string(),
+      linkedTask: z.unknown(),
+      linkedItems: z.array(z.unknown()),
+      linkedItemsBase: z.array(z.unknown()),
+      linkedItemsSelectionChanged: z.boolean(),
+      linkedTaskSourceContext: z.unknown(),
+      comment: z.string(),
+      isArchived: z.boolean(),
+      isUnread: z.boolean(),
+      isPinned: z.boolean(),
+      sortOrder: z.number().finite(),
+      manualOrder: z.number().finite(),
+      workspaceStatus: z.string(),
+      createdWithAgent: z.string(),
+      pendingFirstAgentMessageRename: z.boolean(),
+      firstAgentMessageRenameError: z.string().nullable(),
+      lastActivityAt: z.number().finite(),
+      diffComments: z.array(z.unknown()),
+      diffCommentsBase: z.array(z.unknown()),
+      deliveredDiffCommentSnapshots: z.array(z.unknown()),
+    })
+    .partial()
+    .strict();
 const groupUpdates = () =>
   z
     .object({ hookSettings: z.record(z.string(), z.unknown()), name: z.string(), isCollapsed: z.boolean(), tabOrder: z.number().finite(), rootProjectOrder: z.number().finite().nullable(), color: z.string().nullable() })
@@ -139,6 +175,17 @@ function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void
   handle('repos:listHostCatalogSnapshots', () => []);
   handle('projects:list', () => runtime.projectList().projects);
   handle('projectHostSetups:list', () => runtime.projectList().setups);
+  handle('projects:update', (_event, args) => {
+    const runtimePreference = z.union([
+      z.object({ kind: z.literal('inherit-global') }).strict(),
+      z.object({ kind: z.literal('windows-host') }).strict(),
+      z.object({ kind: z.literal('wsl'), distro: nonEmpty(), git: z.literal('windows-host').optional() }).strict(),
+    ]);
+    const request = parsed(z.object({ projectId: nonEmpty(), updates: z.object({ localWindowsRuntimePreference: runtimePreference.optional() }).strict() }).strict(), args, 'project_update_invalid_args');
+    const project = services.store.updateProject(request.projectId, request.updates);
+    if (project) runtime.notifyReposChanged();
+    return project;
+  });
   handle('repos:reorder', (_event, args) => {
     const ids = (args as { orderedIds?: unknown } | null)?.orderedIds;
     return runtime.reorderRepositories(textsOf(ids));
@@ -178,6 +225,32 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
     if (group) notify();
     return group;
   });
+  handle('projectGroups:updateMany', (_event, args) => {
+    const request = parsed(z.object({ mutations: z.array(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict()).max(MAX_GROUP_MUTATIONS) }).strict(), args, 'invalid_project_group_update_many_args');
+    return runtime.updateProjectGroups(request.mutations);
+  });
+  handle('projectGroups:moveProject', (_event, args) => {
+    const request = parsed(
+      z.object({ projectId: nonEmpty(), groupId: z.string().nullable(), order: z.number().finite().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() }).strict(),
+      args,
+      'invalid_project_group_move_repo_args',
+    );
+    const records = store.getRepos().filter((repo) => repo.id === request.projectId);
+    const target = request.hostId === undefined ? records[0] : records.find((repo) => executionHostIdOfRepo(repo) === parseExecutionHostId(request.hostId)!.id);
+    if (!target) return null;
+    const moved = store.moveProjectToGroup({ id: target.id, executionHostId: executionHostIdOfRepo(target) }, request.groupId, request.order);
+    if (moved) notify();
+    return moved;
+  });
+  handle('projectGroups:checkHooks', (_event, args) => {
+    const request = parsed(z.object({ groupId: z.string().trim().min(1, 'Missing group id'), background: z.boolean().optional() }).strict(), args, 'invalid_project_group_hooks_check_args');
+    return runtime.checkProjectGroupHooks(request.groupId, request.background);
+  });
+  // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
+  handle('projectGroups:cancelNestedScan', (_event, args) => {
+    parsed(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
+    return false;
+  });
   handle('projectGroups:delete', (_event, args) => {
     const request = parsed(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
     const deleted = store.deleteProjectGroup(request.groupId);
@@ -194,9 +267,40 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   handle('folderWorkspaces:delete', (_event, args) => {
     const request = parsed(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
     assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
-    const deleted = store.removeFolderWorkspace(request.folderWorkspaceId);
-    if (deleted) notify();
-    return deleted;
+    return runtime.deleteFolderWorkspace(request.folderWorkspaceId);
+  });
+  handle('folderWorkspaces:getPathStatus', (_event, args) => {
+    const request = parsed(
+      z.discriminatedUnion('scope', [
+        z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: nonEmpty() }).strict(),
+        z.object({ scope: z.literal('project-group'), projectGroupId: nonEmpty() }).strict(),
+        z.object({ scope: z.literal('path'), path: nonEmpty(), connectionId: nonEmpty().nullable().optional() }).strict(),
+      ]),
+      args,
+      'invalid_folder_workspace_path_status_args',
+    );
+    return runtime.getFolderWorkspacePathStatus(request);
+  });
+  handle('folderWorkspaces:create', (_event, args) => {
+    const request = parsed(
+      z.object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() }).passthrough(),
+      args,
+      'invalid_folder_workspace_create_args',
+    );
+    // The window runs the new workspace's setup itself.
+    return runtime.createFolderWorkspace({ ...request, rendererOwnsSetup: true });
+  });
+  handle('folderWorkspaces:update', async (_event, args) => {
+    const request = parsed(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
+    const { folderPath } = request.updates;
+    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
+      if (!store.getFolderWorkspace(request.folderWorkspaceId)) return null;
+      const status = (await runtime.getFolderWorkspacePathStatus({ scope: 'path', path: folderPath })) as { readonly exists: boolean; readonly reason?: string };
+      if (!status.exists) throw new UlvoError(status.reason ?? 'folder_workspace_path_unusable', `${folderPath} cannot hold a folder workspace (${status.reason ?? 'unusable'}).`);
+    }
+    const updated = store.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
+    if (updated) notify();
+    return updated;
   });
 }
 
