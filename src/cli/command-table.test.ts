@@ -68,6 +68,9 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account select': ['claude', '--system'],
   'account rename': ['claude', 'term_a', 'Work'],
   'account remove': ['claude', 'term_a'],
+  'repo update': ['term_a', '--name', 'Shop'],
+  'repo reorder': ['term_a', 'term_b'],
+  'worktree detect': ['--repo', 'term_a'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {

@@ -35,6 +35,8 @@ export interface CliCommandArgs {
   readonly arguments: Readonly<Record<string, string>>;
   /** The words after `--`. */
   readonly rest: readonly string[];
+  /** The words of the row's list argument, in their order. */
+  readonly list?: readonly string[];
 }
 
 /** A command line that passed the option table but not the row's own rules. */
@@ -62,6 +64,8 @@ export interface CliCommandRow {
   readonly arguments?: readonly string[];
   /** Names of arguments that may follow the required ones. */
   readonly optionalArguments?: readonly string[];
+  /** The name of an argument that takes every word left, one at least (after the required ones). */
+  readonly listArgument?: string;
   /** Whether the command takes `-- WORDS…`, and how they read in its usage. */
   readonly rest?: string;
   /** The command's own options, with the text of each in its usage. */
@@ -113,7 +117,7 @@ function allOptions(row: CliCommandRow): NonNullable<CliCommandRow['options']> {
 
 /** The usage text of one row. */
 export function rowUsage(row: CliCommandRow): string {
-  const words = [commandName(row), ...(row.arguments ?? []), ...(row.optionalArguments ?? []).map((name) => `[${name}]`), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
+  const words = [commandName(row), ...(row.arguments ?? []), ...(row.optionalArguments ?? []).map((name) => `[${name}]`), ...(row.listArgument ? [`${row.listArgument}…`] : []), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
   const lines = Object.entries(allOptions(row)).map(([name, option]) => {
     const flag = `${option.short ? `-${option.short}, ` : ''}--${name}${option.value ? ` <${option.value}>` : ''}`;
     return `  ${flag.padEnd(27)}${option.help}`;
@@ -136,10 +140,15 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
   );
   const required = row.arguments ?? [];
   const names = [...required, ...(row.optionalArguments ?? [])];
-  const parsed = parseCommandOptions(words, table, { arguments: names.length });
+  const parsed = parseCommandOptions(words, table, { arguments: row.listArgument ? Number.POSITIVE_INFINITY : names.length });
   if (!parsed.ok) throw new CliUsageError(`${parsed.message}.`);
   // Without words of its own after `--`, a command takes its arguments there: a text that begins with "-" is typed as it is.
   const positionals = row.rest ? parsed.positionals : [...parsed.positionals, ...parsed.afterEnd];
+  if (row.listArgument) {
+    const list = positionals.slice(required.length);
+    if (positionals.length < required.length || list.length === 0) throw new CliUsageError(`missing ${[...required.slice(positionals.length), row.listArgument].join(' ')}.`);
+    return { values: parsed.values, arguments: Object.fromEntries(required.map((name, index) => [name, positionals[index]!])), rest: [], list };
+  }
   if (positionals.length < required.length) throw new CliUsageError(`missing ${required.slice(positionals.length).join(' ')}.`);
   if (!row.rest && positionals.length > names.length) throw new CliUsageError(`unexpected argument "${positionals[names.length]}".`);
   const args = Object.fromEntries(names.slice(0, positionals.length).map((name, index) => [name, positionals[index]!]));

@@ -35,6 +35,34 @@ function formatTrust(result: unknown, args: CliCommandArgs): string {
     .join('');
 }
 
+/** What `--agent-visibility` sets: the choice for agents' worktrees and for the others made outside Ulvo. */
+const AGENT_VISIBILITY_UPDATES: Readonly<Record<string, { readonly agentWorktreeVisibility: 'show' | 'hide' | null; readonly externalWorktreeVisibility: 'show' | 'hide' | null }>> = {
+  all: { agentWorktreeVisibility: 'show', externalWorktreeVisibility: 'show' },
+  created: { agentWorktreeVisibility: 'hide', externalWorktreeVisibility: 'hide' },
+  none: { agentWorktreeVisibility: null, externalWorktreeVisibility: null },
+};
+
+/** The settings a `repo update` line changes; `--external-visibility` wins over what `--agent-visibility` says of those worktrees. */
+function repoUpdatesOf(args: CliCommandArgs): Record<string, unknown> {
+  const { values } = args;
+  const updates: Record<string, unknown> = {};
+  if (typeof values.name === 'string') updates.displayName = values.name;
+  if (typeof values['badge-color'] === 'string') updates.badgeColor = values['badge-color'];
+  const agent = values['agent-visibility'];
+  if (agent !== undefined) {
+    const chosen = AGENT_VISIBILITY_UPDATES[String(agent)];
+    if (!chosen) throw new CliUsageError(`--agent-visibility takes all, created or none, not "${String(agent)}".`);
+    Object.assign(updates, chosen);
+  }
+  const external = values['external-visibility'];
+  if (external !== undefined) {
+    if (external !== 'show' && external !== 'hide') throw new CliUsageError(`--external-visibility takes show or hide, not "${String(external)}".`);
+    updates.externalWorktreeVisibility = external;
+  }
+  if (Object.keys(updates).length === 0) throw new CliUsageError('name a setting to change (--name, --badge-color, --agent-visibility or --external-visibility).');
+  return updates;
+}
+
 /** The short name of a branch ref; "(detached)" without one. */
 const branchName = (branch: unknown) => (typeof branch === 'string' && branch !== '' ? branch.replace(/^refs\/heads\//, '') : '(detached)');
 
@@ -44,6 +72,43 @@ function formatWorktrees(result: unknown): string {
   const lines = rows.map((row) => [row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t'));
   lines.push(`totalCount ${field(answer.totalCount)}, truncated ${answer.truncated === true}`);
   return `${lines.join('\n')}\n`;
+}
+
+/** `worktree detect` waits longer than git's own bound, so that an answer from stored metadata still arrives. */
+const DETECT_REQUEST_TIMEOUT_MS = 60_000;
+
+/** One detected worktree a line (id, branch, path, who made it, "hidden" when not listed), then the listing's trust. */
+function formatDetected(result: unknown): string {
+  const answer = record(result);
+  const rows = Array.isArray(answer.worktrees) ? answer.worktrees.map(record) : [];
+  const lines = rows.map((row) => [row.id, branchName(row.branch), row.path, row.ownership ?? 'unknown', ...(row.visible === false ? ['hidden'] : [])].map(field).join('\t'));
+  const reason = typeof answer.unavailableReason === 'string' ? ` (${answer.unavailableReason})` : '';
+  lines.push(`authoritative ${answer.authoritative === true}, source ${field(answer.source)}${reason}`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** A clean-up scan reads every repo's listing: it may take longer than an ordinary request. */
+const CLEANUP_REQUEST_TIMEOUT_MS = 120_000;
+
+/** The scan's progress lines, then one finding a line: key, reason, path, branch and "dismissed" when it is. */
+function formatCleanup(result: unknown): string {
+  const answer = record(result);
+  const progress = (Array.isArray(answer.progress) ? answer.progress : []).map(record).map((entry) =>
+    entry.phase === 'repo' ? `scanning ${field(entry.path)} (${Number(entry.done) + 1}/${field(entry.total)})` : entry.phase === 'folder-workspaces' ? 'scanning folder workspaces' : `scanned ${field(entry.total)}`,
+  );
+  const findings = (Array.isArray(answer.findings) ? answer.findings : []).map(record);
+  const rows = findings.map((finding) => [finding.key, finding.reason, finding.path, finding.branch || '-', ...(finding.dismissed === true ? ['dismissed'] : [])].map(field).join('\t'));
+  return `${[...progress, ...(rows.length === 0 ? ['Nothing to clean up.'] : rows)].join('\n')}\n`;
+}
+
+/** One line a linked work item: "issue #12: Title" (the address when its title is not known yet). */
+function linkedItemLines(items: unknown): string[] {
+  return (Array.isArray(items) ? items : []).map(record).map((item) => {
+    const number = item.number ?? item.id;
+    const name = item.type === 'issue' || item.kind === 'issue' || item.source === 'github' ? `issue #${field(number)}` : `${field(item.source ?? item.kind)} ${field(number)}`;
+    const title = typeof item.title === 'string' && item.title.trim() !== '' ? item.title : typeof item.url === 'string' ? item.url : '(title not known yet)';
+    return `${name}: ${title}`;
+  });
 }
 
 /** A note on the repos whose rows come from stored metadata: git did not list them just now. */
@@ -121,6 +186,33 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     format: () => 'removed\n',
   },
   {
+    path: ['repo', 'update'],
+    summary: "Change a repo's settings: its name, badge colour and which worktrees made outside Ulvo are listed; prints the repo.",
+    arguments: ['REPO'],
+    options: {
+      name: { type: 'string', value: 'name', help: 'The name the repo shows.' },
+      'badge-color': { type: 'string', value: 'colour', help: "The colour of the repo's badge (#rrggbb)." },
+      'agent-visibility': {
+        type: 'string',
+        value: 'all|created|none',
+        help: 'Which worktrees are listed: all (wherever they were made), created (only those Ulvo created, and the repo itself), none (no choice of the repo: the defaults).',
+      },
+      'external-visibility': { type: 'string', value: 'show|hide', help: "Whether worktrees made outside Ulvo (not in an agent's worktree folder) are listed." },
+    },
+    method: 'repo.update',
+    params: (args) => ({ repo: args.arguments.REPO!, updates: repoUpdatesOf(args) }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'reorder'],
+    summary: 'Put the repos in this order (every repo id once, as `repo list` prints them).',
+    listArgument: 'ID',
+    method: 'repo.reorder',
+    params: (args) => ({ orderedIds: [...(args.list ?? [])] }),
+    format: (result) => (record(result).status === 'applied' ? 'reordered\n' : 'not reordered: name every repo id once\n'),
+    answerStatus: (result) => (record(result).status === 'applied' ? 0 : 1),
+  },
+  {
     path: ['repo', 'trust'],
     summary: "Trust the scripts of a repo's ulvo.yaml (setup, default tab commands, archive hook) as they stand at a ref: prints each exact text and pins its hash; only trusted texts run.",
     optionalArguments: ['REPO'],
@@ -161,6 +253,27 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatWorktrees,
     note: untrustedRowsNote,
+  },
+  {
+    path: ['worktree', 'detect'],
+    summary: "List what git finds of one repo's worktrees (hidden ones marked), and whether that is a current git listing or what was stored.",
+    options: { repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name); required.' } },
+    method: 'worktree.detect',
+    params: (args) => {
+      if (typeof args.values.repo !== 'string') throw new CliUsageError('missing --repo.');
+      return { repo: args.values.repo };
+    },
+    timeoutMs: () => DETECT_REQUEST_TIMEOUT_MS,
+    format: formatDetected,
+  },
+  {
+    path: ['worktree', 'cleanup'],
+    summary: 'Scan for workspaces to clean up (a worktree whose folder is gone): progress, then each finding with its key; removes nothing.',
+    options: { dismiss: { type: 'string', value: 'key', help: 'First dismiss the finding with this key: it stays listed as dismissed until what it found changes.' } },
+    method: 'worktree.cleanup',
+    params: (args) => (typeof args.values.dismiss === 'string' ? { dismiss: args.values.dismiss } : {}),
+    timeoutMs: () => CLEANUP_REQUEST_TIMEOUT_MS,
+    format: formatCleanup,
   },
   {
     path: ['worktree', 'create'],
@@ -242,6 +355,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const lines = [[row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t')];
       const lineage = record(row.workspaceLineage);
       if (typeof lineage.parentWorkspaceKey === 'string') lines.push(`parent ${lineage.parentWorkspaceKey}`);
+      lines.push(...linkedItemLines(row.linkedItems));
       return `${lines.join('\n')}\n`;
     },
   },

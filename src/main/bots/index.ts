@@ -14,3 +14,4 @@ export { BotLookAroundRecords, LOOK_AROUND_FILE } from './look-around-records.js
 export { BotChatTreeWorkers } from './bot-chat-tree-workers.js';
 export { keepMemoryAfterTurn } from './keep-memory-after-turn.js';
 export { botOwnerNotifier, couldNotFinishNotice, OWNER_NOTICE_TEXTS, type OwnerNotice, type CouldNotFinishBody } from './bot-owner-notices.js';
+export { assertNotBotGroupHomeFolderWorkspace, isBotGroupHomeFolderWorkspace, BotHomeWorkspaceDeletionRefusedError, type BotHomeWorkspaceSource } from './bot-home-workspace-guard.js';

@@ -79,6 +79,10 @@ import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/manage
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
+import { WorkspaceCleanupPart, WorkspaceCleanupPartId } from './worktrees/workspace-cleanup-part.js';
+import { RuntimeGeneratedTitlesLayer, RuntimeGeneratedTitlesLayerId } from './tab-titles/generated-titles-part.js';
+import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/linked-issue-titles-part.js';
+import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/branch-switch-guard-part.js';
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
@@ -207,14 +211,17 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
     part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
+    part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
+    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
+    part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
@@ -296,6 +303,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,

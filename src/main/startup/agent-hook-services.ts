@@ -54,7 +54,11 @@ function onceWritten(write: () => string): () => string | null {
 export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
   const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
   const store = new AgentStatusStore(() => server.terminalAuthorities());
-  server.onHookReport((report) => store.ingestHookReport(report));
+  server.onHookReport((report) => {
+    const taken = store.ingestHookReport(report);
+    if (taken === true) link?.noteReportedPrompt(report);
+    return taken;
+  });
   const cache = new ObservedPaneIdentityCache();
   const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
   let link: AgentHookRuntimeLink | null = null;

@@ -5,6 +5,7 @@ import { worktreeIdProblem } from '../daemon-session-id.js';
 import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-handle.js';
 import { ORCHESTRATION_METHOD_PARAMS, terminalCallerSchema } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
+import { repoUpdateFieldsSchema } from './repo-update-fields.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -341,6 +342,10 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
+  /** A repo's settings: the repo a selector names and the fields to change. */
+  'repo.update': () => z.object({ repo: z.string().min(1).max(4_096), updates: repoUpdateFieldsSchema() }).strict(),
+  /** The repos in a new order: every repo id once. */
+  'repo.reorder': () => z.object({ orderedIds: z.array(z.string().min(1).max(4_096)).max(10_000) }).strict(),
   /** Trust (or revoke) the exact text of a repo's `ulvo.yaml` scripts at a ref; with `list`, what is trusted. */
   /** `repo.icons`: the data URLs of repo icons by their ids, as paired clients show them. */
   'repo.icons': () => z.object({ ids: z.array(z.string().min(1).max(64)).max(16) }).strict(),
@@ -388,6 +393,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
   'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
+  /** The worktrees git finds for one repo, with whether that answer is a current listing. */
+  'worktree.detect': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
+  /** The clean-up scan of every repo; `dismiss` first dismisses the finding under that key. */
+  'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
+  /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
+  'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>

@@ -38,3 +38,4 @@ export { requireTuiAgentProgramOnHost } from './host-agent-program.js';
 export { claudeArgumentRoles, fullAccessArgs, type ClaudeArgumentRole } from './claude-options.js';
 export { CommandPathDirectoryWorker, createWorkerCommandLookup } from './command-path-directory-worker.js';
 export { runCommandPathDirectoryWorker } from './command-path-directory-listing.js';
+export { agentTypeLabel } from './agent-type-label.js';

@@ -3,14 +3,15 @@ import path from 'node:path';
 import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
 import { hookPortReaderSource } from './hook-port-source.js';
 import { writeIfChanged } from './config-overlay.js';
-import { MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
+import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
 
 /**
  * Claude Code's status plugin: a plugin folder of the profile whose hooks run a small reporter for
  * each of Claude's hook events. The reporter reads the event Claude gives it on standard input and
  * posts it to `/hook/claude` with its terminal's own token; it never holds Claude up (it always
- * exits 0, within a second). The event that ends a turn carries Claude's last reply: the one Claude
- * hands the hook, else the last assistant text of the session's transcript.
+ * exits 0, within a second). The event that starts a turn carries the user's prompt; the event that
+ * ends it carries Claude's last reply: the one Claude hands the hook, else the last assistant text of
+ * the session's transcript.
  */
 
 export const CLAUDE_STATUS_PLUGIN_NAME = 'ulvo-status';
@@ -23,6 +24,7 @@ import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
 const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
+const MAX_PROMPT_CHARS = ${MAX_HOOK_PROMPT_CHARS};
 /** How much of the transcript's end is read for the last reply. */
 const TRANSCRIPT_TAIL_BYTES = 512 * 1024;
 
@@ -81,6 +83,7 @@ async function main() {
   if (typeof event.session_id === 'string' && event.session_id) body.providerSessionId = event.session_id;
   if (typeof event.transcript_path === 'string' && event.transcript_path) body.transcriptPath = event.transcript_path;
   if (typeof event.tool_name === 'string' && event.tool_name) body.toolName = event.tool_name;
+  if (body.event === 'UserPromptSubmit' && typeof event.prompt === 'string' && event.prompt) body.prompt = event.prompt.slice(0, MAX_PROMPT_CHARS);
   if (body.event === 'Stop') {
     const reply = replyOf(event);
     if (reply !== null) body.lastAssistantMessage = reply;

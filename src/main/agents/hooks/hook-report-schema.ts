@@ -10,6 +10,8 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
 
 /** Longest reply text a report carries (the reporters cut longer ones). */
 export const MAX_HOOK_REPLY_CHARS = 16_384;
+/** Longest prompt text a report carries: enough for a dispatched task's preamble and first line. */
+export const MAX_HOOK_PROMPT_CHARS = 34_000;
 
 export const AGENT_HOOK_STATUSES = ['working', 'permission', 'question', 'idle'] as const;
 export type AgentHookStatus = (typeof AGENT_HOOK_STATUSES)[number];
@@ -42,6 +44,8 @@ export const hookReportSchema = lazySchema(() =>
       paneKey: z.string().min(1).max(512).optional(),
       /** The agent's last reply of the turn, sent with the event that ends it. */
       lastAssistantMessage: z.string().max(MAX_HOOK_REPLY_CHARS).optional(),
+      /** The prompt that started the agent's turn, sent with the event that starts it. */
+      prompt: z.string().max(MAX_HOOK_PROMPT_CHARS).optional(),
       /** The turn ended because the user interrupted it. */
       interrupted: z.boolean().optional(),
     })

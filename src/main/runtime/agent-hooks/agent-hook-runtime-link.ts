@@ -34,6 +34,8 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   /** An exited agent gives up its pane's resume record unless a newer one was written. */
   retireExitedPaneResume?(paneKey: string, exitedAt: number): unknown;
   readSavedPaneRecord?(paneKey: string): unknown;
+  /** Takes the prompt of an agent's turn for its tab's generated title. */
+  recordHookStatusTitle?(report: { readonly paneKey: string; readonly ptyId: string; readonly worktreeId?: string; readonly prompt: string }): void;
 }
 
 export interface AgentHookLinkSources {
@@ -51,6 +53,8 @@ export interface AgentHookRuntimeLink {
   readonly hookEnvSource: { buildPtyEnv(terminal?: HookTerminalContext): Record<string, string>; whenSaved(): Promise<void> };
   /** Watches the exits of the terminals that hold a token from before this launch. */
   adoptRestoredTerminals(): void;
+  /** Passes the prompt of a report the store took on to the runtime's generated titles. */
+  noteReportedPrompt(report: { readonly terminal: { readonly paneKey: string; readonly ptyId: string }; readonly body: { readonly prompt?: string } }): void;
   dispose(): void;
 }
 
@@ -122,6 +126,12 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
   });
 
   return {
+    noteReportedPrompt(report) {
+      const prompt = report.body.prompt;
+      if (typeof prompt !== 'string' || prompt === '') return;
+      const worktreeId = runtime.getPtyRecord(report.terminal.ptyId)?.worktreeId;
+      runtime.recordHookStatusTitle?.({ paneKey: report.terminal.paneKey, ptyId: report.terminal.ptyId, ...(worktreeId ? { worktreeId } : {}), prompt });
+    },
     hookEnvSource: {
       buildPtyEnv(terminal) {
         const env = sources.buildPtyEnv(terminal);

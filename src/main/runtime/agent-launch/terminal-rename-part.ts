@@ -109,14 +109,28 @@ export class TerminalRenamePart {
     return { handle, tabId: pane.tabId, leafId: pane.leafId, title: trimmed };
   }
 
-  /** The runtime's listing with each terminal under the name its user gave it. */
+  /**
+   * The runtime's listing with each terminal under the name its user gave it; a terminal without
+   * one shows its saved tab's own name, else the title generated for the tab.
+   */
   async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
     const listed = await this.listing.listTerminals(worktreeId);
+    const tabs = this.#store?.getWorkspaceSession?.()?.tabsByWorktree as Readonly<Record<string, readonly Rec[]>> | undefined;
+    const tabTitle = (terminal: Rec) => {
+      const row = typeof terminal.worktreeId === 'string' && typeof terminal.tabId === 'string' ? tabs?.[terminal.worktreeId]?.find((tab) => tab.id === terminal.tabId) : undefined;
+      for (const field of ['customTitle', 'generatedTitle'] as const) {
+        const value = row?.[field];
+        if (typeof value === 'string' && value.trim() !== '') return { title: value.trim(), field };
+      }
+      return null;
+    };
     return {
       ...listed,
       terminals: listed.terminals.map((terminal) => {
         const manual = typeof terminal.ptyId === 'string' ? this.manualTerminalTitle(terminal.ptyId) : null;
-        return manual === null ? terminal : { ...terminal, title: manual, manualTitle: manual };
+        if (manual !== null) return { ...terminal, title: manual, manualTitle: manual };
+        const saved = tabTitle(terminal);
+        return saved === null ? terminal : { ...terminal, title: saved.title, ...(saved.field === 'generatedTitle' ? { generatedTitle: saved.title } : {}) };
       }),
     };
   }

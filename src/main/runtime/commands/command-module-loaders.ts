@@ -34,7 +34,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'staged-file-save-commands': pending('staged-file-save-commands'),
   'file-watches': pending('file-watches'),
   'terminal-path-resolver': pending('terminal-path-resolver'),
-  'runtime-git-status-commands': pending('runtime-git-status-commands'),
+  'runtime-git-status-commands': () => import('./modules/runtime-git-status-commands.js'),
   'runtime-git-diff-commands': pending('runtime-git-diff-commands'),
   'runtime-git-sync-commands': pending('runtime-git-sync-commands'),
   'runtime-git-generation-commands': pending('runtime-git-generation-commands'),

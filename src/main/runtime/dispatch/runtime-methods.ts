@@ -29,6 +29,8 @@ import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
+import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
+import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
@@ -291,6 +293,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
+  'repo.update': partMethod(RepositoriesPartId, 'updateRepoSettings', P['repo.update'], ({ repo, updates }) => [repo, updates]),
+  'repo.reorder': partMethod(RepositoriesPartId, 'reorderRepositories', P['repo.reorder'], ({ orderedIds }) => [orderedIds]),
   'repo.icons': partMethod(RepoIconsPartId, 'readRepoIcons', P['repo.icons'], ({ ids }) => [ids]),
   'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
   'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
@@ -309,6 +313,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
   ]),
   'worktree.ps': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.ps'], ({ limit }) => [limit === undefined ? {} : { limit }]),
+  'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
+  'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
+  'worktree.switchBranch': partMethod(GitCommandsPartId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
     NestedWorktreeRemovalPartId,

@@ -21,6 +21,7 @@ export interface GitCommandsHost {
   getLocalGitArgs(...args: unknown[]): unknown;
   resolveProjectGroupHookOwner(...args: unknown[]): unknown;
   readCreateSourceHooks(...args: unknown[]): unknown;
+  resolveWorkspaceSelector(selector: string): Promise<unknown>;
 }
 
 export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
@@ -69,6 +70,7 @@ export class GitCommandsPart {
       persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
       getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
       recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
+      resolveWorkspaceSelector: (selector: string) => runtime.resolveWorkspaceSelector(selector),
     });
     this.hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
       {
@@ -102,6 +104,11 @@ export class GitCommandsPart {
       },
     ]);
     this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => identity.store }]);
+  }
+
+  /** Switches a worktree's branch (making it first with `create`), unless an agent works in it. */
+  switchWorktreeBranch(request: { readonly worktree: string; readonly branch: string; readonly create?: boolean }): Promise<unknown> {
+    return this.gitCommands.switchRuntimeGitBranch(request) as Promise<unknown>;
   }
 
   /** Counts a created pull request once per address, when statistics are kept. */

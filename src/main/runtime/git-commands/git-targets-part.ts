@@ -6,8 +6,6 @@ type Operation = (...args: unknown[]) => unknown;
 export interface GitTargetOperations {
   resolveRuntimeGitTarget: Operation;
   persistMaterializedPushTarget: Operation;
-  getAgentSwitchBlocker: Operation;
-  recordBranchSwitched: Operation;
   resolveHostedReviewTarget: Operation;
   getHostedReviewExecutionOptions: Operation;
   getLocalGitArgs: Operation;
@@ -20,8 +18,6 @@ export function pendingGitTargetsPart(): PartEntry<GitTargetOperations> {
   return pendingPart(GitTargetsPartId, [
     'resolveRuntimeGitTarget',
     'persistMaterializedPushTarget',
-    'getAgentSwitchBlocker',
-    'recordBranchSwitched',
     'resolveHostedReviewTarget',
     'getHostedReviewExecutionOptions',
     'getLocalGitArgs',

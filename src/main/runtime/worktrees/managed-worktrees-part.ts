@@ -6,6 +6,8 @@ import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { listArchivedWorktrees, type ArchivedWorktreeRow } from '../../workspaces/removal/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
+import type { CatalogRepo } from '../../workspaces/catalog/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
@@ -60,5 +62,23 @@ export class ManagedWorktreesPart {
   /** The detected worktrees of one repo, with whether the answer comes from a current git listing. */
   listDetectedManagedWorktrees(selector: string): Promise<DetectedWorktreeListing> {
     return this.#queries.listDetected(this.#repositories.resolveRepo(selector));
+  }
+
+  /** The detected worktrees of a repo record a caller found itself, until its signal gives up. */
+  listDetectedWorktreesForResolvedRepo(repo: CatalogRepo, signal?: AbortSignal): Promise<DetectedWorktreeListing> {
+    return this.#queries.listDetected(repo, signal ? { signal } : {});
+  }
+
+  /**
+   * What `worktree detect` shows of one repo: its detected worktrees with the listing's trust, and
+   * the tiers of generated worktree names the repo has used up.
+   */
+  async detectRepoWorktrees(selector: string): Promise<DetectedWorktreeListing & { readonly exhaustedTiers: readonly unknown[] }> {
+    const repo = this.#repositories.resolveRepo(selector);
+    assertRepoFolderPresent(repo);
+    const listing = await this.#queries.listDetected(repo);
+    const store = this.#identity.store as { getRetiredWorktreeNameRegistry?: (repoId: string) => unknown } | null;
+    const registry = readRetiredWorktreeNameRegistry(store?.getRetiredWorktreeNameRegistry?.(repo.id));
+    return { ...listing, exhaustedTiers: [...registry.exhaustedTiers] };
   }
 }

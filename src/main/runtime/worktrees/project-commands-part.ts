@@ -83,13 +83,35 @@ export class ProjectCommandsPart {
   async projectRemove(selector: string, force: boolean): Promise<unknown> {
     const setups = this.#hostServices.projectHostSetups;
     const byId = setups.listSetups().find((setup) => setup.id === selector);
-    const repo = byId ? this.#repos().find((row) => row.id === byId.repoId && executionHostIdOfRepo(row) === byId.hostId) : resolveRepoSelector(this.#repos(), selector);
-    const host = byId ? byId.hostId : executionHostIdOfRepo(repo!);
-    const setup = byId ?? setups.listSetups().find((entry) => entry.repoId === repo!.id && entry.hostId === host);
-    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo!.path} on ${host}`);
+    if (byId) {
+      const repo = this.#repos().find((row) => row.id === byId.repoId && executionHostIdOfRepo(row) === byId.hostId);
+      if (force && repo) await this.#stopProjectTerminals(repo);
+      return setups.deleteSetup({ setupId: byId.id, hostId: byId.hostId, force });
+    }
+    const repo = resolveRepoSelector(this.#repos(), selector);
+    return this.removeRepoForHost(executionHostIdOfRepo(repo), repo.id, force);
+  }
+
+  /**
+   * Removes a repo from one execution host: its host setup there goes (the project with it when
+   * it was the last), with the live-terminal check of `force`. Windows and the command line both
+   * remove a repo this way.
+   */
+  async removeRepoForHost(hostId: string, repoId: string, force = false): Promise<unknown> {
+    const host = parseExecutionHostId(hostId);
+    if (!host) throw new UlvoError('invalid_host_id', `Invalid host ID: ${hostId}`);
+    const repo = this.#repos().find((entry) => entry.id === repoId && executionHostIdOfRepo(entry) === host.id);
+    if (!repo) throw new UlvoError('repo_not_found', `No repo ${repoId} is registered on ${host.id}.`);
+    const setups = this.#hostServices.projectHostSetups;
+    const setup = setups.listSetups().find((entry) => entry.repoId === repo.id && entry.hostId === host.id);
+    if (!setup) throw new UlvoError('project_host_setup_not_found', `Project host setup not found for ${repo.path} on ${host.id}`);
     // A forced removal ends the project's terminals before the project goes, so none outlives it.
-    if (force && repo && this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS });
-    return setups.deleteSetup({ setupId: setup.id, hostId: host, force });
+    if (force) await this.#stopProjectTerminals(repo);
+    return setups.deleteSetup({ setupId: setup.id, hostId: host.id, force });
+  }
+
+  async #stopProjectTerminals(repo: CatalogRepo): Promise<void> {
+    if (this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS });
   }
 
   groupCreate(fields: { readonly name: string; readonly parentPath?: string }): unknown {

@@ -6,6 +6,17 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
+import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+
+/** What the repo operations call back on the finished runtime. */
+interface RepositoriesHost {
+  notifyReposChanged(): void;
+  invalidateResolvedWorktreeCache(): void;
+}
+
+interface RepoSettingsStore {
+  updateRepo?(reference: { readonly id: string; readonly executionHostId?: string }, patch: Readonly<Record<string, unknown>>): CatalogRepo | null;
+}
 
 export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
 
@@ -14,9 +25,37 @@ export class RepositoriesPart implements RepositoryOperations {
   readonly #identity: RuntimeIdentityPart;
   readonly #hostServices: HostServicesPart;
 
-  constructor(identity: RuntimeIdentityPart, hostServices: HostServicesPart) {
+  readonly #runtime: RepositoriesHost;
+
+  constructor(identity: RuntimeIdentityPart, hostServices: HostServicesPart, runtime: RepositoriesHost) {
     this.#identity = identity;
     this.#hostServices = hostServices;
+    this.#runtime = runtime;
+  }
+
+  #settingsStore(): RepoSettingsStore {
+    const store = this.#identity.store as RepoSettingsStore | null;
+    if (!store?.updateRepo) throw new RuntimeCodeError('runtime_unavailable');
+    return store;
+  }
+
+  /**
+   * Writes a repo's settings (the fields are checked by the caller's schema) on the row of the
+   * host it is registered on, tells every window and client, and lists worktrees anew (visibility
+   * follows these settings). Answers the repo as stored.
+   */
+  updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): CatalogRepo {
+    const repo = this.resolveRepo(selector);
+    const updated = this.#settingsStore().updateRepo!({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, updates);
+    if (!updated) throw new RuntimeCodeError('repo_not_found');
+    this.#runtime.invalidateResolvedWorktreeCache();
+    this.#runtime.notifyReposChanged();
+    return updated;
+  }
+
+  /** Puts the repos in the order of `orderedIds` (every repo once); "rejected" and nothing changed otherwise. */
+  reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' } {
+    return this.#hostServices.repositorySettings.reorder(orderedIds);
   }
 
   /** The store's repos; none without a store. */

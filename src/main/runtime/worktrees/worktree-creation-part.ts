@@ -157,6 +157,11 @@ export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-cre
 export class WorktreeCreationPart {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
+
+  /** The fetch of a repo's remote: one in flight or fresh enough, else a new one. */
+  getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> {
+    return this.remoteFetches.getOrStartRemoteFetch(repoPath, remote);
+  }
   #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
   /** How pull requests are read; the GitHub CLI by default. */
   pullRequestDeps: PullRequestBaseDeps = {};

@@ -28,6 +28,12 @@ export class WorktreeNoticesPart {
     this.catalog.invalidateWorktreeCatalog(repoId);
   }
 
+  /** A worktree of the repo is on another branch now: its listings are read anew and told at once. */
+  notifyBranchRenamed(repoId: string): void {
+    this.invalidateWorktreeScan(repoId);
+    this.notifyWorktreesChanged(repoId);
+  }
+
   notifyWorktreesChanged(repoId?: string, options?: WorktreesChangedOptions): void {
     if (repoId !== undefined && options?.invalidateGitScans !== false) this.invalidateWorktreeScan(repoId);
     if (options) {

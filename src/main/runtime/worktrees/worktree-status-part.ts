@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
@@ -9,6 +8,8 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/index.js';
 
 type StatusStore = {
   removeWorkspaceLineage?(predicate: (record: { readonly parentWorkspaceKey?: unknown }) => boolean): string[];
@@ -24,13 +25,22 @@ export const WorktreeStatusPartId = partId<WorktreeStatusPart>('worktree-status'
  * as few metadata writes as possible.
  */
 export class WorktreeStatusPart {
-  readonly #reconcileTokens = new Map<string, string>();
+  /** The base status reconciliation of new worktrees, over the runtime's remote fetches and the window's notifier. */
+  readonly worktreeBaseReconciliation: WorktreeBaseReconciliation;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly notices: WorktreeNoticesPart,
-  ) {}
+    collaborators: CollaboratorsPart,
+    runtime: { getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> },
+  ) {
+    this.worktreeBaseReconciliation = new WorktreeBaseReconciliation({
+      getOrStartRemoteFetch: (repoPath, remote) => runtime.getOrStartRemoteFetch(repoPath, remote),
+      sendBaseStatus: (event) => void collaborators.notifier?.worktreeBaseStatus?.(event),
+      sendRemoteBranchConflict: (event) => void collaborators.notifier?.worktreeRemoteBranchConflict?.(event),
+    });
+  }
 
   /** Unread, unarchived workspaces of the visible projects; remote runtimes count their own. */
   countUnreadWorkspaces(): number {
@@ -58,13 +68,21 @@ export class WorktreeStatusPart {
 
   /** A new reconcile token for the worktree: only the reconciliation holding the current one publishes. */
   recordOptimisticReconcileToken(worktreeId: string): string {
-    const token = randomUUID();
-    this.#reconcileTokens.set(worktreeId, token);
-    return token;
+    return this.worktreeBaseReconciliation.recordToken(worktreeId);
   }
 
   clearOptimisticReconcileToken(worktreeId: string): void {
-    this.#reconcileTokens.delete(worktreeId);
+    this.worktreeBaseReconciliation.clearToken(worktreeId);
+  }
+
+  /** The optimistic base status a new worktree shows at once. */
+  emitWorktreeBaseStatus(event: BaseStatusEvent): void {
+    this.worktreeBaseReconciliation.emitStatus(event);
+  }
+
+  /** Settles a new worktree's base status once its fetch is done (only while its token is current). */
+  reconcileWorktreeBaseStatus(request: BaseReconcileRequest): Promise<void> {
+    return this.worktreeBaseReconciliation.reconcile(request);
   }
 
   /**

@@ -109,6 +109,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
         // A terminal's agent environment is built for this profile's data folder.
         options: { spawn: { terminalEnv: { userDataPath: deps.userDataPath, isPackaged: shell.app.isPackaged } } },
       },
+      projects: { store, userDataPath: deps.userDataPath },
       ...(deps.notifier ? { notifier: deps.notifier } : {}),
       ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
     });

@@ -4,6 +4,9 @@ import type { PtyDeliverySettings } from '../../terminal/delivery/delivery-conte
 import type { PtyLayerRuntime } from '../../terminal/delivery/runtime-port.js';
 import { attachPtyIpc, registerPtyHandlers, type PtyRegistrationOptions } from '../../terminal/ipc/register-pty-handlers.js';
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
+import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
+import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
+import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -16,6 +19,13 @@ export interface MainWindowHandlerServices {
   readonly onLazyGroupLoaded?: (group: string) => void;
   /** The terminal layer's inputs; without them the window has no terminal channels. */
   readonly terminals?: MainWindowTerminalServices;
+  /** The profile's store and data folder; without them the window has no repo and worktree channels. */
+  readonly projects?: MainWindowProjectServices;
+}
+
+export interface MainWindowProjectServices {
+  readonly store: unknown;
+  readonly userDataPath: string;
 }
 
 export interface MainWindowTerminalServices {
@@ -27,7 +37,7 @@ export interface MainWindowTerminalServices {
 
 /**
  * The handlers that belong to one main window. Of them, the terminal layer, the terminal daemon
- * management group and the runtime notifier are wired here; the repository, worktree,
+ * management group, the repository channels and the runtime notifier are wired here; the worktree,
  * privacy-prompt, plugin host and permission parts join with their features.
  */
 export async function registerMainWindowHandlers(services: MainWindowHandlerServices): Promise<RuntimeNotifierAttachment> {
@@ -36,6 +46,24 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
     const { terminals } = services;
     attachPtyIpc(shell.ipc, shell.powerMonitor);
     registerPtyHandlers(window, terminals.runtime, null, terminals.getSettings, null, terminals.store, terminals.options);
+  }
+  if (services.projects) {
+    const { store, userDataPath } = services.projects;
+    registerRepositoryIpc({
+      ipc: shell.ipc,
+      store: store as RepositoryIpcStore,
+      runtime: runtime as unknown as RepositoryIpcRuntime,
+      userDataPath,
+      ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+    });
+    registerWorktreeHandlerGroups({
+      ipc: shell.ipc,
+      store: store as WorktreeIpcStore,
+      runtime: runtime as unknown as WorktreeIpcRuntime,
+      ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+    });
+    const storage = store as { getProfileStorageDirectory?: () => string | null };
+    registerWorkspaceCleanupIpc({ ipc: shell.ipc, runtime: runtime as unknown as WorkspaceCleanupIpcRuntime, storageFolder: () => storage.getProfileStorageDirectory?.() ?? null });
   }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));

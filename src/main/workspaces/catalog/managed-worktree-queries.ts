@@ -6,6 +6,7 @@ import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalo
 import { resolveRepoSelector } from './repo-selector.js';
 import { completeLineageRows } from './lineage-completion.js';
 import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { isRuntimeWorktreeVisible, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -65,7 +66,7 @@ export class ManagedWorktreeQueries {
       repoHosts.set(repo.id, hosts);
     }
     const kept = resolved.filter((row) => {
-      if (!row.visible) return false;
+      if (!row.visible || (store && !isRuntimeWorktreeVisible(store, row))) return false;
       if (!selected) return true;
       return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
     });
@@ -76,15 +77,42 @@ export class ManagedWorktreeQueries {
     return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })), repos: sources };
   }
 
-  /** The detected worktrees of one repo; `authoritative` only for a current git observation. */
-  async listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
+  /**
+   * The detected worktrees of one repo; `authoritative` only for a current git observation. A
+   * caller that gives up (its signal aborts) is answered at once with the empty stored-metadata
+   * answer, and the git listing it started is stopped.
+   */
+  async listDetected(repo: CatalogRepo, options: { readonly signal?: AbortSignal } = {}): Promise<DetectedWorktreeListing> {
+    const { signal } = options;
+    if (!signal) return this.#listDetected(repo);
+    const abandoned = () => ({ repoId: repo.id, authoritative: false, source: 'metadata-fallback' as const, worktrees: [], catalogVersion: this.deps.catalog.catalogVersion(this.deps.catalog.generationOf(repo.id)), unavailableReason: 'the listing was canceled' });
+    if (signal.aborted) return abandoned();
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<DetectedWorktreeListing>((resolve) => {
+      onAbort = () => {
+        this.deps.catalog.abandonScan(repo.id);
+        resolve(abandoned());
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    const listing = this.#listDetected(repo);
+    // The abandoned listing may still fail after its caller was answered; nobody waits for it then.
+    listing.catch(() => undefined);
+    try {
+      return await Promise.race([listing, aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort!);
+    }
+  }
+
+  async #listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const count = repoRowCount(store, repo.id);
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = completeLineageRows(store, repo, buildWorktreeCatalogRows(store, repo, [], count));
+      const worktrees = completeLineageRows(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows(store, repo, [], count)));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
     const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
@@ -95,7 +123,7 @@ export class ManagedWorktreeQueries {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: completeLineageRows(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows),
+      worktrees: completeLineageRows(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -10,6 +10,7 @@ import {
   freshnessWindow,
   RUNTIME_FRESHNESS_CAP_MS,
   RUNTIME_FRESHNESS_FLOOR_MS,
+  ScanAbandonedError,
   WorktreeCatalogOwner,
   type CatalogObservation,
   type FingerprintVerifier,
@@ -59,15 +60,17 @@ export interface RepoWorktreeCatalogOptions {
   readonly getStore: () => unknown;
   readonly generations?: LocalWorktreeScanGenerations;
   readonly now?: () => number;
-  /** Lists a repo's worktrees; git by default. */
-  readonly listWorktrees?: (repoPath: string) => Promise<readonly GitWorktreeEntry[]>;
+  /** Lists a repo's worktrees; git by default. A listing given up on is stopped through the signal. */
+  readonly listWorktrees?: (repoPath: string, signal: AbortSignal) => Promise<readonly GitWorktreeEntry[]>;
 }
 
 export class RepoWorktreeCatalog {
   readonly owner: WorktreeCatalogOwner<HygieneWitness>;
   readonly #generations: LocalWorktreeScanGenerations;
   readonly #getStore: () => WorktreeCatalogStore | null;
-  readonly #listWorktrees: (repoPath: string) => Promise<readonly GitWorktreeEntry[]>;
+  readonly #listWorktrees: (repoPath: string, signal: AbortSignal) => Promise<readonly GitWorktreeEntry[]>;
+  /** The git listing running for each repo, to stop when its caller gives up on it. */
+  readonly #listingAborts = new Map<string, AbortController>();
   readonly #verifiers = new Map<string, { readonly path: string; readonly verifier: FingerprintVerifier }>();
   readonly #lastScans = new Map<string, RepoScanSource>();
   /** Repo id and path pairs whose failure was logged, until a listing succeeds again. */
@@ -76,7 +79,7 @@ export class RepoWorktreeCatalog {
   constructor(options: RepoWorktreeCatalogOptions) {
     this.#generations = options.generations ?? localWorktreeScanGenerations;
     this.#getStore = () => asCatalogStore(options.getStore());
-    this.#listWorktrees = options.listWorktrees ?? ((repoPath) => listGitWorktrees(repoPath));
+    this.#listWorktrees = options.listWorktrees ?? ((repoPath, signal) => listGitWorktrees(repoPath, { signal }));
     this.owner = new WorktreeCatalogOwner<HygieneWitness>((repoId) => this.#generations.current(repoId), options.now);
   }
 
@@ -115,9 +118,30 @@ export class RepoWorktreeCatalog {
       windowMs: freshnessWindow(RUNTIME_FRESHNESS_FLOOR_MS, last, RUNTIME_FRESHNESS_CAP_MS),
       verifier: this.#verifierFor(repo),
       reuseFailures: true,
-      scan: () => this.#listWorktrees(repo.path),
+      scan: () => this.#listAbortably(repo),
       captureWitness: () => ({ expectation: store?.captureNativeLocalWorktreeMetadataScanExpectation?.(repo) }),
     });
+  }
+
+  async #listAbortably(repo: CatalogRepo): Promise<readonly GitWorktreeEntry[]> {
+    const controller = new AbortController();
+    this.#listingAborts.set(repo.id, controller);
+    try {
+      return await this.#listWorktrees(repo.path, controller.signal);
+    } catch (error) {
+      throw controller.signal.aborted ? new ScanAbandonedError() : error;
+    } finally {
+      if (this.#listingAborts.get(repo.id) === controller) this.#listingAborts.delete(repo.id);
+    }
+  }
+
+  /**
+   * Stops the git listing running for a repo, whose caller gave up on it: nothing it found is
+   * kept, and the next read starts a listing of its own rather than wait for this one.
+   */
+  abandonScan(repoId: string): void {
+    this.#listingAborts.get(repoId)?.abort();
+    this.owner.abandonFlight(repoId, LOCAL_RUNTIME_KEY);
   }
 
   /**
@@ -156,6 +180,8 @@ export class RepoWorktreeCatalog {
     const answer = await Promise.race([this.#observe(repo, store), timedOut]).finally(() => clearTimeout(timer));
     if (answer === 'timeout') return fallback({ unavailableReason: `git did not list the worktrees of ${repo.path} within ${SCAN_TIME_LIMIT_MS} ms`, failureKind: 'unknown' });
     const { observation, superseded } = answer;
+    // A listing its caller gave up on says nothing of the repo: no failure to report.
+    if (observation.outcome.kind === 'failed' && observation.outcome.error instanceof ScanAbandonedError) return fallback({ unavailableReason: 'the listing was canceled' });
     if (observation.outcome.kind === 'failed') {
       const reason = shortenGitFailure(observation.outcome.error);
       this.#warnFailure(repo, reason);

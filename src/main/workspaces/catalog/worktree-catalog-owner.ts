@@ -102,6 +102,14 @@ export function fingerprintVerifier(read: () => Promise<string | undefined>, cei
   };
 }
 
+/** A scan its caller gave up on (its git was stopped): what it found counts for nothing. */
+export class ScanAbandonedError extends Error {
+  constructor() {
+    super('The worktree scan was abandoned.');
+    this.name = 'ScanAbandonedError';
+  }
+}
+
 export class WorktreeCatalogOwner<W = unknown> {
   readonly #observations = new Map<string, CatalogObservation<W>>();
   readonly #flights = new Map<string, Promise<ObserveAnswer<W>>>();
@@ -125,6 +133,11 @@ export class WorktreeCatalogOwner<W = unknown> {
   /** Drops every observation of a repo; its next read scans. */
   invalidateRepo(repoId: string): void {
     for (const key of [...this.#observations.keys()]) if (key.startsWith(`${repoId}\u0000`)) this.#observations.delete(key);
+  }
+
+  /** Forgets the scan in flight of a repo and key: the next read starts its own. */
+  abandonFlight(repoId: string, runtimeKey: string): void {
+    this.#flights.delete(ownerKey(repoId, runtimeKey));
   }
 
   /** Keeps only the observations of the given repos. */
@@ -178,6 +191,7 @@ export class WorktreeCatalogOwner<W = unknown> {
         outcome = worktrees.length > 0 ? { kind: 'rows', worktrees } : { kind: 'true-empty' };
       } catch (error) {
         outcome = { kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
+        if (error instanceof ScanAbandonedError) return { observation: { outcome, generation, startedAt, completedAt: this.now(), fingerprint: undefined, witness: undefined }, superseded: true };
       }
       const observation: CatalogObservation<W> = {
         outcome,

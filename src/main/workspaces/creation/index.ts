@@ -5,3 +5,4 @@ export { RemoteFetchCache, REMOTE_FETCH_REUSE_MS, type RemoteFetchOutcome } from
 export { worktreeParentDir } from './worktree-location.js';
 export { checkPullRequestNumber, hasLocalBranch, PULL_REQUEST_REF_PREFIX, PullRequestBaseError, resolveGitHubPullRequestBase, type PullRequestBase, type PullRequestBaseDeps } from './pull-request-base.js';
 export { checkProvisionedRoot, provisionedRootMetadata, ProvisionedRootRefusedError, type AdoptedCheckout, type ProvisionedRootRequest } from './provisioned-root-adoption.js';
+export { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent, type RemoteBranchConflictEvent } from './worktree-base-reconciliation.js';

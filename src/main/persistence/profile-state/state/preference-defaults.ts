@@ -80,6 +80,8 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     pluginSystemEnabled: true,
     nativeChatAutoContinueAfterUsageLimit: true,
     nestedWorkerMaxDepth: 4,
+    // Tabs take titles made from their agents' prompts only when the user turns it on.
+    tabAutoGenerateTitle: false,
     terminalCursorStyle: 'block',
     terminalLineHeight: 1,
     terminalRightClickToPaste: terminalRightClickToPasteDefault(platform),

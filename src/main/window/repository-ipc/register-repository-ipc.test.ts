@@ -1,0 +1,108 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
+import { assertNotBotGroupHomeFolderWorkspace } from '../../bots/index.js';
+import type { Store } from '../../persistence/profile-state/store/store.js';
+import { AppRuntime } from '../../runtime/app-runtime.js';
+import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from './register-repository-ipc.js';
+
+let root: string;
+let shopPath: string;
+let cartPath: string;
+let folder: ProfileStateFolder;
+let store: Store;
+let runtime: AppRuntime;
+let shell: WindowShell;
+let renderers: ScriptedRendererHost;
+let renderer: ScriptedRenderer;
+
+beforeAll(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-repo-ipc-')));
+  shopPath = makeRepoWithWorktrees(root, 'shop').repoPath;
+  cartPath = makeRepoWithWorktrees(root, 'cart').repoPath;
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  folder = createProfileStateFolder('ulvo-repo-ipc-store-');
+  ({ store } = await folder.open());
+  runtime = new AppRuntime(store as never);
+  renderers = createScriptedRendererHost();
+  shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
+  const window = shell.windows.create();
+  shell.windows.setMainWindow(window);
+  const loaded = window.webContents.loadURL('app://index.html');
+  renderer = await renderers.next();
+  await loaded;
+  registerRepositoryIpc({ ipc: shell.ipc, store: store as unknown as RepositoryIpcStore, runtime: runtime as unknown as RepositoryIpcRuntime, userDataPath: folder.dir });
+});
+
+afterEach(async () => {
+  await renderers.closeAll();
+  shell.dispose();
+  await runtime.dispose();
+  await folder.remove();
+});
+
+const ids = () => (store.getRepos() as { id: string }[]).map((repo) => repo.id);
+
+describe('repo channels', () => {
+  it('add repos, reorder them only by a full order, and refuse a folder inside the profile', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    const cart = (await renderer.invoke('repos:add', { path: cartPath, displayName: 'Cart' })) as { id: string };
+    expect(ids()).toEqual([shop.id, cart.id]);
+    await expect(renderer.invoke('repos:add', { path: path.join(folder.dir, 'profiles') })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    await expect(renderer.invoke('repos:add', { path: '  ' })).rejects.toMatchObject({ code: 'invalid_repo_add_args' });
+
+    for (const [channel, args] of [
+      ['repos:reorder', {}],
+      ['repos:reorder', { orderedIds: [cart.id] }],
+      ['repos:reorderForHost', { hostId: 'not a host', orderedIds: [cart.id, shop.id] }],
+    ] as const) expect(await renderer.invoke(channel, args)).toEqual({ status: 'rejected' });
+    expect(ids()).toEqual([shop.id, cart.id]);
+    expect(await renderer.invoke('repos:reorder', { orderedIds: [cart.id, shop.id] })).toEqual({ status: 'applied' });
+    expect(ids()).toEqual([cart.id, shop.id]);
+  });
+
+  it('update a repo’s settings through the checked fields, and remove it from its host', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    const updated = await renderer.invoke('repos:update', { repo: `id:${shop.id}`, updates: { displayName: 'Shop', externalWorktreeVisibility: 'hide', agentWorktreeVisibility: 'hide' } });
+    expect(updated).toMatchObject({ displayName: 'Shop', externalWorktreeVisibility: 'hide', agentWorktreeVisibility: 'hide' });
+    for (const updates of [{ agentWorktreeVisibility: 'created' }, { path: '/elsewhere' }]) {
+      await expect(renderer.invoke('repos:update', { repo: `id:${shop.id}`, updates })).rejects.toMatchObject({ code: 'invalid_repo_update_args' });
+    }
+    await expect(renderer.invoke('repos:removeForHost', { hostId: 'bad host', repoId: shop.id })).rejects.toMatchObject({ message: 'Invalid host ID: bad host' });
+    await renderer.invoke('repos:removeForHost', { hostId: 'local', repoId: shop.id });
+    expect(ids()).toEqual([]);
+  });
+
+  it('refuse to delete a bot’s home folder workspace, and parse group records', async () => {
+    expect(() => assertNotBotGroupHomeFolderWorkspace({ listBots: () => ({ bots: [{ folderWorkspaceId: 'fw-home' }] }) }, 'fw-home')).toThrow(expect.objectContaining({ code: 'bot_home_workspace_protected' }));
+    expect(() => assertNotBotGroupHomeFolderWorkspace({ listBots: () => ({ bots: [{ folderWorkspaceId: 'fw-home' }] }) }, 'fw-other')).not.toThrow();
+    await expect(renderer.invoke('projectGroups:create', { name: '' })).rejects.toMatchObject({ code: 'invalid_project_group_create_args' });
+    const group = (await renderer.invoke('projectGroups:create', { name: 'Work' })) as { id: string; createdFrom: string };
+    expect(group).toMatchObject({ createdFrom: 'manual' });
+    expect(await renderer.invoke('projectGroups:update', { groupId: group.id, updates: { name: 'Play' } })).toMatchObject({ name: 'Play' });
+    expect(await renderer.invoke('projectGroups:delete', { groupId: group.id })).toBe(true);
+    expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: 'fw-missing' })).toBe(false);
+    expect(await renderer.invoke('projectGroups:moveProject', { projectId: 'no-such-repo', groupId: null })).toBeNull();
+    expect(await renderer.invoke('projectGroups:cancelNestedScan', { scanId: 'scan-1' })).toBe(false);
+    await expect(renderer.invoke('projectGroups:moveProject', { projectId: 'x', groupId: null, hostId: 'bad host' })).rejects.toMatchObject({ code: 'invalid_project_group_move_repo_args' });
+  });
+
+  it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
+    const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
+    const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: '  ', comment: 'kept' } })).toMatchObject({ comment: 'kept' });
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(root, 'gone') } })).rejects.toThrow(/cannot hold a folder workspace/);
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { isPinned: 'yes' } })).rejects.toMatchObject({ code: 'invalid_folder_workspace_update_args' });
+    expect(await renderer.invoke('folderWorkspaces:getPathStatus', { scope: 'path', path: cartPath })).toMatchObject({ exists: true });
+    expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: folderWorkspace.id })).toBe(true);
+  });
+});

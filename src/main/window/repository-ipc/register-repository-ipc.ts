@@ -1,0 +1,366 @@
+import path from 'node:path';
+import { z } from 'zod';
+import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
+import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
+import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+
+/**
+ * The window's repo, project, host setup, project group and folder workspace channels. Each
+ * channel parses its argument and forwards to the runtime operation the command line reaches too,
+ * so both roads act alike; catalog changes reach the renderer as "repos:changed". Registering
+ * again first removes every channel of the families.
+ */
+
+/** What these channels reach of the runtime (its facade). */
+export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
+  listRepos(): readonly unknown[];
+  projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
+  reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' };
+  removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
+  updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): unknown;
+  registerRepo(request: unknown): Promise<unknown>;
+  updateProjectGroups(mutations: readonly unknown[]): unknown;
+  createFolderWorkspace(request: Readonly<Record<string, unknown>>): Promise<unknown>;
+  getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
+  deleteFolderWorkspace(id: string): boolean;
+  checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
+  projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
+  notifyReposChanged(): void;
+}
+
+/** What these channels read and write of the profile's store. */
+export interface RepositoryIpcStore {
+  getProjectGroups(): readonly unknown[];
+  getFolderWorkspaces(): readonly unknown[];
+  createProjectGroup(fields: Readonly<Record<string, unknown>>): unknown;
+  updateProjectGroup(groupId: string, updates: Readonly<Record<string, unknown>>): unknown;
+  deleteProjectGroup(groupId: string): boolean;
+  getRepos(): readonly { readonly id: string; readonly executionHostId?: unknown }[];
+  moveProjectToGroup(reference: { readonly id: string; readonly executionHostId: string }, groupId: string | null, order?: unknown): unknown;
+  updateProject(projectId: string, patch: Readonly<Record<string, unknown>>): unknown;
+  getFolderWorkspace(id: string): unknown;
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): unknown;
+}
+
+export interface RepositoryIpcServices {
+  readonly ipc: ShellIpc;
+  readonly store: RepositoryIpcStore;
+  readonly runtime: RepositoryIpcRuntime;
+  /** The profile's data folder: no repo may be registered in it. */
+  readonly userDataPath: string;
+  readonly onLazyGroupLoaded?: (group: string) => void;
+}
+
+export const DIRECT_REPOSITORY_CHANNELS = [
+  'repos:list',
+  'repos:listWslMoved',
+  'repos:listHostCatalogSnapshots',
+  'projects:list',
+  'projectHostSetups:list',
+  'repos:reorder',
+  'repos:reorderForHost',
+  'repos:removeForHost',
+  'projectGroups:list',
+  'projectGroups:create',
+  'projectGroups:update',
+  'projectGroups:delete',
+  'folderWorkspaces:list',
+  'folderWorkspaces:delete',
+  'projects:update',
+  'projectGroups:updateMany',
+  'projectGroups:moveProject',
+  'projectGroups:cancelNestedScan',
+  'projectGroups:checkHooks',
+  'folderWorkspaces:getPathStatus',
+  'folderWorkspaces:create',
+  'folderWorkspaces:update',
+] as const;
+
+/** Direct channels whose operations are not built yet (the nested-repo scan): they answer `not_implemented`. */
+const UNBUILT_DIRECT_CHANNELS = ['projectGroups:scanNested'];
+
+/** The lazily loaded groups, in the order they are installed. */
+export const REPOSITORY_LAZY_GROUPS = [
+  { name: 'projectHostSetups', channels: ['projectHostSetups:create', 'projectHostSetups:update', 'projectHostSetups:delete', 'projectHostSetups:setupExistingFolder'] },
+  { name: 'repoCreation', channels: ['repos:isGitAvailable', 'repos:getDefaultCreateProjectParent', 'repos:add', 'repos:create'] },
+  { name: 'nestedRepoImport', channels: ['projectGroups:importNested'] },
+  { name: 'repoUpdate', channels: ['repos:update'] },
+  { name: 'sparsePresets', channels: ['sparsePresets:list', 'sparsePresets:save', 'sparsePresets:remove'] },
+  { name: 'repoFolderPickers', channels: ['repos:pickFolder', 'repos:pickFolders', 'repos:pickDirectory'] },
+  { name: 'repoClone', channels: ['repos:cloneAbort', 'repos:checkCloneTarget', 'repos:clone'] },
+  { name: 'baseRefQueries', channels: ['repos:getBaseRefDefault', 'repos:searchBaseRefs', 'repos:searchBaseRefDetails'] },
+] as const;
+
+class ChannelArgumentsError extends UlvoError {
+  constructor(code: string) {
+    super(code, code);
+  }
+}
+
+function parsed<T>(schema: z.ZodType<T>, value: unknown, code: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new ChannelArgumentsError(code);
+  return result.data;
+}
+
+const nonEmpty = () => z.string().trim().min(1);
+/** Most group updates one `updateMany` takes. */
+const MAX_GROUP_MUTATIONS = 1_000;
+const folderWorkspaceUpdates = () =>
+  z
+    .object({
+      name: z.string(),
+      folderPath: z.string(),
+      linkedTask: z.unknown(),
+      linkedItems: z.array(z.unknown()),
+      linkedItemsBase: z.array(z.unknown()),
+      linkedItemsSelectionChanged: z.boolean(),
+      linkedTaskSourceContext: z.unknown(),
+      comment: z.string(),
+      isArchived: z.boolean(),
+      isUnread: z.boolean(),
+      isPinned: z.boolean(),
+      sortOrder: z.number().finite(),
+      manualOrder: z.number().finite(),
+      workspaceStatus: z.string(),
+      createdWithAgent: z.string(),
+      pendingFirstAgentMessageRename: z.boolean(),
+      firstAgentMessageRenameError: z.string().nullable(),
+      lastActivityAt: z.number().finite(),
+      diffComments: z.array(z.unknown()),
+      diffCommentsBase: z.array(z.unknown()),
+      deliveredDiffCommentSnapshots: z.array(z.unknown()),
+    })
+    .partial()
+    .strict();
+const groupUpdates = () =>
+  z
+    .object({ hookSettings: z.record(z.string(), z.unknown()), name: z.string(), isCollapsed: z.boolean(), tabOrder: z.number().finite(), rootProjectOrder: z.number().finite().nullable(), color: z.string().nullable() })
+    .partial()
+    .strict();
+
+/** Refuses a folder the page names that is the profile's own folder (or inside it) or a bot's home. */
+function assertRegistrableFolder(folder: string, services: RepositoryIpcServices): string {
+  const resolved = path.resolve(folder);
+  const inside = (outer: string) => {
+    const relative = path.relative(path.resolve(outer), resolved);
+    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  };
+  if (inside(services.userDataPath)) throw new UlvoError('repo_folder_refused', `${resolved} is inside the profile folder; choose a folder of your own.`);
+  const homes = services.runtime.listBots().bots.flatMap((bot) => {
+    const folder = (bot as { folder?: unknown }).folder;
+    return typeof folder === 'string' && folder !== '' ? [folder] : [];
+  });
+  if (homes.some(inside)) throw new UlvoError('repo_folder_refused', `${resolved} is a bot's home folder; choose a folder of your own.`);
+  return resolved;
+}
+
+/** A list the page sent, as texts (anything else makes the order one the store rejects). */
+function textsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((entry) => (typeof entry === 'string' ? entry : '')) : [];
+}
+
+type Handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => void;
+
+/** The repo, project and host setup listings, the repo order and a repo's removal from a host. */
+function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { runtime } = services;
+  handle('repos:list', () => runtime.listRepos());
+  // No repo or folder workspace of this host moves into a WSL distribution.
+  handle('repos:listWslMoved', () => []);
+  handle('repos:listHostCatalogSnapshots', () => []);
+  handle('projects:list', () => runtime.projectList().projects);
+  handle('projectHostSetups:list', () => runtime.projectList().setups);
+  handle('projects:update', (_event, args) => {
+    const runtimePreference = z.union([
+      z.object({ kind: z.literal('inherit-global') }).strict(),
+      z.object({ kind: z.literal('windows-host') }).strict(),
+      z.object({ kind: z.literal('wsl'), distro: nonEmpty(), git: z.literal('windows-host').optional() }).strict(),
+    ]);
+    const request = parsed(z.object({ projectId: nonEmpty(), updates: z.object({ localWindowsRuntimePreference: runtimePreference.optional() }).strict() }).strict(), args, 'project_update_invalid_args');
+    const project = services.store.updateProject(request.projectId, request.updates);
+    if (project) runtime.notifyReposChanged();
+    return project;
+  });
+  handle('repos:reorder', (_event, args) => {
+    const ids = (args as { orderedIds?: unknown } | null)?.orderedIds;
+    return runtime.reorderRepositories(textsOf(ids));
+  });
+  handle('repos:reorderForHost', (_event, args) => {
+    const { hostId, orderedIds } = (args ?? {}) as { hostId?: unknown; orderedIds?: unknown };
+    if (!parseExecutionHostId(hostId)) return { status: 'rejected' };
+    return runtime.reorderRepositories(textsOf(orderedIds));
+  });
+  handle('repos:removeForHost', async (_event, args) => {
+    const { hostId, repoId } = (args ?? {}) as { hostId?: unknown; repoId?: unknown };
+    if (typeof hostId !== 'string' || !parseExecutionHostId(hostId)) throw new UlvoError('invalid_host_id', `Invalid host ID: ${String(hostId)}`);
+    if (typeof repoId !== 'string' || repoId === '') throw new ChannelArgumentsError('invalid_repo_remove_args');
+    await runtime.removeRepoForHost(hostId, repoId);
+    return undefined;
+  });
+}
+
+/** The project groups. */
+function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { store, runtime } = services;
+  const notify = () => runtime.notifyReposChanged();
+  handle('projectGroups:list', () => store.getProjectGroups());
+  handle('projectGroups:create', (_event, args) => {
+    const request = parsed(
+      z.object({ name: nonEmpty(), parentPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
+      args,
+      'invalid_project_group_create_args',
+    );
+    const group = store.createProjectGroup({ name: request.name, parentPath: request.parentPath ?? null, connectionId: request.connectionId ?? null, parentGroupId: request.parentGroupId ?? null, createdFrom: request.createdFrom ?? 'manual' });
+    notify();
+    return group;
+  });
+  handle('projectGroups:update', (_event, args) => {
+    const request = parsed(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict(), args, 'invalid_project_group_update_args');
+    const group = store.updateProjectGroup(request.groupId, request.updates);
+    if (group) notify();
+    return group;
+  });
+  handle('projectGroups:updateMany', (_event, args) => {
+    const request = parsed(z.object({ mutations: z.array(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict()).max(MAX_GROUP_MUTATIONS) }).strict(), args, 'invalid_project_group_update_many_args');
+    return runtime.updateProjectGroups(request.mutations);
+  });
+  handle('projectGroups:moveProject', (_event, args) => {
+    const request = parsed(
+      z.object({ projectId: nonEmpty(), groupId: z.string().nullable(), order: z.number().finite().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() }).strict(),
+      args,
+      'invalid_project_group_move_repo_args',
+    );
+    const records = store.getRepos().filter((repo) => repo.id === request.projectId);
+    const target = request.hostId === undefined ? records[0] : records.find((repo) => executionHostIdOfRepo(repo) === parseExecutionHostId(request.hostId)!.id);
+    if (!target) return null;
+    const moved = store.moveProjectToGroup({ id: target.id, executionHostId: executionHostIdOfRepo(target) }, request.groupId, request.order);
+    if (moved) notify();
+    return moved;
+  });
+  handle('projectGroups:checkHooks', (_event, args) => {
+    const request = parsed(z.object({ groupId: z.string().trim().min(1, 'Missing group id'), background: z.boolean().optional() }).strict(), args, 'invalid_project_group_hooks_check_args');
+    return runtime.checkProjectGroupHooks(request.groupId, request.background);
+  });
+  // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
+  handle('projectGroups:cancelNestedScan', (_event, args) => {
+    parsed(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
+    return false;
+  });
+  handle('projectGroups:delete', (_event, args) => {
+    const request = parsed(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
+    const deleted = store.deleteProjectGroup(request.groupId);
+    if (deleted) notify();
+    return deleted;
+  });
+}
+
+/** The folder workspaces; a bot's home is not deleted by itself. */
+function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Handle): void {
+  const { store, runtime } = services;
+  const notify = () => runtime.notifyReposChanged();
+  handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
+  handle('folderWorkspaces:delete', (_event, args) => {
+    const request = parsed(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
+    assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
+    return runtime.deleteFolderWorkspace(request.folderWorkspaceId);
+  });
+  handle('folderWorkspaces:getPathStatus', (_event, args) => {
+    const request = parsed(
+      z.discriminatedUnion('scope', [
+        z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: nonEmpty() }).strict(),
+        z.object({ scope: z.literal('project-group'), projectGroupId: nonEmpty() }).strict(),
+        z.object({ scope: z.literal('path'), path: nonEmpty(), connectionId: nonEmpty().nullable().optional() }).strict(),
+      ]),
+      args,
+      'invalid_folder_workspace_path_status_args',
+    );
+    return runtime.getFolderWorkspacePathStatus(request);
+  });
+  handle('folderWorkspaces:create', (_event, args) => {
+    const request = parsed(
+      z.object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() }).passthrough(),
+      args,
+      'invalid_folder_workspace_create_args',
+    );
+    // The window runs the new workspace's setup itself.
+    return runtime.createFolderWorkspace({ ...request, rendererOwnsSetup: true });
+  });
+  handle('folderWorkspaces:update', async (_event, args) => {
+    const request = parsed(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
+    const { folderPath } = request.updates;
+    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
+      if (!store.getFolderWorkspace(request.folderWorkspaceId)) return null;
+      const status = (await runtime.getFolderWorkspacePathStatus({ scope: 'path', path: folderPath })) as { readonly exists: boolean; readonly reason?: string };
+      if (!status.exists) throw new UlvoError(status.reason ?? 'folder_workspace_path_unusable', `${folderPath} cannot hold a folder workspace (${status.reason ?? 'unusable'}).`);
+    }
+    const updated = store.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
+    if (updated) notify();
+    return updated;
+  });
+}
+
+/** `repos:update`: a repo's settings, through the checked fields. */
+function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  registrar.handle('repos:update', (_event, args) => {
+    const request = parsed(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
+    return services.runtime.updateRepoSettings(request.repo, request.updates);
+  });
+}
+
+/** Registering a repo from a folder the page names (never the profile's folder or a bot's home). */
+function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  registrar.handle('repos:isGitAvailable', () => true);
+  registrar.handle('repos:getDefaultCreateProjectParent', () => null);
+  registrar.handle('repos:add', (_event, args) => {
+    const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
+    return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
+  });
+  registrar.handle('repos:create', () => {
+    throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
+  });
+}
+
+/** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
+function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
+  registrar.handle('repos:clone', (_event, args) => {
+    const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
+    const destination = assertRegistrableFolder(request.destination, services);
+    if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
+    return services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
+  });
+  registrar.handle('repos:checkCloneTarget', (_event, args) => {
+    const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
+    assertRegistrableFolder(path.join(request.destination, request.folderName ?? ''), services);
+    return { ok: true };
+  });
+  registrar.handle('repos:cloneAbort', () => false);
+}
+
+/** The groups whose handlers are built here, by group name. */
+const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar) => void>> = {
+  repoUpdate: registerRepoUpdateHandler,
+  repoCreation: registerRepoCreationHandlers,
+  repoClone: registerRepoCloneHandlers,
+};
+
+/** Registers the families for the main window (again: the earlier handlers go first). */
+export function registerRepositoryIpc(services: RepositoryIpcServices): void {
+  const { ipc } = services;
+  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
+  const handle: Handle = (channel, handler) => ipc.handle(channel, handler);
+  registerReposIpc(services, handle);
+  registerProjectGroupsIpc(services, handle);
+  registerFolderWorkspacesIpc(services, handle);
+  const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
+  groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
+  for (const group of REPOSITORY_LAZY_GROUPS) {
+    const register = BUILT_GROUPS[group.name];
+    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar) } : pendingLazyGroup(group.name, group.channels));
+  }
+}

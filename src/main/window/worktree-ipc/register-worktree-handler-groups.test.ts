@@ -1,0 +1,101 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../../../../test/support/git-repos.js';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
+import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
+import type { Store } from '../../persistence/profile-state/store/store.js';
+import { AppRuntime } from '../../runtime/app-runtime.js';
+import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from './register-worktree-handler-groups.js';
+
+let root: string;
+let repoPath: string;
+let gitStandIn: GitStandIn;
+const originalPath = process.env.PATH;
+let folder: ProfileStateFolder;
+let store: Store;
+let runtime: AppRuntime;
+let shell: WindowShell;
+let renderers: ScriptedRendererHost;
+let renderer: ScriptedRenderer;
+
+beforeAll(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-detect-ipc-')));
+  repoPath = makeRepoWithWorktrees(root, 'shop', ['feat']).repoPath;
+  gitStandIn = installGitStandIn(root);
+  process.env.PATH = `${gitStandIn.binDir}${path.delimiter}${originalPath}`;
+});
+
+afterAll(() => {
+  process.env.PATH = originalPath;
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  gitStandIn.setMode('real');
+  folder = createProfileStateFolder('ulvo-detect-ipc-store-');
+  ({ store } = await folder.open());
+  store.addRepo({ id: 'repo-shop', path: repoPath, displayName: 'shop', kind: 'git' } as never);
+  runtime = new AppRuntime(store as never);
+  renderers = createScriptedRendererHost();
+  shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
+  const window = shell.windows.create();
+  shell.windows.setMainWindow(window);
+  const loaded = window.webContents.loadURL('app://index.html');
+  renderer = await renderers.next();
+  await loaded;
+  registerWorktreeHandlerGroups({ ipc: shell.ipc, store: store as unknown as WorktreeIpcStore, runtime: runtime as unknown as WorktreeIpcRuntime });
+});
+
+afterEach(async () => {
+  await renderers.closeAll();
+  shell.dispose();
+  await runtime.dispose();
+  await folder.remove();
+});
+
+/** Waits until the stand-in git was asked for the listing `count` times in all. */
+const listingsStarted = (count: number) => vi.waitFor(() => expect(gitStandIn.calls().filter((line) => line.includes('worktree list')).length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
+
+describe('worktree detection channels', () => {
+  it('answer a canceled listing at once from stored metadata, and the next listing runs its own git', async () => {
+    gitStandIn.setMode('sleep');
+    const before = gitStandIn.calls().filter((line) => line.includes('worktree list')).length;
+    const first = renderer.invoke('worktrees:listDetected', { repoId: 'repo-shop', providerRequestId: 'list-1' });
+    await listingsStarted(before + 1);
+    await renderer.invoke('worktrees:cancelListDetected', { providerRequestId: 'list-1' });
+    expect(await first).toMatchObject({ repoId: 'repo-shop', authoritative: false, source: 'metadata-fallback', worktrees: [], unavailableReason: 'the listing was canceled' });
+
+    gitStandIn.setMode('real');
+    const second = (await renderer.invoke('worktrees:listDetected', { repoId: 'repo-shop' })) as { authoritative: boolean; source: string; worktrees: { path: string }[] };
+    expect({ authoritative: second.authoritative, source: second.source }).toEqual({ authoritative: true, source: 'git' });
+    expect(second.worktrees.map((row) => path.basename(row.path)).sort()).toEqual(['shop', 'shop-feat']);
+  }, 30_000);
+
+  it('answer provider requests by status, and a cancel of one as "canceled"', async () => {
+    const table: [Record<string, unknown>, string][] = [
+      [{ providerRequestId: 'x'.repeat(129), executionHostId: 'local', repoId: 'repo-shop' }, 'rejected'],
+      [{ providerRequestId: '', executionHostId: 'local', repoId: 'repo-shop' }, 'rejected'],
+      [{ providerRequestId: 'p', executionHostId: 'runtime:env-1', repoId: 'repo-shop' }, 'rejected'],
+      [{ providerRequestId: 'p', executionHostId: 'local', repoId: 'repo-gone' }, 'rejected'],
+      [{ providerRequestId: 'p', executionHostId: 'local', repoId: 'repo-shop' }, 'complete'],
+    ];
+    for (const [request, status] of table) expect({ request, reply: await renderer.invoke('worktrees:listDetected', request) }).toMatchObject({ request, reply: { status } });
+
+    gitStandIn.setMode('sleep');
+    // The complete listing above is fresh: a new one must scan.
+    runtime.invalidateWorktreeCatalog('repo-shop');
+    const before = gitStandIn.calls().filter((line) => line.includes('worktree list')).length;
+    const pending = renderer.invoke('worktrees:listDetected', { providerRequestId: 'p2', executionHostId: 'local', repoId: 'repo-shop' });
+    await listingsStarted(before + 1);
+    await renderer.invoke('worktrees:cancelListDetected', { providerRequestId: 'p2' });
+    expect(await pending).toEqual({ providerRequestId: 'p2', executionHostId: 'local', status: 'canceled' });
+  }, 30_000);
+
+  it('answer the retired names of a repo, and the empty answer for a repo that is not registered', async () => {
+    expect(await renderer.invoke('worktrees:listRetiredNames', { repoId: 'repo-gone' })).toEqual({ names: [], exhaustedTiers: [] });
+    expect(await renderer.invoke('worktrees:listRetiredNames', { repoId: 'repo-shop' })).toEqual({ names: [], exhaustedTiers: [] });
+  });
+});
