@@ -104,6 +104,8 @@ import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './cr
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
+import { RemoteDesktopFloorPart, RemoteDesktopFloorPartId } from './terminals/remote-desktop-floor-part.js';
+import { MobileViewersPart, MobileViewersPartId } from './terminals/mobile-viewers-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
@@ -254,8 +256,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId], TerminalLookupsPart, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
-    part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
-    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
+    part(TerminalSizePartId, [CollaboratorsPartId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
+    part(RemoteDesktopFloorPartId, [TerminalSizePartId, WindowGraphPartId], RemoteDesktopFloorPart, { overrides: ['claimRemoteDesktopHost', 'noteRemoteDesktopHostInput'] }), // 33, which remote desktop owns each terminal's size
+    part(MobileViewersPartId, [RuntimeIdentityPartId, TerminalSizePartId, RemoteDesktopFloorPartId], MobileViewersPart), // 33, the phones that view terminals, their soft leave, auto-restore and take-back
+    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId, RemoteDesktopFloorPartId, MobileViewersPartId], TerminalViewersPart, {
+      overrides: ['getTerminalAttention', 'notePtyEndpointLoss'],
+    }),                                                             // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion

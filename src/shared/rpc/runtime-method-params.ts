@@ -173,8 +173,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.show': () => terminalTarget,
   /** `terminal.screen`: what the terminal shows now. */
   'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
-  'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),
+  /** A phone may name the display mode it views in: "auto" fits the terminal to it, "desktop" leaves the desktop's size. */
+  'terminal.subscribe': () =>
+    z.object({ terminal: terminalHandleSchema, ...viewportFields, displayMode: z.enum(['auto', 'desktop']).optional() }).partial({ cols: true, rows: true }).strict(),
   'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
+  /** `terminal.viewers`: who looks at a terminal and who owns its size. */
+  'terminal.viewers': () => terminalTarget,
+  /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */
+  'terminal.takeBack': () => terminalTarget,
   /** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */
   'terminal.wait': () =>
     z

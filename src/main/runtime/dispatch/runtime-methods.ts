@@ -21,6 +21,7 @@ import { StatusPartId } from '../status/status-part.js';
 import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
+import { MobileViewersPartId } from '../terminals/mobile-viewers-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
@@ -97,6 +98,13 @@ function usageCredentialRows() {
 /** The input source of a send, from the authenticated transport: programs script, people type. */
 function inputSourceOf(caller: RuntimeRpcCaller): string {
   return caller.kind === 'local-cli' ? 'programmatic' : caller.kind === 'device' ? 'mobile' : 'desktop';
+}
+
+/** A terminal's viewer as its size and views know it: a paired phone or desktop by its client and device; this machine's callers as the desktop. */
+function viewerCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): { clientId?: string; deviceId?: string; scope?: string } {
+  const { caller } = context;
+  if (caller.kind !== 'device' || caller.clientId === undefined) return {};
+  return { clientId: caller.clientId, ...(caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {}), scope: context.callerScope };
 }
 
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
@@ -181,16 +189,20 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     TerminalViewersPartId,
     'streamTerminal',
     P['terminal.subscribe'],
-    ({ terminal, cols, rows }, context) => [
+    ({ terminal, cols, rows, displayMode }, context) => [
       terminal,
       cols !== undefined && rows !== undefined ? { cols, rows } : null,
       context.emit ?? (() => undefined),
       context.connectionSignal,
       context.streamBacklog,
+      viewerCallerOf(context),
+      displayMode,
     ],
     { streaming: true },
   ),
-  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
+  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }, context) => [terminal, { cols, rows }, viewerCallerOf(context)]),
+  'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
+  'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(
     TerminalWaitPartId,
     'waitForTerminal',
