@@ -3,6 +3,7 @@ import type { CliCommandRow } from './command-table.js';
 import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
 import { TERMINAL_SHOW_COMMAND } from './terminal-show-command.js';
+import { TERMINAL_SIZE_COMMANDS } from './terminal-size-commands.js';
 import { BOT_COMMANDS } from './bot-commands.js';
 import { PLUGIN_COMMANDS } from './plugin-commands.js';
 import { PAIRING_COMMANDS } from './pairing-commands.js';
@@ -43,6 +44,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...TERMINAL_COMMANDS,
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,
+  ...TERMINAL_SIZE_COMMANDS,
   ...BOT_COMMANDS,
   ...PLUGIN_COMMANDS,
   ...PAIRING_COMMANDS,
