@@ -175,7 +175,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     TerminalSendPartId,
     'sendTerminal',
     P['terminal.send'],
-    ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
+    ({ terminal, ...input }, context) => [
+      terminal,
+      input,
+      { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal, ...(context.callerScope === 'mobile' && context.caller.clientId ? { mobileClientId: context.caller.clientId } : {}) },
+    ],
     // A prompt to an agent waits for the agent to be ready for it.
     { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
   ),

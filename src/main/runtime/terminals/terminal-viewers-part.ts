@@ -247,8 +247,10 @@ export class TerminalViewersPart {
     const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
     const startedAt = attachments.reattachPendingSince(ptyId) ?? performance.now();
     const deadline = PTY_ENDPOINT_REATTACH_WAIT_MS + Math.max(options.arrivedAt ?? performance.now(), startedAt);
-    while (pending && !options.signal?.aborted && performance.now() < deadline) {
-      await settledWithin(pending, deadline - performance.now(), options.signal);
+    while (pending && !options.signal?.aborted) {
+      const remaining = deadline - performance.now();
+      // The deadline passing or the signal ending a step simply ends the wait.
+      if (remaining <= 0 || !(await settledWithin(pending, remaining, options.signal))) break;
       pending = attachments.pendingReattach(ptyId);
     }
     if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
@@ -423,16 +425,20 @@ export class TerminalViewersPart {
   }
 }
 
-/** Waits for the promise to settle, at most `ms`, and not past the signal's abort. */
-function settledWithin(promise: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<void> {
+/** Waits for the promise to settle, at most `ms`, and not past the signal's abort; answers whether it settled. */
+function settledWithin(promise: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(done, Math.max(0, ms));
-    function done(): void {
+    const finish = (settled: boolean) => {
       clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-    promise.then(done, done);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(settled);
+    };
+    const onAbort = () => finish(false);
+    const timer = setTimeout(() => finish(false), Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      () => finish(true),
+      () => finish(true),
+    );
   });
 }
