@@ -24,6 +24,9 @@ const MAX_DELEGATED_PHONES = 256;
 /** Longest text a "text" wait looks for. */
 export const MAX_WAIT_TEXT_CHARS = 4_096;
 
+/** Longest path a Kitty file read may carry; the runtime refuses paths past its own limit with its sentence. */
+const MAX_KITTY_PATH_INPUT_CHARS = 16_384;
+
 /** A viewer's window size, in character cells. */
 const viewportFields = { cols: z.number().int().positive(), rows: z.number().int().positive() };
 
@@ -177,6 +180,17 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.subscribe': () =>
     z.object({ terminal: terminalHandleSchema, ...viewportFields, displayMode: z.enum(['auto', 'desktop']).optional() }).partial({ cols: true, rows: true }).strict(),
   'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
+  /** `terminal.readKittyFile`: a window of an image file a terminal's program named; the runtime checks the path. */
+  'terminal.readKittyFile': () =>
+    z
+      .object({
+        terminal: terminalHandleSchema,
+        path: z.string().max(MAX_KITTY_PATH_INPUT_CHARS),
+        offset: z.number().int().min(0).optional(),
+        length: z.number().int().min(0),
+        expectedIncarnationId: z.string().min(1).max(256).optional(),
+      })
+      .strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */
   'terminal.viewers': () => terminalTarget,
   /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */

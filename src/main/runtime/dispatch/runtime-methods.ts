@@ -22,6 +22,7 @@ import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { MobileViewersPartId } from '../terminals/mobile-viewers-part.js';
+import { KittyFilePartId } from '../terminals/kitty-file-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
@@ -205,6 +206,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { streaming: true },
   ),
   'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }, context) => [terminal, { cols, rows }, viewerCallerOf(context)]),
+  'terminal.readKittyFile': partMethod(KittyFilePartId, 'readKittyFile', P['terminal.readKittyFile'], ({ terminal, ...request }, context) => [terminal, request, context.connectionSignal]),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(
