@@ -69,6 +69,7 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account rename': ['claude', 'term_a', 'Work'],
   'account remove': ['claude', 'term_a'],
   'terminal resize': ['term_a', '100', '30'],
+  'browser goto': ['http://page.test/', '--page', 'page-1'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {

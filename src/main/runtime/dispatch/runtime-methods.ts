@@ -23,6 +23,7 @@ import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { MobileViewersPartId } from '../terminals/mobile-viewers-part.js';
 import { KittyFilePartId } from '../terminals/kitty-file-part.js';
+import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
@@ -106,6 +107,18 @@ function viewerCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly c
   const { caller } = context;
   if (caller.kind !== 'device' || caller.clientId === undefined) return {};
   return { clientId: caller.clientId, ...(caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {}), scope: context.callerScope };
+}
+
+/** The paired desktop that hosts browser pages on this call; none for phones and this machine's own callers. */
+function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): string | undefined {
+  return context.caller.kind === 'device' && context.callerScope === 'runtime' ? context.caller.clientId : undefined;
+}
+
+/** The agents' browser commands: a page a paired desktop hosts carries each out. */
+function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.type' | 'browser.keypress'>(methods: readonly M[]) {
+  return Object.fromEntries(
+    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }])]),
+  ) as Record<M, RuntimeMethod>;
 }
 
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
@@ -207,6 +220,16 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }, context) => [terminal, { cols, rows }, viewerCallerOf(context)]),
   'terminal.readKittyFile': partMethod(KittyFilePartId, 'readKittyFile', P['terminal.readKittyFile'], ({ terminal, ...request }, context) => [terminal, request, context.connectionSignal]),
+  'browser.clientPages.publish': partMethod(BrowserRoutingPartId, 'publishClientBrowserPages', P['browser.clientPages.publish'], ({ pages }, context) => [hostingDesktopOf(context), pages]),
+  'browser.clientHost.commands': partMethod(
+    BrowserRoutingPartId,
+    'serveBrowserPageCommands',
+    P['browser.clientHost.commands'],
+    (_params, context) => [hostingDesktopOf(context), context.emit ?? (() => undefined), context.connectionSignal],
+    { streaming: true },
+  ),
+  'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
+  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.type', 'browser.keypress']),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(
