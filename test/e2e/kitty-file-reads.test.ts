@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceTestClient } from '../support/device-client.js';
@@ -18,7 +18,7 @@ describe.skipIf(!hasXvfb || !existsSync('/dev/shm'))('Kitty image file reads on 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-kitty-reads-');
     // The workspace lies outside the temporary folders, so that only its own rule lets a file in.
-    workspace = path.join('/dev/shm', path.basename(session.profile.userData), 'workspace');
+    workspace = path.join(mkdtempSync('/dev/shm/ulvo-kitty-reads-'), 'workspace');
     mkdirSync(workspace, { recursive: true });
   }, 60_000);
   afterAll(async () => {
