@@ -306,6 +306,29 @@ describe('writes to a terminal whose endpoint was lost', () => {
 });
 
 describe('remote viewers of a terminal', () => {
+  it("keeps a phone's record when its older stream ends after it subscribed again", async () => {
+    const { runtime, handle, serializeProviderBuffer, answerScreen } = rig();
+    const phone = (connection: AbortController) =>
+      new RuntimeMethodDispatcher(runtime).dispatchStreaming(
+        { id: 'p', method: 'terminal.subscribe', params: { terminal: handle, cols: 40, rows: 20, displayMode: 'auto' } },
+        () => undefined,
+        { caller: { kind: 'device', clientId: 'phone-a', deviceId: 'device-a' }, callerScope: 'mobile', connectionSignal: connection.signal },
+      );
+    const [older, newer] = [new AbortController(), new AbortController()];
+    const first = phone(older);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: '', seq: 0 });
+    const second = phone(newer);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    older.abort();
+    await first;
+    expect(runtime.isMobileSubscriberActive(PTY)).toBe(true);
+    answerScreen({ data: '', seq: 0 });
+    newer.abort();
+    await second;
+    expect(runtime.isMobileSubscriberActive(PTY)).toBe(false);
+  });
+
   it("tells the program it lost focus when the last device that showed it departs, never while another view may show it", () => {
     const { runtime } = rig();
     const reportFocusLost = vi.fn();

@@ -123,6 +123,8 @@ export class TerminalViewersPart {
     },
   });
   #nextTerminalStreamId = 1;
+  /** PTY and phone → the stream that holds the phone's subscriber record: a phone's newer stream takes it from an older one. */
+  readonly #phoneStreams = new Map<string, number>();
   /** Device id → the PTYs its remote views were registered for (kept until the device departs). */
   readonly #terminalViewerDevices = new Map<string, Set<string>>();
 
@@ -346,6 +348,7 @@ export class TerminalViewersPart {
       // The viewer's size first, so that the snapshot shows the screen at that size.
       if (live.pty.connected) {
         if (phone !== null) {
+          this.#phoneStreams.set(`${ptyId}\0${phone}`, streamId);
           await this.mobile.handleMobileSubscribe(ptyId, phone, viewport);
           if (displayMode !== undefined && displayMode !== this.size.getMobileDisplayMode(ptyId)) {
             this.size.setMobileDisplayMode(ptyId, displayMode);
@@ -378,7 +381,12 @@ export class TerminalViewersPart {
       );
     } finally {
       stopFitNotices();
-      if (phone !== null) this.mobile.handleMobileUnsubscribe(ptyId, phone);
+      // A phone that subscribed again before this stream ended keeps its record with the newer stream.
+      const phoneStream = `${ptyId}\0${phone}`;
+      if (phone !== null && this.#phoneStreams.get(phoneStream) === streamId) {
+        this.#phoneStreams.delete(phoneStream);
+        this.mobile.handleMobileUnsubscribe(ptyId, phone);
+      }
       if (floorViewer) void this.floorPart.unregisterRemoteDesktopViewer(ptyId, subscriptionId);
       releaseView();
       signal.removeEventListener('abort', onLeave);
