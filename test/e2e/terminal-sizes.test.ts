@@ -102,7 +102,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     const resized = await session.ulvo.run('terminal', 'resize', handle, '100', '30');
     expect(resized.code, runReport(resized)).toBe(0);
     expect(resized.stdout).toContain(`Resized ${handle} to 100x30.`);
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '30 100');
+    await sizesReach(handle, '30 100');
     return handle;
   }
 
@@ -113,11 +113,18 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     return [...read.stdout.matchAll(/^size:(\d+ \d+)\s*$/gm)].map((match) => match[1]!);
   }
 
-  function sizesReach(handle: string, done: (sizes: string[]) => boolean): Promise<string[]> {
-    return waitForValue(async () => {
-      const sizes = await sizesSeen(handle);
-      return done(sizes) && sizes;
-    }, `${handle} to print the sizes awaited`, RESIZE_SEEN_TIMEOUT_MS);
+  /** Waits until the last size the program printed is `last` ("rows cols"); a time-out names what it printed. */
+  async function sizesReach(handle: string, last: string): Promise<string[]> {
+    let seen: string[] = [];
+    try {
+      return await waitForValue(async () => {
+        seen = await sizesSeen(handle);
+        return seen.at(-1) === last && seen;
+      }, `${handle} to print size ${last}`, RESIZE_SEEN_TIMEOUT_MS);
+    } catch (error) {
+      const viewers = await session.ulvo.run('terminal', 'viewers', handle, '--json');
+      throw new Error(`${(error as Error).message}; it printed ${JSON.stringify(seen)}; its viewers: ${viewers.stdout}`);
+    }
   }
 
   /** The sizes printed once the program has read a marker line: everything it printed before is in. */
@@ -139,7 +146,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     const before = (await sizesSeen(handle)).length;
     const phone = await pairViewer('mobile');
     await phone.subscribe(handle, 40, 20, 'auto');
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '20 40');
+    await sizesReach(handle, '20 40');
     const viewing = await viewersOf(handle);
     expect(viewing).toMatchObject({ size: { cols: 40, rows: 20 }, owner: { kind: 'phone' }, displayMode: 'auto', phones: [{ viewport: { cols: 40, rows: 20 }, wasResizedToPhone: true }] });
     const shown = await session.ulvo.run('terminal', 'resize', handle, '120', '40');
@@ -147,7 +154,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
 
     phone.unsubscribe();
     // The desktop's newest size comes back, after the delay.
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '40 120');
+    await sizesReach(handle, '40 120');
     expect((await sizesAfterMarker(handle, 'after-restore')).slice(before)).toEqual(['20 40', '40 120']);
     expect(await viewersOf(handle)).toMatchObject({ owner: { kind: 'desktop' }, phones: [] });
     phone.client.close();
@@ -158,7 +165,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     const before = (await sizesSeen(handle)).length;
     const phone = await pairViewer('mobile');
     await phone.subscribe(handle, 40, 20, 'auto');
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '20 40');
+    await sizesReach(handle, '20 40');
     // Away and straight back: the phone's record returns and nothing is resized, not even after the restore delay.
     phone.unsubscribe();
     await phone.subscribe(handle, 40, 20, 'auto');
@@ -166,15 +173,15 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     expect((await sizesAfterMarker(handle, 'soft-leave')).slice(before)).toEqual(['20 40']);
 
     phone.client.close();
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '30 100');
+    await sizesReach(handle, '30 100');
 
     const again = await pairViewer('mobile');
     await again.subscribe(handle, 44, 22, 'auto');
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '22 44');
+    await sizesReach(handle, '22 44');
     const taken = await session.ulvo.run('terminal', 'take-back', handle);
     expect(taken.code, runReport(taken)).toBe(0);
     expect(taken.stdout).toContain(`Took ${handle} back for this desktop at 100x30.`);
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '30 100');
+    await sizesReach(handle, '30 100');
     await waitForValue(() => again.fits.some((fit) => fit.mode === 'desktop-fit'), 'the phone to be told its fit ended');
     expect((await sizesAfterMarker(handle, 'taken-back')).slice(before)).toEqual(['20 40', '30 100', '22 44', '30 100']);
     expect(await viewersOf(handle)).toMatchObject({ owner: { kind: 'desktop' }, driver: { kind: 'desktop' }, displayMode: 'desktop' });
@@ -186,28 +193,28 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     const before = (await sizesSeen(handle)).length;
     const [first, second] = [await pairViewer('runtime'), await pairViewer('runtime')];
     await first.subscribe(handle, 110, 35);
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '35 110');
+    await sizesReach(handle, '35 110');
     // A second view does not take the size from the one that owns it.
     await second.subscribe(handle, 70, 22);
     expect(await viewersOf(handle)).toMatchObject({ size: { cols: 110, rows: 35 }, owner: { kind: 'remote-desktop' }, remoteDesktops: [{ owner: true }, { owner: false }] });
 
     const phone = await pairViewer('mobile');
     await phone.subscribe(handle, 40, 20, 'auto');
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '20 40');
+    await sizesReach(handle, '20 40');
     // The second remote desktop resizes its view and claims the size, but the phone holds it.
     expect(await second.ask('terminal.resize', { terminal: handle, cols: 72, rows: 23 })).toMatchObject({ ok: true, result: { applied: false, owner: { kind: 'phone' } } });
     phone.unsubscribe();
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '23 72');
+    await sizesReach(handle, '23 72');
     // Past the phone's auto-restore delay: its restore falls to the floor, which changes nothing.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
 
     // The owner leaves: the remote desktop that claimed before takes it back.
     second.unsubscribe();
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '35 110');
+    await sizesReach(handle, '35 110');
     // This desktop takes it back with its own size.
     const resized = await session.ulvo.run('terminal', 'resize', handle, '90', '28');
     expect(resized.stdout).toContain(`Resized ${handle} to 90x28.\nIts size belongs to this desktop.`);
-    await sizesReach(handle, (sizes) => sizes.at(-1) === '28 90');
+    await sizesReach(handle, '28 90');
     expect((await sizesAfterMarker(handle, 'remote-done')).slice(before)).toEqual(['35 110', '20 40', '23 72', '35 110', '28 90']);
     for (const viewer of [first, second, phone]) viewer.client.close();
   }, 150_000);
