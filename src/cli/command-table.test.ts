@@ -71,6 +71,8 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'repo update': ['term_a', '--name', 'Shop'],
   'repo reorder': ['term_a', 'term_b'],
   'worktree detect': ['--repo', 'term_a'],
+  'terminal resize': ['term_a', '100', '30'],
+  'browser goto': ['http://page.test/', '--page', 'page-1'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {

@@ -39,6 +39,8 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account select': ['claude', 'nope-id'],
   'account rename': ['claude', 'nope-id', 'some words'],
   'account remove': ['claude', 'nope-id'],
+  'terminal resize': ['term_0123456789abcdef0123456789abcdef', '80', '24'],
+  'browser goto': ['http://page.test/', '--page', 'nope-page'],
 };
 const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(ROW_WORDS[row.path.join(' ')] ?? [...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])])]);
 const fromOptions = [

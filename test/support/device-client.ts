@@ -1,6 +1,7 @@
 import { WebSocket, type RawData } from 'ws';
 import type nacl from 'tweetnacl';
 import {
+  decodePairingUrl,
   decodeCompressedFrame,
   deriveSessionKeys,
   newBoxKeyPair,
@@ -122,6 +123,21 @@ export class DeviceTestClient {
     const reply = await client.authWithToken(deviceToken, options.capabilities);
     if (reply?.type !== 'e2ee_authenticated') throw new Error(`not authenticated: ${JSON.stringify(reply)}`);
     return client;
+  }
+
+  /**
+   * A device paired from a `ulvo pair` offer as a phone or server pairs: its one-time ticket is
+   * exchanged for the lasting token (hex, 48 characters), and a new connection logs in with it.
+   */
+  static async fromPairingOffer(pairingUrl: string, lastingToken: string): Promise<DeviceTestClient> {
+    const decoded = decodePairingUrl(pairingUrl);
+    if (!decoded) throw new Error(`not a pairing offer: ${pairingUrl}`);
+    const ticket = await DeviceTestClient.paired(decoded.endpoint, decoded.deviceToken);
+    ticket.sendJson({ id: 'ticket', method: 'device.exchangePairingTicket', params: { deviceToken: lastingToken } });
+    const exchanged = await ticket.nextJson();
+    ticket.close();
+    if (exchanged?.ok !== true) throw new Error(`the ticket was not exchanged: ${JSON.stringify(exchanged)}`);
+    return DeviceTestClient.paired(decoded.endpoint, lastingToken);
   }
 
   sendRaw(data: string | Uint8Array): void {

@@ -110,6 +110,10 @@ import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './cr
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
+import { RemoteDesktopFloorPart, RemoteDesktopFloorPartId } from './terminals/remote-desktop-floor-part.js';
+import { KittyFilePartId, RuntimeKittyFileLayer } from './terminals/kitty-file-part.js';
+import { BrowserRoutingPartId, RuntimeBrowserRoutingLayer } from './browser/browser-routing-part.js';
+import { MobileViewersPart, MobileViewersPartId } from './terminals/mobile-viewers-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
@@ -284,8 +288,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId, RuntimeInputsPartId], TerminalLookupsPart, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
-    part(TerminalSizePartId, [], TerminalSizePart),                 // 33, who owns each terminal's size
-    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId], TerminalViewersPart), // 33, the terminals' viewers and their streams
+    part(TerminalSizePartId, [CollaboratorsPartId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
+    part(RemoteDesktopFloorPartId, [TerminalSizePartId, WindowGraphPartId], RemoteDesktopFloorPart, { overrides: ['claimRemoteDesktopHost', 'noteRemoteDesktopHostInput'] }), // 33, which remote desktop owns each terminal's size
+    part(MobileViewersPartId, [RuntimeIdentityPartId, TerminalSizePartId, RemoteDesktopFloorPartId], MobileViewersPart), // 33, the phones that view terminals, their soft leave, auto-restore and take-back
+    part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId, RemoteDesktopFloorPartId, MobileViewersPartId], TerminalViewersPart, {
+      overrides: ['getTerminalAttention', 'notePtyEndpointLoss'],
+    }),                                                             // 33, the terminals' viewers and their streams
     part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
@@ -404,6 +412,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
+    part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
+    part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed

@@ -14,6 +14,8 @@ import type { WindowGraph } from './graph/window-graph-schema.js';
 export interface RuntimeWindowOperations extends WindowQuestionOperations {
   /** Every terminal's driver that is not idle, by PTY id. */
   getAllTerminalDrivers(): unknown;
+  getAllTerminalFitOverrides(): unknown;
+  reclaimTerminalForDesktop(ptyId: string): Promise<boolean>;
   /** Folds a window's graph (parsed at the handler) in and answers the reply. */
   syncWindowGraph(windowId: number, graph: WindowGraph): unknown;
   syncRendererAgentStatus(windowId: number, batch: unknown): unknown;

@@ -82,7 +82,7 @@ export interface RuntimeRpcRuntime {
   /** Ends what a closed connection subscribed to. */
   cleanupSubscriptionsForConnection?(connectionId: string): void;
   /** A paired client's last connection closed. */
-  onClientDisconnected?(clientId: string): void;
+  onClientDisconnected?(clientId: string, deviceId?: string): void;
   /** A device was unpaired: what the runtime remembers of its navigation goes too. */
   forgetClientNavigationState?(deviceId: string): void;
   /** The paired-server host list phones were given reads differently now. */

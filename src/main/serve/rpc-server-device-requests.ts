@@ -55,7 +55,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
         this.desktopClients.forget(record.connectionId);
         this.closeRelayedPhone(record.connectionId);
         this.runtime.cleanupSubscriptionsForConnection?.(record.connectionId);
-        if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId);
+        if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId, record.device.deviceId);
       },
       onUnpairedDeviceAuthBurst: () => this.onUnpairedDeviceAuthFailure?.(),
     };

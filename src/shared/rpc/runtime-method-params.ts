@@ -25,6 +25,28 @@ const MAX_DELEGATED_PHONES = 256;
 /** Longest text a "text" wait looks for. */
 export const MAX_WAIT_TEXT_CHARS = 4_096;
 
+/** Longest path a Kitty file read may carry; the runtime refuses paths past its own limit with its sentence. */
+const MAX_KITTY_PATH_INPUT_CHARS = 16_384;
+
+/** Longest browser page id, and longest URL, title or selector of a browser command. */
+const MAX_BROWSER_ID_CHARS = 200;
+const MAX_BROWSER_TEXT_CHARS = 8_192;
+/** Most pages one paired desktop may publish. */
+const MAX_CLIENT_BROWSER_PAGES = 500;
+/** An agent's browser command: the page (by id, or the active page of a workspace) and what to do on it. */
+const browserCommandParams = () =>
+  z
+    .object({
+      page: z.string().min(1).max(MAX_BROWSER_ID_CHARS).optional(),
+      worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+      url: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+      expectUrl: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+      selector: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+      text: z.string().max(MAX_BROWSER_TEXT_CHARS).optional(),
+      key: z.string().min(1).max(200).optional(),
+    })
+    .strict();
+
 /** A viewer's window size, in character cells. */
 const viewportFields = { cols: z.number().int().positive(), rows: z.number().int().positive() };
 
@@ -187,8 +209,62 @@ export const RUNTIME_METHOD_PARAMS = {
     z.object({ terminal: terminalHandleSchema, choice: z.string().min(1).max(200), dialog: z.string().regex(/^[0-9a-f]{16}$/).optional() }).strict(),
   /** `terminal.screen`: what the terminal shows now. */
   'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
-  'terminal.subscribe': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).partial({ cols: true, rows: true }).strict(),
+  /** A phone may name the display mode it views in: "auto" fits the terminal to it, "desktop" leaves the desktop's size. */
+  'terminal.subscribe': () =>
+    z.object({ terminal: terminalHandleSchema, ...viewportFields, displayMode: z.enum(['auto', 'desktop']).optional() }).partial({ cols: true, rows: true }).strict(),
   'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
+  /** `terminal.readKittyFile`: a window of an image file a terminal's program named; the runtime checks the path. */
+  'terminal.readKittyFile': () =>
+    z
+      .object({
+        terminal: terminalHandleSchema,
+        path: z.string().max(MAX_KITTY_PATH_INPUT_CHARS),
+        offset: z.number().int().min(0).optional(),
+        length: z.number().int().min(0),
+        expectedIncarnationId: z.string().min(1).max(256).optional(),
+      })
+      .strict(),
+  /** `browser.clientPages.publish`: the browser pages a paired desktop hosts, as a whole. */
+  'browser.clientPages.publish': () =>
+    z
+      .object({
+        pages: z
+          .array(
+            z
+              .object({
+                browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS),
+                workspaceId: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS),
+                url: z.string().max(MAX_BROWSER_TEXT_CHARS).nullable().optional(),
+                title: z.string().max(MAX_BROWSER_TEXT_CHARS).nullable().optional(),
+                active: z.boolean().optional(),
+              })
+              .strict(),
+          )
+          .max(MAX_CLIENT_BROWSER_PAGES),
+      })
+      .strict(),
+  /** `browser.clientHost.commands`: the command channel of a desktop that hosts pages (a stream). */
+  'browser.clientHost.commands': null,
+  /** `browser.clientHost.answer`: the hosting desktop's result of one command. */
+  'browser.clientHost.answer': () =>
+    z
+      .object({
+        commandId: z.string().uuid(),
+        result: z.union([
+          z.object({ status: z.literal('failed'), errorCode: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/), errorMessage: z.string().max(MAX_BROWSER_TEXT_CHARS) }).strict(),
+          z.object({ status: z.literal('ok').optional(), value: z.unknown() }).strict(),
+        ]),
+      })
+      .strict(),
+  'browser.goto': browserCommandParams,
+  'browser.snapshot': browserCommandParams,
+  'browser.click': browserCommandParams,
+  'browser.type': browserCommandParams,
+  'browser.keypress': browserCommandParams,
+  /** `terminal.viewers`: who looks at a terminal and who owns its size. */
+  'terminal.viewers': () => terminalTarget,
+  /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */
+  'terminal.takeBack': () => terminalTarget,
   /** `terminal.wait`: a long-poll that ends when the condition holds, the time is up or the caller leaves. */
   'terminal.wait': () =>
     z

@@ -25,6 +25,9 @@ import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { RuntimeStartupDialogLayerId } from '../emulators/startup-dialog-part.js';
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
+import { MobileViewersPartId } from '../terminals/mobile-viewers-part.js';
+import { KittyFilePartId } from '../terminals/kitty-file-part.js';
+import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
@@ -105,6 +108,25 @@ function inputSourceOf(caller: RuntimeRpcCaller): string {
   return caller.kind === 'local-cli' ? 'programmatic' : caller.kind === 'device' ? 'mobile' : 'desktop';
 }
 
+/** A terminal's viewer as its size and views know it: a paired phone or desktop by its client and device; this machine's callers as the desktop. */
+function viewerCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): { clientId?: string; deviceId?: string; scope?: string } {
+  const { caller } = context;
+  if (caller.kind !== 'device' || caller.clientId === undefined) return {};
+  return { clientId: caller.clientId, ...(caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {}), scope: context.callerScope };
+}
+
+/** The paired desktop that hosts browser pages on this call; none for phones and this machine's own callers. */
+function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): string | undefined {
+  return context.caller.kind === 'device' && context.callerScope === 'runtime' ? context.caller.clientId : undefined;
+}
+
+/** The agents' browser commands: a page a paired desktop hosts carries each out. */
+function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.type' | 'browser.keypress'>(methods: readonly M[]) {
+  return Object.fromEntries(
+    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }])]),
+  ) as Record<M, RuntimeMethod>;
+}
+
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
 function callerKeyOf(caller: RuntimeRpcCaller): string {
   return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
@@ -173,7 +195,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     TerminalSendPartId,
     'sendTerminal',
     P['terminal.send'],
-    ({ terminal, ...input }, context) => [terminal, input, { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal }],
+    ({ terminal, ...input }, context) => [
+      terminal,
+      input,
+      { inputSource: inputSourceOf(context.caller), signal: context.connectionSignal, ...(context.callerScope === 'mobile' && context.caller.clientId ? { mobileClientId: context.caller.clientId } : {}) },
+    ],
     // A prompt to an agent waits for the agent to be ready for it.
     { longPoll: (params) => (params.agentPrompt === true ? 'wait' : null) },
   ),
@@ -194,16 +220,31 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     TerminalViewersPartId,
     'streamTerminal',
     P['terminal.subscribe'],
-    ({ terminal, cols, rows }, context) => [
+    ({ terminal, cols, rows, displayMode }, context) => [
       terminal,
       cols !== undefined && rows !== undefined ? { cols, rows } : null,
       context.emit ?? (() => undefined),
       context.connectionSignal,
       context.streamBacklog,
+      viewerCallerOf(context),
+      displayMode,
     ],
     { streaming: true },
   ),
-  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }) => [terminal, { cols, rows }]),
+  'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }, context) => [terminal, { cols, rows }, viewerCallerOf(context)]),
+  'terminal.readKittyFile': partMethod(KittyFilePartId, 'readKittyFile', P['terminal.readKittyFile'], ({ terminal, ...request }, context) => [terminal, request, context.connectionSignal]),
+  'browser.clientPages.publish': partMethod(BrowserRoutingPartId, 'publishClientBrowserPages', P['browser.clientPages.publish'], ({ pages }, context) => [hostingDesktopOf(context), pages]),
+  'browser.clientHost.commands': partMethod(
+    BrowserRoutingPartId,
+    'serveBrowserPageCommands',
+    P['browser.clientHost.commands'],
+    (_params, context) => [hostingDesktopOf(context), context.emit ?? (() => undefined), context.connectionSignal],
+    { streaming: true },
+  ),
+  'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
+  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.type', 'browser.keypress']),
+  'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
+  'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(
     TerminalWaitPartId,
     'waitForTerminal',

@@ -5,9 +5,16 @@ import { TerminalDrivers, type MobileInputFloorClaim, type TerminalDriver } from
 
 export const TerminalDriversPartId = partId<TerminalDriversPart>('terminal-drivers');
 
+/** What the drivers ask of the phones' viewing, when a phone claims the input floor. */
+export interface TerminalDriverSources {
+  canClaimMobileInputFloor(ptyId: string, clientId: string): boolean;
+  mobileTookFloor(ptyId: string, clientId: string, base?: TerminalDriver, isCurrent?: () => boolean): Promise<void>;
+}
+
 /**
- * The runtime's face of the terminal drivers: the window is told of every change. Phones do not
- * view terminals through this runtime yet, so no phone may claim the input floor here.
+ * The runtime's face of the terminal drivers: the window is told of every change. A phone that
+ * views a terminal (or has just left it) may claim the input floor; its commit brings the phone's
+ * fit back.
  */
 export class TerminalDriversPart {
   readonly terminalDrivers: TerminalDrivers;
@@ -17,11 +24,12 @@ export class TerminalDriversPart {
   constructor(
     collaborators: CollaboratorsPart,
     private readonly output: PtyOutputPart,
+    runtime: TerminalDriverSources,
   ) {
     this.terminalDrivers = new TerminalDrivers({
       notifyChanged: (ptyId, driver) => void collaborators.notifier?.terminalDriverChanged?.(ptyId, driver),
-      canClaimMobileFloor: () => false,
-      commitMobileFloor: () => undefined,
+      canClaimMobileFloor: (ptyId, clientId) => runtime.canClaimMobileInputFloor(ptyId, clientId),
+      commitMobileFloor: (ptyId, clientId, base, isCurrent) => runtime.mobileTookFloor(ptyId, clientId, base, isCurrent),
     });
   }
 

@@ -75,7 +75,7 @@ describe('the runtime face of the drivers', () => {
     const told: unknown[] = [];
     const part = new TerminalDriversPart({ notifier: { terminalDriverChanged: (...args: unknown[]) => told.push(args) } } as never, {
       subscribeToPtyExit: (ptyId: string, listener: () => void) => (exits.set(ptyId, listener), () => exits.delete(ptyId)),
-    } as never);
+    } as never, { canClaimMobileInputFloor: () => false, mobileTookFloor: async () => undefined });
     part.setDriver('pty', { kind: 'desktop' });
     part.setDriver('pty', { kind: 'mobile', clientId: 'phone' });
     expect(exits.size).toBe(1);

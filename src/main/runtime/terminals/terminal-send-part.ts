@@ -46,6 +46,8 @@ export interface TerminalSendOptions
   readonly inputKind?: string;
   /** Absent or "programmatic" for sends made by programs; set by the transport, never by the request. */
   readonly inputSource?: string;
+  /** The paired phone that types, set by the transport: its typing takes the terminal's input floor. */
+  readonly mobileClientId?: string;
   readonly signal?: AbortSignal;
   readonly waitForLaunchComposer?: boolean;
   /** The caller's id of a prompt request (a random one when absent). */
@@ -96,6 +98,9 @@ export type TerminalSendSources = Pick<
   isRecoveringTerminals(): boolean;
   /** The wake of a slept agent behind the handle, giving the handle once it runs; null when it does not sleep. */
   wakeSleptAgentHandle(handle: string, options?: { readonly signal?: AbortSignal }): Promise<string> | null;
+  /** Waits while the desktop attaches again to a terminal whose endpoint was lost. */
+  waitForPtyEndpointReattach(ptyId: string | undefined, options?: { signal?: AbortSignal; arrivedAt?: number }): Promise<void>;
+  beginMobileInputFloor(ptyId: string, clientId: string): { commit(): Promise<void>; rollback(): void } | null;
 };
 
 export const TerminalSendPartId = partId<TerminalSendPart>('terminal-send');
@@ -156,7 +161,7 @@ export class TerminalSendPart {
    */
   async sendTerminalAgentPrompt(handle: string, prompt: string, options: TerminalSendOptions = {}): Promise<PromptDeliveryResult> {
     const target = this.runtime.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
-    const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, ...delivery } = options;
+    const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, mobileClientId: _phone, ...delivery } = options;
     try {
       // Plugins may rewrite or deny a programmatic prompt before it is typed.
       if (isProgrammatic(options) && this.#pluginHooks.hasSubscribers('agent.prompt.before')) {
@@ -251,10 +256,21 @@ export class TerminalSendPart {
     if (!controller) throw new RuntimeCodeError('runtime_unavailable');
     const source = isProgrammatic(options) ? 'driving' : 'user';
     if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
+    // A write to a terminal whose endpoint was lost goes to the endpoint that comes back.
+    await this.runtime.waitForPtyEndpointReattach(ptyId, { ...(options.signal ? { signal: options.signal } : {}), arrivedAt: performance.now() });
+    // A phone's typing takes the input floor now; it holds when the write is taken.
+    const floorClaim = options.mobileClientId === undefined ? null : this.runtime.beginMobileInputFloor(ptyId, options.mobileClientId);
     // Read before the write: the echo and the answer both come after this point.
     const seq = this.runtime.getPtyOutputSequence(ptyId);
-    const settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
-    const accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
+    let accepted = false;
+    let settlement: { outcome: string; reason?: string } | undefined;
+    try {
+      settlement = controller.writeWithSettlement ? await controller.writeWithSettlement(ptyId, bytes, source) : undefined;
+      accepted = settlement ? settlement.outcome === 'accepted' : controller.write(ptyId, bytes, source);
+    } finally {
+      if (accepted) await floorClaim?.commit();
+      else floorClaim?.rollback();
+    }
     if (accepted && source === 'user') this.runtime.noteTypedTerminalInput(ptyId);
     if (accepted) this.typedInputs.record(ptyId, seq, bytes);
     return { handle, accepted, bytesWritten: accepted ? Buffer.byteLength(bytes, 'utf8') : 0, ...(accepted ? { seq } : {}), ...(settlement ? { writeSettlement: settlement } : {}) };

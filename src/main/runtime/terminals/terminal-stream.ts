@@ -37,7 +37,9 @@ export interface TerminalStreamSnapshot {
 export type TerminalStreamFrame =
   | { readonly type: 'snapshot'; readonly streamId: number; readonly seq: number; readonly data: string; readonly cols?: number; readonly rows?: number }
   | { readonly type: 'output'; readonly streamId: number; readonly seq: number; readonly data: string }
-  | { readonly type: 'end'; readonly streamId: number; readonly reason: TerminalStreamExit['reason']; readonly exitCode?: number | null; readonly signal?: string };
+  | { readonly type: 'end'; readonly streamId: number; readonly reason: TerminalStreamExit['reason']; readonly exitCode?: number | null; readonly signal?: string }
+  /** The terminal's size is now held for a viewer ("mobile-fit", "remote-desktop-fit") or given back to the desktop ("desktop-fit"). */
+  | { readonly type: 'fit'; readonly streamId: number; readonly mode: string; readonly cols: number; readonly rows: number };
 
 /** How the terminal's process ended: it exited (with its status when known), or its host was lost. */
 export interface TerminalStreamExit {

@@ -66,6 +66,10 @@ export class TerminalViewSubscribers {
     });
   }
 
+  remoteCount(ptyId: string): number {
+    return this.views.get(ptyId)?.remote ?? 0;
+  }
+
   hasRemote(ptyId: string): boolean {
     return (this.views.get(ptyId)?.remote ?? 0) > 0 || this.deps.hasMobileSubscribers(ptyId);
   }

@@ -132,7 +132,7 @@ describe('terminal streams', () => {
     await vi.waitFor(() => expect(stream.frames).toHaveLength(4));
     stream.leave();
     await stream.done;
-    expect(stream.frames.map((frame) => (frame.type === 'end' ? 'end' : `${frame.type}:${frame.data}`))).toEqual(['snapshot:first', 'output:before', 'snapshot:repaired', 'output:after']);
+    expect(stream.frames.map((frame) => (frame.type === 'end' || frame.type === 'fit' ? frame.type : `${frame.type}:${frame.data}`))).toEqual(['snapshot:first', 'output:before', 'snapshot:repaired', 'output:after']);
   });
 
   it('drops the output of a subscriber that fell behind and repaints it once it caught up', async () => {
@@ -157,7 +157,7 @@ describe('terminal streams', () => {
     output('after');
     connection.abort();
     await done;
-    expect(frames.map((frame) => (frame.type === 'end' ? 'end' : `${frame.type}:${frame.data}`))).toEqual([
+    expect(frames.map((frame) => (frame.type === 'end' || frame.type === 'fit' ? frame.type : `${frame.type}:${frame.data}`))).toEqual([
       'snapshot:first',
       'output:taken',
       'snapshot:second',
@@ -251,5 +251,106 @@ describe('terminal resizes', () => {
     const reply = await dispatch(runtime, method, params);
     expect(reply).toMatchObject({ ok: false, error: { code } });
     expect(resize).not.toHaveBeenCalled();
+  });
+});
+
+describe('writes to a terminal whose endpoint was lost', () => {
+  /** A runtime whose controller holds every attach until the test settles it, and counts the writes. */
+  function lostEndpoint() {
+    const runtime = new AppRuntime();
+    const writes: string[] = [];
+    let settle: (attached: boolean) => void = () => undefined;
+    const attach = vi.fn(() => new Promise<boolean>((resolve) => (settle = resolve)));
+    runtime.setPtyController({ write: (_ptyId: string, data: string) => (writes.push(data), true), resize: () => true, attach });
+    const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(PTY, WT, { connected: true }));
+    runtime.notePtyEndpointLoss(PTY);
+    const send = (text: string) => new RuntimeMethodDispatcher(runtime).dispatch({ id: 'w', method: 'terminal.send', params: { terminal: handle, text } }, inProcessContext(LOCAL_CLI_CALLER));
+    return { runtime, writes, attach, send, settle: (attached: boolean) => settle(attached) };
+  }
+
+  it('waits for the reattach, then arrives once', async () => {
+    const { writes, attach, send, settle } = lostEndpoint();
+    const sent = send('after-the-loss');
+    await vi.waitFor(() => expect(attach).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual([]);
+    settle(true);
+    expect(await sent).toMatchObject({ ok: true, result: { accepted: true } });
+    expect(writes).toEqual(['after-the-loss']);
+  });
+
+  it('gives up waiting ten seconds after the loss and writes to the endpoint that is there', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const { writes, send } = lostEndpoint();
+      const sent = send('late');
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sent).toMatchObject({ ok: true });
+      expect(writes).toEqual(['late']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses the write when the terminal was started again during the wait', async () => {
+    const { runtime, writes, attach, send, settle } = lostEndpoint();
+    const sent = send('to-the-old-process');
+    await vi.waitFor(() => expect(attach).toHaveBeenCalledTimes(1));
+    runtime.advancePtyLifecycleGeneration(PTY);
+    settle(true);
+    expect(await sent).toMatchObject({ ok: false, error: { code: 'terminal_handle_stale' } });
+    expect(writes).toEqual([]);
+  });
+});
+
+describe('remote viewers of a terminal', () => {
+  it("keeps a phone's record when its older stream ends after it subscribed again", async () => {
+    const { runtime, handle, serializeProviderBuffer, answerScreen } = rig();
+    const phone = (connection: AbortController) =>
+      new RuntimeMethodDispatcher(runtime).dispatchStreaming(
+        { id: 'p', method: 'terminal.subscribe', params: { terminal: handle, cols: 40, rows: 20, displayMode: 'auto' } },
+        () => undefined,
+        { caller: { kind: 'device', clientId: 'phone-a', deviceId: 'device-a' }, callerScope: 'mobile', connectionSignal: connection.signal },
+      );
+    const [older, newer] = [new AbortController(), new AbortController()];
+    const first = phone(older);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(1));
+    answerScreen({ data: '', seq: 0 });
+    const second = phone(newer);
+    await vi.waitFor(() => expect(serializeProviderBuffer).toHaveBeenCalledTimes(2));
+    older.abort();
+    await first;
+    expect(runtime.isMobileSubscriberActive(PTY)).toBe(true);
+    answerScreen({ data: '', seq: 0 });
+    newer.abort();
+    await second;
+    expect(runtime.isMobileSubscriberActive(PTY)).toBe(false);
+  });
+
+  it("tells the program it lost focus when the last device that showed it departs, never while another view may show it", () => {
+    const { runtime } = rig();
+    const reportFocusLost = vi.fn();
+    runtime.setPtyController({ write: () => true, reportFocusLost });
+    const phoneView = runtime.registerRemoteTerminalViewSubscriber(PTY, undefined, undefined, false, { deviceId: 'phone' });
+    const otherView = runtime.registerRemoteTerminalViewSubscriber(PTY, undefined, undefined, false, { deviceId: 'tablet' });
+    phoneView();
+    runtime.reportFocusLostForDepartedDevice('phone');
+    expect(reportFocusLost).not.toHaveBeenCalled();
+    otherView();
+    runtime.reportFocusLostForDepartedDevice('tablet');
+    runtime.reportFocusLostForDepartedDevice('tablet');
+    expect(reportFocusLost.mock.calls).toEqual([[PTY]]);
+  });
+
+  it('lets only the first phone fitted to a terminal answer its queries', async () => {
+    const { runtime } = rig();
+    await runtime.handleMobileSubscribe(PTY, 'phone-a', { cols: 40, rows: 20 });
+    await runtime.handleMobileSubscribe(PTY, 'phone-b', { cols: 50, rows: 22 });
+    runtime.registerRemoteTerminalViewSubscriber(PTY, undefined, 'phone-b');
+    expect([runtime.isMobileTerminalQueryReplyAuthority(PTY, 'phone-a'), runtime.isMobileTerminalQueryReplyAuthority(PTY, 'phone-b'), runtime.hasRemoteTerminalViewSubscriber(PTY)]).toEqual([true, false, false]);
+    runtime.registerRemoteTerminalViewSubscriber(PTY, undefined, 'phone-a');
+    expect(runtime.hasRemoteTerminalViewSubscriber(PTY)).toBe(true);
   });
 });

@@ -1,8 +1,14 @@
 import { createLogger } from '../../../shared/logger.js';
 import { HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
+import type { TerminalSize } from '../output/published-output-rings.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalSizePart, TerminalViewport } from './terminal-size-part.js';
+import type { MobileDisplayMode, TerminalFitOverride, TerminalSizeOwner, TerminalSizePart, TerminalViewport } from './terminal-size-part.js';
+import type { MobileViewersPart } from './mobile-viewers-part.js';
+import type { RemoteDesktopFloorPart } from './remote-desktop-floor-part.js';
+import type { TerminalDriver } from './terminal-drivers.js';
 import type { RuntimeTerminalSendFields } from './terminal-send-part.js';
 import { runTerminalStream, type TerminalStreamExit, type TerminalStreamFrame, type TerminalStreamSnapshot } from './terminal-stream.js';
 import { TerminalViewSubscribers } from './terminal-view-subscribers.js';
@@ -23,10 +29,44 @@ interface ProviderSnapshot {
 }
 
 export interface RemoteTerminalViewOptions {
+  /** The paired device the view belongs to. */
+  readonly deviceId?: string;
   /** The view keeps showing the terminal when its process is started again in place. */
   readonly followsHostRespawn?: boolean;
 }
 
+/** Who opens a terminal stream: a paired phone or desktop (with its client and device), or this machine's owner. */
+export interface TerminalStreamCaller {
+  readonly clientId?: string;
+  readonly deviceId?: string;
+  /** "mobile" for a paired phone, "runtime" for a paired desktop. */
+  readonly scope?: string;
+}
+
+/** Whether a terminal is being watched from outside the desktop, and when it was last driven. */
+export interface TerminalAttention {
+  readonly shownRemotely: boolean;
+  readonly lastInputAt: number | null;
+}
+
+/** A write waits at most this long for the desktop's attachment to a terminal to come back after its endpoint was lost. */
+export const PTY_ENDPOINT_REATTACH_WAIT_MS = 10_000;
+
+/** Everyone who looks at a terminal and who owns its size, as `terminal.viewers` answers it. */
+export interface TerminalViewersListing {
+  readonly handle: string;
+  readonly size: TerminalSize | null;
+  readonly owner: TerminalSizeOwner;
+  readonly driver: TerminalDriver;
+  readonly displayMode: MobileDisplayMode;
+  readonly fitOverride: TerminalFitOverride | null;
+  readonly desktop: { readonly lastRendererSize: TerminalSize | null; readonly hostReclaimTarget: TerminalSize | null; readonly shownInWindow: boolean };
+  readonly phones: readonly { clientId: string; viewport: TerminalSize | null; wasResizedToPhone: boolean; subscribedAt: number; lastActedAt: number; queryReplyAuthority: boolean }[];
+  readonly remoteDesktops: readonly { key: string; clientId: string; cols: number; rows: number; owner: boolean }[];
+  readonly remoteViews: number;
+  readonly shownRemotely: boolean;
+  readonly lastInputAt: number | null;
+}
 const log = createLogger('runtime');
 
 /** What the viewers read of the runtime's terminals and their output, when they are used. */
@@ -47,6 +87,8 @@ export type TerminalViewerSources = Pick<
   readonly ptyRegistrationClaims: { pendingFor(ptyId: string): unknown };
   /** The runtime's own emulator holds the PTY's screen. */
   hasHeadlessTerminalState(ptyId: string): boolean;
+  getDriver(ptyId: string): TerminalDriver;
+  readonly terminalRunFacts: { readLastDrivingInputAt(ptyId: string): number | null };
 };
 
 export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewers');
@@ -62,8 +104,7 @@ export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewe
 export class TerminalViewersPart {
   readonly #subscribers = new TerminalViewSubscribers({
     notifyPresenceChanged: (ptyId) => this.notifyRemoteTerminalViewPresenceChanged(ptyId),
-    // Phones' subscriber records come with phone viewing.
-    hasMobileSubscribers: () => false,
+    hasMobileSubscribers: (ptyId) => this.mobile.isMobileSubscriberActive(ptyId),
     // A view needs the desktop process attached to the terminal's output.
     ensureProviderAttach: (ptyId) => this.mainDaemonAttachments.ensure(ptyId),
   });
@@ -82,6 +123,10 @@ export class TerminalViewersPart {
     },
   });
   #nextTerminalStreamId = 1;
+  /** PTY and phone → the stream that holds the phone's subscriber record: a phone's newer stream takes it from an older one. */
+  readonly #phoneStreams = new Map<string, number>();
+  /** Device id → the PTYs its remote views were registered for (kept until the device departs). */
+  readonly #terminalViewerDevices = new Map<string, Set<string>>();
 
   /** Told, by PTY id, when remote viewers of a terminal come or go (the delivery sets it). */
   onRemoteTerminalViewPresenceChanged: ((ptyId: string) => void) | null = null;
@@ -89,6 +134,8 @@ export class TerminalViewersPart {
   constructor(
     private readonly size: TerminalSizePart,
     private readonly output: PtyOutputPart,
+    private readonly floorPart: RemoteDesktopFloorPart,
+    private readonly mobile: MobileViewersPart,
     private readonly runtime: TerminalViewerSources,
   ) {}
 
@@ -114,6 +161,11 @@ export class TerminalViewersPart {
     reportsPaneVisibility = false,
     options: RemoteTerminalViewOptions = {},
   ): () => void {
+    if (options.deviceId !== undefined) {
+      let ptys = this.#terminalViewerDevices.get(options.deviceId);
+      if (!ptys) this.#terminalViewerDevices.set(options.deviceId, (ptys = new Set()));
+      ptys.add(ptyId);
+    }
     const isSilent = clientId === undefined ? isHidden : () => isHidden?.() === true || !this.isMobileTerminalQueryReplyAuthority(ptyId, clientId);
     return this.#subscribers.registerRemote(ptyId, {
       ...(isSilent ? { isSilent } : {}),
@@ -139,9 +191,106 @@ export class TerminalViewersPart {
     return [...this.runtime.leaves.values()].some((leaf) => leaf.ptyId === ptyId) || this.hasRawTerminalViewSubscriber(ptyId);
   }
 
-  /** Only a phone that drives the terminal answers its queries; no phone drives one yet. */
-  isMobileTerminalQueryReplyAuthority(_ptyId: string, _clientId: string): boolean {
-    return false;
+  /** While a phone drives the terminal, the first phone fitted to it answers the terminal's queries. */
+  isMobileTerminalQueryReplyAuthority(ptyId: string, clientId: string): boolean {
+    if (this.runtime.getDriver(ptyId).kind !== 'mobile') return false;
+    let first: { clientId: string; subscribedAt: number } | null = null;
+    for (const record of this.mobile.mobileSubscribersOf(ptyId)?.values() ?? []) {
+      if (record.wasResizedToPhone && (!first || record.subscribedAt < first.subscribedAt)) first = record;
+    }
+    return first?.clientId === clientId;
+  }
+
+  /**
+   * A paired device went away: each terminal it viewed that nobody else may show (remotely or in a
+   * window of the desktop) is told it lost focus, so that a program waiting on focus sees it.
+   */
+  reportFocusLostForDepartedDevice(deviceId: string): void {
+    const ptys = this.#terminalViewerDevices.get(deviceId);
+    if (!ptys) return;
+    this.#terminalViewerDevices.delete(deviceId);
+    const controller = this.runtime.ptyController as { hasRendererSerializer?(ptyId: string): boolean; reportFocusLost?(ptyId: string): void } | null;
+    for (const ptyId of ptys) {
+      if (this.#subscribers.mayBeShownRemotely(ptyId) || controller?.hasRendererSerializer?.(ptyId) === true) continue;
+      try {
+        controller?.reportFocusLost?.(ptyId);
+      } catch (error) {
+        log.warn(`reporting focus loss to ${ptyId} failed:`, error);
+      }
+    }
+  }
+
+  getTerminalAttention(ptyId: string): TerminalAttention {
+    return {
+      shownRemotely: this.runtime.getDriver(ptyId).kind === 'mobile' || this.#subscribers.isShownRemotely(ptyId),
+      lastInputAt: this.runtime.terminalRunFacts.readLastDrivingInputAt(ptyId),
+    };
+  }
+
+  isKnownUnattachedLocalDaemonPty(ptyId: string): boolean {
+    return this.mainDaemonAttachments.isKnownUnattachedLocal(ptyId);
+  }
+
+  /** The output delivery lost the PTY's endpoint: the desktop attaches again. */
+  notePtyEndpointLoss(ptyId: string): void {
+    this.mainDaemonAttachments.noteEndpointLoss(ptyId);
+  }
+
+  /**
+   * Lets a write wait while the desktop attaches again to a terminal whose endpoint was lost: at
+   * most ten seconds from the later of the request's arrival and the start of the reattach. A slow
+   * or failed reattach only ends the wait; the caller's abort and a new process life fail it.
+   */
+  async waitForPtyEndpointReattach(ptyId: string | undefined, options: { signal?: AbortSignal; arrivedAt?: number } = {}): Promise<void> {
+    if (ptyId === undefined) return;
+    const attachments = this.mainDaemonAttachments;
+    let pending = attachments.pendingReattach(ptyId);
+    if (!pending) return;
+    const generation = this.runtime.getPtyLifecycleGeneration(ptyId);
+    const startedAt = attachments.reattachPendingSince(ptyId) ?? performance.now();
+    const deadline = PTY_ENDPOINT_REATTACH_WAIT_MS + Math.max(options.arrivedAt ?? performance.now(), startedAt);
+    while (pending && !options.signal?.aborted) {
+      const remaining = deadline - performance.now();
+      // The deadline passing or the signal ending a step simply ends the wait.
+      if (remaining <= 0 || !(await settledWithin(pending, remaining, options.signal))) break;
+      pending = attachments.pendingReattach(ptyId);
+    }
+    if (options.signal?.aborted) throw new RuntimeCodeError('request_aborted');
+    if (this.runtime.getPtyLifecycleGeneration(ptyId) !== generation) throw new TerminalHandleStaleError(ptyId);
+  }
+
+  /** `terminal.viewers`: everyone who looks at the terminal, and who owns its size. */
+  listTerminalViewers(handle: string): TerminalViewersListing {
+    const live = this.runtime.resolveLivePty(handle);
+    if (!live) return this.runtime.refuseUnresolvedHandle(handle);
+    const ptyId = live.pty.ptyId;
+    const floor = this.floorPart.remoteDesktopFloor;
+    const attention = this.getTerminalAttention(ptyId);
+    return {
+      handle,
+      size: this.size.currentTerminalSize(ptyId),
+      owner: this.size.getTerminalSizeOwner(ptyId),
+      driver: this.runtime.getDriver(ptyId),
+      displayMode: this.size.getMobileDisplayMode(ptyId),
+      fitOverride: this.size.getTerminalFitOverride(ptyId),
+      desktop: {
+        lastRendererSize: this.size.getLastRendererSize(ptyId),
+        hostReclaimTarget: floor.getHostReclaimTarget(ptyId),
+        shownInWindow: [...this.runtime.leaves.values()].some((leaf) => leaf.ptyId === ptyId),
+      },
+      phones: [...(this.mobile.mobileSubscribersOf(ptyId)?.values() ?? [])].map((record) => ({
+        clientId: record.clientId,
+        viewport: record.viewport,
+        wasResizedToPhone: record.wasResizedToPhone,
+        subscribedAt: record.subscribedAt,
+        lastActedAt: record.lastActedAt,
+        queryReplyAuthority: this.isMobileTerminalQueryReplyAuthority(ptyId, record.clientId),
+      })),
+      remoteDesktops: floor.viewersOfPty(ptyId).map(({ key, viewer, owner }) => ({ key, clientId: viewer.clientId, cols: viewer.cols, rows: viewer.rows, owner })),
+      remoteViews: this.#subscribers.remoteCount(ptyId),
+      shownRemotely: attention.shownRemotely,
+      lastInputAt: attention.lastInputAt,
+    };
   }
 
   notifyRemoteTerminalViewPresenceChanged(ptyId: string): void {
@@ -152,10 +301,12 @@ export class TerminalViewersPart {
     }
   }
 
-  /** A process that ended has no viewers left to count. */
+  /** A process that ended has no viewers left to count, no phones and no remote-desktop floor. */
   terminalViewersExited(ptyId: string): void {
     this.#subscribers.clearSubscribers(ptyId);
     this.mainDaemonAttachments.forget(ptyId);
+    this.mobile.mobileViewersExited(ptyId);
+    this.floorPart.remoteDesktopFloorExited(ptyId);
   }
 
   /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */
@@ -165,6 +316,8 @@ export class TerminalViewersPart {
     emit: (frame: TerminalStreamFrame) => void,
     signal: AbortSignal,
     backlog?: () => number,
+    caller: TerminalStreamCaller = {},
+    displayMode?: MobileDisplayMode,
   ): Promise<undefined> {
     const runtime = this.runtime;
     const live = runtime.resolveLivePty(handle);
@@ -177,11 +330,41 @@ export class TerminalViewersPart {
     signal.addEventListener('abort', onLeave, { once: true });
     if (signal.aborted) stop.abort();
     runtime.subscriptions.register(subscriptionId, () => stop.abort());
-    // A silent view: the viewer answers none of the program's queries, the runtime's emulator does.
-    const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId, () => true);
+    const phone = caller.scope === 'mobile' && caller.clientId !== undefined ? caller.clientId : null;
+    const remoteDesktop = caller.scope === 'runtime' && caller.clientId !== undefined ? caller.clientId : null;
+    // A silent view unless it is the phone that answers the program's queries; the runtime's emulator answers them otherwise.
+    const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId, phone === null ? () => true : undefined, phone ?? undefined, false, caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {});
+    // The viewer is told when its terminal's size is held for somebody else, or given back.
+    let started = false;
+    const send = (frame: TerminalStreamFrame) => {
+      started = true;
+      emit(frame);
+    };
+    const stopFitNotices = this.size.subscribeToFitOverrideChanges(ptyId, (change) => {
+      if (started && !stop.signal.aborted) emit({ type: 'fit', streamId, ...change });
+    });
+    let floorViewer = false;
     try {
       // The viewer's size first, so that the snapshot shows the screen at that size.
-      if (viewport && live.pty.connected) await this.size.updateDesktopViewport(ptyId, viewport);
+      if (live.pty.connected) {
+        if (phone !== null) {
+          this.#phoneStreams.set(`${ptyId}\0${phone}`, streamId);
+          await this.mobile.handleMobileSubscribe(ptyId, phone, viewport);
+          if (displayMode !== undefined && displayMode !== this.size.getMobileDisplayMode(ptyId)) {
+            this.size.setMobileDisplayMode(ptyId, displayMode);
+            await this.size.applyMobileDisplayMode(ptyId);
+          }
+        } else if (remoteDesktop !== null) {
+          if (viewport) {
+            floorViewer = true;
+            // A new view does not take the size from a remote viewer that owns it.
+            const floor = this.floorPart.remoteDesktopFloor;
+            await floor.updateViewer(ptyId, subscriptionId, remoteDesktop, viewport.cols, viewport.rows, !floor.isResizeDriven(ptyId));
+          }
+        } else if (viewport) {
+          await this.size.updateDesktopViewport(ptyId, viewport);
+        }
+      }
       await runTerminalStream(
         streamId,
         {
@@ -192,11 +375,19 @@ export class TerminalViewersPart {
           readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
           subscribeToGap: (listener) => this.output.outputGapListeners.subscribe(ptyId, listener),
         },
-        emit,
+        send,
         stop.signal,
         backlog,
       );
     } finally {
+      stopFitNotices();
+      // A phone that subscribed again before this stream ended keeps its record with the newer stream.
+      const phoneStream = `${ptyId}\0${phone}`;
+      if (phone !== null && this.#phoneStreams.get(phoneStream) === streamId) {
+        this.#phoneStreams.delete(phoneStream);
+        this.mobile.handleMobileUnsubscribe(ptyId, phone);
+      }
+      if (floorViewer) void this.floorPart.unregisterRemoteDesktopViewer(ptyId, subscriptionId);
       releaseView();
       signal.removeEventListener('abort', onLeave);
       runtime.subscriptions.cleanup(subscriptionId);
@@ -240,4 +431,22 @@ export class TerminalViewersPart {
     const lines = read.partialLine === '' ? read.lines : [...read.lines, read.partialLine];
     return { data: lines.join('\r\n'), seq: read.seq };
   }
+}
+
+/** Waits for the promise to settle, at most `ms`, and not past the signal's abort; answers whether it settled. */
+function settledWithin(promise: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    const finish = (settled: boolean) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(settled);
+    };
+    const onAbort = () => finish(false);
+    const timer = setTimeout(() => finish(false), Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      () => finish(true),
+      () => finish(true),
+    );
+  });
 }

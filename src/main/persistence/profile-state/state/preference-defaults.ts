@@ -91,6 +91,8 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     localAccountRuntime: 'auto',
     terminalAllowOsc52Clipboard: true,
     floatingTerminalEnabled: true,
+    // A phone's size stays after it leaves until the desktop takes the terminal back (milliseconds to wait, or null).
+    mobileAutoRestoreFitMs: null,
     // A new profile keeps the computer awake while its agents work.
     computerAwakeMode: 'auto',
     keepComputerAwakeWhileAgentsRun: true,

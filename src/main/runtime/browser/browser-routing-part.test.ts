@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { ClientHostedPageReconciliation } from '../session-tabs/client-hosted-page-reconciliation.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import type { ClientPageCommandFrame } from './browser-host-leases.js';
+import { RuntimeBrowserRoutingLayer } from './browser-routing-part.js';
+import { isPasteShortcut } from './client-page-refusals.js';
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'ulvo-browser-routing-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+const here = `folder::${folder}`;
+const elsewhere = `folder::${os.tmpdir()}`;
+const onSsh = `repo-ssh::${folder}`;
+
+/** The routing over a desktop that hosts pages of three workspaces and answers every command with `answer`. */
+function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) => ({ value: { url: frame.command.params.url, title: 'Shown' } })) {
+  const identity = { runtimeId: 'runtime-1', startedAt: 1_000, store: { getRepos: () => [{ id: 'repo-ssh', executionHostId: 'ssh:box' }] } } as unknown as RuntimeIdentityPart;
+  const rescheduled: string[] = [];
+  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, {
+    scheduleMobileSessionTabsChanged: (worktreeId) => rescheduled.push(worktreeId),
+  });
+  const received: ClientPageCommandFrame[] = [];
+  const leave = new AbortController();
+  const channel = routing.serveBrowserPageCommands('desk-a', (frame) => {
+    received.push(frame);
+    const result = answer(frame);
+    if (result !== undefined) queueMicrotask(() => routing.answerBrowserPageCommand('desk-a', frame.commandId, result as never));
+  }, leave.signal);
+  routing.publishClientBrowserPages('desk-a', [
+    { browserPageId: 'page-here', workspaceId: here, active: true },
+    { browserPageId: 'page-ssh', workspaceId: onSsh },
+    { browserPageId: 'page-gone', workspaceId: 'folder::/no/such/folder' },
+  ]);
+  return { routing, received, rescheduled, leave: async () => (leave.abort(), await channel) };
+}
+
+describe('browser commands for pages that paired desktops host', () => {
+  it('carry a command to the hosting desktop once, with the page and its verified host, and answer its result', async () => {
+    const { routing, received } = hosting();
+    expect(await routing.runBrowserCommand('browser.goto', { worktree: here, url: 'http://app.test/' }, { kind: 'local-cli' })).toEqual({ url: 'http://app.test/', title: 'Shown' });
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({
+      identity: { authorityRuntimeId: 'runtime-1', browserPageId: 'page-here', browserHostClientId: 'desk-a', executionHostKey: 'native:runtime-1:1000' },
+      command: { type: 'automation', method: 'browser.goto', agent: true },
+    });
+  });
+
+  it.each([
+    ["another workspace's page", 'browser.goto', { page: 'page-here', worktree: elsewhere, url: 'http://x.test/' }, 'browser_page_workspace_mismatch'],
+    ['a page whose workspace is gone', 'browser.goto', { page: 'page-gone', url: 'http://x.test/' }, 'browser_page_workspace_mismatch'],
+    ['a page whose host is not verified', 'browser.goto', { page: 'page-ssh', url: 'http://x.test/' }, 'browser_tunnel_execution_host_unavailable'],
+    ["the page's cookies", 'browser.cookie.get', { page: 'page-here' }, 'browser_client_cookies_unsupported'],
+    ['a paste shortcut', 'browser.keypress', { page: 'page-here', key: 'Ctrl+V' }, 'browser_client_clipboard_unsupported'],
+  ])('refuse %s before it leaves the runtime', async (_name, method, params, code) => {
+    const { routing, received } = hosting();
+    await expect(routing.routeClientHostedBrowserRpc(method, params)).rejects.toMatchObject({ code });
+    expect(received).toEqual([]);
+  });
+
+  it('leave what no client-hosted page takes to the runtime: other methods, arrays, pages nobody hosts', async () => {
+    const { routing } = hosting();
+    for (const [method, params] of [
+      ['terminal.send', { page: 'page-here' }],
+      ['browser.goto', [{ page: 'page-here' }]],
+      ['browser.goto', { page: 'page-nobody-hosts' }],
+      ['browser.goto', { worktree: elsewhere }],
+    ] as const) {
+      expect(await routing.routeClientHostedBrowserRpc(method, params)).toEqual({ handled: false });
+    }
+  });
+
+  it("fail the desktop's failure with its code, and fail an unanswered command when the desktop leaves, taking its pages", async () => {
+    const failing = hosting(() => ({ status: 'failed', errorCode: 'selector_not_found', errorMessage: 'No such button.' }));
+    await expect(failing.routing.runBrowserCommand('browser.click', { page: 'page-here', selector: '#go' }, {})).rejects.toMatchObject({ code: 'selector_not_found', message: 'No such button.' });
+    const silent = hosting(() => undefined);
+    const pending = silent.routing.runBrowserCommand('browser.snapshot', { page: 'page-here' }, {});
+    await silent.leave();
+    await expect(pending).rejects.toMatchObject({ code: 'browser_client_unavailable' });
+    expect(await silent.routing.routeClientHostedBrowserRpc('browser.snapshot', { page: 'page-here' })).toEqual({ handled: false });
+  });
+
+  it('accept an answer only from the desktop the command went to', async () => {
+    const { routing, received } = hosting(() => undefined);
+    const pending = routing.runBrowserCommand('browser.snapshot', { page: 'page-here' }, {});
+    await Promise.resolve();
+    expect(routing.answerBrowserPageCommand('desk-b', received[0]!.commandId, { value: 'forged' })).toEqual({ accepted: false });
+    expect(routing.answerBrowserPageCommand('desk-a', received[0]!.commandId, { value: 'real' })).toEqual({ accepted: true });
+    expect(await pending).toBe('real');
+  });
+
+  it.each([
+    ['Meta+V', true],
+    ['ctrl + v', true],
+    ['Shift+Insert', true],
+    ['Alt+V', false],
+    ['Shift+V', false],
+  ])('reads %s as a paste shortcut: %s', (key, pastes) => {
+    expect(isPasteShortcut(key)).toBe(pastes);
+  });
+});

@@ -1,0 +1,214 @@
+import { existsSync } from 'node:fs';
+import { UlvoError } from '../../../shared/errors.js';
+import { executionHostIdOfRepo, isFolderRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import { BrowserHostLeaseRegistry, type ClientPageCommandFrame, type ClientPageCommandResult } from './browser-host-leases.js';
+import { ClientBrowserPageRegistry, samePlacement, type ClientPagePlacement, type PublishedClientPage } from './client-browser-pages.js';
+import { refuseClientPageCommand } from './client-page-refusals.js';
+
+/** The browser methods a page hosted by a paired client carries out itself. */
+export const CLIENT_AUTOMATION_METHODS: ReadonlySet<string> = new Set([
+  'browser.goto',
+  'browser.snapshot',
+  'browser.click',
+  'browser.type',
+  'browser.keypress',
+  'browser.cookie.get',
+  'browser.cookie.set',
+  'browser.cookie.delete',
+  'browser.clipboardRead',
+  'browser.clipboardWrite',
+]);
+
+/** Where a workspace's browser traffic leaves from. */
+export type BrowserNetworkExecutionHost =
+  | { readonly kind: 'native'; readonly runtimeId: string; readonly revision: number }
+  | { readonly kind: 'wsl'; readonly runtimeId: string; readonly revision: number; readonly distro: string }
+  | { readonly kind: 'ssh'; readonly targetId: string; readonly providerEpoch: string; readonly connectionGeneration: number };
+
+export type BrowserExecutionHostKeyLookup = { readonly status: 'resolved'; readonly executionHostKey: string } | { readonly status: 'workspace-gone' } | { readonly status: 'unavailable' };
+
+export type BrowserRouteAnswer = { readonly handled: false } | { readonly handled: true; readonly result: unknown };
+
+/** Who sends a browser command: this machine's tools (agents among them) or a paired device. */
+export interface BrowserCommandCaller {
+  readonly kind?: string;
+}
+
+/** A resolved workspace as the routing names it: its worktree id and repo id. */
+export interface BrowserWorkspace {
+  readonly worktreeId: string;
+  readonly repoId: string;
+  readonly path: string;
+}
+
+const NOT_HANDLED: BrowserRouteAnswer = Object.freeze({ handled: false });
+
+function hostUnavailable(): UlvoError {
+  return new UlvoError('browser_tunnel_execution_host_unavailable', "This workspace's browser traffic has no verified host to go through.");
+}
+
+/** The key of a network execution host, as the page's client sees it. */
+export function browserExecutionHostKey(host: BrowserNetworkExecutionHost): string {
+  if (host.kind === 'ssh') return `ssh:${host.targetId}:${host.providerEpoch}:${host.connectionGeneration}`;
+  return host.kind === 'wsl' ? `wsl:${host.runtimeId}:${host.revision}:${host.distro}` : `native:${host.runtimeId}:${host.revision}`;
+}
+
+/** What the routing reads of the runtime beside its parts, when it runs. */
+export interface BrowserRoutingSources {
+  scheduleMobileSessionTabsChanged(worktreeId: string): void;
+}
+
+export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-routing');
+
+/**
+ * Browser commands for pages that paired clients host: the page's workspace and the network host
+ * of its traffic are verified here, and only then is the command carried to the client that hosts
+ * the page, once. The desktop's own browser bridge is switched off in this system.
+ */
+export class RuntimeBrowserRoutingLayer {
+  readonly clientBrowserPages = new ClientBrowserPageRegistry();
+  readonly browserHostLeases = new BrowserHostLeaseRegistry();
+
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly sessionTabs: SessionTabsPart,
+    private readonly runtime: BrowserRoutingSources,
+  ) {}
+
+  /** The workspace a worktree id names, when it still has a usable folder; null when it is gone. */
+  resolveBrowserWorkspace(workspaceId: string): BrowserWorkspace | null {
+    const parsed = parseWorktreeId(workspaceId);
+    if (!parsed || workspaceId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return null;
+    const repo = this.#repoOf(parsed.repoId);
+    if (!repo && parsed.repoId !== 'folder') return null;
+    if (!existsSync(parsed.worktreePath)) return null;
+    return { worktreeId: workspaceId, repoId: parsed.repoId, path: parsed.worktreePath };
+  }
+
+  resolveBrowserNetworkExecutionHostForWorktree(worktree: BrowserWorkspace | null): BrowserNetworkExecutionHost {
+    const local = { kind: 'native', runtimeId: this.identity.runtimeId, revision: this.identity.startedAt } as const;
+    if (!worktree) return local;
+    const repo = this.#repoOf(worktree.repoId);
+    const host = parseExecutionHostId(repo && !isFolderRepo(repo) ? executionHostIdOfRepo(repo) : 'local');
+    if (host?.kind === 'local') return local;
+    // No SSH target answers a connected state with its provider epoch here, and WSL and runtime hosts carry no page traffic of ours.
+    throw hostUnavailable();
+  }
+
+  resolveBrowserExecutionHostKeyForWorkspace(workspaceId: string): BrowserExecutionHostKeyLookup {
+    const workspace = this.resolveBrowserWorkspace(workspaceId);
+    if (!workspace) return { status: 'workspace-gone' };
+    try {
+      return { status: 'resolved', executionHostKey: browserExecutionHostKey(this.resolveBrowserNetworkExecutionHostForWorktree(workspace)) };
+    } catch {
+      return { status: 'unavailable' };
+    }
+  }
+
+  /**
+   * A browser command for a page a paired client hosts: named by `page`, or the active client
+   * page of `worktree`. The page's workspace must be the one named and its host verified before the
+   * command leaves for the client.
+   */
+  async routeClientHostedBrowserRpc(method: string, params: unknown, caller: BrowserCommandCaller = {}): Promise<BrowserRouteAnswer> {
+    if (!CLIENT_AUTOMATION_METHODS.has(method) || typeof params !== 'object' || params === null || Array.isArray(params)) return NOT_HANDLED;
+    const given = params as Record<string, unknown>;
+    const worktree = typeof given.worktree === 'string' && given.worktree !== '' ? given.worktree : null;
+    const page = typeof given.page === 'string' && given.page !== '' ? this.clientBrowserPages.getPage(given.page) : worktree ? this.clientBrowserPages.activePageOf(worktree) : null;
+    if (!page) return NOT_HANDLED;
+    if (worktree !== null && page.workspaceId !== worktree) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
+    const lookup = this.resolveBrowserExecutionHostKeyForWorkspace(page.workspaceId);
+    if (lookup.status === 'workspace-gone') throw new UlvoError('browser_page_workspace_mismatch', "That browser page's workspace is gone.");
+    if (lookup.status !== 'resolved') throw hostUnavailable();
+    const refusal = refuseClientPageCommand(method, given);
+    if (refusal) throw refusal;
+    // Checked against the placement the page had when the command was decided.
+    const current = this.clientBrowserPages.getPage(page.browserPageId);
+    if (!samePlacement(current?.placement, page.placement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
+    const result = await this.#issue(page.browserPageId, page.placement, lookup.executionHostKey, method, given, caller.kind === 'local-cli');
+    return { handled: true, result };
+  }
+
+  /** The desktop browser bridge host is switched off in this system. */
+  routeDesktopBrowserBridgeRpc(_method: string, _params: unknown, _options: { caller?: unknown; signal?: AbortSignal } = {}): BrowserRouteAnswer {
+    return NOT_HANDLED;
+  }
+
+  /** An agent's browser command: a client-hosted page carries it out, else nothing here can. */
+  async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
+    const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
+    if (routed.handled) return routed.result;
+    throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /** Starts an action on a client-hosted page that is still initialising; the action runs on, its failure dropped. */
+  async actOnClientPageInitialization(request: { page: string; expectedPlacement: ClientPagePlacement; worktree: string; action: { method: string; params: Record<string, unknown> } }): Promise<void> {
+    const before = this.clientBrowserPages.getPage(request.page);
+    if (!samePlacement(before?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
+    const workspace = this.resolveBrowserWorkspace(request.worktree);
+    const after = this.clientBrowserPages.getPage(request.page);
+    if (!samePlacement(after?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
+    if (!workspace || after!.workspaceId !== workspace.worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
+    const lookup = this.resolveBrowserExecutionHostKeyForWorkspace(workspace.worktreeId);
+    if (lookup.status !== 'resolved') throw hostUnavailable();
+    void this.#issue(request.page, request.expectedPlacement, lookup.executionHostKey, request.action.method, { ...request.action.params, explicitUrl: true }, false)
+      .then(() => this.runtime.scheduleMobileSessionTabsChanged(workspace.worktreeId))
+      .catch(() => undefined);
+  }
+
+  /** A client reconciled the pages it hosts: the session-tab frames held back for it go out again. */
+  markClientHostedPagesReconciled(clientId: string): void {
+    for (const worktreeId of this.sessionTabs.clientHostedPageReconciliation.markReconciled(clientId)) this.runtime.scheduleMobileSessionTabsChanged(worktreeId);
+  }
+
+  /** `browser.clientPages.publish`: a paired desktop's hosted pages, as a whole. */
+  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[]): { pages: number } {
+    if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
+    this.clientBrowserPages.replaceClientPages(clientId, pages);
+    this.markClientHostedPagesReconciled(clientId);
+    return { pages: pages.length };
+  }
+
+  /** `browser.clientHost.commands`: the hosting desktop's command channel, open until it leaves; its pages go with it. */
+  async serveBrowserPageCommands(clientId: string | undefined, emit: (frame: ClientPageCommandFrame) => void, signal: AbortSignal): Promise<undefined> {
+    if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
+    const close = this.browserHostLeases.openChannel(clientId, emit);
+    try {
+      await new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
+    } finally {
+      close();
+      if (!this.browserHostLeases.hasChannel(clientId)) this.clientBrowserPages.forgetClient(clientId);
+    }
+    return undefined;
+  }
+
+  /** `browser.clientHost.answer`: the hosting desktop's result of a command it was given. */
+  answerBrowserPageCommand(clientId: string | undefined, commandId: string, result: ClientPageCommandResult): { accepted: boolean } {
+    return { accepted: clientId !== undefined && this.browserHostLeases.answer(clientId, commandId, result) };
+  }
+
+  async #issue(browserPageId: string, placement: ClientPagePlacement, executionHostKey: string, method: string, params: Record<string, unknown>, agent: boolean): Promise<unknown> {
+    const result = await this.browserHostLeases.issueClientPageCommand(
+      {
+        authorityRuntimeId: this.identity.runtimeId,
+        authorityEpoch: this.identity.startedAt,
+        browserPageId,
+        browserHostClientId: placement.clientId,
+        pageHostGeneration: placement.generation,
+        executionHostKey,
+      },
+      { type: 'automation', method, params, agent },
+    );
+    if (result.status === 'failed') throw new UlvoError(result.errorCode, result.errorMessage);
+    return result.value;
+  }
+
+  #repoOf(repoId: string): { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown } | undefined {
+    const repos = (this.identity.store?.getRepos?.() ?? []) as readonly { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown }[];
+    return repos.find((repo) => repo.id === repoId);
+  }
+}

@@ -1,0 +1,67 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceTestClient } from '../support/device-client.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * An agent's `ulvo browser goto` on a real `ulvo serve`, for a page that a paired desktop shows:
+ * the command reaches that desktop once over its command channel and the desktop's answer is the
+ * agent's; a command that names another workspace for the page, or a page whose workspace is
+ * gone, is refused without reaching the desktop.
+ */
+describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-browser-routing-');
+  }, 60_000);
+  afterAll(() => session?.stop());
+
+  it('carries the command to the hosting desktop once, and refuses one for another workspace before it leaves', async () => {
+    const workspace = session.profile.path('site');
+    const other = session.profile.path('other-site');
+    mkdirSync(workspace, { recursive: true });
+    mkdirSync(other, { recursive: true });
+    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    expect(made.code, runReport(made)).toBe(0);
+    const desktop = await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, 'b8'.repeat(24));
+    const replies: Record<string, any>[] = [];
+    void (async () => {
+      for (;;) {
+        let reply: Record<string, unknown> | null;
+        try {
+          reply = await desktop.nextJson(1_000);
+        } catch {
+          continue;
+        }
+        if (reply === null) return;
+        replies.push(reply);
+      }
+    })();
+    const commands = () => replies.filter((reply) => reply.id === 'channel' && reply.result?.type === 'browser-command').map((reply) => reply.result);
+
+    desktop.sendJson({ id: 'channel', method: 'browser.clientHost.commands' });
+    desktop.sendJson({ id: 'publish', method: 'browser.clientPages.publish', params: { pages: [{ browserPageId: 'page-1', workspaceId: `folder::${workspace}`, url: 'http://shop.test/', active: true }] } });
+    expect(await waitForValue(() => replies.find((reply) => reply.id === 'publish'), 'the publish reply')).toMatchObject({ ok: true, result: { pages: 1 } });
+
+    const going = session.ulvo.run('browser', 'goto', 'http://shop.test/cart', '--worktree', `folder::${workspace}`);
+    const command = await waitForValue(() => commands()[0], 'the command on the desktop', 30_000);
+    expect(command).toMatchObject({ identity: { browserPageId: 'page-1', executionHostKey: expect.stringMatching(/^native:/) }, command: { method: 'browser.goto', params: { url: 'http://shop.test/cart' } } });
+    desktop.sendJson({ id: 'answer', method: 'browser.clientHost.answer', params: { commandId: command.commandId, result: { value: { url: 'http://shop.test/cart', title: 'Cart' } } } });
+    const gone = await going;
+    expect(gone.code, runReport(gone)).toBe(0);
+    expect(gone.stdout).toBe('http://shop.test/cart\tCart');
+
+    const refused = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-1', '--worktree', `folder::${other}`, '--json');
+    expect(refused.code).toBe(1);
+    expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });
+    desktop.sendJson({ id: 'republish', method: 'browser.clientPages.publish', params: { pages: [{ browserPageId: 'page-2', workspaceId: `folder::${session.profile.path('never-made')}`, active: true }] } });
+    await waitForValue(() => replies.find((reply) => reply.id === 'republish'), 'the second publish reply');
+    const unverified = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-2', '--json');
+    expect(JSON.parse(unverified.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });
+    expect(commands()).toHaveLength(1);
+    desktop.close();
+  }, 90_000);
+});
