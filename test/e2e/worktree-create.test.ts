@@ -81,7 +81,8 @@ describe.skipIf(!hasXvfb)('ulvo worktree create in use', () => {
     // The start-up terminal, two more default tabs (the first tab is the start-up terminal's) and the setup terminal.
     const listed = (await run('terminal', 'list', '--json')).stdout;
     const terminals = (JSON.parse(listed) as { terminals: { handle: string; title: string | null; worktreeId: string }[] }).terminals.filter((terminal) => terminal.worktreeId === answer.worktree.id);
-    expect(terminals.map((terminal) => terminal.title).sort()).toEqual(['Logs', 'Server', 'Setup', null]);
+    // The start-up terminal is listed by its tab's title from ulvo.yaml.
+    expect(terminals.map((terminal) => terminal.title).sort()).toEqual(['Agent', 'Logs', 'Server', 'Setup']);
     expect(terminals.map((terminal) => terminal.handle)).toContain(answer.startupTerminal.handle);
 
     // The tabs carry the titles and colours of ulvo.yaml; the first tab is the start-up terminal's.
