@@ -32,6 +32,8 @@ export interface SessionTabProjectionRuntime {
   readPaneStatusRows?(paneKey: string): readonly HookStatusRow[];
   /** The host's terminal theme. */
   readHostTerminalTheme?(): HostTerminalTheme | null;
+  /** Browser rows with their favicons inlined where they are fetched already. */
+  inlineBrowserTabFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
   /** When each PTY's current process started. */
   readonly terminalRunFacts?: { readProcessStartedAt(ptyId: string, incarnationId?: string | null): number | null };
 }
@@ -81,6 +83,7 @@ export class SessionTabProjectionPart {
       processStartedAt: (ptyId, incarnationId) => runtime.terminalRunFacts?.readProcessStartedAt(ptyId, incarnationId) ?? null,
       statusRows: (paneKey) => runtime.readPaneStatusRows?.(paneKey) ?? [],
       hostTheme: () => runtime.readHostTerminalTheme?.() ?? null,
+      inlineFavicons: (snapshot) => runtime.inlineBrowserTabFavicons?.(snapshot) ?? snapshot,
     });
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {

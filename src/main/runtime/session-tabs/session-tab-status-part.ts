@@ -7,6 +7,9 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HostTerminalThemeCache, type HostTerminalTheme } from './host-terminal-theme.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import { hookStatusRowOf } from './session-tab-agent-status.js';
+import { BrowserTabFaviconInliner } from './browser-tab-favicon-inliner.js';
+import { encodeRepoIconPng } from '../repo-icons/icon-images.js';
+import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 
 export const SessionTabStatusPartId = partId<SessionTabStatusPart>('session-tab-status');
@@ -50,6 +53,22 @@ export class SessionTabStatusPart {
     } catch {
       return [];
     }
+  }
+
+  #inliner: BrowserTabFaviconInliner | null = null;
+
+  /**
+   * Browser rows with the favicons fetched so far inlined. The fetch goes through the page's own
+   * browsing session, which only a desktop surface has: without one (a headless serve) rows keep
+   * their favicon URLs.
+   */
+  inlineBrowserTabFavicons(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    this.#inliner ??= new BrowserTabFaviconInliner({
+      fetchFor: () => null,
+      encoder: () => (bytes, _type, edge) => encodeRepoIconPng(bytes, edge),
+      onInlined: (worktreeId) => this.frames.touchMobileSessionTabsSnapshot(worktreeId),
+    });
+    return this.#inliner.inlineSnapshot(snapshot);
   }
 
   readHostTerminalTheme(): HostTerminalTheme | null {
