@@ -105,7 +105,7 @@ describe('agent status on session tabs under ulvo serve', () => {
       }, `ulvo tab list to show the tab ${shown}`, 60_000);
       expect(row.agentStatus).toMatchObject({ state: shown, agentType: 'claude' });
       const printed = await ulvo.run('tab', 'list', '--worktree', workspace);
-      expect(printed.stdout.split('\n').find((line) => line.includes(`\t${handle}\t`))).toMatch(new RegExp(`\\tclaude\\t${shown}$`));
+      expect(printed.stdout.split('\n').find((line) => line.endsWith(`\t${handle}`))).toMatch(new RegExp(`\\tclaude\\t${shown}\\t${handle}$`));
     }
 
     phone.close();
