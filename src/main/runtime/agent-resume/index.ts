@@ -2,3 +2,4 @@ export { AgentResumePart, AgentResumePartId, type RestartOutcome, type ResumeOut
 export { sleepingMapOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
 export { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './claude-account-moves-part.js';
 export { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-session-ensure-part.js';
+export { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './sleeping-agent-capture-part.js';
