@@ -374,7 +374,17 @@ export const RUNTIME_METHOD_PARAMS = {
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
-  'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
+  // The limit is checked by the listing itself, so that 0 or 1.5 is answered `invalid_limit`.
+  'worktree.ps': () =>
+    z
+      .object({
+        limit: z.number().optional(),
+        all: z.boolean().optional(),
+        worktree: z.string().min(1).max(4_096).optional(),
+        waits: z.boolean().optional(),
+        supportsWorktreeVisibilitySourceDefaults: z.boolean().optional(),
+      })
+      .strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>
