@@ -79,6 +79,7 @@ import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-p
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
+import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
@@ -362,6 +363,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
+    part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run

@@ -374,6 +374,18 @@ export const RUNTIME_METHOD_PARAMS = {
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The server's worktree rows for a paired desktop, capped by `limit`. */
+  'history.search': () =>
+    z
+      .object({
+        query: z.string().min(1).max(500),
+        worktree: z.string().min(1).max(4_096).optional(),
+        project: z.string().min(1).max(4_096).optional(),
+        agents: z.array(z.string().min(1).max(64)).max(16).optional(),
+        wait: z.boolean().optional(),
+      })
+      .strict()
+      .refine((params) => params.worktree === undefined || params.project === undefined, { message: 'Give either worktree or project.' }),
+  'history.status': () => z.object({}).strict(),
   // The limit is checked by the listing itself, so that 0 or 1.5 is answered `invalid_limit`.
   'worktree.ps': () =>
     z

@@ -25,6 +25,7 @@ import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
+import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
@@ -298,6 +299,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }) => [
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
   ]),
+  'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),
+  'history.status': partMethod(SessionHistoryPartId, 'sessionHistoryStatus', P['history.status'], () => ['rpc']),
   'worktree.ps': partMethod(WorktreePsPartId, 'getWorktreePs', P['worktree.ps'], ({ limit, all, worktree, waits }) => [
     { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
   ]),
