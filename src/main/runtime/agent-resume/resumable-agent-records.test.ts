@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureSleepingRecord, mergeSleepingRecord, sleepOrWakeCommandForStatus, type ResumeStatusEntry, type SleepingRecord } from './resumable-agent-records.js';
+import { captureSleepingRecord, hookStatusForResume, mergeSleepingRecord, resumeRecordFromHookRows, sleepOrWakeCommandForStatus, type ResumeHookRow, type ResumeStatusEntry, type SleepingRecord } from './resumable-agent-records.js';
 
 const W = 'repo-1::/work/shop';
 const SESSION = { id: '0b6f8f7e-1d2c-4b3a-9e8f-7a6b5c4d3e2f', transcriptPath: null };
@@ -45,5 +45,17 @@ describe('sleeping-agent records', () => {
     const session = { tabsByWorktree: { [W]: [{ id: 'tab-1', title: 'Claude' }] } };
     expect(sleepOrWakeCommandForStatus({ status: entry(), session, worktreeId: W, launchConfigOf: () => undefined })).toMatchObject({ type: 'sleep', workspace: W, tabId: 'tab-1', paneKeys: ['tab-1:leaf-1'], recordOnly: true, records: [{ origin: 'live' }] });
     expect(sleepOrWakeCommandForStatus({ status: entry({ paneKey: 'tab-9:leaf-1' }), session, worktreeId: W, launchConfigOf: () => undefined })).toBeNull();
+  });
+
+  it('reads hook rows: session-only rows give nothing, a finishing row keeps the session of the working one before it', () => {
+    const row = (fields: Partial<ResumeHookRow>): ResumeHookRow => ({ paneKey: 'tab-1:leaf-1', agentType: 'claude', state: 'working', receivedAt: 100, ...fields });
+    expect(hookStatusForResume(row({ providerSessionOnly: true, providerSession: SESSION }), null)).toBeNull();
+    const working = hookStatusForResume(row({ providerSession: SESSION }), null)!;
+    expect(hookStatusForResume(row({ state: 'idle', receivedAt: 200 }), working)).toMatchObject({ state: 'done', providerSession: SESSION });
+    expect(hookStatusForResume(row({ state: 'working', receivedAt: 200 }), working)).not.toHaveProperty('providerSession');
+    // The newest local row with a session makes the record; a pane without a tab makes none.
+    const rows = [row({ providerSession: SESSION, receivedAt: 50 }), row({ providerSession: { id: 'later-id' }, receivedAt: 90, connectionId: 'ssh-1' })];
+    expect(resumeRecordFromHookRows({ worktreeId: W, tab: { id: 'tab-1' }, rows })).toMatchObject({ providerSession: SESSION, origin: 'live', capturedAt: 50 });
+    expect(resumeRecordFromHookRows({ worktreeId: W, tab: null, rows })).toBeNull();
   });
 });

@@ -277,3 +277,92 @@ export function sleepOrWakeCommandForStatus(input: {
   if (merged === 'clear') return { type: 'wake', workspace: worktreeId, tabId: tab.id, paneKeys: [status.paneKey], recordOnly: true };
   return { type: 'sleep', workspace: worktreeId, tabId: tab.id, paneKeys: [status.paneKey], records: [merged.set], recordOnly: true };
 }
+
+/** A hook report of a pane, as the resume rules read it. */
+export interface ResumeHookRow {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly state: string;
+  readonly prompt?: string;
+  readonly receivedAt: number;
+  readonly providerSession?: ProviderSessionRef | null;
+  readonly providerSessionOnly?: boolean;
+  readonly structuredHost?: unknown;
+  readonly connectionId?: string | null;
+  readonly lastAssistantMessage?: string | null;
+  readonly interrupted?: boolean;
+  readonly executionHost?: string;
+  readonly worktreeId?: string;
+  readonly paneSleep?: boolean;
+}
+
+export interface ResumeStatus extends ResumeStatusEntry {
+  readonly interrupted?: boolean;
+}
+
+const isFinished = (state: string) => state === 'done' || state === 'idle';
+
+/**
+ * A hook row as a resume status: none for rows that only carry a session or that a chat host
+ * owns. A row without a session of its own carries over the previous status's session (and its
+ * shared host) when both are of one agent and the row finishes what the previous one had not, or
+ * both are finished.
+ */
+export function hookStatusForResume(row: ResumeHookRow, previous: ResumeStatus | null): ResumeStatus | null {
+  if (row.providerSessionOnly === true || row.structuredHost !== undefined) return null;
+  const state = row.state === 'working' ? 'working' : row.state === 'blocked' ? 'blocked' : isFinished(row.state) ? 'done' : row.state;
+  let providerSession = row.providerSession && typeof row.providerSession.id === 'string' && row.providerSession.id.trim() !== '' ? { ...row.providerSession, id: row.providerSession.id.trim() } : null;
+  let executionHost = row.executionHost === 'shared' ? 'shared' : undefined;
+  if (!providerSession && previous && previous.agentType === row.agentType && previous.providerSession) {
+    const previousDone = isFinished(previous.state);
+    if ((!previousDone && state === 'done') || (previousDone && state === 'done')) {
+      providerSession = previous.providerSession;
+      if (previous.executionHost === 'shared') executionHost = 'shared';
+    }
+  }
+  return {
+    paneKey: row.paneKey,
+    agentType: row.agentType,
+    state,
+    prompt: row.prompt ?? '',
+    updatedAt: row.receivedAt,
+    ...(providerSession ? { providerSession } : {}),
+    connectionId: row.connectionId ?? null,
+    ...(row.lastAssistantMessage ? { lastAssistantMessage: row.lastAssistantMessage } : {}),
+    ...(row.interrupted !== undefined ? { interrupted: row.interrupted } : {}),
+    ...(executionHost ? { executionHost } : {}),
+    ...(row.worktreeId !== undefined ? { worktreeId: row.worktreeId } : {}),
+  };
+}
+
+/** The record the newest local, session-bearing hook row of a pane in this worktree gives; none without one or without a tab. */
+export function resumeRecordFromHookRows(input: { readonly worktreeId: string; readonly tab: PaneTab | null; readonly rows: readonly ResumeHookRow[] }): SleepingRecord | null {
+  if (!input.tab) return null;
+  const newest = [...input.rows]
+    .filter((row) => row.paneSleep !== true && !!row.providerSession && (row.connectionId ?? null) === null && (row.worktreeId === undefined || row.worktreeId === input.worktreeId))
+    .sort((a, b) => b.receivedAt - a.receivedAt)[0];
+  if (!newest) return null;
+  const status = hookStatusForResume({ ...newest, providerSessionOnly: false }, null);
+  if (!status?.providerSession) return null;
+  return sleepingRecordFromStatus({
+    entry: status,
+    retainsResumableIdentity: hasResumableIdentity(status),
+    worktreeIdOf: () => input.worktreeId,
+    tabOf: () => input.tab,
+    capturedAt: status.updatedAt,
+    launchConfig: undefined,
+  });
+}
+
+/** The record saved for a pane, found under its pane key or a legacy key of the same pane, with the keys it was found under. */
+export function sleepingRecordForPane(session: SavedSessionView | null, worktreeId: string, pane: { readonly parentTabId: string; readonly leafId: string }): { readonly record: SleepingRecord; readonly aliases: readonly string[] } | null {
+  const saved = session?.sleepingAgentSessionsByPaneKey ?? {};
+  const legacy = /^pane:(\d+)$/.exec(pane.leafId);
+  const keys = [`${pane.parentTabId}:${pane.leafId}`, ...(legacy ? [`${pane.parentTabId}:${legacy[1]}`] : [])];
+  const found = keys.flatMap((key) => {
+    const record = recordOf(saved[key]);
+    return record && record.worktreeId === worktreeId ? [{ key, record }] : [];
+  });
+  if (found.length === 0) return null;
+  return { record: found[0]!.record, aliases: found.slice(1).map((entry) => entry.key) };
+}

@@ -6,7 +6,7 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { captureSleepingRecordsAtQuit, type LaunchConfig, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+import { captureSleepingRecordsAtQuit, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
 
@@ -22,22 +22,6 @@ interface HookRow {
   readonly structuredHost?: unknown;
   readonly ptyId?: unknown;
   readonly lastAssistantMessage?: unknown;
-}
-
-/** A hook report as a resume status: none for rows that only carry a session or that a chat host owns. */
-function resumeStatusOf(row: HookRow): Omit<ResumeStatusEntry, 'worktreeId'> | null {
-  if (row.providerSessionOnly === true || row.structuredHost !== undefined) return null;
-  if (typeof row.paneKey !== 'string' || typeof row.agentType !== 'string' || typeof row.receivedAt !== 'number') return null;
-  const id = row.providerSession?.id;
-  const state = row.state === 'working' ? 'working' : row.state === 'blocked' ? 'blocked' : 'done';
-  return {
-    paneKey: row.paneKey,
-    agentType: row.agentType,
-    state,
-    updatedAt: row.receivedAt,
-    ...(typeof id === 'string' ? { providerSession: { id, transcriptPath: typeof row.providerSession?.transcriptPath === 'string' ? row.providerSession.transcriptPath : null } } : {}),
-    ...(typeof row.lastAssistantMessage === 'string' ? { lastAssistantMessage: row.lastAssistantMessage } : {}),
-  };
 }
 
 /**
@@ -70,7 +54,8 @@ export class SleepingAgentCapturePart {
       const byWorktree = new Map<string, ResumeStatusEntry[]>();
       const configs = new Map<string, LaunchConfig | null | undefined>();
       for (const row of read() ?? []) {
-        const status = resumeStatusOf(row);
+        if (typeof row.paneKey !== 'string' || typeof row.agentType !== 'string' || typeof row.receivedAt !== 'number' || typeof row.state !== 'string') continue;
+        const status = hookStatusForResume(row as unknown as ResumeHookRow, null);
         const pty = this.#ptyOf(row);
         if (!status || typeof pty?.worktreeId !== 'string') continue;
         const config = pty.launchConfig as Partial<LaunchConfig> | null | undefined;

@@ -75,7 +75,7 @@ export class SessionSurfaceProjector {
   #serialisedRoutes = '';
   #generatedTitles = false;
   #routes = new Map<string, string | null>();
-  #projected = new Map<string, ProjectedWorkspace>();
+  #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
   #routesStale = true;
   #unsubscribe: (() => void) | null = null;
 
@@ -128,12 +128,12 @@ export class SessionSurfaceProjector {
     this.#generatedTitles = generatedTitles;
     this.#partitions = partitions;
     this.#serialisedRoutes = serialisedRoutes;
-    this.#projected = new Map();
+    this.#projectedWorkspaces = new Map();
     partitions.forEach((partition, at) => {
       if (!partition) return;
       for (const [key, workspace] of Object.entries(partition.layout.workspaces)) {
-        if (this.#routes.get(key) !== hostIds[at] || this.#projected.has(workspace.worktreeId)) continue;
-        this.#projected.set(workspace.worktreeId, { key, workspace, desktopView: partition.desktopView, facts: partition.facts });
+        if (this.#routes.get(key) !== hostIds[at] || this.#projectedWorkspaces.has(workspace.worktreeId)) continue;
+        this.#projectedWorkspaces.set(workspace.worktreeId, { key, workspace, desktopView: partition.desktopView, facts: partition.facts });
       }
     });
     const graph = this.#build(hostIds, partitions, generatedTitles);
@@ -228,7 +228,7 @@ export class SessionSurfaceProjector {
 
   /** Rows of a worktree the current graph holds (callers call `surfaces()` first); null otherwise. */
   lastSessionTabsOf(worktreeId: string): MainLayoutRows | null {
-    const projected = this.#projected.get(worktreeId);
+    const projected = this.#projectedWorkspaces.get(worktreeId);
     if (!projected || !this.#graph?.worktreeIds.has(worktreeId)) return null;
     return mainLayoutRows({ worktreeId: projected.key, workspace: projected.workspace, desktopView: projected.desktopView, facts: projected.facts, generatedTitles: this.#generatedTitles });
   }
