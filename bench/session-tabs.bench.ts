@@ -15,6 +15,28 @@ import { startServe } from './serve.js';
 const TABS = 100;
 /** Reads timed in each repetition, per side. */
 const READS = 50;
+/** Worktrees of the repository `worktree ps` lists. */
+const WORKTREES = 50;
+
+/** Times `ulvo` and its peer in turns, READS reads each per repetition, and answers the mean of each per repetition. */
+async function inTurns(ulvoRead: () => Promise<unknown>, peerRead: () => unknown): Promise<{ ulvo: number; peer: number }[]> {
+  return repeat(async () => {
+    let ulvoMs = 0;
+    let peerMs = 0;
+    for (let read = 0; read < READS; read += 1) {
+      const order = read % 2 === 0 ? ['ulvo', 'peer'] : ['peer', 'ulvo'];
+      for (const side of order) {
+        const started = performance.now();
+        if (side === 'ulvo') await ulvoRead();
+        else peerRead();
+        const took = performance.now() - started;
+        if (side === 'ulvo') ulvoMs += took;
+        else peerMs += took;
+      }
+    }
+    return { ulvo: ulvoMs / READS, peer: peerMs / READS };
+  });
+}
 
 interface Pane {
   readonly handle: string;
@@ -24,12 +46,13 @@ interface Pane {
 export default [
   {
     name: 'session-tabs: list of 100 tabs (200 panes)',
-    async run(): Promise<BenchmarkResult> {
+    async run(): Promise<BenchmarkResult[]> {
       const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-session-tabs-'));
       const folder = path.join(dir, 'work');
       mkdirSync(folder);
       execFileSync('git', ['init', '-q', folder]);
       execFileSync('git', ['-C', folder, '-c', 'user.email=bench@example.com', '-c', 'user.name=bench', 'commit', '-q', '--allow-empty', '-m', 'start']);
+      for (let index = 0; index < WORKTREES - 1; index += 1) execFileSync('git', ['-C', folder, 'worktree', 'add', '-q', '-b', `bench-${index}`, path.join(dir, `wt-${index}`)]);
       const serve = await startServe(dir);
       const repo = await serve.call<{ id?: string; repo?: { id: string } }>('repo.add', { path: folder, displayName: 'bench' });
       let worktree = `${repo.id ?? repo.repo?.id}::${folder}`;
@@ -60,35 +83,35 @@ export default [
           tmux('split-window', '-t', 'bench', 'sleep 100000');
         }
         const panes = tmux('list-panes', '-a', '-F', '#{pane_id} #{pane_title}').trim().split('\n').length;
-        const ulvoRead = async () => {
-          await serve.call('session.tabs.list', { worktree });
-        };
-        const tmuxRead = async () => {
-          spawnSync('tmux', ['-S', socket, 'list-panes', '-a', '-F', '#{pane_id} #{pane_title}'], { encoding: 'utf8' });
-        };
-        const rounds = await repeat(async () => {
-          let ulvoMs = 0;
-          let tmuxMs = 0;
-          for (let read = 0; read < READS; read += 1) {
-            const order = read % 2 === 0 ? [ulvoRead, tmuxRead] : [tmuxRead, ulvoRead];
-            for (const side of order) {
-              const started = performance.now();
-              await side();
-              const took = performance.now() - started;
-              if (side === ulvoRead) ulvoMs += took;
-              else tmuxMs += took;
-            }
-          }
-          return { ulvo: ulvoMs / READS, tmux: tmuxMs / READS };
-        });
-        return {
-          name: 'session-tabs: list of 100 tabs (200 panes)',
-          unit: 'ms per list',
-          ulvo: rounds.map((round) => round.ulvo),
-          peerName: 'tmux list-panes -a (200 panes)',
-          peer: rounds.map((round) => round.tmux),
-          extra: { 'ready rows': ready, 'rows listed': listed.tabs.length, 'tmux panes': panes },
-        };
+        const withStatus = listed.tabs.filter((row) => (row as { agentStatus?: unknown }).agentStatus !== undefined || (row as { terminalTheme?: unknown }).terminalTheme !== undefined).length;
+        const rounds = await inTurns(
+          () => serve.call('session.tabs.list', { worktree }),
+          () => spawnSync('tmux', ['-S', socket, 'list-panes', '-a', '-F', '#{pane_id} #{pane_title}'], { encoding: 'utf8' }),
+        );
+        // The agent listing over the repository's worktrees, beside git's own listing of them.
+        const listedPs = await serve.call<{ worktrees: unknown[]; totalCount: number }>('worktree.ps', { limit: WORKTREES });
+        const psRounds = await inTurns(
+          () => serve.call('worktree.ps', { limit: WORKTREES }),
+          () => spawnSync('git', ['-C', folder, 'worktree', 'list', '--porcelain'], { encoding: 'utf8' }),
+        );
+        return [
+          {
+            name: 'session-tabs: list of 100 tabs (200 panes)',
+            unit: 'ms per list',
+            ulvo: rounds.map((round) => round.ulvo),
+            peerName: 'tmux list-panes -a (200 panes)',
+            peer: rounds.map((round) => round.peer),
+            extra: { 'ready rows': ready, 'rows listed': listed.tabs.length, 'rows with status or theme': withStatus, 'tmux panes': panes },
+          },
+          {
+            name: `session-tabs: worktree ps over ${WORKTREES} worktrees`,
+            unit: 'ms per listing',
+            ulvo: psRounds.map((round) => round.ulvo),
+            peerName: `git worktree list --porcelain (${WORKTREES} worktrees)`,
+            peer: psRounds.map((round) => round.peer),
+            extra: { 'worktrees listed': listedPs.worktrees.length, 'worktrees matched': listedPs.totalCount },
+          },
+        ];
       } finally {
         spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
         await serve.stop();

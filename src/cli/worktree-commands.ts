@@ -121,6 +121,17 @@ function untrustedRowsNote(result: unknown): string | undefined {
     .join('\n');
 }
 
+/** One line per worktree: its name, what its agents do, and each agent with its handle. */
+function formatWorktreePs(result: unknown): string {
+  const { worktrees = [], truncated, totalCount } = (result ?? {}) as { worktrees?: readonly Record<string, unknown>[]; truncated?: boolean; totalCount?: number };
+  const lines = worktrees.map((row) => {
+    const agents = ((row.agents ?? []) as readonly { agent?: unknown; state?: unknown; handle?: unknown }[]).map((agent) => `${field(agent.agent)}:${field(agent.state)}@${field(agent.handle)}`).join(' ');
+    return [row.displayName || row.id, row.status, agents].map(field).join('\t');
+  });
+  if (truncated === true) lines.push(`(${worktrees.length} of ${field(totalCount)} worktrees; raise --limit for more)`);
+  return lines.length > 0 ? `${lines.join('\n')}\n` : 'No worktrees.\n';
+}
+
 function limitOf(args: CliCommandArgs): number | undefined {
   const text = args.values.limit;
   if (typeof text !== 'string') return undefined;
@@ -274,6 +285,27 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => (typeof args.values.dismiss === 'string' ? { dismiss: args.values.dismiss } : {}),
     timeoutMs: () => CLEANUP_REQUEST_TIMEOUT_MS,
     format: formatCleanup,
+  },
+  {
+    path: ['worktree', 'ps'],
+    summary: 'List the worktrees with the agents that run in each (waiting ones first): worktree, status, agents; --json adds the hosts left off the page.',
+    options: {
+      limit: { type: 'string', value: 'n', help: 'At most this many worktrees (200 by default).' },
+      all: { type: 'boolean', help: 'Also the worktrees the visibility settings hide.' },
+      worktree: { type: 'string', value: 'selector', help: 'Only this worktree (its id, folder, path:<folder> or branch:<branch>).' },
+      waits: { type: 'boolean', help: 'Add to each worktree the agents that wait on the user.' },
+    },
+    method: 'worktree.ps',
+    params: (args) => {
+      const limit = limitOf(args);
+      return {
+        ...(limit === undefined ? {} : { limit }),
+        ...(args.values.all === true ? { all: true } : {}),
+        ...(typeof args.values.worktree === 'string' ? { worktree: args.values.worktree } : {}),
+        ...(args.values.waits === true ? { waits: true } : {}),
+      };
+    },
+    format: formatWorktreePs,
   },
   {
     path: ['worktree', 'create'],

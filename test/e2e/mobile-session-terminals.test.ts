@@ -38,14 +38,16 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
     expect(first.publicationEpoch).toMatch(/^headless:[0-9a-z]+$/);
 
     const snapshot = await call<Snapshot>('session.tabs.list', { worktree: setup.worktreeId });
-    expect(snapshot).toMatchObject({ snapshotVersion: 1, publicationEpoch: first.publicationEpoch, activeTabId: first.tab.id });
+    // The saved main layout's rows are merged into the held snapshot once its commit is seen, which may raise the version.
+    expect(snapshot).toMatchObject({ publicationEpoch: first.publicationEpoch, activeTabId: first.tab.id });
+    expect(snapshot.snapshotVersion).toBeGreaterThanOrEqual(1);
     expect(snapshot.tabs.map(({ type, ptyId, terminal, isActive }) => ({ type, ptyId, terminal, isActive }))).toEqual([{ type: 'terminal', ptyId: first.tab.ptyId, terminal: first.tab.terminal, isActive: true }]);
 
     // Later, the same mutation gives the same terminal; another navigation id gets its own.
     expect(await create()).toEqual(first);
     const other = await call<{ tab: Snapshot['tabs'][number]; snapshotVersion: number }>('session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-b', clientMutationId: 'open-1', activate: false });
     expect(other.tab.ptyId).not.toBe(first.tab.ptyId);
-    expect(other.snapshotVersion).toBe(2);
+    expect(other.snapshotVersion).toBeGreaterThan(snapshot.snapshotVersion);
     const { terminals } = await call<{ terminals: { ptyId: string }[] }>('terminal.list', {});
     expect(terminals.map((terminal) => terminal.ptyId).sort()).toEqual([first.tab.ptyId, other.tab.ptyId].sort());
   }, 60_000);

@@ -49,9 +49,15 @@ export function createInMemoryRuntimeStore(seed: InMemoryRuntimeStoreSeed = {}):
     },
   };
   if (!seed.readOnlySettings) {
+    const listeners = new Set<(changed: Readonly<Record<string, unknown>>, next: RuntimeSettings) => void>();
     store.updateSettings = (patch, options) => {
       settingsUpdates.push({ patch: { ...patch }, options });
       settings = { ...settings, ...patch };
+      for (const listener of [...listeners]) listener(patch, settings as RuntimeSettings);
+    };
+    store.onSettingsChanged = (listener) => {
+      listeners.add(listener);
+      return { dispose: () => void listeners.delete(listener) };
     };
   }
   if (seed.reorderAnswer !== undefined) {

@@ -26,6 +26,7 @@ export * from './model/terminal-surface-tombstones.js';
 export * from './model/sleeping-agent-records.js';
 export * from '../../shared/panes/pane-identity.js';
 export * from './model/editor-files.js';
+export * from './model/tab-titles.js';
 export { setOwn, getOwn, isPlainRecord } from './model/own-keys.js';
 export * from './model/snapshot-repairs.js';
 export * from './model/load-changes.js';

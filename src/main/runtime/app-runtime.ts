@@ -26,6 +26,9 @@ import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './sessio
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
 import { HeadlessGraphPart, HeadlessGraphPartId } from './graph/headless-graph-part.js';
+import { MainSurfacesPart, MainSurfacesPartId } from './session-tabs/main-surfaces-part.js';
+import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
+import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
@@ -76,6 +79,8 @@ import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-dri
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
+import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
+import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
@@ -310,6 +315,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart, { overrides: ['captureTerminalCandidates'] }), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
+    part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
+    part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
@@ -420,6 +428,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
+    part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
+    part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(WorkerReleaseRetryPartId, [OrchestrationDepsPartId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried

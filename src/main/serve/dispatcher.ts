@@ -85,6 +85,8 @@ export interface RuntimeRpcRuntime {
   onClientDisconnected?(clientId: string, deviceId?: string): void;
   /** A device was unpaired: what the runtime remembers of its navigation goes too. */
   forgetClientNavigationState?(deviceId: string): void;
+  /** A paired computer was unpaired: the questions it had not yet received are withdrawn. */
+  withdrawRemovedPairedComputerAsks?(device: { readonly deviceId: string; readonly name: string }): void;
   /** The paired-server host list phones were given reads differently now. */
   notifyRelayHostsChanged?(): void;
   /** The worktree rows of a paired-server host that phones look at changed. */

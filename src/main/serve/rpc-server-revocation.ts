@@ -96,6 +96,7 @@ export class RuntimeRpcServerRevocation extends RuntimeRpcServerLocalRequests {
       }
       if (row.scope === 'mobile') this.mobileRelayPairingProvider?.onDemandStateChanged();
       this.runtime.forgetClientNavigationState?.(row.deviceId);
+      if (row.scope === 'runtime') this.runtime.withdrawRemovedPairedComputerAsks?.({ deviceId: row.deviceId, name: row.name });
       this.devices?.terminateDeviceConnections(row.deviceId);
     }
     this.announcePairedDevicesChanged();

@@ -125,6 +125,10 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
   runtime.beginStartupWorkerAuthority();
   deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());
+  // Released before the runtime: the agents to resume are recorded while the runtime still knows them.
+  deps.lifetime.add('agent records at quit', async () => {
+    if (core.releaseReason !== 'failed-start') await (runtime as { captureSleepingAgentRecordsAtQuit?(): Promise<void> }).captureSleepingAgentRecordsAtQuit?.();
+  });
   return runtime;
 }
 

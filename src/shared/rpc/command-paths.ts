@@ -24,6 +24,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'memory',
   'update',
   'open',
+  'history',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

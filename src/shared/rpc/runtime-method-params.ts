@@ -467,14 +467,36 @@ export const RUNTIME_METHOD_PARAMS = {
   'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
-  /** The server's worktree rows for a paired desktop, capped by `limit`. */
-  'worktree.ps': () => z.object({ limit: z.number().int().positive().max(10_000).optional(), supportsWorktreeVisibilitySourceDefaults: z.boolean().optional() }).strict(),
   /** The worktrees git finds for one repo, with whether that answer is a current listing. */
   'worktree.detect': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
   /** The clean-up scan of every repo; `dismiss` first dismisses the finding under that key. */
   'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
   /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
   'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
+  'history.search': () =>
+    z
+      .object({
+        query: z.string().min(1).max(500),
+        worktree: z.string().min(1).max(4_096).optional(),
+        project: z.string().min(1).max(4_096).optional(),
+        agents: z.array(z.string().min(1).max(64)).max(16).optional(),
+        wait: z.boolean().optional(),
+      })
+      .strict()
+      .refine((params) => params.worktree === undefined || params.project === undefined, { message: 'Give either worktree or project.' }),
+  'history.status': () => z.object({}).strict(),
+  /** The server's worktree rows for a paired desktop, capped by `limit`. */
+  // The limit is checked by the listing itself, so that 0 or 1.5 is answered `invalid_limit`.
+  'worktree.ps': () =>
+    z
+      .object({
+        limit: z.number().optional(),
+        all: z.boolean().optional(),
+        worktree: z.string().min(1).max(4_096).optional(),
+        waits: z.boolean().optional(),
+        supportsWorktreeVisibilitySourceDefaults: z.boolean().optional(),
+      })
+      .strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>

@@ -28,6 +28,8 @@ export interface RelayEnqueue {
   readonly kind: string;
   readonly payload: string;
   readonly messageId?: string;
+  /** The message id was made here from ids the store already holds (e.g. "withdraw:<id>"), not taken from a caller. */
+  readonly messageIdMintedHere?: boolean;
   /** The item asks the home a question; the question is recorded as pending. */
   readonly remoteQuestion?: boolean;
   /** The item is the worker's final report: the worker host's attachment settles with it. */
@@ -40,7 +42,7 @@ export function enqueueFederationRelay(store: WorkContext, request: RelayEnqueue
   const byteCount = Buffer.byteLength(request.payload, 'utf8');
   if (byteCount > RELAY_ITEM_MAX_BYTES) throw new OrchestrationError('relay_quota_exceeded', 'A federated orchestration message cannot exceed 64 KiB.');
   const { dispatchId, direction, kind, payload } = request;
-  const messageId = request.messageId === undefined ? newOrchestrationId('relay') : requireStoreId('message', request.messageId);
+  const messageId = request.messageId === undefined ? newOrchestrationId('relay') : request.messageIdMintedHere ? request.messageId : requireStoreId('message', request.messageId);
   const db = store.db;
   const item = (sequence: number) =>
     statement(db, 'SELECT * FROM federation_relay_items WHERE dispatch_id = ? AND direction = ? AND sequence = ?').get(dispatchId, direction, sequence) as FederationRelayItem;

@@ -3,3 +3,4 @@ export { sleepingMapOf, type SleepingAgentRecord } from './sleeping-agent-record
 export { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './claude-account-moves-part.js';
 export { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-session-ensure-part.js';
 export { resumeAgentArgs } from './resume-commands.js';
+export { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './sleeping-agent-capture-part.js';

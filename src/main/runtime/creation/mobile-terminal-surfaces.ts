@@ -1,19 +1,13 @@
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { getMobileTerminalLeafPtyIds } from '../session-tabs/session-tab-results.js';
+
+export { getMobileTerminalLeafPtyIds };
 
 /** A paired client's terminal row of a tab, with the publication it was read from. */
 export interface MobileTerminalSurface {
   readonly row: MobileSessionTab;
   readonly publicationEpoch: string;
   readonly snapshotVersion: number;
-}
-
-/** The PTYs a terminal row names: its own and the one its parent layout binds to its leaf, as far as present. */
-export function getMobileTerminalLeafPtyIds(row: MobileSessionTab): string[] {
-  const ids: string[] = [];
-  if (typeof row.ptyId === 'string' && row.ptyId !== '') ids.push(row.ptyId);
-  const bound = typeof row.leafId === 'string' ? row.parentLayout?.ptyIdsByLeafId?.[row.leafId] : undefined;
-  if (typeof bound === 'string' && bound !== '' && !ids.includes(bound)) ids.push(bound);
-  return ids;
 }
 
 /** The first terminal row of a parent tab in a worktree's snapshot; null without a snapshot or such a row. */

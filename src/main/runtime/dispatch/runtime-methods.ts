@@ -31,6 +31,8 @@ import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
 import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
+import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
+import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
@@ -353,10 +355,14 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }) => [
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
   ]),
-  'worktree.ps': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.ps'], ({ limit }) => [limit === undefined ? {} : { limit }]),
   'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(GitCommandsPartId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
+  'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),
+  'history.status': partMethod(SessionHistoryPartId, 'sessionHistoryStatus', P['history.status'], () => ['rpc']),
+  'worktree.ps': partMethod(WorktreePsPartId, 'getWorktreePs', P['worktree.ps'], ({ limit, all, worktree, waits }) => [
+    { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
+  ]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
     NestedWorktreeRemovalPartId,

@@ -101,7 +101,11 @@ export class WindowGraphSyncPart {
   }
 
   /** Folds one window graph in and answers the reply. */
-  syncWindowGraph(windowId: number, graph: WindowGraph, _options: SyncWindowGraphOptions = {}): Record<string, unknown> {
+  /** Lays the saved main layout into every published graph (installed by the main surfaces). */
+  mergeMainSurfaces: ((windowId: number, graph: WindowGraph) => WindowGraph) | null = null;
+
+  syncWindowGraph(windowId: number, published: WindowGraph, _options: SyncWindowGraphOptions = {}): Record<string, unknown> {
+    const graph = this.mergeMainSurfaces ? this.mergeMainSurfaces(windowId, published) : published;
     const tabIds = new Set<string>();
     for (const tab of graph.tabs) {
       if (tabIds.has(tab.tabId)) throw new RuntimeCodeError('duplicate_runtime_tab_id', { data: { tabId: tab.tabId } });

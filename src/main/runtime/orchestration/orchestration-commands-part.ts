@@ -47,6 +47,8 @@ import { withCommandReceipt } from './command-receipts.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+import { withdrawAsksOfRemovedComputer } from '../../orchestration/federation/client-ask-withdrawals.js';
+import { PeerQuestions } from '../../orchestration/questions/peer-questions.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
 export interface PairedServerPeer {
@@ -646,6 +648,15 @@ export class OrchestrationCommandsPart {
     const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1]);
     loop.start();
     return () => loop.stop();
+  }
+
+  /** Questions asked across pairings, told when a pairing ends. */
+  readonly peerQuestions = new PeerQuestions();
+
+  /** A paired computer was removed: the questions it had not yet received are withdrawn. */
+  withdrawRemovedPairedComputerAsks(device: { readonly deviceId: string; readonly name: string }): void {
+    const store = this.#deps.getExistingOrchestrationDb();
+    if (store) withdrawAsksOfRemovedComputer({ store, questions: this.peerQuestions }, device);
   }
 
   /** The paired servers with their reachability and the federated dispatches that live there. */

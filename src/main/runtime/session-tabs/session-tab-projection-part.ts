@@ -8,6 +8,10 @@ import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
 import { findSessionTabRow } from './session-tab-row.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import type { HookStatusRow } from '../../agents/terminal-status/status-reconciliation.js';
+import type { HostTerminalTheme } from './host-terminal-theme.js';
+import type { TitleFactsOfPty } from './session-tab-agent-status.js';
+import { RuntimeMobileTabStatusLayer, type ResultPty } from './session-tab-results.js';
 
 /** The epoch of an empty result when nothing was ever published to tell its epoch. */
 export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
@@ -22,6 +26,16 @@ export interface SessionTabProjectionRuntime {
   resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
   /** The last title a PTY's programs set. */
   readTerminalTitleSummary?(ptyId: string): { readonly title: string | null } | null;
+  /** The PTY's window-title facts (its last title, when, and the status it told). */
+  readPtyTitleFacts?(ptyId: string): TitleFactsOfPty | null;
+  /** The hook reports of a pane. */
+  readPaneStatusRows?(paneKey: string): readonly HookStatusRow[];
+  /** The host's terminal theme. */
+  readHostTerminalTheme?(): HostTerminalTheme | null;
+  /** Browser rows with their favicons inlined where they are fetched already. */
+  inlineBrowserTabFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** When each PTY's current process started. */
+  readonly terminalRunFacts?: { readProcessStartedAt(ptyId: string, incarnationId?: string | null): number | null };
 }
 
 export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('session-tab-projection');
@@ -34,6 +48,8 @@ export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('sess
  */
 export class SessionTabProjectionPart {
   readonly #removals: Disposable;
+  /** What a client is sent of a stored snapshot, with the live facts of its rows. */
+  readonly mobileTabStatus: RuntimeMobileTabStatusLayer;
 
   constructor(
     private readonly sessionTabs: SessionTabsPart,
@@ -42,6 +58,33 @@ export class SessionTabProjectionPart {
     collaborators: CollaboratorsPart,
     private readonly runtime: SessionTabProjectionRuntime = {},
   ) {
+    const resultPty = (record: unknown): ResultPty | null => {
+      const pty = record as Partial<Record<keyof ResultPty, unknown>> | undefined;
+      if (!pty || typeof pty.ptyId !== 'string' || typeof pty.worktreeId !== 'string') return null;
+      const text = (value: unknown) => (typeof value === 'string' ? value : null);
+      return {
+        ptyId: pty.ptyId,
+        worktreeId: pty.worktreeId,
+        incarnationId: text(pty.incarnationId),
+        connected: pty.connected === true,
+        tabId: text(pty.tabId),
+        paneKey: text(pty.paneKey),
+        launchAgent: text(pty.launchAgent),
+        foregroundAgent: text(pty.foregroundAgent),
+        launchConfig: pty.launchConfig ?? null,
+        title: text(pty.title),
+      };
+    };
+    this.mobileTabStatus = new RuntimeMobileTabStatusLayer({
+      pty: (ptyId) => resultPty(graph.ptysById.get(ptyId)),
+      ptys: () => [...graph.ptysById.values()].flatMap((record) => resultPty(record) ?? []),
+      handleOf: (ptyId) => graph.handleByPtyId.get(ptyId) ?? null,
+      titleFacts: (ptyId) => runtime.readPtyTitleFacts?.(ptyId) ?? (runtime.readTerminalTitleSummary?.(ptyId) ? { lastOscTitle: runtime.readTerminalTitleSummary(ptyId)!.title, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null } : null),
+      processStartedAt: (ptyId, incarnationId) => runtime.terminalRunFacts?.readProcessStartedAt(ptyId, incarnationId) ?? null,
+      statusRows: (paneKey) => runtime.readPaneStatusRows?.(paneKey) ?? [],
+      hostTheme: () => runtime.readHostTerminalTheme?.() ?? null,
+      inlineFavicons: (snapshot) => runtime.inlineBrowserTabFavicons?.(snapshot) ?? snapshot,
+    });
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {
       const removed = event as { readonly type?: unknown; readonly worktreeId?: unknown };
@@ -65,22 +108,7 @@ export class SessionTabProjectionPart {
       const { agentSessionsUnverifiable: _hold, ...rest } = held;
       frame = rest;
     }
-    return this.#withTerminalStatus(this.sessionTabs.clientSessionTabSelections.project(frame, clientId));
-  }
-
-  /** Terminal rows as clients are sent them: `ready` with the handle of their live PTY, else `pending-handle` with none. */
-  #withTerminalStatus(frame: ClientSessionTabsFrame): ClientSessionTabsFrame {
-    if (!frame.tabs.some((row) => row.type === 'terminal')) return frame;
-    const tabs = frame.tabs.map((row) => {
-      if (row.type !== 'terminal') return row;
-      const ptyId = typeof row.ptyId === 'string' ? row.ptyId : null;
-      const pty = ptyId === null ? undefined : this.graph.ptysById.get(ptyId);
-      const handle = ptyId === null ? undefined : this.graph.handleByPtyId.get(ptyId);
-      if (pty?.connected !== true || handle === undefined) return { ...row, status: 'pending-handle', terminal: null };
-      const title = this.runtime.readTerminalTitleSummary?.(ptyId!)?.title;
-      return { ...row, ...(title ? { title } : {}), status: 'ready', terminal: handle };
-    });
-    return { ...frame, tabs };
+    return this.mobileTabStatus.toMobileSessionTabsResult(this.sessionTabs.clientSessionTabSelections.project(frame, clientId)) as ClientSessionTabsFrame;
   }
 
   /** A worktree's tabs as the client sees them; without a snapshot the empty result. The read counts as a delivery of the page hold. */

@@ -375,6 +375,11 @@ export class TerminalAgentStatusPart {
     this.ptyTitleTrackersByPtyId.delete(ptyId);
   }
 
+  /** The PTY's window-title facts, as the session tabs read them for agent status. */
+  readPtyTitleFacts(ptyId: string): Readonly<PtyTitleFacts> | null {
+    return this.ptyTitleFactsById.get(ptyId) ?? null;
+  }
+
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
     const facts = this.ptyTitleFactsById.get(ptyId);

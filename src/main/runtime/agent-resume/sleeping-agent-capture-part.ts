@@ -1,0 +1,80 @@
+import { createLogger } from '../../../shared/logger.js';
+import { describeError } from '../../../shared/errors.js';
+import type { LayoutCommand } from '../../layout/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { captureSleepingRecordsAtQuit, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+
+const log = createLogger('agent-resume');
+
+export const SleepingAgentCapturePartId = partId<SleepingAgentCapturePart>('sleeping-agent-capture');
+
+interface HookRow {
+  readonly paneKey?: unknown;
+  readonly agentType?: unknown;
+  readonly state?: unknown;
+  readonly receivedAt?: unknown;
+  readonly providerSession?: { readonly id?: unknown; readonly transcriptPath?: unknown } | null;
+  readonly providerSessionOnly?: unknown;
+  readonly structuredHost?: unknown;
+  readonly ptyId?: unknown;
+  readonly lastAssistantMessage?: unknown;
+}
+
+/**
+ * At quit, every agent pane whose conversation can be resumed gets a sleeping-agent record of
+ * origin "quit" in its saved workspace session, written as a record-only "sleep" layout command
+ * before the profile's final flush.
+ */
+export class SleepingAgentCapturePart {
+  constructor(
+    private readonly inputs: RuntimeInputs,
+    private readonly identity: RuntimeIdentityPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly layout: WorkspaceLayoutPart,
+  ) {}
+
+  #ptyOf(row: HookRow): { readonly worktreeId?: unknown; readonly launchConfig?: unknown } | undefined {
+    if (typeof row.ptyId === 'string') {
+      const record = this.graph.ptysById.get(row.ptyId) as { readonly worktreeId?: unknown; readonly launchConfig?: unknown } | undefined;
+      if (record) return record;
+    }
+    for (const record of this.graph.ptysById.values()) if ((record as { paneKey?: unknown }).paneKey === row.paneKey) return record as { readonly worktreeId?: unknown; readonly launchConfig?: unknown };
+    return undefined;
+  }
+
+  async captureSleepingAgentRecordsAtQuit(): Promise<void> {
+    const read = this.inputs.options.getAgentProviderSessionSnapshot as (() => readonly HookRow[] | null | undefined) | undefined;
+    const store = this.identity.store as unknown as { getWorkspaceSession?(hostId?: string): unknown } | null;
+    if (!read || !store?.getWorkspaceSession) return;
+    try {
+      const byWorktree = new Map<string, ResumeStatusEntry[]>();
+      const configs = new Map<string, LaunchConfig | null | undefined>();
+      for (const row of read() ?? []) {
+        if (typeof row.paneKey !== 'string' || typeof row.agentType !== 'string' || typeof row.receivedAt !== 'number' || typeof row.state !== 'string') continue;
+        const status = hookStatusForResume(row as unknown as ResumeHookRow, null);
+        const pty = this.#ptyOf(row);
+        if (!status || typeof pty?.worktreeId !== 'string') continue;
+        const config = pty.launchConfig as Partial<LaunchConfig> | null | undefined;
+        configs.set(status.paneKey, config && Array.isArray(config.agentArgs) ? ({ agentArgs: config.agentArgs, agentEnv: config.agentEnv ?? {}, ...(config.agentCommand ? { agentCommand: config.agentCommand } : {}) } as LaunchConfig) : config === null ? null : undefined);
+        const entries = byWorktree.get(pty.worktreeId) ?? [];
+        entries.push({ ...status, worktreeId: pty.worktreeId });
+        byWorktree.set(pty.worktreeId, entries);
+      }
+      const capturedAt = Date.now();
+      for (const [worktreeId, statuses] of byWorktree) {
+        const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
+        const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
+        const records = captureSleepingRecordsAtQuit({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) });
+        if (records.length === 0) continue;
+        const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
+        await this.layout.applyLayoutCommand(command);
+      }
+    } catch (error) {
+      log.warn(`Recording the agents to resume at quit failed: ${describeError(error)}`);
+    }
+  }
+}

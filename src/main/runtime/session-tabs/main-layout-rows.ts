@@ -1,0 +1,292 @@
+import { restrictGroupLayout, tabShowsFile, paneLeafIds, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
+import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+
+/**
+ * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
+ * group order, the groups that have rows, and the selection the desktop saved. Live facts
+ * (status, handles, drafts typed since) come from the held snapshot they are merged into.
+ */
+
+type Rec = Readonly<Record<string, unknown>>;
+
+/** The rows of a workspace: a partial snapshot, never stored or sent as it is. */
+export type MainLayoutRows = Pick<MobileSessionTabsSnapshot, 'worktree' | 'activeGroupId' | 'activeTabId' | 'activeTabType' | 'tabGroups' | 'tabGroupLayout' | 'tabs'>;
+
+export interface MainLayoutRowsInput {
+  readonly worktreeId: string;
+  readonly workspace: WorkspaceRecord;
+  readonly desktopView: DesktopView;
+  readonly facts: LayoutFacts;
+  readonly generatedTitles: boolean;
+}
+
+/** Chat tabs whose id the chat host minted keep it as their public id. */
+export const MINTED_CHAT_TAB_PREFIX = 'agent-chat-tab-v1-';
+const MINTED_CHAT_TAB_ID = /^agent-chat-tab-v1-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const trimmed = (value: unknown): string | undefined => {
+  const t = text(value)?.trim();
+  return t ? t : undefined;
+};
+
+/** The id under which a layout tab is published. */
+export function publicTabId(tab: LayoutTab): string {
+  if (tab.kind !== 'agent-session') return tab.id;
+  return MINTED_CHAT_TAB_ID.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
+}
+
+function fileTitle(relativePath: string | undefined, fallback: string): string {
+  if (!relativePath) return fallback;
+  const parts = relativePath.split(/[/\\]/);
+  return parts[parts.length - 1] || relativePath;
+}
+
+/** The label a chat tab has until it is named: its agent's name. */
+function defaultChatLabel(agent: string): string {
+  return agent.charAt(0).toUpperCase() + agent.slice(1);
+}
+
+export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
+  const { worktreeId: key, workspace, desktopView } = input;
+  const groups = groupsInLayoutOrder(workspace);
+  const savedActive = text((desktopView.passThrough.activeGroupIdByWorktree as Rec | undefined)?.[key]);
+  const activeGroup = (savedActive && groups.find((group) => group.id === savedActive)) || groups[0] || null;
+  const activeLayoutTabId = activeGroup ? (desktopView.groups[key]?.[activeGroup.id]?.activeTabId ?? null) : null;
+  const tabsById = new Map(workspace.tabs.map((tab) => [tab.id, tab]));
+  const rows: MobileSessionTab[] = [];
+  const kept: MobileSessionTabGroup[] = [];
+  for (const group of groups) {
+    const order: string[] = [];
+    const publicOf = new Map<string, string>();
+    for (const tabId of group.tabOrder) {
+      const tab = tabsById.get(tabId);
+      if (!tab) continue;
+      const tabRows = rowsOfTab(input, tab, tab.id === activeLayoutTabId);
+      if (tabRows.length === 0) continue;
+      rows.push(...tabRows);
+      const publicId = publicTabId(tab);
+      publicOf.set(tab.id, publicId);
+      order.push(publicId);
+    }
+    if (order.length === 0) continue;
+    const saved = desktopView.groups[key]?.[group.id];
+    const savedActiveTab = saved?.activeTabId ? publicOf.get(saved.activeTabId) : undefined;
+    const recent = (saved?.recentTabIds ?? []).flatMap((id) => {
+      const publicId = publicOf.get(id);
+      return publicId && order.includes(publicId) ? [publicId] : [];
+    });
+    kept.push({ id: group.id, tabOrder: order, activeTabId: savedActiveTab && order.includes(savedActiveTab) ? savedActiveTab : null, recentTabIds: recent });
+  }
+  const active = rows.find((row) => row.isActive === true);
+  const layout = restrictGroupLayout(workspace.groupLayout, new Set(kept.map((group) => group.id)));
+  return {
+    worktree: key,
+    activeGroupId: activeGroup?.id ?? null,
+    activeTabId: active?.id ?? null,
+    activeTabType: active?.type ?? null,
+    ...(kept.length > 0 ? { tabGroups: kept } : {}),
+    ...(kept.length > 0 && layout ? { tabGroupLayout: layout as GroupLayoutNode } : {}),
+    tabs: rows,
+  };
+}
+
+function rowsOfTab(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
+  switch (tab.kind) {
+    case 'terminal':
+      return terminalRows(input, tab, isActiveTab);
+    case 'editor':
+      return nonNull(editorRow(input, tab, isActiveTab));
+    case 'diff':
+      return nonNull(diffRow(input, tab, isActiveTab));
+    case 'browser':
+      return nonNull(browserRow(input, tab, isActiveTab));
+    case 'agent-session':
+      return nonNull(agentSessionRow(input, tab, isActiveTab));
+    default:
+      return [];
+  }
+}
+
+const nonNull = (row: MobileSessionTab | null): MobileSessionTab[] => (row ? [row] : []);
+
+function commonFields(tab: LayoutTab, isActive: boolean) {
+  return { color: tab.color ?? null, isPinned: tab.isPinned === true, isActive };
+}
+
+function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
+  const root = tab.panes?.root ?? null;
+  const leafIds = paneLeafIds(root);
+  const view = input.desktopView.panes[tab.entityId];
+  const activeLeafId = view?.activeLeafId ?? leafIds[0] ?? null;
+  const single = root?.type === 'leaf' && root.leafId === activeLeafId;
+  const leaves = input.workspace.leaves ?? {};
+  const ptyIdsByLeafId: Record<string, string> = {};
+  const titlesByLeafId: Record<string, string> = {};
+  for (const leafId of leafIds) {
+    const leaf = leaves[leafId];
+    if (leaf?.ptyId) ptyIdsByLeafId[leafId] = leaf.ptyId;
+    if (leaf?.title) titlesByLeafId[leafId] = leaf.title;
+  }
+  const parentLayout = {
+    root,
+    activeLeafId,
+    expandedLeafId: view?.expandedLeafId ?? null,
+    ...(tab.panes?.chatLeafId ? { chatLeafId: tab.panes.chatLeafId } : {}),
+    ...(Object.keys(ptyIdsByLeafId).length > 0 ? { ptyIdsByLeafId } : {}),
+    ...(Object.keys(titlesByLeafId).length > 0 ? { titlesByLeafId } : {}),
+  };
+  const fallbackTitle = trimmed(input.facts.terminalRows[tab.entityId]?.title) ?? trimmed(tab.terminal?.defaultTitle) ?? 'Terminal';
+  return leafIds.map((leafId) => {
+    const leaf = leaves[leafId];
+    const own = trimmed(leaf?.title);
+    const live = own ?? fallbackTitle;
+    const title = single ? tabDisplayTitle(tab, { generatedTitles: input.generatedTitles, liveTitle: live, fallback: live }) : (own ?? 'Terminal');
+    return {
+      type: 'terminal',
+      id: `${tab.entityId}::${leafId}`,
+      title,
+      customTitle: trimmed(tab.customTitle) ?? null,
+      ...(single && trimmed(tab.quickCommandLabel) ? { quickCommandLabel: trimmed(tab.quickCommandLabel) } : {}),
+      ...(single && trimmed(tab.aiVaultTitle) ? { aiVaultTitle: tab.aiVaultTitle } : {}),
+      ...(single && input.generatedTitles && trimmed(tab.generatedTitle) ? { generatedTitle: trimmed(tab.generatedTitle) } : {}),
+      ...(single && tab.terminal?.launchAgent !== undefined && tab.terminal.launchAgent !== null ? { launchAgent: tab.terminal.launchAgent } : {}),
+      parentTabId: tab.entityId,
+      leafId,
+      ...(leaf?.ptyId ? { ptyId: leaf.ptyId } : {}),
+      ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
+      ...(tab.terminal?.startupCwd ? { startupCwd: tab.terminal.startupCwd } : {}),
+      parentLayout,
+      ...(tab.color ? { color: tab.color } : {}),
+      ...(tab.isPinned === true ? { isPinned: true } : {}),
+      ...(tab.viewMode ? { viewMode: tab.viewMode } : {}),
+      isActive: isActiveTab && leafId === activeLeafId,
+    };
+  });
+}
+
+function fileOfTab(input: MainLayoutRowsInput, tab: LayoutTab): EditorFileRecord | undefined {
+  return input.workspace.editorFiles?.find((file) => tabShowsFile(tab, file, input.worktreeId));
+}
+
+function fileFacts(file: EditorFileRecord) {
+  return { ...(file.runtimeEnvironmentId ? { runtimeEnvironmentId: file.runtimeEnvironmentId } : {}) };
+}
+
+function isDirty(input: MainLayoutRowsInput, file: EditorFileRecord | undefined): boolean {
+  if (!file) return false;
+  const drafts = input.desktopView.editorDrafts[input.worktreeId] ?? {};
+  return Object.values(drafts).some((draft) => {
+    const record = draft as Rec;
+    return record.filePath === file.filePath && Object.keys(record).some((field) => field.startsWith('dirtyDraft') && record[field] !== undefined && record[field] !== null);
+  }) || Object.hasOwn(drafts, file.filePath);
+}
+
+function viewOf(input: MainLayoutRowsInput, tab: LayoutTab): Rec | undefined {
+  const view = input.workspace.editorViews?.[tab.id];
+  return view && typeof view === 'object' ? (view as Rec) : undefined;
+}
+
+function editorRow(input: MainLayoutRowsInput, tab: LayoutTab, isActive: boolean): MobileSessionTab | null {
+  const view = viewOf(input, tab);
+  const file = fileOfTab(input, tab);
+  if (view?.mode === 'markdown-preview') {
+    if (!file) return null;
+    const named = text(view.sourceFileId);
+    const sourceTab = named ? input.workspace.tabs.find((other) => other.kind === 'editor' && other.entityId === named) : undefined;
+    const source = sourceTab ? fileOfTab(input, sourceTab) : undefined;
+    const sourceFile = source ?? file;
+    return {
+      type: 'markdown',
+      id: tab.id,
+      title: fileTitle(file.relativePath, 'Markdown'),
+      filePath: file.filePath,
+      relativePath: file.relativePath ?? file.filePath,
+      language: 'markdown',
+      mode: 'markdown-preview',
+      isDirty: source ? isDirty(input, source) : false,
+      sourceFileId: sourceTab ? named : tab.entityId,
+      sourceFilePath: sourceFile.filePath,
+      sourceRelativePath: sourceFile.relativePath ?? sourceFile.filePath,
+      documentVersion: `file:${sourceTab ? named : tab.entityId}`,
+      ...commonFields(tab, isActive),
+      ...fileFacts(file),
+    };
+  }
+  if (!file) return null;
+  const common = { id: tab.id, filePath: file.filePath, relativePath: file.relativePath ?? file.filePath, isDirty: isDirty(input, file), ...commonFields(tab, isActive), ...fileFacts(file) };
+  if (file.language === 'markdown') {
+    return {
+      type: 'markdown',
+      title: fileTitle(file.relativePath, 'Markdown'),
+      ...common,
+      language: 'markdown',
+      mode: 'edit',
+      sourceFileId: tab.entityId,
+      sourceFilePath: file.filePath,
+      sourceRelativePath: file.relativePath ?? file.filePath,
+      documentVersion: `file:${tab.entityId}`,
+    };
+  }
+  return { type: 'file', title: fileTitle(file.relativePath, 'File'), ...common, language: file.language ?? 'plaintext', mode: 'edit' };
+}
+
+function diffRow(input: MainLayoutRowsInput, tab: LayoutTab, isActive: boolean): MobileSessionTab | null {
+  const view = viewOf(input, tab);
+  const source = text(view?.diffSource);
+  if (view?.mode !== 'diff' || source?.startsWith('combined-')) return null;
+  const filePath = text(view.filePath) ?? fileOfTab(input, tab)?.filePath;
+  if (!filePath) return null;
+  const relativePath = text(view.relativePath) ?? filePath;
+  const oldPath = source === 'staged' ? text((view.branch as Rec | undefined)?.oldPath) : undefined;
+  return {
+    type: 'file',
+    id: tab.id,
+    title: fileTitle(relativePath, 'File'),
+    filePath,
+    relativePath,
+    language: text(view.language) ?? 'plaintext',
+    mode: 'diff',
+    ...(source === 'staged' || source === 'unstaged' ? { diffSource: source } : {}),
+    ...(oldPath ? { oldPath } : {}),
+    isDirty: false,
+    ...commonFields(tab, isActive),
+  };
+}
+
+function browserRow(input: MainLayoutRowsInput, tab: LayoutTab, isActive: boolean): MobileSessionTab | null {
+  const facts = (input.facts.browserTabs[input.worktreeId]?.[tab.entityId] ?? {}) as Rec;
+  if (text(facts.documentLocation) || facts.documentPreview === true) return null;
+  const saved = input.workspace.browserTabs?.find((browser) => browser.id === tab.entityId);
+  const url = trimmed(facts.url);
+  return {
+    type: 'browser',
+    id: tab.id,
+    title: trimmed(facts.title) ?? url ?? 'Browser',
+    browserWorkspaceId: tab.entityId,
+    browserPageId: text(facts.activePageId) ?? saved?.pageIds[0] ?? null,
+    url: url ?? 'about:blank',
+    loading: facts.loading === true,
+    canGoBack: facts.canGoBack === true,
+    canGoForward: facts.canGoForward === true,
+    loadError: facts.loadError ?? null,
+    ...commonFields(tab, isActive),
+  };
+}
+
+function agentSessionRow(input: MainLayoutRowsInput, tab: LayoutTab, isActive: boolean): MobileSessionTab | null {
+  const agent = trimmed(tab.agentSessionAgent);
+  if (!agent) return null;
+  const label = trimmed(input.facts.tabLabels[input.worktreeId]?.[tab.id]);
+  return {
+    type: 'agent-session',
+    id: publicTabId(tab),
+    title: trimmed(tab.customTitle) ?? label ?? defaultChatLabel(agent),
+    sessionId: tab.entityId,
+    agent,
+    ...(tab.color ? { color: tab.color } : {}),
+    ...(tab.isPinned === true ? { isPinned: true } : {}),
+    isActive,
+  };
+}

@@ -1,0 +1,209 @@
+import type { MainLayoutRows } from './main-layout-rows.js';
+import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+
+/**
+ * A held snapshot and the main rows of its worktree describe the same tabs from two sides: the
+ * main layout knows which terminal, file and edited markdown tabs exist and how they are grouped;
+ * the held snapshot knows live facts and the rows the main layout does not list (browser pages,
+ * chat tabs, client-only rows). The merge keeps the layout's rows with the held live facts.
+ */
+
+export interface MainRowMergeOptions {
+  /** Whether a PTY is known to have exited. */
+  readonly exited: (ptyId: string) => boolean;
+  /** Whether a PTY is live (connected); without it a live main PTY is never replaced. */
+  readonly live?: (ptyId: string) => boolean;
+  /** Held rows the main rows lack are all kept, main-owned ones too. */
+  readonly keepUnlisted?: boolean;
+}
+
+export function isMainOwnedRow(row: MobileSessionTab): boolean {
+  return row.type === 'terminal' || (row.type === 'file' && row.mode !== 'diff') || (row.type === 'markdown' && row.mode === 'edit');
+}
+
+export function groupMemberId(row: MobileSessionTab): string {
+  return row.type === 'terminal' && typeof row.parentTabId === 'string' ? row.parentTabId : row.id;
+}
+
+const nonBlank = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+
+function hasPinnedTitle(row: MobileSessionTab): boolean {
+  if (nonBlank(row.customTitle)) return true;
+  const titles = row.parentLayout?.titlesByLeafId as Readonly<Record<string, unknown>> | undefined;
+  return typeof row.leafId === 'string' && nonBlank(titles?.[row.leafId]);
+}
+
+const ptyOf = (row: MobileSessionTab): string | null => (typeof row.ptyId === 'string' && row.ptyId !== '' ? row.ptyId : null);
+
+/** The held row's live facts laid over the main row of the same id. */
+export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): MobileSessionTab {
+  if (main.type === 'terminal' && held.type === 'terminal') {
+    const next: Record<string, unknown> = { ...main };
+    if (!hasPinnedTitle(main) && !hasPinnedTitle(held) && held.title !== undefined) next.title = held.title;
+    for (const field of ['terminalTheme', 'agentStatus', 'statusSuppressionTitle', 'launchDraft', 'launchDraftCreatedAt']) if (held[field] !== undefined) next[field] = held[field];
+    if (held.resolvesSessionTitle === true) {
+      next.aiVaultTitle = held.aiVaultTitle ?? null;
+      next.resolvesSessionTitle = true;
+    }
+    const mainPty = ptyOf(main);
+    const heldPty = ptyOf(held);
+    if (heldPty && heldPty !== mainPty) {
+      const replaces =
+        mainPty === null ||
+        (options.exited(mainPty) && !options.exited(heldPty)) ||
+        (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
+      if (replaces) next.ptyId = heldPty;
+    }
+    return next as MobileSessionTab;
+  }
+  if (main.type === 'markdown' && held.type === 'markdown') {
+    return { ...main, isDirty: held.isDirty, mode: held.mode, sourceFileId: held.sourceFileId, documentVersion: held.documentVersion, ...(held.isUntitled === true ? { isUntitled: true } : {}) };
+  }
+  if (main.type === 'file' && held.type === 'file') return { ...main, isDirty: held.isDirty };
+  return main;
+}
+
+/** Inserts each id after the nearest earlier id of `order` already present, or first. */
+function insertInHeldOrder(into: string[], ids: readonly string[], order: readonly string[]): void {
+  for (const id of ids) {
+    if (into.includes(id)) continue;
+    const at = order.indexOf(id);
+    let after = -1;
+    for (let i = at - 1; i >= 0; i -= 1) {
+      after = into.indexOf(order[i]!);
+      if (after >= 0) break;
+    }
+    into.splice(after + 1, 0, id);
+  }
+}
+
+function activeRowOf(snapshot: Pick<MobileSessionTabsSnapshot, 'activeTabId' | 'tabs'>, rows: readonly MobileSessionTab[]): MobileSessionTab | undefined {
+  if (snapshot.activeTabId !== null) {
+    const byId = rows.find((row) => row.id === snapshot.activeTabId);
+    if (byId) return byId;
+  }
+  const marked = snapshot.tabs.find((row) => row.isActive === true);
+  return marked ? rows.find((row) => row.id === marked.id) : undefined;
+}
+
+/** The snapshot with the main layout's rows merged in. */
+export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions): MobileSessionTabsSnapshot {
+  const mainIds = new Set(main.tabs.map((row) => row.id));
+  const heldById = new Map(held.tabs.map((row) => [row.id, row]));
+  const unlisted = held.tabs.filter((row) => !mainIds.has(row.id) && (options.keepUnlisted === true || !isMainOwnedRow(row)));
+  const listed = main.tabs.map((row) => {
+    const heldRow = heldById.get(row.id);
+    if (!heldRow) return row;
+    return isMainOwnedRow(row) ? overlayHeldRow(row, heldRow, options) : heldRow;
+  });
+  const result = [...listed];
+  const heldOrder = held.tabs.map((row) => row.id);
+  for (const row of unlisted) {
+    const at = heldOrder.indexOf(row.id);
+    let after = -1;
+    for (let i = at - 1; i >= 0; i -= 1) {
+      after = result.findIndex((candidate) => candidate.id === heldOrder[i]);
+      if (after >= 0) break;
+    }
+    result.splice(after + 1, 0, row);
+  }
+
+  const heldActive = activeRowOf(held, held.tabs);
+  const fellBack = heldActive !== undefined && isMainOwnedRow(heldActive) && !result.some((row) => row.id === heldActive.id);
+  const source = fellBack ? main : held;
+  const active = fellBack ? result.find((row) => row.id === main.activeTabId) : activeRowOf(held, result);
+
+  const heldGroups = new Map((held.tabGroups ?? []).map((group) => [group.id, group]));
+  const unlistedMembers = [...new Set(unlisted.map(groupMemberId))];
+  const placed = new Set<string>();
+  const groups: MobileSessionTabGroup[] = (main.tabGroups ?? []).map((group) => {
+    const order = [...group.tabOrder];
+    const heldGroup = heldGroups.get(group.id);
+    if (heldGroup) {
+      const mine = unlistedMembers.filter((id) => heldGroup.tabOrder.includes(id));
+      insertInHeldOrder(order, mine, heldGroup.tabOrder);
+    }
+    for (const id of order) placed.add(id);
+    const activeTabId = heldGroup?.activeTabId && !fellBack ? heldGroup.activeTabId : group.activeTabId;
+    return { ...group, tabOrder: order, activeTabId };
+  });
+  const strays = unlistedMembers.filter((id) => !placed.has(id));
+  const groupOf = (memberId: string) => groups.find((group) => group.tabOrder.includes(memberId));
+  let keptGroups = groups;
+  if (groups.length > 0 && strays.length > 0) {
+    const target =
+      (active && groupOf(groupMemberId(active))) ||
+      groups.find((group) => group.id === source.activeGroupId) ||
+      groups.find((group) => group.id === main.activeGroupId) ||
+      groups[0]!;
+    keptGroups = groups.map((group) => (group === target ? { ...group, tabOrder: [...group.tabOrder, ...strays] } : group));
+  } else if (groups.length === 0 && strays.length > 0) {
+    keptGroups = (held.tabGroups ?? []).flatMap((group) => {
+      const mine = group.tabOrder.filter((id) => strays.includes(id));
+      return mine.length > 0 ? [{ ...group, tabOrder: mine, activeTabId: group.activeTabId && mine.includes(group.activeTabId) ? group.activeTabId : null }] : [];
+    });
+  }
+
+  let activeGroupId: string | null;
+  let activeTabId: string | null;
+  let activeTabType: string | null;
+  if (active) {
+    const member = groupMemberId(active);
+    const group = keptGroups.find((candidate) => candidate.tabOrder.includes(member));
+    if (group) keptGroups = keptGroups.map((candidate) => (candidate === group ? { ...candidate, activeTabId: member } : candidate));
+    activeGroupId = group?.id ?? main.activeGroupId;
+    activeTabId = active.id;
+    activeTabType = active.type;
+  } else {
+    activeGroupId = source.activeGroupId;
+    activeTabId = fellBack ? null : source.activeTabId;
+    activeTabType = fellBack ? null : source.activeTabType;
+  }
+  const layout = main.tabGroupLayout ?? (keptGroups.length > 0 ? held.tabGroupLayout : undefined);
+  const { tabGroups: _groups, tabGroupLayout: _layout, ...rest } = held;
+  return {
+    ...rest,
+    activeGroupId,
+    activeTabId,
+    activeTabType,
+    ...(keptGroups.length > 0 || held.tabGroups !== undefined ? { tabGroups: keptGroups } : {}),
+    ...(layout ? { tabGroupLayout: layout } : {}),
+    tabs: result.map((row) => (row.isActive === (row.id === activeTabId) ? row : { ...row, isActive: row.id === activeTabId })),
+  };
+}
+
+/** The snapshot's rows put in the main layout's group order (used when a chat tab is published without a window). */
+export function reorderByMainOrder(snapshot: MobileSessionTabsSnapshot, main: MainLayoutRows, activateRowId?: string): MobileSessionTabsSnapshot {
+  const mainGroups = main.tabGroups ?? [];
+  const activate = (next: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot => {
+    const row = next.tabs.find((candidate) => candidate.id === (activateRowId ?? next.activeTabId));
+    return row ? { ...next, activeTabId: row.id, activeTabType: row.type, tabs: next.tabs.map((candidate) => ({ ...candidate, isActive: candidate.id === row.id })) } : next;
+  };
+  if (mainGroups.length === 0 || snapshot.tabs.length === 0) return activate(snapshot);
+  const members = [...new Set(snapshot.tabs.map(groupMemberId))];
+  const listed = new Set(mainGroups.flatMap((group) => group.tabOrder));
+  const extras = members.filter((id) => !listed.has(id));
+  const heldGroups = new Map((snapshot.tabGroups ?? []).map((group) => [group.id, group]));
+  const placed = new Set<string>();
+  let groups: MobileSessionTabGroup[] = mainGroups.map((group) => {
+    const order = group.tabOrder.filter((id) => members.includes(id));
+    const heldGroup = heldGroups.get(group.id);
+    if (heldGroup) insertInHeldOrder(order, extras.filter((id) => heldGroup.tabOrder.includes(id)), heldGroup.tabOrder);
+    for (const id of order) placed.add(id);
+    return { ...group, tabOrder: order, activeTabId: heldGroup?.activeTabId ?? null };
+  });
+  const strays = extras.filter((id) => !placed.has(id));
+  const focus = snapshot.tabs.find((row) => row.id === (activateRowId ?? snapshot.activeTabId));
+  const target =
+    (focus && groups.find((group) => group.tabOrder.includes(groupMemberId(focus)))) ||
+    groups.find((group) => group.id === snapshot.activeGroupId) ||
+    groups.find((group) => group.id === main.activeGroupId) ||
+    groups[0]!;
+  groups = groups.map((group) => (group === target ? { ...group, tabOrder: [...group.tabOrder, ...strays] } : group)).filter((group) => group.tabOrder.length > 0 || group.id === snapshot.activeGroupId);
+  const position = new Map(groups.flatMap((group) => group.tabOrder).map((id, at) => [id, at]));
+  const rows = snapshot.tabs
+    .map((row, at) => ({ row, at, place: position.get(groupMemberId(row)) ?? Number.MAX_SAFE_INTEGER }))
+    .sort((a, b) => a.place - b.place || a.at - b.at)
+    .map(({ row }) => row);
+  return activate({ ...snapshot, tabGroups: groups, ...(main.tabGroupLayout ? { tabGroupLayout: main.tabGroupLayout } : {}), tabs: rows });
+}

@@ -1,0 +1,255 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
+import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
+import type { MainLayoutRows } from './main-layout-rows.js';
+import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutReads } from './session-surface-projector.js';
+
+/**
+ * The runtime's view of the desktop's main layout for everything that serves clients: it merges
+ * the projected main layout into each window graph a window publishes, answers which main-layout
+ * pane holds a PTY, republishes the window graph when the saved layout changes, and refreshes the
+ * held session-tab snapshots with the main layout's rows.
+ */
+
+export interface MainSurfacePty {
+  readonly worktreeId: string;
+  readonly incarnationId: string | null;
+}
+
+export interface MainSurfacesHost {
+  store(): { getWorkspaceSessionHostIds(): readonly string[]; getWorkspaceSession(hostId: string): Readonly<Record<string, unknown>> | null; getSettings?(): { readonly tabAutoGenerateTitle?: unknown } } | null;
+  reads(): MainLayoutReads | null;
+  homeHostId(worktreeId: string): string | null | undefined;
+  registered(ptyId: string): MainSurfacePty | null;
+  exited(ptyId: string): boolean;
+  live(ptyId: string): boolean;
+  paneStartFact?(paneKey: string, binding: string): { readonly status: string } | null;
+  readyGraphPublisher(): number | null;
+  publish(windowId: number, graph: WindowGraph): void;
+  heldRows(): Iterable<readonly [string, MobileSessionTabsSnapshot]>;
+  replaceHeldRows(worktreeId: string, snapshot: MobileSessionTabsSnapshot): void;
+  fenceExited?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  isRemoteRuntimePtyId?(ptyId: string): boolean;
+  sameWorktree?(a: string, b: string): boolean;
+}
+
+export interface MainPane {
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+}
+
+/** Whether two snapshots show the same tabs, selection, groups, layout and browser pages. */
+export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileSessionTabsSnapshot): boolean {
+  return (
+    a.activeGroupId === b.activeGroupId &&
+    a.activeTabId === b.activeTabId &&
+    a.activeTabType === b.activeTabType &&
+    isDeepStrictEqual(a.tabs, b.tabs) &&
+    isDeepStrictEqual(a.tabGroups, b.tabGroups) &&
+    isDeepStrictEqual(a.tabGroupLayout, b.tabGroupLayout) &&
+    isDeepStrictEqual(a.browserPageInventory, b.browserPageInventory)
+  );
+}
+
+export class MainSurfaces {
+  readonly projector: SessionSurfaceProjector;
+  #lastGraph: { readonly windowId: number; readonly graph: WindowGraph } | null = null;
+  #installed: MainLayoutGraph | null = null;
+  #scheduled = false;
+  #forceNext = false;
+  #mergeNext = false;
+
+  constructor(private readonly host: MainSurfacesHost) {
+    this.projector = new SessionSurfaceProjector({
+      reads: () => host.reads(),
+      hostIds: () => host.store()?.getWorkspaceSessionHostIds() ?? [],
+      homeHostId: (worktreeId) => host.homeHostId(worktreeId),
+      savedSession: (hostId) => host.store()?.getWorkspaceSession(hostId) ?? null,
+      generatedTitlesEnabled: () => host.store()?.getSettings?.().tabAutoGenerateTitle === true,
+      onChanged: () => this.schedule({ merge: true }),
+      ...(host.isRemoteRuntimePtyId ? { isRemoteRuntimePtyId: (ptyId: string) => host.isRemoteRuntimePtyId!(ptyId) } : {}),
+    });
+  }
+
+  get started(): boolean {
+    return this.#lastGraph !== null;
+  }
+
+  stop(): void {
+    this.projector.stop();
+  }
+
+  #remote(ptyId: string): boolean {
+    return this.host.isRemoteRuntimePtyId?.(ptyId) === true;
+  }
+
+  #sameWorktree(a: string, b: string): boolean {
+    return this.host.sameWorktree ? this.host.sameWorktree(a, b) : a === b;
+  }
+
+  /** Whether a projected leaf may keep its saved PTY: a remote one, or one recorded here for this worktree and incarnation. */
+  #keepsPty(graph: MainLayoutGraph, leaf: { readonly tabId: string; readonly leafId: string; readonly worktreeId: string; readonly ptyId: string | null }, record = leaf.ptyId ? this.host.registered(leaf.ptyId) : null): boolean {
+    if (!leaf.ptyId) return false;
+    if (this.#remote(leaf.ptyId)) return true;
+    if (!record || !this.#sameWorktree(record.worktreeId, leaf.worktreeId)) return false;
+    const incarnation = graph.paneFacts.get(`${leaf.tabId}::${leaf.leafId}`)?.incarnationId;
+    return incarnation === undefined || record.incarnationId === incarnation;
+  }
+
+  withMainSurfaces(windowId: number, graph: WindowGraph): WindowGraph {
+    this.projector.start();
+    this.#lastGraph = { windowId, graph };
+    const projected = this.projector.surfaces();
+    this.#installed = projected;
+    const held = projected.worktreeIds;
+    if (held.size === 0 && projected.tabs.length === 0) return this.#withRows(graph);
+    const mounted = new Map(((graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
+    const tabs: WindowGraphTab[] = [...graph.tabs.filter((tab) => !held.has(tab.worktreeId)), ...projected.tabs.map((tab) => ({ tabId: tab.tabId, worktreeId: tab.worktreeId, title: tab.title }))];
+    const leaves: WindowGraphLeaf[] = [
+      ...graph.leaves.filter((leaf) => !held.has(leaf.worktreeId)),
+      ...projected.leaves.map((leaf) => {
+        const window = mounted.get(`${leaf.tabId}::${leaf.leafId}`);
+        const ptyId = this.#keepsPty(projected, leaf) ? leaf.ptyId : null;
+        return window
+          ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
+          : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
+      }),
+    ];
+    return this.#withRows({ ...graph, tabs, leaves });
+  }
+
+  #withRows(graph: WindowGraph): WindowGraph {
+    if (!graph.mobileSessionTabs) return graph;
+    return { ...graph, mobileSessionTabs: graph.mobileSessionTabs.map((snapshot) => this.withMainRows(snapshot as unknown as MobileSessionTabsSnapshot)) as unknown as WindowGraph['mobileSessionTabs'] };
+  }
+
+  #mainRows(worktreeId: string): MainLayoutRows | null {
+    this.projector.surfaces();
+    return this.projector.lastSessionTabsOf(worktreeId);
+  }
+
+  savedSessionTabsOf(worktreeId: string): MainLayoutRows | null {
+    return this.projector.sessionTabsOf(worktreeId);
+  }
+
+  withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    const main = this.#mainRows(snapshot.worktree);
+    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId) }) : snapshot;
+  }
+
+  withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
+    const main = this.#mainRows(snapshot.worktree);
+    return main ? reorderByMainOrder(snapshot, main, activateRowId) : snapshot;
+  }
+
+  mergeIntoHeldRows(): void {
+    this.projector.surfaces();
+    for (const [worktreeId, held] of [...this.host.heldRows()]) {
+      if (held.removed === true) continue;
+      const main = this.projector.lastSessionTabsOf(worktreeId);
+      if (!main) continue;
+      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true });
+      const heldIds = new Set(held.tabs.map((row) => row.id));
+      if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
+      if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);
+    }
+  }
+
+  findPaneForPty(ptyId: string): MainPane | null {
+    const graph = this.projector.surfaces();
+    const record = this.host.registered(ptyId);
+    const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, record));
+    return leaf ? { worktreeId: leaf.worktreeId, tabId: leaf.tabId, leafId: leaf.leafId } : null;
+  }
+
+  /** A lookup from PTY id to pane, fixed to the current graph and the PTY records as they are now. */
+  capturePaneLookup(): (ptyId: string) => MainPane | null {
+    const graph = this.projector.surfaces();
+    const records = new Map<string, MainSurfacePty | null>();
+    for (const leaf of graph.leaves) if (leaf.ptyId && !records.has(leaf.ptyId)) records.set(leaf.ptyId, this.host.registered(leaf.ptyId));
+    return (ptyId) => {
+      const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, records.get(ptyId) ?? null));
+      return leaf ? { worktreeId: leaf.worktreeId, tabId: leaf.tabId, leafId: leaf.leafId } : null;
+    };
+  }
+
+  paneOf(tabId: string, leafId: string): { readonly ptyId: string | null; readonly hasStatus: boolean; readonly starting: boolean } | null {
+    const graph = this.projector.surfaces();
+    const leaf = graph.leaves.find((candidate) => candidate.tabId === tabId && candidate.leafId === leafId);
+    const fact = graph.paneFacts.get(`${tabId}::${leafId}`);
+    if (!leaf || !fact) return null;
+    const status = this.host.paneStartFact?.(`${tabId}:${leafId}`, fact.binding)?.status ?? (fact.sleeping ? 'sleeping' : null);
+    return { ptyId: leaf.ptyId, hasStatus: status !== null, starting: status === 'starting' || status === 'resuming' };
+  }
+
+  boundLeaves(): MainLayoutGraph['leaves'] {
+    return this.projector.surfaces().leaves;
+  }
+
+  ownedWorkspaces(): ReadonlySet<string> {
+    return this.projector.surfaces().worktreeIds;
+  }
+
+  ownsWorkspace(worktreeId: string): boolean {
+    return this.ownedWorkspaces().has(worktreeId);
+  }
+
+  panesOfTab(tabId: string): { readonly leafId: string; readonly ptyId: string | null }[] {
+    return this.projector
+      .surfaces()
+      .leaves.filter((leaf) => leaf.tabId === tabId)
+      .map((leaf) => ({ leafId: leaf.leafId, ptyId: leaf.ptyId }));
+  }
+
+  bindsTerminal(ptyId: string): boolean {
+    return this.projector.surfaces().leaves.some((leaf) => leaf.ptyId === ptyId);
+  }
+
+  windowListsTab(tabId: string): boolean {
+    const publisher = this.host.readyGraphPublisher();
+    const last = this.#lastGraph;
+    if (publisher === null || !last || last.windowId !== publisher) return false;
+    return last.graph.tabs.some((tab) => tab.tabId === tabId) || ((last.graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).some((leaf) => leaf.tabId === tabId);
+  }
+
+  republish(options: { readonly force?: boolean } = {}): void {
+    const publisher = this.host.readyGraphPublisher();
+    if (publisher === null) return;
+    if (options.force !== true && this.projector.surfaces() === this.#installed) return;
+    const last = this.#lastGraph?.windowId === publisher ? this.#lastGraph.graph : null;
+    this.host.publish(publisher, {
+      tabs: last?.tabs ?? [],
+      leaves: last?.leaves ?? [],
+      ...(last?.mountedLeaves !== undefined ? { mountedLeaves: last.mountedLeaves } : {}),
+    });
+  }
+
+  terminalRegistered(ptyId: string): void {
+    this.projector.invalidateRouting();
+    if (this.started) this.republish({ force: this.bindsTerminal(ptyId) });
+  }
+
+  terminalChanged(): void {
+    this.projector.invalidateRouting();
+    this.schedule({ force: true, merge: true });
+  }
+
+  /** Folds every request of this turn of the loop into one republish and at most one merge. */
+  schedule(options: { readonly force?: boolean; readonly merge?: boolean }): void {
+    this.#forceNext ||= options.force === true;
+    this.#mergeNext ||= options.merge === true;
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    queueMicrotask(() => {
+      const force = this.#forceNext;
+      const merge = this.#mergeNext;
+      this.#scheduled = false;
+      this.#forceNext = false;
+      this.#mergeNext = false;
+      this.republish({ force });
+      if (merge) this.mergeIntoHeldRows();
+    });
+  }
+}

@@ -1,0 +1,265 @@
+import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
+import { isRuntimeHostId } from '../../workspaces/execution-host.js';
+import { mainLayoutRows, type MainLayoutRows } from './main-layout-rows.js';
+
+/**
+ * The runtime's own reading of the desktop's main layout: the saved workspace sessions of every
+ * session host, each workspace taken from the partition of its home host, projected into a
+ * window-like graph of terminal tabs, leaves and pane facts. It recomputes only when a partition
+ * object, a route or the generated-titles setting changed, and keeps the same graph object while
+ * the result is unchanged, so callers tell an unchanged layout by identity.
+ */
+
+export interface MainLayoutTab {
+  readonly tabId: string;
+  readonly worktreeId: string;
+  readonly title: string;
+  readonly activeLeafId: string | null;
+  readonly layout: PaneTree | null;
+}
+
+export interface MainLayoutLeaf {
+  readonly tabId: string;
+  readonly worktreeId: string;
+  readonly leafId: string;
+  readonly paneRuntimeId: number;
+  readonly ptyId: string | null;
+  readonly paneTitle: string | null;
+  readonly title: string;
+}
+
+export interface MainLayoutPaneFact {
+  /** `<ptyId>#<ptyGeneration>`, each part empty when absent. */
+  readonly binding: string;
+  readonly sleeping: boolean;
+  readonly incarnationId?: string;
+}
+
+export interface MainLayoutGraph {
+  readonly tabs: readonly MainLayoutTab[];
+  readonly leaves: readonly MainLayoutLeaf[];
+  readonly worktreeIds: ReadonlySet<string>;
+  readonly paneFacts: ReadonlyMap<string, MainLayoutPaneFact>;
+}
+
+export interface MainLayoutReads {
+  readPartition(hostId: string): LoadedWorkspaceLayout | undefined;
+  onLayoutOperationCommitted(listener: () => void): () => void;
+}
+
+export interface SessionSurfaceProjectorDeps {
+  reads(): MainLayoutReads | null;
+  hostIds(): readonly string[];
+  homeHostId(worktreeId: string): string | null | undefined;
+  savedSession(hostId: string): Readonly<Record<string, unknown>> | null;
+  generatedTitlesEnabled(): boolean;
+  onChanged(): void;
+  /** A PTY id that lives on a remote runtime (taken without a local record). */
+  isRemoteRuntimePtyId?(ptyId: string): boolean;
+}
+
+interface ProjectedWorkspace {
+  readonly key: string;
+  readonly workspace: WorkspaceRecord;
+  readonly desktopView: DesktopView;
+  readonly facts: LayoutFacts;
+}
+
+const EMPTY_GRAPH: MainLayoutGraph = { tabs: [], leaves: [], worktreeIds: new Set(), paneFacts: new Map() };
+
+export class SessionSurfaceProjector {
+  #graph: MainLayoutGraph | null = null;
+  #serialised = '';
+  #partitions: readonly (LoadedWorkspaceLayout | null)[] = [];
+  #serialisedRoutes = '';
+  #generatedTitles = false;
+  #routes = new Map<string, string | null>();
+  #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
+  #routesStale = true;
+  #unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
+
+  start(): void {
+    if (this.#unsubscribe) return;
+    const reads = this.deps.reads();
+    if (reads) this.#unsubscribe = reads.onLayoutOperationCommitted(() => this.deps.onChanged());
+    this.deps.onChanged();
+  }
+
+  stop(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+  }
+
+  invalidateRouting(): void {
+    this.#routesStale = true;
+  }
+
+  homeOf(worktreeId: string): string | null {
+    try {
+      return this.deps.homeHostId(worktreeId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  surfaces(): MainLayoutGraph {
+    try {
+      return this.#surfaces();
+    } catch {
+      return this.#graph ?? EMPTY_GRAPH;
+    }
+  }
+
+  #surfaces(): MainLayoutGraph {
+    const reads = this.deps.reads();
+    const hostIds = this.deps.hostIds();
+    const partitions = hostIds.map((hostId) => reads?.readPartition(hostId) ?? null);
+    const same = partitions.length === this.#partitions.length && partitions.every((partition, at) => partition === this.#partitions[at]);
+    const generatedTitles = this.deps.generatedTitlesEnabled();
+    if (this.#graph && same && !this.#routesStale && generatedTitles === this.#generatedTitles) return this.#graph;
+    this.#routes = new Map();
+    for (const partition of partitions) for (const key of Object.keys(partition?.layout.workspaces ?? {})) if (!this.#routes.has(key)) this.#routes.set(key, this.homeOf(key));
+    this.#routesStale = false;
+    const serialisedRoutes = JSON.stringify([...this.#routes]);
+    if (this.#graph && same && serialisedRoutes === this.#serialisedRoutes && generatedTitles === this.#generatedTitles) return this.#graph;
+    this.#generatedTitles = generatedTitles;
+    this.#partitions = partitions;
+    this.#serialisedRoutes = serialisedRoutes;
+    this.#projectedWorkspaces = new Map();
+    partitions.forEach((partition, at) => {
+      if (!partition) return;
+      for (const [key, workspace] of Object.entries(partition.layout.workspaces)) {
+        if (this.#routes.get(key) !== hostIds[at] || this.#projectedWorkspaces.has(workspace.worktreeId)) continue;
+        this.#projectedWorkspaces.set(workspace.worktreeId, { key, workspace, desktopView: partition.desktopView, facts: partition.facts });
+      }
+    });
+    const graph = this.#build(hostIds, partitions, generatedTitles);
+    const serialised = JSON.stringify([graph.tabs, graph.leaves, [...graph.paneFacts]]);
+    if (this.#graph && serialised === this.#serialised) return this.#graph;
+    this.#graph = graph;
+    this.#serialised = serialised;
+    return graph;
+  }
+
+  #build(hostIds: readonly string[], partitions: readonly (LoadedWorkspaceLayout | null)[], generatedTitles: boolean): MainLayoutGraph {
+    const worktreeIds = new Set<string>();
+    const paneFacts = new Map<string, MainLayoutPaneFact>();
+    const knownTabIds = new Set<string>();
+    const knownPtyIds = new Set<string>();
+    const taken: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
+    const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
+    const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout) => {
+      worktreeIds.add(workspace.worktreeId);
+      for (const tab of workspace.tabs) {
+        if (tab.kind !== 'terminal') continue;
+        knownTabIds.add(tab.entityId);
+        for (const leafId of paneLeafIds(tab.panes?.root)) {
+          const leaf = workspace.leaves?.[leafId];
+          if (leaf?.ptyId) knownPtyIds.add(leaf.ptyId);
+          const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
+          paneFacts.set(`${tab.entityId}::${leafId}`, {
+            binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
+            sleeping: leaf?.sleeping !== undefined,
+            ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
+          });
+        }
+      }
+      taken.push({ workspace, partition });
+    };
+    partitions.forEach((partition, at) => {
+      if (!partition) return;
+      const hostId = hostIds[at]!;
+      for (const [key, workspace] of Object.entries(partition.layout.workspaces)) {
+        const route = this.#routes.get(key);
+        if (isRuntimeHostId(hostId)) {
+          if (route === 'local') candidates.push({ workspace, partition });
+        } else if (route === hostId) take(workspace, partition);
+      }
+    });
+    const remote = (ptyId: string) => this.deps.isRemoteRuntimePtyId?.(ptyId) === true;
+    for (const { workspace, partition } of candidates) {
+      const tabs = workspace.tabs.filter(
+        (tab) =>
+          tab.kind === 'terminal' &&
+          !knownTabIds.has(tab.entityId) &&
+          paneLeafIds(tab.panes?.root).every((leafId) => {
+            const ptyId = workspace.leaves?.[leafId]?.ptyId;
+            return !ptyId || (!knownPtyIds.has(ptyId) && !remote(ptyId));
+          }),
+      );
+      if (tabs.length > 0) take({ ...workspace, tabs }, partition);
+    }
+    const tabRecords = new Map<string, MainLayoutTab>();
+    const leafRecords = new Map<string, MainLayoutLeaf[]>();
+    for (const { workspace, partition } of taken) {
+      for (const tab of tabsInDisplayOrder(workspace)) {
+        if (tab.kind !== 'terminal') continue;
+        const live = partition.facts.terminalRows[tab.entityId]?.title;
+        const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
+        const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
+        const leafIds = paneLeafIds(tab.panes?.root);
+        const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
+        const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+        tabRecords.delete(tab.entityId);
+        tabRecords.set(tab.entityId, { tabId: tab.entityId, worktreeId: workspace.worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null });
+        leafRecords.set(
+          tab.entityId,
+          leafIds.map((leafId) => ({ tabId: tab.entityId, worktreeId: workspace.worktreeId, leafId, paneRuntimeId: -1, ptyId: workspace.leaves?.[leafId]?.ptyId ?? null, paneTitle: null, title })),
+        );
+      }
+    }
+    return { tabs: [...tabRecords.values()], leaves: [...tabRecords.keys()].flatMap((tabId) => leafRecords.get(tabId) ?? []), worktreeIds, paneFacts };
+  }
+
+  /** Rows from the home host's saved session, loaded afresh, with generated titles off. */
+  sessionTabsOf(worktreeId: string): MainLayoutRows | null {
+    const home = this.homeOf(worktreeId);
+    if (!home) return null;
+    const session = this.deps.savedSession(home);
+    if (!session) return null;
+    const loaded = loadWorkspaceLayout(home, session, deterministicIdMinter());
+    const entry = Object.entries(loaded.layout.workspaces).find(([, workspace]) => workspace.worktreeId === worktreeId);
+    if (!entry) return null;
+    return mainLayoutRows({ worktreeId: entry[0], workspace: entry[1], desktopView: loaded.desktopView, facts: loaded.facts, generatedTitles: false });
+  }
+
+  /** Rows of a worktree the current graph holds (callers call `surfaces()` first); null otherwise. */
+  lastSessionTabsOf(worktreeId: string): MainLayoutRows | null {
+    const projected = this.#projectedWorkspaces.get(worktreeId);
+    if (!projected || !this.#graph?.worktreeIds.has(worktreeId)) return null;
+    return mainLayoutRows({ worktreeId: projected.key, workspace: projected.workspace, desktopView: projected.desktopView, facts: projected.facts, generatedTitles: this.#generatedTitles });
+  }
+}
+
+/** What of a saved session decides its tabs, for comparing two sessions; null for none. */
+export function workspaceTabsFingerprint(session: Readonly<Record<string, unknown>> | null, options: { readonly ptyGenerationOf?: (leafId: string) => unknown } = {}): unknown {
+  if (!session) return null;
+  const rows = (value: unknown, fields: readonly string[]) =>
+    Object.fromEntries(
+      Object.entries((value ?? {}) as Record<string, unknown>).map(([key, list]) => [key, Array.isArray(list) ? list.map((row) => fields.map((field) => (row as Record<string, unknown>)?.[field])) : list]),
+    );
+  const layouts = Object.fromEntries(
+    Object.entries((session.terminalLayoutsByTabId ?? {}) as Record<string, { root?: PaneTree | null; ptyIdsByLeafId?: unknown }>).map(([tabId, layout]) => {
+      const leafIds = paneLeafIds(layout?.root ?? null);
+      return [tabId, { leafIds, ptyIdsByLeafId: layout?.ptyIdsByLeafId ?? null, generations: leafIds.map((leafId) => [leafId, options.ptyGenerationOf?.(leafId)]) }];
+    }),
+  );
+  const sleeping = Object.fromEntries(
+    Object.entries((session.sleepingAgentSessionsByPaneKey ?? {}) as Record<string, unknown>).map(([paneKey, record]) => [paneKey, (record as { origin?: unknown } | null)?.origin !== 'resume']),
+  );
+  return structuredClone({
+    tabs: rows(session.tabsByWorktree, ['id', 'worktreeId', 'ptyId', 'sortOrder', 'createdAt']),
+    tabBar: rows(session.unifiedTabs, ['id', 'contentType', 'entityId', 'groupId', 'sortOrder', 'createdAt']),
+    groups: rows(session.tabGroups, ['id', 'tabOrder']),
+    groupLayouts: session.tabGroupLayouts ?? null,
+    layouts,
+    incarnations: session.terminalPtyIncarnationsByPaneKey ?? null,
+    sleeping,
+    retired: session.terminalSurfaceTombstonesByPaneKey ?? null,
+    closedTabs: session.closedTerminalTabTombstonesByTabId ?? null,
+    closedPanes: session.closedTerminalPanesByPaneKey ?? null,
+  });
+}

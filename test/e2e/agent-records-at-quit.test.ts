@@ -1,0 +1,68 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * The agents to resume, recorded when `ulvo serve` is told to stop: a stand-in Claude in a
+ * worktree's tab that reported its conversation through its hooks leaves, once serve has exited
+ * on SIGTERM, a sleeping-agent record of origin "quit" for its pane in the saved session.
+ */
+
+const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
+const CONVERSATION = 'stand-in-session';
+
+describe.skipIf(!hasXvfb)('agent records at the quit of ulvo serve', () => {
+  let setup: AgentServeSetup;
+
+  beforeAll(async () => {
+    setup = await startAgentServeSetup('ulvo-quit-records-', (fixtures, root) => {
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', path.join(root, 'hook-env.json'))} claude` });
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await setup?.stop();
+  });
+
+  /** The saved sessions' sleeping-agent records, read from the profile database once serve is gone. */
+  const savedRecords = (): Record<string, { origin?: string; agent?: string; providerSession?: { id?: string } }> => {
+    const database = path.join(setup.session.profile.userData, 'profile-state.db');
+    const rows = execFileSync('sqlite3', ['-readonly', database, "SELECT payload FROM profile_state_documents WHERE payload LIKE '%sleepingAgentSessionsByPaneKey%'"], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean);
+    const found: Record<string, { origin?: string }> = {};
+    const visit = (value: unknown): void => {
+      if (!value || typeof value !== 'object') return;
+      const record = value as Record<string, unknown>;
+      if (record.sleepingAgentSessionsByPaneKey && typeof record.sleepingAgentSessionsByPaneKey === 'object') Object.assign(found, record.sleepingAgentSessionsByPaneKey);
+      for (const child of Object.values(record)) visit(child);
+    };
+    for (const row of rows) visit(JSON.parse(row));
+    return found;
+  };
+
+  it('writes a record of origin quit for the pane of an agent that reported its conversation', async () => {
+    const { session, worktreeId } = setup;
+    const launched = await session.ulvo.run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
+    expect(launched.code, launched.stderr).toBe(0);
+    const handle = launched.stdout.trim();
+    await session.ulvo.readShows(handle, 'hook-agent ready');
+    expect((await session.ulvo.run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(handle, 'posted working 200');
+    const { terminals } = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; paneKey: string }[] };
+    const paneKey = terminals.find((terminal) => terminal.handle === handle)!.paneKey;
+
+    session.serve.kill('SIGTERM');
+    await session.serve.exited;
+    const records = await waitForValue(() => {
+      const saved = savedRecords();
+      return saved[paneKey] ? saved : false;
+    }, 'the saved record of the pane');
+    expect(records[paneKey]).toMatchObject({ origin: 'quit', agent: 'claude', providerSession: { id: CONVERSATION } });
+  }, 120_000);
+});
