@@ -70,6 +70,8 @@ describe.skipIf(!hasXvfb)('keep-awake, stats and hangs under a real serve', () =
     expect((await statusJson()).keepAwake).toEqual({ mode: 'auto', held: false, workingAgents: 0, blockedByTeam: false });
     const first = await startAgent();
     const second = await startAgent();
+    // The longest each run can be: from before its first report was sent to after its last was posted.
+    const firstFrom = Date.now();
     await report(first, 'working');
     const held = await waitForValue(async () => ((await statusJson()).keepAwake.held ? statusJson() : null), 'keep-awake to hold');
     expect(held.keepAwake.workingAgents).toBe(1);
@@ -79,10 +81,13 @@ describe.skipIf(!hasXvfb)('keep-awake, stats and hangs under a real serve', () =
     expect(alive(inhibitorPid)).toBe(true);
 
     await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const secondFrom = Date.now();
     await report(second, 'working');
     await report(first, 'idle');
+    const firstSpan = Date.now() - firstFrom;
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     await report(second, 'idle');
+    const secondSpan = Date.now() - secondFrom;
     await waitForValue(async () => !(await statusJson()).keepAwake.held, 'keep-awake to let go');
     await waitForValue(() => !alive(inhibitorPid), 'the inhibitor to end');
 
@@ -90,7 +95,7 @@ describe.skipIf(!hasXvfb)('keep-awake, stats and hangs under a real serve', () =
     expect(stats.totalAgentsSpawned).toBe(2);
     // Two runs of at least 2 s and 3 s, each measured between its two reports.
     expect(stats.totalAgentTimeMs).toBeGreaterThanOrEqual(5_000);
-    expect(stats.totalAgentTimeMs).toBeLessThan(12_000);
+    expect(stats.totalAgentTimeMs).toBeLessThanOrEqual(firstSpan + secondSpan);
     expect((await session.ulvo.run('stats')).stdout).toContain('Agents started: 2');
 
     // With keep-awake turned off, a working agent starts nothing.

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -97,12 +97,17 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
 
     expect(await json('plugin', 'run', 'acme.hello', 'denied')).toMatchObject({ result: 'capability_denied' });
     expect(await json('plugin', 'run', 'acme.hello', 'approveSelf')).toMatchObject({ result: 'forbidden' });
-    const audit = readFileSync(path.join(session.profile.userData, 'plugin-data', 'plugin-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(audit).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'terminals.list', code: 'capability_denied' }),
-        expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'runtime.call', code: 'forbidden' }),
-      ]),
+    const audit = () => readFileSync(path.join(session.profile.userData, 'plugin-data', 'plugin-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    // The log is appended after the refusal has been answered.
+    await vi.waitFor(
+      () =>
+        expect(audit()).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'terminals.list', code: 'capability_denied' }),
+            expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'runtime.call', code: 'forbidden' }),
+          ]),
+        ),
+      { timeout: 10_000, interval: 50 },
     );
     // The runtime capability reaches ordinary methods as the command line does.
     expect(await json('plugin', 'run', 'acme.hello', 'status')).toMatchObject({ result: true });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { xAuthorityEntry } from '../../src/main/startup/display/display-xvfb.js';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
@@ -57,11 +57,20 @@ describe.skipIf(!hasXvfb)('the display of ulvo serve', () => {
     const remembered = await terminalDisplay();
     expect(existsSync(`${profile.userData}/display/display-${remembered}.xauth`)).toBe(true);
     // Serve dies with its display; another X server of this user takes the number meanwhile.
-    first.kill('SIGKILL');
-    await first.exited;
+    // Launches of other test files take the lowest free number from :99, so the number is never free
+    // while it changes hands: a lock naming this test's process keeps them off it, written short
+    // (an X server's lock is 11 bytes) so that the other X server takes it for a stale one and replaces it.
+    // Both die at once, before the quitting runtime can end its server, which would remove the lock.
     const ours = lockPid(remembered);
+    const lock = `/tmp/.X${remembered}-lock`;
+    writeFileSync(`${lock}.${process.pid}`, `${process.pid}\n`);
+    renameSync(`${lock}.${process.pid}`, lock);
+    first.kill('SIGKILL');
     process.kill(ours, 'SIGKILL');
+    await first.exited;
     await waitForValue(() => !isProcessRunning(ours), 'the old display to go');
+    // Nor does the socket the killed server left tell them the number is theirs to clean up.
+    rmSync(`/tmp/.X11-unix/X${remembered}`, { force: true });
     const authority = profile.path('foreign.xauth');
     writeFileSync(authority, xAuthorityEntry(randomBytes(16)), { mode: 0o600 });
     foreign = spawn('Xvfb', [`:${remembered}`, '-auth', authority, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: 'ignore' });

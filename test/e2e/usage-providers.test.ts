@@ -39,7 +39,8 @@ function write(file: string, value: unknown): void {
   writeFileSync(file, JSON.stringify(value));
 }
 
-let releaseMuse: () => void = () => undefined;
+let releaseMuse!: () => void;
+const museHeld = new Promise<void>((resolve) => (releaseMuse = resolve));
 /** The idempotency keys of the reset credits the Codex server has used. */
 const creditKeys: string[] = [];
 let grokAnswer: Handler = json({ session: { used_percent: 8, resets_at: RESET_S } });
@@ -60,10 +61,9 @@ describe.skipIf(!hasXvfb)('ulvo usage with the providers signed in', () => {
       }),
       grok: await serve((request, response) => grokAnswer(request, response)),
       zcode: await serve(json({ data: { limits: [{ type: 'TOKENS_LIMIT', percentage: 21, nextResetTime: RESET_S * 1000 }, { type: 'TIME_LIMIT', percentage: 3, nextResetTime: RESET_S * 1000 }] } })),
-      muse: await serve((request, response) => {
-        const held = new Promise<void>((resolve) => (releaseMuse = resolve));
-        void held.then(() => json({ weekly: { used_percent: 12, resets_at: RESET_S } })(request, response));
-      }),
+      // Every request Muse's server gets waits for the one release: the refresh's cycle may follow a
+      // start-up cycle of the watch whose Muse request is still held.
+      muse: await serve((request, response) => void museHeld.then(() => json({ weekly: { used_percent: 12, resets_at: RESET_S } })(request, response))),
     };
     session = await startUlvoServeSession('ulvo-usage-providers-', {
       env: () => ({ ULVO_USAGE_ORIGIN_OVERRIDES: JSON.stringify(origins), DBUS_SESSION_BUS_ADDRESS: '' }),
