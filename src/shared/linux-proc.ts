@@ -22,6 +22,10 @@ export interface LinuxProcessStat {
   /** The process state letter ("R", "S", "Z", ...). */
   readonly state: string;
   readonly ppid: number;
+  /** Process group id. */
+  readonly pgrp: number;
+  /** Session id: the pid of the session's leader. */
+  readonly session: number;
   /** Foreground process group of the process's controlling terminal. */
   readonly tpgid: number;
   readonly startTicks: number;
@@ -35,10 +39,12 @@ export function parseLinuxStat(text: string): LinuxProcessStat | null {
   // Fields after the name: state(3) ppid(4) pgrp(5) session(6) tty_nr(7) tpgid(8) ... starttime(22).
   const state = fields[0];
   const ppid = Number(fields[1]);
+  const pgrp = Number(fields[2]);
+  const session = Number(fields[3]);
   const tpgid = Number(fields[5]);
   const startTicks = Number(fields[19]);
   if (!state || !Number.isFinite(ppid) || !Number.isFinite(startTicks)) return null;
-  return { state, ppid, tpgid, startTicks };
+  return { state, ppid, pgrp, session, tpgid, startTicks };
 }
 
 /** The process state letter of a stat line ("R", "S", "Z", ...), or null. */
