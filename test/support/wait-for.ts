@@ -7,15 +7,16 @@ const WAIT_TIMEOUT_MS = 10_000;
 
 /**
  * Polls `read` (which may answer a promise) until it answers something other than undefined, null or false, and answers that;
- * past the timeout it fails with "timed out waiting for <what>".
+ * past the timeout it fails with "timed out waiting for <what>"; `what` may be a function, read at the
+ * failure, so that the message says what the wait saw last.
  */
 type Maybe<T> = T | null | undefined | false;
 
-export function waitForValue<T>(read: () => Maybe<T> | Promise<Maybe<T>>, what = 'the condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<T> {
+export function waitForValue<T>(read: () => Maybe<T> | Promise<Maybe<T>>, what: string | (() => string) = 'the condition', timeoutMs = WAIT_TIMEOUT_MS): Promise<T> {
   return vi.waitFor(
     async () => {
       const value = await read();
-      if (value === null || value === undefined || value === false) throw new Error(`timed out waiting for ${what}`);
+      if (value === null || value === undefined || value === false) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
       return value;
     },
     { timeout: timeoutMs, interval: WAIT_INTERVAL_MS },
