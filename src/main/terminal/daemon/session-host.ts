@@ -15,7 +15,7 @@ import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
-import { hangUpSession, killSession, sessionMembers, terminalSessionOf, type TerminalSession } from './session-processes.js';
+import { hangUpSession, killSession, sessionMembers, terminalSessionOf, type SessionMember, type TerminalSession } from './session-processes.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { readIntoOwnBuffer } from './pty-read-buffer.js';
@@ -590,28 +590,28 @@ export class SessionHost {
   /**
    * Closes the incarnation's input and ends its session: every process group of it is hung up (and
    * continued when stopped), and whatever of the session is left after a while is killed, the jobs
-   * the shell ran in groups of their own too. Answers the session ended, when the shell leads one.
+   * the shell ran in groups of their own too. Given `ending` (the session and its members read for
+   * many sessions at once), it kills nothing later: the caller does.
    */
-  private terminate(session: DaemonSession, immediate: boolean): TerminalSession | null {
+  private terminate(session: DaemonSession, immediate: boolean, ending?: { terminal: TerminalSession | null; members: readonly SessionMember[] }): void {
     if (!session.inputClosed) {
       session.inputClosed = true;
       this.emit('inputClosed', session.sessionId, { incarnationId: session.incarnationId });
     }
     if (session.state === 'running') session.state = 'exiting';
     const incarnationId = session.incarnationId;
-    const terminal = session.pid > 1 ? terminalSessionOf(session.pid) : null;
+    const terminal = ending ? ending.terminal : session.pid > 1 ? terminalSessionOf(session.pid) : null;
     this.signalGroup(session, immediate ? 'SIGKILL' : 'SIGHUP');
-    const members = terminal ? (sessionMembers([terminal]).get(terminal) ?? []) : [];
+    const members = ending ? ending.members : terminal ? (sessionMembers([terminal]).get(terminal) ?? []) : [];
     if (immediate) killSession(members);
     else hangUpSession(members.filter((member) => member.pgrp !== session.pid));
-    if (!immediate) {
+    if (!immediate && !ending) {
       const timer = setTimeout(() => {
         if (session.incarnationId === incarnationId && session.state !== 'exited') this.signalGroup(session, 'SIGKILL');
         if (terminal) killSession(sessionMembers([terminal]).get(terminal) ?? []);
       }, KILL_ESCALATION_MS);
       timer.unref();
     }
-    return terminal;
   }
 
   private signalGroup(session: DaemonSession, signal: NodeJS.Signals): void {
@@ -741,7 +741,10 @@ export class SessionHost {
    */
   async killAll(): Promise<void> {
     const live = [...this.sessions.values()].filter((session) => session.state !== 'exited');
-    const terminals = live.map((session) => this.terminate(session, false)).filter((terminal) => terminal !== null);
+    const ofSession = new Map(live.map((session) => [session, session.pid > 1 ? terminalSessionOf(session.pid) : null]));
+    const terminals = [...ofSession.values()].filter((terminal) => terminal !== null);
+    const members = sessionMembers(terminals);
+    for (const [session, terminal] of ofSession) this.terminate(session, false, { terminal, members: terminal ? (members.get(terminal) ?? []) : [] });
     const remaining = () => [...sessionMembers(terminals).values()].flat();
     const deadline = Date.now() + KILL_ESCALATION_MS;
     while (Date.now() < deadline && (remaining().length > 0 || live.some((session) => session.state !== 'exited'))) {
