@@ -5,9 +5,9 @@ import { readLinuxProcessStat } from '../../../shared/linux-proc.js';
 import { spawnReplySchema, type DaemonClient } from '../protocol/index.js';
 
 /**
- * Closing a terminal ends every process of its session: the jobs an interactive shell runs in
- * process groups of their own too, running or stopped, even ones that ignore hang-ups. A program
- * the user moved out of the session (setsid) is left running.
+ * Closing a terminal ends the processes of its session: the program in its foreground (even one
+ * that ignores hang-ups), every job hung up, and stopped jobs. A program the user moved out of the
+ * session (setsid), or a background job started to outlive the terminal (nohup), is left running.
  */
 
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
@@ -63,6 +63,17 @@ describe('closing a terminal', () => {
     await client.request('kill', { sessionId: 'wt-close@@a', immediate });
     await vi.waitFor(() => expect(isProcessRunning(job), `job ${job} (state ${readLinuxProcessStat(job)?.state}) still runs`).toBe(false), WAIT);
     expect(isProcessRunning(kept)).toBe(true);
+  }, 90_000);
+
+  it.each([false, true])('leaves a nohup background job running (closed at once: %s)', async (immediate) => {
+    daemon = await startTestDaemon();
+    const client = await daemon.connect();
+    const seen = record(client);
+    const { job } = await terminalRunning(client, seen, 'wt-close@@n', 'nohup sleep 600 >/dev/null 2>&1 & echo JOB=$!');
+    await client.request('kill', { sessionId: 'wt-close@@n', immediate });
+    // Past the escalation of a plain close: the shell is gone, the job is not.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(isProcessRunning(job)).toBe(true);
   }, 90_000);
 
   it('ends the jobs of every terminal, running or stopped, when the daemon shuts down', async () => {

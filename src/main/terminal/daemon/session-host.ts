@@ -15,7 +15,7 @@ import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
-import { hangUpSession, killSession, sessionMembers, terminalSessionOf, type SessionMember, type TerminalSession } from './session-processes.js';
+import { groupsToEnd, hangUpSession, killSession, membersToEnd, sessionMembers, terminalSessionOf, type SessionMember, type TerminalSession } from './session-processes.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { readIntoOwnBuffer } from './pty-read-buffer.js';
@@ -601,14 +601,16 @@ export class SessionHost {
     if (session.state === 'running') session.state = 'exiting';
     const incarnationId = session.incarnationId;
     const terminal = ending ? ending.terminal : session.pid > 1 ? terminalSessionOf(session.pid) : null;
-    this.signalGroup(session, immediate ? 'SIGKILL' : 'SIGHUP');
+    // Read before the shell is signalled: once it is gone the terminal has no foreground to tell.
     const members = ending ? ending.members : terminal ? (sessionMembers([terminal]).get(terminal) ?? []) : [];
-    if (immediate) killSession(members);
-    else hangUpSession(members.filter((member) => member.pgrp !== session.pid));
+    const groups = groupsToEnd(members, session.pid);
+    this.signalGroup(session, immediate ? 'SIGKILL' : 'SIGHUP');
+    hangUpSession(members.filter((member) => member.pgrp !== session.pid && !(immediate && groups.has(member.pgrp))));
+    if (immediate) killSession(membersToEnd(members, groups));
     if (!immediate && !ending) {
       const timer = setTimeout(() => {
         if (session.incarnationId === incarnationId && session.state !== 'exited') this.signalGroup(session, 'SIGKILL');
-        if (terminal) killSession(sessionMembers([terminal]).get(terminal) ?? []);
+        if (terminal) killSession(membersToEnd(sessionMembers([terminal]).get(terminal) ?? [], groups));
       }, KILL_ESCALATION_MS);
       timer.unref();
     }
@@ -744,8 +746,13 @@ export class SessionHost {
     const ofSession = new Map(live.map((session) => [session, session.pid > 1 ? terminalSessionOf(session.pid) : null]));
     const terminals = [...ofSession.values()].filter((terminal) => terminal !== null);
     const members = sessionMembers(terminals);
-    for (const [session, terminal] of ofSession) this.terminate(session, false, { terminal, members: terminal ? (members.get(terminal) ?? []) : [] });
-    const remaining = () => [...sessionMembers(terminals).values()].flat();
+    const groupsOf = new Map<TerminalSession, Set<number>>();
+    for (const [session, terminal] of ofSession) {
+      const own = terminal ? (members.get(terminal) ?? []) : [];
+      if (terminal) groupsOf.set(terminal, groupsToEnd(own, session.pid));
+      this.terminate(session, false, { terminal, members: own });
+    }
+    const remaining = () => [...sessionMembers(terminals)].flatMap(([terminal, now]) => membersToEnd(now, groupsOf.get(terminal) ?? new Set()));
     const deadline = Date.now() + KILL_ESCALATION_MS;
     while (Date.now() < deadline && (remaining().length > 0 || live.some((session) => session.state !== 'exited'))) {
       await new Promise((resolve) => setTimeout(resolve, 50));
