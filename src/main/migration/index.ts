@@ -4,3 +4,7 @@ export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './lo
 export { WORKSPACE_SESSION_FIELD_SCOPES, type SessionFieldScope } from './session-field-scopes.js';
 export { isWslDistroMissing, normalizeWslDistro } from './wsl-distros.js';
 export { WslMoveWindowWriteHold, wslMoveWindowWriteHold } from './wsl-move-window-write-hold.js';
+export { isZavevMigrationRefusal, refuseMigration, ZavevMigrationRefusal } from './migration-refusal.js';
+export * from './blob-transfer.js';
+export * from './migration-files.js';
+export * from './migration-manifest.js';

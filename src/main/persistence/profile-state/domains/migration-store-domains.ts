@@ -1,5 +1,22 @@
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
+import { parseZavevMigrationManifest } from '../../../migration/index.js';
+import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
+import {
+  abortCatalog,
+  abortCatalogByReference,
+  commitCatalog,
+  hasStagedCatalog,
+  MAX_EVICTED_MIGRATION_RECEIPTS,
+  MAX_STAGED_MIGRATION_CATALOGS,
+  stageBlobChunk,
+  stageCatalog,
+  stageSnapshotChunk,
+  zavevMigrationCatalogState,
+  type CommitOptions,
+  type MigrationReference,
+  type ZavevMigrationCatalogState,
+} from './migration-catalog-import.js';
 
 /**
  * The host-migration domains of the profile-state `Store`. Each keeps its dependencies in one record
@@ -21,14 +38,46 @@ export class ZavevSourceExportPersistence {
 export interface ZavevCatalogImportPersistenceDependencies {
   readonly runtime: StoreRuntime;
   readonly repos: unknown;
-  readonly scheduling: unknown;
+  readonly scheduling: SaveSchedulingOperations;
 }
 
 export class ZavevCatalogImportPersistence {
   readonly ZavevCatalogImportPersistence: ZavevCatalogImportPersistenceDependencies;
 
-  constructor(runtime: StoreRuntime, repos: unknown, scheduling: unknown) {
+  constructor(runtime: StoreRuntime, repos: unknown, scheduling: SaveSchedulingOperations) {
     this.ZavevCatalogImportPersistence = { runtime, repos, scheduling };
+  }
+
+  stageZavevMigrationCatalog(manifest: unknown, clock?: () => number): ZavevMigrationCatalogState {
+    return stageCatalog(this.ZavevCatalogImportPersistence, manifest, clock);
+  }
+
+  stageZavevMigrationSnapshotChunk(request: JsonRecord): JsonRecord {
+    return stageSnapshotChunk(this.ZavevCatalogImportPersistence.runtime, request);
+  }
+
+  stageZavevMigrationBlobChunk(request: JsonRecord): JsonRecord {
+    return stageBlobChunk(this.ZavevCatalogImportPersistence.runtime, request);
+  }
+
+  commitStagedZavevMigrationCatalog(manifest: unknown, options: CommitOptions = {}): ZavevMigrationCatalogState {
+    return commitCatalog(this.ZavevCatalogImportPersistence, manifest, options);
+  }
+
+  abortStagedZavevMigrationCatalog(manifest: unknown): ZavevMigrationCatalogState & { readonly aborted: boolean } {
+    return abortCatalog(this.ZavevCatalogImportPersistence, manifest);
+  }
+
+  abortStagedZavevMigrationCatalogByReference(reference: MigrationReference): ZavevMigrationCatalogState & { readonly aborted: boolean } {
+    return abortCatalogByReference(this.ZavevCatalogImportPersistence, reference);
+  }
+
+  getZavevMigrationCatalogState(manifest: unknown): ZavevMigrationCatalogState {
+    return zavevMigrationCatalogState(this.ZavevCatalogImportPersistence.runtime, parseZavevMigrationManifest(manifest));
+  }
+
+  hasStagedZavevMigrationCatalog(now?: number): boolean {
+    return hasStagedCatalog(this.ZavevCatalogImportPersistence.runtime, now);
   }
 }
 
@@ -55,8 +104,7 @@ export class ZavevMigrationBlobInstallPersistence {
 
 // --- Host-migration records at load --------------------------------------------------------------
 
-export const MAX_EVICTED_MIGRATION_RECEIPTS = 4096;
-export const MAX_STAGED_MIGRATION_CATALOGS = 4;
+export { MAX_EVICTED_MIGRATION_RECEIPTS, MAX_STAGED_MIGRATION_CATALOGS };
 
 function isDateText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && Number.isFinite(Date.parse(value));
