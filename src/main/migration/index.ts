@@ -1,5 +1,5 @@
 /** Host migration: moving workspaces and their terminal history between execution hosts. */
-export { TerminalRestoreHintStore } from './terminal-restore-hint-store.js';
+export { parseTerminalRestoreHints, TerminalRestoreHintStore, type TerminalRestoreHint } from './terminal-restore-hint-store.js';
 export { normalizeMigratedWorkspaceSession, normalizeImportReceipts } from './load-normalizers.js';
 export { WORKSPACE_SESSION_FIELD_SCOPES, type SessionFieldScope } from './session-field-scopes.js';
 export { isWslDistroMissing, normalizeWslDistro } from './wsl-distros.js';

@@ -25,11 +25,13 @@ export function confinedPath(root: string, ...segments: readonly string[]): stri
   return joined;
 }
 
-/** Creates `root` and each segment below it as private folders; a link or file in the way is refused. */
+/**
+ * Creates `root` and each segment below it as private folders; below the root, a link or file in
+ * the way is refused, so the result is the root's own sub-folder by real path.
+ */
 export function ensurePrivateFolder(root: string, ...segments: readonly string[]): string {
   let current = root;
   mkdirSync(current, { recursive: true, mode: 0o700 });
-  assertRealFolder(current);
   for (const segment of segments) {
     current = confinedPath(current, segment);
     try {

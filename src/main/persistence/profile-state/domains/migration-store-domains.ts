@@ -17,6 +17,7 @@ import {
   type MigrationReference,
   type ZavevMigrationCatalogState,
 } from './migration-catalog-import.js';
+import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
 
 /**
  * The host-migration domains of the profile-state `Store`. Each keeps its dependencies in one record
@@ -92,13 +93,36 @@ export class ZavevMigrationBlobInstallPersistence {
     this.ZavevMigrationBlobInstallPersistence = { runtime };
   }
 
-  /**
-   * Installs migration blobs that were received and not yet installed (terminal history, shell
-   * history, restore hints). Nothing is received before host migration runs, so there is nothing
-   * to install yet.
-   */
-  installPendingZavevMigrationReceivedBlobs(): void {
-    void this.ZavevMigrationBlobInstallPersistence.runtime;
+  /** Installs the received blobs of a committed migration, when a receipt with the manifest's digest exists. */
+  installZavevMigrationReceivedBlobs(manifest: unknown, options: ReceivedBlobInstallOptions = {}): void {
+    const { runtime } = this.ZavevMigrationBlobInstallPersistence;
+    const parsed = parseZavevMigrationManifest(manifest);
+    const receipts = Array.isArray(runtime.state.zavevMigrationImportReceipts) ? (runtime.state.zavevMigrationImportReceipts as JsonRecord[]) : [];
+    const receipt = receipts.find((entry) => entry.migrationId === parsed.migrationId && entry.manifestSha256 === parsed.manifestSha256);
+    if (receipt !== undefined) installReceivedBlobsOfReceipt(runtime, receipt, options);
+  }
+
+  /** Installs what every receipt, kept or evicted, still has received and not installed; failures are logged. */
+  installPendingZavevMigrationReceivedBlobs(options: ReceivedBlobInstallOptions = {}): void {
+    installPendingReceivedBlobs(this.ZavevMigrationBlobInstallPersistence.runtime, options);
+  }
+
+  hasPendingZavevMigrationShellHistory(): boolean {
+    return hasPendingShellHistory(this.ZavevMigrationBlobInstallPersistence.runtime);
+  }
+
+  /** Runs the pending install for a worktree whose shell history waited for its shells to exit. */
+  installDeferredZavevMigrationShellHistory(worktreeId: string, options: ReceivedBlobInstallOptions = {}): void {
+    const { runtime } = this.ZavevMigrationBlobInstallPersistence;
+    if (runtime.deferredShellHistoryWorktreeIds.has(worktreeId)) installPendingReceivedBlobs(runtime, options);
+  }
+
+  peekZavevMigrationTerminalRestoreHint(paneKey: string, worktreeId: string, clock: () => number = Date.now): string | null {
+    return this.ZavevMigrationBlobInstallPersistence.runtime.zavevTerminalRestoreHints.peek(paneKey, worktreeId, clock());
+  }
+
+  consumeZavevMigrationTerminalRestoreHint(paneKey: string, clock: () => number = Date.now): void {
+    this.ZavevMigrationBlobInstallPersistence.runtime.zavevTerminalRestoreHints.consume(paneKey, clock());
   }
 }
 
