@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isFinishedAutomationRunStatus } from '../../../automations/automation-runs.js';
+import { isFinishedAutomationRunStatus } from '../../../automations/index.js';
 import { canonicallyEqual, refuseMigration, type ManifestRecord, type ZavevMigrationManifest } from '../../../migration/index.js';
 import { isPlainRecord, type ProfileState } from '../state/profile-state.js';
 
