@@ -1,4 +1,6 @@
-import { refuseMigration, ZavevMigrationRefusal, type ZavevMigrationBlobDescriptor, type ZavevMigrationManifest } from '../../../migration/index.js';
+import path from 'node:path';
+import { parsePaneKey } from '../../../../shared/panes/stable-pane-ids.js';
+import { refuseMigration, sha256Hex, ZavevMigrationRefusal, type ZavevMigrationBlobDescriptor, type ZavevMigrationManifest } from '../../../migration/index.js';
 import { shellHistoryKey } from '../../../terminal/history/index.js';
 import { isPlainRecord } from '../state/profile-state.js';
 
@@ -61,6 +63,28 @@ export function worktreeMovesWithCatalog(manifest: ZavevMigrationManifest, workt
   return manifest.payload.repositories.some((repo) => repo.id === repoId);
 }
 
+const TERMINAL_HISTORY_FIELDS = ['version', 'paneKey', 'cwd', 'cols', 'rows', 'checkpoint'];
+
+function isDimension(value: unknown): boolean {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 10_000;
+}
+
+function isTerminalHistoryRecord(value: unknown): value is { paneKey: string } & Record<string, unknown> {
+  if (!isPlainRecord(value) || Object.keys(value).length !== TERMINAL_HISTORY_FIELDS.length || !TERMINAL_HISTORY_FIELDS.every((field) => field in value)) return false;
+  const cwdAccepted = value.cwd === null || (typeof value.cwd === 'string' && path.isAbsolute(value.cwd) && !value.cwd.includes('\0'));
+  return value.version === 1 && typeof value.paneKey === 'string' && value.paneKey.length <= 200 && parsePaneKey(value.paneKey) !== null && cwdAccepted && isDimension(value.cols) && isDimension(value.rows) && isPlainRecord(value.checkpoint);
+}
+
+/** Whether the manifest's saved tabs hold the pane's tab with a layout. */
+function paneMovesWithCatalog(manifest: ZavevMigrationManifest, paneKey: string): boolean {
+  const pane = parsePaneKey(paneKey);
+  const session = manifest.payload.dormantState?.workspaceSession;
+  if (pane === null || !isPlainRecord(session)) return false;
+  const layouts = isPlainRecord(session.terminalLayoutsByTabId) ? session.terminalLayoutsByTabId : {};
+  const tabs = isPlainRecord(session.tabsByWorktree) ? Object.values(session.tabsByWorktree) : [];
+  return pane.tabId in layouts && tabs.some((list) => Array.isArray(list) && list.some((tab) => isPlainRecord(tab) && tab.id === pane.tabId));
+}
+
 function contentRefusal(kind: string, error: unknown): never {
   const message = error instanceof Error ? error.message : String(error);
   refuseMigration('blob_content_invalid', kind, message);
@@ -83,7 +107,9 @@ export function checkZavevMigrationBlobContents(manifest: ZavevMigrationManifest
         } catch {
           refuseMigration('terminal_history_not_json');
         }
-        if (!isPlainRecord(record) || record.version !== 1 || typeof record.paneKey !== 'string' || !isPlainRecord(record.checkpoint)) refuseMigration('terminal_history_invalid');
+        if (!isTerminalHistoryRecord(record)) refuseMigration('terminal_history_invalid');
+        if (sha256Hex(record.paneKey).slice(0, 16) !== descriptor.key) refuseMigration('terminal_history_key_mismatch');
+        if (!paneMovesWithCatalog(manifest, record.paneKey)) refuseMigration('terminal_history_pane_not_moved');
       }
     } catch (error) {
       if (error instanceof ZavevMigrationRefusal) contentRefusal(descriptor.blobKind, error);

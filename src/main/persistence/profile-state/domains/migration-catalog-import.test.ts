@@ -220,12 +220,20 @@ describe('chunked uploads', () => {
     expect(readdirSync(path.join(folder.dir, 'zavev-migration-blobs'))).not.toContain('x');
   });
 
-  it('refuses a shell history whose worktree does not move with the catalog', () => {
+  const historyRecord = (paneKey: string) => Buffer.from(JSON.stringify({ version: 1, paneKey, cwd: '/srv/app', cols: 80, rows: 24, checkpoint: {} }));
+  const foreignShell = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId: 'elsewhere::/x' })}\n`), Buffer.from('ls\n')]);
+  const leaf = randomUUID();
+  it.each([
+    ['a shell history of a worktree that stays', 'shell-history', `${shellHistoryKey('elsewhere::/x')}-zsh`, foreignShell, 'zavev_migration_shell_history_worktree_not_migrated'],
+    ['a shell history whose header is not one', 'shell-history', `${shellHistoryKey(WORKTREE)}-zsh`, Buffer.from('no header line'), 'zavev_migration_shell_history_header_invalid'],
+    ['terminal history of a pane that does not move', 'terminal-history', sha256Hex(`tab-other:${leaf}`).slice(0, 16), historyRecord(`tab-other:${leaf}`), 'zavev_migration_terminal_history_pane_not_moved'],
+    ['terminal history under another pane\'s key', 'terminal-history', '0123456789abcdef', historyRecord(`tab-repo-1:${leaf}`), 'zavev_migration_terminal_history_key_mismatch'],
+    ['terminal history that is not JSON', 'terminal-history', '0123456789abcdef', Buffer.from('{'), 'zavev_migration_terminal_history_not_json'],
+  ])('refuses at commit %s, leaving the catalog staged', (_name, blobKind, key, bytes, code) => {
     chunk(0, snapshotText);
-    const foreign = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId: 'elsewhere::/x' })}\n`), Buffer.from('ls\n')]);
-    const descriptor = { blobKind: 'shell-history', key: `${shellHistoryKey('elsewhere::/x')}-zsh`, sha256: sha256Hex(foreign), byteLength: foreign.length };
-    store.stageZavevMigrationBlobChunk({ ...ref(manifest), blob: descriptor, offset: 0, bytesBase64: base64(foreign) });
-    expect(() => store.commitStagedZavevMigrationCatalog(manifest)).toThrow(refusal('zavev_migration_blob_content_invalid:shell-history:zavev_migration_shell_history_worktree_not_migrated'));
+    const descriptor = { blobKind, key, sha256: sha256Hex(bytes), byteLength: bytes.length };
+    store.stageZavevMigrationBlobChunk({ ...ref(manifest), blob: descriptor, offset: 0, bytesBase64: base64(bytes) });
+    expect(() => store.commitStagedZavevMigrationCatalog(manifest)).toThrow(refusal(`zavev_migration_blob_content_invalid:${blobKind}:${code}`));
+    expect(store.getZavevMigrationCatalogState(manifest)).toMatchObject({ state: 'staged' });
   });
 });
-
