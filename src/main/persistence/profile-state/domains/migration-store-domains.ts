@@ -17,6 +17,7 @@ import {
   type MigrationReference,
   type ZavevMigrationCatalogState,
 } from './migration-catalog-import.js';
+import { readSourceSnapshotChunk, type SourceSnapshotChunk } from './migration-source-snapshots.js';
 import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
 
 /**
@@ -33,6 +34,11 @@ export class ZavevSourceExportPersistence {
 
   constructor(runtime: StoreRuntime) {
     this.ZavevSourceExportPersistence = { runtime };
+  }
+
+  /** A chunk of a catalogued terminal history snapshot, read from the sessions as they stand. */
+  readZavevMigrationSourceSnapshotChunk(manifest: unknown, ref: unknown, offset: unknown): SourceSnapshotChunk {
+    return readSourceSnapshotChunk(this.ZavevSourceExportPersistence.runtime, manifest, ref, offset);
   }
 }
 
