@@ -100,6 +100,20 @@ describe('staging, committing and receipts', () => {
     expect(folder.revision()).toBe(revision);
   });
 
+  it('answers a commit from its receipt after 64 later migrations evicted it, and forgets catalogs after seven days', () => {
+    const bare = (index: number) => sealZavevMigrationManifest({ version: 1, migrationId: `bare-${index}`, source: { kind: 'ssh' }, payload: { repositories: [{ id: `r${index}`, path: `/srv/bare${index}` }], projectGroups: [], folderWorkspaces: [] } });
+    const committed = [];
+    for (let index = 0; index <= 64; index++) {
+      store.stageZavevMigrationCatalog(bare(index));
+      committed.push(store.commitStagedZavevMigrationCatalog(bare(index)));
+    }
+    expect(store.getZavevMigrationCatalogState(bare(0))).toEqual(committed[0]);
+    expect(() => store.getZavevMigrationCatalogState({ ...bare(0), source: { kind: 'wsl' }, manifestSha256: bare(0).manifestSha256 })).toThrow(refusal('zavev_migration_manifest_digest_mismatch'));
+    store.stageZavevMigrationCatalog(manifestOf(), () => Date.parse('2027-01-01T00:00:00Z'));
+    expect(store.hasStagedZavevMigrationCatalog(Date.parse('2027-01-07T23:59:59Z'))).toBe(true);
+    expect(store.hasStagedZavevMigrationCatalog(Date.parse('2027-01-08T00:00:00Z'))).toBe(false);
+  });
+
   it('refuses a fifth staged catalog, a reused id, a shared repository path and an unstaged commit', () => {
     for (let index = 0; index < 4; index++) store.stageZavevMigrationCatalog(manifestOf({ migrationId: `m${index}`, repoId: `r${index}`, path: `/srv/p${index}` }));
     expect(store.stageZavevMigrationCatalog(manifestOf({ migrationId: 'm1', repoId: 'r1', path: '/srv/p1' }))).toMatchObject({ state: 'staged' });
