@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AutomationLanes } from './automation-lanes.js';
-import { AGENT_EXITED_WITHOUT_COMPLETION, createRunTerminalRetention, type RetainedRun, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';
+import { AGENT_EXITED_WITHOUT_COMPLETION, createRunTerminalRetention, runOwnsItsWorkspace, type RetainedRun, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';
 
 /**
  * The retention over a small world of runs and terminals: which terminals a sweep closes, which it
@@ -98,5 +98,16 @@ describe('run terminal retention', () => {
     expect(w.closed).toEqual(['handle-run-2']);
     expect(w.runs.find((entry) => entry.id === 'run-1')).toMatchObject({ status: 'completed', terminalPtyId: null, terminalPaneKey: 'tab-1:leaf' });
     expect(w.live).toEqual(new Set(['pty-run-3']));
+  });
+});
+
+describe('a run owning its workspace', () => {
+  it.each([
+    [{ automationProvenance: { origin: 'automation', automationRunId: 'run-1' } }, true],
+    [{ automationProvenance: { origin: 'client', automationRunId: 'run-1' } }, false],
+    [{ automationProvenance: { origin: 'automation', automationRunId: 'run-2' } }, false],
+    [{}, false],
+  ])('%j owns it: %s', (meta, owned) => {
+    expect(runOwnsItsWorkspace(meta, 'run-1')).toBe(owned);
   });
 });

@@ -54,6 +54,15 @@ export interface RunTerminalRetentionDependencies {
   readonly now?: () => number;
 }
 
+/** Whether worktree metadata says the run made its workspace for itself. */
+export function runOwnsItsWorkspace(worktreeMeta: unknown, runId: string): boolean {
+  if (typeof worktreeMeta !== 'object' || worktreeMeta === null) return false;
+  const provenance = (worktreeMeta as { automationProvenance?: unknown }).automationProvenance;
+  if (typeof provenance !== 'object' || provenance === null) return false;
+  const { origin, automationRunId } = provenance as { origin?: unknown; automationRunId?: unknown };
+  return origin !== 'client' && automationRunId === runId;
+}
+
 export interface RunTerminalRetention {
   sweep(): Promise<void>;
   /** Releases every releasable run terminal at once and answers how many. */
