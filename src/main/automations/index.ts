@@ -16,3 +16,4 @@ export { warnCronMeaningChanges } from './automation-cron-warning.js';
 export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type HelloTriggerEntry, type TriggerDelivery, type TurnAutomations } from './automation-connector-triggers.js';
 export * from './webhook-ids.js';
 export * from './webhook-filters.js';
+export { createRunTerminalRetention, runOwnsItsWorkspace, type RunTerminalRetention, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';

@@ -1,5 +1,24 @@
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
+import { parseZavevMigrationManifest } from '../../../migration/index.js';
+import type { SaveSchedulingOperations } from '../save/save-scheduling.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
+import {
+  abortCatalog,
+  abortCatalogByReference,
+  commitCatalog,
+  hasStagedCatalog,
+  MAX_EVICTED_MIGRATION_RECEIPTS,
+  MAX_STAGED_MIGRATION_CATALOGS,
+  stageBlobChunk,
+  stageCatalog,
+  stageSnapshotChunk,
+  zavevMigrationCatalogState,
+  type CommitOptions,
+  type MigrationReference,
+  type ZavevMigrationCatalogState,
+} from './migration-catalog-import.js';
+import { readSourceSnapshotChunk, type SourceSnapshotChunk } from './migration-source-snapshots.js';
+import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
 
 /**
  * The host-migration domains of the profile-state `Store`. Each keeps its dependencies in one record
@@ -16,19 +35,56 @@ export class ZavevSourceExportPersistence {
   constructor(runtime: StoreRuntime) {
     this.ZavevSourceExportPersistence = { runtime };
   }
+
+  /** A chunk of a catalogued terminal history snapshot, read from the sessions as they stand. */
+  readZavevMigrationSourceSnapshotChunk(manifest: unknown, ref: unknown, offset: unknown): SourceSnapshotChunk {
+    return readSourceSnapshotChunk(this.ZavevSourceExportPersistence.runtime, manifest, ref, offset);
+  }
 }
 
 export interface ZavevCatalogImportPersistenceDependencies {
   readonly runtime: StoreRuntime;
   readonly repos: unknown;
-  readonly scheduling: unknown;
+  readonly scheduling: SaveSchedulingOperations;
 }
 
 export class ZavevCatalogImportPersistence {
   readonly ZavevCatalogImportPersistence: ZavevCatalogImportPersistenceDependencies;
 
-  constructor(runtime: StoreRuntime, repos: unknown, scheduling: unknown) {
+  constructor(runtime: StoreRuntime, repos: unknown, scheduling: SaveSchedulingOperations) {
     this.ZavevCatalogImportPersistence = { runtime, repos, scheduling };
+  }
+
+  stageZavevMigrationCatalog(manifest: unknown, clock?: () => number): ZavevMigrationCatalogState {
+    return stageCatalog(this.ZavevCatalogImportPersistence, manifest, clock);
+  }
+
+  stageZavevMigrationSnapshotChunk(request: JsonRecord): JsonRecord {
+    return stageSnapshotChunk(this.ZavevCatalogImportPersistence.runtime, request);
+  }
+
+  stageZavevMigrationBlobChunk(request: JsonRecord): JsonRecord {
+    return stageBlobChunk(this.ZavevCatalogImportPersistence.runtime, request);
+  }
+
+  commitStagedZavevMigrationCatalog(manifest: unknown, options: CommitOptions = {}): ZavevMigrationCatalogState {
+    return commitCatalog(this.ZavevCatalogImportPersistence, manifest, options);
+  }
+
+  abortStagedZavevMigrationCatalog(manifest: unknown): ZavevMigrationCatalogState & { readonly aborted: boolean } {
+    return abortCatalog(this.ZavevCatalogImportPersistence, manifest);
+  }
+
+  abortStagedZavevMigrationCatalogByReference(reference: MigrationReference): ZavevMigrationCatalogState & { readonly aborted: boolean } {
+    return abortCatalogByReference(this.ZavevCatalogImportPersistence, reference);
+  }
+
+  getZavevMigrationCatalogState(manifest: unknown): ZavevMigrationCatalogState {
+    return zavevMigrationCatalogState(this.ZavevCatalogImportPersistence.runtime, parseZavevMigrationManifest(manifest));
+  }
+
+  hasStagedZavevMigrationCatalog(now?: number): boolean {
+    return hasStagedCatalog(this.ZavevCatalogImportPersistence.runtime, now);
   }
 }
 
@@ -43,20 +99,42 @@ export class ZavevMigrationBlobInstallPersistence {
     this.ZavevMigrationBlobInstallPersistence = { runtime };
   }
 
-  /**
-   * Installs migration blobs that were received and not yet installed (terminal history, shell
-   * history, restore hints). Nothing is received before host migration runs, so there is nothing
-   * to install yet.
-   */
-  installPendingZavevMigrationReceivedBlobs(): void {
-    void this.ZavevMigrationBlobInstallPersistence.runtime;
+  /** Installs the received blobs of a committed migration, when a receipt with the manifest's digest exists. */
+  installZavevMigrationReceivedBlobs(manifest: unknown, options: ReceivedBlobInstallOptions = {}): void {
+    const { runtime } = this.ZavevMigrationBlobInstallPersistence;
+    const parsed = parseZavevMigrationManifest(manifest);
+    const receipts = Array.isArray(runtime.state.zavevMigrationImportReceipts) ? (runtime.state.zavevMigrationImportReceipts as JsonRecord[]) : [];
+    const receipt = receipts.find((entry) => entry.migrationId === parsed.migrationId && entry.manifestSha256 === parsed.manifestSha256);
+    if (receipt !== undefined) installReceivedBlobsOfReceipt(runtime, receipt, options);
+  }
+
+  /** Installs what every receipt, kept or evicted, still has received and not installed; failures are logged. */
+  installPendingZavevMigrationReceivedBlobs(options: ReceivedBlobInstallOptions = {}): void {
+    installPendingReceivedBlobs(this.ZavevMigrationBlobInstallPersistence.runtime, options);
+  }
+
+  hasPendingZavevMigrationShellHistory(): boolean {
+    return hasPendingShellHistory(this.ZavevMigrationBlobInstallPersistence.runtime);
+  }
+
+  /** Runs the pending install for a worktree whose shell history waited for its shells to exit. */
+  installDeferredZavevMigrationShellHistory(worktreeId: string, options: ReceivedBlobInstallOptions = {}): void {
+    const { runtime } = this.ZavevMigrationBlobInstallPersistence;
+    if (runtime.deferredShellHistoryWorktreeIds.has(worktreeId)) installPendingReceivedBlobs(runtime, options);
+  }
+
+  peekZavevMigrationTerminalRestoreHint(paneKey: string, worktreeId: string, clock: () => number = Date.now): string | null {
+    return this.ZavevMigrationBlobInstallPersistence.runtime.zavevTerminalRestoreHints.peek(paneKey, worktreeId, clock());
+  }
+
+  consumeZavevMigrationTerminalRestoreHint(paneKey: string, clock: () => number = Date.now): void {
+    this.ZavevMigrationBlobInstallPersistence.runtime.zavevTerminalRestoreHints.consume(paneKey, clock());
   }
 }
 
 // --- Host-migration records at load --------------------------------------------------------------
 
-export const MAX_EVICTED_MIGRATION_RECEIPTS = 4096;
-export const MAX_STAGED_MIGRATION_CATALOGS = 4;
+export { MAX_EVICTED_MIGRATION_RECEIPTS, MAX_STAGED_MIGRATION_CATALOGS };
 
 function isDateText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && Number.isFinite(Date.parse(value));
