@@ -146,9 +146,7 @@ export class PtyExitPart {
    * terminal settles nothing here (its terminal's end does).
    */
   observeWorkerAgentExit(paneKey: string): void {
-    const pane = parsePaneKey(paneKey);
-    const leaf = pane ? this.graph.terminalIdentity.leaves.get(leafKeyOf(pane.tabId, pane.leafId)) : undefined;
-    const ptyId = leaf?.ptyId ?? null;
+    const ptyId = this.#livePtyOfPane(paneKey);
     const record = ptyId === null ? undefined : this.graph.terminalIdentity.pty(ptyId);
     if (ptyId === null || !record?.connected) return;
     let db: OrchestrationDb | null = null;
@@ -173,6 +171,15 @@ export class PtyExitPart {
         log.warn('failed to settle an ended agent session', { ptyId, error });
       }
     }
+  }
+
+  /** The PTY a pane shows: its live leaf's, else the connected PTY that runs in that pane (a terminal no window graph places). */
+  #livePtyOfPane(paneKey: string): string | null {
+    const pane = parsePaneKey(paneKey);
+    const leaf = pane ? this.graph.terminalIdentity.leaves.get(leafKeyOf(pane.tabId, pane.leafId)) : undefined;
+    if (leaf?.ptyId) return leaf.ptyId;
+    for (const [ptyId, pty] of this.graph.ptysById) if (pty.paneKey === paneKey && pty.connected) return ptyId;
+    return null;
   }
 
   /** The dispatch of a worker whose terminal this was fails, its coordinator told the worker is gone. */
