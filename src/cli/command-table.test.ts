@@ -29,13 +29,14 @@ const answers: Record<string, unknown> = {
   'terminal.list': { terminals: [{ handle: 'term_a', title: 'bash', connected: true }, { handle: 'term_b', connected: false, worktreeId: 'folder::/srv/work' }, { handle: 'term_c', connected: false, exitCause: 'exit' }, { handle: 'term_d', title: 'two\tcells\n\x1b[31mred', connected: true }, { handle: 'term_e', title: 'claude', connected: true, agentStatus: { status: 'permission' } }, { handle: 'term_f', connected: false, exitCode: 7, worktreeId: 'folder::/srv/work' }, { handle: 'term_g', title: 'tests', connected: true, agentState: { isRunningAgent: true, status: 'working' }, agentIdentity: { agentId: 'codex', source: 'title' }, worktreeId: 'folder::/srv/work' }, { handle: 'term_h', connected: true, liveness: { status: 'unverifiable', reason: 'the stop failed' } }, { handle: 'term_i', connected: true, agentState: { status: 'idle' }, liveness: { status: 'unverifiable', reason: 'the stop failed' } }] },
   'terminal.show': { handle: 'term_g', connected: true, agentState: { isRunningAgent: true, status: 'permission' }, agentIdentity: { agentId: 'codex', source: 'title' }, title: 'tests', agentWait: { source: 'prompt-text', reason: 'agent-approval-prompt' }, preview: 'Do you want to proceed?' },
   'terminal.read': { text: 'hello-42' },
+  'terminal.readScrollback': { buffer: 'saved line\n' },
   'terminal.wait': { satisfied: true, condition: 'exit', status: 'exited', exitCode: 3 },
   'terminal.close': { handle: 'term_a', closed: true, proof: 'exit-observed' },
 };
 
 beforeAll(async () => {
   const methods = Object.fromEntries(
-    ['terminal.create', 'terminal.list', 'terminal.show', 'terminal.read', 'terminal.send', 'terminal.wait', 'terminal.close'].map((method) => [
+    ['terminal.create', 'terminal.list', 'terminal.show', 'terminal.read', 'terminal.readScrollback', 'terminal.send', 'terminal.wait', 'terminal.close'].map((method) => [
       method,
       (params: unknown) => {
         calls.push({ method, params });
@@ -101,6 +102,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'wait', 'term_a', '--timeout', '-1'], 'ulvo terminal wait: option "--timeout" needs a number of seconds above 0, not "-1".'],
     [['terminal', 'read', 'term_a', '--since', '-5'], 'ulvo terminal read: option "--since" takes 0 or more, not "-5".'],
     [['terminal', 'read', 'term_a', '--lines'], 'ulvo terminal read: option "--lines" needs a value.'],
+    [['terminal', 'read', 'term_a', '--scrollback', 'a.scrollback', '--screen'], 'ulvo terminal read: --scrollback takes no --screen, --since or --lines.'],
     [['terminal', 'read', 'term_a', '--since', '1.5'], 'ulvo terminal read: option "--since" needs a whole number, not "1.5".'],
     [['terminal', 'read', 'term_a', '--lines', '0'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "0".'],
     [['terminal', 'read', 'term_a', '--lines', '2001'], 'ulvo terminal read: option "--lines" takes from 1 to 2000 lines, not "2001".'],
@@ -132,6 +134,7 @@ describe('the ulvo command table', () => {
     [['terminal', 'show', 'term_g'], 'terminal.show', { terminal: 'term_g' }, 'handle: term_g\nstate: running (permission)\nagent: codex\ntitle: tests\nwaits for you: prompt-text (agent-approval-prompt)\n--\nDo you want to proceed?\n'],
     [['terminal', 'read', 'term_a', '--screen'], 'terminal.read', { terminal: 'term_a', screen: true }, 'hello-42\n'],
     [['terminal', 'read', 'term_a', '--since', '7', '--lines', '20'], 'terminal.read', { terminal: 'term_a', since: 7, lines: 20 }, 'hello-42\n'],
+    [['terminal', 'read', 'term_a', '--scrollback', 'a.scrollback'], 'terminal.readScrollback', { terminal: 'term_a', ref: 'a.scrollback' }, 'saved line\n'],
     [['terminal', 'send', 'term_a', 'echo hello-42', '--enter'], 'terminal.send', { terminal: 'term_a', text: 'echo hello-42', enter: true }, ''],
     [['terminal', 'send', 'term_a', 'fix it', '--prompt'], 'terminal.send', { terminal: 'term_a', text: 'fix it', agentPrompt: true }, ''],
     [['terminal', 'wait', 'term_a', '--text', 'done', '--timeout', '2.5'], 'terminal.wait', { terminal: 'term_a', condition: 'text', text: 'done', timeoutMs: 2500 }, 'exited 3\n'],

@@ -285,13 +285,24 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       lines: { type: 'string', value: 'n', help: 'At most this many of the last lines.' },
       raw: { type: 'boolean', help: 'With --since, print the output as the terminal received it, control sequences and all.' },
       screen: { type: 'boolean', help: 'Print what the terminal shows on its screen in place of its output as it scrolled by.' },
+      scrollback: { type: 'string', value: 'ref', help: "Print a saved scrollback snapshot of the terminal's worktree, named by its reference in the saved session." },
     },
     method: 'terminal.read',
+    methodFor: (args) => (text(args, 'scrollback') !== undefined ? 'terminal.readScrollback' : 'terminal.read'),
     params: (args) => {
+      const scrollback = text(args, 'scrollback');
+      if (scrollback !== undefined) {
+        if (flag(args, 'screen') || text(args, 'since') !== undefined || text(args, 'lines') !== undefined) throw new CliUsageError('--scrollback takes no --screen, --since or --lines.');
+        return { ...terminalArgument(args), ref: scrollback };
+      }
       if (flag(args, 'screen') && text(args, 'since') !== undefined) throw new CliUsageError('give only one of --screen and --since.');
       return { ...terminalArgument(args), ...given('since', count(args, 'since')), ...given('lines', lineCount(args, 'lines')), ...(flag(args, 'screen') ? { screen: true } : {}) };
     },
-    format: (result, args) => (flag(args, 'raw') && typeof record(result).output === 'string' ? (record(result).output as string) : formatRead(result)),
+    format: (result, args) => {
+      const answer = record(result);
+      if (text(args, 'scrollback') !== undefined) return typeof answer.buffer === 'string' ? answer.buffer : '';
+      return flag(args, 'raw') && typeof answer.output === 'string' ? answer.output : formatRead(result);
+    },
     // The output after an old point is no longer kept; the answer then holds the last lines instead.
     note: (result, args) => {
       const answer = record(result);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -137,6 +137,39 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     // The woken agent's report from its new terminal held the wake (an unproven one fails only after 30 s).
     await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 15_000);
   }, 120_000);
+
+  it('wakes an agent once for a burst of ten mails: one new terminal under the same handle and pane', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('done');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    const [sleptPane] = await paneOf(handle);
+    await Promise.all(Array.from({ length: 10 }, (_, index) => sendFromShell('send', '--to', handle, '--subject', `burst ${index}`, '--body', `burst-${index}`)));
+    await session.ulvo.readShows(handle, 'orchestration message');
+    await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 60_000);
+    expect([...started()].filter(([, words]) => words.includes(conversation))).toHaveLength(1);
+    const panes = await paneOf(handle);
+    expect(panes.filter((each) => each.connected)).toEqual([expect.objectContaining({ paneKey: sleptPane!.paneKey })]);
+    expect(panes.find((each) => each.connected)!.ptyId).not.toBe(sleptPane!.ptyId);
+  }, 180_000);
+
+  it('shows a wake whose launch failed, and the next mail wakes the agent once its program is back', async () => {
+    const { handle, conversation, pid } = await sleepingAgent('done');
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    const standIn = path.join(setup!.agents.binDir, 'claude');
+    renameSync(standIn, `${standIn}.away`);
+    try {
+      await sendFromShell('send', '--to', handle, '--subject', 'nobody home', '--body', 'fail-1');
+      // The wake launches nothing that proves the agent runs, and fails once its wait is over.
+      await waitForValue(async () => (await run('orchestration', 'sleeping-mail')).stdout.includes(`${handle}\tclaude\twake failed`), 'the wake to fail', 90_000);
+      expect(mailWakes()).toEqual([]);
+    } finally {
+      renameSync(`${standIn}.away`, standIn);
+    }
+    expect(resumedPid(conversation)).toBeUndefined();
+    await sendFromShell('send', '--to', handle, '--subject', 'back again', '--body', 'fail-2');
+    await waitForValue(() => resumedPid(conversation) ?? false, 'the agent woken by the next mail', 60_000);
+    await session.ulvo.readShows(handle, 'orchestration message');
+    await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 60_000);
+  }, 240_000);
 
   it('wakes an agent once when serve is killed while mail wakes it, and types its notice under the next serve', async () => {
     const { handle, conversation, pid } = await sleepingAgent('done');

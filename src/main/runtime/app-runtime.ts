@@ -124,6 +124,7 @@ import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-
 import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-terminal-part.js';
 import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
+import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
@@ -308,6 +309,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
+    part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
     part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],

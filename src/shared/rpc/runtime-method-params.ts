@@ -202,6 +202,12 @@ export const RUNTIME_METHOD_PARAMS = {
       // The terminal's screen in place of its stream tail.
       screen: z.boolean().optional(),
     }),
+  /** `terminal.readScrollback`: a saved scrollback snapshot that a worktree's session lists, named by the worktree or one of its terminals. */
+  'terminal.readScrollback': () =>
+    z
+      .object({ worktree: z.string().min(1).max(4096).optional(), terminal: terminalHandleSchema.optional(), ref: z.string().min(1).max(256) })
+      .strict()
+      .refine((params) => (params.worktree === undefined) !== (params.terminal === undefined), 'give a worktree or a terminal'),
   /** `terminal.show`: one terminal's summary, its agent's status and its screen's preview. */
   'terminal.show': () => terminalTarget,
   /** `terminal.answerDialog`: one answer of the start-up dialog a terminal shows, named by its label or number. */

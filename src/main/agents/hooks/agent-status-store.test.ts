@@ -14,11 +14,13 @@ function storeWith(confirm: TerminalPaneLifecycle['confirmProcessExit'] = async 
   const waits: number[] = [];
   const store = new AgentStatusStore(() => null, Date.now, { wait: async (ms) => void waits.push(ms) });
   const asked: string[] = [];
+  const exited: string[] = [];
   store.setTerminalPaneLifecycle({
     ownsProcess: () => true,
     confirmProcessExit: async (paneKey, agent) => (asked.push(`${paneKey} ${agent}`), confirm!(paneKey, agent)),
+    agentExited: (ended) => void exited.push(`${ended.paneKey} ${ended.ptyId} ${ended.agent}`),
   });
-  return { store, waits, asked };
+  return { store, waits, asked, exited };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -65,13 +67,14 @@ describe('a pane asleep with its terminal', () => {
 });
 
 describe('an agent that says its session ended', () => {
-  it('loses its row once the terminal confirms its process gone, checking again while it still runs', async () => {
+  it('loses its row once the terminal confirms its process gone, checking again while it still runs, and tells the terminal layer once', async () => {
     let checks = 0;
-    const { store, waits, asked } = storeWith(async () => ++checks >= 3);
+    const { store, waits, asked, exited } = storeWith(async () => ++checks >= 3);
     store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
     store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
     await settle();
     expect(asked).toEqual([`${PANE} claude`, `${PANE} claude`, `${PANE} claude`]);
+    expect(exited).toEqual([`${PANE} pty-1 claude`]);
     expect(waits).toEqual(SESSION_END_CHECK_DELAYS_MS.slice(0, 3));
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([]);
     expect(store.checkAgentPresence(PANE)).toBe(false);
@@ -82,20 +85,22 @@ describe('an agent that says its session ended', () => {
     ['never confirms', async () => false, SESSION_END_CHECK_DELAYS_MS.length],
     ['cannot tell (another host)', async () => null, 1],
   ])('keeps its row when the terminal %s', async (_case, confirm, checks) => {
-    const { store, asked } = storeWith(confirm);
+    const { store, asked, exited } = storeWith(confirm);
     store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
     store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
     await settle();
     expect(asked).toHaveLength(checks);
+    expect(exited).toEqual([]);
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
   });
 
   it('keeps the row of a pane put to sleep with its terminal, whose agent ends its session on the way', async () => {
-    const { store } = storeWith(async () => true);
+    const { store, exited } = storeWith(async () => true);
     store.ingestHookReport(report('pty-1', { event: 'UserPromptSubmit' }));
     store.recordPaneSleep(PANE, 'pty-1', 'inc-1');
     store.ingestHookReport(report('pty-1', { event: 'SessionEnd' }));
     await settle();
+    expect(exited).toEqual([]);
     expect(store.getStatusSnapshotForPane(PANE)).toEqual([expect.objectContaining({ ptyId: 'pty-1' })]);
     expect(store.checkAgentPresence(PANE)).toBe(true);
   });

@@ -84,6 +84,8 @@ export interface TerminalPaneLifecycle {
   isPlaced?(pane: { readonly paneKey: string; readonly ptyId: string }): boolean | undefined;
   /** The pane's saved resume record (its sleeping agent session), nothing on failure. */
   readSavedRecord?(paneKey: string): unknown;
+  /** The agent of a pane said it ended and its process was proven gone, its terminal still open. */
+  agentExited?(report: { readonly paneKey: string; readonly ptyId: string; readonly agent: string | null }): void;
   /** An agent whose end was confirmed gives up its pane's saved resume record, unless a newer one was written. */
   retireSavedRecord?(paneKey: string, record: unknown): void;
 }
@@ -233,9 +235,18 @@ export class AgentStatusStore {
       if (ended === true) {
         this.reconcileEndedProcessForPaneKeys([paneKey]);
         this.#retireSavedRecord(paneKey);
+        this.#tellAgentExited(paneKey, ptyId, agent);
         return;
       }
       if (ended === null) return;
+    }
+  }
+
+  #tellAgentExited(paneKey: string, ptyId: string, agent: string | null): void {
+    try {
+      this.#lifecycle?.agentExited?.({ paneKey, ptyId, agent });
+    } catch {
+      /* the terminal layer logs its own failures */
     }
   }
 

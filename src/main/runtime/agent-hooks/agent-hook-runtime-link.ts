@@ -33,6 +33,8 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   endTuiIdleWaitsAsBlocked?(ptyId: string): void;
   /** An exited agent gives up its pane's resume record unless a newer one was written. */
   retireExitedPaneResume?(paneKey: string, exitedAt: number): unknown;
+  /** Settles the worker whose agent exited in a pane's living terminal. */
+  observeWorkerAgentExit?(paneKey: string): void;
   readSavedPaneRecord?(paneKey: string): unknown;
   /** Takes the prompt of an agent's turn for its tab's generated title. */
   recordHookStatusTitle?(report: { readonly paneKey: string; readonly ptyId: string; readonly worktreeId?: string; readonly prompt: string }): void;
@@ -89,6 +91,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
 
   store.setTerminalPaneLifecycle({
     retireSavedRecord: (paneKey) => void runtime.retireExitedPaneResume?.(paneKey, Date.now()),
+    agentExited: (report) => runtime.observeWorkerAgentExit?.(report.paneKey),
     readSavedRecord: (paneKey) => runtime.readSavedPaneRecord?.(paneKey),
     ownsProcess(paneKey, ptyId, incarnationId) {
       const record = runtime.getPtyRecord(ptyId);

@@ -20,6 +20,7 @@ import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
+import { TerminalScrollbackPartId } from '../terminals/terminal-scrollback-part.js';
 import { StatusPartId } from '../status/status-part.js';
 import { TerminalSendPartId } from '../terminals/terminal-send-part.js';
 import { RuntimeStartupDialogLayerId } from '../emulators/startup-dialog-part.js';
@@ -214,6 +215,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   'terminal.focus': partMethod(TerminalFocusPartId, 'focusTerminal', P['terminal.focus'], ({ terminal, navigate }) => [terminal, { navigateHost: navigate !== false }]),
   'terminal.read': partMethod(PtyOutputPartId, 'readTerminal', P['terminal.read'], ({ terminal, ...options }) => [terminal, options]),
+  'terminal.readScrollback': partMethod(TerminalScrollbackPartId, 'readTerminalScrollback', P['terminal.readScrollback'], (params) => [params]),
   // Answers only local callers: a paired device has no scope that would let it write into a dialog.
   'terminal.answerDialog': partMethod(RuntimeStartupDialogLayerId, 'answerTerminalDialog', P['terminal.answerDialog'], ({ terminal, choice, dialog }) => [terminal, choice, dialog], LOCAL_ONLY),
   'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),

@@ -181,7 +181,7 @@ describe('waking slept agents', () => {
     });
   });
 
-  it('wakes an agent that mail may wake, and after a failed wake not again for the same record until a retry', async () => {
+  it('wakes an agent that mail may wake, and after a failed wake not again for the same record until a retry or later mail', async () => {
     let fail = true;
     const { part, resumes } = world({ state: 'done', resume: async () => (fail ? { ok: false, reason: 'create_failed' } : { ok: true, handle: HANDLE, paneKey: PANE, ptyId: 'p' }) });
     part.requestSleptMailboxWake(HANDLE);
@@ -189,12 +189,20 @@ describe('waking slept agents', () => {
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
     part.requestSleptMailboxWake(HANDLE);
     await vi.waitFor(() => expect(part.readSleepingMailHold(HANDLE)?.failed).toBe(true));
+    // The failed wake released its claim; a recheck of the same mail does not try again.
+    expect(store.listMailWakeAttempts()).toEqual([]);
     part.requestSleptMailboxWake(HANDLE);
     expect(resumes).toHaveLength(1);
-    fail = false;
     part.retrySleptMailboxWakes(undefined, true);
+    await vi.waitFor(() => expect(resumes).toHaveLength(2));
+    await vi.waitFor(() => expect(part.readSleepingMailHold(HANDLE)?.failed).toBe(true));
+    // Mail that came after the failure wakes the agent again.
+    fail = false;
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's2', body: 'b2' });
+    expect(part.readSleepingMailHold(HANDLE)?.failed).toBe(false);
+    part.requestSleptMailboxWake(HANDLE);
     await vi.waitFor(() => expect(part.isSleptAgentHandle(HANDLE)).toBe(false));
-    expect(resumes).toHaveLength(2);
+    expect(resumes).toHaveLength(3);
   });
 
   it('holds a mail wake once the woken agent reports from its new terminal, without waiting for it to rest', async () => {

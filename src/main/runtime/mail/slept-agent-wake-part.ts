@@ -64,6 +64,11 @@ export interface SleepingMailHold {
   readonly failed: boolean;
 }
 
+interface FailedMailWake {
+  readonly capturedAt: number;
+  readonly newestMail: number | undefined;
+}
+
 interface Wake {
   readonly paneKey: string;
   readonly woken: Promise<string>;
@@ -111,7 +116,7 @@ export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake
  * Agents put to sleep with their worktree keep their terminal handle. A send to such a handle
  * resumes the agent in its pane and goes on once the agent is at rest; a wait on it waits for the
  * wake. Mail to it is held, and the worktree is listed as holding mail; a record that allows it
- * is woken by the mail, two at a time, and a failed wake is not tried again for the same record.
+ * is woken by the mail, two at a time, and after a failed wake only mail that arrives later wakes it again.
  * An agent that orchestration still needs is not put to sleep.
  */
 export class SleptAgentWakePart {
@@ -122,8 +127,8 @@ export class SleptAgentWakePart {
   /** Handles whose mail wants a wake, in order of arrival. */
   readonly #pendingMailWakes: string[] = [];
   #mailWakesRunning = 0;
-  /** The `capturedAt` of the record whose wake failed, by pane. */
-  readonly #failed = new Map<string, number>();
+  /** The wakes that failed, by pane: the `capturedAt` of the record, and the newest mail it owed then. */
+  readonly #failed = new Map<string, FailedMailWake>();
   /** The mail wakes under way, as the orchestration store keeps them across restarts. */
   readonly #mailWakes: MailWakeIndex;
   #stopWatching: (() => void) | null = null;
@@ -300,6 +305,30 @@ export class SleptAgentWakePart {
     } catch {
       return false;
     }
+  }
+
+  /** The sequence of the newest mail a slept agent is owed; undefined when it is owed none. */
+  #newestOwedMail(agent: SleptAgent): number | undefined {
+    const store = this.#store();
+    if (!store) return undefined;
+    try {
+      let newest: number | undefined;
+      for (const mailbox of this.#mailboxesOf(store, agent)) {
+        const sequence = store.getUndeliveredUnreadSequence(mailbox);
+        if (sequence !== undefined && (newest === undefined || sequence > newest)) newest = sequence;
+      }
+      return newest;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether the last wake of a slept agent's record failed, and no mail came for it since. */
+  #wakeFailed(agent: SleptAgent): boolean {
+    const failed = this.#failed.get(agent.paneKey);
+    if (!failed || failed.capturedAt !== agent.capturedAt) return false;
+    const newest = this.#newestOwedMail(agent);
+    return newest === undefined || failed.newestMail === undefined || newest <= failed.newestMail;
   }
 
   /** The mailboxes a slept agent reads: its handle's, its active dispatch's, and those of the runs its pane coordinates. */
@@ -523,7 +552,7 @@ export class SleptAgentWakePart {
     const handle = this.#readerOf(mailboxHandle);
     if (handle === null) return;
     const slept = this.#sleptAgent(handle);
-    if (!slept || slept.mode !== 'automatic' || this.#failed.get(slept.paneKey) === slept.capturedAt) return;
+    if (!slept || slept.mode !== 'automatic' || this.#wakeFailed(slept)) return;
     if (this.#wakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#owesMail(slept)) return;
     this.#pendingMailWakes.push(handle);
     this.#drainMailWakes();
@@ -570,7 +599,7 @@ export class SleptAgentWakePart {
           () => this.#failed.delete(slept.paneKey),
           (error: unknown) => {
             log.warn(`mail could not wake the slept agent of ${handle}:`, error instanceof Error ? error.message : String(error));
-            this.#failed.set(slept.paneKey, slept.capturedAt);
+            this.#failed.set(slept.paneKey, { capturedAt: slept.capturedAt, newestMail: this.#newestOwedMail(slept) });
           },
         )
         .finally(() => {
@@ -611,7 +640,7 @@ export class SleptAgentWakePart {
     const handle = this.#readerOf(mailboxHandle);
     const slept = handle === null ? null : this.#sleptAgent(handle);
     if (!slept || !this.#owesMail(slept)) return null;
-    const failed = this.#failed.get(slept.paneKey) === slept.capturedAt;
+    const failed = this.#wakeFailed(slept);
     return {
       kind: 'asleep',
       handle: slept.handle,

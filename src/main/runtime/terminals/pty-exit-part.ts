@@ -10,7 +10,7 @@ import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
-import { observeWorkerTerminalExit, type WorkerTerminalExit } from './worker-terminal-exits.js';
+import { observeWorkerTerminalExit, settleEndedWorkerAgent, WORKER_AGENT_EXITED_CAUSE, WORKER_AGENT_EXITED_ERROR, type WorkerTerminalExit } from './worker-terminal-exits.js';
 
 const log = createLogger('orchestration');
 
@@ -137,6 +137,49 @@ export class PtyExitPart {
     const own = identity.handleByPtyId.get(ptyId);
     if (own && !found.has(own)) found.set(own, record?.paneKey ?? null);
     return [...found].map(([handle, paneKey]) => ({ handle, paneKey }));
+  }
+
+  /**
+   * The agent of a pane exited while its terminal stays open (its end confirmed by the agent's
+   * hooks): the dispatch of the worker it ran for fails, its coordinator told the worker is gone,
+   * once per process life. A worker still starting is left to its start; a pane without a live
+   * terminal settles nothing here (its terminal's end does).
+   */
+  observeWorkerAgentExit(paneKey: string): void {
+    const ptyId = this.#livePtyOfPane(paneKey);
+    const record = ptyId === null ? undefined : this.graph.terminalIdentity.pty(ptyId);
+    if (ptyId === null || !record?.connected) return;
+    let db: OrchestrationDb | null = null;
+    try {
+      db = this.runtime.getExistingOrchestrationDb();
+    } catch {
+      return;
+    }
+    if (!db) return;
+    const tail = this.output.ptyOutputRecords.get(ptyId);
+    const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
+    const processIncarnation = record.incarnationId ? `${ptyId}:${record.incarnationId}` : null;
+    for (const target of this.#handlesShowing(ptyId, record)) {
+      try {
+        const filed = settleEndedWorkerAgent(
+          db,
+          { ...target, processIncarnation, error: WORKER_AGENT_EXITED_ERROR, gone: { reason: 'exited', cause: WORKER_AGENT_EXITED_CAUSE }, lastOutput, startDecides: true },
+          { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) },
+        );
+        if (filed) return;
+      } catch (error) {
+        log.warn('failed to settle an ended agent session', { ptyId, error });
+      }
+    }
+  }
+
+  /** The PTY a pane shows: its live leaf's, else the connected PTY that runs in that pane (a terminal no window graph places). */
+  #livePtyOfPane(paneKey: string): string | null {
+    const pane = parsePaneKey(paneKey);
+    const leaf = pane ? this.graph.terminalIdentity.leaves.get(leafKeyOf(pane.tabId, pane.leafId)) : undefined;
+    if (leaf?.ptyId) return leaf.ptyId;
+    for (const [ptyId, pty] of this.graph.ptysById) if (pty.paneKey === paneKey && pty.connected) return ptyId;
+    return null;
   }
 
   /** The dispatch of a worker whose terminal this was fails, its coordinator told the worker is gone. */

@@ -59,3 +59,39 @@ describe('the end of a worker terminal', () => {
     expect(readWorker(db, dispatchId)?.state).toBe('stopping');
   }, 30_000);
 });
+
+describe('the end of a worker agent in a living terminal', () => {
+  /** Shows the terminal in a pane of its own, as the window's graph does. */
+  function placeInPane(ptyId: string, leafId: string): string {
+    const leaf = { tabId: 'tab-w', leafId, worktreeId: 'repo-shell::/work/wt-shell', ptyId, ptyGeneration: 1, connected: true, writable: true };
+    runtime.terminalIdentity.replaceLeaves([...runtime.terminalIdentity.leaves.values(), leaf]);
+    return `tab-w:${leafId}`;
+  }
+
+  it('fails the worker\'s dispatch once with the agent\'s exit and its last output, its terminal left open', async () => {
+    const shell = await terminal();
+    const paneKey = placeInPane(shell.ptyId, '21111111-2222-4333-8444-555555555555');
+    const dispatchId = dispatchTo(shell.handle, 'ready');
+    shell.write('echo agent-said-$((6*7))\r');
+    await waitForValue(() => runtime.readTerminalOutput(shell.ptyId).lines.some((line) => line.includes('agent-said-42')), 'the output');
+    runtime.observeWorkerAgentExit(paneKey);
+    runtime.observeWorkerAgentExit(paneKey);
+    expect(readDispatch(db, dispatchId)).toMatchObject({ status: 'failed', last_failure: "The worker's agent exited" });
+    expect(readWorker(db, dispatchId)?.state).toBe('failed');
+    const mail = coordinatorMail().filter((message) => message.subject.includes(dispatchId));
+    expect(mail).toHaveLength(1);
+    expect(mail[0]!.body).toContain('its agent exited; its terminal is still open');
+    expect(mail[0]!.body).toContain('agent-said-42');
+    expect(runtime.getPtyRecord(shell.ptyId)?.connected).toBe(true);
+  }, 30_000);
+
+  it('leaves a worker still starting to its start, and a pane without a live terminal settles nothing', async () => {
+    const shell = await terminal();
+    const paneKey = placeInPane(shell.ptyId, '31111111-2222-4333-8444-555555555555');
+    const starting = dispatchTo(shell.handle, 'starting');
+    runtime.observeWorkerAgentExit(paneKey);
+    runtime.observeWorkerAgentExit('tab-w:41111111-2222-4333-8444-555555555555');
+    expect(readDispatch(db, starting)?.status).toBe('dispatched');
+    expect(readWorker(db, starting)?.state).toBe('starting');
+  }, 30_000);
+});

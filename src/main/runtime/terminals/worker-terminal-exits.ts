@@ -52,3 +52,49 @@ export function observeWorkerTerminalExit(db: OrchestrationDb, exit: WorkerTermi
     deps,
   );
 }
+
+/** A worker's agent that ended while its terminal lives on. */
+export interface EndedWorkerAgent {
+  readonly handle: string;
+  readonly paneKey: string | null;
+  /** "<pty id>:<incarnation id>", when the process life is known. */
+  readonly processIncarnation: string | null;
+  readonly error: string;
+  readonly gone: { readonly reason: 'lost' | 'exited'; readonly cause: string };
+  readonly lastOutput: string | null;
+  readonly workerStage?: string;
+  /** A worker still starting is left to its start, which decides what the end means. */
+  readonly startDecides: boolean;
+}
+
+/** The failure of a worker whose agent exited in a living terminal. */
+export const WORKER_AGENT_EXITED_ERROR = "The worker's agent exited";
+export const WORKER_AGENT_EXITED_CAUSE = 'its agent exited; its terminal is still open';
+
+/**
+ * Settles the dispatch of a worker whose agent session ended while its terminal stays open: the
+ * coordinator is told the worker is gone, and the attempt fails, once per process life. Nothing is
+ * reported for a worker being stopped, nor, when its start decides, for one still starting.
+ */
+export function settleEndedWorkerAgent(db: OrchestrationDb, ended: EndedWorkerAgent, deps: PresenceReportDeps = {}): FiledPresenceReport | null {
+  const dispatch = findActiveDispatchForAssignee(db, ended.handle, ended.paneKey);
+  if (!dispatch) return null;
+  const state = readWorker(db, dispatch.id)?.state;
+  if (state === 'stopping') return null;
+  if (ended.startDecides && (state === 'starting' || state === 'start_unknown')) return null;
+  return fileWorkerPresenceReport(
+    db,
+    dispatch.id,
+    {
+      presence: 'gone',
+      fence: `agent-exit:${ended.processIncarnation ?? ended.handle}`,
+      legacyStopKey: 'gone',
+      gone: { from: ended.handle, reason: ended.gone.reason, cause: ended.gone.cause, lastOutput: ended.lastOutput },
+      settle: () => {
+        failDispatch(db, dispatch.id, ended.error, { workerProcessExited: true, ...(ended.workerStage ? { workerStage: ended.workerStage } : {}) });
+        return readDispatch(db, dispatch.id)?.status ?? null;
+      },
+    },
+    deps,
+  );
+}

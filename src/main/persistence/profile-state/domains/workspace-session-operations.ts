@@ -6,7 +6,7 @@ import type { WorkspaceSessionRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { PtyBindingRecovery } from './pty-binding-recovery.js';
 import { readSession, writeSession } from './session-state-access.js';
-import { readTerminalScrollbackSnapshot } from '../save/terminal-scrollback-refs.js';
+import { readTerminalScrollbackSnapshot, statTerminalScrollbackSnapshot } from '../save/terminal-scrollback-refs.js';
 
 /** The workspace sessions of the Store: the local session and one per other session host. */
 
@@ -108,6 +108,11 @@ export class WorkspaceSessionOperations {
   /** The saved scrollback text under a reference the Store wrote; nothing for another form or a missing file. */
   readTerminalScrollbackSnapshotAsync(ref: unknown): Promise<string | undefined> {
     return readTerminalScrollbackSnapshot(this.WorkspaceSessionOperations.runtime.terminalScrollbackSnapshotStorage, ref);
+  }
+
+  /** The size in bytes of the saved scrollback under a reference the Store wrote; nothing for another form or a missing file. */
+  statTerminalScrollbackSnapshotSize(ref: unknown): Promise<number | undefined> {
+    return statTerminalScrollbackSnapshot(this.WorkspaceSessionOperations.runtime.terminalScrollbackSnapshotStorage, ref);
   }
 
   /** Marks a profile-state domain to be saved (inside a durable mutation, the mutation saves it). */
