@@ -70,7 +70,7 @@ describe('bootstrap fatal-exit guard', () => {
     const profile = createTempProfile();
     const log = path.join(profile.root, 'logs', 'not', 'yet', 'bootstrap-fatal.log');
     const { app } = launchApp([], { ULVO_TEST_INJECT_FAULT: 'early-startup', ULVO_BOOTSTRAP_FATAL_LOG: log }, profile);
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     const lines = app.stderrLines.filter((line) => line.includes('fatal-exit'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^\\[bootstrap\\] fatal-exit pid=${app.pid} error=InjectedTestFault: Injected test fault at early-startup \\| `));
@@ -111,7 +111,7 @@ describe('main error handler', () => {
     ['after the launch began', 'after-ready'],
   ])('ends an uncaught error %s with status 70', async (_name, point) => {
     const { app } = launchApp([], { ULVO_TEST_INJECT_FAULT: point });
-    expect(await app.exited).toEqual({ code: 70, signal: null });
+    expect(await app.ended).toEqual({ code: 70, signal: null });
     expect(app.stderrLines.some((line) => line.startsWith(`[main_uncaught_exception] InjectedTestFault: Injected test fault at ${point}`))).toBe(true);
     expect(app.stderrLines.some((line) => line.includes('fatal-exit'))).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('start-up diagnostics', () => {
     });
     await app.waitForLine(/Launch kind decided: desktop/, { stream: 'stderr' });
     app.kill('SIGTERM');
-    expect((await app.exited).code).toBe(0);
+    expect((await app.ended).code).toBe(0);
     const enter = app.stderrLines.find((line) => line.startsWith('[bootstrap] bundle-enter '))!;
     expect(enter).toMatch(new RegExp(`chunk=${JSON.stringify(entry).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} pid=${app.pid} ppid=\\d+ execPath=".+" argv=\\[.*\\] null$`));
     expect(enter).toContain('"--pairing-code","[redacted]","--token=[redacted]"');
@@ -148,7 +148,7 @@ describe('start-up diagnostics', () => {
     const { app } = launchApp([], { ULVO_STARTUP_DIAGNOSTICS: 'true' });
     await app.waitForLine(/Launch kind decided/, { stream: 'stderr' });
     app.kill('SIGTERM');
-    await app.exited;
+    await app.ended;
     expect(app.stderrLines.filter((line) => line.startsWith('[bootstrap]') || line.includes(' mark '))).toEqual([]);
   });
 });
@@ -157,7 +157,7 @@ describe('launch preflight', () => {
   it('refuses an end-to-end run outside its home boundary with the failure box and status 1', async () => {
     const profile = createTempProfile();
     const { app } = launchApp([], { ULVO_E2E_USER_DATA_DIR: profile.userData, ULVO_E2E_HOME_DIR: path.join(profile.root, 'other-home') }, profile);
-    expect((await app.exited).code).toBe(1);
+    expect((await app.ended).code).toBe(1);
     expect(app.stderrLines.some((line) => line.startsWith('[startup] Preflight failed:'))).toBe(true);
     const box = app.stderrLines.indexOf('Ulvo could not start');
     expect(app.stderrLines[box + 1]).toBe('Refusing to start E2E outside its disposable home boundary');
@@ -166,7 +166,7 @@ describe('launch preflight', () => {
 
   it('refuses a serve launch on another profile than the one ulvo serve chose', async () => {
     const { app } = launchApp(['serve'], { ULVO_SERVE_CHOSEN_USER_DATA_PATH: '/somewhere/else' });
-    expect((await app.exited).code).toBe(1);
+    expect((await app.ended).code).toBe(1);
     expect(app.stderrLines.join('\n')).toContain('[serve] ulvo serve chose the profile at /somewhere/else, but this launch resolved ');
   });
 
@@ -179,7 +179,7 @@ describe('launch preflight', () => {
       cwd,
       env: profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv()),
     });
-    expect((await second.exited).code).toBe(3);
+    expect((await second.ended).code).toBe(3);
     expect(second.stderrLines.some((line) => line.startsWith('[single-instance] Another Ulvo dev instance is already running'))).toBe(true);
     const request = await first.waitForLine(/Activation requested by a later launch/, { stream: 'stderr' });
     expect(request).toContain(`cwd=${JSON.stringify(cwd)}`);
@@ -217,7 +217,7 @@ describe.skipIf(!hasXvfb)('serve launch', () => {
     const line = await app.waitForLine(/Launch kind decided: serve/, { stream: 'stderr' });
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[startup\] Launch kind decided: serve/);
     app.kill('SIGTERM');
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended).toEqual({ code: 0, signal: null });
     expect(app.stdoutLines).toEqual([]);
   });
 });

@@ -31,13 +31,13 @@ function launchPackaged(args: string[]) {
 describe('redirected launch', () => {
   it("exits with the tool's own status", async () => {
     const app = launchPackaged(['--no-sandbox', 'webhooks', 'list']);
-    expect(await app.exited).toEqual({ code: CLI_UNAVAILABLE_STATUS, signal: null });
+    expect(await app.ended).toEqual({ code: CLI_UNAVAILABLE_STATUS, signal: null });
     expect(app.stderrLines).toEqual(['ulvo webhooks: this build of Ulvo does not offer this command yet.']);
   });
 
   it('runs the tool named by its entry script', async () => {
     const app = launchPackaged([cliEntry, '--version']);
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended).toEqual({ code: 0, signal: null });
     expect(app.stdoutLines).toEqual([version]);
   });
 });

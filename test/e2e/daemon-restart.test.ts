@@ -1,10 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAEMON_RESTART_EXIT_CAUSE } from '../../src/shared/pty-exit-cause.js';
 import { daemonEndpointPaths } from '../../src/main/terminal/protocol/index.js';
+import { resolveLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { processExists, runningProfileDaemons } from '../support/daemon.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/** Connections waiting at a listening socket for the process behind it to take them. */
+function waitingConnections(socketPath: string): number {
+  const row = execFileSync('ss', ['-xlnH', 'src', socketPath], { encoding: 'utf8' }).trim();
+  return row === '' ? 0 : Number(row.split(/\s+/)[2]);
+}
 
 /**
  * `ulvo daemon restart` under a running serve, as a user types it: the terminals the daemon ran end
@@ -30,7 +39,18 @@ describe.skipIf(!hasXvfb)('ulvo daemon restart', () => {
     const socket = daemonEndpointPaths(`${profile.userData}/daemon`).socketPath;
     const oldSocket = statSync(socket, { bigint: true });
 
-    const [first, second] = await Promise.all([ulvo.run('daemon', 'restart', '--json'), ulvo.run('daemon', 'restart', '--json')]);
+    // Both commands reach the runtime while it is stopped, so the second is there while the first
+    // restart runs (started one after the other, the second may come once the first is done).
+    const runtime = resolveLocalRuntime(profile.userData);
+    process.kill(runtime.metadata.pid, 'SIGSTOP');
+    let restarts;
+    try {
+      restarts = Promise.all([ulvo.run('daemon', 'restart', '--json'), ulvo.run('daemon', 'restart', '--json')]);
+      await waitForValue(() => waitingConnections(runtime.endpoint) === 2, 'both restarts to wait at the runtime', 30_000);
+    } finally {
+      process.kill(runtime.metadata.pid, 'SIGCONT');
+    }
+    const [first, second] = await restarts;
     expect(first.code).toBe(0);
     expect(second.code).toBe(0);
     expect(JSON.parse(first.stdout)).toEqual({ killedCount: 3 });

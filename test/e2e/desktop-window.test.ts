@@ -111,7 +111,7 @@ describe('desktop launch', () => {
     });
     const pageClosed = renderer.waitClosed();
     app.kill('SIGTERM');
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended).toEqual({ code: 0, signal: null });
     expect(closeRequests).toEqual([{ isQuitting: true, requestId: 1 }]);
     // The confirmed close destroyed the page (its own close code), before the process ended.
     expect((await pageClosed).code).toBe(PAGE_CLOSE_CODES.pageDestroyed);

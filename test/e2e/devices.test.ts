@@ -119,7 +119,7 @@ describe.runIf(canMakeNamespaces)('ulvo serve in a network namespace of its own'
     await stopped(second);
 
     const pinned = namespace.serve(profile, ['--port', '6768', '--bind', '0.0.0.0']);
-    const exit = await pinned.exited;
+    const exit = await pinned.ended;
     expect(exit.code).toBe(1);
     expect(pinned.stderrLines.join('\n')).toContain('Port 6768 on 0.0.0.0 is unavailable (EADDRINUSE)');
   }, 90_000);

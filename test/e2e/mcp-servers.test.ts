@@ -104,7 +104,7 @@ describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
       const signIn = launchProcess(process.execPath, [ULVO_CLI, 'mcp', 'sign-in', added.id, '--json'], { env: setup.session.env });
       const address = await signIn.waitForLine(/^http:\/\/127\.0\.0\.1:\d+\/authorize\?/, { stream: 'stderr', timeoutMs: 20_000 });
       await browser(address, []);
-      expect((await signIn.exited).code).toBe(0);
+      expect((await signIn.ended).code).toBe(0);
       expect(JSON.parse(signIn.stdoutLines.join('\n'))).toMatchObject({ id: added.id, signIn: 'signed-in' });
       expect(readFileSync(path.join(setup.session.profile.userData, 'mcp', 'mcp-credentials.json'), 'utf8')).not.toContain(OAUTH_ACCESS_TOKEN);
       const refused = await run('mcp', 'sign-in', JSON.parse((await run('mcp', 'add', 'local-only', '--json', '--', 'true')).stdout).id);

@@ -36,7 +36,7 @@ describe.skipIf(!hasXvfb)('a serve launch whose port is taken', () => {
   it('fails and stops the daemon it started', async () => {
     const env = profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: display.name }, ulvoBaseEnv());
     const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', String(port)], { env });
-    const { code } = await serve.exited;
+    const { code } = await serve.ended;
     expect(code).toBe(1);
     expect(serve.stderrLines.join('\n')).toContain(`Port ${port} on 127.0.0.1 is unavailable (EADDRINUSE)`);
     // The daemon this launch started does not outlive it, nor one still starting when it failed.

@@ -89,7 +89,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       const reply = await callLocalRuntime(profile.userData, 'test.updateUi', { ui: { sidebarWidth: width } });
       expect(reply).toMatchObject({ ok: true });
       app.kill(signal);
-      expect(await app.exited).toEqual({ code: 0, signal: null });
+      expect(await app.ended).toEqual({ code: 0, signal: null });
       const order = marks(app);
       expect(order.filter((name) => ['launch-decided', 'app-ready', 'store-loaded', 'services-initialized'].includes(name))).toEqual([
         'launch-decided',
@@ -144,7 +144,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
       db.close();
 
       const second = serve(profile);
-      expect(await second.exited).toEqual({ code: 1, signal: null });
+      expect(await second.ended).toEqual({ code: 1, signal: null });
       const line = second.stderrLines.find((text) => text.includes('[profile-state] '));
       expect(line).toMatch(ISO_STAMP);
       expect(line).toMatch(/\[profile-state\] Ulvo could not finish starting: Profile state could not be read/);
@@ -163,7 +163,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
     async () => {
       const profile = newProfile();
       const app = serve(profile, [], { ULVO_TEST_INJECT_FAULT: 'ready-step' });
-      expect(await app.exited).toEqual({ code: 1, signal: null });
+      expect(await app.ended).toEqual({ code: 1, signal: null });
       expect(app.stderrLines.join('\n')).toContain('[startup] Ulvo could not finish starting: Injected test fault in the ready step');
       // The server had started: its socket and folder are gone again.
       const meta = readRuntimeMetadata(profile.userData)!;
@@ -215,7 +215,7 @@ describe.skipIf(!hasXvfb)('ulvo serve', () => {
   it('refuses a bad serve option with its message and status 1', async () => {
     const profile = newProfile();
     const app = serve(profile, ['--port', '70000']);
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     expect(app.stderrLines).toContain('Invalid --port value: 70000. Use a whole number from 0 to 65535.');
     expect(runtimeRecords(profile)).toEqual([]);
   });
@@ -243,7 +243,7 @@ describe.skipIf(!hasXvfb)('ulvo serve --json when the launch cannot start', () =
       const first = serve(profile, ['--json']);
       await ready(first);
       const second = serve(profile, ['--json']);
-      expect(await second.exited).toEqual({ code: 3, signal: null });
+      expect(await second.ended).toEqual({ code: 3, signal: null });
       const error = failureRecord(second);
       expect(error.code).toBe('profile_already_served');
       expect(error.message).toContain(profile.userData);
@@ -253,7 +253,7 @@ describe.skipIf(!hasXvfb)('ulvo serve --json when the launch cannot start', () =
 
   it('names a DISPLAY that does not answer, without advice to install the Xvfb that is there', async () => {
     const app = serve(newProfile(), ['--json'], { DISPLAY: ':55' });
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     const error = failureRecord(app);
     expect(error.code).toBe('display_unavailable');
     expect(error.message).toContain('DISPLAY=:55');
@@ -267,7 +267,7 @@ describe.skipIf(!hasXvfb)('ulvo serve --json when the launch cannot start', () =
     const target = folder();
     if (!target.startsWith('/proc')) writeFileSync(target, 'not a folder');
     const app = serveFolder(target);
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     const error = failureRecord(app);
     expect(error).toMatchObject({ code });
     expect(error.message).toContain(target);
@@ -425,7 +425,7 @@ describe('ulvo serve with a command line it does not understand', () => {
     // The profile the tool would otherwise serve, and the one this run's folder names.
     const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv());
     const tool = launchProcess(process.execPath, [cli, 'serve', ...args], { env });
-    expect(await tool.exited).toEqual({ code: 2, signal: null });
+    expect(await tool.ended).toEqual({ code: 2, signal: null });
     expect(tool.stderrLines[0]).toBe(`ulvo serve: ${reason}.`);
     expect(tool.stderrLines).toContain('Usage: ulvo serve [options]');
     expect(tool.stdoutLines).toEqual([]);
@@ -443,7 +443,7 @@ describe.runIf(process.getuid?.() === 0)("ulvo serve on a profile folder of anot
     const env = profile.env({ ULVO_SHELL_PACKAGED: '0' }, baseEnv());
     delete env.ULVO_USER_DATA_PATH;
     const app = launchProcess(process.execPath, [cli, 'serve', '--user-data-dir', profile.userData], { env });
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     expect(app.stderrLines.join('\n')).toContain(
       `Ulvo will not use the profile folder ${profile.userData}: it belongs to another user (uid 65534). Use a profile folder of your own`,
     );
@@ -457,7 +457,7 @@ describe('profile-state recovery launch', () => {
     const app = launchProcess(process.execPath, [entry, '--serve', '--profile-state-recovery', '{"userDataPath":"relative/path","selector":{"kind":"current-sqlite"}}'], {
       env: profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData }, baseEnv()),
     });
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended).toEqual({ code: 1, signal: null });
     expect(app.stdoutLines).toEqual([
       'ULVO_PROFILE_STATE_RECOVERY_RESULT {"ok":false,"code":"invalid_argument","message":"Invalid profile-state recovery request."}',
     ]);

@@ -35,7 +35,7 @@ describe.runIf(existsSync(entry))('single instance of the app', () => {
     const elsewhere = profile.path('project');
     mkdirSync(elsewhere);
     const second = launchApp(profile, ['ulvo://open/workspace', '--flag'], elsewhere);
-    expect((await second.exited).code).toBe(3);
+    expect((await second.ended).code).toBe(3);
     expect(second.stderrLines.join('\n')).toContain('[single-instance] Another Ulvo dev instance is already running on the profile at');
     const handed = await first.waitForLine(/Activation requested by a later launch/, { stream: 'stderr' });
     expect(handed).toContain(`cwd=${JSON.stringify(elsewhere)}`);
@@ -53,7 +53,7 @@ describe.runIf(existsSync(entry))('single instance of the app', () => {
     const holder = launchProcess(process.execPath, [holdLock, profile.userData, 'zavev']);
     await holder.waitForLine(/^held$/);
     const app = launchApp(profile);
-    expect((await app.exited).code).toBe(3);
+    expect((await app.ended).code).toBe(3);
     expect(app.stderrLines.join('\n')).toContain(`[single-instance] The profile at ${profile.userData} is in use by Ulvo's background service (pid ${holder.pid}).`);
   });
 });

@@ -26,7 +26,7 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 async function runTool(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const tool = launchProcess(process.execPath, [cli, ...args], { env });
-  const { code } = await tool.exited;
+  const { code } = await tool.ended;
   return { code, stdout: tool.stdoutLines.join('\n'), stderr: tool.stderrLines.join('\n') };
 }
 

@@ -38,7 +38,7 @@ describe.skipIf(!hasXvfb)('a terminal session through the ulvo tool', () => {
 
   async function tool(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
     const run = launchProcess(process.execPath, [cli, ...args], { env });
-    const { code } = await run.exited;
+    const { code } = await run.ended;
     return { code, stdout: run.stdoutLines.join('\n'), stderr: run.stderrLines.join('\n') };
   }
 

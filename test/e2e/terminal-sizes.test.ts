@@ -8,12 +8,25 @@ import { waitForValue } from '../support/wait-for.js';
 /**
  * Who owns a terminal's size on a real `ulvo serve`: this desktop through `ulvo terminal resize`,
  * paired phones that view it in "auto" mode, and paired desktops that view it as remote desktops.
- * The terminal runs a program that prints `stty size` on every SIGWINCH, so each line it prints
+ * The terminal runs a program that prints its grid on every SIGWINCH, so each line it prints
  * is one resize the program saw.
  */
 
-/** Prints the grid on every SIGWINCH, and echoes each line typed into it (a marker that all earlier output is in). */
-const SIZE_REPORTER = `trap 'echo size:$(stty size)' WINCH; echo reporter-ready; while :; do if read -t 0.2 line; then echo "got:$line"; fi; done`;
+/**
+ * Prints the grid on every size change it is told of, and echoes each line typed into it (a marker
+ * that all earlier output is in). A program of its own: a shell's `read -t` loop drops a SIGWINCH
+ * that comes as its wait times out, on a busy machine now and then.
+ */
+const SIZE_REPORTER = [
+  "process.stdout.on('resize', () => process.stdout.write(`size:${process.stdout.rows} ${process.stdout.columns}\\n`));",
+  "let typed = '';",
+  "process.stdin.setEncoding('utf8').on('data', (chunk) => {",
+  "  const lines = (typed + chunk).split('\\n');",
+  "  typed = lines.pop();",
+  "  for (const line of lines) process.stdout.write(`got:${line}\\n`);",
+  '});',
+  "process.stdout.write('reporter-ready\\n');",
+].join('\n');
 /** How long a viewer's request may take on a busy machine. */
 const REPLY_TIMEOUT_MS = 30_000;
 /** How long the program may take to show a resize on a busy machine. */
@@ -95,7 +108,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
 
   /** A terminal running the size reporter, at 100 by 30 from this desktop. */
   async function sizeReporter(): Promise<string> {
-    const created = await session.ulvo.run('terminal', 'create', '--', 'bash', '-c', SIZE_REPORTER);
+    const created = await session.ulvo.run('terminal', 'create', '--', process.execPath, '-e', SIZE_REPORTER);
     expect(created.code, runReport(created)).toBe(0);
     const handle = created.stdout.trim();
     await session.ulvo.readShows(handle, 'reporter-ready');

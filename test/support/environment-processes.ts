@@ -1,15 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** The pids of running `program` processes whose environment holds `variable` (a `NAME=value`). */
-export function processesWithVariable(variable: string, program: string): number[] {
+/** The pids of running `program` processes (any program when none is named) whose environment holds `variable` (a `NAME=value`). */
+export function processesWithVariable(variable: string, program?: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (env.includes(`${variable}\0`) && path.basename(argv[0] ?? '') === program) pids.push(Number(entry));
+      if (env.includes(`${variable}\0`) && (program === undefined || path.basename(argv[0] ?? '') === program)) pids.push(Number(entry));
     } catch {
       // The process ended while it was read.
     }

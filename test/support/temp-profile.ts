@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
 import { sleepSync } from '../../src/shared/sleep-sync.js';
 import { stopProfileDaemons } from './daemon.js';
+import { processesWithVariable } from './environment-processes.js';
 
 /** How long a stopped daemon may take to go before the folder is removed under it anyway. */
 const DAEMON_STOP_WAIT_MS = 5_000;
@@ -55,6 +56,8 @@ export function createTempProfile(prefix = 'ulvo-profile-'): TempProfile {
       const stopped = stopProfileDaemons(userData);
       const deadline = Date.now() + DAEMON_STOP_WAIT_MS;
       while (stopped.some((pid) => isProcessRunning(pid)) && Date.now() < deadline) sleepSync(20);
+      // The daemon's shells end after it, and an ending shell still writes its history in the home.
+      while (processesWithVariable(`HOME=${home}`).some((pid) => pid !== process.pid) && Date.now() < deadline) sleepSync(20);
       rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };

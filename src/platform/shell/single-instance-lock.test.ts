@@ -42,7 +42,7 @@ describe('single-instance lock between real launches', () => {
     const elsewhere = profile.path('elsewhere');
     mkdirSync(elsewhere);
     const second = launchApp(profile, ['open', 'ulvo://workspace/x', '--background'], { cwd: elsewhere });
-    expect((await second.exited).code).toBe(3);
+    expect((await second.ended).code).toBe(3);
     expect(second.stderrLines.join('\n')).toContain('[single-instance] Another Ulvo dev instance is already running on the profile at');
     const handed = JSON.parse(await first.waitForLine(/"second-instance"/)) as { argv: string[]; workingDirectory: string };
     expect(handed.argv.slice(1)).toEqual([fixture, `--user-data-dir=${profile.userData}`, 'open', 'ulvo://workspace/x', '--background']);
@@ -89,7 +89,7 @@ describe('single-instance lock between real launches', () => {
     const first = launchApp(profile, [], { env });
     await first.waitForLine(/"holding"/);
     const second = launchApp(profile, [], { env });
-    expect((await second.exited).code).toBe(3);
+    expect((await second.ended).code).toBe(3);
     expect(second.stderrLines.join('\n')).toContain(
       '[single-instance] Another Ulvo instance is already running for this userData profile; exiting this launch after requesting the existing window.',
     );
@@ -115,7 +115,7 @@ describe('single-instance lock between real launches', () => {
     const holder = launchProcess(process.execPath, [holdLock, profile.userData, 'zavev']);
     await holder.waitForLine(/^held$/);
     const app = launchApp(profile);
-    expect((await app.exited).code).toBe(3);
+    expect((await app.ended).code).toBe(3);
     const stderr = app.stderrLines.join('\n');
     expect(stderr).toContain(`[single-instance] The profile at ${profile.userData} is in use by Ulvo's background service (pid ${holder.pid}).`);
     // The start-up failure box (written to standard error by the headless shell).

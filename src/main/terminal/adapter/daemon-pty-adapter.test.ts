@@ -80,7 +80,9 @@ describe('spawn through the adapter', () => {
     expect(result.wslDistro).toBeNull();
     const pid = result.pid as number;
     expect(pid).toBeGreaterThan(1);
-    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]).toBe('/bin/bash');
+    // The reply comes once the PTY's process is forked: it may still be turning into the shell (a
+    // process in the middle of its exec shows an empty command line).
+    await waitForValue(() => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === '/bin/bash', 'the process to be the shell');
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8')).toMatch(/^\d+ \(bash\) [RS] /);
     expect(adapter.hasPty(result.id)).toBe(true);
     expect(adapter.getPtyAvailability(result.id)).toBe(true);
