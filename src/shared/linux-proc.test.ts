@@ -18,8 +18,8 @@ afterEach(() => {
 
 describe('stat lines', () => {
   it.each([
-    ['a plain name', `10 (bash) ${statFields('S', 555)}\n`, { state: 'S', ppid: 7, pgrp: 8, tpgid: 42, startTicks: 555 }],
-    ['a name with spaces and parentheses', `10 (my (odd) name) ) ${statFields('Z', 9)}\n`, { state: 'Z', ppid: 7, pgrp: 8, tpgid: 42, startTicks: 9 }],
+    ['a plain name', `10 (bash) ${statFields('S', 555)}\n`, { state: 'S', ppid: 7, pgrp: 8, session: 9, tpgid: 42, startTicks: 555 }],
+    ['a name with spaces and parentheses', `10 (my (odd) name) ) ${statFields('Z', 9)}\n`, { state: 'Z', ppid: 7, pgrp: 8, session: 9, tpgid: 42, startTicks: 9 }],
     ['a truncated line', '10 (bash', null],
     ['a line without fields', '10 (bash) ', null],
   ])('parses %s', (_name, text, expected) => {

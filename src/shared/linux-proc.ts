@@ -22,8 +22,10 @@ export interface LinuxProcessStat {
   /** The process state letter ("R", "S", "Z", ...). */
   readonly state: string;
   readonly ppid: number;
-  /** The process group the process belongs to. */
+  /** Process group id. */
   readonly pgrp: number;
+  /** Session id: the pid of the session's leader. */
+  readonly session: number;
   /** Foreground process group of the process's controlling terminal. */
   readonly tpgid: number;
   readonly startTicks: number;
@@ -38,10 +40,11 @@ export function parseLinuxStat(text: string): LinuxProcessStat | null {
   const state = fields[0];
   const ppid = Number(fields[1]);
   const pgrp = Number(fields[2]);
+  const session = Number(fields[3]);
   const tpgid = Number(fields[5]);
   const startTicks = Number(fields[19]);
   if (!state || !Number.isFinite(ppid) || !Number.isFinite(startTicks)) return null;
-  return { state, ppid, pgrp, tpgid, startTicks };
+  return { state, ppid, pgrp, session, tpgid, startTicks };
 }
 
 /** The process state letter of a stat line ("R", "S", "Z", ...), or null. */

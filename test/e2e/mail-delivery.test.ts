@@ -193,17 +193,25 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     await restartServe(held);
     const submittedNotices = () => submittedTexts(survivor).filter((text) => text.includes('orchestration message'));
     const typedNotices = () => typed(survivor).split('You have').length - 1;
+    /** What the agent received and what the serve said about its mail: the account a timed-out wait gives. */
+    const seen = () => {
+      const said = [...serve.stdoutLines, ...serve.stderrLines].filter((line) => /mail|deliver|notice|pointer/i.test(line)).slice(-6);
+      return `typed ${typedNotices()}, submitted ${submittedNotices().length}; last inputs ${JSON.stringify(inputs(survivor).slice(-2))}; serve: ${said.join(' | ')}`;
+    };
     const ids: string[] = [];
     for (let round = 1; round <= 20; round += 1) {
       ids.push(await send(survivor.handle, `across crash ${round}`));
-      await waitForValue(() => typedNotices() === round, `notice ${round} to be typed`, SCREEN_TIMEOUT_MS);
+      await waitForValue(() => typedNotices() === round, () => `notice ${round} to be typed (${seen()})`, SCREEN_TIMEOUT_MS);
       expect(submittedNotices().length, `round ${round}`).toBe(round - 1);
       await restartServe(held, 'SIGKILL');
-      await waitForValue(() => submittedNotices().length === round, `notice ${round} to be submitted after the restart`, SCREEN_TIMEOUT_MS);
+      await waitForValue(() => submittedNotices().length === round, () => `notice ${round} to be submitted after the restart (${seen()})`, SCREEN_TIMEOUT_MS);
     }
     await restartServe(session.env);
     ids.push(await send(survivor.handle, 'after the crashes'));
-    await waitForValue(() => submittedNotices().length === 21, 'the notice of the mail after the crashes', SCREEN_TIMEOUT_MS);
+    await waitForValue(() => submittedNotices().length === 21, () => `the notice of the mail after the crashes (${seen()})`, SCREEN_TIMEOUT_MS).catch(async (error: unknown) => {
+      const hold = await session.ulvo.run('orchestration', 'mail-hold', '--mailbox', survivor.handle).then((ran) => ran.stdout.trim(), String);
+      throw new Error(`${(error as Error).message}; mail-hold: ${hold}`);
+    });
     await sleep(2000);
     // Each notice was typed once and submitted once, and each one counted its one new message.
     expect(typedNotices()).toBe(21);

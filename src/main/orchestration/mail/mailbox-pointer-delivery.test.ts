@@ -237,6 +237,19 @@ describe('pointer delivery into a terminal agent', () => {
     expect(t.row(staged)).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String), pointer_process_incarnation: null });
   });
 
+  it('after a restart settles a notice already submitted into the same process, and types the notice of the mail that came after it', async () => {
+    const t = coordinatorTerminal();
+    const fence = { ptyId: PTY, processIncarnation: `${PTY}:i1` };
+    const submitted = orch.store.insertMessage({ runId: t.runId, from: 'term_00000000000000000000000000000b01', to: `run:${t.runId}`, subject: 's', body: 'entered before the restart' }).id;
+    orch.store.stageMailboxPointerWrite([submitted], fence);
+    orch.store.markMailboxPointerEnterAttempted([submitted], fence);
+    // The earlier runtime stopped after the Enter and before it settled the notice; new mail arrives.
+    const after = t.mail('after the restart');
+    await elapse(600);
+    expect(t.writes).toEqual([noticeFor(1, t.runId), '\r']);
+    for (const id of [submitted, after]) expect(t.row(id), id).toMatchObject({ pointer_enter_pending: 0, delivered_at: expect.any(String) });
+  });
+
   it('releases the mail and offers it again when the process is replaced before the Enter', async () => {
     const t = coordinatorTerminal();
     const first = t.mail('one');

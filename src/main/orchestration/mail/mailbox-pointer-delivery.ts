@@ -225,7 +225,7 @@ export class OrchestrationMailboxPointerDelivery {
    * go back to waiting and the decision goes on. A notice written (or entered) into this very
    * process whose Enter never reached it (the runtime stopped between the two) still stands in the
    * composer: it is submitted now. Otherwise a notice written into this process counts as
-   * delivered, and the decision stops there. Answers whether to go on.
+   * delivered, and the decision goes on to the mail that notice did not count. Answers whether to go on.
    */
   #repairLeftoverPointers(store: OrchestrationDb, terminal: MailboxTerminal, mailbox: string, pending: readonly OrchestrationMessage[]): boolean {
     const target = this.deps.resolveSubmitTarget(terminal.ptyId);
@@ -275,8 +275,9 @@ export class OrchestrationMailboxPointerDelivery {
       this.flights.clearWatermark(mailbox, terminal.ptyId);
       return true;
     }
+    if (stages.has(1)) store.releaseMailboxPointerEnter(pending.filter((message) => message.pointer_enter_pending === 1).map((message) => message.id), fence, [1]);
     store.settleMailboxPointerEnter(typed, fence, [2, 3]);
-    return false;
+    return true;
   }
 
   /** The unproven notice of the mailbox when it is the one these typed pointers record. */

@@ -15,6 +15,7 @@ import { DaemonSession, type AgentSessionOwnership } from './session.js';
 import { EmulatorHost } from './emulator-host.js';
 import { SeedTransfers } from './seed-transfers.js';
 import { inspectSessionProcess, readSessionCwd } from './process-inspection.js';
+import { groupsToEnd, hangUpSession, killSession, membersToEnd, sessionMembers, terminalSessionOf, type SessionMember, type TerminalSession } from './session-processes.js';
 import { sessionLaunch } from './session-launcher.js';
 import { drainBeforeExit } from './pty-exit-drain.js';
 import { readIntoOwnBuffer } from './pty-read-buffer.js';
@@ -586,18 +587,30 @@ export class SessionHost {
     return ended ? { outcome: 'ended' } : { outcome: 'refused', reason: 'unverifiable' };
   }
 
-  /** Closes the incarnation's input and ends its process group: SIGHUP, then SIGKILL. */
-  private terminate(session: DaemonSession, immediate: boolean): void {
+  /**
+   * Closes the incarnation's input and ends its session: every process group of it is hung up (and
+   * continued when stopped), and whatever of the session is left after a while is killed, the jobs
+   * the shell ran in groups of their own too. Given `ending` (the session and its members read for
+   * many sessions at once), it kills nothing later: the caller does.
+   */
+  private terminate(session: DaemonSession, immediate: boolean, ending?: { terminal: TerminalSession | null; members: readonly SessionMember[] }): void {
     if (!session.inputClosed) {
       session.inputClosed = true;
       this.emit('inputClosed', session.sessionId, { incarnationId: session.incarnationId });
     }
     if (session.state === 'running') session.state = 'exiting';
     const incarnationId = session.incarnationId;
+    const terminal = ending ? ending.terminal : session.pid > 1 ? terminalSessionOf(session.pid) : null;
+    // Read before the shell is signalled: once it is gone the terminal has no foreground to tell.
+    const members = ending ? ending.members : terminal ? (sessionMembers([terminal]).get(terminal) ?? []) : [];
+    const groups = groupsToEnd(members, session.pid);
     this.signalGroup(session, immediate ? 'SIGKILL' : 'SIGHUP');
-    if (!immediate) {
+    hangUpSession(members.filter((member) => member.pgrp !== session.pid && !(immediate && groups.has(member.pgrp))));
+    if (immediate) killSession(membersToEnd(members, groups));
+    if (!immediate && !ending) {
       const timer = setTimeout(() => {
         if (session.incarnationId === incarnationId && session.state !== 'exited') this.signalGroup(session, 'SIGKILL');
+        if (terminal) killSession(membersToEnd(sessionMembers([terminal]).get(terminal) ?? [], groups));
       }, KILL_ESCALATION_MS);
       timer.unref();
     }
@@ -724,15 +737,33 @@ export class SessionHost {
     session.launchNote = change;
   }
 
-  /** Ends every session and waits (bounded) for their processes. */
+  /**
+   * Ends every session and waits (bounded) for their processes; what is left of them then is
+   * killed before the answer, since the daemon may exit right after it.
+   */
   async killAll(): Promise<void> {
     const live = [...this.sessions.values()].filter((session) => session.state !== 'exited');
-    for (const session of live) this.terminate(session, false);
+    const ofSession = new Map(live.map((session) => [session, session.pid > 1 ? terminalSessionOf(session.pid) : null]));
+    const terminals = [...ofSession.values()].filter((terminal) => terminal !== null);
+    const members = sessionMembers(terminals);
+    const groupsOf = new Map<TerminalSession, Set<number>>();
+    for (const [session, terminal] of ofSession) {
+      const own = terminal ? (members.get(terminal) ?? []) : [];
+      if (terminal) groupsOf.set(terminal, groupsToEnd(own, session.pid));
+      this.terminate(session, false, { terminal, members: own });
+    }
+    const remaining = () => [...sessionMembers(terminals)].flatMap(([terminal, now]) => membersToEnd(now, groupsOf.get(terminal) ?? new Set()));
+    const deadline = Date.now() + KILL_ESCALATION_MS;
+    while (Date.now() < deadline && (remaining().length > 0 || live.some((session) => session.state !== 'exited'))) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    killSession(remaining());
+    for (const session of live) if (session.state !== 'exited') this.signalGroup(session, 'SIGKILL');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all(live.map((session) => session.waitForExit())),
       new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, KILL_ESCALATION_MS + 1000);
+        timer = setTimeout(resolve, 1000);
       }),
     ]);
     clearTimeout(timer);
