@@ -104,16 +104,18 @@ describe('pointer delivery into a terminal agent', () => {
   });
 
   it.each([
-    { arrived: 'landed in the composer', landed: true, afterResume: (runId: string) => ['\r', noticeFor(1, runId), '\r'] },
-    { arrived: 'was lost', landed: false, afterResume: (runId: string) => [noticeFor(2, runId), '\r'] },
-  ])('a notice written while the daemon stood still that $arrived is looked at again once the terminal is back: submitted once, or typed again once', async ({ landed, afterResume }) => {
+    // Mail that came during the stall gets a notice of its own after the Enter.
+    { arrived: 'landed in the composer', landed: true, mailDuring: true, afterResume: (runId: string) => ['\r', noticeFor(1, runId), '\r'] },
+    { arrived: 'was lost', landed: false, mailDuring: false, afterResume: (runId: string) => [noticeFor(1, runId), '\r'] },
+    { arrived: 'was lost, with mail after it', landed: false, mailDuring: true, afterResume: (runId: string) => [noticeFor(2, runId), '\r'] },
+  ])('a notice written while the daemon stood still that $arrived is looked at again once the terminal is back: submitted once, or typed again once', async ({ landed, mailDuring, afterResume }) => {
     const t = coordinatorTerminal();
     // The daemon stops under the notice's write: the terminal cannot say whether the text arrived.
     t.state.answer = () => 'unverifiable';
     t.state.awaitsRecovery = true;
     const first = t.mail('one');
     await elapse(0);
-    const second = t.mail('two');
+    const second = mailDuring ? t.mail('two') : first;
     await elapse(UNVERIFIED_ENTER_RECHECK_MS * 3);
     // Nothing is typed or pressed while the terminal is out of reach.
     expect(t.writes).toEqual([noticeFor(1, t.runId)]);

@@ -272,7 +272,7 @@ export class OrchestrationMailboxPointerDelivery {
       // The terminal is back and its composer does not show the notice: it never arrived.
       this.#unprovenNotices.delete(mailbox);
       store.releaseMailboxPointerEnter(pending.map((message) => message.id), fence, [1, 2]);
-      this.flights.clearWatermark(mailbox, terminal.ptyId);
+      if (this.flights.watermarkOf(mailbox)?.ptyId === terminal.ptyId) this.flights.clearWatermark(mailbox);
       return true;
     }
     if (stages.has(1)) store.releaseMailboxPointerEnter(pending.filter((message) => message.pointer_enter_pending === 1).map((message) => message.id), fence, [1]);
