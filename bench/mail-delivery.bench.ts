@@ -128,6 +128,7 @@ async function ulvoLatencies(folder: string, count: number): Promise<number[]> {
       armSubmitCheck: () => null,
       reportHeldNotice: () => undefined,
       noticeStandsInComposer: () => false,
+      terminalAwaitsRecovery: () => false,
       requestSleptMailboxWake: () => undefined,
       announcePaneEdge: () => undefined,
     });

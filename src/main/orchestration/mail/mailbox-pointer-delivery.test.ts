@@ -18,7 +18,7 @@ const noticeFor = (count: number, runId: string) =>
  */
 function coordinatorTerminal() {
   const writes: string[] = [];
-  const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted', noticeStands: false };
+  const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted', noticeStands: false, awaitsRecovery: false };
   const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
   const waiters = new MessageWaiters();
   const owner = new OrchestrationMailboxOwner({
@@ -48,6 +48,7 @@ function coordinatorTerminal() {
     armSubmitCheck: () => null,
     reportHeldNotice: () => undefined,
     noticeStandsInComposer: () => state.noticeStands,
+    terminalAwaitsRecovery: () => state.awaitsRecovery,
     requestSleptMailboxWake: () => undefined,
     announcePaneEdge: () => undefined,
   });
@@ -102,21 +103,33 @@ describe('pointer delivery into a terminal agent', () => {
     for (const id of during) expect(t.row(id)).toMatchObject({ pointer_enter_pending: 2, pointer_process_incarnation: `${PTY}:i1` });
   });
 
-  it('leaves the mail of an unconfirmed notice waiting, counted by the next notice and never typed again for itself', async () => {
+  it.each([
+    // Mail that came during the stall gets a notice of its own after the Enter.
+    { arrived: 'landed in the composer', landed: true, mailDuring: true, afterResume: (runId: string) => ['\r', noticeFor(1, runId), '\r'] },
+    { arrived: 'was lost', landed: false, mailDuring: false, afterResume: (runId: string) => [noticeFor(1, runId), '\r'] },
+    { arrived: 'was lost, with mail after it', landed: false, mailDuring: true, afterResume: (runId: string) => [noticeFor(2, runId), '\r'] },
+  ])('a notice written while the daemon stood still that $arrived is looked at again once the terminal is back: submitted once, or typed again once', async ({ landed, mailDuring, afterResume }) => {
     const t = coordinatorTerminal();
+    // The daemon stops under the notice's write: the terminal cannot say whether the text arrived.
     t.state.answer = () => 'unverifiable';
+    t.state.awaitsRecovery = true;
     const first = t.mail('one');
     await elapse(0);
-    expect(t.row(first)).toMatchObject({ delivered_at: null, pointer_enter_pending: 0 });
-    // The same mail offered again (the agent's next status of work, a recheck) types nothing.
-    t.notifications.deliverForTerminal(t.terminal);
-    await elapse(1000);
+    const second = mailDuring ? t.mail('two') : first;
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS * 3);
+    // Nothing is typed or pressed while the terminal is out of reach.
     expect(t.writes).toEqual([noticeFor(1, t.runId)]);
+    expect(t.row(first)).toMatchObject({ delivered_at: null });
+    // The daemon goes on; its screen shows the notice unsubmitted, or nothing.
+    t.state.awaitsRecovery = false;
     t.state.answer = () => 'accepted';
-    t.mail('two');
-    await elapse(600);
-    expect(t.writes.slice(1)).toEqual([noticeFor(2, t.runId), '\r']);
-    expect(t.row(first)).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+    t.state.noticeStands = landed;
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS + 600);
+    expect(t.writes.slice(1)).toEqual(afterResume(t.runId));
+    for (const id of [first, second]) expect(t.row(id), id).toMatchObject({ delivered_at: expect.any(String), pointer_enter_pending: 0 });
+    t.state.noticeStands = false;
+    await elapse(UNVERIFIED_ENTER_RECHECK_MS * 3);
+    expect(t.writes.slice(1)).toEqual(afterResume(t.runId));
   });
 
   it('presses an unconfirmed Enter again while its notice still stands in the composer, and not once it is gone', async () => {

@@ -16,8 +16,9 @@ import type { PointerStage, PointerTarget } from './mailbox-pointers.js';
  * while it rests, and pressing Enter a little later. Each step is recorded in the store first,
  * fenced to the PTY and its process incarnation (staged, notice written, Enter sent), so that a
  * notice is never typed twice for the same mail, and mail whose notice never reached the agent
- * goes back to waiting. A notice whose write cannot be confirmed leaves its mail waiting too: the
- * next notice and the agent's own check still count it.
+ * goes back to waiting. A notice whose write cannot be confirmed (the terminal's daemon stood
+ * still) is looked at again once the terminal is back: submitted if it stands in the composer,
+ * typed again if it does not.
  */
 
 /** The runtime's view of a connected terminal that reads mail. */
@@ -70,6 +71,8 @@ export interface PointerDeliveryDeps {
   reportHeldNotice(terminal: MailboxTerminal, messageIds: readonly string[]): void;
   /** Whether the composer, as last read, shows a notice typed here and not submitted, and nothing of the user's. */
   noticeStandsInComposer(ptyId: string): boolean;
+  /** The terminal's daemon is out of reach (a write it could not confirm) until it is recovered. */
+  terminalAwaitsRecovery(ptyId: string): boolean;
   /** Wakes a sleeping recipient of the mailbox, where it sleeps. */
   requestSleptMailboxWake(mailboxHandle: string): void;
   /** Tells the views that the pane's mail state changed. */
@@ -81,14 +84,22 @@ type EnterOutcome = 'released' | 'delivered' | 'shown' | 'open' | 'superseded';
 const LIVE_STATUSES = new Set(['idle', 'working']);
 
 /**
- * How long after an Enter the terminal could not confirm (its daemon stalled) the mailbox is
- * looked at again: the notice may still stand unsubmitted in the composer, and nothing else may
- * come to offer that mailbox again.
+ * How long after a notice or an Enter the terminal could not confirm (its daemon stalled) the
+ * mailbox is looked at again: the notice may still stand unsubmitted in the composer, and nothing
+ * else may come to offer that mailbox again.
  */
 export const UNVERIFIED_ENTER_RECHECK_MS = 2_000;
 
 export function hasLiveAgentStatus(terminal: MailboxTerminal): boolean {
   return terminal.lastAgentStatusObservedLive && terminal.lastAgentStatus !== null && LIVE_STATUSES.has(terminal.lastAgentStatus);
+}
+
+/** A notice whose write the terminal could not confirm: recorded as written, its fate decided once the terminal is back. */
+interface UnprovenNotice {
+  readonly fence: PointerTarget;
+  readonly ids: readonly string[];
+  /** The recheck came and found the terminal back: the next decision settles the notice's fate. */
+  due: boolean;
 }
 
 function isPointerMailbox(terminal: MailboxTerminal, mailboxHandle: string): boolean {
@@ -99,12 +110,14 @@ export class OrchestrationMailboxPointerDelivery {
   readonly flights = new MailboxDeliveryFlights();
   readonly #coldParkedPtys = new Set<string>();
   readonly #enterRechecks = new Map<string, ReturnType<typeof setTimeout>>();
+  readonly #unprovenNotices = new Map<string, UnprovenNotice>();
 
   constructor(private readonly deps: PointerDeliveryDeps) {}
 
   dispose(): void {
     for (const timer of this.#enterRechecks.values()) clearTimeout(timer);
     this.#enterRechecks.clear();
+    this.#unprovenNotices.clear();
   }
 
   /**
@@ -115,6 +128,12 @@ export class OrchestrationMailboxPointerDelivery {
     if (this.#enterRechecks.has(mailbox)) return;
     const timer = setTimeout(() => {
       this.#enterRechecks.delete(mailbox);
+      const unproven = this.#unprovenNotices.get(mailbox);
+      if (unproven) {
+        // Nothing is decided while the terminal is out of reach: its screen says nothing yet.
+        if (this.deps.terminalAwaitsRecovery(unproven.fence.ptyId)) return this.#recheckAfterUnverifiedEnter(mailbox);
+        unproven.due = true;
+      }
       this.redrive(mailbox, true);
     }, UNVERIFIED_ENTER_RECHECK_MS);
     timer.unref?.();
@@ -237,14 +256,37 @@ export class OrchestrationMailboxPointerDelivery {
     const typedMessages = pending.filter((message) => message.pointer_enter_pending >= 2);
     const typed = typedMessages.map((message) => message.id);
     const typedStages = new Set(typedMessages.map((message) => message.pointer_enter_pending));
+    const unproven = this.#unprovenNoticeOf(mailbox, fence, typed);
+    if (unproven && !unproven.due) {
+      this.flights.parkRedelivery(mailbox, null);
+      return false;
+    }
     if (typedStages.size === 1 && this.deps.noticeStandsInComposer(terminal.ptyId) && !this.flights.hasFlight(terminal.ptyId)) {
+      // Mail that came while the notice was unproven gets its own notice after this Enter.
+      if (unproven && this.#unprovenNotices.delete(mailbox)) this.flights.parkRedelivery(mailbox, null);
       if (stages.has(1)) store.releaseMailboxPointerEnter(pending.filter((message) => message.pointer_enter_pending === 1).map((message) => message.id), fence, [1]);
       this.#submitStandingNotice(terminal, mailbox, typedMessages, target.processIncarnation, typedStages.has(3) ? 3 : 2);
       return false;
     }
+    if (unproven) {
+      // The terminal is back and its composer does not show the notice: it never arrived.
+      this.#unprovenNotices.delete(mailbox);
+      store.releaseMailboxPointerEnter(pending.map((message) => message.id), fence, [1, 2]);
+      if (this.flights.watermarkOf(mailbox)?.ptyId === terminal.ptyId) this.flights.clearWatermark(mailbox);
+      return true;
+    }
     if (stages.has(1)) store.releaseMailboxPointerEnter(pending.filter((message) => message.pointer_enter_pending === 1).map((message) => message.id), fence, [1]);
     store.settleMailboxPointerEnter(typed, fence, [2, 3]);
     return true;
+  }
+
+  /** The unproven notice of the mailbox when it is the one these typed pointers record. */
+  #unprovenNoticeOf(mailbox: string, fence: PointerTarget, typed: readonly string[]): UnprovenNotice | null {
+    const unproven = this.#unprovenNotices.get(mailbox);
+    if (!unproven) return null;
+    const same = unproven.fence.ptyId === fence.ptyId && unproven.fence.processIncarnation === fence.processIncarnation && typed.every((id) => unproven.ids.includes(id));
+    if (!same) this.#unprovenNotices.delete(mailbox);
+    return same ? unproven : null;
   }
 
   /** Presses the Enter of a notice that an earlier runtime typed into this process and never submitted. */
@@ -286,16 +328,14 @@ export class OrchestrationMailboxPointerDelivery {
     const notice = formatMailCountNotice(ids.length, mailbox, this.deps.cliCommand(terminal.handle), heldDeliveryId, terminal.handle);
     const unproven = () => {
       if (!this.flights.isCurrentFlight(ptyId, flight)) return;
-      // The notice may or may not have reached the agent: its mail waits on, and is counted again by
-      // the next notice and by the agent's check; the inactive watermark keeps this same notice from
-      // being typed into this PTY again before newer mail or the agent's next rest.
+      // The notice may or may not stand in the composer once the daemon goes on: its pointers stay
+      // recorded as written, so that the composer is judged as holding a notice of ours, and the
+      // mailbox is looked at again once the terminal is back. The inactive watermark keeps this same
+      // notice from being typed into this PTY again meanwhile.
       this.flights.deactivateWatermark(mailbox, ptyId, sequence);
-      try {
-        store.releaseMailboxPointerEnter(ids, fence, [1, 2]);
-      } catch {
-        // The next decision's leftover check releases them.
-      }
+      this.#unprovenNotices.set(mailbox, { fence, ids, due: false });
       this.settle(ptyId, flight);
+      this.#recheckAfterUnverifiedEnter(mailbox);
     };
     const afterWrite = (verdict: WriteVerdict) => {
       if (verdict === 'unverifiable') unproven();
@@ -501,6 +541,7 @@ export class OrchestrationMailboxPointerDelivery {
   /** The PTY is gone or replaced: its flight ends and its mail is offered again. */
   retirePty(ptyId: string): void {
     this.#coldParkedPtys.delete(ptyId);
+    for (const [mailbox, unproven] of this.#unprovenNotices) if (unproven.fence.ptyId === ptyId) this.#unprovenNotices.delete(mailbox);
     const { flight, clearedMailboxes } = this.flights.retirePty(ptyId);
     if (flight) {
       this.deps.announcePaneEdge(ptyId);

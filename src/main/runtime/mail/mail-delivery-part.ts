@@ -46,6 +46,8 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   isLeafPtyProvenAbsent(ptyId: string): Promise<boolean>;
   /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
   whenTerminalsRecovered?(handle?: string): Promise<void>;
+  /** The terminal's daemon is out of reach until the terminal is recovered. */
+  terminalAwaitsRecovery?(ptyId: string): boolean;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -149,6 +151,7 @@ export class MailDeliveryPart {
       armSubmitCheck: (handle, ptyId, notice, isValid) => this.agentStatus.armMailNoticeSubmitCheck(handle, ptyId, notice, isValid),
       reportHeldNotice: (terminal, messageIds) => void this.#heldNotices.report(terminal, messageIds),
       noticeStandsInComposer: (ptyId) => this.#standingNotices.has(ptyId) && this.#gate.deliveryRefusal(ptyId) === null,
+      terminalAwaitsRecovery: (ptyId) => this.runtime.terminalAwaitsRecovery?.(ptyId) === true,
       requestSleptMailboxWake: (mailbox) => this.runtime.requestSleptMailboxWake(mailbox),
       announcePaneEdge: () => undefined,
     });
