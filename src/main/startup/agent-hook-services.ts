@@ -11,6 +11,8 @@ import type { Lifetime } from '../../shared/lifetime.js';
 import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookLinkSources, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
+import type { EnrichedStatusEvent, EnrichedStatusSource } from './first-work/first-work-watch.js';
+import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
 
 /**
  * The agent hook server of the process with its status store, built before the runtime (whose
@@ -24,6 +26,8 @@ export interface AgentHookServices {
   readonly plugins: AgentPluginServices;
   readonly store: AgentStatusStore;
   readonly runtimeOptions: AgentStatusRuntimeOptions;
+  /** Every report the store took, with its pane's tab and worktree and the prompt it carried. */
+  readonly statusEvents: EnrichedStatusSource;
   /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
   linkRuntime(runtime: AgentHookLinkRuntime, lifetime: Lifetime, sessions?: AgentHookLinkSources['sessions']): AgentHookRuntimeLink;
   /** Starts the server (first-window services) and adds its stop to the lifetime. */
@@ -57,8 +61,26 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
   server.onHookReport((report) => {
     const taken = store.ingestHookReport(report);
     if (taken === true) link?.noteReportedPrompt(report);
+    if (taken === true && linked) emitStatus(report.terminal, report.body);
     return taken;
   });
+  const statusListeners = new Set<(event: EnrichedStatusEvent) => void>();
+  let linked: AgentHookLinkRuntime | null = null;
+  const emitStatus = (terminal: { readonly paneKey: string; readonly ptyId: string }, body: { readonly prompt?: string; readonly lastAssistantMessage?: string }) => {
+    const row = store.getStatusSnapshotForPane(terminal.paneKey).find((candidate) => candidate.ptyId === terminal.ptyId);
+    if (!row) return;
+    const event: EnrichedStatusEvent = {
+      paneKey: terminal.paneKey,
+      tabId: parsePaneKey(terminal.paneKey)?.tabId ?? null,
+      worktreeId: linked?.getPtyRecord(terminal.ptyId)?.worktreeId ?? null,
+      state: row.state,
+      prompt: typeof body.prompt === 'string' ? body.prompt : null,
+      lastAssistantMessage: row.lastAssistantMessage,
+      ...(row.providerSessionOnly ? { providerSessionOnly: true } : {}),
+      ...(row.structuredHost ? { structuredHost: true } : {}),
+    };
+    for (const listener of [...statusListeners]) listener(event);
+  };
   const cache = new ObservedPaneIdentityCache();
   const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
   let link: AgentHookRuntimeLink | null = null;
@@ -73,7 +95,14 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     plugins,
     store,
     runtimeOptions,
+    statusEvents: {
+      subscribe(listener) {
+        statusListeners.add(listener);
+        return () => void statusListeners.delete(listener);
+      },
+    },
     linkRuntime(runtime, lifetime, sessions) {
+      linked = runtime;
       link = linkAgentHooksToRuntime(runtime, { server, store, cache, buildPtyEnv: (terminal) => runtimeOptions.buildAgentHookPtyEnv!(terminal), sessions: sessions ?? null });
       const mine = link;
       lifetime.add('agent hook runtime link', () => mine.dispose());

@@ -40,6 +40,8 @@ import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
+import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
+import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
 /** Where interrupted skill installs are recovered from, in the user-data folder. */
@@ -156,6 +158,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     agentStatusOptions: agentHooks.runtimeOptions,
   });
   const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime, store as { getWorkspaceSession(hostId?: string): unknown } | null);
+  // An app-made worktree's branch is named after its agent's first prompt.
+  const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, firstWorkRenameAdapter(store as FirstWorkRenameStore, runtime as unknown as FirstWorkRenameRuntime));
+  lifetime.add('first-work branch rename', stopFirstWorkRename);
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.

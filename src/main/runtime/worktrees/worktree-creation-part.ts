@@ -135,6 +135,19 @@ function gitDirOf(worktreePath: string): Promise<string> {
   });
 }
 
+/**
+ * How the app-made worktree's name stands: a name or branch the caller gave is the user's; one the
+ * app chose for a worktree whose first terminal runs an agent waits for that agent's first prompt.
+ */
+function firstWorkNaming(request: ManagedWorktreeCreateRequest, launch: AgentLaunch | null, now: number): Record<string, unknown> {
+  const chosen = request.name !== undefined || request.branchNameOverride !== undefined || request.pullRequest !== undefined;
+  return {
+    ulvoCreatedAt: now,
+    ulvoCreationSource: 'runtime',
+    ...(chosen ? { branchNameIsUserChosen: true } : launch ? { pendingFirstAgentMessageRename: true } : {}),
+  };
+}
+
 /** The start-up agent's launch, settled before anything is made so that its refusals leave nothing behind. */
 function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean): AgentLaunch | null {
   if (!request.startupAgent || request.startup) return null;
@@ -320,9 +333,10 @@ export class WorktreeCreationPart {
     const worktreeId = worktreeIdFor(repo.id, created.path);
     const branchRef = `refs/heads/${created.branch}`;
     creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
+    const createdAt = Date.now();
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt: Date.now(), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
     );
     const warnings: string[] = [];
     this.#named(request, worktreeId);

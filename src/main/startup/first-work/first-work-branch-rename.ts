@@ -24,13 +24,18 @@ export interface FirstWorkRenameEvent {
   readonly isReplay: boolean;
 }
 
+export interface WorktreeCheckout {
+  readonly path: string;
+  readonly branch: string;
+}
+
 /** What the rename is given of the profile and the runtime (the start-up's adapters). */
 export interface FirstWorkRenameAdapter {
   readIncarnation(id: string): string | null;
   isPendingFirstAgentMessageRename(id: string): boolean;
   canRenameUlvoCreatedBranch(id: string): boolean;
   /** The worktree's folder and its current branch, or null. */
-  getWorktreeCheckout(id: string): { readonly path: string; readonly branch: string } | null;
+  getWorktreeCheckout(id: string): WorktreeCheckout | null | Promise<WorktreeCheckout | null>;
   setDisplayName(id: string, name: string): void;
   setRenameError(id: string, error: string | null, output: string): void;
   onRenamed(id: string): void;
@@ -68,7 +73,7 @@ export async function maybeAutoRenameBranchOnFirstWork(event: FirstWorkRenameEve
   if (!id || event.isReplay || event.state === 'idle' || !event.prompt) return 'skipped';
   if (!adapter.isPendingFirstAgentMessageRename(id) || !adapter.canRenameUlvoCreatedBranch(id)) return 'skipped';
   const incarnation = adapter.readIncarnation(id);
-  const checkout = adapter.getWorktreeCheckout(id);
+  const checkout = await adapter.getWorktreeCheckout(id);
   const name = branchNameFromPrompt(event.prompt);
   if (!checkout || incarnation === null || name === null) return 'skipped';
   if (name === checkout.branch) {
