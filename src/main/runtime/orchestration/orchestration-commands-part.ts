@@ -44,6 +44,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+import { clearDockWorker, dockPartyOf, readDock, readDockResult } from './worker-dock-commands.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
@@ -685,6 +686,34 @@ export class OrchestrationCommandsPart {
     if (request.scope === 'messages') store.resetMessages();
     const summary = request.scope === 'tasks' ? (store.resetTasks() ?? null) : undefined;
     return { scope: request.scope, ...(summary === undefined ? {} : { summary }) };
+  }
+
+  /** The caller's worker dock (the user names a party): rows, states, reasons and the work it handed to other chats. */
+  async orchestrationDock(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; currentOnly?: boolean; anchor?: string; direction?: 'before' | 'after' | 'around' }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const { party, ...page } = request;
+    return readDock(store, dockPartyOf(await this.#dockCaller(store, callerRecord), party), page);
+  }
+
+  async orchestrationDockResult(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; dispatch: string }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return readDockResult(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party), request.dispatch);
+  }
+
+  async orchestrationDockClear(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { requestId?: string; party?: string; dispatch: string; restore?: boolean }) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#dockCaller(store, callerRecord);
+    const party = dockPartyOf(caller, request.party);
+    return withCommandReceipt(store, 'orchestration.dockClear', requestId, caller ?? { handle: party, paneKey: null }, request, () =>
+      clearDockWorker(store, party, request.dispatch, request.restore === true),
+    );
+  }
+
+  /** The verified agent when the record names one; null for the user, who runs the tool outside any agent. */
+  async #dockCaller(store: OrchestrationDb | null, record: OrchestrationCallerRecord | undefined): Promise<OrchestrationCaller | null> {
+    if (!record || Object.keys(record).length === 0) return null;
+    await this.#callerTerminalRecovered(record);
+    return requireOrchestrationCaller(this.#sources(store), record);
   }
 
   orchestrationCoordinatorRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string }) {
