@@ -543,6 +543,35 @@ const ROWS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).dispatchId)}\t${record(result).acknowledged === true ? 'cleared' : 'in the dock'}\n`,
   },
   {
+    path: ['orchestration', 'approvals'],
+    summary: "List the open approvals of this agent's workers (every open one for the user): dispatch, approval, what is asked and the answers it takes.",
+    method: 'orchestration.approvals',
+    params: () => params({}),
+    format: (result) => {
+      const approvals = Array.isArray(record(result).approvals) ? (record(result).approvals as unknown[]).map(record) : [];
+      if (approvals.length === 0) return 'No open approvals.\n';
+      return `${approvals.map((a) => [a.dispatchId, a.approvalId, record(a.summary).title, (Array.isArray(a.allowedActions) ? a.allowedActions : []).join('|'), a.personOnly === true ? 'person only' : ''].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'approval-answer'],
+    summary: "Answer a chat worker's open approval with --allow or --deny (a deny's --message is mailed to the worker).",
+    options: {
+      dispatch: { type: 'string', value: 'dispatch', help: "The worker's dispatch." },
+      approval: { type: 'string', value: 'id', help: 'The approval.' },
+      allow: { type: 'boolean', help: 'Allow this one request.' },
+      deny: { type: 'boolean', help: 'Refuse this one request.' },
+      message: { type: 'string', value: 'text', help: 'Why it was refused, mailed to the worker.' },
+    },
+    method: 'orchestration.approvalAnswer',
+    params: (args) => {
+      if (flag(args, 'allow') === flag(args, 'deny')) throw new CliUsageError('give either --allow or --deny.');
+      if (flag(args, 'allow') && text(args, 'message') !== undefined) throw new CliUsageError('--message goes with --deny.');
+      return mutation(args, { dispatch: required(args, 'dispatch'), approval: required(args, 'approval'), decision: flag(args, 'allow') ? 'allow' : 'deny', message: text(args, 'message') });
+    },
+    format: (result) => `${field(record(result).approvalId)}\t${field(record(result).decision)}\t${field(record(result).option)}\n`,
+  },
+  {
     path: ['orchestration', 'peers'],
     summary: 'List the paired servers: id, name, fingerprint, whether they answer, and the federated dispatches live on each.',
     method: 'orchestration.peers',
@@ -646,6 +675,7 @@ const MUTATION_METHODS = new Set([
   'orchestration.gateResolve',
   'orchestration.peerMail',
   'orchestration.dockClear',
+  'orchestration.approvalAnswer',
 ]);
 
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
+import { buildChatApprovalPayload, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoServeSession } from '../support/ulvo-tool.js';
@@ -29,9 +31,10 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
   const chatRuns = (): ChatRun[] => (existsSync(runsFile) ? readFileSync(runsFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as ChatRun) : []);
   /** What the chat printed when it ran the command, once it ran it. */
   const ranInChat = async (chatId: string, command: string): Promise<ChatRun> => {
+    const before = chatRuns().length;
     const sent = await session.ulvo.run('chat', 'send', chatId, `run: ${command}`);
     expect(sent.code, sent.stderr).toBe(0);
-    return waitForValue(() => chatRuns().find((run) => run.command === command), `the chat to run ${command}`, CHAT_WAIT_MS);
+    return waitForValue(() => chatRuns().slice(before).find((run) => run.command === command), `the chat to run ${command}`, CHAT_WAIT_MS);
   };
   const createChat = async (): Promise<string> => {
     const created = await session.ulvo.run('chat', 'create', '--worktree', `id:project::${path.join(session.profile.home, 'project')}`, '--agent', 'claude', '--prompt', 'hello');
@@ -119,5 +122,23 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(current.elsewhere).toEqual([expect.objectContaining({ sessionId: receiver, running: 1 })]);
     withStore((db) => db.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id = ?`).run(worker));
     expect((await dock('--party', `ulvo_session_id:${sender}`, '--current')).elsewhere).toBeUndefined();
+  }, 4 * CHAT_WAIT_MS);
+
+  it("lists a chat worker's approval to its coordinator only, and lets no worker answer it", async () => {
+    const [coordinator, worker] = [await createChat(), await createChat()];
+    const dispatchId = startWorker(coordinator, 'deploy');
+    withStore((db) => {
+      db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ?, assignee_handle = ? WHERE id = ?').run(worker, `ulvo_session_id:${worker}`, dispatchId);
+      const context = readDispatch(db, dispatchId)!;
+      const prompt = { title: 'Run a command', displayName: 'Bash', detail: 'npm publish', options: [{ id: 'o1', label: 'Yes', intent: 'allow_once' }, { id: 'o2', label: 'No', intent: 'reject_once' }], resolution: { state: 'pending' } };
+      postApprovalUpdate(db, context, `ulvo_session_id:${worker}`, buildChatApprovalPayload('item_1', prompt, { handle: `ulvo_session_id:${worker}`, dispatchId, taskId: context.task_id }));
+    });
+
+    const listed = await ranInChat(coordinator, 'ulvo orchestration approvals');
+    expect(listed.stdout.trim()).toBe(`${dispatchId}\titem_1\tAllow Bash?\tallow|deny`);
+    expect((await ranInChat(worker, 'ulvo orchestration approvals')).stdout).toBe('No open approvals.\n');
+    const byWorker = await ranInChat(worker, `ulvo orchestration approval-answer --dispatch ${dispatchId} --approval item_1 --allow`);
+    expect(byWorker.code).toBe(1);
+    expect(byWorker.stderr).toContain(`Only the coordinator of dispatch ${dispatchId} answers its approvals.`);
   }, 4 * CHAT_WAIT_MS);
 });

@@ -45,6 +45,8 @@ import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTer
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 import { clearDockWorker, dockPartyOf, readDock, readDockResult } from './worker-dock-commands.js';
+import { answerApproval, listApprovals, type ApprovalAnswerRequest } from './worker-approval-commands.js';
+import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
@@ -148,6 +150,8 @@ export interface WorkerStartCommand extends Mutation {
 /** What the part calls on the finished runtime: terminal creation, typing and closing. */
 interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
+  /** The chat host's approval prompts, when a chat host that has them runs. */
+  chatApprovalHost?(): ChatApprovalHost | null;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean; agentPrompt?: boolean }, options?: { inputSource?: string; composerReady?: boolean }): Promise<unknown>;
   /** A terminal's output as it comes (with the controller, what a worker's brief waits on to find the agent's composer). */
@@ -706,6 +710,21 @@ export class OrchestrationCommandsPart {
     const party = dockPartyOf(caller, request.party);
     return withCommandReceipt(store, 'orchestration.dockClear', requestId, caller ?? { handle: party, paneKey: null }, request, () =>
       clearDockWorker(store, party, request.dispatch, request.restore === true),
+    );
+  }
+
+  /** The open approvals of the caller's workers (every open one for the user). */
+  async orchestrationApprovals(callerRecord: OrchestrationCallerRecord | undefined) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return listApprovals(store, await this.#dockCaller(store, callerRecord));
+  }
+
+  /** Answers a chat worker's approval on its chat's prompt; the chat host's approval prompts answer it. */
+  async orchestrationApprovalAnswer(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ApprovalAnswerRequest & { requestId?: string }) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#dockCaller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.approvalAnswer', requestId, caller ?? { handle: 'user', paneKey: null }, request, () =>
+      answerApproval(store, caller, this.#runtime.chatApprovalHost?.() ?? null, request),
     );
   }
 
