@@ -565,9 +565,10 @@ const ROWS: readonly CliCommandRow[] = [
     },
     method: 'orchestration.approvalAnswer',
     params: (args) => {
-      if (flag(args, 'allow') === flag(args, 'deny')) throw new CliUsageError('give either --allow or --deny.');
+      if (flag(args, 'allow') && flag(args, 'deny')) throw new CliUsageError('give either --allow or --deny, not both.');
       if (flag(args, 'allow') && text(args, 'message') !== undefined) throw new CliUsageError('--message goes with --deny.');
-      return mutation(args, { dispatch: required(args, 'dispatch'), approval: required(args, 'approval'), decision: flag(args, 'allow') ? 'allow' : 'deny', message: text(args, 'message') });
+      const decision = flag(args, 'allow') ? 'allow' : flag(args, 'deny') ? 'deny' : undefined;
+      return mutation(args, { dispatch: required(args, 'dispatch'), approval: required(args, 'approval'), decision, message: text(args, 'message') });
     },
     format: (result) => `${field(record(result).approvalId)}\t${field(record(result).decision)}\t${field(record(result).option)}\n`,
   },
