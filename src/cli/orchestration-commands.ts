@@ -543,6 +543,25 @@ const ROWS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).dispatchId)}\t${record(result).acknowledged === true ? 'cleared' : 'in the dock'}\n`,
   },
   {
+    path: ['orchestration', 'crew'],
+    summary: 'List who this agent works with (or --party, for the user): managers, workers and peers with status, task, latest mail and open approvals, and how many need you.',
+    options: { party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose crew to read; an agent may name only its own.' } },
+    method: 'orchestration.crew',
+    params: (args) => params({ party: text(args, 'party') }),
+    format: (result) => {
+      const answer = record(result);
+      const sections = record(record(answer.crew).sections);
+      const lines = (['managedBy', 'managing', 'talkingWith'] as const).flatMap((name) =>
+        (Array.isArray(sections[name]) ? (sections[name] as unknown[]).map(record) : []).map((row) =>
+          [row.role, row.label, row.status, record(row.task).title ?? '', record(row.latest).preview ?? '', Array.isArray(row.approvals) ? `${row.approvals.length} open approval(s)` : ''].map(field).join('\t'),
+        ),
+      );
+      const summary = record(answer.summary);
+      lines.push(`${count(summary.agents, 'agent')}, ${Number(summary.needsYou) || 0} need you`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
     path: ['orchestration', 'approvals'],
     summary: "List the open approvals of this agent's workers (every open one for the user): dispatch, approval, what is asked and the answers it takes.",
     method: 'orchestration.approvals',

@@ -104,6 +104,7 @@ export const ORCHESTRATION_METHOD_PARAMS = {
     request({ party: dockParty().optional(), currentOnly: z.boolean().optional(), anchor: z.string().min(1).max(1_000).optional(), direction: z.enum(['before', 'after', 'around']).optional() }),
   'orchestration.dockResult': () => request({ party: dockParty().optional(), dispatch: storeId() }),
   'orchestration.dockClear': () => mutation({ party: dockParty().optional(), dispatch: storeId(), restore: z.boolean().optional() }),
+  'orchestration.crew': () => request({ party: dockParty().optional() }),
   'orchestration.approvals': () => request({}),
   'orchestration.approvalAnswer': () =>
     mutation({ dispatch: storeId(), approval: z.string().regex(/^[A-Za-z0-9_.:-]{1,200}$/, 'not an approval id'), decision: z.enum(['allow', 'deny']), message: z.string().max(MAX_MESSAGE_BODY_CHARS).optional() }),

@@ -44,7 +44,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
-import { clearDockWorker, dockPartyOf, readDock, readDockResult } from './worker-dock-commands.js';
+import { clearDockWorker, dockPartyOf, readCrew, readDock, readDockResult } from './worker-dock-commands.js';
 import { answerApproval, listApprovals, type ApprovalAnswerRequest } from './worker-approval-commands.js';
 import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
@@ -711,6 +711,12 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.dockClear', requestId, caller ?? { handle: party, paneKey: null }, request, () =>
       clearDockWorker(store, party, request.dispatch, request.restore === true),
     );
+  }
+
+  /** The caller's crew (the user names a party): managers, workers and peers, with the summary. */
+  async orchestrationCrew(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return readCrew(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party));
   }
 
   /** The open approvals of the caller's workers (every open one for the user). */

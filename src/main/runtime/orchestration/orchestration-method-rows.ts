@@ -59,6 +59,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.dock': partMethod(Part, 'orchestrationDock', P['orchestration.dock'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dockResult': partMethod(Part, 'orchestrationDockResult', P['orchestration.dockResult'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dockClear': partMethod(Part, 'orchestrationDockClear', P['orchestration.dockClear'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.crew': partMethod(Part, 'orchestrationCrew', P['orchestration.crew'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.approvals': partMethod(Part, 'orchestrationApprovals', P['orchestration.approvals'], ({ caller }) => [caller], local),
   'orchestration.approvalAnswer': partMethod(Part, 'orchestrationApprovalAnswer', P['orchestration.approvalAnswer'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.report': partMethod(Part, 'orchestrationReport', P['orchestration.report'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),

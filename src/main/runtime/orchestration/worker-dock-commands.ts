@@ -3,6 +3,7 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import { requirePartyAddress } from '../../orchestration/workers/worker-dock-party.js';
 import { acknowledgeWorkerDockSettlements, readWorkerDockResult } from '../../orchestration/workers/worker-dock-settlements.js';
 import { readWorkerDockSnapshot, type WorkerDockPageRequest } from '../../orchestration/workers/worker-dock-snapshot.js';
+import { crewSummary, readCrewSnapshot } from '../../orchestration/workers/crew-view.js';
 import type { OrchestrationCaller } from './orchestration-caller.js';
 
 /**
@@ -39,4 +40,11 @@ export function clearDockWorker(store: OrchestrationDb, party: string, dispatchI
   acknowledgeWorkerDockSettlements(store, { party, settlements: [{ dispatchId, settlement: result.settlement }], acknowledged: !restore });
   const after = readWorkerDockResult(store, party, dispatchId);
   return { party, dispatchId, settlement: result.settlement, acknowledged: after?.acknowledged === true };
+}
+
+/** Who the party works with, and the summary of how many agents there are and how many need the user. */
+export function readCrew(store: OrchestrationDb | null, party: string) {
+  if (!store) return { party, crew: { status: 'unknown', sections: { managedBy: [], managing: [], talkingWith: [] } }, summary: { status: 'unknown', agents: 0, needsYou: 0 } };
+  const crew = readCrewSnapshot(store, party);
+  return { party, crew, summary: crewSummary(crew) };
 }
