@@ -33,6 +33,7 @@ const MODULES = [
   './device-stream.bench.js',
   './orchestration-mail.bench.js',
   './agent-orchestration.bench.js',
+  './worker-dock.bench.js',
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
   './typecheck.bench.js',

@@ -222,6 +222,18 @@ function formatLinks(result: unknown): string {
   return `${links.map((link) => [link.id, link.status, link.title ?? '', link.serverEnvironmentId ?? ''].map(field).join('\t')).join('\n')}\n`;
 }
 
+/** One line per dock row (name, title, agent, state, reason, progress note, stoppable), then the work elsewhere. */
+function formatDock(result: unknown): string {
+  const snapshot = record(record(result).snapshot);
+  const rows = Array.isArray(snapshot.rows) ? snapshot.rows.map(record) : [];
+  const lines = rows.map((row) =>
+    [row.name, row.title, row.agent ?? '', row.state, row.reason ?? '', row.progressNote ?? '', row.stoppable === true ? 'stoppable' : ''].map(field).join('\t'),
+  );
+  if (rows.length === 0) lines.push('No workers in this dock.');
+  for (const chat of Array.isArray(snapshot.elsewhere) ? snapshot.elsewhere.map(record) : []) lines.push(`elsewhere\t${field(chat.sessionId)}\t${Number(chat.running) || 0} running`);
+  return `${lines.join('\n')}\n`;
+}
+
 const messageId = (result: unknown) => `${field(record(record(result).message).id)}\n`;
 
 const ROWS: readonly CliCommandRow[] = [
@@ -492,6 +504,94 @@ const ROWS: readonly CliCommandRow[] = [
     format: formatSleepingMail,
   },
   {
+    path: ['orchestration', 'dock'],
+    summary: "List the workers of this chat's or terminal's dock (or --party's, for the user): name, title, agent, state, reason, progress note, stoppable; and work running in chats it handed work to.",
+    options: {
+      party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose dock to read; an agent may name only its own.' },
+      current: { type: 'boolean', help: 'The compact view: what runs now, recent failures, and the count of work elsewhere.' },
+      anchor: { type: 'string', value: 'id', help: 'Page around this dock identity.' },
+    },
+    method: 'orchestration.dock',
+    params: (args) => params({ party: text(args, 'party'), currentOnly: flag(args, 'current'), anchor: text(args, 'anchor') }),
+    format: formatDock,
+  },
+  {
+    path: ['orchestration', 'dock-result'],
+    summary: "Show the result a worker of the dock reported, or how it ended.",
+    options: {
+      party: { type: 'string', value: 'party', help: 'The chat or terminal whose dock holds the worker (the user names it).' },
+      dispatch: { type: 'string', value: 'dispatch', help: 'The worker\'s dispatch.' },
+    },
+    method: 'orchestration.dockResult',
+    params: (args) => params({ party: text(args, 'party'), dispatch: required(args, 'dispatch') }),
+    format: (result) => {
+      const answer = record(record(result).result);
+      if (typeof answer.outcome !== 'string') return 'This worker has no result to show yet.\n';
+      return `${field(answer.outcome)}\t${field(answer.name)}\t${field(answer.title)}${answer.acknowledged === true ? '\tcleared' : ''}\n${noticeText(String(answer.body ?? ''))}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'dock-clear'],
+    summary: 'Clear a failed, lost or stopped worker from the dock, or bring it back with --restore.',
+    options: {
+      party: { type: 'string', value: 'party', help: 'The chat or terminal whose dock holds the worker (the user names it).' },
+      dispatch: { type: 'string', value: 'dispatch', help: 'The worker\'s dispatch.' },
+      restore: { type: 'boolean', help: 'Bring a cleared worker back into the dock.' },
+    },
+    method: 'orchestration.dockClear',
+    params: (args) => mutation(args, { party: text(args, 'party'), dispatch: required(args, 'dispatch'), restore: flag(args, 'restore') }),
+    format: (result) => `${field(record(result).dispatchId)}\t${record(result).acknowledged === true ? 'cleared' : 'in the dock'}\n`,
+  },
+  {
+    path: ['orchestration', 'crew'],
+    summary: 'List who this agent works with (or --party, for the user): managers, workers and peers with status, task, latest mail and open approvals, and how many need you.',
+    options: { party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose crew to read; an agent may name only its own.' } },
+    method: 'orchestration.crew',
+    params: (args) => params({ party: text(args, 'party') }),
+    format: (result) => {
+      const answer = record(result);
+      const sections = record(record(answer.crew).sections);
+      const lines = (['managedBy', 'managing', 'talkingWith'] as const).flatMap((name) =>
+        (Array.isArray(sections[name]) ? (sections[name] as unknown[]).map(record) : []).map((row) =>
+          [row.role, row.label, row.status, record(row.task).title ?? '', record(row.latest).preview ?? '', Array.isArray(row.approvals) ? `${row.approvals.length} open approval(s)` : ''].map(field).join('\t'),
+        ),
+      );
+      const summary = record(answer.summary);
+      lines.push(`${count(summary.agents, 'agent')}, ${Number(summary.needsYou) || 0} need you`);
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'approvals'],
+    summary: "List the open approvals of this agent's workers (every open one for the user): dispatch, approval, what is asked and the answers it takes.",
+    method: 'orchestration.approvals',
+    params: () => params({}),
+    format: (result) => {
+      const approvals = Array.isArray(record(result).approvals) ? (record(result).approvals as unknown[]).map(record) : [];
+      if (approvals.length === 0) return 'No open approvals.\n';
+      return `${approvals.map((a) => [a.dispatchId, a.approvalId, record(a.summary).title, (Array.isArray(a.allowedActions) ? a.allowedActions : []).join('|'), a.personOnly === true ? 'person only' : ''].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['orchestration', 'approval-answer'],
+    summary: "Answer a chat worker's open approval with --allow or --deny (a deny's --message is mailed to the worker).",
+    options: {
+      dispatch: { type: 'string', value: 'dispatch', help: "The worker's dispatch." },
+      approval: { type: 'string', value: 'id', help: 'The approval.' },
+      allow: { type: 'boolean', help: 'Allow this one request.' },
+      deny: { type: 'boolean', help: 'Refuse this one request.' },
+      message: { type: 'string', value: 'text', help: 'Why it was refused, mailed to the worker.' },
+    },
+    method: 'orchestration.approvalAnswer',
+    params: (args) => {
+      if (flag(args, 'allow') && flag(args, 'deny')) throw new CliUsageError('give either --allow or --deny, not both.');
+      if (flag(args, 'allow') && text(args, 'message') !== undefined) throw new CliUsageError('--message goes with --deny.');
+      const decision = flag(args, 'allow') ? 'allow' : flag(args, 'deny') ? 'deny' : undefined;
+      return mutation(args, { dispatch: required(args, 'dispatch'), approval: required(args, 'approval'), decision, message: text(args, 'message') });
+    },
+    format: (result) => `${field(record(result).approvalId)}\t${field(record(result).decision)}\t${field(record(result).option)}\n`,
+  },
+  {
     path: ['orchestration', 'peers'],
     summary: 'List the paired servers: id, name, fingerprint, whether they answer, and the federated dispatches live on each.',
     method: 'orchestration.peers',
@@ -594,6 +694,8 @@ const MUTATION_METHODS = new Set([
   'orchestration.gateCreate',
   'orchestration.gateResolve',
   'orchestration.peerMail',
+  'orchestration.dockClear',
+  'orchestration.approvalAnswer',
 ]);
 
 export const ORCHESTRATION_COMMANDS: readonly CliCommandRow[] = ROWS.map((row) => (MUTATION_METHODS.has(row.method) ? mutationRow(row) : row));

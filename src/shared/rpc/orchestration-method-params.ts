@@ -31,6 +31,9 @@ const storeId = () => z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'not an orchest
 /** A mailbox address a caller may name: a terminal handle, or a run's or dispatch's mailbox. */
 const mailboxAddress = () => z.union([terminalOrChatWorkerSchema, z.string().regex(/^(?:run|dispatch):[A-Za-z0-9_-]{1,128}$/, 'not a mailbox address')]);
 
+/** A worker dock's party: a terminal handle, `dispatch:` or `run:` with a store id, or a chat session address. */
+const dockParty = () => z.string().regex(/^(?:term_[A-Za-z0-9_-]+|(?:dispatch|run):[A-Za-z0-9_-]{1,128}|ulvo_session_id:[A-Za-z0-9_.:-]{1,200})$/, 'not a party address');
+
 const caller = z
   .object({
     terminalHandle: z.string().max(64).optional(),
@@ -97,5 +100,13 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.sleepingMail': () => request({}),
   'orchestration.mailHold': () => request({ mailbox: mailboxAddress() }),
   'orchestration.workerAbandon': () => mutation({ dispatch: storeId() }),
+  'orchestration.dock': () =>
+    request({ party: dockParty().optional(), currentOnly: z.boolean().optional(), anchor: z.string().min(1).max(1_000).optional(), direction: z.enum(['before', 'after', 'around']).optional() }),
+  'orchestration.dockResult': () => request({ party: dockParty().optional(), dispatch: storeId() }),
+  'orchestration.dockClear': () => mutation({ party: dockParty().optional(), dispatch: storeId(), restore: z.boolean().optional() }),
+  'orchestration.crew': () => request({ party: dockParty().optional() }),
+  'orchestration.approvals': () => request({}),
+  'orchestration.approvalAnswer': () =>
+    mutation({ dispatch: storeId(), approval: z.string().regex(/^[A-Za-z0-9_.:-]{1,200}$/, 'not an approval id'), decision: z.enum(['allow', 'deny']), message: z.string().max(MAX_MESSAGE_BODY_CHARS).optional() }),
   'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),
 } as const;

@@ -7,6 +7,8 @@ import { chunksOf, MESSAGE_ID_CHUNK, placeholders, UNREAD_CURRENT_SQL, type Mess
 import { runOwnsDirectMessageSql } from './routing-sql.js';
 import { statement } from './statements.js';
 import { requireStoreId } from './store-ids.js';
+import { workerDockDelegationWakerOf, type DelegationWakerStore } from '../workers/worker-dock-delegation-waker.js';
+import { recordWorkerDockDelegation } from '../workers/worker-dock-delegations.js';
 
 /** The sender name of the mail the app writes about items; nobody else may send under it. */
 export const ULVO_ITEMS_SENDER = 'ulvo:items';
@@ -77,15 +79,23 @@ export function insertMessage(store: MailContext, input: MessageInsert): Orchest
   const savepoint = (input.type ?? 'status') === 'handoff';
   if (savepoint) db.exec('SAVEPOINT handoff_message_insert');
   let id: string;
+  let delegationSource: string | null = null;
   try {
     id = insertMessageRow(store, input);
+    if (savepoint) delegationSource = recordWorkerDockDelegation(store, input, id);
     if (savepoint) db.exec('RELEASE handoff_message_insert');
   } catch (error) {
     if (savepoint && db.inTransaction) db.exec('ROLLBACK TO handoff_message_insert; RELEASE handoff_message_insert');
     throw error;
   }
+  if (delegationSource !== null && isWakerStore(store)) workerDockDelegationWakerOf(store).queue(delegationSource, id);
   runPostWriteStep(db);
   return getMessageById(store, id)!;
+}
+
+/** The store object itself has close listeners and dock sources; a bare mail context wakes nothing. */
+function isWakerStore(store: MailContext): store is DelegationWakerStore {
+  return typeof (store as Partial<DelegationWakerStore>).onClose === 'function';
 }
 
 /** Inserts a batch whole or not at all. */

@@ -21,6 +21,8 @@ interface DispatchRow {
 export class WorkerDockSourceTracker {
   private readonly changed = new Set<string>();
   private readonly watchers = new Set<() => void>();
+  private readonly versions = new Map<string, number>();
+  private readonly withoutProviderFailures = new Set<string>();
 
   constructor(readonly db: Database.Database) {}
 
@@ -42,8 +44,28 @@ export class WorkerDockSourceTracker {
     };
   }
 
+  /** A number that grows whenever the tracker's view of the source changes; part of the dock revision. */
+  version(source: string): number {
+    return this.versions.get(source) ?? 0;
+  }
+
+  /** False only when a read found that the source has no provider failure rows. */
+  hasProviderFailures(source: string): boolean {
+    return !this.withoutProviderFailures.has(source);
+  }
+
+  rememberNoProviderFailures(source: string): void {
+    this.withoutProviderFailures.add(source);
+  }
+
   /** A source whose dock provider failed is read again next time. */
   providerFailed(source: string): void {
+    this.withoutProviderFailures.delete(source);
+    this.mark(source);
+  }
+
+  /** An acknowledgement of a settled worker was added or removed. */
+  acknowledgmentChanged(source: string): void {
     this.mark(source);
   }
 
@@ -83,7 +105,9 @@ export class WorkerDockSourceTracker {
   private mark(...sources: unknown[]): void {
     let added = false;
     for (const source of sources) {
-      if (typeof source !== 'string' || source === '' || this.changed.has(source)) continue;
+      if (typeof source !== 'string' || source === '') continue;
+      this.versions.set(source, this.version(source) + 1);
+      if (this.changed.has(source)) continue;
       this.changed.add(source);
       added = true;
     }

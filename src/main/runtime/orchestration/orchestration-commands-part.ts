@@ -44,6 +44,9 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
+import { clearDockWorker, dockPartyOf, readCrew, readDock, readDockResult } from './worker-dock-commands.js';
+import { answerApproval, listApprovals, type ApprovalAnswerRequest } from './worker-approval-commands.js';
+import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
@@ -149,6 +152,8 @@ export interface WorkerStartCommand extends Mutation {
 /** What the part calls on the finished runtime: terminal creation, typing and closing. */
 interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
+  /** The chat host's approval prompts, when a chat host that has them runs. */
+  chatApprovalHost?(): ChatApprovalHost | null;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean; agentPrompt?: boolean }, options?: { inputSource?: string; composerReady?: boolean }): Promise<unknown>;
   /** A terminal's output as it comes (with the controller, what a worker's brief waits on to find the agent's composer). */
@@ -696,6 +701,55 @@ export class OrchestrationCommandsPart {
     if (request.scope === 'messages') store.resetMessages();
     const summary = request.scope === 'tasks' ? (store.resetTasks() ?? null) : undefined;
     return { scope: request.scope, ...(summary === undefined ? {} : { summary }) };
+  }
+
+  /** The caller's worker dock (the user names a party): rows, states, reasons and the work it handed to other chats. */
+  async orchestrationDock(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; currentOnly?: boolean; anchor?: string; direction?: 'before' | 'after' | 'around' }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const { party, ...page } = request;
+    return readDock(store, dockPartyOf(await this.#dockCaller(store, callerRecord), party), page);
+  }
+
+  async orchestrationDockResult(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; dispatch: string }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return readDockResult(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party), request.dispatch);
+  }
+
+  async orchestrationDockClear(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { requestId?: string; party?: string; dispatch: string; restore?: boolean }) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#dockCaller(store, callerRecord);
+    const party = dockPartyOf(caller, request.party);
+    return withCommandReceipt(store, 'orchestration.dockClear', requestId, caller ?? { handle: party, paneKey: null }, request, () =>
+      clearDockWorker(store, party, request.dispatch, request.restore === true),
+    );
+  }
+
+  /** The caller's crew (the user names a party): managers, workers and peers, with the summary. */
+  async orchestrationCrew(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string }) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return readCrew(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party));
+  }
+
+  /** The open approvals of the caller's workers (every open one for the user). */
+  async orchestrationApprovals(callerRecord: OrchestrationCallerRecord | undefined) {
+    const store = this.#deps.getExistingOrchestrationDb();
+    return listApprovals(store, await this.#dockCaller(store, callerRecord));
+  }
+
+  /** Answers a chat worker's approval on its chat's prompt; the chat host's approval prompts answer it. */
+  async orchestrationApprovalAnswer(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: ApprovalAnswerRequest & { requestId?: string }) {
+    const store = this.#deps.getOrchestrationDb();
+    const caller = await this.#dockCaller(store, callerRecord);
+    return withCommandReceipt(store, 'orchestration.approvalAnswer', requestId, caller ?? { handle: 'user', paneKey: null }, request, () =>
+      answerApproval(store, caller, this.#runtime.chatApprovalHost?.() ?? null, request),
+    );
+  }
+
+  /** The verified agent when the record names one; null for the user, who runs the tool outside any agent. */
+  async #dockCaller(store: OrchestrationDb | null, record: OrchestrationCallerRecord | undefined): Promise<OrchestrationCaller | null> {
+    if (!record || Object.keys(record).length === 0) return null;
+    await this.#callerTerminalRecovered(record);
+    return requireOrchestrationCaller(this.#sources(store), record);
   }
 
   orchestrationCoordinatorRunShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { id: string }) {

@@ -1,6 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { statement } from '../../orchestration/mail/statements.js';
+import { startWorkerDockDelegationBackfill } from '../../orchestration/workers/worker-dock-delegation-waker.js';
+import { closeOrphanedTerminalApprovals } from '../../orchestration/presence/worker-approvals.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
@@ -24,6 +26,8 @@ export class OrchestrationNoticesPart {
   ) {
     this.#stopOrchestrationChanges = orchestration.onAgentOrchestrationChanged(() => collaborators.clientEvents.emit({ type: 'agentOrchestrationChanged' }));
     orchestration.bindEachOrchestrationDb((db) => {
+      startWorkerDockDelegationBackfill(db);
+      closeOrphanedTerminalApprovals(db);
       db.sessionWorkersListener = (sessionId) => {
         if (this.#isCurrent(db)) this.#sessionWorkersChanged(sessionId);
       };

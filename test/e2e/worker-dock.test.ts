@@ -1,0 +1,148 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
+import { buildChatApprovalPayload, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
+import { startChatServeSession } from '../support/chat-host.js';
+import { hasXvfb } from '../support/test-display.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+interface ChatRun {
+  readonly command: string;
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const CHAT_WAIT_MS = 60_000;
+
+/**
+ * The worker dock from the command line against a real `ulvo serve`: a coordinator chat (a stand-in
+ * `claude` that runs the commands it is told to, from its own chat) reads its dock and hands work to
+ * another chat; the user reads, clears and restores workers by naming the chat.
+ */
+describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
+  let session: UlvoServeSession;
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'ulvo-dock-runs-'));
+  const runsFile = path.join(scratch, 'runs.jsonl');
+  const chatRuns = (): ChatRun[] => (existsSync(runsFile) ? readFileSync(runsFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as ChatRun) : []);
+  /** What the chat printed when it ran the command, once it ran it. */
+  const ranInChat = async (chatId: string, command: string): Promise<ChatRun> => {
+    const before = chatRuns().length;
+    const sent = await session.ulvo.run('chat', 'send', chatId, `run: ${command}`);
+    expect(sent.code, sent.stderr).toBe(0);
+    return waitForValue(() => chatRuns().slice(before).find((run) => run.command === command), `the chat to run ${command}`, CHAT_WAIT_MS);
+  };
+  const createChat = async (): Promise<string> => {
+    const created = await session.ulvo.run('chat', 'create', '--worktree', `id:project::${path.join(session.profile.home, 'project')}`, '--agent', 'claude', '--prompt', 'hello');
+    expect(created.code, created.stderr).toBe(0);
+    const chatId = created.stdout.trim();
+    expect((await session.ulvo.run('chat', 'read', chatId, '--wait')).code).toBe(0);
+    return chatId;
+  };
+  /** Workers of the chat as its worker starts record them. */
+  const withStore = <T>(use: (db: OrchestrationDb) => T): T => {
+    const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  };
+  const startWorker = (chatId: string, spec: string): string =>
+    withStore((db) => {
+      const runId = db.getCurrentRunForCoordinator({ coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: chatId })?.id
+        ?? db.createRun('ship it', { coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: chatId }).id;
+      const taskId = db.createTask({ runId, spec, taskTitle: spec }).id;
+      const dispatchId = db.createStartingWorkerDispatch({ taskId, creator: { kind: 'session', ulvoSessionId: chatId } }).dispatch.id;
+      db.markWorkerDispatchReady(dispatchId);
+      return dispatchId;
+    });
+  const dock = async (...args: string[]) => {
+    const read = await session.ulvo.run('orchestration', 'dock', '--json', ...args);
+    expect(read.code, read.stderr).toBe(0);
+    return (JSON.parse(read.stdout) as { snapshot: { rows: { dispatchId: string; title: string; state: string; reason: string | null }[]; elsewhere?: { running: number }[] } }).snapshot;
+  };
+
+  beforeAll(async () => {
+    session = await startChatServeSession('ulvo-worker-dock-', { STANDIN_CLAUDE_RUN: runsFile });
+  }, CHAT_WAIT_MS);
+
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('lists the workers, keeps a failed one with its reason until it is cleared, and brings it back', async () => {
+    const chatId = await createChat();
+    const party = `ulvo_session_id:${chatId}`;
+    const build = startWorker(chatId, 'build it');
+    const test = startWorker(chatId, 'test it');
+    expect((await dock('--party', party)).rows.map((row) => row.title).sort()).toEqual(['build it', 'test it']);
+
+    const own = await ranInChat(chatId, 'ulvo orchestration dock');
+    expect(own.code, own.stderr).toBe(0);
+    expect(own.stdout).toContain('build it');
+    const other = await ranInChat(chatId, 'ulvo orchestration dock --party ulvo_session_id:someone-else');
+    expect(other.code).toBe(1);
+    expect(other.stderr).toContain(`An agent reads and clears only its own dock (${party})`);
+
+    withStore((db) => {
+      const runId = db.getDispatchContextById(build)!.run_id;
+      const payload = { status: 'accepted', outcome: 'succeeded' };
+      db.recordAttemptObservation({ id: 'worker_report:msg_built', dispatchId: build, sequence: 0, authorityId: 'home', authorityClock: 'home', facet: 'worker_report', payload, homeReceivedAt: Date.now() });
+      db.insertMessage({ id: 'msg_built', runId, from: 'dispatch:' + build, to: party, subject: 'done', body: 'built', type: 'worker_done' });
+      db.db.prepare(`UPDATE worker_dispatches SET state = 'succeeded' WHERE dispatch_id = ?`).run(build);
+      db.db.prepare(`UPDATE worker_dispatches SET state = 'failed', last_error = 'the agent never answered' WHERE dispatch_id = ?`).run(test);
+    });
+    const settled = await dock('--party', party);
+    expect(settled.rows.map((row) => [row.title, row.state, row.reason])).toEqual([['test it', 'failed', 'the agent never answered']]);
+    const result = await session.ulvo.run('orchestration', 'dock-result', '--party', party, '--dispatch', test);
+    expect(result.stdout).toContain('failed\tWorker\ttest it\nthe agent never answered');
+
+    expect((await session.ulvo.run('orchestration', 'dock-clear', '--party', party, '--dispatch', test)).stdout.trim()).toBe(`${test}\tcleared`);
+    expect((await dock('--party', party)).rows).toEqual([]);
+    expect((await session.ulvo.run('orchestration', 'dock-clear', '--party', party, '--dispatch', test, '--restore')).stdout.trim()).toBe(`${test}\tin the dock`);
+    expect((await dock('--party', party)).rows.map((row) => row.title)).toEqual(['test it']);
+
+    const injected = await session.ulvo.run('orchestration', 'dock', '--party', "term_x' OR 1=1 --");
+    expect(injected.code).not.toBe(0);
+    expect(injected.stderr).toContain('not a party address');
+  }, 4 * CHAT_WAIT_MS);
+
+  it('counts the work running in a chat it handed work to, until that work ends', async () => {
+    const [sender, receiver] = [await createChat(), await createChat()];
+    const handed = await ranInChat(sender, `ulvo orchestration send --to ulvo_session_id:${receiver} --type handoff --subject 'take this' --body 'the release'`);
+    expect(handed.code, handed.stderr).toBe(0);
+    const worker = startWorker(receiver, 'release');
+    const current = await dock('--party', `ulvo_session_id:${sender}`, '--current');
+    expect(current.elsewhere).toEqual([expect.objectContaining({ sessionId: receiver, running: 1 })]);
+    withStore((db) => db.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id = ?`).run(worker));
+    expect((await dock('--party', `ulvo_session_id:${sender}`, '--current')).elsewhere).toBeUndefined();
+  }, 4 * CHAT_WAIT_MS);
+
+  it("lists a chat worker's approval to its coordinator only, and lets no worker answer it", async () => {
+    const [coordinator, worker] = [await createChat(), await createChat()];
+    const dispatchId = startWorker(coordinator, 'deploy');
+    withStore((db) => {
+      db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ?, assignee_handle = ? WHERE id = ?').run(worker, `ulvo_session_id:${worker}`, dispatchId);
+      const context = readDispatch(db, dispatchId)!;
+      const prompt = { title: 'Run a command', displayName: 'Bash', detail: 'npm publish', options: [{ id: 'o1', label: 'Yes', intent: 'allow_once' }, { id: 'o2', label: 'No', intent: 'reject_once' }], resolution: { state: 'pending' } };
+      postApprovalUpdate(db, context, `ulvo_session_id:${worker}`, buildChatApprovalPayload('item_1', prompt, { handle: `ulvo_session_id:${worker}`, dispatchId, taskId: context.task_id }));
+    });
+
+    const listed = await ranInChat(coordinator, 'ulvo orchestration approvals');
+    expect(listed.stdout.trim()).toBe(`${dispatchId}\titem_1\tAllow Bash?\tallow|deny`);
+    expect((await ranInChat(worker, 'ulvo orchestration approvals')).stdout).toBe('No open approvals.\n');
+    const crew = await ranInChat(coordinator, 'ulvo orchestration crew');
+    expect(crew.stdout.split('\n')).toEqual([`worker\tdeploy\twaiting\tdeploy\tWorker asks: Allow Bash? (dispatch ${dispatchId})\t1 open approval(s)`, '1 agent, 1 need you', '']);
+    const injected = await session.ulvo.run('orchestration', 'crew', '--party', "term_x' OR 1=1 --");
+    expect([injected.code, injected.stderr.includes('not a party address')]).toEqual([1, true]);
+    const byWorker = await ranInChat(worker, `ulvo orchestration approval-answer --dispatch ${dispatchId} --approval item_1 --allow`);
+    expect(byWorker.code).toBe(1);
+    expect(byWorker.stderr).toContain(`Only the coordinator of dispatch ${dispatchId} answers its approvals.`);
+  }, 4 * CHAT_WAIT_MS);
+});
