@@ -118,16 +118,24 @@ describe('terminal waits', () => {
     await expect(waited).rejects.toMatchObject({ code: 'terminal_exited' });
   });
 
-  it('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet', async () => {
+  it.each([
+    ['its screen answers at once', false],
+    ['the screen read after it came to rest runs out of time', true],
+  ])('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet: %s', async (_name, holdRestRead) => {
     const { runtime, handle, ptyId, output, waiting } = terminal();
     runtime.ensurePtyScreenModel(ptyId);
     output('\u001b]0;\u280b Fixing the tests\u0007\r\n> ');
+    const read = runtime.readVisibleTerminalScreen.bind(runtime);
+    let reads = 0;
+    // A busy machine: the read after the agent came to rest (the wait's first read is at its start) never answers.
+    if (holdRestRead) runtime.readVisibleTerminalScreen = (...args) => (++reads === 2 ? new Promise(() => undefined) : read(...args));
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     await waiting(1);
     const ticking = setInterval(() => output('\u001b7\u001b[1;70H.\u001b8'), 20);
     try {
       output('\u001b]0;my-agent (ready)\u0007');
       await expect(waited).resolves.toMatchObject({ status: 'idle', source: 'tui-idle' });
+      if (holdRestRead) expect(reads).toBeGreaterThan(2);
     } finally {
       clearInterval(ticking);
     }
