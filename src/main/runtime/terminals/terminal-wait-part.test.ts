@@ -119,23 +119,32 @@ describe('terminal waits', () => {
   });
 
   it.each([
-    ['its screen answers at once', false],
-    ['the screen read after it came to rest runs out of time', true],
-  ])('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet: %s', async (_name, holdRestRead) => {
+    ['its screen answers at once', null],
+    ['the screen read after it came to rest runs out of time', 'held'],
+    ['output comes while the screen is read', 'ticked'],
+  ] as const)('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet: %s', async (_name, restRead) => {
     const { runtime, handle, ptyId, output, waiting } = terminal();
     runtime.ensurePtyScreenModel(ptyId);
     output('\u001b]0;\u280b Fixing the tests\u0007\r\n> ');
     const read = runtime.readVisibleTerminalScreen.bind(runtime);
     let reads = 0;
-    // A busy machine: the read after the agent came to rest (the wait's first read is at its start) never answers.
-    if (holdRestRead) runtime.readVisibleTerminalScreen = (...args) => (++reads === 2 ? new Promise(() => undefined) : read(...args));
+    const tick = () => output('\u001b7\u001b[1;70H.\u001b8');
+    // A busy machine: the read after the agent came to rest (the wait's first read is at its start)
+    // never answers, or the output goes on while it is read.
+    runtime.readVisibleTerminalScreen = (...args) => {
+      if (++reads !== 2 || restRead === null) return read(...args);
+      if (restRead === 'held') return new Promise(() => undefined);
+      const reading = read(...args);
+      tick();
+      return reading;
+    };
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     await waiting(1);
-    const ticking = setInterval(() => output('\u001b7\u001b[1;70H.\u001b8'), 20);
+    const ticking = setInterval(tick, 20);
     try {
       output('\u001b]0;my-agent (ready)\u0007');
       await expect(waited).resolves.toMatchObject({ status: 'idle', source: 'tui-idle' });
-      if (holdRestRead) expect(reads).toBeGreaterThan(2);
+      if (restRead === 'held') expect(reads).toBeGreaterThan(2);
     } finally {
       clearInterval(ticking);
     }

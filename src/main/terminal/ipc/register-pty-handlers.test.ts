@@ -128,10 +128,10 @@ const CREDIT_CHARS = 524_288;
 const holdFor = (file: string) => `while [ ! -e ${file} ]; do sleep 0.02; done`;
 
 /**
- * A producer that first uses up the page's credit exactly, then (once `then` exists, by default
- * at once) prints the file whose output waits unacknowledged.
+ * A producer that first uses up the page's credit exactly, then (once `then` exists) prints the
+ * file whose output waits unacknowledged.
  */
-function beyondCredit(name: string, chars: number, go: string, then = go): string {
+function beyondCredit(name: string, chars: number, go: string, then: string): string {
   return `${holdFor(go)}; cat ${fileOf(`${name}-credit`, CREDIT_CHARS, 'a')}; ${holdFor(then)}; cat ${fileOf(name, chars, 'b')}; exec sleep 60`;
 }
 
@@ -205,11 +205,16 @@ describe('fair delivery', () => {
     const h = await harness();
     h.renderer.send('pty:rendererDispatcherReady');
     const go = path.join(scratch, 'go-echo');
-    const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go));
+    const second = path.join(scratch, 'go-echo-second');
+    const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go, second));
     const cat = await h.spawn('stty -echo; echo ready; exec cat');
     ackAsItGoes(h.renderer, cat);
     await waitForValue(() => textOf(h.renderer, cat).includes('ready'), 'cat ready');
     writeFileSync(go, '');
+    // The rest comes once the credit is used up, so that all of it waits (a producer paused on the
+    // way through the first part could otherwise stay paused with less pending).
+    await waitForValue(() => textOf(h.renderer, busy).length === CREDIT_CHARS && (h.context.pendingData.get(busy)?.data.length ?? 0) === 0, 'the credit used up');
+    writeFileSync(second, '');
     // The busy terminal has used up its credit and holds the rest.
     await waitForValue(() => !h.context.canSendPtyDataToRenderer(busy, false) && (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
     h.renderer.send('pty:write', { id: cat, data: 'x\r', inputKind: 'driving' });
