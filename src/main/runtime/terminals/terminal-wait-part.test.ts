@@ -129,10 +129,11 @@ describe('terminal waits', () => {
     const read = runtime.readVisibleTerminalScreen.bind(runtime);
     let reads = 0;
     const tick = () => output('\u001b7\u001b[1;70H.\u001b8');
-    // A busy machine: the read after the agent came to rest (the wait's first read is at its start)
-    // never answers, or the output goes on while it is read.
-    runtime.readVisibleTerminalScreen = (...args) => {
-      if (++reads !== 2 || restRead === null) return read(...args);
+    // The read at the start of the wait shows nothing, so that only a read after the agent came to
+    // rest can end the wait. On a busy machine, that read never answers, or the output goes on while it is read.
+    runtime.readVisibleTerminalScreen = async (...args) => {
+      if (++reads === 1) return null;
+      if (reads !== 2 || restRead === null) return read(...args);
       if (restRead === 'held') return new Promise(() => undefined);
       const reading = read(...args);
       tick();
@@ -140,6 +141,7 @@ describe('terminal waits', () => {
     };
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     await waiting(1);
+    expect(reads).toBe(1);
     const ticking = setInterval(tick, 20);
     try {
       output('\u001b]0;my-agent (ready)\u0007');
