@@ -171,9 +171,14 @@ export class VisibleScreenPart {
     return emulatorVisibleState(projection, state.outputSequence, this.output.getPtyLifecycleGeneration(ptyId));
   }
 
-  /** The visible state within 2 s, only when it shows all of the PTY's output of this process life; undefined when the life changed during the read. */
+  /**
+   * The visible state within 2 s, only when it shows all of the PTY's output of this process life
+   * up to the read (output that comes during it does not count: it never stops on a busy screen);
+   * undefined when the life changed during the read.
+   */
   async readCurrentTerminalWaitScreen(ptyId: string): Promise<VisibleTerminalState | null | undefined> {
     const generation = this.output.getPtyLifecycleGeneration(ptyId);
+    const sequence = this.output.getPtyOutputSequence(ptyId);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), WAIT_SCREEN_READ_MS);
@@ -181,7 +186,7 @@ export class VisibleScreenPart {
     });
     const screen = await Promise.race([this.readVisibleTerminalState(ptyId).catch(() => null), late]).finally(() => clearTimeout(timer));
     if (this.output.getPtyLifecycleGeneration(ptyId) !== generation) return undefined;
-    return screen && screen.generation === generation && screen.sequence >= this.output.getPtyOutputSequence(ptyId) ? screen : null;
+    return screen && screen.generation === generation && screen.sequence >= sequence ? screen : null;
   }
 
   /**

@@ -118,16 +118,35 @@ describe('terminal waits', () => {
     await expect(waited).rejects.toMatchObject({ code: 'terminal_exited' });
   });
 
-  it('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet', async () => {
+  it.each([
+    ['its screen answers at once', null],
+    ['the screen read after it came to rest runs out of time', 'held'],
+    ['output comes while the screen is read', 'ticked'],
+  ] as const)('ends an idle wait as idle when the agent comes to rest, while its output never goes quiet: %s', async (_name, restRead) => {
     const { runtime, handle, ptyId, output, waiting } = terminal();
     runtime.ensurePtyScreenModel(ptyId);
     output('\u001b]0;\u280b Fixing the tests\u0007\r\n> ');
+    const read = runtime.readVisibleTerminalScreen.bind(runtime);
+    let reads = 0;
+    const tick = () => output('\u001b7\u001b[1;70H.\u001b8');
+    // The read at the start of the wait shows nothing, so that only a read after the agent came to
+    // rest can end the wait. On a busy machine, that read never answers, or the output goes on while it is read.
+    runtime.readVisibleTerminalScreen = async (...args) => {
+      if (++reads === 1) return null;
+      if (reads !== 2 || restRead === null) return read(...args);
+      if (restRead === 'held') return new Promise(() => undefined);
+      const reading = read(...args);
+      tick();
+      return reading;
+    };
     const waited = runtime.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: 60_000 });
     await waiting(1);
-    const ticking = setInterval(() => output('\u001b7\u001b[1;70H.\u001b8'), 20);
+    expect(reads).toBe(1);
+    const ticking = setInterval(tick, 20);
     try {
       output('\u001b]0;my-agent (ready)\u0007');
       await expect(waited).resolves.toMatchObject({ status: 'idle', source: 'tui-idle' });
+      if (restRead === 'held') expect(reads).toBeGreaterThan(2);
     } finally {
       clearInterval(ticking);
     }

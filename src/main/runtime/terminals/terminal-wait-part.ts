@@ -167,8 +167,10 @@ export class TerminalWaitPart {
     if (status === 'permission') return this.endTuiIdleWaitsAsBlocked(ptyId);
     if (status !== 'idle' || previous === 'permission') return;
     // The chunk that brought the status reaches the screen model right after; the read waits for it.
+    // A read that runs out of time (a busy machine) is made again: output that never goes quiet
+    // leaves the polls nothing to end the wait with.
     queueMicrotask(() => {
-      for (const waiter of idleWaits) this.#endTuiIdleWaitFromScreen(waiter, this.runtime.getPaneTerminalAgent(ptyId), TUI_IDLE_TRANSITION_READ_MS, TUI_IDLE_TRANSITION_READ_MS);
+      for (const waiter of idleWaits) this.#endTuiIdleWaitFromScreen(waiter, this.runtime.getPaneTerminalAgent(ptyId), TUI_IDLE_TRANSITION_READ_MS, TUI_IDLE_TRANSITION_READ_MS, true);
     });
   }
 
@@ -224,16 +226,25 @@ export class TerminalWaitPart {
     }
   }
 
-  /** Reads the screen within `raceMs` and ends the waiter when it shows the agent blocked or at rest; anything else changes nothing. */
-  #endTuiIdleWaitFromScreen(waiter: TerminalWaiter<TerminalWaitResult>, agent: string | null, readTimeoutMs: number, raceMs: number): void {
+  /**
+   * Reads the screen within `raceMs` and ends the waiter when it shows the agent blocked or at rest;
+   * anything else changes nothing. With `retryLate`, a read given up for time is made again while
+   * the waiter waits.
+   */
+  #endTuiIdleWaitFromScreen(waiter: TerminalWaiter<TerminalWaitResult>, agent: string | null, readTimeoutMs: number, raceMs: number, retryLate = false): void {
     let timer: NodeJS.Timeout | undefined;
+    let late = false;
     const gaveUp = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), raceMs);
+      timer = setTimeout(() => {
+        late = true;
+        resolve(null);
+      }, raceMs);
       timer.unref?.();
     });
     const read = this.runtime.readVisibleTerminalScreen(waiter.handle, { timeoutMs: readTimeoutMs, retireOnTimeout: true, visibleScreenOnly: true });
     void Promise.race([read, gaveUp])
       .then(async (answer) => {
+        if (!answer && late && retryLate && this.#isTuiIdleWaiterCurrent(waiter)) return this.#endTuiIdleWaitFromScreen(waiter, agent, readTimeoutMs, raceMs, true);
         if (!answer || answer.source !== 'screen' || !this.#isTuiIdleWaiterCurrent(waiter)) return;
         const result = await this.judgeTuiIdleScreen(waiter, answer, agent);
         if (result && this.#isTuiIdleWaiterCurrent(waiter)) this.bookkeeping.terminalWaiters.resolve(waiter, result);

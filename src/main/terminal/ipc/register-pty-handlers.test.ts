@@ -124,17 +124,20 @@ function fileOf(name: string, chars: number, letter = 'x'): string {
 /** The page's credit of one PTY: output beyond it waits until the page acknowledges. */
 const CREDIT_CHARS = 524_288;
 
+/** A shell step that holds until the file exists. */
+const holdFor = (file: string) => `while [ ! -e ${file} ]; do sleep 0.02; done`;
+
 /**
- * A producer that first uses up the page's credit exactly, then (once that is delivered) prints
- * the file whose output waits unacknowledged.
+ * A producer that first uses up the page's credit exactly, then (once `then` exists) prints the
+ * file whose output waits unacknowledged.
  */
-function beyondCredit(name: string, chars: number, go: string): string {
-  return `while [ ! -e ${go} ]; do sleep 0.02; done; cat ${fileOf(`${name}-credit`, CREDIT_CHARS, 'a')}; sleep 1; cat ${fileOf(name, chars, 'b')}; exec sleep 60`;
+function beyondCredit(name: string, chars: number, go: string, then: string): string {
+  return `${holdFor(go)}; cat ${fileOf(`${name}-credit`, CREDIT_CHARS, 'a')}; ${holdFor(then)}; cat ${fileOf(name, chars, 'b')}; exec sleep 60`;
 }
 
 /** A producer that waits for its go file, then prints the file and stays alive. */
 function producer(file: string, go: string): string {
-  return `while [ ! -e ${go} ]; do sleep 0.02; done; cat ${file}; exec sleep 60`;
+  return `${holdFor(go)}; cat ${file}; exec sleep 60`;
 }
 
 describe('flow control against a page that does not acknowledge', () => {
@@ -149,7 +152,8 @@ describe('flow control against a page that does not acknowledge', () => {
     const credit = CREDIT_CHARS;
     const unacknowledged = 300_000;
     const go = path.join(scratch, 'go-pause');
-    const id = await h.spawn(beyondCredit('pause', unacknowledged, go));
+    const second = path.join(scratch, 'go-pause-second');
+    const id = await h.spawn(beyondCredit('pause', unacknowledged, go, second));
     writeFileSync(go, '');
     // The first part may pause and resume the producer on its own way through; count from its end.
     await waitForValue(() => textOf(h.renderer, id).length === credit && h.context.pendingData.size === 0, 'the first part delivered');
@@ -157,6 +161,7 @@ describe('flow control against a page that does not acknowledge', () => {
     resumes.mockClear();
     // The pause is lost on its way to the daemon, so the whole second part arrives and waits.
     pauses.mockImplementationOnce(() => undefined);
+    writeFileSync(second, '');
     await waitForValue(() => h.context.pendingData.pendingChars === unacknowledged, 'the second part pending');
     expect(pauses.mock.calls).toEqual([[id]]);
     expect(textOf(h.renderer, id)).toBe('a'.repeat(credit));
@@ -200,11 +205,16 @@ describe('fair delivery', () => {
     const h = await harness();
     h.renderer.send('pty:rendererDispatcherReady');
     const go = path.join(scratch, 'go-echo');
-    const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go));
+    const second = path.join(scratch, 'go-echo-second');
+    const busy = await h.spawn(beyondCredit('echo-busy', 300_000, go, second));
     const cat = await h.spawn('stty -echo; echo ready; exec cat');
     ackAsItGoes(h.renderer, cat);
     await waitForValue(() => textOf(h.renderer, cat).includes('ready'), 'cat ready');
     writeFileSync(go, '');
+    // The rest comes once the credit is used up, so that all of it waits (a producer paused on the
+    // way through the first part could otherwise stay paused with less pending).
+    await waitForValue(() => textOf(h.renderer, busy).length === CREDIT_CHARS && (h.context.pendingData.get(busy)?.data.length ?? 0) === 0, 'the credit used up');
+    writeFileSync(second, '');
     // The busy terminal has used up its credit and holds the rest.
     await waitForValue(() => !h.context.canSendPtyDataToRenderer(busy, false) && (h.context.pendingData.get(busy)?.data.length ?? 0) >= 200_000, 'the busy terminal full');
     h.renderer.send('pty:write', { id: cat, data: 'x\r', inputKind: 'driving' });

@@ -12,6 +12,7 @@ import { RateLimitService } from './rate-limit-service.js';
 import type { RateLimitReadings } from './rate-limit-state.js';
 import { usageRequestTimeout } from './usage-http.js';
 import { checkUsageOriginOverrides, parseUsageOriginOverrides } from './usage-origins.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 const json = (body: unknown, status = 200): Handler => (_request, response) => {
@@ -57,6 +58,8 @@ const HAPPY: Record<string, Handler> = {
   muse: json({ weekly: { used_percent: 70, resets_at: RESET } }),
 };
 
+const NEVER_ANSWERS: Handler = () => undefined;
+
 async function startServers(handlers: Record<string, Handler>): Promise<void> {
   const overrides: Record<string, string> = {};
   for (const [provider, handler] of Object.entries(handlers)) overrides[provider] = await serve(provider, handler);
@@ -100,7 +103,7 @@ describe('the full refresh cycle', () => {
     service.onStateChange((snapshot) => published.push(snapshot));
     const cycle = service.fetchAll({ force: true });
     // The first batch is out while Muse's server still holds its answer.
-    await vi.waitFor(() => expect(published.some((snapshot) => snapshot.claude?.status === 'ok' && snapshot.codex?.status === 'ok')).toBe(true));
+    await waitForValue(() => published.some((snapshot) => snapshot.claude?.status === 'ok' && snapshot.codex?.status === 'ok'), 'the first batch published');
     expect(service.state.muse?.status).toBe('fetching');
     releaseMuse();
     await cycle;
@@ -125,12 +128,13 @@ describe('the full refresh cycle', () => {
     ['a 500', json({ error: `leaked ${TOKENS.grok}` }, 500), 'Grok usage service failed (HTTP 500)'],
     ['HTML', ((_q, response) => response.end(`<html>${TOKENS.grok}</html>`)) as Handler, 'Grok usage service gave an answer that is not JSON'],
     ['an unknown form', json({ session: { used_percent: 'lots' } }), 'Grok usage answer has an unknown form'],
-    ['a server that never answers', (() => undefined) as Handler, 'Grok usage request timed out'],
+    ['a server that never answers', NEVER_ANSWERS, 'Grok usage request timed out'],
     ['a redirect to another origin', ((_q, response) => { response.writeHead(302, { location: 'http://127.0.0.2:9/steal' }); response.end(); }) as Handler, 'Grok usage service answered with a redirect'],
   ])('gives Grok alone an error reading for %s, with nothing of the exchange in it', async (_name, handler, error) => {
     signIn();
     await startServers({ ...HAPPY, grok: handler });
-    usageRequestTimeout.byProvider = { grok: 300 };
+    // Only a server that never answers meets the short time limit: an answer, however slow, comes first.
+    if (handler === NEVER_ANSWERS) usageRequestTimeout.byProvider = { grok: 300 };
     const service = newService();
     await service.fetchAll({ force: true });
     const snapshot = await service.getState();
@@ -150,7 +154,7 @@ describe('the full refresh cycle', () => {
     const service = newService(settings);
     service.setMiniMaxConfigResolver(async () => ({ apiKey: TOKENS.minimax, sessionCookie: '', groupId: String(settings.groupId), models: 'general', endpoint: 'overseas' }));
     const cycle = service.fetchAll({ force: true });
-    await vi.waitFor(() => expect(seen.minimax).toHaveLength(1));
+    await waitForValue(() => seen.minimax?.length === 1, 'the MiniMax request');
     settings.groupId = 'g2';
     service.invalidateMiniMaxCredentialState();
     releaseMiniMax();
@@ -159,7 +163,7 @@ describe('the full refresh cycle', () => {
     const published: RateLimitReadings[] = [];
     service.onStateChange((snapshot) => published.push(snapshot));
     await service.fetchAll({ force: true });
-    await vi.waitFor(() => expect(published.length).toBeGreaterThan(0));
+    await waitForValue(() => published.length > 0, 'a published reading');
     expect(published[0]!.minimax).toMatchObject({ status: 'fetching', session: null });
     expect(service.state.minimax).toMatchObject({ status: 'ok' });
     service.stop();
@@ -175,7 +179,7 @@ describe('the full refresh cycle', () => {
     await startServers({ ...HAPPY, zcode: (request, response) => void held.then(() => HAPPY.zcode!(request, response)) });
     const service = newService({ zcodeKey: '' });
     const cycle = service.fetchAll({ force: true });
-    await vi.waitFor(() => expect(seen.zcode).toHaveLength(1));
+    await waitForValue(() => seen.zcode?.length === 1, 'the GLM request');
     expect(seen.zcode![0]!.headers.authorization).toBe('first-key');
     write('second-key');
     release();
