@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { LIVE_STATUS_FRESHNESS_MS, refreshWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
+import { readWorkerDockSnapshot } from './worker-dock-snapshot.js';
+
+const orch = useOrchestrationStore('ulvo-orchestration-dock-live-');
+const PARTY = 'ulvo_session_id:s1';
+const NOW = 1_000_000_000;
+
+/** A ready worker of chat s1 in terminal term_w on pane p1, started as process "inc1". */
+function readyWorker(): string {
+  const runId = orch.store.createRun('chat work', { coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: 's1' }).id;
+  const taskId = orch.store.createTask({ runId, spec: 'build it' }).id;
+  const dispatchId = orch.store.createStartingWorkerDispatch({ taskId, creator: { kind: 'session', ulvoSessionId: 's1' } }).dispatch.id;
+  orch.store.markWorkerDispatchReady(dispatchId);
+  orch.db.prepare(`UPDATE dispatch_contexts SET assignee_handle = 'term_w', assignee_pane_key = 'p1', process_incarnation = 'inc1' WHERE id = ?`).run(dispatchId);
+  return dispatchId;
+}
+
+interface Pane {
+  status: Partial<LiveStatusRow> | null;
+  shownHandle: string;
+  incarnation: string;
+  identity: Record<string, unknown>;
+}
+
+function readers(pane: Pane): WorkerDockLiveReaders {
+  return {
+    readAgentStatusOfPanes: (keys) => (keys.includes('p1') && pane.status ? [{ paneKey: 'p1', state: 'working', stateStartedAt: NOW - 10, receivedAt: NOW - 5, ...pane.status }] : []),
+    readObservedAgentStatusPaneIdentityFn: () => pane.identity,
+    getAgentStatusTerminalHandleForPaneKey: () => pane.shownHandle,
+    getTerminalProcessIncarnation: () => pane.incarnation,
+  };
+}
+
+const dockState = (): string | undefined => readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW).rows[0]?.state;
+
+describe('worker dock live states', () => {
+  it.each([
+    ['a working agent of the worker', {}, {}, 'running'],
+    ['a done agent', { status: { state: 'done' } }, {}, 'idle'],
+    ['an agent asking for permission', { status: { state: 'blocked' } }, {}, 'coordinator'],
+    ['the status of another terminal', { shownHandle: 'term_other' }, {}, 'unavailable'],
+    ['the same terminal after a restart', { incarnation: 'inc2' }, { processIncarnation: 'inc2' }, 'unavailable'],
+    ['a stale report', { status: { receivedAt: NOW - LIVE_STATUS_FRESHNESS_MS - 1 } }, {}, 'unavailable'],
+    ['a restored row not confirmed', { status: { restoredUnconfirmed: true } }, {}, 'unavailable'],
+    ['no status row', { status: null }, {}, 'unavailable'],
+  ])('shows %s as the state it proves', (_name, paneChange, identityChange, expected) => {
+    const dispatchId = readyWorker();
+    const pane: Pane = { status: {}, shownHandle: 'term_w', incarnation: 'inc1', ...paneChange, identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1', ...identityChange } };
+    refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), new Set(), NOW);
+    expect(dockState()).toBe(expected);
+  });
+
+  it('keeps an episode and the revision across refreshes, and a new status start or an exited terminal changes them', () => {
+    const dispatchId = readyWorker();
+    const pane: Pane = { status: {}, shownHandle: 'term_w', incarnation: 'inc1', identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1' } };
+    const panes = new Set<string>();
+    expect(refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW)).toBe(NOW - 5 + LIVE_STATUS_FRESHNESS_MS);
+    expect([...panes]).toEqual(['p1']);
+    const first = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW);
+    refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW + 1_000);
+    const again = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 1_000);
+    expect([again.revision, again.rows[0]!.changedAt]).toEqual([first.revision, NOW]);
+
+    pane.status = { stateStartedAt: NOW + 1_500 };
+    refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW + 2_000);
+    const next = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 2_000);
+    expect([next.revision > first.revision, next.rows[0]!.changedAt, next.rows[0]!.state]).toEqual([true, NOW + 2_000, 'running']);
+
+    refreshWorkerDockLiveStates(orch.store, PARTY, { ...readers(pane), resolveWorkerTerminal: () => ({ status: 'exited' }) }, panes, NOW + 3_000);
+    expect(readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 3_000).rows[0]!.state).toBe('unexpected');
+  });
+});
