@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
@@ -18,6 +19,7 @@ interface ChatRun {
 }
 
 const CHAT_WAIT_MS = 60_000;
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
 
 /**
  * The worker dock from the command line against a real `ulvo serve`: a coordinator chat (a stand-in
@@ -111,6 +113,38 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     const injected = await session.ulvo.run('orchestration', 'dock', '--party', "term_x' OR 1=1 --");
     expect(injected.code).not.toBe(0);
     expect(injected.stderr).toContain('not a party address');
+  }, 4 * CHAT_WAIT_MS);
+
+  it('shows the workers whose agents report working as running', async () => {
+    const chatId = await createChat();
+    const party = `ulvo_session_id:${chatId}`;
+    const handles: string[] = [];
+    for (const spec of ['build it', 'test it']) {
+      const created = await session.ulvo.run('terminal', 'create', '--agent', 'claude', '--', process.execPath, HOOK_CLAUDE);
+      expect(created.code, created.stderr).toBe(0);
+      const handle = created.stdout.trim();
+      await session.ulvo.readShows(handle, 'claude ready with', CHAT_WAIT_MS);
+      const shown = JSON.parse((await session.ulvo.run('terminal', 'show', handle, '--json')).stdout) as { ptyId: string; paneKey: string; incarnationId: string | null };
+      const dispatchId = startWorker(chatId, spec);
+      withStore((db) =>
+        db.db
+          .prepare('UPDATE dispatch_contexts SET assignee_handle = ?, assignee_pane_key = ?, process_incarnation = ? WHERE id = ?')
+          .run(handle, shown.paneKey, shown.incarnationId === null ? null : `${shown.ptyId}:${shown.incarnationId}`, dispatchId),
+      );
+      handles.push(handle);
+    }
+    expect((await dock('--party', party)).rows.map((row) => row.state)).toEqual(['unavailable', 'unavailable']);
+
+    for (const handle of handles) {
+      expect((await session.ulvo.run('terminal', 'send', handle, 'UserPromptSubmit', '--enter')).code).toBe(0);
+      await session.ulvo.readShows(handle, 'hooked UserPromptSubmit', CHAT_WAIT_MS);
+    }
+    let states = '';
+    const bothRunning = async () => {
+      states = (await dock('--party', party)).rows.map((row) => `${row.title}:${row.state}`).sort().join();
+      return states === 'build it:running,test it:running' ? true : undefined;
+    };
+    await waitForValue(bothRunning, () => `both workers running (the dock shows ${states})`, CHAT_WAIT_MS);
   }, 4 * CHAT_WAIT_MS);
 
   it('counts the work running in a chat it handed work to, until that work ends', async () => {

@@ -22,6 +22,8 @@ import type { MessageType, OrchestrationMessage } from '../../orchestration/mail
 import { DEFAULT_CLI_COMMAND, formatMailNoticeText } from '../../orchestration/mail/mail-notice-texts.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
+import { workerDockLiveReaders } from './worker-dock-live-readers.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
@@ -185,6 +187,8 @@ interface OrchestrationCommandRuntime {
   getLivePtyForHandle?(handle: string): unknown;
   /** The handle of the terminal in a pane, or null. */
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
+  /** The process a terminal handle names now, or null. */
+  getTerminalProcessIncarnation?(handle: string): unknown;
   /** The command-line tool the agent behind a mailbox handle runs. */
   getTerminalOrchestrationCliTarget?(handle: string): { readonly cliCommand: string };
   /** Resolves once the terminal a handle names is back after a start, or its recovery settled. */
@@ -247,6 +251,7 @@ export class OrchestrationCommandsPart {
   #attestations: CallerAttestations | null = null;
 
   readonly #attestLaunch: CallerVerificationSources['attestLaunch'];
+  readonly #dockLive: WorkerDockLiveReaders | null;
 
   constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, inputs: RuntimeInputs, runtime: OrchestrationCommandRuntime) {
     this.#deps = deps;
@@ -254,6 +259,12 @@ export class OrchestrationCommandsPart {
     this.#runtime = runtime;
     const attest = inputs.options.attestAgentHookCompatibilityAuthority;
     this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
+    this.#dockLive = workerDockLiveReaders({
+      ...inputs.options,
+      getTerminalHandleForPaneKey: (paneKey: string) => runtime.getTerminalHandleForPaneKey?.(paneKey) ?? null,
+      getTerminalProcessIncarnation: (handle: string) => runtime.getTerminalProcessIncarnation?.(handle),
+      resolveLivePty: (handle: string) => runtime.resolveLivePty?.(handle) ?? null,
+    });
   }
 
   async orchestrationRunUse(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: RunUseRequest): Promise<{ run: Run; created: boolean }> {
@@ -707,7 +718,7 @@ export class OrchestrationCommandsPart {
   async orchestrationDock(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; currentOnly?: boolean; anchor?: string; direction?: 'before' | 'after' | 'around' }) {
     const store = this.#deps.getExistingOrchestrationDb();
     const { party, ...page } = request;
-    return readDock(store, dockPartyOf(await this.#dockCaller(store, callerRecord), party), page);
+    return readDock(store, dockPartyOf(await this.#dockCaller(store, callerRecord), party), page, this.#dockLive);
   }
 
   async orchestrationDockResult(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; dispatch: string }) {

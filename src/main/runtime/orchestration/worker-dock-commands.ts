@@ -3,6 +3,7 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import { requirePartyAddress } from '../../orchestration/workers/worker-dock-party.js';
 import { acknowledgeWorkerDockSettlements, readWorkerDockResult } from '../../orchestration/workers/worker-dock-settlements.js';
 import { readWorkerDockSnapshot, type WorkerDockPageRequest } from '../../orchestration/workers/worker-dock-snapshot.js';
+import { refreshWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { crewSummary, readCrewSnapshot } from '../../orchestration/workers/crew-view.js';
 import type { OrchestrationCaller } from './orchestration-caller.js';
 
@@ -23,8 +24,10 @@ export function dockPartyOf(caller: OrchestrationCaller | null, named: string | 
   return own;
 }
 
-export function readDock(store: OrchestrationDb | null, party: string, request: Omit<WorkerDockPageRequest, 'party'>) {
+/** The dock of the party, its ready workers' live states refreshed first when the runtime can read them. */
+export function readDock(store: OrchestrationDb | null, party: string, request: Omit<WorkerDockPageRequest, 'party'>, live: WorkerDockLiveReaders | null = null) {
   if (!store) return { party, snapshot: null };
+  if (live) refreshWorkerDockLiveStates(store, party, live);
   return { party, snapshot: readWorkerDockSnapshot(store, { ...request, party }) };
 }
 
