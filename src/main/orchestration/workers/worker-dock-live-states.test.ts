@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { LIVE_STATUS_FRESHNESS_MS, refreshWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
+import { LIVE_STATUS_FRESHNESS_MS, refreshWorkerDockLiveStates, watchWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
 import { readWorkerDockSnapshot } from './worker-dock-snapshot.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-dock-live-');
@@ -70,5 +70,35 @@ describe('worker dock live states', () => {
 
     refreshWorkerDockLiveStates(orch.store, PARTY, { ...readers(pane), resolveWorkerTerminal: () => ({ status: 'exited' }) }, panes, NOW + 3_000);
     expect(readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 3_000).rows[0]!.state).toBe('unexpected');
+  });
+
+  it('calls a watch back only when a watched pane\'s status changed in what the live states read', () => {
+    const dispatchId = readyWorker();
+    const pane: Pane = { status: { receivedAt: Date.now() }, shownHandle: 'term_w', incarnation: 'inc1', identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1' } };
+    const listeners = new Set<(paneKey: string) => void>();
+    const watch = watchWorkerDockLiveStates(orch.store, PARTY, {
+      ...readers(pane),
+      subscribeAgentStatusRowChanges: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    });
+    let calls = 0;
+    const unsubscribe = watch.subscribe(() => (calls += 1));
+    const report = (paneKey: string) => listeners.forEach((listener) => listener(paneKey));
+    watch.refresh();
+    report('p1');
+    report('p_other');
+    pane.status = { receivedAt: Date.now() + 1 };
+    report('p1');
+    expect(calls).toBe(0);
+    pane.status = { state: 'done', receivedAt: Date.now() };
+    report('p1');
+    report('p1');
+    expect(calls).toBe(1);
+    unsubscribe();
+    pane.status = { stateStartedAt: NOW + 5, receivedAt: Date.now() };
+    report('p1');
+    expect([calls, listeners.size]).toEqual([1, 0]);
   });
 });

@@ -165,3 +165,40 @@ export function refreshWorkerDockLiveStates(store: DockStore, party: string, rea
   }
   return activity.expiry;
 }
+
+export interface WorkerDockLiveWatch {
+  /** Refreshes the party's live states and the watched panes' status signatures; the earliest expiry, or null. */
+  refresh(now?: number): number | null;
+  /** Calls back when the status of a watched pane changed in what the live states read; the unsubscribe function. */
+  subscribe(callback: () => void): () => void;
+}
+
+/** What of a pane's status rows the live states depend on. */
+function statusSignature(readers: WorkerDockLiveReaders, paneKey: string, now: number): string {
+  const rows = readers.readAgentStatusOfPanes([paneKey]).filter((row) => row.paneKey === undefined || row.paneKey === paneKey);
+  return JSON.stringify(rows.map((row) => [row.state, row.stateStartedAt, row.structuredHost ?? null, usable(row, now)]));
+}
+
+/** A watch of the party's live states: status changes of its workers' panes call back only when their signature changed. */
+export function watchWorkerDockLiveStates(store: DockStore, party: string, readers: WorkerDockLiveReaders): WorkerDockLiveWatch {
+  const panes = new Set<string>();
+  const signatures = new Map<string, string>();
+  return {
+    refresh(now = Date.now()) {
+      const expiry = refreshWorkerDockLiveStates(store, party, readers, panes, now);
+      for (const paneKey of [...signatures.keys()]) if (!panes.has(paneKey)) signatures.delete(paneKey);
+      for (const paneKey of panes) signatures.set(paneKey, statusSignature(readers, paneKey, now));
+      return expiry;
+    },
+    subscribe(callback) {
+      if (!readers.subscribeAgentStatusRowChanges) return () => {};
+      return readers.subscribeAgentStatusRowChanges((paneKey) => {
+        if (!panes.has(paneKey)) return;
+        const signature = statusSignature(readers, paneKey, Date.now());
+        if (signatures.get(paneKey) === signature) return;
+        signatures.set(paneKey, signature);
+        callback();
+      });
+    },
+  };
+}
