@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { LIVE_STATUS_FRESHNESS_MS, refreshWorkerDockLiveStates, watchWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
+import { LIVE_STATUS_FRESHNESS_MS, refreshElsewhereLiveStates, refreshWorkerDockLiveStates, watchWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
+import { insertMessage } from '../mail/messages.js';
+import { readElsewhereReady } from './worker-dock-elsewhere.js';
 import { readWorkerDockSnapshot } from './worker-dock-snapshot.js';
 
 const orch = useOrchestrationStore('ulvo-orchestration-dock-live-');
 const PARTY = 'ulvo_session_id:s1';
 const NOW = 1_000_000_000;
 
-/** A ready worker of chat s1 in terminal term_w on pane p1, started as process "inc1". */
-function readyWorker(): string {
-  const runId = orch.store.createRun('chat work', { coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: 's1' }).id;
+/** A ready worker of the chat (s1 unless named) in terminal term_w on pane p1, started as process "inc1". */
+function readyWorker(session = 's1'): string {
+  const runId = orch.store.createRun('chat work', { coordinatorHandle: null, coordinatorPaneKey: null, coordinatorUlvoSessionId: session }).id;
   const taskId = orch.store.createTask({ runId, spec: 'build it' }).id;
-  const dispatchId = orch.store.createStartingWorkerDispatch({ taskId, creator: { kind: 'session', ulvoSessionId: 's1' } }).dispatch.id;
+  const dispatchId = orch.store.createStartingWorkerDispatch({ taskId, creator: { kind: 'session', ulvoSessionId: session } }).dispatch.id;
   orch.store.markWorkerDispatchReady(dispatchId);
   orch.db.prepare(`UPDATE dispatch_contexts SET assignee_handle = 'term_w', assignee_pane_key = 'p1', process_incarnation = 'inc1' WHERE id = ?`).run(dispatchId);
   return dispatchId;
@@ -100,5 +102,24 @@ describe('worker dock live states', () => {
     pane.status = { stateStartedAt: NOW + 5, receivedAt: Date.now() };
     report('p1');
     expect([calls, listeners.size]).toEqual([1, 0]);
+  });
+
+  it('counts a worker in a chat it handed work to while its agent works, and not once it is done', () => {
+    insertMessage(orch.store, { from: PARTY, to: 'ulvo_session_id:s2', subject: 'take this', type: 'handoff' });
+    const dispatchId = readyWorker('s2');
+    const pane: Pane = { status: { receivedAt: Date.now() }, shownHandle: 'term_w', incarnation: 'inc1', identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1' } };
+    const current = () => readWorkerDockSnapshot(orch.store, { party: PARTY, currentOnly: true });
+    const refresh = () => refreshElsewhereLiveStates(orch.store, 's1', readElsewhereReady(orch.store, 's1'), readers(pane));
+    expect(readElsewhereReady(orch.store, 's1')).toEqual(new Map([['s2', [dispatchId]]]));
+    refresh();
+    const working = current();
+    expect([working.elsewhere, working.hasUnverifiedElsewhere]).toEqual([[expect.objectContaining({ sessionId: 's2', running: 1 })], undefined]);
+    pane.status = { state: 'done', receivedAt: Date.now() };
+    refresh();
+    const done = current();
+    expect([done.elsewhere, done.hasUnverifiedElsewhere, done.revision > working.revision]).toEqual([undefined, true, true]);
+    orch.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id = ?`).run(dispatchId);
+    expect(refreshElsewhereLiveStates(orch.store, 's1', new Map([['s2', [dispatchId]]]), readers(pane))).toBeNull();
+    expect([current().elsewhere, current().hasUnverifiedElsewhere]).toEqual([undefined, undefined]);
   });
 });

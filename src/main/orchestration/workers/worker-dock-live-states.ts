@@ -118,6 +118,8 @@ export function resolveReadyWorkerActivity(
 interface LiveOverlayState {
   revision: number;
   readonly sources: Map<string, Map<string, LiveEpisodeEntry>>;
+  /** By source, the live entries of its workers in other chats, by the other chat. */
+  readonly elsewhere: Map<string, Map<string, Map<string, LiveEpisodeEntry>>>;
 }
 
 const overlays = new WeakMap<object, LiveOverlayState>();
@@ -125,12 +127,13 @@ const overlays = new WeakMap<object, LiveOverlayState>();
 function overlayStateOf(store: DockStore): LiveOverlayState {
   let state = overlays.get(store);
   if (!state) {
-    const created: LiveOverlayState = { revision: 0, sources: new Map() };
+    const created: LiveOverlayState = { revision: 0, sources: new Map(), elsewhere: new Map() };
     setWorkerDockLiveOverlay(store, {
       get revision() {
         return created.revision;
       },
       entries: (source) => created.sources.get(source),
+      elsewhere: (source) => created.elsewhere.get(source),
     });
     overlays.set(store, created);
     state = created;
@@ -145,6 +148,52 @@ export function readReadyWorkerRows(store: DockStore, source: string): ReadyWork
     `SELECT f.dispatch_id, c.assignee_pane_key, c.assignee_handle, c.process_incarnation FROM worker_dock_facts f INDEXED BY worker_dock_source_state
        JOIN dispatch_contexts c ON c.id = f.dispatch_id WHERE f.source = ? AND f.state = 'ready'`,
   ).all(source) as ReadyWorkerRow[];
+}
+
+/** The ready workers among the given dispatches of another chat. */
+function readReadyWorkerRowsOf(store: DockStore, source: string, dispatchIds: readonly string[]): ReadyWorkerRow[] {
+  return statement(
+    store.db,
+    `SELECT f.dispatch_id, c.assignee_pane_key, c.assignee_handle, c.process_incarnation FROM worker_dock_facts f
+       JOIN dispatch_contexts c ON c.id = f.dispatch_id WHERE f.dispatch_id IN (SELECT value FROM json_each(?)) AND f.source = ? AND f.state = 'ready'`,
+  ).all(JSON.stringify(dispatchIds), source) as ReadyWorkerRow[];
+}
+
+/**
+ * Refreshes the live states of the source's workers in other chats (the ready dispatch ids by the
+ * other chat's source); the earliest expiry, or null.
+ */
+export function refreshElsewhereLiveStates(
+  store: DockStore,
+  source: string,
+  ready: ReadonlyMap<string, readonly string[]>,
+  readers: WorkerDockLiveReaders,
+  panes: Set<string> = new Set(),
+  now = Date.now(),
+): number | null {
+  const overlay = overlayStateOf(store);
+  const held = overlay.elsewhere.get(source);
+  const next = new Map<string, Map<string, LiveEpisodeEntry>>();
+  let changed = false;
+  let expiry: number | null = null;
+  panes.clear();
+  for (const [other, dispatchIds] of ready) {
+    if (dispatchIds.length === 0) continue;
+    const rows = readReadyWorkerRowsOf(store, other, dispatchIds);
+    if (rows.length === 0) {
+      if (held?.has(other)) changed = true;
+      continue;
+    }
+    const activity = resolveReadyWorkerActivity(readers, rows, held?.get(other), panes, now);
+    next.set(other, activity.entries);
+    changed ||= activity.changed;
+    if (activity.expiry !== null && (expiry === null || activity.expiry < expiry)) expiry = activity.expiry;
+  }
+  if ((held?.size ?? 0) !== next.size) changed = true;
+  if (next.size > 0) overlay.elsewhere.set(source, next);
+  else overlay.elsewhere.delete(source);
+  if (changed) overlay.revision += 1;
+  return expiry;
 }
 
 /** Refreshes the live states of the party's ready workers; the earliest expiry, or null. */

@@ -95,6 +95,8 @@ export interface WorkerDockLiveEntry {
 export interface WorkerDockLiveOverlay {
   readonly revision: number;
   entries(source: string): ReadonlyMap<string, WorkerDockLiveEntry> | undefined;
+  /** The live entries of the source's workers running in other chats, by the other chat. */
+  elsewhere?(source: string): ReadonlyMap<string, ReadonlyMap<string, WorkerDockLiveEntry>> | undefined;
 }
 
 const overlays = new WeakMap<object, WorkerDockLiveOverlay>();
@@ -358,7 +360,11 @@ function buildInside(store: DockStore, request: WorkerDockPageRequest, now: numb
   };
   if (currentOnly) {
     snapshot.currentOnly = true;
-    const elsewhere = readWorkerDockElsewhere(store, source, now);
+    const held = overlayOf(store)?.elsewhere?.(source);
+    const elsewhere = readWorkerDockElsewhere(store, source, now, (target, dispatchId) => {
+      const chat = held?.get(target);
+      return chat ? chat.get(dispatchId) : null;
+    });
     if (elsewhere.nextExpiry !== undefined) candidate(elsewhere.nextExpiry);
     if (elsewhere.elsewhere.length > 0) snapshot.elsewhere = elsewhere.elsewhere;
     if (elsewhere.relations) snapshot.relations = true;

@@ -3,7 +3,9 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import { requirePartyAddress } from '../../orchestration/workers/worker-dock-party.js';
 import { acknowledgeWorkerDockSettlements, readWorkerDockResult } from '../../orchestration/workers/worker-dock-settlements.js';
 import { readWorkerDockSnapshot, type WorkerDockPageRequest } from '../../orchestration/workers/worker-dock-snapshot.js';
-import { refreshWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
+import { refreshElsewhereLiveStates, refreshWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
+import { readElsewhereReady } from '../../orchestration/workers/worker-dock-elsewhere.js';
+import { workerDockSourceOfParty } from '../../orchestration/workers/worker-dock-party.js';
 import { crewSummary, readCrewSnapshot } from '../../orchestration/workers/crew-view.js';
 import type { OrchestrationCaller } from './orchestration-caller.js';
 
@@ -24,10 +26,14 @@ export function dockPartyOf(caller: OrchestrationCaller | null, named: string | 
   return own;
 }
 
-/** The dock of the party, its ready workers' live states refreshed first when the runtime can read them. */
+/** The dock of the party, the live states of its ready workers (and, in the current view, those elsewhere) refreshed first when the runtime can read them. */
 export function readDock(store: OrchestrationDb | null, party: string, request: Omit<WorkerDockPageRequest, 'party'>, live: WorkerDockLiveReaders | null = null) {
   if (!store) return { party, snapshot: null };
   if (live) refreshWorkerDockLiveStates(store, party, live);
+  if (live && request.currentOnly === true) {
+    const source = workerDockSourceOfParty(store.db, party);
+    refreshElsewhereLiveStates(store, source, readElsewhereReady(store, source), live);
+  }
   return { party, snapshot: readWorkerDockSnapshot(store, { ...request, party }) };
 }
 
