@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { LIVE_STATUS_FRESHNESS_MS, refreshElsewhereLiveStates, refreshWorkerDockLiveStates, watchWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
+import { LIVE_STATUS_FRESHNESS_MS, refreshElsewhereLiveStates, watchElsewhereLiveStates, refreshWorkerDockLiveStates, watchWorkerDockLiveStates, type LiveStatusRow, type WorkerDockLiveReaders } from './worker-dock-live-states.js';
 import { insertMessage } from '../mail/messages.js';
 import { readElsewhereReady } from './worker-dock-elsewhere.js';
 import { readWorkerDockSnapshot } from './worker-dock-snapshot.js';
@@ -121,5 +121,22 @@ describe('worker dock live states', () => {
     orch.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id = ?`).run(dispatchId);
     expect(refreshElsewhereLiveStates(orch.store, 's1', new Map([['s2', [dispatchId]]]), readers(pane))).toBeNull();
     expect([current().elsewhere, current().hasUnverifiedElsewhere]).toEqual([undefined, undefined]);
+  });
+
+  it('keeps the elsewhere live states while a watch subscribes, and the last unsubscribe drops them once', () => {
+    insertMessage(orch.store, { from: PARTY, to: 'ulvo_session_id:s2', subject: 'take this', type: 'handoff' });
+    const dispatchId = readyWorker('s2');
+    const pane: Pane = { status: { state: 'done', receivedAt: Date.now() }, shownHandle: 'term_w', incarnation: 'inc1', identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1' } };
+    const watch = watchElsewhereLiveStates(orch.store, 's1', readers(pane));
+    const counted = () => readWorkerDockSnapshot(orch.store, { party: PARTY, currentOnly: true }).elsewhere?.[0]?.running ?? 0;
+    const [first, second] = [watch.subscribe(() => {}), watch.subscribe(() => {})];
+    watch.refresh(readElsewhereReady(orch.store, 's1'));
+    expect(counted()).toBe(0);
+    first();
+    first();
+    watch.release();
+    expect(counted()).toBe(0);
+    second();
+    expect(counted()).toBe(1);
   });
 });

@@ -228,6 +228,18 @@ function statusSignature(readers: WorkerDockLiveReaders, paneKey: string, now: n
   return JSON.stringify(rows.map((row) => [row.state, row.stateStartedAt, row.structuredHost ?? null, usable(row, now)]));
 }
 
+/** Calls back when a watched pane's status signature changed; the unsubscribe function of the status subscription. */
+function subscribeToSignatures(readers: WorkerDockLiveReaders, panes: ReadonlySet<string>, signatures: Map<string, string>, callback: () => void): () => void {
+  if (!readers.subscribeAgentStatusRowChanges) return () => {};
+  return readers.subscribeAgentStatusRowChanges((paneKey) => {
+    if (!panes.has(paneKey)) return;
+    const signature = statusSignature(readers, paneKey, Date.now());
+    if (signatures.get(paneKey) === signature) return;
+    signatures.set(paneKey, signature);
+    callback();
+  });
+}
+
 /** A watch of the party's live states: status changes of its workers' panes call back only when their signature changed. */
 export function watchWorkerDockLiveStates(store: DockStore, party: string, readers: WorkerDockLiveReaders): WorkerDockLiveWatch {
   const panes = new Set<string>();
@@ -239,15 +251,61 @@ export function watchWorkerDockLiveStates(store: DockStore, party: string, reade
       for (const paneKey of panes) signatures.set(paneKey, statusSignature(readers, paneKey, now));
       return expiry;
     },
-    subscribe(callback) {
-      if (!readers.subscribeAgentStatusRowChanges) return () => {};
-      return readers.subscribeAgentStatusRowChanges((paneKey) => {
-        if (!panes.has(paneKey)) return;
-        const signature = statusSignature(readers, paneKey, Date.now());
-        if (signatures.get(paneKey) === signature) return;
-        signatures.set(paneKey, signature);
-        callback();
-      });
+    subscribe: (callback) => subscribeToSignatures(readers, panes, signatures, callback),
+  };
+}
+
+export interface ElsewhereLiveWatch {
+  /** Refreshes the live states of the given ready workers elsewhere and the watched panes' signatures; the earliest expiry, or null. */
+  refresh(ready: ReadonlyMap<string, readonly string[]>, now?: number): number | null;
+  /** Calls back when a watched pane's status signature changed; the unsubscribe function acts once. */
+  subscribe(callback: () => void): () => void;
+  /** Drops the source's elsewhere live states unless a watch still subscribes to them. */
+  release(): void;
+}
+
+const elsewhereSubscribers = new WeakMap<object, Map<string, number>>();
+
+function subscribersOf(store: DockStore): Map<string, number> {
+  let counts = elsewhereSubscribers.get(store);
+  if (!counts) elsewhereSubscribers.set(store, (counts = new Map()));
+  return counts;
+}
+
+/** Drops the source's elsewhere live states unless a watch still subscribes to them. */
+export function releaseElsewhereLiveStates(store: DockStore, source: string): void {
+  if ((subscribersOf(store).get(source) ?? 0) > 0) return;
+  overlays.get(store)?.elsewhere.delete(source);
+}
+
+/** A watch of the live states of the source's workers in other chats. */
+export function watchElsewhereLiveStates(store: DockStore, source: string, readers: WorkerDockLiveReaders): ElsewhereLiveWatch {
+  const panes = new Set<string>();
+  const signatures = new Map<string, string>();
+  return {
+    refresh(ready, now = Date.now()) {
+      const expiry = refreshElsewhereLiveStates(store, source, ready, readers, panes, now);
+      for (const paneKey of [...signatures.keys()]) if (!panes.has(paneKey)) signatures.delete(paneKey);
+      for (const paneKey of panes) signatures.set(paneKey, statusSignature(readers, paneKey, now));
+      return expiry;
     },
+    subscribe(callback) {
+      const counts = subscribersOf(store);
+      counts.set(source, (counts.get(source) ?? 0) + 1);
+      const stop = subscribeToSignatures(readers, panes, signatures, callback);
+      let subscribed = true;
+      return () => {
+        if (!subscribed) return;
+        subscribed = false;
+        stop();
+        const left = (counts.get(source) ?? 1) - 1;
+        if (left > 0) counts.set(source, left);
+        else {
+          counts.delete(source);
+          releaseElsewhereLiveStates(store, source);
+        }
+      };
+    },
+    release: () => releaseElsewhereLiveStates(store, source),
   };
 }
