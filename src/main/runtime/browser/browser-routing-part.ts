@@ -71,7 +71,8 @@ export function browserExecutionHostKey(host: BrowserNetworkExecutionHost): stri
 /** What the routing reads of the runtime beside its parts, when it runs. */
 export interface BrowserRoutingSources {
   scheduleMobileSessionTabsChanged(worktreeId: string): void;
-  getWorkspaceSessionHostIdForWorktree(worktreeId: string): string;
+  /** The host whose workspace session holds the worktree; none for a folder no project lists. */
+  tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
 
 export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-routing');
@@ -200,7 +201,7 @@ export class RuntimeBrowserRoutingLayer {
     let hostId: string;
     let session: SessionRecord | null;
     try {
-      hostId = this.runtime.getWorkspaceSessionHostIdForWorktree(worktreeId);
+      hostId = this.runtime.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
       session = asRecord(store.getWorkspaceSession(hostId));
     } catch {
       return;

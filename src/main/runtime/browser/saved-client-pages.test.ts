@@ -24,7 +24,7 @@ function routingOver(sessions: Record<string, Record<string, unknown>>) {
   const identity = { runtimeId: 'runtime-1', startedAt: 1_000, store } as unknown as RuntimeIdentityPart;
   const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, {
     scheduleMobileSessionTabsChanged: () => undefined,
-    getWorkspaceSessionHostIdForWorktree: (worktreeId) => (worktreeId.startsWith('repo-2::') ? 'ssh:box' : 'local'),
+    tryGetWorkspaceSessionHostIdForWorktree: (worktreeId) => (worktreeId.startsWith('repo-2::') ? 'ssh:box' : 'local'),
   });
   return { routing, writes, saved: (hostId: string) => sessions[hostId]?.[SAVED_CLIENT_PAGES_KEY] as Record<string, Record<string, unknown>[]> | undefined };
 }
