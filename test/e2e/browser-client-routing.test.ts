@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceTestClient } from '../support/device-client.js';
+import { pairHostingDesktop } from '../support/hosting-desktop.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -24,27 +24,8 @@ describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', (
     const other = session.profile.path('other-site');
     mkdirSync(workspace, { recursive: true });
     mkdirSync(other, { recursive: true });
-    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
-    expect(made.code, runReport(made)).toBe(0);
-    const desktop = await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, 'b8'.repeat(24));
-    const replies: Record<string, any>[] = [];
-    void (async () => {
-      for (;;) {
-        let reply: Record<string, unknown> | null;
-        try {
-          reply = await desktop.nextJson(1_000);
-        } catch {
-          continue;
-        }
-        if (reply === null) return;
-        replies.push(reply);
-      }
-    })();
-    const commands = () => replies.filter((reply) => reply.id === 'channel' && reply.result?.type === 'browser-command').map((reply) => reply.result);
-
-    desktop.sendJson({ id: 'channel', method: 'browser.clientHost.commands' });
-    desktop.sendJson({ id: 'publish', method: 'browser.clientPages.publish', params: { pages: [{ browserPageId: 'page-1', workspaceId: `folder::${workspace}`, url: 'http://shop.test/', active: true }] } });
-    expect(await waitForValue(() => replies.find((reply) => reply.id === 'publish'), 'the publish reply')).toMatchObject({ ok: true, result: { pages: 1 } });
+    const { desktop, publish, commands } = await pairHostingDesktop(session, 'b8'.repeat(24));
+    expect(await publish('publish', [{ browserPageId: 'page-1', workspaceId: `folder::${workspace}`, url: 'http://shop.test/', active: true }])).toEqual({ pages: 1 });
 
     const going = session.ulvo.run('browser', 'goto', 'http://shop.test/cart', '--worktree', `folder::${workspace}`);
     const command = await waitForValue(() => commands()[0], 'the command on the desktop', 30_000);
@@ -57,8 +38,7 @@ describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', (
     const refused = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-1', '--worktree', `folder::${other}`, '--json');
     expect(refused.code).toBe(1);
     expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });
-    desktop.sendJson({ id: 'republish', method: 'browser.clientPages.publish', params: { pages: [{ browserPageId: 'page-2', workspaceId: `folder::${session.profile.path('never-made')}`, active: true }] } });
-    await waitForValue(() => replies.find((reply) => reply.id === 'republish'), 'the second publish reply');
+    await publish('republish', [{ browserPageId: 'page-2', workspaceId: `folder::${session.profile.path('never-made')}`, active: true }]);
     const unverified = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-2', '--json');
     expect(JSON.parse(unverified.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });
     expect(commands()).toHaveLength(1);

@@ -10,14 +10,20 @@ afterEach(async () => {
   folder = undefined;
 });
 
+/** The facade over a fresh profile's Store with one repo, and the change notices it gave. */
+async function facadeOverStore() {
+  folder = createProfileStateFolder();
+  const { store } = await folder.open({ initializeHomeWorkspace: false });
+  store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
+  const notices: AutomationsChangedNotice[] = [];
+  const scheduler = new AutomationScheduler({ store: store as unknown as AutomationFacadeStore, onAutomationsChanged: (notice) => notices.push(notice) });
+  const automations = new RuntimeAutomations(store as unknown as AutomationFacadeStore, scheduler);
+  return { store, notices, scheduler, automations };
+}
+
 describe('writes of automations through the facade', () => {
   it('are told to listeners as definition changes, and a run as a run change', async () => {
-    folder = createProfileStateFolder();
-    const { store } = await folder.open({ initializeHomeWorkspace: false });
-    store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
-    const notices: AutomationsChangedNotice[] = [];
-    const scheduler = new AutomationScheduler({ store: store as unknown as AutomationFacadeStore, onAutomationsChanged: (notice) => notices.push(notice) });
-    const automations = new RuntimeAutomations(store as unknown as AutomationFacadeStore, scheduler);
+    const { notices, scheduler, automations } = await facadeOverStore();
     const created = await automations.create({ name: 'Digest', prompt: 'p', projectId: 'R' });
     await automations.update(created.id, { prompt: 'q' });
     await scheduler.recordRefusedRun(created.id);
@@ -26,12 +32,7 @@ describe('writes of automations through the facade', () => {
   });
 
   it('tells the owner before and the owner after of an update that moves it, once each', async () => {
-    folder = createProfileStateFolder();
-    const { store } = await folder.open({ initializeHomeWorkspace: false });
-    store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
-    const notices: AutomationsChangedNotice[] = [];
-    const scheduler = new AutomationScheduler({ store: store as unknown as AutomationFacadeStore, onAutomationsChanged: (notice) => notices.push(notice) });
-    const automations = new RuntimeAutomations(store as unknown as AutomationFacadeStore, scheduler);
+    const { store, notices, automations } = await facadeOverStore();
     const created = await automations.create({ name: 'Digest', prompt: 'p', projectId: 'R' });
     let owner: { kind: 'self' } | { kind: 'ssh'; targetId: string } = { kind: 'self' };
     vi.spyOn(store as unknown as AutomationFacadeStore, 'automationChangeSelector').mockImplementation(() => owner);
@@ -48,12 +49,35 @@ describe('writes of automations through the facade', () => {
     ]);
   });
 
+  it('announces a batch of updates once per distinct owner, keeping what succeeded beside what failed', async () => {
+    const { store, notices, automations } = await facadeOverStore();
+    const a = await automations.create({ name: 'A', prompt: 'p', projectId: 'R' });
+    const b = await automations.create({ name: 'B', prompt: 'p', projectId: 'R' });
+    const c = await automations.create({ name: 'C', prompt: 'p', projectId: 'R' });
+    const owners: Record<string, { kind: 'self' } | { kind: 'ssh'; targetId: string } | null> = { [a.id]: { kind: 'self' }, [b.id]: { kind: 'self' }, [c.id]: null };
+    vi.spyOn(store as unknown as AutomationFacadeStore, 'automationChangeSelector').mockImplementation((id: string) => owners[id] ?? null);
+
+    notices.length = 0;
+    const results = await automations.updateMany([
+      { id: a.id, updates: { enabled: false } },
+      { id: b.id, updates: { enabled: false } },
+      { id: 'no-such-automation', updates: { enabled: false } },
+      { id: a.id, updates: { name: 'A again' } },
+    ]);
+    expect(results.map((result) => ('error' in result ? 'error' : String(result.automation.name)))).toEqual(['A', 'B', 'error', 'A again']);
+    expect(automations.show(a.id)).toMatchObject({ name: 'A again', enabled: false });
+    expect(notices).toEqual([{ reason: 'definition', selector: { kind: 'self' } }]);
+
+    notices.length = 0;
+    await automations.updateMany([{ id: c.id, updates: { enabled: false } }, { id: a.id, updates: { enabled: true } }]);
+    expect(notices).toEqual([{ reason: 'definition' }, { reason: 'definition', selector: { kind: 'self' } }]);
+    notices.length = 0;
+    await automations.updateMany([{ id: 'no-such-automation', updates: {} }]);
+    expect(notices).toEqual([]);
+  });
+
   it('shows one run by id, refuses an unknown run, and an expected owner without an automation', async () => {
-    folder = createProfileStateFolder();
-    const { store } = await folder.open({ initializeHomeWorkspace: false });
-    store.addRepo({ id: 'R', path: '/r', displayName: 'r', addedAt: 1 });
-    const scheduler = new AutomationScheduler({ store: store as unknown as AutomationFacadeStore, onAutomationsChanged: () => undefined });
-    const automations = new RuntimeAutomations(store as unknown as AutomationFacadeStore, scheduler);
+    const { scheduler, automations } = await facadeOverStore();
     const created = await automations.create({ name: 'Digest', prompt: 'p', projectId: 'R' });
     await scheduler.recordRefusedRun(created.id);
     const [run] = scheduler.listAutomationRuns(created.id);

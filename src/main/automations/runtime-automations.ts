@@ -25,6 +25,12 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
 
 const log = createLogger('automations');
 
+/** A saved automation and the owner selectors its change is announced to. */
+interface SavedChange {
+  readonly saved: StoredAutomation;
+  readonly selectors: readonly (AutomationOwnerSelector | null)[];
+}
+
 /** How saves of automations with webhooks reach the cloud's hooks. */
 export interface AutomationWebhookSaves {
   settle(request: { readonly current: Readonly<Record<string, unknown>> | null; readonly next: unknown; readonly automationId: string; readonly botId: string }): Promise<SettledSave>;
@@ -115,19 +121,20 @@ export class RuntimeAutomations {
       return created;
     }
     const id = typeof input.id === 'string' && input.id ? input.id : randomUUID();
-    return this.#savingWebhook(null, fields.on, id, bot.botId!, (on) => this.store.createAutomation({ ...fields, id, on }));
+    const { saved, selectors } = await this.#savingWebhook(null, fields.on, id, bot.botId!, (on) => this.store.createAutomation({ ...fields, id, on }));
+    this.#announce(selectors);
+    return saved;
   }
 
   /** A save whose trigger list holds a webhook: the hook is made or kept first, and a failed save lets it go. */
-  async #savingWebhook(current: StoredAutomation | null, next: unknown, id: string, botId: string, write: (on: unknown) => StoredAutomation, before?: AutomationOwnerSelector | null): Promise<StoredAutomation> {
+  async #savingWebhook(current: StoredAutomation | null, next: unknown, id: string, botId: string, write: (on: unknown) => StoredAutomation, before?: AutomationOwnerSelector | null): Promise<SavedChange> {
     if (!this.webhookSaves) throw new UlvoError('webhooks_unavailable', "This Ulvo isn't connected to Ulvo Cloud, so it can't make a webhook. Sign in to Ulvo and try again.");
     const settled = await this.webhookSaves.settle({ current, next, automationId: id, botId });
     try {
       const saved = write(settled.on);
       await this.store.flushPendingOrThrowAsync();
       if (settled.operationId) this.webhookSaves.saved(settled.operationId);
-      this.#announce(before === undefined ? [this.store.automationChangeSelector(saved.id)] : [before, this.store.automationChangeSelector(saved.id)]);
-      return saved;
+      return { saved, selectors: before === undefined ? [this.store.automationChangeSelector(saved.id)] : [before, this.store.automationChangeSelector(saved.id)] };
     } catch (error) {
       if (settled.operationId) await this.webhookSaves.abandoned(settled.operationId);
       throw error;
@@ -135,6 +142,37 @@ export class RuntimeAutomations {
   }
 
   async update(id: string, patch: Record<string, unknown>): Promise<StoredAutomation> {
+    const { saved, selectors } = await this.#update(id, patch);
+    this.#announce(selectors);
+    return saved;
+  }
+
+  /**
+   * Several updates in order (a repeated id builds on its earlier result), each checked as one
+   * update is; answers one result per entry, and announces each distinct owner selector of the
+   * updated automations once, over all of them together.
+   */
+  async updateMany(entries: readonly { readonly id: string; readonly updates: Record<string, unknown> }[], check: (updates: Record<string, unknown>) => void = () => undefined): Promise<({ id: string; automation: StoredAutomation } | { id: string; error: unknown })[]> {
+    const selectors: (AutomationOwnerSelector | null)[] = [];
+    const results: ({ id: string; automation: StoredAutomation } | { id: string; error: unknown })[] = [];
+    try {
+      for (const entry of entries) {
+        try {
+          check(entry.updates);
+          const { saved, selectors: touched } = await this.#update(entry.id, entry.updates);
+          selectors.push(...touched);
+          results.push({ id: entry.id, automation: saved });
+        } catch (error) {
+          results.push({ id: entry.id, error });
+        }
+      }
+    } finally {
+      if (selectors.length > 0) this.#announce(selectors);
+    }
+    return results;
+  }
+
+  async #update(id: string, patch: Record<string, unknown>): Promise<SavedChange> {
     const current = this.show(id);
     // A change that moves the automation to another owner is announced to both.
     const before = this.store.automationChangeSelector(id);
@@ -155,8 +193,7 @@ export class RuntimeAutomations {
     }
     const updated = this.store.updateAutomation(id, fields);
     await this.store.flushPendingOrThrowAsync();
-    this.#announce([before, this.store.automationChangeSelector(id)]);
-    return updated;
+    return { saved: updated, selectors: [before, this.store.automationChangeSelector(id)] };
   }
 
   async delete(id: string): Promise<{ removed: true; id: string }> {

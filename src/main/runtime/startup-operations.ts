@@ -14,6 +14,8 @@ export interface RuntimeStartupOperations {
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void;
   /** Finishes the worktree removals that the last launch journaled and did not finish. */
   finishInterruptedWorktreeRemovals(): void;
+  /** Shows again the browser pages that paired desktops hosted before the restart. */
+  rehydrateClientHostedBrowserPages(): void;
   /** Holds operations on orchestration workers back until the terminals of the last run are attached again. */
   beginStartupWorkerAuthority(): void;
   /** Without a window: once the runtime found its terminals, places them, opens the worker gate and reports interrupted workers. */

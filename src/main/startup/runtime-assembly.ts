@@ -122,6 +122,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     onActivated: ({ version, source }) => rulesLog.info(`agent_state_rules_active ${JSON.stringify({ version, source })}`),
   });
   deps.lifetime.add('agent-state rules', () => rules.stop());
+  runtime.rehydrateClientHostedBrowserPages();
   runtime.beginStartupWorkerAuthority();
   deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());

@@ -243,6 +243,7 @@ export const RUNTIME_METHOD_PARAMS = {
                 url: z.string().max(MAX_BROWSER_TEXT_CHARS).nullable().optional(),
                 title: z.string().max(MAX_BROWSER_TEXT_CHARS).nullable().optional(),
                 active: z.boolean().optional(),
+                browserProfileId: z.string().min(1).max(MAX_BROWSER_ID_CHARS).nullable().optional(),
               })
               .strict(),
           )

@@ -59,7 +59,12 @@ export class AutomationsPart {
     return { automation: await this.#facade().update(id, patch) };
   }
 
-  deleteAutomation(id: string): Promise<{ removed: true; id: string }> {
+  /** Several updates in order, one result per entry; each distinct owner hears of them once. */
+  updateAutomations(entries: readonly { readonly id: string; readonly updates: Record<string, unknown> }[]): Promise<({ id: string; automation: unknown } | { id: string; error: unknown })[]> {
+    return this.#facade().updateMany(entries, checkSchedule);
+  }
+
+    deleteAutomation(id: string): Promise<{ removed: true; id: string }> {
     return this.#facade().delete(id);
   }
 

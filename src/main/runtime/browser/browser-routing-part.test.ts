@@ -21,6 +21,7 @@ function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) =>
   const rescheduled: string[] = [];
   const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, {
     scheduleMobileSessionTabsChanged: (worktreeId) => rescheduled.push(worktreeId),
+    tryGetWorkspaceSessionHostIdForWorktree: () => 'local',
   });
   const received: ClientPageCommandFrame[] = [];
   const leave = new AbortController();

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
 import { executionHostIdOfRepo, isFolderRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -8,6 +9,16 @@ import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import { BrowserHostLeaseRegistry, type ClientPageCommandFrame, type ClientPageCommandResult } from './browser-host-leases.js';
 import { ClientBrowserPageRegistry, samePlacement, type ClientPagePlacement, type PublishedClientPage } from './client-browser-pages.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
+import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
+
+const log = createLogger('browser-host-lease');
+
+type SessionRecord = Readonly<Record<string, unknown>>;
+
+interface SessionStore {
+  getWorkspaceSession(hostId: string): unknown;
+  setWorkspaceSession(session: unknown, hostId: string): void;
+}
 
 /** The browser methods a page hosted by a paired client carries out itself. */
 export const CLIENT_AUTOMATION_METHODS: ReadonlySet<string> = new Set([
@@ -60,6 +71,8 @@ export function browserExecutionHostKey(host: BrowserNetworkExecutionHost): stri
 /** What the routing reads of the runtime beside its parts, when it runs. */
 export interface BrowserRoutingSources {
   scheduleMobileSessionTabsChanged(worktreeId: string): void;
+  /** The host whose workspace session holds the worktree; none for a folder no project lists. */
+  tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
 
 export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-routing');
@@ -72,6 +85,8 @@ export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-
 export class RuntimeBrowserRoutingLayer {
   readonly clientBrowserPages = new ClientBrowserPageRegistry();
   readonly browserHostLeases = new BrowserHostLeaseRegistry();
+  /** The worktrees whose client-hosted pages are saved in their workspace session. */
+  readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -166,11 +181,79 @@ export class RuntimeBrowserRoutingLayer {
   }
 
   /** `browser.clientPages.publish`: a paired desktop's hosted pages, as a whole. */
-  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[]): { pages: number } {
+  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): { pages: number } {
     if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
-    this.clientBrowserPages.replaceClientPages(clientId, pages);
+    const touched = new Set([...this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId || pages.some((next) => next.browserPageId === page.browserPageId)).map((page) => page.workspaceId), ...pages.map((page) => page.workspaceId)]);
+    this.clientBrowserPages.replaceClientPages(clientId, pages, pairedDeviceId);
+    for (const worktreeId of touched) this.persistClientHostedBrowserPagesForWorktree(worktreeId);
     this.markClientHostedPagesReconciled(clientId);
     return { pages: pages.length };
+  }
+
+  /** Saves the worktree's pages of paired desktops in its workspace session, when it has or had some. */
+  persistClientHostedBrowserPagesForWorktree(worktreeId: string): void {
+    const pages = this.clientBrowserPages.listPages(worktreeId);
+    if (pages.length > 0) this.persistedClientHostedBrowserWorktreeIds.add(worktreeId);
+    else if (!this.persistedClientHostedBrowserWorktreeIds.delete(worktreeId)) return;
+    const records = savedClientPageRecords(pages, Date.now());
+    const store = this.#sessionStore();
+    if (!store) return;
+    let hostId: string;
+    let session: SessionRecord | null;
+    try {
+      hostId = this.runtime.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
+      session = asRecord(store.getWorkspaceSession(hostId));
+    } catch {
+      return;
+    }
+    if (!session) return;
+    const saved = asRecord(session[SAVED_CLIENT_PAGES_KEY]) ?? {};
+    if (savedClientPagesCurrent(saved[worktreeId], records)) return;
+    const { [worktreeId]: _old, ...others } = saved;
+    const next = records.length > 0 ? { ...others, [worktreeId]: records } : others;
+    try {
+      store.setWorkspaceSession({ ...session, [SAVED_CLIENT_PAGES_KEY]: next }, hostId);
+    } catch {
+      // The pages are saved again with the next change.
+    }
+  }
+
+  /** The workspace sessions of this machine and of every repo's host, each once. */
+  listWorkspaceSessionPartitions(): { readonly hostId: string; readonly session: SessionRecord }[] {
+    const store = this.#sessionStore();
+    if (!store) return [];
+    const hosts = new Set(['local', ...this.#repos().map((repo) => executionHostIdOfRepo(repo))]);
+    return [...hosts].flatMap((hostId) => {
+      const session = asRecord(store.getWorkspaceSession(hostId));
+      return session ? [{ hostId, session }] : [];
+    });
+  }
+
+  /** At start-up: the saved pages of paired desktops show again until their desktops publish anew. */
+  rehydrateClientHostedBrowserPages(): void {
+    try {
+      const now = Date.now();
+      const repoIds = new Set(this.#repos().map((repo) => repo.id));
+      for (const { session } of this.listWorkspaceSessionPartitions()) {
+        for (const [worktreeId, list] of Object.entries(asRecord(session[SAVED_CLIENT_PAGES_KEY]) ?? {})) {
+          const repoId = parseWorktreeId(worktreeId)?.repoId;
+          // A worktree of a removed repo is not restored; a plain folder's is, as its commands are routed.
+          if (!Array.isArray(list) || (repoId !== undefined && repoId !== 'folder' && !repoIds.has(repoId))) continue;
+          for (const value of list) {
+            const page = restorableClientPage(value, worktreeId, now);
+            if (!page || this.clientBrowserPages.getPage(page.browserPageId)) continue;
+            try {
+              this.clientBrowserPages.restorePage(page, page.pairedDeviceId);
+            } catch (error) {
+              log.warn('client page rehydration rejected a row:', { browserPageId: page.browserPageId, error });
+            }
+          }
+        }
+      }
+      for (const page of this.clientBrowserPages.listPages()) this.persistedClientHostedBrowserWorktreeIds.add(page.workspaceId);
+    } catch (error) {
+      log.warn('client page rehydration failed:', error);
+    }
   }
 
   /** `browser.clientHost.commands`: the hosting desktop's command channel, open until it leaves; its pages go with it. */
@@ -207,8 +290,20 @@ export class RuntimeBrowserRoutingLayer {
     return result.value;
   }
 
-  #repoOf(repoId: string): { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown } | undefined {
-    const repos = (this.identity.store?.getRepos?.() ?? []) as readonly { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown }[];
-    return repos.find((repo) => repo.id === repoId);
+  #sessionStore(): SessionStore | null {
+    const store = this.identity.store as unknown as Partial<SessionStore> | null;
+    return typeof store?.getWorkspaceSession === 'function' && typeof store.setWorkspaceSession === 'function' ? (store as SessionStore) : null;
   }
+
+  #repos(): readonly { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown }[] {
+    return (this.identity.store?.getRepos?.() ?? []) as readonly { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown }[];
+  }
+
+  #repoOf(repoId: string): { readonly id: string; readonly kind?: unknown; readonly executionHostId?: unknown } | undefined {
+    return this.#repos().find((repo) => repo.id === repoId);
+  }
+}
+
+function asRecord(value: unknown): SessionRecord | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionRecord) : null;
 }

@@ -19,6 +19,9 @@ export interface ClientBrowserPage {
   /** The workspace's active client page. */
   readonly active: boolean;
   readonly placement: ClientPagePlacement;
+  readonly browserProfileId: string | null;
+  /** The paired device whose desktop hosts the page; null for a client that is no paired device. */
+  readonly pairedDeviceId: string | null;
 }
 
 /** What a client publishes of one page it hosts. */
@@ -28,7 +31,11 @@ export interface PublishedClientPage {
   readonly url?: string | null;
   readonly title?: string | null;
   readonly active?: boolean;
+  readonly browserProfileId?: string | null;
 }
+
+/** The placement of a page restored from its saved record until its desktop publishes it again. */
+export const RESTORED_CLIENT_PAGE_PLACEMENT: ClientPagePlacement = Object.freeze({ clientId: 'restored-client-host', generation: 0 });
 
 export function samePlacement(a: ClientPagePlacement | null | undefined, b: ClientPagePlacement | null | undefined): boolean {
   return !!a && !!b && a.clientId === b.clientId && a.generation === b.generation;
@@ -39,12 +46,28 @@ export class ClientBrowserPageRegistry {
   #generation = 0;
 
   /** The client's pages are now exactly these; a page another client hosted moves to this one. */
-  replaceClientPages(clientId: string, pages: readonly PublishedClientPage[]): void {
+  replaceClientPages(clientId: string, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): void {
     for (const [id, page] of this.#pages) if (page.placement.clientId === clientId) this.#pages.delete(id);
-    for (const page of pages) {
-      const placement = { clientId, generation: (this.#generation += 1) };
-      this.#pages.set(page.browserPageId, { browserPageId: page.browserPageId, workspaceId: page.workspaceId, url: page.url ?? null, title: page.title ?? null, active: page.active === true, placement });
-    }
+    for (const page of pages) this.#set(page, { clientId, generation: (this.#generation += 1) }, pairedDeviceId);
+  }
+
+  /** A page saved before a restart, shown until its desktop publishes again; refused when the id is taken. */
+  restorePage(page: PublishedClientPage, pairedDeviceId: string): void {
+    if (this.#pages.has(page.browserPageId)) throw new Error(`browser page ${page.browserPageId} is already registered`);
+    this.#set({ ...page, active: false }, RESTORED_CLIENT_PAGE_PLACEMENT, pairedDeviceId);
+  }
+
+  #set(page: PublishedClientPage, placement: ClientPagePlacement, pairedDeviceId: string | null): void {
+    this.#pages.set(page.browserPageId, {
+      browserPageId: page.browserPageId,
+      workspaceId: page.workspaceId,
+      url: page.url ?? null,
+      title: page.title ?? null,
+      active: page.active === true,
+      placement,
+      browserProfileId: page.browserProfileId ?? null,
+      pairedDeviceId,
+    });
   }
 
   /** A client that went away hosts nothing. */

@@ -237,7 +237,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   'terminal.resize': partMethod(TerminalSizePartId, 'resizeTerminal', P['terminal.resize'], ({ terminal, cols, rows }, context) => [terminal, { cols, rows }, viewerCallerOf(context)]),
   'terminal.readKittyFile': partMethod(KittyFilePartId, 'readKittyFile', P['terminal.readKittyFile'], ({ terminal, ...request }, context) => [terminal, request, context.connectionSignal]),
-  'browser.clientPages.publish': partMethod(BrowserRoutingPartId, 'publishClientBrowserPages', P['browser.clientPages.publish'], ({ pages }, context) => [hostingDesktopOf(context), pages]),
+  'browser.clientPages.publish': partMethod(BrowserRoutingPartId, 'publishClientBrowserPages', P['browser.clientPages.publish'], ({ pages }, context) => [hostingDesktopOf(context), pages, context.caller.deviceId ?? null]),
   'browser.clientHost.commands': partMethod(
     BrowserRoutingPartId,
     'serveBrowserPageCommands',
