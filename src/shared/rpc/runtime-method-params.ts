@@ -673,6 +673,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
   'terminal.restart': () => terminalTarget,
+  /** `terminal.mcpStale`: terminals on an older MCP server list, counted or (with `restart`) restarted on their conversations. */
+  'terminal.mcpStale': () => z.object({ restart: z.boolean().optional() }).strict(),
   /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
   'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */

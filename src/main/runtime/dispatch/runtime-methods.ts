@@ -71,6 +71,7 @@ import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
 import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
+import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
 
@@ -481,6 +482,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     },
   ]),
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
+  'terminal.mcpStale': partMethod(McpStaleTerminalsPartId, 'mcpStaleTerminalsFor', P['terminal.mcpStale'], ({ restart }) => [restart === true]),
   'agent.ensureSession': partMethod(AgentSessionEnsurePartId, 'ensureAgentSession', P['agent.ensureSession'], ({ session, transcriptPath, ...request }, context) => [
     { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
