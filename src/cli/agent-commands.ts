@@ -144,6 +144,18 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
     answerRefusal: refusedOutcome,
   },
   {
+    path: ['terminal', 'mcp-stale'],
+    summary: 'Count the terminals whose agent runs on an older MCP server list; --restart restarts those with a conversation in place on it.',
+    options: { restart: { type: 'boolean', help: 'Restart the terminals whose conversation can be resumed (at most three at a time).' } },
+    method: 'terminal.mcpStale',
+    params: (args) => ({ restart: args.values.restart === true }),
+    timeoutMs: () => CLI_REQUEST_TIMEOUT_MS,
+    format: (result) => {
+      const answer = record(result);
+      return 'restarted' in answer ? `restarted=${String(answer.restarted)} skipped=${String(answer.skipped)}\n` : `count=${String(answer.count)} restartable=${String(answer.restartable)}\n`;
+    },
+  },
+  {
     path: ['terminal', 'move-to-tab'],
     summary: 'Move a terminal out of its split tab into a new tab of its own; the terminal keeps running.',
     arguments: ['HANDLE'],

@@ -1,4 +1,4 @@
-import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
  * The `ulvo chat` commands, one row each over the runtime's chat methods: create a chat with an
@@ -85,12 +85,21 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['chat', 'fork'],
-    summary: "Start a new chat from a chat's conversation up to one of its items (see chat read --json); prints its id.",
-    arguments: ['ID', 'ITEM'],
-    options: { worktree: { type: 'string', help: 'The workspace of the new chat (by default the chat\u2019s own).', value: 'selector' } },
+    summary: "Start a new chat from a chat's conversation up to one of its items (see chat read --json); prints its id. With --terminal, open a copy of the whole conversation in the agent's CLI in a new terminal; prints its handle.",
+    arguments: ['ID'],
+    optionalArguments: ['ITEM'],
+    options: {
+      worktree: { type: 'string', help: 'The workspace of the new chat (by default the chat\u2019s own).', value: 'selector' },
+      terminal: { type: 'boolean', help: "Open the copy in a new terminal of the chat's workspace, in the agent's own CLI." },
+    },
     method: 'chat.fork',
-    params: (args) => ({ id: argument(args, 'ID'), through: argument(args, 'ITEM'), ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}) }),
-    format: (result) => `${oneLine(record(result).sessionId)}\n`,
+    methodFor: (args) => (args.values.terminal === true ? 'chat.forkTerminal' : 'chat.fork'),
+    params: (args) => {
+      if (args.values.terminal === true) return { id: argument(args, 'ID') };
+      if (!args.arguments.ITEM) throw new CliUsageError('Give the ITEM to fork after, or --terminal.');
+      return { id: argument(args, 'ID'), through: argument(args, 'ITEM'), ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}) };
+    },
+    format: (result, args) => `${oneLine(args.values.terminal === true ? record(result).handle : record(result).sessionId)}\n`,
   },
   {
     path: ['chat', 'list'],

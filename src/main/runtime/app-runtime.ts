@@ -166,6 +166,8 @@ import { OrchestrationNoticesPart, OrchestrationNoticesPartId } from './orchestr
 import { RunPartyLivenessPart, RunPartyLivenessPartId } from './orchestration/run-party-liveness-part.js';
 import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobile-terminals/mobile-session-terminals-part.js';
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
+import { McpStaleTerminalsPart, McpStaleTerminalsPartId } from './agent-resume/index.js';
+import { ChatForkTerminalPart, ChatForkTerminalPartId } from './chats/chat-fork-terminal-part.js';
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
 import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
@@ -416,6 +418,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       ClaudeAccountMovesPart,
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account
+    part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, PaneAgentPartId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
+    part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

@@ -422,6 +422,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
+  /** `chat.forkTerminal`: a copy of a chat's conversation opened in the agent's CLI in a new terminal. */
+  'chat.forkTerminal': () => z.object({ id: chatId() }).strict(),
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
@@ -674,6 +676,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `terminal.restart`: an agent pane stopped and started again in place, with its conversation. */
   'terminal.restart': () => terminalTarget,
+  /** `terminal.mcpStale`: terminals on an older MCP server list, counted or (with `restart`) restarted on their conversations. */
+  'terminal.mcpStale': () => z.object({ restart: z.boolean().optional() }).strict(),
   /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
   'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */

@@ -4,3 +4,4 @@ export { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './claude-accou
 export { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-session-ensure-part.js';
 export { resumeAgentArgs } from './resume-commands.js';
 export { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './sleeping-agent-capture-part.js';
+export { McpStaleTerminalsPart, McpStaleTerminalsPartId } from './mcp-stale-terminals-part.js';
