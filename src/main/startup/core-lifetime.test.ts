@@ -47,6 +47,7 @@ vi.mock('../runtime/app-runtime.js', () => ({
     getRuntimeId = () => 'runtime-1';
     getStartedAt = () => 0;
     beginStartupWorkerAuthority = () => undefined;
+    rehydrateClientHostedBrowserPages = () => undefined;
   },
 }));
 vi.mock('../automations/automation-service.js', () => ({ createAutomationService: () => ({ ...journal.stub('automations'), start: () => undefined }) }));
