@@ -18,6 +18,8 @@ import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 /** What these channels reach of the runtime (its facade). */
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
+  /** Starts the background fill of the repos' git remote identities and git user names; never waited for. */
+  enrichRepoMetadata(): void;
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
   reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' };
   removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
@@ -29,6 +31,12 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   deleteFolderWorkspace(id: string): boolean;
   checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
+  setupProjectExistingFolder(record: { readonly path: string; readonly kind?: 'git' | 'folder'; readonly displayName?: string; readonly hostId?: string }): Promise<unknown>;
+  createProjectHostSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): unknown;
+  updateProjectHostSetup(request: { readonly setupId?: string; readonly projectId?: string; readonly hostId?: string; readonly updates: Readonly<Record<string, unknown>> }): unknown;
+  deleteProjectHostSetup(request: { readonly setupId?: string; readonly projectId?: string; readonly hostId?: string; readonly force?: boolean }): unknown;
+  enqueueRepositoryMetadata(repos: readonly unknown[]): void;
+  resolveRepositoryMetadata(repo: unknown): Promise<unknown>;
   notifyReposChanged(): void;
 }
 
@@ -169,12 +177,21 @@ type Handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) =
 /** The repo, project and host setup listings, the repo order and a repo's removal from a host. */
 function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { runtime } = services;
-  handle('repos:list', () => runtime.listRepos());
+  handle('repos:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.listRepos();
+  });
   // No repo or folder workspace of this host moves into a WSL distribution.
   handle('repos:listWslMoved', () => []);
   handle('repos:listHostCatalogSnapshots', () => []);
-  handle('projects:list', () => runtime.projectList().projects);
-  handle('projectHostSetups:list', () => runtime.projectList().setups);
+  handle('projects:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.projectList().projects;
+  });
+  handle('projectHostSetups:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.projectList().setups;
+  });
   handle('projects:update', (_event, args) => {
     const runtimePreference = z.union([
       z.object({ kind: z.literal('inherit-global') }).strict(),
@@ -304,6 +321,51 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   });
 }
 
+/** The repository metadata pair the lazy groups are given: queue repos with the fork lookup, or resolve one now. */
+export interface RepositoryMetadataPair {
+  enqueueRepositoryMetadata(repos: readonly unknown[]): void;
+  resolveRepositoryMetadata(repo: unknown): Promise<unknown>;
+}
+
+function repositoryMetadataPair(runtime: RepositoryIpcRuntime): RepositoryMetadataPair {
+  return {
+    enqueueRepositoryMetadata: (repos) => {
+      runtime.enqueueRepositoryMetadata(repos);
+      runtime.enrichRepoMetadata();
+    },
+    resolveRepositoryMetadata: (repo) => runtime.resolveRepositoryMetadata(repo),
+  };
+}
+
+const setupTarget = () => ({ setupId: nonEmpty().optional(), projectId: nonEmpty().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() });
+
+/** A project's setups on its hosts: made, changed, deleted, or made from a folder the page names. */
+function registerProjectHostSetupHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
+  const { runtime } = services;
+  registrar.handle('projectHostSetups:create', (_event, args) => {
+    const request = parsed(z.object({ projectId: nonEmpty(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID') }).passthrough(), args, 'invalid_project_host_setup_create_args');
+    return runtime.createProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:update', (_event, args) => {
+    const request = parsed(z.object({ ...setupTarget(), updates: z.record(z.string(), z.unknown()) }).strict(), args, 'invalid_project_host_setup_update_args');
+    return runtime.updateProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:delete', (_event, args) => {
+    const request = parsed(z.object({ ...setupTarget(), force: z.boolean().optional() }).strict(), args, 'invalid_project_host_setup_delete_args');
+    return runtime.deleteProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:setupExistingFolder', async (_event, args) => {
+    const request = parsed(
+      z.object({ path: z.string().trim().min(1, 'Missing folder path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional(), hostId: setupTarget().hostId }).strict(),
+      args,
+      'invalid_project_host_setup_folder_args',
+    );
+    const answer = (await runtime.setupProjectExistingFolder({ ...request, path: assertRegistrableFolder(request.path, services) })) as { readonly repo?: unknown };
+    if (answer?.repo) metadata.enqueueRepositoryMetadata([answer.repo]);
+    return answer;
+  });
+}
+
 /** `repos:update`: a repo's settings, through the checked fields. */
 function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:update', (_event, args) => {
@@ -326,13 +388,15 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
 }
 
 /** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
-function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
   const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
-  registrar.handle('repos:clone', (_event, args) => {
+  registrar.handle('repos:clone', async (_event, args) => {
     const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
     const destination = assertRegistrableFolder(request.destination, services);
     if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
-    return services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
+    const answer = (await services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) })) as { readonly repo?: unknown };
+    if (answer?.repo) metadata.enqueueRepositoryMetadata([answer.repo]);
+    return answer;
   });
   registrar.handle('repos:checkCloneTarget', (_event, args) => {
     const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
@@ -343,7 +407,8 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
 }
 
 /** The groups whose handlers are built here, by group name. */
-const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar) => void>> = {
+const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair) => void>> = {
+  projectHostSetups: registerProjectHostSetupHandlers,
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
@@ -355,12 +420,13 @@ export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
   const handle: Handle = (channel, handler) => ipc.handle(channel, handler);
   registerReposIpc(services, handle);
+  const metadata = repositoryMetadataPair(services.runtime);
   registerProjectGroupsIpc(services, handle);
   registerFolderWorkspacesIpc(services, handle);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
     const register = BUILT_GROUPS[group.name];
-    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar) } : pendingLazyGroup(group.name, group.channels));
+    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar, metadata) } : pendingLazyGroup(group.name, group.channels));
   }
 }
