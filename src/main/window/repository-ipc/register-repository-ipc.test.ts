@@ -100,6 +100,22 @@ describe('repo channels', () => {
     expect(ids()).toEqual([]);
   });
 
+  it('save, list and remove a repo’s sparse presets, telling the page, and refuse folders outside the repo', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    const changed = renderer.next('sparsePresets:changed');
+    const saved = (await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Web', directories: ['./web/', 'docs', 'web'] })) as { id: string };
+    expect(saved).toMatchObject({ name: 'Web', repoId: shop.id, directories: ['web', 'docs'] });
+    expect(await changed).toEqual([{ repoId: shop.id }]);
+    await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Api', directories: ['api'] });
+    expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api', 'Web']);
+    for (const directory of ['../outside', '/etc', '--output=x']) {
+      await expect(renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Bad', directories: [directory] })).rejects.toMatchObject({ code: 'sparse_directory_refused' });
+    }
+    await expect(renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: ' ', directories: [] })).rejects.toMatchObject({ code: 'invalid_sparse_preset_save_args' });
+    await renderer.invoke('sparsePresets:remove', { repo: `id:${shop.id}`, presetId: saved.id });
+    expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api']);
+  });
+
   it('refuse to delete a bot’s home folder workspace, and parse group records', async () => {
     expect(() => assertNotBotGroupHomeFolderWorkspace({ listBots: () => ({ bots: [{ folderWorkspaceId: 'fw-home' }] }) }, 'fw-home')).toThrow(expect.objectContaining({ code: 'bot_home_workspace_protected' }));
     expect(() => assertNotBotGroupHomeFolderWorkspace({ listBots: () => ({ bots: [{ folderWorkspaceId: 'fw-home' }] }) }, 'fw-other')).not.toThrow();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
@@ -18,6 +19,7 @@ import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 /** What these channels reach of the runtime (its facade). */
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
+  resolveRepo(selector: unknown): { readonly id: string };
   /** Starts the background fill of the repos' git remote identities and git user names; never waited for. */
   enrichRepoMetadata(): void;
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
@@ -52,6 +54,9 @@ export interface RepositoryIpcStore {
   updateProject(projectId: string, patch: Readonly<Record<string, unknown>>): unknown;
   getFolderWorkspace(id: string): unknown;
   updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): unknown;
+  getSparsePresets(repoId: string): readonly unknown[];
+  saveSparsePreset(preset: { readonly id: string; readonly name: string; readonly repoId: string; readonly directories: readonly string[]; readonly updatedAt: number }): unknown;
+  removeSparsePreset(repoId: string, presetId: string): void;
 }
 
 export interface RepositoryIpcServices {
@@ -366,6 +371,56 @@ function registerProjectHostSetupHandlers(services: RepositoryIpcServices, regis
   });
 }
 
+/** Most folders one sparse preset names. */
+const MAX_SPARSE_DIRECTORIES = 1_000;
+
+/** A folder of a sparse checkout: relative to the repo, inside it, and never read as an option. */
+function sparseDirectory(value: string): string {
+  const directory = value.trim().replace(/\\/g, '/').replace(/^\.\/+|\/+$/g, '');
+  const refuse = (why: string): never => {
+    throw new UlvoError('sparse_directory_refused', `The sparse folder "${value}" is refused: ${why}.`);
+  };
+  if (directory === '' || directory === '.') refuse('it is empty');
+  if (directory.startsWith('/') || /^[A-Za-z]:/.test(directory)) refuse('it must be relative to the repo');
+  if (directory.split('/').includes('..')) refuse('it leaves the repo');
+  if (directory.startsWith('-')) refuse('it begins with "-"');
+  if (/[\u0000-\u001f\u007f]/.test(directory)) refuse('it holds a control character');
+  return directory;
+}
+
+/** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed". */
+function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const { store, runtime } = services;
+  const changed = (event: IpcEvent, repoId: string) => {
+    if (!event.sender.isDestroyed()) event.sender.send('sparsePresets:changed', { repoId });
+  };
+  const selector = { repo: z.string().trim().min(1, 'Missing repo selector') };
+  registrar.handle('sparsePresets:list', (_event, args) => {
+    const request = parsed(z.object(selector).strict(), args, 'invalid_sparse_preset_list_args');
+    return store.getSparsePresets(runtime.resolveRepo(request.repo).id);
+  });
+  registrar.handle('sparsePresets:save', (event, args) => {
+    const request = parsed(
+      z.object({ ...selector, id: z.string().optional(), name: z.string().trim().min(1, 'Missing preset name'), directories: z.array(z.string()).max(MAX_SPARSE_DIRECTORIES) }).strict(),
+      args,
+      'invalid_sparse_preset_save_args',
+    );
+    const repoId = runtime.resolveRepo(request.repo).id;
+    const directories = [...new Set(request.directories.map(sparseDirectory))];
+    const id = request.id?.trim() || randomUUID();
+    const saved = store.saveSparsePreset({ id, name: request.name, repoId, directories, updatedAt: Date.now() });
+    changed(event, repoId);
+    return saved;
+  });
+  registrar.handle('sparsePresets:remove', (event, args) => {
+    const request = parsed(z.object({ ...selector, presetId: z.string().trim().min(1, 'Missing preset id') }).strict(), args, 'invalid_sparse_preset_remove_args');
+    const repoId = runtime.resolveRepo(request.repo).id;
+    store.removeSparsePreset(repoId, request.presetId);
+    changed(event, repoId);
+    return undefined;
+  });
+}
+
 /** `repos:update`: a repo's settings, through the checked fields. */
 function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:update', (_event, args) => {
@@ -409,6 +464,7 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
 /** The groups whose handlers are built here, by group name. */
 const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair) => void>> = {
   projectHostSetups: registerProjectHostSetupHandlers,
+  sparsePresets: registerSparsePresetHandlers,
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
