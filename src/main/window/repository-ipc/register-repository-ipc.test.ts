@@ -105,7 +105,7 @@ describe('repo channels', () => {
     const changed = renderer.next('sparsePresets:changed');
     const saved = (await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Web', directories: ['./web/', 'docs', 'web'] })) as { id: string };
     expect(saved).toMatchObject({ name: 'Web', repoId: shop.id, directories: ['web', 'docs'] });
-    expect(await changed).toEqual([{ repoId: shop.id }]);
+    expect(await changed).toEqual([{ repoId: shop.id, presets: [saved] }]);
     await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Api', directories: ['api'] });
     expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api', 'Web']);
     for (const directory of ['../outside', '/etc', '--output=x']) {
@@ -114,6 +114,17 @@ describe('repo channels', () => {
     await expect(renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: ' ', directories: [] })).rejects.toMatchObject({ code: 'invalid_sparse_preset_save_args' });
     await renderer.invoke('sparsePresets:remove', { repo: `id:${shop.id}`, presetId: saved.id });
     expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api']);
+  });
+
+  it('create a new git repo in a parent folder and register it, refusing a taken folder or a path as name', async () => {
+    const { repo } = (await renderer.invoke('repos:create', { parentPath: root, name: 'fresh' })) as { repo: { id: string; path: string; kind: string } };
+    expect(repo).toMatchObject({ path: path.join(root, 'fresh'), kind: 'git' });
+    expect(git(repo.path, 'rev-parse', '--is-inside-work-tree')).toBe('true');
+    expect(ids()).toContain(repo.id);
+    await expect(renderer.invoke('repos:create', { parentPath: root, name: 'shop' })).rejects.toMatchObject({ code: 'repo_create_target_exists' });
+    for (const name of ['../escape', '--template=x']) await expect(renderer.invoke('repos:create', { parentPath: root, name })).rejects.toMatchObject({ code: 'folder_name_refused' });
+    await expect(renderer.invoke('repos:create', { parentPath: folder.dir, name: 'inside' })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    rmSync(repo.path, { recursive: true, force: true });
   });
 
   it('refuse to delete a bot’s home folder workspace, and parse group records', async () => {

@@ -6,6 +6,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 
@@ -388,11 +389,11 @@ function sparseDirectory(value: string): string {
   return directory;
 }
 
-/** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed". */
+/** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed" with the repo's presets. */
 function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   const { store, runtime } = services;
   const changed = (event: IpcEvent, repoId: string) => {
-    if (!event.sender.isDestroyed()) event.sender.send('sparsePresets:changed', { repoId });
+    if (!event.sender.isDestroyed()) event.sender.send('sparsePresets:changed', { repoId, presets: store.getSparsePresets(repoId) });
   };
   const selector = { repo: z.string().trim().min(1, 'Missing repo selector') };
   registrar.handle('sparsePresets:list', (_event, args) => {
@@ -429,7 +430,7 @@ function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: H
   });
 }
 
-/** Registering a repo from a folder the page names (never the profile's folder or a bot's home). */
+/** Registering a repo from a folder the page names, or a new one made there (never the profile's folder or a bot's home). */
 function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:isGitAvailable', () => true);
   registrar.handle('repos:getDefaultCreateProjectParent', () => null);
@@ -437,8 +438,17 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
     const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
     return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
   });
-  registrar.handle('repos:create', () => {
-    throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
+  registrar.handle('repos:create', async (_event, args) => {
+    const request = parsed(
+      z.object({ parentPath: z.string().trim().min(1, 'Missing parent path'), name: z.string().trim().min(1, 'Missing repo name'), kind: z.enum(['git', 'folder']).optional() }).strict(),
+      args,
+      'invalid_repo_create_args',
+    );
+    const kind = request.kind ?? 'git';
+    const parent = assertRegistrableFolder(request.parentPath, services);
+    assertRegistrableFolder(path.join(parent, request.name), services);
+    const folder = await createNewRepoFolder(parent, request.name, kind);
+    return { repo: await services.runtime.registerRepo({ path: folder, kind, displayName: request.name }) };
   });
 }
 
