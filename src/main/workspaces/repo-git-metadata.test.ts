@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -58,6 +58,16 @@ describe('repo git metadata', () => {
     git(widgetPath, 'config', 'user.name', 'Ann Other');
     await runtime.enrichRepoMetadataNow();
     expect(repoAt(widgetPath)).toMatchObject({ gitRemoteIdentity: null, gitUsername: 'Ann Other' });
+
+    // A folder that is gone keeps the name it had.
+    const moved = `${widgetPath}-moved`;
+    renameSync(widgetPath, moved);
+    try {
+      await runtime.enrichRepoMetadataNow();
+      expect(repoAt(widgetPath).gitUsername).toBe('Ann Other');
+    } finally {
+      renameSync(moved, widgetPath);
+    }
   });
 
   it('keys every address of one repository alike', () => {

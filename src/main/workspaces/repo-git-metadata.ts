@@ -102,8 +102,9 @@ export async function enrichMissingRepoGitRemoteIdentities(store: RepoGitMetadat
 export async function enrichRepoGitUsernames(store: RepoGitMetadataStore, onChanged: () => void, git: GitReader = defaultGit): Promise<void> {
   let changed = false;
   for (const repo of localGitRepos(store)) {
-    const userName = await git(repo.path, ['config', '--get', 'user.name']);
-    if (store.setResolvedRepoGitUsername({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, userName ?? '')) changed = true;
+    // An unset name reads as the empty text; a folder git cannot read keeps the name it had.
+    const userName = await git(repo.path, ['config', '--default', '', '--get', 'user.name']);
+    if (userName !== null && store.setResolvedRepoGitUsername({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, userName)) changed = true;
   }
   if (changed) onChanged();
 }
