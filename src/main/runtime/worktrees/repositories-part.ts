@@ -7,6 +7,8 @@ import { partId } from '../parts/index.js';
 import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
+import { createRepoMetadataEnrichment, type RepoMetadataEnrichment } from '../../workspaces/repo-git-metadata-enrichment.js';
+import type { RepoGitMetadataStore } from '../../workspaces/repo-git-metadata.js';
 
 /** What the repo operations call back on the finished runtime. */
 interface RepositoriesHost {
@@ -26,11 +28,37 @@ export class RepositoriesPart implements RepositoryOperations {
   readonly #hostServices: HostServicesPart;
 
   readonly #runtime: RepositoriesHost;
+  readonly #metadata: RepoMetadataEnrichment;
 
   constructor(identity: RuntimeIdentityPart, hostServices: HostServicesPart, runtime: RepositoriesHost) {
     this.#identity = identity;
     this.#hostServices = hostServices;
     this.#runtime = runtime;
+    this.#metadata = createRepoMetadataEnrichment(() => {
+      const store = identity.store as Partial<RepoGitMetadataStore> | null;
+      return store?.getRepos && store.updateRepo && store.setResolvedRepoGitUsername ? (store as RepoGitMetadataStore) : null;
+    }, () => runtime.notifyReposChanged());
+  }
+
+  /** Fills the repos' missing git remote identities and their git user names in the background. */
+  enrichRepoMetadata(): void {
+    this.#metadata.start();
+  }
+
+  /** Queues repos with the fork upstream lookup without waiting for it. */
+  enqueueRepositoryMetadata(repos: readonly unknown[]): void {
+    const records = repos.filter((repo): repo is CatalogRepo => Boolean(repo) && typeof repo === 'object');
+    void this.#hostServices.repositoryForkBackfill.enqueue(records as never).catch(() => undefined);
+  }
+
+  /** Asks the fork upstream lookup to resolve one repo now. */
+  resolveRepositoryMetadata(repo: unknown): Promise<unknown> {
+    return this.#hostServices.repositoryForkBackfill.resolve(repo);
+  }
+
+  /** The same enrichment, answered once it is done. */
+  async enrichRepoMetadataNow(): Promise<void> {
+    await this.#metadata.run();
   }
 
   #settingsStore(): RepoSettingsStore {
@@ -65,6 +93,7 @@ export class RepositoriesPart implements RepositoryOperations {
 
   /** The repos as callers list them: each marked when its folder on this machine is gone. */
   listReposForCaller(): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
+    this.enrichRepoMetadata();
     return { repos: this.listRepos().map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
   }
 
@@ -81,6 +110,7 @@ export class RepositoriesPart implements RepositoryOperations {
   async registerRepo(request: unknown): Promise<CatalogRepo> {
     const repo = (await this.#hostServices.repositoryRegistrations.add(request)) as CatalogRepo;
     void this.#hostServices.repositoryForkBackfill.enqueue([repo]).catch(() => undefined);
+    this.enrichRepoMetadata();
     return repo;
   }
 

@@ -2,7 +2,8 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
 import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
@@ -25,6 +26,7 @@ beforeAll(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-repo-ipc-')));
   shopPath = makeRepoWithWorktrees(root, 'shop').repoPath;
   cartPath = makeRepoWithWorktrees(root, 'cart').repoPath;
+  git(cartPath, 'remote', 'add', 'origin', 'git@example.com:acme/cart.git');
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -68,6 +70,11 @@ describe('repo channels', () => {
     expect(ids()).toEqual([shop.id, cart.id]);
     expect(await renderer.invoke('repos:reorder', { orderedIds: [cart.id, shop.id] })).toEqual({ status: 'applied' });
     expect(ids()).toEqual([cart.id, shop.id]);
+
+    // The listing answers at once and fills the remote identity in the background.
+    expect(await renderer.invoke('repos:list')).toHaveLength(2);
+    const identity = await waitForValue(() => (store.getRepos() as { id: string; gitRemoteIdentity?: unknown }[]).find((repo) => repo.id === cart.id)?.gitRemoteIdentity, 'the cart repo’s remote identity');
+    expect(identity).toEqual({ canonicalKey: 'example.com/acme/cart', remoteName: 'origin', remoteUrl: 'git@example.com:acme/cart.git' });
   });
 
   it('update a repo’s settings through the checked fields, and remove it from its host', async () => {
@@ -80,6 +87,44 @@ describe('repo channels', () => {
     await expect(renderer.invoke('repos:removeForHost', { hostId: 'bad host', repoId: shop.id })).rejects.toMatchObject({ message: 'Invalid host ID: bad host' });
     await renderer.invoke('repos:removeForHost', { hostId: 'local', repoId: shop.id });
     expect(ids()).toEqual([]);
+  });
+
+  it('set a project up from a folder, change and delete its host setup, and refuse bad records', async () => {
+    const answer = (await renderer.invoke('projectHostSetups:setupExistingFolder', { path: shopPath, displayName: 'Shop' })) as { setup: { id: string; hostId: string }; repo: { id: string } };
+    expect(answer).toMatchObject({ repo: { path: shopPath, displayName: 'Shop' }, setup: { hostId: 'local' } });
+    expect(await renderer.invoke('projectHostSetups:list')).toEqual([expect.objectContaining({ id: answer.setup.id })]);
+    await expect(renderer.invoke('projectHostSetups:setupExistingFolder', { path: folder.dir })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    await expect(renderer.invoke('projectHostSetups:update', { setupId: answer.setup.id, hostId: 'bad host', updates: {} })).rejects.toMatchObject({ code: 'invalid_project_host_setup_update_args' });
+    await expect(renderer.invoke('projectHostSetups:delete', { setupId: 'no-such-setup' })).rejects.toMatchObject({ code: 'project_host_setup_not_found' });
+    await renderer.invoke('projectHostSetups:delete', { setupId: answer.setup.id, hostId: 'local' });
+    expect(ids()).toEqual([]);
+  });
+
+  it('save, list and remove a repo’s sparse presets, telling the page, and refuse folders outside the repo', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    const changed = renderer.next('sparsePresets:changed');
+    const saved = (await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Web', directories: ['./web/', 'docs', 'web'] })) as { id: string };
+    expect(saved).toMatchObject({ name: 'Web', repoId: shop.id, directories: ['web', 'docs'] });
+    expect(await changed).toEqual([{ repoId: shop.id, presets: [saved] }]);
+    await renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Api', directories: ['api'] });
+    expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api', 'Web']);
+    for (const directory of ['../outside', '/etc', '--output=x']) {
+      await expect(renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: 'Bad', directories: [directory] })).rejects.toMatchObject({ code: 'sparse_directory_refused' });
+    }
+    await expect(renderer.invoke('sparsePresets:save', { repo: `id:${shop.id}`, name: ' ', directories: [] })).rejects.toMatchObject({ code: 'invalid_sparse_preset_save_args' });
+    await renderer.invoke('sparsePresets:remove', { repo: `id:${shop.id}`, presetId: saved.id });
+    expect(((await renderer.invoke('sparsePresets:list', { repo: `id:${shop.id}` })) as { name: string }[]).map((preset) => preset.name)).toEqual(['Api']);
+  });
+
+  it('create a new git repo in a parent folder and register it, refusing a taken folder or a path as name', async () => {
+    const { repo } = (await renderer.invoke('repos:create', { parentPath: root, name: 'fresh' })) as { repo: { id: string; path: string; kind: string } };
+    expect(repo).toMatchObject({ path: path.join(root, 'fresh'), kind: 'git' });
+    expect(git(repo.path, 'rev-parse', '--is-inside-work-tree')).toBe('true');
+    expect(ids()).toContain(repo.id);
+    await expect(renderer.invoke('repos:create', { parentPath: root, name: 'shop' })).rejects.toMatchObject({ code: 'repo_create_target_exists' });
+    for (const name of ['../escape', '--template=x']) await expect(renderer.invoke('repos:create', { parentPath: root, name })).rejects.toMatchObject({ code: 'folder_name_refused' });
+    await expect(renderer.invoke('repos:create', { parentPath: folder.dir, name: 'inside' })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    rmSync(repo.path, { recursive: true, force: true });
   });
 
   it('refuse to delete a bot’s home folder workspace, and parse group records', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
@@ -5,6 +6,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 
@@ -18,6 +20,9 @@ import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 /** What these channels reach of the runtime (its facade). */
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
+  resolveRepo(selector: unknown): { readonly id: string };
+  /** Starts the background fill of the repos' git remote identities and git user names; never waited for. */
+  enrichRepoMetadata(): void;
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
   reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' };
   removeRepoForHost(hostId: string, repoId: string, force?: boolean): unknown;
@@ -29,6 +34,12 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   deleteFolderWorkspace(id: string): boolean;
   checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
+  setupProjectExistingFolder(record: { readonly path: string; readonly kind?: 'git' | 'folder'; readonly displayName?: string; readonly hostId?: string }): Promise<unknown>;
+  createProjectHostSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): unknown;
+  updateProjectHostSetup(request: { readonly setupId?: string; readonly projectId?: string; readonly hostId?: string; readonly updates: Readonly<Record<string, unknown>> }): unknown;
+  deleteProjectHostSetup(request: { readonly setupId?: string; readonly projectId?: string; readonly hostId?: string; readonly force?: boolean }): unknown;
+  enqueueRepositoryMetadata(repos: readonly unknown[]): void;
+  resolveRepositoryMetadata(repo: unknown): Promise<unknown>;
   notifyReposChanged(): void;
 }
 
@@ -44,6 +55,9 @@ export interface RepositoryIpcStore {
   updateProject(projectId: string, patch: Readonly<Record<string, unknown>>): unknown;
   getFolderWorkspace(id: string): unknown;
   updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): unknown;
+  getSparsePresets(repoId: string): readonly unknown[];
+  saveSparsePreset(preset: { readonly id: string; readonly name: string; readonly repoId: string; readonly directories: readonly string[]; readonly updatedAt: number }): unknown;
+  removeSparsePreset(repoId: string, presetId: string): void;
 }
 
 export interface RepositoryIpcServices {
@@ -169,12 +183,21 @@ type Handle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) =
 /** The repo, project and host setup listings, the repo order and a repo's removal from a host. */
 function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { runtime } = services;
-  handle('repos:list', () => runtime.listRepos());
+  handle('repos:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.listRepos();
+  });
   // No repo or folder workspace of this host moves into a WSL distribution.
   handle('repos:listWslMoved', () => []);
   handle('repos:listHostCatalogSnapshots', () => []);
-  handle('projects:list', () => runtime.projectList().projects);
-  handle('projectHostSetups:list', () => runtime.projectList().setups);
+  handle('projects:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.projectList().projects;
+  });
+  handle('projectHostSetups:list', () => {
+    runtime.enrichRepoMetadata();
+    return runtime.projectList().setups;
+  });
   handle('projects:update', (_event, args) => {
     const runtimePreference = z.union([
       z.object({ kind: z.literal('inherit-global') }).strict(),
@@ -304,6 +327,101 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   });
 }
 
+/** The repository metadata pair the lazy groups are given: queue repos with the fork lookup, or resolve one now. */
+export interface RepositoryMetadataPair {
+  enqueueRepositoryMetadata(repos: readonly unknown[]): void;
+  resolveRepositoryMetadata(repo: unknown): Promise<unknown>;
+}
+
+function repositoryMetadataPair(runtime: RepositoryIpcRuntime): RepositoryMetadataPair {
+  return {
+    enqueueRepositoryMetadata: (repos) => {
+      runtime.enqueueRepositoryMetadata(repos);
+      runtime.enrichRepoMetadata();
+    },
+    resolveRepositoryMetadata: (repo) => runtime.resolveRepositoryMetadata(repo),
+  };
+}
+
+const setupTarget = () => ({ setupId: nonEmpty().optional(), projectId: nonEmpty().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() });
+
+/** A project's setups on its hosts: made, changed, deleted, or made from a folder the page names. */
+function registerProjectHostSetupHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
+  const { runtime } = services;
+  registrar.handle('projectHostSetups:create', (_event, args) => {
+    const request = parsed(z.object({ projectId: nonEmpty(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID') }).passthrough(), args, 'invalid_project_host_setup_create_args');
+    return runtime.createProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:update', (_event, args) => {
+    const request = parsed(z.object({ ...setupTarget(), updates: z.record(z.string(), z.unknown()) }).strict(), args, 'invalid_project_host_setup_update_args');
+    return runtime.updateProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:delete', (_event, args) => {
+    const request = parsed(z.object({ ...setupTarget(), force: z.boolean().optional() }).strict(), args, 'invalid_project_host_setup_delete_args');
+    return runtime.deleteProjectHostSetup(request);
+  });
+  registrar.handle('projectHostSetups:setupExistingFolder', async (_event, args) => {
+    const request = parsed(
+      z.object({ path: z.string().trim().min(1, 'Missing folder path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional(), hostId: setupTarget().hostId }).strict(),
+      args,
+      'invalid_project_host_setup_folder_args',
+    );
+    const answer = (await runtime.setupProjectExistingFolder({ ...request, path: assertRegistrableFolder(request.path, services) })) as { readonly repo?: unknown };
+    if (answer?.repo) metadata.enqueueRepositoryMetadata([answer.repo]);
+    return answer;
+  });
+}
+
+/** Most folders one sparse preset names. */
+const MAX_SPARSE_DIRECTORIES = 1_000;
+
+/** A folder of a sparse checkout: relative to the repo, inside it, and never read as an option. */
+function sparseDirectory(value: string): string {
+  const directory = value.trim().replace(/\\/g, '/').replace(/^\.\/+|\/+$/g, '');
+  const refuse = (why: string): never => {
+    throw new UlvoError('sparse_directory_refused', `The sparse folder "${value}" is refused: ${why}.`);
+  };
+  if (directory === '' || directory === '.') refuse('it is empty');
+  if (directory.startsWith('/') || /^[A-Za-z]:/.test(directory)) refuse('it must be relative to the repo');
+  if (directory.split('/').includes('..')) refuse('it leaves the repo');
+  if (directory.startsWith('-')) refuse('it begins with "-"');
+  if (/[\u0000-\u001f\u007f]/.test(directory)) refuse('it holds a control character');
+  return directory;
+}
+
+/** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed" with the repo's presets. */
+function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const { store, runtime } = services;
+  const changed = (event: IpcEvent, repoId: string) => {
+    if (!event.sender.isDestroyed()) event.sender.send('sparsePresets:changed', { repoId, presets: store.getSparsePresets(repoId) });
+  };
+  const selector = { repo: z.string().trim().min(1, 'Missing repo selector') };
+  registrar.handle('sparsePresets:list', (_event, args) => {
+    const request = parsed(z.object(selector).strict(), args, 'invalid_sparse_preset_list_args');
+    return store.getSparsePresets(runtime.resolveRepo(request.repo).id);
+  });
+  registrar.handle('sparsePresets:save', (event, args) => {
+    const request = parsed(
+      z.object({ ...selector, id: z.string().optional(), name: z.string().trim().min(1, 'Missing preset name'), directories: z.array(z.string()).max(MAX_SPARSE_DIRECTORIES) }).strict(),
+      args,
+      'invalid_sparse_preset_save_args',
+    );
+    const repoId = runtime.resolveRepo(request.repo).id;
+    const directories = [...new Set(request.directories.map(sparseDirectory))];
+    const id = request.id?.trim() || randomUUID();
+    const saved = store.saveSparsePreset({ id, name: request.name, repoId, directories, updatedAt: Date.now() });
+    changed(event, repoId);
+    return saved;
+  });
+  registrar.handle('sparsePresets:remove', (event, args) => {
+    const request = parsed(z.object({ ...selector, presetId: z.string().trim().min(1, 'Missing preset id') }).strict(), args, 'invalid_sparse_preset_remove_args');
+    const repoId = runtime.resolveRepo(request.repo).id;
+    store.removeSparsePreset(repoId, request.presetId);
+    changed(event, repoId);
+    return undefined;
+  });
+}
+
 /** `repos:update`: a repo's settings, through the checked fields. */
 function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:update', (_event, args) => {
@@ -312,7 +430,7 @@ function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: H
   });
 }
 
-/** Registering a repo from a folder the page names (never the profile's folder or a bot's home). */
+/** Registering a repo from a folder the page names, or a new one made there (never the profile's folder or a bot's home). */
 function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:isGitAvailable', () => true);
   registrar.handle('repos:getDefaultCreateProjectParent', () => null);
@@ -320,19 +438,30 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
     const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
     return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
   });
-  registrar.handle('repos:create', () => {
-    throw new UlvoError('not_implemented', 'Creating a new repository from the window is not built yet.');
+  registrar.handle('repos:create', async (_event, args) => {
+    const request = parsed(
+      z.object({ parentPath: z.string().trim().min(1, 'Missing parent path'), name: z.string().trim().min(1, 'Missing repo name'), kind: z.enum(['git', 'folder']).optional() }).strict(),
+      args,
+      'invalid_repo_create_args',
+    );
+    const kind = request.kind ?? 'git';
+    const parent = assertRegistrableFolder(request.parentPath, services);
+    assertRegistrableFolder(path.join(parent, request.name), services);
+    const folder = await createNewRepoFolder(parent, request.name, kind);
+    return { repo: await services.runtime.registerRepo({ path: folder, kind, displayName: request.name }) };
   });
 }
 
 /** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
-function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
   const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
-  registrar.handle('repos:clone', (_event, args) => {
+  registrar.handle('repos:clone', async (_event, args) => {
     const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
     const destination = assertRegistrableFolder(request.destination, services);
     if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
-    return services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) });
+    const answer = (await services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) })) as { readonly repo?: unknown };
+    if (answer?.repo) metadata.enqueueRepositoryMetadata([answer.repo]);
+    return answer;
   });
   registrar.handle('repos:checkCloneTarget', (_event, args) => {
     const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
@@ -343,7 +472,9 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
 }
 
 /** The groups whose handlers are built here, by group name. */
-const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar) => void>> = {
+const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair) => void>> = {
+  projectHostSetups: registerProjectHostSetupHandlers,
+  sparsePresets: registerSparsePresetHandlers,
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
@@ -355,12 +486,13 @@ export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
   const handle: Handle = (channel, handler) => ipc.handle(channel, handler);
   registerReposIpc(services, handle);
+  const metadata = repositoryMetadataPair(services.runtime);
   registerProjectGroupsIpc(services, handle);
   registerFolderWorkspacesIpc(services, handle);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
     const register = BUILT_GROUPS[group.name];
-    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar) } : pendingLazyGroup(group.name, group.channels));
+    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar, metadata) } : pendingLazyGroup(group.name, group.channels));
   }
 }
