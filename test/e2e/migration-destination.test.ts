@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealZavevMigrationManifest, sha256Hex } from '../../src/main/migration/index.js';
+import { shellHistoryKey } from '../../src/main/terminal/history/index.js';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
@@ -24,6 +26,8 @@ afterAll(() => session?.stop());
 const WORKTREE = 'repo-moved::/srv/moved-app';
 const snapshotRef = `${randomUUID()}.scrollback`;
 const snapshotText = 'echo one\r\nprompt$ echo two\r\nprompt$ ';
+const shellHistory = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId: WORKTREE })}\n`), Buffer.from('git status\nnpm test\n')]);
+const shellBlob = { blobKind: 'shell-history', key: `${shellHistoryKey(WORKTREE)}-bash`, sha256: sha256Hex(shellHistory), byteLength: shellHistory.length } as const;
 const manifest = sealZavevMigrationManifest({
   version: 1,
   migrationId: 'move-e2e',
@@ -76,16 +80,23 @@ describe('a host migration into serve', () => {
     await expect(call('migration.chunk', chunk(half.length + 1, snapshotText.slice(half.length)))).rejects.toThrow(/^zavev_migration_snapshot_/);
     expect(await call('migration.chunk', chunk(half.length, snapshotText.slice(half.length)))).toMatchObject({ acknowledgedOffset: snapshotText.length });
 
-    const committed = await call('migration.commit', { manifest });
+    expect(await call('migration.chunk', { ...reference, blob: shellBlob, offset: 0, bytesBase64: shellHistory.toString('base64') })).toMatchObject({ receivedBytes: shellHistory.length });
+
+    const committed = await call('migration.commit', { manifest, expectedBlobs: [shellBlob] });
     expect(committed).toMatchObject({ state: 'committed', receipt: { migrationId: 'move-e2e', repositoryIds: ['repo-moved'] } });
     expect(stored('repos')).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'repo-moved', path: '/srv/moved-app' })]));
     expect(stored('automations')).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'auto-moved' })]));
     expect(stored('automationRuns')).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'auto-moved-run-0' }), expect.objectContaining({ id: 'auto-moved-run-1' })]));
     expect(stored('zavevMigrationImportReceipts')).toEqual([expect.objectContaining({ migrationId: 'move-e2e' })]);
 
-    const again = await call('migration.commit', { manifest });
+    // No shell of the moved worktree runs here, so its history is in place once the commit answers.
+    const historyFile = path.join(session.profile.home, '.ulvo', 'shell-history', shellHistoryKey(WORKTREE), 'bash_history');
+    expect(readFileSync(historyFile, 'utf8')).toBe('git status\nnpm test\n');
+
+    const again = await call('migration.commit', { manifest, expectedBlobs: [shellBlob] });
     expect(again.receipt).toEqual(committed.receipt);
     expect(stored('zavevMigrationImportReceipts')).toEqual([expect.objectContaining({ migrationId: 'move-e2e' })]);
+    expect(readFileSync(historyFile, 'utf8')).toBe('git status\nnpm test\n');
     expect(await call('migration.abort', reference)).toMatchObject({ state: 'committed', aborted: false, durableCommitted: true });
   }, 120_000);
 });

@@ -3,7 +3,10 @@ import { createProfileStateFolder, type ProfileStateFolder } from '../../../../t
 import { sealZavevMigrationManifest, type ZavevMigrationManifest } from '../../migration/index.js';
 import type { Store } from '../../persistence/profile-state/store/store.js';
 import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
+import { sha256Hex } from '../../migration/index.js';
+import { shellHistoryKey } from '../../terminal/history/index.js';
 import { AppRuntime } from '../app-runtime.js';
+import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 
 /**
@@ -30,9 +33,9 @@ const phone = { caller: { kind: 'device', deviceId: 'phone', clientId: 'c1' }, c
 const pairedHost = { caller: { kind: 'device', deviceId: 'host-2', clientId: 'c2' }, callerScope: 'runtime' } as const;
 const owner = { caller: { kind: 'local-cli' }, callerScope: 'owner' } as const;
 
-async function call(target: unknown, method: string, params: unknown, who: Pick<RuntimeRpcDispatchContext, 'caller' | 'callerScope'> = pairedHost) {
+async function call(target: unknown, method: string, params: unknown, who: Pick<RuntimeRpcDispatchContext, 'caller' | 'callerScope'> = pairedHost, runtime = new AppRuntime(target as never)) {
   const context = { ...who, connectionSignal: new AbortController().signal } as RuntimeRpcDispatchContext;
-  return (await new RuntimeMethodDispatcher(new AppRuntime(target as never)).dispatch({ id: 'r', method, params }, context)) as { ok: boolean; result?: Record<string, unknown>; error?: { code: string } };
+  return (await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method, params }, context)) as { ok: boolean; result?: Record<string, unknown>; error?: { code: string } };
 }
 
 describe('migration methods', () => {
@@ -60,5 +63,17 @@ describe('migration methods', () => {
     const withoutBarrier = new Proxy(store, { get: (target, name) => (name === 'flushPendingOrThrowAsync' ? undefined : Reflect.get(target, name, target)) });
     expect(await call(withoutBarrier, 'migration.stage', { manifest })).toMatchObject({ ok: false, error: { code: 'runtime_unavailable' } });
     expect(await call(store, 'migration.chunk', { migrationId: 'm', manifestSha256: manifest.manifestSha256, offset: 0, bytesBase64: 'AA==' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+  });
+
+  it('keeps a moved shell history waiting while a shell of its worktree runs here', async () => {
+    const worktreeId = 'repo-part::/srv/part';
+    const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from('ls\n')]);
+    const blob = { blobKind: 'shell-history', key: `${shellHistoryKey(worktreeId)}-bash`, sha256: sha256Hex(history), byteLength: history.length };
+    const runtime = new AppRuntime(store as never);
+    runtime.runtimePart(TerminalGraphPartId).ptysById.set('pty-live', { ptyId: 'pty-live', worktreeId, connectionId: null, exitCode: null } as never);
+    await call(store, 'migration.stage', { manifest }, pairedHost, runtime);
+    await call(store, 'migration.chunk', { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
+    expect(await call(store, 'migration.commit', { manifest, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(true);
   });
 });
