@@ -65,15 +65,17 @@ describe('migration methods', () => {
     expect(await call(store, 'migration.chunk', { migrationId: 'm', manifestSha256: manifest.manifestSha256, offset: 0, bytesBase64: 'AA==' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
   });
 
-  it('keeps a moved shell history waiting while a shell of its worktree runs here', async () => {
+  it('keeps a moved shell history waiting while a shell of its worktree runs here, and installs it when that shell ends', async () => {
     const worktreeId = 'repo-part::/srv/part';
     const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from('ls\n')]);
     const blob = { blobKind: 'shell-history', key: `${shellHistoryKey(worktreeId)}-bash`, sha256: sha256Hex(history), byteLength: history.length };
     const runtime = new AppRuntime(store as never);
-    runtime.runtimePart(TerminalGraphPartId).ptysById.set('pty-live', { ptyId: 'pty-live', worktreeId, connectionId: null, exitCode: null } as never);
+    runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId: 'pty-live', worktreeId });
     await call(store, 'migration.stage', { manifest }, pairedHost, runtime);
     await call(store, 'migration.chunk', { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
     expect(await call(store, 'migration.commit', { manifest, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
     expect(store.hasPendingZavevMigrationShellHistory()).toBe(true);
+    runtime.onPtyExit('pty-live', 0);
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(false);
   });
 });

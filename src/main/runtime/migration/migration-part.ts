@@ -20,6 +20,7 @@ interface MigrationCapableStore {
   abortStagedZavevMigrationCatalogByReference?(reference: { readonly migrationId: string; readonly manifestSha256: string }): CatalogState;
   getZavevMigrationCatalogState?(manifest: unknown): CatalogState;
   installZavevMigrationReceivedBlobs?(manifest: unknown, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
+  installDeferredZavevMigrationShellHistory?(worktreeId: string, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
   flushPendingOrThrowAsync?(options?: { readonly signal?: AbortSignal; readonly drainToStableGeneration?: boolean }): Promise<void>;
 }
 
@@ -40,6 +41,7 @@ export interface MigrationAbortRequest {
 interface MigrationRuntime {
   invalidateResolvedWorktreeCache(): void;
   notifyReposChanged(): void;
+  isPtyExitRecorded(ptyId: string): boolean;
 }
 
 export const MigrationPartId = partId<MigrationPart>('migration');
@@ -62,11 +64,10 @@ export class MigrationPart {
     this.#runtime = runtime;
   }
 
-  /** Whether a worktree has a live local shell (a terminal of it, without a connection, not exited). */
+  /** Whether a worktree has a live local shell: a terminal of it, without a connection, whose end is not recorded. */
   migrationWorktreeHasLiveShells(worktreeId: string): boolean {
-    for (const pty of this.#terminals.ptysById.values()) {
-      const record = pty as { worktreeId?: unknown; connectionId?: unknown; exitCode?: unknown };
-      if (record.worktreeId === worktreeId && record.connectionId == null && record.exitCode == null) return true;
+    for (const [ptyId, pty] of this.#terminals.ptysById) {
+      if (pty.worktreeId === worktreeId && pty.connectionId == null && !this.#runtime.isPtyExitRecorded(ptyId)) return true;
     }
     return false;
   }
@@ -116,6 +117,16 @@ export class MigrationPart {
     const state = refusing(() => store.getZavevMigrationCatalogState!(manifest));
     if (state.state === 'committed') this.#installReceivedBlobs(store, manifest);
     return state;
+  }
+
+  /** After a terminal of the worktree ended: a moved shell history that waited for its shells goes in once none runs. */
+  installDeferredZavevMigrationShellHistory(worktreeId: string): void {
+    const store = this.#identity.store as unknown as MigrationCapableStore | null;
+    try {
+      store?.installDeferredZavevMigrationShellHistory?.(worktreeId, { worktreeHasLiveShells: (id) => this.migrationWorktreeHasLiveShells(id) });
+    } catch (error) {
+      log.error('installing deferred shell history failed:', error);
+    }
   }
 
   #installReceivedBlobs(store: MigrationCapableStore, manifest: unknown): void {
