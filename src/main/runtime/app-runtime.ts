@@ -84,6 +84,7 @@ import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-histor
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
+import { MigrationPart, MigrationPartId } from './migration/migration-part.js';
 import { WorkspaceCleanupPart, WorkspaceCleanupPartId } from './worktrees/workspace-cleanup-part.js';
 import { RuntimeGeneratedTitlesLayer, RuntimeGeneratedTitlesLayerId } from './tab-titles/generated-titles-part.js';
 import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/linked-issue-titles-part.js';
@@ -217,6 +218,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeLineagePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], WorktreeLineagePart), // 10, worktree lineage
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
+    part(MigrationPartId, [RuntimeIdentityPartId, TerminalGraphPartId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
     part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices

@@ -448,6 +448,33 @@ export const RUNTIME_METHOD_PARAMS = {
         list: z.literal(true).optional(),
       })
       .strict(),
+  /** A host migration's catalog as another host sends it; the Store checks its structure and digest. */
+  'migration.stage': () => z.object({ manifest: z.record(z.string(), z.unknown()) }).strict(),
+  /** One base64 chunk of a terminal history snapshot (`ref`) or of a blob (`blob`), at an explicit offset. */
+  'migration.chunk': () =>
+    z
+      .object({
+        migrationId: z.string().min(1).max(1_024),
+        manifestSha256: z.string().regex(/^[0-9a-f]{64}$/),
+        ref: z.string().min(1).max(1_024).optional(),
+        blob: z.record(z.string(), z.unknown()).optional(),
+        offset: z.number().int().nonnegative(),
+        bytesBase64: z.string().min(1).max(8 * 1024 * 1024),
+      })
+      .strict()
+      .refine((chunk) => (chunk.ref === undefined) !== (chunk.blob === undefined), { message: 'give either ref or blob' }),
+  'migration.commit': () => z.object({ manifest: z.record(z.string(), z.unknown()), expectedBlobs: z.array(z.record(z.string(), z.unknown())).max(4_096).optional() }).strict(),
+  /** An abort names the catalog by its manifest, or by the migration's id and digest alone. */
+  'migration.abort': () =>
+    z
+      .object({
+        manifest: z.record(z.string(), z.unknown()).optional(),
+        migrationId: z.string().min(1).max(1_024).optional(),
+        manifestSha256: z.string().regex(/^[0-9a-f]{64}$/).optional(),
+      })
+      .strict()
+      .refine((abort) => abort.manifest !== undefined || (abort.migrationId !== undefined && abort.manifestSha256 !== undefined), { message: 'give manifest, or migrationId and manifestSha256' }),
+  'migration.state': () => z.object({ manifest: z.record(z.string(), z.unknown()) }).strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */

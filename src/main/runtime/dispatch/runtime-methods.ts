@@ -1,6 +1,6 @@
 import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
+import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
@@ -35,6 +35,7 @@ import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
 import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
 import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
+import { MigrationPartId, type MigrationCaller } from '../migration/migration-part.js';
 import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
@@ -169,6 +170,11 @@ function sessionTabsSubscriberOf(context: { readonly caller: RuntimeRpcCaller; r
 
 /** Methods of the local user only: no paired device manages plugins. */
 const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
+const MIGRATION_CALLERS = { callers: ['local-cli', 'device'] } as const;
+
+function migrationCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: RuntimeRpcCallerScope }): MigrationCaller {
+  return { kind: context.caller.kind, scope: context.callerScope };
+}
 
 export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
@@ -347,6 +353,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
   'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
   'repo.trust': partMethod(RepositoriesPartId, 'repoTrust', P['repo.trust'], (request) => [request]),
+  // A second host's service moves workspaces here; paired hosts only (the part refuses a phone).
+  'migration.stage': partMethod(MigrationPartId, 'stageZavevMigrationCatalog', P['migration.stage'], ({ manifest }, context) => [migrationCallerOf(context), manifest, context.connectionSignal], MIGRATION_CALLERS),
+  'migration.chunk': partMethod(MigrationPartId, 'stageZavevMigrationChunk', P['migration.chunk'], (chunk, context) => [migrationCallerOf(context), chunk], MIGRATION_CALLERS),
+  'migration.commit': partMethod(MigrationPartId, 'commitStagedZavevMigrationCatalog', P['migration.commit'], ({ manifest, expectedBlobs }, context) => [migrationCallerOf(context), manifest, context.connectionSignal, expectedBlobs], MIGRATION_CALLERS),
+  'migration.abort': partMethod(MigrationPartId, 'abortStagedZavevMigrationCatalog', P['migration.abort'], (request, context) => [migrationCallerOf(context), request, context.connectionSignal], MIGRATION_CALLERS),
+  'migration.state': partMethod(MigrationPartId, 'getZavevMigrationCatalogState', P['migration.state'], ({ manifest }, context) => [migrationCallerOf(context), manifest], MIGRATION_CALLERS),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
   'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),

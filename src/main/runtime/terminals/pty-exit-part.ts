@@ -39,6 +39,8 @@ export interface PtyExitNeeds {
   retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void>;
   /** What clients are shown of the PTY changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** A moved shell history that waited for the worktree's shells to end. */
+  installDeferredZavevMigrationShellHistory?(worktreeId: string): void;
 }
 
 /** What the reporter of an exit knows beside its code. */
@@ -103,6 +105,7 @@ export class PtyExitPart {
     if (endedOnItsOwn) this.notePtyEndedOnItsOwn(record);
     if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) void this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, incarnationId ?? record.incarnationId ?? null, handle);
     else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
   }
 
   /** A process that ended without being asked to; later layers stamp terminal activity here. */

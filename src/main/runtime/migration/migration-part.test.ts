@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { sealZavevMigrationManifest, type ZavevMigrationManifest } from '../../migration/index.js';
+import type { Store } from '../../persistence/profile-state/store/store.js';
+import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
+import { sha256Hex } from '../../migration/index.js';
+import { shellHistoryKey } from '../../terminal/history/index.js';
+import { AppRuntime } from '../app-runtime.js';
+import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
+
+/**
+ * The migration methods over a real profile Store: who may call them, what waits for the flush
+ * barrier, and what an abort tells of durability.
+ */
+
+let folder: ProfileStateFolder;
+let store: Store;
+beforeEach(async () => {
+  folder = createProfileStateFolder('ulvo-migration-part-');
+  ({ store } = await folder.open({ initializeHomeWorkspace: false }));
+});
+afterEach(() => folder.remove());
+
+const manifest: ZavevMigrationManifest = sealZavevMigrationManifest({
+  version: 1,
+  migrationId: 'move-part',
+  source: { kind: 'ssh', targetId: 'target-1' },
+  payload: { repositories: [{ id: 'repo-part', path: '/srv/part', displayName: 'part' }], projectGroups: [], folderWorkspaces: [] },
+});
+
+const phone = { caller: { kind: 'device', deviceId: 'phone', clientId: 'c1' }, callerScope: 'mobile' } as const;
+const pairedHost = { caller: { kind: 'device', deviceId: 'host-2', clientId: 'c2' }, callerScope: 'runtime' } as const;
+const owner = { caller: { kind: 'local-cli' }, callerScope: 'owner' } as const;
+
+async function call(target: unknown, method: string, params: unknown, who: Pick<RuntimeRpcDispatchContext, 'caller' | 'callerScope'> = pairedHost, runtime = new AppRuntime(target as never)) {
+  const context = { ...who, connectionSignal: new AbortController().signal } as RuntimeRpcDispatchContext;
+  return (await new RuntimeMethodDispatcher(runtime).dispatch({ id: 'r', method, params }, context)) as { ok: boolean; result?: Record<string, unknown>; error?: { code: string } };
+}
+
+describe('migration methods', () => {
+  it('admit a paired host and the owner, never a phone or the desktop window', async () => {
+    expect(await call(store, 'migration.state', { manifest }, phone)).toMatchObject({ ok: false, error: { code: 'zavev_migration_caller_not_allowed' } });
+    expect(await call(store, 'migration.state', { manifest }, { caller: { kind: 'desktop-renderer' }, callerScope: 'owner' } as never)).toMatchObject({ ok: false });
+    expect(await call(store, 'migration.state', { manifest }, owner)).toMatchObject({ ok: true, result: { state: 'absent' } });
+    expect(store.state.zavevMigrationStagedCatalogs ?? []).toEqual([]);
+  });
+
+  it('answer a stage and an abort after the flush barrier, the abort as durably absent', async () => {
+    let flushes = 0;
+    const counted = new Proxy(store, {
+      get: (target, name) => (name === 'flushPendingOrThrowAsync' ? (options: unknown) => ((flushes += 1), target.flushPendingOrThrowAsync(options as never)) : Reflect.get(target, name, target)),
+    });
+    expect(await call(counted, 'migration.stage', { manifest })).toMatchObject({ ok: true, result: { state: 'staged' } });
+    expect(flushes).toBe(1);
+    expect(await call(counted, 'migration.abort', { manifest })).toMatchObject({ ok: true, result: { state: 'absent', aborted: true, durableAbsent: true } });
+    expect(flushes).toBe(2);
+    expect(await call(counted, 'migration.abort', { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256 })).toMatchObject({ result: { state: 'absent', aborted: false, durableAbsent: true } });
+  });
+
+  it('answer a migration refusal by its code, and runtime_unavailable without a flush barrier', async () => {
+    expect(await call(store, 'migration.commit', { manifest })).toMatchObject({ ok: false, error: { code: 'zavev_migration_catalog_not_staged' } });
+    const withoutBarrier = new Proxy(store, { get: (target, name) => (name === 'flushPendingOrThrowAsync' ? undefined : Reflect.get(target, name, target)) });
+    expect(await call(withoutBarrier, 'migration.stage', { manifest })).toMatchObject({ ok: false, error: { code: 'runtime_unavailable' } });
+    expect(await call(store, 'migration.chunk', { migrationId: 'm', manifestSha256: manifest.manifestSha256, offset: 0, bytesBase64: 'AA==' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+  });
+
+  it('keeps a moved shell history waiting while a shell of its worktree runs here, and installs it when that shell ends', async () => {
+    const worktreeId = 'repo-part::/srv/part';
+    const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from('ls\n')]);
+    const blob = { blobKind: 'shell-history', key: `${shellHistoryKey(worktreeId)}-bash`, sha256: sha256Hex(history), byteLength: history.length };
+    const runtime = new AppRuntime(store as never);
+    runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId: 'pty-live', worktreeId });
+    await call(store, 'migration.stage', { manifest }, pairedHost, runtime);
+    await call(store, 'migration.chunk', { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
+    expect(await call(store, 'migration.commit', { manifest, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(true);
+    runtime.onPtyExit('pty-live', 0);
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(false);
+  });
+});

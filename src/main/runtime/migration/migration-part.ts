@@ -1,0 +1,165 @@
+import { isZavevMigrationRefusal } from '../../migration/index.js';
+import { createLogger } from '../../../shared/logger.js';
+import { UlvoError } from '../../../shared/errors.js';
+import type { RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+
+const log = createLogger('zavev-migration');
+
+type CatalogState = Record<string, unknown> & { readonly state?: unknown };
+
+/** What the migration layer needs of the `Store`; a Store without a member refuses the operation that needs it. */
+interface MigrationCapableStore {
+  stageZavevMigrationCatalog?(manifest: unknown): CatalogState;
+  stageZavevMigrationSnapshotChunk?(request: Record<string, unknown>): Record<string, unknown>;
+  stageZavevMigrationBlobChunk?(request: Record<string, unknown>): Record<string, unknown>;
+  commitStagedZavevMigrationCatalog?(manifest: unknown, options?: { readonly expectedBlobs?: readonly unknown[] }): CatalogState;
+  abortStagedZavevMigrationCatalog?(manifest: unknown): CatalogState;
+  abortStagedZavevMigrationCatalogByReference?(reference: { readonly migrationId: string; readonly manifestSha256: string }): CatalogState;
+  getZavevMigrationCatalogState?(manifest: unknown): CatalogState;
+  installZavevMigrationReceivedBlobs?(manifest: unknown, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
+  installDeferredZavevMigrationShellHistory?(worktreeId: string, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
+  flushPendingOrThrowAsync?(options?: { readonly signal?: AbortSignal; readonly drainToStableGeneration?: boolean }): Promise<void>;
+}
+
+/** Who calls: the machine's owner, or a paired device of a scope. */
+export interface MigrationCaller {
+  readonly kind: string;
+  readonly scope: RuntimeRpcCallerScope;
+}
+
+/** Which catalog an abort names: its manifest, or the migration's id and digest alone. */
+export interface MigrationAbortRequest {
+  readonly manifest?: unknown;
+  readonly migrationId?: string;
+  readonly manifestSha256?: string;
+}
+
+/** The other parts of the runtime a commit tells that repositories changed. */
+interface MigrationRuntime {
+  invalidateResolvedWorktreeCache(): void;
+  notifyReposChanged(): void;
+  isPtyExitRecorded(ptyId: string): boolean;
+}
+
+export const MigrationPartId = partId<MigrationPart>('migration');
+
+/**
+ * The destination side of a host migration as another host's service calls it: a catalog is
+ * staged, its files arrive in chunks, then it is committed or aborted. Every answer that changed
+ * the catalog waits for the `Store`'s flush barrier, so what the caller is told is on disk; after
+ * a commit the received files are installed, shell histories only where no shell of the worktree runs.
+ * Only the owner and paired hosts may call it, never a phone.
+ */
+export class MigrationPart {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #terminals: TerminalGraphPart;
+  readonly #runtime: MigrationRuntime;
+
+  constructor(identity: RuntimeIdentityPart, terminals: TerminalGraphPart, runtime: MigrationRuntime) {
+    this.#identity = identity;
+    this.#terminals = terminals;
+    this.#runtime = runtime;
+  }
+
+  /** Whether a worktree has a live local shell: a terminal of it, without a connection, whose end is not recorded. */
+  migrationWorktreeHasLiveShells(worktreeId: string): boolean {
+    for (const [ptyId, pty] of this.#terminals.ptysById) {
+      if (pty.worktreeId === worktreeId && pty.connectionId == null && !this.#runtime.isPtyExitRecorded(ptyId)) return true;
+    }
+    return false;
+  }
+
+  async stageZavevMigrationCatalog(caller: MigrationCaller, manifest: unknown, signal?: AbortSignal): Promise<CatalogState> {
+    const store = this.#store(caller, 'stageZavevMigrationCatalog', true);
+    const state = refusing(() => store.stageZavevMigrationCatalog!(manifest));
+    await flush(store, signal);
+    return state;
+  }
+
+  stageZavevMigrationChunk(caller: MigrationCaller, request: Record<string, unknown>): Record<string, unknown> {
+    if (request.blob !== undefined) {
+      const store = this.#store(caller, 'stageZavevMigrationBlobChunk', false);
+      return refusing(() => store.stageZavevMigrationBlobChunk!(request));
+    }
+    const store = this.#store(caller, 'stageZavevMigrationSnapshotChunk', false);
+    return refusing(() => store.stageZavevMigrationSnapshotChunk!(request));
+  }
+
+  async commitStagedZavevMigrationCatalog(caller: MigrationCaller, manifest: unknown, signal?: AbortSignal, expectedBlobs?: readonly unknown[]): Promise<CatalogState> {
+    const store = this.#store(caller, 'commitStagedZavevMigrationCatalog', true);
+    const state = refusing(() => store.commitStagedZavevMigrationCatalog!(manifest, expectedBlobs !== undefined ? { expectedBlobs } : {}));
+    await flush(store, signal);
+    this.#runtime.invalidateResolvedWorktreeCache();
+    this.#runtime.notifyReposChanged();
+    this.#installReceivedBlobs(store, manifest);
+    return state;
+  }
+
+  async abortStagedZavevMigrationCatalog(caller: MigrationCaller, request: MigrationAbortRequest, signal?: AbortSignal): Promise<CatalogState> {
+    if (request.manifest === undefined) {
+      const store = this.#store(caller, 'abortStagedZavevMigrationCatalogByReference', true);
+      const state = refusing(() => store.abortStagedZavevMigrationCatalogByReference!({ migrationId: request.migrationId ?? '', manifestSha256: request.manifestSha256 ?? '' }));
+      await flush(store, signal);
+      return state.state === 'absent' ? { ...state, durableAbsent: true } : state.state === 'committed' ? { ...state, durableCommitted: true } : state;
+    }
+    const store = this.#store(caller, 'abortStagedZavevMigrationCatalog', true);
+    const state = refusing(() => store.abortStagedZavevMigrationCatalog!(request.manifest));
+    if (state.state !== 'absent') return state;
+    await flush(store, signal);
+    return { ...state, durableAbsent: true };
+  }
+
+  getZavevMigrationCatalogState(caller: MigrationCaller, manifest: unknown): CatalogState {
+    const store = this.#store(caller, 'getZavevMigrationCatalogState', false);
+    const state = refusing(() => store.getZavevMigrationCatalogState!(manifest));
+    if (state.state === 'committed') this.#installReceivedBlobs(store, manifest);
+    return state;
+  }
+
+  /** After a terminal of the worktree ended: a moved shell history that waited for its shells goes in once none runs. */
+  installDeferredZavevMigrationShellHistory(worktreeId: string): void {
+    const store = this.#identity.store as unknown as MigrationCapableStore | null;
+    try {
+      store?.installDeferredZavevMigrationShellHistory?.(worktreeId, { worktreeHasLiveShells: (id) => this.migrationWorktreeHasLiveShells(id) });
+    } catch (error) {
+      log.error('installing deferred shell history failed:', error);
+    }
+  }
+
+  #installReceivedBlobs(store: MigrationCapableStore, manifest: unknown): void {
+    try {
+      store.installZavevMigrationReceivedBlobs?.(manifest, { worktreeHasLiveShells: (worktreeId) => this.migrationWorktreeHasLiveShells(worktreeId) });
+    } catch (error) {
+      log.error('installing received blobs failed:', error);
+    }
+  }
+
+  #store(caller: MigrationCaller, operation: keyof MigrationCapableStore, flushes: boolean): MigrationCapableStore {
+    if (caller.kind === 'device' && caller.scope !== 'runtime') {
+      throw new UlvoError('zavev_migration_caller_not_allowed', 'Only a paired host may move workspaces here.');
+    }
+    const store = this.#identity.requireStore() as unknown as MigrationCapableStore;
+    if (typeof store[operation] !== 'function' || (flushes && typeof store.flushPendingOrThrowAsync !== 'function')) {
+      throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
+    }
+    return store;
+  }
+}
+
+/** Waits for the Store's pending writes with the caller's signal, without draining to a stable generation. */
+function flush(store: MigrationCapableStore, signal: AbortSignal | undefined): Promise<void> {
+  return store.flushPendingOrThrowAsync!({ ...(signal ? { signal } : {}), drainToStableGeneration: false });
+}
+
+/** Runs a Store operation; a migration refusal reaches the caller as an error whose code is the refusal. */
+function refusing<T>(operation: () => T): T {
+  try {
+    return operation();
+  } catch (error) {
+    if (isZavevMigrationRefusal(error)) throw new UlvoError(error.code, error.code);
+    throw error;
+  }
+}
