@@ -34,7 +34,7 @@ function rig(ptys: PlaceablePty[], options: { session?: Record<string, unknown>;
 }
 
 describe('placing live terminals', () => {
-  it('places only the live local terminals of known workspaces that nothing shows, owns or is binding', async () => {
+  it('places only the live local terminals of known workspaces that nothing shows, owns or is binding, and lists those of unknown workspaces as unplaced', async () => {
     const { deps, commands } = rig(
       [
         pty('free'),
@@ -44,6 +44,7 @@ describe('placing live terminals', () => {
         pty('owned', { runtimeSessionOwned: true }),
         pty('floating', { worktreeId: 'global-floating-terminal' }),
         pty('unknown-workspace', { worktreeId: 'repo::/elsewhere' }),
+        pty('plain-folder', { worktreeId: 'folder::/srv/loose' }),
         pty('exited', { connected: false }),
         pty('exiting'),
         pty('binding'),
@@ -57,7 +58,7 @@ describe('placing live terminals', () => {
     );
     const report = await placeLiveTerminals(deps);
     // The second record of the same PTY finds it bound by the tab the first one made.
-    expect(report).toEqual({ placed: ['free'], declined: [] });
+    expect(report).toEqual({ placed: ['free'], declined: [], unplaced: ['unknown-workspace', 'plain-folder'] });
     expect(commands).toEqual([{ type: 'createTerminalTab', workspace: WT, tabId: expect.any(String), leafId: expect.any(String), adopt: { ptyId: 'free', incarnationId: 'free:1' } }]);
     expect(deps.recordPane).toHaveBeenCalledWith('free', `${String(commands[0]!.tabId)}:${String(commands[0]!.leafId)}`);
   });
@@ -72,16 +73,16 @@ describe('placing live terminals', () => {
     const { deps } = rig([pty('broken'), pty('foreign'), pty('fine')], {
       refuse: { broken: new UlvoError('layout_refused', 'no room'), foreign: new UlvoError('host_not_owned', 'another runtime') },
     });
-    expect(await placeLiveTerminals(deps)).toEqual({ placed: ['fine'], declined: ['broken'] });
+    expect(await placeLiveTerminals(deps)).toEqual({ placed: ['fine'], declined: ['broken'], unplaced: [] });
   });
 
   it('places nothing when the census fails or gives no inventory', async () => {
     const failing = rig([pty('free')]);
     failing.deps.refreshInventory = async () => Promise.reject(new Error('daemon gone'));
-    expect(await placeLiveTerminals(failing.deps)).toEqual({ placed: [], declined: [] });
+    expect(await placeLiveTerminals(failing.deps)).toEqual({ placed: [], declined: [], unplaced: [] });
     const empty = rig([pty('free')]);
     empty.deps.refreshInventory = async () => null;
-    expect(await placeLiveTerminals(empty.deps)).toEqual({ placed: [], declined: [] });
+    expect(await placeLiveTerminals(empty.deps)).toEqual({ placed: [], declined: [], unplaced: [] });
     expect(failing.commands).toEqual([]);
     expect(empty.commands).toEqual([]);
   });

@@ -35,6 +35,8 @@ export interface LivePlacementDeps {
 export interface LivePlacementReport {
   readonly placed: string[];
   readonly declined: string[];
+  /** Live local terminals that nothing shows of a workspace the profile does not list (a plain folder's `folder::<cwd>` among them): no session of theirs to take them. */
+  readonly unplaced: string[];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -73,6 +75,7 @@ function refusalCode(error: unknown): string | undefined {
 export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LivePlacementReport> {
   const placed: string[] = [];
   const declined: string[] = [];
+  const unplaced: string[] = [];
   const problems: string[] = [];
   let census: Awaited<ReturnType<LivePlacementDeps['refreshInventory']>>;
   try {
@@ -83,16 +86,20 @@ export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LiveP
   }
   if (census) {
     for (const pty of [...deps.ptys()]) {
-      const eligible =
+      const placeable =
         pty.connected &&
-        census.workspaceIds.has(pty.worktreeId) &&
         pty.connectionId === null &&
         !pty.runtimeSessionOwned &&
         pty.worktreeId !== FLOATING_TERMINAL_WORKTREE_ID &&
         !census.exitingPtyIds.has(pty.ptyId) &&
         !deps.isStillBinding(pty) &&
         !boundAnywhere(deps, pty.ptyId);
-      if (!eligible) continue;
+      if (!placeable) continue;
+      // Never into another workspace's session: a terminal of a workspace nobody lists stays where it runs.
+      if (!census.workspaceIds.has(pty.worktreeId)) {
+        if (!unplaced.includes(pty.ptyId)) unplaced.push(pty.ptyId);
+        continue;
+      }
       try {
         const pane = deps.paneOf(pty);
         const recorded = pane.paneKey ? parsePaneKey(pane.paneKey) : null;
@@ -120,5 +127,6 @@ export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LiveP
     }
   }
   if (declined.length > 0 || problems.length > 0) log.warn('live terminals left without a pane', { declined, problems });
-  return { placed, declined };
+  if (unplaced.length > 0) log.info('live terminals of no listed workspace left unplaced', { unplaced });
+  return { placed, declined, unplaced };
 }

@@ -118,7 +118,7 @@ export class LivePlacementPart {
     if (scope === 'all') await this.unbindPanesFromOtherWorkspacesTerminals();
     if (!this.hostServices.canRecoverPersistentLocalPtysFn()) {
       if (scope === 'all') this.markDeadBoundPanesSleeping();
-      return { placed: [], declined: [] };
+      return { placed: [], declined: [], unplaced: [] };
     }
     let inventoryRead = false;
     const runtime = this.#runtime;

@@ -183,7 +183,7 @@ describe('a placement pass without a terminal daemon', () => {
     };
     const runtime = new AppRuntime(createInMemoryRuntimeStore({ workspaceSessions: { local: session } }), undefined, { canRecoverPersistentLocalPtys: () => false });
     runtime.recordPtyWorktree('r::/a@@live', 'r::/a', { connected: true });
-    expect(await runtime.placeUnshownLiveTerminals()).toEqual({ placed: [], declined: [] });
+    expect(await runtime.placeUnshownLiveTerminals()).toEqual({ placed: [], declined: [], unplaced: [] });
     expect(runtime.sleepingPaneKeys()).toEqual(['t1:l1']);
     expect(runtime.readSleepingPanes()).toEqual({ paneKeys: ['t1:l1'] });
     // A pane whose terminal runs again is no longer listed asleep.
