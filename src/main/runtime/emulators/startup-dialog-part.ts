@@ -101,15 +101,18 @@ export class RuntimeStartupDialogLayer {
   /** The dialog a terminal shows its user: the one published, else one on its screen now; null when none. */
   readTerminalDialog(ptyId: string): TerminalDialogView | null {
     const owned = this.trustDialogStatus.ownedDialog(ptyId);
-    const described = owned ?? this.trustDialogStatus.describeNow(ptyId);
-    if (!described) return null;
-    return {
-      reason: described.reason,
-      waitsOn: dialogReasonText(described.reason),
-      interactivePrompt: JSON.parse(described.prompt) as unknown,
-      choices: dialogAnswers(described.prompt).map((answer) => answer.label),
-      fingerprint: dialogFingerprint(described.prompt),
-    };
+    return viewOf(owned ?? this.trustDialogStatus.describeNow(ptyId));
+  }
+
+  /**
+   * The dialog a client can answer: the one on the screen once the emulator took in every output
+   * that came before the call. A published dialog that has left the screen is not offered (its
+   * status settles a few reads later), as an answer to it would be refused.
+   */
+  async readTerminalDialogCaughtUp(ptyId: string): Promise<TerminalDialogView | null> {
+    const state = this.emulators.headlessTerminals.get(ptyId);
+    if (state) await queueOnChain(state, () => undefined);
+    return viewOf(this.trustDialogStatus.describeNow(ptyId));
   }
 
   /** Claims an answer to the dialog a client saw: only once the emulator took in all output, and once per output sequence. */
@@ -149,4 +152,15 @@ export class RuntimeStartupDialogLayer {
     this.trustDialogStatus.forget(ptyId);
     this.#published.delete(ptyId);
   }
+}
+
+function viewOf(described: { readonly reason: TerminalDialogView['reason']; readonly prompt: string } | null): TerminalDialogView | null {
+  if (!described) return null;
+  return {
+    reason: described.reason,
+    waitsOn: dialogReasonText(described.reason),
+    interactivePrompt: JSON.parse(described.prompt) as unknown,
+    choices: dialogAnswers(described.prompt).map((answer) => answer.label),
+    fingerprint: dialogFingerprint(described.prompt),
+  };
 }

@@ -68,7 +68,7 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
-  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog'>>;
+  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>>;
 
 /** The worktrees a summary names: id to folder and branch. */
 export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
@@ -119,6 +119,12 @@ export class TerminalListingPart {
     const row = listed.find((candidate) => candidate.ptyId === ptyId);
     if (!row || ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
     const summary = await this.#summaryOf({ ...row, handle });
+    // One terminal's dialog is read as of every output before the call, as an answer to it is.
+    if (summary.connected !== false && this.runtime.readTerminalDialogCaughtUp) {
+      const dialog = await this.runtime.readTerminalDialogCaughtUp(ptyId);
+      if (dialog) summary.dialog = dialog;
+      else delete summary.dialog;
+    }
     const screen = await this.runtime.readHeadlessVisibleScreen(ptyId).catch(() => null);
     const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
     // The handle must still name the process the summary describes.
