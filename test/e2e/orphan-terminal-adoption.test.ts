@@ -75,8 +75,9 @@ describe('a live terminal no saved pane shows, after a serve restart', () => {
     serve = await ulvo.startServe(profile.userData);
 
     const shown = await waitForValue(async () => {
+      // The row lists as pending until the start-up recovery attaches the live terminal.
       const tabs = (await tabList()).tabs.filter((tab) => tab.ptyId === terminal.ptyId);
-      return tabs.length > 0 && tabs;
+      return tabs.some((tab) => tab.terminal !== null) && tabs;
     }, 'the live terminal to be shown in its worktree again', 60_000);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatchObject({ type: 'terminal', terminal: terminal.handle });
@@ -87,7 +88,7 @@ describe('a live terminal no saved pane shows, after a serve restart', () => {
     serve = await ulvo.startServe(profile.userData);
     const again = await waitForValue(async () => {
       const tabs = (await tabList()).tabs;
-      return tabs.some((tab) => tab.ptyId === terminal.ptyId) && tabs;
+      return tabs.some((tab) => tab.ptyId === terminal.ptyId && tab.terminal !== null) && tabs;
     }, 'the adopted terminal to be listed after the second start', 60_000);
     expect(again.filter((tab) => tab.ptyId === terminal.ptyId)).toEqual([expect.objectContaining({ terminal: terminal.handle })]);
     expect(again.some((tab) => tab.ptyId === loose.ptyId)).toBe(false);
