@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
-import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
+import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import { assertNotBotGroupHomeFolderWorkspace } from '../../bots/index.js';
 import type { Store } from '../../persistence/profile-state/store/store.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
@@ -18,8 +18,7 @@ let cartPath: string;
 let folder: ProfileStateFolder;
 let store: Store;
 let runtime: AppRuntime;
-let shell: WindowShell;
-let renderers: ScriptedRendererHost;
+let main: ScriptedMainWindow;
 let renderer: ScriptedRenderer;
 
 beforeAll(() => {
@@ -35,19 +34,13 @@ beforeEach(async () => {
   folder = createProfileStateFolder('ulvo-repo-ipc-store-');
   ({ store } = await folder.open());
   runtime = new AppRuntime(store as never);
-  renderers = createScriptedRendererHost();
-  shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  const window = shell.windows.create();
-  shell.windows.setMainWindow(window);
-  const loaded = window.webContents.loadURL('app://index.html');
-  renderer = await renderers.next();
-  await loaded;
-  registerRepositoryIpc({ ipc: shell.ipc, store: store as unknown as RepositoryIpcStore, runtime: runtime as unknown as RepositoryIpcRuntime, userDataPath: folder.dir });
+  main = await openScriptedMainWindow();
+  renderer = main.renderer;
+  registerRepositoryIpc({ ipc: main.shell.ipc, store: store as unknown as RepositoryIpcStore, runtime: runtime as unknown as RepositoryIpcRuntime, userDataPath: folder.dir });
 });
 
 afterEach(async () => {
-  await renderers.closeAll();
-  shell.dispose();
+  await main.close();
   await runtime.dispose();
   await folder.remove();
 });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../../../../test/support/git-repos.js';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
-import { createScriptedRendererHost, type ScriptedRenderer, type ScriptedRendererHost } from '../../../../test/support/scripted-renderer.js';
-import { createWindowShell, type WindowShell } from '../../../platform/shell/index.js';
+import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import type { Store } from '../../persistence/profile-state/store/store.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from './register-worktree-handler-groups.js';
@@ -17,8 +17,7 @@ const originalPath = process.env.PATH;
 let folder: ProfileStateFolder;
 let store: Store;
 let runtime: AppRuntime;
-let shell: WindowShell;
-let renderers: ScriptedRendererHost;
+let main: ScriptedMainWindow;
 let renderer: ScriptedRenderer;
 
 beforeAll(() => {
@@ -39,19 +38,13 @@ beforeEach(async () => {
   ({ store } = await folder.open());
   store.addRepo({ id: 'repo-shop', path: repoPath, displayName: 'shop', kind: 'git' } as never);
   runtime = new AppRuntime(store as never);
-  renderers = createScriptedRendererHost();
-  shell = createWindowShell({ rendererHost: renderers.host, exitProcess: () => undefined });
-  const window = shell.windows.create();
-  shell.windows.setMainWindow(window);
-  const loaded = window.webContents.loadURL('app://index.html');
-  renderer = await renderers.next();
-  await loaded;
-  registerWorktreeHandlerGroups({ ipc: shell.ipc, store: store as unknown as WorktreeIpcStore, runtime: runtime as unknown as WorktreeIpcRuntime });
+  main = await openScriptedMainWindow();
+  renderer = main.renderer;
+  registerWorktreeHandlerGroups({ ipc: main.shell.ipc, store: store as unknown as WorktreeIpcStore, runtime: runtime as unknown as WorktreeIpcRuntime });
 });
 
 afterEach(async () => {
-  await renderers.closeAll();
-  shell.dispose();
+  await main.close();
   await runtime.dispose();
   await folder.remove();
 });
