@@ -319,16 +319,23 @@ const ROWS: readonly CliCommandRow[] = [
   },
   {
     path: ['orchestration', 'worker-start'],
-    summary: 'Start a worker for a task in a new agent terminal; prints its dispatch id.',
+    summary: 'Start a worker for a task in a new agent terminal, here or on a paired server; prints its dispatch id.',
     options: {
       task: { type: 'string', value: 'task', help: 'The task.' },
-      worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>).' },
+      worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>), on the server that runs it.' },
       agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
       'retry-of': { type: 'string', value: 'dispatch', help: 'Retry a failed task: the dispatch of its last attempt.' },
+      server: { type: 'string', value: 'server', help: 'Run the worker on this paired server (its name or id; see orchestration peers).' },
     },
     method: 'orchestration.workerStart',
     params: (args) =>
-      mutation(args, { task: required(args, 'task'), worktree: required(args, 'worktree'), agent: required(args, 'agent'), retryOf: text(args, 'retry-of') }),
+      mutation(args, {
+        task: required(args, 'task'),
+        worktree: required(args, 'worktree'),
+        agent: required(args, 'agent'),
+        retryOf: text(args, 'retry-of'),
+        server: text(args, 'server'),
+      }),
     timeoutMs: () => WORKER_START_TIMEOUT_MS,
     format: (result) => `${field(record(result).dispatchId)}\n`,
   },

@@ -18,6 +18,8 @@ export const FEDERATION_METHOD_PARAMS = {
         dispatchId: queueId(),
         throughSequence: sequence(),
         settleRemoteReports: z.array(z.object({ sequence: sequence(), outcome: z.enum(['succeeded', 'failed']).optional() }).strict()).max(MAX_PUSH_ITEMS).optional(),
+        // Items the home could not take, each with the code of its refusal; they count as acknowledged.
+        rejected: z.array(z.object({ sequence: sequence(), code: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/) }).strict()).max(MAX_PUSH_ITEMS).optional(),
       })
       .strict(),
   'federation.push': () =>
@@ -51,5 +53,18 @@ export const FEDERATION_METHOD_PARAMS = {
         fromParty: z.string().min(1).max(160),
       })
       .strict(),
+  'federation.start': () =>
+    z
+      .object({
+        conversationId: queueId(),
+        requestKey: queueId(),
+        taskId: queueId(),
+        spec: z.string().min(1).max(100_000),
+        title: z.string().min(1).max(1_000).optional(),
+        worktree: z.string().min(1).max(4_096),
+        agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/),
+      })
+      .strict(),
+  'federation.stop': () => z.object({ conversationId: queueId(), dispatchId: queueId() }).strict(),
   'federation.admitPeerRun': () => z.object({ conversationId: queueId(), runId: queueId(), label: z.string().min(1).max(200) }).strict(),
 } as const;

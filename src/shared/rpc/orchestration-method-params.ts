@@ -77,7 +77,15 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.taskList': () => request({ run: storeId().optional() }),
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
-  'orchestration.workerStart': () => mutation({ task: storeId(), retryOf: storeId().optional(), worktree: z.string().min(1).max(4_096), agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/) }),
+  'orchestration.workerStart': () =>
+    mutation({
+      task: storeId(),
+      retryOf: storeId().optional(),
+      worktree: z.string().min(1).max(4_096),
+      agent: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/),
+      // A paired server (its id or name) that runs the worker; the worktree is then one of that server's.
+      server: z.string().min(1).max(200).optional(),
+    }),
   'orchestration.workerStop': () => mutation({ dispatch: storeId() }),
   'orchestration.workerRelease': () => mutation({ dispatch: storeId() }),
   'orchestration.workerRead': () => request({ dispatch: storeId(), lines: z.number().int().min(1).max(MAX_WORKER_READ_LINES).optional() }),

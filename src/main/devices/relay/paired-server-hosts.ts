@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
 import { decodePairingUrl } from '../pairing/pairing-url.js';
@@ -30,6 +30,8 @@ export interface PairedServerListing {
   readonly runtimeId: string;
   readonly pairingRevision: number;
   readonly pairedAt: number;
+  /** The SHA-256 of the server's public key, in hex: what the user compares with the server's own. */
+  readonly keyFingerprint?: string;
 }
 
 interface DesktopLink {
@@ -50,7 +52,15 @@ export class PairedServerHosts {
   }
 
   list(): PairedServerListing[] {
-    return this.store.read().map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt }) => ({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt }));
+    return this.store.read().map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt, serverPublicKeyB64 }) => ({
+      environmentId,
+      name,
+      endpoint,
+      runtimeId,
+      pairingRevision,
+      pairedAt,
+      keyFingerprint: serverKeyFingerprint(serverPublicKeyB64),
+    }));
   }
 
   resolve(environmentId: string): PairedServerRecord | null {
@@ -178,6 +188,11 @@ export class PairedServerHosts {
       connection.close();
     }
   }
+}
+
+/** The fingerprint of a server's public key. */
+export function serverKeyFingerprint(publicKeyB64: string): string {
+  return createHash('sha256').update(Buffer.from(publicKeyB64, 'base64')).digest('hex');
 }
 
 function failure(id: string, error: unknown): RpcEnvelope {

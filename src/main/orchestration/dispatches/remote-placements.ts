@@ -44,6 +44,8 @@ export interface RemotePlacement {
   readonly creator_turn_source: string | null;
   readonly asker_unproven: number;
   readonly created_at: string;
+  /** What the start asked of the server besides its task (agent, worktree), as JSON, for a resend. */
+  readonly start_request?: string | null;
 }
 
 export interface RemoteDispatchRow {

@@ -43,7 +43,7 @@ export function federationPull(store: WorkContext, peer: FederationPeer, request
 export function federationAck(
   store: WorkContext,
   peer: FederationPeer,
-  request: { dispatchId: string; throughSequence: number; settleRemoteReports?: readonly RelayReportSettlement[] },
+  request: { dispatchId: string; throughSequence: number; settleRemoteReports?: readonly RelayReportSettlement[]; rejected?: readonly { sequence: number; code: string }[] },
 ): { acknowledged: number } {
   assertQueueOfPeer(store, peer, request.dispatchId);
   acknowledgeFederationRelay(store, {

@@ -30,7 +30,7 @@ describe('the federation home loop', () => {
     orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
     const server = builder(() => true);
     let now = 0;
-    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, () => now);
+    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, { now: () => now });
     await loop.tick();
     now += 1_000;
     await loop.tick();
@@ -46,7 +46,7 @@ describe('the federation home loop', () => {
     orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
     const server = builder(() => false);
     let now = 0;
-    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, () => now);
+    const loop = new FederationHomeLoop(() => orch.store, server.servers as never, { now: () => now });
     const askedAt: number[] = [];
     for (now = 0; now <= 120_000; now += 500) {
       const before = server.calls.length;

@@ -1,14 +1,18 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { importPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
+import { importedSequenceOf, importPeerRunRelayItem, skipPeerRunRelayItem } from '../../orchestration/federation/peer-run-imports.js';
 import type { FederationRelayItem } from '../../orchestration/federation/relay-items.js';
+import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+import { resendReservedStarts, type RemoteStartsInFlight } from './federation-worker-starts.js';
 
 /**
- * The home side of federation: for each paired server that this server opened peer mail
- * conversations with, pull the replies waiting there, store each once, and acknowledge them only
- * after they were stored. A server that does not answer is asked again after a delay that doubles
- * up to half a minute; one that answers is asked again after a second.
+ * The home side of federation: for each paired server that this server's runs have work on, or
+ * that it opened peer mail conversations with, send again the starts whose answers were lost, pull
+ * what the server queued for this server's runs and the replies to peer mail, store each once, and
+ * acknowledge them only after they were stored. A server that does not answer is asked again after
+ * a delay that doubles up to half a minute; one that answers is asked again after a second.
  */
 
 const log = createLogger('federation');
@@ -25,17 +29,28 @@ interface ServerState {
   readonly cursors: Map<string, number>;
 }
 
+export interface FederationHomeLoopOptions {
+  readonly now?: () => number;
+  /** The starts being sent now, which the loop does not send again. */
+  readonly remoteStarts?: RemoteStartsInFlight;
+  /** Tells the reader of a mailbox that mail arrived there. */
+  readonly notify?: (mailbox: string, type: string) => void;
+}
+
 export class FederationHomeLoop {
   readonly #servers = new Map<string, ServerState>();
   #timer: NodeJS.Timeout | null = null;
   #running = false;
   #stopped = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly store: () => OrchestrationDb | null,
     private readonly servers: Caller,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly options: FederationHomeLoopOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
   start(): void {
     this.#stopped = false;
@@ -67,19 +82,65 @@ export class FederationHomeLoop {
       const store = this.store();
       if (!store || store.closed) return;
       const names = new Map(this.servers.list().servers.map((server) => [server.environmentId, server.name]));
-      for (const environmentId of store.listHomePeerMailEnvironments()) {
+      const withRuns = store.db.prepare(`SELECT DISTINCT environment_id FROM remote_run_links WHERE state = 'open' ORDER BY environment_id`).pluck().all() as string[];
+      for (const environmentId of new Set([...withRuns, ...store.listHomePeerMailEnvironments()])) {
         const name = names.get(environmentId);
         if (name === undefined) continue;
         const state = this.#servers.get(environmentId) ?? { delayMs: HOME_PULL_INTERVAL_MS, dueAt: 0, cursors: new Map() };
         this.#servers.set(environmentId, state);
         if (state.dueAt > this.now()) continue;
-        const reached = await this.#pullServer(store, environmentId, name, state);
+        const reached = (await this.#runsOfServer(store, environmentId, name)) && (await this.#pullServer(store, environmentId, name, state));
         state.delayMs = reached ? HOME_PULL_INTERVAL_MS : Math.min(HOME_PULL_MAX_BACKOFF_MS, state.delayMs * 2);
         state.dueAt = this.now() + state.delayMs;
       }
     } finally {
       this.#running = false;
     }
+  }
+
+  /**
+   * The runs' work on one server: the lost starts are sent again first, then each open link's
+   * conversation is pulled from the sequence it imported last. An item that does not pass the
+   * checks is passed over and acknowledged as rejected with its code, never stored in part.
+   */
+  async #runsOfServer(store: OrchestrationDb, environmentId: string, name: string): Promise<boolean> {
+    const servers = this.servers as Caller & PairedServerAdministration;
+    if (this.options.remoteStarts) await resendReservedStarts(store, servers, environmentId, name, this.options.remoteStarts);
+    const conversations = store.db
+      .prepare(`SELECT conversation_id FROM remote_run_links WHERE state = 'open' AND environment_id = ? AND peer_run_id IS NOT NULL ORDER BY created_at`)
+      .pluck()
+      .all(environmentId) as string[];
+    for (const conversationId of conversations) {
+      const after = importedSequenceOf(store, conversationId);
+      const reply = await this.servers.call(environmentId, 'federation.pull', { dispatchId: conversationId, afterSequence: after });
+      if (!reply.ok) {
+        if (reply.error?.code === 'remote_runtime_unavailable') return false;
+        log.warn('a paired server refused to hand out the relay of a run', { environmentId, conversationId, code: reply.error?.code });
+        continue;
+      }
+      const items = ((reply.result as { items?: unknown } | undefined)?.items ?? []) as FederationRelayItem[];
+      const rejected: { sequence: number; code: string }[] = [];
+      let through = after;
+      for (const item of items) {
+        if (!Number.isInteger(item.sequence) || item.sequence <= through) continue;
+        if (item.sequence !== through + 1) break;
+        try {
+          const imported = importPeerRunRelayItem(store, conversationId, name, item);
+          if (imported?.message) this.options.notify?.(imported.message.to_handle, imported.message.type);
+        } catch (error) {
+          if (!(error instanceof OrchestrationError)) throw error;
+          skipPeerRunRelayItem(store, conversationId, item.sequence);
+          rejected.push({ sequence: item.sequence, code: error.code });
+          log.warn('a relayed item of a run was rejected', { environmentId, conversationId, sequence: item.sequence, code: error.code, error: error.message });
+        }
+        through = item.sequence;
+      }
+      if (through > after) {
+        const acked = await this.servers.call(environmentId, 'federation.ack', { dispatchId: conversationId, throughSequence: through, ...(rejected.length > 0 ? { rejected } : {}) });
+        if (!acked.ok && acked.error?.code === 'remote_runtime_unavailable') return false;
+      }
+    }
+    return true;
   }
 
   async #pullServer(store: OrchestrationDb, environmentId: string, name: string, state: ServerState): Promise<boolean> {

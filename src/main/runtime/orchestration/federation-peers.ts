@@ -24,9 +24,12 @@ export async function listPeers(store: OrchestrationDb | undefined, given: Paire
   const live = (environmentId: string): number =>
     store
       ? (store.db
-          .prepare(`SELECT COUNT(*) FROM federated_dispatches f JOIN dispatch_contexts d ON d.id = f.dispatch_id WHERE f.environment_id = ? AND d.status IN ('pending', 'dispatched')`)
+          .prepare(
+            `SELECT (SELECT COUNT(*) FROM federated_dispatches f JOIN dispatch_contexts d ON d.id = f.dispatch_id WHERE f.environment_id = @env AND d.status IN ('pending', 'dispatched'))
+                  + (SELECT COUNT(*) FROM remote_dispatches r WHERE r.environment_id = @env AND r.status IN ('pending', 'dispatched') AND r.task_settled_here = 0)`,
+          )
           .pluck()
-          .get(environmentId) as number)
+          .get({ env: environmentId }) as number)
       : 0;
   const peers = await Promise.all(
     servers.list().servers.map(async (server) => {
@@ -35,7 +38,7 @@ export async function listPeers(store: OrchestrationDb | undefined, given: Paire
         environmentId: server.environmentId,
         name: server.name,
         endpoint: server.endpoint,
-        fingerprint: server.runtimeId,
+        fingerprint: server.keyFingerprint ?? null,
         reachable: status.ok,
         liveFederatedDispatches: live(server.environmentId),
       };

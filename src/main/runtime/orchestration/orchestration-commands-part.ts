@@ -54,6 +54,18 @@ import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { withdrawAsksOfRemovedComputer } from '../../orchestration/federation/client-ask-withdrawals.js';
 import { PeerQuestions } from '../../orchestration/questions/peer-questions.js';
+import type { DispatchCreator } from '../../orchestration/dispatches/dispatch-rows.js';
+import { getRemoteDispatchRow } from '../../orchestration/dispatches/remote-placements.js';
+import {
+  earlierPeerRunStart,
+  peerRunCreator,
+  peerRunDispatchOfPeer,
+  peerRunOfPeer,
+  peerRunStartReceipt,
+  type PeerRunStartRequest,
+} from '../../orchestration/federation/peer-run-starts.js';
+import { RemoteStartsInFlight, startWorkerOnPeer } from './federation-worker-starts.js';
+import { remoteAttemptView, remoteDispatchView, stopWorkerOnPeer } from './federation-remote-work.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
 export interface PairedServerPeer {
@@ -149,6 +161,8 @@ export interface WorkerStartCommand extends Mutation {
   readonly retryOf?: string | undefined;
   readonly worktree: string;
   readonly agent: string;
+  /** A paired server that runs the worker instead of this one. */
+  readonly server?: string | undefined;
 }
 
 /** What the part calls on the finished runtime: terminal creation, typing and closing. */
@@ -447,7 +461,11 @@ export class OrchestrationCommandsPart {
   }
 
   orchestrationDispatchShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { task: string }) {
-    const dispatch = this.#deps.getExistingOrchestrationDb()?.getDispatchContext(request.task);
+    const store = this.#deps.getExistingOrchestrationDb();
+    const dispatch = store?.getDispatchContext(request.task);
+    // A task whose current attempt runs on a paired server shows that attempt as the server last reported it.
+    const remote = store && !dispatch ? remoteAttemptView(store, request.task) : undefined;
+    if (remote) return { dispatch: remote };
     if (!dispatch) throw new OrchestrationError('dispatch_not_found', `Task ${request.task} has no dispatch.`);
     return { dispatch };
   }
@@ -455,6 +473,8 @@ export class OrchestrationCommandsPart {
   orchestrationWorkerShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { dispatch: string }) {
     const store = this.#deps.getExistingOrchestrationDb();
     const dispatch = store?.getDispatchContextById(request.dispatch);
+    const remote = store && !dispatch ? remoteDispatchView(store, request.dispatch) : undefined;
+    if (remote) return { dispatch: remote, worker: null };
     if (!store || !dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
     return { dispatch, worker: store.getWorkerDispatch(request.dispatch) ?? null };
   }
@@ -629,7 +649,10 @@ export class OrchestrationCommandsPart {
   }
 
   federationAck(peer: PairedServerPeer, request: Parameters<typeof federationAck>[2]) {
-    return federationAck(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+    const answer = federationAck(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+    // The home could not take these items: they stay acknowledged, and the refusal is kept in the log.
+    if (request.rejected?.length) log.warn('a paired home rejected relayed items', { queue: request.dispatchId, rejected: request.rejected });
+    return answer;
   }
 
   federationPush(peer: PairedServerPeer, request: Parameters<typeof federationPush>[2]) {
@@ -660,11 +683,23 @@ export class OrchestrationCommandsPart {
    * peer mail sent from here are pulled home. Answers the stop of that loop.
    */
   attachFederationPeers(servers: PairedServerAdministration): () => void {
+    this.#pairedServers = servers;
     if (!servers.call) return () => undefined;
-    const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1]);
+    const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1], {
+      remoteStarts: this.#remoteStarts,
+      notify: (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type),
+    });
     loop.start();
-    return () => loop.stop();
+    return () => {
+      loop.stop();
+      this.#pairedServers = undefined;
+    };
   }
+
+  /** The paired servers this server reaches as this computer, once the server handed them over. */
+  #pairedServers: PairedServerAdministration | undefined;
+  /** The starts on paired servers being sent now. */
+  readonly #remoteStarts = new RemoteStartsInFlight();
 
   /** Questions asked across pairings, told when a pairing ends. */
   readonly peerQuestions = new PeerQuestions();
@@ -783,21 +818,37 @@ export class OrchestrationCommandsPart {
 
   async #workerStart(store: OrchestrationDb, caller: OrchestrationCaller, request: WorkerStartCommand) {
     const run = this.#coordinatedRun(store, caller);
-    if (!isTuiAgent(request.agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${request.agent} is disabled or unavailable.`);
-    const command = tuiAgentLaunchCommand(TUI_AGENT_CONFIG[request.agent], process.platform);
+    const creator: DispatchCreator =
+      caller.kind === 'chat'
+        ? { kind: 'session', ulvoSessionId: caller.sessionId }
+        : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation };
+    if (request.server !== undefined) {
+      if (request.retryOf) throw new OrchestrationError('invalid_argument', 'A worker on a paired server starts anew: --retry-of is for workers of this server.');
+      return startWorkerOnPeer(store, run, creator, this.#pairedServers, { task: request.task, server: request.server, agent: request.agent, worktree: request.worktree, requestKey: request.requestId }, this.#remoteStarts);
+    }
+    const command = this.#agentCommand(request.agent);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
     const started = store.createStartingWorkerDispatch({
       taskId: task.id,
       // A retry names the attempt it follows, so that the failures of one chain are counted together.
       ...(request.retryOf ? { retryOf: request.retryOf } : {}),
-      creator:
-        caller.kind === 'chat'
-          ? { kind: 'session', ulvoSessionId: caller.sessionId }
-          : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
+      creator,
       runtimeEpoch: this.#runtime.getRuntimeId(),
     });
-    const dispatchId = started.dispatch.id;
+    return this.#launchWorker(store, started.dispatch.id, task, request, command);
+  }
+
+  #agentCommand(agent: string): string {
+    if (!isTuiAgent(agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${agent} is disabled or unavailable.`);
+    return tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
+  }
+
+  /**
+   * The accepted dispatch's terminal: created with a launch token of its own, bound to the
+   * dispatch, and given its brief. A start that fails here is recorded as a failed start.
+   */
+  async #launchWorker(store: OrchestrationDb, dispatchId: string, task: { readonly id: string; readonly spec: string }, request: { readonly worktree: string; readonly agent: string }, command: string) {
     let stage = 'terminal_create';
     try {
       const terminal = await this.#runtime.createTerminal(request.worktree, {
@@ -832,6 +883,46 @@ export class OrchestrationCommandsPart {
       }
       throw error;
     }
+  }
+
+  /**
+   * A paired home starts a worker for its run here: in the peer run of its conversation, under its
+   * request key (a resend names the dispatch the first send made), with the conversation's
+   * coordinator as the creator. A worker whose terminal did not start is answered as failed, with
+   * its dispatch, so the home records the attempt.
+   */
+  async federationStart(peer: PairedServerPeer, request: PeerRunStartRequest) {
+    const home = this.#federationPeer(peer);
+    const store = this.#deps.getOrchestrationDb();
+    const run = peerRunOfPeer(store, home, request.conversationId);
+    const receipt = peerRunStartReceipt(home, request);
+    const earlier = earlierPeerRunStart(store, receipt);
+    if (earlier) return { ...earlier, peerRunId: run.run_id, duplicate: true, terminal: store.getDispatchContextById(earlier.dispatchId)?.assignee_handle ?? null };
+    const command = this.#agentCommand(request.agent);
+    const started = store.createStartingWorkerDispatch({
+      adoptTaskId: request.taskId,
+      taskRunId: run.run_id,
+      taskSpec: request.spec,
+      ...(request.title ? { taskTitle: request.title } : {}),
+      creator: peerRunCreator(run),
+      mutationReceipt: receipt,
+      runtimeEpoch: this.#runtime.getRuntimeId(),
+      startOptions: { agent: request.agent },
+    });
+    const answer = { dispatchId: started.dispatch.id, taskId: started.task.id, peerRunId: run.run_id, duplicate: false };
+    try {
+      const launched = await this.#launchWorker(store, started.dispatch.id, started.task, request, command);
+      return { ...answer, terminal: launched.terminal };
+    } catch (error) {
+      return { ...answer, terminal: null, failed: { code: error instanceof OrchestrationError || error instanceof RuntimeCodeError ? error.code : 'worker_start_failed', message: error instanceof Error ? error.message : String(error) } };
+    }
+  }
+
+  /** A paired home stops a worker of its peer run here, as its coordinator would. */
+  async federationStop(peer: PairedServerPeer, request: { conversationId: string; dispatchId: string }) {
+    const store = this.#deps.getOrchestrationDb();
+    const dispatch = peerRunDispatchOfPeer(store, this.#federationPeer(peer), request.conversationId, request.dispatchId);
+    return this.#stopDispatch(store, dispatch);
   }
 
   /** The start-up delivery's view of the runtime's terminals; null for a runtime without terminal output. */
@@ -877,7 +968,15 @@ export class OrchestrationCommandsPart {
   }
 
   async #workerStop(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }) {
-    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
+    const remote = store.getDispatchContextById(request.dispatch) ? undefined : getRemoteDispatchRow(store, request.dispatch);
+    if (remote) {
+      if (!store.getCoordinatedRun(binding(caller), remote.run_id)) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of dispatch ${remote.dispatch_id}. No effects were applied.`);
+      return stopWorkerOnPeer(store, this.#pairedServers, remote);
+    }
+    return this.#stopDispatch(store, this.#coordinatedDispatch(store, caller, request.dispatch));
+  }
+
+  async #stopDispatch(store: OrchestrationDb, dispatch: DispatchContext) {
     const begun = store.beginWorkerStop(dispatch.id, this.#runtime.getRuntimeId());
     if (begun.disposition !== 'stopping') return { dispatchId: dispatch.id, ...begun };
     const handle = begun.dispatch.assignee_handle;

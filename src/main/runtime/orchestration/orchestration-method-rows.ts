@@ -71,5 +71,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'federation.push': partMethod(Part, 'federationPush', F['federation.push'], (request, context) => [peerOf(context), request], pairedServer),
   'federation.peerMail': partMethod(Part, 'federationPeerMail', F['federation.peerMail'], (request, context) => [peerOf(context), request], pairedServer),
   'orchestration.peerMail': partMethod(Part, 'orchestrationPeerMail', P['orchestration.peerMail'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
+  'federation.start': partMethod(Part, 'federationStart', F['federation.start'], (request, context) => [peerOf(context), request], { ...pairedServer, longPoll: 'wait' }),
+  'federation.stop': partMethod(Part, 'federationStop', F['federation.stop'], (request, context) => [peerOf(context), request], pairedServer),
   'federation.admitPeerRun': partMethod(Part, 'federationAdmitPeerRun', F['federation.admitPeerRun'], (request, context) => [peerOf(context), request], pairedServer),
 };

@@ -28,6 +28,7 @@ const REMOTE_RUN_COLUMNS: readonly ColumnAddition[] = [
   ['remote_dispatches', 'worktree_id', 'TEXT'],
   ['remote_placements', 'asker_unproven', 'INTEGER NOT NULL DEFAULT 0'],
   ['remote_dispatches', 'asker_proven', 'INTEGER NOT NULL DEFAULT 0'],
+  ['remote_placements', 'start_request', 'TEXT'],
 ];
 
 /** Columns added at every opening whatever the schema version says. */

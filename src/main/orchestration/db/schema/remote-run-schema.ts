@@ -42,7 +42,8 @@ CREATE TABLE IF NOT EXISTS remote_placements (
   creator_pane_key TEXT,
   creator_handle TEXT,
   creator_turn_source TEXT,
-  asker_unproven INTEGER NOT NULL DEFAULT 0
+  asker_unproven INTEGER NOT NULL DEFAULT 0,
+  start_request TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_remote_placements_conversation ON remote_placements(conversation_id);
 
