@@ -7,6 +7,7 @@ import * as peerMail from './peer-mail.js';
 import { createPeerRunRelayTriggers } from './peer-run-triggers.js';
 import * as peerRuns from './peer-runs.js';
 import * as attachmentLifecycle from './remote-attachment-lifecycle.js';
+import * as attachmentAuthority from './remote-attachment-authority.js';
 import * as attachments from './remote-attachments.js';
 import * as questions from './remote-questions.js';
 import * as relay from './relay-items.js';
@@ -35,9 +36,11 @@ const remoteAttachmentOperations = {
   projectFederatedDispatchObservation: fences.projectFederatedDispatchObservation,
   getRemoteDispatchAttachment: attachments.getRemoteDispatchAttachment,
   createRemoteDispatchAttachment: attachmentLifecycle.createRemoteDispatchAttachment,
+  prepareRemoteAttachmentAuthority: attachmentAuthority.prepareRemoteAttachmentAuthority,
   markRemoteAttachmentReady: attachmentLifecycle.markRemoteAttachmentReady,
   failRemoteAttachment: attachmentLifecycle.failRemoteAttachment,
   beginRemoteAttachmentStop: attachmentLifecycle.beginRemoteAttachmentStop,
+  requestRemoteAttachmentTerminalRelease: attachmentAuthority.requestRemoteAttachmentTerminalRelease,
   recordRemoteAttachmentStage: attachmentLifecycle.recordRemoteAttachmentStage,
   updateRemoteAttachmentSetupEvidence: attachmentLifecycle.updateRemoteAttachmentSetupEvidence,
   findWorkingDispatchesForTerminal: attachmentLifecycle.findWorkingDispatchesForTerminal,

@@ -16,7 +16,7 @@ import { getWorkerTerminalResource, getWorkerTerminalResourceByOwner, getWorkerT
 const STRUCTURED_WORKER_HANDLE_PREFIX = 'structworker_';
 const SETTLED_DISPATCH_STATUSES = ['completed', 'failed', 'circuit_broken'];
 /** A resource a release may still change: owned by its dispatch and not released yet. */
-const RELEASABLE_SQL = `ownership_state = 'owned' AND release_state != 'released'`;
+export const RELEASABLE_SQL = `ownership_state = 'owned' AND release_state != 'released'`;
 
 export type WorkerTerminalReleaseRequest =
   | { readonly disposition: 'requested' | 'already_released'; readonly resource: WorkerTerminalResourceRow }
@@ -38,7 +38,7 @@ export interface DeadWorkerTerminalRelease {
 }
 
 /** What the user's keep says of a resource: it is gone, stays for the user, or may be released. */
-function userKeepDecision(resource: WorkerTerminalResourceRow): { decision: 'already_released' } | { decision: 'retained'; reason: string } | { decision: 'proceed' } {
+export function userKeepDecision(resource: WorkerTerminalResourceRow): { decision: 'already_released' } | { decision: 'retained'; reason: string } | { decision: 'proceed' } {
   if (resource.release_state === 'released' || resource.ownership_state === 'released') return { decision: 'already_released' };
   if (resource.ownership_state !== 'owned') return { decision: 'retained', reason: resource.ownership_state === 'transferred' ? 'ownership_transferred' : resource.ownership_state };
   // A keep the user asked for gives way to an explicit release; any other retention stands.
