@@ -6,12 +6,11 @@ import { residualResourcesOf } from '../dispatches/worker-effects.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { fenceUnacknowledgedMailboxDeliveries } from '../mail/mailbox-deliveries.js';
 import { statement } from '../mail/statements.js';
-import { RELEASABLE_SQL, userKeepDecision } from '../workers/worker-terminal-releases.js';
+import { RELEASABLE_SQL, settledWorkerReleaseDecision, type WorkerTerminalReleaseRequest } from '../workers/worker-terminal-releases.js';
 import {
   createWorkerTerminalResourceStatement,
   getWorkerTerminalResource,
   getWorkerTerminalResourceByOwner,
-  getWorkerTerminalResourceFormerlyOwnedBy,
   transferWorkerTerminalResourceStatement,
   type WorkerTerminalResourceRow,
 } from '../workers/worker-terminal-resources.js';
@@ -98,31 +97,21 @@ export function prepareRemoteAttachmentAuthority(store: WorkContext, authority: 
   });
 }
 
-export type RemoteAttachmentReleaseRequest =
-  | { readonly disposition: 'requested' | 'already_released'; readonly resource: WorkerTerminalResourceRow }
-  | { readonly disposition: 'retained'; readonly resource: WorkerTerminalResourceRow | null; readonly reason: string };
 
 /**
  * Asks for the release of a settled worker's terminal. In recovery mode only a release the user
  * already asked for goes on; the rest stays retained.
  */
-export function requestRemoteAttachmentTerminalRelease(store: WorkContext, dispatchId: string, mode: 'interactive' | 'recovery' = 'interactive'): RemoteAttachmentReleaseRequest {
-  return inImmediateTransaction(store.db, (): RemoteAttachmentReleaseRequest => {
+export function requestRemoteAttachmentTerminalRelease(store: WorkContext, dispatchId: string, mode: 'interactive' | 'recovery' = 'interactive'): WorkerTerminalReleaseRequest {
+  return inImmediateTransaction(store.db, (): WorkerTerminalReleaseRequest => {
     const attachment = getRemoteDispatchAttachment(store, dispatchId);
     if (!attachment) throw new OrchestrationError('dispatch_not_found', `Remote Dispatch ${dispatchId} was not found.`);
     if (!SETTLED_STATES.includes(attachment.state)) {
       throw new OrchestrationError('dispatch_inactive', `Remote Dispatch ${dispatchId} is ${attachment.state}; only a settled worker can release. Use worker-stop to cancel an active worker.`);
     }
-    const resource = getWorkerTerminalResourceByOwner(store.db, dispatchId);
-    if (!resource) {
-      const former = getWorkerTerminalResourceFormerlyOwnedBy(store.db, dispatchId);
-      return former ? { disposition: 'retained', resource: former, reason: 'ownership_transferred' } : { disposition: 'retained', resource: null, reason: 'no_owned_resource' };
-    }
-    const keep = userKeepDecision(resource);
-    if (keep.decision === 'already_released') return { disposition: 'already_released', resource };
-    // A stopped or abandoned worker's process was never proven to be the one that ran the terminal.
-    if (attachment.state === 'stopped' || attachment.state === 'abandoned') return { disposition: 'retained', resource, reason: 'identity_unproven' };
-    if (keep.decision === 'retained') return { disposition: 'retained', resource, reason: keep.reason };
+    const decided = settledWorkerReleaseDecision(store, dispatchId, attachment.state);
+    if (decided.disposition !== 'proceed') return decided;
+    const resource = decided.resource;
     if (mode === 'recovery' && resource.release_state !== 'requested' && resource.release_state !== 'releasing') {
       return { disposition: 'retained', resource, reason: resource.retained_reason ?? 'identity_unproven' };
     }

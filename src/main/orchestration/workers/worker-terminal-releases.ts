@@ -38,7 +38,7 @@ export interface DeadWorkerTerminalRelease {
 }
 
 /** What the user's keep says of a resource: it is gone, stays for the user, or may be released. */
-export function userKeepDecision(resource: WorkerTerminalResourceRow): { decision: 'already_released' } | { decision: 'retained'; reason: string } | { decision: 'proceed' } {
+function userKeepDecision(resource: WorkerTerminalResourceRow): { decision: 'already_released' } | { decision: 'retained'; reason: string } | { decision: 'proceed' } {
   if (resource.release_state === 'released' || resource.ownership_state === 'released') return { decision: 'already_released' };
   if (resource.ownership_state !== 'owned') return { decision: 'retained', reason: resource.ownership_state === 'transferred' ? 'ownership_transferred' : resource.ownership_state };
   // A keep the user asked for gives way to an explicit release; any other retention stands.
@@ -48,6 +48,28 @@ export function userKeepDecision(resource: WorkerTerminalResourceRow): { decisio
 
 const archiveOf = (store: WorkContext, dispatchId: string) =>
   statement(store.db, 'SELECT resource_id FROM worker_terminal_archives WHERE dispatch_id = ?').get(dispatchId) as { resource_id: string } | undefined;
+
+/**
+ * What the rules say of the terminal a settled worker owns: an answer (no resource, released,
+ * retained), or the resource whose release may go on.
+ */
+export function settledWorkerReleaseDecision(
+  store: WorkContext,
+  dispatchId: string,
+  workerState: string,
+): WorkerTerminalReleaseRequest | { readonly disposition: 'proceed'; readonly resource: WorkerTerminalResourceRow } {
+  const resource = getWorkerTerminalResourceByOwner(store.db, dispatchId);
+  if (!resource) {
+    const former = getWorkerTerminalResourceFormerlyOwnedBy(store.db, dispatchId);
+    return former ? { disposition: 'retained', resource: former, reason: 'ownership_transferred' } : { disposition: 'retained', resource: null, reason: 'no_owned_resource' };
+  }
+  const keep = userKeepDecision(resource);
+  if (keep.decision === 'already_released') return { disposition: 'already_released', resource };
+  // A stopped or abandoned worker's process was never proven to be the one that ran the terminal.
+  if (workerState === 'stopped' || workerState === 'abandoned') return { disposition: 'retained', resource, reason: 'identity_unproven' };
+  if (keep.decision === 'retained') return { disposition: 'retained', resource, reason: keep.reason };
+  return { disposition: 'proceed', resource };
+}
 
 export function requestWorkerTerminalRelease(store: WorkContext, dispatchId: string): WorkerTerminalReleaseRequest {
   return inImmediateTransaction(store.db, (): WorkerTerminalReleaseRequest => {
@@ -61,16 +83,9 @@ export function requestWorkerTerminalRelease(store: WorkContext, dispatchId: str
     if (isLiveWorkerState(worker.state)) {
       throw new OrchestrationError('dispatch_inactive', `Dispatch ${dispatchId} is ${worker.state}; only a settled worker can release. Use worker-stop to cancel an active worker.`);
     }
-    const resource = getWorkerTerminalResourceByOwner(store.db, dispatchId);
-    if (!resource) {
-      const former = getWorkerTerminalResourceFormerlyOwnedBy(store.db, dispatchId);
-      return former ? { disposition: 'retained', resource: former, reason: 'ownership_transferred' } : { disposition: 'retained', resource: null, reason: 'no_owned_resource' };
-    }
-    const keep = userKeepDecision(resource);
-    if (keep.decision === 'already_released') return { disposition: 'already_released', resource };
-    // A stopped or abandoned worker's process was never proven to be the one that ran the terminal.
-    if (worker.state === 'stopped' || worker.state === 'abandoned') return { disposition: 'retained', resource, reason: 'identity_unproven' };
-    if (keep.decision === 'retained') return { disposition: 'retained', resource, reason: keep.reason };
+    const decided = settledWorkerReleaseDecision(store, dispatchId, worker.state);
+    if (decided.disposition !== 'proceed') return decided;
+    const resource = decided.resource;
     if (resource.release_state === 'retained' && resource.retained_reason === 'user_requested') statement(store.db, 'DELETE FROM worker_terminal_archives WHERE dispatch_id = ?').run(dispatchId);
     statement(
       store.db,
