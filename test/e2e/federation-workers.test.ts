@@ -119,6 +119,18 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     expect(sqlA(`SELECT send_attempt || ' ' || state || ' ' || dispatch_id FROM remote_placements WHERE task_id = '${task}'`)).toBe(`2 accepted ${dispatchId}`);
     expect(sqlA(`SELECT COUNT(*) FROM remote_dispatches WHERE task_id = '${task}'`)).toBe('1');
     expect(sqlB(`SELECT COUNT(*) FROM dispatch_contexts WHERE task_id = '${task}'`)).toBe('1');
+    expect(JSON.parse((await a.ulvo.run('orchestration', 'peers', '--json')).stdout).peers).toEqual([expect.objectContaining({ name: 'builder', liveFederatedDispatches: 1 })]);
+
+    // The coordinator stops the worker from A: B closes its terminal, and A learns the worker stopped.
+    const stopped = await runIn('worker-stop', '--dispatch', dispatchId, '--json');
+    expect(stopped.code, stopped.stderr).toBe(0);
+    expect(JSON.parse(stopped.stdout)).toMatchObject({ dispatchId, remote: true, disposition: 'stopped' });
+    await waitForValue(async () => !(await b.ulvo.run('terminal', 'list', '--json')).stdout.includes(handle) || undefined, "B to close the stopped worker's terminal");
+    const shown = await waitForValue(async () => {
+      const dispatch = JSON.parse((await runIn('worker-show', '--dispatch', dispatchId, '--json')).stdout).dispatch as Record<string, unknown>;
+      return dispatch.workerState === 'stopped' && dispatch;
+    }, 'A to see the worker stopped');
+    expect(shown).toMatchObject({ id: dispatchId, remote: true, server: 'builder' });
     expect(existsSync(gate)).toBe(true);
   }, 240_000);
 });
