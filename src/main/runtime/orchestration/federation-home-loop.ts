@@ -5,7 +5,7 @@ import { importedSequenceOf, importPeerRunRelayItem, skipPeerRunRelayItem } from
 import type { FederationRelayItem } from '../../orchestration/federation/relay-items.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
-import { resendReservedStarts, type RemoteStartsInFlight } from './federation-worker-starts.js';
+import { conversationStartInFlight, resendReservedStarts, type RemoteStartsInFlight } from './federation-worker-starts.js';
 
 /**
  * The home side of federation: for each paired server that this server's runs have work on, or
@@ -100,17 +100,20 @@ export class FederationHomeLoop {
 
   /**
    * The runs' work on one server: the lost starts are sent again first, then each open link's
-   * conversation is pulled from the sequence it imported last. An item that does not pass the
+   * conversation is pulled from the sequence it imported last, unless a start on it is being sent. An item that does not pass the
    * checks is passed over and acknowledged as rejected with its code, never stored in part.
    */
   async #runsOfServer(store: OrchestrationDb, environmentId: string, name: string): Promise<boolean> {
     const servers = this.servers as Caller & PairedServerAdministration;
-    if (this.options.remoteStarts) await resendReservedStarts(store, servers, environmentId, name, this.options.remoteStarts);
+    const starts = this.options.remoteStarts;
+    if (starts && !(await resendReservedStarts(store, servers, environmentId, name, starts))) return false;
     const conversations = store.db
       .prepare(`SELECT conversation_id FROM remote_run_links WHERE state = 'open' AND environment_id = ? AND peer_run_id IS NOT NULL ORDER BY created_at`)
       .pluck()
       .all(environmentId) as string[];
     for (const conversationId of conversations) {
+      // The answer of a start being sent names its dispatch first; the relay of that conversation waits for it.
+      if (starts && conversationStartInFlight(store, conversationId, starts)) continue;
       const after = importedSequenceOf(store, conversationId);
       const reply = await this.servers.call(environmentId, 'federation.pull', { dispatchId: conversationId, afterSequence: after });
       if (!reply.ok) {
@@ -118,6 +121,8 @@ export class FederationHomeLoop {
         log.warn('a paired server refused to hand out the relay of a run', { environmentId, conversationId, code: reply.error?.code });
         continue;
       }
+      // A start begun while the pull was out: its answer still comes first.
+      if (starts && conversationStartInFlight(store, conversationId, starts)) continue;
       const items = ((reply.result as { items?: unknown } | undefined)?.items ?? []) as FederationRelayItem[];
       const rejected: { sequence: number; code: string }[] = [];
       let through = after;

@@ -132,9 +132,10 @@ async function sendRemoteStart(store: OrchestrationDb, servers: Servers, serverN
 
 /**
  * Sends again every start to the server that is still reserved, names no dispatch and is not
- * being sent now: after a restart, the starts whose answers were lost.
+ * being sent now: after a restart, the starts whose answers were lost. Answers whether the server
+ * answered.
  */
-export async function resendReservedStarts(store: OrchestrationDb, servers: Servers, environmentId: string, serverName: string, inFlight: RemoteStartsInFlight): Promise<void> {
+export async function resendReservedStarts(store: OrchestrationDb, servers: Servers, environmentId: string, serverName: string, inFlight: RemoteStartsInFlight): Promise<boolean> {
   const reserved = statement(
     store.db,
     `SELECT p.* FROM remote_placements p JOIN remote_run_links l ON l.conversation_id = p.conversation_id AND l.state = 'open'
@@ -151,10 +152,17 @@ export async function resendReservedStarts(store: OrchestrationDb, servers: Serv
     try {
       await inFlight.sending(placement.task_id, () => sendRemoteStart(store, servers, serverName, resent.placement));
     } catch (error) {
-      if (error instanceof OrchestrationError && error.code === 'remote_runtime_unavailable') return;
+      if (error instanceof OrchestrationError && error.code === 'remote_runtime_unavailable') return false;
       // The start was refused or its worker did not start: the placement says so, the next one goes.
     }
   }
+  return true;
+}
+
+/** Whether a start of one of the conversation's tasks is being sent now: its relay waits for the start's answer. */
+export function conversationStartInFlight(store: OrchestrationDb, conversationId: string, inFlight: RemoteStartsInFlight): boolean {
+  const reserved = statement(store.db, `SELECT task_id FROM remote_placements WHERE conversation_id = ? AND state = 'reserved'`).pluck().all(conversationId) as string[];
+  return reserved.some((taskId) => inFlight.has(taskId));
 }
 
 function startOptionsOf(placement: RemotePlacement): RemoteStartOptions | null {
