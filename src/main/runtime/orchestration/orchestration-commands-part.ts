@@ -683,21 +683,15 @@ export class OrchestrationCommandsPart {
    * peer mail sent from here are pulled home. Answers the stop of that loop.
    */
   attachFederationPeers(servers: PairedServerAdministration): () => void {
-    this.#pairedServers = servers;
     if (!servers.call) return () => undefined;
     const loop = new FederationHomeLoop(() => this.#deps.getExistingOrchestrationDb() ?? null, servers as ConstructorParameters<typeof FederationHomeLoop>[1], {
       remoteStarts: this.#remoteStarts,
       notify: (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type),
     });
     loop.start();
-    return () => {
-      loop.stop();
-      this.#pairedServers = undefined;
-    };
+    return () => loop.stop();
   }
 
-  /** The paired servers this server reaches as this computer, once the server handed them over. */
-  #pairedServers: PairedServerAdministration | undefined;
   /** The starts on paired servers being sent now. */
   readonly #remoteStarts = new RemoteStartsInFlight();
 
@@ -809,14 +803,19 @@ export class OrchestrationCommandsPart {
    * terminal is created with a launch token of its own, bound to the dispatch, and given its brief.
    * A start that fails after acceptance is recorded as a failed start of the dispatch.
    */
-  async orchestrationWorkerStart(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: WorkerStartCommand, signal?: AbortSignal) {
+  async orchestrationWorkerStart(
+    callerRecord: OrchestrationCallerRecord | undefined,
+    { requestId, ...request }: WorkerStartCommand,
+    signal?: AbortSignal,
+    servers?: PairedServerAdministration,
+  ) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
-    return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request));
+    return withCommandReceipt(store, 'orchestration.workerStart', requestId, caller, request, () => this.#workerStart(store, caller, request, { requestId, servers }));
   }
 
-  async #workerStart(store: OrchestrationDb, caller: OrchestrationCaller, request: WorkerStartCommand) {
+  async #workerStart(store: OrchestrationDb, caller: OrchestrationCaller, request: WorkerStartCommand, remote: { requestId?: string | undefined; servers?: PairedServerAdministration | undefined } = {}) {
     const run = this.#coordinatedRun(store, caller);
     const creator: DispatchCreator =
       caller.kind === 'chat'
@@ -824,7 +823,8 @@ export class OrchestrationCommandsPart {
         : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation };
     if (request.server !== undefined) {
       if (request.retryOf) throw new OrchestrationError('invalid_argument', 'A worker on a paired server starts anew: --retry-of is for workers of this server.');
-      return startWorkerOnPeer(store, run, creator, this.#pairedServers, { task: request.task, server: request.server, agent: request.agent, worktree: request.worktree, requestKey: request.requestId }, this.#remoteStarts);
+      const start = { task: request.task, server: request.server, agent: request.agent, worktree: request.worktree, requestKey: remote.requestId };
+      return startWorkerOnPeer(store, run, creator, remote.servers, start, this.#remoteStarts);
     }
     const command = this.#agentCommand(request.agent);
     const task = store.getTask(request.task, run.id);
@@ -960,18 +960,23 @@ export class OrchestrationCommandsPart {
    * Stops a worker of a run the caller coordinates: the stop begins (its capability is revoked at
    * once), its terminal is closed, and the stop settles. A repeated stop answers the settled worker.
    */
-  async orchestrationWorkerStop(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation, signal?: AbortSignal) {
+  async orchestrationWorkerStop(
+    callerRecord: OrchestrationCallerRecord | undefined,
+    { requestId, ...request }: { dispatch: string } & Mutation,
+    signal?: AbortSignal,
+    servers?: PairedServerAdministration,
+  ) {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
-    return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request));
+    return withCommandReceipt(store, 'orchestration.workerStop', requestId, caller, request, () => this.#workerStop(store, caller, request, servers));
   }
 
-  async #workerStop(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }) {
+  async #workerStop(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }, servers?: PairedServerAdministration) {
     const remote = store.getDispatchContextById(request.dispatch) ? undefined : getRemoteDispatchRow(store, request.dispatch);
     if (remote) {
       if (!store.getCoordinatedRun(binding(caller), remote.run_id)) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of dispatch ${remote.dispatch_id}. No effects were applied.`);
-      return stopWorkerOnPeer(store, this.#pairedServers, remote);
+      return stopWorkerOnPeer(store, servers, remote);
     }
     return this.#stopDispatch(store, this.#coordinatedDispatch(store, caller, request.dispatch));
   }

@@ -33,11 +33,17 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.taskList': partMethod(Part, 'orchestrationTaskList', P['orchestration.taskList'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dispatchShow': partMethod(Part, 'orchestrationDispatchShow', P['orchestration.dispatchShow'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerShow': partMethod(Part, 'orchestrationWorkerShow', P['orchestration.workerShow'], ({ caller, ...request }) => [caller, request], local),
-  'orchestration.workerStart': partMethod(Part, 'orchestrationWorkerStart', P['orchestration.workerStart'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], {
+  'orchestration.workerStart': partMethod(Part, 'orchestrationWorkerStart', P['orchestration.workerStart'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal, context.pairedServers], {
     ...local,
     longPoll: 'wait',
   }),
-  'orchestration.workerStop': partMethod(Part, 'orchestrationWorkerStop', P['orchestration.workerStop'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),
+  'orchestration.workerStop': partMethod(
+    Part,
+    'orchestrationWorkerStop',
+    P['orchestration.workerStop'],
+    ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal, context.pairedServers],
+    local,
+  ),
   'orchestration.workerRelease': partMethod(Part, 'orchestrationWorkerRelease', P['orchestration.workerRelease'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerRead': partMethod(Part, 'orchestrationWorkerRead', P['orchestration.workerRead'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.ask': partMethod(Part, 'orchestrationAsk', P['orchestration.ask'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], {
