@@ -11,8 +11,9 @@ import { waitForValue } from '../support/wait-for.js';
 
 /**
  * A coordinator on server A starts workers on its paired server B from its own terminal. The
- * stand-in agent on B runs the tool by itself once its gate file exists: the first worker reports
- * and A sees the dispatch and the task completed; the second is held at its gate while A is killed,
+ * stand-in agent on B runs the tool by itself once its gate file exists: the first worker asks a
+ * question that A's coordinator answers once, then reports, and A sees the dispatch and the task
+ * completed; the second is held at its gate while A is killed,
  * so its start's answer is lost, and B queues three mails while A is down. After A starts again the
  * start is sent once more under its key (one dispatch), and each mail reaches A's run once.
  */
@@ -51,7 +52,7 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
   const startOnB = (task: string) => runIn('worker-start', '--task', task, '--server', 'builder', '--worktree', `folder::${b.profile.path('work')}`, '--agent', 'claude', '--json');
   const worker = (handle: string, ...words: string[]) => runToolAsAgent(logB, handle, 'orchestration', ...words);
 
-  it("starts a worker on B from A's coordinator, and B's report completes A's dispatch and task", async () => {
+  it("starts a worker on B from A's coordinator, answers its question once, and B's report completes A's dispatch and task", async () => {
     const offer = JSON.parse((await b.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json')).stdout) as { pairingUrl: string };
     const added = await a.ulvo.run('orchestration', 'peer-add', offer.pairingUrl, '--name', 'builder');
     expect(added.code, runReport(added)).toBe(0);
@@ -70,6 +71,26 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     const listed = JSON.parse((await b.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals?: { handle: string }[] } | { handle: string }[];
     expect(JSON.stringify(listed)).toContain(answer.terminal);
     await b.ulvo.readShows(answer.terminal, `You are a worker of Ulvo dispatch ${answer.dispatchId}`, AGENT_START_TIMEOUT_MS);
+
+    // The worker asks from its terminal on B; A's coordinator reads the question and answers it once.
+    const asking = worker(answer.terminal, 'ask', '--body', 'Which port?');
+    const { question, deliveryId } = await waitForValue(async () => {
+      const checked = JSON.parse((await runIn('check', '--json')).stdout) as { deliveryId: string; messages?: Record<string, unknown>[] };
+      const found = checked.messages?.find((message) => message.type === 'question' && message.body === 'Which port?');
+      return found && { question: found, deliveryId: checked.deliveryId };
+    }, 'the question to reach A');
+    expect(question.from).toBe(`peer:builder/dispatch:${answer.dispatchId}`);
+    expect((await runIn('check', '--ack', deliveryId)).code).toBe(0);
+    const given = await runIn('answer', '--question', String(question.id), '--body', 'use port 8080');
+    expect(given.code, given.stderr).toBe(0);
+    const asked = await asking;
+    expect(asked.code, asked.stderr).toBe(0);
+    expect(asked.stdout.split('use port 8080').length - 1).toBe(1);
+    // The same answer again reaches B as a duplicate; another one is a conflict there.
+    expect((await runIn('answer', '--question', String(question.id), '--body', 'use port 8080')).stdout).toMatch(/^Already answered so\. /);
+    const other = await runIn('answer', '--question', String(question.id), '--body', 'use port 9090', '--json');
+    expect(JSON.parse(other.stdout)).toMatchObject({ ok: false, error: { code: 'answer_conflict' } });
+    expect(sqlB(`SELECT status || ' ' || answer_body FROM question_threads WHERE message_id = '${String(question.id)}'`)).toBe('answered use port 8080');
 
     const reported = await worker(answer.terminal, 'report', '--status', 'succeeded', '--result', 'built on B');
     expect(reported.code, reported.stderr).toBe(0);

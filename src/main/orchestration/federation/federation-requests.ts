@@ -3,7 +3,8 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
 import { requireStoreId } from '../mail/store-ids.js';
 import { insertPeerMailMessage, type PeerMailContext } from './peer-mail.js';
-import { admitPeerRun, type PeerRun } from './peer-runs.js';
+import { admitPeerRun, getPeerRunForConversation, type PeerRun } from './peer-runs.js';
+import { answerQuestion, type QuestionThread } from '../questions/question-threads.js';
 import { listFederationRelay, type FederationRelayItem } from './relay-items.js';
 import { acknowledgeFederationRelay } from './relay-queue.js';
 import type { RelayReportSettlement } from './relay-settlement.js';
@@ -67,12 +68,28 @@ export interface FederationPushItem {
 
 export type FederationPushOutcome = { readonly outcome: 'accepted' | 'duplicate' } | { readonly outcome: 'rejected'; readonly code: string; readonly message: string };
 
-/** Applies each pushed item on its own: a replay of the same answer is a duplicate, a different one a conflict, neither changes anything. */
-export function federationPush(store: WorkContext, peer: FederationPeer, request: { dispatchId: string; items: readonly FederationPushItem[] }): { results: FederationPushOutcome[] } {
+/**
+ * Applies each pushed item on its own: a replay of the same answer is a duplicate, a different one a
+ * conflict, neither changes anything. A peer run's question (the queue is the run's conversation)
+ * is answered in that run as its coordinator answers; the questions answered now are named so
+ * their askers can be woken.
+ */
+export function federationPush(
+  store: WorkContext,
+  peer: FederationPeer,
+  request: { dispatchId: string; items: readonly FederationPushItem[] },
+): { results: FederationPushOutcome[]; answered: QuestionThread[] } {
   assertQueueOfPeer(store, peer, request.dispatchId);
+  const peerRun = getPeerRunForConversation(store, request.dispatchId);
+  const answered: QuestionThread[] = [];
   const results = request.items.map((item): FederationPushOutcome => {
     const answer = { messageId: item.questionMessageId, dispatchId: request.dispatchId, answerMessageId: item.answerMessageId, body: item.body, answerSenderReport: item.answerSenderReport };
     try {
+      if (peerRun?.peer_fingerprint === peer.fingerprint) {
+        const stored = answerQuestion(store, { runId: peerRun.run_id, messageId: item.questionMessageId, body: item.body });
+        if (!stored.duplicate) answered.push(stored.question);
+        return { outcome: stored.duplicate ? 'duplicate' : 'accepted' };
+      }
       if (remoteQuestionAnswerState(store, answer) === 'settled') return { outcome: 'duplicate' };
       answerRemoteQuestion(store, answer);
       return { outcome: 'accepted' };
@@ -81,7 +98,7 @@ export function federationPush(store: WorkContext, peer: FederationPeer, request
       throw error;
     }
   });
-  return { results };
+  return { results, answered };
 }
 
 export function federationAdmitPeerRun(store: WorkContext, peer: FederationPeer, request: { conversationId: string; runId: string; label: string }): { peerRun: PeerRun } {

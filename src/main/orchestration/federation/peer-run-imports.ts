@@ -183,7 +183,9 @@ function importWorkerMail(store: WorkContext, link: RemoteRunLink, serverName: s
   const messagePayload = textOrNull(mail.payload, RELAYED_PAYLOAD_MAX_CHARS, 'a payload that is too long');
   const threadId = plainIdOrNull(mail.threadId, 'message');
   const replyTo = plainIdOrNull(mail.replyTo, 'message');
-  const dispatchId = plainIdOrNull(payload.dispatchId, 'dispatch');
+  // The dispatch the mail was written for: its provenance on the server, else the dispatch mailbox it came from, when that dispatch was placed from here.
+  const named = plainIdOrNull(payload.dispatchId, 'dispatch') ?? (from.startsWith('dispatch:') ? from.slice('dispatch:'.length) : null);
+  const dispatchId = named !== null && getRemoteDispatchRow(store, named)?.conversation_id === link.conversation_id ? named : null;
   const existing = getMessageById(store, id);
   if (existing) {
     if (existing.run_id !== link.run_id) throw new OrchestrationError('request_mismatch', `Relayed message ${id} conflicts with an existing message.`);

@@ -1,6 +1,7 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import { getLinkedRemotePlacement, getRemoteDispatchRow, type RemoteDispatchRow } from '../../orchestration/dispatches/remote-placements.js';
+import { newOrchestrationId } from '../../orchestration/mail/generated-id.js';
 import { statement } from '../../orchestration/mail/statements.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 
@@ -63,4 +64,38 @@ export async function stopWorkerOnPeer(store: OrchestrationDb, servers: PairedSe
   if (!reply.ok) throw new OrchestrationError(reply.error?.code ?? 'remote_runtime_unavailable', `The server running dispatch ${remote.dispatch_id} did not stop it: ${reply.error?.message ?? 'no answer'}`);
   const answer = (reply.result ?? {}) as { disposition?: unknown };
   return { dispatchId: remote.dispatch_id, disposition: typeof answer.disposition === 'string' ? answer.disposition : 'requested', remote: true, dispatch: remoteDispatchView(store, remote.dispatch_id) ?? getRemoteDispatchRow(store, remote.dispatch_id) };
+}
+
+/** A question that a worker on a paired server asked this server's run. */
+export interface RemoteOwnedQuestion {
+  readonly message_id: string;
+  readonly conversation_id: string;
+  readonly run_id: string;
+  readonly environment_id: string;
+  readonly dispatch_id: string;
+}
+
+export function remoteOwnedQuestionOf(store: OrchestrationDb, messageId: string): RemoteOwnedQuestion | undefined {
+  return statement(store.db, 'SELECT message_id, conversation_id, run_id, environment_id, dispatch_id FROM remote_owned_questions WHERE message_id = ?').get(messageId) as
+    | RemoteOwnedQuestion
+    | undefined;
+}
+
+/**
+ * Answers a remote worker's question on the server that owns it: the answer is pushed under the
+ * run's conversation, and the server stores it once; the same answer again is a duplicate there,
+ * another one a conflict.
+ */
+export async function answerOnPeer(store: OrchestrationDb, servers: PairedServerAdministration | undefined, question: RemoteOwnedQuestion, body: string) {
+  if (!servers?.call) throw new OrchestrationError('not_available', 'Paired servers are reached only through the running server (ulvo serve).');
+  const item = { kind: 'answer', questionMessageId: question.message_id, answerMessageId: newOrchestrationId('msg'), body };
+  const reply = await servers.call(question.environment_id, 'federation.push', { dispatchId: question.conversation_id, items: [item] });
+  if (!reply.ok) throw new OrchestrationError(reply.error?.code ?? 'remote_runtime_unavailable', `The server that asked question ${question.message_id} did not take the answer: ${reply.error?.message ?? 'no answer'}`);
+  const outcome = ((reply.result as { results?: unknown[] } | undefined)?.results?.[0] ?? {}) as { outcome?: unknown; code?: unknown; message?: unknown };
+  if (outcome.outcome !== 'accepted' && outcome.outcome !== 'duplicate') {
+    const code = typeof outcome.code === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(outcome.code) ? outcome.code : 'invalid_runtime_response';
+    throw new OrchestrationError(code, `The server that asked question ${question.message_id} refused the answer (${code}).`);
+  }
+  statement(store.db, `UPDATE remote_owned_questions SET ended = 'answered', awaiting = NULL WHERE message_id = ?`).run(question.message_id);
+  return { questionId: question.message_id, dispatchId: question.dispatch_id, duplicate: outcome.outcome === 'duplicate', remote: true as const };
 }

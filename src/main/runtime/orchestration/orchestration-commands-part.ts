@@ -65,7 +65,7 @@ import {
   type PeerRunStartRequest,
 } from '../../orchestration/federation/peer-run-starts.js';
 import { RemoteStartsInFlight, startWorkerOnPeer } from './federation-worker-starts.js';
-import { remoteAttemptView, remoteDispatchView, stopWorkerOnPeer } from './federation-remote-work.js';
+import { answerOnPeer, remoteAttemptView, remoteDispatchView, remoteOwnedQuestionOf, stopWorkerOnPeer } from './federation-remote-work.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
 export interface PairedServerPeer {
@@ -512,11 +512,18 @@ export class OrchestrationCommandsPart {
   }
 
   /** The coordinator of a question's run answers it once; the same answer again is a duplicate, another one a conflict. */
-  async orchestrationAnswer(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: AnswerCommand) {
+  async orchestrationAnswer(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: AnswerCommand, servers?: PairedServerAdministration) {
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
-    return withCommandReceipt(store, 'orchestration.answer', requestId, caller, request, () => {
+    type Answered = { questionId: string; dispatchId: string; answerMessageId?: string; duplicate: boolean; remote?: true };
+    return withCommandReceipt(store, 'orchestration.answer', requestId, caller, request, (): Answered | Promise<Answered> => {
       const thread = store.getQuestion(request.question);
+      // A question of a worker on a paired server is answered there.
+      const remote = thread ? undefined : remoteOwnedQuestionOf(store, request.question);
+      if (remote) {
+        if (!store.getCoordinatedRun(binding(caller), remote.run_id)) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of question ${remote.message_id}. No effects were applied.`);
+        return answerOnPeer(store, servers, remote, request.body);
+      }
       if (!thread) throw new OrchestrationError('question_not_found', `Question ${request.question} was not found.`);
       const run = store.getCoordinatedRun(binding(caller), thread.run_id);
       if (!run) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of question ${thread.message_id}. No effects were applied.`);
@@ -656,7 +663,10 @@ export class OrchestrationCommandsPart {
   }
 
   federationPush(peer: PairedServerPeer, request: Parameters<typeof federationPush>[2]) {
-    return federationPush(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+    const store = this.#deps.getOrchestrationDb();
+    const { results, answered } = federationPush(store, this.#federationPeer(peer), request);
+    for (const question of answered) wakeQuestionWaiter(this.#questionWaitRuntime(store), question);
+    return { results };
   }
 
   federationPeerMail(peer: PairedServerPeer, request: Parameters<typeof federationPeerMail>[2]) {

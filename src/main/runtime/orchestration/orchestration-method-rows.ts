@@ -50,7 +50,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
     ...local,
     longPoll: 'wait',
   }),
-  'orchestration.answer': partMethod(Part, 'orchestrationAnswer', P['orchestration.answer'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.answer': partMethod(Part, 'orchestrationAnswer', P['orchestration.answer'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
   'orchestration.dispatch': partMethod(Part, 'orchestrationDispatch', P['orchestration.dispatch'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], local),
   'orchestration.links': partMethod(Part, 'orchestrationLinks', P['orchestration.links'], ({ caller }) => [caller], local),
   'orchestration.gateCreate': partMethod(Part, 'orchestrationGateCreate', P['orchestration.gateCreate'], ({ caller, ...request }) => [caller, request], local),
