@@ -48,6 +48,7 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
   const sqlA = (query: string) => sqlite3(path.join(a.profile.userData, 'orchestration.db'), query).trim();
   const sqlB = (query: string) => sqlite3(path.join(b.profile.userData, 'orchestration.db'), query).trim();
   let coordinator = '';
+  let homeRun = '';
   const runIn = (...words: string[]) => runToolAsAgent(toolAgentLog(a), coordinator, 'orchestration', ...words);
   const startOnB = (task: string) => runIn('worker-start', '--task', task, '--server', 'builder', '--worktree', `folder::${b.profile.path('work')}`, '--agent', 'claude', '--json');
   const worker = (handle: string, ...words: string[]) => runToolAsAgent(logB, handle, 'orchestration', ...words);
@@ -61,7 +62,7 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     expect(peer!.fingerprint).toMatch(/^[0-9a-f]{64}$/);
 
     coordinator = await createToolAgent(a, 'coordinator');
-    (await runIn('run-use', '--objective', 'federated workers e2e')).stdout.trim();
+    homeRun = (await runIn('run-use', '--objective', 'federated workers e2e')).stdout.trim();
     const task = (await runIn('task-create', '--spec', 'build it on B', '--title', 'Build')).stdout.trim();
     const started = await startOnB(task);
     expect(started.code, started.stderr).toBe(0);
@@ -154,4 +155,26 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     expect(shown).toMatchObject({ id: dispatchId, remote: true, server: 'builder' });
     expect(existsSync(gate)).toBe(true);
   }, 240_000);
+
+  it('resets the tasks on A with a worker still live on B: the summary names it as possibly running there, and run-show lists what went', async () => {
+    const task = (await runIn('task-create', '--spec', 'keep running', '--title', 'Keep')).stdout.trim();
+    const started = await startOnB(task);
+    expect(started.code, started.stderr).toBe(0);
+    const { dispatchId, terminal } = JSON.parse(started.stdout) as { dispatchId: string; terminal: string };
+    await b.ulvo.readShows(terminal, `You are a worker of Ulvo dispatch ${dispatchId}`, AGENT_START_TIMEOUT_MS);
+
+    const reset = await runIn('reset', '--tasks', '--yes');
+    expect(reset.code, reset.stderr).toBe(0);
+    expect(reset.stdout).toMatch(new RegExp(`^possibly running\t${dispatchId}\t\\S+\ton builder\t`, 'm'));
+    expect(reset.stdout).toMatch(/; 1 may still be running$/m);
+    const shown = JSON.parse((await runIn('run-show', homeRun, '--removed', '--json')).stdout) as { removedWork: { entries: Record<string, unknown>[] } };
+    expect(shown.removedWork.entries).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ kind: 'task', id: task, title: 'Keep' }),
+        expect.objectContaining({ kind: 'federated_worker', id: dispatchId, environmentName: 'builder', activeAtRemoval: true }),
+      ]),
+    );
+    // The worker on B was not touched by the reset on A.
+    expect(sqlB(`SELECT status FROM dispatch_contexts WHERE id = '${dispatchId}'`)).toBe('dispatched');
+  }, 180_000);
 });

@@ -17,10 +17,16 @@ export const PEER_RUN_RESET_REASON = 'reset on the server running it';
 /**
  * What the links to runs placed on paired servers clear first: the placements, what the servers
  * last reported about their dispatches, the counted stop intents and the questions their workers
- * asked here. The links themselves stay, with their import cursors, so a server's items are not
- * imported twice.
+ * asked here. Each remote dispatch is recorded as a removed federated worker first, so the summary
+ * names those that may still run on their server. The links themselves stay, with their import
+ * cursors, so a server's items are not imported twice.
  */
 export const remoteRunLinkResetStatements: readonly string[] = [
+  `INSERT INTO removed_orchestration_work (run_id, kind, entity_id, record)
+   SELECT d.run_id, 'federated_worker', d.dispatch_id, json_object('v', 1, 'environmentId', d.environment_id,
+     'environmentName', (SELECT l.server_name FROM remote_run_links l WHERE l.conversation_id = d.conversation_id), 'remoteWorktreeId', d.worktree_id,
+     'remoteTerminalHandle', NULL, 'dispatchStatus', CASE WHEN d.task_settled_here = 0 THEN d.status ELSE 'settled_here' END, 'createdAt', d.created_at)
+   FROM remote_dispatches d ORDER BY d.rowid`,
   'DELETE FROM remote_placements',
   'DELETE FROM remote_dispatches',
   'DELETE FROM remote_stop_intents',
