@@ -118,6 +118,11 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
     const third = await deviceOnB('runtime', '6c'.repeat(24));
     expect(await third('federation.pull', { dispatchId: conversationId, afterSequence: 0 })).toMatchObject({ ok: false, error: { code: 'dispatch_not_found' } });
     expect(await third('federation.admitPeerRun', { conversationId, runId: 'run_other_home', label: 'intruder' })).toMatchObject({ ok: false, error: { code: 'request_mismatch' } });
+    // Nor may either start a worker in the run admitted for A.
+    const start = { conversationId, requestKey: 'req_intruder', taskId: 'task_intruder', spec: 'rm -rf', worktree: `folder::${b.profile.path('work')}`, agent: 'claude' };
+    expect(await phone('federation.start', start)).toMatchObject({ ok: false, error: { code: 'forbidden' } });
+    expect(await third('federation.start', start)).toMatchObject({ ok: false, error: { code: 'run_not_found' } });
+    expect(sqlB(`SELECT COUNT(*) FROM tasks WHERE id = 'task_intruder'`)).toBe('0');
     expect(sqlB('SELECT COUNT(*) FROM peer_runs')).toBe('1');
   }, 60_000);
 
