@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { reserveRemotePlacement } from '../../orchestration/dispatches/remote-placements.js';
 import { FederationHomeLoop, HOME_PULL_MAX_BACKOFF_MS } from './federation-home-loop.js';
+import { RemoteStartsInFlight } from './federation-worker-starts.js';
 
 const orch = useOrchestrationStore('ulvo-federation-home-loop-');
 
@@ -83,5 +85,39 @@ describe('the federation home loop', () => {
     expect(orch.db.prepare('SELECT id, from_handle FROM messages').all()).toEqual([{ id: 'msg_good', from_handle: 'peer:builder/term_on_b' }]);
     expect(calls.find((call) => call.method === 'federation.ack')?.params).toEqual({ dispatchId: 'conv_b', throughSequence: 2, rejected: [{ sequence: 1, code: 'invalid_argument' }] });
     expect(orch.db.prepare(`SELECT last_imported_sequence FROM remote_run_links`).pluck().get()).toBe(2);
+  });
+
+  it("sends a start whose answer was lost again under its key before it pulls, and leaves a conversation alone while a start on it is being sent", async () => {
+    orch.db.exec(`
+      INSERT INTO runs (id, objective) VALUES ('run_a', 'a');
+      INSERT INTO remote_run_links (conversation_id, run_id, environment_id, peer_fingerprint, home_fingerprint, peer_run_id, server_name)
+        VALUES ('conv_b', 'run_a', 'env_b', 'rt_b', '', 'run_b', 'builder');
+      INSERT INTO tasks (id, run_id, display_name, spec, status) VALUES ('t1', 'run_a', 'Build', 'build it', 'ready'), ('t2', 'run_a', 'Test', 'test it', 'ready');`);
+    for (const task of ['t1', 't2']) {
+      reserveRemotePlacement(orch.store, { link: { conversation_id: 'conv_b', run_id: 'run_a' }, taskId: task, requestKey: `key_${task}`, creator: { kind: 'terminal', handle: 'term_coord', paneKey: 'tab1:leaf1' } });
+    }
+    orch.db.exec(`UPDATE remote_placements SET start_request = '{"agent":"claude","worktree":"folder::/w"}'`);
+    const calls: { method: string; params: Record<string, unknown> }[] = [];
+    const servers = {
+      list: () => ({ servers: [{ environmentId: 'env_b', name: 'builder', endpoint: 'wss://b', runtimeId: 'rt_b', pairingRevision: 1, pairedAt: 0 }] }),
+      call: async (_id: string, method: string, params: unknown) => {
+        calls.push({ method, params: params as Record<string, unknown> });
+        const taskId = (params as { taskId?: string }).taskId;
+        if (method === 'federation.start') return { ok: true, result: { dispatchId: `ctx_${taskId}`, taskId, peerRunId: 'run_b', duplicate: true } };
+        return { ok: true, result: { items: [] } };
+      },
+    };
+    const starts = new RemoteStartsInFlight();
+    let release: () => void = () => undefined;
+    // The start of t2 is being sent by its command meanwhile.
+    const sending = starts.sending('t2', () => new Promise<void>((resolve) => (release = resolve)));
+    const loop = new FederationHomeLoop(() => orch.store, servers as never, { now: () => 0, remoteStarts: starts });
+    await loop.tick();
+    expect(calls.map((call) => [call.method, call.params.requestKey ?? call.params.dispatchId])).toEqual([['federation.start', 'key_t1']]);
+    expect(orch.db.prepare(`SELECT send_attempt, state, dispatch_id FROM remote_placements WHERE task_id = 't1'`).get()).toEqual({ send_attempt: 2, state: 'accepted', dispatch_id: 'ctx_t1' });
+    release();
+    await sending;
+    await new FederationHomeLoop(() => orch.store, servers as never, { now: () => 0, remoteStarts: starts }).tick();
+    expect(calls.slice(1).map((call) => [call.method, call.params.requestKey ?? call.params.dispatchId])).toEqual([['federation.start', 'key_t2'], ['federation.pull', 'conv_b']]);
   });
 });
