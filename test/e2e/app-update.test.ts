@@ -46,7 +46,7 @@ describe.skipIf(!hasXvfb)('ulvo update', () => {
     expect(readdirSync(cache())).toEqual([]);
     const failed = JSON.parse((await session.ulvo.run('status', '--json')).stdout);
     expect(failed.updater).toEqual({ state: 'error', version: null, messageCode: 'linuxPackageHashMismatch' });
-    expect(failed.gpuFallback).toEqual({ active: false });
+    expect(failed.gpuFallback).toEqual({ active: false, status: 'Status unavailable' });
 
     feed.set(`/updates/stable/${FILE}`, { body: PACKAGE });
     const kept = await session.ulvo.run('update', 'download', '--json');

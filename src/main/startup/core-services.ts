@@ -239,6 +239,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     isServeMode: native.isServeMode(),
     mainWindowPage: () => mainProcessState.mainWindow?.webContents ?? null,
     afterFirstWindowShown: (task) => native.afterFirstWindowShown(task, 0),
+    agentStatusSnapshot: agentHooks.runtimeOptions.getAgentStatusSnapshot,
   });
   recordStartupMark('services-initialized');
 }

@@ -4,7 +4,7 @@ import { createPendingPageMarks, type PendingPageMarks } from '../window/pending
 import type { CrashReportStore } from './crash/crash-reports.js';
 import type { DesktopActivationGate } from './window/desktop-activation-gate.js';
 import type { DaemonHeadStart } from './window/daemon-head-start.js';
-import type { GpuCrashDiagnostics } from './display/gpu-fallback.js';
+import type { GpuCrashDiagnostics } from './display/gpu-crash-diagnostics.js';
 import type { AppIdentity } from '../window/app-identity.js';
 import { createDesktopCore, type DesktopCore } from './desktop-core.js';
 import type { NativeSettings } from '../persistence/profile-state/store/native-settings.js';

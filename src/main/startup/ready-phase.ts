@@ -1,3 +1,4 @@
+import { setAboutPanel } from './display/gpu-fallback.js';
 import path from 'node:path';
 import { locateProfile } from '../persistence/profile-state/profile-storage-paths.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
@@ -62,6 +63,7 @@ export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void>
   const identity = mainProcessState.devInstanceIdentity;
   if (!identity) throw new DevelopmentIdentityUnavailableError();
   shell.app.setName(identity.appName);
+  setAboutPanel(shell);
 
   mainProcessState.managedWslCliReconciliationStatus = 'settled';
   mainProcessState.managedWslCliReconciliationReady = Promise.resolve();

@@ -66,7 +66,10 @@ export async function openMainWindow(context: MainWindowContext, options: OpenMa
   hooks.recordEvent('main_window_created');
   hooks.mark('window-created');
 
-  window.once('show', () => hooks.mark('window-shown'));
+  window.once('show', () => {
+    hooks.mark('window-shown');
+    hooks.windowShown?.(window);
+  });
   page.on('did-finish-load', () => {
     state.expectedRendererReload.clear(pageId);
     hooks.recordEvent('main_window_loaded');

@@ -7,6 +7,8 @@ export interface WindowStartupHooks {
   mark(name: string, data?: Record<string, unknown>): void;
   recordEvent(name: string, data?: Record<string, unknown>, coalesce?: { readonly key: string; readonly minIntervalMs: number }): void;
   recordCrash(report: { readonly source: string; readonly processType: string; readonly reason: string; readonly exitCode: number; readonly pageId: number }): void;
+  /** The main window was shown for the first time. */
+  windowShown?(window: { isDestroyed(): boolean }): void;
 }
 
 export const SILENT_STARTUP_HOOKS: WindowStartupHooks = {

@@ -10,7 +10,9 @@ import { readProcessMetrics } from './process-metrics.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 import { createSwitchRegistry } from './switches.js';
 import type {
+  AboutPanelOptions,
   AppPathName,
+  GpuInfoReport,
   RelaunchOptions,
   SecondInstanceLaunch,
   ShellApp,
@@ -111,6 +113,8 @@ export function createShellApp(options: ShellAppOptions = {}): ShellApp {
   let quitScheduled = false;
   let exiting = false;
   let hardwareAcceleration = true;
+  let gpuInfo: GpuInfoReport = { featureStatus: {} };
+  let aboutPanel: AboutPanelOptions = {};
   let relaunchRequest: { execPath: string; args: readonly string[]; cwd: string } | undefined;
   let quitWindowCloser: (() => boolean) | null = null;
   const pendingLaunches: SecondInstanceLaunch[] = [];
@@ -248,6 +252,16 @@ export function createShellApp(options: ShellAppOptions = {}): ShellApp {
       hardwareAcceleration = false;
     },
     isHardwareAccelerationEnabled: () => hardwareAcceleration,
+    getGPUFeatureStatus: () => gpuInfo.featureStatus,
+    getGPUInfo: async (kind) => (kind === 'complete' ? (gpuInfo.complete ?? gpuInfo.basic) : gpuInfo.basic) ?? {},
+    reportGpuInfo(info) {
+      gpuInfo = { featureStatus: { ...info.featureStatus }, basic: info.basic, complete: info.complete };
+      emitter.emit('gpu-info-update');
+    },
+    setAboutPanelOptions(options) {
+      aboutPanel = { ...aboutPanel, ...options };
+    },
+    getAboutPanelOptions: () => aboutPanel,
 
     getAppMetrics: () => readProcessMetrics(),
   };

@@ -4,6 +4,8 @@
  * beside it) and installs it; everything else calls `getShell()`.
  */
 export type {
+  AboutPanelOptions,
+  GpuInfoReport,
   AppPathName,
   MessageBoxAnswerSource,
   MessageBoxOptions,

@@ -31,6 +31,8 @@ export interface ShellAppEvents {
   'window-all-closed': [];
   activate: [hasVisibleWindows: boolean];
   'second-instance': [event: PreventableEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+  /** The renderer host reported new GPU information. */
+  'gpu-info-update': [];
 }
 
 export type ShellAppEventName = keyof ShellAppEvents;
@@ -79,6 +81,21 @@ export interface RelaunchOptions {
   readonly args?: readonly string[];
   /** Default the current executable. */
   readonly execPath?: string;
+}
+
+/** What the renderer host knows of the GPU. */
+export interface GpuInfoReport {
+  readonly featureStatus: Readonly<Record<string, string>>;
+  readonly basic?: Readonly<Record<string, unknown>>;
+  readonly complete?: Readonly<Record<string, unknown>>;
+}
+
+/** The About panel's texts. */
+export interface AboutPanelOptions {
+  readonly applicationName?: string;
+  readonly applicationVersion?: string;
+  readonly copyright?: string;
+  readonly credits?: string;
 }
 
 /** The shell's application object. */
@@ -136,6 +153,14 @@ export interface ShellApp {
 
   disableHardwareAcceleration(): void;
   isHardwareAccelerationEnabled(): boolean;
+  /** The renderer host's GPU feature status (feature name to status); empty while nothing was reported. */
+  getGPUFeatureStatus(): Readonly<Record<string, string>>;
+  /** The renderer host's GPU information, `basic` or `complete`; empty while nothing was reported. */
+  getGPUInfo(kind: 'basic' | 'complete'): Promise<Readonly<Record<string, unknown>>>;
+  /** For the shell's renderer host: new GPU information; emits `gpu-info-update`. */
+  reportGpuInfo(info: GpuInfoReport): void;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  getAboutPanelOptions(): AboutPanelOptions;
 
   getAppMetrics(): ProcessMetric[];
 }

@@ -80,8 +80,9 @@ export function startCrashObservers(): Disposable {
     });
     if (!isHandledGpuCrash(process.platform, details.type, details.reason)) return;
     const at = performance.now();
-    void mainProcessState.gpuCrashDiagnostics?.load().catch(() => undefined);
-    void loadOnDemand('../display/gpu-fallback.js', () => import('../display/gpu-fallback.js')).then(
+    void (mainProcessState.gpuCrashDiagnostics?.record() ?? Promise.resolve())
+      .then(() => loadOnDemand('../display/gpu-fallback.js', () => import('../display/gpu-fallback.js')))
+      .then(
       (module) => (module as { handleGpuChildCrash?: (reason: string, exitCode: number | null, at: number) => void }).handleGpuChildCrash?.(details.reason, details.exitCode ?? null, at),
       (error: unknown) => writeLogLine('warn', 'gpu', `[gpu] Could not load GPU child crash handler: ${String(error)}`),
     );

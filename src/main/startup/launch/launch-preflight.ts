@@ -397,7 +397,7 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // 55, 56. Agent title status, GPU information.
   startAgentTitleStatusSubscriptions();
-  installGpuInfoListener();
+  installGpuInfoListener(shell, () => mainProcessState.gpuCrashDiagnostics);
 
   // The launch goes on.
   return true;

@@ -96,9 +96,13 @@ export function setupServeUpdater(settings: UpdaterNativeSettings, context: Upda
   );
 }
 
-/** Whether an agent of this machine is still working (the updater's test before a restart). */
+/**
+ * Whether an agent of this machine is still working (the updater's test before a restart): a
+ * status of this machine that is neither provider-session-only nor an unconfirmed restored one,
+ * and not at rest. The hook layer's rows say `idle` where an agent finished its turn.
+ */
 export function hasWorkingAgents(statuses: readonly { connectionId?: string | null; providerSessionOnly?: boolean; restoredUnconfirmed?: boolean; state?: string }[], localConnectionId: string | null = null): boolean {
   return statuses.some(
-    (status) => (status.connectionId == null || status.connectionId === localConnectionId) && status.providerSessionOnly !== true && status.restoredUnconfirmed !== true && status.state !== 'done',
+    (status) => (status.connectionId == null || status.connectionId === localConnectionId) && status.providerSessionOnly !== true && status.restoredUnconfirmed !== true && status.state !== 'done' && status.state !== 'idle',
   );
 }

@@ -4,7 +4,7 @@ import type { UpdaterIpc } from './updater-handlers.js';
 import { updaterModule } from './updater-state.js';
 import { registerUpdaterHandlers } from './updater-handlers.js';
 import type { UpdaterNativeSettings } from './updater-host.js';
-import { awaitPendingUpdaterSetup, scheduleUpdaterSetup, setupServeUpdater } from './updater-setup.js';
+import { awaitPendingUpdaterSetup, hasWorkingAgents, scheduleUpdaterSetup, setupServeUpdater } from './updater-setup.js';
 
 /**
  * The updater's part of the core-service start-up: the `updater:` requests of the shell's pages,
@@ -18,6 +18,8 @@ export interface UpdaterWiringDeps {
   readonly isServeMode: boolean;
   readonly mainWindowPage: () => unknown;
   readonly afterFirstWindowShown: (task: () => unknown) => unknown;
+  /** Every current agent status row of the runtime (none counts as an empty list). */
+  readonly agentStatusSnapshot?: () => unknown;
 }
 
 export function wireUpdater(deps: UpdaterWiringDeps): void {
@@ -27,8 +29,12 @@ export function wireUpdater(deps: UpdaterWiringDeps): void {
   if (!deps.settings) return;
   installUpdaterOperations();
   const context = { appVersion, userDataPath: deps.userDataPath };
-  if (deps.isServeMode) void setupServeUpdater(deps.settings, context);
-  else void scheduleUpdaterSetup(null, deps.settings, context, { isServeMode: false }, (task) => void deps.afterFirstWindowShown(task));
+  const working = () => {
+    const rows = deps.agentStatusSnapshot?.();
+    return hasWorkingAgents(Array.isArray(rows) ? rows : []);
+  };
+  if (deps.isServeMode) void setupServeUpdater(deps.settings, context, { hasWorkingAgents: working });
+  else void scheduleUpdaterSetup(null, deps.settings, context, { isServeMode: false, hasWorkingAgents: working }, (task) => void deps.afterFirstWindowShown(task));
 }
 
 /** The shell's updater operations over the updater module, each after a pending set-up. */

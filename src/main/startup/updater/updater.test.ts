@@ -9,6 +9,7 @@ import { createWindowShell, type WindowShell } from '../../../platform/shell/ind
 import { registerUpdaterHandlers, UNAUTHORIZED_RECOVERY_SENDER } from './updater-handlers.js';
 import { formatUpdaterMessage, UPDATER_MESSAGES } from './updater-messages.js';
 import { getUpdaterStatus } from './updater-state.js';
+import { hasWorkingAgents } from './updater-setup.js';
 import * as updater from './updater.js';
 
 const PACKAGE = Buffer.from('ulvo 1.5.0 package body\n'.repeat(200));
@@ -116,5 +117,19 @@ describe('updater renderer requests', () => {
     await expect(main.renderer.invoke('updater:getLinuxPackageInstallInstructions')).resolves.toMatchObject({ messageCode: 'linuxPackageManualInstall' });
     await expect(main.renderer.invoke('updater:listBuilds', 'weekly')).resolves.toEqual({ ok: false, channel: 'weekly', message: 'Unknown release channel "weekly".', messageCode: 'unknownReleaseChannel', messageParams: { channel: 'weekly' } });
     await expect(main.renderer.invoke('updater:getVersion')).resolves.toBe('1.4.2');
+  });
+});
+
+describe('working agents before an update restart', () => {
+  it.each([
+    [[], false],
+    [[{ state: 'working' }], true],
+    [[{ state: 'blocked', connectionId: 'local' }], true],
+    [[{ state: 'working', connectionId: 'phone-1' }], false],
+    [[{ state: 'working', providerSessionOnly: true }], false],
+    [[{ state: 'working', restoredUnconfirmed: true }], false],
+    [[{ state: 'idle' }, { state: 'done' }], false],
+  ])('%j counts as working: %s', (rows, working) => {
+    expect(hasWorkingAgents(rows, 'local')).toBe(working);
   });
 });

@@ -1,3 +1,4 @@
+import { promptRecoveredGpuFallbackLaunch } from '../display/gpu-fallback.js';
 import type { ShellApp, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { recordCoalescedDiagnosticEvent, recordDiagnosticEvent, type DiagnosticFields } from '../../../shared/diagnostic-events.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -41,6 +42,7 @@ export const desktopWindowStartupHooks: WindowStartupHooks = {
     else recordDiagnosticEvent(name, diagnosticFields(data));
   },
   recordCrash: (report) => recordProcessGone('renderer', report.processType, report.reason, report.exitCode, { source: report.source }, String(report.pageId)),
+  windowShown: (window) => void promptRecoveredGpuFallbackLaunch(window),
 };
 
 /** Builds the main window context of this process and answers its opener. */
