@@ -81,7 +81,7 @@ describe('the webhook service', () => {
   it('says whether calls can be heard from the client\'s state', async () => {
     const signedOut = await setUp({ status: () => ({ status: 'signed-out' }), cloudFeatures: () => new Set(['triggers.own']) });
     expect([signedOut.webhooks.signedOut(), signedOut.webhooks.advertised()]).toEqual([true, false]);
-    const none = new WebhookService({ ...({} as never), client: () => null });
-    expect([none.signedOut(), none.advertised()]).toEqual([true, true]);
+    const none = await setUp(null);
+    expect([none.webhooks.signedOut(), none.webhooks.advertised()]).toEqual([true, true]);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { WebhookService } from '../../automations/webhook-service.js';
+import type { WebhookService } from '../../automations/index.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { partId } from '../parts/index.js';
