@@ -581,6 +581,14 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
   get terminalTopologyRevisionByRepoId(): TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'] {
     return this.runtimePart(TerminalBookkeepingPartId).terminalTopologyRevisionByRepoId;
   }
+
+  get ptyForegroundProcessReads(): ReadonlyMap<string, unknown> {
+    return this.runtimePart(RuntimeLaunchedForegroundLayerId).ptyForegroundProcessReads;
+  }
+
+  get messageWaitersByHandle(): RuntimeViews['messageWaitersByHandle'] {
+    return this.runtimePart(CollaboratorsPartId).messageWaiters.map();
+  }
 }
 
 /** The parts' operations, and the window operations that the command surfaces install on the object. */
