@@ -125,8 +125,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** The active agent-state rules: version, source (built-in, downloaded or override) and rule file count. */
   'agent.rules': null,
   'crash.list': null,
-  /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
-  'memory.snapshot': null,
+  /** How much CPU and memory the app, each worktree's terminals and chats and the host use, with a short history per row; `view` "terminals" leaves the chats out. */
+  'memory.snapshot': () => z.object({ view: z.enum(['terminals']).optional() }).strict(),
   /** The updater: check the feed, download a verified update, install it. */
   'update.check': null,
   'update.download': null,

@@ -182,7 +182,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
   'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
-  'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
+  'memory.snapshot': partMethod(MemorySnapshotPartId, 'readMemorySnapshot', P['memory.snapshot'], ({ view }) => [view]),
   'update.check': partMethod(AppUpdatePartId, 'checkForAppUpdate', P['update.check'], () => [], LOCAL_ONLY),
   'update.download': partMethod(AppUpdatePartId, 'downloadAppUpdate', P['update.download'], () => [], LOCAL_ONLY),
   'update.install': partMethod(AppUpdatePartId, 'installAppUpdate', P['update.install'], () => [], LOCAL_ONLY),

@@ -41,6 +41,7 @@ describe('the memory snapshot', () => {
     ]);
     expect(a.app).toMatchObject({ memory: 110, main: { memory: 100 }, other: { memory: 10 } });
     expect(a.totalMemory).toBe(125);
+    expect(snapshots.terminalOnlyView(a)).toBe(a);
   });
 
   it('keeps 60 samples per row, drops a series untouched for ten minutes, and answers an empty snapshot when a build fails', async () => {
@@ -75,6 +76,15 @@ describe('the memory snapshot', () => {
     expect(first.agentProcesses).toEqual({ cpu: 4, memory: 92, count: 3 });
     expect(first.totalMemory).toBe(110 + 15 + 92);
     expect(first.worktrees[0]!.history).toEqual([30]);
+    // Without chats: the chat-only row goes, the others show their terminals' figures and series, the totals app and terminals.
+    const view = snapshots.terminalOnlyView(first);
+    expect(view.worktrees.map((row) => [row.worktreeId, row.memory, row.chats, row.history])).toEqual([
+      ['r::/a', 8, undefined, [8]],
+      ['__orphan__', 7, undefined, [7]],
+    ]);
+    expect(view).not.toHaveProperty('agentProcesses');
+    expect([view.totalMemory, view.app.memory]).toEqual([125, 110]);
+    expect(snapshots.terminalOnlyView(first)).toBe(view);
 
     chats = [];
     // The 60th snapshot without a chat falls back to the terminal series.

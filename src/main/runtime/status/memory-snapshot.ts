@@ -191,6 +191,8 @@ export class MemorySnapshotService {
   /** Worktrees that had chats: snapshots since they last had one. */
   readonly #chatTracking = new Map<string, { samplesSinceChat: number }>();
   #building: Promise<MemorySnapshot> | null = null;
+  /** What each snapshot's terminal-only view needs, and the view once made. */
+  readonly #terminalViews = new WeakMap<MemorySnapshot, TerminalOnlyPlan | MemorySnapshot>();
 
   constructor(sources: MemorySnapshotSources) {
     this.#sources = sources;
@@ -208,6 +210,32 @@ export class MemorySnapshotService {
       if (this.#building === building) this.#building = null;
     });
     return building;
+  }
+
+  /**
+   * The snapshot without chats: chat-only rows left out, rows with chats back to their terminals'
+   * figures and series, no chat totals. Made once per snapshot; a snapshot with nothing
+   * chat-related is its own view.
+   */
+  terminalOnlyView(snapshot: MemorySnapshot): MemorySnapshot {
+    const known = this.#terminalViews.get(snapshot);
+    if (known === undefined) return snapshot;
+    if (!('rows' in known)) return known;
+    const { agentProcesses: _chats, ...rest } = snapshot;
+    const view: MemorySnapshot = {
+      ...rest,
+      worktrees: snapshot.worktrees.flatMap((row) => {
+        if (row.sessions.length === 0) return [];
+        const own = known.rows.get(row.worktreeId);
+        if (!own) return [row];
+        const { chats: _rowChats, ...terminals } = row;
+        return [{ ...terminals, cpu: own.cpu, memory: own.memory, history: own.history }];
+      }),
+      totalCpu: known.totalCpu,
+      totalMemory: known.totalMemory,
+    };
+    this.#terminalViews.set(snapshot, view);
+    return view;
   }
 
   async #empty(): Promise<MemorySnapshot> {
@@ -271,22 +299,40 @@ export class MemorySnapshotService {
     const appMemory = main.memory + other.memory;
     const appCpu = main.cpu + other.cpu;
     const appHistory = this.#history.add(APP_SERIES_KEY, appMemory, now);
-    this.#addHistory(ordered, chatMemory, now);
+    const terminalSeries = this.#addHistory(ordered, chatMemory, now);
     this.#history.prune(now);
     // Rows hold their chats' figures too: the totals count every chat once, attributed or not.
     const chatsOf = (row: SnapshotRow) => (row.chats ?? []).reduce((sum, chat) => ({ cpu: sum.cpu + chat.cpu, memory: sum.memory + chat.memory }), { cpu: 0, memory: 0 });
     const terminalMemory = ordered.reduce((sum, row) => sum + row.memory - chatsOf(row).memory, 0) + agentProcesses.memory;
     const terminalCpu = ordered.reduce((sum, row) => sum + row.cpu - chatsOf(row).cpu, 0) + agentProcesses.cpu;
-    return {
+    const chatRelated = agentProcesses.count > 0 || this.#chatTracking.size > 0;
+    const snapshot: MemorySnapshot = {
       app: { cpu: appCpu, memory: appMemory, main, renderer: { cpu: 0, memory: 0 }, other, history: appHistory },
       worktrees: ordered,
       host,
-      ...(agentProcesses.count > 0 || this.#chatTracking.size > 0 ? { agentProcesses } : {}),
+      ...(chatRelated ? { agentProcesses } : {}),
       processMemoryMetric: index.metric,
       totalCpu: appCpu + terminalCpu,
       totalMemory: appMemory + terminalMemory,
       collectedAt: now,
     };
+    if (chatRelated) {
+      // A row differs in the terminal-only view when it holds chats or shows the combined series.
+      const rowsOwn = new Map<string, { cpu: number; memory: number; history: number[] }>();
+      let ownCpu = 0;
+      let ownMemory = 0;
+      for (const row of ordered) {
+        const chats = chatsOf(row);
+        if (row.sessions.length > 0) {
+          ownCpu += row.cpu - chats.cpu;
+          ownMemory += row.memory - chats.memory;
+        }
+        const series = terminalSeries.get(row.worktreeId);
+        if (row.chats !== undefined || series !== undefined) rowsOwn.set(row.worktreeId, { cpu: row.cpu - chats.cpu, memory: row.memory - chats.memory, history: series ?? row.history });
+      }
+      this.#terminalViews.set(snapshot, { rows: rowsOwn, totalCpu: appCpu + ownCpu, totalMemory: appMemory + ownMemory });
+    }
+    return snapshot;
   }
 
   /**
@@ -294,10 +340,12 @@ export class MemorySnapshotService {
    * had chats also keeps a combined series of terminals and chats, shown until 60 snapshots after
    * its last chat, when it falls back to the terminal series.
    */
-  #addHistory(rows: readonly SnapshotRow[], chatMemory: ReadonlyMap<string, number>, now: number): void {
+  #addHistory(rows: readonly SnapshotRow[], chatMemory: ReadonlyMap<string, number>, now: number): Map<string, number[]> {
+    // The terminal series of rows that show the combined one instead, for the terminal-only view.
+    const terminalOnly = new Map<string, number[]>();
     if (this.#chatTracking.size === 0 && rows.every((row) => row.chats === undefined)) {
       for (const row of rows) row.history = this.#history.add(row.worktreeId, row.memory, now);
-      return;
+      return terminalOnly;
     }
     for (const row of rows) {
       const combinedKey = `${row.worktreeId}\0chats`;
@@ -314,11 +362,20 @@ export class MemorySnapshotService {
         tracked = undefined;
       }
       row.history = tracked ? this.#history.add(combinedKey, row.memory, now) : terminalSeries;
+      if (tracked && row.sessions.length > 0) terminalOnly.set(row.worktreeId, terminalSeries);
     }
     // A worktree with neither terminals nor chats any more has no row to show a series in.
     const present = new Set(rows.map((row) => row.worktreeId));
     for (const worktreeId of [...this.#chatTracking.keys()]) if (!present.has(worktreeId)) this.#chatTracking.delete(worktreeId);
+    return terminalOnly;
   }
+}
+
+/** What a snapshot's terminal-only view puts back: the rows that differ and the totals of app and terminals. */
+interface TerminalOnlyPlan {
+  readonly rows: ReadonlyMap<string, { readonly cpu: number; readonly memory: number; readonly history: number[] }>;
+  readonly totalCpu: number;
+  readonly totalMemory: number;
 }
 
 // --- The Linux process index and host memory ------------------------------------------------------
