@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostMemoryReader, MemorySnapshotService, quickHostMemory, type MemorySnapshotSources, type ProcessIndex } from './memory-snapshot.js';
+import { HostMemoryReader, LinuxProcessIndexReader, MemorySnapshotService, quickHostMemory, type MemorySnapshotSources, type ProcessIndex } from './memory-snapshot.js';
 
 const index = (rows: [pid: number, ppid: number, memory: number][]): ProcessIndex => ({
   processes: new Map(rows.map(([pid, ppid, memory]) => [pid, { pid, ppid, cpu: 1, memory }])),
@@ -95,6 +95,33 @@ describe('the memory snapshot', () => {
     const terminalOnly = await snapshots.getMemorySnapshot();
     expect(terminalOnly.worktrees[0]!.history.every((sample) => sample === 8)).toBe(true);
     expect(terminalOnly.worktrees.map((row) => row.worktreeId)).toEqual(['r::/a', '__orphan__']);
+  });
+
+  it('adds private memory where the index measures it, and leaves the chats\' out of the terminal-only view', async () => {
+    const measured = index([[10, 1, 100], [20, 1, 10], [30, 20, 5], [40, 20, 7], [50, 30, 3], [60, 10, 20]]);
+    const { snapshots } = service({
+      readProcessIndex: () => ({ ...measured, measuresPrivateMemory: true, privateMemoryOf: (pid) => (pid === 50 ? null : (measured.processes.get(pid)?.memory ?? 0) * 2) }),
+      chats: () => [{ pid: 60, agentSessionId: 'c-1', worktreeId: 'r::/a', agent: 'claude', name: 'Fix it' }],
+    });
+    const snapshot = await snapshots.getMemorySnapshot();
+    expect(snapshot).toMatchObject({ processCommitMetric: 'private-bytes', totalPrivateMemory: 220 + 10 + 14 + 40, app: { privateMemory: 220, main: { privateMemory: 200 }, other: { privateMemory: 20 } } });
+    // A process whose private memory cannot be read counts as none.
+    expect(snapshot.worktrees.map((row) => [row.worktreeId, row.privateMemory, row.sessions.map((session) => session.privateMemory)])).toEqual([
+      ['r::/a', 50, [10]],
+      ['__orphan__', 14, [14]],
+    ]);
+    const view = snapshots.terminalOnlyView(snapshot);
+    expect(view).not.toHaveProperty('processCommitMetric');
+    expect(view).not.toHaveProperty('totalPrivateMemory');
+    expect(view.worktrees[0]).toMatchObject({ memory: 8, privateMemory: 10 });
+  });
+
+  it('reads private memory from this host\'s memory rollups', () => {
+    if (process.platform !== 'linux') return;
+    const read = new LinuxProcessIndexReader().read();
+    expect(read.measuresPrivateMemory).toBe(true);
+    expect(read.privateMemoryOf!(process.pid)).toBeGreaterThan(0);
+    expect(read.privateMemoryOf!(2 ** 22 + 1)).toBeNull();
   });
 
   it('falls back to free memory for good once /proc/meminfo cannot be read', () => {
