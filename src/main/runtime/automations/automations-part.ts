@@ -12,13 +12,13 @@ function checkSchedule(fields: Record<string, unknown>): void {
 
 const isBotWebhookAutomation = (automation: Readonly<Record<string, unknown>>) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string' && hasWebhook(automation.on);
 
-export const AutomationsPartId = partId<AutomationsPart>('automations');
+export const AutomationsPartId = partId<RuntimeAutomationsLayer>('automations');
 
 /**
  * The runtime's hold of the automations service: events reach automations through it, and the
  * connector client asks it which triggers listen here and hands it their deliveries.
  */
-export class AutomationsPart {
+export class RuntimeAutomationsLayer {
   readonly #bots: BotsPart;
   #service: AutomationService | null = null;
 

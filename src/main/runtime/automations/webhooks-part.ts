@@ -5,9 +5,9 @@ import type { WebhookService } from '../../automations/index.js';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { partId } from '../parts/index.js';
-import type { AutomationsPart } from './automations-part.js';
+import type { RuntimeAutomationsLayer } from './automations-part.js';
 
-export const WebhooksPartId = partId<WebhooksPart>('webhooks');
+export const WebhooksPartId = partId<RuntimeWebhooksLayer>('webhooks');
 
 /** The longest server name a webhook sign-in is told. */
 export const SIGN_IN_SERVER_MAX_CHARS = 256;
@@ -22,10 +22,10 @@ const keyHidden = (url: string) => `${url}/…`;
  * is built) and the user's webhook views over it. A hook's key and a generated signature secret
  * never travel in an answer: they are written to a private file the local caller names.
  */
-export class WebhooksPart {
+export class RuntimeWebhooksLayer {
   #webhooks: WebhookService | null = null;
 
-  constructor(private readonly automations: AutomationsPart) {}
+  constructor(private readonly automations: RuntimeAutomationsLayer) {}
 
   getWebhooks(): WebhookService | null {
     return this.#webhooks;
