@@ -74,6 +74,12 @@ function formatList(result: unknown): string {
     .join('\n')}\n`;
 }
 
+/** Whether a webhook automation's calls reach this computer now, and what to do when they do not. */
+function hearingLine(hearing: Record<string, unknown>): string {
+  if (hearing.cloudSignedOut === true) return `calls are not heard: this Ulvo is signed out of Ulvo Cloud; sign in${typeof hearing.signInServer === 'string' ? ` on ${field(hearing.signInServer)}` : ''} to hear them`;
+  return hearing.webhooks === true ? 'calls are heard here' : "calls are not heard: Ulvo Cloud doesn't take webhooks yet";
+}
+
 function formatAutomation(result: unknown): string {
   const automation = record(record(result).automation);
   const bot = record(automation.bot);
@@ -84,6 +90,8 @@ function formatAutomation(result: unknown): string {
   ];
   const hook = (Array.isArray(automation.on) ? automation.on : []).map(record).find((trigger) => trigger.source === 'webhook');
   if (hook) lines.push(`  webhook ${field(hook.id)}, filters revision ${field(hook.rev)}`);
+  const hearing = record(record(result).hearing);
+  if (typeof hearing.webhooks === 'boolean') lines.push(`  ${hearingLine(hearing)}`);
   return `${lines.join('\n')}\n`;
 }
 

@@ -74,6 +74,8 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'worktree detect': ['--repo', 'term_a'],
   'terminal resize': ['term_a', '100', '30'],
   'browser goto': ['http://page.test/', '--page', 'page-1'],
+  'webhooks list': ['--bot', 'bot-1'],
+  'webhooks reveal': ['wh_Abcdefgh01234567', '--out', 'hook-address'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {

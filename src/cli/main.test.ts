@@ -28,8 +28,8 @@ describe('ulvo command-line tool', () => {
 
   it('refuses an unknown command as a usage error, and a known one as not available yet', async () => {
     expect(await cli(['frobnicate'])).toEqual({ status: CLI_USAGE_STATUS, stdout: '', stderr: 'ulvo: unknown command "frobnicate". Run "ulvo --help" for the commands.\n' });
-    expect(await cli(['webhooks', 'list'])).toMatchObject({ status: CLI_UNAVAILABLE_STATUS, stderr: expect.stringMatching(/^ulvo webhooks:/) });
-    expect(await cli(['webhooks', '--help'])).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Usage: ulvo \[options\]/) });
+    expect(await cli(['calendar', 'list'])).toMatchObject({ status: CLI_UNAVAILABLE_STATUS, stderr: expect.stringMatching(/^ulvo calendar:/) });
+    expect(await cli(['calendar', '--help'])).toMatchObject({ status: 0, stdout: expect.stringMatching(/^Usage: ulvo \[options\]/) });
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('ulvo command-line tool', () => {
       const cases: [string[], number, string][] = [
         [['status', '--json', '--frob'], CLI_USAGE_STATUS, 'usage'],
         [['--json', 'frobnicate'], CLI_USAGE_STATUS, 'usage'],
-        [['--json', 'webhooks', 'list'], CLI_UNAVAILABLE_STATUS, 'not_available'],
+        [['--json', 'calendar', 'list'], CLI_UNAVAILABLE_STATUS, 'not_available'],
         [['status', '--json', '--user-data-dir', dir], CLI_NO_RUNTIME_STATUS, 'runtime_not_running'],
       ];
       for (const [words, status, code] of cases) {

@@ -26,6 +26,8 @@ function formatMemory(result: unknown): string {
 export const MEMORY_COMMAND: CliCommandRow = {
   path: ['memory'],
   summary: 'Show how much memory the app, each worktree\u2019s terminals and the host use (each terminal\u2019s processes counted under its worktree).',
+  options: { terminals: { type: 'boolean', help: 'Leave the chats out: each worktree with its terminals alone.' } },
   method: 'memory.snapshot',
+  params: (args) => (args.values.terminals === true ? { view: 'terminals' } : {}),
   format: formatMemory,
 };

@@ -30,9 +30,9 @@ function launchPackaged(args: string[]) {
 
 describe('redirected launch', () => {
   it("exits with the tool's own status", async () => {
-    const app = launchPackaged(['--no-sandbox', 'webhooks', 'list']);
+    const app = launchPackaged(['--no-sandbox', 'calendar', 'list']);
     expect(await app.ended).toEqual({ code: CLI_UNAVAILABLE_STATUS, signal: null });
-    expect(app.stderrLines).toEqual(['ulvo webhooks: this build of Ulvo does not offer this command yet.']);
+    expect(app.stderrLines).toEqual(['ulvo calendar: this build of Ulvo does not offer this command yet.']);
   });
 
   it('runs the tool named by its entry script', async () => {

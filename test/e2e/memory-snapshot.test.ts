@@ -14,7 +14,8 @@ interface Row {
   readonly worktreeId: string;
   readonly worktreeName: string;
   readonly memory: number;
-  readonly sessions: { readonly pid: number; readonly memory: number }[];
+  readonly privateMemory: number;
+  readonly sessions: { readonly pid: number; readonly memory: number; readonly privateMemory: number }[];
   readonly history: number[];
 }
 
@@ -53,7 +54,7 @@ describe.skipIf(!hasXvfb)('ulvo memory', () => {
   const snapshot = async () => {
     const answer = await run('memory', '--json');
     if (answer.code !== 0) throw new Error(`ulvo memory failed: ${answer.stdout}${answer.stderr}`);
-    return JSON.parse(answer.stdout) as { worktrees: Row[]; collectedAt: number; app: { memory: number; history: number[] }; host: { totalMemory: number } };
+    return JSON.parse(answer.stdout) as { worktrees: Row[]; collectedAt: number; app: { memory: number; history: number[] }; host: { totalMemory: number }; processCommitMetric: string; totalPrivateMemory: number };
   };
 
   it('attributes each shell tree to its worktree, and keeps 60 samples of each row', async () => {
@@ -70,12 +71,17 @@ describe.skipIf(!hasXvfb)('ulvo memory', () => {
     expect(attributed.map((row) => row.worktreeId).sort()).toEqual([`${attributed[0]!.worktreeId.split('::')[0]}::${repo.repoPath}`, `${attributed[0]!.worktreeId.split('::')[0]}::${repo.worktreePaths[0]}`].sort());
     for (const row of first.worktrees) {
       expect(row.sessions).toHaveLength(1);
-      const [{ pid, memory }] = row.sessions as [{ pid: number; memory: number }];
+      const [{ pid, memory, privateMemory }] = row.sessions as [{ pid: number; memory: number; privateMemory: number }];
       // The terminal's process is alive, and a sleep below it is in its tree.
       expect(descendantsOf(pid).some((entry) => entry.comm === 'sleep')).toBe(true);
       expect(memory).toBeGreaterThan(0);
+      expect(privateMemory).toBeGreaterThan(0);
+      expect(row.privateMemory).toBe(privateMemory);
     }
     expect(first.app.memory).toBeGreaterThan(0);
+    // This host measures private memory too.
+    expect(first.processCommitMetric).toBe('private-bytes');
+    expect(first.totalPrivateMemory).toBeGreaterThan(0);
     expect(first.host.totalMemory).toBeGreaterThan(0);
 
     for (let call = 0; call < 60; call += 1) await run('memory', '--json');

@@ -15,6 +15,7 @@ import { automationWebhooksOver, type WebhookRuntime } from './automation-webhoo
 import { webhookOwnerNotice } from './webhook-owner-notices.js';
 import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
+import type { WebhookService } from './webhook-service.js';
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -41,6 +42,8 @@ export interface AutomationService {
   readonly automations: RuntimeAutomations | null;
   /** Where webhook calls the cloud delivers become runs; null without a Store or a connector cloud. */
   readonly webhooks: WebhookRunReceiver | null;
+  /** The queries of the user's webhook views; null where `webhooks` is. */
+  readonly webhookService: WebhookService | null;
   /** Every hello answer of the connector cloud reaches the webhooks. */
   webhookHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
   /** A hook's notice for its bot's owner: false when no automation of that bot holds the hook. */
@@ -141,6 +144,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     scheduler,
     automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
     webhooks,
+    webhookService: hooks?.service ?? null,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
     webhookNotice: async (notice) => (store && typeof runtime?.listBots === 'function' ? webhookOwnerNotice(notice, store.listAutomations(), { listBots: () => runtime.listBots!(), dispatchOwnerNotice }) : false),
     start() {

@@ -8,6 +8,7 @@ import { WebhookHookSaves } from './webhook-hook-saves.js';
 import type { AutomationWebhookSaves } from './runtime-automations.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
 import { WebhookRunReceiver } from './webhook-run-receiver.js';
+import { WebhookService } from './webhook-service.js';
 
 /** What the webhook receiver reaches of the runtime: the connector cloud, bots and their folders. */
 export interface WebhookRuntime {
@@ -32,6 +33,8 @@ export interface AutomationWebhooks {
   readonly saves: AutomationWebhookSaves;
   readonly reconciler: WebhookHookReconciler;
   readonly sweep: WebhookCallSweep;
+  /** The queries and changes of the user's webhook views. */
+  readonly service: WebhookService;
   /** Every hello answer: hooks the cloud deleted leave their automations, and owed changes are sent at once. */
   helloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
 }
@@ -108,5 +111,13 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     if (!Array.isArray(answer.features) || answer.features.includes('webhooks')) await reconciler.retryNow();
     sweep.arm();
   };
-  return { receiver, saves, reconciler, sweep, helloAnswered };
+  const service = new WebhookService({
+    ledger,
+    rpc,
+    saves: hookSaves,
+    automations: () => store.listAutomations(),
+    runs: (automationId) => store.listAutomationRuns(automationId),
+    client: () => runtime.getConnectorCloud?.(),
+  });
+  return { receiver, saves, reconciler, sweep, helloAnswered, service };
 }

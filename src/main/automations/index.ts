@@ -17,3 +17,5 @@ export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type He
 export * from './webhook-ids.js';
 export * from './webhook-filters.js';
 export { createRunTerminalRetention, runOwnsItsWorkspace, type RunTerminalRetention, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';
+export { hasWebhook, type WebhookHearing } from './runtime-automations.js';
+export type { WebhookService } from './webhook-service.js';

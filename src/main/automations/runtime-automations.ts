@@ -44,10 +44,42 @@ const CHANGED_MEANWHILE = 'The automation changed meanwhile; read it again and r
 export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name the project or the bot.';
 export const BOT_PROJECT_MOVE = 'An automation cannot move between a bot and a project.';
 
-const hasWebhook = (on: unknown) => Array.isArray(on) && on.some((trigger) => (trigger as { source?: unknown } | null)?.source === 'webhook');
+export const hasWebhook = (on: unknown) => Array.isArray(on) && on.some((trigger) => (trigger as { source?: unknown } | null)?.source === 'webhook');
 const isBot = (automation: StoredAutomation) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string';
 
+/** What the facade reads of the webhook service: whether calls reach this computer now. */
+export interface WebhookHearingSource {
+  advertised(): boolean;
+  signedOut(): boolean;
+}
+
+/** Whether a webhook automation's calls can be heard here, as its views show it. */
+export interface WebhookHearing {
+  readonly webhooks: boolean;
+  readonly cloudSignedOut: boolean;
+  /** Where to sign in again: the name of this server, when it serves without a window. */
+  readonly signInServer?: string;
+}
+
+/** The facade's hold of the webhook service, once the runtime has one, and the name to sign in on. */
+export class FacadeWebhooks {
+  webhooks: WebhookHearingSource | null = null;
+  signInServer: (() => string | null) | null = null;
+
+  set(service: WebhookHearingSource | null): void {
+    this.webhooks = service;
+  }
+
+  hearing(): WebhookHearing {
+    const signedOut = this.webhooks?.signedOut() ?? true;
+    const server = signedOut ? (this.signInServer?.() ?? null) : null;
+    return { webhooks: this.webhooks?.advertised() ?? false, cloudSignedOut: signedOut, ...(server ? { signInServer: server } : {}) };
+  }
+}
+
 export class RuntimeAutomations {
+  readonly webhooks = new FacadeWebhooks();
+
   constructor(
     private readonly store: AutomationFacadeStore,
     private readonly scheduler: AutomationScheduler,

@@ -49,6 +49,9 @@ export interface ConnectorRuntime {
   runAutomationTrigger?(delivery: Extract<ConnectorDelivery, { kind: 'trigger' }>, serviceClockOffsetMs: number): Promise<boolean>;
   automationWebhookNotice?(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   automationTurnAutomations?(deliveries: readonly unknown[], serviceClockOffsetMs: number): TurnAutomationsNote | null;
+  /** The automations service, whose webhook views the runtime is handed once the client is built. */
+  getAutomationService?(): { readonly webhookService?: unknown } | null;
+  setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
 }
 
 /** The owner-only file of the replies still owed to the connector service. */
@@ -185,6 +188,9 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     },
   });
   runtime.setConnectorCloud(client);
+  // The webhook views reach the cloud through this client; a serve names its host for signing in again.
+  const webhooks = runtime.getAutomationService?.()?.webhookService;
+  if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
   client.connect();
 }

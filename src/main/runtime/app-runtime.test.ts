@@ -93,6 +93,18 @@ describe('what lower parts use of later parts', () => {
     expect(runtime.readTrackedPty('pty-1')).toBeUndefined();
     expect(runtime.agentOrchestrationDependencies().getPtys()).toBe(runtime.ptysById);
   });
+
+  it('shows the mail waiters of a handle while they wait, and refreshes no foreground agent of a PTY it does not track', async () => {
+    const runtime = new AppRuntime();
+    const waiters = runtime.runtimePart(CollaboratorsPartId).messageWaiters;
+    const waited = waiters.wait('mailbox-1', { timeoutMs: 60_000 });
+    expect([...(runtime.messageWaitersByHandle.get('mailbox-1') ?? [])].map((waiter) => waiter.handle)).toEqual(['mailbox-1']);
+    waiters.notify('mailbox-1');
+    await waited;
+    expect(runtime.messageWaitersByHandle.get('mailbox-1')?.size ?? 0).toBe(0);
+    expect(await runtime.refreshPtyForegroundAgentFromController('pty-1', { afterTitleObservation: 3 })).toBe(false);
+    expect(runtime.ptyForegroundProcessReads.size).toBe(0);
+  });
 });
 
 describe('runtime construction over a store and options', () => {

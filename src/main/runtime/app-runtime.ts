@@ -57,8 +57,9 @@ import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { UsageLimitsPart, UsageLimitsPartId } from './usage/usage-limits-part.js';
 import { ManagedAccountsPart, ManagedAccountsPartId } from './accounts/managed-accounts-part.js';
-import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
+import { RuntimeAutomationsLayer, AutomationsPartId } from './automations/automations-part.js';
 import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
+import { RuntimeWebhooksLayer, WebhooksPartId } from './automations/webhooks-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
@@ -245,7 +246,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
-    part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
+    part(AutomationsPartId, [BotsPartId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers
+    part(WebhooksPartId, [AutomationsPartId], RuntimeWebhooksLayer), // 14, the webhook service and the user's webhook views
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
@@ -578,6 +580,14 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
 
   get terminalTopologyRevisionByRepoId(): TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'] {
     return this.runtimePart(TerminalBookkeepingPartId).terminalTopologyRevisionByRepoId;
+  }
+
+  get ptyForegroundProcessReads(): ReadonlyMap<string, unknown> {
+    return this.runtimePart(RuntimeLaunchedForegroundLayerId).ptyForegroundProcessReads;
+  }
+
+  get messageWaitersByHandle(): RuntimeViews['messageWaitersByHandle'] {
+    return this.runtimePart(CollaboratorsPartId).messageWaiters.map();
   }
 }
 

@@ -94,6 +94,9 @@ const automationFields = () =>
     on: z.array(z.record(z.string(), z.unknown())).max(100).optional(),
     bot: z.object({ botId: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS).optional(), resultsTo: automationResultsTo().optional() }).strict().optional(),
   });
+/** A webhook's id as the cloud makes it. */
+const webhookId = () => z.string().regex(/^wh_[A-Za-z0-9]{16}$/, 'a webhook id is wh_ and 16 letters or digits');
+
 const botAgent = () => z.string().regex(/^[a-z][a-z0-9-]{0,63}$/);
 
 /** Longest message a caller sends to a chat. */
@@ -122,8 +125,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** The active agent-state rules: version, source (built-in, downloaded or override) and rule file count. */
   'agent.rules': null,
   'crash.list': null,
-  /** How much CPU and memory the app, each worktree's terminals and the host use, with a short history per row. */
-  'memory.snapshot': null,
+  /** How much CPU and memory the app, each worktree's terminals and chats and the host use, with a short history per row; `view` "terminals" leaves the chats out. */
+  'memory.snapshot': () => z.object({ view: z.enum(['terminals']).optional() }).strict(),
   /** The updater: check the feed, download a verified update, install it. */
   'update.check': null,
   'update.download': null,
@@ -420,6 +423,34 @@ export const RUNTIME_METHOD_PARAMS = {
   /** One run of an automation by its id. */
   'automations.showRun': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), runId: z.string().min(1).max(200) }).strict(),
   'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
+  /** The webhooks of a bot that this computer's automations hold, as the cloud shows them. */
+  'webhooks.list': () => z.object({ botId: z.string().min(1).max(128) }).strict(),
+  /** One webhook's card joined with its automation. */
+  'webhooks.show': () => z.object({ hookId: webhookId() }).strict(),
+  /** A webhook's recent calls, each in the state this computer took it to. */
+  'webhooks.calls': () => z.object({ hookId: webhookId() }).strict(),
+  /** One call's body as an agent is given it, quoted as the caller's data. */
+  'webhooks.callText': () => z.object({ hookId: webhookId(), callId: z.string().regex(/^call_[A-Za-z0-9]{20}$/) }).strict(),
+  /** What filters (the hook's own by default) would make of its last 50 calls. */
+  'webhooks.check': () => z.object({ hookId: webhookId(), filters: z.record(z.string(), z.unknown()).optional() }).strict(),
+  /** The hook's calling address with its key, written to a private file the caller names. */
+  'webhooks.reveal': () => z.object({ hookId: webhookId(), out: z.string().min(1).max(4_096) }).strict(),
+  /** A sample call sent to the hook. */
+  'webhooks.sample': () => z.object({ hookId: webhookId(), operationId: z.string().min(1).max(200) }).strict(),
+  /** A new key for the hook; the old one works until it expires unless `stopNow`. */
+  'webhooks.rotate': () => z.object({ hookId: webhookId(), operationId: z.string().min(1).max(128), stopNow: z.boolean() }).strict(),
+  /** The sender scheme the hook's calls are checked by, with its secret (given, or generated into `out`). */
+  'webhooks.setSecret': () =>
+    z
+      .object({
+        hookId: webhookId(),
+        operationId: z.string().min(1).max(128),
+        adapter: z.enum(['standard', 'github', 'sentry', 'linear', 'pagerduty', 'stripe']),
+        secret: z.string().min(1).max(1_024).optional(),
+        generate: z.literal(true).optional(),
+        out: z.string().min(1).max(4_096).optional(),
+      })
+      .strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** `chat.forkTerminal`: a copy of a chat's conversation opened in the agent's CLI in a new terminal. */

@@ -1,5 +1,6 @@
 import { acceptTriggerDelivery, assertAutomationSchedulable, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import { hasWebhook, type WebhookHearing } from '../../automations/index.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
 
@@ -9,13 +10,15 @@ function checkSchedule(fields: Record<string, unknown>): void {
   assertAutomationSchedulable(fields.rrule, fields.dtstart, Date.now(), typeof fields.timezone === 'string' ? fields.timezone : undefined);
 }
 
-export const AutomationsPartId = partId<AutomationsPart>('automations');
+const isBotWebhookAutomation = (automation: Readonly<Record<string, unknown>>) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string' && hasWebhook(automation.on);
+
+export const AutomationsPartId = partId<RuntimeAutomationsLayer>('automations');
 
 /**
  * The runtime's hold of the automations service: events reach automations through it, and the
  * connector client asks it which triggers listen here and hands it their deliveries.
  */
-export class AutomationsPart {
+export class RuntimeAutomationsLayer {
   readonly #bots: BotsPart;
   #service: AutomationService | null = null;
 
@@ -41,8 +44,11 @@ export class AutomationsPart {
     return { automations: this.#facade().list() };
   }
 
-  showAutomation(id: string): { automation: unknown } {
-    return { automation: this.#facade().show(id) };
+  /** One automation; a bot's automation with a webhook also tells whether its calls can be heard here now. */
+  showAutomation(id: string): { automation: unknown; hearing?: WebhookHearing } {
+    const facade = this.#facade();
+    const automation = facade.show(id);
+    return isBotWebhookAutomation(automation) ? { automation, hearing: facade.webhooks.hearing() } : { automation };
   }
 
   showAutomationRun(id: string, runId: string): { run: unknown } {
@@ -64,7 +70,7 @@ export class AutomationsPart {
     return this.#facade().updateMany(entries, checkSchedule);
   }
 
-    deleteAutomation(id: string): Promise<{ removed: true; id: string }> {
+  deleteAutomation(id: string): Promise<{ removed: true; id: string }> {
     return this.#facade().delete(id);
   }
 

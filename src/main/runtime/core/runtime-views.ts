@@ -15,6 +15,7 @@ import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
 import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
 import type { TerminalBookkeepingPart } from './terminal-bookkeeping-part.js';
 import type { UnreceivedNoticesPart } from './unreceived-notices-part.js';
+import type { MessageWaiters } from '../../orchestration/message-waiters.js';
 
 /**
  * What the runtime object shows beside its parts' operations: read-only views of state that a part
@@ -47,6 +48,9 @@ export interface RuntimeViews {
   readonly terminalRunFacts: TerminalBookkeepingPart['terminalRunFacts'];
   readonly leavesByPtyId: TerminalBookkeepingPart['leavesByPtyId'];
   readonly terminalTopologyRevisionByRepoId: TerminalBookkeepingPart['terminalTopologyRevisionByRepoId'];
+  // The foreground reads in flight by PTY id, and the mail waiters by mailbox handle.
+  readonly ptyForegroundProcessReads: ReadonlyMap<string, unknown>;
+  readonly messageWaitersByHandle: ReturnType<MessageWaiters['map']>;
 }
 
 /**

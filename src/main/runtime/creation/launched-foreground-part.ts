@@ -69,6 +69,11 @@ export class RuntimeLaunchedForegroundLayer {
     return this.ptyForegroundAgent.getReads();
   }
 
+  /** Looks again at which agent runs in front of a PTY, after the title observation given (0: any); true when that changed. */
+  refreshPtyForegroundAgentFromController(ptyId: string, options: { readonly afterTitleObservation?: number } = {}): Promise<boolean> {
+    return this.ptyForegroundAgent.refresh(ptyId, options.afterTitleObservation ?? 0);
+  }
+
   #controller(): (ForegroundController & { confirmForegroundProcess?(ptyId: string): Promise<unknown> }) | null {
     return this.controllerSlot.ptyController as ForegroundController | null;
   }

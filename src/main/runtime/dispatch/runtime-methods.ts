@@ -15,6 +15,7 @@ import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutat
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
+import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
 import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
@@ -181,7 +182,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
   'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
-  'memory.snapshot': partMethod(MemorySnapshotPartId, 'getMemorySnapshot', P['memory.snapshot'], () => []),
+  'memory.snapshot': partMethod(MemorySnapshotPartId, 'readMemorySnapshot', P['memory.snapshot'], ({ view }) => [view]),
   'update.check': partMethod(AppUpdatePartId, 'checkForAppUpdate', P['update.check'], () => [], LOCAL_ONLY),
   'update.download': partMethod(AppUpdatePartId, 'downloadAppUpdate', P['update.download'], () => [], LOCAL_ONLY),
   'update.install': partMethod(AppUpdatePartId, 'installAppUpdate', P['update.install'], () => [], LOCAL_ONLY),
@@ -345,6 +346,16 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
   'automations.showRun': partMethod(AutomationsPartId, 'showAutomationRun', P['automations.showRun'], ({ id, runId }) => [id, runId]),
   'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
+  'webhooks.list': partMethod(WebhooksPartId, 'listWebhooks', P['webhooks.list'], ({ botId }) => [botId]),
+  'webhooks.show': partMethod(WebhooksPartId, 'showWebhook', P['webhooks.show'], ({ hookId }) => [hookId]),
+  'webhooks.calls': partMethod(WebhooksPartId, 'webhookCalls', P['webhooks.calls'], ({ hookId }) => [hookId]),
+  'webhooks.callText': partMethod(WebhooksPartId, 'webhookCallText', P['webhooks.callText'], ({ hookId, callId }) => [hookId, callId]),
+  'webhooks.check': partMethod(WebhooksPartId, 'checkWebhook', P['webhooks.check'], ({ hookId, filters }) => [hookId, filters]),
+  // A hook's key and a generated secret are written to a file on this computer: local callers only.
+  'webhooks.reveal': partMethod(WebhooksPartId, 'revealWebhook', P['webhooks.reveal'], ({ hookId, out }) => [hookId, out], LOCAL_ONLY),
+  'webhooks.sample': partMethod(WebhooksPartId, 'sampleWebhook', P['webhooks.sample'], ({ hookId, operationId }) => [hookId, operationId]),
+  'webhooks.rotate': partMethod(WebhooksPartId, 'rotateWebhookKey', P['webhooks.rotate'], ({ hookId, operationId, stopNow }) => [hookId, operationId, stopNow]),
+  'webhooks.setSecret': partMethod(WebhooksPartId, 'setWebhookSecret', P['webhooks.setSecret'], (request) => [request], LOCAL_ONLY),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
   'repo.update': partMethod(RepositoriesPartId, 'updateRepoSettings', P['repo.update'], ({ repo, updates }) => [repo, updates]),

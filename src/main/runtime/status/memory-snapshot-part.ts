@@ -69,6 +69,12 @@ export class MemorySnapshotPart {
     return this.#service.getMemorySnapshot();
   }
 
+  /** `memory.snapshot`: the whole snapshot, or its terminal-only view (no chats) when asked. */
+  async readMemorySnapshot(view?: 'terminals'): Promise<MemorySnapshot> {
+    const snapshot = await this.getMemorySnapshot();
+    return view === 'terminals' ? this.#service.terminalOnlyView(snapshot) : snapshot;
+  }
+
   /** The running chat programs, each under the worktree of its chat (a chat in a plain folder under none). */
   #chatProcesses(): SnapshotChatProcess[] {
     const host = this.chats.currentStructuredAgentSessionHost();

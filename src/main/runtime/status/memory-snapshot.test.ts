@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HostMemoryReader, MemorySnapshotService, quickHostMemory, type MemorySnapshotSources, type ProcessIndex } from './memory-snapshot.js';
+import { HostMemoryReader, LinuxProcessIndexReader, MemorySnapshotService, quickHostMemory, type MemorySnapshotSources, type ProcessIndex } from './memory-snapshot.js';
 
 const index = (rows: [pid: number, ppid: number, memory: number][]): ProcessIndex => ({
   processes: new Map(rows.map(([pid, ppid, memory]) => [pid, { pid, ppid, cpu: 1, memory }])),
@@ -41,6 +41,7 @@ describe('the memory snapshot', () => {
     ]);
     expect(a.app).toMatchObject({ memory: 110, main: { memory: 100 }, other: { memory: 10 } });
     expect(a.totalMemory).toBe(125);
+    expect(snapshots.terminalOnlyView(a)).toBe(a);
   });
 
   it('keeps 60 samples per row, drops a series untouched for ten minutes, and answers an empty snapshot when a build fails', async () => {
@@ -75,6 +76,15 @@ describe('the memory snapshot', () => {
     expect(first.agentProcesses).toEqual({ cpu: 4, memory: 92, count: 3 });
     expect(first.totalMemory).toBe(110 + 15 + 92);
     expect(first.worktrees[0]!.history).toEqual([30]);
+    // Without chats: the chat-only row goes, the others show their terminals' figures and series, the totals app and terminals.
+    const view = snapshots.terminalOnlyView(first);
+    expect(view.worktrees.map((row) => [row.worktreeId, row.memory, row.chats, row.history])).toEqual([
+      ['r::/a', 8, undefined, [8]],
+      ['__orphan__', 7, undefined, [7]],
+    ]);
+    expect(view).not.toHaveProperty('agentProcesses');
+    expect([view.totalMemory, view.app.memory]).toEqual([125, 110]);
+    expect(snapshots.terminalOnlyView(first)).toBe(view);
 
     chats = [];
     // The 60th snapshot without a chat falls back to the terminal series.
@@ -85,6 +95,33 @@ describe('the memory snapshot', () => {
     const terminalOnly = await snapshots.getMemorySnapshot();
     expect(terminalOnly.worktrees[0]!.history.every((sample) => sample === 8)).toBe(true);
     expect(terminalOnly.worktrees.map((row) => row.worktreeId)).toEqual(['r::/a', '__orphan__']);
+  });
+
+  it('adds private memory where the index measures it, and leaves the chats\' out of the terminal-only view', async () => {
+    const measured = index([[10, 1, 100], [20, 1, 10], [30, 20, 5], [40, 20, 7], [50, 30, 3], [60, 10, 20]]);
+    const { snapshots } = service({
+      readProcessIndex: () => ({ ...measured, measuresPrivateMemory: true, privateMemoryOf: (pid) => (pid === 50 ? null : (measured.processes.get(pid)?.memory ?? 0) * 2) }),
+      chats: () => [{ pid: 60, agentSessionId: 'c-1', worktreeId: 'r::/a', agent: 'claude', name: 'Fix it' }],
+    });
+    const snapshot = await snapshots.getMemorySnapshot();
+    expect(snapshot).toMatchObject({ processCommitMetric: 'private-bytes', totalPrivateMemory: 220 + 10 + 14 + 40, app: { privateMemory: 220, main: { privateMemory: 200 }, other: { privateMemory: 20 } } });
+    // A process whose private memory cannot be read counts as none.
+    expect(snapshot.worktrees.map((row) => [row.worktreeId, row.privateMemory, row.sessions.map((session) => session.privateMemory)])).toEqual([
+      ['r::/a', 50, [10]],
+      ['__orphan__', 14, [14]],
+    ]);
+    const view = snapshots.terminalOnlyView(snapshot);
+    expect(view).not.toHaveProperty('processCommitMetric');
+    expect(view).not.toHaveProperty('totalPrivateMemory');
+    expect(view.worktrees[0]).toMatchObject({ memory: 8, privateMemory: 10 });
+  });
+
+  it('reads private memory from this host\'s memory rollups', () => {
+    if (process.platform !== 'linux') return;
+    const read = new LinuxProcessIndexReader().read();
+    expect(read.measuresPrivateMemory).toBe(true);
+    expect(read.privateMemoryOf!(process.pid)).toBeGreaterThan(0);
+    expect(read.privateMemoryOf!(2 ** 22 + 1)).toBeNull();
   });
 
   it('falls back to free memory for good once /proc/meminfo cannot be read', () => {

@@ -30,6 +30,18 @@ export interface ProcessIndex {
   readonly processes: ReadonlyMap<number, ProcessFigures>;
   readonly measuresPrivateMemory: boolean;
   readonly metric: string;
+  /** A process's private memory in bytes, read when first asked (null when it cannot be read); only where the index measures it. */
+  privateMemoryOf?(pid: number): number | null;
+}
+
+/** The measure of private memory, named in snapshots whose index has it. */
+export const PROCESS_COMMIT_METRIC = 'private-bytes';
+
+/** CPU and memory of some processes; `privateMemory` only where the index measures it. */
+export interface Figures {
+  cpu: number;
+  memory: number;
+  privateMemory?: number;
 }
 
 export interface HostMemory {
@@ -49,6 +61,7 @@ export interface SnapshotSession {
   readonly pid: number;
   readonly cpu: number;
   readonly memory: number;
+  readonly privateMemory?: number;
 }
 
 export interface SnapshotRow {
@@ -58,6 +71,7 @@ export interface SnapshotRow {
   readonly repoName: string;
   cpu: number;
   memory: number;
+  privateMemory?: number;
   readonly sessions: SnapshotSession[];
   /** Only when the worktree has chat processes. */
   chats?: SnapshotChat[];
@@ -83,12 +97,15 @@ export interface SnapshotChatProcess {
 }
 
 export interface MemorySnapshot {
-  readonly app: { cpu: number; memory: number; main: { cpu: number; memory: number }; renderer: { cpu: number; memory: number }; other: { cpu: number; memory: number }; history: number[] };
+  readonly app: Figures & { main: Figures; renderer: Figures; other: Figures; history: number[] };
   readonly worktrees: SnapshotRow[];
   readonly host: HostMemory;
   /** Totals of all managed agent chat processes; absent when nothing chat-related exists. */
   readonly agentProcesses?: { readonly cpu: number; readonly memory: number; readonly count: number };
   readonly processMemoryMetric: string;
+  /** Only when the index measures private memory: its measure, and the private memory of app, chats and terminals. */
+  readonly processCommitMetric?: string;
+  readonly totalPrivateMemory?: number;
   readonly totalCpu: number;
   readonly totalMemory: number;
   readonly collectedAt: number;
@@ -137,9 +154,10 @@ function childrenOf(index: ProcessIndex): Map<number, number[]> {
 }
 
 /** The sum of a process tree, each process counted once across all trees of the snapshot. */
-function treeFigures(root: number, index: ProcessIndex, children: Map<number, number[]>, counted: Set<number>): { cpu: number; memory: number } {
+function treeFigures(root: number, index: ProcessIndex, children: Map<number, number[]>, counted: Set<number>): Figures {
   let cpu = 0;
   let memory = 0;
+  let privateMemory = 0;
   const stack = [root];
   while (stack.length > 0) {
     const pid = stack.pop()!;
@@ -149,10 +167,20 @@ function treeFigures(root: number, index: ProcessIndex, children: Map<number, nu
     counted.add(pid);
     cpu += figure(process.cpu);
     memory += figure(process.memory);
+    if (index.measuresPrivateMemory) privateMemory += figure(index.privateMemoryOf?.(pid));
     stack.push(...(children.get(pid) ?? []));
   }
-  return { cpu, memory };
+  return index.measuresPrivateMemory ? { cpu, memory, privateMemory } : { cpu, memory };
 }
+
+/** Adds figures into a running sum, private memory only where both have it. */
+function addFigures(sum: Figures, figures: Figures): void {
+  sum.cpu += figures.cpu;
+  sum.memory += figures.memory;
+  if (sum.privateMemory !== undefined) sum.privateMemory += figures.privateMemory ?? 0;
+}
+
+const noFigures = (index: ProcessIndex): Figures => (index.measuresPrivateMemory ? { cpu: 0, memory: 0, privateMemory: 0 } : { cpu: 0, memory: 0 });
 
 /** Memory samples by series, each at most 60, dropped ten minutes after they were last touched. */
 export class MemoryHistory {
@@ -191,6 +219,8 @@ export class MemorySnapshotService {
   /** Worktrees that had chats: snapshots since they last had one. */
   readonly #chatTracking = new Map<string, { samplesSinceChat: number }>();
   #building: Promise<MemorySnapshot> | null = null;
+  /** What each snapshot's terminal-only view needs, and the view once made. */
+  readonly #terminalViews = new WeakMap<MemorySnapshot, TerminalOnlyPlan | MemorySnapshot>();
 
   constructor(sources: MemorySnapshotSources) {
     this.#sources = sources;
@@ -210,6 +240,32 @@ export class MemorySnapshotService {
     return building;
   }
 
+  /**
+   * The snapshot without chats: chat-only rows left out, rows with chats back to their terminals'
+   * figures and series, no chat totals. Made once per snapshot; a snapshot with nothing
+   * chat-related is its own view.
+   */
+  terminalOnlyView(snapshot: MemorySnapshot): MemorySnapshot {
+    const known = this.#terminalViews.get(snapshot);
+    if (known === undefined) return snapshot;
+    if (!('rows' in known)) return known;
+    const { agentProcesses: _chats, processCommitMetric: _metric, totalPrivateMemory: _private, ...rest } = snapshot;
+    const view: MemorySnapshot = {
+      ...rest,
+      worktrees: snapshot.worktrees.flatMap((row) => {
+        if (row.sessions.length === 0) return [];
+        const own = known.rows.get(row.worktreeId);
+        if (!own) return [row];
+        const { chats: _rowChats, ...terminals } = row;
+        return [{ ...terminals, ...own }];
+      }),
+      totalCpu: known.totalCpu,
+      totalMemory: known.totalMemory,
+    };
+    this.#terminalViews.set(snapshot, view);
+    return view;
+  }
+
   async #empty(): Promise<MemorySnapshot> {
     const zero = () => ({ cpu: 0, memory: 0 });
     return { app: { ...zero(), main: zero(), renderer: zero(), other: zero(), history: [] }, worktrees: [], host: quickHostMemory(), processMemoryMetric: 'rss', totalCpu: 0, totalMemory: 0, collectedAt: this.#now() };
@@ -227,42 +283,39 @@ export class MemorySnapshotService {
     const counted = new Set<number>();
     const { mainPid, otherPids } = sources.appProcesses();
     const main = treeFigures(mainPid, index, new Map(), counted);
-    const other = { cpu: 0, memory: 0 };
-    for (const pid of otherPids) {
-      const figures = treeFigures(pid, index, new Map(), counted);
-      other.cpu += figures.cpu;
-      other.memory += figures.memory;
-    }
+    const other = noFigures(index);
+    for (const pid of otherPids) addFigures(other, treeFigures(pid, index, new Map(), counted));
     const rows = new Map<string, SnapshotRow>();
     const rowOf = (worktreeId: string | null): SnapshotRow => {
       const id = worktreeId ?? ORPHAN_ROW_ID;
       let row = rows.get(id);
       if (!row) {
         const labels = worktreeId === null ? { worktreeName: ORPHAN_ROW_NAME, repoId: ORPHAN_ROW_ID, repoName: ORPHAN_REPO_NAME } : sources.labelsOf(worktreeId);
-        row = { worktreeId: id, ...labels, cpu: 0, memory: 0, sessions: [], history: [] };
+        row = { worktreeId: id, ...labels, ...noFigures(index), sessions: [], history: [] };
         rows.set(id, row);
       }
       return row;
     };
     for (const terminal of terminals) {
-      const figures = terminal.pid !== null && terminal.pid > 0 ? treeFigures(terminal.pid, index, children, counted) : { cpu: 0, memory: 0 };
+      const figures = terminal.pid !== null && terminal.pid > 0 ? treeFigures(terminal.pid, index, children, counted) : noFigures(index);
       const row = rowOf(terminal.worktreeId);
       row.sessions.push({ sessionId: terminal.sessionId ?? terminal.ptyId, paneKey: terminal.paneKey, pid: terminal.pid ?? 0, ...figures });
-      row.cpu += figures.cpu;
-      row.memory += figures.memory;
+      addFigures(row, figures);
     }
     const agentProcesses = { cpu: 0, memory: 0, count: 0 };
+    const chatPrivate = { total: 0, byRow: new Map<string, number>() };
     const chatMemory = new Map<string, number>();
     for (const chat of sources.chats?.() ?? []) {
       const figures = treeFigures(chat.pid, index, children, counted);
       agentProcesses.cpu += figures.cpu;
       agentProcesses.memory += figures.memory;
       agentProcesses.count += 1;
+      chatPrivate.total += figures.privateMemory ?? 0;
       if (chat.worktreeId === null) continue;
       const row = rowOf(chat.worktreeId);
-      (row.chats ??= []).push({ agentSessionId: chat.agentSessionId, agent: chat.agent, name: chat.name, ...figures });
-      row.cpu += figures.cpu;
-      row.memory += figures.memory;
+      (row.chats ??= []).push({ agentSessionId: chat.agentSessionId, agent: chat.agent, name: chat.name, cpu: figures.cpu, memory: figures.memory });
+      addFigures(row, figures);
+      chatPrivate.byRow.set(row.worktreeId, (chatPrivate.byRow.get(row.worktreeId) ?? 0) + (figures.privateMemory ?? 0));
       chatMemory.set(row.worktreeId, (chatMemory.get(row.worktreeId) ?? 0) + figures.memory);
     }
     const ordered = [...rows.values()].filter((row) => row.worktreeId !== ORPHAN_ROW_ID);
@@ -270,23 +323,46 @@ export class MemorySnapshotService {
     if (orphan && orphan.sessions.length > 0) ordered.push(orphan);
     const appMemory = main.memory + other.memory;
     const appCpu = main.cpu + other.cpu;
+    const appPrivate = (main.privateMemory ?? 0) + (other.privateMemory ?? 0);
+    // Private memory of the terminals alone: the rows' without their chats'.
+    const terminalPrivate = ordered.reduce((sum, row) => sum + (row.privateMemory ?? 0) - (chatPrivate.byRow.get(row.worktreeId) ?? 0), 0);
     const appHistory = this.#history.add(APP_SERIES_KEY, appMemory, now);
-    this.#addHistory(ordered, chatMemory, now);
+    const terminalSeries = this.#addHistory(ordered, chatMemory, now);
     this.#history.prune(now);
     // Rows hold their chats' figures too: the totals count every chat once, attributed or not.
     const chatsOf = (row: SnapshotRow) => (row.chats ?? []).reduce((sum, chat) => ({ cpu: sum.cpu + chat.cpu, memory: sum.memory + chat.memory }), { cpu: 0, memory: 0 });
     const terminalMemory = ordered.reduce((sum, row) => sum + row.memory - chatsOf(row).memory, 0) + agentProcesses.memory;
     const terminalCpu = ordered.reduce((sum, row) => sum + row.cpu - chatsOf(row).cpu, 0) + agentProcesses.cpu;
-    return {
-      app: { cpu: appCpu, memory: appMemory, main, renderer: { cpu: 0, memory: 0 }, other, history: appHistory },
+    const chatRelated = agentProcesses.count > 0 || this.#chatTracking.size > 0;
+    const snapshot: MemorySnapshot = {
+      app: { cpu: appCpu, memory: appMemory, ...(index.measuresPrivateMemory ? { privateMemory: appPrivate } : {}), main, renderer: noFigures(index), other, history: appHistory },
       worktrees: ordered,
       host,
-      ...(agentProcesses.count > 0 || this.#chatTracking.size > 0 ? { agentProcesses } : {}),
+      ...(chatRelated ? { agentProcesses } : {}),
       processMemoryMetric: index.metric,
+      ...(index.measuresPrivateMemory ? { processCommitMetric: PROCESS_COMMIT_METRIC, totalPrivateMemory: appPrivate + chatPrivate.total + terminalPrivate } : {}),
       totalCpu: appCpu + terminalCpu,
       totalMemory: appMemory + terminalMemory,
       collectedAt: now,
     };
+    if (chatRelated) {
+      // A row differs in the terminal-only view when it holds chats or shows the combined series.
+      const rowsOwn = new Map<string, { cpu: number; memory: number; privateMemory?: number; history: number[] }>();
+      let ownCpu = 0;
+      let ownMemory = 0;
+      for (const row of ordered) {
+        const chats = chatsOf(row);
+        if (row.sessions.length > 0) {
+          ownCpu += row.cpu - chats.cpu;
+          ownMemory += row.memory - chats.memory;
+        }
+        const series = terminalSeries.get(row.worktreeId);
+        const privateMemory = row.privateMemory === undefined ? {} : { privateMemory: row.privateMemory - (chatPrivate.byRow.get(row.worktreeId) ?? 0) };
+        if (row.chats !== undefined || series !== undefined) rowsOwn.set(row.worktreeId, { cpu: row.cpu - chats.cpu, memory: row.memory - chats.memory, ...privateMemory, history: series ?? row.history });
+      }
+      this.#terminalViews.set(snapshot, { rows: rowsOwn, totalCpu: appCpu + ownCpu, totalMemory: appMemory + ownMemory });
+    }
+    return snapshot;
   }
 
   /**
@@ -294,10 +370,12 @@ export class MemorySnapshotService {
    * had chats also keeps a combined series of terminals and chats, shown until 60 snapshots after
    * its last chat, when it falls back to the terminal series.
    */
-  #addHistory(rows: readonly SnapshotRow[], chatMemory: ReadonlyMap<string, number>, now: number): void {
+  #addHistory(rows: readonly SnapshotRow[], chatMemory: ReadonlyMap<string, number>, now: number): Map<string, number[]> {
+    // The terminal series of rows that show the combined one instead, for the terminal-only view.
+    const terminalOnly = new Map<string, number[]>();
     if (this.#chatTracking.size === 0 && rows.every((row) => row.chats === undefined)) {
       for (const row of rows) row.history = this.#history.add(row.worktreeId, row.memory, now);
-      return;
+      return terminalOnly;
     }
     for (const row of rows) {
       const combinedKey = `${row.worktreeId}\0chats`;
@@ -314,11 +392,20 @@ export class MemorySnapshotService {
         tracked = undefined;
       }
       row.history = tracked ? this.#history.add(combinedKey, row.memory, now) : terminalSeries;
+      if (tracked && row.sessions.length > 0) terminalOnly.set(row.worktreeId, terminalSeries);
     }
     // A worktree with neither terminals nor chats any more has no row to show a series in.
     const present = new Set(rows.map((row) => row.worktreeId));
     for (const worktreeId of [...this.#chatTracking.keys()]) if (!present.has(worktreeId)) this.#chatTracking.delete(worktreeId);
+    return terminalOnly;
   }
+}
+
+/** What a snapshot's terminal-only view puts back: the rows that differ and the totals of app and terminals. */
+interface TerminalOnlyPlan {
+  readonly rows: ReadonlyMap<string, { readonly cpu: number; readonly memory: number; readonly privateMemory?: number; readonly history: number[] }>;
+  readonly totalCpu: number;
+  readonly totalMemory: number;
 }
 
 // --- The Linux process index and host memory ------------------------------------------------------
@@ -364,8 +451,32 @@ export class LinuxProcessIndexReader {
       processes.set(pid, { pid, ppid, cpu, memory: Number.isFinite(rssPages) ? rssPages * page : 0 });
     }
     this.#previous = next;
-    return { processes, measuresPrivateMemory: false, metric: 'rss' };
+    // Private memory costs a read of its own per process: only the processes a snapshot counts are read, once.
+    const privateMemory = new Map<number, number | null>();
+    const privateMemoryOf = (pid: number) => {
+      if (!privateMemory.has(pid)) privateMemory.set(pid, readPrivateMemory(`${this.#root}/${pid}/smaps_rollup`));
+      return privateMemory.get(pid)!;
+    };
+    const measuresPrivateMemory = privateMemoryOf(process.pid) !== null;
+    return { processes, measuresPrivateMemory, metric: 'rss', ...(measuresPrivateMemory ? { privateMemoryOf } : {}) };
   }
+}
+
+/** The private figures of a process's memory rollup (clean, dirty and huge pages), in bytes; null when it cannot be read. */
+export function readPrivateMemory(file: string): number | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  let kilobytes = 0;
+  let seen = false;
+  for (const match of text.matchAll(/^Private_(?:Clean|Dirty|Hugetlb):\s+(\d+) kB$/gm)) {
+    kilobytes += Number(match[1]);
+    seen = true;
+  }
+  return seen ? kilobytes * 1024 : null;
 }
 
 export function quickHostMemory(): HostMemory {
