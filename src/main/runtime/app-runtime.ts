@@ -126,6 +126,7 @@ import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-termin
 import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
+import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
@@ -421,6 +422,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account
     part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, PaneAgentPartId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
+    part(
+      OrphanAdoptionPartId,
+      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
+      OrphanAdoptionPart,
+    ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
     part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
