@@ -127,6 +127,7 @@ import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
+import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
@@ -427,6 +428,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
       OrphanAdoptionPart,
     ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
+    part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
     part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
