@@ -100,6 +100,7 @@ import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapsh
 import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
+import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
@@ -328,7 +329,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
-    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
+    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,
       [
