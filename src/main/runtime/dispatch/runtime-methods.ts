@@ -384,7 +384,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
     NestedWorktreeRemovalPartId,
-    'removeWorktreeWithNestedCheck',
+    'submitWorktreeRemoval',
     P['worktree.rm'],
     ({ worktree, force, deleteBranch, runHooks, allowUnverifiedPtyStop, hostId }) => [
       worktree,
