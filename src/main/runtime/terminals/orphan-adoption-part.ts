@@ -12,7 +12,7 @@ import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
 import { checkOrphanAdoptionClaims, orphanAdoptionRefusal, savedPtyOwners, type OrphanAdoptionClaim, type OrphanAdoptionInventory } from './orphan-adoption-claims.js';
 import { checkAdoptionSurfaces, isAdoptionReplay, planOrphanAdoption, sessionKeyOfWorktree, wslDistroOfRepoPath, type AdoptionSnapshotTab } from './orphan-adoption-plan.js';
-import type { OrphanAdoptionTopology } from './orphan-adoption-topology.js';
+import { checkOrphanAdoptionTopology, type OrphanAdoptionTopology } from './orphan-adoption-topology.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import type { TerminalListingPart } from './terminal-listing-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
@@ -133,6 +133,7 @@ export class OrphanAdoptionPart {
           return null;
         }
         if (revision !== request.expectedTopologyRevision) return orphanAdoptionRefusal('terminal_topology_conflict');
+        if (request.topology) checkOrphanAdoptionTopology(request.topology, request.claims);
         checkAdoptionSurfaces(request.claims, { session, worktreeId, sessionKey, owners, liveLeaves: [...this.graph.leaves.values()], snapshotTabs: this.#snapshotTabs() });
         const repoId = repoIdOfWorktreeId(worktreeId);
         const planned = planOrphanAdoption({
