@@ -86,7 +86,7 @@ export const TerminalActivityStampsPartId = partId<TerminalActivityStampsPart>('
  * its own. Worktree lists sort by it, so each stamp schedules one coalesced sort notice.
  */
 export class TerminalActivityStampsPart {
-  readonly #notices: SortStampNotices;
+  readonly #sortStampNotices: SortStampNotices;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -94,11 +94,11 @@ export class TerminalActivityStampsPart {
     private readonly registry: TerminalRegistryPart,
     private readonly runtime: TerminalActivityRuntime,
   ) {
-    this.#notices = new SortStampNotices((worktreeId) => this.#notifySorted(worktreeId));
+    this.#sortStampNotices = new SortStampNotices((worktreeId) => this.#notifySorted(worktreeId));
   }
 
   dispose(): void {
-    this.#notices.dispose();
+    this.#sortStampNotices.dispose();
   }
 
   stampsTerminalActivity(): boolean {
@@ -138,7 +138,7 @@ export class TerminalActivityStampsPart {
         if (store?.getWorktreeMetaForHost?.(scope.worktreeId, hostId) === undefined) return;
         store.setWorktreeMeta?.({ id: scope.worktreeId, hostId }, { lastActivityAt: now });
       }
-      this.#notices.schedule(scope.worktreeId);
+      this.#sortStampNotices.schedule(scope.worktreeId);
     } catch (error) {
       log.warn('failed to record terminal activity:', error);
     }
