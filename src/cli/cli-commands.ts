@@ -4,6 +4,7 @@ import { TERMINAL_COMMANDS } from './terminal-commands.js';
 import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
 import { TERMINAL_SHOW_COMMAND } from './terminal-show-command.js';
 import { TERMINAL_ANSWER_COMMAND } from './terminal-answer-command.js';
+import { TERMINAL_ADOPT_COMMAND } from './terminal-adopt-command.js';
 import { TERMINAL_SIZE_COMMANDS } from './terminal-size-commands.js';
 import { BROWSER_COMMANDS } from './browser-commands.js';
 import { BOT_COMMANDS } from './bot-commands.js';
@@ -49,6 +50,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   TERMINAL_SCREEN_COMMAND,
   TERMINAL_SHOW_COMMAND,
   TERMINAL_ANSWER_COMMAND,
+  TERMINAL_ADOPT_COMMAND,
   ...TERMINAL_SIZE_COMMANDS,
   ...BROWSER_COMMANDS,
   ...BOT_COMMANDS,

@@ -42,6 +42,17 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   create_failed: 'the agent could not be started again.',
   window_owns_wake: 'the desktop window wakes this agent; continue it there.',
   aborted: 'the request was abandoned.',
+  // The refusals of an adoption of a terminal into a pane (`terminal adopt`).
+  terminal_orphan_stale: 'the terminal is not the running process these ids name (it ended or was replaced); read them again with "ulvo terminal show --json".',
+  terminal_orphan_owner_mismatch: 'the terminal runs in another worktree or on another host than the one named.',
+  terminal_orphan_already_visual: 'another pane already shows this terminal.',
+  terminal_orphan_competing_owner: 'another pane or tab already claims this terminal.',
+  terminal_orphan_claim_duplicate: 'the same terminal or pane is claimed twice.',
+  terminal_orphan_surface_occupied: 'that pane or tab shows something else already; name a free one.',
+  terminal_orphan_surface_retired: 'that pane or tab was closed for good; name another one.',
+  terminal_orphan_topology_invalid: 'the proposed tabs and groups do not place exactly the claimed panes, each once.',
+  terminal_topology_conflict: 'the tabs changed since the revision given; read the current one with "ulvo terminal show --json" and try again.',
+  terminal_liveness_unavailable: 'the terminal host did not say which terminals run; try again in a moment.',
 };
 
 /** The reason of a refusal for a person: the runtime's message, or the sentence of a code-only one. */

@@ -47,6 +47,25 @@ describe.skipIf(!hasXvfb)('ulvo open', () => {
     }
   }, 120_000);
 
+  it('opens a file named by its path alone in the innermost workspace that holds it, a folder workspace inside the repository among them', async () => {
+    const docs = path.join(repo.repoPath, 'docs');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(path.join(docs, 'guide.md'), '# guide\n');
+    writeFileSync(path.join(repo.repoPath, 'README.md'), '# shop\n');
+    expect((await run('group', 'create', 'Docs', '--parent', repo.repoPath)).code).toBe(0);
+    const created = await run('folder', 'create', docs, '--group', 'Docs');
+    expect(created.code, created.stderr).toBe(0);
+    const folderWorkspace = created.stdout.trim();
+
+    const guide = await run('open', path.join(docs, 'guide.md'), '--json');
+    expect(guide.code, guide.stderr).toBe(0);
+    expect(JSON.parse(guide.stdout)).toMatchObject({ worktreeId: folderWorkspace, relativePath: 'guide.md' });
+    const readme = await run('open', path.join(repo.repoPath, 'README.md'), '--json');
+    expect(readme.code, readme.stderr).toBe(0);
+    expect(JSON.parse(readme.stdout)).toMatchObject({ relativePath: 'README.md' });
+    expect((JSON.parse(readme.stdout) as { worktreeId: string }).worktreeId).toMatch(/::/);
+  }, 60_000);
+
   it.each([
     ['a chat scratch folder', ['open', 'a.ts', '--worktree', 'path:/tmp/ulvo-no-such-scratch'], 'chat_scratch_not_openable'],
     ['a file that is not there', ['open', 'src/None.ts', '--worktree', 'branch:feature-x'], 'file_not_found'],

@@ -31,7 +31,7 @@ const unknownValue = (name: string) =>
           ? 'on'
           : `nope-${name.toLowerCase()}`;
 /** Words a command needs beside its arguments to reach the runtime at all. */
-const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'], 'project transfer': ['--to-profile', '/nope-profile'], 'tab activate': ['--worktree', 'branch:nope'], 'repo update': ['--name', 'Other'], 'history search': ['--worktree', 'branch:nope'], 'chat fork': ['--terminal'], 'webhooks reveal': ['--out', '/nope-dir/hook-address'] };
+const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'], 'project transfer': ['--to-profile', '/nope-profile'], 'tab activate': ['--worktree', 'branch:nope'], 'repo update': ['--name', 'Other'], 'history search': ['--worktree', 'branch:nope'], 'chat fork': ['--terminal'], 'webhooks reveal': ['--out', '/nope-dir/hook-address'], 'terminal adopt': ['--worktree', 'branch:nope', '--pty', 'nope-pty', '--incarnation', 'nope-incarnation', '--pane', 'nope-tab:nope-leaf', '--revision', '0'] };
 
 /** Rows whose first argument is an agent of a fixed list: a known agent, and an account nobody made. */
 const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {

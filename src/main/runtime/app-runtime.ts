@@ -101,6 +101,7 @@ import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapsh
 import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
+import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
@@ -127,6 +128,8 @@ import { SetupTerminalPart, SetupTerminalPartId } from './terminals/setup-termin
 import { TerminalAgentStatusPart, TerminalAgentStatusPartId } from './terminals/terminal-agent-status-part.js';
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
+import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
+import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
@@ -328,7 +331,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
-    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, WorktreeCatalogPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
+    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,
       [
@@ -423,6 +427,12 @@ function runtimeParts(inputs: RuntimeInputs) {
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account
     part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, PaneAgentPartId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
+    part(
+      OrphanAdoptionPartId,
+      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
+      OrphanAdoptionPart,
+    ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
+    part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
     part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],

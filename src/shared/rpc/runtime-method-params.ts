@@ -6,6 +6,7 @@ import { terminalHandleSchema, terminalOrChatWorkerSchema } from './terminal-han
 import { ORCHESTRATION_METHOD_PARAMS, terminalCallerSchema } from './orchestration-method-params.js';
 import { createMutationSchema } from './create-mutation.js';
 import { repoUpdateFieldsSchema } from './repo-update-fields.js';
+import { terminalAdoptOrphansParams } from './orphan-adoption-params.js';
 
 /**
  * The runtime's RPC methods as both sides see them: each method's name and the schema its
@@ -736,6 +737,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.restart': () => terminalTarget,
   /** `terminal.mcpStale`: terminals on an older MCP server list, counted or (with `restart`) restarted on their conversations. */
   'terminal.mcpStale': () => z.object({ restart: z.boolean().optional() }).strict(),
+  'terminal.adoptOrphans': terminalAdoptOrphansParams,
   /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
   'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */

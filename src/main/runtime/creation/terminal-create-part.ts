@@ -118,7 +118,10 @@ export type TerminalCreateSources = Pick<
   | 'agentStatusExited'
   | 'getPtyLivenessVerdict'
   | 'markPtyLivenessUnverifiable'
->;
+> & {
+  /** A terminal was made (its worktree's activity is stamped). */
+  noteTerminalCreated?(result: TerminalCreateResult): void;
+};
 
 export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create');
 
@@ -179,7 +182,9 @@ export class TerminalCreatePart {
     const scope = named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
     // The agent is settled from the caller's own request, before the workspace's variables join it.
     const settled = resolveAgentTerminalCreateOptions(this.identity.store, named ?? scope, request);
-    return this.#createTerminal(selector, scope, named ? { ...settled, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, settled.env ?? {}) } : settled);
+    const created = await this.#createTerminal(selector, scope, named ? { ...settled, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, settled.env ?? {}) } : settled);
+    this.runtime.noteTerminalCreated?.(created);
+    return created;
   }
 
   async #createTerminal(selector: string | undefined, resolvedScope: TerminalLaunchScope | null, request: TerminalCreateRequest): Promise<TerminalCreateResult> {

@@ -74,6 +74,7 @@ import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
 import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
+import { OrphanAdoptionPartId } from '../terminals/orphan-adoption-part.js';
 import { ChatForkTerminalPartId } from '../chats/chat-fork-terminal-part.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
@@ -394,7 +395,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.rm': partMethod(
     NestedWorktreeRemovalPartId,
-    'removeWorktreeWithNestedCheck',
+    'submitWorktreeRemoval',
     P['worktree.rm'],
     ({ worktree, force, deleteBranch, runHooks, allowUnverifiedPtyStop, hostId }) => [
       worktree,
@@ -508,6 +509,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
   'terminal.mcpStale': partMethod(McpStaleTerminalsPartId, 'mcpStaleTerminalsFor', P['terminal.mcpStale'], ({ restart }) => [restart === true]),
+  'terminal.adoptOrphans': partMethod(OrphanAdoptionPartId, 'adoptTerminalOrphans', P['terminal.adoptOrphans'], (request) => [request]),
   'agent.ensureSession': partMethod(AgentSessionEnsurePartId, 'ensureAgentSession', P['agent.ensureSession'], ({ session, transcriptPath, ...request }, context) => [
     { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),

@@ -7,7 +7,7 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
+import type { KnownWorkspaceFileTargetsPart } from './known-workspace-file-targets-part.js';
 import { resolveGrokChatMediaPaths, type ChatMediaAnswer, type ChatMediaDeps, type ChatMediaRequest } from './chat-media-paths.js';
 import { CHAT_SCRATCH_SELECTOR_PREFIX } from './file-commands-part.js';
 import { openFile, type FileOpeningNotifier, type OpenFileDeps, type OpenFileOutcome, type OpenFileRequest } from './open-file.js';
@@ -42,7 +42,7 @@ export class FileOpeningPart {
     private readonly collaborators: CollaboratorsPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly selectors: WorkspaceSelectorsPart,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly targets: KnownWorkspaceFileTargetsPart,
     private readonly runtime: FileOpeningSources,
   ) {
     this.#deps = {
@@ -78,7 +78,7 @@ export class FileOpeningPart {
       if (error instanceof RuntimeCodeError) throw error;
       throw new RuntimeCodeError('file_not_found', { data: { file: given } });
     }
-    const worktree = selector ? await this.selectors.resolveWorkspaceSelector(selector) : await this.#worktreeHolding(real);
+    const worktree = selector ? await this.selectors.resolveWorkspaceSelector(selector) : await this.#worktreeHolding(given, real);
     const root = await realpath(worktree.path).catch(() => worktree.path);
     if (!insideFolder(root, real)) throw new RuntimeCodeError('file_outside_worktree', { data: { file: given, worktree: worktree.id } });
     const relativePath = path.relative(root, real).split(path.sep).join('/');
@@ -101,17 +101,10 @@ export class FileOpeningPart {
     }
   }
 
-  /** The worktree whose folder holds a file, the innermost when worktrees nest. */
-  async #worktreeHolding(file: string) {
-    const rows = await this.catalog.listResolvedWorktrees();
-    const holding = [];
-    for (const row of rows) {
-      const root = await realpath(row.path).catch(() => row.path);
-      if (insideFolder(root, file)) holding.push({ row, depth: root.length });
-    }
-    holding.sort((a, b) => b.depth - a.depth);
-    const found = holding[0]?.row;
-    if (!found) throw new RuntimeCodeError('file_outside_worktree', { data: { file } });
-    return found;
+  /** The workspace whose folder holds a file, the innermost when workspaces nest: by the path as given, else as resolved. */
+  async #worktreeHolding(given: string, real: string) {
+    const target = (await this.targets.resolveKnownWorkspaceFileTarget(given)) ?? (await this.targets.resolveKnownWorkspaceFileTarget(real));
+    if (!target) throw new RuntimeCodeError('file_outside_worktree', { data: { file: real } });
+    return target.worktree;
   }
 }

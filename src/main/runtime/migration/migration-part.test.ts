@@ -65,17 +65,50 @@ describe('migration methods', () => {
     expect(await call(store, 'migration.chunk', { migrationId: 'm', manifestSha256: manifest.manifestSha256, offset: 0, bytesBase64: 'AA==' })).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
   });
 
-  it('keeps a moved shell history waiting while a shell of its worktree runs here, and installs it when that shell ends', async () => {
-    const worktreeId = 'repo-part::/srv/part';
-    const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from('ls\n')]);
+  const worktreeId = 'repo-part::/srv/part';
+  /** A committed catalog with a shell history for the worktree, received while a shell of it ran in `runtime`. */
+  async function receiveShellHistoryWhileShellRuns(runtime: AppRuntime, migrationId: string): Promise<void> {
+    const moved = sealZavevMigrationManifest({ ...manifest, migrationId });
+    const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from(`ls ${migrationId}\n`)]);
     const blob = { blobKind: 'shell-history', key: `${shellHistoryKey(worktreeId)}-bash`, sha256: sha256Hex(history), byteLength: history.length };
-    const runtime = new AppRuntime(store as never);
     runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId: 'pty-live', worktreeId });
-    await call(store, 'migration.stage', { manifest }, pairedHost, runtime);
-    await call(store, 'migration.chunk', { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
-    expect(await call(store, 'migration.commit', { manifest, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
+    await call(store, 'migration.stage', { manifest: moved }, pairedHost, runtime);
+    await call(store, 'migration.chunk', { migrationId, manifestSha256: moved.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
+    expect(await call(store, 'migration.commit', { manifest: moved, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
     expect(store.hasPendingZavevMigrationShellHistory()).toBe(true);
+  }
+
+  it('keeps a moved shell history waiting while a shell of its worktree runs here, and installs it when that shell ends', async () => {
+    const runtime = new AppRuntime(store as never);
+    await receiveShellHistoryWhileShellRuns(runtime, 'move-exit');
     runtime.onPtyExit('pty-live', 0);
     expect(store.hasPendingZavevMigrationShellHistory()).toBe(false);
+  });
+
+  it('installs a waiting shell history on a later run once the terminal inventory shows no shell of its worktree, and waits while it does not answer', async () => {
+    await receiveShellHistoryWhileShellRuns(new AppRuntime(store as never), 'move-later');
+    const later = new AppRuntime(store as never);
+    let listing: unknown = null;
+    later.setPtyController({ write: () => true, listProcesses: async () => listing } as never);
+    await later.installPendingZavevMigrationShellHistory();
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(true);
+    listing = [];
+    await later.installPendingZavevMigrationShellHistory();
+    expect(store.hasPendingZavevMigrationShellHistory()).toBe(false);
+  });
+
+  it('lists the live local terminals of moving worktrees for a WSL move, once each', () => {
+    const runtime = new AppRuntime(store as never);
+    for (const [ptyId, fields] of [
+      ['pty-a', { worktreeId, connected: true, paneKey: 't1:l1', wslDistro: 'Ubuntu', foregroundAgent: 'claude' }],
+      ['pty-gone', { worktreeId, connected: false }],
+      ['pty-ssh', { worktreeId, connected: true, connectionId: 'ssh:box' }],
+      ['pty-other', { worktreeId: 'repo-part::/srv/other', connected: true }],
+    ] as const) {
+      runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId, ...fields });
+    }
+    expect(runtime.listWslMoveLiveTerminals([worktreeId, worktreeId])).toEqual([{ ptyId: 'pty-a', workspaceId: worktreeId, paneKey: 't1:l1', wslDistro: 'Ubuntu', foregroundAgent: 'claude' }]);
+    expect(runtime.wslMovePaneKeyForPty('pty-a')).toBe('t1:l1');
+    expect(runtime.wslMovePaneKeyForPty('pty-none')).toBeNull();
   });
 });

@@ -21,6 +21,8 @@ interface MigrationCapableStore {
   getZavevMigrationCatalogState?(manifest: unknown): CatalogState;
   installZavevMigrationReceivedBlobs?(manifest: unknown, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
   installDeferredZavevMigrationShellHistory?(worktreeId: string, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
+  installPendingZavevMigrationReceivedBlobs?(options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
+  hasPendingZavevMigrationShellHistory?(): boolean;
   flushPendingOrThrowAsync?(options?: { readonly signal?: AbortSignal; readonly drainToStableGeneration?: boolean }): Promise<void>;
 }
 
@@ -37,11 +39,23 @@ export interface MigrationAbortRequest {
   readonly manifestSha256?: string;
 }
 
-/** The other parts of the runtime a commit tells that repositories changed. */
+/** The other parts of the runtime a commit tells that repositories changed, and the terminal inventory a shell-history install waits on. */
 interface MigrationRuntime {
   invalidateResolvedWorktreeCache(): void;
   notifyReposChanged(): void;
   isPtyExitRecorded(ptyId: string): boolean;
+  readonly ptyController: { readonly listProcesses?: unknown } | null;
+  listResolvedWorktrees(): Promise<readonly { readonly id: string; readonly path?: string }[]>;
+  refreshPtyWorktreeRecordsWithControllerInventory(worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null, worktreeId: null, deadline: null, connectionId: null): Promise<unknown>;
+}
+
+/** A live terminal of a worktree that a WSL move takes along. */
+export interface WslMoveLiveTerminal {
+  readonly ptyId: string;
+  readonly workspaceId: string;
+  readonly paneKey: string | null;
+  readonly wslDistro: string | null;
+  readonly foregroundAgent: string | null;
 }
 
 export const MigrationPartId = partId<MigrationPart>('migration');
@@ -127,6 +141,47 @@ export class MigrationPart {
     } catch (error) {
       log.error('installing deferred shell history failed:', error);
     }
+  }
+
+  /**
+   * Moved shell histories that wait for their worktrees' shells, installed once the terminal
+   * layer's inventory says which shells run; without an answer they wait for a later call.
+   */
+  async installPendingZavevMigrationShellHistory(): Promise<void> {
+    const store = this.#identity.store as unknown as MigrationCapableStore | null;
+    if (typeof store?.installPendingZavevMigrationReceivedBlobs !== 'function' || store.hasPendingZavevMigrationShellHistory?.() !== true) return;
+    if (typeof this.#runtime.ptyController?.listProcesses === 'function') {
+      const worktrees = new Map((await this.#runtime.listResolvedWorktrees().catch(() => [])).map((row) => [row.id, row] as const));
+      const refreshed = await this.#runtime.refreshPtyWorktreeRecordsWithControllerInventory(worktrees, null, null, null).catch(() => null);
+      if (!refreshed) {
+        log.warn('shell history waits: the terminal inventory did not answer');
+        return;
+      }
+    }
+    try {
+      store.installPendingZavevMigrationReceivedBlobs({ worktreeHasLiveShells: (id) => this.migrationWorktreeHasLiveShells(id) });
+    } catch (error) {
+      log.error('installing received blobs failed:', error);
+    }
+  }
+
+  /** The pane key of the PTY's record, or null. */
+  wslMovePaneKeyForPty(ptyId: string): string | null {
+    return this.#terminals.terminalIdentity.pty(ptyId)?.paneKey ?? null;
+  }
+
+  /** The live local terminals of the worktrees, one per PTY (a PTY listed under two worktrees keeps the later). */
+  listWslMoveLiveTerminals(worktreeIds: readonly string[]): WslMoveLiveTerminal[] {
+    const byPty = new Map<string, WslMoveLiveTerminal>();
+    for (const workspaceId of worktreeIds) {
+      for (const ptyId of this.#terminals.ptysById.keys()) {
+        const pty = this.#terminals.terminalIdentity.pty(ptyId);
+        if (!pty || pty.worktreeId !== workspaceId || pty.connectionId != null || !pty.connected || this.#runtime.isPtyExitRecorded(ptyId)) continue;
+        byPty.delete(ptyId);
+        byPty.set(ptyId, { ptyId, workspaceId, paneKey: pty.paneKey ?? null, wslDistro: pty.wslDistro ?? null, foregroundAgent: pty.foregroundAgent ?? null });
+      }
+    }
+    return [...byPty.values()];
   }
 
   #installReceivedBlobs(store: MigrationCapableStore, manifest: unknown): void {

@@ -33,6 +33,8 @@ export interface RestartRecoveryRuntime {
   lostWorkerLastOutput(ptyId: string): Promise<string | null>;
   /** Whether a process incarnation ("<pty id>:<incarnation id>") of a host scope still runs. */
   inspectTerminalProcessIncarnationLiveness(incarnation: string, hostScope: unknown, cache?: HostInventoryCache): Promise<IncarnationLiveness>;
+  /** Moved shell histories that waited for their worktrees' shells, once the terminals are known. */
+  installPendingZavevMigrationShellHistory?(): Promise<void>;
 }
 
 /**
@@ -221,6 +223,8 @@ export class RestartRecoveryPart {
       .whenTerminalsRecovered()
       .then(() => this.placement.placeUnshownLiveTerminals())
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
+      .then(() => this.#runtime.installPendingZavevMigrationShellHistory?.())
+      .catch((error: unknown) => log.warn('installing moved shell histories failed', error))
       .then(() => this.settleLostTerminalWorkers())
       .catch((error: unknown) => log.warn('settling the workers whose terminal did not come back failed', error))
       .then(() => {

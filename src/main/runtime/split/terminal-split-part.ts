@@ -104,6 +104,8 @@ interface SavedTab {
 /** The runtime operations a split reaches beyond its parts, when they run. */
 export interface TerminalSplitSources {
   issueLeafHandle(tabId: string, leafId: string): string;
+  /** A pane was split (its worktree's activity is stamped). */
+  noteTerminalSplit?(handle: string): void;
 }
 
 export const TerminalSplitPartId = partId<TerminalSplitPart>('terminal-split');
@@ -136,6 +138,12 @@ export class TerminalSplitPart {
 
   /** Splits the pane of `sourceHandle` and answers the new terminal's handle. */
   async splitTerminal(sourceHandle: string, options: TerminalSplitOptions = {}): Promise<TerminalSplitAnswer> {
+    const answer = await this.#splitTerminal(sourceHandle, options);
+    this.runtime.noteTerminalSplit?.(answer.handle);
+    return answer;
+  }
+
+  async #splitTerminal(sourceHandle: string, options: TerminalSplitOptions): Promise<TerminalSplitAnswer> {
     const live = this.registry.resolveLivePty(sourceHandle);
     if (live) {
       if (options.retrySplit) throw new TerminalSplitNotFoundError(options.retrySplit, live.pty.tabId);

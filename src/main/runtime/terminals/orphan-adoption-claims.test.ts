@@ -50,7 +50,7 @@ describe('checking orphan adoption claims', () => {
     ['a PTY a leaf elsewhere shows', [claim()], context({ leaves: [{ worktreeId: WT, tabId: 'tab-9', leafId: 'leaf-1' }] }), 'terminal_orphan_already_visual'],
     ['a PTY whose record names another pane', [claim()], context({ record: { tabId: 'tab-1', paneKey: 'tab-1:leaf-9' } }), 'terminal_orphan_competing_owner'],
   ])('refuses %s', (_name, claims, ctx, code) => {
-    expect(() => checkOrphanAdoptionClaims(claims, ctx)).toThrow(new Error(code));
+    expect(() => checkOrphanAdoptionClaims(claims, ctx)).toThrow(code);
   });
 });
 
@@ -68,7 +68,7 @@ describe('the saved owners of PTYs', () => {
       ]),
     );
     const twice = { ...session, terminalLayoutsByTabId: { ...session.terminalLayoutsByTabId, 'tab-2': { ptyIdsByLeafId: { 'leaf-2': 'pty-a' } } } };
-    expect(() => savedPtyOwners(twice)).toThrow(new Error('terminal_orphan_competing_owner'));
+    expect(() => savedPtyOwners(twice)).toThrow('terminal_orphan_competing_owner');
     expect(savedPtyOwners(null)).toEqual(new Map());
   });
 });

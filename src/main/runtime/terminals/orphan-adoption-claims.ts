@@ -5,6 +5,8 @@
  * errors whose message is the code.
  */
 
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+
 /** One terminal a client asks to place at a tab and leaf of the worktree's session. */
 export interface OrphanAdoptionClaim {
   readonly terminal: string;
@@ -44,8 +46,9 @@ export interface OrphanAdoptionClaimContext {
   leavesOfPty(ptyId: string): readonly { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }[];
 }
 
+/** A refusal whose message is its code, so that a client tells the refusals apart. */
 export function orphanAdoptionRefusal(code: string): Error {
-  return new Error(code);
+  return new RuntimeCodeError(code);
 }
 
 function claimPaneKey(claim: OrphanAdoptionClaim): string {

@@ -40,7 +40,7 @@ describe('a proposed adoption topology', () => {
     ['recalls a tab out of the group', { ...good, groups: [good.groups[0]!, { ...good.groups[1]!, recentTabIds: ['tab-1'] }] }],
     ['lays out a group twice', { ...good, groupLayout: { type: 'split', direction: 'vertical', first: { type: 'leaf', groupId: 'g1' }, second: { type: 'leaf', groupId: 'g1' }, ratio: 0.5 } }],
   ])('is refused when it %s', (_name, topology) => {
-    expect(() => checkOrphanAdoptionTopology(topology, claims)).toThrow(new Error('terminal_orphan_topology_invalid'));
+    expect(() => checkOrphanAdoptionTopology(topology, claims)).toThrow('terminal_orphan_topology_invalid');
   });
 });
 

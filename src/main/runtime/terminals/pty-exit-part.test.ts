@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
-import { CLOSED_IN_ULVO_EXIT_CAUSE, PtyExitPartId } from './pty-exit-part.js';
+import { CLOSED_IN_ULVO_EXIT_CAUSE } from './pty-exit-part.js';
 
 const WT = 'repo-exit::/work/wt-exit';
 const INCARNATION = '6c1f0a52-2b7e-4d3a-9c4e-1f2a3b4c5d6e';
@@ -9,8 +9,7 @@ function rig(fields: { connectionId?: string } = {}) {
   const runtime = new AppRuntime();
   const ptyId = `${WT}@@exit${Math.random().toString(16).slice(2, 8)}`;
   const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: true, incarnationId: INCARNATION, ...fields });
-  const part = runtime.runtimePart(PtyExitPartId);
-  const endedOnItsOwn = vi.spyOn(part, 'notePtyEndedOnItsOwn');
+  const endedOnItsOwn = vi.spyOn(runtime, 'notePtyEndedOnItsOwn');
   return { runtime, ptyId, pty, endedOnItsOwn };
 }
 

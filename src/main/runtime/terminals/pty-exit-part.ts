@@ -41,6 +41,8 @@ export interface PtyExitNeeds {
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
   /** A moved shell history that waited for the worktree's shells to end. */
   installDeferredZavevMigrationShellHistory?(worktreeId: string): void;
+  /** A process that ended without being asked to (its worktree's activity is stamped). */
+  notePtyEndedOnItsOwn?(record: PtyRecord): void;
 }
 
 /** What the reporter of an exit knows beside its code. */
@@ -102,14 +104,11 @@ export class PtyExitPart {
       this.#settleWorkerDispatches(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput });
     }
     const endedOnItsOwn = record !== undefined && proven && !stopRequested && !hostLost && !alreadyExited;
-    if (endedOnItsOwn) this.notePtyEndedOnItsOwn(record);
+    if (endedOnItsOwn) this.runtime.notePtyEndedOnItsOwn?.(record);
     if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) void this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, incarnationId ?? record.incarnationId ?? null, handle);
     else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
     if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
   }
-
-  /** A process that ended without being asked to; later layers stamp terminal activity here. */
-  notePtyEndedOnItsOwn(_record: PtyRecord): void {}
 
   /**
    * Whether a pane now names another live process than the one that ended: another PTY, or the

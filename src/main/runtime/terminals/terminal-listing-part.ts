@@ -139,6 +139,8 @@ export class TerminalListingPart {
       ...(agentWait !== undefined ? { agentWait } : {}),
       paneRuntimeId: -1,
       rendererGraphEpoch: this.graph.rendererGraphEpoch,
+      // What a client that adopts the terminal into a pane fences on.
+      topologyRevision: this.getTerminalTopologyRevision(String(summary.worktreeId ?? '')),
     };
   }
 

@@ -12,8 +12,16 @@ import {
 } from '../../workspaces/removal/index.js';
 import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { submitWorktreeDelete, type WorkspaceLifecycleQueue, type WorktreeDeleteRequestOptions } from './worktree-delete-submission.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeRemovalOptions, WorktreeRemovalPart, WorktreeRemovalResult } from './worktree-removal-part.js';
+
+/** What a delete's submission reads of the runtime: its workspace lifecycle queue when it has one. */
+export interface WorktreeRemovalSubmissionRuntime {
+  readonly workspaceLifecycleQueue?: WorkspaceLifecycleQueue | null;
+  showManagedWorktree(selector: string): Promise<{ readonly id: string; readonly repoId: string; readonly hostId?: string | null }>;
+  listTerminals(selector?: string, limit?: number, options?: { readonly requireFreshPtyLiveness?: boolean }): Promise<unknown>;
+}
 
 export const NestedWorktreeRemovalPartId = partId<NestedWorktreeRemovalPart>('nested-worktree-removal');
 
@@ -26,7 +34,25 @@ export class NestedWorktreeRemovalPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly removal: WorktreeRemovalPart,
+    private readonly runtime: WorktreeRemovalSubmissionRuntime,
   ) {}
+
+  /** `worktree rm`: one delete submitted to the workspace lifecycle queue (run at once without one), with its options as the delete reads them. */
+  submitWorktreeRemoval(selector: string, options: WorktreeDeleteRequestOptions & { readonly hostId?: string }): Promise<WorktreeRemovalResult> {
+    const repos = () => asCatalogStore(this.identity.store)?.getRepos() ?? [];
+    return submitWorktreeDelete(
+      {
+        queue: this.runtime.workspaceLifecycleQueue ?? null,
+        repoHosts: (repoId) => repos().filter((repo) => repo.id === repoId).map(executionHostIdOfRepo),
+        showManagedWorktree: (given) => this.runtime.showManagedWorktree(given),
+        listTerminals: (given, limit, listing) => this.runtime.listTerminals(given, limit, listing),
+      },
+      selector,
+      options.hostId,
+      options,
+      (normalized, hostId) => this.removeWorktreeWithNestedCheck(selector, { ...normalized, ...(hostId === undefined ? {} : { hostId }) }),
+    );
+  }
 
   async #context(repoId: string, worktreeId: string, hostId: string | undefined): Promise<{ repoPath: string; repoId: string; entries: GitWorktreeEntry[] }> {
     const repos = (asCatalogStore(this.identity.store)?.getRepos() ?? []).filter((repo) => repo.id === repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));

@@ -78,6 +78,11 @@ export class WorkspaceSelectorsPart {
     this.#catalog = catalog;
   }
 
+  /** Every folder workspace of the profile, each as selectors answer it. */
+  listFolderWorkspaceRows(): WorktreeCatalogRow[] {
+    return this.#folders().map(folderWorkspaceAsWorktree);
+  }
+
   #folders(): SelectorFolderWorkspace[] {
     const store = this.#identity.store as { getFolderWorkspaces?: () => readonly SelectorFolderWorkspace[] } | null;
     return [...(store?.getFolderWorkspaces?.() ?? [])];

@@ -24,3 +24,4 @@ export {
   type WorktreeCreationHandle,
 } from './worktree-lifecycle-overlays.js';
 export { isPathSurelyMissingSync } from './worktree-path-probes.js';
+export { isRuntimeWorktreeVisible } from './worktree-visibility.js';
