@@ -21,6 +21,7 @@ import { AGENT_MODEL_COMMANDS } from './agent-model-commands.js';
 import { AGENT_RUNTIME_COMMANDS } from './agent-runtime-commands.js';
 import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
+import { MIGRATION_COMMANDS } from './migration-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
@@ -65,6 +66,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...AGENT_RUNTIME_COMMANDS,
   ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
+  ...MIGRATION_COMMANDS,
   ...USAGE_COMMANDS,
   ...ACCOUNT_COMMANDS,
   ...TAB_COMMANDS,

@@ -475,6 +475,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict()
       .refine((abort) => abort.manifest !== undefined || (abort.migrationId !== undefined && abort.manifestSha256 !== undefined), { message: 'give manifest, or migrationId and manifestSha256' }),
   'migration.state': () => z.object({ manifest: z.record(z.string(), z.unknown()) }).strict(),
+  /** What moving an execution host's workspaces would carry and what blocks it; `leaveBehind` previews with the user's consent. */
+  'migration.preview': () => z.object({ hostId: z.string().min(1).max(512), leaveBehind: z.boolean().optional() }).strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */

@@ -359,6 +359,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'migration.commit': partMethod(MigrationPartId, 'commitStagedZavevMigrationCatalog', P['migration.commit'], ({ manifest, expectedBlobs }, context) => [migrationCallerOf(context), manifest, context.connectionSignal, expectedBlobs], MIGRATION_CALLERS),
   'migration.abort': partMethod(MigrationPartId, 'abortStagedZavevMigrationCatalog', P['migration.abort'], (request, context) => [migrationCallerOf(context), request, context.connectionSignal], MIGRATION_CALLERS),
   'migration.state': partMethod(MigrationPartId, 'getZavevMigrationCatalogState', P['migration.state'], ({ manifest }, context) => [migrationCallerOf(context), manifest], MIGRATION_CALLERS),
+  'migration.preview': partMethod(MigrationPartId, 'previewZavevMigration', P['migration.preview'], ({ hostId, leaveBehind }) => [hostId, leaveBehind === true], LOCAL_ONLY),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
   'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),

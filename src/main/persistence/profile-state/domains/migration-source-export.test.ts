@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { seedHostWorkspace, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
+import { sha256Hex } from '../../../migration/index.js';
+import type { Store } from '../store/store.js';
+
+/**
+ * The source of a host migration over a real profile Store: what a whole-host move of an SSH
+ * target carries in the destination's form, what blocks it, and what the leave-behind view turns
+ * into lines that stay here.
+ */
+
+let folder: ProfileStateFolder;
+let store: Store;
+
+beforeEach(async () => {
+  folder = createProfileStateFolder('ulvo-migration-source-');
+  ({ store } = await folder.open({ initializeHomeWorkspace: false }));
+});
+
+afterEach(() => folder.remove());
+
+function inspect(target: Pick<Store, 'inspectZavevMigrationSourceDormantState'> = store) {
+  const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+  return target.inspectZavevMigrationSourceDormantState(source, catalog);
+}
+
+describe('the source dormant state of a move', () => {
+  it('carries the workspace in local form, names the running automation, and leaves blockers behind only in the leave-behind view', () => {
+    const { finishedAutomationId } = seedHostWorkspace(store);
+    const inspection = inspect();
+    expect(inspection.payload.worktreeMeta).toEqual([{ sourceKey: SOURCE_WORKTREE, worktreeId: SOURCE_WORKTREE, meta: expect.objectContaining({ displayName: 'app main', hostId: 'local' }) }]);
+    const session = inspection.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build', ptyId: null })] });
+    expect(session.terminalLayoutsByTabId!['tab-build']).not.toHaveProperty('buffersByLeafId');
+    expect(inspection.payload.terminalScrollbackSnapshots).toEqual([
+      expect.objectContaining({ tabId: 'tab-build', leafId: 'leaf-1', sha256: sha256Hex(SOURCE_TERMINAL_HISTORY), byteLength: Buffer.byteLength(SOURCE_TERMINAL_HISTORY) }),
+    ]);
+    expect(inspection.payload.automations).toEqual([
+      expect.objectContaining({ id: finishedAutomationId, enabled: false, executionTargetType: 'local', schedulerOwner: 'remote_host_service', runContext: expect.objectContaining({ hostId: 'local', projectHostSetupId: 'repo-app' }) }),
+    ]);
+    expect(inspection.payload.automations).not.toEqual([expect.objectContaining({ executionTargetGeneration: expect.anything() })]);
+    expect(inspection.payload.automationRuns).toEqual([expect.objectContaining({ automationId: finishedAutomationId, status: 'completed' })]);
+    expect(inspection.runningAutomationItems).toEqual(['hourly check is running; wait for it to finish, then connect again']);
+    expect(inspection.blockedCounts).toMatchObject({ automation: 1, 'automation-run': 1 });
+    expect(inspection.leftBehindItems).toEqual([]);
+
+    const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
+    expect(behind.runningAutomationItems).toEqual([]);
+    expect(behind.blockedCounts).toMatchObject({ automation: 0, 'automation-run': 0 });
+    expect(behind.leftBehindItems).toEqual(['1 saved automation record(s)', '1 saved automation-run record(s)']);
+    // The view is computed on its own copy: the profile's target has no consent written.
+    expect(store.getSshTarget(SOURCE_TARGET_ID)).not.toHaveProperty('managedServerLeaveBehind');
+    expect(inspect().runningAutomationItems).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'two metadata records of one worktree both stay and count once',
+      change: (s: Store) => s.setWorktreeMeta({ id: `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}` } as never, { displayName: 'other copy' }),
+      check: (inspection: ReturnType<typeof inspect>) => {
+        expect(inspection.payload.worktreeMeta).toEqual([]);
+        expect(inspection.blockedCounts['worktree-metadata']).toBe(1);
+      },
+    },
+    {
+      name: 'one terminal pane in two tabs blocks with both titles',
+      change: (s: Store) => {
+        const saved = s.getWorkspaceSession() as Record<string, Record<string, unknown>>;
+        s.setWorkspaceSession({
+          ...saved,
+          tabsByWorktree: { [SOURCE_WORKTREE]: [...(saved.tabsByWorktree![SOURCE_WORKTREE] as unknown[]), { id: 'tab-copy', title: 'copy', ptyId: null, worktreeId: SOURCE_WORKTREE }] },
+          terminalLayoutsByTabId: { ...saved.terminalLayoutsByTabId, 'tab-copy': { root: { type: 'leaf', leafId: 'leaf-1' } } },
+        });
+      },
+      check: (inspection: ReturnType<typeof inspect>) => {
+        expect(inspection.blockedSessionItems).toEqual(['one terminal pane saved in two tabs, "build" and "copy", in /srv/app: close one of them']);
+        expect(inspection.blockedCounts['workspace-session']).toBe(1);
+        expect(inspection.payload).not.toHaveProperty('workspaceSession');
+      },
+    },
+  ])('$name', ({ change, check }) => {
+    seedHostWorkspace(store);
+    change(store);
+    check(inspect());
+  });
+
+  it('refuses a workspace nested under another machine with a sentence that says what to do', () => {
+    seedHostWorkspace(store);
+    expect(store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: SOURCE_WORKTREE, parentWorkspaceKey: 'repo-elsewhere::/home/me/app', createdAt: 1 }, SOURCE_HOST_ID)).toBeDefined();
+    expect(() => inspect()).toThrow('"app main" is nested under a workspace on another machine. Remove its parent, then move the project. Nothing was changed.');
+  });
+});
