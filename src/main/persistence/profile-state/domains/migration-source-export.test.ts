@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
-import { seedHostWorkspace, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
+import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
 import { sha256Hex } from '../../../migration/index.js';
 import type { Store } from '../store/store.js';
 
@@ -30,28 +30,34 @@ describe('the source dormant state of a move', () => {
     const { finishedAutomationId } = seedHostWorkspace(store);
     const inspection = inspect();
     expect(inspection.payload.worktreeMeta).toEqual([{ sourceKey: SOURCE_WORKTREE, worktreeId: SOURCE_WORKTREE, meta: expect.objectContaining({ displayName: 'app main', hostId: 'local' }) }]);
-    const session = inspection.payload.workspaceSession as Record<string, Record<string, unknown>>;
-    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build', ptyId: null })] });
-    expect(session.terminalLayoutsByTabId!['tab-build']).not.toHaveProperty('buffersByLeafId');
-    expect(inspection.payload.terminalScrollbackSnapshots).toEqual([
-      expect.objectContaining({ tabId: 'tab-build', leafId: 'leaf-1', sha256: sha256Hex(SOURCE_TERMINAL_HISTORY), byteLength: Buffer.byteLength(SOURCE_TERMINAL_HISTORY) }),
-    ]);
-    expect(inspection.payload.automations).toEqual([
-      expect.objectContaining({ id: finishedAutomationId, enabled: false, executionTargetType: 'local', schedulerOwner: 'remote_host_service', runContext: expect.objectContaining({ hostId: 'local', projectHostSetupId: 'repo-app' }) }),
-    ]);
-    expect(inspection.payload.automations).not.toEqual([expect.objectContaining({ executionTargetGeneration: expect.anything() })]);
-    expect(inspection.payload.automationRuns).toEqual([expect.objectContaining({ automationId: finishedAutomationId, status: 'completed' })]);
+    // An editor tab another host opened blocks the saved tabs, so none travel until it is closed.
+    expect(inspection.blockedSessionItems).toEqual([SOURCE_FOREIGN_FILE_TEXT]);
+    expect(inspection.payload).not.toHaveProperty('workspaceSession');
     expect(inspection.runningAutomationItems).toEqual(['hourly check is running; wait for it to finish, then connect again']);
-    expect(inspection.blockedCounts).toMatchObject({ automation: 1, 'automation-run': 1 });
+    expect(inspection.blockedCounts).toMatchObject({ automation: 1, 'automation-run': 1, 'workspace-session': 1 });
     expect(inspection.leftBehindItems).toEqual([]);
 
     const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
     expect(behind.runningAutomationItems).toEqual([]);
-    expect(behind.blockedCounts).toMatchObject({ automation: 0, 'automation-run': 0 });
-    expect(behind.leftBehindItems).toEqual(['1 saved automation record(s)', '1 saved automation-run record(s)']);
+    expect(behind.blockedSessionItems).toEqual([]);
+    expect(behind.blockedCounts).toMatchObject({ automation: 0, 'automation-run': 0, 'workspace-session': 0 });
+    expect(behind.leftBehindItems).toEqual([SOURCE_FOREIGN_FILE_TEXT, '1 saved automation record(s)', '1 saved automation-run record(s)']);
     // The view is computed on its own copy: the profile's target has no consent written.
     expect(store.getSshTarget(SOURCE_TARGET_ID)).not.toHaveProperty('managedServerLeaveBehind');
     expect(inspect().runningAutomationItems).toHaveLength(1);
+
+    const session = behind.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.openFilesByWorktree).toEqual({ [SOURCE_WORKTREE]: [] });
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build', ptyId: null })] });
+    expect(session.terminalLayoutsByTabId!['tab-build']).not.toHaveProperty('buffersByLeafId');
+    expect(behind.payload.terminalScrollbackSnapshots).toEqual([
+      expect.objectContaining({ tabId: 'tab-build', leafId: 'leaf-1', sha256: sha256Hex(SOURCE_TERMINAL_HISTORY), byteLength: Buffer.byteLength(SOURCE_TERMINAL_HISTORY) }),
+    ]);
+    expect(behind.payload.automations).toEqual([
+      expect.objectContaining({ id: finishedAutomationId, enabled: false, executionTargetType: 'local', schedulerOwner: 'remote_host_service', runContext: expect.objectContaining({ hostId: 'local', projectHostSetupId: 'repo-app' }) }),
+    ]);
+    expect(behind.payload.automations).not.toEqual([expect.objectContaining({ executionTargetGeneration: expect.anything() })]);
+    expect(behind.payload.automationRuns).toEqual([expect.objectContaining({ automationId: finishedAutomationId, status: 'completed' })]);
   });
 
   it.each([
@@ -69,6 +75,7 @@ describe('the source dormant state of a move', () => {
         const saved = s.getWorkspaceSession() as Record<string, Record<string, unknown>>;
         s.setWorkspaceSession({
           ...saved,
+          openFilesByWorktree: {},
           tabsByWorktree: { [SOURCE_WORKTREE]: [...(saved.tabsByWorktree![SOURCE_WORKTREE] as unknown[]), { id: 'tab-copy', title: 'copy', ptyId: null, worktreeId: SOURCE_WORKTREE }] },
           terminalLayoutsByTabId: { ...saved.terminalLayoutsByTabId, 'tab-copy': { root: { type: 'leaf', leafId: 'leaf-1' } } },
         });
