@@ -59,6 +59,7 @@ import { UsageLimitsPart, UsageLimitsPartId } from './usage/usage-limits-part.js
 import { ManagedAccountsPart, ManagedAccountsPartId } from './accounts/managed-accounts-part.js';
 import { AutomationsPart, AutomationsPartId } from './automations/automations-part.js';
 import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
+import { RunTerminalReadsPart, RunTerminalReadsPartId } from './automations/run-terminal-reads-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
@@ -246,6 +247,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
     part(AutomationsPartId, [BotsPartId], AutomationsPart),         // 14, the automations service and its connector triggers
+    part(RunTerminalReadsPartId, [], RunTerminalReadsPart),         // 14, whether a run's terminal was used and its shell is alone, for the retention
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots

@@ -419,6 +419,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'automations.run': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   /** One run of an automation by its id. */
   'automations.showRun': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), runId: z.string().min(1).max(200) }).strict(),
+  'automations.releaseTerminals': () => z.object({}).strict(),
   'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),

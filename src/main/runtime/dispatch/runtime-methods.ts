@@ -344,6 +344,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.delete': partMethod(AutomationsPartId, 'deleteAutomation', P['automations.delete'], ({ id }) => [id]),
   'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
   'automations.showRun': partMethod(AutomationsPartId, 'showAutomationRun', P['automations.showRun'], ({ id, runId }) => [id, runId]),
+  'automations.releaseTerminals': partMethod(AutomationsPartId, 'releaseFinishedAutomationRunTerminals', P['automations.releaseTerminals'], () => []),
   'automations.runs': partMethod(AutomationsPartId, 'listAutomationRunsPage', P['automations.runs'], ({ id, limit, cursor }) => [id, limit, cursor]),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
