@@ -17,7 +17,7 @@ import {
   type MigrationReference,
   type ZavevMigrationCatalogState,
 } from './migration-catalog-import.js';
-import { readSourceSnapshotChunk, type SourceSnapshotChunk } from './migration-source-snapshots.js';
+import { readSourceSnapshotChunk, syncScrollbackRetention, type SourceSnapshotChunk } from './migration-source-snapshots.js';
 import { catalogOfHost, moveSourceOfHost, type MoveCatalog, type MoveSource } from './migration-move-scope.js';
 import { inspectDormantState, inspectUntransferredDependencies, type DormantStateInspection, type UntransferredDependencies } from './migration-source-export.js';
 import type { SkipLeaf } from './migration-source-session.js';
@@ -72,6 +72,11 @@ export class ZavevSourceExportPersistence {
       sshTargets: targets.map((target) => (target.id === sshTargetId ? { ...target, managedServerLeaveBehind: { confirmedAt: LEAVE_BEHIND_VIEW_CONFIRMED_AT } } : target)),
     };
     return sourceView(runtime, state);
+  }
+
+  /** Keeps on disk the terminal history the pending moves' catalogs name, and lets go of what no pending move needs. */
+  syncZavevMigrationScrollbackRetention(pendingManifests: readonly unknown[]): void {
+    syncScrollbackRetention(this.ZavevSourceExportPersistence.runtime, pendingManifests);
   }
 
   /** A chunk of a catalogued terminal history snapshot, read from the sessions as they stand. */
