@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
 import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
-import { sha256Hex } from '../../../migration/index.js';
+import { sealZavevMigrationManifest, sha256Hex } from '../../../migration/index.js';
 import type { Store } from '../store/store.js';
 
 /**
@@ -96,5 +96,46 @@ describe('the source dormant state of a move', () => {
     seedHostWorkspace(store);
     expect(store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: SOURCE_WORKTREE, parentWorkspaceKey: 'repo-elsewhere::/home/me/app', createdAt: 1 }, SOURCE_HOST_ID)).toBeDefined();
     expect(() => inspect()).toThrow('"app main" is nested under a workspace on another machine. Remove its parent, then move the project. Nothing was changed.');
+  });
+});
+
+describe('the state after a move', () => {
+  function closeIntentsFixture(destinationIntents: readonly Record<string, unknown>[]) {
+    seedHostWorkspace(store);
+    const saved = store.getWorkspaceSession() as Record<string, unknown>;
+    const intent = { browserPageId: 'page-docs', worktreeId: SOURCE_WORKTREE, closedAt: 5 };
+    store.setWorkspaceSession({
+      ...saved,
+      openFilesByWorktree: {},
+      clientHostedBrowserPagesByWorktree: { [SOURCE_WORKTREE]: [{ browserPageId: 'page-docs', url: 'http://127.0.0.1:3000/' }] },
+      clientHostedBrowserCloseIntentsByEnvironment: { 'env-phone': [intent], 'env-server': destinationIntents },
+    });
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    return { intent, manifest: sealZavevMigrationManifest({ version: 1, migrationId: 'move-1', source, destinationEnvironmentId: 'env-server', payload: { ...catalog, dormantState: payload } } as never) };
+  }
+
+  it('no longer holds what moved, and the profile itself is unchanged', () => {
+    const { intent, manifest } = closeIntentsFixture([]);
+    expect((manifest.payload.dormantState!.clientState as Record<string, unknown>).clientHostedBrowserCloseIntents).toEqual([{ sourceEnvironmentId: 'env-phone', ...intent }]);
+    const view = store.createZavevMigrationDeltaView(manifest);
+    expect(view.getRepos().map((repo) => repo.id)).not.toContain('repo-app');
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const after = view.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    expect(after.payload).toMatchObject({ worktreeMeta: [] });
+    expect(after.payload).not.toHaveProperty('automations');
+    expect(after.payload).not.toHaveProperty('workspaceSession');
+    expect(store.getRepos().map((repo) => repo.id)).toContain('repo-app');
+    expect(inspect().payload.automations).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an equal intent already at the destination is taken as moved', held: (intent: object) => [intent], code: null },
+    { name: 'another intent for the same page conflicts', held: (intent: object) => [{ ...intent, closedAt: 9 }], code: 'zavev_migration_close_intent_destination_conflict' },
+    { name: 'a full destination refuses a new one', held: () => Array.from({ length: 256 }, (_, index) => ({ browserPageId: `page-${index}`, worktreeId: 'r::/x', closedAt: 1 })), code: 'zavev_migration_close_intent_destination_capacity_exceeded' },
+  ])('moves close intents to the destination environment: $name', ({ held, code }) => {
+    const { manifest } = closeIntentsFixture(held({ browserPageId: 'page-docs', worktreeId: SOURCE_WORKTREE, closedAt: 5 }));
+    if (code !== null) expect(() => store.createZavevMigrationDeltaView(manifest)).toThrow(code);
+    else expect(() => store.createZavevMigrationDeltaView(manifest)).not.toThrow();
   });
 });

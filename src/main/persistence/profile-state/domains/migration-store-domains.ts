@@ -21,6 +21,7 @@ import { readSourceSnapshotChunk, syncScrollbackRetention, type SourceSnapshotCh
 import { catalogOfHost, moveSourceOfHost, type MoveCatalog, type MoveSource } from './migration-move-scope.js';
 import { inspectDormantState, inspectUntransferredDependencies, type DormantStateInspection, type UntransferredDependencies } from './migration-source-export.js';
 import type { SkipLeaf } from './migration-source-session.js';
+import { deltaStateOf } from './migration-delta-view.js';
 import type { ProfileState } from '../state/profile-state.js';
 import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
 
@@ -58,6 +59,12 @@ export class ZavevSourceExportPersistence {
     const { state } = this.ZavevSourceExportPersistence.runtime;
     const source = moveSourceOfHost(state, hostId);
     return { source, catalog: catalogOfHost(state, source) };
+  }
+
+  /** The profile state as it will be once the manifest's move took effect; a close intent that cannot move refuses with its code. */
+  createZavevMigrationDeltaView(manifest: unknown): ZavevMigrationSourceView {
+    const { runtime } = this.ZavevSourceExportPersistence;
+    return sourceView(runtime, deltaStateOf(runtime, manifest));
   }
 
   /**
