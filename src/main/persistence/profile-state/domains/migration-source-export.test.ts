@@ -130,8 +130,8 @@ describe('the state after a move', () => {
   });
 
   it.each([
-    { name: 'an equal intent already at the destination is taken as moved', held: (intent: object) => [intent], code: null },
-    { name: 'another intent for the same page conflicts', held: (intent: object) => [{ ...intent, closedAt: 9 }], code: 'zavev_migration_close_intent_destination_conflict' },
+    { name: 'an equal intent already at the destination is taken as moved', held: (intent: Record<string, unknown>) => [intent], code: null },
+    { name: 'another intent for the same page conflicts', held: (intent: Record<string, unknown>) => [{ ...intent, closedAt: 9 }], code: 'zavev_migration_close_intent_destination_conflict' },
     { name: 'a full destination refuses a new one', held: () => Array.from({ length: 256 }, (_, index) => ({ browserPageId: `page-${index}`, worktreeId: 'r::/x', closedAt: 1 })), code: 'zavev_migration_close_intent_destination_capacity_exceeded' },
   ])('moves close intents to the destination environment: $name', ({ held, code }) => {
     const { manifest } = closeIntentsFixture(held({ browserPageId: 'page-docs', worktreeId: SOURCE_WORKTREE, closedAt: 5 }));
