@@ -139,3 +139,28 @@ describe('the state after a move', () => {
     else expect(() => store.createZavevMigrationDeltaView(manifest)).not.toThrow();
   });
 });
+
+describe('retired worktree names across a move', () => {
+  it("keeps the names the source retired, by repository and in the destination host's namespace", async () => {
+    seedHostWorkspace(store);
+    store.addRetiredWorktreeName('repo-app', 'old-feature');
+    store.mergeRetiredWorktreeNamesForNamespace(`host:${SOURCE_HOST_ID}`, ['spike']);
+    store.mergeRetiredWorktreeNamesForNamespace('ssh-config:build-box', ['hotfix']);
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID).inspectZavevMigrationSourceDormantState(source, catalog);
+    expect(payload.retiredWorktreeNamespaces).toEqual([{ namespaceKey: 'host:local', sourceNamespaceKeys: [`host:${SOURCE_HOST_ID}`, 'ssh-config:build-box'], registry: { names: ['spike', 'hotfix'], exhaustedTiers: [] } }]);
+
+    const other = createProfileStateFolder('ulvo-migration-names-');
+    try {
+      const { store: destination } = await other.open({ initializeHomeWorkspace: false });
+      destination.mergeRetiredWorktreeNamesForNamespace('host:local', ['spike', 'kept-here']);
+      const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-names', source, payload: { ...catalog, dormantState: { ...payload, terminalScrollbackSnapshots: undefined, workspaceSession: undefined } } } as never);
+      destination.stageZavevMigrationCatalog(manifest);
+      destination.commitStagedZavevMigrationCatalog(manifest);
+      expect(destination.getRetiredWorktreeNameRegistry('repo-app').names).toEqual(['old-feature']);
+      expect(destination.getRetiredWorktreeNameRegistryForNamespace('host:local').names).toEqual(['spike', 'kept-here', 'hotfix']);
+    } finally {
+      await other.remove();
+    }
+  });
+});

@@ -3,6 +3,13 @@ import { LOCAL_HOST_ID } from '../../../../shared/worktree-key.js';
 import { isFinishedAutomationRunStatus, normalizeLaunchSetup } from '../../../automations/index.js';
 import { canonicallyEqual } from '../../../migration/index.js';
 import { FOLDER_WORKSPACE_KEY_PREFIX } from '../../../layout/index.js';
+import {
+  emptyRetiredWorktreeNameRegistry,
+  mergeRetiredWorktreeNameRegistry,
+  readRetiredWorktreeNameRegistry,
+  retiredNameNamespaceForHost,
+  retiredNameNamespaceForSshTarget,
+} from '../../../workspaces/worktree-name-retirement.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import {
@@ -213,7 +220,30 @@ function registryHoldsNames(registry: unknown): registry is JsonRecord {
   if (!isPlainRecord(registry)) return false;
   const names = registry.names;
   const count = Array.isArray(names) ? names.length : Object.keys(recordOf(names)).length;
-  return count > 0 || (typeof registry.exhaustedTiers === 'number' && registry.exhaustedTiers > 0);
+  const tiers = registry.exhaustedTiers;
+  return count > 0 || (Array.isArray(tiers) ? tiers.length > 0 : typeof tiers === 'number' && tiers > 0);
+}
+
+/**
+ * The retired names of the moving host's naming namespaces (the host's own, and the SSH target's
+ * identity) merged into one registry, filed under the namespace of the destination's own host.
+ */
+function collectRetiredNamespaces(collection: Collection): JsonRecord[] {
+  const { state, scope, catalog } = collection;
+  if (catalog.repositories.length === 0) return [];
+  const byNamespace = recordOf(state.retiredWorktreeNamesByNamespace);
+  const target = scope.targetId === null ? undefined : listOf(state.sshTargets).find((entry) => entry.id === scope.targetId);
+  const candidates = [retiredNameNamespaceForHost(scope.hostId), ...(target ? [retiredNameNamespaceForSshTarget({ id: String(target.id), configHost: target.configHost })] : [])];
+  const sourceNamespaceKeys = [...new Set(candidates.filter((key) => registryHoldsNames(byNamespace[key])))].sort();
+  let registry = emptyRetiredWorktreeNameRegistry();
+  const tiers = new Set<number>();
+  for (const key of sourceNamespaceKeys) {
+    const held = readRetiredWorktreeNameRegistry(byNamespace[key]);
+    registry = mergeRetiredWorktreeNameRegistry(registry, held.names).registry;
+    for (const tier of held.exhaustedTiers) tiers.add(tier);
+  }
+  if (registry.names.length === 0 && tiers.size === 0) return [];
+  return [{ namespaceKey: retiredNameNamespaceForHost(LOCAL_HOST_ID), sourceNamespaceKeys, registry: { names: [...registry.names], exhaustedTiers: [...tiers].sort((a, b) => a - b) } }];
 }
 
 function collectRepoRecords(collection: Collection): { sparsePresets: JsonRecord[]; retiredWorktreeNames: JsonRecord[] } {
@@ -479,8 +509,7 @@ export function inspectDormantState(runtime: StoreRuntime, input: SourceExportIn
     workspaceLineage,
     sparsePresets,
     retiredWorktreeNames,
-    // The namespaces of retired names are kept per repository here; nothing is filed by namespace.
-    retiredWorktreeNamespaces: [],
+    retiredWorktreeNamespaces: collectRetiredNamespaces(collection),
     ...(session.workspaceSession !== undefined ? { workspaceSession: session.workspaceSession } : {}),
     ...(session.snapshots.length > 0 ? { terminalScrollbackSnapshots: session.snapshots } : {}),
     ...(automations.automations.length > 0 ? { automations: automations.automations } : {}),
