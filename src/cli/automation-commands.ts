@@ -163,5 +163,12 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatRuns,
   },
+  {
+    path: ['automations', 'release-terminals'],
+    summary: 'Close now the terminals of finished runs that nobody used (a workspace a run made for itself is put to sleep instead).',
+    method: 'automations.releaseTerminals',
+    params: () => ({}),
+    format: (result) => `Released ${Number(record(result).released ?? 0)} run terminal(s).\n`,
+  },
   { path: ['automations', 'delete'], summary: 'Delete an automation and its runs.', arguments: ['ID'], method: 'automations.delete', params: idOf, format: (_result, args) => `Deleted ${field(args.arguments.ID)}.\n` },
 ];

@@ -23,6 +23,7 @@ import { AGENT_RUNTIME_COMMANDS } from './agent-runtime-commands.js';
 import { MCP_COMMANDS } from './mcp-commands.js';
 import { AUTOMATION_COMMANDS } from './automation-commands.js';
 import { WEBHOOK_COMMANDS } from './webhook-commands.js';
+import { MIGRATION_COMMANDS } from './migration-commands.js';
 import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
@@ -69,6 +70,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...MCP_COMMANDS,
   ...AUTOMATION_COMMANDS,
   ...WEBHOOK_COMMANDS,
+  ...MIGRATION_COMMANDS,
   ...USAGE_COMMANDS,
   ...ACCOUNT_COMMANDS,
   ...TAB_COMMANDS,

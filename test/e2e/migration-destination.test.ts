@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -6,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealZavevMigrationManifest, sha256Hex } from '../../src/main/migration/index.js';
 import { shellHistoryKey } from '../../src/main/terminal/history/index.js';
 import { isProcessRunning } from '../../src/shared/process-probe.js';
-import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { migrationDestination } from '../support/migration-destination.js';
 
 /**
  * A second host's service moves one workspace into this serve: it stages the catalog, uploads the
@@ -51,16 +50,7 @@ const manifest = sealZavevMigrationManifest({
 });
 const reference = { migrationId: manifest.migrationId, manifestSha256: manifest.manifestSha256 };
 
-async function call(method: string, params: unknown): Promise<Record<string, unknown>> {
-  const reply = (await callLocalRuntime(session.profile.userData, method, params)) as { ok: boolean; result?: Record<string, unknown>; error?: { code: string } };
-  if (!reply.ok) throw new Error(reply.error?.code ?? 'failed');
-  return reply.result!;
-}
-
-function stored(domain: string): unknown {
-  const text = execFileSync('sqlite3', [path.join(session.profile.userData, 'profile-state.db'), `SELECT payload FROM profile_state_documents WHERE domain = '${domain}'`], { encoding: 'utf8' });
-  return text.trim() === '' ? undefined : JSON.parse(text);
-}
+const { call, stored } = migrationDestination(() => session.profile.userData);
 
 const chunk = (offset: number, text: string) => ({ ...reference, ref: snapshotRef, offset, bytesBase64: Buffer.from(text).toString('base64') });
 

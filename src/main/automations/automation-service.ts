@@ -16,6 +16,11 @@ import { webhookOwnerNotice } from './webhook-owner-notices.js';
 import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 import type { WebhookService } from './webhook-service.js';
+import { createRunTerminalRetention, type RunTerminalRetention } from './run-terminal-retention.js';
+import { runTerminalRetentionDependencies, type RetentionRuntime } from './run-terminal-retention-deps.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('automations');
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -46,6 +51,8 @@ export interface AutomationService {
   readonly webhookService: WebhookService | null;
   /** Every hello answer of the connector cloud reaches the webhooks. */
   webhookHelloAnswered(answer: { readonly webhookTombstones?: unknown; readonly features?: unknown }): Promise<void>;
+  /** Closes every releasable terminal of finished runs now (sleeping the workspaces runs made); answers how many. */
+  releaseFinishedAutomationRunTerminals(): Promise<number>;
   /** A hook's notice for its bot's owner: false when no automation of that bot holds the hook. */
   webhookNotice(notice: Readonly<Record<string, unknown>>): Promise<boolean>;
   start(): void;
@@ -67,7 +74,7 @@ function usageReader(value: unknown): AutomationUsageReader | null {
   return typeof (value as Partial<AutomationUsageReader> | null)?.getAutomationRunUsage === 'function' ? (value as AutomationUsageReader) : null;
 }
 
-interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'>, WebhookRuntime {
+interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationObserverRuntime, 'launchAgentTerminal'>, WebhookRuntime, RetentionRuntime {
   launchAgentTerminal?: LaunchAgentTerminal;
   createManagedWorktree?: (request: RunWorktreeRequest) => Promise<{ readonly worktree: { readonly id: string } }>;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
@@ -111,6 +118,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const botRuns = store ? botRunsOver(runtime, store, dispatchOwnerNotice) : null;
   const paneHandles = new PaneHandles();
   let webhooks: WebhookRunReceiver | null = null;
+  let retention: RunTerminalRetention | null = null;
   const scheduler = store
     ? new AutomationScheduler({
         store,
@@ -127,6 +135,8 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
+        // Every tick closes the terminals of old runs, so scheduled runs do not pile up tabs.
+        onTick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)),
         onAutomationsChanged: (notice) => {
           runtime?.notifyAutomationsChanged?.(notice);
           // A run that ended settles the webhook call that started it.
@@ -136,6 +146,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
+  retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
   webhooks = hooks?.receiver ?? null;
   let started = false;
@@ -146,6 +157,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     webhooks,
     webhookService: hooks?.service ?? null,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
+    releaseFinishedAutomationRunTerminals: async () => (retention ? retention.drain() : 0),
     webhookNotice: async (notice) => (store && typeof runtime?.listBots === 'function' ? webhookOwnerNotice(notice, store.listAutomations(), { listBots: () => runtime.listBots!(), dispatchOwnerNotice }) : false),
     start() {
       if (options.isHostQuitting()) return;

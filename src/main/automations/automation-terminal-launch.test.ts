@@ -25,7 +25,10 @@ describe("an automation run's agent terminal", () => {
       async (request) => (made.push(request), { worktreeId: 'R::/wt/run' }),
     );
     const launched = await launch({ id: 'a1', name: 'A', workspaceMode: 'new_per_run', projectId: 'P', runContext: { repoId: 'R' }, baseBranch: 'main', setupDecision: 'skip', agentId: 'codex' }, run, { kind: 'local' });
-    expect(made).toEqual([{ repoSelector: 'id:R', baseBranch: 'main', setupDecision: { action: 'skip' }, createdWithAgent: 'codex' }]);
+    // The worktree is the run's own: no plain terminal beside the agent's, and its metadata names the run.
+    expect(made).toEqual([
+      { repoSelector: 'id:R', baseBranch: 'main', setupDecision: { action: 'skip' }, createdWithAgent: 'codex', callerProvidesSurface: true, automationProvenance: { origin: 'automation', automationRunId: run.id } },
+    ]);
     expect(selectors).toEqual(['id:R::/wt/run']);
     expect(launched).toMatchObject({ workspaceId: 'R::/wt/run', terminalSessionId: 'term_b' });
   });

@@ -36,12 +36,16 @@ export interface RunWorktreeRequest {
   readonly baseBranch?: string;
   readonly setupDecision?: { readonly action: 'run' | 'skip' };
   readonly createdWithAgent: string;
+  /** The run's agent terminal shows the worktree: no plain terminal is opened beside it. */
+  readonly callerProvidesSurface: true;
+  /** The run the worktree is made for. */
+  readonly automationProvenance: { readonly origin: 'automation'; readonly automationRunId: string };
 }
 
 /** Makes a run's worktree; answers its id. */
 export type CreateRunWorktree = (request: RunWorktreeRequest) => Promise<{ readonly worktreeId: string }>;
 
-function runWorktreeRequest(automation: StoredAutomation, agent: string): RunWorktreeRequest | null {
+function runWorktreeRequest(automation: StoredAutomation, runId: string, agent: string): RunWorktreeRequest | null {
   const context = automation.runContext as { readonly repoId?: unknown } | null | undefined;
   const repoId = typeof context?.repoId === 'string' && context.repoId ? context.repoId : typeof automation.projectId === 'string' && automation.projectId ? automation.projectId : null;
   if (!repoId) return null;
@@ -51,6 +55,8 @@ function runWorktreeRequest(automation: StoredAutomation, agent: string): RunWor
     ...(typeof automation.baseBranch === 'string' && automation.baseBranch.trim() ? { baseBranch: automation.baseBranch.trim() } : {}),
     ...(setup ? { setupDecision: { action: setup } } : {}),
     createdWithAgent: agent,
+    callerProvidesSurface: true,
+    automationProvenance: { origin: 'automation', automationRunId: runId },
   };
 }
 
@@ -82,7 +88,7 @@ export function agentTerminalLaunch(launchAgentTerminal: LaunchAgentTerminal, no
     if (automation.workspaceMode === 'new_per_run') {
       // A run that needs a worktree of its own never starts in the repository's own checkout.
       if (!createRunWorktree) throw new UlvoError('automation_workspace_unsupported', `Automation ${automation.id} makes a new worktree for each run, which this runtime cannot make for a run.`);
-      const worktree = runWorktreeRequest(automation, request.agent);
+      const worktree = runWorktreeRequest(automation, run.id, request.agent);
       if (!worktree) throw new UlvoError('automation_workspace_missing', 'This automation has no repository to make its worktree in.');
       selector = `id:${(await createRunWorktree(worktree)).worktreeId}`;
     } else {

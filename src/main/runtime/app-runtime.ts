@@ -60,6 +60,7 @@ import { ManagedAccountsPart, ManagedAccountsPartId } from './accounts/managed-a
 import { RuntimeAutomationsLayer, AutomationsPartId } from './automations/automations-part.js';
 import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
 import { RuntimeWebhooksLayer, WebhooksPartId } from './automations/webhooks-part.js';
+import { RunTerminalReadsPart, RunTerminalReadsPartId } from './automations/run-terminal-reads-part.js';
 import { DaemonPart, DaemonPartId } from './daemon/daemon-part.js';
 import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orchestration/orchestration-commands-part.js';
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
@@ -251,6 +252,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
     part(AutomationsPartId, [BotsPartId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers
     part(WebhooksPartId, [AutomationsPartId], RuntimeWebhooksLayer), // 14, the webhook service and the user's webhook views
+    part(RunTerminalReadsPartId, [], RunTerminalReadsPart),         // 14, whether a run's terminal was used and its shell is alone, for the retention
     part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots

@@ -25,6 +25,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'update',
   'open',
   'history',
+  'migration',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -423,6 +423,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'automations.run': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   /** One run of an automation by its id. */
   'automations.showRun': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), runId: z.string().min(1).max(200) }).strict(),
+  'automations.releaseTerminals': () => z.object({}).strict(),
   'automations.runs': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), limit: z.number().int().min(1).max(100).optional(), cursor: z.string().max(200).optional() }).strict(),
   /** The webhooks of a bot that this computer's automations hold, as the cloud shows them. */
   'webhooks.list': () => z.object({ botId: z.string().min(1).max(128) }).strict(),
@@ -507,6 +508,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict()
       .refine((abort) => abort.manifest !== undefined || (abort.migrationId !== undefined && abort.manifestSha256 !== undefined), { message: 'give manifest, or migrationId and manifestSha256' }),
   'migration.state': () => z.object({ manifest: z.record(z.string(), z.unknown()) }).strict(),
+  /** What moving an execution host's workspaces would carry and what blocks it; `leaveBehind` previews with the user's consent. */
+  'migration.preview': () => z.object({ hostId: z.string().min(1).max(512), leaveBehind: z.boolean().optional() }).strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */

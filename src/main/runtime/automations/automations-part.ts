@@ -82,6 +82,13 @@ export class RuntimeAutomationsLayer {
     return this.#facade().listRunsPage(id, limit, cursor);
   }
 
+  /** Closes the terminals of finished runs that nobody uses, at once; answers how many it released. */
+  async releaseFinishedAutomationRunTerminals(): Promise<{ released: number }> {
+    const service = this.#service;
+    if (!service?.scheduler) throw new RuntimeUnavailableError('automations');
+    return { released: await service.releaseFinishedAutomationRunTerminals() };
+  }
+
   /** The first hello answer at which the cloud can look places up rewrites the places saved before it could. */
   rewriteAutomationPlaces(): void {
     void this.#service?.automations?.rewritePlacesOnce();

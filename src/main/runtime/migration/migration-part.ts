@@ -23,7 +23,20 @@ interface MigrationCapableStore {
   installDeferredZavevMigrationShellHistory?(worktreeId: string, options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
   installPendingZavevMigrationReceivedBlobs?(options?: { readonly worktreeHasLiveShells?: (worktreeId: string) => boolean }): void;
   hasPendingZavevMigrationShellHistory?(): boolean;
+  zavevMigrationHostCatalog?(hostId: string): { readonly source: MoveSourceRecord; readonly catalog: MoveCatalogRecord };
+  inspectZavevMigrationSourceDormantState?(source: MoveSourceRecord, catalog: MoveCatalogRecord): SourceInspection;
+  createZavevMigrationLeaveBehindView?(sshTargetId: string): { inspectZavevMigrationSourceDormantState(source: MoveSourceRecord, catalog: MoveCatalogRecord): SourceInspection };
   flushPendingOrThrowAsync?(options?: { readonly signal?: AbortSignal; readonly drainToStableGeneration?: boolean }): Promise<void>;
+}
+
+type MoveSourceRecord = { readonly kind: 'ssh'; readonly targetId: string } | { readonly kind: 'local-wsl'; readonly distro: string };
+type MoveCatalogRecord = { readonly repositories: readonly Record<string, unknown>[]; readonly projectGroups: readonly Record<string, unknown>[]; readonly folderWorkspaces: readonly Record<string, unknown>[] };
+interface SourceInspection {
+  readonly payload: Record<string, unknown>;
+  readonly blockedCounts: Record<string, number>;
+  readonly blockedSessionItems: readonly string[];
+  readonly runningAutomationItems: readonly string[];
+  readonly leftBehindItems: readonly string[];
 }
 
 /** Who calls: the machine's owner, or a paired device of a scope. */
@@ -133,6 +146,27 @@ export class MigrationPart {
     return state;
   }
 
+  /**
+   * What moving a host's workspaces to its server would carry, what blocks it (by kind, with what to
+   * do) and, with the user's consent to leave behind what cannot move, what stays here. Reads only.
+   */
+  previewZavevMigration(hostId: string, leaveBehind: boolean): MigrationPreview {
+    const store = this.#identity.requireStore() as unknown as MigrationCapableStore;
+    if (typeof store.zavevMigrationHostCatalog !== 'function' || typeof store.inspectZavevMigrationSourceDormantState !== 'function' || typeof store.createZavevMigrationLeaveBehindView !== 'function') {
+      throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
+    }
+    const { source, catalog } = refusing(() => store.zavevMigrationHostCatalog!(hostId));
+    if (leaveBehind && source.kind !== 'ssh') throw new UlvoError('zavev_migration_leave_behind_ssh_only', 'zavev_migration_leave_behind_ssh_only');
+    const view = leaveBehind && source.kind === 'ssh' ? store.createZavevMigrationLeaveBehindView(source.targetId) : (store as Required<Pick<MigrationCapableStore, 'inspectZavevMigrationSourceDormantState'>>);
+    try {
+      return migrationPreview(hostId, leaveBehind, catalog, view.inspectZavevMigrationSourceDormantState(source, catalog));
+    } catch (error) {
+      if (isZavevMigrationRefusal(error)) throw new UlvoError(error.code, error.code);
+      // A workspace nested under another machine's stops the whole move: the sentence says what to do.
+      return { ...migrationPreview(hostId, leaveBehind, catalog, null), blockers: [{ kind: 'workspace-lineage', count: 1, text: (error as Error).message }] };
+    }
+  }
+
   /** After a terminal of the worktree ended: a moved shell history that waited for its shells goes in once none runs. */
   installDeferredZavevMigrationShellHistory(worktreeId: string): void {
     const store = this.#identity.store as unknown as MigrationCapableStore | null;
@@ -202,6 +236,49 @@ export class MigrationPart {
     }
     return store;
   }
+}
+
+export interface MigrationPreview {
+  readonly hostId: string;
+  readonly leaveBehind: boolean;
+  readonly moves: Record<string, unknown>;
+  readonly blockers: readonly { readonly kind: string; readonly count: number; readonly text: string }[];
+  readonly leftBehind: readonly string[];
+}
+
+/** What to do about records of a kind that cannot move as they stand. */
+const BLOCKED_KIND_ADVICE: Readonly<Record<string, string>> = {
+  automation: 'automations that cannot move yet: wait for their runs to finish or change where they run, or leave them behind (--leave-behind)',
+  'automation-run': 'automation runs that cannot move: wait for them to finish, or leave them behind (--leave-behind)',
+  'saved-port-forward': 'saved port forwards that repeat a local port: remove the repeated one',
+};
+const DEFAULT_ADVICE = 'records that cannot move: leave them behind (--leave-behind)';
+
+function migrationPreview(hostId: string, leaveBehind: boolean, catalog: MoveCatalogRecord, inspection: SourceInspection | null): MigrationPreview {
+  const payload = inspection?.payload ?? {};
+  const list = (value: unknown) => (Array.isArray(value) ? (value as Record<string, unknown>[]) : []);
+  const session = (payload.workspaceSession ?? {}) as Record<string, unknown>;
+  const terminalTabs = Object.values((session.tabsByWorktree ?? {}) as Record<string, unknown>).reduce<number>((sum, tabs) => sum + list(tabs).length, 0);
+  const runs = list(payload.automationRuns);
+  const moves = {
+    repositories: catalog.repositories.map((repo) => ({ id: repo.id, name: repo.displayName ?? repo.id, path: repo.path })),
+    folderWorkspaces: catalog.folderWorkspaces.map((folder) => ({ id: folder.id, name: folder.name ?? folder.id })),
+    projectGroups: catalog.projectGroups.map((group) => ({ id: group.id, name: group.name ?? group.id })),
+    worktrees: list(payload.worktreeMeta).map((entry) => entry.worktreeId),
+    terminalTabs,
+    terminalHistories: list(payload.terminalScrollbackSnapshots).length,
+    automations: list(payload.automations).map((automation) => ({ id: automation.id, name: automation.name ?? automation.id, runs: runs.filter((run) => run.automationId === automation.id).length })),
+    lineage: list(payload.worktreeLineage).length + list(payload.workspaceLineage).length,
+    sparsePresets: list(payload.sparsePresets).length,
+  };
+  const blockers: { kind: string; count: number; text: string }[] = [];
+  for (const text of inspection?.blockedSessionItems ?? []) blockers.push({ kind: 'workspace-session', count: 1, text });
+  for (const text of inspection?.runningAutomationItems ?? []) blockers.push({ kind: 'automation', count: 1, text });
+  for (const [kind, count] of Object.entries(inspection?.blockedCounts ?? {})) {
+    if (kind === 'workspace-session' || count === 0) continue;
+    blockers.push({ kind, count, text: `${count} saved ${kind} record(s): ${BLOCKED_KIND_ADVICE[kind] ?? DEFAULT_ADVICE}` });
+  }
+  return { hostId, leaveBehind, moves, blockers, leftBehind: [...(inspection?.leftBehindItems ?? [])] };
 }
 
 /** Waits for the Store's pending writes with the caller's signal, without draining to a stable generation. */

@@ -23,6 +23,8 @@ export const SetupTerminalPartId = partId<SetupTerminalPart>('setup-terminal');
 export class SetupTerminalPart {
   /** The completion token of each setup terminal's command, by PTY id. */
   readonly #tokenByPtyId = new Map<string, string>();
+  /** Setup terminals whose setup command printed its completion, while their shells live. */
+  readonly #finishedPtyIds = new Set<string>();
 
   constructor(
     private readonly output: PtyOutputPart,
@@ -62,12 +64,21 @@ export class SetupTerminalPart {
       ...(signal ? { signal } : {}),
     });
     if (this.#tokenByPtyId.get(ptyId) === token) this.#tokenByPtyId.delete(ptyId);
+    if (token !== null) this.#finishedPtyIds.add(ptyId);
     return completion;
   }
 
   /** A process that ended ends its setup command: the token goes with it (a waiter has its answer from the exit). */
   setupTerminalExited(ptyId: string): void {
     this.#tokenByPtyId.delete(ptyId);
+    this.#finishedPtyIds.delete(ptyId);
+  }
+
+  /** Whether the PTY's setup command finished (its marker printed) while its shell lives on. */
+  hasFinishedSetupTerminal(ptyId: string): boolean {
+    if (this.#finishedPtyIds.has(ptyId)) return true;
+    const token = this.#tokenByPtyId.get(ptyId);
+    return token !== undefined && new SetupMarkerScanner(token).push(this.#recentOutputText(ptyId)) !== null;
   }
 
   /** The PTY's recent output as text, where a marker printed before a wait began is found. */

@@ -59,6 +59,8 @@ export interface WorktreeSleepSources {
   assertRendererGraphFence(fence: number | null): void;
   /** Refuses ("orchestration_busy") to put an agent to sleep while orchestration needs it. */
   assertAgentSleepAdmitted?(handle: string): void;
+  /** Whether the PTY is a setup terminal whose setup command finished: its shell waits at its prompt. */
+  hasFinishedSetupTerminal?(ptyId: string): boolean;
 }
 
 export const WorktreeSleepPartId = partId<WorktreeSleepPart>('worktree-sleep');
@@ -123,7 +125,8 @@ export class WorktreeSleepPart {
       const inventory = await this.#readInventory(worktree.id, deadline);
       if (inventory === null) throw new RuntimeCodeError('terminal_liveness_unavailable');
       const live = this.getLivePtyIdsForWorktree(worktree.id, inventory, fence).filter((ptyId) => !committed.has(ptyId));
-      if (soleLivePtyId !== undefined && live.some((ptyId) => ptyId !== soleLivePtyId)) {
+      // A workspace made for one terminal also holds that workspace's finished setup terminal: it does not keep it awake.
+      if (soleLivePtyId !== undefined && live.some((ptyId) => ptyId !== soleLivePtyId && this.runtime.hasFinishedSetupTerminal?.(ptyId) !== true)) {
         ended = true;
         return emptyResult(live);
       }

@@ -75,6 +75,8 @@ export interface ManagedWorktreeCreateRequest {
   /** A start-up command the caller built: it runs in the new worktree's first terminal. */
   readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
   readonly createdWithAgent?: string;
+  /** An automation run that makes this worktree for itself: the run terminal retention sleeps it when the run is done. */
+  readonly automationProvenance?: { readonly origin: string; readonly automationRunId: string };
   /** The agent to start in the first terminal, with a prompt to submit or a draft to paste unsent. */
   readonly startupAgent?: string;
   readonly startupPrompt?: string;
@@ -336,7 +338,7 @@ export class WorktreeCreationPart {
     const createdAt = Date.now();
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}), ...(request.automationProvenance ? { automationProvenance: { ...request.automationProvenance } } : {}) },
     );
     const warnings: string[] = [];
     this.#named(request, worktreeId);

@@ -176,6 +176,35 @@ describe('dormant state conflicts', () => {
   });
 });
 
+describe('the automation run history blob', () => {
+  function withHistory(runs: unknown): { manifest: ZavevMigrationManifest; historyBlob: { blobKind: 'automation-run-history'; key: string; sha256: string; byteLength: number }; text: string } {
+    const text = JSON.stringify({ automationRuns: runs });
+    const historyBlob = { blobKind: 'automation-run-history' as const, key: 'migration', sha256: sha256Hex(text), byteLength: Buffer.byteLength(text) };
+    const base = manifestOf();
+    const manifest = sealZavevMigrationManifest({ ...base, payload: { ...base.payload, dormantState: { ...base.payload.dormantState!, automationRunHistory: { sha256: historyBlob.sha256, byteLength: historyBlob.byteLength } } } });
+    return { manifest, historyBlob, text };
+  }
+
+  it.each([
+    { name: 'joins its runs to those of the catalog', runs: [run('auto-1-run-0', 'auto-1'), run('auto-1-old', 'auto-1')], code: null },
+    { name: 'refuses a run the catalog carries otherwise', runs: [run('auto-1-run-0', 'auto-1', 'failed')], code: 'zavev_migration_dormant_id_conflict:automation_run:auto-1-run-0' },
+    { name: 'refuses a history that is not a list of runs', runs: [{ id: 7 }], code: 'zavev_migration_blob_content_invalid:automation-run-history:zavev_migration_automation_run_history_invalid' },
+  ])('$name at commit', ({ runs, code }) => {
+    const { manifest, historyBlob, text } = withHistory(runs);
+    store.stageZavevMigrationCatalog(manifest);
+    uploadEverything(manifest);
+    store.stageZavevMigrationBlobChunk({ ...ref(manifest), blob: historyBlob, offset: 0, bytesBase64: base64(text) });
+    const commit = () => store.commitStagedZavevMigrationCatalog(manifest, { expectedBlobs: [shellBlob, historyBlob] });
+    if (code !== null) {
+      expect(commit).toThrow(refusal(code));
+      expect(store.getZavevMigrationCatalogState(manifest)).toMatchObject({ state: 'staged' });
+      return;
+    }
+    expect(commit()).toMatchObject({ state: 'committed' });
+    expect(store.listAutomationRuns('auto-1').map((entry) => entry.id).sort()).toEqual(['auto-1-old', 'auto-1-run-0', 'auto-1-run-1']);
+  });
+});
+
 describe('chunked uploads', () => {
   let manifest: ZavevMigrationManifest;
   beforeEach(() => {

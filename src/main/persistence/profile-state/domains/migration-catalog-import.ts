@@ -23,6 +23,7 @@ import {
   syncFolder,
   writeResumableChunk,
   ZAVEV_MIGRATION_BLOB_KINDS,
+  ZAVEV_MIGRATION_RUN_HISTORY_KEY,
   zavevMigrationStagingKey,
   type ZavevMigrationBlobDescriptor,
   type ZavevMigrationManifest,
@@ -421,6 +422,37 @@ function stagedBlobBytes(runtime: StoreRuntime, stagingKey: string, descriptor: 
   return bytes;
 }
 
+/**
+ * A move whose automations have more runs than its catalog carries sends them as the automation
+ * run history blob that the dormant state names: its runs join the catalog's before the import is
+ * planned. A run the catalog carries too must be the same run.
+ */
+function withAutomationRunHistory(manifest: ZavevMigrationManifest, staged: readonly ZavevMigrationBlobDescriptor[], bytesOf: (descriptor: ZavevMigrationBlobDescriptor) => Buffer): ZavevMigrationManifest {
+  const dormant = manifest.payload.dormantState;
+  const named = dormant?.automationRunHistory;
+  if (dormant === undefined || named === undefined || named === null) return manifest;
+  const wanted = isPlainRecord(named) ? named : {};
+  const descriptor = staged.find((entry) => entry.blobKind === 'automation-run-history' && entry.key === ZAVEV_MIGRATION_RUN_HISTORY_KEY && entry.sha256 === wanted.sha256 && entry.byteLength === wanted.byteLength);
+  if (descriptor === undefined) refuseMigration('blob_incomplete', 'automation-run-history', ZAVEV_MIGRATION_RUN_HISTORY_KEY);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytesOf(descriptor).toString('utf8'));
+  } catch {
+    parsed = null;
+  }
+  const runs = Array.isArray(parsed) ? parsed : isPlainRecord(parsed) ? parsed.automationRuns : null;
+  if (!Array.isArray(runs) || !runs.every((run) => isPlainRecord(run) && typeof run.id === 'string' && typeof run.automationId === 'string')) {
+    refuseMigration('blob_content_invalid', 'automation-run-history', 'zavev_migration_automation_run_history_invalid');
+  }
+  const merged = new Map<string, JsonRecord>();
+  for (const run of [...(Array.isArray(dormant.automationRuns) ? (dormant.automationRuns as JsonRecord[]) : []), ...(runs as JsonRecord[])]) {
+    const held = merged.get(String(run.id));
+    if (held !== undefined && !canonicallyEqual(held, run)) refuseMigration('dormant_id_conflict', 'automation_run', String(run.id));
+    merged.set(String(run.id), run);
+  }
+  return { ...manifest, payload: { ...manifest.payload, dormantState: { ...dormant, automationRuns: [...merged.values()] } } };
+}
+
 function moveIntoPlace(runtime: StoreRuntime, manifest: ZavevMigrationManifest, stagingKey: string, staged: readonly ZavevMigrationBlobDescriptor[]): void {
   const snapshots = manifestSnapshotDescriptors(manifest);
   if (snapshots.length > 0) {
@@ -479,8 +511,9 @@ export function commitCatalog(deps: CatalogImportDependencies, value: unknown, o
   if (options.expectedBlobs !== undefined) checkExpectedBlobs(runtime, stagingKey, staged, options.expectedBlobs);
   checkBlobs(runtime, stagingKey, staged);
   checkZavevMigrationBlobContents(manifest, staged, (descriptor) => stagedBlobBytes(runtime, stagingKey, descriptor));
-  checkClaims(runtime, manifest);
-  const plan = planZavevMigrationImport(runtime.state, manifest);
+  const withHistory = withAutomationRunHistory(manifest, staged, (descriptor) => stagedBlobBytes(runtime, stagingKey, descriptor));
+  checkClaims(runtime, withHistory);
+  const plan = planZavevMigrationImport(runtime.state, withHistory);
   moveIntoPlace(runtime, manifest, stagingKey, staged);
 
   applyZavevMigrationImport(runtime.state, plan);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { isFinishedAutomationRunStatus } from '../../../automations/index.js';
+import { mergeRetiredWorktreeNameRegistry, readRetiredWorktreeNameRegistry, type RetiredWorktreeNameRegistry } from '../../../workspaces/worktree-name-retirement.js';
 import { canonicallyEqual, refuseMigration, type ManifestRecord, type ZavevMigrationManifest } from '../../../migration/index.js';
 import { isPlainRecord, type ProfileState } from '../state/profile-state.js';
 
@@ -46,6 +47,9 @@ export interface DormantImportPlan {
   readonly worktreeLineage: [string, Rec][];
   readonly workspaceLineage: [string, Rec][];
   readonly sparsePresets: [string, Rec][];
+  /** Retired worktree name registries to union in, by repository and by naming namespace. */
+  readonly retiredNamesByRepo: [string, RetiredWorktreeNameRegistry][];
+  readonly retiredNamesByNamespace: [string, RetiredWorktreeNameRegistry][];
   readonly session: Rec | null;
   readonly automations: Rec[];
   readonly automationRuns: Rec[];
@@ -233,6 +237,12 @@ export function planZavevMigrationImport(state: ProfileState, manifest: ZavevMig
     worktreeLineage,
     workspaceLineage,
     sparsePresets,
+    retiredNamesByRepo: records(dormant.retiredWorktreeNames)
+      .filter((entry) => typeof entry.repoId === 'string')
+      .map((entry) => [String(entry.repoId), readRetiredWorktreeNameRegistry(entry.registry)]),
+    retiredNamesByNamespace: records(dormant.retiredWorktreeNamespaces)
+      .filter((entry) => typeof entry.namespaceKey === 'string')
+      .map((entry) => [String(entry.namespaceKey), readRetiredWorktreeNameRegistry(entry.registry)]),
     session: planSession(state, dormant.workspaceSession),
     ...planAutomations(state, dormant),
     ...planClientState(state, map(dormant.clientState)),
@@ -259,6 +269,17 @@ function mergeUiRouting(ui: Rec, incoming: Rec): Rec {
   return next;
 }
 
+/** Names retired at the source stay retired here: each incoming registry is united with the one held. */
+function unionRegistries(held: unknown, incoming: readonly [string, RetiredWorktreeNameRegistry][]): Rec {
+  const next: Rec = { ...map(held) };
+  for (const [key, registry] of incoming) {
+    const own = readRetiredWorktreeNameRegistry(next[key]);
+    const merged = mergeRetiredWorktreeNameRegistry(own, registry.names).registry;
+    next[key] = { ...merged, exhaustedTiers: [...new Set([...merged.exhaustedTiers, ...registry.exhaustedTiers])].sort((a, b) => a - b) };
+  }
+  return next;
+}
+
 /** Applies a plan made against this same state (commit only). */
 export function applyZavevMigrationImport(state: ProfileState, plan: DormantImportPlan): void {
   state.projectGroups = [...records(state.projectGroups), ...plan.projectGroups];
@@ -270,6 +291,8 @@ export function applyZavevMigrationImport(state: ProfileState, plan: DormantImpo
   const presets: Rec = { ...map(state.sparsePresetsByRepo) };
   for (const [repoId, preset] of plan.sparsePresets) presets[repoId] = [...records(presets[repoId]), preset];
   state.sparsePresetsByRepo = presets;
+  state.retiredWorktreeNamesByRepo = unionRegistries(state.retiredWorktreeNamesByRepo, plan.retiredNamesByRepo);
+  state.retiredWorktreeNamesByNamespace = unionRegistries(state.retiredWorktreeNamesByNamespace, plan.retiredNamesByNamespace);
   if (plan.session !== null) state.workspaceSession = plan.session as ProfileState['workspaceSession'];
   state.automations = [...records(state.automations), ...plan.automations];
   state.automationRuns = [...records(state.automationRuns), ...plan.automationRuns];

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
@@ -88,6 +88,20 @@ describe('moving terminal history between two profiles', () => {
     expect(() => source.readZavevMigrationSourceSnapshotChunk(moved, REF, Buffer.byteLength(history) + 1)).toThrow(expect.objectContaining({ message: 'zavev_migration_source_snapshot_offset_invalid' }));
     expect(() => source.readZavevMigrationSourceSnapshotChunk(moved, `${randomUUID()}.scrollback`, 0)).toThrow(expect.objectContaining({ message: 'zavev_migration_source_snapshot_unknown' }));
     source.writeHostSession(sessionWith(`${history}ls\r\n`));
+    expect(() => source.readZavevMigrationSourceSnapshotChunk(moved, REF, 0)).toThrow(expect.objectContaining({ message: 'zavev_migration_source_snapshot_changed' }));
+  });
+
+  it('keeps the catalogued history of a pending move after the user changed it, and lets it go once the move is no longer pending', () => {
+    const moved = manifest();
+    const retainedFile = path.join(sourceFolder.dir, 'terminal-scrollback', REF);
+    source.syncZavevMigrationScrollbackRetention([moved]);
+    source.writeHostSession(sessionWith(`${history}ls\r\n`));
+    const chunk = source.readZavevMigrationSourceSnapshotChunk(moved, REF, 0);
+    expect(Buffer.from(chunk.bytesBase64, 'base64').toString('utf8')).toBe(history);
+    expect(readFileSync(retainedFile, 'utf8')).toBe(history);
+
+    source.syncZavevMigrationScrollbackRetention([]);
+    expect(existsSync(retainedFile)).toBe(false);
     expect(() => source.readZavevMigrationSourceSnapshotChunk(moved, REF, 0)).toThrow(expect.objectContaining({ message: 'zavev_migration_source_snapshot_changed' }));
   });
 });

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { writeFileAtomicSync } from '../../../../shared/atomic-file.js';
+import { createLogger } from '../../../../shared/logger.js';
 import {
   manifestSnapshotDescriptors,
   parseZavevMigrationManifest,
@@ -7,7 +9,7 @@ import {
   ZAVEV_MIGRATION_MAX_CHUNK_BYTES,
   type ZavevMigrationSnapshotDescriptor,
 } from '../../../migration/index.js';
-import { isScrollbackReference } from '../save/scrollback-storage.js';
+import { collectScrollbackReferences, isScrollbackReference } from '../save/scrollback-storage.js';
 import { terminalScrollbackSnapshotPath } from '../save/terminal-scrollback-refs.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
@@ -61,6 +63,61 @@ export function findCataloguedSnapshotBytes(runtime: StoreRuntime, descriptor: Z
     if (found) return found;
   }
   return null;
+}
+
+const log = createLogger('migration');
+
+/** Every snapshot ref a saved session (local or of any host) still names. */
+function referencedRefs(runtime: StoreRuntime): Set<string> {
+  const refs = new Set<string>();
+  for (const session of [runtime.state.workspaceSession, ...Object.values(runtime.state.workspaceSessionsByHostId ?? {})]) {
+    for (const ref of collectScrollbackReferences(isPlainRecord(session) ? session : null)) refs.add(ref);
+  }
+  return refs;
+}
+
+/**
+ * Keeps the catalogued terminal history of every pending move on disk while the user goes on
+ * working: a pending move's snapshots are written under their catalogued refs the first time it is
+ * seen, and the files of moves no longer pending go once nothing else names them. Never throws for
+ * a snapshot it cannot find: it writes what it can.
+ */
+export function syncScrollbackRetention(runtime: StoreRuntime, pendingManifests: readonly unknown[]): void {
+  const pending = new Map<string, ZavevMigrationSnapshotDescriptor[]>();
+  for (const value of pendingManifests) {
+    const manifest = parseZavevMigrationManifest(value);
+    pending.set(manifest.migrationId, manifestSnapshotDescriptors(manifest).filter((descriptor) => isScrollbackReference(descriptor.ref)));
+  }
+  const retained = runtime.retainedScrollbackRefsByMigrationId;
+  const dropped = new Set<string>();
+  for (const [migrationId, refs] of retained) {
+    if (pending.has(migrationId)) continue;
+    for (const ref of refs) dropped.add(ref);
+    retained.delete(migrationId);
+  }
+  const { snapshotRoot } = runtime.terminalScrollbackSnapshotStorage;
+  for (const [migrationId, descriptors] of pending) {
+    if (retained.has(migrationId)) continue;
+    for (const descriptor of descriptors) {
+      if (matches(readStoredSnapshot(runtime, descriptor.ref), descriptor)) continue;
+      const bytes = findCataloguedSnapshotBytes(runtime, descriptor);
+      const file = terminalScrollbackSnapshotPath(snapshotRoot, descriptor.ref);
+      if (bytes === null || file === undefined) continue;
+      try {
+        writeFileAtomicSync(file, bytes, { private: true });
+      } catch (error) {
+        log.warn(`could not keep the terminal history of ${descriptor.tabId}/${descriptor.leafId} for a pending move:`, error);
+      }
+    }
+    retained.set(migrationId, new Set(descriptors.map((descriptor) => descriptor.ref)));
+  }
+  if (dropped.size === 0) return;
+  const kept = referencedRefs(runtime);
+  for (const refs of retained.values()) for (const ref of refs) kept.add(ref);
+  for (const ref of dropped) {
+    const file = kept.has(ref) ? undefined : terminalScrollbackSnapshotPath(snapshotRoot, ref);
+    if (file !== undefined) rmSync(file, { force: true });
+  }
 }
 
 export function readSourceSnapshotChunk(runtime: StoreRuntime, manifestValue: unknown, ref: unknown, offset: unknown): SourceSnapshotChunk {

@@ -17,7 +17,12 @@ import {
   type MigrationReference,
   type ZavevMigrationCatalogState,
 } from './migration-catalog-import.js';
-import { readSourceSnapshotChunk, type SourceSnapshotChunk } from './migration-source-snapshots.js';
+import { readSourceSnapshotChunk, syncScrollbackRetention, type SourceSnapshotChunk } from './migration-source-snapshots.js';
+import { catalogOfHost, moveSourceOfHost, type MoveCatalog, type MoveSource } from './migration-move-scope.js';
+import { inspectDormantState, inspectUntransferredDependencies, type DormantStateInspection, type UntransferredDependencies } from './migration-source-export.js';
+import type { SkipLeaf } from './migration-source-session.js';
+import { deltaStateOf } from './migration-delta-view.js';
+import type { ProfileState } from '../state/profile-state.js';
 import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
 
 /**
@@ -36,10 +41,81 @@ export class ZavevSourceExportPersistence {
     this.ZavevSourceExportPersistence = { runtime };
   }
 
+  /** The dormant state payload of a move (throws only when a moving workspace is nested under another machine's). */
+  collectZavevMigrationSourceDormantState(source: MoveSource, catalog: MoveCatalog, destinationEnvironmentId?: string): JsonRecord {
+    return inspectDormantState(this.ZavevSourceExportPersistence.runtime, { source, catalog, destinationEnvironmentId }).payload;
+  }
+
+  inspectZavevMigrationSourceDormantState(source: MoveSource, catalog: MoveCatalog, destinationEnvironmentId?: string, skipLeaf?: SkipLeaf): DormantStateInspection {
+    return inspectDormantState(this.ZavevSourceExportPersistence.runtime, { source, catalog, destinationEnvironmentId, skipLeaf });
+  }
+
+  inspectZavevMigrationUntransferredDependencies(manifest: { readonly source: MoveSource; readonly destinationEnvironmentId?: string; readonly payload: MoveCatalog }): UntransferredDependencies {
+    return inspectUntransferredDependencies(this.ZavevSourceExportPersistence.runtime, { source: manifest.source, catalog: manifest.payload, destinationEnvironmentId: manifest.destinationEnvironmentId });
+  }
+
+  /** The source and whole-host catalog of an execution host the profile knows ("ssh:<target>" or "wsl:<distro>"). */
+  zavevMigrationHostCatalog(hostId: string): { readonly source: MoveSource; readonly catalog: MoveCatalog } {
+    const { state } = this.ZavevSourceExportPersistence.runtime;
+    const source = moveSourceOfHost(state, hostId);
+    return { source, catalog: catalogOfHost(state, source) };
+  }
+
+  /** The profile state as it will be once the manifest's move took effect; a close intent that cannot move refuses with its code. */
+  createZavevMigrationDeltaView(manifest: unknown): ZavevMigrationSourceView {
+    const { runtime } = this.ZavevSourceExportPersistence;
+    return sourceView(runtime, deltaStateOf(runtime, manifest));
+  }
+
+  /**
+   * The profile state as it would be if the user left behind what cannot move from the SSH target:
+   * collection and inspection on it run in leave-behind mode, and nothing is written back.
+   */
+  createZavevMigrationLeaveBehindView(sshTargetId: string): ZavevMigrationSourceView {
+    const { runtime } = this.ZavevSourceExportPersistence;
+    const targets = Array.isArray(runtime.state.sshTargets) ? (runtime.state.sshTargets as JsonRecord[]) : [];
+    const state: ProfileState = {
+      ...runtime.state,
+      sshTargets: targets.map((target) => (target.id === sshTargetId ? { ...target, managedServerLeaveBehind: { confirmedAt: LEAVE_BEHIND_VIEW_CONFIRMED_AT } } : target)),
+    };
+    return sourceView(runtime, state);
+  }
+
+  /** Keeps on disk the terminal history the pending moves' catalogs name, and lets go of what no pending move needs. */
+  syncZavevMigrationScrollbackRetention(pendingManifests: readonly unknown[]): void {
+    syncScrollbackRetention(this.ZavevSourceExportPersistence.runtime, pendingManifests);
+  }
+
   /** A chunk of a catalogued terminal history snapshot, read from the sessions as they stand. */
   readZavevMigrationSourceSnapshotChunk(manifest: unknown, ref: unknown, offset: unknown): SourceSnapshotChunk {
     return readSourceSnapshotChunk(this.ZavevSourceExportPersistence.runtime, manifest, ref, offset);
   }
+}
+
+/** The consent time a leave-behind view gives its SSH target. */
+const LEAVE_BEHIND_VIEW_CONFIRMED_AT = '1970-01-01T00:00:00.000Z';
+
+/** A view of the profile state computed on its own copy, never written back. */
+export interface ZavevMigrationSourceView {
+  getRepos(): JsonRecord[];
+  getFolderWorkspaces(): JsonRecord[];
+  getProjectGroups(): JsonRecord[];
+  collectZavevMigrationSourceDormantState(source: MoveSource, catalog: MoveCatalog, destinationEnvironmentId?: string): JsonRecord;
+  inspectZavevMigrationSourceDormantState(source: MoveSource, catalog: MoveCatalog, destinationEnvironmentId?: string, skipLeaf?: SkipLeaf): DormantStateInspection;
+  inspectZavevMigrationUntransferredDependencies(manifest: { readonly source: MoveSource; readonly destinationEnvironmentId?: string; readonly payload: MoveCatalog }): UntransferredDependencies;
+}
+
+function sourceView(runtime: StoreRuntime, state: ProfileState): ZavevMigrationSourceView {
+  const list = (value: unknown) => (Array.isArray(value) ? (structuredClone(value) as JsonRecord[]) : []);
+  return {
+    getRepos: () => list(state.repos),
+    getFolderWorkspaces: () => list(state.folderWorkspaces),
+    getProjectGroups: () => list(state.projectGroups),
+    collectZavevMigrationSourceDormantState: (source, catalog, destinationEnvironmentId) => inspectDormantState(runtime, { source, catalog, destinationEnvironmentId }, state).payload,
+    inspectZavevMigrationSourceDormantState: (source, catalog, destinationEnvironmentId, skipLeaf) => inspectDormantState(runtime, { source, catalog, destinationEnvironmentId, skipLeaf }, state),
+    inspectZavevMigrationUntransferredDependencies: (manifest) =>
+      inspectUntransferredDependencies(runtime, { source: manifest.source, catalog: manifest.payload, destinationEnvironmentId: manifest.destinationEnvironmentId }, state),
+  };
 }
 
 export interface ZavevCatalogImportPersistenceDependencies {

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
+import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
+import { sealZavevMigrationManifest, sha256Hex } from '../../../migration/index.js';
+import type { Store } from '../store/store.js';
+
+/**
+ * The source of a host migration over a real profile Store: what a whole-host move of an SSH
+ * target carries in the destination's form, what blocks it, and what the leave-behind view turns
+ * into lines that stay here.
+ */
+
+let folder: ProfileStateFolder;
+let store: Store;
+
+beforeEach(async () => {
+  folder = createProfileStateFolder('ulvo-migration-source-');
+  ({ store } = await folder.open({ initializeHomeWorkspace: false }));
+});
+
+afterEach(() => folder.remove());
+
+function inspect(target: Pick<Store, 'inspectZavevMigrationSourceDormantState'> = store) {
+  const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+  return target.inspectZavevMigrationSourceDormantState(source, catalog);
+}
+
+describe('the source dormant state of a move', () => {
+  it('carries the workspace in local form, names the running automation, and leaves blockers behind only in the leave-behind view', () => {
+    const { finishedAutomationId } = seedHostWorkspace(store);
+    const inspection = inspect();
+    expect(inspection.payload.worktreeMeta).toEqual([{ sourceKey: SOURCE_WORKTREE, worktreeId: SOURCE_WORKTREE, meta: expect.objectContaining({ displayName: 'app main', hostId: 'local' }) }]);
+    // An editor tab another host opened blocks the saved tabs, so none travel until it is closed.
+    expect(inspection.blockedSessionItems).toEqual([SOURCE_FOREIGN_FILE_TEXT]);
+    expect(inspection.payload).not.toHaveProperty('workspaceSession');
+    expect(inspection.runningAutomationItems).toEqual(['hourly check is running; wait for it to finish, then connect again']);
+    expect(inspection.blockedCounts).toMatchObject({ automation: 1, 'automation-run': 1, 'workspace-session': 1 });
+    expect(inspection.leftBehindItems).toEqual([]);
+
+    const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
+    expect(behind.runningAutomationItems).toEqual([]);
+    expect(behind.blockedSessionItems).toEqual([]);
+    expect(behind.blockedCounts).toMatchObject({ automation: 0, 'automation-run': 0, 'workspace-session': 0 });
+    expect(behind.leftBehindItems).toEqual([SOURCE_FOREIGN_FILE_TEXT, '1 saved automation record(s)', '1 saved automation-run record(s)']);
+    // The view is computed on its own copy: the profile's target has no consent written.
+    expect(store.getSshTarget(SOURCE_TARGET_ID)).not.toHaveProperty('managedServerLeaveBehind');
+    expect(inspect().runningAutomationItems).toHaveLength(1);
+
+    const session = behind.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.openFilesByWorktree).toEqual({ [SOURCE_WORKTREE]: [] });
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build', ptyId: null })] });
+    expect(session.terminalLayoutsByTabId!['tab-build']).not.toHaveProperty('buffersByLeafId');
+    expect(behind.payload.terminalScrollbackSnapshots).toEqual([
+      expect.objectContaining({ tabId: 'tab-build', leafId: 'leaf-1', sha256: sha256Hex(SOURCE_TERMINAL_HISTORY), byteLength: Buffer.byteLength(SOURCE_TERMINAL_HISTORY) }),
+    ]);
+    expect(behind.payload.automations).toEqual([
+      expect.objectContaining({ id: finishedAutomationId, enabled: false, executionTargetType: 'local', schedulerOwner: 'remote_host_service', runContext: expect.objectContaining({ hostId: 'local', projectHostSetupId: 'repo-app' }) }),
+    ]);
+    expect(behind.payload.automations).not.toEqual([expect.objectContaining({ executionTargetGeneration: expect.anything() })]);
+    expect(behind.payload.automationRuns).toEqual([expect.objectContaining({ automationId: finishedAutomationId, status: 'completed' })]);
+  });
+
+  it.each([
+    {
+      name: 'two metadata records of one worktree both stay and count once',
+      change: (s: Store) => s.setWorktreeMeta({ id: `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}` } as never, { displayName: 'other copy' }),
+      check: (inspection: ReturnType<typeof inspect>) => {
+        expect(inspection.payload.worktreeMeta).toEqual([]);
+        expect(inspection.blockedCounts['worktree-metadata']).toBe(1);
+      },
+    },
+    {
+      name: 'one terminal pane in two tabs blocks with both titles',
+      change: (s: Store) => {
+        const saved = s.getWorkspaceSession() as Record<string, Record<string, unknown>>;
+        s.setWorkspaceSession({
+          ...saved,
+          openFilesByWorktree: {},
+          tabsByWorktree: { [SOURCE_WORKTREE]: [...(saved.tabsByWorktree![SOURCE_WORKTREE] as unknown[]), { id: 'tab-copy', title: 'copy', ptyId: null, worktreeId: SOURCE_WORKTREE }] },
+          terminalLayoutsByTabId: { ...saved.terminalLayoutsByTabId, 'tab-copy': { root: { type: 'leaf', leafId: 'leaf-1' } } },
+        });
+      },
+      check: (inspection: ReturnType<typeof inspect>) => {
+        expect(inspection.blockedSessionItems).toEqual(['one terminal pane saved in two tabs, "build" and "copy", in /srv/app: close one of them']);
+        expect(inspection.blockedCounts['workspace-session']).toBe(1);
+        expect(inspection.payload).not.toHaveProperty('workspaceSession');
+      },
+    },
+  ])('$name', ({ change, check }) => {
+    seedHostWorkspace(store);
+    change(store);
+    check(inspect());
+  });
+
+  it('refuses a workspace nested under another machine with a sentence that says what to do', () => {
+    seedHostWorkspace(store);
+    expect(store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: SOURCE_WORKTREE, parentWorkspaceKey: 'repo-elsewhere::/home/me/app', createdAt: 1 }, SOURCE_HOST_ID)).toBeDefined();
+    expect(() => inspect()).toThrow('"app main" is nested under a workspace on another machine. Remove its parent, then move the project. Nothing was changed.');
+  });
+});
+
+describe('the state after a move', () => {
+  function closeIntentsFixture(destinationIntents: readonly Record<string, unknown>[]) {
+    seedHostWorkspace(store);
+    const saved = store.getWorkspaceSession() as Record<string, unknown>;
+    const intent = { browserPageId: 'page-docs', worktreeId: SOURCE_WORKTREE, closedAt: 5 };
+    store.setWorkspaceSession({
+      ...saved,
+      openFilesByWorktree: {},
+      clientHostedBrowserPagesByWorktree: { [SOURCE_WORKTREE]: [{ browserPageId: 'page-docs', url: 'http://127.0.0.1:3000/' }] },
+      clientHostedBrowserCloseIntentsByEnvironment: { 'env-phone': [intent], 'env-server': destinationIntents },
+    });
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    return { intent, manifest: sealZavevMigrationManifest({ version: 1, migrationId: 'move-1', source, destinationEnvironmentId: 'env-server', payload: { ...catalog, dormantState: payload } } as never) };
+  }
+
+  it('no longer holds what moved, and the profile itself is unchanged', () => {
+    const { intent, manifest } = closeIntentsFixture([]);
+    expect((manifest.payload.dormantState!.clientState as Record<string, unknown>).clientHostedBrowserCloseIntents).toEqual([{ sourceEnvironmentId: 'env-phone', ...intent }]);
+    const view = store.createZavevMigrationDeltaView(manifest);
+    expect(view.getRepos().map((repo) => repo.id)).not.toContain('repo-app');
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const after = view.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    expect(after.payload).toMatchObject({ worktreeMeta: [] });
+    expect(after.payload).not.toHaveProperty('automations');
+    expect(after.payload).not.toHaveProperty('workspaceSession');
+    expect(store.getRepos().map((repo) => repo.id)).toContain('repo-app');
+    expect(inspect().payload.automations).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an equal intent already at the destination is taken as moved', held: (intent: Record<string, unknown>) => [intent], code: null },
+    { name: 'another intent for the same page conflicts', held: (intent: Record<string, unknown>) => [{ ...intent, closedAt: 9 }], code: 'zavev_migration_close_intent_destination_conflict' },
+    { name: 'a full destination refuses a new one', held: () => Array.from({ length: 256 }, (_, index) => ({ browserPageId: `page-${index}`, worktreeId: 'r::/x', closedAt: 1 })), code: 'zavev_migration_close_intent_destination_capacity_exceeded' },
+  ])('moves close intents to the destination environment: $name', ({ held, code }) => {
+    const { manifest } = closeIntentsFixture(held({ browserPageId: 'page-docs', worktreeId: SOURCE_WORKTREE, closedAt: 5 }));
+    if (code !== null) expect(() => store.createZavevMigrationDeltaView(manifest)).toThrow(code);
+    else expect(() => store.createZavevMigrationDeltaView(manifest)).not.toThrow();
+  });
+});
+
+describe('retired worktree names across a move', () => {
+  it("keeps the names the source retired, by repository and in the destination host's namespace", async () => {
+    seedHostWorkspace(store);
+    store.addRetiredWorktreeName('repo-app', 'old-feature');
+    store.mergeRetiredWorktreeNamesForNamespace(`host:${SOURCE_HOST_ID}`, ['spike']);
+    store.mergeRetiredWorktreeNamesForNamespace('ssh-config:build-box', ['hotfix']);
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID).inspectZavevMigrationSourceDormantState(source, catalog);
+    expect(payload.retiredWorktreeNamespaces).toEqual([{ namespaceKey: 'host:local', sourceNamespaceKeys: [`host:${SOURCE_HOST_ID}`, 'ssh-config:build-box'], registry: { names: ['spike', 'hotfix'], exhaustedTiers: [] } }]);
+
+    const other = createProfileStateFolder('ulvo-migration-names-');
+    try {
+      const { store: destination } = await other.open({ initializeHomeWorkspace: false });
+      destination.mergeRetiredWorktreeNamesForNamespace('host:local', ['spike', 'kept-here']);
+      const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-names', source, payload: { ...catalog, dormantState: { ...payload, terminalScrollbackSnapshots: undefined, workspaceSession: undefined } } } as never);
+      destination.stageZavevMigrationCatalog(manifest);
+      destination.commitStagedZavevMigrationCatalog(manifest);
+      expect(destination.getRetiredWorktreeNameRegistry('repo-app').names).toEqual(['old-feature']);
+      expect(destination.getRetiredWorktreeNameRegistryForNamespace('host:local').names).toEqual(['spike', 'kept-here', 'hotfix']);
+    } finally {
+      await other.remove();
+    }
+  });
+});

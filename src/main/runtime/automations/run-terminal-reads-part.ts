@@ -1,0 +1,40 @@
+import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
+import { partId } from '../parts/index.js';
+
+export const RunTerminalReadsPartId = partId<RunTerminalReadsPart>('run-terminal-reads');
+
+/** What the reads need of the runtime's terminals. */
+interface RunTerminalReadsRuntime extends PaneShellProbeRuntime {
+  getTerminalHandlesForPtyId(ptyId: string): string[];
+  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getTerminalAttention(ptyId: string): { readonly shownRemotely?: boolean; readonly lastInputAt: number | null };
+  readonly terminalRunFacts: { readLastDrivingInputAt(ptyId: string): number | null; wasOpenedByUser(ptyId: string): boolean };
+}
+
+/**
+ * Two questions the run terminal retention asks of a terminal before it closes it: whether any
+ * client used it (typed into it, opened it, or watches it from a phone or another desktop), and
+ * whether its shell is alone at its prompt with nothing running in front of it.
+ */
+export class RunTerminalReadsPart {
+  readonly #runtime: RunTerminalReadsRuntime;
+
+  constructor(runtime: RunTerminalReadsRuntime) {
+    this.#runtime = runtime;
+  }
+
+  readTerminalClientUse(ptyId: string): 'used' | 'unused' {
+    const runtime = this.#runtime;
+    const driven = runtime.terminalRunFacts.readLastDrivingInputAt(ptyId) !== null;
+    return driven || runtime.terminalRunFacts.wasOpenedByUser(ptyId) || runtime.getTerminalAttention(ptyId).shownRemotely === true ? 'used' : 'unused';
+  }
+
+  /** False when the question cannot be answered here (no pane, another host, Windows). */
+  async confirmTerminalShellAlone(ptyId: string): Promise<boolean> {
+    for (const handle of this.#runtime.getTerminalHandlesForPtyId(ptyId)) {
+      const paneKey = this.#runtime.getTerminalPaneKeyForHandle(handle);
+      if (paneKey !== null) return (await confirmRuntimePaneShellAlone(this.#runtime, paneKey)) === true;
+    }
+    return false;
+  }
+}
