@@ -15,6 +15,8 @@ export interface StatusPluginOptions {
   readonly route: string;
   /** Whether the start of a session is reported (as idle). */
   readonly sessionStartEvents: boolean;
+  /** How long a post may take before it counts as lost and the status is sent again; default 1 s. */
+  readonly postTimeoutMs?: number;
 }
 
 /** The status that each agent event stands for; events not listed are not reported. */
@@ -60,7 +62,7 @@ async function report(event) {
       method: 'POST',
       headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
       body: JSON.stringify({ event: event.type, status, ...(typeof sessionId === 'string' ? { providerSessionId: sessionId } : {}) }),
-      signal: AbortSignal.timeout(1000),
+      signal: AbortSignal.timeout(${Math.max(1, Math.trunc(options.postTimeoutMs ?? 1000))}),
     });
     await answer.body?.cancel();
   } catch {
