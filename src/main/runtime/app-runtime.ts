@@ -383,7 +383,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
-    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
