@@ -146,6 +146,8 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
       return rowsOf(list).length === 3 && rowsOf(list).every((row) => row.status === 'ready') && list;
     }, 'three ready rows');
     const rows = rowsOf(listed);
+    // A new profile's terminals are drawn in the host's default theme.
+    for (const row of listed.tabs) expect((row as Row & { terminalTheme?: unknown }).terminalTheme).toMatchObject({ mode: 'dark', theme: { background: '#1e1e1e' } });
     expect(rows.filter((row) => row.id.startsWith(`${first.tabId}::`))).toHaveLength(2);
     expect(new Set(rows.map((row) => row.terminal)).size).toBe(3);
     expect(rows.map((row) => row.terminal)).toContain(first.handle);
