@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { AgentHookReport } from './agent-hook-server.js';
 import { HeldHookReports } from './held-hook-reports.js';
 import { statusOfReport, type AgentHookStatus } from './hook-report-schema.js';
+import type { RetainedAgentStatus } from './retained-agent-status.js';
 import type { TerminalHookAuthorities } from './terminal-hook-authority.js';
 
 /**
@@ -108,6 +109,8 @@ export const SESSION_END_CHECK_DELAYS_MS: readonly number[] = [250, 500, 1_000, 
 export interface AgentStatusStoreOptions {
   /** Waits between the checks of an agent's end (tests run them at once). */
   readonly wait?: (ms: number) => Promise<void>;
+  /** Where the rows are kept for the next run, and the rows the last run kept. */
+  readonly retained?: RetainedAgentStatus;
 }
 
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
@@ -166,6 +169,7 @@ export class AgentStatusStore {
     private readonly options: AgentStatusStoreOptions = {},
   ) {
     this.#startedAt = now();
+    options.retained?.follow(() => this.getStatusSnapshot());
   }
 
   /** Installs the terminal layer's answers about panes. */
@@ -388,8 +392,13 @@ export class AgentStatusStore {
     return this.getStatusSnapshotForPane(paneKey).map(publicRow);
   }
 
+  /** The pane's rows; without a report of this run, the row the last run kept, restored and unconfirmed. */
   getStatusRowsForPaneOrHandle(paneKey: string | null | undefined, _handle?: unknown): AgentStatusRow[] {
-    return paneKey ? this.getStatusSnapshotForPane(paneKey) : [];
+    if (!paneKey) return [];
+    const rows = this.getStatusSnapshotForPane(paneKey);
+    if (rows.length > 0) return rows;
+    const restored = this.options.retained?.restoredRowFor(paneKey);
+    return restored ? [restored] : [];
   }
 
   getProviderSessionSourceRowsForTab(tabId: string): AgentStatusRow[] {
@@ -534,6 +543,8 @@ export class AgentStatusStore {
     if (sleep && sleep.ptyId !== row.ptyId) this.#sleeps.delete(row.paneKey);
     this.#rows.set(row.paneKey, row);
     this.#ended.delete(row.paneKey);
+    this.options.retained?.supersede(row.paneKey);
+    this.options.retained?.changed();
     notify(this.#mutationListeners, { before, after: row });
     notify(this.#reportListeners, row);
   }
@@ -542,6 +553,7 @@ export class AgentStatusStore {
     const before = this.#rows.get(paneKey);
     if (!before) return;
     this.#rows.delete(paneKey);
+    this.options.retained?.changed();
     notify(this.#mutationListeners, { before, after: null });
   }
 }
