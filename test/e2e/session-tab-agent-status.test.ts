@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
-import { isProcessRunning } from '../../src/shared/process-identity.js';
+import { killProfileDaemons } from '../support/daemon.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -121,14 +120,7 @@ describe('agent status on session tabs under ulvo serve', () => {
   it('shows the tab done, restored and unconfirmed, dated at the new process start, once the pane\'s process started again after its last report', async () => {
     serve.kill('SIGTERM');
     await serve.exited;
-    for (const pid of daemonPidsUnder(profile.userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await waitForValue(() => daemonPidsUnder(profile.userData).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
+    await killProfileDaemons(profile.userData);
     const restartedAt = Date.now();
     await startServe();
     const row = await waitForValue(async () => {

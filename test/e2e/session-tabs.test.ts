@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
-import { isProcessRunning } from '../../src/shared/process-identity.js';
+import { killProfileDaemons } from '../support/daemon.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -298,14 +297,7 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
 
     serve.kill('SIGTERM');
     await serve.exited;
-    for (const pid of daemonPidsUnder(profile.userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await waitForValue(() => daemonPidsUnder(profile.userData).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
+    await killProfileDaemons(profile.userData);
     await startServe();
     // The phones open a saved pane at once while the start-up recovery restores the saved panes.
     const [a, b] = await Promise.all([phone(0), phone(1)]);
