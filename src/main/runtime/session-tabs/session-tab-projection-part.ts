@@ -34,6 +34,8 @@ export interface SessionTabProjectionRuntime {
   readHostTerminalTheme?(): HostTerminalTheme | null;
   /** Browser rows with their favicons inlined where they are fetched already. */
   inlineBrowserTabFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** The agent of the conversation a pane sleeps with in the saved session. */
+  readSleepingAgentOfPane?(worktreeId: string, paneKey: string): string | null;
   /** When each PTY's current process started. */
   readonly terminalRunFacts?: { readProcessStartedAt(ptyId: string, incarnationId?: string | null): number | null };
 }
@@ -71,6 +73,7 @@ export class SessionTabProjectionPart {
         paneKey: text(pty.paneKey),
         launchAgent: text(pty.launchAgent),
         foregroundAgent: text(pty.foregroundAgent),
+        launchCommandAgent: text(pty.launchCommandAgent),
         launchConfig: pty.launchConfig ?? null,
         title: text(pty.title),
       };
@@ -84,6 +87,7 @@ export class SessionTabProjectionPart {
       statusRows: (paneKey) => runtime.readPaneStatusRows?.(paneKey) ?? [],
       hostTheme: () => runtime.readHostTerminalTheme?.() ?? null,
       inlineFavicons: (snapshot) => runtime.inlineBrowserTabFavicons?.(snapshot) ?? snapshot,
+      sleepingAgentOf: (worktreeId, paneKey) => runtime.readSleepingAgentOfPane?.(worktreeId, paneKey) ?? null,
     });
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {

@@ -2,6 +2,7 @@ import type { HookStatusRow } from '../../agents/terminal-status/status-reconcil
 import { removeLayoutGroup, layoutGroupIds, type GroupLayoutNode, type MobileSessionTab, type MobileSessionTabGroup, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { buildPtyMobileAgentStatus, chatStatusOf, type MobileAgentStatus, type TitleFactsOfPty } from './session-tab-agent-status.js';
 import { groupMemberId } from './main-row-merge.js';
+import { completedReportAgent, inferTerminalRowAgent, reportAgent } from './session-tab-agent-inference.js';
 import type { HostTerminalTheme } from './host-terminal-theme.js';
 
 /**
@@ -20,6 +21,8 @@ export interface ResultPty {
   readonly paneKey: string | null;
   readonly launchAgent: string | null;
   readonly foregroundAgent: string | null;
+  /** The agent the PTY's launch command names. */
+  readonly launchCommandAgent?: string | null;
   readonly launchConfig: unknown;
   readonly title: string | null;
 }
@@ -33,6 +36,8 @@ export interface SessionTabResultSources {
   statusRows(paneKey: string): readonly HookStatusRow[];
   hostTheme(): HostTerminalTheme | null;
   inlineFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** The agent of the conversation the pane sleeps with in the saved session. */
+  sleepingAgentOf?(worktreeId: string, paneKey: string): string | null;
   now?(): number;
 }
 
@@ -117,7 +122,6 @@ export class RuntimeMobileTabStatusLayer {
     const handle = pty ? this.sources.handleOf(pty.ptyId) : null;
     const paneKey = getMobileTerminalPaneKey(row) ?? row.id;
     const now = this.sources.now?.() ?? Date.now();
-    const inferredAgent = (typeof row.launchAgent === 'string' ? row.launchAgent : null) ?? pty?.launchAgent ?? null;
     const rows = this.sources.statusRows(paneKey);
     let agentStatus: MobileAgentStatus | null = buildPtyMobileAgentStatus({
       paneKey,
@@ -129,7 +133,23 @@ export class RuntimeMobileTabStatusLayer {
       processStartedAt: pty ? this.sources.processStartedAt(pty.ptyId, pty.incarnationId) : null,
       now,
     });
-    const agent = inferredAgent ?? agentStatus?.agentType ?? pty?.foregroundAgent ?? null;
+    // A PTY recorded at another pane key of the row (a legacy leaf) has its own reports.
+    const siblingRows = pty?.paneKey && pty.paneKey !== paneKey ? this.sources.statusRows(pty.paneKey) : [];
+    const initialStatus = row.agentStatus as { readonly agentType?: unknown } | undefined;
+    const inferred = inferTerminalRowAgent(
+      {
+        launchAgent: (typeof row.launchAgent === 'string' ? row.launchAgent : null) ?? pty?.launchAgent,
+        initialStatusAgent: typeof initialStatus?.agentType === 'string' ? initialStatus.agentType : null,
+        commandInferredAgent: pty?.launchCommandAgent,
+        hookAgent: agentStatus?.agentType ?? reportAgent(rows),
+        siblingHookAgent: reportAgent(siblingRows),
+        completedHookAgent: completedReportAgent(rows),
+        siblingCompletedHookAgent: completedReportAgent(siblingRows),
+        sleepingSessionAgent: this.sources.sleepingAgentOf?.(snapshot.worktree, paneKey),
+      },
+      pty?.foregroundAgent,
+    );
+    const agent = inferred?.agent ?? null;
     if (agentStatus && agent && agentStatus.agentType === undefined) agentStatus = { ...agentStatus, agentType: agent };
     const launchAttested = pty && agent && pty.launchAgent === agent ? pty.launchConfig !== null && pty.launchConfig !== undefined : undefined;
     const liveTitle = pty ? (this.sources.titleFacts(pty.ptyId)?.lastOscTitle ?? pty.title) : null;
