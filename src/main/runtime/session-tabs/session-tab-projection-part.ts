@@ -12,6 +12,7 @@ import type { HookStatusRow } from '../../agents/terminal-status/status-reconcil
 import type { HostTerminalTheme } from './host-terminal-theme.js';
 import type { TitleFactsOfPty } from './session-tab-agent-status.js';
 import { RuntimeMobileTabStatusLayer, type ResultPty } from './session-tab-results.js';
+import type { SavedConversationTitle } from './saved-conversation-titles.js';
 
 /** The epoch of an empty result when nothing was ever published to tell its epoch. */
 export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
@@ -34,6 +35,8 @@ export interface SessionTabProjectionRuntime {
   readHostTerminalTheme?(): HostTerminalTheme | null;
   /** Browser rows with their favicons inlined where they are fetched already. */
   inlineBrowserTabFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** What a chat's saved conversation tells its tab. */
+  readSavedConversationTitle?(sessionId: string): SavedConversationTitle | null;
   /** The agent of the conversation a pane sleeps with in the saved session. */
   readSleepingAgentOfPane?(worktreeId: string, paneKey: string): string | null;
   /** When each PTY's current process started. */
@@ -88,6 +91,7 @@ export class SessionTabProjectionPart {
       hostTheme: () => runtime.readHostTerminalTheme?.() ?? null,
       inlineFavicons: (snapshot) => runtime.inlineBrowserTabFavicons?.(snapshot) ?? snapshot,
       sleepingAgentOf: (worktreeId, paneKey) => runtime.readSleepingAgentOfPane?.(worktreeId, paneKey) ?? null,
+      conversationOf: (sessionId) => runtime.readSavedConversationTitle?.(sessionId) ?? null,
     });
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {

@@ -3,6 +3,7 @@ import { removeLayoutGroup, layoutGroupIds, type GroupLayoutNode, type MobileSes
 import { buildPtyMobileAgentStatus, chatStatusOf, type MobileAgentStatus, type TitleFactsOfPty } from './session-tab-agent-status.js';
 import { groupMemberId } from './main-row-merge.js';
 import { completedReportAgent, inferTerminalRowAgent, reportAgent } from './session-tab-agent-inference.js';
+import { withSavedConversationTitle, type SavedConversationTitle } from './saved-conversation-titles.js';
 import type { HostTerminalTheme } from './host-terminal-theme.js';
 
 /**
@@ -38,6 +39,8 @@ export interface SessionTabResultSources {
   inlineFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
   /** The agent of the conversation the pane sleeps with in the saved session. */
   sleepingAgentOf?(worktreeId: string, paneKey: string): string | null;
+  /** What a chat's saved conversation tells its tab. */
+  conversationOf?(sessionId: string): SavedConversationTitle | null;
   now?(): number;
 }
 
@@ -98,8 +101,9 @@ export class RuntimeMobileTabStatusLayer {
     for (const row of inlined.tabs) {
       if (row.type === 'agent-session') {
         const sessionId = typeof row.sessionId === 'string' ? row.sessionId : null;
+        const titled = sessionId ? withSavedConversationTitle(row, inlined.worktree, this.sources.conversationOf?.(sessionId) ?? null) : row;
         const chatStatus = sessionId ? chatStatusOf(this.sources.statusRows(`agent-session:${sessionId}`), inlined.worktree) : null;
-        rows.push(chatStatus ? { ...row, chatStatus } : row);
+        rows.push(chatStatus ? { ...titled, chatStatus } : titled);
         continue;
       }
       if (row.type !== 'terminal') {

@@ -83,6 +83,14 @@ export class SessionTabStatusPart {
     }
   }
 
+  /** A chat's conversation was renamed or forked: a held snapshot with its tab is stored one version higher and sent again. */
+  refreshStructuredConversationTabTitle(worktreeId: string, sessionId: string): void {
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored || stored.removed === true || !stored.tabs.some((row) => row.type === 'agent-session' && row.sessionId === sessionId)) return;
+    this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+    this.frames.notifyMobileSessionTabsChanged(worktreeId);
+  }
+
   readHostTerminalTheme(): HostTerminalTheme | null {
     try {
       return this.#theme.read(this.identity.store?.getSettings() as unknown as Readonly<Record<string, unknown>> | undefined);
