@@ -43,6 +43,11 @@ export class RestoredPaneStartPart {
     return this.restoredPaneStarts.ensureStarted(pane, options);
   }
 
+  /** `starting` while the pane's one start runs; null otherwise. */
+  readRestoredPaneStartStatus(paneKey: string): { readonly status: string } | null {
+    return this.restoredPaneStarts.inFlight.has(paneKey) ? { status: 'starting' } : null;
+  }
+
   forgetRestoredPaneStart(ptyId: string): void {
     this.restoredPaneStarts.forget(ptyId);
   }
