@@ -2,7 +2,6 @@ import { createLogger } from '../../../shared/logger.js';
 import type { AgentHookReport } from './agent-hook-server.js';
 import { HeldHookReports } from './held-hook-reports.js';
 import { statusOfReport, type AgentHookStatus } from './hook-report-schema.js';
-import type { RetainedAgentStatus } from './retained-agent-status.js';
 import type { TerminalHookAuthorities } from './terminal-hook-authority.js';
 
 /**
@@ -110,7 +109,15 @@ export interface AgentStatusStoreOptions {
   /** Waits between the checks of an agent's end (tests run them at once). */
   readonly wait?: (ms: number) => Promise<void>;
   /** Where the rows are kept for the next run, and the rows the last run kept. */
-  readonly retained?: RetainedAgentStatus;
+  readonly retained?: AgentStatusRetention;
+}
+
+/** Keeps the rows for the next run and answers the rows the last run kept, until a report replaces them. */
+export interface AgentStatusRetention {
+  follow(readCurrent: () => readonly AgentStatusRow[]): void;
+  restoredRowFor(paneKey: string): (AgentStatusRow & { readonly restoredUnconfirmed: true }) | null;
+  supersede(paneKey: string): void;
+  changed(): void;
 }
 
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { AgentStatusRow } from './agent-status-store.js';
+import type { AgentStatusRetention, AgentStatusRow } from './agent-status-store.js';
 
 /**
  * The last status row of each pane, kept in the profile folder for the next run: after a restart
@@ -74,7 +74,7 @@ function retainedRowOf(row: AgentStatusRow): RetainedRow {
   };
 }
 
-export class RetainedAgentStatus {
+export class RetainedAgentStatus implements AgentStatusRetention {
   readonly #restored = new Map<string, RestoredAgentStatusRow>();
   #readCurrent: () => readonly AgentStatusRow[] = () => [];
   #timer: NodeJS.Timeout | null = null;
