@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { killProfileDaemons } from '../support/daemon.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -43,6 +44,17 @@ describe('agent status on session tabs under ulvo serve', () => {
   let ulvo: UlvoTool;
   let serve: LaunchedProcess;
   let workspace: string;
+  let env: NodeJS.ProcessEnv;
+  let handle: string;
+  const startServe = async () => {
+    serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', '0'], { env });
+    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 60_000 });
+  };
+  const listed = async () => {
+    const run = await ulvo.run('--json', 'tab', 'list', '--worktree', workspace);
+    expect(run.code, run.stderr).toBe(0);
+    return (JSON.parse(run.stdout) as Frame).tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
+  };
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-tab-status-')));
@@ -50,10 +62,9 @@ describe('agent status on session tabs under ulvo serve', () => {
     profile = createTempProfile('ulvo-tab-status-');
     const device = { deviceId: PHONE.deviceId, name: PHONE.deviceId, tokenSha256: tokenDigest(PHONE.token), pairedAt: 1, lastSeenAt: 2, scope: 'mobile' };
     writeFileSync(path.join(profile.userData, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([device]), { mode: 0o600 });
-    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
+    env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
     ulvo = ulvoTool(env);
-    serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', '0'], { env });
-    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 60_000 });
+    await startServe();
     const added = await ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
     expect(added.code, added.stderr).toBe(0);
     workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
@@ -69,7 +80,7 @@ describe('agent status on session tabs under ulvo serve', () => {
     const envFile = profile.path('hook-env.json');
     const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', process.execPath, HOOK_AGENT, envFile);
     expect(created.code, created.stderr).toBe(0);
-    const { handle } = JSON.parse(created.stdout) as { handle: string };
+    ({ handle } = JSON.parse(created.stdout) as { handle: string });
     await ulvo.readShows(handle, 'hook-agent ready');
 
     const endpoint = readRuntimeMetadata(profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
@@ -86,11 +97,6 @@ describe('agent status on session tabs under ulvo serve', () => {
     phone.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
 
     const rowOf = (frame: Frame) => frame.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
-    const listed = async () => {
-      const run = await ulvo.run('--json', 'tab', 'list', '--worktree', workspace);
-      expect(run.code, run.stderr).toBe(0);
-      return rowOf(JSON.parse(run.stdout) as Frame);
-    };
     for (const [reported, shown] of [
       ['working', 'working'],
       ['permission', 'blocked'],
@@ -110,4 +116,20 @@ describe('agent status on session tabs under ulvo serve', () => {
 
     phone.close();
   }, 180_000);
+
+  it('shows the tab done, restored and unconfirmed, dated at the new process start, once the pane\'s process started again after its last report', async () => {
+    serve.kill('SIGTERM');
+    await serve.exited;
+    await killProfileDaemons(profile.userData);
+    const restartedAt = Date.now();
+    await startServe();
+    const row = await waitForValue(async () => {
+      const found = await listed();
+      return found?.agentStatus?.restoredUnconfirmed === true && found;
+    }, 'ulvo tab list to show the restored status', 60_000);
+    expect(row.agentStatus).toMatchObject({ state: 'done', agentType: 'claude', restoredUnconfirmed: true });
+    expect(row.agentStatus!.updatedAt).toBeGreaterThanOrEqual(restartedAt);
+    const printed = await ulvo.run('tab', 'list', '--worktree', workspace);
+    expect(printed.stdout.split('\n').find((line) => line.endsWith(`\t${handle}`))).toMatch(new RegExp(`\\tclaude\\tdone \\(restored\\)\\t${handle}$`));
+  }, 120_000);
 });

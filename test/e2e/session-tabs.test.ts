@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
-import { isProcessRunning } from '../../src/shared/process-identity.js';
+import { killProfileDaemons } from '../support/daemon.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
@@ -146,6 +145,8 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
       return rowsOf(list).length === 3 && rowsOf(list).every((row) => row.status === 'ready') && list;
     }, 'three ready rows');
     const rows = rowsOf(listed);
+    // A new profile's terminals are drawn in the host's default theme.
+    for (const row of listed.tabs) expect((row as Row & { terminalTheme?: unknown }).terminalTheme).toMatchObject({ mode: 'dark', theme: { background: '#1e1e1e' } });
     expect(rows.filter((row) => row.id.startsWith(`${first.tabId}::`))).toHaveLength(2);
     expect(new Set(rows.map((row) => row.terminal)).size).toBe(3);
     expect(rows.map((row) => row.terminal)).toContain(first.handle);
@@ -280,36 +281,51 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect(rowsOf(after).map((row) => row.id)).not.toContain(ended.id);
   }, 120_000);
 
-  // Held back: after the daemon's death the start-up recovery restores the saved panes' sessions
-  // from their histories, so the panes list as pending only until it has done so, and a slow first
-  // listing finds none pending. (A phone's open of a pane whose session the recovery was restoring
-  // started that session a second time and ended the first; the open now waits for the recovery.)
-  it.skip('lists the saved panes as pending once the daemon is gone, and starts one terminal for two phones opening the same pane', { timeout: 120_000 }, async () => {
+  it('restores each saved pane once after the daemon is killed, whoever opens it first, and starts a pane that never ran once for two phones', { timeout: 120_000 }, async () => {
+    // A pane split off before the stop never ran: nothing restores it, and it lists pending.
+    const layout = (await callLocalRuntime(profile.userData, 'layout.workspaces')) as { result: { workspaces: Record<string, { tabs: { id: string; entityId: string; terminal?: { panes?: { leafId: string }[] } }[] }> } };
+    const tab = layout.result.workspaces[workspace]!.tabs.find((each) => each.terminal?.panes?.length === 1)!;
+    const split = await callLocalRuntime(profile.userData, 'layout.apply', { command: { type: 'splitPane', workspace, tabId: tab.id, leafId: tab.terminal!.panes![0]!.leafId, direction: 'vertical' } });
+    expect(split, JSON.stringify(split)).toMatchObject({ ok: true });
+    const before = await waitForValue(async () => {
+      const rows = rowsOf(await tabList());
+      return rows.filter((row) => row.status === 'pending-handle').length === 1 && rows;
+    }, 'the split pane as the one pending row');
+    const neverRan = before.find((row) => row.status === 'pending-handle')!;
+    const saved = before.filter((row) => row !== neverRan);
+    expect(saved.every((row) => row.status === 'ready' && typeof row.terminal === 'string')).toBe(true);
+
     serve.kill('SIGTERM');
     await serve.exited;
-    for (const pid of daemonPidsUnder(profile.userData)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await waitForValue(() => daemonPidsUnder(profile.userData).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
+    await killProfileDaemons(profile.userData);
     await startServe();
-    const pending = await waitForValue(async () => {
-      const rows = rowsOf(await tabList());
-      return rows.length > 0 && rows.every((row) => row.status === 'pending-handle') && rows;
-    }, 'every saved pane pending');
+    // The phones open a saved pane at once while the start-up recovery restores the saved panes.
     const [a, b] = await Promise.all([phone(0), phone(1)]);
-    const opened = await Promise.all([a, b].map((stream) => stream.call('open', 'session.tabs.activate', { worktree: workspace, tabId: pending[0]!.id, navigation: 'caller' })));
-    for (const reply of opened) expect(reply, JSON.stringify(reply)).toHaveProperty('result');
-    const handles = opened.map((reply) => rowsOf((reply as { result: Frame }).result).find((row) => row.id === pending[0]!.id)?.terminal);
-    expect(handles[0]).toMatch(/^term_/);
-    expect(handles[1]).toBe(handles[0]);
-    // One terminal for the pane, whichever phone's open came first.
-    const paneKey = pending[0]!.id.replace('::', ':');
-    const listed = ((await callLocalRuntime(profile.userData, 'terminal.list', {})) as { result: { terminals: { handle: string; paneKey?: string; connected?: boolean }[] } }).result.terminals;
-    expect(listed.filter((each) => each.paneKey === paneKey && each.connected === true).map((each) => each.handle)).toEqual([handles[0]]);
+    const openBoth = async (rowId: string) => {
+      const opened = await Promise.all([a, b].map((stream, index) => stream.call(`open-${rowId}-${index}`, 'session.tabs.activate', { worktree: workspace, tabId: rowId, navigation: 'caller' })));
+      for (const reply of opened) expect(reply, JSON.stringify(reply)).toHaveProperty('result');
+      const handles = opened.map((reply) => rowsOf((reply as { result: Frame }).result).find((row) => row.id === rowId)?.terminal);
+      expect(handles[1]).toBe(handles[0]);
+      return handles[0];
+    };
+    // The restored terminal keeps its handle: what ran in it knows it by that handle.
+    expect(await openBoth(saved[0]!.id)).toBe(saved[0]!.terminal);
+
+    const pending = rowsOf(await tabList()).find((row) => row.id === neverRan.id);
+    expect(pending).toEqual({ id: neverRan.id, status: 'pending-handle', terminal: null });
+    const terminalsBefore = await terminalCount();
+    expect(await openBoth(neverRan.id)).toMatch(/^term_/);
+    expect(await terminalCount()).toBe(terminalsBefore + 1);
+
+    // Every saved pane runs one connected terminal, and none runs outside a saved pane.
+    const listed = ((await callLocalRuntime(profile.userData, 'terminal.list', {})) as { result: { terminals: { handle: string; paneKey?: string; connected?: boolean }[] } }).result.terminals.filter((each) => each.connected === true);
+    const panes = before.map((row) => row.id.replace('::', ':')).sort();
+    expect(listed.map((each) => each.paneKey).sort()).toEqual(panes);
+    const after = await waitForValue(async () => {
+      const rows = rowsOf(await tabList());
+      return rows.every((row) => row.status === 'ready') && rows;
+    }, 'every pane ready');
+    for (const row of saved) expect(after.find((each) => each.id === row.id)?.terminal).toBe(row.terminal);
     a.client.close();
     b.client.close();
   });

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { startDetachedDaemon, type StartedDaemon } from '../../src/main/terminal/daemon/detached-start.js';
 import { DaemonClient } from '../../src/main/terminal/protocol/client.js';
 import type { EventMessage } from '../../src/main/terminal/protocol/messages.js';
+import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
+import { isProcessRunning } from '../../src/shared/process-identity.js';
+import { waitForValue } from './wait-for.js';
 
 /**
  * A real terminal daemon, started detached from the built output in its own temporary folder, for
@@ -175,4 +178,16 @@ export function stopProfileDaemons(userDataPath: string): number[] {
     }
   }
   return stopped;
+}
+
+/** Kills the daemons of a profile with SIGKILL, as a crash would, and waits until none runs. */
+export async function killProfileDaemons(userDataPath: string): Promise<void> {
+  for (const pid of daemonPidsUnder(userDataPath)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await waitForValue(() => daemonPidsUnder(userDataPath).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
 }

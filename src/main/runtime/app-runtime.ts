@@ -28,6 +28,7 @@ import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph
 import { HeadlessGraphPart, HeadlessGraphPartId } from './graph/headless-graph-part.js';
 import { MainSurfacesPart, MainSurfacesPartId } from './session-tabs/main-surfaces-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
+import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/handle-agent-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
@@ -329,6 +330,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
+    part(HandleAgentStatusPartId, [TerminalRegistryPartId, TerminalAgentStatusPartId], HandleAgentStatusPart), // the agent status of a terminal handle, for other modules
     part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
@@ -391,7 +393,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
-    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],

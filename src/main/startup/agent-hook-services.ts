@@ -1,5 +1,7 @@
 import { AgentHookServer } from '../agents/hooks/agent-hook-server.js';
+import path from 'node:path';
 import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
+import { RETAINED_AGENT_STATUS_FILE_NAME, RetainedAgentStatus } from '../agents/hooks/retained-agent-status.js';
 import { ClaudeAgentViewService } from '../agents/hooks/claude-agent-view.js';
 import { ensureClaudeStatusPlugin } from '../agents/hooks/claude-status-plugin.js';
 import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
@@ -57,7 +59,9 @@ function onceWritten(write: () => string): () => string | null {
 
 export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
   const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
-  const store = new AgentStatusStore(() => server.terminalAuthorities());
+  // A pane's last status outlives the run: after a restart its tab shows it restored, unconfirmed.
+  const retained = new RetainedAgentStatus(path.join(deps.userDataPath, RETAINED_AGENT_STATUS_FILE_NAME));
+  const store = new AgentStatusStore(() => server.terminalAuthorities(), Date.now, { retained });
   server.onHookReport((report) => {
     const taken = store.ingestHookReport(report);
     if (taken === true) link?.noteReportedPrompt(report);
@@ -109,6 +113,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
       return link;
     },
     async start(lifetime) {
+      lifetime.add('retained agent status', () => retained.flush());
       await server.start();
       lifetime.add('agent hook server', () => server.stop());
       link?.adoptRestoredTerminals();

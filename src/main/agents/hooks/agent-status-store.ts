@@ -108,6 +108,16 @@ export const SESSION_END_CHECK_DELAYS_MS: readonly number[] = [250, 500, 1_000, 
 export interface AgentStatusStoreOptions {
   /** Waits between the checks of an agent's end (tests run them at once). */
   readonly wait?: (ms: number) => Promise<void>;
+  /** Where the rows are kept for the next run, and the rows the last run kept. */
+  readonly retained?: AgentStatusRetention;
+}
+
+/** Keeps the rows for the next run and answers the rows the last run kept, until a report replaces them. */
+export interface AgentStatusRetention {
+  follow(readCurrent: () => readonly AgentStatusRow[]): void;
+  restoredRowFor(paneKey: string): (AgentStatusRow & { readonly restoredUnconfirmed: true }) | null;
+  supersede(paneKey: string): void;
+  changed(): void;
 }
 
 const STATE_OF_STATUS: Readonly<Record<AgentHookStatus, AgentStatusState>> = { working: 'working', permission: 'blocked', question: 'blocked', idle: 'idle' };
@@ -166,6 +176,7 @@ export class AgentStatusStore {
     private readonly options: AgentStatusStoreOptions = {},
   ) {
     this.#startedAt = now();
+    options.retained?.follow(() => this.getStatusSnapshot());
   }
 
   /** Installs the terminal layer's answers about panes. */
@@ -388,8 +399,13 @@ export class AgentStatusStore {
     return this.getStatusSnapshotForPane(paneKey).map(publicRow);
   }
 
+  /** The pane's rows; without a report of this run, the row the last run kept, restored and unconfirmed. */
   getStatusRowsForPaneOrHandle(paneKey: string | null | undefined, _handle?: unknown): AgentStatusRow[] {
-    return paneKey ? this.getStatusSnapshotForPane(paneKey) : [];
+    if (!paneKey) return [];
+    const rows = this.getStatusSnapshotForPane(paneKey);
+    if (rows.length > 0) return rows;
+    const restored = this.options.retained?.restoredRowFor(paneKey);
+    return restored ? [restored] : [];
   }
 
   getProviderSessionSourceRowsForTab(tabId: string): AgentStatusRow[] {
@@ -534,6 +550,8 @@ export class AgentStatusStore {
     if (sleep && sleep.ptyId !== row.ptyId) this.#sleeps.delete(row.paneKey);
     this.#rows.set(row.paneKey, row);
     this.#ended.delete(row.paneKey);
+    this.options.retained?.supersede(row.paneKey);
+    this.options.retained?.changed();
     notify(this.#mutationListeners, { before, after: row });
     notify(this.#reportListeners, row);
   }
@@ -542,6 +560,7 @@ export class AgentStatusStore {
     const before = this.#rows.get(paneKey);
     if (!before) return;
     this.#rows.delete(paneKey);
+    this.options.retained?.changed();
     notify(this.#mutationListeners, { before, after: null });
   }
 }

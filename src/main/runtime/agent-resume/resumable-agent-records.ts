@@ -226,13 +226,20 @@ export function captureSleepingRecord(input: {
   return sameRecord(record, stored) ? null : record;
 }
 
-export function captureSleepingRecordsAtQuit(input: {
+export interface SleepingRecordCaptureInput {
   readonly statuses: readonly ResumeStatusEntry[];
   readonly session: SavedSessionView | null;
   readonly capturedAt: number;
   readonly worktreeIdOf: (entry: ResumeStatusEntry) => string | null;
   readonly launchConfigOf: (entry: ResumeStatusEntry) => LaunchConfig | null | undefined;
-}): SleepingRecord[] {
+}
+
+export function captureSleepingRecordsAtQuit(input: SleepingRecordCaptureInput): SleepingRecord[] {
+  return captureSleepingRecords(input, 'quit');
+}
+
+/** The records of a capture at quit or of a periodic one, for the entries whose pane has a tab in its worktree. */
+export function captureSleepingRecords(input: SleepingRecordCaptureInput, mode: 'quit' | 'periodic'): SleepingRecord[] {
   const records: SleepingRecord[] = [];
   for (const entry of input.statuses) {
     const existing = input.session?.sleepingAgentSessionsByPaneKey?.[entry.paneKey];
@@ -240,7 +247,7 @@ export function captureSleepingRecordsAtQuit(input: {
     if (keepsSleepingLaunchConfig(paneConfig, existing, entry)) continue;
     const tabOf = tabOfPaneKeyFinder(input.session, entry.paneKey);
     const worktreeId = entry.worktreeId ?? input.worktreeIdOf(entry);
-    const record = captureSleepingRecord({ entry, existing, mode: 'quit', capturedAt: input.capturedAt, worktreeId, tabOf, launchConfig: inheritedLaunchConfig(paneConfig, existing, entry) });
+    const record = captureSleepingRecord({ entry, existing, mode, capturedAt: input.capturedAt, worktreeId, tabOf, launchConfig: inheritedLaunchConfig(paneConfig, existing, entry) });
     if (record && tabOf(record.worktreeId)) records.push(record);
   }
   return records;

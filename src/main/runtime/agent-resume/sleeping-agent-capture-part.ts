@@ -6,11 +6,14 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { captureSleepingRecordsAtQuit, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+import { captureSleepingRecords, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
 
 export const SleepingAgentCapturePartId = partId<SleepingAgentCapturePart>('sleeping-agent-capture');
+
+/** How often the agents to resume are recorded while the app runs (a crash then loses at most this much). */
+export const SLEEPING_AGENT_PERIODIC_CAPTURE_MS = 60_000;
 
 interface HookRow {
   readonly paneKey?: unknown;
@@ -27,15 +30,27 @@ interface HookRow {
 /**
  * At quit, every agent pane whose conversation can be resumed gets a sleeping-agent record of
  * origin "quit" in its saved workspace session, written as a record-only "sleep" layout command
- * before the profile's final flush.
+ * before the profile's final flush. While the app runs the same capture is made periodically, of
+ * origin "live": it records no finished agent and never replaces the record a quit wrote of the
+ * same conversation, so a crash loses no more than one period.
  */
 export class SleepingAgentCapturePart {
+  readonly #timer: NodeJS.Timeout;
+  #capturing: Promise<void> | null = null;
+
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: TerminalGraphPart,
     private readonly layout: WorkspaceLayoutPart,
-  ) {}
+  ) {
+    this.#timer = setInterval(() => void this.captureSleepingAgentRecordsPeriodically(), SLEEPING_AGENT_PERIODIC_CAPTURE_MS);
+    this.#timer.unref?.();
+  }
+
+  dispose(): void {
+    clearInterval(this.#timer);
+  }
 
   #ptyOf(row: HookRow): { readonly worktreeId?: unknown; readonly launchConfig?: unknown } | undefined {
     if (typeof row.ptyId === 'string') {
@@ -47,6 +62,18 @@ export class SleepingAgentCapturePart {
   }
 
   async captureSleepingAgentRecordsAtQuit(): Promise<void> {
+    clearInterval(this.#timer);
+    await this.#capturing;
+    await this.#capture('quit');
+  }
+
+  /** One periodic capture; one that is still running is not started again beside it. */
+  captureSleepingAgentRecordsPeriodically(): Promise<void> {
+    this.#capturing ??= this.#capture('periodic').finally(() => (this.#capturing = null));
+    return this.#capturing;
+  }
+
+  async #capture(mode: 'quit' | 'periodic'): Promise<void> {
     const read = this.inputs.options.getAgentProviderSessionSnapshot as (() => readonly HookRow[] | null | undefined) | undefined;
     const store = this.identity.store as unknown as { getWorkspaceSession?(hostId?: string): unknown } | null;
     if (!read || !store?.getWorkspaceSession) return;
@@ -68,13 +95,13 @@ export class SleepingAgentCapturePart {
       for (const [worktreeId, statuses] of byWorktree) {
         const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
-        const records = captureSleepingRecordsAtQuit({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) });
+        const records = captureSleepingRecords({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) }, mode);
         if (records.length === 0) continue;
         const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
         await this.layout.applyLayoutCommand(command);
       }
     } catch (error) {
-      log.warn(`Recording the agents to resume at quit failed: ${describeError(error)}`);
+      log.warn(`Recording the agents to resume ${mode === 'quit' ? 'at quit' : 'periodically'} failed: ${describeError(error)}`);
     }
   }
 }

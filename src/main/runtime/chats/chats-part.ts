@@ -32,6 +32,8 @@ import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
+  /** A chat's conversation was renamed or forked: the session tabs that show it are sent again. */
+  refreshStructuredConversationTabTitle?(worktreeId: string, sessionId: string): void;
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
   startPullRequestWatches(options: { readonly admit: boolean }): void;
   agentSessionClaimKeyId(): string | null;
@@ -148,6 +150,14 @@ export class ChatsPart {
     const location = this.#host?.store.getChat(stripAgentSessionPrefixes(sessionId))?.location;
     if (!location || location.workspaceId === '') return null;
     return location.workspaceKind === 'folder' ? folderWorkspaceKey(location.workspaceId) : location.workspaceId;
+  }
+
+  /** What a chat's tab shows of its saved conversation: its name, the workspace it lives in and whether it was forked; null for a chat the running host does not hold. */
+  readSavedConversationTitle(sessionId: string): { readonly name: string | null; readonly workspaceKey: string | null; readonly forked: boolean } | null {
+    const chat = this.#host?.store.getChat(stripAgentSessionPrefixes(sessionId));
+    if (!chat) return null;
+    const name = typeof chat.conversationName === 'string' && chat.conversationName.trim() !== '' ? chat.conversationName.trim() : null;
+    return { name, workspaceKey: this.getAgentSessionWorkspaceKey(sessionId), forked: chat.forked === true };
   }
 
   /** Whether a caller that names a chat runs in that chat's agent program: it shows the token the host gave that program. */
@@ -361,7 +371,7 @@ export class ChatsPart {
       getExistingOrchestrationDb: noOperation,
       getOrchestrationDb: noOperation,
       readWorkerDockSource: noOperation,
-      refreshStructuredConversationTabTitle: noOperation,
+      refreshStructuredConversationTabTitle: (worktreeId: string, sessionId: string) => this.#runtime.refreshStructuredConversationTabTitle?.(worktreeId, sessionId),
       structuredAgentCatalogDependencies: () => ({ stateDirectory: this.#stateDir(), resolveAgentLaunchEnv: (agent) => this.structuredAgentLaunchEnv(agent) }),
       usageLimitAutoContinueHostDeps: noOperation,
       botStructuredSessionHostDeps: noOperation,

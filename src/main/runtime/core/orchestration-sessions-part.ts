@@ -116,6 +116,31 @@ export class OrchestrationSessionsPart {
     return this.#projections.senders.build(worktreeId);
   }
 
+  /** One worktree's sender identities as a frame to a paired desktop carries them. */
+  buildAgentSenderAssociations(worktreeId: string): SenderPublication {
+    return this.#projections.senders.buildForFrame(worktreeId);
+  }
+
+  /** Runs a publication of session-tab frames after the sender publication's queued work, in order. */
+  withPreparedSenderPublication<T>(operation: () => T | Promise<T>): Promise<T> {
+    return this.#projections.senders.withPreparedPublication(operation);
+  }
+
+  /** The sender identities of many worktrees for one pass of frames, read once. */
+  buildSenderFramePass(): (worktreeId: string) => SenderPublication {
+    return this.#projections.senders.buildForFramePass();
+  }
+
+  /** The identities a frame without a target client carried were sent for the worktree. */
+  acknowledgeSenderFrame(worktreeId: string, record: SenderPublication): void {
+    this.#projections.senders.acknowledgeFrame(worktreeId, record);
+  }
+
+  /** Forgets the worker history a pass of frames derived; the next pass reads it again. */
+  releaseSenderFrameHistory(): void {
+    this.#projections.senders.releaseDerivedHistory();
+  }
+
   /** Hands the publication this runtime's peer key: the fingerprint it publishes as its own. */
   setSenderPeerKey(reader: (() => string | null) | null): void {
     this.#projections.setPeerKey(reader);

@@ -28,6 +28,7 @@ import type { TerminalSizePart } from '../terminals/terminal-size-part.js';
 import type { TerminalViewersPart } from '../terminals/terminal-viewers-part.js';
 import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
+import { RecoveryRestorePlan, type RecoveredPane } from './recovery-restore-plan.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import {
@@ -140,6 +141,10 @@ export class TerminalCreatePart {
   #hostLossRecoveryQueued = false;
   /** The recovery of the terminals the terminal layer still hosts or can restore, while it runs. */
   #terminalRecovery: Promise<void> | null = null;
+  /** The restores of the latest recovery run, once it listed them. */
+  #restorePlan: RecoveryRestorePlan | null = null;
+  /** Restores a session a saved pane shows through that pane's own start; null when no saved pane shows it. */
+  #savedPaneRestore: ((worktreeId: string, sessionId: string) => Promise<unknown> | null) | null = null;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -390,13 +395,15 @@ export class TerminalCreatePart {
    * up; until it is done, listings and sends wait for it.
    */
   beginTerminalStartupRecovery(providerReady: Promise<unknown>): void {
+    const plan = this.#nextRestorePlan();
     this.#terminalRecovery = providerReady
       // At start-up the live listing also tells the Codex pane accounts which terminals still run.
-      .then(() => this.recoverTerminalsAtStartup((ptyIds) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.reconcilePaneAccounts?.(ptyIds)))
+      .then(() => this.recoverTerminalsAtStartup((ptyIds) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.reconcilePaneAccounts?.(ptyIds), plan))
       .then(
         (result) => this.#noteUnattachedTerminals(result),
         (error: unknown) => log.warn('finding the terminals of the last run failed:', error),
-      );
+      )
+      .finally(() => plan.close());
   }
 
   /**
@@ -448,10 +455,11 @@ export class TerminalCreatePart {
     if (this.#hostLossRecoveryQueued) return;
     this.#hostLossRecoveryQueued = true;
     const previous = this.#terminalRecovery ?? Promise.resolve();
+    const plan = this.#nextRestorePlan();
     this.#terminalRecovery = previous
       .then(() => {
         this.#hostLossRecoveryQueued = false;
-        return this.recoverTerminalsAtStartup();
+        return this.recoverTerminalsAtStartup(undefined, plan);
       })
       .then(
         (result) => this.#hostLossRecoveryRetry.settled({ recovered: [...result.attached, ...result.restored], incomplete: result.incomplete }),
@@ -459,7 +467,8 @@ export class TerminalCreatePart {
           log.warn('reopening the terminals of a lost terminal host failed:', error);
           this.#hostLossRecoveryRetry.settled({ recovered: [], incomplete: true });
         },
-      );
+      )
+      .finally(() => plan.close());
   }
 
   /**
@@ -483,8 +492,37 @@ export class TerminalCreatePart {
       );
   }
 
+  /**
+   * Routes the restores of sessions that saved panes show through those panes' own starts, so that
+   * a client opening such a pane while the recovery runs shares the one start of it.
+   */
+  routeSavedPaneRestores(route: (worktreeId: string, sessionId: string) => Promise<unknown> | null): void {
+    this.#savedPaneRestore = route;
+  }
+
+  /**
+   * Resolves once the running recovery (if any) has attached the live terminals and listed what it
+   * restores, or once a caller has waited as long as a caller waits for it; it never rejects.
+   */
+  async whenTerminalRestoresPlanned(): Promise<void> {
+    const plan = this.#restorePlan;
+    if (!plan || plan.isListed) return;
+    await waitForTerminalRecovery(plan.listed, () => false, TERMINAL_RECOVERY_WAIT_MS);
+  }
+
+  /** The recovery's restore of this session, into this pane: started now or joined; null when no recovery restores it. */
+  runPlannedRestore(sessionId: string, pane: RecoveredPane): Promise<TerminalCreateResult> | null {
+    return this.#restorePlan?.run(sessionId, pane) ?? null;
+  }
+
+  #nextRestorePlan(): RecoveryRestorePlan {
+    const plan = new RecoveryRestorePlan();
+    this.#restorePlan = plan;
+    return plan;
+  }
+
   /** Adopts the terminals the terminal layer still hosts and restores those whose history is on disk. */
-  recoverTerminalsAtStartup(liveTerminalsKnown?: (ptyIds: readonly string[]) => void): Promise<TerminalRecoveryResult> {
+  recoverTerminalsAtStartup(liveTerminalsKnown?: (ptyIds: readonly string[]) => void, plan: RecoveryRestorePlan = this.#nextRestorePlan()): Promise<TerminalRecoveryResult> {
     const controller = this.controllerSlot.ptyController as (CreateController & { attach?(ptyId: string): Promise<unknown>; listRestorableSessions?(): Promise<readonly RestorableSession[]> }) | null;
     return recoverTerminals({
       ...(liveTerminalsKnown ? { liveTerminalsKnown } : {}),
@@ -495,16 +533,29 @@ export class TerminalCreatePart {
         const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
         return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
       },
-      // A session that a saved pane shows is restored into that pane, never into a tab of its own.
-      restore: (worktreeId, session, handle) =>
-        this.createTerminal(worktreeId, {
-          ...(savedPaneOfPty(this.identity.store as PaneBindingStore | null, worktreeId, session.sessionId) ?? {}),
-          restoreSessionId: session.sessionId,
-          ...(handle ? { preAllocatedHandle: handle } : {}),
-          ...(session.cwd ? { cwd: session.cwd } : {}),
-          ...(session.terminalTitle ? { title: session.terminalTitle } : {}),
-          presentation: 'background',
-        }),
+      planned: (restores) => {
+        for (const { worktreeId, session, handle } of restores) plan.plan(session.sessionId, (pane) => this.#restoreSession(worktreeId, session, handle, pane));
+        plan.close();
+      },
+      // A session that a saved pane shows is restored by that pane's start, which a client's open of
+      // the pane shares; any other runs as planned.
+      restore: async (worktreeId, session) => {
+        const routed = this.#savedPaneRestore?.(worktreeId, session.sessionId) ?? plan.run(session.sessionId);
+        if (!routed) throw new RuntimeCodeError('terminal_not_started');
+        await routed;
+      },
+    }).finally(() => plan.close());
+  }
+
+  /** A session restored from its history, in the pane given, else in the saved pane that shows it, never in a tab of its own beside that pane. */
+  #restoreSession(worktreeId: string, session: RestorableSession, handle: string | undefined, pane: RecoveredPane | undefined): Promise<TerminalCreateResult> {
+    return this.createTerminal(worktreeId, {
+      ...(pane ?? savedPaneOfPty(this.identity.store as PaneBindingStore | null, worktreeId, session.sessionId) ?? {}),
+      restoreSessionId: session.sessionId,
+      ...(handle ? { preAllocatedHandle: handle } : {}),
+      ...(session.cwd ? { cwd: session.cwd } : {}),
+      ...(session.terminalTitle ? { title: session.terminalTitle } : {}),
+      presentation: 'background',
     });
   }
 

@@ -48,8 +48,16 @@ export interface TerminalRecoveryPort {
   /** Whether the handle already names another terminal than the session's (then a restore must not take it). */
   isHandleTaken(handle: string, sessionId: string): boolean;
   restore(worktreeId: string, session: RestorableSession, handle: string | undefined): Promise<unknown>;
+  /** Told every restore of the run before the first starts: a pane's start may then join one instead of racing it. */
+  planned?(restores: readonly PlannedRestore[]): void;
   /** Told the terminals the terminal layer hosts, once a current listing gave them. */
   liveTerminalsKnown?(ptyIds: readonly string[]): void;
+}
+
+export interface PlannedRestore {
+  readonly worktreeId: string;
+  readonly session: RestorableSession;
+  readonly handle: string | undefined;
 }
 
 export interface TerminalRecoveryResult {
@@ -91,7 +99,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     }
   });
   live.forEach((ptyId, index) => joined[index] && attached.push(ptyId));
-  const restores: { worktreeId: string; session: RestorableSession; handle: string | undefined }[] = [];
+  const restores: PlannedRestore[] = [];
   const given = new Set<string>();
   for (const session of await port.listRestorableSessions()) {
     if (inventory.allLivePtyIds.has(session.sessionId)) continue;
@@ -106,6 +114,7 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
     if (handle) given.add(handle);
     restores.push({ worktreeId, session, handle });
   }
+  port.planned?.(restores);
   // Restores run side by side: one that is slow (a long history to replay) holds no other back.
   const outcomes = new Array<boolean>(restores.length).fill(false);
   await eachWithin(CONCURRENT_RESTORES, restores.length, async (index) => {

@@ -178,9 +178,6 @@ export class MobileSessionTerminalsPart {
     row: { readonly parentTabId: string; readonly leafId: string; readonly startupCwd?: unknown; readonly launchAgent?: unknown },
     options: { readonly sessionId?: string } = {},
   ): Promise<MobileTerminalResult> {
-    // The terminals of the last run are found again first: the start-up recovery may be restoring
-    // this pane's session into it, and a second start of that session beside it would end the first.
-    await this.create.whenTerminalsRecovered();
     return this.#createRuntimeOwned(worktreeId, false, undefined, {
       identity: { tabId: row.parentTabId, leafId: row.leafId },
       ...(options.sessionId ? { restoreSessionId: options.sessionId } : {}),

@@ -1,6 +1,7 @@
 import { restrictGroupLayout, tabShowsFile, paneLeafIds, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
 import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { defaultChatLabel } from './saved-conversation-titles.js';
 
 /**
  * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
@@ -43,10 +44,6 @@ function fileTitle(relativePath: string | undefined, fallback: string): string {
   return parts[parts.length - 1] || relativePath;
 }
 
-/** The label a chat tab has until it is named: its agent's name. */
-function defaultChatLabel(agent: string): string {
-  return agent.charAt(0).toUpperCase() + agent.slice(1);
-}
 
 export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   const { worktreeId: key, workspace, desktopView } = input;

@@ -7,8 +7,17 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MainSurfaces, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
 export const MainSurfacesPartId = partId<MainSurfacesPart>('main-surfaces');
+
+/** What the main surfaces ask of later parts, reached through the runtime. */
+export interface MainSurfacesRuntime {
+  /** The start status of a saved pane (`starting` while its one start runs), or null. */
+  readRestoredPaneStartStatus?(paneKey: string): { readonly status: string } | null;
+  /** The snapshot without the rows of surfaces that ended and were retired. */
+  applySurfaceRetirementFences?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+}
 
 /**
  * The runtime's one `MainSurfaces`, merged into the window-graph sync of every publishing window
@@ -26,6 +35,7 @@ export class MainSurfacesPart {
     sessionTabs: SessionTabsPart,
     frames: MobileSessionTabFramesPart,
     sync: WindowGraphSyncPart,
+    runtime: MainSurfacesRuntime = {},
   ) {
     const store = () => identity.store as unknown as ReturnType<MainSurfacesHost['store']>;
     this.#surfaces = new MainSurfaces({
@@ -45,6 +55,8 @@ export class MainSurfacesPart {
         return record !== undefined && record.connected !== true && (typeof record.lastExitCode === 'number' || typeof record.lastExitCause === 'string');
       },
       live: (ptyId) => graph.ptysById.get(ptyId)?.connected === true,
+      paneStartFact: (paneKey) => runtime.readRestoredPaneStartStatus?.(paneKey) ?? null,
+      fenceExited: (snapshot) => runtime.applySurfaceRetirementFences?.(snapshot) ?? snapshot,
       readyGraphPublisher: () => (window.graphStatus === 'ready' ? window.authoritativeWindowId : null),
       publish: (windowId, published) => sync.syncWindowGraph(windowId, published),
       heldRows: () => sessionTabs.mobileSessionTabsByWorktree,

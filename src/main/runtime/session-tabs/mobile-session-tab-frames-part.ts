@@ -3,6 +3,7 @@ import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import { SessionTabFramePublisher, type SenderFramePorts } from './session-tab-frame-publisher.js';
 
 const log = createLogger('runtime');
 
@@ -38,7 +39,7 @@ interface SessionTabsChange {
 }
 
 /** What the frames ask of the runtime beyond the session tabs. */
-export interface MobileSessionTabFramesRuntime {
+export interface MobileSessionTabFramesRuntime extends Partial<SenderFramePorts> {
   /** The agent-sender associations of a worktree for subscribers that are not phones; none while no sender publication runs. */
   buildAgentSenderAssociations?(worktreeId: string): unknown;
 }
@@ -55,6 +56,7 @@ export const MobileSessionTabFramesPartId = partId<MobileSessionTabFramesPart>('
 export class MobileSessionTabFramesPart {
   readonly mobileSessionTabListeners = new Set<MobileSessionTabsSubscriber>();
   readonly #hub = (change: unknown) => this.#deliverChange(change as SessionTabsChange);
+  readonly #publisher: SessionTabFramePublisher<MobileSessionTabsSubscriber>;
 
   constructor(
     private readonly sessionTabs: SessionTabsPart,
@@ -62,6 +64,29 @@ export class MobileSessionTabFramesPart {
     private readonly runtime: MobileSessionTabFramesRuntime = {},
   ) {
     sessionTabs.sessionTabsInventoryPublishedListeners.add(this.#published);
+    // Without the publication's own steps a plain builder of associations still serves the frames.
+    const build = runtime.buildAgentSenderAssociations;
+    const senders: SenderFramePorts | null =
+      runtime.withPreparedSenderPublication && runtime.buildSenderFramePass && runtime.acknowledgeSenderFrame && runtime.releaseSenderFrameHistory
+        ? {
+            withPreparedSenderPublication: (operation) => runtime.withPreparedSenderPublication!(operation),
+            buildSenderFramePass: () => runtime.buildSenderFramePass!(),
+            acknowledgeSenderFrame: (worktreeId, associations) => runtime.acknowledgeSenderFrame!(worktreeId, associations),
+            releaseSenderFrameHistory: () => runtime.releaseSenderFrameHistory!(),
+          }
+        : build
+          ? {
+              withPreparedSenderPublication: async (operation) => operation(),
+              buildSenderFramePass: () => (worktreeId) => build.call(runtime, worktreeId),
+              acknowledgeSenderFrame: () => undefined,
+              releaseSenderFrameHistory: () => undefined,
+            }
+          : null;
+    this.#publisher = new SessionTabFramePublisher(
+      senders,
+      (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId),
+      () => sessionTabs.sessionTabsInventoryPublicationEpoch,
+    );
   }
 
   /** Worktrees read before any inventory was published, still without tabs once one is: their subscribers get the empty result. */
@@ -232,17 +257,21 @@ export class MobileSessionTabFramesPart {
   #deliver(worktreeId: string, snapshot: MobileSessionTabsSnapshot, sequence: number, addressedTo: string | null, follow: boolean): void {
     const records = this.selectMobileSessionTabsListeners(worktreeId, addressedTo);
     if (records.length === 0) return;
-    let senders: { readonly built: boolean; readonly value?: unknown } = { built: false };
+    const frames = new Map<MobileSessionTabsSubscriber, MobileSessionTabsFrame>();
     for (const record of records) {
-      let frame: MobileSessionTabsFrame = addressedTo === null ? this.projection.projectMobileSessionTabsForClient(snapshot, record.clientNavigationId) : snapshot;
-      if (follow) frame = { ...frame, navigationIntent: 'follow' };
-      if (record.clientKind !== MOBILE_CLIENT_KIND && this.runtime.buildAgentSenderAssociations) {
-        // Built once per delivery, whatever the number of subscribers.
-        if (!senders.built) senders = { built: true, value: this.#senderAssociations(worktreeId) };
-        if (senders.value !== undefined) frame = { ...frame, agentSenderAssociations: senders.value };
-      }
-      this.#call(record, frame, sequence);
+      const frame: MobileSessionTabsFrame = addressedTo === null ? this.projection.projectMobileSessionTabsForClient(snapshot, record.clientNavigationId) : snapshot;
+      frames.set(record, follow ? { ...frame, navigationIntent: 'follow' } : frame);
     }
+    void this.#publisher.publish({
+      worktreeId,
+      records,
+      targeted: addressedTo !== null,
+      isMobile: (record) => record.clientKind === MOBILE_CLIENT_KIND,
+      send: (record, associations) => {
+        const frame = frames.get(record)!;
+        this.#call(record, associations === undefined ? frame : { ...frame, agentSenderAssociations: associations }, sequence);
+      },
+    });
   }
 
   #senderAssociations(worktreeId: string): unknown {

@@ -1,4 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { partId } from '../parts/index.js';
@@ -12,7 +13,9 @@ export const RestoredPaneStartPartId = partId<RestoredPaneStartPart>('restored-p
 /**
  * The runtime's starts of saved panes: the binding is read from the saved workspace session, a
  * daemon session of the worktree that still runs is the pane's terminal, and a start places a
- * runtime-owned terminal in the pane itself.
+ * runtime-owned terminal in the pane itself. The recovery of the last run's terminals restores the
+ * sessions saved panes show through these same starts, so a client that opens such a pane while
+ * the recovery runs shares the pane's one start whichever of the two asked first.
  */
 export class RestoredPaneStartPart {
   readonly restoredPaneStarts: RestoredPaneStarts;
@@ -21,7 +24,12 @@ export class RestoredPaneStartPart {
     private readonly layout: WorkspaceLayoutPart,
     private readonly graph: TerminalGraphPart,
     private readonly terminals: MobileSessionTerminalsPart,
+    private readonly create: TerminalCreatePart,
   ) {
+    create.routeSavedPaneRestores((worktreeId, sessionId) => {
+      const pane = this.paneShowing(worktreeId, sessionId);
+      return pane ? this.ensureRestoredPaneStarted(pane, { automatic: true }) : null;
+    });
     this.restoredPaneStarts = new RestoredPaneStarts({
       boundPtyId: (pane) => this.storedPaneBinding(pane),
       // A daemon session id of the worktree names the worktree before its own part.
@@ -35,6 +43,11 @@ export class RestoredPaneStartPart {
     return this.restoredPaneStarts.ensureStarted(pane, options);
   }
 
+  /** `starting` while the pane's one start runs; null otherwise. */
+  readRestoredPaneStartStatus(paneKey: string): { readonly status: string } | null {
+    return this.restoredPaneStarts.inFlight.has(paneKey) ? { status: 'starting' } : null;
+  }
+
   forgetRestoredPaneStart(ptyId: string): void {
     this.restoredPaneStarts.forget(ptyId);
   }
@@ -45,15 +58,39 @@ export class RestoredPaneStartPart {
 
   /** The saved binding of a pane: undefined when the saved session has no such tab or pane, null when the pane has none. */
   storedPaneBinding(pane: RestoredPane): string | null | undefined {
-    const workspace = this.layout.readWorkspaceLayouts().workspaces[pane.worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
-    const tab = workspace?.tabs?.find((each) => each.entityId === pane.tabId && each.terminal !== undefined);
-    const panes = (tab?.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes;
-    const saved = panes?.find((each) => each.leafId === pane.leafId);
+    const saved = this.#savedPanes(pane.worktreeId).find((each) => each.tabId === pane.tabId && each.leafId === pane.leafId);
     if (!saved) return undefined;
-    return typeof saved.ptyId === 'string' ? saved.ptyId : null;
+    return saved.ptyId;
+  }
+
+  /** The saved pane of the worktree bound to this PTY, if one is. */
+  paneShowing(worktreeId: string, ptyId: string): RestoredPane | null {
+    const saved = this.#savedPanes(worktreeId).find((each) => each.ptyId === ptyId);
+    return saved ? { worktreeId, tabId: saved.tabId, leafId: saved.leafId } : null;
+  }
+
+  #savedPanes(worktreeId: string): { readonly tabId: string; readonly leafId: string; readonly ptyId: string | null }[] {
+    const workspace = this.layout.readWorkspaceLayouts().workspaces[worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
+    return (workspace?.tabs ?? []).flatMap((tab) => {
+      if (tab.terminal === undefined || typeof tab.entityId !== 'string') return [];
+      const panes = (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
+      return panes.flatMap((each) => (typeof each.leafId === 'string' ? [{ tabId: tab.entityId as string, leafId: each.leafId, ptyId: typeof each.ptyId === 'string' ? each.ptyId : null }] : []));
+    });
   }
 
   async #start(pane: RestoredPane, given: { readonly sessionId?: string }): Promise<RestoredPaneStart> {
+    // The recovery of the last run's terminals first attaches the sessions that still run and lists
+    // those it restores: a pane showing one of them is restored by that restore, never beside it.
+    await this.create.whenTerminalRestoresPlanned();
+    const binding = this.storedPaneBinding(pane);
+    if (typeof binding === 'string' && this.restoredPaneStarts.isOwnLive(pane, binding)) return { id: binding };
+    const sessionId = given.sessionId ?? (typeof binding === 'string' ? binding : undefined);
+    const planned = sessionId ? this.create.runPlannedRestore(sessionId, { tabId: pane.tabId, leafId: pane.leafId }) : null;
+    if (planned) {
+      const restored = await planned;
+      if (!this.graph.ptysById.has(restored.ptyId)) throw new RuntimeCodeError('terminal_not_started');
+      return { id: restored.ptyId, ...(restored.startupCwdFallback ? { startupCwdFallback: 'workspace-root' } : {}) };
+    }
     const created = await this.terminals.materializePendingMobileSessionTerminal(pane.worktreeId, { parentTabId: pane.tabId, leafId: pane.leafId }, given);
     const ptyId = typeof created.tab.ptyId === 'string' ? created.tab.ptyId : null;
     if (ptyId === null || !this.graph.ptysById.has(ptyId)) throw new RuntimeCodeError('terminal_not_started');

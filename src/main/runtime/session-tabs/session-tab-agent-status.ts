@@ -172,6 +172,7 @@ export function hookStatusRowOf(row: {
   readonly providerSessionOnly?: boolean;
   readonly toolName?: string | null;
   readonly structuredHost?: unknown;
+  readonly restoredUnconfirmed?: boolean;
 }): HookStatusRow {
   const state: AgentState = row.state === 'working' ? 'working' : row.state === 'blocked' ? 'blocked' : row.state === 'waiting' ? 'waiting' : 'done';
   const payload: AgentStatusEntry = {
@@ -192,6 +193,7 @@ export function hookStatusRowOf(row: {
     ...(row.agentType ? { agentType: row.agentType } : {}),
     ...(row.providerSession ? { providerSession: row.providerSession } : {}),
     ...(row.providerSessionOnly ? { providerSessionOnly: true } : {}),
+    ...(row.restoredUnconfirmed ? { restoredUnconfirmed: true } : {}),
     ...(row.stateStartedAt !== undefined ? { stateStartedAt: row.stateStartedAt } : {}),
     ...(row.structuredHost !== undefined ? ({ structuredHost: row.structuredHost } as object) : {}),
   };

@@ -12,6 +12,7 @@ import type { HookStatusRow } from '../../agents/terminal-status/status-reconcil
 import type { HostTerminalTheme } from './host-terminal-theme.js';
 import type { TitleFactsOfPty } from './session-tab-agent-status.js';
 import { RuntimeMobileTabStatusLayer, type ResultPty } from './session-tab-results.js';
+import type { SavedConversationTitle } from './saved-conversation-titles.js';
 
 /** The epoch of an empty result when nothing was ever published to tell its epoch. */
 export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
@@ -34,6 +35,10 @@ export interface SessionTabProjectionRuntime {
   readHostTerminalTheme?(): HostTerminalTheme | null;
   /** Browser rows with their favicons inlined where they are fetched already. */
   inlineBrowserTabFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** What a chat's saved conversation tells its tab. */
+  readSavedConversationTitle?(sessionId: string): SavedConversationTitle | null;
+  /** The agent of the conversation a pane sleeps with in the saved session. */
+  readSleepingAgentOfPane?(worktreeId: string, paneKey: string): string | null;
   /** When each PTY's current process started. */
   readonly terminalRunFacts?: { readProcessStartedAt(ptyId: string, incarnationId?: string | null): number | null };
 }
@@ -71,6 +76,7 @@ export class SessionTabProjectionPart {
         paneKey: text(pty.paneKey),
         launchAgent: text(pty.launchAgent),
         foregroundAgent: text(pty.foregroundAgent),
+        launchCommandAgent: text(pty.launchCommandAgent),
         launchConfig: pty.launchConfig ?? null,
         title: text(pty.title),
       };
@@ -84,6 +90,8 @@ export class SessionTabProjectionPart {
       statusRows: (paneKey) => runtime.readPaneStatusRows?.(paneKey) ?? [],
       hostTheme: () => runtime.readHostTerminalTheme?.() ?? null,
       inlineFavicons: (snapshot) => runtime.inlineBrowserTabFavicons?.(snapshot) ?? snapshot,
+      sleepingAgentOf: (worktreeId, paneKey) => runtime.readSleepingAgentOfPane?.(worktreeId, paneKey) ?? null,
+      conversationOf: (sessionId) => runtime.readSavedConversationTitle?.(sessionId) ?? null,
     });
     // A removed worktree's tabs are gone for every client.
     this.#removals = collaborators.worktreeLifecycleEvents.on((event) => {

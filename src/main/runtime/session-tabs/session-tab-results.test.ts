@@ -136,7 +136,7 @@ describe('the host terminal theme', () => {
     stop();
   });
 
-  it('sends phones frames without sender associations, other clients with them', () => {
+  it('sends phones frames without sender associations, other clients with them', async () => {
     const runtime = new AppRuntime();
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
     sessionTabs.storeMobileSessionSnapshot(W, snapshot([]));
@@ -146,6 +146,7 @@ describe('the host terminal theme', () => {
     frames.onMobileSessionTabsChanged((frame) => phone.push(frame), 'phone-a', 'mobile');
     frames.onMobileSessionTabsChanged((frame) => desktop.push(frame), 'desk', 'desktop');
     frames.notifyMobileSessionTabsChanged(W);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(phone.at(-1)).not.toHaveProperty('agentSenderAssociations');
     expect(desktop.at(-1)).toMatchObject({ agentSenderAssociations: { senders: ['Ada'] } });
   });

@@ -2,6 +2,8 @@ import type { HookStatusRow } from '../../agents/terminal-status/status-reconcil
 import { removeLayoutGroup, layoutGroupIds, type GroupLayoutNode, type MobileSessionTab, type MobileSessionTabGroup, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { buildPtyMobileAgentStatus, chatStatusOf, type MobileAgentStatus, type TitleFactsOfPty } from './session-tab-agent-status.js';
 import { groupMemberId } from './main-row-merge.js';
+import { completedReportAgent, inferTerminalRowAgent, reportAgent } from './session-tab-agent-inference.js';
+import { withSavedConversationTitle, type SavedConversationTitle } from './saved-conversation-titles.js';
 import type { HostTerminalTheme } from './host-terminal-theme.js';
 
 /**
@@ -20,6 +22,8 @@ export interface ResultPty {
   readonly paneKey: string | null;
   readonly launchAgent: string | null;
   readonly foregroundAgent: string | null;
+  /** The agent the PTY's launch command names. */
+  readonly launchCommandAgent?: string | null;
   readonly launchConfig: unknown;
   readonly title: string | null;
 }
@@ -33,6 +37,10 @@ export interface SessionTabResultSources {
   statusRows(paneKey: string): readonly HookStatusRow[];
   hostTheme(): HostTerminalTheme | null;
   inlineFavicons?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** The agent of the conversation the pane sleeps with in the saved session. */
+  sleepingAgentOf?(worktreeId: string, paneKey: string): string | null;
+  /** What a chat's saved conversation tells its tab. */
+  conversationOf?(sessionId: string): SavedConversationTitle | null;
   now?(): number;
 }
 
@@ -93,8 +101,9 @@ export class RuntimeMobileTabStatusLayer {
     for (const row of inlined.tabs) {
       if (row.type === 'agent-session') {
         const sessionId = typeof row.sessionId === 'string' ? row.sessionId : null;
+        const titled = sessionId ? withSavedConversationTitle(row, inlined.worktree, this.sources.conversationOf?.(sessionId) ?? null) : row;
         const chatStatus = sessionId ? chatStatusOf(this.sources.statusRows(`agent-session:${sessionId}`), inlined.worktree) : null;
-        rows.push(chatStatus ? { ...row, chatStatus } : row);
+        rows.push(chatStatus ? { ...titled, chatStatus } : titled);
         continue;
       }
       if (row.type !== 'terminal') {
@@ -117,7 +126,6 @@ export class RuntimeMobileTabStatusLayer {
     const handle = pty ? this.sources.handleOf(pty.ptyId) : null;
     const paneKey = getMobileTerminalPaneKey(row) ?? row.id;
     const now = this.sources.now?.() ?? Date.now();
-    const inferredAgent = (typeof row.launchAgent === 'string' ? row.launchAgent : null) ?? pty?.launchAgent ?? null;
     const rows = this.sources.statusRows(paneKey);
     let agentStatus: MobileAgentStatus | null = buildPtyMobileAgentStatus({
       paneKey,
@@ -129,7 +137,23 @@ export class RuntimeMobileTabStatusLayer {
       processStartedAt: pty ? this.sources.processStartedAt(pty.ptyId, pty.incarnationId) : null,
       now,
     });
-    const agent = inferredAgent ?? agentStatus?.agentType ?? pty?.foregroundAgent ?? null;
+    // A PTY recorded at another pane key of the row (a legacy leaf) has its own reports.
+    const siblingRows = pty?.paneKey && pty.paneKey !== paneKey ? this.sources.statusRows(pty.paneKey) : [];
+    const initialStatus = row.agentStatus as { readonly agentType?: unknown } | undefined;
+    const inferred = inferTerminalRowAgent(
+      {
+        launchAgent: (typeof row.launchAgent === 'string' ? row.launchAgent : null) ?? pty?.launchAgent,
+        initialStatusAgent: typeof initialStatus?.agentType === 'string' ? initialStatus.agentType : null,
+        commandInferredAgent: pty?.launchCommandAgent,
+        hookAgent: agentStatus?.agentType ?? reportAgent(rows),
+        siblingHookAgent: reportAgent(siblingRows),
+        completedHookAgent: completedReportAgent(rows),
+        siblingCompletedHookAgent: completedReportAgent(siblingRows),
+        sleepingSessionAgent: this.sources.sleepingAgentOf?.(snapshot.worktree, paneKey),
+      },
+      pty?.foregroundAgent,
+    );
+    const agent = inferred?.agent ?? null;
     if (agentStatus && agent && agentStatus.agentType === undefined) agentStatus = { ...agentStatus, agentType: agent };
     const launchAttested = pty && agent && pty.launchAgent === agent ? pty.launchConfig !== null && pty.launchConfig !== undefined : undefined;
     const liveTitle = pty ? (this.sources.titleFacts(pty.ptyId)?.lastOscTitle ?? pty.title) : null;

@@ -11,6 +11,7 @@ import { BrowserTabFaviconInliner } from './browser-tab-favicon-inliner.js';
 import { encodeRepoIconPng } from '../repo-icons/icon-images.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import { sleepingMapOf } from '../agent-resume/index.js';
 
 export const SessionTabStatusPartId = partId<SessionTabStatusPart>('session-tab-status');
 
@@ -69,6 +70,25 @@ export class SessionTabStatusPart {
       onInlined: (worktreeId) => this.frames.touchMobileSessionTabsSnapshot(worktreeId),
     });
     return this.#inliner.inlineSnapshot(snapshot);
+  }
+
+  /** The agent of the conversation the pane sleeps with in the saved session, when the record is of this worktree. */
+  readSleepingAgentOfPane(worktreeId: string, paneKey: string): string | null {
+    try {
+      const store = this.identity.store as unknown as { getWorkspaceSession?(hostId?: string): unknown } | null;
+      const record = sleepingMapOf(store?.getWorkspaceSession?.())[paneKey] as { readonly agent?: unknown; readonly worktreeId?: unknown } | undefined;
+      return record && record.worktreeId === worktreeId && typeof record.agent === 'string' ? record.agent : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A chat's conversation was renamed or forked: a held snapshot with its tab is stored one version higher and sent again. */
+  refreshStructuredConversationTabTitle(worktreeId: string, sessionId: string): void {
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored || stored.removed === true || !stored.tabs.some((row) => row.type === 'agent-session' && row.sessionId === sessionId)) return;
+    this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+    this.frames.notifyMobileSessionTabsChanged(worktreeId);
   }
 
   readHostTerminalTheme(): HostTerminalTheme | null {

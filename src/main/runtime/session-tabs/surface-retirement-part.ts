@@ -76,6 +76,20 @@ export class SurfaceRetirementPart {
     return staged;
   }
 
+  /**
+   * The snapshot without the terminal rows of surfaces it holds a retirement proof for, of the
+   * same PTY: a pane whose process ended stays gone while the saved session still lists it.
+   */
+  applySurfaceRetirementFences(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+    const proofs = (snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[];
+    if (proofs.length === 0) return snapshot;
+    const fenced = (row: MobileSessionTab) => row.type === 'terminal' && proofs.some((proof) => proof.parentTabId === row.parentTabId && proof.leafId === row.leafId && proof.ptyId === row.ptyId);
+    const tabs = snapshot.tabs.filter((row) => !fenced(row));
+    if (tabs.length === snapshot.tabs.length) return snapshot;
+    const active = tabs.some((row) => row.id === snapshot.activeTabId) ? snapshot.activeTabId : (tabs[0]?.id ?? null);
+    return { ...snapshot, tabs, activeTabId: active, activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null) };
+  }
+
   /** The rows of every stored snapshot that show the PTY, and the saved panes bound to it. */
   #surfacesOf(ptyId: string, incarnationId: string | null): TerminalSurfaceRetirement[] {
     const found = new Map<string, TerminalSurfaceRetirement>();

@@ -203,6 +203,13 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   commitPtySize(result, params.requestedSize, state.provisionalPtySize?.cachedBeforeAttach ?? null, runtime);
   const command = state.launchCommand?.trim();
   if (command && !state.stablePaneOwner) runtime?.noteTerminalSpawnCommand?.(result.id, command, state.args.telemetry ?? undefined);
+  runtime?.noteTerminalSpawnCommit?.({
+    id: result.id,
+    incarnationId: result.incarnationId ?? null,
+    isReattach: result.isReattach === true || state.stablePaneOwner !== null,
+    ...((result as { coldRestore?: unknown }).coldRestore !== undefined ? { coldRestore: (result as { coldRestore?: unknown }).coldRestore } : {}),
+    spawnRequestedAt: state.spawnRequestedAt,
+  });
   const paneKey = params.paneKey ? (deps.bindPtyToPaneKey?.(result.id, params.paneKey) ?? null) : null;
   // A new process for the renderer's serializer: ready again only for a reattach no pane re-declared.
   paneSerializerDeclarations.ptyCommitted(result.id, params.paneKey ?? null, result.isReattach === true || Boolean(state.stablePaneOwner));

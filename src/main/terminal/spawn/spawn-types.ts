@@ -51,6 +51,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   restoreReattachedAgentStatus?(ptyId: string): Promise<void>;
   registerPreAllocatedHandleForPty?(ptyId: string, handle: string): void;
   noteTerminalSpawnCommand?(ptyId: string, command: string, telemetry?: unknown): void;
+  /** A spawn committed: a new process life of the PTY begins (when it started), unless a re-attach continues the old one. */
+  noteTerminalSpawnCommit?(result: { readonly id: string; readonly incarnationId?: string | null; readonly isReattach?: boolean; readonly coldRestore?: unknown; readonly spawnRequestedAt?: number }): void;
   recordInProcessPtyExit?(key: string): void;
   markIntentionalPtyStop?(ptyId: string, kind: 'replaced' | 'reversible', incarnationId: string | null): (stopped: boolean) => void;
   /** The PTY's process may still run, but no answer proves it: its liveness reads unverifiable, with the reason. */

@@ -83,6 +83,11 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     // Tabs take titles made from their agents' prompts only when the user turns it on.
     tabAutoGenerateTitle: false,
     terminalCursorStyle: 'block',
+    // The application theme follows the system; an empty terminal theme name is the default palette.
+    theme: 'system',
+    terminalThemeDark: '',
+    terminalThemeLight: '',
+    terminalUseSeparateLightTheme: false,
     terminalLineHeight: 1,
     terminalRightClickToPaste: terminalRightClickToPasteDefault(platform),
     primarySelectionMiddleClickPaste: primarySelectionMiddleClickPasteDefault(platform),

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { SessionTabsPart } from './session-tabs-part.js';
+import { SurfaceRetirementPart } from './surface-retirement-part.js';
+
+const row = (leafId: string, ptyId: string): MobileSessionTab => ({ type: 'terminal', id: `tab::${leafId}`, parentTabId: 'tab', leafId, ptyId, title: 'Terminal', isActive: leafId === 'a' });
+const snapshot = (tabs: MobileSessionTab[], proofs: unknown[]): MobileSessionTabsSnapshot =>
+  ({ worktree: 'repo::/w', publicationEpoch: 'headless:1', snapshotVersion: 3, activeGroupId: null, activeTabId: 'tab::a', activeTabType: 'terminal', tabs, retiredTerminalSurfaces: proofs }) as MobileSessionTabsSnapshot;
+
+describe('the fences of retired terminal surfaces', () => {
+  const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, {} as WorkspaceLayoutPart);
+
+  it('keeps out the row of a surface that ended with the same PTY, and a new PTY in that pane comes back', () => {
+    const fenced = part.applySurfaceRetirementFences(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]));
+    expect(fenced.tabs.map((each) => each.id)).toEqual(['tab::b']);
+    expect(fenced).toMatchObject({ activeTabId: 'tab::b', activeTabType: 'terminal' });
+    const restarted = snapshot([row('a', 'pty-9')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]);
+    expect(part.applySurfaceRetirementFences(restarted)).toBe(restarted);
+  });
+});
