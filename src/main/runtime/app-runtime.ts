@@ -177,6 +177,7 @@ import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './wo
 import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
 import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
+import { AgentTransitionObserversPartId, RuntimeAgentTransitionObserversLayer } from './agent-transitions/agent-transition-observers-part.js';
 
 /**
  * The runtime, bottom first, with the positions of the full chain beside each entry. It is built
@@ -457,6 +458,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(AgentTransitionObserversPartId, [RuntimeInputsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the worker turn stops and approvals it drives
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs

@@ -42,6 +42,8 @@ export interface AgentStatusRow {
   readonly lastAssistantMessage: string | null;
   readonly lastAssistantMessageIsToolOutput: boolean;
   readonly interrupted: boolean;
+  /** Why the agent's last turn failed, when it ended in a failure its report named. */
+  readonly failure?: { readonly error: string; readonly message: string };
 }
 
 /** A row as callers outside the store see it: without the transcript's path or the reply's text. */
@@ -320,6 +322,7 @@ export class AgentStatusStore {
       lastAssistantMessage: reply ?? (sameTurn ? before.lastAssistantMessage : null),
       lastAssistantMessageIsToolOutput: false,
       interrupted: body.interrupted ?? (sameTurn ? before.interrupted : false),
+      ...(body.event === 'StopFailure' && body.failure ? { failure: body.failure } : {}),
     });
     return true;
   }

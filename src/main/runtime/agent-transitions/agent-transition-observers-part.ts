@@ -1,0 +1,95 @@
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
+import { partId } from '../parts/index.js';
+import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
+import type { TerminalWorkerResolution } from './terminal-worker-resolution.js';
+import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
+
+/**
+ * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
+ * stream follows the agent status rows from the runtime's construction, and its subscribers (in
+ * this order) are the turn stops of terminal workers; the terminal worker approvals are held here
+ * too, given to the agent hook server as its Claude permission holds.
+ */
+
+/** What the layer reads of the finished runtime. */
+export interface AgentTransitionObserversRuntime {
+  getTerminalHandleForPaneKey(paneKey: string): unknown;
+  getTerminalProcessIncarnation(handle: unknown): unknown;
+  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null } } | null;
+  readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
+  notifyMessageArrived(mailbox: string, type: string): void;
+  getExistingOrchestrationDb(): OrchestrationDb | null;
+}
+
+export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
+
+/** A timer that does not keep the process alive; answers its cancel. */
+function unrefTimer(callback: () => void, ms: number): () => void {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+export class RuntimeAgentTransitionObserversLayer {
+  readonly agentTransitions: AgentTransitionTracker;
+  readonly terminalWorkerResolution: TerminalWorkerResolution;
+  readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
+  readonly #detach: (() => void) | null;
+
+  constructor(
+    inputs: RuntimeInputs,
+    private readonly runtime: AgentTransitionObserversRuntime,
+  ) {
+    this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
+    const handleOf = (paneKey: string): string | null => {
+      const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
+      return typeof handle === 'string' && handle !== '' ? handle : null;
+    };
+    this.terminalWorkerResolution = {
+      getDb: () => {
+        try {
+          return this.runtime.getExistingOrchestrationDb();
+        } catch {
+          return null;
+        }
+      },
+      getHandle: handleOf,
+      getProcessIncarnation: (handle) => {
+        const incarnation = this.runtime.getTerminalProcessIncarnation(handle);
+        return typeof incarnation === 'string' ? incarnation : null;
+      },
+    };
+    const readHookRow = (paneKey: string) => this.agentTransitions.latestRow(paneKey);
+    this.terminalWorkerTurnStops = new TerminalWorkerTurnStops({
+      resolution: this.terminalWorkerResolution,
+      notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type),
+      readHookRow,
+      setTimer: unrefTimer,
+      readScreen: async (handle) => (await this.runtime.readTerminalScreen(handle)).lines,
+      showsPermissionDialog: screenShowsClaudePermissionPrompt,
+      takeOpenApproval: async () => null,
+      markApprovalReported: () => undefined,
+    });
+    this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
+    const source = inputs.options.agentStatusRowSource;
+    this.#detach = source ? this.agentTransitions.attach(source) : null;
+  }
+
+  /** Reports a worker pane that already rests (a restart found it resting). */
+  reportRestingWorkerPane(paneKey: string): Promise<void> {
+    return this.terminalWorkerTurnStops.reportRestingPane(paneKey);
+  }
+
+  dispose(): void {
+    this.#detach?.();
+    this.terminalWorkerTurnStops.dispose();
+  }
+
+  #scopeOf(paneKey: string): PaneScope {
+    const handle = this.terminalWorkerResolution.getHandle(paneKey);
+    const pty = handle ? this.runtime.resolveLivePty(handle)?.pty : undefined;
+    return { worktreeId: pty?.worktreeId ?? null, sshHostId: pty?.connectionId ?? null };
+  }
+}

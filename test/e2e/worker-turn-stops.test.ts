@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolAsAgent } from '../support/tool-in-terminal.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A coordinator hears of its terminal worker's turns under a real `ulvo serve`: the worker is a
+ * stand-in Claude that runs its hooks as Claude does, started by the coordinator's own
+ * `worker-start`; the coordinator reads its mail with `check` from its own terminal.
+ */
+
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
+const WAIT_MS = SCREEN_TIMEOUT_MS * 2;
+
+interface Mail {
+  readonly id: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly payload?: string | Record<string, unknown> | null;
+}
+
+describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinator", () => {
+  let session: UlvoServeSession;
+  let agents: FixtureAgents;
+  let logDir: string;
+  let work: string;
+
+  beforeAll(async () => {
+    agents = createFixtureAgents();
+    logDir = path.join(agents.root, 'tool-agents');
+    const transcript = path.join(agents.root, 'transcript-$$.jsonl');
+    agents.add({ name: 'claude', body: `export HOOK_CLAUDE_TRANSCRIPT="${transcript}" HOOK_CLAUDE_COMPOSER=1\nexec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_CLAUDE)}` });
+    session = await startUlvoServeSession('ulvo-worker-turn-stops-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    work = session.profile.path('work');
+    mkdirSync(work, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+  });
+
+  const runIn = (handle: string, ...words: string[]) => runToolAsAgent(logDir, handle, 'orchestration', ...words);
+  /** The coordinator's new mail, read and acknowledged from its own terminal. */
+  const takeMail = async (coordinator: string): Promise<Mail[]> => {
+    const checked = await runIn(coordinator, 'check', '--json');
+    expect(checked.code, checked.stderr).toBe(0);
+    const answer = JSON.parse(checked.stdout) as { deliveryId: string | null; messages: Mail[] };
+    if (answer.deliveryId) expect((await runIn(coordinator, 'check', '--ack', answer.deliveryId)).code).toBe(0);
+    return answer.messages;
+  };
+  const restMail = (mail: readonly Mail[]) => mail.filter((message) => message.subject.startsWith('Worker is at rest'));
+  const typeInto = async (handle: string, line: string, shows: string) => {
+    expect((await session.ulvo.run('terminal', 'send', handle, line, '--enter')).code).toBe(0);
+    await session.ulvo.readShows(handle, shows, WAIT_MS);
+  };
+  const startWorker = async (coordinator: string, spec: string) => {
+    const task = (await runIn(coordinator, 'task-create', '--spec', spec)).stdout.trim();
+    const start = await runIn(coordinator, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json');
+    expect(start.code, `${start.stdout}${start.stderr}`).toBe(0);
+    const started = JSON.parse(start.stdout) as { dispatchId: string; terminal: string };
+    // Its brief is pasted into it: its first turn is at work.
+    await session.ulvo.readShows(started.terminal, 'took the pasted prompt', WAIT_MS);
+    return started;
+  };
+
+  it('mails the coordinator once per turn end, with its fence, and not again for a replayed end', async () => {
+    const coordinator = await createToolAgent(session, 'coordinator', { logDir });
+    expect((await runIn(coordinator, 'run-use', '--objective', 'turn stops')).code).toBe(0);
+    const { dispatchId, terminal } = await startWorker(coordinator, 'build it');
+    await takeMail(coordinator);
+
+    await typeInto(terminal, 'Stop the build is green', 'hooked Stop 1 (the build is green)');
+    const first = await waitForValue(async () => restMail(await takeMail(coordinator))[0], 'the at-rest mail of the first turn', WAIT_MS);
+    expect(first.subject).toBe(`Worker is at rest (finished): dispatch ${dispatchId}`);
+    expect(first.body).toContain('the build is green');
+    // The stop is named by the worker's process and the time its turn ended.
+    expect(first.body).toMatch(/^Stop: \S+:\d+$/m);
+
+    // The same end reported again is no new turn; the next turn's end is.
+    await typeInto(terminal, 'Stop the build is still green', 'hooked Stop 1 (the build is still green)');
+    await typeInto(terminal, 'UserPromptSubmit test it', 'hooked UserPromptSubmit 1 (test it)');
+    await typeInto(terminal, 'Stop the tests pass', 'hooked Stop 1 (the tests pass)');
+    const next = await waitForValue(async () => {
+      const mail = restMail(await takeMail(coordinator));
+      return mail.length > 0 ? mail : undefined;
+    }, 'the at-rest mail of the second turn', WAIT_MS);
+    expect(next.map((message) => message.body.includes('the tests pass'))).toEqual([true]);
+  }, 180_000);
+});
