@@ -93,4 +93,35 @@ describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinat
     }, 'the at-rest mail of the second turn', WAIT_MS);
     expect(next.map((message) => message.body.includes('the tests pass'))).toEqual([true]);
   }, 180_000);
+
+  it("holds a worker's tool call for its coordinator, whose deny reaches the worker once", async () => {
+    const coordinator = await createToolAgent(session, 'approving coordinator', { logDir });
+    expect((await runIn(coordinator, 'run-use', '--objective', 'approvals')).code).toBe(0);
+    const { dispatchId, terminal } = await startWorker(coordinator, 'publish it');
+    await takeMail(coordinator);
+
+    expect((await session.ulvo.run('terminal', 'send', terminal, 'Ask Bash npm publish', '--enter')).code).toBe(0);
+    const asked = await waitForValue(async () => restMail(await takeMail(coordinator))[0], 'the mail that the worker asks for permission', WAIT_MS);
+    expect(asked.subject).toBe(`Worker is at rest (needs-input): dispatch ${dispatchId}`);
+    const approvalId = /approval (apr_[0-9a-f]{16})/.exec(asked.body)?.[1];
+    expect(approvalId, asked.body).toBeDefined();
+    expect(asked.body).toContain(`ulvo orchestration approval-answer --dispatch ${dispatchId} --approval ${approvalId} --allow|--deny`);
+    expect(asked.body).toContain('Reason: npm publish It changes the release');
+    expect((await runIn(coordinator, 'approvals')).stdout).toContain(`${dispatchId}\t${approvalId}\tAllow Bash?\tallow|deny`);
+
+    const denied = await runIn(coordinator, 'approval-answer', '--dispatch', dispatchId, '--approval', approvalId!, '--deny', '--message', 'not that');
+    expect(denied.code, denied.stderr).toBe(0);
+    const screen = await session.ulvo.readShows(terminal, 'denied by hook: not that', WAIT_MS);
+    expect(screen.split('denied by hook: not that').length - 1).toBe(1);
+    const again = await runIn(coordinator, 'approval-answer', '--dispatch', dispatchId, '--approval', approvalId!, '--allow', '--json');
+    expect(again.code).toBe(1);
+    expect(JSON.parse(again.stdout || again.stderr)).toMatchObject({ ok: false, error: { code: 'approval_not_open' } });
+    expect((await runIn(coordinator, 'approvals')).stdout).toBe('No open approvals.\n');
+
+    // A call nobody answers is held until its dialog's own time runs out, then released.
+    expect((await session.ulvo.run('terminal', 'send', terminal, 'Ask:15 Bash rm -rf build', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await runIn(coordinator, 'approvals')).stdout.includes(`${dispatchId}\tapr_`), 'the second call to be held', WAIT_MS);
+    await session.ulvo.readShows(terminal, 'hook released without a decision', WAIT_MS);
+    expect((await runIn(coordinator, 'approvals')).stdout).toBe('No open approvals.\n');
+  }, 180_000);
 });

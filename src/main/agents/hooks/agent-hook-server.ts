@@ -90,6 +90,8 @@ export type AgentHookReportListener = (report: AgentHookReport) => boolean | 'he
 
 /** How long a held PreToolUse call may stay open before it is released without an answer (the hook itself waits 600 s). */
 export const HELD_HOOK_BUDGET_MS = 570_000;
+/** Header of the answer to a held call, sent before its decision. */
+export const HELD_CALL_HEADER = 'x-ulvo-hold';
 
 /** A hook event of a Claude agent as the permission holds see it. */
 export interface ClaudeHookEvent {
@@ -405,7 +407,7 @@ export class AgentHookServer {
         return false;
       }
       let opened = false;
-      const admitted = holds.admit(event, body.promptId ?? null, () => {
+      const admitted = holds.admit(event, body.promptId ?? body.providerSessionId ?? null, () => {
         opened = true;
         return this.openHeldCall(response);
       });
@@ -419,10 +421,12 @@ export class AgentHookServer {
   private openHeldCall(response: ServerResponse): HeldCallChannel {
     const ends: ((reason: string) => void)[] = [];
     let settled = false;
+    // The hook learns at once that its call is held; the decision follows as the body.
+    response.writeHead(200, { 'content-type': 'application/json', connection: 'close', [HELD_CALL_HEADER]: 'held' });
+    response.flushHeaders();
     const finish = (decision: HeldCallDecision | null): Promise<boolean> =>
       new Promise((resolve) => {
-        if (response.destroyed || response.headersSent) return resolve(false);
-        response.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+        if (response.destroyed || response.writableEnded) return resolve(false);
         response.end(JSON.stringify(decision ? { ok: true, decision } : { ok: true }), () => resolve(true));
         response.once('error', () => resolve(false));
       });

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
+import { AGENT_HOOK_TOKEN_HEADER, HELD_CALL_HEADER } from './agent-hook-server.js';
 import { hookPortReaderSource } from './hook-port-source.js';
 import { writeIfChanged } from './config-overlay.js';
 import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
@@ -27,6 +27,7 @@ function reporterSource(): string {
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
+const HELD_HEADER = ${JSON.stringify(HELD_CALL_HEADER)};
 const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
 const MAX_PROMPT_CHARS = ${MAX_HOOK_PROMPT_CHARS};
 const MAX_TOOL_INPUT_CHARS = ${MAX_TOOL_INPUT_CHARS};
@@ -110,7 +111,8 @@ async function main() {
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(held ? HELD_CALL_TIMEOUT_MS : 1000),
   });
-  if (!held) return void (await answer.body?.cancel());
+  if (!held || answer.headers.get(HELD_HEADER) !== 'held') return void (await answer.body?.cancel());
+  process.stderr.write('Ulvo holds this call for the coordinator\\n');
   // A call Ulvo held comes back with its coordinator's decision, which Claude takes as the hook's.
   const decision = (await answer.json().catch(() => null))?.decision;
   if (decision?.behavior !== 'allow' && decision?.behavior !== 'deny') return;

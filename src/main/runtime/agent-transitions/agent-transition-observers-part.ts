@@ -3,7 +3,9 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
-import type { TerminalWorkerResolution } from './terminal-worker-resolution.js';
+import { readClaudeToolRecord } from './claude-tool-record.js';
+import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-worker-approvals.js';
+import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 
 /**
@@ -17,7 +19,7 @@ import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 export interface AgentTransitionObserversRuntime {
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null } } | null;
+  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null } } | null;
   readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
   notifyMessageArrived(mailbox: string, type: string): void;
   getExistingOrchestrationDb(): OrchestrationDb | null;
@@ -36,7 +38,9 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly agentTransitions: AgentTransitionTracker;
   readonly terminalWorkerResolution: TerminalWorkerResolution;
   readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
+  readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly #detach: (() => void) | null;
+  readonly #releaseHolds: (() => void) | null;
 
   constructor(
     inputs: RuntimeInputs,
@@ -62,16 +66,36 @@ export class RuntimeAgentTransitionObserversLayer {
       },
     };
     const readHookRow = (paneKey: string) => this.agentTransitions.latestRow(paneKey);
+    const notify = (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type);
+    const screenOf = async (handle: string | null) => (handle ? (await this.runtime.readTerminalScreen(handle)).lines : null);
+    this.terminalWorkerApprovals = new TerminalWorkerApprovals({
+      notify,
+      coordinatorApprovals: () => inputs.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true,
+      resolveWorker: (paneKey) => resolvePaneDispatchTarget(this.terminalWorkerResolution, paneKey),
+      canAnswerPane: (paneKey) => {
+        const handle = handleOf(paneKey);
+        const pty = handle ? this.runtime.resolveLivePty(handle)?.pty : undefined;
+        return process.platform !== 'win32' && pty !== undefined && !pty.connectionId && pty.isWsl !== true;
+      },
+      processIncarnation: (handle) => this.terminalWorkerResolution.getProcessIncarnation(handle),
+      readToolRecord: readClaudeToolRecord,
+      readScreen: (paneKey) => screenOf(handleOf(paneKey)),
+      showsPermissionDialog: screenShowsClaudePermissionPrompt,
+      setTimer: unrefTimer,
+    });
     this.terminalWorkerTurnStops = new TerminalWorkerTurnStops({
       resolution: this.terminalWorkerResolution,
-      notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type),
+      notify,
       readHookRow,
       setTimer: unrefTimer,
       readScreen: async (handle) => (await this.runtime.readTerminalScreen(handle)).lines,
       showsPermissionDialog: screenShowsClaudePermissionPrompt,
-      takeOpenApproval: async () => null,
-      markApprovalReported: () => undefined,
+      takeOpenApproval: (paneKey, dispatchId) => this.terminalWorkerApprovals.takeOpenApproval(paneKey, dispatchId),
+      markApprovalReported: (approvalId) => this.terminalWorkerApprovals.markReported(approvalId),
     });
+    const holds = inputs.options.setClaudePermissionHolds;
+    holds?.(this.terminalWorkerApprovals);
+    this.#releaseHolds = holds ? () => holds(null) : null;
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
     const source = inputs.options.agentStatusRowSource;
     this.#detach = source ? this.agentTransitions.attach(source) : null;
@@ -82,9 +106,16 @@ export class RuntimeAgentTransitionObserversLayer {
     return this.terminalWorkerTurnStops.reportRestingPane(paneKey);
   }
 
+  /** Answers a terminal worker's held tool call for its coordinator (or the user). */
+  answerTerminalWorkerApproval(request: { readonly approvalId: string; readonly dispatchId: string; readonly decision: 'allow' | 'deny'; readonly message?: string }): Promise<ApprovalAnswerResult> {
+    return this.terminalWorkerApprovals.answer(request);
+  }
+
   dispose(): void {
+    this.#releaseHolds?.();
     this.#detach?.();
     this.terminalWorkerTurnStops.dispose();
+    this.terminalWorkerApprovals.dispose();
   }
 
   #scopeOf(paneKey: string): PaneScope {
