@@ -124,4 +124,30 @@ describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinat
     await session.ulvo.readShows(terminal, 'hook released without a decision', WAIT_MS);
     expect((await runIn(coordinator, 'approvals')).stdout).toBe('No open approvals.\n');
   }, 180_000);
+
+  it("tells the coordinator until when a worker waits for Claude's usage reset, and goes on reporting", async () => {
+    const coordinator = await createToolAgent(session, 'limited coordinator', { logDir });
+    expect((await runIn(coordinator, 'run-use', '--objective', 'usage limits')).code).toBe(0);
+    const { dispatchId, terminal } = await startWorker(coordinator, 'refactor it');
+    await takeMail(coordinator);
+    const failedTurnMail = async () => waitForValue(async () => restMail(await takeMail(coordinator))[0], 'the mail of the failed turn', WAIT_MS);
+
+    const sentAt = Date.now();
+    await typeInto(terminal, "StopFailure rate_limit You've hit your limit · resets 3pm (Europe/Berlin)", 'hooked StopFailure 1');
+    const limited = await failedTurnMail();
+    expect(limited.subject).toBe(`Worker is at rest (errored): dispatch ${dispatchId}`);
+    expect(limited.body).toContain('Its turn failed: Claude reached its usage limit.');
+    const resetsAt = Date.parse(/until (\S+Z)\./.exec(limited.body)?.[1] ?? '');
+    const berlin = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(resetsAt);
+    expect([berlin, resetsAt > sentAt - 60_000, resetsAt - sentAt <= 86_400_000]).toEqual(['15:00', true, true]);
+
+    await typeInto(terminal, 'UserPromptSubmit try again', 'hooked UserPromptSubmit 1 (try again)');
+    await typeInto(terminal, "StopFailure rate_limit You've hit your limit · resets 3pm (Mars/Olympus)", 'hooked StopFailure 1');
+    expect((await failedTurnMail()).body).toContain('reset time unknown');
+
+    // The observer keeps running: the next turn's end is told as ever.
+    await typeInto(terminal, 'UserPromptSubmit once more', 'hooked UserPromptSubmit 1 (once more)');
+    await typeInto(terminal, 'Stop it worked', 'hooked Stop 1 (it worked)');
+    expect((await failedTurnMail()).subject).toBe(`Worker is at rest (finished): dispatch ${dispatchId}`);
+  }, 180_000);
 });

@@ -43,6 +43,8 @@ export interface RestDetails {
     /** Why the request failed, e.g. "usageLimitReached". */
     readonly kind?: string;
     readonly usageLimit?: UsageLimitContinuation;
+    /** The failure is the worker's waits' to report (a failed lead turn of a terminal worker). */
+    readonly heldByWaits?: true;
     readonly facts: Readonly<Record<string, unknown>>;
   };
   /** When the turn that stopped began, and the coordinator's mail sequence it began after. */

@@ -1,5 +1,6 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
@@ -92,6 +93,7 @@ export class RuntimeAgentTransitionObserversLayer {
       showsPermissionDialog: screenShowsClaudePermissionPrompt,
       takeOpenApproval: (paneKey, dispatchId) => this.terminalWorkerApprovals.takeOpenApproval(paneKey, dispatchId),
       markApprovalReported: (approvalId) => this.terminalWorkerApprovals.markReported(approvalId),
+      failureReport: (row) => claudeTurnFailureReport(row),
     });
     const holds = inputs.options.setClaudePermissionHolds;
     holds?.(this.terminalWorkerApprovals);
