@@ -150,4 +150,24 @@ describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinat
     await typeInto(terminal, 'Stop it worked', 'hooked Stop 1 (it worked)');
     expect((await failedTurnMail()).subject).toBe(`Worker is at rest (finished): dispatch ${dispatchId}`);
   }, 180_000);
+
+  it('reports a worker that ends its turn on a background task as resting on it, not finished', async () => {
+    const coordinator = await createToolAgent(session, 'waiting coordinator', { logDir });
+    expect((await runIn(coordinator, 'run-use', '--objective', 'background waits')).code).toBe(0);
+    const { dispatchId, terminal } = await startWorker(coordinator, 'build in the background');
+    await takeMail(coordinator);
+
+    await typeInto(terminal, 'StopWaiting npm run build', 'hooked StopWaiting 1 (npm run build)');
+    const resting = await waitForValue(async () => restMail(await takeMail(coordinator))[0], 'the mail that the worker rests on its task', WAIT_MS);
+    expect(resting.subject).toBe(`Worker is at rest (background-wait): dispatch ${dispatchId}`);
+    expect(resting.body).toContain('It rests on a background task it started; it is not finished.\n- npm run build');
+    // Claude takes up its work again by itself once the task ends; only the end of that turn is a finish.
+    await typeInto(terminal, 'UserPromptSubmit the build ended', 'hooked UserPromptSubmit 1 (the build ended)');
+    await typeInto(terminal, 'Stop built and done', 'hooked Stop 1 (built and done)');
+    const finished = await waitForValue(async () => {
+      const mail = restMail(await takeMail(coordinator));
+      return mail.length > 0 ? mail : undefined;
+    }, 'the finish after the wait', WAIT_MS);
+    expect(finished.map((message) => message.subject)).toEqual([`Worker is at rest (finished): dispatch ${dispatchId}`]);
+  }, 180_000);
 });

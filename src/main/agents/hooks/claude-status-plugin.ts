@@ -99,6 +99,8 @@ async function main() {
   if (body.event === 'Stop') {
     const reply = replyOf(event);
     if (reply !== null) body.lastAssistantMessage = reply;
+    const tasks = Array.isArray(event.background_tasks) ? event.background_tasks.map((task) => (typeof task === 'string' ? task : task?.command)).filter((command) => typeof command === 'string' && command) : [];
+    if (tasks.length > 0) body.backgroundTasks = tasks.slice(0, 32).map((command) => command.slice(0, 1024));
   }
   if (body.event === 'StopFailure') {
     const message = typeof event.error_message === 'string' ? event.error_message : typeof event.last_assistant_message === 'string' ? event.last_assistant_message : '';

@@ -56,6 +56,8 @@ export const hookReportSchema = lazySchema(() =>
       toolAgentType: z.string().min(1).max(256).optional(),
       /** The user prompt the agent's turn answers. */
       promptId: z.string().min(1).max(256).optional(),
+      /** The background tasks (their commands) the agent left running as its turn ended. */
+      backgroundTasks: z.array(z.string().max(1_024)).max(32).optional(),
       /** Why the agent's turn failed, sent with the event that ends a failed turn. */
       failure: z.object({ error: z.string().min(1).max(128), message: z.string().max(MAX_HOOK_REPLY_CHARS) }).optional(),
     })

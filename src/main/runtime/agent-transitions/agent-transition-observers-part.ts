@@ -4,6 +4,7 @@ import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usa
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
+import { BackgroundWaits } from './background-waits.js';
 import { readClaudeToolRecord } from './claude-tool-record.js';
 import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-worker-approvals.js';
 import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
@@ -84,6 +85,8 @@ export class RuntimeAgentTransitionObserversLayer {
       showsPermissionDialog: screenShowsClaudePermissionPrompt,
       setTimer: unrefTimer,
     });
+    const failureReport = (row: Parameters<typeof claudeTurnFailureReport>[0]) => claudeTurnFailureReport(row);
+    const backgroundWaits = new BackgroundWaits({ resolution: this.terminalWorkerResolution, notify, readHookRow, setTimer: unrefTimer, failureReport });
     this.terminalWorkerTurnStops = new TerminalWorkerTurnStops({
       resolution: this.terminalWorkerResolution,
       notify,
@@ -93,7 +96,8 @@ export class RuntimeAgentTransitionObserversLayer {
       showsPermissionDialog: screenShowsClaudePermissionPrompt,
       takeOpenApproval: (paneKey, dispatchId) => this.terminalWorkerApprovals.takeOpenApproval(paneKey, dispatchId),
       markApprovalReported: (approvalId) => this.terminalWorkerApprovals.markReported(approvalId),
-      failureReport: (row) => claudeTurnFailureReport(row),
+      failureReport,
+      backgroundWaits,
     });
     const holds = inputs.options.setClaudePermissionHolds;
     holds?.(this.terminalWorkerApprovals);

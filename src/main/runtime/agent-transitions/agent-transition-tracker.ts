@@ -35,6 +35,8 @@ export interface AgentTurnRow {
   readonly incarnationId: string | null;
   readonly transcriptPath: string | null;
   readonly toolName: string | null;
+  /** The background tasks the agent rests on, since its turn ended; none when it waits on none. */
+  readonly backgroundWait: { readonly since: number; readonly commands: readonly string[] } | null;
 }
 
 export interface PaneScope {
@@ -58,14 +60,16 @@ const ENDING_EVENTS: ReadonlySet<string> = new Set(['Stop', 'StopFailure', 'sess
 /** The observers' reading of a status row. */
 export function agentTurnRowOf(row: AgentStatusRow): AgentTurnRow {
   const ended = row.state === 'idle' && ((row.event !== null && ENDING_EVENTS.has(row.event)) || row.lastAssistantMessage !== null);
-  const state = row.state === 'idle' ? (ended ? 'done' : 'idle') : row.state;
+  // A turn that ended on background tasks still running keeps the pane at work on them.
+  const waiting = ended && row.backgroundTasks !== undefined && row.backgroundTasks.length > 0;
+  const state = waiting ? 'working' : row.state === 'idle' ? (ended ? 'done' : 'idle') : row.state;
   return {
     paneKey: row.paneKey,
     agentType: row.agentType,
     state,
     stateStartedAt: row.stateStartedAt,
     turnCompletedAt: ended ? row.stateStartedAt : null,
-    turnOutcome: ended ? (row.failure ? 'failure' : 'success') : null,
+    turnOutcome: ended && !waiting ? (row.failure ? 'failure' : 'success') : null,
     failure: ended ? (row.failure ?? null) : null,
     lastAssistantMessage: row.lastAssistantMessage,
     ...(row.structuredHost !== undefined ? { structuredHost: row.structuredHost } : {}),
@@ -73,6 +77,7 @@ export function agentTurnRowOf(row: AgentStatusRow): AgentTurnRow {
     incarnationId: row.incarnationId,
     transcriptPath: row.providerSession?.transcriptPath ?? null,
     toolName: row.toolName,
+    backgroundWait: waiting ? { since: row.stateStartedAt, commands: row.backgroundTasks! } : null,
   };
 }
 

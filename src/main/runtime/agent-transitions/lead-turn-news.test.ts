@@ -20,6 +20,7 @@ function row(state: AgentTurnRow['state'], stateStartedAt: number, extra: Partia
     incarnationId: 'i1',
     transcriptPath: null,
     toolName: null,
+    backgroundWait: null,
     ...extra,
   };
 }
