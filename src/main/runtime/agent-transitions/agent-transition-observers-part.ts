@@ -1,10 +1,16 @@
+import path from 'node:path';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
 import { BackgroundWaits } from './background-waits.js';
+import { TerminalAgentPhonePush, type TerminalSideEffectsBatchView, type WorkspaceLabels } from './terminal-agent-phone-push.js';
 import { readClaudeToolRecord } from './claude-tool-record.js';
 import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-worker-approvals.js';
 import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
@@ -13,15 +19,16 @@ import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 /**
  * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
  * stream follows the agent status rows from the runtime's construction, and its subscribers (in
- * this order) are the turn stops of terminal workers; the terminal worker approvals are held here
- * too, given to the agent hook server as its Claude permission holds.
+ * this order) are the phone push of turn ends and bells, then the turn stops of terminal workers;
+ * the terminal worker approvals are held here too, given to the agent hook server as its Claude
+ * permission holds. The bots', connectors' and cloud triggers' observers have no subsystem yet.
  */
 
 /** What the layer reads of the finished runtime. */
 export interface AgentTransitionObserversRuntime {
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null } } | null;
+  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
   readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
   notifyMessageArrived(mailbox: string, type: string): void;
   getExistingOrchestrationDb(): OrchestrationDb | null;
@@ -41,11 +48,15 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerResolution: TerminalWorkerResolution;
   readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
+  readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly #detach: (() => void) | null;
   readonly #releaseHolds: (() => void) | null;
 
   constructor(
-    inputs: RuntimeInputs,
+    private readonly inputs: RuntimeInputs,
+    collaborators: CollaboratorsPart,
+    window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
     private readonly runtime: AgentTransitionObserversRuntime,
   ) {
     this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
@@ -102,6 +113,33 @@ export class RuntimeAgentTransitionObserversLayer {
     const holds = inputs.options.setClaudePermissionHolds;
     holds?.(this.terminalWorkerApprovals);
     this.#releaseHolds = holds ? () => holds(null) : null;
+    this.terminalAgentPhonePush = new TerminalAgentPhonePush({
+      // While no window said which one is authoritative, a window may still come: nothing is pushed.
+      hasWindow: () => (window.authoritativeWindowId !== null ? window.authoritativeWindowId !== 0 : graph.rendererGraphEpoch === 0),
+      readNotificationSettings: () => {
+        const notifications = inputs.store?.getSettings().notifications;
+        return notifications && typeof notifications === 'object' ? (notifications as Record<string, unknown>) : null;
+      },
+      readWorkspaceLabels: (worktreeId, paneKey) => this.readTerminalAgentWorkspaceLabels(worktreeId, paneKey),
+      isWorkspaceMuted: (worktreeId) => (inputs.store?.getUI?.().notificationsMutedByWorktree as Record<string, unknown> | undefined)?.[worktreeId] === true,
+      readOrchestration: (paneKey) => {
+        const target = resolvePaneDispatchTarget(this.terminalWorkerResolution, paneKey);
+        return target ? { parentHandle: coordinatorMailboxOf(target.db, target.dispatch) } : null;
+      },
+      readTerminalTitle: (paneKey) => {
+        const handle = handleOf(paneKey);
+        return (handle ? this.runtime.resolveLivePty(handle)?.pty.title : null) ?? null;
+      },
+      readHookRow,
+      dispatch: (event) => void graph.mobileNotifications.dispatch(event),
+      onClientEvent: (listener) => {
+        const subscription = collaborators.clientEvents.on((event) => listener(event as { type: string; batch?: TerminalSideEffectsBatchView }));
+        return () => subscription.dispose();
+      },
+      setTimer: unrefTimer,
+      now: Date.now,
+    });
+    this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
     const source = inputs.options.agentStatusRowSource;
     this.#detach = source ? this.agentTransitions.attach(source) : null;
@@ -117,7 +155,29 @@ export class RuntimeAgentTransitionObserversLayer {
     return this.terminalWorkerApprovals.answer(request);
   }
 
+  /** The labels of a pane's workspace in its notifications: the folder's name, else the pane's agent, else "workspace". */
+  readTerminalAgentWorkspaceLabels(worktreeId: string, paneKey: string): WorkspaceLabels {
+    const handle = this.terminalWorkerResolution.getHandle(paneKey);
+    const fallback = (handle ? this.runtime.resolveLivePty(handle)?.pty.launchAgent : null) || 'workspace';
+    const folder = worktreeId.includes('::') ? worktreeId.slice(worktreeId.indexOf('::') + 2) : worktreeId;
+    const name = path.basename(folder) || fallback;
+    return { repoLabel: name, worktreeLabel: name };
+  }
+
+  /** Streams the notifications meant for paired clients until the caller goes. */
+  async watchMobileNotifications(emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<undefined> {
+    const unsubscribe = this.graph.mobileNotifications.onDispatched((notification) => emit({ notification }));
+    try {
+      emit({ epoch: this.graph.mobileNotifications.getEpoch() });
+      if (signal && !signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      unsubscribe();
+    }
+    return undefined;
+  }
+
   dispose(): void {
+    this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();
     this.#detach?.();
     this.terminalWorkerTurnStops.dispose();
