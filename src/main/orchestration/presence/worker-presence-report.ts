@@ -55,6 +55,8 @@ export interface RestDetails {
   readonly latestCoordinatorSequence?: number | null;
   /** The permission the worker's agent waits on, for its coordinator to answer. */
   readonly approval?: RestApproval;
+  /** The chat's turn ended on a question to its user. */
+  readonly awaitsReply?: true;
   /** The background task the worker rests on. */
   readonly backgroundWait?: { readonly since: number; readonly commands?: readonly string[]; readonly paneKey?: string; readonly chat?: true };
 }

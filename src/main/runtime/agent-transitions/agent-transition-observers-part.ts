@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
+import { reportChatWorkerWorking, watchChatWorkerTurns, type ChatTurnWatch } from '../../orchestration/presence/chat-worker-turn-stops.js';
+import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
@@ -49,6 +51,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
+  readonly #chatTurns: ChatTurnWatch;
   readonly #detach: (() => void) | null;
   readonly #releaseHolds: (() => void) | null;
 
@@ -57,6 +60,7 @@ export class RuntimeAgentTransitionObserversLayer {
     collaborators: CollaboratorsPart,
     window: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
+    private readonly chats: ChatsPart,
     private readonly runtime: AgentTransitionObserversRuntime,
   ) {
     this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
@@ -141,8 +145,24 @@ export class RuntimeAgentTransitionObserversLayer {
     });
     this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
+    this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
     const source = inputs.options.agentStatusRowSource;
     this.#detach = source ? this.agentTransitions.attach(source) : null;
+  }
+
+  /** A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests. */
+  observeChatWorkerStatus(change: { readonly sessionId: string; readonly status: string }): void {
+    const deps = { getDb: this.terminalWorkerResolution.getDb, notify: (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type) };
+    if (change.status === 'running') return reportChatWorkerWorking(change.sessionId, deps);
+    if (change.status !== 'idle') return;
+    const host = this.chats.currentStructuredAgentSessionHost();
+    const journal = host?.store.readJournal(change.sessionId, 0) ?? [];
+    const turn = journal.findLast((item) => item.kind === 'status');
+    if (!host || !turn) return;
+    this.#chatTurns.onTurnAttention({ type: 'completion', sessionId: change.sessionId, turnId: turn.itemId, outcome: 'success' }, (sessionId) => ({
+      status: this.chats.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ? 'working' : 'idle',
+      lastAssistantMessage: host.lastAssistantMessage(sessionId),
+    }));
   }
 
   /** Reports a worker pane that already rests (a restart found it resting). */
@@ -177,6 +197,7 @@ export class RuntimeAgentTransitionObserversLayer {
   }
 
   dispose(): void {
+    this.#chatTurns.stop();
     this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();
     this.#detach?.();
