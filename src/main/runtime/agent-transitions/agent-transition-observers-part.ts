@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
+import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
 import { reportChatWorkerWorking, watchChatWorkerTurns, type ChatTurnWatch } from '../../orchestration/presence/chat-worker-turn-stops.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -10,7 +11,8 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
-import { AgentTransitionTracker, type PaneScope } from './agent-transition-tracker.js';
+import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
+import { AgentTransitionTracker, type AgentStatusRowSource, type PaneScope } from './agent-transition-tracker.js';
 import { BackgroundWaits } from './background-waits.js';
 import { TerminalAgentPhonePush, type TerminalSideEffectsBatchView, type WorkspaceLabels } from './terminal-agent-phone-push.js';
 import { readClaudeToolRecord } from './claude-tool-record.js';
@@ -36,6 +38,10 @@ export interface AgentTransitionObserversRuntime {
   getExistingOrchestrationDb(): OrchestrationDb | null;
 }
 
+/** The clients' worktree rows are told of agent status changes at most this often, and never later than the bound. */
+export const WORKTREE_ROWS_FLUSH_MS = 500;
+export const WORKTREE_ROWS_MAX_WAIT_MS = 2_000;
+
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
 
 /** A timer that does not keep the process alive; answers its cancel. */
@@ -52,6 +58,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly #chatTurns: ChatTurnWatch;
+  readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
   readonly #detach: (() => void) | null;
   readonly #releaseHolds: (() => void) | null;
 
@@ -88,6 +95,7 @@ export class RuntimeAgentTransitionObserversLayer {
     this.terminalWorkerApprovals = new TerminalWorkerApprovals({
       notify,
       coordinatorApprovals: () => inputs.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true,
+      isChatMailbox: (mailbox) => mailbox.startsWith(SESSION_ADDRESS_PREFIX),
       resolveWorker: (paneKey) => resolvePaneDispatchTarget(this.terminalWorkerResolution, paneKey),
       canAnswerPane: (paneKey) => {
         const handle = handleOf(paneKey);
@@ -146,8 +154,23 @@ export class RuntimeAgentTransitionObserversLayer {
     this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
     this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
+    this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
+      flushMs: WORKTREE_ROWS_FLUSH_MS,
+      maxWaitMs: WORKTREE_ROWS_MAX_WAIT_MS,
+      flush: () => collaborators.clientEvents.emit({ type: 'worktreeRowsChanged' }),
+    });
     const source = inputs.options.agentStatusRowSource;
-    this.#detach = source ? this.agentTransitions.attach(source) : null;
+    this.#detach = source ? this.attachAgentStatusStore(source) : null;
+  }
+
+  /** Follows the agent status store: the transitions stream attaches to it, and its changes reach the clients' worktree rows. */
+  attachAgentStatusStore(source: AgentStatusRowSource): () => void {
+    const detachTracker = this.agentTransitions.attach(source);
+    const unsubscribe = source.subscribeStatusRowMutations(() => this.worktreeRowsChanges.schedule('rows'));
+    return () => {
+      unsubscribe();
+      detachTracker();
+    };
   }
 
   /** A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests. */
@@ -197,6 +220,7 @@ export class RuntimeAgentTransitionObserversLayer {
   }
 
   dispose(): void {
+    this.worktreeRowsChanges.cancelAll();
     this.#chatTurns.stop();
     this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();

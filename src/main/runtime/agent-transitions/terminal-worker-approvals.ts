@@ -3,6 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { ClaudeHookEvent, ClaudePermissionHolds, HeldCallChannel } from '../../agents/hooks/agent-hook-server.js';
 import { approvalNoticeText, closeApprovalPayload, postApprovalUpdate, type ApprovalOutcome, type ApprovalPayload } from '../../orchestration/presence/worker-approvals.js';
 import { coordinatorMailboxOf, fileWorkerPresenceReport } from '../../orchestration/presence/worker-presence-report.js';
+import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
 import { readAutoBlockDeadline, readPermissionPromptDescription } from '../emulators/screen-menu-tests.js';
 import { toolResultVerdict, type ClaudeToolRecord } from './claude-tool-record.js';
 import { HookApprovalBindings, type HeldToolCall } from './hook-approval-bindings.js';
@@ -31,6 +32,8 @@ export interface TerminalWorkerApprovalsDeps {
   readonly notify: (mailbox: string, type: string) => void;
   /** Whether a coordinator answers the calls of a worker's helpers (the setting). */
   readonly coordinatorApprovals: () => boolean;
+  /** Whether a mailbox belongs to a chat session (a chat coordinator answers its workers' helpers too). */
+  readonly isChatMailbox?: (mailbox: string) => boolean;
   /** The pane's local dispatch target, or none. */
   readonly resolveWorker: (paneKey: string) => PaneDispatchTarget | null;
   /** Only a pane whose terminal runs here (not over SSH, not in WSL, not on Windows) can be answered. */
@@ -56,6 +59,23 @@ function detailOf(input: unknown): string | null {
   return text.length > DETAIL_MAX_CHARS ? `${text.slice(0, DETAIL_MAX_CHARS)}\u2026` : text;
 }
 
+/** The approval of a held call, open, or closed with an outcome. */
+export function buildWorkerApprovalPayload(binding: HeldToolCall, personOnly: boolean, outcome?: ApprovalOutcome): ApprovalPayload {
+  const { title, tool, detail, reason } = binding.summary;
+  const payload: ApprovalPayload = {
+    v: 1,
+    approvalId: binding.approvalId,
+    state: 'open',
+    worker: { handle: binding.handle, dispatchId: binding.dispatch.id, taskId: binding.dispatch.task_id },
+    summary: { title, ...(tool ? { tool } : {}), detail, reason },
+    allowedActions: ['allow', 'deny'],
+    ...(personOnly ? { personOnly: true as const } : {}),
+    ...(binding.helper ? { fromHelper: true as const } : {}),
+    ...(binding.expiresAt ? { expiresAt: binding.expiresAt } : {}),
+  };
+  return outcome ? closeApprovalPayload(payload, outcome) : payload;
+}
+
 export class TerminalWorkerApprovals extends HookApprovalBindings implements ClaudePermissionHolds {
   readonly #now: () => number;
 
@@ -79,7 +99,8 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
       this.close(lead, { by: 'terminal-only', decision: null, reason: null, reasonDelivered: false });
       return false;
     }
-    if (helper && !this.deps.coordinatorApprovals() && !coordinatorMailboxOf(target.db, target.dispatch).startsWith('ulvo_session_id:')) return false;
+    const isChatMailbox = this.deps.isChatMailbox ?? ((mailbox: string) => mailbox.startsWith(SESSION_ADDRESS_PREFIX));
+    if (helper && !this.deps.coordinatorApprovals() && !isChatMailbox(coordinatorMailboxOf(target.db, target.dispatch))) return false;
     // One held call per pane: the hook server's connections are not the agents' to keep.
     if (this.bindingsOfPane(paneKey).some((binding) => binding.state === 'open' || binding.state === 'answering')) return false;
     const tool = event.payload.toolName ?? undefined;
@@ -188,19 +209,7 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
   // —— the payload and its updates ——
 
   protected payloadOf(binding: HeldToolCall, outcome?: ApprovalOutcome): ApprovalPayload {
-    const { title, tool, detail, reason } = binding.summary;
-    const payload: ApprovalPayload = {
-      v: 1,
-      approvalId: binding.approvalId,
-      state: 'open',
-      worker: { handle: binding.handle, dispatchId: binding.dispatch.id, taskId: binding.dispatch.task_id },
-      summary: { title, ...(tool ? { tool } : {}), detail, reason },
-      allowedActions: ['allow', 'deny'],
-      ...(this.#personOnly(binding) ? { personOnly: true as const } : {}),
-      ...(binding.helper ? { fromHelper: true as const } : {}),
-      ...(binding.expiresAt ? { expiresAt: binding.expiresAt } : {}),
-    };
-    return outcome ? closeApprovalPayload(payload, outcome) : payload;
+    return buildWorkerApprovalPayload(binding, this.#personOnly(binding), outcome);
   }
 
   protected postUpdate(binding: HeldToolCall, payload: ApprovalPayload, refined: boolean): void {
