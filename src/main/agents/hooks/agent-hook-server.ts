@@ -100,6 +100,8 @@ export interface ClaudeHookEvent {
   readonly toolUseId?: string;
   readonly toolAgentId?: string;
   readonly toolAgentType?: string;
+  /** The agent's permission mode: in "bypassPermissions" no call asks for permission. */
+  readonly permissionMode?: string;
   readonly providerSession: { readonly id: string | null; readonly transcriptPath: string | null };
   readonly payload: { readonly toolName: string | null; readonly toolInput: unknown };
 }
@@ -398,6 +400,7 @@ export class AgentHookServer {
       ...(body.toolUseId ? { toolUseId: body.toolUseId } : {}),
       ...(body.toolAgentId ? { toolAgentId: body.toolAgentId } : {}),
       ...(body.toolAgentType ? { toolAgentType: body.toolAgentType } : {}),
+      ...(body.permissionMode ? { permissionMode: body.permissionMode } : {}),
       providerSession: { id: body.providerSessionId ?? null, transcriptPath: body.transcriptPath ?? null },
       payload: { toolName: body.toolName ?? null, toolInput: body.toolInput ?? null },
     };

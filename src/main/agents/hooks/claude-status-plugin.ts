@@ -92,8 +92,8 @@ async function main() {
   if (typeof event.transcript_path === 'string' && event.transcript_path) body.transcriptPath = event.transcript_path;
   if (typeof event.tool_name === 'string' && event.tool_name) body.toolName = event.tool_name;
   if (body.event === 'UserPromptSubmit' && typeof event.prompt === 'string' && event.prompt) body.prompt = event.prompt.slice(0, MAX_PROMPT_CHARS);
-  for (const [from, to] of [['tool_use_id', 'toolUseId'], ['agent_id', 'toolAgentId'], ['agent_type', 'toolAgentType'], ['prompt_id', 'promptId']]) {
-    if (typeof event[from] === 'string' && event[from] && event[from].length <= 256) body[to] = event[from];
+  for (const [from, to] of [['tool_use_id', 'toolUseId'], ['agent_id', 'toolAgentId'], ['agent_type', 'toolAgentType'], ['prompt_id', 'promptId'], ['permission_mode', 'permissionMode']]) {
+    if (typeof event[from] === 'string' && event[from] && event[from].length <= (to === 'permissionMode' ? 64 : 256)) body[to] = event[from];
   }
   if (event.tool_input !== undefined && JSON.stringify(event.tool_input).length <= MAX_TOOL_INPUT_CHARS) body.toolInput = event.tool_input;
   if (body.event === 'Stop') {

@@ -54,6 +54,8 @@ export const hookReportSchema = lazySchema(() =>
       toolInput: z.unknown().optional(),
       toolAgentId: z.string().min(1).max(256).optional(),
       toolAgentType: z.string().min(1).max(256).optional(),
+      /** The agent's permission mode when it reports a tool call ("default", "bypassPermissions" …). */
+      permissionMode: z.string().min(1).max(64).optional(),
       /** The user prompt the agent's turn answers. */
       promptId: z.string().min(1).max(256).optional(),
       /** The background tasks (their commands) the agent left running as its turn ended. */

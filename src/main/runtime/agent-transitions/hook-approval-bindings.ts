@@ -34,6 +34,8 @@ export interface HeldToolCall {
   reported: boolean;
   refinable: boolean;
   timer: (() => void) | null;
+  /** When the call was held. */
+  readonly heldAt: number;
   expiresAt?: string;
   closedAs?: ApprovalOutcome | null;
   answeredWith?: 'allow' | 'deny';

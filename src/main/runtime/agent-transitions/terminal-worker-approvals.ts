@@ -23,6 +23,11 @@ const log = createLogger('orchestration');
 
 /** Time between two looks at a held call's dialog. */
 export const DIALOG_WATCH_MS = 500;
+/**
+ * How long a held lead call waits for its permission dialog to show: a call the agent lets through
+ * by itself (its settings allow the tool) never shows one, and must not wait on the coordinator.
+ */
+export const DIALOG_GRACE_MS = 1_000;
 const DETAIL_MAX_CHARS = 2_000;
 const PERSON_ONLY = /hooks[^.!?]*\b(cannot approve|cannot grant)/i;
 
@@ -89,7 +94,7 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
   admit(event: ClaudeHookEvent, promptId: string | null, open: () => HeldCallChannel): boolean {
     const { paneKey, toolUseId } = event;
     const transcriptPath = event.providerSession.transcriptPath;
-    if (!toolUseId || !promptId || !transcriptPath || !this.deps.canAnswerPane(paneKey)) return false;
+    if (!toolUseId || !promptId || !transcriptPath || event.permissionMode === 'bypassPermissions' || !this.deps.canAnswerPane(paneKey)) return false;
     const target = this.deps.resolveWorker(paneKey);
     if (!target) return false;
     const helper = event.toolAgentId;
@@ -123,6 +128,7 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
       reported: false,
       refinable: false,
       timer: null,
+      heldAt: this.#now(),
     };
     this.index(binding);
     binding.channel.onEnd((reason) => void this.#ended(binding, reason));
@@ -283,6 +289,8 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
     const screen = await this.deps.readScreen(binding.paneKey).catch(() => null);
     if (binding.state !== 'open') return;
     const shows = screen !== null && this.deps.showsPermissionDialog(screen);
+    // No dialog asks for this call: the agent goes on by itself, released without an answer.
+    if (!shows && !binding.dialogSeen && this.#now() - binding.heldAt >= DIALOG_GRACE_MS) return this.close(binding, null);
     if (screen && !shows && binding.dialogSeen) {
       const record = await pollUntilPresent(this.deps.setTimer, () => this.deps.readToolRecord(binding.transcriptPath, binding.toolUseId));
       if (binding.state === 'open') await this.#settleOpen(binding, record);
