@@ -23,6 +23,7 @@ describe('the approvals of held terminal worker calls', () => {
     const transcript = path.join(path.dirname(harness.file), 'transcript.jsonl');
     writeFileSync(transcript, '');
     let screen: string[] = [...DIALOG];
+    let now = NOW;
     const answers: (HeldCallDecision | null)[] = [];
     const channel = (onAnswer?: (decision: HeldCallDecision | null) => void): HeldCallChannel => ({
       answer: async (decision) => {
@@ -41,7 +42,7 @@ describe('the approvals of held terminal worker calls', () => {
       readToolRecord: readClaudeToolRecord,
       readScreen: async () => screen,
       showsPermissionDialog: screenShowsClaudePermissionPrompt,
-      now: () => NOW,
+      now: () => now,
       setTimer: (callback, ms) => {
         const timer = setTimeout(callback, Math.min(ms, 20));
         return () => clearTimeout(timer);
@@ -55,7 +56,7 @@ describe('the approvals of held terminal worker calls', () => {
       payload: { toolName: 'Bash', toolInput: { command: 'npm publish' } },
       ...extra,
     });
-    return { store, dispatch, approvals, call, channel, answers, transcript, setScreen: (lines: string[]) => void (screen = lines) };
+    return { store, dispatch, approvals, call, channel, answers, transcript, setScreen: (lines: string[]) => void (screen = lines), later: (ms: number) => void (now += ms) };
   }
 
   it('holds one lead call per pane under a stable id; a second call leaves the first to the terminal', () => {
@@ -69,6 +70,16 @@ describe('the approvals of held terminal worker calls', () => {
     expect(answers).toEqual([null]);
     // No prompt id or transcript: nothing to bind an approval to.
     expect(approvals.admit(call('toolu_3'), null, () => channel())).toBe(false);
+  });
+
+  it('lets a call go on by itself when no dialog asks for it, and holds none in bypass mode', async () => {
+    const { approvals, call, channel, answers, setScreen, later } = setUp();
+    setScreen(['$ npm test']);
+    expect(approvals.admit(call('toolu_9', { permissionMode: 'bypassPermissions' }), 'p1', () => channel())).toBe(false);
+    expect(approvals.admit(call('toolu_1'), 'p1', () => channel())).toBe(true);
+    later(3_000);
+    await expect.poll(() => approvals.isHeld(heldCallApprovalId('p1', 'toolu_1'))).toBe(false);
+    expect(answers).toEqual([null]);
   });
 
   it('reads the expiry and reason from the dialog, and refuses a coordinator allow that only a person may give', async () => {

@@ -27,7 +27,7 @@ export const DIALOG_WATCH_MS = 500;
  * How long a held lead call waits for its permission dialog to show: a call the agent lets through
  * by itself (its settings allow the tool) never shows one, and must not wait on the coordinator.
  */
-export const DIALOG_GRACE_MS = 1_000;
+export const DIALOG_GRACE_MS = 2_500;
 const DETAIL_MAX_CHARS = 2_000;
 const PERSON_ONLY = /hooks[^.!?]*\b(cannot approve|cannot grant)/i;
 
