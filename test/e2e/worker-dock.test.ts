@@ -170,9 +170,10 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
 
     const listed = await ranInChat(coordinator, 'ulvo orchestration approvals');
     expect(listed.stdout.trim()).toBe(`${dispatchId}\titem_1\tAllow Bash?\tallow|deny`);
-    expect((await ranInChat(worker, 'ulvo orchestration approvals')).stdout).toBe('No open approvals.\n');
+    // Read before the worker's chat ends a turn of its own: that turn's rest report would be the latest mail.
     const crew = await ranInChat(coordinator, 'ulvo orchestration crew');
     expect(crew.stdout.split('\n')).toEqual([`worker\tdeploy\twaiting\tdeploy\tWorker asks: Allow Bash? (dispatch ${dispatchId})\t1 open approval(s)`, '1 agent, 1 need you', '']);
+    expect((await ranInChat(worker, 'ulvo orchestration approvals')).stdout).toBe('No open approvals.\n');
     const injected = await session.ulvo.run('orchestration', 'crew', '--party', "term_x' OR 1=1 --");
     expect([injected.code, injected.stderr.includes('not a party address')]).toEqual([1, true]);
     const byWorker = await ranInChat(worker, `ulvo orchestration approval-answer --dispatch ${dispatchId} --approval item_1 --allow`);

@@ -10,6 +10,8 @@ export type OptionCallback = (...args: any[]) => any;
 /** Makes the keyed ownership claims of resumed agent sessions. */
 export type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
 import type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
+import type { ClaudePermissionHolds } from '../agents/hooks/agent-hook-server.js';
+import type { AgentStatusRowSource } from './agent-transitions/agent-transition-tracker.js';
 
 /** The transport to paired servers; the runtime reads only its verification notice. */
 export interface OrchestrationEnvironmentTransport {
@@ -48,6 +50,10 @@ export interface RuntimeOptions {
   readonly getAgentProviderSessionRowsForPane?: OptionCallback;
   readonly getAcceptedAgentReply?: OptionCallback;
   readonly subscribeAgentStatusRowChanges?: (listener: (paneKey: string) => void) => () => void;
+  /** The agent status rows with their changes, which the agent-transitions stream follows. */
+  readonly agentStatusRowSource?: AgentStatusRowSource;
+  /** Hands the hook server the holds of Claude's PreToolUse calls (none: every call is answered at once). */
+  readonly setClaudePermissionHolds?: (holds: ClaudePermissionHolds | null) => void;
   readonly attestAgentHookCompatibilityAuthority?: OptionCallback;
   readonly retireAgentHookCompatibilityAuthority?: OptionCallback;
   /** The pane holding the hook authority a terminal was spawned with in a pane, or null. */

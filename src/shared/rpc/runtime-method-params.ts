@@ -398,6 +398,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'rateLimits.get': null,
   'rateLimits.refresh': null,
   'rateLimits.watch': null,
+  'notifications.watch': null,
   'rateLimits.refreshClaudeForTarget': null,
   'rateLimits.refreshCodexForTarget': null,
   'rateLimits.refreshGrok': null,

@@ -88,6 +88,44 @@ export interface AgentHookReport {
  */
 export type AgentHookReportListener = (report: AgentHookReport) => boolean | 'held' | void;
 
+/** How long a held PreToolUse call may stay open before it is released without an answer (the hook itself waits 600 s). */
+export const HELD_HOOK_BUDGET_MS = 570_000;
+/** Header of the answer to a held call, sent before its decision. */
+export const HELD_CALL_HEADER = 'x-ulvo-hold';
+
+/** A hook event of a Claude agent as the permission holds see it. */
+export interface ClaudeHookEvent {
+  readonly hookEventName: string;
+  readonly paneKey: string;
+  readonly toolUseId?: string;
+  readonly toolAgentId?: string;
+  readonly toolAgentType?: string;
+  /** The agent's permission mode: in "bypassPermissions" no call asks for permission. */
+  readonly permissionMode?: string;
+  readonly providerSession: { readonly id: string | null; readonly transcriptPath: string | null };
+  readonly payload: { readonly toolName: string | null; readonly toolInput: unknown };
+}
+
+/** The decision a held PreToolUse call is answered with. */
+export type HeldCallDecision = { readonly behavior: 'allow' } | { readonly behavior: 'deny'; readonly message: string };
+
+/** The answer channel of one held call. */
+export interface HeldCallChannel {
+  /** Answers the hook (none: releases it without an answer); resolves to whether the hook got the answer. */
+  answer(decision: HeldCallDecision | null): Promise<boolean>;
+  /** The call ended without an answer: "budget", "hook-gone" or "server-stopped". */
+  onEnd(listener: (reason: string) => void): void;
+}
+
+/** Who holds Claude's PreToolUse calls until a coordinator answers them. */
+export interface ClaudePermissionHolds {
+  /** True when the call is held; the channel is opened only then. */
+  admit(event: ClaudeHookEvent, promptId: string | null, open: () => HeldCallChannel): boolean;
+  /** Every other hook event of a Claude pane. */
+  observe(event: ClaudeHookEvent): void;
+  isHeld(approvalId: string): boolean;
+}
+
 /** A Claude status line report that a terminal's token admitted. */
 export interface ClaudeStatusLineReport {
   readonly terminal: TerminalHookAuthority;
@@ -140,6 +178,9 @@ export class AgentHookServer {
   private guard: HookConnectionGuard | null = null;
   private authorities: TerminalHookAuthorities | null = null;
   private readonly now: () => number;
+  private claudeHolds: ClaudePermissionHolds | null = null;
+  /** Releases of the calls held open now. */
+  private readonly heldCalls = new Set<() => void>();
 
   constructor(private readonly options: AgentHookServerOptions) {
     this.now = options.now ?? Date.now;
@@ -200,6 +241,7 @@ export class AgentHookServer {
     this.endpointToken = null;
     this.endpointTokenMatches = () => false;
     this.resetListeners();
+    for (const release of [...this.heldCalls]) release();
     if (this.endpointFile) rmSync(this.endpointFile, { force: true });
     this.endpointFile = null;
     this.guard?.closeAll();
@@ -254,6 +296,11 @@ export class AgentHookServer {
   onClaudeStatusLine(listener: ClaudeStatusLineListener): { dispose(): void } {
     this.statusLineListeners.add(listener);
     return { dispose: () => void this.statusLineListeners.delete(listener) };
+  }
+
+  /** From now on, Claude's PreToolUse calls are offered to the holds (none: answered at once). */
+  setClaudePermissionHolds(holds: ClaudePermissionHolds | null): void {
+    this.claudeHolds = holds;
   }
 
   setStartupPromptClaimListener(claim: StartupPromptClaim, clear: () => void): void {
@@ -321,6 +368,7 @@ export class AgentHookServer {
         }
       }
       if (!current) return reply(409, { error: 'terminal_not_current' });
+      if (route.agent === 'claude' && !held && this.claudeHolds && this.offerToHolds(this.claudeHolds, report, response)) return;
       // Accepted, to be taken once its terminal is found again.
       return held ? reply(202, { ok: true, held: true }) : reply(200, { ok: true });
     } catch (error) {
@@ -337,6 +385,90 @@ export class AgentHookServer {
     } finally {
       guard?.requestComplete(socket);
     }
+  }
+
+  /**
+   * Offers a Claude hook event to the permission holds: a PreToolUse call they hold stays open
+   * (its connection no longer counts as waiting) until it is answered, released, its budget runs
+   * out, its hook goes away or the server stops. Answers true when the call is held.
+   */
+  private offerToHolds(holds: ClaudePermissionHolds, report: AgentHookReport, response: ServerResponse): boolean {
+    const { body } = report;
+    const event: ClaudeHookEvent = {
+      hookEventName: body.event ?? '',
+      paneKey: report.terminal.paneKey,
+      ...(body.toolUseId ? { toolUseId: body.toolUseId } : {}),
+      ...(body.toolAgentId ? { toolAgentId: body.toolAgentId } : {}),
+      ...(body.toolAgentType ? { toolAgentType: body.toolAgentType } : {}),
+      ...(body.permissionMode ? { permissionMode: body.permissionMode } : {}),
+      providerSession: { id: body.providerSessionId ?? null, transcriptPath: body.transcriptPath ?? null },
+      payload: { toolName: body.toolName ?? null, toolInput: body.toolInput ?? null },
+    };
+    try {
+      if (event.hookEventName !== 'PreToolUse') {
+        holds.observe(event);
+        return false;
+      }
+      let opened = false;
+      const admitted = holds.admit(event, body.promptId ?? body.providerSessionId ?? null, () => {
+        opened = true;
+        return this.openHeldCall(response);
+      });
+      return admitted && opened;
+    } catch (error) {
+      log.warn('a permission hold failed:', error instanceof Error ? error.name : 'unknown error');
+      return false;
+    }
+  }
+
+  private openHeldCall(response: ServerResponse): HeldCallChannel {
+    const ends: ((reason: string) => void)[] = [];
+    let settled = false;
+    // The hook learns at once that its call is held; the decision follows as the body.
+    response.writeHead(200, { 'content-type': 'application/json', connection: 'close', [HELD_CALL_HEADER]: 'held' });
+    response.flushHeaders();
+    const finish = (decision: HeldCallDecision | null): Promise<boolean> =>
+      new Promise((resolve) => {
+        if (response.destroyed || response.writableEnded) return resolve(false);
+        response.end(JSON.stringify(decision ? { ok: true, decision } : { ok: true }), () => resolve(true));
+        response.once('error', () => resolve(false));
+      });
+    const end = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(budget);
+      this.heldCalls.delete(release);
+      for (const listener of ends) {
+        try {
+          listener(reason);
+        } catch (error) {
+          log.warn('a held call listener failed:', error instanceof Error ? error.name : 'unknown error');
+        }
+      }
+    };
+    const release = () => {
+      void finish(null);
+      end('server-stopped');
+    };
+    const budget = setTimeout(() => {
+      void finish(null);
+      end('budget');
+    }, HELD_HOOK_BUDGET_MS);
+    budget.unref();
+    this.heldCalls.add(release);
+    response.once('close', () => {
+      if (!response.writableFinished) end('hook-gone');
+    });
+    return {
+      answer: async (decision) => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(budget);
+        this.heldCalls.delete(release);
+        return finish(decision);
+      },
+      onEnd: (listener) => void ends.push(listener),
+    };
   }
 
   /** The route of a request from its line and headers alone, or a refusal. */

@@ -42,6 +42,10 @@ export interface AgentStatusRow {
   readonly lastAssistantMessage: string | null;
   readonly lastAssistantMessageIsToolOutput: boolean;
   readonly interrupted: boolean;
+  /** Why the agent's last turn failed, when it ended in a failure its report named. */
+  readonly failure?: { readonly error: string; readonly message: string };
+  /** The background tasks the agent left running when its turn ended, while it rests on them. */
+  readonly backgroundTasks?: readonly string[];
 }
 
 /** A row as callers outside the store see it: without the transcript's path or the reply's text. */
@@ -331,6 +335,8 @@ export class AgentStatusStore {
       lastAssistantMessage: reply ?? (sameTurn ? before.lastAssistantMessage : null),
       lastAssistantMessageIsToolOutput: false,
       interrupted: body.interrupted ?? (sameTurn ? before.interrupted : false),
+      ...(body.event === 'StopFailure' && body.failure ? { failure: body.failure } : {}),
+      ...(body.event === 'Stop' && body.backgroundTasks?.length ? { backgroundTasks: body.backgroundTasks } : {}),
     });
     return true;
   }

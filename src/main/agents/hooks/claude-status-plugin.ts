@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
+import { AGENT_HOOK_TOKEN_HEADER, HELD_CALL_HEADER } from './agent-hook-server.js';
 import { hookPortReaderSource } from './hook-port-source.js';
 import { writeIfChanged } from './config-overlay.js';
 import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
@@ -16,15 +16,23 @@ import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schem
 
 export const CLAUDE_STATUS_PLUGIN_NAME = 'ulvo-status';
 /** The Claude hook events reported; their status is the server's reading of the event. */
-export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PermissionRequest', 'Stop', 'SessionEnd'];
+export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PostToolUseFailure', 'PermissionRequest', 'Stop', 'StopFailure', 'SubagentStop', 'SessionEnd'];
+/** How long Claude waits for the PreToolUse hook, in seconds: Ulvo may hold the call until a coordinator answers. */
+export const PRE_TOOL_USE_HOOK_TIMEOUT_S = 600;
+/** Largest tool input a report carries; a larger one is left out. */
+const MAX_TOOL_INPUT_CHARS = 16_384;
 
 function reporterSource(): string {
   return `// Written by Ulvo: reports one Claude hook event to the Ulvo terminal it runs in.
 import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 
 const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
+const HELD_HEADER = ${JSON.stringify(HELD_CALL_HEADER)};
 const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
 const MAX_PROMPT_CHARS = ${MAX_HOOK_PROMPT_CHARS};
+const MAX_TOOL_INPUT_CHARS = ${MAX_TOOL_INPUT_CHARS};
+/** A held PreToolUse call waits a little less than Claude waits for its hook. */
+const HELD_CALL_TIMEOUT_MS = ${(PRE_TOOL_USE_HOOK_TIMEOUT_S - 5) * 1000};
 /** How much of the transcript's end is read for the last reply. */
 const TRANSCRIPT_TAIL_BYTES = 512 * 1024;
 
@@ -84,17 +92,35 @@ async function main() {
   if (typeof event.transcript_path === 'string' && event.transcript_path) body.transcriptPath = event.transcript_path;
   if (typeof event.tool_name === 'string' && event.tool_name) body.toolName = event.tool_name;
   if (body.event === 'UserPromptSubmit' && typeof event.prompt === 'string' && event.prompt) body.prompt = event.prompt.slice(0, MAX_PROMPT_CHARS);
+  for (const [from, to] of [['tool_use_id', 'toolUseId'], ['agent_id', 'toolAgentId'], ['agent_type', 'toolAgentType'], ['prompt_id', 'promptId'], ['permission_mode', 'permissionMode']]) {
+    if (typeof event[from] === 'string' && event[from] && event[from].length <= (to === 'permissionMode' ? 64 : 256)) body[to] = event[from];
+  }
+  if (event.tool_input !== undefined && JSON.stringify(event.tool_input).length <= MAX_TOOL_INPUT_CHARS) body.toolInput = event.tool_input;
   if (body.event === 'Stop') {
     const reply = replyOf(event);
     if (reply !== null) body.lastAssistantMessage = reply;
+    const tasks = Array.isArray(event.background_tasks) ? event.background_tasks.map((task) => (typeof task === 'string' ? task : task?.command)).filter((command) => typeof command === 'string' && command) : [];
+    if (tasks.length > 0) body.backgroundTasks = tasks.slice(0, 32).map((command) => command.slice(0, 1024));
   }
+  if (body.event === 'StopFailure') {
+    const message = typeof event.error_message === 'string' ? event.error_message : typeof event.last_assistant_message === 'string' ? event.last_assistant_message : '';
+    body.failure = { error: typeof event.error === 'string' && event.error ? event.error.slice(0, 128) : 'unknown', message: message.slice(0, MAX_REPLY_CHARS) };
+  }
+  const held = body.event === 'PreToolUse';
   const answer = await fetch('http://127.0.0.1:' + target + '/hook/claude', {
     method: 'POST',
     headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
     body: JSON.stringify(body),
-    signal: AbortSignal.timeout(1000),
+    signal: AbortSignal.timeout(held ? HELD_CALL_TIMEOUT_MS : 1000),
   });
-  await answer.body?.cancel();
+  if (!held || answer.headers.get(HELD_HEADER) !== 'held') return void (await answer.body?.cancel());
+  process.stderr.write('Ulvo holds this call for the coordinator\\n');
+  // A call Ulvo held comes back with its coordinator's decision, which Claude takes as the hook's.
+  const decision = (await answer.json().catch(() => null))?.decision;
+  if (decision?.behavior !== 'allow' && decision?.behavior !== 'deny') return;
+  const output = { hookEventName: 'PreToolUse', permissionDecision: decision.behavior };
+  if (decision.behavior === 'deny' && typeof decision.message === 'string') output.permissionDecisionReason = decision.message;
+  process.stdout.write(JSON.stringify({ hookSpecificOutput: output }));
 }
 
 main().catch(() => undefined).finally(() => process.exit(0));
@@ -106,7 +132,12 @@ export function ensureClaudeStatusPlugin(userDataPath: string, nodePath: string 
   const root = path.join(userDataPath, 'claude-hooks', CLAUDE_STATUS_PLUGIN_NAME);
   const reporter = path.join(root, 'hooks', 'report-status.mjs');
   const command = `${JSON.stringify(nodePath)} ${JSON.stringify(reporter)}`;
-  const hooks = Object.fromEntries(CLAUDE_STATUS_EVENTS.map((event) => [event, [{ ...(event.endsWith('ToolUse') || event === 'PermissionRequest' ? { matcher: '*' } : {}), hooks: [{ type: 'command', command, timeout: 5 }] }]]));
+  const hooks = Object.fromEntries(
+    CLAUDE_STATUS_EVENTS.map((event) => [
+      event,
+      [{ ...(event.includes('ToolUse') || event === 'PermissionRequest' ? { matcher: '*' } : {}), hooks: [{ type: 'command', command, timeout: event === 'PreToolUse' ? PRE_TOOL_USE_HOOK_TIMEOUT_S : 5 }] }],
+    ]),
+  );
   const files: Record<string, string> = {
     '.claude-plugin/plugin.json': `${JSON.stringify({ name: CLAUDE_STATUS_PLUGIN_NAME, version: '1.0.0', description: 'Reports Claude status to Ulvo.' }, null, 2)}\n`,
     'hooks/hooks.json': `${JSON.stringify({ hooks }, null, 2)}\n`,

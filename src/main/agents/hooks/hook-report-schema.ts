@@ -26,6 +26,7 @@ const EVENT_STATUS: Readonly<Record<string, AgentHookStatus>> = {
   PostToolUse: 'working',
   PermissionRequest: 'permission',
   Stop: 'idle',
+  StopFailure: 'idle',
   SessionStart: 'idle',
   'session.busy': 'working',
   'session.idle': 'idle',
@@ -48,6 +49,19 @@ export const hookReportSchema = lazySchema(() =>
       prompt: z.string().max(MAX_HOOK_PROMPT_CHARS).optional(),
       /** The turn ended because the user interrupted it. */
       interrupted: z.boolean().optional(),
+      /** The tool call a tool event is about, its input, and the helper (sub-agent) that made it. */
+      toolUseId: z.string().min(1).max(256).optional(),
+      toolInput: z.unknown().optional(),
+      toolAgentId: z.string().min(1).max(256).optional(),
+      toolAgentType: z.string().min(1).max(256).optional(),
+      /** The agent's permission mode when it reports a tool call ("default", "bypassPermissions" …). */
+      permissionMode: z.string().min(1).max(64).optional(),
+      /** The user prompt the agent's turn answers. */
+      promptId: z.string().min(1).max(256).optional(),
+      /** The background tasks (their commands) the agent left running as its turn ended. */
+      backgroundTasks: z.array(z.string().max(1_024)).max(32).optional(),
+      /** Why the agent's turn failed, sent with the event that ends a failed turn. */
+      failure: z.object({ error: z.string().min(1).max(128), message: z.string().max(MAX_HOOK_REPLY_CHARS) }).optional(),
     })
     .refine((report) => report.event !== undefined || report.status !== undefined, { message: 'a report names an event or a status' }),
 );

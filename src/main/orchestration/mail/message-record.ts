@@ -47,7 +47,7 @@ export interface MessageInsert {
   /** The dispatch on whose behalf a worker writes. */
   readonly senderDispatchId?: string | null;
   /** Mail the app writes itself. */
-  readonly ulvoAuthored?: 'item-mail' | 'bot-request' | 'question-notice';
+  readonly ulvoAuthored?: 'item-mail' | 'bot-request' | 'question-notice' | 'background-wake';
   readonly delegation?: boolean;
   readonly addressedSession?: string | null;
 }

@@ -97,6 +97,18 @@ export function approvalMessageId(dispatchId: string, approvalId: string, form: 
   return stopReportMessageId(dispatchId, `approval:${approvalId}${form === 'open' ? '' : `:${form}`}`);
 }
 
+/** Longest text of a reason or deny message that mail carries. */
+const NOTICE_TEXT_MAX_CHARS = 2_000;
+
+/** A text from an agent's screen or a coordinator that reaches mail and terminals: control characters but line feeds and tabs removed, trimmed, capped. */
+export function approvalNoticeText(text: string): string {
+  const clean = text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '').trim();
+  return clean.length > NOTICE_TEXT_MAX_CHARS ? `${clean.slice(0, NOTICE_TEXT_MAX_CHARS)}\u2026` : clean;
+}
+
+/** The fence of a worker's stop report that carries an approval: its stop, then the approval. */
+const approvalStopFenceSuffix = (approvalId: string): string => `:approval:${approvalId}`;
+
 export function approvalFromMessage(message: Pick<OrchestrationMessage, 'id' | 'payload'>): ApprovalPayload | null {
   let parsed: unknown;
   try {
@@ -108,12 +120,28 @@ export function approvalFromMessage(message: Pick<OrchestrationMessage, 'id' | '
   if (!result.success) return null;
   const { dispatchId } = result.data.worker;
   const ids = (['open', 'closed', 'refined'] as const).map((form) => approvalMessageId(dispatchId, result.data.approvalId, form));
+  // A terminal worker's stop report carries its open approval under the stop's own fence.
+  const fence = (parsed as { fence?: unknown }).fence;
+  if (typeof fence === 'string' && fence.endsWith(approvalStopFenceSuffix(result.data.approvalId))) ids.push(stopReportMessageId(dispatchId, fence));
   return ids.includes(message.id) ? result.data : null;
 }
 
+/** The message that carries a dispatch's approval in its open form (its own, or a stop report's). */
+function openApprovalMessage(store: WorkContext, dispatch: DispatchContext, approvalId: string): OrchestrationMessage | undefined {
+  const own = getMessageById(store, approvalMessageId(dispatch.id, approvalId, 'open'));
+  if (own) return own;
+  const row = statement(
+    store.db,
+    `SELECT id FROM messages WHERE run_id = ? AND id LIKE 'msg\\_stop\\_%' ESCAPE '\\' AND json_valid(payload)
+       AND json_extract(payload, '$.approval.approvalId') = ? AND json_extract(payload, '$.approval.state') = 'open' ORDER BY rowid DESC LIMIT 1`,
+  ).get(dispatch.run_id, approvalId) as { id: string } | undefined;
+  const message = row ? getMessageById(store, row.id) : undefined;
+  return message && approvalFromMessage(message)?.worker.dispatchId === dispatch.id ? message : undefined;
+}
+
 /** Files an approval in its open or closed form as stop-report mail to the dispatch's coordinator; filing the same form twice mails once. */
-export function postApprovalUpdate(store: WorkContext, dispatch: DispatchContext, from: string, payload: ApprovalPayload, notify?: (mailbox: string, type: string) => void): string {
-  const id = approvalMessageId(dispatch.id, payload.approvalId, payload.state === 'open' ? 'open' : 'closed');
+export function postApprovalUpdate(store: WorkContext, dispatch: DispatchContext, from: string, payload: ApprovalPayload, notify?: (mailbox: string, type: string) => void, refined = false): string {
+  const id = approvalMessageId(dispatch.id, payload.approvalId, payload.state === 'open' ? 'open' : refined ? 'refined' : 'closed');
   if (getMessageById(store, id)) return id;
   const mailbox = coordinatorMailboxOf(store, dispatch);
   const subject = payload.state === 'open' ? `Worker asks: ${payload.summary.title} (dispatch ${dispatch.id})` : `Approval ${payload.approvalId} ${payload.state} (dispatch ${dispatch.id})`;
@@ -125,7 +153,7 @@ export function postApprovalUpdate(store: WorkContext, dispatch: DispatchContext
 
 /** Posts the closed form of a dispatch's open approval; true when it is closed afterwards or nothing was open. */
 export function closeDispatchApproval(store: WorkContext, dispatch: DispatchContext, approvalId: string, outcome: ApprovalOutcome, notify?: (mailbox: string, type: string) => void): boolean {
-  const open = getMessageById(store, approvalMessageId(dispatch.id, approvalId, 'open'));
+  const open = openApprovalMessage(store, dispatch, approvalId);
   const payload = open ? approvalFromMessage(open) : null;
   if (!open || !payload) return true;
   postApprovalUpdate(store, dispatch, open.from_handle, closeApprovalPayload(payload, outcome), notify);

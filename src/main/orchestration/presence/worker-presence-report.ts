@@ -43,8 +43,37 @@ export interface RestDetails {
     /** Why the request failed, e.g. "usageLimitReached". */
     readonly kind?: string;
     readonly usageLimit?: UsageLimitContinuation;
+    /** The failure is the worker's waits' to report (a failed lead turn of a terminal worker). */
+    readonly heldByWaits?: true;
     readonly facts: Readonly<Record<string, unknown>>;
   };
+  /** When the turn that stopped began, and the coordinator's mail sequence it began after. */
+  readonly turnStartedAt?: number | null;
+  readonly turnStartedAfterSequence?: number | null;
+  /** Whether the worker had taken all its coordinator's mail, and the newest sequence of that mail. */
+  readonly mailTaken?: boolean;
+  readonly latestCoordinatorSequence?: number | null;
+  /** The permission the worker's agent waits on, for its coordinator to answer. */
+  readonly approval?: RestApproval;
+  /** The chat's turn ended on a question to its user. */
+  readonly awaitsReply?: true;
+  /** The background task the worker rests on. */
+  readonly backgroundWait?: { readonly since: number; readonly commands?: readonly string[]; readonly paneKey?: string; readonly chat?: true };
+}
+
+/** What a report says of an approval (its full record is the approvals module's). */
+export interface RestApproval {
+  readonly approvalId: string;
+  readonly state: string;
+  readonly summary: { readonly title: string; readonly reason: string | null };
+  readonly allowedActions: readonly string[];
+  readonly expiresAt?: string;
+}
+
+export interface WorkingDetails {
+  readonly from: string;
+  readonly reason: string;
+  readonly newTurn?: true;
 }
 
 /** What every report carries: its fence, its legacy keys, and whether its mail is held back. */
@@ -55,10 +84,13 @@ interface ReportKeys {
   readonly legacyReportId?: string;
   /** The presence is recorded and settled, but the coordinator is not mailed: it already heard all this says. */
   readonly unreported?: true;
+  /** The mail names the fence: the stop of a turn, which the coordinator tells apart from a repeat of it. */
+  readonly showsFence?: true;
   readonly settle?: () => DispatchStatus | null | undefined;
 }
 
-export type WorkerPresenceReport = ReportKeys & ({ readonly presence: 'gone'; readonly gone: GoneDetails } | { readonly presence: 'at-rest'; readonly rest: RestDetails });
+export type WorkerPresenceReport = ReportKeys &
+  ({ readonly presence: 'gone'; readonly gone: GoneDetails } | { readonly presence: 'at-rest'; readonly rest: RestDetails } | { readonly presence: 'working'; readonly working: WorkingDetails });
 
 export interface PresenceReportDeps {
   /** Announces new mail to whoever reads the mailbox. */
@@ -89,20 +121,49 @@ export function coordinatorMailboxOf(store: WorkContext, dispatch: DispatchConte
 
 const PRESENCE_WORDS: Readonly<Record<WorkerPresence, string>> = { working: 'is working', 'at-rest': 'is at rest', gone: 'is gone' };
 
+function detailsOf(report: WorkerPresenceReport): GoneDetails | RestDetails | WorkingDetails {
+  return report.presence === 'gone' ? report.gone : report.presence === 'at-rest' ? report.rest : report.working;
+}
+
+/** The reset of a usage limit as the coordinator reads it. */
+function usageResetLine(error: NonNullable<RestDetails['requestError']>): string | null {
+  if (error.kind !== 'usageLimitReached') return null;
+  const resetsAt = error.usageLimit?.resetsAt;
+  return resetsAt === undefined ? 'It waits for a usage reset (reset time unknown).' : `It waits for a usage reset until ${new Date(resetsAt).toISOString()}.`;
+}
+
+function approvalLines(dispatchId: string, approval: RestApproval): string[] {
+  const lines = [`It asks for permission: ${approval.summary.title} (approval ${approval.approvalId}).`];
+  if (approval.summary.reason) lines.push(`Reason: ${approval.summary.reason}`);
+  if (approval.expiresAt) lines.push(`The prompt blocks the request by itself at ${approval.expiresAt}.`);
+  if (approval.allowedActions.length > 0) lines.push(`Answer it: ulvo orchestration approval-answer --dispatch ${dispatchId} --approval ${approval.approvalId} --allow|--deny [--message TEXT]`);
+  return lines;
+}
+
 function reportMail(report: WorkerPresenceReport, dispatchId: string, status: DispatchStatus | null): { subject: string; body: string; payload: Record<string, unknown> } {
-  const details = report.presence === 'gone' ? report.gone : report.rest;
+  const details = detailsOf(report);
   const lines: string[] = [];
-  if (report.presence === 'gone') {
+  if (report.presence === 'working') {
+    lines.push('Its agent is working.');
+  } else if (report.presence === 'gone') {
     lines.push(report.gone.cause);
     if (report.gone.leftover) lines.push(`Left behind: ${report.gone.leftover}.`);
     if (report.gone.restartsOnMail) lines.push('Mail to it starts its agent again.');
   } else {
     for (const line of report.rest.startEvidence?.lines ?? []) lines.push(line);
     if (report.rest.blockedStart) lines.push(`Its start is held by ${report.rest.blockedStart.screen}.`);
-    if (report.rest.requestError) lines.push(`Its turn failed: ${report.rest.requestError.text}`);
+    if (report.rest.requestError) {
+      lines.push(`Its turn failed: ${report.rest.requestError.text}`);
+      const reset = usageResetLine(report.rest.requestError);
+      if (reset) lines.push(reset);
+    }
+    if (report.rest.backgroundWait) lines.push(['It rests on a background task it started; it is not finished.', ...(report.rest.backgroundWait.commands ?? []).map((command) => `- ${command}`)].join('\n'));
+    if (report.rest.approval) lines.push(...approvalLines(dispatchId, report.rest.approval));
   }
   if (status) lines.push(`Dispatch ${dispatchId} is now ${status}.`);
-  if (details.lastOutput) lines.push('', 'Last output:', details.lastOutput);
+  // The fence names this stop: a later report of the same stop is the same mail.
+  if (report.showsFence) lines.push(`Stop: ${report.fence}`);
+  if ('lastOutput' in details && details.lastOutput) lines.push('', 'Last output:', details.lastOutput);
   const payload: Record<string, unknown> = { kind: 'worker_presence', dispatchId, presence: report.presence, fence: report.fence, legacyStopKey: report.legacyStopKey, ...details };
   if (report.presence === 'at-rest' && report.rest.requestError?.kind) payload.failureKind = report.rest.requestError.kind;
   if (status) payload.status = status;
@@ -126,15 +187,19 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
       presence: report.presence,
       fence: report.fence,
       legacyStopKey: report.legacyStopKey,
-      report: JSON.stringify(report.presence === 'gone' ? { presence: report.presence, gone: report.gone } : { presence: report.presence, rest: report.rest }),
+      report: JSON.stringify(
+        report.presence === 'gone' ? { presence: report.presence, gone: report.gone } : report.presence === 'at-rest' ? { presence: report.presence, rest: report.rest } : { presence: report.presence, working: report.working },
+      ),
     });
     const status = report.settle?.() ?? null;
-    if (report.unreported) return { messageId, mailbox, generation, status, mailed: false };
+    // A worker at work again is the coordinator's to see in the dock, not news to mail.
+    if (report.unreported || report.presence === 'working') return { messageId, mailbox, generation, status, mailed: false };
     const mail = reportMail(report, dispatchId, status);
+    const details = detailsOf(report);
     const stored = insertMessage(store, {
       id: messageId,
       runId: before.run_id,
-      from: report.presence === 'gone' ? report.gone.from : report.rest.from,
+      from: details.from,
       to: mailbox,
       subject: mail.subject,
       body: mail.body,

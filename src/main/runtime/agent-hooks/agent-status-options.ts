@@ -12,7 +12,7 @@ import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
 export interface AgentStatusOptionSources {
   readonly store: AgentStatusStore;
   readonly cache: ObservedPaneIdentityCache;
-  readonly hookServer: Pick<AgentHookServer, 'buildPtyEnv'>;
+  readonly hookServer: Pick<AgentHookServer, 'buildPtyEnv'> & Partial<Pick<AgentHookServer, 'setClaudePermissionHolds'>>;
   readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined;
 }
 
@@ -41,6 +41,8 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'forgetHookAgentExit'
   | 'dropAgentStatusForRemovedWorktree'
   | 'buildAgentHookPtyEnv'
+  | 'agentStatusRowSource'
+  | 'setClaudePermissionHolds'
 >;
 
 function paneKeyOfMutation(mutation: StatusRowMutation): string | null {
@@ -112,6 +114,8 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
       for (const paneKey of paneKeys) store.forgetAgentExit(paneKey);
     },
     dropAgentStatusForRemovedWorktree: (worktreeId: unknown, paneKeys?: readonly string[]) => store.dropStatusEntriesForRemovedWorktree(worktreeId, paneKeys),
+    agentStatusRowSource: store,
+    setClaudePermissionHolds: (holds) => sources.hookServer.setClaudePermissionHolds?.(holds),
     buildAgentHookPtyEnv: (terminal?: HookTerminalContext) => (agentStatusHooksEnabled(sources.readSettings()) ? sources.hookServer.buildPtyEnv(terminal) : {}),
   };
 }

@@ -47,6 +47,8 @@ export interface ChatsRuntime {
   whenTerminalsRecovered?(): Promise<void>;
   /** A chat's turn began or ended: the mail that waits for it moves. */
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
+  /** A chat's turn began or ended: its worker dispatches hear of it. */
+  observeChatWorkerStatus?(change: { readonly sessionId: string; readonly status: string }): void;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
   structuredChatMailOwed?(sessionId: string, body: unknown, claimedDeliveryId?: string | null): unknown;
 }
@@ -398,6 +400,7 @@ export class ChatsPart {
       notifyCrewChanges: noOperation,
       onStructuredSessionStatusForMail: (change) => {
         this.#runtime.onStructuredSessionStatusForMail?.(change);
+        this.#runtime.observeChatWorkerStatus?.(change);
         this.#turnEdges.emit({ kind: 'turn', sessionId: change.sessionId, running: change.status === 'running' });
       },
       observeWorkerAutoReleaseChat: noOperation,

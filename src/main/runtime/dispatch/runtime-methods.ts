@@ -28,6 +28,7 @@ import { RuntimeStartupDialogLayerId } from '../emulators/startup-dialog-part.js
 import { TerminalSizePartId } from '../terminals/terminal-size-part.js';
 import { TerminalViewersPartId } from '../terminals/terminal-viewers-part.js';
 import { MobileViewersPartId } from '../terminals/mobile-viewers-part.js';
+import { AgentTransitionObserversPartId } from '../agent-transitions/agent-transition-observers-part.js';
 import { KittyFilePartId } from '../terminals/kitty-file-part.js';
 import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
@@ -337,6 +338,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'rateLimits.fetchInactiveCodexAccounts': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.fetchInactiveCodexAccounts'], () => ['rateLimits:fetchInactiveCodexAccounts', []]),
   'rateLimits.consumeCodexResetCredit': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.consumeCodexResetCredit'], ({ idempotencyKey }) => ['rateLimits:consumeCodexResetCredit', [{ idempotencyKey }]]),
   'rateLimits.watch': partMethod(UsageLimitsPartId, 'watchUsageLimits', P['rateLimits.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
+  'notifications.watch': partMethod(AgentTransitionObserversPartId, 'watchMobileNotifications', P['notifications.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   ...usageCredentialRows(),
   ...managedAccountRows(),
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),

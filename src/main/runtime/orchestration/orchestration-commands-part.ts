@@ -47,7 +47,7 @@ import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTer
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 import { clearDockWorker, dockPartyOf, readCrew, readDock, readDockResult } from './worker-dock-commands.js';
-import { answerApproval, listApprovals, type ApprovalAnswerRequest } from './worker-approval-commands.js';
+import { answerApproval, listApprovals, type ApprovalAnswerRequest, type TerminalApprovalAnswerer } from './worker-approval-commands.js';
 import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
@@ -170,6 +170,8 @@ interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
   /** The chat host's approval prompts, when a chat host that has them runs. */
   chatApprovalHost?(): ChatApprovalHost | null;
+  /** Answers a terminal worker's held tool call (the agent transition observers hold them). */
+  answerTerminalWorkerApproval?: TerminalApprovalAnswerer;
   createTerminal(selector?: string, request?: Record<string, unknown>): Promise<{ handle: string; ptyId: string; paneKey: string; incarnationId: string | null; launchToken: string | null }>;
   sendTerminal(handle: string, input: { text?: string; enter?: boolean; agentPrompt?: boolean }, options?: { inputSource?: string; composerReady?: boolean }): Promise<unknown>;
   /** A terminal's output as it comes (with the controller, what a worker's brief waits on to find the agent's composer). */
@@ -791,7 +793,7 @@ export class OrchestrationCommandsPart {
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#dockCaller(store, callerRecord);
     return withCommandReceipt(store, 'orchestration.approvalAnswer', requestId, caller ?? { handle: 'user', paneKey: null }, request, () =>
-      answerApproval(store, caller, this.#runtime.chatApprovalHost?.() ?? null, request),
+      answerApproval(store, caller, this.#runtime.chatApprovalHost?.() ?? null, request, this.#runtime.answerTerminalWorkerApproval ? (answer) => this.#runtime.answerTerminalWorkerApproval!(answer) : null),
     );
   }
 

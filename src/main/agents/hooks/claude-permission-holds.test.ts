@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, HELD_CALL_HEADER, type ClaudePermissionHolds, type HeldCallChannel } from './agent-hook-server.js';
+import { MAX_WAITING_HOOK_CONNECTIONS } from './hook-connection-guard.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** A started server whose holds keep every PreToolUse call of the held panes. */
+async function heldServer(heldPanes: (paneKey: string) => boolean) {
+  const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-holds-'));
+  const server = new AgentHookServer({ userDataPath });
+  await server.start();
+  cleanups.push(() => rmSync(userDataPath, { recursive: true, force: true }));
+  cleanups.push(() => server.stop());
+  const channels: HeldCallChannel[] = [];
+  const ends: string[] = [];
+  const observed: string[] = [];
+  const holds: ClaudePermissionHolds = {
+    admit(event, _promptId, open) {
+      if (!heldPanes(event.paneKey)) return false;
+      const channel = open();
+      channel.onEnd((reason) => void ends.push(reason));
+      channels.push(channel);
+      return true;
+    },
+    observe: (event) => void observed.push(event.hookEventName),
+    isHeld: () => false,
+  };
+  server.setClaudePermissionHolds(holds);
+  const tokenOf = (index: number) => server.buildPtyEnv({ ptyId: `pty-${index}`, paneKey: `tab-${index}:leaf` }).ULVO_AGENT_HOOK_TOKEN!;
+  const post = (token: string, body: unknown, signal?: AbortSignal) =>
+    fetch(`http://127.0.0.1:${server.listeningPort()}/hook/claude`, { method: 'POST', headers: { 'content-type': 'application/json', [AGENT_HOOK_TOKEN_HEADER]: token }, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
+  return { server, channels, ends, observed, tokenOf, post };
+}
+
+const preToolUse = { event: 'PreToolUse', toolName: 'Bash', toolUseId: 'toolu_1', transcriptPath: '/tmp/t.jsonl', providerSessionId: 's' };
+
+describe("the hook server's held Claude calls", () => {
+  it('holds more calls than connections may wait, and still answers the hooks of other panes', async () => {
+    const { channels, post, tokenOf, observed } = await heldServer((paneKey) => paneKey !== 'tab-999:leaf');
+    const held = MAX_WAITING_HOOK_CONNECTIONS + 8;
+    const answers: Response[] = [];
+    for (let index = 0; index < held; index += 1) answers.push(await post(tokenOf(index), preToolUse));
+    expect(answers.map((answer) => answer.headers.get(HELD_CALL_HEADER))).toEqual(Array(held).fill('held'));
+    const other = await post(tokenOf(999), { event: 'Stop' });
+    expect(other.status).toBe(200);
+    expect(observed).toEqual(['Stop']);
+
+    // The decision is the body of the held answer; a release has none.
+    expect(await channels[0]!.answer({ behavior: 'deny', message: 'not that' })).toBe(true);
+    expect(await answers[0]!.json()).toEqual({ ok: true, decision: { behavior: 'deny', message: 'not that' } });
+    expect(await channels[1]!.answer(null)).toBe(true);
+    expect(await answers[1]!.json()).toEqual({ ok: true });
+    expect(await channels[1]!.answer({ behavior: 'allow' })).toBe(false);
+  });
+
+  it('tells the holds when a held hook goes away or the server stops, and answers no call twice', async () => {
+    const { server, channels, ends, post, tokenOf } = await heldServer(() => true);
+    const gone = new AbortController();
+    const first = await post(tokenOf(1), preToolUse, gone.signal);
+    expect(first.headers.get(HELD_CALL_HEADER)).toBe('held');
+    gone.abort();
+    await expect.poll(() => ends).toEqual(['hook-gone']);
+    const second = await post(tokenOf(2), preToolUse);
+    await server.stop();
+    expect(await second.json()).toEqual({ ok: true });
+    expect(ends).toEqual(['hook-gone', 'server-stopped']);
+    expect(await channels[1]!.answer({ behavior: 'allow' })).toBe(false);
+  });
+});

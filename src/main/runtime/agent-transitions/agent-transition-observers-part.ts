@@ -1,0 +1,237 @@
+import path from 'node:path';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
+import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
+import { reportChatWorkerWorking, watchChatWorkerTurns, type ChatTurnWatch } from '../../orchestration/presence/chat-worker-turn-stops.js';
+import type { ChatsPart } from '../chats/chats-part.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
+import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
+import { partId } from '../parts/index.js';
+import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
+import { AgentTransitionTracker, type AgentStatusRowSource, type PaneScope } from './agent-transition-tracker.js';
+import { BackgroundWaits } from './background-waits.js';
+import { TerminalAgentPhonePush, type TerminalSideEffectsBatchView, type WorkspaceLabels } from './terminal-agent-phone-push.js';
+import { readClaudeToolRecord } from './claude-tool-record.js';
+import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-worker-approvals.js';
+import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
+import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
+
+/**
+ * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
+ * stream follows the agent status rows from the runtime's construction, and its subscribers (in
+ * this order) are the phone push of turn ends and bells, then the turn stops of terminal workers;
+ * the terminal worker approvals are held here too, given to the agent hook server as its Claude
+ * permission holds. The bots', connectors' and cloud triggers' observers have no subsystem yet.
+ */
+
+/** What the layer reads of the finished runtime. */
+export interface AgentTransitionObserversRuntime {
+  getTerminalHandleForPaneKey(paneKey: string): unknown;
+  getTerminalProcessIncarnation(handle: unknown): unknown;
+  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
+  readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
+  notifyMessageArrived(mailbox: string, type: string): void;
+  getExistingOrchestrationDb(): OrchestrationDb | null;
+}
+
+/** The clients' worktree rows are told of agent status changes at most this often, and never later than the bound. */
+export const WORKTREE_ROWS_FLUSH_MS = 500;
+export const WORKTREE_ROWS_MAX_WAIT_MS = 2_000;
+
+export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
+
+/** A timer that does not keep the process alive; answers its cancel. */
+function unrefTimer(callback: () => void, ms: number): () => void {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+export class RuntimeAgentTransitionObserversLayer {
+  readonly agentTransitions: AgentTransitionTracker;
+  readonly terminalWorkerResolution: TerminalWorkerResolution;
+  readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
+  readonly terminalWorkerApprovals: TerminalWorkerApprovals;
+  readonly terminalAgentPhonePush: TerminalAgentPhonePush;
+  readonly #chatTurns: ChatTurnWatch;
+  readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
+  readonly #detach: (() => void) | null;
+  readonly #releaseHolds: (() => void) | null;
+
+  constructor(
+    private readonly inputs: RuntimeInputs,
+    collaborators: CollaboratorsPart,
+    window: WindowGraphPart,
+    private readonly graph: TerminalGraphPart,
+    private readonly chats: ChatsPart,
+    private readonly runtime: AgentTransitionObserversRuntime,
+  ) {
+    this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
+    const handleOf = (paneKey: string): string | null => {
+      const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
+      return typeof handle === 'string' && handle !== '' ? handle : null;
+    };
+    this.terminalWorkerResolution = {
+      getDb: () => {
+        try {
+          return this.runtime.getExistingOrchestrationDb();
+        } catch {
+          return null;
+        }
+      },
+      getHandle: handleOf,
+      getProcessIncarnation: (handle) => {
+        const incarnation = this.runtime.getTerminalProcessIncarnation(handle);
+        return typeof incarnation === 'string' ? incarnation : null;
+      },
+    };
+    const readHookRow = (paneKey: string) => this.agentTransitions.latestRow(paneKey);
+    const notify = (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type);
+    const screenOf = async (handle: string | null) => (handle ? (await this.runtime.readTerminalScreen(handle)).lines : null);
+    this.terminalWorkerApprovals = new TerminalWorkerApprovals({
+      notify,
+      coordinatorApprovals: () => inputs.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true,
+      isChatMailbox: (mailbox) => mailbox.startsWith(SESSION_ADDRESS_PREFIX),
+      resolveWorker: (paneKey) => resolvePaneDispatchTarget(this.terminalWorkerResolution, paneKey),
+      canAnswerPane: (paneKey) => {
+        const handle = handleOf(paneKey);
+        const pty = handle ? this.runtime.resolveLivePty(handle)?.pty : undefined;
+        return process.platform !== 'win32' && pty !== undefined && !pty.connectionId && pty.isWsl !== true;
+      },
+      processIncarnation: (handle) => this.terminalWorkerResolution.getProcessIncarnation(handle),
+      readToolRecord: readClaudeToolRecord,
+      readScreen: (paneKey) => screenOf(handleOf(paneKey)),
+      showsPermissionDialog: screenShowsClaudePermissionPrompt,
+      setTimer: unrefTimer,
+    });
+    const failureReport = (row: Parameters<typeof claudeTurnFailureReport>[0]) => claudeTurnFailureReport(row);
+    const backgroundWaits = new BackgroundWaits({ resolution: this.terminalWorkerResolution, notify, readHookRow, setTimer: unrefTimer, failureReport });
+    this.terminalWorkerTurnStops = new TerminalWorkerTurnStops({
+      resolution: this.terminalWorkerResolution,
+      notify,
+      readHookRow,
+      setTimer: unrefTimer,
+      readScreen: async (handle) => (await this.runtime.readTerminalScreen(handle)).lines,
+      showsPermissionDialog: screenShowsClaudePermissionPrompt,
+      takeOpenApproval: (paneKey, dispatchId) => this.terminalWorkerApprovals.takeOpenApproval(paneKey, dispatchId),
+      markApprovalReported: (approvalId) => this.terminalWorkerApprovals.markReported(approvalId),
+      failureReport,
+      backgroundWaits,
+    });
+    const holds = inputs.options.setClaudePermissionHolds;
+    holds?.(this.terminalWorkerApprovals);
+    this.#releaseHolds = holds ? () => holds(null) : null;
+    this.terminalAgentPhonePush = new TerminalAgentPhonePush({
+      // While no window said which one is authoritative, a window may still come: nothing is pushed.
+      hasWindow: () => (window.authoritativeWindowId !== null ? window.authoritativeWindowId !== 0 : graph.rendererGraphEpoch === 0),
+      readNotificationSettings: () => {
+        const notifications = inputs.store?.getSettings().notifications;
+        return notifications && typeof notifications === 'object' ? (notifications as Record<string, unknown>) : null;
+      },
+      readWorkspaceLabels: (worktreeId, paneKey) => this.readTerminalAgentWorkspaceLabels(worktreeId, paneKey),
+      isWorkspaceMuted: (worktreeId) => (inputs.store?.getUI?.().notificationsMutedByWorktree as Record<string, unknown> | undefined)?.[worktreeId] === true,
+      readOrchestration: (paneKey) => {
+        const target = resolvePaneDispatchTarget(this.terminalWorkerResolution, paneKey);
+        return target ? { parentHandle: coordinatorMailboxOf(target.db, target.dispatch) } : null;
+      },
+      readTerminalTitle: (paneKey) => {
+        const handle = handleOf(paneKey);
+        return (handle ? this.runtime.resolveLivePty(handle)?.pty.title : null) ?? null;
+      },
+      readHookRow,
+      dispatch: (event) => void graph.mobileNotifications.dispatch(event),
+      onClientEvent: (listener) => {
+        const subscription = collaborators.clientEvents.on((event) => listener(event as { type: string; batch?: TerminalSideEffectsBatchView }));
+        return () => subscription.dispose();
+      },
+      setTimer: unrefTimer,
+      now: Date.now,
+    });
+    this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
+    this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
+    this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
+    this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
+      flushMs: WORKTREE_ROWS_FLUSH_MS,
+      maxWaitMs: WORKTREE_ROWS_MAX_WAIT_MS,
+      flush: () => collaborators.clientEvents.emit({ type: 'worktreeRowsChanged' }),
+    });
+    const source = inputs.options.agentStatusRowSource;
+    this.#detach = source ? this.attachAgentStatusStore(source) : null;
+  }
+
+  /** Follows the agent status store: the transitions stream attaches to it, and its changes reach the clients' worktree rows. */
+  attachAgentStatusStore(source: AgentStatusRowSource): () => void {
+    const detachTracker = this.agentTransitions.attach(source);
+    const unsubscribe = source.subscribeStatusRowMutations(() => this.worktreeRowsChanges.schedule('rows'));
+    return () => {
+      unsubscribe();
+      detachTracker();
+    };
+  }
+
+  /** A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests. */
+  observeChatWorkerStatus(change: { readonly sessionId: string; readonly status: string }): void {
+    const deps = { getDb: this.terminalWorkerResolution.getDb, notify: (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type) };
+    if (change.status === 'running') return reportChatWorkerWorking(change.sessionId, deps);
+    if (change.status !== 'idle') return;
+    const host = this.chats.currentStructuredAgentSessionHost();
+    const journal = host?.store.readJournal(change.sessionId, 0) ?? [];
+    const turn = journal.findLast((item) => item.kind === 'status');
+    if (!host || !turn) return;
+    this.#chatTurns.onTurnAttention({ type: 'completion', sessionId: change.sessionId, turnId: turn.itemId, outcome: 'success' }, (sessionId) => ({
+      status: this.chats.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ? 'working' : 'idle',
+      lastAssistantMessage: host.lastAssistantMessage(sessionId),
+    }));
+  }
+
+  /** Reports a worker pane that already rests (a restart found it resting). */
+  reportRestingWorkerPane(paneKey: string): Promise<void> {
+    return this.terminalWorkerTurnStops.reportRestingPane(paneKey);
+  }
+
+  /** Answers a terminal worker's held tool call for its coordinator (or the user). */
+  answerTerminalWorkerApproval(request: { readonly approvalId: string; readonly dispatchId: string; readonly decision: 'allow' | 'deny'; readonly message?: string }): Promise<ApprovalAnswerResult> {
+    return this.terminalWorkerApprovals.answer(request);
+  }
+
+  /** The labels of a pane's workspace in its notifications: the folder's name, else the pane's agent, else "workspace". */
+  readTerminalAgentWorkspaceLabels(worktreeId: string, paneKey: string): WorkspaceLabels {
+    const handle = this.terminalWorkerResolution.getHandle(paneKey);
+    const fallback = (handle ? this.runtime.resolveLivePty(handle)?.pty.launchAgent : null) || 'workspace';
+    const folder = worktreeId.includes('::') ? worktreeId.slice(worktreeId.indexOf('::') + 2) : worktreeId;
+    const name = path.basename(folder) || fallback;
+    return { repoLabel: name, worktreeLabel: name };
+  }
+
+  /** Streams the notifications meant for paired clients until the caller goes. */
+  async watchMobileNotifications(emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<undefined> {
+    const unsubscribe = this.graph.mobileNotifications.onDispatched((notification) => emit({ notification }));
+    try {
+      emit({ epoch: this.graph.mobileNotifications.getEpoch() });
+      if (signal && !signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      unsubscribe();
+    }
+    return undefined;
+  }
+
+  dispose(): void {
+    this.worktreeRowsChanges.cancelAll();
+    this.#chatTurns.stop();
+    this.terminalAgentPhonePush.dispose();
+    this.#releaseHolds?.();
+    this.#detach?.();
+    this.terminalWorkerTurnStops.dispose();
+    this.terminalWorkerApprovals.dispose();
+  }
+
+  #scopeOf(paneKey: string): PaneScope {
+    const handle = this.terminalWorkerResolution.getHandle(paneKey);
+    const pty = handle ? this.runtime.resolveLivePty(handle)?.pty : undefined;
+    return { worktreeId: pty?.worktreeId ?? null, sshHostId: pty?.connectionId ?? null };
+  }
+}
