@@ -3,6 +3,7 @@ import { createProfileStateFolder, type ProfileStateFolder } from '../../../../.
 import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
 import { sealZavevMigrationManifest, sha256Hex } from '../../../migration/index.js';
 import type { Store } from '../store/store.js';
+import { deltaStateOf } from './migration-delta-view.js';
 
 /**
  * The source of a host migration over a real profile Store: what a whole-host move of an SSH
@@ -162,5 +163,87 @@ describe('retired worktree names across a move', () => {
     } finally {
       await other.remove();
     }
+  });
+});
+
+describe('what the desktop UI said about the moved workspaces', () => {
+  const AT_SOURCE = `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}`;
+  const DESTINATION_HOST = 'runtime:env-server';
+
+  function movedSession(s: Store) {
+    s.setWorkspaceSession({ ...s.getWorkspaceSession(), openFilesByWorktree: {} });
+  }
+
+  function sealedMove(routing?: Record<string, unknown>) {
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    const clientState = { ...(payload.clientState as Record<string, unknown>), ...(routing ? { uiRouting: routing } : {}) };
+    return sealZavevMigrationManifest({ version: 1, migrationId: 'move-ui', source, destinationEnvironmentId: 'env-server', payload: { ...catalog, dormantState: { ...payload, clientState } } } as never);
+  }
+
+  it('carries the acknowledged agents of moved panes only and the moved repository order, and the destination keeps the larger per pane', async () => {
+    seedHostWorkspace(store);
+    movedSession(store);
+    store.updateUI({
+      acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 1, 'tab-elsewhere:leaf-1': 3 },
+      manualRepoOrder: ['local|repo-here', `${SOURCE_HOST_ID}|repo-app`],
+    } as never);
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog);
+    expect(payload.clientState).toEqual({ uiRouting: { acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 1 }, manualRepoOrder: ['local|repo-app'] } });
+
+    const other = createProfileStateFolder('ulvo-migration-ui-');
+    try {
+      const { store: destination } = await other.open({ initializeHomeWorkspace: false });
+      destination.updateUI({ acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 2, 'tab-build:leaf-2': 5, 'tab-kept:leaf-1': 4 } } as never);
+      const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-ui', source, payload: { ...catalog, dormantState: { ...payload, terminalScrollbackSnapshots: undefined, workspaceSession: undefined } } } as never);
+      destination.stageZavevMigrationCatalog(manifest);
+      destination.commitStagedZavevMigrationCatalog(manifest);
+      expect(destination.getUI()).toMatchObject({ acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 5, 'tab-kept:leaf-1': 4 }, manualRepoOrder: ['local|repo-app'] });
+    } finally {
+      await other.remove();
+    }
+  });
+
+  it.each([
+    {
+      name: 'the last active worktree',
+      ui: { lastActiveWorktreeId: AT_SOURCE },
+      routing: { lastActiveWorktreeId: SOURCE_WORKTREE },
+      after: { lastActiveWorktreeId: `${DESTINATION_HOST}|${SOURCE_WORKTREE}` },
+    },
+    {
+      name: 'the host scope and the host lists',
+      ui: { workspaceHostScope: SOURCE_HOST_ID, visibleWorkspaceHostIds: ['local', SOURCE_HOST_ID], workspaceHostOrder: [SOURCE_HOST_ID, 'ssh:other'] },
+      routing: { workspaceHostScope: 'local', visibleWorkspaceHostIds: ['local'], workspaceHostOrder: ['local'] },
+      after: { workspaceHostScope: DESTINATION_HOST, visibleWorkspaceHostIds: ['local', DESTINATION_HOST], workspaceHostOrder: [DESTINATION_HOST, 'ssh:other'] },
+    },
+    {
+      name: 'another host in scope stays',
+      ui: { workspaceHostScope: 'ssh:other' },
+      routing: { workspaceHostScope: 'local' },
+      after: { workspaceHostScope: 'ssh:other' },
+    },
+    {
+      name: 'the manual order of the moved repository and its dotfile choice',
+      ui: { manualRepoOrder: [`${SOURCE_HOST_ID}|repo-app`, `${SOURCE_HOST_ID}|repo-kept`], showDotfilesByWorktree: { [AT_SOURCE]: true, 'repo-kept::/x': false } },
+      routing: { manualRepoOrder: ['local|repo-app'] },
+      after: {
+        manualRepoOrder: [`${DESTINATION_HOST}|repo-app`, `${SOURCE_HOST_ID}|repo-kept`],
+        showDotfilesByWorktree: { [`${DESTINATION_HOST}|${SOURCE_WORKTREE}`]: true, 'repo-kept::/x': false },
+      },
+    },
+    {
+      name: "the automation filter on the move's target",
+      ui: { automationHostFilter: { authority: 'desktop', selector: { kind: 'ssh', targetId: SOURCE_TARGET_ID } } },
+      routing: { automationHostFilter: { authority: 'server', selector: { kind: 'host', hostId: 'local' } } },
+      after: { automationHostFilter: { authority: 'server', selector: { kind: 'host', hostId: 'local' } } },
+    },
+  ])('the state after the move rewrites $name to the destination host', ({ ui, routing, after }) => {
+    seedHostWorkspace(store);
+    store.updateUI(ui as never);
+    const state = deltaStateOf(store.runtime, sealedMove(routing));
+    expect(state.ui).toMatchObject(after);
+    expect(store.getUI()).toMatchObject(ui);
   });
 });
