@@ -247,3 +247,53 @@ describe('what the desktop UI said about the moved workspaces', () => {
     expect(store.getUI()).toMatchObject(ui);
   });
 });
+
+describe('identity aliases after a move', () => {
+  it.each([
+    { name: 'an alias of a moved worktree goes with its row', key: `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}`, row: { displayName: 'stale copy' }, removed: true },
+    { name: 'an empty alias in the move goes', key: `${SOURCE_HOST_ID}|repo-app::/srv/app-spike`, row: {}, removed: true },
+    { name: "another host's alias of the same worktree stays", key: `ssh:other|${SOURCE_WORKTREE}`, row: { displayName: 'other box' }, removed: false },
+    { name: 'an alias of a worktree outside the move stays', key: `${SOURCE_HOST_ID}|repo-kept::/srv/kept`, row: { displayName: 'kept' }, removed: false },
+  ])('$name', ({ key, row, removed }) => {
+    seedHostWorkspace(store);
+    const identity = `identity-of-${key}`;
+    // As a profile saved by an earlier version holds them.
+    Object.assign(store.runtime.state, { worktreeIdentityAliases: { [key]: [identity] }, worktreeMetaByIdentity: { [identity]: row } });
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-aliases', source, payload: catalog } as never);
+    const state = deltaStateOf(store.runtime, manifest);
+    expect(state.worktreeMeta).not.toHaveProperty([SOURCE_WORKTREE]);
+    expect(Object.hasOwn(state.worktreeIdentityAliases as object, key)).toBe(!removed);
+    expect(Object.hasOwn(state.worktreeMetaByIdentity as object, identity)).toBe(!removed);
+    expect(store.runtime.state.worktreeIdentityAliases).toHaveProperty([key]);
+  });
+});
+
+describe('terminal tabs closed in another saved session', () => {
+  it.each([
+    { name: 'a tab closed in the local session is left out of the host copy, so the copies agree', tombstone: { reason: 'user', closedAt: 3, worktreeId: SOURCE_WORKTREE }, blocked: [] },
+    { name: 'a tombstone without its closing time does not count', tombstone: { reason: 'user', worktreeId: SOURCE_WORKTREE }, blocked: ['two different saved copies of the tabs in /srv/app'] },
+  ])('$name', ({ tombstone, blocked }) => {
+    seedHostWorkspace(store);
+    const local = store.getWorkspaceSession() as Record<string, Record<string, unknown>>;
+    const buildTab = (local.tabsByWorktree![SOURCE_WORKTREE] as unknown[])[0];
+    // Both copies hold the build tab alike (without history, which one pane may carry only once).
+    const buildLayout = { root: { type: 'leaf', leafId: 'leaf-1' }, activeLeafId: 'leaf-1' };
+    store.setWorkspaceSession({ ...local, openFilesByWorktree: {}, terminalLayoutsByTabId: { 'tab-build': buildLayout }, closedTerminalTabTombstonesByTabId: { 'tab-old': tombstone } });
+    store.setWorkspaceSession(
+      {
+        ...store.getWorkspaceSession(SOURCE_HOST_ID),
+        tabsByWorktree: { [SOURCE_WORKTREE]: [buildTab, { id: 'tab-old', title: 'old', ptyId: null, worktreeId: SOURCE_WORKTREE }] },
+        terminalLayoutsByTabId: { 'tab-build': buildLayout, 'tab-old': { root: { type: 'leaf', leafId: 'leaf-9' }, buffersByLeafId: { 'leaf-9': 'old$ ' } } },
+      },
+      SOURCE_HOST_ID,
+    );
+    const inspection = inspect();
+    expect(inspection.blockedSessionItems).toEqual(blocked);
+    if (blocked.length > 0) return;
+    const session = inspection.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build' })] });
+    expect(session.terminalLayoutsByTabId).not.toHaveProperty(['tab-old']);
+    expect(inspection.payload.terminalScrollbackSnapshots ?? []).toEqual([]);
+  });
+});
