@@ -1,9 +1,10 @@
 import { dropWorkspacesFromSession } from '../../../layout/index.js';
 import { canonicallyEqual, parseZavevMigrationManifest, refuseMigration } from '../../../migration/index.js';
-import { isRuntimeHostId, sshTargetIdOfRepo } from '../../../workspaces/execution-host.js';
+import { hostQualifiedWorktreeKey, LOCAL_HOST_ID } from '../../../../shared/worktree-key.js';
+import { isRuntimeHostId, normalizeExecutionHostId, sshTargetIdOfRepo } from '../../../workspaces/execution-host.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
-import { keyInMove, localFormOf, moveScopeOf, type MoveCatalog, type MoveScope, type MoveSource } from './migration-move-scope.js';
+import { dropIdentityMetadata, hostOfKey, keyInMove, localFormOf, manualOrderEntryOf, manualOrderEntryOnHost, moveScopeOf, type MoveCatalog, type MoveScope, type MoveSource } from './migration-move-scope.js';
 import { inspectDormantState } from './migration-source-export.js';
 
 /**
@@ -34,9 +35,31 @@ function removeOwnership(state: ProfileState, catalog: MoveCatalog, targetId: st
   }
 }
 
-function removeDormantRecords(state: ProfileState, scope: MoveScope, payload: JsonRecord): void {
+/**
+ * Metadata rows of moved worktrees go, both those the payload names and those a fresh collection
+ * finds, and so do the scope host's identity aliases of moved worktrees (and the empty ones in the
+ * move) with their identity rows.
+ */
+function removeWorktreeMeta(state: ProfileState, scope: MoveScope, payload: JsonRecord, fresh: JsonRecord): void {
+  const moving = [...listOf(payload.worktreeMeta), ...listOf(fresh.worktreeMeta)];
   const meta = recordOf(state.worktreeMeta);
-  for (const entry of listOf(payload.worktreeMeta)) delete meta[String(entry.sourceKey)];
+  for (const entry of moving) delete meta[String(entry.sourceKey)];
+  const movedWorktrees = new Set(moving.map((entry) => String(entry.worktreeId)));
+  const aliases = recordOf(state.worktreeIdentityAliases);
+  const byIdentity = recordOf(state.worktreeMetaByIdentity);
+  const dropped: string[] = [];
+  for (const [aliasKey, value] of Object.entries(aliases)) {
+    if (hostOfKey(aliasKey) !== scope.hostId) continue;
+    const identities = Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+    const empty = identities.every((identity) => Object.keys(recordOf(byIdentity[identity])).length === 0);
+    if (!movedWorktrees.has(localFormOf(aliasKey)) && !(empty && keyInMove(scope, aliasKey))) continue;
+    delete aliases[aliasKey];
+    dropped.push(...identities);
+  }
+  dropIdentityMetadata(state, dropped);
+}
+
+function removeDormantRecords(state: ProfileState, scope: MoveScope, payload: JsonRecord): void {
   for (const [field, list] of [
     ['worktreeLineageById', payload.worktreeLineage],
     ['workspaceLineageByChildKey', payload.workspaceLineage],
@@ -128,6 +151,40 @@ function rewriteClientState(state: ProfileState, scope: MoveScope, clientState: 
     state.sshTargets = listOf(state.sshTargets).map((target) => (target.id === scope.targetId ? { ...target, portForwards: structuredClone(clientState.savedPortForwards) } : target));
   }
   transferCloseIntents(state, listOf(clientState.clientHostedBrowserCloseIntents), destinationEnvironmentId);
+  if (isPlainRecord(clientState.uiRouting) && destinationEnvironmentId !== undefined) rewriteUiRouting(state, scope, clientState.uiRouting, destinationEnvironmentId);
+}
+
+/** What the desktop's UI said about the moved workspaces now names the destination environment's host. */
+function rewriteUiRouting(state: ProfileState, scope: MoveScope, routing: JsonRecord, destinationEnvironmentId: string): void {
+  const destinationHostId = normalizeExecutionHostId(`runtime:${destinationEnvironmentId}`);
+  if (destinationHostId === undefined) refuseMigration('manifest_invalid');
+  const ui: JsonRecord = { ...recordOf(state.ui) };
+  if (typeof routing.lastActiveWorktreeId === 'string' && typeof ui.lastActiveWorktreeId === 'string' && keyInMove(scope, ui.lastActiveWorktreeId)) {
+    ui.lastActiveWorktreeId = hostQualifiedWorktreeKey(destinationHostId, routing.lastActiveWorktreeId);
+  }
+  if (routing.workspaceHostScope === LOCAL_HOST_ID && ui.workspaceHostScope === scope.hostId) ui.workspaceHostScope = destinationHostId;
+  const replaceHost = (list: unknown) => (Array.isArray(list) ? list.map((hostId) => (hostId === scope.hostId ? destinationHostId : hostId)) : list);
+  if (Array.isArray(routing.visibleWorkspaceHostIds) && routing.visibleWorkspaceHostIds.includes(LOCAL_HOST_ID) && Array.isArray(ui.visibleWorkspaceHostIds)) {
+    ui.visibleWorkspaceHostIds = replaceHost(ui.visibleWorkspaceHostIds);
+  }
+  if (Array.isArray(routing.workspaceHostOrder) && routing.workspaceHostOrder.includes(LOCAL_HOST_ID)) ui.workspaceHostOrder = replaceHost(ui.workspaceHostOrder);
+  const orderedRepos = new Set((Array.isArray(routing.manualRepoOrder) ? routing.manualRepoOrder : []).map((entry) => manualOrderEntryOf(entry)?.repoId));
+  if (Array.isArray(ui.manualRepoOrder)) {
+    ui.manualRepoOrder = ui.manualRepoOrder.map((entry) => {
+      const parsed = manualOrderEntryOf(entry);
+      return parsed?.hostId === scope.hostId && orderedRepos.has(parsed.repoId) ? manualOrderEntryOnHost(entry, destinationHostId) : entry;
+    });
+  }
+  if (isPlainRecord(ui.showDotfilesByWorktree)) {
+    ui.showDotfilesByWorktree = Object.fromEntries(
+      Object.entries(ui.showDotfilesByWorktree).map(([key, value]) => [keyInMove(scope, key) ? hostQualifiedWorktreeKey(destinationHostId, localFormOf(key)) : key, value]),
+    );
+  }
+  const incomingFilter = recordOf(routing.automationHostFilter);
+  const heldSelector = recordOf(recordOf(ui.automationHostFilter).selector);
+  const incomingIsHost = incomingFilter.kind === 'host' || recordOf(incomingFilter.selector).kind === 'host';
+  if (incomingIsHost && scope.targetId !== null && heldSelector.kind === 'ssh' && heldSelector.targetId === scope.targetId) ui.automationHostFilter = structuredClone(incomingFilter);
+  state.ui = ui as ProfileState['ui'];
 }
 
 export interface DeltaManifest {
@@ -142,7 +199,9 @@ export function deltaStateOf(runtime: StoreRuntime, manifestValue: unknown): Pro
   const state = structuredClone(runtime.state);
   const scope = moveScopeOf({ source: manifest.source, catalog: manifest.payload, repos: state.repos, sshTargets: listOf(state.sshTargets) });
   const payload = manifest.payload.dormantState ?? inspectDormantState(runtime, { source: manifest.source, catalog: manifest.payload, destinationEnvironmentId: manifest.destinationEnvironmentId }, state).payload;
+  const fresh = manifest.payload.dormantState === undefined ? payload : inspectDormantState(runtime, { source: manifest.source, catalog: manifest.payload, destinationEnvironmentId: manifest.destinationEnvironmentId }, state).payload;
   removeOwnership(state, manifest.payload, scope.targetId);
+  removeWorktreeMeta(state, scope, payload, fresh);
   removeDormantRecords(state, scope, payload);
   removeSessionContent(state, scope);
   rewriteClientState(state, scope, recordOf(payload.clientState), manifest.destinationEnvironmentId);

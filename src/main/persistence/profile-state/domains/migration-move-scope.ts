@@ -159,3 +159,36 @@ export function savedSessionsOf(state: ProfileState, scope?: MoveScope): SavedSe
   }
   return partitions;
 }
+
+/** Drops the identity rows of these identities, and the aliases that list none of the rest any more. */
+export function dropIdentityMetadata(state: ProfileState, identities: readonly string[]): void {
+  if (identities.length === 0) return;
+  const gone = new Set(identities);
+  const byIdentity = state.worktreeMetaByIdentity;
+  if (isPlainRecord(byIdentity)) for (const identity of gone) delete byIdentity[identity];
+  const aliases = state.worktreeIdentityAliases;
+  if (!isPlainRecord(aliases)) return;
+  for (const [aliasKey, value] of Object.entries(aliases)) {
+    if (!Array.isArray(value)) continue;
+    const left = value.filter((identity) => !gone.has(identity as string));
+    if (left.length === value.length) continue;
+    if (left.length > 0) aliases[aliasKey] = left;
+    else delete aliases[aliasKey];
+  }
+}
+
+/** A manual repository order entry: the text `<hostId>|<repoId>` the UI stores, or a `{ hostId, repoId }` record. */
+export function manualOrderEntryOf(entry: unknown): { readonly hostId: string; readonly repoId: string } | undefined {
+  if (typeof entry === 'string') {
+    const separator = entry.indexOf('|');
+    return separator > 0 && separator < entry.length - 1 ? { hostId: entry.slice(0, separator), repoId: entry.slice(separator + 1) } : undefined;
+  }
+  return isPlainRecord(entry) && typeof entry.hostId === 'string' && typeof entry.repoId === 'string' ? { hostId: entry.hostId, repoId: entry.repoId } : undefined;
+}
+
+/** The same entry, in the same form, on another host. */
+export function manualOrderEntryOnHost(entry: unknown, hostId: string): unknown {
+  const parsed = manualOrderEntryOf(entry);
+  if (parsed === undefined) return entry;
+  return typeof entry === 'string' ? `${hostId}|${parsed.repoId}` : { ...(entry as JsonRecord), hostId };
+}

@@ -3,6 +3,7 @@ import { createProfileStateFolder, type ProfileStateFolder } from '../../../../.
 import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
 import { sealZavevMigrationManifest, sha256Hex } from '../../../migration/index.js';
 import type { Store } from '../store/store.js';
+import { deltaStateOf } from './migration-delta-view.js';
 
 /**
  * The source of a host migration over a real profile Store: what a whole-host move of an SSH
@@ -162,5 +163,137 @@ describe('retired worktree names across a move', () => {
     } finally {
       await other.remove();
     }
+  });
+});
+
+describe('what the desktop UI said about the moved workspaces', () => {
+  const AT_SOURCE = `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}`;
+  const DESTINATION_HOST = 'runtime:env-server';
+
+  function movedSession(s: Store) {
+    s.setWorkspaceSession({ ...s.getWorkspaceSession(), openFilesByWorktree: {} });
+  }
+
+  function sealedMove(routing?: Record<string, unknown>) {
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog, 'env-server');
+    const clientState = { ...(payload.clientState as Record<string, unknown>), ...(routing ? { uiRouting: routing } : {}) };
+    return sealZavevMigrationManifest({ version: 1, migrationId: 'move-ui', source, destinationEnvironmentId: 'env-server', payload: { ...catalog, dormantState: { ...payload, clientState } } } as never);
+  }
+
+  it('carries the acknowledged agents of moved panes only and the moved repository order, and the destination keeps the larger per pane', async () => {
+    seedHostWorkspace(store);
+    movedSession(store);
+    store.updateUI({
+      acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 1, 'tab-elsewhere:leaf-1': 3 },
+      manualRepoOrder: ['local|repo-here', `${SOURCE_HOST_ID}|repo-app`],
+    } as never);
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const { payload } = store.inspectZavevMigrationSourceDormantState(source, catalog);
+    expect(payload.clientState).toEqual({ uiRouting: { acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 1 }, manualRepoOrder: ['local|repo-app'] } });
+
+    const other = createProfileStateFolder('ulvo-migration-ui-');
+    try {
+      const { store: destination } = await other.open({ initializeHomeWorkspace: false });
+      destination.updateUI({ acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 2, 'tab-build:leaf-2': 5, 'tab-kept:leaf-1': 4 } } as never);
+      const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-ui', source, payload: { ...catalog, dormantState: { ...payload, terminalScrollbackSnapshots: undefined, workspaceSession: undefined } } } as never);
+      destination.stageZavevMigrationCatalog(manifest);
+      destination.commitStagedZavevMigrationCatalog(manifest);
+      expect(destination.getUI()).toMatchObject({ acknowledgedAgentsByPaneKey: { 'tab-build:leaf-1': 7, 'tab-build:leaf-2': 5, 'tab-kept:leaf-1': 4 }, manualRepoOrder: ['local|repo-app'] });
+    } finally {
+      await other.remove();
+    }
+  });
+
+  it.each([
+    {
+      name: 'the last active worktree',
+      ui: { lastActiveWorktreeId: AT_SOURCE },
+      routing: { lastActiveWorktreeId: SOURCE_WORKTREE },
+      after: { lastActiveWorktreeId: `${DESTINATION_HOST}|${SOURCE_WORKTREE}` },
+    },
+    {
+      name: 'the host scope and the host lists',
+      ui: { workspaceHostScope: SOURCE_HOST_ID, visibleWorkspaceHostIds: ['local', SOURCE_HOST_ID], workspaceHostOrder: [SOURCE_HOST_ID, 'ssh:other'] },
+      routing: { workspaceHostScope: 'local', visibleWorkspaceHostIds: ['local'], workspaceHostOrder: ['local'] },
+      after: { workspaceHostScope: DESTINATION_HOST, visibleWorkspaceHostIds: ['local', DESTINATION_HOST], workspaceHostOrder: [DESTINATION_HOST, 'ssh:other'] },
+    },
+    {
+      name: 'another host in scope stays',
+      ui: { workspaceHostScope: 'ssh:other' },
+      routing: { workspaceHostScope: 'local' },
+      after: { workspaceHostScope: 'ssh:other' },
+    },
+    {
+      name: 'the manual order of the moved repository and its dotfile choice',
+      ui: { manualRepoOrder: [`${SOURCE_HOST_ID}|repo-app`, `${SOURCE_HOST_ID}|repo-kept`], showDotfilesByWorktree: { [AT_SOURCE]: true, 'repo-kept::/x': false } },
+      routing: { manualRepoOrder: ['local|repo-app'] },
+      after: {
+        manualRepoOrder: [`${DESTINATION_HOST}|repo-app`, `${SOURCE_HOST_ID}|repo-kept`],
+        showDotfilesByWorktree: { [`${DESTINATION_HOST}|${SOURCE_WORKTREE}`]: true, 'repo-kept::/x': false },
+      },
+    },
+    {
+      name: "the automation filter on the move's target",
+      ui: { automationHostFilter: { authority: 'desktop', selector: { kind: 'ssh', targetId: SOURCE_TARGET_ID } } },
+      routing: { automationHostFilter: { authority: 'server', selector: { kind: 'host', hostId: 'local' } } },
+      after: { automationHostFilter: { authority: 'server', selector: { kind: 'host', hostId: 'local' } } },
+    },
+  ])('the state after the move rewrites $name to the destination host', ({ ui, routing, after }) => {
+    seedHostWorkspace(store);
+    store.updateUI(ui as never);
+    const state = deltaStateOf(store.runtime, sealedMove(routing));
+    expect(state.ui).toMatchObject(after);
+    expect(store.getUI()).toMatchObject(ui);
+  });
+});
+
+describe('identity aliases after a move', () => {
+  it.each([
+    { name: 'an alias of a moved worktree goes with its row', key: `${SOURCE_HOST_ID}|${SOURCE_WORKTREE}`, row: { displayName: 'stale copy' }, removed: true },
+    { name: 'an empty alias in the move goes', key: `${SOURCE_HOST_ID}|repo-app::/srv/app-spike`, row: {}, removed: true },
+    { name: "another host's alias of the same worktree stays", key: `ssh:other|${SOURCE_WORKTREE}`, row: { displayName: 'other box' }, removed: false },
+    { name: 'an alias of a worktree outside the move stays', key: `${SOURCE_HOST_ID}|repo-kept::/srv/kept`, row: { displayName: 'kept' }, removed: false },
+  ])('$name', ({ key, row, removed }) => {
+    seedHostWorkspace(store);
+    const identity = `identity-of-${key}`;
+    // As a profile saved by an earlier version holds them.
+    Object.assign(store.runtime.state, { worktreeIdentityAliases: { [key]: [identity] }, worktreeMetaByIdentity: { [identity]: row } });
+    const { source, catalog } = store.zavevMigrationHostCatalog(SOURCE_HOST_ID);
+    const manifest = sealZavevMigrationManifest({ version: 1, migrationId: 'move-aliases', source, payload: catalog } as never);
+    const state = deltaStateOf(store.runtime, manifest);
+    expect(state.worktreeMeta).not.toHaveProperty([SOURCE_WORKTREE]);
+    expect(Object.hasOwn(state.worktreeIdentityAliases as object, key)).toBe(!removed);
+    expect(Object.hasOwn(state.worktreeMetaByIdentity as object, identity)).toBe(!removed);
+    expect(store.runtime.state.worktreeIdentityAliases).toHaveProperty([key]);
+  });
+});
+
+describe('terminal tabs closed in another saved session', () => {
+  it.each([
+    { name: 'a tab closed in the local session is left out of the host copy, so the copies agree', tombstone: { reason: 'user', closedAt: 3, worktreeId: SOURCE_WORKTREE }, blocked: [] },
+    { name: 'a tombstone without its closing time does not count', tombstone: { reason: 'user', worktreeId: SOURCE_WORKTREE }, blocked: ['two different saved copies of the tabs in /srv/app'] },
+  ])('$name', ({ tombstone, blocked }) => {
+    seedHostWorkspace(store);
+    const local = store.getWorkspaceSession() as Record<string, Record<string, unknown>>;
+    const buildTab = (local.tabsByWorktree![SOURCE_WORKTREE] as unknown[])[0];
+    // Both copies hold the build tab alike (without history, which one pane may carry only once).
+    const buildLayout = { root: { type: 'leaf', leafId: 'leaf-1' }, activeLeafId: 'leaf-1' };
+    store.setWorkspaceSession({ ...local, openFilesByWorktree: {}, terminalLayoutsByTabId: { 'tab-build': buildLayout }, closedTerminalTabTombstonesByTabId: { 'tab-old': tombstone } });
+    store.setWorkspaceSession(
+      {
+        ...store.getWorkspaceSession(SOURCE_HOST_ID),
+        tabsByWorktree: { [SOURCE_WORKTREE]: [buildTab, { id: 'tab-old', title: 'old', ptyId: null, worktreeId: SOURCE_WORKTREE }] },
+        terminalLayoutsByTabId: { 'tab-build': buildLayout, 'tab-old': { root: { type: 'leaf', leafId: 'leaf-9' }, buffersByLeafId: { 'leaf-9': 'old$ ' } } },
+      },
+      SOURCE_HOST_ID,
+    );
+    const inspection = inspect();
+    expect(inspection.blockedSessionItems).toEqual(blocked);
+    if (blocked.length > 0) return;
+    const session = inspection.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-build' })] });
+    expect(session.terminalLayoutsByTabId).not.toHaveProperty(['tab-old']);
+    expect(inspection.payload.terminalScrollbackSnapshots ?? []).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { isKnownAgentId } from '../../../../shared/agent-catalog/tui-agent-config.js';
+import { splitPaneKey } from '../../../../shared/panes/pane-identity.js';
 import { LOCAL_HOST_ID } from '../../../../shared/worktree-key.js';
 import { isFinishedAutomationRunStatus, normalizeLaunchSetup } from '../../../automations/index.js';
 import { canonicallyEqual } from '../../../migration/index.js';
@@ -16,8 +17,11 @@ import {
   hostOfKey,
   keyInMove,
   localFormOf,
+  manualOrderEntryOf,
+  manualOrderEntryOnHost,
   moveScopeOf,
   namesScopeHost,
+  narrowToPartition,
   repoInMove,
   savedSessionsOf,
   worktreeDisplayName,
@@ -397,6 +401,29 @@ function payloadTabIds(session: JsonRecord | undefined): { tabs: Set<string>; gr
   return { tabs, groups, pages };
 }
 
+/**
+ * The acknowledged agents of panes that both a moving terminal tab of this desktop's saved sessions
+ * (in a host-wide move, any tab of the host's own partition) and a tab of the exported session hold.
+ */
+function acknowledgedPanesOfMove(collection: Collection, session: JsonRecord | undefined, acknowledged: unknown): JsonRecord {
+  const { state, scope } = collection;
+  const sourceTabs = new Set<string>();
+  for (const partition of savedSessionsOf(state, scope)) {
+    const narrowed = narrowToPartition(scope, partition.hostId);
+    const wholePartition = scope.hostWide && partition.hostId === scope.hostId;
+    for (const [key, list] of Object.entries(recordOf(partition.session.tabsByWorktree))) {
+      if (wholePartition || keyInMove(narrowed, key)) for (const tab of listOf(list)) sourceTabs.add(String(tab.id));
+    }
+  }
+  const payloadTabs = new Set(Object.values(recordOf(session?.tabsByWorktree)).flatMap((list) => listOf(list).map((tab) => String(tab.id))));
+  return Object.fromEntries(
+    Object.entries(recordOf(acknowledged)).filter(([paneKey]) => {
+      const tabId = splitPaneKey(paneKey)?.tabId;
+      return tabId !== undefined && sourceTabs.has(tabId) && payloadTabs.has(tabId);
+    }),
+  );
+}
+
 function collectClientState(collection: Collection, session: JsonRecord | undefined, destinationEnvironmentId: string | undefined): ClientStateCollection {
   const { state, scope, counts } = collection;
   const { tabs, groups, pages } = payloadTabIds(session);
@@ -433,8 +460,12 @@ function collectClientState(collection: Collection, session: JsonRecord | undefi
   if (Object.keys(dotfiles).length > 0) routing.showDotfilesByWorktree = dotfiles;
   const dismissed = Array.isArray(ui.setupScriptPromptDismissedRepoIds) ? ui.setupScriptPromptDismissedRepoIds.filter((id) => repoInMove(scope, id)) : [];
   if (dismissed.length > 0) routing.setupScriptPromptDismissedRepoIds = dismissed;
-  const order = listOf(ui.manualRepoOrder).filter((entry) => entry.hostId === scope.hostId && repoInMove(scope, entry.repoId)).map((entry) => ({ ...entry, hostId: LOCAL_HOST_ID }));
+  const order = (Array.isArray(ui.manualRepoOrder) ? ui.manualRepoOrder : [])
+    .filter((entry) => manualOrderEntryOf(entry)?.hostId === scope.hostId && repoInMove(scope, manualOrderEntryOf(entry)?.repoId))
+    .map((entry) => manualOrderEntryOnHost(entry, LOCAL_HOST_ID));
   if (order.length > 0) routing.manualRepoOrder = order;
+  const acknowledged = acknowledgedPanesOfMove(collection, session, ui.acknowledgedAgentsByPaneKey);
+  if (Object.keys(acknowledged).length > 0) routing.acknowledgedAgentsByPaneKey = acknowledged;
   if (Object.keys(routing).length > 0) clientState.uiRouting = routing;
   const target = scope.targetId === null ? undefined : listOf(state.sshTargets).find((entry) => entry.id === scope.targetId);
   const forwards = listOf(target?.portForwards);

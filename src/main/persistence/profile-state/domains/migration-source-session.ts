@@ -207,7 +207,54 @@ function hasContent(fragment: JsonRecord): boolean {
   return Object.values(fragment).some((value) => (isPlainRecord(value) ? Object.keys(value).length > 0 : value !== null && value !== undefined));
 }
 
-/** Merges fragments; a worktree key whose content two fragments hold differently is a conflict. */
+/** Ids of terminal tabs that a saved session of any partition records as closed. */
+function closedTerminalTabIds(state: ProfileState): Set<string> {
+  const closed = new Set<string>();
+  for (const { session } of savedSessionsOf(state)) {
+    for (const [tabId, value] of Object.entries(recordOf(session.closedTerminalTabTombstonesByTabId))) {
+      const tombstone = recordOf(value);
+      if (text(tombstone.worktreeId) !== undefined && typeof tombstone.closedAt === 'number' && Number.isFinite(tombstone.closedAt)) closed.add(tabId);
+    }
+  }
+  return closed;
+}
+
+/** A fragment without the terminal tabs closed elsewhere: their rows, layouts, unified tabs, group places and history. */
+function withoutClosedTabs(fragment: Fragment, closed: ReadonlySet<string>): Fragment {
+  if (closed.size === 0) return fragment;
+  const session = fragment.session;
+  const removedUnified = new Set<unknown>();
+  const filterMap = (field: string, keep: (entry: JsonRecord) => boolean) => {
+    if (!isPlainRecord(session[field])) return;
+    session[field] = Object.fromEntries(Object.entries(session[field]).map(([key, list]) => [key, listOf(list).filter(keep)]));
+  };
+  filterMap('tabsByWorktree', (tab) => !closed.has(String(tab.id)));
+  filterMap('unifiedTabs', (tab) => {
+    const gone = tab.contentType === 'terminal' && (closed.has(String(tab.entityId)) || closed.has(String(tab.id)));
+    if (gone) removedUnified.add(tab.id);
+    return !gone;
+  });
+  for (const groups of Object.values(recordOf(session.tabGroups))) {
+    for (const group of listOf(groups)) {
+      const order = Array.isArray(group.tabOrder) ? group.tabOrder.filter((id) => !removedUnified.has(id)) : group.tabOrder;
+      const recent = Array.isArray(group.recentTabIds) ? group.recentTabIds.filter((id) => !removedUnified.has(id)) : group.recentTabIds;
+      if (Array.isArray(order)) group.tabOrder = order;
+      if (Array.isArray(recent)) group.recentTabIds = recent;
+      if (removedUnified.has(group.activeTabId)) group.activeTabId = (Array.isArray(recent) ? recent.at(-1) : undefined) ?? (Array.isArray(order) ? order[0] : undefined) ?? null;
+    }
+  }
+  if (isPlainRecord(session.terminalLayoutsByTabId)) session.terminalLayoutsByTabId = Object.fromEntries(Object.entries(session.terminalLayoutsByTabId).filter(([tabId]) => !closed.has(tabId)));
+  if (isPlainRecord(session.activeTabIdByWorktree)) {
+    session.activeTabIdByWorktree = Object.fromEntries(Object.entries(session.activeTabIdByWorktree).filter(([, tabId]) => !closed.has(String(tabId)) && !removedUnified.has(tabId)));
+  }
+  if (typeof session.activeTabId === 'string' && closed.has(session.activeTabId)) delete session.activeTabId;
+  return { ...fragment, snapshots: fragment.snapshots.filter((snapshot) => !closed.has(snapshot.tabId)) };
+}
+
+/**
+ * Merges fragments, leaving out terminal tabs that a partition records as closed; a worktree key
+ * whose remaining content two fragments hold differently is a conflict.
+ */
 function mergeFragments(fragments: readonly Fragment[]): { session: JsonRecord; conflicts: string[] } {
   const session: JsonRecord = {};
   const conflicts = new Set<string>();
@@ -278,8 +325,10 @@ export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileStat
     }
     if (!leaveBehind && (tally.count > MAX_MOVE_SNAPSHOTS || tally.bytes > MAX_MOVE_SNAPSHOT_BYTES)) texts.blocked.push('more saved terminal history than one move carries: close some terminal tabs');
     if (texts.blocked.length > 0 || fragments.length === 0) return blockedExport(texts, leaveBehind);
-    const { session, conflicts } = mergeFragments(fragments);
-    const snapshots = fragments.flatMap((fragment) => fragment.snapshots);
+    const closed = closedTerminalTabIds(state);
+    const open = fragments.map((fragment) => withoutClosedTabs(fragment, closed));
+    const { session, conflicts } = mergeFragments(open);
+    const snapshots = open.flatMap((fragment) => fragment.snapshots);
     const refs = new Set<string>();
     const panes = new Set<string>();
     for (const snapshot of snapshots) {
