@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UlvoError } from '../shared/errors.js';
 import { field, record } from './answer-fields.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { operationIdOf } from './operation-id.js';
@@ -374,6 +375,40 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const lines = [[answer.worktreeId, answer.base, `ahead ${field(answer.ahead)}`, `behind ${field(answer.behind)}`].map(field).join('\t')];
       if (answer.fetchFailed === true) lines.push(`warning: ${field(answer.fetchedRemote)} could not be fetched; the counts are against what was fetched before.`);
       return `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'ports'],
+    summary: 'List the listening TCP ports of this machine: port, pid, process, the workspace that owns it (by working directory or command line) and its advertised URL; with a worktree, only its ports.',
+    optionalArguments: ['SELECTOR'],
+    method: 'worktree.ports',
+    params: (args) => (args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+    format: (result) => {
+      const answer = record(result);
+      if (typeof answer.unavailableReason === 'string') return `${answer.unavailableReason}\n`;
+      const ports = Array.isArray(answer.ports) ? answer.ports.map(record) : [];
+      if (ports.length === 0) return 'No listening ports.\n';
+      const lines = ports.map((row) => [row.port, row.pid ?? '-', row.process ?? '-', row.workspace ?? row.kind, row.confidence ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
+      return `${['PORT', 'PID', 'PROCESS', 'WORKSPACE', 'BY', 'URL'].join('\t')}\n${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'ports', 'stop'],
+    summary: "Stop the process listening on a port of a worktree (SIGTERM), after a fresh scan shows the worktree still owns it.",
+    arguments: ['SELECTOR', 'PORT'],
+    options: { pid: { type: 'string', help: 'The listening process, when several listen on the port.', value: 'pid' } },
+    method: 'worktree.portStop',
+    params: (args) => {
+      const port = Number(args.arguments.PORT);
+      if (!/^\d+$/.test(args.arguments.PORT!) || port > 65_535) throw new CliUsageError(`PORT takes a port number, not "${args.arguments.PORT}".`);
+      const pid = args.values.pid;
+      if (pid !== undefined && !/^[1-9]\d*$/.test(String(pid))) throw new CliUsageError(`--pid takes a process id, not "${String(pid)}".`);
+      return { worktree: args.arguments.SELECTOR!, port, ...(pid === undefined ? {} : { pid: Number(pid) }) };
+    },
+    format: (result, args) => `stopped pid ${field(record(result).pid)} on port ${field(args.arguments.PORT)}\n`,
+    answerRefusal: (result) => {
+      const answer = record(result);
+      return answer.ok === false ? new UlvoError('port_stop_refused', String(answer.reason)) : undefined;
     },
   },
   {

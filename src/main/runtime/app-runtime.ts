@@ -76,6 +76,7 @@ import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktr
 import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
+import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -347,6 +348,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
+    part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId], WorkspacePortsPart), // 34, which workspace owns each listening port, and stopping one
     part(
       WorktreeRemovalPartId,
       [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId],
