@@ -378,6 +378,18 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'pr-status'],
+    summary: "Show the pull requests a worktree's chats follow: the pull request, its head, the last CI state and the chats its CI lines go to.",
+    arguments: ['SELECTOR'],
+    method: 'worktree.prStatus',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const rows = Array.isArray(record(result).pullRequests) ? (record(result).pullRequests as unknown[]).map(record) : [];
+      if (rows.length === 0) return 'No pull request is watched for this worktree.\n';
+      return `${rows.map((row) => [row.prKey, row.head ?? '-', row.state ?? 'unread', Array.isArray(row.chats) ? row.chats.join(',') : '-'].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
     path: ['worktree', 'ports'],
     summary: 'List the listening TCP ports of this machine: port, pid, process, the workspace that owns it (by working directory or command line) and its advertised URL; with a worktree, only its ports.',
     optionalArguments: ['SELECTOR'],

@@ -77,6 +77,7 @@ import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
 import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
+import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -349,6 +350,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId], WorkspacePortsPart), // 34, which workspace owns each listening port, and stopping one
+    part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
       [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId],

@@ -45,6 +45,8 @@ export interface ChatsRuntime {
   whenTerminalsRecovered?(): Promise<void>;
   /** A chat's turn began or ended: the mail that waits for it moves. */
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
+  /** A chat's agent called a tool: the pull-request watch looks for pushes in it. */
+  onChatToolCall?(call: { readonly sessionId: string; readonly name: string; readonly input: unknown }): void;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
   structuredChatMailOwed?(sessionId: string, body: unknown, claimedDeliveryId?: string | null): unknown;
 }
@@ -386,6 +388,7 @@ export class ChatsPart {
         if (store) reportChatWorkerClosed(store, { sessionId: failure.sessionId, fence: `close-${Date.now()}` }, this.#runtime.getRuntimeId?.() ?? '', this.#reportDeps());
       },
       notifyCrewChanges: noOperation,
+      onChatToolCall: (call) => this.#runtime.onChatToolCall?.(call),
       onStructuredSessionStatusForMail: (change) => {
         this.#runtime.onStructuredSessionStatusForMail?.(change);
         this.#turnEdges.emit({ kind: 'turn', sessionId: change.sessionId, running: change.status === 'running' });

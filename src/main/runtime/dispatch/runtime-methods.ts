@@ -47,6 +47,7 @@ import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
+import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
@@ -404,6 +405,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree }) => [worktree]),
+  'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
   'worktree.portStop': partMethod(WorkspacePortsPartId, 'stopPortForCaller', P['worktree.portStop'], ({ worktree, port, pid }) => [worktree, port, pid]),
   'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
