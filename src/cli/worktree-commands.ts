@@ -446,6 +446,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       force: { type: 'boolean', help: 'Remove it with its uncommitted changes, and the worktrees nested inside it.' },
       'delete-branch': { type: 'boolean', help: "Delete its branch even when the worktree's metadata asks to keep it (an unmerged branch is kept all the same)." },
       'run-hooks': { type: 'boolean', help: "Run the project's archive hook first, when the script is one you trusted." },
+      'destroy-host': { type: 'boolean', help: "For a workspace on a recipe's VM: destroy the VM too when no other checkout remains on it." },
     },
     method: 'worktree.rm',
     params: (args) => ({
@@ -453,16 +454,29 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       ...(args.values.force === true ? { force: true } : {}),
       ...(args.values['delete-branch'] === true ? { deleteBranch: true } : {}),
       ...(args.values['run-hooks'] === true ? { runHooks: true } : {}),
+      ...(args.values['destroy-host'] === true ? { destroyHost: true } : {}),
     }),
     format: (result) => {
       const answer = record(result);
       const lines = [answer.removing === true ? 'removing in the background' : 'removed'];
+      const host = record(answer.host);
+      if (typeof host.state === 'string') lines.push(`host ${host.state} (VM runtime ${field(host.runtimeId)})`);
       const preserved = record(answer.preservedBranch);
       if (typeof preserved.branchName === 'string') lines.push(`kept branch ${preserved.branchName} (not fully merged)`);
       if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
       return `${lines.join('\n')}\n`;
     },
   },
+  ...(['wake', 'suspend'] as const).map(
+    (action): CliCommandRow => ({
+      path: ['worktree', 'vm', action],
+      summary: action === 'wake' ? "Wake the VM of a workspace on a recipe's VM: a suspended VM is resumed through its recipe." : "Suspend the VM of a workspace on a recipe's VM: its terminals sleep, then its recipe suspends the VM.",
+      arguments: ['SELECTOR'],
+      method: 'worktree.vm',
+      params: (args) => ({ worktree: args.arguments.SELECTOR!, action }),
+      format: (result) => `${field(record(result).workspaceId)}\t${field(record(result).state)}\n`,
+    }),
+  ),
   {
     path: ['worktree', 'sleep'],
     summary: "Put a worktree's terminals to sleep: their processes stop, their handles and histories stay, and their agents are recorded to resume; prints what slept and what still runs.",

@@ -547,6 +547,8 @@ export const RUNTIME_METHOD_PARAMS = {
         destroyHost: z.boolean().optional(),
       })
       .strict(),
+  /** A recipe VM's workspace: its VM woken or suspended. */
+  'worktree.vm': () => z.object({ worktree: z.string().min(1).max(8_192), action: z.enum(['wake', 'suspend']) }).strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   /** The listening ports of this machine by workspace, and stopping the process behind one of a worktree's ports. */
   'worktree.ports': () => z.object({ worktree: z.string().min(1).max(8_192).optional() }).strict(),

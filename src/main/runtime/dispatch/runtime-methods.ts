@@ -48,6 +48,7 @@ import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-remo
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
 import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
+import { WorkspaceVmPartId } from '../worktrees/workspace-vm-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
@@ -383,22 +384,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
   ]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
-  'worktree.rm': partMethod(
-    NestedWorktreeRemovalPartId,
-    'removeWorktreeWithNestedCheck',
-    P['worktree.rm'],
-    ({ worktree, force, deleteBranch, runHooks, allowUnverifiedPtyStop, hostId }) => [
-      worktree,
-      {
-        ...(force === undefined ? {} : { force }),
-        ...(deleteBranch === undefined ? {} : { deleteBranch }),
-        ...(runHooks === undefined ? {} : { runHooks }),
-        ...(allowUnverifiedPtyStop === undefined ? {} : { allowUnverifiedPtyStop }),
-        ...(hostId === undefined ? {} : { hostId }),
-      },
-    ],
-    { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
-  ),
+  // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.
+  'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params) => [params], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
+  'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   'worktree.sleep': partMethod(WorktreeSleepPartId, 'sleepWorktreeForCaller', P['worktree.sleep'], ({ worktree }) => [worktree]),
   'worktree.wake': partMethod(WorktreeSleepPartId, 'wakeTerminalsForWorktree', P['worktree.wake'], ({ worktree }) => [worktree]),
