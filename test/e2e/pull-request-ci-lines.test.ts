@@ -66,9 +66,10 @@ describe.skipIf(!hasXvfb)('pull-request CI lines in chats', () => {
     git(feature, 'commit', '-q', '--allow-empty', '-m', 'work');
     const head = git(feature, 'rev-parse', 'HEAD');
     expect((await run('chat', 'send', chatId, 'tool: git push -q -u origin feature')).code).toBe(0);
+    expect((await run('chat', 'read', chatId, '--wait')).stdout).toContain('tool: Bash');
+    expect(git(root, '--git-dir', path.join(root, 'origin.git'), 'rev-parse', 'feature')).toBe(head);
     // The push is followed: the pull request does not exist yet.
     await waitForValue(() => gh.calls().some((call) => call.startsWith('pr view')), 'the push to be followed', WATCH_STEP_MS);
-    expect(git(root, '--git-dir', path.join(root, 'origin.git'), 'rev-parse', 'feature')).toBe(head);
 
     setPullRequest(head, [{ __typename: 'CheckRun', name: 'lint', status: 'IN_PROGRESS', conclusion: null }]);
     const watched = await waitForValue(async () => {

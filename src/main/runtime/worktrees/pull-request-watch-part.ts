@@ -31,9 +31,13 @@ export class PullRequestWatchPart {
   ) {}
 
   startPullRequestWatches(options: { readonly admit: boolean }): void {
-    if (options.admit) this.#admitted = true;
+    this.startCiLineWatches({ admit: options.admit });
+  }
+
+  /** Starts the watches over the running chat host; the chat host calls again once it runs. */
+  startCiLineWatches({ admit }: { readonly admit: boolean }): void {
+    if (admit) this.#admitted = true;
     if (!this.#admitted || isHostShuttingDown() || this.#watch) return;
-    // The chat host starts the watches itself once it runs.
     const host = this.chats.currentStructuredAgentSessionHost();
     if (!host) return;
     const watch = new PrCiWatch({

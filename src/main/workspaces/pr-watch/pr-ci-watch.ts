@@ -260,14 +260,14 @@ export class PrCiWatch {
       const job = `${prKey}@${head.headSha}`;
       if (head.movedAt === null || head.final || this.heldHeads.has(job)) continue;
       this.heldHeads.add(job);
-      const timer = setTimeout(() => void this.readEarlierHead(prKey, head.headSha, candidate, job), stagger * START_STAGGER_MS);
+      const timer = setTimeout(() => void this.readHeadChecks(prKey, head.headSha, candidate, job), stagger * START_STAGGER_MS);
       timer.unref();
       stagger += 1;
     }
     return stagger;
   }
 
-  private async readEarlierHead(prKey: string, headSha: string, candidate: PrCandidate, job: string): Promise<void> {
+  private async readHeadChecks(prKey: string, headSha: string, candidate: PrCandidate, job: string): Promise<void> {
     if (this.stopped) return;
     const head = this.deps.storage.heads(prKey).find((row) => row.headSha === headSha);
     const ref = parsePrKey(prKey);
@@ -289,7 +289,7 @@ export class PrCiWatch {
     } catch (error) {
       log.warn(`reading an earlier head\u2019s checks failed ${prKey}`, error);
     }
-    const timer = setTimeout(() => void this.readEarlierHead(prKey, headSha, candidate, job), PENDING_REFRESH_MS);
+    const timer = setTimeout(() => void this.readHeadChecks(prKey, headSha, candidate, job), PENDING_REFRESH_MS);
     timer.unref();
   }
 
