@@ -108,7 +108,8 @@ describe('the Linux scan and its pauses', () => {
     const local = localPortScanPlatform();
     const machine: PortScanPlatform = { ...local, probe: client, readdir: (folder) => (folder.endsWith('/fd') && walked.push(folder), local.readdir(folder)) };
     const scanner = new PortScanner(machine);
-    const ours = async (options = {}) => (await scanner.scan([probe('here', process.cwd())], registry, options)).ports.filter((row) => row.pid === process.pid);
+    const opened = new Set(servers.map((server) => (server.address() as net.AddressInfo).port));
+    const ours = async (options = {}) => (await scanner.scan([probe('here', process.cwd())], registry, options)).ports.filter((row) => opened.has(row.port) && row.pid === process.pid);
     expect(await ours()).toHaveLength(200);
     expect(await ours()).toHaveLength(200);
     expect(walked).toEqual([]);
