@@ -12,6 +12,11 @@ import { PortScanCommandTimeoutError } from './port-scan-parsing.js';
 import { stopWorkspacePortProcess } from './workspace-port-stop.js';
 
 const registry = { lookup: () => null, reconcileWorkspaces: () => undefined };
+/** A program that listens on 200 ports and prints them. */
+const LISTENERS_200 = `const net = require('node:net');
+Promise.all(Array.from({ length: 200 }, () => new Promise((resolve) => { const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server.address().port)); })))
+  .then((ports) => process.stdout.write('ready ' + ports.join(',') + '\\n'));
+setInterval(() => undefined, 60_000);`;
 const probe = (id: string, folder: string): PortProbe => ({ id, repoId: 'repo', displayName: id, path: folder });
 const client = new PortScanProbeClient(path.resolve('dist/src/worker-threads/port-scan-command-worker-entry.js'));
 afterAll(() => client.dispose());
@@ -103,21 +108,30 @@ describe('macOS and Windows listings behind the platform probe', () => {
 
 describe('the Linux scan and its pauses', () => {
   it('finds the holders of 200 sockets through the thread listing, walking /proc itself only when it must', async () => {
-    const servers = await Promise.all(Array.from({ length: 200 }, () => new Promise<net.Server>((resolve) => { const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server)); })));
-    const walked: string[] = [];
-    const local = localPortScanPlatform();
-    const machine: PortScanPlatform = { ...local, probe: client, readdir: (folder) => (folder.endsWith('/fd') && walked.push(folder), local.readdir(folder)) };
-    const scanner = new PortScanner(machine);
-    const opened = new Set(servers.map((server) => (server.address() as net.AddressInfo).port));
-    const ours = async (options = {}) => (await scanner.scan([probe('here', process.cwd())], registry, options)).ports.filter((row) => opened.has(row.port) && row.pid === process.pid);
-    expect(await ours()).toHaveLength(200);
-    expect(await ours()).toHaveLength(200);
-    expect(walked).toEqual([]);
-    const exact = await ours({ requireMetadata: true });
-    expect(exact).toHaveLength(200);
-    expect(exact[0]).toMatchObject({ kind: 'workspace', owner: { worktreeId: 'here', confidence: 'cwd' } });
-    expect(walked.length).toBeGreaterThan(0);
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    // The listeners run in a process of their own, working in a folder of its own, so that no other
+    // process of the machine (other tests work in the project's folder) shares their workspace.
+    const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-200-')));
+    const holder = spawn(process.execPath, ['-e', LISTENERS_200], { cwd: folder, stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    holder.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    try {
+      const opened = new Set((await waitForValue(() => /^ready (.+)\n/.exec(printed)?.[1], 'the 200 listeners')).split(',').map(Number));
+      const walked: string[] = [];
+      const local = localPortScanPlatform();
+      const machine: PortScanPlatform = { ...local, probe: client, readdir: (dir) => (dir.endsWith('/fd') && walked.push(dir), local.readdir(dir)) };
+      const scanner = new PortScanner(machine);
+      const theirs = async (options = {}) => (await scanner.scan([probe('here', folder)], registry, options)).ports.filter((row) => opened.has(row.port) && row.pid === holder.pid);
+      expect(await theirs()).toHaveLength(200);
+      expect(await theirs()).toHaveLength(200);
+      expect(walked).toEqual([]);
+      const exact = await theirs({ requireMetadata: true });
+      expect(exact).toHaveLength(200);
+      expect(exact[0]).toMatchObject({ kind: 'workspace', owner: { worktreeId: 'here', confidence: 'cwd' } });
+      expect(walked.length).toBeGreaterThan(0);
+    } finally {
+      holder.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('falls back to walking /proc for the next scans when the thread listing fails', async () => {

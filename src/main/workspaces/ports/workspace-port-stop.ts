@@ -31,8 +31,12 @@ export async function stopWorkspacePortProcess(probes: readonly PortProbe[], tar
   if (row.kind !== 'workspace') return { ok: false, reason: 'Only workspace-owned local processes can be stopped here.' };
   if (row.pid === undefined) return { ok: false, reason: 'The owning process is unknown.' };
   if (row.pid === process.pid || deps.ownPids().includes(row.pid)) return { ok: false, reason: 'Ulvo cannot stop its own process.' };
-  // The pid may have changed hands since the scan read it: the same life must still hold it.
-  if (row.startTicks !== undefined && (deps.readStartTicks ?? readProcessStartTicks)(row.pid) !== row.startTicks) return { ok: false, reason: PORT_NO_LONGER_LISTENING };
+  // The pid may have changed hands since the scan read it: the same life must still hold it. Where
+  // the system tells start times, a life that cannot be told is not signalled either.
+  if (scan.platform === 'linux' || row.startTicks !== undefined) {
+    const now = (deps.readStartTicks ?? readProcessStartTicks)(row.pid);
+    if (row.startTicks === undefined || now === null || now !== row.startTicks) return { ok: false, reason: PORT_NO_LONGER_LISTENING };
+  }
   try {
     (deps.signal ?? ((target) => process.kill(target, 'SIGTERM')))(row.pid);
     return { ok: true };
