@@ -73,6 +73,7 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'repo reorder': ['term_a', 'term_b'],
   'worktree detect': ['--repo', 'term_a'],
   'terminal resize': ['term_a', '100', '30'],
+  'worktree ports stop': ['term_a', '3000'],
   'browser goto': ['http://page.test/', '--page', 'page-1'],
   'webhooks list': ['--bot', 'bot-1'],
   'webhooks reveal': ['wh_Abcdefgh01234567', '--out', 'hook-address'],

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { UlvoError } from '../shared/errors.js';
 import { field, record } from './answer-fields.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { operationIdOf } from './operation-id.js';
@@ -377,6 +378,52 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'pr-status'],
+    summary: "Show the pull requests a worktree's chats follow: the pull request, its head, the last CI state and the chats its CI lines go to.",
+    arguments: ['SELECTOR'],
+    method: 'worktree.prStatus',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => {
+      const rows = Array.isArray(record(result).pullRequests) ? (record(result).pullRequests as unknown[]).map(record) : [];
+      if (rows.length === 0) return 'No pull request is watched for this worktree.\n';
+      return `${rows.map((row) => [row.prKey, row.head ?? '-', row.state ?? 'unread', Array.isArray(row.chats) ? row.chats.join(',') : '-'].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'ports'],
+    summary: 'List the listening TCP ports of this machine: port, pid, process, the workspace that owns it (by working directory or command line) and its advertised URL; with a worktree, only its ports.',
+    optionalArguments: ['SELECTOR'],
+    method: 'worktree.ports',
+    params: (args) => (args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+    format: (result) => {
+      const answer = record(result);
+      if (typeof answer.unavailableReason === 'string') return `${answer.unavailableReason}\n`;
+      const ports = Array.isArray(answer.ports) ? answer.ports.map(record) : [];
+      if (ports.length === 0) return 'No listening ports.\n';
+      const lines = ports.map((row) => [row.port, row.pid ?? '-', row.process ?? '-', row.workspace ?? row.kind, row.confidence ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
+      return `${['PORT', 'PID', 'PROCESS', 'WORKSPACE', 'BY', 'URL'].join('\t')}\n${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'ports', 'stop'],
+    summary: "Stop the process listening on a port of a worktree (SIGTERM), after a fresh scan shows the worktree still owns it.",
+    arguments: ['SELECTOR', 'PORT'],
+    options: { pid: { type: 'string', help: 'The listening process, when several listen on the port.', value: 'pid' } },
+    method: 'worktree.portStop',
+    params: (args) => {
+      const port = Number(args.arguments.PORT);
+      if (!/^\d+$/.test(args.arguments.PORT!) || port > 65_535) throw new CliUsageError(`PORT takes a port number, not "${args.arguments.PORT}".`);
+      const pid = args.values.pid;
+      if (pid !== undefined && !/^[1-9]\d*$/.test(String(pid))) throw new CliUsageError(`--pid takes a process id, not "${String(pid)}".`);
+      return { worktree: args.arguments.SELECTOR!, port, ...(pid === undefined ? {} : { pid: Number(pid) }) };
+    },
+    format: (result, args) => `stopped pid ${field(record(result).pid)} on port ${field(args.arguments.PORT)}\n`,
+    answerRefusal: (result) => {
+      const answer = record(result);
+      return answer.ok === false ? new UlvoError('port_stop_refused', String(answer.reason)) : undefined;
+    },
+  },
+  {
     path: ['worktree', 'show'],
     summary: 'Show one worktree: id, branch, path and host, then its lineage.',
     arguments: ['SELECTOR'],
@@ -399,6 +446,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       force: { type: 'boolean', help: 'Remove it with its uncommitted changes, and the worktrees nested inside it.' },
       'delete-branch': { type: 'boolean', help: "Delete its branch even when the worktree's metadata asks to keep it (an unmerged branch is kept all the same)." },
       'run-hooks': { type: 'boolean', help: "Run the project's archive hook first, when the script is one you trusted." },
+      'destroy-host': { type: 'boolean', help: "For a workspace on a recipe's VM: destroy the VM too when no other checkout remains on it." },
     },
     method: 'worktree.rm',
     params: (args) => ({
@@ -406,16 +454,29 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       ...(args.values.force === true ? { force: true } : {}),
       ...(args.values['delete-branch'] === true ? { deleteBranch: true } : {}),
       ...(args.values['run-hooks'] === true ? { runHooks: true } : {}),
+      ...(args.values['destroy-host'] === true ? { destroyHost: true } : {}),
     }),
     format: (result) => {
       const answer = record(result);
       const lines = [answer.removing === true ? 'removing in the background' : 'removed'];
+      const host = record(answer.host);
+      if (typeof host.state === 'string') lines.push(`host ${host.state} (VM runtime ${field(host.runtimeId)})`);
       const preserved = record(answer.preservedBranch);
       if (typeof preserved.branchName === 'string') lines.push(`kept branch ${preserved.branchName} (not fully merged)`);
       if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
       return `${lines.join('\n')}\n`;
     },
   },
+  ...(['wake', 'suspend'] as const).map(
+    (action): CliCommandRow => ({
+      path: ['worktree', 'vm', action],
+      summary: action === 'wake' ? "Wake the VM of a workspace on a recipe's VM: a suspended VM is resumed through its recipe." : "Suspend the VM of a workspace on a recipe's VM: its terminals sleep, then its recipe suspends the VM.",
+      arguments: ['SELECTOR'],
+      method: 'worktree.vm',
+      params: (args) => ({ worktree: args.arguments.SELECTOR!, action }),
+      format: (result) => `${field(record(result).workspaceId)}\t${field(record(result).state)}\n`,
+    }),
+  ),
   {
     path: ['worktree', 'sleep'],
     summary: "Put a worktree's terminals to sleep: their processes stop, their handles and histories stay, and their agents are recorded to resume; prints what slept and what still runs.",

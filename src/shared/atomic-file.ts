@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync, chmodSync } from 'node:fs';
+import { promises as fsp, mkdirSync, openSync, writeSync, fsyncSync, closeSync, renameSync, rmSync, chmodSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Mode of files that hold secrets or private state. */
@@ -87,4 +87,14 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Ato
 
 export function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   return writeFileAtomic(target, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** The entries of a JSON array file; a missing, unreadable or malformed file reads as none. */
+export function readJsonArrayFileSync(file: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
 }

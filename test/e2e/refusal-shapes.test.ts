@@ -40,6 +40,7 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account rename': ['claude', 'nope-id', 'some words'],
   'account remove': ['claude', 'nope-id'],
   'terminal resize': ['term_0123456789abcdef0123456789abcdef', '80', '24'],
+  'worktree ports stop': ['nope-selector', '3000'],
   'browser goto': ['http://page.test/', '--page', 'nope-page'],
 };
 const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(ROW_WORDS[row.path.join(' ')] ?? [...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])])]);

@@ -79,6 +79,9 @@ import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktr
 import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
+import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
+import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
+import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -358,6 +361,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
+    part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId], WorkspacePortsPart), // 34, which workspace owns each listening port, and stopping one
+    part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
       [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId],
@@ -451,6 +456,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
+    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project

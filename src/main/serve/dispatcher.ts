@@ -93,4 +93,6 @@ export interface RuntimeRpcRuntime {
   notifyRelayHostRowsChanged?(hostId: string): void;
   /** The paired servers this computer reaches, for the orchestration traffic it pulls from them; answers its stop. */
   attachFederationPeers?(servers: PairedServerAdministration): () => void;
+  /** Hands the workspace VMs the paired servers their workspaces run on. */
+  attachRecipeEnvironments?(servers: PairedServerAdministration): void;
 }

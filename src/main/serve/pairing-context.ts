@@ -97,6 +97,8 @@ export interface PairedServerAdministration {
   list(): { readonly servers: readonly PairedServerListing[] };
   /** One request to a paired server as this computer, over its sealed connection; a failure envelope when it cannot be reached. */
   call?(environmentId: string, method: string, params: unknown, options?: { timeoutMs?: number }): Promise<PairedServerReply>;
+  /** Forgets a paired server (its VM was destroyed); false when none has that id. */
+  forget?(environmentId: string): boolean;
 }
 
 /** The reply of a paired server to one request. */

@@ -24,6 +24,7 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     super(options);
     this.pairedServers = new PairedServerHosts(this.userDataPath);
     this.stopFederationPeers = this.runtime.attachFederationPeers?.(this.pairedServerAdministration()) ?? null;
+    this.runtime.attachRecipeEnvironments?.(this.pairedServerAdministration());
   }
 
   protected override pairedServerAdministration(): PairedServerAdministration {
@@ -35,6 +36,11 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
+      forget: (environmentId) => {
+        const forgotten = this.pairedServers.forget(environmentId);
+        if (forgotten) this.catalog?.hosts.hostsChanged();
+        return forgotten;
+      },
       call: async (environmentId, method, params, options) => {
         const host = this.pairedServers.resolve(environmentId);
         if (!host) return { ok: false, error: { code: 'server_not_found', message: `No paired server has the id ${environmentId}.` } };

@@ -1,4 +1,5 @@
 import { getShell, type Shell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
+import { markHostShuttingDown } from '../../shared/host-shutdown-state.js';
 import { LazyHandlerGroups } from '../window/services/lazy-handler-groups.js';
 import { registerMobileHandlers } from '../window/services/mobile-handlers.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
@@ -301,6 +302,7 @@ export async function startDesktopCore(options: LaunchOptions, deps: AppReadyDep
     if (launchResult.status === 'rejected') throw launchResult.reason;
   } catch (error) {
     mainProcessState.hostShuttingDown = true;
+    markHostShuttingDown();
     mainProcessState.desktopActivationGate = null;
     await closeDesktopCoreAfterStartupFailure(mainProcessState.core);
     throw error;

@@ -261,6 +261,24 @@ export class ChatRecordStore {
     return { sessionId, seq: next, itemId: item.itemId, kind: item.kind, text: item.text, data: item.data ?? null, at };
   }
 
+  /** Appends an item and runs `effect` in the same transaction: both are written, or neither. */
+  appendJournalWithEffect(sessionId: string, item: { readonly itemId: string; readonly kind: JournalItemKind; readonly text: string; readonly data?: Record<string, unknown> | null }, at: number, effect: () => void): JournalItem {
+    return this.#db.transaction(() => {
+      const appended = this.appendJournal(sessionId, item, at);
+      effect();
+      return appended;
+    })();
+  }
+
+  hasJournalItem(sessionId: string, itemId: string): boolean {
+    return this.#db.prepare('SELECT 1 FROM chat_journal WHERE session_id = ? AND item_id = ?').get(sessionId, itemId) !== undefined;
+  }
+
+  /** The connection of the chats' file, for the tables that must commit together with journal items (the pull-request watch's). */
+  get journalDatabase(): Database.Database {
+    return this.#db;
+  }
+
   readJournal(sessionId: string, afterSeq = 0): JournalItem[] {
     const rows = this.#db.prepare('SELECT * FROM chat_journal WHERE session_id = ? AND seq > ? ORDER BY seq').all(sessionId, afterSeq) as {
       session_id: string;

@@ -37,6 +37,8 @@ export interface StructuredAgentSessionHostDeps {
   readonly onStructuredIdleProviderDeathForMail: (failure: StructuredRequestFailure) => void;
   readonly onStructuredUserClosedProviderForMail: (failure: StructuredRequestFailure) => void;
   readonly notifyCrewChanges: Operation;
+  /** A chat's agent called a tool (its journal holds the call); the pull-request watch hears of pushes this way. */
+  readonly onChatToolCall?: (call: { readonly sessionId: string; readonly name: string; readonly input: unknown }) => void;
   readonly onStructuredSessionStatusForMail: (status: { readonly sessionId: string; readonly status: 'running' | 'idle' | 'failed' }) => void;
   readonly observeWorkerAutoReleaseChat: Operation;
   readonly firstWorkRenameRuntime: object;

@@ -254,6 +254,12 @@ export class StructuredAgentSessionHost {
     return this.store.listWorkspaceSessions(location);
   }
 
+  /** Whether the chat has no turn running and none waiting. */
+  isIdle(id: string): boolean {
+    const live = this.#live.get(stripAgentSessionPrefixes(id));
+    return !live || (!live.running && live.queue.length === 0);
+  }
+
   /** Resolves once the chat has no turn running and none waiting. */
   whenIdle(id: string): Promise<void> {
     const live = this.#live.get(stripAgentSessionPrefixes(id));
@@ -408,6 +414,7 @@ export class StructuredAgentSessionHost {
         return;
       case 'tool-call':
         this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'tool', text: event.name, data: { input: event.input, ...(event.uuid ? { uuid: event.uuid } : {}) } }, at);
+        this.#deps.onChatToolCall?.({ sessionId, name: event.name, input: event.input });
         return;
       case 'turn-end': {
         if (event.providerSessionId) this.#noteProviderSession(sessionId, event.providerSessionId);

@@ -95,6 +95,12 @@ export class PairedServerHosts {
     return this.list().find((row) => row.environmentId === stored.environmentId)!;
   }
 
+  /** Forgets a paired server and closes its connection; false when none has that id. */
+  forget(environmentId: string): boolean {
+    this.dropLink(environmentId);
+    return this.store.remove(environmentId);
+  }
+
   /** An RPC call to the server as this desktop; answers the reply envelope, a failure one when the server cannot be reached. */
   async call(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number } = {}): Promise<RpcEnvelope> {
     const id = randomUUID();

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { readJsonArrayFileSync, writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 
 /**
  * The Ulvo servers this computer is paired with as a desktop client, one record each in
@@ -43,14 +42,7 @@ export class PairedServerStore {
   }
 
   read(): PairedServerRecord[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(parsed)) return [];
-    return parsed.map(recordOf).filter((record): record is PairedServerRecord => record !== null);
+    return readJsonArrayFileSync(this.file).map(recordOf).filter((record): record is PairedServerRecord => record !== null);
   }
 
   /** Adds a server, or replaces the record of the same server (same runtime or environment id) with a raised revision. */
@@ -60,5 +52,14 @@ export class PairedServerStore {
     const stored: PairedServerRecord = { ...record, environmentId: earlier?.environmentId ?? record.environmentId, pairingRevision: (earlier?.pairingRevision ?? 0) + 1 };
     writeJsonAtomicSync(this.file, [...records.filter((row) => row !== earlier), stored], { private: true });
     return stored;
+  }
+
+  /** Forgets a server; false when none has that id. */
+  remove(environmentId: string): boolean {
+    const records = this.read();
+    const kept = records.filter((row) => row.environmentId !== environmentId);
+    if (kept.length === records.length) return false;
+    writeJsonAtomicSync(this.file, kept, { private: true });
+    return true;
   }
 }

@@ -49,6 +49,8 @@ export interface ChatsRuntime {
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
   /** A chat's turn began or ended: its worker dispatches hear of it. */
   observeChatWorkerStatus?(change: { readonly sessionId: string; readonly status: string }): void;
+  /** A chat's agent called a tool: the pull-request watch looks for pushes in it. */
+  onChatToolCall?(call: { readonly sessionId: string; readonly name: string; readonly input: unknown }): void;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
   structuredChatMailOwed?(sessionId: string, body: unknown, claimedDeliveryId?: string | null): unknown;
 }
@@ -398,6 +400,7 @@ export class ChatsPart {
         if (store) reportChatWorkerClosed(store, { sessionId: failure.sessionId, fence: `close-${Date.now()}` }, this.#runtime.getRuntimeId?.() ?? '', this.#reportDeps());
       },
       notifyCrewChanges: noOperation,
+      onChatToolCall: (call) => this.#runtime.onChatToolCall?.(call),
       onStructuredSessionStatusForMail: (change) => {
         this.#runtime.onStructuredSessionStatusForMail?.(change);
         this.#runtime.observeChatWorkerStatus?.(change);

@@ -48,6 +48,9 @@ import { NestedWorktreeRemovalPartId } from '../worktrees/nested-worktree-remova
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
+import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
+import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
+import { WorkspaceVmPartId } from '../worktrees/workspace-vm-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
@@ -397,27 +400,17 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
   ]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
-  'worktree.rm': partMethod(
-    NestedWorktreeRemovalPartId,
-    'submitWorktreeRemoval',
-    P['worktree.rm'],
-    ({ worktree, force, deleteBranch, runHooks, allowUnverifiedPtyStop, hostId }) => [
-      worktree,
-      {
-        ...(force === undefined ? {} : { force }),
-        ...(deleteBranch === undefined ? {} : { deleteBranch }),
-        ...(runHooks === undefined ? {} : { runHooks }),
-        ...(allowUnverifiedPtyStop === undefined ? {} : { allowUnverifiedPtyStop }),
-        ...(hostId === undefined ? {} : { hostId }),
-      },
-    ],
-    { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) },
-  ),
+  // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.
+  'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params) => [params], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
+  'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   'worktree.sleep': partMethod(WorktreeSleepPartId, 'sleepWorktreeForCaller', P['worktree.sleep'], ({ worktree }) => [worktree]),
   'worktree.wake': partMethod(WorktreeSleepPartId, 'wakeTerminalsForWorktree', P['worktree.wake'], ({ worktree }) => [worktree]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
+  'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree }) => [worktree]),
+  'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
+  'worktree.portStop': partMethod(WorkspacePortsPartId, 'stopPortForCaller', P['worktree.portStop'], ({ worktree, port, pid }) => [worktree, port, pid]),
   'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),

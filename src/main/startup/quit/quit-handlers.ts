@@ -1,4 +1,5 @@
 import { getShell, type PreventableEvent, type Shell } from '../../../platform/shell/index.js';
+import { markHostShuttingDown } from '../../../shared/host-shutdown-state.js';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { recordDiagnosticEvent } from '../../../shared/diagnostic-events.js';
@@ -100,6 +101,7 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
     if (!startQuitGate()) return;
     // Only now is the quit past recall (the main window's close handshake can cancel a before-quit).
     mainProcessState.hostShuttingDown = true;
+    markHostShuttingDown();
     void Promise.resolve()
       .then(() => abortPluginGitForShutdown())
       .catch(() => undefined);

@@ -1,0 +1,119 @@
+import { UlvoError } from '../../../shared/errors.js';
+import { KeyedLanes } from '../../../shared/keyed-lanes.js';
+import { createLogger } from '../../../shared/logger.js';
+import { runRecipeStep } from './ephemeral-vm-recipe.js';
+import type { EphemeralVmRuntimeRecord, EphemeralVmRuntimeStore } from './ephemeral-vm-runtime-store.js';
+
+/**
+ * The VM operations of workspaces: suspend, resume and destroy of one workspace run one after
+ * another (a wake's acceptance is taken when it is queued), so two wakes resume a suspended VM
+ * once, and a destroy runs only after the pending suspend or resume has settled.
+ */
+
+const log = createLogger('ephemeral-vm');
+
+/** What a workspace VM's server answers to a request: the paired servers' reply shape. */
+export interface EnvironmentReply {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: { readonly code: string; readonly message: string; readonly data?: unknown };
+}
+
+/** The paired runtime environments the VMs' servers are. */
+export interface VmEnvironments {
+  call(environmentId: string, method: string, params: unknown): Promise<EnvironmentReply>;
+  /** Forgets an environment; false when none has that id. */
+  forget(environmentId: string): boolean;
+  /** Pairs afresh from a resume pairing code; answers the new environment id. */
+  pair?(pairingCode: string, name?: string): Promise<{ readonly environmentId: string }>;
+}
+
+/** A wake accepted before its resume was queued (no SSH session hold is known here). */
+export interface WakeAcceptance {
+  readonly sshHeld: boolean;
+  readonly sshUserDisconnects: number;
+}
+
+export class WorkspaceVmOperations {
+  private readonly lanes = new KeyedLanes();
+
+  constructor(
+    private readonly store: EphemeralVmRuntimeStore,
+    private readonly environments: () => VmEnvironments | null,
+  ) {}
+
+  ownsVm(worktreeId: string): boolean {
+    return this.store.findWorkspaceVmRuntime(worktreeId) !== null;
+  }
+
+  acceptWake(_worktreeId: string): WakeAcceptance {
+    return { sshHeld: false, sshUserDisconnects: 0 };
+  }
+
+  /** Resumes the workspace's VM when it is suspended; null for a workspace without a VM. */
+  wakeWorkspaceVm(worktreeId: string): Promise<EphemeralVmRuntimeRecord | null> {
+    const wake = this.acceptWake(worktreeId);
+    return this.lanes.run(worktreeId, () => this.resumeEphemeralVmWorkspace(worktreeId, wake));
+  }
+
+  /** Sleeps the workspace's terminals on its VM, then suspends the VM through its recipe; null on success. */
+  suspendWorkspaceVm(worktreeId: string): Promise<null> {
+    return this.lanes.run(worktreeId, () => this.suspendEphemeralVmWorkspace(worktreeId));
+  }
+
+  workspaceVmState(worktreeId: string): EphemeralVmRuntimeRecord['status'] | null {
+    return this.store.findWorkspaceVmRuntime(worktreeId)?.status ?? null;
+  }
+
+  /** Runs `work` after the workspace's pending VM operations (a destroy waits for them). */
+  afterPendingVmOperations<T>(worktreeId: string, work: () => Promise<T>): Promise<T> {
+    return this.lanes.run(worktreeId, work);
+  }
+
+  private async suspendEphemeralVmWorkspace(worktreeId: string): Promise<null> {
+    const vm = this.store.findWorkspaceVmRuntime(worktreeId);
+    if (!vm) throw new UlvoError('workspace_vm_not_found', `No workspace VM serves ${worktreeId}.`);
+    if (vm.status === 'suspended') return null;
+    const environments = this.environments();
+    if (vm.runtimeEnvironmentId && environments) {
+      const slept = await environments.call(vm.runtimeEnvironmentId, 'worktree.sleep', { worktree: `id:${worktreeId}` });
+      // A workspace whose terminals would not sleep keeps its VM running.
+      if (!slept.ok && slept.error?.code !== 'selector_not_found') {
+        const message = `The workspace's terminals did not sleep: ${slept.error?.message ?? 'no answer'}`;
+        this.store.update(vm.id, { status: 'suspend_failed', lifecycleLastError: message });
+        throw new UlvoError('workspace_vm_suspend_failed', message);
+      }
+    }
+    const step = await runRecipeStep(vm, 'suspend');
+    if (!step.ok) {
+      this.store.update(vm.id, { status: 'suspend_failed', lifecycleLastError: step.error ?? 'The recipe suspend step failed.' });
+      throw new UlvoError('workspace_vm_suspend_failed', step.error ?? 'The recipe suspend step failed.');
+    }
+    this.store.update(vm.id, { status: 'suspended', lifecycleLastError: null });
+    return null;
+  }
+
+  /** The resume of a workspace's VM: only a suspended VM (or one whose resume failed) runs its recipe's resume step. */
+  async resumeEphemeralVmWorkspace(worktreeId: string, _wake: WakeAcceptance): Promise<EphemeralVmRuntimeRecord | null> {
+    const vm = this.store.findWorkspaceVmRuntime(worktreeId);
+    if (!vm) return null;
+    if (vm.status !== 'suspended' && vm.status !== 'resume_failed') return vm;
+    const fail = (message: string): never => {
+      this.store.update(vm.id, { status: 'resume_failed', lifecycleLastError: message });
+      throw new UlvoError('workspace_vm_resume_failed', message);
+    };
+    const step = await runRecipeStep(vm, 'resume');
+    if (!step.ok) fail(step.error ?? 'The recipe resume step failed.');
+    let environmentId = vm.runtimeEnvironmentId;
+    const viaServer = vm.recipeResult?.connection?.type !== 'ssh';
+    if (!step.skipped && viaServer && environmentId) {
+      if (!step.pairingCode) fail('Resume result did not include an Ulvo Server pairing code.');
+      const pair = this.environments()?.pair;
+      if (!pair) fail('This Ulvo host cannot pair with the resumed VM.');
+      environmentId = (await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)))).environmentId;
+    }
+    const resumed = this.store.update(vm.id, { status: 'running', lifecycleLastError: null, runtimeEnvironmentId: environmentId, connectionMode: viaServer ? 'ulvo-server' : 'ssh' });
+    log.info(`resumed the VM of ${worktreeId}`);
+    return resumed;
+  }
+}

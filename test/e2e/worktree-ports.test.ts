@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLinuxProcessStat } from '../../src/shared/linux-proc.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * `ulvo worktree ports` and `ulvo worktree ports stop` as a new user runs them against a real
+ * `ulvo serve`: development servers started in worktree terminals are listed under their
+ * worktrees, one by the path in its command line; a stop ends only a worktree's own server.
+ */
+
+interface PortView {
+  readonly port: number;
+  readonly pid: number | null;
+  readonly kind: string;
+  readonly worktreeId: string | null;
+  readonly confidence: string | null;
+}
+
+describe.skipIf(!hasXvfb)('worktree ports', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let scratch: string;
+  let shopA: string;
+  let shopB: string;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-e2e-')));
+    [shopA, shopB] = makeRepoWithWorktrees(root, 'shop', ['a', 'b']).worktreePaths as [string, string];
+    scratch = path.join(root, 'scratch');
+    mkdirSync(scratch);
+    session = await startUlvoServeSession('ulvo-ports-');
+    expect((await session.ulvo.run('repo', 'add', path.join(root, 'shop'), '--name', 'Shop')).code).toBe(0);
+    const listed = JSON.parse((await session.ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
+    for (const row of listed.worktrees) ids[row.path] = row.id;
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+
+  /** Starts a server from a shell in the worktree's terminal; answers the port it printed. */
+  async function serveFrom(worktree: string, before = '', after = ''): Promise<number> {
+    const created = await run('terminal', 'create', '--worktree', `path:${worktree}`, '--', 'bash');
+    expect(created.code, runReport(created)).toBe(0);
+    const handle = created.stdout.trim();
+    expect((await run('terminal', 'send', handle, `${before} python3 -u -m http.server 0 --bind 127.0.0.1 ${after}`, '--enter')).code).toBe(0);
+    const shown = await session.ulvo.readShows(handle, 'Serving HTTP', 30_000);
+    return Number(/port (\d+)/.exec(shown)![1]);
+  }
+
+  const ports = async (...selector: string[]): Promise<PortView[]> => {
+    const listed = await run('worktree', 'ports', ...selector, '--json');
+    expect(listed.code, runReport(listed)).toBe(0);
+    return (JSON.parse(listed.stdout) as { ports: PortView[] }).ports;
+  };
+  const portFree = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(false)));
+      socket.once('error', () => resolve(true));
+    });
+
+  it('lists each server under its worktree, and stops only a worktree-owned one', async () => {
+    const portA = await serveFrom(shopA);
+    const portB = await serveFrom(shopB);
+    // Started from the first worktree's terminal, working in a scratch folder, serving the second worktree.
+    const named = await serveFrom(shopA, `cd ${scratch} &&`, `--directory ${shopB}`);
+    const outside = await serveFrom(shopA, `cd ${scratch} &&`);
+    const byPort = (rows: readonly PortView[], port: number) => rows.find((row) => row.port === port);
+    const all = await ports();
+    expect(byPort(all, portA)).toMatchObject({ kind: 'workspace', worktreeId: ids[shopA], confidence: 'cwd' });
+    expect(byPort(all, portB)).toMatchObject({ kind: 'workspace', worktreeId: ids[shopB], confidence: 'cwd' });
+    expect(byPort(all, named)).toMatchObject({ kind: 'workspace', worktreeId: ids[shopB], confidence: 'command' });
+    expect(byPort(all, outside)).toMatchObject({ kind: 'external', worktreeId: null });
+    expect((await ports(`id:${ids[shopB]}`)).map((row) => row.port)).toContain(portB);
+    expect((await ports(`id:${ids[shopB]}`)).map((row) => row.port)).not.toContain(portA);
+
+    const stopped = await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portA));
+    expect(stopped, runReport(stopped)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^stopped pid \d+ on port \d+$/) });
+    await waitForValue(() => portFree(portA), `port ${portA} to be free`);
+    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portA))).toMatchObject({ code: 1, stderr: expect.stringContaining('The port is no longer listening.') });
+    // Another worktree's server is not this worktree's to stop.
+    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portB))).toMatchObject({ code: 1, stderr: expect.stringContaining('Only workspace-owned local processes can be stopped here.') });
+    expect(await portFree(portB)).toBe(false);
+    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(outside))).toMatchObject({ code: 1, stderr: expect.stringContaining('Only workspace-owned local processes can be stopped here.') });
+    // `ulvo serve` runs the app as its child; the app's own ports are not a workspace's to stop.
+    const own = all.find((row) => row.pid !== null && readLinuxProcessStat(row.pid)?.ppid === session.serve.pid);
+    expect(own, 'serve listens on a port of its own').toBeDefined();
+    const refused = await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(own!.port), '--pid', String(own!.pid));
+    expect(refused.code, runReport(refused)).toBe(1);
+    expect((await run('status')).code).toBe(0);
+    expect(await portFree(outside)).toBe(false);
+    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, 'http')).toMatchObject({ code: 2 });
+  }, 120_000);
+});

@@ -1,0 +1,57 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * A stand-in GitHub CLI for `PATH`: it logs each call's arguments and answers from files in its
+ * folder. `gh pr view … -- SELECTOR` answers `pr-<SELECTOR>.json` (none: "no pull requests
+ * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs).
+ */
+export interface GhStandIn {
+  /** The folder to put first on PATH. */
+  readonly binDir: string;
+  /** Sets what `gh pr view` answers for a branch or number; null removes it. */
+  setPullRequest(selector: string, answer: Record<string, unknown> | null): void;
+  /** Every call so far, one line of arguments each. */
+  calls(): string[];
+}
+
+const SCRIPT = `#!/bin/sh
+dir=$(dirname "$0")
+printf '%s\\n' "$*" >> "$dir/calls.log"
+if [ "$1" = pr ] && [ "$2" = view ]; then
+  for last; do :; done
+  file="$dir/pr-$last.json"
+  if [ -f "$file" ]; then cat "$file"; exit 0; fi
+  echo "no pull requests found for branch \\"$last\\"" >&2
+  exit 1
+fi
+if [ "$1" = api ]; then
+  sha=$(printf '%s' "$2" | sed -n 's#.*/commits/\\([0-9a-f]*\\)/check-runs.*#\\1#p')
+  if [ -n "$sha" ] && [ -f "$dir/checks-$sha.json" ]; then cat "$dir/checks-$sha.json"; exit 0; fi
+  echo '{"total_count":0,"check_runs":[]}'
+  exit 0
+fi
+echo "gh stand-in: unknown call $*" >&2
+exit 2
+`;
+
+export function installGhStandIn(dir: string): GhStandIn {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'gh'), SCRIPT, { mode: 0o755 });
+  const log = path.join(dir, 'calls.log');
+  appendFileSync(log, '');
+  return {
+    binDir: dir,
+    setPullRequest(selector, answer) {
+      const file = path.join(dir, `pr-${selector}.json`);
+      if (answer === null) {
+        if (existsSync(file)) rmSync(file);
+        return;
+      }
+      // Written whole, then renamed, so that a call never reads half an answer.
+      writeFileSync(`${file}.tmp`, JSON.stringify(answer));
+      renameSync(`${file}.tmp`, file);
+    },
+    calls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),
+  };
+}
