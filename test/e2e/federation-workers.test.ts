@@ -6,7 +6,7 @@ import type { LaunchedProcess } from '../support/launched-process.js';
 import { sqlite3 } from '../support/orchestration-db-fixtures.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolAgent, runToolAsAgent, toolAgentCommand, toolAgentLog } from '../support/tool-in-terminal.js';
-import { AGENT_START_TIMEOUT_MS, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { AGENT_START_TIMEOUT_MS, crashServe, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -110,8 +110,7 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     const cut = startOnB(task);
     // B accepted the start: its dispatch is there, and its worker waits at the gate, so B has not answered.
     const handle = await waitForValue(() => sqlB(`SELECT assignee_handle FROM dispatch_contexts WHERE task_id = '${task}' AND assignee_handle IS NOT NULL`) || undefined, 'B to accept the start');
-    serveA.kill('SIGKILL');
-    await serveA.exited;
+    await crashServe(serveA, a.profile.userData);
     writeFileSync(gate, '');
     const dispatchId = sqlB(`SELECT id FROM dispatch_contexts WHERE task_id = '${task}'`);
     await b.ulvo.readShows(handle, `You are a worker of Ulvo dispatch ${dispatchId}`, AGENT_START_TIMEOUT_MS);

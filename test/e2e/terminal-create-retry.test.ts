@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import type { TempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
-import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -106,8 +106,7 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
     const firstRound = ids.map((id) => create(cwd, id));
     // Serve dies as soon as the first terminal has started: the others are under way or not started.
     await waitForValue(() => sessionHandlesIn(cwd).size > 0, 'the first terminal of the burst', 30_000);
-    serve.kill('SIGKILL');
-    await serve.exited;
+    await crashServe(serve, profile.userData);
     const answered = await Promise.all(firstRound);
     const made = new Map(answered.flatMap((run, index) => (run.code === 0 ? [[ids[index]!, run.stdout.trim()] as const] : [])));
 

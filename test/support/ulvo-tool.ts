@@ -1,6 +1,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { processExists } from './daemon.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { startTestDisplay, type TestDisplay } from './test-display.js';
@@ -124,6 +126,19 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
       return handle;
     },
   };
+}
+
+/**
+ * Ends a serve as a crash ends it: its app process and the tool that started it, both with SIGKILL;
+ * answers once both are gone. Killing the tool alone lets the app quit in its own time (it watches
+ * the tool's lifeline), so a serve started at once could still find the profile held.
+ */
+export async function crashServe(serve: LaunchedProcess, userData: string): Promise<void> {
+  const app = readRuntimeMetadata(userData)?.pid;
+  if (app && app !== serve.pid && processExists(app)) process.kill(app, 'SIGKILL');
+  serve.kill('SIGKILL');
+  await serve.exited;
+  if (app) await waitForValue(() => !processExists(app), 'the killed serve to be gone', 15_000);
 }
 
 export interface UlvoServeSessionOptions {
