@@ -1,15 +1,15 @@
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { field, formatTabList, type Frame, type Row } from './tab-rows-format.js';
 
-const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
+export const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
 
-function requiredWorktree(args: CliCommandArgs): string {
+export function requiredWorktree(args: CliCommandArgs): string {
   const worktree = args.values.worktree;
   if (typeof worktree !== 'string' || worktree.trim() === '') throw new CliUsageError('--worktree is required.');
   return worktree;
 }
 
-function optionalText(args: CliCommandArgs, name: string): string | undefined {
+export function optionalText(args: CliCommandArgs, name: string): string | undefined {
   const value = args.values[name];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.trim() === '') throw new CliUsageError(`--${name} needs a value.`);

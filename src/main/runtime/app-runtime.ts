@@ -27,6 +27,10 @@ import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-rel
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
 import { HeadlessGraphPart, HeadlessGraphPartId } from './graph/headless-graph-part.js';
 import { MainSurfacesPart, MainSurfacesPartId } from './session-tabs/main-surfaces-part.js';
+import { SessionTabEditHostPart, SessionTabEditHostPartId } from './session-tabs/session-tab-edit-host-part.js';
+import { SessionTabClosePart, SessionTabClosePartId } from './session-tabs/session-tab-close-part.js';
+import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session-tab-move-part.js';
+import { SessionTabPropsPart, SessionTabPropsPartId } from './session-tabs/session-tab-props-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
@@ -389,6 +393,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
       MobileSessionTabActivationPart,
     ), // a client's tab activation and its navigation
+    part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, MainSurfacesPartId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
+    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, TerminalGraphPartId, MainSurfacesPartId, TerminalClosePartId, CollaboratorsPartId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(
       AgentResumePartId,
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],
@@ -427,6 +433,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 34, the names users give terminals (the listing shows them)
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
+    part(SessionTabMovePartId, [SessionTabEditHostPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
+    part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages

@@ -70,6 +70,9 @@ import { ManagedRuntimesPartId } from '../agent-launch/managed-runtimes-part.js'
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
+import { SessionTabClosePartId } from '../session-tabs/session-tab-close-part.js';
+import { SessionTabMovePartId } from '../session-tabs/session-tab-move-part.js';
+import { SessionTabPropsPartId } from '../session-tabs/session-tab-props-part.js';
 import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
@@ -482,6 +485,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     (_params, context) => [sessionTabsSubscriberOf(context), context.emit ?? (() => undefined), context.connectionSignal],
     { streaming: true },
   ),
+  'session.tabs.close': partMethod(SessionTabClosePartId, 'closeSessionTabFromClient', P['session.tabs.close'], ({ worktree, tabId, ...options }) => [worktree, tabId, options]),
+  'session.tabs.move': partMethod(SessionTabMovePartId, 'moveMobileSessionTab', P['session.tabs.move'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.movePane': partMethod(SessionTabMovePartId, 'moveMobileSessionLeafToNewTab', P['session.tabs.movePane'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.setPaneLayout': partMethod(SessionTabMovePartId, 'updateMobileSessionPaneLayout', P['session.tabs.setPaneLayout'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.setProps': partMethod(SessionTabPropsPartId, 'setMobileSessionTabProps', P['session.tabs.setProps'], ({ worktree, ...request }) => [worktree, request]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),
   'terminal.historyGc': partMethod(TerminalHistoryGcPartId, 'runTerminalHistoryGc', P['terminal.historyGc'], () => []),
