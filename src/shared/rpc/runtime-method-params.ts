@@ -383,7 +383,7 @@ export const RUNTIME_METHOD_PARAMS = {
         permissionMode: z.enum(['ask', 'accept-edits', 'auto', 'full-access']).optional(),
       })
       .strict(),
-  'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS) }).strict(),
+  'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS), images: z.array(z.string().min(1).max(4_096)).max(100).optional() }).strict(),
   /** A chat's journal; `wait` answers once no turn runs or waits. */
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),

@@ -323,7 +323,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   ...ORCHESTRATION_METHOD_ROWS,
   'chat.create': partMethod(ChatsPartId, 'createChat', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
-  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
+  // Pictures by path: the machine's own tool names any file, other callers only files of the attachments folder.
+  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text, images }, context) => [id, text, images ?? [], { local: context.caller.kind === 'local-cli' }]),
   'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
