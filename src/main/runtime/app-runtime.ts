@@ -31,6 +31,7 @@ import { SessionTabEditHostPart, SessionTabEditHostPartId } from './session-tabs
 import { SessionTabClosePart, SessionTabClosePartId } from './session-tabs/session-tab-close-part.js';
 import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session-tab-move-part.js';
 import { SessionTabPropsPart, SessionTabPropsPartId } from './session-tabs/session-tab-props-part.js';
+import { ChatTabPublicationPart, ChatTabPublicationPartId } from './session-tabs/chat-tab-publication-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
@@ -435,6 +436,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
     part(SessionTabMovePartId, [SessionTabEditHostPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
     part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
+    part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages

@@ -800,6 +800,8 @@ export const RUNTIME_METHOD_PARAMS = {
         renamedLeafIds: z.array(sessionTabId()).max(1_000).optional(),
       })
       .strict(),
+  /** `session.tabs.openChat`: a chat's tab opened in its worktree, under a chat tab identity the caller may mint. */
+  'session.tabs.openChat': () => z.object({ worktree: worktreeId(), chat: sessionTabId(), tabId: sessionTabId().optional() }).strict(),
   /** `session.tabs.setProps`: a tab's colour, pin, view mode and custom title. */
   'session.tabs.setProps': () =>
     z

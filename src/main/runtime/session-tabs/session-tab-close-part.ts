@@ -140,7 +140,7 @@ export class SessionTabClosePart {
     }
     const saved = this.host.savedLayoutTab(worktreeId, row.type === 'browser' && typeof row.browserWorkspaceId === 'string' ? row.browserWorkspaceId : row.id);
     if (saved) {
-      const recordClose = row.type === 'agent-session' ? (isEviction(options) ? 'evict' : 'user-close') : 'user';
+      const recordClose = isEviction(options) ? 'cleanup' : 'user';
       const result = await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], ...(options.force ? { force: true } : { refusePinned: true }), recordClose } as never);
       if (Array.isArray(result.refused) && result.refused.some((each: { code?: unknown }) => each.code === 'tab_pinned')) throw new RuntimeCodeError('terminal_tab_pinned', { data: { tabId: row.id } });
     }

@@ -110,4 +110,20 @@ export class SessionTabEditHostPart {
     this.frames.notifyMobileSessionTabsChanged(worktreeId);
     return this.storedEditedSnapshot(worktreeId);
   }
+
+  /** The row becomes the active tab, and the group that holds its tab the active group: stored one version higher under a headless epoch. */
+  activateSessionTabRow(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab): void {
+    const member = row.type === 'terminal' && typeof row.parentTabId === 'string' ? row.parentTabId : row.id;
+    const group = snapshot.tabGroups?.find((each) => each.tabOrder.includes(member));
+    this.storeEditedSnapshot(worktreeId, {
+      ...snapshot,
+      publicationEpoch: `headless:${Date.now().toString(36)}`,
+      snapshotVersion: snapshot.snapshotVersion + 1,
+      activeGroupId: group?.id ?? snapshot.activeGroupId,
+      activeTabId: row.id,
+      activeTabType: row.type,
+      ...(snapshot.tabGroups ? { tabGroups: snapshot.tabGroups.map((each) => (each === group ? { ...each, activeTabId: member } : each)) } : {}),
+      tabs: snapshot.tabs.map((each) => ((each.isActive === true) === (each.id === row.id) ? each : { ...each, isActive: each.id === row.id })),
+    });
+  }
 }

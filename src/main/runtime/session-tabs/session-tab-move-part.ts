@@ -146,18 +146,6 @@ export class SessionTabMovePart {
   /** The tab becomes the active one, and with it the group that holds it. */
   #activate(worktreeId: string, snapshot: MobileSessionTabsSnapshot, hostTabId: string): void {
     const row = snapshot.tabs.find((each) => (each.type === 'terminal' ? each.parentTabId === hostTabId : each.id === hostTabId));
-    if (!row) return;
-    const group = snapshot.tabGroups?.find((each) => each.tabOrder.includes(hostTabId));
-    const tabGroups = snapshot.tabGroups?.map((each) => (each === group ? { ...each, activeTabId: hostTabId } : each));
-    this.host.storeEditedSnapshot(worktreeId, {
-      ...snapshot,
-      publicationEpoch: `headless:${Date.now().toString(36)}`,
-      snapshotVersion: snapshot.snapshotVersion + 1,
-      activeGroupId: group?.id ?? snapshot.activeGroupId,
-      activeTabId: row.id,
-      activeTabType: row.type,
-      ...(tabGroups ? { tabGroups } : {}),
-      tabs: snapshot.tabs.map((each) => ((each.isActive === true) === (each.id === row.id) ? each : { ...each, isActive: each.id === row.id })),
-    });
+    if (row) this.host.activateSessionTabRow(worktreeId, snapshot, row);
   }
 }
