@@ -80,6 +80,8 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'tab rename-pane': ['term_a', 'T', '--worktree', 'w', '--leaf', 'l'],
   'tab rename': ['term_a', 'T', '--worktree', 'w'],
   'tab set': ['term_a', '--worktree', 'w', '--pin'],
+  'tab read': ['term_a', '--worktree', 'w'],
+  'tab save': ['term_a', '/etc/hostname', '--worktree', 'w', '--base', 'b'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {

@@ -196,4 +196,35 @@ export const TAB_EDIT_COMMANDS: readonly CliCommandRow[] = [
     },
     format: updated,
   },
+  {
+    path: ['tab', 'read'],
+    summary: "Print the document of a markdown tab; --json adds its base, the hash a save is made against.",
+    arguments: ['TAB'],
+    options: { worktree: requiredWorktreeOption },
+    method: 'session.tabs.readMarkdown',
+    params: (args) => ({ worktree: requiredWorktree(args), tabId: args.arguments.TAB! }),
+    format: (result) => String((result as { content?: unknown } | null)?.content ?? ''),
+  },
+  {
+    path: ['tab', 'save'],
+    summary: "Save a markdown tab's document from FILE (- or none: standard input), only over the file as it was read (--base).",
+    arguments: ['TAB'],
+    optionalArguments: ['FILE'],
+    options: {
+      worktree: requiredWorktreeOption,
+      base: { type: 'string', value: 'hash', help: 'The base `ulvo tab read --json` gave. Required.' },
+    },
+    method: 'session.tabs.saveMarkdown',
+    params: (args) => {
+      const file = args.arguments.FILE ?? '-';
+      let content: string;
+      try {
+        content = readFileSync(file === '-' ? 0 : file, 'utf8');
+      } catch (error) {
+        throw new CliUsageError(`Could not read ${file}: ${(error as Error).message}`);
+      }
+      return { worktree: requiredWorktree(args), tabId: args.arguments.TAB!, content, base: requiredText(args, 'base') };
+    },
+    format: (result) => `saved\t${String((result as { base?: unknown } | null)?.base ?? '')}\n`,
+  },
 ];

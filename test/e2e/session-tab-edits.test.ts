@@ -1,3 +1,5 @@
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
@@ -22,6 +24,7 @@ interface Row {
   readonly title?: string;
   readonly isPinned?: boolean;
   readonly color?: string | null;
+  readonly relativePath?: string;
 }
 
 interface Frame {
@@ -217,5 +220,41 @@ describe('session-tab edits from a paired phone and the ulvo tool under ulvo ser
     await listedUntil('the fallback title', (frame) => rowsOfTab(frame, idleTabId)[0]?.title === idleTitle);
     expect(idleTitle).toMatch(/^Terminal/);
     a.client.close();
+  }, 120_000);
+
+  it('reads and saves a markdown tab only over the file as it was read, and never a file outside the worktree', async () => {
+    // The worktree's tabs hold a terminal beside the files.
+    await create();
+    const folder = workspace.slice(workspace.indexOf('::') + 2);
+    writeFileSync(path.join(folder, 'notes.md'), '# Notes\n');
+    writeFileSync(path.join(folder, 'out.md'), 'mine\n');
+    for (const file of ['notes.md', 'out.md']) {
+      const opened = await ulvo.run('open', file, '--worktree', `path:${folder}`);
+      expect(opened.code, runReport(opened)).toBe(0);
+    }
+    const rowOf = (frame: Frame, name: string) => frame.tabs.find((row) => row.type === 'markdown' && String(row.relativePath ?? '').endsWith(name));
+    const listed = await listedUntil('the markdown tabs', (frame) => rowOf(frame, 'notes.md') !== undefined && rowOf(frame, 'out.md') !== undefined);
+    const notes = rowOf(listed, 'notes.md')!.id;
+
+    const read = await ulvo.run('--json', 'tab', 'read', '--worktree', workspace, notes);
+    expect(read.code, runReport(read)).toBe(0);
+    const document = JSON.parse(read.stdout) as { content: string; base: string };
+    expect(document.content).toBe('# Notes\n');
+    const draft = path.join(folder, '..', 'draft.md');
+    writeFileSync(draft, '# Notes\n\nmore\n');
+    const stale = await tab('save', notes, draft, '--base', '0'.repeat(64));
+    expect(stale.code, runReport(stale)).toBe(1);
+    expect(stale.stderr).toContain('markdown_conflict');
+    expect(readFileSync(path.join(folder, 'notes.md'), 'utf8')).toBe('# Notes\n');
+    const saved = await tab('save', notes, draft, '--base', document.base);
+    expect(saved.code, runReport(saved)).toBe(0);
+    expect(readFileSync(path.join(folder, 'notes.md'), 'utf8')).toBe('# Notes\n\nmore\n');
+
+    // A tab's file replaced by a link that leads out of the worktree is not read.
+    rmSync(path.join(folder, 'out.md'));
+    symlinkSync('/etc/hostname', path.join(folder, 'out.md'));
+    const out = await tab('read', rowOf(listed, 'out.md')!.id);
+    expect(out.code, runReport(out)).toBe(1);
+    expect(out.stderr).toContain('markdown_path_refused');
   }, 120_000);
 });

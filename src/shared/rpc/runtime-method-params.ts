@@ -802,6 +802,10 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** `session.tabs.openChat`: a chat's tab opened in its worktree, under a chat tab identity the caller may mint. */
   'session.tabs.openChat': () => z.object({ worktree: worktreeId(), chat: sessionTabId(), tabId: sessionTabId().optional() }).strict(),
+  /** `session.tabs.readMarkdown`: the document of a markdown tab the worktree lists, with its hash as the base of a save. */
+  'session.tabs.readMarkdown': () => z.object({ worktree: worktreeId(), tabId: sessionTabId() }).strict(),
+  /** `session.tabs.saveMarkdown`: a markdown tab's document saved, only over the file as it was read (`base`, its SHA-256). */
+  'session.tabs.saveMarkdown': () => z.object({ worktree: worktreeId(), tabId: sessionTabId(), content: z.string().max(4 * 1024 * 1024), base: z.string().regex(/^[0-9a-f]{64}$/) }).strict(),
   /** `session.tabs.setProps`: a tab's colour, pin, view mode and custom title. */
   'session.tabs.setProps': () =>
     z
