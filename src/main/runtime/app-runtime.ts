@@ -33,6 +33,7 @@ import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session
 import { SessionTabPropsPart, SessionTabPropsPartId } from './session-tabs/session-tab-props-part.js';
 import { ChatTabPublicationPart, ChatTabPublicationPartId } from './session-tabs/chat-tab-publication-part.js';
 import { MarkdownTabPart, MarkdownTabPartId } from './session-tabs/markdown-tab-part.js';
+import { LaunchTabPlacementPart, LaunchTabPlacementPartId } from './session-tabs/launch-tab-placement-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
@@ -439,6 +440,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(MarkdownTabPartId, [SessionTabEditHostPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
+    part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages

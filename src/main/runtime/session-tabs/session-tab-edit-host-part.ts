@@ -99,7 +99,7 @@ export class SessionTabEditHostPart {
   async applySessionTabLayoutCommand(command: LayoutCommand): Promise<Rec> {
     const applied = await this.layout.applyLayoutCommand(command);
     if (!applied.ok) throw new RuntimeCodeError(applied.code);
-    return applied.result;
+    return { ...applied.result, frameSeq: applied.frameSeq };
   }
 
   /** The stored rows brought up to what the saved layout now holds; answers the stored snapshot. */
