@@ -10,7 +10,7 @@ import { waitForValue } from '../support/wait-for.js';
 
 interface Frame {
   readonly tabGroups?: readonly { readonly id: string; readonly tabOrder: readonly string[] }[];
-  readonly tabs: readonly { readonly id: string; readonly type: string; readonly sessionId?: string }[];
+  readonly tabs: readonly { readonly id: string; readonly type: string; readonly sessionId?: string; readonly title?: string }[];
 }
 
 /**
@@ -65,6 +65,11 @@ describe.skipIf(!hasXvfb)('chat tabs without a window', () => {
       return chatRows(frame).some((each) => each.id === row.id) && frame;
     }, 'the chat’s tab after the restart');
     expect(placeOf(again)).toEqual(placeOf(listed));
+
+    // Its title is the conversation's name.
+    const renamed = await session.ulvo.run('tab', 'rename', '--worktree', worktree, row.id, 'Release plan');
+    expect(renamed.code, runReport(renamed)).toBe(0);
+    await waitForValue(async () => chatRows(await tabList()).find((each) => each.id === row.id)?.title === 'Release plan', 'the chat tab’s new title');
 
     const closed = await session.ulvo.run('--json', 'tab', 'close', '--worktree', worktree, row.id);
     expect(closed.code, runReport(closed)).toBe(0);

@@ -113,7 +113,8 @@ export class HeadlessGraphPart {
       const now = pane === null ? undefined : saved.get(pane);
       // A chat's row stands while its saved tab does.
       if (row.type === 'agent-session') {
-        if (savedChats.has(row.id)) tabs.push(row);
+        const saved = savedChats.get(row.id);
+        if (saved) tabs.push({ ...row, ...saved });
         savedChats.delete(row.id);
       } else if (pane === null) tabs.push(row);
       else if (now) {
@@ -160,7 +161,7 @@ function chatRowsOf(tabs: readonly Rec[]): MobileSessionTab[] {
     const agent = typeof tab.agentSessionAgent === 'string' ? tab.agentSessionAgent : 'agent';
     const id = tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? tab.id : `agent-session:${tab.entityId}`;
     const title = typeof tab.customTitle === 'string' && tab.customTitle.trim() !== '' ? tab.customTitle.trim() : agent.charAt(0).toUpperCase() + agent.slice(1);
-    return [{ id, type: 'agent-session', title, sessionId: tab.entityId, agent, ...(tab.isPinned === true ? { isPinned: true } : {}) }];
+    return [{ id, type: 'agent-session', title, sessionId: tab.entityId, agent, isPinned: tab.isPinned === true }];
   });
 }
 

@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { closeTerminalPaneOrTab } from '../agent-launch/terminal-pane-close.js';
+import { closeTerminalPaneOrTab, type PaneCloseAnswer } from '../agent-launch/terminal-pane-close.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { TerminalClosePart } from '../creation/terminal-close-part.js';
 import { partId } from '../parts/index.js';
@@ -104,30 +104,40 @@ export class SessionTabClosePart {
       await (wholeTab ? closeThroughWindow(parentTabId, options.force ? { force: true } : {}) : closeThroughWindow(parentTabId, leafId));
       return this.#finish(worktreeId, closedIds);
     }
+    const outcome = await this.closeMobileRowInMainLayout(worktreeId, snapshot, row, { wholeTab, ...options });
+    if (outcome === null && saved) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
+    this.host.settleSessionTabRows(worktreeId);
+    this.retireMainClosedRows(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
+    return this.#finish(worktreeId, outcome?.closesTab === true ? tabRows.map((each) => each.id) : closedIds);
+  }
+
+  /**
+   * Closes a terminal row's pane, or its whole tab, in the saved layout, and stops the processes it
+   * ended (unless the caller stops them or the close is an eviction), except those a row of another
+   * tab still shows. Null when the saved layout has no such pane.
+   */
+  async closeMobileRowInMainLayout(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab, options: MobileSessionTabCloseOptions & { readonly wholeTab: boolean }): Promise<PaneCloseAnswer | null> {
+    const parentTabId = row.parentTabId as string;
+    const saved = this.host.savedLayoutTab(worktreeId, parentTabId);
     const stopEnded = options.localPtyTeardownOwnedExternally !== true && !isEviction(options);
-    // A process another tab still shows is not this close's to stop.
     const shownElsewhere = new Set(snapshot.tabs.filter((each) => each.type === 'terminal' && each.parentTabId !== parentTabId && typeof each.ptyId === 'string').map((each) => each.ptyId as string));
-    const layoutTabId = saved?.id ?? parentTabId;
-    const outcome = await closeTerminalPaneOrTab(
+    return closeTerminalPaneOrTab(
       {
         panesOfTab: () => (saved?.terminal?.panes ?? []).map((pane) => ({ leafId: pane.leafId, ptyId: pane.ptyId ?? null })),
         remoteSessionIdOf: () => null,
         isSshPtyId: () => false,
-        applyLayoutCommand: (command) => this.host.applySessionTabLayoutCommand({ ...command, workspace: worktreeId } as never).then(
-          (result) => ({ ok: true, ...(Array.isArray(result.refused) ? { refused: result.refused as { code: string }[] } : {}) }),
-          (error: { code?: string }) => ({ ok: false, code: error.code ?? 'layout_refused' }),
-        ),
+        applyLayoutCommand: (command) =>
+          this.host.applySessionTabLayoutCommand({ ...command, workspace: worktreeId } as never).then(
+            (result) => ({ ok: true, ...(Array.isArray(result.refused) ? { refused: result.refused as { code: string }[] } : {}) }),
+            (error: { code?: string }) => ({ ok: false, code: error.code ?? 'layout_refused' }),
+          ),
         stop: async (ptyIds, addressed) => {
           const stops = ptyIds.filter((ptyId) => !shownElsewhere.has(ptyId));
           return this.terminalClose.stopExplicitlyClosedTabPtys(stops, stops.includes(addressed) ? addressed : null, this.terminalClose.captureOwedPtyStops(stops));
         },
       },
-      { worktreeId, tabId: layoutTabId, leafId, wholeTab, ...(options.force ? { force: true } : {}), stopEnded, ...(typeof row.ptyId === 'string' ? { addressedPtyId: row.ptyId } : {}) },
+      { worktreeId, tabId: saved?.id ?? parentTabId, leafId: row.leafId as string, wholeTab: options.wholeTab, ...(options.force ? { force: true } : {}), stopEnded, ...(typeof row.ptyId === 'string' ? { addressedPtyId: row.ptyId } : {}) },
     );
-    if (outcome === null && saved) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
-    this.host.settleSessionTabRows(worktreeId);
-    this.#retireClosedRows(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
-    return this.#finish(worktreeId, outcome?.closesTab === true ? tabRows.map((each) => each.id) : closedIds);
   }
 
   /** A chat, browser, file or markdown row: the window closes it when it holds the layout, else the saved layout loses the tab. */
@@ -155,7 +165,7 @@ export class SessionTabClosePart {
   }
 
   /** The rows of the closed tab (only its leaf when given) leave the snapshot with the proofs of their terminals. */
-  #retireClosedRows(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[]): void {
+  retireMainClosedRows(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[] = []): void {
     const stored = this.host.storedEditedSnapshot(worktreeId);
     if (!stored) return;
     const surfaces = stored.tabs

@@ -1,6 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalRenamePart } from '../agent-launch/terminal-rename-part.js';
+import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -32,6 +33,7 @@ export class SessionTabPropsPart {
     private readonly graph: TerminalGraphPart,
     private readonly rename: TerminalRenamePart,
     private readonly collaborators: CollaboratorsPart,
+    private readonly chats: ChatsPart,
   ) {}
 
   async setMobileSessionTabProps(selector: string, request: MobileSessionTabPropsRequest): Promise<{ updated: true }> {
@@ -40,6 +42,12 @@ export class SessionTabPropsPart {
     const tabId = (snapshot && resolveMobileSessionHostTabId(snapshot, request.tabId)) ?? request.tabId;
     const hasLayoutProps = request.color !== undefined || request.isPinned !== undefined || request.viewMode !== undefined;
     const title = request.customTitle === undefined ? undefined : cleanTabTitle(request.customTitle);
+    const row = snapshot?.tabs.find((each) => each.id === tabId);
+    // A chat's title is its conversation's name: the chat host names it first.
+    if (title !== undefined && row?.type === 'agent-session' && typeof row.sessionId === 'string') {
+      const host = await this.chats.ensureStructuredAgentSessionHost();
+      if (!host.renameConversation(row.sessionId, title ?? '', 'rename')) throw new UlvoError('agent_session_rename_failed', `The chat ${row.sessionId} could not be renamed.`);
+    }
     if (this.host.windowOwnsSessionTabLayout()) {
       if (hasLayoutProps) throw new UlvoError('capability_unsupported', 'Tab color, pin, and view mode edits are unavailable while a desktop window owns the layout');
       if (title !== undefined) this.collaborators.notifier?.renameTerminal?.(tabId, title ?? '');
