@@ -7,7 +7,6 @@ import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import { resolveMobileSessionHostTabId } from './session-tab-order.js';
-import type { MobileSessionTab } from './session-tab-snapshot-record.js';
 import { cleanTabTitle } from './session-tab-titles.js';
 
 export interface MobileSessionTabPropsRequest {
@@ -67,17 +66,18 @@ export class SessionTabPropsPart {
       });
     }
     if (title !== undefined) {
-      const rows = (snapshot ? this.host.projectedEditedRows(snapshot) : []).filter((row) => row.type === 'terminal' && row.parentTabId === tabId);
-      const live = rows.filter((row) => this.#live(row)).map((row) => row.terminal as string);
+      // The tab's terminals: those its saved panes and its rows name, while their processes run.
+      const rows = (snapshot?.tabs ?? []).filter((each) => each.type === 'terminal' && each.parentTabId === tabId);
+      const ptyIds = new Set([...(saved.terminal?.panes ?? []).flatMap((pane) => (pane.ptyId ? [pane.ptyId] : [])), ...rows.flatMap((each) => (typeof each.ptyId === 'string' ? [each.ptyId] : []))]);
+      const live = [...ptyIds].flatMap((ptyId) => {
+        const handle = this.graph.ptysById.get(ptyId)?.connected === true ? this.graph.handleByPtyId.get(ptyId) : undefined;
+        return typeof handle === 'string' ? [handle] : [];
+      });
       // The tab's live terminals take the name as `terminal rename` gives it; a tab without one keeps it as its own.
       for (const handle of live) await this.rename.renameTerminal(handle, title);
       await this.host.applySessionTabLayoutCommand({ type: 'renameTab', workspace, tabId: saved.id, kind: 'custom', title });
     }
     this.host.settleSessionTabRows(worktreeId);
     return { updated: true };
-  }
-
-  #live(row: MobileSessionTab): boolean {
-    return typeof row.terminal === 'string' && typeof row.ptyId === 'string' && this.graph.ptysById.get(row.ptyId)?.connected === true;
   }
 }
