@@ -31,7 +31,9 @@ const unknownValue = (name: string) =>
           ? 'on'
           : `nope-${name.toLowerCase()}`;
 /** Words a command needs beside its arguments to reach the runtime at all. */
-const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'], 'project transfer': ['--to-profile', '/nope-profile'], 'tab activate': ['--worktree', 'branch:nope'], 'repo update': ['--name', 'Other'], 'history search': ['--worktree', 'branch:nope'], 'chat fork': ['--terminal'] };
+const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal send': ['hi'], 'project move': ['--ungrouped'], 'agent choose': ['--model', 'x'], 'mcp exec': ['--agent', 'claude', '--outside-workspace'], 'project transfer': ['--to-profile', '/nope-profile'], 'tab activate': ['--worktree', 'branch:nope'], 'repo update': ['--name', 'Other'], 'history search': ['--worktree', 'branch:nope'], 'chat fork': ['--terminal'],
+  'tab close': ['--worktree', 'branch:nope'], 'tab move': ['--worktree', 'branch:nope', '--group', 'nope-group'], 'tab move-pane': ['--worktree', 'branch:nope', '--leaf', 'nope-leaf'], 'tab rename-pane': ['--worktree', 'branch:nope', '--leaf', 'nope-leaf'],
+  'tab layout': ['--worktree', 'branch:nope', '--file', path.resolve('package.json')], 'tab rename': ['some words', '--worktree', 'branch:nope'], 'tab set': ['--worktree', 'branch:nope', '--pin'], 'tab read': ['--worktree', 'branch:nope'], 'tab save': ['/etc/hostname', '--worktree', 'branch:nope', '--base', '0'.repeat(64)] };
 
 /** Rows whose first argument is an agent of a fixed list: a known agent, and an account nobody made. */
 const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
