@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -67,10 +68,14 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['chat', 'send'],
-    summary: 'Send a message to a chat; it waits behind a running turn.',
+    summary: 'Send a message to a chat, with pictures when asked; it waits behind a running turn.',
     arguments: ['ID', 'TEXT'],
+    options: { image: { type: 'string', multiple: true, value: 'path', help: 'A picture to send with the message (give it once per picture; at most 20).' } },
     method: 'chat.send',
-    params: (args) => ({ id: argument(args, 'ID'), text: argument(args, 'TEXT') }),
+    params: (args) => {
+      const images = args.values.image;
+      return { id: argument(args, 'ID'), text: argument(args, 'TEXT'), ...(Array.isArray(images) && images.length > 0 ? { images: images.map((image) => path.resolve(String(image))) } : {}) };
+    },
     format: (result) => (record(result).queued === true ? 'Queued behind the running turn.\n' : 'Sent.\n'),
   },
   {

@@ -28,6 +28,7 @@ import { USAGE_COMMANDS } from './usage-commands.js';
 import { ACCOUNT_COMMANDS } from './account-commands.js';
 import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
 import { TAB_COMMANDS } from './tab-commands.js';
+import { TAB_EDIT_COMMANDS } from './tab-edit-commands.js';
 import { HISTORY_COMMANDS } from './history-commands.js';
 import { MEMORY_COMMAND } from './memory-command.js';
 import { UPDATE_COMMANDS } from './update-commands.js';
@@ -74,6 +75,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...USAGE_COMMANDS,
   ...ACCOUNT_COMMANDS,
   ...TAB_COMMANDS,
+  ...TAB_EDIT_COMMANDS,
   ...HISTORY_COMMANDS,
   ...UPDATE_COMMANDS,
 ];

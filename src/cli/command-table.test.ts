@@ -77,6 +77,14 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'browser goto': ['http://page.test/', '--page', 'page-1'],
   'webhooks list': ['--bot', 'bot-1'],
   'webhooks reveal': ['wh_Abcdefgh01234567', '--out', 'hook-address'],
+  'tab close': ['term_a', '--worktree', 'w'],
+  'tab move': ['term_a', '--worktree', 'w', '--group', 'g'],
+  'tab move-pane': ['term_a', '--worktree', 'w', '--leaf', 'l'],
+  'tab rename-pane': ['term_a', 'T', '--worktree', 'w', '--leaf', 'l'],
+  'tab rename': ['term_a', 'T', '--worktree', 'w'],
+  'tab set': ['term_a', '--worktree', 'w', '--pin'],
+  'tab read': ['term_a', '--worktree', 'w'],
+  'tab save': ['term_a', '/etc/hostname', '--worktree', 'w', '--base', 'b'],
 };
 describe('the ulvo command table', () => {
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {
@@ -216,8 +224,8 @@ describe('the ulvo command table', () => {
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
-      // `agent options` reads the agents' tables and needs no runtime; `agent choose`, `mcp add`, `mcp exec`, the `tab` rows, `project transfer`, `terminal adopt`, `orchestration reset` and `migration preview` need options, `mcp agent` and `mcp share` on or off.
-      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose', 'mcp add', 'mcp exec', 'mcp agent', 'mcp share', 'tab list', 'tab watch', 'tab activate', 'tab open', 'project transfer', 'terminal adopt', 'orchestration reset', 'migration preview'].includes(entry.path.join(' ')))) {
+      // `agent options` reads the agents' tables and needs no runtime; `agent choose`, `mcp add`, `mcp exec`, the other `tab` rows, `tab layout` (a file), `project transfer`, `terminal adopt`, `orchestration reset` and `migration preview` need options, `mcp agent` and `mcp share` on or off.
+      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose', 'mcp add', 'mcp exec', 'mcp agent', 'mcp share', 'tab list', 'tab watch', 'tab activate', 'tab open', 'tab layout', 'project transfer', 'terminal adopt', 'orchestration reset', 'migration preview'].includes(entry.path.join(' ')))) {
         // A row whose arguments are words of a fixed list gets words of that list.
         const fixedWords = ROW_ARGUMENT_WORDS[row.path.join(' ')];
         const words = [...row.path, ...(fixedWords ?? [...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a')), '--user-data-dir', empty];

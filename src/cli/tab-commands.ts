@@ -1,15 +1,15 @@
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { field, formatTabList, type Frame, type Row } from './tab-rows-format.js';
 
-const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
+export const worktreeOption = { type: 'string', value: 'selector', help: 'The worktree (its id, its folder, path:<folder> or branch:<branch>).' } as const;
 
-function requiredWorktree(args: CliCommandArgs): string {
+export function requiredWorktree(args: CliCommandArgs): string {
   const worktree = args.values.worktree;
   if (typeof worktree !== 'string' || worktree.trim() === '') throw new CliUsageError('--worktree is required.');
   return worktree;
 }
 
-function optionalText(args: CliCommandArgs, name: string): string | undefined {
+export function optionalText(args: CliCommandArgs, name: string): string | undefined {
   const value = args.values[name];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || value.trim() === '') throw new CliUsageError(`--${name} needs a value.`);
@@ -32,7 +32,8 @@ function formatActivated(result: unknown): string {
 }
 
 function formatOpened(result: unknown): string {
-  const { tab } = (result ?? {}) as { tab?: Row };
+  const { tab, tabId } = (result ?? {}) as { tab?: Row; tabId?: string };
+  if (!tab && typeof tabId === 'string') return `${tabId}\n`;
   return `${field(tab?.id)}\t${field(tab?.terminal ?? tab?.ptyId)}\n`;
 }
 
@@ -79,14 +80,18 @@ export const TAB_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['tab', 'open'],
-    summary: 'Open a new terminal tab in a worktree as paired devices do, with an agent when asked.',
+    summary: "Open a new terminal tab in a worktree as paired devices do, with an agent when asked, or a chat's tab (--chat).",
     options: {
       worktree: { ...worktreeOption, help: `${worktreeOption.help} Required.` },
       agent: { type: 'string', value: 'name', help: 'Start this agent in the terminal.' },
       after: { type: 'string', value: 'tab', help: 'Place the tab after this one.' },
+      chat: { type: 'string', value: 'id', help: "Open this chat's tab instead of a terminal." },
     },
     method: 'session.tabs.createTerminal',
+    methodFor: (args) => (args.values.chat === undefined ? 'session.tabs.createTerminal' : 'session.tabs.openChat'),
     params: (args) => {
+      const chat = optionalText(args, 'chat');
+      if (chat !== undefined) return { worktree: requiredWorktree(args), chat };
       const agent = optionalText(args, 'agent');
       const after = optionalText(args, 'after');
       return { worktree: requiredWorktree(args), ...(agent === undefined ? {} : { agent }), ...(after === undefined ? {} : { afterTabId: after }) };

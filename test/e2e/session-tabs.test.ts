@@ -7,6 +7,7 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { killProfileDaemons } from '../support/daemon.js';
 import { DeviceTestClient } from '../support/device-client.js';
+import { FrameStream } from '../support/session-tab-frame-stream.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
@@ -40,35 +41,6 @@ const PHONES = [
   { deviceId: 'phone-b', token: 'b2'.repeat(24) },
 ];
 
-/** A phone's stream of session-tab frames, with the time each arrived. */
-class FrameStream {
-  readonly frames: { at: number; changeSequence: number; frame: Frame }[] = [];
-  readonly replies = new Map<string, Record<string, unknown>>();
-  private pending = Promise.resolve();
-
-  constructor(readonly client: DeviceTestClient) {
-    const pump = async () => {
-      for (;;) {
-        const message = await client.nextJson(120_000).catch(() => null);
-        if (!message) return;
-        const result = message.result as { changeSequence?: number; frame?: Frame } | undefined;
-        if (message.id === 'watch' && result?.frame) this.frames.push({ at: Date.now(), changeSequence: result.changeSequence!, frame: result.frame });
-        else this.replies.set(String(message.id), message);
-      }
-    };
-    this.pending = pump();
-  }
-
-  async call(id: string, method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
-    this.client.sendJson({ id, method, params });
-    return waitForValue(() => this.replies.get(id) ?? false, `the reply to ${method}`);
-  }
-
-  done(): Promise<void> {
-    return this.pending;
-  }
-}
-
 describe('the session tabs of a worktree under ulvo serve, for the tool and paired phones', () => {
   let root: string;
   let profile: TempProfile;
@@ -84,7 +56,7 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
   const phone = async (index: number) => {
     const endpoint = readRuntimeMetadata(profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
     if (!endpoint) throw new Error('no WebSocket transport in the metadata file');
-    return new FrameStream(await DeviceTestClient.paired(endpoint.replace('0.0.0.0', '127.0.0.1'), PHONES[index]!.token));
+    return new FrameStream<Frame>(await DeviceTestClient.paired(endpoint.replace('0.0.0.0', '127.0.0.1'), PHONES[index]!.token));
   };
   const tabList = async (): Promise<Frame> => {
     const run = await ulvo.run('--json', 'tab', 'list', '--worktree', workspace);

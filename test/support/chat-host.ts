@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StructuredAgentSessionCreateIntent } from '../../src/main/agents/structured-sessions/structured-session-host.js';
 import type { OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import type { TempProfile } from './temp-profile.js';
 import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from './ulvo-tool.js';
 
 /** The stand-in `claude` that speaks the machine interface (see the fixture's own comment). */
@@ -23,11 +24,13 @@ export function chatCreateIntent(overrides: Partial<StructuredAgentSessionCreate
 
 /**
  * A started `ulvo serve` whose `PATH` has the stand-in as `claude` and this build's tool as `ulvo`,
- * with a workspace folder `project` and the agent's account home `claude-home` in the profile's home.
+ * with a workspace folder `project` and the agent's account home `claude-home` in the profile's home;
+ * `prepare` adds files of its own to the profile first (paired devices, say).
  */
-export function startChatServeSession(profilePrefix: string, env: NodeJS.ProcessEnv = {}): Promise<UlvoServeSession> {
+export function startChatServeSession(profilePrefix: string, env: NodeJS.ProcessEnv = {}, prepare?: (profile: TempProfile) => void): Promise<UlvoServeSession> {
   return startUlvoServeSession(profilePrefix, {
     prepare: (profile) => {
+      prepare?.(profile);
       const bin = path.join(profile.home, 'bin');
       mkdirSync(bin, { recursive: true });
       symlinkSync(STREAM_JSON_CLAUDE, path.join(bin, 'claude'));

@@ -27,6 +27,13 @@ import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-rel
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
 import { HeadlessGraphPart, HeadlessGraphPartId } from './graph/headless-graph-part.js';
 import { MainSurfacesPart, MainSurfacesPartId } from './session-tabs/main-surfaces-part.js';
+import { SessionTabEditHostPart, SessionTabEditHostPartId } from './session-tabs/session-tab-edit-host-part.js';
+import { SessionTabClosePart, SessionTabClosePartId } from './session-tabs/session-tab-close-part.js';
+import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session-tab-move-part.js';
+import { SessionTabPropsPart, SessionTabPropsPartId } from './session-tabs/session-tab-props-part.js';
+import { ChatTabPublicationPart, ChatTabPublicationPartId } from './session-tabs/chat-tab-publication-part.js';
+import { MarkdownTabPart, MarkdownTabPartId } from './session-tabs/markdown-tab-part.js';
+import { LaunchTabPlacementPart, LaunchTabPlacementPartId } from './session-tabs/launch-tab-placement-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
 import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/handle-agent-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
@@ -405,6 +412,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
       MobileSessionTabActivationPart,
     ), // a client's tab activation and its navigation
+    part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, MainSurfacesPartId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
+    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, TerminalGraphPartId, MainSurfacesPartId, TerminalClosePartId, CollaboratorsPartId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(
       AgentResumePartId,
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],
@@ -449,6 +458,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 34, the names users give terminals (the listing shows them)
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
     part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
+    part(SessionTabMovePartId, [SessionTabEditHostPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
+    part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId, ChatsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
+    part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
+    part(MarkdownTabPartId, [SessionTabEditHostPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
+    part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages

@@ -124,6 +124,17 @@ describe('the chat session host', () => {
     expect(host.verifyToolToken(sessionId, second.toolToken)).toBe(true);
   });
 
+  it('reports a program that ends before it says it started as not starting', async () => {
+    process.env.STANDIN_CLAUDE_EXIT_AT_START = '3';
+    try {
+      const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'hello' });
+      await host.whenIdle(sessionId);
+      expect(failures).toEqual([{ kind: 'onStructuredRequestFailureForErrorMail', failure: expect.objectContaining({ sessionId, reason: 'Claude could not start: exit status 3' }) }]);
+    } finally {
+      delete process.env.STANDIN_CLAUDE_EXIT_AT_START;
+    }
+  });
+
   it('fails the turn with the reason when the agent program cannot start', async () => {
     const missing = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => path.join(dir, 'no-such-claude') });
     const { sessionId } = missing.create(intent(), { callerKey: null, prompt: 'hi' });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken, tokensEqual } from '../../../shared/tokens.js';
+import { startupDeathText } from './chat-turn-failure.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
 import type { AgentJournalItem } from '../../../shared/agent-session/journal/agent-session-journal-schemas.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
@@ -402,10 +403,14 @@ export class StructuredAgentSessionHost {
     return child;
   }
 
+  /** The agent programs that said they started. */
+  readonly #startedChildren = new WeakSet<ClaudeStreamJsonChild>();
+
   #onEvent(sessionId: string, live: LiveChat, event: ProviderEvent): void {
     const at = this.#now();
     switch (event.type) {
       case 'session':
+        if (live.child) this.#startedChildren.add(live.child);
         this.#noteProviderSession(sessionId, event.providerSessionId);
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         return;
@@ -443,7 +448,9 @@ export class StructuredAgentSessionHost {
     if (live.child !== child) return;
     live.child = null;
     if (this.#disposed) return;
-    const reason = exit.stderrTail || `The agent program ended (${exit.signal ?? `exit status ${exit.code}`}).`;
+    const ended = exit.stderrTail || (exit.signal ?? `exit status ${exit.code}`);
+    // A program that ends before it said it started never ran the turn: it is reported as not starting.
+    const reason = this.#startedChildren.has(child) ? exit.stderrTail || `The agent program ended (${ended}).` : startupDeathText(record.provider, ended);
     if (live.running) {
       this.#failTurn(record, live, reason);
       return;

@@ -1,5 +1,6 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { imageMediaTypeOfPath, MAX_MESSAGE_IMAGE_BYTES } from '../../agents/structured-sessions/chat-image-read.js';
 import type { MessageImage } from '../../agents/structured-sessions/claude-stream-json-child.js';
 import type { MailAttachments } from '../../orchestration/mail/mail-image-refs.js';
 
@@ -12,15 +13,13 @@ import type { MailAttachments } from '../../orchestration/mail/mail-image-refs.j
 /** The folder under the profile's data folder. */
 export const CHAT_ATTACHMENTS_FOLDER = 'attachments';
 /** The largest picture a message carries. */
-export const MAX_CHAT_IMAGE_BYTES = 10 * 1024 * 1024;
-
-const MEDIA_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp' };
+export const MAX_CHAT_IMAGE_BYTES = MAX_MESSAGE_IMAGE_BYTES;
 
 export class ChatAttachments implements MailAttachments {
   constructor(readonly root: string) {}
 
   isInlineImage(file: string): boolean {
-    return Object.hasOwn(MEDIA_TYPES, path.extname(file).toLowerCase());
+    return imageMediaTypeOfPath(file) !== null;
   }
 
   resolve(file: string): string | null {
@@ -39,7 +38,7 @@ export class ChatAttachments implements MailAttachments {
     try {
       const real = this.resolve(file);
       if (!real || statSync(real).size > MAX_CHAT_IMAGE_BYTES) return null;
-      return { name: path.basename(real), mediaType: MEDIA_TYPES[path.extname(real).toLowerCase()]!, bytes: readFileSync(real) };
+      return { name: path.basename(real), mediaType: imageMediaTypeOfPath(real)!, bytes: readFileSync(real) };
     } catch {
       return null;
     }

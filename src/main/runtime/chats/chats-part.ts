@@ -29,6 +29,8 @@ import {
 } from './chat-create-intent.js';
 import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
 import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
+import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
+import { readChatMessageImages } from './chat-message-images.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
@@ -280,10 +282,12 @@ export class ChatsPart {
     return { ...this.#row(host, host.store.getChat(sessionId)!), created };
   }
 
-  async sendChat(id: string, text: string): Promise<{ readonly sessionId: string; readonly turnId: string; readonly queued: boolean }> {
+  async sendChat(id: string, text: string, images: readonly string[] = [], caller: { readonly local: boolean } = { local: true }): Promise<{ readonly sessionId: string; readonly turnId: string; readonly queued: boolean }> {
+    // The pictures are read and checked before anything reaches the chat.
+    const pictures = readChatMessageImages(text, images, { local: caller.local, attachments: new ChatAttachments(path.join(this.#stateDir(), CHAT_ATTACHMENTS_FOLDER)) });
     const host = await this.ensureStructuredAgentSessionHost();
     const sessionId = stripAgentSessionPrefixes(id);
-    return { sessionId, ...host.send(sessionId, text) };
+    return { sessionId, ...host.send(sessionId, text, pictures) };
   }
 
   async readChat(id: string, options: { readonly wait?: boolean } = {}): Promise<ChatReading> {

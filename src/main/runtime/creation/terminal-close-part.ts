@@ -17,7 +17,7 @@ import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { TerminalCreatePart } from './terminal-create-part.js';
 import type { TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { findMobileTerminalSurface, getMobileTerminalLeafPtyIds, parentTabsShowingPty, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
-import { sessionTabCloseRefusalMessage } from './session-tab-close-refusals.js';
+import { sessionTabCloseRefusalMessage } from '../../../shared/session-tab-close-refusals.js';
 import { pairedHostCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
 
 const log = createLogger('runtime');

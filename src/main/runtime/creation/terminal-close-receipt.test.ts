@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UlvoError } from '../../../shared/errors.js';
-import { sessionTabCloseRefusalMessage } from './session-tab-close-refusals.js';
+import { sessionTabCloseRefusalMessage } from '../../../shared/session-tab-close-refusals.js';
 import { pairedHostCloseReceipt } from './terminal-close-receipt.js';
 
 describe("a paired host's close receipt", () => {

@@ -74,6 +74,11 @@ import { ManagedRuntimesPartId } from '../agent-launch/managed-runtimes-part.js'
 import { McpServersPartId } from '../agent-launch/mcp-servers-part.js';
 import { TerminalRenamePartId } from '../agent-launch/terminal-rename-part.js';
 import { TerminalMovePartId } from '../terminals/terminal-move-part.js';
+import { SessionTabClosePartId } from '../session-tabs/session-tab-close-part.js';
+import { SessionTabMovePartId } from '../session-tabs/session-tab-move-part.js';
+import { SessionTabPropsPartId } from '../session-tabs/session-tab-props-part.js';
+import { ChatTabPublicationPartId } from '../session-tabs/chat-tab-publication-part.js';
+import { MarkdownTabPartId } from '../session-tabs/markdown-tab-part.js';
 import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
@@ -324,8 +329,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { callers: ['device'] },
   ),
   ...ORCHESTRATION_METHOD_ROWS,
-  'chat.create': partMethod(ChatsPartId, 'createChat', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
-  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text }) => [id, text]),
+  // A new chat's tab is saved in its workspace with it.
+  'chat.create': partMethod(ChatTabPublicationPartId, 'createChatWithTab', P['chat.create'], (params, context) => [params, callerKeyOf(context.caller)]),
+  // Pictures by path: the machine's own tool names any file, other callers only files of the attachments folder.
+  'chat.send': partMethod(ChatsPartId, 'sendChat', P['chat.send'], ({ id, text, images }, context) => [id, text, images ?? [], { local: context.caller.kind === 'local-cli' }]),
   'chat.read': partMethod(ChatsPartId, 'readChat', P['chat.read'], ({ id, wait }) => [id, { wait: wait === true }], { longPoll: (params) => (params.wait === true ? 'wait' : null) }),
   'chat.list': partMethod(ChatsPartId, 'listChats', P['chat.list'], ({ worktree }) => [worktree]),
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
@@ -490,6 +497,14 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     (_params, context) => [sessionTabsSubscriberOf(context), context.emit ?? (() => undefined), context.connectionSignal],
     { streaming: true },
   ),
+  'session.tabs.close': partMethod(SessionTabClosePartId, 'closeSessionTabFromClient', P['session.tabs.close'], ({ worktree, tabId, ...options }) => [worktree, tabId, options]),
+  'session.tabs.move': partMethod(SessionTabMovePartId, 'moveMobileSessionTab', P['session.tabs.move'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.movePane': partMethod(SessionTabMovePartId, 'moveMobileSessionLeafToNewTab', P['session.tabs.movePane'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.setPaneLayout': partMethod(SessionTabMovePartId, 'updateMobileSessionPaneLayout', P['session.tabs.setPaneLayout'], ({ worktree, ...request }) => [worktree, request]),
+  'session.tabs.openChat': partMethod(ChatTabPublicationPartId, 'openChatTab', P['session.tabs.openChat'], ({ worktree, chat, tabId }) => [worktree, chat, tabId]),
+  'session.tabs.readMarkdown': partMethod(MarkdownTabPartId, 'readMobileMarkdownTab', P['session.tabs.readMarkdown'], ({ worktree, tabId }) => [worktree, tabId]),
+  'session.tabs.saveMarkdown': partMethod(MarkdownTabPartId, 'saveMobileMarkdownTab', P['session.tabs.saveMarkdown'], ({ worktree, tabId, content, base }) => [worktree, tabId, content, base]),
+  'session.tabs.setProps': partMethod(SessionTabPropsPartId, 'setMobileSessionTabProps', P['session.tabs.setProps'], ({ worktree, ...request }) => [worktree, request]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),
   'terminal.historyGc': partMethod(TerminalHistoryGcPartId, 'runTerminalHistoryGc', P['terminal.historyGc'], () => []),

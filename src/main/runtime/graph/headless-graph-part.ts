@@ -3,7 +3,8 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { MINTED_CHAT_TAB_PREFIX } from '../session-tabs/main-layout-rows.js';
+import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
@@ -87,7 +88,7 @@ export class HeadlessGraphPart {
           rows.push({ id: `${tabId}::${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
         }
       }
-      const snapshot = this.#snapshotOf(worktreeId, rows);
+      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value));
       if (snapshot) mobileSessionTabs.push(snapshot);
     }
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
@@ -98,10 +99,11 @@ export class HeadlessGraphPart {
    * (a paired client's own terminal among them) while their pane still shows the same PTY, rows
    * of panes the sessions no longer hold go, new panes are added. Nothing when nothing changed.
    */
-  #snapshotOf(worktreeId: string, panes: readonly MobileSessionTab[]): MobileSessionTabsSnapshot | null {
+  #snapshotOf(worktreeId: string, panes: readonly MobileSessionTab[], chats: readonly MobileSessionTab[] = [], groups: readonly MobileSessionTabGroup[] = []): MobileSessionTabsSnapshot | null {
     if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
     const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
-    if (!stored && panes.length === 0) return null;
+    if (!stored && panes.length === 0 && chats.length === 0) return null;
+    const savedChats = new Map(chats.map((row) => [row.id, row]));
     const paneOf = (row: MobileSessionTab) => (row.type === 'terminal' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string' ? `${row.parentTabId}:${row.leafId}` : null);
     const saved = new Map(panes.map((row) => [paneOf(row)!, row]));
     const shown = new Set<string>();
@@ -109,7 +111,12 @@ export class HeadlessGraphPart {
     for (const row of stored?.tabs ?? []) {
       const pane = paneOf(row);
       const now = pane === null ? undefined : saved.get(pane);
-      if (pane === null) tabs.push(row);
+      // A chat's row stands while its saved tab does.
+      if (row.type === 'agent-session') {
+        const saved = savedChats.get(row.id);
+        if (saved) tabs.push({ ...row, ...saved });
+        savedChats.delete(row.id);
+      } else if (pane === null) tabs.push(row);
       else if (now) {
         // A pane whose binding is not saved yet keeps the PTY its row shows.
         tabs.push(now.ptyId === null || row.ptyId === now.ptyId ? row : { ...row, ptyId: now.ptyId });
@@ -117,7 +124,11 @@ export class HeadlessGraphPart {
       }
     }
     for (const [pane, row] of saved) if (!shown.has(pane)) tabs.push(row);
-    if (stored && isDeepStrictEqual(stored.tabs, tabs)) return null;
+    tabs.push(...savedChats.values());
+    // Without groups of its own yet, a snapshot that shows chats takes the saved ones.
+    const shownIds = new Set(tabs.flatMap((row) => [row.id, row.parentTabId].filter((id): id is string => typeof id === 'string')));
+    const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groups.map((group) => ({ ...group, tabOrder: group.tabOrder.filter((id) => shownIds.has(id)) })).filter((group) => group.tabOrder.length > 0) : undefined;
+    if (stored && isDeepStrictEqual(stored.tabs, tabs) && tabGroups === undefined) return null;
     const active = stored?.activeTabId && tabs.some((row) => row.id === stored.activeTabId) ? stored.activeTabId : (tabs[0]?.id ?? null);
     return {
       ...(stored ?? {}),
@@ -127,6 +138,7 @@ export class HeadlessGraphPart {
       activeGroupId: stored?.activeGroupId ?? null,
       activeTabId: active,
       activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null),
+      ...(tabGroups && tabGroups.length > 0 ? { tabGroups } : {}),
       tabs,
     };
   }
@@ -140,4 +152,28 @@ function terminalTabTitle(tab: Rec): string {
   }
   const fallback = (tab.terminal as Rec | undefined)?.defaultTitle;
   return typeof fallback === 'string' ? fallback : 'Terminal';
+}
+
+/** The rows of a workspace's saved chat tabs, under the ids clients know them by. */
+function chatRowsOf(tabs: readonly Rec[]): MobileSessionTab[] {
+  return tabs.flatMap((tab) => {
+    if (tab.kind !== 'agent-session' || typeof tab.entityId !== 'string' || typeof tab.id !== 'string') return [];
+    const agent = typeof tab.agentSessionAgent === 'string' ? tab.agentSessionAgent : 'agent';
+    const id = tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? tab.id : `agent-session:${tab.entityId}`;
+    const title = typeof tab.customTitle === 'string' && tab.customTitle.trim() !== '' ? tab.customTitle.trim() : agent.charAt(0).toUpperCase() + agent.slice(1);
+    return [{ id, type: 'agent-session', title, sessionId: tab.entityId, agent, isPinned: tab.isPinned === true }];
+  });
+}
+
+/** The saved groups of a workspace, each tab under the id clients know it by. */
+function savedGroupsOf(value: unknown): MobileSessionTabGroup[] {
+  const layout = value as { readonly tabs?: readonly Rec[]; readonly groups?: readonly { readonly id?: unknown; readonly tabIds?: readonly unknown[] }[] };
+  const publicIds = new Map((layout.tabs ?? []).flatMap((tab) => {
+    if (typeof tab.id !== 'string' || typeof tab.entityId !== 'string') return [];
+    const id = tab.kind === 'agent-session' && !tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? `agent-session:${tab.entityId}` : tab.kind === 'terminal' ? tab.entityId : tab.id;
+    return [[tab.id, id] as const];
+  }));
+  return (layout.groups ?? []).flatMap((group) =>
+    typeof group.id === 'string' ? [{ id: group.id, activeTabId: null, tabOrder: (group.tabIds ?? []).flatMap((id) => (typeof id === 'string' && publicIds.has(id) ? [publicIds.get(id)!] : [])) }] : [],
+  );
 }

@@ -139,9 +139,13 @@ export class SurfaceRetirementPart {
 }
 
 /** The snapshot without the retired surfaces' rows and with their proofs; null when it holds neither change. */
-function retireSurfaces(snapshot: MobileSessionTabsSnapshot, surfaces: readonly TerminalSurfaceRetirement[], proofs: readonly TerminalRetirementProof[]): MobileSessionTabsSnapshot | null {
-  const retired = (row: MobileSessionTab) => row.type === 'terminal' && surfaces.some((each) => each.parentTabId === row.parentTabId && each.leafId === row.leafId);
-  const tabs = snapshot.tabs.filter((row) => !retired(row));
+export function retireSurfaces(snapshot: MobileSessionTabsSnapshot, surfaces: readonly TerminalSurfaceRetirement[], proofs: readonly TerminalRetirementProof[]): MobileSessionTabsSnapshot | null {
+  return snapshotWithoutRows(snapshot, (row) => row.type === 'terminal' && surfaces.some((each) => each.parentTabId === row.parentTabId && each.leafId === row.leafId), proofs);
+}
+
+/** The snapshot without the rows that go (out of the selection and the group orders too) and with the proofs; null when it holds neither change. */
+export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (row: MobileSessionTab) => boolean, proofs: readonly TerminalRetirementProof[] = []): MobileSessionTabsSnapshot | null {
+  const tabs = snapshot.tabs.filter((row) => !goes(row));
   const surfaceKey = (proof: { readonly parentTabId: string; readonly leafId: string }) => `${proof.parentTabId}:${proof.leafId}`;
   const fresh = new Set(proofs.map(surfaceKey));
   const earlier = ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).filter((proof) => !fresh.has(surfaceKey(proof)));

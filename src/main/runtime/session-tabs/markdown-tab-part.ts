@@ -1,0 +1,30 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { partId } from '../parts/index.js';
+import { readMarkdownTabFromDisk, saveMarkdownTabToDisk, type MarkdownDocument } from './markdown-tab-documents.js';
+import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
+import type { MobileSessionTab } from './session-tab-snapshot-record.js';
+
+export const MarkdownTabPartId = partId<MarkdownTabPart>('markdown-tab');
+
+/** A markdown tab's document for paired clients: the worktree must list the tab, and its row (not the client) names the file. */
+export class MarkdownTabPart {
+  constructor(private readonly host: SessionTabEditHostPart) {}
+
+  async readMobileMarkdownTab(selector: string, tabId: string): Promise<MarkdownDocument> {
+    const { folder, row } = await this.#listed(selector, tabId);
+    return readMarkdownTabFromDisk(folder, row);
+  }
+
+  async saveMobileMarkdownTab(selector: string, tabId: string, content: string, base: string): Promise<{ readonly saved: true; readonly base: string }> {
+    const { folder, row } = await this.#listed(selector, tabId);
+    return saveMarkdownTabToDisk(folder, row, content, base);
+  }
+
+  async #listed(selector: string, tabId: string): Promise<{ readonly folder: string; readonly row: MobileSessionTab }> {
+    const worktreeId = await this.host.resolveEditedWorktreeId(selector);
+    const row = this.host.storedEditedSnapshot(worktreeId)?.tabs.find((each) => each.type === 'markdown' && each.id === tabId);
+    const separator = worktreeId.indexOf('::');
+    if (!row || separator < 0) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
+    return { folder: worktreeId.slice(separator + 2), row };
+  }
+}
