@@ -67,17 +67,17 @@ interface ClaimSourceRow {
 }
 
 /**
- * Records the conversation and presence a worker's agent reported, on the terminal resource that
- * its dispatch owns; only the terminal the dispatch names now is taken. False when nothing changed.
+ * Records the conversation and presence a worker's agent reported (and the worktree of its terminal
+ * where none is known), on the terminal resource that its dispatch owns; only the terminal the dispatch names now is taken. False when nothing changed.
  */
-export function recordWorkerResumeSession(store: OrchestrationDb, handle: string, record: ResumeSessionRecord): boolean {
+export function recordWorkerResumeSession(store: OrchestrationDb, handle: string, record: ResumeSessionRecord, worktreeId: string | null = null): boolean {
   const text = JSON.stringify({ agent: record.agent, providerSession: { id: record.providerSession.id }, presence: record.presence ?? 'idle' });
   const changed = statement(
     store.db,
-    `UPDATE worker_terminal_resources SET resume_session = @text, updated_at = datetime('now')
-      WHERE terminal_handle = @handle AND resume_session IS NOT @text
+    `UPDATE worker_terminal_resources SET resume_session = @text, worktree_id = COALESCE(worktree_id, @worktreeId), updated_at = datetime('now')
+      WHERE terminal_handle = @handle AND (resume_session IS NOT @text OR (worktree_id IS NULL AND @worktreeId IS NOT NULL))
         AND owner_dispatch_id IN (SELECT d.id FROM dispatch_contexts d WHERE d.assignee_handle = @handle AND ${ACTIVE_DISPATCH})`,
-  ).run({ handle, text });
+  ).run({ handle, text, worktreeId });
   return changed.changes > 0;
 }
 
@@ -93,7 +93,7 @@ export function claimRestartResume(store: OrchestrationDb, dispatchId: string, m
       | undefined;
     const source = statement(
       store.db,
-      `SELECT d.id, w.worktree_id, r.resume_session, COALESCE(t.display_name, t.task_title) AS title, t.spec FROM dispatch_contexts d
+      `SELECT d.id, COALESCE(w.worktree_id, r.worktree_id) AS worktree_id, r.resume_session, COALESCE(t.display_name, t.task_title) AS title, t.spec FROM dispatch_contexts d
         JOIN worker_dispatches w ON w.dispatch_id = d.id
         JOIN tasks t ON t.id = d.task_id
         LEFT JOIN worker_terminal_resources r ON r.owner_dispatch_id = d.id

@@ -19,7 +19,7 @@ export interface RestartResumeRuntime {
     request: { readonly agent: string; readonly providerSession: { readonly id: string; readonly transcriptPath: string | null }; readonly mutationId: string },
   ): Promise<{ readonly ok: true; readonly handle: string } | { readonly ok: false; readonly reason: string; readonly message?: string }>;
   closeTerminal?(handle: string): Promise<unknown>;
-  resolveLivePty?(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId: string | null; readonly paneKey: string | null; readonly connected: boolean } } | null;
+  resolveLivePty?(handle: string): { readonly record?: { readonly worktreeId: string | null }; readonly pty: { readonly ptyId: string; readonly incarnationId: string | null; readonly paneKey: string | null; readonly connected: boolean } } | null;
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
   sendTerminal?(handle: string, input: { readonly text: string; readonly agentPrompt: true }, options: { readonly inputSource: 'programmatic'; readonly composerReady: true }): Promise<unknown>;
 }
@@ -103,7 +103,8 @@ export function recordWorkerResumeSessions(
     const handle = runtime.getTerminalHandleForPaneKey?.(paneKey);
     const db = getDb();
     try {
-      if (handle && db) for (const row of rows) recordWorkerResumeSession(db, handle, { agent: row.agentType!, providerSession: { id: row.providerSession!.id }, presence: row.state === 'working' ? 'working' : 'idle' });
+      const worktreeId = handle ? (runtime.resolveLivePty?.(handle)?.record?.worktreeId ?? null) : null;
+      if (handle && db) for (const row of rows) recordWorkerResumeSession(db, handle, { agent: row.agentType!, providerSession: { id: row.providerSession!.id }, presence: row.state === 'working' ? 'working' : 'idle' }, worktreeId);
       observe(rows.map((row) => ({ paneKey, providerSessionId: row.providerSession!.id })));
     } catch (error) {
       log.warn('recording a worker conversation failed', error);
