@@ -136,4 +136,23 @@ describe.skipIf(!hasXvfb)('a terminal worker resumed after serve crashed', () =>
     expect((await user('orchestration', 'restart-offers')).stdout.trim()).toBe('No crash-resume offers.');
     expect((await user('orchestration', 'restart-offer-dismiss', worker.dispatchId)).stdout.trim()).toBe('dismissed 0');
   }, 240_000);
+
+  it("releases a settled worker's terminal, but never the new process that a restart of its pane started", async () => {
+    const worker = await startWorker();
+    const report = await runToolAsAgent(logDir, worker.terminal, 'orchestration', 'report', '--status', 'succeeded', '--result', 'counted');
+    expect(report.code, report.stderr).toBe(0);
+    const restarted = await user('terminal', 'restart', worker.terminal);
+    expect(restarted.code, restarted.stderr).toBe(0);
+    const handle = restarted.stdout.trim();
+    const screen = await session.ulvo.readShows(handle, `stand-in claude started with: --resume ${worker.sessionId}`, RESTART_WAIT_MS);
+    const pid = Number(/stand-in claude pid (\d+)(?![\s\S]*stand-in claude pid)/.exec(screen)![1]);
+    expect(String(pid)).not.toBe(worker.pid);
+
+    const released = await runToolAsAgent(logDir, coordinator, 'orchestration', 'worker-release', '--dispatch', worker.dispatchId);
+    expect(released.code, released.stderr).toBe(0);
+    // The release is through once it answers. The pane's new process is not the worker's: its terminal stays, and it runs on.
+    expect((await listTerminals(session.ulvo)).find((terminal) => terminal.handle === handle)).toMatchObject({ connected: true });
+    expect(processExists(pid)).toBe(true);
+    expect(await session.ulvo.readShows(handle, 'stand-in claude pid')).toContain(`stand-in claude pid ${pid}`);
+  }, 240_000);
 });
