@@ -12,8 +12,8 @@ import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js'
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 import { lostWorkerOf, reconcileMissingLostWorker } from '../../orchestration/presence/lost-restart-workers.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
-import { TerminalWorkerRestartOffers, TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
-import { restartResumeDeps, recordWorkerResumeSessions, type RestartResumeRuntime } from './restart-resume-deps.js';
+import type { TerminalWorkerRestartOffers, TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
+import { RuntimeWorkerRestartResumeLayer, type RestartResumeRuntime } from './restart-resume-layer.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { findLostTerminalWorkers } from './lost-terminal-workers.js';
 import type { HostInventoryCache, IncarnationLiveness } from '../terminals/incarnation-liveness.js';
@@ -88,7 +88,7 @@ export class RestartRecoveryPart {
   readonly structuredAgentSessionLaunchContinuation = new StructuredLaunchContinuation();
   readonly terminalWorkerRestartResume: TerminalWorkerRestartResume;
   readonly terminalWorkerRestartOffers: TerminalWorkerRestartOffers;
-  readonly #unwatchSessions: () => void;
+  readonly #restartResumeLayer: RuntimeWorkerRestartResumeLayer;
   readonly #reports: WorkerStopReports;
   readonly #runtime: RestartRecoveryRuntime;
   readonly #orchestration: OrchestrationDepsPart;
@@ -109,20 +109,13 @@ export class RestartRecoveryPart {
     this.#orchestration = orchestration;
     const getDb = () => orchestration.getExistingOrchestrationDb() ?? null;
     const failLost = (dispatchId: string) => void this.failLostRestartWorker(dispatchId).catch((error: unknown) => log.warn('failing a worker lost in a restart failed', { dispatchId, error }));
-    this.terminalWorkerRestartResume = new TerminalWorkerRestartResume(
-      restartResumeDeps(runtime, inputs.options, { getDb, resumeWorkOnRestart: () => identity.store?.getSettings()[RESUME_WORK_ON_RESTART_SETTING] === true }),
-    );
-    this.terminalWorkerRestartOffers = new TerminalWorkerRestartOffers(this.terminalWorkerRestartResume, {
+    this.#restartResumeLayer = new RuntimeWorkerRestartResumeLayer(runtime, inputs.options, {
       getDb,
       failLost,
-      workspaceKind: (worktreeId) => (worktreeId.startsWith('folder::') ? 'folder' : 'git-worktree'),
-      findPaneTerminal: (dispatchId) => {
-        const dispatch = getDb()?.getDispatchContextById(dispatchId);
-        const handle = dispatch?.assignee_pane_key ? runtime.getTerminalHandleForPaneKey?.(dispatch.assignee_pane_key) : null;
-        return handle ? { handle, recordedIncarnation: dispatch?.process_incarnation ?? null } : null;
-      },
+      resumeWorkOnRestart: () => identity.store?.getSettings()[RESUME_WORK_ON_RESTART_SETTING] === true,
     });
-    this.#unwatchSessions = recordWorkerResumeSessions(runtime, inputs.options, getDb, (seen) => this.terminalWorkerRestartResume.observePaneAgents(seen));
+    this.terminalWorkerRestartResume = this.#restartResumeLayer.terminalWorkerRestartResume;
+    this.terminalWorkerRestartOffers = this.#restartResumeLayer.terminalWorkerRestartOffers;
     this.#reports = new WorkerStopReports({
       getDb: () => orchestration.getExistingOrchestrationDb(),
       runtimeId: () => identity.runtimeId,
@@ -210,7 +203,7 @@ export class RestartRecoveryPart {
   }
 
   dispose(): void {
-    this.#unwatchSessions();
+    this.#restartResumeLayer.dispose();
   }
 
   /**

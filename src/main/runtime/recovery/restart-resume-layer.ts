@@ -2,7 +2,8 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { recordWorkerResumeSession } from '../../orchestration/workers/restart-claims.js';
 import type { RuntimeOptions } from '../runtime-options.js';
-import type { TerminalAuthority, TerminalWorkerRestartResumeDeps } from './terminal-worker-restart-resume.js';
+import { TerminalWorkerRestartOffers, TerminalWorkerRestartResume, type TerminalAuthority, type RestartTimer } from './terminal-worker-restart-resume.js';
+import type { RestartSession } from '../../orchestration/workers/restart-claims.js';
 
 /**
  * What the restart resume of terminal workers asks of the runtime: reopening a worker's terminal
@@ -45,25 +46,40 @@ export function terminalAuthorityOf(runtime: RestartResumeRuntime, handle: strin
   return { paneKey: pty.paneKey, processIncarnation: `${pty.ptyId}:${pty.incarnationId}`, hostScope: null };
 }
 
-export function restartResumeDeps(
+/** Reopens a worker's terminal in its worktree with its agent's conversation; the new terminal, or null when refused. */
+export async function reopenWorkerTerminal(runtime: RestartResumeRuntime, worktreeId: string, session: RestartSession, requestId: string): Promise<{ readonly handle: string } | null> {
+  if (!runtime.resumeAgentSessionInWorkspace) return null;
+  const outcome = await runtime.resumeAgentSessionInWorkspace(`id:${worktreeId}`, { agent: session.agent, providerSession: { id: session.providerSession.id, transcriptPath: null }, mutationId: requestId });
+  if (!outcome.ok) log.warn('reopening a worker terminal was refused', { reason: outcome.reason, message: outcome.message });
+  return outcome.ok ? { handle: outcome.handle } : null;
+}
+
+/**
+ * Whether the agent of a reopened terminal is ready for its continuation: its process runs in a
+ * pane of its own. The agent's composer is not waited for here; the continuation is typed as
+ * orchestration input, which waits for it.
+ */
+export async function waitForWorkerAgentReady(runtime: RestartResumeRuntime, handle: string): Promise<{ readonly satisfied: boolean }> {
+  return { satisfied: terminalAuthorityOf(runtime, handle) !== null };
+}
+
+function unrefTimer(action: () => void, ms: number): RestartTimer {
+  const timer = setTimeout(action, ms);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
+}
+
+/** The restart resume of terminal workers over the runtime's terminals, agents and settings. */
+export function createTerminalWorkerRestartResume(
   runtime: RestartResumeRuntime,
   options: RuntimeOptions,
   sources: { readonly getDb: () => OrchestrationDb | null; readonly resumeWorkOnRestart: () => boolean },
-): TerminalWorkerRestartResumeDeps {
-  return {
+): TerminalWorkerRestartResume {
+  return new TerminalWorkerRestartResume({
     ...sources,
-    reopen: async (worktreeId, session, requestId) => {
-      if (!runtime.resumeAgentSessionInWorkspace) return null;
-      const outcome = await runtime.resumeAgentSessionInWorkspace(`id:${worktreeId}`, { agent: session.agent, providerSession: { id: session.providerSession.id, transcriptPath: null }, mutationId: requestId });
-      if (!outcome.ok) log.warn('reopening a worker terminal was refused', { reason: outcome.reason, message: outcome.message });
-      return outcome.ok ? { handle: outcome.handle } : null;
-    },
+    reopen: (worktreeId, session, requestId) => reopenWorkerTerminal(runtime, worktreeId, session, requestId),
     closeTerminal: (handle) => runtime.closeTerminal?.(handle) ?? Promise.resolve(),
-    setTimer: (action, ms) => {
-      const timer = setTimeout(action, ms);
-      timer.unref();
-      return { cancel: () => clearTimeout(timer) };
-    },
+    setTimer: unrefTimer,
     terminalAuthority: (handle) => terminalAuthorityOf(runtime, handle),
     handleForPane: (paneKey) => runtime.getTerminalHandleForPaneKey?.(paneKey) ?? null,
     paneConversation: (paneKey, providerSessionId) => {
@@ -72,8 +88,7 @@ export function restartResumeDeps(
       return sessions.includes(providerSessionId) ? 'own' : 'other';
     },
     paneSessions: (paneKey) => providerSessionsOf(options, paneKey),
-    // The reopened agent is ready once its process runs in a pane of its own.
-    waitForAgentReady: async (handle) => terminalAuthorityOf(runtime, handle) !== null,
+    waitForAgentReady: async (handle) => (await waitForWorkerAgentReady(runtime, handle)).satisfied,
     sendPrompt: async (handle, text) => {
       if (!runtime.sendTerminal) return false;
       await runtime.sendTerminal(handle, { text, agentPrompt: true }, { inputSource: 'programmatic', composerReady: true });
@@ -83,7 +98,41 @@ export function restartResumeDeps(
     reportContinueWithheld: (dispatchId, handle, withheldFor) => log.info('the continuation of a resumed worker waits unsubmitted', { dispatchId, handle, withheldFor }),
     decideHeldRest: () => undefined,
     offersChanged: () => log.info('crash-resume offers changed'),
-  };
+  });
+}
+
+/**
+ * The runtime's restart resume of terminal workers: the resume and its offers, with the agents'
+ * reported conversations kept for the workers and shown to the workers held in their pane.
+ */
+export class RuntimeWorkerRestartResumeLayer {
+  readonly terminalWorkerRestartResume: TerminalWorkerRestartResume;
+  readonly terminalWorkerRestartOffers: TerminalWorkerRestartOffers;
+  readonly #unwatch: () => void;
+
+  constructor(
+    runtime: RestartResumeRuntime,
+    options: RuntimeOptions,
+    sources: { readonly getDb: () => OrchestrationDb | null; readonly resumeWorkOnRestart: () => boolean; readonly failLost: (dispatchId: string) => void },
+  ) {
+    const { getDb, failLost } = sources;
+    this.terminalWorkerRestartResume = createTerminalWorkerRestartResume(runtime, options, sources);
+    this.terminalWorkerRestartOffers = new TerminalWorkerRestartOffers(this.terminalWorkerRestartResume, {
+      getDb,
+      failLost,
+      workspaceKind: (worktreeId) => (worktreeId.startsWith('folder::') ? 'folder' : 'git-worktree'),
+      findPaneTerminal: (dispatchId) => {
+        const dispatch = getDb()?.getDispatchContextById(dispatchId);
+        const handle = dispatch?.assignee_pane_key ? runtime.getTerminalHandleForPaneKey?.(dispatch.assignee_pane_key) : null;
+        return handle ? { handle, recordedIncarnation: dispatch?.process_incarnation ?? null } : null;
+      },
+    });
+    this.#unwatch = recordWorkerResumeSessions(runtime, options, getDb, (seen) => this.terminalWorkerRestartResume.observePaneAgents(seen));
+  }
+
+  dispose(): void {
+    this.#unwatch();
+  }
 }
 
 /**
