@@ -134,7 +134,65 @@ export function backfillLegacyQuestionThreads(store: StoreContext): void {
   }
 }
 
-export const legacyAdoptionGroup = methodsOf<StoreContext, { adoptLegacyRunIfNeeded: typeof adoptLegacyRunIfNeeded; backfillLegacyQuestionThreads: typeof backfillLegacyQuestionThreads }>({
+/**
+ * The condition that a handle (an SQL expression) is a legacy assignee of a run (an SQL
+ * expression): the assignee of one of its dispatches under the legacy contract, or that dispatch's
+ * mailbox "dispatch:<id>"; `extra` is a further condition on that dispatch (alias `la`).
+ */
+export function legacyAssigneeSql(handle: string, run: string, extra = ''): string {
+  const more = extra ? ` AND (${extra})` : '';
+  return `EXISTS (SELECT 1 FROM dispatch_contexts la WHERE la.run_id = ${run} AND la.contract_version = 0${more}
+    AND (la.assignee_handle = ${handle} OR (substr(${handle}, 1, 9) = 'dispatch:' AND ${handle} = 'dispatch:' || la.id)))`;
+}
+
+/** The one terminal of the legacy coordinator of the adopted run, or null when it cannot be told. */
+export function getUniqueLegacyCoordinatorHandle(store: StoreContext, runId: string): string | null {
+  const db = store.db;
+  const adoption = readLegacyAdoption(db);
+  if (!adoption || adoption.adopted_run_id !== runId) return null;
+  const params = { run: runId, at: adoption.adopted_at };
+  const workers = new Set(
+    (db.prepare('SELECT DISTINCT assignee_handle AS handle FROM dispatch_contexts WHERE run_id = @run AND assignee_handle IS NOT NULL').all(params) as { handle: string }[]).map((row) => row.handle),
+  );
+  if (schemaObjectExists(db, 'table', 'legacy_compatibility_principals')) {
+    const principals = db
+      .prepare(`SELECT terminal_handle AS handle FROM legacy_compatibility_principals WHERE run_id = @run AND role = 'worker' AND status IN ('committed', 'settled') AND terminal_handle IS NOT NULL`)
+      .all(params) as { handle: string }[];
+    for (const row of principals) workers.add(row.handle);
+  }
+  const candidates = new Set<string>();
+  const coordinators = hasColumn(db, 'coordinator_runs', 'scheduler_lost_at')
+    ? (db.prepare('SELECT coordinator_handle AS handle FROM coordinator_runs WHERE scheduler_lost_at = @at AND coordinator_handle IS NOT NULL').all(params) as { handle: string }[])
+    : [];
+  const creators = db
+    .prepare(
+      `SELECT t.created_by_terminal_handle AS handle FROM tasks t WHERE t.run_id = @run AND t.created_by_terminal_handle IS NOT NULL
+        AND julianday(t.created_at) <= julianday(@at) AND EXISTS (SELECT 1 FROM dispatch_contexts d WHERE d.task_id = t.id AND d.run_id = t.run_id)`,
+    )
+    .all(params) as { handle: string }[];
+  for (const row of [...coordinators, ...creators]) candidates.add(row.handle);
+  // A worker's terminal cannot be told apart from the coordinator's.
+  if ([...candidates].some((handle) => workers.has(handle))) return null;
+  const pairs = db
+    .prepare(
+      `SELECT DISTINCT from_handle AS sender, to_handle AS addressee,
+          ${legacyAssigneeSql('from_handle', '@run')} AS senderIsWorker, ${legacyAssigneeSql('to_handle', '@run')} AS addresseeIsWorker
+        FROM messages WHERE run_id = @run AND delivery_contract = 'legacy_direct' AND julianday(created_at) <= julianday(@at)`,
+    )
+    .all(params) as { sender: string; addressee: string; senderIsWorker: number; addresseeIsWorker: number }[];
+  for (const pair of pairs) {
+    if (pair.senderIsWorker) candidates.add(pair.addressee);
+    if (pair.addresseeIsWorker) candidates.add(pair.sender);
+  }
+  const left = [...candidates].filter((handle) => !workers.has(handle) && !handle.startsWith('dispatch:') && !handle.startsWith('run:'));
+  return left.length === 1 ? left[0]! : null;
+}
+
+export const legacyAdoptionGroup = methodsOf<
+  StoreContext,
+  { adoptLegacyRunIfNeeded: typeof adoptLegacyRunIfNeeded; backfillLegacyQuestionThreads: typeof backfillLegacyQuestionThreads; getUniqueLegacyCoordinatorHandle: typeof getUniqueLegacyCoordinatorHandle }
+>({
   adoptLegacyRunIfNeeded,
   backfillLegacyQuestionThreads,
+  getUniqueLegacyCoordinatorHandle,
 });
