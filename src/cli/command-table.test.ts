@@ -71,6 +71,8 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account remove': ['claude', 'term_a'],
   'repo update': ['term_a', '--name', 'Shop'],
   'repo reorder': ['term_a', 'term_b'],
+  'orchestration restart-offer-continue': ['ctx_a'],
+  'orchestration restart-offer-dismiss': ['ctx_a'],
   'worktree detect': ['--repo', 'term_a'],
   'terminal resize': ['term_a', '100', '30'],
   'worktree ports stop': ['term_a', '3000'],

@@ -347,6 +347,39 @@ const ROWS: readonly CliCommandRow[] = [
     params: (args) => params({ dispatch: required(args, 'dispatch') }),
   },
   {
+    path: ['orchestration', 'restart-offers'],
+    summary: 'List the workers a restart left offered for a crash resume: dispatch, worktree, agent, task and time.',
+    method: 'orchestration.restartOffers',
+    params: () => params({}),
+    format: (result) => {
+      const offers = Array.isArray(record(result).offers) ? (record(result).offers as unknown[]).map(record) : [];
+      if (offers.length === 0) return 'No crash-resume offers.\n';
+      return offers.map((offer) => [offer.sessionId, offer.workspaceId, offer.agent, offer.latestPrompt, offer.recordedAt].map(field).join('\t')).join('\n').concat('\n');
+    },
+  },
+  {
+    path: ['orchestration', 'restart-offer-continue'],
+    summary: 'Resume offered workers in their terminals with their agent conversations.',
+    listArgument: 'ID',
+    method: 'orchestration.restartOfferContinue',
+    params: (args) => params({ ids: [...(args.list ?? [])] }),
+    timeoutMs: () => WORKER_START_TIMEOUT_MS,
+    format: (result) => {
+      const results = Array.isArray(record(result).results) ? (record(result).results as unknown[]).map(record) : [];
+      const lines = results.map((item) => `${field(item.sessionId)}\t${field(item.outcome)}\n`).join('');
+      return `${lines}continued ${Number(record(result).continued) || 0}, refused ${Number(record(result).refused) || 0}\n`;
+    },
+    answerStatus: (result) => (Number(record(result).refused) > 0 ? 1 : 0),
+  },
+  {
+    path: ['orchestration', 'restart-offer-dismiss'],
+    summary: 'Dismiss offered workers: each fails as lost and its coordinator hears of it.',
+    listArgument: 'ID',
+    method: 'orchestration.restartOfferDismiss',
+    params: (args) => params({ ids: [...(args.list ?? [])] }),
+    format: (result) => `dismissed ${Number(record(result).dismissed) || 0}\n`,
+  },
+  {
     path: ['orchestration', 'worker-read'],
     summary: "Print the last lines of a worker's terminal.",
     options: {

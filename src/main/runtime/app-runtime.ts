@@ -492,8 +492,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
     part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
-    part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
-    part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId, RuntimeInputsPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
+    part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId, RuntimeInputsPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231

@@ -77,6 +77,9 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.taskList': () => request({ run: storeId().optional() }),
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
+  'orchestration.restartOffers': () => request({}),
+  'orchestration.restartOfferContinue': () => request({ ids: z.array(storeId()).min(1).max(100) }),
+  'orchestration.restartOfferDismiss': () => request({ ids: z.array(storeId()).min(1).max(100) }),
   'orchestration.workerStart': () =>
     mutation({
       task: storeId(),

@@ -1,6 +1,7 @@
 import { installCrewNotificationWrappers } from '../crew/crew-notification-wrappers.js';
 import { workGroups } from '../dispatches/work-method-groups.js';
 import { federationGroups } from '../federation/federation-method-groups.js';
+import { legacyAdoptionGroup } from '../legacy/legacy-adoption.js';
 import { mailGroups } from '../mail/mail-method-groups.js';
 import { removedWorkGroup } from '../removed-work/removed-work-method-groups.js';
 
@@ -35,6 +36,7 @@ export const ORCHESTRATION_METHOD_GROUPS: readonly MethodGroup[] = [
   workGroups.gates,
   workGroups.coordinatorRuns,
   removedWorkGroup,
+  legacyAdoptionGroup,
 ];
 
 export function installMethodGroup(table: MethodTable, group: MethodGroup): void {

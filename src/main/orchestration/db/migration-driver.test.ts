@@ -43,6 +43,9 @@ const MIGRATED_INDEXES = [
 
 const MESSAGES = 'SELECT id, run_id, from_handle, to_handle, delivery_contract, sequence, delivered_at FROM messages ORDER BY sequence';
 const DELIVERIES = 'SELECT id, run_id, mailbox_handle, status FROM deliveries ORDER BY id';
+/** A run id as the rows show it, the adopted run named "adopted" (its id is made at the upgrade). */
+const RUN = `CASE run_id WHEN (SELECT adopted_run_id FROM legacy_adoptions) THEN 'adopted' ELSE run_id END`;
+const ADOPTED_MESSAGES = `SELECT id, ${RUN}, from_handle, to_handle, delivery_contract, sequence, delivered_at FROM messages ORDER BY sequence`;
 
 interface MigrationCase {
   readonly name: string;
@@ -51,7 +54,7 @@ interface MigrationCase {
   readonly change?: string;
   /** Queries and the rows they answer after the opening. */
   readonly rows: Readonly<Record<string, unknown[][]>>;
-  /** Whether the migrated file holds what version 52 promises; legacy work stays unadopted until adoption is built. */
+  /** Whether the migrated file holds what version 52 promises. */
   readonly verifiesAfter: boolean;
 }
 
@@ -75,18 +78,23 @@ const cases: readonly MigrationCase[] = [
     verifiesAfter: true,
   },
   {
-    name: 'version 1: mail is rebuilt with its sequences, put in the legacy run and classified, session addresses renamed',
+    name: 'version 1: mail is rebuilt with its sequences, classified and adopted with the work into a run of its own, session addresses renamed',
     fixture: '01',
     rows: {
-      [MESSAGES]: [
-        ['m1', 'run_legacy_local', 'term_coord', 'ulvo_session_id:abc', 'legacy_direct', 5, null],
-        ['m2', 'run_legacy_local', 'term_worker', 'term_coord', 'audit_only', 9, null],
-        ['m3', 'run_legacy_local', 'term_worker', 'term_coord', 'legacy_direct', 12, null],
+      [ADOPTED_MESSAGES]: [
+        ['m1', 'adopted', 'term_coord', 'ulvo_session_id:abc', 'legacy_direct', 5, null],
+        ['m2', 'adopted', 'term_worker', 'term_coord', 'audit_only', 9, null],
+        ['m3', 'adopted', 'term_worker', 'term_coord', 'legacy_direct', 12, null],
       ],
-      'SELECT id, run_id, contract_version, depth FROM dispatch_contexts': [['d1', 'run_legacy_local', 0, 1]],
+      [`SELECT id, ${RUN}, contract_version, depth FROM dispatch_contexts`]: [['d1', 'adopted', 0, 1]],
       'SELECT id, coordinator_handle FROM coordinator_runs': [['cr1', 'ulvo_session_id:abc']],
+      [`SELECT id, objective, legacy, coordinator_handle FROM runs ORDER BY legacy`]: [
+        [expect.stringMatching(/^run_[0-9a-f]{32}$/), 'Recovered orchestration work from a contract update', 0, null],
+        ['run_legacy_local', 'Legacy orchestration state (adopted; inspect only)', 1, null],
+      ],
+      'SELECT source_run_id, scheduler_state_lost FROM legacy_adoptions': [['run_legacy_local', 1]],
     },
-    verifiesAfter: false,
+    verifiesAfter: true,
   },
   {
     name: 'a negative version runs every step',
@@ -95,18 +103,22 @@ const cases: readonly MigrationCase[] = [
     rows: {
       [`SELECT id, delivery_contract, sequence FROM messages ORDER BY sequence`]: [['m1', 'legacy_direct', 5], ['m2', 'audit_only', 9], ['m3', 'legacy_direct', 12]],
     },
-    verifiesAfter: false,
+    verifiesAfter: true,
   },
   {
-    name: 'version 18: legacy mail classified, deliveries keyed by run mailbox, workers given terminals, stale questions closed',
+    name: 'version 18: legacy mail classified and adopted, deliveries keyed by run mailbox, workers given terminals, stale questions closed',
     fixture: '18',
     rows: {
-      [MESSAGES]: [
-        ['m1', 'run_legacy_local', 'term_old', 'term_coord', 'legacy_direct', 3, null],
-        ['m2', 'run_legacy_local', 'term_old', 'term_coord', 'audit_only', 4, null],
+      [ADOPTED_MESSAGES]: [
+        ['m1', 'adopted', 'term_old', 'term_coord', 'legacy_direct', 3, null],
+        ['m2', 'adopted', 'term_old', 'term_coord', 'audit_only', 4, null],
         ['m3', 'run_a', 'term_coord', 'ulvo_session_id:s1', 'current_delivery', 7, null],
-        ['m4', 'run_legacy_local', 'term_old', 'term_coord', 'legacy_direct', 8, null],
+        ['m4', 'adopted', 'term_old', 'term_coord', 'legacy_direct', 8, null],
       ],
+      [`SELECT id, ${RUN} FROM tasks ORDER BY id`]: [['t0', 'adopted'], ['t1', 'run_a'], ['t3', 'run_a']],
+      // The legacy run keeps only its row.
+      [`SELECT (SELECT count(*) FROM tasks WHERE run_id = 'run_legacy_local') + (SELECT count(*) FROM dispatch_contexts WHERE run_id = 'run_legacy_local')
+        + (SELECT count(*) FROM messages WHERE run_id = 'run_legacy_local') + (SELECT count(*) FROM deliveries WHERE run_id = 'run_legacy_local')`]: [[0]],
       [DELIVERIES]: [['dl1', 'run_a', 'run:run_a', 'outstanding']],
       'SELECT id, contract_version FROM dispatch_contexts ORDER BY id': [['d0', 0], ['d1', 1], ['d2', 1], ['d3', 1]],
       'SELECT message_id, status, closed_at IS NOT NULL FROM question_threads ORDER BY message_id': [['q1', 'closed', 1], ['q2', 'pending', 0]],
@@ -115,7 +127,24 @@ const cases: readonly MigrationCase[] = [
         ['wtr_', 'd1', 'd1', 'wt1', 'term_w1', 'tab1:leaf1', 'pty-7:incarnation', 'external', 'retained', 'legacy_ambiguous'],
       ],
     },
-    verifiesAfter: false,
+    verifiesAfter: true,
+  },
+  {
+    name: 'version 18 with legacy gate mail: its question threads are backfilled in the adopted run, answered where the answer came',
+    fixture: '18',
+    change: `INSERT INTO messages (id, run_id, from_handle, to_handle, subject, type, thread_id, payload, sequence, created_at) VALUES
+        ('g1', 'run_legacy_local', 'term_old', 'term_coord', 'Which parser?', 'decision_gate', NULL, '{"taskId":"t0"}', 20, '2027-01-01 10:00:00'),
+        ('g1a', 'run_legacy_local', 'term_coord', 'term_old', 'Re: Which parser?', 'status', 'g1', NULL, 21, '2027-01-01 10:05:00'),
+        ('g2', 'run_legacy_local', 'term_old', 'term_coord', 'Merge now?', 'decision_gate', NULL, '{"dispatchId":"d0"}', 22, '2027-01-01 11:00:00'),
+        ('g3', 'run_legacy_local', 'term_old', 'term_coord', 'Broken', 'decision_gate', NULL, 'not json', 23, '2027-01-01 11:00:00'),
+        ('g4', 'run_legacy_local', 'term_nobody', 'term_coord', 'Orphan', 'decision_gate', NULL, NULL, 24, '2027-01-01 11:00:00');`,
+    rows: {
+      [`SELECT message_id, ${RUN}, dispatch_id, asker_handle, status, answer_message_id FROM question_threads WHERE message_id LIKE 'g%' ORDER BY message_id`]: [
+        ['g1', 'adopted', 'd0', 'term_old', 'answered', 'g1a'],
+        ['g2', 'adopted', 'd0', 'term_old', 'pending', null],
+      ],
+    },
+    verifiesAfter: true,
   },
   {
     name: 'version 33: every delivery gets its run mailbox',
@@ -167,7 +196,7 @@ const cases: readonly MigrationCase[] = [
   {
     name: 'past version 41 with two outstanding deliveries in one mailbox: upgraded again from 6 and opened',
     fixture: '42',
-    // Work that reached the legacy run through the column default fails the verification.
+    // Work that reached the legacy run through the column default is adopted when the upgrades run again.
     change: `INSERT INTO tasks (id, spec) VALUES ('t_stray', 'landed by default');`,
     rows: {
       [DELIVERIES]: [
@@ -175,9 +204,9 @@ const cases: readonly MigrationCase[] = [
         ['dl2', 'run_c', 'term_mail', 'outstanding'],
         ['dl3', 'run_c', 'term_mail', 'outstanding'],
       ],
-      [`SELECT run_id FROM tasks WHERE id = 't_stray'`]: [['run_legacy_local']],
+      [`SELECT ${RUN} FROM tasks WHERE id = 't_stray'`]: [['adopted']],
     },
-    verifiesAfter: false,
+    verifiesAfter: true,
   },
   {
     name: 'version 52 that verifies: rows stay as they were',

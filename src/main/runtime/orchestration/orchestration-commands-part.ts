@@ -65,6 +65,7 @@ import {
   type PeerRunStartRequest,
 } from '../../orchestration/federation/peer-run-starts.js';
 import { RemoteStartsInFlight, startWorkerOnPeer } from './federation-worker-starts.js';
+import { readRestartResumeState } from '../../orchestration/workers/restart-claims.js';
 import { answerOnPeer, remoteAttemptView, remoteDispatchView, remoteOwnedQuestionOf, stopWorkerOnPeer } from './federation-remote-work.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
@@ -478,7 +479,7 @@ export class OrchestrationCommandsPart {
     const remote = store && !dispatch ? remoteDispatchView(store, request.dispatch) : undefined;
     if (remote) return { dispatch: remote, worker: null };
     if (!store || !dispatch) throw new OrchestrationError('dispatch_not_found', `Dispatch ${request.dispatch} was not found.`);
-    return { dispatch, worker: store.getWorkerDispatch(request.dispatch) ?? null };
+    return { dispatch, worker: store.getWorkerDispatch(request.dispatch) ?? null, restart: readRestartResumeState(store, request.dispatch) };
   }
 
   /** The last lines of a worker's terminal, for anyone who may look. */

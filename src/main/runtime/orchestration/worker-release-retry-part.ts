@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 import { completeWorkerTerminalRelease, type ReleasingTerminals } from './worker-terminal-release.js';
+import { sweepStoppedWorkerTerminals, type StoppedWorkerTerminalSweep } from './stopped-worker-terminals.js';
 
 const log = createLogger('orchestration');
 
@@ -107,6 +108,12 @@ export class WorkerReleaseRetryPart {
       }
     }
     return tally;
+  }
+
+  /** Closes the terminals of stopped workers that are still open, once each (see stopped-worker-terminals.ts). */
+  async sweepStoppedWorkerTerminals(isStopped: (dispatchId: string) => boolean): Promise<StoppedWorkerTerminalSweep> {
+    const store = this.deps.getExistingOrchestrationDb();
+    return store ? sweepStoppedWorkerTerminals(this.terminals, store, isStopped) : { closed: 0, released: 0 };
   }
 
   #sweepIfOwed(): void {

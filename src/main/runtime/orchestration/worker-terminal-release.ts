@@ -17,6 +17,20 @@ const GONE_TERMINAL_CODES: readonly string[] = ['terminal_not_found', 'terminal_
 export interface ReleasingTerminals {
   readTerminal(handle: string, options: { readonly lines: number }): Promise<unknown>;
   closeTerminal(handle: string): Promise<unknown>;
+  /** The process a handle names now ("<pty id>:<incarnation id>"), when the runtime knows it. */
+  getTerminalProcessIncarnation?(handle: string): unknown;
+}
+
+/**
+ * Whether closing the resource's handle now would close the worker's own process: the store must
+ * still name that terminal and process for the resource, and the handle must not run another
+ * process (a pane restarted in place keeps its handle for the new one, which is not the worker's).
+ */
+export function closesWorkersOwnProcess(terminals: ReleasingTerminals, store: OrchestrationDb, resource: WorkerTerminalResourceRow): boolean {
+  const current = store.getWorkerTerminalResource(resource.id);
+  if (!current || current.terminal_handle !== resource.terminal_handle || current.process_incarnation !== resource.process_incarnation) return false;
+  const live = terminals.getTerminalProcessIncarnation?.(resource.terminal_handle);
+  return !(typeof live === 'string' && current.process_incarnation !== null && live !== current.process_incarnation);
 }
 
 /** How a release ended: released, already released, left to a later retry, or retained by the rules. */
@@ -52,9 +66,11 @@ export async function completeWorkerTerminalRelease(
   dispatchId: string,
   resource: WorkerTerminalResourceRow,
 ): Promise<{ readonly state: WorkerTerminalReleaseState; readonly resource: WorkerTerminalResourceRow; readonly error?: string }> {
-  const tail = await readTerminalTail(terminals, resource.terminal_handle);
+  // A handle that runs another process now is left alone, and what it shows is not the worker's output.
+  const tail = closesWorkersOwnProcess(terminals, store, resource) ? await readTerminalTail(terminals, resource.terminal_handle) : null;
   try {
-    await closeUnlessGone(terminals, resource.terminal_handle);
+    // Checked again at the moment of closing: the worker's process that is gone needs no close.
+    if (closesWorkersOwnProcess(terminals, store, resource)) await closeUnlessGone(terminals, resource.terminal_handle);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     store.recordWorkerTerminalReleaseError(resource.id, message);

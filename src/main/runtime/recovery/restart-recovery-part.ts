@@ -12,7 +12,9 @@ import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js'
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 import { lostWorkerOf, reconcileMissingLostWorker } from '../../orchestration/presence/lost-restart-workers.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
-import { TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
+import type { TerminalWorkerRestartOffers, TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
+import { RuntimeWorkerRestartResumeLayer, type RestartResumeRuntime } from './restart-resume-layer.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { findLostTerminalWorkers } from './lost-terminal-workers.js';
 import type { HostInventoryCache, IncarnationLiveness } from '../terminals/incarnation-liveness.js';
 
@@ -20,7 +22,7 @@ const log = createLogger('orchestration');
 const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
 
 /** What the recovery calls back on the runtime when it runs. */
-export interface RestartRecoveryRuntime {
+export interface RestartRecoveryRuntime extends RestartResumeRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
@@ -86,7 +88,9 @@ export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recove
 export class RestartRecoveryPart {
   readonly startupWorkerAuthority = new StartupWorkerAuthorityGate();
   readonly structuredAgentSessionLaunchContinuation = new StructuredLaunchContinuation();
-  readonly terminalWorkerRestartResume = new TerminalWorkerRestartResume();
+  readonly terminalWorkerRestartResume: TerminalWorkerRestartResume;
+  readonly terminalWorkerRestartOffers: TerminalWorkerRestartOffers;
+  readonly #restartResumeLayer: RuntimeWorkerRestartResumeLayer;
   readonly #reports: WorkerStopReports;
   readonly #runtime: RestartRecoveryRuntime;
   readonly #orchestration: OrchestrationDepsPart;
@@ -99,11 +103,21 @@ export class RestartRecoveryPart {
     identity: RuntimeIdentityPart,
     orchestration: OrchestrationDepsPart,
     private readonly placement: LivePlacementPart,
+    inputs: RuntimeInputs,
     runtime: RestartRecoveryRuntime,
   ) {
     this.#runtime = runtime;
     this.#identity = identity;
     this.#orchestration = orchestration;
+    const getDb = () => orchestration.getExistingOrchestrationDb() ?? null;
+    const failLost = (dispatchId: string) => void this.failLostRestartWorker(dispatchId).catch((error: unknown) => log.warn('failing a worker lost in a restart failed', { dispatchId, error }));
+    this.#restartResumeLayer = new RuntimeWorkerRestartResumeLayer(runtime, inputs.options, {
+      getDb,
+      failLost,
+      resumeWorkOnRestart: () => identity.store?.getSettings()[RESUME_WORK_ON_RESTART_SETTING] === true,
+    });
+    this.terminalWorkerRestartResume = this.#restartResumeLayer.terminalWorkerRestartResume;
+    this.terminalWorkerRestartOffers = this.#restartResumeLayer.terminalWorkerRestartOffers;
     this.#reports = new WorkerStopReports({
       getDb: () => orchestration.getExistingOrchestrationDb(),
       runtimeId: () => identity.runtimeId,
@@ -168,9 +182,30 @@ export class RestartRecoveryPart {
    * cannot be held fails as lost. True when it is held.
    */
   holdLostWorkerForRestartResume({ dispatchId }: { readonly dispatchId: string }): boolean {
-    return this.terminalWorkerRestartResume.holdForReopen(dispatchId, () => {
-      void this.failLostRestartWorker(dispatchId).catch((error: unknown) => log.warn('failing a worker lost in a restart failed', { dispatchId, error }));
-    });
+    const fail = () => void this.failLostRestartWorker(dispatchId).catch((error: unknown) => log.warn('failing a worker lost in a restart failed', { dispatchId, error }));
+    const held = this.terminalWorkerRestartResume.holdForReopen(dispatchId, fail);
+    if (!held) fail();
+    return held;
+  }
+
+  /** The crash-resume offers of terminal workers waiting for the user. */
+  orchestrationRestartOffers() {
+    return { offers: this.terminalWorkerRestartOffers.list() };
+  }
+
+  /** Continues offered workers; each id answers "continued" or "refused". */
+  async orchestrationRestartOfferContinue(request: { ids: string[] }) {
+    const results = await this.terminalWorkerRestartOffers.continue(request.ids);
+    return { results, continued: results.filter((result) => result.outcome === 'continued').length, refused: results.filter((result) => result.outcome === 'refused').length };
+  }
+
+  /** Dismisses offered workers: each fails as lost. */
+  orchestrationRestartOfferDismiss(request: { ids: string[] }) {
+    return { dismissed: this.terminalWorkerRestartOffers.dismiss(request.ids) };
+  }
+
+  dispose(): void {
+    this.#restartResumeLayer.dispose();
   }
 
   /**

@@ -7,6 +7,8 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkerReleaseRetryPart } from '../orchestration/worker-release-retry-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { paneAgentInTurn } from './pane-agent-turn.js';
 
 const log = createLogger('orchestration');
 
@@ -39,6 +41,7 @@ export class WorkerTerminalAutoReleasePart {
     private readonly orchestration: OrchestrationDepsPart,
     private readonly releases: WorkerReleaseRetryPart,
     private readonly agentStatus: TerminalAgentStatusPart,
+    private readonly inputs: RuntimeInputs,
     private readonly runtime: WorkerTerminalAutoReleaseRuntime,
   ) {
     orchestration.bindEachOrchestrationDb((db, how) => this.#bind(db, how === 'opened'));
@@ -75,7 +78,7 @@ export class WorkerTerminalAutoReleasePart {
   async releaseDue(): Promise<void> {
     try {
       const db = this.orchestration.getExistingOrchestrationDb();
-      if (db && claimDueWorkerTerminalAutoReleases(db, Date.now(), (resource) => this.#inTurn(resource)) > 0) {
+      if (db && claimDueWorkerTerminalAutoReleases(db, Date.now(), (resource) => this.isWorkerAgentInTurn(resource)) > 0) {
         await this.releases.reconcileRequestedWorkerTerminalReleases();
       }
     } catch (error) {
@@ -112,10 +115,16 @@ export class WorkerTerminalAutoReleasePart {
     if (opened) this.rearm();
   }
 
-  #inTurn(resource: WorkerTerminalResourceRow): boolean {
+  /**
+   * Whether the agent of a worker terminal is in a turn: its prompt lifecycle says it works or asks
+   * for a permission, or the agent of its pane reported (through its hooks) that it works or needs
+   * the user.
+   */
+  isWorkerAgentInTurn(resource: WorkerTerminalResourceRow): boolean {
     const ptyId = this.runtime.getLivePtyForHandle(resource.terminal_handle)?.pty.ptyId;
     const status = ptyId ? this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId)?.status : null;
-    return status !== null && status !== undefined && IN_TURN_STATUSES.includes(status);
+    if (status !== null && status !== undefined && IN_TURN_STATUSES.includes(status)) return true;
+    return resource.pane_key !== null && paneAgentInTurn(this.inputs.options, resource.pane_key);
   }
 }
 

@@ -3,6 +3,7 @@ import { coordinatedRun, putWorker } from '../../../../test/support/orchestratio
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { WorkerTerminalAutoReleasePartId } from './worker-terminal-auto-release-part.js';
 import { insertPendingDispatchContext } from '../../orchestration/dispatches/dispatch-contexts.js';
 
 const orch = useOrchestrationStore('ulvo-auto-release-timer-');
@@ -37,6 +38,35 @@ describe('worker terminal auto-release in the runtime', () => {
       // The store moves the deadline (here: into the past) and tells the runtime, as arming does.
       orch.db.prepare(`UPDATE worker_terminal_resources SET auto_release_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(resourceId);
       orch.store.workerTerminalAutoReleaseListener!();
+      await vi.waitFor(() => expect(resource(resourceId).release_state).toBe('released'), { timeout: 10_000 });
+    } finally {
+      await runtime.dispose();
+    }
+  });
+
+  it('passes over a terminal whose pane agent reported it works or waits for the user, and releases it once it rests', async () => {
+    let state = 'working';
+    const runtime = new AppRuntime(createInMemoryRuntimeStore(), undefined, {
+      canRecoverPersistentLocalPtys: () => false,
+      getAgentStatusSnapshotForPane: (paneKey: string) => (paneKey === 'pane-w' ? [{ paneKey, state }] : []),
+    });
+    try {
+      runtime.setOrchestrationDb(orch.store);
+      const { taskId, dispatchId, resourceId } = workerWithTerminal();
+      orch.db.prepare(`UPDATE worker_terminal_resources SET pane_key = 'pane-w' WHERE id = ?`).run(resourceId);
+      orch.store.settleWorkerReport({ taskId, dispatchId, outcome: 'succeeded', result: 'done' });
+      const releaseDueNow = async () => {
+        orch.db.prepare(`UPDATE worker_terminal_resources SET auto_release_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(resourceId);
+        await runtime.runtimePart(WorkerTerminalAutoReleasePartId).releaseDue();
+      };
+      for (const inTurn of ['working', 'blocked']) {
+        state = inTurn;
+        await releaseDueNow();
+        expect(resource(resourceId).release_state).toBe('not_requested');
+        expect(Date.parse(resource(resourceId).auto_release_at!)).toBeGreaterThan(Date.now());
+      }
+      state = 'idle';
+      await releaseDueNow();
       await vi.waitFor(() => expect(resource(resourceId).release_state).toBe('released'), { timeout: 10_000 });
     } finally {
       await runtime.dispose();

@@ -1,6 +1,7 @@
 import { botRequestSchemaSql } from '../../bot-requests/bot-request-schema.js';
 import { peerRunSchemaSql } from '../../federation/peer-run-schema.js';
 import { mailWakeSchemaSql } from '../../mail/mail-wake-attempts.js';
+import { restartClaimSchemaSql } from '../../workers/restart-claim-schema.js';
 import { coreSchemaSql } from './core-schema.js';
 import { remoteRunSchemaSql } from './remote-run-schema.js';
 import { removedWorkSchemaSql } from './removed-work.js';
@@ -13,4 +14,4 @@ import { workSchemaSql } from './work-schema.js';
  * paired-server asks and worker-bound terminal stores follow the peer run tables. Each joins this
  * list in its place when it is built.
  */
-export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, botRequestSchemaSql, mailWakeSchemaSql, remoteRunSchemaSql, peerRunSchemaSql];
+export const creationTexts: readonly string[] = [coreSchemaSql, workSchemaSql, removedWorkSchemaSql, botRequestSchemaSql, mailWakeSchemaSql, remoteRunSchemaSql, peerRunSchemaSql, restartClaimSchemaSql];
