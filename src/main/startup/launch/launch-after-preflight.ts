@@ -55,7 +55,7 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
   const app = shell.app;
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
   app.once('quit', () => clearInterval(keepAlive));
-  registerStartupHandlers();
+  registerStartupHandlers(shell);
   registerLaunchCaptureHandlers(shell.ipc, mainProcessState.isServeMode ? null : process.argv.slice(2));
   installQuitHandlers({ shell, isDevParentShutdown });
   reportShellWindowCreation(shell.windows);
