@@ -1,6 +1,6 @@
 import type { IpcEvent, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { mainProcessState, type MainProcessState } from '../startup/main-process-state.js';
+import type { PendingPageMarks } from './pending-page-marks.js';
 
 /**
  * The requests the main window's page makes while it starts: waits for the services the main
@@ -22,8 +22,18 @@ export interface StartupHandlerRuntime {
   reportWorkerStopsAcrossRestartOnce?(): Promise<void>;
 }
 
+/** What the handlers read of the process's start-up state. */
+export interface StartupHandlerState {
+  readonly firstWindowStartupServicesReady: Promise<void>;
+  readonly managedWslCliStartupBarrierReady: Promise<void>;
+  readonly shellPathReady: Promise<void>;
+  readonly pendingOpenSettings: PendingPageMarks;
+  readonly startupDiagnosticsEnabled: boolean;
+}
+
 export interface StartupHandlerDeps {
-  readonly state?: Pick<MainProcessState, 'firstWindowStartupServicesReady' | 'managedWslCliStartupBarrierReady' | 'shellPathReady' | 'pendingOpenSettings' | 'startupDiagnosticsEnabled'>;
+  /** The process's start-up state, read at each request. */
+  readonly state: StartupHandlerState;
   readonly runtime?: () => StartupHandlerRuntime | null;
   /** The local PTY provider's start-up, which the legacy worker recovery waits for. */
   readonly localPtyProviderReady?: () => Promise<void>;
@@ -40,15 +50,10 @@ export const STARTUP_CHANNELS = [
   'app:startupDiagnostic',
 ] as const;
 
-function defaultRuntime(): StartupHandlerRuntime | null {
-  return mainProcessState.core.runtime as unknown as StartupHandlerRuntime | null;
-}
-
 /** Registers the start-up requests of the page, replacing earlier registrations. */
-export function registerStartupHandlers(shell?: Pick<WindowShell, 'ipc'>, deps: StartupHandlerDeps = {}): void {
-  if (!shell) return;
-  const state = () => deps.state ?? mainProcessState;
-  const runtime = deps.runtime ?? defaultRuntime;
+export function registerStartupHandlers(shell: Pick<WindowShell, 'ipc'>, deps: StartupHandlerDeps): void {
+  const state = () => deps.state;
+  const runtime = deps.runtime ?? (() => null);
   const firstWindowServices = async () => {
     await Promise.all([state().firstWindowStartupServicesReady, state().managedWslCliStartupBarrierReady]);
   };
