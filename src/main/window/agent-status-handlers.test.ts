@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
-import { AGENT_STATUS_REQUEST_CHANNELS, MigrationUnsupportedEntries, registerAgentStatusHandlers, remotePtyHandle, type AgentStatusHookOperations } from './agent-status-handlers.js';
+import { AGENT_STATUS_REQUEST_CHANNELS, MigrationUnsupportedEntries, forwardMigrationUnsupportedEntries, registerAgentStatusHandlers, remotePtyHandle, type AgentStatusHookOperations } from './agent-status-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -120,6 +120,28 @@ describe('the agent status channels', () => {
     t.otherPage.send('agentStatus:restorePaneAuthority', PANE);
     await t.settle();
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('migration-unsupported entries', () => {
+  it('reach the main window as set and clear messages, clear by tab prefix, and keep the snapshot in order', async () => {
+    const scripted = createScriptedWindowShell();
+    cleanups.push(() => scripted.dispose());
+    const window = scripted.shell.windows.create();
+    const page = await scripted.loadPage(window);
+    const entries = new MigrationUnsupportedEntries();
+    const snapshots: number[] = [];
+    entries.setSnapshotListener((list) => snapshots.push(list.length));
+    cleanups.push(forwardMigrationUnsupportedEntries(entries, window));
+    const cleared = page.next('agentStatus:migrationUnsupportedClear');
+    entries.set({ ptyId: 'pty-1', paneKey: PANE });
+    entries.set({ ptyId: 'pty-3', paneKey: `tab2:${LEAF1}` });
+    entries.clearByTabPrefix('tab1');
+    entries.clearByPtyId('pty-9');
+    expect(await cleared).toEqual([{ ptyId: 'pty-1' }]);
+    expect(page.messages('agentStatus:migrationUnsupported')).toEqual([[{ ptyId: 'pty-1', paneKey: PANE }], [{ ptyId: 'pty-3', paneKey: `tab2:${LEAF1}` }]]);
+    expect(entries.snapshot()).toEqual([{ ptyId: 'pty-3', paneKey: `tab2:${LEAF1}` }]);
+    expect(snapshots).toEqual([1, 2, 1]);
   });
 });
 

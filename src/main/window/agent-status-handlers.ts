@@ -1,6 +1,7 @@
-import type { WindowShell } from '../../platform/shell/index.js';
+import type { ShellWindow, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { isStableLeafId, isValidTabId, parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
+import { sendToPage } from './renderer-send.js';
 
 /**
  * The page's agent status channels over the hook server's status store: each message is checked
@@ -109,6 +110,15 @@ export class MigrationUnsupportedEntries {
     }
     this.#onSnapshot?.(this.snapshot());
   }
+}
+
+/** Tells the main window's page of each migration-unsupported entry set or cleared; answers the unbinding. */
+export function forwardMigrationUnsupportedEntries(entries: MigrationUnsupportedEntries, window: ShellWindow): () => void {
+  entries.setEventListener((event) => {
+    if (event.type === 'set') sendToPage(window, 'agentStatus:migrationUnsupported', event.entry);
+    else sendToPage(window, 'agentStatus:migrationUnsupportedClear', { ptyId: event.ptyId });
+  });
+  return () => entries.setEventListener(null);
 }
 
 /** The hook server's status operations behind the channels. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { TitleTracker } from '../terminal/output-parsing/title-tracker.js';
-import { AgentTitleSpinner, MAX_SYNTHETIC_TITLE_CHARS, SPINNER_FRAMES, bindAgentTitleSpinner, forwardAgentHookStatus, sanitizeSyntheticTitle, type AgentStatusSource, type SyntheticTitleProfile } from './agent-title-status.js';
+import { AgentTitleSpinner, agentStateBreadcrumbRecorder, MAX_SYNTHETIC_TITLE_CHARS, SPINNER_FRAMES, bindAgentTitleSpinner, forwardAgentHookStatus, sanitizeSyntheticTitle, type AgentStatusSource, type SyntheticTitleProfile } from './agent-title-status.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -146,5 +146,20 @@ describe('status forwarding', () => {
     unbind();
     stream.report({ paneKey: 'tab1:leaf1', agentType: 'bot', state: 'working' });
     expect(recorded).toHaveLength(2);
+  });
+});
+
+describe('the agent state breadcrumbs', () => {
+  it('record each agent type and state at most once every 30 s', () => {
+    let now = 0;
+    const crumbs: string[] = [];
+    const record = agentStateBreadcrumbRecorder((event, fields) => crumbs.push(`${event} ${fields.agentType}:${fields.state}`), () => now);
+    record('bot', 'working');
+    record('bot', 'idle');
+    now = 29_999;
+    record('bot', 'working');
+    now = 30_000;
+    record('bot', 'working');
+    expect(crumbs).toEqual(['agent_state_changed bot:working', 'agent_state_changed bot:idle', 'agent_state_changed bot:working']);
   });
 });

@@ -191,6 +191,29 @@ export class AgentTitleSpinner {
   }
 }
 
+/** Feeds one enriched status event to the window's spinner. */
+export function applyAgentTitleSpinner(spinner: AgentTitleSpinner, event: TitleStatusEvent): void {
+  spinner.apply(event);
+}
+
+export const AGENT_STATE_BREADCRUMB_INTERVAL_MS = 30_000;
+
+/**
+ * The state recorder the main window opener passes to the forwarding: an "agent_state_changed"
+ * breadcrumb per agent type and state, at most one per key every 30 s.
+ */
+export function agentStateBreadcrumbRecorder(record: (event: string, fields: { readonly agentType: string; readonly state: string }) => void, now: () => number = Date.now): (agentType: string, state: string) => void {
+  const lastAt = new Map<string, number>();
+  return (agentType, state) => {
+    const key = `agent:${agentType}:${state}`;
+    const at = now();
+    const previous = lastAt.get(key);
+    if (previous !== undefined && at - previous < AGENT_STATE_BREADCRUMB_INTERVAL_MS) return;
+    lastAt.set(key, at);
+    record('agent_state_changed', { agentType, state });
+  };
+}
+
 /** The hook status stream as the forwarding reads it. */
 export interface AgentStatusSource {
   subscribeEnrichedStatusReports(listener: (row: Record<string, unknown>) => void): () => void;
@@ -246,7 +269,7 @@ export function forwardAgentHookStatus(source: AgentStatusSource, targets: Forwa
  */
 export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentStatusSource, window: ShellWindow, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
   const stops = [
-    source.subscribeEnrichedStatusReports((row) => spinner.apply(row as unknown as TitleStatusEvent)),
+    source.subscribeEnrichedStatusReports((row) => applyAgentTitleSpinner(spinner, row as unknown as TitleStatusEvent)),
     source.subscribeStatusClears((clear) => spinner.stopPane(clear.paneKey)),
     onPaneTeardown?.((paneKey) => spinner.stopPane(paneKey)) ?? (() => undefined),
   ];

@@ -12,6 +12,8 @@ export interface AppMenuItem {
   readonly submenu?: readonly AppMenuItem[];
   /** The action or message the item stands for (the window wiring runs it). */
   readonly command?: string;
+  /** What the item's message carries. */
+  readonly args?: readonly unknown[];
 }
 
 export interface AppMenuOptions {
@@ -65,7 +67,7 @@ export function buildAppMenuTemplate(options: AppMenuOptions): AppMenuItem[] {
       bound(options, 'menu.zoomIn', 'Zoom In', 'zoom.in', 'zoom:in'),
       bound(options, 'menu.zoomOut', 'Zoom Out', 'zoom.out', 'zoom:out'),
       SEPARATOR,
-      bound(options, 'menu.openWorktreePalette', 'Open Worktree Palette', 'worktree.palette', 'ui:toggleWorktreePalette'),
+      { ...bound(options, 'menu.openWorktreePalette', 'Open Worktree Palette', 'worktree.palette', 'ui:toggleWorktreePalette'), args: [{ openOnly: true }] },
       SEPARATOR,
       { label: t('menu.toggleFullScreen', 'Toggle Full Screen'), role: 'togglefullscreen' },
       SEPARATOR,

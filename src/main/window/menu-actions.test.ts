@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { buildAppMenu, buildAppMenuTemplate, currentAppMenu, type AppMenuItem } from './app-menu.js';
-import { decidePageKey, forwardMenuAction, type PageKeyInput } from './menu-actions.js';
+import { attachShortcutPolicy, forwardMenuAction, type PageKeyInput } from './menu-actions.js';
 import { attachRendererRecovery } from './renderer-recovery.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -20,7 +20,7 @@ async function keyedWindow(policy = 'terminal-first') {
   const focus = attachRendererRecovery({ shell: scripted.shell, mainWindow: window, isWindowClosing: () => false, isQuitting: () => false, reloadMainWindow: () => undefined, onEscalate: () => undefined });
   cleanups.push(() => focus.dispose());
   scripted.shell.ipc.handle('barrier', () => true);
-  const decide = (input: PageKeyInput) => decidePageKey({ window, focus, platform: 'linux', terminalShortcutPolicy: () => policy }, input);
+  const decide = attachShortcutPolicy({ window, focus, platform: 'linux', terminalShortcutPolicy: () => policy });
   return { scripted, window, page, focus, decide };
 }
 
@@ -71,7 +71,7 @@ describe('the application menu', () => {
   it('has File first outside macOS and the app menu on macOS, with the bound shortcuts in the labels', () => {
     const linux = buildAppMenuTemplate({ platform: 'linux', bindingOf: (id) => (id === 'worktree.palette' ? 'Ctrl+J' : null) });
     expect(labels(linux)).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
-    expect(linux[2]!.submenu!.find((item) => item.command === 'ui:toggleWorktreePalette')).toMatchObject({ label: 'Open Worktree Palette\tCtrl+J', accelerator: 'Ctrl+J' });
+    expect(linux[2]!.submenu!.find((item) => item.command === 'ui:toggleWorktreePalette')).toMatchObject({ label: 'Open Worktree Palette\tCtrl+J', accelerator: 'Ctrl+J', args: [{ openOnly: true }] });
     expect(linux[1]!.submenu![0]).toMatchObject({ role: 'undo', registerAccelerator: false });
     expect(labels(buildAppMenuTemplate({ platform: 'darwin', appName: 'Ulvo Dev' }))).toEqual(['Ulvo Dev', 'Edit', 'View', 'Window', 'Help']);
   });

@@ -132,6 +132,11 @@ export interface ShortcutPolicyOptions {
   readonly terminalShortcutPolicy?: () => string;
 }
 
+/** The key policy of the main window's page: each key event the page reports goes through `decidePageKey`. */
+export function attachShortcutPolicy(options: ShortcutPolicyOptions): (input: PageKeyInput) => boolean {
+  return (input) => decidePageKey(options, input);
+}
+
 /**
  * Decides one key event of the main window's page: answers true when the app took it (the page
  * must not handle it; the action went to the page as a message), false when it passes through to
