@@ -4,6 +4,7 @@ import type { DiscoveredPlugin, ValidPluginEntry } from './plugin-discovery.js';
 import type { PluginHookEvents, PluginHookRunner } from './plugin-hooks.js';
 import { isHookDecision, PLUGIN_HOOK_START_TIMEOUT_MS } from './plugin-worker-protocol.js';
 import type { PluginWorkerHandle } from './plugin-worker-process.js';
+import { refuseWorkspaceCreateAnswer } from './workspace-create-answer.js';
 
 /**
  * The run of a hook event through the plugins that take part in it: in order, each may change the
@@ -16,6 +17,8 @@ interface HookEventRow {
   /** The deny result's schema; null for an event that cannot be denied. */
   readonly result: (() => z.ZodType) | null;
   readonly deadlineMs: number;
+  /** Refuses a changed record the event cannot take (plugin code is not trusted); answers why, or null. */
+  readonly refuseAnswer?: (payload: unknown) => Promise<string | null>;
 }
 
 const denyResult = () => z.object({ deny: z.string().min(1).max(2000) }).strict();
@@ -58,6 +61,7 @@ export const PLUGIN_HOOK_EVENTS: PluginHookEventTable = {
     mutable: ['name', 'branch', 'base'],
     result: denyResult,
     deadlineMs: 5_000,
+    refuseAnswer: refuseWorkspaceCreateAnswer,
   },
   'workspace.create.after': {
     payload: () => z.object({ workspaceId: z.string(), kind: z.string(), path: z.string(), branch: z.string() }).strict(),
@@ -130,8 +134,17 @@ export async function runPluginHook(event: string, payload: unknown, participant
       if (!isHookDecision(answer)) throw new Error('the worker answered with something other than a hook decision');
       if (answer.decision === 'continue') {
         const change = applyHookEventChange(event, record, answer.payload);
-        if (change.ok) record = change.payload;
-        else participant.log(`hook ${event}: change ignored: ${change.reason}`);
+        if (!change.ok) {
+          participant.log(`hook ${event}: change ignored: ${change.reason}`);
+          continue;
+        }
+        // Only what this plugin changed is its answer; the caller's own fields are checked by the caller.
+        const before = record as Record<string, unknown>;
+        const after = change.payload as Record<string, unknown>;
+        const changed = Object.fromEntries(row.mutable.filter((field) => after[field] !== before[field]).map((field) => [field, after[field]]));
+        const refusal = await row.refuseAnswer?.(changed);
+        if (refusal) return { kind: 'deny', pluginKey: participant.pluginKey, reason: `The plugin ${participant.pluginKey} answered ${refusal}.` };
+        record = change.payload;
         continue;
       }
       if (!row.result) continue;

@@ -9,6 +9,8 @@ import { sendToPage } from './renderer-send.js';
 import { initialMainWindowBounds, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from './window-bounds.js';
 import { materialWindowOptions, resolveWindowMaterial, type WindowMaterial } from './window-material.js';
 import { attachWindowStateTracking, trafficLightPosition, type WindowStateTracker } from './window-state-tracking.js';
+import { attachRendererRecovery } from './renderer-recovery.js';
+import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
 
 /** Listener limit of the window and its page (many services listen to them). */
 const WINDOW_LISTENER_LIMIT = 30;
@@ -158,7 +160,21 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     consumeServeQuitClose: () => context.serveQuitCloses.delete(window),
   });
 
+  // A crashed page is reloaded; a page that keeps crashing stops reloading and asks the user.
+  const recovery = attachRendererRecovery({
+    shell,
+    mainWindow: window,
+    isWindowClosing: () => window.isDestroyed(),
+    isQuitting: options.getIsQuitting,
+    reloadMainWindow: () => {
+      if (!page.isDestroyed()) page.reload();
+    },
+    onEscalate: (cause, recoveryCount) =>
+      void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined),
+  });
+
   window.on('closed', () => {
+    recovery.dispose();
     context.dashboardPopout?.close();
     context.spaceWindow?.close();
     tracker.clearInitialRevealFallbackTimer();

@@ -263,10 +263,23 @@ describe('close and quit handshake', () => {
   it('closes at once when the renderer is gone', async () => {
     const h = harness(createMemoryNativeSettings());
     const { window, renderer } = await open(h);
+    const gone = new Promise((resolve) => window.webContents.once('render-process-gone', resolve));
     await renderer.kill();
-    await vi.waitFor(() => expect(window.webContents.isCrashed()).toBe(true));
+    await gone;
+    expect(window.webContents.isCrashed()).toBe(true);
     window.close();
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('reloads a page whose renderer crashed, and the new page answers as the main window page', async () => {
+    const h = harness(createMemoryNativeSettings());
+    const { window, renderer } = await open(h);
+    const reloaded = h.renderers.next();
+    await renderer.kill();
+    const next = await reloaded;
+    await vi.waitFor(() => expect(window.webContents.isCrashed()).toBe(false));
+    h.shell.ipc.handle('probe', () => 'alive');
+    await expect(next.invoke('probe')).resolves.toBe('alive');
   });
 
   it('closes without waiting for the deadline when no renderer ever connected, and the quit goes on', async () => {

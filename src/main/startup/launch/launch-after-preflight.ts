@@ -5,7 +5,7 @@ import { onAppReady, type AppReadyDeps } from '../app-ready.js';
 import { isDevParentShutdown } from './dev-parent-watch.js';
 import { mainProcessState } from '../main-process-state.js';
 import { installQuitHandlers } from '../quit/quit-handlers.js';
-import { registerStartupHandlers } from '../../window/startup-handlers.js';
+import { registerStartupHandlers, type StartupHandlerRuntime } from '../../window/startup-handlers.js';
 import { registerLaunchCaptureHandlers } from '../window/desktop-activation-request.js';
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { injectTestFault } from '../test-fault-injection.js';
@@ -55,7 +55,7 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
   const app = shell.app;
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
   app.once('quit', () => clearInterval(keepAlive));
-  registerStartupHandlers();
+  registerStartupHandlers(shell, { state: mainProcessState, runtime: () => mainProcessState.core.runtime as unknown as StartupHandlerRuntime | null });
   registerLaunchCaptureHandlers(shell.ipc, mainProcessState.isServeMode ? null : process.argv.slice(2));
   installQuitHandlers({ shell, isDevParentShutdown });
   reportShellWindowCreation(shell.windows);

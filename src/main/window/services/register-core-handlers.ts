@@ -11,6 +11,7 @@ import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
+import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -97,7 +98,12 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { ipc } = shell;
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
 
-  // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*): with their feature.
+  // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*).
+  registerAppHandlers(shell, {
+    rendererCheckpoint: options.rendererCheckpoint as RendererCheckpoint,
+    ...(options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {}),
+    ...(options.onQuit ? { onQuit: options.onQuit } : {}),
+  });
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);

@@ -10,6 +10,7 @@ import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '..
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
+import { registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
 
 export interface MainWindowHandlerServices {
   readonly shell: WindowShell;
@@ -42,6 +43,7 @@ export interface MainWindowTerminalServices {
  */
 export async function registerMainWindowHandlers(services: MainWindowHandlerServices): Promise<RuntimeNotifierAttachment> {
   const { shell, window, runtime } = services;
+  registerReloadHandler(shell, window, () => window.webContents.reload());
   if (services.terminals) {
     const { terminals } = services;
     attachPtyIpc(shell.ipc, shell.powerMonitor);
@@ -67,5 +69,6 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
   }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));
+  registerDroppedPathsHandler(shell, window);
   return attachRuntimeNotifier(shell, window, runtime, services.notifier);
 }

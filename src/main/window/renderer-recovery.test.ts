@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MessageBoxRequest } from '../../platform/shell/index.js';
+import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
+import { LAUNCH_BACKOFF_DELAYS_MS, LaunchBackoff, RendererRecoveryLimiter, attachRendererRecovery, expectedTeardown, shouldRecoverRenderer, shouldReportProcessDeath, type RecoveryEscalation } from './renderer-recovery.js';
+import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function recoveringWindow(options: { reloadStallMs?: number } = {}) {
+  const boxes: MessageBoxRequest[] = [];
+  const scripted = createScriptedWindowShell({ answerSource: (request) => (boxes.push(request), request.options.buttons!.length - 1) });
+  cleanups.push(() => scripted.dispose());
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  const page = await scripted.loadPage(window);
+  const escalations: [RecoveryEscalation, number][] = [];
+  let quits = 0;
+  const recovery = attachRendererRecovery({
+    shell: scripted.shell,
+    mainWindow: window,
+    isWindowClosing: () => false,
+    isQuitting: () => quits > 0,
+    reloadMainWindow: () => window.webContents.reload(),
+    onEscalate(cause, count) {
+      escalations.push([cause, count]);
+      void showRendererRecoveryDialog(scripted.shell.dialog, cause, { recoveryCount: count }, { reload: () => window.webContents.reload(), quit: () => void (quits += 1) });
+    },
+    ...(options.reloadStallMs !== undefined ? { reloadStallMs: options.reloadStallMs } : {}),
+  });
+  cleanups.push(() => recovery.dispose());
+  return { scripted, window, page, recovery, escalations, boxes, quits: () => quits };
+}
+
+describe('renderer recovery', () => {
+  it('reloads a crashed page, and after three recoveries within a minute asks the user once', async () => {
+    const t = await recoveringWindow();
+    let page = t.page;
+    for (let crash = 1; crash <= 3; crash += 1) {
+      const next = t.scripted.renderers.next();
+      await page.kill();
+      page = await next;
+      await expect.poll(() => t.recovery.isRendererProcessGone(), { timeout: 10_000 }).toBe(false);
+    }
+    // The page lives again and is the main window's own: it answers.
+    t.scripted.shell.ipc.handle('probe', () => 'alive');
+    await expect(page.invoke('probe')).resolves.toBe('alive');
+    await page.kill();
+    await expect.poll(() => t.boxes.length, { timeout: 10_000 }).toBe(1);
+    expect(t.escalations).toEqual([['crash-loop', 3]]);
+    expect(t.boxes[0]!.options).toMatchObject({ type: 'error', title: 'Ulvo keeps failing to load', message: 'The app window crashed repeatedly and stopped reloading automatically.', buttons: ['Reload', 'Quit'] });
+    expect(t.boxes[0]!.options.detail).toContain('Ulvo tried to recover 3 times in a row without success.');
+    expect(t.quits()).toBe(1);
+    expect(t.recovery.isRendererProcessGone()).toBe(true);
+  });
+
+  it('asks when a recovery reload never finishes loading', async () => {
+    const t = await recoveringWindow({ reloadStallMs: 300 });
+    t.scripted.renderers.pause();
+    await t.page.kill();
+    await expect.poll(() => t.escalations, { timeout: 10_000 }).toEqual([['reload-stalled', 1]]);
+  });
+
+  it('keeps the focus flags of the main page only, and forgets them when the renderer dies', async () => {
+    const t = await recoveringWindow();
+    const popout = t.scripted.shell.windows.create();
+    const other = await t.scripted.loadPage(popout);
+    t.scripted.shell.ipc.handle('barrier', () => true);
+    other.send('ui:setTerminalInputFocused', true);
+    t.page.send('ui:setFloatingFocus', { panelFocused: true });
+    t.page.send('ui:setMarkdownEditorFocused', true);
+    await t.page.invoke('barrier');
+    await other.invoke('barrier').catch(() => undefined);
+    expect([t.recovery.isTerminalInputFocused(), t.recovery.isFloatingPanelFocused(), t.recovery.isFloatingTerminalInputFocused(), t.recovery.isMarkdownEditorFocused()]).toEqual([false, true, false, true]);
+    const next = t.scripted.renderers.next();
+    await t.page.kill();
+    await expect.poll(() => t.recovery.isMarkdownEditorFocused()).toBe(false);
+    await next;
+  });
+});
+
+describe('recovery decisions', () => {
+  it('limits recoveries in a sliding window and backs off failed launches', () => {
+    const limiter = new RendererRecoveryLimiter(60_000, 3);
+    expect([0, 1_000, 2_000, 3_000].map((at) => limiter.registerRecoveryAttempt(at))).toEqual([
+      { allowed: true, count: 1 },
+      { allowed: true, count: 2 },
+      { allowed: true, count: 3 },
+      { allowed: false, count: 3 },
+    ]);
+    expect(limiter.registerRecoveryAttempt(60_001)).toEqual({ allowed: true, count: 3 });
+    const backoff = new LaunchBackoff();
+    expect(Array.from({ length: 9 }, () => backoff.nextDelayMs())).toEqual([...LAUNCH_BACKOFF_DELAYS_MS, null]);
+    backoff.reset();
+    expect(backoff.nextDelayMs()).toBe(250);
+  });
+
+  it.each([
+    ['crashed', { quitting: false, reloadExpected: false }, true],
+    ['killed', { quitting: true, reloadExpected: false }, false],
+    ['killed', { quitting: false, reloadExpected: true }, false],
+    ['crashed', { quitting: false, reloadExpected: true }, true],
+    ['integrity-failure', { quitting: false, reloadExpected: false }, false],
+  ])('a %s renderer with %o is recovered: %s', (reason, facts, recovered) => {
+    expect(shouldRecoverRenderer(reason, expectedTeardown(facts))).toBe(recovered);
+  });
+
+  it.each([
+    [{ source: 'renderer', reason: 'killed', exitCode: 9, teardown: 'app-shutdown' }, false],
+    [{ source: 'renderer', reason: 'killed', exitCode: 9, teardown: 'none' }, true],
+    [{ source: 'renderer', reason: 'killed', exitCode: 9, teardown: 'renderer-reload' }, false],
+    [{ source: 'renderer', reason: 'killed', exitCode: 15, teardown: 'none' }, false],
+    [{ source: 'renderer', reason: 'killed', exitCode: 61696, teardown: 'none' }, false],
+    [{ source: 'renderer', reason: 'killed', exitCode: -1073741510, teardown: 'none' }, false],
+    [{ source: 'child', processType: 'GPU', reason: 'crashed', exitCode: 1, teardown: 'none' }, false],
+    [{ source: 'child', processType: 'GPU', reason: 'oom', exitCode: 1, teardown: 'none' }, true],
+    [{ source: 'child', processType: 'Utility', serviceName: 'network.mojom.NetworkService', reason: 'abnormal-exit', exitCode: 1, teardown: 'none' }, false],
+    [{ source: 'child', processType: 'Utility', name: 'Ulvo chat reader', reason: 'oom', exitCode: 1, teardown: 'none' }, false],
+    [{ source: 'renderer', reason: 'crashed', exitCode: 1, teardown: 'app-shutdown' }, true],
+  ] as const)('death %o is reported: %s', (death, reported) => {
+    expect(shouldReportProcessDeath({ platform: 'linux', ...death })).toBe(reported);
+  });
+});

@@ -1,0 +1,247 @@
+import type { ShellWindow, WindowShell } from '../../platform/shell/index.js';
+import { createLogger } from '../../shared/logger.js';
+
+/**
+ * What happens when the main window's renderer process dies: a death that can be recovered is
+ * reloaded after a short delay (a failed launch after a growing one), a series of deaths within a
+ * minute stops reloading and asks the user, and a reload that never finishes loading does too.
+ */
+
+const log = createLogger('window');
+
+export const RECOVERY_DELAY_MS = 250;
+export const MAIN_WINDOW_RECOVERY_WINDOW_MS = 60_000;
+export const MAIN_WINDOW_MAX_RECOVERIES = 3;
+export const LAUNCH_BACKOFF_DELAYS_MS: readonly number[] = [250, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 60_000];
+export const RECOVERABLE_REASONS: ReadonlySet<string> = new Set(['abnormal-exit', 'crashed', 'integrity-failure', 'killed', 'launch-failed', 'memory-eviction', 'oom']);
+
+export type RecoveryEscalation = 'launch-failed' | 'low-commit' | 'crash-loop' | 'reload-stalled';
+export type ExpectedTeardown = 'app-shutdown' | 'renderer-reload' | 'none';
+
+/** Counts recoveries within a sliding window and refuses one more once the window holds the most. */
+export class RendererRecoveryLimiter {
+  #attempts: number[] = [];
+
+  constructor(
+    readonly windowMs: number,
+    readonly maxRecoveries: number,
+  ) {}
+
+  recentRecoveryCount(now: number): number {
+    this.#attempts = this.#attempts.filter((at) => at > now - this.windowMs);
+    return this.#attempts.length;
+  }
+
+  registerRecoveryAttempt(now: number): { readonly allowed: boolean; readonly count: number } {
+    const count = this.recentRecoveryCount(now);
+    if (count >= this.maxRecoveries) return { allowed: false, count };
+    this.#attempts.push(now);
+    return { allowed: true, count: count + 1 };
+  }
+
+  reset(): void {
+    this.#attempts = [];
+  }
+}
+
+export class LaunchBackoff {
+  #attempts = 0;
+
+  nextDelayMs(): number | null {
+    const delay = LAUNCH_BACKOFF_DELAYS_MS[this.#attempts];
+    if (delay === undefined) return null;
+    this.#attempts += 1;
+    return delay;
+  }
+
+  get attempts(): number {
+    return this.#attempts;
+  }
+
+  reset(): void {
+    this.#attempts = 0;
+  }
+}
+
+export function expectedTeardown(facts: { readonly quitting: boolean; readonly quittingForUpdate?: boolean; readonly sessionEndAgoMs?: number | null; readonly countSessionEnd?: boolean; readonly reloadExpected: boolean }): ExpectedTeardown {
+  const sessionEnded = facts.countSessionEnd === true && facts.sessionEndAgoMs !== undefined && facts.sessionEndAgoMs !== null && facts.sessionEndAgoMs < 5_000;
+  if (facts.quitting || facts.quittingForUpdate === true || sessionEnded) return 'app-shutdown';
+  return facts.reloadExpected ? 'renderer-reload' : 'none';
+}
+
+export function shouldRecoverRenderer(reason: string, teardown: ExpectedTeardown): boolean {
+  if (teardown === 'app-shutdown' || reason === 'integrity-failure') return false;
+  return !(reason === 'killed' && teardown === 'renderer-reload');
+}
+
+const BENIGN_UTILITY_NAMES = new Set(['Ulvo chat reader', 'Ulvo background worker']);
+const BENIGN_SERVICES = new Set(['audio.mojom.AudioService', 'network.mojom.NetworkService', 'video_capture.mojom.VideoCaptureService']);
+
+/** Whether a process death is worth a crash report. */
+export function shouldReportProcessDeath(death: {
+  readonly platform: NodeJS.Platform;
+  readonly source: 'renderer' | 'child';
+  readonly processType?: string;
+  readonly serviceName?: string;
+  readonly name?: string;
+  readonly reason: string;
+  readonly exitCode: number;
+  readonly teardown: ExpectedTeardown;
+}): boolean {
+  if (death.source === 'child') {
+    if (death.processType === 'Utility' && death.name !== undefined && BENIGN_UTILITY_NAMES.has(death.name)) return false;
+    const ordinary = death.reason === 'abnormal-exit' || death.reason === 'crashed' || death.reason === 'killed';
+    if (ordinary && (death.processType === 'GPU' || (death.processType === 'Utility' && death.serviceName !== undefined && BENIGN_SERVICES.has(death.serviceName)))) return false;
+  }
+  if (death.reason === 'killed') {
+    const unsigned = death.exitCode >>> 0;
+    if (death.exitCode === 15 || unsigned === 3221225786 || unsigned === 1073807364 || (death.platform === 'linux' && death.exitCode === 61696)) return false;
+    if (death.teardown === 'app-shutdown') return false;
+    if (death.source === 'renderer' && death.teardown === 'renderer-reload') return false;
+  }
+  return true;
+}
+
+export interface RendererRecoveryOptions {
+  readonly shell: Pick<WindowShell, 'ipc'>;
+  readonly mainWindow: ShellWindow;
+  readonly isWindowClosing: () => boolean;
+  readonly isQuitting: () => boolean;
+  /** Whether a reload of the page is expected (the page's own reload, a settings change). */
+  readonly isReloadExpected?: () => boolean;
+  readonly reloadMainWindow: () => void;
+  readonly onRendererProcessGone?: (details: { readonly reason: string; readonly exitCode: number }, pageId: number) => void;
+  /** Told once per escalation; reloads nothing on its own. */
+  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number) => void;
+  /** How long a recovery reload may take to finish loading. */
+  readonly reloadStallMs?: number;
+  readonly limiter?: RendererRecoveryLimiter;
+  readonly now?: () => number;
+}
+
+export interface RendererRecovery {
+  dispose(): void;
+  isRendererProcessGone(): boolean;
+  isMarkdownEditorFocused(): boolean;
+  isTerminalInputFocused(): boolean;
+  isFloatingPanelFocused(): boolean;
+  isFloatingTerminalInputFocused(): boolean;
+  isShortcutRecorderFocused(): boolean;
+}
+
+const FOCUS_CHANNELS = ['ui:setMarkdownEditorFocused', 'ui:setTerminalInputFocused', 'ui:setFloatingFocus', 'ui:setShortcutRecorderFocused'] as const;
+
+export function attachRendererRecovery(options: RendererRecoveryOptions): RendererRecovery {
+  const { mainWindow, shell } = options;
+  const page = mainWindow.webContents;
+  const now = options.now ?? Date.now;
+  const limiter = options.limiter ?? new RendererRecoveryLimiter(MAIN_WINDOW_RECOVERY_WINDOW_MS, MAIN_WINDOW_MAX_RECOVERIES);
+  const backoff = new LaunchBackoff();
+  const focus = { markdown: false, terminal: false, floatingTerminal: false, floatingPanel: false, recorder: false };
+  let gone = false;
+  let disposed = false;
+  let scheduled: NodeJS.Timeout | null = null;
+  let stall: NodeJS.Timeout | null = null;
+  let loadedSinceSchedule = false;
+
+  const clearFocus = () => {
+    focus.markdown = focus.terminal = focus.floatingTerminal = focus.floatingPanel = focus.recorder = false;
+  };
+  const fromMainPage = (event: { readonly sender: { readonly id: number } }) => !page.isDestroyed() && event.sender.id === page.id;
+  const focusListeners: Record<(typeof FOCUS_CHANNELS)[number], (value: unknown) => void> = {
+    'ui:setMarkdownEditorFocused': (value) => void (focus.markdown = value === true),
+    'ui:setTerminalInputFocused': (value) => void (focus.terminal = value === true),
+    'ui:setFloatingFocus': (value) => {
+      const flags = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+      focus.floatingTerminal = flags.terminalFocused === true;
+      focus.floatingPanel = flags.terminalFocused === true || flags.panelFocused === true;
+    },
+    'ui:setShortcutRecorderFocused': (value) => void (focus.recorder = value === true),
+  };
+  const installed = Object.entries(focusListeners).map(([channel, set]) => {
+    const listener = (event: { readonly sender: { readonly id: number } }, value: unknown) => {
+      if (fromMainPage(event)) set(value);
+    };
+    shell.ipc.on(channel, listener);
+    return () => shell.ipc.off(channel, listener);
+  });
+
+  const teardown = () => expectedTeardown({ quitting: options.isQuitting(), reloadExpected: options.isReloadExpected?.() === true });
+  const mayRecover = (reason: string) => !disposed && RECOVERABLE_REASONS.has(reason) && !options.isWindowClosing() && !options.isQuitting() && shouldRecoverRenderer(reason, teardown()) && !mainWindow.isDestroyed();
+
+  const escalate = (cause: RecoveryEscalation, count: number) => {
+    try {
+      options.onEscalate(cause, count);
+    } catch (error) {
+      log.warn('[window] Renderer recovery escalation failed:', error);
+    }
+  };
+  const issueReload = () => {
+    options.reloadMainWindow();
+    if (stall) clearTimeout(stall);
+    stall = setTimeout(() => {
+      stall = null;
+      if (!disposed && gone) escalate('reload-stalled', limiter.recentRecoveryCount(now()));
+    }, options.reloadStallMs ?? 30_000);
+  };
+
+  const onGone = (details: { readonly reason: string; readonly exitCode: number }) => {
+    gone = true;
+    clearFocus();
+    if (!options.isWindowClosing()) {
+      options.onRendererProcessGone?.(details, page.id);
+      log.info('[window] Renderer process gone; close confirmation will be bypassed');
+    }
+    if (scheduled || !mayRecover(details.reason)) return;
+    let delay = RECOVERY_DELAY_MS;
+    let launchDelay: number | null = null;
+    if (details.reason === 'launch-failed') {
+      launchDelay = backoff.nextDelayMs();
+      delay = launchDelay ?? RECOVERY_DELAY_MS;
+    }
+    loadedSinceSchedule = false;
+    scheduled = setTimeout(() => {
+      scheduled = null;
+      if (loadedSinceSchedule || !mayRecover(details.reason)) return;
+      if (details.reason === 'launch-failed') {
+        if (launchDelay !== null) issueReload();
+        else escalate('launch-failed', backoff.attempts);
+        return;
+      }
+      const attempt = limiter.registerRecoveryAttempt(now());
+      if (attempt.allowed) issueReload();
+      else escalate('crash-loop', attempt.count);
+    }, delay);
+  };
+  const onLoaded = () => {
+    gone = false;
+    loadedSinceSchedule = true;
+    if (scheduled) clearTimeout(scheduled);
+    scheduled = null;
+    if (stall) clearTimeout(stall);
+    stall = null;
+    backoff.reset();
+  };
+  const onNavigation = () => clearFocus();
+  page.on('render-process-gone', onGone);
+  page.on('did-finish-load', onLoaded);
+  page.on('did-start-navigation', onNavigation);
+
+  return {
+    dispose() {
+      disposed = true;
+      if (scheduled) clearTimeout(scheduled);
+      if (stall) clearTimeout(stall);
+      page.off('render-process-gone', onGone);
+      page.off('did-finish-load', onLoaded);
+      page.off('did-start-navigation', onNavigation);
+      for (const stop of installed) stop();
+    },
+    isRendererProcessGone: () => gone,
+    isMarkdownEditorFocused: () => focus.markdown,
+    isTerminalInputFocused: () => focus.terminal,
+    isFloatingPanelFocused: () => focus.floatingPanel,
+    isFloatingTerminalInputFocused: () => focus.floatingTerminal,
+    isShortcutRecorderFocused: () => focus.recorder,
+  };
+}

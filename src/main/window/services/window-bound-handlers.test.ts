@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
+import { MAX_DROPPED_PATHS, PanelMessageBudget, assertPluginExternalUrl, isUserChosenPath, registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function boundWindow() {
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  const page = await scripted.loadPage(window);
+  return { scripted, window, page };
+}
+
+describe('dropped paths', () => {
+  it('keep only absolute paths that exist, at most a thousand, as user-chosen for the page until it loads anew', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-drop-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, 'notes.md');
+    writeFileSync(file, '# n');
+    const t = await boundWindow();
+    registerDroppedPathsHandler(t.scripted.shell, t.window);
+    const answer = (await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'agent', paths: [file, 'relative/notes.md', path.join(folder, 'missing.md'), folder] })) as { paths: string[]; failures: { path: string; reason: string }[] };
+    expect(answer.paths).toEqual([file, folder]);
+    expect(answer.failures).toEqual([
+      { path: 'relative/notes.md', reason: 'not an absolute path' },
+      { path: path.join(folder, 'missing.md'), reason: 'does not exist' },
+    ]);
+    expect(isUserChosenPath(t.window.webContents, path.join(folder, 'later.md'))).toBe(true);
+    expect(isUserChosenPath(t.window.webContents, tmpdir())).toBe(false);
+
+    const many = (await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: Array.from({ length: MAX_DROPPED_PATHS + 2 }, () => file) })) as { paths: string[]; failures: unknown[] };
+    expect([many.paths.length, many.failures.length]).toEqual([MAX_DROPPED_PATHS, 2]);
+    await expect(t.page.invoke('fs:prepareDroppedPaths', { consumer: 'shell', paths: [file] })).rejects.toThrow('Invalid dropped paths request');
+
+    const other = await t.scripted.loadPage(t.scripted.shell.windows.create());
+    await expect(other.invoke('fs:prepareDroppedPaths', { consumer: 'agent', paths: [file] })).rejects.toThrow('fs:prepareDroppedPaths');
+    await t.page.reload();
+    await expect.poll(() => isUserChosenPath(t.window.webContents, file)).toBe(false);
+  });
+});
+
+describe('the reload handler', () => {
+  it('belongs to the newest main window: closing the first one afterwards leaves it in place', async () => {
+    const t = await boundWindow();
+    const reloads: string[] = [];
+    registerReloadHandler(t.scripted.shell, t.window, () => void reloads.push('first'));
+    await t.page.invoke('app:reload');
+    const second = t.scripted.shell.windows.create();
+    t.scripted.shell.windows.setMainWindow(second);
+    const secondPage = await t.scripted.loadPage(second);
+    registerReloadHandler(t.scripted.shell, second, () => void reloads.push('second'));
+    t.window.destroy();
+    await secondPage.invoke('app:reload');
+    expect(reloads).toEqual(['first', 'second']);
+  });
+});
+
+describe('the plugin host budget and links', () => {
+  it('takes three requests per ten seconds for each window and plugin', () => {
+    let now = 0;
+    const budget = new PanelMessageBudget(3, 10_000, () => now);
+    for (let i = 0; i < 3; i += 1) budget.charge(1, 'acme');
+    expect(() => budget.charge(1, 'acme')).toThrow(expect.objectContaining({ code: 'rate_limited', data: { retryAfterMs: 10_000 } }));
+    expect(() => budget.charge(1, 'other')).not.toThrow();
+    expect(() => budget.charge(2, 'acme')).not.toThrow();
+    now = 10_001;
+    expect(() => budget.charge(1, 'acme')).not.toThrow();
+  });
+
+  it.each([
+    ['https://example.com/x', true],
+    ['mailto:a@b.c', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('%s may be opened: %s', (url, allowed) => {
+    if (allowed) expect(assertPluginExternalUrl(url).href).toBeTruthy();
+    else expect(() => assertPluginExternalUrl(url)).toThrow('url must be an http:, https: or mailto: URL');
+  });
+});

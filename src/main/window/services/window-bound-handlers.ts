@@ -1,0 +1,136 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { IpcEvent, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+
+/**
+ * The handlers that answer one main window's page only: its reload and the paths dropped on it.
+ * Each registration replaces the previous window's; a window's close removes a channel only while
+ * its registration is still the current one.
+ */
+
+export const MAX_DROPPED_PATHS = 1_000;
+export const DROPPED_PATH_CONSUMERS = ['agent', 'main-reader', 'local-chat'] as const;
+export type DroppedPathConsumer = (typeof DROPPED_PATH_CONSUMERS)[number];
+
+const ownPage = (window: ShellWindow, event: IpcEvent) => !window.isDestroyed() && !window.webContents.isDestroyed() && event.sender === window.webContents;
+
+let reloadGeneration = 0;
+
+/** `app:reload`: the window's own page reloads (after the before-reload hook). */
+export function registerReloadHandler(shell: Pick<WindowShell, 'ipc'>, window: ShellWindow, reload: () => void | Promise<void>): void {
+  const generation = ++reloadGeneration;
+  shell.ipc.removeHandler('app:reload');
+  shell.ipc.handle('app:reload', async (event) => {
+    if (!ownPage(window, event)) return;
+    await reload();
+  });
+  window.once('closed', () => {
+    if (generation === reloadGeneration) shell.ipc.removeHandler('app:reload');
+  });
+}
+
+/** The paths a page's user chose by dropping them: kept for that page's lifetime only. */
+const userChosenByPage = new WeakMap<object, Set<string>>();
+
+/** Whether the page's user dropped this path (or a folder holding it) on the page. */
+export function isUserChosenPath(page: object, candidate: string): boolean {
+  const chosen = userChosenByPage.get(page);
+  if (!chosen) return false;
+  for (let current = path.resolve(candidate); ; current = path.dirname(current)) {
+    if (chosen.has(current)) return true;
+    if (path.dirname(current) === current) return false;
+  }
+}
+
+export interface DroppedPathsResult {
+  readonly paths: string[];
+  readonly failures: { readonly path: string; readonly reason: string }[];
+}
+
+let droppedGeneration = 0;
+
+/**
+ * `fs:prepareDroppedPaths`: a drop comes from the page, so only absolute paths that exist are kept,
+ * at most 1,000 of them; they become the page's user-chosen paths until the page loads anew.
+ */
+export function registerDroppedPathsHandler(shell: Pick<WindowShell, 'ipc'>, window: ShellWindow, prepare?: (consumer: DroppedPathConsumer, paths: string[]) => Promise<DroppedPathsResult> | DroppedPathsResult): void {
+  const generation = ++droppedGeneration;
+  const page = window.webContents;
+  const forget = () => userChosenByPage.delete(page);
+  page.on('did-start-navigation', forget);
+  page.on('render-process-gone', forget);
+  shell.ipc.removeHandler('fs:prepareDroppedPaths');
+  shell.ipc.handle('fs:prepareDroppedPaths', async (event, request) => {
+    if (!ownPage(window, event)) throw new UlvoError('dropped_paths_refused', 'Dropped paths must come from the owning window');
+    const { consumer, paths } = (typeof request === 'object' && request !== null ? request : {}) as { consumer?: unknown; paths?: unknown };
+    if (!DROPPED_PATH_CONSUMERS.includes(consumer as DroppedPathConsumer) || !Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) {
+      throw new UlvoError('dropped_paths_invalid', 'Invalid dropped paths request');
+    }
+    const kept: string[] = [];
+    const failures: { path: string; reason: string }[] = (paths as string[]).slice(MAX_DROPPED_PATHS).map((given) => ({ path: given, reason: `more than ${MAX_DROPPED_PATHS} paths in one drop` }));
+    for (const given of (paths as string[]).slice(0, MAX_DROPPED_PATHS)) {
+      if (!path.isAbsolute(given) || given.includes('\0')) {
+        failures.push({ path: given, reason: 'not an absolute path' });
+        continue;
+      }
+      try {
+        statSync(given);
+      } catch {
+        failures.push({ path: given, reason: 'does not exist' });
+        continue;
+      }
+      kept.push(path.resolve(given));
+    }
+    const chosen = userChosenByPage.get(page) ?? new Set<string>();
+    for (const item of kept) chosen.add(item);
+    userChosenByPage.set(page, chosen);
+    if (!prepare || kept.length === 0) return { paths: kept, failures };
+    const prepared = await prepare(consumer as DroppedPathConsumer, kept);
+    return { paths: prepared.paths, failures: [...failures, ...prepared.failures] };
+  });
+  window.once('closed', () => {
+    page.off('did-start-navigation', forget);
+    page.off('render-process-gone', forget);
+    if (generation === droppedGeneration) shell.ipc.removeHandler('fs:prepareDroppedPaths');
+  });
+}
+
+/** Three confirm or save requests per ten seconds for each window and plugin. */
+export class PanelMessageBudget {
+  readonly #spent = new Map<string, number[]>();
+
+  constructor(
+    readonly limit = 3,
+    readonly windowMs = 10_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  charge(windowId: number, pluginId: string): void {
+    const key = `${windowId}\u0000${pluginId}`;
+    const at = this.now();
+    const recent = (this.#spent.get(key) ?? []).filter((time) => time > at - this.windowMs);
+    if (recent.length >= this.limit) {
+      const retryAfterMs = recent[0]! + this.windowMs - at;
+      throw new UlvoError('rate_limited', 'too many requests; try again shortly', { data: { retryAfterMs } });
+    }
+    recent.push(at);
+    this.#spent.set(key, recent);
+  }
+
+  forgetWindow(windowId: number): void {
+    for (const key of [...this.#spent.keys()]) if (key.startsWith(`${windowId}\u0000`)) this.#spent.delete(key);
+  }
+}
+
+/** The URLs a plugin may ask to open outside the app. */
+export function assertPluginExternalUrl(url: string): URL {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new UlvoError('invalid_argument', 'url must be an http:, https: or mailto: URL');
+  return parsed;
+}
