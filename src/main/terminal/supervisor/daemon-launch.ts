@@ -304,9 +304,11 @@ export function findFdClosingExec(candidate: string | null | undefined, platform
 }
 
 /** Launch options of the built daemon entry for an endpoint, with a fresh nonce unless one is given. */
-export function daemonLaunchOptions(input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string }): DaemonLaunchOptions {
+export function daemonLaunchOptions(
+  input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string; readonly forkEntryPath?: string },
+): DaemonLaunchOptions {
   const entryPath = requireBuiltEntry(DAEMON_ENTRY);
-  return { ...input, entryPath, forkEntryPath: daemonForkEntry(entryPath), launchNonce: input.launchNonce ?? randomUUID() };
+  return { ...input, entryPath, forkEntryPath: input.forkEntryPath ?? daemonForkEntry(entryPath), launchNonce: input.launchNonce ?? randomUUID() };
 }
 
 /**

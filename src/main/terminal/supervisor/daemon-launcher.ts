@@ -8,6 +8,8 @@ import { DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, t
 import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';
 import { replaceOrPreserveDaemon, type ReplacementProbes } from './replacement-policy.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
+import { getRelocatedDaemonHost, hostRelocationFacts, sweepStagingFolders, type RelocationHostFacts } from '../daemon-host/relocation/index.js';
+import { recordDaemonHostExecutable } from '../daemon-provider-startup.js';
 import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
 
 /**
@@ -32,6 +34,8 @@ export interface DaemonLauncherOptions {
   readonly isPackaged?: boolean;
   /** Seams of the child's start (tests). */
   readonly readiness?: ReadinessDeps;
+  /** The facts relocation decides on (the running app's by default). */
+  readonly relocation?: RelocationHostFacts;
   /** Seams of the replacement policy's probes (tests). */
   readonly replacementProbes?: Partial<ReplacementProbes>;
 }
@@ -91,6 +95,11 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     if (adopted) return adopted;
     kept?.disconnect();
 
+    // A verified relocated copy hosts the daemon where there is one; otherwise it runs from the installation.
+    const relocation = options.relocation ?? hostRelocationFacts(options);
+    const relocated = getRelocatedDaemonHost(relocation);
+    void sweepStagingFolders(relocation);
+    recordDaemonHostExecutable(relocated?.execPath ?? process.execPath);
     const launch = daemonLaunchOptions({
       userDataPath: options.userDataPath,
       socketPath,
@@ -102,6 +111,7 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
       ...(options.spawnAdmission ? { spawnAdmission: options.spawnAdmission } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(relocated ? { execPath: relocated.execPath, forkEntryPath: relocated.entryPath } : {}),
     });
     let ready;
     try {
