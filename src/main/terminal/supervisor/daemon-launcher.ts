@@ -10,7 +10,9 @@ import { replaceOrPreserveDaemon, type ReplacementProbes } from './replacement-p
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
 import { getRelocatedDaemonHost, hostRelocationFacts, sweepStagingFolders, type RelocationHostFacts } from '../daemon-host/relocation/index.js';
 import { recordDaemonHostExecutable } from '../daemon-provider-startup.js';
-import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
+import { appImageIdentityPath, appImageMountLaunch, awaitAppImagePreExtraction, extractedCopyLaunch, startAppImageCopyPreExtraction } from '../daemon-host/appimage/appimage-hosts.js';
+import { PACKAGE_ROOT } from '../../../shared/built-entry.js';
+import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type DaemonLaunchOptions, type ReadinessDeps } from './daemon-launch.js';
 
 /**
  * The launcher the handle manager calls whenever it needs a daemon of the current generation on
@@ -55,6 +57,19 @@ function takeAttributedReason(): RespawnReason | null {
   return reason;
 }
 
+/** The AppImage hosts of a launch: the stable copy when it is there, the AppImage's own mount when it applies. */
+async function appImageHosts(forkEntryPath: string, appVersion: string, env: NodeJS.ProcessEnv): Promise<Pick<DaemonLaunchOptions, 'appImage' | 'extractedGeneration'>> {
+  const appImage = appImageMountLaunch({ entryPath: forkEntryPath, appPath: PACKAGE_ROOT, appVersion, env });
+  let copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
+  if (copy && 'fallback' in copy && copy.fallback === 'no-extracted-copy' && (await awaitAppImagePreExtraction())) copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
+  if (copy) void startAppImageCopyPreExtraction({ env });
+  if (copy && 'fallback' in copy) {
+    const from = appImage ? "from its own AppImage mount" : 'from the current mount';
+    log.warn(`AppImage daemon host fallback reason=${copy.fallback}; the daemon starts on the app's own executable ${from}`);
+  }
+  return { ...(appImage ? { appImage } : {}), ...(copy && 'launch' in copy ? { extractedGeneration: copy.launch } : {}) };
+}
+
 export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncherOptions): DaemonLauncher {
   return async (socketPath, tokenPath, pidPath = daemonEndpointPaths(runtimeDir).pidPath, launchNonce = randomUUID()) => {
     const startedAt = Date.now();
@@ -72,7 +87,9 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       client = null;
     }
     const kept = client;
-    const entryPath = requireBuiltEntry(DAEMON_ENTRY);
+    const env = options.env ?? process.env;
+    // On an AppImage the daemon's identity names the entry inside the AppImage file, wherever it is mounted.
+    const entryPath = appImageIdentityPath(requireBuiltEntry(DAEMON_ENTRY), env) ?? requireBuiltEntry(DAEMON_ENTRY);
     const adopted = await replaceOrPreserveDaemon({
       runtimeDir,
       socketPath,
@@ -100,7 +117,7 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     const relocated = getRelocatedDaemonHost(relocation);
     void sweepStagingFolders(relocation);
     recordDaemonHostExecutable(relocated?.execPath ?? process.execPath);
-    const launch = daemonLaunchOptions({
+    const plainLaunch = daemonLaunchOptions({
       userDataPath: options.userDataPath,
       socketPath,
       tokenPath,
@@ -113,6 +130,8 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       ...(options.env ? { env: options.env } : {}),
       ...(relocated ? { execPath: relocated.execPath, forkEntryPath: relocated.entryPath } : {}),
     });
+    const launch = { ...plainLaunch, entryPath, ...(relocated ? {} : await appImageHosts(plainLaunch.forkEntryPath, options.appVersion ?? '', env)) };
+    if (launch.extractedGeneration) recordDaemonHostExecutable(launch.extractedGeneration.nodePath);
     let ready;
     try {
       ready = await launchDaemonFromAppImage(launch, options.readiness);
