@@ -12,6 +12,7 @@ import { getRelocatedDaemonHost, hostRelocationFacts, sweepStagingFolders, type 
 import { recordDaemonHostExecutable } from '../daemon-provider-startup.js';
 import { appImageIdentityPath, appImageMountLaunch, awaitAppImagePreExtraction, extractedCopyLaunch, startAppImageCopyPreExtraction } from '../daemon-host/appimage/appimage-hosts.js';
 import { PACKAGE_ROOT } from '../../../shared/built-entry.js';
+import { launchMacosTerminalService, readMacosProductVersion } from './macos/launchd-terminal-service.js';
 import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type DaemonLaunchOptions, type ReadinessDeps } from './daemon-launch.js';
 
 /**
@@ -132,6 +133,11 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     });
     const launch = { ...plainLaunch, entryPath, ...(relocated ? {} : await appImageHosts(plainLaunch.forkEntryPath, options.appVersion ?? '', env)) };
     if (launch.extractedGeneration) recordDaemonHostExecutable(launch.extractedGeneration.nodePath);
+    if (process.platform === 'darwin') {
+      // A packaged macOS app runs the daemon as a login-session service; every refusal forks below.
+      const service = await launchMacosTerminalService(launch, { systemVersion: readMacosProductVersion, isPackaged: options.isPackaged === true, ownExecutable: () => process.execPath, env }, startedAt);
+      if (service) return service;
+    }
     let ready;
     try {
       ready = await launchDaemonFromAppImage(launch, options.readiness);
