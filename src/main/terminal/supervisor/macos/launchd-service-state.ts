@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
 import { DAEMON_PROTOCOL_VERSION, daemonEndpointPaths } from '../../protocol/index.js';
-import type { MacosCommandRunner } from './macos-command-runner.js';
+import type { MacosCommandRunner } from '../../daemon-host/macos-command-runner.js';
 
 /**
  * The per-user launchd service of the macOS terminal daemon as launchctl reports it: its label and

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestDaemon, type TestDaemon } from '../../../../../test/support/daemon.js';
 import { daemonEndpointPaths } from '../../protocol/index.js';
 import { daemonLaunchOptions } from '../daemon-launch.js';
-import type { CommandOutcome, MacosCommandRunner } from './macos-command-runner.js';
+import type { CommandOutcome, MacosCommandRunner } from '../../daemon-host/macos-command-runner.js';
 import { inspectMacosTerminalService, listMacosTerminalServiceVersions, macosServiceLabel, readLaunchdServiceState } from './launchd-service-state.js';
 import { launchMacosTerminalService, macosTerminalServiceFallbackReason } from './launchd-terminal-service.js';
 import { prepareTerminalHostCopy, runningBundle, terminalHostCopyBase } from './terminal-host-copy.js';

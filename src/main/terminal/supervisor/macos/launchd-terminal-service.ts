@@ -6,7 +6,8 @@ import { singleFlight } from '../../../../shared/single-flight.js';
 import { DAEMON_COMPATIBILITY_MANIFEST, DaemonClient } from '../../protocol/index.js';
 import { DaemonOwnershipError, finishDaemonAdoption, type DaemonHandle } from '../daemon-adoption.js';
 import { buildDaemonLaunchArgs, type DaemonLaunchOptions } from '../daemon-launch.js';
-import { spawnMacosCommand, type MacosCommandRunner } from './macos-command-runner.js';
+import { setMacosForkFallbackReason, type MacosFallbackReason } from '../../daemon-host/macos-fork-fallback.js';
+import { spawnMacosCommand, type MacosCommandRunner } from '../../daemon-host/macos-command-runner.js';
 import {
   bootOutMacosTerminalService,
   CHANGE_MAX_BYTES,
@@ -52,14 +53,7 @@ const CHANNEL_VARIABLES = ['NODE_CHANNEL_FD', 'NODE_CHANNEL_SERIALIZATION_MODE',
 /** The desktop shell's script-host switch. */
 const SCRIPT_HOST_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 
-export type MacosFallbackReason = 'not-eligible' | 'os-too-old' | 'deadline' | 'prepare-failed' | 'bootstrap-refused' | 'exited-before-ready' | 'endpoint-taken';
-
-let fallbackReason: MacosFallbackReason | null = null;
-
-/** Why the last service attempt fell back to the fork, or null. */
-export function macosTerminalServiceFallbackReason(): MacosFallbackReason | null {
-  return fallbackReason;
-}
+export { macosTerminalServiceFallbackReason } from '../../daemon-host/macos-fork-fallback.js';
 
 export interface MacosServiceDeps extends Partial<Pick<TerminalHostCopyDeps, 'cloneTree'>> {
   readonly platform?: NodeJS.Platform;
@@ -121,19 +115,19 @@ class Fallback extends Error {
 export async function launchMacosTerminalService(options: DaemonLaunchOptions, deps: MacosServiceDeps, startedAt = (deps.now ?? Date.now)()): Promise<DaemonHandle | null> {
   const now = deps.now ?? Date.now;
   const deadline = startedAt + MACOS_SERVICE_DEADLINE_MS;
-  fallbackReason = null;
+  setMacosForkFallbackReason(null);
   const fallBack = (reason: MacosFallbackReason, failure: unknown): null => {
     if (now() > deadline) throw failure instanceof Error ? failure : new MacosTerminalServiceError(String(failure));
-    fallbackReason = reason;
+    setMacosForkFallbackReason(reason);
     log.warn(`macOS terminal host fallback reason=${reason}; forking from the app: ${describeError(failure)}`);
     return null;
   };
   if ((deps.platform ?? process.platform) !== 'darwin' || options.macosLoginSessionWatch !== true || !deps.isPackaged) {
-    fallbackReason = 'not-eligible';
+    setMacosForkFallbackReason('not-eligible');
     return null;
   }
   if (!versionAtLeast(deps.systemVersion(), MINIMUM_MACOS)) {
-    fallbackReason = 'os-too-old';
+    setMacosForkFallbackReason('os-too-old');
     return null;
   }
   const runner = deps.runner ?? spawnMacosCommand;

@@ -1,7 +1,7 @@
 import { existsSync, promises as fsp, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
-import type { MacosCommandRunner } from './macos-command-runner.js';
+import type { MacosCommandRunner } from '../../daemon-host/macos-command-runner.js';
 
 /**
  * The private copy of the app's terminal host helper that the macOS login-session service runs:
