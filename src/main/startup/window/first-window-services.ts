@@ -46,18 +46,14 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     await getInProcessProvider()?.shutdownAll();
   });
   const pair = startStartupServicePair({
-    startDaemonPtyProvider: (signal) => {
+    startDaemonPtyProvider: async (signal) => {
       const either = AbortSignal.any([signal, quit.signal]);
+      const appImagePath = platform === 'linux' && deps.isServeMode ? (deps.env ?? process.env)[APPIMAGE_IDENTITY_ENV] : undefined;
+      // A serve start on an AppImage unpacks the daemon's stable copy first, so its daemon outlives the mount.
+      if (appImagePath) await unpackAppImageCopyAtFirstStart({ appImagePath, ...(deps.env ? { env: deps.env } : {}) });
       if (deps.startDaemonPtyProvider) return deps.startDaemonPtyProvider(either);
       // Terminals keep their history on disk, so that a daemon that died reopens them on their screen.
       const withHistory = { ...deps, historyPath: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) };
-      const appImagePath = platform === 'linux' && deps.isServeMode ? (deps.env ?? process.env)[APPIMAGE_IDENTITY_ENV] : undefined;
-      // A serve start on an AppImage unpacks the daemon's stable copy first, so its daemon outlives the mount.
-      if (appImagePath) {
-        return unpackAppImageCopyAtFirstStart({ appImagePath, ...(deps.env ? { env: deps.env } : {}) }).then(() =>
-          initDaemonPtyProvider(either, { macosLoginSessionWatch: false, recycleStaleDaemonOnEveryPlatform: false }, withHistory),
-        );
-      }
       return initDaemonPtyProvider(either, { macosLoginSessionWatch: platform === 'darwin' && !deps.isServeMode, recycleStaleDaemonOnEveryPlatform: false }, withHistory);
     },
     startAgentHookServer: async () => deps.startAgentHookServer?.(),

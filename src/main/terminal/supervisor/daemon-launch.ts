@@ -9,6 +9,7 @@ import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
 import { withDaemonAllocatorTunables } from '../daemon/allocator-env.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
+import { recordDaemonHost } from '../daemon-provider-startup.js';
 import { appImageBootstrapScript, type AppImageMountLaunch, type ExtractedCopyLaunch } from '../daemon-host/appimage/appimage-hosts.js';
 
 /**
@@ -299,16 +300,23 @@ export async function launchDaemonFromAppImage(options: DaemonLaunchOptions, dep
     ...(extractedGeneration ? [{ name: 'the extracted AppImage copy', options: { ...plain, extractedGeneration } }] : []),
     ...(appImage ? [{ name: 'the AppImage', options: { ...plain, appImage } }] : []),
   ];
+  let fallbackReason: string | null = null;
   for (const [index, candidate] of candidates.entries()) {
     try {
-      return await launchDaemonWithScopeFallback({ ...candidate.options, launchNonce: randomUUID() }, false, deps);
+      const ready = await launchDaemonWithScopeFallback({ ...candidate.options, launchNonce: randomUUID() }, false, deps);
+      const copy = candidate.options.extractedGeneration;
+      recordDaemonHost(copy ? { kind: 'appimage-copy', executable: copy.nodePath, fallbackReason } : { kind: 'appimage-mount', executable: appImage!.appImagePath, fallbackReason });
+      return ready;
     } catch (error) {
       if (error instanceof DaemonEndpointTakenError || error instanceof DaemonStartupCleanupError) throw error;
       const outcome = index === candidates.length - 1 ? 'retrying from the current mount' : 'falling back';
-      log.warn(`Launch from ${candidate.name} failed, ${outcome}: ${describeError(error)}`);
+      fallbackReason = describeError(error);
+      log.warn(`Launch from ${candidate.name} failed, ${outcome}: ${fallbackReason}`);
     }
   }
-  return launchDaemonWithScopeFallback(plain, false, deps);
+  const ready = await launchDaemonWithScopeFallback(plain, false, deps);
+  recordDaemonHost({ kind: plain.execPath && plain.execPath !== process.execPath ? 'relocated' : 'installation', executable: plain.execPath ?? process.execPath, fallbackReason });
+  return ready;
 }
 
 const warnedMissingFdClosers = new Set<string>();

@@ -9,10 +9,10 @@ import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';
 import { replaceOrPreserveDaemon, type ReplacementProbes } from './replacement-policy.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
 import { getRelocatedDaemonHost, hostRelocationFacts, sweepStagingFolders, type RelocationHostFacts } from '../daemon-host/relocation/index.js';
-import { recordDaemonHostExecutable } from '../daemon-provider-startup.js';
+import { recordDaemonHost, recordDaemonHostExecutable, recordedDaemonHost } from '../daemon-provider-startup.js';
 import { appImageIdentityPath, appImageMountLaunch, awaitAppImagePreExtraction, extractedCopyLaunch, startAppImageCopyPreExtraction } from '../daemon-host/appimage/appimage-hosts.js';
 import { PACKAGE_ROOT } from '../../../shared/built-entry.js';
-import { launchMacosTerminalService, readMacosProductVersion } from './macos/launchd-terminal-service.js';
+import { launchMacosTerminalService, macosTerminalServiceFallbackReason, readMacosProductVersion } from './macos/launchd-terminal-service.js';
 import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type DaemonLaunchOptions, type ReadinessDeps } from './daemon-launch.js';
 
 /**
@@ -59,7 +59,11 @@ function takeAttributedReason(): RespawnReason | null {
 }
 
 /** The AppImage hosts of a launch: the stable copy when it is there, the AppImage's own mount when it applies. */
-async function appImageHosts(forkEntryPath: string, appVersion: string, env: NodeJS.ProcessEnv): Promise<Pick<DaemonLaunchOptions, 'appImage' | 'extractedGeneration'>> {
+async function appImageHosts(
+  forkEntryPath: string,
+  appVersion: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Pick<DaemonLaunchOptions, 'appImage' | 'extractedGeneration'> & { readonly appImageFallback?: string }> {
   const appImage = appImageMountLaunch({ entryPath: forkEntryPath, appPath: PACKAGE_ROOT, appVersion, env });
   let copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
   if (copy && 'fallback' in copy && copy.fallback === 'no-extracted-copy' && (await awaitAppImagePreExtraction())) copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
@@ -68,7 +72,11 @@ async function appImageHosts(forkEntryPath: string, appVersion: string, env: Nod
     const from = appImage ? "from its own AppImage mount" : 'from the current mount';
     log.warn(`AppImage daemon host fallback reason=${copy.fallback}; the daemon starts on the app's own executable ${from}`);
   }
-  return { ...(appImage ? { appImage } : {}), ...(copy && 'launch' in copy ? { extractedGeneration: copy.launch } : {}) };
+  return {
+    ...(appImage ? { appImage } : {}),
+    ...(copy && 'launch' in copy ? { extractedGeneration: copy.launch } : {}),
+    ...(copy && 'fallback' in copy ? { appImageFallback: copy.fallback } : {}),
+  };
 }
 
 export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncherOptions): DaemonLauncher {
@@ -131,7 +139,8 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       ...(options.env ? { env: options.env } : {}),
       ...(relocated ? { execPath: relocated.execPath, forkEntryPath: relocated.entryPath } : {}),
     });
-    const launch = { ...plainLaunch, entryPath, ...(relocated ? {} : await appImageHosts(plainLaunch.forkEntryPath, options.appVersion ?? '', env)) };
+    const { appImageFallback, ...hosts } = relocated ? {} : await appImageHosts(plainLaunch.forkEntryPath, options.appVersion ?? '', env);
+    const launch = { ...plainLaunch, entryPath, ...hosts };
     if (launch.extractedGeneration) recordDaemonHostExecutable(launch.extractedGeneration.nodePath);
     if (process.platform === 'darwin') {
       // A packaged macOS app runs the daemon as a login-session service; every refusal forks below.
@@ -146,6 +155,8 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       log.warn('Endpoint was taken by another daemon during startup \u2014 adopting it instead');
       return finishDaemonAdoption(await buildAdoptedDaemonHandle(runtimeDir, pidPath), { socketPath, tokenPath, pidPath });
     }
+    const host = recordedDaemonHost();
+    if (host && !host.fallbackReason && (appImageFallback ?? macosTerminalServiceFallbackReason())) recordDaemonHost({ ...host, fallbackReason: appImageFallback ?? macosTerminalServiceFallbackReason() });
     const { child, identity } = ready;
     const handle: DaemonHandle = { shutdown: () => terminateDaemonChild(child) };
     try {

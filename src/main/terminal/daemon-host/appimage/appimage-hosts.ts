@@ -273,8 +273,21 @@ export function resetAppImagePreExtraction(): void {
 
 export type FirstStartAnswer = { readonly status: 'ready'; readonly deadlineAt: number } | { readonly status: 'unavailable'; readonly reason: string; readonly deadlineAt: number };
 
-/** Unpacks the stable copy before a `serve` start, telling the user what it does and how long it takes. */
-export async function unpackAppImageCopyAtFirstStart(
+const firstStarts = new Map<string, Promise<FirstStartAnswer>>();
+
+/**
+ * Unpacks the stable copy before a `serve` start, telling the user what it does and how long it
+ * takes. The daemon's head start and the provider's start-up both ask; they share one run.
+ */
+export function unpackAppImageCopyAtFirstStart(options: Parameters<typeof unpackAtFirstStart>[0]): Promise<FirstStartAnswer> {
+  const running = firstStarts.get(options.appImagePath);
+  if (running) return running;
+  const started = unpackAtFirstStart(options).finally(() => firstStarts.delete(options.appImagePath));
+  firstStarts.set(options.appImagePath, started);
+  return started;
+}
+
+async function unpackAtFirstStart(
   options: AppImageCopyOptions & {
     readonly appImagePath: string;
     readonly budgetMs?: number;

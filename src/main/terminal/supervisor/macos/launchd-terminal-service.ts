@@ -6,6 +6,7 @@ import { singleFlight } from '../../../../shared/single-flight.js';
 import { DAEMON_COMPATIBILITY_MANIFEST, DaemonClient } from '../../protocol/index.js';
 import { DaemonOwnershipError, finishDaemonAdoption, type DaemonHandle } from '../daemon-adoption.js';
 import { buildDaemonLaunchArgs, type DaemonLaunchOptions } from '../daemon-launch.js';
+import { recordDaemonHost } from '../../daemon-provider-startup.js';
 import { setMacosForkFallbackReason, type MacosFallbackReason } from '../../daemon-host/macos-fork-fallback.js';
 import { spawnMacosCommand, type MacosCommandRunner } from '../../daemon-host/macos-command-runner.js';
 import {
@@ -172,6 +173,7 @@ export async function launchMacosTerminalService(options: DaemonLaunchOptions, d
     const client = await connectToService(options, runner, service);
     if (client.getDaemonIdentity()?.launchNonce === options.launchNonce) {
       const handle: DaemonHandle = { shutdown: () => bootOutMacosTerminalService(runner, service) };
+      recordDaemonHost({ kind: 'launchd', executable: host.execPath, fallbackReason: null });
       return await finishDaemonAdoption(handle, { socketPath: options.socketPath, tokenPath: options.tokenPath, pidPath: options.pidPath, connectedClient: client });
     }
     client.disconnect();
