@@ -26,6 +26,8 @@ export interface CopyPlanOptions {
   readonly expected?: ReadonlyMap<string, string>;
   readonly afterCodeFileRead?: (destRel: string) => Promise<void> | void;
   readonly onFileRead?: (file: string) => void;
+  /** Told each code file's hash and the status signature of its copy. */
+  readonly onCodeFileWritten?: (destRel: string, sha256: string, targetSignature: string) => void;
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -81,7 +83,7 @@ export async function copyPlanInto(plan: readonly CopyPlanEntry[], destination: 
   const hashes = new Map<string, string>();
   for (const [destRel, file] of copied) {
     cacheFileHash(file.sourcePath, file.signature, file.hash);
-    cacheFileHash(file.target, await fileStatSignature(file.target), file.hash);
+    options.onCodeFileWritten?.(destRel, file.hash, await fileStatSignature(file.target));
     hashes.set(destRel, file.hash);
   }
   return hashes;

@@ -6,6 +6,7 @@ import { SingleFlight } from '../../../../shared/single-flight.js';
 import { readProcessLiveness } from '../process-liveness.js';
 import type { PidRecordSurvey } from '../pid-record-survey.js';
 import {
+  cacheFileHash,
   expandEntries,
   fingerprintRecord,
   hashFile,
@@ -204,6 +205,7 @@ async function copyBuild(facts: RelocationHostFacts, inputs: RelocationInputs, e
   }
   const stagingDir = path.join(dir, `.staging-${process.pid}-${id}`);
   let fingerprint: string;
+  const written: [string, string, string][] = [];
   try {
     await fsp.mkdir(dir, { recursive: true });
     const hashes = await copyPlanInto(copyPlan(inputs, facts.arch), stagingDir, {
@@ -211,6 +213,7 @@ async function copyBuild(facts: RelocationHostFacts, inputs: RelocationInputs, e
       ...(expected ? { expected: new Map(expected.files.map((file) => [file.path, file.sha256])) } : {}),
       afterCodeFileRead: facts.afterCodeFileRead,
       onFileRead: facts.onFileRead,
+      onCodeFileWritten: (destRel, sha256, signature) => written.push([destRel, sha256, signature]),
     });
     const record: Fingerprinted = expected ?? fingerprintRecord(facts, inputs, hashes);
     const stagedHostDir = joinRelative(stagingDir, destRelative(inputs.appDir, inputs.processHostDir));
@@ -219,6 +222,8 @@ async function copyBuild(facts: RelocationHostFacts, inputs: RelocationInputs, e
     if (!exported || !exported.every((file) => existsSync(file))) throw new DaemonHostRelocationError('copy lacks a process-host export');
     await writeMarker(stagingDir, facts.appVersion, record);
     await renameWithRetries(stagingDir, buildDir);
+    // The copies keep their status through the folder's rename: their hashes need no second read.
+    for (const [destRel, sha256, signature] of written) cacheFileHash(joinRelative(buildDir, destRel), signature, sha256);
     fingerprint = record.fingerprint;
   } catch {
     await fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => undefined);

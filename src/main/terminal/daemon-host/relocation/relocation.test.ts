@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogRecord } from '../../../../shared/logger.js';
+import { relocationInstallation } from '../../../../../test/support/relocation-installation.js';
 import { surveyPidRecordsSync } from '../pid-record-survey.js';
 import { clearFingerprintMemo, clearHashCache, MARKER_FILE, readMarkerSync } from './code-fingerprint.js';
 import { copyPlanInto } from './copy-plan-files.js';
@@ -31,39 +32,7 @@ function put(file: string, text = path.basename(file)): void {
   writeFileSync(file, text);
 }
 
-/** An installation laid out as a packaged app keeps it, and the facts of running it. */
-function installation(overrides: Partial<RelocationHostFacts> = {}): RelocationHostFacts {
-  const app = path.join(dir, 'install');
-  const resources = path.join(app, 'resources');
-  const unpacked = path.join(resources, 'app.asar.unpacked');
-  const modules = path.join(unpacked, 'node_modules');
-  put(path.join(app, 'Ulvo.exe'), 'exe');
-  put(path.join(app, 'icudtl.dat'));
-  put(path.join(resources, 'app.asar'));
-  put(path.join(unpacked, 'out', 'main', 'daemon-entry.js'), 'entry v1');
-  put(path.join(unpacked, 'out', 'main', 'chunks', 'a.js'));
-  put(path.join(unpacked, 'out', 'package.json'), '{}');
-  const host = path.join(modules, '@ulvo', 'process-host');
-  put(path.join(host, 'package.json'), JSON.stringify({ name: '@ulvo/process-host', exports: { '.': { default: './dist/index.js' } } }));
-  put(path.join(host, 'dist', 'index.js'));
-  put(path.join(host, 'src', 'index.ts'));
-  for (const file of ['package.json', 'lib/index.js', 'lib/util.js', 'build/Release/windows_process_tree.node', 'build/Release/extra.obj'])
-    put(path.join(modules, 'windows-process-tree', ...file.split('/')));
-  for (const file of ['package.json', 'index.js', 'build/Release/ulvo_windows_registry.node', 'README.md']) put(path.join(modules, '@ulvo', 'windows-registry', ...file.split('/')));
-  for (const file of ['package.json', 'lib/index.js', 'build/Release/pty.node', 'build/Release/pty.pdb', 'prebuilds/win32-x64/pty.node', 'prebuilds/linux-x64/pty.node'])
-    put(path.join(modules, 'node-pty', ...file.split('/')));
-  return {
-    eligible: true,
-    execPath: path.join(app, 'Ulvo.exe'),
-    resourcesPath: resources,
-    appVersion: '1.0.0',
-    shellVersion: null,
-    arch: 'x64',
-    userDataPath: path.join(dir, 'profile'),
-    env: {},
-    ...overrides,
-  };
-}
+const installation = (overrides: Partial<RelocationHostFacts> = {}) => relocationInstallation(dir, overrides);
 
 const versionDir = (facts: RelocationHostFacts) => path.join(getDaemonHostRootDir(facts), facts.appVersion);
 const builds = (facts: RelocationHostFacts) => (existsSync(versionDir(facts)) ? readdirSync(versionDir(facts)) : []);
@@ -85,7 +54,7 @@ describe('materialising a relocated daemon host', () => {
       'resources/app.asar.unpacked/node_modules/@ulvo/windows-registry/build/Release/ulvo_windows_registry.node',
       'resources/app.asar.unpacked/node_modules/@ulvo/windows-registry/index.js',
       'resources/app.asar.unpacked/node_modules/@ulvo/windows-registry/package.json',
-      'resources/app.asar.unpacked/out/main/chunks/a.js',
+      'resources/app.asar.unpacked/out/main/chunks/a0.js',
       'resources/app.asar.unpacked/out/main/daemon-entry.js',
       'resources/app.asar.unpacked/out/package.json',
     ]);
@@ -156,14 +125,14 @@ describe('materialising a relocated daemon host', () => {
     expect(logs.map((entry) => entry.line).join('\n')).toMatch(/\[daemon\] Not relocating the daemon host: .*build-[0-9a-f]{12} is too deep for conpty\.dll/);
   });
 
-  it('reads no file twice when materialising an unchanged source again', async () => {
+  it('reads each code file once over a first and a second materialise of an unchanged source', async () => {
     const reads: string[] = [];
     const facts = installation({ onFileRead: (file) => reads.push(file) });
     await materializeRelocatedDaemonHost(facts);
-    const firstReads = reads.length;
-    expect(firstReads).toBeGreaterThan(0);
     await materializeRelocatedDaemonHost(facts);
-    expect(reads.slice(firstReads).filter((file) => !file.endsWith(MARKER_FILE))).toEqual([]);
+    const code = reads.filter((file) => !file.endsWith(MARKER_FILE));
+    expect(code.length).toBe(8);
+    expect(new Set(code).size).toBe(code.length);
   });
 });
 
