@@ -33,12 +33,15 @@ export function appImageCopyCacheDir(env: NodeJS.ProcessEnv = process.env, cache
   return path.join(base, 'ulvo', 'appimage-copies');
 }
 
-/** The root of an AppImage file's copy, or null when the file is not readable. */
-export function locateAppImageCopy(appImagePath: string, cacheDir: string): string | null {
+/**
+ * The root of an AppImage file's copy, or null when the file is not readable. An update's copy is
+ * keyed by the path it installs at (`installedPath`); its move there keeps its size and time.
+ */
+export function locateAppImageCopy(appImagePath: string, cacheDir: string, installedPath: string = appImagePath): string | null {
   try {
     const stats = statSync(appImagePath);
     if (!stats.isFile()) return null;
-    const key = createHash('sha256').update(JSON.stringify([path.resolve(appImagePath), stats.size, Math.trunc(stats.mtimeMs)])).digest('hex');
+    const key = createHash('sha256').update(JSON.stringify([path.resolve(installedPath), stats.size, Math.trunc(stats.mtimeMs)])).digest('hex');
     return path.join(cacheDir, `copy-${key.slice(0, COPY_KEY_DIGITS)}`);
   } catch {
     return null;

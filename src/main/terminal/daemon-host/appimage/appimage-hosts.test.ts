@@ -9,12 +9,13 @@ import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { DaemonPtyAdapter } from '../../adapter/daemon-pty-adapter.js';
 import { daemonEndpointPaths, prepareDaemonRuntimeDirectory } from '../../protocol/index.js';
 import { daemonLaunchOptions, launchDaemonFromAppImage } from '../../supervisor/daemon-launch.js';
-import { appImageCopyCacheDir, locateAppImageCopy } from './appimage-copy-cache.js';
+import { appImageCopyCacheDir, isCompleteAppImageCopy, locateAppImageCopy, plainUnpackRunner } from './appimage-copy-cache.js';
 import {
   appImageBootstrapScript,
   appImageMountLaunch,
   extractedCopyLaunch,
   NO_COPY_RUNTIME,
+  preExtractAppImageUpdate,
   probeAppImageCopyDir,
   unpackAppImageCopyAtFirstStart,
 } from './appimage-hosts.js';
@@ -125,6 +126,20 @@ describe('the stable copy', () => {
     const timedOut = await unpackAppImageCopyAtFirstStart({ appImagePath: late.appImagePath, env, log: (line) => lines.push(line), budgetMs: 300 });
     expect(timedOut).toMatchObject({ status: 'unavailable', reason: 'it did not finish within 0s' });
     expect(lines.at(-1)).toBe('[serve] Cannot unpack the AppImage copy: it did not finish within 0s');
+  });
+});
+
+describe('an update AppImage', () => {
+  it('unpacks the copy of an update that installs over a current file named without a version', async () => {
+    const cache = path.join(root, 'cache');
+    const update = standInAppImage(path.join(root, 'download'), { version: '1.1.0' });
+    const current = path.join(root, 'Ulvo.AppImage');
+    writeFileSync(current, 'old');
+    const env = { APPIMAGE: current, ULVO_APPIMAGE_COPY_ROOT: cache };
+    expect(await preExtractAppImageUpdate(update.appImagePath, () => true, { env, runner: plainUnpackRunner })).toBe(true);
+    expect(isCompleteAppImageCopy(locateAppImageCopy(update.appImagePath, cache, current)!)).toBe(true);
+    expect(await preExtractAppImageUpdate(update.appImagePath, () => false, { env })).toBe(false);
+    expect(await preExtractAppImageUpdate('relative.AppImage', () => true, { env })).toBe(false);
   });
 });
 

@@ -199,7 +199,7 @@ const appImageOf = (options: AppImageCopyOptions) => options.appImagePath ?? (op
 const secondsText = (ms: number) => `${Math.max(0, Math.round(ms / 1000))}s`;
 
 /** Unpacks a copy in the background at low priority; true when a copy was made. */
-export async function extractAppImageCopyInBackground(options: AppImageCopyOptions & { readonly appImagePath: string }, what: string): Promise<boolean> {
+export async function extractAppImageCopyInBackground(options: AppImageCopyOptions & { readonly appImagePath: string; readonly installedAppImagePath?: string }, what: string): Promise<boolean> {
   const cacheDir = appImageCopyCacheDir(options.env, options.cacheRoot);
   try {
     const reason = await (options.probe ?? probeAppImageCopyDir)(cacheDir, options.appImagePath);
@@ -209,7 +209,7 @@ export async function extractAppImageCopyInBackground(options: AppImageCopyOptio
     }
     copyLog.info(`Unpacking ${what} in the background into ${cacheDir}`);
     const started = Date.now();
-    const root = locateAppImageCopy(options.appImagePath, cacheDir);
+    const root = locateAppImageCopy(options.appImagePath, cacheDir, options.installedAppImagePath);
     const made = root !== null && (await withAppImageCopyLock(cacheDir, () => unpackAppImageCopy(options.appImagePath, root, { runner: options.runner ?? niceUnpackRunner() })));
     if (!made) {
       copyLog.info(`Could not unpack ${what}; terminal daemons keep the mount fallback`);
@@ -293,6 +293,7 @@ async function unpackAtFirstStart(
     readonly budgetMs?: number;
     readonly log?: (line: string) => void;
     readonly progressIntervalMs?: number;
+    readonly probeCache?: (directory: string, appImagePath: string) => Promise<string | null>;
   },
 ): Promise<FirstStartAnswer> {
   const budgetMs = options.budgetMs ?? DEFAULT_FIRST_START_BUDGET_MS;
@@ -308,7 +309,7 @@ async function unpackAtFirstStart(
     return { status: 'unavailable', reason, deadlineAt };
   };
   log(`[serve] First start of this AppImage: unpacking a stable copy into ${cacheDir} (up to ${secondsText(budgetMs)})`);
-  const reason = await (options.probe ?? probeAppImageCopyDir)(cacheDir, options.appImagePath);
+  const reason = await (options.probeCache ?? probeAppImageCopyDir)(cacheDir, options.appImagePath);
   if (reason) return unavailable(reason);
   const progress = setInterval(() => log(`[serve] Still unpacking the AppImage copy (${secondsText(Date.now() - started)} elapsed)`), options.progressIntervalMs ?? FIRST_START_PROGRESS_INTERVAL_MS);
   progress.unref();
@@ -321,5 +322,32 @@ async function unpackAtFirstStart(
     return unavailable(error instanceof Error ? error.message : String(error));
   } finally {
     clearInterval(progress);
+  }
+}
+
+/** A file name that carries a version (digits, point, digits, point, digits). */
+const VERSIONED_NAME = /\d+\.\d+\.\d+/;
+
+/** Unpacks the copy of a downloaded update AppImage in the background; true when a copy was made. */
+export async function preExtractAppImageUpdate(
+  updatePath: string,
+  isUsableUpdate: (file: string) => boolean | Promise<boolean>,
+  options: AppImageCopyOptions & { readonly log?: (line: string) => void } = {},
+): Promise<boolean> {
+  const current = appImageOf(options);
+  if (!current || !existsSync(current) || !path.isAbsolute(updatePath)) return false;
+  try {
+    const stats = lstatSync(updatePath);
+    if (!stats.isFile() || !(await isUsableUpdate(updatePath))) return false;
+    const sameName = path.basename(updatePath) === path.basename(current);
+    const installedPath = sameName || !VERSIONED_NAME.test(path.basename(current)) ? current : path.join(path.dirname(current), path.basename(updatePath));
+    if (lstatSync(path.dirname(installedPath)).dev !== stats.dev) {
+      copyLog.info('Not unpacking the update: it installs onto another filesystem');
+      return false;
+    }
+    return await extractAppImageCopyInBackground({ ...options, appImagePath: updatePath, installedAppImagePath: installedPath }, `the update ${path.basename(updatePath)}`);
+  } catch (error) {
+    copyLog.info(`Not unpacking the update: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
   }
 }

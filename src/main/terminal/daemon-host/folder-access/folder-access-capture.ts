@@ -305,7 +305,7 @@ export function createDenialCapture(deps: DenialCaptureDeps = {}): DenialCapture
             LOG_MAX_BYTES,
           ),
           signatures(identity.pid, helperPath),
-          (deps.fullDiskAccess ?? (async () => 'unknown'))().catch(() => 'unknown'),
+          (deps.fullDiskAccess ?? (async () => (await import('./full-disk-access-status.js')).getTerminalHostsFullDiskAccessStatus()))().catch(() => 'unknown'),
         ]);
         if (off()) return;
         const origin = !(identity.startedAtMs > 0) ? 'unknown' : identity.startedAtMs < appStartedAtMs ? 'adopted' : 'spawned';
