@@ -9,6 +9,7 @@ import type { CommandOutcome, MacosCommandRunner } from '../../daemon-host/macos
 import { inspectMacosTerminalService, listMacosTerminalServiceVersions, macosServiceLabel, readLaunchdServiceState } from './launchd-service-state.js';
 import { launchMacosTerminalService, macosTerminalServiceFallbackReason } from './launchd-terminal-service.js';
 import { prepareTerminalHostCopy, runningBundle, terminalHostCopyBase } from './terminal-host-copy.js';
+import { recoverRetiredMacosTerminalService } from './retired-service-recovery.js';
 
 const CDHASH = 'a'.repeat(40);
 const ok = (stdout = '', stderr = ''): CommandOutcome => ({ exitCode: 0, stdout, stderr, timedOut: false, truncated: false });
@@ -158,5 +159,39 @@ describe('starting the launchd service', () => {
     expect(jobFiles(profile)).toEqual([]);
     expect(await readLaunchdServiceState(runner, `gui/501/${macosServiceLabel(profile)}`)).toBe('missing');
     expect(daemon.isAlive()).toBe(true);
+  });
+});
+
+describe('recovering a retired service', () => {
+  it('stops only a lingering daemon old enough whose descendants have all exited', async () => {
+    const profile = path.join(root, 'profile');
+    const runtimeDir = path.join(profile, 'daemon');
+    const paths = daemonEndpointPaths(runtimeDir, 65, 'darwin');
+    let registered = true;
+    const killed: number[] = [];
+    const runner: MacosCommandRunner = async (_command, args) => {
+      if (args[0] === 'bootout') registered = false;
+      if (args[0] !== 'print') return ok();
+      if (!registered) return MISSING;
+      const argv = ['/x/Ulvo Agents', '--socket', paths.socketPath, '--token', paths.tokenPath, '--pid-record', paths.pidPath, '--launch-nonce', 'n-1', '--login-session-watch'];
+      if (killed.length > 0) return ok('\tstate = not running\n');
+      return ok(['\tstate = running', '\tpid = 4242', '\targuments = {', ...argv.map((a) => `\t\t${a}`), '\t}'].join('\n'));
+    };
+    const details = (await inspectMacosTerminalService(runner, 501, profile, runtimeDir, 65))!;
+    const deps = (startMs: number, verdict: 'exited' | 'alive') => ({
+      runner,
+      uid: 501,
+      now: () => 100_000,
+      processStartMs: () => startMs,
+      snapshotTree: () => ({ rootStartMs: startMs, descendants: [4300, 4301] }),
+      descendantsVerdict: () => verdict,
+      kill: (pid: number) => void killed.push(pid),
+    });
+    expect(await recoverRetiredMacosTerminalService(details, profile, runtimeDir, deps(95_000, 'exited'))).toBe(false);
+    await expect(recoverRetiredMacosTerminalService(details, profile, runtimeDir, deps(50_000, 'alive'))).rejects.toThrow('Retired macOS terminal service descendants are alive');
+    expect(killed).toEqual([]);
+    expect(await recoverRetiredMacosTerminalService(details, profile, runtimeDir, deps(50_000, 'exited'))).toBe(true);
+    expect(killed).toEqual([4242]);
+    expect(registered).toBe(false);
   });
 });
