@@ -44,3 +44,25 @@ export function recordDaemonHostExecutable(execPath?: string): void {
 export function recordedDaemonHostExecutable(): string | null {
   return recordedExecutable;
 }
+
+/** Where the daemon this app launched runs from. */
+export type DaemonHostKind = 'installation' | 'relocated' | 'appimage-copy' | 'appimage-mount' | 'launchd';
+
+export interface DaemonHostRecord {
+  readonly kind: DaemonHostKind;
+  readonly executable: string;
+  /** Why the last launch fell back from a better host, or null. */
+  readonly fallbackReason: string | null;
+}
+
+let hostRecord: DaemonHostRecord | null = null;
+
+/** Records the host of the daemon the launcher started. */
+export function recordDaemonHost(record: DaemonHostRecord): void {
+  hostRecord = record;
+}
+
+/** The host of the last daemon this process launched, or null before one was launched. */
+export function recordedDaemonHost(): DaemonHostRecord | null {
+  return hostRecord;
+}

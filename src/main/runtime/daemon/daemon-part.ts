@@ -1,4 +1,5 @@
 import { restartDaemon, type DaemonRestartResult } from '../../terminal/supervisor/daemon-restart.js';
+import { readDaemonStatus, type DaemonStatus } from '../../terminal/supervisor/daemon-status.js';
 import { partId } from '../parts/index.js';
 
 export const DaemonPartId = partId<DaemonPart>('daemon');
@@ -8,5 +9,10 @@ export class DaemonPart {
   /** Restarts the terminal daemon; its terminals end. A second call while one runs joins it. */
   restartDaemon(): Promise<DaemonRestartResult> {
     return restartDaemon();
+  }
+
+  /** The daemon serving this profile and where it runs from. */
+  daemonStatus(): DaemonStatus {
+    return readDaemonStatus();
   }
 }

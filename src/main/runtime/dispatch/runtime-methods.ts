@@ -420,6 +420,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
+  'daemon.status': partMethod(DaemonPartId, 'daemonStatus', P['daemon.status'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'agent.launch': partMethod(
     AgentLaunchPartId,
     'launchAgentRequest',

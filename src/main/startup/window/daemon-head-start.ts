@@ -5,6 +5,7 @@ import { daemonEndpointPaths, daemonRuntimeDirectory } from '../../terminal/prot
 import { releaseAdoptionLease, type DaemonHandle } from '../../terminal/supervisor/daemon-adoption.js';
 import { createDaemonLauncher, type DaemonLauncher, type DaemonLauncherOptions } from '../../terminal/supervisor/daemon-launcher.js';
 import { developmentInitDelayMs } from '../../terminal/supervisor/init-daemon-provider.js';
+import { APPIMAGE_IDENTITY_ENV, unpackAppImageCopyAtFirstStart } from '../../terminal/daemon-host/appimage/appimage-hosts.js';
 
 /**
  * A head start for the terminal daemon: a serve launch adopts or starts its daemon as soon as the
@@ -24,6 +25,7 @@ export interface DaemonHeadStartOptions {
   readonly appVersion?: string;
   readonly isPackaged: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
   readonly lifetime: Lifetime;
   /** Whether the lifetime is released because the launch failed to start (not for a quit). */
   readonly releasedAfterFailedStart?: () => boolean;
@@ -67,7 +69,11 @@ export function startDaemonHeadStart(options: DaemonHeadStartOptions): DaemonHea
     return null;
   }
   const launcherOptions = serveLauncherOptions(options);
-  const pending: Promise<DaemonHandle> = Promise.resolve().then(() => create(runtimeDir, launcherOptions)(endpoint.socketPath, endpoint.tokenPath, endpoint.pidPath));
+  // On an AppImage the daemon runs from a stable copy, unpacked (and said so) before the launch.
+  const appImagePath = (options.platform ?? process.platform) === 'linux' ? (options.env ?? process.env)[APPIMAGE_IDENTITY_ENV] : undefined;
+  const pending: Promise<DaemonHandle> = (appImagePath ? unpackAppImageCopyAtFirstStart({ appImagePath, ...(options.env ? { env: options.env } : {}) }) : Promise.resolve()).then(() =>
+    create(runtimeDir, launcherOptions)(endpoint.socketPath, endpoint.tokenPath, endpoint.pidPath),
+  );
   // Its failure is the provider's to report, when it takes the run.
   pending.catch(() => undefined);
   let taken = false;

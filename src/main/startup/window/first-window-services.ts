@@ -8,6 +8,7 @@ import { rewirePtyProviderListeners } from '../../terminal/ipc/register-pty-hand
 import { clearDaemonProvider, getDaemonProvider, getInProcessProvider, installInProcessProvider } from '../../terminal/supervisor/daemon-provider-state.js';
 import { initDaemonPtyProvider, type InitDaemonPtyProviderDeps } from '../../terminal/supervisor/init-daemon-provider.js';
 import { startStartupServicePair, type StartupServicePair } from '../../terminal/supervisor/startup-service-pair.js';
+import { APPIMAGE_IDENTITY_ENV, unpackAppImageCopyAtFirstStart } from '../../terminal/daemon-host/appimage/appimage-hosts.js';
 
 /** The readiness of the first-window services, as started by `startFirstWindowStartupServices`. */
 export type FirstWindowStartupReadiness = StartupServicePair;
@@ -45,8 +46,11 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     await getInProcessProvider()?.shutdownAll();
   });
   const pair = startStartupServicePair({
-    startDaemonPtyProvider: (signal) => {
+    startDaemonPtyProvider: async (signal) => {
       const either = AbortSignal.any([signal, quit.signal]);
+      const appImagePath = platform === 'linux' && deps.isServeMode ? (deps.env ?? process.env)[APPIMAGE_IDENTITY_ENV] : undefined;
+      // A serve start on an AppImage unpacks the daemon's stable copy first, so its daemon outlives the mount.
+      if (appImagePath) await unpackAppImageCopyAtFirstStart({ appImagePath, ...(deps.env ? { env: deps.env } : {}) });
       if (deps.startDaemonPtyProvider) return deps.startDaemonPtyProvider(either);
       // Terminals keep their history on disk, so that a daemon that died reopens them on their screen.
       const withHistory = { ...deps, historyPath: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) };

@@ -9,6 +9,8 @@ import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
 import { withDaemonAllocatorTunables } from '../daemon/allocator-env.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
+import { recordDaemonHost } from '../daemon-provider-startup.js';
+import { appImageBootstrapScript, type AppImageMountLaunch, type ExtractedCopyLaunch } from '../daemon-host/appimage/appimage-hosts.js';
 
 /**
  * Starting a daemon process: the command line, the detached child of the app's own executable, its
@@ -95,6 +97,10 @@ export interface DaemonLaunchOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The executable that hosts the daemon: the app's own by default, or a relocated copy of it. */
   readonly execPath?: string;
+  /** The AppImage file re-run to give the daemon a mount of its own. */
+  readonly appImage?: AppImageMountLaunch;
+  /** The stable copy of the AppImage's contents the daemon runs from. */
+  readonly extractedGeneration?: Extract<ExtractedCopyLaunch, { launch: unknown }>['launch'];
 }
 
 /** The daemon's command line. */
@@ -124,8 +130,14 @@ function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
  */
 export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = false): ChildProcess {
   const execPath = options.execPath ?? process.execPath;
-  const args = [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...buildDaemonLaunchArgs(options, execPath)];
-  const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', execPath, ...args]] : [execPath, args];
+  // The spawner is the app's own executable whichever host runs the daemon.
+  const commandLine = buildDaemonLaunchArgs(options, options.appImage || options.extractedGeneration ? process.execPath : execPath);
+  const [host, args] = options.extractedGeneration
+    ? [options.extractedGeneration.nodePath, [...DAEMON_RUNTIME_SWITCHES, options.extractedGeneration.entryPath, ...commandLine]]
+    : options.appImage
+      ? [options.appImage.appImagePath, ['-e', appImageBootstrapScript(options.appImage), '--', ...commandLine]]
+      : [execPath, [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...commandLine]];
+  const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', host, ...args]] : [host, args];
   return spawn(command, commandArgs, {
     cwd: options.userDataPath,
     detached: true,
@@ -278,12 +290,33 @@ export async function launchDaemonWithScopeFallback(options: DaemonLaunchOptions
 }
 
 /**
- * The launch step the launcher always calls. The AppImage candidates (a stable copy, the mount)
- * exist only for AppImage builds, which this build is not; the launch goes straight to the plain
- * launch from the app's own executable.
+ * The launch step the launcher always calls: from the AppImage's stable copy, then from the
+ * AppImage file's own mount, each with a fresh nonce, and at last the plain launch from the
+ * current mount (or the app's own executable off an AppImage).
  */
-export function launchDaemonFromAppImage(options: DaemonLaunchOptions, deps: ReadinessDeps = {}): Promise<ReadyDaemon> {
-  return launchDaemonWithScopeFallback(options, false, deps);
+export async function launchDaemonFromAppImage(options: DaemonLaunchOptions, deps: ReadinessDeps = {}): Promise<ReadyDaemon> {
+  const { appImage, extractedGeneration, ...plain } = options;
+  const candidates: { name: string; options: DaemonLaunchOptions }[] = [
+    ...(extractedGeneration ? [{ name: 'the extracted AppImage copy', options: { ...plain, extractedGeneration } }] : []),
+    ...(appImage ? [{ name: 'the AppImage', options: { ...plain, appImage } }] : []),
+  ];
+  let fallbackReason: string | null = null;
+  for (const [index, candidate] of candidates.entries()) {
+    try {
+      const ready = await launchDaemonWithScopeFallback({ ...candidate.options, launchNonce: randomUUID() }, false, deps);
+      const copy = candidate.options.extractedGeneration;
+      recordDaemonHost(copy ? { kind: 'appimage-copy', executable: copy.nodePath, fallbackReason } : { kind: 'appimage-mount', executable: appImage!.appImagePath, fallbackReason });
+      return ready;
+    } catch (error) {
+      if (error instanceof DaemonEndpointTakenError || error instanceof DaemonStartupCleanupError) throw error;
+      const outcome = index === candidates.length - 1 ? 'retrying from the current mount' : 'falling back';
+      fallbackReason = describeError(error);
+      log.warn(`Launch from ${candidate.name} failed, ${outcome}: ${fallbackReason}`);
+    }
+  }
+  const ready = await launchDaemonWithScopeFallback(plain, false, deps);
+  recordDaemonHost({ kind: plain.execPath && plain.execPath !== process.execPath ? 'relocated' : 'installation', executable: plain.execPath ?? process.execPath, fallbackReason });
+  return ready;
 }
 
 const warnedMissingFdClosers = new Set<string>();
@@ -304,9 +337,11 @@ export function findFdClosingExec(candidate: string | null | undefined, platform
 }
 
 /** Launch options of the built daemon entry for an endpoint, with a fresh nonce unless one is given. */
-export function daemonLaunchOptions(input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string }): DaemonLaunchOptions {
+export function daemonLaunchOptions(
+  input: Omit<DaemonLaunchOptions, 'entryPath' | 'forkEntryPath' | 'launchNonce'> & { readonly launchNonce?: string; readonly forkEntryPath?: string },
+): DaemonLaunchOptions {
   const entryPath = requireBuiltEntry(DAEMON_ENTRY);
-  return { ...input, entryPath, forkEntryPath: daemonForkEntry(entryPath), launchNonce: input.launchNonce ?? randomUUID() };
+  return { ...input, entryPath, forkEntryPath: input.forkEntryPath ?? daemonForkEntry(entryPath), launchNonce: input.launchNonce ?? randomUUID() };
 }
 
 /**

@@ -8,7 +8,12 @@ import { DaemonOwnershipError, finishDaemonAdoption, repairDaemonPidOwnership, t
 import { buildAdoptedDaemonHandle } from './adopted-daemon-handle.js';
 import { replaceOrPreserveDaemon, type ReplacementProbes } from './replacement-policy.js';
 import { requireBuiltEntry } from '../../../shared/built-entry.js';
-import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type ReadinessDeps } from './daemon-launch.js';
+import { getRelocatedDaemonHost, hostRelocationFacts, sweepStagingFolders, type RelocationHostFacts } from '../daemon-host/relocation/index.js';
+import { recordDaemonHost, recordDaemonHostExecutable, recordedDaemonHost } from '../daemon-provider-startup.js';
+import { appImageIdentityPath, appImageMountLaunch, awaitAppImagePreExtraction, extractedCopyLaunch, startAppImageCopyPreExtraction } from '../daemon-host/appimage/appimage-hosts.js';
+import { PACKAGE_ROOT } from '../../../shared/built-entry.js';
+import { launchMacosTerminalService, macosTerminalServiceFallbackReason, readMacosProductVersion } from './macos/launchd-terminal-service.js';
+import { DAEMON_ENTRY, daemonLaunchOptions, DaemonEndpointTakenError, launchDaemonFromAppImage, terminateDaemonChild, type DaemonLaunchOptions, type ReadinessDeps } from './daemon-launch.js';
 
 /**
  * The launcher the handle manager calls whenever it needs a daemon of the current generation on
@@ -32,6 +37,8 @@ export interface DaemonLauncherOptions {
   readonly isPackaged?: boolean;
   /** Seams of the child's start (tests). */
   readonly readiness?: ReadinessDeps;
+  /** The facts relocation decides on (the running app's by default). */
+  readonly relocation?: RelocationHostFacts;
   /** Seams of the replacement policy's probes (tests). */
   readonly replacementProbes?: Partial<ReplacementProbes>;
 }
@@ -51,6 +58,27 @@ function takeAttributedReason(): RespawnReason | null {
   return reason;
 }
 
+/** The AppImage hosts of a launch: the stable copy when it is there, the AppImage's own mount when it applies. */
+async function appImageHosts(
+  forkEntryPath: string,
+  appVersion: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Pick<DaemonLaunchOptions, 'appImage' | 'extractedGeneration'> & { readonly appImageFallback?: string }> {
+  const appImage = appImageMountLaunch({ entryPath: forkEntryPath, appPath: PACKAGE_ROOT, appVersion, env });
+  let copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
+  if (copy && 'fallback' in copy && copy.fallback === 'no-extracted-copy' && (await awaitAppImagePreExtraction())) copy = extractedCopyLaunch({ entryPath: forkEntryPath, appVersion, env });
+  if (copy) void startAppImageCopyPreExtraction({ env });
+  if (copy && 'fallback' in copy) {
+    const from = appImage ? "from its own AppImage mount" : 'from the current mount';
+    log.warn(`AppImage daemon host fallback reason=${copy.fallback}; the daemon starts on the app's own executable ${from}`);
+  }
+  return {
+    ...(appImage ? { appImage } : {}),
+    ...(copy && 'launch' in copy ? { extractedGeneration: copy.launch } : {}),
+    ...(copy && 'fallback' in copy ? { appImageFallback: copy.fallback } : {}),
+  };
+}
+
 export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncherOptions): DaemonLauncher {
   return async (socketPath, tokenPath, pidPath = daemonEndpointPaths(runtimeDir).pidPath, launchNonce = randomUUID()) => {
     const startedAt = Date.now();
@@ -68,7 +96,9 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       client = null;
     }
     const kept = client;
-    const entryPath = requireBuiltEntry(DAEMON_ENTRY);
+    const env = options.env ?? process.env;
+    // On an AppImage the daemon's identity names the entry inside the AppImage file, wherever it is mounted.
+    const entryPath = appImageIdentityPath(requireBuiltEntry(DAEMON_ENTRY), env) ?? requireBuiltEntry(DAEMON_ENTRY);
     const adopted = await replaceOrPreserveDaemon({
       runtimeDir,
       socketPath,
@@ -91,7 +121,12 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
     if (adopted) return adopted;
     kept?.disconnect();
 
-    const launch = daemonLaunchOptions({
+    // A verified relocated copy hosts the daemon where there is one; otherwise it runs from the installation.
+    const relocation = options.relocation ?? hostRelocationFacts(options);
+    const relocated = getRelocatedDaemonHost(relocation);
+    void sweepStagingFolders(relocation);
+    recordDaemonHostExecutable(relocated?.execPath ?? process.execPath);
+    const plainLaunch = daemonLaunchOptions({
       userDataPath: options.userDataPath,
       socketPath,
       tokenPath,
@@ -102,7 +137,16 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       ...(options.startupTimeoutMs ? { startupTimeoutMs: options.startupTimeoutMs } : {}),
       ...(options.spawnAdmission ? { spawnAdmission: options.spawnAdmission } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(relocated ? { execPath: relocated.execPath, forkEntryPath: relocated.entryPath } : {}),
     });
+    const { appImageFallback, ...hosts } = relocated ? {} : await appImageHosts(plainLaunch.forkEntryPath, options.appVersion ?? '', env);
+    const launch = { ...plainLaunch, entryPath, ...hosts };
+    if (launch.extractedGeneration) recordDaemonHostExecutable(launch.extractedGeneration.nodePath);
+    if (process.platform === 'darwin') {
+      // A packaged macOS app runs the daemon as a login-session service; every refusal forks below.
+      const service = await launchMacosTerminalService(launch, { systemVersion: readMacosProductVersion, isPackaged: options.isPackaged === true, ownExecutable: () => process.execPath, env }, startedAt);
+      if (service) return service;
+    }
     let ready;
     try {
       ready = await launchDaemonFromAppImage(launch, options.readiness);
@@ -111,6 +155,8 @@ export function createDaemonLauncher(runtimeDir: string, options: DaemonLauncher
       log.warn('Endpoint was taken by another daemon during startup \u2014 adopting it instead');
       return finishDaemonAdoption(await buildAdoptedDaemonHandle(runtimeDir, pidPath), { socketPath, tokenPath, pidPath });
     }
+    const host = recordedDaemonHost();
+    if (host && !host.fallbackReason && (appImageFallback ?? macosTerminalServiceFallbackReason())) recordDaemonHost({ ...host, fallbackReason: appImageFallback ?? macosTerminalServiceFallbackReason() });
     const { child, identity } = ready;
     const handle: DaemonHandle = { shutdown: () => terminateDaemonChild(child) };
     try {

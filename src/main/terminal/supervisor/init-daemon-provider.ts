@@ -18,6 +18,8 @@ import { DegradedDaemonRouter } from './degraded-daemon-router.js';
 import { InProcessPtyProvider } from '../in-process/in-process-pty-provider.js';
 import { clearSeveredDaemonQuarantine, installSeveredDaemonController, liftSeveredDaemonQuarantine } from './severed-daemon.js';
 import { currentDaemonImage, severedDaemonController } from './severed-daemon-controller.js';
+import { hostRelocationFacts, materializeRelocatedDaemonHost, pruneRelocatedDaemonHosts } from '../daemon-host/relocation/index.js';
+import { surveyPidRecords, surveyPidRecordsSync } from '../daemon-host/pid-record-survey.js';
 
 /**
  * The start-up of the local terminal provider on the persistent daemon: make sure a daemon of the
@@ -98,6 +100,12 @@ export async function initDaemonPtyProvider(signal: AbortSignal | undefined, opt
   });
   const endpoint = await manager.ensureRunning();
   const handle = manager.getHandle();
+  const relocation = hostRelocationFacts(deps);
+  if (relocation.eligible) {
+    // The next launch finds a verified copy; copies of versions whose daemons all exited go.
+    void materializeRelocatedDaemonHost(relocation);
+    void pruneRelocatedDaemonHosts(relocation, { survey: surveyPidRecordsSync(runtimeDir), freshSurvey: () => surveyPidRecords(runtimeDir) });
+  }
   recordStartupMark('daemon-current-ready', () => ({ t: now(), adopted: handle?.adopted === true, ...(handle?.mode ? { mode: handle.mode } : {}) }));
   if (signal?.aborted) {
     releaseAdoptionLease(handle);

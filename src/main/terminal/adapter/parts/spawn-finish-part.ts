@@ -1,4 +1,5 @@
 import { createLogger } from '../../../../shared/logger.js';
+import { reportSpawnFolderReadability } from '../../daemon-host/folder-access/folder-access-reports.js';
 import { DaemonSessionNotFoundError, isDaemonSessionNotFoundError, sessionNotFoundText, type SpawnReply } from '../../protocol/index.js';
 import { AgentSessionClaimUnavailableError, AttachOnlyRetireError } from '../errors.js';
 import { parseAgentSessionClaimResult } from '../spawn/claim-result.js';
@@ -151,6 +152,10 @@ export class SpawnFinishPart {
     this.adapter.clearSessionAwaitingDaemonRecovery(context.requestedSessionId);
     this.adapter.clearSessionAwaitingDaemonRecovery(context.sessionId);
     this.sessions.ptyInventory.spawned(context.sessionId, reply.incarnationId);
+    if (reply.isNew && !context.attachOnly) {
+      const identity = this.endpoint.client.getDaemonIdentity();
+      void reportSpawnFolderReadability({ cwd: context.cwd, cwdReadableByDaemon: reply.cwdReadableByDaemon, pidPath: this.endpoint.pidPath, daemonIdentity: identity });
+    }
     const exited = this.adapter.resultForExitBeforeSpawnReply(context, reply);
     if (exited) return exited;
 
@@ -225,6 +230,10 @@ export class SpawnFinishPart {
 
   /** Every answer: the early-exit check once more, then the attach, usage and folder facts. */
   #answerSpawn(context: SpawnContext, reply: SpawnReply, result: Mutable<PtySpawnResult>): PtySpawnAnswer {
+    if (reply.isNew && !context.attachOnly) {
+      const identity = this.endpoint.client.getDaemonIdentity();
+      void reportSpawnFolderReadability({ cwd: context.cwd, cwdReadableByDaemon: reply.cwdReadableByDaemon, pidPath: this.endpoint.pidPath, daemonIdentity: identity });
+    }
     const exited = this.adapter.resultForExitBeforeSpawnReply(context, reply);
     if (exited) return exited;
     if (!reply.isNew) result.isReattach = true;
