@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { rawRequest } from '../../../../test/support/raw-http.js';
 import { PinnedPortUnavailableError, WebSocketTransport, type WebSocketTransportOptions } from './websocket-transport.js';
 
 /** Real listeners on 127.0.0.1: the transport under test and the ones that hold ports. */
@@ -115,20 +115,6 @@ describe('admission', () => {
     for (const client of open) client.ws.terminate();
   });
 });
-
-/** A request with the path exactly as written (fetch would resolve dot segments first). */
-function rawRequest(port: number, method: string, url: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, method, path: url }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
 
 describe('web client files', () => {
   function webRoot(): string {
