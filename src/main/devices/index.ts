@@ -25,6 +25,7 @@ export {
   relayFailureRecord,
 } from './policy/advertised-endpoints.js';
 export { pairingAddressHost, classifyHost } from './policy/pairing-address.js';
+export { resolveWebClientRoot } from './transport/web-client-files.js';
 export { classifySourceAddress, normalizeSourceAddress, sourceKeyOf, type SourceClass } from './transport/source-address.js';
 export { DeviceServer, type DeviceServerOptions, type DeviceConnectionHooks, type PairingFailure, type ListenOptions, DEVICE_REGISTRY_UNAVAILABLE, E2EE_KEY_UNAVAILABLE, LOOPBACK_HOST, ALL_INTERFACES_HOST } from './device-server.js';
 export { RelayRevokeOutbox, relayBindingOf, RELAY_REVOKE_OUTBOX_FILE_NAME, type RelayBinding, type RelayRevokeItem } from './outbox/relay-revoke-outbox.js';

@@ -54,6 +54,8 @@ export interface CreateRuntimeRpcServerOptions {
   readonly userDataPath: string;
   readonly isPackaged: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The folder of the browser web client served on the paired-device port, null when none is built. */
+  readonly webClientRoot?: string | null;
   /** Where the server is kept (`runtimeRpc` of the desktop core). */
   readonly keep: (server: RuntimeRpcServer) => void;
 }
@@ -79,6 +81,7 @@ export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions:
             preferPinnedPort: pinned,
             requirePinnedPort: pinned,
             exposeNetworkByDefault: false,
+            webClientRoot: options.webClientRoot ?? null,
             pinnedBindHost: serveOptions?.bind ?? null,
             sourceOptions: serveOptions ? { allowPublic: serveOptions.allowPublic, refusePublic: serveOptions.refusePublic, pairingAddress: serveOptions.pairingAddress } : null,
           },

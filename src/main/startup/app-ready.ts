@@ -13,7 +13,7 @@ import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
 import { launchServeMode } from '../serve/serve-mode.js';
 import { createRelayHost } from '../serve/relay-host-wiring.js';
 import { sendToPage } from '../window/renderer-send.js';
-import type { RelayHostController } from '../devices/index.js';
+import { resolveWebClientRoot, type RelayHostController } from '../devices/index.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
 import type { OpenMainWindowOptions } from '../window/open-main-window.js';
 import { startReadyServices } from './core-services.js';
@@ -208,6 +208,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     dispatcher,
     userDataPath: getUserDataPath(),
     isPackaged: shell.app.isPackaged,
+    webClientRoot: resolveWebClientRoot(shell.app.getAppPath()),
     keep: (rpc) => {
       core.runtimeRpc = rpc;
       core.lifetime.add('runtime rpc', () => rpc.stop());

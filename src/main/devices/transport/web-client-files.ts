@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { describeError } from '../../../shared/errors.js';
@@ -91,6 +91,27 @@ function requestedPath(url: string | undefined): string | 400 {
   return starts.length ? decoded.slice(Math.max(...starts)) : decoded;
 }
 
+/** Whether `file` lies strictly inside `dir`. */
+function isInside(dir: string, file: string): boolean {
+  return file !== dir && file.startsWith(dir.endsWith(path.sep) ? dir : `${dir}${path.sep}`);
+}
+
+/**
+ * The real path of the file a request names, or null when it is missing or lies outside the root:
+ * links are followed first, so a link inside the root that points out of it serves nothing.
+ */
+function servedFile(rootDir: string, wanted: string): string | null {
+  const file = path.resolve(rootDir, `.${wanted}`);
+  if (!isInside(rootDir, file)) return null;
+  try {
+    const realRoot = realpathSync(rootDir);
+    const real = realpathSync(file);
+    return isInside(realRoot, real) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export function notFoundHandler(): HttpHandler {
   return (_request, response) => answer(response, 404);
 }
@@ -115,8 +136,8 @@ export function createWebClientHandler(root: string): HttpHandler {
     const allowed = wanted === `/${INDEX_FILE}` || SERVED_PREFIXES.some((prefix) => wanted.startsWith(prefix));
     // Source maps are never served, listed or not: they would publish the client's sources.
     if (!allowed || wanted.endsWith('.map') || (list !== null && !list.has(wanted.slice(1)))) return answer(response, 404);
-    const file = path.resolve(rootDir, `.${wanted}`);
-    if (file === rootDir || !file.startsWith(`${rootDir}${path.sep}`)) return answer(response, 404);
+    const file = servedFile(rootDir, wanted);
+    if (file === null) return answer(response, 404);
     let size: number;
     try {
       const stat = statSync(file);

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { rawRequest } from '../../../../test/support/raw-http.js';
 import { PinnedPortUnavailableError, WebSocketTransport, type WebSocketTransportOptions } from './websocket-transport.js';
 
 /** Real listeners on 127.0.0.1: the transport under test and the ones that hold ports. */
@@ -116,20 +116,6 @@ describe('admission', () => {
   });
 });
 
-/** A request with the path exactly as written (fetch would resolve dot segments first). */
-function rawRequest(port: number, method: string, url: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, method, path: url }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
 describe('web client files', () => {
   function webRoot(): string {
     const root = mkdtempSync(path.join(tmpdir(), 'ulvo-web-'));
@@ -160,6 +146,24 @@ describe('web client files', () => {
     expect(response.headers['cache-control'] ?? null).toBe(cache);
     if (method === 'POST') expect(response.headers.allow).toBe('GET, HEAD');
     if (status !== 200 || method === 'HEAD') expect(response.body).toBe('');
+  });
+
+  it('follows links only while they stay inside the root, which may itself be reached through a link', async () => {
+    const root = webRoot();
+    const outside = mkdtempSync(path.join(tmpdir(), 'ulvo-web-outside-'));
+    dirs.push(outside);
+    writeFileSync(path.join(outside, 'secret.js'), 'secret');
+    symlinkSync(path.join(outside, 'secret.js'), path.join(root, 'assets', 'file-out.js'));
+    symlinkSync(outside, path.join(root, 'assets', 'dir-out'));
+    symlinkSync(path.join(root, 'assets', 'x.js'), path.join(root, 'assets', 'inside.js'));
+    const linkedRoot = path.join(outside, 'root-link');
+    symlinkSync(root, linkedRoot);
+    const transport = await started({ port: 0, staticRoot: linkedRoot });
+    const statusOf = async (url: string) => (await rawRequest(transport.resolvedPort, 'GET', url)).status;
+    expect(await statusOf('/assets/file-out.js')).toBe(404);
+    expect(await statusOf('/assets/dir-out/secret.js')).toBe(404);
+    expect(await statusOf('/assets/inside.js')).toBe(200);
+    expect(await statusOf('/')).toBe(200);
   });
 
   it('serves nothing from a root whose file list is invalid', async () => {
