@@ -1,3 +1,4 @@
+import { UlvoError } from '../../../shared/errors.js';
 /**
  * The sleeping agents of a saved workspace session (`sleepingAgentSessionsByPaneKey`): an agent
  * whose process is gone but whose conversation can be resumed in its pane, and the pane bindings
@@ -51,4 +52,18 @@ export function paneBindingOf(session: unknown, pane: { readonly worktreeId: str
   const layout = recordOf(recordOf(saved.terminalLayoutsByTabId)[pane.tabId]);
   const bound = Object.keys(layout).length > 0 ? recordOf(layout.ptyIdsByLeafId)[pane.leafId] : tab?.ptyId;
   return { ptyId: typeof bound === 'string' && bound !== '' ? bound : null, tabListed: tab !== undefined };
+}
+
+/**
+ * The session edit that drops the sleep record of a pane that is gone: only a worktree-sleep record
+ * of that worktree is dropped; none is an error, and the session is left as it is.
+ */
+export function retireStrandedSleepRecordEdit(worktreeId: string, paneKey: string): (session: Readonly<Record<string, unknown>>) => Record<string, unknown> | Error {
+  return (session) => {
+    const sleeping = { ...sleepingMapOf(session) };
+    const record = recordOf(sleeping[paneKey]);
+    if (record.origin !== 'worktree-sleep' || record.worktreeId !== worktreeId) return new UlvoError('sleep_record_not_found', `No sleep record of ${worktreeId} is kept for the pane ${paneKey}.`);
+    delete sleeping[paneKey];
+    return { ...session, sleepingAgentSessionsByPaneKey: sleeping };
+  };
 }
