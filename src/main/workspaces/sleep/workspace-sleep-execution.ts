@@ -132,8 +132,10 @@ export async function sleepWorkspace(
   if (!isFailedSleepOutcome(outcome)) deps.notify({ worktreeId, phase: 'asleep', outcome });
   return outcome;
 
+  /** The terminals did not sleep: the chats this host marked are not asleep after all. */
   async function unmark(): Promise<void> {
     if (markedAsleep.length === 0) return;
     await deps.clearOwnChatsAsleep(markedAsleep).catch(() => undefined);
+    for (const [at, receipt] of receipts.entries()) if (receipt.kind === 'chats' && receipt.host.kind === 'self') receipts[at] = { ...receipt, asleep: [] };
   }
 }
