@@ -15,7 +15,7 @@ import { FAIL_PTY_SHUTDOWN_VARIABLE } from '../../src/main/terminal/ipc/injected
  * runs as a terminal agent (keeping its words) or, started with the machine interface, as a chat's
  * program (keeping its pid): the sleep stops the agent and the chat's program and lists the
  * chat asleep; the wake resumes the agent's conversation in its pane and the chat's on its provider
- * session; a record whose pane is gone is retired and the next wake starts nothing for it.
+ * session; a record whose tab is open is not retired, and once the tab closes the wake starts nothing for it.
  */
 
 const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
@@ -109,7 +109,7 @@ describe.skipIf(!hasXvfb)('a whole worktree put to sleep and woken', () => {
     expect(chatStarts()).toHaveLength(2);
   }, 150_000);
 
-  it('retires a sleep record whose pane is gone, and the wake then starts nothing for it', async () => {
+  it('keeps the sleep record of a pane whose tab is open, and once the tab is closed the wake starts nothing for it', async () => {
     const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');
     expect(launched.code, runReport(launched)).toBe(0);
     const agent = launched.stdout.trim();
@@ -122,8 +122,14 @@ describe.skipIf(!hasXvfb)('a whole worktree put to sleep and woken', () => {
     const refused = await run('worktree', 'retire-sleep', worktree, '--pane', 'no-such-tab:no-such-leaf');
     expect(refused.code).not.toBe(0);
     expect(refused.stderr + refused.stdout).toContain('sleep_record_not_found');
-    const retired = await run('worktree', 'retire-sleep', worktree, '--pane', paneKey);
-    expect(retired, runReport(retired)).toMatchObject({ code: 0, stdout: `retired ${paneKey}` });
+    // Its tab still there, the record is not stranded and stays.
+    const kept = await run('worktree', 'retire-sleep', worktree, '--pane', paneKey);
+    expect(kept.code).not.toBe(0);
+    expect(kept.stderr + kept.stdout).toContain('sleep_record_not_stranded');
+    // Closing its tab takes the record with it.
+    const closed = await run('terminal', 'close', agent, '--tab');
+    expect(closed.code, runReport(closed)).toBe(0);
+    expect((await run('worktree', 'retire-sleep', worktree, '--pane', paneKey)).stderr).toContain('sleep_record_not_found');
     // The first test's agent sleeps and wakes with it; the retired one stays down.
     const woken = await run('worktree', 'wake', worktree);
     expect(woken.code, runReport(woken)).toBe(0);

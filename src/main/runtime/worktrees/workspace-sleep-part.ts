@@ -1,3 +1,4 @@
+import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isFailedSleepOutcome, type SleepOutcome, type WorkspaceSleepNotice } from '../../workspaces/sleep/workspace-sleep-execution.js';
@@ -135,7 +136,10 @@ export class RuntimeWorkspaceSleepLayer {
   /** `ulvo worktree retire-sleep`: the sleep record of a pane that is gone dropped. */
   async retireStrandedSleepRecordForCaller(selector: string, paneKey: string): Promise<{ readonly worktreeId: string; readonly retired: string }> {
     const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const kept = () => this.terminalSleep.wakeRecordsForWorktree(worktree.id).some((record) => record.paneKey === paneKey);
+    if (!kept()) throw new UlvoError('sleep_record_not_found', `No sleep record of this worktree is kept for the pane ${paneKey}.`);
     await this.retireStrandedSleepRecord(worktree.id, paneKey);
+    if (kept()) throw new UlvoError('sleep_record_not_stranded', `The pane ${paneKey} still has its tab: its sleep record is kept for its wake.`);
     return { worktreeId: worktree.id, retired: paneKey };
   }
 
