@@ -517,6 +517,27 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'space'],
+    summary: 'Show what each worktree (or the one named) takes on disk: its size, the entries that could not be read, and its largest top-level items. Links are not followed and other file systems are not entered.',
+    optionalArguments: ['SELECTOR'],
+    method: 'worktree.space',
+    params: (args) => (args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+    format: (result) => {
+      const lines: string[] = [];
+      for (const value of Array.isArray(record(result).worktrees) ? (record(result).worktrees as unknown[]) : []) {
+        const row = record(value);
+        const worktree = record(row.worktree);
+        if (row.status !== 'ok') {
+          lines.push(`${field(worktree.path)}\t${field(row.status)}: ${field(row.message)}`);
+          continue;
+        }
+        lines.push(`${field(worktree.path)}\t${field(row.sizeBytes)} bytes\t${field(row.skippedEntryCount)} skipped`);
+        for (const item of Array.isArray(row.topLevelItems) ? row.topLevelItems : []) lines.push(`  ${field(record(item).sizeBytes)}\t${field(record(item).kind)}\t${field(record(item).name)}`);
+      }
+      return lines.length === 0 ? 'no worktree\n' : `${lines.join('\n')}\n`;
+    },
+  },
+  {
     path: ['worktree', 'resume-pane'],
     summary: "Start one slept pane's agent again in its pane.",
     arguments: ['SELECTOR'],

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,6 +109,20 @@ describe.skipIf(!hasXvfb)('a whole worktree put to sleep and woken', () => {
     expect((await run('chat', 'read', chat, '--wait')).stdout).toContain('agent: echo: again');
     expect(chatStarts()).toHaveLength(2);
   }, 150_000);
+
+  it("shows the worktree's size and top-level items, counting a link to / as the link alone", async () => {
+    const checkout = setup!.repoPath;
+    symlinkSync('/', path.join(checkout, 'everything'));
+    const shown = await run('--json', 'worktree', 'space', worktree);
+    expect(shown.code, runReport(shown)).toBe(0);
+    const [row] = (JSON.parse(shown.stdout) as { worktrees: { status: string; sizeBytes: number; topLevelItems: { name: string; kind: string; sizeBytes: number }[] }[] }).worktrees;
+    expect(row).toMatchObject({ status: 'ok' });
+    expect(row!.topLevelItems).toContainEqual({ name: 'everything', path: path.join(checkout, 'everything'), kind: 'symlink', sizeBytes: 1 });
+    // Within the rounding of du's kibibytes per folder, the worktree's own apparent size.
+    const du = Number(execFileSync('du', ['-sbx', checkout], { encoding: 'utf8' }).split('\t')[0]);
+    expect(Math.abs(row!.sizeBytes - du)).toBeLessThan(64 * 1024);
+    expect((await run('worktree', 'space', worktree)).stdout).toMatch(/\tsymlink\teverything$/m);
+  }, 60_000);
 
   it('keeps the sleep record of a pane whose tab is open, and once the tab is closed the wake starts nothing for it', async () => {
     const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude');

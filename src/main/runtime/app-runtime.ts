@@ -80,6 +80,7 @@ import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-
 import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-part.js';
 import { RuntimeWorkspaceSleepLayer, RuntimeWorkspaceSleepLayerId } from './worktrees/workspace-sleep-part.js';
+import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-space-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -447,6 +448,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
+    part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project

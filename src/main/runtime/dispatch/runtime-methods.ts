@@ -50,6 +50,7 @@ import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
 import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPartId } from '../worktrees/workspace-vm-part.js';
 import { RuntimeWorkspaceSleepLayerId } from '../worktrees/workspace-sleep-part.js';
+import { WorkspaceSpacePartId } from '../worktrees/workspace-space-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
@@ -392,6 +393,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.sleep': partMethod(RuntimeWorkspaceSleepLayerId, 'sleepWorkspaceForCaller', P['worktree.sleep'], ({ worktree, keepChats }) => [worktree, keepChats === true]),
   'worktree.wake': partMethod(RuntimeWorkspaceSleepLayerId, 'wakeWorkspaceForCaller', P['worktree.wake'], ({ worktree }) => [worktree]),
   'worktree.resumePane': partMethod(RuntimeWorkspaceSleepLayerId, 'resumeSleptPaneForCaller', P['worktree.resumePane'], ({ worktree, tabId, leafId }) => [worktree, tabId, leafId]),
+  'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
   'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
