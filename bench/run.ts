@@ -45,6 +45,7 @@ const MODULES = [
   './terminal-create.bench.js',
   './daemon-burst-memory.bench.js',
   './startup-monitors.bench.js',
+  './workspace-space.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {
