@@ -46,6 +46,7 @@ const MODULES = [
   './daemon-burst-memory.bench.js',
   './startup-monitors.bench.js',
   './daemon-host-relocation.bench.js',
+  './workspace-space.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -479,10 +479,13 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   ),
   {
     path: ['worktree', 'sleep'],
-    summary: "Put a worktree's terminals to sleep: their processes stop, their handles and histories stay, and their agents are recorded to resume; prints what slept and what still runs.",
+    summary: "Put a whole worktree to sleep: its chats stop and are marked asleep, its terminals' processes stop (handles and histories stay, agents are recorded to resume), then a recipe VM is suspended; prints what slept and what failed.",
     arguments: ['SELECTOR'],
+    options: {
+      'keep-chats': { type: 'boolean', help: "Leave the worktree's chats running; only its terminals (and VM) sleep." },
+    },
     method: 'worktree.sleep',
-    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.values['keep-chats'] === true ? { keepChats: true } : {}) }),
     format: (result) => {
       const answer = record(result);
       const listOf = (value: unknown) => (Array.isArray(value) ? value.map(field) : []);
@@ -490,13 +493,17 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const left = listOf(answer.remainingLivePtyIds);
       lines.push(`still running: ${left.join(' ') || '-'}`);
       if (answer.postStopVerified === false) lines.push(`not verified: ${field(answer.postStopFailure)}`);
+      lines.push(`chats asleep: ${listOf(answer.chatsAsleep).join(' ') || '-'}`, `vm: ${field(answer.vm)}`);
+      if (typeof answer.failure === 'string') lines.push(`failed: ${answer.failure}`);
+      if (answer.chatFailed === true) lines.push('failed: the chats did not sleep');
+      if (typeof answer.vmSuspendFailure === 'string') lines.push(`failed: the VM did not suspend: ${answer.vmSuspendFailure}`);
       return `${lines.join('\n')}\n`;
     },
-    answerStatus: (result) => (record(result).postStopVerified === false ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
+    answerStatus: (result) => (record(result).postStopVerified === false || record(result).failed === true ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
   },
   {
     path: ['worktree', 'wake'],
-    summary: 'Wake a slept worktree: its agents resume their conversations in their own panes, under the handles they had; prints each.',
+    summary: "Wake a slept worktree: a recipe VM resumes first, then its agents resume their conversations in their own panes under the handles they had, and its chats reopen; prints each.",
     arguments: ['SELECTOR'],
     method: 'worktree.wake',
     params: (args) => ({ worktree: args.arguments.SELECTOR! }),
@@ -504,8 +511,55 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const answer = record(result);
       const rows = (Array.isArray(answer.resumed) ? answer.resumed : []).map((row) => `${field(record(row).handle)}\t${field(record(row).agent)}\tresumed`);
       for (const row of Array.isArray(answer.refused) ? answer.refused : []) rows.push(`${field(record(row).paneKey)}\t\tnot resumed: ${field(record(row).reason)}`);
+      for (const chat of Array.isArray(answer.chats) ? answer.chats : []) rows.push(`${field(chat)}\tchat\treopened`);
+      if (answer.vm === 'resumed') rows.unshift('vm\t\tresumed');
       return rows.length === 0 ? 'woken; no agent to resume\n' : `${rows.join('\n')}\n`;
     },
+  },
+  {
+    path: ['worktree', 'space'],
+    summary: 'Show what each worktree (or the one named) takes on disk: its size, the entries that could not be read, and its largest top-level items. Links are not followed and other file systems are not entered.',
+    optionalArguments: ['SELECTOR'],
+    method: 'worktree.space',
+    params: (args) => (args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+    format: (result) => {
+      const lines: string[] = [];
+      for (const value of Array.isArray(record(result).worktrees) ? (record(result).worktrees as unknown[]) : []) {
+        const row = record(value);
+        const worktree = record(row.worktree);
+        if (row.status !== 'ok') {
+          lines.push(`${field(worktree.path)}\t${field(row.status)}: ${field(row.message)}`);
+          continue;
+        }
+        lines.push(`${field(worktree.path)}\t${field(row.sizeBytes)} bytes\t${field(row.skippedEntryCount)} skipped`);
+        for (const item of Array.isArray(row.topLevelItems) ? row.topLevelItems : []) lines.push(`  ${field(record(item).sizeBytes)}\t${field(record(item).kind)}\t${field(record(item).name)}`);
+      }
+      return lines.length === 0 ? 'no worktree\n' : `${lines.join('\n')}\n`;
+    },
+  },
+  {
+    path: ['worktree', 'resume-pane'],
+    summary: "Start one slept pane's agent again in its pane.",
+    arguments: ['SELECTOR'],
+    options: {
+      tab: { type: 'string', help: 'The tab of the pane.' },
+      leaf: { type: 'string', help: 'The pane (leaf) within the tab.' },
+    },
+    method: 'worktree.resumePane',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, tabId: args.values.tab as string, leafId: args.values.leaf as string }),
+    format: (result) => (record(result).started === true ? 'started\n' : 'nothing to start\n'),
+    answerStatus: (result) => (record(result).started === true ? CLI_DONE_STATUS : CLI_REFUSED_STATUS),
+  },
+  {
+    path: ['worktree', 'retire-sleep'],
+    summary: 'Drop the sleep record of a pane that is gone, so that waking the worktree starts nothing for it.',
+    arguments: ['SELECTOR'],
+    options: {
+      pane: { type: 'string', help: 'The pane key of the record (TAB:LEAF).' },
+    },
+    method: 'worktree.retireSleep',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, paneKey: args.values.pane as string }),
+    format: (result) => `retired ${field(record(result).retired)}\n`,
   },
   {
     path: ['worktree', 'stop'],

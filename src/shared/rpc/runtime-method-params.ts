@@ -598,7 +598,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.portStop': () => z.object({ worktree: z.string().min(1).max(8_192), port: z.number().int().min(0).max(65_535), pid: z.number().int().positive().optional() }).strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** A worktree's terminals put to sleep (histories kept, agents recorded), woken, or stopped together. */
-  'worktree.sleep': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'worktree.sleep': () => z.object({ worktree: z.string().min(1).max(8_192), keepChats: z.boolean().optional() }).strict(),
+  /** One slept pane's agent started again, or the sleep record of a pane that is gone dropped. */
+  'worktree.resumePane': () => z.object({ worktree: z.string().min(1).max(8_192), tabId: z.string().min(1).max(512), leafId: z.string().min(1).max(512) }).strict(),
+  /** What each worktree takes on disk, or one worktree. */
+  'worktree.space': () => z.object({ worktree: z.string().min(1).max(8_192).optional() }).strict(),
+  'worktree.retireSleep': () => z.object({ worktree: z.string().min(1).max(8_192), paneKey: z.string().min(1).max(1_024) }).strict(),
   'worktree.wake': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'worktree.stop': () => z.object({ worktree: z.string().min(1).max(8_192), close: z.boolean().optional() }).strict(),
   'worktree.restore': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional(), setup: z.enum(['run', 'skip']).optional() }).strict(),

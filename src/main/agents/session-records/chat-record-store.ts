@@ -89,6 +89,11 @@ CREATE TABLE IF NOT EXISTS host_runs (
   started_at INTEGER NOT NULL,
   ended_as TEXT
 );
+CREATE TABLE IF NOT EXISTS chat_sleep (
+  session_id TEXT PRIMARY KEY,
+  slept_at INTEGER NOT NULL,
+  was_live INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS chat_tab_index (
   tab_id TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -230,6 +235,21 @@ export class ChatRecordStore {
 
   setConversationName(sessionId: string, name: string): boolean {
     return this.#db.prepare('UPDATE chats SET conversation_name = ? WHERE session_id = ? AND deleted_at IS NULL').run(name, sessionId).changes > 0;
+  }
+
+  /** Marks a chat asleep with its workspace; `wasLive` when its agent program ran as it went to sleep. */
+  markChatAsleep(sessionId: string, wasLive: boolean, at: number): void {
+    this.#db.prepare('INSERT OR REPLACE INTO chat_sleep (session_id, slept_at, was_live) VALUES (?, ?, ?)').run(sessionId, at, wasLive ? 1 : 0);
+  }
+
+  /** Clears a chat's asleep mark; answers whether its agent program ran when it slept, or null when it was not asleep. */
+  clearChatAsleep(sessionId: string): { readonly wasLive: boolean } | null {
+    const row = this.#db.prepare('DELETE FROM chat_sleep WHERE session_id = ? RETURNING was_live').get(sessionId) as { was_live: number } | undefined;
+    return row ? { wasLive: row.was_live === 1 } : null;
+  }
+
+  isChatAsleep(sessionId: string): boolean {
+    return this.#db.prepare('SELECT 1 FROM chat_sleep WHERE session_id = ?').get(sessionId) !== undefined;
   }
 
   setProviderHandleChain(sessionId: string, chain: readonly ProviderHandleEntry[]): void {

@@ -102,6 +102,7 @@ export class ClaudeStreamJsonChild {
   #stderrTail = '';
   #exited = false;
   #stopped = false;
+  readonly #exitWaiters: (() => void)[] = [];
 
   constructor(options: ClaudeChildOptions) {
     const args = [...CLAUDE_STREAM_JSON_ARGS];
@@ -124,6 +125,7 @@ export class ClaudeStreamJsonChild {
       if (reported) return;
       reported = true;
       this.#exited = true;
+      for (const resolve of this.#exitWaiters.splice(0)) resolve();
       options.onExit({ code, signal, stderrTail: this.#stderrTail.trim() });
     };
     this.#child.on('error', (error) => {
@@ -139,6 +141,11 @@ export class ClaudeStreamJsonChild {
 
   get exited(): boolean {
     return this.#exited;
+  }
+
+  /** Resolves once the program has ended. */
+  whenExited(): Promise<void> {
+    return this.#exited ? Promise.resolve() : new Promise((resolve) => this.#exitWaiters.push(resolve));
   }
 
   send(message: string, images: readonly MessageImage[] = []): void {

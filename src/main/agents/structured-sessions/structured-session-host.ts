@@ -110,6 +110,12 @@ interface LiveChat {
   readonly startedWaiters: (() => void)[];
 }
 
+/** The chat half of a workspace sleep: the chats whose programs stopped, and those marked asleep. */
+export interface WorkspaceChatSleep {
+  readonly stopped: readonly string[];
+  readonly asleep: readonly string[];
+}
+
 /** How the run before this host's ended, as the turns it cut are explained. */
 export type HostRunEnd = 'crash' | 'quit' | 'update';
 
@@ -203,6 +209,8 @@ export class StructuredAgentSessionHost {
     const sessionId = stripAgentSessionPrefixes(id);
     const record = this.store.getChat(sessionId);
     if (!record) throw new StructuredAgentSessionNotFoundError(sessionId);
+    // A message to a chat that slept with its workspace reopens it.
+    this.store.clearChatAsleep(sessionId);
     const live = this.#liveOf(sessionId);
     const turnId = randomUUID();
     const queued = live.running !== null;
@@ -253,6 +261,65 @@ export class StructuredAgentSessionHost {
 
   listWorkspaceSessions(location: StructuredAgentSessionLocation): ChatRecord[] {
     return this.store.listWorkspaceSessions(location);
+  }
+
+  /**
+   * Parks the chats of a workspace that goes to sleep: a running turn is cut, every agent program
+   * is stopped (and waited for), and with `markAsleep` each chat is marked asleep, remembering
+   * whether its program ran, so that waking the workspace starts those again on their conversations.
+   */
+  async sleepWorkspace(location: StructuredAgentSessionLocation, markAsleep: boolean): Promise<WorkspaceChatSleep> {
+    const stopped: string[] = [];
+    const asleep: string[] = [];
+    const exits: Promise<void>[] = [];
+    for (const record of this.store.listWorkspaceSessions(location)) {
+      const live = this.#live.get(record.sessionId);
+      const child = live?.child && !live.child.exited ? live.child : null;
+      if (live?.running) this.#endTurn(record, live, 'cancelled', 'The workspace went to sleep.', false);
+      if (live) {
+        live.queue.splice(0);
+        live.child = null;
+      }
+      if (child) {
+        child.stop();
+        exits.push(child.whenExited());
+        stopped.push(record.sessionId);
+      }
+      if (markAsleep) {
+        this.store.markChatAsleep(record.sessionId, child !== null, this.#now());
+        asleep.push(record.sessionId);
+      }
+    }
+    await Promise.all(exits);
+    return { stopped, asleep };
+  }
+
+  /** Clears the asleep marks of these chats (a sleep that did not take); answers those that were marked. */
+  clearWorkspaceAsleep(sessionIds: readonly string[]): string[] {
+    return sessionIds.filter((sessionId) => this.store.clearChatAsleep(sessionId) !== null);
+  }
+
+  /** Reopens the chats of a workspace that slept: marks cleared, and each program that ran started again on its conversation. */
+  async wakeWorkspace(location: StructuredAgentSessionLocation): Promise<{ readonly reopened: readonly string[] }> {
+    const reopened: string[] = [];
+    for (const record of this.store.listWorkspaceSessions(location)) {
+      const mark = this.store.clearChatAsleep(record.sessionId);
+      if (!mark) continue;
+      reopened.push(record.sessionId);
+      const live = this.#liveOf(record.sessionId);
+      if (mark.wasLive && (!live.child || live.child.exited)) {
+        try {
+          live.child = await this.#startChild(this.store.getChat(record.sessionId) ?? record, live);
+        } catch (error) {
+          this.#logger.warn('chat did not start again after its workspace woke', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });
+        }
+      }
+    }
+    return { reopened };
+  }
+
+  isAsleep(id: string): boolean {
+    return this.store.isChatAsleep(stripAgentSessionPrefixes(id));
   }
 
   /** Whether the chat has no turn running and none waiting. */

@@ -1,5 +1,5 @@
 export { AgentResumePart, AgentResumePartId, type RestartOutcome, type ResumeOutcome, type ResumeRequest } from './agent-resume-part.js';
-export { sleepingMapOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
+export { clearWorktreeSleepState, isRestorableSleepRecord, retireStrandedSleepRecordEdit, sleepingMapOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
 export { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './claude-account-moves-part.js';
 export { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-session-ensure-part.js';
 export { resumeAgentArgs } from './resume-commands.js';

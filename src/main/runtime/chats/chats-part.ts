@@ -8,7 +8,7 @@ import { createAgentSessionLogger, type AgentSessionLogger } from '../../agents/
 import { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
 import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host-bootstrap.js';
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '../../agents/structured-sessions/structured-session-host-deps.js';
-import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost, WorkspaceChatSleep } from '../../agents/structured-sessions/structured-session-host.js';
 import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
@@ -62,7 +62,7 @@ export interface ChatRow {
   readonly sessionId: string;
   readonly agent: string;
   readonly workspaceId: string;
-  readonly status: 'idle' | 'running';
+  readonly status: 'idle' | 'running' | 'asleep';
   readonly providerSessionId: string | null;
   readonly createdAt: number;
 }
@@ -302,6 +302,21 @@ export class ChatsPart {
     return { chats: records.map((record) => this.#row(host, record)) };
   }
 
+  /** The chat half of a workspace sleep: its chats parked (and with `markAsleep` marked asleep). */
+  async sleepWorkspaceChats(worktreeId: string, markAsleep: boolean): Promise<WorkspaceChatSleep> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    return host.sleepWorkspace(await this.resolveStructuredAgentSessionLocation(`id:${worktreeId}`), markAsleep);
+  }
+
+  async clearWorkspaceChatsAsleep(sessionIds: readonly string[]): Promise<string[]> {
+    return (await this.ensureStructuredAgentSessionHost()).clearWorkspaceAsleep(sessionIds);
+  }
+
+  async wakeWorkspaceChats(worktreeId: string): Promise<{ readonly reopened: readonly string[] }> {
+    const host = await this.ensureStructuredAgentSessionHost();
+    return host.wakeWorkspace(await this.resolveStructuredAgentSessionLocation(`id:${worktreeId}`));
+  }
+
   dispose(): void {
     this.#host?.dispose();
     this.#host?.store.close();
@@ -315,7 +330,7 @@ export class ChatsPart {
       sessionId: record.sessionId,
       agent: record.provider,
       workspaceId: record.location.workspaceId,
-      status: host.read(record.sessionId, Number.MAX_SAFE_INTEGER).status,
+      status: host.isAsleep(record.sessionId) ? 'asleep' : host.read(record.sessionId, Number.MAX_SAFE_INTEGER).status,
       providerSessionId: record.providerHandleChain.at(-1)?.handle.nativeId ?? null,
       createdAt: record.createdAt,
     };

@@ -50,6 +50,8 @@ import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
 import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPartId } from '../worktrees/workspace-vm-part.js';
+import { RuntimeWorkspaceSleepLayerId } from '../worktrees/workspace-sleep-part.js';
+import { WorkspaceSpacePartId } from '../worktrees/workspace-space-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
@@ -410,8 +412,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params) => [params], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
-  'worktree.sleep': partMethod(WorktreeSleepPartId, 'sleepWorktreeForCaller', P['worktree.sleep'], ({ worktree }) => [worktree]),
-  'worktree.wake': partMethod(WorktreeSleepPartId, 'wakeTerminalsForWorktree', P['worktree.wake'], ({ worktree }) => [worktree]),
+  'worktree.sleep': partMethod(RuntimeWorkspaceSleepLayerId, 'sleepWorkspaceForCaller', P['worktree.sleep'], ({ worktree, keepChats }) => [worktree, keepChats === true]),
+  'worktree.wake': partMethod(RuntimeWorkspaceSleepLayerId, 'wakeWorkspaceForCaller', P['worktree.wake'], ({ worktree }) => [worktree]),
+  'worktree.resumePane': partMethod(RuntimeWorkspaceSleepLayerId, 'resumeSleptPaneForCaller', P['worktree.resumePane'], ({ worktree, tabId, leafId }) => [worktree, tabId, leafId]),
+  'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
+  'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree }) => [worktree]),

@@ -369,20 +369,29 @@ export class WorktreeSleepPart {
     const worktree = await this.runtime.resolveWorktreeSelector(selector);
     const release = await this.worktreeTerminals.acquireWorktreeTerminalSpawn({ worktreeId: worktree.id, connectionId: worktree.connectionId ?? null });
     release();
-    const normalized = normalizeWorktreeId(worktree.id);
-    const session = (this.identity.store as { getWorkspaceSession?(hostId?: string): unknown } | null)?.getWorkspaceSession?.(LOCAL_HOST_ID);
-    const records = Object.values(sleepingMapOf(session))
-      .map((value) => value as Partial<SleepingAgentRecord> & { readonly terminalHandle?: unknown })
-      .filter((record) => record.origin === 'worktree-sleep' && typeof record.worktreeId === 'string' && normalizeWorktreeId(record.worktreeId) === normalized && typeof record.paneKey === 'string');
     const resumed: { paneKey: string; handle: string; agent: string }[] = [];
     const refused: { paneKey: string; reason: string }[] = [];
-    for (const record of records) {
-      const handle = typeof record.terminalHandle === 'string' ? record.terminalHandle : this.registry.createPreAllocatedTerminalHandle();
-      const outcome = await this.resume.wakeSleepingPane(record as SleepingAgentRecord, handle);
-      if (outcome.ok) resumed.push({ paneKey: record.paneKey!, handle: outcome.handle, agent: String(record.agent) });
-      else refused.push({ paneKey: record.paneKey!, reason: outcome.reason });
+    for (const record of this.wakeRecordsForWorktree(worktree.id)) {
+      const outcome = await this.resumeSleepRecord(record);
+      if (outcome.ok) resumed.push({ paneKey: record.paneKey, handle: outcome.handle, agent: String(record.agent) });
+      else refused.push({ paneKey: record.paneKey, reason: outcome.reason });
     }
     return { worktreeId: worktree.id, resumed, refused };
+  }
+
+  /** The records a worktree sleep left in the saved session for the worktree's panes. */
+  wakeRecordsForWorktree(worktreeId: string): (SleepingAgentRecord & { readonly terminalHandle?: unknown })[] {
+    const normalized = normalizeWorktreeId(worktreeId);
+    const session = (this.identity.store as { getWorkspaceSession?(hostId?: string): unknown } | null)?.getWorkspaceSession?.(LOCAL_HOST_ID);
+    return Object.values(sleepingMapOf(session))
+      .map((value) => value as Partial<SleepingAgentRecord> & { readonly terminalHandle?: unknown })
+      .filter((record) => record.origin === 'worktree-sleep' && typeof record.worktreeId === 'string' && normalizeWorktreeId(record.worktreeId) === normalized && typeof record.paneKey === 'string') as (SleepingAgentRecord & { readonly terminalHandle?: unknown })[];
+  }
+
+  /** Starts a slept pane's agent again under the handle it had. */
+  resumeSleepRecord(record: SleepingAgentRecord & { readonly terminalHandle?: unknown }): ReturnType<AgentResumePart['wakeSleepingPane']> {
+    const handle = typeof record.terminalHandle === 'string' ? record.terminalHandle : this.registry.createPreAllocatedTerminalHandle();
+    return this.resume.wakeSleepingPane(record, handle);
   }
 
   #readInventory(worktreeId: string, deadline: number): Promise<Set<string> | null> {

@@ -1,3 +1,4 @@
+import { clearWorktreeSleepState } from '../agent-resume/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { deepStrictEqual, mergeThreeWay } from '../../../shared/merge-three-way.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
@@ -159,20 +160,7 @@ export class WorktreeTerminalsPart {
     await this.commitWorkspaceSessionEdit(sessionHostId, (session) => {
       // A tab that the close left in the saved layout would keep panes whose records are dropped here.
       if (this.#terminalTabIds(worktreeId).length > 0) return new RuntimeCodeError('terminal_close_incomplete');
-      const sleeping = { ...recordOf(session.sleepingAgentSessionsByPaneKey) };
-      const incarnations = { ...recordOf(session.terminalPtyIncarnationsByPaneKey) };
-      let dropped = false;
-      for (const [paneKey, record] of Object.entries(sleeping)) {
-        if (recordOf(record).worktreeId !== worktreeId) continue;
-        delete sleeping[paneKey];
-        dropped = true;
-      }
-      for (const paneKey of Object.keys(incarnations)) {
-        if (!closedTabIds.some((tabId) => paneKey.startsWith(`${tabId}:`))) continue;
-        delete incarnations[paneKey];
-        dropped = true;
-      }
-      return dropped ? { ...session, sleepingAgentSessionsByPaneKey: sleeping, terminalPtyIncarnationsByPaneKey: incarnations } : null;
+      return clearWorktreeSleepState(session, worktreeId, closedTabIds);
     });
   }
 

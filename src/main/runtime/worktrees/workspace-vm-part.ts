@@ -2,7 +2,8 @@ import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { EphemeralVmRuntimeStore, type EphemeralVmRuntimeRecord } from '../../workspaces/ephemeral-vm/ephemeral-vm-runtime-store.js';
 import { RecipeWorkspaceRemoval, type RecipeRemovalAnswer, type RecipeRemovalRequest } from '../../workspaces/ephemeral-vm/recipe-workspace-removal.js';
-import { WorkspaceVmOperations, type VmEnvironments } from '../../workspaces/ephemeral-vm/workspace-vm-operations.js';
+import { WorkspaceVmOperations, type VmEnvironments, type WakeAcceptance } from '../../workspaces/ephemeral-vm/workspace-vm-operations.js';
+import type { WorkspaceSleepPlatform } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
@@ -38,6 +39,24 @@ export class WorkspaceVmPart {
       call: (environmentId, method, params) => servers.call!(environmentId, method, params),
       forget: (environmentId) => servers.forget?.(environmentId) ?? false,
       pair: (pairingCode, name) => servers.add(pairingCode, name),
+    };
+  }
+
+  /** The VMs as a workspace sleep drives them: the inner suspend and resume, run on the workspace's VM chain. */
+  workspaceSleepPlatform(): WorkspaceSleepPlatform {
+    const operations = this.#operations;
+    return {
+      callEnvironment: async (environmentId, method, params) => {
+        const environments = this.#environments();
+        if (!environments) throw new UlvoError('runtime_environment_unavailable', 'This host has no paired servers.');
+        const reply = await environments.call(environmentId, method, params);
+        return reply.ok ? { ok: true, result: reply.result } : { ok: false, error: { code: reply.error?.code ?? 'runtime_environment_failed', message: reply.error?.message ?? 'The paired server did not answer.' } };
+      },
+      ownsVm: (worktreeId) => operations.ownsVm(worktreeId),
+      acceptWake: (worktreeId) => operations.acceptWake(worktreeId),
+      suspendVm: (worktreeId) => operations.suspendEphemeralVmWorkspace(worktreeId),
+      resumeVm: (worktreeId, acceptance) => operations.resumeEphemeralVmWorkspace(worktreeId, acceptance as WakeAcceptance),
+      afterVmOperations: (worktreeId, step) => operations.afterPendingVmOperations(worktreeId, step),
     };
   }
 

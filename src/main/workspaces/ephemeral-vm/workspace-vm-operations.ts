@@ -70,7 +70,7 @@ export class WorkspaceVmOperations {
     return this.lanes.run(worktreeId, work);
   }
 
-  private async suspendEphemeralVmWorkspace(worktreeId: string): Promise<null> {
+  async suspendEphemeralVmWorkspace(worktreeId: string): Promise<null> {
     const vm = this.store.findWorkspaceVmRuntime(worktreeId);
     if (!vm) throw new UlvoError('workspace_vm_not_found', `No workspace VM serves ${worktreeId}.`);
     if (vm.status === 'suspended') return null;
