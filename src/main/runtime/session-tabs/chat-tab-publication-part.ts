@@ -138,7 +138,16 @@ export class ChatTabPublicationPart {
   }
 
   async #applyChange(change: ChatTabChange): Promise<void> {
-    await this.changeWindowlessChatTabs(change.worktreeId, [change]);
+    await this.changeWindowlessChatTabs(change.worktreeId, [change], (each) => this.#stillEligible(each));
+  }
+
+  /** Tested again just before a change is applied: an open only while the chat is still shown, a close only while it is not. */
+  #stillEligible(change: ChatTabChange): boolean {
+    const chatHost = this.chats.currentStructuredAgentSessionHost();
+    if (!chatHost) return false;
+    const sessionId = 'open' in change ? change.open.sessionId : change.close.sessionId;
+    const shown = chatHost.store.chatTabs().some((row) => row.sessionId === sessionId);
+    return 'open' in change ? shown : !shown || chatHost.store.getChat(sessionId) === null;
   }
 
   #savedChatTabs(): SavedChatTab[] {
