@@ -1,4 +1,4 @@
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -39,8 +39,13 @@ describe('usage-limit auto-continue inputs', () => {
     const real = mkdtempSync(path.join(os.tmpdir(), 'ulvo-usage-home-'));
     const link = `${real}-link`;
     symlinkSync(real, link);
-    const deps = usageLimitAutoContinueHostDeps({ settings: () => ({}), launchEnv: () => env });
-    expect(deps.accountUsage(agent, link)).toEqual({ scope: JSON.stringify([real, kind]) });
+    try {
+      const deps = usageLimitAutoContinueHostDeps({ settings: () => ({}), launchEnv: () => env });
+      expect(deps.accountUsage(agent, link)).toEqual({ scope: JSON.stringify([real, kind]) });
+    } finally {
+      rmSync(link, { force: true });
+      rmSync(real, { recursive: true, force: true });
+    }
   });
 
   it('has no usage for other agents or without a home', () => {
