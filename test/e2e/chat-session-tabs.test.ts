@@ -1,17 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { startChatServeSession } from '../support/chat-host.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { startChatTabsServe, type ChatTabsFrame } from '../support/chat-tabs-serve.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-interface Frame {
-  readonly tabGroups?: readonly { readonly id: string; readonly tabOrder: readonly string[] }[];
-  readonly tabs: readonly { readonly id: string; readonly type: string; readonly sessionId?: string; readonly title?: string }[];
-}
+type Frame = ChatTabsFrame;
 
 /**
  * A chat's tab among the session tabs of its workspace under a real `ulvo serve` with no window:
@@ -22,25 +18,13 @@ describe.skipIf(!hasXvfb)('chat tabs without a window', () => {
   let session: UlvoServeSession;
   let serve: LaunchedProcess;
   let worktree: string;
-  const tabList = async (): Promise<Frame> => {
-    const run = await session.ulvo.run('--json', 'tab', 'list', '--worktree', worktree.slice('id:'.length));
-    expect(run.code, runReport(run)).toBe(0);
-    return JSON.parse(run.stdout) as Frame;
-  };
+  let tabList: () => Promise<Frame>;
+  let createChat: () => Promise<string>;
   const chatRows = (frame: Frame) => frame.tabs.filter((row) => row.type === 'agent-session');
-  const createChat = async () => {
-    const created = await session.ulvo.run('chat', 'create', '--worktree', worktree, '--agent', 'claude');
-    expect(created.code, runReport(created)).toBe(0);
-    return created.stdout.trim();
-  };
 
   beforeAll(async () => {
-    session = await startChatServeSession('ulvo-chat-tabs-');
+    ({ session, worktree, tabList, createChat } = await startChatTabsServe('ulvo-chat-tabs-'));
     serve = session.serve;
-    const { repoPath } = makeRepoWithWorktrees(session.profile.path('repos'), 'shop');
-    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
-    expect(added.code, runReport(added)).toBe(0);
-    worktree = `id:${added.stdout.split('\t')[0]}::${repoPath}`;
   }, 60_000);
 
   afterAll(async () => {

@@ -389,6 +389,26 @@ export class ChatRecordStore {
     this.#db.prepare('UPDATE host_runs SET ended_as = ? WHERE run_id = ? AND ended_as IS NULL').run(endedAs, runId);
   }
 
+  /** The chats shown as a tab, each with the tab id it is shown under, in the order they were first shown. */
+  chatTabs(): { readonly sessionId: string; readonly tabId: string }[] {
+    return (this.#db.prepare('SELECT session_id, tab_id FROM chat_tab_index ORDER BY rowid').all() as { session_id: string; tab_id: string }[]).map((row) => ({ sessionId: row.session_id, tabId: row.tab_id }));
+  }
+
+  /** The chat is shown under `tabId` (its own session id for its default tab); an earlier tab of it is replaced. */
+  recordChatTab(sessionId: string, tabId: string): void {
+    const row = this.#db.prepare('SELECT tab_id FROM chat_tab_index WHERE session_id = ?').get(sessionId) as { tab_id: string } | undefined;
+    if (row?.tab_id === tabId) return;
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM chat_tab_index WHERE session_id = ?').run(sessionId);
+      this.#db.prepare("INSERT OR REPLACE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'host')").run(tabId, sessionId);
+    })();
+  }
+
+  /** The chat's tab was closed: it is no longer shown. */
+  forgetChatTab(sessionId: string): void {
+    this.#db.prepare('DELETE FROM chat_tab_index WHERE session_id = ?').run(sessionId);
+  }
+
   tabSessionIds(): string[] {
     return (this.#db.prepare('SELECT session_id FROM chat_tab_index ORDER BY rowid').all() as { session_id: string }[]).map((row) => row.session_id);
   }

@@ -31,6 +31,7 @@ import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type
 import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
 import { readChatMessageImages } from './chat-message-images.js';
+import { usageLimitAutoContinueHostDeps } from './usage-limit-auto-continue-inputs.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
@@ -396,7 +397,12 @@ export class ChatsPart {
       readWorkerDockSource: noOperation,
       refreshStructuredConversationTabTitle: (worktreeId: string, sessionId: string) => this.#runtime.refreshStructuredConversationTabTitle?.(worktreeId, sessionId),
       structuredAgentCatalogDependencies: () => ({ stateDirectory: this.#stateDir(), resolveAgentLaunchEnv: (agent) => this.structuredAgentLaunchEnv(agent) }),
-      usageLimitAutoContinueHostDeps: noOperation,
+      usageLimitAutoContinueHostDeps: () =>
+        usageLimitAutoContinueHostDeps({
+          settings: () => this.#settings(),
+          ...(this.#identity.store?.onSettingsChanged ? { onSettingsChanged: (listener: () => void) => this.#identity.store!.onSettingsChanged!(listener) } : {}),
+          launchEnv: (agent) => this.structuredAgentLaunchEnv(agent),
+        }),
       botStructuredSessionHostDeps: noOperation,
       resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),
       prepareStructuredAgentLaunchAccountHome: (request, workspacePath) => this.prepareStructuredAgentLaunchAccountHome(request, workspacePath),

@@ -25,6 +25,8 @@ const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
 export interface RestartRecoveryRuntime extends RestartResumeRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
+  /** The chats' tabs brought back into, or retired from, the saved layouts after a restart. */
+  restoreStructuredAgentSessionTabs?(): Promise<unknown>;
   currentStructuredAgentSessionHost(): StructuredAgentSessionHost | null;
   /** Tells a mailbox's reader (a waiter, chat or terminal) that mail arrived. */
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
@@ -270,6 +272,7 @@ export class RestartRecoveryPart {
           .prepareStructuredAgentSessionStartupRestoration()
           .then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost(), { resumeWorkOnRestart }));
         void this.continueAfterStartupRestoration(restored).catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
+        void restored.then(() => this.#runtime.restoreStructuredAgentSessionTabs?.()).catch((error: unknown) => log.warn('restoring the chat tabs failed', error));
         return this.reportWorkerStopsAcrossRestartOnce();
       });
     return this.#headless;

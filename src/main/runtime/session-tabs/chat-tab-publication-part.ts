@@ -3,6 +3,9 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { ChatCreateParams, ChatsPart } from '../chats/chats-part.js';
 import { partId } from '../parts/index.js';
+import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
+import { ChatTabChangeQueue } from './chat-tab-change-queue.js';
+import { chatTabRestoreChanges, type ChatTabChange, type KnownChat, type SavedChatTab } from './chat-tab-restoration.js';
 import { MINTED_CHAT_TAB_PREFIX } from './main-layout-rows.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 
@@ -35,11 +38,130 @@ export const ChatTabPublicationPartId = partId<ChatTabPublicationPart>('chat-tab
  */
 export class ChatTabPublicationPart {
   readonly #queues = new Map<string, Promise<unknown>>();
+  readonly #changes: ChatTabChangeQueue;
+  #restoration: Promise<void> | null = null;
 
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly chats: ChatsPart,
-  ) {}
+  ) {
+    this.#changes = new ChatTabChangeQueue((change) => this.#applyChange(change));
+    // A chat whose tab a client closed is no longer shown: a restart does not bring its tab back.
+    host.onChatTabClosed((sessionId) => this.chats.currentStructuredAgentSessionHost()?.store.forgetChatTab(sessionId));
+  }
+
+  /**
+   * After a restart: every chat shown as a tab is back in its workspace's saved layout (a tab the
+   * last run opened and did not save before it ended is opened again), and every saved chat tab
+   * whose chat is gone or no longer shown leaves the layout and the snapshots. Single-flight; it
+   * stays done only once a chat host ran it, so a later call runs again after a failure.
+   */
+  restoreStructuredAgentSessionTabs(): Promise<void> {
+    if (this.#restoration) return this.#restoration;
+    const run = (async () => {
+      await this.chats.prepareStructuredAgentSessionStartupRestoration();
+      const chatHost = this.chats.currentStructuredAgentSessionHost();
+      if (!chatHost) {
+        if (this.chats.hasPersistedStructuredAgentSessionStore()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
+        return;
+      }
+      await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
+    })();
+    this.#restoration = run;
+    run.catch(() => {
+      if (this.#restoration === run) this.#restoration = null;
+    });
+    return run;
+  }
+
+  queueChatTabChanges(...batch: Parameters<ChatTabChangeQueue['queueChatTabChanges']>): Promise<void> {
+    return this.#changes.queueChatTabChanges(...batch);
+  }
+
+  pendingOpens(): ChatTabChange[] {
+    return this.#changes.pendingOpens();
+  }
+
+  /**
+   * Applies chat tab changes to a worktree's saved layout, only while no desktop window owns the
+   * layout (the window's publication carries its own changes); answers whether they were applied.
+   */
+  async changeWindowlessChatTabs(worktreeId: string, changes: readonly ChatTabChange[], filter: (change: ChatTabChange) => boolean = () => true): Promise<boolean> {
+    if (this.host.windowOwnsSessionTabLayout()) return false;
+    for (const change of changes) {
+      if (change.worktreeId !== worktreeId || !filter(change)) continue;
+      if ('open' in change) {
+        await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) });
+      } else {
+        const saved = this.host.savedLayoutWorkspace(worktreeId)?.tabs.find((tab) => tab.id === change.close.layoutTabId);
+        if (saved?.kind !== 'agent-session' || saved.entityId !== change.close.sessionId) continue;
+        await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never);
+      }
+    }
+    const settled = this.host.settleSessionTabRows(worktreeId);
+    for (const change of changes) {
+      if (change.worktreeId !== worktreeId || !('close' in change) || !settled) continue;
+      const rowId = settled.tabs.find((row) => row.type === 'agent-session' && (row.sessionId === change.close.sessionId || row.id === `agent-session:${change.close.sessionId}`))?.id;
+      if (rowId) this.retireStructuredAgentSessionTabFromSnapshot(change.close.sessionId, rowId, worktreeId);
+    }
+    return true;
+  }
+
+  /** Saves one chat tab into its workspace's layout without a window; answers whether it was admitted. */
+  async saveWindowlessAgentSessionTab(worktreeId: string, tab: { readonly sessionId: string; readonly agent: string; readonly tabId?: string; readonly eligible?: () => boolean }): Promise<boolean> {
+    if (tab.eligible && !tab.eligible()) return false;
+    return this.changeWindowlessChatTabs(worktreeId, [{ worktreeId, open: { sessionId: tab.sessionId, agent: tab.agent, ...(tab.tabId ? { tabId: tab.tabId } : {}) } }]);
+  }
+
+  /**
+   * The chat row of the session leaves the snapshot of every worktree (only the given one when
+   * given) where its id is `tabId`: stored one version higher, its id dropped from the groups.
+   */
+  retireStructuredAgentSessionTabFromSnapshot(sessionId: string, tabId: string, worktreeId?: string): boolean {
+    let retired = false;
+    const worktrees = worktreeId === undefined ? this.host.savedLayoutWorktreeIds() : [worktreeId];
+    for (const each of worktrees) {
+      const snapshot = this.host.storedEditedSnapshot(each);
+      const row = snapshot?.tabs.find((tab) => tab.type === 'agent-session' && tab.id === tabId && (tab.sessionId === sessionId || tab.id === `agent-session:${sessionId}`));
+      if (!snapshot || !row) continue;
+      const activeGone = snapshot.activeTabId === row.id;
+      this.host.storeEditedSnapshot(each, {
+        ...snapshot,
+        snapshotVersion: snapshot.snapshotVersion + 1,
+        ...(activeGone ? { activeTabId: null, activeTabType: null } : {}),
+        ...(snapshot.tabGroups ? { tabGroups: snapshot.tabGroups.map((group) => ({ ...group, tabOrder: group.tabOrder.filter((id) => id !== row.id), activeTabId: group.activeTabId === row.id ? null : group.activeTabId })) } : {}),
+        tabs: snapshot.tabs.filter((tab) => tab !== row),
+      });
+      retired = true;
+    }
+    return retired;
+  }
+
+  async #applyChange(change: ChatTabChange): Promise<void> {
+    await this.changeWindowlessChatTabs(change.worktreeId, [change], (each) => this.#stillEligible(each));
+  }
+
+  /** Tested again just before a change is applied: an open only while the chat is still shown, a close only while it is not. */
+  #stillEligible(change: ChatTabChange): boolean {
+    const chatHost = this.chats.currentStructuredAgentSessionHost();
+    if (!chatHost) return false;
+    const sessionId = 'open' in change ? change.open.sessionId : change.close.sessionId;
+    const shown = chatHost.store.chatTabs().some((row) => row.sessionId === sessionId);
+    return 'open' in change ? shown : !shown || chatHost.store.getChat(sessionId) === null;
+  }
+
+  #savedChatTabs(): SavedChatTab[] {
+    return this.host.savedLayoutWorktreeIds().flatMap((worktreeId) =>
+      (this.host.savedLayoutWorkspace(worktreeId)?.tabs ?? []).filter((tab) => tab.kind === 'agent-session' && typeof tab.entityId === 'string').map((tab) => ({ worktreeId, layoutTabId: tab.id, sessionId: tab.entityId })),
+    );
+  }
+
+  #knownChat(sessionId: string): KnownChat | null {
+    const record = this.chats.currentStructuredAgentSessionHost()?.store.getChat(sessionId);
+    if (!record) return null;
+    const local = record.location.executionHostId === LOCAL_EXECUTION_HOST_ID && record.location.wslDistro === null;
+    return { agent: record.provider, workspaceId: local ? record.location.workspaceId : null };
+  }
 
   /** `chat.create`, and the new chat's tab saved in its workspace. */
   async createChatWithTab(params: ChatCreateParams, callerKey: string): Promise<Awaited<ReturnType<ChatsPart['createChat']>>> {
@@ -86,6 +208,8 @@ export class ChatTabPublicationPart {
       if (request.tabId !== undefined && tabId !== request.tabId) throw new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
     }
     const publicId = tabId && CHAT_TAB_IDENTITY.test(tabId) ? tabId : `agent-session:${request.sessionId}`;
+    // The chat is shown under this tab from now on, also after a restart.
+    this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId);
     const settled = this.host.settleSessionTabRows(request.workspaceId);
     const row = settled?.tabs.find((each) => each.id === publicId);
     if (request.activate && settled && row && settled.activeTabId !== row.id) this.host.activateSessionTabRow(request.workspaceId, settled, row);

@@ -142,6 +142,7 @@ export class SessionTabClosePart {
 
   /** A chat, browser, file or markdown row: the window closes it when it holds the layout, else the saved layout loses the tab. */
   async #closeOtherRow(worktreeId: string, row: MobileSessionTab, options: MobileSessionTabCloseOptions): Promise<TabCloseResult> {
+    if (row.type === 'agent-session' && typeof row.sessionId === 'string') this.host.noteChatTabClosed(row.sessionId);
     if (this.host.windowOwnsSessionTabLayout()) {
       const closeThroughWindow = this.collaborators.notifier?.closeSessionTab;
       if (!closeThroughWindow) throw new RuntimeCodeError('runtime_unavailable');

@@ -36,6 +36,8 @@ export const SessionTabEditHostPartId = partId<SessionTabEditHostPart>('session-
  * refusals as errors, and the stored rows brought up to the saved layout after a commit.
  */
 export class SessionTabEditHostPart {
+  readonly #chatTabClosed = new Set<(sessionId: string) => void>();
+
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly projection: SessionTabProjectionPart,
@@ -86,6 +88,20 @@ export class SessionTabEditHostPart {
     const value = this.layout.readWorkspaceLayouts().workspaces[worktreeId] as Rec | undefined;
     if (!value) return undefined;
     return { tabs: (value.tabs ?? []) as SavedLayoutTab[], groups: (value.groups ?? []) as SavedLayoutWorkspace['groups'] };
+  }
+
+  /** The worktrees whose layout is saved. */
+  savedLayoutWorktreeIds(): string[] {
+    return Object.keys(this.layout.readWorkspaceLayouts().workspaces);
+  }
+
+  /** Called with the session of every chat tab a client closes. */
+  onChatTabClosed(listener: (sessionId: string) => void): void {
+    this.#chatTabClosed.add(listener);
+  }
+
+  noteChatTabClosed(sessionId: string): void {
+    for (const listener of this.#chatTabClosed) listener(sessionId);
   }
 
   /** The saved tab a client id names: a layout tab id, a tab's entity id, or a chat tab's "agent-session:<session>" id. */
