@@ -97,7 +97,8 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
     const run = await finished();
     expect(run).toMatchObject({ id: dispatched.id, status: 'completed', error: null });
     expect(run.outputSnapshot?.content).toContain('working on: -- check the build');
-    expect(run.outputSnapshot?.content).toContain('hooked Stop 1');
+    // The agent's own output from its turn (what it prints after its last hook may come after the run ended).
+    expect(run.outputSnapshot?.content).toContain('hooked UserPromptSubmit 1');
     // Each status the run went through, in order (a quick one may pass between two looks).
     expect(['pending', 'dispatching', 'dispatched', 'completed'].filter((status) => seen.includes(status))).toEqual(seen);
     expect(seen).toContain('dispatched');

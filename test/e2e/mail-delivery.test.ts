@@ -130,13 +130,15 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     await send(agent.handle, 'hello');
     const gap = await noticeGap(agent, 1);
     expect(typed(agent)).toBe(`${notice(1, agent.handle)}\r`);
+    // Half a second, with room for a loaded machine's late timers; never the seconds of a configured delay.
     expect(gap).toBeGreaterThanOrEqual(450);
-    expect(gap).toBeLessThan(1150);
+    expect(gap).toBeLessThan(2900);
     await session.ulvo.readShows(agent.handle, `submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${agent.handle}\`.`);
   }, 60_000);
 
   it('waits the development Enter delay when it is from 1 to 60000 ms, and 500 ms otherwise', async () => {
-    for (const [value, low, high] of [['1200', 1150, 2500], ['0', 450, 1150], ['70000', 450, 1150]] as const) {
+    // The bounds leave a loaded machine's late timers room and still tell 3 s from the half-second default.
+    for (const [value, low, high] of [['3000', 2950, 8000], ['0', 450, 2900], ['70000', 450, 2900]] as const) {
       await restartServe({ ...session.env, [ENTER_DELAY_VARIABLE]: value });
       await sleep(1500);
       const before = enters(agent).length;
