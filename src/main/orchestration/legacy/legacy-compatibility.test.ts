@@ -167,3 +167,26 @@ describe('legacy lifecycle operations', () => {
     expect(store.db.prepare(`SELECT count(*) AS n FROM legacy_operation_receipts`).get()).toEqual({ n: 2 });
   });
 });
+
+describe('a current coordinator taking the adopted run over', () => {
+  const current = { coordinatorHandle: 'term_new', coordinatorPaneKey: 'tab2:leaf-new', coordinatorUlvoSessionId: null };
+  const mailOf = (id: string) => store.db.prepare(`SELECT to_handle AS toHandle, delivery_contract AS contract, read FROM messages WHERE id = ?`).get(id);
+
+  it('is fenced without the flag, and with it revokes the legacy coordinator and promotes only the mail it never took in', () => {
+    legacyMail('lm_unread', 'term_coord', 0, 'term_old');
+    legacyMail('lm_consumed', 'term_coord', 1, 'term_old');
+    const coordinator = store.commitLegacyCompatibilityPrincipal(coordinatorProof()).principal;
+    store.acknowledgeLegacyMail({ principalId: coordinator.id, messageIds: store.getLegacyMailPage({ principalId: coordinator.id }).messages.map((message) => message.id) });
+    expect(failure(() => store.bindRun(run, current))?.code).toBe('consumer_fenced');
+    expect(store.getLegacyCompatibilityPrincipal(coordinator.id)!.status).toBe('committed');
+
+    store.bindRun(run, current, { takeoverLegacy: true });
+    expect(store.getLegacyCompatibilityPrincipal(coordinator.id)!.status).toBe('revoked');
+    expect(mailOf('lm_unread')).toEqual({ toHandle: `run:${run}`, contract: 'current_delivery', read: 0 });
+    expect(mailOf('lm_consumed')).toEqual({ toHandle: 'term_coord', contract: 'legacy_direct', read: 1 });
+    expect(failure(() => store.requireCommittedLegacyPrincipal(coordinator.id, 'coordinator'))?.message).toBe(
+      `Legacy compatibility principal ${coordinator.id} is not committed for this operation.`,
+    );
+    expect(store.hasPendingCurrentDelivery(run)).toBe(true);
+  });
+});

@@ -2,8 +2,8 @@ import type { OrchestrationMessage } from '../mail/message-record.js';
 import { getMessageById } from '../mail/messages.js';
 import type { MailContext } from '../mail/mail-context.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
+import { inImmediateTransaction } from '../db/schema/sql-objects.js';
 import {
-  inImmediateTransaction,
   requireLegacyMailPrincipal,
   retireLegacyPrincipalOfChangedProcess,
   useLegacyRecoveryCohort,
@@ -155,7 +155,7 @@ export function acknowledgeLegacyQuestionAnswer(
   return inImmediateTransaction(store.db, () => {
     const principal = requireLegacyMailPrincipal(store, input.principalId, 'worker', input.evidence);
     const db = store.db;
-    const thread = db.prepare('SELECT * FROM question_threads WHERE id = ? AND run_id = ? AND dispatch_id = ?').get(input.questionId, principal.run_id, principal.dispatch_id) as
+    const thread = db.prepare('SELECT * FROM question_threads WHERE message_id = ? AND run_id = ? AND dispatch_id = ?').get(input.questionId, principal.run_id, principal.dispatch_id) as
       | { answer_message_id: string | null }
       | undefined;
     const answer = thread?.answer_message_id === input.answerMessageId ? getMessageById(store, input.answerMessageId) : undefined;

@@ -3,11 +3,11 @@ import { recordHeartbeat } from '../dispatches/dispatch-endings.js';
 import { settleWorkerReportInTransaction, type ReportOutcome, type SettlementAnswer } from '../dispatches/worker-reports.js';
 
 import { OrchestrationError } from '../db/orchestration-error.js';
+import { inImmediateTransaction } from '../db/schema/sql-objects.js';
 import type { MessagePriority, MessageType, OrchestrationMessage } from '../mail/message-record.js';
 import { getMessageById, insertMessage } from '../mail/messages.js';
 import {
   getLegacyCompatibilityPrincipal,
-  inImmediateTransaction,
   isActiveLegacyDispatch,
   readLegacyDispatch,
   resolveLegacyWorkerCoordinatorDelivery,

@@ -1,6 +1,7 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { OrchestrationError } from '../db/orchestration-error.js';
+import { inImmediateTransaction } from '../db/schema/sql-objects.js';
 import type { CrewChangeNotifier } from '../db/change-notifier.js';
 import { namesSamePane } from '../runs/caller-identity.js';
 import { getUniqueLegacyCoordinatorHandle } from './legacy-adoption.js';
@@ -82,11 +83,6 @@ export function sameSecretText(a: string, b: string): boolean {
     return false;
   }
   return timingSafeEqual(left, right);
-}
-
-/** A BEGIN IMMEDIATE transaction of its own, or a savepoint inside the caller's. */
-export function inImmediateTransaction<T>(db: Database.Database, action: () => T): T {
-  return db.inTransaction ? db.transaction(action)() : db.transaction(action).immediate();
 }
 
 export function readLegacyDispatch(db: Database.Database, dispatchId: string): LegacyDispatchRow | null {
