@@ -3,6 +3,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import * as replay from './legacy-mail-replay.js';
 import * as operations from './legacy-operations.js';
 import * as principals from './legacy-principals.js';
+import * as questions from './legacy-questions.js';
 
 /** The store methods of legacy compatibility: principals, their mail replay, and their operations. */
 const legacyCompatibilityOperations = {
@@ -29,6 +30,11 @@ const legacyCompatibilityOperations = {
   getLegacyOperationReceipt: operations.getLegacyOperationReceipt,
   requireMatchingLegacyOperationReceipt: operations.requireMatchingLegacyOperationReceipt,
   insertLegacyOperationReceipt: operations.insertLegacyOperationReceipt,
+  commitLegacyAskOperation: questions.commitLegacyAskOperation,
+  commitLegacyReplyOperation: questions.commitLegacyReplyOperation,
+  findLegacyQuestionsBySemanticIdentity: questions.findLegacyQuestionsBySemanticIdentity,
+  findPendingLegacyQuestions: questions.findPendingLegacyQuestions,
+  findLegacyWorkerCompletion: questions.findLegacyWorkerCompletion,
 };
 
 export const legacyCompatibilityGroup = methodsOf<WorkContext, typeof legacyCompatibilityOperations>(legacyCompatibilityOperations);

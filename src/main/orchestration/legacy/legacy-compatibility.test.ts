@@ -190,3 +190,39 @@ describe('a current coordinator taking the adopted run over', () => {
     expect(store.hasPendingCurrentDelivery(run)).toBe(true);
   });
 });
+
+describe('legacy asks and replies', () => {
+  const op = (principalId: string, operationKey: string, payloadHash = 'p1') => ({ principalId, operationKey, method: 'orchestration.ask', payloadHash });
+
+  it('asks the legacy coordinator once per operation key, finds the ask again blanks aside, and the reply settles it once', () => {
+    const worker = store.commitLegacyCompatibilityPrincipal(workerProof()).principal.id;
+    const coordinator = store.commitLegacyCompatibilityPrincipal(coordinatorProof()).principal.id;
+    const asked = store.commitLegacyAskOperation({ ...op(worker, 'ask-1'), question: 'Which parser?', options: ['a', 'b'], recipientHandle: 'term_coord' });
+    expect(asked).toMatchObject({ duplicate: false, message: { type: 'decision_gate', delivery_contract: 'legacy_direct', to_handle: 'term_coord' }, question: { status: 'pending' } });
+    expect(store.commitLegacyAskOperation({ ...op(worker, 'ask-1'), question: 'Which parser?', recipientHandle: 'term_coord' }).question.message_id).toBe(asked.question.message_id);
+    expect(failure(() => store.commitLegacyAskOperation({ ...op(worker, 'ask-1', 'p2'), question: 'Which parser?', recipientHandle: 'term_coord' }))?.code).toBe('request_mismatch');
+    const found = store.findLegacyQuestionsBySemanticIdentity({ principalId: worker, recipientHandle: 'term_coord', question: ' Which parser?\r\n', options: [' a', 'b '] });
+    expect(found).toMatchObject([{ question: { message_id: asked.question.message_id }, claimedByOperation: true, answerAcknowledged: false }]);
+
+    const reply = { principalId: coordinator, method: 'orchestration.reply', payloadHash: 'r1', questionId: asked.question.message_id, body: 'use a' };
+    const answered = store.commitLegacyReplyOperation({ ...reply, operationKey: 'reply-1' });
+    expect(answered).toMatchObject({ duplicate: false, question: { status: 'answered' }, message: { to_handle: 'term_old', delivery_contract: 'legacy_direct' } });
+    expect(store.commitLegacyReplyOperation({ ...reply, operationKey: 'reply-2' })).toMatchObject({ duplicate: true, message: { id: answered.message.id } });
+    expect(failure(() => store.commitLegacyReplyOperation({ ...reply, operationKey: 'reply-3', body: 'use b' }))?.code).toBe('answer_conflict');
+    expect(failure(() => store.commitLegacyReplyOperation({ ...reply, operationKey: 'reply-4', questionId: 'q2' }))?.code).toBe('question_not_found');
+
+    const acknowledge = () => store.acknowledgeLegacyQuestionAnswer({ principalId: worker, questionId: asked.question.message_id, answerMessageId: answered.message.id });
+    expect(acknowledge().duplicate).toBe(false);
+    expect(acknowledge().duplicate).toBe(true);
+    expect(failure(() => store.acknowledgeLegacyQuestionAnswer({ principalId: worker, questionId: asked.question.message_id, answerMessageId: asked.question.message_id }))?.message).toBe(
+      'Legacy answer acknowledgment does not match this principal question.',
+    );
+  });
+
+  it('asks into the run mailbox once a current coordinator took the run over', () => {
+    const worker = store.commitLegacyCompatibilityPrincipal(workerProof()).principal.id;
+    store.bindRun(run, { coordinatorHandle: 'term_new', coordinatorPaneKey: 'tab2:leaf-new', coordinatorUlvoSessionId: null }, { takeoverLegacy: true });
+    const asked = store.commitLegacyAskOperation({ ...op(worker, 'ask-1'), question: 'Still there?', recipientHandle: 'term_coord' });
+    expect(asked.message).toMatchObject({ type: 'question', delivery_contract: 'current_delivery', to_handle: `run:${run}` });
+  });
+});
