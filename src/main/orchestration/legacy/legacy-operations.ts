@@ -12,7 +12,7 @@ import {
   readLegacyDispatch,
   resolveLegacyWorkerCoordinatorDelivery,
   retireLegacyPrincipalOfChangedProcess,
-  sameSecretText,
+  evidenceFits,
   setLegacyCompatibilityPrincipalStatus,
   type LegacyCallerEvidence,
   type LegacyStoreContext,
@@ -93,10 +93,7 @@ export function commitLegacyLifecycleOperation(
   retireLegacyPrincipalOfChangedProcess(store, request.principalId, request.evidence);
   return inImmediateTransaction(store.db, () => {
     const principal = getLegacyCompatibilityPrincipal(store, request.principalId);
-    const evidence = request.evidence;
-    const fits = !evidence || evidence.launchTokenHash === undefined || (principal !== null && sameSecretText(principal.launch_token_hash, evidence.launchTokenHash));
-    const changedProcess = principal !== null && principal.process_incarnation !== null && evidence?.processIncarnation !== undefined && evidence.processIncarnation !== principal.process_incarnation;
-    if (!principal || principal.role !== 'worker' || principal.status === 'revoked' || !fits || changedProcess) {
+    if (!principal || principal.role !== 'worker' || principal.status === 'revoked' || !evidenceFits(principal, request.evidence)) {
       throw new OrchestrationError('request_mismatch', `Legacy compatibility principal ${request.principalId} cannot send lifecycle work.`);
     }
     const recorded = requireMatchingLegacyOperationReceipt(store, request);

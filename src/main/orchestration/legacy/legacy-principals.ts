@@ -268,7 +268,7 @@ function retireForNewProcess(store: LegacyStoreContext, principal: LegacyCompati
 }
 
 /** Whether the evidence a request shows fits its principal. */
-function evidenceFits(principal: LegacyCompatibilityPrincipal, evidence: LegacyCallerEvidence | undefined): boolean {
+export function evidenceFits(principal: LegacyCompatibilityPrincipal, evidence: LegacyCallerEvidence | undefined): boolean {
   if (!evidence) return true;
   if (evidence.launchTokenHash !== undefined && !sameSecretText(principal.launch_token_hash, evidence.launchTokenHash)) return false;
   return !incarnationChanged(principal, evidence.processIncarnation);
