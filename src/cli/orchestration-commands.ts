@@ -347,6 +347,17 @@ const ROWS: readonly CliCommandRow[] = [
     params: (args) => params({ dispatch: required(args, 'dispatch') }),
   },
   {
+    path: ['orchestration', 'legacy-principals'],
+    summary: 'List the processes of older orchestration work admitted to finish it: id, role, dispatch and status.',
+    method: 'orchestration.legacyPrincipals',
+    params: () => params({}),
+    format: (result) => {
+      const principals = Array.isArray(record(result).principals) ? (record(result).principals as unknown[]).map(record) : [];
+      if (principals.length === 0) return 'No legacy principals.\n';
+      return principals.map((principal) => [principal.id, principal.role, principal.dispatchId ?? '-', principal.status].map(field).join('\t')).join('\n').concat('\n');
+    },
+  },
+  {
     path: ['orchestration', 'restart-offers'],
     summary: 'List the workers a restart left offered for a crash resume: dispatch, worktree, agent, task and time.',
     method: 'orchestration.restartOffers',

@@ -78,6 +78,7 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.dispatchShow': () => request({ task: storeId() }),
   'orchestration.workerShow': () => request({ dispatch: storeId() }),
   'orchestration.restartOffers': () => request({}),
+  'orchestration.legacyPrincipals': () => request({}),
   'orchestration.restartOfferContinue': () => request({ ids: z.array(storeId()).min(1).max(100) }),
   'orchestration.restartOfferDismiss': () => request({ ids: z.array(storeId()).min(1).max(100) }),
   'orchestration.workerStart': () =>

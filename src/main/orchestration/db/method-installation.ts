@@ -2,6 +2,7 @@ import { installCrewNotificationWrappers } from '../crew/crew-notification-wrapp
 import { workGroups } from '../dispatches/work-method-groups.js';
 import { federationGroups } from '../federation/federation-method-groups.js';
 import { legacyAdoptionGroup } from '../legacy/legacy-adoption.js';
+import { legacyCompatibilityGroup } from '../legacy/legacy-compatibility-method-group.js';
 import { mailGroups } from '../mail/mail-method-groups.js';
 import { removedWorkGroup } from '../removed-work/removed-work-method-groups.js';
 
@@ -37,6 +38,7 @@ export const ORCHESTRATION_METHOD_GROUPS: readonly MethodGroup[] = [
   workGroups.coordinatorRuns,
   removedWorkGroup,
   legacyAdoptionGroup,
+  legacyCompatibilityGroup,
 ];
 
 export function installMethodGroup(table: MethodTable, group: MethodGroup): void {

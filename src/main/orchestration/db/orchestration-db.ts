@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { LegacyCompatibilityMethods } from '../legacy/legacy-compatibility-method-group.js';
 import { publishStructuredSessionChangeKeys, structuredSessionChangeKey } from '../../agents/structured-sessions/session-change-keys.js';
 import { createLogger } from '../../../shared/logger.js';
 import { ensureRemoteAttachmentHomeRuns } from '../federation/remote-attachment-home-runs.js';
@@ -355,7 +356,7 @@ export class OrchestrationDb {
 
 // The run, mail, task, dispatch and receipt operations are methods of the store.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface OrchestrationDb extends MailMethods, WorkMethods, FederationMethods, RemovedWorkMethods {}
+export interface OrchestrationDb extends MailMethods, WorkMethods, FederationMethods, RemovedWorkMethods, LegacyCompatibilityMethods {}
 
 /** The methods one group installs; they run with the store as their receiver. */
 export type OrchestrationMethodGroup = Readonly<Record<string, (this: OrchestrationDb, ...args: any[]) => unknown>>;

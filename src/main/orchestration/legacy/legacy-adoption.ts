@@ -132,6 +132,13 @@ export function backfillLegacyQuestionThreads(store: StoreContext): void {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(question.id, dispatch.run_id, dispatch.id, question.from_handle, answer ? 'answered' : 'pending', answer?.id ?? null, answer?.body ?? null, answer?.created_at ?? null, question.created_at);
   }
+  const adoption = readLegacyAdoption(db);
+  if (adoption && schemaObjectExists(db, 'table', 'legacy_compatibility_principals')) {
+    const revoked = db.prepare(`SELECT terminal_handle AS handle FROM legacy_compatibility_principals WHERE run_id = ? AND role = 'coordinator' AND status = 'revoked'`).get(adoption.adopted_run_id) as
+      | { handle: string }
+      | undefined;
+    if (revoked) promoteLegacyCoordinatorMailForTakeover(store, adoption.adopted_run_id, revoked.handle);
+  }
 }
 
 /**
@@ -188,11 +195,41 @@ export function getUniqueLegacyCoordinatorHandle(store: StoreContext, runId: str
   return left.length === 1 ? left[0]! : null;
 }
 
+/**
+ * A current coordinator took the adopted run over: the legacy coordinator's mail from legacy workers
+ * that it never really took in becomes unread mail of the run mailbox. Mail it consumed stays legacy.
+ */
+export function promoteLegacyCoordinatorMailForTakeover(store: StoreContext, runId: string, handle: string | null | undefined): void {
+  if (!handle) return;
+  const db = store.db;
+  const principals = schemaObjectExists(db, 'table', 'legacy_compatibility_principals');
+  const owedToPrincipal = principals
+    ? `OR EXISTS (SELECT 1 FROM legacy_compatibility_principals p JOIN legacy_mail_receipts r ON r.principal_id = p.id
+          WHERE p.run_id = @run AND p.role = 'coordinator' AND p.terminal_handle = @handle AND r.message_id = m.id AND r.acknowledged_at IS NULL)`
+    : '';
+  const noPrincipal = principals ? `NOT EXISTS (SELECT 1 FROM legacy_compatibility_principals p WHERE p.run_id = @run AND p.role = 'coordinator')` : '1';
+  db.prepare(
+    `UPDATE messages SET delivery_contract = 'current_delivery', to_handle = 'run:' || @run, read = 0, delivered_at = NULL
+      WHERE id IN (SELECT m.id FROM messages m WHERE m.run_id = @run AND m.delivery_contract = 'legacy_direct' AND m.to_handle = @handle AND m.type != 'heartbeat'
+        AND ${legacyAssigneeSql('m.from_handle', '@run')}
+        AND (m.read = 0
+          OR EXISTS (SELECT 1 FROM question_threads q WHERE q.message_id = m.id AND q.status = 'pending')
+          ${owedToPrincipal}
+          OR (${noPrincipal} AND ${legacyAssigneeSql('m.from_handle', '@run', `la.status IN ('pending', 'dispatched') AND julianday(la.created_at) <= julianday(m.created_at)`)})))`,
+  ).run({ run: runId, handle });
+}
+
 export const legacyAdoptionGroup = methodsOf<
   StoreContext,
-  { adoptLegacyRunIfNeeded: typeof adoptLegacyRunIfNeeded; backfillLegacyQuestionThreads: typeof backfillLegacyQuestionThreads; getUniqueLegacyCoordinatorHandle: typeof getUniqueLegacyCoordinatorHandle }
+  {
+    adoptLegacyRunIfNeeded: typeof adoptLegacyRunIfNeeded;
+    backfillLegacyQuestionThreads: typeof backfillLegacyQuestionThreads;
+    getUniqueLegacyCoordinatorHandle: typeof getUniqueLegacyCoordinatorHandle;
+    promoteLegacyCoordinatorMailForTakeover: typeof promoteLegacyCoordinatorMailForTakeover;
+  }
 >({
   adoptLegacyRunIfNeeded,
   backfillLegacyQuestionThreads,
   getUniqueLegacyCoordinatorHandle,
+  promoteLegacyCoordinatorMailForTakeover,
 });

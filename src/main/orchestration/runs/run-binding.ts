@@ -10,6 +10,7 @@ import { runBindingAdmission, type RunBindingAdmission } from './run-binding-adm
 import { runsBoundToCoordinator } from './run-lookups.js';
 import { getRun, getRunRaw, insertRunRow, runMailbox, type Run } from './run-rows.js';
 import { statement } from '../mail/statements.js';
+import { handOverAdoptedRun } from '../legacy/legacy-takeover.js';
 
 /**
  * A run has one coordinator at a time. Binding a coordinator bumps the run's consumer generation,
@@ -93,6 +94,19 @@ export function bindRun(store: MailContext, runId: string, binding: CoordinatorB
           { effectsApplied: false, recoveryCommand: `ulvo orchestration run-use --id ${runId} --takeover-legacy` },
         );
       }
+    }
+    if (adopted) {
+      const liveLegacyWork = statement(store.db, `SELECT 1 FROM dispatch_contexts WHERE run_id = ? AND contract_version = 0 AND status IN ('pending', 'dispatched') LIMIT 1`).get(runId);
+      const tookOver = handOverAdoptedRun(store, {
+        runId,
+        coordinatorHandle: binding.coordinatorHandle,
+        coordinatorPaneKey: binding.coordinatorPaneKey,
+        previousCoordinatorHandle: run.coordinator_handle,
+        callerIsCoordinator: isCoordinator,
+        takeover: options.takeoverLegacy === true,
+        liveLegacyWork: liveLegacyWork !== undefined,
+      });
+      if (tookOver) traffic.add(runMailbox(runId));
     }
     for (const address of unbindOtherRunsForCoordinator(store, binding, runId)) traffic.add(address);
 

@@ -463,6 +463,21 @@ export class OrchestrationCommandsPart {
     return { tasks: store.listTasks(runId ? { runId } : {}) };
   }
 
+  /** The adopted run's legacy compatibility principals; their proof stays in the store. */
+  orchestrationLegacyPrincipals() {
+    const store = this.#deps.getExistingOrchestrationDb();
+    const runId = store?.getLegacyAdoption()?.adopted_run_id;
+    if (!store || !runId) return { runId: null, principals: [] };
+    const principals = store.listLegacyCompatibilityPrincipals(runId).map((principal) => ({
+      id: principal.id,
+      role: principal.role,
+      dispatchId: principal.dispatch_id,
+      terminalHandle: principal.terminal_handle,
+      status: principal.status,
+    }));
+    return { runId, principals };
+  }
+
   orchestrationDispatchShow(_callerRecord: OrchestrationCallerRecord | undefined, request: { task: string }) {
     const store = this.#deps.getExistingOrchestrationDb();
     const dispatch = store?.getDispatchContext(request.task);

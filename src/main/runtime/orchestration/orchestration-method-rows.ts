@@ -34,6 +34,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.taskList': partMethod(Part, 'orchestrationTaskList', P['orchestration.taskList'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dispatchShow': partMethod(Part, 'orchestrationDispatchShow', P['orchestration.dispatchShow'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerShow': partMethod(Part, 'orchestrationWorkerShow', P['orchestration.workerShow'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.legacyPrincipals': partMethod(Part, 'orchestrationLegacyPrincipals', P['orchestration.legacyPrincipals'], () => [], local),
   'orchestration.restartOffers': partMethod(RestartRecoveryPartId, 'orchestrationRestartOffers', P['orchestration.restartOffers'], () => [], local),
   'orchestration.restartOfferContinue': partMethod(RestartRecoveryPartId, 'orchestrationRestartOfferContinue', P['orchestration.restartOfferContinue'], ({ ids }) => [{ ids }], { ...local, longPoll: 'wait' }),
   'orchestration.restartOfferDismiss': partMethod(RestartRecoveryPartId, 'orchestrationRestartOfferDismiss', P['orchestration.restartOfferDismiss'], ({ ids }) => [{ ids }], local),
