@@ -263,16 +263,20 @@ export function forwardAgentHookStatus(source: AgentStatusSource, targets: Forwa
   };
 }
 
-/**
- * Binds the spinner to the status stream and the window: every status event feeds it, a cleared
- * pane stops, hide and minimise stop the timer, show and restore start it. Answers the unbinding.
- */
-export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentStatusSource, window: ShellWindow, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
+/** Feeds every status event of the stream to the spinner and stops a pane whose status was cleared or whose PTY went. */
+export function bindAgentTitleSpinnerToStatus(spinner: AgentTitleSpinner, source: AgentStatusSource, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
   const stops = [
     source.subscribeEnrichedStatusReports((row) => applyAgentTitleSpinner(spinner, row as unknown as TitleStatusEvent)),
     source.subscribeStatusClears((clear) => spinner.stopPane(clear.paneKey)),
     onPaneTeardown?.((paneKey) => spinner.stopPane(paneKey)) ?? (() => undefined),
   ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Hide and minimise stop the spinner's timer, show and restore start it; answers the unbinding (which stops the timer). */
+export function bindAgentTitleSpinnerToWindow(spinner: AgentTitleSpinner, window: ShellWindow): () => void {
   const stopTimer = () => spinner.stopTimer();
   const startTimer = () => spinner.startTimer();
   window.on('hide', stopTimer);
@@ -280,12 +284,24 @@ export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentS
   window.on('show', startTimer);
   window.on('restore', startTimer);
   return () => {
-    for (const stop of stops) stop();
     window.off('hide', stopTimer);
     window.off('minimize', stopTimer);
     window.off('show', startTimer);
     window.off('restore', startTimer);
     spinner.stopTimer();
+  };
+}
+
+/**
+ * Binds the spinner to the status stream and the window: every status event feeds it, a cleared
+ * pane stops, hide and minimise stop the timer, show and restore start it. Answers the unbinding.
+ */
+export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentStatusSource, window: ShellWindow, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
+  const unbindStatus = bindAgentTitleSpinnerToStatus(spinner, source, onPaneTeardown);
+  const unbindWindow = bindAgentTitleSpinnerToWindow(spinner, window);
+  return () => {
+    unbindStatus();
+    unbindWindow();
   };
 }
 

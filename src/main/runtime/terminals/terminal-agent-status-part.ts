@@ -370,6 +370,16 @@ export class TerminalAgentStatusPart {
     return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
   }
 
+  /**
+   * A title the app wrote for the PTY itself (an agent's spinner or its idle label): it counts as
+   * the PTY's own title, as if the terminal had printed it.
+   */
+  ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
+    if (!this.graph.ptysById.has(ptyId)) return;
+    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+    for (const mark of entry.tracker.scan(frame)) if (mark.kind === 'title') this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized);
+  }
+
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
   resetPtyTitleTrackerAfterGap(ptyId: string): void {
     this.ptyTitleTrackersByPtyId.delete(ptyId);
