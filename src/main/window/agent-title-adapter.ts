@@ -67,7 +67,7 @@ export function startAgentTitleAdapter(deps: AgentTitleAdapterDeps): AgentTitleA
       deps.store.subscribeStatusRowMutations(({ before, after }) => {
         if (before === null || after !== null) return;
         reportedPty.delete(before.paneKey);
-        listener({ paneKey: before.paneKey });
+        listener({ paneKey: before.paneKey, ptyId: before.ptyId });
       }),
   };
   const unbind = bindAgentTitleSpinnerToStatus(spinner, source, deps.onPaneTeardown);

@@ -371,13 +371,24 @@ export class TerminalAgentStatusPart {
   }
 
   /**
-   * A title the app wrote for the PTY itself (an agent's spinner or its idle label): it counts as
-   * the PTY's own title, as if the terminal had printed it.
+   * A title the app wrote for the PTY from its agent's status (the spinner, the rest labels): the
+   * PTY shows it as its title, but it is no evidence of its own. The status it was made from stays
+   * the agent's, and the time of the terminal's last own title stays as it was.
    */
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     if (!this.graph.ptysById.has(ptyId)) return;
     const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
-    for (const mark of entry.tracker.scan(frame)) if (mark.kind === 'title') this.#onTrackedTitle(ptyId, entry, mark.raw, mark.normalized);
+    for (const mark of entry.tracker.scan(frame)) {
+      if (mark.kind !== 'title') continue;
+      let facts = this.ptyTitleFactsById.get(ptyId);
+      if (!facts) {
+        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
+        this.ptyTitleFactsById.set(ptyId, facts);
+      }
+      if (facts.lastOscTitle === mark.normalized) continue;
+      facts.lastOscTitle = mark.normalized;
+      this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    }
   }
 
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
