@@ -37,7 +37,7 @@ export function formatShow(result: unknown): string {
     ['handle', summary.handle],
     ['state', terminalStateText(summary)],
     ['agent', terminalAgentText(summary)],
-    ['title', summary.title],
+    ['title', typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : summary.title],
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],
     ['incarnation', summary.incarnationId],

@@ -35,4 +35,9 @@ export interface RuntimeStartupOperations {
   cancelTerminalHistoryGc(): void;
   /** A desktop launch may compact the orchestration database when it is idle. */
   allowOrchestrationDbCompaction(): void;
+
+  // The terminals' titles the app writes from its agents' status.
+  /** A title frame the app wrote for the PTY, taken as the PTY's own title. */
+  ingestSyntheticTitleFrame(ptyId: string, frame: string): void;
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
 }

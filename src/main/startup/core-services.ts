@@ -40,6 +40,7 @@ import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
 import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
+import { startAgentTitleAdapter } from '../window/agent-title-adapter.js';
 import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
 import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
@@ -158,6 +159,16 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     agentStatusOptions: agentHooks.runtimeOptions,
   });
   const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime, store as { getWorkspaceSession(hostId?: string): unknown } | null);
+  // Agents' status writes their terminals' titles: a spinner while they work, their rest label after.
+  const titleAdapter = startAgentTitleAdapter({
+    store: agentHooks.store,
+    runtime,
+    window: () => mainProcessState.mainWindow,
+    boundPtyOfPaneKey: (paneKey) => ptyPaneBinding.ptyOfPaneKey(paneKey),
+    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+  });
+  core.agentTitleAdapter = titleAdapter;
+  lifetime.add('agent title spinner', () => titleAdapter.stop());
   // An app-made worktree's branch is named after its agent's first prompt.
   const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, firstWorkRenameAdapter(store as FirstWorkRenameStore, runtime as unknown as FirstWorkRenameRuntime));
   lifetime.add('first-work branch rename', stopFirstWorkRename);

@@ -4,6 +4,7 @@ import type { RuntimeRpcServer } from '../serve/runtime-rpc-server.js';
 import type { RendererCheckpoint } from './window/renderer-checkpoint.js';
 import type { RuntimeStartupOperations } from '../runtime/startup-operations.js';
 import type { AgentHookServices } from './agent-hook-services.js';
+import type { AgentTitleAdapter } from '../window/agent-title-adapter.js';
 import type { StatsCollector } from './diagnostics/local-stats.js';
 
 /**
@@ -46,6 +47,8 @@ export interface DesktopCore {
   runtime: CoreRuntime | null;
   /** The agent hook server and its status store (started with the first-window services). */
   agentHooks: AgentHookServices | null;
+  /** The agents' terminal titles written from their status (each main window binds its timer). */
+  agentTitleAdapter: AgentTitleAdapter | null;
   rendererCheckpoint: RendererCheckpoint | null;
   automations: (StoppableService & Record<string, unknown>) | null;
   pluginService: (StoppableService & Record<string, unknown>) | null;
@@ -82,6 +85,7 @@ export function createDesktopCore(): DesktopCore {
     keybindings: null,
     runtime: null,
     agentHooks: null,
+    agentTitleAdapter: null,
     rendererCheckpoint: null,
     automations: null,
     pluginService: null,

@@ -112,6 +112,9 @@ export class MigrationUnsupportedEntries {
   }
 }
 
+/** The process's one list of migration-unsupported entries. */
+export const migrationUnsupportedEntries = new MigrationUnsupportedEntries();
+
 /** Tells the main window's page of each migration-unsupported entry set or cleared; answers the unbinding. */
 export function forwardMigrationUnsupportedEntries(entries: MigrationUnsupportedEntries, window: ShellWindow): () => void {
   entries.setEventListener((event) => {
@@ -137,6 +140,35 @@ export interface AgentStatusHookOperations {
   inferInterrupt(request: object): unknown;
   inferQuestionAnswered(request: object): unknown;
   hasVerifiableAgentProcess(ptyId: string): boolean;
+}
+
+/** The operations the hook server's status store answers under their own names (the transfer asks for more than it can tell). */
+const STORE_OPERATIONS = [
+  'restorePaneAuthority',
+  'retirePaneAuthority',
+  'dropStatusEntry',
+  'dropPersistedStatusEntry',
+  'dropPersistedStatusEntries',
+  'reconcilePaneProcessExit',
+  'isTabPrefix',
+  'dropStatusEntriesByTabPrefix',
+  'inferInterrupt',
+  'inferQuestionAnswered',
+  'hasVerifiableAgentProcess',
+] as const satisfies readonly (keyof AgentStatusHookOperations)[];
+
+/** The channels' operations that a status store has; its snapshot is the rows as the page may see them. */
+export function agentStatusHookOperationsOf(store: unknown): Partial<AgentStatusHookOperations> {
+  if (typeof store !== 'object' || store === null) return {};
+  const methods = store as Record<string, unknown>;
+  const operations: Record<string, unknown> = {};
+  for (const name of STORE_OPERATIONS) {
+    const operation = methods[name];
+    if (typeof operation === 'function') operations[name] = operation.bind(store);
+  }
+  const snapshot = methods.getPublicStatusSnapshot;
+  if (typeof snapshot === 'function') operations.getStatusSnapshot = () => snapshot.call(store) as Record<string, unknown>[];
+  return operations as Partial<AgentStatusHookOperations>;
 }
 
 export interface PersistedStatusEntry {
@@ -205,8 +237,11 @@ export interface AgentStatusHandlerOptions {
   readonly migrationEntries: MigrationUnsupportedEntries;
 }
 
-/** Registers the agent status channels, replacing earlier registrations of them. */
-export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hooks: AgentStatusHookOperations, runtime: AgentStatusHandlerRuntime | null, options: AgentStatusHandlerOptions): void {
+/**
+ * Registers the agent status channels, replacing earlier registrations of them. A channel whose
+ * operation the hook server lacks ignores its messages and answers its requests with nothing found.
+ */
+export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hooks: Partial<AgentStatusHookOperations>, runtime: AgentStatusHandlerRuntime | null, options: AgentStatusHandlerOptions): void {
   const { ipc } = shell;
   const entries = options.migrationEntries;
   const guarded = (operation: string, run: () => void) => {
@@ -221,17 +256,17 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
     const handle = runtime?.getAgentStatusTerminalHandleForPaneKey?.(paneKey);
     return typeof handle === 'string' && handle !== '' && remotePtyHandle(ptyId) === handle;
   };
-  const reconcile = coalescedPaneReconcile((paneKey) => hooks.reconcilePaneProcessExit(paneKey));
+  const reconcile = coalescedPaneReconcile(async (paneKey) => hooks.reconcilePaneProcessExit?.(paneKey));
 
   const messages: Record<(typeof AGENT_STATUS_MESSAGE_CHANNELS)[number], (...args: unknown[]) => void> = {
     'agentStatus:restorePaneAuthority': (paneKey) => {
-      if (isValidPaneKey(paneKey)) guarded('restorePaneAuthority', () => hooks.restorePaneAuthority(paneKey));
+      if (isValidPaneKey(paneKey)) guarded('restorePaneAuthority', () => hooks.restorePaneAuthority?.(paneKey));
     },
     'agentStatus:retirePaneAuthority': (paneKey, stablePaneId) => {
       if (!isValidPaneKey(paneKey)) return;
       if (stablePaneId !== undefined && !isStableLeafId(stablePaneId)) return;
       guarded('retirePaneAuthority', () => {
-        hooks.retirePaneAuthority(paneKey, stablePaneId);
+        hooks.retirePaneAuthority?.(paneKey, stablePaneId);
         entries.clearByPaneKey(paneKey);
       });
     },
@@ -241,20 +276,20 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
       if (!isValidPaneKey(fromPaneKey) || !isValidPaneKey(toPaneKey) || fromPaneKey === toPaneKey) return;
       if (ptyId !== undefined && (typeof ptyId !== 'string' || ptyId === '' || ptyId.length > MAX_TRANSFER_PTY_ID_CHARS || ptyId !== ptyId.trim())) return;
       guarded('transferPaneAuthority', () => {
-        if (hooks.canTransferPaneAuthority(fromPaneKey, ptyId, ownsPty)) hooks.transferPaneAuthority(fromPaneKey, toPaneKey, ptyId);
+        if (hooks.canTransferPaneAuthority?.(fromPaneKey, ptyId, ownsPty) === true) hooks.transferPaneAuthority?.(fromPaneKey, toPaneKey, ptyId);
       });
     },
     'agentStatus:drop': (key) => {
       if (!isValidPaneKey(key) && !isLegacyPaneKey(key)) return;
       guarded('dropStatusEntry', () => {
-        hooks.dropStatusEntry(key);
+        hooks.dropStatusEntry?.(key);
         entries.clearByPaneKey(key);
       });
     },
     'agentStatus:dropPersisted': (entry) => {
       if (!isPersistedStatusEntry(entry)) return;
       guarded('dropPersistedStatusEntry', () => {
-        if (hooks.dropPersistedStatusEntry(entry)) entries.clearByPaneKey(entry.paneKey);
+        if (hooks.dropPersistedStatusEntry?.(entry) === true) entries.clearByPaneKey(entry.paneKey);
       });
     },
     'agentStatus:dropPersistedBatch': (list) => {
@@ -262,7 +297,7 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
       const valid = list.filter(isPersistedStatusEntry);
       if (valid.length === 0) return;
       guarded('dropPersistedStatusEntries', () => {
-        for (const paneKey of hooks.dropPersistedStatusEntries(valid)) entries.clearByPaneKey(paneKey);
+        for (const paneKey of hooks.dropPersistedStatusEntries?.(valid) ?? []) entries.clearByPaneKey(paneKey);
       });
     },
     'agentStatus:reconcileEndedProcess': (paneKey) => {
@@ -273,9 +308,9 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
       });
     },
     'agentStatus:dropByTabPrefix': (prefix) => {
-      if (!hooks.isTabPrefix(prefix)) return;
+      if (hooks.isTabPrefix?.(prefix) !== true) return;
       guarded('dropStatusEntriesByTabPrefix', () => {
-        hooks.dropStatusEntriesByTabPrefix(prefix);
+        hooks.dropStatusEntriesByTabPrefix?.(prefix as string);
         entries.clearByTabPrefix(prefix);
       });
     },
@@ -286,10 +321,10 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
   }
 
   const requests: Record<(typeof AGENT_STATUS_REQUEST_CHANNELS)[number], (...args: unknown[]) => unknown> = {
-    'agentStatus:getSnapshot': () => hooks.getStatusSnapshot().filter((row) => !row.structuredHost).map((row) => runtime?.projectAgentStatusForRenderer?.(row) ?? row),
-    'agentStatus:inferInterrupt': (request) => (typeof request === 'object' && request !== null ? hooks.inferInterrupt(request) : false),
-    'agentStatus:inferQuestionAnswered': (request) => (typeof request === 'object' && request !== null ? hooks.inferQuestionAnswered(request) : false),
-    'agentStatus:hasVerifiableAgentProcess': (ptyId) => typeof ptyId === 'string' && hooks.hasVerifiableAgentProcess(ptyId),
+    'agentStatus:getSnapshot': () => (hooks.getStatusSnapshot?.() ?? []).filter((row) => !row.structuredHost).map((row) => runtime?.projectAgentStatusForRenderer?.(row) ?? row),
+    'agentStatus:inferInterrupt': (request) => (typeof request === 'object' && request !== null ? (hooks.inferInterrupt?.(request) ?? false) : false),
+    'agentStatus:inferQuestionAnswered': (request) => (typeof request === 'object' && request !== null ? (hooks.inferQuestionAnswered?.(request) ?? false) : false),
+    'agentStatus:hasVerifiableAgentProcess': (ptyId) => typeof ptyId === 'string' && hooks.hasVerifiableAgentProcess?.(ptyId) === true,
     'agentStatus:hasRestartOffers': () => (runtime?.terminalWorkerRestartOffers?.().length ?? 0) > 0,
     'agentStatus:getMigrationUnsupportedSnapshot': () => entries.snapshot(),
   };

@@ -84,6 +84,8 @@ function windowShows(window: ShellWindow | null): window is ShellWindow {
 export class AgentTitleSpinner {
   readonly #entries = new Map<string, SpinnerEntry>();
   readonly #prompts = new Map<string, PromptState>();
+  /** The last title written for each PTY. */
+  readonly #written = new Map<string, string>();
   #timer: unknown = null;
 
   constructor(private readonly deps: TitleSpinnerDeps) {}
@@ -112,6 +114,19 @@ export class AgentTitleSpinner {
   stopPane(paneKey: string): void {
     this.#entries.delete(paneKey);
     if (this.#entries.size === 0) this.stopTimer();
+  }
+
+  /**
+   * The pane's status went: its spinner stops, and a title written for it that its terminal still
+   * shows is taken back (so that no spinner stays behind an agent that ended).
+   */
+  releasePane(paneKey: string, ptyId?: string | null): void {
+    this.stopPane(paneKey);
+    const pty = ptyId ?? this.deps.ptyOfPaneKey(paneKey);
+    if (!pty) return;
+    const written = this.#written.get(pty);
+    this.#written.delete(pty);
+    if (written !== undefined && written !== '' && this.deps.trackedTitle(pty)?.trim() === written) this.#emit(pty, '', { force: true });
   }
 
   /** Starts the timer when none runs, some pane spins and the window shows. */
@@ -182,6 +197,7 @@ export class AgentTitleSpinner {
     const visible = flags.force === true || windowShows(window);
     if (!visible && flags.semantic !== true) return;
     const frame = titleFrame(text, flags.ring === true);
+    this.#written.set(ptyId, sanitizeSyntheticTitle(text).trim());
     try {
       this.deps.ingestTitleFrame(ptyId, frame);
     } catch (error) {
@@ -217,7 +233,7 @@ export function agentStateBreadcrumbRecorder(record: (event: string, fields: { r
 /** The hook status stream as the forwarding reads it. */
 export interface AgentStatusSource {
   subscribeEnrichedStatusReports(listener: (row: Record<string, unknown>) => void): () => void;
-  subscribeStatusClears(listener: (clear: { readonly paneKey: string }) => void): () => void;
+  subscribeStatusClears(listener: (clear: { readonly paneKey: string; readonly ptyId?: string }) => void): () => void;
   subscribeMigrationUnsupported?(listener: (entry: unknown) => void): () => void;
   /** Whether the pane's agent presence ended. */
   presenceEnded?(paneKey: string): boolean;
@@ -263,16 +279,20 @@ export function forwardAgentHookStatus(source: AgentStatusSource, targets: Forwa
   };
 }
 
-/**
- * Binds the spinner to the status stream and the window: every status event feeds it, a cleared
- * pane stops, hide and minimise stop the timer, show and restore start it. Answers the unbinding.
- */
-export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentStatusSource, window: ShellWindow, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
+/** Feeds every status event of the stream to the spinner and stops a pane whose status was cleared or whose PTY went. */
+export function bindAgentTitleSpinnerToStatus(spinner: AgentTitleSpinner, source: AgentStatusSource, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
   const stops = [
     source.subscribeEnrichedStatusReports((row) => applyAgentTitleSpinner(spinner, row as unknown as TitleStatusEvent)),
-    source.subscribeStatusClears((clear) => spinner.stopPane(clear.paneKey)),
+    source.subscribeStatusClears((clear) => spinner.releasePane(clear.paneKey, clear.ptyId)),
     onPaneTeardown?.((paneKey) => spinner.stopPane(paneKey)) ?? (() => undefined),
   ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** Hide and minimise stop the spinner's timer, show and restore start it; answers the unbinding (which stops the timer). */
+export function bindAgentTitleSpinnerToWindow(spinner: AgentTitleSpinner, window: ShellWindow): () => void {
   const stopTimer = () => spinner.stopTimer();
   const startTimer = () => spinner.startTimer();
   window.on('hide', stopTimer);
@@ -280,12 +300,24 @@ export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentS
   window.on('show', startTimer);
   window.on('restore', startTimer);
   return () => {
-    for (const stop of stops) stop();
     window.off('hide', stopTimer);
     window.off('minimize', stopTimer);
     window.off('show', startTimer);
     window.off('restore', startTimer);
     spinner.stopTimer();
+  };
+}
+
+/**
+ * Binds the spinner to the status stream and the window: every status event feeds it, a cleared
+ * pane stops, hide and minimise stop the timer, show and restore start it. Answers the unbinding.
+ */
+export function bindAgentTitleSpinner(spinner: AgentTitleSpinner, source: AgentStatusSource, window: ShellWindow, onPaneTeardown?: (listener: (paneKey: string) => void) => () => void): () => void {
+  const unbindStatus = bindAgentTitleSpinnerToStatus(spinner, source, onPaneTeardown);
+  const unbindWindow = bindAgentTitleSpinnerToWindow(spinner, window);
+  return () => {
+    unbindStatus();
+    unbindWindow();
   };
 }
 

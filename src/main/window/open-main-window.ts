@@ -80,7 +80,9 @@ export async function openMainWindow(context: MainWindowContext, options: OpenMa
   state.mainWindow = window;
   state.hasOpenedMainWindow = true;
   shell.windows.setMainWindow(window);
+  const unbindTitleSpinner = state.core?.agentTitleAdapter?.attachWindow(window);
   window.on('closed', () => {
+    unbindTitleSpinner?.();
     if (state.mainWindow === window) {
       state.mainWindow = null;
       if (state.isServeMode) context.onServeWindowClosed?.();

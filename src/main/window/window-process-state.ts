@@ -21,6 +21,8 @@ export interface MainWindowCoreServices {
   readonly claudeRuntimeAuth?: unknown;
   readonly ulvoAccount?: unknown;
   readonly rendererCheckpoint?: unknown;
+  readonly agentHooks?: { readonly store?: unknown } | null;
+  readonly agentTitleAdapter?: { attachWindow(window: ShellWindow): () => void } | null;
   readonly pluginService?: unknown;
   readonly ensurePluginMarketplaceServices?: unknown;
   readonly pluginAutoUpdater?: unknown;

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { isValidTabId } from '../../../shared/panes/stable-pane-ids.js';
 import type { AgentHookReport } from './agent-hook-server.js';
 import { HeldHookReports } from './held-hook-reports.js';
 import { statusOfReport, type AgentHookStatus } from './hook-report-schema.js';
@@ -535,6 +536,56 @@ export class AgentStatusStore {
     this.#acceptedReplies.delete(paneKey);
     this.#remove(paneKey);
     if (options.forgetAgentExit) this.#ended.delete(paneKey);
+  }
+
+  /** The page let go of a pane's status: its row and what the store keeps of the pane go. */
+  dropStatusEntry(paneKey: string): void {
+    this.clearPaneState(paneKey, { forgetAgentExit: false });
+  }
+
+  /** Whether a text names a tab, so that the panes under it may be dropped together. */
+  isTabPrefix(prefix: unknown): prefix is string {
+    return typeof prefix === 'string' && isValidTabId(prefix);
+  }
+
+  /** Drops the status of every pane of the tab. */
+  dropStatusEntriesByTabPrefix(tabId: string): void {
+    for (const paneKey of [...this.#rows.keys()]) if (paneKey.startsWith(`${tabId}:`)) this.dropStatusEntry(paneKey);
+  }
+
+  /**
+   * The page let go of a row the last run kept (it knows it by its pane and times): that row is no
+   * longer shown. Answers whether it was the row kept for the pane.
+   */
+  dropPersistedStatusEntry(entry: { readonly paneKey: string; readonly receivedAt: number; readonly stateStartedAt: number }): boolean {
+    const kept = this.options.retained?.restoredRowFor(entry.paneKey);
+    if (!kept || kept.receivedAt !== entry.receivedAt || kept.stateStartedAt !== entry.stateStartedAt) return false;
+    this.options.retained?.supersede(entry.paneKey);
+    this.options.retained?.changed();
+    return true;
+  }
+
+  /** Drops each kept row named; answers the panes whose row went. */
+  dropPersistedStatusEntries(entries: readonly { readonly paneKey: string; readonly receivedAt: number; readonly stateStartedAt: number }[]): string[] {
+    return entries.filter((entry) => this.dropPersistedStatusEntry(entry)).map((entry) => entry.paneKey);
+  }
+
+  /** The pane's process may have ended: once the terminal layer confirms it, its row goes as an ended agent's. */
+  async reconcilePaneProcessExit(paneKey: string): Promise<void> {
+    const row = this.#rows.get(paneKey);
+    if (!row) return;
+    if ((await this.confirmPaneProcessExit(paneKey, row.agentType)) === true && this.#rows.get(paneKey)?.ptyId === row.ptyId) this.reconcileEndedProcessForPaneKeys([paneKey]);
+  }
+
+  /** Whether a row's PTY is one the terminal layer confirms still runs its pane's process. */
+  hasVerifiableAgentProcess(ptyId: string): boolean {
+    for (const row of this.#rows.values()) if (row.ptyId === ptyId && this.#lifecycle?.ownsProcess(row.paneKey, ptyId, row.incarnationId) === true) return true;
+    return false;
+  }
+
+  /** The rows as the page may see them. */
+  getPublicStatusSnapshot(): PublicAgentStatusRow[] {
+    return this.getStatusSnapshot().map(publicRow);
   }
 
   /** Calls the listener with {before, after} of every row change; answers the unsubscribe. */

@@ -370,6 +370,27 @@ export class TerminalAgentStatusPart {
     return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
   }
 
+  /**
+   * A title the app wrote for the PTY from its agent's status (the spinner, the rest labels): the
+   * PTY shows it as its title, but it is no evidence of its own. The status it was made from stays
+   * the agent's, and the time of the terminal's last own title stays as it was.
+   */
+  ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
+    if (!this.graph.ptysById.has(ptyId)) return;
+    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+    for (const mark of entry.tracker.scan(frame)) {
+      if (mark.kind !== 'title') continue;
+      let facts = this.ptyTitleFactsById.get(ptyId);
+      if (!facts) {
+        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
+        this.ptyTitleFactsById.set(ptyId, facts);
+      }
+      if (facts.lastOscTitle === mark.normalized) continue;
+      facts.lastOscTitle = mark.normalized;
+      this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    }
+  }
+
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
   resetPtyTitleTrackerAfterGap(ptyId: string): void {
     this.ptyTitleTrackersByPtyId.delete(ptyId);

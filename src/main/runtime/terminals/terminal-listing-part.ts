@@ -197,7 +197,8 @@ export class TerminalListingPart {
     const connected = pty.connected && !gone;
     const pane = pty.paneKey ? parsePaneKey(pty.paneKey) : null;
     const worktree = worktrees?.get(pty.worktreeId);
-    const agentIdentity = this.#agentIdentityOf(pty, this.runtime.readTerminalTitleSummary(pty.ptyId)?.agent ?? null);
+    const titles = this.runtime.readTerminalTitleSummary(pty.ptyId);
+    const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
     return {
       handle: this.runtime.issuePtyScopedHandle(pty),
       ptyId: pty.ptyId,
@@ -209,6 +210,8 @@ export class TerminalListingPart {
       tabId: pty.tabId ?? pane?.tabId ?? null,
       leafId: pane?.leafId ?? null,
       title: pty.title,
+      // The title the terminal shows now (its programs' or the app's), beside the one it was created with.
+      ...(titles?.title ? { liveTitle: titles.title } : {}),
       connected,
       writable: connected,
       lastOutputAt: record?.lastOutputAt ?? pty.lastOutputAt ?? null,

@@ -91,6 +91,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
       rendererCheckpoint: core?.rendererCheckpoint,
     },
     pluginService: core?.pluginService,
+    agentStatusStore: core?.agentHooks?.store,
     userDataPath: deps.userDataPath,
     ...(deps.dispatcher ? { dispatcher: deps.dispatcher } : {}),
     ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),

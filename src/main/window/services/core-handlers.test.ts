@@ -151,3 +151,42 @@ describe('quit teardowns', () => {
     expect(logs.map((record) => record.line)).toEqual(['[shutdown] Quit teardown deadline reached {"pendingTeardowns":["daemon","browser"]}', '[shutdown] Worker store close deadline reached']);
   });
 });
+
+describe('agent status channels over the hook status store', () => {
+  it('answers the snapshot, drops by tab, and drops a pane whose process ended only once that is confirmed', async () => {
+    const [A, B, C] = ['1', '2', '3'].map((n) => `00000000-0000-4000-8000-00000000000${n}`);
+    const { AgentStatusStore } = await import('../../agents/hooks/agent-status-store.js');
+    const { shell, renderer } = await mainPage();
+    const store = new AgentStatusStore();
+    let exited = false;
+    const checks: boolean[] = [];
+    store.setTerminalPaneLifecycle({
+      ownsProcess: () => true,
+      confirmProcessExit: async () => {
+        checks.push(exited);
+        return exited;
+      },
+    });
+    const report = (paneKey: string, ptyId: string) => store.ingestTerminalStatus({ paneKey, ptyId, payload: { state: 'working', agentType: 'claude' } });
+    for (const [paneKey, ptyId] of [[`tab-1:${A}`, 'pty-a'], [`tab-1:${B}`, 'pty-b'], [`tab-2:${C}`, 'pty-c']] as const) report(paneKey, ptyId);
+    await registerCoreHandlers(services(shell, { agentStatusStore: store }));
+
+    const panes = async () => ((await renderer.invoke('agentStatus:getSnapshot')) as { paneKey: string }[]).map((row) => row.paneKey).sort();
+    expect(await panes()).toEqual([`tab-1:${A}`, `tab-1:${B}`, `tab-2:${C}`]);
+    expect(await renderer.invoke('agentStatus:hasVerifiableAgentProcess', 'pty-a')).toBe(true);
+    expect(await renderer.invoke('agentStatus:hasVerifiableAgentProcess', 'pty-z')).toBe(false);
+    // The store infers no interrupts: the request answers false.
+    expect(await renderer.invoke('agentStatus:inferInterrupt', { paneKey: `tab-1:${A}` })).toBe(false);
+
+    renderer.send('agentStatus:dropByTabPrefix', 'tab-1');
+    await vi.waitFor(async () => expect(await panes()).toEqual([`tab-2:${C}`]));
+    renderer.send('agentStatus:reconcileEndedProcess', `tab-2:${C}`);
+    await vi.waitFor(() => expect(checks).toEqual([false]));
+    // A key too long to be a pane's is ignored.
+    renderer.send('agentStatus:drop', `tab-2:${'x'.repeat(260)}`);
+    await expect(panes()).resolves.toEqual([`tab-2:${C}`]);
+    exited = true;
+    renderer.send('agentStatus:reconcileEndedProcess', `tab-2:${C}`);
+    await vi.waitFor(async () => expect(await panes()).toEqual([]));
+  });
+});

@@ -12,6 +12,8 @@ import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
+import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
+import { ptyOfPaneKey } from '../pty-pane-binding.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -62,6 +64,8 @@ export interface CoreHandlerServices {
   readonly dispatcher?: RuntimeRpcDispatcher;
   /** Told each time a lazy group's module has loaded. */
   readonly onLazyGroupLoaded?: (group: string) => void;
+  /** The agent hook server's status store, behind the agent status channels. */
+  readonly agentStatusStore?: unknown;
   /** Expired remote clipboard files, cleaned once after start-up when the feature provides it. */
   readonly cleanupRemoteClipboardFiles?: () => Promise<void>;
 }
@@ -107,7 +111,11 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);
-  // Codex accounts, agent status and Claude accounts: with their features.
+  // Codex accounts and Claude accounts: with their features. Agent status over the hook server's store.
+  registerAgentStatusHandlers(shell, agentStatusHookOperationsOf(services.agentStatusStore), runtime as unknown as AgentStatusHandlerRuntime, {
+    getPtyIdForPaneKey: ptyOfPaneKey,
+    migrationEntries: migrationUnsupportedEntries,
+  });
   // Table C.
   installTable(groups, TABLE_C);
   // Rate limits, GitHub work items, GitLab: with their features.
