@@ -68,14 +68,15 @@ describe.skipIf(!hasXvfb)('following the worker dock of a chat', () => {
         .run(assignee.handle, assignee.paneKey ?? null, assignee.incarnation ?? null, assignee.sessionId ?? null, dispatchId);
       return dispatchId;
     });
-  /** Starts the coordinator's own watch in its chat; answers a reader of the frames it printed. */
-  const watchInChat = async (chatId: string): Promise<() => DockFrame[]> => {
-    const out = path.join(scratch, `${chatId}.jsonl`);
-    const pidFile = path.join(scratch, `${chatId}.pid`);
-    const started = await ranInChat(chatId, `ulvo orchestration dock --watch --json > '${out}' 2>&1 < /dev/null & echo $! > '${pidFile}'`);
+  /** Starts the coordinator's own watch in its chat (`dock --watch` unless told); answers a reader of the frames it printed. */
+  const watchInChat = async <T = DockFrame>(chatId: string, watch = 'dock --watch'): Promise<() => T[]> => {
+    const name = `${chatId}-${watchers.length}`;
+    const out = path.join(scratch, `${name}.jsonl`);
+    const pidFile = path.join(scratch, `${name}.pid`);
+    const started = await ranInChat(chatId, `ulvo orchestration ${watch} --json > '${out}' 2>&1 < /dev/null & echo $! > '${pidFile}'`);
     expect(started.code, started.stderr).toBe(0);
     watchers.push(Number(readFileSync(pidFile, 'utf8').trim()));
-    return () => (existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as DockFrame) : []);
+    return () => (existsSync(out) ? readFileSync(out, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as T) : []);
   };
   const statesOf = (frames: DockFrame[]) => frames.map((frame) => (frame.snapshot?.rows ?? []).map((row) => `${row.title}:${row.state}`).join());
 
@@ -130,5 +131,38 @@ describe.skipIf(!hasXvfb)('following the worker dock of a chat', () => {
     await waitForValue(() => statesOf(frames()).includes('review it:running') || undefined, () => `the watch to print the running chat worker (it printed ${statesOf(frames()).join(' | ')})`, CHAT_WAIT_MS);
     await waitForValue(() => statesOf(frames()).length === 3 || undefined, () => `the chat worker's turn to end (the watch printed ${statesOf(frames()).join(' | ')})`, CHAT_WAIT_MS);
     expect(statesOf(frames())).toEqual(['review it:idle', 'review it:running', 'review it:idle']);
+  }, 4 * CHAT_WAIT_MS);
+
+  it("sends only the crew rows that changed when the coordinator's worker mails it", async () => {
+    const [coordinator, worker] = [await createChat(), await createChat()];
+    const dispatchId = startWorker(coordinator, 'document it', { handle: `ulvo_session_id:${worker}`, sessionId: worker });
+    interface CrewFrame {
+      readonly type: string;
+      readonly section?: string;
+      readonly rows?: readonly { readonly partyKey: string; readonly latest?: { readonly preview: string } }[];
+      readonly order?: Record<string, readonly string[]>;
+      readonly agents?: number;
+    }
+    const frames = await watchInChat<CrewFrame>(coordinator, 'crew --watch --deltas');
+    await waitForValue(() => frames().some((frame) => frame.type === 'summary') || undefined, 'the watch to print the crew', CHAT_WAIT_MS);
+    expect(frames().map((frame) => [frame.type, frame.section ?? '', (frame.rows ?? []).map((row) => row.partyKey).join()])).toEqual([
+      ['begin', '', ''],
+      ['rows', 'managedBy', ''],
+      ['rows', 'managing', `dispatch:${dispatchId}`],
+      ['rows', 'talkingWith', ''],
+      ['complete', '', ''],
+      ['summary', '', ''],
+    ]);
+    const listed = frames().length;
+
+    const sent = await ranInChat(worker, `ulvo orchestration send --to ulvo_session_id:${coordinator} --subject 'halfway there' --body 'the outline is done'`);
+    expect(sent.code, sent.stderr).toBe(0);
+    const changed = await waitForValue(() => {
+      const after = frames().slice(listed);
+      return after.some((frame) => frame.rows?.some((row) => row.latest?.preview === 'halfway there')) ? after : undefined;
+    }, () => `the watch to print the worker's mail (it printed ${JSON.stringify(frames().slice(listed))})`, CHAT_WAIT_MS);
+    // Only the worker's row and the order again: no new listing, and the summary did not change.
+    expect(new Set(changed.map((frame) => `${frame.type}:${frame.section ?? ''}`))).toEqual(new Set(['rows:managing', 'delta:']));
+    expect(changed.find((frame) => frame.type === 'delta')?.order).toEqual({ managedBy: [], managing: [`dispatch:${dispatchId}`], talkingWith: [] });
   }, 4 * CHAT_WAIT_MS);
 });

@@ -147,6 +147,8 @@ export function postApprovalUpdate(store: WorkContext, dispatch: DispatchContext
   const subject = payload.state === 'open' ? `Worker asks: ${payload.summary.title} (dispatch ${dispatch.id})` : `Approval ${payload.approvalId} ${payload.state} (dispatch ${dispatch.id})`;
   const body = payload.state === 'open' ? [payload.summary.detail, payload.summary.reason].filter(Boolean).join('\n') : `Decision: ${payload.outcome?.decision ?? 'none'}`;
   insertMessage(store, { id, runId: dispatch.run_id, from, to: mailbox, subject, body, type: 'escalation', payload: JSON.stringify({ kind: 'worker_approval', approval: payload }) });
+  // Whoever follows the crew or the open approvals reads them again.
+  store.crewChanges.notify({ kinds: new Set(['traffic']), dispatchIds: [dispatch.id], trafficAddresses: [from, mailbox] });
   notify?.(mailbox, 'escalation');
   return id;
 }
