@@ -180,6 +180,8 @@ export interface OpenStopReportApproval {
   readonly approval: ApprovalPayload;
   readonly dispatch: DispatchContext;
   readonly from: string;
+  /** When the worker asked (the time its open form was posted). */
+  readonly at: string;
 }
 
 const OPEN_APPROVALS_LIMIT = 200;
@@ -188,17 +190,17 @@ const OPEN_APPROVALS_LIMIT = 200;
 export function listOpenStopReportApprovals(store: WorkContext): OpenStopReportApproval[] {
   const rows = statement(
     store.db,
-    `SELECT m.id, m.payload, m.from_handle FROM messages m
+    `SELECT m.id, m.payload, m.from_handle, m.created_at FROM messages m
      WHERE m.id LIKE 'msg\\_stop\\_%' ESCAPE '\\' AND m.type = 'escalation' AND json_valid(m.payload) AND json_extract(m.payload, '$.approval.state') = 'open'
        AND NOT EXISTS (SELECT 1 FROM messages o WHERE o.run_id = m.run_id AND o.id LIKE 'msg\\_stop\\_%' ESCAPE '\\' AND o.id != m.id AND json_valid(o.payload)
          AND json_extract(o.payload, '$.approval.approvalId') = json_extract(m.payload, '$.approval.approvalId')
          AND json_extract(o.payload, '$.approval.state') != 'open')
      ORDER BY m.rowid DESC LIMIT ${OPEN_APPROVALS_LIMIT}`,
-  ).all() as { id: string; payload: string; from_handle: string }[];
+  ).all() as { id: string; payload: string; from_handle: string; created_at: string }[];
   return rows.flatMap((row) => {
     const approval = approvalFromMessage(row);
     const dispatch = approval ? readDispatch(store, approval.worker.dispatchId) : undefined;
-    return approval && dispatch ? [{ approval, dispatch, from: row.from_handle }] : [];
+    return approval && dispatch ? [{ approval, dispatch, from: row.from_handle, at: row.created_at }] : [];
   });
 }
 

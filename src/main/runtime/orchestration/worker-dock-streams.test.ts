@@ -33,7 +33,7 @@ describe('the crew and approval streams', () => {
 
     postApprovalUpdate(orch.store, context, 'ulvo_session_id:w1', buildChatApprovalPayload('item_1', PROMPT, { handle: 'ulvo_session_id:w1', dispatchId: context.id, taskId: context.task_id }));
     await waitForValue(() => stream.frames.length === 5 || undefined, 'the asked approval', 5_000);
-    expect(stream.frames[3]).toMatchObject({ type: 'approval', entry: { approval: { approvalId: 'item_1', dispatchId: context.id }, worker: { partyKey: `dispatch:${context.id}`, label: 'deploy', status: 'waiting' } } });
+    expect(stream.frames[3]).toMatchObject({ type: 'approval', entry: { approval: { approvalId: 'item_1', dispatchId: context.id }, worker: { partyKey: `dispatch:${context.id}`, label: 'deploy', status: 'waiting', openTarget: { kind: 'dispatch', address: `dispatch:${context.id}` } } } });
     expect(stream.frames[3]!.entry).not.toHaveProperty('worker.approvals');
 
     orch.store.insertMessage({ runId: context.run_id, from: COORDINATOR, to: `dispatch:${context.id}`, subject: 'hold on', body: 'a moment', type: 'status' });

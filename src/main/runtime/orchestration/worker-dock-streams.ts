@@ -181,9 +181,9 @@ export function streamApprovals(store: OrchestrationDb, caller: OrchestrationCal
         const { approvals: _approvals, ...worker } = row;
         return worker;
       };
-      const frames = entries.map(({ approval, dispatch, coordinator }) => {
+      const frames = entries.map(({ approval, dispatch, coordinator, at }) => {
         const worker = workerOf(coordinator, dispatch.id);
-        return { type: 'approval', entry: { approval: { ...approval, dispatchId: dispatch.id }, at: dispatch.created_at, ...(worker ? { worker } : {}) } };
+        return { type: 'approval', entry: { approval: { ...approval, dispatchId: dispatch.id }, at, ...(worker ? { worker } : {}) } };
       });
       // Who asks changes with every mail: only the approvals themselves make a new listing.
       const shown = JSON.stringify(frames.map((frame) => [frame.entry.approval, frame.entry.at]));
