@@ -590,7 +590,10 @@ const ROWS: readonly CliCommandRow[] = [
     },
     method: 'orchestration.crew',
     methodFor: (args) => (flag(args, 'watch') ? 'orchestration.crewWatch' : 'orchestration.crew'),
-    params: (args) => params({ party: text(args, 'party') }),
+    params: (args) => {
+      if (flag(args, 'deltas') || flag(args, 'summary')) throw new CliUsageError('--deltas and --summary go with --watch.');
+      return params({ party: text(args, 'party') });
+    },
     format: (result) => {
       const answer = record(result);
       const sections = record(record(answer.crew).sections);
