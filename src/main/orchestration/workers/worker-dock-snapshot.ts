@@ -365,6 +365,7 @@ function buildInside(store: DockStore, request: WorkerDockPageRequest, now: numb
       const chat = held?.get(target);
       return chat ? chat.get(dispatchId) : null;
     });
+    store.workerDockSources?.rememberElsewhereDispatches(source, elsewhere.counted);
     if (elsewhere.nextExpiry !== undefined) candidate(elsewhere.nextExpiry);
     if (elsewhere.elsewhere.length > 0) snapshot.elsewhere = elsewhere.elsewhere;
     if (elsewhere.relations) snapshot.relations = true;
