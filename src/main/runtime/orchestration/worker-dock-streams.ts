@@ -1,6 +1,5 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { crewSummary, readCrewSnapshot, type CrewRow, type CrewSnapshot } from '../../orchestration/workers/crew-view.js';
-import { readElsewhereReady } from '../../orchestration/workers/worker-dock-elsewhere.js';
 import { watchElsewhereLiveStates, watchWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockSourceOfParty } from '../../orchestration/workers/worker-dock-party.js';
 import { followWorkerDockSources } from '../../orchestration/workers/worker-dock-publisher.js';
@@ -91,8 +90,8 @@ export function streamWorkerDock(store: OrchestrationDb, party: string, request:
     (changed) => [followWorkerDockSources(store, changed), ...(own ? [own.subscribe(changed)] : []), ...(elsewhere ? [elsewhere.subscribe(changed), () => elsewhere.release()] : [])],
     () => {
       const expiry = own?.refresh() ?? null;
-      const elsewhereExpiry = elsewhere?.refresh(readElsewhereReady(store, source)) ?? null;
-      const snapshot = readWorkerDockSnapshot(store, { ...request, party });
+      let elsewhereExpiry: number | null = null;
+      const snapshot = readWorkerDockSnapshot(store, { ...request, party }, elsewhere ? { refreshElsewhere: (ready) => void (elsewhereExpiry = elsewhere.refresh(ready)) } : {});
       const shown = shownOf(snapshot);
       if (shown !== last) {
         last = shown;
