@@ -234,6 +234,28 @@ function formatDock(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** One crew row: role, label, status, task, latest mail, open approvals. */
+function crewRowLine(value: unknown): string {
+  const row = record(value);
+  return [row.role, row.label, row.status, record(row.task).title ?? '', record(row.latest).preview ?? '', Array.isArray(row.approvals) ? `${row.approvals.length} open approval(s)` : ''].map(field).join('\t');
+}
+
+const summaryLine = (value: unknown): string => `${count(record(value).agents, 'agent')}, ${Number(record(value).needsYou) || 0} need you`;
+
+/** One frame of a crew watch: its rows, the new order after a change, the summary. */
+function formatCrewFrame(frame: Record<string, unknown>): string {
+  if (frame.type === 'rows') return (Array.isArray(frame.rows) ? frame.rows : []).map((row) => `${crewRowLine(row)}\n`).join('');
+  if (frame.type === 'delta') return `order\t${Object.values(record(frame.order)).flatMap((keys) => (Array.isArray(keys) ? keys : [])).map(field).join(' ')}\n`;
+  if (frame.type === 'summary') return `${summaryLine(frame)}\n---\n`;
+  return '';
+}
+
+/** One open approval: dispatch, approval, what is asked, the answers it takes. */
+function approvalLine(value: unknown): string {
+  const a = record(value);
+  return [a.dispatchId, a.approvalId, record(a.summary).title, (Array.isArray(a.allowedActions) ? a.allowedActions : []).join('|'), a.personOnly === true ? 'person only' : ''].map(field).join('\t');
+}
+
 const messageId = (result: unknown) => `${field(record(record(result).message).id)}\n`;
 
 const ROWS: readonly CliCommandRow[] = [
@@ -561,10 +583,18 @@ const ROWS: readonly CliCommandRow[] = [
       party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose dock to read; an agent may name only its own.' },
       current: { type: 'boolean', help: 'The compact view: what runs now, recent failures, and the count of work elsewhere.' },
       anchor: { type: 'string', value: 'id', help: 'Page around this dock identity.' },
+      watch: { type: 'boolean', help: 'Print the dock again each time what it shows changes, until Ctrl-C.' },
     },
     method: 'orchestration.dock',
+    methodFor: (args) => (flag(args, 'watch') ? 'orchestration.dockWatch' : 'orchestration.dock'),
     params: (args) => params({ party: text(args, 'party'), currentOnly: flag(args, 'current'), anchor: text(args, 'anchor') }),
     format: formatDock,
+    runsWhen: (args) => flag(args, 'watch') === true,
+    run: async (context) => {
+      if (text(context.args, 'anchor') !== undefined) throw new CliUsageError('--watch follows the whole dock: give no --anchor.');
+      const watchParams = params({ party: text(context.args, 'party'), currentOnly: flag(context.args, 'current') });
+      return (await import('./orchestration-watch.js')).runOrchestrationWatch(context, 'orchestration.dockWatch', watchParams, (frame) => (frame.end === true ? 'The dock is no longer followed.\n' : `${formatDock(frame)}---\n`));
+    },
   },
   {
     path: ['orchestration', 'dock-result'],
@@ -596,31 +626,57 @@ const ROWS: readonly CliCommandRow[] = [
   {
     path: ['orchestration', 'crew'],
     summary: 'List who this agent works with (or --party, for the user): managers, workers and peers with status, task, latest mail and open approvals, and how many need you.',
-    options: { party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose crew to read; an agent may name only its own.' } },
+    options: {
+      party: { type: 'string', value: 'party', help: 'The chat (ulvo_session_id:<id>) or terminal whose crew to read; an agent may name only its own.' },
+      watch: { type: 'boolean', help: 'Print the crew again each time it changes (only the changed rows with --deltas), until Ctrl-C.' },
+      deltas: { type: 'boolean', help: 'With --watch: after the first listing, only the rows that changed and the new order.' },
+      summary: { type: 'boolean', help: 'With --watch: only the count of agents and of those that need you.' },
+    },
     method: 'orchestration.crew',
-    params: (args) => params({ party: text(args, 'party') }),
+    methodFor: (args) => (flag(args, 'watch') ? 'orchestration.crewWatch' : 'orchestration.crew'),
+    params: (args) => {
+      if (flag(args, 'deltas') || flag(args, 'summary')) throw new CliUsageError('--deltas and --summary go with --watch.');
+      return params({ party: text(args, 'party') });
+    },
     format: (result) => {
       const answer = record(result);
       const sections = record(record(answer.crew).sections);
-      const lines = (['managedBy', 'managing', 'talkingWith'] as const).flatMap((name) =>
-        (Array.isArray(sections[name]) ? (sections[name] as unknown[]).map(record) : []).map((row) =>
-          [row.role, row.label, row.status, record(row.task).title ?? '', record(row.latest).preview ?? '', Array.isArray(row.approvals) ? `${row.approvals.length} open approval(s)` : ''].map(field).join('\t'),
-        ),
-      );
-      const summary = record(answer.summary);
-      lines.push(`${count(summary.agents, 'agent')}, ${Number(summary.needsYou) || 0} need you`);
+      const lines = (['managedBy', 'managing', 'talkingWith'] as const).flatMap((name) => (Array.isArray(sections[name]) ? (sections[name] as unknown[]).map(crewRowLine) : []));
+      lines.push(summaryLine(answer.summary));
       return `${lines.join('\n')}\n`;
+    },
+    runsWhen: (args) => flag(args, 'watch') === true,
+    run: async (context) => {
+      const args = context.args;
+      const watchParams = params({ party: text(args, 'party'), deltas: flag(args, 'deltas'), view: flag(args, 'summary') ? 'summary' : undefined });
+      return (await import('./orchestration-watch.js')).runOrchestrationWatch(context, 'orchestration.crewWatch', watchParams, formatCrewFrame);
     },
   },
   {
     path: ['orchestration', 'approvals'],
     summary: "List the open approvals of this agent's workers (every open one for the user): dispatch, approval, what is asked and the answers it takes.",
+    options: { watch: { type: 'boolean', help: 'Print the open approvals again each time they change, until Ctrl-C.' } },
     method: 'orchestration.approvals',
+    methodFor: (args) => (flag(args, 'watch') ? 'orchestration.approvalsWatch' : 'orchestration.approvals'),
     params: () => params({}),
     format: (result) => {
       const approvals = Array.isArray(record(result).approvals) ? (record(result).approvals as unknown[]).map(record) : [];
       if (approvals.length === 0) return 'No open approvals.\n';
-      return `${approvals.map((a) => [a.dispatchId, a.approvalId, record(a.summary).title, (Array.isArray(a.allowedActions) ? a.allowedActions : []).join('|'), a.personOnly === true ? 'person only' : ''].map(field).join('\t')).join('\n')}\n`;
+      return `${approvals.map(approvalLine).join('\n')}\n`;
+    },
+    runsWhen: (args) => flag(args, 'watch') === true,
+    run: async (context) => {
+      let listed = 0;
+      const format = (frame: Record<string, unknown>): string => {
+        if (frame.type === 'begin') listed = 0;
+        if (frame.type === 'approval') {
+          listed += 1;
+          return `${approvalLine(record(frame.entry).approval)}\n`;
+        }
+        if (frame.type === 'complete') return listed === 0 ? 'No open approvals.\n---\n' : '---\n';
+        return '';
+      };
+      return (await import('./orchestration-watch.js')).runOrchestrationWatch(context, 'orchestration.approvalsWatch', params({}), format);
     },
   },
   {

@@ -118,6 +118,9 @@ export const ORCHESTRATION_METHOD_PARAMS = {
   'orchestration.dockClear': () => mutation({ party: dockParty().optional(), dispatch: storeId(), restore: z.boolean().optional() }),
   'orchestration.crew': () => request({ party: dockParty().optional() }),
   'orchestration.approvals': () => request({}),
+  'orchestration.dockWatch': () => request({ party: dockParty().optional(), currentOnly: z.boolean().optional() }),
+  'orchestration.crewWatch': () => request({ party: dockParty().optional(), view: z.enum(['summary', 'rows']).optional(), deltas: z.boolean().optional() }),
+  'orchestration.approvalsWatch': () => request({}),
   'orchestration.approvalAnswer': () =>
     mutation({ dispatch: storeId(), approval: z.string().regex(/^[A-Za-z0-9_.:-]{1,200}$/, 'not an approval id'), decision: z.enum(['allow', 'deny']), message: z.string().max(MAX_MESSAGE_BODY_CHARS).optional() }),
   'orchestration.report': () => mutation({ status: z.enum(['succeeded', 'failed']), result: text(MAX_MESSAGE_BODY_CHARS) }),

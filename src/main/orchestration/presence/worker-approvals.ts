@@ -147,6 +147,8 @@ export function postApprovalUpdate(store: WorkContext, dispatch: DispatchContext
   const subject = payload.state === 'open' ? `Worker asks: ${payload.summary.title} (dispatch ${dispatch.id})` : `Approval ${payload.approvalId} ${payload.state} (dispatch ${dispatch.id})`;
   const body = payload.state === 'open' ? [payload.summary.detail, payload.summary.reason].filter(Boolean).join('\n') : `Decision: ${payload.outcome?.decision ?? 'none'}`;
   insertMessage(store, { id, runId: dispatch.run_id, from, to: mailbox, subject, body, type: 'escalation', payload: JSON.stringify({ kind: 'worker_approval', approval: payload }) });
+  // Whoever follows the crew or the open approvals reads them again.
+  store.crewChanges.notify({ kinds: new Set(['traffic']), dispatchIds: [dispatch.id], trafficAddresses: [from, mailbox] });
   notify?.(mailbox, 'escalation');
   return id;
 }
@@ -178,6 +180,8 @@ export interface OpenStopReportApproval {
   readonly approval: ApprovalPayload;
   readonly dispatch: DispatchContext;
   readonly from: string;
+  /** When the worker asked (the time its open form was posted). */
+  readonly at: string;
 }
 
 const OPEN_APPROVALS_LIMIT = 200;
@@ -186,17 +190,17 @@ const OPEN_APPROVALS_LIMIT = 200;
 export function listOpenStopReportApprovals(store: WorkContext): OpenStopReportApproval[] {
   const rows = statement(
     store.db,
-    `SELECT m.id, m.payload, m.from_handle FROM messages m
+    `SELECT m.id, m.payload, m.from_handle, m.created_at FROM messages m
      WHERE m.id LIKE 'msg\\_stop\\_%' ESCAPE '\\' AND m.type = 'escalation' AND json_valid(m.payload) AND json_extract(m.payload, '$.approval.state') = 'open'
        AND NOT EXISTS (SELECT 1 FROM messages o WHERE o.run_id = m.run_id AND o.id LIKE 'msg\\_stop\\_%' ESCAPE '\\' AND o.id != m.id AND json_valid(o.payload)
          AND json_extract(o.payload, '$.approval.approvalId') = json_extract(m.payload, '$.approval.approvalId')
          AND json_extract(o.payload, '$.approval.state') != 'open')
      ORDER BY m.rowid DESC LIMIT ${OPEN_APPROVALS_LIMIT}`,
-  ).all() as { id: string; payload: string; from_handle: string }[];
+  ).all() as { id: string; payload: string; from_handle: string; created_at: string }[];
   return rows.flatMap((row) => {
     const approval = approvalFromMessage(row);
     const dispatch = approval ? readDispatch(store, approval.worker.dispatchId) : undefined;
-    return approval && dispatch ? [{ approval, dispatch, from: row.from_handle }] : [];
+    return approval && dispatch ? [{ approval, dispatch, from: row.from_handle, at: row.created_at }] : [];
   });
 }
 

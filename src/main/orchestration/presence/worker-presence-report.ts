@@ -209,6 +209,8 @@ export function fileWorkerPresenceReport(store: WorkContext, dispatchId: string,
     });
     return { messageId, mailbox: stored.to_handle, generation, status, mailed: true };
   });
+  // Whoever follows the crew or its open approvals reads them again: a report may carry one.
+  if (filed?.mailed) store.crewChanges.notify({ kinds: new Set(['traffic']), dispatchIds: [dispatchId], trafficAddresses: [filed.mailbox] });
   if (filed?.mailed && deps.notify) {
     try {
       deps.notify(filed.mailbox, 'escalation');

@@ -28,6 +28,7 @@ export interface CrewRow {
   latest?: CrewMail;
   approvals?: { approval: ApprovalPayload; at: string }[];
   sendAddress?: string;
+  openTarget?: { kind: 'terminal'; handle: string } | { kind: 'dispatch'; address: string };
 }
 
 export interface CrewSnapshot {
@@ -95,7 +96,7 @@ export function readCrewSnapshot(store: WorkContext, party: string): CrewSnapsho
      WHERE (c.creator_ulvo_session_id = ? OR c.creator_handle = ?) AND c.status IN ('pending', 'dispatched') ORDER BY c.rowid`,
   ).all(source, party) as WorkerRow[];
   const managing = workers.map((worker): CrewRow => {
-    const own = approvals.filter((entry) => entry.dispatch.id === worker.id).map((entry) => ({ approval: entry.approval, at: entry.dispatch.created_at }));
+    const own = approvals.filter((entry) => entry.dispatch.id === worker.id).map((entry) => ({ approval: entry.approval, at: entry.at }));
     const addresses = [`dispatch:${worker.id}`, ...(worker.assignee_handle ? [worker.assignee_handle] : [])];
     const latest = latestMail(store, [self, `run:${worker.run_id}`], addresses);
     return {
@@ -109,6 +110,8 @@ export function readCrewSnapshot(store: WorkContext, party: string): CrewSnapsho
       ...(latest ? { latest } : {}),
       ...(own.length > 0 ? { approvals: own } : {}),
       sendAddress: `dispatch:${worker.id}`,
+      // A terminal worker opens on its terminal; a chat worker (or one without a terminal yet) on its dispatch.
+      openTarget: worker.assignee_handle?.startsWith('term_') ? { kind: 'terminal', handle: worker.assignee_handle } : { kind: 'dispatch', address: `dispatch:${worker.id}` },
     };
   });
   const managedBy: CrewRow[] = [];

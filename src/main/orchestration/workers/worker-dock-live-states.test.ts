@@ -35,7 +35,7 @@ function readers(pane: Pane): WorkerDockLiveReaders {
   };
 }
 
-const dockState = (): string | undefined => readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW).rows[0]?.state;
+const dockState = (): string | undefined => readWorkerDockSnapshot(orch.store, { party: PARTY }, {}, NOW).rows[0]?.state;
 
 describe('worker dock live states', () => {
   it.each([
@@ -60,18 +60,18 @@ describe('worker dock live states', () => {
     const panes = new Set<string>();
     expect(refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW)).toBe(NOW - 5 + LIVE_STATUS_FRESHNESS_MS);
     expect([...panes]).toEqual(['p1']);
-    const first = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW);
+    const first = readWorkerDockSnapshot(orch.store, { party: PARTY }, {}, NOW);
     refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW + 1_000);
-    const again = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 1_000);
+    const again = readWorkerDockSnapshot(orch.store, { party: PARTY }, {}, NOW + 1_000);
     expect([again.revision, again.rows[0]!.changedAt]).toEqual([first.revision, NOW]);
 
     pane.status = { stateStartedAt: NOW + 1_500 };
     refreshWorkerDockLiveStates(orch.store, PARTY, readers(pane), panes, NOW + 2_000);
-    const next = readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 2_000);
+    const next = readWorkerDockSnapshot(orch.store, { party: PARTY }, {}, NOW + 2_000);
     expect([next.revision > first.revision, next.rows[0]!.changedAt, next.rows[0]!.state]).toEqual([true, NOW + 2_000, 'running']);
 
     refreshWorkerDockLiveStates(orch.store, PARTY, { ...readers(pane), resolveWorkerTerminal: () => ({ status: 'exited' }) }, panes, NOW + 3_000);
-    expect(readWorkerDockSnapshot(orch.store, { party: PARTY }, NOW + 3_000).rows[0]!.state).toBe('unexpected');
+    expect(readWorkerDockSnapshot(orch.store, { party: PARTY }, {}, NOW + 3_000).rows[0]!.state).toBe('unexpected');
   });
 
   it('calls a watch back only when a watched pane\'s status changed in what the live states read', () => {
@@ -108,14 +108,22 @@ describe('worker dock live states', () => {
     insertMessage(orch.store, { from: PARTY, to: 'ulvo_session_id:s2', subject: 'take this', type: 'handoff' });
     const dispatchId = readyWorker('s2');
     const pane: Pane = { status: { receivedAt: Date.now() }, shownHandle: 'term_w', incarnation: 'inc1', identity: { kind: 'observed', dispatchId, terminalHandle: 'term_w', processIncarnation: 'inc1' } };
-    const current = () => readWorkerDockSnapshot(orch.store, { party: PARTY, currentOnly: true });
-    const refresh = () => refreshElsewhereLiveStates(orch.store, 's1', readElsewhereReady(orch.store, 's1'), readers(pane));
+    // The read has the live states of the work elsewhere refreshed before it counts them.
+    const refreshed: string[][] = [];
+    const readings: number[] = [];
+    const current = () =>
+      readWorkerDockSnapshot(orch.store, { party: PARTY, currentOnly: true }, {
+        refreshElsewhere: (ready) => {
+          refreshed.push([...ready.entries()].flatMap(([other, ids]) => ids.map((id) => `${other}:${id}`)));
+          refreshElsewhereLiveStates(orch.store, 's1', ready, readers(pane));
+        },
+        onElsewhere: (reading) => readings.push(reading.counted.length),
+      });
     expect(readElsewhereReady(orch.store, 's1')).toEqual(new Map([['s2', [dispatchId]]]));
-    refresh();
     const working = current();
     expect([working.elsewhere, working.hasUnverifiedElsewhere]).toEqual([[expect.objectContaining({ sessionId: 's2', running: 1 })], undefined]);
+    expect([refreshed, readings]).toEqual([[[`s2:${dispatchId}`]], [1]]);
     pane.status = { state: 'done', receivedAt: Date.now() };
-    refresh();
     const done = current();
     expect([done.elsewhere, done.hasUnverifiedElsewhere, done.revision > working.revision]).toEqual([undefined, true, true]);
     orch.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id = ?`).run(dispatchId);

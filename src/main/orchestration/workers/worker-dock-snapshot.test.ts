@@ -16,6 +16,16 @@ const sessionRun = (session: string): string =>
 const states = (snapshot: WorkerDockSnapshot): string[] => snapshot.rows.map((row) => `${row.title}:${row.state}`);
 
 describe('worker dock snapshot', () => {
+  it('has the dock of a chat that counts a worker elsewhere read again when that worker changes', () => {
+    insertMessage(orch.store, { from: PARTY, to: 'ulvo_session_id:s2', subject: 'take this', type: 'handoff' });
+    const elsewhere = worker('s2', 'release', sessionRun('s2'));
+    orch.store.workerDockSources!.changedSources();
+    expect(readWorkerDockSnapshot(orch.store, { party: PARTY, currentOnly: true }).elsewhere).toEqual([expect.objectContaining({ sessionId: 's2', running: 1 })]);
+    orch.store.workerDockSources!.changedSources();
+    orch.store.workerDockSources!.changedDispatch(elsewhere);
+    expect(orch.store.workerDockSources!.changedSources().sort()).toEqual(['s1', 's2']);
+  });
+
   it('lists live and failed workers, keeps a failed one until cleared, and a restore brings it back', () => {
     const runId = sessionRun('s1');
     const running = worker('s1', 'build it', runId);

@@ -9,7 +9,7 @@ import {
   scanWorkerDockDelegationBackfill,
 } from './worker-dock-delegations.js';
 import { workerDockDelegationWakerOf, type DelegationWakerStore } from './worker-dock-delegation-waker.js';
-import { readWorkerDockElsewhere, type WorkerDockElsewhere } from './worker-dock-elsewhere.js';
+import { readElsewhereReady, readWorkerDockElsewhere, type WorkerDockElsewhere } from './worker-dock-elsewhere.js';
 import { workerDockSourceOfParty } from './worker-dock-party.js';
 
 /**
@@ -263,13 +263,18 @@ function dockRevision(store: DockStore, source: string): number {
   return stored + (overlayOf(store)?.revision ?? 0) + (store.workerDockSources?.version(source) ?? 0);
 }
 
-/** One consistent read of the party's dock. */
-export function buildWorkerDockSnapshot(store: DockStore, request: WorkerDockPageRequest, now = Date.now()): WorkerDockSnapshot {
+/** What a current view read of the work elsewhere, for the caller that asks. */
+interface ElsewhereSeen {
+  elsewhere?: WorkerDockElsewhere;
+}
+
+/** One consistent read of the party's dock; a current view's reading of the work elsewhere goes into `seen`. */
+export function buildWorkerDockSnapshot(store: DockStore, request: WorkerDockPageRequest, now = Date.now(), seen: ElsewhereSeen = {}): WorkerDockSnapshot {
   const db = store.db;
   const own = !db.inTransaction;
   if (own) db.exec('BEGIN');
   try {
-    const snapshot = buildInside(store, request, now);
+    const snapshot = buildInside(store, request, now, seen);
     if (own) db.exec('COMMIT');
     return snapshot;
   } catch (error) {
@@ -278,7 +283,7 @@ export function buildWorkerDockSnapshot(store: DockStore, request: WorkerDockPag
   }
 }
 
-function buildInside(store: DockStore, request: WorkerDockPageRequest, now: number): WorkerDockSnapshot {
+function buildInside(store: DockStore, request: WorkerDockPageRequest, now: number, seen: ElsewhereSeen): WorkerDockSnapshot {
   const db = store.db;
   const currentOnly = request.currentOnly === true;
   const source = workerDockSourceOfParty(db, request.party);
@@ -365,6 +370,8 @@ function buildInside(store: DockStore, request: WorkerDockPageRequest, now: numb
       const chat = held?.get(target);
       return chat ? chat.get(dispatchId) : null;
     });
+    seen.elsewhere = elsewhere;
+    store.workerDockSources?.rememberElsewhereDispatches(source, elsewhere.counted);
     if (elsewhere.nextExpiry !== undefined) candidate(elsewhere.nextExpiry);
     if (elsewhere.elsewhere.length > 0) snapshot.elsewhere = elsewhere.elsewhere;
     if (elsewhere.relations) snapshot.relations = true;
@@ -380,11 +387,29 @@ function isStoppable(db: Database.Database, dispatchId: string): boolean {
   return row?.state === 'ready' || row?.state === 'start_unknown';
 }
 
+export interface WorkerDockReadOptions {
+  /** Refreshes the live states of the ready workers counted in other chats (by the other chat's source). */
+  readonly refreshElsewhere?: (ready: ReadonlyMap<string, readonly string[]>) => void;
+  /** Given a current view's reading of the work elsewhere. */
+  readonly onElsewhere?: (reading: WorkerDockElsewhere) => void;
+}
+
+/** Whether the reading counts a chat, or a ready worker of one, that the refreshed map lacked. */
+function countsBeyond(reading: WorkerDockElsewhere, refreshed: ReadonlyMap<string, readonly string[]>): boolean {
+  for (const [other, ready] of reading.ready) {
+    const known = refreshed.get(other);
+    if (!known || ready.some((dispatchId) => !known.includes(dispatchId))) return true;
+  }
+  return reading.elsewhere.some((entry) => !refreshed.has(entry.source));
+}
+
 /**
  * Every dock read: the current view first brings the delegation backfill along (at once when it can,
- * through the waker when a transaction is open or the backfill is already under way).
+ * through the waker when a transaction is open or the backfill is already under way), and outside a
+ * transaction has the live states of the work elsewhere refreshed first, and again when the read
+ * found more of it.
  */
-export function readWorkerDockSnapshot(store: DockStore, request: WorkerDockPageRequest, now = Date.now()): WorkerDockSnapshot {
+export function readWorkerDockSnapshot(store: DockStore, request: WorkerDockPageRequest, options: WorkerDockReadOptions = {}, now = Date.now()): WorkerDockSnapshot {
   if (request.currentOnly === true && !isWorkerDockDelegationBackfillComplete(store)) {
     const waker = workerDockDelegationWakerOf(store);
     if (store.db.inTransaction || hasWorkerDockDelegationBackfillStarted(store)) waker.requestBackfill();
@@ -394,5 +419,18 @@ export function readWorkerDockSnapshot(store: DockStore, request: WorkerDockPage
       if (sources !== null && !isWorkerDockDelegationBackfillComplete(store)) waker.requestBackfill();
     }
   }
-  return buildWorkerDockSnapshot(store, request, now);
+  const refresh = request.currentOnly === true && !store.db.inTransaction ? options.refreshElsewhere : undefined;
+  let refreshed: ReadonlyMap<string, readonly string[]> | null = null;
+  if (refresh) {
+    refreshed = readElsewhereReady(store, workerDockSourceOfParty(store.db, request.party));
+    refresh(refreshed);
+  }
+  const seen: ElsewhereSeen = {};
+  let snapshot = buildWorkerDockSnapshot(store, request, now, seen);
+  if (refresh && refreshed && seen.elsewhere && countsBeyond(seen.elsewhere, refreshed)) {
+    refresh(seen.elsewhere.ready);
+    snapshot = buildWorkerDockSnapshot(store, request, now, seen);
+  }
+  if (seen.elsewhere) options.onElsewhere?.(seen.elsewhere);
+  return snapshot;
 }

@@ -23,6 +23,9 @@ export class WorkerDockSourceTracker {
   private readonly watchers = new Set<() => void>();
   private readonly versions = new Map<string, number>();
   private readonly withoutProviderFailures = new Set<string>();
+  /** By dispatch, the sources whose current view counts it as work elsewhere; and by source, those dispatches. */
+  private readonly countedBy = new Map<string, Set<string>>();
+  private readonly countedOf = new Map<string, readonly string[]>();
 
   constructor(readonly db: Database.Database) {}
 
@@ -73,10 +76,27 @@ export class WorkerDockSourceTracker {
     this.mark(row?.creator_ulvo_session_id, row?.creator_handle);
   }
 
-  /** The dispatch changed: its creator's dock is read again. */
+  /** The dispatch changed: its creator's dock is read again, and so is every dock that counts it as work elsewhere. */
   changedDispatch(dispatchId: string): void {
     const row = statement(this.db, 'SELECT creator_handle, creator_ulvo_session_id FROM dispatch_contexts WHERE id = ?').get(dispatchId) as DispatchRow | undefined;
-    this.rememberDispatch(row);
+    this.mark(row?.creator_ulvo_session_id, row?.creator_handle, ...(this.countedBy.get(dispatchId) ?? []));
+  }
+
+  /** The dispatches (with the other chat each runs in) that the source's current view counted as work elsewhere. */
+  rememberElsewhereDispatches(source: string, counted: readonly (readonly [string, string])[]): void {
+    for (const dispatchId of this.countedOf.get(source) ?? []) {
+      const sources = this.countedBy.get(dispatchId);
+      sources?.delete(source);
+      if (sources?.size === 0) this.countedBy.delete(dispatchId);
+    }
+    const dispatchIds = [...new Set(counted.map(([, dispatchId]) => dispatchId))];
+    if (dispatchIds.length === 0) this.countedOf.delete(source);
+    else this.countedOf.set(source, dispatchIds);
+    for (const dispatchId of dispatchIds) {
+      let sources = this.countedBy.get(dispatchId);
+      if (!sources) this.countedBy.set(dispatchId, (sources = new Set()));
+      sources.add(source);
+    }
   }
 
   /** Only the progress note changed, which the dock shows too. */

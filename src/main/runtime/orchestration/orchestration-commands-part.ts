@@ -24,6 +24,8 @@ import type { Run } from '../../orchestration/runs/run-rows.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockLiveReaders } from './worker-dock-live-readers.js';
+import { ChatTurnStates } from '../chats/chat-turn-states.js';
+import type { ChatTurnEdgeListener } from '../chats/chat-turn-edges.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
@@ -47,6 +49,7 @@ import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTer
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { withCommandReceipt } from './command-receipts.js';
 import { clearDockWorker, dockPartyOf, readCrew, readDock, readDockResult } from './worker-dock-commands.js';
+import { streamApprovals, streamCrew, streamWorkerDock, type CrewStreamRequest } from './worker-dock-streams.js';
 import { answerApproval, listApprovals, type ApprovalAnswerRequest, type TerminalApprovalAnswerer } from './worker-approval-commands.js';
 import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
@@ -216,6 +219,10 @@ interface OrchestrationCommandRuntime {
   waitForMessage?(key: string, options: MessageWaitOptions): Promise<MessageWaitOutcome>;
   /** Wakes the waiters of a key; whether one was woken. */
   notifyMessageWaiters?(key: string): boolean;
+  /** Follows the chats' turn starts and ends (a chat worker's live state in the dock). */
+  onChatTurnEdge?(listener: ChatTurnEdgeListener): () => void;
+  /** The running chat host, or null. */
+  currentStructuredAgentSessionHost?(): { readonly store: { getChat(id: string): unknown }; runningTurnId(id: string): string | null } | null;
 }
 
 /** How long an ask waits for its answer when the asker names no time. */
@@ -276,8 +283,14 @@ export class OrchestrationCommandsPart {
     this.#runtime = runtime;
     const attest = inputs.options.attestAgentHookCompatibilityAuthority;
     this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
+    const chatTurns = new ChatTurnStates(() => {
+      const host = runtime.currentStructuredAgentSessionHost?.() ?? null;
+      return host ? { holdsChat: (id) => host.store.getChat(id) != null, isTurnRunning: (id) => host.runningTurnId(id) !== null } : null;
+    }, runtime.onChatTurnEdge ? (listener) => runtime.onChatTurnEdge!(listener) : undefined);
     this.#dockLive = workerDockLiveReaders({
       ...inputs.options,
+      chatTurnOf: (sessionId) => chatTurns.stateOf(sessionId),
+      subscribeChatTurns: (listener) => chatTurns.subscribe(listener),
       getTerminalHandleForPaneKey: (paneKey: string) => runtime.getTerminalHandleForPaneKey?.(paneKey) ?? null,
       getTerminalProcessIncarnation: (handle: string) => runtime.getTerminalProcessIncarnation?.(handle),
       resolveLivePty: (handle: string) => runtime.resolveLivePty?.(handle) ?? null,
@@ -811,6 +824,26 @@ export class OrchestrationCommandsPart {
     return withCommandReceipt(store, 'orchestration.approvalAnswer', requestId, caller ?? { handle: 'user', paneKey: null }, request, () =>
       answerApproval(store, caller, this.#runtime.chatApprovalHost?.() ?? null, request, this.#runtime.answerTerminalWorkerApproval ? (answer) => this.#runtime.answerTerminalWorkerApproval!(answer) : null),
     );
+  }
+
+  /** The caller's dock now and after each change of what it shows, until the connection closes. */
+  async orchestrationDockWatch(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string; currentOnly?: boolean }, emit: (frame: unknown) => void, signal?: AbortSignal) {
+    const store = this.#deps.getOrchestrationDb();
+    const party = dockPartyOf(await this.#dockCaller(store, callerRecord), request.party);
+    return streamWorkerDock(store, party, request.currentOnly === true ? { currentOnly: true } : {}, this.#dockLive, emit, signal);
+  }
+
+  /** The caller's crew in frames, again after each change. */
+  async orchestrationCrewWatch(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string } & CrewStreamRequest, emit: (frame: unknown) => void, signal?: AbortSignal) {
+    const store = this.#deps.getOrchestrationDb();
+    const party = dockPartyOf(await this.#dockCaller(store, callerRecord), request.party);
+    return streamCrew(store, party, request, emit, signal);
+  }
+
+  /** The open approvals of the caller's workers in frames, again whenever they change. */
+  async orchestrationApprovalsWatch(callerRecord: OrchestrationCallerRecord | undefined, emit: (frame: unknown) => void, signal?: AbortSignal) {
+    const store = this.#deps.getOrchestrationDb();
+    return streamApprovals(store, await this.#dockCaller(store, callerRecord), emit, signal);
   }
 
   /** The verified agent when the record names one; null for the user, who runs the tool outside any agent. */

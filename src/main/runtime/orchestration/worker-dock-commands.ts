@@ -4,7 +4,6 @@ import { requirePartyAddress } from '../../orchestration/workers/worker-dock-par
 import { acknowledgeWorkerDockSettlements, readWorkerDockResult } from '../../orchestration/workers/worker-dock-settlements.js';
 import { readWorkerDockSnapshot, type WorkerDockPageRequest } from '../../orchestration/workers/worker-dock-snapshot.js';
 import { refreshElsewhereLiveStates, refreshWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
-import { readElsewhereReady } from '../../orchestration/workers/worker-dock-elsewhere.js';
 import { workerDockSourceOfParty } from '../../orchestration/workers/worker-dock-party.js';
 import { crewSummary, readCrewSnapshot } from '../../orchestration/workers/crew-view.js';
 import type { OrchestrationCaller } from './orchestration-caller.js';
@@ -30,11 +29,9 @@ export function dockPartyOf(caller: OrchestrationCaller | null, named: string | 
 export function readDock(store: OrchestrationDb | null, party: string, request: Omit<WorkerDockPageRequest, 'party'>, live: WorkerDockLiveReaders | null = null) {
   if (!store) return { party, snapshot: null };
   if (live) refreshWorkerDockLiveStates(store, party, live);
-  if (live && request.currentOnly === true) {
-    const source = workerDockSourceOfParty(store.db, party);
-    refreshElsewhereLiveStates(store, source, readElsewhereReady(store, source), live);
-  }
-  return { party, snapshot: readWorkerDockSnapshot(store, { ...request, party }) };
+  const source = workerDockSourceOfParty(store.db, party);
+  const refreshElsewhere = live ? (ready: ReadonlyMap<string, readonly string[]>) => void refreshElsewhereLiveStates(store, source, ready, live) : undefined;
+  return { party, snapshot: readWorkerDockSnapshot(store, { ...request, party }, refreshElsewhere ? { refreshElsewhere } : {}) };
 }
 
 export function readDockResult(store: OrchestrationDb | null, party: string, dispatchId: string) {
