@@ -1,3 +1,4 @@
+import { installLocalPtyEnvBuilder } from '../in-process/local-pty-env-builder.js';
 import type { EventEmitter } from 'node:events';
 import { z } from 'zod';
 import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type SenderPolicy, type ShellPage, type ShellWindow } from '../../../platform/shell/index.js';
@@ -482,8 +483,14 @@ export function registerPtyHandlers(
   slots.debugSnapshot = () => context.readCurrentPtyRendererDeliveryDebugSnapshot();
   watchPowerEvents(slots.powerMonitor);
 
+  // An in-process local provider (no daemon) takes the layer's shell and history settings.
+  const configureLocalProvider = () => installLocalPtyEnvBuilder(providers.getLocalProvider(), { getSettings: getSettings as () => Readonly<Record<string, unknown>> });
+  configureLocalProvider();
   subscribePtyProviderEvents(context);
-  slots.rewire = () => subscribePtyProviderEvents(context);
+  slots.rewire = () => {
+    configureLocalProvider();
+    subscribePtyProviderEvents(context);
+  };
   slots.providerWatch?.dispose();
   slots.providerWatch = providers.onLocalProviderChanged(() => slots.rewire());
   slots.current = context;
