@@ -1,4 +1,5 @@
-import { isWslHostingEnabled, normalizeLocalWindowsRuntimeDefault, normalizeLocalWindowsRuntimePreference, type LocalWindowsRuntimeDefault } from './local-project-runtime.js';
+import type { ProjectRuntime, ProjectRuntimeResolution } from '../../shared/project-runtime.js';
+import { isWslHostingEnabled, normalizeLocalWindowsRuntimeDefault, normalizeLocalWindowsRuntimePreference } from './local-project-runtime.js';
 
 /**
  * Where a local project's tools run on Windows, resolved from its own preference and the global
@@ -6,12 +7,6 @@ import { isWslHostingEnabled, normalizeLocalWindowsRuntimeDefault, normalizeLoca
  * WSL hosting turned off needs repair: it keeps the runtime it prefers, and runs on the host until
  * that is mended. Off Windows there is no project runtime to resolve.
  */
-
-export type ProjectRuntime = LocalWindowsRuntimeDefault;
-
-export type ProjectRuntimeResolution =
-  | { readonly kind: 'resolved'; readonly runtime: ProjectRuntime; readonly source: 'project' | 'default' }
-  | { readonly kind: 'needs-repair'; readonly preferredRuntime: ProjectRuntime; readonly reason: 'wsl-hosting-disabled' };
 
 export interface ProjectRuntimeInput {
   readonly platform: NodeJS.Platform;
@@ -31,10 +26,4 @@ export function resolveLocalProjectRuntime(input: ProjectRuntimeInput): ProjectR
   }
   const fallback = normalizeLocalWindowsRuntimeDefault(input.settings.localWindowsRuntimeDefault);
   return { kind: 'resolved', runtime: hosting ? fallback : { kind: 'windows-host' }, source: 'default' };
-}
-
-/** The runtime a resolution names: the resolved one, or for one that needs repair the one it prefers. */
-export function runtimeOfResolution(resolution: ProjectRuntimeResolution | null | undefined): ProjectRuntime | null {
-  if (!resolution) return null;
-  return resolution.kind === 'resolved' ? resolution.runtime : resolution.preferredRuntime;
 }

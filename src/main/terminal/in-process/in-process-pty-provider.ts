@@ -9,7 +9,7 @@ import { addListener } from '../adapter/adapter-types.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnResult } from '../adapter/types.js';
 import { isolateShellHistory } from '../adapter/spawn/shell-history.js';
 import { sessionLaunch } from '../daemon/session-launcher.js';
-import { inProcessShellFor, type LocalPtyConfiguration } from './local-pty-env-builder.js';
+import { inProcessShellFor, type LocalPtyConfiguration } from './in-process-shell.js';
 import { signalledExitCode, signalNameOf, type WriteSettlement } from '../protocol/index.js';
 
 /**

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { InProcessPtyProvider } from './in-process-pty-provider.js';
-import { buildLocalPtyConfiguration, inProcessShellFor, installLocalPtyEnvBuilder, isProgramOnPath, type LocalPtyConfiguration } from './local-pty-env-builder.js';
+import { inProcessShellFor, type LocalPtyConfiguration } from './in-process-shell.js';
+import { buildLocalPtyConfiguration, installLocalPtyEnvBuilder, isProgramOnPath } from './local-pty-env-builder.js';
 
 /** Shell choice and configuration of terminals the app runs itself when no daemon runs them. */
 

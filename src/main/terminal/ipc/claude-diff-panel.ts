@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sha256Hex } from '../../../shared/stable-uuid.js';
-import { claudeStateFile } from '../../agents/launch/folder-trust-preparation.js';
+import { claudeStateFile } from '../../agents/launch/index.js';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 
 /**

@@ -14,7 +14,8 @@ import {
   resolveLocalStartupShell,
   uuidFromText,
 } from './launch-classification.js';
-import { resolveLocalProjectRuntime, type ProjectRuntimeResolution } from '../../workspaces/project-runtime-resolution.js';
+import type { ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
+import { resolveLocalProjectRuntime } from '../../workspaces/project-runtime-resolution.js';
 
 describe('launch classification', () => {
   it('gives one version-4 id per text', () => {

@@ -1,9 +1,9 @@
 import { findTuiAgentForCommand, isKnownAgentId, type TuiAgentId } from '../../agents/catalog/index.js';
-import { parseAgentCommandLine } from '../../agents/launch/agent-command-line.js';
+import { parseAgentCommandLine } from '../../agents/launch/index.js';
 import { sha256Hex } from '../../../shared/stable-uuid.js';
-import { wslDistroOfPath } from '../../workspaces/wsl-paths.js';
-import { runtimeOfResolution, type ProjectRuntimeResolution } from '../../workspaces/project-runtime-resolution.js';
+import { runtimeOfResolution, type ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
 import { shellKindOf, type ShellKind } from '../adapter/spawn/shell-kind.js';
+import { isWslUncPath } from './native-windows-conpty.js';
 
 /**
  * Small classifications of a launch that terminal creation, agent launches and the layout engine
@@ -26,7 +26,7 @@ export function platformForPathStyle(path: string): 'win32' | 'linux' {
 export function resolveAgentCommandPlatform(resolution: ProjectRuntimeResolution | null | undefined, path: string | undefined, defaultPlatform: NodeJS.Platform): NodeJS.Platform {
   const runtime = runtimeOfResolution(resolution);
   if (runtime) return runtime.kind === 'wsl' ? 'linux' : defaultPlatform;
-  return path !== undefined && wslDistroOfPath(path) !== undefined ? 'linux' : defaultPlatform;
+  return isWslUncPath(path) ? 'linux' : defaultPlatform;
 }
 
 /** The platform a repo's launches are written for: a remote repo's path style, else its local runtime's. */
