@@ -43,6 +43,13 @@ export class InProcessPtyProvider {
   private readonly exitListeners: ((event: PtyExitEvent) => void)[] = [];
   private configuration: LocalPtyConfiguration | null = null;
 
+  /** The mark of the profile whose worktree shell histories these terminals keep. */
+  private readonly historyProfile: string | undefined;
+
+  constructor(options: { readonly historyProfile?: string } = {}) {
+    this.historyProfile = options.historyProfile;
+  }
+
   /** The terminal layer's settings for the terminals this provider starts from now on. */
   configure(configuration: LocalPtyConfiguration): void {
     this.configuration = configuration;
@@ -58,7 +65,7 @@ export class InProcessPtyProvider {
     const shell = inProcessShellFor(options.shellOverride, this.configuration, { env: { ...process.env, ...(options.env?.SHELL ? { SHELL: options.env.SHELL } : {}) } });
     // A worktree's shell keeps its own history, as under the daemon, unless the setting turned that off.
     const historyIsolated = options.historyIsolationEnabled ?? this.configuration?.isHistoryEnabled() ?? false;
-    if (historyIsolated && options.worktreeId && !options.attachOnly && process.platform !== 'win32') isolateShellHistory({ env, shell, worktreeId: options.worktreeId });
+    if (historyIsolated && options.worktreeId && !options.attachOnly && process.platform !== 'win32') isolateShellHistory({ env, shell, worktreeId: options.worktreeId, ...(this.historyProfile ? { profile: this.historyProfile } : {}) });
     const cwd = options.cwd && isDirectory(options.cwd) ? options.cwd : homedir();
     // Started the daemon's way, so the shell holds only its own terminal and none of this process's descriptors.
     const launch = sessionLaunch(shell, options.terminalShellArgs ?? [], env);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { readShellHistoryMeta } from '../history/index.js';
 import { InProcessPtyProvider } from './in-process-pty-provider.js';
 import { inProcessShellFor, type LocalPtyConfiguration } from './in-process-shell.js';
 import { buildLocalPtyConfiguration, installLocalPtyEnvBuilder, isProgramOnPath } from './local-pty-env-builder.js';
@@ -64,14 +65,19 @@ describe('in-process provider configuration', () => {
     chmodSync(shellPath, 0o755);
     const outputs = new Map<string, string>();
     for (const [name, historyOn] of [['on', true], ['off', false]] as const) {
-      const provider = new InProcessPtyProvider();
+      const provider = new InProcessPtyProvider({ historyProfile: path.join(scratch, 'profile-history') });
       provider.onData(({ id, data }) => outputs.set(id, (outputs.get(id) ?? '') + data));
       installLocalPtyEnvBuilder(provider, { getSettings: () => ({ terminalDefaultShell: shellPath, terminalScopeHistoryByWorktree: historyOn }) });
       const { id } = await provider.spawn({ cols: 80, rows: 24, sessionId: `local-${name}`, worktreeId: `repo::${scratch}/wt-${name}` });
       try {
         const line = await waitForValue(() => /started:\S+ history:\S+/.exec(outputs.get(id) ?? '')?.[0], 'the stand-in shell line', 20_000);
         expect(line).toContain(`started:${shellPath}`);
-        if (historyOn) expect(line).toMatch(/history:\/.*shell-history\/.+_history/);
+        if (historyOn) {
+          const historyFile = /history:(\S+)/.exec(line)![1]!;
+          expect(historyFile).toMatch(/shell-history\/.+_history$/);
+          // The folder names the profile that made it, so that no other profile's collector removes it.
+          await expect(readShellHistoryMeta(path.dirname(historyFile))).resolves.toMatchObject({ worktreeId: `repo::${scratch}/wt-${name}`, profile: path.join(scratch, 'profile-history') });
+        }
         else expect(line).toContain('history:none');
       } finally {
         await provider.shutdownAll();
