@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeHistoryDirName } from '../../src/main/terminal/history/history-paths.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { waitForValue } from '../support/wait-for.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
@@ -30,6 +32,40 @@ describe('moving a terminal to a new tab', () => {
     const after = (JSON.parse((await ulvo.run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; pid?: number; tabId?: string }[] }).terminals.find((t) => t.handle === handle)!;
     expect(after).toMatchObject({ handle, ...(before.pid !== undefined ? { pid: before.pid } : {}), ...(before.tabId !== undefined ? { tabId: before.tabId } : {}) });
     expect(await ulvo.readShows(handle, '')).toBeDefined();
+  }, 60_000);
+
+  it('moves a pane of a split tab into a tab of its own; the terminal keeps its process and its handle', async () => {
+    const listed = async () => (JSON.parse((await ulvo.run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; ptyId: string; tabId?: string }[] }).terminals;
+    /** The pid of the shell in a pane, as the shell itself prints it after `marker`. */
+    const shellPid = async (handle: string, marker: string) => {
+      // Only the shell's output holds the product: the typed line holds the sum.
+      expect((await ulvo.run('terminal', 'send', handle, `echo ${marker}-$$-$((6*7))`, '--enter')).code).toBe(0);
+      const printed = new RegExp(`${marker}-(\\d+)-42`);
+      return waitForValue(async () => printed.exec(await ulvo.readShows(handle, '-42'))?.[1], `the shell of ${handle} to print its pid after ${marker}`);
+    };
+    const repoPath = makeRepoWithWorktrees(profile.userData, 'split-shop').repoPath;
+    expect(await ulvo.run('repo', 'add', repoPath, '--name', 'SplitShop')).toMatchObject({ code: 0 });
+    const created = await ulvo.run('terminal', 'create', '--worktree', `path:${repoPath}`, '--', 'bash');
+    expect(created.code, runReport(created)).toBe(0);
+    const source = created.stdout.trim();
+    await ulvo.readShows(source, '');
+    const split = await ulvo.run('terminal', 'split', source, '--direction', 'right');
+    expect(split.code, runReport(split)).toBe(0);
+    const pane = split.stdout.trim();
+    const pidBefore = await shellPid(pane, 'before');
+    const before = (await listed()).find((t) => t.handle === pane)!;
+    const sourceTab = (await listed()).find((t) => t.handle === source)!.tabId;
+    expect(before.tabId).toBe(sourceTab);
+    const moved = await ulvo.run('--json', 'terminal', 'move-to-tab', pane);
+    expect(moved.code, runReport(moved)).toBe(0);
+    const answer = JSON.parse(moved.stdout) as { status: string; tabId: string };
+    expect(answer.status).toBe('moved');
+    expect(answer.tabId).not.toBe(sourceTab);
+    const after = (await listed()).find((t) => t.handle === pane)!;
+    expect(after).toMatchObject({ handle: pane, ptyId: before.ptyId, tabId: answer.tabId });
+    expect((await listed()).find((t) => t.handle === source)!.tabId).toBe(sourceTab);
+    // The same shell answers in the new tab.
+    expect(await shellPid(pane, 'after')).toBe(pidBefore);
   }, 60_000);
 
   it('a handle that names no terminal is refused', async () => {

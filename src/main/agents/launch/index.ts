@@ -70,4 +70,5 @@ export {
   type AgentSessionCreateFields,
   type AgentSessionDerivedIds,
 } from './agent-session-operation.js';
-export { prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
+export { claudeStateFile, prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
+export { parseAgentCommandLine, type AgentCommandLine } from './agent-command-line.js';

@@ -18,6 +18,8 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
+import { platformForRepoLaunch } from '../../terminal/spawn/launch-classification.js';
+import { resolveLocalProjectRuntime } from '../../workspaces/project-runtime-resolution.js';
 import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
 import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
@@ -122,6 +124,14 @@ export class AgentLaunchPart {
     return store?.getSettings?.() ?? {};
   }
 
+  /** The platform the agent's command is written for: a remote workspace's path style, else its project's runtime. */
+  #launchPlatform(scope: { readonly path: string; readonly connectionId: string | null }, repo: { readonly id: string } | null): NodeJS.Platform {
+    const store = this.identity.store as { getProjects?: () => readonly { readonly sourceRepoIds?: unknown; readonly localWindowsRuntimePreference?: unknown }[] } | null;
+    const project = repo ? store?.getProjects?.().find((each) => Array.isArray(each.sourceRepoIds) && each.sourceRepoIds.includes(repo.id)) : undefined;
+    const resolution = resolveLocalProjectRuntime({ platform: process.platform, preference: project?.localWindowsRuntimePreference, settings: this.#settings() as Readonly<Record<string, unknown>> });
+    return platformForRepoLaunch(scope, resolution);
+  }
+
   /** Starts `launch.agent` in the git worktree `selector` names, with its prompt. */
   async launchAgentTerminal(selector: string, launch: AgentTerminalLaunch, context: AgentTerminalLaunchContext = {}): Promise<AgentTerminalLaunchResult> {
     const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveWorkspaceLaunchScope(selector);
@@ -135,7 +145,7 @@ export class AgentLaunchPart {
       { startupAgent: launch.agent, ...(prompt && !launch.draft ? { startupPrompt: prompt } : {}), ...(prompt && launch.draft ? { startupDraft: prompt } : {}) },
       { connectionId: scope.connectionId, hasRepository: repo !== null },
       withAgentArgs(this.#settings(), launch.agent, words || undefined),
-      process.platform,
+      this.#launchPlatform(scope, repo),
     );
     if (!launched) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${launch.agent}.`);
     // The launch keeps the caller's own words, so that a restart starts the agent the same way.

@@ -1,3 +1,4 @@
+import { detectTuiAgentInCommand } from '../../terminal/spawn/launch-classification.js';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
@@ -296,7 +297,10 @@ export class TerminalCreatePart {
     this.runtime.registerPty(result.id, scope.id, scope.connectionId, { tabId, leafId, terminalHandle, ...(incarnationId ? { incarnationId } : {}) });
     const record = this.runtime.getPtyRecord(result.id);
     const title = adopted ? null : (request.title ?? null);
-    if (record) this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId });
+    if (record) {
+      const resumeRefused = typeof (result as { agentResumeRefused?: unknown }).agentResumeRefused === 'string';
+      this.applyCreatedTerminalToRecord(record, { adopted, title, launchConfig: request.launchConfig, launchToken, launchAgent, tabId, leafId, command: resumeRefused ? null : (request.command ?? null) });
+    }
     const issued = record ? this.runtime.issuePtyScopedHandle(record) : handle;
     const presented = await this.presentCreatedTerminal(scope.id, issued, presentation, {
       ptyId: result.id,
@@ -331,7 +335,7 @@ export class TerminalCreatePart {
   /** Writes a fresh terminal's title and launch into its record; an adopted one keeps its own. */
   applyCreatedTerminalToRecord(
     record: PtyRecord,
-    launch: { adopted: boolean; title: string | null; launchConfig: unknown; launchToken: string | null; launchAgent: string | null; tabId: string; leafId: string },
+    launch: { adopted: boolean; title: string | null; launchConfig: unknown; launchToken: string | null; launchAgent: string | null; tabId: string; leafId: string; command?: string | null },
   ): void {
     const graph = this.graph.terminalIdentity;
     graph.setPtyFields(record, { runtimeSessionOwned: true });
@@ -343,6 +347,8 @@ export class TerminalCreatePart {
         launchConfig: config,
         launchToken: token,
         launchAgent: agent,
+        // The agent the command line itself runs (none after a refused resume started a plain shell).
+        launchCommandAgent: launch.command ? detectTuiAgentInCommand(launch.command) : null,
         launchIncarnationId: token ? record.incarnationId : null,
         launchEvidence:
           agent && token && config !== null

@@ -60,7 +60,8 @@ export function startFirstWindowStartupServices(deps: FirstWindowServicesDeps): 
     onDaemonError: (error) => {
       daemonLog.warn('Terminal daemon could not start; terminals run without persistence:', describeError(error));
       recordDiagnosticEvent('daemon_start_failed', { error: describeError(error) });
-      installInProcessProvider();
+      // Worktree shell histories of these terminals carry this profile's mark, as the daemon's do.
+      installInProcessProvider({ historyProfile: deps.historyPath ?? terminalHistoryRoot(deps.userDataPath) });
       rewirePtyProviderListeners();
     },
     onAgentHookServerError: (error) => createLogger('agent-hooks').warn('Agent hook server could not start:', describeError(error)),

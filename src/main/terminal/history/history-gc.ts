@@ -72,56 +72,70 @@ async function isDirectory(target: string, follow: boolean): Promise<boolean> {
   }
 }
 
-/** The proof of a run that a worktree is gone; every "no" keeps the history. Memoised per worktree and parent. */
-function goneProof(input: HistoryGcInput): (worktreeId: string) => Promise<boolean> {
-  const mountProofs = new Map<string, Promise<string | null>>();
-  let known: Map<string, string[]> | null = null;
-  const knownPaths = (): Map<string, string[]> => {
-    if (known) return known;
-    known = new Map();
-    const paths = [...input.localRepoPaths.values()];
-    for (const id of input.liveWorktreeIds) {
-      const split = id.includes('::workspace:') ? null : splitWorktreeId(id);
-      if (split && isAbsoluteWorktreePath(split.worktreePath)) paths.push(split.worktreePath);
-    }
-    for (const known_ of paths) {
-      const key = path.dirname(path.resolve(known_));
-      known.set(key, [...(known.get(key) ?? []), known_]);
-    }
-    return known;
-  };
-  const mountProof = (parentKey: string): Promise<string | null> => {
-    let proof = mountProofs.get(parentKey);
-    if (!proof) {
-      proof = (async () => {
-        for (const candidate of knownPaths().get(parentKey) ?? []) if (await isDirectory(candidate, false)) return candidate;
-        return null;
-      })();
-      mountProofs.set(parentKey, proof);
-    }
-    return proof;
-  };
-  const gone = new Map<string, Promise<boolean>>();
-  return (worktreeId) => {
-    let answer = gone.get(worktreeId);
-    if (!answer) {
-      answer = (async () => {
-        const split = worktreeId.includes('::workspace:') ? null : splitWorktreeId(worktreeId);
-        const repoPath = split ? input.localRepoPaths.get(split.repoId) : undefined;
-        if (!split || !repoPath || !isAbsoluteWorktreePath(split.worktreePath)) return false;
-        const [repoThere, proof] = await Promise.all([isDirectory(repoPath, true), mountProof(path.dirname(path.resolve(split.worktreePath)))]);
-        if (!repoThere || !proof || !(await isDirectory(proof, false))) return false;
-        try {
-          await lstat(split.worktreePath);
-          return false;
-        } catch (error) {
-          return (error as NodeJS.ErrnoException).code === 'ENOENT';
-        }
-      })();
-      gone.set(worktreeId, answer);
-    }
-    return answer;
-  };
+/**
+ * What the session pass of one run keeps: each worktree is proven gone once, each parent folder's
+ * mount is proven once, and the known paths by parent folder are built on first use.
+ */
+interface SessionPassContext {
+  readonly input: HistoryGcInput;
+  readonly goneByWorktreeId: Map<string, Promise<boolean>>;
+  readonly mountProofByParentKey: Map<string, Promise<string | null>>;
+  knownPathsByParentKey: Map<string, string[]> | null;
+  readonly candidates: HistoryGcCandidate[];
+}
+
+function sessionPassContext(input: HistoryGcInput): SessionPassContext {
+  return { input, goneByWorktreeId: new Map(), mountProofByParentKey: new Map(), knownPathsByParentKey: null, candidates: [] };
+}
+
+const parentKeyOf = (target: string): string => path.dirname(path.resolve(target));
+
+function knownPathsOf(context: SessionPassContext): Map<string, string[]> {
+  if (context.knownPathsByParentKey) return context.knownPathsByParentKey;
+  const known = new Map<string, string[]>();
+  const paths = [...context.input.localRepoPaths.values()];
+  for (const id of context.input.liveWorktreeIds) {
+    const split = id.includes('::workspace:') ? null : splitWorktreeId(id);
+    if (split && isAbsoluteWorktreePath(split.worktreePath)) paths.push(split.worktreePath);
+  }
+  for (const knownPath of paths) known.set(parentKeyOf(knownPath), [...(known.get(parentKeyOf(knownPath)) ?? []), knownPath]);
+  context.knownPathsByParentKey = known;
+  return known;
+}
+
+/** A sibling of the parent folder that is there proves the folder's mount is up. */
+function mountProof(context: SessionPassContext, parentKey: string): Promise<string | null> {
+  let proof = context.mountProofByParentKey.get(parentKey);
+  if (!proof) {
+    proof = (async () => {
+      for (const candidate of knownPathsOf(context).get(parentKey) ?? []) if (await isDirectory(candidate, false)) return candidate;
+      return null;
+    })();
+    context.mountProofByParentKey.set(parentKey, proof);
+  }
+  return proof;
+}
+
+/** The proof of a run that a worktree is gone; every "no" keeps the history. */
+function provenGone(context: SessionPassContext, worktreeId: string): Promise<boolean> {
+  let answer = context.goneByWorktreeId.get(worktreeId);
+  if (!answer) {
+    answer = (async () => {
+      const split = worktreeId.includes('::workspace:') ? null : splitWorktreeId(worktreeId);
+      const repoPath = split ? context.input.localRepoPaths.get(split.repoId) : undefined;
+      if (!split || !repoPath || !isAbsoluteWorktreePath(split.worktreePath)) return false;
+      const [repoThere, proof] = await Promise.all([isDirectory(repoPath, true), mountProof(context, parentKeyOf(split.worktreePath))]);
+      if (!repoThere || !proof || !(await isDirectory(proof, false))) return false;
+      try {
+        await lstat(split.worktreePath);
+        return false;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === 'ENOENT';
+      }
+    })();
+    context.goneByWorktreeId.set(worktreeId, answer);
+  }
+  return answer;
 }
 
 /**
@@ -158,7 +172,7 @@ async function collectShellHistory(root: string, entryPath: string, meta: { work
   }
 }
 
-async function scanRoot(root: string, input: HistoryGcInput, options: HistoryGcOptions, candidates: HistoryGcCandidate[] | null, signal: AbortSignal, now: number): Promise<RootScan> {
+async function scanRoot(root: string, input: HistoryGcInput, options: HistoryGcOptions, session: SessionPassContext | null, signal: AbortSignal, now: number): Promise<RootScan> {
   const totals: RootScan = { totalDirs: 0, orphaned: 0, pruned: 0, fishHistoryDirs: new Set() };
   let names: string[];
   try {
@@ -174,14 +188,14 @@ async function scanRoot(root: string, input: HistoryGcInput, options: HistoryGcO
       const meta = await readShellHistoryMeta(entryPath);
       if (meta?.fishHistoryDir) totals.fishHistoryDirs.add(meta.fishHistoryDir);
       if (meta) return await collectShellHistory(root, entryPath, meta, input, options, totals, now);
-      if (!candidates) return;
+      if (!session) return;
       const sessionId = decodeHistoryDirName(name);
       const worktreeId = sessionId ? worktreeIdOfSessionId(sessionId) : null;
       if (!sessionId || !worktreeId || worktreeId.startsWith(FOLDER_WORKSPACE_PREFIX)) return;
       if (input.liveWorktreeIds.has(worktreeId) || input.liveSessionIds?.has(sessionId) || isHistoryDirLeased(entryPath)) return;
       const info = await lstat(entryPath);
       if (now - info.mtimeMs < HISTORY_GC_GRACE_MS) return;
-      candidates.push({ root, entryPath, sessionId, worktreeId });
+      session.candidates.push({ root, entryPath, sessionId, worktreeId });
     } catch {
       /* an unreadable entry keeps its history */
     }
@@ -205,12 +219,12 @@ async function runOnce(options: HistoryGcOptions, input: HistoryGcInput, signal:
     return { ended: 'skipped' };
   }
   const now = (options.now ?? Date.now)();
-  const candidates: HistoryGcCandidate[] | null = input.liveSessionIds ? [] : null;
+  const session = input.liveSessionIds ? sessionPassContext(input) : null;
   const totals = { totalDirs: 0, orphaned: 0, pruned: 0 };
   const fishHistoryDirs = new Set<string>(options.fishHistoryDir ? [options.fishHistoryDir] : []);
   for (const root of options.roots) {
     if (signal.aborted) break;
-    const found = await scanRoot(root, input, options, candidates, signal, now);
+    const found = await scanRoot(root, input, options, session, signal, now);
     totals.totalDirs += found.totalDirs;
     totals.orphaned += found.orphaned;
     totals.pruned += found.pruned;
@@ -220,18 +234,16 @@ async function runOnce(options: HistoryGcOptions, input: HistoryGcInput, signal:
     log.info('[pty:history:gc] Cancelled mid-scan');
     return { ended: 'cancelled' };
   }
-  if (candidates && candidates.length > 0) {
-    const referenced = await input.referencedSessionIds(candidates);
+  if (session && session.candidates.length > 0) {
+    const referenced = await input.referencedSessionIds(session.candidates);
     const groups = new Map<string, HistoryGcCandidate[]>();
-    for (const candidate of candidates) {
+    for (const candidate of session.candidates) {
       if (referenced.has(candidate.sessionId)) continue;
       groups.set(candidate.worktreeId, [...(groups.get(candidate.worktreeId) ?? []), candidate]);
     }
-    // The mounts are looked at again for the prune.
-    const proveGone = goneProof(input);
     for (const [worktreeId, group] of groups) {
       if (signal.aborted) break;
-      if (!(await proveGone(worktreeId)) || signal.aborted) continue;
+      if (!(await provenGone(session, worktreeId)) || signal.aborted) continue;
       for (const candidate of group) {
         totals.orphaned += 1;
         if (await removeHistoryEntry(candidate.root, candidate.entryPath)) {

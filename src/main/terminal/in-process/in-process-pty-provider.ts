@@ -3,12 +3,13 @@ import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import type { IPty } from 'node-pty';
-import { resolveDefaultShell } from '../../../shared/default-shell.js';
 import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { addListener } from '../adapter/adapter-types.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnResult } from '../adapter/types.js';
+import { isolateShellHistory } from '../adapter/spawn/shell-history.js';
 import { sessionLaunch } from '../daemon/session-launcher.js';
+import { inProcessShellFor, type LocalPtyConfiguration } from './in-process-shell.js';
 import { signalledExitCode, signalNameOf, type WriteSettlement } from '../protocol/index.js';
 
 /**
@@ -40,6 +41,19 @@ export class InProcessPtyProvider {
   private readonly sessions = new Map<string, InProcessSession>();
   private readonly dataListeners: ((event: PtyDataEvent) => void)[] = [];
   private readonly exitListeners: ((event: PtyExitEvent) => void)[] = [];
+  private configuration: LocalPtyConfiguration | null = null;
+
+  /** The mark of the profile whose worktree shell histories these terminals keep. */
+  private readonly historyProfile: string | undefined;
+
+  constructor(options: { readonly historyProfile?: string } = {}) {
+    this.historyProfile = options.historyProfile;
+  }
+
+  /** The terminal layer's settings for the terminals this provider starts from now on. */
+  configure(configuration: LocalPtyConfiguration): void {
+    this.configuration = configuration;
+  }
 
   async spawn(options: DaemonSpawnOptions): Promise<PtySpawnResult> {
     const id = options.sessionId ?? mintDaemonSessionId(options.worktreeId);
@@ -48,7 +62,10 @@ export class InProcessPtyProvider {
     for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith('ULVO_')) env[key] = value;
     Object.assign(env, { TERM: 'xterm-256color', COLORTERM: 'truecolor' }, options.env ?? {});
     for (const name of options.envToDelete ?? []) delete env[name];
-    const shell = options.shellOverride || resolveDefaultShell({ envShell: options.env?.SHELL || process.env.SHELL });
+    const shell = inProcessShellFor(options.shellOverride, this.configuration, { env: { ...process.env, ...(options.env?.SHELL ? { SHELL: options.env.SHELL } : {}) } });
+    // A worktree's shell keeps its own history, as under the daemon, unless the setting turned that off.
+    const historyIsolated = options.historyIsolationEnabled ?? this.configuration?.isHistoryEnabled() ?? false;
+    if (historyIsolated && options.worktreeId && !options.attachOnly && process.platform !== 'win32') isolateShellHistory({ env, shell, worktreeId: options.worktreeId, ...(this.historyProfile ? { profile: this.historyProfile } : {}) });
     const cwd = options.cwd && isDirectory(options.cwd) ? options.cwd : homedir();
     // Started the daemon's way, so the shell holds only its own terminal and none of this process's descriptors.
     const launch = sessionLaunch(shell, options.terminalShellArgs ?? [], env);

@@ -1,3 +1,4 @@
+import { installLocalPtyEnvBuilder } from '../in-process/local-pty-env-builder.js';
 import type { EventEmitter } from 'node:events';
 import { z } from 'zod';
 import { DEFAULT_SENDER_POLICY, type IpcInvokeHandler, type IpcListener, type SenderPolicy, type ShellPage, type ShellWindow } from '../../../platform/shell/index.js';
@@ -19,7 +20,8 @@ import { registerPtySpawnHandler, type RendererSpawnDeps } from '../spawn/render
 import { createPtySpawnServices } from './pty-spawn-services.js';
 import { registerSerializerReadinessHandlers } from './serializer-readiness-handlers.js';
 import { registerPtyStopHandlers, stopDepsOfContext, stopReplacedPty } from './pty-stop-handlers.js';
-import { registerPtyQueryHandlers } from './pty-query-handlers.js';
+import { createPtyQueries, registerPtyQueryHandlers } from './pty-query-handlers.js';
+import { createClaudeVersionReader, registerClaudeDiffPanelHandler } from './claude-diff-panel.js';
 import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
 import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
 import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
@@ -111,6 +113,7 @@ const slots = {
   providerWatch: null as null | { dispose(): void },
   current: null as PtyDeliveryContext | null,
   registered: false,
+  readClaudeVersion: null as null | (() => Promise<string | null>),
 };
 
 /** Start-up hands the layer the shell's IPC and power monitor; until then registrations do nothing. */
@@ -482,8 +485,14 @@ export function registerPtyHandlers(
   slots.debugSnapshot = () => context.readCurrentPtyRendererDeliveryDebugSnapshot();
   watchPowerEvents(slots.powerMonitor);
 
+  // An in-process local provider (no daemon) takes the layer's shell and history settings.
+  const configureLocalProvider = () => installLocalPtyEnvBuilder(providers.getLocalProvider(), { getSettings: getSettings as () => Readonly<Record<string, unknown>> });
+  configureLocalProvider();
   subscribePtyProviderEvents(context);
-  slots.rewire = () => subscribePtyProviderEvents(context);
+  slots.rewire = () => {
+    configureLocalProvider();
+    subscribePtyProviderEvents(context);
+  };
   slots.providerWatch?.dispose();
   slots.providerWatch = providers.onLocalProviderChanged(() => slots.rewire());
   slots.current = context;
@@ -510,11 +519,15 @@ export function registerPtyHandlers(
   registerBufferSnapshotHandlers(ipc, context);
   registerPtyControlHandlers(ipc, { providers: providers as PtyProviderRegistry<object>, runtime: runtime as unknown as ControlRuntime });
   registerTerminalViewAttributesListener(ipc, { onRepliesChanged: (replies) => handColorRepliesToProviders(providers, replies), prefersDark: options.prefersDarkColors ?? null });
-  registerPtyQueryHandlers(ipc, {
+  const queryDeps = {
     providers: providers as PtyProviderRegistry<object>,
     getLocalPtyProviderStartupPromise,
-    isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true,
-  });
+    isRemoteRuntimePtyId: (ptyId: string) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true,
+  };
+  registerPtyQueryHandlers(ipc, queryDeps);
+  const queries = createPtyQueries(queryDeps);
+  slots.readClaudeVersion ??= createClaudeVersionReader();
+  registerClaudeDiffPanelHandler(ipc, { ...queryDeps, getSize: (id) => queries.getSize(id), readClaudeVersion: slots.readClaudeVersion });
   registerSerializerReadinessHandlers(ipc, { isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true });
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;

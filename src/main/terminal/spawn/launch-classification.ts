@@ -1,5 +1,9 @@
-import { findTuiAgentForCommand, type TuiAgentId } from '../../agents/catalog/index.js';
+import { findTuiAgentForCommand, isKnownAgentId, type TuiAgentId } from '../../agents/catalog/index.js';
+import { parseAgentCommandLine } from '../../agents/launch/index.js';
 import { sha256Hex } from '../../../shared/stable-uuid.js';
+import { runtimeOfResolution, type ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
+import { shellKindOf, type ShellKind } from '../adapter/spawn/shell-kind.js';
+import { isWslUncPath } from './native-windows-conpty.js';
 
 /**
  * Small classifications of a launch that terminal creation, agent launches and the layout engine
@@ -12,6 +16,36 @@ export type AgentTeamsLaunchMode = 'native-panes-shim' | 'in-process' | 'off';
 /** A drive letter or a backslash-led path is a Windows path; anything else runs on Linux. */
 export function platformForPathStyle(path: string): 'win32' | 'linux' {
   return /^[A-Za-z]:([\\/]|$)/.test(path) || path.startsWith('\\') ? 'win32' : 'linux';
+}
+
+/**
+ * The platform an agent's command is written for: Linux inside a WSL runtime (for a resolution that
+ * needs repair, the runtime it prefers); without a runtime Linux for a path into a WSL distribution;
+ * else the default.
+ */
+export function resolveAgentCommandPlatform(resolution: ProjectRuntimeResolution | null | undefined, path: string | undefined, defaultPlatform: NodeJS.Platform): NodeJS.Platform {
+  const runtime = runtimeOfResolution(resolution);
+  if (runtime) return runtime.kind === 'wsl' ? 'linux' : defaultPlatform;
+  return isWslUncPath(path) ? 'linux' : defaultPlatform;
+}
+
+/** The platform a repo's launches are written for: a remote repo's path style, else its local runtime's. */
+export function platformForRepoLaunch(repo: { readonly path: string; readonly connectionId?: string | null }, resolution: ProjectRuntimeResolution | null | undefined, localPlatform: NodeJS.Platform = process.platform): NodeJS.Platform {
+  if (typeof repo.connectionId === 'string' && repo.connectionId !== '') return platformForPathStyle(repo.path);
+  return resolveAgentCommandPlatform(resolution, undefined, localPlatform);
+}
+
+/**
+ * The kind of shell a local spawn starts in: POSIX off Windows; on Windows the Windows shell the
+ * spawn names (else the setting's): cmd, a PowerShell, or a POSIX shell behind the console (wsl.exe);
+ * a PowerShell when it names none.
+ */
+export function resolveLocalStartupShell(platform: NodeJS.Platform, pty: { readonly shellOverride?: unknown }): ShellKind {
+  if (platform !== 'win32') return 'posix';
+  const shell = typeof pty.shellOverride === 'string' ? pty.shellOverride.trim() : '';
+  if (shell === '') return 'powershell';
+  // wsl.exe, Git's bash and the like read POSIX commands.
+  return shellKindOf(shell);
 }
 
 /** The union of two lists of variables to delete, without repeats; absent when it is empty. */
@@ -66,6 +100,24 @@ export function detectTuiAgentCommand(command: string, settings: AgentDetectionS
     disabledAgents: settings?.disabledTuiAgents ?? [],
     ...(settings?.agentCmdOverrides ? { commandOverrides: settings.agentCmdOverrides } : {}),
   });
+}
+
+/** The agent a command line runs (its program), or null. */
+export function detectTuiAgentInCommand(command: string): TuiAgentId | null {
+  const { agent } = parseAgentCommandLine(command);
+  return agent !== null && isKnownAgentId(agent) ? agent : null;
+}
+
+/**
+ * The agent a launch runs: the one its command names; none when the command runs an agent only as
+ * a headless one-shot; else the launch agent when the catalog knows it. Nothing without a command.
+ */
+export function resolveLaunchedAgent(command: string | null | undefined, launchAgent: string | null | undefined): TuiAgentId | null {
+  if (!command || command.trim() === '') return null;
+  const parsed = parseAgentCommandLine(command);
+  if (parsed.headlessOneShot) return null;
+  if (parsed.agent !== null && isKnownAgentId(parsed.agent)) return parsed.agent;
+  return launchAgent && isKnownAgentId(launchAgent) ? launchAgent : null;
 }
 
 /** `--teammate-mode VALUE` or `--teammate-mode=VALUE` as separate words. */

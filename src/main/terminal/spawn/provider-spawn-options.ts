@@ -1,6 +1,7 @@
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { MAX_PANE_TAB_ID_CHARS } from '../../../shared/panes/stable-pane-ids.js';
 import type { ProviderSpawnOptions } from './spawn-provider.js';
+import { resolveLocalStartupShell } from './launch-classification.js';
 import type { ShellKind } from '../../../shared/shell-words.js';
 
 /**
@@ -98,12 +99,6 @@ export interface ProviderSpawnOptionsOutput {
 
 const CLAUDE_PLUGIN_DIR_ENV = 'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR';
 
-function shellKindFor(platform: NodeJS.Platform, windowsShell: unknown): ShellKind {
-  if (platform !== 'win32') return 'posix';
-  const shell = typeof windowsShell === 'string' ? windowsShell.toLowerCase() : '';
-  return shell.includes('cmd') ? 'cmd' : 'powershell';
-}
-
 export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput): Promise<ProviderSpawnOptionsOutput> {
   const { args } = input;
   const rewrites = input.rewrites ?? {};
@@ -113,7 +108,7 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   const local = connectionId === null;
   const wslRuntime = input.codexRuntime === 'wsl';
   const platform = wslRuntime ? 'linux' : (input.platform ?? process.platform);
-  const shellKind = shellKindFor(platform, input.shellOverride ?? settings.terminalWindowsShell);
+  const shellKind = resolveLocalStartupShell(platform, { shellOverride: input.shellOverride ?? settings.terminalWindowsShell });
   const envToDelete = input.envToDelete ?? [];
   const freshLaunch = !input.preAdoptedStablePane && input.launchCommand !== undefined;
   let env: Record<string, string> = { ...(input.env ?? {}) };

@@ -1,6 +1,7 @@
 import { createPathCommandLookup, TUI_AGENT_CONFIG, tuiAgentDetectCommands } from '../../agents/catalog/index.js';
 import { splitCommand, type ShellKind } from '../../../shared/shell-words.js';
 import type { TerminalEnvSpawnState } from './host-env.js';
+import { resolveLocalStartupShell } from './launch-classification.js';
 
 /**
  * Qoder installs under one of two names. A qoder launch names the catalog's command; where only
@@ -62,8 +63,7 @@ export async function resolveQoderLaunchStep(state: TerminalEnvSpawnState & { ar
   if (state.preAdoptedStablePane || args.paneAgentLaunch || args.launchAgent !== 'qoder') return;
   const wsl = state.codexSelectionTarget?.runtime === 'wsl';
   const platform = args.connectionId || wsl ? 'linux' : (deps.terminalEnv?.platform ?? process.platform);
-  const windowsShell = String(deps.getSettings?.().terminalWindowsShell ?? '').toLowerCase();
-  const shell: ShellKind = platform !== 'win32' ? 'posix' : windowsShell.includes('cmd') ? 'cmd' : 'powershell';
+  const shell = resolveLocalStartupShell(platform, { shellOverride: deps.getSettings?.().terminalWindowsShell });
   const command = state.launchCommand ?? args.command;
   const resolved = await resolveQoderLaunchCommand(
     { launchAgent: args.launchAgent, ...(command !== undefined ? { command } : {}), launchConfig: args.launchConfig },

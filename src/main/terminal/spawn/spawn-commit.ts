@@ -106,7 +106,8 @@ function registerWithRuntime(params: CommitParameters, result: SpawnResult): 're
     throw new TerminalPaneOwnerChangedError();
   }
   const args = state.args as { launchConfig?: unknown; launchAgent?: unknown; launchToken?: unknown };
-  const authority = buildRendererLaunchAuthority({
+  // The agent launch the renderer asked for, kept only for the fresh process it was made for.
+  const rendererLaunchAuthority = buildRendererLaunchAuthority({
     isReattach: result.isReattach === true,
     hasStablePaneOwner: state.stablePaneOwner !== null,
     launchConfig: args.launchConfig,
@@ -124,7 +125,7 @@ function registerWithRuntime(params: CommitParameters, result: SpawnResult): 're
           ...(result.incarnationId ? { incarnationId: result.incarnationId } : {}),
           freshSpawn: registration.freshSpawn,
           ...reattachLaunchNote(result),
-          ...(authority ? { agentLaunchAuthority: authority } : {}),
+          ...(rendererLaunchAuthority ? { agentLaunchAuthority: rendererLaunchAuthority } : {}),
         }
       : {};
   try {

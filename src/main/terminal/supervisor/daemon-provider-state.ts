@@ -30,8 +30,8 @@ let inProcessProvider: InProcessPtyProvider | null = null;
  * The daemon could not be brought up: this machine's terminals run in the app's own process, without
  * persistence across quit, unless a daemon provider was installed meanwhile. Answers that provider.
  */
-export function installInProcessProvider(): InProcessPtyProvider {
-  inProcessProvider ??= new InProcessPtyProvider();
+export function installInProcessProvider(options: { readonly historyProfile?: string } = {}): InProcessPtyProvider {
+  inProcessProvider ??= new InProcessPtyProvider(options);
   if (!installed && !ptyProviderRegistry.getLocalProvider()) ptyProviderRegistry.setLocalProvider(inProcessProvider, { inProcess: true });
   return inProcessProvider;
 }

@@ -173,15 +173,16 @@ export class PartsPatchingStrategy {
         update.run(leaf.payload, leaf.hash, domain, key);
         tree.rows.set(key, { ordinal: tree.rows.get(key)!.ordinal, hash: leaf.hash });
       }
+      // Removed rows go first: an appended part may be placed at the ordinal a removed one held.
+      for (const key of prepared.delta.removed) {
+        remove.run(domain, key);
+        tree.rows.delete(key);
+      }
       for (const [key, leaf] of prepared.delta.appended) {
         const ordinal = prepared.placed.get(key)!;
         tree.maxOrdinal = Math.max(tree.maxOrdinal, ordinal);
         insert.run(domain, key, ordinal, leaf.payload, leaf.hash);
         tree.rows.set(key, { ordinal, hash: leaf.hash });
-      }
-      for (const key of prepared.delta.removed) {
-        remove.run(domain, key);
-        tree.rows.delete(key);
       }
     } else {
       const written = rewriteDomainParts(db, domain, tree.root);
