@@ -118,7 +118,7 @@ import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
 import { UiStatePart, UiStatePartId } from './ui-state/ui-state-part.js';
-import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
+import { GitTargetsPart, GitTargetsPartId } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
@@ -251,7 +251,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
-    pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
+    part(GitTargetsPartId, [WorkspaceSelectorsPartId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13

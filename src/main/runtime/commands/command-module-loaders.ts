@@ -38,7 +38,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-git-diff-commands': pending('runtime-git-diff-commands'),
   'runtime-git-sync-commands': pending('runtime-git-sync-commands'),
   'runtime-git-generation-commands': pending('runtime-git-generation-commands'),
-  'runtime-git-staging-commands': pending('runtime-git-staging-commands'),
+  'runtime-git-staging-commands': () => import('./modules/runtime-git-staging-commands.js'),
   'runtime-hosted-review-commands': pending('runtime-hosted-review-commands'),
   'runtime-github-repository-query-commands': pending('runtime-github-repository-query-commands'),
   'runtime-gitlab-query-commands': pending('runtime-gitlab-query-commands'),

@@ -400,6 +400,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(GitCommandsPartId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
+  'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
+  'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),
+  'git.stage': partMethod(GitCommandsPartId, 'stageWorktreeGitPath', P['git.stage'], (request) => [request]),
+  'git.unstage': partMethod(GitCommandsPartId, 'unstageWorktreeGitPath', P['git.unstage'], (request) => [request]),
   'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),
   'history.status': partMethod(SessionHistoryPartId, 'sessionHistoryStatus', P['history.status'], () => ['rpc']),
   'worktree.ps': partMethod(WorktreePsPartId, 'getWorktreePs', P['worktree.ps'], ({ limit, all, worktree, waits }) => [

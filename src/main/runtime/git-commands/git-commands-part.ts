@@ -111,6 +111,26 @@ export class GitCommandsPart {
     return this.gitCommands.switchRuntimeGitBranch(request) as Promise<unknown>;
   }
 
+  /** A workspace's changed paths and branch. */
+  getWorktreeGitStatus(request: { readonly worktree: string }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitStatus(request) as Promise<unknown>;
+  }
+
+  /** A workspace's local branches, and the one checked out. */
+  listWorktreeGitBranches(request: { readonly worktree: string }): Promise<unknown> {
+    return this.gitCommands.listRuntimeGitLocalBranches(request) as Promise<unknown>;
+  }
+
+  /** Stages one path of a workspace (a deleted file by its path). */
+  stageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
+    return this.gitCommands.stageRuntimeGitPath(request) as Promise<unknown>;
+  }
+
+  /** Takes one path of a workspace out of the index again. */
+  unstageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
+    return this.gitCommands.unstageRuntimeGitPath(request) as Promise<unknown>;
+  }
+
   /** Counts a created pull request once per address, when statistics are kept. */
   recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
     const { stats } = this.#drivers;
