@@ -114,6 +114,7 @@ import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
+import { RuntimeFileTargetsPart, RuntimeFileTargetsPartId } from './file-commands/runtime-file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
@@ -347,6 +348,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
+    part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,

@@ -549,6 +549,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
   /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
   'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
+  'files.read': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.stage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),

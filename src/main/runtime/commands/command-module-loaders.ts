@@ -29,7 +29,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'file-search': pending('file-search'),
   'terminal-artifacts': pending('terminal-artifacts'),
   'file-access': pending('file-access'),
-  'file-reads': pending('file-reads'),
+  'file-reads': () => import('./modules/file-reads.js'),
   'file-mutations': pending('file-mutations'),
   'staged-file-save-commands': pending('staged-file-save-commands'),
   'file-watches': pending('file-watches'),

@@ -40,6 +40,7 @@ import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { MigrationPartId, type MigrationCaller } from '../migration/migration-part.js';
 import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
+import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
@@ -400,6 +401,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(GitCommandsPartId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
+  'files.read': partMethod(FileCommandsPartId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
   'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
   'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),
   'git.stage': partMethod(GitCommandsPartId, 'stageWorktreeGitPath', P['git.stage'], (request) => [request]),

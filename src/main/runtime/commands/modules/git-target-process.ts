@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { UlvoError } from '../../../../shared/errors.js';
+import { confinedWorkspacePath } from './workspace-paths.js';
 
 const run = promisify(execFile);
 
@@ -41,23 +41,11 @@ export async function runGitIn(checkout: string, words: readonly string[], code:
 
 /**
  * A path a caller names inside a checkout, as git takes it (relative to the checkout's top): its
- * folder must lie inside the checkout by real path, so that neither `..` nor a link leads out. The
- * file itself may be missing (a deletion is staged by its path).
+ * folder must lie inside the checkout by real path, so that neither `..` nor a link leads out, and
+ * git's own folder is no path to stage. The file itself may be missing (a deletion is staged by its path).
  */
 export async function confinedCheckoutPath(checkout: string, given: string): Promise<string> {
-  if (given === '' || given.includes('\0') || path.isAbsolute(given)) throw new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
-  const root = await realpath(checkout);
-  const joined = path.resolve(root, given);
-  const base = path.basename(joined);
-  let folder: string;
-  try {
-    folder = await realpath(path.dirname(joined));
-  } catch {
-    throw new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
-  }
-  const relative = path.relative(root, path.join(folder, base));
-  if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative) || relative.split(path.sep)[0] === '.git') {
-    throw new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
-  }
+  const { relative } = await confinedWorkspacePath(checkout, given, 'entry');
+  if (relative.split(path.sep)[0] === '.git') throw new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
   return relative;
 }
