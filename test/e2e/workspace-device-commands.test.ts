@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,17 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(await inCheckout('git.stage', { path: 'README' })).toMatchObject({ ok: true });
     expect(await inCheckout('git.unstage', { path: '--all' })).toMatchObject({ ok: true });
     expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('README');
+
+    expect(await inCheckout('git.diff', { path: 'README' })).toMatchObject({ ok: true, result: { diff: '' } });
+    writeFileSync(path.join(checkout, 'README'), 'changed twice\n');
+    expect(await inCheckout('git.diff', { path: 'README' })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+changed twice') } });
+    expect(await inCheckout('git.diff', { staged: true })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+changed\n') } });
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    expect(await inCheckout('git.commitDiff', { commit: 'HEAD' })).toMatchObject({ ok: true, result: { commit: head, diff: expect.stringContaining('+hello') } });
+    // A revision that reads like an option is only a revision: git writes no file.
+    const written = path.join(root, 'written-by-git.txt');
+    expect(await inCheckout('git.commitDiff', { commit: `--output=${written}` })).toMatchObject({ ok: false, error: { code: 'git_commit_unknown' } });
+    expect(existsSync(written)).toBe(false);
 
     for (const outside of ['../shop/README', 'out-link/secret.txt', path.join(root, 'outside', 'secret.txt'), '.git/config', '.']) {
       expect(await inCheckout('git.stage', { path: outside }), outside).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });

@@ -250,7 +250,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
-    pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
+    pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     part(GitTargetsPartId, [WorkspaceSelectorsPartId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch

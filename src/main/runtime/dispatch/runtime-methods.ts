@@ -404,6 +404,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.read': partMethod(FileCommandsPartId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
   'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
   'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),
+  'git.diff': partMethod(GitCommandsPartId, 'getWorktreeGitDiff', P['git.diff'], (request) => [request]),
+  'git.commitDiff': partMethod(GitCommandsPartId, 'getWorktreeGitCommitDiff', P['git.commitDiff'], (request) => [request]),
   'git.stage': partMethod(GitCommandsPartId, 'stageWorktreeGitPath', P['git.stage'], (request) => [request]),
   'git.unstage': partMethod(GitCommandsPartId, 'unstageWorktreeGitPath', P['git.unstage'], (request) => [request]),
   'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),

@@ -121,6 +121,16 @@ export class GitCommandsPart {
     return this.gitCommands.listRuntimeGitLocalBranches(request) as Promise<unknown>;
   }
 
+  /** A workspace's working diff (of the index with `staged`), of one path or all. */
+  getWorktreeGitDiff(request: { readonly worktree: string; readonly path?: string; readonly staged?: boolean }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitDiff(request) as Promise<unknown>;
+  }
+
+  /** The changes one commit of a workspace made. */
+  getWorktreeGitCommitDiff(request: { readonly worktree: string; readonly commit: string }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitCommitDiff(request) as Promise<unknown>;
+  }
+
   /** Stages one path of a workspace (a deleted file by its path). */
   stageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
     return this.gitCommands.stageRuntimeGitPath(request) as Promise<unknown>;
