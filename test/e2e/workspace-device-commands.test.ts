@@ -78,9 +78,11 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(await inCheckout('git.diff', { staged: true })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+changed\n') } });
     const head = git(checkout, 'rev-parse', 'HEAD');
     expect(await inCheckout('git.commitDiff', { commit: 'HEAD' })).toMatchObject({ ok: true, result: { commit: head, diff: expect.stringContaining('+hello') } });
+    expect(await inCheckout('git.history', { from: 'main', limit: 5 })).toMatchObject({ ok: true, result: { commits: [{ sha: head, author: 't', subject: 'first' }] } });
     // A revision that reads like an option is only a revision: git writes no file.
     const written = path.join(root, 'written-by-git.txt');
     expect(await inCheckout('git.commitDiff', { commit: `--output=${written}` })).toMatchObject({ ok: false, error: { code: 'git_commit_unknown' } });
+    expect(await inCheckout('git.history', { from: `--output=${written}` })).toMatchObject({ ok: false, error: { code: 'git_history_failed' } });
     expect(existsSync(written)).toBe(false);
 
     for (const outside of ['../shop/README', 'out-link/secret.txt', path.join(root, 'outside', 'secret.txt'), '.git/config', '.']) {

@@ -404,6 +404,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.read': partMethod(FileCommandsPartId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
   'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
   'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),
+  'git.history': partMethod(GitCommandsPartId, 'getWorktreeGitHistory', P['git.history'], (request) => [request]),
   'git.diff': partMethod(GitCommandsPartId, 'getWorktreeGitDiff', P['git.diff'], (request) => [request]),
   'git.commitDiff': partMethod(GitCommandsPartId, 'getWorktreeGitCommitDiff', P['git.commitDiff'], (request) => [request]),
   'git.stage': partMethod(GitCommandsPartId, 'stageWorktreeGitPath', P['git.stage'], (request) => [request]),

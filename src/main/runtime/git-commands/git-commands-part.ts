@@ -121,6 +121,11 @@ export class GitCommandsPart {
     return this.gitCommands.listRuntimeGitLocalBranches(request) as Promise<unknown>;
   }
 
+  /** The newest commits of a workspace, from HEAD or a revision. */
+  getWorktreeGitHistory(request: { readonly worktree: string; readonly from?: string; readonly limit?: number }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitHistory(request) as Promise<unknown>;
+  }
+
   /** A workspace's working diff (of the index with `staged`), of one path or all. */
   getWorktreeGitDiff(request: { readonly worktree: string; readonly path?: string; readonly staged?: boolean }): Promise<unknown> {
     return this.gitCommands.getRuntimeGitDiff(request) as Promise<unknown>;

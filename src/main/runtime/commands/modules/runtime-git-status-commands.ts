@@ -67,6 +67,24 @@ export interface GitWorkspaceRequest {
   readonly worktree: string;
 }
 
+export const GIT_HISTORY_DEFAULT_LIMIT = 50;
+export const GIT_HISTORY_MAX_LIMIT = 1_000;
+
+export interface GitHistoryRequest {
+  readonly worktree: string;
+  /** A revision to start from: a branch, tag or commit. */
+  readonly from?: string;
+  readonly limit?: number;
+}
+
+export interface GitHistoryCommit {
+  readonly sha: string;
+  readonly author: string;
+  /** ISO 8601, with the author's offset. */
+  readonly date: string;
+  readonly subject: string;
+}
+
 export class BranchSwitchBlockedError extends UlvoError {
   constructor(blocker: string) {
     super('branch_switch_blocked', blocker);
@@ -106,6 +124,23 @@ export class RuntimeGitStatusCommands {
     return { worktreeId: worktree.id, current: current === '' ? null : current, branches: output.split('\n').filter((line) => line !== '') };
   }
 
+  /** The newest commits reachable from `from` (HEAD when absent), at most `limit` of them. */
+  async getRuntimeGitHistory(request: GitHistoryRequest): Promise<{ readonly worktreeId: string; readonly commits: readonly GitHistoryCommit[] }> {
+    const { worktree } = await localCheckoutOf(this.host, request.worktree);
+    const limit = Math.min(Math.max(Math.trunc(request.limit ?? GIT_HISTORY_DEFAULT_LIMIT), 1), GIT_HISTORY_MAX_LIMIT);
+    // Fields and records are split by NUL and RS, which no subject carries.
+    const output = await runGitIn(worktree.path, ['log', `--max-count=${limit}`, '--format=%H%x00%an%x00%aI%x00%s%x1e', '--end-of-options', request.from ?? 'HEAD', '--'], 'git_history_failed');
+    const commits = output
+      .split('\x1e')
+      .map((record) => record.replace(/^\n/, ''))
+      .filter((record) => record !== '')
+      .map((record) => {
+        const [sha = '', author = '', date = '', subject = ''] = record.split('\0');
+        return { sha, author, date, subject };
+      });
+    return { worktreeId: worktree.id, commits };
+  }
+
   switchRuntimeGitBranch(request: BranchSwitchRequest): Promise<{ readonly worktreeId: string; readonly branch: string }> {
     return this.#switch(request, (branch, create) => ['switch', ...(create ? ['-c', branch] : [branch])]);
   }
@@ -119,7 +154,6 @@ for (const operation of [
   'getRuntimeGitSubmoduleStatus',
   'checkRuntimeGitIgnoredPaths',
   'getRuntimeGitRefs',
-  'getRuntimeGitHistory',
   'getRuntimeGitConflictOperation',
   'getRuntimeGitMutationInFlight',
   'readRuntimeWorktreeAtRiskLocalFiles',
