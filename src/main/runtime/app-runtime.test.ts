@@ -71,7 +71,6 @@ describe('what lower parts use of later parts', () => {
   it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['resolveRuntimeFileTarget', () => runtime.runtimePart(FileCommandsPartId).runtimeFileCommandHost.resolveRuntimeFileTarget('pty-1')],
       ['issueHandle', () => runtime.agentOrchestrationDependencies().issueLeafHandle('wt')],
     ];
     for (const [operation, call] of calls) {

@@ -116,11 +116,12 @@ import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.
 import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
+import { RuntimeFileTargetsPart, RuntimeFileTargetsPartId } from './file-commands/runtime-file-targets-part.js';
 import { FileOpeningPart, FileOpeningPartId } from './file-commands/file-opening-part.js';
 import { RepoIconsPart, RepoIconsPartId } from './repo-icons/repo-icons-part.js';
 import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js';
 import { UiStatePart, UiStatePartId } from './ui-state/ui-state-part.js';
-import { pendingGitTargetsPart } from './git-commands/git-targets-part.js';
+import { GitTargetsPart, GitTargetsPartId } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
 import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
@@ -251,9 +252,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
-    pendingFileTargetsPart(),                                       // 11, where file commands lead, not built yet
+    pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
-    pendingGitTargetsPart(),                                        // 12, where git commands run, not built yet
+    part(GitTargetsPartId, [WorkspaceSelectorsPartId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
@@ -349,6 +350,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
+    part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(
       WorktreeCreationPartId,

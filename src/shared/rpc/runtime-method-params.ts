@@ -550,6 +550,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.cleanup': () => z.object({ dismiss: z.string().min(1).max(8_192).optional() }).strict(),
   /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
   'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
+  'files.read': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.history': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024).optional(), limit: z.number().int().min(1).max(1_000).optional() }).strict(),
+  'git.diff': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096).optional(), staged: z.boolean().optional() }).strict(),
+  'git.commitDiff': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
+  'git.stage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.unstage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'history.search': () =>
     z
       .object({

@@ -142,7 +142,7 @@ describe('the runtime command members', () => {
 
   it('reads only the git module of the operation called first', async () => {
     const git = createLazyGitCommands({});
-    await expect(git.getRuntimeGitDiff({})).rejects.toMatchObject({ code: 'not_implemented', data: { component: 'runtime-git-diff-commands' } });
+    await expect(git.getRuntimeGitBlame({})).rejects.toMatchObject({ code: 'not_implemented', data: { component: 'runtime-git-diff-commands' } });
     const states = Object.fromEntries(Object.entries(git.modules).map(([component, module]) => [component, module.loadState()]));
     expect(states).toEqual({
       'runtime-git-status-commands': 'unloaded',

@@ -40,6 +40,7 @@ import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { MigrationPartId, type MigrationCaller } from '../migration/migration-part.js';
 import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { GitCommandsPartId } from '../git-commands/git-commands-part.js';
+import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
@@ -402,6 +403,14 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(GitCommandsPartId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
+  'files.read': partMethod(FileCommandsPartId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
+  'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
+  'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),
+  'git.history': partMethod(GitCommandsPartId, 'getWorktreeGitHistory', P['git.history'], (request) => [request]),
+  'git.diff': partMethod(GitCommandsPartId, 'getWorktreeGitDiff', P['git.diff'], (request) => [request]),
+  'git.commitDiff': partMethod(GitCommandsPartId, 'getWorktreeGitCommitDiff', P['git.commitDiff'], (request) => [request]),
+  'git.stage': partMethod(GitCommandsPartId, 'stageWorktreeGitPath', P['git.stage'], (request) => [request]),
+  'git.unstage': partMethod(GitCommandsPartId, 'unstageWorktreeGitPath', P['git.unstage'], (request) => [request]),
   'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),
   'history.status': partMethod(SessionHistoryPartId, 'sessionHistoryStatus', P['history.status'], () => ['rpc']),
   'worktree.ps': partMethod(WorktreePsPartId, 'getWorktreePs', P['worktree.ps'], ({ limit, all, worktree, waits }) => [

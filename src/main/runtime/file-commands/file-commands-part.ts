@@ -75,4 +75,9 @@ export class FileCommandsPart {
     this.fileWatches = createLazyFileWatches(host);
     this.terminalPaths = lazyRuntimeModule('terminal-path-resolver', [host, this.terminalArtifacts]);
   }
+
+  /** One file of a workspace, read whole. */
+  readWorkspaceFile(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
+    return this.fileReads.readMobileFile(request) as Promise<unknown>;
+  }
 }

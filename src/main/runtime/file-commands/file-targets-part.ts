@@ -12,7 +12,11 @@ export interface FileTargetOperations {
 
 export const FileTargetsPartId = partId<FileTargetOperations>('file-targets');
 
-/** The file targets not built yet answer `not_implemented`; opening files and chat media paths are the file opening part's. */
+/**
+ * The base of the file targets: the parts above take each operation over (the workspace a selector
+ * names, the workspace of a file, a terminal's folder and file host name); opening files and chat
+ * media paths are the file opening part's.
+ */
 export function pendingFileTargetsPart(): PartEntry<FileTargetOperations> {
   return pendingPart(FileTargetsPartId, [
     'resolveRuntimeFileTarget',

@@ -111,6 +111,41 @@ export class GitCommandsPart {
     return this.gitCommands.switchRuntimeGitBranch(request) as Promise<unknown>;
   }
 
+  /** A workspace's changed paths and branch. */
+  getWorktreeGitStatus(request: { readonly worktree: string }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitStatus(request) as Promise<unknown>;
+  }
+
+  /** A workspace's local branches, and the one checked out. */
+  listWorktreeGitBranches(request: { readonly worktree: string }): Promise<unknown> {
+    return this.gitCommands.listRuntimeGitLocalBranches(request) as Promise<unknown>;
+  }
+
+  /** The newest commits of a workspace, from HEAD or a revision. */
+  getWorktreeGitHistory(request: { readonly worktree: string; readonly from?: string; readonly limit?: number }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitHistory(request) as Promise<unknown>;
+  }
+
+  /** A workspace's working diff (of the index with `staged`), of one path or all. */
+  getWorktreeGitDiff(request: { readonly worktree: string; readonly path?: string; readonly staged?: boolean }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitDiff(request) as Promise<unknown>;
+  }
+
+  /** The changes one commit of a workspace made. */
+  getWorktreeGitCommitDiff(request: { readonly worktree: string; readonly commit: string }): Promise<unknown> {
+    return this.gitCommands.getRuntimeGitCommitDiff(request) as Promise<unknown>;
+  }
+
+  /** Stages one path of a workspace (a deleted file by its path). */
+  stageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
+    return this.gitCommands.stageRuntimeGitPath(request) as Promise<unknown>;
+  }
+
+  /** Takes one path of a workspace out of the index again. */
+  unstageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
+    return this.gitCommands.unstageRuntimeGitPath(request) as Promise<unknown>;
+  }
+
   /** Counts a created pull request once per address, when statistics are kept. */
   recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
     const { stats } = this.#drivers;

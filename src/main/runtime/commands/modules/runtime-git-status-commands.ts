@@ -1,20 +1,18 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { localCheckoutOf, runGitIn, type GitTargetHost } from './git-target-process.js';
 
 /**
- * The git status commands of the runtime. Of them, switching and checking out a worktree's branch
- * are built: each asks the branch-switch guard first (no switch under a working agent) and records
- * the switch after git made it. The status, refs and history reads come with their features.
+ * The git status commands of the runtime: a workspace's status and local branches, and switching
+ * or checking out its branch (each switch asks the branch-switch guard first, so that none happens
+ * under a working agent, and records the switch after git made it). The refs and history reads
+ * come with their features.
  */
-
-const run = promisify(execFile);
 
 /** Longest branch name a switch takes (git's own limit is the file system's). */
 const MAX_BRANCH_CHARS = 255;
 
-export interface GitStatusCommandsHost {
+export interface GitStatusCommandsHost extends GitTargetHost {
   resolveWorkspaceSelector(selector: string): Promise<{ readonly id: string; readonly path: string; readonly repoId: string; readonly hostId?: string }>;
   getAgentSwitchBlocker(checkoutPath: string): Promise<string | null> | string | null;
   recordBranchSwitched(worktree: { readonly id: string; readonly hostId?: string | null; readonly repoId: string }, keepBranchNameChoice?: boolean): unknown;
@@ -25,6 +23,66 @@ export interface BranchSwitchRequest {
   readonly branch: string;
   /** Make the branch first (at the worktree's HEAD). */
   readonly create?: boolean;
+}
+
+/** One changed path of a status: git's two status letters (index, then work tree). */
+export interface GitStatusEntry {
+  readonly path: string;
+  readonly index: string;
+  readonly worktree: string;
+  /** The path a rename or copy came from. */
+  readonly originalPath?: string;
+}
+
+export interface GitStatus {
+  readonly worktreeId: string;
+  /** The checked-out branch, null on a detached HEAD. */
+  readonly branch: string | null;
+  readonly entries: readonly GitStatusEntry[];
+}
+
+/** Reads `git status --porcelain=v1 -z --branch`: a branch line, then one record per path (two for a rename). */
+export function parsePorcelainStatus(output: string): { branch: string | null; entries: GitStatusEntry[] } {
+  const records = output.split('\0');
+  let branch: string | null = null;
+  const entries: GitStatusEntry[] = [];
+  for (let index = 0; index < records.length; index += 1) {
+    const record = records[index]!;
+    if (record.startsWith('## ')) {
+      const head = record.slice(3).split('...')[0]!;
+      branch = head.startsWith('HEAD (') || head === 'HEAD (no branch)' ? null : head.replace(/^No commits yet on /, '');
+      continue;
+    }
+    if (record.length < 4) continue;
+    const entry: GitStatusEntry = { index: record[0]!, worktree: record[1]!, path: record.slice(3) };
+    if (entry.index === 'R' || entry.index === 'C') {
+      index += 1;
+      entries.push({ ...entry, originalPath: records[index] ?? '' });
+    } else entries.push(entry);
+  }
+  return { branch, entries };
+}
+
+export interface GitWorkspaceRequest {
+  readonly worktree: string;
+}
+
+export const GIT_HISTORY_DEFAULT_LIMIT = 50;
+export const GIT_HISTORY_MAX_LIMIT = 1_000;
+
+export interface GitHistoryRequest {
+  readonly worktree: string;
+  /** A revision to start from: a branch, tag or commit. */
+  readonly from?: string;
+  readonly limit?: number;
+}
+
+export interface GitHistoryCommit {
+  readonly sha: string;
+  readonly author: string;
+  /** ISO 8601, with the author's offset. */
+  readonly date: string;
+  readonly subject: string;
 }
 
 export class BranchSwitchBlockedError extends UlvoError {
@@ -48,14 +106,39 @@ export class RuntimeGitStatusCommands {
     const worktree = await this.host.resolveWorkspaceSelector(request.worktree);
     const blocker = await this.host.getAgentSwitchBlocker(worktree.path);
     if (blocker) throw new BranchSwitchBlockedError(blocker);
-    try {
-      await run('git', ['-C', worktree.path, ...words(request.branch, request.create === true)], { env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
-    } catch (error) {
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
-      throw new UlvoError('branch_switch_failed', stderr.split('\n')[0] || `git could not switch ${worktree.path} to ${request.branch}.`);
-    }
+    await runGitIn(worktree.path, words(request.branch, request.create === true), 'branch_switch_failed');
     this.host.recordBranchSwitched({ id: worktree.id, repoId: worktree.repoId, ...(worktree.hostId ? { hostId: worktree.hostId } : {}) });
     return { worktreeId: worktree.id, branch: request.branch };
+  }
+
+  async getRuntimeGitStatus(request: GitWorkspaceRequest): Promise<GitStatus> {
+    const { worktree } = await localCheckoutOf(this.host, request.worktree);
+    const output = await runGitIn(worktree.path, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all'], 'git_status_failed');
+    return { worktreeId: worktree.id, ...parsePorcelainStatus(output) };
+  }
+
+  async listRuntimeGitLocalBranches(request: GitWorkspaceRequest): Promise<{ readonly worktreeId: string; readonly current: string | null; readonly branches: readonly string[] }> {
+    const { worktree } = await localCheckoutOf(this.host, request.worktree);
+    const output = await runGitIn(worktree.path, ['for-each-ref', '--format=%(refname:short)', '--end-of-options', 'refs/heads/'], 'git_branches_failed');
+    const current = (await runGitIn(worktree.path, ['branch', '--show-current'], 'git_branches_failed')).trim();
+    return { worktreeId: worktree.id, current: current === '' ? null : current, branches: output.split('\n').filter((line) => line !== '') };
+  }
+
+  /** The newest commits reachable from `from` (HEAD when absent), at most `limit` of them. */
+  async getRuntimeGitHistory(request: GitHistoryRequest): Promise<{ readonly worktreeId: string; readonly commits: readonly GitHistoryCommit[] }> {
+    const { worktree } = await localCheckoutOf(this.host, request.worktree);
+    const limit = Math.min(Math.max(Math.trunc(request.limit ?? GIT_HISTORY_DEFAULT_LIMIT), 1), GIT_HISTORY_MAX_LIMIT);
+    // Fields and records are split by NUL and RS, which no subject carries.
+    const output = await runGitIn(worktree.path, ['log', `--max-count=${limit}`, '--format=%H%x00%an%x00%aI%x00%s%x1e', '--end-of-options', request.from ?? 'HEAD', '--'], 'git_history_failed');
+    const commits = output
+      .split('\x1e')
+      .map((record) => record.replace(/^\n/, ''))
+      .filter((record) => record !== '')
+      .map((record) => {
+        const [sha = '', author = '', date = '', subject = ''] = record.split('\0');
+        return { sha, author, date, subject };
+      });
+    return { worktreeId: worktree.id, commits };
   }
 
   switchRuntimeGitBranch(request: BranchSwitchRequest): Promise<{ readonly worktreeId: string; readonly branch: string }> {
@@ -68,15 +151,12 @@ export class RuntimeGitStatusCommands {
 }
 
 for (const operation of [
-  'getRuntimeGitStatus',
   'getRuntimeGitSubmoduleStatus',
   'checkRuntimeGitIgnoredPaths',
   'getRuntimeGitRefs',
-  'getRuntimeGitHistory',
   'getRuntimeGitConflictOperation',
   'getRuntimeGitMutationInFlight',
   'readRuntimeWorktreeAtRiskLocalFiles',
-  'listRuntimeGitLocalBranches',
 ]) {
   Object.defineProperty(RuntimeGitStatusCommands.prototype, operation, {
     value: function notBuilt(): never {

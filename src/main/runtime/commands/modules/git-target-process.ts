@@ -1,0 +1,51 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { UlvoError } from '../../../../shared/errors.js';
+import { confinedWorkspacePath } from './workspace-paths.js';
+
+const run = promisify(execFile);
+
+/** The workspace a git command runs in, as the git targets resolve it. */
+export interface GitCommandTarget {
+  readonly worktree: { readonly id: string; readonly path: string };
+  readonly executionHostId: string;
+}
+
+export interface GitTargetHost {
+  resolveRuntimeGitTarget(selector: unknown): Promise<GitCommandTarget> | GitCommandTarget;
+}
+
+/** The checkout a git command of this host runs in; one on another host is refused. */
+export async function localCheckoutOf(host: GitTargetHost, selector: unknown): Promise<GitCommandTarget> {
+  const target = await host.resolveRuntimeGitTarget(selector);
+  if (target.executionHostId !== 'local') {
+    throw new UlvoError('git_target_remote', `${target.worktree.id} runs on ${target.executionHostId}; its git commands run there.`);
+  }
+  return target;
+}
+
+/**
+ * Runs git in a checkout with the words as one argument array (no shell), never asking for a
+ * password; a failure answers `code` with git's first line of complaint.
+ */
+export async function runGitIn(checkout: string, words: readonly string[], code: string): Promise<string> {
+  try {
+    const { stdout } = await run('git', ['-C', checkout, ...words], { env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, maxBuffer: 64 * 1024 * 1024 });
+    return stdout;
+  } catch (error) {
+    const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+    throw new UlvoError(code, stderr.split('\n')[0] || `git failed in ${checkout}.`);
+  }
+}
+
+/**
+ * A path a caller names inside a checkout, as git takes it (relative to the checkout's top): its
+ * folder must lie inside the checkout by real path, so that neither `..` nor a link leads out, and
+ * git's own folder is no path to stage. The file itself may be missing (a deletion is staged by its path).
+ */
+export async function confinedCheckoutPath(checkout: string, given: string): Promise<string> {
+  const { relative } = await confinedWorkspacePath(checkout, given, 'entry');
+  if (relative.split(path.sep)[0] === '.git') throw new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
+  return relative;
+}

@@ -1,0 +1,37 @@
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { UlvoError } from '../../../../shared/errors.js';
+
+/**
+ * A path a caller names inside a workspace, relative to the workspace's real folder. With `entry`
+ * only the folder that holds it must lie inside by real path (the entry itself may be missing or
+ * be a link, as git takes paths); with `target` the whole path is resolved, so that a link whose
+ * target lies outside is refused too, and a missing one is `file_not_found`. `..`, absolute
+ * paths, NUL and the workspace folder itself are refused.
+ */
+export async function confinedWorkspacePath(workspace: string, given: string, mode: 'entry' | 'target'): Promise<{ readonly relative: string; readonly real: string }> {
+  const refuse = () => new UlvoError('path_outside_workspace', `"${given}" is not a path inside the workspace.`);
+  if (given === '' || given.includes('\0') || path.isAbsolute(given)) throw refuse();
+  const root = await realpath(workspace);
+  const joined = path.resolve(root, given);
+  const inside = (candidate: string) => {
+    const relative = path.relative(root, candidate);
+    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) throw refuse();
+    return relative;
+  };
+  let entry: string;
+  try {
+    entry = path.join(await realpath(path.dirname(joined)), path.basename(joined));
+  } catch {
+    throw refuse();
+  }
+  const entryRelative = inside(entry);
+  if (mode === 'entry') return { relative: entryRelative, real: entry };
+  let real: string;
+  try {
+    real = await realpath(entry);
+  } catch {
+    throw new UlvoError('file_not_found', `"${given}" does not exist in the workspace.`);
+  }
+  return { relative: inside(real), real };
+}

@@ -1,0 +1,117 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceTestClient } from '../support/device-client.js';
+import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * A paired desktop works in a workspace of a real `ulvo serve` on a real repository: it reads the
+ * git status and branches, stages paths and reads files. The paths and names come from the device:
+ * a path that leads out of the workspace (by `..` or through a link) is refused, and one that
+ * reads like an option is still only a path to git.
+ */
+describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let desktop: DeviceTestClient;
+  let asked = 0;
+  const call = async (method: string, params: Record<string, unknown>) => {
+    const id = `g${(asked += 1)}`;
+    desktop.sendJson({ id, method, params });
+    for (;;) {
+      const reply = await desktop.nextJson(30_000);
+      if (reply === null || reply.id === id) return reply;
+    }
+  };
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-device-workspace-');
+    root = mkdtempSync(path.join(os.tmpdir(), 'ulvo-device-workspace-'));
+    mkdirSync(path.join(root, 'outside'));
+    writeFileSync(path.join(root, 'outside', 'secret.txt'), 'not the workspace\n');
+    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    expect(made.code, runReport(made)).toBe(0);
+    desktop = await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, 'b8'.repeat(24));
+  }, 90_000);
+  afterAll(async () => {
+    desktop?.close();
+    await session?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows status and branches, stages and unstages, and keeps device paths inside the checkout', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'shop', ['feature']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
+    expect(added.code, runReport(added)).toBe(0);
+    writeFileSync(path.join(checkout, 'README'), 'changed\n');
+    writeFileSync(path.join(checkout, 'new.txt'), 'new\n');
+    writeFileSync(path.join(checkout, '--all'), 'a file named like an option\n');
+    symlinkSync(path.join(root, 'outside'), path.join(checkout, 'out-link'));
+    const inCheckout = (method: string, params: Record<string, unknown>) => call(method, { worktree: `path:${checkout}`, ...params });
+
+    const status = await inCheckout('git.status', {});
+    expect(status).toMatchObject({ ok: true, result: { branch: 'feature' } });
+    const entries = (status as { result: { entries: { path: string; index: string; worktree: string }[] } }).result.entries;
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { index: ' ', worktree: 'M', path: 'README' },
+        { index: '?', worktree: '?', path: 'new.txt' },
+        { index: '?', worktree: '?', path: '--all' },
+      ]),
+    );
+    expect(await inCheckout('git.branches', {})).toMatchObject({ ok: true, result: { current: 'feature', branches: ['feature', 'main'] } });
+
+    // Only the file named "--all" is staged: the name never became git's option.
+    expect(await inCheckout('git.stage', { path: '--all' })).toMatchObject({ ok: true, result: { path: '--all' } });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('--all');
+    expect(await inCheckout('git.stage', { path: 'README' })).toMatchObject({ ok: true });
+    expect(await inCheckout('git.unstage', { path: '--all' })).toMatchObject({ ok: true });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('README');
+
+    expect(await inCheckout('git.diff', { path: 'README' })).toMatchObject({ ok: true, result: { diff: '' } });
+    writeFileSync(path.join(checkout, 'README'), 'changed twice\n');
+    expect(await inCheckout('git.diff', { path: 'README' })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+changed twice') } });
+    expect(await inCheckout('git.diff', { staged: true })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+changed\n') } });
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    expect(await inCheckout('git.commitDiff', { commit: 'HEAD' })).toMatchObject({ ok: true, result: { commit: head, diff: expect.stringContaining('+hello') } });
+    expect(await inCheckout('git.history', { from: 'main', limit: 5 })).toMatchObject({ ok: true, result: { commits: [{ sha: head, author: 't', subject: 'first' }] } });
+    // A revision that reads like an option is only a revision: git writes no file.
+    const written = path.join(root, 'written-by-git.txt');
+    expect(await inCheckout('git.commitDiff', { commit: `--output=${written}` })).toMatchObject({ ok: false, error: { code: 'git_commit_unknown' } });
+    expect(await inCheckout('git.history', { from: `--output=${written}` })).toMatchObject({ ok: false, error: { code: 'git_history_failed' } });
+    expect(existsSync(written)).toBe(false);
+
+    for (const outside of ['../shop/README', 'out-link/secret.txt', path.join(root, 'outside', 'secret.txt'), '.git/config', '.']) {
+      expect(await inCheckout('git.stage', { path: outside }), outside).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+    }
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('README');
+    expect(git(repoPath, 'diff', '--cached', '--name-only')).toBe('');
+    expect(await inCheckout('git.status', { worktree: 'path:/nowhere/at/all' })).toMatchObject({ ok: false });
+  }, 120_000);
+
+  it('reads a workspace file and refuses what lies outside it or is no file', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'docs');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Docs');
+    expect(added.code, runReport(added)).toBe(0);
+    mkdirSync(path.join(repoPath, 'notes'));
+    writeFileSync(path.join(repoPath, 'notes', 'plan.md'), '# Plan\n');
+    symlinkSync('plan.md', path.join(repoPath, 'notes', 'inner-link.md'));
+    symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(repoPath, 'secret-link.txt'));
+    const read = (file: string) => call('files.read', { worktree: `path:${repoPath}`, path: file });
+
+    expect(await read('notes/plan.md')).toMatchObject({ ok: true, result: { path: 'notes/plan.md', size: 7, content: '# Plan\n' } });
+    expect(await read('notes/inner-link.md')).toMatchObject({ ok: true, result: { path: 'notes/plan.md', content: '# Plan\n' } });
+    const refusals: [string, string][] = [
+      ['../outside/secret.txt', 'path_outside_workspace'],
+      ['secret-link.txt', 'path_outside_workspace'],
+      [path.join(root, 'outside', 'secret.txt'), 'path_outside_workspace'],
+      ['notes/missing.md', 'file_not_found'],
+      ['notes', 'not_a_file'],
+    ];
+    for (const [file, code] of refusals) expect(await read(file), file).toMatchObject({ ok: false, error: { code } });
+  }, 120_000);
+});
