@@ -36,6 +36,7 @@ const MODULES = [
   './worker-dock.bench.js',
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
+  './mail-notice-serve.bench.js',
   './typecheck.bench.js',
   './session-tabs.bench.js',
   './cli-process.bench.js',
