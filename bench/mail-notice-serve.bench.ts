@@ -37,17 +37,19 @@ stamp('ready');
 
 /**
  * The receiving agent at rest at its composer, with an idle title redrawn every second as agents
- * redraw theirs: it stamps each read, and on Enter reads its mail with the command the notice names,
- * stamping when that ran.
+ * redraw theirs: it stamps each read; on Enter it runs a short turn ("working" in its title, then
+ * idle again) and reads its mail with the command the notice names, stamping when each ended.
  */
 const RECEIVER_SCRIPT = `
 const fs = require('node:fs');
 const { exec } = require('node:child_process');
 const log = process.argv[2];
+const TURN_MS = 150;
 const stamp = (kind) => fs.appendFileSync(log, process.hrtime.bigint() + ' ' + kind + '\\n');
 const out = (text) => process.stdout.write(text);
 let composer = '';
-const draw = () => out('\\u001b]0;idle\\u0007\\r\\u001b[2K> ' + composer.replace(/\\n/g, ' '));
+let working = false;
+const draw = () => out('\\u001b]0;' + (working ? '\\u280b working' : 'idle') + '\\u0007\\r\\u001b[2K> ' + composer.replace(/\\n/g, ' '));
 process.stdin.setRawMode(true);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (data) => {
@@ -56,6 +58,9 @@ process.stdin.on('data', (data) => {
     if (char !== '\\r') { composer += char; continue; }
     const told = composer.match(/\`ulvo ([^\`]*)\`/);
     composer = '';
+    // A submitted text starts a short turn, shown in the title as agents show theirs.
+    working = true;
+    setTimeout(() => { working = false; draw(); stamp('turn-end'); }, TURN_MS);
     if (told) exec('ulvo ' + told[1], () => stamp('read-mail'));
   }
   draw();
@@ -67,7 +72,7 @@ stamp('ready');
 `;
 
 /** Notices timed per side in each repetition. */
-const ROUNDS = 25;
+const ROUNDS = Number(process.env.ULVO_BENCH_MAIL_ROUNDS ?? 25);
 /** The development Enter delay the serve is started with, so that a round need not wait the default half second. */
 const ENTER_DELAY_MS = 50;
 const COLS = 120;
@@ -179,8 +184,11 @@ async function ulvoRounds(serve: StartedServe, side: UlvoSide): Promise<Round[]>
         side.senderLog,
         side.receiverLog,
         () => serve.call('terminal.send', { terminal: side.sender, text: 'g' }),
-        // The notice's Enter has the receiver read its mail; the next notice comes after that.
-        async (seen) => void (await nextStamp(side.receiverLog, seen, 'read-mail')),
+        // The notice's Enter has the receiver read its mail in a turn; the next notice comes after both.
+        async (seen) => {
+          await nextStamp(side.receiverLog, seen, 'read-mail');
+          await nextStamp(side.receiverLog, seen, 'turn-end');
+        },
       ),
     );
   }
@@ -246,7 +254,7 @@ const benchmarks: Benchmark[] = [
     async run() {
       const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-mail-serve-'));
       const agents = writeAgents(folder);
-      const serve = await startServe(path.join(folder, 'profile'), { env: { ULVO_E2E_ORCHESTRATION_POINTER_ENTER_DELAY_MS: String(ENTER_DELAY_MS) } });
+      const serve = await startServe(path.join(folder, 'profile'), { env: { ULVO_E2E_ORCHESTRATION_POINTER_ENTER_DELAY_MS: String(ENTER_DELAY_MS), ...(process.env.ULVO_LOG_LEVEL ? { ULVO_LOG_LEVEL: process.env.ULVO_LOG_LEVEL } : {}) } });
       let tmux: TmuxSide | null = null;
       try {
         const ulvo = await startUlvoSide(serve, agents);
