@@ -10,6 +10,9 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmarks (five of 60 s by default)
  *   ULVO_BENCH_SCALE_TERMINALS=200 npm run bench -- "terminals created"
   *                                         fewer terminals for the creation scale benchmark (1,000 by default)
+ *   ULVO_BENCH_SERVE_LOG=FILE ULVO_LOG_LEVEL=debug npm run bench -- "mail notice through"
+ *                                          keeps the log of the benchmark's serve in FILE (ULVO_BENCH_KEEP=1 also keeps
+ *                                          the agents' stamp files, ULVO_BENCH_MAIL_ROUNDS=N times N notices a side)
  *   ULVO_BENCH_BASELINE=DIR npm run bench -- "serve start-up"
  *                                          the start-up and tool benchmarks also time the build in DIR
  *                                          (a checkout built with npm run build), in turn with this one
@@ -36,6 +39,7 @@ const MODULES = [
   './worker-dock.bench.js',
   './orchestration-store-cycles.bench.js',
   './mail-delivery.bench.js',
+  './mail-notice-serve.bench.js',
   './typecheck.bench.js',
   './session-tabs.bench.js',
   './cli-process.bench.js',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { LocalRuntimeRpcClient } from '../src/shared/rpc/local-rpc-client.js';
 import { readRuntimeMetadata } from '../src/shared/rpc/runtime-metadata.js';
@@ -53,7 +53,7 @@ export async function startServe(dir: string, options: StartServeOptions = {}): 
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
   const child = spawn(process.execPath, [options.cli ?? requireBuiltBundle(CLI_BUNDLE), 'serve', '--user-data-dir', userData], {
     env: { ...env, HOME: home, ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: userData, ...options.env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', process.env.ULVO_BENCH_SERVE_LOG ? 'pipe' : 'ignore', 'pipe'],
   });
   let client: LocalRuntimeRpcClient | null = null;
   const stopServeOnly = async () => {
@@ -85,7 +85,9 @@ export async function startServe(dir: string, options: StartServeOptions = {}): 
       });
       child.once('exit', (code) => reject(new Error(`ulvo serve exited with code ${code}: ${text}`)));
     });
-    // The serve's log is not read any more, but must not fill the pipe.
+    // The serve's log is not read any more, but must not fill the pipe; ULVO_BENCH_SERVE_LOG names a file to keep it in.
+    const kept = process.env.ULVO_BENCH_SERVE_LOG;
+    if (kept) for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer | string) => appendFileSync(kept, chunk));
     child.stderr!.resume();
     const meta = readRuntimeMetadata(userData);
     if (!meta?.transports[0]) throw new Error('ulvo serve wrote no local endpoint');

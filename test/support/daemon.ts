@@ -6,7 +6,6 @@ import { DaemonClient } from '../../src/main/terminal/protocol/client.js';
 import type { EventMessage } from '../../src/main/terminal/protocol/messages.js';
 import { daemonPidsUnder } from '../../src/main/terminal/protocol/pid-record.js';
 import { isProcessRunning } from '../../src/shared/process-identity.js';
-import { waitForValue } from './wait-for.js';
 
 /**
  * A real terminal daemon, started detached from the built output in its own temporary folder, for
@@ -189,5 +188,7 @@ export async function killProfileDaemons(userDataPath: string): Promise<void> {
       // Already gone.
     }
   }
+  // Loaded here: the benchmarks start daemons with this module outside the test runner, where the waits cannot load.
+  const { waitForValue } = await import('./wait-for.js');
   await waitForValue(() => daemonPidsUnder(userDataPath).every((pid) => !isProcessRunning(pid)), 'the daemon to end');
 }

@@ -2,7 +2,7 @@ import type * as pty from 'node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bareBashShells } from '../../../../test/support/bare-bash.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
-import { confirmPaneShellAlone, isShellAloneInProcessTree, paneAgentProcessMatcher, type PaneShellDeps, type ProcessRow } from './pane-shell-alone.js';
+import { confirmPaneShellAlone, isShellAloneInProcessTree, paneAgentProcessMatcher, snapshotProcessSubtree, snapshotProcessTable, type PaneShellDeps, type ProcessRow } from './pane-shell-alone.js';
 
 /**
  * A pane's shell alone, asked of a real shell in a real PTY: not while `sleep` runs under it, yes
@@ -33,6 +33,25 @@ describe('a pane whose shell may be alone', () => {
     await waitForValue(() => !isShellAloneInProcessTree(terminal.pid), 'sleep under the shell');
     expect(await confirmPaneShellAlone(paneOf(terminal), 'pane')).toBe(false);
     await waitForValue(async () => (await confirmPaneShellAlone(paneOf(terminal), 'pane')) === true, 'the shell alone again', 5000);
+  });
+
+  it('reads the same tree from the shell down as the whole process table holds', async () => {
+    const terminal = shell();
+    await waitForValue(() => isShellAloneInProcessTree(terminal.pid), 'the shell at its prompt');
+    terminal.write("bash -c 'sleep 30 & sleep 30 & wait'\r");
+    const below = (table: Map<number, ProcessRow>) => {
+      const found = new Set([terminal.pid]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const row of table.values()) if (found.has(row.ppid) && !found.has(row.pid)) grew = Boolean(found.add(row.pid));
+      }
+      return [...found].sort();
+    };
+    // The shell, the inner bash and its two sleeps.
+    await waitForValue(() => below(snapshotProcessTable()).length === 4, 'the sleeps two levels below the shell');
+    const subtree = snapshotProcessSubtree(terminal.pid);
+    expect([...subtree.keys()].sort()).toEqual(below(snapshotProcessTable()));
+    expect([...subtree.values()].filter((row) => row.name === 'sleep')).toHaveLength(2);
   });
 
   it('is not confirmed when input arrives during the probe or the process is replaced meanwhile', async () => {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { TUI_AGENT_CONFIG, TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
 import { parseLinuxStat, readProcessCommandLine } from '../../../shared/linux-proc.js';
@@ -25,21 +25,66 @@ export interface ProcessRow {
   readonly args: readonly string[];
 }
 
+/** The row of one process, or null when it ended while it was read. */
+function readProcessRow(pid: number): ProcessRow | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = parseLinuxStat(text);
+    if (!stat) return null;
+    const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+    return { pid, ppid: stat.ppid, pgid: stat.pgrp, state: stat.state, tpgid: stat.tpgid, name, args: readProcessCommandLine(pid) ?? [] };
+  } catch {
+    return null;
+  }
+}
+
 /** The process table of this system, by process id. */
 export function snapshotProcessTable(): Map<number, ProcessRow> {
   const table = new Map<number, ProcessRow>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
+    const row = readProcessRow(Number(entry));
+    if (row) table.set(row.pid, row);
+  }
+  return table;
+}
+
+/** The children of a process, from the lists its threads keep; null when the kernel keeps none. */
+function childrenOf(pid: number): number[] | null {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children: number[] = [];
+  for (const task of tasks) {
     try {
-      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const stat = parseLinuxStat(text);
-      if (!stat) continue;
-      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
-      table.set(pid, { pid, ppid: stat.ppid, pgid: stat.pgrp, state: stat.state, tpgid: stat.tpgid, name, args: readProcessCommandLine(pid) ?? [] });
-    } catch {
-      /* a process that ended while the table was read */
+      for (const word of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ')) if (word !== '') children.push(Number(word));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && existsSync(`/proc/${pid}/task/${task}`)) return null;
     }
+  }
+  return children;
+}
+
+/**
+ * A process and everything below it, by process id: the rows a question about one terminal's
+ * process tree needs, read without the whole table (which on a busy host takes tens of
+ * milliseconds). Where the kernel keeps no children lists, the whole table.
+ */
+export function snapshotProcessSubtree(rootPid: number): Map<number, ProcessRow> {
+  const table = new Map<number, ProcessRow>();
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop()!;
+    if (table.has(pid)) continue;
+    const row = readProcessRow(pid);
+    if (!row) continue;
+    table.set(pid, row);
+    const children = childrenOf(pid);
+    if (children === null) return snapshotProcessTable();
+    pending.push(...children);
   }
   return table;
 }
@@ -64,7 +109,7 @@ export function paneAgentProcessMatcher(agent?: string | null): (row: ProcessRow
 }
 
 /** Whether the shell of a terminal's process tree is alone in the foreground, with no agent below it. */
-export function isShellAloneInProcessTree(rootPid: number, paneAgent?: (row: ProcessRow) => boolean, table: Map<number, ProcessRow> = snapshotProcessTable()): boolean {
+export function isShellAloneInProcessTree(rootPid: number, paneAgent?: (row: ProcessRow) => boolean, table: Map<number, ProcessRow> = snapshotProcessSubtree(rootPid)): boolean {
   try {
     if (!table.has(rootPid)) return false;
     const children = new Map<number, ProcessRow[]>();
