@@ -122,3 +122,13 @@ describe('workspace selectors', () => {
     ]);
   });
 });
+
+describe('an explicit id that no listing holds', () => {
+  it("names a worktree below the repo's worktree folder on the host asked for, never an arbitrary folder", async () => {
+    const below = 'id:r1::/srv/shop-worktrees/fresh';
+    expect(await runtime.resolveWorktreeSelector(below, { requiredHostId: 'ssh:box' })).toMatchObject({ id: 'r1::/srv/shop-worktrees/fresh', hostId: 'ssh:box', isMainWorktree: false });
+    await expect(runtime.resolveWorktreeSelector('id:r1::/etc', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveWorktreeSelector('id:r1::/srv/shop-worktrees-evil/x', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveWorktreeSelector(below, { requiredHostId: 'ssh:other' })).rejects.toMatchObject({ code: 'selector_not_found' });
+  });
+});

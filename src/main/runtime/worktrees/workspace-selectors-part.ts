@@ -105,8 +105,8 @@ export class WorkspaceSelectorsPart {
     if (direct) return direct;
     const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     const matches = matchWorktreeCandidates(text, rows);
-    if (matches.length === 0 && named !== undefined && options.requiredHostId === undefined) {
-      const built = this.#catalog.buildResolvedWorktreeFromId(named);
+    if (matches.length === 0 && named !== undefined) {
+      const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.worktreeRecordFromIdOnHost(named, options.requiredHostId);
       if (built) return built;
     }
     return theOne(matches, (row) => row.id);

@@ -11,12 +11,15 @@ import {
   type RemovalTable,
   type ResolvedWorktreeSnapshot,
   type WorktreeCatalogRow,
+  worktreeRecordFromIdOnHost,
 } from '../../workspaces/catalog/index.js';
+import { worktreeParentDir } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isFolderRepo } from '../../workspaces/execution-host.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import { localHostSetting } from '../runtime-settings.js';
 import type { WorktreeCatalogOperations } from './worktree-operations.js';
 
 export const WorktreeCatalogPartId = partId<WorktreeCatalogPart>('worktreeCatalog');
@@ -88,6 +91,22 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     const meta = ownedWorktreeMeta(store, repo, id, 1);
     if (!meta && (isFolderRepo(repo) || path.resolve(parsed.worktreePath) !== path.resolve(repo.path))) return null;
     return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
+  }
+
+  /**
+   * The record of an explicit id on a host (the sole host of its repo when none is given) that no
+   * listing holds: only the repo's folder, a worktree its metadata knows, or a folder below the
+   * repo's worktree folder give one.
+   */
+  worktreeRecordFromIdOnHost(worktreeId: unknown, hostId?: string): WorktreeCatalogRow | null {
+    const store = asCatalogStore(this.#identity.store);
+    const parsed = parseWorktreeId(worktreeId);
+    if (!store || !parsed) return null;
+    const owners = store.getRepos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
+    if (owners.length !== 1) return null;
+    const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
+    return worktreeRecordFromIdOnHost(store, worktreeId, executionHostIdOfRepo(owners[0]!), (repo) => (isFolderRepo(repo) ? [] : [worktreeParentDir(repo.path, location)]));
   }
 
   /**

@@ -7,6 +7,7 @@ export { RepoWorktreeCatalog, SCAN_TIME_LIMIT_MS, type WorktreeScanResult } from
 export { normalizeTypedName, pathsNest, resolveRepoSelector, samePathIdentity, selectReposBySelector } from './repo-selector.js';
 export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktreeSnapshot } from './resolved-worktree-listing.js';
 export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+export { worktreeRecordFromId, worktreeRecordFromIdOnHost } from './worktree-record-from-id.js';
 export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';
 export { redactedErrorText } from './git-failure-text.js';
 export { workspaceLineageOfInstance } from './lineage-completion.js';
