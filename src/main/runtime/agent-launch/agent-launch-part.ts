@@ -18,8 +18,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
-import { platformForRepoLaunch } from '../../terminal/spawn/launch-classification.js';
-import { resolveLocalProjectRuntime } from '../../workspaces/project-runtime-resolution.js';
+import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
 import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
@@ -126,10 +125,7 @@ export class AgentLaunchPart {
 
   /** The platform the agent's command is written for: a remote workspace's path style, else its project's runtime. */
   #launchPlatform(scope: { readonly path: string; readonly connectionId: string | null }, repo: { readonly id: string } | null): NodeJS.Platform {
-    const store = this.identity.store as { getProjects?: () => readonly { readonly sourceRepoIds?: unknown; readonly localWindowsRuntimePreference?: unknown }[] } | null;
-    const project = repo ? store?.getProjects?.().find((each) => Array.isArray(each.sourceRepoIds) && each.sourceRepoIds.includes(repo.id)) : undefined;
-    const resolution = resolveLocalProjectRuntime({ platform: process.platform, preference: project?.localWindowsRuntimePreference, settings: this.#settings() as Readonly<Record<string, unknown>> });
-    return platformForRepoLaunch(scope, resolution);
+    return getAgentLaunchPlatformForWorkspace(this.identity.store as AgentLaunchRuntimeStore | null, { path: scope.path, connectionId: scope.connectionId, repo });
   }
 
   /** Starts `launch.agent` in the git worktree `selector` names, with its prompt. */
