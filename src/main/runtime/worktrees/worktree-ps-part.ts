@@ -1,6 +1,6 @@
 import { pageWorktreesWithHostScope, type HostScopedPage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, visibleResolvedWorktreeSnapshot } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import type { AgentStatusListingPart } from '../agent-hooks/agent-status-listing-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -66,7 +66,8 @@ export class WorktreePsPart {
     const limit = options.limit ?? DEFAULT_WORKTREE_PS_LIMIT;
     if (!isValidListLimit(limit)) throw new RuntimeCodeError('invalid_limit');
     const only = options.worktree === undefined ? null : (await this.selectors.resolveWorktreeSelector(options.worktree)).id;
-    const resolved = (await this.catalog.listResolvedWorktrees()).filter((row) => (only !== null ? row.id === only : options.visibleOnly === false || row.visible));
+    const snapshot = { worktrees: await this.catalog.listResolvedWorktrees() };
+    const resolved = only !== null ? snapshot.worktrees.filter((row) => row.id === only) : visibleResolvedWorktreeSnapshot(asCatalogStore(this.identity.store), snapshot, options.visibleOnly !== false).worktrees;
     const { terminals } = await this.terminals.listTerminalsWithAgentStatus();
     const agentsByWorktree = new Map<string, WorktreePsAgent[]>();
     for (const terminal of terminals) {

@@ -26,3 +26,4 @@ export {
 } from './worktree-lifecycle-overlays.js';
 export { isPathSurelyMissingSync } from './worktree-path-probes.js';
 export { isRuntimeWorktreeVisible } from './worktree-visibility.js';
+export { visibleResolvedWorktreeSnapshot } from './visible-resolved-worktrees.js';
