@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAgentLaunchPlatformForWorkspace, resolveAgentLaunchRuntime, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
+import { getAgentLaunchPlatformForWorkspace, resolveAgentLaunchRuntime, resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 
 /** Where a workspace's agent runs, and the platform its command is written for. */
 
@@ -29,5 +29,15 @@ describe('agent launch runtime of a workspace', () => {
     if (runtime === null) expect(resolved).toBeNull();
     else expect(resolved).toMatchObject(runtime);
     expect(getAgentLaunchPlatformForWorkspace(given, workspace, { platform })).toBe(launchPlatform);
+  });
+});
+
+describe('start-up agent launch runtime', () => {
+  it("takes the repo's project and the launch's own settings, not the stored ones", () => {
+    const stored = store({ localWindowsRuntimeDefault: wsl });
+    expect(resolveStartupAgentLaunchRuntime(stored, { id: 'in-wsl' }, {}, { platform: 'win32' })).toMatchObject({ platform: 'linux', runtime: { source: 'project' } });
+    expect(resolveStartupAgentLaunchRuntime(stored, { id: 'loose' }, {}, { platform: 'win32' })).toMatchObject({ platform: 'win32', runtime: { source: 'default', runtime: { kind: 'windows-host' } } });
+    expect(resolveStartupAgentLaunchRuntime(stored, { id: 'loose' }, { localWindowsRuntimeDefault: wsl }, { platform: 'win32' })).toMatchObject({ platform: 'linux' });
+    expect(resolveStartupAgentLaunchRuntime(stored, { id: 'in-wsl' }, {}, { platform: 'linux' })).toEqual({ runtime: null, platform: 'linux' });
   });
 });

@@ -42,6 +42,7 @@ import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hoo
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { buildAgentLaunch, prepareFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
+import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
@@ -151,10 +152,10 @@ function firstWorkNaming(request: ManagedWorktreeCreateRequest, launch: AgentLau
 }
 
 /** The start-up agent's launch, settled before anything is made so that its refusals leave nothing behind. */
-function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean): AgentLaunch | null {
+function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean, platform: NodeJS.Platform): AgentLaunch | null {
   if (!request.startupAgent || request.startup) return null;
   const inputs = { startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) };
-  return buildAgentLaunch(inputs, { connectionId: null, hasRepository }, settings as AgentLaunchSettings, process.platform);
+  return buildAgentLaunch(inputs, { connectionId: null, hasRepository }, settings as AgentLaunchSettings, platform);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -264,6 +265,11 @@ export class WorktreeCreationPart {
     }
   }
 
+  /** The platform a start-up agent's command is written for in a new workspace of the repo. */
+  #startupPlatform(repo: CatalogRepo, settings: Readonly<Record<string, unknown>>): NodeJS.Platform {
+    return resolveStartupAgentLaunchRuntime(this.identity.store as AgentLaunchRuntimeStore | null, repo, settings).platform;
+  }
+
   /**
    * A further workspace of a folder project: its own id, metadata and terminals in the project's
    * folder. The project's setup script is not run again: it prepared that folder already.
@@ -273,7 +279,7 @@ export class WorktreeCreationPart {
       throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: its workspaces have no branch or base.`);
     }
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
-    const launch = startupLaunch(request, settings, false);
+    const launch = startupLaunch(request, settings, false, this.#startupPlatform(repo, settings));
     const mainId = mainWorkspaceIdOfRepo(repo);
     const existing = Object.keys(store.getAllWorktreeMetaForHost?.(hostId) ?? {}).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
     const displayName = request.name?.trim() || `workspace-${existing + 1}`;
@@ -316,7 +322,7 @@ export class WorktreeCreationPart {
 
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
-    const launch = startupLaunch(request, settings, true);
+    const launch = startupLaunch(request, settings, true, this.#startupPlatform(repo, settings));
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
     const pull = request.pullRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
     const name = request.name ?? pull?.name;
