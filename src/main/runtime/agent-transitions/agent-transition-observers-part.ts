@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
 import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
@@ -42,6 +43,8 @@ export interface AgentTransitionObserversRuntime {
 export const WORKTREE_ROWS_FLUSH_MS = 500;
 export const WORKTREE_ROWS_MAX_WAIT_MS = 2_000;
 
+const log = createLogger('orchestration');
+
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
 
 /** A timer that does not keep the process alive; answers its cancel. */
@@ -58,6 +61,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly #chatTurns: ChatTurnWatch;
+  readonly #backgroundWaits: BackgroundWaits;
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
   readonly #detach: (() => void) | null;
   readonly #releaseHolds: (() => void) | null;
@@ -110,6 +114,7 @@ export class RuntimeAgentTransitionObserversLayer {
     });
     const failureReport = (row: Parameters<typeof claudeTurnFailureReport>[0]) => claudeTurnFailureReport(row);
     const backgroundWaits = new BackgroundWaits({ resolution: this.terminalWorkerResolution, notify, readHookRow, setTimer: unrefTimer, failureReport });
+    this.#backgroundWaits = backgroundWaits;
     this.terminalWorkerTurnStops = new TerminalWorkerTurnStops({
       resolution: this.terminalWorkerResolution,
       notify,
@@ -191,6 +196,19 @@ export class RuntimeAgentTransitionObserversLayer {
   /** Reports a worker pane that already rests (a restart found it resting). */
   reportRestingWorkerPane(paneKey: string): Promise<void> {
     return this.terminalWorkerTurnStops.reportRestingPane(paneKey);
+  }
+
+  /** After a restart: every known pane whose worker already rests is reported (once per rest). */
+  async reportRestingWorkerPanes(): Promise<void> {
+    for (const paneKey of this.agentTransitions.knownPanes()) {
+      if (this.agentTransitions.phaseOf(paneKey) === 'working') continue;
+      await this.terminalWorkerTurnStops.reportRestingPane(paneKey).catch((error: unknown) => log.warn('reporting a resting worker after a restart failed', { paneKey, error }));
+    }
+  }
+
+  /** After a restart: a dispatch's recorded background wait is followed again while its pane still shows it. */
+  armBackgroundWait(db: OrchestrationDb, dispatchId: string): void {
+    this.#backgroundWaits.arm(db, dispatchId);
   }
 
   /** Answers a terminal worker's held tool call for its coordinator (or the user). */

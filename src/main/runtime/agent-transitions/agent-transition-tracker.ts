@@ -154,6 +154,11 @@ export class AgentTransitionTracker {
     return row ? agentTurnRowOf(row) : null;
   }
 
+  /** The panes whose status rows the tracker knows now. */
+  knownPanes(): string[] {
+    return [...this.#phases.keys()];
+  }
+
   phaseOf(paneKey: string): AgentPhase {
     return this.#phases.get(paneKey) ?? 'rest';
   }

@@ -40,7 +40,7 @@ describe('background waits of chat workers', () => {
     store.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ? WHERE id = ?').run(SESSION, dispatch.id);
     let row = chatRow(agentType, true);
     const timers: (() => void)[] = [];
-    const waits = new BackgroundWaits({
+    const make = () => new BackgroundWaits({
       resolution: { getDb: () => store, getHandle: () => null, getProcessIncarnation: () => null },
       notify: () => undefined,
       readHookRow: () => row,
@@ -50,10 +50,12 @@ describe('background waits of chat workers', () => {
       },
       failureReport: () => null,
     });
+    const waits = make();
     const mailTo = (to: string) => store.db.prepare('SELECT subject, body FROM messages WHERE to_handle = ? ORDER BY sequence').all(to) as { subject: string; body: string }[];
     // The coordinator's mail is kept in its run's mailbox.
     const coordinatorMail = () => mailTo(`run:${runId}`);
-    return { store, dispatch, waits, timers, mailTo, coordinatorMail, end: () => void (row = chatRow(agentType, false)) };
+    const setRow = (next: AgentTurnRow) => void (row = next);
+    return { store, dispatch, waits, make, timers, mailTo, coordinatorMail, setRow, end: () => void (row = chatRow(agentType, false)) };
   }
 
   it('reports the wait once, then wakes a chat that does not wake by itself with one mail, and reports its finish', () => {
@@ -83,5 +85,27 @@ describe('background waits of chat workers', () => {
     busy.end();
     busy.waits.observe(event('done'));
     expect(busy.mailTo(`dispatch:${busy.dispatch.id}`).map((mail) => mail.subject)).toEqual(['also this']);
+  });
+
+  it('follows a wait recorded before a restart again while the pane still shows it', () => {
+    const { store, dispatch, waits, make, mailTo, end } = setUp('codex');
+    waits.observe(event('working'));
+    // A new runtime knows nothing of the wait until the restart arms it from the recorded report.
+    const restarted = make();
+    restarted.arm(store, dispatch.id);
+    end();
+    restarted.observe(event('done'));
+    expect(mailTo(`dispatch:${dispatch.id}`).map((mail) => mail.subject)).toEqual([BACKGROUND_WAKE_SUBJECT]);
+  });
+
+  it('after a restart, leaves a recorded wait that the pane no longer shows', () => {
+    const other = setUp('codex');
+    other.waits.observe(event('working'));
+    const unarmed = other.make();
+    other.setRow({ ...chatRow('codex', true), backgroundWait: { since: 200, commands: ['npm run lint'] } });
+    unarmed.arm(other.store, other.dispatch.id);
+    other.end();
+    unarmed.observe(event('done'));
+    expect(other.mailTo(`dispatch:${other.dispatch.id}`)).toEqual([]);
   });
 });

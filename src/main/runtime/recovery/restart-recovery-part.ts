@@ -12,6 +12,7 @@ import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js'
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
 import { lostWorkerOf, reconcileMissingLostWorker } from '../../orchestration/presence/lost-restart-workers.js';
 import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { TerminalWorkerRestartOffers, TerminalWorkerRestartResume } from './terminal-worker-restart-resume.js';
 import { RuntimeWorkerRestartResumeLayer, type RestartResumeRuntime } from './restart-resume-layer.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
@@ -37,6 +38,10 @@ export interface RestartRecoveryRuntime extends RestartResumeRuntime {
   lostWorkerLastOutput(ptyId: string): Promise<string | null>;
   /** Whether a process incarnation ("<pty id>:<incarnation id>") of a host scope still runs. */
   inspectTerminalProcessIncarnationLiveness(incarnation: string, hostScope: unknown, cache?: HostInventoryCache): Promise<IncarnationLiveness>;
+  /** Reports every worker pane that already rests (the agent transitions' turn stops). */
+  reportRestingWorkerPanes?(): Promise<void>;
+  /** Follows a dispatch's recorded background wait again while its pane still shows it. */
+  armBackgroundWait?(db: OrchestrationDb, dispatchId: string): void;
   /** Moved shell histories that waited for their worktrees' shells, once the terminals are known. */
   installPendingZavevMigrationShellHistory?(): Promise<void>;
 }
@@ -128,6 +133,8 @@ export class RestartRecoveryPart {
         cutOf: (sessionId) => this.#chatCuts?.cutOf(sessionId) ?? null,
         lastAssistantMessage: (sessionId) => this.#chatCuts?.lastAssistantMessage(sessionId) ?? null,
       },
+      armBackgroundWait: (db, dispatchId) => runtime.armBackgroundWait?.(db, dispatchId),
+      reportRestingPanes: () => runtime.reportRestingWorkerPanes?.() ?? Promise.resolve(),
       // A report reaches its coordinator at once, not only on the next arrival in that mailbox.
       report: { notify: (mailbox, type) => runtime.notifyMessageArrived(mailbox, type) },
       readUnsubmittedWorkerScreen: async (handle) => {

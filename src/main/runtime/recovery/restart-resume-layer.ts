@@ -20,6 +20,8 @@ export interface RestartResumeRuntime {
     request: { readonly agent: string; readonly providerSession: { readonly id: string; readonly transcriptPath: string | null }; readonly mutationId: string },
   ): Promise<{ readonly ok: true; readonly handle: string } | { readonly ok: false; readonly reason: string; readonly message?: string }>;
   closeTerminal?(handle: string): Promise<unknown>;
+  /** Reports a worker pane that already rests. */
+  reportRestingWorkerPane?(paneKey: string): Promise<void>;
   resolveLivePty?(handle: string): { readonly record?: { readonly worktreeId: string | null }; readonly pty: { readonly ptyId: string; readonly incarnationId: string | null; readonly paneKey: string | null; readonly connected: boolean } } | null;
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
   sendTerminal?(handle: string, input: { readonly text: string; readonly agentPrompt: true }, options: { readonly inputSource: 'programmatic'; readonly composerReady: true }): Promise<unknown>;
@@ -94,7 +96,7 @@ export function createTerminalWorkerRestartResume(
       await runtime.sendTerminal(handle, { text, agentPrompt: true }, { inputSource: 'programmatic', composerReady: true });
       return true;
     },
-    reportResting: () => undefined,
+    reportResting: (paneKey) => runtime.reportRestingWorkerPane?.(paneKey),
     reportContinueWithheld: (dispatchId, handle, withheldFor) => log.info('the continuation of a resumed worker waits unsubmitted', { dispatchId, handle, withheldFor }),
     decideHeldRest: () => undefined,
     offersChanged: () => log.info('crash-resume offers changed'),

@@ -127,4 +127,27 @@ describe('worker stop reports after a restart', () => {
     expect(payloads().map((payload) => payload.fence)).toEqual(['f']);
     expect(told).toEqual([]);
   });
+
+  it('follow the background wait of every resting dispatch again, then report the panes that rest now, even when one wait cannot be followed', async () => {
+    const resting = ['s-a', 's-b'].map((sessionId) => {
+      const dispatchId = chatWorker(sessionId);
+      fileWorkerPresenceReport(harness.store, dispatchId, { presence: 'at-rest', fence: 'f', legacyStopKey: 'f', rest: { from: `ulvo_session_id:${sessionId}`, reason: 'needs-input', lastOutput: null } });
+      return dispatchId;
+    });
+    const calls: string[] = [];
+    const reports = new WorkerStopReports({
+      getDb: () => harness.store,
+      runtimeId: () => 'runtime-now',
+      chats: { cutOf: () => null, lastAssistantMessage: () => null },
+      report: {},
+      armBackgroundWait: (_db, dispatchId) => {
+        calls.push(`arm ${dispatchId}`);
+        if (dispatchId === resting[0]) throw new Error('unreadable');
+      },
+      reportRestingPanes: async () => void calls.push('resting panes'),
+    });
+    await reports.run({ continued: new Set(), automatic: true, cutByLastRun: new Set() });
+    expect(calls.at(-1)).toBe('resting panes');
+    expect([...calls].sort()).toEqual([...resting.map((id) => `arm ${id}`).sort(), 'resting panes']);
+  });
 });

@@ -44,6 +44,10 @@ export interface WorkerStopReportDeps {
   readonly report: PresenceReportDeps;
   /** What a terminal shows now, for a report's last output; null when it cannot be read. */
   readonly readUnsubmittedWorkerScreen?: (terminalHandle: string) => Promise<string | null>;
+  /** Follows a resting dispatch's recorded background wait again while its pane still shows it. */
+  readonly armBackgroundWait?: (db: OrchestrationDb, dispatchId: string) => void;
+  /** Reports the worker panes that rest now (each rest once, under its own fence). */
+  readonly reportRestingPanes?: () => Promise<void>;
 }
 
 /** Work queued per dispatch: one dispatch's tasks run in order, different dispatches side by side. */
@@ -112,6 +116,7 @@ export class WorkerStopReports {
     // offered that report again while it waits unread, unless a cut chat report speaks for it.
     const activeById = new Map(active.map((row) => [row.id, row]));
     for (const dispatchId of listRestingDispatches(db.db)) {
+      this.#armBackgroundWait(db, dispatchId);
       const row = activeById.get(dispatchId);
       if (!row || starting.has(dispatchId) || resuming(dispatchId)) continue;
       const session = row.assignee_ulvo_session_id;
@@ -119,6 +124,16 @@ export class WorkerStopReports {
       queues.add(dispatchId, () => void handBackLiveReport(db, dispatchId, this.deps.report));
     }
     await queues.drained();
+    // A terminal worker whose turn ended while no runtime watched is reported now.
+    await this.deps.reportRestingPanes?.();
+  }
+
+  #armBackgroundWait(db: OrchestrationDb, dispatchId: string): void {
+    try {
+      this.deps.armBackgroundWait?.(db, dispatchId);
+    } catch (error) {
+      log.warn('following a background wait after a restart failed', { dispatchId, error });
+    }
   }
 
   /** Settles a worker that an earlier runtime was starting, or reports the start of this one as unconfirmed. */
