@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { SLEPT_AGENT_WAKE_LIMIT_MS, SleptAgentWakePart } from './slept-agent-wake-part.js';
-import { wakeModeOf } from './slept-agents.js';
+import { sleepWakeMode } from './slept-agents.js';
 
 const HANDLE = 'term_0123456789abcdef0123456789abcdef';
 const PANE = 'tab-1:leaf-1';
@@ -134,7 +134,7 @@ describe('waking slept agents', () => {
     [{ origin: 'window', state: 'done', mailWake: { id: 'w' } }, 'retained'],
     [{ origin: 'live', state: 'sleeping' }, null],
   ])('a record %j wakes %s', (record, mode) => {
-    expect(wakeModeOf(record)).toBe(mode);
+    expect(sleepWakeMode(record)).toBe(mode);
   });
 
   it('resumes the pane once for two sends, answers once the agent is at rest, and offers its held mail', async () => {

@@ -16,7 +16,8 @@ import { HeldWorktreesPublication } from './held-worktrees-publication.js';
 import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
 import { awaitMailWakeConfirmation } from './mail-wake-confirmation.js';
 import { MailWakeIndex } from './mail-wake-index.js';
-import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
+import { SleepingRecordIndex } from './sleeping-record-index.js';
+import { heldMailWorktrees, sleptAgentOf, sleepWakeMode, type SleptAgent } from './slept-agents.js';
 
 const log = createLogger('runtime');
 
@@ -131,6 +132,8 @@ export class SleptAgentWakePart {
   readonly #failed = new Map<string, FailedMailWake>();
   /** The mail wakes under way, as the orchestration store keeps them across restarts. */
   readonly #mailWakes: MailWakeIndex;
+  /** The saved sleeping records, indexed by pane, leaf and handle. */
+  readonly #records = new SleepingRecordIndex();
   #stopWatching: (() => void) | null = null;
   #stopFollowingTraffic: (() => void) | null = null;
   #disposed = false;
@@ -274,8 +277,26 @@ export class SleptAgentWakePart {
     return handle !== null && this.#isLive(handle);
   }
 
+  /** The sleeping records, refreshed from the saved session when it was written since the last look. */
+  #index(): SleepingRecordIndex {
+    this.#records.refresh(LOCAL_HOST_ID, this.#savedRecords());
+    return this.#records;
+  }
+
+  /** The slept agent of a pane's record. */
+  #sleptOfPane(paneKey: string): SleptAgent | null {
+    const record = this.#index().get(paneKey);
+    return record ? sleptAgentOf(paneKey, record) : null;
+  }
+
+  /** Every slept agent of the saved records, by the handle it keeps. */
   #sleptAgents(): Map<string, SleptAgent> {
-    return sleptAgentsByHandle(this.#savedRecords());
+    const byHandle = new Map<string, SleptAgent>();
+    for (const paneKey of this.#index().records.keys()) {
+      const slept = this.#sleptOfPane(paneKey);
+      if (slept && !byHandle.has(slept.handle)) byHandle.set(slept.handle, slept);
+    }
+    return byHandle;
   }
 
   #isLive(handle: string): boolean {
@@ -284,8 +305,9 @@ export class SleptAgentWakePart {
 
   /** The slept agent behind a handle, while no live process answers to it. */
   #sleptAgent(handle: string): SleptAgent | null {
-    const slept = this.#sleptAgents().get(handle);
-    return slept && !this.#isLive(handle) ? slept : null;
+    const paneKey = this.#index().paneForHandle(handle);
+    const slept = paneKey === undefined ? null : this.#sleptOfPane(paneKey);
+    return slept?.handle === handle && !this.#isLive(handle) ? slept : null;
   }
 
   #store(): OrchestrationDb | null {
@@ -579,9 +601,7 @@ export class SleptAgentWakePart {
       return null;
     }
     if (!paneKey) return null;
-    const leafId = paneKey.slice(paneKey.indexOf(':') + 1);
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey || (leafId !== '' && slept.leafId === leafId)) return slept.handle;
-    return null;
+    return this.#sleptOfPane(this.#index().currentPane(paneKey))?.handle ?? null;
   }
 
   #drainMailWakes(): void {
@@ -710,13 +730,13 @@ export class SleptAgentWakePart {
     const attempt = this.#mailWakeOf(paneKey);
     if (attempt) return attempt;
     const record = this.#savedRecords()[paneKey];
-    return record !== null && typeof record === 'object' && wakeModeOf(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
+    return record !== null && typeof record === 'object' && sleepWakeMode(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
   }
 
   /** Whether mail waits for the slept agent of a pane. */
   hasSleepingMailForPane(paneKey: string): boolean {
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
-    return false;
+    const slept = this.#sleptOfPane(paneKey);
+    return slept !== null && !this.#isLive(slept.handle) && this.#owesMail(slept);
   }
 
   /** Whether mail waits for any slept agent. */
@@ -757,8 +777,8 @@ export class SleptAgentWakePart {
 
   /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
   sleptPaneHandleForSpawn(paneKey: string): string | null {
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle)) return slept.handle;
-    return null;
+    const slept = this.#sleptOfPane(paneKey);
+    return slept && !this.#isLive(slept.handle) ? slept.handle : null;
   }
 
   /** The PTY of a woken handle: the handle's while it is connected, else null. */
