@@ -8,6 +8,7 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import { HandleTouchWatch } from '../terminals/handle-touch-watch.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
@@ -77,6 +78,7 @@ interface Wake {
 
 function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
     const timer = setTimeout(done, ms);
     function done() {
       clearTimeout(timer);
@@ -134,6 +136,8 @@ export class SleptAgentWakePart {
   readonly #mailWakes: MailWakeIndex;
   /** The saved sleeping records, indexed by pane, leaf and handle. */
   readonly #records = new SleepingRecordIndex();
+  /** The waits on slept agents, looked at again as soon as their handle's binding or their pane's record changes. */
+  readonly #touches: HandleTouchWatch;
   #stopWatching: (() => void) | null = null;
   #stopFollowingTraffic: (() => void) | null = null;
   #disposed = false;
@@ -148,6 +152,7 @@ export class SleptAgentWakePart {
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
     this.#mailWakes = new MailWakeIndex(() => this.#store());
+    this.#touches = new HandleTouchWatch(registry.handleTouches);
     // A store put in the slot (the one of the last run among them) brings the wakes that run left under way.
     deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
     this.watchSleepingMail();
@@ -160,7 +165,13 @@ export class SleptAgentWakePart {
   watchSleepingMail(): void {
     if (this.#stopWatching) return;
     const store = this.identity.store;
-    this.#stopWatching = store?.onWorkspaceSessionWritten?.(() => queueMicrotask(() => this.publishSleepingMail())) ?? (() => undefined);
+    this.#stopWatching =
+      store?.onWorkspaceSessionWritten?.(() =>
+        queueMicrotask(() => {
+          this.#index();
+          this.publishSleepingMail();
+        }),
+      ) ?? (() => undefined);
     // Mail that arrives, is read or moves changes which worktrees hold mail (once the runtime is assembled).
     queueMicrotask(() => {
       if (this.#disposed) return;
@@ -279,7 +290,8 @@ export class SleptAgentWakePart {
 
   /** The sleeping records, refreshed from the saved session when it was written since the last look. */
   #index(): SleepingRecordIndex {
-    this.#records.refresh(LOCAL_HOST_ID, this.#savedRecords());
+    // A pane whose record changed has its waits looked at again.
+    this.#records.refresh(LOCAL_HOST_ID, this.#savedRecords(), (paneKey) => this.#touches.leafChanged(paneKey.slice(paneKey.indexOf(':') + 1)));
     return this.#records;
   }
 
@@ -548,7 +560,8 @@ export class SleptAgentWakePart {
    * terminal. A pane closed while its agent slept answers as exited.
    */
   async waitForSleptAgent(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
-    if (!this.#sleptAgent(handle)) return null;
+    const slept = this.#sleptAgent(handle);
+    if (!slept) return null;
     const condition = options.condition ?? 'exit';
     if (condition === 'tui-idle') return { satisfied: true, condition, status: 'running', exitCode: null };
     const startedAt = Date.now();
@@ -559,10 +572,26 @@ export class SleptAgentWakePart {
       if (!this.#sleptAgents().has(handle)) return { satisfied: true, condition, status: 'exited', exitCode: null };
       const left = timeoutMs === undefined ? SLEPT_WAIT_LOOK_MS : timeoutMs - (Date.now() - startedAt);
       if (left <= 0) return { satisfied: false, condition, status: 'running', exitCode: null };
-      await sleepFor(Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
+      await this.#lookAgainAfter(slept, Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
     }
     const remaining = timeoutMs === undefined ? undefined : Math.max(1, timeoutMs - (Date.now() - startedAt));
     return this.waits.waitForTerminal(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
+  }
+
+  /** Waits the given time, or less when the slept agent's handle is touched, its pane's record changes or the signal aborts. */
+  async #lookAgainAfter(slept: SleptAgent, ms: number, signal?: AbortSignal): Promise<void> {
+    const touched = new AbortController();
+    const onTouch = () => touched.abort();
+    const onAbort = () => touched.abort();
+    this.#touches.add(slept.handle, slept.leafId, onTouch);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) touched.abort();
+    try {
+      await sleepFor(ms, touched.signal);
+    } finally {
+      this.#touches.remove(slept.handle, slept.leafId, onTouch);
+      signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   /**
