@@ -13,6 +13,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 import type { PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
+import { abortReason, bounded } from './bounded-wait.js';
 import { HeldWorktreesPublication } from './held-worktrees-publication.js';
 import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
 import { awaitMailWakeConfirmation } from './mail-wake-confirmation.js';
@@ -86,30 +87,6 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
       resolve();
     }
     signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new RuntimeCodeError('request_aborted');
-}
-
-/** The result bounded by a signal and a time-out of the caller's own. */
-function bounded<T>(work: Promise<T>, options: { readonly signal?: AbortSignal; readonly timeoutMs?: number }): Promise<T> {
-  const { signal, timeoutMs } = options;
-  if (!signal && timeoutMs === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = timeoutMs === undefined ? null : setTimeout(() => finish(() => reject(new RuntimeCodeError('timeout'))), Math.max(0, timeoutMs));
-    const onAbort = () => finish(() => reject(abortReason(signal!)));
-    function finish(settle: () => void) {
-      if (timer) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      settle();
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
   });
 }
 
