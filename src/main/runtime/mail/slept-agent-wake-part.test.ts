@@ -5,8 +5,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { HandleTouchListeners } from '../terminals/handle-touch-listeners.js';
 import { SLEPT_AGENT_WAKE_LIMIT_MS, SleptAgentWakePart } from './slept-agent-wake-part.js';
-import { wakeModeOf } from './slept-agents.js';
+import { sleepWakeMode } from './slept-agents.js';
 
 const HANDLE = 'term_0123456789abcdef0123456789abcdef';
 const PANE = 'tab-1:leaf-1';
@@ -61,6 +62,7 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
   const told: unknown[] = [];
   const window = { answer: true };
   const rowListeners = new Set<(paneKey: string) => void>();
+  const touches = new HandleTouchListeners();
   // The resumed agent reports its conversation through its hooks from its new terminal, unless the test says otherwise.
   const rows = options.reports ?? (() => (live() ? [{ paneKey: PANE, agentType: 'claude', source: 'hook', ptyId: 'pty-new', incarnationId: 'inc-new', receivedAt: Date.now(), providerSession: { id: SESSION } }] : []));
   const part = new SleptAgentWakePart(
@@ -75,7 +77,7 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
       },
     } as never,
     { getExistingOrchestrationDb: () => (db.closed ? null : db), bindEachOrchestrationDb: (binder: (db: OrchestrationDb, how: string) => void) => binder(db, 'opened') } as never,
-    { resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
+    { handleTouches: touches, resolveLivePty: () => live(), getPtyRecord: (ptyId: string) => ptys.get(ptyId), isPtyExitRecorded: (ptyId: string) => ptys.get(ptyId)?.exited === true } as never,
     {
       wakeSleepingPane: async (slept: { paneKey: string }, handle: string, _signal: AbortSignal, onSpawnCommitted?: (spawned?: { ptyId: string; incarnationId: string | null }) => void) => {
         resumes.push(`${slept.paneKey} ${handle}`);
@@ -123,7 +125,7 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
   const rowsChanged = () => {
     for (const listener of [...rowListeners]) listener(PANE);
   };
-  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window, rowsChanged, rowListeners };
+  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window, rowsChanged, rowListeners, touches };
 }
 
 describe('waking slept agents', () => {
@@ -134,7 +136,7 @@ describe('waking slept agents', () => {
     [{ origin: 'window', state: 'done', mailWake: { id: 'w' } }, 'retained'],
     [{ origin: 'live', state: 'sleeping' }, null],
   ])('a record %j wakes %s', (record, mode) => {
-    expect(wakeModeOf(record)).toBe(mode);
+    expect(sleepWakeMode(record)).toBe(mode);
   });
 
   it('resumes the pane once for two sends, answers once the agent is at rest, and offers its held mail', async () => {
@@ -313,6 +315,28 @@ describe('waking slept agents', () => {
     part.resendSleepingMailWorktrees();
     await settled();
     expect(told.at(-1)).toEqual({ worktreeIds: ['r::/w'] });
+  });
+
+  it('lets a wait on a slept agent go on as soon as its handle is bound again or its pane\'s record goes, not at its next look', async () => {
+    for (const how of ['bound', 'record gone'] as const) {
+      vi.useFakeTimers();
+      const saved = machine('done');
+      const w = world({ machine: saved, idle: async () => ({ satisfied: true, condition: 'exit' }) });
+      let answered: unknown = null;
+      void w.part.waitForSleptAgent(HANDLE, { condition: 'exit', timeoutMs: 60_000 }).then((result) => (answered = result));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answered).toBeNull();
+      if (how === 'bound') {
+        saved.ptys.set('pty-new', { ptyId: 'pty-new', connected: true, incarnationId: 'inc-new', launchToken: null });
+        w.touches.touch(HANDLE);
+      } else {
+        saved.session.sleepingAgentSessionsByPaneKey = {};
+        w.sessionWritten();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toMatchObject(how === 'bound' ? { satisfied: true, condition: 'exit' } : { satisfied: true, status: 'exited' });
+      vi.useRealTimers();
+    }
   });
 
   it('refuses to put an agent to sleep while mail waits for it or it works for a dispatch', () => {

@@ -8,15 +8,18 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import { HandleTouchWatch } from '../terminals/handle-touch-watch.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 import type { PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
+import { abortReason, bounded } from './bounded-wait.js';
 import { HeldWorktreesPublication } from './held-worktrees-publication.js';
 import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
 import { awaitMailWakeConfirmation } from './mail-wake-confirmation.js';
 import { MailWakeIndex } from './mail-wake-index.js';
-import { heldMailWorktrees, sleptAgentsByHandle, wakeModeOf, type SleptAgent } from './slept-agents.js';
+import { SleepingRecordIndex } from './sleeping-record-index.js';
+import { heldMailWorktrees, sleptAgentOf, sleepWakeMode, type SleptAgent } from './slept-agents.js';
 
 const log = createLogger('runtime');
 
@@ -76,6 +79,7 @@ interface Wake {
 
 function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
     const timer = setTimeout(done, ms);
     function done() {
       clearTimeout(timer);
@@ -83,30 +87,6 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
       resolve();
     }
     signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new RuntimeCodeError('request_aborted');
-}
-
-/** The result bounded by a signal and a time-out of the caller's own. */
-function bounded<T>(work: Promise<T>, options: { readonly signal?: AbortSignal; readonly timeoutMs?: number }): Promise<T> {
-  const { signal, timeoutMs } = options;
-  if (!signal && timeoutMs === undefined) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = timeoutMs === undefined ? null : setTimeout(() => finish(() => reject(new RuntimeCodeError('timeout'))), Math.max(0, timeoutMs));
-    const onAbort = () => finish(() => reject(abortReason(signal!)));
-    function finish(settle: () => void) {
-      if (timer) clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      settle();
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => finish(() => resolve(value)),
-      (error: unknown) => finish(() => reject(error)),
-    );
   });
 }
 
@@ -131,6 +111,10 @@ export class SleptAgentWakePart {
   readonly #failed = new Map<string, FailedMailWake>();
   /** The mail wakes under way, as the orchestration store keeps them across restarts. */
   readonly #mailWakes: MailWakeIndex;
+  /** The saved sleeping records, indexed by pane, leaf and handle. */
+  readonly #records = new SleepingRecordIndex();
+  /** The waits on slept agents, looked at again as soon as their handle's binding or their pane's record changes. */
+  readonly #touches: HandleTouchWatch;
   #stopWatching: (() => void) | null = null;
   #stopFollowingTraffic: (() => void) | null = null;
   #disposed = false;
@@ -145,6 +129,7 @@ export class SleptAgentWakePart {
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
     this.#mailWakes = new MailWakeIndex(() => this.#store());
+    this.#touches = new HandleTouchWatch(registry.handleTouches);
     // A store put in the slot (the one of the last run among them) brings the wakes that run left under way.
     deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
     this.watchSleepingMail();
@@ -157,7 +142,13 @@ export class SleptAgentWakePart {
   watchSleepingMail(): void {
     if (this.#stopWatching) return;
     const store = this.identity.store;
-    this.#stopWatching = store?.onWorkspaceSessionWritten?.(() => queueMicrotask(() => this.publishSleepingMail())) ?? (() => undefined);
+    this.#stopWatching =
+      store?.onWorkspaceSessionWritten?.(() =>
+        queueMicrotask(() => {
+          this.#index();
+          this.publishSleepingMail();
+        }),
+      ) ?? (() => undefined);
     // Mail that arrives, is read or moves changes which worktrees hold mail (once the runtime is assembled).
     queueMicrotask(() => {
       if (this.#disposed) return;
@@ -274,8 +265,27 @@ export class SleptAgentWakePart {
     return handle !== null && this.#isLive(handle);
   }
 
+  /** The sleeping records, refreshed from the saved session when it was written since the last look. */
+  #index(): SleepingRecordIndex {
+    // A pane whose record changed has its waits looked at again.
+    this.#records.refresh(LOCAL_HOST_ID, this.#savedRecords(), (paneKey) => this.#touches.leafChanged(paneKey.slice(paneKey.indexOf(':') + 1)));
+    return this.#records;
+  }
+
+  /** The slept agent of a pane's record. */
+  #sleptOfPane(paneKey: string): SleptAgent | null {
+    const record = this.#index().get(paneKey);
+    return record ? sleptAgentOf(paneKey, record) : null;
+  }
+
+  /** Every slept agent of the saved records, by the handle it keeps. */
   #sleptAgents(): Map<string, SleptAgent> {
-    return sleptAgentsByHandle(this.#savedRecords());
+    const byHandle = new Map<string, SleptAgent>();
+    for (const paneKey of this.#index().records.keys()) {
+      const slept = this.#sleptOfPane(paneKey);
+      if (slept && !byHandle.has(slept.handle)) byHandle.set(slept.handle, slept);
+    }
+    return byHandle;
   }
 
   #isLive(handle: string): boolean {
@@ -284,8 +294,9 @@ export class SleptAgentWakePart {
 
   /** The slept agent behind a handle, while no live process answers to it. */
   #sleptAgent(handle: string): SleptAgent | null {
-    const slept = this.#sleptAgents().get(handle);
-    return slept && !this.#isLive(handle) ? slept : null;
+    const paneKey = this.#index().paneForHandle(handle);
+    const slept = paneKey === undefined ? null : this.#sleptOfPane(paneKey);
+    return slept?.handle === handle && !this.#isLive(handle) ? slept : null;
   }
 
   #store(): OrchestrationDb | null {
@@ -526,7 +537,8 @@ export class SleptAgentWakePart {
    * terminal. A pane closed while its agent slept answers as exited.
    */
   async waitForSleptAgent(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
-    if (!this.#sleptAgent(handle)) return null;
+    const slept = this.#sleptAgent(handle);
+    if (!slept) return null;
     const condition = options.condition ?? 'exit';
     if (condition === 'tui-idle') return { satisfied: true, condition, status: 'running', exitCode: null };
     const startedAt = Date.now();
@@ -537,10 +549,26 @@ export class SleptAgentWakePart {
       if (!this.#sleptAgents().has(handle)) return { satisfied: true, condition, status: 'exited', exitCode: null };
       const left = timeoutMs === undefined ? SLEPT_WAIT_LOOK_MS : timeoutMs - (Date.now() - startedAt);
       if (left <= 0) return { satisfied: false, condition, status: 'running', exitCode: null };
-      await sleepFor(Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
+      await this.#lookAgainAfter(slept, Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
     }
     const remaining = timeoutMs === undefined ? undefined : Math.max(1, timeoutMs - (Date.now() - startedAt));
     return this.waits.waitForTerminal(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
+  }
+
+  /** Waits the given time, or less when the slept agent's handle is touched, its pane's record changes or the signal aborts. */
+  async #lookAgainAfter(slept: SleptAgent, ms: number, signal?: AbortSignal): Promise<void> {
+    const touched = new AbortController();
+    const onTouch = () => touched.abort();
+    const onAbort = () => touched.abort();
+    this.#touches.add(slept.handle, slept.leafId, onTouch);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) touched.abort();
+    try {
+      await sleepFor(ms, touched.signal);
+    } finally {
+      this.#touches.remove(slept.handle, slept.leafId, onTouch);
+      signal?.removeEventListener('abort', onAbort);
+    }
   }
 
   /**
@@ -579,9 +607,7 @@ export class SleptAgentWakePart {
       return null;
     }
     if (!paneKey) return null;
-    const leafId = paneKey.slice(paneKey.indexOf(':') + 1);
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey || (leafId !== '' && slept.leafId === leafId)) return slept.handle;
-    return null;
+    return this.#sleptOfPane(this.#index().currentPane(paneKey))?.handle ?? null;
   }
 
   #drainMailWakes(): void {
@@ -710,13 +736,13 @@ export class SleptAgentWakePart {
     const attempt = this.#mailWakeOf(paneKey);
     if (attempt) return attempt;
     const record = this.#savedRecords()[paneKey];
-    return record !== null && typeof record === 'object' && wakeModeOf(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
+    return record !== null && typeof record === 'object' && sleepWakeMode(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
   }
 
   /** Whether mail waits for the slept agent of a pane. */
   hasSleepingMailForPane(paneKey: string): boolean {
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
-    return false;
+    const slept = this.#sleptOfPane(paneKey);
+    return slept !== null && !this.#isLive(slept.handle) && this.#owesMail(slept);
   }
 
   /** Whether mail waits for any slept agent. */
@@ -757,8 +783,8 @@ export class SleptAgentWakePart {
 
   /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
   sleptPaneHandleForSpawn(paneKey: string): string | null {
-    for (const slept of this.#sleptAgents().values()) if (slept.paneKey === paneKey && !this.#isLive(slept.handle)) return slept.handle;
-    return null;
+    const slept = this.#sleptOfPane(paneKey);
+    return slept && !this.#isLive(slept.handle) ? slept.handle : null;
   }
 
   /** The PTY of a woken handle: the handle's while it is connected, else null. */

@@ -32,7 +32,7 @@ function recordOf(value: unknown): Record<string, unknown> {
  * The wake mode of a sleeping record: a record a worktree sleep keeps is woken by hand until it is
  * done sleeping and may then be woken by mail; a record a mail wake is resuming is retained.
  */
-export function wakeModeOf(record: Readonly<Record<string, unknown>>): SleptWakeMode | null {
+export function sleepWakeMode(record: Readonly<Record<string, unknown>>): SleptWakeMode | null {
   const worktreeSleep = record.origin === WORKTREE_SLEEP_ORIGIN;
   if (worktreeSleep && (record.state !== 'done' || record.restoreOnTabOpenOnly === true)) return 'manual';
   if (record.mailWake !== undefined && record.mailWake !== null) return 'retained';
@@ -43,7 +43,7 @@ export function wakeModeOf(record: Readonly<Record<string, unknown>>): SleptWake
 /** The slept agent a record describes, or null for a record without a handle, a mode or a conversation. */
 export function sleptAgentOf(paneKey: string, value: unknown): SleptAgent | null {
   const record = recordOf(value);
-  const mode = wakeModeOf(record);
+  const mode = sleepWakeMode(record);
   const session = recordOf(record.providerSession);
   const handle = record.terminalHandle;
   if (mode === null || typeof handle !== 'string' || handle === '' || typeof record.agent !== 'string' || typeof session.id !== 'string') return null;
@@ -61,16 +61,6 @@ export function sleptAgentOf(paneKey: string, value: unknown): SleptAgent | null
     mode,
     restoreOnTabOpenOnly: record.restoreOnTabOpenOnly === true,
   };
-}
-
-/** Every slept agent of the session's sleeping records, by the handle it keeps (the first record of a handle wins). */
-export function sleptAgentsByHandle(sleeping: Readonly<Record<string, unknown>>): Map<string, SleptAgent> {
-  const byHandle = new Map<string, SleptAgent>();
-  for (const [paneKey, value] of Object.entries(sleeping)) {
-    const slept = sleptAgentOf(paneKey, value);
-    if (slept && !byHandle.has(slept.handle)) byHandle.set(slept.handle, slept);
-  }
-  return byHandle;
 }
 
 /** The worktrees that hold mail for a slept agent, sorted: those of the agents whose mailbox owes mail. */

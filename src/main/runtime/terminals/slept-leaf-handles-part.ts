@@ -1,7 +1,7 @@
 import { isStableLeafId, paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import { wakeModeOf } from '../mail/slept-agents.js';
+import { sleepWakeMode } from '../mail/slept-agents.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { leafKeyOf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
@@ -244,7 +244,7 @@ export class SleptLeafHandlesPart {
     if (ptyId && this.workspaceSleepPtyIds.has(ptyId)) return null;
     const paneKey = paneKeyOf(leaf.tabId, leaf.leafId);
     const record = paneKey !== null ? this.runtime.sleepingMailRecord?.(paneKey) : null;
-    if (record && wakeModeOf(record) === 'manual') return null;
+    if (record && sleepWakeMode(record) === 'manual') return null;
     return handle;
   }
 

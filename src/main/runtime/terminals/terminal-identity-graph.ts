@@ -1,3 +1,4 @@
+import { HandleTouchListeners } from './handle-touch-listeners.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { TrackedPty } from './tracked-pty.js';
@@ -136,6 +137,8 @@ export class TerminalIdentityGraph {
   #tabs: ReadonlyMap<string, unknown> = new Map();
   graphSequence = 0;
   rendererGraphEpoch = 0;
+  /** Told when a handle's binding may have changed and when a live leaf went away. */
+  readonly handleTouches = new HandleTouchListeners();
 
   /** For each handle, the PTY ids bound to it, ordered by each PTY id's place. */
   private readonly reverseCandidates = new Map<string, string[]>();
@@ -164,15 +167,23 @@ export class TerminalIdentityGraph {
    */
   acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] }): void {
     this.#tabs = new Map(graph.tabs.map((tab) => [tab.id, structuredClone(tab)]));
-    this.#leaves = leafMap(graph.leaves);
+    this.#installLeaves(leafMap(graph.leaves));
     if (windowId !== 0) this.graphSequence += 1;
     this.changed('graph');
   }
 
   /** Replaces the live leaves outside a sync (a leaf whose process ended, say); the tabs stay. */
   replaceLeaves(leaves: Iterable<LiveLeafRecord>): void {
-    this.#leaves = leafMap(leaves);
+    this.#installLeaves(leafMap(leaves));
     this.changed('graph');
+  }
+
+  /** Installs new leaves, telling the touch listeners (while there are any) of each leaf that went away. */
+  #installLeaves(next: ReadonlyMap<LeafKey, LiveLeafRecord>): void {
+    const previous = this.#leaves;
+    this.#leaves = next;
+    if (!this.handleTouches.listening) return;
+    for (const [key, leaf] of previous) if (!next.has(key)) this.handleTouches.leafRemoved(leaf.leafId, this.handleByLeafKey.get(key));
   }
 
   /**
@@ -209,6 +220,7 @@ export class TerminalIdentityGraph {
       this.retiredHandles.set(handle, true);
     }
     this.handleByLeafKey.clear();
+    this.handleTouches.touch(null);
   }
 
   /** Stores a copy of a new PTY record with the initial values of a fresh record. */
@@ -263,6 +275,8 @@ export class TerminalIdentityGraph {
   /** Writes identity fields of a stored record; a foreign or stale object is ignored. */
   setPtyFields(pty: PtyRecord, fields: Partial<Omit<PtyRecordFields, 'id' | 'ptyId'>>): boolean {
     if (!this.own.has(pty) || this.ptys.get(pty.ptyId) !== pty) return false;
+    // A connection write touches the PTY's handle, changed or not.
+    if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
     for (const [key, value] of Object.entries(fields) as [keyof PtyRecordFields, unknown][]) {
       if (pty[key] === value) continue;
@@ -280,10 +294,13 @@ export class TerminalIdentityGraph {
     if (same) return;
     this.handles.set(handle, { ...record });
     this.changed('handle');
+    this.handleTouches.touch(handle);
   }
 
   removeHandle(handle: string): boolean {
-    if (!this.handles.delete(handle)) return false;
+    if (!this.handles.has(handle)) return false;
+    this.handleTouches.touch(handle);
+    this.handles.delete(handle);
     this.retiredHandles.set(handle, true);
     this.changed('handle');
     return true;
@@ -305,11 +322,14 @@ export class TerminalIdentityGraph {
     list.splice(at, 0, ptyId);
     this.reverseCandidates.set(handle, list);
     this.changed('binding');
+    this.handleTouches.touch(previous);
+    this.handleTouches.touch(handle);
   }
 
   unbindPty(ptyId: string): void {
     const handle = this.handleByPtyId.get(ptyId);
     if (handle === undefined) return;
+    this.handleTouches.touch(handle);
     this.handleByPtyId.delete(ptyId);
     this.dropReverse(handle, ptyId);
     this.reversePlaces.delete(ptyId);

@@ -7,6 +7,7 @@ import { partId, type PartOperations } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
+import type { HandleTouchListeners } from './handle-touch-listeners.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import {
@@ -83,6 +84,11 @@ export class TerminalRegistryPart {
   /** PTY ids whose exit was reported, with the incarnation and cause. */
   readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
   readonly ptyControllerInventory = new PtyControllerInventoryGenerations();
+
+  /** Told when a handle's binding may have changed and when a live leaf went away. */
+  get handleTouches(): HandleTouchListeners {
+    return this.graph.terminalIdentity.handleTouches;
+  }
 
   createPreAllocatedTerminalHandle(): string {
     return mintTerminalHandle();
