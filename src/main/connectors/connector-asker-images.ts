@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { imageMediaTypeOfBytes, type ImageMediaType } from '../../shared/image-signature.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
 import { LOOPBACK_HOSTS, parsedUrl } from './connector-cloud-contract.js';
 import type { FetchLike } from './connector-cloud-request.js';
@@ -44,18 +45,10 @@ export const downloadAnswerSchema = lazySchema(() =>
 
 export interface AskerImage {
   readonly name: string;
-  readonly mediaType: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+  readonly mediaType: ImageMediaType;
   readonly bytes: Buffer;
 }
 
-/** The image type of some bytes by their signature, or null. */
-export function imageTypeOf(bytes: Buffer): AskerImage['mediaType'] | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return null;
-}
 
 const EXTENSIONS: Readonly<Record<AskerImage['mediaType'], string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -110,7 +103,7 @@ export async function collectAskerImages(fileIds: readonly string[], deps: Asker
       const response = await doFetch(download.url, { headers: { authorization: `Bearer ${download.ticket}` }, signal: stop });
       if (!response.ok) continue;
       const bytes = await readWithin(response, budget);
-      const mediaType = bytes ? imageTypeOf(bytes) : null;
+      const mediaType = bytes ? imageMediaTypeOfBytes(bytes) : null;
       if (!bytes || !mediaType) continue;
       const base = (download.name ?? fileId).replace(/\.[^.]*$/, '') || fileId;
       images.push({ name: `${base}.${EXTENSIONS[mediaType]}`, mediaType, bytes });

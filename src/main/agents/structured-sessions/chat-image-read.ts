@@ -42,15 +42,6 @@ export function imageMediaTypeOfPath(file: string): string | null {
   return MEDIA_TYPES_BY_EXTENSION[path.extname(file).toLowerCase()] ?? null;
 }
 
-/** The image media type a file's first bytes show, or null. */
-export function imageMediaTypeOfBytes(bytes: Buffer): string | null {
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return null;
-}
-
 /**
  * The bytes of a picture of at most `limit` bytes. Only a regular file is opened; it is read to
  * one byte past its size, so that a file that grew or shrank while it was read is refused rather

@@ -1,6 +1,6 @@
+import { imageMediaTypeOfBytes } from '../../../shared/image-signature.js';
 import {
   ImageReadRefusal,
-  imageMediaTypeOfBytes,
   imageMediaTypeOfPath,
   invalidAttachment,
   MAX_CLAUDE_MESSAGE_IMAGE_TOTAL_BYTES,
