@@ -13,15 +13,6 @@ export function cleanTabTitle(title: string | null | undefined): string | null {
   return cleaned === '' ? null : cleaned;
 }
 
-/** The title of a headless terminal tab that has no title of its own: its generated, live or default title, else "Terminal". */
-export function headlessTerminalFallbackTitle(tab: { readonly generatedTitle?: unknown; readonly title?: unknown; readonly defaultTitle?: unknown }): string {
-  for (const candidate of [tab.generatedTitle, tab.title, tab.defaultTitle]) {
-    const title = typeof candidate === 'string' ? candidate.trim() : '';
-    if (title !== '') return title;
-  }
-  return 'Terminal';
-}
-
 export type PaneTreeNode = { readonly type: 'leaf'; readonly leafId: string } | { readonly type: 'split'; readonly first: PaneTreeNode; readonly second: PaneTreeNode; readonly [field: string]: unknown };
 
 export interface PaneLayoutRequest {
