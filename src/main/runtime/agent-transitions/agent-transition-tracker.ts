@@ -1,4 +1,4 @@
-import { createLogger } from '../../../shared/logger.js';
+import { notifyListeners } from '../../../shared/listener-notification.js';
 import type { AgentStatusRow } from '../../agents/hooks/agent-status-store.js';
 
 /**
@@ -7,8 +7,6 @@ import type { AgentStatusRow } from '../../agents/hooks/agent-status-store.js';
  * phase to another ("moved") with the name of what happened. The observers of turn ends, waits
  * and approvals listen here instead of each diffing the status rows themselves.
  */
-
-const log = createLogger('agent-transitions');
 
 /** How long a turn end is held before it is announced: a new prompt within it makes the end moot. */
 export const TURN_SETTLE_DELAY_MS = 400;
@@ -186,12 +184,6 @@ export class AgentTransitionTracker {
   }
 
   #emit(event: AgentTransitionEvent): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log.warn('[agent-transitions] listener threw', error instanceof Error ? error.message : String(error));
-      }
-    }
+    notifyListeners(this.#listeners, event, 'agent-transition');
   }
 }
