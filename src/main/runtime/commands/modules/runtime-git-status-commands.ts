@@ -50,7 +50,7 @@ export function parsePorcelainStatus(output: string): { branch: string | null; e
     const record = records[index]!;
     if (record.startsWith('## ')) {
       const head = record.slice(3).split('...')[0]!;
-      branch = head.startsWith('HEAD (') || head === 'HEAD (no branch)' ? null : head.replace(/^No commits yet on /, '');
+      branch = head.startsWith('HEAD (') ? null : head.replace(/^No commits yet on /, '');
       continue;
     }
     if (record.length < 4) continue;
