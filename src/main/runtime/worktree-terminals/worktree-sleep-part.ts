@@ -315,7 +315,7 @@ export class WorktreeSleepPart {
     const fence = this.runtime.captureRendererGraphFence();
     const worktree = await this.runtime.resolveWorktreeSelector(selector);
     this.runtime.assertRendererGraphFence(fence);
-    const requested = [...new Set(ptyIds.filter((ptyId) => ptyId !== ''))].sort();
+    const requested = sortedUnique(ptyIds.filter((ptyId) => ptyId !== ''));
     if (requested.length !== 1) throw new RuntimeCodeError('terminal_exact_stop_requires_single_pty');
     const inventory = await this.catalog
       .getResolvedWorktreeMap()
