@@ -1,4 +1,5 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { tokensEqual } from '../../../shared/tokens.js';
 import type Database from 'better-sqlite3';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { inImmediateTransaction } from '../db/schema/sql-objects.js';
@@ -74,16 +75,6 @@ export const isActiveLegacyDispatch = (dispatch: LegacyDispatchRow): boolean => 
 
 const readOnly = (message: string): OrchestrationError => new OrchestrationError('legacy_read_only', message, { effectsApplied: false });
 
-/** Equal texts, compared without telling by its timing how much of them agreed. */
-export function sameSecretText(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'utf8');
-  const right = Buffer.from(b, 'utf8');
-  if (left.length !== right.length) {
-    timingSafeEqual(left, left);
-    return false;
-  }
-  return timingSafeEqual(left, right);
-}
 
 export function readLegacyDispatch(db: Database.Database, dispatchId: string): LegacyDispatchRow | null {
   return (db.prepare('SELECT * FROM dispatch_contexts WHERE id = ?').get(dispatchId) as LegacyDispatchRow | undefined) ?? null;
@@ -108,7 +99,7 @@ export function getLegacyCoordinatorPrincipal(store: LegacyStoreContext, runId: 
 }
 
 function sameProof(principal: LegacyCompatibilityPrincipal, proof: LegacyPrincipalProof): boolean {
-  const tokenMatches = sameSecretText(principal.launch_token_hash, proof.launchTokenHash);
+  const tokenMatches = tokensEqual(proof.launchTokenHash, principal.launch_token_hash);
   return (
     tokenMatches &&
     principal.host_scope === proof.hostScope &&
@@ -270,7 +261,7 @@ function retireForNewProcess(store: LegacyStoreContext, principal: LegacyCompati
 /** Whether the evidence a request shows fits its principal. */
 export function evidenceFits(principal: LegacyCompatibilityPrincipal, evidence: LegacyCallerEvidence | undefined): boolean {
   if (!evidence) return true;
-  if (evidence.launchTokenHash !== undefined && !sameSecretText(principal.launch_token_hash, evidence.launchTokenHash)) return false;
+  if (evidence.launchTokenHash !== undefined && !tokensEqual(evidence.launchTokenHash, principal.launch_token_hash)) return false;
   return !incarnationChanged(principal, evidence.processIncarnation);
 }
 
