@@ -1,6 +1,5 @@
-import { acceptTriggerDelivery, assertAutomationSchedulable, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery } from '../../automations/index.js';
+import { acceptTriggerDelivery, assertAutomationSchedulable, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
-import { hasWebhook, type WebhookHearing } from '../../automations/index.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
 

@@ -5,13 +5,9 @@
  * and which arrived.
  */
 
-import { sleepWakeMode } from './slept-agents.js';
+import { recordOf, sleepWakeMode } from './slept-agents.js';
 
 type Rec = Readonly<Record<string, unknown>>;
-
-function recordOf(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 const PROVIDER_SESSION_FIELDS = ['key', 'id', 'transcriptPath', 'cwd', 'effort', 'permissionMode'] as const;
 

@@ -24,7 +24,8 @@ export interface SleptAgent {
   readonly restoreOnTabOpenOnly: boolean;
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
+/** The value as a record, an empty one when it is not an object. */
+export function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
