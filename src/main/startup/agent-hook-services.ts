@@ -15,6 +15,7 @@ import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../ru
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
 import type { EnrichedStatusEvent, EnrichedStatusSource } from './first-work/first-work-watch.js';
 import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
+import { notifyListeners } from '../../shared/listener-notification.js';
 
 /**
  * The agent hook server of the process with its status store, built before the runtime (whose
@@ -83,7 +84,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
       ...(row.providerSessionOnly ? { providerSessionOnly: true } : {}),
       ...(row.structuredHost ? { structuredHost: true } : {}),
     };
-    for (const listener of [...statusListeners]) listener(event);
+    notifyListeners(statusListeners, event, 'agent status');
   };
   const cache = new ObservedPaneIdentityCache();
   const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
