@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { EphemeralVmProvisioning, recipeFileSchema } from '../../workspaces/ephemeral-vm/ephemeral-vm-provisioning.js';
 import { EphemeralVmRuntimeStore, type EphemeralVmRuntimeRecord } from '../../workspaces/ephemeral-vm/ephemeral-vm-runtime-store.js';
 import { RecipeWorkspaceRemoval, type RecipeRemovalAnswer, type RecipeRemovalRequest } from '../../workspaces/ephemeral-vm/recipe-workspace-removal.js';
 import { WorkspaceVmOperations, type VmEnvironments, type WakeAcceptance } from '../../workspaces/ephemeral-vm/workspace-vm-operations.js';
@@ -7,6 +11,11 @@ import type { WorkspaceSleepPlatform } from '../../workspaces/sleep/workspace-sl
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
+
+const log = createLogger('ephemeral-vm');
+
+/** Largest recipe file read. */
+const MAX_RECIPE_FILE_BYTES = 262_144;
 
 export const WorkspaceVmPartId = partId<WorkspaceVmPart>('workspace-vm');
 
@@ -23,9 +32,35 @@ export class WorkspaceVmPart {
   #servers: PairedServerAdministration | null = null;
   readonly #store = new EphemeralVmRuntimeStore(getShell().app.getPath('userData'));
   readonly #operations = new WorkspaceVmOperations(this.#store, () => this.#environments());
-  readonly #removal = new RecipeWorkspaceRemoval(this.#store, this.#operations, () => this.#environments());
+  readonly #provisioning = new EphemeralVmProvisioning(this.#store, () => this.#environments());
+  readonly #removal = new RecipeWorkspaceRemoval(this.#store, this.#operations, () => this.#environments(), undefined, (runtimeId) => this.#provisioning.isProvisioningInFlight(runtimeId));
 
-  constructor(private readonly nestedRemoval: NestedWorktreeRemovalPart) {}
+  constructor(private readonly nestedRemoval: NestedWorktreeRemovalPart) {
+    // No provisioning is in flight in a process that just started: any record still provisioning was cut off.
+    const interrupted = this.#provisioning.reconcileInterruptedProvisions();
+    if (interrupted.length > 0) log.warn(`marked ${interrupted.length} interrupted VM provisioning(s) failed`, { runtimeIds: interrupted });
+  }
+
+  /** `ulvo worktree vm provision`: a new VM from the recipe file at an absolute path, its steps run in the file's folder. */
+  async provisionWorkspaceVmForCaller(recipePath: string, name?: string): Promise<EphemeralVmRuntimeRecord> {
+    if (!path.isAbsolute(recipePath)) throw new UlvoError('invalid_argument', 'The recipe path must be absolute.');
+    let text: string;
+    try {
+      text = readFileSync(recipePath, 'utf8');
+    } catch (error) {
+      throw new UlvoError('recipe_unreadable', `The recipe ${recipePath} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (Buffer.byteLength(text) > MAX_RECIPE_FILE_BYTES) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is larger than ${MAX_RECIPE_FILE_BYTES} bytes.`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not JSON.`);
+    }
+    const recipe = recipeFileSchema.safeParse(value);
+    if (!recipe.success) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not a VM recipe: ${recipe.error.issues.map((issue) => `${issue.path.join('.') || 'recipe'}: ${issue.message}`).join('; ')}`);
+    return this.#provisioning.provision(recipe.data, path.dirname(recipePath), name);
+  }
 
   /** The paired servers that the VMs' servers are, given by the RPC server when it starts. */
   attachRecipeEnvironments(servers: PairedServerAdministration): void {

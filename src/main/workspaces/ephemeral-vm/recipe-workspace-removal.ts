@@ -50,6 +50,7 @@ export class RecipeWorkspaceRemoval {
     private readonly operations: WorkspaceVmOperations,
     private readonly environments: () => VmEnvironments | null,
     private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly provisioningInFlight: (runtimeId: string) => boolean = () => true,
   ) {}
 
   /** The VM runtime that serves the workspace on the host (any host when none is named). */
@@ -93,7 +94,8 @@ export class RecipeWorkspaceRemoval {
       if (!removed.ok && removed.error?.code !== 'selector_not_found') throw new UlvoError(removed.error?.code ?? 'remote_runtime_unavailable', removed.error?.message ?? 'The VM did not remove the checkout.', removed.error?.data === undefined ? {} : { data: removed.error.data as Record<string, unknown> });
       if (removed.ok) {
         fields = { ...(removed.result as Record<string, unknown>) };
-        if (fields.removing === true || fields.removed !== true) await this.waitUntilGone(environments, environmentId, request.worktree);
+        // A server answers a finished removal without `removing` (some with `removed` true); one still running is polled.
+        if (fields.removing === true) await this.waitUntilGone(environments, environmentId, request.worktree);
       }
       const listed = await environments.call(environmentId, 'worktree.list', {});
       const listing = listed.ok ? (listed.result as { worktrees?: unknown; truncated?: unknown }) : null;
@@ -128,7 +130,7 @@ export class RecipeWorkspaceRemoval {
   async cleanup(runtimeId: string): Promise<EphemeralVmRuntimeRecord> {
     const record = this.store.get(runtimeId);
     if (!record) throw new UlvoError('ephemeral_vm_unknown', `Unknown ephemeral VM runtime: ${runtimeId}`);
-    if (record.status === 'provisioning') throw new UlvoError('ephemeral_vm_provisioning', `Ephemeral VM runtime is still provisioning: ${runtimeId}`);
+    if (record.status === 'provisioning' && this.provisioningInFlight(runtimeId)) throw new UlvoError('ephemeral_vm_provisioning', `Ephemeral VM runtime is still provisioning: ${runtimeId}`);
     if (record.cleanupStatus !== 'succeeded') {
       if (!removalDestroysVm(record)) return this.store.update(runtimeId, { cleanupStatus: 'disabled', cleanupLastAttemptAt: Date.now() }) ?? record;
       const step = await runRecipeStep(record, 'destroy');
