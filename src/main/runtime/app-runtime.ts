@@ -89,6 +89,7 @@ import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-dri
 import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
 import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-part.js';
+import { RecipeVmWakerPart, RecipeVmWakerPartId } from './worktrees/recipe-vm-waker-part.js';
 import { RuntimeWorkspaceSleepLayer, RuntimeWorkspaceSleepLayerId } from './worktrees/workspace-sleep-part.js';
 import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-space-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
@@ -481,6 +482,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
+    part(RecipeVmWakerPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmWakerPart), // 35, the recipe VM waker registered over the workspace VM operations
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

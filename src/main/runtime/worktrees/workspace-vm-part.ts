@@ -4,6 +4,8 @@ import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { EphemeralVmProvisioning, recipeFileSchema } from '../../workspaces/ephemeral-vm/ephemeral-vm-provisioning.js';
+import { openRecipeVmEnvironment, RecipeVmWake, type RecipeVmEnvironmentOpened, type RecipeVmWaker } from '../../workspaces/ephemeral-vm/recipe-vm-wake.js';
+import type { HoldOpenOutcome } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
 import { EphemeralVmRuntimeStore, type EphemeralVmRuntimeRecord } from '../../workspaces/ephemeral-vm/ephemeral-vm-runtime-store.js';
 import { RecipeWorkspaceRemoval, type RecipeRemovalAnswer, type RecipeRemovalRequest } from '../../workspaces/ephemeral-vm/recipe-workspace-removal.js';
 import { WorkspaceVmOperations, type VmEnvironments, type WakeAcceptance } from '../../workspaces/ephemeral-vm/workspace-vm-operations.js';
@@ -31,7 +33,8 @@ export interface WorktreeRemoveParams extends RecipeRemovalRequest {
 export class WorkspaceVmPart {
   #servers: PairedServerAdministration | null = null;
   readonly #store = new EphemeralVmRuntimeStore(getShell().app.getPath('userData'));
-  readonly #operations = new WorkspaceVmOperations(this.#store, () => this.#environments());
+  readonly #wake = new RecipeVmWake();
+  readonly #operations = new WorkspaceVmOperations(this.#store, () => this.#environments(), this.#wake);
   readonly #provisioning = new EphemeralVmProvisioning(this.#store, () => this.#environments());
   readonly #removal = new RecipeWorkspaceRemoval(this.#store, this.#operations, () => this.#environments(), undefined, (runtimeId) => this.#provisioning.isProvisioningInFlight(runtimeId));
 
@@ -74,7 +77,41 @@ export class WorkspaceVmPart {
       call: (environmentId, method, params) => servers.call!(environmentId, method, params),
       forget: (environmentId) => servers.forget?.(environmentId) ?? false,
       pair: (pairingCode, name) => servers.add(pairingCode, name),
+      ...(servers.lostContact ? { lostContact: (environmentId: string) => servers.lostContact!(environmentId) } : {}),
+      ...(servers.reconnect ? { reconnect: (environmentId: string) => servers.reconnect!(environmentId) } : {}),
     };
+  }
+
+  /** The recipe VM waker of this runtime, registered once over the runtime's workspace VM operations; answers its removal. */
+  registerRecipeVmWaker(operations: Omit<RecipeVmWaker, 'openEnvironment'>): () => void {
+    return this.#wake.registerRecipeVmWaker({
+      ...operations,
+      openEnvironment: (environmentId, signal) =>
+        openRecipeVmEnvironment(
+          {
+            store: this.#store,
+            holdOpen: (worktreeId: string, recordedAsleep: boolean, limitMs: number, held?: AbortSignal): Promise<HoldOpenOutcome> => operations.holdOpen(worktreeId, recordedAsleep, limitMs, held),
+            connect: async (id) => {
+              await this.#environments()?.reconnect?.(id);
+            },
+          },
+          environmentId,
+          undefined,
+          signal,
+        ),
+    });
+  }
+
+  /** Opens a VM's environment through the registered waker: its sleeping VMs are woken first. */
+  openRecipeVmEnvironment(environmentId: string, signal?: AbortSignal): Promise<RecipeVmEnvironmentOpened> {
+    const waker = this.#wake.waker();
+    if (!waker) throw new UlvoError('recipe_vm_waker_unavailable', 'This Ulvo host has no recipe VM waker.');
+    return waker.openEnvironment(environmentId, signal);
+  }
+
+  /** The pairing revision a resume recorded for an environment, and whether it was paired afresh. */
+  recipeVmPairingRevision(environmentId: string): { readonly revision: number; readonly fresh: boolean } | null {
+    return this.#wake.pairingRevision(environmentId);
   }
 
   /** The VMs as a workspace sleep drives them: the inner suspend and resume, run on the workspace's VM chain. */
