@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EPHEMERAL_VM_RUNTIMES_FILE } from '../../src/main/workspaces/ephemeral-vm/ephemeral-vm-runtime-store.js';
+import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -98,15 +99,36 @@ describe.skipIf(!hasXvfb)('workspaces on recipe VMs', () => {
     expect(await desk.ulvo.run('worktree', 'vm', 'wake', 'id:nothing::/here')).toMatchObject({ code: 1, stderr: expect.stringContaining('No workspace VM serves nothing::/here.') });
   }, 120_000);
 
-  it('keeps a VM that still has a checkout, destroys one with none, and forgets its environment', async () => {
+  it('keeps a VM that still has a checkout; a phone sees the last workspace destroys its VM, and its removal does, forgetting the environment', async () => {
     const kept = await desk.ulvo.run('worktree', 'rm', `id:${ids['shop-one']}`, '--destroy-host');
     expect(kept, runReport(kept)).toMatchObject({ code: 0, stdout: `removed\nhost kept (VM runtime ${runtimes['shop-one']})` });
     const onVm = () => vm.ulvo.run('worktree', 'list', '--json').then((run) => (JSON.parse(run.stdout) as { worktrees: { id: string }[] }).worktrees.map((row) => row.id));
     expect(await onVm()).not.toContain(ids['shop-one']);
     expect(steps()).not.toContain(`destroy ${runtimes['shop-one']}`);
 
-    const destroyed = await desk.ulvo.run('worktree', 'rm', `id:${ids['shop-two']}`, '--destroy-host');
-    expect(destroyed, runReport(destroyed)).toMatchObject({ code: 0, stdout: `removed\nhost destroyed (VM runtime ${runtimes['shop-two']})` });
+    // A phone paired with the desktop works on the VM's server through it.
+    const offer = JSON.parse((await desk.ulvo.run('pair', '--scope', 'mobile', '--address', '127.0.0.1', '--json')).stdout) as { pairingUrl: string };
+    const phone = await DeviceTestClient.fromPairingOffer(offer.pairingUrl, '7e'.repeat(24));
+    const ask = async (request: Record<string, unknown>) => {
+      phone.sendJson(request);
+      for (;;) {
+        const answer = await phone.nextJson(60_000);
+        if (!answer) throw new Error('the desktop closed the connection');
+        if (answer.id === request.id) return answer;
+      }
+    };
+    const hostId = `runtime:${environmentId}`;
+    const rows = await waitForValue(async () => {
+      const answer = await ask({ id: `ps-${Date.now()}`, method: 'worktree.ps', executionHost: hostId, params: {} });
+      const listed = (answer.result as { worktrees: { id: string; recipeEnvironment?: unknown }[] | null } | undefined)?.worktrees;
+      return listed?.some((row) => row.id === ids['shop-two']) && listed;
+    }, "the VM's rows as the desktop holds them");
+    expect(rows.find((row) => row.id === ids['shop-two'])?.recipeEnvironment).toEqual({ name: 'shop-two', destroys: true });
+    expect(rows.find((row) => row.id === ids.shop)?.recipeEnvironment).toBeUndefined();
+
+    const removed = await ask({ id: 'rm', method: 'worktree.rm', executionHost: hostId, params: { worktree: `id:${ids['shop-two']}`, destroyHost: true } });
+    expect(removed).toMatchObject({ ok: true, result: { removed: true, host: { runtimeId: runtimes['shop-two'], state: 'destroyed' } } });
+    phone.close();
     expect(await onVm()).toEqual([ids.shop]);
     expect(steps().at(-1)).toBe(`destroy ${runtimes['shop-two']}`);
     const environments = await waitForValue(async () => {
@@ -116,5 +138,5 @@ describe.skipIf(!hasXvfb)('workspaces on recipe VMs', () => {
     expect(environments.code).toBe(0);
     const records = JSON.parse(readFileSync(path.join(desk.profile.userData, EPHEMERAL_VM_RUNTIMES_FILE), 'utf8')) as { id: string; status: string; cleanupStatus: string | null }[];
     expect(records.find((entry) => entry.id === runtimes['shop-two'])).toMatchObject({ status: 'cleaned', cleanupStatus: 'succeeded' });
-  }, 120_000);
+  }, 180_000);
 });

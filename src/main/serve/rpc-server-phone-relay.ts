@@ -80,7 +80,13 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
   protected relayHostCatalog(): MobileRelayHostCatalog | null {
     if (this.catalog) return this.catalog.hosts;
     if (this.pairedServers.configuredIds().length === 0) return null;
-    const hosts = new MobileRelayHostCatalog({ hosts: this.pairedServers });
+    const hosts = new MobileRelayHostCatalog({
+      hosts: this.pairedServers,
+      recipeEnvironmentsFor: (hostId) => {
+        const described = this.runtime.describeRecipeWorkspaceEnvironments?.(hostId);
+        return described ? new Map(Object.entries(described)) : null;
+      },
+    });
     const tell = (event: Record<string, unknown>) => {
       const text = JSON.stringify({ event });
       for (const send of this.hostNoticeReceivers.values()) send(text);
