@@ -72,6 +72,9 @@ describe.skipIf(!hasXvfb)('workspaces on recipe VMs', () => {
     const servers = await desk.ulvo.run('environment', 'list', '--json');
     environmentId = (JSON.parse(servers.stdout) as { servers: { environmentId: string }[] }).servers[0]!.environmentId;
     expect(steps()).toEqual([`provision ${runtimes['shop-one']}`, `provision ${runtimes['shop-two']}`]);
+    // The desktop says it wakes recipe VMs.
+    const status = await desk.ulvo.run('status', '--json');
+    expect((JSON.parse(status.stdout) as { capabilities: string[] }).capabilities).toContain('recipe-vm.wake.v1');
   }, 120_000);
 
   afterAll(async () => {

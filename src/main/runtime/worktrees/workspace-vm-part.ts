@@ -12,6 +12,7 @@ import { WorkspaceVmOperations, type VmEnvironments, type WakeAcceptance } from 
 import type { WorkspaceSleepPlatform } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
 
 const log = createLogger('ephemeral-vm');
@@ -30,15 +31,33 @@ export interface WorktreeRemoveParams extends RecipeRemovalRequest {
  * Workspaces on recipes' VMs: their VMs woken, suspended and destroyed in one chain per workspace,
  * and a removal that asks for the host to be destroyed answered here instead of on the VM.
  */
+/** A recipe workspace removal as the runtime holds it. */
+export interface RecipeWorkspaceRemovalHooks {
+  owns(request: RecipeRemovalRequest): boolean;
+  describe(hostId: string): Record<string, { readonly name: string; readonly destroys: boolean }>;
+  remove(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer>;
+}
+
 export class WorkspaceVmPart {
   #servers: PairedServerAdministration | null = null;
+  #recipeRemoval: RecipeWorkspaceRemovalHooks | null = null;
   readonly #store = new EphemeralVmRuntimeStore(getShell().app.getPath('userData'));
   readonly #wake = new RecipeVmWake();
   readonly #operations = new WorkspaceVmOperations(this.#store, () => this.#environments(), this.#wake);
   readonly #provisioning = new EphemeralVmProvisioning(this.#store, () => this.#environments());
-  readonly #removal = new RecipeWorkspaceRemoval(this.#store, this.#operations, () => this.#environments(), undefined, (runtimeId) => this.#provisioning.isProvisioningInFlight(runtimeId));
+  readonly #removal = new RecipeWorkspaceRemoval(this.#store, this.#operations, () => this.#environments(), {
+    provisioningInFlight: (runtimeId) => this.#provisioning.isProvisioningInFlight(runtimeId),
+    removeSshTarget: (targetId) => {
+      const store = this.identity.store as { removeSshTarget?(id: string): boolean } | null;
+      if (!store?.removeSshTarget) throw new UlvoError('ssh_targets_unavailable', 'This Ulvo host keeps no SSH targets.');
+      store.removeSshTarget(targetId);
+    },
+  });
 
-  constructor(private readonly nestedRemoval: NestedWorktreeRemovalPart) {
+  constructor(
+    private readonly nestedRemoval: NestedWorktreeRemovalPart,
+    private readonly identity: RuntimeIdentityPart,
+  ) {
     // No provisioning is in flight in a process that just started: any record still provisioning was cut off.
     const interrupted = this.#provisioning.reconcileInterruptedProvisions();
     if (interrupted.length > 0) log.warn(`marked ${interrupted.length} interrupted VM provisioning(s) failed`, { runtimeIds: interrupted });
@@ -153,17 +172,34 @@ export class WorkspaceVmPart {
     return { workspaceId, state: this.#operations.workspaceVmState(workspaceId) };
   }
 
-  ownsRecipeWorkspaceRemoval(request: RecipeRemovalRequest): boolean {
-    return this.#removal.owns(request);
+  /** The recipe workspace removal the runtime is given when it is built; none refuses every recipe removal. */
+  setRecipeWorkspaceRemoval(removal: RecipeWorkspaceRemovalHooks | null): void {
+    this.#recipeRemoval = removal;
   }
 
-  removeRecipeWorkspace(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer> {
-    if (!this.#environments()) throw new UlvoError('recipe_removal_unavailable', 'This Ulvo host cannot remove recipe workspaces.');
-    return this.#removal.remove(request);
+  /** This host's recipe workspace removal over its VM records and paired servers, for that registration. */
+  recipeWorkspaceRemoval(): RecipeWorkspaceRemovalHooks {
+    return {
+      owns: (request) => this.#removal.owns(request),
+      describe: (hostId) => this.#removal.describe(hostId),
+      remove: (request) => {
+        if (!this.#environments()) throw new UlvoError('recipe_removal_unavailable', 'This Ulvo host cannot remove recipe workspaces.');
+        return this.#removal.remove(request);
+      },
+    };
+  }
+
+  ownsRecipeWorkspaceRemoval(request: RecipeRemovalRequest): boolean {
+    return this.#recipeRemoval?.owns(request) ?? false;
+  }
+
+  async removeRecipeWorkspace(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer> {
+    if (!this.#recipeRemoval) throw new UlvoError('recipe_removal_unavailable', 'This Ulvo host cannot remove recipe workspaces.');
+    return this.#recipeRemoval.remove(request);
   }
 
   describeRecipeWorkspaceEnvironments(hostId: string): Record<string, { readonly name: string; readonly destroys: boolean }> {
-    return this.#removal.describe(hostId);
+    return this.#recipeRemoval?.describe(hostId) ?? {};
   }
 
   /** `worktree.rm`: a removal that destroys a recipe VM's host is answered here; any other goes to the worktree removal. */

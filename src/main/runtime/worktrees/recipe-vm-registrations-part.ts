@@ -3,15 +3,16 @@ import { partId } from '../parts/index.js';
 import type { RuntimeWorkspaceSleepLayer } from './workspace-sleep-part.js';
 import type { WorkspaceVmPart } from './workspace-vm-part.js';
 
-export const RecipeVmWakerPartId = partId<RecipeVmWakerPart>('recipe-vm-waker');
+export const RecipeVmRegistrationsPartId = partId<RecipeVmRegistrationsPart>('recipe-vm-registrations');
 
 /**
- * Registers the runtime's workspace VM operations as its recipe VM waker when the runtime is
- * built (its state, reopen notice and hold-open, and the opening of a VM's environment), and
- * announces the wake capability from then on.
+ * What the runtime registers for recipe VMs when it is built: its recipe workspace removal, and
+ * its workspace VM operations as its recipe VM waker (the VM state, the reopen notice, the
+ * hold-open and the opening of a VM's environment), announcing the wake capability from then on.
  */
-export class RecipeVmWakerPart {
+export class RecipeVmRegistrationsPart {
   constructor(sleep: RuntimeWorkspaceSleepLayer, vms: WorkspaceVmPart) {
+    vms.setRecipeWorkspaceRemoval(vms.recipeWorkspaceRemoval());
     vms.registerRecipeVmWaker({
       state: (worktreeId, recordedAsleep) => sleep.workspaceVmState(worktreeId, recordedAsleep),
       noteOpened: (worktreeId) => sleep.noteWorkspaceReopened(worktreeId),
