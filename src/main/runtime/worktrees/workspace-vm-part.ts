@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import { EphemeralVmProvisioning, recipeFileSchema } from '../../workspaces/ephemeral-vm/ephemeral-vm-provisioning.js';
+import { EphemeralVmProvisioning, readRecipeFile } from '../../workspaces/ephemeral-vm/ephemeral-vm-provisioning.js';
 import { openRecipeVmEnvironment, RecipeVmWake, type RecipeVmEnvironmentOpened, type RecipeVmWaker } from '../../workspaces/ephemeral-vm/recipe-vm-wake.js';
 import type { HoldOpenOutcome } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
 import { EphemeralVmRuntimeStore, type EphemeralVmRuntimeRecord } from '../../workspaces/ephemeral-vm/ephemeral-vm-runtime-store.js';
@@ -17,9 +16,6 @@ import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.j
 
 const log = createLogger('ephemeral-vm');
 
-/** Largest recipe file read. */
-const MAX_RECIPE_FILE_BYTES = 262_144;
-
 export const WorkspaceVmPartId = partId<WorkspaceVmPart>('workspace-vm');
 
 /** The `worktree.rm` parameters as the tool and paired clients send them. */
@@ -27,10 +23,6 @@ export interface WorktreeRemoveParams extends RecipeRemovalRequest {
   readonly allowUnverifiedPtyStop?: boolean;
 }
 
-/**
- * Workspaces on recipes' VMs: their VMs woken, suspended and destroyed in one chain per workspace,
- * and a removal that asks for the host to be destroyed answered here instead of on the VM.
- */
 /** A recipe workspace removal as the runtime holds it. */
 export interface RecipeWorkspaceRemovalHooks {
   owns(request: RecipeRemovalRequest): boolean;
@@ -38,6 +30,11 @@ export interface RecipeWorkspaceRemovalHooks {
   remove(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer>;
 }
 
+/**
+ * Workspaces on recipes' VMs: their VMs woken, suspended and destroyed in one chain per workspace,
+ * and a removal that asks for the host to be destroyed answered here instead of on the VM;
+ * new VMs provisioned from recipe files.
+ */
 export class WorkspaceVmPart {
   #servers: PairedServerAdministration | null = null;
   #recipeRemoval: RecipeWorkspaceRemovalHooks | null = null;
@@ -64,24 +61,9 @@ export class WorkspaceVmPart {
   }
 
   /** `ulvo worktree vm provision`: a new VM from the recipe file at an absolute path, its steps run in the file's folder. */
-  async provisionWorkspaceVmForCaller(recipePath: string, name?: string): Promise<EphemeralVmRuntimeRecord> {
+  provisionWorkspaceVmForCaller(recipePath: string, name?: string): Promise<EphemeralVmRuntimeRecord> {
     if (!path.isAbsolute(recipePath)) throw new UlvoError('invalid_argument', 'The recipe path must be absolute.');
-    let text: string;
-    try {
-      text = readFileSync(recipePath, 'utf8');
-    } catch (error) {
-      throw new UlvoError('recipe_unreadable', `The recipe ${recipePath} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (Buffer.byteLength(text) > MAX_RECIPE_FILE_BYTES) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is larger than ${MAX_RECIPE_FILE_BYTES} bytes.`);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not JSON.`);
-    }
-    const recipe = recipeFileSchema.safeParse(value);
-    if (!recipe.success) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not a VM recipe: ${recipe.error.issues.map((issue) => `${issue.path.join('.') || 'recipe'}: ${issue.message}`).join('; ')}`);
-    return this.#provisioning.provision(recipe.data, path.dirname(recipePath), name);
+    return this.#provisioning.provision(readRecipeFile(recipePath), path.dirname(recipePath), name);
   }
 
   /** The paired servers that the VMs' servers are, given by the RPC server when it starts. */

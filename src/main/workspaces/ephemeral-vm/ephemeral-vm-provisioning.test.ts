@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EphemeralVmProvisioning, PROVISION_INTERRUPTED } from './ephemeral-vm-provisioning.js';
+import { EphemeralVmProvisioning, PROVISION_INTERRUPTED, readRecipeFile } from './ephemeral-vm-provisioning.js';
 import { EphemeralVmRuntimeStore } from './ephemeral-vm-runtime-store.js';
 import type { EnvironmentReply, VmEnvironments } from './workspace-vm-operations.js';
 
@@ -75,5 +75,20 @@ describe('provisioning a recipe VM', () => {
     expect(provisioning.reconcileInterruptedProvisions()).toEqual(['vm-old']);
     expect(store.get('vm-old')).toMatchObject({ status: 'provision_failed', lifecycleLastError: PROVISION_INTERRUPTED });
     expect((await running).status).toBe('running');
+  });
+});
+
+describe('reading a recipe file', () => {
+  it.each([
+    { name: 'a missing file', text: null, error: /cannot be read/ },
+    { name: 'text that is not JSON', text: 'provision: [make]', error: /is not JSON\.$/ },
+    { name: 'a recipe without a provision step', text: JSON.stringify({ id: 'box', destroy: ['make', 'down'] }), error: /is not a VM recipe: provision: / },
+    { name: 'a step given as one shell line', text: JSON.stringify({ id: 'box', provision: 'make up' }), error: /is not a VM recipe: provision: / },
+  ])('refuses $name and says why', ({ text, error }) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-vm-recipe-'));
+    folders.push(folder);
+    const file = path.join(folder, 'box.json');
+    if (text !== null) writeFileSync(file, text);
+    expect(() => readRecipeFile(file)).toThrow(error);
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
@@ -29,6 +30,29 @@ const provisionResultSchema = z.object({
   projectRoot: z.string().min(1).optional(),
   worktreePath: z.string().min(1).optional(),
 });
+
+/** Largest recipe file read. */
+const MAX_RECIPE_FILE_BYTES = 262_144;
+
+/** A recipe file: JSON with the recipe's id and its steps; each failure says what is wrong with it. */
+export function readRecipeFile(recipePath: string): EphemeralVmRecipeFile {
+  let text: string;
+  try {
+    text = readFileSync(recipePath, 'utf8');
+  } catch (error) {
+    throw new UlvoError('recipe_unreadable', `The recipe ${recipePath} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (Buffer.byteLength(text) > MAX_RECIPE_FILE_BYTES) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is larger than ${MAX_RECIPE_FILE_BYTES} bytes.`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not JSON.`);
+  }
+  const recipe = recipeFileSchema.safeParse(value);
+  if (!recipe.success) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not a VM recipe: ${recipe.error.issues.map((issue) => `${issue.path.join('.') || 'recipe'}: ${issue.message}`).join('; ')}`);
+  return recipe.data;
+}
 
 export const PROVISION_INTERRUPTED = 'Provisioning was interrupted before the VM was ready.';
 
