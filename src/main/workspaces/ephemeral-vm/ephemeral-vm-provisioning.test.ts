@@ -80,7 +80,7 @@ describe('provisioning a recipe VM', () => {
 
 describe('reading a recipe file', () => {
   it.each([
-    { name: 'a missing file', text: null, error: /cannot be read/ },
+    { name: 'a missing file', text: null, error: /^There is no recipe file .*box\.json\.$/ },
     { name: 'text that is not JSON', text: 'provision: [make]', error: /is not JSON\.$/ },
     { name: 'a recipe without a provision step', text: JSON.stringify({ id: 'box', destroy: ['make', 'down'] }), error: /is not a VM recipe: provision: / },
     { name: 'a step given as one shell line', text: JSON.stringify({ id: 'box', provision: 'make up' }), error: /is not a VM recipe: provision: / },

@@ -40,7 +40,8 @@ export function readRecipeFile(recipePath: string): EphemeralVmRecipeFile {
   try {
     text = readFileSync(recipePath, 'utf8');
   } catch (error) {
-    throw new UlvoError('recipe_unreadable', `The recipe ${recipePath} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    throw new UlvoError('recipe_unreadable', missing ? `There is no recipe file ${recipePath}.` : `The recipe file ${recipePath} cannot be read.`);
   }
   if (Buffer.byteLength(text) > MAX_RECIPE_FILE_BYTES) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is larger than ${MAX_RECIPE_FILE_BYTES} bytes.`);
   let value: unknown;
@@ -50,7 +51,7 @@ export function readRecipeFile(recipePath: string): EphemeralVmRecipeFile {
     throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not JSON.`);
   }
   const recipe = recipeFileSchema.safeParse(value);
-  if (!recipe.success) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not a VM recipe: ${recipe.error.issues.map((issue) => `${issue.path.join('.') || 'recipe'}: ${issue.message}`).join('; ')}`);
+  if (!recipe.success) throw new UlvoError('invalid_recipe', `The recipe ${recipePath} is not a VM recipe: ${recipe.error.issues.map((issue) => `${issue.path.join('.') || 'recipe'}: ${issue.message}`).join('; ')}.`);
   return recipe.data;
 }
 
