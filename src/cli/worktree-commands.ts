@@ -478,6 +478,16 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     }),
   ),
   {
+    path: ['worktree', 'vm', 'provision'],
+    summary: "Make a workspace on a new VM with a recipe: its provision step creates the VM and the checkout, this computer pairs with the VM's Ulvo Server; prints the VM runtime, the workspace and its state.",
+    arguments: ['RECIPE'],
+    options: { name: { type: 'string', value: 'name', help: "The workspace's name (the checkout's name on the VM otherwise)." } },
+    method: 'worktree.vmProvision',
+    timeoutMs: () => null,
+    params: (args) => ({ recipePath: path.resolve(args.arguments.RECIPE!), ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}) }),
+    format: (result) => `${field(record(result).id)}\t${field(record(result).workspaceId)}\t${field(record(result).status)}\n`,
+  },
+  {
     path: ['worktree', 'sleep'],
     summary: "Put a whole worktree to sleep: its chats stop and are marked asleep, its terminals' processes stop (handles and histories stay, agents are recorded to resume), then a recipe VM is suspended; prints what slept and what failed.",
     arguments: ['SELECTOR'],

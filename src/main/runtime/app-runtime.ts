@@ -89,6 +89,7 @@ import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-dri
 import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
 import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-part.js';
+import { RecipeVmRegistrationsPart, RecipeVmRegistrationsPartId } from './worktrees/recipe-vm-registrations-part.js';
 import { RuntimeWorkspaceSleepLayer, RuntimeWorkspaceSleepLayerId } from './worktrees/workspace-sleep-part.js';
 import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-space-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
@@ -474,13 +475,14 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
-    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
+    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
       [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, CollaboratorsPartId],
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
+    part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
     part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status

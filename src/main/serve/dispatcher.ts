@@ -95,4 +95,8 @@ export interface RuntimeRpcRuntime {
   attachFederationPeers?(servers: PairedServerAdministration): () => void;
   /** Hands the workspace VMs the paired servers their workspaces run on. */
   attachRecipeEnvironments?(servers: PairedServerAdministration): void;
+  /** Whether a `worktree.rm` for a paired server's host removes a recipe VM's workspace here (throws on a malformed ownership). */
+  ownsRecipeWorkspaceRemoval?(request: { readonly worktree: string; readonly hostId?: string; readonly destroyHost?: boolean }): boolean;
+  /** The recipe workspaces of a paired server's host: name, and whether removing one destroys its VM. */
+  describeRecipeWorkspaceEnvironments?(hostId: string): Readonly<Record<string, unknown>>;
 }

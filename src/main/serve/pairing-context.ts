@@ -99,6 +99,10 @@ export interface PairedServerAdministration {
   call?(environmentId: string, method: string, params: unknown, options?: { timeoutMs?: number }): Promise<PairedServerReply>;
   /** Forgets a paired server (its VM was destroyed); false when none has that id. */
   forget?(environmentId: string): boolean;
+  /** Probes a paired server; true when it does not answer and has not for several minutes. */
+  lostContact?(environmentId: string): Promise<boolean>;
+  /** Drops the connection to a paired server and opens it again. */
+  reconnect?(environmentId: string): Promise<void>;
 }
 
 /** The reply of a paired server to one request. */

@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import { RUNTIME_METHOD_PARAMS } from '../../shared/rpc/runtime-method-params.js';
 import {
   binaryFramesOf,
   DeclaredDesktopClients,
@@ -100,7 +101,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
     const send = (value: unknown) => void reply(JSON.stringify(value));
     const parsed = parseRuntimeRpcRequest(text);
     if (!parsed.ok) return send(this.buildError(parsed.refusal.id, parsed.refusal.code, parsed.refusal.message));
-    const request = parsed.request;
+    let request = parsed.request;
     if (typeof request.deviceToken === 'string' && request.deviceToken !== record.device.deviceToken) {
       return send(this.buildError(request.id, RPC_ERROR_CODES.unauthorized, RPC_ERROR_MESSAGES.deviceTokenMismatch));
     }
@@ -115,6 +116,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
       const route = this.routeOfPhoneRequest(request);
       if (route?.kind === 'refused') return send(route.refusal);
       if (route?.kind === 'relay') return this.relayPhoneRequest(route.environmentId, request, text, record, principal, reply, binaryReply);
+      if (route?.kind === 'local') request = route.request;
     }
     const kind = this.dispatcher.longPollClass?.(request) ?? null;
     const busy = this.longPolls.admitLongPoll(kind, principal.deviceId);
@@ -148,13 +150,30 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
    * server paired with this computer through the relay. Answers the refusal, the relay's server,
    * or null to dispatch here.
    */
-  private routeOfPhoneRequest(request: RuntimeRpcRequest): { kind: 'refused'; refusal: unknown } | { kind: 'relay'; environmentId: string } | null {
+  private routeOfPhoneRequest(request: RuntimeRpcRequest): { kind: 'refused'; refusal: unknown } | { kind: 'relay'; environmentId: string } | { kind: 'local'; request: RuntimeRpcRequest } | null {
     if (request.executionHost === undefined) return null;
     const host = parseExecutionHostId(request.executionHost);
     if (!host) return { kind: 'refused', refusal: this.buildError(request.id, RPC_ERROR_CODES.invalidArgument, RPC_ERROR_MESSAGES.invalidExecutionHost) };
     if (host.kind !== 'runtime') return null;
+    if (request.method === 'worktree.rm') {
+      // Removing a recipe VM's workspace with its host is this computer's to do: the VM cannot destroy itself.
+      try {
+        const local = this.recipeWorkspaceRemovalOf(request, request.executionHost);
+        if (local) return { kind: 'local', request: local };
+      } catch (error) {
+        return { kind: 'refused', refusal: this.buildError(request.id, RPC_ERROR_CODES.invalidArgument, describeError(error)) };
+      }
+    }
     if (!this.phoneRelay()) return { kind: 'refused', refusal: this.buildError(request.id, RPC_ERROR_CODES.remoteRuntimeUnavailable, RPC_ERROR_MESSAGES.noRelay) };
     return { kind: 'relay', environmentId: host.target };
+  }
+
+  /** The `worktree.rm` of a phone, addressed to a paired server's host, when it removes a recipe VM's workspace here. */
+  private recipeWorkspaceRemovalOf(request: RuntimeRpcRequest, hostId: string): RuntimeRpcRequest | null {
+    const params = RUNTIME_METHOD_PARAMS['worktree.rm']().safeParse({ ...(request.params as Record<string, unknown> | undefined), hostId });
+    if (!params.success || this.runtime.ownsRecipeWorkspaceRemoval?.(params.data) !== true) return null;
+    const { executionHost: _host, ...local } = request;
+    return { ...local, params: params.data };
   }
 
   private relayPhoneRequest(environmentId: string, request: RuntimeRpcRequest, text: string, record: AuthenticatedSocket, principal: PairedDeviceRecord, reply: TextReply, binaryReply: BinaryReply): Promise<void> {

@@ -5,6 +5,8 @@ import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
 import type { RuntimeRpcServerOptions } from './rpc-server-base.js';
 
 const MAX_RELAYED_PHONE_NAME_CHARS = 128;
+/** How long a probe of a paired server's contact waits for its answer. */
+const CONTACT_PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * The servers this computer is paired with as a desktop, and the relay through which its phones
@@ -46,6 +48,17 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         if (!host) return { ok: false, error: { code: 'server_not_found', message: `No paired server has the id ${environmentId}.` } };
         return this.pairedServers.call(host, method, params, options);
       },
+      lostContact: async (environmentId) => {
+        const host = this.pairedServers.resolve(environmentId);
+        if (!host) return false;
+        await this.pairedServers.call(host, 'status.get', {}, { timeoutMs: CONTACT_PROBE_TIMEOUT_MS });
+        return this.pairedServers.contact.lost(environmentId);
+      },
+      reconnect: async (environmentId) => {
+        this.pairedServers.dropConnection(environmentId);
+        const host = this.pairedServers.resolve(environmentId);
+        if (host) await this.pairedServers.call(host, 'status.get', {}, { timeoutMs: CONTACT_PROBE_TIMEOUT_MS });
+      },
     };
   }
 
@@ -67,7 +80,13 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
   protected relayHostCatalog(): MobileRelayHostCatalog | null {
     if (this.catalog) return this.catalog.hosts;
     if (this.pairedServers.configuredIds().length === 0) return null;
-    const hosts = new MobileRelayHostCatalog({ hosts: this.pairedServers });
+    const hosts = new MobileRelayHostCatalog({
+      hosts: this.pairedServers,
+      recipeEnvironmentsFor: (hostId) => {
+        const described = this.runtime.describeRecipeWorkspaceEnvironments?.(hostId);
+        return described ? new Map(Object.entries(described)) : null;
+      },
+    });
     const tell = (event: Record<string, unknown>) => {
       const text = JSON.stringify({ event });
       for (const send of this.hostNoticeReceivers.values()) send(text);

@@ -598,6 +598,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   /** A recipe VM's workspace: its VM woken or suspended. */
   'worktree.vm': () => z.object({ worktree: z.string().min(1).max(8_192), action: z.enum(['wake', 'suspend']) }).strict(),
+  /** A new VM made by the recipe in a local file, with the workspace its checkout is on it. */
+  'worktree.vmProvision': () => z.object({ recipePath: z.string().min(1).max(4_096), name: z.string().trim().min(1).max(200).optional() }).strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   /** The listening ports of this machine by workspace, and stopping the process behind one of a worktree's ports. */
   'worktree.ports': () => z.object({ worktree: z.string().min(1).max(8_192).optional() }).strict(),

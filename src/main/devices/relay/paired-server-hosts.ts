@@ -3,6 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
 import { decodePairingUrl } from '../pairing/pairing-url.js';
 import { EncryptedClientError, openEncryptedClient, type EncryptedClientConnection } from './encrypted-client.js';
+import { EnvironmentContact } from './environment-contact.js';
 import { PairedServerStore, type PairedServerRecord } from './paired-server-store.js';
 
 /**
@@ -37,11 +38,15 @@ export interface PairedServerListing {
 interface DesktopLink {
   readonly connection: Promise<EncryptedClientConnection>;
   readonly pending: Map<string, (envelope: RpcEnvelope) => void>;
+  /** The marks of the requests in flight, set when the server itself answers. */
+  readonly answered: Map<string, { fromServer: boolean }>;
 }
 
 export class PairedServerHosts {
   private readonly store: PairedServerStore;
   private readonly links = new Map<string, DesktopLink>();
+  /** Whether each server answered the requests sent to it. */
+  readonly contact = new EnvironmentContact();
 
   constructor(dataDir: string) {
     this.store = new PairedServerStore(dataDir);
@@ -98,11 +103,24 @@ export class PairedServerHosts {
   /** Forgets a paired server and closes its connection; false when none has that id. */
   forget(environmentId: string): boolean {
     this.dropLink(environmentId);
+    this.contact.forget(environmentId);
     return this.store.remove(environmentId);
   }
 
   /** An RPC call to the server as this desktop; answers the reply envelope, a failure one when the server cannot be reached. */
   async call(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number } = {}): Promise<RpcEnvelope> {
+    const answered = { fromServer: false };
+    const envelope = await this.send(host, method, params, options, answered);
+    this.contact.note(host.environmentId, answered.fromServer);
+    return envelope;
+  }
+
+  /** Drops the connection to a server, so that the next request opens it again. */
+  dropConnection(environmentId: string): void {
+    this.dropLink(environmentId);
+  }
+
+  private async send(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number }, answered: { fromServer: boolean }): Promise<RpcEnvelope> {
     const id = randomUUID();
     const timeoutMs = options.timeoutMs ?? PAIRED_SERVER_CALL_TIMEOUT_MS;
     let link = this.links.get(host.environmentId);
@@ -118,12 +136,15 @@ export class PairedServerHosts {
     return new Promise<RpcEnvelope>((resolve) => {
       const timer = setTimeout(() => {
         current.pending.delete(id);
+        current.answered.delete(id);
         resolve({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server did not answer in time.' } });
       }, timeoutMs);
       current.pending.set(id, (envelope) => {
         clearTimeout(timer);
+        current.answered.delete(id);
         resolve(envelope);
       });
+      current.answered.set(id, answered);
       if (!connection.sendText(JSON.stringify({ id, method, params }))) current.pending.get(id)!({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
     });
   }
@@ -134,8 +155,10 @@ export class PairedServerHosts {
 
   private openLink(host: PairedServerRecord, timeoutMs: number): DesktopLink {
     const pending = new Map<string, (envelope: RpcEnvelope) => void>();
+    const answered = new Map<string, { fromServer: boolean }>();
     const link: DesktopLink = {
       pending,
+      answered,
       connection: openEncryptedClient({
         endpoint: host.endpoint,
         serverPublicKeyB64: host.serverPublicKeyB64,
@@ -145,6 +168,9 @@ export class PairedServerHosts {
           const envelope = envelopeOf(text);
           const settle = envelope ? pending.get(envelope.id) : undefined;
           if (!settle || !envelope) return;
+          const mark = answered.get(envelope.id);
+          if (mark) mark.fromServer = true;
+          answered.delete(envelope.id);
           pending.delete(envelope.id);
           settle(envelope);
         },
@@ -162,6 +188,7 @@ export class PairedServerHosts {
     link.connection.then((connection) => connection.close()).catch(() => undefined);
     for (const [id, settle] of link.pending) settle({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
     link.pending.clear();
+    link.answered.clear();
   }
 
   private async callOnce(target: { endpoint: string; serverPublicKeyB64: string }, deviceToken: string, method: string, params: unknown): Promise<RpcEnvelope> {

@@ -9,12 +9,13 @@ import { readJsonArrayFileSync, writeJsonAtomicSync } from '../../../shared/atom
  * provisioning wrote is seen at once.
  */
 
-export const EPHEMERAL_VM_RUNTIMES_FILE = 'ephemeral-vm-runtimes.json';
+export const EPHEMERAL_VM_RUNTIMES_FILE = 'ulvo-ephemeral-vm-runtimes.json';
 
 /** A recipe step: a program and its arguments, run without a shell. */
 const stepSchema = z.array(z.string().min(1)).min(1);
-const recipeSchema = z.object({
+export const recipeSchema = z.object({
   name: z.string().optional(),
+  provision: stepSchema.optional(),
   suspend: stepSchema.optional(),
   resume: stepSchema.optional(),
   destroy: stepSchema.optional(),
@@ -23,7 +24,7 @@ const recipeSchema = z.object({
 
 const recordSchema = z.object({
   id: z.string().min(1),
-  status: z.enum(['provisioning', 'running', 'suspended', 'suspend_failed', 'resume_failed', 'cleanup_failed', 'cleaned']),
+  status: z.enum(['provisioning', 'provision_failed', 'running', 'suspended', 'suspend_failed', 'resume_failed', 'cleanup_failed', 'cleaned']),
   connectionMode: z.enum(['ssh', 'ulvo-server']).nullable().default(null),
   sshTargetId: z.string().nullable().default(null),
   runtimeEnvironmentId: z.string().nullable().default(null),
@@ -35,7 +36,7 @@ const recordSchema = z.object({
   repoPath: z.string().min(1),
   recipe: recipeSchema.nullable().default(null),
   recipeResult: z
-    .object({ kind: z.string(), connection: z.object({ type: z.string() }).passthrough().optional(), pairingCode: z.string().optional(), projectRoot: z.string().optional() })
+    .object({ kind: z.string(), connection: z.object({ type: z.string() }).passthrough().optional(), pairingCode: z.string().optional(), projectRoot: z.string().optional(), worktreePath: z.string().optional() })
     .nullable()
     .default(null),
   lifecycleLastError: z.string().nullable().default(null),
@@ -47,6 +48,8 @@ const recordSchema = z.object({
 
 export type EphemeralVmRecipe = z.infer<typeof recipeSchema>;
 export type EphemeralVmRuntimeRecord = z.infer<typeof recordSchema>;
+export type EphemeralVmRecipeResult = NonNullable<EphemeralVmRuntimeRecord['recipeResult']>;
+export type NewEphemeralVmRuntimeRecord = z.input<typeof recordSchema>;
 
 export class EphemeralVmRuntimeStore {
   private readonly file: string;
@@ -67,6 +70,15 @@ export class EphemeralVmRuntimeStore {
     return this.list().find((record) => record.id === id) ?? null;
   }
 
+  /** Adds a record (a provisioning's first write); an id already kept is refused. */
+  insert(record: NewEphemeralVmRuntimeRecord): EphemeralVmRuntimeRecord {
+    const records = this.list();
+    if (records.some((row) => row.id === record.id)) throw new Error(`Ephemeral VM runtime already exists: ${record.id}`);
+    const parsed = recordSchema.parse(record);
+    writeJsonAtomicSync(this.file, [...records, parsed], { private: true });
+    return parsed;
+  }
+
   update(id: string, patch: Partial<EphemeralVmRuntimeRecord>): EphemeralVmRuntimeRecord | null {
     const records = this.list();
     const at = records.findIndex((record) => record.id === id);
@@ -79,6 +91,6 @@ export class EphemeralVmRuntimeStore {
 
   /** The VM runtime that serves a workspace, or null. */
   findWorkspaceVmRuntime(workspaceId: string): EphemeralVmRuntimeRecord | null {
-    return this.list().find((record) => record.workspaceId === workspaceId && record.status !== 'cleaned') ?? null;
+    return this.list().find((record) => record.workspaceId === workspaceId && record.status !== 'cleaned' && record.status !== 'provision_failed') ?? null;
   }
 }

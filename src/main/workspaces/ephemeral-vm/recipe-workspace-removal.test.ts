@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EPHEMERAL_VM_RUNTIMES_FILE, EphemeralVmRuntimeStore } from './ephemeral-vm-runtime-store.js';
-import { RecipeWorkspaceRemoval } from './recipe-workspace-removal.js';
+import { RecipeWorkspaceRemoval, SSH_TARGET_REMOVE_FAILED } from './recipe-workspace-removal.js';
 import { WorkspaceVmOperations, type EnvironmentReply, type VmEnvironments } from './workspace-vm-operations.js';
 
 const folders: string[] = [];
@@ -31,7 +31,14 @@ function setup(records: readonly Record<string, unknown>[], answers: Record<stri
   };
   const store = new EphemeralVmRuntimeStore(userData);
   const operations = new WorkspaceVmOperations(store, () => environments);
-  const removal = new RecipeWorkspaceRemoval(store, operations, () => environments, async () => undefined);
+  const removedTargets: string[] = [];
+  const removal = new RecipeWorkspaceRemoval(store, operations, () => environments, {
+    pause: async () => undefined,
+    removeSshTarget: (id) => {
+      if (id === 'stuck') throw new Error('in use');
+      removedTargets.push(id);
+    },
+  });
   const steps = () => {
     try {
       return readFileSync(log, 'utf8').trim().split('\n');
@@ -39,7 +46,7 @@ function setup(records: readonly Record<string, unknown>[], answers: Record<stri
       return [];
     }
   };
-  return { store, operations, removal, forgotten, calls, steps };
+  return { store, operations, removal, forgotten, calls, steps, removedTargets };
 }
 
 const LISTED_EMPTY = { ok: true, result: { worktrees: [{ id: 'main', isMainWorktree: true }] } };
@@ -73,6 +80,17 @@ describe('recipe workspace removal', () => {
     await expect(slow.removal.remove({ worktree: 'id:w1', destroyHost: true })).rejects.toThrow('The checkout is still being removed. Its environment was not destroyed; destroy it from Settings > Cloud VMs in Ulvo once removal finishes.');
     expect(slow.calls.filter((method) => method === 'worktree.show')).toHaveLength(60);
     expect(slow.steps()).toEqual([]);
+  });
+
+  it.each([
+    { name: "removes the VM's SSH target and marks it cleaned", record: { sshTargetId: 'ssh-1' }, steps: ['destroy'], targets: ['ssh-1'], after: { status: 'cleaned', sshTargetId: null, connectionMode: null } },
+    { name: 'keeps a target that will not go, and says so', record: { sshTargetId: 'stuck' }, steps: ['destroy'], targets: [], after: { status: 'cleanup_failed', sshTargetId: 'stuck', cleanupLastError: SSH_TARGET_REMOVE_FAILED } },
+    { name: 'only detaches a VM whose clean-up already succeeded', record: { sshTargetId: 'ssh-1', cleanupStatus: 'succeeded', status: 'cleanup_failed' }, steps: [], targets: ['ssh-1'], after: { status: 'cleaned', sshTargetId: null } },
+  ])('the clean-up of a VM $name', async ({ record, steps, targets, after }) => {
+    const setUp = setup([{ id: 'vm', workspaceId: 'w1', ...record }], {});
+    expect(await setUp.removal.cleanup('vm')).toMatchObject(after);
+    expect(setUp.steps()).toEqual(steps);
+    expect(setUp.removedTargets).toEqual(targets);
   });
 
   it('describes a host: a workspace two VMs claim is left out', () => {

@@ -44,13 +44,29 @@ export function removalDestroysVm(record: EphemeralVmRuntimeRecord): boolean {
   return !record.recipe || record.recipe.destroy !== undefined;
 }
 
+/** The text of a clean-up whose VM's SSH target could not be removed. */
+export const SSH_TARGET_REMOVE_FAILED = "The VM was destroyed, but its SSH target could not be removed.";
+
+export interface RecipeRemovalOptions {
+  /** The pause between polls of a checkout still being removed. */
+  readonly pause?: (ms: number) => Promise<void>;
+  /** Whether a provisioning of that VM runtime is still running (the clean-up waits for it). */
+  readonly provisioningInFlight?: (runtimeId: string) => boolean;
+  /** Removes an SSH target of the profile; throws when it cannot. */
+  readonly removeSshTarget?: (targetId: string) => void;
+}
+
 export class RecipeWorkspaceRemoval {
   constructor(
     private readonly store: EphemeralVmRuntimeStore,
     private readonly operations: WorkspaceVmOperations,
     private readonly environments: () => VmEnvironments | null,
-    private readonly pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly options: RecipeRemovalOptions = {},
   ) {}
+
+  private pause(ms: number): Promise<void> {
+    return this.options.pause ? this.options.pause(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+  }
 
   /** The VM runtime that serves the workspace on the host (any host when none is named). */
   ownerOf(workspaceId: string, hostId: string | undefined): EphemeralVmRuntimeRecord | null {
@@ -93,7 +109,8 @@ export class RecipeWorkspaceRemoval {
       if (!removed.ok && removed.error?.code !== 'selector_not_found') throw new UlvoError(removed.error?.code ?? 'remote_runtime_unavailable', removed.error?.message ?? 'The VM did not remove the checkout.', removed.error?.data === undefined ? {} : { data: removed.error.data as Record<string, unknown> });
       if (removed.ok) {
         fields = { ...(removed.result as Record<string, unknown>) };
-        if (fields.removing === true || fields.removed !== true) await this.waitUntilGone(environments, environmentId, request.worktree);
+        // A server answers a finished removal without `removing` (some with `removed` true); one still running is polled.
+        if (fields.removing === true) await this.waitUntilGone(environments, environmentId, request.worktree);
       }
       const listed = await environments.call(environmentId, 'worktree.list', {});
       const listing = listed.ok ? (listed.result as { worktrees?: unknown; truncated?: unknown }) : null;
@@ -128,7 +145,7 @@ export class RecipeWorkspaceRemoval {
   async cleanup(runtimeId: string): Promise<EphemeralVmRuntimeRecord> {
     const record = this.store.get(runtimeId);
     if (!record) throw new UlvoError('ephemeral_vm_unknown', `Unknown ephemeral VM runtime: ${runtimeId}`);
-    if (record.status === 'provisioning') throw new UlvoError('ephemeral_vm_provisioning', `Ephemeral VM runtime is still provisioning: ${runtimeId}`);
+    if (record.status === 'provisioning' && (this.options.provisioningInFlight?.(runtimeId) ?? true)) throw new UlvoError('ephemeral_vm_provisioning', `Ephemeral VM runtime is still provisioning: ${runtimeId}`);
     if (record.cleanupStatus !== 'succeeded') {
       if (!removalDestroysVm(record)) return this.store.update(runtimeId, { cleanupStatus: 'disabled', cleanupLastAttemptAt: Date.now() }) ?? record;
       const step = await runRecipeStep(record, 'destroy');
@@ -136,7 +153,26 @@ export class RecipeWorkspaceRemoval {
       this.store.update(runtimeId, { cleanupStatus: 'succeeded', cleanupLastAttemptAt: Date.now(), cleanupLastError: null });
       if (record.runtimeEnvironmentId) this.environments()?.forget(record.runtimeEnvironmentId);
     }
-    // No SSH target registry is kept here: a cleaned VM lets go of its target with its connection.
-    return this.store.update(runtimeId, { status: 'cleaned', cleanupLastError: null, connectionMode: null, sshTargetId: null }) ?? record;
+    return this.detachSshTarget(record);
+  }
+
+  /** After a clean-up: the VM's SSH target removed, and the record marked cleaned when its clean-up succeeded. */
+  detachSshTarget(given: EphemeralVmRuntimeRecord): EphemeralVmRuntimeRecord {
+    const read = () => this.store.get(given.id) ?? given;
+    const markCleaned = (record: EphemeralVmRuntimeRecord) =>
+      record.cleanupStatus === 'succeeded' && record.status !== 'cleaned' ? (this.store.update(record.id, { status: 'cleaned', cleanupLastError: null, connectionMode: null, sshTargetId: null }) ?? record) : record;
+    const record = read();
+    if (!record.sshTargetId) return markCleaned(record);
+    try {
+      if (!this.options.removeSshTarget) throw new Error('no SSH targets are kept here');
+      this.options.removeSshTarget(record.sshTargetId);
+    } catch {
+      const after = read();
+      if (!after.sshTargetId) return markCleaned(after);
+      return this.store.update(after.id, { status: 'cleanup_failed', cleanupLastError: SSH_TARGET_REMOVE_FAILED }) ?? after;
+    }
+    const after = read();
+    const cleaned = after.cleanupStatus === 'succeeded';
+    return this.store.update(after.id, { ...(cleaned ? { status: 'cleaned', cleanupLastError: null } : {}), connectionMode: null, sshTargetId: null }) ?? after;
   }
 }

@@ -25,7 +25,20 @@ export interface VmEnvironments {
   /** Forgets an environment; false when none has that id. */
   forget(environmentId: string): boolean;
   /** Pairs afresh from a resume pairing code; answers the new environment id. */
-  pair?(pairingCode: string, name?: string): Promise<{ readonly environmentId: string }>;
+  pair?(pairingCode: string, name?: string): Promise<{ readonly environmentId: string; readonly pairingRevision?: number; readonly pairedAt?: number }>;
+  /** Probes the environment: true when it has not been reached for several minutes. */
+  lostContact?(environmentId: string): Promise<boolean>;
+  /** Drops the environment's connection and opens it again. */
+  reconnect?(environmentId: string): Promise<void>;
+}
+
+/** What a VM that no longer answers and has no resume step tells the user. */
+export const LOST_VM_WITHOUT_RESUME =
+  "Ulvo hasn't reached this workspace's VM for several minutes, and its recipe has no resume step to restart it. If the VM is gone, delete this workspace and create it again.";
+
+/** The pairings of resumed VMs' environments, by environment: the revision a resume paired afresh. */
+export interface PairingRevisionRecorder {
+  recordPairingRevision(environmentId: string, revision: number, fresh: boolean): void;
 }
 
 /** A wake accepted before its resume was queued (no SSH session hold is known here). */
@@ -40,6 +53,7 @@ export class WorkspaceVmOperations {
   constructor(
     private readonly store: EphemeralVmRuntimeStore,
     private readonly environments: () => VmEnvironments | null,
+    private readonly pairings?: PairingRevisionRecorder,
   ) {}
 
   ownsVm(worktreeId: string): boolean {
@@ -93,27 +107,63 @@ export class WorkspaceVmOperations {
     return null;
   }
 
-  /** The resume of a workspace's VM: only a suspended VM (or one whose resume failed) runs its recipe's resume step. */
-  async resumeEphemeralVmWorkspace(worktreeId: string, _wake: WakeAcceptance): Promise<EphemeralVmRuntimeRecord | null> {
+  /**
+   * The resume of a workspace's VM: a suspended VM (or one whose resume failed) runs its recipe's
+   * resume step, and so does a running one that has not been reached for several minutes (unless
+   * its SSH session is held). A resume for lost contact that fails leaves the status as it was.
+   */
+  async resumeEphemeralVmWorkspace(worktreeId: string, wake: WakeAcceptance): Promise<EphemeralVmRuntimeRecord | null> {
     const vm = this.store.findWorkspaceVmRuntime(worktreeId);
     if (!vm) return null;
-    if (vm.status !== 'suspended' && vm.status !== 'resume_failed') return vm;
+    const lost = !wake.sshHeld && (await this.#lostContact(vm));
+    if (vm.status !== 'suspended' && vm.status !== 'resume_failed' && !lost) return vm;
     const fail = (message: string): never => {
-      this.store.update(vm.id, { status: 'resume_failed', lifecycleLastError: message });
+      // A resume for lost contact that fails leaves the VM as it was found.
+      if (lost) this.store.update(vm.id, { status: vm.status });
+      else this.store.update(vm.id, { status: 'resume_failed', lifecycleLastError: message });
       throw new UlvoError('workspace_vm_resume_failed', message);
     };
+    const viaServer = vm.recipeResult?.connection?.type !== 'ssh';
+    if (lost && vm.connectionMode === 'ulvo-server' && !vm.recipe?.resume) {
+      if (vm.runtimeEnvironmentId) this.#reconnectAfterWake(vm.runtimeEnvironmentId);
+      fail(LOST_VM_WITHOUT_RESUME);
+    }
     const step = await runRecipeStep(vm, 'resume');
     if (!step.ok) fail(step.error ?? 'The recipe resume step failed.');
+    if (!vm.recipeResult) return this.store.update(vm.id, { status: 'running', lifecycleLastError: null });
     let environmentId = vm.runtimeEnvironmentId;
-    const viaServer = vm.recipeResult?.connection?.type !== 'ssh';
     if (!step.skipped && viaServer && environmentId) {
       if (!step.pairingCode) fail('Resume result did not include an Ulvo Server pairing code.');
       const pair = this.environments()?.pair;
       if (!pair) fail('This Ulvo host cannot pair with the resumed VM.');
-      environmentId = (await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)))).environmentId;
+      const paired = await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+      // A resumed VM whose server is a new runtime pairs as a new environment: the earlier one is let go.
+      if (paired.environmentId !== environmentId && !this.store.list().some((other) => other.id !== vm.id && other.runtimeEnvironmentId === environmentId && other.status !== 'cleaned')) this.environments()?.forget(environmentId);
+      environmentId = paired.environmentId;
+      this.pairings?.recordPairingRevision(environmentId, paired.pairingRevision ?? paired.pairedAt ?? Date.now(), true);
     }
+    // No SSH target registry is kept here: a VM reached over SSH is answered resumed, not connected.
     const resumed = this.store.update(vm.id, { status: 'running', lifecycleLastError: null, runtimeEnvironmentId: environmentId, connectionMode: viaServer ? 'ulvo-server' : 'ssh' });
-    log.info(`resumed the VM of ${worktreeId}`);
+    if (viaServer && environmentId) this.#reconnectAfterWake(environmentId);
+    log.info(`resumed the VM of ${worktreeId}${lost ? ' after contact was lost' : ''}`);
     return resumed;
+  }
+
+  /** A running VM no longer answering: only one reached through its Ulvo Server is told apart here. */
+  async #lostContact(vm: EphemeralVmRuntimeRecord): Promise<boolean> {
+    if (vm.status !== 'running' && vm.status !== 'suspend_failed') return false;
+    if (vm.connectionMode !== 'ulvo-server' || !vm.runtimeEnvironmentId) return false;
+    const probe = this.environments()?.lostContact;
+    if (!probe) return false;
+    return probe(vm.runtimeEnvironmentId).catch(() => false);
+  }
+
+  /** On the next turn, the environment's connection is opened afresh; nobody waits for it. */
+  #reconnectAfterWake(environmentId: string): void {
+    setTimeout(() => {
+      const reconnect = this.environments()?.reconnect;
+      if (!reconnect) return;
+      reconnect(environmentId).catch((error: unknown) => log.warn('reconnect after wake failed', { environmentId, error }));
+    }, 0);
   }
 }
