@@ -139,7 +139,9 @@ describe.skipIf(!hasXvfb)('mail to a chat', () => {
     await waitForValue(() => store((db) => (db.prepare('SELECT read FROM messages WHERE id = ?').get(messageId) as { read: number }).read === 1), 'the dispatch mail to be read', 15_000);
     // The worker's answer reaches its coordinator through the run's mailbox.
     expect(await replyTo(messageId)).toMatchObject({ code: 0 });
-    expect(await senderMail()).toEqual([expect.objectContaining({ from: `ulvo_session_id:${chatId}`, subject: 'Re: Next step', replyTo: messageId })]);
+    // The worker's turn end may also tell the coordinator it is at rest; the answer comes once.
+    const replies = (await senderMail()).filter((mail) => mail.replyTo !== null);
+    expect(replies).toEqual([expect.objectContaining({ from: `ulvo_session_id:${chatId}`, subject: 'Re: Next step', replyTo: messageId })]);
   }, 90_000);
 
   it('after a restart of serve sends the mail a chat had not taken again: under a new operation id once the old one nears its end, else under the same', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandOutcome, MacosCommandRunner } from '../macos-command-runner.js';
+import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { analyseSystemLog, createDenialCapture, volumeTypeOf } from './folder-access-capture.js';
 import {
   configureFolderAccessReports,
@@ -76,6 +77,8 @@ describe('folder-access reports', () => {
     const cwd = path.join(home, 'Documents');
     await reportSpawnFolderReadability({ cwd, cwdReadableByDaemon: false, daemonIdentity: DAEMON });
     await reportSpawnFolderReadability({ cwd, cwdReadableByDaemon: false, daemonIdentity: DAEMON });
+    // The capture runs in the background after the denial is sent.
+    await waitForValue(() => names().includes('daemon_pty_cwd_denial_capture'), 'the denial capture');
     await settled();
     expect(names().filter((name) => name === 'daemon_pty_cwd_denied')).toHaveLength(2);
     const captures = events.filter((event) => event.name === 'daemon_pty_cwd_denial_capture');
@@ -89,7 +92,7 @@ describe('folder-access reports', () => {
     configure({ appFolderCheck: () => new Promise((resolve) => (release = resolve)) });
     const cwd = path.join(home, 'Documents');
     const denial = reportSpawnFolderReadability({ cwd, cwdReadableByDaemon: false, daemonIdentity: DAEMON });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitForValue(() => release !== undefined, 'the examination to begin');
     await reportSpawnFolderReadability({ cwd, cwdReadableByDaemon: true, daemonIdentity: DAEMON });
     release('ok');
     await denial;
