@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
-import { freshnessWindow, WorktreeCatalogOwner, type CatalogObservation } from './worktree-catalog-owner.js';
+import { adaptiveCatalogLifetime, WorktreeCatalogOwner, type CatalogObservation } from './worktree-catalog-owner.js';
 
 /** The catalog owner's reuse window, its shared flights, and scans that worktree changes keep overtaking. */
 
@@ -17,7 +17,7 @@ describe('the catalog owner', () => {
     ['many rows', observation(0, 10, 4_000), 80_000],
     ['past the cap', observation(0, 100_000, 3), 120_000],
   ])('gives %s a reuse window of its cost', (_name, last, window) => {
-    expect(freshnessWindow(30_000, last, 120_000)).toBe(window);
+    expect(adaptiveCatalogLifetime(30_000, last, 120_000)).toBe(window);
   });
 
   it('shares one scan among concurrent callers and reuses it within the window', async () => {
