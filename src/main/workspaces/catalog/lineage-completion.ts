@@ -50,7 +50,9 @@ export function workspaceLineageOfInstance<E extends { readonly childInstanceId?
 }
 
 function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
-  const records = store.getAllWorkspaceLineage?.() ?? {};
+  // A store that keeps no workspace lineage leaves the rows as their worktree lineage resolved them.
+  if (!store.getAllWorkspaceLineage) return [...rows];
+  const records = store.getAllWorkspaceLineage();
   return rows.map((row) => {
     const workspaceLineage = workspaceLineageOfInstance(Object.hasOwn(records, row.id) ? records[row.id] : undefined, row.instanceId);
     return workspaceLineage === row.workspaceLineage ? row : { ...row, workspaceLineage };
@@ -58,7 +60,7 @@ function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly Worktr
 }
 
 /** The repo's rows with their lineage slots (relatives in other repos included) and their workspace lineage. */
-export function completeLineageRows(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
+export function attachWorkspaceLineage(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
   return withWorkspaceLineage(store, withWorktreeLineage(store, repo, rows));
 }
 

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
+import { wslMoveScopeGuard, type WslMoveScopeGuard } from '../wsl-move-scope-guard.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId, WORKTREE_ID_SEPARATOR, worktreeIdFor } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
@@ -266,6 +268,33 @@ export function mergeDuplicateWorktreePaths(repo: CatalogRepo, entries: readonly
     };
   }
   return merged.length === entries.length ? entries : merged;
+}
+
+/** Hex digits of the id's SHA-256 that make a main folder workspace's instance id. */
+const MAIN_WORKSPACE_INSTANCE_ID_DIGITS = 32;
+
+/** The instance id a folder workspace has without a stored one: derived from its id. */
+function derivedFolderWorkspaceInstanceId(repo: CatalogRepo, id: string): string {
+  const mainId = mainWorkspaceIdOfRepo(repo);
+  if (id === mainId) return createHash('sha256').update(id).digest('hex').slice(0, MAIN_WORKSPACE_INSTANCE_ID_DIGITS);
+  return isFurtherFolderProjectWorkspace(id, mainId) ? id.slice(mainId.length + FOLDER_PROJECT_WORKSPACE_MARKER.length) : id;
+}
+
+/**
+ * The metadata writer of a folder project's workspaces. While a WSL move holds the repo nothing is
+ * persisted (the move rewrites these records itself): the updates are merged into the stored
+ * record and answered, with the stored instance id or the one the workspace's id gives.
+ */
+export function folderWorkspaceMetaWriter(store: WorktreeCatalogStore, repo: CatalogRepo, guard: WslMoveScopeGuard = wslMoveScopeGuard): (id: string, updates: Readonly<Record<string, unknown>>) => WorktreeMetaRecord {
+  const hostId = executionHostIdOfRepo(repo);
+  return (id, updates) => {
+    if (guard.coversRepoId(repo.id)) {
+      const stored = store.getWorktreeMetaForHost?.(id, hostId);
+      return { ...stored, ...updates, instanceId: stored?.instanceId ?? derivedFolderWorkspaceInstanceId(repo, id) };
+    }
+    if (!store.setWorktreeMeta) throw new Error('The profile cannot store worktree metadata.');
+    return store.setWorktreeMeta({ id, hostId }, updates);
+  };
 }
 
 /** When a workspace was made, else last used; 0 when the metadata knows neither. */
