@@ -146,10 +146,12 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
       name: { type: 'string', value: 'name', help: 'The name of the workspace.' },
       agent: { type: 'string', value: 'agent', help: 'The agent to start in the new folder.' },
       prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
+      draft: { type: 'string', value: 'text', help: "With --agent: text put into the agent's composer, not sent." },
     },
     method: 'folder.create',
     params: (args) => {
-      if (text(args, 'prompt') !== undefined && text(args, 'agent') === undefined) throw new CliUsageError('--prompt needs --agent.');
+      if (text(args, 'prompt') !== undefined && text(args, 'draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
+      if ((text(args, 'prompt') !== undefined || text(args, 'draft') !== undefined) && text(args, 'agent') === undefined) throw new CliUsageError('--prompt and --draft need --agent.');
       // The runtime refuses a request without a group, as it does one whose group it cannot find.
       const group = text(args, 'group');
       const given = args.arguments['PATH|NAME'];
@@ -161,6 +163,7 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
         ...(text(args, 'name') ? { name: text(args, 'name') } : {}),
         ...(text(args, 'agent') ? { startupAgent: text(args, 'agent') } : {}),
         ...(text(args, 'prompt') !== undefined ? { startupPrompt: text(args, 'prompt') } : {}),
+        ...(text(args, 'draft') !== undefined ? { startupDraft: text(args, 'draft') } : {}),
       };
     },
     format: (result) => {

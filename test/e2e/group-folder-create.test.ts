@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
@@ -17,7 +17,9 @@ describe.skipIf(!hasXvfb)('folder workspaces made in a project group', () => {
   let elsewhere: string;
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-group-folder-', (fixtures, folder) => fixtures.add({ name: 'claude', body: recordingAgentBody(folder) }));
+    setup = await startAgentServeSetup('ulvo-group-folder-', (fixtures, folder) => {
+      for (const name of ['aider', 'claude']) fixtures.add({ name, body: recordingAgentBody(folder) });
+    });
     parent = path.join(setup.root, 'notes');
     elsewhere = path.join(setup.root, 'elsewhere');
     mkdirSync(parent);
@@ -59,4 +61,12 @@ describe.skipIf(!hasXvfb)('folder workspaces made in a project group', () => {
     const listed = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; title?: string; worktreeId?: string }[] };
     expect(listed.terminals.find((terminal) => terminal.handle === setupLine!.split('\t')[1])).toMatchObject({ title: 'Setup' });
   }, 90_000);
+
+  it("pastes a draft into the start-up agent's composer in the new folder, unsent", async () => {
+    const created = await run('folder', 'create', '--group', 'Notes', 'drafts', '--agent', 'aider', '--draft', 'outline');
+    expect(created.code).toBe(0);
+    const pasted = '\u001b[200~outline\u001b[201~';
+    await waitForValue(() => readdirSync(setup.root).some((name) => name.startsWith('aider.') && readFileSync(path.join(setup.root, name), 'latin1') === pasted), 'the draft to be pasted');
+    expect(setup.agents.invocations('aider').at(-1)?.cwd).toBe(path.join(parent, 'drafts'));
+  }, 60_000);
 });

@@ -14,11 +14,8 @@ export interface GroupFolderCreationInput {
   readonly startupAgent?: string;
   readonly startupPrompt?: string;
   readonly startupDraft?: string;
+  /** The agent a draft is for when no start-up agent is named. */
   readonly createdWithAgent?: string;
-  readonly startupAgentArgs?: readonly string[];
-  readonly startupSessionOptions?: unknown;
-  readonly startupLaunchPreferences?: unknown;
-  readonly terminalImageViewerSupported?: boolean;
 }
 
 export interface GroupFolderGroup {

@@ -550,6 +550,7 @@ export const RUNTIME_METHOD_PARAMS = {
         name: z.string().min(1).max(200).optional(),
         startupAgent: z.string().min(1).max(100).optional(),
         startupPrompt: z.string().max(65_536).optional(),
+        startupDraft: z.string().max(65_536).optional(),
       })
       .strict(),
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),

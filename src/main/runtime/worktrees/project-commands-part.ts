@@ -128,7 +128,7 @@ export class ProjectCommandsPart {
   }
 
   /** A folder workspace in the group a caller names by id or name, with the group's setup and the start-up agent. */
-  folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly folderName?: string; readonly name?: string; readonly startupAgent?: string; readonly startupPrompt?: string }): Promise<unknown> {
+  folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly folderName?: string; readonly name?: string; readonly startupAgent?: string; readonly startupPrompt?: string; readonly startupDraft?: string }): Promise<unknown> {
     const { group: named, ...fields } = request;
     return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: this.#namedGroup(named).id, ...fields });
   }
