@@ -88,6 +88,10 @@ async function assertUnderGroupFolder(folderPath: string, parentPath: string): P
 export async function prepareGroupFolderCreation(request: GroupFolderPreparation): Promise<GroupFolderCreationResult> {
   const { input, group, folderWorkspace, ports, startup } = request;
   const repo = projectGroupOwnerRepo(group);
+  const script = groupSetupScript(repo);
+  const agent = input.startupAgent ?? input.createdWithAgent;
+  const wantsDraft = input.startupDraft !== undefined && agent !== undefined;
+  if (script === null && !wantsDraft && input.startupAgent === undefined) return { folderWorkspace };
   if (repo) await assertUnderGroupFolder(folderWorkspace.folderPath, repo.path);
   const project: GroupFolderProject = repo ?? { path: folderWorkspace.folderPath, connectionId: folderWorkspace.connectionId ?? null, executionHostId: folderWorkspace.executionHostId ?? 'local' };
   const failures: string[] = [];
@@ -99,14 +103,11 @@ export async function prepareGroupFolderCreation(request: GroupFolderPreparation
       return undefined;
     }
   };
-  const agent = input.startupAgent ?? input.createdWithAgent;
-  const started =
-    input.startupDraft !== undefined && agent !== undefined
-      ? await attempt('the start-up draft', () => startup.draft(project, input.startupDraft!, agent, input))
-      : input.startupAgent !== undefined
-        ? await attempt('the start-up agent', () => startup.agent(project, input.startupAgent!, input.startupPrompt, input))
-        : null;
-  const script = groupSetupScript(repo);
+  const started = wantsDraft
+    ? await attempt('the start-up draft', () => startup.draft(project, input.startupDraft!, agent!, input))
+    : input.startupAgent !== undefined
+      ? await attempt('the start-up agent', () => startup.agent(project, input.startupAgent!, input.startupPrompt, input))
+      : null;
   const setup = script === null ? undefined : await attempt('the setup terminal', () => ports.startSetup(script));
   if (failures.length > 0) throw new UlvoError('group_folder_start_failed', failures.join('; '));
   return { folderWorkspace, ...(setup ? { setupTerminal: setup.handle } : {}), ...(started ? { startupTerminal: started.handle } : {}) };
