@@ -113,9 +113,12 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
     path: ['group', 'create'],
     summary: 'Create a project group; prints its id.',
     arguments: ['NAME'],
-    options: { parent: { type: 'string', value: 'dir', help: 'The folder the group\u2019s folder workspaces live in by default.' } },
+    options: {
+      parent: { type: 'string', value: 'dir', help: 'The folder the group\u2019s folder workspaces live in by default.' },
+      setup: { type: 'string', value: 'script', help: 'A setup script run in a terminal titled "Setup" in each new folder workspace of the group.' },
+    },
     method: 'group.create',
-    params: (args) => ({ name: args.arguments.NAME!, ...(text(args, 'parent') ? { parentPath: userPath(text(args, 'parent')!) } : {}) }),
+    params: (args) => ({ name: args.arguments.NAME!, ...(text(args, 'parent') ? { parentPath: userPath(text(args, 'parent')!) } : {}), ...(text(args, 'setup') ? { setupScript: text(args, 'setup') } : {}) }),
     format: (result) => `${field(record(result).id)}\n`,
   },
   {
@@ -136,20 +139,41 @@ export const PROJECT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['folder', 'create'],
-    summary: 'Create a folder workspace in a project group; prints its workspace id.',
-    optionalArguments: ['PATH'],
+    summary: "Create a folder workspace in a project group: at an absolute PATH, or a new folder NAME in the group's folder (the group's folder itself without either); runs the group's setup and the start-up agent; prints its workspace id.",
+    optionalArguments: ['PATH|NAME'],
     options: {
       group: { type: 'string', value: 'group', help: 'The project group (id or name).' },
       name: { type: 'string', value: 'name', help: 'The name of the workspace.' },
+      agent: { type: 'string', value: 'agent', help: 'The agent to start in the new folder.' },
+      prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
+      draft: { type: 'string', value: 'text', help: "With --agent: text put into the agent's composer, not sent." },
     },
     method: 'folder.create',
     params: (args) => {
+      if (text(args, 'prompt') !== undefined && text(args, 'draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
+      if ((text(args, 'prompt') !== undefined || text(args, 'draft') !== undefined) && text(args, 'agent') === undefined) throw new CliUsageError('--prompt and --draft need --agent.');
       // The runtime refuses a request without a group, as it does one whose group it cannot find.
       const group = text(args, 'group');
-      const given = args.arguments.PATH;
-      return { ...(group !== undefined ? { group } : {}), ...(given !== undefined ? { folderPath: userPath(given) } : {}), ...(text(args, 'name') ? { name: text(args, 'name') } : {}) };
+      const given = args.arguments['PATH|NAME'];
+      // An absolute path names an existing folder; anything else is the name of a folder in the group's folder.
+      const where = given === undefined ? {} : path.isAbsolute(given) ? { folderPath: userPath(given) } : { folderName: given };
+      return {
+        ...(group !== undefined ? { group } : {}),
+        ...where,
+        ...(text(args, 'name') ? { name: text(args, 'name') } : {}),
+        ...(text(args, 'agent') ? { startupAgent: text(args, 'agent') } : {}),
+        ...(text(args, 'prompt') !== undefined ? { startupPrompt: text(args, 'prompt') } : {}),
+        ...(text(args, 'draft') !== undefined ? { startupDraft: text(args, 'draft') } : {}),
+      };
     },
-    format: (result) => `folder:${field(record(record(result).folderWorkspace).id)}\n`,
+    format: (result) => {
+      const answer = record(result);
+      const lines = [`folder:${field(record(answer.folderWorkspace).id)}`];
+      if (typeof answer.setupTerminal === 'string') lines.push(`setup\t${answer.setupTerminal}`);
+      if (typeof answer.startupTerminal === 'string') lines.push(`agent\t${answer.startupTerminal}`);
+      if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
+      return `${lines.join('\n')}\n`;
+    },
   },
   {
     path: ['folder', 'rm'],

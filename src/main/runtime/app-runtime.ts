@@ -108,6 +108,8 @@ import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/b
 import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
+import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
+import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
 import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
@@ -372,6 +374,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       ],
       WorktreeCreationPart,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
+    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, WorktreeCreationPartId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
+    part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId], WorkspacePortsPart), // 34, which workspace owns each listening port, and stopping one
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
@@ -478,7 +482,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
-      [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, CollaboratorsPartId],
+      [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, CollaboratorsPartId, WorkspaceLifecyclePartId],
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM

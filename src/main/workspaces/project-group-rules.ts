@@ -103,3 +103,40 @@ export function nextOrderInGroup(rows: readonly Readonly<Record<string, unknown>
   }
   return largest + 1;
 }
+
+/** A project group as its setup and launch machinery sees it: a folder project at the group's parent folder. */
+export interface ProjectGroupHookRepo {
+  readonly id: string;
+  readonly path: string;
+  readonly displayName: string;
+  readonly kind: 'folder';
+  readonly hookSettings?: unknown;
+  readonly connectionId: string | null;
+  readonly executionHostId: string;
+}
+
+/** The execution host a group's folders live on: its connection's SSH host, else this machine. */
+export function projectGroupExecutionHostId(group: { readonly connectionId?: unknown; readonly executionHostId?: unknown }): string {
+  if (typeof group.executionHostId === 'string' && group.executionHostId !== '') return group.executionHostId;
+  return typeof group.connectionId === 'string' && group.connectionId !== '' ? `ssh:${group.connectionId}` : 'local';
+}
+
+/** The id of a group's hook repo: "group-hooks:" and the JSON text of [execution host id, group id]. */
+export function groupHooksRepoId(executionHostId: string, groupId: string): string {
+  return `group-hooks:${JSON.stringify([executionHostId, groupId])}`;
+}
+
+/** The hook repo of a group with a parent folder; null for a group without one. */
+export function projectGroupOwnerRepo(group: { readonly id: string; readonly name: string; readonly parentPath?: unknown; readonly hookSettings?: unknown; readonly connectionId?: unknown; readonly executionHostId?: unknown }): ProjectGroupHookRepo | null {
+  if (typeof group.parentPath !== 'string' || group.parentPath === '') return null;
+  const executionHostId = projectGroupExecutionHostId(group);
+  return {
+    id: groupHooksRepoId(executionHostId, group.id),
+    path: group.parentPath,
+    displayName: group.name,
+    kind: 'folder',
+    ...(group.hookSettings !== undefined ? { hookSettings: group.hookSettings } : {}),
+    connectionId: typeof group.connectionId === 'string' && group.connectionId !== '' ? group.connectionId : null,
+    executionHostId,
+  };
+}

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
@@ -7,8 +7,13 @@ import { resolveRepoSelector, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo, sshTargetIdOfRepo } from './execution-host.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
+import { createLogger } from '../../shared/logger.js';
+import type { GroupFolderCreationInput } from './group-folder-creation.js';
+import { assertNotWindowsDriveMount } from './wsl-paths.js';
 import { z } from 'zod';
 import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathStore, type FolderStatusRequest } from './folder-workspace-paths.js';
+
+const log = createLogger('hooks');
 
 const PENDING_OPERATIONS = [
   'listVisibleGroups',
@@ -52,11 +57,20 @@ export interface ProjectGroupsDeps {
   getStore(): unknown;
   notifyReposChanged(): void;
   emitWorktreeLifecycleEvent?(event: unknown): void;
+  /** Runs the group's setup and the start-up agent in a new folder workspace; its answer becomes the creation's. */
+  finishFolderCreation?(request: FolderWorkspaceCreate, group: GroupRecord, folderWorkspace: FolderWorkspaceRecord): Promise<unknown>;
 }
 
-export interface FolderWorkspaceCreate {
+/** The warning of a folder workspace that was made but whose setup or agent did not start. */
+export const FOLDER_START_FAILED_WARNING = 'Setup or the agent could not start. Open the workspace and try again.';
+/** Longest folder name a group folder is made under. */
+const MAX_FOLDER_NAME_LENGTH = 255;
+
+export interface FolderWorkspaceCreate extends GroupFolderCreationInput {
   readonly projectGroupId: string;
   readonly folderPath?: string;
+  /** A new folder of this name (one path segment) in the group's folder, made when missing. */
+  readonly folderName?: string;
   readonly name?: string;
   readonly connectionId?: string | null;
   /** Told "folder:<id>" once the workspace exists. */
@@ -74,6 +88,30 @@ const folderStatusRequestSchema = lazySchema(() =>
 
 function refuse(code: string, message: string): never {
   throw new UlvoError(code, message);
+}
+
+/** A folder name as one path segment: no separator, not "." or "..", no control characters. */
+function assertFolderName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.length > MAX_FOLDER_NAME_LENGTH || /[/\\\u0000-\u001f\u007f]/.test(name)) {
+    refuse('folder_name_refused', `The folder name "${name}" is refused: name one folder inside the group's folder, without "/" or "..".`);
+  }
+}
+
+/**
+ * The folder `name` in the group's folder, made when missing; its real path must lie in the
+ * group's real folder (a link planted under that name cannot lead elsewhere).
+ */
+async function groupFolderOf(parentPath: string, name: string): Promise<string> {
+  assertFolderName(name);
+  const folderPath = path.join(parentPath, name);
+  await mkdir(folderPath).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'EEXIST') return;
+    const code = error.code === 'ENOENT' ? 'folder_workspace_path_missing' : 'folder_workspace_path_unreachable';
+    refuse(code, `${code}:${parentPath}`);
+  });
+  const [real, parent] = await Promise.all([realpath(folderPath), realpath(parentPath)]);
+  if (path.dirname(real) !== parent) refuse('folder_workspace_outside_group', `The folder ${folderPath} leads to ${real}, outside the group's folder ${parent}.`);
+  return folderPath;
 }
 
 /** Why a local folder cannot hold a workspace, or undefined when it can. */
@@ -163,19 +201,34 @@ export class ProjectGroups {
     return moved;
   }
 
-  async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord }> {
+  async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord; readonly warning?: string; readonly [key: string]: unknown }> {
     const store = this.#store();
     const group = typeof request?.projectGroupId === 'string' ? store.getProjectGroup(request.projectGroupId) : undefined;
     const given = typeof request?.folderPath === 'string' && request.folderPath.trim() !== '' ? request.folderPath.trim() : undefined;
-    const folderPath = given ?? (typeof group?.parentPath === 'string' && group.parentPath !== '' ? group.parentPath : undefined);
-    if (!group || folderPath === undefined) refuse('folder_workspace_project_group_not_found', 'No project group with a folder matches the request.');
+    const parentPath = typeof group?.parentPath === 'string' && group.parentPath !== '' ? group.parentPath : undefined;
+    if (!group || (given === undefined && parentPath === undefined)) refuse('folder_workspace_project_group_not_found', 'No project group with a folder matches the request.');
+    if (given !== undefined && request.folderName !== undefined) refuse('invalid_argument', 'Name a folder path or a folder name, not both.');
+    if (given !== undefined) await assertNotWindowsDriveMount(given);
+    const folderPath = request.folderName !== undefined ? await groupFolderOf(parentPath ?? refuse('folder_workspace_project_group_not_found', 'The project group has no folder to make a new folder in.'), request.folderName) : (given ?? parentPath!);
     const problem = await folderPathProblem(folderPath);
     if (problem) refuse(problem.slice(0, problem.indexOf(':')), problem);
-    const { onWorkspaceCreated, ...fields } = request;
-    const folderWorkspace = store.createFolderWorkspace({ ...fields, folderPath, creatorProvenance: { kind: 'host' } });
-    onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
+    const folderWorkspace = store.createFolderWorkspace({
+      projectGroupId: group.id,
+      folderPath,
+      ...(request.name !== undefined ? { name: request.name } : {}),
+      ...(request.connectionId !== undefined ? { connectionId: request.connectionId } : {}),
+      creatorProvenance: { kind: 'host' },
+    });
+    request.onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
     this.deps.notifyReposChanged();
-    return { folderWorkspace };
+    if (!this.deps.finishFolderCreation) return { folderWorkspace };
+    try {
+      const finished = await this.deps.finishFolderCreation(request, group, folderWorkspace);
+      return finished && typeof finished === 'object' ? { ...(finished as Record<string, unknown>), folderWorkspace } : { folderWorkspace };
+    } catch (error) {
+      log.warn('group workspace startup failed:', error);
+      return { folderWorkspace, warning: FOLDER_START_FAILED_WARNING };
+    }
   }
 
   /**

@@ -1,9 +1,9 @@
-import { UlvoError } from '../../shared/errors.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 import { worktreeCreationsInFlight, type CatalogRepo } from './catalog/index.js';
-import { executionHostIdOfRepo, hostIdOfMetadataRow, LOCAL_HOST_ID, parseExecutionHostId } from './execution-host.js';
+import { executionHostIdOfRepo, parseExecutionHostId } from './execution-host.js';
 import { findProjectHostSetup, type ProjectHostSetupTarget } from './project-host-setup-target.js';
 import { projectRemovalWarning } from './project-removal-warning.js';
+import { countRepoWorktreeMetadata, ProjectSetupRefusedError, refuseSshClone, sshHostNotServedError } from './project-setup-rules.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
 
 interface ProjectRecord {
@@ -70,8 +70,6 @@ export interface SetupDeletion extends ProjectHostSetupTarget {
   readonly force?: boolean;
 }
 
-export class ProjectSetupRefusedError extends UlvoError {}
-
 function refuse(code: string, message: string): never {
   throw new ProjectSetupRefusedError(code, message);
 }
@@ -79,9 +77,7 @@ function refuse(code: string, message: string): never {
 /** An SSH host is set up by the server running on it, not from here. */
 function refuseSshHost(hostId: string | undefined): void {
   const parsed = parseExecutionHostId(hostId);
-  if (parsed?.kind === 'ssh') {
-    refuse('ssh_host_not_served', `Projects on the SSH host ${parsed.target} are set up by the Ulvo server running on that host; run the setup there.`);
-  }
+  if (parsed?.kind === 'ssh') throw sshHostNotServedError(parsed.target);
 }
 
 /**
@@ -131,7 +127,7 @@ export class ProjectHostSetups {
   /** SSH repos are added by the server on that host. */
   addSshRepo(request: { readonly connectionId?: string }): never {
     this.#store();
-    return refuse('ssh_host_not_served', `Projects on the SSH host ${String(request?.connectionId ?? '')} are set up by the Ulvo server running on that host; run the setup there.`);
+    throw sshHostNotServedError(String(request?.connectionId ?? ''));
   }
 
   /** Updates a setup; a change of its path or kind retires its repo's catalog. */
@@ -155,9 +151,7 @@ export class ProjectHostSetups {
 
   async setupClone(request: CloneSetup): Promise<SetupAnswer> {
     const store = this.#store();
-    if (parseExecutionHostId(request?.hostId)?.kind === 'ssh') {
-      refuse('ssh_clone_unsupported', 'Cloning onto an SSH host is not supported. Clone the repository on the host, then set the project up from that existing folder.');
-    }
+    refuseSshClone(request?.hostId);
     const known = new Set(store.getRepos().map((repo) => repo.id));
     const repo = (await this.deps.cloneRepo(request)) as CatalogRepo;
     return this.#complete(store, repo, !known.has(repo.id));
@@ -190,7 +184,7 @@ export class ProjectHostSetups {
     const repo = setup ? store.getRepos().find((entry) => entry.id === setup.repoId && executionHostIdOfRepo(entry) === setup.hostId) : undefined;
     if (setup) assertNoWslMove(setup.repoId);
     if (repo && request.force === false) {
-      const warning = projectRemovalWarning(this.deps.countLiveTerminalsForRepo?.(repo) ?? 0, savedWorkspaceCount(store, repo));
+      const warning = projectRemovalWarning(this.deps.countLiveTerminalsForRepo?.(repo) ?? 0, countRepoWorktreeMetadata(repo, store.getAllWorktreeMetaForHost?.(executionHostIdOfRepo(repo)) ?? {}));
       if (warning) refuse('project_removal_warning', warning);
     }
     // A creation still running in the project no longer shows in its listings.
@@ -203,11 +197,3 @@ export class ProjectHostSetups {
     return answer;
   }
 }
-
-/** The repo's saved workspace details: metadata of its worktrees on its host. */
-function savedWorkspaceCount(store: ProjectSetupStore, repo: CatalogRepo): number {
-  const host = executionHostIdOfRepo(repo);
-  const meta = store.getAllWorktreeMetaForHost?.(host) ?? {};
-  return Object.entries(meta).filter(([key, row]) => key.startsWith(`${repo.id}::`) && hostIdOfMetadataRow(row) === (host || LOCAL_HOST_ID)).length;
-}
-

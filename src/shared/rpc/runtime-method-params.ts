@@ -537,11 +537,22 @@ export const RUNTIME_METHOD_PARAMS = {
       .refine((request) => request.url === undefined || request.destination !== undefined, { message: 'a clone needs a destination' }),
   /** The setup a selector names; only `force` false checks for live terminals and saved workspaces first. */
   'project.remove': () => z.object({ selector: z.string().min(1).max(4_096), force: z.boolean() }).strict(),
-  'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional() }).strict(),
+  'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional(), setupScript: z.string().min(1).max(65_536).optional() }).strict(),
   'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
   'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
   'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
-  'folder.create': () => z.object({ group: z.string().min(1).max(200), folderPath: z.string().min(1).max(4_096).optional(), name: z.string().min(1).max(200).optional() }).strict(),
+  'folder.create': () =>
+    z
+      .object({
+        group: z.string().min(1).max(200),
+        folderPath: z.string().min(1).max(4_096).optional(),
+        folderName: z.string().min(1).max(255).optional(),
+        name: z.string().min(1).max(200).optional(),
+        startupAgent: z.string().min(1).max(100).optional(),
+        startupPrompt: z.string().max(65_536).optional(),
+        startupDraft: z.string().max(65_536).optional(),
+      })
+      .strict(),
   'folder.remove': () => z.object({ folder: z.string().min(1).max(4_096) }).strict(),
   'worktree.list': () => z.object({ repo: z.string().min(1).max(4_096).optional(), limit: z.number().optional(), archived: z.literal(true).optional() }).strict(),
   /** The worktrees git finds for one repo, with whether that answer is a current listing. */

@@ -1,4 +1,5 @@
 import { RuntimeAccounts, type ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
+import type { GroupFolderGroup, GroupFolderWorkspace } from '../../workspaces/group-folder-creation.js';
 import { ProjectGroups } from '../../workspaces/project-groups.js';
 import { ProjectHostSetups } from '../../workspaces/project-host-setups.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
@@ -23,6 +24,7 @@ export interface HostServicesHost {
   resolveRepo(...args: unknown[]): unknown;
   stopProjectTerminals(...args: unknown[]): Promise<unknown>;
   countLiveTerminalsForRepo(repo: { readonly id: string }): number;
+  finishGroupFolderCreation?(input: object, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<unknown>;
 }
 
 export const HostServicesPartId = partId<HostServicesPart>('host-services');
@@ -103,6 +105,7 @@ export class HostServicesPart {
       getStore: () => identity.store,
       notifyReposChanged: catalog.notifyReposChanged,
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
+      finishFolderCreation: async (request, group, folderWorkspace) => runtime.finishGroupFolderCreation?.(request, group, folderWorkspace),
     });
     this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => options.prepareAiVaultSessionResume ?? null]);
   }

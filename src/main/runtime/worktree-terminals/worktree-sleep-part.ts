@@ -16,7 +16,8 @@ import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
 import { captureSleptPty, sleptRecordsOf, type PaneAgentReport, type SleptPtyCapture } from './sleep-resume-records.js';
-import { ptyMatchesResolvedTarget, type WorktreeHostFence, type WorktreeTerminalsPart } from './worktree-terminals-part.js';
+import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
+import type { WorktreeHostFence, WorktreeTerminalsPart } from './worktree-terminals-part.js';
 import { sortedUnique, type WorktreeSleepEvent, type WorktreeSleepEventPhase, type WorktreeSleepState } from './worktree-sleep-state.js';
 
 const log = createLogger('runtime');

@@ -9,6 +9,7 @@ import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.
 import type { TerminalClosePart } from '../creation/terminal-close-part.js';
 import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
+import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart, WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -59,8 +60,6 @@ export type WorkspaceSessionEdit = (snapshot: Readonly<Record<string, unknown>>)
 const UNCONFIRMED_EXIT = 'the owning host did not confirm the PTY exit';
 /** A stop waited for under a deadline ends this long before it, so the caller can still answer in time. */
 const STOP_DEADLINE_MARGIN_MS = 500;
-/** A PTY of a paired host: "remote:", its environment id (URI-encoded), "@@". */
-const REMOTE_PTY_PREFIX = 'remote:';
 
 interface StopController {
   stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }): Promise<boolean>;
@@ -79,13 +78,6 @@ export interface WorktreeTerminalsSources {
   sleepResolvedWorktreeTerminals(worktree: { readonly id: string }, key: string, fence: WorktreeHostFence, soleLivePtyId?: string): Promise<unknown>;
   getPtyLivenessVerdict(ptyId: string): { readonly status: string; readonly reason?: string } | null;
   isSshOwnedPtyRegistered?(ptyId: string): boolean;
-}
-
-/** Whether the PTY belongs to the host of the fence. */
-export function ptyMatchesResolvedTarget(ptyId: string, connectionId: string | null | undefined, fence: Partial<{ resolvedConnectionId: string | null; resolvedRuntimeEnvironmentId: string }>): boolean {
-  if (typeof fence.resolvedRuntimeEnvironmentId === 'string') return ptyId.startsWith(`${REMOTE_PTY_PREFIX}${encodeURIComponent(fence.resolvedRuntimeEnvironmentId)}@@`);
-  if ('resolvedConnectionId' in fence && fence.resolvedConnectionId !== undefined) return (connectionId ?? null) === fence.resolvedConnectionId;
-  return true;
 }
 
 export const WorktreeTerminalsPartId = partId<WorktreeTerminalsPart>('worktree-terminals');

@@ -18,7 +18,7 @@ import type { WorktreeRemovalOptions, WorktreeRemovalPart, WorktreeRemovalResult
 
 /** What a delete's submission reads of the runtime: its workspace lifecycle queue when it has one. */
 export interface WorktreeRemovalSubmissionRuntime {
-  readonly workspaceLifecycleQueue?: WorkspaceLifecycleQueue | null;
+  workspaceLifecycleQueueOf?(): WorkspaceLifecycleQueue | null;
   showManagedWorktree(selector: string): Promise<{ readonly id: string; readonly repoId: string; readonly hostId?: string | null }>;
   listTerminals(selector?: string, limit?: number, options?: { readonly requireFreshPtyLiveness?: boolean }): Promise<unknown>;
 }
@@ -42,7 +42,7 @@ export class NestedWorktreeRemovalPart {
     const repos = () => asCatalogStore(this.identity.store)?.getRepos() ?? [];
     return submitWorktreeDelete(
       {
-        queue: this.runtime.workspaceLifecycleQueue ?? null,
+        queue: this.runtime.workspaceLifecycleQueueOf?.() ?? null,
         repoHosts: (repoId) => repos().filter((repo) => repo.id === repoId).map(executionHostIdOfRepo),
         showManagedWorktree: (given) => this.runtime.showManagedWorktree(given),
         listTerminals: (given, limit, listing) => this.runtime.listTerminals(given, limit, listing),

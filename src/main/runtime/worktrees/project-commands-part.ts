@@ -2,10 +2,10 @@ import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { transferProjectToProfile } from '../../persistence/profile-state/profile-project-transfer.js';
 import { localWorktreeScanGenerations } from '../../workspaces/local-worktree-scan-generation.js';
-import { executionHostIdOfRepo, isRuntimeHostId, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { asCatalogStore, normalizeTypedName, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { theOne } from '../../workspaces/selectors/index.js';
-import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
+import { countLiveRepoTerminals } from '../../workspaces/project-setup-rules.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -56,17 +56,8 @@ export class ProjectCommandsPart {
 
   /** The repo's terminals that run where the repo runs and have not exited. */
   countLiveTerminalsForRepo(repo: { readonly id: string }): number {
-    const host = executionHostIdOfRepo(repo as CatalogRepo);
-    const parsed = parseExecutionHostId(host);
-    const target = parsed?.kind === 'ssh' ? parsed.target : null;
-    let count = 0;
-    for (const [ptyId, pty] of this.#terminals.ptysById) {
-      const worktreeId = (pty as { worktreeId?: unknown }).worktreeId;
-      if (typeof worktreeId !== 'string' || !worktreeBelongsToRepo(worktreeId, repo.id) || pty.exitCode != null) continue;
-      const runsThere = isRuntimeHostId(host) ? ptyId.startsWith(`remote:${encodeURIComponent(parsed!.target)}@@`) : (pty.connectionId ?? null) === target;
-      if (runsThere) count += 1;
-    }
-    return count;
+    const ptys = this.#terminals.ptysById;
+    return countLiveRepoTerminals(repo as CatalogRepo, ptys, (ptyId) => ptys.get(ptyId)?.exitCode != null);
   }
 
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] } {
@@ -114,8 +105,10 @@ export class ProjectCommandsPart {
     if (this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS });
   }
 
-  groupCreate(fields: { readonly name: string; readonly parentPath?: string }): unknown {
-    return this.#hostServices.projectGroups.createGroup(fields);
+  groupCreate(request: { readonly name: string; readonly parentPath?: string; readonly setupScript?: string }): unknown {
+    const { setupScript, ...fields } = request;
+    // A setup script given here is the group's own hook: it runs in every folder workspace made in the group.
+    return this.#hostServices.projectGroups.createGroup(setupScript === undefined ? fields : { ...fields, hookSettings: { mode: 'auto', scripts: { setup: setupScript, archive: '' } } });
   }
 
   /** Renames the group a caller names by id or name. */
@@ -134,10 +127,10 @@ export class ProjectCommandsPart {
     return this.#hostServices.projectGroups.moveProject(request.project, groupId, request.order);
   }
 
-  /** A folder workspace in the group a caller names by id or name. */
-  folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly name?: string }): Promise<unknown> {
-    const group = this.#namedGroup(request.group);
-    return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: group.id, ...(request.folderPath ? { folderPath: request.folderPath } : {}), ...(request.name ? { name: request.name } : {}) });
+  /** A folder workspace in the group a caller names by id or name, with the group's setup and the start-up agent. */
+  folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly folderName?: string; readonly name?: string; readonly startupAgent?: string; readonly startupPrompt?: string; readonly startupDraft?: string }): Promise<unknown> {
+    const { group: named, ...fields } = request;
+    return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: this.#namedGroup(named).id, ...fields });
   }
 
   /**

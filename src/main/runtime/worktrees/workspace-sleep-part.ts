@@ -10,6 +10,7 @@ import { partId } from '../parts/index.js';
 import type { RestoredPaneStartPart } from '../session-tabs/restored-pane-start-part.js';
 import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
+import type { WorkspaceLifecyclePart } from './workspace-lifecycle-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorkspaceVmPart } from './workspace-vm-part.js';
 
@@ -41,6 +42,7 @@ export class RuntimeWorkspaceSleepLayer {
     private readonly vms: WorkspaceVmPart,
     private readonly restoredPanes: RestoredPaneStartPart,
     private readonly collaborators: CollaboratorsPart,
+    private readonly lifecycle: WorkspaceLifecyclePart,
   ) {}
 
   get workspaceSleep(): WorkspaceSleepCoordinator {
@@ -52,6 +54,8 @@ export class RuntimeWorkspaceSleepLayer {
       clearOwnChatsAsleep: (sessionIds) => this.chats.clearWorkspaceChatsAsleep(sessionIds),
       resumeSleptWorkspaceAgents: (worktreeId) => this.#resumeSleptWorkspaceAgents(worktreeId),
       ensureRestoredPaneStarted: (pane, automatic) => this.#resumePane(pane, automatic),
+      submitLifecycle: (worktreeId, kind, run) => this.lifecycle.submitWorkspaceLifecycle(`id:${worktreeId}`, { kind, run }),
+      isLifecyclePaused: (worktreeId) => this.lifecycle.isWorkspaceLifecyclePaused(`id:${worktreeId}`),
     });
     return this.#coordinator;
   }

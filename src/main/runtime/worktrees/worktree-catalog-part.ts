@@ -2,7 +2,7 @@ import path from 'node:path';
 import {
   asCatalogStore,
   buildCatalogRow,
-  entryFromMetadata,
+  metaWorktreeRecord,
   ownedWorktreeMeta,
   pathsNest,
   RepoWorktreeCatalog,
@@ -90,7 +90,7 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     const id = worktreeId as string;
     const meta = ownedWorktreeMeta(store, repo, id, 1);
     if (!meta && (isFolderRepo(repo) || path.resolve(parsed.worktreePath) !== path.resolve(repo.path))) return null;
-    return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
+    return buildCatalogRow(repo, metaWorktreeRecord(repo, parsed.worktreePath, meta), meta, typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo));
   }
 
   /**

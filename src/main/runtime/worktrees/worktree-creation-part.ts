@@ -511,21 +511,9 @@ export class WorktreeCreationPart {
       }
     } else if (launch) {
       try {
-        // The folder is one Ulvo just made: the agent's own question whether to trust it is answered first.
-        prepareFolderTrust(isTuiAgent(launch.agent) ? TUI_AGENT_CONFIG[launch.agent].preflightTrust : undefined, worktreePath);
-        const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
-        start.startupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
-        const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
-        // In the background: the creation answers while the agent comes up.
-        if (text) {
-          start.startupDelivery = deliverStartupText(this.#deliveryHost, { ...made, agent: launch.agent }, text).then(
-            (delivery) => (delivery.delivered ? null : startupDeliveryWarning(text.kind, delivery.reason)),
-            (error: unknown) => {
-              log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
-              return startupDeliveryWarning(text.kind, messageOf(error));
-            },
-          );
-        }
+        const started = await this.startStartupAgent(selector, worktreePath, launch);
+        start.startupTerminal = started.startupTerminal;
+        start.startupDelivery = started.startupDelivery;
       } catch (error) {
         fail('the start-up agent', error);
       }
@@ -570,17 +558,40 @@ export class WorktreeCreationPart {
   }
 
   /**
-   * Runs a project's setup script in the worktree, in a terminal titled "Setup", through the setup
-   * runner with its completion marker; the script is written to the worktree's own git folder.
-   * Answers the terminal's handle.
+   * Starts a start-up agent in a workspace's background terminal, its prompt or draft delivered in
+   * the background once the agent is up. The folder's trust question of the agent is answered
+   * first: it is a folder Ulvo just made a workspace of.
    */
-  async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string): Promise<string> {
-    const runnerPath = path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+  async startStartupAgent(selector: string, folder: string, launch: AgentLaunch): Promise<{ readonly startupTerminal: StartupTerminal; readonly startupDelivery: Promise<string | null> | null }> {
+    prepareFolderTrust(isTuiAgent(launch.agent) ? TUI_AGENT_CONFIG[launch.agent].preflightTrust : undefined, folder);
+    const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
+    const startupTerminal: StartupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
+    const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
+    // In the background: the caller answers while the agent comes up.
+    const startupDelivery = text
+      ? deliverStartupText(this.#deliveryHost, { ...made, agent: launch.agent }, text).then(
+          (delivery) => (delivery.delivered ? null : startupDeliveryWarning(text.kind, delivery.reason)),
+          (error: unknown) => {
+            log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
+            return startupDeliveryWarning(text.kind, messageOf(error));
+          },
+        )
+      : null;
+    return { startupTerminal, startupDelivery };
+  }
+
+  /**
+   * Runs a project's setup script in the worktree, in a terminal titled "Setup", through the setup
+   * runner with its completion marker; the script is written to the worktree's own git folder, or
+   * to `runnerPath` for a workspace without one. Answers the terminal's handle.
+   */
+  async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string, where: { readonly selector?: string; readonly runnerPath?: string } = {}): Promise<string> {
+    const runnerPath = where.runnerPath ?? path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
     await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
     await chmod(runnerPath, 0o700);
     const token = newSetupCompletionToken();
     const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
-    const made = await this.terminals.createTerminal(`id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
+    const made = await this.terminals.createTerminal(where.selector ?? `id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
     this.setupTerminals.noteSetupTerminal(made.ptyId, token);
     return made.handle;
   }

@@ -62,7 +62,7 @@ describe('a worktree delete submission', () => {
     const asked: unknown[] = [];
     const queued = recordingQueue();
     await submitWorktreeDelete(deps({ queue: queued.queue, listTerminals: async (...args) => { asked.push(args); throw new RuntimeCodeError('terminal_liveness_unavailable'); } }), `id:${WT}`, undefined, {}, async () => 'removed');
-    await expect(queued.submitted[0]!.job.observe()).rejects.toThrow('terminal_liveness_unavailable');
+    await expect(queued.submitted[0]!.job.observe!()).rejects.toThrow('terminal_liveness_unavailable');
     expect(asked).toEqual([[`id:${WT}`, 1, { requireFreshPtyLiveness: true }]]);
   });
 });

@@ -27,16 +27,17 @@ export interface WorktreeDeleteOptions {
 }
 
 export interface WorkspaceLifecycleJob<T> {
-  readonly kind: 'delete';
+  readonly kind: 'sleep' | 'wake' | 'delete';
   run(): Promise<T>;
   /** Whether a failure means that contact with the workspace's terminals was lost. */
-  lostContact(error: unknown): boolean;
+  lostContact?(error: unknown): boolean;
   /** Reads the workspace's terminals again; only a loss of liveness is passed on. */
-  observe(): Promise<void>;
-  readonly delete: { readonly key: string; readonly force: boolean; readonly label: string };
+  observe?(): Promise<void>;
+  /** A delete's options key (equal deletes are one), its force and its label. */
+  readonly delete?: { readonly key: string; readonly force: boolean; readonly label: string };
 }
 
-/** The workspace lifecycle queue: one job after another per workspace key, equal requests once. */
+/** The workspace lifecycle queue: one job after another per workspace key, equal deletes once. */
 export interface WorkspaceLifecycleQueue {
   submit<T>(key: string, job: WorkspaceLifecycleJob<T>): Promise<T>;
   submitResolving<T>(resolveKey: () => Promise<string | null>, job: WorkspaceLifecycleJob<T>): Promise<T>;
@@ -64,7 +65,7 @@ function worktreeIdNamedBy(selector: string): string | null {
 }
 
 /** Two deletes of the same worktree with the same options share a key; approving nested worktrees changes it. */
-export function worktreeDeleteDescriptor(selector: string, options: WorktreeDeleteOptions, approvedNestedWorktrees?: readonly unknown[]): WorkspaceLifecycleJob<unknown>['delete'] {
+export function worktreeDeleteDescriptor(selector: string, options: WorktreeDeleteOptions, approvedNestedWorktrees?: readonly unknown[]): NonNullable<WorkspaceLifecycleJob<unknown>['delete']> {
   const selection = JSON.stringify([options.deleteBranch ?? null, options.force, options.runHooks, options.allowUnverifiedPtyStop, options.allowFailedArchiveHook]);
   return {
     key: approvedNestedWorktrees === undefined ? selection : `${selection}:nested:${JSON.stringify(approvedNestedWorktrees)}`,

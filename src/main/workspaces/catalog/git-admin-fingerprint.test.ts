@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
-import { isSafeRefPath, MAX_FINGERPRINT_ADMIN_FOLDERS, readGitAdminFingerprint, trimGitFileContent } from './git-admin-fingerprint.js';
+import { isSafeRefPath, joinPathSegment, MAX_FINGERPRINT_ADMIN_FOLDERS, readGitAdminFingerprint, trimAsciiWhitespaceBytes } from './git-admin-fingerprint.js';
 
 /** The git admin fingerprint of real repositories: what changes it, and what leaves it unknown. */
 
@@ -146,8 +146,19 @@ describe('the git admin fingerprint', () => {
   });
 
   it('trims ASCII white space, and Unicode white space only at non-ASCII edges', () => {
-    expect(trimGitFileContent(Buffer.from(' \t ref: x \r\n'))).toBe('ref: x');
-    expect(trimGitFileContent(Buffer.from('\u00a0name\u00a0', 'utf8'))).toBe('name');
-    expect(trimGitFileContent(Buffer.from(' \n'))).toBeUndefined();
+    expect(trimAsciiWhitespaceBytes(Buffer.from(' \t ref: x \r\n'))).toBe('ref: x');
+    expect(trimAsciiWhitespaceBytes(Buffer.from('\u00a0name\u00a0', 'utf8'))).toBe('name');
+    expect(trimAsciiWhitespaceBytes(Buffer.from(' \n'))).toBe('');
+  });
+
+  it.each([
+    ['', 'HEAD', 'linux', 'HEAD'],
+    ['/repo/.git', 'HEAD', 'linux', '/repo/.git/HEAD'],
+    ['/', 'HEAD', 'linux', '/HEAD'],
+    ['C:\\repo\\', 'HEAD', 'win32', 'C:\\repo\\HEAD'],
+    ['C:\\repo', 'HEAD', 'win32', 'C:\\repo\\HEAD'],
+    ['/repo\\', 'HEAD', 'linux', '/repo\\/HEAD'],
+  ] as const)('joins %s and %s on %s as %s', (base, segment, platform, joined) => {
+    expect(joinPathSegment(base, segment, platform)).toBe(joined);
   });
 });

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { accessSync, closeSync, openSync, readdirSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { BoundedMap } from '../../../shared/bounded-map.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { FingerprintProbeAnswer, FingerprintVerifier } from './worktree-catalog-owner.js';
 
 /**
  * The git admin fingerprint of a repo: a digest of git's administrative files (HEADs, the refs they
@@ -28,17 +30,26 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Strips spaces and bytes 9 to 13 from both ends; Unicode white space too when the edges are not ASCII. */
-export function trimGitFileContent(content: Buffer): string | undefined {
+/**
+ * Strips spaces and bytes 9 to 13 from both ends; "" when nothing is left. Unicode white space is
+ * trimmed as well when the first or last remaining byte is not ASCII.
+ */
+export function trimAsciiWhitespaceBytes(content: Uint8Array): string {
   let start = 0;
   let end = content.length;
   const blank = (byte: number) => byte === 0x20 || (byte >= 9 && byte <= 13);
   while (start < end && blank(content[start]!)) start += 1;
   while (end > start && blank(content[end - 1]!)) end -= 1;
-  if (start === end) return undefined;
-  const sliced = content.subarray(start, end);
-  const text = sliced[0]! >= 128 || sliced[sliced.length - 1]! >= 128 ? sliced.toString('utf8').trim() : sliced.toString('utf8');
-  return text === '' ? undefined : text;
+  if (start === end) return '';
+  const sliced = Buffer.from(content.buffer, content.byteOffset + start, end - start);
+  return sliced[0]! >= 128 || sliced[sliced.length - 1]! >= 128 ? sliced.toString('utf8').trim() : sliced.toString('utf8');
+}
+
+/** A path and one more segment: the segment alone after an empty path, no second separator after one. */
+export function joinPathSegment(base: string, segment: string, platform: NodeJS.Platform = process.platform): string {
+  if (base === '') return segment;
+  if (base.endsWith('/') || (platform === 'win32' && base.endsWith('\\'))) return `${base}${segment}`;
+  return `${base}${platform === 'win32' ? '\\' : '/'}${segment}`;
 }
 
 /** Admin files are a line or two; a longer one is read whole. */
@@ -105,7 +116,7 @@ function readTrimmed(file: string): string | undefined {
   const readAt = Date.now();
   let content: string | undefined;
   try {
-    content = trimGitFileContent(readContent(file));
+    content = trimAsciiWhitespaceBytes(readContent(file)) || undefined;
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw new FingerprintUnknown();
@@ -202,8 +213,8 @@ function headPart(directory: string, commonDir: string, refFolders: RefFolders, 
   const slashed = ref.replace(/\\/g, '/');
   const perWorktree = directory !== commonDir && PER_WORKTREE_REF_PREFIXES.some((prefix) => slashed.startsWith(prefix));
   // A safe ref has no empty, "." or ".." component: joining needs no normalising.
-  let target = perWorktree ? readRef(`${directory}${path.sep}${ref}`, refFolders) : undefined;
-  target ??= readRef(`${commonDir}${path.sep}${ref}`, refFolders);
+  let target = perWorktree ? readRef(joinPathSegment(directory, ref), refFolders) : undefined;
+  target ??= readRef(joinPathSegment(commonDir, ref), refFolders);
   return `${head}${NUL}${target ?? '-'}`;
 }
 
@@ -247,7 +258,7 @@ function adminEntries(folder: string): { readonly head: string | undefined; read
   const known = adminEntriesMemo.get(folder);
   if (facts && known && unchangedSince(known, facts, known.readAt)) return known;
   const readAt = Date.now();
-  const read = { head: readTrimmed(`${folder}${path.sep}HEAD`), locked: fileStamp(`${folder}${path.sep}locked`) };
+  const read = { head: readTrimmed(joinPathSegment(folder, 'HEAD')), locked: fileStamp(joinPathSegment(folder, 'locked')) };
   if (facts) adminEntriesMemo.set(folder, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, ...read });
   return read;
 }
@@ -304,8 +315,8 @@ class CheckoutPresence {
 }
 
 function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean, refFolders: RefFolders, checkouts: CheckoutPresence): string {
-  const folder = `${commonDir}${path.sep}worktrees${path.sep}${name}`;
-  const gitdir = readTrimmed(`${folder}${path.sep}gitdir`);
+  const folder = joinPathSegment(joinPathSegment(commonDir, 'worktrees'), name);
+  const gitdir = readTrimmed(joinPathSegment(folder, 'gitdir'));
   const entries = adminEntries(folder);
   const head = entries.head === undefined ? '-' : headPart(folder, commonDir, refFolders, entries.head);
   const checkoutExists = gitdir === undefined ? '-' : checkouts.exists(parentOf(resolvedFrom(folder, gitdir))) ? 'y' : 'n';
@@ -351,4 +362,64 @@ export async function readGitAdminFingerprint(repoPath: string): Promise<string 
   } catch {
     return undefined;
   }
+}
+
+/** Longest reuse of an observation under an unchanged or unknown fingerprint. */
+export const RECONCILE_CEILING_MS = 300_000;
+/** A fingerprint that takes longer answers "timeout" (the scan's own five seconds less a margin). */
+export const FINGERPRINT_DEADLINE_MS = 3_500;
+/** The unknown-fingerprint warning is written at most this often per repo. */
+const UNKNOWN_WARNING_INTERVAL_MS = 300_000;
+
+const log = createLogger('worktree-scan');
+
+/** The fingerprint computation of each repo id; an entry stays until its computation settles. */
+const fingerprintProbes = new Map<string, { readonly answer: Promise<FingerprintProbeAnswer>; overdue: boolean }>();
+const unknownWarnedAt = new Map<string, number>();
+
+/**
+ * The verifier of a repo's cached scan by its admin fingerprint. One computation per repo id runs
+ * at a time and callers meanwhile share it; one that outlives the deadline answers "timeout", and
+ * so does every call made before it settles, rather than start a second read beside it.
+ */
+export function adminFingerprintVerifier(
+  repo: { readonly id: string; readonly path: string },
+  read: (repoPath: string) => Promise<string | undefined> = readGitAdminFingerprint,
+  now: () => number = Date.now,
+): FingerprintVerifier {
+  return {
+    ceilingMs: RECONCILE_CEILING_MS,
+    probe() {
+      const running = fingerprintProbes.get(repo.id);
+      if (running) return running.overdue ? Promise.resolve('timeout') : running.answer;
+      const computation = read(repo.path).catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const entry = {
+        overdue: false,
+        answer: Promise.race([
+          computation.then((fingerprint) => ({ fingerprint })),
+          new Promise<'timeout'>((resolve) => {
+            timer = setTimeout(() => {
+              entry.overdue = true;
+              resolve('timeout');
+            }, FINGERPRINT_DEADLINE_MS);
+            timer.unref?.();
+          }),
+        ]),
+      };
+      fingerprintProbes.set(repo.id, entry);
+      void computation.finally(() => {
+        clearTimeout(timer);
+        if (fingerprintProbes.get(repo.id) === entry) fingerprintProbes.delete(repo.id);
+      });
+      return entry.answer;
+    },
+    onUnknown(reason) {
+      const at = now();
+      const last = unknownWarnedAt.get(repo.id);
+      if (last !== undefined && at - last < UNKNOWN_WARNING_INTERVAL_MS) return;
+      unknownWarnedAt.set(repo.id, at);
+      log.warn('admin fingerprint unknown; reusing cached rows until the reconcile ceiling', { repoId: repo.id, reason });
+    },
+  };
 }

@@ -17,7 +17,7 @@ export function redactedErrorText(error: unknown): string {
   return redactText(text, { homeDir: null });
 }
 
-export function shortenGitFailure(error: unknown): string {
+export function summarizeWorktreeScanFailure(error: unknown): string {
   const lines = redactedErrorText(error)
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -3,10 +3,10 @@ export { readGitAdminFingerprint } from './git-admin-fingerprint.js';
 export { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
 export { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWorktreeListing, type ManagedWorktreeRow } from './managed-worktree-queries.js';
 export { pageWorktreesWithHostScope, pickFairlyAcrossHosts, type HostScopedPage } from './fair-host-paging.js';
-export { RepoWorktreeCatalog, SCAN_TIME_LIMIT_MS, type WorktreeScanResult } from './repo-worktree-catalog.js';
+export { RepoWorktreeCatalog, resolveRepoRuntimeKey, runtimeCatalogBaseLifetime, SCAN_TIME_LIMIT_MS, type ProjectRuntimeKey, type WorktreeScanResult } from './repo-worktree-catalog.js';
 export { normalizeTypedName, pathsNest, resolveRepoSelector, samePathIdentity, selectReposBySelector } from './repo-selector.js';
 export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktreeSnapshot } from './resolved-worktree-listing.js';
-export { buildCatalogRow, entryFromMetadata, ownedWorktreeMeta, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+export { buildCatalogRow, countRepoRows, groupMetaEntriesByRepo, metaEntriesForRepo, metaWorktreeRecord, ownedWorktreeMeta, repoHostKey, type RepoHostKey, type WorktreeCatalogRow, type WorktreeMetaEntry } from './worktree-catalog-rows.js';
 export { worktreeRecordFromId, worktreeRecordFromIdOnHost } from './worktree-record-from-id.js';
 export { withRowLineage, type StoredWorktreeLineage } from './row-lineage.js';
 export { redactedErrorText } from './git-failure-text.js';
@@ -24,6 +24,6 @@ export {
   type RemovalTableRecord,
   type WorktreeCreationHandle,
 } from './worktree-lifecycle-overlays.js';
-export { isPathSurelyMissingSync } from './worktree-path-probes.js';
+export { isPathSurelyMissingSync, pathsExistOrAreUnverifiable, probePathKind } from './worktree-path-probes.js';
 export { isRuntimeWorktreeVisible } from './worktree-visibility.js';
 export { visibleResolvedWorktreeSnapshot } from './visible-resolved-worktrees.js';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { worktreeIdFor } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore } from './catalog-store.js';
-import { completeLineageRows } from './lineage-completion.js';
-import { buildWorktreeCatalogRows } from './worktree-catalog-rows.js';
+import { attachWorkspaceLineage } from './lineage-completion.js';
+import { catalogRowsForRepo } from './worktree-catalog-rows.js';
 
 /** Lineage slots of one repo's rows over a real Store, where relatives live in other repos. */
 
@@ -15,7 +15,7 @@ const lib: CatalogRepo = { id: 'lib', path: '/src/lib', displayName: 'lib', kind
 const remote: CatalogRepo = { id: 'far', path: '/srv/far', displayName: 'far', kind: 'git', executionHostId: 'ssh:box' };
 
 const entry = (worktreePath: string, isMainWorktree = false) => ({ path: worktreePath, head: 'abc', branch: 'refs/heads/x', isBare: false, isMainWorktree });
-const rowsOf = (repo: CatalogRepo, paths: string[]) => buildWorktreeCatalogRows(store, repo, paths.map((p) => entry(p, p === repo.path)), 1);
+const rowsOf = (repo: CatalogRepo, paths: string[]) => catalogRowsForRepo({ store }, repo, paths.map((p) => entry(p, p === repo.path)), store.getAllWorktreeMeta?.() ?? {}, 1);
 
 beforeEach(() => {
   folder = createSynchronousStore();
@@ -44,7 +44,7 @@ describe('lineage completion across repos', () => {
     ] as const)
       store.setWorktreeLineage({ id: child, hostId: 'local' }, { worktreeId: child, parentWorktreeId: parent });
 
-    const rows = completeLineageRows(store, app, rowsOf(app, ['/src/app', '/src/app-feature', '/src/app-fix', '/src/app-spike']));
+    const rows = attachWorkspaceLineage(store, app, rowsOf(app, ['/src/app', '/src/app-feature', '/src/app-fix', '/src/app-spike']));
     expect(rows.map((row) => [row.id, row.parentWorktreeId, row.childWorktreeIds])).toEqual([
       [worktreeIdFor('app', '/src/app'), null, []],
       [appFeature, libMain, [libChild]],
@@ -55,10 +55,10 @@ describe('lineage completion across repos', () => {
     // The workspace lineage mirrored from a worktree's lineage comes along; one made for another incarnation does not.
     expect(rows[1]!.workspaceLineage).toMatchObject({ childWorkspaceKey: appFeature, parentWorkspaceKey: libMain });
     store.setWorkspaceLineage({ childWorkspaceKey: appSpike, childInstanceId: 'an-earlier-one', parentWorkspaceKey: libMain } as never);
-    const again = completeLineageRows(store, app, rowsOf(app, ['/src/app-spike']));
+    const again = attachWorkspaceLineage(store, app, rowsOf(app, ['/src/app-spike']));
     expect(again[0]!.workspaceLineage).toBeNull();
 
-    const libRows = completeLineageRows(store, lib, rowsOf(lib, ['/src/lib']));
+    const libRows = attachWorkspaceLineage(store, lib, rowsOf(lib, ['/src/lib']));
     expect(libRows.map((row) => [row.id, row.childWorktreeIds])).toEqual([[libMain, [appFeature]]]);
   });
 });

@@ -2,7 +2,7 @@ import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId } from '../worktree-ids.js';
 import type { CatalogRepo, WorkspaceLineageEntry, WorktreeCatalogStore } from './catalog-store.js';
 import { withRowLineage } from './row-lineage.js';
-import { buildCatalogRow, entryFromMetadata, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { buildCatalogRow, metaWorktreeRecord, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
  * Lineage of one repo's rows when a parent or child lives in another repo: the relative's row is
@@ -35,12 +35,12 @@ function relativeRow(store: WorktreeCatalogStore, hostId: string, worktreeId: st
   const folder = isFolderRepo(owner);
   if (meta.instanceId === undefined && !folder) return undefined;
   if ((typeof meta.hostId !== 'string' || meta.hostId === '') && records.length > 1) return undefined;
-  if (!folder) return buildCatalogRow(owner, entryFromMetadata(owner, parsed.worktreePath, meta), meta, hostId);
+  if (!folder) return buildCatalogRow(owner, metaWorktreeRecord(owner, parsed.worktreePath, meta), meta, hostId);
   const mainId = mainWorkspaceIdOfRepo(owner);
   if (worktreeId !== mainId && !isFurtherFolderProjectWorkspace(worktreeId, mainId)) return undefined;
   // A further workspace's instance id is the tail of its id when its record has none.
   const instanceId = meta.instanceId ?? (worktreeId === mainId ? undefined : worktreeId.slice(mainId.length + FOLDER_PROJECT_WORKSPACE_MARKER.length));
-  const row = buildCatalogRow(owner, entryFromMetadata(owner, owner.path, meta), meta, hostId);
+  const row = buildCatalogRow(owner, metaWorktreeRecord(owner, owner.path, meta), meta, hostId);
   return { ...row, id: worktreeId, ...(instanceId !== undefined ? { instanceId } : {}) };
 }
 
@@ -50,7 +50,9 @@ export function workspaceLineageOfInstance<E extends { readonly childInstanceId?
 }
 
 function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
-  const records = store.getAllWorkspaceLineage?.() ?? {};
+  // A store that keeps no workspace lineage leaves the rows as their worktree lineage resolved them.
+  if (!store.getAllWorkspaceLineage) return [...rows];
+  const records = store.getAllWorkspaceLineage();
   return rows.map((row) => {
     const workspaceLineage = workspaceLineageOfInstance(Object.hasOwn(records, row.id) ? records[row.id] : undefined, row.instanceId);
     return workspaceLineage === row.workspaceLineage ? row : { ...row, workspaceLineage };
@@ -58,7 +60,7 @@ function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly Worktr
 }
 
 /** The repo's rows with their lineage slots (relatives in other repos included) and their workspace lineage. */
-export function completeLineageRows(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
+export function attachWorkspaceLineage(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
   return withWorkspaceLineage(store, withWorktreeLineage(store, repo, rows));
 }
 

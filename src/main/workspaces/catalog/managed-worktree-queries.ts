@@ -4,8 +4,8 @@ import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
-import { completeLineageRows } from './lineage-completion.js';
-import { buildWorktreeCatalogRows, repoRowCount, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { attachWorkspaceLineage } from './lineage-completion.js';
+import { catalogRowsForRepo, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { isRuntimeWorktreeVisible, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
@@ -108,22 +108,22 @@ export class ManagedWorktreeQueries {
   async #listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const count = repoRowCount(store, repo.id);
+    const count = countRepoRows(store.getRepos(), repo.id);
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = completeLineageRows(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows(store, repo, [], count)));
+      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, catalogRowsForRepo({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
     const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
     const overlaid = executionHostIdOfRepo(repo) === LOCAL_HOST_ID ? await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight) : null;
     const scan = overlaid?.scan ?? (await scanRepo());
-    const rows = buildWorktreeCatalogRows(store, repo, overlaid?.entries ?? scan.worktrees, count);
+    const rows = catalogRowsForRepo({ store }, repo, overlaid?.entries ?? scan.worktrees, store.getAllWorktreeMeta?.() ?? {}, count);
     return {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: completeLineageRows(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
+      worktrees: attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -83,6 +83,15 @@ describe('the runtime worktree catalog', () => {
     git(repoPath, 'worktree', 'lock', worktreePaths[0]!);
     expect((await listing.compute()).worktrees.map((row) => row.instanceId)).toEqual(rows.map((row) => row.instanceId));
     expect(gitRuns).toBe(2);
+
+    // A worktree added outside Ulvo changes the admin folder: it is listed within one lifetime of the scan.
+    const outside = path.join(root, 'outside');
+    git(repoPath, 'worktree', 'add', '-q', '-b', 'outside', outside);
+    expect((await listing.compute()).worktrees).toHaveLength(3);
+    clock += RUNTIME_FRESHNESS_FLOOR_MS + 1;
+    listing.invalidate();
+    expect((await listing.compute()).worktrees.map((row) => row.path)).toContain(outside);
+    expect(gitRuns).toBe(3);
   });
 
   it('drops the metadata of a worktree folder removed outside, and keeps it when the folder became a file', async () => {

@@ -1,13 +1,15 @@
 import { createLogger } from '../../../shared/logger.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
+import type { ProjectRuntime, ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
+import { resolveLocalProjectRuntime } from '../project-runtime-resolution.js';
+import { wslDistroOfPath } from '../wsl-paths.js';
 import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
 import { asCatalogStore, type CatalogRepo, type MetadataScanExpectation, type WorktreeCatalogStore } from './catalog-store.js';
-import { readGitAdminFingerprint } from './git-admin-fingerprint.js';
-import { classifyGitFailure, shortenGitFailure, type GitFailureKind } from './git-failure-text.js';
+import { adminFingerprintVerifier, RECONCILE_CEILING_MS } from './git-admin-fingerprint.js';
+import { classifyGitFailure, summarizeWorktreeScanFailure, type GitFailureKind } from './git-failure-text.js';
 import { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
 import {
-  fingerprintVerifier,
-  freshnessWindow,
+  adaptiveCatalogLifetime,
   RUNTIME_FRESHNESS_CAP_MS,
   RUNTIME_FRESHNESS_FLOOR_MS,
   ScanAbandonedError,
@@ -15,7 +17,7 @@ import {
   type CatalogObservation,
   type FingerprintVerifier,
 } from './worktree-catalog-owner.js';
-import { storedWorktreeEntriesForFallback, repoRowCount } from './worktree-catalog-rows.js';
+import { countRepoRows, storedWorktreeEntriesForFallback } from './worktree-catalog-rows.js';
 import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
 
 /**
@@ -30,8 +32,49 @@ const log = createLogger('worktrees');
 
 /** `scanRepoWorktrees` stops waiting for git after this long. */
 export const SCAN_TIME_LIMIT_MS = 5_000;
-/** The runtime key of every repo this process scans itself. */
-const LOCAL_RUNTIME_KEY = 'local:default';
+/** The runtime key of a repo scanned on this host without a project runtime of its own. */
+const LOCAL_RUNTIME_KEY = 'local:default' as ProjectRuntimeKey;
+
+/** The cache key of a repo's project runtime: observations made under another runtime are not reused. */
+export type ProjectRuntimeKey = string & { readonly __projectRuntimeKey: true };
+
+export interface RepoRuntimeKey {
+  readonly projectRuntime: ProjectRuntimeResolution | null | undefined;
+  readonly runtimeKey: ProjectRuntimeKey;
+  readonly sshConnectionId: string | undefined;
+}
+
+function runtimeCacheKey(runtime: ProjectRuntime): string {
+  return runtime.kind === 'wsl' ? `wsl:${runtime.distro}` : 'windows-host';
+}
+
+/**
+ * A repo's project runtime and the key its scans are cached under: the resolved runtime's key,
+ * the repair's key when the runtime needs repair, "ssh:<connection>" for an SSH repo without a
+ * project runtime, "local:default" otherwise. `runtimes` (by repo id) spares the resolution.
+ */
+export function resolveRepoRuntimeKey(store: unknown, repo: CatalogRepo, runtimes?: ReadonlyMap<string, ProjectRuntimeResolution | null>, platform: NodeJS.Platform = process.platform): RepoRuntimeKey {
+  const sshConnectionId = sshTargetIdOfRepo(repo);
+  const settings = (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+  const projectRuntime = runtimes ? runtimes.get(repo.id) : sshConnectionId === undefined ? resolveLocalProjectRuntime({ platform, preference: repo.localWindowsRuntimePreference, settings }) : undefined;
+  let runtimeKey: string;
+  if (projectRuntime?.kind === 'resolved') runtimeKey = runtimeCacheKey(projectRuntime.runtime);
+  else if (projectRuntime?.kind === 'needs-repair') runtimeKey = `repair:${runtimeCacheKey(projectRuntime.preferredRuntime)}`;
+  else runtimeKey = sshConnectionId !== undefined ? `ssh:${sshConnectionId}` : LOCAL_RUNTIME_KEY;
+  return { projectRuntime, runtimeKey: runtimeKey as ProjectRuntimeKey, sshConnectionId };
+}
+/** The base lifetime of a scan of a repo whose git is slow to reach and answers alone for its changes. */
+export const LONG_CATALOG_BASE_LIFETIME_MS = 300_000;
+
+/**
+ * The base lifetime of a repo's cached scan: long for a repo without a connection whose path lies
+ * in a WSL distribution's share (every git call there crosses into the distribution, and no admin
+ * fingerprint is read across it), the short floor otherwise.
+ */
+export function runtimeCatalogBaseLifetime(repo: CatalogRepo): number {
+  const connected = typeof repo.connectionId === 'string' && repo.connectionId !== '';
+  return !connected && wslDistroOfPath(repo.path) !== undefined ? LONG_CATALOG_BASE_LIFETIME_MS : RUNTIME_FRESHNESS_FLOOR_MS;
+}
 
 export interface HygieneWitness {
   readonly expectation: MetadataScanExpectation | undefined;
@@ -73,6 +116,7 @@ export class RepoWorktreeCatalog {
   readonly #listingAborts = new Map<string, AbortController>();
   readonly #verifiers = new Map<string, { readonly path: string; readonly verifier: FingerprintVerifier }>();
   readonly #lastScans = new Map<string, RepoScanSource>();
+  readonly #runtimeKeys = new Map<string, ProjectRuntimeKey>();
   /** Repo id and path pairs whose failure was logged, until a listing succeeds again. */
   readonly #failureWarned = new Set<string>();
 
@@ -100,23 +144,35 @@ export class RepoWorktreeCatalog {
   retainRepos(repoIds: ReadonlySet<string>): void {
     this.owner.retainRepos(repoIds);
     for (const repoId of [...this.#verifiers.keys()]) if (!repoIds.has(repoId)) this.#verifiers.delete(repoId);
+    for (const repoId of [...this.#runtimeKeys.keys()]) if (!repoIds.has(repoId)) this.#runtimeKeys.delete(repoId);
+  }
+
+  /** The runtime key a repo is scanned under now, remembered for stopping its listing by id. */
+  #runtimeKeyOf(repo: CatalogRepo): ProjectRuntimeKey {
+    const { runtimeKey } = resolveRepoRuntimeKey(this.#getStore(), repo);
+    this.#runtimeKeys.set(repo.id, runtimeKey);
+    return runtimeKey;
   }
 
   #verifierFor(repo: CatalogRepo): FingerprintVerifier {
     const known = this.#verifiers.get(repo.id);
     if (known && known.path === repo.path) return known.verifier;
-    const verifier = fingerprintVerifier(() => readGitAdminFingerprint(repo.path));
+    const verifier = adminFingerprintVerifier(repo);
     this.#verifiers.set(repo.id, { path: repo.path, verifier });
     return verifier;
   }
 
   async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
-    const last = this.owner.peek(repo.id, LOCAL_RUNTIME_KEY);
+    const runtimeKey = this.#runtimeKeyOf(repo);
+    const last = this.owner.peek(repo.id, runtimeKey);
+    const windowMs = adaptiveCatalogLifetime(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
+    // A listing reused for the whole ceiling anyway, or one inside a WSL distribution, is not verified.
+    const verified = windowMs < RECONCILE_CEILING_MS && wslDistroOfPath(repo.path) === undefined;
     return this.owner.observe({
       repoId: repo.id,
-      runtimeKey: LOCAL_RUNTIME_KEY,
-      windowMs: freshnessWindow(RUNTIME_FRESHNESS_FLOOR_MS, last, RUNTIME_FRESHNESS_CAP_MS),
-      verifier: this.#verifierFor(repo),
+      runtimeKey,
+      windowMs,
+      ...(verified ? { verifier: this.#verifierFor(repo) } : {}),
       reuseFailures: true,
       scan: () => this.#listAbortably(repo),
       captureWitness: () => ({ expectation: store?.captureNativeLocalWorktreeMetadataScanExpectation?.(repo) }),
@@ -141,7 +197,7 @@ export class RepoWorktreeCatalog {
    */
   abandonScan(repoId: string): void {
     this.#listingAborts.get(repoId)?.abort();
-    this.owner.abandonFlight(repoId, LOCAL_RUNTIME_KEY);
+    this.owner.abandonFlight(repoId, this.#runtimeKeys.get(repoId) ?? LOCAL_RUNTIME_KEY);
   }
 
   /**
@@ -162,7 +218,7 @@ export class RepoWorktreeCatalog {
   async #scanRepoWorktrees(repo: CatalogRepo, rowCount?: number): Promise<WorktreeScanResult> {
     const store = this.#getStore();
     const generation = this.generationOf(repo.id);
-    const count = rowCount ?? (store ? repoRowCount(store, repo.id) : 1);
+    const count = rowCount ?? (store ? countRepoRows(store.getRepos(), repo.id) : 1);
     const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
       ok: false,
       worktrees: this.#cachedRows(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
@@ -183,12 +239,12 @@ export class RepoWorktreeCatalog {
     // A listing its caller gave up on says nothing of the repo: no failure to report.
     if (observation.outcome.kind === 'failed' && observation.outcome.error instanceof ScanAbandonedError) return fallback({ unavailableReason: 'the listing was canceled' });
     if (observation.outcome.kind === 'failed') {
-      const reason = shortenGitFailure(observation.outcome.error);
+      const reason = summarizeWorktreeScanFailure(observation.outcome.error);
       this.#warnFailure(repo, reason);
       return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [] };
     }
     const worktrees = observation.outcome.kind === 'rows' ? observation.outcome.worktrees : [];
-    if (superseded || !this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation)) return { ok: false, worktrees, source: 'metadata-fallback', generation: observation.generation };
+    if (superseded || !this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation)) return { ok: false, worktrees, source: 'metadata-fallback', generation: observation.generation };
     this.#failureWarned.delete(`${repo.id}\u0000${repo.path}`);
     const hygiene = await this.#runHygiene(store, repo, observation, worktrees);
     return { ok: true, worktrees, source: 'git', generation: observation.generation, ...(hygiene ? { hygiene } : {}) };
@@ -200,14 +256,14 @@ export class RepoWorktreeCatalog {
     if (!store || !witness?.expectation) return undefined;
     // An entry git reports prunable is a worktree whose folder git itself found gone.
     const listed = worktrees.filter((entry) => !entry.prunable);
-    const isCurrent = () => this.owner.isAuthoritative(repo.id, LOCAL_RUNTIME_KEY, observation);
+    const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
     const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
     if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
     return pruned;
   }
 
   #cachedRows(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
-    const current = this.owner.peek(repo.id, LOCAL_RUNTIME_KEY);
+    const current = this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
     return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
   }
 

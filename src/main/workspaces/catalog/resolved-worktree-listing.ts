@@ -3,7 +3,7 @@ import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from 
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { withRowLineage } from './row-lineage.js';
-import { buildWorktreeCatalogRows, repoHostKey, WorktreeRowMemo, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { catalogRowsForRepo, countRepoRows, listCatalogRowsForRepo, repoHostKey, WorktreeRowMemo, type CatalogRowContext, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -110,15 +110,17 @@ export class ResolvedWorktreeListing {
   async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | null = this.memo): Promise<WorktreeCatalogRow[]> {
     const store = asCatalogStore(this.#options.getStore());
     if (!store) return [];
-    const count = store.getRepos().filter((row) => row.id === repo.id).length;
-    if (isFolderRepo(repo)) return buildWorktreeCatalogRows(store, repo, [], count, memo ?? undefined);
-    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
-      const scan = await this.#options.catalog.scanRepoWorktrees(repo, count);
-      return buildWorktreeCatalogRows(store, repo, scan.worktrees, count, memo ?? undefined);
-    }
+    const count = countRepoRows(store.getRepos(), repo.id);
+    const allMeta = store.getAllWorktreeMeta?.() ?? {};
+    const context: CatalogRowContext = {
+      store,
+      ...(memo ? { rowMemo: memo } : {}),
+      scanRepo: async (scanned) => (await this.#options.catalog.scanRepoWorktrees(scanned, count)).worktrees,
+    };
+    if (isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return listCatalogRowsForRepo(context, repo, allMeta, undefined, count);
     // A local repo's listing shows its creations and removals in flight over what git said.
     const removals = this.#options.removals?.() ?? EMPTY_REMOVAL_TABLE;
     const overlaid = await scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
-    return overlaid.withRemovalState(buildWorktreeCatalogRows(store, repo, overlaid.entries, count, memo ?? undefined));
+    return overlaid.withRemovalState(catalogRowsForRepo(context, repo, overlaid.entries, allMeta, count));
   }
 }

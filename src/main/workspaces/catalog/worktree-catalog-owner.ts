@@ -9,25 +9,18 @@ import type { GitWorktreeEntry } from './git-worktree-listing.js';
  * generation change overtakes is run again, at most a few times.
  */
 
-const log = createLogger('worktree-scan');
 const catalogLog = createLogger('worktrees');
 
 /** Shortest reuse window of a runtime observation. */
 export const RUNTIME_FRESHNESS_FLOOR_MS = 30_000;
 /** Longest reuse window grown from the last scan's cost. */
 export const RUNTIME_FRESHNESS_CAP_MS = 120_000;
-/** Longest reuse of an observation under an unchanged or unknown fingerprint. */
-export const RECONCILE_CEILING_MS = 300_000;
-/** A fingerprint that takes longer counts as unknown. */
-export const FINGERPRINT_DEADLINE_MS = 3_500;
 /** Overtaken scans run again at most this many times per read. */
 export const MAX_OVERTAKEN_SCANS = 3;
 /** The reuse window grows with this many times the last scan's duration … */
 const DURATION_FACTOR = 4;
 /** … or with this much per listed worktree. */
 const PER_ROW_ALLOWANCE_MS = 20;
-/** The unknown-fingerprint warning is written at most this often per repo. */
-const UNKNOWN_WARNING_INTERVAL_MS = 300_000;
 
 export type ObservationOutcome =
   | { readonly kind: 'rows'; readonly worktrees: readonly GitWorktreeEntry[] }
@@ -45,9 +38,14 @@ export interface CatalogObservation<W = unknown> {
   witness: W | undefined;
 }
 
+/** What a fingerprint probe answers: the fingerprint (undefined when unreadable), or that none came in time. */
+export type FingerprintProbeAnswer = { readonly fingerprint: string | undefined } | 'timeout';
+
 export interface FingerprintVerifier {
   readonly ceilingMs: number;
-  probe(): Promise<string | undefined | 'timeout'>;
+  probe(): Promise<FingerprintProbeAnswer>;
+  /** Told when a cached observation is reused on an unknown fingerprint. */
+  onUnknown?(reason: string): void;
 }
 
 export interface ObserveRequest<W> {
@@ -67,39 +65,12 @@ export interface ObserveAnswer<W> {
   readonly superseded: boolean;
 }
 
-/** The reuse window: the floor, grown with the cost of the last scan up to the cap. */
-export function freshnessWindow(floorMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
-  if (!last) return floorMs;
+/** The reuse window: the base, grown with the cost of the last scan up to the cap (a base above the cap wins). */
+export function adaptiveCatalogLifetime(baseMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
+  if (!last) return baseMs;
   const duration = Math.max(0, last.completedAt - last.startedAt);
   const rows = last.outcome.kind === 'rows' ? last.outcome.worktrees.length : 0;
-  return Math.max(floorMs, Math.min(capMs, Math.max(DURATION_FACTOR * duration, PER_ROW_ALLOWANCE_MS * rows)));
-}
-
-/** The fingerprint verifier of a repo: single-flight probes bounded by the deadline. */
-export function fingerprintVerifier(read: () => Promise<string | undefined>, ceilingMs = RECONCILE_CEILING_MS): FingerprintVerifier {
-  let inFlight: Promise<string | undefined | 'timeout'> | undefined;
-  return {
-    ceilingMs,
-    probe() {
-      inFlight ??= new Promise<string | undefined | 'timeout'>((resolve) => {
-        const timer = setTimeout(() => resolve('timeout'), FINGERPRINT_DEADLINE_MS);
-        timer.unref?.();
-        void read().then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          () => {
-            clearTimeout(timer);
-            resolve(undefined);
-          },
-        );
-      }).finally(() => {
-        inFlight = undefined;
-      });
-      return inFlight;
-    },
-  };
+  return Math.max(baseMs, Math.min(capMs, Math.max(DURATION_FACTOR * duration, PER_ROW_ALLOWANCE_MS * rows)));
 }
 
 /** A scan its caller gave up on (its git was stopped): what it found counts for nothing. */
@@ -113,7 +84,6 @@ export class ScanAbandonedError extends Error {
 export class WorktreeCatalogOwner<W = unknown> {
   readonly #observations = new Map<string, CatalogObservation<W>>();
   readonly #flights = new Map<string, Promise<ObserveAnswer<W>>>();
-  readonly #unknownWarnedAt = new Map<string, number>();
 
   constructor(
     private readonly generationOf: (repoId: string) => number,
@@ -172,17 +142,17 @@ export class WorktreeCatalogOwner<W = unknown> {
     if (age < request.windowMs) return true;
     if (!request.verifier || last.outcome.kind === 'failed' || age >= request.verifier.ceilingMs) return false;
     const probed = await request.verifier.probe();
-    if (probed === 'timeout' || probed === undefined) {
-      this.#warnUnknown(request.repoId, probed === 'timeout' ? 'timeout' : 'unreadable');
+    if (probed === 'timeout' || probed.fingerprint === undefined) {
+      request.verifier.onUnknown?.(probed === 'timeout' ? 'timeout' : 'unreadable');
       return last.generation === this.generationOf(request.repoId);
     }
-    return probed === last.fingerprint && last.generation === this.generationOf(request.repoId);
+    return probed.fingerprint === last.fingerprint && last.generation === this.generationOf(request.repoId);
   }
 
   async #scanSettled(request: ObserveRequest<W>, key: string): Promise<ObserveAnswer<W>> {
     for (let run = 1; ; run += 1) {
       const generation = this.generationOf(request.repoId);
-      const fingerprint = request.verifier ? await request.verifier.probe() : undefined;
+      const probed = request.verifier ? await request.verifier.probe() : 'timeout';
       const witness = request.captureWitness?.();
       const startedAt = this.now();
       let outcome: ObservationOutcome;
@@ -198,7 +168,7 @@ export class WorktreeCatalogOwner<W = unknown> {
         generation,
         startedAt,
         completedAt: this.now(),
-        fingerprint: typeof fingerprint === 'string' ? fingerprint : undefined,
+        fingerprint: probed === 'timeout' ? undefined : probed.fingerprint,
         witness,
       };
       const superseded = generation !== this.generationOf(request.repoId);
@@ -211,14 +181,6 @@ export class WorktreeCatalogOwner<W = unknown> {
         return { observation, superseded: true };
       }
     }
-  }
-
-  #warnUnknown(repoId: string, reason: string): void {
-    const now = this.now();
-    const last = this.#unknownWarnedAt.get(repoId);
-    if (last !== undefined && now - last < UNKNOWN_WARNING_INTERVAL_MS) return;
-    this.#unknownWarnedAt.set(repoId, now);
-    log.warn('admin fingerprint unknown; reusing cached rows until the reconcile ceiling', { repoId, reason });
   }
 }
 

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { executionHostIdOfRepo, isFolderRepo } from '../execution-host.js';
-import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId, worktreeIdFor } from '../worktree-ids.js';
+import { wslMoveScopeGuard, type WslMoveScopeGuard } from '../wsl-move-scope-guard.js';
+import { BoundedMap } from '../../../shared/bounded-map.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, parseWorktreeId, WORKTREE_ID_SEPARATOR, worktreeIdFor } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -43,9 +46,11 @@ export interface WorktreeCatalogRow {
 /** Metadata fields that never reach a row as facts of the worktree. */
 const GIT_FACT_FIELDS = new Set(['id', 'repoId', 'path', 'head', 'branch', 'isBare', 'isMainWorktree', 'git', 'hostId']);
 
-/** The number of repo records with the repo's id (one per execution host it is registered on). */
-export function repoRowCount(store: WorktreeCatalogStore, repoId: string): number {
-  return store.getRepos().filter((repo) => repo.id === repoId).length;
+/** The number of repo rows with the id (one per execution host it is registered on). */
+export function countRepoRows(repos: readonly { readonly id: string }[], repoId: string): number {
+  let count = 0;
+  for (const repo of repos) if (repo.id === repoId) count += 1;
+  return count;
 }
 
 /** The worktree metadata this repo row owns: the host's own record, or the plain one when the repo is registered once. */
@@ -61,56 +66,97 @@ function isSparseMeta(meta: WorktreeMetaRecord | undefined): boolean {
   return meta !== undefined && (meta.sparseDirectories !== undefined || meta.sparseBaseRef !== undefined || meta.sparsePresetId !== undefined);
 }
 
-/** The entry stored metadata implies for a worktree (no git facts but its path). */
-export function entryFromMetadata(repo: CatalogRepo, worktreePath: string, meta: WorktreeMetaRecord | undefined): GitWorktreeEntry {
+/** The record stored metadata implies for a worktree: no git facts but its path, and whether it is sparse. */
+export function metaWorktreeRecord(repo: CatalogRepo, worktreePath: string, meta: WorktreeMetaRecord | undefined): GitWorktreeEntry {
   return { path: worktreePath, head: '', branch: '', isBare: false, isMainWorktree: path.resolve(worktreePath) === path.resolve(repo.path), isSparse: isSparseMeta(meta) };
 }
 
-const warnedMalformedKeys = new Set<string>();
+/** A stored worktree metadata record with the key it is stored under and the path that key names. */
+export interface WorktreeMetaEntry {
+  readonly id: string;
+  readonly path: string;
+  readonly meta: WorktreeMetaRecord;
+}
+
+/** Malformed keys warned about already; bounded, so a profile full of them cannot grow it forever. */
+const MALFORMED_KEYS_WARNED = 1_024;
+const warnedMalformedKeys = new BoundedMap<string, true>(MALFORMED_KEYS_WARNED);
+
+/** Stored metadata grouped by the repo its key names; a key that does not parse is skipped, with one warning per key. */
+export function groupMetaEntriesByRepo(pairs: Iterable<readonly [string, WorktreeMetaRecord]>): Map<string, WorktreeMetaEntry[]> {
+  const byRepo = new Map<string, WorktreeMetaEntry[]>();
+  for (const [key, meta] of pairs) {
+    const parsed = parseWorktreeId(key);
+    if (!parsed) {
+      if (!warnedMalformedKeys.has(key)) {
+        warnedMalformedKeys.set(key, true);
+        log.warn(`ignoring malformed persisted worktree metadata key "${key}"`, { error: 'not a repo id and a worktree path joined by "::"' });
+      }
+      continue;
+    }
+    const entries = byRepo.get(parsed.repoId);
+    if (entries) entries.push({ id: key, path: parsed.worktreePath, meta });
+    else byRepo.set(parsed.repoId, [{ id: key, path: parsed.worktreePath, meta }]);
+  }
+  return byRepo;
+}
+
+/** The entries of one repo among a metadata object's own keys, grouped as above. */
+export function metaEntriesForRepo(allMeta: Readonly<Record<string, WorktreeMetaRecord>>, repoId: string): Map<string, WorktreeMetaEntry[]> {
+  const prefix = `${repoId}${WORKTREE_ID_SEPARATOR}`;
+  return groupMetaEntriesByRepo(Object.entries(allMeta).filter(([key]) => key.startsWith(prefix) || parseWorktreeId(key) === undefined));
+}
 
 /**
  * The worktrees that stored metadata implies for the repo on its host: each key of this repo that
  * the row owns and that is no archived checkout, once.
  */
-export function storedWorktreeEntriesForFallback(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount = repoRowCount(store, repo.id)): GitWorktreeEntry[] {
+export function storedWorktreeEntriesForFallback(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount = countRepoRows(store.getRepos(), repo.id)): GitWorktreeEntry[] {
   const host = executionHostIdOfRepo(repo);
-  const visible = store.getAllWorktreeMetaForHost?.(host) ?? {};
   const entries: GitWorktreeEntry[] = [];
-  for (const [key, meta] of Object.entries(visible)) {
-    const parsed = parseWorktreeId(key);
-    if (!parsed) {
-      if (!warnedMalformedKeys.has(key)) {
-        warnedMalformedKeys.add(key);
-        log.warn(`ignoring malformed persisted worktree metadata key "${key}"`);
-      }
-      continue;
-    }
-    if (parsed.repoId !== repo.id || key.includes(FOLDER_PROJECT_WORKSPACE_MARKER) || meta.archivedCheckout) continue;
+  for (const { id, path: worktreePath, meta } of metaEntriesForRepo(store.getAllWorktreeMetaForHost?.(host) ?? {}, repo.id).get(repo.id) ?? []) {
+    if (id.includes(FOLDER_PROJECT_WORKSPACE_MARKER) || meta.archivedCheckout) continue;
     const hosted = typeof meta.hostId === 'string' && meta.hostId !== '';
     if (hosted ? meta.hostId !== host : rowCount !== 1) continue;
-    entries.push(entryFromMetadata(repo, parsed.worktreePath, meta));
+    entries.push(metaWorktreeRecord(repo, worktreePath, meta));
   }
   return entries;
 }
 
+/** What the row builders of one catalog read and keep: the store, and the row memo when there is one. */
+export interface CatalogRowContext {
+  readonly store: WorktreeCatalogStore;
+  readonly rowMemo?: WorktreeRowMemo;
+  /** Lists a repo's worktrees for `listCatalogRowsForRepo`. */
+  readonly scanRepo?: (repo: CatalogRepo, runtimes: ReadonlyMap<string, unknown> | undefined) => Promise<readonly GitWorktreeEntry[]>;
+}
+
 /**
- * Gives every scanned worktree of a git repo that has no instance id one, through an empty patch
- * of its metadata on the repo's host: an owned record is completed, and a worktree without any
- * record gets one when the repo is registered once. Answers the metadata of each id.
+ * Gives every scanned worktree of a git repo that has no instance id one, through an empty write
+ * of its metadata on the repo's host (the store stamps the id): an owned record is completed, and
+ * a worktree without any record gets one when the repo is registered once. Answers the records it
+ * wrote; the metadata of every other worktree goes into `found`.
  */
-export function ensureWorktreeMetaRecords(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], rowCount: number): Map<string, WorktreeMetaRecord | undefined> {
-  const resolved = new Map<string, WorktreeMetaRecord | undefined>();
-  if (isFolderRepo(repo)) return resolved;
+export function ensureWorktreeMetaRecords(
+  context: CatalogRowContext,
+  repo: CatalogRepo,
+  scan: readonly GitWorktreeEntry[],
+  allMeta: Readonly<Record<string, WorktreeMetaRecord>>,
+  repoRowCount: number,
+  found: Map<string, WorktreeMetaRecord | undefined>,
+): Map<string, WorktreeMetaRecord> {
+  const created = new Map<string, WorktreeMetaRecord>();
+  if (isFolderRepo(repo)) return created;
+  const { store } = context;
   const host = executionHostIdOfRepo(repo);
-  const plain = store.getAllWorktreeMeta?.() ?? {};
-  for (const entry of entries) {
+  for (const entry of scan) {
     const id = worktreeIdFor(repo.id, entry.path);
-    const meta = ownedWorktreeMeta(store, repo, id, rowCount);
-    const mayStamp = meta !== undefined || (!Object.hasOwn(plain, id) && rowCount === 1);
-    if (!meta?.instanceId && mayStamp && store.setWorktreeMeta) resolved.set(id, store.setWorktreeMeta({ id, hostId: host }, {}));
-    else resolved.set(id, meta);
+    const meta = ownedWorktreeMeta(store, repo, id, repoRowCount);
+    const mayStamp = meta !== undefined || (!Object.hasOwn(allMeta, id) && repoRowCount === 1);
+    if (!meta?.instanceId && mayStamp && store.setWorktreeMeta) created.set(id, store.setWorktreeMeta({ id, hostId: host }, {}));
+    else found.set(id, meta);
   }
-  return resolved;
+  return created;
 }
 
 /** The name a row shows: its metadata's, else its branch's short name, else its folder's. */
@@ -160,7 +206,7 @@ function rowHostId(repo: CatalogRepo, meta: WorktreeMetaRecord | undefined): str
  * git facts. Keyed by repo host key, then worktree id.
  */
 export class WorktreeRowMemo {
-  readonly #byRepo = new Map<string, Map<string, { readonly entry: GitWorktreeEntry; readonly meta: WorktreeMetaRecord | undefined; readonly repoName: unknown; readonly row: WorktreeCatalogRow }>>();
+  readonly #byRepo = new Map<RepoHostKey, Map<string, { readonly entry: GitWorktreeEntry; readonly meta: WorktreeMetaRecord | undefined; readonly repoName: unknown; readonly row: WorktreeCatalogRow }>>();
 
   rowFor(repo: CatalogRepo, entry: GitWorktreeEntry, meta: WorktreeMetaRecord | undefined, build: () => WorktreeCatalogRow): WorktreeCatalogRow {
     const key = repoHostKey(repo);
@@ -179,7 +225,7 @@ export class WorktreeRowMemo {
     if (rows) for (const id of [...rows.keys()]) if (!worktreeIds.has(id)) rows.delete(id);
   }
 
-  retainRepos(keys: ReadonlySet<string>): void {
+  retainRepos(keys: ReadonlySet<RepoHostKey>): void {
     for (const key of [...this.#byRepo.keys()]) if (!keys.has(key)) this.#byRepo.delete(key);
   }
 }
@@ -190,9 +236,12 @@ function sameEntry(a: GitWorktreeEntry, b: GitWorktreeEntry): boolean {
   return ENTRY_FACTS.every((fact) => a[fact] === b[fact]);
 }
 
+/** One repo on one execution host: the host id, NUL, the repo id. Every per-repo cache is keyed by it. */
+export type RepoHostKey = string & { readonly __repoHostKey: true };
+
 /** The repo host key: the execution host id, NUL, the repo id. */
-export function repoHostKey(repo: CatalogRepo): string {
-  return `${executionHostIdOfRepo(repo)}\u0000${repo.id}`;
+export function repoHostKey(repo: CatalogRepo): RepoHostKey {
+  return `${executionHostIdOfRepo(repo)}\u0000${repo.id}` as RepoHostKey;
 }
 
 /** Merges entries that name the same folder; the one at the repo's own path, then the one with metadata, wins. */
@@ -221,6 +270,33 @@ export function mergeDuplicateWorktreePaths(repo: CatalogRepo, entries: readonly
   return merged.length === entries.length ? entries : merged;
 }
 
+/** Hex digits of the id's SHA-256 that make a main folder workspace's instance id. */
+const MAIN_WORKSPACE_INSTANCE_ID_DIGITS = 32;
+
+/** The instance id a folder workspace has without a stored one: derived from its id. */
+function derivedFolderWorkspaceInstanceId(repo: CatalogRepo, id: string): string {
+  const mainId = mainWorkspaceIdOfRepo(repo);
+  if (id === mainId) return createHash('sha256').update(id).digest('hex').slice(0, MAIN_WORKSPACE_INSTANCE_ID_DIGITS);
+  return isFurtherFolderProjectWorkspace(id, mainId) ? id.slice(mainId.length + FOLDER_PROJECT_WORKSPACE_MARKER.length) : id;
+}
+
+/**
+ * The metadata writer of a folder project's workspaces. While a WSL move holds the repo nothing is
+ * persisted (the move rewrites these records itself): the updates are merged into the stored
+ * record and answered, with the stored instance id or the one the workspace's id gives.
+ */
+export function folderWorkspaceMetaWriter(store: WorktreeCatalogStore, repo: CatalogRepo, guard: WslMoveScopeGuard = wslMoveScopeGuard): (id: string, updates: Readonly<Record<string, unknown>>) => WorktreeMetaRecord {
+  const hostId = executionHostIdOfRepo(repo);
+  return (id, updates) => {
+    if (guard.coversRepoId(repo.id)) {
+      const stored = store.getWorktreeMetaForHost?.(id, hostId);
+      return { ...stored, ...updates, instanceId: stored?.instanceId ?? derivedFolderWorkspaceInstanceId(repo, id) };
+    }
+    if (!store.setWorktreeMeta) throw new Error('The profile cannot store worktree metadata.');
+    return store.setWorktreeMeta({ id, hostId }, updates);
+  };
+}
+
 /** When a workspace was made, else last used; 0 when the metadata knows neither. */
 function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
   for (const value of [meta?.createdAt, meta?.lastActivityAt]) if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -231,7 +307,7 @@ function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
 function folderProjectRows(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount: number): WorktreeCatalogRow[] {
   const mainId = mainWorkspaceIdOfRepo(repo);
   const rowOf = (id: string, meta: WorktreeMetaRecord | undefined): WorktreeCatalogRow => ({
-    ...buildCatalogRow(repo, entryFromMetadata(repo, repo.path, meta), meta, rowHostId(repo, meta)),
+    ...buildCatalogRow(repo, metaWorktreeRecord(repo, repo.path, meta), meta, rowHostId(repo, meta)),
     id,
     displayName: meta?.displayName ?? repo.displayName ?? path.basename(repo.path),
   });
@@ -246,19 +322,28 @@ function folderProjectRows(store: WorktreeCatalogStore, repo: CatalogRepo, rowCo
 }
 
 /**
- * The rows of one repo: a folder project's workspaces, or each scanned worktree (prunable
- * ones dropped unless their removal failed) with its stamped or owned metadata.
+ * The rows of one repo: a folder project's workspaces, or each scanned worktree (prunable ones
+ * dropped unless their removal failed) with its stamped or owned metadata. The row memo keeps,
+ * for a git repo, only the worktrees of this scan.
  */
-export function buildWorktreeCatalogRows(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], rowCount: number, memo?: WorktreeRowMemo): WorktreeCatalogRow[] {
-  if (isFolderRepo(repo)) return folderProjectRows(store, repo, rowCount);
-  const plain = store.getAllWorktreeMeta?.() ?? {};
-  const kept = mergeDuplicateWorktreePaths(repo, entries.filter((entry) => !entry.prunable || entry.removalError !== undefined), (id) => Object.hasOwn(plain, id));
-  const resolved = ensureWorktreeMetaRecords(store, repo, kept, rowCount);
+export function catalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, scan: readonly GitWorktreeEntry[], allMeta: Readonly<Record<string, WorktreeMetaRecord>>, repoRowCount: number): WorktreeCatalogRow[] {
+  const { store, rowMemo: memo } = context;
+  if (isFolderRepo(repo)) return folderProjectRows(store, repo, repoRowCount);
+  const kept = mergeDuplicateWorktreePaths(repo, scan.filter((entry) => !entry.prunable || entry.removalError !== undefined), (id) => Object.hasOwn(allMeta, id));
+  const found = new Map<string, WorktreeMetaRecord | undefined>();
+  const created = ensureWorktreeMetaRecords(context, repo, kept, allMeta, repoRowCount, found);
   const rows = kept.map((entry) => {
-    const meta = resolved.get(worktreeIdFor(repo.id, entry.path));
-    const hostId = rowCount === 1 ? rowHostId(repo, meta) : executionHostIdOfRepo(repo);
+    const id = worktreeIdFor(repo.id, entry.path);
+    const meta = created.get(id) ?? found.get(id);
+    const hostId = repoRowCount === 1 ? rowHostId(repo, meta) : executionHostIdOfRepo(repo);
     return memo ? memo.rowFor(repo, entry, meta, () => buildCatalogRow(repo, entry, meta, hostId)) : buildCatalogRow(repo, entry, meta, hostId);
   });
   memo?.keepOnly(repo, new Set(rows.map((row) => row.id)));
   return rows;
+}
+
+/** Scans a repo (a folder project needs none) and builds its rows. */
+export async function listCatalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
+  const scan = isFolderRepo(repo) || !context.scanRepo ? [] : await context.scanRepo(repo, runtimes);
+  return catalogRowsForRepo(context, repo, scan, allMeta, repoRowCount);
 }

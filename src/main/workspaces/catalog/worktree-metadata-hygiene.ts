@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
-import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../worktree-ids.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId, WORKTREE_ID_SEPARATOR } from '../worktree-ids.js';
 import { wslMoveScopeGuard } from '../wsl-move-scope-guard.js';
 import type { CatalogRepo, MetadataScanExpectation, WorktreeCatalogStore } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
-import { probeMissingPaths } from './worktree-path-probes.js';
+import { pathsExistOrAreUnverifiable } from './worktree-path-probes.js';
 
 /**
  * Metadata hygiene: the metadata of local worktrees deleted outside Ulvo is removed, but only on
@@ -39,6 +39,32 @@ function probePathOf(repo: CatalogRepo, worktreeId: string, listedPaths: Readonl
   return listedPaths.has(parsed.worktreePath) || listedPaths.has(normal) ? undefined : parsed.worktreePath;
 }
 
+/** Whether a store can prune missing worktrees' metadata: it lists repos, prunes by expectation and knows its profile folder. */
+export function supportsMissingWorktreePrune(store: unknown): store is WorktreeCatalogStore & Required<Pick<WorktreeCatalogStore, 'pruneSessionlessMissingLocalWorktreeMetadataForRepo'>> {
+  const members = store as Partial<Record<'getRepos' | 'pruneSessionlessMissingLocalWorktreeMetadataForRepo' | 'getProfileStorageDirectory', unknown>> | null;
+  return typeof members?.getRepos === 'function' && typeof members.pruneSessionlessMissingLocalWorktreeMetadataForRepo === 'function' && typeof members.getProfileStorageDirectory === 'function';
+}
+
+/** Whether a worktree id (or nothing) belongs to the repo whose ids begin with the prefix. */
+const namesRepo = (prefix: string, worktreeId: unknown) => typeof worktreeId === 'string' && worktreeId.startsWith(prefix);
+
+/**
+ * Whether any stored lineage names a worktree of the repo ("<repoId>::" prefix): a cross-store
+ * key, a worktree lineage key or its parent, a workspace lineage key, its child or its parent.
+ * The lineage prune has nothing to do for a repo no lineage mentions.
+ */
+export function lineageMentionsRepo(
+  prefix: string,
+  worktreeLineage: Readonly<Record<string, { readonly parentWorktreeId?: unknown }>>,
+  workspaceLineage: Readonly<Record<string, { readonly childWorkspaceKey?: unknown; readonly parentWorkspaceKey?: unknown }>>,
+  crossStoreKeys: Iterable<string>,
+): boolean {
+  for (const key of crossStoreKeys) if (namesRepo(prefix, key)) return true;
+  for (const [key, record] of Object.entries(worktreeLineage)) if (namesRepo(prefix, key) || namesRepo(prefix, record.parentWorktreeId)) return true;
+  for (const [key, record] of Object.entries(workspaceLineage)) if (namesRepo(prefix, key) || namesRepo(prefix, record.childWorkspaceKey) || namesRepo(prefix, record.parentWorkspaceKey)) return true;
+  return false;
+}
+
 export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRequest): Promise<MetadataPruneAnswer> {
   const { store, repo, listed, expectation } = request;
   const candidateIds = expectation.metadata.map((candidate) => candidate.worktreeId);
@@ -48,7 +74,7 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
   if (store.getRepos().filter((row) => row.id === repo.id).length !== 1) return untouched(true);
   if (expectation.repo.id !== repo.id || expectation.repo.path !== repo.path) return untouched(true);
   if (sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return untouched(true);
-  if (!store.pruneSessionlessMissingLocalWorktreeMetadataForRepo) return untouched(true);
+  if (!supportsMissingWorktreePrune(store)) return untouched(true);
   const candidates = store.selectProbeableLocalWorktreeMetadataCandidates?.(expectation) ?? expectation.metadata;
   const listedPaths = new Set<string>([repo.path, path.resolve(repo.path)]);
   for (const entry of listed) {
@@ -61,9 +87,9 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
     if (target !== undefined) probes.set(candidate.worktreeId, target);
   }
   if (probes.size === 0) return untouched(true);
-  const missingPaths = await probeMissingPaths([...new Set(probes.values())], request.signal);
+  const present = await pathsExistOrAreUnverifiable([...probes.values()], request.signal ? { signal: request.signal } : {});
   if (!request.isCurrent()) return untouched(false);
-  const missing = [...probes].filter(([, target]) => missingPaths.has(target)).map(([worktreeId]) => ({ worktreeId }));
+  const missing = [...probes].filter(([, target]) => present.get(target) === false).map(([worktreeId]) => ({ worktreeId }));
   if (missing.length === 0 || wslMoveScopeGuard.coversRepoId(repo.id)) return untouched(true);
   const removed = store.pruneSessionlessMissingLocalWorktreeMetadataForRepo(expectation, missing);
   const removedSet = new Set(removed);
@@ -80,6 +106,7 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
 export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
   if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
   if (store.getRepos().filter((row) => row.id === repo.id).length !== 1 || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) return [];
+  if (!lineageMentionsRepo(`${repo.id}${WORKTREE_ID_SEPARATOR}`, store.getAllWorktreeLineage(), store.getAllWorkspaceLineage?.() ?? {}, [])) return [];
   const presentPaths = new Set([repo.path, path.resolve(repo.path), ...listed.flatMap((entry) => [entry.path, path.resolve(entry.path)])]);
   const preserved = new Set(preservedMetadataCandidateIds);
   const meta = store.getAllWorktreeMeta?.() ?? {};

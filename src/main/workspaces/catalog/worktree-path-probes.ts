@@ -11,6 +11,8 @@ import { stat } from 'node:fs/promises';
 export const PROBE_BATCH_BUDGET_MS = 2_000;
 /** Probes running at once across the process. */
 const PROBES_AT_ONCE = 2;
+/** Paths of one batch probed at a time. */
+const BATCH_PROBE_WIDTH = 2;
 
 export type PathKind = 'missing' | 'directory' | 'other' | 'unknown';
 
@@ -55,22 +57,52 @@ export function isPathSurelyMissingSync(target: string): boolean {
   }
 }
 
-export async function probePathKind(target: string, signal: AbortSignal): Promise<PathKind> {
-  if (!(await acquire(signal))) return 'unknown';
+export interface PathProbeOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** The caller's signal bounded by the probe budget. */
+function probeDeadline(signal: AbortSignal | undefined): AbortSignal {
+  const budget = AbortSignal.timeout(PROBE_BATCH_BUDGET_MS);
+  return signal ? AbortSignal.any([signal, budget]) : budget;
+}
+
+/** What a path is, within the budget (or the caller's signal): "unknown" for anything a stat cannot settle in time. */
+export function probePathKind(target: string, options: PathProbeOptions = {}): Promise<PathKind> {
+  return probeWithin(target, probeDeadline(options.signal));
+}
+
+async function probeWithin(target: string, deadline: AbortSignal): Promise<PathKind> {
+  if (!(await acquire(deadline))) return 'unknown';
+  if (deadline.aborted) {
+    release();
+    return 'unknown';
+  }
   const probe = stat(target).then(
     (facts): PathKind => (facts.isDirectory() ? 'directory' : 'other'),
     (error: NodeJS.ErrnoException): PathKind => (error.code === 'ENOENT' || error.code === 'ENOTDIR' ? 'missing' : 'unknown'),
   );
-  // The slot is given back when the stat settles, even after an abort answered for it.
+  // The slot is given back when the stat settles, even after the deadline answered for it.
   void probe.finally(release);
-  if (signal.aborted) return 'unknown';
-  return Promise.race([probe, new Promise<PathKind>((resolve) => signal.addEventListener('abort', () => resolve('unknown'), { once: true }))]);
+  return Promise.race([probe, new Promise<PathKind>((resolve) => deadline.addEventListener('abort', () => resolve('unknown'), { once: true }))]);
 }
 
-/** Probes every path within the batch budget; answers which ones are missing. */
-export async function probeMissingPaths(paths: readonly string[], signal?: AbortSignal): Promise<Set<string>> {
-  const budget = AbortSignal.timeout(PROBE_BATCH_BUDGET_MS);
-  const combined = signal ? AbortSignal.any([signal, budget]) : budget;
-  const kinds = await Promise.all(paths.map(async (target) => [target, await probePathKind(target, combined)] as const));
-  return new Set(kinds.filter(([, kind]) => kind === 'missing').map(([target]) => target));
+/**
+ * Whether each distinct path may still exist: false only for a path shown missing; a folder, a
+ * file or a path that could not be verified within the one budget of the batch counts as there.
+ */
+export async function pathsExistOrAreUnverifiable(paths: readonly string[], options: PathProbeOptions = {}): Promise<Map<string, boolean>> {
+  const answers = new Map<string, boolean>();
+  const distinct = [...new Set(paths)];
+  if (distinct.length === 0) return answers;
+  const deadline = probeDeadline(options.signal);
+  let next = 0;
+  const lane = async () => {
+    while (next < distinct.length) {
+      const target = distinct[next++]!;
+      answers.set(target, (await probeWithin(target, deadline)) !== 'missing');
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(BATCH_PROBE_WIDTH, distinct.length) }, lane));
+  return answers;
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { parseWorktreeId } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
 import { executionHostIdOfRepo } from '../execution-host.js';
-import { buildCatalogRow, entryFromMetadata } from './worktree-catalog-rows.js';
+import { buildCatalogRow, metaWorktreeRecord } from './worktree-catalog-rows.js';
 import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /** Whether the path lies strictly below the folder (both resolved). */
@@ -22,7 +22,7 @@ export function worktreeRecordFromId(worktreeId: unknown, hostId: string, repo: 
   if (!parsed || !repo || repo.id !== parsed.repoId) return null;
   const isRepoFolder = path.resolve(parsed.worktreePath) === path.resolve(repo.path);
   if (!isRepoFolder && !meta && !workspaceFolders.some((folder) => folder !== '' && isBelow(parsed.worktreePath, folder))) return null;
-  return buildCatalogRow(repo, entryFromMetadata(repo, parsed.worktreePath, meta), meta, hostId);
+  return buildCatalogRow(repo, metaWorktreeRecord(repo, parsed.worktreePath, meta), meta, hostId);
 }
 
 /** The record of an id on one host: its repo and metadata as that host knows them; null when the repo is unknown there. */

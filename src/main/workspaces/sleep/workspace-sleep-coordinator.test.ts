@@ -3,7 +3,7 @@ import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { WorkspaceSleepCoordinator, type WorkspaceSleepPlatform, type WorkspaceSleepRuntime } from './workspace-sleep-coordinator.js';
 
 /** A runtime whose halves log what they did, with a VM platform whose resume can be held. */
-function fixture(options: { failTerminals?: boolean; vm?: boolean } = {}) {
+function fixture(options: { failTerminals?: boolean; vm?: boolean; lifecycle?: Pick<WorkspaceSleepRuntime, 'submitLifecycle' | 'isLifecyclePaused'> } = {}) {
   const calls: string[] = [];
   const marked = new Set<string>();
   const lanes = new KeyedLanes();
@@ -35,6 +35,7 @@ function fixture(options: { failTerminals?: boolean; vm?: boolean } = {}) {
     },
     resumeSleptWorkspaceAgents: async (id) => void calls.push(`agents ${id}`),
     ensureRestoredPaneStarted: async () => ({ ptyId: 'p' }),
+    ...options.lifecycle,
   };
   const coordinator = new WorkspaceSleepCoordinator(runtime);
   return { calls, marked, coordinator, hold: (gate: Promise<void>) => (holdResume = gate) };
@@ -96,4 +97,32 @@ describe('workspace sleep coordinator', () => {
     expect(await coordinator.resumePane({ worktreeId: 'a', tabId: 't', leafId: 'l' }, true)).toBe(true);
     expect(coordinator.reopenings.has('a')).toBe(false);
   });
+
+  it("sleeps a batch through the runtime's lifecycle queue, without waiting for a held workspace's chats", async () => {
+    let releaseHeld: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    const kinds: string[] = [];
+    const { calls, coordinator } = fixture({
+      lifecycle: {
+        isLifecyclePaused: (id) => id === 'a',
+        submitLifecycle: async (id, kind, run) => {
+          kinds.push(`${kind} ${id}`);
+          if (id === 'a') await held;
+          return run();
+        },
+      },
+    });
+    const sleeping = coordinator.sleep({ targets: [target('a'), target('b')], markChatsAsleep: true });
+    await waitUntil(() => calls.includes('terminals b'));
+    expect(calls).not.toContain('chats a');
+    releaseHeld();
+    expect((await sleeping).map((outcome) => outcome.failure)).toEqual([undefined, undefined]);
+    expect(calls).toContain('terminals a');
+    await coordinator.wake('b');
+    expect(kinds).toEqual(['sleep a', 'sleep b', 'wake b']);
+  });
 });
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}

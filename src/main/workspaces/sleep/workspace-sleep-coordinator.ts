@@ -38,6 +38,13 @@ export interface WorkspaceSleepRuntime extends Omit<WorkspaceSleepExecutionDeps,
   /** Resumes the agents the workspace's sleep recorded, and reopens its chats. */
   resumeSleptWorkspaceAgents(worktreeId: string): Promise<unknown>;
   ensureRestoredPaneStarted(pane: SleptPane, automatic: boolean): Promise<unknown>;
+  /**
+   * Runs a sleep or wake of the workspace in its turn among the workspace's lifecycle operations
+   * (deletes included); without it the coordinator orders its own sleeps and wakes per workspace.
+   */
+  submitLifecycle?<T>(worktreeId: string, kind: 'sleep' | 'wake', run: () => Promise<T>): Promise<T>;
+  /** Whether the workspace's lifecycle operations are held (a project move): its sleep waits, so it parks no chats for the batch. */
+  isLifecyclePaused?(worktreeId: string): boolean;
 }
 
 export interface SleptPane {
@@ -54,8 +61,8 @@ export class WorkspaceSleepCoordinator {
   readonly reopenings = new Map<string, number>();
   readonly pendingVmOperations = new Map<string, PendingVmOperation[]>();
   readonly sleepRequests = new Map<string, Set<() => void>>();
-  /** Sleeps and wakes of one workspace, in the order asked. */
-  readonly #lifecycle = new KeyedLanes();
+  /** Sleeps and wakes of one workspace, in the order asked, when the runtime has no lifecycle queue. */
+  readonly #lanes = new KeyedLanes();
 
   constructor(
     private readonly runtime: WorkspaceSleepRuntime,
@@ -74,8 +81,10 @@ export class WorkspaceSleepCoordinator {
     const outcomes = await Promise.all(
       targets.map(async (target, index): Promise<SleepOutcome> => {
         const reopened = this.#reopenWatch(target.worktreeId);
+        // A held workspace sleeps only once its pause ends: the batch does not wait for its chats.
+        if (this.runtime.isLifecyclePaused?.(target.worktreeId)) releases[index]!();
         try {
-          return await this.#lifecycle.run(target.worktreeId, async () => {
+          return await this.#inTurn(target.worktreeId, 'sleep', async () => {
             let execution: Awaited<ReturnType<LoadExecution>>;
             try {
               execution = await this.loadExecution();
@@ -99,21 +108,23 @@ export class WorkspaceSleepCoordinator {
   /** Resumes the agents a sleep recorded, after the workspace's VM is up; a failure is logged. */
   wake(worktreeId: string): Promise<unknown> {
     this.noteReopened(worktreeId);
-    return this.#lifecycle
-      .run(worktreeId, async () => {
-        await this.wakeVm(worktreeId);
-        return this.runtime.resumeSleptWorkspaceAgents(worktreeId);
-      })
-      .catch((error: unknown) => {
-        log.error('sleeping agent wake failed', { worktreeId, error });
-        throw error;
-      });
+    return this.#inTurn(worktreeId, 'wake', async () => {
+      await this.wakeVm(worktreeId);
+      return this.runtime.resumeSleptWorkspaceAgents(worktreeId);
+    }).catch((error: unknown) => {
+      log.error('sleeping agent wake failed', { worktreeId, error });
+      throw error;
+    });
   }
 
   /** Starts one slept pane's agent again; whether one started. */
   async resumePane(pane: SleptPane, automatic: boolean): Promise<boolean> {
     if (!automatic) this.noteReopened(pane.worktreeId);
-    return this.#lifecycle.run(pane.worktreeId, async () => (await this.runtime.ensureRestoredPaneStarted(pane, automatic)) != null);
+    return this.#inTurn(pane.worktreeId, 'wake', async () => (await this.runtime.ensureRestoredPaneStarted(pane, automatic)) != null);
+  }
+
+  #inTurn<T>(worktreeId: string, kind: 'sleep' | 'wake', run: () => Promise<T>): Promise<T> {
+    return this.runtime.submitLifecycle ? this.runtime.submitLifecycle(worktreeId, kind, run) : this.#lanes.run(worktreeId, run);
   }
 
   noteReopened(worktreeId: string): void {

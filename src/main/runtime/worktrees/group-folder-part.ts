@@ -1,0 +1,77 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import {
+  prepareGroupFolderCreation,
+  type GroupFolderCreationInput,
+  type GroupFolderCreationResult,
+  type GroupFolderGroup,
+  type GroupFolderProject,
+  type GroupFolderWorkspace,
+} from '../../workspaces/group-folder-creation.js';
+import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { partId } from '../parts/index.js';
+import type { WorktreeCreationPart } from './worktree-creation-part.js';
+
+/** The folder of the profile that holds the setup scripts of folder workspaces (which have no git folder of their own). */
+const SETUP_RUNNERS_FOLDER = 'setup-runners';
+
+/** The start-up agent's launch in a folder workspace of the project, with its prompt. */
+export function buildWorktreeStartupForAgent(project: GroupFolderProject, settings: Readonly<Record<string, unknown>>, platform: NodeJS.Platform, agent: string, prompt: string | undefined): AgentLaunch | null {
+  return buildAgentLaunch({ startupAgent: agent, ...(prompt !== undefined ? { startupPrompt: prompt } : {}) }, { connectionId: project.connectionId, hasRepository: false }, settings as AgentLaunchSettings, platform);
+}
+
+/** The launch of a draft's agent in a folder workspace of the project: the draft is pasted, not sent. */
+export function buildWorktreeStartupForDraft(project: GroupFolderProject, settings: Readonly<Record<string, unknown>>, platform: NodeJS.Platform, agent: string, draft: string): AgentLaunch | null {
+  return buildAgentLaunch({ startupAgent: agent, startupDraft: draft }, { connectionId: project.connectionId, hasRepository: false }, settings as AgentLaunchSettings, platform);
+}
+
+export const RuntimeGroupFolderLayerId = partId<RuntimeGroupFolderLayer>('group-folder');
+
+/**
+ * Finishes a folder workspace made in a project group: the group's setup script in a terminal
+ * titled "Setup" and the start-up agent or draft, started in the new folder as a worktree
+ * creation starts them. The workspace is not activated.
+ */
+export class RuntimeGroupFolderLayer {
+  constructor(
+    private readonly identity: RuntimeIdentityPart,
+    private readonly creation: WorktreeCreationPart,
+  ) {}
+
+  async finishGroupFolderCreation(input: GroupFolderCreationInput, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<GroupFolderCreationResult> {
+    const store = this.identity.store as (AgentLaunchRuntimeStore & { getProfileStorageDirectory?(): string | null }) | null;
+    if (!store) throw new RuntimeCodeError('runtime_unavailable');
+    const settings = store.getSettings?.() ?? {};
+    const selector = folderWorkspaceKey(folderWorkspace.id);
+    const folder = folderWorkspace.folderPath;
+    const platformOf = (project: GroupFolderProject) => getAgentLaunchPlatformForWorkspace(store, { path: folder, connectionId: project.connectionId, repo: null });
+    const startAgent = async (launch: AgentLaunch | null) => {
+      if (!launch) return null;
+      const started = await this.creation.startStartupAgent(selector, folder, launch);
+      return { handle: started.startupTerminal.handle };
+    };
+    return prepareGroupFolderCreation({
+      input,
+      group,
+      folderWorkspace,
+      ports: {
+        startSetup: async (script) => {
+          const profile = store.getProfileStorageDirectory?.();
+          if (!profile) throw new RuntimeCodeError('runtime_unavailable');
+          const runners = path.join(profile, SETUP_RUNNERS_FOLDER);
+          await mkdir(runners, { recursive: true, mode: 0o700 });
+          const handle = await this.creation.startSetupTerminal(selector, folder, script, { selector, runnerPath: path.join(runners, `${folderWorkspace.id}.sh`) });
+          return { handle };
+        },
+      },
+      startup: {
+        agent: (project, agent, prompt) => startAgent(buildWorktreeStartupForAgent(project, settings, platformOf(project), agent, prompt)),
+        draft: (project, draft, agent) => startAgent(buildWorktreeStartupForDraft(project, settings, platformOf(project), agent, draft)),
+      },
+    });
+  }
+}
