@@ -61,11 +61,17 @@ describe.skipIf(!hasXvfb)('following the open approvals of the workers', () => {
 
     watch = launchProcess(process.execPath, [ULVO_CLI, 'orchestration', 'approvals', '--watch', '--json'], { env: session.env });
     const frames = () => watch!.stdoutLines.filter((line) => line.trim() !== '').map((line) => JSON.parse(line) as ApprovalFrame);
+    // Only whole listings count: a listing's lines can arrive in more than one read.
     const listings = () => {
       const all: string[][] = [];
+      let open: string[] | null = null;
       for (const frame of frames()) {
-        if (frame.type === 'begin') all.push([]);
-        if (frame.type === 'approval') all.at(-1)?.push(`${frame.entry!.approval.dispatchId}:${frame.entry!.approval.approvalId}:${frame.entry!.worker?.label ?? ''}`);
+        if (frame.type === 'begin') open = [];
+        if (frame.type === 'approval') open?.push(`${frame.entry!.approval.dispatchId}:${frame.entry!.approval.approvalId}:${frame.entry!.worker?.label ?? ''}`);
+        if (frame.type === 'complete' && open) {
+          all.push(open);
+          open = null;
+        }
       }
       return all;
     };
