@@ -139,7 +139,7 @@ export class EphemeralVmProvisioning {
   /** A VM that came up but cannot serve its workspace: destroyed again, its pairing dropped when nothing else uses it. */
   async #abandon(record: EphemeralVmRuntimeRecord, environmentId: string | null, message: string): Promise<never> {
     const destroyed = await runRecipeStep(record, 'destroy');
-    const sharedEnvironment = environmentId !== null && this.store.list().some((other) => other.id !== record.id && other.runtimeEnvironmentId === environmentId && other.status !== 'cleaned');
+    const sharedEnvironment = environmentId !== null && this.store.environmentUsedByOthers(environmentId, record.id);
     if (environmentId !== null && !sharedEnvironment) this.environments()?.forget(environmentId);
     this.store.update(record.id, {
       status: 'provision_failed',
