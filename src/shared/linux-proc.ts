@@ -165,3 +165,8 @@ export function processStartTimeMs(stat: LinuxProcessStat): number | null {
   if (boot === null) return null;
   return boot + (stat.startTicks * 1000) / clockTicksPerSecond();
 }
+
+/** A field of a mountinfo line with its octal escapes (`\040` for a space and the like) decoded. */
+export function decodeMountInfoField(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_match, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
+}

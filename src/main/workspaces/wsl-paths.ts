@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
+import { decodeMountInfoField } from '../../shared/linux-proc.js';
 
 /**
  * WSL paths and environment: the distribution that a Windows path into WSL lies in, and the list
@@ -50,11 +51,6 @@ export interface WslDriveMount {
 const WSL_DRIVE_FS_TYPES = new Set(['drvfs', '9p', 'virtiofs']);
 const WINDOWS_ROOT_PATTERN = /^[A-Za-z]:\\/;
 
-/** `\040` and the other octal escapes mountinfo writes into paths. */
-function unescapeMountField(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_match, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
-}
-
 /** The Windows drive mounts of a `/proc/self/mountinfo` text; other lines are skipped. */
 export function parseWslDriveMounts(mountinfo: string): WslDriveMount[] {
   const mounts: WslDriveMount[] = [];
@@ -64,12 +60,12 @@ export function parseWslDriveMounts(mountinfo: string): WslDriveMount[] {
     if (separator < 5 || fields.length < separator + 3) continue;
     const fsType = fields[separator + 1]!;
     if (!WSL_DRIVE_FS_TYPES.has(fsType)) continue;
-    const source = unescapeMountField(fields[separator + 2]!);
+    const source = decodeMountInfoField(fields[separator + 2]!);
     const option = (fields[separator + 3] ?? '').split(/[;,]/).find((entry) => entry.startsWith('path='));
-    const fromOption = option ? unescapeMountField(option.slice('path='.length)) : undefined;
+    const fromOption = option ? decodeMountInfoField(option.slice('path='.length)) : undefined;
     const windowsRoot = WINDOWS_ROOT_PATTERN.test(source) ? source : fromOption && WINDOWS_ROOT_PATTERN.test(fromOption) ? fromOption : undefined;
     if (fsType !== 'drvfs' && windowsRoot === undefined) continue;
-    mounts.push({ mountPoint: unescapeMountField(fields[4]!), ...(windowsRoot !== undefined ? { windowsRoot } : {}) });
+    mounts.push({ mountPoint: decodeMountInfoField(fields[4]!), ...(windowsRoot !== undefined ? { windowsRoot } : {}) });
   }
   return mounts;
 }

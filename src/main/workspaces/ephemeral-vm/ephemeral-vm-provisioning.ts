@@ -4,6 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { samePathIdentity } from '../catalog/index.js';
 import { runRecipeStep } from './ephemeral-vm-recipe.js';
 import { recipeSchema, type EphemeralVmRecipe, type EphemeralVmRuntimeRecord, type EphemeralVmRuntimeStore } from './ephemeral-vm-runtime-store.js';
 import type { VmEnvironments } from './workspace-vm-operations.js';
@@ -120,7 +121,7 @@ export class EphemeralVmProvisioning {
     if (!checkout) return this.#abandon(record, environmentId, 'The recipe did not say where the checkout is on the VM.');
     const listed = await environments.call(environmentId, 'worktree.list', {});
     const rows = listed.ok ? ((listed.result as { worktrees?: ListedWorktree[] } | undefined)?.worktrees ?? []) : [];
-    const row = rows.find((candidate) => typeof candidate.path === 'string' && typeof candidate.id === 'string' && samePath(candidate.path, checkout));
+    const row = rows.find((candidate) => typeof candidate.path === 'string' && typeof candidate.id === 'string' && samePathIdentity(candidate.path, checkout));
     if (!row) return this.#abandon(record, environmentId, `The VM's Ulvo Server does not list the checkout ${checkout}.`);
     const workspaceName = name ?? (typeof row.displayName === 'string' && row.displayName !== '' ? row.displayName : path.basename(checkout));
     const running = this.store.update(record.id, {
@@ -139,7 +140,7 @@ export class EphemeralVmProvisioning {
   /** A VM that came up but cannot serve its workspace: destroyed again, its pairing dropped when nothing else uses it. */
   async #abandon(record: EphemeralVmRuntimeRecord, environmentId: string | null, message: string): Promise<never> {
     const destroyed = await runRecipeStep(record, 'destroy');
-    const sharedEnvironment = environmentId !== null && this.store.list().some((other) => other.id !== record.id && other.runtimeEnvironmentId === environmentId && other.status !== 'cleaned');
+    const sharedEnvironment = environmentId !== null && this.store.environmentUsedByOthers(environmentId, record.id);
     if (environmentId !== null && !sharedEnvironment) this.environments()?.forget(environmentId);
     this.store.update(record.id, {
       status: 'provision_failed',
@@ -154,8 +155,4 @@ export class EphemeralVmProvisioning {
 
 function recipe(record: EphemeralVmRuntimeRecord): string {
   return record.recipe?.name ?? record.recipeId;
-}
-
-function samePath(a: string, b: string): boolean {
-  return path.resolve(a).replace(/\/+$/, '') === path.resolve(b).replace(/\/+$/, '');
 }

@@ -89,6 +89,11 @@ export class EphemeralVmRuntimeStore {
     return updated;
   }
 
+  /** Whether a runtime other than `exceptId` that is not cleaned is still served through the environment. */
+  environmentUsedByOthers(environmentId: string, exceptId: string): boolean {
+    return this.list().some((other) => other.id !== exceptId && other.runtimeEnvironmentId === environmentId && other.status !== 'cleaned');
+  }
+
   /** The VM runtime that serves a workspace, or null. */
   findWorkspaceVmRuntime(workspaceId: string): EphemeralVmRuntimeRecord | null {
     return this.list().find((record) => record.workspaceId === workspaceId && record.status !== 'cleaned' && record.status !== 'provision_failed') ?? null;

@@ -138,7 +138,7 @@ export class WorkspaceVmOperations {
       if (!pair) fail('This Ulvo host cannot pair with the resumed VM.');
       const paired = await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
       // A resumed VM whose server is a new runtime pairs as a new environment: the earlier one is let go.
-      if (paired.environmentId !== environmentId && !this.store.list().some((other) => other.id !== vm.id && other.runtimeEnvironmentId === environmentId && other.status !== 'cleaned')) this.environments()?.forget(environmentId);
+      if (paired.environmentId !== environmentId && !this.store.environmentUsedByOthers(environmentId, vm.id)) this.environments()?.forget(environmentId);
       environmentId = paired.environmentId;
       this.pairings?.recordPairingRevision(environmentId, paired.pairingRevision ?? paired.pairedAt ?? Date.now(), true);
     }

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { linuxProcFile } from '../../../../shared/linux-proc.js';
+import { decodeMountInfoField, linuxProcFile } from '../../../../shared/linux-proc.js';
 import { parseLinuxStartTicks, systemProcessIdentityReaders, type ProcessIdentityReaders } from './process-readers.js';
 
 /**
@@ -42,10 +42,6 @@ export function appImageLocationOf(file: string | undefined): AppImageLocation |
   return null;
 }
 
-function decodeMountPoint(field: string): string {
-  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
-}
-
 /** Mount points of FUSE file systems in a mountinfo text. */
 export function fuseMountPoints(mountInfo: string): Set<string> {
   const points = new Set<string>();
@@ -54,7 +50,7 @@ export function fuseMountPoints(mountInfo: string): Set<string> {
     if (separator < 0) continue;
     const mountPoint = line.slice(0, separator).split(' ')[4];
     const fsType = line.slice(separator + 3).split(' ')[0] ?? '';
-    if (mountPoint !== undefined && fsType.startsWith('fuse')) points.add(decodeMountPoint(mountPoint));
+    if (mountPoint !== undefined && fsType.startsWith('fuse')) points.add(decodeMountInfoField(mountPoint));
   }
   return points;
 }
