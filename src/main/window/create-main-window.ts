@@ -11,6 +11,7 @@ import { materialWindowOptions, resolveWindowMaterial, type WindowMaterial } fro
 import { attachWindowStateTracking, trafficLightPosition, type WindowStateTracker } from './window-state-tracking.js';
 import { attachRendererRecovery } from './renderer-recovery.js';
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
+import { attachShortcutPolicy, dictationModeOf } from './shortcut-policy.js';
 
 /** Listener limit of the window and its page (many services listen to them). */
 const WINDOW_LISTENER_LIMIT = 30;
@@ -169,11 +170,28 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     reloadMainWindow: () => {
       if (!page.isDestroyed()) page.reload();
     },
+    recordEvent: (name, data, coalesce) => context.hooks.recordEvent(name, data, coalesce),
     onEscalate: (cause, recoveryCount) =>
       void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined),
   });
 
+  // The page's keys pass the shortcut policy before the page sees them.
+  const currentSettings = () => (nativeSettings?.getSettings() ?? null) as Record<string, unknown> | null;
+  const shortcuts = attachShortcutPolicy({
+    window,
+    focus: recovery,
+    platform,
+    terminalShortcutPolicy: () => String(currentSettings()?.terminalShortcutPolicy ?? ''),
+    voice: () => {
+      const voice = (currentSettings()?.voice ?? null) as Record<string, unknown> | null;
+      return { enabled: voice?.enabled === true, mode: dictationModeOf(voice) };
+    },
+    ...(context.getKeybindings ? { getKeybindings: context.getKeybindings } : {}),
+    onBeforeReload: () => context.state.expectedRendererReload.mark(page.id),
+  });
+
   window.on('closed', () => {
+    shortcuts.dispose();
     recovery.dispose();
     context.dashboardPopout?.close();
     context.spaceWindow?.close();
