@@ -229,8 +229,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
     ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
   });
-  bindFirstWindowStartupServices(firstWindowServices, (ready) => {
-    mainProcessState.firstWindowStartupServicesReady = ready;
+  bindFirstWindowStartupServices(firstWindowServices, (signals) => {
+    mainProcessState.firstWindowStartupServicesReady = signals.firstWindowStartupServicesReady;
+    mainProcessState.localPtyStartupReady = signals.localPtyStartupReady;
+    mainProcessState.localPtyProviderStartupReady = signals.localPtyProviderStartupReady;
   });
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
