@@ -7,7 +7,7 @@ import { loadMainWindow, type MainWindowLoadObserver } from './load-main-window.
 import type { MainWindowContext } from './main-window-context.js';
 import { sendToPage } from './renderer-send.js';
 import { initialMainWindowBounds, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from './window-bounds.js';
-import { materialWindowOptions, resolveWindowMaterial, type WindowMaterial } from './window-material.js';
+import { materialWindowOptions, rememberWindowMaterial, resolveWindowMaterial, type WindowMaterial } from './window-material.js';
 import { attachWindowStateTracking, trafficLightPosition, type WindowStateTracker } from './window-state-tracking.js';
 import { attachRendererRecovery } from './renderer-recovery.js';
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
@@ -97,6 +97,7 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     appearance,
   });
   const page = window.webContents;
+  rememberWindowMaterial(window, material);
   window.setMaxListeners(WINDOW_LISTENER_LIMIT);
   page.setMaxListeners(WINDOW_LISTENER_LIMIT);
 
