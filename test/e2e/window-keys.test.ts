@@ -27,6 +27,19 @@ afterEach(async () => {
   for (const profile of profiles.splice(0)) profile.remove();
 });
 
+async function openDesktopPage(): Promise<{ app: LaunchedProcess; renderer: ScriptedRenderer }> {
+  const profile = createTempProfile('ulvo-window-keys-');
+  profiles.push(profile);
+  const pages = profile.path('pages');
+  mkdirSync(pages, { mode: 0o700 });
+  const app = launchDesktop(profile, pages);
+  const renderer = await ScriptedRenderer.connect(await pageLaunch(pages, 1));
+  renderers.push(renderer);
+  // The window's services are attached once the window is shown and active.
+  await vi.waitFor(() => expect(renderer.messages('window:active-changed').at(-1)?.[0]).toBe(true), { timeout: WAIT_MS });
+  return { app, renderer };
+}
+
 function launchDesktop(profile: TempProfile, pages: string): LaunchedProcess {
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
   return launchProcess(process.execPath, [entry], {
@@ -45,15 +58,7 @@ type DataMessage = { id: string; data: string; rawLength?: number };
 
 describe('the main window’s keys', () => {
   it('send the quick-open chord to the page as its menu action, and leave it to a focused terminal, whose PTY gets it', async () => {
-    const profile = createTempProfile('ulvo-window-keys-');
-    profiles.push(profile);
-    const pages = profile.path('pages');
-    mkdirSync(pages, { mode: 0o700 });
-    launchDesktop(profile, pages);
-    const renderer = await ScriptedRenderer.connect(await pageLaunch(pages, 1));
-    renderers.push(renderer);
-    // The window's services are attached once the window is shown and active.
-    await vi.waitFor(() => expect(renderer.messages('window:active-changed').at(-1)?.[0]).toBe(true), { timeout: WAIT_MS });
+    const { renderer } = await openDesktopPage();
 
     const quickOpen = renderer.next('ui:openQuickOpen');
     expect(await renderer.pressKey({ key: 'p', code: 'KeyP', control: true })).toBe(true);
@@ -86,5 +91,15 @@ describe('the main window’s keys', () => {
     renderer.send('pty:write', { id: spawned.id, data: '\x10\r' });
     await waitForValue(() => text().includes('^P'), 'the chord reaching the terminal', WAIT_MS);
     expect(renderer.messages('ui:openQuickOpen')).toHaveLength(1);
-  });
+  }, 120_000);
+});
+
+describe('the main window’s page heartbeat', () => {
+  it('reports a page that stops its heartbeat as hung, and the end of the hang when it beats again', async () => {
+    const { app, renderer } = await openDesktopPage();
+    renderer.heartbeat();
+    await app.waitForLine(/\[window\] The main window's page stopped answering/, { stream: 'stderr', timeoutMs: WAIT_MS });
+    renderer.heartbeat();
+    await app.waitForLine(/\[window\] The main window's page hang ended after \d+ ms\./, { stream: 'stderr', timeoutMs: WAIT_MS });
+  }, 120_000);
 });

@@ -12,6 +12,7 @@ import { attachWindowStateTracking, trafficLightPosition, type WindowStateTracke
 import { attachRendererRecovery } from './renderer-recovery.js';
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
 import { attachShortcutPolicy, dictationModeOf } from './shortcut-policy.js';
+import { startRendererHangCapture } from './renderer-hang-capture.js';
 
 /** Listener limit of the window and its page (many services listen to them). */
 const WINDOW_LISTENER_LIMIT = 30;
@@ -172,6 +173,7 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
       if (!page.isDestroyed()) page.reload();
     },
     recordEvent: (name, data, coalesce) => context.hooks.recordEvent(name, data, coalesce),
+    startHangCapture: () => startRendererHangCapture(window, () => recovery.deathSnapshot()),
     onEscalate: (cause, recoveryCount) =>
       void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined),
   });
