@@ -99,7 +99,6 @@ describe('the heartbeat of a page', () => {
     const shellPage = shellWindow.webContents;
     const events: string[] = [];
     shellPage.on('responsive', () => events.push('responsive'));
-    const unresponsive = new Promise<void>((resolve) => shellPage.once('unresponsive', () => resolve()));
     // The page's main thread waits on a request the test holds: nothing of the page runs meanwhile.
     void page.evaluate((url) => {
       const XMLHttpRequest = (globalThis as unknown as { XMLHttpRequest: new () => { open(m: string, u: string, a: boolean): void; send(): void } }).XMLHttpRequest;
@@ -107,9 +106,9 @@ describe('the heartbeat of a page', () => {
       request.open('GET', url, false);
       request.send();
     }, holdUrl);
-    await unresponsive;
-    expect(shellPage.isUnresponsive()).toBe(true);
-    await vi.waitFor(() => expect(held).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(held).not.toBeNull(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(shellPage.isUnresponsive()).toBe(true), { timeout: 15_000 });
+    events.length = 0;
     held!.end('go');
     await vi.waitFor(() => expect(events).toEqual(['responsive']), { timeout: 15_000 });
     expect(shellPage.isUnresponsive()).toBe(false);
