@@ -22,6 +22,7 @@ async function recoveringWindow(options: { reloadStallMs?: number; unresponsiveA
   scripted.shell.windows.setMainWindow(window);
   const page = await scripted.loadPage(window);
   const escalations: [RecoveryEscalation, number][] = [];
+  const deaths: unknown[] = [];
   let quits = 0;
   const recovery = attachRendererRecovery({
     shell: scripted.shell,
@@ -29,8 +30,9 @@ async function recoveringWindow(options: { reloadStallMs?: number; unresponsiveA
     isWindowClosing: () => false,
     isQuitting: () => quits > 0,
     reloadMainWindow: () => window.webContents.reload(),
-    onEscalate(cause, count) {
+    onEscalate(cause, count, death) {
       escalations.push([cause, count]);
+      deaths.push(death);
       void showRendererRecoveryDialog(scripted.shell.dialog, cause, { recoveryCount: count }, { reload: () => window.webContents.reload(), quit: () => void (quits += 1) });
     },
     ...(options.reloadStallMs !== undefined ? { reloadStallMs: options.reloadStallMs } : {}),
@@ -41,7 +43,7 @@ async function recoveringWindow(options: { reloadStallMs?: number; unresponsiveA
     },
   });
   cleanups.push(() => recovery.dispose());
-  return { scripted, window, page, recovery, escalations, boxes, records, captures, quits: () => quits };
+  return { scripted, window, page, recovery, escalations, deaths, boxes, records, captures, quits: () => quits };
 }
 
 describe('renderer recovery', () => {
@@ -71,6 +73,7 @@ describe('renderer recovery', () => {
     t.scripted.renderers.pause();
     await t.page.kill();
     await expect.poll(() => t.escalations, { timeout: 10_000 }).toEqual([['reload-stalled', 1]]);
+    expect(t.deaths).toEqual([{ reason: 'crashed', exitCode: 1 }]);
   });
 
   it('captures a page that stops its heartbeat while it hangs, and records the hang and its end', async () => {

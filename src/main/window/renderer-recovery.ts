@@ -116,7 +116,7 @@ export interface RendererRecoveryOptions {
   /** Starts capturing what a hung page is doing; the capture stops when the page answers again. */
   readonly startHangCapture?: (stillHung: () => boolean) => { stop(): void } | null;
   /** Told once per escalation; reloads nothing on its own. */
-  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number) => void;
+  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number, death: { readonly reason: string; readonly exitCode: number } | null) => void;
   /** How long a recovery reload may take to finish loading. */
   readonly reloadStallMs?: number;
   readonly limiter?: RendererRecoveryLimiter;
@@ -142,6 +142,8 @@ export interface RendererRecovery {
   dispose(): void;
   /** The page's state as a death record would give it now. */
   deathSnapshot(): RendererDeathSnapshot;
+  /** The system woke from sleep. */
+  notifySystemResume(): void;
   isRendererProcessGone(): boolean;
   isMarkdownEditorFocused(): boolean;
   isTerminalInputFocused(): boolean;
@@ -169,6 +171,7 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
   let documentLoaded = page.isConnected() && !page.isLoading();
   let documentLoadFailed = false;
   let hungSince: number | null = null;
+  let lastDeath: { readonly reason: string; readonly exitCode: number } | null = null;
   let hangCapture: { stop(): void } | null = null;
 
   const deathSnapshot = (): RendererDeathSnapshot => ({
@@ -231,22 +234,26 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
 
   const escalate = (cause: RecoveryEscalation, count: number) => {
     try {
-      options.onEscalate(cause, count);
+      options.onEscalate(cause, count, lastDeath);
     } catch (error) {
       log.warn('[window] Renderer recovery escalation failed:', error);
     }
   };
-  const issueReload = () => {
-    options.reloadMainWindow();
+  const watchReload = () => {
     if (stall) clearTimeout(stall);
     stall = setTimeout(() => {
       stall = null;
       if (!disposed && gone) escalate('reload-stalled', limiter.recentRecoveryCount(now()));
     }, options.reloadStallMs ?? 30_000);
   };
+  const issueReload = () => {
+    options.reloadMainWindow();
+    watchReload();
+  };
 
   const onGone = (details: { readonly reason: string; readonly exitCode: number }) => {
     gone = true;
+    lastDeath = { reason: details.reason, exitCode: details.exitCode };
     clearFocus();
     const snapshot = deathSnapshot();
     hungSince = null;
@@ -316,6 +323,10 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
       for (const stop of installed) stop();
     },
     deathSnapshot,
+    notifySystemResume() {
+      // The time asleep is no reload's fault: a reload still under way gets its whole time again.
+      if (stall && !disposed) watchReload();
+    },
     isRendererProcessGone: () => gone,
     isMarkdownEditorFocused: () => focus.markdown,
     isTerminalInputFocused: () => focus.terminal,
