@@ -61,6 +61,12 @@ describe('the installed application menu', () => {
     expect(find(t.shell.menu.getApplicationMenu(), 'Zoom In')).toMatchObject({ label: 'Zoom In\tCtrl+=', registerAccelerator: false });
     expect(await t.page.pressKey({ key: '=', code: 'Equal', control: true })).toBe(false);
     expect(await t.page.pressKey({ key: 'v', code: 'KeyV', control: true, type: 'keyUp' })).toBe(false);
+    // A web page in a browser tab of the window pastes on its own.
+    const guestPage = t.window.hostPage('guest');
+    const guestLoaded = guestPage.loadURL('https://example.invalid/');
+    const guest = await t.scripted.renderers.next();
+    await guestLoaded;
+    expect(await guest.pressKey({ key: 'v', code: 'KeyV', control: true })).toBe(false);
     // With the shortcut policy on the page, its chords come first.
     const focus = attachRendererRecovery({ shell: t.shell, mainWindow: t.window, isWindowClosing: () => false, isQuitting: () => false, reloadMainWindow: () => undefined, onEscalate: () => undefined });
     cleanups.push(() => focus.dispose());

@@ -9,7 +9,8 @@ import type { ShellWindows } from './windows/window-registry.js';
  * The application menu as the window shell holds it: items with labels, roles and accelerators.
  * A key that no listener of its page took is offered to the menu: an enabled item whose
  * registered accelerator it presses is clicked, and the page never sees the key. The editing
- * roles (undo, cut, copy, paste, select all) are left to the page, which edits on its own.
+ * roles (undo, cut, copy, paste, select all) are left to the page, which edits on its own, and
+ * a guest page's keys are never the menu's.
  */
 
 /** What a click knows of how it came: from the accelerator or the pointer, and the modifiers held. */
@@ -128,7 +129,8 @@ export class ShellMenu {
 
   /** Offers a key of a page to the menu's accelerators; true when an item took it. */
   takeInput(page: ShellPage, input: PageInput): boolean {
-    if (!this.items || input.type !== 'keyDown' || input.isComposing) return false;
+    // A guest page (a web page in a browser tab) keeps its keys: its own copy and paste run there.
+    if (!this.items || page.kind === 'guest' || input.type !== 'keyDown' || input.isComposing) return false;
     const item = this.itemFor(this.items, input);
     if (!item) return false;
     const window = page.windowId === null ? null : this.windows.fromId(page.windowId);
