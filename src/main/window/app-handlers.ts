@@ -5,7 +5,7 @@ import type { IpcEvent, ShellWindow, WindowShell } from '../../platform/shell/in
 import { createLogger } from '../../shared/logger.js';
 import { pageAppIdentity, resolveAppIdentity, type AppIdentity } from './app-identity.js';
 import { isProfileStateSaveDelayed } from './profile-state-save-delay-notice.js';
-import { createMacKeyboardProbes } from './mac-keyboard-probes.js';
+import { createMacKeyboardProbes, watchKeyboardLayoutChanges, type SystemNotificationSubscribe } from './mac-keyboard-probes.js';
 import { getTrustedMainRenderer } from './services/trusted-renderers.js';
 import { windowMaterialOf } from './window-material.js';
 
@@ -35,6 +35,8 @@ export interface AppHandlerOptions {
   readonly getSettings?: () => unknown;
   /** Rebuilds the application and tray menus in the interface language. */
   readonly refreshLanguageMenus?: () => void;
+  /** Subscribes to a macOS system notification (the layout change watch runs only with it). */
+  readonly subscribeSystemNotification?: SystemNotificationSubscribe;
   /** The system's locale (default: the process's own). */
   readonly systemLocale?: () => string;
   readonly probes?: Partial<Record<'wsl:isAvailable' | 'wsl:listDistros' | 'pwsh:isAvailable' | 'gitBash:isAvailable' | 'app:getKeyboardInputSourceId' | 'app:getKeyboardLayoutSnapshot' | 'app:getMacCapturedDigitRowChords' | 'app:getWindowsAdministratorStatus', () => unknown>>;
@@ -107,6 +109,9 @@ export function detectLanguage(tags: readonly string[]): string {
   return 'en';
 }
 
+/** The stop of the running keyboard layout watch. */
+let layoutWatchStop: (() => void) | null = null;
+
 /** The process's own locale. */
 function processLocale(): string {
   return Intl.DateTimeFormat().resolvedOptions().locale;
@@ -120,6 +125,21 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'> & Pa
   // The macOS keyboard probes are the system's own unless the caller gives its probes.
   const macProbes = platform === 'darwin' ? createMacKeyboardProbes({ executablePath: app.getPath('exe') }) : null;
   const probes = { ...(macProbes ?? {}), ...options.probes } as NonNullable<AppHandlerOptions['probes']>;
+  // A registration again replaces the earlier watch.
+  layoutWatchStop?.();
+  layoutWatchStop = null;
+  if (macProbes && options.subscribeSystemNotification && shell.windows) {
+    const windows = shell.windows;
+    const stop = watchKeyboardLayoutChanges({
+      subscribe: options.subscribeSystemNotification,
+      pages: () => windows.getAllWindows().filter((window) => !window.isDestroyed()).map((window) => window.webContents),
+      snapshotReading: () => macProbes.snapshotReading(),
+    });
+    if (stop) {
+      layoutWatchStop = stop;
+      app.once('will-quit', () => stop());
+    }
+  }
   const detectSystemLanguage = (tags: unknown): string => {
     const systemLanguage = detectLanguage([(options.systemLocale ?? processLocale)()]);
     const listed = Array.isArray(tags) && tags.every((tag) => typeof tag === 'string') ? detectLanguage(tags as string[]) : systemLanguage;

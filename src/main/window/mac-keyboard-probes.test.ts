@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { capturedDigitRowChords, createMacKeyboardProbes, parseKeyboardLayoutSnapshot, runBoundedProbe, selectedInputSource } from './mac-keyboard-probes.js';
+import { describe, expect, it, vi } from 'vitest';
+import { capturedDigitRowChords, createMacKeyboardProbes, parseKeyboardLayoutSnapshot, runBoundedProbe, selectedInputSource, watchKeyboardLayoutChanges } from './mac-keyboard-probes.js';
 
 describe('the macOS keyboard readings', () => {
   it.each([
@@ -63,5 +63,31 @@ describe('the macOS keyboard readings', () => {
     release();
     await third;
     expect([runs, lookups]).toEqual([2, 1]);
+  });
+});
+
+describe('the keyboard layout watch', () => {
+  it('invalidates at once and refreshes after the read under way, only for the newest change; stops once', async () => {
+    const sent: string[] = [];
+    let notify!: () => void;
+    let unsubscribes = 0;
+    let release!: () => void;
+    let reading: Promise<void> | null = new Promise<void>((resolve) => (release = resolve)).then(() => void (reading = null));
+    const page = (name: string, destroyed = false) => ({ send: (_channel: string, notice: unknown) => void sent.push(`${name} ${JSON.stringify(notice)}`), isDestroyed: () => destroyed });
+    const stop = watchKeyboardLayoutChanges({
+      subscribe: (_name, listener) => ((notify = listener), () => void (unsubscribes += 1)),
+      pages: () => [page('a'), page('gone', true)],
+      snapshotReading: () => reading,
+    });
+    notify();
+    notify();
+    expect(sent).toEqual(['a {"phase":"invalidated","generation":1}', 'a {"phase":"invalidated","generation":2}']);
+    release();
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(sent[2]).toBe('a {"phase":"refresh","generation":2}');
+    stop!();
+    stop!();
+    expect(unsubscribes).toBe(1);
+    expect(watchKeyboardLayoutChanges({ subscribe: () => { throw new Error('no notification center'); }, pages: () => [], snapshotReading: () => null })).toBeNull();
   });
 });

@@ -195,3 +195,54 @@ export function createMacKeyboardProbes(options: { readonly executablePath: stri
     snapshotReading: () => (reading ? reading.then(() => undefined) : null),
   };
 }
+
+/** The macOS notification a change of the selected input source posts. */
+export const INPUT_SOURCE_CHANGED_NOTIFICATION = 'com.apple.Carbon.TISNotifySelectedKeyboardInputSourceChanged';
+
+/** Subscribes to a system notification; answers the unsubscribe. */
+export type SystemNotificationSubscribe = (name: string, listener: () => void) => () => void;
+
+export interface KeyboardLayoutWatchOptions {
+  readonly subscribe: SystemNotificationSubscribe;
+  /** The pages of every live window. */
+  readonly pages: () => readonly { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean }[];
+  readonly snapshotReading: () => Promise<void> | null;
+}
+
+/**
+ * Tells every window when the keyboard layout changed: at once that what it read is stale
+ * ("invalidated"), then, once no layout read is under way, that it may read again ("refresh"),
+ * unless a newer change came meanwhile. Answers the stop (null when the subscription failed).
+ */
+export function watchKeyboardLayoutChanges(options: KeyboardLayoutWatchOptions): (() => void) | null {
+  let generation = 0;
+  let running = true;
+  const broadcast = (phase: 'invalidated' | 'refresh', at: number) => {
+    for (const page of options.pages()) {
+      if (page.isDestroyed()) continue;
+      try {
+        page.send('app:keyboardLayoutChanged', { phase, generation: at });
+      } catch {
+        // A window going away misses the notice; the others still get it.
+      }
+    }
+  };
+  const changed = async () => {
+    generation += 1;
+    const at = generation;
+    broadcast('invalidated', at);
+    for (let reading = options.snapshotReading(); reading; reading = options.snapshotReading()) await reading;
+    if (running && at === generation) broadcast('refresh', at);
+  };
+  let unsubscribe: () => void;
+  try {
+    unsubscribe = options.subscribe(INPUT_SOURCE_CHANGED_NOTIFICATION, () => void changed());
+  } catch {
+    return null;
+  }
+  return () => {
+    if (!running) return;
+    running = false;
+    unsubscribe();
+  };
+}
