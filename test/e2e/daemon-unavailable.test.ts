@@ -13,7 +13,10 @@ describe.skipIf(!hasXvfb)('ulvo serve when the terminal daemon cannot start', ()
   let session: UlvoServeSession;
 
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-no-daemon-', { prepare: (profile) => writeFileSync(daemonRuntimeDirectory(profile.userData), 'not a folder\n') });
+    session = await startUlvoServeSession('ulvo-no-daemon-', {
+      prepare: (profile) => writeFileSync(daemonRuntimeDirectory(profile.userData), 'not a folder\n'),
+      env: () => ({ ULVO_STARTUP_DIAGNOSTICS: '1' }),
+    });
   }, 40_000);
 
   afterAll(async () => {
@@ -31,6 +34,16 @@ describe.skipIf(!hasXvfb)('ulvo serve when the terminal daemon cannot start', ()
 
     const status = JSON.parse((await ulvo.run('status', '--json')).stdout) as { degradations?: { code: string }[] };
     expect(status.degradations).toContainEqual(expect.objectContaining({ code: 'terminal_persistence_unavailable' }));
-    expect(session.serve.stderrLines.join('\n')).toMatch(/Terminal daemon could not start; terminals run without persistence/);
+    // The start-up went through both services in order and still came to the local terminals' readiness.
+    const marks = session.serve.stderrLines
+      .map((line) => /\[startup\] mark ((?:first-window|startup-service|local-pty)[\w-]*) (.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => (match![1]!.startsWith('startup-service') ? `${match![1]} ${(JSON.parse(match![2]!) as { service: string }).service}` : match![1]!));
+    expect(marks[0]).toBe('first-window-startup-services-start');
+    expect(marks).toContain('startup-service-start daemon-pty-provider');
+    expect(marks).not.toContain('startup-service-done daemon-pty-provider');
+    expect(marks.indexOf('startup-service-done agent-hook-server')).toBeGreaterThan(marks.indexOf('startup-service-start agent-hook-server'));
+    expect(marks.slice(-2)).toEqual(['first-window-startup-services-ready', 'local-pty-startup-ready']);
+    expect(session.serve.stderrLines.join('\n')).toMatch(/\[daemon\] STARTUP FAILED — falling back to local PTYs; terminals will not persist across quit\. Reason: /);
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
-import { pageConnectUrl, type MainMessage, type PageLaunch, type PageRendererHost } from '../../src/platform/shell/index.js';
+import { pageConnectUrl, type MainMessage, type PageInput, type PageLaunch, type PageRendererHost } from '../../src/platform/shell/index.js';
+import { pageInputUrl } from '../../src/platform/renderer/index.js';
 
 /**
  * A renderer page played by a test: it connects to its page through the shell's page transport
@@ -97,6 +98,19 @@ export class ScriptedRenderer {
 
   send(channel: string, ...args: unknown[]): void {
     this.write({ type: 'send', channel, args });
+  }
+
+  /** Reports a key as a page's bridge does before the page sees it; answers whether the main process took it. */
+  async pressKey(input: Partial<PageInput> & Pick<PageInput, 'key' | 'code'>): Promise<boolean> {
+    const full: PageInput = { type: 'keyDown', shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, isComposing: false, location: 0, ...input };
+    const response = await fetch(pageInputUrl(this.launch), { method: 'POST', body: JSON.stringify(full) });
+    if (response.status !== 200) throw new Error(`The key report was refused (${response.status}).`);
+    return ((await response.json()) as { prevented: boolean }).prevented;
+  }
+
+  /** Tells the main process the page still answers (a page that stops is reported unresponsive). */
+  heartbeat(): void {
+    this.write({ type: 'heartbeat' });
   }
 
   sendFromSubFrame(channel: string, ...args: unknown[]): void {

@@ -1,4 +1,13 @@
-import { PageClient, RENDERER_BOOT_GLOBAL, createPageWorld, documentEnvironment, type RendererBootRecord } from '../../platform/renderer/index.js';
+import {
+  PAGE_HEARTBEAT_INTERVAL_MS,
+  PageClient,
+  RENDERER_BOOT_GLOBAL,
+  createPageWorld,
+  documentEnvironment,
+  watchPageKeys,
+  type PageKeyTarget,
+  type RendererBootRecord,
+} from '../../platform/renderer/index.js';
 import { observeLazySchemaBuilds } from '../../shared/lazy-zod-schema.js';
 import { loadBridge } from './bridge-load.js';
 import type { PumpStyle } from './frame-pump.js';
@@ -40,6 +49,11 @@ function start(): void {
   }
   const client = new PageClient(boot, documentEnvironment());
   client.start();
+  // Keys go to the main process first (menu accelerators, the shortcut policy); the beat shows
+  // the page still answers.
+  watchPageKeys(page as unknown as PageKeyTarget, (input) => client.reportInput(input));
+  client.heartbeat();
+  page.setInterval(() => client.heartbeat(), PAGE_HEARTBEAT_INTERVAL_MS);
   loadBridge({
     messaging: client,
     boot,

@@ -22,7 +22,7 @@ import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './quit/
 import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
 import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
-import { installAppMenu } from '../window/app-menu.js';
+import { installDesktopAppMenu } from './window/desktop-app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
 import { createRuntimeDispatcher } from './runtime-assembly.js';
 import { handleStartupFailure } from './recovery/startup-failure-handling.js';
@@ -229,8 +229,10 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
     ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
   });
-  bindFirstWindowStartupServices(firstWindowServices, (ready) => {
-    mainProcessState.firstWindowStartupServicesReady = ready;
+  bindFirstWindowStartupServices(firstWindowServices, (signals) => {
+    mainProcessState.firstWindowStartupServicesReady = signals.firstWindowStartupServicesReady;
+    mainProcessState.localPtyStartupReady = signals.localPtyStartupReady;
+    mainProcessState.localPtyProviderStartupReady = signals.localPtyProviderStartupReady;
   });
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
@@ -296,7 +298,8 @@ export async function startDesktopCore(options: LaunchOptions, deps: AppReadyDep
     await runAppReadyPhase({ ...(deps.shell ? { shell: deps.shell } : {}) });
     await mainProcessState.wslMoveStartupRewriteReady;
     await startReadyServices({ ...(deps.shell ? { shell: deps.shell } : {}) });
-    const menu = installAppMenu(mainProcessState.store);
+    const shell = deps.shell ?? getShell();
+    const menu = installDesktopAppMenu(isWindowShell(shell) ? shell : null);
     mainProcessState.mainProcessI18nReady = menu.catch(() => undefined);
     const [menuResult, launchResult] = await Promise.allSettled([menu, launchDesktopOrServe(launchOptions, deps)]);
     if (menuResult.status === 'rejected') throw menuResult.reason;

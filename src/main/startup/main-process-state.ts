@@ -67,6 +67,10 @@ export interface MainProcessState {
   shellPathReady: Promise<void>;
   /** Settles when the first-window services (terminal daemon provider, agent hook server) are ready. */
   firstWindowStartupServicesReady: Promise<void>;
+  /** Both first-window services are ready (or the 60 s budget ran out). */
+  localPtyStartupReady: Promise<void>;
+  /** The daemon PTY provider is ready (or its 60 s budget ran out). */
+  localPtyProviderStartupReady: Promise<void>;
   /** The daemon launch a serve launch began early, for the first-window services to take over. */
   daemonHeadStart: DaemonHeadStart | null;
   /** The desktop core: the core services by name. */
@@ -113,6 +117,8 @@ function initialState(): MainProcessState {
     serveOptions: null,
     shellPathReady: Promise.resolve(),
     firstWindowStartupServicesReady: Promise.resolve(),
+    localPtyStartupReady: Promise.resolve(),
+    localPtyProviderStartupReady: Promise.resolve(),
     daemonHeadStart: null,
     core: createDesktopCore(),
     hostShuttingDown: false,

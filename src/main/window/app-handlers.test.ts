@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
-import { APP_CHANNELS, featureWallAssetBaseUrl, registerAppHandlers } from './app-handlers.js';
+import { APP_CHANNELS, detectLanguage, featureWallAssetBaseUrl, registerAppHandlers } from './app-handlers.js';
+import { setTrustedMainRenderer } from './services/trusted-renderers.js';
+import { rememberWindowMaterial } from './window-material.js';
 import { resolveAppIdentity } from './app-identity.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -52,6 +54,57 @@ describe('the app channels', () => {
     const second = await t.scripted.loadPage(t.scripted.shell.windows.create());
     for (const channel of APP_CHANNELS) await expect(second.invoke(channel)).rejects.toThrow(channel);
     expect(t.exits).toEqual([]);
+  });
+});
+
+describe('the language and material channels', () => {
+  it.each([
+    [['pt-br', 'en-US'], 'pt-BR'],
+    [['de_DE.UTF-8'], 'de-DE'],
+    [['*', 'fr'], 'fr'],
+    [[], 'en'],
+  ])('detects %o as %s', (tags, language) => {
+    expect(detectLanguage(tags)).toBe(language);
+  });
+
+  it('answers the listed languages’ detection and refreshes the menus when it differs from the system’s under "system"', async () => {
+    const scripted = createScriptedWindowShell();
+    cleanups.push(() => scripted.dispose());
+    let uiLanguage = 'system';
+    let refreshes = 0;
+    registerAppHandlers(scripted.shell, {
+      rendererCheckpoint: { stage: () => ({ staged: null, durable: Promise.resolve(null) }) },
+      systemLocale: () => 'en-US',
+      getSettings: () => ({ uiLanguage }),
+      refreshLanguageMenus: () => void (refreshes += 1),
+    });
+    const window = scripted.shell.windows.create();
+    scripted.shell.windows.setMainWindow(window);
+    const page = await scripted.loadPage(window);
+    expect(await page.invoke('app:getSystemLanguageDetection', ['ja-JP'])).toBe('ja-JP');
+    expect(await page.invoke('app:getSystemLanguageDetection', ['en-US'])).toBe('en-US');
+    expect(await page.invoke('app:getSystemLanguageDetection', ['ja', 7])).toBe('en-US');
+    uiLanguage = 'en';
+    await page.invoke('app:getSystemLanguageDetection', ['ja-JP']);
+    expect(refreshes).toBe(1);
+  });
+
+  it('suppresses the blur material of the trusted main window on macOS only', async () => {
+    const scripted = createScriptedWindowShell();
+    cleanups.push(() => scripted.dispose());
+    registerAppHandlers(scripted.shell, { rendererCheckpoint: { stage: () => ({ staged: null, durable: Promise.resolve(null) }) }, platform: 'darwin', probes: {} });
+    const window = scripted.shell.windows.create({ appearance: { vibrancy: 'under-window' } });
+    scripted.shell.windows.setMainWindow(window);
+    rememberWindowMaterial(window, 'blur');
+    const page = await scripted.loadPage(window);
+    expect(await page.invoke('app:setWindowMaterialSuppressed', true)).toBe(false);
+    setTrustedMainRenderer(window.webContents.id);
+    cleanups.push(() => setTrustedMainRenderer(null));
+    expect(await page.invoke('app:setWindowMaterialSuppressed', 'yes')).toBe(false);
+    expect(await page.invoke('app:setWindowMaterialSuppressed', true)).toBe(true);
+    expect(window.getVibrancy()).toBeNull();
+    await page.invoke('app:setWindowMaterialSuppressed', false);
+    expect(window.getVibrancy()).toBe('under-window');
   });
 });
 

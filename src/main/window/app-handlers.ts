@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { WindowShell } from '../../platform/shell/index.js';
+import type { IpcEvent, ShellWindow, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { pageAppIdentity, resolveAppIdentity, type AppIdentity } from './app-identity.js';
 import { isProfileStateSaveDelayed } from './profile-state-save-delay-notice.js';
+import { createMacKeyboardProbes, watchKeyboardLayoutChanges, type SystemNotificationSubscribe } from './mac-keyboard-probes.js';
+import { getTrustedMainRenderer } from './services/trusted-renderers.js';
+import { windowMaterialOf } from './window-material.js';
 
 /**
  * The page's app-level requests: who the app is, the before-unload checkpoint, relaunch, quit and
@@ -28,6 +31,14 @@ export interface AppHandlerOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
   /** The platform's probes (Windows shells, macOS keyboard); absent ones answer as not available. */
+  /** The settings (the `uiLanguage` setting is read). */
+  readonly getSettings?: () => unknown;
+  /** Rebuilds the application and tray menus in the interface language. */
+  readonly refreshLanguageMenus?: () => void;
+  /** Subscribes to a macOS system notification (the layout change watch runs only with it). */
+  readonly subscribeSystemNotification?: SystemNotificationSubscribe;
+  /** The system's locale (default: the process's own). */
+  readonly systemLocale?: () => string;
   readonly probes?: Partial<Record<'wsl:isAvailable' | 'wsl:listDistros' | 'pwsh:isAvailable' | 'gitBash:isAvailable' | 'app:getKeyboardInputSourceId' | 'app:getKeyboardLayoutSnapshot' | 'app:getMacCapturedDigitRowChords' | 'app:getWindowsAdministratorStatus', () => unknown>>;
 }
 
@@ -45,6 +56,8 @@ export const APP_CHANNELS = [
   'app:getKeyboardLayoutSnapshot',
   'app:getMacCapturedDigitRowChords',
   'app:getWindowsAdministratorStatus',
+  'app:getSystemLanguageDetection',
+  'app:setWindowMaterialSuppressed',
   'app:relaunch',
   'app:quit',
   'app:restart',
@@ -81,10 +94,72 @@ const ABSENT: Record<NonNullable<keyof NonNullable<AppHandlerOptions['probes']>>
   'app:getWindowsAdministratorStatus': () => ({ isAdministrator: false, supported: false }),
 };
 
+/**
+ * The interface language a list of language tags asks for: the first tag that is a well-formed
+ * language tag, its primary language lower-cased and its region upper-cased ("pt-br" is "pt-BR");
+ * English when none is.
+ */
+export function detectLanguage(tags: readonly string[]): string {
+  for (const tag of tags) {
+    const match = /^([A-Za-z]{2,3})(?:[-_]([A-Za-z]{2}|\d{3}))?(?:[-_.@].*)?$/.exec(tag.trim());
+    if (!match) continue;
+    const language = match[1]!.toLowerCase();
+    return match[2] ? `${language}-${match[2].toUpperCase()}` : language;
+  }
+  return 'en';
+}
+
+/** The stop of the running keyboard layout watch. */
+let layoutWatchStop: (() => void) | null = null;
+
+/** The process's own locale. */
+function processLocale(): string {
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
 /** Registers the app channels, replacing earlier registrations of them. */
-export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'>, options: AppHandlerOptions): void {
+export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'> & Partial<Pick<WindowShell, 'windows'>>, options: AppHandlerOptions): void {
   const { ipc, app } = shell;
   const env = options.env ?? process.env;
+  const platform = options.platform ?? app.platform;
+  // The macOS keyboard probes are the system's own unless the caller gives its probes.
+  const macProbes = platform === 'darwin' ? createMacKeyboardProbes({ executablePath: app.getPath('exe') }) : null;
+  const probes = { ...(macProbes ?? {}), ...options.probes } as NonNullable<AppHandlerOptions['probes']>;
+  // A registration again replaces the earlier watch.
+  layoutWatchStop?.();
+  layoutWatchStop = null;
+  if (macProbes && options.subscribeSystemNotification && shell.windows) {
+    const windows = shell.windows;
+    const stop = watchKeyboardLayoutChanges({
+      subscribe: options.subscribeSystemNotification,
+      pages: () => windows.getAllWindows().filter((window) => !window.isDestroyed()).map((window) => window.webContents),
+      snapshotReading: () => macProbes.snapshotReading(),
+    });
+    if (stop) {
+      layoutWatchStop = stop;
+      app.once('will-quit', () => stop());
+    }
+  }
+  const detectSystemLanguage = (tags: unknown): string => {
+    const systemLanguage = detectLanguage([(options.systemLocale ?? processLocale)()]);
+    const listed = Array.isArray(tags) && tags.every((tag) => typeof tag === 'string') ? detectLanguage(tags as string[]) : systemLanguage;
+    const uiLanguage = (options.getSettings?.() as { uiLanguage?: unknown } | null | undefined)?.uiLanguage;
+    if (listed !== systemLanguage && uiLanguage === 'system') {
+      try {
+        options.refreshLanguageMenus?.();
+      } catch (error) {
+        log.warn('failed to refresh system language menus:', error);
+      }
+    }
+    return listed;
+  };
+  const suppressMaterial = (event: IpcEvent, suppressed: unknown) => {
+    if (typeof suppressed !== 'boolean' || event.sender.id !== getTrustedMainRenderer() || event.sender.isDestroyed()) return false;
+    const window: ShellWindow | null = shell.windows?.fromPage(event.sender) ?? null;
+    if (platform !== 'darwin' || !window || window.isDestroyed() || windowMaterialOf(window) !== 'blur') return false;
+    window.setVibrancy(suppressed ? null : 'under-window');
+    return true;
+  };
   const identity = options.identity ?? resolveAppIdentity(!app.isPackaged, env);
   let durable: Promise<unknown> = Promise.resolve({ ok: true });
   let leaving = false;
@@ -102,7 +177,7 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'>, opt
     // The quit runs the window's close handshake; the relaunch starts once the app has exited.
     app.quit();
   };
-  const handlers: Record<(typeof APP_CHANNELS)[number], (...args: unknown[]) => unknown> = {
+  const handlers: Record<Exclude<(typeof APP_CHANNELS)[number], 'app:setWindowMaterialSuppressed'>, (...args: unknown[]) => unknown> = {
     'app:stage-before-unload-sync': (payload) => {
       const staged = options.rendererCheckpoint.stage(payload);
       durable = staged.durable;
@@ -113,7 +188,8 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'>, opt
     'app:getFeatureWallAssetBaseUrl': () =>
       featureWallAssetBaseUrl({ isPackaged: app.isPackaged, resourcesPath: path.join(app.getAppPath(), 'resources'), appPath: app.getAppPath(), cwd: options.cwd ?? process.cwd(), devServerUrl: env.ULVO_RENDERER_DEV_SERVER_URL ?? null }),
     'app:getIdentity': () => pageAppIdentity(identity),
-    ...Object.fromEntries(Object.entries(ABSENT).map(([channel, absent]) => [channel, () => (options.probes?.[channel as keyof typeof ABSENT] ?? absent)()])),
+    ...Object.fromEntries(Object.entries(ABSENT).map(([channel, absent]) => [channel, () => (probes[channel as keyof typeof ABSENT] ?? absent)()])),
+    'app:getSystemLanguageDetection': (tags) => detectSystemLanguage(tags),
     'app:relaunch': () => relaunch(),
     'app:quit': () => {
       options.onQuit?.();
@@ -125,5 +201,7 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'>, opt
     ipc.removeHandler(channel);
     ipc.handle(channel, (_event, ...args) => handler(...args));
   }
+  ipc.removeHandler('app:setWindowMaterialSuppressed');
+  ipc.handle('app:setWindowMaterialSuppressed', (event, suppressed) => suppressMaterial(event, suppressed));
   log.debug('App handlers registered.');
 }

@@ -1,3 +1,4 @@
+import type { ShellMenuClickEvent, ShellMenuItem, ShellWindow } from '../../platform/shell/index.js';
 import { t, whenTranslationsReady } from '../../shared/translate.js';
 
 /** One item of the application menu as the window shell holds it. */
@@ -108,7 +109,13 @@ export function buildAppMenu(options: AppMenuOptions | null = lastMenuOptions): 
   if (!options) return currentMenu;
   lastMenuOptions = options;
   currentMenu = buildAppMenuTemplate(options);
+  publish(currentMenu);
   return currentMenu;
+}
+
+/** The options the menu was last built with. */
+export function lastAppMenuOptions(): AppMenuOptions | null {
+  return lastMenuOptions;
 }
 
 /** The application menu as last built. */
@@ -116,9 +123,40 @@ export function currentAppMenu(): readonly AppMenuItem[] {
   return currentMenu;
 }
 
-/** Installs the application menu once the UI language is known; fails without a `Store`. */
-export async function installAppMenu(store: unknown, options?: AppMenuOptions): Promise<void> {
+/** Where the built menu goes: the window shell's menu, with each item's command run on click. */
+export interface AppMenuHolder {
+  readonly menu: { setApplicationMenu(items: readonly ShellMenuItem[] | null): void };
+  /** Runs an item's command (the window the item was used in, and how). */
+  run(item: AppMenuItem, window: ShellWindow | null, event: ShellMenuClickEvent): void;
+}
+
+let menuHolder: AppMenuHolder | null = null;
+
+/** The menu as the shell holds it: the same items, each command run through the holder. */
+export function toShellMenuItems(items: readonly AppMenuItem[], run: AppMenuHolder['run']): ShellMenuItem[] {
+  return items.map((item) => {
+    const { command, args: _args, submenu, ...rest } = item;
+    return {
+      ...rest,
+      ...(submenu ? { submenu: toShellMenuItems(submenu, run) } : {}),
+      ...(command ? { click: (_shellItem: ShellMenuItem, window: ShellWindow | null, event: ShellMenuClickEvent) => run(item, window, event) } : {}),
+    };
+  });
+}
+
+function publish(items: readonly AppMenuItem[]): void {
+  const holder = menuHolder;
+  holder?.menu.setApplicationMenu(toShellMenuItems(items, (item, window, event) => holder.run(item, window, event)));
+}
+
+/**
+ * Installs the application menu once the UI language is known; fails without a `Store`. With a
+ * holder the menu goes to the shell, and every later rebuild with it.
+ */
+export async function installAppMenu(store: unknown, options?: AppMenuOptions, holder?: AppMenuHolder, mark?: (name: string) => void): Promise<void> {
   if (store == null) throw new Error('Store must be initialized before menu');
   await whenTranslationsReady();
+  mark?.('i18n-ready');
+  if (holder) menuHolder = holder;
   buildAppMenu(options ?? { platform: process.platform });
 }

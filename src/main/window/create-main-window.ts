@@ -7,10 +7,12 @@ import { loadMainWindow, type MainWindowLoadObserver } from './load-main-window.
 import type { MainWindowContext } from './main-window-context.js';
 import { sendToPage } from './renderer-send.js';
 import { initialMainWindowBounds, MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from './window-bounds.js';
-import { materialWindowOptions, resolveWindowMaterial, type WindowMaterial } from './window-material.js';
+import { materialWindowOptions, rememberWindowMaterial, resolveWindowMaterial, type WindowMaterial } from './window-material.js';
 import { attachWindowStateTracking, trafficLightPosition, type WindowStateTracker } from './window-state-tracking.js';
-import { attachRendererRecovery } from './renderer-recovery.js';
+import { attachRendererRecovery, type RecoveryEscalation } from './renderer-recovery.js';
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
+import { attachShortcutPolicy, dictationModeOf } from './shortcut-policy.js';
+import { startRendererHangCapture } from './renderer-hang-capture.js';
 
 /** Listener limit of the window and its page (many services listen to them). */
 const WINDOW_LISTENER_LIMIT = 30;
@@ -29,6 +31,14 @@ export const WINDOW_MATERIAL_SWITCH = '--ulvo-window-material=';
 export const HIDDEN_WINDOW_FRAME_PUMP_SWITCH = '--ulvo-hidden-window-frame-pump';
 
 const log = createLogger('window');
+
+/** The record left when the recovery stops reloading, by its cause. */
+const RECOVERY_EXHAUSTED_EVENTS: Readonly<Record<RecoveryEscalation, string>> = {
+  'reload-stalled': 'renderer_recovery_reload_exhausted',
+  'launch-failed': 'renderer_recovery_launch_backoff_exhausted',
+  'low-commit': 'renderer_recovery_low_commit_prompt',
+  'crash-loop': 'renderer_recovery_circuit_breaker_open',
+};
 
 export interface CreateMainWindowOptions {
   readonly getIsQuitting: () => boolean;
@@ -96,6 +106,7 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     appearance,
   });
   const page = window.webContents;
+  rememberWindowMaterial(window, material);
   window.setMaxListeners(WINDOW_LISTENER_LIMIT);
   page.setMaxListeners(WINDOW_LISTENER_LIMIT);
 
@@ -131,6 +142,7 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     if (window.isDestroyed() || page.isDestroyed()) return;
     resumeRepaint();
     sendToPage(window, 'system:resumed');
+    recovery.notifySystemResume();
   };
   shell.powerMonitor.on('resume', onResume);
 
@@ -167,13 +179,36 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     isWindowClosing: () => window.isDestroyed(),
     isQuitting: options.getIsQuitting,
     reloadMainWindow: () => {
-      if (!page.isDestroyed()) page.reload();
+      if (page.isDestroyed()) return;
+      context.state.expectedRendererReload.mark(page.id);
+      context.hooks.recordEvent('renderer_recovery_reload');
+      page.reload();
     },
-    onEscalate: (cause, recoveryCount) =>
-      void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined),
+    recordEvent: (name, data, coalesce) => context.hooks.recordEvent(name, data, coalesce),
+    startHangCapture: () => startRendererHangCapture(window, () => recovery.deathSnapshot()),
+    onEscalate: (cause, recoveryCount, death) => {
+      context.hooks.recordEvent(RECOVERY_EXHAUSTED_EVENTS[cause], { reason: death?.reason ?? null, exitCode: death?.exitCode ?? null, recentRecoveryCount: recoveryCount });
+      void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined);
+    },
+  });
+
+  // The page's keys pass the shortcut policy before the page sees them.
+  const currentSettings = () => (nativeSettings?.getSettings() ?? null) as Record<string, unknown> | null;
+  const shortcuts = attachShortcutPolicy({
+    window,
+    focus: recovery,
+    platform,
+    terminalShortcutPolicy: () => String(currentSettings()?.terminalShortcutPolicy ?? ''),
+    voice: () => {
+      const voice = (currentSettings()?.voice ?? null) as Record<string, unknown> | null;
+      return { enabled: voice?.enabled === true, mode: dictationModeOf(voice) };
+    },
+    ...(context.getKeybindings ? { getKeybindings: context.getKeybindings } : {}),
+    onBeforeReload: () => context.state.expectedRendererReload.mark(page.id),
   });
 
   window.on('closed', () => {
+    shortcuts.dispose();
     recovery.dispose();
     context.dashboardPopout?.close();
     context.spaceWindow?.close();

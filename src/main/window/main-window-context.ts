@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ShellWindow, WindowShell } from '../../platform/shell/index.js';
+import type { KeybindingOverrides } from '../../shared/keybindings/keybinding-catalog.js';
 import type { ShowNotification } from './close-flow/tray-minimize.js';
 import { PERMISSIVE_FOREGROUND_POLICY, type ForegroundPolicy } from './foreground-policy.js';
 import { serveQuitCloses } from './close-flow/serve-quit-closes.js';
@@ -36,6 +37,8 @@ export interface MainWindowContext {
   readonly attachServices: AttachWindowServices;
   readonly showNotification?: ShowNotification;
   readonly popupMenu?: (window: ShellWindow) => void;
+  /** The user's keybinding overrides the shortcut policy reads (none without it). */
+  readonly getKeybindings?: () => KeybindingOverrides;
   /** A launch marked as a background relaunch (the Windows administrator restart decides). */
   readonly isBackgroundRelaunch: () => boolean;
   /** A quit to install an update is under way (no window is opened then). */

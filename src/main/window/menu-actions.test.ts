@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { buildAppMenu, buildAppMenuTemplate, currentAppMenu, type AppMenuItem } from './app-menu.js';
-import { attachShortcutPolicy, forwardMenuAction, type PageKeyInput } from './menu-actions.js';
+import { forwardMenuAction } from './menu-actions.js';
+import { attachShortcutPolicy, dictationModeOf, dictationSettingsFor, type DictationMode, type PageKeyInput, type ShortcutPolicyOptions } from './shortcut-policy.js';
 import { attachRendererRecovery } from './renderer-recovery.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -11,7 +12,7 @@ afterEach(async () => {
 
 const key = (k: string, mods: Partial<PageKeyInput> = {}): PageKeyInput => ({ type: 'keyDown', key: k, code: /^\d$/.test(k) ? `Digit${k}` : `Key${k.toUpperCase()}`, control: false, meta: false, alt: false, shift: false, ...mods });
 
-async function keyedWindow(policy = 'terminal-first') {
+async function keyedWindow(policy = 'terminal-first', extra: Partial<ShortcutPolicyOptions> = {}) {
   const scripted = createScriptedWindowShell();
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
@@ -20,8 +21,9 @@ async function keyedWindow(policy = 'terminal-first') {
   const focus = attachRendererRecovery({ shell: scripted.shell, mainWindow: window, isWindowClosing: () => false, isQuitting: () => false, reloadMainWindow: () => undefined, onEscalate: () => undefined });
   cleanups.push(() => focus.dispose());
   scripted.shell.ipc.handle('barrier', () => true);
-  const decide = attachShortcutPolicy({ window, focus, platform: 'linux', terminalShortcutPolicy: () => policy });
-  return { scripted, window, page, focus, decide };
+  const attached = attachShortcutPolicy({ window, focus, platform: 'linux', terminalShortcutPolicy: () => policy, ...extra });
+  cleanups.push(() => attached.dispose());
+  return { scripted, window, page, focus, decide: attached.decide };
 }
 
 describe('shortcut policy', () => {
@@ -54,6 +56,52 @@ describe('shortcut policy', () => {
     t.decide(key('p', { control: true }));
     await done;
     expect(seen).toEqual(['captured tab.jump.3', 'jump 2', 'captured quickOpen']);
+  });
+
+  it('takes a chord the user rebound, and no longer the built-in one', async () => {
+    const t = await keyedWindow('terminal-first', { getKeybindings: () => ({ quickOpen: [{ ctrl: true, alt: false, shift: true, meta: false, key: 'O' }], 'worktree.palette': [] }) });
+    const opened = t.page.next('ui:openQuickOpen');
+    expect(t.decide(key('p', { control: true }))).toBe(false);
+    expect(t.decide(key('j', { control: true }))).toBe(false);
+    expect(t.decide({ ...key('O', { control: true, shift: true }), code: 'KeyO' })).toBe(true);
+    await opened;
+  });
+
+  it('starts dictation on a double-tapped modifier in "auto" mode, and only on the second tap', async () => {
+    let now = 1_000;
+    let mode: DictationMode = 'auto';
+    const t = await keyedWindow('terminal-first', {
+      now: () => now,
+      voice: () => ({ enabled: true, mode }),
+      bindings: () => [{ actionId: 'voice.dictate', doubleTapModifier: 'Control', action: { type: 'dictationKeyDown' } }],
+    });
+    const control = (type: 'keyDown' | 'keyUp', at: number): PageKeyInput => {
+      now = at;
+      return { type, key: 'Control', code: 'ControlLeft', control: type === 'keyDown', meta: false, alt: false, shift: false };
+    };
+    const taps = (start: number) => [t.decide(control('keyDown', start)), t.decide(control('keyUp', start + 60)), t.decide(control('keyDown', start + 200)), t.decide(control('keyUp', start + 260))];
+    const dictation = t.page.next('ui:dictationKeyDown');
+    expect(taps(1_000)).toEqual([false, false, true, false]);
+    await dictation;
+    // Taps too far apart, or with a key between, are no double tap.
+    expect([t.decide(control('keyDown', 5_000)), t.decide(control('keyUp', 5_050)), t.decide(control('keyDown', 5_900))]).toEqual([false, false, false]);
+    t.decide(control('keyUp', 5_950));
+    expect([t.decide(control('keyDown', 7_000)), t.decide(control('keyUp', 7_050)), t.decide(key('a')), t.decide(control('keyDown', 7_150))]).toEqual([false, false, false, false]);
+    // "hold" leaves the key to the page.
+    t.decide(control('keyUp', 7_200));
+    mode = 'hold';
+    expect(taps(9_000)).toEqual([false, false, false, false]);
+    await t.page.invoke('barrier');
+    expect(t.page.messages('ui:dictationKeyDown')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ dictationMode: 'hold' }, 'hold', { dictationMode: 'hold', dictationHoldToRecord: false }],
+    [{ dictationMode: 'toggle', dictationHoldToRecord: false }, 'toggle', { dictationMode: 'toggle', dictationHoldToRecord: false }],
+    [{ dictationMode: 'toggle', dictationHoldToRecord: true }, 'auto', { dictationMode: 'toggle', dictationHoldToRecord: true }],
+  ] as const)('reads the dictation mode of %o as %s and writes it back', (voice, mode, written) => {
+    expect(dictationModeOf(voice)).toBe(mode);
+    expect(dictationSettingsFor(mode)).toEqual(written);
   });
 
   it('forwards each action type on its channel', async () => {

@@ -39,3 +39,6 @@ export function unbindPty(ptyId: string): void {
 
 /** The binding as the terminal layer's spawns and teardown use it. */
 export const ptyPaneBinding = { bindPtyToPaneKey, paneKeyOfPty, ptyOfPaneKey, unbindPty } as const;
+
+/** The process's two-way PTY and pane map, as its users take it. */
+export type PtyPaneBinding = typeof ptyPaneBinding;

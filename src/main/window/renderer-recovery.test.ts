@@ -9,14 +9,20 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function recoveringWindow(options: { reloadStallMs?: number } = {}) {
+async function recoveringWindow(options: { reloadStallMs?: number; unresponsiveAfterMs?: number } = {}) {
   const boxes: MessageBoxRequest[] = [];
-  const scripted = createScriptedWindowShell({ answerSource: (request) => (boxes.push(request), request.options.buttons!.length - 1) });
+  const records: { name: string; data?: Record<string, unknown>; key?: string }[] = [];
+  const captures: string[] = [];
+  const scripted = createScriptedWindowShell({
+    answerSource: (request) => (boxes.push(request), request.options.buttons!.length - 1),
+    ...(options.unresponsiveAfterMs ? { unresponsiveAfterMs: options.unresponsiveAfterMs } : {}),
+  });
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
   scripted.shell.windows.setMainWindow(window);
   const page = await scripted.loadPage(window);
   const escalations: [RecoveryEscalation, number][] = [];
+  const deaths: unknown[] = [];
   let quits = 0;
   const recovery = attachRendererRecovery({
     shell: scripted.shell,
@@ -24,14 +30,20 @@ async function recoveringWindow(options: { reloadStallMs?: number } = {}) {
     isWindowClosing: () => false,
     isQuitting: () => quits > 0,
     reloadMainWindow: () => window.webContents.reload(),
-    onEscalate(cause, count) {
+    onEscalate(cause, count, death) {
       escalations.push([cause, count]);
+      deaths.push(death);
       void showRendererRecoveryDialog(scripted.shell.dialog, cause, { recoveryCount: count }, { reload: () => window.webContents.reload(), quit: () => void (quits += 1) });
     },
     ...(options.reloadStallMs !== undefined ? { reloadStallMs: options.reloadStallMs } : {}),
+    recordEvent: (name, data, coalesce) => void records.push({ name, ...(data ? { data } : {}), ...(coalesce ? { key: coalesce.key } : {}) }),
+    startHangCapture: (stillHung) => {
+      captures.push(`start ${stillHung()}`);
+      return { stop: () => void captures.push('stop') };
+    },
   });
   cleanups.push(() => recovery.dispose());
-  return { scripted, window, page, recovery, escalations, boxes, quits: () => quits };
+  return { scripted, window, page, recovery, escalations, deaths, boxes, records, captures, quits: () => quits };
 }
 
 describe('renderer recovery', () => {
@@ -61,6 +73,24 @@ describe('renderer recovery', () => {
     t.scripted.renderers.pause();
     await t.page.kill();
     await expect.poll(() => t.escalations, { timeout: 10_000 }).toEqual([['reload-stalled', 1]]);
+    expect(t.deaths).toEqual([{ reason: 'crashed', exitCode: 1 }]);
+  });
+
+  it('captures a page that stops its heartbeat while it hangs, and records the hang and its end', async () => {
+    const t = await recoveringWindow({ unresponsiveAfterMs: 200 });
+    const shellPage = t.window.webContents;
+    const unresponsive = new Promise<void>((resolve) => shellPage.once('unresponsive', () => resolve()));
+    t.page.heartbeat();
+    await unresponsive;
+    expect(t.captures).toEqual(['start true']);
+    expect(t.records).toEqual([{ name: 'renderer_unresponsive', key: 'main-window-renderer-unresponsive' }]);
+    expect(t.recovery.deathSnapshot()).toMatchObject({ rendererUnresponsiveForMs: expect.any(Number), rendererDocumentLoaded: true, mainWindowState: expect.any(String) });
+    const responsive = new Promise<void>((resolve) => shellPage.once('responsive', () => resolve()));
+    t.page.heartbeat();
+    await responsive;
+    expect(t.captures).toEqual(['start true', 'stop']);
+    expect(t.records[1]).toMatchObject({ name: 'renderer_responsive', data: { hungForMs: expect.any(Number) }, key: 'main-window-renderer-responsive' });
+    expect(t.recovery.deathSnapshot()).not.toHaveProperty('rendererUnresponsiveForMs');
   });
 
   it('keeps the focus flags of the main page only, and forgets them when the renderer dies', async () => {

@@ -110,17 +110,40 @@ export interface RendererRecoveryOptions {
   /** Whether a reload of the page is expected (the page's own reload, a settings change). */
   readonly isReloadExpected?: () => boolean;
   readonly reloadMainWindow: () => void;
-  readonly onRendererProcessGone?: (details: { readonly reason: string; readonly exitCode: number }, pageId: number) => void;
+  readonly onRendererProcessGone?: (details: { readonly reason: string; readonly exitCode: number }, pageId: number, snapshot: RendererDeathSnapshot) => void;
+  /** Records an event, at most once per interval under the coalescing key when one is given. */
+  readonly recordEvent?: (name: string, data?: Record<string, unknown>, coalesce?: { readonly key: string; readonly minIntervalMs: number }) => void;
+  /** Starts capturing what a hung page is doing; the capture stops when the page answers again. */
+  readonly startHangCapture?: (stillHung: () => boolean) => { stop(): void } | null;
   /** Told once per escalation; reloads nothing on its own. */
-  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number) => void;
+  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number, death: { readonly reason: string; readonly exitCode: number } | null) => void;
   /** How long a recovery reload may take to finish loading. */
   readonly reloadStallMs?: number;
   readonly limiter?: RendererRecoveryLimiter;
   readonly now?: () => number;
 }
 
+/** What the recovery knew of the page when its renderer died. */
+export interface RendererDeathSnapshot {
+  /** Only while hung. */
+  readonly rendererUnresponsiveForMs?: number;
+  readonly rendererDocumentLoaded: boolean;
+  /** Only when true. */
+  readonly rendererDocumentLoadFailed?: true;
+  readonly rendererDocumentAgeMs: number;
+  readonly mainWindowState: 'minimized' | 'visible' | 'hidden';
+  readonly mainWindowFocused: boolean;
+}
+
+/** Hang records are coalesced under these keys, at most once per interval. */
+export const RENDERER_HANG_RECORD_INTERVAL_MS = 60_000;
+
 export interface RendererRecovery {
   dispose(): void;
+  /** The page's state as a death record would give it now. */
+  deathSnapshot(): RendererDeathSnapshot;
+  /** The system woke from sleep. */
+  notifySystemResume(): void;
   isRendererProcessGone(): boolean;
   isMarkdownEditorFocused(): boolean;
   isTerminalInputFocused(): boolean;
@@ -143,6 +166,46 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
   let scheduled: NodeJS.Timeout | null = null;
   let stall: NodeJS.Timeout | null = null;
   let loadedSinceSchedule = false;
+  // The current document and its hang: reset by each new main-frame document.
+  let documentStartedAt = now();
+  let documentLoaded = page.isConnected() && !page.isLoading();
+  let documentLoadFailed = false;
+  let hungSince: number | null = null;
+  let lastDeath: { readonly reason: string; readonly exitCode: number } | null = null;
+  let hangCapture: { stop(): void } | null = null;
+
+  const deathSnapshot = (): RendererDeathSnapshot => ({
+    ...(hungSince !== null ? { rendererUnresponsiveForMs: now() - hungSince } : {}),
+    rendererDocumentLoaded: documentLoaded,
+    ...(documentLoadFailed ? { rendererDocumentLoadFailed: true as const } : {}),
+    rendererDocumentAgeMs: now() - documentStartedAt,
+    mainWindowState: mainWindow.isDestroyed() ? 'hidden' : mainWindow.isMinimized() ? 'minimized' : mainWindow.isVisible() ? 'visible' : 'hidden',
+    mainWindowFocused: !mainWindow.isDestroyed() && mainWindow.isFocused(),
+  });
+  const stopHangCapture = () => {
+    hangCapture?.stop();
+    hangCapture = null;
+  };
+  const onUnresponsive = () => {
+    if (hungSince !== null) return;
+    hungSince = now();
+    try {
+      if (page.isUnresponsive()) hangCapture = options.startHangCapture?.(() => hungSince !== null && page.isUnresponsive()) ?? null;
+    } catch (error) {
+      log.warn('[window] Renderer hang capture failed to start:', error);
+    }
+    options.recordEvent?.('renderer_unresponsive', undefined, { key: 'main-window-renderer-unresponsive', minIntervalMs: RENDERER_HANG_RECORD_INTERVAL_MS });
+  };
+  const onResponsive = () => {
+    if (hungSince === null) return;
+    const hungForMs = now() - hungSince;
+    hungSince = null;
+    stopHangCapture();
+    options.recordEvent?.('renderer_responsive', { hungForMs }, { key: 'main-window-renderer-responsive', minIntervalMs: RENDERER_HANG_RECORD_INTERVAL_MS });
+  };
+  const onLoadFailed = (errorCode: number, _description: string, _url: string, isMainFrame: boolean) => {
+    if (isMainFrame && errorCode !== -3) documentLoadFailed = true;
+  };
 
   const clearFocus = () => {
     focus.markdown = focus.terminal = focus.floatingTerminal = focus.floatingPanel = focus.recorder = false;
@@ -171,25 +234,32 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
 
   const escalate = (cause: RecoveryEscalation, count: number) => {
     try {
-      options.onEscalate(cause, count);
+      options.onEscalate(cause, count, lastDeath);
     } catch (error) {
       log.warn('[window] Renderer recovery escalation failed:', error);
     }
   };
-  const issueReload = () => {
-    options.reloadMainWindow();
+  const watchReload = () => {
     if (stall) clearTimeout(stall);
     stall = setTimeout(() => {
       stall = null;
       if (!disposed && gone) escalate('reload-stalled', limiter.recentRecoveryCount(now()));
     }, options.reloadStallMs ?? 30_000);
   };
+  const issueReload = () => {
+    options.reloadMainWindow();
+    watchReload();
+  };
 
   const onGone = (details: { readonly reason: string; readonly exitCode: number }) => {
     gone = true;
+    lastDeath = { reason: details.reason, exitCode: details.exitCode };
     clearFocus();
+    const snapshot = deathSnapshot();
+    hungSince = null;
+    stopHangCapture();
     if (!options.isWindowClosing()) {
-      options.onRendererProcessGone?.(details, page.id);
+      options.onRendererProcessGone?.(details, page.id, snapshot);
       log.info('[window] Renderer process gone; close confirmation will be bypassed');
     }
     if (scheduled || !mayRecover(details.reason)) return;
@@ -215,6 +285,7 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
   };
   const onLoaded = () => {
     gone = false;
+    documentLoaded = true;
     loadedSinceSchedule = true;
     if (scheduled) clearTimeout(scheduled);
     scheduled = null;
@@ -222,10 +293,20 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
     stall = null;
     backoff.reset();
   };
-  const onNavigation = () => clearFocus();
+  const onNavigation = () => {
+    clearFocus();
+    documentStartedAt = now();
+    documentLoaded = false;
+    documentLoadFailed = false;
+    hungSince = null;
+    stopHangCapture();
+  };
   page.on('render-process-gone', onGone);
   page.on('did-finish-load', onLoaded);
   page.on('did-start-navigation', onNavigation);
+  page.on('did-fail-load', onLoadFailed);
+  page.on('unresponsive', onUnresponsive);
+  page.on('responsive', onResponsive);
 
   return {
     dispose() {
@@ -235,7 +316,16 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
       page.off('render-process-gone', onGone);
       page.off('did-finish-load', onLoaded);
       page.off('did-start-navigation', onNavigation);
+      page.off('did-fail-load', onLoadFailed);
+      page.off('unresponsive', onUnresponsive);
+      page.off('responsive', onResponsive);
+      stopHangCapture();
       for (const stop of installed) stop();
+    },
+    deathSnapshot,
+    notifySystemResume() {
+      // The time asleep is no reload's fault: a reload still under way gets its whole time again.
+      if (stall && !disposed) watchReload();
     },
     isRendererProcessGone: () => gone,
     isMarkdownEditorFocused: () => focus.markdown,

@@ -58,3 +58,15 @@ export function materialWindowOptions(material: WindowMaterial, platform: NodeJS
   if (platform === 'win32') return { backgroundColor: '#00000000', backgroundMaterial: 'acrylic' };
   return { backgroundColor: '#00000000', transparent: true };
 }
+
+const materials = new WeakMap<object, WindowMaterial>();
+
+/** Remembers the material a window was created with. */
+export function rememberWindowMaterial(window: object, material: WindowMaterial): void {
+  materials.set(window, material);
+}
+
+/** The material a window was created with ("off" when none was remembered). */
+export function windowMaterialOf(window: object): WindowMaterial {
+  return materials.get(window) ?? 'off';
+}

@@ -4,15 +4,20 @@
  * ends of the page transport speak. Nothing here uses Node: it is bundled into the page.
  */
 export {
+  PAGE_HEARTBEAT_INTERVAL_MS,
   PAGE_ID_PARAMETER,
+  PAGE_INPUT_PATH,
   PAGE_SYNC_PATH,
   PAGE_TOKEN_PARAMETER,
   RENDERER_BOOT_GLOBAL,
   SHELL_PLATFORM_HINT_VARIABLE,
   pageConnectUrl,
+  pageInputUrl,
   pageSyncUrl,
   type MainMessage,
   type OutgoingRendererMessage,
+  type PageInput,
+  type PageInputAnswer,
   type RendererBootRecord,
   type RendererPageKind,
   type SyncAnswer,
@@ -30,3 +35,4 @@ export {
   type PageIpcEvent,
 } from './page-client.js';
 export { PageWorldKeyTakenError, copyIntoPageWorld, createPageWorld, type PageWorld } from './page-world.js';
+export { pageInputOf, watchPageKeys, type PageKeyEvent, type PageKeyTarget } from './page-keys.js';

@@ -1,4 +1,14 @@
-import { pageConnectUrl, pageSyncUrl, type MainMessage, type OutgoingRendererMessage, type RendererBootRecord, type SyncAnswer } from './page-wire.js';
+import {
+  pageConnectUrl,
+  pageInputUrl,
+  pageSyncUrl,
+  type MainMessage,
+  type OutgoingRendererMessage,
+  type PageInput,
+  type PageInputAnswer,
+  type RendererBootRecord,
+  type SyncAnswer,
+} from './page-wire.js';
 
 /**
  * The renderer's end of the page transport: one WebSocket to the page, requests with their
@@ -134,6 +144,29 @@ export class PageClient {
     if (request.status !== 200 && answer?.ok !== false) throw new PageSyncFailedError(channel, request.status);
     if (answer.ok) return answer.value;
     throw new PageRequestError(answer.error.message, answer.error.code);
+  }
+
+  /**
+   * Reports a key event before the page's scripts see it and answers whether the main process
+   * took it. The page waits for the answer, as it must to keep a taken key from its scripts; a
+   * report that cannot be delivered leaves the key to the page.
+   */
+  reportInput(input: PageInput): boolean {
+    if (this.closed) return false;
+    try {
+      const request = new this.environment.XMLHttpRequest();
+      request.open('POST', pageInputUrl(this.boot), false);
+      request.send(JSON.stringify(input));
+      if (request.status !== 200) return false;
+      return (JSON.parse(request.responseText) as PageInputAnswer).prevented === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Tells the main process the page still answers; a page that stops is reported unresponsive. */
+  heartbeat(): void {
+    this.write({ type: 'heartbeat' });
   }
 
   on(channel: string, listener: PageChannelListener): void {

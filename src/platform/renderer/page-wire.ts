@@ -23,7 +23,37 @@ export type OutgoingRendererMessage =
   | { readonly type: 'loaded' }
   | { readonly type: 'unloading' }
   | { readonly type: 'invoke'; readonly requestId: number; readonly channel: string; readonly args: readonly unknown[] }
-  | { readonly type: 'send'; readonly channel: string; readonly args: readonly unknown[] };
+  | { readonly type: 'send'; readonly channel: string; readonly args: readonly unknown[] }
+  | { readonly type: 'heartbeat' };
+
+/**
+ * A key event of the page as its bridge reports it before the page's own scripts see it. The
+ * main process answers whether it took the key; a taken key never reaches the page.
+ */
+export interface PageInput {
+  readonly type: 'keyDown' | 'keyUp';
+  readonly key: string;
+  readonly code: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+  readonly isAutoRepeat: boolean;
+  readonly isComposing: boolean;
+  /** 0 standard, 1 left, 2 right, 3 numeric keypad (the DOM's `KeyboardEvent.location`). */
+  readonly location: number;
+}
+
+/** What the main process answers a reported key: whether the page must leave it alone. */
+export interface PageInputAnswer {
+  readonly prevented: boolean;
+}
+
+/** The path of the transport's HTTP server that takes a page's key events. */
+export const PAGE_INPUT_PATH = '/page/input';
+
+/** How often a page tells the main process it still answers. */
+export const PAGE_HEARTBEAT_INTERVAL_MS = 1_000;
 
 /** The path of the transport's HTTP server that answers a page's synchronous requests. */
 export const PAGE_SYNC_PATH = '/page/sync';
@@ -36,6 +66,13 @@ export function pageSyncUrl(launch: { readonly transportUrl: string; readonly pa
   const url = new URL(pageConnectUrl(launch));
   url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
   url.pathname = PAGE_SYNC_PATH;
+  return url.toString();
+}
+
+/** The address a page posts its key events to, with its id and token. */
+export function pageInputUrl(launch: { readonly transportUrl: string; readonly pageId: number; readonly token: string }): string {
+  const url = new URL(pageSyncUrl(launch));
+  url.pathname = PAGE_INPUT_PATH;
   return url.toString();
 }
 

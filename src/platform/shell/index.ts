@@ -65,6 +65,8 @@ export {
 export { ShellWindows, type ShellWindowsEvents } from './windows/window-registry.js';
 export {
   PAGE_CLOSE_CODES,
+  PAGE_HEARTBEAT_INTERVAL_MS,
+  PAGE_INPUT_PATH,
   PAGE_KINDS,
   PAGE_TRANSPORT_PATH,
   PAGE_UPGRADE_REFUSALS,
@@ -72,6 +74,7 @@ export {
   RendererMessageSchema,
   type MainMessage,
   type PageKind,
+  type PageInput,
   type PageLaunch,
   type RendererMessage,
 } from './pages/page-protocol.js';
@@ -82,13 +85,16 @@ export {
   PageLoadError,
   PageNotConnectedError,
   PAGE_LOAD_ERRORS,
+  PAGE_UNRESPONSIVE_AFTER_MS,
   ShellPage,
   type NavigationDetails,
   type RenderProcessGoneDetails,
   type SenderRecord,
   type ShellPageEvents,
 } from './pages/shell-page.js';
-export { PageHub, type PageRendererHost, type CreatePageOptions } from './pages/page-hub.js';
+export { PageHub, type PageRendererHost, type PageInputTaker, type CreatePageOptions } from './pages/page-hub.js';
+export { ShellMenu, type ShellMenuItem, type ShellMenuClickEvent } from './menu.js';
+export { matchesAccelerator, parseAccelerator, type AcceleratorInput, type AcceleratorModifier, type ParsedAccelerator } from './accelerator.js';
 export { RENDERER_ENVIRONMENT_NAMES, rendererBootRecord } from './pages/renderer-boot.js';
 export { bridgeScriptPath } from './pages/bridge-script.js';
 export { RENDERER_BOOT_GLOBAL, type RendererBootRecord } from '../renderer/index.js';

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { createHeadlessShell, type HeadlessShellOptions } from './headless.js';
 import { ShellIpc } from './ipc/ipc-registry.js';
+import { ShellMenu } from './menu.js';
 import { PageHub, type PageRendererHost } from './pages/page-hub.js';
 import { createShellScreen, type DisplayFacts, type ShellScreen } from './windows/screen.js';
 import { ShellWindows } from './windows/window-registry.js';
@@ -25,6 +26,8 @@ export interface WindowShell extends Shell {
   readonly windows: ShellWindows;
   readonly pages: PageHub;
   readonly ipc: ShellIpc;
+  /** The application menu; its registered accelerators take the keys no page listener took. */
+  readonly menu: ShellMenu;
   readonly screen: ShellScreen;
   readonly appearance: ShellAppearance;
   /** The system's sleep and wake; the desktop launch feeds it from logind where present. */
@@ -42,16 +45,22 @@ export interface WindowShellOptions extends HeadlessShellOptions {
   readonly rendererHost?: PageRendererHost;
   readonly appearance?: Partial<ShellAppearance>;
   readonly osRelease?: string;
+  /** The platform accelerators are read for (CmdOrCtrl is Command on macOS); default this process's. */
+  readonly platform?: NodeJS.Platform;
+  /** How long a page may miss its heartbeat before it is reported unresponsive. */
+  readonly unresponsiveAfterMs?: number;
 }
 
 export function createWindowShell(options: WindowShellOptions = {}): WindowShell {
-  const { displays, rendererHost, appearance, osRelease, ...shellOptions } = options;
+  const { displays, rendererHost, appearance, osRelease, platform, unresponsiveAfterMs, ...shellOptions } = options;
   const base = createHeadlessShell(shellOptions);
   const screen = createShellScreen(displays);
-  const pages = new PageHub(rendererHost ?? null);
+  const pages = new PageHub(rendererHost ?? null, unresponsiveAfterMs);
   const windows = new ShellWindows(base.app, screen, pages);
   const ipc = new ShellIpc(() => windows.getMainWindow());
   pages.setRouter(ipc);
+  const menu = new ShellMenu(base.app, windows, platform);
+  pages.setInputTaker((page, input) => menu.takeInput(page, input));
   return {
     app: base.app,
     dialog: base.dialog,
@@ -59,6 +68,7 @@ export function createWindowShell(options: WindowShellOptions = {}): WindowShell
     windows,
     pages,
     ipc,
+    menu,
     screen,
     appearance: { shouldUseDarkColors: true, prefersReducedTransparency: false, ...appearance },
     powerMonitor: new EventEmitter<ShellPowerMonitorEvents>(),

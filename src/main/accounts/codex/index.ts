@@ -9,3 +9,4 @@ export { readCodexAuthFileState, type CodexCredentialState } from './codex-auth-
 export type { CodexSettingsStore, CodexManagedAccount, AccountRuntimeTarget } from './codex-settings.js';
 export { CodexPaneAccountRegistry, isOwnCodexHomeRoute, type CodexHomeRoute, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 export { CodexCredentialsUnavailableError, codexHomeRoute, ensureCodexCredentialReady, isCodexCredentialReady } from './codex-credential-readiness.js';
+export { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';

@@ -12,6 +12,7 @@ import { applyForegroundActivationPolicy } from '../../window/foreground-activat
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { isQuittingForUpdate } from '../updater/updater-state.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
+import { currentKeybindingOverrides } from './desktop-app-menu.js';
 
 /**
  * The desktop launch's main window, as start-up opens and brings it forward: the window code's
@@ -55,6 +56,7 @@ export async function createDesktopMainWindowOpener(shell: WindowShell, dispatch
     hooks: desktopWindowStartupHooks,
     attachServices,
     isQuittingForUpdate,
+    getKeybindings: currentKeybindingOverrides,
     onServeWindowClosed: () => applyForegroundActivationPolicy({ serveWithoutDesktopWindow: true }),
   });
   return (options = {}) => windowModule.openMainWindow(context, options);

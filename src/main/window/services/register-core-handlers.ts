@@ -11,6 +11,7 @@ import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
+import { buildAppMenu } from '../app-menu.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
@@ -105,6 +106,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*).
   registerAppHandlers(shell, {
     rendererCheckpoint: options.rendererCheckpoint as RendererCheckpoint,
+    getSettings: () => (services.store as { getSettings?: () => unknown } | null)?.getSettings?.(),
+    refreshLanguageMenus: () => void buildAppMenu(),
     ...(options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {}),
     ...(options.onQuit ? { onQuit: options.onQuit } : {}),
   });

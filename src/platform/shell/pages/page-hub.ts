@@ -1,8 +1,8 @@
 import { randomToken, tokensEqual } from '../../../shared/tokens.js';
 import { createLogger } from '../../../shared/logger.js';
-import { PAGE_CLOSE_CODES, type PageKind, type PageLaunch } from './page-protocol.js';
+import { PAGE_CLOSE_CODES, type PageInput, type PageKind, type PageLaunch } from './page-protocol.js';
 import { PageTransport } from './page-transport.js';
-import { type PageFrame, type PageHost, ShellPage } from './shell-page.js';
+import { type PageFrame, type PageHost, PAGE_UNRESPONSIVE_AFTER_MS, ShellPage } from './shell-page.js';
 
 const log = createLogger('shell');
 
@@ -14,6 +14,9 @@ export interface PageMessageRouter {
   invoke(page: ShellPage, frame: PageFrame, channel: string, args: readonly unknown[]): Promise<unknown>;
   deliver(page: ShellPage, frame: PageFrame, channel: string, args: readonly unknown[]): void;
 }
+
+/** Takes a key that no listener of its page took (the application menu's accelerators); true when taken. */
+export type PageInputTaker = (page: ShellPage, input: PageInput) => boolean;
 
 export interface CreatePageOptions {
   readonly kind: PageKind;
@@ -35,10 +38,14 @@ export class PageHub {
   private frameCounter = 1;
   private rendererHost: PageRendererHost | null;
   private router: PageMessageRouter | null = null;
+  private inputTaker: PageInputTaker | null = null;
   /** Pages whose scripts share their bridge script's world. */
   private readonly sharedWorldPages = new WeakSet<ShellPage>();
 
-  constructor(rendererHost: PageRendererHost | null = null) {
+  constructor(
+    rendererHost: PageRendererHost | null = null,
+    private readonly unresponsiveAfterMs = PAGE_UNRESPONSIVE_AFTER_MS,
+  ) {
     this.rendererHost = rendererHost;
   }
 
@@ -48,6 +55,10 @@ export class PageHub {
 
   setRouter(router: PageMessageRouter): void {
     this.router = router;
+  }
+
+  setInputTaker(taker: PageInputTaker | null): void {
+    this.inputTaker = taker;
   }
 
   /** The transport's address (starting it when needed). */
@@ -70,6 +81,8 @@ export class PageHub {
         if (hub.pages.get(page.id) === page) hub.pages.delete(page.id);
       },
       launchFor: (page) => hub.launchFor(page),
+      takeInput: (page, input) => hub.inputTaker?.(page, input) ?? false,
+      unresponsiveAfterMs: hub.unresponsiveAfterMs,
     };
     const page = new ShellPage(id, options.kind, options.windowId, randomToken(), [...(options.launchArguments ?? [])], host);
     this.pages.set(id, page);

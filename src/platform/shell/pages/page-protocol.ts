@@ -1,8 +1,18 @@
 import { z } from 'zod';
 import { lazySchema } from '../../../shared/lazy-schema.js';
-import { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage, type RendererPageKind } from '../../renderer/index.js';
+import {
+  PAGE_HEARTBEAT_INTERVAL_MS,
+  PAGE_ID_PARAMETER,
+  PAGE_INPUT_PATH,
+  PAGE_SYNC_PATH,
+  PAGE_TOKEN_PARAMETER,
+  pageConnectUrl,
+  type MainMessage,
+  type PageInput,
+  type RendererPageKind,
+} from '../../renderer/index.js';
 
-export { PAGE_ID_PARAMETER, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage };
+export { PAGE_HEARTBEAT_INTERVAL_MS, PAGE_ID_PARAMETER, PAGE_INPUT_PATH, PAGE_SYNC_PATH, PAGE_TOKEN_PARAMETER, pageConnectUrl, type MainMessage, type PageInput };
 
 /**
  * The page transport's protocol: JSON text messages over one WebSocket per page. The renderer
@@ -50,6 +60,7 @@ export const RendererMessageSchema = lazySchema(() =>
     z.object({ type: z.literal('prevent-unload') }),
     z.object({ type: z.literal('invoke'), requestId, channel, args: z.array(z.unknown()).max(64), frameId }),
     z.object({ type: z.literal('send'), channel, args: z.array(z.unknown()).max(64), frameId }),
+    z.object({ type: z.literal('heartbeat') }),
   ]),
 );
 
@@ -57,6 +68,22 @@ export type RendererMessage = z.infer<ReturnType<typeof RendererMessageSchema>>;
 
 /** A synchronous request's body: one channel and its arguments, from the page's main frame. */
 export const SyncRequestSchema = lazySchema(() => z.object({ channel, args: z.array(z.unknown()).max(64) }));
+
+/** A key event a page reports before its own scripts see it. */
+export const PageInputSchema = lazySchema(() =>
+  z.object({
+    type: z.enum(['keyDown', 'keyUp']),
+    key: z.string().max(64),
+    code: z.string().max(64),
+    shift: z.boolean(),
+    control: z.boolean(),
+    alt: z.boolean(),
+    meta: z.boolean(),
+    isAutoRepeat: z.boolean(),
+    isComposing: z.boolean(),
+    location: z.number().int().min(0).max(3),
+  }) satisfies z.ZodType<PageInput>,
+);
 
 /** What a renderer host needs to start (or restart) the renderer of a page. */
 export interface PageLaunch {

@@ -12,6 +12,8 @@ import {
   PAGE_UPGRADE_REFUSALS,
   RendererMessageSchema,
   SyncRequestSchema,
+  PageInputSchema,
+  PAGE_INPUT_PATH,
   type MainMessage,
 } from './page-protocol.js';
 import type { PageConnection, ShellPage } from './shell-page.js';
@@ -125,6 +127,10 @@ export class PageTransport {
       const http = createServer({ maxHeaderSize: PAGE_MAX_UPGRADE_HEADER_BYTES }, (request, response) => {
         if (request.url?.startsWith(`${PAGE_SYNC_PATH}?`)) {
           this.answerSyncRequest(request, response);
+          return;
+        }
+        if (request.url?.startsWith(`${PAGE_INPUT_PATH}?`)) {
+          this.answerInputRequest(request, response);
           return;
         }
         response.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' });
@@ -245,7 +251,35 @@ export class PageTransport {
 
   /** A synchronous request of a page: answered by the channel's handler, as one HTTP reply. */
   private answerSyncRequest(request: IncomingMessage, response: ServerResponse): void {
-    const page = request.method === 'POST' ? this.identify(request, PAGE_SYNC_PATH) : PAGE_UPGRADE_REFUSALS.notFound;
+    this.answerPagePost(request, response, PAGE_SYNC_PATH, (page, parsed, reply) => {
+      const message = SyncRequestSchema().safeParse(parsed);
+      if (!message.success) return false;
+      void page.receiveSync(message.data.channel, message.data.args).then(reply);
+      return true;
+    });
+  }
+
+  /** A key event of a page, before the page handles it: answered with whether the main process took it. */
+  private answerInputRequest(request: IncomingMessage, response: ServerResponse): void {
+    this.answerPagePost(request, response, PAGE_INPUT_PATH, (page, parsed, reply) => {
+      const input = PageInputSchema().safeParse(parsed);
+      if (!input.success) return false;
+      reply(JSON.stringify({ prevented: page.receiveInput(input.data) }));
+      return true;
+    });
+  }
+
+  /**
+   * A POST of a live page to `path`, named with its token: its JSON body goes to `answer`, which
+   * replies with JSON text, or answers false for a body of the wrong shape (refused with 400).
+   */
+  private answerPagePost(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    answer: (page: ShellPage, parsed: unknown, reply: (text: string) => void) => boolean,
+  ): void {
+    const page = request.method === 'POST' ? this.identify(request, path) : PAGE_UPGRADE_REFUSALS.notFound;
     if (typeof page === 'number') {
       response.writeHead(page, { Connection: 'close' }).end();
       return;
@@ -261,14 +295,10 @@ export class PageTransport {
         } catch {
           parsed = undefined;
         }
-        const message = SyncRequestSchema().safeParse(parsed);
-        if (!message.success) {
+        const reply = (text: string) => void response.writeHead(200, headers).end(text);
+        if (!answer(page, parsed, reply)) {
           response.writeHead(400, headers).end(JSON.stringify({ ok: false, error: { message: 'Malformed synchronous request.' } }));
-          return;
         }
-        void page.receiveSync(message.data.channel, message.data.args).then((answer) => {
-          response.writeHead(200, headers).end(answer);
-        });
       },
       () => response.writeHead(413, { Connection: 'close' }).end(),
     );

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
 import type { PreventableEvent } from '../types.js';
-import type { MainMessage, PageKind, PageLaunch, RendererMessage } from './page-protocol.js';
+import type { MainMessage, PageInput, PageKind, PageLaunch, RendererMessage } from './page-protocol.js';
 import { preventable } from '../preventable-event.js';
 
 /**
@@ -72,6 +72,12 @@ export interface ShellPageEvents {
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
   'render-process-gone': [details: RenderProcessGoneDetails];
   'will-prevent-unload': [event: PreventableEvent];
+  /** A key event of the page before the page's scripts see it; a listener that prevents it keeps it from them. */
+  'before-input-event': [event: PreventableEvent, input: PageInput];
+  /** The page stopped answering its heartbeat. */
+  unresponsive: [];
+  /** A page reported unresponsive answers again. */
+  responsive: [];
   /** A renderer connected; its main frame is the page's current one. */
   connected: [frame: PageFrame];
   destroyed: [];
@@ -125,6 +131,10 @@ export interface PageHost {
   deliver(page: ShellPage, frame: PageFrame, channel: string, args: readonly unknown[]): void;
   forget(page: ShellPage): void;
   launchFor(page: ShellPage): PageLaunch | null;
+  /** Offers a key no listener took to the shell (the application menu's accelerators); true when taken. */
+  takeInput(page: ShellPage, input: PageInput): boolean;
+  /** How long a page that has sent heartbeats may stay silent before it is reported unresponsive. */
+  readonly unresponsiveAfterMs: number;
 }
 
 interface PendingLoad {
@@ -144,6 +154,12 @@ function ipcErrorRecord(error: unknown): { message: string; code?: string } {
 /** How long a synchronous request of a page whose renderer has not connected yet waits for it. */
 export const PAGE_SYNC_CONNECT_WAIT_MS = 5_000;
 
+/**
+ * How long a page that has sent heartbeats may stay silent before it is reported unresponsive:
+ * a few of its beats, so that one late beat of a busy page is not a hang.
+ */
+export const PAGE_UNRESPONSIVE_AFTER_MS = 5_000;
+
 /** Zoom factor per zoom level step, as browsers count it. */
 const ZOOM_STEP = 1.2;
 
@@ -160,6 +176,8 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
   private killing = false;
   private zoomLevel = 0;
   private repaints = 0;
+  private hangTimer: NodeJS.Timeout | null = null;
+  private hung = false;
 
   constructor(
     readonly id: number,
@@ -209,6 +227,11 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
 
   isLoadingMainFrame(): boolean {
     return this.loading;
+  }
+
+  /** True while the page is reported unresponsive. */
+  isUnresponsive(): boolean {
+    return this.hung;
   }
 
   /** True while a renderer is connected. */
@@ -378,7 +401,44 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
       case 'send':
         this.host.deliver(this, this.frameFor(message.frameId), message.channel, message.args);
         return;
+      case 'heartbeat':
+        this.beat();
+        return;
     }
+  }
+
+  /**
+   * @internal a key event of the connected renderer, before its page handles it: the page's
+   * listeners see it first, then the shell's menu; answers true when the page must leave it alone.
+   */
+  receiveInput(input: PageInput): boolean {
+    if (this.destroyed || !this.connection) return false;
+    const event = preventable();
+    this.emit('before-input-event', event, input);
+    if (event.defaultPrevented) return true;
+    return this.host.takeInput(this, input);
+  }
+
+  /** A heartbeat: the page's watch is armed by its first beat, so a page that never beats is never hung. */
+  private beat(): void {
+    if (this.hangTimer) clearTimeout(this.hangTimer);
+    this.hangTimer = setTimeout(() => {
+      this.hangTimer = null;
+      if (this.destroyed || !this.connection || this.hung) return;
+      this.hung = true;
+      this.emit('unresponsive');
+    }, this.host.unresponsiveAfterMs);
+    this.hangTimer.unref?.();
+    if (this.hung) {
+      this.hung = false;
+      this.emit('responsive');
+    }
+  }
+
+  private stopHangWatch(): void {
+    if (this.hangTimer) clearTimeout(this.hangTimer);
+    this.hangTimer = null;
+    this.hung = false;
   }
 
   /**
@@ -432,6 +492,7 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
   detachConnection(): void {
     if (!this.connection) return;
     this.connection = null;
+    this.stopHangWatch();
     this.currentMainFrame?.detach();
     this.currentMainFrame = null;
     for (const frame of this.subFrames.values()) frame.detach();

@@ -90,6 +90,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private destroyedFlag = false;
   private readyToShowSent = false;
   private buttonPosition: { x: number; y: number } | null = null;
+  private vibrancy: string | null;
 
   constructor(
     readonly id: number,
@@ -107,6 +108,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const y = options.y ?? Math.round(workArea.y + (workArea.height - height) / 2);
     this.normalBounds = { x, y, width, height };
     this.title = options.title ?? '';
+    this.vibrancy = typeof options.appearance?.vibrancy === 'string' ? options.appearance.vibrancy : null;
     this.webContents = host.pages.create({ kind: options.pageKind ?? 'main', windowId: id, launchArguments: options.pageArguments ?? [], ...(options.contextIsolation === false ? { contextIsolation: false } : {}) });
     this.hostedPages.add(this.webContents);
     this.webContents.on('did-finish-load', () => {
@@ -115,6 +117,16 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       this.emit('ready-to-show');
     });
     if (options.show !== false) this.show();
+  }
+
+  /** The translucent material behind the window's page (macOS), or null for none. */
+  getVibrancy(): string | null {
+    return this.vibrancy;
+  }
+
+  setVibrancy(type: string | null): void {
+    this.ensureLive();
+    this.vibrancy = type;
   }
 
   /** A further page shown inside this window (a browser tab's guest page). */
