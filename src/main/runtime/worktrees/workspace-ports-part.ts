@@ -3,8 +3,8 @@ import { UlvoError } from '../../../shared/errors.js';
 import { daemonEndpointPaths, DAEMON_PROTOCOL_VERSION, readDaemonPidRecordSync } from '../../terminal/protocol/index.js';
 import { getDaemonHandleManager } from '../../terminal/supervisor/daemon-provider-state.js';
 import { LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
-import { sharedAdvertisedUrlRegistry } from '../../workspaces/ports/advertised-url-registry.js';
-import type { PortProbe, PortRow } from '../../workspaces/ports/port-attribution.js';
+import { sharedAdvertisedUrlWatcher } from '../../workspaces/ports/advertised-url-watcher.js';
+import type { PortProbe, WorkspacePortRow } from '../../workspaces/ports/port-attribution.js';
 import { sharedPortScanner, type PortScanner, type PortScanResult } from '../../workspaces/ports/port-scan.js';
 import { stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
 import { partId } from '../parts/index.js';
@@ -19,7 +19,7 @@ export interface WorkspacePortView {
   readonly host: string;
   readonly pid: number | null;
   readonly process: string | null;
-  readonly kind: PortRow['kind'];
+  readonly kind: WorkspacePortRow['kind'];
   readonly workspace: string | null;
   readonly worktreeId: string | null;
   readonly confidence: 'cwd' | 'command' | null;
@@ -45,7 +45,7 @@ export class WorkspacePortsPart {
   }
 
   async scanWorkspacePorts(repoId?: string): Promise<PortScanResult> {
-    return this.scanner.scan(await this.getWorkspacePortProbes(repoId), sharedAdvertisedUrlRegistry());
+    return this.scanner.scan(await this.getWorkspacePortProbes(repoId), sharedAdvertisedUrlWatcher());
   }
 
   async killWorkspacePort(pid: number, port: number, repoId?: string): Promise<PortStopAnswer> {
@@ -69,7 +69,7 @@ export class WorkspacePortsPart {
     const probes = (await this.getWorkspacePortProbes()).filter((probe) => probe.id === worktree.id);
     let target = pid;
     if (target === undefined) {
-      const scan = await this.scanner.scan(probes, sharedAdvertisedUrlRegistry());
+      const scan = await this.scanner.scan(probes, sharedAdvertisedUrlWatcher());
       const pids = [...new Set(scan.ports.filter((row) => row.port === port && row.pid !== undefined).map((row) => row.pid!))];
       if (pids.length === 0) return { ok: false, reason: 'The port is no longer listening.' };
       if (pids.length > 1) throw new UlvoError('port_ambiguous', `Several processes listen on port ${port} (${pids.join(', ')}); give --pid.`);
@@ -80,11 +80,11 @@ export class WorkspacePortsPart {
   }
 
   private stopWith(probes: readonly PortProbe[], pid: number, port: number): Promise<PortStopAnswer> {
-    return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlRegistry(), ownPids: terminalDaemonPids });
+    return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlWatcher(), ownPids: terminalDaemonPids });
   }
 }
 
-function portView(row: PortRow): WorkspacePortView {
+function portView(row: WorkspacePortRow): WorkspacePortView {
   return {
     port: row.port,
     host: row.bindHost,

@@ -1,7 +1,7 @@
 import { errorCode } from '../../../shared/errors.js';
 import { readProcessStartTicks } from '../../../shared/process-identity.js';
 import type { PortProbe } from './port-attribution.js';
-import type { AdvertisedUrlRegistryPort, PortScanner } from './port-scan.js';
+import type { AdvertisedUrlWatcherPort, PortScanner } from './port-scan.js';
 
 /**
  * Stopping the process behind a workspace's port: a fresh scan with full metadata must still show
@@ -13,7 +13,7 @@ export type PortStopAnswer = { readonly ok: true } | { readonly ok: false; reado
 
 export interface PortStopDeps {
   readonly scanner: PortScanner;
-  readonly registry: AdvertisedUrlRegistryPort;
+  readonly registry: AdvertisedUrlWatcherPort;
   /** Pids that are Ulvo's own (this process, the terminal daemon). */
   readonly ownPids: () => readonly number[];
   readonly readStartTicks?: (pid: number) => number | null;
