@@ -164,6 +164,18 @@ describe('the Linux scan and its pauses', () => {
     expect(scanner.cooldown.snapshot().remainingMs).toBe(60_000);
   }, 30_000);
 
+  it('keeps the main loop turning while a command hangs on the command thread', async () => {
+    let settled = false;
+    const hung = client.run('/bin/sleep', ['10']).then(
+      () => 'listed',
+      (error: unknown) => error,
+    );
+    void hung.finally(() => (settled = true));
+    for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(await hung).toBeInstanceOf(PortScanCommandTimeoutError);
+  }, 30_000);
+
   it('tells a command time-out from other failures', async () => {
     await expect(client.run('/bin/sleep', ['60'])).rejects.toBeInstanceOf(PortScanCommandTimeoutError);
     await expect(client.run('/bin/false', [])).rejects.toThrow('Command failed: /bin/false');
