@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { asCatalogStore } from '../catalog/catalog-store.js';
+import { asCatalogStore } from '../catalog/index.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../worktree-ids.js';
 import { sharedAdvertisedUrlWatcher } from './advertised-url-watcher.js';
 import type { PortProbe } from './port-attribution.js';
