@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -162,4 +162,12 @@ describe.skipIf(!hasXvfb)('worktree ports of a paired server', () => {
     expect(stopped, runReport(stopped)).toMatchObject({ code: 0, stdout: `stopped pid ${row!.pid} on port ${port}` });
     await waitForValue(() => portFree(port), `port ${port} to be free`);
   }, 120_000);
+
+  it('lists the paired servers through the environment store, and names a damaged records file', async () => {
+    const listed = await desk.ulvo.run('environment', 'list');
+    expect(listed, runReport(listed)).toMatchObject({ code: 0, stdout: expect.stringContaining(host.slice('runtime:'.length)) });
+    writeFileSync(path.join(desk.profile.userData, 'paired-servers.json'), '[{"environmentId": ');
+    const damaged = await desk.ulvo.run('environment', 'list');
+    expect(damaged, runReport(damaged)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^warning: The paired server records in paired-servers\.json are damaged .*\nNo paired servers\.$/) });
+  }, 60_000);
 });

@@ -99,6 +99,10 @@ export interface PairedServerAdministration {
   call?(environmentId: string, method: string, params: unknown, options?: { timeoutMs?: number }): Promise<PairedServerReply>;
   /** Forgets a paired server (its VM was destroyed); false when none has that id. */
   forget?(environmentId: string): boolean;
+  /** A paired server's record brought up to date from its resume pairing code (repaired from the fresh offer where its key changed). */
+  refreshEnvironment?(environmentId: string, pairingCode: string): Promise<{ readonly environmentId: string }>;
+  /** The servers read again through the environment store, with what it found wrong with the records file. */
+  refreshList?(): Promise<{ readonly servers: readonly PairedServerListing[]; readonly warnings: readonly string[] }>;
 }
 
 /** The reply of a paired server to one request. */

@@ -39,6 +39,7 @@ export class WorkspaceVmPart {
       call: (environmentId, method, params) => servers.call!(environmentId, method, params),
       forget: (environmentId) => servers.forget?.(environmentId) ?? false,
       pair: (pairingCode, name) => servers.add(pairingCode, name),
+      ...(servers.refreshEnvironment ? { refresh: servers.refreshEnvironment } : {}),
     };
   }
 

@@ -26,6 +26,8 @@ export interface VmEnvironments {
   forget(environmentId: string): boolean;
   /** Pairs afresh from a resume pairing code; answers the new environment id. */
   pair?(pairingCode: string, name?: string): Promise<{ readonly environmentId: string }>;
+  /** Brings an environment's record up to date from its server's resume pairing code, repairing it from the fresh offer where its key changed. */
+  refresh?(environmentId: string, pairingCode: string): Promise<{ readonly environmentId: string }>;
 }
 
 /** A wake accepted before its resume was queued (no SSH session hold is known here). */
@@ -108,7 +110,9 @@ export class WorkspaceVmOperations {
     const viaServer = vm.recipeResult?.connection?.type !== 'ssh';
     if (!step.skipped && viaServer && environmentId) {
       if (!step.pairingCode) fail('Resume result did not include an Ulvo Server pairing code.');
-      const pair = this.environments()?.pair;
+      const refresh = this.environments()?.refresh;
+      const known = environmentId;
+      const pair = refresh ? (code: string) => refresh(known, code) : this.environments()?.pair;
       if (!pair) fail('This Ulvo host cannot pair with the resumed VM.');
       environmentId = (await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)))).environmentId;
     }
