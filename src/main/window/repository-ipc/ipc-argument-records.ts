@@ -45,4 +45,4 @@ export function namingChannelInRefusals(channel: string, handler: (event: IpcEve
 /** A path the page names: text without NUL bytes (a NUL would cut the path short in the system's calls). */
 export const pathText = () => z.string().refine((value) => !value.includes('\0'), 'Path holds a NUL byte');
 /** A path that must be given: trimmed, not empty, without NUL bytes. */
-export const requiredPath = (missing: string) => z.string().trim().min(1, missing).refine((value) => !value.includes('\0'), 'Path holds a NUL byte');
+export const requiredPath = (missing: string) => z.string({ error: missing }).trim().min(1, missing).refine((value) => !value.includes('\0'), 'Path holds a NUL byte');
