@@ -171,3 +171,43 @@ describe.skipIf(!hasXvfb)('worktree ports of a paired server', () => {
     expect(damaged, runReport(damaged)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^warning: The paired server records in paired-servers\.json are damaged .*\nNo paired servers\.$/) });
   }, 60_000);
 });
+
+/** An `ls` for PATH whose listing hangs 10 s: a child it leaves behind keeps the output open after it is killed. */
+const HUNG_LS = `#!/bin/sh
+sleep 10 &
+wait
+`;
+
+describe.skipIf(!hasXvfb)('worktree ports while a listing command hangs', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let shop: string;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-hung-')));
+    [shop] = makeRepoWithWorktrees(root, 'shop', ['a']).worktreePaths as [string];
+    const bin = path.join(root, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'ls'), HUNG_LS, { mode: 0o755 });
+    session = await startUlvoServeSession('ulvo-ports-hung-', { env: () => ({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }) });
+    expect((await session.ulvo.run('repo', 'add', path.join(root, 'shop'), '--name', 'Shop')).code).toBe(0);
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps answering other commands, then answers the scan from its own walk of /proc', async () => {
+    const port = await serveFrom(session, shop);
+    let scanned = false;
+    const scan = portsOf(session).then((answer) => ((scanned = true), answer));
+    // Each answer comes while the scan still waits on its listing.
+    for (let round = 0; round < 3; round += 1) {
+      const status = await session.ulvo.run('status');
+      expect(status.code, runReport(status)).toBe(0);
+      expect(scanned, `the scan answered before status round ${round}`).toBe(false);
+    }
+    expect((await scan).ports.find((row) => row.port === port)).toMatchObject({ kind: 'workspace', confidence: 'cwd' });
+  }, 120_000);
+});
