@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import { attributeListeners, attributeListeningPort, ProbePathResolver, sortAndCutRows, type AdvertisedUrlLookup, type PortProbe, type WorkspacePortRow } from './port-attribution.js';
+import { attributeListeners, attributeListeningPort, ProbePathResolver, sortAndCutRows, type AdvertisedUrlLookup, type PortProbe, type WorkspacePortOwner, type WorkspacePortRow } from './port-attribution.js';
 import { ListeningSocketReaderState, localPortScanPlatform, readLinuxListeningSockets, readMacListeningSockets, readWindowsListeningSockets, type ListeningSocketsReading, type PortScanPlatform } from './listening-socket-readers.js';
 import { isPortScanCommandTimeout, type ListeningSocket } from './port-scan-parsing.js';
 
@@ -26,9 +26,6 @@ export interface WorkspacePortScan {
   /** The per-host form: the host the scan was made on. */
   readonly executionHostId?: string;
 }
-
-/** The earlier name of a scan result. */
-export type PortScanResult = WorkspacePortScan;
 
 export interface PortScanOptions {
   /** Read the metadata of every process and wait for pending path resolutions (a stop does). */
@@ -129,10 +126,10 @@ export class PortScanner {
 }
 
 /** Every probe's workspace with the {port, pid} of the sockets attributed to it (an empty list for none). */
-function listenersByWorkspace(probes: readonly PortProbe[], sockets: readonly ListeningSocket[], owners: readonly (unknown | null)[]): Map<string, { port: number; pid?: number }[]> {
+function listenersByWorkspace(probes: readonly PortProbe[], sockets: readonly ListeningSocket[], owners: readonly (WorkspacePortOwner | null)[]): Map<string, { port: number; pid?: number }[]> {
   const byWorkspace = new Map<string, { port: number; pid?: number }[]>(probes.map((probe) => [probe.id, []]));
   sockets.forEach((socket, at) => {
-    const owner = owners[at] as { worktreeId: string } | null | undefined;
+    const owner = owners[at];
     if (owner) byWorkspace.get(owner.worktreeId)?.push({ port: socket.port, ...(socket.pid === undefined ? {} : { pid: socket.pid }) });
   });
   return byWorkspace;
