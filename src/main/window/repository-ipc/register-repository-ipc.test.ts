@@ -175,6 +175,12 @@ describe('argument records of the six channel families', () => {
       ['folderWorkspaces:update', { folderWorkspaceId: 'fw', updates: { folderPath: NUL } }, 'invalid_folder_workspace_update_args', 'updates.folderPath'],
       ['folderWorkspaces:getPathStatus', { scope: 'path', path: NUL }, 'invalid_folder_workspace_path_status_args', 'path'],
       ['folderWorkspaces:delete', {}, 'invalid_folder_workspace_delete_args', 'folderWorkspaceId'],
+      [
+        'folderWorkspaces:create',
+        { projectGroupId: group.id, linkedTask: { source: 'linear', id: 'ENG-1', title: 'One' }, linkedTaskSourceContext: { source: 'linear', taskId: 'ENG-2' } },
+        'invalid_folder_workspace_create_args',
+        'arguments',
+      ],
       ['sparsePresets:save', { repo: `id:${shop.id}`, name: 'Web', directories: 'web' }, 'invalid_sparse_preset_save_args', 'directories'],
       ['sparsePresets:remove', { repo: `id:${shop.id}` }, 'invalid_sparse_preset_remove_args', 'presetId'],
       ['sparsePresets:list', null, 'invalid_sparse_preset_list_args', 'arguments'],

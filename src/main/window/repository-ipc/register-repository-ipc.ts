@@ -5,6 +5,7 @@ import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
+import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
@@ -139,7 +140,16 @@ const folderWorkspaceUpdates = () =>
       deliveredDiffCommentSnapshots: z.array(z.unknown()),
     })
     .partial()
-    .strict();
+    .strict()
+    .refine(LINKED_TASK_IDENTITY.check, LINKED_TASK_IDENTITY.message);
+/** A linked task and its source context, when both are given, name the same task. */
+const LINKED_TASK_IDENTITY = {
+  check: (given: object) => {
+    const record = given as { readonly linkedTask?: unknown; readonly linkedTaskSourceContext?: unknown };
+    return record.linkedTask == null || record.linkedTaskSourceContext == null || sourceContextFitsLinkedTask(record.linkedTaskSourceContext, normalizeLinkedWorkItem(record.linkedTask));
+  },
+  message: 'Linked task and source context identities must match',
+};
 const groupUpdates = () =>
   z
     .object({ hookSettings: z.record(z.string(), z.unknown()), name: z.string(), isCollapsed: z.boolean(), tabOrder: z.number().finite(), rootProjectOrder: z.number().finite().nullable(), color: z.string().nullable() })
@@ -295,7 +305,10 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   });
   handle('folderWorkspaces:create', (_event, args) => {
     const request = parseIpcArgsOrThrow(
-      z.object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() }).passthrough(),
+      z
+        .object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() })
+        .passthrough()
+        .refine(LINKED_TASK_IDENTITY.check, LINKED_TASK_IDENTITY.message),
       args,
       'invalid_folder_workspace_create_args',
     );
