@@ -51,6 +51,7 @@ const MODULES = [
   './startup-monitors.bench.js',
   './daemon-host-relocation.bench.js',
   './workspace-space.bench.js',
+  './port-scan.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

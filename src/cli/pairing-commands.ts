@@ -57,8 +57,9 @@ function formatDevices(result: unknown): string {
 
 function formatServers(result: unknown): string {
   const servers = Array.isArray(record(result).servers) ? (record(result).servers as unknown[]) : [];
-  if (servers.length === 0) return 'No paired servers.\n';
-  return `${servers.map((server) => [record(server).environmentId, record(server).name, record(server).endpoint].map(field).join('\t')).join('\n')}\n`;
+  const warnings = Array.isArray(record(result).warnings) ? (record(result).warnings as unknown[]).map((warning) => `warning: ${field(warning)}\n`).join('') : '';
+  if (servers.length === 0) return `${warnings}No paired servers.\n`;
+  return `${warnings}${servers.map((server) => [record(server).environmentId, record(server).name, record(server).endpoint].map(field).join('\t')).join('\n')}\n`;
 }
 
 export const PAIRING_COMMANDS: readonly CliCommandRow[] = [

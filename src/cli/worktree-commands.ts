@@ -391,31 +391,39 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['worktree', 'ports'],
-    summary: 'List the listening TCP ports of this machine: port, pid, process, the workspace that owns it (by working directory or command line) and its advertised URL; with a worktree, only its ports.',
+    summary:
+      'List the listening TCP ports of the host a worktree runs on (this machine without one): id, bind host, port, pid, process, kind, owning workspace (by working directory or command line), protocol and advertised URL; with a worktree, only its ports. A paired server answers with its own scan.',
     optionalArguments: ['SELECTOR'],
+    options: { host: { type: 'string', value: 'host', help: 'The execution host to scan: local, or runtime:<environment id> of a paired server.' } },
     method: 'worktree.ports',
-    params: (args) => (args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+    params: (args) => ({
+      ...(args.arguments.SELECTOR === undefined ? {} : { worktree: args.arguments.SELECTOR }),
+      ...(typeof args.values.host === 'string' ? { host: args.values.host } : {}),
+    }),
     format: (result) => {
       const answer = record(result);
       if (typeof answer.unavailableReason === 'string') return `${answer.unavailableReason}\n`;
       const ports = Array.isArray(answer.ports) ? answer.ports.map(record) : [];
-      if (ports.length === 0) return 'No listening ports.\n';
-      const lines = ports.map((row) => [row.port, row.pid ?? '-', row.process ?? '-', row.workspace ?? row.kind, row.confidence ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
-      return `${['PORT', 'PID', 'PROCESS', 'WORKSPACE', 'BY', 'URL'].join('\t')}\n${lines.join('\n')}\n`;
+      if (ports.length === 0) return `No listening ports on ${field(answer.executionHostId ?? 'local')}.\n`;
+      const lines = ports.map((row) => [row.id, row.host, row.port, row.pid ?? '-', row.process ?? '-', row.kind, row.workspace ?? '-', row.protocol ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
+      return `${['ID', 'HOST', 'PORT', 'PID', 'PROCESS', 'KIND', 'WORKSPACE', 'PROTOCOL', 'URL'].join('\t')}\n${lines.join('\n')}\n`;
     },
   },
   {
     path: ['worktree', 'ports', 'stop'],
     summary: "Stop the process listening on a port of a worktree (SIGTERM), after a fresh scan shows the worktree still owns it.",
     arguments: ['SELECTOR', 'PORT'],
-    options: { pid: { type: 'string', help: 'The listening process, when several listen on the port.', value: 'pid' } },
+    options: {
+      pid: { type: 'string', help: 'The listening process, when several listen on the port.', value: 'pid' },
+      host: { type: 'string', value: 'host', help: 'The execution host the port was seen on (as worktree ports --host named it; local by default).' },
+    },
     method: 'worktree.portStop',
     params: (args) => {
       const port = Number(args.arguments.PORT);
       if (!/^\d+$/.test(args.arguments.PORT!) || port > 65_535) throw new CliUsageError(`PORT takes a port number, not "${args.arguments.PORT}".`);
       const pid = args.values.pid;
       if (pid !== undefined && !/^[1-9]\d*$/.test(String(pid))) throw new CliUsageError(`--pid takes a process id, not "${String(pid)}".`);
-      return { worktree: args.arguments.SELECTOR!, port, ...(pid === undefined ? {} : { pid: Number(pid) }) };
+      return { worktree: args.arguments.SELECTOR!, port, ...(pid === undefined ? {} : { pid: Number(pid) }), ...(typeof args.values.host === 'string' ? { host: args.values.host } : {}) };
     },
     format: (result, args) => `stopped pid ${field(record(result).pid)} on port ${field(args.arguments.PORT)}\n`,
     answerRefusal: (result) => {

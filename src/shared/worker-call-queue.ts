@@ -33,6 +33,8 @@ export interface WorkerCallQueueOptions {
   };
   /** Told of every failure that leaves the worker unavailable. */
   readonly onUnavailable?: (error: Error) => void;
+  /** Told of the worker's messages that answer no call (reports it sends of its own accord). */
+  readonly onReport?: (message: unknown) => void;
 }
 
 interface Pending {
@@ -97,6 +99,7 @@ export class WorkerCallQueue {
     worker.unref();
     let lastError: Error | null = null;
     worker.on('message', (answer: WorkerAnswer) => {
+      if (typeof answer?.id !== 'number') return this.options.onReport?.(answer);
       this.deathsInARow = 0;
       this.settle(answer.id, (entry) => entry.resolve(answer));
     });

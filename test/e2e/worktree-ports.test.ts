@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,15 +12,41 @@ import { waitForValue } from '../support/wait-for.js';
 /**
  * `ulvo worktree ports` and `ulvo worktree ports stop` as a new user runs them against a real
  * `ulvo serve`: development servers started in worktree terminals are listed under their
- * worktrees, one by the path in its command line; a stop ends only a worktree's own server.
+ * worktrees, one by the path in its command line; a stop ends only a worktree's own server; a
+ * sleeping worktree has no ports left. A workspace on a paired second serve is answered by that
+ * server's scan, and a stop names the host the port was seen on.
  */
 
 interface PortView {
+  readonly id: string;
   readonly port: number;
   readonly pid: number | null;
   readonly kind: string;
   readonly worktreeId: string | null;
   readonly confidence: string | null;
+}
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+
+/** Starts a server from a shell in the worktree's terminal; answers the port it printed. */
+async function serveFrom(serve: UlvoServeSession, worktree: string, before = '', after = ''): Promise<number> {
+  const created = await serve.ulvo.run('terminal', 'create', '--worktree', `path:${worktree}`, '--', 'bash');
+  expect(created.code, runReport(created)).toBe(0);
+  const handle = created.stdout.trim();
+  expect((await serve.ulvo.run('terminal', 'send', handle, `${before} python3 -u -m http.server 0 --bind 127.0.0.1 ${after}`, '--enter')).code).toBe(0);
+  const shown = await serve.ulvo.readShows(handle, 'Serving HTTP', 30_000);
+  return Number(/port (\d+)/.exec(shown)![1]);
+}
+
+async function portsOf(serve: UlvoServeSession, ...words: string[]): Promise<{ executionHostId: string; ports: PortView[] }> {
+  const listed = await serve.ulvo.run('worktree', 'ports', ...words, '--json');
+  expect(listed.code, runReport(listed)).toBe(0);
+  return JSON.parse(listed.stdout) as { executionHostId: string; ports: PortView[] };
 }
 
 describe.skipIf(!hasXvfb)('worktree ports', () => {
@@ -49,34 +75,14 @@ describe.skipIf(!hasXvfb)('worktree ports', () => {
 
   const run = (...words: string[]) => session.ulvo.run(...words);
 
-  /** Starts a server from a shell in the worktree's terminal; answers the port it printed. */
-  async function serveFrom(worktree: string, before = '', after = ''): Promise<number> {
-    const created = await run('terminal', 'create', '--worktree', `path:${worktree}`, '--', 'bash');
-    expect(created.code, runReport(created)).toBe(0);
-    const handle = created.stdout.trim();
-    expect((await run('terminal', 'send', handle, `${before} python3 -u -m http.server 0 --bind 127.0.0.1 ${after}`, '--enter')).code).toBe(0);
-    const shown = await session.ulvo.readShows(handle, 'Serving HTTP', 30_000);
-    return Number(/port (\d+)/.exec(shown)![1]);
-  }
-
-  const ports = async (...selector: string[]): Promise<PortView[]> => {
-    const listed = await run('worktree', 'ports', ...selector, '--json');
-    expect(listed.code, runReport(listed)).toBe(0);
-    return (JSON.parse(listed.stdout) as { ports: PortView[] }).ports;
-  };
-  const portFree = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), resolve(false)));
-      socket.once('error', () => resolve(true));
-    });
+  const ports = async (...selector: string[]): Promise<PortView[]> => (await portsOf(session, ...selector)).ports;
 
   it('lists each server under its worktree, and stops only a worktree-owned one', async () => {
-    const portA = await serveFrom(shopA);
-    const portB = await serveFrom(shopB);
+    const portA = await serveFrom(session, shopA);
+    const portB = await serveFrom(session, shopB);
     // Started from the first worktree's terminal, working in a scratch folder, serving the second worktree.
-    const named = await serveFrom(shopA, `cd ${scratch} &&`, `--directory ${shopB}`);
-    const outside = await serveFrom(shopA, `cd ${scratch} &&`);
+    const named = await serveFrom(session, shopA, `cd ${scratch} &&`, `--directory ${shopB}`);
+    const outside = await serveFrom(session, shopA, `cd ${scratch} &&`);
     const byPort = (rows: readonly PortView[], port: number) => rows.find((row) => row.port === port);
     const all = await ports();
     expect(byPort(all, portA)).toMatchObject({ kind: 'workspace', worktreeId: ids[shopA], confidence: 'cwd' });
@@ -102,5 +108,106 @@ describe.skipIf(!hasXvfb)('worktree ports', () => {
     expect((await run('status')).code).toBe(0);
     expect(await portFree(outside)).toBe(false);
     expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, 'http')).toMatchObject({ code: 2 });
+  }, 120_000);
+
+  it('has no ports of a worktree once it sleeps', async () => {
+    const port = await serveFrom(session, shopB);
+    expect((await ports(`id:${ids[shopB]}`)).map((row) => row.port)).toContain(port);
+    const slept = await run('worktree', 'sleep', `id:${ids[shopB]}`);
+    expect(slept.code, runReport(slept)).toBe(0);
+    await waitForValue(() => portFree(port), `port ${port} to be free after the sleep`);
+    expect((await ports(`id:${ids[shopB]}`)).map((row) => row.port)).not.toContain(port);
+  }, 120_000);
+});
+
+describe.skipIf(!hasXvfb)('worktree ports of a paired server', () => {
+  let desk: UlvoServeSession;
+  let box: UlvoServeSession;
+  let root: string;
+  let cafe: string;
+  let worktreeId: string;
+  let host: string;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-paired-')));
+    [cafe] = makeRepoWithWorktrees(root, 'cafe', ['x']).worktreePaths as [string];
+    [desk, box] = await Promise.all([startUlvoServeSession('ulvo-ports-desk-'), startUlvoServeSession('ulvo-ports-box-')]);
+    expect((await box.ulvo.run('repo', 'add', path.join(root, 'cafe'), '--name', 'Cafe')).code).toBe(0);
+    const listed = JSON.parse((await box.ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
+    worktreeId = listed.worktrees.find((row) => row.path === cafe)!.id;
+    const offer = JSON.parse((await box.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json')).stdout) as { pairingUrl: string };
+    const added = await desk.ulvo.run('environment', 'add', offer.pairingUrl, '--name', 'box');
+    expect(added.code, runReport(added)).toBe(0);
+    host = `runtime:${/runtime:(\S+?)\.?$/.exec(added.stdout.trim())![1]!}`;
+  }, 90_000);
+
+  afterAll(async () => {
+    await desk?.stop();
+    await box?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("answers with the server's own scan, and stops only with the host the port was seen on", async () => {
+    const port = await serveFrom(box, cafe);
+    const seen = await portsOf(desk, `id:${worktreeId}`);
+    expect(seen.executionHostId).toBe(host);
+    const row = seen.ports.find((candidate) => candidate.port === port);
+    expect(row).toMatchObject({ kind: 'workspace', worktreeId, confidence: 'cwd', id: expect.stringMatching(new RegExp(`:${port}:\\d+$`)) });
+    expect((await portsOf(desk, '--host', host)).ports.map((candidate) => candidate.port)).toContain(port);
+
+    const wrongHost = await desk.ulvo.run('worktree', 'ports', 'stop', `id:${worktreeId}`, String(port), '--host', 'local');
+    expect(wrongHost).toMatchObject({ code: 1, stderr: expect.stringContaining('This port was found on a different host than the workspace runs on. Rescan first.') });
+    expect(await portFree(port)).toBe(false);
+    const stopped = await desk.ulvo.run('worktree', 'ports', 'stop', `id:${worktreeId}`, String(port), '--host', host);
+    expect(stopped, runReport(stopped)).toMatchObject({ code: 0, stdout: `stopped pid ${row!.pid} on port ${port}` });
+    await waitForValue(() => portFree(port), `port ${port} to be free`);
+  }, 120_000);
+
+  it('lists the paired servers through the environment store, and names a damaged records file', async () => {
+    const listed = await desk.ulvo.run('environment', 'list');
+    expect(listed, runReport(listed)).toMatchObject({ code: 0, stdout: expect.stringContaining(host.slice('runtime:'.length)) });
+    writeFileSync(path.join(desk.profile.userData, 'paired-servers.json'), '[{"environmentId": ');
+    const damaged = await desk.ulvo.run('environment', 'list');
+    expect(damaged, runReport(damaged)).toMatchObject({ code: 0, stdout: expect.stringMatching(/^warning: The paired server records in paired-servers\.json are damaged .*\nNo paired servers\.$/) });
+  }, 60_000);
+});
+
+/** An `ls` for PATH whose listing hangs 10 s: a child it leaves behind keeps the output open after it is killed. */
+const HUNG_LS = `#!/bin/sh
+sleep 10 &
+wait
+`;
+
+describe.skipIf(!hasXvfb)('worktree ports while a listing command hangs', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let shop: string;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-hung-')));
+    [shop] = makeRepoWithWorktrees(root, 'shop', ['a']).worktreePaths as [string];
+    const bin = path.join(root, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'ls'), HUNG_LS, { mode: 0o755 });
+    session = await startUlvoServeSession('ulvo-ports-hung-', { env: () => ({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }) });
+    expect((await session.ulvo.run('repo', 'add', path.join(root, 'shop'), '--name', 'Shop')).code).toBe(0);
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps answering other commands, then answers the scan from its own walk of /proc', async () => {
+    const port = await serveFrom(session, shop);
+    let scanned = false;
+    const scan = portsOf(session).then((answer) => ((scanned = true), answer));
+    // Each answer comes while the scan still waits on its listing.
+    for (let round = 0; round < 3; round += 1) {
+      const status = await session.ulvo.run('status');
+      expect(status.code, runReport(status)).toBe(0);
+      expect(scanned, `the scan answered before status round ${round}`).toBe(false);
+    }
+    expect((await scan).ports.find((row) => row.port === port)).toMatchObject({ kind: 'workspace', confidence: 'cwd' });
   }, 120_000);
 });

@@ -4,7 +4,9 @@ import path from 'node:path';
 /**
  * A stand-in GitHub CLI for `PATH`: it logs each call's arguments and answers from files in its
  * folder. `gh pr view … -- SELECTOR` answers `pr-<SELECTOR>.json` (none: "no pull requests
- * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs).
+ * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs);
+ * `gh api graphql … -f owner=O -f repo=R -F number=N` answers issue N of O/R on github.com, titled
+ * "Issue N of O/R".
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
@@ -24,6 +26,13 @@ if [ "$1" = pr ] && [ "$2" = view ]; then
   if [ -f "$file" ]; then cat "$file"; exit 0; fi
   echo "no pull requests found for branch \\"$last\\"" >&2
   exit 1
+fi
+if [ "$1" = api ] && [ "$2" = graphql ]; then
+  for arg; do
+    case "$arg" in owner=*) owner=\${arg#owner=} ;; repo=*) repo=\${arg#repo=} ;; number=*) number=\${arg#number=} ;; esac
+  done
+  printf '{"data":{"repository":{"issue":{"number":%s,"title":"Issue %s of %s/%s","url":"https://github.com/%s/%s/issues/%s"}}}}\n' "$number" "$number" "$owner" "$repo" "$owner" "$repo" "$number"
+  exit 0
 fi
 if [ "$1" = api ]; then
   sha=$(printf '%s' "$2" | sed -n 's#.*/commits/\\([0-9a-f]*\\)/check-runs.*#\\1#p')

@@ -43,6 +43,8 @@ export { CLOSE as CHANNEL_CLOSE } from './channel/e2ee-channel.js';
 export type { TextReply, BinaryReply } from './channel/e2ee-channel.js';
 export { DeclaredDesktopClients, PEER_RECONNECT_GRACE_MS, DEFAULT_PEER_NAME } from './connections/declared-desktop-clients.js';
 export { PairedServerHosts, type PairedServerListing } from './relay/paired-server-hosts.js';
+export { closeEnvironmentStore, RuntimeEnvironmentStore, type RefreshedEnvironment } from './relay/runtime-environment-store.js';
+export { ENVIRONMENT_STORE_WORKER_ROLE, runEnvironmentStoreWorker } from './relay/environment-store-worker.js';
 export { RelayedPhoneServersFile, RELAYED_PHONE_SERVERS_FILE_NAME } from './relay/relayed-phone-servers-file.js';
 export { DelegatedDeviceSync, DELEGATED_PHONES_CAPABILITY, DELEGATED_PHONES_ORIGIN_CAPABILITY, type RelayedPhone } from './relay/delegated-device-sync.js';
 export { MobileDesktopRelay, type RelayedPhoneConnection } from './relay/mobile-desktop-relay.js';

@@ -86,7 +86,7 @@ import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktr
 import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
-import { WorkspacePortsPart, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
+import { RuntimeWorkspacePortsLayer, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
 import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
 import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-part.js';
 import { RecipeVmRegistrationsPart, RecipeVmRegistrationsPartId } from './worktrees/recipe-vm-registrations-part.js';
@@ -377,7 +377,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, WorktreeCreationPartId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
-    part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId], WorkspacePortsPart), // 34, which workspace owns each listening port, and stopping one
+    part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,

@@ -103,6 +103,10 @@ export interface PairedServerAdministration {
   lostContact?(environmentId: string): Promise<boolean>;
   /** Drops the connection to a paired server and opens it again. */
   reconnect?(environmentId: string): Promise<void>;
+  /** A paired server's record brought up to date from its resume pairing code (repaired from the fresh offer where its key changed). */
+  refreshEnvironment?(environmentId: string, pairingCode: string): Promise<{ readonly environmentId: string }>;
+  /** The servers read again through the environment store, with what it found wrong with the records file. */
+  refreshList?(): Promise<{ readonly servers: readonly PairedServerListing[]; readonly warnings: readonly string[] }>;
 }
 
 /** The reply of a paired server to one request. */

@@ -38,12 +38,21 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
+      refreshList: () => this.pairedServers.refreshRecords(),
+      refreshEnvironment: async (environmentId, pairingCode) => {
+        const refreshed = await this.pairedServers.refreshEnvironmentFromResumePairingCode(environmentId, pairingCode);
+        const environment = await refreshed.repairFromFreshOffer();
+        this.relay?.retire(environmentId);
+        this.catalog?.hosts.hostsChanged();
+        return environment;
+      },
       forget: (environmentId) => {
         const forgotten = this.pairedServers.forget(environmentId);
         if (forgotten) this.catalog?.hosts.hostsChanged();
         return forgotten;
       },
       call: async (environmentId, method, params, options) => {
+        await this.pairedServers.ready();
         const host = this.pairedServers.resolve(environmentId);
         if (!host) return { ok: false, error: { code: 'server_not_found', message: `No paired server has the id ${environmentId}.` } };
         return this.pairedServers.call(host, method, params, options);

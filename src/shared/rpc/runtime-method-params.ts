@@ -613,10 +613,11 @@ export const RUNTIME_METHOD_PARAMS = {
   'worktree.vmProvision': () => z.object({ recipePath: z.string().min(1).max(4_096), name: z.string().trim().min(1).max(200).optional() }).strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   /** The listening ports of this machine by workspace, and stopping the process behind one of a worktree's ports. */
-  'worktree.ports': () => z.object({ worktree: z.string().min(1).max(8_192).optional() }).strict(),
+  'worktree.ports': () => z.object({ worktree: z.string().min(1).max(8_192).optional(), host: z.string().min(1).max(512).optional() }).strict(),
   /** The pull requests a worktree's chats follow, with their head and CI state. */
   'worktree.prStatus': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
-  'worktree.portStop': () => z.object({ worktree: z.string().min(1).max(8_192), port: z.number().int().min(0).max(65_535), pid: z.number().int().positive().optional() }).strict(),
+  'worktree.portStop': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), port: z.number().int().min(0).max(65_535), pid: z.number().int().positive().optional(), host: z.string().min(1).max(512).optional() }).strict(),
   'worktree.archive': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
   /** A worktree's terminals put to sleep (histories kept, agents recorded), woken, or stopped together. */
   'worktree.sleep': () => z.object({ worktree: z.string().min(1).max(8_192), keepChats: z.boolean().optional() }).strict(),

@@ -4,13 +4,16 @@ import { randomToken } from '../../../shared/tokens.js';
 import { decodePairingUrl } from '../pairing/pairing-url.js';
 import { EncryptedClientError, openEncryptedClient, type EncryptedClientConnection } from './encrypted-client.js';
 import { EnvironmentContact } from './environment-contact.js';
-import { PairedServerStore, type PairedServerRecord } from './paired-server-store.js';
+import type { PairedServerRecord } from './paired-server-store.js';
+import { RuntimeEnvironmentStore, type RefreshedEnvironment } from './runtime-environment-store.js';
 
 /**
  * The Ulvo servers this computer is paired with, as the phone relay reaches them: their records,
  * and RPC calls to each as this desktop over one encrypted connection per server, opened on the
  * first call and opened again after it closes. Pairing with a server takes its runtime-scope
  * offer: the one-time ticket is exchanged for a lasting token of our own before anything is kept.
+ * The records are read and written by the environment store's worker; this class keeps the last
+ * records it read or wrote, so that its listings answer at once.
  */
 
 export const PAIRED_SERVER_CALL_TIMEOUT_MS = 15_000;
@@ -43,21 +46,41 @@ interface DesktopLink {
 }
 
 export class PairedServerHosts {
-  private readonly store: PairedServerStore;
+  readonly environments: RuntimeEnvironmentStore;
   private readonly links = new Map<string, DesktopLink>();
   /** Whether each server answered the requests sent to it. */
   readonly contact = new EnvironmentContact();
+  private records: PairedServerRecord[] = [];
+  private readonly loaded: Promise<void>;
+  /** The record module's warnings of the last read. */
+  private warnings: string[] = [];
 
-  constructor(dataDir: string) {
-    this.store = new PairedServerStore(dataDir);
+  constructor(dataDir: string, environments?: RuntimeEnvironmentStore) {
+    this.environments = environments ?? new RuntimeEnvironmentStore({ dataDir, onWarning: (message) => this.warnings.push(message) });
+    this.loaded = this.refreshRecords().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Settles once the records were first read. */
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  /** The records read again through the store, with what the read found wrong with the file. */
+  async refreshRecords(): Promise<{ readonly servers: PairedServerListing[]; readonly warnings: readonly string[] }> {
+    this.warnings = [];
+    this.records = await this.environments.list();
+    return { servers: this.list(), warnings: [...this.warnings] };
   }
 
   configuredIds(): string[] {
-    return this.store.read().map((record) => record.environmentId);
+    return this.records.map((record) => record.environmentId);
   }
 
   list(): PairedServerListing[] {
-    return this.store.read().map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt, serverPublicKeyB64 }) => ({
+    return this.records.map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt, serverPublicKeyB64 }) => ({
       environmentId,
       name,
       endpoint,
@@ -69,7 +92,7 @@ export class PairedServerHosts {
   }
 
   resolve(environmentId: string): PairedServerRecord | null {
-    return this.store.read().find((record) => record.environmentId === environmentId) ?? null;
+    return this.records.find((record) => record.environmentId === environmentId) ?? null;
   }
 
   /** Pairs this computer with the server of a runtime-scope pairing URL and keeps it. */
@@ -86,7 +109,7 @@ export class PairedServerHosts {
     const status = await this.callOnce(target, lasting, 'status.get', {});
     const runtimeId = (status.result as { runtimeId?: unknown } | undefined)?.runtimeId;
     if (!status.ok || typeof runtimeId !== 'string') throw new UlvoError('invalid_runtime_response', 'The server did not say which runtime it is.');
-    const stored = this.store.put({
+    const stored = await this.keep({
       environmentId: randomUUID(),
       name: name?.trim() || new URL(offer.endpoint).host,
       endpoint: offer.endpoint,
@@ -100,11 +123,49 @@ export class PairedServerHosts {
     return this.list().find((row) => row.environmentId === stored.environmentId)!;
   }
 
+  private async keep(draft: Parameters<RuntimeEnvironmentStore['put']>[0]): Promise<PairedServerRecord> {
+    await this.loaded;
+    const stored = await this.environments.put(draft);
+    this.records = [...this.records.filter((row) => row.environmentId !== stored.environmentId), stored];
+    return stored;
+  }
+
+  /**
+   * A resumed server's pairing code: its record follows a move at once; a server that came back
+   * with another key is trusted again only through `repairFromFreshOffer`, which exchanges the
+   * fresh offer's ticket for a new lasting token first.
+   */
+  async refreshEnvironmentFromResumePairingCode(environmentId: string, pairingCode: string): Promise<RefreshedEnvironment> {
+    await this.loaded;
+    const refreshed = await this.environments.refreshEnvironmentFromResumePairingCode(environmentId, pairingCode, async ({ offer }, environment) => {
+      const lasting = randomToken(LASTING_TOKEN_BYTES);
+      const target = { endpoint: offer.endpoint, serverPublicKeyB64: offer.publicKeyB64 };
+      const exchanged = await this.callOnce(target, offer.deviceToken, 'device.exchangePairingTicket', { deviceToken: lasting });
+      if (!exchanged.ok) throw new UlvoError(exchanged.error?.code ?? 'pairing_failed', exchanged.error?.message ?? 'The server refused the pairing.');
+      return { ...environment, endpoint: offer.endpoint, serverPublicKeyB64: offer.publicKeyB64, deviceId: offer.pairedDeviceId, deviceToken: lasting, pairedAt: Date.now() };
+    });
+    this.records = this.records.map((row) => (row.environmentId === environmentId ? refreshed.environment : row));
+    this.dropLink(environmentId);
+    return {
+      environment: refreshed.environment,
+      repairFromFreshOffer: async () => {
+        const repaired = await refreshed.repairFromFreshOffer();
+        this.records = this.records.map((row) => (row.environmentId === environmentId ? repaired : row));
+        this.dropLink(environmentId);
+        return repaired;
+      },
+    };
+  }
+
   /** Forgets a paired server and closes its connection; false when none has that id. */
   forget(environmentId: string): boolean {
     this.dropLink(environmentId);
     this.contact.forget(environmentId);
-    return this.store.remove(environmentId);
+    const known = this.records.some((row) => row.environmentId === environmentId);
+    this.records = this.records.filter((row) => row.environmentId !== environmentId);
+    // The store removes it in request order, after every write asked before.
+    void this.environments.remove(environmentId).catch(() => undefined);
+    return known;
   }
 
   /** An RPC call to the server as this desktop; answers the reply envelope, a failure one when the server cannot be reached. */
@@ -151,6 +212,7 @@ export class PairedServerHosts {
 
   dispose(): void {
     for (const environmentId of [...this.links.keys()]) this.dropLink(environmentId);
+    void this.environments.closeEnvironmentStore();
   }
 
   private openLink(host: PairedServerRecord, timeoutMs: number): DesktopLink {

@@ -37,8 +37,10 @@ export class PairedDevicesPart {
     return present(servers).add(pairingUrl, name);
   }
 
-  listPairedServers(servers: PairedServerAdministration | undefined): unknown {
-    return present(servers).list();
+  /** The paired servers as the environment store reads them now (with any fault it found in the records file). */
+  async listPairedServers(servers: PairedServerAdministration | undefined): Promise<unknown> {
+    const administration = present(servers);
+    return administration.refreshList ? administration.refreshList() : administration.list();
   }
 
   exchangeDevicePairingTicket(params: { deviceToken: string }, self: DeviceSelfOperations | undefined): unknown {

@@ -1,36 +1,63 @@
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
-import { daemonEndpointPaths, DAEMON_PROTOCOL_VERSION, readDaemonPidRecordSync } from '../../terminal/protocol/index.js';
-import { getDaemonHandleManager } from '../../terminal/supervisor/daemon-provider-state.js';
-import { LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
-import { sharedAdvertisedUrlRegistry } from '../../workspaces/ports/advertised-url-registry.js';
-import type { PortProbe, PortRow } from '../../workspaces/ports/port-attribution.js';
-import { sharedPortScanner, type PortScanner, type PortScanResult } from '../../workspaces/ports/port-scan.js';
+import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+import { LOCAL_HOST_ID, normalizeExecutionHostId, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { sharedAdvertisedUrlWatcher } from '../../workspaces/ports/advertised-url-watcher.js';
+import type { PortProbe, WorkspacePortRow } from '../../workspaces/ports/port-attribution.js';
+import { sharedPortScanner, type PortScanner, type WorkspacePortScan } from '../../workspaces/ports/port-scan.js';
 import { stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
+import type { RuntimeFileTargetsPart } from '../file-commands/runtime-file-targets-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
-export const WorkspacePortsPartId = partId<WorkspacePortsPart>('workspace-ports');
+export const WorkspacePortsPartId = partId<RuntimeWorkspacePortsLayer>('workspace-ports');
+
+/** How long a paired server may take to say whether a workspace runs on it. */
+const HOST_LOOKUP_TIMEOUT_MS = 10_000;
+
+export const PORT_SEEN_ON_OTHER_HOST = 'This port was found on a different host than the workspace runs on. Rescan first.';
+export const WORKSPACE_NOT_ON_THIS_SERVER = 'This workspace does not run on this server.';
+const SSH_SCAN_UNAVAILABLE = "Port detection isn't available for direct SSH hosts yet. Move this project to an Ulvo server on this host to see its ports.";
+const SSH_STOP_UNSUPPORTED = 'Stopping processes on an SSH host is not supported yet.';
 
 /** A port of a scan as the `ulvo` tool shows it. */
 export interface WorkspacePortView {
+  readonly id: string;
   readonly port: number;
   readonly host: string;
   readonly pid: number | null;
   readonly process: string | null;
-  readonly kind: PortRow['kind'];
+  readonly kind: WorkspacePortRow['kind'];
+  readonly protocol: string;
   readonly workspace: string | null;
   readonly worktreeId: string | null;
   readonly confidence: 'cwd' | 'command' | null;
   readonly advertisedUrl: string | null;
 }
 
-/** The ports of this machine's workspaces: which workspace owns each listening port, and stopping one. */
-export class WorkspacePortsPart {
+export interface WorkspacePortsAnswer {
+  readonly platform: string;
+  readonly executionHostId: string;
+  readonly ports: readonly WorkspacePortView[];
+  readonly unavailableReason?: string;
+}
+
+/** What the per-host operations need beyond the selector: every local probe. */
+export interface WorkspacePortHostDeps {
+  readonly listLocalProbes: () => Promise<PortProbe[]>;
+}
+
+/**
+ * The ports of the workspaces: which workspace owns each listening port of this machine, stopping
+ * one, and both per execution host. A workspace on a paired server is answered by that server's
+ * own scan; one on an SSH host has no scan yet.
+ */
+export class RuntimeWorkspacePortsLayer {
   constructor(
     private readonly catalog: WorktreeCatalogPart,
     private readonly selectors: WorkspaceSelectorsPart,
+    private readonly fileTargets: RuntimeFileTargetsPart,
   ) {}
 
   /** The process's scanner: its cooldown and metadata cache are shared with every other scan. */
@@ -40,36 +67,82 @@ export class WorkspacePortsPart {
   async getWorkspacePortProbes(repoId?: string): Promise<PortProbe[]> {
     const rows = await this.catalog.listResolvedWorktrees();
     return rows
-      .filter((row) => row.hostId === LOCAL_HOST_ID && (repoId === undefined || row.repoId === repoId))
+      .filter((row) => (row.hostId || LOCAL_HOST_ID) === LOCAL_HOST_ID && (repoId === undefined || row.repoId === repoId))
       .map((row) => ({ id: row.id, repoId: row.repoId, displayName: row.displayName || path.basename(row.path), path: row.path }));
   }
 
-  async scanWorkspacePorts(repoId?: string): Promise<PortScanResult> {
-    return this.scanner.scan(await this.getWorkspacePortProbes(repoId), sharedAdvertisedUrlRegistry());
+  getWorkspacePortHostDeps(): WorkspacePortHostDeps {
+    return { listLocalProbes: () => this.getWorkspacePortProbes() };
   }
 
-  async killWorkspacePort(pid: number, port: number, repoId?: string): Promise<PortStopAnswer> {
-    return this.stopWith(await this.getWorkspacePortProbes(repoId), pid, port);
+  async scanWorkspacePorts(repoId?: string): Promise<WorkspacePortScan> {
+    return this.scanner.scan(await this.getWorkspacePortProbes(repoId), sharedAdvertisedUrlWatcher());
   }
 
-  /** `ulvo worktree ports`: every port, or those of one worktree. */
-  async listPortsForCaller(selector?: string): Promise<{ platform: string; ports: WorkspacePortView[]; unavailableReason?: string }> {
-    const only = selector === undefined ? null : (await this.selectors.resolveWorktreeSelector(selector)).id;
-    const scan = await this.scanWorkspacePorts();
-    const ports = scan.ports.filter((row) => only === null || row.owner?.worktreeId === only).map(portView);
-    return { platform: scan.platform, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}) };
+  async killWorkspacePort(request: { readonly repoId?: string; readonly pid: number; readonly port: number }): Promise<PortStopAnswer> {
+    return this.stopWith(await this.getWorkspacePortProbes(request.repoId), request.pid, request.port);
+  }
+
+  /** The scan of the host a worktree selector's workspace runs on, as this server can make it. */
+  async scanWorkspacePortsOnHost(selector: unknown): Promise<WorkspacePortScan & { readonly executionHostId: string }> {
+    const { executionHostId } = await this.fileTargets.resolveRuntimeFileTarget(selector);
+    const host = parseExecutionHostId(executionHostId);
+    if (host?.kind === 'local') {
+      const scan = await this.scanner.scan(await this.getWorkspacePortHostDeps().listLocalProbes(), sharedAdvertisedUrlWatcher());
+      return { ...scan, executionHostId };
+    }
+    const reason = host?.kind === 'ssh' ? SSH_SCAN_UNAVAILABLE : WORKSPACE_NOT_ON_THIS_SERVER;
+    return { platform: 'unknown', scannedAt: Date.now(), ports: [], unavailableReason: reason, executionHostId };
+  }
+
+  /** Stops a port's process on the worktree's host; `executionHostId` is where the caller saw the port. */
+  async killWorkspacePortOnHost(request: { readonly worktree: unknown; readonly executionHostId: string; readonly pid: number; readonly port: number }): Promise<PortStopAnswer> {
+    const { executionHostId } = await this.fileTargets.resolveRuntimeFileTarget(request.worktree);
+    const refused = hostRefusal(request.executionHostId, executionHostId);
+    if (refused) return refused;
+    return this.stopWith(await this.getWorkspacePortHostDeps().listLocalProbes(), request.pid, request.port);
   }
 
   /**
-   * `ulvo worktree ports stop`: the process behind a port of one worktree. Only that worktree's
-   * path counts as a workspace here, so a port another workspace owns is refused like any other.
+   * `ulvo worktree ports`: the ports of the host a worktree runs on (of `host` when given), only
+   * the worktree's own with a selector. A paired server answers with its own scan.
    */
-  async stopPortForCaller(selector: string, port: number, pid?: number): Promise<PortStopAnswer & { readonly pid?: number }> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+  async listPortsForCaller(selector: string | undefined, host: string | undefined, servers: PairedServerAdministration | undefined): Promise<WorkspacePortsAnswer> {
+    const target = host !== undefined ? requireHostId(host) : selector !== undefined ? await this.locateWorkspaceHost(selector, servers) : LOCAL_HOST_ID;
+    const parsed = parseExecutionHostId(target)!;
+    if (parsed.kind === 'runtime') {
+      const answer = (await callPairedServer(servers, parsed.target, 'worktree.ports', selector === undefined ? {} : { worktree: selector })) as WorkspacePortsAnswer;
+      return { ...answer, executionHostId: target };
+    }
+    if (parsed.kind !== 'local') {
+      const reason = parsed.kind === 'ssh' ? SSH_SCAN_UNAVAILABLE : WORKSPACE_NOT_ON_THIS_SERVER;
+      return { platform: 'unknown', executionHostId: target, ports: [], unavailableReason: reason };
+    }
+    const scan = selector === undefined ? { ...(await this.scanWorkspacePorts()), executionHostId: LOCAL_HOST_ID } : await this.scanWorkspacePortsOnHost(selector);
+    const only = selector === undefined ? null : (await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
+    const ports = scan.ports.filter((row) => only === null || row.owner?.worktreeId === only).map(portView);
+    return { platform: scan.platform, executionHostId: LOCAL_HOST_ID, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}) };
+  }
+
+  /**
+   * `ulvo worktree ports stop`: the process behind a port of one worktree, on the host it runs on
+   * (`host` is where the caller saw the port). Only that worktree's path counts as a workspace
+   * here, so a port another workspace owns is refused like any other.
+   */
+  async stopPortForCaller(selector: string, port: number, pid: number | undefined, host: string | undefined, servers: PairedServerAdministration | undefined): Promise<PortStopAnswer & { readonly pid?: number }> {
+    const seenOn = requireHostId(host ?? LOCAL_HOST_ID);
+    const runsOn = await this.locateWorkspaceHost(selector, servers);
+    const refused = hostRefusal(seenOn, runsOn, true);
+    if (refused) return refused;
+    const parsed = parseExecutionHostId(runsOn)!;
+    if (parsed.kind === 'runtime') {
+      return (await callPairedServer(servers, parsed.target, 'worktree.portStop', { worktree: selector, port, ...(pid === undefined ? {} : { pid }) })) as PortStopAnswer & { pid?: number };
+    }
+    const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
     const probes = (await this.getWorkspacePortProbes()).filter((probe) => probe.id === worktree.id);
     let target = pid;
     if (target === undefined) {
-      const scan = await this.scanner.scan(probes, sharedAdvertisedUrlRegistry());
+      const scan = await this.scanner.scan(probes, sharedAdvertisedUrlWatcher());
       const pids = [...new Set(scan.ports.filter((row) => row.port === port && row.pid !== undefined).map((row) => row.pid!))];
       if (pids.length === 0) return { ok: false, reason: 'The port is no longer listening.' };
       if (pids.length > 1) throw new UlvoError('port_ambiguous', `Several processes listen on port ${port} (${pids.join(', ')}); give --pid.`);
@@ -79,28 +152,70 @@ export class WorkspacePortsPart {
     return answer.ok ? { ok: true, pid: target } : answer;
   }
 
+  /**
+   * The host a workspace selector's workspace runs on: this server's own record of it, else the
+   * paired server that knows it (asked in list order).
+   */
+  private async locateWorkspaceHost(selector: string, servers: PairedServerAdministration | undefined): Promise<string> {
+    try {
+      return (await this.fileTargets.resolveRuntimeFileTarget(selector)).executionHostId;
+    } catch (error) {
+      if (!servers?.call) throw error;
+      for (const server of servers.list().servers) {
+        const reply = await servers.call(server.environmentId, 'worktree.show', { worktree: selector }, { timeoutMs: HOST_LOOKUP_TIMEOUT_MS }).catch(() => null);
+        if (reply?.ok) return `runtime:${server.environmentId}`;
+      }
+      throw error;
+    }
+  }
+
   private stopWith(probes: readonly PortProbe[], pid: number, port: number): Promise<PortStopAnswer> {
-    return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlRegistry(), ownPids: terminalDaemonPids });
+    return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlWatcher() });
   }
 }
 
-function portView(row: PortRow): WorkspacePortView {
+
+
+
+/**
+ * The refusal of a stop whose port was seen on another host than the workspace's, or for a host
+ * this server cannot stop on (a paired server's own host is asked directly when `forwardsRuntime`).
+ */
+function hostRefusal(seenOn: string, runsOn: string, forwardsRuntime = false): PortStopAnswer | null {
+  if (normalizeExecutionHostId(seenOn) !== runsOn) return { ok: false, reason: PORT_SEEN_ON_OTHER_HOST };
+  const kind = parseExecutionHostId(runsOn)?.kind;
+  if (kind === 'local' || (kind === 'runtime' && forwardsRuntime)) return null;
+  return { ok: false, reason: kind === 'ssh' ? SSH_STOP_UNSUPPORTED : WORKSPACE_NOT_ON_THIS_SERVER };
+}
+
+function requireHostId(value: string): string {
+  const id = normalizeExecutionHostId(value);
+  if (id === undefined) throw new UlvoError('invalid_host_id', `"${value}" is no execution host: give local, runtime:<environment id>, ssh:<target> or wsl:<distro>.`);
+  return id;
+}
+
+async function callPairedServer(servers: PairedServerAdministration | undefined, environmentId: string, method: string, params: unknown): Promise<unknown> {
+  if (!servers?.call) throw new UlvoError('runtime_environment_unavailable', 'This server has no paired servers to ask.');
+  if (!servers.list().servers.some((server) => server.environmentId === environmentId)) {
+    throw new UlvoError('runtime_environment_not_found', `No paired server has the environment id ${environmentId}.`);
+  }
+  const reply = await servers.call(environmentId, method, params);
+  if (!reply.ok) throw new UlvoError(reply.error?.code ?? 'runtime_environment_failed', reply.error?.message ?? 'The paired server did not answer.');
+  return reply.result;
+}
+
+function portView(row: WorkspacePortRow): WorkspacePortView {
   return {
+    id: row.id,
     port: row.port,
     host: row.bindHost,
     pid: row.pid ?? null,
     process: row.processName ?? null,
     kind: row.kind,
+    protocol: row.protocol,
     workspace: row.owner?.displayName ?? null,
     worktreeId: row.owner?.worktreeId ?? null,
     confidence: row.owner?.confidence ?? null,
     advertisedUrl: row.advertisedUrl ?? null,
   };
-}
-
-/** The terminal daemon's pid, as its pid record names it. */
-function terminalDaemonPids(): number[] {
-  const runtimeDir = getDaemonHandleManager()?.runtimeDir;
-  const record = runtimeDir ? readDaemonPidRecordSync(daemonEndpointPaths(runtimeDir, DAEMON_PROTOCOL_VERSION).pidPath) : null;
-  return record ? [record.pid] : [];
 }

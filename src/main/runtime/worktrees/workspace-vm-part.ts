@@ -80,6 +80,7 @@ export class WorkspaceVmPart {
       pair: (pairingCode, name) => servers.add(pairingCode, name),
       ...(servers.lostContact ? { lostContact: (environmentId: string) => servers.lostContact!(environmentId) } : {}),
       ...(servers.reconnect ? { reconnect: (environmentId: string) => servers.reconnect!(environmentId) } : {}),
+      ...(servers.refreshEnvironment ? { refresh: servers.refreshEnvironment } : {}),
     };
   }
 

@@ -10,6 +10,7 @@ import { abortPluginGitForShutdown } from '../../plugins/plugin-system.js';
 import { beginDesktopCoreShutdown, type QuitReason } from './desktop-core-shutdown.js';
 import { mainProcessState } from '../main-process-state.js';
 import { startQuitGate } from './quit-gate.js';
+import { closeEnvironmentStore } from '../../devices/index.js';
 import { quitTeardownDeadlineMs, runQuitTeardowns, workerStoreDeadlineMs, type QuitTeardown } from '../../window/services/quit-teardowns.js';
 import { testFaultRequested } from '../test-fault-injection.js';
 import { isQuittingForUpdate, isQuittingForUpdateOnWindows } from '../updater/updater-state.js';
@@ -125,8 +126,8 @@ export function installWillQuitShutdown(shell: Shell, deps: QuitHandlerDeps = {}
           teardowns,
           deadlineMs: deadlines.teardownMs,
           workerStoreDeadlineMs: deadlines.workerStoreMs,
-          // No runtime environment store, browser extension stores or telemetry client run yet.
-          closeWorkerStores: () => undefined,
+          // No browser extension stores or telemetry client run yet.
+          closeWorkerStores: () => closeEnvironmentStore(),
           closeDataStores: () => undefined,
           shutdownDiagnostics: () => undefined,
         });

@@ -144,3 +144,54 @@ describe('repo channels', () => {
     expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: folderWorkspace.id })).toBe(true);
   });
 });
+
+describe('argument records of the six channel families', () => {
+  it('refuses every wrong record by its channel and first field, and changes nothing', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    const group = (await renderer.invoke('projectGroups:create', { name: 'Work' })) as { id: string };
+    const snapshot = () => JSON.stringify([store.getRepos(), store.getProjectGroups(), store.getFolderWorkspaces(), store.getSparsePresets(shop.id), runtime.projectList().setups]);
+    const before = snapshot();
+    const NUL = `${root}/a\u0000b`;
+    const cases: [channel: string, args: unknown, code: string, field: string][] = [
+      ['repos:add', { path: NUL }, 'invalid_repo_add_args', 'path'],
+      ['repos:add', { path: shopPath, kind: 'svn' }, 'invalid_repo_add_args', 'kind'],
+      ['repos:create', { parentPath: root }, 'invalid_repo_create_args', 'name'],
+      ['repos:create', { parentPath: NUL, name: 'x' }, 'invalid_repo_create_args', 'parentPath'],
+      ['repos:clone', { url: 'https://example.invalid/r.git', destination: NUL }, 'invalid_repo_clone_args', 'destination'],
+      ['repos:update', { repo: `id:${shop.id}`, updates: { path: '/elsewhere' } }, 'invalid_repo_update_args', 'updates'],
+      ['projects:update', { projectId: shop.id, updates: { localWindowsRuntimePreference: { kind: 'wsl' } } }, 'project_update_invalid_args', 'updates.localWindowsRuntimePreference'],
+      ['projectHostSetups:create', { projectId: shop.id, hostId: 'local', path: NUL }, 'invalid_project_host_setup_create_args', 'path'],
+      ['projectHostSetups:create', { projectId: shop.id, hostId: 'local', shell: 'rm -rf /' }, 'invalid_project_host_setup_create_args', 'arguments'],
+      ['projectHostSetups:update', { setupId: 's', updates: { worktreeBasePath: NUL } }, 'invalid_project_host_setup_update_args', 'updates.worktreeBasePath'],
+      ['projectHostSetups:setupExistingFolder', { path: NUL }, 'invalid_project_host_setup_folder_args', 'path'],
+      ['projectGroups:create', { name: 'G', parentPath: NUL }, 'invalid_project_group_create_args', 'parentPath'],
+      ['projectGroups:update', { groupId: group.id, updates: { isCollapsed: 'yes' } }, 'invalid_project_group_update_args', 'updates.isCollapsed'],
+      ['projectGroups:updateMany', { mutations: [{ groupId: '', updates: {} }] }, 'invalid_project_group_update_many_args', 'mutations.0.groupId'],
+      ['projectGroups:delete', {}, 'invalid_project_group_delete_args', 'groupId'],
+      ['projectGroups:moveProject', { projectId: shop.id, groupId: group.id, hostId: 'bad host' }, 'invalid_project_group_move_repo_args', 'hostId'],
+      ['projectGroups:checkHooks', { groupId: ' ' }, 'invalid_project_group_hooks_check_args', 'groupId'],
+      ['projectGroups:cancelNestedScan', { scanId: 7 }, 'invalid_project_group_cancel_nested_scan_args', 'scanId'],
+      ['folderWorkspaces:create', { projectGroupId: group.id, folderPath: NUL }, 'invalid_folder_workspace_create_args', 'folderPath'],
+      ['folderWorkspaces:update', { folderWorkspaceId: 'fw', updates: { folderPath: NUL } }, 'invalid_folder_workspace_update_args', 'updates.folderPath'],
+      ['folderWorkspaces:getPathStatus', { scope: 'path', path: NUL }, 'invalid_folder_workspace_path_status_args', 'path'],
+      ['folderWorkspaces:delete', {}, 'invalid_folder_workspace_delete_args', 'folderWorkspaceId'],
+      [
+        'folderWorkspaces:create',
+        { projectGroupId: group.id, linkedTask: { source: 'linear', id: 'ENG-1', title: 'One' }, linkedTaskSourceContext: { source: 'linear', taskId: 'ENG-2' } },
+        'invalid_folder_workspace_create_args',
+        'arguments',
+      ],
+      ['sparsePresets:save', { repo: `id:${shop.id}`, name: 'Web', directories: 'web' }, 'invalid_sparse_preset_save_args', 'directories'],
+      ['sparsePresets:remove', { repo: `id:${shop.id}` }, 'invalid_sparse_preset_remove_args', 'presetId'],
+      ['sparsePresets:list', null, 'invalid_sparse_preset_list_args', 'arguments'],
+    ];
+    for (const [channel, args, code, field] of cases) {
+      const refusal = await renderer.invoke(channel, args).then(
+        () => null,
+        (error: { code?: string; message: string }) => error,
+      );
+      expect(refusal, channel).toMatchObject({ code, message: expect.stringContaining(`${channel} ${field}:`) });
+    }
+    expect(snapshot()).toBe(before);
+  });
+});

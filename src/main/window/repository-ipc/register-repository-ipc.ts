@@ -5,10 +5,12 @@ import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
+import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
 
 /**
  * The window's repo, project, host setup, project group and folder workspace channels. Each
@@ -109,18 +111,6 @@ export const REPOSITORY_LAZY_GROUPS = [
   { name: 'baseRefQueries', channels: ['repos:getBaseRefDefault', 'repos:searchBaseRefs', 'repos:searchBaseRefDetails'] },
 ] as const;
 
-class ChannelArgumentsError extends UlvoError {
-  constructor(code: string) {
-    super(code, code);
-  }
-}
-
-function parsed<T>(schema: z.ZodType<T>, value: unknown, code: string): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new ChannelArgumentsError(code);
-  return result.data;
-}
-
 const nonEmpty = () => z.string().trim().min(1);
 /** Most group updates one `updateMany` takes. */
 const MAX_GROUP_MUTATIONS = 1_000;
@@ -128,7 +118,7 @@ const folderWorkspaceUpdates = () =>
   z
     .object({
       name: z.string(),
-      folderPath: z.string(),
+      folderPath: pathText(),
       linkedTask: z.unknown(),
       linkedItems: z.array(z.unknown()),
       linkedItemsBase: z.array(z.unknown()),
@@ -150,7 +140,16 @@ const folderWorkspaceUpdates = () =>
       deliveredDiffCommentSnapshots: z.array(z.unknown()),
     })
     .partial()
-    .strict();
+    .strict()
+    .refine(LINKED_TASK_IDENTITY.check, LINKED_TASK_IDENTITY.message);
+/** A linked task and its source context, when both are given, name the same task. */
+const LINKED_TASK_IDENTITY = {
+  check: (given: object) => {
+    const record = given as { readonly linkedTask?: unknown; readonly linkedTaskSourceContext?: unknown };
+    return record.linkedTask == null || record.linkedTaskSourceContext == null || sourceContextFitsLinkedTask(record.linkedTaskSourceContext, normalizeLinkedWorkItem(record.linkedTask));
+  },
+  message: 'Linked task and source context identities must match',
+};
 const groupUpdates = () =>
   z
     .object({ hookSettings: z.record(z.string(), z.unknown()), name: z.string(), isCollapsed: z.boolean(), tabOrder: z.number().finite(), rootProjectOrder: z.number().finite().nullable(), color: z.string().nullable() })
@@ -204,7 +203,7 @@ function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void
       z.object({ kind: z.literal('windows-host') }).strict(),
       z.object({ kind: z.literal('wsl'), distro: nonEmpty(), git: z.literal('windows-host').optional() }).strict(),
     ]);
-    const request = parsed(z.object({ projectId: nonEmpty(), updates: z.object({ localWindowsRuntimePreference: runtimePreference.optional() }).strict() }).strict(), args, 'project_update_invalid_args');
+    const request = parseIpcArgsOrThrow(z.object({ projectId: nonEmpty(), updates: z.object({ localWindowsRuntimePreference: runtimePreference.optional() }).strict() }).strict(), args, 'project_update_invalid_args');
     const project = services.store.updateProject(request.projectId, request.updates);
     if (project) runtime.notifyReposChanged();
     return project;
@@ -221,7 +220,7 @@ function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void
   handle('repos:removeForHost', async (_event, args) => {
     const { hostId, repoId } = (args ?? {}) as { hostId?: unknown; repoId?: unknown };
     if (typeof hostId !== 'string' || !parseExecutionHostId(hostId)) throw new UlvoError('invalid_host_id', `Invalid host ID: ${String(hostId)}`);
-    if (typeof repoId !== 'string' || repoId === '') throw new ChannelArgumentsError('invalid_repo_remove_args');
+    if (typeof repoId !== 'string' || repoId === '') throw new IpcArgumentsRefusedError('invalid_repo_remove_args', 'repoId', 'Missing repo id');
     await runtime.removeRepoForHost(hostId, repoId);
     return undefined;
   });
@@ -233,8 +232,8 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
   const notify = () => runtime.notifyReposChanged();
   handle('projectGroups:list', () => store.getProjectGroups());
   handle('projectGroups:create', (_event, args) => {
-    const request = parsed(
-      z.object({ name: nonEmpty(), parentPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
+    const request = parseIpcArgsOrThrow(
+      z.object({ name: nonEmpty(), parentPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
       args,
       'invalid_project_group_create_args',
     );
@@ -243,17 +242,17 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
     return group;
   });
   handle('projectGroups:update', (_event, args) => {
-    const request = parsed(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict(), args, 'invalid_project_group_update_args');
+    const request = parseIpcArgsOrThrow(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict(), args, 'invalid_project_group_update_args');
     const group = store.updateProjectGroup(request.groupId, request.updates);
     if (group) notify();
     return group;
   });
   handle('projectGroups:updateMany', (_event, args) => {
-    const request = parsed(z.object({ mutations: z.array(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict()).max(MAX_GROUP_MUTATIONS) }).strict(), args, 'invalid_project_group_update_many_args');
+    const request = parseIpcArgsOrThrow(z.object({ mutations: z.array(z.object({ groupId: nonEmpty(), updates: groupUpdates() }).strict()).max(MAX_GROUP_MUTATIONS) }).strict(), args, 'invalid_project_group_update_many_args');
     return runtime.updateProjectGroups(request.mutations);
   });
   handle('projectGroups:moveProject', (_event, args) => {
-    const request = parsed(
+    const request = parseIpcArgsOrThrow(
       z.object({ projectId: nonEmpty(), groupId: z.string().nullable(), order: z.number().finite().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() }).strict(),
       args,
       'invalid_project_group_move_repo_args',
@@ -266,16 +265,16 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
     return moved;
   });
   handle('projectGroups:checkHooks', (_event, args) => {
-    const request = parsed(z.object({ groupId: z.string().trim().min(1, 'Missing group id'), background: z.boolean().optional() }).strict(), args, 'invalid_project_group_hooks_check_args');
+    const request = parseIpcArgsOrThrow(z.object({ groupId: z.string().trim().min(1, 'Missing group id'), background: z.boolean().optional() }).strict(), args, 'invalid_project_group_hooks_check_args');
     return runtime.checkProjectGroupHooks(request.groupId, request.background);
   });
   // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
   handle('projectGroups:cancelNestedScan', (_event, args) => {
-    parsed(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
+    parseIpcArgsOrThrow(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
     return false;
   });
   handle('projectGroups:delete', (_event, args) => {
-    const request = parsed(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
+    const request = parseIpcArgsOrThrow(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
     const deleted = store.deleteProjectGroup(request.groupId);
     if (deleted) notify();
     return deleted;
@@ -288,16 +287,16 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   const notify = () => runtime.notifyReposChanged();
   handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
   handle('folderWorkspaces:delete', (_event, args) => {
-    const request = parsed(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
+    const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
     assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
     return runtime.deleteFolderWorkspace(request.folderWorkspaceId);
   });
   handle('folderWorkspaces:getPathStatus', (_event, args) => {
-    const request = parsed(
+    const request = parseIpcArgsOrThrow(
       z.discriminatedUnion('scope', [
         z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: nonEmpty() }).strict(),
         z.object({ scope: z.literal('project-group'), projectGroupId: nonEmpty() }).strict(),
-        z.object({ scope: z.literal('path'), path: nonEmpty(), connectionId: nonEmpty().nullable().optional() }).strict(),
+        z.object({ scope: z.literal('path'), path: nonEmpty().pipe(pathText()), connectionId: nonEmpty().nullable().optional() }).strict(),
       ]),
       args,
       'invalid_folder_workspace_path_status_args',
@@ -305,8 +304,11 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
     return runtime.getFolderWorkspacePathStatus(request);
   });
   handle('folderWorkspaces:create', (_event, args) => {
-    const request = parsed(
-      z.object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: z.string().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() }).passthrough(),
+    const request = parseIpcArgsOrThrow(
+      z
+        .object({ projectGroupId: nonEmpty(), name: z.string().optional(), folderPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), linkedItems: z.array(z.unknown()).optional(), createdWithAgent: z.string().optional(), pendingFirstAgentMessageRename: z.boolean().optional() })
+        .passthrough()
+        .refine(LINKED_TASK_IDENTITY.check, LINKED_TASK_IDENTITY.message),
       args,
       'invalid_folder_workspace_create_args',
     );
@@ -314,7 +316,7 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
     return runtime.createFolderWorkspace({ ...request, rendererOwnsSetup: true });
   });
   handle('folderWorkspaces:update', async (_event, args) => {
-    const request = parsed(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
+    const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
     const { folderPath } = request.updates;
     if (typeof folderPath === 'string' && folderPath.trim() !== '') {
       if (!store.getFolderWorkspace(request.folderWorkspaceId)) return null;
@@ -343,26 +345,57 @@ function repositoryMetadataPair(runtime: RepositoryIpcRuntime): RepositoryMetada
   };
 }
 
-const setupTarget = () => ({ setupId: nonEmpty().optional(), projectId: nonEmpty().optional(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID').optional() });
+const hostIdText = () => z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID');
+const SETUP_STATES = z.enum(['ready', 'not-set-up', 'setting-up', 'error', 'unsupported']);
+const setupTarget = () => ({ setupId: nonEmpty().optional(), projectId: nonEmpty().optional(), hostId: hostIdText().optional() });
 
 /** A project's setups on its hosts: made, changed, deleted, or made from a folder the page names. */
 function registerProjectHostSetupHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
   const { runtime } = services;
   registrar.handle('projectHostSetups:create', (_event, args) => {
-    const request = parsed(z.object({ projectId: nonEmpty(), hostId: z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID') }).passthrough(), args, 'invalid_project_host_setup_create_args');
+    const request = parseIpcArgsOrThrow(
+      z
+        .object({
+          projectId: nonEmpty(),
+          hostId: hostIdText(),
+          setupId: nonEmpty().optional(),
+          path: pathText().optional(),
+          kind: z.enum(['git', 'folder']).optional(),
+          displayName: nonEmpty().optional(),
+          worktreeBasePath: pathText().optional(),
+          gitUsername: z.string().optional(),
+          setupState: SETUP_STATES.optional(),
+          setupMethod: z.enum(['imported-existing-folder', 'cloned', 'provisioned']).optional(),
+        })
+        .strict(),
+      args,
+      'invalid_project_host_setup_create_args',
+    );
     return runtime.createProjectHostSetup(request);
   });
   registrar.handle('projectHostSetups:update', (_event, args) => {
-    const request = parsed(z.object({ ...setupTarget(), updates: z.record(z.string(), z.unknown()) }).strict(), args, 'invalid_project_host_setup_update_args');
+    const updates = z
+      .object({
+        displayName: z.string(),
+        path: pathText(),
+        worktreeBasePath: pathText(),
+        gitUsername: z.string(),
+        setupState: SETUP_STATES,
+        setupMethod: z.enum(['legacy-repo', 'imported-existing-folder', 'cloned', 'provisioned']),
+        kind: z.enum(['git', 'folder']),
+      })
+      .partial()
+      .strict();
+    const request = parseIpcArgsOrThrow(z.object({ ...setupTarget(), updates }).strict(), args, 'invalid_project_host_setup_update_args');
     return runtime.updateProjectHostSetup(request);
   });
   registrar.handle('projectHostSetups:delete', (_event, args) => {
-    const request = parsed(z.object({ ...setupTarget(), force: z.boolean().optional() }).strict(), args, 'invalid_project_host_setup_delete_args');
+    const request = parseIpcArgsOrThrow(z.object({ ...setupTarget(), force: z.boolean().optional() }).strict(), args, 'invalid_project_host_setup_delete_args');
     return runtime.deleteProjectHostSetup(request);
   });
   registrar.handle('projectHostSetups:setupExistingFolder', async (_event, args) => {
-    const request = parsed(
-      z.object({ path: z.string().trim().min(1, 'Missing folder path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional(), hostId: setupTarget().hostId }).strict(),
+    const request = parseIpcArgsOrThrow(
+      z.object({ path: requiredPath('Missing folder path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional(), hostId: setupTarget().hostId }).strict(),
       args,
       'invalid_project_host_setup_folder_args',
     );
@@ -397,11 +430,11 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
   };
   const selector = { repo: z.string().trim().min(1, 'Missing repo selector') };
   registrar.handle('sparsePresets:list', (_event, args) => {
-    const request = parsed(z.object(selector).strict(), args, 'invalid_sparse_preset_list_args');
+    const request = parseIpcArgsOrThrow(z.object(selector).strict(), args, 'invalid_sparse_preset_list_args');
     return store.getSparsePresets(runtime.resolveRepo(request.repo).id);
   });
   registrar.handle('sparsePresets:save', (event, args) => {
-    const request = parsed(
+    const request = parseIpcArgsOrThrow(
       z.object({ ...selector, id: z.string().optional(), name: z.string().trim().min(1, 'Missing preset name'), directories: z.array(z.string()).max(MAX_SPARSE_DIRECTORIES) }).strict(),
       args,
       'invalid_sparse_preset_save_args',
@@ -414,7 +447,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
     return saved;
   });
   registrar.handle('sparsePresets:remove', (event, args) => {
-    const request = parsed(z.object({ ...selector, presetId: z.string().trim().min(1, 'Missing preset id') }).strict(), args, 'invalid_sparse_preset_remove_args');
+    const request = parseIpcArgsOrThrow(z.object({ ...selector, presetId: z.string().trim().min(1, 'Missing preset id') }).strict(), args, 'invalid_sparse_preset_remove_args');
     const repoId = runtime.resolveRepo(request.repo).id;
     store.removeSparsePreset(repoId, request.presetId);
     changed(event, repoId);
@@ -425,7 +458,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
 /** `repos:update`: a repo's settings, through the checked fields. */
 function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:update', (_event, args) => {
-    const request = parsed(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
+    const request = parseIpcArgsOrThrow(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
     return services.runtime.updateRepoSettings(request.repo, request.updates);
   });
 }
@@ -435,12 +468,12 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
   registrar.handle('repos:isGitAvailable', () => true);
   registrar.handle('repos:getDefaultCreateProjectParent', () => null);
   registrar.handle('repos:add', (_event, args) => {
-    const request = parsed(z.object({ path: z.string().trim().min(1, 'Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
+    const request = parseIpcArgsOrThrow(z.object({ path: requiredPath('Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
     return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
   });
   registrar.handle('repos:create', async (_event, args) => {
-    const request = parsed(
-      z.object({ parentPath: z.string().trim().min(1, 'Missing parent path'), name: z.string().trim().min(1, 'Missing repo name'), kind: z.enum(['git', 'folder']).optional() }).strict(),
+    const request = parseIpcArgsOrThrow(
+      z.object({ parentPath: requiredPath('Missing parent path'), name: z.string().trim().min(1, 'Missing repo name'), kind: z.enum(['git', 'folder']).optional() }).strict(),
       args,
       'invalid_repo_create_args',
     );
@@ -454,9 +487,9 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
 
 /** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
 function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
-  const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: z.string().trim().min(1, 'Missing clone destination'), folderName: z.string().optional() }).strict();
+  const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: requiredPath('Missing clone destination'), folderName: z.string().optional() }).strict();
   registrar.handle('repos:clone', async (_event, args) => {
-    const request = parsed(cloneArgs(), args, 'invalid_repo_clone_args');
+    const request = parseIpcArgsOrThrow(cloneArgs(), args, 'invalid_repo_clone_args');
     const destination = assertRegistrableFolder(request.destination, services);
     if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
     const answer = (await services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) })) as { readonly repo?: unknown };
@@ -464,7 +497,7 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
     return answer;
   });
   registrar.handle('repos:checkCloneTarget', (_event, args) => {
-    const request = parsed(z.object({ destination: nonEmpty(), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
+    const request = parseIpcArgsOrThrow(z.object({ destination: nonEmpty().pipe(pathText()), folderName: z.string().optional() }).passthrough(), args, 'invalid_repo_clone_args');
     assertRegistrableFolder(path.join(request.destination, request.folderName ?? ''), services);
     return { ok: true };
   });
@@ -484,7 +517,7 @@ const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, re
 export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   const { ipc } = services;
   for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
-  const handle: Handle = (channel, handler) => ipc.handle(channel, handler);
+  const handle: Handle = (channel, handler) => ipc.handle(channel, namingChannelInRefusals(channel, handler));
   registerReposIpc(services, handle);
   const metadata = repositoryMetadataPair(services.runtime);
   registerProjectGroupsIpc(services, handle);
@@ -493,6 +526,11 @@ export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
     const register = BUILT_GROUPS[group.name];
-    groups.install(register ? { name: group.name, channels: group.channels, load: async (registrar) => register(services, registrar, metadata) } : pendingLazyGroup(group.name, group.channels));
+    if (!register) {
+      groups.install(pendingLazyGroup(group.name, group.channels));
+      continue;
+    }
+    const load = async (registrar: HandlerRegistrar) => register(services, { handle: (channel, handler) => registrar.handle(channel, namingChannelInRefusals(channel, handler)) }, metadata);
+    groups.install({ name: group.name, channels: group.channels, load });
   }
 }

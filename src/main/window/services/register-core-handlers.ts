@@ -5,6 +5,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
 import { registerRuntimeHandlers } from '../runtime-bridge/register-runtime-handlers.js';
+import { installWorkspacePortsGroup } from '../workspace-ports/workspace-ports-group.js';
 import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
@@ -140,7 +141,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Profiles and browser guests: with their features.
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
-  // UI channels, emulator, workspace ports, filesystem: with their features.
+  // UI channels, emulator, filesystem: with their features.
+  installWorkspacePortsGroup(groups, shell, services.store);
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
   // Host initialisation, not awaited here.

@@ -26,6 +26,8 @@ export interface VmEnvironments {
   forget(environmentId: string): boolean;
   /** Pairs afresh from a resume pairing code; answers the new environment id. */
   pair?(pairingCode: string, name?: string): Promise<{ readonly environmentId: string; readonly pairingRevision?: number; readonly pairedAt?: number }>;
+  /** Brings an environment's record up to date from its server's resume pairing code, repairing it from the fresh offer where its key changed. */
+  refresh?(environmentId: string, pairingCode: string): Promise<{ readonly environmentId: string; readonly pairingRevision?: number; readonly pairedAt?: number }>;
   /** Probes the environment: true when it has not been reached for several minutes. */
   lostContact?(environmentId: string): Promise<boolean>;
   /** Drops the environment's connection and opens it again. */
@@ -134,7 +136,9 @@ export class WorkspaceVmOperations {
     let environmentId = vm.runtimeEnvironmentId;
     if (!step.skipped && viaServer && environmentId) {
       if (!step.pairingCode) fail('Resume result did not include an Ulvo Server pairing code.');
-      const pair = this.environments()?.pair;
+      const refresh = this.environments()?.refresh;
+      const known = environmentId;
+      const pair = refresh ? (code: string) => refresh(known, code) : this.environments()?.pair;
       if (!pair) fail('This Ulvo host cannot pair with the resumed VM.');
       const paired = await pair!(step.pairingCode!, vm.workspaceName ?? undefined).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
       // A resumed VM whose server is a new runtime pairs as a new environment: the earlier one is let go.

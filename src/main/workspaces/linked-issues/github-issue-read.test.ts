@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { readLinkedIssueTitle } from './github-issue-read.js';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installGhStandIn, type GhStandIn } from '../../../../test/support/gh-stand-in.js';
+import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { issueTitleQuery, readLinkedIssueTitle, sameIssueUrl } from './github-issue-read.js';
 
 const repo = { path: '/work/shop' };
 const ORIGIN = 'origin\thttps://github.com/acme/shop.git (fetch)\norigin\thttps://github.com/acme/shop.git (push)\n';
@@ -35,4 +40,44 @@ describe('reading a linked issue title', () => {
     expect(calls).toHaveLength(reads);
     for (const call of calls) expect(call).not.toContain('--cache');
   });
+});
+
+describe('linked issue titles through gh on PATH', () => {
+  let root: string;
+  let gh: GhStandIn;
+  let savedPath: string | undefined;
+  let repoPath: string;
+  beforeAll(() => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-issue-titles-')));
+    gh = installGhStandIn(path.join(root, 'bin'));
+    repoPath = makeRepoWithWorktrees(root, 'r').repoPath;
+    git(repoPath, 'remote', 'add', 'origin', 'https://github.com/o/r.git');
+    savedPath = process.env.PATH;
+    process.env.PATH = `${gh.binDir}${path.delimiter}${savedPath ?? ''}`;
+  });
+  afterAll(() => {
+    process.env.PATH = savedPath;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('asks gh with the owner, repo and number as variables, and only for links the repo may read', async () => {
+    const read = (url: string, number = 12) => readLinkedIssueTitle({ path: repoPath }, { provider: 'github', type: 'issue', number, url });
+    expect(await read('https://github.com/o/r/issues/12')).toBe('Issue 12 of o/r');
+    const [call] = gh.calls();
+    expect(call).toContain('-f owner=o -f repo=r -F number=12');
+    expect(call).toContain(`query=${issueTitleQuery}`);
+    // A fork on the same host is asked; its answer matches the link.
+    expect(await read('https://github.com/p/r/issues/12')).toBe('Issue 12 of p/r');
+    expect(gh.calls()).toHaveLength(2);
+    for (const url of ['https://github.com/o/r/issues/13', 'https://github.com/o;rm -rf ~/r/issues/12', 'https://github.com/o/r;id/issues/12', 'https://ghe.example.com/o/r/issues/12', 'https://github.com/o/r/issues/12/comments']) {
+      expect(await read(url), url).toBeNull();
+    }
+    expect(gh.calls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://github.com/o/r/issues/1', 'https://GitHub.com/O/R/issues/1/', true],
+    ['https://github.com/o/r/issues/1', 'https://github.com/o/r/issues/2', false],
+    ['https://github.com/o/r/issues/1', 'not a url', false],
+  ])('%s and %s are the same issue: %s', (a, b, same) => expect(sameIssueUrl(a, b)).toBe(same));
 });

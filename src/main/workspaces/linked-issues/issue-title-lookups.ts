@@ -62,6 +62,11 @@ export function linkedItemIdentity(item: LinkedIssueItem): string {
 
 const itemsOf = (meta: Meta | undefined): readonly unknown[] => (Array.isArray(meta?.linkedItems) ? (meta.linkedItems as unknown[]) : []);
 
+/** The worktree's linked GitHub issues that have no title yet. */
+export function untitledGitHubIssueLinks(meta: Meta | undefined): LinkedIssueItem[] {
+  return itemsOf(meta).filter(isUntitledGitHubIssue);
+}
+
 interface Job {
   readonly worktreeId: string;
   readonly hostId: string;
@@ -121,10 +126,10 @@ export function queueIssueTitleLookups(deps: IssueTitleLookupDeps): () => void {
   const unsubscribe = deps.store.onWorktreeMetaWritten((worktreeId, hostId, previous, next) => {
     const sameInstance = previous !== undefined && previous.instanceId === next.instanceId;
     if (sameInstance && previous.linkedItems === next.linkedItems && previous.linkedIssue === next.linkedIssue) return;
-    const known = new Set(sameInstance ? itemsOf(previous).filter(isUntitledGitHubIssue).map(linkedItemIdentity) : []);
+    const known = new Set(sameInstance ? untitledGitHubIssueLinks(previous).map(linkedItemIdentity) : []);
     let queued = false;
-    for (const item of itemsOf(next)) {
-      if (!isUntitledGitHubIssue(item) || known.has(linkedItemIdentity(item))) continue;
+    for (const item of untitledGitHubIssueLinks(next)) {
+      if (known.has(linkedItemIdentity(item))) continue;
       const identity = linkedItemIdentity(item);
       const key = JSON.stringify([hostId, worktreeId, next.instanceId ?? null, identity]);
       queue.delete(key);

@@ -1,6 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { connectHostOf, type PortListener } from './port-scan-parsing.js';
+import { connectHostOf, type ListeningSocket } from './port-scan-parsing.js';
 import { WorkspacePathTrie } from './workspace-path-trie.js';
 
 /**
@@ -29,7 +29,7 @@ export interface PortProbe {
   readonly path: string;
 }
 
-export interface PortOwner {
+export interface WorkspacePortOwner {
   readonly worktreeId: string;
   readonly repoId: string;
   readonly displayName: string;
@@ -37,7 +37,7 @@ export interface PortOwner {
   readonly confidence: 'cwd' | 'command';
 }
 
-export interface PortRow {
+export interface WorkspacePortRow {
   readonly id: string;
   readonly bindHost: string;
   readonly connectHost: string;
@@ -46,7 +46,7 @@ export interface PortRow {
   readonly processName?: string;
   readonly protocol: string;
   readonly kind: 'workspace' | 'container' | 'external';
-  readonly owner?: PortOwner;
+  readonly owner?: WorkspacePortOwner;
   readonly advertisedUrl?: string;
   /** The process's start time the listing read (Linux), for a stop to tell a reused pid. */
   readonly startTicks?: number;
@@ -72,11 +72,11 @@ function normaliseSlashes(value: string, platform: NodeJS.Platform): string {
 }
 
 /** The owner of each listener, in order, from probes already extended with their real paths. */
-export function attributeListeners(listeners: readonly PortListener[], probes: readonly PortProbe[], platform: NodeJS.Platform = process.platform): (PortOwner | null)[] {
+export function attributeListeners(listeners: readonly ListeningSocket[], probes: readonly PortProbe[], platform: NodeJS.Platform = process.platform): (WorkspacePortOwner | null)[] {
   const trie = new WorkspacePathTrie<PortProbe>();
   for (const probe of probes) trie.insert(normalisePortPath(probe.path, platform), probe);
   return listeners.map((listener) => {
-    const ownerOf = (probe: PortProbe | null, confidence: PortOwner['confidence']): PortOwner | null =>
+    const ownerOf = (probe: PortProbe | null, confidence: WorkspacePortOwner['confidence']): WorkspacePortOwner | null =>
       probe && { worktreeId: probe.id, repoId: probe.repoId, displayName: probe.displayName, path: probe.path, confidence };
     // The working directory decides first; a process working outside every workspace may still name one in its command line.
     const byCwd = listener.cwd ? ownerOf(trie.ownerOfDirectory(normalisePortPath(listener.cwd, platform)), 'cwd') : null;
@@ -91,7 +91,7 @@ function guessedProtocol(port: number): string {
   return 'unknown';
 }
 
-export function buildPortRow(listener: PortListener, owner: PortOwner | null, registry: AdvertisedUrlLookup): PortRow {
+export function attributeListeningPort(listener: ListeningSocket, owner: WorkspacePortOwner | null, registry: AdvertisedUrlLookup): WorkspacePortRow {
   const advertised = owner ? registry.lookup(owner.worktreeId, listener.port, listener.pid) : null;
   const kind = owner ? 'workspace' : CONTAINER_PROCESS.test(`${listener.processName ?? ''} ${listener.commandLine ?? ''}`.toLowerCase()) ? 'container' : 'external';
   return {
@@ -110,7 +110,7 @@ export function buildPortRow(listener: PortListener, owner: PortOwner | null, re
 }
 
 /** Workspace rows first, then containers, then the rest; by port, then by host; at most 200. */
-export function sortAndCutRows(rows: readonly PortRow[]): PortRow[] {
+export function sortAndCutRows(rows: readonly WorkspacePortRow[]): WorkspacePortRow[] {
   return [...rows]
     .sort((a, b) => KIND_ORDER[a.kind] - KIND_ORDER[b.kind] || a.port - b.port || a.connectHost.localeCompare(b.connectHost))
     .slice(0, PORT_ROW_LIMIT);
@@ -121,7 +121,7 @@ type Resolution = string | null | undefined;
 
 /**
  * The real paths of workspace folders, shared by every scan of the process: at most two resolve at
- * once, a scan waits for them at most its budget, and a resolution still running is shared by the
+ * once, a scan waits for them at most its budget (`resolveProbeRealPaths`), and a resolution still running is shared by the
  * next scan that asks for the same path.
  */
 export class ProbePathResolver {
@@ -136,7 +136,7 @@ export class ProbePathResolver {
   ) {}
 
   /** The probes with a second probe for each real path that differs; `complete` when every path resolved. */
-  async extend(probes: readonly PortProbe[], requireMetadata: boolean, platform: NodeJS.Platform = process.platform): Promise<{ probes: PortProbe[]; complete: boolean }> {
+  async resolveProbeRealPaths(probes: readonly PortProbe[], requireMetadata: boolean, platform: NodeJS.Platform = process.platform): Promise<{ probes: PortProbe[]; complete: boolean }> {
     const distinct = [...new Set(probes.map((probe) => normalisePortPath(probe.path, platform)))];
     const start = distinct.length === 0 ? 0 : this.rotation++ % distinct.length;
     const ordered = [...distinct.slice(start), ...distinct.slice(0, start)];

@@ -11,7 +11,7 @@ export const PORT_SCAN_COMMAND_TIMEOUT_MS = 4_000;
 export const LSOF_NON_BLOCKING_ARGS: readonly string[] = ['-b', '-w'];
 
 /** One listening socket as a listing finds it. */
-export interface PortListener {
+export interface ListeningSocket {
   readonly host: string;
   readonly port: number;
   readonly pid?: number;
@@ -25,8 +25,8 @@ export interface PortListener {
 
 export class PortScanCommandTimeoutError extends Error {
   readonly code = 'port_scan_command_timeout';
-  constructor(command: string, ms: number) {
-    super(`Port scan command timed out after ${ms}ms: ${command}`);
+  constructor(command: string, ms: number, message = `Port scan command timed out after ${ms}ms: ${command}`) {
+    super(message);
   }
 }
 
@@ -96,8 +96,8 @@ function compressIpv6(groups: readonly string[]): string {
 }
 
 /** One row per host, port and pid; a later duplicate fills what the first lacks. */
-export function mergeDuplicateListeners(listeners: readonly PortListener[]): PortListener[] {
-  const merged = new Map<string, PortListener>();
+export function mergeDuplicateListeners(listeners: readonly ListeningSocket[]): ListeningSocket[] {
+  const merged = new Map<string, ListeningSocket>();
   for (const listener of listeners) {
     const key = `${listener.host}|${listener.port}|${listener.pid ?? 'unknown'}`;
     const first = merged.get(key);
@@ -107,8 +107,8 @@ export function mergeDuplicateListeners(listeners: readonly PortListener[]): Por
 }
 
 /** The listeners of `netstat -aln -p tcp` on macOS: rows in state LISTEN, without owners. */
-export function parseMacNetstatListeners(stdout: string): PortListener[] {
-  const rows: PortListener[] = [];
+export function parseMacNetstatListeners(stdout: string): ListeningSocket[] {
+  const rows: ListeningSocket[] = [];
   for (const line of stdout.split('\n')) {
     const fields = line.trim().split(/\s+/);
     if (fields.length < 6 || !/^tcp[46]*$/.test(fields[0]!) || fields[5] !== 'LISTEN') continue;

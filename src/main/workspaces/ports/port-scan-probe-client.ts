@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import { WorkerCallQueue } from '../../../shared/worker-call-queue.js';
-import type { PortScanWorkerReply } from './port-scan-command-worker.js';
+import type { PortScanCommandReply } from './port-scan-command-worker.js';
 import { PORT_SCAN_COMMAND_TIMEOUT_MS, PortScanCommandTimeoutError } from './port-scan-parsing.js';
 
 /**
@@ -65,7 +65,7 @@ export class PortScanProbeClient implements PortScanProbe {
 
   async run(command: string, args: readonly string[], darwinOperation?: 'listeners' | 'attribution', linuxSocketInodes?: readonly number[]): Promise<PortScanProbeRun> {
     const message = { command, args: [...args], ...(darwinOperation ? { darwinOperation } : {}), ...(linuxSocketInodes ? { linuxSocketInodes: [...linuxSocketInodes] } : {}) };
-    const reply = (await this.queue.dispatch(message, command, PORT_SCAN_COMMAND_TIMEOUT_MS + PROBE_WORKER_REPLY_GRACE_MS)) as unknown as PortScanWorkerReply;
+    const reply = (await this.queue.dispatch(message, command, PORT_SCAN_COMMAND_TIMEOUT_MS + PROBE_WORKER_REPLY_GRACE_MS)) as unknown as PortScanCommandReply;
     if (reply.ok) return { stdout: reply.stdout, spawnMs: reply.spawnMs };
     if (reply.timedOut) throw new PortScanCommandTimeoutError(command, PORT_SCAN_COMMAND_TIMEOUT_MS);
     throw new Error(reply.error);

@@ -45,7 +45,7 @@ describe('attribution of listeners to workspaces', () => {
     mkdirSync(path.join(root, 'real'));
     symlinkSync(path.join(root, 'real'), path.join(root, 'link'));
     const scanner = new PortScanner();
-    const resolved = await scanner.resolver.extend([probe('linked', path.join(root, 'link'))], false);
+    const resolved = await scanner.resolver.resolveProbeRealPaths([probe('linked', path.join(root, 'link'))], false);
     expect(resolved.complete).toBe(true);
     expect(attributeListeners([{ host: '::', port: 1, pid: 2, cwd: path.join(root, 'real', 'web') }], resolved.probes)[0]).toMatchObject({ worktreeId: 'linked', confidence: 'cwd' });
     rmSync(root, { recursive: true, force: true });
@@ -61,7 +61,7 @@ function recordedPlatform(platform: NodeJS.Platform, outputs: (command: string, 
       return { stdout: outputs(command, args), spawnMs };
     },
   };
-  return { machine: { ...localPortScanPlatform(), platform, probe: recorded, systemDirectory: 'C:\\Windows\\System32', systemProcessList: async () => [{ pid: 40, name: 'node.exe', command: 'node C:\\work\\app\\server.js' }] }, calls };
+  return { machine: { ...localPortScanPlatform(), platform, probe: recorded, netstatExe: 'C:\\Windows\\System32\\netstat.exe', systemProcessList: async () => [{ pid: 40, name: 'node.exe', command: 'node C:\\work\\app\\server.js' }] }, calls };
 }
 
 describe('macOS and Windows listings behind the platform probe', () => {
@@ -164,9 +164,21 @@ describe('the Linux scan and its pauses', () => {
     expect(scanner.cooldown.snapshot().remainingMs).toBe(60_000);
   }, 30_000);
 
+  it('keeps the main loop turning while a command hangs on the command thread', async () => {
+    let settled = false;
+    const hung = client.run('/bin/sleep', ['10']).then(
+      () => 'listed',
+      (error: unknown) => error,
+    );
+    void hung.finally(() => (settled = true));
+    for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(await hung).toBeInstanceOf(PortScanCommandTimeoutError);
+  }, 30_000);
+
   it('tells a command time-out from other failures', async () => {
     await expect(client.run('/bin/sleep', ['60'])).rejects.toBeInstanceOf(PortScanCommandTimeoutError);
-    await expect(client.run('/bin/false', [])).rejects.toThrow('/bin/false exited with code 1');
+    await expect(client.run('/bin/false', [])).rejects.toThrow('Command failed: /bin/false');
   }, 30_000);
 });
 

@@ -1,7 +1,9 @@
 import { errorCode } from '../../../shared/errors.js';
 import { readProcessStartTicks } from '../../../shared/process-identity.js';
 import type { PortProbe } from './port-attribution.js';
-import type { AdvertisedUrlRegistryPort, PortScanner } from './port-scan.js';
+import { daemonEndpointPaths, DAEMON_PROTOCOL_VERSION, readDaemonPidRecordSync } from '../../terminal/protocol/index.js';
+import { getDaemonHandleManager } from '../../terminal/supervisor/daemon-provider-state.js';
+import type { AdvertisedUrlWatcherPort, PortScanner } from './port-scan.js';
 
 /**
  * Stopping the process behind a workspace's port: a fresh scan with full metadata must still show
@@ -13,9 +15,9 @@ export type PortStopAnswer = { readonly ok: true } | { readonly ok: false; reado
 
 export interface PortStopDeps {
   readonly scanner: PortScanner;
-  readonly registry: AdvertisedUrlRegistryPort;
-  /** Pids that are Ulvo's own (this process, the terminal daemon). */
-  readonly ownPids: () => readonly number[];
+  readonly registry: AdvertisedUrlWatcherPort;
+  /** Pids that are Ulvo's own besides this process (by default the terminal daemon's). */
+  readonly ownPids?: () => readonly number[];
   readonly readStartTicks?: (pid: number) => number | null;
   readonly signal?: (pid: number) => void;
 }
@@ -30,7 +32,7 @@ export async function stopWorkspacePortProcess(probes: readonly PortProbe[], tar
   if (!row) return { ok: false, reason: PORT_NO_LONGER_LISTENING };
   if (row.kind !== 'workspace') return { ok: false, reason: 'Only workspace-owned local processes can be stopped here.' };
   if (row.pid === undefined) return { ok: false, reason: 'The owning process is unknown.' };
-  if (row.pid === process.pid || deps.ownPids().includes(row.pid)) return { ok: false, reason: 'Ulvo cannot stop its own process.' };
+  if (row.pid === process.pid || (deps.ownPids ?? terminalDaemonPids)().includes(row.pid)) return { ok: false, reason: 'Ulvo cannot stop its own process.' };
   // The pid may have changed hands since the scan read it: the same life must still hold it. Where
   // the system tells start times, a life that cannot be told is not signalled either.
   if (scan.platform === 'linux' || row.startTicks !== undefined) {
@@ -44,4 +46,11 @@ export async function stopWorkspacePortProcess(probes: readonly PortProbe[], tar
     if (errorCode(error) === 'ESRCH') return { ok: true };
     return { ok: false, reason: error instanceof Error && error.message ? error.message : 'Failed to stop the process.' };
   }
+}
+
+/** The terminal daemon's pid, as its pid record names it. */
+export function terminalDaemonPids(): number[] {
+  const runtimeDir = getDaemonHandleManager()?.runtimeDir;
+  const record = runtimeDir ? readDaemonPidRecordSync(daemonEndpointPaths(runtimeDir, DAEMON_PROTOCOL_VERSION).pidPath) : null;
+  return record ? [record.pid] : [];
 }

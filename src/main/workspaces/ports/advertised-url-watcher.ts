@@ -1,4 +1,4 @@
-import type { AdvertisedUrlRegistryPort } from './port-scan.js';
+import type { AdvertisedUrlWatcherPort } from './port-scan.js';
 
 /**
  * The origins workspaces advertise for their ports (a development server that said where it
@@ -13,7 +13,7 @@ interface Advertisement {
   readonly origin: string;
 }
 
-export class AdvertisedUrlRegistry implements AdvertisedUrlRegistryPort {
+export class AdvertisedUrlWatcher implements AdvertisedUrlWatcherPort {
   private readonly byWorkspace = new Map<string, Advertisement[]>();
   private readonly listeners = new Set<(event: { readonly worktreeId: string }) => void>();
 
@@ -50,10 +50,10 @@ export class AdvertisedUrlRegistry implements AdvertisedUrlRegistryPort {
   }
 }
 
-let shared: AdvertisedUrlRegistry | null = null;
+let shared: AdvertisedUrlWatcher | null = null;
 
 /** The app's one registry. */
-export function sharedAdvertisedUrlRegistry(): AdvertisedUrlRegistry {
-  shared ??= new AdvertisedUrlRegistry();
+export function sharedAdvertisedUrlWatcher(): AdvertisedUrlWatcher {
+  shared ??= new AdvertisedUrlWatcher();
   return shared;
 }
