@@ -21,7 +21,6 @@ export interface GitCommandsHost {
   getLocalGitArgs(...args: unknown[]): unknown;
   resolveProjectGroupHookOwner(...args: unknown[]): unknown;
   readCreateSourceHooks(...args: unknown[]): unknown;
-  resolveWorkspaceSelector(selector: string): Promise<unknown>;
 }
 
 export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
@@ -70,7 +69,6 @@ export class GitCommandsPart {
       persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
       getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
       recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
-      resolveWorkspaceSelector: (selector: string) => runtime.resolveWorkspaceSelector(selector),
     });
     this.hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
       {

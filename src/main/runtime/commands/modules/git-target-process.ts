@@ -8,7 +8,7 @@ const run = promisify(execFile);
 
 /** The workspace a git command runs in, as the git targets resolve it. */
 export interface GitCommandTarget {
-  readonly worktree: { readonly id: string; readonly path: string };
+  readonly worktree: { readonly id: string; readonly path: string; readonly repoId?: string; readonly hostId?: string | null };
   readonly executionHostId: string;
 }
 

@@ -13,7 +13,6 @@ import { localCheckoutOf, runGitIn, type GitTargetHost } from './git-target-proc
 const MAX_BRANCH_CHARS = 255;
 
 export interface GitStatusCommandsHost extends GitTargetHost {
-  resolveWorkspaceSelector(selector: string): Promise<{ readonly id: string; readonly path: string; readonly repoId: string; readonly hostId?: string }>;
   getAgentSwitchBlocker(checkoutPath: string): Promise<string | null> | string | null;
   recordBranchSwitched(worktree: { readonly id: string; readonly hostId?: string | null; readonly repoId: string }, keepBranchNameChoice?: boolean): unknown;
 }
@@ -103,11 +102,12 @@ export class RuntimeGitStatusCommands {
 
   async #switch(request: BranchSwitchRequest, words: (branch: string, create: boolean) => string[]): Promise<{ readonly worktreeId: string; readonly branch: string }> {
     assertBranchName(request.branch);
-    const worktree = await this.host.resolveWorkspaceSelector(request.worktree);
+    // A checkout of another host is switched there, never here: the same check as every git command.
+    const { worktree } = await localCheckoutOf(this.host, request.worktree);
     const blocker = await this.host.getAgentSwitchBlocker(worktree.path);
     if (blocker) throw new BranchSwitchBlockedError(blocker);
     await runGitIn(worktree.path, words(request.branch, request.create === true), 'branch_switch_failed');
-    this.host.recordBranchSwitched({ id: worktree.id, repoId: worktree.repoId, ...(worktree.hostId ? { hostId: worktree.hostId } : {}) });
+    this.host.recordBranchSwitched({ id: worktree.id, repoId: worktree.repoId ?? '', ...(worktree.hostId ? { hostId: worktree.hostId } : {}) });
     return { worktreeId: worktree.id, branch: request.branch };
   }
 
