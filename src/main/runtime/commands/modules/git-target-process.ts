@@ -27,11 +27,12 @@ export async function localCheckoutOf(host: GitTargetHost, selector: unknown): P
 
 /**
  * Runs git in a checkout with the words as one argument array (no shell), never asking for a
- * password; a failure answers `code` with git's first line of complaint.
+ * password, and with every path taken literally (a caller's `?.txt` is that one name, never a
+ * pattern of many); a failure answers `code` with git's first line of complaint.
  */
 export async function runGitIn(checkout: string, words: readonly string[], code: string): Promise<string> {
   try {
-    const { stdout } = await run('git', ['-C', checkout, ...words], { env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, maxBuffer: 64 * 1024 * 1024 });
+    const { stdout } = await run('git', ['-C', checkout, ...words], { env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_LITERAL_PATHSPECS: '1' }, maxBuffer: 64 * 1024 * 1024 });
     return stdout;
   } catch (error) {
     const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
