@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,86 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('README');
     expect(git(repoPath, 'diff', '--cached', '--name-only')).toBe('');
     expect(await inCheckout('git.status', { worktree: 'path:/nowhere/at/all' })).toMatchObject({ ok: false });
+  }, 120_000);
+
+  it('reads refs, compares, blame, conflicts and submodules, and stages and discards many paths inside the checkout', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'tools', ['topic']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Tools');
+    expect(added.code, runReport(added)).toBe(0);
+    const inCheckout = (method: string, params: Record<string, unknown>) => call(method, { worktree: `path:${checkout}`, ...params });
+    writeFileSync(path.join(checkout, 'lib.txt'), 'one\ntwo\n');
+    git(checkout, 'add', 'lib.txt');
+    git(checkout, 'commit', '-q', '-m', 'lib');
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    git(repoPath, 'tag', 'v1', 'main');
+    git(repoPath, 'remote', 'add', 'origin', 'https://someone:hunter2@example.invalid/team/tools.git');
+
+    const refs = (await inCheckout('git.refs', {})) as { result: { refs: { name: string; kind: string; current: boolean }[] } };
+    expect(refs.result.refs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'topic', kind: 'branch', current: true }),
+        expect.objectContaining({ name: 'main', kind: 'branch', current: false }),
+        expect.objectContaining({ name: 'v1', kind: 'tag' }),
+      ]),
+    );
+    expect(await inCheckout('git.branchCompare', { base: 'main' })).toMatchObject({
+      ok: true,
+      result: { ahead: 1, behind: 0, head, commits: [{ sha: head, subject: 'lib' }], files: [{ status: 'A', path: 'lib.txt' }] },
+    });
+    expect(await inCheckout('git.branchDiff', { base: 'main', path: 'lib.txt' })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+one') } });
+    expect(await inCheckout('git.commitCompare', { from: 'v1', to: 'topic' })).toMatchObject({ ok: true, result: { to: head, files: [{ status: 'A', path: 'lib.txt' }] } });
+    expect(await inCheckout('git.blame', { path: 'lib.txt' })).toMatchObject({
+      ok: true,
+      result: { lines: [{ line: 1, sha: head, author: 't', summary: 'lib', text: 'one' }, { line: 2, text: 'two' }] },
+    });
+    // The link to the remote host carries no credential of the remote's address.
+    expect(await inCheckout('git.remoteFileUrl', { path: 'lib.txt', line: 2 })).toMatchObject({ ok: true, result: { url: `https://example.invalid/team/tools/blob/${head}/lib.txt#L2` } });
+    expect(await inCheckout('git.remoteCommitUrl', { commit: 'HEAD' })).toMatchObject({ ok: true, result: { url: `https://example.invalid/team/tools/commit/${head}` } });
+    expect(await inCheckout('git.blame', { path: 'lib.txt', revision: '--output=/tmp/x' })).toMatchObject({ ok: false, error: { code: 'git_commit_unknown' } });
+
+    writeFileSync(path.join(checkout, '.gitignore'), '*.log\n');
+    expect(await inCheckout('git.checkIgnored', { paths: ['build.log', 'lib.txt'] })).toMatchObject({ ok: true, result: { ignored: ['build.log'] } });
+    expect(await inCheckout('git.checkIgnored', { paths: ['../tools/x.log'] })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+
+    writeFileSync(path.join(checkout, 'x.txt'), 'x\n');
+    writeFileSync(path.join(checkout, 'y.txt'), 'y\n');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'changed\n');
+    expect(await inCheckout('git.bulkStage', { paths: ['x.txt', 'lib.txt'] })).toMatchObject({ ok: true, result: { paths: ['x.txt', 'lib.txt'] } });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('lib.txt\nx.txt');
+    // One path outside the checkout refuses the whole call: nothing of it is staged.
+    expect(await inCheckout('git.bulkStage', { paths: ['y.txt', '../tools/README'] })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('lib.txt\nx.txt');
+    expect(await inCheckout('git.atRiskFiles', {})).toMatchObject({ ok: true, result: { untracked: expect.arrayContaining(['y.txt', '.gitignore']), changed: ['lib.txt', 'x.txt'], truncated: false } });
+    expect(await inCheckout('git.bulkUnstage', { paths: ['lib.txt'] })).toMatchObject({ ok: true });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('x.txt');
+    expect(await inCheckout('git.bulkDiscard', { paths: ['x.txt', 'lib.txt', 'y.txt'] })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(checkout, 'lib.txt'), 'utf8')).toBe('one\ntwo\n');
+    expect(existsSync(path.join(checkout, 'x.txt')) || existsSync(path.join(checkout, 'y.txt'))).toBe(false);
+    expect(git(checkout, 'status', '--porcelain')).toBe('?? .gitignore');
+    expect(await inCheckout('git.discard', { path: '.gitignore' })).toMatchObject({ ok: true });
+    expect(await inCheckout('git.mutationInFlight', {})).toMatchObject({ ok: true, result: { inFlight: false } });
+
+    // A merge that stops on a conflict, resolved with the other side's version.
+    git(checkout, 'switch', '-q', '-c', 'clash', 'HEAD');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'theirs\n');
+    git(checkout, 'commit', '-q', '-am', 'theirs');
+    git(checkout, 'switch', '-q', 'topic');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'ours\n');
+    git(checkout, 'commit', '-q', '-am', 'ours');
+    expect(() => git(checkout, 'merge', '-q', 'clash')).toThrow();
+    expect(await inCheckout('git.conflict', {})).toMatchObject({ ok: true, result: { operation: 'merge', conflictedPaths: ['lib.txt'] } });
+    expect(await inCheckout('git.resolveConflict', { path: 'README', resolution: 'ours' })).toMatchObject({ ok: false, error: { code: 'git_path_not_conflicted' } });
+    expect(await inCheckout('git.resolveConflict', { path: 'lib.txt', resolution: 'theirs' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(checkout, 'lib.txt'), 'utf8')).toBe('theirs\n');
+    expect(await inCheckout('git.conflict', {})).toMatchObject({ ok: true, result: { operation: 'merge', conflictedPaths: [] } });
+
+    const { repoPath: vendored } = makeRepoWithWorktrees(root, 'vendored');
+    git(repoPath, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', vendored, 'vendor/lib');
+    expect(await call('git.submodules', { worktree: `path:${repoPath}` })).toMatchObject({
+      ok: true,
+      result: { submodules: [{ path: 'vendor/lib', sha: git(vendored, 'rev-parse', 'HEAD'), state: 'current' }] },
+    });
   }, 120_000);
 
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {

@@ -558,6 +558,26 @@ export const RUNTIME_METHOD_PARAMS = {
   'git.commitDiff': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
   'git.stage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'git.unstage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.submodules': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.checkIgnored': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.refs': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.conflict': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.mutationInFlight': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.atRiskFiles': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** A branch (HEAD when `head` is absent) against its base since they parted. */
+  'git.branchCompare': () => z.object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024), head: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.branchDiff': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024), head: z.string().min(1).max(1_024).optional(), path: z.string().min(1).max(4_096).optional() }).strict(),
+  'git.commitCompare': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024), to: z.string().min(1).max(1_024) }).strict(),
+  'git.blame': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), revision: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.remoteFileUrl': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), line: z.number().int().min(1).optional(), revision: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.remoteCommitUrl': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
+  'git.bulkStage': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.bulkUnstage': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.discard': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.bulkDiscard': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.resolveConflict': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), resolution: z.enum(['ours', 'theirs', 'resolved']) }).strict(),
   'history.search': () =>
     z
       .object({

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { git, makeRepoWithWorktrees } from '../../../../../test/support/git-repos.js';
-import { parsePorcelainStatus, RuntimeGitStatusCommands, type GitStatusCommandsHost } from './runtime-git-status-commands.js';
+import { parsePorcelainStatus } from './git-porcelain.js';
+import { RuntimeGitStatusCommands, type GitStatusCommandsHost } from './runtime-git-status-commands.js';
 
 describe('parsePorcelainStatus', () => {
   it.each([
