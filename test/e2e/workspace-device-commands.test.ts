@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -171,6 +171,97 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
       ok: true,
       result: { submodules: [{ path: 'vendor/lib', sha: git(vendored, 'rev-parse', 'HEAD'), state: 'current' }] },
     });
+  }, 120_000);
+
+  it('lists, searches and changes the files of a workspace and of a chat scratch folder, never outside them', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'site');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Site');
+    expect(added.code, runReport(added)).toBe(0);
+    mkdirSync(path.join(repoPath, 'src'));
+    writeFileSync(path.join(repoPath, 'src', 'main-page.ts'), 'export const title = "Welcome";\n');
+    writeFileSync(path.join(repoPath, 'notes.md'), '# notes\nwelcome back\n');
+    writeFileSync(path.join(repoPath, '.gitignore'), 'dist/\n');
+    mkdirSync(path.join(repoPath, 'dist'));
+    writeFileSync(path.join(repoPath, 'dist', 'bundle.js'), 'welcome\n');
+    symlinkSync(path.join(root, 'outside'), path.join(repoPath, 'out-link'));
+    symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(repoPath, 'secret-link.txt'));
+    const inRepo = (method: string, params: Record<string, unknown>) => call(method, { worktree: `path:${repoPath}`, ...params });
+    const refusedOutside = { ok: false, error: { code: 'path_outside_workspace' } };
+
+    const listed = (await inRepo('files.list', {})) as { result: { files: string[] } };
+    expect(listed.result.files).toEqual(expect.arrayContaining(['README', 'src/main-page.ts', 'notes.md', 'out-link']));
+    expect(listed.result.files).not.toContain('dist/bundle.js');
+    expect(await inRepo('files.findPaths', { query: 'mainpg' })).toMatchObject({ ok: true, result: { paths: ['src/main-page.ts'] } });
+    // The search reads the workspace's files only: never the ignored folder, nor the secret behind a link.
+    expect(await inRepo('files.search', { query: 'WELCOME' })).toMatchObject({
+      ok: true,
+      result: { matches: [{ path: 'notes.md', line: 2, column: 1, text: 'welcome back' }, { path: 'src/main-page.ts', line: 1, text: 'export const title = "Welcome";' }] },
+    });
+    expect(await inRepo('files.search', { query: 'not the workspace' })).toMatchObject({ ok: true, result: { matches: [] } });
+    expect(await inRepo('files.markdown', {})).toMatchObject({ ok: true, result: { documents: ['notes.md'] } });
+    expect(await inRepo('files.stat', { path: 'secret-link.txt' })).toMatchObject({ ok: true, result: { kind: 'symlink' } });
+    expect(await inRepo('files.exist', { paths: ['README', 'missing.txt'] })).toMatchObject({ ok: true, result: { exists: [true, false] } });
+    const top = (await inRepo('files.readDir', {})) as { result: { entries: { name: string; kind: string }[] } };
+    expect(top.result.entries.slice(0, 3).map((entry) => entry.kind)).toEqual(['directory', 'directory', 'directory']);
+    expect(await inRepo('files.readDir', { path: 'src' })).toMatchObject({ ok: true, result: { path: 'src', entries: [{ name: 'main-page.ts', path: 'src/main-page.ts', kind: 'file' }] } });
+    expect(await inRepo('files.readDir', { path: 'out-link' })).toMatchObject(refusedOutside);
+
+    expect(await inRepo('files.write', { path: 'src/new.ts', content: 'one\n' })).toMatchObject({ ok: true, result: { path: 'src/new.ts', size: 4 } });
+    expect(await inRepo('files.write', { path: 'src/new.ts', content: Buffer.from('two\n').toString('base64'), base64: true })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(repoPath, 'src', 'new.ts'), 'utf8')).toBe('two\n');
+    expect(await inRepo('files.createFile', { path: 'src/new.ts' })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.createDir', { path: 'docs' })).toMatchObject({ ok: true });
+    expect(await inRepo('files.createDir', { path: 'docs', noClobber: true })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.rename', { from: 'src/new.ts', to: 'docs/new.ts' })).toMatchObject({ ok: true, result: { from: 'src/new.ts', to: 'docs/new.ts' } });
+    expect(await inRepo('files.copy', { from: 'docs', to: 'docs-copy' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(repoPath, 'docs-copy', 'new.ts'), 'utf8')).toBe('two\n');
+    expect(await inRepo('files.rename', { from: 'docs', to: 'docs-copy' })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.delete', { path: 'docs-copy' })).toMatchObject({ ok: true });
+    expect(existsSync(path.join(repoPath, 'docs-copy'))).toBe(false);
+    // A link is deleted as a link: what it leads to stays.
+    expect(await inRepo('files.delete', { path: 'secret-link.txt' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('not the workspace\n');
+    symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(repoPath, 'secret-link.txt'));
+
+    const outward: [string, Record<string, unknown>][] = [
+      ['files.write', { path: '../outside/planted.txt', content: 'x' }],
+      ['files.write', { path: 'out-link/planted.txt', content: 'x' }],
+      ['files.write', { path: 'secret-link.txt', content: 'overwritten' }],
+      ['files.createFile', { path: path.join(root, 'outside', 'planted.txt') }],
+      ['files.createDir', { path: 'out-link/planted' }],
+      ['files.rename', { from: 'README', to: '../outside/README' }],
+      ['files.copy', { from: 'out-link/secret.txt', to: 'copied.txt' }],
+      ['files.delete', { path: 'out-link/secret.txt' }],
+      ['files.delete', { path: '.' }],
+      ['files.saveBegin', { path: '../outside/planted.txt' }],
+    ];
+    for (const [method, params] of outward) expect(await inRepo(method, params), `${method} ${JSON.stringify(params)}`).toMatchObject(refusedOutside);
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('not the workspace\n');
+    expect(existsSync(path.join(root, 'outside', 'planted.txt')) || existsSync(path.join(root, 'outside', 'planted')) || existsSync(path.join(root, 'outside', 'README'))).toBe(false);
+    expect(lstatSync(path.join(repoPath, 'secret-link.txt')).isSymbolicLink() && readlinkSync(path.join(repoPath, 'secret-link.txt'))).toBe(path.join(root, 'outside', 'secret.txt'));
+
+    // A large file saved in pieces takes its place only at the commit; an aborted save leaves nothing.
+    const begun = (await inRepo('files.saveBegin', { path: 'big.bin' })) as { ok: boolean; result: { id: string } };
+    expect(begun.ok).toBe(true);
+    const pieces = [Buffer.alloc(70_000, 1), Buffer.alloc(30_000, 2)];
+    for (const piece of pieces) expect(await call('files.saveAppend', { id: begun.result.id, data: piece.toString('base64') })).toMatchObject({ ok: true });
+    expect(existsSync(path.join(repoPath, 'big.bin'))).toBe(false);
+    expect(await call('files.saveCommit', { id: begun.result.id })).toMatchObject({ ok: true, result: { path: 'big.bin', size: 100_000 } });
+    expect(readFileSync(path.join(repoPath, 'big.bin')).equals(Buffer.concat(pieces))).toBe(true);
+    const dropped = (await inRepo('files.saveBegin', { path: 'dropped.bin' })) as { result: { id: string } };
+    expect(await call('files.saveAbort', { id: dropped.result.id })).toMatchObject({ ok: true, result: { aborted: true } });
+    expect(await call('files.saveCommit', { id: dropped.result.id })).toMatchObject({ ok: false, error: { code: 'staged_save_unknown' } });
+    expect(existsSync(path.join(repoPath, 'dropped.bin'))).toBe(false);
+
+    // A chat's scratch folder of this profile is a workspace of its own; a look-alike elsewhere is not.
+    const scratch = path.join(session.profile.userData, 'chat-scratch', 'ab'.repeat(16));
+    mkdirSync(scratch, { recursive: true });
+    writeFileSync(path.join(scratch, 'chart.html'), '<p>chart</p>\n');
+    expect(await call('files.list', { worktree: `path:${scratch}` })).toMatchObject({ ok: true, result: { worktreeId: `path:${scratch}`, files: ['chart.html'] } });
+    expect(await call('files.read', { worktree: `path:${scratch}`, path: 'chart.html' })).toMatchObject({ ok: true, result: { content: '<p>chart</p>\n' } });
+    const lookAlike = path.join(root, 'ab'.repeat(16));
+    mkdirSync(lookAlike);
+    expect(await call('files.list', { worktree: `path:${lookAlike}` })).toMatchObject({ ok: false });
   }, 120_000);
 
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {

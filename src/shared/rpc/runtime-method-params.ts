@@ -551,6 +551,28 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
   'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
   'files.read': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.list': () => z.object({ worktree: z.string().min(1).max(8_192), limit: z.number().int().min(1).max(100_000).optional() }).strict(),
+  /** Paths holding the typed letters in order, best first. */
+  'files.findPaths': () => z.object({ worktree: z.string().min(1).max(8_192), query: z.string().max(1_024), limit: z.number().int().min(1).max(100_000).optional() }).strict(),
+  /** Lines of the workspace's text files that hold a text. */
+  'files.search': () => z.object({ worktree: z.string().min(1).max(8_192), query: z.string().min(1).max(1_024), caseSensitive: z.boolean().optional(), limit: z.number().int().min(1).max(2_000).optional() }).strict(),
+  'files.markdown': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'files.stat': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.exist': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'files.readDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
+  /** A whole file written (text, or base64 with `base64`), in place of what was there. */
+  'files.write': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(48 * 1024 * 1024), base64: z.boolean().optional() }).strict(),
+  'files.createFile': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  /** A folder made; with `noClobber` one that exists already is refused. */
+  'files.createDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), noClobber: z.boolean().optional() }).strict(),
+  'files.rename': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(4_096), to: z.string().min(1).max(4_096) }).strict(),
+  'files.copy': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(4_096), to: z.string().min(1).max(4_096) }).strict(),
+  'files.delete': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  /** A save of a large file in pieces: begin, append (base64) each piece, then commit or abort. */
+  'files.saveBegin': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.saveAppend': () => z.object({ id: z.string().uuid(), data: z.string().max(8 * 1024 * 1024) }).strict(),
+  'files.saveCommit': () => z.object({ id: z.string().uuid() }).strict(),
+  'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.history': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024).optional(), limit: z.number().int().min(1).max(1_000).optional() }).strict(),
