@@ -58,7 +58,9 @@ function formatDevices(result: unknown): string {
 function formatServers(result: unknown): string {
   const servers = Array.isArray(record(result).servers) ? (record(result).servers as unknown[]) : [];
   if (servers.length === 0) return 'No paired servers.\n';
-  return `${servers.map((server) => [record(server).environmentId, record(server).name, record(server).endpoint].map(field).join('\t')).join('\n')}\n`;
+  // The relay state comes when the server could be asked how it answers.
+  const columns = (server: unknown) => [record(server).environmentId, record(server).name, record(server).endpoint, ...(typeof record(server).relay === 'string' ? [record(server).relay] : [])];
+  return `${servers.map((server) => columns(server).map(field).join('\t')).join('\n')}\n`;
 }
 
 export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
@@ -104,7 +106,7 @@ export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['environment', 'list'],
-    summary: 'List the Ulvo servers this computer is paired with: id, name and address.',
+    summary: 'List the Ulvo servers this computer is paired with: id, name, address and relay state (ready, update-needed or unavailable).',
     method: 'environment.list',
     format: formatServers,
   },

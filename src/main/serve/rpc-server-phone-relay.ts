@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { DelegatedDeviceSync, MobileDesktopRelay, MobileRelayHostCatalog, PairedServerHosts, RelayedPhoneServersFile, type RelayedPhone } from '../devices/index.js';
+import { DelegatedDeviceSync, MobileDesktopRelay, MobileRelayHostCatalog, PairedServerHosts, RelayedPhoneServersFile, RUNTIME_HOST_PREFIX, type RelayedPhone } from '../devices/index.js';
 import type { PairedServerAdministration } from './pairing-context.js';
 import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
 import type { RuntimeRpcServerOptions } from './rpc-server-base.js';
@@ -36,6 +36,21 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         return listing;
       },
       list: () => ({ servers: this.pairedServers.list() }),
+      listWorktrees: async () => {
+        const catalog = this.relayHostCatalog();
+        if (!catalog) return [];
+        const answering = (await catalog.describeFresh()).hosts.filter((host) => host.health === 'available');
+        return Promise.all(answering.map(async (host) => ({ hostId: host.hostId, worktrees: (await catalog.worktrees(host.hostId)).worktrees ?? [] })));
+      },
+      listWithRelay: async () => {
+        const catalog = this.relayHostCatalog();
+        const hosts = new Map((catalog ? (await catalog.describeFresh()).hosts : []).map((host) => [host.hostId, host]));
+        const servers = this.pairedServers.list().map((listing) => {
+          const host = hosts.get(`${RUNTIME_HOST_PREFIX}${listing.environmentId}`);
+          return { ...listing, health: host?.health ?? 'checking', relay: host?.relay ?? 'unavailable' };
+        });
+        return { servers };
+      },
       forget: (environmentId) => {
         const forgotten = this.pairedServers.forget(environmentId);
         if (forgotten) this.catalog?.hosts.hostsChanged();

@@ -18,7 +18,7 @@ export const WORKTREE_REFRESH_WAIT_MS = 5_000;
 export const WORKSPACE_CONTEXT_REFRESH_WAIT_MS = 1_500;
 export const WORKSPACE_CONTEXT_MISS_WINDOW_MS = 10_000;
 const WORKSPACE_CONTEXT_MISS_MAP_SIZE = 64;
-const RUNTIME_HOST_PREFIX = 'runtime:';
+export const RUNTIME_HOST_PREFIX = 'runtime:';
 
 export type RelayReadiness = 'ready' | 'unavailable' | 'update-needed';
 
@@ -88,6 +88,12 @@ export class MobileRelayHostCatalog {
     const described = this.describe();
     this.announcer?.listed(connectionId, described);
     return described;
+  }
+
+  /** The hosts as they stand after each server was asked for its status now. */
+  async describeFresh(): Promise<{ hosts: RelayHostEntry[] }> {
+    await Promise.all(this.options.hosts.list().map((listing) => this.status.probe(listing.environmentId).catch(() => undefined)));
+    return this.describe();
   }
 
   relayReady(hostId: string): boolean {

@@ -37,8 +37,10 @@ export class PairedDevicesPart {
     return present(servers).add(pairingUrl, name);
   }
 
+  /** The paired servers, each with its health and relay state as it answers now. */
   listPairedServers(servers: PairedServerAdministration | undefined): unknown {
-    return present(servers).list();
+    const administration = present(servers);
+    return administration.listWithRelay ? administration.listWithRelay() : administration.list();
   }
 
   exchangeDevicePairingTicket(params: { deviceToken: string }, self: DeviceSelfOperations | undefined): unknown {

@@ -397,8 +397,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'folder.remove': partMethod(FolderWorkspaceRemovalPartId, 'removeFolderWorkspace', P['folder.remove'], ({ folder }) => [folder]),
-  'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }) => [
+  'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }, context) => [
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
+    context.pairedServers,
   ]),
   'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
