@@ -24,6 +24,9 @@ export type RelayReadiness = 'ready' | 'unavailable' | 'update-needed';
 
 export interface RelayHostEntry {
   readonly hostId: string;
+  readonly environmentId: string;
+  /** The server's identity fence: rows fetched under one are never used under another. */
+  readonly identity: { readonly pairingRevision: number; readonly runtimeId: string };
   readonly label: string;
   readonly health: RelayHostHealth;
   readonly relay: RelayReadiness;
@@ -193,7 +196,15 @@ export class MobileRelayHostCatalog {
     const hostId = `${RUNTIME_HOST_PREFIX}${listing.environmentId}`;
     const { health, capabilities } = this.status.read(listing.environmentId);
     const relay: RelayReadiness = health !== 'available' ? 'unavailable' : capabilities.includes(DELEGATED_PHONES_CAPABILITY) ? 'ready' : 'update-needed';
-    return { hostId, label: overrides[hostId]?.trim() || listing.name, health, relay, rowChanges: true };
+    return {
+      hostId,
+      environmentId: listing.environmentId,
+      identity: { pairingRevision: listing.pairingRevision, runtimeId: listing.runtimeId },
+      label: overrides[hostId]?.trim() || listing.name,
+      health,
+      relay,
+      rowChanges: true,
+    };
   }
 
   private listing(environmentId: string): PairedServerListing | null {

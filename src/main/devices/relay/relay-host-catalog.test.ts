@@ -196,7 +196,7 @@ describe('the host catalog over paired servers', () => {
     const fake = servers();
     const hosts = { ...fake.hosts, call: async (_host: unknown, method: string): Promise<RpcEnvelope> => (method === 'status.get' ? ({ id: '1', ...status } as RpcEnvelope) : fake.hosts.call(_host, method)) };
     const catalog = new MobileRelayHostCatalog({ hosts });
-    expect((await catalog.describeFresh()).hosts).toEqual([expect.objectContaining({ hostId: 'runtime:env-1', ...expected })]);
+    expect((await catalog.describeFresh()).hosts).toEqual([expect.objectContaining({ hostId: 'runtime:env-1', environmentId: 'env-1', identity: { pairingRevision: 0, runtimeId: 'rt-1' }, ...expected })]);
   });
 
   it('serves rows without removing ones, and none of a server whose pairing changed after the fetch', async () => {
