@@ -1,8 +1,8 @@
-import type { CliCommandArgs, CliCommandRow } from './command-table.js';
+import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
- * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename and
- * delete. Names and ids are passed on as typed; the bot store checks them and its refusal
+ * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename,
+ * update and delete. Names and ids are passed on as typed; the bot store checks them and its refusal
  * (`bot_name_taken`, `bot_not_found` …) is the answer.
  */
 
@@ -51,6 +51,25 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['ID', 'NAME'],
     method: 'bot.update',
     params: (args) => ({ id: argument(args, 'ID'), patch: { name: argument(args, 'NAME') } }),
+    format: (result) => `${formatBotRow(result)}\n`,
+  },
+  {
+    path: ['bot', 'update'],
+    summary: "Change a bot: its agent (its automations move to the new agent) or its name.",
+    arguments: ['ID'],
+    options: {
+      agent: { type: 'string', help: 'The agent the bot runs from now on.', value: 'agent' },
+      name: { type: 'string', help: 'The bot\u2019s new name.', value: 'name' },
+    },
+    method: 'bot.update',
+    params: (args) => {
+      const patch = {
+        ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
+        ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+      };
+      if (Object.keys(patch).length === 0) throw new CliUsageError('Give --agent AGENT or --name NAME.');
+      return { id: argument(args, 'ID'), patch };
+    },
     format: (result) => `${formatBotRow(result)}\n`,
   },
   {

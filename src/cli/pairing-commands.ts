@@ -59,7 +59,9 @@ function formatServers(result: unknown): string {
   const servers = Array.isArray(record(result).servers) ? (record(result).servers as unknown[]) : [];
   const warnings = Array.isArray(record(result).warnings) ? (record(result).warnings as unknown[]).map((warning) => `warning: ${field(warning)}\n`).join('') : '';
   if (servers.length === 0) return `${warnings}No paired servers.\n`;
-  return `${warnings}${servers.map((server) => [record(server).environmentId, record(server).name, record(server).endpoint].map(field).join('\t')).join('\n')}\n`;
+  // The relay state comes when the server could be asked how it answers.
+  const columns = (server: unknown) => [record(server).environmentId, record(server).name, record(server).endpoint, ...(typeof record(server).relay === 'string' ? [record(server).relay] : [])];
+  return `${warnings}${servers.map((server) => columns(server).map(field).join('\t')).join('\n')}\n`;
 }
 
 export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
@@ -105,7 +107,7 @@ export const PAIRING_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['environment', 'list'],
-    summary: 'List the Ulvo servers this computer is paired with: id, name and address.',
+    summary: 'List the Ulvo servers this computer is paired with: id, name, address and relay state (ready, update-needed or unavailable).',
     method: 'environment.list',
     format: formatServers,
   },

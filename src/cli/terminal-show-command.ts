@@ -40,6 +40,7 @@ export function formatShow(result: unknown): string {
     ['title', typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : summary.title],
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],
+    ['driver', summary.driver],
     ['incarnation', summary.incarnationId],
     ['foreground', foregroundText(summary.foreground)],
     ['dialog', dialogText(summary.dialog)],

@@ -50,6 +50,20 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     expect(await run('bot', 'delete', id)).toMatchObject({ code: 1, stderr: expect.stringContaining('(bot_not_found)') });
   }, 60_000);
 
+  it("moves the bot's automations to its new agent when the bot's agent changes", async () => {
+    const id = (await run('bot', 'create', 'Mover', '--agent', 'claude')).stdout.trim();
+    const created = await run('automations', 'create', '--bot', id, '--name', 'Digest', '--prompt', 'Summarise the day.', '--results-to', 'chat', '--json');
+    expect(created.code, created.stderr).toBe(0);
+    const automationId = (JSON.parse(created.stdout) as { automation: { id: string } }).automation.id;
+
+    expect(await run('bot', 'update', id, '--agent', 'codex')).toMatchObject({ code: 0, stdout: `${id}\tMover\tcodex\tmover` });
+    const shown = await run('automations', 'show', automationId, '--json');
+    expect((JSON.parse(shown.stdout) as { automation: { agentId?: string } }).automation.agentId).toBe('codex');
+    expect(stored('automations').find((entry) => entry.id === automationId)).toMatchObject({ agentId: 'codex' });
+    expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT or --name NAME.') });
+    expect(await run('bot', 'update', id, '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringContaining('(invalid_argument)') });
+  }, 60_000);
+
   it('keeps the home folder when a delete does not ask to remove it', async () => {
     const id = (await run('bot', 'create', 'Keeper')).stdout.trim();
     expect((await run('bot', 'delete', id)).code).toBe(0);

@@ -6,7 +6,7 @@ import { decodePairingUrl } from '../../src/main/devices/index.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
-import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -111,5 +111,34 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
 
     expect(await ask(phone, notices, { id: 'n', method: 'worktree.ps', executionHost: 'runtime:not-paired-here', params: {} })).toMatchObject({ ok: true, result: { worktrees: null } });
     phone.close();
+  }, 120_000);
+
+  it("shows the paired server's relay state and its worktrees on the command line, and a stopped server as unavailable", async () => {
+    const tools = makeRepoWithWorktrees(root, 'tools', ['fix']);
+    expect((await b.ulvo.run('repo', 'add', tools.repoPath)).code).toBe(0);
+    const added = await a.ulvo.run('environment', 'add', (await offer(b.ulvo, 'runtime')).pairingUrl, '--name', 'second box');
+    expect(added.code, runReport(added)).toBe(0);
+    const environmentId = /runtime:([0-9a-f-]+)/.exec(added.stdout)![1]!;
+    const serverOf = async () => {
+      const listed = await a.ulvo.run('environment', 'list', '--json');
+      expect(listed.code, runReport(listed)).toBe(0);
+      return (JSON.parse(listed.stdout) as { servers: { environmentId: string; health: string; relay: string }[] }).servers.find((server) => server.environmentId === environmentId);
+    };
+    expect(await serverOf()).toMatchObject({ health: 'available', relay: 'ready' });
+    const text = await a.ulvo.run('environment', 'list');
+    expect(text.stdout.split('\n').find((line) => line.startsWith(environmentId))).toMatch(/\tsecond box\t.+\tready$/);
+
+    const listed = await a.ulvo.run('worktree', 'list', '--json');
+    expect(listed.code, runReport(listed)).toBe(0);
+    const rows = (JSON.parse(listed.stdout) as { worktrees: { path: string; hostId: string; key: string }[] }).worktrees.filter((row) => row.hostId === `runtime:${environmentId}`);
+    expect(rows.map((row) => row.path)).toEqual(expect.arrayContaining([tools.repoPath, tools.worktreePaths[0]]));
+    expect(rows.every((row) => row.key.startsWith(`runtime:${environmentId}|`))).toBe(true);
+    expect((await a.ulvo.run('worktree', 'list')).stdout).toContain(`${tools.worktreePaths[0]}\truntime:${environmentId}`);
+
+    // The server stops (killed, as a crash or a power cut would): it is shown unavailable and its worktrees leave the listing.
+    await crashServe(b.serve, b.profile.userData);
+    expect(await serverOf()).toMatchObject({ relay: 'unavailable' });
+    const without = JSON.parse((await a.ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { hostId: string }[] };
+    expect(without.worktrees.some((row) => row.hostId.startsWith('runtime:'))).toBe(false);
   }, 120_000);
 });

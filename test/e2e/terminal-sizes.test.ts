@@ -148,6 +148,13 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     return sizesSeen(handle);
   }
 
+  /** Who `ulvo terminal show` says drives the terminal, in its JSON answer and in its text. */
+  async function driverShown(handle: string): Promise<{ json: unknown; text: string | undefined }> {
+    const [json, text] = [await session.ulvo.run('terminal', 'show', handle, '--json'), await session.ulvo.run('terminal', 'show', handle)];
+    expect(json.code, runReport(json)).toBe(0);
+    return { json: (JSON.parse(json.stdout) as { driver?: unknown }).driver, text: text.stdout.split('\n').find((line) => line.startsWith('driver: ')) };
+  }
+
   async function viewersOf(handle: string): Promise<Record<string, any>> {
     const listed = await session.ulvo.run('terminal', 'viewers', handle, '--json');
     expect(listed.code, runReport(listed)).toBe(0);
@@ -157,6 +164,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
   it("fits the terminal to a phone in auto mode, and gives the desktop's size back once after the auto-restore delay", async () => {
     const handle = await sizeReporter();
     const before = (await sizesSeen(handle)).length;
+    expect(await driverShown(handle)).toEqual({ json: 'none', text: 'driver: none' });
     const phone = await pairViewer('mobile');
     await phone.subscribe(handle, 40, 20, 'auto');
     await sizesReach(handle, '20 40');
@@ -198,6 +206,7 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
     await waitForValue(() => again.fits.some((fit) => fit.mode === 'desktop-fit'), 'the phone to be told its fit ended');
     expect((await sizesAfterMarker(handle, 'taken-back')).slice(before)).toEqual(['20 40', '30 100', '22 44', '30 100']);
     expect(await viewersOf(handle)).toMatchObject({ owner: { kind: 'desktop' }, driver: { kind: 'desktop' }, displayMode: 'desktop' });
+    expect(await driverShown(handle)).toEqual({ json: 'desktop', text: 'driver: desktop' });
     again.client.close();
   }, 120_000);
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +91,177 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('README');
     expect(git(repoPath, 'diff', '--cached', '--name-only')).toBe('');
     expect(await inCheckout('git.status', { worktree: 'path:/nowhere/at/all' })).toMatchObject({ ok: false });
+  }, 120_000);
+
+  it('reads refs, compares, blame, conflicts and submodules, and stages and discards many paths inside the checkout', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'tools', ['topic']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Tools');
+    expect(added.code, runReport(added)).toBe(0);
+    const inCheckout = (method: string, params: Record<string, unknown>) => call(method, { worktree: `path:${checkout}`, ...params });
+    writeFileSync(path.join(checkout, 'lib.txt'), 'one\ntwo\n');
+    git(checkout, 'add', 'lib.txt');
+    git(checkout, 'commit', '-q', '-m', 'lib');
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    git(repoPath, 'tag', 'v1', 'main');
+    git(repoPath, 'remote', 'add', 'origin', 'https://someone:hunter2@example.invalid/team/tools.git');
+
+    const refs = (await inCheckout('git.refs', {})) as { result: { refs: { name: string; kind: string; current: boolean }[] } };
+    expect(refs.result.refs).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'topic', kind: 'branch', current: true }),
+        expect.objectContaining({ name: 'main', kind: 'branch', current: false }),
+        expect.objectContaining({ name: 'v1', kind: 'tag' }),
+      ]),
+    );
+    expect(await inCheckout('git.branchCompare', { base: 'main' })).toMatchObject({
+      ok: true,
+      result: { ahead: 1, behind: 0, head, commits: [{ sha: head, subject: 'lib' }], files: [{ status: 'A', path: 'lib.txt' }] },
+    });
+    expect(await inCheckout('git.branchDiff', { base: 'main', path: 'lib.txt' })).toMatchObject({ ok: true, result: { diff: expect.stringContaining('+one') } });
+    expect(await inCheckout('git.commitCompare', { from: 'v1', to: 'topic' })).toMatchObject({ ok: true, result: { to: head, files: [{ status: 'A', path: 'lib.txt' }] } });
+    expect(await inCheckout('git.blame', { path: 'lib.txt' })).toMatchObject({
+      ok: true,
+      result: { lines: [{ line: 1, sha: head, author: 't', summary: 'lib', text: 'one' }, { line: 2, text: 'two' }] },
+    });
+    // The link to the remote host carries no credential of the remote's address.
+    expect(await inCheckout('git.remoteFileUrl', { path: 'lib.txt', line: 2 })).toMatchObject({ ok: true, result: { url: `https://example.invalid/team/tools/blob/${head}/lib.txt#L2` } });
+    expect(await inCheckout('git.remoteCommitUrl', { commit: 'HEAD' })).toMatchObject({ ok: true, result: { url: `https://example.invalid/team/tools/commit/${head}` } });
+    expect(await inCheckout('git.blame', { path: 'lib.txt', revision: '--output=/tmp/x' })).toMatchObject({ ok: false, error: { code: 'git_commit_unknown' } });
+
+    writeFileSync(path.join(checkout, '.gitignore'), '*.log\n');
+    expect(await inCheckout('git.checkIgnored', { paths: ['build.log', 'lib.txt'] })).toMatchObject({ ok: true, result: { ignored: ['build.log'] } });
+    expect(await inCheckout('git.checkIgnored', { paths: ['../tools/x.log'] })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+
+    writeFileSync(path.join(checkout, 'x.txt'), 'x\n');
+    writeFileSync(path.join(checkout, 'y.txt'), 'y\n');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'changed\n');
+    expect(await inCheckout('git.bulkStage', { paths: ['x.txt', 'lib.txt'] })).toMatchObject({ ok: true, result: { paths: ['x.txt', 'lib.txt'] } });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('lib.txt\nx.txt');
+    // One path outside the checkout refuses the whole call: nothing of it is staged.
+    expect(await inCheckout('git.bulkStage', { paths: ['y.txt', '../tools/README'] })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('lib.txt\nx.txt');
+    expect(await inCheckout('git.atRiskFiles', {})).toMatchObject({ ok: true, result: { untracked: expect.arrayContaining(['y.txt', '.gitignore']), changed: ['lib.txt', 'x.txt'], truncated: false } });
+    expect(await inCheckout('git.bulkUnstage', { paths: ['lib.txt'] })).toMatchObject({ ok: true });
+    expect(git(checkout, 'diff', '--cached', '--name-only')).toBe('x.txt');
+    expect(await inCheckout('git.bulkDiscard', { paths: ['x.txt', 'lib.txt', 'y.txt'] })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(checkout, 'lib.txt'), 'utf8')).toBe('one\ntwo\n');
+    expect(existsSync(path.join(checkout, 'x.txt')) || existsSync(path.join(checkout, 'y.txt'))).toBe(false);
+    expect(git(checkout, 'status', '--porcelain')).toBe('?? .gitignore');
+    expect(await inCheckout('git.discard', { path: '.gitignore' })).toMatchObject({ ok: true });
+    expect(await inCheckout('git.mutationInFlight', {})).toMatchObject({ ok: true, result: { inFlight: false } });
+
+    // A merge that stops on a conflict, resolved with the other side's version.
+    git(checkout, 'switch', '-q', '-c', 'clash', 'HEAD');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'theirs\n');
+    git(checkout, 'commit', '-q', '-am', 'theirs');
+    git(checkout, 'switch', '-q', 'topic');
+    writeFileSync(path.join(checkout, 'lib.txt'), 'ours\n');
+    git(checkout, 'commit', '-q', '-am', 'ours');
+    expect(() => git(checkout, 'merge', '-q', 'clash')).toThrow();
+    expect(await inCheckout('git.conflict', {})).toMatchObject({ ok: true, result: { operation: 'merge', conflictedPaths: ['lib.txt'] } });
+    expect(await inCheckout('git.resolveConflict', { path: 'README', resolution: 'ours' })).toMatchObject({ ok: false, error: { code: 'git_path_not_conflicted' } });
+    expect(await inCheckout('git.resolveConflict', { path: 'lib.txt', resolution: 'theirs' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(checkout, 'lib.txt'), 'utf8')).toBe('theirs\n');
+    expect(await inCheckout('git.conflict', {})).toMatchObject({ ok: true, result: { operation: 'merge', conflictedPaths: [] } });
+
+    const { repoPath: vendored } = makeRepoWithWorktrees(root, 'vendored');
+    git(repoPath, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', vendored, 'vendor/lib');
+    expect(await call('git.submodules', { worktree: `path:${repoPath}` })).toMatchObject({
+      ok: true,
+      result: { submodules: [{ path: 'vendor/lib', sha: git(vendored, 'rev-parse', 'HEAD'), state: 'current' }] },
+    });
+  }, 120_000);
+
+  it('lists, searches and changes the files of a workspace and of a chat scratch folder, never outside them', async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'site');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Site');
+    expect(added.code, runReport(added)).toBe(0);
+    mkdirSync(path.join(repoPath, 'src'));
+    writeFileSync(path.join(repoPath, 'src', 'main-page.ts'), 'export const title = "Welcome";\n');
+    writeFileSync(path.join(repoPath, 'notes.md'), '# notes\nwelcome back\n');
+    writeFileSync(path.join(repoPath, '.gitignore'), 'dist/\n');
+    mkdirSync(path.join(repoPath, 'dist'));
+    writeFileSync(path.join(repoPath, 'dist', 'bundle.js'), 'welcome\n');
+    symlinkSync(path.join(root, 'outside'), path.join(repoPath, 'out-link'));
+    symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(repoPath, 'secret-link.txt'));
+    const inRepo = (method: string, params: Record<string, unknown>) => call(method, { worktree: `path:${repoPath}`, ...params });
+    const refusedOutside = { ok: false, error: { code: 'path_outside_workspace' } };
+
+    const listed = (await inRepo('files.list', {})) as { result: { files: string[] } };
+    expect(listed.result.files).toEqual(expect.arrayContaining(['README', 'src/main-page.ts', 'notes.md', 'out-link']));
+    expect(listed.result.files).not.toContain('dist/bundle.js');
+    expect(await inRepo('files.findPaths', { query: 'mainpg' })).toMatchObject({ ok: true, result: { paths: ['src/main-page.ts'] } });
+    // The search reads the workspace's files only: never the ignored folder, nor the secret behind a link.
+    expect(await inRepo('files.search', { query: 'WELCOME' })).toMatchObject({
+      ok: true,
+      result: { matches: [{ path: 'notes.md', line: 2, column: 1, text: 'welcome back' }, { path: 'src/main-page.ts', line: 1, text: 'export const title = "Welcome";' }] },
+    });
+    expect(await inRepo('files.search', { query: 'not the workspace' })).toMatchObject({ ok: true, result: { matches: [] } });
+    expect(await inRepo('files.markdown', {})).toMatchObject({ ok: true, result: { documents: ['notes.md'] } });
+    expect(await inRepo('files.stat', { path: 'secret-link.txt' })).toMatchObject({ ok: true, result: { kind: 'symlink' } });
+    expect(await inRepo('files.exist', { paths: ['README', 'missing.txt'] })).toMatchObject({ ok: true, result: { exists: [true, false] } });
+    const top = (await inRepo('files.readDir', {})) as { result: { entries: { name: string; kind: string }[] } };
+    expect(top.result.entries.slice(0, 3).map((entry) => entry.kind)).toEqual(['directory', 'directory', 'directory']);
+    expect(await inRepo('files.readDir', { path: 'src' })).toMatchObject({ ok: true, result: { path: 'src', entries: [{ name: 'main-page.ts', path: 'src/main-page.ts', kind: 'file' }] } });
+    expect(await inRepo('files.readDir', { path: 'out-link' })).toMatchObject(refusedOutside);
+
+    expect(await inRepo('files.write', { path: 'src/new.ts', content: 'one\n' })).toMatchObject({ ok: true, result: { path: 'src/new.ts', size: 4 } });
+    expect(await inRepo('files.write', { path: 'src/new.ts', content: Buffer.from('two\n').toString('base64'), base64: true })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(repoPath, 'src', 'new.ts'), 'utf8')).toBe('two\n');
+    expect(await inRepo('files.createFile', { path: 'src/new.ts' })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.createDir', { path: 'docs' })).toMatchObject({ ok: true });
+    expect(await inRepo('files.createDir', { path: 'docs', noClobber: true })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.rename', { from: 'src/new.ts', to: 'docs/new.ts' })).toMatchObject({ ok: true, result: { from: 'src/new.ts', to: 'docs/new.ts' } });
+    expect(await inRepo('files.copy', { from: 'docs', to: 'docs-copy' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(repoPath, 'docs-copy', 'new.ts'), 'utf8')).toBe('two\n');
+    expect(await inRepo('files.rename', { from: 'docs', to: 'docs-copy' })).toMatchObject({ ok: false, error: { code: 'path_exists' } });
+    expect(await inRepo('files.delete', { path: 'docs-copy' })).toMatchObject({ ok: true });
+    expect(existsSync(path.join(repoPath, 'docs-copy'))).toBe(false);
+    // A link is deleted as a link: what it leads to stays.
+    expect(await inRepo('files.delete', { path: 'secret-link.txt' })).toMatchObject({ ok: true });
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('not the workspace\n');
+    symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(repoPath, 'secret-link.txt'));
+
+    const outward: [string, Record<string, unknown>][] = [
+      ['files.write', { path: '../outside/planted.txt', content: 'x' }],
+      ['files.write', { path: 'out-link/planted.txt', content: 'x' }],
+      ['files.write', { path: 'secret-link.txt', content: 'overwritten' }],
+      ['files.createFile', { path: path.join(root, 'outside', 'planted.txt') }],
+      ['files.createDir', { path: 'out-link/planted' }],
+      ['files.rename', { from: 'README', to: '../outside/README' }],
+      ['files.copy', { from: 'out-link/secret.txt', to: 'copied.txt' }],
+      ['files.delete', { path: 'out-link/secret.txt' }],
+      ['files.delete', { path: '.' }],
+      ['files.saveBegin', { path: '../outside/planted.txt' }],
+    ];
+    for (const [method, params] of outward) expect(await inRepo(method, params), `${method} ${JSON.stringify(params)}`).toMatchObject(refusedOutside);
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('not the workspace\n');
+    expect(existsSync(path.join(root, 'outside', 'planted.txt')) || existsSync(path.join(root, 'outside', 'planted')) || existsSync(path.join(root, 'outside', 'README'))).toBe(false);
+    expect(lstatSync(path.join(repoPath, 'secret-link.txt')).isSymbolicLink() && readlinkSync(path.join(repoPath, 'secret-link.txt'))).toBe(path.join(root, 'outside', 'secret.txt'));
+
+    // A large file saved in pieces takes its place only at the commit; an aborted save leaves nothing.
+    const begun = (await inRepo('files.saveBegin', { path: 'big.bin' })) as { ok: boolean; result: { id: string } };
+    expect(begun.ok).toBe(true);
+    const pieces = [Buffer.alloc(70_000, 1), Buffer.alloc(30_000, 2)];
+    for (const piece of pieces) expect(await call('files.saveAppend', { id: begun.result.id, data: piece.toString('base64') })).toMatchObject({ ok: true });
+    expect(existsSync(path.join(repoPath, 'big.bin'))).toBe(false);
+    expect(await call('files.saveCommit', { id: begun.result.id })).toMatchObject({ ok: true, result: { path: 'big.bin', size: 100_000 } });
+    expect(readFileSync(path.join(repoPath, 'big.bin')).equals(Buffer.concat(pieces))).toBe(true);
+    const dropped = (await inRepo('files.saveBegin', { path: 'dropped.bin' })) as { result: { id: string } };
+    expect(await call('files.saveAbort', { id: dropped.result.id })).toMatchObject({ ok: true, result: { aborted: true } });
+    expect(await call('files.saveCommit', { id: dropped.result.id })).toMatchObject({ ok: false, error: { code: 'staged_save_unknown' } });
+    expect(existsSync(path.join(repoPath, 'dropped.bin'))).toBe(false);
+
+    // A chat's scratch folder of this profile is a workspace of its own; a look-alike elsewhere is not.
+    const scratch = path.join(session.profile.userData, 'chat-scratch', 'ab'.repeat(16));
+    mkdirSync(scratch, { recursive: true });
+    writeFileSync(path.join(scratch, 'chart.html'), '<p>chart</p>\n');
+    expect(await call('files.list', { worktree: `path:${scratch}` })).toMatchObject({ ok: true, result: { worktreeId: `path:${scratch}`, files: ['chart.html'] } });
+    expect(await call('files.read', { worktree: `path:${scratch}`, path: 'chart.html' })).toMatchObject({ ok: true, result: { content: '<p>chart</p>\n' } });
+    const lookAlike = path.join(root, 'ab'.repeat(16));
+    mkdirSync(lookAlike);
+    expect(await call('files.list', { worktree: `path:${lookAlike}` })).toMatchObject({ ok: false });
   }, 120_000);
 
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {

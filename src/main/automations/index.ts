@@ -19,3 +19,4 @@ export * from './webhook-filters.js';
 export { createRunTerminalRetention, runOwnsItsWorkspace, type RunTerminalRetention, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';
 export { hasWebhook, type WebhookHearing } from './runtime-automations.js';
 export type { WebhookService } from './webhook-service.js';
+export * from './automation-agent-for-bot.js';

@@ -48,6 +48,6 @@ export { ENVIRONMENT_STORE_WORKER_ROLE, runEnvironmentStoreWorker } from './rela
 export { RelayedPhoneServersFile, RELAYED_PHONE_SERVERS_FILE_NAME } from './relay/relayed-phone-servers-file.js';
 export { DelegatedDeviceSync, DELEGATED_PHONES_CAPABILITY, DELEGATED_PHONES_ORIGIN_CAPABILITY, type RelayedPhone } from './relay/delegated-device-sync.js';
 export { MobileDesktopRelay, type RelayedPhoneConnection } from './relay/mobile-desktop-relay.js';
-export { MobileRelayHostCatalog } from './relay/mobile-relay-host-catalog.js';
+export { MobileRelayHostCatalog, RUNTIME_HOST_PREFIX } from './relay/mobile-relay-host-catalog.js';
 export { isAcceptedCellUrl, type DesktopRelayStatus } from './relay/desktop-relay-service.js';
 export { RelayHostController } from './relay/relay-host-controller.js';

@@ -218,10 +218,10 @@ describe('runtime construction over a store and options', () => {
 });
 
 describe('operations on the runtime surface', () => {
-  it('loads a file command module once for two racing first calls, and answers its not_implemented code', async () => {
+  it('loads a file command module once for two racing first calls, and answers what its operation answers', async () => {
     const runtime = new AppRuntime();
-    const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({}), ops(runtime).searchRuntimeFiles!({})]);
-    expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
+    const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({ worktree: 'nowhere' }), ops(runtime).searchRuntimeFiles!({ worktree: 'nowhere', query: 'x' })]);
+    expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['selector_not_found', 'selector_not_found']);
     const { fileSearch } = runtime.runtimePart(FileCommandsPartId);
     expect(fileSearch.loadState()).toBe('loaded');
     const first = fileSearch.instance;

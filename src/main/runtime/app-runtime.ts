@@ -260,7 +260,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GitTargetsPartId, [WorkspaceSelectorsPartId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
-    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart), // 13
+    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeIdentityPartId], BotsPart),            // 14
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection

@@ -95,6 +95,10 @@ export interface DelegatedPhoneServerOffers {
 export interface PairedServerAdministration {
   add(pairingUrl: string, name?: string): Promise<PairedServerListing>;
   list(): { readonly servers: readonly PairedServerListing[] };
+  /** The worktree rows of each paired server that answers now, under its host id (`runtime:<environment id>`), as the server lists them. */
+  listWorktrees?(): Promise<readonly { readonly hostId: string; readonly worktrees: readonly Readonly<Record<string, unknown>>[] }[]>;
+  /** The servers with how each answers now: its health and whether phones can be relayed to it ("ready", "update-needed" or "unavailable"). */
+  listWithRelay?(): Promise<{ readonly servers: readonly (PairedServerListing & { readonly health: string; readonly relay: string })[]; readonly warnings?: readonly string[] }>;
   /** One request to a paired server as this computer, over its sealed connection; a failure envelope when it cannot be reached. */
   call?(environmentId: string, method: string, params: unknown, options?: { timeoutMs?: number }): Promise<PairedServerReply>;
   /** Forgets a paired server (its VM was destroyed); false when none has that id. */

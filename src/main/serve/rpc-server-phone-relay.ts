@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import { DelegatedDeviceSync, MobileDesktopRelay, MobileRelayHostCatalog, PairedServerHosts, RelayedPhoneServersFile, type RelayedPhone } from '../devices/index.js';
+import { DelegatedDeviceSync, MobileDesktopRelay, MobileRelayHostCatalog, PairedServerHosts, RelayedPhoneServersFile, RUNTIME_HOST_PREFIX, type RelayedPhone } from '../devices/index.js';
 import type { PairedServerAdministration } from './pairing-context.js';
 import { RuntimeRpcServerRevocation } from './rpc-server-revocation.js';
 import type { RuntimeRpcServerOptions } from './rpc-server-base.js';
@@ -45,6 +45,22 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
         this.relay?.retire(environmentId);
         this.catalog?.hosts.hostsChanged();
         return environment;
+      },
+      listWorktrees: async () => {
+        const catalog = this.relayHostCatalog();
+        if (!catalog) return [];
+        const answering = (await catalog.describeFresh()).hosts.filter((host) => host.health === 'available');
+        return Promise.all(answering.map(async (host) => ({ hostId: host.hostId, worktrees: (await catalog.worktrees(host.hostId)).worktrees ?? [] })));
+      },
+      listWithRelay: async () => {
+        const { warnings } = await this.pairedServers.refreshRecords();
+        const catalog = this.relayHostCatalog();
+        const hosts = new Map((catalog ? (await catalog.describeFresh()).hosts : []).map((host) => [host.hostId, host]));
+        const servers = this.pairedServers.list().map((listing) => {
+          const host = hosts.get(`${RUNTIME_HOST_PREFIX}${listing.environmentId}`);
+          return { ...listing, health: host?.health ?? 'checking', relay: host?.relay ?? 'unavailable' };
+        });
+        return { servers, warnings };
       },
       forget: (environmentId) => {
         const forgotten = this.pairedServers.forget(environmentId);

@@ -562,6 +562,28 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A worktree's branch switched (with `create`, made first); refused while an agent works in it. */
   'worktree.switchBranch': () => z.object({ worktree: z.string().min(1).max(8_192), branch: z.string().min(1).max(255), create: z.boolean().optional() }).strict(),
   'files.read': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.list': () => z.object({ worktree: z.string().min(1).max(8_192), limit: z.number().int().min(1).max(100_000).optional() }).strict(),
+  /** Paths holding the typed letters in order, best first. */
+  'files.findPaths': () => z.object({ worktree: z.string().min(1).max(8_192), query: z.string().max(1_024), limit: z.number().int().min(1).max(100_000).optional() }).strict(),
+  /** Lines of the workspace's text files that hold a text. */
+  'files.search': () => z.object({ worktree: z.string().min(1).max(8_192), query: z.string().min(1).max(1_024), caseSensitive: z.boolean().optional(), limit: z.number().int().min(1).max(2_000).optional() }).strict(),
+  'files.markdown': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'files.stat': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.exist': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'files.readDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
+  /** A whole file written (text, or base64 with `base64`), in place of what was there. */
+  'files.write': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(48 * 1024 * 1024), base64: z.boolean().optional() }).strict(),
+  'files.createFile': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  /** A folder made; with `noClobber` one that exists already is refused. */
+  'files.createDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), noClobber: z.boolean().optional() }).strict(),
+  'files.rename': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(4_096), to: z.string().min(1).max(4_096) }).strict(),
+  'files.copy': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(4_096), to: z.string().min(1).max(4_096) }).strict(),
+  'files.delete': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  /** A save of a large file in pieces: begin, append (base64) each piece, then commit or abort. */
+  'files.saveBegin': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'files.saveAppend': () => z.object({ id: z.string().uuid(), data: z.string().max(8 * 1024 * 1024) }).strict(),
+  'files.saveCommit': () => z.object({ id: z.string().uuid() }).strict(),
+  'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.history': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024).optional(), limit: z.number().int().min(1).max(1_000).optional() }).strict(),
@@ -569,6 +591,26 @@ export const RUNTIME_METHOD_PARAMS = {
   'git.commitDiff': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
   'git.stage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'git.unstage': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.submodules': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.checkIgnored': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.refs': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.conflict': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.mutationInFlight': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.atRiskFiles': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** A branch (HEAD when `head` is absent) against its base since they parted. */
+  'git.branchCompare': () => z.object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024), head: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.branchDiff': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024), head: z.string().min(1).max(1_024).optional(), path: z.string().min(1).max(4_096).optional() }).strict(),
+  'git.commitCompare': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024), to: z.string().min(1).max(1_024) }).strict(),
+  'git.blame': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), revision: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.remoteFileUrl': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), line: z.number().int().min(1).optional(), revision: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.remoteCommitUrl': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
+  'git.bulkStage': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.bulkUnstage': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.discard': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
+  'git.bulkDiscard': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.resolveConflict': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), resolution: z.enum(['ours', 'theirs', 'resolved']) }).strict(),
   'history.search': () =>
     z
       .object({

@@ -18,12 +18,15 @@ export const WORKTREE_REFRESH_WAIT_MS = 5_000;
 export const WORKSPACE_CONTEXT_REFRESH_WAIT_MS = 1_500;
 export const WORKSPACE_CONTEXT_MISS_WINDOW_MS = 10_000;
 const WORKSPACE_CONTEXT_MISS_MAP_SIZE = 64;
-const RUNTIME_HOST_PREFIX = 'runtime:';
+export const RUNTIME_HOST_PREFIX = 'runtime:';
 
 export type RelayReadiness = 'ready' | 'unavailable' | 'update-needed';
 
 export interface RelayHostEntry {
   readonly hostId: string;
+  readonly environmentId: string;
+  /** The server's identity fence: rows fetched under one are never used under another. */
+  readonly identity: { readonly pairingRevision: number; readonly runtimeId: string };
   readonly label: string;
   readonly health: RelayHostHealth;
   readonly relay: RelayReadiness;
@@ -88,6 +91,12 @@ export class MobileRelayHostCatalog {
     const described = this.describe();
     this.announcer?.listed(connectionId, described);
     return described;
+  }
+
+  /** The hosts as they stand after each server was asked for its status now. */
+  async describeFresh(): Promise<{ hosts: RelayHostEntry[] }> {
+    await Promise.all(this.options.hosts.list().map((listing) => this.status.probe(listing.environmentId).catch(() => undefined)));
+    return this.describe();
   }
 
   relayReady(hostId: string): boolean {
@@ -187,7 +196,15 @@ export class MobileRelayHostCatalog {
     const hostId = `${RUNTIME_HOST_PREFIX}${listing.environmentId}`;
     const { health, capabilities } = this.status.read(listing.environmentId);
     const relay: RelayReadiness = health !== 'available' ? 'unavailable' : capabilities.includes(DELEGATED_PHONES_CAPABILITY) ? 'ready' : 'update-needed';
-    return { hostId, label: overrides[hostId]?.trim() || listing.name, health, relay, rowChanges: true };
+    return {
+      hostId,
+      environmentId: listing.environmentId,
+      identity: { pairingRevision: listing.pairingRevision, runtimeId: listing.runtimeId },
+      label: overrides[hostId]?.trim() || listing.name,
+      health,
+      relay,
+      rowChanges: true,
+    };
   }
 
   private listing(environmentId: string): PairedServerListing | null {

@@ -188,6 +188,17 @@ describe('the host catalog over paired servers', () => {
     expect(catalog.relayReady('runtime:env-1')).toBe(true);
   }
 
+  it.each([
+    ['a server that answers with the delegated phones capability', { ok: true, result: { capabilities: ['pairing.delegated-mobile-devices.v1'] } }, { health: 'available', relay: 'ready' }],
+    ['a server whose status lacks that capability', { ok: true, result: { capabilities: [] } }, { health: 'available', relay: 'update-needed' }],
+    ['a server that cannot be reached', { ok: false, error: { code: 'remote_runtime_unavailable', message: 'gone' } }, { health: 'unreachable', relay: 'unavailable' }],
+  ])('describes %s after asking it now', async (_case, status, expected) => {
+    const fake = servers();
+    const hosts = { ...fake.hosts, call: async (_host: unknown, method: string): Promise<RpcEnvelope> => (method === 'status.get' ? ({ id: '1', ...status } as RpcEnvelope) : fake.hosts.call(_host, method)) };
+    const catalog = new MobileRelayHostCatalog({ hosts });
+    expect((await catalog.describeFresh()).hosts).toEqual([expect.objectContaining({ hostId: 'runtime:env-1', environmentId: 'env-1', identity: { pairingRevision: 0, runtimeId: 'rt-1' }, ...expected })]);
+  });
+
   it('serves rows without removing ones, and none of a server whose pairing changed after the fetch', async () => {
     const fake = servers();
     const catalog = new MobileRelayHostCatalog({ hosts: fake.hosts });

@@ -19,7 +19,7 @@ interface Known {
 
 export class RelayHostStatus {
   private readonly known = new Map<string, Known>();
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new Map<string, Promise<void>>();
   private readonly listeners = new Set<(environmentId: string) => void>();
 
   constructor(private readonly hosts: Pick<PairedServerHosts, 'resolve' | 'call'>, private readonly now: () => number = Date.now) {}
@@ -47,21 +47,27 @@ export class RelayHostStatus {
     for (const id of [...this.known.keys()]) if (!listedIds.has(id)) this.known.delete(id);
   }
 
-  async probe(environmentId: string): Promise<void> {
+  /** Asks the server for its status now; a probe already under way is joined, not repeated. */
+  probe(environmentId: string): Promise<void> {
     const host = this.hosts.resolve(environmentId);
-    if (!host || this.inFlight.has(environmentId)) return;
-    this.inFlight.add(environmentId);
-    try {
-      const answer = await this.hosts.call(host, 'status.get', {}, { timeoutMs: HOST_STATUS_TIMEOUT_MS });
-      const capabilities = (answer.result as { capabilities?: unknown } | undefined)?.capabilities;
-      this.set(environmentId, {
-        health: answer.ok ? 'available' : 'unreachable',
-        capabilities: Array.isArray(capabilities) ? capabilities.filter((name): name is string => typeof name === 'string') : [],
-        at: this.now(),
-      });
-    } finally {
-      this.inFlight.delete(environmentId);
-    }
+    if (!host) return Promise.resolve();
+    const running = this.inFlight.get(environmentId);
+    if (running) return running;
+    const probing = (async () => {
+      try {
+        const answer = await this.hosts.call(host, 'status.get', {}, { timeoutMs: HOST_STATUS_TIMEOUT_MS });
+        const capabilities = (answer.result as { capabilities?: unknown } | undefined)?.capabilities;
+        this.set(environmentId, {
+          health: answer.ok ? 'available' : 'unreachable',
+          capabilities: Array.isArray(capabilities) ? capabilities.filter((name): name is string => typeof name === 'string') : [],
+          at: this.now(),
+        });
+      } finally {
+        this.inFlight.delete(environmentId);
+      }
+    })();
+    this.inFlight.set(environmentId, probing);
+    return probing;
   }
 
   private set(environmentId: string, next: Known): void {

@@ -32,7 +32,12 @@ export interface AgentStatusListingSources {
   getOrchestrationContextForHandle?(handle: string, options?: { readonly paneKey?: string | null; readonly evidence?: { readonly status?: string | null } | null }): unknown;
   /** Whether a worktree sleep holds the PTY asleep. */
   isPtyAsleep?(ptyId: string): boolean;
+  /** Who drives the PTY: the desktop window, a paired phone or nobody. */
+  getDriver?(ptyId: string): { readonly kind: string };
 }
+
+/** Who drives a shown terminal's typing and size, as the terminal view names it. */
+export type ShownTerminalDriver = 'desktop' | 'mobile' | 'none';
 
 /** The status a listed terminal shows of its agent: its live state, else its hooks' report. */
 function shownStatus(terminal: Record<string, unknown>): { readonly status: string | null } {
@@ -74,7 +79,14 @@ export class AgentStatusListingPart {
     const context = this.#readContext(() =>
       this.runtime.getOrchestrationContextForHandle?.(handle, { paneKey: typeof withRows.paneKey === 'string' ? withRows.paneKey : null, evidence: shownStatus(withRows) }),
     );
-    return context ? { ...withRows, orchestration: context } : withRows;
+    const driver = this.#driverOf(shown.ptyId);
+    return { ...withRows, ...(driver ? { driver } : {}), ...(context ? { orchestration: context } : {}) };
+  }
+
+  #driverOf(ptyId: unknown): ShownTerminalDriver | null {
+    if (typeof ptyId !== 'string' || !this.runtime.getDriver) return null;
+    const { kind } = this.runtime.getDriver(ptyId);
+    return kind === 'desktop' || kind === 'mobile' ? kind : 'none';
   }
 
   /** Each listed terminal with the orchestration context of its pane, read once for the whole listing. */

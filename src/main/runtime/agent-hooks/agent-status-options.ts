@@ -1,4 +1,5 @@
 import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/agent-hook-server.js';
+import { derivePaneAgentIdentity } from '../../agents/hooks/pane-agent-identity.js';
 import type { AgentStatusRow, AgentStatusStore, StatusRowMutation } from '../../agents/hooks/agent-status-store.js';
 import type { RuntimeOptions } from '../runtime-options.js';
 import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
@@ -66,7 +67,9 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
   const { store, cache } = sources;
   return {
     onTerminalAgentStatus: (status: unknown) => store.ingestTerminalStatus(status),
-    getPaneAgentIdentity: (paneKey: string) => store.paneAgentIdentity(paneKey),
+    // A pane without a live row may still hold a sleeping agent, known from its saved record.
+    getPaneAgentIdentity: (paneKey: string, savedRecord?: Readonly<Record<string, unknown>>) =>
+      store.paneAgentIdentity(paneKey) ?? (savedRecord ? derivePaneAgentIdentity({ paneKey, savedRecord }) : null),
     getAcceptedAgentReply: (paneKey: string, turnKey: string) => store.getAcceptedReply(paneKey, turnKey),
     // Rows of panes whose agent ended, and rows that only carry a provider session, are not status.
     getAgentStatusSnapshot: () =>

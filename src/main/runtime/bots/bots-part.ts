@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { getShell } from '../../../platform/shell/index.js';
-import { UlvoError } from '../../../shared/errors.js';
+import { describeError, UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
+import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { BOTS_ROOT_FOLDER, BotChatTreeWorkers, BotLookAroundRecords, BotMemoryHistory, BotsDbClient, BotStore, LOOK_AROUND_FILE, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../../bots/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -12,13 +14,35 @@ import type { RuntimeStore } from '../runtime-store.js';
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
   notifyReposChanged(): void;
+  /** The runtime's automation update, so that a moved automation is saved and announced as any other. */
+  updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
+}
+
+/** What the bots reach of the runtime beyond the `Store`. */
+export interface BotsHost {
+  notifyReposChanged(): void;
+  updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
+}
+
+const log = createLogger('bots');
+
+/** Moves each automation of the bot to the agent chosen for it; a failure is logged, never passed on. */
+export async function moveBotAutomations(runtime: BotRuntimeHost, bot: BotRecord): Promise<void> {
+  try {
+    for (const automation of homeStore(runtime).listAutomations?.() ?? []) {
+      const agent = automationAgentForBot(automation, bot);
+      if (agent !== null) await runtime.updateAutomation(automation.id, { agentId: agent });
+    }
+  } catch (error) {
+    log.warn("could not move the bot's automations to its new agent", describeError(error));
+  }
 }
 
 /** What the bot store calls on the `Store` beyond the runtime's own view of it. */
 interface BotHomeStore {
   createFolderWorkspace?(request: Readonly<Record<string, unknown>>): { readonly id: string };
   removeFolderWorkspace?(id: string): boolean;
-  listAutomations?(): readonly { readonly id: string; readonly bot?: { readonly botId?: unknown } | null }[];
+  listAutomations?(): readonly { readonly id: string; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
   deleteAutomation?(id: string): void;
 }
 
@@ -69,6 +93,7 @@ function buildServices(runtime: BotRuntimeHost): BotServices {
       const store = homeStore(runtime);
       for (const automation of store.listAutomations?.() ?? []) if (automation.bot?.botId === botId) store.deleteAutomation?.(automation.id);
     },
+    botAgentChanged: (bot) => moveBotAutomations(runtime, bot),
     forgetBot: (botId) => lookAround.forget(botId),
   });
   return { bots, listeners, lookAround, botsDb: new BotsDbClient(), botChatTreeWorkers: new BotChatTreeWorkers() };
@@ -85,12 +110,13 @@ export class BotsPart {
   readonly #host: BotRuntimeHost;
   #services: BotServices | undefined;
 
-  constructor(identity: RuntimeIdentityPart, runtime: { notifyReposChanged(): void }) {
+  constructor(identity: RuntimeIdentityPart, runtime: BotsHost) {
     this.#host = {
       get store() {
         return identity.store;
       },
       notifyReposChanged: () => runtime.notifyReposChanged(),
+      updateAutomation: (id, patch) => runtime.updateAutomation(id, patch),
     };
   }
 

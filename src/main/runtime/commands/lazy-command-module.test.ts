@@ -141,8 +141,8 @@ describe('the runtime command members', () => {
   });
 
   it('reads only the git module of the operation called first', async () => {
-    const git = createLazyGitCommands({});
-    await expect(git.getRuntimeGitBlame({})).rejects.toMatchObject({ code: 'not_implemented', data: { component: 'runtime-git-diff-commands' } });
+    const git = createLazyGitCommands({ resolveRuntimeGitTarget: () => Promise.reject(Object.assign(new Error('no such workspace'), { code: 'worktree_not_found' })) });
+    await expect(git.getRuntimeGitBlame({ worktree: 'nowhere', path: 'a' })).rejects.toMatchObject({ code: 'worktree_not_found' });
     const states = Object.fromEntries(Object.entries(git.modules).map(([component, module]) => [component, module.loadState()]));
     expect(states).toEqual({
       'runtime-git-status-commands': 'unloaded',

@@ -37,9 +37,10 @@ export class PairedDevicesPart {
     return present(servers).add(pairingUrl, name);
   }
 
-  /** The paired servers as the environment store reads them now (with any fault it found in the records file). */
+  /** The paired servers as the environment store reads them now (with any fault it found in the records file), each with its health and relay state as it answers now. */
   async listPairedServers(servers: PairedServerAdministration | undefined): Promise<unknown> {
     const administration = present(servers);
+    if (administration.listWithRelay) return administration.listWithRelay();
     return administration.refreshList ? administration.refreshList() : administration.list();
   }
 

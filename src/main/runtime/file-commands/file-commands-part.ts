@@ -1,5 +1,8 @@
+import { lstat } from 'node:fs/promises';
+import path from 'node:path';
 import { getShell } from '../../../platform/shell/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { CommandForwardedOf } from '../commands/command-module-table.js';
 import { createLazyFileWatches } from '../commands/file-watches.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
@@ -10,6 +13,50 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 /** A file selector of a chat's scratch folder: `path:<folder>`. */
 export const CHAT_SCRATCH_SELECTOR_PREFIX = 'path:';
+
+/** The folder of the profile that holds one scratch folder per native chat. */
+export const NATIVE_CHAT_SCRATCH_FOLDER = 'chat-scratch';
+
+/** A chat's scratch folder is named by 32 lowercase hexadecimal digits. */
+const SCRATCH_FOLDER_NAME = /^[0-9a-f]{32}$/;
+
+/**
+ * The floating workspace a `path:` selector names when its folder lies directly in the profile's
+ * chat scratch folder, has a scratch folder's name and is a folder (not a link) on disk; null for
+ * every other selector. A file-system failure other than a missing path reaches the caller.
+ */
+export async function chatScratchWorkspaceOf(selector: unknown, scratchRoot: string) {
+  if (typeof selector !== 'string' || !selector.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX)) return null;
+  const folder = path.resolve(selector.slice(CHAT_SCRATCH_SELECTOR_PREFIX.length));
+  if (path.dirname(folder) !== path.resolve(scratchRoot) || !SCRATCH_FOLDER_NAME.test(path.basename(folder))) return null;
+  const info = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+    throw error;
+  });
+  if (!info?.isDirectory()) return null;
+  const worktree = {
+    id: selector,
+    repoId: '',
+    path: folder,
+    head: '',
+    branch: '',
+    isBare: false,
+    isMainWorktree: false,
+    isSparse: false,
+    displayName: path.basename(folder),
+    linkedIssue: null,
+    hostId: 'local',
+    git: { path: folder, head: '', branch: '', isBare: false, isMainWorktree: false },
+    parentWorktreeId: null,
+    childWorktreeIds: [],
+    lineage: null,
+    workspaceLineage: null,
+    ownership: 'floating',
+    selectedCheckout: false,
+    visible: false,
+  };
+  return { worktree, executionHostId: 'local' };
+}
 
 /** What the file commands reach of the runtime, when they are called. */
 export interface FileCommandsHost {
@@ -27,7 +74,8 @@ function fileCommandHost(identity: RuntimeIdentityPart, collaborators: Collabora
   return {
     getRuntimeId: () => identity.runtimeId,
     requireStore: () => identity.requireStore(),
-    resolveRuntimeFileTarget: (...args: unknown[]) => runtime.resolveRuntimeFileTarget(...args),
+    resolveRuntimeFileTarget: async (...args: unknown[]) =>
+      (await chatScratchWorkspaceOf(args[0], path.join(getShell().app.getPath('userData'), NATIVE_CHAT_SCRATCH_FOLDER))) ?? runtime.resolveRuntimeFileTarget(...args),
     resolveKnownWorkspaceFileTarget: (...args: unknown[]) => runtime.resolveKnownWorkspaceFileTarget(...args),
     resolveTerminalCwd: (...args: unknown[]) => runtime.resolveTerminalCwd(...args),
     resolveTerminalFileUriHostname: (...args: unknown[]) => runtime.resolveTerminalFileUriHostname(...args),
@@ -46,6 +94,17 @@ function fileCommandHost(identity: RuntimeIdentityPart, collaborators: Collabora
   };
 }
 
+/** The file command members the method rows reach by name, with their operations. */
+type FileCommandMembers = {
+  readonly fileSearch: CommandForwardedOf<'file-search'>;
+  readonly fileAccess: CommandForwardedOf<'file-access'>;
+  readonly fileMutations: CommandForwardedOf<'file-mutations'>;
+  readonly fileWatches: CommandForwardedOf<'file-watches'>;
+  readonly stagedFileSaveCommands: CommandForwardedOf<'staged-file-save-commands'>;
+};
+export type FileCommandMember = keyof FileCommandMembers;
+export type FileCommandName<M extends FileCommandMember> = FileCommandMembers[M];
+
 export const FileCommandsPartId = partId<FileCommandsPart>('file-commands');
 
 /**
@@ -62,6 +121,8 @@ export class FileCommandsPart {
   readonly stagedFileSaveCommands;
   readonly fileWatches;
   readonly terminalPaths;
+  /** Connections whose close already drops their staged saves. */
+  readonly #watchedConnections = new Set<string>();
 
   constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
     const host = fileCommandHost(identity, collaborators, runtime);
@@ -74,6 +135,27 @@ export class FileCommandsPart {
     this.stagedFileSaveCommands = createLazyStagedFileSaves(host, () => getShell().app.getPath('userData'));
     this.fileWatches = createLazyFileWatches(host);
     this.terminalPaths = lazyRuntimeModule('terminal-path-resolver', [host, this.terminalArtifacts]);
+  }
+
+  /** One file command of a workspace by its module and name, as the method rows of the file explorer call it. */
+  fileCommand<M extends FileCommandMember>(member: M, name: FileCommandName<M>, request: unknown): Promise<unknown> {
+    return (this[member] as unknown as Record<string, (request: unknown) => Promise<unknown>>)[name]!(request);
+  }
+
+  /** Begins a staged save for a connection; the connection's close drops the saves it left open. */
+  async beginStagedSave(request: { readonly worktree: string; readonly path: string }, connectionId: string | undefined, connectionSignal: AbortSignal | undefined): Promise<unknown> {
+    const owner = connectionId ?? 'local';
+    const begun = await this.stagedFileSaveCommands.begin(request, owner);
+    if (connectionSignal && !this.#watchedConnections.has(owner)) {
+      this.#watchedConnections.add(owner);
+      const drop = () => {
+        this.#watchedConnections.delete(owner);
+        void this.stagedFileSaveCommands.abortConnection(owner).catch(() => undefined);
+      };
+      if (connectionSignal.aborted) drop();
+      else connectionSignal.addEventListener('abort', drop, { once: true });
+    }
+    return begun;
   }
 
   /** One file of a workspace, read whole. */

@@ -1,5 +1,5 @@
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
-import { createLazyGitCommands } from '../commands/lazy-git-commands.js';
+import { createLazyGitCommands, type GitCommandName } from '../commands/lazy-git-commands.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
@@ -21,7 +21,6 @@ export interface GitCommandsHost {
   getLocalGitArgs(...args: unknown[]): unknown;
   resolveProjectGroupHookOwner(...args: unknown[]): unknown;
   readCreateSourceHooks(...args: unknown[]): unknown;
-  resolveWorkspaceSelector(selector: string): Promise<unknown>;
 }
 
 export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
@@ -70,7 +69,6 @@ export class GitCommandsPart {
       persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
       getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
       recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
-      resolveWorkspaceSelector: (selector: string) => runtime.resolveWorkspaceSelector(selector),
     });
     this.hostedReviews = lazyRuntimeModule('runtime-hosted-review-commands', [
       {
@@ -144,6 +142,11 @@ export class GitCommandsPart {
   /** Takes one path of a workspace out of the index again. */
   unstageWorktreeGitPath(request: { readonly worktree: string; readonly path: string }): Promise<unknown> {
     return this.gitCommands.unstageRuntimeGitPath(request) as Promise<unknown>;
+  }
+
+  /** One git command of a workspace by its name, as the method rows of the rarer git reads and index changes call it. */
+  gitCommand(name: GitCommandName, request: unknown): Promise<unknown> {
+    return this.gitCommands[name](request);
   }
 
   /** Counts a created pull request once per address, when statistics are kept. */

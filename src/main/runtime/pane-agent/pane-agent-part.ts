@@ -1,8 +1,21 @@
+import { derivePaneAgentIdentity, isSleepingAgentSessionRecord } from '../../agents/hooks/pane-agent-identity.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { ObservedPaneIdentity } from '../runtime-options.js';
 
 const UNOBSERVED: ObservedPaneIdentity = Object.freeze({ kind: 'unobserved' });
+
+type StatusRow = Readonly<Record<string, unknown>>;
+
+/** An identity as a reader answers it: a status, and whether its agent ended. */
+interface PaneIdentity {
+  readonly status?: unknown;
+  readonly ended?: boolean;
+}
+
+function rowsOf(value: unknown): StatusRow[] {
+  return Array.isArray(value) ? value.filter((row): row is StatusRow => row !== null && typeof row === 'object') : [];
+}
 
 export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
 
@@ -15,6 +28,52 @@ export class PaneAgentPart {
 
   constructor(inputs: RuntimeInputs) {
     this.#options = inputs.options;
+  }
+
+  /**
+   * The agent identity of a pane: the options' reader when there is one, else derived from the
+   * given row (or the pane's first provider-session row) and the saved record.
+   */
+  readPaneAgentIdentity(paneKey: string, savedRecord?: StatusRow | null, row?: StatusRow | null): PaneIdentity | null {
+    const given = this.#options.getPaneAgentIdentity as ((paneKey: string, savedRecord?: unknown) => unknown) | undefined;
+    if (given) return (given(paneKey, savedRecord ?? undefined) as PaneIdentity | null | undefined) ?? null;
+    const paneRow = row ?? rowsOf(this.#options.getAgentProviderSessionRowsForPane?.(paneKey)).find((candidate) => candidate.paneKey === paneKey) ?? null;
+    const worktreeId = typeof savedRecord?.worktreeId === 'string' ? savedRecord.worktreeId : null;
+    return derivePaneAgentIdentity({ paneKey, row: paneRow, savedRecord: savedRecord ?? null, worktreeId });
+  }
+
+  /**
+   * The agent statuses the listings show: one per live row (a chat session's as it stands; a row
+   * that only carries a provider session is none), then one per sleeping agent whose pane has no
+   * live row, the first record of a pane counting. An agent that ended shows none.
+   */
+  paneAgentStatuses(rows?: readonly StatusRow[], savedRecords: readonly StatusRow[] = []): unknown[] {
+    const snapshot = this.#options.getAgentProviderSessionSnapshot ?? this.#options.getAgentStatusSnapshot;
+    const given = rows ?? rowsOf(snapshot?.());
+    const collected = new Set(given.map((row) => row.paneKey));
+    const statuses: unknown[] = [];
+    for (const row of given) {
+      if (row.structuredHost !== undefined) statuses.push(row);
+      else if (row.providerSessionOnly === true || typeof row.paneKey !== 'string') continue;
+      else {
+        const identity = this.readPaneAgentIdentity(row.paneKey, null, row);
+        if (identity && !identity.ended) statuses.push(identity.status);
+      }
+    }
+    for (const record of savedRecords) {
+      if (typeof record.paneKey !== 'string' || collected.has(record.paneKey) || !isSleepingAgentSessionRecord(record)) continue;
+      const identity = this.readPaneAgentIdentity(record.paneKey, record);
+      if (identity && !identity.ended) {
+        collected.add(record.paneKey);
+        statuses.push(identity.status);
+      }
+    }
+    return statuses;
+  }
+
+  /** The statuses of the agents in these panes, from their live rows only. */
+  readAgentStatusOfPanes(paneKeys: readonly string[]): unknown[] {
+    return this.paneAgentStatuses(paneKeys.flatMap((paneKey) => rowsOf(this.#options.getAgentStatusSnapshotForPane?.(paneKey))));
   }
 
   /** The agent identity observed in a pane. */

@@ -4,6 +4,7 @@ import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { listArchivedWorktrees, type ArchivedWorktreeRow } from '../../workspaces/removal/index.js';
+import { pairedServerWorktreeRow } from '../core/paired-server-worktree-row.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
@@ -17,6 +18,22 @@ export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorkt
 export interface ManagedWorktreesSources {
   /** A refreshed listing lets the terminals of worktrees that vanished be stopped. */
   teardownTerminalsOfVanishedWorktrees?(): Promise<void>;
+}
+
+/** The paired servers' worktree rows, as the serve's pairing administration fetches them. */
+export interface PairedServerWorktrees {
+  listWorktrees?(): Promise<readonly { readonly hostId: string; readonly worktrees: readonly Readonly<Record<string, unknown>>[] }[]>;
+}
+
+/** A paired server's rows as rows of this listing: translated, with the id and host the listing shows. */
+async function pairedServerRows(servers: PairedServerWorktrees | undefined): Promise<Readonly<Record<string, unknown>>[]> {
+  const fetched = (await servers?.listWorktrees?.().catch(() => [])) ?? [];
+  return fetched.flatMap(({ hostId, worktrees }) =>
+    worktrees.flatMap((row) => {
+      const translated = pairedServerWorktreeRow(hostId, { worktreeId: row.id, ...row });
+      return translated ? [{ ...translated, id: translated.worktreeId, hostId }] : [];
+    }),
+  );
 }
 
 /** The worktree listings of RPC callers and the command-line tool. */
@@ -40,13 +57,19 @@ export class ManagedWorktreesPart {
   }
 
   /** The visible worktrees across hosts, `limit` (200 by default) to a page, cut fairly between hosts. */
-  listManagedWorktrees(options: { readonly repo?: string; readonly limit?: number; readonly archived?: boolean } = {}): Promise<HostScopedPage<ManagedWorktreeRow>> | { readonly worktrees: readonly ArchivedWorktreeRow[]; readonly totalCount: number; readonly truncated: false; readonly archived: true } {
+  listManagedWorktrees(
+    options: { readonly repo?: string; readonly limit?: number; readonly archived?: boolean } = {},
+    pairedServers?: PairedServerWorktrees,
+  ): Promise<HostScopedPage<ManagedWorktreeRow | Readonly<Record<string, unknown>>>> | { readonly worktrees: readonly ArchivedWorktreeRow[]; readonly totalCount: number; readonly truncated: false; readonly archived: true } {
     if (options.archived) return this.#archived(options.repo);
     // The worktrees of one repo come from its folder: a folder that is gone is the cause to name.
     if (options.repo !== undefined) assertRepoFolderPresent(this.#repositories.resolveRepo(options.repo));
-    return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT).then((page) => {
+    const paired = options.repo === undefined ? pairedServerRows(pairedServers) : Promise.resolve([]);
+    return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT).then(async (page) => {
       void this.#runtime.teardownTerminalsOfVanishedWorktrees?.();
-      return page;
+      // The worktrees of paired servers follow, each under its server's host.
+      const remote = await paired;
+      return remote.length === 0 ? page : { ...page, worktrees: [...page.worktrees, ...remote], totalCount: page.totalCount + remote.length };
     });
   }
 

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
-import { confinedWorkspacePath } from './workspace-paths.js';
+import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
 /**
  * The file reads of the runtime: a paired device reads one file of a workspace. The path is the
@@ -12,21 +12,16 @@ import { confinedWorkspacePath } from './workspace-paths.js';
 /** Largest file a device reads whole. */
 export const MOBILE_FILE_READ_MAX_BYTES = 2 * 1024 * 1024;
 
-export interface FileReadsHost {
-  resolveRuntimeFileTarget(selector: unknown): Promise<{ readonly worktree: { readonly id: string; readonly path: string }; readonly executionHostId: string }>;
-}
-
 export interface WorkspaceFileRequest {
   readonly worktree: string;
   readonly path: string;
 }
 
 export class RuntimeFileReads {
-  constructor(private readonly host: FileReadsHost) {}
+  constructor(private readonly host: FileTargetHost) {}
 
   async readMobileFile(request: WorkspaceFileRequest): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number; readonly content: string }> {
-    const { worktree, executionHostId } = await this.host.resolveRuntimeFileTarget(request.worktree);
-    if (executionHostId !== 'local') throw new UlvoError('file_target_remote', `${worktree.id} is on ${executionHostId}; its files are read there.`);
+    const worktree = await localFileWorkspace(this.host, request.worktree);
     const { relative, real } = await confinedWorkspacePath(worktree.path, request.path, 'target');
     const info = await stat(real);
     if (!info.isFile()) throw new UlvoError('not_a_file', `"${request.path}" is not a file.`);

@@ -35,3 +35,20 @@ export async function confinedWorkspacePath(workspace: string, given: string, mo
   }
   return { relative: inside(real), real };
 }
+
+/** The workspace a file command resolves, as the file command host answers it. */
+export interface FileCommandTarget {
+  readonly worktree: { readonly id: string; readonly path: string };
+  readonly executionHostId: string;
+}
+
+export interface FileTargetHost {
+  resolveRuntimeFileTarget(selector: unknown): Promise<FileCommandTarget> | FileCommandTarget;
+}
+
+/** The workspace of a file command on this host; one on another host is refused, never read here. */
+export async function localFileWorkspace(host: FileTargetHost, selector: unknown): Promise<FileCommandTarget['worktree']> {
+  const { worktree, executionHostId } = await host.resolveRuntimeFileTarget(selector);
+  if (executionHostId !== 'local') throw new UlvoError('file_target_remote', `${worktree.id} is on ${executionHostId}; its files are read there.`);
+  return worktree;
+}

@@ -1,0 +1,31 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { RuntimeStagedFileSaves } from './staged-file-save-commands.js';
+
+describe('staged file saves', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'ulvo-staged-saves-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const workspace = path.join(root, 'workspace');
+  const folder = path.join(root, 'staged-saves');
+  mkdirSync(workspace);
+  const saves = new RuntimeStagedFileSaves({ resolveRuntimeFileTarget: () => ({ worktree: { id: 'wt', path: workspace }, executionHostId: 'local' }) }, () => folder);
+
+  it('drops the saves of a closed connection only, and sweeps pieces that no open save owns', async () => {
+    const first = await saves.begin({ worktree: 'wt', path: 'a.bin' }, 'phone');
+    await saves.begin({ worktree: 'wt', path: 'b.bin' }, 'phone');
+    const kept = await saves.begin({ worktree: 'wt', path: 'c.bin' }, 'desktop');
+    await saves.append({ id: first.id, data: Buffer.from('piece').toString('base64') });
+    await saves.abortConnection('phone');
+    expect(readdirSync(folder)).toEqual([`${kept.id}.part`]);
+    await expect(saves.commit({ id: first.id })).rejects.toMatchObject({ code: 'staged_save_unknown' });
+
+    writeFileSync(path.join(folder, 'left-by-a-crash.part'), 'old');
+    await saves.sweepOrphans();
+    expect(readdirSync(folder)).toEqual([`${kept.id}.part`]);
+    await saves.append({ id: kept.id, data: Buffer.from('kept').toString('base64') });
+    expect(await saves.commit({ id: kept.id })).toMatchObject({ path: 'c.bin', size: 4 });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
