@@ -44,6 +44,8 @@ export async function runGitIn(
   try {
     const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', ...(options.withoutPathspecs ? {} : { GIT_LITERAL_PATHSPECS: '1' }) };
     const child = run('git', ['-C', checkout, ...words], { env, maxBuffer: 64 * 1024 * 1024 });
+    // git may exit before it reads its input: its exit status tells what went wrong, not the broken pipe.
+    child.child.stdin?.on('error', () => undefined);
     child.child.stdin?.end(options.input ?? '');
     const { stdout } = await child;
     return stdout;
