@@ -14,6 +14,8 @@ import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
+import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
+import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -137,7 +139,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Profiles and browser guests: with their features.
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
-  // UI channels, emulator, workspace ports, filesystem: with their features.
+  // UI channels, emulator, workspace ports: with their features. The filesystem groups.
+  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
   // Host initialisation, not awaited here.
