@@ -16,6 +16,7 @@ import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgent
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
+import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -145,7 +146,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
   // Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
-  // WSL moves, drive projects and the WSL git gate: with WSL support.
+  // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
+  if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
