@@ -17,6 +17,8 @@ import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
+import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
+import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -125,7 +127,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
-  // Linear, Jira, crash breadcrumbs: with their features.
+  // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
+  if (isCrashReportingStore(services.crashReports)) registerCrashReportingHandlers(ipc, groups, services.crashReports);
   // The stats summary.
   ipc.removeHandler('stats:summary');
   ipc.handle('stats:summary', () => {
