@@ -16,6 +16,7 @@ import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgent
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
+import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
@@ -123,7 +124,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // Table C.
   installTable(groups, TABLE_C);
-  // Rate limits, GitHub work items, GitLab: with their features.
+  // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
+  registerGitHubHandlers(ipc, groups, { store: services.store as GitHubHandlerServices['store'], stats: services.stats as GitHubHandlerServices['stats'] });
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
