@@ -17,6 +17,11 @@ import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
+import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
+import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
+import { SignInProgress } from '../feature-groups/sign-in-progress.js';
+import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
+import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
@@ -77,6 +82,9 @@ export interface CoreHandlerServices {
 }
 
 let registration: Promise<void> | null = null;
+/** The process's speech services (none on this host until a loader is set) and profile sign-in progress. */
+export const speechServices = new SpeechServicesHolder();
+export const profileSignInProgress = new SignInProgress();
 let clipboardCleanupArmed = false;
 
 /** Forgets the process's registration (tests that register again in one process). */
@@ -142,10 +150,12 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // keybindings, plugins, telemetry: with their features.
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
-  // Profiles and browser guests: with their features.
+  // Profiles (browser guests come with their feature).
+  registerProfileHandlers(shell, groups, { account: options.ulvoAccount as { getAuthStatus?: () => unknown }, signInProgress: profileSignInProgress });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
-  // UI channels, emulator, workspace ports: with their features. The filesystem groups.
+  // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
+  installEmulatorHandlerGroup(ipc, groups, null);
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
@@ -166,7 +176,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     setTimeout(() => void cleanup().catch(() => undefined), REMOTE_CLIPBOARD_CLEANUP_DELAY_MS).unref();
   }
   groups.install(pendingLazyGroup('clipboard', CLIPBOARD_CHANNELS));
-  // Updater and the speech audio port: with their features.
+  // The speech channels and audio port (the updater comes with its feature).
+  installSpeechHandlerGroup(ipc, groups, speechServices);
   // The host initialisation settles before registration ends, unless deferred.
   const hostInitialized = hostInitialization.catch((error: unknown) => startupLog.warn('Host initialization failed:', error));
   if (!options.deferHostInitialization) await hostInitialized;
