@@ -1,11 +1,9 @@
 import type { ShellIpc } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 
 /**
- * The device emulator channels: the stream group (its modules join with the emulator bridge; until
- * then each answers `not_implemented`) and the touch messages, whose handler loads on the first
+ * The device emulator channels: the stream group, loaded on its first call, and the touch messages, whose handler loads on the first
  * message, one load at a time, the messages handled in arrival order once it is there.
  */
 
@@ -15,10 +13,21 @@ const log = createLogger('emulator');
 
 export type ScrcpyTouchHandler = (payload: unknown) => void;
 
-export function installEmulatorHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGroups, loadTouchHandler: (() => Promise<ScrcpyTouchHandler>) | null): void {
-  groups.install(pendingLazyGroup('emulator', EMULATOR_CHANNELS));
+/** The touch handler's module, loaded on the first touch message. */
+export const loadScrcpyTouchHandler = async (): Promise<ScrcpyTouchHandler> => (await import('./emulator-stream-handlers.js')).handleEmulatorScrcpyTouch;
+
+export function installEmulatorHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGroups, iosVideoStreamUrl: (device: unknown) => string | null, loadTouchHandler: () => Promise<ScrcpyTouchHandler> = loadScrcpyTouchHandler): void {
+  groups.install({
+    name: 'emulator',
+    channels: EMULATOR_CHANNELS,
+    async load(registrar) {
+      const streams = await import('./emulator-stream-handlers.js');
+      streams.registerEmulatorFrameStreamHandlers(registrar);
+      streams.registerEmulatorVideoStreamHandlers(streams.videoStreamAddressResolver(iosVideoStreamUrl), registrar);
+      streams.registerEmulatorScrcpyKeyboardHandler(registrar);
+    },
+  });
   ipc.removeAllListeners('emulator:scrcpyTouch');
-  if (!loadTouchHandler) return;
   let loading: Promise<ScrcpyTouchHandler> | null = null;
   let chain: Promise<void> = Promise.resolve();
   ipc.on('emulator:scrcpyTouch', (_event, payload) => {

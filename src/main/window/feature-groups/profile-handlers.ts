@@ -1,31 +1,18 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-channels.js';
 import type { SignInProgress } from './sign-in-progress.js';
 
 /** The app's profile channels: the listing, the sign-in state and progress, and the lazy action and member groups. */
-
-export const PROFILE_ACTION_CHANNELS: readonly string[] = [
-  'ulvoProfiles:createLocal',
-  'ulvoProfiles:switch',
-  'ulvoProfiles:transferProject',
-  'ulvoProfiles:findProjectProfiles',
-  'ulvoProfiles:connectCurrent',
-  'ulvoProfiles:cancelSignIn',
-  'ulvoProfiles:createCloudLinked',
-  'ulvoProfiles:refreshAuth',
-  'ulvoProfiles:signOutCurrent',
-  'ulvoProfiles:selectOrg',
-  'ulvoProfiles:openCloudConsole',
-];
-export const PROFILE_ORG_MEMBER_CHANNELS: readonly string[] = ['ulvoProfiles:orgMembersList', 'ulvoProfiles:orgMemberInvite', 'ulvoProfiles:orgInviteRevoke', 'ulvoProfiles:orgMemberChangeRole', 'ulvoProfiles:orgMemberRemove'];
 
 export interface ProfileHandlerServices {
   /** The profile index's listing, where the profiles feature stands. */
   readonly listProfiles?: () => Promise<Readonly<Record<string, unknown>>> | Readonly<Record<string, unknown>>;
   readonly account?: { getAuthStatus?: () => unknown } | null;
   readonly signInProgress: SignInProgress;
+  readonly store?: unknown;
+  readonly options?: { readonly onBeforeRelaunch?: () => Promise<void> };
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -58,6 +45,7 @@ export function registerProfileHandlers(shell: Pick<WindowShell, 'ipc' | 'window
       }
     }
   });
-  groups.install(pendingLazyGroup('ulvoProfileActions', PROFILE_ACTION_CHANNELS));
-  groups.install(pendingLazyGroup('ulvoProfileOrgMembers', PROFILE_ORG_MEMBER_CHANNELS));
+  const modules = () => import('./profile-group-modules.js');
+  groups.install({ name: 'ulvoProfileActions', channels: PROFILE_ACTION_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileActionHandlers(services.store ?? null, services.account ?? null, services.options ?? {}, registrar) });
+  groups.install({ name: 'ulvoProfileOrgMembers', channels: PROFILE_ORG_MEMBER_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileOrgMemberHandlers(registrar) });
 }

@@ -30,13 +30,14 @@ export type AudioPortListener = (event: IpcEvent, ...args: unknown[]) => void;
  * "speech_unavailable" where there are none); dictation itself joins with its feature. Answers the
  * audio-port listener.
  */
-export function registerSpeechHandlers(holder: SpeechServicesHolder, registrar: HandlerRegistrar): AudioPortListener {
+export function registerSpeechHandlers(holder: SpeechServicesHolder, registrar: HandlerRegistrar, _options: { readonly attachAudioPortListener: boolean }): AudioPortListener {
   for (const channel of SPEECH_CHANNELS) {
     registrar.handle(channel, () => {
       holder.services();
       throw new HandlerGroupNotImplementedError('speech', channel);
     });
   }
+  // Dictation is not built: audio ports posted for it have nowhere to go.
   return () => undefined;
 }
 
@@ -57,7 +58,7 @@ export function installSpeechHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGrou
     channels: SPEECH_CHANNELS,
     async load(registrar) {
       await holder.ensureLoaded();
-      listener = registerSpeechHandlers(holder, registrar);
+      listener = registerSpeechHandlers(holder, registrar, { attachAudioPortListener: false });
       for (const message of queued.splice(0)) listener(message.event, ...message.args);
     },
   });

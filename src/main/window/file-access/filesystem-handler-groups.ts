@@ -1,73 +1,39 @@
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
-import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
-import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import type { FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS, type FilesystemGroupName } from './filesystem-group-channels.js';
+import type { PathAuthorizationStore } from './path-authorization.js';
 
 /**
- * The `fs:` and `git:` handler groups, in their registration order, each with the module that
- * registers it. A module registers the channels it serves; the rest of its group answers
- * `not_implemented` until their bodies are built.
+ * The `fs:` and `git:` handler groups in their registration order, each with the module that
+ * registers it; every module but the local log tail's is given the shared context.
  */
 
 export interface FilesystemHandlerGroup {
-  readonly name: string;
+  readonly name: FilesystemGroupName;
   readonly channels: readonly string[];
-  /** Loads the module; answers the handlers it serves, given the shared context. */
-  readonly load?: (context: FilesystemHandlerContext) => Promise<FilesystemGroupHandlers>;
+  readonly load: (context: FilesystemHandlerContext, registrar: HandlerRegistrar) => Promise<void>;
 }
+
+const pending = () => import('./pending-filesystem-groups.js');
+const group = (name: FilesystemGroupName, load: FilesystemHandlerGroup['load']): FilesystemHandlerGroup => ({ name, channels: FILESYSTEM_GROUP_CHANNELS[name], load });
 
 export const FILESYSTEM_HANDLER_GROUPS: readonly FilesystemHandlerGroup[] = [
-  {
-    name: 'fsRead',
-    channels: ['fs:readFileChunk', 'fs:readDir', 'fs:readFile', 'fs:readPreviewRange', 'fs:grantRuntimeFilePreview', 'fs:listMarkdownDocuments', 'fs:stat', 'fs:findSymlinkBelowRoot', 'fs:pathsExist', 'fs:pathExists'],
-    load: async (context) => (await import('./fs-read-handlers.js')).filesystemReadHandlers(context),
-  },
-  {
-    name: 'gitStatus',
-    channels: ['git:status', 'git:cancelStatus', 'git:setStatusUpstreamRefWatch', 'git:submoduleStatus', 'git:checkIgnored', 'git:findHugeFoldersToIgnore', 'git:appendGitignore', 'git:conflictOperation', 'git:mutationInFlight', 'git:diff', 'git:refs', 'git:history', 'git:blame'],
-    load: async (context) => (await import('./git-status-handlers.js')).gitStatusHandlers(context),
-  },
-  { name: 'gitAtRiskLocalFiles', channels: ['git:atRiskLocalFiles', 'git:cancelAtRiskLocalFiles'] },
-  { name: 'gitRebase', channels: ['git:continueRebase', 'git:rebaseAutoStash'] },
-  { name: 'gitAbort', channels: ['git:abortMerge', 'git:abortRebase'] },
-  {
-    name: 'fsWrite',
-    channels: [
-      'fs:writeFile',
-      'fs:writeFileBytes',
-      'fs:deletePath',
-      'fs:createFile',
-      'fs:createDir',
-      'fs:rename',
-      'fs:copy',
-      'fs:importExternalPaths',
-      'fs:stageExternalPathsForRuntimeUpload',
-      'fs:uploadExternalFileToRuntime',
-      'fs:resolveDroppedPathsForAgent',
-      'fs:uploadPathsToAgentSessionAttachments',
-    ],
-    load: async (context) => (await import('./fs-write-handlers.js')).filesystemWriteHandlers(context),
-  },
-  { name: 'fsListFiles', channels: ['fs:listFiles', 'fs:cancelListFiles'], load: async (context) => (await import('./fs-list-files-handlers.js')).listFilesHandlers(context) },
-  { name: 'fsContentSearch', channels: ['fs:search', 'fs:cancelSearch'] },
-  { name: 'gitCommit', channels: ['git:createBranch', 'git:sequencerAbort', 'git:sequencerContinue', 'git:cherryPick', 'git:revert', 'git:commit', 'git:completeMerge'] },
-  { name: 'gitRemote', channels: ['git:branchCompare', 'git:commitCompare', 'git:upstreamStatus', 'git:fetch', 'git:syncFork', 'git:push', 'git:pull', 'git:fastForward', 'git:rebaseFromBase'] },
-  { name: 'gitDiff', channels: ['git:branchDiff', 'git:commitDiff'] },
-  { name: 'gitIndex', channels: ['git:stage', 'git:resolveConflict', 'git:unstage', 'git:discard', 'git:bulkDiscard', 'git:bulkStage', 'git:bulkUnstage'] },
-  { name: 'fsDownloads', channels: ['fs:downloadFile', 'fs:downloadFolder', 'fs:saveDownloadedFile', 'fs:startDownloadedFile', 'fs:appendDownloadedFileChunk', 'fs:finishDownloadedFile', 'fs:cancelDownloadedFile'] },
-  { name: 'gitCommitGeneration', channels: ['git:generateCommitMessage', 'git:cancelGenerateCommitMessage'] },
-  { name: 'gitModelDiscovery', channels: ['git:discoverCommitMessageModels'] },
-  { name: 'gitPullRequestGeneration', channels: ['git:generatePullRequestFields', 'git:cancelGeneratePullRequestFields'] },
-  { name: 'gitUrls', channels: ['git:remoteFileUrl', 'git:remoteCommitUrl'] },
-  { name: 'localLogTail', channels: ['fs:readLocalLogTail', 'fs:startLocalLogTail', 'fs:stopLocalLogTail'] },
+  group('fsRead', async (context, registrar) => (await import('./fs-read-handlers.js')).registerFilesystemReadHandlers(context, registrar)),
+  group('gitStatus', async (context, registrar) => (await import('./git-status-handlers.js')).registerFilesystemGitStatusHandlers(context, registrar)),
+  group('gitAtRiskLocalFiles', async (context, registrar) => (await pending()).registerFilesystemGitAtRiskLocalFilesHandlers(context, registrar)),
+  group('gitRebase', async (context, registrar) => (await pending()).registerFilesystemGitRebaseHandlers(context, registrar)),
+  group('gitAbort', async (context, registrar) => (await pending()).registerFilesystemGitAbortHandlers(context, registrar)),
+  group('fsWrite', async (context, registrar) => (await import('./fs-write-handlers.js')).registerFilesystemWriteHandlers(context, registrar)),
+  group('fsListFiles', async (context, registrar) => (await import('./fs-list-files-handlers.js')).registerFilesystemSearchHandlers(context, registrar)),
+  group('fsContentSearch', async (context, registrar) => (await pending()).registerFilesystemContentSearchHandler(context, registrar)),
+  group('gitCommit', async (context, registrar) => (await pending()).registerFilesystemGitCommitHandlers(context, registrar)),
+  group('gitRemote', async (context, registrar) => (await pending()).registerFilesystemGitRemoteHandlers(context, registrar)),
+  group('gitDiff', async (context, registrar) => (await pending()).registerFilesystemGitDiffHandlers(context, registrar)),
+  group('gitIndex', async (context, registrar) => (await pending()).registerFilesystemGitIndexHandlers(context, registrar)),
+  group('fsDownloads', async (context, registrar) => (await pending()).registerFilesystemDownloadHandlers(context, registrar)),
+  group('gitCommitGeneration', async (context, registrar) => (await pending()).registerFilesystemGitCommitGenerationHandlers(context, registrar)),
+  group('gitModelDiscovery', async (context, registrar) => (await pending()).registerFilesystemGitModelDiscoveryHandlers(context, registrar)),
+  group('gitPullRequestGeneration', async (context, registrar) => (await pending()).registerFilesystemGitPullRequestGenerationHandlers(context, registrar)),
+  group('gitUrls', async (context, registrar) => (await pending()).registerFilesystemGitUrlHandlers(context, registrar)),
+  group('localLogTail', async (context, registrar) => (await pending()).registerLocalLogTailHandlers(context.store as PathAuthorizationStore | null, registrar)),
 ];
-
-/** Registers a group's served handlers and the pending answer for every other channel of it. */
-export async function registerFilesystemGroup(group: FilesystemHandlerGroup, context: FilesystemHandlerContext, registrar: HandlerRegistrar): Promise<void> {
-  const served = group.load ? await group.load(context) : {};
-  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
-  registerPendingHandlerGroup(
-    group.name,
-    group.channels.filter((channel) => !(channel in served)),
-    registrar,
-  );
-}

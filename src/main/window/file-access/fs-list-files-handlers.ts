@@ -1,6 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { gitOutput, RequestCancelledError } from './git-output.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
@@ -29,7 +32,7 @@ async function walkFiles(root: string, signal: AbortSignal | undefined): Promise
 }
 
 /** The file listing group: a folder's files (git's tracked and untracked ones in a worktree), cancellable by request id. */
-export function listFilesHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
+function listFilesHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
   return {
     'fs:listFiles': async (event, request) => {
       const { rootPath, requestId, grant } = requestRecord(request);
@@ -49,4 +52,11 @@ export function listFilesHandlers(context: FilesystemHandlerContext): Filesystem
       return null;
     },
   };
+}
+
+/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+export function registerFilesystemSearchHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  const served = listFilesHandlers(context);
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('fsListFiles', FILESYSTEM_GROUP_CHANNELS.fsListFiles.filter((channel) => !(channel in served)), registrar);
 }

@@ -2,7 +2,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -16,7 +19,7 @@ export const PATHS_EXIST_MAX = 1_000;
 const isBinary = (bytes: Buffer) => bytes.subarray(0, 8_000).includes(0);
 
 /** The read group: files, folders and facts, each path authorised for reading or listing first. */
-export function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
+function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
   const authorize = (event: IpcEvent, candidate: unknown, grant: unknown, operation: 'read' | 'list') => authorizeRendererFileAccess(candidate, grant, { store: context.store, page: event.sender }, operation);
   return {
     'fs:readFile': async (event, request) => {
@@ -89,4 +92,11 @@ export function filesystemReadHandlers(context: FilesystemHandlerContext): Files
       return null;
     },
   };
+}
+
+/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+export function registerFilesystemReadHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  const served = filesystemReadHandlers(context);
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('fsRead', FILESYSTEM_GROUP_CHANNELS.fsRead.filter((channel) => !(channel in served)), registrar);
 }

@@ -1,7 +1,10 @@
 import { promises as fs } from 'node:fs';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { authorizeRendererFileAccess, authorizeRendererRename } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -9,7 +12,7 @@ import { requestRecord } from './request-fields.js';
 export const WRITE_FILE_MAX_CHARS = 16 * 1024 * 1024;
 
 /** The write group: every path authorised for writing (renames for both ends) before it is touched. */
-export function filesystemWriteHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
+function filesystemWriteHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
   const authorize = (event: IpcEvent, candidate: unknown, grant: unknown) => authorizeRendererFileAccess(candidate, grant, { store: context.store, page: event.sender }, 'write');
   return {
     'fs:writeFile': async (event, request) => {
@@ -41,4 +44,11 @@ export function filesystemWriteHandlers(context: FilesystemHandlerContext): File
       return null;
     },
   };
+}
+
+/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+export function registerFilesystemWriteHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  const served = filesystemWriteHandlers(context);
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('fsWrite', FILESYSTEM_GROUP_CHANNELS.fsWrite.filter((channel) => !(channel in served)), registrar);
 }

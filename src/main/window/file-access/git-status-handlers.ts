@@ -1,4 +1,7 @@
+import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { gitOutput } from './git-output.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
@@ -29,7 +32,7 @@ export function parsePorcelainStatus(output: string): GitStatusEntry[] {
 }
 
 /** The git status group: a worktree's status, cancellable by the request id the page gave. */
-export function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
+function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
   return {
     'git:status': async (event, request) => {
       const { worktreePath, requestId } = requestRecord(request);
@@ -47,4 +50,11 @@ export function gitStatusHandlers(context: FilesystemHandlerContext): Filesystem
       return null;
     },
   };
+}
+
+/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+export function registerFilesystemGitStatusHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  const served = gitStatusHandlers(context);
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('gitStatus', FILESYSTEM_GROUP_CHANNELS.gitStatus.filter((channel) => !(channel in served)), registrar);
 }

@@ -1,7 +1,7 @@
 import type { ShellIpc } from '../../../platform/shell/index.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { createFilesystemHandlerContext, type FilesystemHandlerOptions } from './filesystem-handler-context.js';
-import { FILESYSTEM_HANDLER_GROUPS, registerFilesystemGroup } from './filesystem-handler-groups.js';
+import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
 import { createRendererCancellations } from './renderer-cancellations.js';
 import { registerLocalWorktreeWatch } from './local-worktree-watch.js';
@@ -15,7 +15,7 @@ export function registerFilesystemHandlers(ipc: ShellIpc, store: PathAuthorizati
   const context = createFilesystemHandlerContext(store, commitMessageAgentEnv, createRendererCancellations(), createRendererCancellations(), options);
   const groups = new LazyHandlerGroups(ipc, options.onLazyGroupLoaded);
   for (const group of FILESYSTEM_HANDLER_GROUPS) {
-    groups.install({ name: group.name, channels: group.channels, load: (registrar) => registerFilesystemGroup(group, context, registrar) });
+    groups.install({ name: group.name, channels: group.channels, load: (registrar) => group.load(context, registrar) });
   }
   registerLocalWorktreeWatch(ipc, store);
 }

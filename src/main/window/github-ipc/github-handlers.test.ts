@@ -87,3 +87,22 @@ describe('GitHub pull requests for registered repos', () => {
     expect(checkRepositoryAccess({ repoPath: '/r/' }, repos, { executionHostId: 'ssh:box' })).toMatchObject({ ok: true, repo: { executionHostId: 'ssh:box' } });
   });
 });
+
+describe('pull-request change notices', () => {
+  it('tell remote clients only of a changed fingerprint, keeping the checks status while a result carries no checks summary', async () => {
+    const { pullRequestChangeNotifier } = await import('./pr-change-notices.js');
+    const sent: unknown[] = [];
+    const notify = pullRequestChangeNotifier({ notifyPullRequestChangedForRemoteClients: (change) => sent.push(change) });
+    const found = (extra: Record<string, unknown>) => ({ kind: 'found', pr: { number: 7, state: 'OPEN', headSha: 'a', updatedAt: 't1', ...extra } });
+    const candidate = { worktreeId: 'w1', repoId: 'r1', branch: 'feature' };
+    notify(candidate, found({ checksStatus: 'pending', checksSummary: '0/1' }), [{ worktreeId: 'w2', branch: 'feature' }, { branch: 'x' }]);
+    notify(candidate, found({ checksStatus: 'success' }));
+    notify(candidate, found({ checksStatus: 'success', checksSummary: '1/1' }));
+    notify(candidate, { kind: 'error' });
+    expect(sent).toEqual([
+      { worktreeId: 'w1', repoId: 'r1', branch: 'feature' },
+      { worktreeId: 'w2', repoId: 'r1', branch: 'feature' },
+      { worktreeId: 'w1', repoId: 'r1', branch: 'feature' },
+    ]);
+  });
+});

@@ -1,9 +1,9 @@
 import type { IpcEvent, ShellIpc, ShellPage } from '../../../platform/shell/index.js';
 import { getPRForBranch, type PRForBranchOptions, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
 import { onRendererLifetimeEnd } from '../file-access/renderer-cancellations.js';
-import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
+import type { HandlerRegistrar, LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { pullRequestChangeNotifier, type PullRequestChangeRuntime } from './pr-change-notices.js';
 import { PrValidationBackoff } from './pr-validation-backoff.js';
 import { checkRepositoryAccess, RepositoryAccessDeniedError, repoReferenceOf, requireRepositoryAccess, type AccessRepo } from './repository-access.js';
 import { GITHUB_LAZY_GROUPS, TRACKER_LAZY_GROUPS } from './tracker-handler-groups.js';
@@ -26,6 +26,8 @@ export interface PrRefreshCoordinator {
   enqueue(candidate: Readonly<Record<string, unknown>>, reason: unknown, priority: number, pageId: number): unknown;
   setVisibleCandidates(candidates: readonly Readonly<Record<string, unknown>>[], generation: unknown, pageId: number): void;
   dropPage(pageId: number): void;
+  /** Told every refresh result, with further candidates the result answers too. */
+  addResultListener?(listener: (candidate: Readonly<Record<string, unknown>>, result: Readonly<Record<string, unknown>>, further?: readonly Readonly<Record<string, unknown>>[]) => void): void;
 }
 
 export interface GitHubHandlerServices {
@@ -35,6 +37,9 @@ export interface GitHubHandlerServices {
   /** The environment `gh` runs with. */
   readonly ghEnv?: NodeJS.ProcessEnv;
   readonly lookup?: typeof getPRForBranch;
+  readonly commitMessageAgentEnv?: unknown;
+  /** The runtime that tells remote clients of changed pull requests. */
+  readonly runtime?: PullRequestChangeRuntime | null;
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -63,6 +68,19 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     return services.coordinator;
   };
   const pagesWithVisibleCandidates = new Set<number>();
+  const { coordinator, runtime } = services;
+  if (coordinator?.addResultListener) {
+    coordinator.addResultListener((candidate, result) => {
+      if (result.kind !== 'found') return;
+      const byPath = () => {
+        const decision = checkRepositoryAccess({ repoPath: candidate.repoPath }, repos());
+        return decision.ok ? decision.repo : undefined;
+      };
+      const repo = repos().find((entry) => entry.id === candidate.repoId) ?? byPath();
+      if (repo) countPullRequest(repo.id, result.pr as PullRequestRecord);
+    });
+    if (runtime) coordinator.addResultListener(pullRequestChangeNotifier(runtime));
+  }
 
   for (const channel of GITHUB_DIRECT_CHANNELS) ipc.removeHandler(channel);
   ipc.handle('gh:prForBranch', async (_event, request) => {
@@ -128,5 +146,23 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     coordinator.setVisibleCandidates(valid, generation, page.id);
     return true;
   });
-  for (const group of [...GITHUB_LAZY_GROUPS, ...TRACKER_LAZY_GROUPS]) groups.install(pendingLazyGroup(group.name, group.channels));
+  const store = services.store;
+  const modules = () => import('./pending-github-groups.js');
+  const loads: Readonly<Record<string, (registrar: HandlerRegistrar) => Promise<void>>> = {
+    githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar),
+    githubPRReads: async (registrar) => (await modules()).registerGitHubPRReadHandlers(store, registrar),
+    githubProjectViews: async (registrar) => (await modules()).registerGitHubProjectViewHandlers(registrar),
+    githubPRReview: async (registrar) => (await modules()).registerGitHubPRReviewHandlers(store, registrar),
+    githubPRMutation: async (registrar) => (await modules()).registerGitHubPRMutationHandlers(store, registrar),
+    githubIssueMutation: async (registrar) => (await modules()).registerGitHubIssueMutationHandlers(store, registrar),
+    githubAccount: async (registrar) => (await modules()).registerGitHubAccountHandlers(store, registrar),
+    gitlab: async (registrar) => (await modules()).registerGitLabHandlers(store, registrar),
+    linear: async (registrar) => (await modules()).registerLinearHandlers(registrar),
+    jira: async (registrar) => {
+      const loaded = await modules();
+      loaded.registerJiraHandlers(registrar);
+      loaded.registerJiraIssueSummaryGenerationHandlers(store, services.commitMessageAgentEnv ?? null, registrar);
+    },
+  };
+  for (const group of [...GITHUB_LAZY_GROUPS, ...TRACKER_LAZY_GROUPS]) groups.install({ name: group.name, channels: group.channels, load: loads[group.name]! });
 }

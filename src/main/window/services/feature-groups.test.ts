@@ -6,7 +6,8 @@ import { createScriptedWindowShell } from '../../../../test/support/scripted-win
 import { CrashReportStore } from '../../startup/crash/crash-report-store.js';
 import { CRASH_REPORTING_CHANNELS } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { EMULATOR_CHANNELS } from '../feature-groups/emulator-handlers.js';
-import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS, SIGN_IN_PROGRESS_CHANGED_CHANNEL } from '../feature-groups/profile-handlers.js';
+import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from '../feature-groups/profile-channels.js';
+import { SIGN_IN_PROGRESS_CHANGED_CHANNEL } from '../feature-groups/profile-handlers.js';
 import { SPEECH_CHANNELS } from '../feature-groups/speech-handlers.js';
 import { SPEECH_UNAVAILABLE_MESSAGE } from '../feature-groups/speech-services-holder.js';
 import { GITHUB_DIRECT_CHANNELS } from '../github-ipc/register-github-handlers.js';

@@ -151,11 +151,16 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
   // Profiles (browser guests come with their feature).
-  registerProfileHandlers(shell, groups, { account: options.ulvoAccount as { getAuthStatus?: () => unknown }, signInProgress: profileSignInProgress });
+  registerProfileHandlers(shell, groups, {
+    account: options.ulvoAccount as { getAuthStatus?: () => unknown },
+    signInProgress: profileSignInProgress,
+    store: services.store,
+    options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
+  });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
   // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
-  installEmulatorHandlerGroup(ipc, groups, null);
+  installEmulatorHandlerGroup(ipc, groups, () => null);
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
