@@ -11,7 +11,7 @@ import { floatingWorkspacePath } from '../../workspaces/selectors/index.js';
  * followed; for a path that does not exist yet, its nearest existing parent's) lies inside the real
  * path of a folder the user opened: a registered repo or one of its worktrees, a local folder
  * workspace, or a folder of the floating workspace. A link inside a worktree that leads out is
- * therefore refused.
+ * therefore refused, and so is a hidden entry of the home folder.
  */
 
 export const PATH_ACCESS_DENIED_MESSAGE = 'Access denied: the path is outside the folders open in Ulvo.';
@@ -34,6 +34,8 @@ export interface PathAuthorizationOptions {
   readonly extraRoots?: readonly string[];
   /** Renames act on a link itself: its parent is resolved, its last component is kept. */
   readonly preserveSymlink?: boolean;
+  /** The user's home folder (the current user's by default). */
+  readonly home?: string;
 }
 
 const isLocal = (entry: { readonly connectionId?: unknown; readonly executionHostId?: unknown }) =>
@@ -86,11 +88,17 @@ async function realRoot(root: string): Promise<string | null> {
   }
 }
 
-/** Whether the real path lies in one of these roots (each compared by its own real path). */
-async function insideAny(real: string, roots: Iterable<string>): Promise<boolean> {
+/**
+ * Whether the real path lies in one of these roots (each compared by its own real path). A root
+ * that is the home folder (a new profile opens "~" as a folder project) admits its ordinary
+ * entries but not its hidden ones: keys, tokens and other programs' settings live there.
+ */
+async function insideAny(real: string, roots: Iterable<string>, home: string | null): Promise<boolean> {
   for (const root of roots) {
     const resolved = await realRoot(root);
-    if (resolved !== null && isPathInside(resolved, real)) return true;
+    if (resolved === null || !isPathInside(resolved, real)) continue;
+    if (resolved === home && (path.relative(resolved, real).split(path.sep)[0] ?? '').startsWith('.')) continue;
+    return true;
   }
   return false;
 }
@@ -102,13 +110,14 @@ async function insideAny(real: string, roots: Iterable<string>): Promise<boolean
 export async function authorizePath(store: PathAuthorizationStore | null, candidate: unknown, options: PathAuthorizationOptions = {}): Promise<string> {
   if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0') || !path.isAbsolute(candidate)) throw new PathAccessDeniedError();
   const real = await realPathOf(candidate, options.preserveSymlink === true);
+  const home = await realRoot(options.home ?? os.homedir());
   const repos = (store?.getRepos() ?? []).filter(isLocal).flatMap((repo) => (typeof repo.path === 'string' && path.isAbsolute(repo.path) ? [repo.path] : []));
   const folders = (store?.getFolderWorkspaces?.() ?? []).filter(isLocal).flatMap((folder) => (typeof folder.folderPath === 'string' && path.isAbsolute(folder.folderPath) ? [folder.folderPath] : []));
-  if (await insideAny(real, [...repos, ...folders, ...(options.extraRoots ?? [])])) return real;
+  if (await insideAny(real, [...repos, ...folders, ...(options.extraRoots ?? [])], home)) return real;
   // Linked worktrees may lie anywhere: git's own listing of each repo names them.
   for (const repo of repos) {
     const worktrees = await listGitWorktrees(repo).catch(() => []);
-    if (await insideAny(real, worktrees.filter((entry) => !entry.isBare).map((entry) => entry.path))) return real;
+    if (await insideAny(real, worktrees.filter((entry) => !entry.isBare).map((entry) => entry.path), home)) return real;
   }
   throw new PathAccessDeniedError();
 }
