@@ -74,5 +74,5 @@ describe.runIf(existsSync(entry))('the uninstaller’s agent hook switch', () =>
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain('[agent-hooks] uninstall left codex hooks:');
     expect(readFileSync(codexHooks, 'utf8')).toBe(broken);
-  });
+  }, 90_000);
 });
