@@ -45,7 +45,7 @@ export function registerSpeechHandlers(holder: SpeechServicesHolder, registrar: 
  * The speech channels: the lazy group and the `speech:audioPort` messages, which wait in arrival
  * order until the handlers are loaded and then reach the audio-port listener.
  */
-export function installSpeechHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGroups, holder: SpeechServicesHolder): void {
+export function installSpeechHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGroups, holder: SpeechServicesHolder, register: typeof registerSpeechHandlers = registerSpeechHandlers): void {
   let listener: AudioPortListener | null = null;
   const queued: { event: IpcEvent; args: unknown[] }[] = [];
   ipc.removeAllListeners('speech:audioPort');
@@ -58,7 +58,7 @@ export function installSpeechHandlerGroup(ipc: ShellIpc, groups: LazyHandlerGrou
     channels: SPEECH_CHANNELS,
     async load(registrar) {
       await holder.ensureLoaded();
-      listener = registerSpeechHandlers(holder, registrar, { attachAudioPortListener: false });
+      listener = register(holder, registrar, { attachAudioPortListener: false });
       for (const message of queued.splice(0)) listener(message.event, ...message.args);
     },
   });
