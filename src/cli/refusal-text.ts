@@ -53,6 +53,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   terminal_orphan_topology_invalid: 'the proposed tabs and groups do not place exactly the claimed panes, each once.',
   terminal_topology_conflict: 'the tabs changed since the revision given; read the current one with "ulvo terminal show --json" and try again.',
   terminal_liveness_unavailable: 'the terminal host did not say which terminals run; try again in a moment.',
+  crash_report_not_found: 'this profile has no crash report with this id; "ulvo crash list" lists them.',
 };
 
 /** The reason of a refusal for a person: the runtime's message, or the sentence of a code-only one. */

@@ -40,7 +40,20 @@ export function formatCrashList(result: unknown): string {
   }).join('\n')}\n`;
 }
 
+/** The report's text as the app copies or sends it, its control characters shown as "?" (line feeds kept). */
+export function formatCrashShow(result: unknown): string {
+  const text = String(record(result).text ?? '').replace(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g, '?');
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+export function formatCrashDismiss(result: unknown): string {
+  const report = record(record(result).report);
+  return report.status === 'dismissed' ? `Dismissed crash report ${field(report.id)}.\n` : `Crash report ${field(report.id)} is ${field(report.status)}; only a pending report can be dismissed.\n`;
+}
+
 export const STATS_CRASH_COMMANDS: readonly CliCommandRow[] = [
   { path: ['stats'], summary: 'Show your lifetime usage: agents started, pull requests, agent time, and since when.', method: 'stats.summary', format: formatStats },
   { path: ['crash', 'list'], summary: 'List the crash reports of this profile (id, created, process, reason, status).', method: 'crash.list', format: formatCrashList },
+  { path: ['crash', 'show'], summary: 'Print a crash report as the text Ulvo copies or sends.', arguments: ['ID'], method: 'crash.show', params: (args) => ({ id: args.arguments.ID }), format: formatCrashShow },
+  { path: ['crash', 'dismiss'], summary: 'Dismiss a pending crash report so it is no longer offered for sending.', arguments: ['ID'], method: 'crash.dismiss', params: (args) => ({ id: args.arguments.ID }), format: formatCrashDismiss },
 ];

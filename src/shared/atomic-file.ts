@@ -16,6 +16,8 @@ export interface AtomicWriteOptions {
   readonly existingDir?: boolean;
   /** Checked after the data is written and before the rename; false leaves the target as it was. */
   readonly publishIf?: () => boolean;
+  /** The mode the file gets (a rewrite keeps the file's own); private files get 0600 whatever this says. */
+  readonly mode?: number;
 }
 
 function tempPathFor(target: string): string {
@@ -45,6 +47,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     closeSync(fd);
     fd = undefined;
     if (options.private) chmodSync(temp, PRIVATE_FILE_MODE);
+    else if (options.mode !== undefined) chmodSync(temp, options.mode);
     if (options.publishIf && !options.publishIf()) {
       rmSync(temp, { force: true });
       return false;
@@ -73,6 +76,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await handle.close();
     }
     if (options.private) await fsp.chmod(temp, PRIVATE_FILE_MODE);
+    else if (options.mode !== undefined) await fsp.chmod(temp, options.mode);
     await fsp.rename(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true });

@@ -86,6 +86,10 @@ export interface RuntimeOptions {
   /** The lifetime stats (`stats.summary`) and the crash reports (`crash.list`) of the profile. */
   readonly readStatsSummary?: () => unknown;
   readonly listCrashReports?: () => Promise<unknown>;
+  /** A crash report with its text, or null when the profile has none by that id. */
+  readonly showCrashReport?: (id: string) => Promise<{ readonly report: unknown; readonly text: string } | null>;
+  /** Dismisses a pending report (a sent or dismissed one stays as it is); null when there is none by that id. */
+  readonly dismissCrashReport?: (id: string) => Promise<unknown>;
   readonly headlessTerminalScrollbackRows?: number;
   readonly prepareAiVaultSessionResume?: OptionCallback;
   readonly prepareCodexStructuredLaunch?: OptionCallback;

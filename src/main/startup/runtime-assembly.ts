@@ -14,6 +14,7 @@ import type { DesktopCore, LocalStats } from './desktop-core.js';
 import { readStartupStatus } from './power/power-and-presence.js';
 import { updaterStatusRow } from './updater/updater-state.js';
 import { gpuFallbackStatusRow } from './display/gpu-fallback.js';
+import { formatCrashReportText } from './crash/crash-report-text.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
@@ -102,6 +103,11 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     readStartupStatus: () => ({ ...readStartupStatus(), updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow() }),
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],
+    showCrashReport: async (id: string) => {
+      const report = (await mainProcessState.crashReports?.getById(id)) ?? null;
+      return report ? { report, text: formatCrashReportText(report, report.notes) } : null;
+    },
+    dismissCrashReport: async (id: string) => (await mainProcessState.crashReports?.dismiss(id)) ?? null,
     onTerminalSideEffects: deps.sendTerminalSideEffects,
     servedUlvoProfileId: deps.servedUlvoProfileId,
     ...deps.agentStatusOptions,

@@ -130,6 +130,10 @@ export const RUNTIME_METHOD_PARAMS = {
   /** The active agent-state rules: version, source (built-in, downloaded or override) and rule file count. */
   'agent.rules': null,
   'crash.list': null,
+  /** One crash report with its plain text, as it is copied or sent. */
+  'crash.show': () => z.object({ id: z.string().min(1).max(128) }).strict(),
+  /** A pending crash report dismissed: it is no longer offered for sending. */
+  'crash.dismiss': () => z.object({ id: z.string().min(1).max(128) }).strict(),
   /** How much CPU and memory the app, each worktree's terminals and chats and the host use, with a short history per row; `view` "terminals" leaves the chats out. */
   'memory.snapshot': () => z.object({ view: z.enum(['terminals']).optional() }).strict(),
   /** The updater: check the feed, download a verified update, install it. */

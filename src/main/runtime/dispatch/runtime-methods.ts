@@ -194,6 +194,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
   'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
   'crash.list': partMethod(StatusPartId, 'listCrashReports', P['crash.list'], () => [], LOCAL_ONLY),
+  'crash.show': partMethod(StatusPartId, 'showCrashReport', P['crash.show'], ({ id }) => [id], LOCAL_ONLY),
+  'crash.dismiss': partMethod(StatusPartId, 'dismissCrashReport', P['crash.dismiss'], ({ id }) => [id], LOCAL_ONLY),
   'memory.snapshot': partMethod(MemorySnapshotPartId, 'readMemorySnapshot', P['memory.snapshot'], ({ view }) => [view]),
   'update.check': partMethod(AppUpdatePartId, 'checkForAppUpdate', P['update.check'], () => [], LOCAL_ONLY),
   'update.download': partMethod(AppUpdatePartId, 'downloadAppUpdate', P['update.download'], () => [], LOCAL_ONLY),

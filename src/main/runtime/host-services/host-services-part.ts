@@ -1,3 +1,4 @@
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { RuntimeAccounts, type ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
 import type { GroupFolderGroup, GroupFolderWorkspace } from '../../workspaces/group-folder-creation.js';
 import { ProjectGroups } from '../../workspaces/project-groups.js';
@@ -147,6 +148,18 @@ export class HostServicesPart {
 
   async listCrashReportsFn(): Promise<unknown> {
     return { reports: (await this.#options.listCrashReports?.()) ?? [] };
+  }
+
+  async showCrashReportFn(id: string): Promise<unknown> {
+    const shown = await this.#options.showCrashReport?.(id);
+    if (!shown) throw new RuntimeCodeError('crash_report_not_found', { data: { id } });
+    return shown;
+  }
+
+  async dismissCrashReportFn(id: string): Promise<unknown> {
+    const report = await this.#options.dismissCrashReport?.(id);
+    if (!report) throw new RuntimeCodeError('crash_report_not_found', { data: { id } });
+    return { report };
   }
 
   /** A paired device's name, when the options can tell it. */

@@ -153,6 +153,16 @@ export class StatusPart {
     return this.#hostServices.listCrashReportsFn();
   }
 
+  /** One crash report and its text (`crash.show`). */
+  showCrashReport(id: string): Promise<unknown> {
+    return this.#hostServices.showCrashReportFn(id);
+  }
+
+  /** Dismisses a pending crash report (`crash.dismiss`). */
+  dismissCrashReport(id: string): Promise<unknown> {
+    return this.#hostServices.dismissCrashReportFn(id);
+  }
+
   #capabilityIds(facts: CapabilityFacts): readonly string[] {
     const key = capabilityFactsKey(facts);
     if (this.#capabilities?.key !== key) this.#capabilities = { key, ids: runtimeCapabilities(facts) };

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { redactText } from '../../../shared/redact.js';
+import type { CrashReportBreadcrumb } from '../../../shared/crash-breadcrumbs.js';
+import { formatCrashReportText, type CrashEnvironment, type DiagnosticLogDescriptor } from './crash-report-text.js';
 
 /**
  * The five most recent crash reports of the profile in `crash-reports.json`, each pending until the
@@ -22,22 +24,16 @@ const log = createLogger('crash-reporting');
 
 export type CrashReportStatus = 'pending' | 'dismissed' | 'sent';
 
-export interface CrashReportBreadcrumb {
-  readonly createdAt: string;
-  readonly name: string;
-  readonly data?: Readonly<Record<string, unknown>>;
-}
+export type { CrashReportBreadcrumb };
 
 /** What a recorder gives for a new report; the store adds `id`, `createdAt` and `status`. */
-export interface CrashReportInput {
+export interface CrashReportInput extends CrashEnvironment {
   readonly source: string;
   readonly processType: string;
   readonly reason: string;
   readonly exitCode: number | null;
-  readonly appVersion?: string;
-  readonly platform?: string;
-  readonly osRelease?: string;
-  readonly arch?: string;
+  /** What the user wrote about the crash, when they wrote something. */
+  readonly notes?: string;
   readonly details?: Readonly<Record<string, unknown>>;
   readonly breadcrumbs?: readonly (CrashReportBreadcrumb & { readonly origin?: unknown })[];
 }
@@ -128,9 +124,9 @@ export class CrashReportStore {
     return this.#transition(id, 'dismissed', 'sent');
   }
 
-  async formatDiagnosticText(id: string): Promise<string | null> {
+  async formatDiagnosticText(id: string, notes?: string | null, diagnosticLog?: DiagnosticLogDescriptor | null): Promise<string | null> {
     const report = await this.getById(id);
-    return report ? formatCrashReportText(report) : null;
+    return report ? formatCrashReportText(report, notes, diagnosticLog) : null;
   }
 
   #transition(id: string, from: CrashReportStatus, to: CrashReportStatus): Promise<CrashReport | null> {
@@ -188,18 +184,4 @@ export class CrashReportStore {
       await rm(temp, { force: true });
     }
   }
-}
-
-/** The plain-text diagnostic body of a report, as copied or sent. */
-export function formatCrashReportText(report: CrashReport): string {
-  const lines = [
-    `Crash report ${report.id}`,
-    `Created: ${report.createdAt}`,
-    `Process: ${report.processType} (${report.source})`,
-    `Reason: ${report.reason}${report.exitCode === null ? '' : ` (exit code ${report.exitCode})`}`,
-    `Version: ${report.appVersion ?? 'unknown'} on ${[report.platform, report.osRelease, report.arch].filter(Boolean).join(' ') || 'unknown'}`,
-  ];
-  for (const [key, value] of Object.entries(report.details)) lines.push(`${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
-  for (const crumb of report.breadcrumbs) lines.push(`[${crumb.createdAt}] ${crumb.name}${crumb.data ? ` ${JSON.stringify(crumb.data)}` : ''}`);
-  return `${lines.join('\n')}\n`;
 }

@@ -16,6 +16,17 @@ import { buildAppMenu } from '../app-menu.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
+import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
+import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
+import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
+import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
+import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
+import { SignInProgress } from '../feature-groups/sign-in-progress.js';
+import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
+import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
+import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
+import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
+import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -73,6 +84,9 @@ export interface CoreHandlerServices {
 }
 
 let registration: Promise<void> | null = null;
+/** The process's speech services (none on this host until a loader is set) and profile sign-in progress. */
+export const speechServices = new SpeechServicesHolder();
+export const profileSignInProgress = new SignInProgress();
 let clipboardCleanupArmed = false;
 
 /** Forgets the process's registration (tests that register again in one process). */
@@ -122,11 +136,13 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // Table C.
   installTable(groups, TABLE_C);
-  // Rate limits, GitHub work items, GitLab: with their features.
+  // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
+  registerGitHubHandlers(ipc, groups, { store: services.store as GitHubHandlerServices['store'], stats: services.stats as GitHubHandlerServices['stats'] });
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
-  // Linear, Jira, crash breadcrumbs: with their features.
+  // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
+  if (isCrashReportingStore(services.crashReports)) registerCrashReportingHandlers(ipc, groups, services.crashReports);
   // The stats summary.
   ipc.removeHandler('stats:summary');
   ipc.handle('stats:summary', () => {
@@ -138,16 +154,25 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // keybindings, plugins, telemetry: with their features.
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
-  // Profiles and browser guests: with their features.
+  // Profiles (browser guests come with their feature).
+  registerProfileHandlers(shell, groups, {
+    account: options.ulvoAccount as { getAuthStatus?: () => unknown },
+    signInProgress: profileSignInProgress,
+    store: services.store,
+    options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
+  });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
-  // UI channels, emulator, filesystem: with their features.
+  // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
   installWorkspacePortsGroup(groups, shell, services.store);
+  installEmulatorHandlerGroup(ipc, groups, () => null);
+  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
   // Runtime channels.
   registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
   // Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
-  // WSL moves, drive projects and the WSL git gate: with WSL support.
+  // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
+  if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
@@ -161,7 +186,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     setTimeout(() => void cleanup().catch(() => undefined), REMOTE_CLIPBOARD_CLEANUP_DELAY_MS).unref();
   }
   groups.install(pendingLazyGroup('clipboard', CLIPBOARD_CHANNELS));
-  // Updater and the speech audio port: with their features.
+  // The speech channels and audio port (the updater comes with its feature).
+  installSpeechHandlerGroup(ipc, groups, speechServices);
   // The host initialisation settles before registration ends, unless deferred.
   const hostInitialized = hostInitialization.catch((error: unknown) => startupLog.warn('Host initialization failed:', error));
   if (!options.deferHostInitialization) await hostInitialized;

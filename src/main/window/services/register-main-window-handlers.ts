@@ -7,6 +7,7 @@ import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeN
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
+import { watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -38,8 +39,8 @@ export interface MainWindowTerminalServices {
 
 /**
  * The handlers that belong to one main window. Of them, the terminal layer, the terminal daemon
- * management group, the repository channels and the runtime notifier are wired here; the worktree,
- * privacy-prompt, plugin host and permission parts join with their features.
+ * management group, the repository channels, the privacy-prompt watch and the runtime notifier are
+ * wired here; the plugin host and permission parts join with their features.
  */
 export async function registerMainWindowHandlers(services: MainWindowHandlerServices): Promise<RuntimeNotifierAttachment> {
   const { shell, window, runtime } = services;
@@ -66,6 +67,7 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
     });
     const storage = store as { getProfileStorageDirectory?: () => string | null };
     registerWorkspaceCleanupIpc({ ipc: shell.ipc, runtime: runtime as unknown as WorkspaceCleanupIpcRuntime, storageFolder: () => storage.getProfileStorageDirectory?.() ?? null });
+    watchTccPrompts(window, { deferWatchUntilReadyToShow: true }, { platform: process.platform, userDataPath });
   }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
   groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, ShellWindow, WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { forgetHandedPaths, handedPathHolding, handPathsToPage } from '../file-access/handed-paths.js';
 
 /**
  * The handlers that answer one main window's page only: its reload and the paths dropped on it.
@@ -30,17 +31,9 @@ export function registerReloadHandler(shell: Pick<WindowShell, 'ipc'>, window: S
   });
 }
 
-/** The paths a page's user chose by dropping them: kept for that page's lifetime only. */
-const userChosenByPage = new WeakMap<object, Set<string>>();
-
 /** Whether the page's user dropped this path (or a folder holding it) on the page. */
 export function isUserChosenPath(page: object, candidate: string): boolean {
-  const chosen = userChosenByPage.get(page);
-  if (!chosen) return false;
-  for (let current = path.resolve(candidate); ; current = path.dirname(current)) {
-    if (chosen.has(current)) return true;
-    if (path.dirname(current) === current) return false;
-  }
+  return handedPathHolding(page, candidate) !== null;
 }
 
 export interface DroppedPathsResult {
@@ -57,7 +50,7 @@ let droppedGeneration = 0;
 export function registerDroppedPathsHandler(shell: Pick<WindowShell, 'ipc'>, window: ShellWindow, prepare?: (consumer: DroppedPathConsumer, paths: string[]) => Promise<DroppedPathsResult> | DroppedPathsResult): void {
   const generation = ++droppedGeneration;
   const page = window.webContents;
-  const forget = () => userChosenByPage.delete(page);
+  const forget = () => forgetHandedPaths(page);
   page.on('did-start-navigation', forget);
   page.on('render-process-gone', forget);
   shell.ipc.removeHandler('fs:prepareDroppedPaths');
@@ -82,9 +75,7 @@ export function registerDroppedPathsHandler(shell: Pick<WindowShell, 'ipc'>, win
       }
       kept.push(path.resolve(given));
     }
-    const chosen = userChosenByPage.get(page) ?? new Set<string>();
-    for (const item of kept) chosen.add(item);
-    userChosenByPage.set(page, chosen);
+    handPathsToPage(page, kept);
     if (!prepare || kept.length === 0) return { paths: kept, failures };
     const prepared = await prepare(consumer as DroppedPathConsumer, kept);
     return { paths: prepared.paths, failures: [...failures, ...prepared.failures] };

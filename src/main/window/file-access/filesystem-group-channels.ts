@@ -1,0 +1,36 @@
+/** The channels of each `fs:` and `git:` handler group, by group. */
+export const FILESYSTEM_GROUP_CHANNELS = {
+  fsRead: ['fs:readFileChunk', 'fs:readDir', 'fs:readFile', 'fs:readPreviewRange', 'fs:grantRuntimeFilePreview', 'fs:listMarkdownDocuments', 'fs:stat', 'fs:findSymlinkBelowRoot', 'fs:pathsExist', 'fs:pathExists'],
+  gitStatus: ['git:status', 'git:cancelStatus', 'git:setStatusUpstreamRefWatch', 'git:submoduleStatus', 'git:checkIgnored', 'git:findHugeFoldersToIgnore', 'git:appendGitignore', 'git:conflictOperation', 'git:mutationInFlight', 'git:diff', 'git:refs', 'git:history', 'git:blame'],
+  gitAtRiskLocalFiles: ['git:atRiskLocalFiles', 'git:cancelAtRiskLocalFiles'],
+  gitRebase: ['git:continueRebase', 'git:rebaseAutoStash'],
+  gitAbort: ['git:abortMerge', 'git:abortRebase'],
+  fsWrite: [
+    'fs:writeFile',
+    'fs:writeFileBytes',
+    'fs:deletePath',
+    'fs:createFile',
+    'fs:createDir',
+    'fs:rename',
+    'fs:copy',
+    'fs:importExternalPaths',
+    'fs:stageExternalPathsForRuntimeUpload',
+    'fs:uploadExternalFileToRuntime',
+    'fs:resolveDroppedPathsForAgent',
+    'fs:uploadPathsToAgentSessionAttachments',
+  ],
+  fsListFiles: ['fs:listFiles', 'fs:cancelListFiles'],
+  fsContentSearch: ['fs:search', 'fs:cancelSearch'],
+  gitCommit: ['git:createBranch', 'git:sequencerAbort', 'git:sequencerContinue', 'git:cherryPick', 'git:revert', 'git:commit', 'git:completeMerge'],
+  gitRemote: ['git:branchCompare', 'git:commitCompare', 'git:upstreamStatus', 'git:fetch', 'git:syncFork', 'git:push', 'git:pull', 'git:fastForward', 'git:rebaseFromBase'],
+  gitDiff: ['git:branchDiff', 'git:commitDiff'],
+  gitIndex: ['git:stage', 'git:resolveConflict', 'git:unstage', 'git:discard', 'git:bulkDiscard', 'git:bulkStage', 'git:bulkUnstage'],
+  fsDownloads: ['fs:downloadFile', 'fs:downloadFolder', 'fs:saveDownloadedFile', 'fs:startDownloadedFile', 'fs:appendDownloadedFileChunk', 'fs:finishDownloadedFile', 'fs:cancelDownloadedFile'],
+  gitCommitGeneration: ['git:generateCommitMessage', 'git:cancelGenerateCommitMessage'],
+  gitModelDiscovery: ['git:discoverCommitMessageModels'],
+  gitPullRequestGeneration: ['git:generatePullRequestFields', 'git:cancelGeneratePullRequestFields'],
+  gitUrls: ['git:remoteFileUrl', 'git:remoteCommitUrl'],
+  localLogTail: ['fs:readLocalLogTail', 'fs:startLocalLogTail', 'fs:stopLocalLogTail'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type FilesystemGroupName = keyof typeof FILESYSTEM_GROUP_CHANNELS;

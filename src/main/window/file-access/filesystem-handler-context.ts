@@ -1,0 +1,69 @@
+import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
+import { promises as fs } from 'node:fs';
+import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
+import type { PathAuthorizationStore } from './path-authorization.js';
+
+/** A download being written to a temporary transfer path for one renderer. */
+export interface DownloadSession {
+  readonly handle: { close(): Promise<void> };
+  readonly tempPath: string;
+  readonly cleanupTimer: ReturnType<typeof setTimeout> | null;
+  readonly disposeRendererLifetime: () => void;
+}
+
+export interface FilesystemHandlerOptions {
+  /** The git program the handlers run (git on PATH by default). */
+  readonly gitPath?: string;
+}
+
+/** The handlers a group's module serves, by channel. */
+export type FilesystemGroupHandlers = Readonly<Record<string, IpcInvokeHandler>>;
+
+/** What every filesystem handler group shares. */
+export interface FilesystemHandlerContext {
+  readonly store: PathAuthorizationStore | null;
+  readonly commitMessageAgentEnv: unknown;
+  readonly activeTextSearches: Map<string, AbortController>;
+  readonly downloadSessions: Map<string, DownloadSession>;
+  readonly listFilesCancellations: RendererCancellations;
+  readonly gitStatusCancellations: RendererCancellations;
+  readonly gitPath: string;
+  closeDownloadSession(id: string, discard: boolean): Promise<DownloadSession | null>;
+}
+
+export function createFilesystemHandlerContext(
+  store: PathAuthorizationStore | null,
+  commitMessageAgentEnv: unknown,
+  listFilesCancellations: RendererCancellations = createRendererCancellations(),
+  gitStatusCancellations: RendererCancellations = createRendererCancellations(),
+  options: FilesystemHandlerOptions = {},
+): FilesystemHandlerContext {
+  const downloadSessions = new Map<string, DownloadSession>();
+  return {
+    store,
+    commitMessageAgentEnv,
+    activeTextSearches: new Map(),
+    downloadSessions,
+    listFilesCancellations,
+    gitStatusCancellations,
+    gitPath: options.gitPath ?? 'git',
+    async closeDownloadSession(id, discard) {
+      const session = downloadSessions.get(id);
+      if (!session) return null;
+      downloadSessions.delete(id);
+      session.disposeRendererLifetime();
+      if (session.cleanupTimer) clearTimeout(session.cleanupTimer);
+      const removeTransfer = () => fs.rm(session.tempPath, { recursive: true, force: true });
+      try {
+        await session.handle.close();
+      } catch (error) {
+        if (!discard) {
+          await removeTransfer();
+          throw error;
+        }
+      }
+      if (discard) await removeTransfer();
+      return session;
+    },
+  };
+}

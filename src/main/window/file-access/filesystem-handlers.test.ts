@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeRepoWithWorktrees, REAL_GIT } from '../../../../test/support/git-repos.js';
+import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
+import { registerDroppedPathsHandler } from '../services/window-bound-handlers.js';
+import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
+import { PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
+import { registerFilesystemHandlers } from './register-filesystem-handlers.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A main window whose page is a scripted renderer, a second app page and a guest page, over a profile with one repo. */
+async function filesystemWindow(options: { gitPath?: string } = {}) {
+  const root = tempDir('ulvo-fs-handlers-');
+  const home = path.join(root, 'home');
+  mkdirSync(path.join(home, '.ssh'), { recursive: true });
+  writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+  const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'app', ['feature']);
+  const store = { getRepos: () => [{ id: 'r1', path: repoPath }], getFolderWorkspaces: () => [], getSettings: () => ({ floatingTerminalCwd: '~' }) };
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  const page = await scripted.loadPage(window);
+  registerFilesystemHandlers(scripted.shell.ipc, store, null, options);
+  registerDroppedPathsHandler(scripted.shell, window);
+  return { root, home, repoPath, worktree: worktreePaths[0]!, scripted, window, page };
+}
+
+const denied = { message: PATH_ACCESS_DENIED_MESSAGE };
+
+describe('renderer file access over the page transport', () => {
+  it('reads and shows git status inside the opened repo and its worktree, and refuses every path that leads out', async () => {
+    const t = await filesystemWindow();
+    writeFileSync(path.join(t.worktree, 'notes.md'), 'draft\n');
+    writeFileSync(path.join(t.worktree, 'README'), 'changed\n');
+    symlinkSync(path.join(t.home, '.ssh'), path.join(t.worktree, 'keys'));
+    symlinkSync('/etc/passwd', path.join(t.repoPath, 'passwd'));
+
+    await expect(t.page.invoke('fs:readFile', { filePath: path.join(t.worktree, 'README') })).resolves.toEqual({ content: readFileSync(path.join(t.worktree, 'README'), 'utf8'), isBinary: false });
+    const status = (await t.page.invoke('git:status', { worktreePath: t.worktree })) as { entries: { status: string; path: string }[] };
+    const porcelain = execFileSync(REAL_GIT, ['status', '--porcelain', '--untracked-files=all'], { cwd: t.worktree, encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => ({ status: line.slice(0, 2), path: line.slice(3) }));
+    expect(status.entries).toEqual(porcelain);
+
+    for (const outside of ['/etc/passwd', '../../x', path.join(t.worktree, '..', '..', 'home', '.ssh', 'id_ed25519'), path.join(t.worktree, 'keys', 'id_ed25519'), path.join(t.repoPath, 'passwd')]) {
+      await expect(t.page.invoke('fs:readFile', { filePath: outside }), outside).rejects.toMatchObject(denied);
+    }
+    await expect(t.page.invoke('fs:readDir', { dirPath: path.join(t.worktree, 'keys') })).rejects.toMatchObject(denied);
+    await expect(t.page.invoke('fs:writeFile', { filePath: path.join(t.worktree, 'keys', 'authorized_keys'), content: 'x' })).rejects.toMatchObject(denied);
+    await expect(t.page.invoke('git:status', { worktreePath: t.home })).rejects.toMatchObject(denied);
+    expect(readFileSync(path.join(t.home, '.ssh', 'id_ed25519'), 'utf8')).toBe('PRIVATE KEY');
+
+    // A write and a rename inside the worktree land; a rename out of it is refused and moves nothing.
+    await t.page.invoke('fs:writeFile', { filePath: path.join(t.worktree, 'new', '..', 'made.txt'), content: 'made' });
+    await t.page.invoke('fs:rename', { oldPath: path.join(t.worktree, 'made.txt'), newPath: path.join(t.worktree, 'moved.txt') });
+    expect(readFileSync(path.join(t.worktree, 'moved.txt'), 'utf8')).toBe('made');
+    await expect(t.page.invoke('fs:rename', { oldPath: path.join(t.worktree, 'moved.txt'), newPath: path.join(t.home, 'stolen.txt') })).rejects.toMatchObject(denied);
+    expect(readFileSync(path.join(t.worktree, 'moved.txt'), 'utf8')).toBe('made');
+  });
+
+  it('admits a user-file grant only for paths handed to that page', async () => {
+    const t = await filesystemWindow();
+    const dropped = path.join(t.root, 'dropped.txt');
+    const other = path.join(t.root, 'other.txt');
+    writeFileSync(dropped, 'from the desktop');
+    writeFileSync(other, 'not chosen');
+    const grant = { kind: 'user-file' };
+    await expect(t.page.invoke('fs:readFile', { filePath: dropped, grant })).rejects.toMatchObject(denied);
+    await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [dropped] });
+    await expect(t.page.invoke('fs:readFile', { filePath: dropped, grant })).resolves.toMatchObject({ content: 'from the desktop' });
+    await expect(t.page.invoke('fs:readFile', { filePath: other, grant })).rejects.toMatchObject(denied);
+    await expect(t.page.invoke('fs:readFile', { filePath: 'dropped.txt', grant })).rejects.toThrow('Access denied: a file opened by name needs an absolute path.');
+    // A user-file grant never widens a listing.
+    await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [t.root] });
+    await expect(t.page.invoke('fs:readDir', { dirPath: t.root, grant })).rejects.toMatchObject(denied);
+    // The drop belongs to the page's lifetime: after a reload the grant reaches nothing.
+    await t.page.reload();
+    await expect.poll(() => t.page.invoke('fs:readFile', { filePath: dropped, grant }).then(() => 'read', (error: Error) => error.message)).toBe(PATH_ACCESS_DENIED_MESSAGE);
+  });
+
+  it('answers every channel of its groups for the main page only', async () => {
+    const t = await filesystemWindow();
+    const popout = await t.scripted.loadPage(t.scripted.shell.windows.create({ pageKind: 'popout' } as never));
+    const guestPage = t.window.hostPage('guest');
+    const guestLoad = guestPage.loadURL('https://example.invalid/');
+    const guest = await t.scripted.renderers.next();
+    await guestLoad;
+    const channels = [...FILESYSTEM_HANDLER_GROUPS.flatMap((group) => group.channels), 'fs:watchWorktree', 'fs:unwatchWorktree'];
+    for (const channel of channels) {
+      const answer = await t.page.invoke(channel, { filePath: path.join(t.repoPath, 'README'), worktreePath: t.repoPath, dirPath: t.repoPath, rootPath: t.repoPath, paths: [] }).then(
+        () => 'answered',
+        (error: { code?: string }) => error.code,
+      );
+      expect(answer, channel).not.toBe('ipc_sender_refused');
+      expect(answer, channel).not.toBe('ipc_no_handler');
+      for (const [who, renderer] of [['popout', popout], ['guest', guest]] as const) {
+        await expect(renderer.invoke(channel, {}), `${channel} from ${who}`).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+      }
+    }
+  });
+
+  it('aborts a long file listing and a long git status by the request id the page gave', async () => {
+    const bin = tempDir('ulvo-held-git-');
+    const held = path.join(bin, 'git');
+    const t = await filesystemWindow({ gitPath: held });
+    const started = path.join(bin, 'started');
+    writeFileSync(held, `#!/bin/sh\necho "$*" >> '${started}'\nexec sleep 600\n`);
+    chmodSync(held, 0o755);
+    const outcome = (call: Promise<unknown>) => call.then(() => 'finished', (error: { code?: string }) => error.code);
+    const listing = outcome(t.page.invoke('fs:listFiles', { rootPath: t.repoPath, requestId: 'list-1' }));
+    const status = outcome(t.page.invoke('git:status', { worktreePath: t.repoPath, requestId: 'status-1' }));
+    await expect.poll(() => (existsSync(started) ? readFileSync(started, 'utf8').split('\n').length - 1 : 0), { timeout: 20_000 }).toBe(2);
+    // Another request id cancels nothing.
+    await t.page.invoke('fs:cancelListFiles', { requestId: 'other' });
+    await t.page.invoke('fs:cancelListFiles', { requestId: 'list-1' });
+    await t.page.invoke('git:cancelStatus', { requestId: 'status-1' });
+    await expect(listing).resolves.toBe('cancelled');
+    await expect(status).resolves.toBe('cancelled');
+  });
+});

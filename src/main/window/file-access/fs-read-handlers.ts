@@ -1,0 +1,102 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { IpcEvent } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
+import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
+import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
+import { authorizeRendererFileAccess } from './renderer-file-access.js';
+import { requestRecord } from './request-fields.js';
+
+/** Largest file `fs:readFile` answers whole; bigger files are read by chunks. */
+export const READ_FILE_MAX_BYTES = 16 * 1024 * 1024;
+/** Largest chunk `fs:readFileChunk` answers. */
+export const READ_CHUNK_MAX_BYTES = 1024 * 1024;
+/** Most paths one `fs:pathsExist` call checks. */
+export const PATHS_EXIST_MAX = 1_000;
+
+const isBinary = (bytes: Buffer) => bytes.subarray(0, 8_000).includes(0);
+
+/** The read group: files, folders and facts, each path authorised for reading or listing first. */
+function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
+  const authorize = (event: IpcEvent, candidate: unknown, grant: unknown, operation: 'read' | 'list') => authorizeRendererFileAccess(candidate, grant, { store: context.store, page: event.sender }, operation);
+  return {
+    'fs:readFile': async (event, request) => {
+      const { filePath, grant } = requestRecord(request);
+      const file = await authorize(event, filePath, grant, 'read');
+      const stat = await fs.stat(file);
+      if (!stat.isFile()) throw new UlvoError('not_a_file', 'Not a regular file.');
+      if (stat.size > READ_FILE_MAX_BYTES) throw new UlvoError('file_too_large', `The file is larger than ${READ_FILE_MAX_BYTES} bytes.`);
+      const bytes = await fs.readFile(file);
+      return isBinary(bytes) ? { content: bytes.toString('base64'), isBinary: true } : { content: bytes.toString('utf8'), isBinary: false };
+    },
+    'fs:readFileChunk': async (event, request) => {
+      const { filePath, grant, offset, length } = requestRecord(request);
+      const file = await authorize(event, filePath, grant, 'read');
+      const start = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : 0;
+      const size = typeof length === 'number' && Number.isInteger(length) && length > 0 ? Math.min(length, READ_CHUNK_MAX_BYTES) : READ_CHUNK_MAX_BYTES;
+      const handle = await fs.open(file, 'r');
+      try {
+        const buffer = Buffer.alloc(size);
+        const { bytesRead } = await handle.read(buffer, 0, size, start);
+        const total = (await handle.stat()).size;
+        return { content: buffer.subarray(0, bytesRead).toString('base64'), offset: start, bytesRead, totalSize: total };
+      } finally {
+        await handle.close();
+      }
+    },
+    'fs:readDir': async (event, request) => {
+      const { dirPath, grant } = requestRecord(request);
+      const folder = await authorize(event, dirPath, grant, 'list');
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory(), isSymlink: entry.isSymbolicLink() })).sort((a, b) => a.name.localeCompare(b.name));
+    },
+    'fs:stat': async (event, request) => {
+      const { filePath, grant } = requestRecord(request);
+      const stat = await fs.stat(await authorize(event, filePath, grant, 'read'));
+      return { size: stat.size, isFile: stat.isFile(), isDirectory: stat.isDirectory(), mtimeMs: stat.mtimeMs };
+    },
+    'fs:pathExists': async (event, request) => {
+      const { filePath, grant } = requestRecord(request);
+      const file = await authorize(event, filePath, grant, 'read');
+      return fs.stat(file).then(
+        () => true,
+        () => false,
+      );
+    },
+    'fs:pathsExist': async (event, request) => {
+      const { paths, grant } = requestRecord(request);
+      if (!Array.isArray(paths) || paths.length > PATHS_EXIST_MAX) throw new UlvoError('invalid_argument', `paths must be a list of at most ${PATHS_EXIST_MAX}`);
+      const answers: Record<string, boolean> = {};
+      for (const given of paths) {
+        if (typeof given !== 'string') continue;
+        const file = await authorize(event, given, grant, 'read').catch(() => null);
+        answers[given] = file !== null && (await fs.stat(file).then(() => true, () => false));
+      }
+      return answers;
+    },
+    'fs:findSymlinkBelowRoot': async (event, request) => {
+      const { rootPath, targetPath } = requestRecord(request);
+      const root = await authorize(event, rootPath, null, 'list');
+      if (typeof targetPath !== 'string' || !path.isAbsolute(targetPath)) throw new UlvoError('invalid_argument', 'targetPath must be an absolute path');
+      const relative = path.relative(path.resolve(rootPath as string), path.resolve(targetPath));
+      if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+      let current = root;
+      for (const part of relative.split(path.sep).filter((item) => item !== '')) {
+        current = path.join(current, part);
+        const stat = await fs.lstat(current).catch(() => null);
+        if (!stat) return null;
+        if (stat.isSymbolicLink()) return current;
+      }
+      return null;
+    },
+  };
+}
+
+/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+export function registerFilesystemReadHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  const served = filesystemReadHandlers(context);
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('fsRead', FILESYSTEM_GROUP_CHANNELS.fsRead.filter((channel) => !(channel in served)), registrar);
+}

@@ -1,0 +1,123 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { UlvoError } from '../../../shared/errors.js';
+import { normalizeTrustedFloatingCwds } from '../../layout/index.js';
+import { listGitWorktrees } from '../../workspaces/catalog/index.js';
+import { floatingWorkspacePath } from '../../workspaces/selectors/index.js';
+
+/**
+ * The standard rule for paths a renderer names: a path is admitted only when its real path (links
+ * followed; for a path that does not exist yet, its nearest existing parent's) lies inside the real
+ * path of a folder the user opened: a registered repo or one of its worktrees, a local folder
+ * workspace, or a folder of the floating workspace. A link inside a worktree that leads out is
+ * therefore refused, and so is a hidden entry of the home folder.
+ */
+
+export const PATH_ACCESS_DENIED_MESSAGE = 'Access denied: the path is outside the folders open in Ulvo.';
+
+export class PathAccessDeniedError extends UlvoError {
+  constructor(message: string = PATH_ACCESS_DENIED_MESSAGE) {
+    super('access_denied', message);
+  }
+}
+
+/** What the rule reads of the profile's `Store`. */
+export interface PathAuthorizationStore {
+  getRepos(): readonly { readonly path?: unknown; readonly connectionId?: unknown; readonly executionHostId?: unknown }[];
+  getFolderWorkspaces?(): readonly { readonly folderPath?: unknown; readonly connectionId?: unknown }[];
+  getSettings?(): Readonly<Record<string, unknown>>;
+}
+
+export interface PathAuthorizationOptions {
+  /** Extra roots (the floating workspace's folders). */
+  readonly extraRoots?: readonly string[];
+  /** Renames act on a link itself: its parent is resolved, its last component is kept. */
+  readonly preserveSymlink?: boolean;
+  /** The user's home folder (the current user's by default). */
+  readonly home?: string;
+}
+
+const isLocal = (entry: { readonly connectionId?: unknown; readonly executionHostId?: unknown }) =>
+  (entry.connectionId === undefined || entry.connectionId === null) && (entry.executionHostId === undefined || entry.executionHostId === null || entry.executionHostId === 'local');
+
+/** Whether `candidate` is `folder` or lies below it (both absolute and normalised). */
+export function isPathInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * The real path of `candidate`: links followed; for a path that does not exist, its nearest
+ * existing parent's real path with the rest appended. With `preserveSymlink` the last component
+ * stays as given.
+ */
+export async function realPathOf(candidate: string, preserveSymlink = false): Promise<string> {
+  const resolved = path.resolve(candidate);
+  if (preserveSymlink) {
+    const parent = path.dirname(resolved);
+    return parent === resolved ? resolved : path.join(await realPathOf(parent), path.basename(resolved));
+  }
+  const missing: string[] = [];
+  for (let current = resolved; ; current = path.dirname(current)) {
+    try {
+      return path.join(await fs.realpath(current), ...missing.reverse());
+    } catch {
+      if (path.dirname(current) === current) return resolved;
+      missing.push(path.basename(current));
+    }
+  }
+}
+
+/**
+ * The floating workspace's folders: its folder and the trusted ones. The home folder itself (the
+ * floating workspace's default) and the file system's root grant nothing: they would admit everything.
+ */
+export function floatingWorkspaceExtraRoots(store: PathAuthorizationStore | null, home: string = os.homedir()): string[] {
+  const settings = store?.getSettings?.() ?? {};
+  const roots = [floatingWorkspacePath(settings.floatingTerminalCwd, home), ...normalizeTrustedFloatingCwds(settings.floatingTerminalTrustedCwds, home).trustedCwds];
+  const homeResolved = path.resolve(home);
+  return [...new Set(roots.map((root) => path.resolve(root)))].filter((root) => root !== homeResolved && path.dirname(root) !== root);
+}
+
+async function realRoot(root: string): Promise<string | null> {
+  try {
+    return await fs.realpath(root);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the real path lies in one of these roots (each compared by its own real path). A root
+ * that is the home folder (a new profile opens "~" as a folder project) admits its ordinary
+ * entries but not its hidden ones: keys, tokens and other programs' settings live there.
+ */
+async function insideAny(real: string, roots: Iterable<string>, home: string | null): Promise<boolean> {
+  for (const root of roots) {
+    const resolved = await realRoot(root);
+    if (resolved === null || !isPathInside(resolved, real)) continue;
+    if (resolved === home && (path.relative(resolved, real).split(path.sep)[0] ?? '').startsWith('.')) continue;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The standard rule: the absolute path to use (its real path), or `PathAccessDeniedError` with the
+ * standard message. A value that is not absolute text is refused, relative paths included.
+ */
+export async function authorizePath(store: PathAuthorizationStore | null, candidate: unknown, options: PathAuthorizationOptions = {}): Promise<string> {
+  if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0') || !path.isAbsolute(candidate)) throw new PathAccessDeniedError();
+  const real = await realPathOf(candidate, options.preserveSymlink === true);
+  const home = await realRoot(options.home ?? os.homedir());
+  const repos = (store?.getRepos() ?? []).filter(isLocal).flatMap((repo) => (typeof repo.path === 'string' && path.isAbsolute(repo.path) ? [repo.path] : []));
+  const folders = (store?.getFolderWorkspaces?.() ?? []).filter(isLocal).flatMap((folder) => (typeof folder.folderPath === 'string' && path.isAbsolute(folder.folderPath) ? [folder.folderPath] : []));
+  if (await insideAny(real, [...repos, ...folders, ...(options.extraRoots ?? [])], home)) return real;
+  // Linked worktrees may lie anywhere: git's own listing of each repo names them.
+  for (const repo of repos) {
+    const worktrees = await listGitWorktrees(repo).catch(() => []);
+    if (await insideAny(real, worktrees.filter((entry) => !entry.isBare).map((entry) => entry.path), home)) return real;
+  }
+  throw new PathAccessDeniedError();
+}

@@ -1,0 +1,82 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
+import { PATH_ACCESS_DENIED_MESSAGE } from '../../src/main/window/file-access/path-authorization.js';
+import type { PageLaunch } from '../../src/platform/shell/index.js';
+import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { makeRepoWithWorktrees, REAL_GIT } from '../support/git-repos.js';
+import { launchProcess, stopAllLaunched } from '../support/launched-process.js';
+import { ScriptedRenderer } from '../support/scripted-renderer.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { runReport, ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
+
+/**
+ * A new user's desktop: they add a repo with `ulvo repo add`, and the app's page reads its files
+ * and its git status; every path that leads out of the repo is refused and nothing of it is read;
+ * a file they drop on the page is readable as theirs, another file of the same folder is not.
+ */
+
+const entry = requireBuiltEntry('main/entry');
+/** The launch writes its page launch and serves the tool within this time on a loaded machine. */
+const LAUNCH_WAIT_MS = 30_000;
+
+let profile: TempProfile | undefined;
+let renderer: ScriptedRenderer | undefined;
+afterEach(async () => {
+  await renderer?.close();
+  await stopAllLaunched();
+  profile?.remove();
+  profile = renderer = undefined;
+});
+
+describe('renderer file access in a desktop launch', () => {
+  it('answers inside the added repo as cat and git status do, and refuses what leads out', async () => {
+    profile = createTempProfile('ulvo-file-access-');
+    const pages = profile.path('pages');
+    mkdirSync(pages, { mode: 0o700 });
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
+
+    const launchFile = path.join(pages, testPageLaunchFileName(1));
+    launchProcess(process.execPath, [entry], { cwd: profile.root, env });
+    const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: LAUNCH_WAIT_MS, interval: 100 });
+    renderer = await ScriptedRenderer.connect(launch);
+    const page = renderer;
+
+    const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
+    writeFileSync(path.join(repoPath, 'README'), 'hello, edited\n');
+    writeFileSync(path.join(repoPath, 'notes.md'), 'todo\n');
+    mkdirSync(path.join(profile.home, '.ssh'), { recursive: true });
+    writeFileSync(path.join(profile.home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+    symlinkSync(path.join(profile.home, '.ssh'), path.join(repoPath, 'keys'));
+    const ulvo = ulvoTool(env);
+    await vi.waitFor(async () => {
+      const added = await ulvo.run('repo', 'add', repoPath);
+      expect(added.code, runReport(added)).toBe(0);
+    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
+
+    await expect(page.invoke('fs:readFile', { filePath: path.join(repoPath, 'README') })).resolves.toEqual({ content: execFileSync('cat', [path.join(repoPath, 'README')], { encoding: 'utf8' }), isBinary: false });
+    const status = (await page.invoke('git:status', { worktreePath: repoPath })) as { entries: { status: string; path: string }[] };
+    const porcelain = execFileSync(REAL_GIT, ['status', '--porcelain', '--untracked-files=all'], { cwd: repoPath, encoding: 'utf8' });
+    expect(status.entries.map((entry) => `${entry.status} ${entry.path}`)).toEqual(porcelain.split('\n').filter((line) => line !== ''));
+
+    // A new profile opens the home folder as a project: its ordinary files are there, its hidden ones are not.
+    writeFileSync(path.join(profile.home, 'plan.txt'), 'the plan');
+    await expect(page.invoke('fs:readFile', { filePath: path.join(profile.home, 'plan.txt') })).resolves.toMatchObject({ content: 'the plan' });
+    for (const outside of ['/etc/passwd', '../../x', path.join(repoPath, 'keys', 'id_ed25519'), path.join(profile.home, '.ssh', 'id_ed25519')]) {
+      await expect(page.invoke('fs:readFile', { filePath: outside }), outside).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+    }
+    await expect(page.invoke('fs:readDir', { dirPath: path.join(repoPath, 'keys') })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+
+    // A file the user drops is theirs to open by name; its neighbour is not.
+    const desktop = profile.path('Desktop');
+    mkdirSync(desktop, { recursive: true });
+    writeFileSync(path.join(desktop, 'dropped.txt'), 'from the desktop');
+    writeFileSync(path.join(desktop, 'other.txt'), 'not chosen');
+    const grant = { kind: 'user-file' };
+    await expect(page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [path.join(desktop, 'dropped.txt')] })).resolves.toMatchObject({ paths: [path.join(desktop, 'dropped.txt')] });
+    await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'dropped.txt'), grant })).resolves.toMatchObject({ content: 'from the desktop' });
+    await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'other.txt'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+  }, 90_000);
+});
