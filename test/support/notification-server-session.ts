@@ -27,7 +27,7 @@ export interface NotificationServerSession {
   stop(): Promise<void>;
 }
 
-const DUNST_CONFIG = '[global]\\n    markup = full\\n[urgency_low]\\n    timeout = 0\\n[urgency_normal]\\n    timeout = 0\\n[urgency_critical]\\n    timeout = 0\\n';
+const DUNST_CONFIG = '[global]\\n    markup = full\\n    stack_duplicates = false\\n    notification_limit = 0\\n[urgency_low]\\n    timeout = 0\\n[urgency_normal]\\n    timeout = 0\\n[urgency_critical]\\n    timeout = 0\\n';
 const CALLS_LOG = 'notification-calls.log';
 
 /** The strings of each recorded `Notify` call: app name, icon, title, body. */

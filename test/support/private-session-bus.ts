@@ -25,13 +25,15 @@ export function nameHasOwner(env: NodeJS.ProcessEnv, name: string): boolean {
   return owned.status === 0 && owned.stdout.includes('true');
 }
 
-/** `script` runs as the session; it may start services, and must keep running (end with `exec` or `wait`). */
+/** `script` runs as the session; it may start services, and must keep running (end with `exec` or `wait`). `extraEnv` adds to the environment; an undefined value removes a variable. */
 export async function startPrivateSessionBus(prefix: string, script: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<PrivateSessionBus> {
   const home = mkdtempSync(path.join(tmpdir(), prefix));
   const runtimeDir = path.join(home, 'run');
   mkdirSync(runtimeDir, { mode: 0o700 });
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config'), XDG_RUNTIME_DIR: runtimeDir, ...extraEnv };
   delete baseEnv.DBUS_SESSION_BUS_ADDRESS;
+  // A variable given as undefined is left out (no display for the bus's own services, say).
+  for (const [name, value] of Object.entries(extraEnv)) if (value === undefined) delete baseEnv[name];
   const child = spawn('dbus-run-session', ['--', 'sh', '-c', `echo "ADDRESS=$DBUS_SESSION_BUS_ADDRESS"; ${script}`], { env: baseEnv, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {

@@ -184,7 +184,7 @@ export class MobileNotificationHub {
     try {
       this.#store?.record(sent as NumberedHubEvent);
     } catch (error) {
-      log.warn('[notifications] Could not persist dismissal recovery state', error);
+      log.warn('Could not persist dismissal recovery state', error);
     }
     notifyListeners(this.listeners, sent, 'mobile-notification');
     return sent;

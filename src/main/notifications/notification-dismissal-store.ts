@@ -91,7 +91,7 @@ export class NotificationDismissalStore {
     }
     let history: NotificationDismissalRecord[];
     if (outcome.kind === 'unavailable') {
-      log.warn('[notifications] Could not read dismissal recovery state', outcome.error);
+      log.warn('Could not read dismissal recovery state', outcome.error);
       this.#records = [...(outcome.legacy ?? [])];
       this.#scheduleRetry();
       return;
@@ -101,7 +101,7 @@ export class NotificationDismissalStore {
       try {
         this.#cache.write(history.map(rowOf), { importReceipt: outcome.receipt });
       } catch (error) {
-        log.warn('[notifications] Could not read dismissal recovery state', error);
+        log.warn('Could not read dismissal recovery state', error);
         this.#records = [...history];
         this.#scheduleRetry();
         return;
@@ -175,7 +175,7 @@ export class NotificationDismissalStore {
       this.#retryDelay = 0;
       return true;
     } catch (error) {
-      log.warn('[notifications] Could not persist dismissal recovery state', error);
+      log.warn('Could not persist dismissal recovery state', error);
       return false;
     }
   }

@@ -81,7 +81,7 @@ export class RuntimeAgentTransitionObserversLayer {
     try {
       graph.mobileNotifications.configureDismissalStore(getShell().app.getPath('userData'));
     } catch (error) {
-      log.warn('[notifications] Could not read dismissal recovery state', error);
+      createLogger('notifications').warn('Could not read dismissal recovery state', error);
     }
     this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
     const handleOf = (paneKey: string): string | null => {
@@ -225,13 +225,11 @@ export class RuntimeAgentTransitionObserversLayer {
     return this.terminalWorkerApprovals.answer(request);
   }
 
-  /** The labels of a pane's workspace in its notifications: the folder's name, else the pane's agent, else "workspace". */
-  readTerminalAgentWorkspaceLabels(worktreeId: string, paneKey: string): WorkspaceLabels {
-    const handle = this.terminalWorkerResolution.getHandle(paneKey);
-    const fallback = (handle ? this.runtime.resolveLivePty(handle)?.pty.launchAgent : null) || 'workspace';
+  /** The labels of a pane's workspace in its notifications: a folder workspace's name, else the worktree folder's (the text's fallback when neither). */
+  readTerminalAgentWorkspaceLabels(worktreeId: string, _paneKey: string): WorkspaceLabels {
     const folder = worktreeId.includes('::') ? worktreeId.slice(worktreeId.indexOf('::') + 2) : worktreeId;
-    const name = path.basename(folder) || fallback;
-    return { repoLabel: name, worktreeLabel: name };
+    const name = path.basename(folder);
+    return name ? { worktreeLabel: name } : {};
   }
 
   /**

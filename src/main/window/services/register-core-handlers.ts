@@ -14,6 +14,7 @@ import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
+import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -130,7 +131,9 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     if (typeof stats?.getSummary !== 'function') throw new Error('Stats are not available');
     return stats.getSummary();
   });
-  // Notifications, settings and agent-awake, skills, automations' external managers,
+  // Notifications.
+  registerNotificationHandlers(shell, services.store as NotificationHandlerStore | null, runtime as unknown as NotificationHandlerRuntime, { groups });
+  // Settings and agent-awake, skills, automations' external managers,
   // keybindings, plugins, telemetry: with their features.
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);

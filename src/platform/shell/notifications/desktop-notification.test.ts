@@ -55,7 +55,7 @@ describe('desktop notifications on the session bus', () => {
 
   it.each([
     ['there is no session bus', () => Promise.resolve({ env: { PATH: process.env.PATH }, stop: async () => undefined })],
-    ['no notification server owns its name on the bus', () => startPrivateSessionBus('ulvo-no-server-', 'exec sleep 600')],
+    ['no notification server owns its name on the bus', () => startPrivateSessionBus('ulvo-no-server-', 'exec sleep 600', { DISPLAY: undefined, WAYLAND_DISPLAY: undefined })],
   ])('fail when %s', async (_name, start) => {
     const session = await start();
     const lonely = new FreedesktopNotificationBus({ env: session.env });
