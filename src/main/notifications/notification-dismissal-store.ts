@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { KeyedJsonRowCache, keyedJsonRowCacheBackoff, type KeyedJsonRow } from '../../shared/keyed-json-row-cache.js';
 import { createLogger } from '../../shared/logger.js';
@@ -71,6 +72,11 @@ export class NotificationDismissalStore {
   constructor(directory: string, options: DismissalStoreOptions = {}) {
     this.#cache = options.cache ?? new KeyedJsonRowCache(path.join(directory, DISMISSAL_STORE_FILE), { schemaVersion: SCHEMA_VERSION, legacyPath: path.join(directory, DISMISSAL_STORE_LEGACY_FILE) });
     this.#now = options.now ?? Date.now;
+    try {
+      if (!options.cache) mkdirSync(directory, { recursive: true, mode: 0o700 });
+    } catch {
+      // Reading the store reports what is wrong with the folder.
+    }
     this.#hydrate();
   }
 
