@@ -14,6 +14,8 @@ import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
+import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
+import { registerSettingsHandlers, type KeepAwakeService, type KeybindingFileService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
@@ -133,8 +135,16 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // Notifications.
   registerNotificationHandlers(shell, services.store as NotificationHandlerStore | null, runtime as unknown as NotificationHandlerRuntime, { groups });
-  // Settings and agent-awake, skills, automations' external managers,
-  // keybindings, plugins, telemetry: with their features.
+  // Settings, agent-awake and keybindings.
+  const keybindings = services.keybindings as KeybindingFileService | undefined;
+  if (services.store) {
+    registerSettingsHandlers(shell, services.store as SettingsHandlerStore, (services.agentAwake ?? null) as KeepAwakeService | null, {
+      groups,
+      keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
+    });
+  }
+  // Skills, automations' external managers, plugins: with their features. Telemetry.
+  registerTelemetryHandlers(shell, (services.store ?? null) as TelemetryStore | null);
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
   // Profiles and browser guests: with their features.
