@@ -14,6 +14,7 @@ import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
+import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type KeybindingFileService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
@@ -114,6 +115,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);
+  const onboardingStore = services.store as Partial<OnboardingStore> | null;
+  if (typeof onboardingStore?.updateOnboarding === 'function') groups.install(onboardingHandlerGroup(onboardingStore as OnboardingStore));
   // Codex accounts and Claude accounts: with their features. Agent status over the hook server's store.
   registerAgentStatusHandlers(shell, agentStatusHookOperationsOf(services.agentStatusStore), runtime as unknown as AgentStatusHandlerRuntime, {
     getPtyIdForPaneKey: ptyOfPaneKey,

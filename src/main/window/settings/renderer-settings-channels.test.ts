@@ -10,6 +10,7 @@ import { setProductAnalyticsClient } from '../../persistence/profile-state/domai
 import { KeybindingsService } from '../../persistence/profile-state/keybindings/keybindings-service.js';
 import { NOTIFICATION_CHANNELS, registerNotificationHandlers } from '../notifications/register-notification-handlers.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
+import { onboardingHandlerGroup, ONBOARDING_CHANNELS } from './onboarding-handlers.js';
 import { registerTelemetryHandlers, TELEMETRY_CHANNELS } from '../telemetry/register-telemetry-handlers.js';
 import { KEYBINDING_CHANNELS, registerSettingsHandlers, SETTINGS_CHANNELS } from './register-settings-handlers.js';
 
@@ -29,6 +30,7 @@ describe('the settings, notification and telemetry channels of the main window',
     registerSettingsHandlers(main.shell, folder.store, null, { groups, keybindings: new KeybindingsService({ homePath: home, platform: 'linux' }) });
     registerNotificationHandlers(main.shell, folder.store, null, { platform: 'linux', env: {} });
     registerTelemetryHandlers(main.shell, folder.store);
+    groups.install(onboardingHandlerGroup(folder.store));
     recorded.length = 0;
     setProductAnalyticsClient({ capture: (event, properties) => recorded.push({ event, properties }) });
   });
@@ -40,7 +42,7 @@ describe('the settings, notification and telemetry channels of the main window',
   });
 
   it('refuse every channel from a page other than the main window', async () => {
-    for (const channel of [...SETTINGS_CHANNELS, ...KEYBINDING_CHANNELS, ...NOTIFICATION_CHANNELS, ...TELEMETRY_CHANNELS]) {
+    for (const channel of [...SETTINGS_CHANNELS, ...KEYBINDING_CHANNELS, ...NOTIFICATION_CHANNELS, ...TELEMETRY_CHANNELS, ...ONBOARDING_CHANNELS]) {
       await expect(other.invoke(channel), channel).rejects.toThrow(`This page may not use ${channel}.`);
     }
   });
@@ -81,5 +83,7 @@ describe('the settings, notification and telemetry channels of the main window',
     recorded.length = 0;
     expect(await main.renderer.invoke('telemetry:track', 'settings_opened', { from: 'menu' })).toBe(true);
     expect(recorded).toEqual([{ event: 'settings_opened', properties: expect.objectContaining({ from: 'menu', onboarding_cohort: 'upgrade_backfill' }) }]);
+    // The page moves the onboarding on, within its rules.
+    expect(await main.renderer.invoke('onboarding:update', { lastCompletedStep: 7, checklist: { launchedAgent: true } })).toMatchObject({ lastCompletedStep: 5, checklist: { launchedAgent: true } });
   });
 });

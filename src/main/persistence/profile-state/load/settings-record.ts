@@ -9,6 +9,7 @@ import { stripRetiredSettings } from '../adaptation/retired-settings.js';
 import { migrateAgentDefaultArgs, migrateScrollbackRows, migrateTuiScrollSensitivity, normalizeWorkspaceDirWithHistory } from '../adaptation/settings-migrations.js';
 import { normalizeProjectGroups } from '../domains/project-group-records.js';
 import { normalizePairingAddress, normalizePairingAddresses } from '../domains/preferences/pairing-addresses.js';
+import { DEFAULT_ONBOARDING, loadOnboarding } from '../domains/preferences/onboarding.js';
 import { loadSidebarAppearance, normalizePluginSettings } from '../domains/preferences/appearance-settings.js';
 import { NEW_TAB_MENU_SETTING_KEYS, normalizeNewTabMenuLayout } from '../domains/preferences/menu-layouts.js';
 import {
@@ -393,8 +394,8 @@ export function migrateSettingsStageTwo(
   if (!accountFlagged) needsSave();
   if (!flag('autoRenameBranchFromWorkDefaultedOn')) needsSave();
   // 13-14. Onboarding and project groups.
-  const onboarding = isPlainRecord(document.onboarding) ? document.onboarding : defaults.onboarding;
-  if (!isPlainRecord(document.onboarding)) needsSave();
+  const onboarding = keepIfEqual(document.onboarding, loadOnboarding(document.onboarding, { ...DEFAULT_ONBOARDING, ...defaults.onboarding }));
+  if (onboarding !== document.onboarding) needsSave();
   const projectGroups = normalizeProjectGroups(document.projectGroups);
   // 15. Compact worktree cards.
   const compactCards =
