@@ -43,7 +43,8 @@ describe('desktop notifications the page asks for', () => {
     await main.close();
   });
 
-  const displayed = async () => Number((await server.dunstctl('count', 'displayed')).trim());
+  /** Notifications the server holds for the screen: shown, and waiting for room. */
+  const displayed = async () => Number((await server.dunstctl('count', 'displayed')).trim()) + Number((await server.dunstctl('count', 'waiting')).trim());
 
   it('show an agent that needs the user once, with its text; a click focuses its pane and a close lets it go', async () => {
     const before = server.notifyCalls().length;
@@ -72,7 +73,8 @@ describe('desktop notifications the page asks for', () => {
     const closes = server.methodCalls().filter((method) => method === 'CloseNotification').length;
     await main.renderer.invoke('notifications:dispatch', permissionAsk('many-21', 'tab-2:leaf'));
     await waitForValue(() => server.methodCalls().filter((method) => method === 'CloseNotification').length > closes || undefined, 'the first notification to be closed', WAIT_MS);
-    expect(await displayed()).toBe(20);
+    await waitForValue(async () => (await displayed()) === 20 || undefined, 'twenty notifications on screen', WAIT_MS);
+    expect(handlers.liveNativeCount()).toBe(20);
   });
 
   it('answer a failed delivery within 2.5 s when no notification server is on the bus', async () => {
