@@ -6,7 +6,7 @@ import { buildNotificationContent, isNotificationSourceEnabled, type Notificatio
 import { sendToPage } from '../renderer-send.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
-import { attentionSubjectOf, createAttentionRecords, type AttentionEntry } from './attention-records.js';
+import { attentionSubjectOf, createAttentionRecords, type AttentionContext, type AttentionEntry } from './attention-records.js';
 import { awaitNotificationShown, desktopAwayState, notificationFailureLine, trackDesktopNotification, type IdleReader } from './desktop-notification-tracking.js';
 
 /**
@@ -97,6 +97,12 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
 
   const mainWindow = () => shell.windows.getMainWindow();
 
+  /** A notification now on screen: withdrawn at once when it was read meanwhile, else recorded (closing what that evicts). */
+  const recordAnnounced = (subject: string, id: string, request: NotificationRequest, context: AttentionContext) => {
+    if (records.wasRead(request)) closeEntries([{ id, paneKey: subject, pendingOnly: false }]);
+    else closeEntries(records.record(subject, id, request.structuredOrigin, context));
+  };
+
   const dispatch = async (raw: unknown): Promise<{ delivered: boolean; reason?: string }> => {
     if (typeof raw !== 'object' || raw === null || typeof (raw as { source?: unknown }).source !== 'string') return { delivered: false, reason: 'invalid' };
     const request = raw as NotificationRequest;
@@ -150,11 +156,7 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
       release();
       return { delivered: false, reason: 'failed' };
     }
-    if (id && subject) {
-      // Read while it was showing: withdrawn at once.
-      if (records.wasRead(request)) closeEntries([{ id, paneKey: subject, pendingOnly: false }]);
-      else closeEntries(records.record(subject, id, request.structuredOrigin, context));
-    }
+    if (id && subject) recordAnnounced(subject, id, request, context);
     return { delivered: true };
   };
 

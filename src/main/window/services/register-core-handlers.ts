@@ -16,7 +16,8 @@ import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgent
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
-import { registerSettingsHandlers, type KeepAwakeService, type KeybindingFileService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
+import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
+import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */

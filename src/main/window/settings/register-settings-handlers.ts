@@ -5,6 +5,7 @@ import { applyPRBotAuthorOverride } from '../../persistence/profile-state/domain
 import { sendToPage } from '../renderer-send.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { broadcastKeybindingsChanged, KEYBINDING_CHANNELS, registerKeybindingHandlers, type KeybindingFileService } from './keybinding-handlers.js';
 
 /**
  * The settings channels of the main window: reading and changing the settings (through the
@@ -31,14 +32,6 @@ export interface KeepAwakeService {
   onStatusChanged?(listener: (status: unknown) => void): unknown;
 }
 
-export interface KeybindingFileService {
-  getSnapshot(): unknown;
-  ensureFile(): unknown;
-  reload(): unknown;
-  setActionBindings(actionId: string, shortcuts: readonly string[] | null): unknown;
-  getPath(): string;
-}
-
 export interface SettingsHandlerOptions {
   readonly groups?: LazyHandlerGroups;
   readonly keybindings?: KeybindingFileService | null;
@@ -53,7 +46,6 @@ export interface SettingsHandlerOptions {
   readonly listSystemFontFamilies?: () => Promise<readonly string[]> | readonly string[];
 }
 
-export const KEYBINDING_CHANNELS = ['keybindings:get', 'keybindings:ensureFile', 'keybindings:setAction', 'keybindings:reload', 'keybindings:openFile', 'keybindings:revealFile'] as const;
 const PENDING_SETTINGS_GROUPS: readonly [string, readonly string[]][] = [
   ['settingsImport', ['settings:previewGhosttyImport', 'settings:previewKittyImport', 'settings:previewWarpThemeImport']],
   ['customAppIcon', ['appIcon:importCustom', 'appIcon:readCustomPreview', 'appIcon:removeCustom']],
@@ -139,24 +131,10 @@ export function registerSettingsHandlers(shell: Pick<WindowShell, 'ipc' | 'windo
       name: 'keybindings',
       channels: KEYBINDING_CHANNELS,
       load: async (registrar) => {
-        const changed = <T>(snapshot: T): T => {
-          try {
-            void Promise.resolve(options.onKeybindingsChanged?.()).catch((error: unknown) => log.warn('[keybindings] plugin reconcile failed:', error));
-          } catch (error) {
-            log.warn('[keybindings] plugin reconcile failed:', error);
-          }
-          for (const window of livingWindows()) sendToPage(window, 'keybindings:changed', snapshot);
-          return snapshot;
-        };
-        registrar.handle('keybindings:get', () => keybindings.getSnapshot());
-        registrar.handle('keybindings:ensureFile', () => keybindings.ensureFile());
-        registrar.handle('keybindings:reload', () => changed(keybindings.reload()));
-        registrar.handle('keybindings:setAction', (_event, actionId, shortcuts) => {
-          if (typeof actionId !== 'string') throw new UlvoError('keybinding_invalid', 'Name the action whose shortcuts change.');
-          return changed(keybindings.setActionBindings(actionId, shortcuts === null ? null : (shortcuts as readonly string[])));
-        });
-        registrar.handle('keybindings:openFile', () => keybindings.ensureFile() && keybindings.getPath());
-        registrar.handle('keybindings:revealFile', () => keybindings.getPath());
+        registerKeybindingHandlers(keybindings, (snapshot) => {
+          broadcastKeybindingsChanged(livingWindows(), snapshot);
+          return options.onKeybindingsChanged?.();
+        }, registrar);
       },
     });
   }

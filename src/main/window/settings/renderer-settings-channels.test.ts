@@ -12,7 +12,8 @@ import { NOTIFICATION_CHANNELS, registerNotificationHandlers } from '../notifica
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { onboardingHandlerGroup, ONBOARDING_CHANNELS } from './onboarding-handlers.js';
 import { registerTelemetryHandlers, TELEMETRY_CHANNELS } from '../telemetry/register-telemetry-handlers.js';
-import { KEYBINDING_CHANNELS, registerSettingsHandlers, SETTINGS_CHANNELS } from './register-settings-handlers.js';
+import { KEYBINDING_CHANNELS } from './keybinding-handlers.js';
+import { registerSettingsHandlers, SETTINGS_CHANNELS } from './register-settings-handlers.js';
 
 describe('the settings, notification and telemetry channels of the main window', () => {
   let main: ScriptedMainWindow;
