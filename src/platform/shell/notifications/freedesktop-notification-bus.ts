@@ -7,7 +7,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
  * is called. A server sends its signals (`NotificationClosed`, `ActionInvoked`) to the connection
  * that called `Notify`, which for a one-shot `gdbus` is gone by then; one `dbus-monitor` per bus
  * therefore watches the server's signals for the whole process, and is started before the first
- * notification is shown.
+ * notification is shown. It hears only signals sent by the owner of the server's name, so that
+ * another program on the bus cannot click a notification of ours.
  */
 
 /** A call the server does not answer within this counts as failed (the delivery waits 2.5 s). */
@@ -160,7 +161,7 @@ export class FreedesktopNotificationBus {
   #watchSignals(): Promise<void> {
     if (this.#monitorReady) return this.#monitorReady;
     if (!this.hasSessionBus()) return Promise.reject(new NotificationBusUnavailableError('No session bus'));
-    const rule = `type='signal',interface='${SERVICE}',path='${OBJECT_PATH}'`;
+    const rule = `type='signal',sender='${SERVICE}',interface='${SERVICE}',path='${OBJECT_PATH}'`;
     const child = spawn(this.#dbusMonitor, ['--session', '--monitor', rule], { env: this.#env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.#monitor = child;
     const parser = new MonitorOutputParser((signal) => {
