@@ -164,6 +164,10 @@ export class FreedesktopNotificationBus {
     const rule = `type='signal',sender='${SERVICE}',interface='${SERVICE}',path='${OBJECT_PATH}'`;
     const child = spawn(this.#dbusMonitor, ['--session', '--monitor', rule], { env: this.#env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.#monitor = child;
+    // The monitor ends with the process that started it, however that ends.
+    const endWithProcess = () => child.kill('SIGTERM');
+    process.once('exit', endWithProcess);
+    child.once('exit', () => process.off('exit', endWithProcess));
     const parser = new MonitorOutputParser((signal) => {
       for (const listener of [...this.#listeners]) listener(signal);
     });
