@@ -107,6 +107,9 @@ describe('notification dismissals across a serve restart', () => {
     await waitForValue(() => back.find((frame) => frame.notification?.notificationId === later.notificationId), 'the replay of the new run', WAIT_MS);
     expect(back[0]).toEqual({ epoch: later.notificationEpoch });
     expect(back.find((frame) => frame.withdrawn)!.withdrawn).toEqual([expect.objectContaining(held)]);
-    expect(back.filter((frame) => frame.notification).map((frame) => frame.notification!.notificationEpoch)).toEqual(afterRestart.filter((frame) => frame.notification).map(() => later.notificationEpoch));
+    // The whole replay of the new run, numbered from its start.
+    const replayed = back.filter((frame) => frame.notification).map((frame) => frame.notification!);
+    expect(replayed.every((notification) => notification.notificationEpoch === later.notificationEpoch)).toBe(true);
+    expect(replayed[0]!.notificationSeq).toBe(1);
   }, 240_000);
 });
