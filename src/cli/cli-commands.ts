@@ -34,6 +34,7 @@ import { MEMORY_COMMAND } from './memory-command.js';
 import { UPDATE_COMMANDS } from './update-commands.js';
 import { OPEN_COMMAND } from './open-command.js';
 import { REPO_ICON_COMMAND } from './repo-icon-command.js';
+import { NOTIFICATION_COMMANDS } from './notification-commands.js';
 
 /** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
 export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
@@ -78,6 +79,7 @@ export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
   ...TAB_EDIT_COMMANDS,
   ...HISTORY_COMMANDS,
   ...UPDATE_COMMANDS,
+  ...NOTIFICATION_COMMANDS,
 ];
 
 /** The rows of one command group (its first word). */

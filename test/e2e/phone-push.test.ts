@@ -96,7 +96,7 @@ describe('phone pushes of turn ends and bells', () => {
     const agent = await claudeIn('shop');
     await turn(agent.handle, 'the shop is open');
     const pushed = await waitForPush(agent.worktreeId, 'agent-task-complete');
-    expect(pushed).toMatchObject({ title: 'shop', body: 'turn finished: the shop is open', notificationId: expect.stringContaining(`agent:${encodeURIComponent(agent.worktreeId)}:`) });
+    expect(pushed).toMatchObject({ title: 'shop - Claude finished', body: 'the shop is open', notificationId: expect.stringContaining(`agent:${encodeURIComponent(agent.worktreeId)}:`) });
 
     // A coordinator's worker: its finish is its coordinator's news.
     const worker = await claudeIn('worker');

@@ -292,7 +292,9 @@ describe('operations on the runtime surface', () => {
     const runtime = new AppRuntime();
     const events: unknown[] = [];
     ops(runtime).onClientEvent!((event: unknown) => events.push(event));
-    await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toMatchObject({ code: 'not_implemented' });
+    const hub = runtime.runtimePart(TerminalGraphPartId).mobileNotifications;
+    Object.assign(hub, { acknowledgeAttention: async () => Promise.reject(new Error('store gone')) });
+    await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toThrow('store gone');
     expect(events).toEqual([]);
     Object.assign(runtime.runtimePart(TerminalGraphPartId).mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'm' })).resolves.toEqual({ acknowledged: { id: 'm' } });

@@ -34,6 +34,17 @@ export { createScriptedAnswers, type ScriptedAnswers, type ScriptedAnswer } from
 export { createHeadlessShell, type HeadlessShellOptions } from './headless.js';
 export { installShell, getShell, resetShellForTests } from './current-shell.js';
 export {
+  bodyForServer,
+  DesktopNotification,
+  disposeDesktopNotificationBus,
+  type DesktopNotificationContext,
+  type DesktopNotificationEvents,
+  type DesktopNotificationOptions,
+  type DesktopNotificationPlatform,
+  type NotificationCloseReason,
+} from './notifications/desktop-notification.js';
+export { FreedesktopNotificationBus, NotificationBusUnavailableError } from './notifications/freedesktop-notification-bus.js';
+export {
   SingleInstanceLock,
   singleInstanceLockPath,
   SINGLE_INSTANCE_LOCK_FILE,

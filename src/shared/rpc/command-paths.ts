@@ -26,6 +26,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'open',
   'history',
   'migration',
+  'notification',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

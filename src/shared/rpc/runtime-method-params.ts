@@ -64,6 +64,13 @@ const worktreeId = () =>
     if (problem) context.addIssue({ code: 'custom', message: problem });
   });
 
+/** Longest notification id or epoch a caller may name, and most deliveries one client may hold. */
+const MAX_NOTIFICATION_ID_CHARS = 512;
+const MAX_NOTIFICATION_DELIVERIES = 4_096;
+/** A notification as a paired client holds it. */
+const notificationDelivery = () =>
+  z.object({ notificationId: z.string().min(1).max(MAX_NOTIFICATION_ID_CHARS), notificationEpoch: z.string().min(1).max(MAX_NOTIFICATION_ID_CHARS), notificationSeq: z.number().int().min(0) }).passthrough();
+
 /** Longest account id a caller may name. */
 const MAX_MANAGED_ACCOUNT_ID_CHARS = 200;
 /** Longest display name a caller may send; the account service refuses names past its own limit with its sentence. */
@@ -407,7 +414,19 @@ export const RUNTIME_METHOD_PARAMS = {
   'rateLimits.get': null,
   'rateLimits.refresh': null,
   'rateLimits.watch': null,
-  'notifications.watch': null,
+  /** `notifications.watch`: the live notifications; a client that last saw `sinceSeq` of `epoch` first gets what it missed, and hears which of its `deliveries` were withdrawn meanwhile. */
+  'notifications.watch': () =>
+    z
+      .object({
+        sinceSeq: z.number().int().min(0).optional(),
+        epoch: z.string().min(1).max(MAX_NOTIFICATION_ID_CHARS).optional(),
+        deliveries: z.array(notificationDelivery()).max(MAX_NOTIFICATION_DELIVERIES).optional(),
+      })
+      .strict(),
+  /** `notification.list`: the notifications of this run kept for paired clients, with the run's epoch. */
+  'notification.list': null,
+  /** `notification.dismiss`: withdraws a notification from paired clients, durably. */
+  'notification.dismiss': () => z.object({ id: z.string().min(1).max(MAX_NOTIFICATION_ID_CHARS) }).strict(),
   'rateLimits.refreshClaudeForTarget': null,
   'rateLimits.refreshCodexForTarget': null,
   'rateLimits.refreshGrok': null,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { validateStoredEntry, type AgentModelCatalogEntry } from './agent-model-catalog-entry.js';
 import { AgentCatalogPersistence } from './agent-catalog-persistence.js';
-import { KeyedJsonRowCache } from './keyed-json-row-cache.js';
+import { KeyedJsonRowCache } from '../../../shared/keyed-json-row-cache.js';
 import { ModelObservationStore } from './model-observation-store.js';
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, label: id.toUpperCase(), isDefault: false, efforts: [{ value: 'low', label: 'Low' }], ...extra });

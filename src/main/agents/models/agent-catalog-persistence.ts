@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { catalogEntryKey, ModelCatalogInterner, storedEntryJson, validateStoredEntry, type AgentModelCatalogEntry, type StoredEntryParts } from './agent-model-catalog-entry.js';
-import { KeyedJsonRowCache, keyedJsonRowCacheBackoff } from './keyed-json-row-cache.js';
+import { KeyedJsonRowCache, keyedJsonRowCacheBackoff } from '../../../shared/keyed-json-row-cache.js';
 
 /**
  * Loads and saves the agent model catalog in "agent-model-catalog.db" of the profile's data folder

@@ -1,6 +1,7 @@
 import { mergeNotificationSettings, normalizeSourceControlGroupOrder, normalizeTerminalScrollbackRows, normalizeWorkspaceCleanupPolicy, normalizeWorktreeVisibilityDefaults, TASK_PROVIDERS } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
 import { normalizeSourceControlAi, sourceControlActionIds } from '../../persistence/profile-state/domains/preferences/source-control-ai.js';
 import { uniqueTexts } from '../../persistence/profile-state/domains/preferences/value-helpers.js';
+import { normalizeNewTabMenuLayout } from '../../persistence/profile-state/domains/preferences/menu-layouts.js';
 
 /**
  * The fields of the client settings view beyond the general keys and the launch keys: terminal,
@@ -17,24 +18,10 @@ export interface ClientSettingsViewContext {
   readonly sharing?: { artifacts(): boolean; skills(): boolean };
 }
 
-const MENU_ENTRY_MAX_CHARS = 512;
-const MENU_ENTRIES_MAX = 128;
-
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
-/** A menu list: its distinct non-empty texts of at most 512 characters, at most 128 of them. */
-function menuList(value: unknown): string[] {
-  const kept: string[] = [];
-  for (const entry of Array.isArray(value) ? value : []) {
-    if (typeof entry !== 'string' || entry === '' || entry.length > MENU_ENTRY_MAX_CHARS || kept.includes(entry)) continue;
-    kept.push(entry);
-    if (kept.length === MENU_ENTRIES_MAX) break;
-  }
-  return kept;
-}
-
-const menuLayout = (value: unknown) => (isRecord(value) ? { order: menuList(value.order), hidden: menuList(value.hidden) } : undefined);
+const menuLayout = normalizeNewTabMenuLayout;
 
 /** The source-control AI settings as clients see them: on or off, and the actions that have a value. */
 function sourceControlAiView(settings: Settings): { enabled: boolean; actions: Record<string, unknown> } {
@@ -67,7 +54,15 @@ export function moreClientSettingsFields(settings: Settings, context: ClientSett
     workspaceCleanupPolicy: normalizeWorkspaceCleanupPolicy(settings.workspaceCleanupPolicy) ?? {},
     worktreeVisibilityDefaults: normalizeWorktreeVisibilityDefaults(settings.worktreeVisibilityDefaults),
     voice: { enabled: voice.enabled === true, sttModel: text(voice.sttModel, '') },
-    hostNotifications: { enabled: notifications.enabled, agentTaskComplete: notifications.agentTaskComplete, agentNeedsInput: notifications.agentNeedsInput, terminalBell: notifications.terminalBell },
+    hostNotifications: {
+      enabled: notifications.enabled,
+      agentTaskComplete: notifications.agentTaskComplete,
+      agentNeedsInput: notifications.agentNeedsInput,
+      terminalBell: notifications.terminalBell,
+      customSoundId: notifications.customSoundId,
+      customSoundVolume: notifications.customSoundVolume,
+    },
+    mobilePairingCustomAddress: typeof settings.mobilePairingCustomAddress === 'string' ? settings.mobilePairingCustomAddress : null,
     sourceControlAi: sourceControlAiView(settings),
     nativeChatDefaults: nativeChatDefaults(settings, context.isHeadless),
   };

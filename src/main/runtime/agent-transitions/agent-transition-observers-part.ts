@@ -1,5 +1,9 @@
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { getShell } from '../../../platform/shell/index.js';
+import type { NotificationDelivery } from '../../notifications/notification-dismissal-records.js';
+import type { NumberedNotification } from '../../notifications/notification-replay-buffer.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
 import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
@@ -74,6 +78,11 @@ export class RuntimeAgentTransitionObserversLayer {
     private readonly chats: ChatsPart,
     private readonly runtime: AgentTransitionObserversRuntime,
   ) {
+    try {
+      graph.mobileNotifications.configureDismissalStore(getShell().app.getPath('userData'));
+    } catch (error) {
+      createLogger('notifications').warn('Could not read dismissal recovery state', error);
+    }
     this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
     const handleOf = (paneKey: string): string | null => {
       const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
@@ -216,20 +225,25 @@ export class RuntimeAgentTransitionObserversLayer {
     return this.terminalWorkerApprovals.answer(request);
   }
 
-  /** The labels of a pane's workspace in its notifications: the folder's name, else the pane's agent, else "workspace". */
-  readTerminalAgentWorkspaceLabels(worktreeId: string, paneKey: string): WorkspaceLabels {
-    const handle = this.terminalWorkerResolution.getHandle(paneKey);
-    const fallback = (handle ? this.runtime.resolveLivePty(handle)?.pty.launchAgent : null) || 'workspace';
+  /** The labels of a pane's workspace in its notifications: a folder workspace's name, else the worktree folder's (the text's fallback when neither). */
+  readTerminalAgentWorkspaceLabels(worktreeId: string, _paneKey: string): WorkspaceLabels {
     const folder = worktreeId.includes('::') ? worktreeId.slice(worktreeId.indexOf('::') + 2) : worktreeId;
-    const name = path.basename(folder) || fallback;
-    return { repoLabel: name, worktreeLabel: name };
+    const name = path.basename(folder);
+    return name ? { worktreeLabel: name } : {};
   }
 
-  /** Streams the notifications meant for paired clients until the caller goes. */
-  async watchMobileNotifications(emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<undefined> {
-    const unsubscribe = this.graph.mobileNotifications.onDispatched((notification) => emit({ notification }));
+  /**
+   * Streams the notifications meant for paired clients until the caller goes. A client that
+   * comes back first hears which of its deliveries were withdrawn meanwhile, then what it missed
+   * (everything of this run when it last saw another one).
+   */
+  async watchMobileNotifications(emit: (frame: unknown) => void, signal: AbortSignal | undefined, resume: { readonly sinceSeq?: number; readonly epoch?: string; readonly deliveries?: readonly NotificationDelivery[] } = {}): Promise<undefined> {
+    const hub = this.graph.mobileNotifications;
+    const unsubscribe = hub.onDispatched((notification) => emit({ notification }));
     try {
-      emit({ epoch: this.graph.mobileNotifications.getEpoch() });
+      emit({ epoch: hub.getEpoch() });
+      if (resume.deliveries) emit({ withdrawn: hub.reconcileDismissedPushes(resume.deliveries) });
+      if (resume.sinceSeq !== undefined || resume.epoch !== undefined) for (const notification of hub.getMissedSince(resume.sinceSeq ?? 0, resume.epoch)) emit({ notification });
       if (signal && !signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
     } finally {
       unsubscribe();
@@ -237,7 +251,23 @@ export class RuntimeAgentTransitionObserversLayer {
     return undefined;
   }
 
+  /** The notifications of this run kept for paired clients, and which of them are still live. */
+  listMobileNotifications(): { epoch: string; notifications: NumberedNotification[]; live: string[] } {
+    const hub = this.graph.mobileNotifications;
+    const live = new Set(hub.liveDeliveries().map((delivery) => `${delivery.notificationId}\u0000${delivery.notificationEpoch}`));
+    const notifications = hub.getMissedSince(0, hub.getEpoch());
+    return { epoch: hub.getEpoch(), notifications, live: notifications.filter((event) => typeof event.notificationId === 'string' && live.has(`${event.notificationId}\u0000${event.notificationEpoch}`)).map((event) => event.notificationId as string) };
+  }
+
+  /** Withdraws a notification from paired clients; one not live (unknown, or withdrawn already) is refused. */
+  dismissMobileNotificationById(notificationId: string): { dismissed: true; notificationId: string; notificationSeq: number } {
+    const sent = this.graph.mobileNotifications.dismiss(notificationId);
+    if (!sent) throw new UlvoError('notification_not_live', `No live notification has the id ${notificationId}.`);
+    return { dismissed: true, notificationId, notificationSeq: sent.notificationSeq };
+  }
+
   dispose(): void {
+    this.graph.mobileNotifications.closeDismissals();
     this.worktreeRowsChanges.cancelAll();
     this.#chatTurns.stop();
     this.terminalAgentPhonePush.dispose();

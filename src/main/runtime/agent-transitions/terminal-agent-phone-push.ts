@@ -22,8 +22,8 @@ export const SEND_COOLDOWN_MS = 5_000;
 const RECENT_KEYS_MAX = 50;
 
 export interface WorkspaceLabels {
-  readonly repoLabel: string;
-  readonly worktreeLabel: string;
+  readonly repoLabel?: string;
+  readonly worktreeLabel?: string;
 }
 
 export interface TerminalSideEffectsBatchView {

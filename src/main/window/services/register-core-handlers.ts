@@ -27,6 +27,11 @@ import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.j
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
+import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
+import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
+import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
+import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
+import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
 export const REMOTE_CLIPBOARD_CLEANUP_DELAY_MS = 30_000;
@@ -129,6 +134,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);
+  const onboardingStore = services.store as Partial<OnboardingStore> | null;
+  if (typeof onboardingStore?.updateOnboarding === 'function') groups.install(onboardingHandlerGroup(onboardingStore as OnboardingStore));
   // Codex accounts and Claude accounts: with their features. Agent status over the hook server's store.
   registerAgentStatusHandlers(shell, agentStatusHookOperationsOf(services.agentStatusStore), runtime as unknown as AgentStatusHandlerRuntime, {
     getPtyIdForPaneKey: ptyOfPaneKey,
@@ -150,8 +157,18 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     if (typeof stats?.getSummary !== 'function') throw new Error('Stats are not available');
     return stats.getSummary();
   });
-  // Notifications, settings and agent-awake, skills, automations' external managers,
-  // keybindings, plugins, telemetry: with their features.
+  // Notifications.
+  registerNotificationHandlers(shell, services.store as NotificationHandlerStore | null, runtime as unknown as NotificationHandlerRuntime, { groups });
+  // Settings, agent-awake and keybindings.
+  const keybindings = services.keybindings as KeybindingFileService | undefined;
+  if (services.store) {
+    registerSettingsHandlers(shell, services.store as SettingsHandlerStore, (services.agentAwake ?? null) as KeepAwakeService | null, {
+      groups,
+      keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
+    });
+  }
+  // Skills, automations' external managers, plugins: with their features. Telemetry.
+  registerTelemetryHandlers(shell, (services.store ?? null) as TelemetryStore | null);
   // The Ulvo account must be there before the runtime channels.
   if (!options.ulvoAccount) throw new Error(ULVO_ACCOUNT_MISSING);
   // Profiles (browser guests come with their feature).

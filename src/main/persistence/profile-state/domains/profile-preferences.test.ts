@@ -187,10 +187,9 @@ describe('UI state', () => {
     sync = createSynchronousStore({ onboarding: { checklist: { addedProject: true } } });
     const { store } = sync;
     store.state.chatUiLaunchTipAudience = { version: 1, membership: 'eligible', basis: 'chat-ui-on' };
-    expect(store.updateOnboarding({ completed: true, checklist: { launchedAgent: true } })).toMatchObject({
-      completed: true,
-      checklist: { addedProject: true, launchedAgent: true, createdWorkspace: false },
-    });
+    const updated = store.updateOnboarding({ outcome: 'completed', lastCompletedStep: 9, completed: true, checklist: { launchedAgent: true, pairedDevice: 'yes', other: true } });
+    expect(updated).toMatchObject({ outcome: 'completed', checklist: { addedProject: true, launchedAgent: true, createdWorkspace: false, pairedDevice: false } });
+    expect([updated.completed, updated.lastCompletedStep === 9, Object.hasOwn(updated.checklist as object, 'other')]).toEqual([undefined, false, false]);
     expect(store.getChatUiLaunchTipVariant()).toBe('chat-ui-on');
     store.state.chatUiLaunchTipAudience = { version: 2, membership: 'eligible', basis: 'chat-ui-on' };
     expect(store.getChatUiLaunchTipVariant()).toBe('none');

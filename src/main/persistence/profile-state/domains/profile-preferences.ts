@@ -1,3 +1,4 @@
+import { DEFAULT_ONBOARDING, normalizeOnboarding } from './preferences/onboarding.js';
 import { homedir } from 'node:os';
 import { toDisposable, type Disposable } from '../../../../shared/lifetime.js';
 import { createLogger } from '../../../../shared/logger.js';
@@ -246,8 +247,9 @@ export class ProfilePreferences {
   updateOnboarding(patch: Readonly<Record<string, unknown>>): Record<string, unknown> {
     const { runtime, scheduling } = this.ProfilePreferences;
     const current = onboardingOf(runtime);
-    const checklist = { ...(current.checklist as Record<string, unknown>), ...(isRecord(patch.checklist) ? patch.checklist : {}) };
-    runtime.state.onboarding = { ...current, ...patch, checklist };
+    const update = normalizeOnboarding(patch);
+    const checklist = { ...(current.checklist as Record<string, unknown>), ...(isRecord(update.checklist) ? update.checklist : {}) };
+    runtime.state.onboarding = { ...current, ...update, checklist };
     scheduling.scheduleDomainSave(['onboarding']);
     return onboardingOf(runtime);
   }
@@ -286,5 +288,5 @@ function uiViewOf(runtime: StoreRuntime): UiRecord {
 function onboardingOf(runtime: StoreRuntime): Record<string, unknown> {
   const stored = runtime.state.onboarding;
   const record = isRecord(stored) ? stored : {};
-  return { ...ONBOARDING_DEFAULTS, ...record, checklist: { ...DEFAULT_ONBOARDING_CHECKLIST, ...(isRecord(record.checklist) ? record.checklist : {}) } };
+  return { ...DEFAULT_ONBOARDING, ...record, checklist: { ...DEFAULT_ONBOARDING_CHECKLIST, ...(isRecord(record.checklist) ? record.checklist : {}) } };
 }

@@ -170,6 +170,34 @@ function withoutIgnored(overrides: KeybindingOverrides, ignored: ReadonlySet<str
   return Object.fromEntries(Object.entries(overrides).filter(([id]) => !ignored.has(id)).map(([id, shortcuts]) => [id, [...shortcuts]]));
 }
 
+/**
+ * The overrides in force: the user's always win; a default override loses each chord that a
+ * conflict with the others gives it (also one that shows only after an earlier removal), and the
+ * worktree palette, without an override of either, gives up its built-in chords the same way.
+ */
+export function mergeKeybindingOverrides(platform: KeybindingPlatform, user: KeybindingOverrides, defaultOverrides: KeybindingOverrides, ignored: ReadonlySet<string> = new Set()): Record<string, Shortcut[]> {
+  const userOverrides = withoutIgnored(user, ignored);
+  const defaults = withoutIgnored(defaultOverrides, ignored);
+  for (const id of Object.keys(userOverrides)) delete defaults[id];
+  for (let changed = true; changed; ) {
+    changed = false;
+    const conflicts = detectKeybindingConflicts({ ...defaults, ...userOverrides }, platform, { ignoredActionIds: ignored, includeMainProcessInterception: true });
+    for (const conflict of conflicts) {
+      const identity = shortcutIdentity(conflict.shortcut);
+      for (const id of conflict.actionIds) {
+        let from = defaults[id];
+        if (!from && id === WORKTREE_PALETTE_ACTION_ID && !Object.hasOwn(userOverrides, id)) from = builtInShortcuts(id, platform);
+        if (!from) continue;
+        const kept = from.filter((shortcut) => shortcutIdentity(shortcut) !== identity);
+        if (kept.length === from.length && Object.hasOwn(defaults, id)) continue;
+        defaults[id] = kept;
+        changed = true;
+      }
+    }
+  }
+  return { ...defaults, ...userOverrides };
+}
+
 function emptyPlatformSections(): Record<KeybindingPlatform, KeybindingOverrides> {
   return { darwin: {}, linux: {}, win32: {} };
 }
@@ -296,27 +324,9 @@ export class KeybindingsService {
    * that collides with another binding, until nothing collides that a default can give up.
    */
   private merge(user: KeybindingOverrides, ignored: ReadonlySet<string>): Record<string, Shortcut[]> {
-    const userOverrides = withoutIgnored(user, ignored);
-    const defaults = withoutIgnored(this.defaultOverrides, ignored);
-    for (const id of Object.keys(userOverrides)) delete defaults[id];
-    for (let changed = true; changed; ) {
-      changed = false;
-      const conflicts = detectKeybindingConflicts({ ...defaults, ...userOverrides }, this.platform, { ignoredActionIds: ignored, includeMainProcessInterception: true });
-      for (const conflict of conflicts) {
-        const identity = shortcutIdentity(conflict.shortcut);
-        for (const id of conflict.actionIds) {
-          let from = defaults[id];
-          if (!from && id === WORKTREE_PALETTE_ACTION_ID && !Object.hasOwn(userOverrides, id)) from = builtInShortcuts(id, this.platform);
-          if (!from) continue;
-          const kept = from.filter((shortcut) => shortcutIdentity(shortcut) !== identity);
-          if (kept.length === from.length && Object.hasOwn(defaults, id)) continue;
-          defaults[id] = kept;
-          changed = true;
-        }
-      }
-    }
-    return { ...defaults, ...userOverrides };
+    return mergeKeybindingOverrides(this.platform, user, this.defaultOverrides, ignored);
   }
+
 
   private buildSnapshot(read: FileRead): KeybindingsSnapshot {
     const floatingActive = this.floatingActive();

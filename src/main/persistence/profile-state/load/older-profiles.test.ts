@@ -73,6 +73,22 @@ describe('profiles written by older versions', () => {
     expect(folder.documents()).toEqual(documents);
   });
 
+  it('carry legacy onboarding progress and a legacy notification sound into the current flow, saved once', async () => {
+    folder = createProfileStateFolder();
+    seedProfileDatabase(folder, fixture('legacy-onboarding-progress.json'));
+    const first = await openAndClose(folder);
+    expect(first.writes).toBeGreaterThan(0);
+    expect(stored(folder, 'settings').notifications).toMatchObject({ customSoundId: 'two-tone', customSoundVolume: 100 });
+    expect(stored(folder, 'settings').notifications).not.toHaveProperty('retiredKey');
+    const onboarding = stored(folder, 'onboarding');
+    expect(onboarding).toMatchObject({ flowVersion: 4, lastCompletedStep: 3, outcome: 'dismissed', closedAt: expect.any(Number), checklist: { addedProject: true, launchedAgent: false } });
+    expect(onboarding.checklist).not.toHaveProperty('note');
+    expect(stored(folder, 'ui').contextualToursSeenIds).toEqual(['tasks']);
+    const revision = folder.revision();
+    expect((await openAndClose(folder)).writes).toBe(0);
+    expect(folder.revision()).toBe(revision);
+  });
+
   it("keeps a user's explicit change of a value that a one-time migration set", async () => {
     folder = createProfileStateFolder();
     seedProfileDatabase(folder, fixture('before-permission-model.json'));

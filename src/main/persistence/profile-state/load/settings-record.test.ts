@@ -12,13 +12,13 @@ function loadSettings(document: Record<string, unknown>, platform: NodeJS.Platfo
   const defaults = createDefaultProfileState(HOME, platform);
   const one = migrateSettingsStageOne(document, needsSave, defaults, context);
   const two = migrateSettingsStageTwo(document, defaults, needsSave, context);
-  return { settings: assembleSettings(document, one, two) as Record<string, unknown>, saves };
+  return { settings: assembleSettings(document, one, two) as Record<string, unknown>, onboarding: two.normalizedOnboarding, saves };
 }
 
 /** Loads `settings`, then loads what that produced: the second load must change and save nothing. */
 function loadTwice(settings: Record<string, unknown> | undefined, platform: NodeJS.Platform = 'linux') {
   const first = loadSettings(settings === undefined ? {} : { settings }, platform);
-  const second = loadSettings({ settings: JSON.parse(JSON.stringify(first.settings)), onboarding: {} }, platform);
+  const second = loadSettings({ settings: JSON.parse(JSON.stringify(first.settings)), onboarding: JSON.parse(JSON.stringify(first.onboarding)) }, platform);
   expect(second.saves).toBe(0);
   expect(second.settings).toEqual(first.settings);
   return first;

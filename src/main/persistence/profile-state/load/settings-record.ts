@@ -9,6 +9,9 @@ import { stripRetiredSettings } from '../adaptation/retired-settings.js';
 import { migrateAgentDefaultArgs, migrateScrollbackRows, migrateTuiScrollSensitivity, normalizeWorkspaceDirWithHistory } from '../adaptation/settings-migrations.js';
 import { normalizeProjectGroups } from '../domains/project-group-records.js';
 import { normalizePairingAddress, normalizePairingAddresses } from '../domains/preferences/pairing-addresses.js';
+import { DEFAULT_ONBOARDING, loadOnboarding } from '../domains/preferences/onboarding.js';
+import { loadSidebarAppearance, normalizePluginSettings } from '../domains/preferences/appearance-settings.js';
+import { NEW_TAB_MENU_SETTING_KEYS, normalizeNewTabMenuLayout } from '../domains/preferences/menu-layouts.js';
 import {
   mergeNotificationSettings,
   normalizeAppIcon,
@@ -391,8 +394,8 @@ export function migrateSettingsStageTwo(
   if (!accountFlagged) needsSave();
   if (!flag('autoRenameBranchFromWorkDefaultedOn')) needsSave();
   // 13-14. Onboarding and project groups.
-  const onboarding = isPlainRecord(document.onboarding) ? document.onboarding : defaults.onboarding;
-  if (!isPlainRecord(document.onboarding)) needsSave();
+  const onboarding = keepIfEqual(document.onboarding, loadOnboarding(document.onboarding, { ...DEFAULT_ONBOARDING, ...defaults.onboarding }));
+  if (onboarding !== document.onboarding) needsSave();
   const projectGroups = normalizeProjectGroups(document.projectGroups);
   // 15. Compact worktree cards.
   const compactCards =
@@ -405,6 +408,7 @@ export function migrateSettingsStageTwo(
   const pairingAddress = normalizePairingAddress(stored.mobilePairingCustomAddress);
   const pairingAddresses = keepIfEqual(stored.mobilePairingCustomAddresses, normalizePairingAddresses(stored.mobilePairingCustomAddresses));
   const notifications = keepIfEqual(stored.notifications, mergeNotificationSettings(stored.notifications, {}));
+  if (notifications !== stored.notifications) needsSave();
   const groupOrder = stored.sourceControlGroupOrder === undefined ? undefined : keepIfEqual(stored.sourceControlGroupOrder, normalizeSourceControlGroupOrder(stored.sourceControlGroupOrder));
   if (stored.sourceControlGroupOrder !== undefined && groupOrder !== stored.sourceControlGroupOrder) needsSave();
   return {
@@ -490,6 +494,13 @@ export function assembleSettings(document: JsonRecord, stageOne: SettingsStageOn
   }
   const nativeChatAppearance = settings.nativeChatAppearance;
   if (nativeChatAppearance === undefined) delete settings.nativeChatAppearance;
+  // Plugin themes and the sidebar's appearance (its three fields win over the themes); the new-tab menus.
+  for (const [key, value] of Object.entries({ ...normalizePluginSettings(stored), ...loadSidebarAppearance(stored) })) settings[key] = keepIfEqual(stored[key], value);
+  for (const key of Object.values(NEW_TAB_MENU_SETTING_KEYS)) {
+    const layout = Object.hasOwn(stored, key) ? normalizeNewTabMenuLayout(stored[key]) : undefined;
+    if (layout === undefined) delete settings[key];
+    else settings[key] = keepIfEqual(stored[key], layout);
+  }
   settings.defaultTuiAgent = normalizeDefaultTuiAgent(stored.defaultTuiAgent);
   if (settings.defaultTuiAgent === null) delete settings.defaultTuiAgent;
   settings.agentDefaultSurface = stored.agentDefaultSurface === 'chat' ? 'chat' : 'terminal';

@@ -1,3 +1,5 @@
+import { normalizeContextualTourIds, omitFeatureInteractionBuckets } from '../domains/preferences/onboarding.js';
+import { deepEqual } from '../domains/preferences/value-helpers.js';
 import {
   normalizeBooleanMap,
   normalizeGitGraphFilters,
@@ -202,8 +204,14 @@ export function assembleUiRecord(
   fields.gitGraphFiltersByWorktree = normalizeGitGraphFilters(stored.gitGraphFiltersByWorktree);
   fields.showDotfilesByWorktree = normalizeBooleanMap(stored.showDotfilesByWorktree);
   fields.notificationsMutedByWorktree = normalizeBooleanMap(stored.notificationsMutedByWorktree);
+  // 9. The tours seen: ids of the catalog, each once.
+  if (Object.hasOwn(stored, 'contextualToursSeenIds')) {
+    const tours = normalizeContextualTourIds(stored.contextualToursSeenIds);
+    if (!deepEqual(tours, stored.contextualToursSeenIds)) needsSave();
+    fields.contextualToursSeenIds = tours;
+  }
   // 10. The record.
-  const { featureInteractionTelemetryBuckets: _buckets, ...storedRest } = stored;
+  const storedRest = omitFeatureInteractionBuckets(stored);
   const ui: JsonRecord = {
     ...defaults.ui,
     worktreeCardProperties: [...(compactCards ? COMPACT_WORKTREE_CARD_PROPERTIES : DEFAULT_WORKTREE_CARD_PROPERTIES)],

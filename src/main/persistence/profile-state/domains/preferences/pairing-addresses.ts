@@ -33,14 +33,21 @@ function acceptedHostName(host: string): boolean {
   return host.split('.').every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label));
 }
 
-function acceptedUrl(text: string): boolean {
+/** Whether a URL may be offered as a pairing address: http(s) or ws(s), a reachable host, no credentials. */
+export function isAcceptedPairingUrl(text: string): boolean {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     return false;
   }
-  return PAIRING_URL_SCHEMES.includes(url.protocol) && url.hostname !== '' && !REFUSED_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+  return PAIRING_URL_SCHEMES.includes(url.protocol) && url.hostname !== '' && !REFUSED_HOSTS.has(url.hostname) && !isRefusedPairingHost(url.hostname) && url.username === '' && url.password === '';
+}
+
+/** Whether an IPv6 host (bracketed, as a URL parser gives it) must not be offered: the unspecified address. */
+export function isRefusedPairingHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return REFUSED_HOSTS.has(bare) || /^(0{1,4}:){7}0{1,4}$/.test(bare);
 }
 
 function acceptedIpv6(text: string): boolean {
@@ -52,14 +59,14 @@ function acceptedIpv6(text: string): boolean {
     const rest = text.slice(close + 1);
     if (rest !== '' && !(rest.startsWith(':') && validPort(rest.slice(1)))) return false;
   }
-  return host.includes(':') && host !== '::' && isIP(host) === 6 && !REFUSED_HOSTS.has(host);
+  return host.includes(':') && host !== '::' && isIP(host) === 6 && !isRefusedPairingHost(`[${host}]`);
 }
 
 export function validatePairingAddress(value: string): { ok: true; address: string } | { ok: false; error: string } {
   const text = value.trim();
   const refused = { ok: false as const, error: PAIRING_ADDRESS_MESSAGE };
   if (text === '' || text.length > MAX_PAIRING_ADDRESS_CHARS || /\s/.test(text)) return refused;
-  if (text.includes('://')) return acceptedUrl(text) ? { ok: true, address: text } : refused;
+  if (text.includes('://')) return isAcceptedPairingUrl(text) ? { ok: true, address: text } : refused;
   const colons = text.split(':').length - 1;
   if (text.startsWith('[') || colons > 1) return acceptedIpv6(text) ? { ok: true, address: text } : refused;
   const [host, port] = colons === 1 ? text.split(':') : [text, undefined];

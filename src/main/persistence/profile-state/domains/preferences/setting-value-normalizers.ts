@@ -193,29 +193,6 @@ export function normalizePluginAppThemeVariant(value: unknown): string | null {
   return value === 'match-terminal' || isPluginThemeId(value) ? (value as string) : null;
 }
 
-/**
- * The plugin application themes and the left sidebar's appearance, recomputed together: with the
- * mode "match-terminal" and neither theme given, both themes follow the terminal; the mode is
- * "tinted" when asked, else "match-terminal" when a theme is, else "default".
- */
-export function applySidebarAppearanceUpdate(
-  stored: Readonly<Record<string, unknown>>,
-  patch: Readonly<Record<string, unknown>>,
-): { pluginAppThemeLight: string | null; pluginAppThemeDark: string | null; leftSidebarAppearanceMode: string } | undefined {
-  const keys = ['pluginAppThemeLight', 'pluginAppThemeDark', 'leftSidebarAppearanceMode'];
-  if (!keys.some((key) => Object.hasOwn(patch, key))) return undefined;
-  const merged = { ...stored, ...patch };
-  let light = normalizePluginAppThemeVariant(merged.pluginAppThemeLight);
-  let dark = normalizePluginAppThemeVariant(merged.pluginAppThemeDark);
-  const fill = patch.leftSidebarAppearanceMode === 'match-terminal' && !Object.hasOwn(patch, 'pluginAppThemeLight') && !Object.hasOwn(patch, 'pluginAppThemeDark');
-  if (fill) {
-    light ??= 'match-terminal';
-    dark ??= 'match-terminal';
-  }
-  const mode = merged.leftSidebarAppearanceMode === 'tinted' ? 'tinted' : light === 'match-terminal' || dark === 'match-terminal' ? 'match-terminal' : 'default';
-  return { pluginAppThemeLight: light, pluginAppThemeDark: dark, leftSidebarAppearanceMode: mode };
-}
-
 /** The visible task providers (known ones, each once) and the default source among them. */
 export function normalizeTaskProviders(visible: unknown, defaultSource: unknown): { visibleTaskProviders: string[]; defaultTaskSource: string } {
   const visibleTaskProviders = uniqueTexts(visible).filter((id) => TASK_PROVIDERS.includes(id));
@@ -270,4 +247,18 @@ export function mergeNotificationSettings(stored: unknown, patch: unknown): Reco
     customSoundVolume: volume,
     mutedNotificationSourceIds: uniqueTexts(merged.mutedNotificationSourceIds),
   };
+}
+
+/** The stored notification record as the ten fields of its rules. */
+export function normalizeNotificationSettings(value: unknown): Record<string, unknown> {
+  return mergeNotificationSettings(value, {});
+}
+
+/** Marks (or unmarks) a pull-request author as a bot: the sorted list after it, unchanged past 500 names. */
+export function applyPRBotAuthorOverride(list: unknown, author: unknown, isBot: boolean): string[] {
+  const names = normalizePrBotAuthorOverrides(list);
+  const [name] = typeof author === 'string' ? normalizePrBotAuthorOverrides([author]) : [];
+  if (!name || names.includes(name) === isBot) return names;
+  if (isBot) return names.length >= MAX_PR_BOT_AUTHORS ? names : normalizePrBotAuthorOverrides([...names, name]);
+  return names.filter((entry) => entry !== name);
 }

@@ -32,7 +32,15 @@ describe('settings patch normalisation', () => {
     ['bot authors are trimmed, lower-cased, de-duplicated and sorted', { prBotAuthorOverrides: [' Zed[bot] ', 'alpha', 'ALPHA', 3] }, {}, { prBotAuthorOverrides: ['alpha', 'zed[bot]'] }],
     ['a plugin update policy other than "auto" is "manual"', { pluginUpdatePolicy: 'weekly' }, {}, { pluginUpdatePolicy: 'manual' }],
     ['telemetry choices merge over the stored ones', { telemetry: { crashReports: false } }, { telemetry: { usage: true } }, { telemetry: { usage: true, crashReports: false } }],
-    ['an invalid pairing address is null', { mobilePairingCustomAddress: '0.0.0.0' }, {}, { mobilePairingCustomAddress: null, mobilePairingCustomAddresses: [] }],
+    ['a cleared pairing address is null', { mobilePairingCustomAddress: null }, { mobilePairingCustomAddresses: ['a.example'] }, { mobilePairingCustomAddress: null, mobilePairingCustomAddresses: ['a.example'] }],
+    ['a plugin theme of a capital publisher, and a weekly update policy', { pluginAppTheme: 'plugin:Acme.themes/dark', pluginUpdatePolicy: 'weekly' }, {}, { pluginAppTheme: null, pluginUpdatePolicy: 'manual' }],
+    [
+      'three palettes keep their first two distinct ones',
+      { terminalPluginPalettes: [1, 1, 2, 3].map((n) => ({ id: `plugin:acme.themes/p${n}`, colors: { background: '#000000' } })) },
+      {},
+      { terminalPluginPalettes: [1, 2].map((n) => ({ id: `plugin:acme.themes/p${n}`, colors: { background: '#000000' } })) },
+    ],
+    ['a menu layout keeps its first 128 distinct ids', { newTabMenuLayout: { order: Array.from({ length: 200 }, (_, i) => `e${i % 150}`), hidden: 'x' } }, {}, { newTabMenuLayout: { order: Array.from({ length: 128 }, (_, i) => `e${i}`), hidden: [] } }],
     ['a new address is remembered', { mobilePairingCustomAddress: ' 192.168.0.10:8080 ' }, {}, { mobilePairingCustomAddress: '192.168.0.10:8080', mobilePairingCustomAddresses: ['192.168.0.10:8080'] }],
     [
       'the fiftieth address is kept; a fifty-first pushes out the oldest',
@@ -44,6 +52,10 @@ describe('settings patch normalisation', () => {
   ])('%s', (_name, patch, stored, expected) => {
     expect(normalizeSettingsPatch(patch, stored, context)).toMatchObject(expected);
     for (const [key, value] of Object.entries(expected)) if (value === undefined) expect(normalizeSettingsPatch(patch, stored, context)).toHaveProperty(key, undefined);
+  });
+
+  it.each(['0.0.0.0', '10.0.0.256', 'host.example:0', 'a b', 'a:b:c', 42])('refuses the pairing address %s with the rule\'s text', (address) => {
+    expect(() => normalizeSettingsPatch({ mobilePairingCustomAddress: address }, {}, context)).toThrow('Enter an IPv4/IPv6 address, hostname, or HTTP(S)/WebSocket URL');
   });
 
   it('records the folder the user left in the history, once', () => {

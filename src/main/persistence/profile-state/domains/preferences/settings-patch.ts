@@ -1,8 +1,10 @@
 import { KNOWN_CHAT_PROVIDER_IDS, deriveAgentPermissionDefaults, resolveNativeChatPermissionMode } from '../../../../agents/launch/index.js';
 import { stripRetiredSettings } from '../../adaptation/retired-settings.js';
-import { normalizePairingAddress, normalizePairingAddresses, rememberPairingAddress } from './pairing-addresses.js';
+import { UlvoError } from '../../../../../shared/errors.js';
+import { applySidebarAppearanceUpdate, normalizePluginSettings } from './appearance-settings.js';
+import { normalizePairingAddress, normalizePairingAddresses, PAIRING_ADDRESS_MESSAGE, rememberPairingAddress, validatePairingAddress } from './pairing-addresses.js';
+import { normalizeNewTabMenuLayout } from './menu-layouts.js';
 import {
-  applySidebarAppearanceUpdate,
   checkQuickCommandPromptLimit,
   mergeNotificationSettings,
   normalizeAppIcon,
@@ -13,7 +15,6 @@ import {
   normalizeNativeChatShellEnvironmentVariables,
   normalizeNestedWorkerMaxDepth,
   normalizeOpenInApplications,
-  normalizePluginUpdatePolicy,
   normalizePrBotAuthorOverrides,
   normalizeSourceControlGroupOrder,
   normalizeTaskProviders,
@@ -35,6 +36,12 @@ import { appendWorkspaceDirHistory, normalizeWorkspaceDir, type WorkspaceFolderC
  * a rule passed through; a key whose value is `undefined` removes the setting when applied.
  */
 
+
+export class PairingAddressRefusedError extends UlvoError {
+  constructor() {
+    super('setting_invalid', PAIRING_ADDRESS_MESSAGE);
+  }
+}
 
 /** Booleans that are on only when given exactly true. */
 const EXACT_TRUE_SETTINGS: readonly string[] = ['minimizeToTrayOnClose', 'showMenuBarIcon', 'linuxTilingWindowMode', 'artifactSharingEnabled', 'agentSkillSharingEnabled', 'experimentalAppRail'];
@@ -104,7 +111,8 @@ export function normalizeSettingsPatch(
     checkQuickCommandPromptLimit(commands);
     out.terminalQuickCommands = commands;
   }
-  if (has('pluginUpdatePolicy')) out.pluginUpdatePolicy = normalizePluginUpdatePolicy(patch.pluginUpdatePolicy);
+  // Plugin themes, the marketplace and the update policy; the sidebar's fields win over the themes.
+  Object.assign(out, normalizePluginSettings(patch));
   const sidebar = applySidebarAppearanceUpdate(stored, patch);
   if (sidebar) Object.assign(out, sidebar);
   // The default surface and the chat providers.
@@ -153,7 +161,13 @@ export function normalizeSettingsPatch(
   for (const [key, marker] of DEFAULT_MARKERS) if (has(key) || has(marker)) out[marker] = true;
   // Bot authors.
   if (has('prBotAuthorOverrides')) out.prBotAuthorOverrides = normalizePrBotAuthorOverrides(patch.prBotAuthorOverrides);
-  // Pairing addresses.
+  // New-tab menus.
+  for (const key of ['newTabMenuLayout', 'floatingTerminalNewTabMenuLayout']) if (has(key)) out[key] = normalizeNewTabMenuLayout(patch[key]);
+  // Pairing addresses: an address given that the rule refuses is answered with the rule's text.
+  if (has('mobilePairingCustomAddress') && patch.mobilePairingCustomAddress !== null) {
+    const given = patch.mobilePairingCustomAddress;
+    if (typeof given !== 'string' || !validatePairingAddress(given).ok) throw new PairingAddressRefusedError();
+  }
   if (has('mobilePairingCustomAddress') || has('mobilePairingCustomAddresses')) {
     if (has('mobilePairingCustomAddress')) out.mobilePairingCustomAddress = normalizePairingAddress(patch.mobilePairingCustomAddress);
     const list = has('mobilePairingCustomAddresses') ? normalizePairingAddresses(patch.mobilePairingCustomAddresses) : normalizePairingAddresses(stored.mobilePairingCustomAddresses);

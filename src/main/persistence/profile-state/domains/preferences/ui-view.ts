@@ -1,3 +1,4 @@
+import { mergeContextualTourIds, mergeFeatureTipIds, normalizeContextualTourIds } from './onboarding.js';
 import { DEFAULT_STATUS_BAR_ITEMS, UI_DEFAULTS } from '../../state/preference-defaults.js';
 import { mergeFeatureInteractions, normalizeFeatureInteractions } from './feature-interactions.js';
 import { filterMap, isRecord, uniqueTexts } from './value-helpers.js';
@@ -27,8 +28,6 @@ export const RIGHT_SIDEBAR_TABS: readonly string[] = [
   'bot-chats',
 ];
 export const RIGHT_SIDEBAR_EXPLORER_VIEWS: readonly string[] = ['files', 'search'];
-/** The contextual tours the app has; other ids are dropped. */
-export const KNOWN_CONTEXTUAL_TOURS: readonly string[] = ['workspace-board', 'orchestration', 'source-control', 'browser', 'native-chat'];
 export const AGENT_ACTIVITY_DISPLAY_MODES: readonly string[] = ['compact', 'detailed', 'hidden'];
 export const USAGE_PERCENTAGE_DISPLAYS: readonly string[] = ['used', 'remaining'];
 export const STATUS_BAR_USAGE_MODES: readonly string[] = ['auto', 'always', 'never'];
@@ -99,7 +98,7 @@ export const UI_FIELD_RULES: Readonly<Record<string, (value: unknown) => unknown
   showDotfilesByWorktree: (value) => filterMap(value, (entry) => (typeof entry === 'boolean' ? entry : undefined)),
   notificationsMutedByWorktree: (value) => filterMap(value, (entry) => (typeof entry === 'boolean' ? entry : undefined)),
   gitGraphFiltersByWorktree: (value) => filterMap(value, gitGraphFilter),
-  contextualToursSeenIds: (value) => uniqueTexts(value).filter((id) => KNOWN_CONTEXTUAL_TOURS.includes(id)),
+  contextualToursSeenIds: normalizeContextualTourIds,
   featureTipsSeenIds: (value) => uniqueTexts(value),
   featureInteractions: (value) => normalizeFeatureInteractions(value),
   visibleWorkspaceHostIds: hostIdList,
@@ -153,10 +152,8 @@ export function buildUpdatedUi(stored: Ui, patch: Ui): Ui {
   if (!Object.hasOwn(patch, 'gitGraphFiltersByWorktree')) {
     if (Object.hasOwn(stored, 'gitGraphFiltersByWorktree')) next.gitGraphFiltersByWorktree = stored.gitGraphFiltersByWorktree;
   }
-  for (const field of ['featureTipsSeenIds', 'contextualToursSeenIds']) {
-    if (!Object.hasOwn(patch, field)) continue;
-    next[field] = UI_FIELD_RULES[field]!([...uniqueTexts(base[field]), ...uniqueTexts(patch[field])]);
-  }
+  if (Object.hasOwn(patch, 'featureTipsSeenIds')) next.featureTipsSeenIds = mergeFeatureTipIds(base.featureTipsSeenIds, patch.featureTipsSeenIds);
+  if (Object.hasOwn(patch, 'contextualToursSeenIds')) next.contextualToursSeenIds = mergeContextualTourIds(base.contextualToursSeenIds, patch.contextualToursSeenIds);
   if (Object.hasOwn(patch, 'featureInteractions')) {
     next.featureInteractions = mergeFeatureInteractions(normalizeFeatureInteractions(base.featureInteractions), normalizeFeatureInteractions(patch.featureInteractions));
   }
