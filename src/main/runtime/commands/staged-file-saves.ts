@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { CommandForwardedOf } from './command-module-table.js';
 import { lazyRuntimeModule, type CommandInstance, type LazyCommandMember } from './lazy-command-module.js';
 import { runWhenLoaded } from './never-loading.js';
+import { STAGED_SAVES_FOLDER } from './staged-saves-folder.js';
 
-/** The folder of the profile's data directory where staged file saves wait for their commit. */
-export const STAGED_SAVES_FOLDER = 'staged-saves';
+export { STAGED_SAVES_FOLDER };
 
 export type LazyStagedFileSaves = LazyCommandMember<CommandForwardedOf<'staged-file-save-commands'>> & {
   /** Aborts the staged saves of a closed connection; never loads the module. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
+import { windowsSystem32Binary } from '../../../shared/process-host.js';
 
 /**
  * Codex's elevated Windows sandbox runs the agent's commands as members of a local group: that
@@ -70,7 +71,7 @@ export function createCodexSandboxRead(options: CodexSandboxReadOptions = {}): C
   const run = options.run ?? runCommand;
   const now = options.now ?? Date.now;
   const principal = codexSandboxPrincipal(env, options.hostname ?? os.hostname);
-  const icacls = path.win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32', 'icacls.exe');
+  const icacls = windowsSystem32Binary('icacls.exe', env);
   const granted = new Set<string>();
   const granting = new Map<string, Promise<boolean>>();
   const polls = new Map<string, NodeJS.Timeout>();

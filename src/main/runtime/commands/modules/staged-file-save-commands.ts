@@ -4,7 +4,7 @@ import path from 'node:path';
 import { getShell } from '../../../../platform/shell/index.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
-import { STAGED_SAVES_FOLDER } from '../staged-file-saves.js';
+import { STAGED_SAVES_FOLDER } from '../staged-saves-folder.js';
 import { replaceFileAtomically, FILE_EXPLORER_WRITE_MAX_BYTES } from './file-mutations.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
