@@ -63,6 +63,17 @@ describe('loading and folding a session', () => {
     expect(tab.panes!.root).not.toBe((session.terminalLayoutsByTabId as Record<string, { root: unknown }>).t1!.root);
   });
 
+  it('loads a session read-only into the same model as from a copy, leaving the session untouched', () => {
+    const freeze = (value: unknown): unknown => {
+      if (typeof value === 'object' && value !== null) for (const inner of Object.values(Object.freeze(value))) freeze(inner);
+      return value;
+    };
+    const session = freeze(baseSession()) as ReturnType<typeof baseSession>;
+    const shared = loadWorkspaceLayout('local', session, minters, { readOnly: true });
+    expect(shared).toEqual(loadWorkspaceLayout('local', session, minters));
+    expect(JSON.stringify(layoutToWorkspaceSession(shared))).toBe(JSON.stringify(layoutToWorkspaceSession(loadWorkspaceLayout('local', baseSession(), minters))));
+  });
+
   it('renames a leaf id that a second tab repeats and drops its PTY binding but keeps its title', () => {
     const session = baseSession({
       terminalLayoutsByTabId: {

@@ -98,7 +98,10 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
   return { layout: projected, json: JSON.stringify(projected) };
 }
 
-/** One host's loaded layout and its workspaces, projected on first use. */
+/**
+ * One host's loaded layout and its workspaces, projected on first use. Its readers only read: the
+ * model shares records with the stored session it was loaded from.
+ */
 export class LayoutPartition {
   private projected: Map<string, WorkspaceProjection> | undefined;
 
@@ -110,7 +113,7 @@ export class LayoutPartition {
   ) {}
 
   static load(hostId: string, session: Session | null | undefined): LayoutPartition {
-    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter()) : undefined, session);
+    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter(), { readOnly: true }) : undefined, session);
   }
 
   workspaces(): ReadonlyMap<string, WorkspaceProjection> {
