@@ -95,7 +95,15 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
     return out;
   });
   const projected = layout as ProjectedWorkspaceLayout;
-  return { layout: projected, json: JSON.stringify(projected) };
+  // The text is made when first compared: a reader that only reads the layout never pays for it.
+  let json: string | undefined;
+  return {
+    layout: projected,
+    get json() {
+      json ??= JSON.stringify(projected);
+      return json;
+    },
+  };
 }
 
 /**
