@@ -1,6 +1,6 @@
 import type { WorkspaceSession } from '../workspace-session.js';
 import { restrictGroupLayout } from './group-layout.js';
-import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from './layout-records.js';
+import { isEditorFamily, type LayoutTab, type LeafRecord, type WorkspaceRecord } from './layout-records.js';
 import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
@@ -31,6 +31,31 @@ function executionHostOfTab(tab: LayoutTab, record: WorkspaceRecord, hostId: str
   return hostId;
 }
 
+/** What a terminal tab's row and pane layout are folded from, besides the tab itself. */
+interface FoldInputs {
+  readonly worktreeId: string;
+  readonly sortOrder: number;
+  readonly paneView: unknown;
+  readonly rowFacts: unknown;
+  /** The tab's leaf records and scrollback facts, leaf by leaf in pane order. */
+  readonly leaves: readonly (LeafRecord | undefined)[];
+  readonly scrollback: readonly unknown[];
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+
+function sameFoldInputs(a: FoldInputs, b: FoldInputs): boolean {
+  return a.worktreeId === b.worktreeId && a.sortOrder === b.sortOrder && a.paneView === b.paneView && a.rowFacts === b.rowFacts && sameList(a.leaves, b.leaves) && sameList(a.scrollback, b.scrollback);
+}
+
+/**
+ * The row and pane layout a terminal tab was last folded into, with what they were folded from.
+ * Model records are replaced, never changed, so a tab folded again from the same records gives
+ * the same row and layout objects: two folds of models that differ in a few tabs share the rest,
+ * and comparing them costs as much as the tabs that changed.
+ */
+const foldedTerminalTabs = new WeakMap<LayoutTab, { readonly inputs: FoldInputs; readonly row: Rec; readonly snapshot: Rec }>();
+
 export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): WorkspaceSession {
   const { layout, desktopView: view, facts, carried } = loaded;
   const terminalLayoutsByTabId: Rec = { ...carried.unownedTerminalLayouts };
@@ -53,14 +78,29 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
       if (tab.kind !== 'terminal') continue;
       const root = tab.panes?.root ?? null;
       const leafIds = paneLeafIds(root);
-      const leafSet = new Set(leafIds);
       const paneView = own(view.panes, tab.entityId);
       const leafOf = (leafId: string) => own(record.leaves, leafId);
+      const rowFacts = own(facts.terminalRows, tab.entityId);
+      const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder: rows.length, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => own(facts.scrollback, leafId)) };
+      for (const [index, leafId] of leafIds.entries()) {
+        const leaf = inputs.leaves[index];
+        const paneKey = `${tab.entityId}:${leafId}`;
+        if (leaf?.incarnationId !== undefined) setOwn(incarnations, paneKey, leaf.incarnationId);
+        const body = leaf?.sleeping ?? leaf?.resume;
+        if (body !== undefined) setOwn(sleeping, paneKey, { ...body, paneKey, tabId: tab.entityId, worktreeId: record.worktreeId });
+      }
+      const folded = foldedTerminalTabs.get(tab);
+      if (folded && sameFoldInputs(folded.inputs, inputs)) {
+        rowTitles.set(tab, folded.row.title);
+        rows.push(folded.row);
+        setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
+        continue;
+      }
+      const leafSet = new Set(leafIds);
       let ptyId: string | null = null;
       const active = paneView?.activeLeafId;
       if (active != null && leafSet.has(active) && leafOf(active)?.ptyId !== undefined) ptyId = leafOf(active)!.ptyId!;
       else for (const id of leafIds) if (leafOf(id)?.ptyId !== undefined) { ptyId = leafOf(id)!.ptyId!; break; }
-      const rowFacts = own(facts.terminalRows, tab.entityId);
       const title = rowFacts && rowFacts.title !== undefined ? rowFacts.title : (tab.customTitle ?? tab.terminal?.defaultTitle ?? '');
       rowTitles.set(tab, title);
       const row: Rec = { id: tab.entityId, ptyId, title, worktreeId: record.worktreeId };
@@ -91,10 +131,6 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         const scroll = own(facts.scrollback, leafId);
         if (scroll?.buffer !== undefined) setOwn(buffers, leafId, scroll.buffer);
         if (scroll?.scrollbackRef !== undefined) setOwn(refs, leafId, scroll.scrollbackRef);
-        const paneKey = `${tab.entityId}:${leafId}`;
-        if (leaf?.incarnationId !== undefined) setOwn(incarnations, paneKey, leaf.incarnationId);
-        const body = leaf?.sleeping ?? leaf?.resume;
-        if (body !== undefined) setOwn(sleeping, paneKey, { ...body, paneKey, tabId: tab.entityId, worktreeId: record.worktreeId });
       }
       snapshot.ptyIdsByLeafId = ptyIdsByLeafId;
       if (Object.keys(buffers).length > 0) snapshot.buffersByLeafId = buffers;
@@ -102,6 +138,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
       if (Object.keys(titles).length > 0) snapshot.titlesByLeafId = titles;
       if (Object.keys(grids).length > 0) snapshot.lastGridsByLeafId = grids;
       setOwn(terminalLayoutsByTabId, tab.entityId, snapshot);
+      foldedTerminalTabs.set(tab, { inputs, row, snapshot });
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 

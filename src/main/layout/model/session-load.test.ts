@@ -63,6 +63,32 @@ describe('loading and folding a session', () => {
     expect(tab.panes!.root).not.toBe((session.terminalLayoutsByTabId as Record<string, { root: unknown }>).t1!.root);
   });
 
+  it('folds a model again as a fresh fold would, sharing the rows of tabs whose records stayed', () => {
+    const loaded = loadWorkspaceLayout('local', baseSession(), minters);
+    const first = layoutToWorkspaceSession(loaded) as unknown as { tabsByWorktree: Record<string, { id: string; ptyId: unknown }[]>; terminalLayoutsByTabId: Record<string, unknown> };
+    const record = loaded.layout.workspaces[WT]!;
+    const rebound = { ...loaded, layout: { ...loaded.layout, workspaces: { ...loaded.layout.workspaces, [WT]: { ...record, leaves: { ...record.leaves, b: { ...record.leaves!.b!, ptyId: 'p9' } } } } } };
+    const second = layoutToWorkspaceSession(rebound) as unknown as typeof first;
+    const rows = (fold: typeof first) => fold.tabsByWorktree[WT]!;
+    expect(rows(second).map((r) => [r.id, r.ptyId])).toEqual([['t1', 'p9'], ['t2', null]]);
+    expect(second.terminalLayoutsByTabId.t1).toMatchObject({ ptyIdsByLeafId: { a: 'p1', b: 'p9' } });
+    expect(rows(second)[1]).toBe(rows(first)[1]);
+    expect(second.terminalLayoutsByTabId.t2).toBe(first.terminalLayoutsByTabId.t2);
+    // The same text as a fold of records never folded before.
+    expect(JSON.stringify(second)).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(rebound))));
+  });
+
+  it('loads a session read-only into the same model as from a copy, leaving the session untouched', () => {
+    const freeze = (value: unknown): unknown => {
+      if (typeof value === 'object' && value !== null) for (const inner of Object.values(Object.freeze(value))) freeze(inner);
+      return value;
+    };
+    const session = freeze(baseSession()) as ReturnType<typeof baseSession>;
+    const shared = loadWorkspaceLayout('local', session, minters, { readOnly: true });
+    expect(shared).toEqual(loadWorkspaceLayout('local', session, minters));
+    expect(JSON.stringify(layoutToWorkspaceSession(shared))).toBe(JSON.stringify(layoutToWorkspaceSession(loadWorkspaceLayout('local', baseSession(), minters))));
+  });
+
   it('renames a leaf id that a second tab repeats and drops its PTY binding but keeps its title', () => {
     const session = baseSession({
       terminalLayoutsByTabId: {

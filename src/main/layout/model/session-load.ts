@@ -48,6 +48,12 @@ export interface LoadOptions {
   readonly canonicalTabIds?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   /** Whether a PTY may stand on several leaves at once (the terminal registry's rule). */
   readonly sharedPtyAllowance?: SharedPtyAllowance;
+  /**
+   * The caller only reads the model and never changes it: the load may start from the stored
+   * session itself, whose records the model then shares (a stored session is replaced, never
+   * changed, on a write). Without it the load starts from a copy and shares nothing.
+   */
+  readonly readOnly?: boolean;
 }
 
 export interface LoadReport {
@@ -591,7 +597,7 @@ function rewriteActive(value: unknown, canonical: ReadonlyMap<string, string>): 
 }
 
 export function loadWorkspaceLayoutReport(hostId: string, storedSession: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options: LoadOptions = {}): LoadReport {
-  const session = copySession(storedSession) as Rec;
+  const session = (options.readOnly === true ? storedSession : copySession(storedSession)) as Rec;
   const loader = new SessionLoader(hostId, session, minters);
   const records: Record<string, unknown> = {};
   if (Object.hasOwn(session, 'defaultTerminalTabsAppliedByWorktreeId')) records.defaultTabsAppliedByWorkspace = session.defaultTerminalTabsAppliedByWorktreeId;

@@ -73,7 +73,8 @@ export interface TerminalRowClaims {
   readonly tabIdByPtyId: ReadonlyMap<string, string>;
 }
 
-function terminalEntryIds(session: Session, workspaceKey: string): Set<string> {
+/** The terminal tabs of a workspace's tab bar, by tab id: the rows that no other tab can claim. */
+export function terminalEntryIds(session: Session, workspaceKey: string): Set<string> {
   const entries = entryOf(mapOf(session, 'unifiedTabs'), workspaceKey);
   const ids = new Set<string>();
   if (Array.isArray(entries)) {

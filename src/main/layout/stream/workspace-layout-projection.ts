@@ -95,20 +95,33 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
     return out;
   });
   const projected = layout as ProjectedWorkspaceLayout;
-  return { layout: projected, json: JSON.stringify(projected) };
+  // The text is made when first compared: a reader that only reads the layout never pays for it.
+  let json: string | undefined;
+  return {
+    layout: projected,
+    get json() {
+      json ??= JSON.stringify(projected);
+      return json;
+    },
+  };
 }
 
-/** One host's loaded layout and its workspaces, projected on first use. */
+/**
+ * One host's loaded layout and its workspaces, projected on first use. Its readers only read: the
+ * model shares records with the stored session it was loaded from.
+ */
 export class LayoutPartition {
   private projected: Map<string, WorkspaceProjection> | undefined;
 
   constructor(
     readonly hostId: string,
     readonly loaded: LoadedWorkspaceLayout | undefined,
+    /** The stored session it was loaded from: sessions are replaced, never changed, on a write. */
+    readonly session: Session | null | undefined = undefined,
   ) {}
 
   static load(hostId: string, session: Session | null | undefined): LayoutPartition {
-    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter()) : undefined);
+    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter(), { readOnly: true }) : undefined, session);
   }
 
   workspaces(): ReadonlyMap<string, WorkspaceProjection> {
@@ -123,6 +136,8 @@ export class LayoutPartition {
 /** The cache of partitions and the routing of each workspace to its home host. */
 export class WorkspaceLayoutProjection {
   private partitions = new Map<string, LayoutPartition>();
+  /** The last partition loaded of each host, whichever read loaded it. */
+  private readonly lastLoads = new Map<string, LayoutPartition>();
   private stale: 'all' | Set<string> = 'all';
   published = new Map<string, WorkspaceProjection>();
 
@@ -138,6 +153,7 @@ export class WorkspaceLayoutProjection {
 
   forget(): void {
     this.partitions.clear();
+    this.lastLoads.clear();
     this.stale = 'all';
   }
 
@@ -151,10 +167,23 @@ export class WorkspaceLayoutProjection {
     }
     let partition = this.partitions.get(hostId);
     if (!partition || this.stale.has(hostId)) {
-      partition = LayoutPartition.load(hostId, store.getWorkspaceSession(hostId));
+      partition = this.loadOf(hostId, store.getWorkspaceSession(hostId));
       this.partitions.set(hostId, partition);
       this.stale.delete(hostId);
     }
+    return partition;
+  }
+
+  /**
+   * The partition of a host's stored session: the last one loaded while the session is that very
+   * object (a write stores a new one), else a fresh load, remembered as the host's last.
+   */
+  private loadOf(hostId: string, session: Session | null | undefined): LayoutPartition {
+    const last = this.lastLoads.get(hostId);
+    if (last && session && last.session === session) return last;
+    const partition = LayoutPartition.load(hostId, session);
+    if (session) this.lastLoads.set(hostId, partition);
+    else this.lastLoads.delete(hostId);
     return partition;
   }
 
@@ -168,11 +197,11 @@ export class WorkspaceLayoutProjection {
     return this.published;
   }
 
-  /** Routes fresh loads of every host, leaving the cache alone. */
+  /** Routes loads of every host's session as it stands now, leaving the published cache alone. */
   fresh(): Map<string, WorkspaceProjection> {
     const store = this.source();
     if (!store) return new Map();
-    return this.route(store.getWorkspaceSessionHostIds().map((host) => LayoutPartition.load(host, store.getWorkspaceSession(host))));
+    return this.route(store.getWorkspaceSessionHostIds().map((host) => this.loadOf(host, store.getWorkspaceSession(host))));
   }
 
   private route(partitions: readonly LayoutPartition[]): Map<string, WorkspaceProjection> {

@@ -89,4 +89,20 @@ describe('the workspace layout stream', () => {
       stop();
     }
   });
+
+  it('reads each session as it stands, sharing one load between readers while the session is the same object', () => {
+    const source = sessions({ local: terminalSession(W, 't1', 'p1') });
+    const stream = new WorkspaceLayoutStream({ store: () => source.store, homeHostId: () => 'local', liveTitle: () => undefined });
+    const stop = stream.onLayoutOperationCommitted(() => undefined);
+    const ptyOf = () => (stream.freshLayouts().get(W)?.tabs[0]?.terminal as { panes: { ptyId?: string }[] }).panes[0]?.ptyId;
+    expect(ptyOf()).toBe('p1');
+    const loaded = stream.readPartition('local');
+    expect(stream.freshLayouts().get(W)?.tabs).toBe(stream.freshLayouts().get(W)?.tabs);
+    expect(stream.readPartition('local')).toBe(loaded);
+    // A session stored without a notice is still read as it stands.
+    const written = terminalSession(W, 't1', 'p2');
+    source.store.getWorkspaceSession = () => written;
+    expect(ptyOf()).toBe('p2');
+    stop();
+  });
 });

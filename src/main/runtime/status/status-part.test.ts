@@ -45,4 +45,21 @@ describe('the degradations of the status', () => {
     display = true;
     expect(runtime.getStatus().degradations?.map((entry) => entry.code)).not.toContain('display_unavailable');
   });
+
+  it('answers the start-up reading as it stands on each call, also when its records change in place', () => {
+    const keepAwake = { mode: 'auto', held: false, workingAgents: 0, blockedByTeam: false };
+    let updater: unknown;
+    const runtime = new AppRuntime(null, undefined, { readStartupStatus: () => ({ keepAwake, previousRun: null, ...(updater === undefined ? {} : { updater }) }) });
+    const first = runtime.getStatus();
+    expect(first).toMatchObject({ keepAwake: { held: false, workingAgents: 0 }, previousRun: null });
+    expect(first).not.toHaveProperty('updater');
+    keepAwake.held = true;
+    keepAwake.workingAgents = 2;
+    updater = { state: 'idle', version: null, messageCode: null };
+    const second = runtime.getStatus();
+    expect(second).toMatchObject({ keepAwake: { held: true, workingAgents: 2 }, updater: { state: 'idle' } });
+    expect(JSON.parse(JSON.stringify(second))).toEqual({ ...JSON.parse(JSON.stringify(first)), keepAwake: { ...keepAwake }, updater });
+    // What the start-up owns is never frozen by the answer.
+    expect(Object.isFrozen(keepAwake)).toBe(false);
+  });
 });

@@ -13,6 +13,9 @@ import { terminalUnavailability, type TerminalUnavailability } from './terminal-
 import { capabilityFactsKey, currentCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
+/** What the status reads of this start-up on each call. */
+type StartupReading = ReturnType<HostServicesPart['readStartupStatusFn']>;
+
 const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
 
 export const StatusPartId = partId<StatusPart>('status');
@@ -30,6 +33,8 @@ export class StatusPart {
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
+  /** The answer given last: the kept record it was made from, with the start-up reading as JSON text. */
+  #answered: { readonly status: RuntimeStatus; readonly startupText: string; readonly answer: RuntimeStatus } | undefined;
   /** The capability list answered last and the facts it was built from: it is built again only when they change. */
   #capabilities: { readonly key: string; readonly ids: readonly string[] } | undefined;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
@@ -121,20 +126,39 @@ export class StatusPart {
     };
     const startup = this.#hostServices.readStartupStatusFn();
     // Keep-awake and the previous run are read fresh on every call, beside the memoised record.
-    const withStartup = (status: RuntimeStatus): RuntimeStatus => ({
+    const withStartup = (status: RuntimeStatus, read: StartupReading = startup): RuntimeStatus => ({
       ...status,
-      keepAwake: startup.keepAwake,
-      previousRun: startup.previousRun,
-      ...(startup.updater !== undefined ? { updater: startup.updater } : {}),
-      ...(startup.gpuFallback !== undefined ? { gpuFallback: startup.gpuFallback } : {}),
+      keepAwake: read.keepAwake,
+      previousRun: read.previousRun,
+      ...(read.updater !== undefined ? { updater: read.updater } : {}),
+      ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
     });
     const memo = this.#memo;
-    if (memo && sameStatusFacts(memo.facts, facts)) return withStartup(memo.status);
+    if (memo && sameStatusFacts(memo.facts, facts)) return this.#answerWithStartup(memo.status, startup, withStartup);
     const status = buildRuntimeStatus(facts);
     // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
     const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
-    this.#memo = keepable ? { facts, status: freezeForReuse(status) } : undefined;
-    return withStartup(status);
+    if (!keepable) {
+      this.#memo = undefined;
+      return withStartup(status);
+    }
+    const kept = freezeForReuse(status);
+    this.#memo = { facts, status: kept };
+    return this.#answerWithStartup(kept, startup, withStartup);
+  }
+
+  /**
+   * The kept record with the start-up reading: the answer given last (frozen, its JSON text kept)
+   * while the record and the reading's JSON text are what they were, else a new frozen answer made
+   * from a copy of the reading, so that nothing the start-up owns is frozen.
+   */
+  #answerWithStartup(status: RuntimeStatus, startup: StartupReading, withStartup: (status: RuntimeStatus, read?: StartupReading) => RuntimeStatus): RuntimeStatus {
+    const text = JSON.stringify({ keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback });
+    const answered = this.#answered;
+    if (answered && answered.status === status && answered.startupText === text) return answered.answer;
+    const answer = freezeForReuse(withStartup(status, JSON.parse(text) as StartupReading));
+    this.#answered = { status, startupText: text, answer };
+    return answer;
   }
 
   /** The user's lifetime stats: agents started, their time, pull requests (`stats.summary`). */

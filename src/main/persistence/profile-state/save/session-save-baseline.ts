@@ -79,6 +79,11 @@ function newNodeText(key: string, node: SaveTreeNode): string {
   return node.kind === 'content' ? node.content : memberJson(key, node.value);
 }
 
+/** Two leaves of the same value: nothing to write between them (most entries of a large map, on most saves). */
+function sameLeaf(next: SaveTreeNode, acknowledged: SaveTreeNode): boolean {
+  return next.kind === 'leaf' && acknowledged.kind === 'leaf' && next.value === acknowledged.value;
+}
+
 /** The operations that turn the acknowledged tree into the new one, at `path`. */
 export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, path: readonly string[], out: PatchOperation[]): void {
   const key = path.length > 0 ? path[path.length - 1]! : '';
@@ -94,7 +99,9 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
   }
   const sameKeys = next.keys.length === acknowledged.keys.length && next.keys.every((k, i) => k === acknowledged.keys[i]);
   if (sameKeys) {
-    next.keys.forEach((k, i) => diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, k], out));
+    next.keys.forEach((k, i) => {
+      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, k], out);
+    });
     return;
   }
   const acknowledgedByKey = new Map<string, SaveTreeNode>();
@@ -105,7 +112,7 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
     const child = next.children[i]!;
     const before = acknowledgedByKey.get(k);
     if (before) {
-      diffSaveTree(child, before, [...path, k], out);
+      if (!sameLeaf(child, before)) diffSaveTree(child, before, [...path, k], out);
     } else {
       added.push(k);
       out.push({ kind: 'set', path: [...path, k], payload: newNodeText(k, child) });

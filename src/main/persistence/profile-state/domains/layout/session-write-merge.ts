@@ -1,4 +1,4 @@
-import { classifyTerminalRow, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
+import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
 
 /**
@@ -214,7 +214,9 @@ function restoreSubsumedRows<S extends Rec>(stored: S, merged: Rec, before: Rec,
   let working: Record<string, unknown> | undefined;
   for (const key of keys) {
     const rows = rowsUnder(stored, key);
-    if (rows.length === 0) continue;
+    // Rows of tabs in the tab bar are never subsumed: a workspace with no other rows has nothing to revisit.
+    const entryIds = terminalEntryIds(stored, key);
+    if (rows.every((row) => entryIds.has(row.id))) continue;
     const claims = terminalRowClaims(stored, key, rows);
     for (const row of rows) {
       if (claims.tabIds.has(row.id)) continue;
