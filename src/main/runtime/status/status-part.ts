@@ -16,6 +16,15 @@ import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeSt
 /** What the status reads of this start-up on each call. */
 type StartupReading = ReturnType<HostServicesPart['readStartupStatusFn']>;
 
+/** A status record with the start-up reading beside it. */
+const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus => ({
+  ...status,
+  keepAwake: read.keepAwake,
+  previousRun: read.previousRun,
+  ...(read.updater !== undefined ? { updater: read.updater } : {}),
+  ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
+});
+
 const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
 
 export const StatusPartId = partId<StatusPart>('status');
@@ -124,27 +133,20 @@ export class StatusPart {
       terminalWindowsShell: settings.terminalWindowsShell ?? null,
       floatingWorkspaceEnabled: settings.floatingTerminalEnabled === true,
     };
-    const startup = this.#hostServices.readStartupStatusFn();
     // Keep-awake and the previous run are read fresh on every call, beside the memoised record.
-    const withStartup = (status: RuntimeStatus, read: StartupReading = startup): RuntimeStatus => ({
-      ...status,
-      keepAwake: read.keepAwake,
-      previousRun: read.previousRun,
-      ...(read.updater !== undefined ? { updater: read.updater } : {}),
-      ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
-    });
+    const startup = this.#hostServices.readStartupStatusFn();
     const memo = this.#memo;
-    if (memo && sameStatusFacts(memo.facts, facts)) return this.#answerWithStartup(memo.status, startup, withStartup);
+    if (memo && sameStatusFacts(memo.facts, facts)) return this.#answerWithStartup(memo.status, startup);
     const status = buildRuntimeStatus(facts);
     // A setting that is an object belongs to the settings store: it is neither frozen nor kept.
     const keepable = typeof facts.terminalWindowsShell !== 'object' || facts.terminalWindowsShell === null;
     if (!keepable) {
       this.#memo = undefined;
-      return withStartup(status);
+      return withStartup(status, startup);
     }
     const kept = freezeForReuse(status);
     this.#memo = { facts, status: kept };
-    return this.#answerWithStartup(kept, startup, withStartup);
+    return this.#answerWithStartup(kept, startup);
   }
 
   /**
@@ -152,7 +154,7 @@ export class StatusPart {
    * while the record and the reading's JSON text are what they were, else a new frozen answer made
    * from a copy of the reading, so that nothing the start-up owns is frozen.
    */
-  #answerWithStartup(status: RuntimeStatus, startup: StartupReading, withStartup: (status: RuntimeStatus, read?: StartupReading) => RuntimeStatus): RuntimeStatus {
+  #answerWithStartup(status: RuntimeStatus, startup: StartupReading): RuntimeStatus {
     const text = JSON.stringify({ keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback });
     const answered = this.#answered;
     if (answered && answered.status === status && answered.startupText === text) return answered.answer;
