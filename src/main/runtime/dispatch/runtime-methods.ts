@@ -542,7 +542,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   // A paired device is known by its own identity; the owner's tools may name a navigation.
   'session.tabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['session.tabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
-    return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
+    const selecting = sessionTabsClientOf(context.caller, clientNavigationId);
+    return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(selecting === null ? {} : { selectingClientId: selecting }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, operationId, ...caller }, context) => [
     {

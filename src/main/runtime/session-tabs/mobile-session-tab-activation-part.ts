@@ -24,6 +24,9 @@ export interface MobileSessionTabActivation {
   readonly clientNavigationId?: string | null;
 }
 
+/** A tab a client just made: a chat by its session, a terminal by its tab and leaf. */
+export type CreatedSessionTab = { readonly sessionId: string } | { readonly tabId: string; readonly leafId: string };
+
 export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
 
 /**
@@ -87,6 +90,43 @@ export class MobileSessionTabActivationPart {
     if (callerClientId !== null) return this.projection.projectMobileSessionTabsForClient(snapshot, callerClientId);
     if (mode === 'caller') return activeRowApplied(this.projection.projectMobileSessionTabsForClient(snapshot, null), rowId);
     return this.projection.projectMobileSessionTabsForClient(snapshot, null);
+  }
+
+  /**
+   * A tab a client made becomes the active tab of that client's own view (a chat by its session,
+   * a terminal by its tab and leaf), and the client is sent its view. False when the worktree
+   * shows no such row.
+   */
+  selectCreatedMobileSessionTabForClient(worktreeId: string, created: CreatedSessionTab, clientId: string): boolean {
+    const stored = this.#stored(worktreeId);
+    const row = stored?.tabs.find((each) =>
+      'sessionId' in created
+        ? each.type === 'agent-session' && each.sessionId === created.sessionId
+        : each.type === 'terminal' && each.parentTabId === created.tabId && each.leafId === created.leafId,
+    );
+    if (!stored || !row) return false;
+    this.sessionTabs.clientSessionTabSelections.activate(stored, clientId, row.id);
+    this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(stored, clientId), clientId);
+    return true;
+  }
+
+  /** A tab shown again in the worktree: every client that closed it in its own view sees it again. */
+  reopenClosedMobileSessionTab(worktreeId: string, tabId: string): void {
+    if (!this.sessionTabs.clientSessionTabSelections.reopenForAllClients(worktreeId, tabId)) return;
+    if (this.#stored(worktreeId)) this.frames.scheduleMobileSessionTabsChanged(worktreeId);
+  }
+
+  /** A chat's row comes back into one client's view; true when the client is shown the row again. */
+  reopenMobileSessionTabForClient(worktreeId: string, sessionId: string, clientId: string): boolean {
+    const stored = this.#stored(worktreeId);
+    const row = stored?.tabs.find((each) => each.type === 'agent-session' && each.sessionId === sessionId);
+    if (!stored || !row) return false;
+    const shown = (frame: MobileSessionTabsSnapshot) => frame.tabs.some((each) => each.id === row.id);
+    if (shown(this.projection.projectMobileSessionTabsForClient(stored, clientId))) return false;
+    const reopened = this.sessionTabs.clientSessionTabSelections.reopen(stored, clientId, row.id);
+    if (!shown(reopened)) return false;
+    this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(stored, clientId), clientId);
+    return true;
   }
 
   /** No desktop window holds the graph: the runtime's own snapshot is the host's view. */
