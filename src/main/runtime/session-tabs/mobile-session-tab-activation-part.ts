@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
@@ -27,6 +28,19 @@ export interface MobileSessionTabActivation {
 /** A tab a client just made: a chat by its session, a terminal by its tab and leaf. */
 export type CreatedSessionTab = { readonly sessionId: string } | { readonly tabId: string; readonly leafId: string };
 
+/** The refresh target that names the floating terminals, which belong to no worktree. */
+export const FLOATING_TERMINAL_TARGET = 'global-floating-terminal';
+
+/** What the activation reads of the runtime's terminal records. */
+export interface MobileSessionTabActivationRuntime {
+  refreshPtyWorktreeRecordsWithControllerInventory?(
+    worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null,
+    worktreeId: string | null,
+    deadline: number | null,
+    connectionId: string | null,
+  ): Promise<{ readonly livePtyIds: Set<string> } | null>;
+}
+
 export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
 
 /**
@@ -42,11 +56,17 @@ export class MobileSessionTabActivationPart {
     private readonly projection: SessionTabProjectionPart,
     private readonly frames: MobileSessionTabFramesPart,
     private readonly restoredPanes: RestoredPaneStartPart,
+    private readonly runtime: MobileSessionTabActivationRuntime = {},
   ) {}
+
+  /** The aggregate refresh of every worktree's PTY records in flight; later callers share it. */
+  pendingMobileSessionPtyAggregateInventoryRefresh: Promise<ReadonlySet<string> | null> | null = null;
 
   async activateMobileSessionTab(given: string, tabId: string, options: MobileSessionTabActivation = {}): Promise<ClientSessionTabsFrame> {
     const mode = options.navigation ?? (options.notifyClients === false ? 'caller' : 'all');
     const worktreeId = await this.projection.resolveSessionTabsWorktreeId(given);
+    // The rows answer for the processes that run now: a terminal whose process is gone starts again.
+    await this.refreshMobileSessionPtyRecords(worktreeId);
     const found = this.#find(worktreeId, tabId, options.leafId);
     let { row } = found;
     // A saved pane without a process starts once, however many clients open it at the same moment.
@@ -127,6 +147,39 @@ export class MobileSessionTabActivationPart {
     if (!shown(reopened)) return false;
     this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(stored, clientId), clientId);
     return true;
+  }
+
+  /**
+   * Brings the PTY records in line with the terminal layer's processes: of one worktree, of the
+   * floating terminals, or (no target) of every worktree, one such refresh at a time. Answers
+   * the live PTY ids, or null when the terminal layer cannot list its processes.
+   */
+  refreshMobileSessionPtyRecords(target?: string): Promise<ReadonlySet<string> | null> {
+    if (target !== undefined) return this.performMobileSessionPtyRecordsRefresh(target);
+    if (this.pendingMobileSessionPtyAggregateInventoryRefresh) return this.pendingMobileSessionPtyAggregateInventoryRefresh;
+    const pending = this.performMobileSessionPtyRecordsRefresh(null).finally(() => {
+      if (this.pendingMobileSessionPtyAggregateInventoryRefresh === pending) this.pendingMobileSessionPtyAggregateInventoryRefresh = null;
+    });
+    this.pendingMobileSessionPtyAggregateInventoryRefresh = pending;
+    return pending;
+  }
+
+  /** One refresh of the target's PTY records; a failure of the listing counts as none. */
+  async performMobileSessionPtyRecordsRefresh(target: string | null): Promise<ReadonlySet<string> | null> {
+    const refresh = this.runtime.refreshPtyWorktreeRecordsWithControllerInventory;
+    if (!refresh) return null;
+    const worktrees = target === null ? null : target === FLOATING_TERMINAL_TARGET ? new Map() : this.listResolvedWorktreesForExplicitTarget(target);
+    try {
+      return (await refresh.call(this.runtime, worktrees, target, null, null))?.livePtyIds ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The worktree an explicit refresh target names, with its folder when its id carries one. */
+  listResolvedWorktreesForExplicitTarget(worktreeId: string): ReadonlyMap<string, { readonly id: string; readonly path?: string }> {
+    const path = parseWorktreeId(worktreeId)?.worktreePath;
+    return new Map([[worktreeId, { id: worktreeId, ...(path ? { path } : {}) }]]);
   }
 
   /** No desktop window holds the graph: the runtime's own snapshot is the host's view. */

@@ -150,7 +150,12 @@ export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (
   const fresh = new Set(proofs.map(surfaceKey));
   const earlier = ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).filter((proof) => !fresh.has(surfaceKey(proof)));
   const retiredTerminalSurfaces = [...earlier, ...proofs].slice(-RETIREMENT_PROOFS_KEPT);
-  if (tabs.length === snapshot.tabs.length && proofs.length === 0) return null;
+  // Nothing left to take out and every proof already held as it is: the snapshot stays as stored.
+  const held = (proof: TerminalRetirementProof) =>
+    ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).some(
+      (each) => surfaceKey(each) === surfaceKey(proof) && each.ptyId === proof.ptyId && each.terminal === proof.terminal && each.incarnationId === proof.incarnationId,
+    );
+  if (tabs.length === snapshot.tabs.length && proofs.every(held)) return null;
   const activeKept = tabs.some((row) => row.id === snapshot.activeTabId);
   const active = activeKept ? snapshot.activeTabId : (tabs[0]?.id ?? null);
   // A group orders top-level tabs: a terminal tab by its parent tab id, a browser by its workspace.
