@@ -35,3 +35,29 @@ describe('retiring the surfaces of an ended terminal from a snapshot', () => {
     expect(later.retiredTerminalSurfaces).toEqual([{ ...proof, incarnationId: 'inc-2' }]);
   });
 });
+
+describe('staging the retirement of an ended terminal into the saved session', () => {
+  const savedTab = { workspaces: { 'repo::/w': { tabs: [{ entityId: 'tab', terminal: { panes: [{ leafId: 'a' }, { leafId: 'b' }] } }] } } };
+  const surface = { worktreeId: 'repo::/w', parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', incarnationId: null };
+
+  it("raises the repo's terminal topology revision only for a retirement the session could not take", async () => {
+    const revisions = new Map<string, number>();
+    const closes: string[] = [];
+    let failing = true;
+    const layout = {
+      readWorkspaceLayouts: () => savedTab,
+      closeTerminalSurface: async (_worktreeId: string, target: { kind: string; leafId?: string }) => {
+        closes.push(`${target.kind} ${target.leafId}`);
+        if (failing) throw new Error('disk full');
+        return [];
+      },
+    } as unknown as WorkspaceLayoutPart;
+    const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, layout, { terminalTopologyRevisionByRepoId: revisions });
+    expect(await part.stageTerminalSurfaceRetirements([surface])).toBe(1);
+    expect(revisions.get('repo')).toBe(1);
+    failing = false;
+    expect(await part.stageTerminalSurfaceRetirements([surface, { ...surface, leafId: 'gone' }])).toBe(1);
+    expect(revisions.get('repo')).toBe(1);
+    expect(closes).toEqual(['pane a', 'pane a']);
+  });
+});
