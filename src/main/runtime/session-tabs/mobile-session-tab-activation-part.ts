@@ -39,7 +39,12 @@ export interface MobileSessionTabActivationRuntime {
     deadline: number | null,
     connectionId: string | null,
   ): Promise<{ readonly livePtyIds: Set<string> } | null>;
+  getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
+  setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
 }
+
+type SessionRecord = Readonly<Record<string, unknown>>;
+const recordOf = (value: unknown): SessionRecord => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionRecord) : {});
 
 export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
 
@@ -207,8 +212,37 @@ export class MobileSessionTabActivationPart {
       tabs,
     };
     const kept = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+    if (row.type === 'terminal') this.persistHeadlessTerminalActiveLeaf(worktreeId, row, kept);
     this.frames.notifyMobileSessionTabsChanged(worktreeId);
     return kept;
+  }
+
+  /**
+   * The host's activation of a pane outlives a restart: the saved session makes the pane its
+   * tab's active leaf, the tab its group's and the worktree's active tab, and that group the
+   * worktree's active group.
+   */
+  persistHeadlessTerminalActiveLeaf(worktreeId: string, row: MobileSessionTab, snapshot: MobileSessionTabsSnapshot): void {
+    const { getWorkspaceSessionForWorktree: read, setWorkspaceSessionForWorktree: write } = this.runtime;
+    const session = read?.call(this.runtime, worktreeId);
+    if (!session || !write || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') return;
+    const tabId = row.parentTabId;
+    const layouts = recordOf(session.terminalLayoutsByTabId);
+    const byWorktree = (field: string) => recordOf(session[field]);
+    // A group orders the saved tabs by their own ids: the terminal tab's entry is found by its terminal.
+    const entries = Array.isArray(byWorktree('unifiedTabs')[worktreeId]) ? (byWorktree('unifiedTabs')[worktreeId] as SessionRecord[]) : [];
+    const entryId = entries.find((entry) => entry.contentType === 'terminal' && entry.entityId === tabId)?.id ?? tabId;
+    const groupId = snapshot.activeGroupId;
+    const savedGroups = byWorktree('tabGroups')[worktreeId];
+    const tabGroups = Array.isArray(savedGroups) ? (savedGroups as SessionRecord[]).map((group) => (group.id === groupId ? { ...group, activeTabId: entryId } : group)) : savedGroups;
+    write.call(this.runtime, worktreeId, {
+      ...session,
+      ...(recordOf(layouts[tabId]).root !== undefined ? { terminalLayoutsByTabId: { ...layouts, [tabId]: { ...recordOf(layouts[tabId]), activeLeafId: row.leafId } } } : {}),
+      ...(session.activeWorktreeId === worktreeId ? { activeTabId: tabId } : {}),
+      activeTabIdByWorktree: { ...byWorktree('activeTabIdByWorktree'), [worktreeId]: tabId },
+      ...(tabGroups !== undefined ? { tabGroups: { ...byWorktree('tabGroups'), [worktreeId]: tabGroups } } : {}),
+      ...(groupId !== null ? { activeGroupIdByWorktree: { ...byWorktree('activeGroupIdByWorktree'), [worktreeId]: groupId } } : {}),
+    });
   }
 
   #stored(worktreeId: string): MobileSessionTabsSnapshot | undefined {
