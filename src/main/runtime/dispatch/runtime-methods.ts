@@ -484,10 +484,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
-  'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree }, context) => [
+  'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree, includeInitialSurfaceLaunch }, context) => [
     worktree,
     navigationClientOf(context.caller),
     sessionTabsReaderOf(context),
+    { includeInitialSurfaceLaunch: includeInitialSurfaceLaunch === true },
   ]),
   'session.tabs.activate': partMethod(MobileSessionTabActivationPartId, 'activateMobileSessionTab', P['session.tabs.activate'], ({ worktree, tabId, leafId, navigation, clientNavigationId }, context) => [
     worktree,

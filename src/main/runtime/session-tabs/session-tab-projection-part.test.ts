@@ -99,6 +99,27 @@ describe('session tabs served to paired clients', () => {
     expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('chat-row');
   });
 
+  it('names the agent launch that is making a worktree to a reader that asks, until the launch releases it', async () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
+    const launched = async (ask: boolean) => (await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE, ...(ask ? { includeInitialSurfaceLaunch: true } : {}) })).initialSurfaceLaunch;
+    const first = sessionTabs.takeAgentLaunchRecord('claude');
+    expect(await launched(true)).toBeUndefined();
+    first.onWorkspaceCreated(WORKTREE);
+    expect(first.createdWorktreeId).toBe(WORKTREE);
+    expect(await launched(true)).toEqual({ launchId: first.record.launchId, agent: 'claude' });
+    expect(await launched(false)).toBeUndefined();
+    // A later launch filed under the same worktree keeps its record when the first one releases.
+    const second = sessionTabs.takeAgentLaunchRecord('codex');
+    second.onWorkspaceCreated(WORKTREE);
+    first.release();
+    expect(await launched(true)).toEqual({ launchId: second.record.launchId, agent: 'codex' });
+    second.release();
+    expect(await launched(true)).toBeUndefined();
+    expect(sessionTabs.agentLaunchRecords.holdsAny).toBe(false);
+  });
+
   it("forgets every client's choices in a worktree once the worktree is removed", async () => {
     const runtime = new AppRuntime();
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
