@@ -222,6 +222,42 @@ describe('the session tabs of a worktree under ulvo serve, for the tool and pair
     expect((await watch.exited).code).toBe(0);
   }, 60_000);
 
+  it('shows a phone the terminal it opened as its active tab, though it chose another tab before', async () => {
+    expect((await ulvo.run('terminal', 'create', '--worktree', workspace, '--', 'bash')).code).toBe(0);
+    const a = await phone(0);
+    const rows = await waitForValue(async () => {
+      const listed = rowsOf(await tabList());
+      return listed.length > 0 && listed;
+    }, 'a terminal row');
+    const chosen = (await a.call('pick', 'session.tabs.activate', { worktree: workspace, tabId: rows[0]!.id, navigation: 'caller' })) as { result: Frame };
+    expect(chosen.result.activeTabId).toBe(rows[0]!.id);
+    const created = (await a.call('new', 'session.tabs.createTerminal', { worktree: workspace })) as { result: { tab: Row } };
+    expect(created, JSON.stringify(created)).toHaveProperty('result.tab.id');
+    expect(((await a.call('seen', 'session.tabs.list', { worktree: workspace })).result as Frame).activeTabId).toBe(created.result.tab.id);
+    a.client.close();
+  }, 60_000);
+
+  it("keeps the host's active pane that the tool chose across a restart", async () => {
+    for (let made = 0; made < 2; made += 1) expect((await ulvo.run('terminal', 'create', '--worktree', workspace, '--', 'bash')).code).toBe(0);
+    const rows = await waitForValue(async () => {
+      const listed = rowsOf(await tabList());
+      return listed.length > 1 && listed;
+    }, 'two terminal rows');
+    const before = await tabList();
+    const chosen = rows.find((row) => row.id !== before.activeTabId)!;
+    const activated = await ulvo.run('tab', 'activate', '--worktree', workspace, chosen.id, '--navigation', 'host');
+    expect(activated.code, activated.stderr).toBe(0);
+    expect((await tabList()).activeTabId).toBe(chosen.id);
+    serve.kill('SIGTERM');
+    await serve.exited;
+    await startServe();
+    const after = await waitForValue(async () => {
+      const list = await tabList();
+      return rowsOf(list).length === rows.length && list;
+    }, 'the rows after the restart');
+    expect(after.activeTabId).toBe(chosen.id);
+  }, 90_000);
+
   it('takes a pane whose shell exited out of every frame with a proof naming its handle, out of the saved session, and not back after a restart', async () => {
     const a = await phone(0);
     a.client.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });

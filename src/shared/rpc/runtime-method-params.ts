@@ -847,7 +847,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.mcpStale': () => z.object({ restart: z.boolean().optional() }).strict(),
   'terminal.adoptOrphans': terminalAdoptOrphansParams,
   /** `session.tabs.list`: a worktree's session tabs as the calling client sees them. */
-  'session.tabs.list': () => z.object({ worktree: worktreeId() }).strict(),
+  'session.tabs.list': () => z.object({ worktree: worktreeId(), includeInitialSurfaceLaunch: z.boolean().optional() }).strict(),
   /** `session.tabs.activate`: the calling client shows a tab (a row id, a terminal tab's id or "agent-session:<id>") in its own view. */
   'session.tabs.activate': () =>
     z

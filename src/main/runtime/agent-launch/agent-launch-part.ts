@@ -23,6 +23,7 @@ import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.j
 import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
+import type { AgentLaunchRecordHandle } from '../session-tabs/agent-launch-records.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { AgentTeamsPart } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
@@ -109,7 +110,7 @@ export class AgentLaunchPart {
     private readonly creation?: WorktreeCreationPart,
     private readonly projects?: ProjectCommandsPart,
     private readonly emulators?: HeadlessEmulatorsPart,
-    private readonly runtime?: StartupAttribution,
+    private readonly runtime?: StartupAttribution & { takeAgentLaunchRecord?(agent: string): AgentLaunchRecordHandle },
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
@@ -232,8 +233,11 @@ export class AgentLaunchPart {
     const base = text('base');
     const branch = text('branch');
     const prompt = request.prompt?.text.trim();
+    // While the launch runs, a client reading the new worktree's tabs is told of it.
+    const record = this.runtime?.takeAgentLaunchRecord?.(request.agent);
     const made = await this.#worktreeCreates.run(repo, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
       creation.createManagedWorktree({
+        ...(record ? { onWorkspaceCreated: (worktreeId: string) => record.onWorkspaceCreated(worktreeId) } : {}),
         repoSelector: repo,
         ...(name ? { name } : {}),
         ...(base ? { baseBranch: base } : {}),
@@ -243,7 +247,7 @@ export class AgentLaunchPart {
         awaitTerminalProvisioning: true,
         awaitStartupDelivery: true,
       }),
-    );
+    ).finally(() => record?.release());
     const terminal = made.startupTerminal;
     if (!terminal) throw new UlvoError('agent_launch_failed', made.warning ?? `The worktree ${made.worktree.id} was created, but its agent did not start.`);
     return {

@@ -105,8 +105,8 @@ export class OrchestrationSessionsPart {
   }
 
   /** A worktree's session tabs as a client reads them; a paired desktop's frame carries the worktree's sender identities. */
-  async listSessionTabsForReader(worktree: string, clientId: string | null, reader: SessionTabsReader): Promise<SenderSessionTabsFrame> {
-    const frame = await this.tabs.listSessionTabs(worktree, clientId);
+  async listSessionTabsForReader(worktree: string, clientId: string | null, reader: SessionTabsReader, options: { readonly includeInitialSurfaceLaunch?: boolean } = {}): Promise<SenderSessionTabsFrame> {
+    const frame = await this.tabs.listSessionTabs(worktree, clientId, options);
     if (reader !== 'paired-desktop') return frame;
     return { ...frame, agentSenderAssociations: this.#projections.senders.buildForFrame(frame.worktree) };
   }

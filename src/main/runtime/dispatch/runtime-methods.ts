@@ -524,10 +524,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
   'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
-  'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree }, context) => [
+  'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree, includeInitialSurfaceLaunch }, context) => [
     worktree,
     navigationClientOf(context.caller),
     sessionTabsReaderOf(context),
+    { includeInitialSurfaceLaunch: includeInitialSurfaceLaunch === true },
   ]),
   'session.tabs.activate': partMethod(MobileSessionTabActivationPartId, 'activateMobileSessionTab', P['session.tabs.activate'], ({ worktree, tabId, leafId, navigation, clientNavigationId }, context) => [
     worktree,
@@ -582,7 +583,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   // A paired device is known by its own identity; the owner's tools may name a navigation.
   'session.tabs.createTerminal': partMethod(MobileSessionTerminalsPartId, 'createMobileSessionTerminal', P['session.tabs.createTerminal'], ({ worktree, clientNavigationId, ...options }, context) => {
     const navigationId = context.caller.kind === 'device' ? callerKeyOf(context.caller) : clientNavigationId;
-    return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
+    const selecting = sessionTabsClientOf(context.caller, clientNavigationId);
+    return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(selecting === null ? {} : { selectingClientId: selecting }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
   'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, operationId, ...caller }, context) => [
     {

@@ -51,6 +51,11 @@ export class HeadlessGraphPart {
     this.#commits = undefined;
   }
 
+  #savedActiveRowId(worktreeId: string, tabs: readonly Rec[]): string | null {
+    const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId);
+    return hostId === undefined ? null : activeRowInView(this.layout.workspaceLayoutReads.readPartition(hostId)?.desktopView, worktreeId, tabs);
+  }
+
   /** Publishes the saved sessions as the headless graph, unless a desktop window holds the graph. */
   publishHeadlessGraph(): void {
     if (!this.#commits) return;
@@ -88,7 +93,7 @@ export class HeadlessGraphPart {
           rows.push({ id: `${tabId}::${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
         }
       }
-      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value));
+      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
       if (snapshot) mobileSessionTabs.push(snapshot);
     }
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
@@ -99,7 +104,13 @@ export class HeadlessGraphPart {
    * (a paired client's own terminal among them) while their pane still shows the same PTY, rows
    * of panes the sessions no longer hold go, new panes are added. Nothing when nothing changed.
    */
-  #snapshotOf(worktreeId: string, panes: readonly MobileSessionTab[], chats: readonly MobileSessionTab[] = [], groups: readonly MobileSessionTabGroup[] = []): MobileSessionTabsSnapshot | null {
+  #snapshotOf(
+    worktreeId: string,
+    panes: readonly MobileSessionTab[],
+    chats: readonly MobileSessionTab[] = [],
+    groups: readonly MobileSessionTabGroup[] = [],
+    savedActive: () => string | null = () => null,
+  ): MobileSessionTabsSnapshot | null {
     if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
     const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
     if (!stored && panes.length === 0 && chats.length === 0) return null;
@@ -129,7 +140,9 @@ export class HeadlessGraphPart {
     const shownIds = new Set(tabs.flatMap((row) => [row.id, row.parentTabId].filter((id): id is string => typeof id === 'string')));
     const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groups.map((group) => ({ ...group, tabOrder: group.tabOrder.filter((id) => shownIds.has(id)) })).filter((group) => group.tabOrder.length > 0) : undefined;
     if (stored && isDeepStrictEqual(stored.tabs, tabs) && tabGroups === undefined) return null;
-    const active = stored?.activeTabId && tabs.some((row) => row.id === stored.activeTabId) ? stored.activeTabId : (tabs[0]?.id ?? null);
+    // A first snapshot shows the pane the saved session left active.
+    const shownActive = (id: string | null | undefined) => (id && tabs.some((row) => row.id === id) ? id : null);
+    const active = shownActive(stored?.activeTabId) ?? (stored ? null : shownActive(savedActive())) ?? tabs[0]?.id ?? null;
     return {
       ...(stored ?? {}),
       worktree: worktreeId,
@@ -142,6 +155,20 @@ export class HeadlessGraphPart {
       tabs,
     };
   }
+}
+
+/** What the saved session shows of a host's workspaces: their active groups, tabs and panes. */
+type DesktopView = NonNullable<ReturnType<WorkspaceLayoutPart['workspaceLayoutReads']['readPartition']>>['desktopView'];
+
+/** The row of the pane the saved session left active: the active group's active tab, at its active leaf. */
+function activeRowInView(view: DesktopView | undefined, worktreeId: string, tabs: readonly Rec[]): string | null {
+  if (!view) return null;
+  const groupId = (view.passThrough.activeGroupIdByWorktree as Rec | undefined)?.[worktreeId];
+  const tabId = typeof groupId === 'string' ? view.groups[worktreeId]?.[groupId]?.activeTabId : undefined;
+  const tab = tabs.find((each) => each.id === tabId);
+  if (!tab || typeof tab.entityId !== 'string' || tab.kind !== 'terminal') return null;
+  const leafId = view.panes[tab.entityId]?.activeLeafId;
+  return typeof leafId === 'string' ? `${tab.entityId}::${leafId}` : null;
 }
 
 /** A saved terminal tab's title: the user's own, else the one made for it, else its default. */

@@ -54,10 +54,17 @@ export interface MobileTerminalResult {
   readonly startupCwdFallback?: 'workspace-root';
 }
 
+/** What the creates ask of the runtime's later parts. */
+export interface MobileSessionTerminalsRuntime {
+  selectCreatedMobileSessionTabForClient?(worktreeId: string, created: { readonly tabId: string; readonly leafId: string }, clientId: string): boolean;
+}
+
 /** What a paired client asks of a mobile terminal create. */
 export interface MobileTerminalCreateOptions {
   readonly clientMutationId?: string;
   readonly clientNavigationId?: string;
+  /** The client whose own view shows the new terminal as its active tab (a paired device's id). */
+  readonly selectingClientId?: string;
   readonly activate?: boolean;
   readonly select?: boolean;
   readonly afterTabId?: string;
@@ -97,6 +104,7 @@ export class MobileSessionTerminalsPart {
     private readonly create: TerminalCreatePart,
     private readonly mutations: TerminalCreateMutationsPart,
     private readonly registry: TerminalRegistryPart,
+    private readonly runtime: MobileSessionTerminalsRuntime = {},
   ) {}
 
   pruneOwnedMobileDispatchRecipes(): void {
@@ -293,7 +301,7 @@ export class MobileSessionTerminalsPart {
     const activate = options.select ?? options.activate !== false;
     // Qoder keeps its conversation by its pane: a repeated create takes the same tab and leaf.
     const qoderKey = options.clientMutationId && command.command && command.launchAgent === 'qoder' ? `${options.clientNavigationId ?? LOCAL_NAVIGATION_ID}\0${scope.id}\0${options.clientMutationId}` : null;
-    return this.createRuntimeOwnedMobileSessionTerminal(scope.id, activate, placementAfterTabId, {
+    const created = await this.createRuntimeOwnedMobileSessionTerminal(scope.id, activate, placementAfterTabId, {
       ...command,
       ...(qoderKey ? { identity: { tabId: stableUuidFromText(`mobile-qoder-tab\0${qoderKey}`), leafId: stableUuidFromText(`mobile-qoder-leaf\0${qoderKey}`) } } : {}),
       ...(options.cwd ? { cwd: options.cwd } : {}),
@@ -304,6 +312,12 @@ export class MobileSessionTerminalsPart {
       ...(options.clientMutationId ? { createMutation: { clientIdentity: options.clientNavigationId ?? LOCAL_NAVIGATION_ID, id: options.clientMutationId } } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
+    // The client that opened the terminal is shown it, whatever tab it chose before.
+    const { parentTabId, leafId } = created.tab;
+    if (activate && options.selectingClientId !== undefined && typeof parentTabId === 'string' && typeof leafId === 'string') {
+      this.runtime.selectCreatedMobileSessionTabForClient?.(scope.id, { tabId: parentTabId, leafId }, options.selectingClientId);
+    }
+    return created;
   }
 
   /** The shells a client may offer for a new terminal: Windows shells, so none elsewhere. */

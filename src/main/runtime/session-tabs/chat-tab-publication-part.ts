@@ -44,6 +44,7 @@ export class ChatTabPublicationPart {
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly chats: ChatsPart,
+    private readonly runtime: { reopenClosedMobileSessionTab?(worktreeId: string, tabId: string): void } = {},
   ) {
     this.#changes = new ChatTabChangeQueue((change) => this.#applyChange(change));
     // A chat whose tab a client closed is no longer shown: a restart does not bring its tab back.
@@ -212,6 +213,8 @@ export class ChatTabPublicationPart {
     this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId);
     const settled = this.host.settleSessionTabRows(request.workspaceId);
     const row = settled?.tabs.find((each) => each.id === publicId);
+    // A client that closed this tab in its own view sees it again.
+    if (row) this.runtime.reopenClosedMobileSessionTab?.(request.workspaceId, publicId);
     if (request.activate && settled && row && settled.activeTabId !== row.id) this.host.activateSessionTabRow(request.workspaceId, settled, row);
     return { tabId: publicId };
   }

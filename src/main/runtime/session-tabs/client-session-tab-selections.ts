@@ -113,8 +113,15 @@ export class ClientSessionTabSelections {
     return this.project(snapshot, clientId);
   }
 
-  reopenForAllClients(worktreeId: string, rowId: string): void {
-    for (const state of this.#statesOf(worktreeId)) if (state.closed.delete(rowId)) state.revision += 1;
+  /** Shows a tab again in the view of every client that closed it; answers whether one had. */
+  reopenForAllClients(worktreeId: string, rowId: string): boolean {
+    let reopened = false;
+    for (const state of this.#statesOf(worktreeId)) {
+      if (!state.closed.delete(rowId)) continue;
+      state.revision += 1;
+      reopened = true;
+    }
+    return reopened;
   }
 
   /** Closes tabs in the view of every client of the worktree. */

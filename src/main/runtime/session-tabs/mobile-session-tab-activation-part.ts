@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
@@ -24,6 +25,27 @@ export interface MobileSessionTabActivation {
   readonly clientNavigationId?: string | null;
 }
 
+/** A tab a client just made: a chat by its session, a terminal by its tab and leaf. */
+export type CreatedSessionTab = { readonly sessionId: string } | { readonly tabId: string; readonly leafId: string };
+
+/** The refresh target that names the floating terminals, which belong to no worktree. */
+export const FLOATING_TERMINAL_TARGET = 'global-floating-terminal';
+
+/** What the activation reads of the runtime's terminal records. */
+export interface MobileSessionTabActivationRuntime {
+  refreshPtyWorktreeRecordsWithControllerInventory?(
+    worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null,
+    worktreeId: string | null,
+    deadline: number | null,
+    connectionId: string | null,
+  ): Promise<{ readonly livePtyIds: Set<string> } | null>;
+  getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
+  setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
+}
+
+type SessionRecord = Readonly<Record<string, unknown>>;
+const recordOf = (value: unknown): SessionRecord => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionRecord) : {});
+
 export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
 
 /**
@@ -39,11 +61,17 @@ export class MobileSessionTabActivationPart {
     private readonly projection: SessionTabProjectionPart,
     private readonly frames: MobileSessionTabFramesPart,
     private readonly restoredPanes: RestoredPaneStartPart,
+    private readonly runtime: MobileSessionTabActivationRuntime = {},
   ) {}
+
+  /** The aggregate refresh of every worktree's PTY records in flight; later callers share it. */
+  pendingMobileSessionPtyAggregateInventoryRefresh: Promise<ReadonlySet<string> | null> | null = null;
 
   async activateMobileSessionTab(given: string, tabId: string, options: MobileSessionTabActivation = {}): Promise<ClientSessionTabsFrame> {
     const mode = options.navigation ?? (options.notifyClients === false ? 'caller' : 'all');
     const worktreeId = await this.projection.resolveSessionTabsWorktreeId(given);
+    // The rows answer for the processes that run now: a terminal whose process is gone starts again.
+    await this.refreshMobileSessionPtyRecords(worktreeId);
     const found = this.#find(worktreeId, tabId, options.leafId);
     let { row } = found;
     // A saved pane without a process starts once, however many clients open it at the same moment.
@@ -89,6 +117,76 @@ export class MobileSessionTabActivationPart {
     return this.projection.projectMobileSessionTabsForClient(snapshot, null);
   }
 
+  /**
+   * A tab a client made becomes the active tab of that client's own view (a chat by its session,
+   * a terminal by its tab and leaf), and the client is sent its view. False when the worktree
+   * shows no such row.
+   */
+  selectCreatedMobileSessionTabForClient(worktreeId: string, created: CreatedSessionTab, clientId: string): boolean {
+    const stored = this.#stored(worktreeId);
+    const row = stored?.tabs.find((each) =>
+      'sessionId' in created
+        ? each.type === 'agent-session' && each.sessionId === created.sessionId
+        : each.type === 'terminal' && each.parentTabId === created.tabId && each.leafId === created.leafId,
+    );
+    if (!stored || !row) return false;
+    this.sessionTabs.clientSessionTabSelections.activate(stored, clientId, row.id);
+    this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(stored, clientId), clientId);
+    return true;
+  }
+
+  /** A tab shown again in the worktree: every client that closed it in its own view sees it again. */
+  reopenClosedMobileSessionTab(worktreeId: string, tabId: string): void {
+    if (!this.sessionTabs.clientSessionTabSelections.reopenForAllClients(worktreeId, tabId)) return;
+    if (this.#stored(worktreeId)) this.frames.scheduleMobileSessionTabsChanged(worktreeId);
+  }
+
+  /** A chat's row comes back into one client's view; true when the client is shown the row again. */
+  reopenMobileSessionTabForClient(worktreeId: string, sessionId: string, clientId: string): boolean {
+    const stored = this.#stored(worktreeId);
+    const row = stored?.tabs.find((each) => each.type === 'agent-session' && each.sessionId === sessionId);
+    if (!stored || !row) return false;
+    const shown = (frame: MobileSessionTabsSnapshot) => frame.tabs.some((each) => each.id === row.id);
+    if (shown(this.projection.projectMobileSessionTabsForClient(stored, clientId))) return false;
+    const reopened = this.sessionTabs.clientSessionTabSelections.reopen(stored, clientId, row.id);
+    if (!shown(reopened)) return false;
+    this.frames.emitMobileSessionTabsSnapshotToClient(this.projection.projectMobileSessionTabsForClient(stored, clientId), clientId);
+    return true;
+  }
+
+  /**
+   * Brings the PTY records in line with the terminal layer's processes: of one worktree, of the
+   * floating terminals, or (no target) of every worktree, one such refresh at a time. Answers
+   * the live PTY ids, or null when the terminal layer cannot list its processes.
+   */
+  refreshMobileSessionPtyRecords(target?: string): Promise<ReadonlySet<string> | null> {
+    if (target !== undefined) return this.performMobileSessionPtyRecordsRefresh(target);
+    if (this.pendingMobileSessionPtyAggregateInventoryRefresh) return this.pendingMobileSessionPtyAggregateInventoryRefresh;
+    const pending = this.performMobileSessionPtyRecordsRefresh(null).finally(() => {
+      if (this.pendingMobileSessionPtyAggregateInventoryRefresh === pending) this.pendingMobileSessionPtyAggregateInventoryRefresh = null;
+    });
+    this.pendingMobileSessionPtyAggregateInventoryRefresh = pending;
+    return pending;
+  }
+
+  /** One refresh of the target's PTY records; a failure of the listing counts as none. */
+  async performMobileSessionPtyRecordsRefresh(target: string | null): Promise<ReadonlySet<string> | null> {
+    const refresh = this.runtime.refreshPtyWorktreeRecordsWithControllerInventory;
+    if (!refresh) return null;
+    const worktrees = target === null ? null : target === FLOATING_TERMINAL_TARGET ? new Map() : this.listResolvedWorktreesForExplicitTarget(target);
+    try {
+      return (await refresh.call(this.runtime, worktrees, target, null, null))?.livePtyIds ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The worktree an explicit refresh target names, with its folder when its id carries one. */
+  listResolvedWorktreesForExplicitTarget(worktreeId: string): ReadonlyMap<string, { readonly id: string; readonly path?: string }> {
+    const path = parseWorktreeId(worktreeId)?.worktreePath;
+    return new Map([[worktreeId, { id: worktreeId, ...(path ? { path } : {}) }]]);
+  }
+
   /** No desktop window holds the graph: the runtime's own snapshot is the host's view. */
   #hostIsHeadless(): boolean {
     const holder = this.window.authoritativeWindowId;
@@ -114,8 +212,37 @@ export class MobileSessionTabActivationPart {
       tabs,
     };
     const kept = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+    if (row.type === 'terminal') this.persistHeadlessTerminalActiveLeaf(worktreeId, row, kept);
     this.frames.notifyMobileSessionTabsChanged(worktreeId);
     return kept;
+  }
+
+  /**
+   * The host's activation of a pane outlives a restart: the saved session makes the pane its
+   * tab's active leaf, the tab its group's and the worktree's active tab, and that group the
+   * worktree's active group.
+   */
+  persistHeadlessTerminalActiveLeaf(worktreeId: string, row: MobileSessionTab, snapshot: MobileSessionTabsSnapshot): void {
+    const { getWorkspaceSessionForWorktree: read, setWorkspaceSessionForWorktree: write } = this.runtime;
+    const session = read?.call(this.runtime, worktreeId);
+    if (!session || !write || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') return;
+    const tabId = row.parentTabId;
+    const layouts = recordOf(session.terminalLayoutsByTabId);
+    const byWorktree = (field: string) => recordOf(session[field]);
+    // A group orders the saved tabs by their own ids: the terminal tab's entry is found by its terminal.
+    const entries = Array.isArray(byWorktree('unifiedTabs')[worktreeId]) ? (byWorktree('unifiedTabs')[worktreeId] as SessionRecord[]) : [];
+    const entryId = entries.find((entry) => entry.contentType === 'terminal' && entry.entityId === tabId)?.id ?? tabId;
+    const groupId = snapshot.activeGroupId;
+    const savedGroups = byWorktree('tabGroups')[worktreeId];
+    const tabGroups = Array.isArray(savedGroups) ? (savedGroups as SessionRecord[]).map((group) => (group.id === groupId ? { ...group, activeTabId: entryId } : group)) : savedGroups;
+    write.call(this.runtime, worktreeId, {
+      ...session,
+      ...(recordOf(layouts[tabId]).root !== undefined ? { terminalLayoutsByTabId: { ...layouts, [tabId]: { ...recordOf(layouts[tabId]), activeLeafId: row.leafId } } } : {}),
+      ...(session.activeWorktreeId === worktreeId ? { activeTabId: tabId } : {}),
+      activeTabIdByWorktree: { ...byWorktree('activeTabIdByWorktree'), [worktreeId]: tabId },
+      ...(tabGroups !== undefined ? { tabGroups: { ...byWorktree('tabGroups'), [worktreeId]: tabGroups } } : {}),
+      ...(groupId !== null ? { activeGroupIdByWorktree: { ...byWorktree('activeGroupIdByWorktree'), [worktreeId]: groupId } } : {}),
+    });
   }
 
   #stored(worktreeId: string): MobileSessionTabsSnapshot | undefined {

@@ -190,7 +190,29 @@ export class MobileSessionTabFramesPart {
       return;
     }
     byWorktree.oweVersion(worktreeId);
+    this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.observeWorktreeRefresh(worktreeId);
     this.scheduleMobileSessionTabsChanged(worktreeId);
+  }
+
+  /**
+   * A title applied to the PTY: one that changed its agent status makes its worktrees fresh; the
+   * same working or permission title again, while someone follows terminals, asks the heartbeat
+   * to publish its worktrees before the status they show goes stale.
+   */
+  observeMobileSessionTabsPtyTitle(ptyId: string, statusChanged: boolean, status: string | null): void {
+    const heartbeat = this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat;
+    if (statusChanged) heartbeat.observeSemanticTitle(ptyId);
+    else if ((status === 'working' || status === 'permission') && this.hasTerminalStatusListeners()) heartbeat.scheduleDecorativeHeartbeat(ptyId);
+  }
+
+  /** A listened pane's status may go stale: the heartbeat publishes its worktree unless it was refreshed lately. */
+  scheduleMobileSessionTabsAgentStatusHeartbeatForWorktree(worktreeId: string): void {
+    if (this.hasTerminalStatusListeners()) this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.scheduleWorktreeHeartbeat(worktreeId);
+  }
+
+  /** The PTY ended: it asks the heartbeat for nothing more. */
+  forgetMobileSessionTabsHeartbeatPty(ptyId: string): void {
+    this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.removePty(ptyId);
   }
 
   /** Every worktree that shows the PTY is touched. */

@@ -7,6 +7,7 @@ import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS, ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { MobileSessionTabActivationPartId } from './mobile-session-tab-activation-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
 
 const WORKTREE = 'repo-1::/work/shop';
@@ -65,6 +66,58 @@ describe('session tabs served to paired clients', () => {
     expect(shown(await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'term' }))).toBe('pane-1');
     await expect(call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'gone' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
     await expect(call(runtime, phone, 'session.tabs.activate', { worktree: 'repo-1::/work/other', tabId: 'term' })).rejects.toMatchObject({ error: { code: 'tab_not_found' } });
+  });
+
+  it('shows a tab a client closed in its view again to that client alone, or to every client that closed it', async () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const navigation = runtime.runtimePart(MobileSessionTabActivationPartId);
+    sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
+    const rowsSeenBy = async (caller: RuntimeRpcCaller) => ((await call(runtime, caller, 'session.tabs.list', { worktree: WORKTREE })).tabs as { id: string }[]).map((row) => row.id);
+    for (const caller of [phone, tablet]) expect(await rowsSeenBy(caller)).toContain('chat-row');
+    // Closed in both views while a window still shows it.
+    sessionTabs.clientSessionTabSelections.forgetTabs(WORKTREE, ['chat-row']);
+    for (const caller of [phone, tablet]) expect(await rowsSeenBy(caller)).not.toContain('chat-row');
+    expect(navigation.reopenMobileSessionTabForClient(WORKTREE, 'sess-9', 'device-phone')).toBe(true);
+    expect(navigation.reopenMobileSessionTabForClient(WORKTREE, 'sess-9', 'device-phone')).toBe(false);
+    expect(navigation.reopenMobileSessionTabForClient(WORKTREE, 'no-such-session', 'device-tablet')).toBe(false);
+    expect(await rowsSeenBy(phone)).toContain('chat-row');
+    expect(await rowsSeenBy(tablet)).not.toContain('chat-row');
+    navigation.reopenClosedMobileSessionTab(WORKTREE, 'chat-row');
+    expect(await rowsSeenBy(tablet)).toContain('chat-row');
+  });
+
+  it('makes a tab a client created its active tab in its own view only, found by the pane or the chat session', async () => {
+    const runtime = new AppRuntime();
+    const navigation = runtime.runtimePart(MobileSessionTabActivationPartId);
+    runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme'));
+    await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'readme', navigation: 'caller' });
+    expect(navigation.selectCreatedMobileSessionTabForClient(WORKTREE, { sessionId: 'sess-9' }, 'device-phone')).toBe(true);
+    expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('chat-row');
+    expect(shown(await call(runtime, tablet, 'session.tabs.list', { worktree: WORKTREE }))).toBe('readme');
+    expect(navigation.selectCreatedMobileSessionTabForClient(WORKTREE, { tabId: 'term', leafId: 'no-such-leaf' }, 'device-phone')).toBe(false);
+    expect(shown(await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE }))).toBe('chat-row');
+  });
+
+  it('names the agent launch that is making a worktree to a reader that asks, until the launch releases it', async () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
+    const launched = async (ask: boolean) => (await call(runtime, phone, 'session.tabs.list', { worktree: WORKTREE, ...(ask ? { includeInitialSurfaceLaunch: true } : {}) })).initialSurfaceLaunch;
+    const first = sessionTabs.takeAgentLaunchRecord('claude');
+    expect(await launched(true)).toBeUndefined();
+    first.onWorkspaceCreated(WORKTREE);
+    expect(first.createdWorktreeId).toBe(WORKTREE);
+    expect(await launched(true)).toEqual({ launchId: first.record.launchId, agent: 'claude' });
+    expect(await launched(false)).toBeUndefined();
+    // A later launch filed under the same worktree keeps its record when the first one releases.
+    const second = sessionTabs.takeAgentLaunchRecord('codex');
+    second.onWorkspaceCreated(WORKTREE);
+    first.release();
+    expect(await launched(true)).toEqual({ launchId: second.record.launchId, agent: 'codex' });
+    second.release();
+    expect(await launched(true)).toBeUndefined();
+    expect(sessionTabs.agentLaunchRecords.holdsAny).toBe(false);
   });
 
   it("forgets every client's choices in a worktree once the worktree is removed", async () => {

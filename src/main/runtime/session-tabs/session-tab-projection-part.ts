@@ -6,6 +6,7 @@ import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
 import { findSessionTabRow } from './session-tab-row.js';
+import type { InitialSurfaceLaunch } from './agent-launch-records.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import type { HookStatusRow } from '../../agents/terminal-status/status-reconciliation.js';
@@ -132,9 +133,16 @@ export class SessionTabProjectionPart {
    * A worktree's session tabs as the client sees them, with the inventory's standing: it is
    * authoritative while the graph is ready and its tabs were published at the current epoch.
    */
-  async listSessionTabs(given: string, clientId: string | null): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null }> {
+  async listSessionTabs(
+    given: string,
+    clientId: string | null,
+    options: { readonly includeInitialSurfaceLaunch?: boolean } = {},
+  ): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null; readonly initialSurfaceLaunch?: InitialSurfaceLaunch }> {
     const worktreeId = await this.resolveSessionTabsWorktreeId(given);
-    const frame = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+    const read = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
+    // The launch that is making the worktree names itself, so that its caller knows the surface it starts.
+    const launch = options.includeInitialSurfaceLaunch === true ? this.sessionTabs.agentLaunchRecords.get(worktreeId) : undefined;
+    const frame = launch ? { ...read, initialSurfaceLaunch: { ...launch } } : read;
     if (frame.publicationEpoch === NOTHING_PUBLISHED_EPOCH) await this.#rememberUntilPublished(worktreeId);
     const inventoryEpoch = this.getAuthoritativeSessionTabsInventoryEpoch();
     return { ...frame, authoritative: inventoryEpoch !== null, inventoryEpoch };

@@ -14,6 +14,7 @@ import { ClientHostedPageReconciliation } from './client-hosted-page-reconciliat
 import { ClientSessionTabSelections } from './client-session-tab-selections.js';
 import { MobileSessionTabsByWorktree, type MobileSessionTabsSnapshot } from './mobile-session-tabs-by-worktree.js';
 import { MobileSessionTabsAgentStatusHeartbeat } from './mobile-session-tabs-heartbeat.js';
+import { AgentLaunchRecords, type AgentLaunchRecordHandle } from './agent-launch-records.js';
 import type { SessionTitlePublisher } from './session-title-publisher.js';
 
 /** Trailing delay and longest wait of session-tab change notices per worktree. */
@@ -60,6 +61,8 @@ export class SessionTabsPart {
   /** Removed worktrees, with the publication epoch their tabs were last published under. */
   readonly removedMobileSessionWorktreeIds = new Map<string, { readonly removedPublicationEpoch?: number | string }>();
   readonly clientSessionTabSelections = new ClientSessionTabSelections();
+  /** The agent launches making worktrees, by the worktree each made. */
+  readonly agentLaunchRecords = new AgentLaunchRecords();
   readonly mobileSessionTabListeners = new Set<(change: unknown) => void>();
   readonly mobileSessionTabsNotifyCoalescer: KeyedTrailingCoalescer<string>;
   readonly mobileSessionTabsAgentStatusHeartbeat: MobileSessionTabsAgentStatusHeartbeat;
@@ -85,6 +88,11 @@ export class SessionTabsPart {
     const savedSelections = store?.getMobileClientTabSelections?.();
     if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
     this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
+  }
+
+  /** An agent launch's record, filed under the worktree the launch makes until it releases it. */
+  takeAgentLaunchRecord(agent: string): AgentLaunchRecordHandle {
+    return this.agentLaunchRecords.take(agent);
   }
 
   /** The inventory is published at this renderer graph epoch: whoever waits for a publication hears of it, once. */

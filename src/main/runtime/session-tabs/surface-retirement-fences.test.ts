@@ -3,7 +3,7 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
-import { SurfaceRetirementPart } from './surface-retirement-part.js';
+import { retireSurfaces, SurfaceRetirementPart } from './surface-retirement-part.js';
 
 const row = (leafId: string, ptyId: string): MobileSessionTab => ({ type: 'terminal', id: `tab::${leafId}`, parentTabId: 'tab', leafId, ptyId, title: 'Terminal', isActive: leafId === 'a' });
 const snapshot = (tabs: MobileSessionTab[], proofs: unknown[]): MobileSessionTabsSnapshot =>
@@ -18,5 +18,46 @@ describe('the fences of retired terminal surfaces', () => {
     expect(fenced).toMatchObject({ activeTabId: 'tab::b', activeTabType: 'terminal' });
     const restarted = snapshot([row('a', 'pty-9')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]);
     expect(part.applySurfaceRetirementFences(restarted)).toBe(restarted);
+  });
+});
+
+describe('retiring the surfaces of an ended terminal from a snapshot', () => {
+  const proof = { parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1', incarnationId: 'inc-1' };
+  const surface = { worktreeId: 'repo::/w', parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', incarnationId: 'inc-1' };
+
+  it('takes the row out with its proof once, and stores nothing for the same proofs again', () => {
+    const retired = retireSurfaces(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], []), [surface], [proof])!;
+    expect(retired).toMatchObject({ snapshotVersion: 4, activeTabId: 'tab::b', retiredTerminalSurfaces: [proof] });
+    expect(retired.tabs.map((each) => each.id)).toEqual(['tab::b']);
+    expect(retireSurfaces(retired, [surface], [proof])).toBeNull();
+    // The same pane ended again under another process: its proof is replaced.
+    const later = retireSurfaces(retired, [surface], [{ ...proof, incarnationId: 'inc-2' }])!;
+    expect(later.retiredTerminalSurfaces).toEqual([{ ...proof, incarnationId: 'inc-2' }]);
+  });
+});
+
+describe('staging the retirement of an ended terminal into the saved session', () => {
+  const savedTab = { workspaces: { 'repo::/w': { tabs: [{ entityId: 'tab', terminal: { panes: [{ leafId: 'a' }, { leafId: 'b' }] } }] } } };
+  const surface = { worktreeId: 'repo::/w', parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', incarnationId: null };
+
+  it("raises the repo's terminal topology revision only for a retirement the session could not take", async () => {
+    const revisions = new Map<string, number>();
+    const closes: string[] = [];
+    let failing = true;
+    const layout = {
+      readWorkspaceLayouts: () => savedTab,
+      closeTerminalSurface: async (_worktreeId: string, target: { kind: string; leafId?: string }) => {
+        closes.push(`${target.kind} ${target.leafId}`);
+        if (failing) throw new Error('disk full');
+        return [];
+      },
+    } as unknown as WorkspaceLayoutPart;
+    const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, layout, { terminalTopologyRevisionByRepoId: revisions });
+    expect(await part.stageTerminalSurfaceRetirements([surface])).toBe(1);
+    expect(revisions.get('repo')).toBe(1);
+    failing = false;
+    expect(await part.stageTerminalSurfaceRetirements([surface, { ...surface, leafId: 'gone' }])).toBe(1);
+    expect(revisions.get('repo')).toBe(1);
+    expect(closes).toEqual(['pane a', 'pane a']);
   });
 });

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
@@ -43,6 +44,7 @@ export class SurfaceRetirementPart {
     private readonly sessionTabs: SessionTabsPart,
     private readonly frames: MobileSessionTabFramesPart,
     private readonly layout: WorkspaceLayoutPart,
+    private readonly runtime: { readonly terminalTopologyRevisionByRepoId?: Map<string, number> } = {},
   ) {}
 
   async retireMobileSessionSurfacesForPty(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void> {
@@ -70,6 +72,8 @@ export class SurfaceRetirementPart {
         await this.layout.closeTerminalSurface(each.worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
       } catch (error) {
         log.warn('could not stage terminal retirement:', error);
+        // Not written: the repo's terminal topology moves on, so that nothing adopts onto the surface as it was.
+        this.#raiseTopologyRevision(each.worktreeId);
       }
       staged += 1;
     }
@@ -88,6 +92,12 @@ export class SurfaceRetirementPart {
     if (tabs.length === snapshot.tabs.length) return snapshot;
     const active = tabs.some((row) => row.id === snapshot.activeTabId) ? snapshot.activeTabId : (tabs[0]?.id ?? null);
     return { ...snapshot, tabs, activeTabId: active, activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null) };
+  }
+
+  #raiseTopologyRevision(worktreeId: string): void {
+    const revisions = this.runtime.terminalTopologyRevisionByRepoId;
+    const repoId = repoIdOfWorktreeId(worktreeId);
+    if (revisions && repoId !== undefined) revisions.set(repoId, (revisions.get(repoId) ?? 0) + 1);
   }
 
   /** The rows of every stored snapshot that show the PTY, and the saved panes bound to it. */
@@ -150,7 +160,12 @@ export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (
   const fresh = new Set(proofs.map(surfaceKey));
   const earlier = ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).filter((proof) => !fresh.has(surfaceKey(proof)));
   const retiredTerminalSurfaces = [...earlier, ...proofs].slice(-RETIREMENT_PROOFS_KEPT);
-  if (tabs.length === snapshot.tabs.length && proofs.length === 0) return null;
+  // Nothing left to take out and every proof already held as it is: the snapshot stays as stored.
+  const held = (proof: TerminalRetirementProof) =>
+    ((snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[]).some(
+      (each) => surfaceKey(each) === surfaceKey(proof) && each.ptyId === proof.ptyId && each.terminal === proof.terminal && each.incarnationId === proof.incarnationId,
+    );
+  if (tabs.length === snapshot.tabs.length && proofs.every(held)) return null;
   const activeKept = tabs.some((row) => row.id === snapshot.activeTabId);
   const active = activeKept ? snapshot.activeTabId : (tabs[0]?.id ?? null);
   // A group orders top-level tabs: a terminal tab by its parent tab id, a browser by its workspace.

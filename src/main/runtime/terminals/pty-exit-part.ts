@@ -39,6 +39,8 @@ export interface PtyExitNeeds {
   retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void>;
   /** What clients are shown of the PTY changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** The ended PTY asks the session tabs' status heartbeat for nothing more. */
+  forgetMobileSessionTabsHeartbeatPty?(ptyId: string): void;
   /** A moved shell history that waited for the worktree's shells to end. */
   installDeferredZavevMigrationShellHistory?(worktreeId: string): void;
   /** A process that ended without being asked to (its worktree's activity is stamped). */
@@ -107,6 +109,7 @@ export class PtyExitPart {
     if (endedOnItsOwn) this.runtime.notePtyEndedOnItsOwn?.(record);
     if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) void this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, incarnationId ?? record.incarnationId ?? null, handle);
     else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    this.runtime.forgetMobileSessionTabsHeartbeatPty?.(ptyId);
     if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
   }
 

@@ -156,6 +156,8 @@ export type TerminalAgentStatusSources = Pick<
   refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined;
   /** The session tabs that show the PTY are touched: what clients are shown of it changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** A title was applied to the PTY, changing its agent status or not. */
+  observeMobileSessionTabsPtyTitle?(ptyId: string, statusChanged: boolean, status: string | null): void;
   /** The shell's marks of a command's start and finish. */
   noteCommandStarted?(ptyId: string): void;
   noteCommandFinished?(ptyId: string, exitCode: number | null): void;
@@ -443,6 +445,7 @@ export class TerminalAgentStatusPart {
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status);
+    this.runtime.observeMobileSessionTabsPtyTitle?.(ptyId, previous !== status, status);
     if (previous === status) return;
     if (status === 'working') this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-working' });
     else if (status === 'idle' && previous !== null) this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, status });

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import type { ControllerProcessEntry } from '../terminals/controller-inventory.js';
+import { AppRuntime } from '../app-runtime.js';
+import { FLOATING_TERMINAL_TARGET, MobileSessionTabActivationPartId } from './mobile-session-tab-activation-part.js';
+
+const WT = 'repo-1::/work/shop';
+const SHOP_PTY = `${WT}@@shop0000`;
+const OTHER_PTY = 'repo-1::/work/other@@other000';
+
+/** A terminal layer that lists the given processes, each listing held until the test releases it. */
+function listedBy(runtime: AppRuntime, entries: ControllerProcessEntry[]) {
+  const held: (() => void)[] = [];
+  runtime.setPtyController({
+    write: () => true,
+    listProcesses: () => new Promise<ControllerProcessEntry[]>((resolve) => held.push(() => resolve(entries))),
+  });
+  return { listings: () => held.length, release: () => held.splice(0).forEach((resolve) => resolve()) };
+}
+
+describe("refreshing the PTY records that clients' terminal rows answer for", () => {
+  it('shares one aggregate refresh among callers, refreshes a worktree or the floating terminals by themselves, and answers the live PTYs', async () => {
+    const runtime = new AppRuntime();
+    const activation = runtime.runtimePart(MobileSessionTabActivationPartId);
+    const controller = listedBy(runtime, [
+      { id: SHOP_PTY, worktreeId: WT },
+      { id: OTHER_PTY, worktreeId: 'repo-1::/work/other' },
+    ]);
+    const aggregate = [activation.refreshMobileSessionPtyRecords(), activation.refreshMobileSessionPtyRecords()];
+    const worktree = activation.refreshMobileSessionPtyRecords(WT);
+    const floating = activation.refreshMobileSessionPtyRecords(FLOATING_TERMINAL_TARGET);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.listings()).toBe(3);
+    controller.release();
+    const [first, second] = await Promise.all(aggregate);
+    expect(first).toBe(second);
+    expect([...first!].sort()).toEqual([OTHER_PTY, SHOP_PTY]);
+    expect([...(await worktree)!]).toEqual([SHOP_PTY]);
+    expect([...(await floating)!]).toEqual([]);
+    expect(runtime.terminalIdentity.pty(SHOP_PTY)).toMatchObject({ worktreeId: WT, connected: true });
+    // Settled, the next aggregate refresh lists again.
+    const again = activation.refreshMobileSessionPtyRecords();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(controller.listings()).toBe(1);
+    controller.release();
+    expect(await again).not.toBe(first);
+  });
+
+  it('answers null when the terminal layer cannot list its processes', async () => {
+    const runtime = new AppRuntime();
+    runtime.setPtyController({ write: () => true });
+    expect(await runtime.runtimePart(MobileSessionTabActivationPartId).refreshMobileSessionPtyRecords(WT)).toBeNull();
+  });
+});
