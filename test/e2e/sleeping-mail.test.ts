@@ -10,7 +10,7 @@ import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
-import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
+import { createToolAgent, runToolAsAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { waitForValue } from '../support/wait-for.js';
 import { ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -52,7 +52,12 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     return reply.result as T;
   };
   /** The stand-in processes started so far: pid → the words each was given. */
-  const started = () => new Map(readdirSync(logDir).map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
+  const started = () =>
+    new Map(
+      readdirSync(logDir)
+        .filter((file) => file.startsWith('claude.'))
+        .map((file) => [file.slice('claude.'.length), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]),
+    );
 
   const paneOf = async (handle: string) => {
     const { terminals } = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; tabId: string; paneKey: string; ptyId: string; connected: boolean }[] };
@@ -66,14 +71,15 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     return ran.stdout;
   }
 
-  /** Launches an agent and puts it to sleep with a worktree-sleep record in the given state. */
-  async function sleepingAgent(state: 'sleeping' | 'done'): Promise<{ handle: string; conversation: string; pid: string }> {
+  /** Launches an agent and puts it to sleep with a worktree-sleep record in the given state; `first` is what it does before. */
+  async function sleepingAgent(state: 'sleeping' | 'done', first?: (handle: string) => Promise<void>): Promise<{ handle: string; conversation: string; pid: string }> {
     const before = new Set(started().keys());
     const launched = await run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
     expect(launched).toMatchObject({ code: 0, stderr: '' });
     const handle = launched.stdout.trim();
     const conversation = /ready in (\S+),/.exec(await session.ulvo.readShows(handle, 'reported 200'))![1]!;
     const pid = await waitForValue(() => [...started()].find(([key, words]) => words.length === 0 && !before.has(key))?.[0] ?? false, 'the agent to start');
+    await first?.(handle);
     const [pane] = await paneOf(handle);
     const record = { paneKey: pane!.paneKey, tabId: pane!.tabId, worktreeId, origin: 'worktree-sleep', state, capturedAt: Date.now(), agent: 'claude', providerSession: { id: conversation, transcriptPath: null }, terminalHandle: handle };
     const applied = await rpc<unknown>('layout.apply', { command: { type: 'sleep', workspace: worktreeId, paneKeys: [pane!.paneKey], records: [record] } });
@@ -137,6 +143,23 @@ describe.skipIf(!hasXvfb)('mail for sleeping agents', () => {
     // The woken agent's report from its new terminal held the wake (an unproven one fails only after 30 s).
     await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 15_000);
   }, 120_000);
+
+  it('wakes a slept agent when mail comes to the run its pane coordinates', async () => {
+    let runId = '';
+    const { handle, conversation, pid } = await sleepingAgent('done', async (agent) => {
+      // The agent takes up a run from its own terminal before its worktree sleeps.
+      const used = await runToolAsAgent(logDir, agent, 'orchestration', 'run-use', '--objective', 'crew while asleep');
+      expect(used.code, used.stderr).toBe(0);
+      runId = used.stdout.trim();
+    });
+    await waitForValue(() => !existsSync(`/proc/${pid}`), 'the slept agent to stop');
+    await sendFromShell('send', '--to', `run:${runId}`, '--subject', 'for the crew', '--body', 'crew-1');
+    const woken = await waitForValue(() => resumedPid(conversation) ?? false, 'the coordinator woken by its run mail', 60_000);
+    expect(readFileSync(`/proc/${woken}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
+    await session.ulvo.readShows(handle, 'orchestration message');
+    await waitForValue(() => mailWakes().length === 0, 'the wake to be confirmed', 60_000);
+    expect([...started()].filter(([, words]) => words.includes(conversation))).toHaveLength(1);
+  }, 180_000);
 
   it('wakes an agent once for a burst of ten mails: one new terminal under the same handle and pane', async () => {
     const { handle, conversation, pid } = await sleepingAgent('done');

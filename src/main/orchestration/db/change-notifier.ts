@@ -25,11 +25,18 @@ type Listener = (change: CrewChange) => void;
  * A listener that throws is logged and does not keep the others, or the write, from going on.
  */
 export class CrewChangeNotifier {
-  private readonly listeners = new Map<Listener, boolean>();
+  /** Each listener with whether it is idle now (an idle one does not ask for changes to be computed). */
+  private readonly listeners = new Map<Listener, () => boolean>();
 
   subscribe(listener: Listener, options: CrewChangeSubscription = {}): () => void {
+    const passive = options.passive === true;
+    return this.subscribeWithIdle(listener, () => passive);
+  }
+
+  /** Subscribes a listener whose need of changes comes and goes: while `isIdle` answers true it only hears them. */
+  subscribeWithIdle(listener: Listener, isIdle: () => boolean): () => void {
     const entry: Listener = (change) => listener(change);
-    this.listeners.set(entry, options.passive !== true);
+    this.listeners.set(entry, isIdle);
     return () => {
       this.listeners.delete(entry);
     };
@@ -50,7 +57,7 @@ export class CrewChangeNotifier {
   }
 
   hasActiveListeners(): boolean {
-    for (const active of this.listeners.values()) if (active) return true;
+    for (const isIdle of this.listeners.values()) if (!isIdle()) return true;
     return false;
   }
 }

@@ -14,6 +14,7 @@ import * as marks from './message-marks.js';
 import * as messages from './messages.js';
 import * as sends from './structured-mail-sends.js';
 import * as wakes from './mail-wake-attempts.js';
+import { paneWakeMailboxes } from './pane-wake-mailboxes.js';
 
 /**
  * The run and mail operations as methods of the store, by role. Each method calls its operation
@@ -129,6 +130,7 @@ const wakeOperations = {
   recordMailWakeLaunch: wakes.recordMailWakeLaunch,
   settleMailWake: wakes.settleMailWake,
   listMailWakeAttempts: wakes.listMailWakeAttempts,
+  paneWakeMailboxes,
 };
 
 /** The groups by role, for the installation order of the store's methods. */

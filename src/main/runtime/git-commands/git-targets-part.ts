@@ -1,7 +1,10 @@
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import { hostedReviewExecutionOptions, localGitExecutionOptionArgs, localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from './local-git-execution-options.js';
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -22,22 +25,46 @@ export interface RuntimeGitTarget {
 
 export const GitTargetsPartId = partId<GitTargetsPart>('git-targets');
 
+/** Refs a repository ref search answers when the caller names no limit. */
+export const DEFAULT_REPO_REF_SEARCH_LIMIT = 25;
+/** The ref names a repository ref search answers when the caller names no mode. */
+export const DEFAULT_REPO_REF_SEARCH_MODE = 'canonical';
+
 /**
  * Where the runtime's git commands run: the worktree or folder workspace a selector names, on the
  * host that runs it. The push target, hosted-review targets and their execution options come with
  * the hosted-review commands.
  */
 export class GitTargetsPart implements GitTargetOperations {
-  constructor(private readonly selectors: WorkspaceSelectorsPart) {}
+  constructor(
+    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly identity: RuntimeIdentityPart,
+    private readonly hostServices: Pick<HostServicesPart, 'repositoryRefQueries'>,
+  ) {}
 
   async resolveRuntimeGitTarget(selector: unknown): Promise<RuntimeGitTarget> {
     const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
     return { worktree, executionHostId: worktree.hostId || 'local' };
   }
 
-  /** A repository's own git execution options: none on a local checkout. */
-  getLocalGitArgs(): readonly string[] {
-    return [];
+  /** A repository's own git execution options: the WSL distribution of its project's runtime, else none. */
+  getLocalGitExecutionOptions(repo: unknown): LocalGitExecutionOptions {
+    return localGitExecutionOptions(this.identity.store, localGitRepoOf(repo));
+  }
+
+  /** The repository's git execution options as the one argument a git command takes, or none. */
+  getLocalGitExecutionOptionArgs(repo: unknown): LocalGitExecutionOptions[] {
+    return localGitExecutionOptionArgs(this.getLocalGitExecutionOptions(repo));
+  }
+
+  /** The name the git command modules reach the same arguments by. */
+  getLocalGitArgs(repo: unknown): LocalGitExecutionOptions[] {
+    return this.getLocalGitExecutionOptionArgs(repo);
+  }
+
+  /** Searches a repository's refs: 25 canonical ref names unless the caller asks otherwise. */
+  searchRepoRefs(repo: unknown, query: unknown, limit: number = DEFAULT_REPO_REF_SEARCH_LIMIT, mode: string = DEFAULT_REPO_REF_SEARCH_MODE, ...rest: unknown[]): Promise<unknown> {
+    return Promise.resolve(this.hostServices.repositoryRefQueries.search(repo, query, limit, mode, ...rest));
   }
 
   persistMaterializedPushTarget(): never {
@@ -48,7 +75,8 @@ export class GitTargetsPart implements GitTargetOperations {
     throw new RuntimeOperationNotImplementedError('resolveHostedReviewTarget');
   }
 
-  getHostedReviewExecutionOptions(): never {
-    throw new RuntimeOperationNotImplementedError('getHostedReviewExecutionOptions');
+  /** A hosted-review command's execution context: the repository's git options with the admission tier, or none when that is empty. */
+  getHostedReviewExecutionOptions(repo: unknown, admissionTier?: unknown): ReturnType<typeof hostedReviewExecutionOptions> {
+    return hostedReviewExecutionOptions(this.getLocalGitExecutionOptions(repo), typeof admissionTier === 'string' ? admissionTier : undefined);
   }
 }

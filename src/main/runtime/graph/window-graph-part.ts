@@ -21,7 +21,8 @@ export const WindowGraphPartId = partId<WindowGraphPart>('window-graph');
  * writes it.
  */
 export class WindowGraphPart {
-  graphStatus: GraphStatus = 'unavailable';
+  #graphStatus: GraphStatus = 'unavailable';
+  readonly #readyListeners = new Set<() => void>();
   authoritativeWindowId: AuthoritativeWindowId = null;
   headlessGraphFallbackAvailable = false;
   servesHeadlessGraph = false;
@@ -38,5 +39,32 @@ export class WindowGraphPart {
         graphLog.info(`reload revision=${revision} window=${windowId} outcome=${outcome} durationMs=${durationMs}`),
       onTimeout: (_revision, windowId) => runtime.handleGraphReloadTimeout(windowId),
     });
+  }
+
+  get graphStatus(): GraphStatus {
+    return this.#graphStatus;
+  }
+
+  /** Its listeners hear each time the graph becomes ready again, once the writer's step is done. */
+  set graphStatus(status: GraphStatus) {
+    const was = this.#graphStatus;
+    this.#graphStatus = status;
+    if (status !== 'ready' || was === 'ready' || this.#readyListeners.size === 0) return;
+    queueMicrotask(() => {
+      if (this.#graphStatus !== 'ready') return;
+      for (const listener of [...this.#readyListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          graphLog.warn('a window graph ready listener failed', error);
+        }
+      }
+    });
+  }
+
+  /** Tells each time the window graph becomes ready (again); answers the unsubscribe. */
+  onWindowGraphReady(listener: () => void): () => void {
+    this.#readyListeners.add(listener);
+    return () => void this.#readyListeners.delete(listener);
   }
 }

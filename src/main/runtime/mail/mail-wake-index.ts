@@ -16,6 +16,8 @@ export class MailWakeIndex {
   constructor(
     private readonly store: () => OrchestrationDb | null,
     private readonly now: () => number = Date.now,
+    /** Hears each wake settled, as it was last stamped. */
+    private readonly onSettled: (attempt: MailWakeAttempt) => void = () => undefined,
   ) {}
 
   /** Loads the store's wakes when the store is new to the index: answers the launched wakes it kept then; null when nothing new was loaded. */
@@ -59,8 +61,10 @@ export class MailWakeIndex {
 
   /** Settles the wake, when it is still the pane's; answers whether it was. */
   settle(attempt: MailWakeAttempt): boolean {
-    if (this.#byPane.get(attempt.paneKey)?.mailWake.id !== attempt.mailWake.id) return false;
+    const kept = this.#byPane.get(attempt.paneKey);
+    if (kept?.mailWake.id !== attempt.mailWake.id) return false;
     this.#byPane.delete(attempt.paneKey);
+    this.onSettled(kept);
     try {
       this.#loadedFrom?.settleMailWake(attempt.paneKey, attempt.mailWake.id);
     } catch {
@@ -72,5 +76,10 @@ export class MailWakeIndex {
   /** The pane's wake under way, as last stamped. */
   get(paneKey: string): MailWakeAttempt | undefined {
     return this.#byPane.get(paneKey);
+  }
+
+  /** Every wake under way. */
+  records(): MailWakeAttempt[] {
+    return [...this.#byPane.values()];
   }
 }

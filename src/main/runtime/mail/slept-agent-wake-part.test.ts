@@ -58,10 +58,10 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
   const offered: string[] = [];
   const forgotten: string[] = [];
   const written: (() => void)[] = [];
-  const traffic: ((change: object) => void)[] = [];
   const told: unknown[] = [];
   const window = { answer: true };
   const rowListeners = new Set<(paneKey: string) => void>();
+  const graphReady = new Set<() => void>();
   const touches = new HandleTouchListeners();
   // The resumed agent reports its conversation through its hooks from its new terminal, unless the test says otherwise.
   const rows = options.reports ?? (() => (live() ? [{ paneKey: PANE, agentType: 'claude', source: 'hook', ptyId: 'pty-new', incarnationId: 'inc-new', receivedAt: Date.now(), providerSession: { id: SESSION } }] : []));
@@ -107,9 +107,9 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
         return () => void rowListeners.delete(listener);
       },
       ptyController: (options.ptyController ?? null) as never,
-      onOrchestrationDbChange: (listener: (change: object) => void) => {
-        traffic.push(listener);
-        return () => undefined;
+      onWindowGraphReady: (listener: () => void) => {
+        graphReady.add(listener);
+        return () => void graphReady.delete(listener);
       },
     },
   );
@@ -117,15 +117,17 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
   const sessionWritten = () => {
     for (const listener of [...written]) listener();
   };
-  /** The store's mail traffic changed. */
-  const mailMoved = () => {
-    for (const listener of traffic) listener({});
+  /** The store tells of mail traffic: naming the slept agent's mailbox, or naming nothing. */
+  const mailMoved = (named = true) => db.crewChanges.notify({ kinds: new Set(['traffic']), ...(named ? { trafficAddresses: [HANDLE] } : {}) });
+  /** The window graph became ready again. */
+  const windowGraphReady = () => {
+    for (const listener of [...graphReady]) listener();
   };
   /** The pane's status rows changed: the listeners hear it. */
   const rowsChanged = () => {
     for (const listener of [...rowListeners]) listener(PANE);
   };
-  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, told, window, rowsChanged, rowListeners, touches };
+  return { part, resumes, offered, forgotten, session, sessionWritten, mailMoved, windowGraphReady, told, window, rowsChanged, rowListeners, touches };
 }
 
 describe('waking slept agents', () => {
@@ -257,6 +259,52 @@ describe('waking slept agents', () => {
     expect(offered).toEqual([]);
   });
 
+  it('gives up a mail wake as soon as the agent it launched ended, without waiting out its 30 s', async () => {
+    vi.useFakeTimers();
+    const held = machine('done');
+    const { part, offered } = world({ machine: held, reports: () => [] });
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.listMailWakeAttempts()).toHaveLength(1);
+    // The launched terminal ends before its agent ever reported.
+    Object.assign(held.ptys.get('pty-new')!, { connected: false, exited: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([store.listMailWakeAttempts(), offered]).toEqual([[], []]);
+  });
+
+  it('tries a failed mail wake again once the window graph is ready again', async () => {
+    let fail = true;
+    const { part, resumes, windowGraphReady } = world({ state: 'done', resume: async () => (fail ? { ok: false, reason: 'held_elsewhere' } : { ok: true, handle: HANDLE, paneKey: PANE, ptyId: 'pty-new' }) });
+    await Promise.resolve();
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(part.readSleepingMailHold(HANDLE)?.failed).toBe(true));
+    part.requestSleptMailboxWake(HANDLE);
+    expect(resumes).toHaveLength(1);
+    fail = false;
+    windowGraphReady();
+    await vi.waitFor(() => expect(part.isSleptAgentHandle(HANDLE)).toBe(false));
+    expect(resumes).toHaveLength(2);
+  });
+
+  it('wakes the slept coordinator of a run once the store tells of new mail to the run', async () => {
+    let fail = true;
+    const { part, resumes } = world({ state: 'done', resume: async () => (fail ? { ok: false, reason: 'held_elsewhere' } : { ok: true, handle: HANDLE, paneKey: PANE, ptyId: 'pty-new' }) });
+    const run = store.createRun('crew', { coordinatorHandle: null, coordinatorPaneKey: PANE, coordinatorUlvoSessionId: null }).id;
+    // Its wake for the mail it holds failed: it owes mail, and the crew's traffic is followed.
+    store.insertMessage({ from: 'term_b', to: HANDLE, subject: 'first', body: 'b' });
+    part.requestSleptMailboxWake(HANDLE);
+    await vi.waitFor(() => expect(part.readSleepingMailHold(HANDLE)?.failed).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fail = false;
+    // A worker's mail to the run, told only by the store's change notice.
+    store.insertMessage({ from: 'term_w', to: `run:${run}`, subject: 'done', body: 'b' });
+    store.crewChanges.notify({ kinds: new Set(['traffic']), trafficAddresses: [`run:${run}`] });
+    await vi.waitFor(() => expect(part.isSleptAgentHandle(HANDLE)).toBe(false));
+    expect(resumes).toHaveLength(2);
+  });
+
   it('holds a mail wake once the agent program is found in its new terminal', async () => {
     // A real process tree: a shell with the agent program below it.
     const tree = spawn('bash', ['-c', 'exec -a claude sleep 30 & wait'], { stdio: 'ignore', detached: true });
@@ -298,8 +346,9 @@ describe('waking slept agents', () => {
     const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
     part.publishHeldWorktrees();
     await settled();
+    // The delivery of new mail asks for a wake; later traffic is followed while mail is owed.
     const mail = store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'b' });
-    mailMoved();
+    part.requestSleptMailboxWake(HANDLE);
     await settled();
     mailMoved();
     await settled();
@@ -308,7 +357,7 @@ describe('waking slept agents', () => {
     mailMoved();
     await settled();
     store.insertMessage({ from: 'term_b', to: HANDLE, subject: 's', body: 'again' });
-    mailMoved();
+    part.requestSleptMailboxWake(HANDLE);
     await settled();
     expect(told).toEqual([{ worktreeIds: [] }, { held: ['r::/w'], released: [] }, { held: [], released: ['r::/w'] }]);
     window.answer = true;

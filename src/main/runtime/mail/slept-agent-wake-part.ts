@@ -16,8 +16,10 @@ import type { PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { abortReason, bounded } from './bounded-wait.js';
 import { HeldWorktreesPublication } from './held-worktrees-publication.js';
 import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
-import { awaitMailWakeConfirmation } from './mail-wake-confirmation.js';
+import { MAIL_WAKE_CONFIRM_MS, MAIL_WAKE_FOREGROUND_LOOKS_MS } from './mail-wake-confirmation.js';
+import { MailWakeInvocations, MailWakeLaunchEndedError } from './mail-wake-invocations.js';
 import { MailWakeIndex } from './mail-wake-index.js';
+import { SleepingMailCrewWatch, type SleepingMailChangeFeed, type SleepingMailScope } from './sleeping-mail-crew-watch.js';
 import { SleepingRecordIndex } from './sleeping-record-index.js';
 import { heldMailWorktrees, sleptAgentOf, sleepWakeMode, type SleptAgent } from './slept-agents.js';
 
@@ -41,11 +43,12 @@ export interface SleptAgentWakeRuntime extends Pick<PaneShellProbeRuntime, 'ptyC
   checkTerminalAgentPresence(handle: string): 'live' | 'exited' | null;
   forgetTerminalAgentExit(handle: string): void;
   getTerminalHandleForPaneKey(paneKey: string): string | null;
-  onOrchestrationDbChange(listener: (change: { readonly kinds?: ReadonlySet<string> }) => void): () => void;
   whenTerminalsRecovered(handle?: string): Promise<void>;
   /** The agent status rows of a pane, as its hooks and status sequences report them. */
   getAgentStatusRowsForPane(paneKey: string): unknown[];
   subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void;
+  /** Tells each time the window graph becomes ready (again); answers the unsubscribe. */
+  onWindowGraphReady?(listener: () => void): () => void;
 }
 
 /** The saved session's writer, where the store has one. */
@@ -115,8 +118,14 @@ export class SleptAgentWakePart {
   readonly #records = new SleepingRecordIndex();
   /** The waits on slept agents, looked at again as soon as their handle's binding or their pane's record changes. */
   readonly #touches: HandleTouchWatch;
+  /** The agents mail wakes launched, and the waits for their proof. */
+  readonly #invocations = new MailWakeInvocations();
+  /** Orchestration traffic turned into publications of the sleeping mail it names, while mail is owed. */
+  readonly #crewWatch: SleepingMailCrewWatch;
+  /** The scope of the publication queued for the next microtask; null when none is queued. */
+  #queuedScope: { mailboxes: Set<string>; panes: Set<string> } | null = null;
   #stopWatching: (() => void) | null = null;
-  #stopFollowingTraffic: (() => void) | null = null;
+  readonly #stopFollowing: (() => void)[] = [];
   #disposed = false;
 
   constructor(
@@ -128,10 +137,29 @@ export class SleptAgentWakePart {
     private readonly collaborators: CollaboratorsPart,
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
-    this.#mailWakes = new MailWakeIndex(() => this.#store());
+    this.#mailWakes = new MailWakeIndex(() => this.#store(), Date.now, (attempt) => {
+      // A settled wake's launch is no longer watched, and nothing waits for its proof any more.
+      this.#invocations.abandon(attempt);
+      const token = attempt.mailWake.attempt?.launchToken;
+      if (token !== undefined) this.#invocations.release(token);
+    });
     this.#touches = new HandleTouchWatch(registry.handleTouches);
+    this.#crewWatch = new SleepingMailCrewWatch(
+      () => {
+        const feed = this.#store()?.crewChanges as SleepingMailChangeFeed | undefined;
+        return feed ? [feed] : [];
+      },
+      (scope) => this.#queuePublication(scope),
+      () => this.trackedMailboxes(),
+    );
     // A store put in the slot (the one of the last run among them) brings the wakes that run left under way.
-    deps.bindEachOrchestrationDb(() => queueMicrotask(() => this.#loadMailWakes()));
+    deps.bindEachOrchestrationDb(() =>
+      queueMicrotask(() => {
+        this.#loadMailWakes();
+        // The crew watch follows the store now in the slot.
+        if (this.#crewWatch.following) this.#crewWatch.sync(true);
+      }),
+    );
     this.watchSleepingMail();
   }
 
@@ -149,19 +177,85 @@ export class SleptAgentWakePart {
           this.publishSleepingMail();
         }),
       ) ?? (() => undefined);
-    // Mail that arrives, is read or moves changes which worktrees hold mail (once the runtime is assembled).
+    // Once the runtime is assembled: a status report of a woken agent may prove its wake, and a
+    // window graph ready again may settle wakes and waits that looked for their pane meanwhile.
     queueMicrotask(() => {
       if (this.#disposed) return;
-      this.#stopFollowingTraffic = this.runtime.onOrchestrationDbChange((change) => {
-        if (!change.kinds || change.kinds.has('traffic')) this.publishHeldWorktrees();
+      this.#stopFollowing.push(this.runtime.subscribeAgentStatusRowChanges((paneKey) => this.watchMailWakeInvocations(paneKey)));
+      const stopGraph = this.runtime.onWindowGraphReady?.(() => {
+        this.#touches.recheck('every');
+        this.retrySleptMailboxWakes(undefined, true);
       });
+      if (stopGraph) this.#stopFollowing.push(stopGraph);
     });
   }
 
   dispose(): void {
     this.#disposed = true;
     this.#stopWatching?.();
-    this.#stopFollowingTraffic?.();
+    for (const stop of this.#stopFollowing.splice(0)) stop();
+    this.#crewWatch.dispose();
+    this.#invocations.dispose();
+  }
+
+  /** Queues a publication of the given scope for the next microtask, merged with any queued already. */
+  #queuePublication(scope: SleepingMailScope): void {
+    if (this.#queuedScope) {
+      for (const mailbox of scope.mailboxes) this.#queuedScope.mailboxes.add(mailbox);
+      for (const pane of scope.panes) this.#queuedScope.panes.add(pane);
+      return;
+    }
+    this.#queuedScope = { mailboxes: new Set(scope.mailboxes), panes: new Set(scope.panes) };
+    queueMicrotask(() => {
+      const queued = this.#queuedScope;
+      this.#queuedScope = null;
+      if (queued && !this.#disposed) this.publishSleepingMail({ mailboxes: [...queued.mailboxes], panes: [...queued.panes] });
+    });
+  }
+
+  /**
+   * Looks at the mail wakes that launched an agent (one pane's, or all): the launched agent is
+   * watched until it ends; a status report of it from the launched terminal proves the wake; a
+   * wake found lost is settled, so that the agent, asleep again, may be woken anew.
+   */
+  watchMailWakeInvocations(paneKey?: string): void {
+    const attempts = paneKey === undefined ? this.#mailWakes.records() : [this.#mailWakes.get(paneKey)].filter((each): each is MailWakeAttempt => each !== undefined);
+    for (const attempt of attempts) {
+      const launch = attempt.mailWake.attempt;
+      if (!launch) continue;
+      this.#invocations.watch(attempt, (record, signal) => this.#watchLaunchedAgent(record, signal), () => this.watchMailWakeInvocations(attempt.paneKey));
+      const handle = typeof attempt.terminalHandle === 'string' ? attempt.terminalHandle : null;
+      if (this.#invocations.observe(attempt, this.runtime.getAgentStatusRowsForPane(attempt.paneKey), launch.ptyId)) {
+        // A wake of the last run has no wake of this run to settle it.
+        if (handle === null || !this.#mailWakeRuns.has(handle)) this.confirmMailWake(attempt);
+      } else if (this.#invocations.ended(attempt) || this.mailWakeLost(attempt)) {
+        this.#mailWakes.settle(attempt);
+      }
+    }
+  }
+
+  /** Follows a launched agent until the signal aborts; fails with the launch's end once its terminal ended or shows another process. */
+  async #watchLaunchedAgent(attempt: MailWakeAttempt, signal: AbortSignal): Promise<void> {
+    while (!signal.aborted) {
+      if (this.#launchedWakeState(attempt) === 'lost') throw new MailWakeLaunchEndedError();
+      await sleepFor(LAUNCHED_WAKE_LOOK_MS, signal);
+    }
+  }
+
+  /** The mailboxes that owe mail to slept agents now. */
+  trackedMailboxes(): string[] {
+    const store = this.#store();
+    if (!store) return [];
+    const owed = new Set<string>();
+    for (const slept of this.#sleptAgents().values()) {
+      if (this.#isLive(slept.handle)) continue;
+      try {
+        for (const mailbox of this.#mailboxesOf(store, slept)) if (store.getUndeliveredUnreadSequence(mailbox) !== undefined) owed.add(mailbox);
+      } catch {
+        // A closed store owes nothing.
+      }
+    }
+    return [...owed];
   }
 
   /**
@@ -345,8 +439,10 @@ export class SleptAgentWakePart {
   /** The mailboxes a slept agent reads: its handle's, its active dispatch's, and those of the runs its pane coordinates. */
   #mailboxesOf(store: OrchestrationDb, agent: SleptAgent): string[] {
     const dispatch = store.findActiveDispatchForAssignee(agent.handle, agent.paneKey);
-    const runs = store.runsBoundToPane(agent.paneKey).map((run) => `run:${run.id}`);
-    return [agent.handle, ...(dispatch ? [`dispatch:${dispatch.id}`] : []), ...runs];
+    const found = new Set([agent.handle, ...(dispatch ? [`dispatch:${dispatch.id}`] : []), ...store.runsBoundToPane(agent.paneKey).map((run) => `run:${run.id}`)]);
+    // The run and dispatch mailboxes the pane owns that hold mail able to wake it, a remote dispatch's included.
+    store.paneWakeMailboxes(agent.paneKey, found);
+    return [...found];
   }
 
   /**
@@ -460,36 +556,56 @@ export class SleptAgentWakePart {
   async #mailWakePane(slept: SleptAgent, mailWake: MailWakeAttempt): Promise<string> {
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
+    // The wait for the proof starts before the resume, so that a report the resume brings is not missed.
+    const proof = new AbortController();
+    const confirmed = this.#invocations.wait(mailWake, proof.signal);
     let resumed: { readonly handle: string; readonly paneKey: string };
     try {
       await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
       if (this.#isLive(slept.handle)) {
+        proof.abort();
         this.runtime.deliverPendingMessagesForHandle(slept.handle);
         return slept.handle;
       }
       resumed = await this.#resumePane(slept, limit.signal, mailWake);
     } catch (error) {
+      proof.abort();
       const code = (error as { code?: unknown } | null)?.code;
       throw code === 'agent_wake_failed' ? error : new RuntimeCodeError('agent_wake_failed', { cause: error });
     } finally {
       clearTimeout(timer);
     }
-    const confirmed = await awaitMailWakeConfirmation(
-      {
-        rows: (paneKey) => this.runtime.getAgentStatusRowsForPane(paneKey),
-        onRowsChanged: (listener) => this.runtime.subscribeAgentStatusRowChanges(listener),
-        launch: () => {
-          const attempt = this.#mailWakes.get(slept.paneKey);
-          return attempt?.mailWake.id === mailWake.mailWake.id ? attempt.mailWake.attempt : null;
-        },
-        foreground: (launch) => this.#launchedForeground(launch.ptyId, launch.incarnationId, slept.agent),
-      },
-      { paneKey: resumed.paneKey, agent: slept.agent, providerSessionId: slept.providerSession.id, since: mailWake.mailWake.startedAt },
-    );
-    if (!confirmed) throw new RuntimeCodeError('agent_wake_failed', { data: { reason: 'unconfirmed' } });
+    const proofLimit = setTimeout(() => proof.abort(), MAIL_WAKE_CONFIRM_MS);
+    this.watchMailWakeInvocations(slept.paneKey);
+    void this.#probeLaunchedForeground(slept, mailWake, proof.signal);
+    const proven = await confirmed;
+    clearTimeout(proofLimit);
+    proof.abort();
+    if (!proven) throw new RuntimeCodeError('agent_wake_failed', { data: { reason: 'unconfirmed' } });
     const attempt = this.#mailWakes.get(slept.paneKey);
     if (!attempt || !this.confirmMailWake(attempt)) this.runtime.deliverPendingMessagesForHandle(resumed.handle);
     return resumed.handle;
+  }
+
+  /**
+   * Looks for the woken agent's program in the foreground of the terminal its wake launched, after
+   * a few growing waits; finding it proves the wake. Stops once the wake is gone, the wait ends, or
+   * this host cannot prove an agent that way.
+   */
+  async #probeLaunchedForeground(slept: SleptAgent, mailWake: MailWakeAttempt, signal: AbortSignal): Promise<void> {
+    for (const wait of MAIL_WAKE_FOREGROUND_LOOKS_MS) {
+      await sleepFor(wait, signal);
+      if (signal.aborted) return;
+      const attempt = this.#mailWakes.get(slept.paneKey);
+      if (attempt?.mailWake.id !== mailWake.mailWake.id) return;
+      this.watchMailWakeInvocations(slept.paneKey);
+      const launch = attempt.mailWake.attempt;
+      if (signal.aborted || !launch) continue;
+      const reading = this.#launchedForeground(launch.ptyId, launch.incarnationId, slept.agent);
+      if (reading === null) return;
+      const found = await reading.catch((): LaunchedAgentForeground => 'unknown');
+      if (found === 'agent' && !signal.aborted) this.#invocations.confirm(attempt);
+    }
   }
 
   /** What holds the foreground of the terminal a wake launched, while it runs that process; null where this host cannot prove an agent. */
@@ -715,8 +831,11 @@ export class SleptAgentWakePart {
     this.#heldPublicationQueued = true;
     queueMicrotask(() => {
       this.#heldPublicationQueued = false;
+      const worktreeIds = this.readSleepingMail().worktreeIds;
       const tell = this.collaborators.notifier?.sleepingMailChanged;
-      if (tell) this.#heldPublication.publish(this.readSleepingMail().worktreeIds, (change) => tell(change));
+      if (tell) this.#heldPublication.publish(worktreeIds, (change) => tell(change));
+      // Traffic is followed while some slept agent owes mail or a wake is under way.
+      if (!this.#disposed) this.#crewWatch.sync(worktreeIds.length > 0 || this.#mailWakes.records().length > 0);
     });
   }
 

@@ -1,6 +1,6 @@
 import { pageWorktreesWithHostScope, type HostScopedPage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, visibleResolvedWorktreeSnapshot } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, listVisibleRepos, visibleResolvedWorktreeSnapshot, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import type { AgentStatusListingPart } from '../agent-hooks/agent-status-listing-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -61,6 +61,11 @@ export class WorktreePsPart {
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly terminals: AgentStatusListingPart,
   ) {}
+
+  /** The repositories of the visible catalog. */
+  listVisibleRepos(): CatalogRepo[] {
+    return listVisibleRepos(asCatalogStore(this.identity.store));
+  }
 
   async getWorktreePs(options: { readonly limit?: unknown; readonly visibleOnly?: boolean; readonly waits?: boolean; readonly worktree?: string } = {}): Promise<HostScopedPage<WorktreePsRow>> {
     const limit = options.limit ?? DEFAULT_WORKTREE_PS_LIMIT;

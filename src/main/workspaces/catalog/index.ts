@@ -27,3 +27,4 @@ export {
 export { isPathSurelyMissingSync, pathsExistOrAreUnverifiable, probePathKind } from './worktree-path-probes.js';
 export { isRuntimeWorktreeVisible } from './worktree-visibility.js';
 export { visibleResolvedWorktreeSnapshot } from './visible-resolved-worktrees.js';
+export { listVisibleRepos } from './visible-repos.js';

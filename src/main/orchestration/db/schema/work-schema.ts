@@ -6,7 +6,7 @@ export const WORKER_STATES = ['starting', 'ready', 'start_unknown', 'failed', 's
 /** The states in which a remote dispatch attachment counts as active (its process is not proven gone). */
 export const ACTIVE_ATTACHMENT_STATES = ['starting', 'ready', 'start_unknown', 'stopping', 'stop_unknown'] as const;
 
-const sqlList = (values: readonly string[]): string => values.map((value) => `'${value}'`).join(', ');
+export const sqlList = (values: readonly string[]): string => values.map((value) => `'${value}'`).join(', ');
 
 /** Remote attachments whose process is live, by pane key and by its leaf key. */
 export const activeAttachmentPaneIndexes: readonly IndexForm[] = [
