@@ -63,6 +63,7 @@ describe('renderer file-access grants', () => {
     handPathsToPage(handedPage, [path.join(docs, 'guide.md')]);
     const grant = { kind: 'document-folder', documentPath: path.join(docs, 'guide.md') };
     await expect(authorizeRendererRename(path.join(docs, 'guide.md'), path.join(docs, 'renamed.md'), grant, { ...context, page: handedPage })).resolves.toEqual({ from: path.join(docs, 'guide.md'), to: path.join(docs, 'renamed.md') });
+    await expect(authorizeRendererRename(path.join(docs, 'guide.md'), `${docs}/renamed.md/x/..`, grant, { ...context, page: handedPage })).resolves.toEqual({ from: path.join(docs, 'guide.md'), to: path.join(docs, 'renamed.md') });
     await expect(authorizeRendererRename(path.join(docs, 'pic.png'), path.join(docs, 'p2.png'), grant, { ...context, page: handedPage })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
     await expect(authorizeRendererRename(path.join(docs, 'guide.md'), path.join(outside, 'g.md'), grant, { ...context, page: handedPage })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
   });
