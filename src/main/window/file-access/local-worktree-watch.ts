@@ -1,5 +1,5 @@
 import type { ShellIpc, ShellPage } from '../../../platform/shell/index.js';
-import type { PathAuthorizationStore } from './path-authorization.js';
+import { realPathOf, type PathAuthorizationStore } from './path-authorization.js';
 import { onRendererLifetimeEnd } from './renderer-cancellations.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 
@@ -26,10 +26,11 @@ export function registerLocalWorktreeWatch(ipc: ShellIpc, store: PathAuthorizati
     const path = await subscriptions.subscribe(authorized, page, onRendererLifetimeEnd);
     return subscriptions.currentResult(path, page);
   });
-  ipc.handle('fs:unwatchWorktree', (event, request) => {
+  ipc.handle('fs:unwatchWorktree', async (event, request) => {
     const { worktreePath, connectionId, handOver } = (request ?? {}) as { worktreePath?: unknown; connectionId?: unknown; handOver?: unknown };
     if (!isLocal(connectionId) || !subscriptions || typeof worktreePath !== 'string') return null;
-    subscriptions.unsubscribe(worktreePath, event.sender as ShellPage, handOver === true);
+    // The watch is kept under the real path the authorisation answered, so the same path finds it.
+    subscriptions.unsubscribe(await realPathOf(worktreePath), event.sender as ShellPage, handOver === true);
     return null;
   });
 }

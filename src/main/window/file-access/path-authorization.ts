@@ -47,12 +47,15 @@ export function isPathInside(folder: string, candidate: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+/** Dangling links followed one after another before a path is refused (the kernel's own limit). */
+const MAX_DANGLING_LINKS = 40;
+
 /**
  * The real path of `candidate`: links followed; for a path that does not exist, its nearest
- * existing parent's real path with the rest appended. With `preserveSymlink` the last component
- * stays as given.
+ * existing parent's real path with the rest appended. A dangling link counts as the path it names
+ * (a write through it lands there). With `preserveSymlink` the last component stays as given.
  */
-export async function realPathOf(candidate: string, preserveSymlink = false): Promise<string> {
+export async function realPathOf(candidate: string, preserveSymlink = false, linksFollowed = 0): Promise<string> {
   const resolved = path.resolve(candidate);
   if (preserveSymlink) {
     const parent = path.dirname(resolved);
@@ -63,6 +66,12 @@ export async function realPathOf(candidate: string, preserveSymlink = false): Pr
     try {
       return path.join(await fs.realpath(current), ...missing.reverse());
     } catch {
+      const target = await fs.readlink(current).catch(() => null);
+      if (target !== null) {
+        if (linksFollowed >= MAX_DANGLING_LINKS) throw new PathAccessDeniedError();
+        const named = path.resolve(await realPathOf(path.dirname(current)), target);
+        return path.join(await realPathOf(named, false, linksFollowed + 1), ...missing.reverse());
+      }
       if (path.dirname(current) === current) return resolved;
       missing.push(path.basename(current));
     }

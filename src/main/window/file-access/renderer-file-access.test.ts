@@ -22,6 +22,9 @@ writeFileSync(path.join(outside, 'noext'), pngFixture());
 writeFileSync(path.join(outside, 'notes.txt'), 'text');
 symlinkSync(path.join(outside, 'real.png'), path.join(docs, 'escape.png'));
 symlinkSync(path.join(outside, 'shared'), path.join(project, 'linked'));
+symlinkSync(path.join(outside, 'planted.txt'), path.join(project, 'dangling'));
+symlinkSync(path.join(project, 'loop-b'), path.join(project, 'loop-a'));
+symlinkSync(path.join(project, 'loop-a'), path.join(project, 'loop-b'));
 const context = { store: { getRepos: () => [{ path: project }], getFolderWorkspaces: () => [] }, page: {} };
 const answer = (candidate: unknown, grant: unknown, operation: Parameters<typeof authorizeRendererFileAccess>[3]) =>
   authorizeRendererFileAccess(candidate, grant, context, operation).then(
@@ -33,6 +36,9 @@ describe('renderer file-access grants', () => {
   it.each([
     ['inside the project, no grant', path.join(project, 'a.txt'), null, 'read', path.join(project, 'a.txt')],
     ['outside, no grant', path.join(outside, 'notes.txt'), null, 'read', PATH_ACCESS_DENIED_MESSAGE],
+    ['a write through a dangling link that leads out', path.join(project, 'dangling'), null, 'write', PATH_ACCESS_DENIED_MESSAGE],
+    ['a new file below a dangling link that leads out', path.join(project, 'dangling', 'x.txt'), null, 'write', PATH_ACCESS_DENIED_MESSAGE],
+    ['a link cycle', path.join(project, 'loop-a'), null, 'write', PATH_ACCESS_DENIED_MESSAGE],
     ['not text', 42, { kind: 'user-file' }, 'read', PATH_ACCESS_DENIED_MESSAGE],
     ['relative under user-file', 'a.txt', { kind: 'user-file' }, 'read', 'Access denied: a file opened by name needs an absolute path.'],
     ['document folder grant without its path', path.join(docs, 'pic.png'), { kind: 'document-resource' }, 'read', PATH_ACCESS_DENIED_MESSAGE],
@@ -57,6 +63,7 @@ describe('renderer file-access grants', () => {
     handPathsToPage(handedPage, [path.join(docs, 'guide.md')]);
     const grant = { kind: 'document-folder', documentPath: path.join(docs, 'guide.md') };
     await expect(authorizeRendererRename(path.join(docs, 'guide.md'), path.join(docs, 'renamed.md'), grant, { ...context, page: handedPage })).resolves.toEqual({ from: path.join(docs, 'guide.md'), to: path.join(docs, 'renamed.md') });
+    await expect(authorizeRendererRename(path.join(docs, 'guide.md'), `${docs}/renamed.md/x/..`, grant, { ...context, page: handedPage })).resolves.toEqual({ from: path.join(docs, 'guide.md'), to: path.join(docs, 'renamed.md') });
     await expect(authorizeRendererRename(path.join(docs, 'pic.png'), path.join(docs, 'p2.png'), grant, { ...context, page: handedPage })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
     await expect(authorizeRendererRename(path.join(docs, 'guide.md'), path.join(outside, 'g.md'), grant, { ...context, page: handedPage })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
   });

@@ -194,7 +194,7 @@ export async function authorizeRendererRename(from: unknown, to: unknown, grantV
   const ends = ownDocument ? { kind: 'user-file' } : null;
   const fromPath = await authorizeRendererFileAccess(from, ends, context, 'rename-from');
   if (ownDocument && typeof to === 'string' && path.isAbsolute(to) && path.dirname(path.resolve(to)) === path.dirname(path.resolve(from))) {
-    return { from: fromPath, to: path.join(path.dirname(fromPath), path.basename(to)) };
+    return { from: fromPath, to: path.join(path.dirname(fromPath), path.basename(path.resolve(to))) };
   }
   return { from: fromPath, to: await authorizeRendererFileAccess(to, ends, context, 'rename-to') };
 }

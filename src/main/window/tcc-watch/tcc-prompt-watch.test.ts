@@ -39,6 +39,9 @@ function standInStream(lines: readonly string[], children: ChildProcess[], stay 
   };
 }
 
+/** A stand-in stream starts, prints and ends within this time on a loaded machine. */
+const STREAM_WAIT_MS = 20_000;
+
 const noOrphans = { uid: 0, listProcesses: async () => [], readProcess: async () => null, kill: () => undefined };
 
 describe('the macOS privacy-prompt watch', () => {
@@ -54,8 +57,9 @@ describe('the macOS privacy-prompt watch', () => {
       promptLine('kTCCServiceSystemPolicyDesktopFolder', 'com.tavrendo.ulvo'),
     ];
     watchTccPrompts(t.window, {}, { platform: 'darwin', userDataPath: t.userData, spawnLogStream: standInStream(lines, children), orphanProbes: noOrphans });
-    await expect.poll(() => heard).toEqual([{ promptCount: 1 }]);
-    await expect.poll(() => children[0]!.exitCode !== null || children[0]!.signalCode !== null).toBe(true);
+    // The stand-in is a real shell: give it a loaded machine's time to start, print and end.
+    await expect.poll(() => heard, { timeout: STREAM_WAIT_MS }).toEqual([{ promptCount: 1 }]);
+    await expect.poll(() => children[0]!.exitCode !== null || children[0]!.signalCode !== null, { timeout: STREAM_WAIT_MS }).toBe(true);
     expect(JSON.parse(readFileSync(path.join(t.userData, TCC_PROMPT_TALLY_FILE), 'utf8'))).toEqual({ noticeVersion: 2, promptCount: 1, notified: false, dismissed: false, acknowledgedAfterClose: false });
 
     // The next start with the count reached and no acknowledgement tells the new page at once, without a stream.
