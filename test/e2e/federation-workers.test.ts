@@ -102,6 +102,16 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     expect(shown).toMatchObject({ id: answer.dispatchId, remote: true, server: 'builder', result: 'built on B' });
     const tasks = JSON.parse((await runIn('task-list', '--json')).stdout).tasks as Record<string, unknown>[];
     expect(tasks.find((row) => row.id === task)).toMatchObject({ status: 'completed', result: 'built on B' });
+
+    // The coordinator releases the settled worker's terminal from A: B, where it runs, closes it once.
+    expect((await b.ulvo.run('terminal', 'list', '--json')).stdout).toContain(answer.terminal);
+    const released = await runIn('worker-release', '--dispatch', answer.dispatchId, '--json');
+    expect(released.code, runReport(released)).toBe(0);
+    expect(JSON.parse(released.stdout)).toMatchObject({ dispatchId: answer.dispatchId, disposition: 'released', remote: true });
+    await waitForValue(async () => !(await b.ulvo.run('terminal', 'list', '--json')).stdout.includes(answer.terminal) || undefined, "B to close the released worker's terminal");
+    expect(sqlB(`SELECT release_state FROM worker_terminal_resources WHERE owner_dispatch_id = '${answer.dispatchId}'`)).toBe('released');
+    const again = await runIn('worker-release', '--dispatch', answer.dispatchId, '--json');
+    expect(JSON.parse(again.stdout)).toMatchObject({ dispatchId: answer.dispatchId, disposition: 'already_released', remote: true });
   }, 180_000);
 
   it('after a kill -9 of A, resends a start whose answer was lost under its key and takes each queued mail once', async () => {
