@@ -70,6 +70,7 @@ import {
 import { RemoteStartsInFlight, startWorkerOnPeer } from './federation-worker-starts.js';
 import { readRestartResumeState } from '../../orchestration/workers/restart-claims.js';
 import { newOrchestrationId } from '../../orchestration/mail/generated-id.js';
+import { endRemoteHomeAutoRelease } from '../../orchestration/federation/remote-home-auto-release.js';
 import { pinnedFederatedServerOf, releaseFederatedHomeWorker } from './federation-home-release.js';
 import { answerOnPeer, remoteAttemptView, remoteDispatchView, remoteOwnedQuestionOf, stopWorkerOnPeer } from './federation-remote-work.js';
 
@@ -1141,6 +1142,7 @@ export class OrchestrationCommandsPart {
       if (!store.getCoordinatedRun(binding(caller), remote.run_id)) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of dispatch ${remote.dispatch_id}. No effects were applied.`);
       // The worker's terminal is on the server it ran on: that server releases it.
       const released = await releaseFederatedHomeWorker(servers, pinnedFederatedServerOf(store, servers, remote), remote, remote.dispatch_id, requestId ?? newOrchestrationId('release'), () => true);
+      if (released.state !== 'release_unknown') endRemoteHomeAutoRelease(store, remote.dispatch_id);
       return { dispatchId: remote.dispatch_id, disposition: released.state, remote: true, ...(released.reason ? { reason: released.reason } : {}) };
     }
     return this.#releaseWorkerTerminal(store, this.#coordinatedDispatch(store, caller, request.dispatch).id);
