@@ -102,6 +102,35 @@ describe.skipIf(!hasXvfb)('workers on a paired server', () => {
     expect(shown).toMatchObject({ id: answer.dispatchId, remote: true, server: 'builder', result: 'built on B' });
     const tasks = JSON.parse((await runIn('task-list', '--json')).stdout).tasks as Record<string, unknown>[];
     expect(tasks.find((row) => row.id === task)).toMatchObject({ status: 'completed', result: 'built on B' });
+
+    // The coordinator releases the settled worker's terminal from A: B, where it runs, closes it once.
+    expect((await b.ulvo.run('terminal', 'list', '--json')).stdout).toContain(answer.terminal);
+    const released = await runIn('worker-release', '--dispatch', answer.dispatchId, '--json');
+    expect(released.code, runReport(released)).toBe(0);
+    expect(JSON.parse(released.stdout)).toMatchObject({ dispatchId: answer.dispatchId, disposition: 'released', remote: true });
+    await waitForValue(async () => !(await b.ulvo.run('terminal', 'list', '--json')).stdout.includes(answer.terminal) || undefined, "B to close the released worker's terminal");
+    expect(sqlB(`SELECT release_state FROM worker_terminal_resources WHERE owner_dispatch_id = '${answer.dispatchId}'`)).toBe('released');
+    const again = await runIn('worker-release', '--dispatch', answer.dispatchId, '--json');
+    expect(JSON.parse(again.stdout)).toMatchObject({ dispatchId: answer.dispatchId, disposition: 'already_released', remote: true });
+  }, 180_000);
+
+  it("releases a settled worker's terminal on B by itself once A's deadline for it passes, and B keeps it until then", async () => {
+    const task = (await runIn('task-create', '--spec', 'finish and wait')).stdout.trim();
+    const started = await startOnB(task);
+    expect(started.code, started.stderr).toBe(0);
+    const { dispatchId, terminal } = JSON.parse(started.stdout) as { dispatchId: string; terminal: string };
+    await b.ulvo.readShows(terminal, `You are a worker of Ulvo dispatch ${dispatchId}`, AGENT_START_TIMEOUT_MS);
+    const reported = await worker(terminal, 'report', '--status', 'succeeded', '--result', 'done on B');
+    expect(reported.code, reported.stderr).toBe(0);
+    // A learns of the settlement and arms its deadline; B arms none of its own for a worker of A's run.
+    await waitForValue(() => sqlA(`SELECT home_auto_release_state FROM remote_dispatches WHERE dispatch_id = '${dispatchId}'`) === 'armed' || undefined, 'A to arm the release of the settled worker');
+    expect(sqlB(`SELECT COALESCE(auto_release_at, 'none') || ' ' || release_state FROM worker_terminal_resources WHERE owner_dispatch_id = '${dispatchId}'`)).toBe('none not_requested');
+    expect((await b.ulvo.run('terminal', 'list', '--json')).stdout).toContain(terminal);
+    // The deadline is brought forward rather than waited for.
+    sqlA(`UPDATE remote_dispatches SET home_auto_release_at = '2000-01-01T00:00:00.000Z' WHERE dispatch_id = '${dispatchId}'`);
+    await waitForValue(async () => !(await b.ulvo.run('terminal', 'list', '--json')).stdout.includes(terminal) || undefined, "B to close the worker's terminal at A's deadline", 60_000);
+    await waitForValue(() => sqlA(`SELECT home_auto_release_state FROM remote_dispatches WHERE dispatch_id = '${dispatchId}'`) === 'ended' || undefined, 'A to end the deadline');
+    expect(sqlB(`SELECT release_state FROM worker_terminal_resources WHERE owner_dispatch_id = '${dispatchId}'`)).toBe('released');
   }, 180_000);
 
   it('after a kill -9 of A, resends a start whose answer was lost under its key and takes each queued mail once', async () => {

@@ -66,5 +66,6 @@ export const FEDERATION_METHOD_PARAMS = {
       })
       .strict(),
   'federation.stop': () => z.object({ conversationId: queueId(), dispatchId: queueId() }).strict(),
+  'federation.release': () => z.object({ conversationId: queueId(), dispatchId: queueId(), requestId: queueId() }).strict(),
   'federation.admitPeerRun': () => z.object({ conversationId: queueId(), runId: queueId(), label: z.string().min(1).max(200) }).strict(),
 } as const;

@@ -206,7 +206,7 @@ export function settleWorkerReportInTransaction(store: WorkContext, report: Work
     }
     settleTaskDispatches(store, taskId, wanted, outcome === 'failed' ? report.result : null);
     for (const id of [dispatchId, ...otherActive]) closeQuestionsForDispatch(store, id);
-    if (worker && store.workerAutoReleaseEnabled?.() !== false && armWorkerTerminalAutoReleaseStatement(store.db, dispatchId)) {
+    if (worker && store.workerAutoReleaseEnabled?.() !== false && !releasedByPeerHome(store, dispatchId) && armWorkerTerminalAutoReleaseStatement(store.db, dispatchId)) {
       const listener = store.workerTerminalAutoReleaseListener;
       if (listener) queueMicrotask(listener);
     }
@@ -270,4 +270,9 @@ function settleRemoteAttempt(store: WorkContext, request: RemoteAttemptResult): 
     return rejected('inactive_dispatch', `Dispatch ${dispatchId} changed while its result was settling.`);
   }
   return settled(outcome, false);
+}
+
+/** A worker of a paired home's run keeps its terminal until that home releases it. */
+function releasedByPeerHome(store: WorkContext, dispatchId: string): boolean {
+  return statement(store.db, `SELECT 1 FROM dispatch_contexts d JOIN peer_runs p ON p.run_id = d.run_id AND p.state = 'open' WHERE d.id = ?`).get(dispatchId) !== undefined;
 }

@@ -12,6 +12,7 @@ import { requireStoreId } from '../mail/store-ids.js';
 import { readTask } from '../tasks/task-rows.js';
 import { RELAYED_BODY_MAX_CHARS, RELAYED_SUBJECT_MAX_CHARS } from './federated-dispatches.js';
 import type { FederationRelayItem } from './relay-items.js';
+import { armRemoteHomeAutoRelease } from './remote-home-auto-release.js';
 
 /**
  * The home's import of what a peer run on a paired server queued for it: the state of each
@@ -154,6 +155,8 @@ function importWorkerState(store: WorkContext, link: RemoteRunLink, payload: Rec
     `UPDATE remote_dispatches SET status = ?, worker_state = ?, last_failure = ?, agent = COALESCE(agent, ?), worktree_id = COALESCE(worktree_id, ?),
        last_report = COALESCE(?, last_report), updated_at = datetime('now') WHERE dispatch_id = ?`,
   ).run(removed ? 'failed' : status, workerState, removed ? 'removed on the server running it' : lastFailure, agent, worktreeId, result, dispatchId);
+  // A settled attempt's terminal stays on the server until this home releases it.
+  armRemoteHomeAutoRelease(store, dispatchId);
   if (remote.task_settled_here === 0 && currentRemoteAttemptOf(store, taskId)?.dispatch_id === dispatchId) moveTaskToReport(store, taskId, removed ? 'failed' : taskStatus, result);
   return dispatchId;
 }

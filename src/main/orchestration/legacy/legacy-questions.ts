@@ -35,7 +35,7 @@ function normalizedOptions(options: unknown): string[] {
 }
 
 /** Whether a stored message is the same ask: one of the addressees, the same text and the same options, blanks aside. */
-export function legacyAskMatches(message: OrchestrationMessage, addressees: readonly string[], question: string, options: readonly string[] | undefined): boolean {
+export function sameLegacyQuestion(message: OrchestrationMessage, addressees: readonly string[], question: string, options: readonly string[] | undefined): boolean {
   if (!addressees.includes(message.to_handle)) return false;
   if (normalizedText(message.body) !== normalizedText(question)) return false;
   let payload: unknown;
@@ -77,7 +77,7 @@ export function findLegacyQuestionsBySemanticIdentity(
   const acknowledged = store.db.prepare('SELECT 1 FROM legacy_mail_receipts WHERE principal_id = ? AND message_id = ? AND acknowledged_at IS NOT NULL');
   return rows
     .map((row) => ({ question: getQuestionRaw(store, row.id)!, message: getMessageById(store, row.id)! }))
-    .filter(({ message }) => legacyAskMatches(message, [identity.recipientHandle, runAddress], identity.question, identity.options))
+    .filter(({ message }) => sameLegacyQuestion(message, [identity.recipientHandle, runAddress], identity.question, identity.options))
     .map(({ question, message }) => ({
       question,
       message,
@@ -125,7 +125,7 @@ export function commitLegacyAskOperation(
         thread.run_id === principal.run_id &&
         thread.dispatch_id === dispatchId &&
         message.delivery_contract === delivery.contract &&
-        legacyAskMatches(message, [delivery.to], request.question, request.options);
+        sameLegacyQuestion(message, [delivery.to], request.question, request.options);
       if (!fits) throw new OrchestrationError('request_mismatch', `Question ${existingId} is not a pending ask for this principal.`);
       questionId = existingId;
     }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { reserveRemotePlacement } from '../../orchestration/dispatches/remote-placements.js';
+import { FEDERATED_HOME_AUTO_RELEASE_RETRY_MS } from '../../orchestration/federation/home-auto-release.js';
+import { armRemoteHomeAutoRelease } from '../../orchestration/federation/remote-home-auto-release.js';
+import { WORKER_TERMINAL_AUTO_RELEASE_DELAY_MS } from '../../orchestration/workers/worker-terminal-auto-release.js';
 import { FederationHomeLoop, HOME_PULL_MAX_BACKOFF_MS } from './federation-home-loop.js';
 import { RemoteStartsInFlight } from './federation-worker-starts.js';
 
@@ -119,5 +122,52 @@ describe('the federation home loop', () => {
     await sending;
     await new FederationHomeLoop(() => orch.store, servers as never, { now: () => 0, remoteStarts: starts }).tick();
     expect(calls.slice(1).map((call) => [call.method, call.params.requestKey ?? call.params.dispatchId])).toEqual([['federation.start', 'key_t2'], ['federation.pull', 'conv_b']]);
+  });
+
+  it("releases a settled remote worker's terminal on its server at its deadline once, keeping the deadline while the server is out of reach", async () => {
+    orch.db.exec(`
+      INSERT INTO runs (id, objective) VALUES ('run_a', 'a');
+      INSERT INTO remote_run_links (conversation_id, run_id, environment_id, peer_fingerprint, home_fingerprint, server_name)
+        VALUES ('conv_b', 'run_a', 'env_b', 'rt_b', '', 'builder');
+      INSERT INTO remote_dispatches (dispatch_id, conversation_id, run_id, environment_id, task_id, status) VALUES ('ctx_b1', 'conv_b', 'run_a', 'env_b', 't1', 'completed');`);
+    expect(armRemoteHomeAutoRelease(orch.store, 'ctx_b1', 0)).toBe(true);
+    // Armed once: the same settlement reported again does not move the deadline.
+    expect(armRemoteHomeAutoRelease(orch.store, 'ctx_b1', 60_000)).toBe(false);
+    let reachable = false;
+    let runtimeId = 'rt_b';
+    const released: Record<string, unknown>[] = [];
+    const servers = {
+      list: () => ({ servers: [{ environmentId: 'env_b', name: 'builder', endpoint: 'wss://b', runtimeId, pairingRevision: 1, pairedAt: 0 }] }),
+      call: async (_id: string, method: string, params: unknown) => {
+        if (method !== 'federation.release') return { ok: true, result: { items: [] } };
+        if (!reachable) return { ok: false, error: { code: 'remote_runtime_unavailable', message: 'down' } };
+        released.push(params as Record<string, unknown>);
+        return { ok: true, result: { dispatchId: 'ctx_b1', state: 'released' } };
+      },
+    };
+    let now = WORKER_TERMINAL_AUTO_RELEASE_DELAY_MS - 1;
+    const tick = () => new FederationHomeLoop(() => orch.store, servers as never, { now: () => now }).tick();
+    await tick();
+    now += 1;
+    await tick();
+    // The server did not answer: still armed, tried again after the retry delay, not before.
+    expect(orch.db.prepare(`SELECT home_auto_release_state FROM remote_dispatches`).pluck().get()).toBe('armed');
+    reachable = true;
+    now += FEDERATED_HOME_AUTO_RELEASE_RETRY_MS - 1;
+    await tick();
+    expect(released).toEqual([]);
+    // A server paired again under another identity is not the one the worker ran on.
+    runtimeId = 'rt_other';
+    now += 1;
+    await tick();
+    expect(released).toEqual([]);
+    runtimeId = 'rt_b';
+    now += FEDERATED_HOME_AUTO_RELEASE_RETRY_MS;
+    await tick();
+    expect(released).toEqual([{ conversationId: 'conv_b', dispatchId: 'ctx_b1', requestId: `home_auto_release_ctx_b1_${now}` }]);
+    expect(orch.db.prepare(`SELECT home_auto_release_state, home_auto_release_at FROM remote_dispatches`).get()).toEqual({ home_auto_release_state: 'ended', home_auto_release_at: null });
+    now += 10 * FEDERATED_HOME_AUTO_RELEASE_RETRY_MS;
+    await tick();
+    expect(released).toHaveLength(1);
   });
 });

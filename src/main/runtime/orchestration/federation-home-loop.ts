@@ -3,8 +3,10 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import { importPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
 import { importedSequenceOf, importPeerRunRelayItem, skipPeerRunRelayItem } from '../../orchestration/federation/peer-run-imports.js';
 import type { FederationRelayItem } from '../../orchestration/federation/relay-items.js';
+import { claimDueRemoteHomeAutoReleases, endRemoteHomeAutoRelease, isRemoteHomeAutoReleaseArmed } from '../../orchestration/federation/remote-home-auto-release.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
+import { pinnedFederatedServerOf, releaseFederatedHomeWorker } from './federation-home-release.js';
 import { conversationStartInFlight, resendReservedStarts, type RemoteStartsInFlight } from './federation-worker-starts.js';
 
 /**
@@ -89,7 +91,8 @@ export class FederationHomeLoop {
         const state = this.#servers.get(environmentId) ?? { delayMs: HOME_PULL_INTERVAL_MS, dueAt: 0, cursors: new Map() };
         this.#servers.set(environmentId, state);
         if (state.dueAt > this.now()) continue;
-        const reached = (await this.#runsOfServer(store, environmentId, name)) && (await this.#pullServer(store, environmentId, name, state));
+        const reached =
+          (await this.#runsOfServer(store, environmentId, name)) && (await this.#pullServer(store, environmentId, name, state)) && (await this.#releaseDue(store, environmentId));
         state.delayMs = reached ? HOME_PULL_INTERVAL_MS : Math.min(HOME_PULL_MAX_BACKOFF_MS, state.delayMs * 2);
         state.dueAt = this.now() + state.delayMs;
       }
@@ -144,6 +147,31 @@ export class FederationHomeLoop {
         const acked = await this.servers.call(environmentId, 'federation.ack', { dispatchId: conversationId, throughSequence: through, ...(rejected.length > 0 ? { rejected } : {}) });
         if (!acked.ok && acked.error?.code === 'remote_runtime_unavailable') return false;
       }
+    }
+    return true;
+  }
+
+  /**
+   * Releases the terminals that settled workers of this server's runs kept on the server, once
+   * their deadline passed: each under its own request id, sent only while its deadline is still
+   * armed. A release the server answered ends the deadline; one whose outcome is unknown stays
+   * armed and is tried again later. Answers whether the server answered.
+   */
+  async #releaseDue(store: OrchestrationDb, environmentId: string): Promise<boolean> {
+    const servers = this.servers as Caller & PairedServerAdministration;
+    const nowMs = this.now();
+    for (const remote of claimDueRemoteHomeAutoReleases(store, environmentId, nowMs)) {
+      const released = await releaseFederatedHomeWorker(
+        servers,
+        pinnedFederatedServerOf(store, servers, remote),
+        remote,
+        remote.dispatch_id,
+        `home_auto_release_${remote.dispatch_id}_${nowMs}`,
+        () => isRemoteHomeAutoReleaseArmed(store, remote.dispatch_id),
+      );
+      if (released.state === 'release_unknown') return false;
+      endRemoteHomeAutoRelease(store, remote.dispatch_id);
+      log.info('released the terminal of a settled worker on its server', { environmentId, dispatchId: remote.dispatch_id, state: released.state });
     }
     return true;
   }

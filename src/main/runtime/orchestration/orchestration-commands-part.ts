@@ -69,6 +69,9 @@ import {
 } from '../../orchestration/federation/peer-run-starts.js';
 import { RemoteStartsInFlight, startWorkerOnPeer } from './federation-worker-starts.js';
 import { readRestartResumeState } from '../../orchestration/workers/restart-claims.js';
+import { newOrchestrationId } from '../../orchestration/mail/generated-id.js';
+import { endRemoteHomeAutoRelease } from '../../orchestration/federation/remote-home-auto-release.js';
+import { pinnedFederatedServerOf, releaseFederatedHomeWorker } from './federation-home-release.js';
 import { answerOnPeer, remoteAttemptView, remoteDispatchView, remoteOwnedQuestionOf, stopWorkerOnPeer } from './federation-remote-work.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
@@ -986,6 +989,17 @@ export class OrchestrationCommandsPart {
     return this.#stopDispatch(store, dispatch);
   }
 
+  /**
+   * A paired home releases the terminal of a settled worker of its peer run here: the same release
+   * as this server's own coordinator asks for, answered with its state.
+   */
+  async federationRelease(peer: PairedServerPeer, request: { conversationId: string; dispatchId: string; requestId: string }) {
+    const store = this.#deps.getOrchestrationDb();
+    const dispatch = peerRunDispatchOfPeer(store, this.#federationPeer(peer), request.conversationId, request.dispatchId);
+    const released = await this.#releaseWorkerTerminal(store, dispatch.id);
+    return { dispatchId: dispatch.id, state: released.disposition, ...('reason' in released ? { reason: released.reason } : {}) };
+  }
+
   /** The start-up delivery's view of the runtime's terminals; null for a runtime without terminal output. */
   #briefHost(): StartupDeliveryHost | null {
     const runtime = this.#runtime;
@@ -1116,21 +1130,32 @@ export class OrchestrationCommandsPart {
    * the terminal's last lines are read for the dispatch's archive, the terminal is closed, and the
    * release settles. A terminal the rules keep is left open, and the answer says why.
    */
-  async orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation) {
+  async orchestrationWorkerRelease(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: { dispatch: string } & Mutation, servers?: PairedServerAdministration) {
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
-    return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request));
+    return withCommandReceipt(store, 'orchestration.workerRelease', requestId, caller, request, () => this.#workerRelease(store, caller, request, requestId, servers));
   }
 
-  async #workerRelease(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }) {
-    const dispatch = this.#coordinatedDispatch(store, caller, request.dispatch);
-    const requested = store.requestWorkerTerminalRelease(dispatch.id);
+  async #workerRelease(store: OrchestrationDb, caller: OrchestrationCaller, request: { dispatch: string }, requestId: string | undefined, servers?: PairedServerAdministration) {
+    const remote = store.getDispatchContextById(request.dispatch) ? undefined : getRemoteDispatchRow(store, request.dispatch);
+    if (remote) {
+      if (!store.getCoordinatedRun(binding(caller), remote.run_id)) throw new CallerMismatchError(`${callerNoun(caller)} does not coordinate the run of dispatch ${remote.dispatch_id}. No effects were applied.`);
+      // The worker's terminal is on the server it ran on: that server releases it.
+      const released = await releaseFederatedHomeWorker(servers, pinnedFederatedServerOf(store, servers, remote), remote, remote.dispatch_id, requestId ?? newOrchestrationId('release'), () => true);
+      if (released.state !== 'release_unknown') endRemoteHomeAutoRelease(store, remote.dispatch_id);
+      return { dispatchId: remote.dispatch_id, disposition: released.state, remote: true, ...(released.reason ? { reason: released.reason } : {}) };
+    }
+    return this.#releaseWorkerTerminal(store, this.#coordinatedDispatch(store, caller, request.dispatch).id);
+  }
+
+  async #releaseWorkerTerminal(store: OrchestrationDb, dispatchId: string) {
+    const requested = store.requestWorkerTerminalRelease(dispatchId);
     const terminal = requested.resource?.terminal_handle ?? null;
-    if (requested.disposition !== 'requested') return { dispatchId: dispatch.id, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
-    const completed = await completeWorkerTerminalRelease(this.#runtime, store, dispatch.id, requested.resource);
+    if (requested.disposition !== 'requested') return { dispatchId, disposition: requested.disposition, terminal, ...('reason' in requested ? { reason: requested.reason } : {}) };
+    const completed = await completeWorkerTerminalRelease(this.#runtime, store, dispatchId, requested.resource);
     // A close that failed leaves the release asked for; the runtime's retries finish it.
     if (completed.state === 'release_pending') this.#runtime.reconcileRequestedWorkerTerminalReleasesLater?.();
-    return { dispatchId: dispatch.id, disposition: completed.state, terminal, archived: completed.resource.archive_status === 'archived', ...(completed.error ? { error: completed.error } : {}) };
+    return { dispatchId, disposition: completed.state, terminal, archived: completed.resource.archive_status === 'archived', ...(completed.error ? { error: completed.error } : {}) };
   }
 
   #terminalTail(handle: string): Promise<string | null> {

@@ -49,7 +49,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
     ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal, context.pairedServers],
     local,
   ),
-  'orchestration.workerRelease': partMethod(Part, 'orchestrationWorkerRelease', P['orchestration.workerRelease'], ({ caller, ...request }) => [caller, request], local),
+  'orchestration.workerRelease': partMethod(Part, 'orchestrationWorkerRelease', P['orchestration.workerRelease'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
   'orchestration.workerRead': partMethod(Part, 'orchestrationWorkerRead', P['orchestration.workerRead'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.ask': partMethod(Part, 'orchestrationAsk', P['orchestration.ask'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal], {
     ...local,
@@ -87,5 +87,6 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.peerMail': partMethod(Part, 'orchestrationPeerMail', P['orchestration.peerMail'], ({ caller, ...request }, context) => [caller, request, context.pairedServers], local),
   'federation.start': partMethod(Part, 'federationStart', F['federation.start'], (request, context) => [peerOf(context), request], { ...pairedServer, longPoll: 'wait' }),
   'federation.stop': partMethod(Part, 'federationStop', F['federation.stop'], (request, context) => [peerOf(context), request], pairedServer),
+  'federation.release': partMethod(Part, 'federationRelease', F['federation.release'], (request, context) => [peerOf(context), request], pairedServer),
   'federation.admitPeerRun': partMethod(Part, 'federationAdmitPeerRun', F['federation.admitPeerRun'], (request, context) => [peerOf(context), request], pairedServer),
 };

@@ -29,6 +29,8 @@ const REMOTE_RUN_COLUMNS: readonly ColumnAddition[] = [
   ['remote_placements', 'asker_unproven', 'INTEGER NOT NULL DEFAULT 0'],
   ['remote_dispatches', 'asker_proven', 'INTEGER NOT NULL DEFAULT 0'],
   ['remote_placements', 'start_request', 'TEXT'],
+  ['remote_dispatches', 'home_auto_release_at', 'TEXT'],
+  ['remote_dispatches', 'home_auto_release_state', 'TEXT'],
 ];
 
 /** Columns added at every opening whatever the schema version says. */

@@ -72,7 +72,9 @@ CREATE TABLE IF NOT EXISTS remote_dispatches (
   creator_handle TEXT,
   creator_turn_source TEXT,
   asker_proven INTEGER NOT NULL DEFAULT 0,
-  worktree_id TEXT
+  worktree_id TEXT,
+  home_auto_release_at TEXT,
+  home_auto_release_state TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_remote_dispatches_run ON remote_dispatches(run_id);
 CREATE INDEX IF NOT EXISTS idx_remote_dispatches_task ON remote_dispatches(task_id);
