@@ -73,6 +73,16 @@ describe('renderer file access over the page transport', () => {
     expect(readFileSync(path.join(t.worktree, 'moved.txt'), 'utf8')).toBe('made');
   });
 
+  it('refuses a FIFO inside the repo rather than wait for a writer, and still reads a file by chunks', async () => {
+    const t = await filesystemWindow();
+    const fifo = path.join(t.repoPath, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    for (const channel of ['fs:readFile', 'fs:readFileChunk']) {
+      await expect(t.page.invoke(channel, { filePath: fifo, offset: 0, length: 16 }), channel).rejects.toMatchObject({ message: 'Not a regular file.' });
+    }
+    await expect(t.page.invoke('fs:readFileChunk', { filePath: path.join(t.repoPath, 'README'), offset: 1, length: 3 })).resolves.toMatchObject({ offset: 1, bytesRead: 3 });
+  });
+
   it('admits a user-file grant only for paths handed to that page', async () => {
     const t = await filesystemWindow();
     const dropped = path.join(t.root, 'dropped.txt');
