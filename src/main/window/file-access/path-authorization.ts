@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { isPathInside } from '../../../shared/path-inside.js';
 import { normalizeTrustedFloatingCwds } from '../../layout/index.js';
 import { listGitWorktrees } from '../../workspaces/catalog/index.js';
 import { floatingWorkspacePath } from '../../workspaces/selectors/index.js';
@@ -41,12 +42,6 @@ export interface PathAuthorizationOptions {
 
 const isLocal = (entry: { readonly connectionId?: unknown; readonly executionHostId?: unknown }) =>
   (entry.connectionId === undefined || entry.connectionId === null) && (entry.executionHostId === undefined || entry.executionHostId === null || entry.executionHostId === 'local');
-
-/** Whether `candidate` is `folder` or lies below it (both absolute and normalised). */
-export function isPathInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /** Dangling links followed one after another before a path is refused (the kernel's own limit). */
 const MAX_DANGLING_LINKS = 40;

@@ -15,6 +15,7 @@ const docs = path.join(root, 'docs');
 const outside = path.join(root, 'outside');
 for (const folder of [project, docs, outside, path.join(outside, 'shared')]) mkdirSync(folder, { recursive: true });
 writeFileSync(path.join(project, 'a.txt'), 'a');
+writeFileSync(path.join(project, '..notes'), 'n');
 writeFileSync(path.join(docs, 'guide.md'), '# g');
 writeFileSync(path.join(docs, 'pic.png'), pngFixture());
 writeFileSync(path.join(outside, 'real.png'), pngFixture());
@@ -43,6 +44,7 @@ const answer = (candidate: unknown, grant: unknown, operation: Parameters<typeof
 describe('renderer file-access grants', () => {
   it.each([
     ['inside the project, no grant', path.join(project, 'a.txt'), null, 'read', path.join(project, 'a.txt')],
+    ['inside the project, named with two leading dots', path.join(project, '..notes'), null, 'read', path.join(project, '..notes')],
     ['outside, no grant', path.join(outside, 'notes.txt'), null, 'read', PATH_ACCESS_DENIED_MESSAGE],
     ['a write through a dangling link that leads out', path.join(project, 'dangling'), null, 'write', PATH_ACCESS_DENIED_MESSAGE],
     ['a new file below a dangling link that leads out', path.join(project, 'dangling', 'x.txt'), null, 'write', PATH_ACCESS_DENIED_MESSAGE],

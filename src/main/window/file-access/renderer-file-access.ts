@@ -2,7 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { imageMediaTypeOfBytes } from '../../../shared/image-signature.js';
 import { handedPathHolding } from './handed-paths.js';
-import { authorizePath, floatingWorkspaceExtraRoots, isPathInside, PathAccessDeniedError, realPathOf, type PathAuthorizationStore } from './path-authorization.js';
+import { isPathInside } from '../../../shared/path-inside.js';
+import { authorizePath, floatingWorkspaceExtraRoots, PathAccessDeniedError, realPathOf, type PathAuthorizationStore } from './path-authorization.js';
 import { isDevicePath, isNetworkSharePath } from './windows-path-guards.js';
 
 /**
