@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +23,7 @@ writeFileSync(path.join(outside, 'real.png'), pngFixture());
 writeFileSync(path.join(outside, 'fake.png'), 'not an image');
 writeFileSync(path.join(outside, 'noext'), pngFixture());
 writeFileSync(path.join(outside, 'notes.txt'), 'text');
+execFileSync('mkfifo', [path.join(outside, 'pipe')]);
 symlinkSync(path.join(outside, 'real.png'), path.join(docs, 'escape.png'));
 symlinkSync(path.join(outside, 'shared'), path.join(project, 'linked'));
 symlinkSync(path.join(outside, 'planted.txt'), path.join(project, 'dangling'));
@@ -61,6 +63,7 @@ describe('renderer file-access grants', () => {
     ['chat image by content', path.join(outside, 'real.png'), { kind: 'chat-image' }, 'read', path.join(outside, 'real.png')],
     ['chat image named .png holding text', path.join(outside, 'fake.png'), { kind: 'chat-image' }, 'read', CHAT_IMAGE_ONLY_MESSAGE],
     ['chat image without extension that sniffs as one', path.join(outside, 'noext'), { kind: 'chat-image' }, 'read', path.join(outside, 'noext')],
+    ['chat image without extension that is a FIFO', path.join(outside, 'pipe'), { kind: 'chat-image' }, 'read', CHAT_IMAGE_ONLY_MESSAGE],
     ['chat image ending .txt', path.join(outside, 'notes.txt'), { kind: 'chat-image' }, 'read', CHAT_IMAGE_ONLY_MESSAGE],
     ['project folder link listed', path.join(project, 'linked'), { kind: 'project-folder-link' }, 'list', path.join(outside, 'shared')],
     ['project folder link for a plain outside folder', path.join(outside, 'shared'), { kind: 'project-folder-link' }, 'list', PATH_ACCESS_DENIED_MESSAGE],

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { imageMediaTypeOfBytes } from '../../../shared/image-signature.js';
 import { handedPathHolding } from './handed-paths.js';
@@ -131,7 +131,8 @@ async function documentContained(candidate: unknown, grant: FileAccessGrant, con
 async function sniffsAsImage(file: string): Promise<boolean> {
   let handle: fs.FileHandle | null = null;
   try {
-    handle = await fs.open(file, 'r');
+    // Opened without waiting: a FIFO must not hold the check until a writer comes.
+    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     if (!(await handle.stat()).isFile()) return false;
     const bytes = Buffer.alloc(IMAGE_SNIFF_BYTES);
     const { bytesRead } = await handle.read(bytes, 0, IMAGE_SNIFF_BYTES, 0);
