@@ -2,6 +2,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { isPathInside } from '../../../shared/path-inside.js';
 import { KITTY_READ_MAX_BYTES } from '../../../shared/rpc/kitty-read-limit.js';
 
 /**
@@ -50,12 +51,6 @@ export function validateKittyPath(given: string, options: { platform?: NodeJS.Pl
   }
   if (!path.posix.isAbsolute(given)) throw new KittyFileRefusal(KITTY_NOT_ABSOLUTE);
   return given;
-}
-
-/** Whether a path lies inside a folder (or is the folder). */
-export function isPathInsideFolder(candidate: string, folder: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
-  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
 }
 
 /** The temporary folders every terminal may read from. */
@@ -113,7 +108,7 @@ export async function readKittyImageFile(
     throw new KittyFileRefusal(KITTY_NOT_REGULAR);
   }
   const roots = await rootForms([...(scope.workspacePath ? [scope.workspacePath] : []), ...kittyTemporaryRoots(scope.platform)]);
-  if (!roots.some((root) => isPathInsideFolder(real, root))) throw new KittyFileRefusal(KITTY_OUTSIDE);
+  if (!roots.some((root) => isPathInside(root, real))) throw new KittyFileRefusal(KITTY_OUTSIDE);
   scope.signal?.throwIfAborted();
   const before = await fs.lstat(real);
   if (!singleRegularFile(before)) throw new KittyFileRefusal(KITTY_NOT_REGULAR);

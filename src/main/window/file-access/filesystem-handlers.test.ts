@@ -7,7 +7,7 @@ import { makeRepoWithWorktrees, REAL_GIT } from '../../../../test/support/git-re
 import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 import { registerDroppedPathsHandler } from '../services/window-bound-handlers.js';
 import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
-import { PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
+import { OPENED_FOLDER_DELETE_MESSAGE, PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
 import { registerFilesystemHandlers } from './register-filesystem-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -28,7 +28,9 @@ async function filesystemWindow(options: { gitPath?: string } = {}) {
   mkdirSync(path.join(home, '.ssh'), { recursive: true });
   writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
   const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'app', ['feature']);
-  const store = { getRepos: () => [{ id: 'r1', path: repoPath }], getFolderWorkspaces: () => [], getSettings: () => ({ floatingTerminalCwd: '~' }) };
+  const folder = path.join(root, 'folder');
+  mkdirSync(folder);
+  const store = { getRepos: () => [{ id: 'r1', path: repoPath }], getFolderWorkspaces: () => [{ folderPath: folder }], getSettings: () => ({ floatingTerminalCwd: '~' }) };
   const scripted = createScriptedWindowShell();
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
@@ -36,7 +38,7 @@ async function filesystemWindow(options: { gitPath?: string } = {}) {
   const page = await scripted.loadPage(window);
   registerFilesystemHandlers(scripted.shell.ipc, store, null, options);
   registerDroppedPathsHandler(scripted.shell, window);
-  return { root, home, repoPath, worktree: worktreePaths[0]!, scripted, window, page };
+  return { root, home, repoPath, worktree: worktreePaths[0]!, folder, scripted, window, page };
 }
 
 const denied = { message: PATH_ACCESS_DENIED_MESSAGE };
@@ -71,6 +73,30 @@ describe('renderer file access over the page transport', () => {
     expect(readFileSync(path.join(t.worktree, 'moved.txt'), 'utf8')).toBe('made');
     await expect(t.page.invoke('fs:rename', { oldPath: path.join(t.worktree, 'moved.txt'), newPath: path.join(t.home, 'stolen.txt') })).rejects.toMatchObject(denied);
     expect(readFileSync(path.join(t.worktree, 'moved.txt'), 'utf8')).toBe('made');
+  });
+
+  it('refuses a FIFO inside the repo rather than wait for a writer, and still reads a file by chunks', async () => {
+    const t = await filesystemWindow();
+    const fifo = path.join(t.repoPath, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    for (const channel of ['fs:readFile', 'fs:readFileChunk']) {
+      await expect(t.page.invoke(channel, { filePath: fifo, offset: 0, length: 16 }), channel).rejects.toMatchObject({ message: 'Not a regular file.' });
+    }
+    await expect(t.page.invoke('fs:readFileChunk', { filePath: path.join(t.repoPath, 'README'), offset: 1, length: 3 })).resolves.toMatchObject({ offset: 1, bytesRead: 3 });
+  });
+
+  it('never deletes an opened repo, worktree or folder itself, and deletes what lies in them', async () => {
+    const t = await filesystemWindow();
+    for (const opened of [t.repoPath, t.worktree, t.folder, `${t.folder}/`, path.join(t.worktree, 'sub', '..')]) {
+      await expect(t.page.invoke('fs:deletePath', { targetPath: opened }), opened).rejects.toMatchObject({ message: OPENED_FOLDER_DELETE_MESSAGE });
+      expect(existsSync(opened), opened).toBe(true);
+    }
+    expect(existsSync(path.join(t.worktree, 'README'))).toBe(true);
+    mkdirSync(path.join(t.folder, 'made', 'deep'), { recursive: true });
+    for (const inside of [path.join(t.worktree, 'README'), path.join(t.folder, 'made')]) {
+      await t.page.invoke('fs:deletePath', { targetPath: inside });
+      expect(existsSync(inside), inside).toBe(false);
+    }
   });
 
   it('admits a user-file grant only for paths handed to that page', async () => {

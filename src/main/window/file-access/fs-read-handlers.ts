@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
@@ -17,6 +17,9 @@ export const READ_CHUNK_MAX_BYTES = 1024 * 1024;
 export const PATHS_EXIST_MAX = 1_000;
 
 const isBinary = (bytes: Buffer) => bytes.subarray(0, 8_000).includes(0);
+/** Opened without waiting: a FIFO must not hold the reader until a writer comes. */
+const READ_NO_WAIT = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+const notAFile = () => new UlvoError('not_a_file', 'Not a regular file.');
 
 /** The read group: files, folders and facts, each path authorised for reading or listing first. */
 function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGroupHandlers {
@@ -26,7 +29,7 @@ function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGr
       const { filePath, grant } = requestRecord(request);
       const file = await authorize(event, filePath, grant, 'read');
       const stat = await fs.stat(file);
-      if (!stat.isFile()) throw new UlvoError('not_a_file', 'Not a regular file.');
+      if (!stat.isFile()) throw notAFile();
       if (stat.size > READ_FILE_MAX_BYTES) throw new UlvoError('file_too_large', `The file is larger than ${READ_FILE_MAX_BYTES} bytes.`);
       const bytes = await fs.readFile(file);
       return isBinary(bytes) ? { content: bytes.toString('base64'), isBinary: true } : { content: bytes.toString('utf8'), isBinary: false };
@@ -36,8 +39,10 @@ function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGr
       const file = await authorize(event, filePath, grant, 'read');
       const start = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : 0;
       const size = typeof length === 'number' && Number.isInteger(length) && length > 0 ? Math.min(length, READ_CHUNK_MAX_BYTES) : READ_CHUNK_MAX_BYTES;
-      const handle = await fs.open(file, 'r');
+      const handle = await fs.open(file, READ_NO_WAIT);
       try {
+        const opened = await handle.stat();
+        if (!opened.isFile()) throw notAFile();
         const buffer = Buffer.alloc(size);
         const { bytesRead } = await handle.read(buffer, 0, size, start);
         const total = (await handle.stat()).size;

@@ -5,6 +5,7 @@ import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
+import { floatingWorkspaceExtraRoots, refuseOpenedFolder } from './path-authorization.js';
 import { authorizeRendererFileAccess, authorizeRendererRename } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -34,6 +35,7 @@ function filesystemWriteHandlers(context: FilesystemHandlerContext): FilesystemG
     'fs:deletePath': async (event, request) => {
       const { targetPath, grant } = requestRecord(request);
       const target = await authorizeRendererFileAccess(targetPath, grant, { store: context.store, page: event.sender }, 'rename-from');
+      await refuseOpenedFolder(context.store, target, { extraRoots: floatingWorkspaceExtraRoots(context.store) });
       await fs.rm(target, { recursive: true });
       return null;
     },

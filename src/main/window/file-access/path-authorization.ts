@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { isPathInside } from '../../../shared/path-inside.js';
 import { normalizeTrustedFloatingCwds } from '../../layout/index.js';
 import { listGitWorktrees } from '../../workspaces/catalog/index.js';
 import { floatingWorkspacePath } from '../../workspaces/selectors/index.js';
@@ -15,6 +16,7 @@ import { floatingWorkspacePath } from '../../workspaces/selectors/index.js';
  */
 
 export const PATH_ACCESS_DENIED_MESSAGE = 'Access denied: the path is outside the folders open in Ulvo.';
+export const OPENED_FOLDER_DELETE_MESSAGE = 'Access denied: a folder open in Ulvo cannot itself be deleted.';
 
 export class PathAccessDeniedError extends UlvoError {
   constructor(message: string = PATH_ACCESS_DENIED_MESSAGE) {
@@ -40,12 +42,6 @@ export interface PathAuthorizationOptions {
 
 const isLocal = (entry: { readonly connectionId?: unknown; readonly executionHostId?: unknown }) =>
   (entry.connectionId === undefined || entry.connectionId === null) && (entry.executionHostId === undefined || entry.executionHostId === null || entry.executionHostId === 'local');
-
-/** Whether `candidate` is `folder` or lies below it (both absolute and normalised). */
-export function isPathInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /** Dangling links followed one after another before a path is refused (the kernel's own limit). */
 const MAX_DANGLING_LINKS = 40;
@@ -120,13 +116,36 @@ export async function authorizePath(store: PathAuthorizationStore | null, candid
   if (typeof candidate !== 'string' || candidate === '' || candidate.includes('\0') || !path.isAbsolute(candidate)) throw new PathAccessDeniedError();
   const real = await realPathOf(candidate, options.preserveSymlink === true);
   const home = await realRoot(options.home ?? os.homedir());
-  const repos = (store?.getRepos() ?? []).filter(isLocal).flatMap((repo) => (typeof repo.path === 'string' && path.isAbsolute(repo.path) ? [repo.path] : []));
-  const folders = (store?.getFolderWorkspaces?.() ?? []).filter(isLocal).flatMap((folder) => (typeof folder.folderPath === 'string' && path.isAbsolute(folder.folderPath) ? [folder.folderPath] : []));
-  if (await insideAny(real, [...repos, ...folders, ...(options.extraRoots ?? [])], home)) return real;
-  // Linked worktrees may lie anywhere: git's own listing of each repo names them.
+  const { repos, roots } = openedFolders(store, options);
+  if (await insideAny(real, roots, home)) return real;
   for (const repo of repos) {
-    const worktrees = await listGitWorktrees(repo).catch(() => []);
-    if (await insideAny(real, worktrees.filter((entry) => !entry.isBare).map((entry) => entry.path), home)) return real;
+    if (await insideAny(real, await worktreesOf(repo), home)) return real;
   }
   throw new PathAccessDeniedError();
 }
+
+/** The local repos, and every folder opened directly: repos, folder workspaces and the extra roots. */
+function openedFolders(store: PathAuthorizationStore | null, options: PathAuthorizationOptions): { repos: string[]; roots: string[] } {
+  const repos = (store?.getRepos() ?? []).filter(isLocal).flatMap((repo) => (typeof repo.path === 'string' && path.isAbsolute(repo.path) ? [repo.path] : []));
+  const folders = (store?.getFolderWorkspaces?.() ?? []).filter(isLocal).flatMap((folder) => (typeof folder.folderPath === 'string' && path.isAbsolute(folder.folderPath) ? [folder.folderPath] : []));
+  return { repos, roots: [...repos, ...folders, ...(options.extraRoots ?? [])] };
+}
+
+/** A repo's linked worktrees, which may lie anywhere: git's own listing names them. */
+async function worktreesOf(repo: string): Promise<string[]> {
+  const worktrees = await listGitWorktrees(repo).catch(() => []);
+  return worktrees.filter((entry) => !entry.isBare).map((entry) => entry.path);
+}
+
+/**
+ * Refuses `real` (a path the rule admitted) when it is an opened folder itself (a repo, one of its
+ * worktrees, a folder workspace or an extra root, each by its real path); what lies in one passes.
+ */
+export async function refuseOpenedFolder(store: PathAuthorizationStore | null, real: string, options: PathAuthorizationOptions = {}): Promise<void> {
+  const { repos, roots } = openedFolders(store, options);
+  const candidates = [...roots, ...(await Promise.all(repos.map(worktreesOf))).flat()];
+  for (const root of candidates) {
+    if ((await realRoot(root)) === real) throw new PathAccessDeniedError(OPENED_FOLDER_DELETE_MESSAGE);
+  }
+}
+

@@ -1,8 +1,9 @@
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { imageMediaTypeOfBytes } from '../../../shared/image-signature.js';
 import { handedPathHolding } from './handed-paths.js';
-import { authorizePath, floatingWorkspaceExtraRoots, isPathInside, PathAccessDeniedError, realPathOf, type PathAuthorizationStore } from './path-authorization.js';
+import { isPathInside } from '../../../shared/path-inside.js';
+import { authorizePath, floatingWorkspaceExtraRoots, PathAccessDeniedError, realPathOf, type PathAuthorizationStore } from './path-authorization.js';
 import { isDevicePath, isNetworkSharePath } from './windows-path-guards.js';
 
 /**
@@ -58,9 +59,9 @@ type Standard = (candidate: unknown) => Promise<string>;
 
 const FALLBACKS: Record<FileAccessGrant['kind'], Partial<Record<RendererFileOperation, Fallback>>> = {
   'user-file': { read: userFile, write: userFile, 'rename-from': userFile, 'rename-to': userFile },
-  'document-resource': { read: (candidate, grant) => documentContained(candidate, grant, true) },
+  'document-resource': { read: (candidate, grant, context, standard) => documentContained(candidate, grant, context, standard, true) },
   'chat-image': { read: chatImage },
-  'document-folder': { 'import-into': (candidate, grant) => documentContained(candidate, grant, false) },
+  'document-folder': { 'import-into': (candidate, grant, context, standard) => documentContained(candidate, grant, context, standard, false) },
   'project-folder-link': { list: projectFolderLink },
 };
 
@@ -102,10 +103,15 @@ async function userFile(candidate: unknown, _grant: FileAccessGrant, context: Re
   return resolved;
 }
 
-/** A file a markdown document refers to (`withShareTest`), or a document's folder to import into. */
-async function documentContained(candidate: unknown, grant: FileAccessGrant, withShareTest: boolean): Promise<string> {
+/**
+ * A file a markdown document refers to (`withShareTest`), or a document's folder to import into.
+ * The page names the document, so the document itself must pass the standard rule or be a path
+ * handed to this page; only then does its folder count.
+ */
+async function documentContained(candidate: unknown, grant: FileAccessGrant, context: RendererFileAccessContext, standard: Standard, withShareTest: boolean): Promise<string> {
   const documentPath = 'documentPath' in grant ? grant.documentPath : null;
   if (typeof candidate !== 'string' || !path.isAbsolute(candidate) || documentPath === null || !path.isAbsolute(documentPath)) throw new PathAccessDeniedError();
+  await standard(documentPath).catch(() => userFile(documentPath, grant, context));
   const resolved = path.resolve(candidate);
   const folder = path.dirname(path.resolve(documentPath));
   if (isDevicePath(resolved) || (withShareTest && isNetworkSharePath(resolved)) || !isPathInside(folder, resolved)) throw new PathAccessDeniedError();
@@ -125,7 +131,8 @@ async function documentContained(candidate: unknown, grant: FileAccessGrant, wit
 async function sniffsAsImage(file: string): Promise<boolean> {
   let handle: fs.FileHandle | null = null;
   try {
-    handle = await fs.open(file, 'r');
+    // Opened without waiting: a FIFO must not hold the check until a writer comes.
+    handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     if (!(await handle.stat()).isFile()) return false;
     const bytes = Buffer.alloc(IMAGE_SNIFF_BYTES);
     const { bytesRead } = await handle.read(bytes, 0, IMAGE_SNIFF_BYTES, 0);

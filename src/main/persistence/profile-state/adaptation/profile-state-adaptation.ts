@@ -1,5 +1,6 @@
 import { createProjectGroupRecord, type ProjectGroupRecord } from '../../../workspaces/project-group-rules.js';
-import { createNestedProjectGroupResolver, FOLDER_SCAN, isPathInside } from '../domains/projects/nested-project-groups.js';
+import { isPathStrictlyInside } from '../../../../shared/path-inside.js';
+import { createNestedProjectGroupResolver, FOLDER_SCAN } from '../domains/projects/nested-project-groups.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 
@@ -34,7 +35,7 @@ export class ProfileStateAdaptation {
       if (flat.createdFrom !== FOLDER_SCAN || typeof flat.parentPath !== 'string' || flat.parentGroupId) continue;
       if (groups.some((group) => group.parentGroupId === flat.id)) continue;
       const parentPath = flat.parentPath;
-      const members = repos.filter((repo) => isPlainRecord(repo) && repo.kind !== 'folder' && repo.projectGroupId === flat.id && typeof repo.path === 'string' && isPathInside(parentPath, repo.path));
+      const members = repos.filter((repo) => isPlainRecord(repo) && repo.kind !== 'folder' && repo.projectGroupId === flat.id && typeof repo.path === 'string' && isPathStrictlyInside(parentPath, repo.path));
       if (members.length < 2) continue;
       const resolver = createNestedProjectGroupResolver({
         mode: 'group',

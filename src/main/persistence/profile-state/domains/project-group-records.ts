@@ -1,5 +1,5 @@
 import { projectGroupSubtreeIds } from '../../../workspaces/project-group-rules.js';
-import { isPathInside } from './projects/nested-project-groups.js';
+import { isPathStrictlyInside } from '../../../../shared/path-inside.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 
 /** Project groups as the loader reads them back, and the SSH connection their repos imply. */
@@ -22,7 +22,7 @@ function sharedConnection(state: ProfileState, folder: string, groupId: unknown)
   const repos = records(state.repos).filter((repo) => repo.kind !== 'folder');
   const subtree = typeof groupId === 'string' ? projectGroupSubtreeIds(groups, groupId) : new Set<string>();
   let members = repos.filter((repo) => typeof repo.projectGroupId === 'string' && subtree.has(repo.projectGroupId));
-  if (members.length === 0) members = repos.filter((repo) => typeof repo.path === 'string' && isPathInside(folder, repo.path));
+  if (members.length === 0) members = repos.filter((repo) => typeof repo.path === 'string' && isPathStrictlyInside(folder, repo.path));
   if (members.length === 0) return undefined;
   const connections = new Set(members.map((repo) => repo.connectionId));
   const [only] = connections;

@@ -31,12 +31,6 @@ export function displayPath(value: string): string {
   return slashed.replace(/\/+$/, '');
 }
 
-/** Whether `candidate` lies strictly inside `folder` (text paths, resolved). */
-export function isPathInside(folder: string, candidate: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(candidate));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 function relativeForm(value: string): string {
   return value.replace(/\\/g, '/').replace(/^\/+|\/+$/g, '');
 }
