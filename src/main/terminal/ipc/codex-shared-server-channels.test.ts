@@ -4,6 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestDaemon } from '../../../../test/support/daemon.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
+import type { PtySpawnResult } from '../adapter/types.js';
 import { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
 import {
   answerDisableCodexSharedServerAutoStart,
@@ -125,6 +129,27 @@ describe('Codex shared server channels on this machine', () => {
     // A daemon older than bash's wrapper holds the terminal: it was opened before the wrapper.
     expect(await answerIsCodexOnSharedServer(depsOf(panes, { protocolVersion: 36 }), { id: 'joined' })).toEqual({ joined: true, openedBeforeWrapper: true });
   });
+
+  it('finds the Codex a shell of a real terminal daemon started', async () => {
+    const daemon = await startTestDaemon();
+    const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir });
+    try {
+      const pty = (await adapter.spawn({ cols: 80, rows: 24, worktreeId: `folder::${root}`, command: '(exec -a codex tail -f /dev/null "fix it") 2>/dev/null; exec sleep 1000' })) as PtySpawnResult;
+      const providers = new PtyProviderRegistry<object>();
+      providers.setLocalProvider(adapter);
+      const deps: CodexSharedServerDeps = { providers, sharedServerHome: (id) => (id === pty.id ? home : null) };
+      // The shell starts it after the spawn answered.
+      const answer = await waitForValue(async () => {
+        const asked = await answerIsCodexOnSharedServer(deps, { id: pty.id });
+        return asked.joined ? asked : undefined;
+      }, "the terminal's Codex to be seen on the server", 20_000);
+      // The current daemon is newer than every shell wrapper.
+      expect(answer).toEqual({ joined: true, openedBeforeWrapper: false });
+    } finally {
+      adapter.dispose();
+      await daemon.stop();
+    }
+  }, 30_000);
 
   it('switches the automatic start off through the home’s own program, and never on an account home', async () => {
     const panes: Pane[] = [{ id: 'joined', rootPid: joinedShell.pid!, home }, { id: 'account', rootPid: joinedShell.pid!, home: null }];
