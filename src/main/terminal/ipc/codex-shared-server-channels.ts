@@ -58,7 +58,6 @@ export interface CodexSharedServerDeps {
   readonly providers: PtyProviderRegistry<object>;
   readonly getLocalPtyProviderStartupPromise?: (hostId: string) => Promise<unknown> | null | undefined;
   readonly isRemoteRuntimePtyId?: (id: string) => boolean;
-  readonly isSshPtyId?: (id: string) => boolean;
   /** The real Codex home when the PTY's pane account record is the host's real home; else null. */
   readonly sharedServerHome: (ptyId: string) => string | null;
   readonly probes?: CodexSharedServerProbes;
@@ -217,7 +216,8 @@ interface QualifiedTerminal {
 /** The front step every channel shares: a local PTY the started local provider holds, with a root process outside WSL. */
 async function qualifiedTerminal(deps: CodexSharedServerDeps, payload: unknown): Promise<QualifiedTerminal | null> {
   const ptyId = ptyIdOf(payload);
-  if (!ptyId || deps.isRemoteRuntimePtyId?.(ptyId) === true || deps.isSshPtyId?.(ptyId) === true) return null;
+  if (!ptyId || deps.isRemoteRuntimePtyId?.(ptyId) === true) return null;
+  // An SSH terminal lives under its connection's host, never the local one.
   const host = deps.providers.hostOfPty(ptyId);
   if (host !== undefined && host !== 'local') return null;
   await deps.getLocalPtyProviderStartupPromise?.('local');
