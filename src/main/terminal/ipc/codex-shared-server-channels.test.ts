@@ -16,6 +16,7 @@ import {
   codexAppServerSocketPath,
   codexHomeServerLiveness,
   findCodexProcess,
+  parseWindowsProcessList,
   systemCodexSharedServerProbes,
   type CodexSharedServerDeps,
   type CodexSharedServerProbes,
@@ -209,6 +210,17 @@ describe('Codex shared server on Windows (injected probes)', () => {
     writeRecords(records);
     const probes = windowsProbes([], { 40: { status: 'found', creationTimeMs: started, commandLine: null } });
     expect(await codexHomeServerLiveness(winHome, probes)).toBe(liveness);
+  });
+
+  it('reads the Windows process query, one row or many, and skips rows without ids', () => {
+    const many = JSON.stringify([
+      { ProcessId: 11, ParentProcessId: 10, Name: 'pwsh.exe', CommandLine: 'pwsh.exe -NoLogo' },
+      { ProcessId: 4, ParentProcessId: 0, Name: 'System', CommandLine: null },
+      { ProcessId: null, ParentProcessId: 1, Name: 'odd' },
+    ]);
+    expect(parseWindowsProcessList(many)).toEqual([{ pid: 11, ppid: 10, name: 'pwsh.exe', command: 'pwsh.exe -NoLogo' }, { pid: 4, ppid: 0, name: 'System', command: '' }]);
+    expect(parseWindowsProcessList('{"ProcessId":5,"ParentProcessId":1,"Name":"codex.exe","CommandLine":"codex.exe"}')).toEqual([{ pid: 5, ppid: 1, name: 'codex.exe', command: 'codex.exe' }]);
+    expect([parseWindowsProcessList(''), parseWindowsProcessList('not json')]).toEqual([[], []]);
   });
 
   it('finds codex.exe under the pane’s shell and tells whether its daemon predates the shell’s wrapper', async () => {

@@ -80,6 +80,36 @@ export function parsePsProcessList(text: string): SystemProcess[] {
   return rows;
 }
 
+/** The Windows process query's JSON rows (one object when only one process matched). */
+export function parseWindowsProcessList(text: string): SystemProcess[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.trim() || '[]');
+  } catch {
+    return [];
+  }
+  const rows: SystemProcess[] = [];
+  for (const row of Array.isArray(parsed) ? parsed : [parsed]) {
+    const record = (typeof row === 'object' && row !== null ? row : {}) as Record<string, unknown>;
+    if (typeof record.ProcessId !== 'number' || typeof record.ParentProcessId !== 'number') continue;
+    rows.push({ pid: record.ProcessId, ppid: record.ParentProcessId, name: typeof record.Name === 'string' ? record.Name : '', command: typeof record.CommandLine === 'string' ? record.CommandLine : '' });
+  }
+  return rows;
+}
+
+const WINDOWS_PROCESS_LIST = 'Get-CimInstance Win32_Process | Select-Object ProcessId,ParentProcessId,Name,CommandLine | ConvertTo-Json -Compress';
+const PROCESS_LIST_TIMEOUT_MS = 5_000;
+const PROCESS_LIST_MAX_BUFFER = 16 * 1_048_576;
+
+function listSystemProcesses(platform: NodeJS.Platform): Promise<SystemProcess[]> {
+  const [file, args, parse] = platform === 'win32'
+    ? (['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_PROCESS_LIST], parseWindowsProcessList] as const)
+    : (['ps', ['-A', '-o', 'pid=,ppid=,comm=,args='], parsePsProcessList] as const);
+  return new Promise((resolve) => {
+    execFile(file, [...args], { encoding: 'utf8', timeout: PROCESS_LIST_TIMEOUT_MS, maxBuffer: PROCESS_LIST_MAX_BUFFER, windowsHide: true }, (error, stdout) => resolve(error ? [] : parse(stdout)));
+  });
+}
+
 function runCodexProgram(program: string, args: readonly string[], options: { home: string; timeoutMs: number }): Promise<CodexCommandResult> {
   return new Promise((resolve) => {
     execFile(
@@ -96,10 +126,7 @@ export function systemCodexSharedServerProbes(platform: NodeJS.Platform = proces
   const readers = systemProcessIdentityReaders(platform);
   return {
     platform,
-    listSystemProcesses: () =>
-      new Promise((resolve) => {
-        execFile('ps', ['-A', '-o', 'pid=,ppid=,comm=,args='], { encoding: 'utf8', timeout: 5_000, maxBuffer: 16 * 1_048_576 }, (error, stdout) => resolve(error ? [] : parsePsProcessList(stdout)));
-      }),
+    listSystemProcesses: () => listSystemProcesses(platform),
     queryWindowsProcess: (pid) => readers.queryWindowsProcess(pid),
     runCodex: runCodexProgram,
   };
