@@ -31,6 +31,8 @@ export interface ManagedCodexAccounts {
   reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
   /** Forgets the Codex pane account of a terminal that ended. */
   forgetPaneAccount?(ptyId: string): void;
+  /** The user's real Codex home when the terminal's Codex was started on it (host selection, real home); else null. */
+  sharedServerHome?(ptyId: string): string | null;
   credentialReadyHome?(input: { selectedHome: string | null; target: CodexSelectionTarget; env: Readonly<Record<string, string | undefined>>; fit: (home: string | null) => string | null }): Promise<string | null>;
 }
 

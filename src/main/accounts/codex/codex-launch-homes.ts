@@ -20,6 +20,10 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAcc
   const homes: ManagedCodexAccounts = {
     reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
     forgetPaneAccount: (ptyId) => paneAccounts.clearCodexPaneAccount(ptyId),
+    sharedServerHome(ptyId) {
+      const record = paneAccounts.getCodexPaneAccount(ptyId);
+      return record?.selectionKey === 'host' && record.homeRoute === 'real-home' ? runtimeHome.systemHomePath : null;
+    },
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });

@@ -157,3 +157,17 @@ describe('the Codex home of a host launch', () => {
     expect(homes.prepareForCodexLaunch({ runtime: 'wsl', wslDistro: 'Debian' }, {})).toBeNull();
   });
 });
+
+describe('the shared-server home of a Codex terminal', () => {
+  it('is the real Codex home only for a host terminal started on it, never for an account home or a WSL terminal', () => {
+    fixture = withSelectedAccount(markedHome);
+    const homes = runtimeHome(fixture);
+    const launches = codexLaunchHomes(homes);
+    const accountHome = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    const launch = (ptyId: string, launchHome: string, target: { runtime: 'host' } | { runtime: 'wsl'; wslDistro: string }) => launches.recordLaunch!({ ptyId, daemonHosted: true, reattach: false, launchHome, target });
+    launch('on-real', fixture.systemHome, { runtime: 'host' });
+    launch('on-account', accountHome, { runtime: 'host' });
+    launch('in-wsl', fixture.systemHome, { runtime: 'wsl', wslDistro: 'ubuntu' });
+    expect(['on-real', 'on-account', 'in-wsl', 'unknown'].map((ptyId) => launches.sharedServerHome!(ptyId))).toEqual([homes.systemHomePath, null, null, null]);
+  });
+});

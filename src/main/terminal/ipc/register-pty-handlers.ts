@@ -22,6 +22,7 @@ import { registerSerializerReadinessHandlers } from './serializer-readiness-hand
 import { registerPtyStopHandlers, stopDepsOfContext, stopReplacedPty } from './pty-stop-handlers.js';
 import { createPtyQueries, registerPtyQueryHandlers } from './pty-query-handlers.js';
 import { createClaudeVersionReader, registerClaudeDiffPanelHandler } from './claude-diff-panel.js';
+import { registerCodexSharedServerHandlers } from './codex-shared-server-channels.js';
 import { registerBufferSnapshotHandlers } from '../delivery/buffer-snapshots.js';
 import { registerPtyControlHandlers, type ControlRuntime } from './pty-control-handlers.js';
 import { handColorRepliesToProviders, registerTerminalViewAttributesListener } from './terminal-view-attributes.js';
@@ -528,6 +529,7 @@ export function registerPtyHandlers(
   const queries = createPtyQueries(queryDeps);
   slots.readClaudeVersion ??= createClaudeVersionReader();
   registerClaudeDiffPanelHandler(ipc, { ...queryDeps, getSize: (id) => queries.getSize(id), readClaudeVersion: slots.readClaudeVersion });
+  registerCodexSharedServerHandlers(ipc, { ...queryDeps, sharedServerHome: (ptyId) => installedSpawnServices()?.services.terminalEnv?.codexAccounts?.sharedServerHome?.(ptyId) ?? null });
   registerSerializerReadinessHandlers(ipc, { isRemoteRuntimePtyId: (ptyId) => (runtime as { isRemoteRuntimePtyId?(id: string): boolean }).isRemoteRuntimePtyId?.(ptyId) === true });
   log.debug('terminal layer registered', { windowId: mainWindow?.id ?? null });
   return context;
