@@ -1,6 +1,7 @@
 import { LOCAL_HOST_ID } from '../../shared/worktree-key.js';
 import { worktreeBelongsToRepo } from '../workspaces/worktree-ids.js';
 import { parseWorkspaceKey } from './workspace-keys.js';
+import { isRecord } from '../../shared/is-record.js';
 
 /**
  * The project state of a stored workspace session: dropping the state of workspaces (worktrees or
@@ -35,10 +36,6 @@ export const WORKSPACE_KEYED_SESSION_MAPS: readonly string[] = [
 
 /** The maps of a session whose entries name their workspace in a `worktreeId` field. */
 export const WORKTREE_ENTRY_SESSION_MAPS: readonly string[] = ['sleepingAgentSessionsByPaneKey', 'terminalSurfaceTombstonesByPaneKey', 'closedTerminalTabTombstonesByTabId'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The `worktreeId` of a session map entry, when it has a text one. */
 export function worktreeIdOfEntry(entry: unknown): string | undefined {

@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/is-record.js';
+
 /**
  * Workspace attachment rules: the work items a workspace is linked to (a linked task, further
  * linked items, and the source context that a task was picked from), and the review comments on a
@@ -16,10 +18,6 @@ export interface WorkspaceAttachments {
   readonly linkedTask: LinkedWorkItem | null;
   readonly linkedItems: LinkedWorkItem[];
   readonly linkedTaskSourceContext: Record<string, unknown> | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonBlank(value: unknown): string | undefined {

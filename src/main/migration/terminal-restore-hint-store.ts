@@ -4,6 +4,7 @@ import { writeFileAtomicSync } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
 import { refuseMigration } from './migration-refusal.js';
+import { isRecord } from '../../shared/is-record.js';
 
 /**
  * The restore hints of panes that a host migration moved: which folder a moved pane's terminal
@@ -39,10 +40,6 @@ interface HintDocument {
 
 function isAcceptedCwd(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_CWD_CHARS && path.isAbsolute(value) && !value.includes('\0');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isStoredHint(value: unknown): value is StoredHint {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../shared/is-record.js';
 
 /**
  * What macOS tells about the keyboard, for the page's shortcut labels and chords: the selected
@@ -62,7 +63,6 @@ export function runBoundedProbe(command: string, args: readonly string[], timeou
   });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /**

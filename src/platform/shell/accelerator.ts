@@ -1,3 +1,4 @@
+import { shortcutModifier, shortcutTokens, type ShortcutModifier } from '../../shared/keybindings/shortcut.js';
 import type { PageInput } from './pages/page-protocol.js';
 
 /**
@@ -55,23 +56,20 @@ const NAMED_KEYS: Readonly<Record<string, readonly string[]>> = {
   plus: ['+'],
 };
 
+const ACCELERATOR_MODIFIERS: Readonly<Record<ShortcutModifier, AcceleratorModifier>> = { ctrl: 'control', meta: 'meta', alt: 'alt', shift: 'shift' };
+
 /** Parses an accelerator; null for an empty one or one with an unknown modifier. */
 export function parseAccelerator(accelerator: string, platform: NodeJS.Platform): ParsedAccelerator | null {
   const text = accelerator.trim();
   if (text === '') return null;
-  // "CmdOrCtrl++" ends in the key "+".
-  const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
+  const parts = shortcutTokens(text);
   const key = parts.pop()!.trim().toLowerCase();
   if (key === '') return null;
   const modifiers = new Set<AcceleratorModifier>();
   for (const part of parts) {
-    const name = part.trim().toLowerCase();
-    if (name === 'cmdorctrl' || name === 'commandorcontrol') modifiers.add(platform === 'darwin' ? 'meta' : 'control');
-    else if (name === 'ctrl' || name === 'control') modifiers.add('control');
-    else if (name === 'cmd' || name === 'command' || name === 'meta' || name === 'super') modifiers.add('meta');
-    else if (name === 'alt' || name === 'option' || name === 'altgr') modifiers.add('alt');
-    else if (name === 'shift') modifiers.add('shift');
-    else return null;
+    const modifier = shortcutModifier(part.trim(), platform, { shortForms: false, altGr: true });
+    if (!modifier) return null;
+    modifiers.add(ACCELERATOR_MODIFIERS[modifier]);
   }
   return { modifiers, key };
 }

@@ -23,10 +23,12 @@ export type ShortcutParseResult =
   | { readonly ok: true; readonly shortcut: Shortcut }
   | { readonly ok: false; readonly code: ShortcutParseErrorCode; readonly reason: string };
 
-type Modifier = 'ctrl' | 'alt' | 'shift' | 'meta' | 'mod';
+/** A modifier a shortcut presses. */
+export type ShortcutModifier = 'ctrl' | 'alt' | 'shift' | 'meta';
 
-const MODIFIERS: Readonly<Record<string, Modifier>> = {
-  mod: 'mod',
+type ModifierName = ShortcutModifier | 'mod';
+
+const MODIFIERS: Readonly<Record<string, ModifierName>> = {
   cmdorctrl: 'mod',
   commandorcontrol: 'mod',
   cmd: 'meta',
@@ -37,9 +39,37 @@ const MODIFIERS: Readonly<Record<string, Modifier>> = {
   control: 'ctrl',
   alt: 'alt',
   option: 'alt',
-  opt: 'alt',
   shift: 'shift',
 };
+/** The short names the keybindings file also takes. */
+const SHORT_MODIFIERS: Readonly<Record<string, ModifierName>> = { mod: 'mod', opt: 'alt' };
+/** AltGr, which menu accelerators take for Alt. */
+const ALT_GR_MODIFIER: Readonly<Record<string, ModifierName>> = { altgr: 'alt' };
+
+export interface ModifierNameOptions {
+  /** Takes "Mod" and "Opt" (default true). */
+  readonly shortForms?: boolean;
+  /** Takes "AltGr" for Alt (default false). */
+  readonly altGr?: boolean;
+}
+
+/** The modifier a token names on the platform ("Mod" and "CmdOrCtrl" are Cmd on macOS, Ctrl elsewhere); undefined for a key. */
+export function shortcutModifier(token: string, platform: string, options: ModifierNameOptions = {}): ShortcutModifier | undefined {
+  const lower = token.toLowerCase();
+  const name = Object.hasOwn(MODIFIERS, lower)
+    ? MODIFIERS[lower]
+    : options.shortForms !== false && Object.hasOwn(SHORT_MODIFIERS, lower)
+      ? SHORT_MODIFIERS[lower]
+      : options.altGr === true && Object.hasOwn(ALT_GR_MODIFIER, lower)
+        ? ALT_GR_MODIFIER[lower]
+        : undefined;
+  return name === 'mod' ? (platform === 'darwin' ? 'meta' : 'ctrl') : name;
+}
+
+/** The tokens between a shortcut's "+" separators; a "+" after the last separator ("Ctrl++") is the plus key. */
+export function shortcutTokens(text: string): string[] {
+  return text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
+}
 
 const NAMED_KEYS: Readonly<Record<string, string>> = Object.fromEntries(
   [
@@ -63,14 +93,13 @@ export function parseShortcut(text: string, platform: KeybindingPlatform): Short
   const trimmed = text.trim();
   if (trimmed === '') return { ok: false, code: 'emptyShortcut', reason: 'Shortcut is empty.' };
   // "+" alone, or at the end after a separator, is the plus key.
-  const tokens = trimmed === '+' ? ['+'] : trimmed.endsWith('++') ? [...trimmed.slice(0, -2).split('+'), '+'] : trimmed.split('+');
+  const tokens = trimmed === '+' ? ['+'] : shortcutTokens(trimmed);
   const flags = { ctrl: false, alt: false, shift: false, meta: false };
   let key: string | undefined;
   for (const raw of tokens) {
     const token = raw.trim();
-    const modifier = MODIFIERS[token.toLowerCase()];
-    if (modifier) {
-      const flag = modifier === 'mod' ? (platform === 'darwin' ? 'meta' : 'ctrl') : modifier;
+    const flag = shortcutModifier(token, platform);
+    if (flag) {
       if (flags[flag]) return { ok: false, code: 'duplicateModifier', reason: `Modifier "${token}" appears twice.` };
       flags[flag] = true;
       continue;

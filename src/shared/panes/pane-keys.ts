@@ -1,5 +1,6 @@
 import { stableUuidFromText } from '../stable-uuid.js';
 import { isStableLeafId } from './stable-pane-ids.js';
+import { isRecord } from '../is-record.js';
 
 /**
  * Pane keys of a tab's split tree and the terminal layout snapshots they point into. A stable pane
@@ -18,10 +19,6 @@ const LEGACY_LEAF_POSITION = /^\d{1,4}$/;
 const REMINTED_LEAF_ID = /^(?!\d+$)[A-Za-z0-9_-]{1,128}$/;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isRemintedLeafId(leafId: string): boolean {
   return REMINTED_LEAF_ID.test(leafId) && !isStableLeafId(leafId);

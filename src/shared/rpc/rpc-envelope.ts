@@ -1,5 +1,6 @@
 import { reusableJsonText } from '../reusable-json.js';
 import { admitProfileStateUnsaved, type ProfileStateUnsaved } from './unsaved-state.js';
+import { isRecord } from '../is-record.js';
 
 /**
  * The one envelope that every caller of the RPC server speaks: a JSON request object answered by a
@@ -97,10 +98,6 @@ export function admitRpcEnvelope(value: unknown): RuntimeRpcEnvelope | null {
   if (value._meta === undefined) return { id: value.id, ok: false, error };
   if (!isRecord(value._meta) || (typeof value._meta.runtimeId !== 'string' && value._meta.runtimeId !== null)) return null;
   return { id: value.id, ok: false, error, _meta: { runtimeId: value._meta.runtimeId } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function buildRpcSuccess(runtimeId: string, id: string, result: unknown): RuntimeRpcSuccess {

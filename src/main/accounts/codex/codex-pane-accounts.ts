@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { errorCode } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * Which Codex account selection and which kind of home every daemon-hosted Codex terminal was
@@ -61,10 +62,6 @@ export function isOwnCodexHomeRoute(route: CodexHomeRoute | undefined): boolean 
 }
 
 const WSL_KEY = /^wsl:(.+)$/s;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function routeOf(value: unknown): CodexHomeRoute | undefined {
   if (value === 'custom-home') return 'shared-home';

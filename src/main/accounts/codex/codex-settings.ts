@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/is-record.js';
+
 /**
  * What the Codex homes read of the profile settings: the managed Codex accounts, the per-runtime
  * selection (with the older single host id as its fallback), history sharing and the host's session
@@ -37,10 +39,6 @@ export const DEFAULT_DISTRO_KEY = '__default__';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The account records of the settings; entries without an id are not accounts. */

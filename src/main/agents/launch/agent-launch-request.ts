@@ -1,6 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { isValidTabId, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { isTuiAgent, type TuiAgentId } from '../catalog/index.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * A request to start one catalog agent in a workspace: in an existing worktree, in a worktree or
@@ -52,9 +53,6 @@ export class AgentLaunchRequestError extends UlvoError {
   }
 }
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** A launch operation id: visible ASCII without spaces, as create-mutation ids are. */

@@ -1,5 +1,6 @@
 import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
 import { agentPermissionArgs, agentPermissionEnv, isKnownPermissionMode, PERMISSION_MODES, supportsChoice, type PermissionMode } from './permission-modes.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The catalog's launch rules for agents with permission modes: how each mode is spelled in an
@@ -102,10 +103,6 @@ export function agentOffersPermissionMode(agent: string, mode: PermissionMode): 
 /** Whether stored settings already express permissions by a default and overrides. */
 export function usesPermissionModel(settings: Readonly<Record<string, unknown>>): boolean {
   return isKnownPermissionMode(settings.agentPermissionDefault);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const UNSAFE_KEYS = new Set(['', '__proto__', 'constructor', 'prototype']);

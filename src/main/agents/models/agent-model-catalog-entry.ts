@@ -1,4 +1,5 @@
 import { isKnownAgentId } from '../../../shared/agent-catalog/tui-agent-config.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The records of the agent model catalog: for one agent and one scope (its fingerprint), the last
@@ -56,7 +57,6 @@ export interface AgentModelCatalogEntry {
 
 export const catalogEntryKey = (agent: string, fingerprint: string) => `${agent}\u0000${fingerprint}`;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const flag = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const defined = <T extends object>(record: T): T => Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parse as parseJsonc, type ParseError } from 'jsonc-parser';
 import { parse as parseToml } from 'smol-toml';
 import { parse as parseYaml } from 'yaml';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * Whether a project's own configuration may choose an agent's model: the files and folders each
@@ -19,7 +20,6 @@ interface ConfigSources {
   readonly wholeAncestry?: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const hasAny = (value: Record<string, unknown>, keys: readonly string[]) => keys.some((key) => Object.hasOwn(value, key) && value[key] !== undefined);
 
 function jsonc(text: string): { ok: true; value: unknown } | { ok: false } {

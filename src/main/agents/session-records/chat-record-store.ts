@@ -15,6 +15,7 @@ import { AgentJournalItemSchema, KnownItemBodySchema, type AgentJournalItem } fr
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { legacyJournalItem, type LegacyJournalRow } from './legacy-journal-items.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The chat record store: one SQLite file in the profile's state folder, private to the user. It
@@ -108,10 +109,6 @@ export class JournalItemInvalidError extends UlvoError {
   constructor(detail: string) {
     super('journal_item_invalid', `The journal item is not valid: ${detail}`);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

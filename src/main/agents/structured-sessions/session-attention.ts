@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/is-record.js';
+
 /**
  * What the notification side reads of an agent session's attention: the session scope (the
  * workspace and its host), the structured origin a notification about a session carries (which
@@ -47,7 +49,6 @@ export interface SessionAttention {
   readonly structuredOrigin?: StructuredOrigin;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function isSessionScope(value: unknown): value is SessionScope {

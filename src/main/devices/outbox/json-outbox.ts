@@ -1,6 +1,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { errorCode } from '../../../shared/errors.js';
+export { isRecord } from '../../../shared/is-record.js';
 
 /**
  * A clean-up list kept in a private JSON file until the worker that sends it has it confirmed.
@@ -55,4 +56,3 @@ export class JsonOutbox<T> {
 
 export const isString = (value: unknown): value is string => typeof value === 'string';
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,3 +1,5 @@
+import { isRecord } from '../../../shared/is-record.js';
+
 /**
  * Who answered a question, as the answer carries it across to a paired server: a small record,
  * checked on the way in and out. A snapshot that does not parse, breaks a rule or is longer than
@@ -17,8 +19,6 @@ export const ANSWER_SENDER_SNAPSHOT_MAX_BYTES = 2048;
 const NAME_MAX_CHARS = 200;
 const AGENT_MAX_CHARS = 40;
 const RELATIONS: readonly string[] = ['worker', 'coordinator', 'none'];
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function parseAnswerSenderReport(value: unknown): AnswerSenderSnapshot | null {
   let record: unknown = value;

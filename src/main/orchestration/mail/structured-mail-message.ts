@@ -2,6 +2,7 @@ import type { MailContext } from './mail-context.js';
 import { conversationPlaceNote, formatMailCountNotice, formatMailNotice, type ConversationPlace, type MailReportItem, type NoticeSpan } from './mail-notice-texts.js';
 import type { OrchestrationMessage } from './message-record.js';
 import type { StructuredMailBlock, StructuredMailBody } from './structured-mail-host.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The user message by which a chat session receives one orchestration message: the notice the
@@ -11,8 +12,6 @@ import type { StructuredMailBlock, StructuredMailBody } from './structured-mail-
  */
 
 export const MAIL_NOTICE_DESCRIPTION = 'mail-notice';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface NoticeContent {
   readonly subject: NoticeSpan;

@@ -9,6 +9,7 @@ import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalo
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The runtime's reads of the agent model catalog: the models an agent offers, listed by the agent
@@ -26,8 +27,6 @@ export interface AgentModelsRead {
   readonly waitSeconds?: number;
   readonly savedOnly?: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class AgentModelsPart {
   readonly #unwatch: () => void;

@@ -9,6 +9,7 @@ import { partId } from '../parts/index.js';
 import { agentLaunchPatch, agentLaunchView, launchRollbackPatch, type AgentLaunchMutation } from './agent-launch-mutations.js';
 import { clientSettingsView } from './client-settings-view.js';
 import { launchDefaultsPatch } from './launch-defaults-patch.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The runtime's settings facade for its clients: the agent launch view and its mutations, the
@@ -39,7 +40,6 @@ const log = createLogger('agent-hooks');
 /** Launch keys a profile may not have stored yet. */
 const LAUNCH_KEYS = ['agentLaunchChoices', 'agentPermissionDefault', 'agentPermissionOverrides', 'nativeChatPermissionMode', 'agentStatusHooksEnabled', 'hostNotifications'];
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTextMap = (value: unknown): value is Record<string, string> => isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
 const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
 const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());

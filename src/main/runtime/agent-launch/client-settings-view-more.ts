@@ -2,6 +2,7 @@ import { mergeNotificationSettings, normalizeSourceControlGroupOrder, normalizeT
 import { normalizeSourceControlAi, sourceControlActionIds } from '../../persistence/profile-state/domains/preferences/source-control-ai.js';
 import { uniqueTexts } from '../../persistence/profile-state/domains/preferences/value-helpers.js';
 import { normalizeNewTabMenuLayout } from '../../persistence/profile-state/domains/preferences/menu-layouts.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The fields of the client settings view beyond the general keys and the launch keys: terminal,
@@ -18,7 +19,6 @@ export interface ClientSettingsViewContext {
   readonly sharing?: { artifacts(): boolean; skills(): boolean };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
 
 const menuLayout = normalizeNewTabMenuLayout;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 const log = createLogger('layout');
 
@@ -37,10 +38,6 @@ export interface LivePlacementReport {
   readonly declined: string[];
   /** Live local terminals that nothing shows of a workspace the profile does not list (a plain folder's `folder::<cwd>` among them): no session of theirs to take them. */
   readonly unplaced: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every PTY a saved session binds: to a leaf of a terminal layout, or (older sessions) to a whole tab. */

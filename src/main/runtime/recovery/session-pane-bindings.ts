@@ -1,13 +1,11 @@
+import { isRecord } from '../../../shared/is-record.js';
+
 /** A pane of a saved workspace session and the terminal it is bound to. */
 export interface SessionPaneBinding {
   readonly worktreeId: string;
   readonly tabId: string;
   readonly leafId: string;
   readonly ptyId: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every pane of a workspace session that holds a terminal, with the worktree whose tab holds it. */

@@ -1,4 +1,5 @@
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * Which tab one paired client shows in one worktree, and how that choice is laid over the
@@ -24,10 +25,6 @@ export interface GroupTopology {
 /** The tab a row belongs to: a terminal pane's tab, else the row itself. */
 export function topLevelTabId(row: MobileSessionTab): string {
   return row.type === 'terminal' && typeof row.parentTabId === 'string' ? row.parentTabId : row.id;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A saved selection in its checked form; older saves named only the tab, as `tabId`. */

@@ -6,6 +6,7 @@
  */
 
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /** One terminal a client asks to place at a tab and leaf of the worktree's session. */
 export interface OrphanAdoptionClaim {
@@ -102,10 +103,6 @@ export function checkOrphanAdoptionClaims(claims: readonly OrphanAdoptionClaim[]
 export interface SavedPtyOwner {
   readonly worktreeId: string;
   readonly paneKey: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

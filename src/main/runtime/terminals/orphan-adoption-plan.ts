@@ -4,6 +4,7 @@ import { orphanAdoptionRefusal, type OrphanAdoptionClaim, type SavedPtyOwner } f
 import { mergeGroupLayouts } from './orphan-adoption-group-layout.js';
 import { planAdoptedGroups, type AdoptionTabGroup } from './orphan-adoption-groups.js';
 import { checkOrphanAdoptionTopology, mergePaneTrees, treeLeaves, type OrphanAdoptionTopology, type PaneTree } from './orphan-adoption-topology.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * Planning an adoption on a saved workspace session: whether the request is a replay of one that
@@ -15,10 +16,6 @@ type Rec = Record<string, unknown>;
 
 /** The default split ratio of a pane placed beside what a tab already shows. */
 const BESIDE_RATIO = 0.5;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function recordOf(value: unknown): Rec {
   return isRecord(value) ? value : {};

@@ -2,6 +2,7 @@ import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runti
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * A pane's saved scrollback, served to a client: only a snapshot that the worktree's saved
@@ -19,8 +20,6 @@ interface ScrollbackStore {
   statTerminalScrollbackSnapshotSize?(ref: unknown): Promise<number | undefined>;
   readTerminalScrollbackSnapshotAsync?(ref: unknown): Promise<string | undefined>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Whether a saved session lists the reference under a terminal layout of one of the worktree's tabs. */
 export function sessionListsScrollback(session: unknown, worktreeId: string, ref: string): boolean {

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import { repoUpdateFieldsSchema } from '../../../shared/rpc/repo-update-fields.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
@@ -11,6 +10,7 @@ import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
+import { repoIpcRecord } from './repo-ipc-records.js';
 
 /**
  * The window's repo, project, host setup, project group and folder workspace channels. Each
@@ -265,7 +265,7 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
     return moved;
   });
   handle('projectGroups:checkHooks', (_event, args) => {
-    const request = parseIpcArgsOrThrow(z.object({ groupId: z.string().trim().min(1, 'Missing group id'), background: z.boolean().optional() }).strict(), args, 'invalid_project_group_hooks_check_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('projectGroupHooksCheck'), args, 'invalid_project_group_hooks_check_args');
     return runtime.checkProjectGroupHooks(request.groupId, request.background);
   });
   // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
@@ -405,9 +405,6 @@ function registerProjectHostSetupHandlers(services: RepositoryIpcServices, regis
   });
 }
 
-/** Most folders one sparse preset names. */
-const MAX_SPARSE_DIRECTORIES = 1_000;
-
 /** A folder of a sparse checkout: relative to the repo, inside it, and never read as an option. */
 function sparseDirectory(value: string): string {
   const directory = value.trim().replace(/\\/g, '/').replace(/^\.\/+|\/+$/g, '');
@@ -428,17 +425,12 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
   const changed = (event: IpcEvent, repoId: string) => {
     if (!event.sender.isDestroyed()) event.sender.send('sparsePresets:changed', { repoId, presets: store.getSparsePresets(repoId) });
   };
-  const selector = { repo: z.string().trim().min(1, 'Missing repo selector') };
   registrar.handle('sparsePresets:list', (_event, args) => {
-    const request = parseIpcArgsOrThrow(z.object(selector).strict(), args, 'invalid_sparse_preset_list_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('repoSelector'), args, 'invalid_sparse_preset_list_args');
     return store.getSparsePresets(runtime.resolveRepo(request.repo).id);
   });
   registrar.handle('sparsePresets:save', (event, args) => {
-    const request = parseIpcArgsOrThrow(
-      z.object({ ...selector, id: z.string().optional(), name: z.string().trim().min(1, 'Missing preset name'), directories: z.array(z.string()).max(MAX_SPARSE_DIRECTORIES) }).strict(),
-      args,
-      'invalid_sparse_preset_save_args',
-    );
+    const request = parseIpcArgsOrThrow(repoIpcRecord('sparsePresetSave'), args, 'invalid_sparse_preset_save_args');
     const repoId = runtime.resolveRepo(request.repo).id;
     const directories = [...new Set(request.directories.map(sparseDirectory))];
     const id = request.id?.trim() || randomUUID();
@@ -447,7 +439,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
     return saved;
   });
   registrar.handle('sparsePresets:remove', (event, args) => {
-    const request = parseIpcArgsOrThrow(z.object({ ...selector, presetId: z.string().trim().min(1, 'Missing preset id') }).strict(), args, 'invalid_sparse_preset_remove_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('sparsePresetRemove'), args, 'invalid_sparse_preset_remove_args');
     const repoId = runtime.resolveRepo(request.repo).id;
     store.removeSparsePreset(repoId, request.presetId);
     changed(event, repoId);
@@ -458,7 +450,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
 /** `repos:update`: a repo's settings, through the checked fields. */
 function registerRepoUpdateHandler(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   registrar.handle('repos:update', (_event, args) => {
-    const request = parseIpcArgsOrThrow(z.object({ repo: nonEmpty(), updates: repoUpdateFieldsSchema() }).strict(), args, 'invalid_repo_update_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('repoUpdate'), args, 'invalid_repo_update_args');
     return services.runtime.updateRepoSettings(request.repo, request.updates);
   });
 }
@@ -468,15 +460,11 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
   registrar.handle('repos:isGitAvailable', () => true);
   registrar.handle('repos:getDefaultCreateProjectParent', () => null);
   registrar.handle('repos:add', (_event, args) => {
-    const request = parseIpcArgsOrThrow(z.object({ path: requiredPath('Missing repo path'), kind: z.enum(['git', 'folder']).optional(), displayName: z.string().optional() }).strict(), args, 'invalid_repo_add_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('repoAdd'), args, 'invalid_repo_add_args');
     return services.runtime.registerRepo({ ...request, path: assertRegistrableFolder(request.path, services) });
   });
   registrar.handle('repos:create', async (_event, args) => {
-    const request = parseIpcArgsOrThrow(
-      z.object({ parentPath: requiredPath('Missing parent path'), name: z.string().trim().min(1, 'Missing repo name'), kind: z.enum(['git', 'folder']).optional() }).strict(),
-      args,
-      'invalid_repo_create_args',
-    );
+    const request = parseIpcArgsOrThrow(repoIpcRecord('repoCreate'), args, 'invalid_repo_create_args');
     const kind = request.kind ?? 'git';
     const parent = assertRegistrableFolder(request.parentPath, services);
     assertRegistrableFolder(path.join(parent, request.name), services);
@@ -487,9 +475,8 @@ function registerRepoCreationHandlers(services: RepositoryIpcServices, registrar
 
 /** Cloning through the project setups' clone (its protocol allow-list and `--end-of-options`) into a folder the page names. */
 function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair): void {
-  const cloneArgs = () => z.object({ url: z.string().trim().min(1, 'Missing clone URL'), destination: requiredPath('Missing clone destination'), folderName: z.string().optional() }).strict();
   registrar.handle('repos:clone', async (_event, args) => {
-    const request = parseIpcArgsOrThrow(cloneArgs(), args, 'invalid_repo_clone_args');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('repoClone'), args, 'invalid_repo_clone_args');
     const destination = assertRegistrableFolder(request.destination, services);
     if (request.folderName !== undefined) assertRegistrableFolder(path.join(destination, request.folderName), services);
     const answer = (await services.runtime.projectSetup({ url: request.url, destination, ...(request.folderName !== undefined ? { folderName: request.folderName } : {}) })) as { readonly repo?: unknown };

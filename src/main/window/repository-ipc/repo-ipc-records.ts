@@ -12,6 +12,9 @@ import { pathText, requiredPath } from './ipc-argument-records.js';
  * sentence of its first failing field.
  */
 
+/** Most folders one sparse preset names. */
+export const MAX_SPARSE_DIRECTORIES = 1_000;
+
 const required = (missing: string) => z.string({ error: missing }).trim().min(1, missing);
 const hostId = () => z.string().refine((value) => parseExecutionHostId(value) !== undefined, 'Invalid host ID');
 const selector = () => ({ repo: required('Missing repo selector') });
@@ -61,7 +64,7 @@ export const REPO_IPC_RECORDS = lazySchema(() => {
       .strict(),
     orderedIds: z.object({ orderedIds: z.array(z.string()) }).strict(),
     repoSelectorWithContent: z.object({ ...selector(), content: z.string(), wakeWslDistro: wakeWslDistro() }).strict(),
-    sparsePresetSave: z.object({ ...selector(), id: z.string().optional(), name: required('Missing preset name'), directories: z.array(z.string()) }).strict(),
+    sparsePresetSave: z.object({ ...selector(), id: z.string().optional(), name: required('Missing preset name'), directories: z.array(z.string()).max(MAX_SPARSE_DIRECTORIES) }).strict(),
     sparsePresetRemove: z.object({ ...selector(), presetId: required('Missing preset id') }).strict(),
     nestedImport: nestedImport(() => z.string().min(1).pipe(pathText()), true),
     projectGroupCreate: z
@@ -80,10 +83,14 @@ export const REPO_IPC_RECORDS = lazySchema(() => {
 
 export type RepoIpcRecordName = keyof z.infer<ReturnType<typeof REPO_IPC_RECORDS>>;
 
+/** The schema of one record, for a handler that refuses with its own channel code. */
+export function repoIpcRecord<N extends RepoIpcRecordName>(name: N): z.ZodType<z.infer<ReturnType<typeof REPO_IPC_RECORDS>>[N]> {
+  return REPO_IPC_RECORDS().shape[name] as unknown as z.ZodType<z.infer<ReturnType<typeof REPO_IPC_RECORDS>>[N]>;
+}
+
 /** The parsed record, or a refusal whose message is the sentence of the first failing field. */
 export function parseRepoIpcRecord<N extends RepoIpcRecordName>(name: N, value: unknown): z.infer<ReturnType<typeof REPO_IPC_RECORDS>>[N] {
-  const schema = REPO_IPC_RECORDS().shape[name] as unknown as z.ZodType<z.infer<ReturnType<typeof REPO_IPC_RECORDS>>[N]>;
-  const parsed = schema.safeParse(value);
+  const parsed = repoIpcRecord(name).safeParse(value);
   if (parsed.success) return parsed.data;
   throw new UlvoError('invalid_ipc_arguments', parsed.error.issues[0]?.message ?? 'Invalid arguments');
 }

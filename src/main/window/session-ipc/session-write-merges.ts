@@ -3,6 +3,7 @@ import { lazySchema } from '../../../shared/lazy-schema.js';
 import { isRestorableSleepRecord } from '../../layout/index.js';
 import { sessionValuesEqual } from '../../persistence/profile-state/domains/layout/session-write-merge.js';
 import { parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * What every renderer write of a session passes through: the desktop relay fields and the
@@ -37,10 +38,6 @@ export const RelayRecordSchema = lazySchema(() =>
 export type RelayRecord = z.infer<ReturnType<typeof RelayRecordSchema>>;
 
 export const RelayBatchSchema = lazySchema(() => z.object({ version: z.literal(DESKTOP_RELAYS_VERSION), hosts: z.array(RelayRecordSchema()) }).strict());
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The incoming session or patch with the relay fields taken from the stored session. */
 export function mergeDesktopRelayFields(stored: Rec, incoming: Rec, mode: Mode, options: { readonly relays?: 'separate' } = {}): Rec {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isRecord } from '../../is-record.js';
 
 /**
  * Open tagged unions of the agent-session journal: besides its known members, a union accepts a
@@ -16,10 +17,6 @@ export function knownTags(union: TaggedUnion): ReadonlySet<string> {
   const tag = union._zod.def.discriminator;
   const values = union._zod.propValues?.[tag] ?? new Set();
   return new Set([...values].map((value) => String(value)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The record an open union gives for a member of a kind it does not know. */

@@ -1,4 +1,5 @@
 import type { SettingsRecord } from '../state/profile-state.js';
+import { isRecord } from '../../../../shared/is-record.js';
 
 /**
  * Settings keys that no version reads any more. They are removed wherever settings are assembled,
@@ -32,10 +33,6 @@ export function isManagedAntigravityCommand(command: unknown): boolean {
   if (typeof command !== 'string') return false;
   const text = command.trim().replace(/^&\s*/, '');
   return MANAGED_ANTIGRAVITY_COMMAND.test(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A copy of the settings without the retired keys and the managed override (the same record when it holds none). */

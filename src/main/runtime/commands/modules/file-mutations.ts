@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
@@ -45,14 +45,7 @@ async function existingEntry(real: string): Promise<boolean> {
 export async function replaceFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
   const previous = await stat(target).catch(() => null);
   if (previous && !previous.isFile()) throw new UlvoError('not_a_file', `${path.basename(target)} is not a file.`);
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await writeFile(temporary, bytes, { flag: 'wx', mode: previous ? previous.mode & 0o7777 : 0o644 });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomic(target, bytes, { existingDir: true, mode: previous ? previous.mode & 0o7777 : 0o644 });
 }
 
 export class RuntimeFileMutations {

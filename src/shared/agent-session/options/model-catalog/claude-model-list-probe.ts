@@ -1,6 +1,7 @@
 import { JsonTextStructureValidator, type JsonTextStructureLimits } from '../../../json-stream/json-text-structure-limit.js';
 import { claudeBackgroundArgs } from '../../../text-generation/launch/claude-background-run-isolation.js';
 import { labelFromConcreteModelId } from './model-id-label.js';
+import { isRecord } from '../../../is-record.js';
 
 /**
  * Claude Code's answer to the model-list control request: one stream-JSON line whose response lists
@@ -20,7 +21,6 @@ export interface ListedClaudeModel {
   readonly isDefault?: true;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const blankless = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
 export function toListedModel(value: unknown): ListedClaudeModel | null {

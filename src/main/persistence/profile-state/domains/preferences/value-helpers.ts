@@ -1,11 +1,11 @@
+import { isRecord } from '../../../../../shared/is-record.js';
+
 /** Small value tests and comparisons shared by the preference normalisers. */
+
+export { isRecord };
 
 /** Keys that per-worktree maps never keep (they would reach an object's prototype). */
 export const UNSAFE_MAP_KEYS: ReadonlySet<string> = new Set(['', '__proto__', 'constructor', 'prototype']);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text entries of a list, each once, in order; a non-list gives an empty list. */
 export function uniqueTexts(value: unknown): string[] {
