@@ -1,14 +1,10 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
-import type { PageLaunch } from '../../src/platform/shell/index.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
 import { DeviceTestClient } from '../support/device-client.js';
-import { launchProcess, stopAllLaunched } from '../support/launched-process.js';
-import { ScriptedRenderer } from '../support/scripted-renderer.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import type { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { runReport, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -17,7 +13,6 @@ import { waitForValue } from '../support/wait-for.js';
  * phone lets go the page's typing reaches the terminal again.
  */
 
-const entry = requireBuiltEntry('main/entry');
 /** Generous: a desktop launch on a loaded machine starts its runtime, its daemon and its device server first. */
 const WAIT_MS = 45_000;
 
@@ -52,14 +47,9 @@ async function driverOf(ulvo: UlvoTool, handle: string): Promise<string | undefi
 describe('desktop input to a terminal a phone drives', () => {
   it("drops the page's typing while the phone drives, lets the tool's input through, and takes the page's typing again once the phone lets go", async () => {
     profile = createTempProfile('ulvo-mobile-driver-');
-    const pages = profile.path('pages');
-    mkdirSync(pages, { mode: 0o700 });
-    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
-    launchProcess(process.execPath, [entry], { cwd: profile.root, env });
-    const launchFile = path.join(pages, testPageLaunchFileName(1));
-    const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: WAIT_MS, interval: 100 });
-    renderer = await ScriptedRenderer.connect(launch);
-    const page = renderer;
+    const launched = await launchDesktopWithPage(profile, WAIT_MS);
+    const { env } = launched;
+    const page = (renderer = launched.renderer);
     await vi.waitFor(() => expect(page.messages('window:active-changed').at(-1)?.[0]).toBe(true), { timeout: WAIT_MS });
 
     const ulvo = ulvoTool(env);
