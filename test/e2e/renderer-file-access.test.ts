@@ -1,16 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import { PATH_ACCESS_DENIED_MESSAGE } from '../../src/main/window/file-access/path-authorization.js';
-import type { PageLaunch } from '../../src/platform/shell/index.js';
-import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
 import { makeRepoWithWorktrees, REAL_GIT } from '../support/git-repos.js';
-import { launchProcess, stopAllLaunched } from '../support/launched-process.js';
-import { ScriptedRenderer } from '../support/scripted-renderer.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import type { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { runReport, ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
+import { runReport, ulvoTool } from '../support/ulvo-tool.js';
 
 /**
  * A new user's desktop: they add a repo with `ulvo repo add`, and the app's page reads its files
@@ -18,7 +16,6 @@ import { runReport, ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
  * a file they drop on the page is readable as theirs, another file of the same folder is not.
  */
 
-const entry = requireBuiltEntry('main/entry');
 /** The launch writes its page launch and serves the tool within this time on a loaded machine. */
 const LAUNCH_WAIT_MS = 30_000;
 
@@ -34,15 +31,9 @@ afterEach(async () => {
 describe('renderer file access in a desktop launch', () => {
   it('answers inside the added repo as cat and git status do, and refuses what leads out', async () => {
     profile = createTempProfile('ulvo-file-access-');
-    const pages = profile.path('pages');
-    mkdirSync(pages, { mode: 0o700 });
-    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
-
-    const launchFile = path.join(pages, testPageLaunchFileName(1));
-    launchProcess(process.execPath, [entry], { cwd: profile.root, env });
-    const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: LAUNCH_WAIT_MS, interval: 100 });
-    renderer = await ScriptedRenderer.connect(launch);
-    const page = renderer;
+    const launched = await launchDesktopWithPage(profile, LAUNCH_WAIT_MS);
+    const { env } = launched;
+    const page = (renderer = launched.renderer);
 
     const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
     writeFileSync(path.join(repoPath, 'README'), 'hello, edited\n');

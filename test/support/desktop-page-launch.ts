@@ -1,0 +1,34 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
+import type { PageLaunch } from '../../src/platform/shell/index.js';
+import { requireBuiltEntry } from '../../src/shared/built-entry.js';
+import { launchProcess, type LaunchedProcess } from './launched-process.js';
+import { ScriptedRenderer } from './scripted-renderer.js';
+import type { TempProfile } from './temp-profile.js';
+import { ulvoBaseEnv } from './ulvo-tool.js';
+
+/**
+ * A real desktop launch of a temporary profile whose main window's page is a scripted renderer:
+ * the launch writes its page launch into the profile's "pages" folder and the renderer connects
+ * through the page transport as a real page does. The environment also serves the `ulvo` tool.
+ */
+
+const entry = requireBuiltEntry('main/entry');
+
+export interface DesktopPageLaunch {
+  readonly app: LaunchedProcess;
+  readonly env: NodeJS.ProcessEnv;
+  readonly renderer: ScriptedRenderer;
+}
+
+export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number): Promise<DesktopPageLaunch> {
+  const pages = profile.path('pages');
+  mkdirSync(pages, { mode: 0o700 });
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
+  const app = launchProcess(process.execPath, [entry], { cwd: profile.root, env });
+  const launchFile = path.join(pages, testPageLaunchFileName(1));
+  const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: timeoutMs, interval: 100 });
+  return { app, env, renderer: await ScriptedRenderer.connect(launch) };
+}
