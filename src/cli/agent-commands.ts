@@ -69,6 +69,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       'folder-path': { type: 'string', value: 'path', help: "With --new-folder: the workspace's folder (the group's folder by default)." },
       name: { type: 'string', value: 'name', help: 'With --new-worktree or --new-folder: the name of the new workspace.' },
       base: { type: 'string', value: 'branch', help: 'With --new-worktree: the branch the new worktree starts from.' },
+      group: { type: 'string', value: 'id', help: "With --worktree: the tab group the agent's new tab goes into (as `tab list` shows the groups)." },
+      after: { type: 'string', value: 'tab', help: "With --worktree: the tab the agent's new tab follows." },
     },
     method: 'agent.launch',
     params: (args) => {
@@ -91,7 +93,10 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
           : group !== undefined
             ? { createFolder: { group, ...named, ...(folderPath === undefined ? {} : { folderPath }) } }
             : { worktree: text(args, 'worktree') };
-      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }) };
+      const [tabGroup, after] = [text(args, 'group'), text(args, 'after')];
+      const placement = { ...(tabGroup === undefined ? {} : { group: tabGroup }), ...(after === undefined ? {} : { after }) };
+      if (text(args, 'worktree') === undefined && Object.keys(placement).length > 0) throw new CliUsageError('--group and --after go with --worktree.');
+      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }), ...placement };
     },
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),

@@ -35,13 +35,14 @@ export interface ServeWithPhones {
   stop(): Promise<void>;
 }
 
-export async function startServeWithPhones(prefix: string, phones: readonly PairedPhone[]): Promise<ServeWithPhones> {
+/** `extraEnv` joins the environment of serve and of the tool (stand-in agents first on `PATH`, say). */
+export async function startServeWithPhones(prefix: string, phones: readonly PairedPhone[], extraEnv: NodeJS.ProcessEnv = {}): Promise<ServeWithPhones> {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
   const { repoPath } = makeRepoWithWorktrees(root, 'shop');
   const profile = createTempProfile(prefix);
   const devices = phones.map(({ deviceId, token }) => ({ deviceId, name: deviceId, tokenSha256: tokenDigest(token), pairedAt: 1, lastSeenAt: 2, scope: 'mobile' }));
   writeFileSync(path.join(profile.userData, DEVICE_REGISTRY_FILE_NAME), JSON.stringify(devices), { mode: 0o600 });
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash', ...extraEnv }, ulvoBaseEnv());
   const ulvo = ulvoTool(env);
   let serve: LaunchedProcess;
   const start = async () => {

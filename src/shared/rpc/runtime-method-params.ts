@@ -742,6 +742,9 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.boolean().optional(),
         operationId: z.string().min(1).max(128).optional(),
         agentArgs: z.string().max(4_096).optional(),
+        /** The group the launch's tab goes into, and the tab it follows. */
+        group: z.string().min(1).max(1_024).optional(),
+        after: z.string().min(1).max(1_024).optional(),
       })
       .strict()
       .refine((params) => [params.worktree, params.create, params.createFolder].filter((target) => target !== undefined).length === 1, {

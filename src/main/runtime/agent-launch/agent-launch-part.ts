@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
@@ -52,6 +53,8 @@ export interface AgentTerminalLaunch {
   /** The pane the terminal takes, when the caller derived it. */
   readonly tabId?: string;
   readonly leafId?: string;
+  /** Where the launch's new tab goes: into this group, after this tab. */
+  readonly placement?: { readonly groupId?: string; readonly afterTabId?: string };
   /** Folder to start in, inside the worktree. */
   readonly cwd?: string;
   readonly presentation?: 'focused' | 'background';
@@ -74,6 +77,28 @@ export interface AgentTerminalLaunchResult extends TerminalCreateResult {
   readonly promptDelivered?: boolean;
   /** Why the start-up prompt or draft was not delivered (nothing was typed), when it was not. */
   readonly promptWarning?: string;
+  /** Where the launch's tab went, when the runtime wrote it into the worktree's saved layout. */
+  readonly placement?: LaunchTabPlacement;
+}
+
+/** Where a launch tab went, and how the placement asked for was not honoured. */
+interface LaunchTabPlacement {
+  readonly groupId: string;
+  readonly fallback?: 'active-group' | 'anchor-group';
+}
+
+interface LaunchTabRequest {
+  readonly worktreeId: string;
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly placement?: AgentTerminalLaunch['placement'];
+  readonly launchAgent: string;
+}
+
+/** What a launch asks of the runtime's layout: its tab written there first, and taken back when the launch fails. */
+interface LaunchTabLayout {
+  publishAgentLaunchTabInMainLayout?(request: LaunchTabRequest): Promise<{ readonly placement: LaunchTabPlacement } | null>;
+  withdrawAgentLaunchPaneInMainLayout?(pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): boolean;
 }
 
 /** The answer's account of a start-up delivery the caller waited for. */
@@ -110,7 +135,7 @@ export class AgentLaunchPart {
     private readonly creation?: WorktreeCreationPart,
     private readonly projects?: ProjectCommandsPart,
     private readonly emulators?: HeadlessEmulatorsPart,
-    private readonly runtime?: StartupAttribution & { takeAgentLaunchRecord?(agent: string): AgentLaunchRecordHandle },
+    private readonly runtime?: StartupAttribution & LaunchTabLayout & { takeAgentLaunchRecord?(agent: string): AgentLaunchRecordHandle },
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
@@ -150,6 +175,10 @@ export class AgentLaunchPart {
     // A Claude lead whose teammates open panes needs its terminal's handle for its team before it spawns.
     const handle = launch.preAllocatedHandle ?? (isClaudeTeamLaunch(built.command) ? mintTerminalHandle() : undefined);
     const lead = handle && isClaudeTeamLaunch(built.command) ? await this.teams.prepareAgentTeamsLead(built.command, handle, built.env) : null;
+    const tab = await this.#publishLaunchTab(scope.id, launch, built.agent).catch((error: unknown) => {
+      lead?.release();
+      throw error;
+    });
     const made = await this.terminals
       .createTerminal(`id:${scope.id}`, {
       command: lead?.plan.command ?? built.command,
@@ -160,8 +189,9 @@ export class AgentLaunchPart {
       launchConfig: built.launchConfig,
       presentation: launch.presentation ?? 'background',
       ...(launch.title ? { title: launch.title } : {}),
-      ...(launch.tabId ? { tabId: launch.tabId } : {}),
-      ...(launch.leafId ? { leafId: launch.leafId } : {}),
+      ...(tab ? { tabId: tab.tabId, leafId: tab.leafId } : {}),
+      ...(!tab && launch.tabId ? { tabId: launch.tabId } : {}),
+      ...(!tab && launch.leafId ? { leafId: launch.leafId } : {}),
       ...(launch.cwd ? { cwd: launch.cwd } : {}),
       ...(launch.accountEnv ? { accountEnv: launch.accountEnv } : {}),
       ...(launch.signal ? { signal: launch.signal } : {}),
@@ -169,8 +199,10 @@ export class AgentLaunchPart {
       ...(launch.surfaceOwner === false ? { surfaceOwner: false } : {}),
       ...(handle ? { preAllocatedHandle: handle } : {}),
     })
+      .then((terminal): AgentTerminalLaunchResult => (tab ? { ...terminal, placement: tab.placement } : terminal))
       .catch((error: unknown) => {
         lead?.release();
+        if (tab) this.runtime?.withdrawAgentLaunchPaneInMainLayout?.({ worktreeId: scope.id, tabId: tab.tabId, leafId: tab.leafId });
         throw error;
       });
     if (lead?.plan.mode === 'native-panes-shim') {
@@ -184,6 +216,19 @@ export class AgentLaunchPart {
       return { delivered: false, reason: describeError(error) };
     });
     return launch.awaitPrompt ? { ...made, ...deliveryAnswer(text.kind, await delivery) } : made;
+  }
+
+  /**
+   * A new launch's tab, written into the worktree's saved layout before its terminal starts, when
+   * the runtime writes that layout; the terminal then takes the pane the layout already holds. A
+   * launch into a pane its caller names, or one that shows no tab of its own, is placed as any terminal.
+   */
+  async #publishLaunchTab(worktreeId: string, launch: AgentTerminalLaunch, agent: string): Promise<{ tabId: string; leafId: string; placement: LaunchTabPlacement } | null> {
+    const publish = this.runtime?.publishAgentLaunchTabInMainLayout;
+    if (!publish || launch.tabId || launch.leafId || launch.surfaceOwner === false) return null;
+    const pane = { tabId: randomUUID(), leafId: randomUUID() };
+    const answer = await publish.call(this.runtime, { worktreeId, ...pane, ...(launch.placement ? { placement: launch.placement } : {}), launchAgent: agent });
+    return answer ? { ...pane, placement: answer.placement } : null;
   }
 
   /**
@@ -202,6 +247,7 @@ export class AgentLaunchPart {
       ...(request.prompt ? { prompt: request.prompt.text, draft: request.prompt.delivery === 'draft', awaitPrompt: true } : {}),
       ...(request.surface === 'background' ? { surfaceOwner: false } : {}),
       ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}),
+      ...(request.placement ? { placement: request.placement } : {}),
     };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');

@@ -64,7 +64,7 @@ export class LaunchTabPlacementPart {
     });
     const groupId = this.groupOfTab(request.worktreeId, request.tabId);
     if (groupId === undefined) throw new RuntimeCodeError('agent_launch_tab_unplaced', { data: { tabId: request.tabId } });
-    this.#showInWindow(request, { frameSeq: applied.frameSeq, created: !hadGroup });
+    this.#showLaunchTabInWindow(request, { frameSeq: applied.frameSeq, created: !hadGroup });
     if (hadGroup) return { tabId: request.tabId, created: false, placement: { groupId } };
     const workspace = this.host.savedLayoutWorkspace(request.worktreeId);
     const groupTabIds = (workspace?.groups.find((group) => group.id === groupId)?.tabIds ?? []).map((id) => workspace?.tabs.find((tab) => tab.id === id)?.entityId ?? id);
@@ -91,7 +91,7 @@ export class LaunchTabPlacementPart {
   }
 
   /** The window is shown what main wrote, when one owns the layout; a window that does not keep it does not fail the launch. */
-  #showInWindow(request: LaunchTabRequest, shownByMain: { readonly frameSeq: unknown; readonly created: boolean }): void {
+  #showLaunchTabInWindow(request: LaunchTabRequest, shownByMain: { readonly frameSeq: unknown; readonly created: boolean }): void {
     const publish = this.collaborators.notifier?.publishAgentLaunchTab;
     if (!this.host.windowOwnsSessionTabLayout() || !publish) return;
     Promise.resolve(publish({ ...request, shownByMain })).catch((error: unknown) => log.warn('the window did not keep the launch tab main wrote', { tabId: request.tabId, error: (error as Error)?.message }));
