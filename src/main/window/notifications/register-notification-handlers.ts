@@ -1,4 +1,4 @@
-import { DesktopNotification, type DesktopNotificationPlatform, type WindowShell } from '../../../platform/shell/index.js';
+import { DesktopNotification, notificationSoundFor, NotificationSoundPlayer, type DesktopNotificationPlatform, type WindowShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isAttentionRead, isSessionScope, type AttentionRead, type StructuredOrigin } from '../../agents/structured-sessions/session-attention.js';
 import { isAcknowledgement } from '../../notifications/attention-reads.js';
@@ -41,6 +41,8 @@ export interface NotificationHandlerOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly idle?: IdleReader | null;
   readonly groups?: LazyHandlerGroups;
+  /** Plays the notification sound of a notification shown on the desktop. */
+  readonly sounds?: Pick<NotificationSoundPlayer, 'play'>;
 }
 
 /** A notification request of the page. */
@@ -60,6 +62,7 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
   const platform = options.platform ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
   const records = createAttentionRecords();
   const native = new Map<string, { notification: DesktopNotification; release: () => void }>();
+  const sounds = options.sounds ?? new NotificationSoundPlayer(options.env ? { env: options.env } : {});
 
   const closeEntries = (entries: readonly AttentionEntry[]): number => {
     let closed = 0;
@@ -157,6 +160,8 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
       return { delivered: false, reason: 'failed' };
     }
     if (id && subject) recordAnnounced(subject, id, request, context);
+    const sound = notificationSoundFor(settings);
+    if (sound) void sounds.play(sound, typeof settings.customSoundVolume === 'number' ? settings.customSoundVolume : 100).catch((error: unknown) => log.warn('notification sound failed:', error));
     return { delivered: true };
   };
 
