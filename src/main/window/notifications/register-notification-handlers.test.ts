@@ -8,6 +8,7 @@ import { startPrivateSessionBus } from '../../../../test/support/private-session
 import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
 import { soundPlayersOnPath, WAV_BYTES } from '../../../../test/support/sound-player-stand-in.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
+import { MobileNotificationHub } from '../../notifications/mobile-notification-hub.js';
 import { registerNotificationHandlers } from './register-notification-handlers.js';
 
 const WAIT_MS = 15_000;
@@ -104,6 +105,22 @@ describe('desktop notifications the page asks for', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it("show a plugin's notification and an owner notice of the runtime on the desktop", async () => {
+    const hub = new MobileNotificationHub();
+    const sent: unknown[] = [];
+    hub.onDispatched((event) => sent.push(event));
+    registerNotificationHandlers(main.shell, { getSettings: () => settings }, { setNotificationDesktopSurface: (surface) => hub.setDesktopSurface(surface) }, { platform: 'linux', env: server.env });
+    const before = server.notifyCalls().length;
+    expect(await hub.dispatchPlugin({ pluginId: 'lint', title: 'Done', body: '3 issues' })).toEqual({ delivered: true });
+    hub.dispatchOwnerNotice({ id: 'update', title: 'Update ready', body: 'Restart to update' });
+    await waitForValue(() => server.notifyCalls().length >= before + 2 || undefined, 'the owner notice on the bus', WAIT_MS);
+    expect(server.notifyCalls().slice(before)).toEqual([
+      { title: 'lint: Done', body: '3 issues' },
+      { title: 'Update ready', body: 'Restart to update' },
+    ]);
+    expect(sent).toEqual(expect.arrayContaining([expect.objectContaining({ source: 'plugin', title: 'lint: Done' })]));
   });
 
   it('answer a failed delivery within 2.5 s when no notification server is on the bus', async () => {

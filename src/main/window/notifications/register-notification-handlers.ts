@@ -33,6 +33,8 @@ export interface NotificationHandlerRuntime {
   retireNotificationAttention?(ack: unknown, host?: string): unknown;
   reconcileStructuredPromptAttention?(request: unknown): unknown;
   dispatchMobileNotification?(event: unknown): unknown;
+  /** Where the runtime's own notifications (plugins, owner notices) show on the desktop. */
+  setNotificationDesktopSurface?(surface: { showNotification(notification: { readonly title: string; readonly body: string }): Promise<boolean>; isAwayForMobileNotifications(): boolean } | null): unknown;
   onClientEvent?(listener: (event: { readonly type?: string; readonly acknowledgement?: unknown }) => void): unknown;
 }
 
@@ -164,6 +166,20 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
     if (sound) void sounds.play(sound, typeof settings.customSoundVolume === 'number' ? settings.customSoundVolume : 100).catch((error: unknown) => log.warn('notification sound failed:', error));
     return { delivered: true };
   };
+
+  // The runtime's own notifications: shown once, held while on screen, no record of attention.
+  const showForRuntime = async (notification: { readonly title: string; readonly body: string }): Promise<boolean> => {
+    const shownNotification = new DesktopNotification({ title: notification.title, body: notification.body }, { platform, ...(options.env ? { env: options.env } : {}) });
+    const shown = awaitNotificationShown(shownNotification);
+    const release = trackDesktopNotification(shownNotification, undefined, platform);
+    shownNotification.on('failed', (error) => log.warn(notificationFailureLine('runtime', error)));
+    shownNotification.show();
+    shown.start();
+    const delivered = await shown.result;
+    if (!delivered) release();
+    return delivered;
+  };
+  runtime?.setNotificationDesktopSurface?.({ showNotification: showForRuntime, isAwayForMobileNotifications: () => desktopAwayState(options.idle) ?? true });
 
   for (const channel of NOTIFICATION_CHANNELS) ipc.removeHandler(channel);
   ipc.handle('notifications:getDesktopAwayState', () => desktopAwayState(options.idle));
