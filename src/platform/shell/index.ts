@@ -129,3 +129,12 @@ export {
 } from './window-shell.js';
 export { createSafeStorage, type SafeStorage } from './safe-storage.js';
 export { createPowerSaveBlocker, type PowerSaveBlocker, type PowerSaveBlockerKind, type PowerSaveBlockerOptions, type SpawnFunction } from './power-save-blocker.js';
+export {
+  audioTypeOfHeader,
+  checkCustomSoundFile,
+  notificationSoundFor,
+  NotificationSoundPlayer,
+  type NotificationSound,
+  type NotificationSoundPlayerOptions,
+  type SoundPlayResult,
+} from './notifications/notification-sound.js';

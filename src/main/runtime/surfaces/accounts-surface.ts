@@ -53,6 +53,7 @@ export function accountsSurface(runtime: TerminalGraphPart, collaborators: Colla
       'reconcileStructuredPromptAttention',
       ['dispatchPluginNotification', 'dispatchPlugin'],
       'dispatchOwnerNotice',
+      ['setNotificationDesktopSurface', 'setDesktopSurface'],
       ['setMobilePushRegistrar', 'setPushRegistrar'],
       ['testMobilePushDevice', 'testPushDevice'],
       ['registerMobilePushDevice', 'registerPushDevice'],

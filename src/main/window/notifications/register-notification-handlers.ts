@@ -1,4 +1,4 @@
-import { DesktopNotification, type DesktopNotificationPlatform, type WindowShell } from '../../../platform/shell/index.js';
+import { DesktopNotification, notificationSoundFor, NotificationSoundPlayer, type DesktopNotificationPlatform, type WindowShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isAttentionRead, isSessionScope, type AttentionRead, type StructuredOrigin } from '../../agents/structured-sessions/session-attention.js';
 import { isAcknowledgement } from '../../notifications/attention-reads.js';
@@ -33,6 +33,8 @@ export interface NotificationHandlerRuntime {
   retireNotificationAttention?(ack: unknown, host?: string): unknown;
   reconcileStructuredPromptAttention?(request: unknown): unknown;
   dispatchMobileNotification?(event: unknown): unknown;
+  /** Where the runtime's own notifications (plugins, owner notices) show on the desktop. */
+  setNotificationDesktopSurface?(surface: { showNotification(notification: { readonly title: string; readonly body: string }): Promise<boolean>; isAwayForMobileNotifications(): boolean } | null): unknown;
   onClientEvent?(listener: (event: { readonly type?: string; readonly acknowledgement?: unknown }) => void): unknown;
 }
 
@@ -41,6 +43,8 @@ export interface NotificationHandlerOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly idle?: IdleReader | null;
   readonly groups?: LazyHandlerGroups;
+  /** Plays the notification sound of a notification shown on the desktop. */
+  readonly sounds?: Pick<NotificationSoundPlayer, 'play'>;
 }
 
 /** A notification request of the page. */
@@ -60,6 +64,7 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
   const platform = options.platform ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
   const records = createAttentionRecords();
   const native = new Map<string, { notification: DesktopNotification; release: () => void }>();
+  const sounds = options.sounds ?? new NotificationSoundPlayer(options.env ? { env: options.env } : {});
 
   const closeEntries = (entries: readonly AttentionEntry[]): number => {
     let closed = 0;
@@ -157,8 +162,24 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
       return { delivered: false, reason: 'failed' };
     }
     if (id && subject) recordAnnounced(subject, id, request, context);
+    const sound = notificationSoundFor(settings);
+    if (sound) void sounds.play(sound, typeof settings.customSoundVolume === 'number' ? settings.customSoundVolume : 100).catch((error: unknown) => log.warn('notification sound failed:', error));
     return { delivered: true };
   };
+
+  // The runtime's own notifications: shown once, held while on screen, no record of attention.
+  const showForRuntime = async (notification: { readonly title: string; readonly body: string }): Promise<boolean> => {
+    const shownNotification = new DesktopNotification({ title: notification.title, body: notification.body }, { platform, ...(options.env ? { env: options.env } : {}) });
+    const shown = awaitNotificationShown(shownNotification);
+    const release = trackDesktopNotification(shownNotification, undefined, platform);
+    shownNotification.on('failed', (error) => log.warn(notificationFailureLine('runtime', error)));
+    shownNotification.show();
+    shown.start();
+    const delivered = await shown.result;
+    if (!delivered) release();
+    return delivered;
+  };
+  runtime?.setNotificationDesktopSurface?.({ showNotification: showForRuntime, isAwayForMobileNotifications: () => desktopAwayState(options.idle) ?? true });
 
   for (const channel of NOTIFICATION_CHANNELS) ipc.removeHandler(channel);
   ipc.handle('notifications:getDesktopAwayState', () => desktopAwayState(options.idle));

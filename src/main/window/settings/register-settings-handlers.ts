@@ -5,6 +5,7 @@ import { applyPRBotAuthorOverride } from '../../persistence/profile-state/domain
 import { sendToPage } from '../renderer-send.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { watchFloatingWorkspaceKeybindings, type FloatingWorkspaceKeybindings } from './floating-workspace-keybinding-watch.js';
 import { broadcastKeybindingsChanged, KEYBINDING_CHANNELS, registerKeybindingHandlers, type KeybindingFileService } from './keybinding-handlers.js';
 
 /**
@@ -65,6 +66,11 @@ export function handleSettingsSet(store: SettingsHandlerStore, event: IpcEvent, 
 }
 
 let settingsSubscription: unknown = null;
+let stopFloatingWorkspaceWatch: (() => void) | null = null;
+
+const isFloatingWorkspaceKeybindings = (service: unknown): service is FloatingWorkspaceKeybindings =>
+  typeof (service as Partial<FloatingWorkspaceKeybindings> | null)?.committedFloatingWorkspaceShortcutsActive === 'function' &&
+  typeof (service as Partial<FloatingWorkspaceKeybindings>).publishInactiveFloatingWorkspaceFallback === 'function';
 
 const disposeSubscription = (subscription: unknown) => {
   if (typeof subscription === 'function') (subscription as () => void)();
@@ -121,6 +127,13 @@ export function registerSettingsHandlers(shell: Pick<WindowShell, 'ipc' | 'windo
       }
       for (const window of livingWindows()) if (window.webContents.id !== origin) sendToPage(window, 'settings:changed', changed);
     }) ?? null;
+
+  stopFloatingWorkspaceWatch?.();
+  stopFloatingWorkspaceWatch = null;
+  const watched = options.keybindings;
+  if (isFloatingWorkspaceKeybindings(watched)) {
+    stopFloatingWorkspaceWatch = watchFloatingWorkspaceKeybindings(store, watched, () => options.onKeybindingsChanged?.(), (snapshot) => broadcastKeybindingsChanged(livingWindows(), snapshot));
+  }
 
   const { groups } = options;
   if (!groups) return;

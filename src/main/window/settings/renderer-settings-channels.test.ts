@@ -7,7 +7,7 @@ import { openScriptedMainWindow, openScriptedWindow, type ScriptedMainWindow } f
 import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { setProductAnalyticsClient } from '../../persistence/profile-state/domains/preferences/product-analytics.js';
-import { KeybindingsService } from '../../persistence/profile-state/keybindings/keybindings-service.js';
+import { createDesktopKeybindingsService, KeybindingsService } from '../../persistence/profile-state/keybindings/keybindings-service.js';
 import { NOTIFICATION_CHANNELS, registerNotificationHandlers } from '../notifications/register-notification-handlers.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { onboardingHandlerGroup, ONBOARDING_CHANNELS } from './onboarding-handlers.js';
@@ -71,6 +71,41 @@ describe('the settings, notification and telemetry channels of the main window',
   it('write a keybinding change to the keybindings file', async () => {
     await main.renderer.invoke('keybindings:setAction', 'tab.close', ['ctrl+alt+w']);
     expect(readFileSync(path.join(home, '.ulvo', 'keybindings.json'), 'utf8')).toMatch(/"tab\.close"[\s\S]*[Cc]trl\+[Aa]lt\+[Ww]/);
+  });
+
+  it('republish the keybindings when the floating workspace shortcuts turn on or off, step by step', async () => {
+    const told = { main: [] as { floatingWorkspaceShortcutsActive?: boolean }[], other: [] as unknown[] };
+    main.renderer.on('keybindings:changed', (snapshot) => told.main.push(snapshot as { floatingWorkspaceShortcutsActive?: boolean }));
+    other.on('keybindings:changed', (snapshot) => told.other.push(snapshot));
+    const service = createDesktopKeybindingsService(folder.store, home, 'linux');
+    let failReload = false;
+    let reconciles = 0;
+    const keybindings = Object.assign(Object.create(service) as typeof service, {
+      reload: () => {
+        if (failReload) throw new Error('file unreadable');
+        return service.reload();
+      },
+    });
+    registerSettingsHandlers(main.shell, folder.store, null, { keybindings, onKeybindingsChanged: () => (reconciles += 1) });
+    const set = (patch: Record<string, unknown>) => main.renderer.invoke('settings:set', patch);
+
+    await set({ floatingWorkspaceInSettings: false, floatingTerminalEnabled: false });
+    // The floating terminal alone does not make the shortcuts active: nothing is republished.
+    await set({ floatingTerminalEnabled: true });
+    await set({ floatingWorkspaceInSettings: true });
+    await set({ floatingTerminalEnabled: false });
+    await set({ floatingTerminalEnabled: true });
+    await waitForValue(() => (told.main.length > 0 && told.other.length > 0) || undefined, 'the keybindings to reach the windows', 15_000);
+    expect(told.main.map((snapshot) => snapshot.floatingWorkspaceShortcutsActive)).toEqual([true]);
+    expect(reconciles).toBe(1);
+
+    // A reload that fails publishes the inactive fallback, and the windows and plugins still hear of it.
+    failReload = true;
+    await set({ floatingTerminalEnabled: false });
+    await waitForValue(() => told.main.length === 2 || undefined, 'the fallback to reach the window', 15_000);
+    expect(told.main[1]?.floatingWorkspaceShortcutsActive).toBe(false);
+    expect(keybindings.committedFloatingWorkspaceShortcutsActive()).toBe(false);
+    expect(reconciles).toBe(2);
   });
 
   it('record no event before the user decides, and one with the onboarding cohort after opting in', async () => {
