@@ -44,7 +44,7 @@ describe('staging the retirement of an ended terminal into the saved session', (
     let session: Record<string, unknown> = {};
     const flushes: unknown[] = [];
     const layout = {
-      readWorkspaceLayouts: () => ({ workspaces: { 'repo::/w': { tabs: [{ entityId: 'tab', terminal: { panes: leaves.map((leafId) => ({ leafId })) } }] } } }),
+      readWorkspaceLayouts: () => ({ workspaces: { 'repo::/w': { tabs: [{ entityId: 'tab', terminal: { panes: leaves.map((leafId) => ({ leafId, ptyId: `pty-${leafId}` })) } }] } } }),
       closeTerminalSurface: async (_worktreeId: string, target: { kind: string; leafId?: string }) => {
         closes.push(`${target.kind} ${target.leafId}`);
         if (fail()) throw new Error('disk full');
@@ -53,7 +53,10 @@ describe('staging the retirement of an ended terminal into the saved session', (
       },
       getWorkspaceSessionForWorktree: () => session,
       setWorkspaceSessionForWorktree: (_worktreeId: string, next: Record<string, unknown>) => (session = next),
-      flushWorkspaceSessionsIfDirty: async () => void flushes.push('if-dirty'),
+      flushWorkspaceSessionsIfDirty: async () => {
+        flushes.push('if-dirty');
+        if (fail()) throw new Error('disk full');
+      },
     };
     return { layout: layout as unknown as WorkspaceLayoutPart, setSession: (next: Record<string, unknown>) => (session = next), session: () => session, flushes };
   };
@@ -86,5 +89,21 @@ describe('staging the retirement of an ended terminal into the saved session', (
       expect(await part.stageTerminalSurfaceRetirements([surface], closed)).toEqual({ accepted: 1, unpersisted: 0 });
       expect(Object.keys(saved.session().closedTerminalPanesByPaneKey as object).sort(), JSON.stringify(record)).toEqual(kept ? ['tab:a', 'tab:b'] : ['tab:b']);
     }
+  });
+
+  it('makes an exit that the saved session took durable once, and one that it did not take not at all', async () => {
+    const noSnapshots = { mobileSessionTabsByWorktree: { worktreeIdsForPty: () => [], get: () => undefined } } as unknown as SessionTabsPart;
+    let failing = false;
+    const saved = savedLayout(() => failing);
+    const part = new SurfaceRetirementPart(noSnapshots, {} as MobileSessionTabFramesPart, saved.layout);
+    await part.retireMobileSessionSurfacesForPty('pty-a', 'inc-1', 'term_a');
+    expect(saved.flushes).toEqual(['if-dirty']);
+    // The pane is gone already: nothing staged, nothing to make durable.
+    await part.retireMobileSessionSurfacesForPty('pty-a', 'inc-1', 'term_a');
+    expect(saved.flushes).toEqual(['if-dirty']);
+    // A write that fails leaves the pane where it was and flushes nothing; a failing flush is no failure of the exit.
+    failing = true;
+    await expect(part.retireMobileSessionSurfacesForPty('pty-b', 'inc-1', 'term_b')).resolves.toBeUndefined();
+    expect(saved.flushes).toEqual(['if-dirty']);
   });
 });
