@@ -220,6 +220,13 @@ export class WorkspaceLayoutPart {
     return [...value.stopPtyIds];
   }
 
+  /** Makes the saved sessions durable when a change of them is still unsaved; nothing is written otherwise. */
+  async flushWorkspaceSessionsIfDirty(): Promise<void> {
+    const store = this.#identity.store as unknown as Partial<CloseStore> | null;
+    if (!store?.runDurableMutation) return;
+    await store.runDurableMutation(() => ({ value: undefined, persist: 'if-dirty' }));
+  }
+
   /** The paired clients' snapshot rows of a tab: each pane with the PTY it shows and its parent layout's PTYs. */
   pairedClientRowsOfTab(worktreeId: string, tabId: string): { leafId: string; ptyId: string | null; parentPtyIds: string[] }[] {
     const rows = this.#sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? [];

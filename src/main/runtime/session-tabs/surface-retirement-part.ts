@@ -5,6 +5,7 @@ import { partId } from '../parts/index.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import { withoutClosedPaneRecord, type ClosedTerminalPaneRecord } from './closed-pane-records.js';
 
 const log = createLogger('runtime');
 
@@ -31,6 +32,12 @@ export interface TerminalRetirementProof {
   readonly incarnationId?: string;
 }
 
+/** How the saved session took a set of retirements: written into it, or not written (no session, a failed write). */
+export interface TerminalRetirementStaging {
+  readonly accepted: number;
+  readonly unpersisted: number;
+}
+
 export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-retirement');
 
 /**
@@ -47,22 +54,36 @@ export class SurfaceRetirementPart {
     private readonly runtime: { readonly terminalTopologyRevisionByRepoId?: Map<string, number> } = {},
   ) {}
 
-  async retireMobileSessionSurfacesForPty(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void> {
+  /**
+   * Retires the surfaces of a PTY whose process ended on its own, with the closed-pane record of
+   * the exit, and answers once what the saved session took is durable.
+   */
+  async retireMobileSessionSurfacesForPty(ptyId: string, incarnationId: string | null, handle: string | null, closedPane: ClosedTerminalPaneRecord | null = null): Promise<void> {
+    let staging: TerminalRetirementStaging;
     try {
       // A slept pane outlives its terminal: it keeps its place and its sleeping agent until it wakes.
       const retirements = this.#surfacesOf(ptyId, incarnationId).filter((each) => !this.#isSlept(each));
       if (retirements.length === 0) return;
       this.#retireFromSnapshots(retirements, handle);
-      const staged = await this.stageTerminalSurfaceRetirements(retirements);
-      if (staged > 0) log.info(`exit of pty ${ptyId} retires ${staged} terminal surface(s) (0 kept):`, retirements.map((each) => `${each.worktreeId} ${each.parentTabId}:${each.leafId}`).join(', '));
+      staging = await this.stageTerminalSurfaceRetirements(retirements, closedPane);
+      if (staging.accepted + staging.unpersisted > 0) {
+        log.info(`exit of pty ${ptyId} retires ${staging.accepted + staging.unpersisted} terminal surface(s) (0 kept):`, retirements.map((each) => `${each.worktreeId} ${each.parentTabId}:${each.leafId}`).join(', '));
+      }
     } catch (error) {
       log.warn('failed to publish terminal retirement:', error);
+      return;
     }
+    if (staging.accepted > 0) await this.persistStagedTerminalSurfaceRetirements();
   }
 
-  /** Removes each surface from the saved session, durably; answers how many it removed or could not write. */
-  async stageTerminalSurfaceRetirements(retirements: readonly TerminalSurfaceRetirement[]): Promise<number> {
-    let staged = 0;
+  /**
+   * Removes each surface from the saved session, with the closed-pane record of the exit when it
+   * is the same pane's of the same process life; answers how many the session took and how many
+   * it could not.
+   */
+  async stageTerminalSurfaceRetirements(retirements: readonly TerminalSurfaceRetirement[], closedPane: ClosedTerminalPaneRecord | null = null): Promise<TerminalRetirementStaging> {
+    let accepted = 0;
+    let unpersisted = 0;
     for (const each of retirements) {
       const panes = this.#savedPanes(each);
       if (!panes?.some((pane) => pane.leafId === each.leafId)) continue;
@@ -74,10 +95,30 @@ export class SurfaceRetirementPart {
         log.warn('could not stage terminal retirement:', error);
         // Not written: the repo's terminal topology moves on, so that nothing adopts onto the surface as it was.
         this.#raiseTopologyRevision(each.worktreeId);
+        unpersisted += 1;
+        continue;
       }
-      staged += 1;
+      if (this.#savedPanes(each)?.some((pane) => pane.leafId === each.leafId)) continue;
+      if (closedPane) this.#dropClosedPaneRecord(each, closedPane);
+      accepted += 1;
     }
-    return staged;
+    return { accepted, unpersisted };
+  }
+
+  /** Makes what the retirements staged durable, when something is still unsaved; a failure leaves it staged in memory. */
+  async persistStagedTerminalSurfaceRetirements(): Promise<void> {
+    try {
+      await this.layout.flushWorkspaceSessionsIfDirty();
+    } catch (error) {
+      log.warn('terminal retirement is not yet durable:', error);
+    }
+  }
+
+  #dropClosedPaneRecord(surface: TerminalSurfaceRetirement, closedPane: ClosedTerminalPaneRecord): void {
+    const session = this.layout.getWorkspaceSessionForWorktree(surface.worktreeId);
+    if (!session) return;
+    const next = withoutClosedPaneRecord(session, closedPane, surface);
+    if (next !== session) this.layout.setWorkspaceSessionForWorktree(surface.worktreeId, next);
   }
 
   /**

@@ -10,6 +10,7 @@ import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
+import type { ClosedTerminalPaneRecord } from '../session-tabs/closed-pane-records.js';
 import { observeWorkerTerminalExit, settleEndedWorkerAgent, WORKER_AGENT_EXITED_CAUSE, WORKER_AGENT_EXITED_ERROR, type WorkerTerminalExit } from './worker-terminal-exits.js';
 
 const log = createLogger('orchestration');
@@ -36,7 +37,7 @@ export interface PtyExitNeeds {
   getExistingOrchestrationDb(): OrchestrationDb | null;
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
   /** The surfaces of a terminal that ended on its own leave the paired clients' tabs and the saved session. */
-  retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null): Promise<void>;
+  retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null, closedPane?: ClosedTerminalPaneRecord | null): Promise<void>;
   /** What clients are shown of the PTY changed. */
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
   /** The ended PTY asks the session tabs' status heartbeat for nothing more. */
@@ -82,8 +83,9 @@ export class PtyExitPart {
     return expected === null || expected === incarnationId;
   }
 
-  onPtyExit(ptyId: string, code: number, incarnationId?: string | null, options: PtyExitOptions = {}): void {
-    if (!this.isCurrentPtyExit(ptyId, incarnationId)) return;
+  /** Answers, when the exit retired surfaces, the promise that makes their retirement durable. */
+  onPtyExit(ptyId: string, code: number, incarnationId?: string | null, options: PtyExitOptions = {}): Promise<void> | undefined {
+    if (!this.isCurrentPtyExit(ptyId, incarnationId)) return undefined;
     const record = this.graph.terminalIdentity.pty(ptyId);
     const before = this.output.getPtyLivenessVerdict(ptyId);
     const stopRequested = this.output.isPtyStopRequested(ptyId);
@@ -107,10 +109,16 @@ export class PtyExitPart {
     }
     const endedOnItsOwn = record !== undefined && proven && !stopRequested && !hostLost && !alreadyExited;
     if (endedOnItsOwn) this.runtime.notePtyEndedOnItsOwn?.(record);
-    if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) void this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, incarnationId ?? record.incarnationId ?? null, handle);
-    else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    let retired: Promise<void> | undefined;
+    if (endedOnItsOwn && !unprovenSshEnd && options.paneRespawning !== true) {
+      const retirementIncarnation = incarnationId ?? record.incarnationId ?? null;
+      // The pane the exit closed, with the process life that ended in it.
+      const closedPane = record.paneKey ? { paneKey: record.paneKey, ptyId, incarnationId: retirementIncarnation, exitCode: code } : null;
+      retired = this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, retirementIncarnation, handle, closedPane);
+    } else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
     this.runtime.forgetMobileSessionTabsHeartbeatPty?.(ptyId);
     if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
+    return retired;
   }
 
   /**
