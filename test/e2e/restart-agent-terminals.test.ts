@@ -10,7 +10,7 @@ import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runToolAsAgent, runToolAsAgentWith } from '../support/tool-in-terminal.js';
 import { addBuiltUlvo } from '../support/ulvo-on-path.js';
-import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { AGENT_START_TIMEOUT_MS, runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -129,12 +129,22 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     const restarted = await run('terminal', 'restart', handle);
     expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
     expect(restarted.stdout.trim()).toBe(handle);
-    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the resumed agent to start');
+    const newPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the resumed agent to start', AGENT_START_TIMEOUT_MS);
     expect(started().get(newPid)).toEqual(['--resume', conversation]);
-    await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone');
+    await waitForValue(() => !existsSync(`/proc/${oldPid}`), 'the old agent process to be gone', AGENT_START_TIMEOUT_MS);
     await session.ulvo.readShows(handle, `claude ready in ${conversation}`);
     // The resumed agent holds its conversation as the first one did.
     expect((await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation)).stderr).toContain('(agent_session_conflict)');
+  }, 120_000);
+
+  it('answers a chat that resumes the conversation of a terminal still being found again past its wait as not known yet, never as not found', async () => {
+    const { conversation } = await agentTerminal();
+    // The new serve finds its terminals only once its terminal provider is up, later than a caller waits.
+    await crashAndRestart('SIGKILL', { ULVO_E2E_DAEMON_INIT_DELAY_MS: '25000' });
+    const early = await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation);
+    expect(early, runReport(early)).toMatchObject({ code: 1 });
+    expect(early.stderr).toContain('(agent_session_ownership_unknown)');
+    await waitForValue(async () => (await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--resume', conversation)).stderr.includes('(agent_session_conflict)'), 'the chat to be refused once the terminal is found again', 60_000);
   }, 120_000);
 
   it('resumes the conversation of an agent terminal restarted in place right after a crash of serve, before anything lists the terminals', async () => {
@@ -142,7 +152,7 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     await crashAndRestart();
     const restarted = await run('terminal', 'restart', handle);
     expect(restarted, runReport(restarted)).toMatchObject({ code: 0, stderr: '' });
-    const resumed = await waitForValue(() => [...started().values()].find((words) => words.includes(conversation)) ?? false, 'the resumed agent to start');
+    const resumed = await waitForValue(() => [...started().values()].find((words) => words.includes(conversation)) ?? false, 'the resumed agent to start', AGENT_START_TIMEOUT_MS);
     expect(resumed).toEqual(['--resume', conversation]);
   }, 120_000);
 

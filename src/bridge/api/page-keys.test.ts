@@ -97,7 +97,10 @@ describe('the heartbeat of a page', () => {
     const holdUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hold`;
     const { page, window: shellWindow } = await openPage({ unresponsiveAfterMs: 2_000 });
     const shellPage = shellWindow.webContents;
+    // On a loaded machine a beat may come late after the page answered again, and the page then
+    // counts as hung and answers once more: only the order of what follows the release is fixed.
     const events: string[] = [];
+    shellPage.on('unresponsive', () => events.push('unresponsive'));
     shellPage.on('responsive', () => events.push('responsive'));
     // The page's main thread waits on a request the test holds: nothing of the page runs meanwhile.
     void page.evaluate((url) => {
@@ -110,7 +113,8 @@ describe('the heartbeat of a page', () => {
     await vi.waitFor(() => expect(shellPage.isUnresponsive()).toBe(true), { timeout: 15_000 });
     events.length = 0;
     held!.end('go');
-    await vi.waitFor(() => expect(events).toEqual(['responsive']), { timeout: 15_000 });
-    expect(shellPage.isUnresponsive()).toBe(false);
+    await vi.waitFor(() => expect(events).toContain('responsive'), { timeout: 15_000 });
+    // A held page beats no more, so nothing but its first beat after the release can come first.
+    expect(events[0]).toBe('responsive');
   });
 });

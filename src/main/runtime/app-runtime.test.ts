@@ -309,7 +309,8 @@ describe('operations on the runtime surface', () => {
     await expect(ops(runtime).createRepo!({ name: 'x' })).resolves.toEqual({ created: true });
     expect(runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).toBe('unloaded');
     await expect(ops(runtime).addRepo!('/src/repo')).resolves.toEqual({ id: 'repo-1' });
-    await expect.poll(() => runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).not.toBe('unloaded');
+    // The backfill's module is read from disk, which a loaded machine may take seconds for.
+    await expect.poll(() => runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState(), { timeout: 15_000 }).not.toBe('unloaded');
   });
 
   it('cleans up the subscriptions of a closed connection', async () => {

@@ -48,6 +48,8 @@ export interface ChatsRuntime {
   isProviderSessionLiveInAnotherPane?(agent: string, providerSessionId: string, paneKey: string): boolean;
   /** Resolves once the terminals of the last run are found again (and with them the conversations they run). */
   whenTerminalsRecovered?(): Promise<void>;
+  /** Whether the terminals of the last run are still being found again. */
+  isRecoveringTerminals?(): boolean;
   /** A chat's turn began or ended: the mail that waits for it moves. */
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
   /** A chat's turn began or ended: its worker dispatches hear of it. */
@@ -229,7 +231,14 @@ export class ChatsPart {
 
   async resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
     // A conversation that a terminal kept across a restart of serve is known once that terminal is found again.
-    if (request.resumeFrom) await this.#runtime.whenTerminalsRecovered?.();
+    if (request.resumeFrom) {
+      await this.#runtime.whenTerminalsRecovered?.();
+      // A caller's wait is bounded: past it a terminal of the last run may still be found again and
+      // run this conversation, so neither an adoption nor "not found" is a sound answer yet.
+      if (this.#runtime.isRecoveringTerminals?.() === true) {
+        throw new UlvoError('agent_session_ownership_unknown', 'The terminals of the last run are still being found again. Try again shortly.', { data: { reason: 'terminalsRecovering' } });
+      }
+    }
     return resolveStructuredAgentSessionCreateIntent(this.#intentContext(), request);
   }
 

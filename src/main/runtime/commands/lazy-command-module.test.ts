@@ -17,6 +17,9 @@ import { runWhenLoaded } from './never-loading.js';
 import { lazyRuntimeCommands, lazyRuntimeModule } from './lazy-command-module.js';
 import { COMMAND_MODULES } from './command-module-table.js';
 
+/** How long a module read from disk may take on a loaded machine. */
+const MODULE_READ_WAIT_MS = 15_000;
+
 /** A source over the counting fixture whose reads can be made to fail. */
 function countingSource(failures = 0): CommandModuleSource & { reads: number } {
   const source = {
@@ -136,7 +139,7 @@ describe('the runtime command members', () => {
     writeFileSync(path.join(dataDir, STAGED_SAVES_FOLDER, 'leftover'), '');
     const withLeftover = createLazyStagedFileSaves({}, () => dataDir);
     withLeftover.sweepOrphans();
-    await expect.poll(() => withLeftover.loadState()).toBe('loaded');
+    await expect.poll(() => withLeftover.loadState(), { timeout: MODULE_READ_WAIT_MS }).toBe('loaded');
     await expect(withLeftover.abortConnection('connection')).resolves.toBeUndefined();
   });
 
@@ -163,7 +166,7 @@ describe('the runtime command members', () => {
     const pendingStore = createInMemoryRuntimeStore({ repos: [{ id: 'fresh' }] });
     const pending = createLazyRepositoryForkBackfill(() => pendingStore, () => undefined);
     pending.start();
-    await expect.poll(() => pending.loadState()).toBe('loaded');
+    await expect.poll(() => pending.loadState(), { timeout: MODULE_READ_WAIT_MS }).toBe('loaded');
   });
 
   it('reorders repositories through the store and tells only when it applied', () => {

@@ -165,15 +165,21 @@ describe('the Linux scan and its pauses', () => {
   }, 30_000);
 
   it('keeps the main loop turning while a command hangs on the command thread', async () => {
+    // The command never ends by itself: only its time-out on the thread ends it.
     let settled = false;
-    const hung = client.run('/bin/sleep', ['10']).then(
+    const hung = client.run('/bin/sleep', ['600']).then(
       () => 'listed',
       (error: unknown) => error,
     );
     void hung.finally(() => (settled = true));
-    for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    expect(settled).toBe(false);
+    let turns = 0;
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns += 1;
+    }
     expect(await hung).toBeInstanceOf(PortScanCommandTimeoutError);
+    // Across the whole hang the main loop kept turning, far more than a blocked one could.
+    expect(turns).toBeGreaterThan(200);
   }, 30_000);
 
   it('tells a command time-out from other failures', async () => {
