@@ -53,7 +53,6 @@ export function accountsSurface(runtime: TerminalGraphPart, collaborators: Colla
       'reconcileStructuredPromptAttention',
       ['dispatchPluginNotification', 'dispatchPlugin'],
       'dispatchOwnerNotice',
-      ['setNotificationDesktopSurface', 'setDesktopSurface'],
       ['setMobilePushRegistrar', 'setPushRegistrar'],
       ['testMobilePushDevice', 'testPushDevice'],
       ['registerMobilePushDevice', 'registerPushDevice'],

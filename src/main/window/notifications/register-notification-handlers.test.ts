@@ -111,7 +111,7 @@ describe('desktop notifications the page asks for', () => {
     const hub = new MobileNotificationHub();
     const sent: unknown[] = [];
     hub.onDispatched((event) => sent.push(event));
-    registerNotificationHandlers(main.shell, { getSettings: () => settings }, { setNotificationDesktopSurface: (surface) => hub.setDesktopSurface(surface) }, { platform: 'linux', env: server.env });
+    registerNotificationHandlers(main.shell, { getSettings: () => settings }, { mobileNotifications: hub }, { platform: 'linux', env: server.env });
     const before = server.notifyCalls().length;
     expect(await hub.dispatchPlugin({ pluginId: 'lint', title: 'Done', body: '3 issues' })).toEqual({ delivered: true });
     hub.dispatchOwnerNotice({ id: 'update', title: 'Update ready', body: 'Restart to update' });

@@ -33,8 +33,10 @@ export interface NotificationHandlerRuntime {
   retireNotificationAttention?(ack: unknown, host?: string): unknown;
   reconcileStructuredPromptAttention?(request: unknown): unknown;
   dispatchMobileNotification?(event: unknown): unknown;
-  /** Where the runtime's own notifications (plugins, owner notices) show on the desktop. */
-  setNotificationDesktopSurface?(surface: { showNotification(notification: { readonly title: string; readonly body: string }): Promise<boolean>; isAwayForMobileNotifications(): boolean } | null): unknown;
+  /** The runtime's notification hub: told where its own notifications (plugins, owner notices) show on the desktop. */
+  readonly mobileNotifications?: {
+    setDesktopSurface?(surface: { showNotification(notification: { readonly title: string; readonly body: string }): Promise<boolean>; isAwayForMobileNotifications(): boolean } | null): void;
+  };
   onClientEvent?(listener: (event: { readonly type?: string; readonly acknowledgement?: unknown }) => void): unknown;
 }
 
@@ -179,7 +181,7 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
     if (!delivered) release();
     return delivered;
   };
-  runtime?.setNotificationDesktopSurface?.({ showNotification: showForRuntime, isAwayForMobileNotifications: () => desktopAwayState(options.idle) ?? true });
+  runtime?.mobileNotifications?.setDesktopSurface?.({ showNotification: showForRuntime, isAwayForMobileNotifications: () => desktopAwayState(options.idle) ?? true });
 
   for (const channel of NOTIFICATION_CHANNELS) ipc.removeHandler(channel);
   ipc.handle('notifications:getDesktopAwayState', () => desktopAwayState(options.idle));

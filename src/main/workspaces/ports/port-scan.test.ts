@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync, symlinkSync, mkdirSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,10 +12,20 @@ import { stopWorkspacePortProcess } from './workspace-port-stop.js';
 
 const registry = { lookup: () => null, reconcileWorkspaces: () => undefined };
 /** A program that listens on 200 ports and prints them. */
-const LISTENERS_200 = `const net = require('node:net');
-Promise.all(Array.from({ length: 200 }, () => new Promise((resolve) => { const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server.address().port)); })))
+const listeners = (count: number) => `const net = require('node:net');
+Promise.all(Array.from({ length: ${count} }, () => new Promise((resolve) => { const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server.address().port)); })))
   .then((ports) => process.stdout.write('ready ' + ports.join(',') + '\\n'));
 setInterval(() => undefined, 60_000);`;
+
+/** A process listening on `count` ports, working in a folder of its own; its ports once it listens. */
+async function startListeners(count: number): Promise<{ folder: string; holder: ReturnType<typeof spawn>; opened: Set<number> }> {
+  const folder = realpathSync(mkdtempSync(path.join(tmpdir(), `ulvo-ports-${count}-`)));
+  const holder = spawn(process.execPath, ['-e', listeners(count)], { cwd: folder, stdio: ['ignore', 'pipe', 'inherit'] });
+  let printed = '';
+  holder.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const opened = new Set((await waitForValue(() => /^ready (.+)\n/.exec(printed)?.[1], `the ${count} listeners`)).split(',').map(Number));
+  return { folder, holder, opened };
+}
 const probe = (id: string, folder: string): PortProbe => ({ id, repoId: 'repo', displayName: id, path: folder });
 const client = new PortScanProbeClient(path.resolve('dist/src/worker-threads/port-scan-command-worker-entry.js'));
 afterAll(() => client.dispose());
@@ -110,12 +119,8 @@ describe('the Linux scan and its pauses', () => {
   it('finds the holders of 200 sockets through the thread listing, walking /proc itself only when it must', async () => {
     // The listeners run in a process of their own, working in a folder of its own, so that no other
     // process of the machine (other tests work in the project's folder) shares their workspace.
-    const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-200-')));
-    const holder = spawn(process.execPath, ['-e', LISTENERS_200], { cwd: folder, stdio: ['ignore', 'pipe', 'inherit'] });
-    let printed = '';
-    holder.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const { folder, holder, opened } = await startListeners(200);
     try {
-      const opened = new Set((await waitForValue(() => /^ready (.+)\n/.exec(printed)?.[1], 'the 200 listeners')).split(',').map(Number));
       const walked: string[] = [];
       const local = localPortScanPlatform();
       const machine: PortScanPlatform = { ...local, probe: client, readdir: (dir) => (dir.endsWith('/fd') && walked.push(dir), local.readdir(dir)) };
@@ -139,12 +144,17 @@ describe('the Linux scan and its pauses', () => {
     const local = localPortScanPlatform();
     const failing: PortScanProbe = { run: () => Promise.reject(new Error('no shell')) };
     const scanner = new PortScanner({ ...local, probe: failing, readdir: (folder) => (folder.endsWith('/fd') && walked.push(folder), local.readdir(folder)) });
-    const server = await new Promise<net.Server>((resolve) => { const started = net.createServer().listen(0, '127.0.0.1', () => resolve(started)); });
-    const scan = await scanner.scan([], registry);
-    expect(scan.ports.some((row) => row.pid === process.pid)).toBe(true);
-    expect(walked.length).toBeGreaterThan(0);
-    await new Promise((resolve) => server.close(resolve));
-  });
+    // The listener works in a folder of its own, so its row comes first however many the machine lists.
+    const { folder, holder, opened } = await startListeners(1);
+    try {
+      const scan = await scanner.scan([probe('here', folder)], registry);
+      expect(scan.ports.some((row) => row.pid === holder.pid && opened.has(row.port))).toBe(true);
+      expect(walked.length).toBeGreaterThan(0);
+    } finally {
+      holder.kill();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('answers a stalled command within its time-out, and pauses scanning with a growing back-off', async () => {
     // The real thread runs a command that never ends; its own time-out ends it.
