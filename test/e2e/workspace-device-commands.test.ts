@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +19,25 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
   let root: string;
   let desktop: DeviceTestClient;
   let asked = 0;
+  /** The frames of the desktop's file explorer watches, by the id it started them with. */
+  const watchFrames = new Map<string, Record<string, unknown>[]>();
   const call = async (method: string, params: Record<string, unknown>) => {
     const id = `g${(asked += 1)}`;
     desktop.sendJson({ id, method, params });
     for (;;) {
       const reply = await desktop.nextJson(30_000);
-      if (reply === null || reply.id === id) return reply;
+      if (reply !== null && watchFrames.has(String(reply.id))) watchFrames.get(String(reply.id))!.push(reply);
+      else if (reply === null || reply.id === id) return reply;
+    }
+  };
+  /** Reads the desktop's messages until a frame of the watch satisfies the test. */
+  const watchShows = async (watchId: string, test: (frame: Record<string, unknown>) => boolean, what: string) => {
+    for (;;) {
+      const seen = watchFrames.get(watchId)!.find(test);
+      if (seen) return seen;
+      const message = await desktop.nextJson(60_000);
+      if (message === null) throw new Error(`the watch ended before ${what}`);
+      if (watchFrames.has(String(message.id))) watchFrames.get(String(message.id))!.push(message);
     }
   };
 
@@ -262,6 +276,49 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     const lookAlike = path.join(root, 'ab'.repeat(16));
     mkdirSync(lookAlike);
     expect(await call('files.list', { worktree: `path:${lookAlike}` })).toMatchObject({ ok: false });
+  }, 120_000);
+
+  it('watches a folder of a workspace: a file a shell makes shows up, paths out are refused, and the removal ends the watch', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'watched', ['live']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Watched');
+    expect(added.code, runReport(added)).toBe(0);
+    mkdirSync(path.join(checkout, 'docs'));
+    symlinkSync(path.join(root, 'outside'), path.join(checkout, 'away'));
+    const refused = async (params: Record<string, unknown>) => {
+      const id = `w${(asked += 1)}`;
+      desktop.sendJson({ id, method: 'files.watch', params: { worktree: `path:${checkout}`, ...params } });
+      for (;;) {
+        const reply = await desktop.nextJson(30_000);
+        if (reply === null || reply.id === id) return reply;
+      }
+    };
+    for (const outside of ['../watched', 'away', path.join(root, 'outside')]) {
+      expect(await refused({ path: outside }), outside).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+    }
+    expect(await refused({ path: 'README' })).toMatchObject({ ok: false, error: { code: 'not_a_directory' } });
+
+    watchFrames.set('watch-all', []);
+    watchFrames.set('watch-docs', []);
+    desktop.sendJson({ id: 'watch-all', method: 'files.watch', params: { worktree: `path:${checkout}` } });
+    desktop.sendJson({ id: 'watch-docs', method: 'files.watch', params: { worktree: `path:${checkout}`, path: 'docs' } });
+    const live = (frame: Record<string, unknown>) => (frame.result as { watching?: boolean } | undefined)?.watching === true;
+    expect(await watchShows('watch-all', live, 'the watch was live')).toMatchObject({ result: { watching: true, path: '' } });
+    expect(await watchShows('watch-docs', live, 'the docs watch was live')).toMatchObject({ result: { watching: true, path: 'docs' } });
+
+    execFileSync('sh', ['-c', 'echo made > docs/by-shell.txt && echo top > top-level.txt'], { cwd: checkout });
+    const changed = (name: string) => (frame: Record<string, unknown>) => ((frame.result as { changes?: string[] } | undefined)?.changes ?? []).includes(name);
+    await watchShows('watch-all', changed('docs/by-shell.txt'), 'the shell made docs/by-shell.txt');
+    await watchShows('watch-all', changed('top-level.txt'), 'the shell made top-level.txt');
+    await watchShows('watch-docs', changed('docs/by-shell.txt'), 'the docs watch saw docs/by-shell.txt');
+    expect(watchFrames.get('watch-docs')!.some(changed('top-level.txt'))).toBe(false);
+
+    const removed = await session.ulvo.run('worktree', 'rm', `path:${checkout}`, '--force');
+    expect(removed.code, runReport(removed)).toBe(0);
+    for (const watchId of ['watch-all', 'watch-docs']) {
+      await watchShows(watchId, (frame) => (frame.result as { ended?: string } | undefined)?.ended === 'removed', `the removal ended ${watchId}`);
+    }
+    expect(existsSync(checkout)).toBe(false);
   }, 120_000);
 
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {

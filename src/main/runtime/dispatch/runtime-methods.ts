@@ -416,6 +416,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.stat': partMethod(FileCommandsPartId, 'fileCommand', P['files.stat'], (request) => ['fileAccess' as const, 'statRuntimeFile' as const, request]),
   'files.exist': partMethod(FileCommandsPartId, 'fileCommand', P['files.exist'], (request) => ['fileAccess' as const, 'pathsExistRuntimeFiles' as const, request]),
   'files.readDir': partMethod(FileCommandsPartId, 'fileCommand', P['files.readDir'], (request) => ['fileWatches' as const, 'readFileExplorerDir' as const, request]),
+  'files.watch': partMethod(FileCommandsPartId, 'streamFileExplorerWatch', P['files.watch'], (request, context) => [request, context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'files.write': partMethod(FileCommandsPartId, 'fileCommand', P['files.write'], ({ base64, ...request }) => ['fileMutations' as const, base64 ? ('writeFileExplorerFileBase64' as const) : ('writeFileExplorerFile' as const), request]),
   'files.createFile': partMethod(FileCommandsPartId, 'fileCommand', P['files.createFile'], (request) => ['fileMutations' as const, 'createFileExplorerFile' as const, request]),
   'files.createDir': partMethod(FileCommandsPartId, 'fileCommand', P['files.createDir'], ({ noClobber, ...request }) => ['fileMutations' as const, noClobber ? ('createFileExplorerDirNoClobber' as const) : ('createFileExplorerDir' as const), request]),
