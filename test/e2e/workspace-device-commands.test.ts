@@ -321,6 +321,30 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(existsSync(checkout)).toBe(false);
   }, 120_000);
 
+  it("formats a file's text with its project's formatter, and reports a formatter that fails or is missing", async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'styled', ['tidy']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Styled', '--json');
+    expect(added.code, runReport(added)).toBe(0);
+    const repo = (JSON.parse(added.stdout) as { id: string }).id;
+    const format = (params: Record<string, unknown>) => call('files.format', { worktree: `path:${checkout}`, path: 'src/a.txt', content: 'let x\n', ...params });
+    const useFormatter = async (editorFormatter: Record<string, unknown>) => expect(await call('repo.update', { repo, updates: { editorFormatter } })).toMatchObject({ ok: true });
+    mkdirSync(path.join(checkout, 'src'));
+
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'formatter_not_configured' } });
+    // The file's path reaches the command as a value, never as part of its text.
+    await useFormatter({ kind: 'custom', command: 'tr a-z A-Z; printf "%s\\n" "$ULVO_FORMAT_PATH"' });
+    expect(await format({ path: 'src/$(touch pwned).txt' })).toMatchObject({ ok: true, result: { content: 'LET X\nsrc/$(touch pwned).txt\n', changed: true } });
+    expect(existsSync(path.join(checkout, 'pwned'))).toBe(false);
+    expect(existsSync(path.join(checkout, 'src', 'a.txt'))).toBe(false);
+    expect(await format({ path: '../styled/README' })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+
+    await useFormatter({ kind: 'custom', command: 'echo "unexpected token" >&2; exit 2' });
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'format_failed', message: 'unexpected token' } });
+    await useFormatter({ kind: 'prettier' });
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'formatter_not_found' } });
+  }, 120_000);
+
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {
     const { repoPath } = makeRepoWithWorktrees(root, 'docs');
     const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Docs');

@@ -598,6 +598,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'files.watch': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
   /** A whole file written (text, or base64 with `base64`), in place of what was there. */
   'files.write': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(48 * 1024 * 1024), base64: z.boolean().optional() }).strict(),
+  /** `files.format`: the text of a file as its project's formatter leaves it; nothing is written. */
+  'files.format': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(32 * 1024 * 1024) }).strict(),
   'files.createFile': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   /** A folder made; with `noClobber` one that exists already is refused. */
   'files.createDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), noClobber: z.boolean().optional() }).strict(),

@@ -418,6 +418,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.readDir': partMethod(FileCommandsPartId, 'fileCommand', P['files.readDir'], (request) => ['fileWatches' as const, 'readFileExplorerDir' as const, request]),
   'files.watch': partMethod(FileCommandsPartId, 'streamFileExplorerWatch', P['files.watch'], (request, context) => [request, context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'files.write': partMethod(FileCommandsPartId, 'fileCommand', P['files.write'], ({ base64, ...request }) => ['fileMutations' as const, base64 ? ('writeFileExplorerFileBase64' as const) : ('writeFileExplorerFile' as const), request]),
+  'files.format': partMethod(FileCommandsPartId, 'fileCommand', P['files.format'], (request) => ['fileMutations' as const, 'formatFileExplorerText' as const, request]),
   'files.createFile': partMethod(FileCommandsPartId, 'fileCommand', P['files.createFile'], (request) => ['fileMutations' as const, 'createFileExplorerFile' as const, request]),
   'files.createDir': partMethod(FileCommandsPartId, 'fileCommand', P['files.createDir'], ({ noClobber, ...request }) => ['fileMutations' as const, noClobber ? ('createFileExplorerDirNoClobber' as const) : ('createFileExplorerDir' as const), request]),
   'files.rename': partMethod(FileCommandsPartId, 'fileCommand', P['files.rename'], (request) => ['fileMutations' as const, 'renameFileExplorerPath' as const, request]),
