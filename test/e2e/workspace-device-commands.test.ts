@@ -278,6 +278,68 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     expect(await call('files.list', { worktree: `path:${lookAlike}` })).toMatchObject({ ok: false });
   }, 120_000);
 
+  it('commits, pushes, pulls and picks in a workspace, and keeps remote, branch and revision names from becoming options', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'synced', ['work']);
+    const checkout = worktreePaths[0]!;
+    const remote = path.join(root, 'synced-remote.git');
+    git(root, 'init', '-q', '--bare', remote);
+    git(repoPath, 'remote', 'add', 'origin', remote);
+    git(repoPath, 'config', 'user.name', 'Dev');
+    git(repoPath, 'config', 'user.email', 'dev@example.invalid');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Synced');
+    expect(added.code, runReport(added)).toBe(0);
+    const inCheckout = (method: string, params: Record<string, unknown> = {}) => call(method, { worktree: `path:${checkout}`, ...params });
+
+    writeFileSync(path.join(checkout, 'notes.txt'), 'first note\n');
+    expect(await inCheckout('git.bulkStage', { paths: ['notes.txt'] })).toMatchObject({ ok: true });
+    const committed = (await inCheckout('git.commit', { message: 'Add notes\n\nWith a body.' })) as { ok: boolean; result: { commit: string } };
+    expect(committed, JSON.stringify(committed)).toMatchObject({ ok: true });
+    expect(git(checkout, 'log', '-1', '--format=%H %B').trim()).toBe(`${committed.result.commit} Add notes\n\nWith a body.`);
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { branch: 'work', upstream: null } });
+    expect(await inCheckout('git.push', { setUpstream: true })).toMatchObject({ ok: true, result: { remote: 'origin', branch: 'work' } });
+    expect(git(remote, 'rev-parse', 'refs/heads/work')).toBe(committed.result.commit);
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { upstream: 'origin/work', ahead: 0, behind: 0 } });
+
+    // Another clone moves the remote branch on: a fetch shows it behind, a pull brings it up.
+    const other = path.join(root, 'synced-other');
+    git(root, 'clone', '-q', '--branch', 'work', remote, other);
+    writeFileSync(path.join(other, 'notes.txt'), 'first note\nsecond note\n');
+    git(other, 'commit', '-q', '-am', 'More notes');
+    git(other, 'push', '-q', 'origin', 'work');
+    expect(await inCheckout('git.fetch', { remote: 'origin' })).toMatchObject({ ok: true });
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { ahead: 0, behind: 1 } });
+    expect(await inCheckout('git.pull')).toMatchObject({ ok: true, result: { head: git(other, 'rev-parse', 'HEAD'), conflicted: false } });
+
+    // A pick that conflicts stops with its paths; the abort puts the branch back.
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    git(repoPath, 'checkout', '-q', 'main');
+    writeFileSync(path.join(repoPath, 'notes.txt'), 'another story\n');
+    git(repoPath, 'add', 'notes.txt');
+    git(repoPath, 'commit', '-q', '-m', 'Clash');
+    expect(await inCheckout('git.cherryPick', { commit: 'main' })).toMatchObject({ ok: true, result: { conflicted: true, conflictedPaths: ['notes.txt'] } });
+    expect(await inCheckout('git.conflict')).toMatchObject({ ok: true, result: { operation: 'cherry-pick' } });
+    expect(await inCheckout('git.sequencerAbort')).toMatchObject({ ok: true, result: { head } });
+    expect(git(checkout, 'status', '--porcelain')).toBe('');
+    expect(await inCheckout('git.mergeAbort')).toMatchObject({ ok: false, error: { code: 'git_operation_not_in_progress' } });
+
+    expect(await inCheckout('git.createBranch', { name: 'topic/next', from: 'main' })).toMatchObject({ ok: true, result: { branch: 'topic/next', commit: git(repoPath, 'rev-parse', 'main') } });
+    const written = path.join(root, 'written-by-sync.txt');
+    for (const [method, params, code] of [
+      ['git.fetch', { remote: `--upload-pack=touch ${written}` }, 'git_remote_unknown'],
+      ['git.fetch', { remote }, 'git_remote_unknown'],
+      ['git.push', { remote: '--mirror' }, 'git_remote_unknown'],
+      ['git.createBranch', { name: '--force' }, 'git_branch_name_invalid'],
+      ['git.createBranch', { name: 'bad..name' }, 'git_branch_name_invalid'],
+      ['git.createBranch', { name: 'fine', from: `--output=${written}` }, 'git_commit_unknown'],
+      ['git.cherryPick', { commit: '--abort' }, 'git_commit_unknown'],
+      ['git.rebase', { base: `--exec=touch ${written}` }, 'git_commit_unknown'],
+    ] as const) {
+      expect(await inCheckout(method, params), `${method} ${JSON.stringify(params)}`).toMatchObject({ ok: false, error: { code } });
+    }
+    expect(existsSync(written)).toBe(false);
+    expect(git(checkout, 'branch', '--list', 'fine', '--force')).toBe('');
+  }, 120_000);
+
   it('watches a folder of a workspace: a file a shell makes shows up, paths out are refused, and the removal ends the watch', async () => {
     const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'watched', ['live']);
     const checkout = worktreePaths[0]!;
