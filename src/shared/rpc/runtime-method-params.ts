@@ -610,6 +610,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'files.saveBegin': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'files.saveAppend': () => z.object({ id: z.string().uuid(), data: z.string().max(8 * 1024 * 1024) }).strict(),
   'files.saveCommit': () => z.object({ id: z.string().uuid() }).strict(),
+  /** `files.uploadCommit`: a staged save put in place as a new file, never over one. */
+  'files.uploadCommit': () => z.object({ id: z.string().uuid() }).strict(),
   'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),

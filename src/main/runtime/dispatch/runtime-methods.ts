@@ -427,6 +427,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.saveBegin': partMethod(FileCommandsPartId, 'beginStagedSave', P['files.saveBegin'], (request, context) => [request, context.connectionId, context.connectionSignal]),
   'files.saveAppend': partMethod(FileCommandsPartId, 'fileCommand', P['files.saveAppend'], (request) => ['stagedFileSaveCommands' as const, 'append' as const, request]),
   'files.saveCommit': partMethod(FileCommandsPartId, 'fileCommand', P['files.saveCommit'], (request) => ['stagedFileSaveCommands' as const, 'commit' as const, request]),
+  'files.uploadCommit': partMethod(FileCommandsPartId, 'fileCommand', P['files.uploadCommit'], (request) => ['stagedFileSaveCommands' as const, 'commitUpload' as const, request]),
   'files.saveAbort': partMethod(FileCommandsPartId, 'fileCommand', P['files.saveAbort'], (request) => ['stagedFileSaveCommands' as const, 'abort' as const, request]),
   'git.status': partMethod(GitCommandsPartId, 'getWorktreeGitStatus', P['git.status'], (request) => [request]),
   'git.branches': partMethod(GitCommandsPartId, 'listWorktreeGitBranches', P['git.branches'], (request) => [request]),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, link, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
@@ -53,6 +53,19 @@ export async function replaceFileAtomically(target: string, bytes: Uint8Array): 
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+/** Puts a new file in place, written beside it first; one already there (a link too) is never overwritten. */
+export async function placeNewFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 });
+    await link(temporary, target).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? new UlvoError('path_exists', `"${path.basename(target)}" exists already.`) : error;
+    });
+  } finally {
+    await rm(temporary, { force: true });
   }
 }
 
