@@ -29,6 +29,7 @@ import {
   type LocalRemovalJobHost,
   type RemovalAnswer,
   type RemovalRecord,
+  type WatcherRemovalHandle,
 } from '../../workspaces/removal/index.js';
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
@@ -193,6 +194,26 @@ export class WorktreeRemovalPart {
     fileCommands.useWatcherInstalls((target, run) => this.fileWatcherRemoval.install(target, run));
     this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
     catalog.useRemovalTable(this.removalTable());
+  }
+
+  /** Closes every watcher under a path before it is deleted. */
+  closeFileWatchersForRemoval(target: string, connectionId?: string): Promise<void> {
+    return this.fileWatcherRemoval.close(target, connectionId);
+  }
+
+  /** Reopens the watchers under a path whose removal failed. */
+  restoreFileWatchersAfterFailedRemoval(target: string, connectionId?: string): Promise<void> {
+    return this.fileWatcherRemoval.restore(target, connectionId);
+  }
+
+  /** Forgets the watchers under a removed path. */
+  forgetFileWatchersAfterRemoval(target: string, connectionId?: string): void {
+    this.fileWatcherRemoval.forget(target, connectionId);
+  }
+
+  /** Quiets the watchers under a path and holds new ones back until the handle's finish. */
+  acquireFileWatcherRemoval(target: string, connectionId?: string): Promise<WatcherRemovalHandle> {
+    return this.fileWatcherRemoval.acquire(target, connectionId);
   }
 
   /** The removals the catalog lays over git's listings: journaled jobs, removals running now, and failed jobs. */
