@@ -593,6 +593,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'files.markdown': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'files.stat': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'files.exist': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  /** `files.openDiff`: a changed file's diff opened in the window's diff tab. */
+  'files.openDiff': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), staged: z.boolean().optional(), oldPath: z.string().min(1).max(4_096).optional() }).strict(),
   'files.readDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
   /** `files.watch`: the changed paths under a folder of a workspace, streamed until the caller goes. */
   'files.watch': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),

@@ -415,6 +415,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.markdown': partMethod(FileCommandsPartId, 'fileCommand', P['files.markdown'], (request) => ['fileAccess' as const, 'listRuntimeMarkdownDocuments' as const, request]),
   'files.stat': partMethod(FileCommandsPartId, 'fileCommand', P['files.stat'], (request) => ['fileAccess' as const, 'statRuntimeFile' as const, request]),
   'files.exist': partMethod(FileCommandsPartId, 'fileCommand', P['files.exist'], (request) => ['fileAccess' as const, 'pathsExistRuntimeFiles' as const, request]),
+  'files.openDiff': partMethod(FileCommandsPartId, 'fileCommand', P['files.openDiff'], (request) => ['fileAccess' as const, 'openMobileDiff' as const, request]),
   'files.readDir': partMethod(FileCommandsPartId, 'fileCommand', P['files.readDir'], (request) => ['fileWatches' as const, 'readFileExplorerDir' as const, request]),
   'files.watch': partMethod(FileCommandsPartId, 'streamFileExplorerWatch', P['files.watch'], (request, context) => [request, context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'files.write': partMethod(FileCommandsPartId, 'fileCommand', P['files.write'], ({ base64, ...request }) => ['fileMutations' as const, base64 ? ('writeFileExplorerFileBase64' as const) : ('writeFileExplorerFile' as const), request]),
