@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +19,25 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
   let root: string;
   let desktop: DeviceTestClient;
   let asked = 0;
+  /** The frames of the desktop's file explorer watches, by the id it started them with. */
+  const watchFrames = new Map<string, Record<string, unknown>[]>();
   const call = async (method: string, params: Record<string, unknown>) => {
     const id = `g${(asked += 1)}`;
     desktop.sendJson({ id, method, params });
     for (;;) {
       const reply = await desktop.nextJson(30_000);
-      if (reply === null || reply.id === id) return reply;
+      if (reply !== null && watchFrames.has(String(reply.id))) watchFrames.get(String(reply.id))!.push(reply);
+      else if (reply === null || reply.id === id) return reply;
+    }
+  };
+  /** Reads the desktop's messages until a frame of the watch satisfies the test. */
+  const watchShows = async (watchId: string, test: (frame: Record<string, unknown>) => boolean, what: string) => {
+    for (;;) {
+      const seen = watchFrames.get(watchId)!.find(test);
+      if (seen) return seen;
+      const message = await desktop.nextJson(60_000);
+      if (message === null) throw new Error(`the watch ended before ${what}`);
+      if (watchFrames.has(String(message.id))) watchFrames.get(String(message.id))!.push(message);
     }
   };
 
@@ -262,6 +276,135 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     const lookAlike = path.join(root, 'ab'.repeat(16));
     mkdirSync(lookAlike);
     expect(await call('files.list', { worktree: `path:${lookAlike}` })).toMatchObject({ ok: false });
+  }, 120_000);
+
+  it('commits, pushes, pulls and picks in a workspace, and keeps remote, branch and revision names from becoming options', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'synced', ['work']);
+    const checkout = worktreePaths[0]!;
+    const remote = path.join(root, 'synced-remote.git');
+    git(root, 'init', '-q', '--bare', remote);
+    git(repoPath, 'remote', 'add', 'origin', remote);
+    git(repoPath, 'config', 'user.name', 'Dev');
+    git(repoPath, 'config', 'user.email', 'dev@example.invalid');
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Synced');
+    expect(added.code, runReport(added)).toBe(0);
+    const inCheckout = (method: string, params: Record<string, unknown> = {}) => call(method, { worktree: `path:${checkout}`, ...params });
+
+    writeFileSync(path.join(checkout, 'notes.txt'), 'first note\n');
+    expect(await inCheckout('git.bulkStage', { paths: ['notes.txt'] })).toMatchObject({ ok: true });
+    const committed = (await inCheckout('git.commit', { message: 'Add notes\n\nWith a body.' })) as { ok: boolean; result: { commit: string } };
+    expect(committed, JSON.stringify(committed)).toMatchObject({ ok: true });
+    expect(git(checkout, 'log', '-1', '--format=%H %B').trim()).toBe(`${committed.result.commit} Add notes\n\nWith a body.`);
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { branch: 'work', upstream: null } });
+    expect(await inCheckout('git.push', { setUpstream: true })).toMatchObject({ ok: true, result: { remote: 'origin', branch: 'work' } });
+    expect(git(remote, 'rev-parse', 'refs/heads/work')).toBe(committed.result.commit);
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { upstream: 'origin/work', ahead: 0, behind: 0 } });
+
+    // Another clone moves the remote branch on: a fetch shows it behind, a pull brings it up.
+    const other = path.join(root, 'synced-other');
+    git(root, 'clone', '-q', '--branch', 'work', remote, other);
+    writeFileSync(path.join(other, 'notes.txt'), 'first note\nsecond note\n');
+    git(other, 'commit', '-q', '-am', 'More notes');
+    git(other, 'push', '-q', 'origin', 'work');
+    expect(await inCheckout('git.fetch', { remote: 'origin' })).toMatchObject({ ok: true });
+    expect(await inCheckout('git.upstream')).toMatchObject({ ok: true, result: { ahead: 0, behind: 1 } });
+    expect(await inCheckout('git.pull')).toMatchObject({ ok: true, result: { head: git(other, 'rev-parse', 'HEAD'), conflicted: false } });
+
+    // A pick that conflicts stops with its paths; the abort puts the branch back.
+    const head = git(checkout, 'rev-parse', 'HEAD');
+    git(repoPath, 'checkout', '-q', 'main');
+    writeFileSync(path.join(repoPath, 'notes.txt'), 'another story\n');
+    git(repoPath, 'add', 'notes.txt');
+    git(repoPath, 'commit', '-q', '-m', 'Clash');
+    expect(await inCheckout('git.cherryPick', { commit: 'main' })).toMatchObject({ ok: true, result: { conflicted: true, conflictedPaths: ['notes.txt'] } });
+    expect(await inCheckout('git.conflict')).toMatchObject({ ok: true, result: { operation: 'cherry-pick' } });
+    expect(await inCheckout('git.sequencerAbort')).toMatchObject({ ok: true, result: { head } });
+    expect(git(checkout, 'status', '--porcelain')).toBe('');
+    expect(await inCheckout('git.mergeAbort')).toMatchObject({ ok: false, error: { code: 'git_operation_not_in_progress' } });
+
+    expect(await inCheckout('git.createBranch', { name: 'topic/next', from: 'main' })).toMatchObject({ ok: true, result: { branch: 'topic/next', commit: git(repoPath, 'rev-parse', 'main') } });
+    const written = path.join(root, 'written-by-sync.txt');
+    for (const [method, params, code] of [
+      ['git.fetch', { remote: `--upload-pack=touch ${written}` }, 'git_remote_unknown'],
+      ['git.fetch', { remote }, 'git_remote_unknown'],
+      ['git.push', { remote: '--mirror' }, 'git_remote_unknown'],
+      ['git.createBranch', { name: '--force' }, 'git_branch_name_invalid'],
+      ['git.createBranch', { name: 'bad..name' }, 'git_branch_name_invalid'],
+      ['git.createBranch', { name: 'fine', from: `--output=${written}` }, 'git_commit_unknown'],
+      ['git.cherryPick', { commit: '--abort' }, 'git_commit_unknown'],
+      ['git.rebase', { base: `--exec=touch ${written}` }, 'git_commit_unknown'],
+    ] as const) {
+      expect(await inCheckout(method, params), `${method} ${JSON.stringify(params)}`).toMatchObject({ ok: false, error: { code } });
+    }
+    expect(existsSync(written)).toBe(false);
+    expect(git(checkout, 'branch', '--list', 'fine', '--force')).toBe('');
+  }, 120_000);
+
+  it('watches a folder of a workspace: a file a shell makes shows up, paths out are refused, and the removal ends the watch', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'watched', ['live']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Watched');
+    expect(added.code, runReport(added)).toBe(0);
+    mkdirSync(path.join(checkout, 'docs'));
+    symlinkSync(path.join(root, 'outside'), path.join(checkout, 'away'));
+    const refused = async (params: Record<string, unknown>) => {
+      const id = `w${(asked += 1)}`;
+      desktop.sendJson({ id, method: 'files.watch', params: { worktree: `path:${checkout}`, ...params } });
+      for (;;) {
+        const reply = await desktop.nextJson(30_000);
+        if (reply === null || reply.id === id) return reply;
+      }
+    };
+    for (const outside of ['../watched', 'away', path.join(root, 'outside')]) {
+      expect(await refused({ path: outside }), outside).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+    }
+    expect(await refused({ path: 'README' })).toMatchObject({ ok: false, error: { code: 'not_a_directory' } });
+
+    watchFrames.set('watch-all', []);
+    watchFrames.set('watch-docs', []);
+    desktop.sendJson({ id: 'watch-all', method: 'files.watch', params: { worktree: `path:${checkout}` } });
+    desktop.sendJson({ id: 'watch-docs', method: 'files.watch', params: { worktree: `path:${checkout}`, path: 'docs' } });
+    const live = (frame: Record<string, unknown>) => (frame.result as { watching?: boolean } | undefined)?.watching === true;
+    expect(await watchShows('watch-all', live, 'the watch was live')).toMatchObject({ result: { watching: true, path: '' } });
+    expect(await watchShows('watch-docs', live, 'the docs watch was live')).toMatchObject({ result: { watching: true, path: 'docs' } });
+
+    execFileSync('sh', ['-c', 'echo made > docs/by-shell.txt && echo top > top-level.txt'], { cwd: checkout });
+    const changed = (name: string) => (frame: Record<string, unknown>) => ((frame.result as { changes?: string[] } | undefined)?.changes ?? []).includes(name);
+    await watchShows('watch-all', changed('docs/by-shell.txt'), 'the shell made docs/by-shell.txt');
+    await watchShows('watch-all', changed('top-level.txt'), 'the shell made top-level.txt');
+    await watchShows('watch-docs', changed('docs/by-shell.txt'), 'the docs watch saw docs/by-shell.txt');
+    expect(watchFrames.get('watch-docs')!.some(changed('top-level.txt'))).toBe(false);
+
+    const removed = await session.ulvo.run('worktree', 'rm', `path:${checkout}`, '--force');
+    expect(removed.code, runReport(removed)).toBe(0);
+    for (const watchId of ['watch-all', 'watch-docs']) {
+      await watchShows(watchId, (frame) => (frame.result as { ended?: string } | undefined)?.ended === 'removed', `the removal ended ${watchId}`);
+    }
+    expect(existsSync(checkout)).toBe(false);
+  }, 120_000);
+
+  it("formats a file's text with its project's formatter, and reports a formatter that fails or is missing", async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'styled', ['tidy']);
+    const checkout = worktreePaths[0]!;
+    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Styled', '--json');
+    expect(added.code, runReport(added)).toBe(0);
+    const repo = (JSON.parse(added.stdout) as { id: string }).id;
+    const format = (params: Record<string, unknown>) => call('files.format', { worktree: `path:${checkout}`, path: 'src/a.txt', content: 'let x\n', ...params });
+    const useFormatter = async (editorFormatter: Record<string, unknown>) => expect(await call('repo.update', { repo, updates: { editorFormatter } })).toMatchObject({ ok: true });
+    mkdirSync(path.join(checkout, 'src'));
+
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'formatter_not_configured' } });
+    // The file's path reaches the command as a value, never as part of its text.
+    await useFormatter({ kind: 'custom', command: 'tr a-z A-Z; printf "%s\\n" "$ULVO_FORMAT_PATH"' });
+    expect(await format({ path: 'src/$(touch pwned).txt' })).toMatchObject({ ok: true, result: { content: 'LET X\nsrc/$(touch pwned).txt\n', changed: true } });
+    expect(existsSync(path.join(checkout, 'pwned'))).toBe(false);
+    expect(existsSync(path.join(checkout, 'src', 'a.txt'))).toBe(false);
+    expect(await format({ path: '../styled/README' })).toMatchObject({ ok: false, error: { code: 'path_outside_workspace' } });
+
+    await useFormatter({ kind: 'custom', command: 'echo "unexpected token" >&2; exit 2' });
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'format_failed', message: 'unexpected token' } });
+    await useFormatter({ kind: 'prettier' });
+    expect(await format({})).toMatchObject({ ok: false, error: { code: 'formatter_not_found' } });
   }, 120_000);
 
   it('reads a workspace file and refuses what lies outside it or is no file', async () => {

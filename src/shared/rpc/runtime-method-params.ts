@@ -593,9 +593,15 @@ export const RUNTIME_METHOD_PARAMS = {
   'files.markdown': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'files.stat': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'files.exist': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  /** `files.openDiff`: a changed file's diff opened in the window's diff tab. */
+  'files.openDiff': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), staged: z.boolean().optional(), oldPath: z.string().min(1).max(4_096).optional() }).strict(),
   'files.readDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
+  /** `files.watch`: the changed paths under a folder of a workspace, streamed until the caller goes. */
+  'files.watch': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().max(4_096).optional() }).strict(),
   /** A whole file written (text, or base64 with `base64`), in place of what was there. */
   'files.write': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(48 * 1024 * 1024), base64: z.boolean().optional() }).strict(),
+  /** `files.format`: the text of a file as its project's formatter leaves it; nothing is written. */
+  'files.format': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), content: z.string().max(32 * 1024 * 1024) }).strict(),
   'files.createFile': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   /** A folder made; with `noClobber` one that exists already is refused. */
   'files.createDir': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), noClobber: z.boolean().optional() }).strict(),
@@ -606,6 +612,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'files.saveBegin': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'files.saveAppend': () => z.object({ id: z.string().uuid(), data: z.string().max(8 * 1024 * 1024) }).strict(),
   'files.saveCommit': () => z.object({ id: z.string().uuid() }).strict(),
+  /** `files.uploadCommit`: a staged save put in place as a new file, never over one. */
+  'files.uploadCommit': () => z.object({ id: z.string().uuid() }).strict(),
   'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
@@ -633,6 +641,23 @@ export const RUNTIME_METHOD_PARAMS = {
   'git.bulkUnstage': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
   'git.discard': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096) }).strict(),
   'git.bulkDiscard': () => z.object({ worktree: z.string().min(1).max(8_192), paths: z.array(z.string().min(1).max(4_096)).max(1_000) }).strict(),
+  'git.upstream': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.fetch': () => z.object({ worktree: z.string().min(1).max(8_192), remote: z.string().min(1).max(255).optional() }).strict(),
+  'git.pull': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.fastForward': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.push': () => z.object({ worktree: z.string().min(1).max(8_192), remote: z.string().min(1).max(255).optional(), setUpstream: z.boolean().optional() }).strict(),
+  'git.commit': () => z.object({ worktree: z.string().min(1).max(8_192), message: z.string().min(1).max(1_048_576) }).strict(),
+  'git.createBranch': () => z.object({ worktree: z.string().min(1).max(8_192), name: z.string().min(1).max(255), from: z.string().min(1).max(1_024).optional() }).strict(),
+  'git.cherryPick': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
+  'git.revert': () => z.object({ worktree: z.string().min(1).max(8_192), commit: z.string().min(1).max(1_024) }).strict(),
+  'git.rebase': () => z.object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024) }).strict(),
+  'git.rebaseContinue': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.rebaseAbort': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.rebaseAutoStash': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.mergeAbort': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.mergeComplete': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.sequencerAbort': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.sequencerContinue': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.resolveConflict': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), resolution: z.enum(['ours', 'theirs', 'resolved']) }).strict(),
   'history.search': () =>
     z

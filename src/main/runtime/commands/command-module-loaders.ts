@@ -36,7 +36,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'terminal-path-resolver': pending('terminal-path-resolver'),
   'runtime-git-status-commands': () => import('./modules/runtime-git-status-commands.js'),
   'runtime-git-diff-commands': () => import('./modules/runtime-git-diff-commands.js'),
-  'runtime-git-sync-commands': pending('runtime-git-sync-commands'),
+  'runtime-git-sync-commands': () => import('./modules/runtime-git-sync-commands.js'),
   'runtime-git-generation-commands': pending('runtime-git-generation-commands'),
   'runtime-git-staging-commands': () => import('./modules/runtime-git-staging-commands.js'),
   'runtime-hosted-review-commands': pending('runtime-hosted-review-commands'),

@@ -70,7 +70,7 @@ export interface FileCommandsHost {
 }
 
 /** The one host record that every file command object is given. */
-function fileCommandHost(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
+function fileCommandHost(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost, watcherInstalls: () => WatcherInstalls | null) {
   return {
     getRuntimeId: () => identity.runtimeId,
     requireStore: () => identity.requireStore(),
@@ -82,6 +82,7 @@ function fileCommandHost(identity: RuntimeIdentityPart, collaborators: Collabora
     resolveNativeChatMediaPath: (...args: unknown[]) => runtime.resolveNativeChatMediaPath(...args),
     resolveRuntimeGitTarget: (...args: unknown[]) => runtime.resolveRuntimeGitTarget(...args),
     openFile: (...args: unknown[]) => runtime.openFileInEditorTab(...args),
+    installFileExplorerWatcher: <T>(target: string, run: () => Promise<T>): Promise<T | null> => watcherInstalls()?.(target, run) ?? run(),
     openDiff: (...args: unknown[]) => {
       const selector = args[0];
       if (typeof selector === 'string' && selector.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX)) throw new RuntimeCodeError('chat_scratch_not_openable');
@@ -93,6 +94,9 @@ function fileCommandHost(identity: RuntimeIdentityPart, collaborators: Collabora
     },
   };
 }
+
+/** Runs a watcher install once no removal holds the path; null when a removal abandoned it. */
+export type WatcherInstalls = <T>(target: string, run: () => Promise<T>) => Promise<T | null>;
 
 /** The file command members the method rows reach by name, with their operations. */
 type FileCommandMembers = {
@@ -123,9 +127,11 @@ export class FileCommandsPart {
   readonly terminalPaths;
   /** Connections whose close already drops their staged saves. */
   readonly #watchedConnections = new Set<string>();
+  /** The worktree removal's gate over new watchers, once the removal layer stands. */
+  #watcherInstalls: WatcherInstalls | null = null;
 
   constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
-    const host = fileCommandHost(identity, collaborators, runtime);
+    const host = fileCommandHost(identity, collaborators, runtime, () => this.#watcherInstalls);
     this.runtimeFileCommandHost = host;
     this.fileSearch = lazyRuntimeModule('file-search', [host]);
     this.terminalArtifacts = createLazyTerminalArtifacts(host);
@@ -140,6 +146,16 @@ export class FileCommandsPart {
   /** One file command of a workspace by its module and name, as the method rows of the file explorer call it. */
   fileCommand<M extends FileCommandMember>(member: M, name: FileCommandName<M>, request: unknown): Promise<unknown> {
     return (this[member] as unknown as Record<string, (request: unknown) => Promise<unknown>>)[name]!(request);
+  }
+
+  /** Holds new file explorer watchers back while a removal quiets their path. */
+  useWatcherInstalls(installs: WatcherInstalls): void {
+    this.#watcherInstalls = installs;
+  }
+
+  /** The file explorer's watch of a folder, streamed to the caller until its connection goes. */
+  streamFileExplorerWatch(request: { readonly worktree: string; readonly path?: string }, emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<unknown> {
+    return this.fileWatches.watchFileExplorer(request, emit, signal) as Promise<unknown>;
   }
 
   /** Begins a staged save for a connection; the connection's close drops the saves it left open. */

@@ -29,10 +29,12 @@ import {
   type LocalRemovalJobHost,
   type RemovalAnswer,
   type RemovalRecord,
+  type WatcherRemovalHandle,
 } from '../../workspaces/removal/index.js';
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
@@ -158,8 +160,8 @@ export class WorktreeRemovalPart {
   backgroundRemovalMinEntries = BACKGROUND_REMOVAL_MIN_ENTRIES;
   /** How long one removal may wait for watchers in all. */
   watcherRemovalBudgetMs = WATCHER_REMOVAL_BUDGET_MS;
-  /** The runtime's file explorer watches, where a file explorer runs; `serve` has none. */
-  fileExplorerWatches: FileExplorerWatches | null = null;
+  /** The runtime's file explorer watches. */
+  fileExplorerWatches: FileExplorerWatches | null;
   /** The agent hook service's trust drops; none are kept by this runtime yet. */
   agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
   readonly #inFlight = new RemovalInFlight();
@@ -179,11 +181,39 @@ export class WorktreeRemovalPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
+    fileCommands: FileCommandsPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
+    const watches = fileCommands.fileWatches;
+    this.fileExplorerWatches = {
+      closeFileExplorerWatchersForPath: async (target, connectionId) => void (await watches.closeFileExplorerWatchersForPath(target, connectionId)),
+      restoreFileExplorerWatchersAfterFailedRemoval: async (target, connectionId) => void (await watches.restoreFileExplorerWatchersAfterFailedRemoval(target, connectionId)),
+      forgetFileExplorerWatchersAfterRemoval: (target, connectionId) => watches.forgetFileExplorerWatchersAfterRemoval(target, connectionId),
+    };
     this.fileWatcherRemoval = new FileWatcherRemoval(() => this.fileExplorerWatches, () => this.watcherRemovalBudgetMs);
+    fileCommands.useWatcherInstalls((target, run) => this.fileWatcherRemoval.install(target, run));
     this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
     catalog.useRemovalTable(this.removalTable());
+  }
+
+  /** Closes every watcher under a path before it is deleted. */
+  closeFileWatchersForRemoval(target: string, connectionId?: string): Promise<void> {
+    return this.fileWatcherRemoval.close(target, connectionId);
+  }
+
+  /** Reopens the watchers under a path whose removal failed. */
+  restoreFileWatchersAfterFailedRemoval(target: string, connectionId?: string): Promise<void> {
+    return this.fileWatcherRemoval.restore(target, connectionId);
+  }
+
+  /** Forgets the watchers under a removed path. */
+  forgetFileWatchersAfterRemoval(target: string, connectionId?: string): void {
+    this.fileWatcherRemoval.forget(target, connectionId);
+  }
+
+  /** Quiets the watchers under a path and holds new ones back until the handle's finish. */
+  acquireFileWatcherRemoval(target: string, connectionId?: string): Promise<WatcherRemovalHandle> {
+    return this.fileWatcherRemoval.acquire(target, connectionId);
   }
 
   /** The removals the catalog lays over git's listings: journaled jobs, removals running now, and failed jobs. */

@@ -1,6 +1,5 @@
 import { lstat, stat } from 'node:fs/promises';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
 import { listWorkspaceFiles } from './workspace-file-list.js';
 import { FILE_LIST_MAX_LIMIT } from './file-search.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
@@ -13,6 +12,8 @@ import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from '
 
 export interface FileAccessHost extends FileTargetHost {
   openFile(worktreeId: string, filePath: string, relativePath: string): unknown;
+  /** Opens a diff tab in the window: the workspace, the file's path and workspace path, staged or not, the environment, then the file's old path when it was renamed. */
+  openDiff(...args: unknown[]): unknown;
 }
 
 export type FileEntryKind = 'file' | 'directory' | 'symlink' | 'other';
@@ -72,7 +73,17 @@ export class RuntimeFileAccess {
     return this.host.openFile(worktree.id, real, relative.split('\\').join('/'));
   }
 
-  openMobileDiff(): never {
-    throw new RuntimeOperationNotImplementedError('openMobileDiff', 'file-access');
+  /**
+   * Opens the diff of a changed file of the workspace in the window's diff tab. The file may be
+   * gone (a deletion's diff), so only its folder must lie inside the workspace; so must the old
+   * path of a renamed file.
+   */
+  async openMobileDiff(request: { readonly worktree: string; readonly path: string; readonly staged?: boolean; readonly oldPath?: string }): Promise<{ readonly worktreeId: string; readonly path: string; readonly opened: boolean }> {
+    const worktree = await localFileWorkspace(this.host, request.worktree);
+    const { relative, real } = await confinedWorkspacePath(worktree.path, request.path, 'entry');
+    const oldPath = request.oldPath === undefined ? undefined : (await confinedWorkspacePath(worktree.path, request.oldPath, 'entry')).relative.split('\\').join('/');
+    const workspacePath = relative.split('\\').join('/');
+    const opened = await this.host.openDiff(worktree.id, real, workspacePath, request.staged === true, null, undefined, ...(oldPath === undefined ? [] : [oldPath]));
+    return { worktreeId: worktree.id, path: workspacePath, opened: opened !== false };
   }
 }

@@ -1,8 +1,10 @@
-import { cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { cp, link, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { formatWithProjectFormatter, type EditorFormatter } from './explorer-text-format.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
 /**
@@ -48,8 +50,26 @@ export async function replaceFileAtomically(target: string, bytes: Uint8Array): 
   await writeFileAtomic(target, bytes, { existingDir: true, mode: previous ? previous.mode & 0o7777 : 0o644 });
 }
 
+/** Puts a new file in place, written beside it first; one already there (a link too) is never overwritten. */
+export async function placeNewFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 });
+    await link(temporary, target).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EEXIST' ? new UlvoError('path_exists', `"${path.basename(target)}" exists already.`) : error;
+    });
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** The host's store, where the projects and their formatter settings are read. */
+export interface FileMutationsHost extends FileTargetHost {
+  requireStore?(): { getRepos(): readonly { readonly id: string; readonly editorFormatter?: unknown }[] };
+}
+
 export class RuntimeFileMutations {
-  constructor(private readonly host: FileTargetHost) {}
+  constructor(private readonly host: FileMutationsHost) {}
 
   async #entry(request: { readonly worktree: string }, given: string) {
     const worktree = await localFileWorkspace(this.host, request.worktree);
@@ -90,6 +110,15 @@ export class RuntimeFileMutations {
     return { worktreeId: worktree.id, path: relative };
   }
 
+  /** A file's text (the caller's, as its editor holds it) formatted by its project's formatter; nothing is written. */
+  async formatFileExplorerText(request: FileWriteRequest): Promise<{ readonly worktreeId: string; readonly path: string; readonly content: string; readonly changed: boolean }> {
+    const { worktree, relative } = await this.#entry(request, request.path);
+    const repoId = (worktree as { readonly repoId?: unknown }).repoId;
+    const repo = this.host.requireStore?.().getRepos().find((candidate) => candidate.id === repoId);
+    const content = await formatWithProjectFormatter(repo?.editorFormatter as EditorFormatter | undefined, worktree.path, relative.split(path.sep).join('/'), request.content);
+    return { worktreeId: worktree.id, path: relative, content, changed: content !== request.content };
+  }
+
   createFileExplorerDir(request: FilePathRequest) {
     return this.#createDir(request, false);
   }
@@ -125,7 +154,7 @@ export class RuntimeFileMutations {
   }
 }
 
-for (const operation of ['formatFileExplorerText', 'writeFileExplorerFileBase64Chunk', 'commitFileExplorerUpload', 'replaceFileExplorerFileWithUpload']) {
+for (const operation of ['writeFileExplorerFileBase64Chunk', 'commitFileExplorerUpload', 'replaceFileExplorerFileWithUpload']) {
   Object.defineProperty(RuntimeFileMutations.prototype, operation, {
     value: function notBuilt(): never {
       throw new RuntimeOperationNotImplementedError(operation, 'file-mutations');

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -27,5 +27,22 @@ describe('staged file saves', () => {
     await saves.append({ id: kept.id, data: Buffer.from('kept').toString('base64') });
     expect(await saves.commit({ id: kept.id })).toMatchObject({ path: 'c.bin', size: 4 });
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('places an upload only as a new file: one already there, or a link in its place, stays as it was', async () => {
+    const upload = async (name: string, text: string) => {
+      const begun = await saves.begin({ worktree: 'wt', path: name }, 'phone');
+      await saves.append({ id: begun.id, data: Buffer.from(text).toString('base64') });
+      return saves.commitUpload({ id: begun.id });
+    };
+    expect(await upload('photo.txt', 'new')).toMatchObject({ path: 'photo.txt', size: 3 });
+    expect(readFileSync(path.join(workspace, 'photo.txt'), 'utf8')).toBe('new');
+    await expect(upload('photo.txt', 'again')).rejects.toMatchObject({ code: 'path_exists' });
+    expect(readFileSync(path.join(workspace, 'photo.txt'), 'utf8')).toBe('new');
+    symlinkSync(path.join(root, 'elsewhere.txt'), path.join(workspace, 'dangling'));
+    await expect(upload('dangling', 'through the link')).rejects.toMatchObject({ code: 'path_exists' });
+    expect(readlinkSync(path.join(workspace, 'dangling'))).toBe(path.join(root, 'elsewhere.txt'));
+    expect(readdirSync(folder)).toEqual([]);
+    expect(readdirSync(workspace).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -3,16 +3,15 @@ import { appendFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises
 import path from 'node:path';
 import { getShell } from '../../../../platform/shell/index.js';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
 import { STAGED_SAVES_FOLDER } from '../staged-saves-folder.js';
-import { replaceFileAtomically, FILE_EXPLORER_WRITE_MAX_BYTES } from './file-mutations.js';
+import { placeNewFileAtomically, replaceFileAtomically, FILE_EXPLORER_WRITE_MAX_BYTES } from './file-mutations.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
 /**
  * Saves of a large file in pieces: `begin` names the file and opens a staged save, `append` adds
  * one piece (base64) to it in the profile's `staged-saves` folder, and `commit` puts the whole
  * file in place (checked again inside the workspace, then written beside the target and renamed
- * over it); `abort` drops it. A save belongs to the connection that began it: when that
+ * over it); `commitUpload` puts it in place only as a new file, never over one; `abort` drops it. A save belongs to the connection that began it: when that
  * connection closes its saves are dropped, and leftovers that no running save owns (a crash) are
  * swept at start-up.
  */
@@ -78,7 +77,16 @@ export class RuntimeStagedFileSaves {
     return { id: save.id, size: save.size };
   }
 
-  async commit(request: { readonly id: string }): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
+  commit(request: { readonly id: string }): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
+    return this.#place(request, replaceFileAtomically);
+  }
+
+  /** An uploaded file: placed only where nothing is (`path_exists` otherwise, and the upload is dropped). */
+  commitUpload(request: { readonly id: string }): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
+    return this.#place(request, placeNewFileAtomically);
+  }
+
+  async #place(request: { readonly id: string }, put: (target: string, bytes: Uint8Array) => Promise<void>): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
     const save = this.#save(request.id);
     this.#saves.delete(save.id);
     try {
@@ -86,7 +94,7 @@ export class RuntimeStagedFileSaves {
       const worktree = await localFileWorkspace(this.host, save.worktree);
       const { relative, real } = await confinedWorkspacePath(worktree.path, save.path, 'entry');
       const bytes = await readFile(save.file);
-      await replaceFileAtomically(real, bytes);
+      await put(real, bytes);
       return { worktreeId: worktree.id, path: relative, size: bytes.length };
     } finally {
       await rm(save.file, { force: true });
@@ -118,9 +126,5 @@ export class RuntimeStagedFileSaves {
           if ((await stat(full).catch(() => null))?.isFile()) await rm(full, { force: true });
         }),
     );
-  }
-
-  commitUpload(): never {
-    throw new RuntimeOperationNotImplementedError('commitUpload', 'staged-file-save-commands');
   }
 }
