@@ -52,7 +52,7 @@ describe("a terminal worker's turn stops", () => {
       markApprovalReported: () => undefined,
     });
     const mail = () => store.db.prepare(`SELECT subject, body FROM messages WHERE subject LIKE 'Worker is at rest%'`).all() as { subject: string; body: string }[];
-    const news = { paneKey: PANE, worktreeId: 'wt', row: current!, dispatchId: dispatch.id, mailTaken: true, latestCoordinatorSequence: null };
+    const news = { paneKey: PANE, worktreeId: 'wt', row: current!, dispatchId: dispatch.id, mailTaken: true, latestCoordinatorSequence: null, turnStartedAt: null, turnStartedAfterSequence: null };
     return { stops, mail, news, setRow: (next: AgentTurnRow | null) => void (current = next), restart: () => (onScreenRead = () => void (incarnation = 'pty1:b')) };
   }
 
