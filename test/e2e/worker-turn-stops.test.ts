@@ -23,6 +23,7 @@ interface Mail {
   readonly subject: string;
   readonly body: string;
   readonly payload?: string | Record<string, unknown> | null;
+  readonly notice?: string;
 }
 
 describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinator", () => {
@@ -55,6 +56,8 @@ describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinat
     if (answer.deliveryId) expect((await runIn(coordinator, 'check', '--ack', answer.deliveryId)).code).toBe(0);
     return answer.messages;
   };
+  /** The payload as the mail's notice shows it to the coordinator. */
+  const payloadOf = (mail: Mail): Record<string, unknown> => JSON.parse(/^\[Payload: (\{.*\})\]$/m.exec(mail.notice ?? '')?.[1] ?? '{}') as Record<string, unknown>;
   const restMail = (mail: readonly Mail[]) => mail.filter((message) => message.subject.startsWith('Worker is at rest'));
   const typeInto = async (handle: string, line: string, shows: string) => {
     expect((await session.ulvo.run('terminal', 'send', handle, line, '--enter')).code).toBe(0);
@@ -85,13 +88,20 @@ describe.skipIf(!hasXvfb)("a terminal worker's turn stops, told to its coordinat
 
     // The same end reported again is no new turn; the next turn's end is.
     await typeInto(terminal, 'Stop the build is still green', 'hooked Stop 1 (the build is still green)');
+    const promptedAt = Date.now();
     await typeInto(terminal, 'UserPromptSubmit test it', 'hooked UserPromptSubmit 1 (test it)');
+    const shownAt = Date.now();
     await typeInto(terminal, 'Stop the tests pass', 'hooked Stop 1 (the tests pass)');
     const next = await waitForValue(async () => {
       const mail = restMail(await takeMail(coordinator));
       return mail.length > 0 ? mail : undefined;
     }, 'the at-rest mail of the second turn', WAIT_MS);
     expect(next.map((message) => message.body.includes('the tests pass'))).toEqual([true]);
+    // The report says when the turn began: at the prompt, not at its end nor at the first turn.
+    const rest = payloadOf(next[0]!);
+    expect(rest.turnStartedAt).toBeGreaterThanOrEqual(promptedAt);
+    expect(rest.turnStartedAt).toBeLessThanOrEqual(shownAt);
+    expect(rest.turnStartedAfterSequence).toEqual(expect.any(Number));
   }, 180_000);
 
   it("holds a worker's tool call for its coordinator, whose deny reaches the worker once", async () => {

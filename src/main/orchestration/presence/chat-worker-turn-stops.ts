@@ -5,6 +5,7 @@ import { dispatchMailFacts } from './dispatch-mail-facts.js';
 import { buildChatApprovalPayload, type ApprovalPayload, type ChatApprovalPromptItem } from './worker-approvals.js';
 import { activeDispatchesOfSession } from './worker-gone-reports.js';
 import { fileWorkerPresenceReport } from './worker-presence-report.js';
+import { currentMessageSequence } from './worker-presence-store.js';
 
 /**
  * A chat worker's turns, told to its dispatches: each completed turn or approval prompt becomes an
@@ -98,7 +99,6 @@ export function watchChatWorkerTurns(deps: ChatWorkerReportDeps, options: ChatTu
     timers.add(cancel);
   };
 
-  const currentSequence = (db: OrchestrationDb): number => (db.db.prepare('SELECT COALESCE(MAX(sequence), 0) AS sequence FROM messages').get() as { sequence: number }).sequence;
 
   const onTurnAttention: ChatTurnWatch['onTurnAttention'] = (event, readStatus) => {
     if (stopped || (event.type !== 'completion' && event.type !== 'prompt')) return;
@@ -120,7 +120,7 @@ export function watchChatWorkerTurns(deps: ChatWorkerReportDeps, options: ChatTu
         }
       }
       if (event.type === 'completion' && db && !db.closed) {
-        lastCompletion.set(sessionId, { at: now(), sequence: currentSequence(db) });
+        lastCompletion.set(sessionId, { at: now(), sequence: currentMessageSequence(db.db) });
         for (const key of [...remembered.keys()]) if (key.startsWith(JSON.stringify([sessionId]).slice(0, -1))) remembered.delete(key);
       }
       if (!stop || !db || facts.size === 0) return;

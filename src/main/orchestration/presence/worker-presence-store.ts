@@ -77,3 +77,51 @@ export function listRestingDispatches(db: Database.Database): string[] {
   if (!hasTable(db)) return [];
   return (statement(db, `SELECT dispatch_id FROM worker_presence WHERE presence = 'at-rest' ORDER BY dispatch_id`).all() as { dispatch_id: string }[]).map((row) => row.dispatch_id);
 }
+
+/** The newest mail sequence of the database (0 before any mail). */
+export function currentMessageSequence(db: Database.Database): number {
+  return (statement(db, 'SELECT COALESCE(MAX(sequence), 0) AS sequence FROM messages').get() as { sequence: number }).sequence;
+}
+
+/** When a worker's current turn began, and the newest mail sequence at that moment. */
+export interface WorkerTurnStart {
+  readonly startedAt: number;
+  readonly afterSequence: number;
+}
+
+const TURN_STARTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS worker_turn_starts (
+  dispatch_id TEXT PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  after_sequence INTEGER NOT NULL
+)`;
+
+const turnStartsEnsured = new WeakSet<Database.Database>();
+
+function hasTurnStarts(db: Database.Database): boolean {
+  if (turnStartsEnsured.has(db)) return true;
+  const found = statement(db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'worker_turn_starts'`).get() !== undefined;
+  if (found) turnStartsEnsured.add(db);
+  return found;
+}
+
+/** Records that the dispatch's worker began a turn at `startedAt`, after the mail the database holds now. */
+export function recordWorkerTurnStart(db: Database.Database, dispatchId: string, startedAt: number): WorkerTurnStart {
+  if (!hasTurnStarts(db)) {
+    db.exec(TURN_STARTS_TABLE_SQL);
+    turnStartsEnsured.add(db);
+  }
+  const start = { startedAt, afterSequence: currentMessageSequence(db) };
+  statement(
+    db,
+    `INSERT INTO worker_turn_starts (dispatch_id, started_at, after_sequence) VALUES (?, ?, ?)
+     ON CONFLICT (dispatch_id) DO UPDATE SET started_at = excluded.started_at, after_sequence = excluded.after_sequence`,
+  ).run(dispatchId, start.startedAt, start.afterSequence);
+  return start;
+}
+
+/** The start of the dispatch's worker's latest turn, if one was recorded. */
+export function readWorkerTurnStart(db: Database.Database, dispatchId: string): WorkerTurnStart | null {
+  if (!hasTurnStarts(db)) return null;
+  const row = statement(db, 'SELECT started_at, after_sequence FROM worker_turn_starts WHERE dispatch_id = ?').get(dispatchId) as { started_at: number; after_sequence: number } | undefined;
+  return row ? { startedAt: row.started_at, afterSequence: row.after_sequence } : null;
+}

@@ -38,9 +38,9 @@ const PEER_RUN_HOME_ITEMS = `direction = 'to_home' AND dispatch_id IN (SELECT co
 
 const deleteAll = (...tables: string[]): string[] => tables.map((table) => `DELETE FROM ${table}`);
 
-/** The presence store makes its table when it first writes; a file that never had a worker has none to empty. */
+/** The presence store makes its tables when it first writes; a file that never had a worker has none to empty. */
 const presenceReset = (store: WorkContext): string[] =>
-  statement(store.db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'worker_presence'`).get() === undefined ? [] : deleteAll('worker_presence');
+  ['worker_presence', 'worker_turn_starts'].filter((table) => statement(store.db, `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(table) !== undefined).flatMap((table) => deleteAll(table));
 
 /**
  * Runs the statements in one `BEGIN IMMEDIATE` transaction and answers the removed-work high water

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { claimDueWorkerTerminalAutoReleases, nextWorkerTerminalAutoReleaseAtMs, WORKER_TERMINAL_AUTO_RELEASE_TURN_DELAY_MS } from './worker-terminal-auto-release.js';
+import {
+  claimDueWorkerTerminalAutoReleases,
+  nextWorkerTerminalAutoReleaseAtMs,
+  restartWorkerTerminalAutoRelease,
+  suspendWorkerTerminalAutoRelease,
+  WORKER_TERMINAL_AUTO_RELEASE_DELAY_MS,
+  WORKER_TERMINAL_AUTO_RELEASE_TURN_DELAY_MS,
+} from './worker-terminal-auto-release.js';
 
 const orch = useOrchestrationStore('ulvo-auto-release-');
 const NOW = Date.parse('2027-01-01T12:00:00.000Z');
@@ -36,5 +43,36 @@ describe('claiming due worker terminal auto-releases', () => {
 
   it('has no deadline when nothing is armed', () => {
     expect(nextWorkerTerminalAutoReleaseAtMs(orch.db)).toBeNull();
+  });
+
+  it("holds a pane's armed release while its agent works and restarts the whole delay when it rests, leaving one the rules disarmed", () => {
+    const working = armed('succeeded', '2027-01-01T12:05:00.000Z');
+    const other = armed('succeeded', '2027-01-01T12:10:00.000Z');
+    const kept = armed('stopped', '2027-01-01T11:00:00.000Z');
+    const setPane = (id: string, pane: string) => orch.db.prepare('UPDATE worker_terminal_resources SET pane_key = ? WHERE id = ?').run(pane, id);
+    setPane(working, 'pane-a');
+    setPane(other, 'pane-b');
+    setPane(kept, 'pane-k');
+    expect(claimDueWorkerTerminalAutoReleases(orch.store, NOW, () => false)).toBe(0);
+    let told = 0;
+    orch.store.workerTerminalAutoReleaseListener = () => void (told += 1);
+    try {
+      expect(suspendWorkerTerminalAutoRelease(orch.store, 'pane-a')).toBe(1);
+      expect(row(working).auto_release_at).toBeNull();
+      // A held release is never due, however long the turn runs.
+      expect(nextWorkerTerminalAutoReleaseAtMs(orch.db)).toBe(Date.parse('2027-01-01T12:10:00.000Z'));
+      expect(claimDueWorkerTerminalAutoReleases(orch.store, NOW + 3_600_000, () => false)).toBe(1);
+      expect(row(working)).toEqual({ release_state: 'not_requested', auto_release_at: null });
+
+      const restedAt = NOW + 3_600_000;
+      expect(restartWorkerTerminalAutoRelease(orch.store, 'pane-a', restedAt)).toBe(1);
+      expect(row(working).auto_release_at).toBe(new Date(restedAt + WORKER_TERMINAL_AUTO_RELEASE_DELAY_MS).toISOString());
+      expect(told).toBe(1);
+      expect(restartWorkerTerminalAutoRelease(orch.store, 'pane-k', restedAt)).toBe(0);
+      expect(row(kept).auto_release_at).toBeNull();
+      expect(told).toBe(1);
+    } finally {
+      orch.store.workerTerminalAutoReleaseListener = null;
+    }
   });
 });

@@ -47,6 +47,7 @@ export function claimDueWorkerTerminalAutoReleases(store: WorkContext, nowMs: nu
       new Date(nowMs).toISOString(),
     ) as (WorkerTerminalResourceRow & { readonly auto_release_dispatch_id: string | null })[];
     const setDeadline = statement(store.db, `UPDATE worker_terminal_resources SET auto_release_at = ?, updated_at = datetime('now') WHERE id = ?`);
+    const disarm = statement(store.db, `UPDATE worker_terminal_resources SET auto_release_at = NULL, auto_release_dispatch_id = NULL, updated_at = datetime('now') WHERE id = ?`);
     let requested = 0;
     for (const resource of due) {
       if (inTurn(resource)) {
@@ -60,8 +61,33 @@ export function claimDueWorkerTerminalAutoReleases(store: WorkContext, nowMs: nu
         disposition = 'failed';
       }
       if (disposition === 'requested') requested += 1;
-      else setDeadline.run(null, resource.id);
+      else disarm.run(resource.id);
     }
     return requested;
   });
+}
+
+/** Armed, or held while its agent works: the dispatch that armed it is kept while it is held. */
+const HOLDABLE_SQL = `auto_release_dispatch_id IS NOT NULL AND ownership_state = 'owned' AND release_state = 'not_requested'`;
+
+/**
+ * Holds the automatic release of the worker terminal in the pane while its agent works: the
+ * deadline goes, the dispatch that armed it stays. Answers how many were held.
+ */
+export function suspendWorkerTerminalAutoRelease(store: WorkContext, paneKey: string): number {
+  return statement(store.db, `UPDATE worker_terminal_resources SET auto_release_at = NULL, updated_at = datetime('now') WHERE pane_key = ? AND auto_release_at IS NOT NULL AND ${HOLDABLE_SQL}`).run(paneKey)
+    .changes;
+}
+
+/**
+ * Starts the automatic release of the worker terminal in the pane afresh, held or armed: its agent
+ * came to rest, so the user gets the whole delay to read it. Answers how many were restarted.
+ */
+export function restartWorkerTerminalAutoRelease(store: WorkContext, paneKey: string, nowMs = Date.now()): number {
+  const changes = statement(store.db, `UPDATE worker_terminal_resources SET auto_release_at = ?, updated_at = datetime('now') WHERE pane_key = ? AND ${HOLDABLE_SQL}`).run(
+    new Date(nowMs + WORKER_TERMINAL_AUTO_RELEASE_DELAY_MS).toISOString(),
+    paneKey,
+  ).changes;
+  if (changes > 0) store.workerTerminalAutoReleaseListener?.();
+  return changes;
 }

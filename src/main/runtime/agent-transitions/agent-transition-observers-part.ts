@@ -6,7 +6,8 @@ import type { NotificationDelivery } from '../../notifications/notification-dism
 import type { NumberedNotification } from '../../notifications/notification-replay-buffer.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
-import { SESSION_ADDRESS_PREFIX } from '../../orchestration/runs/caller-identity.js';
+import { SESSION_ADDRESS_PREFIX, sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
+import { paneAgentInTurn } from '../recovery/pane-agent-turn.js';
 import { reportChatWorkerWorking, watchChatWorkerTurns, type ChatTurnWatch } from '../../orchestration/presence/chat-worker-turn-stops.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -24,11 +25,13 @@ import { readClaudeToolRecord } from './claude-tool-record.js';
 import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-worker-approvals.js';
 import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
+import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
 
 /**
  * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
  * stream follows the agent status rows from the runtime's construction, and its subscribers (in
- * this order) are the phone push of turn ends and bells, then the turn stops of terminal workers;
+ * this order) are the phone push of turn ends and bells, then the turn stops of terminal workers,
+ * then the hold of settled workers' terminals while their agents are in a turn;
  * the terminal worker approvals are held here too, given to the agent hook server as its Claude
  * permission holds. The bots', connectors' and cloud triggers' observers have no subsystem yet.
  */
@@ -64,6 +67,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
+  readonly workerAutoReleaseActivity: WorkerAutoReleaseActivity;
   readonly #chatTurns: ChatTurnWatch;
   readonly #backgroundWaits: BackgroundWaits;
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
@@ -167,6 +171,8 @@ export class RuntimeAgentTransitionObserversLayer {
     });
     this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
+    this.workerAutoReleaseActivity = new WorkerAutoReleaseActivity(this.terminalWorkerResolution.getDb);
+    this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
     this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
     this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
       flushMs: WORKTREE_ROWS_FLUSH_MS,
@@ -185,6 +191,22 @@ export class RuntimeAgentTransitionObserversLayer {
       unsubscribe();
       detachTracker();
     };
+  }
+
+  /**
+   * Whether the agent of a worker terminal is in a turn: a chat worker while its chat runs a turn,
+   * any other while the agent of its pane reported (through its hooks) that it works or waits for
+   * the user.
+   */
+  isWorkerAgentInTurn(resource: { readonly terminal_handle: string; readonly pane_key: string | null }): boolean {
+    const sessionId = sessionIdOfAddress(resource.terminal_handle);
+    if (sessionId) return Boolean(this.chats.currentStructuredAgentSessionHost()?.runningTurnId(sessionId));
+    return resource.pane_key !== null && paneAgentInTurn(this.inputs.options, resource.pane_key);
+  }
+
+  /** A terminal's title changed its agent's status: the clients' worktree rows are told. */
+  onTitleAgentStatusChanged(): void {
+    this.worktreeRowsChanges.schedule('rows');
   }
 
   /** A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests. */

@@ -5,7 +5,7 @@ import { queueBackgroundTaskWakeMail } from '../../orchestration/presence/backgr
 import type { ClaudeTurnFailureRecord } from '../../orchestration/presence/claude-usage-limits.js';
 import { activeDispatchesOfSession } from '../../orchestration/presence/worker-gone-reports.js';
 import { fileWorkerPresenceReport, stopReportMessageId, type RestDetails } from '../../orchestration/presence/worker-presence-report.js';
-import { readWorkerPresence } from '../../orchestration/presence/worker-presence-store.js';
+import { readWorkerPresence, readWorkerTurnStart } from '../../orchestration/presence/worker-presence-store.js';
 import { phaseOfRow, TURN_SETTLE_DELAY_MS, type AgentTransitionEvent, type AgentTurnRow } from './agent-transition-tracker.js';
 import type { PaneDispatchTarget, TerminalWorkerResolution } from './terminal-worker-resolution.js';
 import { resolvePaneDispatchTarget } from './terminal-worker-resolution.js';
@@ -108,7 +108,7 @@ export class BackgroundWaits {
     const workers = this.#workersOf(paneKey, row);
     const requestError = this.deps.failureReport(row);
     for (const worker of workers) {
-      const rest: RestDetails = { from: worker.handle, reason: 'errored', turnStartedAt: null, ...(requestError ? { requestError } : { lastOutput: row.lastAssistantMessage }) };
+      const rest: RestDetails = { from: worker.handle, reason: 'errored', turnStartedAt: readWorkerTurnStart(worker.db.db, worker.dispatch.id)?.startedAt ?? null, ...(requestError ? { requestError } : { lastOutput: row.lastAssistantMessage }) };
       fileWorkerPresenceReport(worker.db, worker.dispatch.id, { presence: 'at-rest', fence, legacyStopKey: `${paneKey}:${fence}`, showsFence: true, rest }, { notify: this.deps.notify });
     }
     if (workers.length > 0) {
@@ -153,7 +153,7 @@ export class BackgroundWaits {
           reason: 'background-wait',
           backgroundWait: { since: wait.since, commands: wait.commands, paneKey, ...(chat ? { chat: true as const } : {}) },
           lastOutput: row.lastAssistantMessage,
-          turnStartedAt: null,
+          turnStartedAt: readWorkerTurnStart(worker.db.db, worker.dispatch.id)?.startedAt ?? null,
         };
         fileWorkerPresenceReport(worker.db, worker.dispatch.id, { presence: 'at-rest', fence: `background:${wait.since}`, legacyStopKey: `${paneKey}:background:${wait.since}`, showsFence: true, rest }, { notify: this.deps.notify });
       }

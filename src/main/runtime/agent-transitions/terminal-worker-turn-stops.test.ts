@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { coordinatedRun, dispatchedTask } from '../../../../test/support/orchestration-work.js';
-import type { AgentTurnRow } from './agent-transition-tracker.js';
+import { readWorkerTurnStart } from '../../orchestration/presence/worker-presence-store.js';
+import type { AgentPhase, AgentTurnRow } from './agent-transition-tracker.js';
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 
 const PANE = 'tab1:leaf1';
@@ -52,8 +53,8 @@ describe("a terminal worker's turn stops", () => {
       markApprovalReported: () => undefined,
     });
     const mail = () => store.db.prepare(`SELECT subject, body FROM messages WHERE subject LIKE 'Worker is at rest%'`).all() as { subject: string; body: string }[];
-    const news = { paneKey: PANE, worktreeId: 'wt', row: current!, dispatchId: dispatch.id, mailTaken: true, latestCoordinatorSequence: null };
-    return { stops, mail, news, setRow: (next: AgentTurnRow | null) => void (current = next), restart: () => (onScreenRead = () => void (incarnation = 'pty1:b')) };
+    const news = { paneKey: PANE, worktreeId: 'wt', row: current!, dispatchId: dispatch.id, mailTaken: true, latestCoordinatorSequence: null, turnStartedAt: null, turnStartedAfterSequence: null };
+    return { stops, mail, news, store, setRow: (next: AgentTurnRow | null) => void (current = next), restart: () => (onScreenRead = () => void (incarnation = 'pty1:b')) };
   }
 
   it('files a finish with the screen as its last output, once for the same stop', async () => {
@@ -73,5 +74,19 @@ describe("a terminal worker's turn stops", () => {
     busy.setRow(row('working', { stateStartedAt: 900 }));
     await busy.stops.report(busy.news, busy.news.row);
     expect(busy.mail()).toEqual([]);
+  });
+
+  it('records when a turn begins, and keeps it when the agent works on after the user answered it', () => {
+    const { stops, news, store, setRow } = setUp();
+    const startOf = () => readWorkerTurnStart(store.db, news.dispatchId)?.startedAt ?? null;
+    for (const [from, startedAt, expected] of [
+      ['rest', 100, 100],
+      ['needs-you', 300, 100],
+      ['done', 700, 700],
+    ] as [AgentPhase, number, number][]) {
+      setRow(row('working', { stateStartedAt: startedAt }));
+      stops.observe({ kind: 'moved', from, to: 'working', transition: null, paneKey: PANE, at: startedAt, worktreeId: null, sshHostId: null });
+      expect(startOf(), from).toBe(expected);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { redactText } from '../../../shared/redact.js';
 import { dispatchMailFacts } from '../../orchestration/presence/dispatch-mail-facts.js';
 import { fileWorkerPresenceReport, type RestApproval, type RestDetails } from '../../orchestration/presence/worker-presence-report.js';
+import { readWorkerTurnStart, recordWorkerTurnStart } from '../../orchestration/presence/worker-presence-store.js';
 import { phaseOfRow, transitionOf, type AgentTransitionEvent, type AgentTurnRow } from './agent-transition-tracker.js';
 import { LeadTurnNews } from './lead-turn-news.js';
 import { pollUntilPresent } from './poll-until-present.js';
@@ -29,6 +30,9 @@ export interface TurnStopNews {
   readonly dispatchId: string;
   readonly mailTaken: boolean;
   readonly latestCoordinatorSequence: number | null;
+  /** When the turn that stopped began, and the newest mail sequence at that moment. */
+  readonly turnStartedAt: number | null;
+  readonly turnStartedAfterSequence: number | null;
 }
 
 /** The part of the background waits that the turn stops hand events and failed turns to. */
@@ -91,7 +95,8 @@ export class TerminalWorkerTurnStops {
     this.news.observe(event);
     this.deps.backgroundWaits?.observe(event);
     const working = (event.kind === 'moved' && event.to === 'working') || (event.kind === 'seeded' && event.phase === 'working');
-    if (working) this.#reportWorking(event.paneKey);
+    // Back at work after the user answered is the same turn; from anything else a turn begins.
+    if (working) this.#reportWorking(event.paneKey, event.kind === 'seeded' || event.from !== 'needs-you');
   }
 
   /** Reports a pane that already rests (after a restart), when it rests in a stop of a turn. */
@@ -111,19 +116,29 @@ export class TerminalWorkerTurnStops {
     try {
       const target = resolvePaneDispatchTarget(this.deps.resolution, paneKey);
       if (!target) return null;
-      return { paneKey, worktreeId, row, dispatchId: target.dispatch.id, ...dispatchMailFacts(target.db, target.dispatch) };
+      const start = readWorkerTurnStart(target.db.db, target.dispatch.id);
+      return {
+        paneKey,
+        worktreeId,
+        row,
+        dispatchId: target.dispatch.id,
+        ...dispatchMailFacts(target.db, target.dispatch),
+        turnStartedAt: start?.startedAt ?? null,
+        turnStartedAfterSequence: start?.afterSequence ?? null,
+      };
     } catch (error) {
       log.warn('[orchestration] reading a worker turn stop failed', error instanceof Error ? error.message : String(error));
       return null;
     }
   }
 
-  #reportWorking(paneKey: string): void {
+  #reportWorking(paneKey: string, newTurn: boolean): void {
     try {
       const row = this.deps.readHookRow(paneKey);
       if (!row || row.structuredHost !== undefined || this.deps.backgroundWaits?.holds(row)) return;
       const target = resolvePaneDispatchTarget(this.deps.resolution, paneKey);
       if (!target) return;
+      if (newTurn) recordWorkerTurnStart(target.db.db, target.dispatch.id, row.stateStartedAt);
       fileWorkerPresenceReport(
         target.db,
         target.dispatch.id,
@@ -173,8 +188,8 @@ export class TerminalWorkerTurnStops {
     const rest: RestDetails = {
       from: target.handle,
       reason,
-      turnStartedAt: null,
-      turnStartedAfterSequence: null,
+      turnStartedAt: news.turnStartedAt,
+      turnStartedAfterSequence: news.turnStartedAfterSequence,
       mailTaken: news.mailTaken,
       latestCoordinatorSequence: news.latestCoordinatorSequence,
       lastOutput,

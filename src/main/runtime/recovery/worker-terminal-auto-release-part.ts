@@ -7,8 +7,6 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkerReleaseRetryPart } from '../orchestration/worker-release-retry-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
-import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import { paneAgentInTurn } from './pane-agent-turn.js';
 
 const log = createLogger('orchestration');
 
@@ -21,6 +19,8 @@ const IN_TURN_STATUSES: readonly string[] = ['working', 'permission'];
 /** What the timer reads of the finished runtime. */
 export interface WorkerTerminalAutoReleaseRuntime {
   getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  /** Whether the worker's agent (its chat, or the agent of its pane by its hooks) is in a turn. */
+  isWorkerAgentInTurn(resource: WorkerTerminalResourceRow): boolean;
 }
 
 export const WorkerTerminalAutoReleasePartId = partId<WorkerTerminalAutoReleasePart>('worker-terminal-auto-release');
@@ -41,7 +41,6 @@ export class WorkerTerminalAutoReleasePart {
     private readonly orchestration: OrchestrationDepsPart,
     private readonly releases: WorkerReleaseRetryPart,
     private readonly agentStatus: TerminalAgentStatusPart,
-    private readonly inputs: RuntimeInputs,
     private readonly runtime: WorkerTerminalAutoReleaseRuntime,
   ) {
     orchestration.bindEachOrchestrationDb((db, how) => this.#bind(db, how === 'opened'));
@@ -78,7 +77,7 @@ export class WorkerTerminalAutoReleasePart {
   async releaseDue(): Promise<void> {
     try {
       const db = this.orchestration.getExistingOrchestrationDb();
-      if (db && claimDueWorkerTerminalAutoReleases(db, Date.now(), (resource) => this.isWorkerAgentInTurn(resource)) > 0) {
+      if (db && claimDueWorkerTerminalAutoReleases(db, Date.now(), (resource) => this.#inTurn(resource)) > 0) {
         await this.releases.reconcileRequestedWorkerTerminalReleases();
       }
     } catch (error) {
@@ -115,16 +114,12 @@ export class WorkerTerminalAutoReleasePart {
     if (opened) this.rearm();
   }
 
-  /**
-   * Whether the agent of a worker terminal is in a turn: its prompt lifecycle says it works or asks
-   * for a permission, or the agent of its pane reported (through its hooks) that it works or needs
-   * the user.
-   */
-  isWorkerAgentInTurn(resource: WorkerTerminalResourceRow): boolean {
+  /** The worker's agent is in a turn: its prompt lifecycle says it works or asks for a permission, or the runtime says so. */
+  #inTurn(resource: WorkerTerminalResourceRow): boolean {
     const ptyId = this.runtime.getLivePtyForHandle(resource.terminal_handle)?.pty.ptyId;
     const status = ptyId ? this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId)?.status : null;
     if (status !== null && status !== undefined && IN_TURN_STATUSES.includes(status)) return true;
-    return resource.pane_key !== null && paneAgentInTurn(this.inputs.options, resource.pane_key);
+    return this.runtime.isWorkerAgentInTurn(resource);
   }
 }
 

@@ -158,6 +158,8 @@ export type TerminalAgentStatusSources = Pick<
   touchMobileSessionSnapshotsForPty?(ptyId: string): void;
   /** A title was applied to the PTY, changing its agent status or not. */
   observeMobileSessionTabsPtyTitle?(ptyId: string, statusChanged: boolean, status: string | null): void;
+  /** A title changed a PTY's agent status. */
+  onTitleAgentStatusChanged?(): void;
   /** The shell's marks of a command's start and finish. */
   noteCommandStarted?(ptyId: string): void;
   noteCommandFinished?(ptyId: string, exitCode: number | null): void;
@@ -447,6 +449,7 @@ export class TerminalAgentStatusPart {
     this.recordAgentPromptLifecycleState(ptyId, status);
     this.runtime.observeMobileSessionTabsPtyTitle?.(ptyId, previous !== status, status);
     if (previous === status) return;
+    this.runtime.onTitleAgentStatusChanged?.();
     if (status === 'working') this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-working' });
     else if (status === 'idle' && previous !== null) this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, status });
     else if (status === null && previous === 'working') {

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/support/orchestration-work.js';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import type { AgentPhase, AgentTransitionEvent } from './agent-transition-tracker.js';
+import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
+
+const orch = useOrchestrationStore('ulvo-auto-release-activity-');
+const PANE = 'tab-1:leaf-1';
+const ARMED_AT = '2027-01-01T12:00:00.000Z';
+
+const scope = { paneKey: PANE, at: 0, worktreeId: null, sshHostId: null };
+const moved = (from: AgentPhase, to: AgentPhase): AgentTransitionEvent => ({ kind: 'moved', from, to, transition: null, ...scope });
+const deadline = () => (orch.db.prepare('SELECT auto_release_at FROM worker_terminal_resources').get() as { auto_release_at: string | null }).auto_release_at;
+
+describe("a worker terminal's auto-release follows its agent's turns", () => {
+  it('is held while the agent works or asks, restarted when it rests, and left alone by a mere observation', () => {
+    const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
+    putWorker(orch.store, dispatch.id, 'succeeded');
+    orch.db
+      .prepare(`INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, terminal_handle, pane_key, auto_release_at, auto_release_dispatch_id) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run('wtr_1', dispatch.id, dispatch.id, 'term_1', PANE, ARMED_AT, dispatch.id);
+    const activity = new WorkerAutoReleaseActivity(() => orch.store);
+
+    activity.observePane({ kind: 'observed', phase: 'working', ...scope });
+    expect(deadline()).toBe(ARMED_AT);
+    for (const [event, held] of [
+      [moved('done', 'working'), true],
+      [moved('working', 'needs-you'), true],
+      [{ kind: 'seeded', phase: 'working', ...scope } as AgentTransitionEvent, true],
+      [moved('needs-you', 'done'), false],
+      [moved('done', 'failed'), false],
+    ] as const) {
+      const before = Date.now();
+      activity.observePane(event);
+      if (held) expect(deadline(), JSON.stringify(event)).toBeNull();
+      else expect(Date.parse(deadline()!), JSON.stringify(event)).toBeGreaterThan(before);
+    }
+  });
+});
