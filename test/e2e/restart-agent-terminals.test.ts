@@ -156,6 +156,19 @@ describe.skipIf(!hasXvfb)('agent terminals across a crash of serve', () => {
     expect(resumed).toEqual(['--resume', conversation]);
   }, 120_000);
 
+  it('refuses a restart in place of a terminal still being found again past its wait as not known yet, and restarts it once it is found', async () => {
+    const { handle, conversation } = await agentTerminal();
+    // The new serve finds its terminals only once its terminal provider is up, later than a restart waits.
+    await crashAndRestart('SIGKILL', { ULVO_E2E_DAEMON_INIT_DELAY_MS: '25000' });
+    const early = await run('terminal', 'restart', handle);
+    expect(early, runReport(early)).toMatchObject({ code: 1, stdout: '' });
+    expect(early.stderr).toContain('the terminals of the last run are still being found again. Try again shortly.');
+    let last = early;
+    await waitForValue(async () => (last = await run('terminal', 'restart', handle)).code === 0, () => `the restart to run once the terminal is found again (last: ${runReport(last)})`, 60_000);
+    const resumed = await waitForValue(() => [...started().values()].find((words) => words.includes(conversation)) ?? false, 'the resumed agent to start', AGENT_START_TIMEOUT_MS);
+    expect(resumed).toEqual(['--resume', conversation]);
+  }, 150_000);
+
   it('answers the same agent state and reported status of a terminal in its listing and its view, after a crash of serve too', async () => {
     const { handle } = await agentTerminal();
     const shown = async () => {

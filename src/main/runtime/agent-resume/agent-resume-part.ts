@@ -34,7 +34,7 @@ export type ResumeOutcome =
   | { readonly ok: true; readonly handle: string; readonly paneKey: string; readonly ptyId: string }
   | { readonly ok: false; readonly reason: ResumeRefusal; readonly message?: string };
 
-export type RestartRefusal = 'not_local' | 'busy' | 'no_resume_command' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
+export type RestartRefusal = 'not_local' | 'terminals_recovering' | 'busy' | 'no_resume_command' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
 export type RestartOutcome = { readonly ok: true; readonly handle: string; readonly ptyId: string } | { readonly ok: false; readonly reason: RestartRefusal; readonly message?: string };
 
 export interface ResumeRequest {
@@ -93,6 +93,8 @@ interface ChatConversationOwners {
 interface AgentResumeRuntime {
   /** Resolves once the terminals of the last run are found again and placed (or it waited long enough). */
   waitForStartupWorkerAuthority?(): Promise<void>;
+  /** Whether the terminals of the last run are still being found again. */
+  isRecoveringTerminals?(): boolean;
   /** The chats' host, when one runs. */
   currentStructuredAgentSessionHost?(): ChatConversationOwners | null;
 }
@@ -500,6 +502,11 @@ export class AgentResumePart {
     await this.runtime?.waitForStartupWorkerAuthority?.();
     // Between the stop and the new process the handle names no PTY: the restart holding it is in flight.
     if (this.#restartingHandles.has(handle)) return { ok: false, reason: 'busy' };
+    // A caller's wait is bounded: past it the terminal may still be found again, so neither "not found"
+    // nor "another host" is a sound answer yet.
+    if (this.runtime?.isRecoveringTerminals?.() === true && this.registry.getLivePtyForHandle(handle)?.pty.connected !== true) {
+      return { ok: false, reason: 'terminals_recovering' };
+    }
     const pty = this.registry.getTerminalPtyForHandle(handle).pty;
     const { tabId, paneKey } = pty;
     if (!tabId || !paneKey || !paneKey.startsWith(`${tabId}:`)) return { ok: false, reason: 'not_local' };

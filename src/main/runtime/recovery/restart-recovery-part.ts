@@ -25,6 +25,8 @@ const RESUME_WORK_ON_RESTART_SETTING = 'nativeChatResumeWorkOnRestart';
 /** What the recovery calls back on the runtime when it runs. */
 export interface RestartRecoveryRuntime extends RestartResumeRuntime {
   whenTerminalsRecovered(handle?: string): Promise<void>;
+  /** Whether the terminals of the last run are still being found again. */
+  isRecoveringTerminals?(): boolean;
   prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   /** The chats' tabs brought back into, or retired from, the saved layouts after a restart. */
   restoreStructuredAgentSessionTabs?(): Promise<unknown>;
@@ -262,11 +264,19 @@ export class RestartRecoveryPart {
    * whose terminal did not come back are held or failed as lost, the gate opens and the
    * coordinators get their reports.
    */
+  async #placeOnceRecovered(): Promise<void> {
+    if (this.#runtime.isRecoveringTerminals?.() !== true) return;
+    while (this.#runtime.isRecoveringTerminals?.() === true) await this.#runtime.whenTerminalsRecovered();
+    await this.placement.placeUnshownLiveTerminals();
+  }
+
   beginHeadlessRestartRecovery(): Promise<void> {
     this.#headless ??= this.#runtime
       .whenTerminalsRecovered()
       .then(() => this.placement.placeUnshownLiveTerminals())
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
+      // The wait above is bounded: terminals found again past it are placed once they are found.
+      .then(() => void this.#placeOnceRecovered().catch((error: unknown) => log.warn('placing the terminals of the last run failed', error)))
       .then(() => this.#runtime.installPendingZavevMigrationShellHistory?.())
       .catch((error: unknown) => log.warn('installing moved shell histories failed', error))
       .then(() => this.settleLostTerminalWorkers())
