@@ -61,19 +61,18 @@ export class SessionTabClosePart {
     };
     if (options.expectedPublicationEpoch !== undefined && !isPublicationOf(snapshot, options.expectedPublicationEpoch)) return refuse('stale-publication', true);
     const row = snapshot ? findRowToClose(snapshot, tabId) : undefined;
-    if (!snapshot || !row) return this.#closeMissing(worktreeId, snapshot, tabId, options, refuse);
+    if (!snapshot || !row) return this.#closeMissing(snapshot, tabId, options, refuse);
     if (options.expectedTerminalHandle !== undefined && !this.#tabShowsHandle(snapshot, row, options.expectedTerminalHandle)) return refuse('stale-terminal', true);
     if (row.type === 'terminal' && typeof row.parentTabId === 'string') return this.#closeTerminalRow(worktreeId, snapshot, tabId, row, options, refuse);
     return this.#closeOtherRow(worktreeId, row, options);
   }
 
   /** No such row: a person's close names an unknown tab; an eviction of a gone row is settled unless its process still runs. */
-  #closeMissing(worktreeId: string, snapshot: MobileSessionTabsSnapshot | undefined, tabId: string, options: MobileSessionTabCloseOptions, refuse: (reason: TabCloseRefusalReason, republish: boolean) => TabCloseResult): TabCloseResult {
+  #closeMissing(snapshot: MobileSessionTabsSnapshot | undefined, tabId: string, options: MobileSessionTabCloseOptions, refuse: (reason: TabCloseRefusalReason, republish: boolean) => TabCloseResult): TabCloseResult {
     if (!isEviction(options)) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
     const parent = parentOfId(snapshot, tabId);
     if (parent !== null && (snapshot?.tabs ?? []).some((row) => row.parentTabId === parent && this.#connected(row))) return refuse('live-host-pty', snapshot !== undefined);
     if (parent !== null && this.main.mainSurfaces().windowListsTab(parent) && this.host.windowOwnsSessionTabLayout()) return refuse('retirement-owner', false);
-    void worktreeId;
     return CLOSED;
   }
 
