@@ -43,11 +43,6 @@ export interface WorkspacePortsAnswer {
   readonly unavailableReason?: string;
 }
 
-/** What the per-host operations need beyond the selector: every local probe. */
-export interface WorkspacePortHostDeps {
-  readonly listLocalProbes: () => Promise<PortProbe[]>;
-}
-
 /**
  * The ports of the workspaces: which workspace owns each listening port of this machine, stopping
  * one, and both per execution host. A workspace on a paired server is answered by that server's
@@ -71,10 +66,6 @@ export class RuntimeWorkspacePortsLayer {
       .map((row) => ({ id: row.id, repoId: row.repoId, displayName: row.displayName || path.basename(row.path), path: row.path }));
   }
 
-  getWorkspacePortHostDeps(): WorkspacePortHostDeps {
-    return { listLocalProbes: () => this.getWorkspacePortProbes() };
-  }
-
   async scanWorkspacePorts(repoId?: string): Promise<WorkspacePortScan> {
     return this.scanner.scan(await this.getWorkspacePortProbes(repoId), sharedAdvertisedUrlWatcher());
   }
@@ -88,7 +79,7 @@ export class RuntimeWorkspacePortsLayer {
     const { executionHostId } = await this.fileTargets.resolveRuntimeFileTarget(selector);
     const host = parseExecutionHostId(executionHostId);
     if (host?.kind === 'local') {
-      const scan = await this.scanner.scan(await this.getWorkspacePortHostDeps().listLocalProbes(), sharedAdvertisedUrlWatcher());
+      const scan = await this.scanner.scan(await this.getWorkspacePortProbes(), sharedAdvertisedUrlWatcher());
       return { ...scan, executionHostId };
     }
     const reason = host?.kind === 'ssh' ? SSH_SCAN_UNAVAILABLE : WORKSPACE_NOT_ON_THIS_SERVER;
@@ -100,7 +91,7 @@ export class RuntimeWorkspacePortsLayer {
     const { executionHostId } = await this.fileTargets.resolveRuntimeFileTarget(request.worktree);
     const refused = hostRefusal(request.executionHostId, executionHostId);
     if (refused) return refused;
-    return this.stopWith(await this.getWorkspacePortHostDeps().listLocalProbes(), request.pid, request.port);
+    return this.stopWith(await this.getWorkspacePortProbes(), request.pid, request.port);
   }
 
   /**
@@ -173,9 +164,6 @@ export class RuntimeWorkspacePortsLayer {
     return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlWatcher() });
   }
 }
-
-
-
 
 /**
  * The refusal of a stop whose port was seen on another host than the workspace's, or for a host
