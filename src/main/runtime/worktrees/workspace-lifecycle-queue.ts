@@ -1,7 +1,7 @@
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import { workspaceLifecycleKey, type WorkspaceLifecycleJob, type WorkspaceLifecycleQueue } from './worktree-delete-submission.js';
+import { workspaceLifecycleKey, worktreeIdNamedBy, type WorkspaceLifecycleJob, type WorkspaceLifecycleQueue } from './worktree-delete-submission.js';
 
 /**
  * The runtime's workspace lifecycle queue: the sleeps, wakes and deletes of one workspace (its
@@ -82,19 +82,13 @@ export interface WorkspaceLifecycleSubmission {
   repoHosts(repoId: string): readonly string[];
 }
 
-/** The worktree id a selector names (`id:<worktreeId>` or the id itself), or null. */
-function worktreeIdOf(selector: string): string | null {
-  const text = selector.trim().replace(/^id:/, '');
-  return parseWorktreeId(text) ? text : null;
-}
-
 /**
  * The lifecycle key of the workspace a selector names: its repo's host (this machine for a repo
  * the runtime does not know) and its worktree id; null for a selector that names no worktree, and
  * "ambiguous" for a repo registered on two hosts, which does not tell where the worktree is.
  */
 export function workspaceLifecycleKeyOf(runtime: Pick<WorkspaceLifecycleSubmission, 'repoHosts'>, selector: string): string | null | 'ambiguous' {
-  const worktreeId = worktreeIdOf(selector);
+  const worktreeId = worktreeIdNamedBy(selector);
   if (worktreeId === null) return null;
   const hosts = [...new Set(runtime.repoHosts(parseWorktreeId(worktreeId)!.repoId))];
   return hosts.length > 1 ? 'ambiguous' : workspaceLifecycleKey(hosts[0] ?? 'local', worktreeId);

@@ -59,7 +59,7 @@ export function normalizeWorktreeDeleteOptions(options: WorktreeDeleteRequestOpt
 }
 
 /** The worktree id a selector names (`id:<worktreeId>` or the id itself), or null. */
-function worktreeIdNamedBy(selector: string): string | null {
+export function worktreeIdNamedBy(selector: string): string | null {
   const text = selector.trim().replace(/^id:/, '');
   return parseWorktreeId(text) ? text : null;
 }
