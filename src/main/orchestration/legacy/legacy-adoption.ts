@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { isRecord } from '../../../shared/is-record.js';
 import { methodsOf } from '../db/method-group.js';
 import { hasColumn, schemaObjectExists } from '../db/schema/sql-objects.js';
 import { readLegacyAdoption } from './legacy-contracts.js';
@@ -88,7 +89,7 @@ function parsedPayload(payload: string | null): Record<string, unknown> | null {
   if (payload === null || payload === '') return {};
   try {
     const value: unknown = JSON.parse(payload);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
