@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { readProcessCommandLine } from '../../../shared/linux-proc.js';
+import { isPathStrictlyInside } from '../../../shared/path-inside.js';
 import { appImageCopyCacheDir } from '../daemon-host/appimage/appimage-copy-cache.js';
 import { APPIMAGE_IDENTITY_ENV } from '../daemon-host/appimage/appimage-hosts.js';
 import { currentFolderAccessNotice } from '../daemon-host/folder-access/folder-access-reports.js';
@@ -23,15 +24,7 @@ export interface DaemonStatus {
   readonly folderAccess?: { readonly noticeTarget: string | null; readonly freshDaemonAccess: string | null };
 }
 
-const inside = (folder: string, file: string) => file.startsWith(`${folder}${path.sep}`);
-
-function commandOf(pid: number): string | null {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? null;
-  } catch {
-    return null;
-  }
-}
+const commandOf = (pid: number): string | null => readProcessCommandLine(pid)?.[0] ?? null;
 
 export function readDaemonStatus(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): DaemonStatus {
   const manager = getDaemonHandleManager();
@@ -41,7 +34,7 @@ export function readDaemonStatus(env: NodeJS.ProcessEnv = process.env, platform:
   const command = pid !== null && platform === 'linux' ? commandOf(pid) : null;
   let host: DaemonStatus['host'] = recorded?.kind ?? (pid === null ? 'unknown' : 'installation');
   if (command) {
-    if (inside(appImageCopyCacheDir(env), command)) host = 'appimage-copy';
+    if (isPathStrictlyInside(appImageCopyCacheDir(env), command)) host = 'appimage-copy';
     else if (command === env[APPIMAGE_IDENTITY_ENV]) host = 'appimage-mount';
     else if (command.includes(`${path.sep}daemon-host${path.sep}`)) host = 'relocated';
     else host = 'installation';

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { existsSync, promises as fsp, readdirSync, readFileSync, statSync, lstatSync } from 'node:fs';
 import path from 'node:path';
+import { sha256Hex } from '../../../../shared/stable-uuid.js';
 import { fileStatSignature, fileStatSignatureSync } from './file-stat-signature.js';
 import {
   codeRoots,
@@ -45,7 +45,7 @@ export interface Marker extends Fingerprinted {
   readonly completedAt: string;
 }
 
-export const sha256Hex = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+export { sha256Hex };
 
 /** The fingerprint of a record: the SHA-256 of its four fields' JSON text, in this order. */
 export function fingerprintOf(record: FingerprintRecord): string {
