@@ -123,6 +123,7 @@ export class DesktopNotification extends EventEmitter<DesktopNotificationEvents>
     this.#serverId = id;
     if (this.#state === 'closed') {
       // Closed while the server was still taking it.
+      this.#release();
       await bus.close(id).catch(() => undefined);
       return;
     }
