@@ -34,7 +34,7 @@ describe.skipIf(!hasXvfb)('where the worktree list comes from', () => {
     // A worktree added behind Ulvo's back changes what git records, so the listing must ask git
     // again instead of trusting what it saw when the repo was added (however long ago that was).
     execFileSync('git', ['-C', repoPath, 'worktree', 'add', '-q', '-b', 'probe', path.join(root, 'probe')], { stdio: 'ignore' });
-    // Every git call sleeps ten seconds first: the listing stops waiting for git after five.
+    // Every git call is held until the mode changes: the listing stops waiting for git after five seconds.
     standIn.setMode('sleep');
     const stale = JSON.parse((await session.ulvo.run('worktree', 'list', '--json')).stdout) as { repos: unknown[] };
     expect(stale.repos).toEqual([expect.objectContaining({ path: repoPath, authoritative: false, source: 'metadata-fallback', unavailableReason: expect.stringContaining('git did not list the worktrees') })]);

@@ -41,7 +41,7 @@ export interface GitStandIn {
   /** The argument lines of every call so far. */
   calls(): string[];
   /**
-   * "real" (the default), "sleep" (10 s, then the real git), "fail" (a message holding a URL with a
+   * "real" (the default), "sleep" (held until the mode changes, then the real git), "fail" (a message holding a URL with a
    * password), "hang-remove" (`worktree remove` writes its pid to `hung.pid` and hangs),
    * "slow-remove" (`worktree remove` waits 3 s, then runs) or "not-a-worktree" (`worktree remove`
    * answers that its path is not a working tree).
@@ -60,7 +60,7 @@ export function installGitStandIn(dir: string): GitStandIn {
     '#!/bin/sh',
     `echo "$*" >> '${log}'`,
     `case "$(cat '${mode}')" in`,
-    '  sleep) sleep 10 ;;',
+    `  sleep) while [ "$(cat '${mode}')" = sleep ]; do sleep 0.2; done ;;`,
     `  hang-remove) case "$*" in *'worktree remove'*) echo $$ > '${binDir}/hung.pid'; exec sleep 600 ;; esac ;;`,
     `  slow-remove) case "$*" in *'worktree remove'*) sleep 3 ;; esac ;;`,
     `  not-a-worktree) case "$*" in *'worktree remove'*) echo "fatal: '$(eval echo \\$$#)' is not a working tree" >&2; exit 128 ;; esac ;;`,
