@@ -7,6 +7,7 @@ import { constructionBody, ConstructionPart, ConstructionPartId } from './constr
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
@@ -514,6 +515,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(PeerMailRelayPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
