@@ -8,6 +8,7 @@ import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
+import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
@@ -526,6 +527,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
+    part(StructuredAgentAvailabilityPartId, [RuntimeIdentityPartId, AgentProgramsPartId], StructuredAgentAvailabilityPart), // which agents this host can run as chats, made on first subscription
   ] as const;
 }
 
