@@ -98,6 +98,7 @@ import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-p
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
+import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
@@ -527,6 +528,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
+    part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use
     part(StructuredAgentAvailabilityPartId, [RuntimeIdentityPartId, AgentProgramsPartId], StructuredAgentAvailabilityPart), // which agents this host can run as chats, made on first subscription
   ] as const;
 }

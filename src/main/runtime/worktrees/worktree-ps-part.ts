@@ -33,7 +33,8 @@ export interface WorktreePsRow extends WorktreeCatalogRow {
 /** Worktrees whose agents wait on the user come first, then working ones, then finished ones, then the rest. */
 const STATUS_ORDER = ['blocked', 'working', 'idle', 'none'] as const;
 
-function agentOf(terminal: Record<string, unknown>): WorktreePsAgent | null {
+/** The agent a listed terminal runs, as a workspace listing shows it; null for a terminal without a running agent. */
+export function agentOf(terminal: Record<string, unknown>): WorktreePsAgent | null {
   const reported = terminal.agentStatus as { status?: unknown; agent?: unknown; updatedAt?: unknown } | undefined;
   const listed = terminal.agentState as { isRunningAgent?: unknown; status?: unknown } | undefined;
   const agent = (typeof reported?.agent === 'string' && reported.agent) || (typeof terminal.agent === 'string' && terminal.agent) || (typeof terminal.launchAgent === 'string' && terminal.launchAgent) || null;
