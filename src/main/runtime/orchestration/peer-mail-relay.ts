@@ -97,8 +97,11 @@ export class PeerMailRelay {
     if (this.#running || !transport || !store || store.closed) return;
     this.#running = true;
     try {
+      const environments = store.listHomePeerMailEnvironments();
+      // Without home conversations there is nothing to pull, and the paired servers are not even read.
+      if (environments.length === 0) return;
       const names = new Map((await transport.list()).map((server) => [server.environmentId, server.name]));
-      for (const environmentId of store.listHomePeerMailEnvironments()) {
+      for (const environmentId of environments) {
         const name = names.get(environmentId);
         if (name === undefined) continue;
         const state: ServerState = this.#servers.get(environmentId) ?? { delayMs: PEER_MAIL_PULL_INTERVAL_MS, dueAt: 0, cursors: new Map() };
