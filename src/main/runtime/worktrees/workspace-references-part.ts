@@ -4,10 +4,10 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkspaceReference, WorkspaceReferenceListOptions, WorkspaceReferenceQueries } from './workspace-reference-queries.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreePsAgent } from './worktree-ps-part.js';
+import type { agentsByWorktree } from './worktree-ps-part.js';
 
 type QueriesModule = { readonly WorkspaceReferenceQueries: typeof WorkspaceReferenceQueries };
-type AgentsModule = { readonly agentOf: (terminal: Record<string, unknown>) => WorktreePsAgent | null };
+type AgentsModule = { readonly agentsByWorktree: typeof agentsByWorktree };
 
 export interface WorkspaceReferenceModules {
   readonly queries: QueriesModule;
@@ -39,11 +39,7 @@ export function createWorkspaceReferenceQueries(sources: WorkspaceReferenceSourc
         scanWorktrees: async () => [...(await sources.listResolvedWorktrees()), ...sources.listFolderWorkspaceRows()] as never,
         resolveRepo: (repoId) => sources.repoOf(repoId),
         agents: async () => {
-          const byWorktree = new Map<string, WorktreePsAgent[]>();
-          for (const terminal of (await sources.listTerminalsWithAgentStatus()).terminals) {
-            const agent = agents.agentOf(terminal);
-            if (agent && typeof terminal.worktreeId === 'string') byWorktree.set(terminal.worktreeId, [...(byWorktree.get(terminal.worktreeId) ?? []), agent]);
-          }
+          const byWorktree = agents.agentsByWorktree((await sources.listTerminalsWithAgentStatus()).terminals);
           return { agentsOf: (worktreeId) => byWorktree.get(worktreeId) ?? [] };
         },
       });
