@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { WorktreeCatalogRow } from '../../workspaces/catalog/worktree-catalog-rows.js';
+import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { WorktreePsAgent } from './worktree-ps-part.js';
 
 /**
