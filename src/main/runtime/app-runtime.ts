@@ -7,6 +7,8 @@ import { constructionBody, ConstructionPart, ConstructionPartId } from './constr
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
+import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
@@ -96,6 +98,7 @@ import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-p
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
+import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
 import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
@@ -514,6 +517,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(PeerMailRelayPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
@@ -524,6 +528,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
+    part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use
+    part(StructuredAgentAvailabilityPartId, [RuntimeIdentityPartId, AgentProgramsPartId], StructuredAgentAvailabilityPart), // which agents this host can run as chats, made on first subscription
   ] as const;
 }
 

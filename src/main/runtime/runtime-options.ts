@@ -13,11 +13,9 @@ import type { ClaimSigner as AgentSessionClaimSigner } from './construction/agen
 import type { ClaudePermissionHolds } from '../agents/hooks/agent-hook-server.js';
 import type { AgentStatusRowSource } from './agent-transitions/agent-transition-tracker.js';
 
-/** The transport to paired servers; the runtime reads only its verification notice. */
-export interface OrchestrationEnvironmentTransport {
-  onEnvironmentVerified?(listener: (environmentId: string) => void): () => void;
-  readonly [key: string]: unknown;
-}
+/** The transport to paired servers: their identities, listing and routed calls, and the verification notices of their connections. */
+export type { PairedServerTransport as OrchestrationEnvironmentTransport } from './core/orchestration-environment-transport.js';
+import type { PairedServerTransport as OrchestrationEnvironmentTransport } from './core/orchestration-environment-transport.js';
 
 /** The desktop window's status as the status record reports it. */
 export type DesktopWindowStatus = 'available' | 'openable' | 'initializing' | 'blocked';

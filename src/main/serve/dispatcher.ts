@@ -93,6 +93,9 @@ export interface RuntimeRpcRuntime {
   notifyRelayHostRowsChanged?(hostId: string): void;
   /** The paired servers this computer reaches, for the orchestration traffic it pulls from them; answers its stop. */
   attachFederationPeers?(servers: PairedServerAdministration): () => void;
+  /** Keeps pulling the replies to mail sent to paired servers home (a named server at once); and stops it. */
+  ensureOrchestrationPeerMailRelay?(environmentId?: string): void;
+  stopOrchestrationPeerMailRelay?(): void;
   /** Hands the workspace VMs the paired servers their workspaces run on. */
   attachRecipeEnvironments?(servers: PairedServerAdministration): void;
   /** Whether a `worktree.rm` for a paired server's host removes a recipe VM's workspace here (throws on a malformed ownership). */

@@ -26,6 +26,7 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     super(options);
     this.pairedServers = new PairedServerHosts(this.userDataPath);
     this.stopFederationPeers = this.runtime.attachFederationPeers?.(this.pairedServerAdministration()) ?? null;
+    this.runtime.ensureOrchestrationPeerMailRelay?.();
     this.runtime.attachRecipeEnvironments?.(this.pairedServerAdministration());
   }
 
@@ -173,6 +174,7 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     this.hostNoticeReceivers.clear();
     this.stopFederationPeers?.();
     this.stopFederationPeers = null;
+    this.runtime.stopOrchestrationPeerMailRelay?.();
     this.pairedServers.dispose();
   }
 }

@@ -96,6 +96,7 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
   const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;
   const { loadProfileClaimSigner } = await import('../runtime/construction/agent-session-claim-signer.js');
+  const { createOrchestrationEnvironmentTransport } = await import('../runtime/core/orchestration-environment-transport.js');
   const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
@@ -114,6 +115,8 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     // Terminals outlive the app only while the terminal daemon's provider is installed.
     canRecoverPersistentLocalPtys: () => getDaemonProvider() !== null,
     hasHeadlessDisplay: () => !mainProcessState.isServeMode || mainProcessState.headlessBrowserDisplayAvailable,
+    // Paired servers are reached over the connections the RPC server holds, once it is up.
+    orchestrationEnvironmentTransport: createOrchestrationEnvironmentTransport(() => core.runtimeRpc?.pairedServers ?? null),
     // The skill commands wait for the recovery of interrupted skill transactions.
     ...(core.skillTransactionRecovery ? { skillTransactionRecovery: core.skillTransactionRecovery } : {}),
   });

@@ -43,9 +43,22 @@ interface DesktopLink {
   readonly pending: Map<string, (envelope: RpcEnvelope) => void>;
   /** The marks of the requests in flight, set when the server itself answers. */
   readonly answered: Map<string, { fromServer: boolean }>;
+  /** The runtime that answered on this connection, once one reply named it: a restarted server closes the connection. */
+  runtimeId: string | null;
+  /** Set once the server proved its pairing key and took this computer's token. */
+  open: boolean;
 }
 
-export class PairedServerHosts {
+/** What a router of calls to paired servers needs of their connections. */
+export interface PairedServerConnections {
+  readonly environments: Pick<RuntimeEnvironmentStore, 'list'>;
+  isConnectionReady(environmentId: string): boolean;
+  connectedRuntimeId(environmentId: string): string | null;
+  call(host: PairedServerRecord, method: string, params: unknown, options?: CallOptions): Promise<RpcEnvelope>;
+  onEnvironmentVerified(listener: (environmentId: string) => void): () => void;
+}
+
+export class PairedServerHosts implements PairedServerConnections {
   readonly environments: RuntimeEnvironmentStore;
   private readonly links = new Map<string, DesktopLink>();
   /** Whether each server answered the requests sent to it. */
@@ -54,6 +67,7 @@ export class PairedServerHosts {
   private readonly loaded: Promise<void>;
   /** The record module's warnings of the last read. */
   private warnings: string[] = [];
+  private readonly verifiedListeners = new Set<(environmentId: string) => void>();
 
   constructor(dataDir: string, environments?: RuntimeEnvironmentStore) {
     this.environments = environments ?? new RuntimeEnvironmentStore({ dataDir, onWarning: (message) => this.warnings.push(message) });
@@ -169,11 +183,28 @@ export class PairedServerHosts {
   }
 
   /** An RPC call to the server as this desktop; answers the reply envelope, a failure one when the server cannot be reached. */
-  async call(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number } = {}): Promise<RpcEnvelope> {
+  async call(host: PairedServerRecord, method: string, params: unknown, options: CallOptions = {}): Promise<RpcEnvelope> {
     const answered = { fromServer: false };
     const envelope = await this.send(host, method, params, options, answered);
     this.contact.note(host.environmentId, answered.fromServer);
     return envelope;
+  }
+
+  /** Whether a connection to the server is open now (a call would not have to open one). */
+  isConnectionReady(environmentId: string): boolean {
+    return this.links.get(environmentId)?.open === true;
+  }
+
+  /** The runtime that answered on the open connection to the server, null before any reply named one. */
+  connectedRuntimeId(environmentId: string): string | null {
+    const link = this.links.get(environmentId);
+    return link?.open ? link.runtimeId : null;
+  }
+
+  /** Hears of every connection to a paired server that the server accepted (its key and our token checked). */
+  onEnvironmentVerified(listener: (environmentId: string) => void): () => void {
+    this.verifiedListeners.add(listener);
+    return () => this.verifiedListeners.delete(listener);
   }
 
   /** Drops the connection to a server, so that the next request opens it again. */
@@ -181,8 +212,9 @@ export class PairedServerHosts {
     this.dropLink(environmentId);
   }
 
-  private async send(host: PairedServerRecord, method: string, params: unknown, options: { timeoutMs?: number }, answered: { fromServer: boolean }): Promise<RpcEnvelope> {
+  private async send(host: PairedServerRecord, method: string, params: unknown, options: CallOptions, answered: { fromServer: boolean }): Promise<RpcEnvelope> {
     const id = randomUUID();
+    if (options.signal?.aborted) return cancelled(id);
     const timeoutMs = options.timeoutMs ?? PAIRED_SERVER_CALL_TIMEOUT_MS;
     let link = this.links.get(host.environmentId);
     if (!link) this.links.set(host.environmentId, (link = this.openLink(host, timeoutMs)));
@@ -194,17 +226,20 @@ export class PairedServerHosts {
       this.dropLink(host.environmentId, current);
       return failure(id, error);
     }
+    if (options.signal?.aborted) return cancelled(id);
     return new Promise<RpcEnvelope>((resolve) => {
-      const timer = setTimeout(() => {
+      const settle = (envelope: RpcEnvelope) => {
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
         current.pending.delete(id);
         current.answered.delete(id);
-        resolve({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server did not answer in time.' } });
-      }, timeoutMs);
-      current.pending.set(id, (envelope) => {
-        clearTimeout(timer);
-        current.answered.delete(id);
         resolve(envelope);
-      });
+      };
+      const timer = setTimeout(() => settle({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server did not answer in time.' } }), timeoutMs);
+      // A cancelled caller stops waiting; the request already sent may still run on the server.
+      const onAbort = () => settle(cancelled(id));
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+      current.pending.set(id, settle);
       current.answered.set(id, answered);
       if (!connection.sendText(JSON.stringify({ id, method, params }))) current.pending.get(id)!({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
     });
@@ -221,6 +256,8 @@ export class PairedServerHosts {
     const link: DesktopLink = {
       pending,
       answered,
+      runtimeId: null,
+      open: false,
       connection: openEncryptedClient({
         endpoint: host.endpoint,
         serverPublicKeyB64: host.serverPublicKeyB64,
@@ -232,6 +269,7 @@ export class PairedServerHosts {
           if (!settle || !envelope) return;
           const mark = answered.get(envelope.id);
           if (mark) mark.fromServer = true;
+          if (typeof envelope._meta?.runtimeId === 'string') link.runtimeId = envelope._meta.runtimeId;
           answered.delete(envelope.id);
           pending.delete(envelope.id);
           settle(envelope);
@@ -240,6 +278,14 @@ export class PairedServerHosts {
         onClose: () => this.dropLink(host.environmentId, link),
       }),
     };
+    void link.connection.then(
+      () => {
+        if (this.links.get(host.environmentId) !== link) return;
+        link.open = true;
+        for (const listener of [...this.verifiedListeners]) listener(host.environmentId);
+      },
+      () => undefined,
+    );
     return link;
   }
 
@@ -247,6 +293,7 @@ export class PairedServerHosts {
     const link = this.links.get(environmentId);
     if (!link || (only && link !== only)) return;
     this.links.delete(environmentId);
+    link.open = false;
     link.connection.then((connection) => connection.close()).catch(() => undefined);
     for (const [id, settle] of link.pending) settle({ id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection was reset.' } });
     link.pending.clear();
@@ -288,6 +335,16 @@ export class PairedServerHosts {
 /** The fingerprint of a server's public key. */
 export function serverKeyFingerprint(publicKeyB64: string): string {
   return createHash('sha256').update(Buffer.from(publicKeyB64, 'base64')).digest('hex');
+}
+
+export interface CallOptions {
+  readonly timeoutMs?: number;
+  /** Stops waiting for the answer (the reply is then `request_cancelled`). */
+  readonly signal?: AbortSignal;
+}
+
+function cancelled(id: string): RpcEnvelope {
+  return { id, ok: false, error: { code: 'request_cancelled', message: 'The request to the paired server was cancelled.' } };
 }
 
 function failure(id: string, error: unknown): RpcEnvelope {

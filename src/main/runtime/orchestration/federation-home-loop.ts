@@ -1,6 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { importPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
 import { importedSequenceOf, importPeerRunRelayItem, skipPeerRunRelayItem } from '../../orchestration/federation/peer-run-imports.js';
 import type { FederationRelayItem } from '../../orchestration/federation/relay-items.js';
 import { claimDueRemoteHomeAutoReleases, endRemoteHomeAutoRelease, isRemoteHomeAutoReleaseArmed } from '../../orchestration/federation/remote-home-auto-release.js';
@@ -10,11 +9,11 @@ import { pinnedFederatedServerOf, releaseFederatedHomeWorker } from './federatio
 import { conversationStartInFlight, resendReservedStarts, type RemoteStartsInFlight } from './federation-worker-starts.js';
 
 /**
- * The home side of federation: for each paired server that this server's runs have work on, or
- * that it opened peer mail conversations with, send again the starts whose answers were lost, pull
- * what the server queued for this server's runs and the replies to peer mail, store each once, and
- * acknowledge them only after they were stored. A server that does not answer is asked again after
- * a delay that doubles up to half a minute; one that answers is asked again after a second.
+ * The home side of federation: for each paired server that this server's runs have work on, send
+ * again the starts whose answers were lost, pull what the server queued for this server's runs,
+ * store each once, and acknowledge them only after they were stored. A server that does not answer
+ * is asked again after a delay that doubles up to half a minute; one that answers is asked again
+ * after a second. Replies to peer mail come home through the peer mail relay.
  */
 
 const log = createLogger('federation');
@@ -27,8 +26,6 @@ type Caller = Required<Pick<PairedServerAdministration, 'call'>> & Pick<PairedSe
 interface ServerState {
   delayMs: number;
   dueAt: number;
-  /** The highest sequence stored, per conversation; an unknown one starts at 0 and imports what is there again as duplicates. */
-  readonly cursors: Map<string, number>;
 }
 
 export interface FederationHomeLoopOptions {
@@ -85,14 +82,13 @@ export class FederationHomeLoop {
       if (!store || store.closed) return;
       const names = new Map(this.servers.list().servers.map((server) => [server.environmentId, server.name]));
       const withRuns = store.db.prepare(`SELECT DISTINCT environment_id FROM remote_run_links WHERE state = 'open' ORDER BY environment_id`).pluck().all() as string[];
-      for (const environmentId of new Set([...withRuns, ...store.listHomePeerMailEnvironments()])) {
+      for (const environmentId of withRuns) {
         const name = names.get(environmentId);
         if (name === undefined) continue;
-        const state = this.#servers.get(environmentId) ?? { delayMs: HOME_PULL_INTERVAL_MS, dueAt: 0, cursors: new Map() };
+        const state = this.#servers.get(environmentId) ?? { delayMs: HOME_PULL_INTERVAL_MS, dueAt: 0 };
         this.#servers.set(environmentId, state);
         if (state.dueAt > this.now()) continue;
-        const reached =
-          (await this.#runsOfServer(store, environmentId, name)) && (await this.#pullServer(store, environmentId, name, state)) && (await this.#releaseDue(store, environmentId));
+        const reached = (await this.#runsOfServer(store, environmentId, name)) && (await this.#releaseDue(store, environmentId));
         state.delayMs = reached ? HOME_PULL_INTERVAL_MS : Math.min(HOME_PULL_MAX_BACKOFF_MS, state.delayMs * 2);
         state.dueAt = this.now() + state.delayMs;
       }
@@ -172,40 +168,6 @@ export class FederationHomeLoop {
       if (released.state === 'release_unknown') return false;
       endRemoteHomeAutoRelease(store, remote.dispatch_id);
       log.info('released the terminal of a settled worker on its server', { environmentId, dispatchId: remote.dispatch_id, state: released.state });
-    }
-    return true;
-  }
-
-  async #pullServer(store: OrchestrationDb, environmentId: string, name: string, state: ServerState): Promise<boolean> {
-    const conversations = store.db
-      .prepare(`SELECT conversation_id FROM peer_mail_conversations WHERE role = 'home' AND environment_id = ? ORDER BY conversation_id`)
-      .pluck()
-      .all(environmentId) as string[];
-    for (const conversationId of conversations) {
-      const after = state.cursors.get(conversationId) ?? 0;
-      const reply = await this.servers.call(environmentId, 'federation.pull', { dispatchId: conversationId, afterSequence: after });
-      if (!reply.ok) {
-        if (reply.error?.code === 'remote_runtime_unavailable') return false;
-        log.warn('a paired server refused to hand out peer mail replies', { environmentId, code: reply.error?.code });
-        continue;
-      }
-      const items = ((reply.result as { items?: unknown } | undefined)?.items ?? []) as FederationRelayItem[];
-      let through = after;
-      for (const item of items) {
-        if (!Number.isInteger(item.sequence) || item.sequence <= through) break;
-        try {
-          importPeerMailReply(store, conversationId, name, item);
-        } catch (error) {
-          // An item that does not read as a reply is acknowledged as refused, never stored half.
-          log.warn('a relayed peer mail reply was refused', { environmentId, conversationId, sequence: item.sequence, error: error instanceof Error ? error.message : String(error) });
-        }
-        through = item.sequence;
-      }
-      if (through > after) {
-        const acked = await this.servers.call(environmentId, 'federation.ack', { dispatchId: conversationId, throughSequence: through });
-        if (!acked.ok) return acked.error?.code !== 'remote_runtime_unavailable';
-        state.cursors.set(conversationId, through);
-      }
     }
     return true;
   }

@@ -107,5 +107,5 @@ export async function sendPeerMail(
   });
   if (!reply.ok) throw new OrchestrationError(reply.error?.code ?? 'remote_runtime_unavailable', `${server.name} did not take the mail: ${reply.error?.message ?? 'no answer'}`);
   const answer = (reply.result ?? {}) as { duplicate?: unknown };
-  return { server: server.name, conversationId: conversation.conversation_id, messageId, duplicate: answer.duplicate === true };
+  return { server: server.name, environmentId: server.environmentId, conversationId: conversation.conversation_id, messageId, duplicate: answer.duplicate === true };
 }

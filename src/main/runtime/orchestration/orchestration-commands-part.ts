@@ -193,6 +193,8 @@ interface OrchestrationCommandRuntime {
   readTerminal(handle: string, options?: { lines?: number }): Promise<unknown>;
   /** Tells the reader of a mailbox that mail arrived there. */
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
+  /** Pulls the replies to mail sent to a paired server home, from now on. */
+  ensureOrchestrationPeerMailRelay?(environmentId?: string): void;
   /** Waits for mail in a mailbox; the waiters one arrival wakes share one memo. */
   waitForMailboxMail(mailboxHandle: string, timeoutMs: number, signal?: AbortSignal): Promise<MessageWaitOutcome>;
   /**
@@ -715,7 +717,9 @@ export class OrchestrationCommandsPart {
   ) {
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
-    return sendPeerMail(store, { party: caller.handle, paneKey: caller.paneKey }, servers, { ...request, messageId: requestId });
+    const sent = await sendPeerMail(store, { party: caller.handle, paneKey: caller.paneKey }, servers, { ...request, messageId: requestId });
+    this.#runtime.ensureOrchestrationPeerMailRelay?.(sent.environmentId);
+    return sent;
   }
 
   federationAdmitPeerRun(peer: PairedServerPeer, request: Parameters<typeof federationAdmitPeerRun>[2]) {

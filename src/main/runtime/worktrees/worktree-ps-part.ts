@@ -33,6 +33,7 @@ export interface WorktreePsRow extends WorktreeCatalogRow {
 /** Worktrees whose agents wait on the user come first, then working ones, then finished ones, then the rest. */
 const STATUS_ORDER = ['blocked', 'working', 'idle', 'none'] as const;
 
+/** The agent a listed terminal runs, as a workspace listing shows it; null for a terminal without a running agent. */
 function agentOf(terminal: Record<string, unknown>): WorktreePsAgent | null {
   const reported = terminal.agentStatus as { status?: unknown; agent?: unknown; updatedAt?: unknown } | undefined;
   const listed = terminal.agentState as { isRunningAgent?: unknown; status?: unknown } | undefined;
@@ -48,6 +49,19 @@ function agentOf(terminal: Record<string, unknown>): WorktreePsAgent | null {
     title: typeof terminal.title === 'string' ? terminal.title : null,
     ...(typeof reported?.updatedAt === 'number' && reported.updatedAt > 0 ? { since: reported.updatedAt } : {}),
   };
+}
+
+/** The agents of listed terminals, by the worktree each runs in, in the order of the listing. */
+export function agentsByWorktree(terminals: readonly Record<string, unknown>[]): Map<string, WorktreePsAgent[]> {
+  const byWorktree = new Map<string, WorktreePsAgent[]>();
+  for (const terminal of terminals) {
+    const agent = agentOf(terminal);
+    if (!agent || typeof terminal.worktreeId !== 'string') continue;
+    const agents = byWorktree.get(terminal.worktreeId);
+    if (agents) agents.push(agent);
+    else byWorktree.set(terminal.worktreeId, [agent]);
+  }
+  return byWorktree;
 }
 
 /**
@@ -74,14 +88,9 @@ export class WorktreePsPart {
     const snapshot = { worktrees: await this.catalog.listResolvedWorktrees() };
     const resolved = only !== null ? snapshot.worktrees.filter((row) => row.id === only) : visibleResolvedWorktreeSnapshot(asCatalogStore(this.identity.store), snapshot, options.visibleOnly !== false).worktrees;
     const { terminals } = await this.terminals.listTerminalsWithAgentStatus();
-    const agentsByWorktree = new Map<string, WorktreePsAgent[]>();
-    for (const terminal of terminals) {
-      const agent = agentOf(terminal);
-      if (!agent || typeof terminal.worktreeId !== 'string') continue;
-      agentsByWorktree.set(terminal.worktreeId, [...(agentsByWorktree.get(terminal.worktreeId) ?? []), agent]);
-    }
+    const agentsOf = agentsByWorktree(terminals);
     const rows = resolved.map((row): WorktreePsRow => {
-      const agents = agentsByWorktree.get(row.id) ?? [];
+      const agents = agentsOf.get(row.id) ?? [];
       const status = STATUS_ORDER.find((state) => agents.some((agent) => agent.state === state)) ?? 'none';
       const waits = agents.filter((agent) => agent.state === 'blocked');
       return { ...row, status, agents, ...(options.waits === true ? { waits } : {}) };

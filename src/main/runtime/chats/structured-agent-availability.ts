@@ -1,0 +1,70 @@
+import { HOST_CHAT_TRANSPORTS } from '../../agents/structured-sessions/structured-session-host.js';
+import type { AgentProgramRow } from '../agent-launch/agent-programs-part.js';
+import type { RuntimeStore } from '../runtime-store.js';
+
+/**
+ * Which agents this host can run as chats now: every agent the chat host has a transport for, and
+ * whether its program is installed and enabled. A subscriber hears the availability once it is
+ * read, and again whenever a change of the settings changes it.
+ */
+
+export type StructuredAgentUnavailability = 'not-installed' | 'disabled';
+
+export interface StructuredAgentAvailabilityRow {
+  readonly agent: string;
+  readonly available: boolean;
+  readonly reason?: StructuredAgentUnavailability;
+}
+
+export interface StructuredAgentAvailabilityView {
+  readonly agents: readonly StructuredAgentAvailabilityRow[];
+}
+
+export type StructuredAgentAvailabilityListener = (view: StructuredAgentAvailabilityView) => void;
+
+export interface StructuredAgentAvailabilityHandle {
+  subscribe(listener: StructuredAgentAvailabilityListener): () => void;
+  dispose(): void;
+}
+
+export interface StructuredAgentAvailabilityRuntime {
+  listAgentPrograms(): Promise<readonly AgentProgramRow[]>;
+}
+
+function rowOf(agent: string, program: AgentProgramRow | undefined): StructuredAgentAvailabilityRow {
+  if (!program?.installed) return { agent, available: false, reason: 'not-installed' };
+  if (!program.enabled) return { agent, available: false, reason: 'disabled' };
+  return { agent, available: true };
+}
+
+export function installStructuredAgentAvailability(store: RuntimeStore, runtime: StructuredAgentAvailabilityRuntime): StructuredAgentAvailabilityHandle {
+  const listeners = new Set<StructuredAgentAvailabilityListener>();
+  let current: StructuredAgentAvailabilityView | null = null;
+  let text = '';
+  /** Reads are answered in order: a later read never loses to an earlier one that finished after it. */
+  let reads = 0;
+  const read = async () => {
+    const asked = (reads += 1);
+    const programs = await runtime.listAgentPrograms();
+    if (asked !== reads) return;
+    const view = { agents: Object.keys(HOST_CHAT_TRANSPORTS).map((agent) => rowOf(agent, programs.find((row) => row.agent === agent))) };
+    const next = JSON.stringify(view);
+    if (next === text) return;
+    current = view;
+    text = next;
+    for (const listener of [...listeners]) listener(view);
+  };
+  void read().catch(() => undefined);
+  const watch = store.onSettingsChanged?.(() => void read().catch(() => undefined));
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      if (current) listener(current);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      listeners.clear();
+      watch?.dispose();
+    },
+  };
+}

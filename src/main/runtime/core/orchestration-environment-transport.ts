@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import { UlvoError } from '../../../shared/errors.js';
+import type { PairedServerConnections, PairedServerRecord, RpcEnvelope } from '../../devices/index.js';
+
+/**
+ * How orchestration federation, the peer mail relay and the skill upload reach the servers this
+ * computer is paired with, without knowing how connections are made: the identity of a paired
+ * server, the listing of them all, and one routed call. Every operation reads the paired
+ * environments again, so a server paired or forgotten since is seen at once.
+ *
+ * A routed call may say which runtime it expects to reach. The runtime that answers on a
+ * connection is learned from its replies (a restarted server closes the connection, so it
+ * cannot change under one); a connection that has not answered yet is asked once who it is. A
+ * server that is another runtime gets nothing of the call.
+ */
+
+export interface PairedServerIdentity {
+  readonly environmentId: string;
+  readonly name: string;
+  /** The SHA-256 of the server's pairing key, in base64url. */
+  readonly peerFingerprint: string;
+  /** The fingerprint of the token this computer holds on that server. */
+  readonly homePeerFingerprint: string;
+  readonly pairingRevision: number;
+}
+
+/** What a caller of the transport may ask of one call. */
+export interface EnvironmentCallOptions {
+  /** The params to send, made just before sending. */
+  readonly prepareRequest?: PrepareRequest;
+  /** Asked just before sending: false withdraws the call. */
+  readonly prepareGuard?: PrepareGuard;
+  /** The runtime the call is meant for; any other is refused before anything is sent. */
+  readonly expectedRuntimeId?: string;
+  /** Sends only over a connection that is open already: a background call never opens one. */
+  readonly readyOnly?: boolean;
+  readonly signal?: AbortSignal;
+}
+
+export type PrepareRequest = (params: unknown) => unknown;
+export type PrepareGuard = () => boolean | Promise<boolean>;
+
+/** The options of a routed call, as the transport derives them from a caller's. */
+export interface RoutedCallOptions {
+  readonly prepareRequest?: PrepareRequest;
+  readonly prepareGuard?: PrepareGuard;
+  readonly expectedEnvironmentRuntimeId?: string;
+  readonly background?: boolean;
+  readonly preparation?: { readonly wslStart: 'never'; readonly background: true };
+  readonly signal?: AbortSignal;
+}
+
+export interface PairedServerTransport {
+  resolve(environmentId: string): Promise<PairedServerIdentity>;
+  list(): Promise<{ readonly environmentId: string; readonly name: string }[]>;
+  hasEnvironment(environmentId: string): Promise<boolean>;
+  call(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown, options?: EnvironmentCallOptions): Promise<RpcEnvelope>;
+  onEnvironmentVerified(listener: (environmentId: string) => void): () => void;
+}
+
+export const NOT_CONNECTED_MESSAGE = 'Paired server is not currently connected.';
+
+export class EnvironmentNotFoundError extends UlvoError {
+  constructor(environmentId: string) {
+    super('environment_not_found', `No paired server has the id ${environmentId}.`);
+  }
+}
+
+/** The fingerprint of a server's pairing key (kept in base64). */
+export function peerFingerprintOf(hostPublicKeyB64: string): string {
+  return createHash('sha256').update(Buffer.from(hostPublicKeyB64, 'base64')).digest('base64url');
+}
+
+/** The fingerprint of a device token: the same token always gives the same text, which tells nothing of the token. */
+export function deviceTokenFingerprint(deviceToken: string): string {
+  return createHash('sha256').update(deviceToken, 'utf8').digest('base64url');
+}
+
+export function routedCallOptions(options: EnvironmentCallOptions | undefined): RoutedCallOptions | undefined {
+  if (!options) return undefined;
+  return {
+    ...(options.prepareRequest ? { prepareRequest: options.prepareRequest } : {}),
+    ...(options.prepareGuard ? { prepareGuard: options.prepareGuard } : {}),
+    ...(options.expectedRuntimeId !== undefined ? { expectedEnvironmentRuntimeId: options.expectedRuntimeId } : {}),
+    ...(options.readyOnly ? { background: true, preparation: { wslStart: 'never', background: true } } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
+  };
+}
+
+function refusal(code: string, message: string): RpcEnvelope {
+  return { id: '', ok: false, error: { code, message } };
+}
+
+function runtimeMismatch(record: PairedServerRecord, answered: string, expected: string): RpcEnvelope {
+  return refusal('environment_runtime_mismatch', `${record.name} is now runtime ${answered}, not the runtime ${expected} this request was meant for; nothing was done there.`);
+}
+
+/**
+ * One call routed to a paired server: refused without being sent when a background call finds no
+ * open connection, when the server is not the expected runtime, or when the guard withdraws it.
+ * The two values before the options are accepted for the callers' signature and not used here.
+ */
+export async function callRuntimeEnvironment(
+  connections: PairedServerConnections,
+  environmentId: string,
+  method: string,
+  params: unknown,
+  timeoutMs: number,
+  _sixth: unknown,
+  _fifth: unknown,
+  options: RoutedCallOptions = {},
+): Promise<RpcEnvelope> {
+  const record = (await connections.environments.list()).find((row) => row.environmentId === environmentId);
+  if (!record) return refusal('environment_not_found', `No paired server has the id ${environmentId}.`);
+  if (options.background && !connections.isConnectionReady(environmentId)) return refusal('runtime_unavailable', NOT_CONNECTED_MESSAGE);
+  const callOptions = { timeoutMs, ...(options.signal ? { signal: options.signal } : {}) };
+  const expected = options.expectedEnvironmentRuntimeId;
+  if (expected !== undefined) {
+    let answering = connections.connectedRuntimeId(environmentId);
+    if (answering === null) {
+      const probe = await connections.call(record, 'status.get', {}, callOptions);
+      if (!probe.ok) return probe;
+      answering = typeof probe._meta?.runtimeId === 'string' ? probe._meta.runtimeId : null;
+    }
+    if (answering !== expected) return runtimeMismatch(record, answering ?? 'unknown', expected);
+  }
+  const sent = options.prepareRequest ? await options.prepareRequest(params) : params;
+  if (options.prepareGuard && !(await options.prepareGuard())) return refusal('request_withdrawn', 'The request was withdrawn before it was sent.');
+  const reply = await connections.call(record, method, sent, callOptions);
+  // A server that restarted between the check and the call answered as another runtime.
+  const answeredBy = reply._meta?.runtimeId;
+  if (expected !== undefined && typeof answeredBy === 'string' && answeredBy !== expected) return runtimeMismatch(record, answeredBy, expected);
+  return reply;
+}
+
+/**
+ * The transport over the paired-server connections of this profile; `connections` answers null
+ * while the server that holds them is not up, and every call then answers `runtime_unavailable`.
+ */
+export function createOrchestrationEnvironmentTransport(connections: () => PairedServerConnections | null): PairedServerTransport {
+  const records = async (): Promise<PairedServerRecord[]> => (await connections()?.environments.list()) ?? [];
+  const verifiedListeners = new Set<(environmentId: string) => void>();
+  let watched: PairedServerConnections | null = null;
+  const watch = () => {
+    const current = connections();
+    if (!current || current === watched) return;
+    watched = current;
+    current.onEnvironmentVerified((environmentId) => {
+      for (const listener of [...verifiedListeners]) listener(environmentId);
+    });
+  };
+  return {
+    async resolve(environmentId) {
+      const record = (await records()).find((row) => row.environmentId === environmentId);
+      if (!record) throw new EnvironmentNotFoundError(environmentId);
+      return {
+        environmentId: record.environmentId,
+        name: record.name,
+        peerFingerprint: peerFingerprintOf(record.serverPublicKeyB64),
+        homePeerFingerprint: deviceTokenFingerprint(record.deviceToken),
+        pairingRevision: record.pairingRevision ?? record.pairedAt,
+      };
+    },
+    async list() {
+      return (await records()).map(({ environmentId, name }) => ({ environmentId, name }));
+    },
+    async hasEnvironment(environmentId) {
+      return (await records()).some((row) => row.environmentId === environmentId);
+    },
+    async call(environmentId, method, params, timeoutMs, fifth, sixth, options) {
+      const current = connections();
+      if (!current) return refusal('runtime_unavailable', NOT_CONNECTED_MESSAGE);
+      watch();
+      return callRuntimeEnvironment(current, environmentId, method, params, timeoutMs, sixth, fifth, routedCallOptions(options));
+    },
+    onEnvironmentVerified(listener) {
+      watch();
+      verifiedListeners.add(listener);
+      return () => verifiedListeners.delete(listener);
+    },
+  };
+}
