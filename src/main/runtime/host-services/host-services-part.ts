@@ -41,6 +41,25 @@ export class HostServicesPart {
   #claimSigner: AgentSessionClaimSigner | undefined;
   /** Receives each agent status event of a pane. */
   readonly onTerminalAgentStatus: OptionCallback | null;
+  // The host's callbacks, each from the option of its name (empty when the option is absent).
+  readonly getLocalProviderFn: OptionCallback | null;
+  readonly onPtyStopped: OptionCallback | null;
+  readonly onTerminalProgramStatusFacet: OptionCallback | null;
+  readonly onClaudeTerminalEvidence: OptionCallback | null;
+  readonly onTerminalSideEffects: OptionCallback | null;
+  readonly attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  readonly retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  readonly checkHookAgentPresenceFn: OptionCallback | null;
+  /** Settles the agent status of panes whose process ended (with the PTY life when a reversible stop ended it). */
+  readonly reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
+  readonly forgetHookAgentExitFn: OptionCallback | null;
+  /** Forgets the agent status of a removed worktree's panes on a host (or on "all"). */
+  readonly dropAgentStatusForRemovedWorktreeFn: OptionCallback | null;
+  readonly buildAgentHookPtyEnv: OptionCallback | null;
+  readonly prepareAiVaultSessionResumeFn: OptionCallback | null;
+  readonly prepareCodexStructuredLaunchFn: OptionCallback | null;
+  readonly resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
+  readonly prepareCodexCatalogProbeHomeFn: OptionCallback | null;
   readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
   readonly accounts: RuntimeAccounts;
   readonly mobileSpeechOwners: MobileSpeechOwners;
@@ -62,6 +81,22 @@ export class HostServicesPart {
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
+    this.getLocalProviderFn = options.getLocalProvider ?? null;
+    this.onPtyStopped = options.onPtyStopped ?? null;
+    this.onTerminalProgramStatusFacet = options.onTerminalProgramStatusFacet ?? null;
+    this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
+    this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
+    this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
+    this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
+    this.checkHookAgentPresenceFn = options.checkHookAgentPresence ?? null;
+    this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
+    this.forgetHookAgentExitFn = options.forgetHookAgentExit ?? null;
+    this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
+    this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
+    this.prepareAiVaultSessionResumeFn = options.prepareAiVaultSessionResume ?? null;
+    this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
+    this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
+    this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
     this.accounts = new RuntimeAccounts((change) => runtime.onClaudeAccountSelected(change), () => identity.store);
     this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
     const catalog: RepositoryCatalogDeps = {
@@ -108,7 +143,7 @@ export class HostServicesPart {
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
       finishFolderCreation: async (request, group, folderWorkspace) => runtime.finishGroupFolderCreation?.(request, group, folderWorkspace),
     });
-    this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => options.prepareAiVaultSessionResume ?? null]);
+    this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => this.prepareAiVaultSessionResumeFn]);
   }
 
   /** Signs agent-session claims: the options' signer, else one with a key of this process, made on first use. */
