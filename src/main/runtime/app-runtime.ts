@@ -7,6 +7,9 @@ import { constructionBody, ConstructionPart, ConstructionPartId } from './constr
 import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { SessionFlushPart, SessionFlushPartId } from './core/session-flush-part.js';
+import { ArtifactsPart, ArtifactsPartId } from './core/artifacts-part.js';
+import { FederationPart, FederationPartId } from './core/federation-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
@@ -516,6 +519,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
+    part(SessionFlushPartId, [RuntimeIdentityPartId], SessionFlushPart), // the workspace session's pending writes flushed through the Store
+    part(ArtifactsPartId, [RuntimeIdentityPartId], ArtifactsPart),  // artifact sharing through the account's service
+    part(FederationPartId, [RuntimeIdentityPartId], FederationPart), // the paired servers that take work, loaded on first use
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
     part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches

@@ -14,7 +14,7 @@ function rig(fields: { connectionId?: string } = {}) {
   const options = agentStatusRuntimeOptions({ store, cache: new ObservedPaneIdentityCache(4), hookServer: { buildPtyEnv: () => ({}) }, readSettings: () => ({}) });
   const runtime = new AppRuntime(null, undefined, options);
   // As the hook link ties the store to the runtime: a reversible stop of the PTY's life is a sleep.
-  store.setTerminalPaneLifecycle({ isReversibleStop: (ptyId, incarnationId) => runtime.intentionalPtyStops.claimExit(ptyId, incarnationId).includes('reversible') });
+  store.setTerminalPaneLifecycle({ ownsProcess: () => null, isReversibleStop: (ptyId, incarnationId) => runtime.intentionalPtyStops.claimExit(ptyId, incarnationId).includes('reversible') });
   const ptyId = `${WT}@@status${Math.random().toString(16).slice(2, 8)}`;
   runtime.recordPtyWorktree(ptyId, WT, { connected: true, incarnationId: INCARNATION, paneKey: PANE, ...fields });
   options.onTerminalAgentStatus!({ ptyId, paneKey: PANE, payload: { state: 'working', agentType: 'claude' } });
