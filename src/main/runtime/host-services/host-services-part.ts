@@ -8,6 +8,7 @@ import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-ba
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
@@ -76,8 +77,11 @@ export class HostServicesPart {
   readonly projectGroups: ProjectGroups;
   readonly aiVault;
 
+  readonly #collaborators: CollaboratorsPart;
+
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
     const options = inputs.options;
+    this.#collaborators = collaborators;
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
@@ -200,6 +204,15 @@ export class HostServicesPart {
   /** A paired device's name, when the options can tell it. */
   readPairedDeviceName(deviceId: string): string | null {
     return this.#options.getPairedDeviceName?.(deviceId) ?? null;
+  }
+
+  /** The native-chat launch drafts reported resolved, as the client events that told of them. */
+  getNativeChatLaunchDraftResolutionClientEventSnapshot(): RuntimeClientEvent[] {
+    return this.#collaborators.nativeChatDraftResolutions.snapshot();
+  }
+
+  emitClientEvent(event: RuntimeClientEvent): void {
+    this.#collaborators.clientEvents.emit(event);
   }
 
   /** The environment a commit message agent runs in, from the accounts. */
