@@ -522,7 +522,7 @@ export class WorktreeRemovalPart {
     const storedHost = catalogStore?.getAllWorktreeMeta?.()[worktreeId]?.hostId;
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
-    this.dropAgentStatusOfRemovedWorktree(store, worktreeId, hostId ?? (storedHost || LOCAL_HOST_ID));
+    this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, hostId ?? (storedHost || LOCAL_HOST_ID));
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
     if (!anotherHosts) {
       removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
@@ -541,7 +541,7 @@ export class WorktreeRemovalPart {
    * The hook service forgets the agent status of the removed worktree's panes on that host (or on
    * every host, "all"): their rows, sleeps and accepted replies. A failure is only logged.
    */
-  dropAgentStatusOfRemovedWorktree(store: unknown, worktreeId: string, hostId: string): void {
+  #dropAgentStatusOfRemovedWorktree(store: unknown, worktreeId: string, hostId: string): void {
     const noted = this.#agentPanesOfRemovals.get(worktreeId) ?? [];
     this.#agentPanesOfRemovals.delete(worktreeId);
     const drop = this.hostServices.dropAgentStatusForRemovedWorktreeFn;
