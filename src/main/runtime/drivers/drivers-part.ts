@@ -9,6 +9,7 @@ import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { BridgesPart } from './bridges-part.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
+import { ManagedWorktreeRemovalInFlight } from './managed-worktree-removal-in-flight.js';
 import { RuntimeEdgeCommands, type EdgeCommandsHosts } from './edge-commands.js';
 
 /** What the drivers and edge commands reach of the runtime, when they are called. */
@@ -27,6 +28,8 @@ export class DriversPart {
   readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
   readonly stats: RuntimeStats | null;
   readonly remoteFetches = new RemoteFetchCoordinator();
+  /** At most one removal of a managed worktree in flight per worktree and host. */
+  readonly removeManagedWorktreeInFlight = new ManagedWorktreeRemovalInFlight();
   readonly edgeCommands: RuntimeEdgeCommands;
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;

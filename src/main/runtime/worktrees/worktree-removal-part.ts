@@ -27,13 +27,14 @@ import {
   type FileExplorerWatches,
   type GitRemovalResult,
   type LocalRemovalJobHost,
-  type RemovalAnswer,
   type RemovalRecord,
   type WatcherRemovalHandle,
 } from '../../workspaces/removal/index.js';
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { DriversPart } from '../drivers/drivers-part.js';
+import type { ManagedWorktreeRemovalInFlight, WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
@@ -68,14 +69,7 @@ export interface WorktreeRemovalOptions {
   readonly archive?: { readonly markArchived: (checkout: Pick<GitWorktreeEntry, 'branch' | 'head'>) => void };
 }
 
-export interface WorktreeRemovalTarget {
-  readonly id: string;
-  readonly repoId: string;
-  readonly path: string;
-  readonly pushTarget?: unknown;
-}
-
-export type WorktreeRemovalResult = RemovalAnswer & { readonly nestedPreservedBranches?: readonly unknown[] };
+export type { WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 
 /** The two trust drops of the agent hook service for a removed worktree's folder. */
 export interface AgentTrustDrops {
@@ -105,29 +99,6 @@ function optionsKey(options: WorktreeRemovalOptions): string {
     options.archive !== undefined,
     normalizeExecutionHostId(options.hostId) ?? null,
   ]);
-}
-
-class RemovalInFlight {
-  readonly #entries = new Map<string, { readonly optionsKey: string; readonly promise: Promise<WorktreeRemovalResult>; readonly target: WorktreeRemovalTarget }>();
-
-  targets(): readonly WorktreeRemovalTarget[] {
-    return [...this.#entries.values()].map((entry) => entry.target);
-  }
-
-  get(key: string, worktreeId: string, options: string): Promise<WorktreeRemovalResult> | undefined {
-    const entry = this.#entries.get(key);
-    if (!entry) return undefined;
-    if (entry.optionsKey !== options) throw new UlvoError('worktree_removal_in_progress', `Worktree deletion already in progress: ${worktreeId}`);
-    return entry.promise;
-  }
-
-  track(key: string, options: string, promise: Promise<WorktreeRemovalResult>, target: WorktreeRemovalTarget): void {
-    this.#entries.set(key, { optionsKey: options, promise, target });
-  }
-
-  release(key: string, promise: Promise<WorktreeRemovalResult>): void {
-    if (this.#entries.get(key)?.promise === promise) this.#entries.delete(key);
-  }
 }
 
 type RemovalStore = WorktreeCatalogStore & {
@@ -175,7 +146,7 @@ export class WorktreeRemovalPart {
   fileExplorerWatches: FileExplorerWatches | null;
   /** The agent hook service's trust drops; none are kept by this runtime yet. */
   agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
-  readonly #inFlight = new RemovalInFlight();
+  readonly #inFlight: ManagedWorktreeRemovalInFlight;
   /** The agent panes of each removal under way, noted before its terminals stopped. */
   readonly #agentPanesOfRemovals = new Map<string, string[]>();
   readonly #completed = new CompletedRemovalLog();
@@ -195,10 +166,12 @@ export class WorktreeRemovalPart {
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
     fileCommands: FileCommandsPart,
+    drivers: DriversPart,
     private readonly paneAgent: PaneAgentPart,
     private readonly hostServices: HostServicesPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
+    this.#inFlight = drivers.removeManagedWorktreeInFlight;
     const watches = fileCommands.fileWatches;
     this.fileExplorerWatches = {
       closeFileExplorerWatchersForPath: async (target, connectionId) => void (await watches.closeFileExplorerWatchersForPath(target, connectionId)),
