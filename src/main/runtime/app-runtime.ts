@@ -9,6 +9,9 @@ import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestra
 import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
 import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
+import { SessionFlushPart, SessionFlushPartId } from './core/session-flush-part.js';
+import { ArtifactsPart, ArtifactsPartId } from './core/artifacts-part.js';
+import { FederationPart, FederationPartId } from './core/federation-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
@@ -342,7 +345,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
-    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, HostServicesPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
       overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
@@ -384,7 +387,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, FileCommandsPartId],
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, FileCommandsPartId, DriversPartId, PaneAgentPartId, HostServicesPartId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
@@ -520,6 +523,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PeerMailRelayPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
+    part(SessionFlushPartId, [RuntimeIdentityPartId], SessionFlushPart), // the workspace session's pending writes flushed through the Store
+    part(ArtifactsPartId, [RuntimeIdentityPartId], ArtifactsPart),  // artifact sharing through the account's service
+    part(FederationPartId, [RuntimeIdentityPartId], FederationPart), // the paired servers that take work, loaded on first use
     part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
     part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches

@@ -116,7 +116,8 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
     forgetHookAgentExit: (paneKeys: readonly string[]) => {
       for (const paneKey of paneKeys) store.forgetAgentExit(paneKey);
     },
-    dropAgentStatusForRemovedWorktree: (worktreeId: unknown, paneKeys?: readonly string[]) => store.dropStatusEntriesForRemovedWorktree(worktreeId, paneKeys),
+    // The runtime names the worktree's panes: the store keys its rows by pane alone.
+    dropAgentStatusForRemovedWorktree: (worktreeId: unknown, _hostId: unknown, paneKeys?: readonly string[]) => store.dropStatusEntriesForRemovedWorktree(worktreeId, paneKeys),
     agentStatusRowSource: store,
     setClaudePermissionHolds: (holds) => sources.hookServer.setClaudePermissionHolds?.(holds),
     buildAgentHookPtyEnv: (terminal?: HookTerminalContext) => (agentStatusHooksEnabled(sources.readSettings()) ? sources.hookServer.buildPtyEnv(terminal) : {}),

@@ -8,7 +8,11 @@ interface RunTerminalReadsRuntime extends PaneShellProbeRuntime {
   getTerminalHandlesForPtyId(ptyId: string): string[];
   getTerminalPaneKeyForHandle(handle: string): string | null;
   getTerminalAttention(ptyId: string): { readonly shownRemotely?: boolean; readonly lastInputAt: number | null };
-  readonly terminalRunFacts: { readLastDrivingInputAt(ptyId: string): number | null; wasOpenedByUser(ptyId: string): boolean };
+  readonly terminalRunFacts: {
+    readLastDrivingInputAt(ptyId: string): number | null;
+    wasOpenedByUser(ptyId: string): boolean;
+    read(ptyId: string): { readonly freshSpawn: boolean };
+  };
 }
 
 /**
@@ -23,10 +27,15 @@ export class RunTerminalReadsPart {
     this.#runtime = runtime;
   }
 
-  readTerminalClientUse(ptyId: string): 'used' | 'unused' {
+  /**
+   * Used when typed into, opened or watched; unused only for a terminal whose process this launch
+   * started itself. Of one found again (after a restart) nobody can tell: unknown.
+   */
+  readTerminalClientUse(ptyId: string): 'used' | 'unused' | 'unknown' {
     const runtime = this.#runtime;
     const driven = runtime.terminalRunFacts.readLastDrivingInputAt(ptyId) !== null;
-    return driven || runtime.terminalRunFacts.wasOpenedByUser(ptyId) || runtime.getTerminalAttention(ptyId).shownRemotely === true ? 'used' : 'unused';
+    if (driven || runtime.terminalRunFacts.wasOpenedByUser(ptyId) || runtime.getTerminalAttention(ptyId).shownRemotely === true) return 'used';
+    return runtime.terminalRunFacts.read(ptyId).freshSpawn ? 'unused' : 'unknown';
   }
 
   /** False when the question cannot be answered here (no pane, another host, Windows). */

@@ -5,12 +5,11 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import { NativeChatDraftResolutions, nativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
+import { NativeChatDraftResolutions, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalHandleRecord } from '../terminals/terminal-identity-graph.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
@@ -40,6 +39,8 @@ export interface CollaboratorsHost {
   isTerminalTitleDisplayClear: Reader;
   isLiveStructuredAgentHandle: Reader;
   getLivePtyForHandle(handle: string): unknown;
+  /** The native chat tab that a terminal handle's launch draft belongs to. */
+  resolveNativeChatLaunchDraftOwner(handle: string): NativeChatDraftOwner | null;
   getLiveLeafForHandle(handle: string): unknown;
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
@@ -95,10 +96,7 @@ export class CollaboratorsPart {
       onConsumerAvailabilityChanged: () => runtime.recomputeTerminalSideEffectConsumerAvailability(),
     });
     this.nativeChatDraftResolutions = new NativeChatDraftResolutions({
-      resolveOwner: (handle) => {
-        const live = runtime.getLivePtyForHandle(handle) as { readonly record: TerminalHandleRecord; readonly pty: Parameters<typeof nativeChatDraftOwner>[1] } | null;
-        return nativeChatDraftOwner(live?.record ?? null, live?.pty ?? null);
-      },
+      resolveOwner: (handle) => runtime.resolveNativeChatLaunchDraftOwner(handle),
       listMobileSnapshots: () => sessionTabs.mobileSessionTabsByWorktree,
       setMobileSnapshot: (worktreeId, snapshot) => sessionTabs.mobileSessionTabsByWorktree.set(worktreeId, snapshot),
       scheduleMobileSnapshot: (worktreeId) => sessionTabs.mobileSessionTabsNotifyCoalescer.schedule(worktreeId),

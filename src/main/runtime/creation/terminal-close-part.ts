@@ -42,6 +42,8 @@ export interface TerminalCloseResult {
 /** What the close reads of the rest of the runtime. */
 export interface TerminalCloseSources {
   markPtyStopRequested(ptyId: string): void;
+  /** A method called on the paired server that hosts a terminal: its result, or its refusal. */
+  callOrchestrationWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -276,7 +278,7 @@ export class TerminalClosePart {
     const target = remotePtyTarget(leaf.ptyId);
     if (!target) return null;
     if (refusePinned && this.isTabPinnedInAnySession(leaf.worktreeId ?? '', leaf.tabId)) throw new RuntimeCodeError('terminal_tab_pinned', { data: { tabId: leaf.tabId } });
-    const close = await pairedHostCloseReceipt(() => this.callOrchestrationWorkerServer(target.environmentId, method, { terminal: target.handle }, PAIRED_HOST_CLOSE_TIMEOUT_MS));
+    const close = await pairedHostCloseReceipt(() => this.runtime.callOrchestrationWorkerServer(target.environmentId, method, { terminal: target.handle }, PAIRED_HOST_CLOSE_TIMEOUT_MS));
     // The host's close may have retired the leaf here already: it is then not closed twice.
     let bound: LiveLeafRecord | null = null;
     try {
@@ -285,11 +287,6 @@ export class TerminalClosePart {
       bound = null;
     }
     return { close, stillBound: bound !== null && bound.tabId === leaf.tabId && bound.leafId === leaf.leafId && bound.ptyId === leaf.ptyId };
-  }
-
-  /** A call to a paired server: no traffic moves between servers in this build, so a paired host's terminal cannot be reached. */
-  async callOrchestrationWorkerServer(environmentId: string, method: string, _params: unknown, _timeoutMs: number): Promise<never> {
-    throw new RuntimeCodeError('capability_unsupported', { data: { environmentId, method } });
   }
 
   /** A leaf-bound handle's close: its pane, or its whole tab when it is the last pane. */

@@ -1,4 +1,5 @@
 import { getShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -8,7 +9,8 @@ import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { BridgesPart } from './bridges-part.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
-import { RuntimeEdgeCommands } from './edge-commands.js';
+import { ManagedWorktreeRemovalInFlight } from './managed-worktree-removal-in-flight.js';
+import { RuntimeEdgeCommands, type EdgeCommandsHosts } from './edge-commands.js';
 
 /** What the drivers and edge commands reach of the runtime, when they are called. */
 export interface DriversHost {
@@ -26,12 +28,27 @@ export class DriversPart {
   readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
   readonly stats: RuntimeStats | null;
   readonly remoteFetches = new RemoteFetchCoordinator();
+  /** At most one removal of a managed worktree in flight per worktree and host. */
+  readonly removeManagedWorktreeInFlight = new ManagedWorktreeRemovalInFlight();
   readonly edgeCommands: RuntimeEdgeCommands;
   readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
+  /** What the emulator commands reach of the runtime. */
+  readonly emulatorHost: EdgeCommandsHosts['emulatorHost'];
 
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, bridges: BridgesPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
+    this.emulatorHost = {
+      ensureBridge: () => bridges.ensureEmulatorBridge(),
+      getAuthoritativeWindowId: () => graph.authoritativeWindowId,
+      getSettings: () => identity.requireStore().getSettings(),
+      updateEmulatorSettings: (patch: Readonly<Record<string, unknown>>) => {
+        const store = identity.store;
+        if (typeof store?.updateSettings !== 'function') throw new UlvoError('emulator_settings_unavailable', 'This host cannot save emulator preferences.');
+        store.updateSettings(patch, { notifyListeners: true });
+      },
+      platform: getShell().app.platform,
+    };
     this.edgeCommands = new RuntimeEdgeCommands({
       jiraHost: {
         getSettings: () => identity.requireStore().getSettings(),
@@ -53,12 +70,7 @@ export class DriversPart {
         notifyRemoteViewersChanged: (...args: unknown[]) => collaborators.notifier?.browserRemoteViewersChanged?.(...args),
       },
       getBrowserCommands: () => null,
-      emulatorHost: {
-        ensureBridge: () => bridges.ensureEmulatorBridge(),
-        getAuthoritativeWindowId: () => graph.authoritativeWindowId,
-        getSettings: () => identity.requireStore().getSettings(),
-        platform: getShell().app.platform,
-      },
+      emulatorHost: this.emulatorHost,
     });
     this.browserCommands = this.edgeCommands.browserCommands;
     this.browserDrivers = new BrowserPageDrivers({

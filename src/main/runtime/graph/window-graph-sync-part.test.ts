@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from './window-graph-part.js';
 import { parseWindowGraph, type WindowGraph } from './window-graph-schema.js';
 
@@ -112,6 +113,15 @@ describe('closing a terminal that runs on a paired host', () => {
     await expect(runtime.closeTerminal(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { environmentId: 'build box', method: 'terminal.close' } });
     await expect(runtime.closeTerminalTab(handle)).rejects.toMatchObject({ code: 'capability_unsupported', data: { method: 'terminal.closeTab' } });
     expect(runtime.getStatus()).toMatchObject({ liveTabCount: 1, liveLeafCount: 1 });
+  });
+});
+
+describe('the chat launch drafts resolved', () => {
+  it('are told to the window in the reply of its next graph sync, so it does not show them again', () => {
+    const runtime = new AppRuntime();
+    expect(runtime.syncWindowGraph(1, graph('g1'))).not.toHaveProperty('nativeChatLaunchDraftResolutions');
+    runtime.runtimePart(CollaboratorsPartId).nativeChatDraftResolutions.notify(runtime.issueLeafHandle('tab', LEAF), { text: 'write the tests', createdAt: 5 });
+    expect(runtime.syncWindowGraph(1, graph('g1'))).toMatchObject({ nativeChatLaunchDraftResolutions: [{ tabId: 'tab', text: 'write the tests', createdAt: 5 }] });
   });
 });
 

@@ -3,6 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
@@ -24,6 +25,8 @@ export interface WindowGraphSyncSources {
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
   /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
   buildAgentOrchestrationByPaneKey?(): AgentOrchestrationByPaneKey | null | undefined;
+  /** The chat launch drafts reported resolved, so that a window does not show them again. */
+  getNativeChatLaunchDraftResolutionClientEventSnapshot(): RuntimeClientEvent[];
 }
 
 /** A live leaf as the sync keeps it: the published leaf with the fields the runtime adds. */
@@ -180,9 +183,11 @@ export class WindowGraphSyncPart {
     for (const callback of [...window.graphSyncCallbacks]) callback();
 
     if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
+    const drafts = this.runtime.getNativeChatLaunchDraftResolutionClientEventSnapshot().map(({ tabId, text, createdAt }) => ({ tabId, text, createdAt }));
     return {
       ...this.runtime.getStatus(),
       ...this.orchestrationReply.since(graph.agentOrchestrationBase),
+      ...(drafts.length > 0 ? { nativeChatLaunchDraftResolutions: drafts } : {}),
       ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
     };
   }

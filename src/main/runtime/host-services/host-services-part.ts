@@ -8,6 +8,7 @@ import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-ba
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
@@ -41,6 +42,25 @@ export class HostServicesPart {
   #claimSigner: AgentSessionClaimSigner | undefined;
   /** Receives each agent status event of a pane. */
   readonly onTerminalAgentStatus: OptionCallback | null;
+  // The host's callbacks, each from the option of its name (empty when the option is absent).
+  readonly getLocalProviderFn: OptionCallback | null;
+  readonly onPtyStopped: OptionCallback | null;
+  readonly onTerminalProgramStatusFacet: OptionCallback | null;
+  readonly onClaudeTerminalEvidence: OptionCallback | null;
+  readonly onTerminalSideEffects: OptionCallback | null;
+  readonly attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  readonly retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  readonly checkHookAgentPresenceFn: OptionCallback | null;
+  /** Settles the agent status of panes whose process ended (with the PTY life when a reversible stop ended it). */
+  readonly reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
+  readonly forgetHookAgentExitFn: OptionCallback | null;
+  /** Forgets the agent status of a removed worktree's panes on a host (or on "all"). */
+  readonly dropAgentStatusForRemovedWorktreeFn: OptionCallback | null;
+  readonly buildAgentHookPtyEnv: OptionCallback | null;
+  readonly prepareAiVaultSessionResumeFn: OptionCallback | null;
+  readonly prepareCodexStructuredLaunchFn: OptionCallback | null;
+  readonly resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
+  readonly prepareCodexCatalogProbeHomeFn: OptionCallback | null;
   readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
   readonly accounts: RuntimeAccounts;
   readonly mobileSpeechOwners: MobileSpeechOwners;
@@ -57,11 +77,30 @@ export class HostServicesPart {
   readonly projectGroups: ProjectGroups;
   readonly aiVault;
 
+  readonly #collaborators: CollaboratorsPart;
+
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
     const options = inputs.options;
+    this.#collaborators = collaborators;
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
+    this.getLocalProviderFn = options.getLocalProvider ?? null;
+    this.onPtyStopped = options.onPtyStopped ?? null;
+    this.onTerminalProgramStatusFacet = options.onTerminalProgramStatusFacet ?? null;
+    this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
+    this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
+    this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
+    this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
+    this.checkHookAgentPresenceFn = options.checkHookAgentPresence ?? null;
+    this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
+    this.forgetHookAgentExitFn = options.forgetHookAgentExit ?? null;
+    this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
+    this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
+    this.prepareAiVaultSessionResumeFn = options.prepareAiVaultSessionResume ?? null;
+    this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
+    this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
+    this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
     this.accounts = new RuntimeAccounts((change) => runtime.onClaudeAccountSelected(change), () => identity.store);
     this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
     const catalog: RepositoryCatalogDeps = {
@@ -108,7 +147,7 @@ export class HostServicesPart {
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
       finishFolderCreation: async (request, group, folderWorkspace) => runtime.finishGroupFolderCreation?.(request, group, folderWorkspace),
     });
-    this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => options.prepareAiVaultSessionResume ?? null]);
+    this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => this.prepareAiVaultSessionResumeFn]);
   }
 
   /** Signs agent-session claims: the options' signer, else one with a key of this process, made on first use. */
@@ -165,6 +204,15 @@ export class HostServicesPart {
   /** A paired device's name, when the options can tell it. */
   readPairedDeviceName(deviceId: string): string | null {
     return this.#options.getPairedDeviceName?.(deviceId) ?? null;
+  }
+
+  /** The native-chat launch drafts reported resolved, as the client events that told of them. */
+  getNativeChatLaunchDraftResolutionClientEventSnapshot(): RuntimeClientEvent[] {
+    return this.#collaborators.nativeChatDraftResolutions.snapshot();
+  }
+
+  emitClientEvent(event: RuntimeClientEvent): void {
+    this.#collaborators.clientEvents.emit(event);
   }
 
   /** The environment a commit message agent runs in, from the accounts. */

@@ -1,7 +1,7 @@
 import { derivePaneAgentIdentity, isSleepingAgentSessionRecord } from '../../agents/hooks/pane-agent-identity.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { ObservedPaneIdentity } from '../runtime-options.js';
+import type { ObservedPaneIdentity, OptionCallback } from '../runtime-options.js';
 
 const UNOBSERVED: ObservedPaneIdentity = Object.freeze({ kind: 'unobserved' });
 
@@ -25,9 +25,28 @@ export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
  */
 export class PaneAgentPart {
   readonly #options: RuntimeInputs['options'];
+  /** The readers of the hook service's status, each from the option of its name (empty when absent). */
+  readonly getPaneAgentIdentityFn: OptionCallback | null;
+  readonly getAgentStatusSnapshotFn: OptionCallback | null;
+  readonly getAgentStatusSnapshotForPaneFn: OptionCallback | null;
+  readonly structuredAgentStatusSinkFn: unknown;
+  readonly readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+  /** The provider-session rows: their own reader, else the agent status snapshot's. */
+  readonly getAgentProviderSessionSnapshotFn: OptionCallback | null;
+  readonly getAgentProviderSessionRowsForSessionFn: OptionCallback | null;
+  readonly getAgentProviderSessionRowsForPaneFn: OptionCallback | null;
 
   constructor(inputs: RuntimeInputs) {
-    this.#options = inputs.options;
+    const options = inputs.options;
+    this.#options = options;
+    this.getPaneAgentIdentityFn = options.getPaneAgentIdentity ?? null;
+    this.getAgentStatusSnapshotFn = options.getAgentStatusSnapshot ?? null;
+    this.getAgentStatusSnapshotForPaneFn = options.getAgentStatusSnapshotForPane ?? null;
+    this.structuredAgentStatusSinkFn = options.structuredAgentStatusSink ?? null;
+    this.readObservedAgentStatusPaneIdentityFn = options.readObservedAgentStatusPaneIdentity ?? (() => UNOBSERVED);
+    this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? options.getAgentStatusSnapshot ?? null;
+    this.getAgentProviderSessionRowsForSessionFn = options.getAgentProviderSessionRowsForSession ?? null;
+    this.getAgentProviderSessionRowsForPaneFn = options.getAgentProviderSessionRowsForPane ?? null;
   }
 
   /**
@@ -35,9 +54,9 @@ export class PaneAgentPart {
    * given row (or the pane's first provider-session row) and the saved record.
    */
   readPaneAgentIdentity(paneKey: string, savedRecord?: StatusRow | null, row?: StatusRow | null): PaneIdentity | null {
-    const given = this.#options.getPaneAgentIdentity as ((paneKey: string, savedRecord?: unknown) => unknown) | undefined;
+    const given = this.getPaneAgentIdentityFn;
     if (given) return (given(paneKey, savedRecord ?? undefined) as PaneIdentity | null | undefined) ?? null;
-    const paneRow = row ?? rowsOf(this.#options.getAgentProviderSessionRowsForPane?.(paneKey)).find((candidate) => candidate.paneKey === paneKey) ?? null;
+    const paneRow = row ?? rowsOf(this.getAgentProviderSessionRowsForPaneFn?.(paneKey)).find((candidate) => candidate.paneKey === paneKey) ?? null;
     const worktreeId = typeof savedRecord?.worktreeId === 'string' ? savedRecord.worktreeId : null;
     return derivePaneAgentIdentity({ paneKey, row: paneRow, savedRecord: savedRecord ?? null, worktreeId });
   }
@@ -48,8 +67,7 @@ export class PaneAgentPart {
    * live row, the first record of a pane counting. An agent that ended shows none.
    */
   paneAgentStatuses(rows?: readonly StatusRow[], savedRecords: readonly StatusRow[] = []): unknown[] {
-    const snapshot = this.#options.getAgentProviderSessionSnapshot ?? this.#options.getAgentStatusSnapshot;
-    const given = rows ?? rowsOf(snapshot?.());
+    const given = rows ?? rowsOf(this.getAgentProviderSessionSnapshotFn?.());
     const collected = new Set(given.map((row) => row.paneKey));
     const statuses: unknown[] = [];
     for (const row of given) {
@@ -73,28 +91,27 @@ export class PaneAgentPart {
 
   /** The statuses of the agents in these panes, from their live rows only. */
   readAgentStatusOfPanes(paneKeys: readonly string[]): unknown[] {
-    return this.paneAgentStatuses(paneKeys.flatMap((paneKey) => rowsOf(this.#options.getAgentStatusSnapshotForPane?.(paneKey))));
+    return this.paneAgentStatuses(paneKeys.flatMap((paneKey) => rowsOf(this.getAgentStatusSnapshotForPaneFn?.(paneKey))));
   }
 
   /** The agent identity observed in a pane. */
   readObservedAgentStatusPaneIdentity(paneKey: string): ObservedPaneIdentity {
-    return this.#options.readObservedAgentStatusPaneIdentity?.(paneKey) ?? UNOBSERVED;
+    return this.readObservedAgentStatusPaneIdentityFn(paneKey);
   }
 
   /** The status rows that report the agent's provider session (the store looks rows up by the session alone). */
   getAgentRowsForProviderSession(agent: string, providerSession: string): unknown[] {
-    const rows = (this.#options.getAgentProviderSessionRowsForSession?.(providerSession) ?? []) as unknown[];
+    const rows = (this.getAgentProviderSessionRowsForSessionFn?.(providerSession) ?? []) as unknown[];
     return rows.filter((row) => (row as { agentType?: unknown } | null)?.agentType === agent);
   }
 
   /** The provider sessions' rows, else the agent status snapshot's. */
   getAgentProviderSessionRows(tabId?: string): unknown[] {
-    const snapshot = this.#options.getAgentProviderSessionSnapshot ?? this.#options.getAgentStatusSnapshot;
-    return snapshot?.(tabId) ?? [];
+    return (this.getAgentProviderSessionSnapshotFn?.(tabId) as unknown[] | undefined) ?? [];
   }
 
   getAgentStatusRowsForPane(paneKey: string): unknown[] {
-    return this.#options.getAgentStatusSnapshotForPane?.(paneKey) ?? [];
+    return (this.getAgentStatusSnapshotForPaneFn?.(paneKey) as unknown[] | undefined) ?? [];
   }
 
   /** The PTY the pane went to sleep with and its incarnation, or null. */

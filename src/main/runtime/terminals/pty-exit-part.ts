@@ -1,5 +1,8 @@
 import { DAEMON_RESTART_EXIT_CAUSE, HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { TerminalLookupsPart } from '../lookups/terminal-lookups-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
@@ -72,6 +75,9 @@ export class PtyExitPart {
     private readonly graph: TerminalGraphPart,
     private readonly controllerSlot: PtyControllerPart,
     private readonly output: PtyOutputPart,
+    private readonly bookkeeping: TerminalBookkeepingPart,
+    private readonly lookups: TerminalLookupsPart,
+    private readonly hostServices: HostServicesPart,
     private readonly runtime: PtyExitNeeds,
   ) {}
 
@@ -100,6 +106,8 @@ export class PtyExitPart {
     const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
     const workerHandles = this.#handlesShowing(ptyId, record);
     const handle = this.graph.handleByPtyId.get(ptyId) ?? null;
+    const statusPaneKeys = this.lookups.collectAgentStatusPaneKeysForPty(ptyId);
+    if (proven) this.#reconcileAgentStatus(ptyId, incarnationId ?? record?.incarnationId ?? null, statusPaneKeys);
     this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
     if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
     this.#markLeavesEnded(ptyId, code, cause ?? null);
@@ -119,6 +127,25 @@ export class PtyExitPart {
     this.runtime.forgetMobileSessionTabsHeartbeatPty?.(ptyId);
     if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
     return retired;
+  }
+
+  /**
+   * The hook service settles the agent status of the panes the process showed in, except panes
+   * that another process took over. A reversible stop (a sleep) passes the PTY life, so that the
+   * status of a pane asleep with it survives.
+   */
+  #reconcileAgentStatus(ptyId: string, incarnationId: string | null, paneKeys: ReadonlySet<string>): void {
+    const reconcile = this.hostServices.reconcileAgentStatusForEndedProcessFn;
+    if (!reconcile) return;
+    const ended = [...paneKeys].filter((paneKey) => !this.paneHasSuccessorProcess(paneKey, ptyId, incarnationId));
+    if (ended.length === 0) return;
+    const reversible = this.bookkeeping.intentionalPtyStops.claimExit(ptyId, incarnationId).includes('reversible');
+    try {
+      if (reversible) reconcile(ended, { ptyId, incarnationId });
+      else reconcile(ended);
+    } catch (error) {
+      log.warn('failed to settle the agent status of an ended process', { ptyId, error });
+    }
   }
 
   /**

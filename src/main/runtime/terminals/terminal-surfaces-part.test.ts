@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { LiveLeafRecord } from './terminal-identity-graph.js';
 import { TerminalSurfacesPartId } from './terminal-surfaces-part.js';
@@ -70,5 +71,17 @@ describe('the lookups between handles, panes and PTYs', () => {
     const lone = runtime.recordPtyWorktree(`${WT}@@surface2`, WT, { connected: true });
     expect(runtime.resolveNativeChatLaunchDraftOwner(runtime.issuePtyScopedHandle(lone))).toBeNull();
     expect(runtime.resolveNativeChatLaunchDraftOwner('term_unknown')).toBeNull();
+  });
+
+  it('tells the clients of a draft resolved through a PTY-scoped handle under its pane tab, and remembers it', () => {
+    const { runtime } = shown();
+    const events: unknown[] = [];
+    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    collaborators.clientEvents.on((event) => void events.push(event));
+    const scoped = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(`${WT}@@surface4`, WT, { connected: true, paneKey: `${TAB}:${OTHER_LEAF}` }));
+    collaborators.nativeChatDraftResolutions.notify(scoped, { text: 'fix the build', createdAt: 7 });
+    const resolved = { type: 'nativeChatLaunchDraftResolved', tabId: TAB, text: 'fix the build', createdAt: 7 };
+    expect(events).toEqual([resolved]);
+    expect(runtime.getNativeChatLaunchDraftResolutionClientEventSnapshot()).toEqual([resolved]);
   });
 });

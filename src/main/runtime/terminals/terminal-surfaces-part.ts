@@ -1,5 +1,6 @@
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { nativeChatDraftOwner, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { leafKeyOf, leafKeyOfPaneKey, PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
@@ -134,14 +135,12 @@ export class TerminalSurfacesPart {
    * or, for a PTY-scoped handle, the tab of the pane that shows its PTY (the PTY's recorded tab,
    * else the tab of its pane key) with the PTY's worktree; null when there is no such tab.
    */
-  resolveNativeChatLaunchDraftOwner(terminalHandle: string): { readonly tabId: string; readonly worktreeId: string | null } | null {
+  resolveNativeChatLaunchDraftOwner(terminalHandle: string): NativeChatDraftOwner | null {
     const record = this.graph.handles.get(terminalHandle);
     if (!record) return null;
-    if (!record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return { tabId: record.tabId, worktreeId: record.worktreeId };
+    if (!record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return nativeChatDraftOwner(record, null);
     const pty = record.ptyId ? this.graph.terminalIdentity.pty(record.ptyId) : undefined;
-    if (!pty) return null;
-    const tabId = pty.tabId ?? parsePaneKey(pty.paneKey)?.tabId ?? null;
-    return tabId && !tabId.startsWith(PTY_SCOPED_TAB_PREFIX) ? { tabId, worktreeId: pty.worktreeId } : null;
+    return pty ? nativeChatDraftOwner(record, pty) : null;
   }
 
   #currentRecord(handle: string): TerminalHandleRecord | null {

@@ -27,14 +27,17 @@ import {
   type FileExplorerWatches,
   type GitRemovalResult,
   type LocalRemovalJobHost,
-  type RemovalAnswer,
   type RemovalRecord,
   type WatcherRemovalHandle,
 } from '../../workspaces/removal/index.js';
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { DriversPart } from '../drivers/drivers-part.js';
+import type { ManagedWorktreeRemovalInFlight, WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
@@ -42,6 +45,7 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { agentStatusPaneKeysOfWorktree } from './removed-worktree-agent-status.js';
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
@@ -65,14 +69,7 @@ export interface WorktreeRemovalOptions {
   readonly archive?: { readonly markArchived: (checkout: Pick<GitWorktreeEntry, 'branch' | 'head'>) => void };
 }
 
-export interface WorktreeRemovalTarget {
-  readonly id: string;
-  readonly repoId: string;
-  readonly path: string;
-  readonly pushTarget?: unknown;
-}
-
-export type WorktreeRemovalResult = RemovalAnswer & { readonly nestedPreservedBranches?: readonly unknown[] };
+export type { WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 
 /** The two trust drops of the agent hook service for a removed worktree's folder. */
 export interface AgentTrustDrops {
@@ -104,33 +101,18 @@ function optionsKey(options: WorktreeRemovalOptions): string {
   ]);
 }
 
-class RemovalInFlight {
-  readonly #entries = new Map<string, { readonly optionsKey: string; readonly promise: Promise<WorktreeRemovalResult>; readonly target: WorktreeRemovalTarget }>();
-
-  targets(): readonly WorktreeRemovalTarget[] {
-    return [...this.#entries.values()].map((entry) => entry.target);
-  }
-
-  get(key: string, worktreeId: string, options: string): Promise<WorktreeRemovalResult> | undefined {
-    const entry = this.#entries.get(key);
-    if (!entry) return undefined;
-    if (entry.optionsKey !== options) throw new UlvoError('worktree_removal_in_progress', `Worktree deletion already in progress: ${worktreeId}`);
-    return entry.promise;
-  }
-
-  track(key: string, options: string, promise: Promise<WorktreeRemovalResult>, target: WorktreeRemovalTarget): void {
-    this.#entries.set(key, { optionsKey: options, promise, target });
-  }
-
-  release(key: string, promise: Promise<WorktreeRemovalResult>): void {
-    if (this.#entries.get(key)?.promise === promise) this.#entries.delete(key);
-  }
-}
-
 type RemovalStore = WorktreeCatalogStore & {
   removeWorktreeMeta?(reference: { readonly id: string; readonly hostId?: string }): void;
   getProfileStorageDirectory?(): string;
 };
+
+/** The saved workspace sessions of every host the store keeps. */
+function sessionsOf(store: unknown): readonly unknown[] {
+  const sessions = store as { getWorkspaceSession?(hostId?: string): unknown; getWorkspaceSessionHostIds?(): readonly string[] } | null;
+  if (typeof sessions?.getWorkspaceSession !== 'function') return [];
+  const hostIds = sessions.getWorkspaceSessionHostIds?.() ?? [LOCAL_HOST_ID];
+  return hostIds.map((hostId) => sessions.getWorkspaceSession!(hostId));
+}
 
 /** What the removal uses of the runtime's terminal records. */
 export type WorktreeRemovalSources = TerminalStopRuntime & {
@@ -164,7 +146,9 @@ export class WorktreeRemovalPart {
   fileExplorerWatches: FileExplorerWatches | null;
   /** The agent hook service's trust drops; none are kept by this runtime yet. */
   agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
-  readonly #inFlight = new RemovalInFlight();
+  readonly #inFlight: ManagedWorktreeRemovalInFlight;
+  /** The agent panes of each removal under way, noted before its terminals stopped. */
+  readonly #agentPanesOfRemovals = new Map<string, string[]>();
   readonly #completed = new CompletedRemovalLog();
   readonly #lanes = new KeyedLanes();
   /** Git's registration as the removal reads it: one git run while the admin files stay the same. */
@@ -182,8 +166,12 @@ export class WorktreeRemovalPart {
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
     fileCommands: FileCommandsPart,
+    drivers: DriversPart,
+    private readonly paneAgent: PaneAgentPart,
+    private readonly hostServices: HostServicesPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {
+    this.#inFlight = drivers.removeManagedWorktreeInFlight;
     const watches = fileCommands.fileWatches;
     this.fileExplorerWatches = {
       closeFileExplorerWatchersForPath: async (target, connectionId) => void (await watches.closeFileExplorerWatchersForPath(target, connectionId)),
@@ -464,6 +452,8 @@ export class WorktreeRemovalPart {
    * that proves nothing refuses the removal unless unverified stops are allowed.
    */
   async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
+    // The panes the worktree's agents hold, named before its terminals and tabs go.
+    this.#agentPanesOfRemovals.set(worktreeId, this.#agentPanesOf(this.#store(), worktreeId));
     const ptyIds = this.#livePtyIds(worktreeId);
     if (ptyIds.length === 0) return;
     log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
@@ -505,6 +495,7 @@ export class WorktreeRemovalPart {
     const storedHost = catalogStore?.getAllWorktreeMeta?.()[worktreeId]?.hostId;
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
+    this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, hostId ?? (storedHost || LOCAL_HOST_ID));
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
     if (!anotherHosts) {
       removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
@@ -517,6 +508,31 @@ export class WorktreeRemovalPart {
       log.warn(`the agent trust entry of ${worktreeId} could not be dropped:`, error);
       return `The worktree was removed, but its agent trust entry could not be dropped: ${describeError(error)}`;
     }
+  }
+
+  /**
+   * The hook service forgets the agent status of the removed worktree's panes on that host (or on
+   * every host, "all"): their rows, sleeps and accepted replies. A failure is only logged.
+   */
+  #dropAgentStatusOfRemovedWorktree(store: unknown, worktreeId: string, hostId: string): void {
+    const noted = this.#agentPanesOfRemovals.get(worktreeId) ?? [];
+    this.#agentPanesOfRemovals.delete(worktreeId);
+    const drop = this.hostServices.dropAgentStatusForRemovedWorktreeFn;
+    if (!drop) return;
+    try {
+      drop(worktreeId, hostId, [...new Set([...noted, ...this.#agentPanesOf(store, worktreeId)])]);
+    } catch (error) {
+      log.warn(`the agent status of ${worktreeId} could not be dropped:`, error);
+    }
+  }
+
+  #agentPanesOf(store: unknown, worktreeId: string): string[] {
+    const statusPaneKeys = this.paneAgent.getAgentProviderSessionRows().flatMap((row) => {
+      const paneKey = (row as { paneKey?: unknown } | null)?.paneKey;
+      return typeof paneKey === 'string' ? [paneKey] : [];
+    });
+    const ptys = [...this.graph.ptysById.keys()].flatMap((ptyId) => this.graph.terminalIdentity.pty(ptyId) ?? []);
+    return agentStatusPaneKeysOfWorktree(worktreeId, { sessions: sessionsOf(store), ptys, statusPaneKeys });
   }
 
   #forgetRemovedWorktree(worktreeId: string): void {

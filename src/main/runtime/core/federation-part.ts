@@ -1,0 +1,55 @@
+import { partId } from '../parts/index.js';
+import { LazyOrchestrationFederation } from './lazy-orchestration-federation.js';
+import type { OrchestrationWorkerServer } from './runtime-orchestration-federation.js';
+import type { RuntimeIdentityPart } from './runtime-identity-part.js';
+
+export const FederationPartId = partId<FederationPart>('federation');
+
+/** The runtime's doors to the orchestration federation, which loads on the first of them. */
+export class FederationPart {
+  readonly orchestrationFederation: LazyOrchestrationFederation;
+
+  constructor(identity: RuntimeIdentityPart, runtime: object) {
+    this.orchestrationFederation = new LazyOrchestrationFederation(async () => {
+      const { RuntimeOrchestrationFederation } = await import('./runtime-orchestration-federation.js');
+      return new RuntimeOrchestrationFederation(runtime, identity.orchestrationEnvironmentTransport);
+    });
+    identity.orchestrationFederation = this.orchestrationFederation;
+  }
+
+  async resolveOrchestrationWorkerServer(environmentId: string): Promise<OrchestrationWorkerServer> {
+    return (await this.orchestrationFederation.get()).resolveWorkerServer(environmentId);
+  }
+
+  async listOrchestrationWorkerServers(): Promise<readonly OrchestrationWorkerServer[]> {
+    return (await this.orchestrationFederation.get()).listWorkerServers();
+  }
+
+  async callOrchestrationWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown): Promise<unknown> {
+    return (await this.orchestrationFederation.get()).callWorkerServer(environmentId, method, params, timeoutMs, fifth, sixth);
+  }
+
+  async syncOrchestrationFederation(): Promise<void> {
+    return (await this.orchestrationFederation.get()).sync();
+  }
+
+  /** Starts a dispatch sync and answers nothing. */
+  syncOrchestrationFederatedDispatch(): void {
+    void this.orchestrationFederation.get().then(
+      (federation) => federation.syncDispatch(),
+      () => undefined,
+    );
+  }
+
+  async syncOrchestrationFederatedDispatchAfterCurrent(): Promise<void> {
+    return (await this.orchestrationFederation.get()).syncDispatchAfterCurrent();
+  }
+
+  ensureOrchestrationFederationRelay(): void {
+    this.orchestrationFederation.ensureRelay();
+  }
+
+  stopOrchestrationFederationRelay(): void {
+    this.orchestrationFederation.stopRelay();
+  }
+}
