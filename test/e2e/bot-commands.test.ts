@@ -2,8 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * The `ulvo bot` commands as a new user runs them against a real `ulvo serve`: the bot's home on
@@ -63,6 +65,43 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT or --name NAME.') });
     expect(await run('bot', 'update', id, '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringContaining('(invalid_argument)') });
   }, 60_000);
+
+  it('tells a watching client of every change of the bots and of the switch that turns them off', async () => {
+    const watch = (...words: string[]) => launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch', ...words], { env: session.env });
+    const scripted = watch('--json');
+    const person = watch();
+    await scripted.waitForLine(/^\{"watching":true\}$/, { timeoutMs: 30_000 });
+    await person.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
+    /** The next line after those already read that shows the change. */
+    const next = (process: LaunchedProcess, from: number, shows: (line: string) => boolean, what: string) =>
+      waitForValue(() => process.stdoutLines.slice(from).find(shows), what, 30_000);
+    /** The kinds of every notice the scripted watch printed since then. */
+    const kindsSince = (from: number) => scripted.stdoutLines.slice(from).flatMap((line) => (JSON.parse(line) as { notice?: { kinds?: string[] } }).notice?.kinds ?? []);
+
+    let mark = [scripted.stdoutLines.length, person.stdoutLines.length] as const;
+    const id = (await run('bot', 'create', 'Watched')).stdout.trim();
+    await next(scripted, mark[0], (line) => line.includes('"kinds":["bot"]'), 'the notice of the new bot');
+    await next(person, mark[1], (line) => line === 'changed: bot', 'the line of the new bot');
+
+    mark = [scripted.stdoutLines.length, person.stdoutLines.length];
+    expect(await run('settings', 'set', 'botsEnabled', 'false')).toMatchObject({ code: 0 });
+    await next(scripted, mark[0], (line) => line.includes('"kinds":["settings"]'), 'the notice of bots turned off');
+    await next(person, mark[1], (line) => line === 'changed: settings', 'the line of bots turned off');
+    expect(await run('bot', 'create', 'Refused')).toMatchObject({ code: 1, stderr: expect.stringContaining('bots_disabled') });
+    const listed = (await run('bot', 'list')).stdout;
+    expect(listed.startsWith('Bots are turned off.\n')).toBe(true);
+    expect(listed).toContain(`${id}\tWatched\tclaude\twatched`);
+
+    mark = [scripted.stdoutLines.length, person.stdoutLines.length];
+    expect(await run('settings', 'set', 'botsEnabled', 'true')).toMatchObject({ code: 0 });
+    expect((await run('bot', 'delete', id)).code).toBe(0);
+    // Both changes come close together: they may arrive merged into one notice.
+    await waitForValue(() => (kindsSince(mark[0]).includes('bot') ? true : undefined), 'the notice of the deleted bot', 30_000);
+    expect(kindsSince(mark[0])).toContain('settings');
+
+    scripted.kill('SIGINT');
+    expect((await scripted.exited).code).toBe(0);
+  }, 90_000);
 
   it('keeps the home folder when a delete does not ask to remove it', async () => {
     const id = (await run('bot', 'create', 'Keeper')).stdout.trim();
