@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
 
 /**
  * The `ulvo bot` commands as a new user runs them against a real `ulvo serve`: the bot's home on
@@ -102,6 +105,19 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     scripted.kill('SIGINT');
     expect((await scripted.exited).code).toBe(0);
   }, 90_000);
+
+  it("tells a watching client when the agent in a bot's home starts a turn", async () => {
+    const bot = JSON.parse((await run('bot', 'create', 'Worker Bee', '--json')).stdout) as { id: string; folderWorkspaceId: string };
+    const watch = launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch'], { env: session.env });
+    await watch.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
+    const created = await run('terminal', 'create', '--worktree', `folder:${bot.folderWorkspaceId}`, '--agent', 'claude', '--json', '--', process.execPath, HOOK_CLAUDE);
+    expect(created.code, created.stderr).toBe(0);
+    const handle = (JSON.parse(created.stdout) as { handle: string }).handle;
+    await session.ulvo.readShows(handle, 'claude ready with', SCREEN_TIMEOUT_MS * 2);
+    expect((await run('terminal', 'send', handle, 'UserPromptSubmit go', '--enter')).code).toBe(0);
+    await watch.waitForLine(new RegExp(`^changed: status; bots: ${bot.id}$`), { timeoutMs: SCREEN_TIMEOUT_MS * 2 });
+    expect((await run('terminal', 'close', handle)).code).toBe(0);
+  }, 120_000);
 
   it('keeps the home folder when a delete does not ask to remove it', async () => {
     const id = (await run('bot', 'create', 'Keeper')).stdout.trim();

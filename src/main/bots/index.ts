@@ -18,3 +18,4 @@ export { assertNotBotGroupHomeFolderWorkspace, isBotGroupHomeFolderWorkspace, Bo
 export { BotChangeNoticeBatcher, BOT_CHANGE_NOTICE_DELAY_MS, type BotChangeNotice, type BotChangeNoticeBatcherOptions, type SentBotChangeNotice } from './bot-change-notices.js';
 export { BOT_LINKED_SKILLS_FOLDER, createBotLookup, hasSkillProjects, isBotAttentionMuted, safeFolderName, type BotAttentionStatus, type BotLookup } from './bot-lookup.js';
 export { botsEnabledIn } from './bot-team-policy.js';
+export { botOfWorkspace, transitionChangeNotices, worktreeLifecycleNotice, type BotChatTreeKnowledge, type PaneTransition, type TransitionNoticeDeps } from './bot-change-sources.js';

@@ -78,7 +78,7 @@ describe('the runtime bots layer', () => {
     changed.mockClear();
     const links: unknown[] = [];
     const owners: Record<string, readonly string[] | null> = { mine: ['b2'], nobodys: [], unknown: null };
-    const index: BotChatTreeIndex = { lookAroundChanged: () => undefined, ownersOf: (ids) => owners[ids[0]!]!, dispatchLinkChanged: (id, change) => links.push([id, change]) };
+    const index: BotChatTreeIndex = { readEveryBot: () => true, lookAroundChanged: () => undefined, ownersOf: (ids) => owners[ids[0]!]!, dispatchLinkChanged: (id, change) => links.push([id, change]) };
     part.botChatTreeIndex = index;
     part.botDispatchChanged('d2', 'inserted');
     for (const id of ['mine', 'nobodys', 'unknown']) part.botFederatedWorkersChanged([id]);

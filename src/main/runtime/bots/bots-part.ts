@@ -16,6 +16,7 @@ import {
   BotMemoryHistory,
   BotsDbClient,
   BotStore,
+  botOfWorkspace,
   botsEnabledIn,
   createBotLookup,
   hasSkillProjects,
@@ -24,13 +25,17 @@ import {
   MEMORY_HISTORY_FOLDER,
   nodeBotHomeFilesystem,
   safeFolderName,
+  transitionChangeNotices,
+  worktreeLifecycleNotice,
   type BotAttentionStatus,
+  type BotChatTreeKnowledge,
   type BotChangeNotice,
   type BotCreateRequest,
   type BotListing,
   type BotLookup,
   type BotPatch,
   type BotRecord,
+  type PaneTransition,
   type SentBotChangeNotice,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
@@ -63,10 +68,12 @@ export interface BotsHost {
   buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
   /** The bot groups' own leave, where bot groups exist. */
   leaveBotGroups?(botId: string): Promise<void> | void;
+  /** The orchestration context of a pane, for a worker's pane. */
+  getOrchestrationContextForPaneKey?(paneKey: string): { readonly dispatchId?: unknown } | null | undefined;
 }
 
 /** What the chat tree index of the bots answers; installed by the chat side. */
-export interface BotChatTreeIndex {
+export interface BotChatTreeIndex extends BotChatTreeKnowledge {
   lookAroundChanged(): void;
   /** The bots that own these workers: a list (empty when none does), or null when it does not know. */
   ownersOf(ids: readonly string[]): readonly string[] | null;
@@ -93,6 +100,8 @@ export async function moveBotAutomations(runtime: BotRuntimeHost, bot: BotRecord
 /** What the bot store calls on the `Store` beyond the runtime's own view of it. */
 interface BotHomeStore {
   getBots?(): readonly BotRecord[];
+  getAllWorkspaceLineage?(): Readonly<Record<string, { readonly parentWorkspaceKey?: unknown }>>;
+  getAllWorktreeLineage?(): Readonly<Record<string, { readonly parentWorktreeId?: unknown }>>;
   createFolderWorkspace?(request: Readonly<Record<string, unknown>>): { readonly id: string };
   removeFolderWorkspace?(id: string): boolean;
   listAutomations?(): readonly { readonly id: string; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
@@ -159,6 +168,14 @@ export class BotsPart {
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
     this.#watchSettings();
+    this.#stopSettingsChangeSources.push(
+      collaborators.worktreeLifecycleEvents.on((event) => {
+        const worktreeId = (event as { readonly worktreeId?: unknown } | null)?.worktreeId;
+        if (typeof worktreeId !== 'string' || this.wiredBots().length === 0) return;
+        const notice = worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex);
+        if (notice) this.botChangeNotices.changed(notice);
+      }),
+    );
   }
 
   /** Stops the notices and the watches of the settings. */
@@ -327,6 +344,31 @@ export class BotsPart {
   /** The bots of the `Store`; none without one. */
   wiredBots(): readonly BotRecord[] {
     return homeStore(this.#host).getBots?.() ?? [];
+  }
+
+  /** The bot whose home the workspace is, or is an ancestor of by workspace lineage; null when none is. */
+  botOfWorkspace(workspaceId: string): string | null {
+    const store = homeStore(this.#host);
+    const workspaces = store.getAllWorkspaceLineage?.() ?? {};
+    const worktrees = store.getAllWorktreeLineage?.() ?? {};
+    const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+    const parentOf = (id: string) => text(Object.hasOwn(workspaces, id) ? workspaces[id]?.parentWorkspaceKey : undefined) ?? text(Object.hasOwn(worktrees, id) ? worktrees[id]?.parentWorktreeId : undefined);
+    return botOfWorkspace(workspaceId, this.wiredBotLookup, parentOf);
+  }
+
+  /** An agent moved in a pane: the bot views of its bot (or of a worker's unknown bot) hear of it. */
+  botAgentTransition(event: PaneTransition): void {
+    if (event.kind === 'observed' || this.wiredBots().length === 0) return;
+    const notices = transitionChangeNotices(event, {
+      botOfWorkspace: (id) => this.botOfWorkspace(id),
+      dispatchOfPane: (paneKey) => {
+        const context = this.#runtime.getOrchestrationContextForPaneKey?.(paneKey);
+        if (!context) return null;
+        return typeof context.dispatchId === 'string' ? context.dispatchId : '';
+      },
+      index: this.botChatTreeIndex,
+    });
+    for (const notice of notices) this.botChangeNotices.changed(notice);
   }
 
   /** The folder that gathers the linked project skills of the bot whose home this is; null when it links none. */
