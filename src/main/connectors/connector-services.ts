@@ -145,7 +145,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
   service = new ConnectorService({
-    publish: (event) => events()?.observe(event),
+    publish: (event) => {
+      events()?.observe(event);
+      // A chat newly linked to a thread shows it in the bot views.
+      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+    },
     oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links: new ExternalConversationLinks(userDataPath),

@@ -62,6 +62,12 @@ describe('the runtime bots layer', () => {
     await runtime.dispose();
   });
 
+  it('tells the bot views of every change of the automations', async () => {
+    const { facade, sent } = runtimeWithBots();
+    facade.notifyAutomationsChanged!({ reason: 'definition' });
+    await vi.waitFor(() => expect(sent).toEqual([{ kinds: ['automations'] }]));
+  });
+
   it('raises the notices of workers and dispatches, and leaves them to the chat tree index once there is one', () => {
     const { part } = runtimeWithBots();
     const changed = vi.spyOn(part.botChangeNotices, 'changed');

@@ -39,6 +39,7 @@ import {
   type SentBotChangeNotice,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
+import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -263,7 +264,8 @@ export class BotsPart {
       deleteBotAutomations: (botId) => this.#deleteBotAutomations(botId),
       botAgentChanged: (bot) => moveBotAutomations(this.#host, bot),
       leaveBotGroups: (botId) => this.#runtime.leaveBotGroups?.(botId),
-      accountUserId: () => null,
+      // The cloud account of the profile this runtime serves: the one signed in in its data directory.
+      accountUserId: () => (this.servedUlvoProfileId === null ? null : signedInUlvoAccount(userData)),
       forgetBot: (botId) => lookAround.forget(botId),
     });
     return { bots, lookAround, botsDb: new BotsDbClient() };
