@@ -67,6 +67,11 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     expect(stored('automations').find((entry) => entry.id === automationId)).toMatchObject({ agentId: 'codex' });
     expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT or --name NAME.') });
     expect(await run('bot', 'update', id, '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringContaining('(invalid_argument)') });
+
+    // The bot's automations go with it.
+    expect((await run('bot', 'delete', id)).code).toBe(0);
+    expect((await run('automations', 'show', automationId)).code).not.toBe(0);
+    expect(stored('automations').some((entry) => entry.id === automationId)).toBe(false);
   }, 60_000);
 
   it('tells a watching client of every change of the bots and of the switch that turns them off', async () => {
@@ -75,36 +80,40 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     const person = watch();
     await scripted.waitForLine(/^\{"watching":true\}$/, { timeoutMs: 30_000 });
     await person.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
-    /** The next line after those already read that shows the change. */
-    const next = (process: LaunchedProcess, from: number, shows: (line: string) => boolean, what: string) =>
-      waitForValue(() => process.stdoutLines.slice(from).find(shows), what, 30_000);
-    /** The kinds of every notice the scripted watch printed since then. */
+    /** The kinds of every notice the scripted watch printed since then (changes close together arrive merged). */
     const kindsSince = (from: number) => scripted.stdoutLines.slice(from).flatMap((line) => (JSON.parse(line) as { notice?: { kinds?: string[] } }).notice?.kinds ?? []);
+    const told = (from: readonly [number, number], kind: string) =>
+      waitForValue(
+        () => kindsSince(from[0]).includes(kind) && person.stdoutLines.slice(from[1]).some((line) => new RegExp(`^changed: (.*, )?${kind}(,|;|$)`).test(line)),
+        () => `the notice of ${kind}: ${scripted.stdoutLines.slice(from[0]).join(' | ')} / ${person.stdoutLines.slice(from[1]).join(' | ')}`,
+        30_000,
+      );
+    const mark = () => [scripted.stdoutLines.length, person.stdoutLines.length] as const;
 
-    let mark = [scripted.stdoutLines.length, person.stdoutLines.length] as const;
+    let from = mark();
     const id = (await run('bot', 'create', 'Watched')).stdout.trim();
-    await next(scripted, mark[0], (line) => line.includes('"kinds":["bot"]'), 'the notice of the new bot');
-    await next(person, mark[1], (line) => line === 'changed: bot', 'the line of the new bot');
+    await told(from, 'bot');
 
-    mark = [scripted.stdoutLines.length, person.stdoutLines.length];
+    from = mark();
     expect(await run('settings', 'set', 'botsEnabled', 'false')).toMatchObject({ code: 0 });
-    await next(scripted, mark[0], (line) => line.includes('"kinds":["settings"]'), 'the notice of bots turned off');
-    await next(person, mark[1], (line) => line === 'changed: settings', 'the line of bots turned off');
+    await told(from, 'settings');
     expect(await run('bot', 'create', 'Refused')).toMatchObject({ code: 1, stderr: expect.stringContaining('bots_disabled') });
     const listed = (await run('bot', 'list')).stdout;
     expect(listed.startsWith('Bots are turned off.\n')).toBe(true);
     expect(listed).toContain(`${id}\tWatched\tclaude\twatched`);
 
-    mark = [scripted.stdoutLines.length, person.stdoutLines.length];
+    from = mark();
     expect(await run('settings', 'set', 'botsEnabled', 'true')).toMatchObject({ code: 0 });
-    expect((await run('bot', 'delete', id)).code).toBe(0);
-    // Both changes come close together: they may arrive merged into one notice.
-    await waitForValue(() => (kindsSince(mark[0]).includes('bot') ? true : undefined), 'the notice of the deleted bot', 30_000);
-    expect(kindsSince(mark[0])).toContain('settings');
+    await told(from, 'settings');
+    // The last bot going is a change the views must hear of too.
+    from = mark();
+    expect(await run('bot', 'delete', id)).toMatchObject({ code: 0 });
+    expect((await run('bot', 'list')).stdout).toBe('No bots.');
+    await told(from, 'bot');
 
     scripted.kill('SIGINT');
     expect((await scripted.exited).code).toBe(0);
-  }, 90_000);
+  }, 120_000);
 
   it("tells a watching client when the agent in a bot's home starts a turn", async () => {
     const bot = JSON.parse((await run('bot', 'create', 'Worker Bee', '--json')).stdout) as { id: string; folderWorkspaceId: string };

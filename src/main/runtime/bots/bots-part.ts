@@ -139,6 +139,8 @@ export class BotsPart {
   readonly #stopSettingsChangeSources: Disposable[] = [];
   #services: BotServices | undefined;
   #sessionHooks: BotSessionHooks = IDLE_BOT_SESSION_HOOKS;
+  /** A bot write whose notice is not sent yet. */
+  #botsWrittenUntold = false;
   /** The profile a headless server serves; null when none is named. */
   servedUlvoProfileId: string | null = null;
   /** Set by the chat side once it has read the bots' chat trees. */
@@ -165,7 +167,7 @@ export class BotsPart {
     };
     this.botChangeNotices = new BotChangeNoticeBatcher({
       emit: (notice) => this.#emitNotice(notice),
-      hasBots: () => this.wiredBots().length > 0,
+      hasBots: () => this.#hasBotsToTell(),
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
     this.#watchSettings();
@@ -190,7 +192,13 @@ export class BotsPart {
     this.botChangeNotices.dispose();
   }
 
+  /** Whether a change is worth telling: bots exist, or the bots were written (the views hear that the last bot went). */
+  #hasBotsToTell(): boolean {
+    return this.#botsWrittenUntold || this.wiredBots().length > 0;
+  }
+
   #emitNotice(notice: SentBotChangeNotice): void {
+    this.#botsWrittenUntold = false;
     try {
       this.#collaborators.notifier?.botsChanged?.(notice);
     } catch (error) {
@@ -281,6 +289,7 @@ export class BotsPart {
         log.warn('a bot write listener failed', error);
       }
     }
+    this.#botsWrittenUntold = true;
     this.botChangeNotices.changed({ kinds: ['bot'] });
   }
 
@@ -351,10 +360,14 @@ export class BotsPart {
   /** The bot whose home the workspace is, or is an ancestor of by workspace lineage; null when none is. */
   botOfWorkspace(workspaceId: string): string | null {
     const store = homeStore(this.#host);
-    const workspaces = store.getAllWorkspaceLineage?.() ?? {};
-    const worktrees = store.getAllWorktreeLineage?.() ?? {};
+    // The lineage is read only when the workspace is no bot's home itself.
+    let lineage: { readonly workspaces: ReturnType<NonNullable<BotHomeStore['getAllWorkspaceLineage']>>; readonly worktrees: ReturnType<NonNullable<BotHomeStore['getAllWorktreeLineage']>> } | null = null;
     const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-    const parentOf = (id: string) => text(Object.hasOwn(workspaces, id) ? workspaces[id]?.parentWorkspaceKey : undefined) ?? text(Object.hasOwn(worktrees, id) ? worktrees[id]?.parentWorktreeId : undefined);
+    const parentOf = (id: string) => {
+      lineage ??= { workspaces: store.getAllWorkspaceLineage?.() ?? {}, worktrees: store.getAllWorktreeLineage?.() ?? {} };
+      const { workspaces, worktrees } = lineage;
+      return text(Object.hasOwn(workspaces, id) ? workspaces[id]?.parentWorkspaceKey : undefined) ?? text(Object.hasOwn(worktrees, id) ? worktrees[id]?.parentWorktreeId : undefined);
+    };
     return botOfWorkspace(workspaceId, this.wiredBotLookup, parentOf);
   }
 
