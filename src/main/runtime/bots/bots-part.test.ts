@@ -7,6 +7,7 @@ import { coordinatedRun, putWorker, terminalHandle } from '../../../../test/supp
 import { createHeadlessShell, installShell, resetShellForTests } from '../../../platform/shell/index.js';
 import { toDisposable } from '../../../shared/lifetime.js';
 import type { BotRecord } from '../../bots/index.js';
+import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { AppRuntime } from '../app-runtime.js';
 import { BotsPartId, type BotChatTreeIndex } from './bots-part.js';
 
@@ -21,6 +22,7 @@ afterEach(() => {
 });
 
 const HOME_BOT: BotRecord = { id: 'b/../1', name: 'Scout', folderWorkspaceId: 'fw-1', skillProjects: ['repo-1'], notifications: { needsPermission: false, taskComplete: true, couldNotFinish: true } };
+const SESSION = '6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b';
 const PLAIN_BOT: BotRecord = { id: 'b2', name: 'Plain', folderWorkspaceId: 'fw-2', skillProjects: [] };
 
 /** A runtime over a Store that holds bots and a UI state, with what its notices reach. */
@@ -145,7 +147,14 @@ describe('the runtime bots layer', () => {
     expect(await part.botSessions.sendItemMail('item')).toBe(false);
     expect(await part.botSessions.chatsOf('b2')).toEqual([]);
     const room = { groupId: 'g1', folderWorkspaceKey: 'folder:fw-g' };
-    part.botSessions = { ...part.botSessions, groupRoomOf: () => room };
-    expect(part.botAttentionDeliveryDeps().readBotGroupRoom('s1')).toBe(room);
+    const changed = vi.spyOn(part.botChangeNotices, 'changed');
+    const chatPane = structuredSessionPaneKey(SESSION);
+    part.botAgentTransition({ kind: 'moved', paneKey: chatPane, worktreeId: null });
+    expect(changed).not.toHaveBeenCalled();
+    part.botSessions = { ...part.botSessions, groupRoomOf: (sessionId) => (sessionId === SESSION ? room : null) };
+    expect(part.botAttentionDeliveryDeps().readBotGroupRoom(SESSION)).toBe(room);
+    // An agent moving in a chat of a group room tells that group's views.
+    part.botAgentTransition({ kind: 'moved', paneKey: chatPane, worktreeId: null });
+    expect(changed.mock.calls).toEqual([[{ kinds: ['groups'], groupIds: ['g1'] }]]);
   });
 });

@@ -5,6 +5,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
@@ -382,6 +383,10 @@ export class BotsPart {
         return typeof context.dispatchId === 'string' ? context.dispatchId : '';
       },
       index: this.botChatTreeIndex,
+      groupRoomOfPane: (paneKey) => {
+        const sessionId = parseStructuredSessionPaneKey(paneKey);
+        return sessionId === null ? null : this.#sessionHooks.groupRoomOf(sessionId);
+      },
     });
     for (const notice of notices) this.botChangeNotices.changed(notice);
   }
