@@ -64,10 +64,16 @@ describe('the runtime bots layer', () => {
     await runtime.dispose();
   });
 
-  it('tells the bot views of every change of the automations', async () => {
-    const { facade, sent } = runtimeWithBots();
+  it('tells the bot views of every change of the automations and of a Look around record', async () => {
+    const { facade, part, sent } = runtimeWithBots();
     facade.notifyAutomationsChanged!({ reason: 'definition' });
     await vi.waitFor(() => expect(sent).toEqual([{ kinds: ['automations'] }]));
+    const refreshed = vi.fn();
+    part.botChatTreeIndex = { readEveryBot: () => true, lookAroundChanged: refreshed, ownersOf: () => null, dispatchLinkChanged: () => undefined };
+    part.lookAround.update('b2', (current) => ({ state: { ...current, runs: [] }, result: null }));
+    expect(refreshed).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(sent).toEqual([{ kinds: ['automations'] }, { kinds: ['lookAround', 'chats'] }]), { timeout: 2_000 });
+    await part.lookAround.flushed();
   });
 
   it('raises the notices of workers and dispatches, and leaves them to the chat tree index once there is one', () => {

@@ -251,9 +251,9 @@ export class BotsPart {
         }
       },
       write: (text) => writeFileAtomic(lookAroundFile, text, { private: true, existingDir: true }),
-      onChange: (botId) => {
+      onChange: () => {
         this.botChatTreeIndex?.lookAroundChanged();
-        this.botChangeNotices.changed({ botIds: [botId], kinds: ['lookAround', 'chats'] });
+        this.botChangeNotices.changed({ kinds: ['lookAround', 'chats'] });
       },
     });
     const bots = new BotStore({
