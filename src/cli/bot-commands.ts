@@ -2,8 +2,8 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
 
 /**
  * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename,
- * update and delete. Names and ids are passed on as typed; the bot store checks them and its refusal
- * (`bot_name_taken`, `bot_not_found` …) is the answer.
+ * update, delete, and a watch of their changes. Names and ids are passed on as typed; the bot
+ * store checks them and its refusal (`bot_name_taken`, `bot_not_found` …) is the answer.
  */
 
 function record(value: unknown): Record<string, unknown> {
@@ -80,5 +80,12 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     method: 'bot.delete',
     params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
     format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
+  },
+  {
+    path: ['bot', 'watch'],
+    summary: 'Print every change of what the bot views show (bots, chats, items, workers, groups, settings) until interrupted.',
+    method: 'bot.watch',
+    // The watch holds a connection open: loaded only when run.
+    run: async (context) => (await import('./bot-watch.js')).runBotWatch(context),
   },
 ];

@@ -1,9 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
 
 /**
  * The `ulvo bot` commands as a new user runs them against a real `ulvo serve`: the bot's home on
@@ -62,7 +67,66 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     expect(stored('automations').find((entry) => entry.id === automationId)).toMatchObject({ agentId: 'codex' });
     expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT or --name NAME.') });
     expect(await run('bot', 'update', id, '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringContaining('(invalid_argument)') });
+
+    // The bot's automations go with it.
+    expect((await run('bot', 'delete', id)).code).toBe(0);
+    expect((await run('automations', 'show', automationId)).code).not.toBe(0);
+    expect(stored('automations').some((entry) => entry.id === automationId)).toBe(false);
   }, 60_000);
+
+  it('tells a watching client of every change of the bots and of the switch that turns them off', async () => {
+    const watch = (...words: string[]) => launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch', ...words], { env: session.env });
+    const scripted = watch('--json');
+    const person = watch();
+    await scripted.waitForLine(/^\{"watching":true\}$/, { timeoutMs: 30_000 });
+    await person.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
+    /** The kinds of every notice the scripted watch printed since then (changes close together arrive merged). */
+    const kindsSince = (from: number) => scripted.stdoutLines.slice(from).flatMap((line) => (JSON.parse(line) as { notice?: { kinds?: string[] } }).notice?.kinds ?? []);
+    const told = (from: readonly [number, number], kind: string) =>
+      waitForValue(
+        () => kindsSince(from[0]).includes(kind) && person.stdoutLines.slice(from[1]).some((line) => new RegExp(`^changed: (.*, )?${kind}(,|;|$)`).test(line)),
+        () => `the notice of ${kind}: ${scripted.stdoutLines.slice(from[0]).join(' | ')} / ${person.stdoutLines.slice(from[1]).join(' | ')}`,
+        30_000,
+      );
+    const mark = () => [scripted.stdoutLines.length, person.stdoutLines.length] as const;
+
+    let from = mark();
+    const id = (await run('bot', 'create', 'Watched')).stdout.trim();
+    await told(from, 'bot');
+
+    from = mark();
+    expect(await run('settings', 'set', 'botsEnabled', 'false')).toMatchObject({ code: 0 });
+    await told(from, 'settings');
+    expect(await run('bot', 'create', 'Refused')).toMatchObject({ code: 1, stderr: expect.stringContaining('bots_disabled') });
+    const listed = (await run('bot', 'list')).stdout;
+    expect(listed.startsWith('Bots are turned off.\n')).toBe(true);
+    expect(listed).toContain(`${id}\tWatched\tclaude\twatched`);
+
+    from = mark();
+    expect(await run('settings', 'set', 'botsEnabled', 'true')).toMatchObject({ code: 0 });
+    await told(from, 'settings');
+    // The last bot going is a change the views must hear of too.
+    from = mark();
+    expect(await run('bot', 'delete', id)).toMatchObject({ code: 0 });
+    expect((await run('bot', 'list')).stdout).toBe('No bots.');
+    await told(from, 'bot');
+
+    scripted.kill('SIGINT');
+    expect((await scripted.exited).code).toBe(0);
+  }, 120_000);
+
+  it("tells a watching client when the agent in a bot's home starts a turn", async () => {
+    const bot = JSON.parse((await run('bot', 'create', 'Worker Bee', '--json')).stdout) as { id: string; folderWorkspaceId: string };
+    const watch = launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch'], { env: session.env });
+    await watch.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
+    const created = await run('terminal', 'create', '--worktree', `folder:${bot.folderWorkspaceId}`, '--agent', 'claude', '--json', '--', process.execPath, HOOK_CLAUDE);
+    expect(created.code, created.stderr).toBe(0);
+    const handle = (JSON.parse(created.stdout) as { handle: string }).handle;
+    await session.ulvo.readShows(handle, 'claude ready with', SCREEN_TIMEOUT_MS * 2);
+    expect((await run('terminal', 'send', handle, 'UserPromptSubmit go', '--enter')).code).toBe(0);
+    await watch.waitForLine(new RegExp(`^changed: status; bots: ${bot.id}$`), { timeoutMs: SCREEN_TIMEOUT_MS * 2 });
+    expect((await run('terminal', 'close', handle)).code).toBe(0);
+  }, 120_000);
 
   it('keeps the home folder when a delete does not ask to remove it', async () => {
     const id = (await run('bot', 'create', 'Keeper')).stdout.trim();

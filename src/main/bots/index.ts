@@ -15,3 +15,7 @@ export { BotChatTreeWorkers } from './bot-chat-tree-workers.js';
 export { keepMemoryAfterTurn } from './keep-memory-after-turn.js';
 export { botOwnerNotifier, couldNotFinishNotice, OWNER_NOTICE_TEXTS, type OwnerNotice, type CouldNotFinishBody } from './bot-owner-notices.js';
 export { assertNotBotGroupHomeFolderWorkspace, isBotGroupHomeFolderWorkspace, BotHomeWorkspaceDeletionRefusedError, type BotHomeWorkspaceSource } from './bot-home-workspace-guard.js';
+export { BotChangeNoticeBatcher, BOT_CHANGE_NOTICE_DELAY_MS, type BotChangeNotice, type BotChangeNoticeBatcherOptions, type SentBotChangeNotice } from './bot-change-notices.js';
+export { BOT_LINKED_SKILLS_FOLDER, createBotLookup, hasSkillProjects, isBotAttentionMuted, safeFolderName, type BotAttentionStatus, type BotLookup } from './bot-lookup.js';
+export { botsEnabledIn } from './bot-team-policy.js';
+export { botOfWorkspace, transitionChangeNotices, worktreeLifecycleNotice, type BotChatTreeKnowledge, type PaneTransition, type TransitionNoticeDeps } from './bot-change-sources.js';

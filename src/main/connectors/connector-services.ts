@@ -52,6 +52,8 @@ export interface ConnectorRuntime {
   /** The automations service, whose webhook views the runtime is handed once the client is built. */
   getAutomationService?(): { readonly webhookService?: unknown } | null;
   setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
+  /** The bot views show the connector's status: they hear when it changes. */
+  notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void;
 }
 
 /** The owner-only file of the replies still owed to the connector service. */
@@ -143,7 +145,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
   service = new ConnectorService({
-    publish: (event) => events()?.observe(event),
+    publish: (event) => {
+      events()?.observe(event);
+      // A chat newly linked to a thread shows it in the bot views.
+      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+    },
     oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links: new ExternalConversationLinks(userDataPath),
@@ -161,6 +167,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const seam = service;
   client = new ConnectorCloudClient({
     origin,
+    onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
     replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
     isFenced: () => fenced,
     account: () => signedInUlvoAccount(userDataPath),

@@ -317,6 +317,7 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.list': null,
+  'bot.watch': null,
   'daemon.restart': null,
   'daemon.status': null,
   /** A change of a bot: only these fields may change; its id, home folder and history are the store's. */

@@ -18,7 +18,7 @@ import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usa
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
-import { AgentTransitionTracker, type AgentStatusRowSource, type PaneScope } from './agent-transition-tracker.js';
+import { AgentTransitionTracker, type AgentStatusRowSource, type AgentTransitionEvent, type PaneScope } from './agent-transition-tracker.js';
 import { BackgroundWaits } from './background-waits.js';
 import { TerminalAgentPhonePush, type TerminalSideEffectsBatchView, type WorkspaceLabels } from './terminal-agent-phone-push.js';
 import { readClaudeToolRecord } from './claude-tool-record.js';
@@ -38,6 +38,8 @@ import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
 
 /** What the layer reads of the finished runtime. */
 export interface AgentTransitionObserversRuntime {
+  /** The bot views hear of every move of an agent. */
+  botAgentTransition?(event: AgentTransitionEvent): void;
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
   resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
@@ -171,6 +173,7 @@ export class RuntimeAgentTransitionObserversLayer {
     });
     this.agentTransitions.subscribe((event) => this.terminalAgentPhonePush.observe(event));
     this.agentTransitions.subscribe((event) => this.terminalWorkerTurnStops.observe(event));
+    this.agentTransitions.subscribe((event) => this.runtime.botAgentTransition?.(event));
     this.workerAutoReleaseActivity = new WorkerAutoReleaseActivity(this.terminalWorkerResolution.getDb);
     this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
     this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });

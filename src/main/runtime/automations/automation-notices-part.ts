@@ -12,14 +12,18 @@ export interface AutomationsChangedNotice {
 /** Tells the window and every client listening that the automations changed. */
 export class AutomationNoticesPart {
   readonly #collaborators: CollaboratorsPart;
+  readonly #runtime: { notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void };
 
-  constructor(collaborators: CollaboratorsPart) {
+  constructor(collaborators: CollaboratorsPart, runtime: { notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void } = {}) {
     this.#collaborators = collaborators;
+    this.#runtime = runtime;
   }
 
   notifyAutomationsChanged(notice: AutomationsChangedNotice): void {
     const change = { reason: notice.reason, ...(notice.selector !== undefined ? { selector: notice.selector } : {}) };
     this.#collaborators.notifier?.automationsChanged?.(change);
     this.#collaborators.clientEvents.emit({ type: 'automationsChanged', ...change });
+    // The bot views show the bots' automations.
+    this.#runtime.notifyBotsChanged?.({ kinds: ['automations'] });
   }
 }

@@ -1,15 +1,52 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import type { Disposable } from '../../../shared/lifetime.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
-import { BOTS_ROOT_FOLDER, BotChatTreeWorkers, BotLookAroundRecords, BotMemoryHistory, BotsDbClient, BotStore, LOOK_AROUND_FILE, MEMORY_HISTORY_FOLDER, nodeBotHomeFilesystem, type BotCreateRequest, type BotListing, type BotPatch, type BotRecord } from '../../bots/index.js';
+import {
+  BOT_LINKED_SKILLS_FOLDER,
+  BOTS_ROOT_FOLDER,
+  BotChangeNoticeBatcher,
+  BotChatTreeWorkers,
+  BotLookAroundRecords,
+  BotMemoryHistory,
+  BotsDbClient,
+  BotStore,
+  botOfWorkspace,
+  botsEnabledIn,
+  createBotLookup,
+  hasSkillProjects,
+  isBotAttentionMuted,
+  LOOK_AROUND_FILE,
+  MEMORY_HISTORY_FOLDER,
+  nodeBotHomeFilesystem,
+  safeFolderName,
+  transitionChangeNotices,
+  worktreeLifecycleNotice,
+  type BotAttentionStatus,
+  type BotChatTreeKnowledge,
+  type BotChangeNotice,
+  type BotCreateRequest,
+  type BotListing,
+  type BotLookup,
+  type BotPatch,
+  type BotRecord,
+  type PaneTransition,
+  type SentBotChangeNotice,
+} from '../../bots/index.js';
+import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
+import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -18,11 +55,35 @@ interface BotRuntimeHost {
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
 }
 
+/** An automation step run in the lane of its key. */
+type LaneStep<T> = () => Promise<T>;
+
 /** What the bots reach of the runtime beyond the `Store`. */
 export interface BotsHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
+  /** The runtime's automation delete, so that a bot's automations go as any other would. */
+  deleteAutomation?(id: string): Promise<unknown>;
+  /** The automations service, whose scheduler keeps one lane per automation. */
+  getAutomationService?(): { readonly scheduler?: { runInAutomationLane<T>(key: string, step: LaneStep<T>): Promise<T> } | null } | null;
+  /** The orchestration contexts of every pane that has one. */
+  buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
+  /** The bot groups' own leave, where bot groups exist. */
+  leaveBotGroups?(botId: string): Promise<void> | void;
+  /** The orchestration context of a pane, for a worker's pane. */
+  getOrchestrationContextForPaneKey?(paneKey: string): { readonly dispatchId?: unknown } | null | undefined;
 }
+
+/** What the chat tree index of the bots answers; installed by the chat side. */
+export interface BotChatTreeIndex extends BotChatTreeKnowledge {
+  lookAroundChanged(): void;
+  /** The bots that own these workers: a list (empty when none does), or null when it does not know. */
+  ownersOf(ids: readonly string[]): readonly string[] | null;
+  dispatchLinkChanged(dispatchId: string, change: string): void;
+}
+
+/** A watcher the connector wiring installs: stopped with the runtime. */
+type Watcher = { stop(): void } | (() => void) | null;
 
 const log = createLogger('bots');
 
@@ -40,6 +101,9 @@ export async function moveBotAutomations(runtime: BotRuntimeHost, bot: BotRecord
 
 /** What the bot store calls on the `Store` beyond the runtime's own view of it. */
 interface BotHomeStore {
+  getBots?(): readonly BotRecord[];
+  getAllWorkspaceLineage?(): Readonly<Record<string, { readonly parentWorkspaceKey?: unknown }>>;
+  getAllWorktreeLineage?(): Readonly<Record<string, { readonly parentWorktreeId?: unknown }>>;
   createFolderWorkspace?(request: Readonly<Record<string, unknown>>): { readonly id: string };
   removeFolderWorkspace?(id: string): boolean;
   listAutomations?(): readonly { readonly id: string; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
@@ -50,67 +114,51 @@ interface BotServices {
   readonly bots: BotStore;
   readonly lookAround: BotLookAroundRecords;
   readonly botsDb: BotsDbClient;
-  readonly botChatTreeWorkers: BotChatTreeWorkers;
-  readonly listeners: Set<() => void>;
 }
 
-function homeStore(runtime: BotRuntimeHost): BotHomeStore {
+function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeStore {
   return (runtime.store ?? {}) as BotHomeStore;
 }
 
-function buildServices(runtime: BotRuntimeHost): BotServices {
-  const userData = getShell().app.getPath('userData');
-  const listeners = new Set<() => void>();
-  const lookAroundFile = path.join(userData, LOOK_AROUND_FILE);
-  const lookAround = new BotLookAroundRecords({
-    read: () => {
-      try {
-        return readFileSync(lookAroundFile, 'utf8');
-      } catch {
-        return null;
-      }
-    },
-    write: (text) => writeFileAtomic(lookAroundFile, text, { private: true, existingDir: true }),
-  });
-  const bots = new BotStore({
-    getStore: () => runtime.store,
-    botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
-    filesystem: nodeBotHomeFilesystem(),
-    memoryHistory: new BotMemoryHistory(path.join(userData, MEMORY_HISTORY_FOLDER)),
-    notifyBotsWritten: (reposChanged) => {
-      if (reposChanged) runtime.notifyReposChanged();
-      for (const listener of listeners) listener();
-    },
-    createFolderWorkspace: async (request) => {
-      const store = homeStore(runtime);
-      if (!store.createFolderWorkspace) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
-      return store.createFolderWorkspace(request);
-    },
-    deleteFolderWorkspace: async (id) => {
-      homeStore(runtime).removeFolderWorkspace?.(id);
-    },
-    deleteBotAutomations: async (botId) => {
-      const store = homeStore(runtime);
-      for (const automation of store.listAutomations?.() ?? []) if (automation.bot?.botId === botId) store.deleteAutomation?.(automation.id);
-    },
-    botAgentChanged: (bot) => moveBotAutomations(runtime, bot),
-    forgetBot: (botId) => lookAround.forget(botId),
-  });
-  return { bots, listeners, lookAround, botsDb: new BotsDbClient(), botChatTreeWorkers: new BotChatTreeWorkers() };
-}
+const userDataPath = () => getShell().app.getPath('userData');
 
 export const BotsPartId = partId<BotsPart>('bots');
 
 /**
- * The runtime's bots: the bot store built on first use over the `Store` and the profile's data
- * directory, and the operations the bot methods reach. Folder workspaces of bot homes are made and
- * removed on the `Store` directly; the bot's automations go with the bot.
+ * The runtime's bots: the bot store and look-around records built on first use over the `Store`
+ * and the profile's data directory, the bot change notices that every bot view hears of, and the
+ * wiring of the bots to automations, folder workspaces, orchestration and the chat side. Until the
+ * chat side installs its session hooks, no item mail is sent and no group room is known.
  */
 export class BotsPart {
+  readonly #identity: RuntimeIdentityPart;
+  readonly #collaborators: CollaboratorsPart;
+  readonly #hostServices: HostServicesPart;
+  readonly #runtime: BotsHost;
   readonly #host: BotRuntimeHost;
+  readonly #writeListeners = new Set<() => void>();
+  readonly #stopSettingsChangeSources: Disposable[] = [];
   #services: BotServices | undefined;
+  #sessionHooks: BotSessionHooks = IDLE_BOT_SESSION_HOOKS;
+  /** A bot write whose notice is not sent yet. */
+  #botsWrittenUntold = false;
+  /** The profile a headless server serves; null when none is named. */
+  servedUlvoProfileId: string | null = null;
+  /** Set by the chat side once it has read the bots' chat trees. */
+  botChatTreeIndex: BotChatTreeIndex | null = null;
+  /** Watchers installed by the connector wiring. */
+  botAccessWatch: Watcher = null;
+  connectorGitHubInstallations: Watcher = null;
+  /** Finished worker rows of the bots' chat trees. */
+  readonly botChatTreeWorkers = new BotChatTreeWorkers();
+  readonly botChangeNotices: BotChangeNoticeBatcher;
+  readonly wiredBotLookup: BotLookup;
 
-  constructor(identity: RuntimeIdentityPart, runtime: BotsHost) {
+  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
+    this.#identity = identity;
+    this.#collaborators = collaborators;
+    this.#hostServices = hostServices;
+    this.#runtime = runtime;
     this.#host = {
       get store() {
         return identity.store;
@@ -118,11 +166,140 @@ export class BotsPart {
       notifyReposChanged: () => runtime.notifyReposChanged(),
       updateAutomation: (id, patch) => runtime.updateAutomation(id, patch),
     };
+    this.botChangeNotices = new BotChangeNoticeBatcher({
+      emit: (notice) => this.#emitNotice(notice),
+      hasBots: () => this.#hasBotsToTell(),
+    });
+    this.wiredBotLookup = createBotLookup(() => this.wiredBots());
+    this.#watchSettings();
+    this.#stopSettingsChangeSources.push(
+      collaborators.worktreeLifecycleEvents.on((event) => {
+        const worktreeId = (event as { readonly worktreeId?: unknown } | null)?.worktreeId;
+        if (typeof worktreeId !== 'string' || this.wiredBots().length === 0) return;
+        const notice = worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex);
+        if (notice) this.botChangeNotices.changed(notice);
+      }),
+    );
+  }
+
+  /** Stops the notices and the watches of the settings. */
+  dispose(): void {
+    for (const stop of this.#stopSettingsChangeSources.splice(0)) stop.dispose();
+    for (const watcher of [this.botAccessWatch, this.connectorGitHubInstallations]) {
+      if (typeof watcher === 'function') watcher();
+      else watcher?.stop();
+    }
+    this.botAccessWatch = this.connectorGitHubInstallations = null;
+    this.botChangeNotices.dispose();
+  }
+
+  /** Whether a change is worth telling: bots exist, or the bots were written (the views hear that the last bot went). */
+  #hasBotsToTell(): boolean {
+    return this.#botsWrittenUntold || this.wiredBots().length > 0;
+  }
+
+  #emitNotice(notice: SentBotChangeNotice): void {
+    this.#botsWrittenUntold = false;
+    try {
+      this.#collaborators.notifier?.botsChanged?.(notice);
+    } catch (error) {
+      log.warn('telling the window of a bot change failed', error);
+    }
+    this.#collaborators.clientEvents.emit({ type: 'botsChanged', ...notice });
+  }
+
+  /** Whether bots are on, and whether the bot views hide the workspaces bots made: both shape every bot view. */
+  #watchSettings(): void {
+    const store = this.#identity.store;
+    if (store?.onSettingsChanged) {
+      let enabled = botsEnabledIn(store.getSettings());
+      this.#stopSettingsChangeSources.push(
+        store.onSettingsChanged((_changed, settings) => {
+          if (botsEnabledIn(settings) === enabled) return;
+          enabled = !enabled;
+          this.botChangeNotices.changed({ kinds: ['settings'] });
+        }),
+      );
+    }
+    if (store?.getUI && store.onUIChanged) {
+      const hiddenIn = (ui: Readonly<Record<string, unknown>>) => ui.hideBotCreatedWorkspaces !== false;
+      let hidden = hiddenIn(store.getUI());
+      this.#stopSettingsChangeSources.push(
+        store.onUIChanged((ui) => {
+          if (hiddenIn(ui) === hidden) return;
+          hidden = !hidden;
+          this.botChangeNotices.changed({ kinds: ['settings'] });
+        }),
+      );
+    }
   }
 
   get #built(): BotServices {
-    this.#services ??= buildServices(this.#host);
+    this.#services ??= this.#buildServices();
     return this.#services;
+  }
+
+  #buildServices(): BotServices {
+    const userData = userDataPath();
+    const lookAroundFile = path.join(userData, LOOK_AROUND_FILE);
+    const lookAround = new BotLookAroundRecords({
+      read: () => {
+        try {
+          return readFileSync(lookAroundFile, 'utf8');
+        } catch {
+          return null;
+        }
+      },
+      write: (text) => writeFileAtomic(lookAroundFile, text, { private: true, existingDir: true }),
+      onChange: () => {
+        this.botChatTreeIndex?.lookAroundChanged();
+        this.botChangeNotices.changed({ kinds: ['lookAround', 'chats'] });
+      },
+    });
+    const bots = new BotStore({
+      getStore: () => this.#identity.store,
+      botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
+      filesystem: nodeBotHomeFilesystem(),
+      memoryHistory: new BotMemoryHistory(path.join(userData, MEMORY_HISTORY_FOLDER)),
+      notifyBotsWritten: (reposChanged) => this.#botsWritten(reposChanged),
+      createFolderWorkspace: async (request) => {
+        const store = homeStore(this.#host);
+        if (!store.createFolderWorkspace) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
+        return store.createFolderWorkspace(request);
+      },
+      deleteFolderWorkspace: async (id) => {
+        this.#hostServices.projectGroups.deleteFolderWorkspace(id);
+      },
+      deleteBotAutomations: (botId) => this.#deleteBotAutomations(botId),
+      botAgentChanged: (bot) => moveBotAutomations(this.#host, bot),
+      leaveBotGroups: (botId) => this.#runtime.leaveBotGroups?.(botId),
+      // The cloud account of the profile this runtime serves: the one signed in in its data directory.
+      accountUserId: () => (this.servedUlvoProfileId === null ? null : signedInUlvoAccount(userData)),
+      forgetBot: (botId) => lookAround.forget(botId),
+    });
+    return { bots, lookAround, botsDb: new BotsDbClient() };
+  }
+
+  /** Repos first when asked, then every write listener, then the bot views. */
+  #botsWritten(reposChanged: boolean): void {
+    if (reposChanged) this.#runtime.notifyReposChanged();
+    for (const listener of [...this.#writeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.warn('a bot write listener failed', error);
+      }
+    }
+    this.#botsWrittenUntold = true;
+    this.botChangeNotices.changed({ kinds: ['bot'] });
+  }
+
+  /** Every automation of the bot, one after another, through the runtime's delete when it has automations. */
+  async #deleteBotAutomations(botId: string): Promise<void> {
+    const store = homeStore(this.#host);
+    const automations = (store.listAutomations?.() ?? []).filter((automation) => automation.bot?.botId === botId);
+    const remove = this.#runtime.getAutomationService?.() && this.#runtime.deleteAutomation ? (id: string) => this.#runtime.deleteAutomation!(id) : async (id: string) => store.deleteAutomation?.(id);
+    for (const automation of automations) await remove(automation.id);
   }
 
   /** The bot store of this runtime. */
@@ -140,16 +317,161 @@ export class BotsPart {
     return this.#built.botsDb;
   }
 
-  /** Finished worker rows of the bots' chat trees. */
-  get botChatTreeWorkers(): BotChatTreeWorkers {
-    return this.#built.botChatTreeWorkers;
+  /** The chat side's hooks: setting them replaces the idle ones. */
+  get botSessions(): BotSessionHooks {
+    return this.#sessionHooks;
+  }
+
+  set botSessions(hooks: BotSessionHooks) {
+    this.#sessionHooks = hooks;
+  }
+
+  serveUlvoProfile(id: string): void {
+    this.servedUlvoProfileId = id === '' ? null : id;
   }
 
   /** Registers a listener of every bot write; answers its remover. */
   onBotsWritten(listener: () => void): () => void {
-    const { listeners } = this.#built;
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    this.#writeListeners.add(listener);
+    return () => this.#writeListeners.delete(listener);
+  }
+
+  /**
+   * Runs an automation step in the lane of its key: the automations service's lane once it is
+   * there, else at once.
+   */
+  inAutomationLane<T>(key: string, step: LaneStep<T>): Promise<T> {
+    const scheduler = this.#runtime.getAutomationService?.()?.scheduler;
+    return scheduler ? scheduler.runInAutomationLane(key, step) : step();
+  }
+
+  /** The orchestration facts of every pane that has them, by pane key. */
+  agentOrchestrationByPaneKey(): ReadonlyMap<string, unknown> {
+    return this.#runtime.buildOrchestrationContextsByPaneKey?.() ?? new Map();
+  }
+
+  /** Every queued chat message is allowed here; the bot groups' own check replaces this where they exist. */
+  assertStructuredQueuedMessageAllowed(_sessionId: string, _message: unknown): void {}
+
+  /** The bots of the `Store`; none without one. */
+  wiredBots(): readonly BotRecord[] {
+    return homeStore(this.#host).getBots?.() ?? [];
+  }
+
+  /** The bot whose home the workspace is, or is an ancestor of by workspace lineage; null when none is. */
+  botOfWorkspace(workspaceId: string): string | null {
+    const store = homeStore(this.#host);
+    // The lineage is read only when the workspace is no bot's home itself.
+    let lineage: { readonly workspaces: ReturnType<NonNullable<BotHomeStore['getAllWorkspaceLineage']>>; readonly worktrees: ReturnType<NonNullable<BotHomeStore['getAllWorktreeLineage']>> } | null = null;
+    const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+    const parentOf = (id: string) => {
+      lineage ??= { workspaces: store.getAllWorkspaceLineage?.() ?? {}, worktrees: store.getAllWorktreeLineage?.() ?? {} };
+      const { workspaces, worktrees } = lineage;
+      return text(Object.hasOwn(workspaces, id) ? workspaces[id]?.parentWorkspaceKey : undefined) ?? text(Object.hasOwn(worktrees, id) ? worktrees[id]?.parentWorktreeId : undefined);
+    };
+    return botOfWorkspace(workspaceId, this.wiredBotLookup, parentOf);
+  }
+
+  /** An agent moved in a pane: the bot views of its bot (or of a worker's unknown bot) hear of it. */
+  botAgentTransition(event: PaneTransition): void {
+    if (event.kind === 'observed' || this.wiredBots().length === 0) return;
+    const notices = transitionChangeNotices(event, {
+      botOfWorkspace: (id) => this.botOfWorkspace(id),
+      dispatchOfPane: (paneKey) => {
+        const context = this.#runtime.getOrchestrationContextForPaneKey?.(paneKey);
+        if (!context) return null;
+        return typeof context.dispatchId === 'string' ? context.dispatchId : '';
+      },
+      index: this.botChatTreeIndex,
+      groupRoomOfPane: (paneKey) => {
+        const sessionId = parseStructuredSessionPaneKey(paneKey);
+        return sessionId === null ? null : this.#sessionHooks.groupRoomOf(sessionId);
+      },
+    });
+    for (const notice of notices) this.botChangeNotices.changed(notice);
+  }
+
+  /** The folder that gathers the linked project skills of the bot whose home this is; null when it links none. */
+  botLinkedSkillsFolderOfHome(homeId: string): string | null {
+    const bot = this.wiredBotLookup.byHome(homeId);
+    return bot && hasSkillProjects(bot) ? path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)) : null;
+  }
+
+  /** What the delivery of an agent's attention asks of the bots. */
+  botAttentionDeliveryDeps(): {
+    isMuted(scope: { readonly workspaceId: string }, status: BotAttentionStatus): boolean;
+    readBotGroupRoom(sessionId: string): BotGroupRoom | null;
+    repliesInSlack(sessionId: string): boolean;
+  } {
+    return {
+      isMuted: (scope, status) => {
+        const muted = (this.#identity.store?.getUI?.().notificationsMutedByWorktree as Record<string, unknown> | undefined)?.[scope.workspaceId] === true;
+        return isBotAttentionMuted(muted, this.wiredBotLookup.byHomeList(scope.workspaceId), status);
+      },
+      readBotGroupRoom: (sessionId) => this.#sessionHooks.groupRoomOf(sessionId),
+      repliesInSlack: (sessionId) => this.#repliesInSlack(sessionId),
+    };
+  }
+
+  /** A chat replies in Slack while a Slack thread is linked to it and its last turn came from that thread. */
+  #repliesInSlack(sessionId: string): boolean {
+    if (!this.#identity.store) return false;
+    try {
+      return new ExternalConversationLinks(userDataPath())
+        .list()
+        .some((link) => link.source === 'slack' && link.sessionId === sessionId && link.lastTurn !== 'ulvo');
+    } catch {
+      return false;
+    }
+  }
+
+  notifyBotsChanged(notice: BotChangeNotice = {}): void {
+    this.botChangeNotices.changed(notice);
+  }
+
+  notifyBotAccessRequestsChanged(): void {
+    this.botChangeNotices.changed({ kinds: ['access'] });
+  }
+
+  notifyBotGroupsChanged(groupIds?: readonly string[]): void {
+    this.botChangeNotices.changed({ kinds: ['groups'], ...(groupIds ? { groupIds } : {}) });
+  }
+
+  /** Workers of paired servers changed: their cached rows go, and the bots that own them hear of it. */
+  botFederatedWorkersChanged(ids: readonly string[]): void {
+    this.botChatTreeWorkers.drop(ids);
+    const owners = this.botChatTreeIndex?.ownersOf(ids) ?? null;
+    if (owners !== null && owners.length === 0) return;
+    this.botChangeNotices.changed({ kinds: ['workers'], ...(owners !== null ? { botIds: owners } : {}) });
+  }
+
+  /** A dispatch row changed (inserted, written or deleted). */
+  botDispatchChanged(dispatchId: string, change: string): void {
+    this.botChatTreeWorkers.rowChanged(dispatchId === '' ? null : dispatchId, change);
+    if (this.botChatTreeIndex) this.botChatTreeIndex.dispatchLinkChanged(dispatchId, change);
+    else this.botChangeNotices.changed({ kinds: ['workers'] });
+  }
+
+  /**
+   * `bot.watch`: a first frame once the watch is live, then every bot change notice as it is
+   * sent, until the caller leaves.
+   */
+  async watchBotChanges(emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<undefined> {
+    const subscription = this.#collaborators.clientEvents.on(
+      (event) => {
+        if (event.type !== 'botsChanged') return;
+        const { type: _type, ...notice } = event;
+        emit({ notice });
+      },
+      { consumesTerminalSideEffects: false },
+    );
+    try {
+      emit({ watching: true });
+      if (signal && !signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      subscription.dispose();
+    }
+    return undefined;
   }
 
   async createBot(request: BotCreateRequest): Promise<BotRecord> {

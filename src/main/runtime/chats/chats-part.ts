@@ -35,6 +35,8 @@ import { usageLimitAutoContinueHostDeps } from './usage-limit-auto-continue-inpu
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
+  /** What the delivery of a chat agent's attention asks of the bots. */
+  botAttentionDeliveryDeps?(): unknown;
   /** A chat's conversation was renamed or forked: the session tabs that show it are sent again. */
   refreshStructuredConversationTabTitle?(worktreeId: string, sessionId: string): void;
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
@@ -446,7 +448,7 @@ export class ChatsPart {
       onStructuredSessionTabHidden: noOperation,
       structuredChatMailOwed: (sessionId: string, body: unknown, claimed?: string | null) => this.#runtime.structuredChatMailOwed?.(sessionId, body, claimed ?? null) ?? 'unavailable',
       assertStructuredChatAcquireAdmissible: async () => undefined,
-      botAttentionDeliveryDeps: noOperation,
+      botAttentionDeliveryDeps: () => this.#runtime.botAttentionDeliveryDeps?.(),
       readOrchestrationForPaneKey: noOperation,
       dispatchMobileNotification: noOperation,
       reconcileStructuredPromptAttention: noOperation,

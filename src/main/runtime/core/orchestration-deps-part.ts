@@ -66,6 +66,8 @@ export const OrchestrationDepsPartId = partId<OrchestrationDepsPart>('orchestrat
 /** What the slot's database reads of the runtime's terminals to tell which parties of a run are still around. */
 interface SlotLiveness {
   getLivePtyForHandle(handle: string): { readonly pty: { readonly ptyId: string } } | null;
+  /** The bots hear of every dispatch row that changed. */
+  botDispatchChanged?(dispatchId: string, change: string): void;
 }
 
 /** The orchestration database slot and the runtime's terminal readers bundled for the agent orchestration projections. */
@@ -198,10 +200,15 @@ export class OrchestrationDepsPart {
   }
 
   #bindWorkerListeners(db: OrchestrationDb): void {
-    db.workerStatusListener = () => {
+    db.workerStatusListener = (dispatchId, kind) => {
       if (this.#slot.opened() !== db) return;
       this.#snapshot.invalidate();
       this.noteAgentOrchestrationChanged();
+      try {
+        this.#runtime.botDispatchChanged?.(dispatchId ?? '', kind);
+      } catch (error) {
+        log.warn('telling the bots of a dispatch change failed', error);
+      }
     };
   }
 

@@ -23,6 +23,7 @@ export class OrchestrationNoticesPart {
   constructor(
     private readonly orchestration: OrchestrationDepsPart,
     private readonly collaborators: CollaboratorsPart,
+    runtime: { botFederatedWorkersChanged?(dispatchIds: readonly string[]): void } = {},
   ) {
     this.#stopOrchestrationChanges = orchestration.onAgentOrchestrationChanged(() => collaborators.clientEvents.emit({ type: 'agentOrchestrationChanged' }));
     orchestration.bindEachOrchestrationDb((db) => {
@@ -32,7 +33,9 @@ export class OrchestrationNoticesPart {
         if (this.#isCurrent(db)) this.#sessionWorkersChanged(sessionId);
       };
       db.federatedWorkersListener = (dispatchIds) => {
-        if (this.#isCurrent(db)) for (const sessionId of creatorSessionsOf(db, dispatchIds)) this.#sessionWorkersChanged(sessionId);
+        if (!this.#isCurrent(db)) return;
+        for (const sessionId of creatorSessionsOf(db, dispatchIds)) this.#sessionWorkersChanged(sessionId);
+        runtime.botFederatedWorkersChanged?.(dispatchIds);
       };
     });
   }

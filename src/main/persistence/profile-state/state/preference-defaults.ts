@@ -104,6 +104,8 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     // The agent-state rules: an override file (none), and downloads for the release channel on.
     agentStateRulesPath: '',
     agentStateRulesLiveUpdates: true,
+    // Bots are on until the user turns them off.
+    botsEnabled: true,
     floatingTerminalCwd: '~',
     floatingTerminalTrustedCwds: [],
     terminalScrollbackRows: 10_000,
