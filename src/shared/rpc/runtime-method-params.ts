@@ -615,6 +615,14 @@ export const RUNTIME_METHOD_PARAMS = {
   /** `files.uploadCommit`: a staged save put in place as a new file, never over one. */
   'files.uploadCommit': () => z.object({ id: z.string().uuid() }).strict(),
   'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
+  /** `files.uploadChunk`: one base64 piece of an upload at its offset; the first (offset 0, no `uploadId`) opens it. */
+  'files.uploadChunk': () =>
+    z
+      .object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), uploadId: z.string().uuid().optional(), offset: z.number().int().min(0), content: z.string().max(8 * 1024 * 1024) })
+      .strict(),
+  /** `files.uploadCreate`: the upload placed as a new file; `files.uploadReplace`: in place of an existing regular file. */
+  'files.uploadCreate': () => z.object({ uploadId: z.string().uuid() }).strict(),
+  'files.uploadReplace': () => z.object({ uploadId: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.history': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024).optional(), limit: z.number().int().min(1).max(1_000).optional() }).strict(),

@@ -148,6 +148,21 @@ export class FileCommandsPart {
     return (this[member] as unknown as Record<string, (request: unknown) => Promise<unknown>>)[name]!(request);
   }
 
+  /**
+   * One step of a file explorer upload (a piece, or its end as a new file or in place of one),
+   * owned by the caller's connection: another connection cannot reach it, and it is dropped when
+   * its connection closes.
+   */
+  uploadCommand(
+    name: 'writeFileExplorerFileBase64Chunk' | 'commitFileExplorerUpload' | 'replaceFileExplorerFileWithUpload',
+    request: unknown,
+    connectionId: string | undefined,
+    connectionSignal: AbortSignal | undefined,
+  ): Promise<unknown> {
+    const connection = { id: connectionId ?? 'local', ...(connectionSignal ? { signal: connectionSignal } : {}) };
+    return (this.fileMutations[name] as (request: unknown, connection: unknown) => Promise<unknown>)(request, connection);
+  }
+
   /** Holds new file explorer watchers back while a removal quiets their path. */
   useWatcherInstalls(installs: WatcherInstalls): void {
     this.#watcherInstalls = installs;
