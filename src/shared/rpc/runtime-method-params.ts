@@ -666,6 +666,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'git.mergeComplete': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.sequencerAbort': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.sequencerContinue': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** `git.syncFork`: the fork remote's default branch fast-forwarded to the upstream remote's (`origin` and `upstream` unless named). */
+  'git.syncFork': () => z.object({ worktree: z.string().min(1).max(8_192), upstream: z.string().min(1).max(255).optional(), fork: z.string().min(1).max(255).optional() }).strict(),
   'git.resolveConflict': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), resolution: z.enum(['ours', 'theirs', 'resolved']) }).strict(),
   'history.search': () =>
     z

@@ -473,6 +473,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'git.mergeComplete': partMethod(GitCommandsPartId, 'gitCommand', P['git.mergeComplete'], (request) => ['completeRuntimeGitMerge' as const, request]),
   'git.sequencerAbort': partMethod(GitCommandsPartId, 'gitCommand', P['git.sequencerAbort'], (request) => ['sequencerAbortRuntimeGit' as const, request]),
   'git.sequencerContinue': partMethod(GitCommandsPartId, 'gitCommand', P['git.sequencerContinue'], (request) => ['sequencerContinueRuntimeGit' as const, request]),
+  'git.syncFork': partMethod(GitCommandsPartId, 'gitCommand', P['git.syncFork'], (request) => ['syncRuntimeGitForkDefaultBranch' as const, request]),
   'git.resolveConflict': partMethod(GitCommandsPartId, 'gitCommand', P['git.resolveConflict'], (request) => ['resolveRuntimeGitConflict' as const, request]),
   'history.search': partMethod(SessionHistoryPartId, 'searchSessionHistoryFor', P['history.search'], (params) => [params]),
   'history.status': partMethod(SessionHistoryPartId, 'sessionHistoryStatus', P['history.status'], () => ['rpc']),
