@@ -15,11 +15,11 @@ describe('file explorer uploads', () => {
   writeFileSync(path.join(staging, 'left-by-a-crash.part'), 'old');
   writeFileSync(path.join(root, 'outside.txt'), 'outside\n');
   const files = new RuntimeFileMutations({ resolveRuntimeFileTarget: () => ({ worktree: { id: 'wt', path: workspace }, executionHostId: 'local' }) }, () => staging);
-  const phone = { id: 'phone' };
+  const phone = 'phone';
   const b64 = (text: string) => Buffer.from(text).toString('base64');
 
   /** Sends the pieces in order and answers the upload's id. */
-  async function upload(name: string, pieces: readonly string[], connection: { id: string; signal?: AbortSignal } = phone): Promise<string> {
+  async function upload(name: string, pieces: readonly string[], connection = phone): Promise<string> {
     let uploadId: string | undefined;
     let offset = 0;
     for (const piece of pieces) {
@@ -68,29 +68,28 @@ describe('file explorer uploads', () => {
     expect(readdirSync(staging)).toEqual([]);
   });
 
-  it('keeps an upload to its connection, its offsets and its size, and drops it when the connection closes', async () => {
+  it('keeps an upload to its connection, its offsets and its size, and drops it with its connection', async () => {
     const id = await upload('notes.txt', ['abc']);
     const piece = (request: Record<string, unknown>, connection = phone) => files.writeFileExplorerFileBase64Chunk({ worktree: 'wt', path: 'notes.txt', uploadId: id, offset: 3, content: b64('def'), ...request } as never, connection);
     for (const [request, connection, code] of [
       [{ offset: 0 }, phone, 'upload_offset_mismatch'],
       [{ content: 'ZGVm!' }, phone, 'invalid_base64'],
       [{ path: 'other.txt' }, phone, 'upload_mismatch'],
-      [{}, { id: 'desktop' }, 'upload_unknown'],
+      [{}, 'desktop', 'upload_unknown'],
     ] as const) {
       await expect(piece(request, connection), JSON.stringify(request)).rejects.toMatchObject({ code });
     }
-    await expect(files.commitFileExplorerUpload({ uploadId: id }, { id: 'desktop' })).rejects.toMatchObject({ code: 'upload_unknown' });
+    await expect(files.commitFileExplorerUpload({ uploadId: id }, 'desktop')).rejects.toMatchObject({ code: 'upload_unknown' });
     // None of the refused pieces touched the upload: it goes on where it was.
     expect(await piece({})).toEqual({ uploadId: id, size: 6 });
     expect(await files.commitFileExplorerUpload({ uploadId: id }, phone)).toMatchObject({ size: 6 });
     expect(readFileSync(path.join(workspace, 'notes.txt'), 'utf8')).toBe('abcdef');
 
     await expect(upload('../escaped.txt', ['x'])).rejects.toMatchObject({ code: 'path_outside_workspace' });
-    const closing = new AbortController();
-    const open = await upload('dropped.txt', ['piece'], { id: 'tablet', signal: closing.signal });
-    closing.abort();
-    await expect.poll(() => readdirSync(staging)).toEqual([]);
-    await expect(files.commitFileExplorerUpload({ uploadId: open }, { id: 'tablet' })).rejects.toMatchObject({ code: 'upload_unknown' });
+    const open = await upload('dropped.txt', ['piece'], 'tablet');
+    await files.dropConnectionUploads('tablet');
+    expect(readdirSync(staging)).toEqual([]);
+    await expect(files.commitFileExplorerUpload({ uploadId: open }, 'tablet')).rejects.toMatchObject({ code: 'upload_unknown' });
 
     const big = await files.writeFileExplorerFileBase64Chunk({ worktree: 'wt', path: 'big.bin', offset: 0, content: Buffer.alloc(EXPLORER_UPLOAD_MAX_BYTES).toString('base64') }, phone);
     await expect(files.writeFileExplorerFileBase64Chunk({ worktree: 'wt', path: 'big.bin', uploadId: big.uploadId, offset: big.size, content: b64('!') }, phone)).rejects.toMatchObject({ code: 'file_too_large' });

@@ -13,8 +13,8 @@ import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from '
  * (never over an entry already there, a link included) or put in place of an existing regular file
  * (written beside it and renamed over it, its mode kept); either way the upload ends. An upload
  * belongs to the connection that opened it: another connection cannot write into it or finish it,
- * and it is dropped when its connection closes. Leftovers of an earlier process are removed when
- * the first upload of this one opens.
+ * and it is dropped when the RPC server reports that connection closed. Leftovers of an earlier
+ * process are removed when the first upload of this one opens.
  */
 
 /** Largest file one upload carries. */
@@ -26,12 +26,6 @@ export const EXPLORER_UPLOADS_FOLDER = 'explorer-uploads';
 
 /** A character outside the base64 alphabet and its padding. */
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
-
-export interface UploadConnection {
-  readonly id: string;
-  /** Aborted when the connection closes. */
-  readonly signal?: AbortSignal;
-}
 
 export interface UploadChunkRequest {
   readonly worktree: string;
@@ -51,7 +45,8 @@ interface Upload {
   size: number;
 }
 
-const LOCAL_CONNECTION: UploadConnection = { id: 'local' };
+/** The owner of uploads made by callers without a connection of their own (in process). */
+export const LOCAL_UPLOAD_OWNER = 'local';
 
 /** Padded base64 only: a damaged piece is refused, never half decoded (checked in one linear pass, as pieces are megabytes). */
 function decodedPiece(content: string): Buffer {
@@ -63,7 +58,6 @@ function decodedPiece(content: string): Buffer {
 
 export class ExplorerUploads {
   readonly #uploads = new Map<string, Upload>();
-  readonly #watchedConnections = new Set<string>();
   #swept: Promise<void> | null = null;
 
   constructor(
@@ -71,18 +65,18 @@ export class ExplorerUploads {
     private readonly folderOf: () => string,
   ) {}
 
-  #upload(id: string | undefined, connection: UploadConnection): Upload {
+  #upload(id: string | undefined, connectionId: string): Upload {
     const upload = id === undefined ? undefined : this.#uploads.get(id);
     // Another connection's upload is as unknown to this one as one that never was.
-    if (!upload || upload.connectionId !== connection.id) throw new UlvoError('upload_unknown', `No upload ${id ?? ''} is open on this connection.`);
+    if (!upload || upload.connectionId !== connectionId) throw new UlvoError('upload_unknown', `No upload ${id ?? ''} is open on this connection.`);
     return upload;
   }
 
-  async #open(request: UploadChunkRequest, connection: UploadConnection): Promise<Upload> {
+  async #open(request: UploadChunkRequest, connectionId: string): Promise<Upload> {
     if (request.offset !== 0) throw new UlvoError('upload_offset_mismatch', 'An upload starts at offset 0.');
     const worktree = await localFileWorkspace(this.host, request.worktree);
     await confinedWorkspacePath(worktree.path, request.path, 'entry');
-    if ([...this.#uploads.values()].filter((upload) => upload.connectionId === connection.id).length >= EXPLORER_UPLOADS_PER_CONNECTION_MAX) {
+    if ([...this.#uploads.values()].filter((upload) => upload.connectionId === connectionId).length >= EXPLORER_UPLOADS_PER_CONNECTION_MAX) {
       throw new UlvoError('uploads_too_many', `A connection holds at most ${EXPLORER_UPLOADS_PER_CONNECTION_MAX} uploads open.`);
     }
     const folder = this.folderOf();
@@ -92,22 +86,9 @@ export class ExplorerUploads {
     const id = randomUUID();
     const file = path.join(folder, `${id}.part`);
     await appendFile(file, '', { mode: 0o600 });
-    const upload: Upload = { id, worktree: request.worktree, path: request.path, connectionId: connection.id, file, size: 0 };
+    const upload: Upload = { id, worktree: request.worktree, path: request.path, connectionId, file, size: 0 };
     this.#uploads.set(id, upload);
-    this.#dropWithConnection(connection);
     return upload;
-  }
-
-  #dropWithConnection(connection: UploadConnection): void {
-    const { signal } = connection;
-    if (!signal || this.#watchedConnections.has(connection.id)) return;
-    this.#watchedConnections.add(connection.id);
-    const drop = () => {
-      this.#watchedConnections.delete(connection.id);
-      void this.dropConnection(connection.id).catch(() => undefined);
-    };
-    if (signal.aborted) drop();
-    else signal.addEventListener('abort', drop, { once: true });
   }
 
   /** Nothing but this process's uploads lives in the folder: what is there before the first one is a leftover. */
@@ -121,9 +102,9 @@ export class ExplorerUploads {
     await rm(upload.file, { force: true });
   }
 
-  async writeChunk(request: UploadChunkRequest, connection: UploadConnection = LOCAL_CONNECTION): Promise<{ readonly uploadId: string; readonly size: number }> {
+  async writeChunk(request: UploadChunkRequest, connectionId = LOCAL_UPLOAD_OWNER): Promise<{ readonly uploadId: string; readonly size: number }> {
     const bytes = decodedPiece(request.content);
-    const upload = request.uploadId === undefined ? await this.#open(request, connection) : this.#upload(request.uploadId, connection);
+    const upload = request.uploadId === undefined ? await this.#open(request, connectionId) : this.#upload(request.uploadId, connectionId);
     if (upload.worktree !== request.worktree || upload.path !== request.path) throw new UlvoError('upload_mismatch', `Upload ${upload.id} is of another file.`);
     if (request.offset !== upload.size) throw new UlvoError('upload_offset_mismatch', `Upload ${upload.id} continues at offset ${upload.size}.`);
     if (upload.size + bytes.length > EXPLORER_UPLOAD_MAX_BYTES) {
@@ -141,10 +122,10 @@ export class ExplorerUploads {
    */
   async finish(
     uploadId: string,
-    connection: UploadConnection,
+    connectionId: string,
     put: (real: string, bytes: Buffer) => Promise<void>,
   ): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
-    const upload = this.#upload(uploadId, connection);
+    const upload = this.#upload(uploadId, connectionId);
     try {
       const worktree = await localFileWorkspace(this.host, upload.worktree);
       const { relative, real } = await confinedWorkspacePath(worktree.path, upload.path, 'entry');

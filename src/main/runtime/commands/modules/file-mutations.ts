@@ -4,7 +4,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { getShell } from '../../../../platform/shell/index.js';
-import { EXPLORER_UPLOADS_FOLDER, ExplorerUploads, replaceRegularFile, type UploadChunkRequest, type UploadConnection } from './explorer-uploads.js';
+import { EXPLORER_UPLOADS_FOLDER, ExplorerUploads, LOCAL_UPLOAD_OWNER, replaceRegularFile, type UploadChunkRequest } from './explorer-uploads.js';
 import { formatWithProjectFormatter, type EditorFormatter } from './explorer-text-format.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
@@ -154,19 +154,24 @@ export class RuntimeFileMutations {
     return this.#move(request, (from, to) => cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true }));
   }
 
-  /** One piece of an upload (base64); the first piece, without an upload id, opens it. */
-  writeFileExplorerFileBase64Chunk(request: UploadChunkRequest, connection?: UploadConnection) {
-    return this.#uploads.writeChunk(request, connection);
+  /** One piece of an upload (base64) of the caller's connection; the first piece, without an upload id, opens it. */
+  writeFileExplorerFileBase64Chunk(request: UploadChunkRequest, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.writeChunk(request, connectionId);
   }
 
   /** Ends an upload as a new file at its path; an entry already there (a link too) stays as it was. */
-  commitFileExplorerUpload(request: { readonly uploadId: string }, connection?: UploadConnection) {
-    return this.#uploads.finish(request.uploadId, connection ?? { id: 'local' }, placeNewFileAtomically);
+  commitFileExplorerUpload(request: { readonly uploadId: string }, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.finish(request.uploadId, connectionId, placeNewFileAtomically);
   }
 
   /** Ends an upload in place of the regular file at its path, which must exist (never a link or a folder). */
-  replaceFileExplorerFileWithUpload(request: { readonly uploadId: string }, connection?: UploadConnection) {
-    return this.#uploads.finish(request.uploadId, connection ?? { id: 'local' }, replaceRegularFile);
+  replaceFileExplorerFileWithUpload(request: { readonly uploadId: string }, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.finish(request.uploadId, connectionId, replaceRegularFile);
+  }
+
+  /** Drops the uploads of a closed connection (the RPC server reports the close). */
+  dropConnectionUploads(connectionId: string): Promise<void> {
+    return this.#uploads.dropConnection(connectionId);
   }
 
   async deleteFileExplorerPath(request: FilePathRequest): Promise<{ readonly worktreeId: string; readonly path: string }> {
