@@ -154,5 +154,9 @@ describe.skipIf(!hasXvfb)('uploads, fork sync and agent-written texts of a paire
     const pullRequest = await call('git.generatePullRequest', { worktree }, 240_000);
     expect(pullRequest, JSON.stringify(pullRequest)).toMatchObject({ ok: true, result: { title: 'Opening hours', body: 'Shows when the shop is open.', base: 'main' } });
     expect(model.turnsWith("- Add the shop's opening hours")).not.toHaveLength(0);
+
+    // The models to choose from are the ones Claude itself lists.
+    const models = await call('git.commitMessageModels', { agent: 'claude' }, 120_000);
+    expect(models, JSON.stringify(models)).toMatchObject({ ok: true, result: { agent: 'claude', source: 'listed', models: expect.arrayContaining([expect.objectContaining({ id: 'sonnet' })]) } });
   }, 300_000);
 });

@@ -71,6 +71,16 @@ describe('source-control texts written by an agent', () => {
     expect(args.slice(3)).toEqual(['--output-format', 'stream-json']);
   });
 
+  it('asks a Claude too old for the current tool options again with the legacy ones', async () => {
+    const oldClaude = agents.add({ name: 'old-claude', body: `case " $* " in *" --tools "*) echo "error: unknown option '--tools'" >&2; exit 1;; esac\ncat > /dev/null\nprintf 'Add the greeting'` });
+    withAgent('claude', oldClaude);
+    expect(await generation.generateRuntimeCommitMessage({ worktree: 'wt' })).toMatchObject({ message: 'Add the greeting', agent: 'claude', model: 'sonnet' });
+    const [current, legacy] = agents.invocations('old-claude').map((run) => run.args);
+    expect(current).toEqual(expect.arrayContaining(['--tools', 'Read,Grep,Glob', '--permission-mode', 'dontAsk', '--effort', 'low']));
+    expect(legacy).toEqual(expect.arrayContaining(['--allowedTools', 'Read(//**),Grep(//**),Glob(//**)', '--permission-mode', 'default']));
+    expect(legacy).not.toContain('--tools');
+  });
+
   it('refuses clearly when it is off, nothing is staged, or the agent cannot answer', async () => {
     const failing = agents.add({ name: 'failing', stderr: 'starting\nquota exceeded for this account\n', exitCode: 3 });
     const silent = agents.add({ name: 'silent', output: '  \n' });
