@@ -149,6 +149,11 @@ export class GitCommandsPart {
     return this.gitCommands[name](request);
   }
 
+  /** An agent-written text of a workspace for a caller, whose run ends when the caller leaves. */
+  generateGitText(name: 'generateRuntimeCommitMessage' | 'generateRuntimePullRequestFields', request: unknown, signal: AbortSignal | undefined): Promise<unknown> {
+    return (this.gitCommands[name] as (request: unknown, signal: AbortSignal | undefined) => Promise<unknown>)(request, signal);
+  }
+
   /** Counts a created pull request once per address, when statistics are kept. */
   recordPullRequestCreated(repoId: string, prNumber: number, prUrl: string): void {
     const { stats } = this.#drivers;

@@ -119,6 +119,14 @@ describe('source-control texts written by an agent', () => {
     await expect(second).rejects.toMatchObject({ code: 'generation_cancelled' });
     await waitForValue(() => !isProcessRunning(firstPid) && !isProcessRunning(secondPid), 'both agents ended', 20_000);
     expect(await generation.cancelRuntimeGenerateCommitMessage({ worktree: 'wt' })).toEqual({ worktreeId: 'wt', cancelled: false });
+
+    // A caller that leaves takes its run with it.
+    const caller = new AbortController();
+    const third = generation.generateRuntimeCommitMessage({ worktree: 'wt' }, caller.signal);
+    const [, , thirdPid] = await started(3);
+    caller.abort();
+    await expect(third).rejects.toMatchObject({ code: 'generation_cancelled' });
+    await waitForValue(() => !isProcessRunning(thirdPid), 'the third agent ended', 20_000);
   });
 
   it('writes a pull request from the commits the branch adds to its base', async () => {

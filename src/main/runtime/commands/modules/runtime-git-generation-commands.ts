@@ -81,11 +81,15 @@ export class RuntimeGitGenerationCommands {
   }
 
   /** Runs the agent on the prompt as the only run of its workspace and operation. */
-  async #generate(operation: SourceControlOperation, worktreeId: string, cwd: string, settings: Settings, launch: SourceControlLaunch, prompt: string): Promise<string> {
+  async #generate(operation: SourceControlOperation, worktreeId: string, cwd: string, settings: Settings, launch: SourceControlLaunch, prompt: string, caller: AbortSignal | undefined): Promise<string> {
     const key = `${operation}\0${worktreeId}`;
     this.#runs.get(key)?.abort();
     const run = new AbortController();
     this.#runs.set(key, run);
+    // A caller that leaves (its connection closed) takes its run with it.
+    const leave = () => run.abort();
+    caller?.addEventListener('abort', leave, { once: true });
+    if (caller?.aborted) run.abort();
     try {
       const program = await sourceControlProgram(settings, launch.spec);
       const env = sourceControlEnv(settings, launch.spec.id, await this.#accountEnv(launch.spec.id));
@@ -108,6 +112,7 @@ export class RuntimeGitGenerationCommands {
       }
       return cleanAnswer(JSON_ANSWER_AGENTS.has(launch.spec.id) ? textOfJsonEvents(output.stdout) : output.stdout);
     } finally {
+      caller?.removeEventListener('abort', leave);
       if (this.#runs.get(key) === run) this.#runs.delete(key);
     }
   }
@@ -122,14 +127,14 @@ export class RuntimeGitGenerationCommands {
   }
 
   /** A commit message for what the workspace has staged. */
-  async generateRuntimeCommitMessage(request: GenerationRequest): Promise<{ readonly worktreeId: string; readonly message: string; readonly agent: string; readonly model: string }> {
+  async generateRuntimeCommitMessage(request: GenerationRequest, signal?: AbortSignal): Promise<{ readonly worktreeId: string; readonly message: string; readonly agent: string; readonly model: string }> {
     const settings = this.#settings();
     const { worktree } = await localCheckoutOf(this.host, request.worktree);
     const launch = chooseSourceControlLaunch(settings, 'commitMessage', request);
     const diff = await runGitIn(worktree.path, ['-c', 'core.quotePath=false', 'diff', '--cached', '--no-color', '--no-ext-diff', '--stat', '--patch'], 'git_diff_failed');
     if (diff.trim() === '') throw new UlvoError('git_nothing_staged', 'Nothing is staged: stage the changes the message should describe.');
     const prompt = sourceControlPrompt(sourceControlSettings(settings), 'commitMessage', { diff: promptDiff(diff) });
-    const message = await this.#generate('commitMessage', worktree.id, worktree.path, settings, launch, prompt);
+    const message = await this.#generate('commitMessage', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, message, agent: launch.spec.id, model: launch.model };
   }
 
@@ -149,7 +154,7 @@ export class RuntimeGitGenerationCommands {
   }
 
   /** A pull request's title and description for what the workspace's branch adds to a base. */
-  async generateRuntimePullRequestFields(request: GenerationRequest & { readonly base?: string }): Promise<{ readonly worktreeId: string; readonly title: string; readonly body: string; readonly base: string; readonly agent: string; readonly model: string }> {
+  async generateRuntimePullRequestFields(request: GenerationRequest & { readonly base?: string }, signal?: AbortSignal): Promise<{ readonly worktreeId: string; readonly title: string; readonly body: string; readonly base: string; readonly agent: string; readonly model: string }> {
     const settings = this.#settings();
     const { worktree } = await localCheckoutOf(this.host, request.worktree);
     const launch = chooseSourceControlLaunch(settings, 'pullRequest', request);
@@ -162,7 +167,7 @@ export class RuntimeGitGenerationCommands {
     const issue = this.host.getWorktreeLinkedIssue?.(worktree.id);
     const summary = [`Commits:\n${commits}`, ...(typeof issue === 'number' || typeof issue === 'string' ? [`Linked issue: #${issue}`] : [])].join('\n\n');
     const prompt = sourceControlPrompt(sourceControlSettings(settings), 'pullRequest', { diff: `${summary}\n\n${promptDiff(diff)}`, summary });
-    const answer = await this.#generate('pullRequest', worktree.id, worktree.path, settings, launch, prompt);
+    const answer = await this.#generate('pullRequest', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, ...pullRequestFieldsOf(answer), base: base.name, agent: launch.spec.id, model: launch.model };
   }
 
