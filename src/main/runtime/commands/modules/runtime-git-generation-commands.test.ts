@@ -69,6 +69,19 @@ describe('source-control texts written by an agent', () => {
     expect(args.slice(0, 2)).toEqual(['--thinking', '--prompt']);
     expect(args[2]).toMatch(/^ greet.txt \| 1 \+\n[\s\S]*\ndiff --git a\/greet.txt/);
     expect(args.slice(3)).toEqual(['--output-format', 'stream-json']);
+
+    // A large diff is cut to what one word of a program may hold (the kernel refuses more than 128 KiB).
+    writeFileSync(path.join(checkout, 'zz-large.txt'), 'ünïcödé line of a large file\n'.repeat(8_000));
+    git(checkout, 'add', 'zz-large.txt');
+    try {
+      await generation.generateRuntimeCommitMessage({ worktree: 'wt' });
+      const word = agents.invocations('kimi').at(-1)!.args[2]!;
+      expect(Buffer.byteLength(word)).toBeLessThan(128 * 1024);
+      expect(word).toContain('the diff was cut here');
+    } finally {
+      git(checkout, 'rm', '-q', '--cached', 'zz-large.txt');
+      rmSync(path.join(checkout, 'zz-large.txt'));
+    }
   });
 
   it('asks a Claude too old for the current tool options again with the legacy ones', async () => {

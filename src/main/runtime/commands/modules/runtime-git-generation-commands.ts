@@ -16,7 +16,7 @@ import {
   type SourceControlLaunch,
 } from './source-control-agent-launch.js';
 import { runSourceControlAgent } from './source-control-agent-run.js';
-import { promptDiff, sourceControlPrompt, type SourceControlOperation } from './source-control-prompts.js';
+import { ARGV_PROMPT_DIFF_LIMIT_CHARS, PROMPT_DIFF_LIMIT_CHARS, promptDiff, sourceControlPrompt, type SourceControlOperation } from './source-control-prompts.js';
 
 /**
  * The git commands of the runtime that have an agent write a text: the commit message of what a
@@ -48,6 +48,9 @@ export interface GenerationRequest extends SourceControlAgentChoice {
 
 /** Commits of a branch a pull-request prompt lists. */
 const PROMPT_COMMITS_MAX = 100;
+
+/** How much diff the agent's prompt may carry: less where the prompt is one of its words. */
+const diffLimitOf = (launch: SourceControlLaunch) => (launch.spec.promptDelivery === 'argv' ? ARGV_PROMPT_DIFF_LIMIT_CHARS : PROMPT_DIFF_LIMIT_CHARS);
 
 function stringEnv(value: unknown): NodeJS.ProcessEnv {
   return isRecord(value) ? (Object.fromEntries(Object.entries(value).filter(([, entry]) => typeof entry === 'string')) as NodeJS.ProcessEnv) : {};
@@ -133,7 +136,7 @@ export class RuntimeGitGenerationCommands {
     const launch = chooseSourceControlLaunch(settings, 'commitMessage', request);
     const diff = await runGitIn(worktree.path, ['-c', 'core.quotePath=false', 'diff', '--cached', '--no-color', '--no-ext-diff', '--stat', '--patch'], 'git_diff_failed');
     if (diff.trim() === '') throw new UlvoError('git_nothing_staged', 'Nothing is staged: stage the changes the message should describe.');
-    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'commitMessage', { diff: promptDiff(diff) });
+    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'commitMessage', { diff: promptDiff(diff, diffLimitOf(launch)) });
     const message = await this.#generate('commitMessage', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, message, agent: launch.spec.id, model: launch.model };
   }
@@ -166,7 +169,7 @@ export class RuntimeGitGenerationCommands {
     const diff = await runGitIn(worktree.path, ['-c', 'core.quotePath=false', 'diff', '--no-color', '--no-ext-diff', '--stat', '--patch', forkPoint, head], 'git_diff_failed');
     const issue = this.host.getWorktreeLinkedIssue?.(worktree.id);
     const summary = [`Commits:\n${commits}`, ...(typeof issue === 'number' || typeof issue === 'string' ? [`Linked issue: #${issue}`] : [])].join('\n\n');
-    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'pullRequest', { diff: `${summary}\n\n${promptDiff(diff)}`, summary });
+    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'pullRequest', { diff: `${summary}\n\n${promptDiff(diff, diffLimitOf(launch))}`, summary });
     const answer = await this.#generate('pullRequest', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, ...pullRequestFieldsOf(answer), base: base.name, agent: launch.spec.id, model: launch.model };
   }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { killProcessGroup } from '../../../../shared/process-group.js';
 import { UlvoError } from '../../../../shared/errors.js';
 
@@ -42,7 +42,13 @@ export interface SourceControlRunOutput {
 export function runSourceControlAgent(run: SourceControlRun): Promise<SourceControlRunOutput> {
   return new Promise((resolve, reject) => {
     if (run.signal.aborted) return reject(new SourceControlRunCancelledError());
-    const child = spawn(run.program, [...run.args], { cwd: run.cwd, env: run.env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const notRunnable = (error: NodeJS.ErrnoException) => new UlvoError('generation_agent_not_runnable', `${run.program} could not be started: ${error.code ?? error.message}.`);
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn(run.program, [...run.args], { cwd: run.cwd, env: run.env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    } catch (error) {
+      return reject(notRunnable(error as NodeJS.ErrnoException));
+    }
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';
@@ -62,7 +68,7 @@ export function runSourceControlAgent(run: SourceControlRun): Promise<SourceCont
     const limitMs = run.timeLimitMs ?? SOURCE_CONTROL_RUN_TIME_LIMIT_MS;
     const timer = setTimeout(() => settle(new UlvoError('generation_timed_out', `The agent did not answer within ${Math.round(limitMs / 1000)} s.`)), limitMs);
     run.signal.addEventListener('abort', onAbort, { once: true });
-    child.on('error', (error: NodeJS.ErrnoException) => settle(new UlvoError('generation_agent_not_runnable', `${run.program} could not be started: ${error.code ?? error.message}.`)));
+    child.on('error', (error: NodeJS.ErrnoException) => settle(notRunnable(error)));
     child.stdout.on('data', (piece: Buffer) => {
       stdoutBytes += piece.length;
       if (stdoutBytes > SOURCE_CONTROL_RUN_OUTPUT_LIMIT_BYTES) return settle(new UlvoError('generation_output_too_large', 'The agent wrote more than 1 MiB.'));

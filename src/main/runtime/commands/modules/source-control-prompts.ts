@@ -9,6 +9,11 @@ import { DEFAULT_COMMAND_INPUT_TEMPLATES } from '../../../persistence/profile-st
 
 /** Most diff text one prompt carries. */
 export const PROMPT_DIFF_LIMIT_CHARS = 120_000;
+/**
+ * Most diff text a prompt that is one of the program's words carries: the kernel refuses a single
+ * argument past 128 KiB, and a character takes up to four bytes.
+ */
+export const ARGV_PROMPT_DIFF_LIMIT_CHARS = 24_000;
 
 export type SourceControlOperation = 'commitMessage' | 'pullRequest';
 
