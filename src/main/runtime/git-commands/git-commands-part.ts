@@ -67,6 +67,8 @@ export class GitCommandsPart {
         return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
       },
       persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
+      // The project's own source-control action overrides, for the agent-written texts.
+      getRepo: (repoId: string) => identity.store?.getRepos?.().find((repo) => repo.id === repoId),
       getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
       recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
     });

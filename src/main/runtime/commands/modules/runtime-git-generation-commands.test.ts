@@ -23,10 +23,12 @@ describe('source-control texts written by an agent', () => {
   const standIn = (name: string, answer: string, fromWords = false) =>
     agents.add({ name, body: `${fromWords ? `printf '%s\\n' "$@"` : 'cat'} > '${root}/prompt-${name}'\nprintf '%s' '${answer.replaceAll("'", "'\\''")}'` });
   let settings: Record<string, unknown> = {};
+  let project: Record<string, unknown> = { id: 'repo-shop' };
   const generation = new RuntimeGitGenerationCommands({
-    resolveRuntimeGitTarget: (selector) => ({ worktree: { id: String(selector), path: checkout }, executionHostId: 'local' }),
+    resolveRuntimeGitTarget: (selector) => ({ worktree: { id: String(selector), path: checkout, repoId: 'repo-shop' }, executionHostId: 'local' }),
     getRuntimeSettings: () => settings,
     getWorktreeLinkedIssue: () => 42,
+    getRepo: (repoId) => (repoId === project.id ? project : undefined),
   });
   const withAgent = (agent: string, program: string, ai: Record<string, unknown> = {}) => {
     settings = { agentCmdOverrides: { [agent]: program }, sourceControlAi: { enabled: true, agentId: agent, ...ai } };
@@ -81,6 +83,21 @@ describe('source-control texts written by an agent', () => {
     } finally {
       git(checkout, 'rm', '-q', '--cached', 'zz-large.txt');
       rmSync(path.join(checkout, 'zz-large.txt'));
+    }
+  });
+
+  it("runs the user's own command where the project's override of the recipe names it", async () => {
+    const own = standIn('own-writer', 'Add the greeting (by my own tool)');
+    settings = { sourceControlAi: { enabled: true, agentId: 'codex', customAgentCommand: `${own} --style 'short and plain'` } };
+    project = { id: 'repo-shop', sourceControlAi: { actionOverrides: { commitMessage: { agentId: 'custom', commandInputTemplate: 'Project rules first.\n{{diff}}' } } } };
+    try {
+      expect(await generation.generateRuntimeCommitMessage({ worktree: 'wt' })).toMatchObject({ message: 'Add the greeting (by my own tool)', agent: 'custom', model: 'default' });
+      expect(agents.invocations('own-writer').at(-1)!.args).toEqual(['--style', 'short and plain']);
+      expect(readFileSync(path.join(root, 'prompt-own-writer'), 'utf8')).toMatch(/^Project rules first\.\n greet\.txt/);
+      settings = { sourceControlAi: { enabled: true, agentId: 'custom' } };
+      await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt' })).rejects.toMatchObject({ code: 'generation_agent_unsupported' });
+    } finally {
+      project = { id: 'repo-shop' };
     }
   });
 

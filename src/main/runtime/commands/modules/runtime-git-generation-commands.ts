@@ -40,6 +40,8 @@ export interface GitGenerationHost extends GitTargetHost {
   getRuntimeSettings(): Settings;
   getCommitMessageAgentEnvironment?(): unknown;
   getWorktreeLinkedIssue?(worktreeId: string): unknown;
+  /** The project record of a repository id (its own source-control action overrides), when there is one. */
+  getRepo?(repoId: string): unknown;
 }
 
 export interface GenerationRequest extends SourceControlAgentChoice {
@@ -81,6 +83,10 @@ export class RuntimeGitGenerationCommands {
       if (typeof home === 'string' && home !== '') env.CODEX_HOME = home;
     }
     return env;
+  }
+
+  #repoOf(worktree: { readonly repoId?: string }): unknown {
+    return worktree.repoId ? this.host.getRepo?.(worktree.repoId) : undefined;
   }
 
   /** Runs the agent on the prompt as the only run of its workspace and operation. */
@@ -133,10 +139,10 @@ export class RuntimeGitGenerationCommands {
   async generateRuntimeCommitMessage(request: GenerationRequest, signal?: AbortSignal): Promise<{ readonly worktreeId: string; readonly message: string; readonly agent: string; readonly model: string }> {
     const settings = this.#settings();
     const { worktree } = await localCheckoutOf(this.host, request.worktree);
-    const launch = chooseSourceControlLaunch(settings, 'commitMessage', request);
+    const launch = chooseSourceControlLaunch(settings, 'commitMessage', request, this.#repoOf(worktree));
     const diff = await runGitIn(worktree.path, ['-c', 'core.quotePath=false', 'diff', '--cached', '--no-color', '--no-ext-diff', '--stat', '--patch'], 'git_diff_failed');
     if (diff.trim() === '') throw new UlvoError('git_nothing_staged', 'Nothing is staged: stage the changes the message should describe.');
-    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'commitMessage', { diff: promptDiff(diff, diffLimitOf(launch)) });
+    const prompt = sourceControlPrompt(sourceControlSettings(settings), launch.recipe, 'commitMessage', { diff: promptDiff(diff, diffLimitOf(launch)) });
     const message = await this.#generate('commitMessage', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, message, agent: launch.spec.id, model: launch.model };
   }
@@ -160,7 +166,7 @@ export class RuntimeGitGenerationCommands {
   async generateRuntimePullRequestFields(request: GenerationRequest & { readonly base?: string }, signal?: AbortSignal): Promise<{ readonly worktreeId: string; readonly title: string; readonly body: string; readonly base: string; readonly agent: string; readonly model: string }> {
     const settings = this.#settings();
     const { worktree } = await localCheckoutOf(this.host, request.worktree);
-    const launch = chooseSourceControlLaunch(settings, 'pullRequest', request);
+    const launch = chooseSourceControlLaunch(settings, 'pullRequest', request, this.#repoOf(worktree));
     const base = await this.#base(worktree.path, request.base);
     const head = await verifiedCommit(worktree.path, 'HEAD');
     const forkPoint = (await runGitIn(worktree.path, ['merge-base', base.commit, head], 'git_base_unrelated')).trim();
@@ -169,7 +175,7 @@ export class RuntimeGitGenerationCommands {
     const diff = await runGitIn(worktree.path, ['-c', 'core.quotePath=false', 'diff', '--no-color', '--no-ext-diff', '--stat', '--patch', forkPoint, head], 'git_diff_failed');
     const issue = this.host.getWorktreeLinkedIssue?.(worktree.id);
     const summary = [`Commits:\n${commits}`, ...(typeof issue === 'number' || typeof issue === 'string' ? [`Linked issue: #${issue}`] : [])].join('\n\n');
-    const prompt = sourceControlPrompt(sourceControlSettings(settings), 'pullRequest', { diff: `${summary}\n\n${promptDiff(diff, diffLimitOf(launch))}`, summary });
+    const prompt = sourceControlPrompt(sourceControlSettings(settings), launch.recipe, 'pullRequest', { diff: `${summary}\n\n${promptDiff(diff, diffLimitOf(launch))}`, summary });
     const answer = await this.#generate('pullRequest', worktree.id, worktree.path, settings, launch, prompt, signal);
     return { worktreeId: worktree.id, ...pullRequestFieldsOf(answer), base: base.name, agent: launch.spec.id, model: launch.model };
   }

@@ -2,14 +2,16 @@ import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import { splitCommand } from '../../../../shared/shell-words.js';
-import type { CommitMessageAgentSpec } from '../../../../shared/source-control/ai/generation/commit-message-agent-spec.js';
+import { CONFIG_DEFAULT, type CommitMessageAgentSpec } from '../../../../shared/source-control/ai/generation/commit-message-agent-spec.js';
 import { COMMIT_MESSAGE_AGENT_SPECS } from '../../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 import { createPathCommandLookup } from '../../../agents/catalog/index.js';
 import type { SourceControlOperation } from './source-control-prompts.js';
 
 /**
  * Which agent writes a source-control text and how it is started: the caller's choice, else the
- * operation's launch recipe, else the source-control agent; the model and thinking level the
+ * operation's launch recipe (the project's own override of it first), else the source-control
+ * agent; `custom` runs the user's own command (`customAgentCommand`: prompt on standard input,
+ * answer on standard output, no model of its own); the model and thinking level the
  * caller names, else those the settings chose for that agent (the operation's own overrides
  * first), else the agent's default; the recipe's own argument text, merged so that an option the
  * run may carry once is the user's when the user gives it; the program from the agent's command
@@ -25,6 +27,8 @@ export interface SourceControlAgentChoice {
 }
 
 export interface SourceControlLaunch {
+  /** The operation's launch recipe as it applies here (its command input template among it). */
+  readonly recipe: Settings;
   readonly spec: CommitMessageAgentSpec;
   readonly model: string;
   readonly thinkingLevel?: string;
@@ -47,11 +51,30 @@ export function sourceControlSettings(settings: Settings): Settings {
   return isRecord(current) ? current : {};
 }
 
-export function chooseSourceControlLaunch(settings: Settings, operation: SourceControlOperation, choice: SourceControlAgentChoice): SourceControlLaunch {
+/** The agent id that runs the user's own command. */
+export const CUSTOM_SOURCE_CONTROL_AGENT = 'custom';
+
+/** The user's own command as a spec: its words as they stand, the prompt on standard input. */
+function customCommandSpec(ai: Settings): CommitMessageAgentSpec {
+  const command = textOf(ai.customAgentCommand);
+  const split = command ? splitCommand('posix', command) : null;
+  if (!split?.ok || split.tokens.length === 0) throw new UlvoError('generation_agent_unsupported', 'The custom source-control command is not set (sourceControlAi.customAgentCommand).');
+  const [binary, ...words] = split.tokens as [string, ...string[]];
+  return { id: CUSTOM_SOURCE_CONTROL_AGENT, label: 'Custom command', binary, promptDelivery: 'stdin', buildArgs: () => [...words], modelFlag: [], effortFlag: [], modelSource: 'static', models: [CONFIG_DEFAULT], defaultModelId: CONFIG_DEFAULT.id };
+}
+
+/** The operation's launch recipe: the project's override over the settings' own. */
+function recipeOf(ai: Settings, operation: SourceControlOperation, repo: unknown): Settings {
+  const own = entryOf(entryOf(ai, 'actions'), operation);
+  const override = entryOf(entryOf(entryOf(repo, 'sourceControlAi'), 'actionOverrides'), operation);
+  return { ...(isRecord(own) ? own : {}), ...(isRecord(override) ? override : {}) };
+}
+
+export function chooseSourceControlLaunch(settings: Settings, operation: SourceControlOperation, choice: SourceControlAgentChoice, repo?: unknown): SourceControlLaunch {
   const ai = sourceControlSettings(settings);
-  const recipe = entryOf(entryOf(ai, 'actions'), operation);
+  const recipe = recipeOf(ai, operation, repo);
   const agent = textOf(choice.agent) ?? textOf(entryOf(recipe, 'agentId')) ?? textOf(ai.agentId) ?? 'claude';
-  const spec = COMMIT_MESSAGE_AGENT_SPECS[agent];
+  const spec = agent === CUSTOM_SOURCE_CONTROL_AGENT ? customCommandSpec(ai) : COMMIT_MESSAGE_AGENT_SPECS[agent];
   if (!spec) throw new UlvoError('generation_agent_unsupported', `${agent} cannot write source-control texts; choose one of ${Object.keys(COMMIT_MESSAGE_AGENT_SPECS).join(', ')}.`);
   const overrides = entryOf(entryOf(ai, 'modelOverridesByOperation'), operation);
   const model =
@@ -65,7 +88,7 @@ export function chooseSourceControlLaunch(settings: Settings, operation: SourceC
   const argText = agent === textOf(entryOf(recipe, 'agentId')) ? entryOf(recipe, 'agentArgs') : undefined;
   const split = typeof argText === 'string' && argText.trim() !== '' ? splitCommand('posix', argText) : null;
   if (split && !split.ok) throw new UlvoError('generation_agent_args_invalid', `The ${operation} action's agent arguments cannot be read: ${argText as string}`);
-  return { spec, model, ...(thinkingLevel !== undefined ? { thinkingLevel } : {}), userArgs: split?.ok ? split.tokens : [] };
+  return { recipe, spec, model, ...(thinkingLevel !== undefined ? { thinkingLevel } : {}), userArgs: split?.ok ? split.tokens : [] };
 }
 
 /** Whether `word` is one of the spellings (alone, or with `=` and a value attached). */

@@ -48,9 +48,9 @@ function textAt(record: unknown, ...keys: string[]): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The prompt of an operation from the source-control AI settings and what the workspace shows. */
-export function sourceControlPrompt(settings: unknown, operation: SourceControlOperation, context: { readonly diff: string; readonly summary?: string }): string {
+/** The prompt of an operation from the source-control AI settings, its launch recipe and what the workspace shows. */
+export function sourceControlPrompt(settings: unknown, recipe: unknown, operation: SourceControlOperation, context: { readonly diff: string; readonly summary?: string }): string {
   const instructions = textAt(settings, 'instructionsByOperation', operation)?.trim() || DEFAULT_INSTRUCTIONS[operation];
-  const template = textAt(settings, 'actions', operation, 'commandInputTemplate')?.trim() || DEFAULT_COMMAND_INPUT_TEMPLATES[operation]!;
+  const template = textAt(recipe, 'commandInputTemplate')?.trim() || DEFAULT_COMMAND_INPUT_TEMPLATES[operation]!;
   return fillTemplate(template, { instructions, diff: context.diff, summary: context.summary ?? context.diff });
 }
