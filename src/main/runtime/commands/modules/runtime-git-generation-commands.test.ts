@@ -24,11 +24,13 @@ describe('source-control texts written by an agent', () => {
     agents.add({ name, body: `${fromWords ? `printf '%s\\n' "$@"` : 'cat'} > '${root}/prompt-${name}'\nprintf '%s' '${answer.replaceAll("'", "'\\''")}'` });
   let settings: Record<string, unknown> = {};
   let project: Record<string, unknown> = { id: 'repo-shop' };
+  let accountEnvironment: unknown = null;
   const generation = new RuntimeGitGenerationCommands({
     resolveRuntimeGitTarget: (selector) => ({ worktree: { id: String(selector), path: checkout, repoId: 'repo-shop' }, executionHostId: 'local' }),
     getRuntimeSettings: () => settings,
     getWorktreeLinkedIssue: () => 42,
     getRepo: (repoId) => (repoId === project.id ? project : undefined),
+    getCommitMessageAgentEnvironment: () => accountEnvironment,
   });
   const withAgent = (agent: string, program: string, ai: Record<string, unknown> = {}) => {
     settings = { agentCmdOverrides: { [agent]: program }, sourceControlAi: { enabled: true, agentId: agent, ...ai } };
@@ -98,6 +100,23 @@ describe('source-control texts written by an agent', () => {
       await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt' })).rejects.toMatchObject({ code: 'generation_agent_unsupported' });
     } finally {
       project = { id: 'repo-shop' };
+    }
+  });
+
+  it("runs the agent in the environment the accounts layer prepares, with the agent's own variables between", async () => {
+    const printer = agents.add({ name: 'env-claude', body: `cat > /dev/null\nprintf 'Env %s|%s|%s|%s|%s' "$BASE_ONLY" "$SHARED" "$CLAUDE_CONFIG_DIR" "$PATCHED" "\${ULVO_TEST_PROCESS_ONLY:-absent}"` });
+    withAgent('claude', printer);
+    settings = { ...settings, agentDefaultEnv: { claude: { SHARED: 'from the settings', PATCHED: 'from the settings' } } };
+    accountEnvironment = {
+      resolveBaseEnvironment: () => ({ PATH: process.env.PATH, BASE_ONLY: 'from the base', SHARED: 'from the base' }),
+      prepareForClaudeLaunch: async () => ({ configDir: '/accounts/claude-2', envPatch: { PATCHED: 'from the account' } }),
+    };
+    process.env.ULVO_TEST_PROCESS_ONLY = 'leaked';
+    try {
+      expect((await generation.generateRuntimeCommitMessage({ worktree: 'wt' })).message).toBe('Env from the base|from the settings|/accounts/claude-2|from the account|absent');
+    } finally {
+      delete process.env.ULVO_TEST_PROCESS_ONLY;
+      accountEnvironment = null;
     }
   });
 

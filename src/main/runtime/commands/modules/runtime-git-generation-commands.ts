@@ -69,20 +69,25 @@ export class RuntimeGitGenerationCommands {
     return settings;
   }
 
-  /** The variables the accounts layer prepares for the agent (its base environment, Claude's folder, Codex's home). */
-  async #accountEnv(agent: string): Promise<NodeJS.ProcessEnv> {
+  /**
+   * The agent's environment: the accounts layer's base environment (else this process's), the
+   * settings' variables of the agent over it, and what the accounts layer prepares for the agent
+   * (Claude's configuration folder, Codex's home) over those.
+   */
+  async #agentEnv(settings: Settings, agent: string): Promise<NodeJS.ProcessEnv> {
     const resolvers = this.host.getCommitMessageAgentEnvironment?.() as AgentEnvironmentResolvers | null | undefined;
-    if (!resolvers) return {};
-    const env = stringEnv(await resolvers.resolveBaseEnvironment?.());
+    if (!resolvers) return sourceControlEnv(settings, agent);
+    const base = stringEnv(await resolvers.resolveBaseEnvironment?.());
+    const prepared: NodeJS.ProcessEnv = {};
     if (agent === 'claude') {
-      const prepared = (await resolvers.prepareForClaudeLaunch?.()) as { configDir?: unknown; envPatch?: unknown } | null | undefined;
-      if (typeof prepared?.configDir === 'string' && prepared.configDir !== '') env.CLAUDE_CONFIG_DIR = prepared.configDir;
-      Object.assign(env, stringEnv(prepared?.envPatch));
+      const claude = (await resolvers.prepareForClaudeLaunch?.()) as { configDir?: unknown; envPatch?: unknown } | null | undefined;
+      if (typeof claude?.configDir === 'string' && claude.configDir !== '') prepared.CLAUDE_CONFIG_DIR = claude.configDir;
+      Object.assign(prepared, stringEnv(claude?.envPatch));
     } else if (agent === 'codex') {
       const home = await resolvers.prepareForCodexLaunch?.();
-      if (typeof home === 'string' && home !== '') env.CODEX_HOME = home;
+      if (typeof home === 'string' && home !== '') prepared.CODEX_HOME = home;
     }
-    return env;
+    return sourceControlEnv(settings, agent, prepared, Object.keys(base).length > 0 ? base : process.env);
   }
 
   #repoOf(worktree: { readonly repoId?: string }): unknown {
@@ -101,7 +106,7 @@ export class RuntimeGitGenerationCommands {
     if (caller?.aborted) run.abort();
     try {
       const program = await sourceControlProgram(settings, launch.spec);
-      const env = sourceControlEnv(settings, launch.spec.id, await this.#accountEnv(launch.spec.id));
+      const env = await this.#agentEnv(settings, launch.spec.id);
       const attempt = (legacyToolPolicy: boolean) =>
         runSourceControlAgent({
           program,
@@ -209,7 +214,7 @@ export class RuntimeGitGenerationCommands {
         program,
         discovery,
         cwd: process.env.HOME ?? '/',
-        env: sourceControlEnv(settings, spec.id, await this.#accountEnv(spec.id)),
+        env: await this.#agentEnv(settings, spec.id),
         signal: new AbortController().signal,
       });
       const models = listing.models.map((model) => ({

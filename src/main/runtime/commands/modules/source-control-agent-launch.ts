@@ -132,9 +132,9 @@ export async function sourceControlProgram(settings: Settings, spec: CommitMessa
   return program;
 }
 
-/** The variables the settings give the agent's runs, over this process's. */
-export function sourceControlEnv(settings: Settings, agent: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+/** The variables the settings give the agent's runs over `base` (this process's), and `extra` over both. */
+export function sourceControlEnv(settings: Settings, agent: string, extra: NodeJS.ProcessEnv = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const own = entryOf(settings.agentDefaultEnv, agent);
   const variables = (isRecord(own) ? Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')) : {}) as NodeJS.ProcessEnv;
-  return { ...process.env, ...variables, ...extra };
+  return { ...base, ...variables, ...extra };
 }
