@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
  * - a tool result in it: a final text, "Finished: " and the result's first line;
  * - a text holding "run: COMMAND" (up to the end of its line, or " — ") when the request offers the
  *   `Bash` tool: a tool use of `Bash` running COMMAND;
+ * - a text holding what `answerWith` was given: the answer it was given with;
  * - any other text: "Scripted reply: " and that text.
  * Requests without tools that carry a system prompt of their own (titles, topic checks, summaries)
  * are side requests of the agent and get a short neutral text, so they never count as a turn.
@@ -35,6 +36,8 @@ export interface ScriptedAnthropicServer {
   turnsWith(text: string): ScriptedRequest[];
   /** Holds the answers to turns whose user text contains `text` until the answer's `release` (the agent stays working). */
   hold(text: string): { release(): void };
+  /** Answers turns whose user text contains `text` with `answer` (a background run asked for a text of its own). */
+  answerWith(text: string, answer: string): void;
   close(): Promise<void>;
 }
 
@@ -89,7 +92,7 @@ function lastUser(request: MessagesRequest): MessageParam | undefined {
   return [...(request.messages ?? [])].reverse().find((message) => message.role === 'user');
 }
 
-function answerFor(request: MessagesRequest): { answer: Answer; userText: string | null; turn: boolean } {
+function answerFor(request: MessagesRequest, scripted: readonly { readonly text: string; readonly answer: string }[]): { answer: Answer; userText: string | null; turn: boolean } {
   const offersBash = (request.tools ?? []).some((tool) => tool.name === 'Bash');
   const turn = (request.tools ?? []).length > 0;
   const user = lastUser(request);
@@ -101,6 +104,8 @@ function answerFor(request: MessagesRequest): { answer: Answer; userText: string
     const first = resultText(toolResult.content).split('\n')[0] ?? '';
     return { answer: { kind: 'text', text: `Finished: ${first}` }, userText, turn };
   }
+  const script = userText === null ? undefined : scripted.find((entry) => userText.includes(entry.text));
+  if (script) return { answer: { kind: 'text', text: script.answer }, userText, turn };
   const run = userText !== null && offersBash ? RUN_REQUEST.exec(userText) : null;
   if (run?.[1]) return { answer: { kind: 'bash', command: run[1].trim() }, userText, turn };
   return { answer: { kind: 'text', text: `Scripted reply: ${userText ?? ''}` }, userText, turn };
@@ -157,6 +162,7 @@ async function readBody(request: IncomingMessage): Promise<string | null> {
 export async function startScriptedAnthropic(): Promise<ScriptedAnthropicServer> {
   const requests: ScriptedRequest[] = [];
   const holds: { text: string; released: Promise<void>; release(): void }[] = [];
+  const scripted: { text: string; answer: string }[] = [];
   const heldUntil = async (userText: string | null) => {
     for (const held of holds) if (userText?.includes(held.text)) await held.released;
   };
@@ -178,7 +184,7 @@ export async function startScriptedAnthropic(): Promise<ScriptedAnthropicServer>
       }
       if (request.method === 'POST' && url.pathname === '/v1/messages' && body !== null && typeof body === 'object') {
         const messages = body as MessagesRequest;
-        const { answer, userText, turn } = answerFor(messages);
+        const { answer, userText, turn } = answerFor(messages, scripted);
         record(userText, turn);
         if (turn) await heldUntil(userText);
         if (messages.stream) return sendStream(response, answer);
@@ -202,6 +208,9 @@ export async function startScriptedAnthropic(): Promise<ScriptedAnthropicServer>
       const released = new Promise<void>((resolve) => (release = resolve));
       holds.push({ text, released, release });
       return { release };
+    },
+    answerWith(text, answer) {
+      scripted.push({ text, answer });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -81,6 +81,8 @@ export interface RuntimeRpcRuntime {
   profileStateSaves?(): { readonly generation: number; readonly unsaved: ProfileStateUnsaved | null };
   /** Ends what a closed connection subscribed to. */
   cleanupSubscriptionsForConnection?(connectionId: string): void;
+  /** The staged file pieces of connections: a closed connection's are dropped. */
+  readonly stagedFileSaves?: { abortConnection(connectionId: string): Promise<void> };
   /** A paired client's last connection closed. */
   onClientDisconnected?(clientId: string, deviceId?: string): void;
   /** A device was unpaired: what the runtime remembers of its navigation goes too. */

@@ -56,6 +56,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
         this.desktopClients.forget(record.connectionId);
         this.closeRelayedPhone(record.connectionId);
         this.runtime.cleanupSubscriptionsForConnection?.(record.connectionId);
+        void this.runtime.stagedFileSaves?.abortConnection(record.connectionId).catch(() => undefined);
         if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId, record.device.deviceId);
       },
       onUnpairedDeviceAuthBurst: () => this.onUnpairedDeviceAuthFailure?.(),

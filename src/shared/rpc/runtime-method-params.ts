@@ -616,6 +616,14 @@ export const RUNTIME_METHOD_PARAMS = {
   /** `files.uploadCommit`: a staged save put in place as a new file, never over one. */
   'files.uploadCommit': () => z.object({ id: z.string().uuid() }).strict(),
   'files.saveAbort': () => z.object({ id: z.string().uuid() }).strict(),
+  /** `files.uploadChunk`: one base64 piece of an upload at its offset; the first (offset 0, no `uploadId`) opens it. */
+  'files.uploadChunk': () =>
+    z
+      .object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), uploadId: z.string().uuid().optional(), offset: z.number().int().min(0), content: z.string().max(8 * 1024 * 1024) })
+      .strict(),
+  /** `files.uploadCreate`: the upload placed as a new file; `files.uploadReplace`: in place of an existing regular file. */
+  'files.uploadCreate': () => z.object({ uploadId: z.string().uuid() }).strict(),
+  'files.uploadReplace': () => z.object({ uploadId: z.string().uuid() }).strict(),
   'git.status': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.branches': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.history': () => z.object({ worktree: z.string().min(1).max(8_192), from: z.string().min(1).max(1_024).optional(), limit: z.number().int().min(1).max(1_000).optional() }).strict(),
@@ -659,6 +667,19 @@ export const RUNTIME_METHOD_PARAMS = {
   'git.mergeComplete': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.sequencerAbort': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   'git.sequencerContinue': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** `git.generateCommitMessage`: a message for what is staged, by the source-control agent (or the one named, with its model and level). */
+  'git.generateCommitMessage': () =>
+    z.object({ worktree: z.string().min(1).max(8_192), agent: z.string().min(1).max(64).optional(), model: z.string().min(1).max(256).optional(), thinkingLevel: z.string().min(1).max(64).optional() }).strict(),
+  'git.cancelCommitMessage': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** `git.generatePullRequest`: a pull request's title and description for what the branch adds to `base` (the default branch when absent). */
+  'git.generatePullRequest': () =>
+    z
+      .object({ worktree: z.string().min(1).max(8_192), base: z.string().min(1).max(1_024).optional(), agent: z.string().min(1).max(64).optional(), model: z.string().min(1).max(256).optional(), thinkingLevel: z.string().min(1).max(64).optional() })
+      .strict(),
+  'git.cancelPullRequest': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  'git.commitMessageModels': () => z.object({ agent: z.string().min(1).max(64) }).strict(),
+  /** `git.syncFork`: the fork remote's default branch fast-forwarded to the upstream remote's (`origin` and `upstream` unless named). */
+  'git.syncFork': () => z.object({ worktree: z.string().min(1).max(8_192), upstream: z.string().min(1).max(255).optional(), fork: z.string().min(1).max(255).optional() }).strict(),
   'git.resolveConflict': () => z.object({ worktree: z.string().min(1).max(8_192), path: z.string().min(1).max(4_096), resolution: z.enum(['ours', 'theirs', 'resolved']) }).strict(),
   'history.search': () =>
     z

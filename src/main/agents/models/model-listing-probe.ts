@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { killProcessGroup } from '../../../shared/process-group.js';
 import type { ListedModelEntry } from '../../../shared/source-control/ai/generation/commit-message-model-parsers.js';
 import type { ModelDiscovery } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 import type { CatalogModel, ModelListing } from './agent-model-catalog-entry.js';
@@ -48,13 +49,7 @@ export function runModelListing(run: ListingRun): Promise<ModelListing> {
     let output = '';
     let bytes = 0;
     let settled = false;
-    const stop = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    };
+    const stop = () => killProcessGroup(child);
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;

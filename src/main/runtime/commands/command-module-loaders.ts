@@ -37,7 +37,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-git-status-commands': () => import('./modules/runtime-git-status-commands.js'),
   'runtime-git-diff-commands': () => import('./modules/runtime-git-diff-commands.js'),
   'runtime-git-sync-commands': () => import('./modules/runtime-git-sync-commands.js'),
-  'runtime-git-generation-commands': pending('runtime-git-generation-commands'),
+  'runtime-git-generation-commands': () => import('./modules/runtime-git-generation-commands.js'),
   'runtime-git-staging-commands': () => import('./modules/runtime-git-staging-commands.js'),
   'runtime-hosted-review-commands': pending('runtime-hosted-review-commands'),
   'runtime-github-repository-query-commands': pending('runtime-github-repository-query-commands'),

@@ -14,7 +14,8 @@ export type LazyStagedFileSaves = LazyCommandMember<CommandForwardedOf<'staged-f
   sweepOrphans(): void;
 };
 
-export function createLazyStagedFileSaves(host: unknown, userDataPath: () => string): LazyStagedFileSaves {
+/** `alsoOnClose` releases what else a closed connection held that lives beside its staged saves. */
+export function createLazyStagedFileSaves(host: unknown, userDataPath: () => string, alsoOnClose: (connectionId: string) => Promise<void> = async () => undefined): LazyStagedFileSaves {
   const member = lazyRuntimeModule('staged-file-save-commands', [host]);
   const sweepWith = async (instance: CommandInstance) => {
     const sweep = instance.sweepOrphans;
@@ -22,7 +23,7 @@ export function createLazyStagedFileSaves(host: unknown, userDataPath: () => str
   };
   return Object.assign(member, {
     async abortConnection(connectionId: string): Promise<void> {
-      await runWhenLoaded(member, 'abortConnection', [connectionId]);
+      await Promise.all([runWhenLoaded(member, 'abortConnection', [connectionId]), alsoOnClose(connectionId)]);
     },
     sweepOrphans(): void {
       // A loaded instance sweeps at once; otherwise only leftovers on disk are worth a load.

@@ -5,6 +5,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { CommandForwardedOf } from '../commands/command-module-table.js';
 import { createLazyFileWatches } from '../commands/file-watches.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
+import { runWhenLoaded } from '../commands/never-loading.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -138,7 +139,10 @@ export class FileCommandsPart {
     this.fileAccess = lazyRuntimeModule('file-access', [host]);
     this.fileReads = lazyRuntimeModule('file-reads', [host]);
     this.fileMutations = lazyRuntimeModule('file-mutations', [host]);
-    this.stagedFileSaveCommands = createLazyStagedFileSaves(host, () => getShell().app.getPath('userData'));
+    // A closed connection's staged pieces go together: its staged saves and its file explorer uploads.
+    this.stagedFileSaveCommands = createLazyStagedFileSaves(host, () => getShell().app.getPath('userData'), (connectionId) =>
+      runWhenLoaded(this.fileMutations, 'dropConnectionUploads', [connectionId]).then(() => undefined),
+    );
     this.fileWatches = createLazyFileWatches(host);
     this.terminalPaths = lazyRuntimeModule('terminal-path-resolver', [host, this.terminalArtifacts]);
   }
@@ -146,6 +150,11 @@ export class FileCommandsPart {
   /** One file command of a workspace by its module and name, as the method rows of the file explorer call it. */
   fileCommand<M extends FileCommandMember>(member: M, name: FileCommandName<M>, request: unknown): Promise<unknown> {
     return (this[member] as unknown as Record<string, (request: unknown) => Promise<unknown>>)[name]!(request);
+  }
+
+  /** One step of a file explorer upload (a piece, or its end as a new file or in place of one), owned by the caller's connection. */
+  uploadCommand(name: 'writeFileExplorerFileBase64Chunk' | 'commitFileExplorerUpload' | 'replaceFileExplorerFileWithUpload', request: unknown, connectionId: string | undefined): Promise<unknown> {
+    return (this.fileMutations[name] as (request: unknown, connectionId: string | undefined) => Promise<unknown>)(request, connectionId);
   }
 
   /** Holds new file explorer watchers back while a removal quiets their path. */

@@ -67,6 +67,8 @@ export class GitCommandsPart {
         return { linkedIssue: meta.linkedIssue ?? null, linkedGitLabIssue: meta.linkedGitLabIssue ?? null, linkedWorkItem: meta.linkedWorkItem ?? null };
       },
       persistMaterializedPushTarget: (...args: unknown[]) => runtime.persistMaterializedPushTarget(...args),
+      // The project's own source-control action overrides, for the agent-written texts.
+      getRepo: (repoId: string) => identity.store?.getRepos?.().find((repo) => repo.id === repoId),
       getAgentSwitchBlocker: (...args: unknown[]) => runtime.getAgentSwitchBlocker(...args),
       recordBranchSwitched: (...args: unknown[]) => runtime.recordBranchSwitched(...args),
     });
@@ -147,6 +149,11 @@ export class GitCommandsPart {
   /** One git command of a workspace by its name, as the method rows of the rarer git reads and index changes call it. */
   gitCommand(name: GitCommandName, request: unknown): Promise<unknown> {
     return this.gitCommands[name](request);
+  }
+
+  /** An agent-written text of a workspace for a caller, whose run ends when the caller leaves. */
+  generateGitText(name: 'generateRuntimeCommitMessage' | 'generateRuntimePullRequestFields', request: unknown, signal: AbortSignal | undefined): Promise<unknown> {
+    return (this.gitCommands[name] as (request: unknown, signal: AbortSignal | undefined) => Promise<unknown>)(request, signal);
   }
 
   /** Counts a created pull request once per address, when statistics are kept. */

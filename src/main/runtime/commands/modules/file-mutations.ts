@@ -3,13 +3,14 @@ import { cp, link, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/pro
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { getShell } from '../../../../platform/shell/index.js';
+import { EXPLORER_UPLOADS_FOLDER, ExplorerUploads, LOCAL_UPLOAD_OWNER, replaceRegularFile, type UploadChunkRequest } from './explorer-uploads.js';
 import { formatWithProjectFormatter, type EditorFormatter } from './explorer-text-format.js';
 import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
 
 /**
  * The file explorer's changes to a workspace: writing a file (text or base64), creating a file
- * or folder, renaming, copying and deleting a path. Every path is the caller's, so the folder
+ * or folder, renaming, copying and deleting a path, and uploads in pieces. Every path is the caller's, so the folder
  * that holds it must lie inside the workspace by real path; the entry itself is never followed
  * (a link is renamed, copied or deleted as a link). A write goes to a temporary file beside the
  * target first and then takes its place, so that a reader never sees half a file. Nothing is
@@ -69,7 +70,14 @@ export interface FileMutationsHost extends FileTargetHost {
 }
 
 export class RuntimeFileMutations {
-  constructor(private readonly host: FileMutationsHost) {}
+  readonly #uploads: ExplorerUploads;
+
+  constructor(
+    private readonly host: FileMutationsHost,
+    uploadsFolderOf: () => string = () => path.join(getShell().app.getPath('userData'), EXPLORER_UPLOADS_FOLDER),
+  ) {
+    this.#uploads = new ExplorerUploads(host, uploadsFolderOf);
+  }
 
   async #entry(request: { readonly worktree: string }, given: string) {
     const worktree = await localFileWorkspace(this.host, request.worktree);
@@ -146,18 +154,30 @@ export class RuntimeFileMutations {
     return this.#move(request, (from, to) => cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true }));
   }
 
+  /** One piece of an upload (base64) of the caller's connection; the first piece, without an upload id, opens it. */
+  writeFileExplorerFileBase64Chunk(request: UploadChunkRequest, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.writeChunk(request, connectionId);
+  }
+
+  /** Ends an upload as a new file at its path; an entry already there (a link too) stays as it was. */
+  commitFileExplorerUpload(request: { readonly uploadId: string }, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.finish(request.uploadId, connectionId, placeNewFileAtomically);
+  }
+
+  /** Ends an upload in place of the regular file at its path, which must exist (never a link or a folder). */
+  replaceFileExplorerFileWithUpload(request: { readonly uploadId: string }, connectionId = LOCAL_UPLOAD_OWNER) {
+    return this.#uploads.finish(request.uploadId, connectionId, replaceRegularFile);
+  }
+
+  /** Drops the uploads of a closed connection (the RPC server reports the close). */
+  dropConnectionUploads(connectionId: string): Promise<void> {
+    return this.#uploads.dropConnection(connectionId);
+  }
+
   async deleteFileExplorerPath(request: FilePathRequest): Promise<{ readonly worktreeId: string; readonly path: string }> {
     const { worktree, relative, real } = await this.#entry(request, request.path);
     if (!(await existingEntry(real))) throw new UlvoError('file_not_found', `"${request.path}" does not exist in the workspace.`);
     await rm(real, { recursive: true });
     return { worktreeId: worktree.id, path: relative };
   }
-}
-
-for (const operation of ['writeFileExplorerFileBase64Chunk', 'commitFileExplorerUpload', 'replaceFileExplorerFileWithUpload']) {
-  Object.defineProperty(RuntimeFileMutations.prototype, operation, {
-    value: function notBuilt(): never {
-      throw new RuntimeOperationNotImplementedError(operation, 'file-mutations');
-    },
-  });
 }

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
 import { gitFolderOf, localCheckoutOf, nulRecords, runGitIn, verifiedCommit, type GitTargetHost } from './git-target-process.js';
 
 /**
@@ -223,8 +222,87 @@ export class RuntimeGitSyncCommands {
     return this.#step(checkout, [...NO_EDITOR, await this.#sequencer(checkout), '--continue'], 'git_sequencer_failed');
   }
 
-  /** Bringing a fork's default branch up to its upstream's needs the fork's hosted repository, which this host does not reach. */
-  syncRuntimeGitForkDefaultBranch(): never {
-    throw new RuntimeOperationNotImplementedError('syncRuntimeGitForkDefaultBranch', 'runtime-git-sync-commands');
+  /**
+   * Brings a fork's default branch up to its upstream's: both remotes must be ones the checkout
+   * lists (`upstream` and `origin` unless named), their default branches are what their own HEADs
+   * name, and the fork moves only by a fast-forward, pushed without force (a fork that went its
+   * own way is refused, one ahead is left as it is). The local branch of that name follows when
+   * that is a fast-forward too: merged in this checkout when it is the one checked out here, moved
+   * as a ref when no checkout has it, left alone when another checkout works on it.
+   */
+  async syncRuntimeGitForkDefaultBranch(request: GitWorkspaceRequest & { readonly upstream?: string; readonly fork?: string }): Promise<ForkSyncOutcome> {
+    const checkout = await checkoutOf(this.host, request.worktree);
+    const upstreamRemote = await listedRemote(checkout.path, request.upstream ?? 'upstream');
+    const forkRemote = await listedRemote(checkout.path, request.fork ?? 'origin');
+    if (upstreamRemote === forkRemote) throw new UlvoError('git_fork_remotes_same', 'The fork and its upstream must be two remotes.');
+    const upstream = await remoteDefaultBranch(checkout.path, upstreamRemote);
+    const fork = await remoteDefaultBranch(checkout.path, forkRemote);
+    await runGitIn(checkout.path, ['fetch', '--no-tags', '--quiet', upstreamRemote, `refs/heads/${upstream.branch}`], 'git_fetch_failed');
+    await runGitIn(checkout.path, ['fetch', '--no-tags', '--quiet', forkRemote, `refs/heads/${fork.branch}`], 'git_fetch_failed');
+    const answer = (status: ForkSyncOutcome['status'], localBranch: ForkSyncOutcome['localBranch']): ForkSyncOutcome => ({
+      worktreeId: checkout.id,
+      status,
+      upstream: { remote: upstreamRemote, branch: upstream.branch, commit: upstream.commit },
+      fork: { remote: forkRemote, branch: fork.branch, previous: fork.commit, commit: status === 'updated' ? upstream.commit : fork.commit },
+      localBranch,
+    });
+    if (fork.commit === upstream.commit) return answer('up-to-date', await this.#followLocalBranch(checkout, fork.branch, upstream.commit));
+    if (!(await isAncestor(checkout.path, fork.commit, upstream.commit))) {
+      if (await isAncestor(checkout.path, upstream.commit, fork.commit)) return answer('ahead', 'unchanged');
+      throw new UlvoError('git_fork_diverged', `${forkRemote}/${fork.branch} has commits that ${upstreamRemote}/${upstream.branch} lacks; it cannot be fast-forwarded.`);
+    }
+    await runGitIn(checkout.path, ['push', '--porcelain', '--quiet', forkRemote, `${upstream.commit}:refs/heads/${fork.branch}`], 'git_push_failed');
+    return answer('updated', await this.#followLocalBranch(checkout, fork.branch, upstream.commit));
   }
+
+  async #followLocalBranch(checkout: Checkout, branch: string, commit: string): Promise<ForkSyncOutcome['localBranch']> {
+    const ref = `refs/heads/${branch}`;
+    const local = (await runGitIn(checkout.path, ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`], 'git_branch_failed', { answeredExitCodes: [1] })).trim();
+    if (local === '') return 'absent';
+    if (local === commit) return 'unchanged';
+    if (!(await isAncestor(checkout.path, local, commit))) return 'not-fast-forward';
+    const holder = await checkoutHolding(checkout.path, ref);
+    if (holder === null) {
+      await runGitIn(checkout.path, ['update-ref', '-m', 'fork sync', ref, commit, local], 'git_branch_failed');
+      return 'updated';
+    }
+    if (holder !== (await realpath(checkout.path))) return 'checked-out-elsewhere';
+    await runGitIn(checkout.path, ['merge', '--ff-only', '--quiet', commit], 'git_fast_forward_failed');
+    return 'updated';
+  }
+}
+
+export interface ForkSyncOutcome {
+  readonly worktreeId: string;
+  readonly status: 'updated' | 'up-to-date' | 'ahead';
+  readonly upstream: { readonly remote: string; readonly branch: string; readonly commit: string };
+  readonly fork: { readonly remote: string; readonly branch: string; readonly previous: string; readonly commit: string };
+  readonly localBranch: 'updated' | 'unchanged' | 'absent' | 'not-fast-forward' | 'checked-out-elsewhere';
+}
+
+/** The branch a remote's HEAD names, with its commit, as the remote answers now. */
+async function remoteDefaultBranch(checkout: string, remote: string): Promise<{ readonly branch: string; readonly commit: string }> {
+  const lines = (await runGitIn(checkout, ['ls-remote', '--symref', remote, 'HEAD'], 'git_remote_failed')).split('\n');
+  const branch = /^ref: refs\/heads\/(\S+)\tHEAD$/.exec(lines.find((line) => line.startsWith('ref: ')) ?? '')?.[1];
+  const commit = lines.map((line) => /^([0-9a-f]{40,64})\tHEAD$/.exec(line)?.[1]).find((hash) => hash !== undefined);
+  if (!branch || !commit) throw new UlvoError('git_default_branch_unknown', `The default branch of ${remote} is unknown (its HEAD names none).`);
+  // The name comes from the remote: it is used only when git takes it as a branch name.
+  return { branch: await branchName(checkout, branch), commit };
+}
+
+/** Whether `ancestor` (a hash) is `of` itself or lies in its history. */
+async function isAncestor(checkout: string, ancestor: string, of: string): Promise<boolean> {
+  // Unrelated histories have no merge base: git answers nothing with exit 1.
+  return (await runGitIn(checkout, ['merge-base', ancestor, of], 'git_merge_base_failed', { answeredExitCodes: [1] })).trim() === ancestor;
+}
+
+/** The real folder of the checkout that has `ref` checked out, or null when none has. */
+async function checkoutHolding(checkout: string, ref: string): Promise<string | null> {
+  const records = (await runGitIn(checkout, ['worktree', 'list', '--porcelain', '-z'], 'git_worktree_list_failed')).split('\0');
+  let current: string | null = null;
+  for (const record of records) {
+    if (record.startsWith('worktree ')) current = record.slice('worktree '.length);
+    else if (record === `branch ${ref}` && current !== null) return realpath(current).catch(() => current);
+  }
+  return null;
 }
