@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
-import { installGhStandIn } from '../../../../test/support/gh-stand-in.js';
-import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
-import { StatsCollector } from '../../startup/diagnostics/local-stats.js';
+import { openGithubWindow } from '../../../../test/support/github-window.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { PrValidationBackoff } from './pr-validation-backoff.js';
 import { registerGitHubHandlers } from './register-github-handlers.js';
@@ -20,20 +15,10 @@ const HEAD = 'a'.repeat(40);
 const pr = (number: number, repo = 'acme/app') => ({ number, url: `https://github.com/${repo}/pull/${number}`, headRefName: 'feature', headRefOid: HEAD, state: 'OPEN', statusCheckRollup: [{ name: 'ci', status: 'COMPLETED', conclusion: 'SUCCESS' }] });
 
 async function githubWindow() {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-gh-handlers-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const { repoPath } = makeRepoWithWorktrees(root, 'app');
-  git(repoPath, 'remote', 'add', 'origin', 'https://github.com/acme/app.git');
-  const gh = installGhStandIn(path.join(root, 'gh-bin'));
-  const stats = new StatsCollector(null);
-  const scripted = createScriptedWindowShell();
-  cleanups.push(() => scripted.dispose());
-  const window = scripted.shell.windows.create();
-  scripted.shell.windows.setMainWindow(window);
-  const page = await scripted.loadPage(window);
-  const store = { getRepos: () => [{ id: 'repo-1', path: repoPath }] };
-  registerGitHubHandlers(scripted.shell.ipc, new LazyHandlerGroups(scripted.shell.ipc), { store, stats, ghEnv: { ...process.env, PATH: `${gh.binDir}${path.delimiter}${process.env.PATH}` } });
-  return { repoPath, gh, stats, page, root };
+  const t = await openGithubWindow(cleanups);
+  const store = { getRepos: () => [{ id: 'repo-1', path: t.repoPath }] };
+  registerGitHubHandlers(t.scripted.shell.ipc, new LazyHandlerGroups(t.scripted.shell.ipc), { store, stats: t.stats, ghEnv: t.ghEnv });
+  return t;
 }
 
 describe('GitHub pull requests for registered repos', () => {

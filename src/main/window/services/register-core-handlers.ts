@@ -19,6 +19,8 @@ import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
+import { PullRequestRefreshCoordinator } from '../github-ipc/pr-refresh-coordinator.js';
+import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.js';
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
@@ -144,7 +146,14 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Table C.
   installTable(groups, TABLE_C);
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
-  registerGitHubHandlers(ipc, groups, { store: services.store as GitHubHandlerServices['store'], stats: services.stats as GitHubHandlerServices['stats'] });
+  const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
+  registerGitHubHandlers(ipc, groups, {
+    store: services.store as GitHubHandlerServices['store'],
+    stats: services.stats as GitHubHandlerServices['stats'],
+    coordinator: new PullRequestRefreshCoordinator(),
+    pages: shell.pages,
+    runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
+  });
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
