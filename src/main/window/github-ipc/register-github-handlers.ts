@@ -3,6 +3,7 @@ import type { IpcEvent, ShellIpc, ShellPage } from '../../../platform/shell/inde
 import { localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
 import type { AgentLaunchRuntimeStore } from '../../runtime/agent-launch/agent-launch-runtime.js';
 import { getPRForBranch, type PRForBranchOptions, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
+import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 import { onRendererLifetimeEnd } from '../file-access/renderer-cancellations.js';
 import type { HandlerRegistrar, LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
@@ -52,6 +53,8 @@ export interface GitHubHandlerServices {
   /** The runtime that tells remote clients of changed pull requests. */
   readonly runtime?: PullRequestChangeRuntime | null;
   readonly pages?: GitHubHandlerPages | null;
+  /** Whether a WSL distribution runs, and its start (none run off Windows). */
+  readonly wslDistros?: WslDistroProbe;
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -149,13 +152,19 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
       ...(typeof fields.linkedPRUrl === 'string' ? { linkedPRUrl: fields.linkedPRUrl } : {}),
       ...(services.ghEnv ? { env: services.ghEnv } : {}),
     };
-    const pr = await lookup(
-      String(repo.path),
-      typeof fields.branch === 'string' ? fields.branch : null,
-      linkedPRNumber,
-      typeof repo.connectionId === 'string' ? repo.connectionId : null,
-      linkedPRNumber === null ? positiveInt(fields.fallbackPRNumber) : null,
-      options,
+    // A repo inside a WSL distribution is read only while it runs, or once the page asked to wake it.
+    const pr = await runThroughWslAccessGate(
+      { ...(gitOptions.wslDistro ? { wslDistro: gitOptions.wslDistro } : {}), wake: fields.wakeWslDistro === true },
+      () =>
+        lookup(
+          String(repo.path),
+          typeof fields.branch === 'string' ? fields.branch : null,
+          linkedPRNumber,
+          typeof repo.connectionId === 'string' ? repo.connectionId : null,
+          linkedPRNumber === null ? positiveInt(fields.fallbackPRNumber) : null,
+          options,
+        ),
+      services.wslDistros,
     );
     countPullRequest(repo.id, pr);
     return pr;

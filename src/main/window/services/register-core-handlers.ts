@@ -27,6 +27,8 @@ import { SignInProgress } from '../feature-groups/sign-in-progress.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
 import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
+import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
+import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolver.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
@@ -101,6 +103,20 @@ export function resetCoreHandlerRegistrationForTests(): void {
   registration = null;
   clipboardCleanupArmed = false;
   setTrustedMainRenderer(null);
+}
+
+/** The store's writes as the distro resolver hears them: settings and worktree metadata changes. */
+function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
+  const writes = store as {
+    onSettingsChanged?: (listener: () => void) => { dispose(): void } | (() => void);
+    onWorktreeMetaWritten?: (listener: () => void) => () => void;
+  } | null;
+  if (typeof writes?.onSettingsChanged !== 'function' && typeof writes?.onWorktreeMetaWritten !== 'function') return null;
+  const release = (handle: { dispose(): void } | (() => void) | undefined) => () => (typeof handle === 'function' ? handle() : handle?.dispose());
+  return (listener) => {
+    const releases = [release(writes.onSettingsChanged?.(() => listener(['settings']))), release(writes.onWorktreeMetaWritten?.(() => listener(['worktreeMeta'])))];
+    return () => releases.forEach((each) => each());
+  };
 }
 
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
@@ -199,6 +215,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
   // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
   if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
+  // The WSL project distro resolver of the git execution layer (cleared off Windows).
+  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, subscribeStateWrites: storeWriteSubscription(services.store) });
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
