@@ -70,4 +70,29 @@ describe('renderer file access in a desktop launch', () => {
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'dropped.txt'), grant })).resolves.toMatchObject({ content: 'from the desktop' });
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'other.txt'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
   }, 90_000);
+
+  it('stages and commits a new file from the page in the added repo, as git then shows it', async () => {
+    profile = createTempProfile('ulvo-page-git-');
+    const launched = await launchDesktopWithPage(profile, LAUNCH_WAIT_MS);
+    const page = (renderer = launched.renderer);
+    const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
+    const ulvo = ulvoTool(launched.env);
+    await vi.waitFor(async () => {
+      const added = await ulvo.run('repo', 'add', repoPath);
+      expect(added.code, runReport(added)).toBe(0);
+    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
+
+    // The user's own git identity, as their configuration holds it.
+    writeFileSync(path.join(profile.home, '.gitconfig'), '[user]\n\tname = Pat\n\temail = pat@example.invalid\n');
+    writeFileSync(path.join(repoPath, 'plan.md'), 'the plan\n');
+    await page.invoke('git:stage', { worktreePath: repoPath, path: 'plan.md' });
+    await page.invoke('git:commit', { worktreePath: repoPath, message: 'Add the plan' });
+    const git = (...args: string[]) => execFileSync(REAL_GIT, args, { cwd: repoPath, encoding: 'utf8' }).trim();
+    expect(git('log', '-1', '--format=%s')).toBe('Add the plan');
+    expect(git('status', '--porcelain')).toBe('');
+    expect(git('show', '--name-only', '--format=', 'HEAD')).toBe('plan.md');
+    await expect(page.invoke('git:history', { worktreePath: repoPath, limit: 1 })).resolves.toMatchObject({ commits: [expect.objectContaining({ subject: 'Add the plan' })] });
+    // A folder the user never opened is refused before git runs there.
+    await expect(page.invoke('git:commit', { worktreePath: profile.path('code'), message: 'x' })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+  }, 90_000);
 });

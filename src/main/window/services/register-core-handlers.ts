@@ -5,6 +5,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
 import { registerRuntimeHandlers } from '../runtime-bridge/register-runtime-handlers.js';
+import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { installWorkspacePortsGroup } from '../workspace-ports/workspace-ports-group.js';
 import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
@@ -208,9 +209,13 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
   installWorkspacePortsGroup(groups, shell, services.store);
   installEmulatorHandlerGroup(ipc, groups, () => null);
-  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
+  const dispatcher = services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime);
+  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
+    runtimeCall: pageRuntimeMethodCall(dispatcher),
+    ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+  });
   // Runtime channels.
-  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
+  registerRuntimeHandlers({ shell, runtime, dispatcher });
   // Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
   // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
