@@ -53,6 +53,8 @@ export interface GitHubHandlerServices {
   /** The runtime that tells remote clients of changed pull requests. */
   readonly runtime?: PullRequestChangeRuntime | null;
   readonly pages?: GitHubHandlerPages | null;
+  /** Sends to every app page (work item announcements). */
+  readonly broadcast?: (channel: string, payload: unknown) => void;
   /** Whether a WSL distribution runs, and its start (none run off Windows). */
   readonly wslDistros?: WslDistroProbe;
 }
@@ -210,10 +212,11 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     return true;
   });
   const store = services.store;
+  const readServices = { ...(services.ghEnv ? { ghEnv: services.ghEnv } : {}), ...(services.broadcast ? { broadcast: services.broadcast } : {}) };
   const modules = () => import('./pending-github-groups.js');
   const loads: Readonly<Record<string, (registrar: HandlerRegistrar) => Promise<void>>> = {
-    githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar),
-    githubPRReads: async (registrar) => (await modules()).registerGitHubPRReadHandlers(store, registrar),
+    githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar, readServices),
+    githubPRReads: async (registrar) => (await modules()).registerGitHubPRReadHandlers(store, registrar, readServices),
     githubProjectViews: async (registrar) => (await modules()).registerGitHubProjectViewHandlers(registrar),
     githubPRReview: async (registrar) => (await modules()).registerGitHubPRReviewHandlers(store, registrar),
     githubPRMutation: async (registrar) => (await modules()).registerGitHubPRMutationHandlers(store, registrar),

@@ -14,6 +14,7 @@ import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { buildAppMenu } from '../app-menu.js';
+import { sendToPage } from '../renderer-send.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
@@ -169,6 +170,9 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     stats: services.stats as GitHubHandlerServices['stats'],
     coordinator: new PullRequestRefreshCoordinator(),
     pages: shell.pages,
+    broadcast: (channel, payload) => {
+      for (const window of shell.windows.getAllWindows()) sendToPage(window, channel, payload);
+    },
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
