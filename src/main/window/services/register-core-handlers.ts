@@ -142,6 +142,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { shell, runtime, options } = services;
   const { ipc } = shell;
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
+  const dispatcher = services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime);
 
   // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*).
   registerAppHandlers(shell, {
@@ -207,13 +208,13 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     signInProgress: profileSignInProgress,
     store: services.store,
     options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
+    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath },
   });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
   // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
   installWorkspacePortsGroup(groups, shell, services.store);
   installEmulatorHandlerGroup(ipc, groups, () => null);
-  const dispatcher = services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime);
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
     runtimeCall: pageRuntimeMethodCall(dispatcher),
     ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
