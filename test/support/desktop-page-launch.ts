@@ -23,10 +23,11 @@ export interface DesktopPageLaunch {
   readonly renderer: ScriptedRenderer;
 }
 
-export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number): Promise<DesktopPageLaunch> {
+/** `extraEnv` adds to the launch's environment (a stand-in tool's folder first on PATH, say). */
+export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopPageLaunch> {
   const pages = profile.path('pages');
   mkdirSync(pages, { mode: 0o700 });
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages, ...extraEnv }, ulvoBaseEnv());
   const app = launchProcess(process.execPath, [entry], { cwd: profile.root, env });
   const launchFile = path.join(pages, testPageLaunchFileName(1));
   const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: timeoutMs, interval: 100 });
