@@ -1,11 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { installGhStandIn } from '../support/gh-stand-in.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
-import { stopAllLaunched } from '../support/launched-process.js';
-import type { ScriptedRenderer } from '../support/scripted-renderer.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
 
 /**
@@ -17,25 +16,18 @@ import { runReport, ulvoBaseEnv, ulvoTool } from '../support/ulvo-tool.js';
 /** The launch writes its page launch and serves the tool within this time on a loaded machine. */
 const LAUNCH_WAIT_MS = 30_000;
 
-let profile: TempProfile | undefined;
-let renderer: ScriptedRenderer | undefined;
-afterEach(async () => {
-  await renderer?.close();
-  await stopAllLaunched();
-  profile?.remove();
-  profile = renderer = undefined;
-});
+const desktops = desktopPageLaunches(LAUNCH_WAIT_MS);
 
 describe('pull-request refreshes in a desktop launch', () => {
   it('shows the branch’s pull request on the page and counts it once', async () => {
-    profile = createTempProfile('ulvo-pr-refresh-');
-    const gh = installGhStandIn(profile.path('gh-bin'));
-    const launched = await launchDesktopWithPage(profile, LAUNCH_WAIT_MS, { PATH: `${gh.binDir}${path.delimiter}${ulvoBaseEnv().PATH ?? ''}` });
-    const page = (renderer = launched.renderer);
+    const ghDir = mkdtempSync(path.join(tmpdir(), 'ulvo-gh-bin-'));
+    onTestFinished(() => rmSync(ghDir, { recursive: true, force: true }));
+    const gh = installGhStandIn(ghDir);
+    const { env, renderer: page, profile } = await desktops.launch('ulvo-pr-refresh-', { PATH: `${gh.binDir}${path.delimiter}${ulvoBaseEnv().PATH ?? ''}` });
     const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
     git(repoPath, 'remote', 'add', 'origin', 'https://github.com/acme/shop.git');
     gh.setPullRequest('main', { number: 12, url: 'https://github.com/acme/shop/pull/12', headRefName: 'main', headRefOid: 'c'.repeat(40), state: 'OPEN', statusCheckRollup: [], updatedAt: '2027-01-02T09:00:00Z' });
-    const ulvo = ulvoTool(launched.env);
+    const ulvo = ulvoTool(env);
     await vi.waitFor(async () => {
       const added = await ulvo.run('repo', 'add', repoPath);
       expect(added.code, runReport(added)).toBe(0);

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import type { PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
-import { launchProcess, type LaunchedProcess } from './launched-process.js';
+import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { ScriptedRenderer } from './scripted-renderer.js';
-import type { TempProfile } from './temp-profile.js';
+import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { ulvoBaseEnv } from './ulvo-tool.js';
 
 /**
@@ -32,4 +32,27 @@ export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: num
   const launchFile = path.join(pages, testPageLaunchFileName(1));
   const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: timeoutMs, interval: 100 });
   return { app, env, renderer: await ScriptedRenderer.connect(launch) };
+}
+
+/**
+ * One desktop launch per test of a file, each over a new temporary profile: after every test its
+ * renderer is closed, the launched processes stop and the profile is removed.
+ */
+export function desktopPageLaunches(timeoutMs: number): { launch(prefix: string, extraEnv?: NodeJS.ProcessEnv): Promise<DesktopPageLaunch & { readonly profile: TempProfile }> } {
+  let profile: TempProfile | undefined;
+  let renderer: ScriptedRenderer | undefined;
+  afterEach(async () => {
+    await renderer?.close();
+    await stopAllLaunched();
+    profile?.remove();
+    profile = renderer = undefined;
+  });
+  return {
+    async launch(prefix, extraEnv = {}) {
+      const created = (profile = createTempProfile(prefix));
+      const launched = await launchDesktopWithPage(created, timeoutMs, extraEnv);
+      renderer = launched.renderer;
+      return { ...launched, profile: created };
+    },
+  };
 }
