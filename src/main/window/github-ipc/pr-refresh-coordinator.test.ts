@@ -3,7 +3,7 @@ import { openGithubWindow } from '../../../../test/support/github-window.js';
 import type { PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { setTrustedMainRenderer } from '../services/trusted-renderers.js';
-import { PR_REFRESH_EVENT_CHANNEL, PullRequestRefreshCoordinator, type Candidate } from './pr-refresh-coordinator.js';
+import { ghCandidateReader, PR_REFRESH_EVENT_CHANNEL, PullRequestRefreshCoordinator, type Candidate } from './pr-refresh-coordinator.js';
 import { registerGitHubHandlers } from './register-github-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -123,5 +123,19 @@ describe('the refresh queue', () => {
     expect(q.coordinator.queuedKeys().map((key) => JSON.parse(key)[0])).toEqual(['/r/d']);
     q.coordinator.dropPage(1);
     expect(q.coordinator.queuedKeys()).toEqual([]);
+  });
+
+  it('reads a repo inside WSL only while its distribution runs, with the repo’s git options, never starting it', async () => {
+    const looked: unknown[][] = [];
+    const lookup = async (...args: unknown[]) => (looked.push(args), null);
+    let running = false;
+    const started: string[] = [];
+    const read = ghCandidateReader(undefined, lookup as never, { isRunning: async () => running, start: async (distro) => void started.push(distro) });
+    const candidate = { repoPath: '/r/a', branch: 'main', localGitOptions: { wslDistro: 'Ubuntu' } };
+    await expect(read(candidate, {})).rejects.toMatchObject({ code: 'wsl_distro_not_running', data: { distro: 'Ubuntu' } });
+    running = true;
+    await expect(read(candidate, { userRefresh: true })).resolves.toBeNull();
+    expect(looked).toEqual([['/r/a', 'main', null, null, null, { localGitExecOptions: { wslDistro: 'Ubuntu' }, userRefresh: true }]]);
+    expect(started).toEqual([]);
   });
 });

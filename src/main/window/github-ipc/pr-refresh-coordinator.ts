@@ -1,5 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { getPRForBranch, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
+import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 
 /**
  * The pull-request refresh coordinator of the main page: it reads the pull request of a worktree's
@@ -59,18 +60,25 @@ export function candidateKey(candidate: Candidate): string {
   return text(candidate.cacheKey) ?? JSON.stringify([candidate.repoPath ?? null, candidate.branch ?? null, positiveInt(candidate.linkedPRNumber)]);
 }
 
-/** The default reader: the `gh` lookup with the candidate's repo, branch, numbers and git options. */
-export function ghCandidateReader(ghEnv?: NodeJS.ProcessEnv, lookup: typeof getPRForBranch = getPRForBranch): PrCandidateReader {
+/**
+ * The default reader: the `gh` lookup with the candidate's repo, branch, numbers and git options.
+ * A refresh never starts a stopped WSL distribution: a repo in one that is not running answers
+ * the gate's failure (an "error" result) until the page wakes it with a lookup of its own.
+ */
+export function ghCandidateReader(ghEnv?: NodeJS.ProcessEnv, lookup: typeof getPRForBranch = getPRForBranch, wslDistros?: WslDistroProbe): PrCandidateReader {
   return (candidate, options) => {
     const linked = positiveInt(candidate.linkedPRNumber);
-    const gitOptions = candidate.localGitOptions;
-    return lookup(String(candidate.repoPath), text(candidate.branch), linked, text(candidate.connectionId), linked === null ? positiveInt(candidate.fallbackPRNumber) : null, {
-      ...(typeof gitOptions === 'object' && gitOptions !== null && Object.keys(gitOptions).length > 0 ? { localGitExecOptions: gitOptions } : {}),
-      ...(candidate.acceptMergedFallbackPR === true ? { acceptMergedFallbackPR: true } : {}),
-      ...(text(candidate.linkedPRUrl) ? { linkedPRUrl: String(candidate.linkedPRUrl) } : {}),
-      ...(options.userRefresh ? { userRefresh: true } : {}),
-      ...(ghEnv ? { env: ghEnv } : {}),
-    });
+    const gitOptions = (typeof candidate.localGitOptions === 'object' && candidate.localGitOptions !== null ? candidate.localGitOptions : {}) as { readonly wslDistro?: unknown };
+    const wslDistro = text(gitOptions.wslDistro);
+    const read = () =>
+      lookup(String(candidate.repoPath), text(candidate.branch), linked, text(candidate.connectionId), linked === null ? positiveInt(candidate.fallbackPRNumber) : null, {
+        ...(Object.keys(gitOptions).length > 0 ? { localGitExecOptions: gitOptions } : {}),
+        ...(candidate.acceptMergedFallbackPR === true ? { acceptMergedFallbackPR: true } : {}),
+        ...(text(candidate.linkedPRUrl) ? { linkedPRUrl: String(candidate.linkedPRUrl) } : {}),
+        ...(options.userRefresh ? { userRefresh: true } : {}),
+        ...(ghEnv ? { env: ghEnv } : {}),
+      });
+    return runThroughWslAccessGate({ ...(wslDistro ? { wslDistro } : {}), wake: false }, read, wslDistros);
   };
 }
 
