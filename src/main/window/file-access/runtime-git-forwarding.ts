@@ -8,7 +8,7 @@ import { requestRecord } from './request-fields.js';
 
 /**
  * The page's git channels that the runtime's git commands serve: the page names the worktree by
- * its path (`worktreePath`), which must pass the page's path rule, and the rest of its request is
+ * its path (`worktreePath`, or `rootPath` as the file listings name it), which must pass the page's path rule, and the rest of its request is
  * the runtime method's own parameters; the runtime then finds the worktree among the registered
  * ones by that path and runs git there. A channel with a cancel channel is cancelled by the
  * request id the page gave: its call fails `cancelled` at once.
@@ -110,8 +110,8 @@ export function runtimeGitHandlers(context: FilesystemHandlerContext, channels: 
       handlers[channel] = async (event, request) => {
         const call = context.runtimeCall;
         if (!call) throw new RuntimeUnavailableError(channel);
-        const { worktreePath, requestId, grant: _grant, ...params } = requestRecord(request);
-        const worktree = await authorizeRendererFileAccess(worktreePath, null, { store: context.store, page: event.sender }, forwarded.access);
+        const { worktreePath, rootPath, requestId, grant: _grant, ...params } = requestRecord(request);
+        const worktree = await authorizeRendererFileAccess(worktreePath ?? rootPath, null, { store: context.store, page: event.sender }, forwarded.access);
         const registry = cancellable ? cancellationsOf(channel) : null;
         const controller = registry?.begin(event, requestId) ?? null;
         try {
