@@ -1,13 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PATH_ACCESS_DENIED_MESSAGE } from '../../src/main/window/file-access/path-authorization.js';
-import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
+import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { makeRepoWithWorktrees, REAL_GIT } from '../support/git-repos.js';
-import { stopAllLaunched } from '../support/launched-process.js';
-import type { ScriptedRenderer } from '../support/scripted-renderer.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoTool } from '../support/ulvo-tool.js';
 
 /**
@@ -19,21 +16,11 @@ import { runReport, ulvoTool } from '../support/ulvo-tool.js';
 /** The launch writes its page launch and serves the tool within this time on a loaded machine. */
 const LAUNCH_WAIT_MS = 30_000;
 
-let profile: TempProfile | undefined;
-let renderer: ScriptedRenderer | undefined;
-afterEach(async () => {
-  await renderer?.close();
-  await stopAllLaunched();
-  profile?.remove();
-  profile = renderer = undefined;
-});
+const desktops = desktopPageLaunches(LAUNCH_WAIT_MS);
 
 describe('renderer file access in a desktop launch', () => {
   it('answers inside the added repo as cat and git status do, and refuses what leads out', async () => {
-    profile = createTempProfile('ulvo-file-access-');
-    const launched = await launchDesktopWithPage(profile, LAUNCH_WAIT_MS);
-    const { env } = launched;
-    const page = (renderer = launched.renderer);
+    const { env, renderer: page, profile } = await desktops.launch('ulvo-file-access-');
 
     const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
     writeFileSync(path.join(repoPath, 'README'), 'hello, edited\n');
@@ -69,5 +56,28 @@ describe('renderer file access in a desktop launch', () => {
     await expect(page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [path.join(desktop, 'dropped.txt')] })).resolves.toMatchObject({ paths: [path.join(desktop, 'dropped.txt')] });
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'dropped.txt'), grant })).resolves.toMatchObject({ content: 'from the desktop' });
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'other.txt'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+  }, 90_000);
+
+  it('stages and commits a new file from the page in the added repo, as git then shows it', async () => {
+    const { env, renderer: page, profile } = await desktops.launch('ulvo-page-git-');
+    const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
+    const ulvo = ulvoTool(env);
+    await vi.waitFor(async () => {
+      const added = await ulvo.run('repo', 'add', repoPath);
+      expect(added.code, runReport(added)).toBe(0);
+    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
+
+    // The user's own git identity, as their configuration holds it.
+    writeFileSync(path.join(profile.home, '.gitconfig'), '[user]\n\tname = Pat\n\temail = pat@example.invalid\n');
+    writeFileSync(path.join(repoPath, 'plan.md'), 'the plan\n');
+    await page.invoke('git:stage', { worktreePath: repoPath, path: 'plan.md' });
+    await page.invoke('git:commit', { worktreePath: repoPath, message: 'Add the plan' });
+    const git = (...args: string[]) => execFileSync(REAL_GIT, args, { cwd: repoPath, encoding: 'utf8' }).trim();
+    expect(git('log', '-1', '--format=%s')).toBe('Add the plan');
+    expect(git('status', '--porcelain')).toBe('');
+    expect(git('show', '--name-only', '--format=', 'HEAD')).toBe('plan.md');
+    await expect(page.invoke('git:history', { worktreePath: repoPath, limit: 1 })).resolves.toMatchObject({ commits: [expect.objectContaining({ subject: 'Add the plan' })] });
+    // A folder the user never opened is refused before git runs there.
+    await expect(page.invoke('git:commit', { worktreePath: profile.path('code'), message: 'x' })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
   }, 90_000);
 });

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import type { PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
-import { launchProcess, type LaunchedProcess } from './launched-process.js';
+import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { ScriptedRenderer } from './scripted-renderer.js';
-import type { TempProfile } from './temp-profile.js';
+import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { ulvoBaseEnv } from './ulvo-tool.js';
 
 /**
@@ -23,12 +23,36 @@ export interface DesktopPageLaunch {
   readonly renderer: ScriptedRenderer;
 }
 
-export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number): Promise<DesktopPageLaunch> {
+/** `extraEnv` adds to the launch's environment (a stand-in tool's folder first on PATH, say). */
+export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopPageLaunch> {
   const pages = profile.path('pages');
   mkdirSync(pages, { mode: 0o700 });
-  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, ulvoBaseEnv());
+  const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages, ...extraEnv }, ulvoBaseEnv());
   const app = launchProcess(process.execPath, [entry], { cwd: profile.root, env });
   const launchFile = path.join(pages, testPageLaunchFileName(1));
   const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: timeoutMs, interval: 100 });
   return { app, env, renderer: await ScriptedRenderer.connect(launch) };
+}
+
+/**
+ * One desktop launch per test of a file, each over a new temporary profile: after every test its
+ * renderer is closed, the launched processes stop and the profile is removed.
+ */
+export function desktopPageLaunches(timeoutMs: number): { launch(prefix: string, extraEnv?: NodeJS.ProcessEnv): Promise<DesktopPageLaunch & { readonly profile: TempProfile }> } {
+  let profile: TempProfile | undefined;
+  let renderer: ScriptedRenderer | undefined;
+  afterEach(async () => {
+    await renderer?.close();
+    await stopAllLaunched();
+    profile?.remove();
+    profile = renderer = undefined;
+  });
+  return {
+    async launch(prefix, extraEnv = {}) {
+      const created = (profile = createTempProfile(prefix));
+      const launched = await launchDesktopWithPage(created, timeoutMs, extraEnv);
+      renderer = launched.renderer;
+      return { ...launched, profile: created };
+    },
+  };
 }

@@ -2,6 +2,8 @@ import os from 'node:os';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { recentCrashBreadcrumbs } from '../../../shared/crash-breadcrumbs.js';
+import { feedbackEndpoint } from './feedback-endpoint.js';
+import { httpCrashReportSubmitter, type CrashReportSubmitter } from './crash-report-submission.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
 import type { CrashReportingStore } from './crash-reporting-store.js';
 import { scalarBreadcrumbData } from './renderer-breadcrumbs.js';
@@ -14,8 +16,38 @@ const notesOf = (request: unknown): string | undefined => {
   return typeof notes === 'string' ? notes.slice(0, NOTES_ARGUMENT_MAX_CHARS) : undefined;
 };
 
+/** Longest reply address a send carries. */
+const EMAIL_MAX_CHARS = 320;
+
+export interface CrashReportingHandlerOptions {
+  /** Sends a report's text (the feedback endpoint of the build by default). */
+  readonly submit?: CrashReportSubmitter;
+}
+
+/**
+ * Sends one report (the one named, else the newest pending) with the user's notes: a pending
+ * report becomes sent, a dismissed one too; a report already sent answers as it is, unsent again.
+ * A failed send leaves the report as it was.
+ */
+async function submitReport(store: CrashReportingStore, submit: CrashReportSubmitter, request: unknown) {
+  const { getById, markSent, markDismissedSent } = store;
+  if (!getById || !markSent || !markDismissedSent) throw new HandlerGroupNotImplementedError('crashReports', 'crashReports:submit');
+  const fields = (typeof request === 'object' && request !== null ? request : {}) as { id?: unknown; email?: unknown };
+  const id = typeof fields.id === 'string' && fields.id !== '' ? fields.id : ((await store.getLatestPending()) as { id?: string } | null)?.id;
+  const report = id === undefined ? null : await getById.call(store, id);
+  if (!report) throw new UlvoError('crash_report_not_found', id === undefined ? 'There is no pending crash report to send.' : `No crash report ${id}.`);
+  if (report.status === 'sent') return { sent: true, ticketId: null, report };
+  const text = await store.formatDiagnosticText(report.id, notesOf(request));
+  if (text === null) throw new UlvoError('crash_report_not_found', `No crash report ${report.id}.`);
+  const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, EMAIL_MAX_CHARS) : undefined;
+  const { ticketId } = await submit({ reportId: report.id, text, appVersion: report.appVersion, platform: report.platform, ...(email ? { email } : {}) });
+  const sent = report.status === 'dismissed' ? await markDismissedSent.call(store, report.id) : await markSent.call(store, report.id);
+  return { sent: true, ticketId, report: sent };
+}
+
 /** The crash report channels of the main page, over the crash report store. */
-export function crashReportingHandlers(store: CrashReportingStore): Readonly<Record<string, IpcInvokeHandler>> {
+export function crashReportingHandlers(store: CrashReportingStore, options: CrashReportingHandlerOptions = {}): Readonly<Record<string, IpcInvokeHandler>> {
+  const submit = options.submit ?? httpCrashReportSubmitter(() => feedbackEndpoint());
   return {
     'crashReports:getLatestPending': () => store.getLatestPending(),
     'crashReports:getLatestReport': async () => (await store.listRecent())[0] ?? null,
@@ -39,8 +71,6 @@ export function crashReportingHandlers(store: CrashReportingStore): Readonly<Rec
         details: scalarBreadcrumbData(error) ?? {},
         breadcrumbs: recentCrashBreadcrumbs(),
       }),
-    'crashReports:submit': () => {
-      throw new HandlerGroupNotImplementedError('crashReports', 'crashReports:submit');
-    },
+    'crashReports:submit': (_event, request) => submitReport(store, submit, request),
   };
 }

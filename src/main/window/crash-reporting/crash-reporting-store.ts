@@ -1,6 +1,10 @@
 /** What the channels use of the crash report store. */
 export interface CrashReportingStore {
   getLatestPending(): Promise<unknown>;
+  /** By id, for the send (a store without it cannot send). */
+  getById?(id: string): Promise<{ readonly id: string; readonly status: string; readonly appVersion?: unknown; readonly platform?: unknown } | null>;
+  markSent?(id: string): Promise<unknown>;
+  markDismissedSent?(id: string): Promise<unknown>;
   listRecent(): Promise<readonly { readonly id: string; readonly notes?: string }[]>;
   dismiss(id: string): Promise<unknown>;
   formatDiagnosticText(id: string, notes?: string | null): Promise<string | null>;

@@ -1,5 +1,6 @@
 import type { ShellIpc } from '../../../platform/shell/index.js';
 import type { CrashReportingStore } from './crash-reporting-store.js';
+import type { CrashReportingHandlerOptions } from './crash-reporting-handlers.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { recordRendererBreadcrumb } from './renderer-breadcrumbs.js';
 
@@ -13,13 +14,13 @@ export const CRASH_REPORTING_CHANNELS: readonly string[] = [
 ];
 
 /** The crash report channels over the store (loaded on their first call), and the page's breadcrumb messages. */
-export function registerCrashReportingHandlers(ipc: ShellIpc, groups: LazyHandlerGroups, store: CrashReportingStore): void {
+export function registerCrashReportingHandlers(ipc: ShellIpc, groups: LazyHandlerGroups, store: CrashReportingStore, options: CrashReportingHandlerOptions = {}): void {
   groups.install({
     name: 'crashReports',
     channels: CRASH_REPORTING_CHANNELS,
     async load(registrar) {
       const { crashReportingHandlers } = await import('./crash-reporting-handlers.js');
-      for (const [channel, handler] of Object.entries(crashReportingHandlers(store))) registrar.handle(channel, handler);
+      for (const [channel, handler] of Object.entries(crashReportingHandlers(store, options))) registrar.handle(channel, handler);
     },
   });
   ipc.removeAllListeners('crashReports:recordBreadcrumb');

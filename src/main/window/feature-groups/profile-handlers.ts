@@ -3,6 +3,7 @@ import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
 import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-channels.js';
 import type { SignInProgress } from './sign-in-progress.js';
+import type { ProfileActionServices } from './profile-group-modules.js';
 
 /** The app's profile channels: the listing, the sign-in state and progress, and the lazy action and member groups. */
 
@@ -14,6 +15,8 @@ export interface ProfileHandlerServices {
   readonly store?: unknown;
   readonly options?: { readonly onBeforeRelaunch?: () => Promise<void> };
   readonly env?: NodeJS.ProcessEnv;
+  /** What the action module reaches: the runtime's methods and the running profile's folder. */
+  readonly actions?: ProfileActionServices;
 }
 
 /** The notice of a changed sign-in progress, to every window's page. */
@@ -46,6 +49,6 @@ export function registerProfileHandlers(shell: Pick<WindowShell, 'ipc' | 'window
     }
   });
   const modules = () => import('./profile-group-modules.js');
-  groups.install({ name: 'ulvoProfileActions', channels: PROFILE_ACTION_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileActionHandlers(services.store ?? null, services.account ?? null, services.options ?? {}, registrar) });
+  groups.install({ name: 'ulvoProfileActions', channels: PROFILE_ACTION_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileActionHandlers(services.store ?? null, services.account ?? null, services.options ?? {}, registrar, services.actions ?? {}) });
   groups.install({ name: 'ulvoProfileOrgMembers', channels: PROFILE_ORG_MEMBER_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileOrgMemberHandlers(registrar) });
 }

@@ -2,6 +2,7 @@ import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { promises as fs } from 'node:fs';
 import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
+import type { RuntimeMethodCall } from './runtime-git-forwarding.js';
 
 /** A download being written to a temporary transfer path for one renderer. */
 export interface DownloadSession {
@@ -14,6 +15,8 @@ export interface DownloadSession {
 export interface FilesystemHandlerOptions {
   /** The git program the handlers run (git on PATH by default). */
   readonly gitPath?: string;
+  /** The runtime's methods, for the git channels its git commands serve. */
+  readonly runtimeCall?: RuntimeMethodCall;
 }
 
 /** The handlers a group's module serves, by channel. */
@@ -28,6 +31,7 @@ export interface FilesystemHandlerContext {
   readonly listFilesCancellations: RendererCancellations;
   readonly gitStatusCancellations: RendererCancellations;
   readonly gitPath: string;
+  readonly runtimeCall: RuntimeMethodCall | null;
   closeDownloadSession(id: string, discard: boolean): Promise<DownloadSession | null>;
 }
 
@@ -47,6 +51,7 @@ export function createFilesystemHandlerContext(
     listFilesCancellations,
     gitStatusCancellations,
     gitPath: options.gitPath ?? 'git',
+    runtimeCall: options.runtimeCall ?? null,
     async closeDownloadSession(id, discard) {
       const session = downloadSessions.get(id);
       if (!session) return null;

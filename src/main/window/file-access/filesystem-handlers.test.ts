@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees, REAL_GIT } from '../../../../test/support/git-repos.js';
 import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 import { registerDroppedPathsHandler } from '../services/window-bound-handlers.js';
+import type { FilesystemHandlerOptions } from './filesystem-handler-context.js';
 import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
 import { OPENED_FOLDER_DELETE_MESSAGE, PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
 import { registerFilesystemHandlers } from './register-filesystem-handlers.js';
@@ -22,7 +23,7 @@ function tempDir(prefix: string): string {
 }
 
 /** A main window whose page is a scripted renderer, a second app page and a guest page, over a profile with one repo. */
-async function filesystemWindow(options: { gitPath?: string } = {}) {
+async function filesystemWindow(options: FilesystemHandlerOptions = {}) {
   const root = tempDir('ulvo-fs-handlers-');
   const home = path.join(root, 'home');
   mkdirSync(path.join(home, '.ssh'), { recursive: true });
@@ -157,5 +158,39 @@ describe('renderer file access over the page transport', () => {
     await t.page.invoke('git:cancelStatus', { requestId: 'status-1' });
     await expect(listing).resolves.toBe('cancelled');
     await expect(status).resolves.toBe('cancelled');
+  });
+
+  it('hands the runtime’s git channels to its methods by worktree path inside the opened repo only, and cancels by request id', async () => {
+    const calls: { method: string; params: Readonly<Record<string, unknown>> }[] = [];
+    let holdNext = false;
+    const t = await filesystemWindow({
+      runtimeCall: (_event, method, params) => {
+        calls.push({ method, params });
+        if (holdNext) return new Promise(() => undefined);
+        return method === 'git.commit' ? Promise.reject(Object.assign(new Error('nothing to commit'), { code: 'git_commit_failed' })) : Promise.resolve({ method });
+      },
+    });
+    await expect(t.page.invoke('git:stage', { worktreePath: t.worktree, path: 'README', requestId: 'r1' })).resolves.toEqual({ method: 'git.stage' });
+    await expect(t.page.invoke('git:upstreamStatus', { worktreePath: t.repoPath })).resolves.toEqual({ method: 'git.upstream' });
+    await expect(t.page.invoke('git:commit', { worktreePath: t.repoPath, message: 'm' })).rejects.toMatchObject({ code: 'git_commit_failed' });
+    expect(calls).toEqual([
+      { method: 'git.stage', params: { path: 'README', worktree: `path:${t.worktree}` } },
+      { method: 'git.upstream', params: { worktree: `path:${t.repoPath}` } },
+      { method: 'git.commit', params: { message: 'm', worktree: `path:${t.repoPath}` } },
+    ]);
+    // A worktree the user did not open never reaches the runtime.
+    for (const outside of [t.home, path.join(t.repoPath, '..'), '/etc']) {
+      await expect(t.page.invoke('git:discard', { worktreePath: outside, path: 'x' }), outside).rejects.toMatchObject(denied);
+    }
+    expect(calls).toHaveLength(3);
+    // Fork sync has no service here: it names itself.
+    await expect(t.page.invoke('git:syncFork', { worktreePath: t.repoPath })).rejects.toMatchObject({ code: 'not_implemented', message: 'git:syncFork is not available in this build' });
+
+    holdNext = true;
+    const held = t.page.invoke('git:atRiskLocalFiles', { worktreePath: t.repoPath, requestId: 'risk-1' }).then(() => 'finished', (error: { code?: string }) => error.code);
+    await expect.poll(() => calls.length).toBe(4);
+    await t.page.invoke('git:cancelAtRiskLocalFiles', { requestId: 'other' });
+    await t.page.invoke('git:cancelAtRiskLocalFiles', { requestId: 'risk-1' });
+    await expect(held).resolves.toBe('cancelled');
   });
 });

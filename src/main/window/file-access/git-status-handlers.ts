@@ -1,7 +1,6 @@
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
-import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
+import { registerForwardedGroup } from './pending-filesystem-groups.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
-import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { gitOutput } from './git-output.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
@@ -52,9 +51,9 @@ function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHa
   };
 }
 
-/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
+/** Registers the group's own channels, then those the runtime serves; the rest answer `not_implemented`. */
 export function registerFilesystemGitStatusHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
   const served = gitStatusHandlers(context);
   for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
-  registerPendingHandlerGroup('gitStatus', FILESYSTEM_GROUP_CHANNELS.gitStatus.filter((channel) => !(channel in served)), registrar);
+  registerForwardedGroup('gitStatus', context, registrar, served);
 }

@@ -3,42 +3,54 @@ import { registerPendingHandlerGroup } from '../services/pending-handler-group.j
 import type { FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
+import { runtimeGitHandlers } from './runtime-git-forwarding.js';
 
 /**
- * The `fs:` and `git:` groups whose bodies are not built yet: each registers its channels with the
- * `not_implemented` answer that names the channel.
+ * The `fs:` and `git:` groups served by the runtime's git and file commands: each registers the
+ * channels the runtime serves; a channel without a service answers the `not_implemented` refusal
+ * that names it (fork sync, download sessions, commit text generation, log tails).
  */
 
-export function registerFilesystemGitAtRiskLocalFilesHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitAtRiskLocalFiles', FILESYSTEM_GROUP_CHANNELS.gitAtRiskLocalFiles, registrar);
+type GroupName = keyof typeof FILESYSTEM_GROUP_CHANNELS;
+
+/** Registers the forwarded channels of a group, and the refusal for the rest. */
+export function registerForwardedGroup(name: GroupName, context: FilesystemHandlerContext, registrar: HandlerRegistrar, served: Readonly<Record<string, unknown>> = {}): void {
+  const channels: readonly string[] = FILESYSTEM_GROUP_CHANNELS[name];
+  const forwarded = runtimeGitHandlers(context, channels.filter((channel) => !(channel in served)));
+  for (const [channel, handler] of Object.entries(forwarded)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup(name, channels.filter((channel) => !(channel in served) && !(channel in forwarded)), registrar);
 }
 
-export function registerFilesystemGitRebaseHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitRebase', FILESYSTEM_GROUP_CHANNELS.gitRebase, registrar);
+export function registerFilesystemGitAtRiskLocalFilesHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitAtRiskLocalFiles', context, registrar);
 }
 
-export function registerFilesystemGitAbortHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitAbort', FILESYSTEM_GROUP_CHANNELS.gitAbort, registrar);
+export function registerFilesystemGitRebaseHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitRebase', context, registrar);
 }
 
-export function registerFilesystemContentSearchHandler(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('fsContentSearch', FILESYSTEM_GROUP_CHANNELS.fsContentSearch, registrar);
+export function registerFilesystemGitAbortHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitAbort', context, registrar);
 }
 
-export function registerFilesystemGitCommitHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitCommit', FILESYSTEM_GROUP_CHANNELS.gitCommit, registrar);
+export function registerFilesystemContentSearchHandler(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('fsContentSearch', context, registrar);
 }
 
-export function registerFilesystemGitRemoteHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitRemote', FILESYSTEM_GROUP_CHANNELS.gitRemote, registrar);
+export function registerFilesystemGitCommitHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitCommit', context, registrar);
 }
 
-export function registerFilesystemGitDiffHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitDiff', FILESYSTEM_GROUP_CHANNELS.gitDiff, registrar);
+export function registerFilesystemGitRemoteHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitRemote', context, registrar);
 }
 
-export function registerFilesystemGitIndexHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitIndex', FILESYSTEM_GROUP_CHANNELS.gitIndex, registrar);
+export function registerFilesystemGitDiffHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitDiff', context, registrar);
+}
+
+export function registerFilesystemGitIndexHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitIndex', context, registrar);
 }
 
 export function registerFilesystemDownloadHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
@@ -57,8 +69,8 @@ export function registerFilesystemGitPullRequestGenerationHandlers(_context: Fil
   registerPendingHandlerGroup('gitPullRequestGeneration', FILESYSTEM_GROUP_CHANNELS.gitPullRequestGeneration, registrar);
 }
 
-export function registerFilesystemGitUrlHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitUrls', FILESYSTEM_GROUP_CHANNELS.gitUrls, registrar);
+export function registerFilesystemGitUrlHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitUrls', context, registrar);
 }
 
 export function registerLocalLogTailHandlers(_store: PathAuthorizationStore | null, registrar: HandlerRegistrar): void {

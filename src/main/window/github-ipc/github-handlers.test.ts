@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
-import { installGhStandIn } from '../../../../test/support/gh-stand-in.js';
-import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
-import { StatsCollector } from '../../startup/diagnostics/local-stats.js';
+import { git } from '../../../../test/support/git-repos.js';
+import { openGithubWindow } from '../../../../test/support/github-window.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { PrValidationBackoff } from './pr-validation-backoff.js';
 import { registerGitHubHandlers } from './register-github-handlers.js';
@@ -20,20 +17,11 @@ const HEAD = 'a'.repeat(40);
 const pr = (number: number, repo = 'acme/app') => ({ number, url: `https://github.com/${repo}/pull/${number}`, headRefName: 'feature', headRefOid: HEAD, state: 'OPEN', statusCheckRollup: [{ name: 'ci', status: 'COMPLETED', conclusion: 'SUCCESS' }] });
 
 async function githubWindow() {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-gh-handlers-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const { repoPath } = makeRepoWithWorktrees(root, 'app');
-  git(repoPath, 'remote', 'add', 'origin', 'https://github.com/acme/app.git');
-  const gh = installGhStandIn(path.join(root, 'gh-bin'));
-  const stats = new StatsCollector(null);
-  const scripted = createScriptedWindowShell();
-  cleanups.push(() => scripted.dispose());
-  const window = scripted.shell.windows.create();
-  scripted.shell.windows.setMainWindow(window);
-  const page = await scripted.loadPage(window);
-  const store = { getRepos: () => [{ id: 'repo-1', path: repoPath }] };
-  registerGitHubHandlers(scripted.shell.ipc, new LazyHandlerGroups(scripted.shell.ipc), { store, stats, ghEnv: { ...process.env, PATH: `${gh.binDir}${path.delimiter}${process.env.PATH}` } });
-  return { repoPath, gh, stats, page, root };
+  const t = await openGithubWindow(cleanups);
+  const store = { getRepos: () => [{ id: 'repo-1', path: t.repoPath }] };
+  const broadcasts: unknown[][] = [];
+  registerGitHubHandlers(t.scripted.shell.ipc, new LazyHandlerGroups(t.scripted.shell.ipc), { store, stats: t.stats, ghEnv: t.ghEnv, broadcast: (...args) => broadcasts.push(args) });
+  return { ...t, broadcasts };
 }
 
 describe('GitHub pull requests for registered repos', () => {
@@ -85,6 +73,34 @@ describe('GitHub pull requests for registered repos', () => {
     expect(checkRepositoryAccess({ repoPath: '/r', sourceContext: { provider: 'github', hostId: 'ssh:box' } }, repos)).toMatchObject({ ok: true, repo: { executionHostId: 'ssh:box' } });
     expect(checkRepositoryAccess({ repoPath: '/r', repoOwnerExecutionHostId: 'local', sourceContext: { provider: 'github', hostId: 'ssh:box' } }, repos)).toMatchObject({ ok: false, reason: 'host-mismatch' });
     expect(checkRepositoryAccess({ repoPath: '/r/' }, repos, { executionHostId: 'ssh:box' })).toMatchObject({ ok: true, repo: { executionHostId: 'ssh:box' } });
+  });
+});
+
+describe('GitHub reads of a registered repo', () => {
+  it('answers the repo’s slugs, an issue and a pull request’s checks through gh, and announces a changed work item', async () => {
+    const t = await githubWindow();
+    const repo = { repoPath: t.repoPath, repoId: 'repo-1' };
+    await expect(t.page.invoke('gh:repoSlug', repo)).resolves.toEqual({ host: 'github.com', owner: 'acme', repo: 'app' });
+    await expect(t.page.invoke('gh:repoUpstream', repo)).resolves.toBeNull();
+    git(t.repoPath, 'remote', 'add', 'upstream', 'git@github.com:origin-org/app.git');
+    await expect(t.page.invoke('gh:repoUpstream', repo)).resolves.toEqual({ host: 'github.com', owner: 'origin-org', repo: 'app' });
+    await expect(t.page.invoke('gh:issue', { ...repo, number: 5 })).resolves.toEqual({ number: 5, title: 'Issue 5 of acme/app', url: 'https://github.com/acme/app/issues/5' });
+
+    t.gh.setPullRequest('7', pr(7));
+    writeFileSync(path.join(t.gh.binDir, `checks-${HEAD}.json`), JSON.stringify({ total_count: 2, check_runs: [{ name: 'ci', status: 'completed', conclusion: 'success' }, { name: 'lint', status: 'completed', conclusion: 'failure' }] }));
+    await expect(t.page.invoke('gh:prChecks', { ...repo, prNumber: 7 })).resolves.toMatchObject({ headSha: HEAD, verdict: 'failure', checks: [{ name: 'ci' }, { name: 'lint' }] });
+    await expect(t.page.invoke('gh:prChecks', { ...repo, prNumber: 8 })).resolves.toBeNull();
+
+    // Every repo read passes the access check first: nothing reaches gh for a stranger path.
+    const before = t.gh.calls().length;
+    for (const channel of ['gh:repoSlug', 'gh:issue', 'gh:prChecks']) {
+      await expect(t.page.invoke(channel, { repoPath: t.root, number: 1, prNumber: 1 }), channel).rejects.toThrow('Access denied: unknown repository path');
+    }
+    expect(t.gh.calls()).toHaveLength(before);
+
+    await expect(t.page.invoke('gh:notifyWorkItemMutated', { number: 5 })).resolves.toBe(true);
+    expect(t.broadcasts).toEqual([['gh:workItemMutated', { number: 5 }]]);
+    await expect(t.page.invoke('gh:prComments', repo)).rejects.toMatchObject({ code: 'not_implemented', message: 'gh:prComments is not available in this build' });
   });
 });
 

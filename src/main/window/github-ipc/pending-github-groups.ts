@@ -1,17 +1,37 @@
+import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
+import { githubPRReadHandlers, githubWorkItemReadHandlers, type GitHubReadServices } from './github-read-handlers.js';
+import type { AccessRepo } from './repository-access.js';
 import { GITHUB_LAZY_GROUPS, TRACKER_LAZY_GROUPS } from './tracker-handler-groups.js';
 
 /**
- * The GitHub, GitLab, Linear and Jira group modules whose bodies are not built yet: each registers
- * its channels with the `not_implemented` answer that names the channel.
+ * The GitHub, GitLab, Linear and Jira group modules. The GitHub reads this build has services for
+ * are served (issue, slugs, checks, the work item announcement); every other channel answers the
+ * `not_implemented` refusal that names it: their GitHub, GitLab, Linear and Jira command modules
+ * are not in this build.
  */
 
 const channelsOf = (name: string) => [...GITHUB_LAZY_GROUPS, ...TRACKER_LAZY_GROUPS].find((group) => group.name === name)?.channels ?? [];
 const pending = (name: string, registrar: HandlerRegistrar, only?: (channel: string) => boolean) => registerPendingHandlerGroup(name, channelsOf(name).filter(only ?? (() => true)), registrar);
 
-export const registerGitHubWorkItemHandlers = (_store: unknown, registrar: HandlerRegistrar) => pending('githubWorkItems', registrar);
-export const registerGitHubPRReadHandlers = (_store: unknown, registrar: HandlerRegistrar) => pending('githubPRReads', registrar);
+/** What the GitHub read modules get beside the store: the environment `gh` runs with, the broadcast to every page. */
+export type GitHubGroupServices = Omit<GitHubReadServices, 'repos'>;
+
+function served(name: string, registrar: HandlerRegistrar, handlers: Readonly<Record<string, IpcInvokeHandler>>): void {
+  for (const [channel, handler] of Object.entries(handlers)) registrar.handle(channel, handler);
+  pending(name, registrar, (channel) => !(channel in handlers));
+}
+
+const readServices = (store: unknown, services: GitHubGroupServices): GitHubReadServices => ({
+  ...services,
+  repos: () => (store as { getRepos?: () => readonly AccessRepo[] } | null)?.getRepos?.() ?? [],
+});
+
+export const registerGitHubWorkItemHandlers = (store: unknown, registrar: HandlerRegistrar, services: GitHubGroupServices = {}) =>
+  served('githubWorkItems', registrar, githubWorkItemReadHandlers(readServices(store, services)));
+export const registerGitHubPRReadHandlers = (store: unknown, registrar: HandlerRegistrar, services: GitHubGroupServices = {}) =>
+  served('githubPRReads', registrar, githubPRReadHandlers(readServices(store, services)));
 export const registerGitHubProjectViewHandlers = (registrar: HandlerRegistrar) => pending('githubProjectViews', registrar);
 export const registerGitHubPRReviewHandlers = (_store: unknown, registrar: HandlerRegistrar) => pending('githubPRReview', registrar);
 export const registerGitHubPRMutationHandlers = (_store: unknown, registrar: HandlerRegistrar) => pending('githubPRMutation', registrar);

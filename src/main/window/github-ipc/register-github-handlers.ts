@@ -1,8 +1,13 @@
+import path from 'node:path';
 import type { IpcEvent, ShellIpc, ShellPage } from '../../../platform/shell/index.js';
+import { localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
+import type { AgentLaunchRuntimeStore } from '../../runtime/agent-launch/agent-launch-runtime.js';
 import { getPRForBranch, type PRForBranchOptions, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
+import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 import { onRendererLifetimeEnd } from '../file-access/renderer-cancellations.js';
 import type { HandlerRegistrar, LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
+import { getTrustedMainRenderer } from '../services/trusted-renderers.js';
 import { pullRequestChangeNotifier, type PullRequestChangeRuntime } from './pr-change-notices.js';
 import { PrValidationBackoff } from './pr-validation-backoff.js';
 import { checkRepositoryAccess, RepositoryAccessDeniedError, repoReferenceOf, requireRepositoryAccess, type AccessRepo } from './repository-access.js';
@@ -28,6 +33,13 @@ export interface PrRefreshCoordinator {
   dropPage(pageId: number): void;
   /** Told every refresh result, with further candidates the result answers too. */
   addResultListener?(listener: (candidate: Readonly<Record<string, unknown>>, result: Readonly<Record<string, unknown>>, further?: readonly Readonly<Record<string, unknown>>[]) => void): void;
+  installRendererBridge?(bridge: { isPageOpen(pageId: number): boolean; sendToTrustedUi(channel: string, payload: unknown): void }): void;
+  setValidityCheck?(check: (candidate: Readonly<Record<string, unknown>>) => boolean): void;
+}
+
+/** The pages of the shell, by id (for the coordinator's presence check and the trusted page). */
+export interface GitHubHandlerPages {
+  fromId(id: number): Pick<ShellPage, 'isDestroyed' | 'send'> | null;
 }
 
 export interface GitHubHandlerServices {
@@ -40,16 +52,41 @@ export interface GitHubHandlerServices {
   readonly commitMessageAgentEnv?: unknown;
   /** The runtime that tells remote clients of changed pull requests. */
   readonly runtime?: PullRequestChangeRuntime | null;
+  readonly pages?: GitHubHandlerPages | null;
+  /** Sends to every app page (work item announcements). */
+  readonly broadcast?: (channel: string, payload: unknown) => void;
+  /** Whether a WSL distribution runs, and its start (none run off Windows). */
+  readonly wslDistros?: WslDistroProbe;
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const positiveInt = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
 
-/** A candidate with the repo's own fields in place of the page's. */
-function normalizeCandidate(candidate: Record<string, unknown>, repo: AccessRepo): Record<string, unknown> {
-  const connectionId = typeof repo.connectionId === 'string' ? repo.connectionId : null;
-  return { ...candidate, repoPath: repo.path, repoId: repo.id, connectionId, executionHostId: typeof repo.executionHostId === 'string' ? repo.executionHostId : null, connectionState: connectionId ? 'connected' : 'unknown' };
+/** The git options of the repo's project runtime (its WSL distro), empty when git runs on the host. */
+function projectGitOptions(store: unknown, repo: AccessRepo): LocalGitExecutionOptions {
+  try {
+    return localGitExecutionOptions(store as AgentLaunchRuntimeStore | null, localGitRepoOf(repo));
+  } catch {
+    return {};
+  }
 }
+
+/** A candidate with the repo's own fields in place of the page's. */
+function normalizeCandidate(candidate: Record<string, unknown>, repo: AccessRepo, gitOptions: LocalGitExecutionOptions): Record<string, unknown> {
+  const { localGitOptions: _fromPage, ...rest } = candidate;
+  const connectionId = typeof repo.connectionId === 'string' ? repo.connectionId : null;
+  return {
+    ...rest,
+    repoPath: repo.path,
+    repoId: repo.id,
+    ...(Object.keys(gitOptions).length > 0 ? { localGitOptions: gitOptions } : {}),
+    connectionId,
+    executionHostId: typeof repo.executionHostId === 'string' ? repo.executionHostId : null,
+    connectionState: connectionId ? 'connected' : 'unknown',
+  };
+}
+
+const hostOf = (value: { readonly executionHostId?: unknown }) => (typeof value.executionHostId === 'string' && value.executionHostId !== '' ? value.executionHostId : 'local');
 
 export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups, services: GitHubHandlerServices): void {
   const repos = () => services.store?.getRepos() ?? [];
@@ -68,7 +105,27 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     return services.coordinator;
   };
   const pagesWithVisibleCandidates = new Set<number>();
-  const { coordinator, runtime } = services;
+  const { coordinator, runtime, pages } = services;
+  const normalize = (candidate: Record<string, unknown>, repo: AccessRepo) => normalizeCandidate(candidate, repo, projectGitOptions(services.store, repo));
+  if (coordinator && pages) {
+    coordinator.installRendererBridge?.({
+      isPageOpen: (pageId) => {
+        const page = pages.fromId(pageId);
+        return page !== null && !page.isDestroyed();
+      },
+      sendToTrustedUi: (channel, payload) => {
+        const trusted = getTrustedMainRenderer();
+        const page = trusted === null ? null : pages.fromId(trusted);
+        if (page && !page.isDestroyed()) page.send(channel, payload);
+      },
+    });
+  }
+  // A candidate stays valid while a repo at its path on its host is registered.
+  coordinator?.setValidityCheck?.((candidate) => {
+    if (typeof candidate.repoPath !== 'string' || candidate.repoPath === '') return false;
+    const resolved = path.resolve(candidate.repoPath);
+    return repos().some((repo) => typeof repo.path === 'string' && path.resolve(repo.path) === resolved && hostOf(repo) === hostOf(candidate));
+  });
   if (coordinator?.addResultListener) {
     coordinator.addResultListener((candidate, result) => {
       if (result.kind !== 'found') return;
@@ -88,20 +145,28 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     const repo = requireRepositoryAccess(repoReferenceOf(request), repos());
     const linkedPRNumber = positiveInt(fields.linkedPRNumber);
     const headOid = typeof fields.currentHeadOid === 'string' && fields.currentHeadOid.trim() !== '' ? fields.currentHeadOid.trim() : null;
+    const gitOptions = projectGitOptions(services.store, repo);
     const options: PRForBranchOptions = {
+      ...(Object.keys(gitOptions).length > 0 ? { localGitExecOptions: gitOptions } : {}),
       ...(fields.acceptMergedFallbackPR === true ? { acceptMergedFallbackPR: true } : {}),
       ...(headOid ? { currentHeadOid: headOid } : {}),
       ...(fields.userRefresh === true ? { userRefresh: true } : {}),
       ...(typeof fields.linkedPRUrl === 'string' ? { linkedPRUrl: fields.linkedPRUrl } : {}),
       ...(services.ghEnv ? { env: services.ghEnv } : {}),
     };
-    const pr = await lookup(
-      String(repo.path),
-      typeof fields.branch === 'string' ? fields.branch : null,
-      linkedPRNumber,
-      typeof repo.connectionId === 'string' ? repo.connectionId : null,
-      linkedPRNumber === null ? positiveInt(fields.fallbackPRNumber) : null,
-      options,
+    // A repo inside a WSL distribution is read only while it runs, or once the page asked to wake it.
+    const pr = await runThroughWslAccessGate(
+      { ...(gitOptions.wslDistro ? { wslDistro: gitOptions.wslDistro } : {}), wake: fields.wakeWslDistro === true },
+      () =>
+        lookup(
+          String(repo.path),
+          typeof fields.branch === 'string' ? fields.branch : null,
+          linkedPRNumber,
+          typeof repo.connectionId === 'string' ? repo.connectionId : null,
+          linkedPRNumber === null ? positiveInt(fields.fallbackPRNumber) : null,
+          options,
+        ),
+      services.wslDistros,
     );
     countPullRequest(repo.id, pr);
     return pr;
@@ -111,7 +176,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     const checked = candidateDecision(candidate);
     if (!checked.decision.ok) throw new RepositoryAccessDeniedError(checked.decision.reason);
     const { repo } = checked.decision;
-    const result = await coordinatorOrRefuse('gh:refreshPRNow').refreshNow(normalizeCandidate(checked.candidate, repo), reason, userRefresh === true ? { userRefresh: true } : {});
+    const result = await coordinatorOrRefuse('gh:refreshPRNow').refreshNow(normalize(checked.candidate, repo), reason, userRefresh === true ? { userRefresh: true } : {});
     const found = record(result);
     if (found.kind === 'found') countPullRequest(repo.id, found.pr as PullRequestRecord);
     return result;
@@ -123,7 +188,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
       const skippedReason = backoff.record(typeof checked.candidate.repoId === 'string' ? checked.candidate.repoId : null, String(checked.candidate.repoPath ?? ''), checked.decision.reason);
       return { kind: 'skipped', skippedReason };
     }
-    coordinatorOrRefuse('gh:enqueuePRRefresh').enqueue(normalizeCandidate(checked.candidate, checked.decision.repo), reason, typeof priority === 'number' ? priority : 0, event.sender.id);
+    coordinatorOrRefuse('gh:enqueuePRRefresh').enqueue(normalize(checked.candidate, checked.decision.repo), reason, typeof priority === 'number' ? priority : 0, event.sender.id);
     return { kind: 'queued' };
   });
   ipc.handle('gh:reportVisiblePRRefreshCandidates', (event: IpcEvent, request) => {
@@ -131,7 +196,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     const valid: Record<string, unknown>[] = [];
     for (const value of Array.isArray(candidates) ? candidates : []) {
       const checked = candidateDecision(value);
-      if (checked.decision.ok) valid.push(normalizeCandidate(checked.candidate, checked.decision.repo));
+      if (checked.decision.ok) valid.push(normalize(checked.candidate, checked.decision.repo));
       else backoff.record(typeof checked.candidate.repoId === 'string' ? checked.candidate.repoId : null, String(checked.candidate.repoPath ?? ''), checked.decision.reason);
     }
     const coordinator = coordinatorOrRefuse('gh:reportVisiblePRRefreshCandidates');
@@ -147,10 +212,11 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     return true;
   });
   const store = services.store;
+  const readServices = { ...(services.ghEnv ? { ghEnv: services.ghEnv } : {}), ...(services.broadcast ? { broadcast: services.broadcast } : {}) };
   const modules = () => import('./pending-github-groups.js');
   const loads: Readonly<Record<string, (registrar: HandlerRegistrar) => Promise<void>>> = {
-    githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar),
-    githubPRReads: async (registrar) => (await modules()).registerGitHubPRReadHandlers(store, registrar),
+    githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar, readServices),
+    githubPRReads: async (registrar) => (await modules()).registerGitHubPRReadHandlers(store, registrar, readServices),
     githubProjectViews: async (registrar) => (await modules()).registerGitHubProjectViewHandlers(registrar),
     githubPRReview: async (registrar) => (await modules()).registerGitHubPRReviewHandlers(store, registrar),
     githubPRMutation: async (registrar) => (await modules()).registerGitHubPRMutationHandlers(store, registrar),

@@ -50,6 +50,7 @@ describe('the feature handler groups of the core registration', () => {
     const guestLoad = window.hostPage('guest').loadURL('https://example.invalid/');
     const guest = await scripted.renderers.next();
     await guestLoad;
+    const dispatched: { method: string; params: unknown }[] = [];
     const services: CoreHandlerServices = {
       shell,
       store: { getRepos: () => [], getFolderWorkspaces: () => [], getSettings: () => ({}) },
@@ -61,7 +62,12 @@ describe('the feature handler groups of the core registration', () => {
       launchHooks: {},
       crashReports: CrashReportStore.fromUserData(folder),
       userDataPath: folder,
-      dispatcher: { dispatch: async (request) => ({ id: request.id, ok: true, result: null, _meta: { runtimeId: 'r' } }) },
+      dispatcher: {
+        dispatch: async (request) => {
+          dispatched.push({ method: request.method, params: request.params });
+          return { id: request.id, ok: true, result: null, _meta: { runtimeId: 'r' } };
+        },
+      },
       options: { deferHostInitialization: true, ulvoAccount: { getAuthStatus: () => ({ signedIn: false }) }, rendererCheckpoint: {} },
     };
     await registerCoreHandlers(services);
@@ -79,6 +85,14 @@ describe('the feature handler groups of the core registration', () => {
     await expect(main.invoke('speech:getCatalog')).rejects.toThrow(SPEECH_UNAVAILABLE_MESSAGE);
     await expect(main.invoke('wslMove:start', {})).resolves.toEqual({ outcome: 'refused', code: 'wsl_move_unavailable' });
     await expect(main.invoke('ulvoProfiles:authStatus')).resolves.toEqual({ signedIn: false });
+
+    // Moving a project to another profile is the runtime's project transfer into that profile's folder.
+    dispatched.length = 0;
+    await main.invoke('ulvoProfiles:transferProject', { projectId: 'proj-1', targetProfileId: 'work', mode: 'move' });
+    expect(dispatched).toEqual([{ method: 'project.transfer', params: { selector: 'proj-1', toProfile: path.join(folder, 'profiles', 'work') } }]);
+    await expect(main.invoke('ulvoProfiles:transferProject', { projectId: 'proj-1', targetProfileId: 'work', mode: 'copy' })).rejects.toMatchObject({ code: 'profile_transfer_copy_unavailable' });
+    await expect(main.invoke('ulvoProfiles:transferProject', { projectId: 'proj-1', targetProfileId: '../../elsewhere', mode: 'move' })).rejects.toMatchObject({ code: 'profile_id_invalid' });
+    expect(dispatched).toHaveLength(1);
 
     // The sign-in progress reaches the page; a link for an attempt no longer current is ignored.
     const heard: unknown[] = [];

@@ -5,6 +5,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
 import { registerRuntimeHandlers } from '../runtime-bridge/register-runtime-handlers.js';
+import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { installWorkspacePortsGroup } from '../workspace-ports/workspace-ports-group.js';
 import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
@@ -13,18 +14,23 @@ import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { buildAppMenu } from '../app-menu.js';
+import { sendToPage } from '../renderer-send.js';
 import { registerAppHandlers, type RendererCheckpoint } from '../app-handlers.js';
 import { agentStatusHookOperationsOf, migrationUnsupportedEntries, registerAgentStatusHandlers, type AgentStatusHandlerRuntime } from '../agent-status-handlers.js';
 import { ptyOfPaneKey } from '../pty-pane-binding.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
+import { PullRequestRefreshCoordinator } from '../github-ipc/pr-refresh-coordinator.js';
+import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.js';
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
 import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
+import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
+import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolver.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
@@ -101,6 +107,20 @@ export function resetCoreHandlerRegistrationForTests(): void {
   setTrustedMainRenderer(null);
 }
 
+/** The store's writes as the distro resolver hears them: settings and worktree metadata changes. */
+function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
+  const writes = store as {
+    onSettingsChanged?: (listener: () => void) => { dispose(): void } | (() => void);
+    onWorktreeMetaWritten?: (listener: () => void) => () => void;
+  } | null;
+  if (typeof writes?.onSettingsChanged !== 'function' && typeof writes?.onWorktreeMetaWritten !== 'function') return null;
+  const release = (handle: { dispose(): void } | (() => void) | undefined) => () => (typeof handle === 'function' ? handle() : handle?.dispose());
+  return (listener) => {
+    const releases = [release(writes.onSettingsChanged?.(() => listener(['settings']))), release(writes.onWorktreeMetaWritten?.(() => listener(['worktreeMeta'])))];
+    return () => releases.forEach((each) => each());
+  };
+}
+
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
   for (const entry of table) groups.install(pendingLazyGroup(entry.name, entry.channels));
 }
@@ -122,6 +142,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { shell, runtime, options } = services;
   const { ipc } = shell;
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
+  const dispatcher = services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime);
 
   // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*).
   registerAppHandlers(shell, {
@@ -144,7 +165,17 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Table C.
   installTable(groups, TABLE_C);
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
-  registerGitHubHandlers(ipc, groups, { store: services.store as GitHubHandlerServices['store'], stats: services.stats as GitHubHandlerServices['stats'] });
+  const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
+  registerGitHubHandlers(ipc, groups, {
+    store: services.store as GitHubHandlerServices['store'],
+    stats: services.stats as GitHubHandlerServices['stats'],
+    coordinator: new PullRequestRefreshCoordinator(),
+    pages: shell.pages,
+    broadcast: (channel, payload) => {
+      for (const window of shell.windows.getAllWindows()) sendToPage(window, channel, payload);
+    },
+    runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
+  });
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
@@ -177,19 +208,25 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     signInProgress: profileSignInProgress,
     store: services.store,
     options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
+    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath },
   });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
   // UI channels and workspace ports: with their features. The emulator streams and the filesystem groups.
   installWorkspacePortsGroup(groups, shell, services.store);
   installEmulatorHandlerGroup(ipc, groups, () => null);
-  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {});
+  registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
+    runtimeCall: pageRuntimeMethodCall(dispatcher),
+    ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+  });
   // Runtime channels.
-  registerRuntimeHandlers({ shell, runtime, dispatcher: services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime) });
+  registerRuntimeHandlers({ shell, runtime, dispatcher });
   // Host initialisation, not awaited here.
   const hostInitialization = startRuntimeEnvironmentHostInitialization(services.store);
   // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
   if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
+  // The WSL project distro resolver of the git execution layer (cleared off Windows).
+  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, subscribeStateWrites: storeWriteSubscription(services.store) });
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.

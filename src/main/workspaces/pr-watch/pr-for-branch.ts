@@ -74,7 +74,7 @@ export async function getPRForBranch(
       url: `https://${pr.ref.forgeHost}/${pr.ref.owner}/${pr.ref.repo}/pull/${pr.ref.number}`,
       state: pr.state,
       headSha: pr.headSha,
-      updatedAt: new Date(outcome.fetchedAt).toISOString(),
+      updatedAt: pr.updatedAt ?? null,
       checksStatus: checks ? verdictOfChecks(checks) : null,
       checksSummary: checks ? `${checks.filter((check) => check.status.toUpperCase() === 'COMPLETED').length}/${checks.length} checks finished` : null,
     };

@@ -14,13 +14,15 @@ const GH_READ_TIMEOUT_MS = 30_000;
 /** Check-run pages read per head. */
 const CHECK_RUN_PAGES = 10;
 const CHECK_RUNS_PER_PAGE = 100;
-const PR_FIELDS = 'number,url,headRefName,headRefOid,state,statusCheckRollup';
+const PR_FIELDS = 'number,url,headRefName,headRefOid,state,statusCheckRollup,updatedAt';
 
 export interface FoundPullRequest {
   readonly ref: PullRequestRef;
   readonly headSha: string;
   readonly headBranch: string;
   readonly state: 'OPEN' | 'MERGED' | 'CLOSED';
+  /** When the pull request last changed on GitHub, as GitHub writes it; null or absent when the read carried none. */
+  readonly updatedAt?: string | null;
   /** The checks rollup of the read; null when the read carried none. */
   readonly checks: readonly CheckRun[] | null;
 }
@@ -46,6 +48,7 @@ const prSchema = z.object({
   headRefOid: z.string().regex(/^[0-9a-f]{40,64}$/i),
   state: z.enum(['OPEN', 'MERGED', 'CLOSED']),
   statusCheckRollup: rollupSchema.nullable().optional(),
+  updatedAt: z.string().nullable().optional(),
 });
 const checkRunsSchema = z.object({
   total_count: z.number().optional(),
@@ -83,7 +86,7 @@ export function ghPullRequestGithub(env: NodeJS.ProcessEnv = process.env): PullR
         const ref = pullRequestOfUrl(parsed.url);
         if (!ref) throw new Error(`gh answered a pull request without a GitHub address: ${parsed.url}`);
         const checks = parsed.statusCheckRollup ? checksOfRollup(parsed.statusCheckRollup) : null;
-        return { kind: 'found', pr: { ref, headSha: parsed.headRefOid.toLowerCase(), headBranch: parsed.headRefName, state: parsed.state, checks }, fetchedAt: Date.now() };
+        return { kind: 'found', pr: { ref, headSha: parsed.headRefOid.toLowerCase(), headBranch: parsed.headRefName, state: parsed.state, updatedAt: parsed.updatedAt ?? null, checks }, fetchedAt: Date.now() };
       } catch (error) {
         if (error instanceof GhRunError && /no (open )?pull requests? found/i.test(error.stderr)) return { kind: 'no-pr', fetchedAt: Date.now() };
         throw error;
