@@ -5,3 +5,4 @@ export { catalogEntryKey, validateStoredEntry, type AgentModelCatalogEntry, type
 export { ensureHiddenProbeCwd, hiddenProbeShellPrelude } from './hidden-probe-cwd.js';
 export { ModelObservationStore } from './model-observation-store.js';
 export { ACCOUNT_LISTED_AGENTS, agentReadsProjectModelConfig, workspaceMayOverrideDefaultModel } from './workspace-model-config.js';
+export { runModelListing } from './model-listing-probe.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { locateProfile, profileStorageDirectory } from '../../persistence/profile-state/profile-storage-paths.js';
-import type { RuntimeMethodCall } from '../file-access/runtime-git-forwarding.js';
+import type { RuntimeMethodCall } from '../file-access/filesystem-handler-context.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-channels.js';

@@ -1,8 +1,10 @@
-import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
+import type { IpcEvent, IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { promises as fs } from 'node:fs';
 import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
-import type { RuntimeMethodCall } from './runtime-git-forwarding.js';
+
+/** Runs one runtime method for the page that sent the event; a refusal fails with its code. */
+export type RuntimeMethodCall = (event: IpcEvent, method: string, params: Readonly<Record<string, unknown>>, signal?: AbortSignal) => Promise<unknown>;
 
 /** A download being written to a temporary transfer path for one renderer. */
 export interface DownloadSession {

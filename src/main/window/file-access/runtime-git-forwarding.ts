@@ -1,6 +1,6 @@
 import type { IpcEvent, IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { FilesystemHandlerContext } from './filesystem-handler-context.js';
+import type { FilesystemHandlerContext, RuntimeMethodCall } from './filesystem-handler-context.js';
 import { RequestCancelledError } from './git-output.js';
 import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
 import { authorizeRendererFileAccess, type RendererFileOperation } from './renderer-file-access.js';
@@ -14,8 +14,6 @@ import { requestRecord } from './request-fields.js';
  * request id the page gave: its call fails `cancelled` at once.
  */
 
-/** Runs one runtime method for the page that sent the event; a refusal fails with its code. */
-export type RuntimeMethodCall = (event: IpcEvent, method: string, params: Readonly<Record<string, unknown>>, signal?: AbortSignal) => Promise<unknown>;
 
 interface ForwardedChannel {
   readonly method: string;
