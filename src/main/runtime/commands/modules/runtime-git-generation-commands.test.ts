@@ -144,6 +144,11 @@ describe('source-control texts written by an agent', () => {
       arrange();
       await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt' }), what).rejects.toMatchObject({ code, ...(message ? { message: expect.stringMatching(message) } : {}) });
     }
+    // A model or level the caller names that reads like an option never reaches the agent.
+    withAgent('opencode', silent);
+    for (const choice of [{ model: '--dangerously-skip-permissions' }, { thinkingLevel: '--agent=plan' }]) {
+      await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt', ...choice }), JSON.stringify(choice)).rejects.toMatchObject({ code: 'generation_model_invalid' });
+    }
     withAgent('codex', silent);
     git(checkout, 'stash', 'push', '-q', '--staged');
     try {

@@ -85,6 +85,10 @@ export function chooseSourceControlLaunch(settings: Settings, operation: SourceC
     textOf(entryOf(entryOf(overrides, 'selectedThinkingByModel'), model)) ??
     textOf(entryOf(ai.selectedThinkingByModel, model)) ??
     listed?.defaultThinkingLevel;
+  // The model and the level are values of the agent's own options: one that reads like an option would be another option.
+  for (const value of [model, thinkingLevel]) {
+    if (value?.startsWith('-')) throw new UlvoError('generation_model_invalid', `"${value}" is not a model or thinking level.`);
+  }
   const argText = agent === textOf(entryOf(recipe, 'agentId')) ? entryOf(recipe, 'agentArgs') : undefined;
   const split = typeof argText === 'string' && argText.trim() !== '' ? splitCommand('posix', argText) : null;
   if (split && !split.ok) throw new UlvoError('generation_agent_args_invalid', `The ${operation} action's agent arguments cannot be read: ${argText as string}`);
