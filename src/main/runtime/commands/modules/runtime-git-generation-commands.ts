@@ -2,7 +2,7 @@ import { UlvoError } from '../../../../shared/errors.js';
 import { isRecord } from '../../../../shared/is-record.js';
 import type { ListedModelEntry } from '../../../../shared/source-control/ai/generation/commit-message-model-parsers.js';
 import { COMMIT_MESSAGE_AGENT_SPECS } from '../../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
-import { runModelListing } from '../../../agents/models/model-listing-probe.js';
+import { runModelListing } from '../../../agents/models/index.js';
 import { localCheckoutOf, runGitIn, verifiedCommit, type GitTargetHost } from './git-target-process.js';
 import { cleanAnswer, pullRequestFieldsOf, textOfJsonEvents } from './source-control-agent-answer.js';
 import {
