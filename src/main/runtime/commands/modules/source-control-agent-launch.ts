@@ -136,9 +136,12 @@ export async function sourceControlProgram(settings: Settings, spec: CommitMessa
   return program;
 }
 
+/** The string entries of a record of variables (none of anything else). */
+export function stringEnv(value: unknown): NodeJS.ProcessEnv {
+  return isRecord(value) ? (Object.fromEntries(Object.entries(value).filter(([, entry]) => typeof entry === 'string')) as NodeJS.ProcessEnv) : {};
+}
+
 /** The variables the settings give the agent's runs over `base` (this process's), and `extra` over both. */
 export function sourceControlEnv(settings: Settings, agent: string, extra: NodeJS.ProcessEnv = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const own = entryOf(settings.agentDefaultEnv, agent);
-  const variables = (isRecord(own) ? Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')) : {}) as NodeJS.ProcessEnv;
-  return { ...base, ...variables, ...extra };
+  return { ...base, ...stringEnv(entryOf(settings.agentDefaultEnv, agent)), ...extra };
 }
