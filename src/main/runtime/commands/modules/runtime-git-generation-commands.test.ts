@@ -181,6 +181,13 @@ describe('source-control texts written by an agent', () => {
     caller.abort();
     await expect(third).rejects.toMatchObject({ code: 'generation_cancelled' });
     await waitForValue(() => !isProcessRunning(thirdPid), 'the third agent ended', 20_000);
+
+    // A helper an agent leaves behind when it has answered goes with it.
+    const helperPid = path.join(root, 'helper-pid');
+    withAgent('codex', agents.add({ name: 'forking', body: `cat > /dev/null\nsleep 300 </dev/null >/dev/null 2>&1 &\necho $! > '${helperPid}'\nprintf 'Add the greeting'` }));
+    expect(await generation.generateRuntimeCommitMessage({ worktree: 'wt' })).toMatchObject({ message: 'Add the greeting' });
+    const helper = Number(readFileSync(helperPid, 'utf8'));
+    await waitForValue(() => !isProcessRunning(helper), 'the helper ended', 20_000);
   });
 
   it('writes a pull request from the commits the branch adds to its base', async () => {
