@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../shared/is-record.js';
+import { killProcessGroup } from '../../shared/process-group.js';
 
 /**
  * What macOS tells about the keyboard, for the page's shortcut labels and chords: the selected
@@ -31,13 +32,7 @@ export function runBoundedProbe(command: string, args: readonly string[], timeou
   return new Promise((resolve, reject) => {
     let done = false;
     const child = spawn(command, args, { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    const killGroup = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    };
+    const killGroup = () => killProcessGroup(child);
     const finish = (error: Error | null, output?: string) => {
       if (done) return;
       done = true;

@@ -144,6 +144,11 @@ describe('source-control texts written by an agent', () => {
       arrange();
       await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt' }), what).rejects.toMatchObject({ code, ...(message ? { message: expect.stringMatching(message) } : {}) });
     }
+    // A model or level the caller names that reads like an option never reaches the agent.
+    withAgent('opencode', silent);
+    for (const choice of [{ model: '--dangerously-skip-permissions' }, { thinkingLevel: '--agent=plan' }]) {
+      await expect(generation.generateRuntimeCommitMessage({ worktree: 'wt', ...choice }), JSON.stringify(choice)).rejects.toMatchObject({ code: 'generation_model_invalid' });
+    }
     withAgent('codex', silent);
     git(checkout, 'stash', 'push', '-q', '--staged');
     try {
@@ -176,6 +181,13 @@ describe('source-control texts written by an agent', () => {
     caller.abort();
     await expect(third).rejects.toMatchObject({ code: 'generation_cancelled' });
     await waitForValue(() => !isProcessRunning(thirdPid), 'the third agent ended', 20_000);
+
+    // A helper an agent leaves behind when it has answered goes with it.
+    const helperPid = path.join(root, 'helper-pid');
+    withAgent('codex', agents.add({ name: 'forking', body: `cat > /dev/null\nsleep 300 </dev/null >/dev/null 2>&1 &\necho $! > '${helperPid}'\nprintf 'Add the greeting'` }));
+    expect(await generation.generateRuntimeCommitMessage({ worktree: 'wt' })).toMatchObject({ message: 'Add the greeting' });
+    const helper = Number(readFileSync(helperPid, 'utf8'));
+    await waitForValue(() => !isProcessRunning(helper), 'the helper ended', 20_000);
   });
 
   it('writes a pull request from the commits the branch adds to its base', async () => {

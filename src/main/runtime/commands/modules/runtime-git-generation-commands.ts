@@ -1,5 +1,4 @@
 import { UlvoError } from '../../../../shared/errors.js';
-import { isRecord } from '../../../../shared/is-record.js';
 import type { ListedModelEntry } from '../../../../shared/source-control/ai/generation/commit-message-model-parsers.js';
 import { COMMIT_MESSAGE_AGENT_SPECS } from '../../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 import { runModelListing } from '../../../agents/models/index.js';
@@ -12,6 +11,7 @@ import {
   sourceControlEnv,
   sourceControlProgram,
   sourceControlSettings,
+  stringEnv,
   type SourceControlAgentChoice,
   type SourceControlLaunch,
 } from './source-control-agent-launch.js';
@@ -53,10 +53,6 @@ const PROMPT_COMMITS_MAX = 100;
 
 /** How much diff the agent's prompt may carry: less where the prompt is one of its words. */
 const diffLimitOf = (launch: SourceControlLaunch) => (launch.spec.promptDelivery === 'argv' ? ARGV_PROMPT_DIFF_LIMIT_CHARS : PROMPT_DIFF_LIMIT_CHARS);
-
-function stringEnv(value: unknown): NodeJS.ProcessEnv {
-  return isRecord(value) ? (Object.fromEntries(Object.entries(value).filter(([, entry]) => typeof entry === 'string')) as NodeJS.ProcessEnv) : {};
-}
 
 export class RuntimeGitGenerationCommands {
   readonly #runs = new Map<string, AbortController>();

@@ -85,6 +85,10 @@ export function chooseSourceControlLaunch(settings: Settings, operation: SourceC
     textOf(entryOf(entryOf(overrides, 'selectedThinkingByModel'), model)) ??
     textOf(entryOf(ai.selectedThinkingByModel, model)) ??
     listed?.defaultThinkingLevel;
+  // The model and the level are values of the agent's own options: one that reads like an option would be another option.
+  for (const value of [model, thinkingLevel]) {
+    if (value?.startsWith('-')) throw new UlvoError('generation_model_invalid', `"${value}" is not a model or thinking level.`);
+  }
   const argText = agent === textOf(entryOf(recipe, 'agentId')) ? entryOf(recipe, 'agentArgs') : undefined;
   const split = typeof argText === 'string' && argText.trim() !== '' ? splitCommand('posix', argText) : null;
   if (split && !split.ok) throw new UlvoError('generation_agent_args_invalid', `The ${operation} action's agent arguments cannot be read: ${argText as string}`);
@@ -132,9 +136,12 @@ export async function sourceControlProgram(settings: Settings, spec: CommitMessa
   return program;
 }
 
+/** The string entries of a record of variables (none of anything else). */
+export function stringEnv(value: unknown): NodeJS.ProcessEnv {
+  return isRecord(value) ? (Object.fromEntries(Object.entries(value).filter(([, entry]) => typeof entry === 'string')) as NodeJS.ProcessEnv) : {};
+}
+
 /** The variables the settings give the agent's runs over `base` (this process's), and `extra` over both. */
 export function sourceControlEnv(settings: Settings, agent: string, extra: NodeJS.ProcessEnv = {}, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const own = entryOf(settings.agentDefaultEnv, agent);
-  const variables = (isRecord(own) ? Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')) : {}) as NodeJS.ProcessEnv;
-  return { ...base, ...variables, ...extra };
+  return { ...base, ...stringEnv(entryOf(settings.agentDefaultEnv, agent)), ...extra };
 }

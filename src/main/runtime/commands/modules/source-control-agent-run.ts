@@ -7,7 +7,7 @@ import { UlvoError } from '../../../../shared/errors.js';
  * program and its argument words (no shell), the prompt on standard input or already among the
  * words, the workspace as its folder. Its standard output is the answer, read up to a limit for at
  * most a time limit; the run is killed with its whole process group when it is cancelled, takes
- * too long or writes too much.
+ * too long or writes too much, and what is left of that group once it has answered is ended too.
  */
 
 /** Longest a source-control agent run may take. */
@@ -59,10 +59,10 @@ export function runSourceControlAgent(run: SourceControlRun): Promise<SourceCont
       settled = true;
       clearTimeout(timer);
       run.signal.removeEventListener('abort', onAbort);
-      if (outcome) {
-        kill();
-        reject(outcome);
-      } else resolve({ stdout: Buffer.concat(stdout).toString('utf8'), stderr });
+      // Whatever the outcome, helpers the agent started and left behind go with it.
+      kill();
+      if (outcome) reject(outcome);
+      else resolve({ stdout: Buffer.concat(stdout).toString('utf8'), stderr });
     };
     const onAbort = () => settle(new SourceControlRunCancelledError());
     const limitMs = run.timeLimitMs ?? SOURCE_CONTROL_RUN_TIME_LIMIT_MS;
