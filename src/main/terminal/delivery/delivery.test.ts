@@ -458,7 +458,7 @@ describe('exits', () => {
     const intended = d.runtime.intentionalPtyStops.mark('a', 'reversible', 'a:1');
     d.context.sendPtyExitToRenderer({ id: 'a', code: 0, incarnationId: 'a:1' });
     intended(true);
-    await pause();
+    await waitForValue(() => (order.length >= 3 ? true : null), 'the blocked PTY flowing after the exit');
     expect(order).toEqual(['data a last words', 'exit a', 'data b waiting']);
     expect(received(d.renderer, 'pty:exit')).toEqual([{ id: 'a', code: 0, incarnationId: 'a:1', hostId: 'local', preserveRendererBinding: true }]);
   });
