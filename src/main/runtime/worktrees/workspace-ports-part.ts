@@ -5,7 +5,7 @@ import { LOCAL_HOST_ID, normalizeExecutionHostId, parseExecutionHostId } from '.
 import { sharedAdvertisedUrlWatcher } from '../../workspaces/ports/advertised-url-watcher.js';
 import type { PortProbe, WorkspacePortRow } from '../../workspaces/ports/port-attribution.js';
 import { sharedPortScanner, type PortScanner, type WorkspacePortScan } from '../../workspaces/ports/port-scan.js';
-import { stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
+import { PORT_NO_LONGER_LISTENING, stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
 import type { RuntimeFileTargetsPart } from '../file-commands/runtime-file-targets-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
@@ -135,7 +135,7 @@ export class RuntimeWorkspacePortsLayer {
     if (target === undefined) {
       const scan = await this.scanner.scan(probes, sharedAdvertisedUrlWatcher());
       const pids = [...new Set(scan.ports.filter((row) => row.port === port && row.pid !== undefined).map((row) => row.pid!))];
-      if (pids.length === 0) return { ok: false, reason: 'The port is no longer listening.' };
+      if (pids.length === 0) return { ok: false, reason: scan.unavailableReason ?? PORT_NO_LONGER_LISTENING };
       if (pids.length > 1) throw new UlvoError('port_ambiguous', `Several processes listen on port ${port} (${pids.join(', ')}); give --pid.`);
       target = pids[0]!;
     }

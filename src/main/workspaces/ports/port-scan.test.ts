@@ -228,6 +228,10 @@ describe('stopping a workspace port', () => {
 
     const outside = await serveIn(root);
     expect(await stopWorkspacePortProcess(probes, outside, deps)).toEqual({ ok: false, reason: 'Only workspace-owned local processes can be stopped here.' });
+    // A scan that could not run says so, rather than that the port is gone.
+    const timedOut: PortScanProbe = { run: () => Promise.reject(new PortScanCommandTimeoutError('/usr/sbin/lsof', 4_000)) };
+    const blind = { ...deps, scanner: new PortScanner({ ...localPortScanPlatform(), platform: 'darwin', probe: timedOut }) };
+    expect(await stopWorkspacePortProcess(probes, outside, blind)).toEqual({ ok: false, reason: 'Port scanning is unavailable on darwin.' });
     process.kill(outside.pid);
     expect(await stopWorkspacePortProcess(probes, { pid: 0, port: 1 }, deps)).toEqual({ ok: false, reason: 'Invalid process or port.' });
   }, 60_000);

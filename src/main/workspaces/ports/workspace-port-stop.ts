@@ -29,7 +29,7 @@ export async function stopWorkspacePortProcess(probes: readonly PortProbe[], tar
   if (!Number.isSafeInteger(pid) || pid <= 0 || !Number.isSafeInteger(port)) return { ok: false, reason: 'Invalid process or port.' };
   const scan = await deps.scanner.scan(probes, deps.registry, { requireMetadata: true });
   const row = scan.ports.find((candidate) => candidate.pid === pid && candidate.port === port);
-  if (!row) return { ok: false, reason: PORT_NO_LONGER_LISTENING };
+  if (!row) return { ok: false, reason: scan.unavailableReason ?? PORT_NO_LONGER_LISTENING };
   if (row.kind !== 'workspace') return { ok: false, reason: 'Only workspace-owned local processes can be stopped here.' };
   if (row.pid === undefined) return { ok: false, reason: 'The owning process is unknown.' };
   if (row.pid === process.pid || (deps.ownPids ?? terminalDaemonPids)().includes(row.pid)) return { ok: false, reason: 'Ulvo cannot stop its own process.' };
