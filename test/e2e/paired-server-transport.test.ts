@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PairedServerHosts } from '../../src/main/devices/index.js';
 import { createOrchestrationEnvironmentTransport, type PairedServerTransport } from '../../src/main/runtime/core/orchestration-environment-transport.js';
+import { freePortBelowEphemeralRange } from '../support/fixed-port.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -23,7 +24,9 @@ describe.skipIf(!hasXvfb)('the paired-server transport against a real serve', ()
   const verified: string[] = [];
 
   beforeAll(async () => {
-    b = await startUlvoServeSession('ulvo-transport-b-');
+    // B is restarted on its port below: a port no other server of the run can be handed meanwhile.
+    endpointPort = String(await freePortBelowEphemeralRange());
+    b = await startUlvoServeSession('ulvo-transport-b-', { serveArgs: ['--port', endpointPort] });
     dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-transport-home-'));
     hosts = new PairedServerHosts(dataDir);
     transport = createOrchestrationEnvironmentTransport(() => hosts);
@@ -50,7 +53,7 @@ describe.skipIf(!hasXvfb)('the paired-server transport against a real serve', ()
     const listing = await hosts.pair((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, 'build box');
     environmentId = listing.environmentId;
     pairedRuntimeId = listing.runtimeId;
-    endpointPort = new URL(listing.endpoint).port;
+    expect(new URL(listing.endpoint).port).toBe(endpointPort);
 
     expect(await transport.list()).toEqual([{ environmentId, name: 'build box' }]);
     expect([await transport.hasEnvironment(environmentId), await transport.hasEnvironment('env_unknown')]).toEqual([true, false]);
@@ -93,7 +96,7 @@ describe.skipIf(!hasXvfb)('the paired-server transport against a real serve', ()
 
     // B starts again on the same profile and port: the same pairing, another runtime.
     await crashServe(b.serve, b.profile.userData);
-    await b.ulvo.startServe(b.profile.userData, { ULVO_E2E_RUNTIME_WS_PORT: endpointPort });
+    await b.ulvo.startServe(b.profile.userData, undefined, ['--port', endpointPort]);
     expect(await transport.call(environmentId, 'status.get', {}, 15_000, undefined, undefined, { readyOnly: true })).toMatchObject({ ok: false, error: { code: 'runtime_unavailable' } });
     const stale = await transport.call(environmentId, 'settings.set', setMinutes(25), 15_000, undefined, undefined, { expectedRuntimeId: pairedRuntimeId });
     expect(stale, JSON.stringify(stale)).toMatchObject({ ok: false, error: { code: 'environment_runtime_mismatch' } });

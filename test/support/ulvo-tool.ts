@@ -50,8 +50,8 @@ export function runReport(run: UlvoToolRun): string {
 
 export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
-  /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables to this launch only. */
-  startServe(userData: string, extra?: NodeJS.ProcessEnv): Promise<LaunchedProcess>;
+  /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables and `args` options to this launch only. */
+  startServe(userData: string, extra?: NodeJS.ProcessEnv, args?: readonly string[]): Promise<LaunchedProcess>;
   /**
    * Polls `terminal read` until the terminal's output shows `text`; answers what it read. Past
    * `timeoutMs` it fails naming what the last read and the terminal's screen showed.
@@ -88,8 +88,8 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
   };
   return {
     run,
-    async startServe(userData, extra) {
-      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData], { env: extra ? { ...env, ...extra } : env });
+    async startServe(userData, extra, args = []) {
+      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData, ...args], { env: extra ? { ...env, ...extra } : env });
       await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: SERVE_START_TIMEOUT_MS });
       // A new profile gives some agents full access (Claude's --dangerously-skip-permissions). Test
       // profiles start with every agent on its own permissions instead, once, so stand-ins see only
@@ -148,6 +148,8 @@ export interface UlvoServeSessionOptions {
   readonly prepare?: (profile: TempProfile) => void;
   /** Runs on the new profile, with the environment the tool runs with, and is awaited before serve starts. */
   readonly before?: (profile: TempProfile, env: NodeJS.ProcessEnv) => Promise<void>;
+  /** Options added to the first `ulvo serve` (`--port N`, say). */
+  readonly serveArgs?: readonly string[];
 }
 
 export async function startUlvoServeSession(profilePrefix: string, options: UlvoServeSessionOptions = {}): Promise<UlvoServeSession> {
@@ -164,7 +166,7 @@ export async function startUlvoServeSession(profilePrefix: string, options: Ulvo
   let serve: LaunchedProcess;
   try {
     await options.before?.(profile, env);
-    serve = await ulvo.startServe(profile.userData);
+    serve = await ulvo.startServe(profile.userData, undefined, options.serveArgs);
   } catch (error) {
     await stop();
     throw error;
