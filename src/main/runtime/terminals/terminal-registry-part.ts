@@ -206,7 +206,7 @@ export class TerminalRegistryPart {
   issuePtyScopedHandle(pty: PtyRecord): string {
     const graph = this.graph.terminalIdentity;
     const incarnation = graph.handleByPtyIncarnation.get(pty.ptyId);
-    if (incarnation && incarnation.incarnationId === pty.incarnationId && [...this.graph.leaves.values()].some((leaf) => leaf.ptyId === pty.ptyId)) return incarnation.handle;
+    if (incarnation && incarnation.incarnationId === pty.incarnationId && graph.leavesOfPty(pty.ptyId).length > 0) return incarnation.handle;
     let found = graph.handleByPtyId.get(pty.ptyId);
     if (!found) {
       for (const [handle, record] of graph.handles) {
