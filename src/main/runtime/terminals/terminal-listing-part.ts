@@ -277,14 +277,18 @@ export class TerminalListingPart {
   }
 
   /** The agent status of a listed terminal; none when it cannot be read (the terminal changed meanwhile). */
-  async #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
+  #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
+    let read: Promise<TerminalAgentStatusAnswer>;
     try {
-      const answer = await this.runtime.getTerminalAgentStatus(handle);
-      // An agent whose end its title told leaves its terminal idle.
-      return !answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer;
+      read = this.runtime.getTerminalAgentStatus(handle);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
+    return read.then(
+      // An agent whose end its title told leaves its terminal idle.
+      (answer) => (!answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer),
+      () => null,
+    );
   }
 
   /** The agent that runs in a terminal: the process the terminal layer sees, its launch, else its title. */
