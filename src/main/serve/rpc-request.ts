@@ -18,6 +18,25 @@ function refused(id: string, message: string): ParsedRuntimeRpcRequest {
   return { ok: false, refusal: { id, code: RPC_ERROR_CODES.badRequest, message } };
 }
 
+/**
+ * The request's typed fields besides the id and the method, with the type each has when present:
+ * a request whose fields all have theirs is taken as it stands, without the schema's copy.
+ */
+const OPTIONAL_FIELD_TYPES: ReadonlyArray<readonly [string, 'string' | 'boolean']> = [
+  ['authToken', 'string'],
+  ['deviceToken', 'string'],
+  ['executionHost', 'string'],
+  ['idlePassive', 'boolean'],
+];
+
+function hasPlainFields(record: Record<string, unknown>): boolean {
+  for (const [field, type] of OPTIONAL_FIELD_TYPES) {
+    const value = record[field];
+    if (value !== undefined && typeof value !== type) return false;
+  }
+  return true;
+}
+
 function isNonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
@@ -40,6 +59,7 @@ export function parseRuntimeRpcRequest(text: string): ParsedRuntimeRpcRequest {
   const record = value as Record<string, unknown>;
   if (!isNonEmptyString(record.id)) return refused(UNKNOWN_REQUEST_ID, RPC_ERROR_MESSAGES.missingId);
   if (!isNonEmptyString(record.method)) return refused(record.id, RPC_ERROR_MESSAGES.missingMethod);
+  if (hasPlainFields(record)) return { ok: true, request: record as RuntimeRpcRequest };
   const parsed = RuntimeRpcRequestSchema().safeParse(record);
   if (!parsed.success) {
     const field = parsed.error.issues[0]?.path.join('.') || 'request';

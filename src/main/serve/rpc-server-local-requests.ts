@@ -11,9 +11,7 @@ import { RuntimeRpcServerBase } from './rpc-server-base.js';
 const ABORTABLE_METHODS = new Set(['browser.eval', 'linear.commentEdit', 'linear.commentDelete']);
 const ABORTABLE_METHOD_PREFIX = 'linear.';
 
-function optional<K extends string, V>(key: K, value: V | undefined): { [key in K]?: V } {
-  return (value === undefined ? {} : { [key]: value }) as { [key in K]?: V };
-}
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): boolean {
   return kind !== null || request.method.startsWith(ABORTABLE_METHOD_PREFIX) || ABORTABLE_METHODS.has(request.method);
@@ -64,19 +62,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     if (refusal !== null) return this.buildError(request.id, RPC_ERROR_CODES.runtimeBusy, refusal);
     try {
       if (kind !== null) context.startKeepalive();
-      const dispatchContext: RuntimeRpcDispatchContext = {
-        ...(takesSignal(request, kind) ? { signal: context.signal } : {}),
-        // Read through, so that a request whose method never looks at it costs no signal.
-        get connectionSignal() {
-          return context.signal;
-        },
-        caller: LOCAL_CLI_CALLER,
-        callerScope: OWNER_CALLER_SCOPE,
-        streamBacklog: () => context.writeBacklog(),
-        ...optional('pairingOffers', this.ownerPairingOffers()),
-        ...optional('pairedDevices', this.pairedDeviceAdministration()),
-        ...optional('pairedServers', this.pairedServerAdministration()),
-      };
+      const dispatchContext = this.localDispatchContext(context, takesSignal(request, kind));
       if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
         await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);
         return undefined;
@@ -86,6 +72,30 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     } finally {
       this.longPolls.releaseLongPoll(kind);
     }
+  }
+
+  /**
+   * The context of a request of the owner: its optional members are added only where they exist,
+   * one by one (spreading them into the literal cost more than the rest of a small request).
+   */
+  private localDispatchContext(context: LocalMessageContext, withSignal: boolean): RuntimeRpcDispatchContext {
+    const dispatchContext: Mutable<RuntimeRpcDispatchContext> = {
+      // Read through, so that a request whose method never looks at it costs no signal.
+      get connectionSignal() {
+        return context.signal;
+      },
+      caller: LOCAL_CLI_CALLER,
+      callerScope: OWNER_CALLER_SCOPE,
+      streamBacklog: () => context.writeBacklog(),
+    };
+    if (withSignal) dispatchContext.signal = context.signal;
+    const pairingOffers = this.ownerPairingOffers();
+    if (pairingOffers !== undefined) dispatchContext.pairingOffers = pairingOffers;
+    const pairedDevices = this.pairedDeviceAdministration();
+    if (pairedDevices !== undefined) dispatchContext.pairedDevices = pairedDevices;
+    const pairedServers = this.pairedServerAdministration();
+    if (pairedServers !== undefined) dispatchContext.pairedServers = pairedServers;
+    return dispatchContext;
   }
 
   private refuseUnauthenticated(id: string, code: string, message: string): RuntimeRpcReply {

@@ -101,7 +101,11 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
     getDesktopWindowStatus: deps.getDesktopWindowStatus,
-    readStartupStatus: () => ({ ...readStartupStatus(), updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow() }),
+    readStartupStatus: () => {
+      // Read on every `status.get`: the fields are copied one by one, as a spread costs more than the rest of the reading.
+      const { keepAwake, previousRun } = readStartupStatus();
+      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow() };
+    },
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],
     showCrashReport: async (id: string) => {

@@ -1,3 +1,5 @@
+import { BoundedMap } from '../bounded-map.js';
+
 /**
  * Stable pane ids: which tab and leaf ids name a pane, and the pane key `<tabId>:<leafId>` that a
  * terminal's process carries as its pane identity.
@@ -12,6 +14,7 @@ export const MAX_PANE_TAB_ID_CHARS = 512;
  * "pane:1", or a token an earlier version minted) is legacy: it forms no pane key, and loading a
  * saved session gives it a stable id.
  */
+const STABLE_LEAF_ID_CHARS = 36;
 const STABLE_LEAF_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isStableLeafId(value: unknown): value is string {
@@ -35,14 +38,26 @@ export function paneKeyOf(tabId: unknown, leafId: unknown): PaneKey | null {
   return `${tabId}:${leafId}` as PaneKey;
 }
 
-/** The tab and leaf of a pane key, or null when it is not one. */
+/** Pane keys read lately and what each gave: a listing reads every terminal's key on each call. */
+const parsedPaneKeys = new BoundedMap<string, { readonly tabId: string; readonly leafId: string } | null>(4_096, { refreshOnRead: false });
+
+/** The tab and leaf of a pane key, or null when it is not one; the same frozen answer for the same key. */
 export function parsePaneKey(paneKey: unknown): { readonly tabId: string; readonly leafId: string } | null {
-  if (typeof paneKey !== 'string') return null;
+  // A key longer than the longest tab id, its colon and a leaf id names no pane (and is not kept).
+  if (typeof paneKey !== 'string' || paneKey.length > MAX_PANE_TAB_ID_CHARS + 1 + STABLE_LEAF_ID_CHARS) return null;
+  const kept = parsedPaneKeys.get(paneKey);
+  if (kept !== undefined) return kept;
+  const parsed = readPaneKey(paneKey);
+  parsedPaneKeys.set(paneKey, parsed);
+  return parsed;
+}
+
+function readPaneKey(paneKey: string): { readonly tabId: string; readonly leafId: string } | null {
   const colon = paneKey.lastIndexOf(':');
   if (colon <= 0) return null;
   const tabId = paneKey.slice(0, colon);
   const leafId = paneKey.slice(colon + 1);
-  return paneKeyOf(tabId, leafId) === paneKey ? { tabId, leafId } : null;
+  return paneKeyOf(tabId, leafId) === paneKey ? Object.freeze({ tabId, leafId }) : null;
 }
 
 /** Whether a split tree (`leaf` nodes with `id`, `split` nodes with `first` and `second`) holds the leaf. */

@@ -14,7 +14,11 @@ const APPROVAL_LINES = [
 ];
 const TRUST_LINES = [/\bDo you trust the (files|contents|authors)\b/i, /\bTrust this folder\b/i, /\bTrust this (repository|project)\?/i];
 
+/** Any of the lines above: most screens show none, and one search tells so. */
+const ANY_WAIT_LINE = new RegExp([...APPROVAL_LINES, ...TRUST_LINES].map((pattern) => `(?:${pattern.source})`).join('|'), 'i');
+
 export function detectWaitReason(screenText: string): WaitReason | null {
+  if (!ANY_WAIT_LINE.test(screenText)) return null;
   if (APPROVAL_LINES.some((pattern) => pattern.test(screenText))) return 'agent-approval-prompt';
   if (TRUST_LINES.some((pattern) => pattern.test(screenText))) return 'folder-trust-prompt';
   return null;

@@ -64,12 +64,17 @@ export class AgentStatusListingPart {
     const listed = await this.runtime.listTerminals(worktreeId);
     const rowsByPty = new Map<unknown, Record<string, unknown>[]>();
     for (const row of this.#readRows()) rowsByPty.set(row.ptyId, [...(rowsByPty.get(row.ptyId) ?? []), row]);
-    const terminals = await Promise.all(
-      listed.terminals.map(async (terminal) => {
-        const shown = await this.#withAgentStatus(terminal, rowsByPty.get(terminal.ptyId) ?? []);
-        return typeof terminal.ptyId === 'string' && this.runtime.isPtyAsleep?.(terminal.ptyId) === true ? { ...shown, asleep: true } : shown;
-      }),
-    );
+    const asleep = (terminal: Record<string, unknown>, shown: Record<string, unknown>) =>
+      typeof terminal.ptyId === 'string' && this.runtime.isPtyAsleep?.(terminal.ptyId) === true ? { ...shown, asleep: true } : shown;
+    // Only a terminal whose screen must be read again is waited for: most are answered at once.
+    let waiting = false;
+    const shown = listed.terminals.map((terminal) => {
+      const read = this.#withAgentStatusSoon(terminal, rowsByPty.get(terminal.ptyId) ?? []);
+      if (!(read instanceof Promise)) return asleep(terminal, read);
+      waiting = true;
+      return read.then((row) => asleep(terminal, row));
+    });
+    const terminals = waiting ? await Promise.all(shown) : (shown as Record<string, unknown>[]);
     return { ...listed, terminals: this.#withOrchestration(terminals) };
   }
 
@@ -120,15 +125,23 @@ export class AgentStatusListingPart {
   }
 
   async #withAgentStatus(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Promise<Record<string, unknown>> {
+    return this.#withAgentStatusSoon(terminal, rows);
+  }
+
+  /** The terminal with its agent's reported status: at once, unless a permission report must be checked against the screen. */
+  #withAgentStatusSoon(terminal: Record<string, unknown>, rows: readonly Record<string, unknown>[]): Record<string, unknown> | Promise<Record<string, unknown>> {
     if (terminal.connected === false || (terminal.agentState as { isRunningAgent?: unknown } | undefined)?.isRunningAgent === false) return terminal;
     const paneKey = typeof terminal.paneKey === 'string' ? terminal.paneKey : null;
     const row = rows.find((candidate) => (paneKey === null || candidate.paneKey === paneKey) && typeof candidate.status === 'string');
     if (!row) return terminal;
     // Only these fields leave the store here: a row also holds the transcript's path.
     const updatedAt = Number(row.updatedAt ?? 0);
-    const status = row.status === 'permission' && (await this.#questionGone(terminal, updatedAt)) ? 'idle' : (row.status as string);
-    const agentStatus: ListedTerminalAgentStatus = { status, agent: String(row.agentType ?? ''), updatedAt };
-    return { ...terminal, agentStatus };
+    const withStatus = (status: string) => {
+      const agentStatus: ListedTerminalAgentStatus = { status, agent: String(row.agentType ?? ''), updatedAt };
+      return { ...terminal, agentStatus };
+    };
+    if (row.status !== 'permission') return withStatus(row.status as string);
+    return this.#questionGone(terminal, updatedAt).then((gone) => withStatus(gone ? 'idle' : 'permission'));
   }
 
   /** Whether a caught-up screen, read well after the permission report, shows no question any more. */

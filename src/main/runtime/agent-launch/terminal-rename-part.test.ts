@@ -43,4 +43,26 @@ describe('terminal names', () => {
     expect(await part.setPaneTitle('term_a', ' left ')).toMatchObject({ tabId: 'tab', title: 'left' });
     expect(shown).toEqual([['tab', '0b4d6f2e-3c1a-4e5f-8a9b-1c2d3e4f5a6b', 'left']]);
   });
+
+  it('lists each terminal under its saved tab\'s name, the first tab of an id in its own worktree', async () => {
+    const session = {
+      tabsByWorktree: {
+        'r::/w': [
+          { id: 'a', customTitle: ' first ' },
+          { id: 'b', generatedTitle: 'Fix the build' },
+          { id: 'a', customTitle: 'second of the id' },
+          { id: 'c', customTitle: '  ' },
+        ],
+        'r::/other': [{ id: 'c', customTitle: 'other worktree' }],
+      },
+    };
+    const terminals = ['a', 'b', 'c', 'd'].map((tabId) => ({ handle: `term_${tabId}`, ptyId: `pty-${tabId}`, worktreeId: 'r::/w', tabId, title: 'shell' }));
+    const part = new TerminalRenamePart({ store: { getWorkspaceSession: () => session } } as never, {} as never, {} as never, {} as never, { listTerminals: async () => ({ terminals }) });
+    expect((await part.listTerminals()).terminals.map(({ title, generatedTitle }) => [title, generatedTitle])).toEqual([
+      ['first', undefined],
+      ['Fix the build', 'Fix the build'],
+      ['shell', undefined],
+      ['shell', undefined],
+    ]);
+  });
 });

@@ -116,8 +116,19 @@ export class TerminalRenamePart {
   async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
     const listed = await this.listing.listTerminals(worktreeId);
     const tabs = this.#store?.getWorkspaceSession?.()?.tabsByWorktree as Readonly<Record<string, readonly Rec[]>> | undefined;
+    // Each worktree's saved tabs by id (the first of an id, as a search finds it), made once per listing.
+    const tabsById = new Map<string, Map<unknown, Rec>>();
+    const savedTab = (worktreeId: string, tabId: string): Rec | undefined => {
+      let byId = tabsById.get(worktreeId);
+      if (!byId) {
+        byId = new Map();
+        for (const tab of tabs?.[worktreeId] ?? []) if (!byId.has(tab.id)) byId.set(tab.id, tab);
+        tabsById.set(worktreeId, byId);
+      }
+      return byId.get(tabId);
+    };
     const tabTitle = (terminal: Rec) => {
-      const row = typeof terminal.worktreeId === 'string' && typeof terminal.tabId === 'string' ? tabs?.[terminal.worktreeId]?.find((tab) => tab.id === terminal.tabId) : undefined;
+      const row = typeof terminal.worktreeId === 'string' && typeof terminal.tabId === 'string' ? savedTab(terminal.worktreeId, terminal.tabId) : undefined;
       for (const field of ['customTitle', 'generatedTitle'] as const) {
         const value = row?.[field];
         if (typeof value === 'string' && value.trim() !== '') return { title: value.trim(), field };

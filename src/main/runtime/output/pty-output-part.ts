@@ -648,7 +648,7 @@ export class PtyOutputPart {
   }
 
   getLeavesForPty(ptyId: string): { readonly tabId: string; readonly leafId: string }[] {
-    return [...this.graph.leaves.values()].filter((leaf) => leaf.ptyId === ptyId);
+    return [...this.graph.terminalIdentity.leavesOfPty(ptyId)];
   }
 
   // Drivers: without phones driving terminals, the desktop drives every terminal.

@@ -90,6 +90,23 @@ export const NO_BROWSER: BrowserCapabilityFacts = { window: false, offscreenEngi
 const NO_WSL_HOST_MIGRATION: WslHostMigrationFacts = { available: false, transferCapabilities: [], wslHostCapability: null };
 
 let builtInSqlite: boolean | undefined;
+let switchVariables: NodeJS.ProcessEnv | undefined;
+
+/**
+ * The switch variables as this process has them, read from its environment once: the status is
+ * asked for its capabilities on every call, and reading the environment is a call into the host
+ * each time.
+ */
+function capabilitySwitchVariables(): NodeJS.ProcessEnv {
+  if (switchVariables) return switchVariables;
+  const read: NodeJS.ProcessEnv = {};
+  for (const [, variable] of CAPABILITY_SWITCHES) {
+    const value = process.env[variable];
+    if (value !== undefined) read[variable] = value;
+  }
+  switchVariables = read;
+  return read;
+}
 
 /** Whether the process runtime's built-in SQLite module can be loaded; asked once, as it cannot change while the process runs. */
 export function builtInSqliteAvailable(): boolean {
@@ -107,7 +124,7 @@ export function builtInSqliteAvailable(): boolean {
 export function currentCapabilityFacts(hasUsageRateLimits: boolean, browser: Pick<BrowserCapabilityFacts, 'window' | 'offscreenEngine'>): CapabilityFacts {
   const app = getShell().app;
   return {
-    env: process.env,
+    env: capabilitySwitchVariables(),
     developmentHooks: !app.isPackaged,
     platform: app.platform,
     hasUsageRateLimits,

@@ -1,6 +1,7 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { readActiveAgentStateRules } from '../output/agent-state-rules.js';
 import { freezeForReuse } from '../../../shared/reusable-json.js';
+import { sameJsonText } from '../../../shared/same-json-text.js';
 import { profileStateUnsavedText, type ProfileStateUnsaved } from '../../../shared/rpc/unsaved-state.js';
 import { partId } from '../parts/index.js';
 import type { BridgesPart } from '../drivers/bridges-part.js';
@@ -42,8 +43,8 @@ export class StatusPart {
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
-  /** The answer given last: the kept record it was made from, with the start-up reading as JSON text. */
-  #answered: { readonly status: RuntimeStatus; readonly startupText: string; readonly answer: RuntimeStatus } | undefined;
+  /** The answer given last: the kept record it was made from, and the start-up reading parsed from its JSON text. */
+  #answered: { readonly status: RuntimeStatus; readonly startup: StartupReading; readonly answer: RuntimeStatus } | undefined;
   /** The capability list answered last and the facts it was built from: it is built again only when they change. */
   #capabilities: { readonly key: string; readonly ids: readonly string[] } | undefined;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
@@ -151,15 +152,16 @@ export class StatusPart {
 
   /**
    * The kept record with the start-up reading: the answer given last (frozen, its JSON text kept)
-   * while the record and the reading's JSON text are what they were, else a new frozen answer made
-   * from a copy of the reading, so that nothing the start-up owns is frozen.
+   * while the record is the same and the reading would give the JSON text it gave then, else a new
+   * frozen answer made from a copy of the reading, so that nothing the start-up owns is frozen.
    */
   #answerWithStartup(status: RuntimeStatus, startup: StartupReading): RuntimeStatus {
-    const text = JSON.stringify({ keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback });
+    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback };
     const answered = this.#answered;
-    if (answered && answered.status === status && answered.startupText === text) return answered.answer;
-    const answer = freezeForReuse(withStartup(status, JSON.parse(text) as StartupReading));
-    this.#answered = { status, startupText: text, answer };
+    if (answered && answered.status === status && sameJsonText(reading, answered.startup)) return answered.answer;
+    const copy = JSON.parse(JSON.stringify(reading)) as StartupReading;
+    const answer = freezeForReuse(withStartup(status, copy));
+    this.#answered = { status, startup: copy, answer };
     return answer;
   }
 

@@ -655,28 +655,58 @@ export class TerminalAgentStatusPart {
 
   /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
   async readTerminalWaitText(ptyId: string): Promise<string | null> {
+    const tail = this.#tailWaitText(ptyId);
+    return tail === null || detectWaitReason(tail) === null ? tail : this.#screenWaitText(ptyId, tail);
+  }
+
+  /** The last lines of the PTY's tail, trimmed, empty ones left out; null when there are none. */
+  #tailWaitText(ptyId: string): string | null {
     const record = this.output.ptyOutputRecords.get(ptyId);
     const tail = record
       ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
       : '';
-    if (tail === '' || detectWaitReason(tail) === null) return tail === '' ? null : tail;
-    // The runtime's emulator of the terminal shows whether the dialog is still up.
+    return tail === '' ? null : tail;
+  }
+
+  /** The screen's lines of a tail that shows a dialog: the runtime's emulator of the terminal shows whether it is still up. */
+  async #screenWaitText(ptyId: string, tail: string): Promise<string> {
     const screen = await this.runtime.readCurrentTerminalWaitScreen(ptyId);
     const lines = screen ? screen.lines.filter((line) => line.trim() !== '') : [];
     return lines.length > 0 ? lines.join('\n') : tail;
   }
 
   async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
+    const title = this.#titleFacts(ptyId);
+    const text = waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText;
+    return this.#snapshot(ptyId, title, text);
+  }
+
+  /** The title a PTY's snapshot shows, read before its wait text. */
+  #titleFacts(ptyId: string): Pick<TerminalStatusSnapshot, 'title' | 'titleStatus' | 'titleStatusIsLive'> {
     const facts = this.ptyTitleFactsById.get(ptyId);
     const title = facts?.lastOscTitle ?? null;
+    return { title, titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.classifyPtyTitleStatus(ptyId, title), titleStatusIsLive: title !== null };
+  }
+
+  #snapshot(ptyId: string, title: Pick<TerminalStatusSnapshot, 'title' | 'titleStatus' | 'titleStatusIsLive'>, waitText: string | null): TerminalStatusSnapshot {
     return {
-      title,
-      titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.classifyPtyTitleStatus(ptyId, title),
-      titleStatusIsLive: title !== null,
-      waitText: waitText === undefined ? await this.readTerminalWaitText(ptyId) : waitText,
+      title: title.title,
+      titleStatus: title.titleStatus,
+      titleStatusIsLive: title.titleStatusIsLive,
+      waitText,
       // Since when the screen showed the agent waiting on the user (a pending check is run first).
       waitBlockedAt: this.runtime.readWaitBlockedAt(ptyId),
     };
+  }
+
+  /**
+   * The snapshot of a PTY's status, read at once when its tail shows no dialog (most terminals of
+   * a listing, each of which waiting would cost turns), else as `getTerminalAgentStatusSnapshot` reads it.
+   */
+  #statusSnapshotSoon(handle: string, ptyId: string): TerminalStatusSnapshot | Promise<TerminalStatusSnapshot> {
+    const tail = this.#tailWaitText(ptyId);
+    if (tail !== null && detectWaitReason(tail) !== null) return this.getTerminalAgentStatusSnapshot(handle, ptyId);
+    return this.#snapshot(ptyId, this.#titleFacts(ptyId), tail);
   }
 
   /**
@@ -735,9 +765,11 @@ export class TerminalAgentStatusPart {
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
     const ptyId = live.pty.ptyId;
     // A wait restored from the agent's hooks is checked against the screen first.
-    await this.runtime.refreshRestoredWait(handle, ptyId);
+    const refreshed = this.runtime.refreshRestoredWait(handle, ptyId);
+    if (refreshed) await refreshed;
     if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
-    const snapshot = await this.getTerminalAgentStatusSnapshot(handle, ptyId);
+    const soon = this.#statusSnapshotSoon(handle, ptyId);
+    const snapshot = soon instanceof Promise ? await soon : soon;
     if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);

@@ -50,6 +50,17 @@ describe('terminal identity graph', () => {
     expect(g.firstReversePtyId('term_b')).toBeNull();
   });
 
+  it('answers the leaves that show a PTY in their order, from the leaves of the latest change', () => {
+    const { graph: g } = graph();
+    const leaf = (leafId: string, ptyId: string | null): LiveLeafRecord => ({ tabId: 'tab', leafId, worktreeId: 'wt', ptyId, ptyGeneration: 1, connected: true, writable: true });
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab' }], leaves: [leaf('l1', 'p1'), leaf('l2', 'p2'), leaf('l3', 'p1'), leaf('l4', null)] });
+    expect(g.leavesOfPty('p1').map((shown) => shown.leafId)).toEqual(['l1', 'l3']);
+    expect(g.leavesOfPty('p3')).toEqual([]);
+    g.replaceLeaves([leaf('l3', 'p2'), leaf('l1', 'p1')]);
+    expect(g.leavesOfPty('p1').map((shown) => shown.leafId)).toEqual(['l1']);
+    expect(g.leavesOfPty('p2').map((shown) => shown.leafId)).toEqual(['l3']);
+  });
+
   it('replaces the leaves and tabs whole at each sync, copied, and advances the sequence only for a desktop window', () => {
     const { graph: g, notices } = graph();
     const leaf: LiveLeafRecord = { tabId: 'tab', leafId: '11111111-2222-4333-8444-555555555555', worktreeId: 'wt', ptyId: 'p1', ptyGeneration: 1, connected: true, writable: true };

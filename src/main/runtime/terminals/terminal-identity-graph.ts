@@ -124,6 +124,8 @@ export interface LiveLeafRecord {
  * Every change goes through its operations, which keep the reverse index right and raise one
  * change notice per effective change.
  */
+const NO_LEAVES: readonly LiveLeafRecord[] = Object.freeze([]);
+
 export class TerminalIdentityGraph {
   readonly ptys = new Map<string, TrackedPty>();
   readonly handles = new Map<string, TerminalHandleRecord>();
@@ -134,6 +136,8 @@ export class TerminalIdentityGraph {
   /** Handles this graph held and dropped, newest last. */
   readonly retiredHandles = new BoundedMap<string, true>(RETIRED_HANDLE_MEMORY, { refreshOnRead: false });
   #leaves: ReadonlyMap<LeafKey, LiveLeafRecord> = new Map();
+  /** The live leaves by the PTY each shows, for the set of leaves it was made from. */
+  #leavesByPty: { readonly leaves: ReadonlyMap<LeafKey, LiveLeafRecord>; readonly byPty: ReadonlyMap<string | null, readonly LiveLeafRecord[]> } | undefined;
   #tabs: ReadonlyMap<string, unknown> = new Map();
   graphSequence = 0;
   rendererGraphEpoch = 0;
@@ -153,6 +157,24 @@ export class TerminalIdentityGraph {
   /** The live leaves: a new map after every change, so that a reader can tell a sync happened. */
   get leaves(): ReadonlyMap<LeafKey, LiveLeafRecord> {
     return this.#leaves;
+  }
+
+  /**
+   * The live leaves that show a PTY, in the leaves' order. They are indexed by PTY once per set of
+   * leaves (a new set is a new map), so that a listing asking for every terminal's leaves does not
+   * go through all leaves for each.
+   */
+  leavesOfPty(ptyId: string): readonly LiveLeafRecord[] {
+    if (this.#leavesByPty?.leaves !== this.#leaves) {
+      const byPty = new Map<string | null, LiveLeafRecord[]>();
+      for (const leaf of this.#leaves.values()) {
+        const shown = byPty.get(leaf.ptyId);
+        if (shown) shown.push(leaf);
+        else byPty.set(leaf.ptyId, [leaf]);
+      }
+      this.#leavesByPty = { leaves: this.#leaves, byPty };
+    }
+    return this.#leavesByPty.byPty.get(ptyId) ?? NO_LEAVES;
   }
 
   /** The window's tabs, as deep copies of what it published. */

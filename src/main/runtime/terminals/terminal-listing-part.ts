@@ -199,7 +199,9 @@ export class TerminalListingPart {
     const worktree = worktrees?.get(pty.worktreeId);
     const titles = this.runtime.readTerminalTitleSummary(pty.ptyId);
     const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
-    return {
+    // Members that only some terminals have are added in their place in the order, one by one:
+    // spreading them into the literal cost more than the rest of the summary.
+    const summary: Record<string, unknown> = {
       handle: this.runtime.issuePtyScopedHandle(pty),
       ptyId: pty.ptyId,
       incarnationId: pty.incarnationId,
@@ -210,17 +212,18 @@ export class TerminalListingPart {
       tabId: pty.tabId ?? pane?.tabId ?? null,
       leafId: pane?.leafId ?? null,
       title: pty.title,
-      // The title the terminal shows now (its programs' or the app's), beside the one it was created with.
-      ...(titles?.title ? { liveTitle: titles.title } : {}),
-      connected,
-      writable: connected,
-      lastOutputAt: record?.lastOutputAt ?? pty.lastOutputAt ?? null,
-      preview: record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview,
-      ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
-      ...(!pty.connected && pty.lastExitCode !== null ? { exitCode: pty.lastExitCode } : {}),
-      ...(pty.connectionId === null ? {} : { executionHostId: pty.connectionId }),
-      ...(agentIdentity ? { agentIdentity } : {}),
     };
+    // The title the terminal shows now (its programs' or the app's), beside the one it was created with.
+    if (titles?.title) summary.liveTitle = titles.title;
+    summary.connected = connected;
+    summary.writable = connected;
+    summary.lastOutputAt = record?.lastOutputAt ?? pty.lastOutputAt ?? null;
+    summary.preview = record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview;
+    if (pty.lastExitCause) summary.exitCause = pty.lastExitCause;
+    if (!pty.connected && pty.lastExitCode !== null) summary.exitCode = pty.lastExitCode;
+    if (pty.connectionId !== null) summary.executionHostId = pty.connectionId;
+    if (agentIdentity) summary.agentIdentity = agentIdentity;
+    return summary;
   }
 
   /** The summary of a leaf of the window's graph: its PTY's, with the leaf's own place and state. */
@@ -274,14 +277,18 @@ export class TerminalListingPart {
   }
 
   /** The agent status of a listed terminal; none when it cannot be read (the terminal changed meanwhile). */
-  async #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
+  #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
+    let read: Promise<TerminalAgentStatusAnswer>;
     try {
-      const answer = await this.runtime.getTerminalAgentStatus(handle);
-      // An agent whose end its title told leaves its terminal idle.
-      return !answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer;
+      read = this.runtime.getTerminalAgentStatus(handle);
     } catch {
-      return null;
+      return Promise.resolve(null);
     }
+    return read.then(
+      // An agent whose end its title told leaves its terminal idle.
+      (answer) => (!answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer),
+      () => null,
+    );
   }
 
   /** The agent that runs in a terminal: the process the terminal layer sees, its launch, else its title. */

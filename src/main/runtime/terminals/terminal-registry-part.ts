@@ -71,6 +71,11 @@ export const TerminalRegistryPartId = partId<TerminalRegistryPart>('terminal-reg
  * The terminal registry: PTY records, handle issue and invalidation, registration under process
  * incarnation fences, and the reconciliation of records with what the terminal layer hosts.
  */
+/** Whether a handle's tab is the PTY's own (`pty:<pty id>`), told without building that text: handles are resolved many times a listing. */
+function isPtyScopedTab(tabId: string, ptyId: string): boolean {
+  return tabId.length === ptyId.length + 4 && tabId.startsWith('pty:') && tabId.endsWith(ptyId);
+}
+
 export class TerminalRegistryPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -201,7 +206,7 @@ export class TerminalRegistryPart {
   issuePtyScopedHandle(pty: PtyRecord): string {
     const graph = this.graph.terminalIdentity;
     const incarnation = graph.handleByPtyIncarnation.get(pty.ptyId);
-    if (incarnation && incarnation.incarnationId === pty.incarnationId && [...this.graph.leaves.values()].some((leaf) => leaf.ptyId === pty.ptyId)) return incarnation.handle;
+    if (incarnation && incarnation.incarnationId === pty.incarnationId && graph.leavesOfPty(pty.ptyId).length > 0) return incarnation.handle;
     let found = graph.handleByPtyId.get(pty.ptyId);
     if (!found) {
       for (const [handle, record] of graph.handles) {
@@ -346,7 +351,7 @@ export class TerminalRegistryPart {
       this.issuePtyScopedHandle(pty);
       record = graph.handles.get(handle);
     }
-    if (!record || record.runtimeId !== this.identity.runtimeId || record.tabId !== `pty:${record.ptyId}` || !record.ptyId) return null;
+    if (!record || record.runtimeId !== this.identity.runtimeId || !record.ptyId || !isPtyScopedTab(record.tabId, record.ptyId)) return null;
     const pty = graph.pty(record.ptyId);
     if (!pty) return null;
     graph.bindPty(pty.ptyId, handle);

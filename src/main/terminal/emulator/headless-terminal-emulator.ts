@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import type { IMarker, Terminal as XTerminal } from '@xterm/headless';
+import type { IBufferNamespace, IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
@@ -267,6 +267,12 @@ function cwdFromOsc7(data: string): string | null {
 
 export class HeadlessTerminalEmulator {
   private readonly term: XTerminal;
+  /**
+   * The library's buffers, taken once: it hands out the same object on every read, which always
+   * shows the active buffer, but checks its options first each time (the listing reads it for
+   * every terminal).
+   */
+  private readonly buffers: IBufferNamespace;
   private disposed = false;
   private kittyStack: number[] = [0];
   private links: TrackedLink[] = [];
@@ -305,6 +311,7 @@ export class HeadlessTerminalEmulator {
       allowProposedApi: true,
       ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     });
+    this.buffers = this.term.buffer;
     this.queryReplies = options.onQueryReply ?? null;
     if (this.queryReplies) {
       this.term.onData((reply) => {
@@ -385,7 +392,7 @@ export class HeadlessTerminalEmulator {
   }
 
   get isAlternateScreen(): boolean {
-    return this.term.buffer.active.type === 'alternate';
+    return this.buffers.active.type === 'alternate';
   }
 
   /** An escape sequence the output so far ends inside, or "". */
@@ -517,7 +524,7 @@ export class HeadlessTerminalEmulator {
   restoreLinks(links: readonly OscLink[]): void {
     if (this.isAlternateScreen) return;
     this.dropBeyondScrollback();
-    const buffer = this.term.buffer.normal;
+    const buffer = this.buffers.normal;
     const compactRows = this.compact.length;
     const cursorLine = compactRows + buffer.baseY + buffer.cursorY;
     // The text carries its links too, so the ones its replay noted already are not taken twice.
@@ -540,7 +547,7 @@ export class HeadlessTerminalEmulator {
   /** Rows of the normal buffer, scrollback included. */
   normalBufferLength(): number {
     this.dropBeyondScrollback();
-    return this.compact.length + this.term.buffer.normal.length;
+    return this.compact.length + this.buffers.normal.length;
   }
 
   /** Serialises rows `start` to `end` (inclusive) of the normal buffer, without the alternate buffer or modes. */
@@ -594,7 +601,7 @@ export class HeadlessTerminalEmulator {
 
   /** The visible screen as parsed so far: its rows from the top (trailing blanks kept), the cursor and the buffer shown. */
   visibleProjectionNow(): VisibleProjection {
-    const active = this.term.buffer.active;
+    const active = this.buffers.active;
     const lines: string[] = [];
     for (let y = 0; y < this.term.rows; y += 1) lines.push(active.getLine(active.viewportY + y)?.translateToString(true) ?? '');
     return { lines, cursorX: active.cursorX, cursorY: active.cursorY, alternateScreen: this.isAlternateScreen };
@@ -608,7 +615,7 @@ export class HeadlessTerminalEmulator {
   /** A snapshot of what has been parsed so far. */
   snapshotNow(options: { scrollbackRows?: number; visibleProjection?: boolean } = {}): EmulatorSnapshot {
     this.dropBeyondScrollback();
-    const normalLength = this.compact.length + this.term.buffer.normal.length;
+    const normalLength = this.compact.length + this.buffers.normal.length;
     const rows = this.term.rows;
     const available = Math.max(0, normalLength - rows);
     const requested = options.scrollbackRows;
@@ -661,7 +668,7 @@ export class HeadlessTerminalEmulator {
 
   /** See `EmulatorSnapshot.contentRows`: a blank shows nothing unless it is coloured, inverse or underlined. */
   private contentRows(): number {
-    const active = this.term.buffer.active;
+    const active = this.buffers.active;
     const cell = active.getNullCell();
     for (let y = this.term.rows - 1; y > active.cursorY; y -= 1) {
       const line = active.getLine(active.baseY + y);
@@ -733,7 +740,7 @@ export class HeadlessTerminalEmulator {
   private noteWritten(): void {
     if (this.disposed) return;
     this.writtenSinceTimer = true;
-    const baseY = this.term.buffer.normal.baseY;
+    const baseY = this.buffers.normal.baseY;
     if (baseY > this.recentRows + COMPACT_BATCH_ROWS && this.movedDuringOutput < this.scrollbackLimit * COMPACT_DURING_OUTPUT_LIMIT_FACTOR) {
       this.movedDuringOutput += this.compactScrollback();
     }
@@ -840,7 +847,7 @@ export class HeadlessTerminalEmulator {
     if (split === -1) return;
     const params = data.slice(0, split);
     const uri = data.slice(split + 1);
-    const buffer = this.term.buffer.normal;
+    const buffer = this.buffers.normal;
     const open = this.openLink;
     if (open) {
       this.openLink = null;
