@@ -10,6 +10,7 @@ import { createScriptedWindowShell } from '../../../../test/support/scripted-win
 import { recentCrashBreadcrumbs, resetCrashBreadcrumbsForTests } from '../../../shared/crash-breadcrumbs.js';
 import { CrashReportStore } from '../../startup/crash/crash-report-store.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
+import type { CrashReportingStore } from './crash-reporting-store.js';
 import { registerCrashReportingHandlers } from './register-crash-reporting-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -122,4 +123,49 @@ it('takes the feedback endpoint from the deployment setting, HTTPS only unless a
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'http://feedback.example.test/in', ULVO_E2E_LOOPBACK_FEEDBACK: '1' })).toBe('The feedback endpoint http://feedback.example.test is not HTTPS.');
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'https://user:pw@feedback.example.test/in' })).toBe('The feedback endpoint must not carry credentials in its address.');
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'not a url' })).toBe('The feedback endpoint setting is not a URL.');
+});
+
+it('sends a report once when the page asks again before the first send is answered', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-crash-twice-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const store = CrashReportStore.fromUserData(folder);
+  const report = await store.record({ source: 'renderer', processType: 'renderer', reason: 'crashed', exitCode: 139 });
+  // The store as the channels see it, telling which report each call looked up.
+  const looked: string[] = [];
+  const seen: CrashReportingStore = {
+    getLatestPending: () => store.getLatestPending(),
+    getById: (id) => (looked.push(id), store.getById(id)),
+    markSent: (id) => store.markSent(id),
+    markDismissedSent: (id) => store.markDismissedSent(id),
+    listRecent: () => store.listRecent(),
+    dismiss: (id) => store.dismiss(id),
+    formatDiagnosticText: (id, notes) => store.formatDiagnosticText(id, notes),
+    record: (input) => store.record(input as Parameters<CrashReportStore['record']>[0]),
+  };
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  const page = await scripted.loadPage(window);
+  // The first send waits to be answered; any later one is answered at once.
+  let answerFirst = () => undefined as void;
+  let sends = 0;
+  const submit = () => {
+    sends += 1;
+    const ticketId = `T-${sends}`;
+    return sends === 1 ? new Promise<{ ticketId: string }>((resolve) => (answerFirst = () => resolve({ ticketId }))) : Promise.resolve({ ticketId });
+  };
+  registerCrashReportingHandlers(scripted.shell.ipc, new LazyHandlerGroups(scripted.shell.ipc), seen, { submit });
+
+  const first = page.invoke('crashReports:submit', { id: report.id });
+  await expect.poll(() => sends, { timeout: 10_000 }).toBe(1);
+  const again = [page.invoke('crashReports:submit', { id: report.id }), page.invoke('crashReports:submit')];
+  await expect.poll(() => looked, { timeout: 10_000 }).toEqual([report.id, report.id, report.id]);
+  answerFirst();
+  await expect(Promise.all([first, ...again])).resolves.toMatchObject([
+    { ticketId: 'T-1', report: { status: 'sent' } },
+    { ticketId: 'T-1', report: { status: 'sent' } },
+    { ticketId: 'T-1', report: { status: 'sent' } },
+  ]);
+  expect(sends).toBe(1);
 });

@@ -24,12 +24,15 @@ export interface CrashReportingHandlerOptions {
   readonly submit?: CrashReportSubmitter;
 }
 
+type SubmitAnswer = { readonly sent: true; readonly ticketId: string | null; readonly report: unknown };
+
 /**
  * Sends one report (the one named, else the newest pending) with the user's notes: a pending
- * report becomes sent, a dismissed one too; a report already sent answers as it is, unsent again.
- * A failed send leaves the report as it was.
+ * report becomes sent, a dismissed one too; a report already sent answers as it is, unsent again,
+ * and a request for a report whose send is under way joins that send. A failed send leaves the
+ * report as it was.
  */
-async function submitReport(store: CrashReportingStore, submit: CrashReportSubmitter, request: unknown) {
+async function submitReport(store: CrashReportingStore, submit: CrashReportSubmitter, request: unknown, sending: Map<string, Promise<SubmitAnswer>>): Promise<SubmitAnswer> {
   const { getById, markSent, markDismissedSent } = store;
   if (!getById || !markSent || !markDismissedSent) throw new HandlerGroupNotImplementedError('crashReports', 'crashReports:submit');
   const fields = (typeof request === 'object' && request !== null ? request : {}) as { id?: unknown; email?: unknown };
@@ -37,17 +40,24 @@ async function submitReport(store: CrashReportingStore, submit: CrashReportSubmi
   const report = id === undefined ? null : await getById.call(store, id);
   if (!report) throw new UlvoError('crash_report_not_found', id === undefined ? 'There is no pending crash report to send.' : `No crash report ${id}.`);
   if (report.status === 'sent') return { sent: true, ticketId: null, report };
-  const text = await store.formatDiagnosticText(report.id, notesOf(request));
-  if (text === null) throw new UlvoError('crash_report_not_found', `No crash report ${report.id}.`);
-  const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, EMAIL_MAX_CHARS) : undefined;
-  const { ticketId } = await submit({ reportId: report.id, text, appVersion: report.appVersion, platform: report.platform, ...(email ? { email } : {}) });
-  const sent = report.status === 'dismissed' ? await markDismissedSent.call(store, report.id) : await markSent.call(store, report.id);
-  return { sent: true, ticketId, report: sent };
+  const underWay = sending.get(report.id);
+  if (underWay) return underWay;
+  const send = (async (): Promise<SubmitAnswer> => {
+    const text = await store.formatDiagnosticText(report.id, notesOf(request));
+    if (text === null) throw new UlvoError('crash_report_not_found', `No crash report ${report.id}.`);
+    const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, EMAIL_MAX_CHARS) : undefined;
+    const { ticketId } = await submit({ reportId: report.id, text, appVersion: report.appVersion, platform: report.platform, ...(email ? { email } : {}) });
+    const sent = report.status === 'dismissed' ? await markDismissedSent.call(store, report.id) : await markSent.call(store, report.id);
+    return { sent: true, ticketId, report: sent };
+  })().finally(() => sending.delete(report.id));
+  sending.set(report.id, send);
+  return send;
 }
 
 /** The crash report channels of the main page, over the crash report store. */
 export function crashReportingHandlers(store: CrashReportingStore, options: CrashReportingHandlerOptions = {}): Readonly<Record<string, IpcInvokeHandler>> {
   const submit = options.submit ?? httpCrashReportSubmitter(() => feedbackEndpoint());
+  const sending = new Map<string, Promise<SubmitAnswer>>();
   return {
     'crashReports:getLatestPending': () => store.getLatestPending(),
     'crashReports:getLatestReport': async () => (await store.listRecent())[0] ?? null,
@@ -71,6 +81,6 @@ export function crashReportingHandlers(store: CrashReportingStore, options: Cras
         details: scalarBreadcrumbData(error) ?? {},
         breadcrumbs: recentCrashBreadcrumbs(),
       }),
-    'crashReports:submit': (_event, request) => submitReport(store, submit, request),
+    'crashReports:submit': (_event, request) => submitReport(store, submit, request, sending),
   };
 }

@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { runGh } from '../../workspaces/gh-runner.js';
 import { ISSUE_READ_TIMEOUT_MS, readGitHubIssue } from '../../workspaces/linked-issues/github-issue-read.js';
+import { gitRemoteUrl } from '../../workspaces/pr-watch/pr-for-branch.js';
 import { ghPullRequestGithub } from '../../workspaces/pr-watch/pr-github-reads.js';
 import { githubRepositoryOfRemoteUrl, verdictOfChecks } from '../../workspaces/pr-watch/pr-watch-model.js';
 import { repoReferenceOf, requireRepositoryAccess, type AccessRepo } from './repository-access.js';
@@ -27,12 +27,8 @@ export interface GitHubReadServices {
 const positiveInt = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
 const HEAD_SHA = /^[0-9a-f]{40,64}$/i;
 
-function remoteUrl(repoPath: string, name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  return new Promise((resolve) => execFile('git', ['-C', repoPath, 'remote', 'get-url', '--', name], { encoding: 'utf8', env }, (error, stdout) => resolve(error ? null : stdout.trim() || null)));
-}
-
 async function slugOf(repoPath: string, remote: string, env: NodeJS.ProcessEnv) {
-  const url = await remoteUrl(repoPath, remote, env);
+  const url = await gitRemoteUrl(repoPath, env, remote);
   const found = url ? githubRepositoryOfRemoteUrl(url) : null;
   return found ? { host: found.host, owner: found.owner, repo: found.repo } : null;
 }

@@ -1,8 +1,7 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { localGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
 import { isFolderRepo } from '../../workspaces/execution-host.js';
 import type { WslDistroResolver } from '../../workspaces/git-wsl-layer.js';
-import { normalizeLocalWindowsRuntimePreference } from '../../workspaces/local-project-runtime.js';
-import { resolveLocalProjectRuntime } from '../../workspaces/project-runtime-resolution.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import { translateWslAbsolutePath } from '../../workspaces/wsl-automount-roots.js';
 
@@ -90,30 +89,19 @@ interface RootEntry {
   readonly wslDistro?: string;
 }
 
-/** The distribution of a repo's project when it runs in WSL with git there; none otherwise. */
-function repoDistro(store: DistroResolverStore, repo: { readonly id: string; readonly kind?: unknown }, projectOf: Map<string, { readonly localWindowsRuntimePreference?: unknown }>): string | undefined {
+/** The distribution of a repo's project when it runs in WSL with git there (as the repo's git commands run); none otherwise. */
+function repoDistro(store: DistroResolverStore, repo: { readonly id: string; readonly kind?: unknown }): string | undefined {
   if (isFolderRepo(repo)) return undefined;
-  const project = projectOf.get(repo.id);
-  const resolution = resolveLocalProjectRuntime({ platform: 'win32', preference: project?.localWindowsRuntimePreference, settings: store.getSettings?.() ?? {} });
-  if (resolution?.kind !== 'resolved' || resolution.runtime.kind !== 'wsl') return undefined;
-  const preference = normalizeLocalWindowsRuntimePreference(project?.localWindowsRuntimePreference);
-  if (preference?.kind === 'wsl' && preference.git === 'windows-host') return undefined;
-  return resolution.runtime.distro;
+  return localGitExecutionOptions(store, { id: repo.id, connectionId: null }, { platform: 'win32' }).wslDistro;
 }
 
 export function buildDistroRootTable(store: DistroResolverStore): RootEntry[] {
-  const projectOf = new Map<string, { readonly localWindowsRuntimePreference?: unknown }>();
-  for (const project of store.getProjects?.() ?? []) {
-    for (const repoId of Array.isArray(project.sourceRepoIds) ? project.sourceRepoIds : []) {
-      if (typeof repoId === 'string' && !projectOf.has(repoId)) projectOf.set(repoId, project);
-    }
-  }
   const entries: RootEntry[] = [];
   const distroOfRepo = new Map<string, string | undefined>();
   for (const repo of store.getRepos?.() ?? []) {
     const local = repo.executionHostId === undefined || repo.executionHostId === null || repo.executionHostId === '' || repo.executionHostId === 'local';
     if (!local || typeof repo.path !== 'string' || repo.path === '') continue;
-    const distro = repoDistro(store, repo, projectOf);
+    const distro = repoDistro(store, repo);
     distroOfRepo.set(repo.id, distro);
     entries.push({ root: normalizeDistroPath(repo.path), ...(distro ? { wslDistro: distro } : {}) });
   }

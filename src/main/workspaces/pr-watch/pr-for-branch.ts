@@ -30,17 +30,17 @@ export interface PRForBranchOptions {
   readonly github?: PullRequestGithub;
 }
 
-/** The repo's `origin` address, or null. */
-function originUrl(repoPath: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+/** The address of one of the repo's remotes (`origin` by default), or null. */
+export function gitRemoteUrl(repoPath: string, env: NodeJS.ProcessEnv, name = 'origin'): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile('git', ['-C', repoPath, 'remote', 'get-url', 'origin'], { encoding: 'utf8', env }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
+    execFile('git', ['-C', repoPath, 'remote', 'get-url', '--', name], { encoding: 'utf8', env }, (error, stdout) => resolve(error ? null : stdout.trim() || null));
   });
 }
 
 /** The number of a linked pull-request address, when it names the repo's own remote. */
 export async function linkedNumberOfOwnRemote(repoPath: string, linkedPRUrl: string, env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
   const linked = pullRequestOfUrl(linkedPRUrl);
-  const remote = await originUrl(repoPath, env);
+  const remote = await gitRemoteUrl(repoPath, env);
   const own = remote ? githubRepositoryOfRemoteUrl(remote) : null;
   if (!linked || !own) return null;
   const same = linked.forgeHost === own.host && linked.owner.toLowerCase() === own.owner.toLowerCase() && linked.repo.toLowerCase() === own.repo.toLowerCase();
