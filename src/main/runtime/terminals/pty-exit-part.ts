@@ -106,8 +106,7 @@ export class PtyExitPart {
     const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
     const workerHandles = this.#handlesShowing(ptyId, record);
     const handle = this.graph.handleByPtyId.get(ptyId) ?? null;
-    const statusPaneKeys = this.lookups.collectAgentStatusPaneKeysForPty(ptyId);
-    if (proven) this.#reconcileAgentStatus(ptyId, incarnationId ?? record?.incarnationId ?? null, statusPaneKeys);
+    if (proven) this.#reconcileAgentStatus(ptyId, incarnationId ?? record?.incarnationId ?? null);
     this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
     if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
     this.#markLeavesEnded(ptyId, code, cause ?? null);
@@ -134,10 +133,10 @@ export class PtyExitPart {
    * that another process took over. A reversible stop (a sleep) passes the PTY life, so that the
    * status of a pane asleep with it survives.
    */
-  #reconcileAgentStatus(ptyId: string, incarnationId: string | null, paneKeys: ReadonlySet<string>): void {
+  #reconcileAgentStatus(ptyId: string, incarnationId: string | null): void {
     const reconcile = this.hostServices.reconcileAgentStatusForEndedProcessFn;
     if (!reconcile) return;
-    const ended = [...paneKeys].filter((paneKey) => !this.paneHasSuccessorProcess(paneKey, ptyId, incarnationId));
+    const ended = [...this.lookups.collectAgentStatusPaneKeysForPty(ptyId)].filter((paneKey) => !this.paneHasSuccessorProcess(paneKey, ptyId, incarnationId));
     if (ended.length === 0) return;
     const reversible = this.bookkeeping.intentionalPtyStops.claimExit(ptyId, incarnationId).includes('reversible');
     try {

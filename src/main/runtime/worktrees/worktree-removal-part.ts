@@ -452,8 +452,8 @@ export class WorktreeRemovalPart {
    * that proves nothing refuses the removal unless unverified stops are allowed.
    */
   async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
-    // The panes the worktree's agents hold, named before its terminals and tabs go.
-    this.#agentPanesOfRemovals.set(worktreeId, this.#agentPanesOf(this.#store(), worktreeId));
+    // The panes the worktree's agents hold, named before its terminals and tabs go (for a hook service that drops their status).
+    if (this.hostServices.dropAgentStatusForRemovedWorktreeFn) this.#agentPanesOfRemovals.set(worktreeId, this.#agentPanesOf(this.#store(), worktreeId));
     const ptyIds = this.#livePtyIds(worktreeId);
     if (ptyIds.length === 0) return;
     log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
