@@ -7,7 +7,10 @@ import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
 import { ChatTabChangeQueue } from './chat-tab-change-queue.js';
 import { chatTabRestoreChanges, type ChatTabChange, type KnownChat, type SavedChatTab } from './chat-tab-restoration.js';
 import { MINTED_CHAT_TAB_PREFIX } from './main-layout-rows.js';
+import { defaultChatLabel } from './saved-conversation-titles.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
+import type { WorkspaceAuthority } from './session-tab-writer-authority.js';
+import { projectStructuredAgentSessionTab, type ChatTabPlacement } from './structured-tab-projection.js';
 
 const log = createLogger('agent-session-tabs');
 
@@ -25,7 +28,13 @@ export interface ChatTabPublication {
   /** A chat tab identity the caller minted; without one the chat's own tab id stands. */
   readonly tabId?: string;
   readonly activate: boolean;
+  /** Where a tab the snapshot does not hold yet goes, when the saved layout does not say. */
+  readonly placement?: ChatTabPlacement;
+  /** The writer's authority the publication is made under; without one it takes the current writer's. */
+  readonly workspaceAuthority?: WorkspaceAuthority;
 }
+
+const superseded = () => new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
 
 export const ChatTabPublicationPartId = partId<ChatTabPublicationPart>('chat-tab-publication');
 
@@ -66,6 +75,14 @@ export class ChatTabPublicationPart {
         if (this.chats.hasPersistedStructuredAgentSessionStore()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
         return;
       }
+      if (!chatHost.store.hasSessionTabIndex()) {
+        try {
+          chatHost.store.initializeSessionTabs();
+          chatHost.store.seedSessionTabs(this.#seedRows());
+        } catch (error) {
+          log.warn('recording restored chat tabs failed', { scope: 'tab-index-seed', error: (error as Error)?.message });
+        }
+      }
       await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
     })();
     this.#restoration = run;
@@ -87,16 +104,18 @@ export class ChatTabPublicationPart {
    * Applies chat tab changes to a worktree's saved layout, only while no desktop window owns the
    * layout (the window's publication carries its own changes); answers whether they were applied.
    */
-  async changeWindowlessChatTabs(worktreeId: string, changes: readonly ChatTabChange[], filter: (change: ChatTabChange) => boolean = () => true): Promise<boolean> {
-    if (this.host.windowOwnsSessionTabLayout()) return false;
+  async changeWindowlessChatTabs(worktreeId: string, changes: readonly ChatTabChange[], filter: (change: ChatTabChange) => boolean = () => true, authority: WorkspaceAuthority = this.host.workspaceAuthority(worktreeId)): Promise<boolean> {
+    if (this.host.windowOwnsSessionTabLayout() || !authority.current()) return false;
     for (const change of changes) {
       if (change.worktreeId !== worktreeId || !filter(change)) continue;
+      // A window that took the layout meanwhile holds the tabs: nothing more is written over it.
+      if (!authority.current()) return false;
       if ('open' in change) {
-        await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) });
+        await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) }, authority);
       } else {
         const saved = this.host.savedLayoutWorkspace(worktreeId)?.tabs.find((tab) => tab.id === change.close.layoutTabId);
         if (saved?.kind !== 'agent-session' || saved.entityId !== change.close.sessionId) continue;
-        await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never);
+        await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never, authority);
       }
     }
     const settled = this.host.settleSessionTabRows(worktreeId);
@@ -157,6 +176,15 @@ export class ChatTabPublicationPart {
     );
   }
 
+  /** The saved chat tabs whose chats are this machine's, in their own worktrees, under the ids the index keeps. */
+  #seedRows(): { sessionId: string; tabId: string }[] {
+    return this.#savedChatTabs().flatMap((tab) => {
+      const chat = this.#knownChat(tab.sessionId);
+      if (!chat || chat.workspaceId !== tab.worktreeId) return [];
+      return [{ sessionId: tab.sessionId, tabId: CHAT_TAB_IDENTITY.test(tab.layoutTabId) ? tab.layoutTabId : tab.sessionId }];
+    });
+  }
+
   #knownChat(sessionId: string): KnownChat | null {
     const record = this.chats.currentStructuredAgentSessionHost()?.store.getChat(sessionId);
     if (!record) return null;
@@ -199,23 +227,64 @@ export class ChatTabPublicationPart {
   }
 
   async #publish(request: ChatTabPublication): Promise<{ readonly tabId: string }> {
+    const authority = request.workspaceAuthority ?? this.host.workspaceAuthority(request.workspaceId);
+    // The writer that read the layout is still the one that holds it, else the tab is another writer's to show.
+    const fenced = <T>(step: () => T): T => {
+      if (!authority.current()) throw superseded();
+      return step();
+    };
+    fenced(() => undefined);
     const shown = this.host.savedLayoutWorkspace(request.workspaceId)?.tabs.find((tab) => tab.kind === 'agent-session' && tab.entityId === request.sessionId);
     // The chat's tab is the one it has: a publication under another identity lost to it.
-    if (shown && request.tabId !== undefined && shown.id !== request.tabId) throw new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
+    if (shown && request.tabId !== undefined && shown.id !== request.tabId) throw superseded();
     let tabId = shown?.id;
     if (!tabId) {
-      const result = await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: request.workspaceId, sessionId: request.sessionId, agent: request.agent, ...(request.tabId ? { tabId: request.tabId } : {}) });
+      const command = { type: 'openAgentSessionTab', workspace: request.workspaceId, sessionId: request.sessionId, agent: request.agent, ...(request.tabId ? { tabId: request.tabId } : {}) } as const;
+      const result = await this.host.applySessionTabLayoutCommand(command, authority).catch((error: unknown) => {
+        throw (error as { code?: unknown })?.code === 'session_tab_writer_superseded' ? superseded() : error;
+      });
       tabId = typeof result.tabId === 'string' ? result.tabId : request.tabId;
-      if (request.tabId !== undefined && tabId !== request.tabId) throw new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
+      if (request.tabId !== undefined && tabId !== request.tabId) throw superseded();
     }
     const publicId = tabId && CHAT_TAB_IDENTITY.test(tabId) ? tabId : `agent-session:${request.sessionId}`;
-    // The chat is shown under this tab from now on, also after a restart.
-    this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId);
-    const settled = this.host.settleSessionTabRows(request.workspaceId);
+    // The chat is shown under this tab from now on, also after a restart; the record is fenced like the layout.
+    this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId, () => {
+      if (!authority.current()) throw superseded();
+    });
+    authority.committed();
+    const settled = fenced(() => this.host.settleSessionTabRows(request.workspaceId));
     const row = settled?.tabs.find((each) => each.id === publicId);
+    if (!row) {
+      fenced(() => this.#projectNewTab(request, publicId, settled));
+    } else if (request.activate && settled && settled.activeTabId !== row.id) fenced(() => this.host.activateSessionTabRow(request.workspaceId, settled, row));
     // A client that closed this tab in its own view sees it again.
-    if (row) this.runtime.reopenClosedMobileSessionTab?.(request.workspaceId, publicId);
-    if (request.activate && settled && row && settled.activeTabId !== row.id) this.host.activateSessionTabRow(request.workspaceId, settled, row);
+    this.runtime.reopenClosedMobileSessionTab?.(request.workspaceId, publicId);
     return { tabId: publicId };
+  }
+
+  /**
+   * The chat's row where the stored rows do not follow the saved layout (a window's publication
+   * has not come yet, or no snapshot was made): placed in the saved group that holds it, else
+   * where the publication asked.
+   */
+  #projectNewTab(request: ChatTabPublication, publicId: string, snapshot: ReturnType<SessionTabEditHostPart['storedEditedSnapshot']>): void {
+    const saved = this.host.savedLayoutWorkspace(request.workspaceId);
+    const projected = projectStructuredAgentSessionTab(snapshot, {
+      worktreeId: request.workspaceId,
+      tabId: publicId,
+      sessionId: request.sessionId,
+      agent: request.agent,
+      title: defaultChatLabel(request.agent),
+      activate: request.activate,
+      ...(request.placement ? { placement: request.placement } : {}),
+      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => this.#publicIdOfSaved(saved.tabs, id)) })) } : {}),
+    });
+    if (projected) this.host.storeEditedSnapshot(request.workspaceId, projected);
+  }
+
+  #publicIdOfSaved(tabs: readonly { readonly id: string; readonly kind: string; readonly entityId: string }[], id: string): string {
+    const tab = tabs.find((each) => each.id === id);
+    if (tab?.kind !== 'agent-session') return id;
+    return CHAT_TAB_IDENTITY.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
   }
 }

@@ -9,6 +9,7 @@ import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-par
 import type { SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import { takeWorkspaceAuthority, writerSupersededError, type WorkspaceAuthority } from './session-tab-writer-authority.js';
 
 type Rec = Readonly<Record<string, unknown>>;
 
@@ -111,11 +112,23 @@ export class SessionTabEditHostPart {
     return tabs.find((tab) => tab.id === id) ?? tabs.find((tab) => tab.entityId === id) ?? (sessionId === null ? undefined : tabs.find((tab) => tab.kind === 'agent-session' && tab.entityId === sessionId));
   }
 
-  /** Applies a layout command to the saved session; a refusal fails with its code. */
-  async applySessionTabLayoutCommand(command: LayoutCommand): Promise<Rec> {
-    const applied = await this.layout.applyLayoutCommand(command);
-    if (!applied.ok) throw new RuntimeCodeError(applied.code);
-    return { ...applied.result, frameSeq: applied.frameSeq };
+  /** The authority over a workspace's session tabs of the writer that holds the layout now. */
+  workspaceAuthority(worktreeId: string): WorkspaceAuthority {
+    return takeWorkspaceAuthority(this.window, worktreeId);
+  }
+
+  /**
+   * Applies a layout command to the saved session; a refusal fails with its code. Under a writer's
+   * authority the command commits only while the authority holds (else `session_tab_writer_superseded`,
+   * with nothing written).
+   */
+  async applySessionTabLayoutCommand(command: LayoutCommand, authority?: WorkspaceAuthority): Promise<Rec> {
+    const apply = async (admit?: () => boolean) => {
+      const applied = await this.layout.applyLayoutCommand(command, admit ? { admit } : {});
+      if (!applied.ok) throw admit && !admit() ? writerSupersededError(authority!.worktreeId) : new RuntimeCodeError(applied.code);
+      return { ...applied.result, frameSeq: applied.frameSeq };
+    };
+    return authority ? authority.saving(apply) : apply();
   }
 
   /** The stored rows brought up to what the saved layout now holds; answers the stored snapshot. */
