@@ -69,10 +69,19 @@ export class ChatTabPublicationPart {
   restoreStructuredAgentSessionTabs(): Promise<void> {
     if (this.#restoration) return this.#restoration;
     const run = (async () => {
-      await this.chats.prepareStructuredAgentSessionStartupRestoration();
+      const wasUnverifiable = this.host.chatInventoryUnverifiable();
+      // Without a host over a kept chat store the chats' tabs cannot be told: clients are told so.
+      const unverifiable = () => this.chats.currentStructuredAgentSessionHost() === null && this.chats.hasPersistedStructuredAgentSessionStore();
+      try {
+        await this.chats.prepareStructuredAgentSessionStartupRestoration();
+      } catch (error) {
+        this.host.setChatInventoryUnverifiable(unverifiable());
+        throw error;
+      }
       const chatHost = this.chats.currentStructuredAgentSessionHost();
       if (!chatHost) {
-        if (this.chats.hasPersistedStructuredAgentSessionStore()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
+        this.host.setChatInventoryUnverifiable(unverifiable());
+        if (unverifiable()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
         return;
       }
       if (!chatHost.store.hasSessionTabIndex()) {
@@ -84,6 +93,9 @@ export class ChatTabPublicationPart {
         }
       }
       await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
+      this.host.setChatInventoryUnverifiable(false);
+      // The host's start cleared the mark before this run could tell the clients: they are told now.
+      if (wasUnverifiable) this.host.announceAllSessionTabs();
     })();
     this.#restoration = run;
     run.catch(() => {
@@ -206,7 +218,10 @@ export class ChatTabPublicationPart {
   /** `session.tabs.openChat`: a caller opens a chat's tab in the worktree that holds the chat. */
   async openChatTab(selector: string, chatId: string, tabId?: string): Promise<{ readonly tabId: string }> {
     const worktreeId = await this.host.resolveEditedWorktreeId(selector);
+    // The caller is shown the chats' tabs as restored; without a host there are none to show.
+    await this.restoreStructuredAgentSessionTabs();
     const { record } = await this.chats.readChat(chatId);
+    if (!this.chats.currentStructuredAgentSessionHost()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
     if (record.location.workspaceId !== worktreeId) throw new UlvoError('chat_not_in_worktree', `Chat ${record.sessionId} belongs to another workspace.`);
     // Without an identity of its own the caller is shown the tab the chat has, else one under a new identity.
     const shown = this.host.savedLayoutWorkspace(worktreeId)?.tabs.some((tab) => tab.kind === 'agent-session' && tab.entityId === record.sessionId);

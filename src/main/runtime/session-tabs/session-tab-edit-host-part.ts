@@ -75,6 +75,23 @@ export class SessionTabEditHostPart {
     this.frames.notifyMobileSessionTabsChanged(worktreeId);
   }
 
+  /** Whether paired clients are told that the chats' tabs cannot be read (no chat host runs over a kept chat store). */
+  chatInventoryUnverifiable(): boolean {
+    return this.sessionTabs.structuredAgentSessionInventoryUnverifiable;
+  }
+
+  /** Marks the chats' tabs readable or not; when that changes every worktree's tabs are published again. */
+  setChatInventoryUnverifiable(unverifiable: boolean): void {
+    if (this.sessionTabs.structuredAgentSessionInventoryUnverifiable === unverifiable) return;
+    this.sessionTabs.structuredAgentSessionInventoryUnverifiable = unverifiable;
+    this.announceAllSessionTabs();
+  }
+
+  /** Every stored snapshot is published again. */
+  announceAllSessionTabs(): void {
+    for (const worktreeId of [...this.sessionTabs.mobileSessionTabsByWorktree.keys()]) this.republishMobileSessionTabsSnapshot(worktreeId);
+  }
+
   /** A desktop window holds the layout (the headless graph of serve does not count). */
   windowOwnsSessionTabLayout(): boolean {
     const holder = this.window.authoritativeWindowId;
