@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import type { LayoutCommand } from '../../layout/index.js';
 import type { ChatCreateParams, ChatsPart } from '../chats/chats-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
@@ -122,13 +123,21 @@ export class ChatTabPublicationPart {
       if (change.worktreeId !== worktreeId || !filter(change)) continue;
       // A window that took the layout meanwhile holds the tabs: nothing more is written over it.
       if (!authority.current()) return false;
+      let command: LayoutCommand;
       if ('open' in change) {
-        await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) }, authority);
+        command = { type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) };
       } else {
         const saved = this.host.savedLayoutWorkspace(worktreeId)?.tabs.find((tab) => tab.id === change.close.layoutTabId);
         if (saved?.kind !== 'agent-session' || saved.entityId !== change.close.sessionId) continue;
-        await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never, authority);
+        command = { type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never;
       }
+      // The change is tested again as it commits: one that stopped being due while it waited is not written.
+      const refusal = await this.host.applySessionTabLayoutCommand(command, authority, () => filter(change)).then(
+        () => null,
+        (error: unknown) => error as { code?: unknown },
+      );
+      if (refusal?.code === 'session_tab_writer_superseded') return false;
+      if (refusal) log.warn(`${command.type} refused:`, refusal.code ?? refusal);
     }
     const settled = this.host.settleSessionTabRows(worktreeId);
     for (const change of changes) {

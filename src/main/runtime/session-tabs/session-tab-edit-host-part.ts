@@ -137,12 +137,13 @@ export class SessionTabEditHostPart {
   /**
    * Applies a layout command to the saved session; a refusal fails with its code. Under a writer's
    * authority the command commits only while the authority holds (else `session_tab_writer_superseded`,
-   * with nothing written).
+   * with nothing written), and only while `admitted` (tested at the commit) answers true.
    */
-  async applySessionTabLayoutCommand(command: LayoutCommand, authority?: WorkspaceAuthority): Promise<Rec> {
-    const apply = async (admit?: () => boolean) => {
+  async applySessionTabLayoutCommand(command: LayoutCommand, authority?: WorkspaceAuthority, admitted?: () => boolean): Promise<Rec> {
+    const apply = async (current?: () => boolean) => {
+      const admit = current || admitted ? () => (current?.() ?? true) && (admitted?.() ?? true) : undefined;
       const applied = await this.layout.applyLayoutCommand(command, admit ? { admit } : {});
-      if (!applied.ok) throw admit && !admit() ? writerSupersededError(authority!.worktreeId) : new RuntimeCodeError(applied.code);
+      if (!applied.ok) throw current && !current() ? writerSupersededError(authority!.worktreeId) : new RuntimeCodeError(applied.code);
       return { ...applied.result, frameSeq: applied.frameSeq };
     };
     return authority ? authority.saving(apply) : apply();

@@ -63,4 +63,15 @@ describe('the writer of a workspace’s session tabs', () => {
     expect(applied).toBe(false);
     expect(savedChatSessions(runtime)).toEqual(['chat-a']);
   });
+
+  it('tests a chat tab change again as it commits: one no longer due when its turn came writes nothing, and the batch goes on', async () => {
+    const runtime = await runtimeWithWorktree();
+    const publication = runtime.runtimePart(ChatTabPublicationPartId);
+    const opens = ['chat-x', 'chat-y'].map((sessionId) => ({ worktreeId: WORKTREE, open: { sessionId, agent: 'claude' } }));
+    // The chat's tab is closed between the test before its write and the write itself.
+    let asked = 0;
+    const applied = await publication.changeWindowlessChatTabs(WORKTREE, opens, (change) => !('open' in change && change.open.sessionId === 'chat-x' && ++asked > 1));
+    expect(applied).toBe(true);
+    expect(savedChatSessions(runtime)).toEqual(['chat-y']);
+  });
 });
