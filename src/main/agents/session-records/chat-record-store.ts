@@ -172,12 +172,17 @@ export class ChatRecordStore {
   readonly #db: Database.Database;
   #closed = false;
 
+  /** Whether this open made the index of the chats shown as tabs (the first open that reads it). */
+  readonly sessionTabIndexMadeOnOpen: boolean;
+
   constructor(readonly file: string, private readonly legacySessionTabIds: readonly string[]) {
     createPrivateFile(file);
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('busy_timeout = 2000');
     this.#db.exec(SCHEMA);
+    this.sessionTabIndexMadeOnOpen = !this.hasSessionTabIndex();
+    if (this.sessionTabIndexMadeOnOpen) this.initializeSessionTabs();
   }
 
   get closed(): boolean {
@@ -397,9 +402,9 @@ export class ChatRecordStore {
   }
 
   /**
-   * Makes the index of the chats shown as tabs, once: the tabs an older version kept by their
-   * session ids are shown. A later open leaves the index as it is, so that a tab the user closed
-   * stays closed.
+   * Makes the index of the chats shown as tabs, once (the first open does): the tabs an older
+   * version kept by their session ids are shown. A later open leaves the index as it is, so that a
+   * tab the user closed stays closed.
    */
   initializeSessionTabs(now = Date.now()): void {
     const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'legacy')");

@@ -8,14 +8,11 @@ import { ChatRecordStore } from './chat-record-store.js';
 describe('the chat tab index', () => {
   let dir: string;
   const stores: ChatRecordStore[] = [];
-  /** The store as a start of the runtime opens it: the index made when it is missing, from the older tabs and the saved layout. */
+  /** The store as a start of the runtime opens it: a new index shows the older tabs and the saved layout's. */
   const start = (legacy: readonly string[], saved: readonly { sessionId: string; tabId: string }[] = []) => {
     const store = new ChatRecordStore(path.join(dir, 'chats.db'), legacy);
     stores.push(store);
-    if (!store.hasSessionTabIndex()) {
-      store.initializeSessionTabs();
-      store.seedSessionTabs(saved);
-    }
+    if (store.sessionTabIndexMadeOnOpen) store.seedSessionTabs(saved);
     return store;
   };
   beforeEach(() => {

@@ -85,7 +85,8 @@ export class ChatTabPublicationPart {
         if (unverifiable()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
         return;
       }
-      if (!chatHost.store.hasSessionTabIndex()) {
+      // A new index shows, besides the older tabs, the chat tabs the saved layouts hold.
+      if (!chatHost.store.hasSessionTabIndex() || chatHost.store.sessionTabIndexMadeOnOpen) {
         try {
           chatHost.store.initializeSessionTabs();
           chatHost.store.seedSessionTabs(this.#seedRows());
