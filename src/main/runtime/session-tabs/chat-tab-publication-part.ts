@@ -83,7 +83,8 @@ export class ChatTabPublicationPart {
       if (!chatHost) {
         this.host.setChatInventoryUnverifiable(unverifiable());
         if (unverifiable()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
-        return;
+        // No chats yet: a later call, once a host runs, restores what they will have.
+        return false;
       }
       // A new index shows, besides the older tabs, the chat tabs the saved layouts hold.
       if (!chatHost.store.hasSessionTabIndex() || chatHost.store.sessionTabIndexMadeOnOpen) {
@@ -98,12 +99,19 @@ export class ChatTabPublicationPart {
       this.host.setChatInventoryUnverifiable(false);
       // The host's start cleared the mark before this run could tell the clients: they are told now.
       if (wasUnverifiable) this.host.announceAllSessionTabs();
+      return true;
     })();
-    this.#restoration = run;
-    run.catch(() => {
-      if (this.#restoration === run) this.#restoration = null;
-    });
-    return run;
+    const restoration = run.then(
+      (done) => {
+        if (!done && this.#restoration === restoration) this.#restoration = null;
+      },
+      (error: unknown) => {
+        if (this.#restoration === restoration) this.#restoration = null;
+        throw error;
+      },
+    );
+    this.#restoration = restoration;
+    return restoration;
   }
 
   queueChatTabChanges(...batch: Parameters<ChatTabChangeQueue['queueChatTabChanges']>): Promise<void> {
