@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
-import { dispatchToChat, startChatServeSession } from '../support/chat-host.js';
+import type { OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { dispatchToChat, startChatServeSession, withServeOrchestrationDb } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -11,14 +11,7 @@ const COORDINATOR = 'term_00000000000000000000000000000c03';
 /** A chat working on a dispatched task whose agent program cannot start: its coordinator hears why. */
 describe.skipIf(!hasXvfb)('a chat worker whose agent cannot start', () => {
   let session: UlvoServeSession;
-  const withDb = <T>(read: (db: OrchestrationDb) => T): T => {
-    const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
-    try {
-      return read(db);
-    } finally {
-      db.close();
-    }
-  };
+  const withDb = <T>(read: (db: OrchestrationDb) => T): T => withServeOrchestrationDb(session, read);
 
   beforeAll(async () => {
     session = await startChatServeSession('ulvo-chat-start-failure-', { STANDIN_CLAUDE_EXIT_AT_START: '3' });

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { StructuredAgentSessionCreateIntent } from '../../src/main/agents/structured-sessions/structured-session-host.js';
-import type { OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
+import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import type { TempProfile } from './temp-profile.js';
 import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from './ulvo-tool.js';
 
@@ -43,6 +43,16 @@ export function startChatServeSession(profilePrefix: string, env: NodeJS.Process
 }
 
 /** A task of a new run of `coordinator`, dispatched to the chat `chatId` as its worker. */
+/** Runs `read` over the orchestration database of a serve's profile, opened beside serve and closed after. */
+export function withServeOrchestrationDb<T>(session: UlvoServeSession, read: (db: OrchestrationDb) => T): T {
+  const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 export function dispatchToChat(db: OrchestrationDb, chatId: string, coordinator: string): { readonly runId: string; readonly dispatchId: string } {
   const runId = db.createRun('ship it', { coordinatorHandle: coordinator, coordinatorPaneKey: null, coordinatorUlvoSessionId: null }).id;
   const taskId = db.createTask({ runId, spec: 'build it' }).id;

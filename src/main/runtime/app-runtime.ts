@@ -476,7 +476,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabMovePartId, [SessionTabEditHostPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
     part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId, ChatsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
-    part(MarkdownTabPartId, [SessionTabEditHostPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
+    part(MarkdownTabPartId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
     part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds

@@ -100,6 +100,10 @@ CREATE TABLE IF NOT EXISTS chat_tab_index (
   session_id TEXT NOT NULL,
   source TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS chat_tab_index_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  initialized_at INTEGER NOT NULL
+);
 `;
 
 const log = createLogger('chat-records');
@@ -168,16 +172,17 @@ export class ChatRecordStore {
   readonly #db: Database.Database;
   #closed = false;
 
-  constructor(readonly file: string, legacySessionTabIds: readonly string[]) {
+  /** Whether this open made the index of the chats shown as tabs (the first open that reads it). */
+  readonly sessionTabIndexMadeOnOpen: boolean;
+
+  constructor(readonly file: string, private readonly legacySessionTabIds: readonly string[]) {
     createPrivateFile(file);
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('busy_timeout = 2000');
     this.#db.exec(SCHEMA);
-    const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'legacy')");
-    this.#db.transaction(() => {
-      for (const id of legacySessionTabIds) seed.run(id, id);
-    })();
+    this.sessionTabIndexMadeOnOpen = !this.hasSessionTabIndex();
+    if (this.sessionTabIndexMadeOnOpen) this.initializeSessionTabs();
   }
 
   get closed(): boolean {
@@ -391,11 +396,46 @@ export class ChatRecordStore {
     return (this.#db.prepare('SELECT session_id, tab_id FROM chat_tab_index ORDER BY rowid').all() as { session_id: string; tab_id: string }[]).map((row) => ({ sessionId: row.session_id, tabId: row.tab_id }));
   }
 
-  /** The chat is shown under `tabId` (its own session id for its default tab); an earlier tab of it is replaced. */
-  recordChatTab(sessionId: string, tabId: string): void {
+  /** Whether the index of the chats shown as tabs was made (it is made once, on the first start that reads it). */
+  hasSessionTabIndex(): boolean {
+    return this.#db.prepare('SELECT 1 FROM chat_tab_index_state WHERE id = 1').get() !== undefined;
+  }
+
+  /**
+   * Makes the index of the chats shown as tabs, once (the first open does): the tabs an older
+   * version kept by their session ids are shown. A later open leaves the index as it is, so that a
+   * tab the user closed stays closed.
+   */
+  initializeSessionTabs(now = Date.now()): void {
+    const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'legacy')");
+    this.#db.transaction(() => {
+      if (this.hasSessionTabIndex()) return;
+      for (const id of this.legacySessionTabIds) if (!this.#shownSession(id)) seed.run(id, id);
+      this.#db.prepare('INSERT INTO chat_tab_index_state (id, initialized_at) VALUES (1, ?)').run(now);
+    })();
+  }
+
+  /** The chats whose tabs a saved layout shows are shown under those tabs, unless the index already shows them. */
+  seedSessionTabs(rows: readonly { readonly sessionId: string; readonly tabId: string }[]): void {
+    const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'seed')");
+    this.#db.transaction(() => {
+      for (const row of rows) if (!this.#shownSession(row.sessionId)) seed.run(row.tabId, row.sessionId);
+    })();
+  }
+
+  #shownSession(sessionId: string): boolean {
+    return this.#db.prepare('SELECT 1 FROM chat_tab_index WHERE session_id = ?').get(sessionId) !== undefined;
+  }
+
+  /**
+   * The chat is shown under `tabId` (its own session id for its default tab); an earlier tab of it
+   * is replaced. `check` is the writer's fence: it runs inside the write and a throw writes nothing.
+   */
+  recordChatTab(sessionId: string, tabId: string, check?: () => void): void {
     const row = this.#db.prepare('SELECT tab_id FROM chat_tab_index WHERE session_id = ?').get(sessionId) as { tab_id: string } | undefined;
     if (row?.tab_id === tabId) return;
     this.#db.transaction(() => {
+      check?.();
       this.#db.prepare('DELETE FROM chat_tab_index WHERE session_id = ?').run(sessionId);
       this.#db.prepare("INSERT OR REPLACE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'host')").run(tabId, sessionId);
     })();

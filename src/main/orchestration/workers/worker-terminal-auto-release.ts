@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { inImmediateTransaction } from '../db/schema/sql-objects.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
+import { sessionAddress } from '../runs/caller-identity.js';
 import { requestWorkerTerminalRelease } from './worker-terminal-releases.js';
 import type { WorkerTerminalResourceRow } from './worker-terminal-resources.js';
 
@@ -90,4 +91,17 @@ export function restartWorkerTerminalAutoRelease(store: WorkContext, paneKey: st
   ).changes;
   if (changes > 0) store.workerTerminalAutoReleaseListener?.();
   return changes;
+}
+
+/**
+ * The panes of the worker terminals that a chat is: those recorded under the chat's own address,
+ * and those of dispatches the chat works on.
+ */
+export function workerPaneKeysOfSession(store: WorkContext, sessionId: string): string[] {
+  const rows = statement(
+    store.db,
+    `SELECT DISTINCT r.pane_key FROM worker_terminal_resources r LEFT JOIN dispatch_contexts d ON d.id = r.owner_dispatch_id
+     WHERE r.pane_key IS NOT NULL AND (r.terminal_handle = ? OR d.assignee_ulvo_session_id = ?)`,
+  ).all(sessionAddress(sessionId), sessionId) as { pane_key: string }[];
+  return rows.map((row) => row.pane_key);
 }

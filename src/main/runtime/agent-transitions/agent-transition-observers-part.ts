@@ -212,8 +212,12 @@ export class RuntimeAgentTransitionObserversLayer {
     this.worktreeRowsChanges.schedule('rows');
   }
 
-  /** A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests. */
+  /**
+   * A chat's turn began or ended: a chat worker's dispatches hear that it works, or rests, and its
+   * worker terminal's auto-release is held while it works.
+   */
   observeChatWorkerStatus(change: { readonly sessionId: string; readonly status: string }): void {
+    this.workerAutoReleaseActivity.observeChat({ sessionId: change.sessionId, inTurn: change.status === 'running' });
     const deps = { getDb: this.terminalWorkerResolution.getDb, notify: (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type) };
     if (change.status === 'running') return reportChatWorkerWorking(change.sessionId, deps);
     if (change.status !== 'idle') return;

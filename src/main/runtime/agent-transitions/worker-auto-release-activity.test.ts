@@ -36,4 +36,27 @@ describe("a worker terminal's auto-release follows its agent's turns", () => {
       else expect(Date.parse(deadline()!), JSON.stringify(event)).toBeGreaterThan(before);
     }
   });
+
+  it("follows a chat worker's turns, and a repeated turn state of the chat changes nothing", () => {
+    const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
+    putWorker(orch.store, dispatch.id, 'succeeded');
+    orch.db.prepare(`UPDATE dispatch_contexts SET assignee_ulvo_session_id = 'chat-1' WHERE id = ?`).run(dispatch.id);
+    orch.db
+      .prepare(`INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, terminal_handle, pane_key, auto_release_at, auto_release_dispatch_id) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run('wtr_2', dispatch.id, dispatch.id, 'ulvo_session_id:chat-1', 'chat-pane', ARMED_AT, dispatch.id);
+    const activity = new WorkerAutoReleaseActivity(() => orch.store);
+
+    activity.observeChat({ sessionId: 'other-chat', inTurn: true });
+    expect(deadline()).toBe(ARMED_AT);
+    activity.observeChat({ sessionId: 'chat-1', inTurn: true });
+    expect(deadline()).toBeNull();
+    const before = Date.now();
+    activity.observeChat({ sessionId: 'chat-1', inTurn: false });
+    const restarted = deadline()!;
+    expect(Date.parse(restarted)).toBeGreaterThan(before);
+    // The same state again is not a new rest: the deadline the first one set stands.
+    orch.db.prepare('UPDATE worker_terminal_resources SET auto_release_at = ?').run(ARMED_AT);
+    activity.observeChat({ sessionId: 'chat-1', inTurn: false });
+    expect(deadline()).toBe(ARMED_AT);
+  });
 });

@@ -56,6 +56,7 @@ export interface ChatsRuntime {
   onStructuredSessionStatusForMail?(change: { readonly sessionId: string; readonly status: string | null }): void;
   /** A chat's turn began or ended: its worker dispatches hear of it. */
   observeChatWorkerStatus?(change: { readonly sessionId: string; readonly status: string }): void;
+  isWorktreeTerminalSleepHeld?(worktreeId: string): boolean;
   /** A chat's agent called a tool: the pull-request watch looks for pushes in it. */
   onChatToolCall?(call: { readonly sessionId: string; readonly name: string; readonly input: unknown }): void;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
@@ -413,6 +414,7 @@ export class ChatsPart {
           settings: () => this.#settings(),
           ...(this.#identity.store?.onSettingsChanged ? { onSettingsChanged: (listener: () => void) => this.#identity.store!.onSettingsChanged!(listener) } : {}),
           launchEnv: (agent) => this.structuredAgentLaunchEnv(agent),
+          isWorktreeAsleep: (worktreeId) => this.#runtime.isWorktreeTerminalSleepHeld?.(worktreeId) === true,
         }),
       botStructuredSessionHostDeps: noOperation,
       resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),

@@ -14,6 +14,8 @@ export interface UsageLimitAutoContinueSources {
   onSettingsChanged?(listener: () => void): Disposable;
   /** The environment an agent's chat is launched with. */
   launchEnv(agent: string): Readonly<Record<string, string | undefined>>;
+  /** Whether a worktree's terminals are held asleep. */
+  isWorktreeAsleep?(worktreeId: string): boolean;
 }
 
 /** The usage an account's chats draw on: the JSON text of the canonical account home and its kind. */
@@ -24,6 +26,8 @@ export interface AccountUsage {
 export interface UsageLimitAutoContinueHostDeps {
   isEnabled(): boolean;
   subscribe(callback: () => void): () => void;
+  /** A chat of a sleeping worktree is not continued by itself. */
+  isWorkspaceAsleep(worktreeId: string): boolean;
   accountWitness(agent: string): string;
   accountUsage(agent: string, home: string | null): AccountUsage | null;
 }
@@ -58,6 +62,7 @@ export function usageLimitAutoContinueHostDeps(sources: UsageLimitAutoContinueSo
       const subscription = sources.onSettingsChanged?.(callback);
       return () => subscription?.dispose();
     },
+    isWorkspaceAsleep: (worktreeId) => sources.isWorktreeAsleep?.(worktreeId) === true,
     // The settings object is replaced on every change, so its ordinal moves with them.
     accountWitness: () => `${ordinal(sources.settings())}:0:0`,
     accountUsage: (agent, home) => {

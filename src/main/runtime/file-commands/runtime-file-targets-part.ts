@@ -18,7 +18,11 @@ export class RuntimeFileTargetsPart {
   constructor(private readonly selectors: WorkspaceSelectorsPart) {}
 
   async resolveRuntimeFileTarget(selector: unknown): Promise<RuntimeFileTarget> {
-    const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
+    return this.runtimeFileTargetForWorktree(await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true }));
+  }
+
+  /** The file target of a workspace the caller already holds. */
+  runtimeFileTargetForWorktree(worktree: WorktreeCatalogRow): RuntimeFileTarget {
     return { worktree, executionHostId: worktree.hostId || 'local' };
   }
 }

@@ -3,6 +3,7 @@ import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import type { RuntimeRepo } from '../runtime-store.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { hostedReviewExecutionOptions, localGitExecutionOptionArgs, localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from './local-git-execution-options.js';
 
@@ -17,10 +18,13 @@ export interface GitTargetOperations {
   getLocalGitArgs: Operation;
 }
 
-/** The workspace a git command runs in, and the host that runs it. */
+/** The workspace a git command runs in, the host that runs it, and its repository with that repository's git options. */
 export interface RuntimeGitTarget {
   readonly worktree: WorktreeCatalogRow;
+  readonly repo: RuntimeRepo | null;
   readonly executionHostId: string;
+  /** How git runs for the repository on this host; empty on another host or without a repository. */
+  readonly localGitOptions: LocalGitExecutionOptions;
 }
 
 export const GitTargetsPartId = partId<GitTargetsPart>('git-targets');
@@ -44,7 +48,9 @@ export class GitTargetsPart implements GitTargetOperations {
 
   async resolveRuntimeGitTarget(selector: unknown): Promise<RuntimeGitTarget> {
     const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
-    return { worktree, executionHostId: worktree.hostId || 'local' };
+    const executionHostId = worktree.hostId || 'local';
+    const repo = this.identity.store?.getRepos().find((each) => each.id === worktree.repoId && (each.executionHostId || 'local') === executionHostId) ?? null;
+    return { worktree, repo, executionHostId, localGitOptions: executionHostId === 'local' && repo ? this.getLocalGitExecutionOptions(repo) : {} };
   }
 
   /** A repository's own git execution options: the WSL distribution of its project's runtime, else none. */

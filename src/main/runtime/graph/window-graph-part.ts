@@ -23,7 +23,8 @@ export const WindowGraphPartId = partId<WindowGraphPart>('window-graph');
 export class WindowGraphPart {
   #graphStatus: GraphStatus = 'unavailable';
   readonly #readyListeners = new Set<() => void>();
-  authoritativeWindowId: AuthoritativeWindowId = null;
+  #authoritativeWindowId: AuthoritativeWindowId = null;
+  #holderChanges = 0;
   headlessGraphFallbackAvailable = false;
   servesHeadlessGraph = false;
   pendingHeadlessPromotionWindowId: number | null = null;
@@ -39,6 +40,21 @@ export class WindowGraphPart {
         graphLog.info(`reload revision=${revision} window=${windowId} outcome=${outcome} durationMs=${durationMs}`),
       onTimeout: (_revision, windowId) => runtime.handleGraphReloadTimeout(windowId),
     });
+  }
+
+  get authoritativeWindowId(): AuthoritativeWindowId {
+    return this.#authoritativeWindowId;
+  }
+
+  set authoritativeWindowId(windowId: AuthoritativeWindowId) {
+    if (windowId === this.#authoritativeWindowId) return;
+    this.#authoritativeWindowId = windowId;
+    this.#holderChanges += 1;
+  }
+
+  /** How many times the graph changed hands: a writer that saw another count lost the layout meanwhile. */
+  get holderChanges(): number {
+    return this.#holderChanges;
   }
 
   get graphStatus(): GraphStatus {

@@ -289,7 +289,8 @@ export class RestartRecoveryPart {
           .prepareStructuredAgentSessionStartupRestoration()
           .then(() => headlessChatRestoration(this.#runtime.currentStructuredAgentSessionHost(), { resumeWorkOnRestart }));
         void this.continueAfterStartupRestoration(restored).catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
-        void restored.then(() => this.#runtime.restoreStructuredAgentSessionTabs?.()).catch((error: unknown) => log.warn('restoring the chat tabs failed', error));
+        // Also when the chats could not be restored: the chat tabs' restoration then tells clients their tabs cannot be read.
+        void restored.then(() => undefined, () => undefined).then(() => this.#runtime.restoreStructuredAgentSessionTabs?.()).catch((error: unknown) => log.warn('restoring the chat tabs failed', error));
         return this.reportWorkerStopsAcrossRestartOnce();
       });
     return this.#headless;

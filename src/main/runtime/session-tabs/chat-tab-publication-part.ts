@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import type { LayoutCommand } from '../../layout/index.js';
 import type { ChatCreateParams, ChatsPart } from '../chats/chats-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
 import { ChatTabChangeQueue } from './chat-tab-change-queue.js';
 import { chatTabRestoreChanges, type ChatTabChange, type KnownChat, type SavedChatTab } from './chat-tab-restoration.js';
 import { MINTED_CHAT_TAB_PREFIX } from './main-layout-rows.js';
+import { defaultChatLabel } from './saved-conversation-titles.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
+import type { WorkspaceAuthority } from './session-tab-writer-authority.js';
+import { projectStructuredAgentSessionTab, type ChatTabPlacement } from './structured-tab-projection.js';
 
 const log = createLogger('agent-session-tabs');
 
@@ -25,7 +29,13 @@ export interface ChatTabPublication {
   /** A chat tab identity the caller minted; without one the chat's own tab id stands. */
   readonly tabId?: string;
   readonly activate: boolean;
+  /** Where a tab the snapshot does not hold yet goes, when the saved layout does not say. */
+  readonly placement?: ChatTabPlacement;
+  /** The writer's authority the publication is made under; without one it takes the current writer's. */
+  readonly workspaceAuthority?: WorkspaceAuthority;
 }
+
+const superseded = () => new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
 
 export const ChatTabPublicationPartId = partId<ChatTabPublicationPart>('chat-tab-publication');
 
@@ -60,19 +70,48 @@ export class ChatTabPublicationPart {
   restoreStructuredAgentSessionTabs(): Promise<void> {
     if (this.#restoration) return this.#restoration;
     const run = (async () => {
-      await this.chats.prepareStructuredAgentSessionStartupRestoration();
+      const wasUnverifiable = this.host.chatInventoryUnverifiable();
+      // Without a host over a kept chat store the chats' tabs cannot be told: clients are told so.
+      const unverifiable = () => this.chats.currentStructuredAgentSessionHost() === null && this.chats.hasPersistedStructuredAgentSessionStore();
+      try {
+        await this.chats.prepareStructuredAgentSessionStartupRestoration();
+      } catch (error) {
+        this.host.setChatInventoryUnverifiable(unverifiable());
+        throw error;
+      }
       const chatHost = this.chats.currentStructuredAgentSessionHost();
       if (!chatHost) {
-        if (this.chats.hasPersistedStructuredAgentSessionStore()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
-        return;
+        this.host.setChatInventoryUnverifiable(unverifiable());
+        if (unverifiable()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
+        // No chats yet: a later call, once a host runs, restores what they will have.
+        return false;
+      }
+      // A new index shows, besides the older tabs, the chat tabs the saved layouts hold.
+      if (!chatHost.store.hasSessionTabIndex() || chatHost.store.sessionTabIndexMadeOnOpen) {
+        try {
+          chatHost.store.initializeSessionTabs();
+          chatHost.store.seedSessionTabs(this.#seedRows());
+        } catch (error) {
+          log.warn('recording restored chat tabs failed', { scope: 'tab-index-seed', error: (error as Error)?.message });
+        }
       }
       await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
+      this.host.setChatInventoryUnverifiable(false);
+      // The host's start cleared the mark before this run could tell the clients: they are told now.
+      if (wasUnverifiable) this.host.announceAllSessionTabs();
+      return true;
     })();
-    this.#restoration = run;
-    run.catch(() => {
-      if (this.#restoration === run) this.#restoration = null;
-    });
-    return run;
+    const restoration = run.then(
+      (done) => {
+        if (!done && this.#restoration === restoration) this.#restoration = null;
+      },
+      (error: unknown) => {
+        if (this.#restoration === restoration) this.#restoration = null;
+        throw error;
+      },
+    );
+    this.#restoration = restoration;
+    return restoration;
   }
 
   queueChatTabChanges(...batch: Parameters<ChatTabChangeQueue['queueChatTabChanges']>): Promise<void> {
@@ -87,17 +126,27 @@ export class ChatTabPublicationPart {
    * Applies chat tab changes to a worktree's saved layout, only while no desktop window owns the
    * layout (the window's publication carries its own changes); answers whether they were applied.
    */
-  async changeWindowlessChatTabs(worktreeId: string, changes: readonly ChatTabChange[], filter: (change: ChatTabChange) => boolean = () => true): Promise<boolean> {
-    if (this.host.windowOwnsSessionTabLayout()) return false;
+  async changeWindowlessChatTabs(worktreeId: string, changes: readonly ChatTabChange[], filter: (change: ChatTabChange) => boolean = () => true, authority: WorkspaceAuthority = this.host.workspaceAuthority(worktreeId)): Promise<boolean> {
+    if (this.host.windowOwnsSessionTabLayout() || !authority.current()) return false;
     for (const change of changes) {
       if (change.worktreeId !== worktreeId || !filter(change)) continue;
+      // A window that took the layout meanwhile holds the tabs: nothing more is written over it.
+      if (!authority.current()) return false;
+      let command: LayoutCommand;
       if ('open' in change) {
-        await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) });
+        command = { type: 'openAgentSessionTab', workspace: worktreeId, sessionId: change.open.sessionId, agent: change.open.agent, ...(change.open.tabId ? { tabId: change.open.tabId } : {}) };
       } else {
         const saved = this.host.savedLayoutWorkspace(worktreeId)?.tabs.find((tab) => tab.id === change.close.layoutTabId);
         if (saved?.kind !== 'agent-session' || saved.entityId !== change.close.sessionId) continue;
-        await this.host.applySessionTabLayoutCommand({ type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never);
+        command = { type: 'closeTabs', workspace: worktreeId, tabIds: [saved.id], force: true, recordClose: 'cleanup' } as never;
       }
+      // The change is tested again as it commits: one that stopped being due while it waited is not written.
+      const refusal = await this.host.applySessionTabLayoutCommand(command, authority, () => filter(change)).then(
+        () => null,
+        (error: unknown) => error as { code?: unknown },
+      );
+      if (refusal?.code === 'session_tab_writer_superseded') return false;
+      if (refusal) log.warn(`${command.type} refused:`, refusal.code ?? refusal);
     }
     const settled = this.host.settleSessionTabRows(worktreeId);
     for (const change of changes) {
@@ -157,6 +206,15 @@ export class ChatTabPublicationPart {
     );
   }
 
+  /** The saved chat tabs whose chats are this machine's, in their own worktrees, under the ids the index keeps. */
+  #seedRows(): { sessionId: string; tabId: string }[] {
+    return this.#savedChatTabs().flatMap((tab) => {
+      const chat = this.#knownChat(tab.sessionId);
+      if (!chat || chat.workspaceId !== tab.worktreeId) return [];
+      return [{ sessionId: tab.sessionId, tabId: CHAT_TAB_IDENTITY.test(tab.layoutTabId) ? tab.layoutTabId : tab.sessionId }];
+    });
+  }
+
   #knownChat(sessionId: string): KnownChat | null {
     const record = this.chats.currentStructuredAgentSessionHost()?.store.getChat(sessionId);
     if (!record) return null;
@@ -178,7 +236,10 @@ export class ChatTabPublicationPart {
   /** `session.tabs.openChat`: a caller opens a chat's tab in the worktree that holds the chat. */
   async openChatTab(selector: string, chatId: string, tabId?: string): Promise<{ readonly tabId: string }> {
     const worktreeId = await this.host.resolveEditedWorktreeId(selector);
+    // The caller is shown the chats' tabs as restored; without a host there are none to show.
+    await this.restoreStructuredAgentSessionTabs();
     const { record } = await this.chats.readChat(chatId);
+    if (!this.chats.currentStructuredAgentSessionHost()) throw new UlvoError('chat_tab_inventory_unavailable', 'Chat tab inventory is unavailable');
     if (record.location.workspaceId !== worktreeId) throw new UlvoError('chat_not_in_worktree', `Chat ${record.sessionId} belongs to another workspace.`);
     // Without an identity of its own the caller is shown the tab the chat has, else one under a new identity.
     const shown = this.host.savedLayoutWorkspace(worktreeId)?.tabs.some((tab) => tab.kind === 'agent-session' && tab.entityId === record.sessionId);
@@ -199,23 +260,64 @@ export class ChatTabPublicationPart {
   }
 
   async #publish(request: ChatTabPublication): Promise<{ readonly tabId: string }> {
+    const authority = request.workspaceAuthority ?? this.host.workspaceAuthority(request.workspaceId);
+    // The writer that read the layout is still the one that holds it, else the tab is another writer's to show.
+    const fenced = <T>(step: () => T): T => {
+      if (!authority.current()) throw superseded();
+      return step();
+    };
+    fenced(() => undefined);
     const shown = this.host.savedLayoutWorkspace(request.workspaceId)?.tabs.find((tab) => tab.kind === 'agent-session' && tab.entityId === request.sessionId);
     // The chat's tab is the one it has: a publication under another identity lost to it.
-    if (shown && request.tabId !== undefined && shown.id !== request.tabId) throw new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
+    if (shown && request.tabId !== undefined && shown.id !== request.tabId) throw superseded();
     let tabId = shown?.id;
     if (!tabId) {
-      const result = await this.host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: request.workspaceId, sessionId: request.sessionId, agent: request.agent, ...(request.tabId ? { tabId: request.tabId } : {}) });
+      const command = { type: 'openAgentSessionTab', workspace: request.workspaceId, sessionId: request.sessionId, agent: request.agent, ...(request.tabId ? { tabId: request.tabId } : {}) } as const;
+      const result = await this.host.applySessionTabLayoutCommand(command, authority).catch((error: unknown) => {
+        throw (error as { code?: unknown })?.code === 'session_tab_writer_superseded' ? superseded() : error;
+      });
       tabId = typeof result.tabId === 'string' ? result.tabId : request.tabId;
-      if (request.tabId !== undefined && tabId !== request.tabId) throw new UlvoError('chat_tab_publication_superseded', 'Chat tab publication was superseded');
+      if (request.tabId !== undefined && tabId !== request.tabId) throw superseded();
     }
     const publicId = tabId && CHAT_TAB_IDENTITY.test(tabId) ? tabId : `agent-session:${request.sessionId}`;
-    // The chat is shown under this tab from now on, also after a restart.
-    this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId);
-    const settled = this.host.settleSessionTabRows(request.workspaceId);
+    // The chat is shown under this tab from now on, also after a restart; the record is fenced like the layout.
+    this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId, () => {
+      if (!authority.current()) throw superseded();
+    });
+    authority.committed();
+    const settled = fenced(() => this.host.settleSessionTabRows(request.workspaceId));
     const row = settled?.tabs.find((each) => each.id === publicId);
+    if (!row) {
+      fenced(() => this.#projectNewTab(request, publicId, settled));
+    } else if (request.activate && settled && settled.activeTabId !== row.id) fenced(() => this.host.activateSessionTabRow(request.workspaceId, settled, row));
     // A client that closed this tab in its own view sees it again.
-    if (row) this.runtime.reopenClosedMobileSessionTab?.(request.workspaceId, publicId);
-    if (request.activate && settled && row && settled.activeTabId !== row.id) this.host.activateSessionTabRow(request.workspaceId, settled, row);
+    this.runtime.reopenClosedMobileSessionTab?.(request.workspaceId, publicId);
     return { tabId: publicId };
+  }
+
+  /**
+   * The chat's row where the stored rows do not follow the saved layout (a window's publication
+   * has not come yet, or no snapshot was made): placed in the saved group that holds it, else
+   * where the publication asked.
+   */
+  #projectNewTab(request: ChatTabPublication, publicId: string, snapshot: ReturnType<SessionTabEditHostPart['storedEditedSnapshot']>): void {
+    const saved = this.host.savedLayoutWorkspace(request.workspaceId);
+    const projected = projectStructuredAgentSessionTab(snapshot, {
+      worktreeId: request.workspaceId,
+      tabId: publicId,
+      sessionId: request.sessionId,
+      agent: request.agent,
+      title: defaultChatLabel(request.agent),
+      activate: request.activate,
+      ...(request.placement ? { placement: request.placement } : {}),
+      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => this.#publicIdOfSaved(saved.tabs, id)) })) } : {}),
+    });
+    if (projected) this.host.storeEditedSnapshot(request.workspaceId, projected);
+  }
+
+  #publicIdOfSaved(tabs: readonly { readonly id: string; readonly kind: string; readonly entityId: string }[], id: string): string {
+    const tab = tabs.find((each) => each.id === id);
+    if (tab?.kind !== 'agent-session') return id;
+    return CHAT_TAB_IDENTITY.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
   }
 }

@@ -1,4 +1,6 @@
+import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import type { RuntimeFileTargetsPart } from '../file-commands/runtime-file-targets-part.js';
 import { partId } from '../parts/index.js';
 import { readMarkdownTabFromDisk, saveMarkdownTabToDisk, type MarkdownDocument } from './markdown-tab-documents.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
@@ -6,9 +8,16 @@ import type { MobileSessionTab } from './session-tab-snapshot-record.js';
 
 export const MarkdownTabPartId = partId<MarkdownTabPart>('markdown-tab');
 
-/** A markdown tab's document for paired clients: the worktree must list the tab, and its row (not the client) names the file. */
+/**
+ * A markdown tab's document for paired clients: the worktree must list the tab, its row (not the
+ * client) names the file, and the file is read where the worktree's file work runs: on this
+ * computer, in the worktree's folder.
+ */
 export class MarkdownTabPart {
-  constructor(private readonly host: SessionTabEditHostPart) {}
+  constructor(
+    private readonly host: SessionTabEditHostPart,
+    private readonly files: Pick<RuntimeFileTargetsPart, 'resolveRuntimeFileTarget'>,
+  ) {}
 
   async readMobileMarkdownTab(selector: string, tabId: string): Promise<MarkdownDocument> {
     const { folder, row } = await this.#listed(selector, tabId);
@@ -23,8 +32,9 @@ export class MarkdownTabPart {
   async #listed(selector: string, tabId: string): Promise<{ readonly folder: string; readonly row: MobileSessionTab }> {
     const worktreeId = await this.host.resolveEditedWorktreeId(selector);
     const row = this.host.storedEditedSnapshot(worktreeId)?.tabs.find((each) => each.type === 'markdown' && each.id === tabId);
-    const separator = worktreeId.indexOf('::');
-    if (!row || separator < 0) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
-    return { folder: worktreeId.slice(separator + 2), row };
+    if (!row) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
+    const target = await this.files.resolveRuntimeFileTarget(`id:${worktreeId}`);
+    if (target.executionHostId !== 'local') throw new UlvoError('capability_unsupported', `Markdown tabs of a workspace on ${target.executionHostId} are read and saved there.`);
+    return { folder: target.worktree.path, row };
   }
 }

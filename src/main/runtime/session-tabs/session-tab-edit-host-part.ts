@@ -9,6 +9,7 @@ import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-par
 import type { SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
+import { takeWorkspaceAuthority, writerSupersededError, type WorkspaceAuthority } from './session-tab-writer-authority.js';
 
 type Rec = Readonly<Record<string, unknown>>;
 
@@ -74,6 +75,23 @@ export class SessionTabEditHostPart {
     this.frames.notifyMobileSessionTabsChanged(worktreeId);
   }
 
+  /** Whether paired clients are told that the chats' tabs cannot be read (no chat host runs over a kept chat store). */
+  chatInventoryUnverifiable(): boolean {
+    return this.sessionTabs.structuredAgentSessionInventoryUnverifiable;
+  }
+
+  /** Marks the chats' tabs readable or not; when that changes every worktree's tabs are published again. */
+  setChatInventoryUnverifiable(unverifiable: boolean): void {
+    if (this.sessionTabs.structuredAgentSessionInventoryUnverifiable === unverifiable) return;
+    this.sessionTabs.structuredAgentSessionInventoryUnverifiable = unverifiable;
+    this.announceAllSessionTabs();
+  }
+
+  /** Every stored snapshot is published again. */
+  announceAllSessionTabs(): void {
+    for (const worktreeId of [...this.sessionTabs.mobileSessionTabsByWorktree.keys()]) this.republishMobileSessionTabsSnapshot(worktreeId);
+  }
+
   /** A desktop window holds the layout (the headless graph of serve does not count). */
   windowOwnsSessionTabLayout(): boolean {
     const holder = this.window.authoritativeWindowId;
@@ -111,11 +129,24 @@ export class SessionTabEditHostPart {
     return tabs.find((tab) => tab.id === id) ?? tabs.find((tab) => tab.entityId === id) ?? (sessionId === null ? undefined : tabs.find((tab) => tab.kind === 'agent-session' && tab.entityId === sessionId));
   }
 
-  /** Applies a layout command to the saved session; a refusal fails with its code. */
-  async applySessionTabLayoutCommand(command: LayoutCommand): Promise<Rec> {
-    const applied = await this.layout.applyLayoutCommand(command);
-    if (!applied.ok) throw new RuntimeCodeError(applied.code);
-    return { ...applied.result, frameSeq: applied.frameSeq };
+  /** The authority over a workspace's session tabs of the writer that holds the layout now. */
+  workspaceAuthority(worktreeId: string): WorkspaceAuthority {
+    return takeWorkspaceAuthority(this.window, worktreeId);
+  }
+
+  /**
+   * Applies a layout command to the saved session; a refusal fails with its code. Under a writer's
+   * authority the command commits only while the authority holds (else `session_tab_writer_superseded`,
+   * with nothing written), and only while `admitted` (tested at the commit) answers true.
+   */
+  async applySessionTabLayoutCommand(command: LayoutCommand, authority?: WorkspaceAuthority, admitted?: () => boolean): Promise<Rec> {
+    const apply = async (current?: () => boolean) => {
+      const admit = current || admitted ? () => (current?.() ?? true) && (admitted?.() ?? true) : undefined;
+      const applied = await this.layout.applyLayoutCommand(command, admit ? { admit } : {});
+      if (!applied.ok) throw current && !current() ? writerSupersededError(authority!.worktreeId) : new RuntimeCodeError(applied.code);
+      return { ...applied.result, frameSeq: applied.frameSeq };
+    };
+    return authority ? authority.saving(apply) : apply();
   }
 
   /** The stored rows brought up to what the saved layout now holds; answers the stored snapshot. */
