@@ -47,7 +47,8 @@ describe('Linux lid sleep inhibitor', () => {
       { env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, STAND_IN_INHIBIT_LOG: log } },
     );
     await app.waitForLine(/holding/);
-    const line = await waitForValue(() => existsSync(log) && readFileSync(log, 'utf8'), 'the inhibitor start');
+    // The stand-in's shell creates the log before it writes its line: wait for the whole line.
+    const line = await waitForValue(() => (existsSync(log) && readFileSync(log, 'utf8').endsWith('\n') ? readFileSync(log, 'utf8') : null), 'the inhibitor start');
     expect(line.trim().split('\n')).toHaveLength(1);
     const pid = line.split(' ')[0]!;
     expect(line.trim()).toBe(`${pid} ${LINUX_INHIBIT_ARGUMENTS.join(' ')}`);
