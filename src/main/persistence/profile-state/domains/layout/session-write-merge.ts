@@ -108,14 +108,15 @@ export function mergeRecordLists(base: unknown, before: unknown, after: unknown,
       working.splice(at, 1);
     }
   }
-  const sameIdentities = beforeIndex.size === afterIndex.size && [...beforeIndex.keys()].every((id, index) => [...afterIndex.keys()][index] === id);
+  const afterIds = [...afterIndex.keys()];
+  const sameIdentities = beforeIndex.size === afterIndex.size && [...beforeIndex.keys()].every((id, index) => afterIds[index] === id);
   if (sameIdentities) return working;
   const slots: number[] = [];
   working.forEach((record, index) => {
     if (afterIndex.has(record[identity])) slots.push(index);
   });
   const placed = working.filter((record) => afterIndex.has(record[identity]));
-  const order = new Map([...afterIndex.keys()].map((id, index) => [id, index]));
+  const order = new Map(afterIds.map((id, index) => [id, index]));
   placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
   const result = [...working];
   slots.forEach((slot, index) => {
