@@ -77,6 +77,30 @@ function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Re
   return out;
 }
 
+interface ProjectedTerminalTab {
+  readonly hostId: string;
+  readonly view: unknown;
+  readonly leaves: readonly unknown[];
+  readonly out: Rec;
+}
+
+/**
+ * The last projection of each terminal tab, by tab record: a load brought forward over a binding
+ * keeps the records of every tab it did not rebind, and their projections stand while the
+ * records their panes show are the same.
+ */
+const projectedTerminalTabs = new WeakMap<LayoutTab, ProjectedTerminalTab>();
+
+function projectTerminalTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Rec {
+  const view = record.editorViews?.[tab.id];
+  const leaves = paneLeafIds(tab.panes?.root ?? null).map((leafId) => record.leaves?.[leafId]);
+  const last = projectedTerminalTabs.get(tab);
+  if (last && last.hostId === hostId && last.view === view && last.leaves.length === leaves.length && last.leaves.every((leaf, i) => leaf === leaves[i])) return last.out;
+  const out = projectTab(tab, record, hostId);
+  projectedTerminalTabs.set(tab, { hostId, view, leaves, out });
+  return out;
+}
+
 /** The record sent for one workspace of a partition. */
 export function projectWorkspace(record: WorkspaceRecord, hostId: string): WorkspaceProjection {
   const layout: Rec = {
@@ -84,7 +108,7 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
     groups: record.groups.map((group) => ({ id: group.id, tabIds: [...group.tabOrder] })),
   };
   put(layout, 'groupLayout', record.groupLayout);
-  layout.tabs = tabsInDisplayOrder(record).map((tab) => projectTab(tab, record, hostId));
+  layout.tabs = tabsInDisplayOrder(record).map((tab) => (tab.kind === 'terminal' ? projectTerminalTab(tab, record, hostId) : projectTab(tab, record, hostId)));
   layout.editorFiles = (record.editorFiles ?? []).map((file) => {
     const out: Rec = { filePath: file.filePath, relativePath: file.relativePath, language: file.language };
     for (const field of ['readOnly', 'liveTail', 'runtimeEnvironmentId', 'externalSshTargetId'] as const) put(out, field, file[field]);

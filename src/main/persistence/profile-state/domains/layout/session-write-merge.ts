@@ -117,7 +117,9 @@ export function mergeRecordLists(base: unknown, before: unknown, after: unknown,
   });
   const placed = working.filter((record) => afterIndex.has(record[identity]));
   const order = new Map(afterIds.map((id, index) => [id, index]));
-  placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
+  // Records already in the new order (a record added beside its neighbour) need no sort.
+  const inOrder = placed.every((record, index) => index === 0 || order.get(placed[index - 1]![identity])! < order.get(record[identity])!);
+  if (!inOrder) placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
   const result = [...working];
   slots.forEach((slot, index) => {
     result[slot] = placed[index]!;
