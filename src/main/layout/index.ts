@@ -30,6 +30,7 @@ export * from './model/tab-titles.js';
 export { setOwn, getOwn, isPlainRecord } from './model/own-keys.js';
 export * from './model/snapshot-repairs.js';
 export * from './model/load-changes.js';
+export { rowsDifferInPtyOnly } from './model/session-rebind.js';
 export * from './commands/layout-command.js';
 export { applyLayoutCommandToModel, dispatchLayoutCommand, fitLayoutCommandToVisibleGroups } from './commands/layout-command-engine.js';
 export { expandRenameTabs } from './commands/tab-group-commands.js';

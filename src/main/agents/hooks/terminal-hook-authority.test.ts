@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,29 @@ describe("the terminals' hook authority file", () => {
     await authorities.whenSaved();
     const next = new TerminalHookAuthorities(file);
     expect([next.resolve(first)?.ptyId, next.resolve(second)?.ptyId]).toEqual(['pty-a', 'pty-b']);
+  });
+
+  it('writes the file as indented JSON of its entries, through mints, changes and retirements', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-hook-auth-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'terminal-authority.json');
+    const authorities = new TerminalHookAuthorities(file, () => 1_000);
+    const steps = [
+      () => authorities.mint({ paneKey: 'tab-a:leaf-a', ptyId: 'pty-a', launchToken: 'launch' }),
+      () => authorities.mint({ paneKey: 'tab-b:leaf-"b"', ptyId: 'pty-b' }),
+      () => authorities.bindIncarnation('pty-a', 'inc-1'),
+      () => authorities.transferPaneAuthority({ ptyId: 'pty-b', fromPaneKey: 'tab-b:leaf-"b"', toPaneKey: 'tab-c:leaf\nc', verified: true }),
+      () => authorities.retire('pty-a'),
+      () => authorities.retire('pty-b'),
+    ];
+    for (const step of steps) {
+      step();
+      await authorities.whenSaved();
+      const text = readFileSync(file, 'utf8');
+      expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+      const stored = (JSON.parse(text) as { terminals: { ptyId: string; paneKey: string; incarnationId: string | null }[] }).terminals;
+      expect(stored.map(({ ptyId, paneKey, incarnationId }) => ({ ptyId, paneKey, incarnationId }))).toEqual(authorities.list().map(({ ptyId, paneKey, incarnationId }) => ({ ptyId, paneKey, incarnationId })));
+    }
   });
 
   it('fails whenSaved while the file cannot be written, and writes the latest entries once it can', async () => {

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { writeJsonAtomic } from '../../../shared/atomic-file.js';
+import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
 import { randomToken } from '../../../shared/tokens.js';
 
@@ -21,6 +21,8 @@ import { randomToken } from '../../../shared/tokens.js';
 /** Terminals whose authority is kept at most; past this the oldest is forgotten. */
 export const MAX_TERMINAL_HOOK_AUTHORITIES = 4_096;
 const FILE_VERSION = 1;
+/** How deep an entry stands in the file's text. */
+const ENTRY_INDENT = '    ';
 
 export interface TerminalHookAuthority {
   /** The pane the terminal's reports act for now. */
@@ -83,6 +85,8 @@ export class TerminalHookAuthorities {
   #dirty = false;
   /** The writes running now, until the file holds the latest entries. */
   #saving: Promise<void> | null = null;
+  /** Each entry's text in the file. */
+  readonly #entryTexts = new WeakMap<StoredAuthority, string>();
 
   /** `file`: where the hashes are kept; null keeps them in memory only. */
   constructor(
@@ -244,13 +248,31 @@ export class TerminalHookAuthorities {
     saving.catch((error: unknown) => log.warn('The terminals\' hook authority file could not be written:', error instanceof Error ? error.message : String(error)));
   }
 
+  /**
+   * The file's text, as `JSON.stringify(…, null, 2)` gives it, from each entry's own text: entries
+   * are replaced on every change, so an entry keeps its text and a create writes only its own anew.
+   */
+  #fileText(): string {
+    const entries: string[] = [];
+    for (const entry of this.#byHash.values()) {
+      let text = this.#entryTexts.get(entry);
+      if (text === undefined) {
+        text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
+        this.#entryTexts.set(entry, text);
+      }
+      entries.push(text);
+    }
+    const terminals = entries.length === 0 ? '[]' : `[\n${entries.join(',\n')}\n  ]`;
+    return `{\n  "version": ${FILE_VERSION},\n  "terminals": ${terminals}\n}\n`;
+  }
+
   async #writeLatest(): Promise<void> {
     // The entries are serialised on a later turn: a spawn that minted a token sends its request first.
     await new Promise<void>((resolve) => setImmediate(resolve));
     while (this.#dirty) {
       this.#dirty = false;
       try {
-        await writeJsonAtomic(this.file!, { version: FILE_VERSION, terminals: [...this.#byHash.values()] }, { private: true, existingDir: true });
+        await writeFileAtomic(this.file!, this.#fileText(), { private: true, existingDir: true });
       } catch (error) {
         this.#dirty = true;
         throw error;

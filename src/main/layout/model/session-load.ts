@@ -60,6 +60,17 @@ export interface LoadReport {
   readonly loaded: LoadedWorkspaceLayout;
   /** Per workspace key, the pairs (subsumed row id, canonical tab id) found while loading it. */
   readonly subsumedByKey: Map<string, Array<readonly [string, string]>>;
+  /**
+   * For a read-only load that repaired and set aside nothing, what bringing it forward over a later
+   * binding needs (see `session-rebind.ts`): the workspace key of every terminal row, and the
+   * leaves each PTY is bound to.
+   */
+  readonly rebind?: CleanLoad;
+}
+
+export interface CleanLoad {
+  readonly homes: ReadonlyMap<string, string>;
+  readonly bound: ReadonlyMap<string, readonly unknown[]>;
 }
 
 const TAB_OPTIONAL_FROM_ROW = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
@@ -186,7 +197,9 @@ class SessionLoader {
   readonly canonical = new Map<string, string>();
   /** The snapshot used for each placed terminal tab, by tab record. */
   readonly snapshots = new Map<LayoutTab, PlacedSnapshot>();
-  private readonly homes: Map<string, string>;
+  readonly homes: Map<string, string>;
+  /** Whether the load repaired, renamed or set aside anything of a terminal row or pane. */
+  repaired = false;
   private readonly recorded: RecordedLeaves;
   private readonly layouts: Rec;
 
@@ -223,7 +236,11 @@ class SessionLoader {
     for (const row of list(own(rec(s.tabsByWorktree), key))) {
       const r = rec(row);
       const id = text(r?.id);
-      if (!r || id === undefined || homedIds.has(id) || this.homes.get(id) !== key) continue;
+      if (!r || id === undefined) continue;
+      if (homedIds.has(id) || this.homes.get(id) !== key) {
+        this.repaired = true;
+        continue;
+      }
       homedIds.add(id);
       homed.push(r);
     }
@@ -257,6 +274,7 @@ class SessionLoader {
     }
     const unplaced = homed.filter((r) => !placedRows.has(r.id as string));
     if (unplaced.length > 0) {
+      this.repaired = true;
       const rows = homed as unknown as TerminalRowLike[];
       const claims = terminalRowClaims(s, key, rows);
       for (const row of unplaced) {
@@ -336,13 +354,17 @@ class SessionLoader {
     const rowId = row.id as string;
     let snapshot = rec(own(this.layouts, rowId));
     if (!snapshot) {
+      this.repaired = true;
       const leafId = this.recorded.of(rowId) ?? stableLayoutId(`leaf:${rowId}`);
       const ptyIdsByLeafId: Rec = {};
       if (typeof row.ptyId === 'string' && row.ptyId !== '') setOwn<unknown>(ptyIdsByLeafId, leafId, row.ptyId);
       snapshot = { root: { type: 'leaf', leafId }, activeLeafId: leafId, expandedLeafId: null, ptyIdsByLeafId };
     }
     let tab = tabFromRow(row, entry, snapshot);
-    if (tabIds.has(tab.id)) tab = { ...tab, id: stableLayoutId(`tab:${rowId}`) };
+    if (tabIds.has(tab.id)) {
+      tab = { ...tab, id: stableLayoutId(`tab:${rowId}`) };
+      this.repaired = true;
+    }
     tabs.push(tab);
     tabIds.add(tab.id);
     this.snapshots.set(tab, { snapshot });
@@ -463,10 +485,19 @@ function assignGroups(key: string, stored: readonly Rec[], candidates: readonly 
   return groups.filter((g) => g.tabOrder.length > 0);
 }
 
+/** The entries of a pool no leaf took, in the pool's order. */
+function untaken(pool: Rec, taken: ReadonlySet<string>): Rec {
+  const rest: Rec = {};
+  for (const key of Object.keys(pool)) if (!taken.has(key)) setOwn(rest, key, pool[key]);
+  return rest;
+}
+
 /** Gives each leaf its record from the snapshots and the pane-keyed pools; renames repeated leaf ids. */
 function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSleepingRecords: Rec; unplacedIncarnations: Rec }): void {
-  const sleepingPool: Rec = { ...(rec(session.sleepingAgentSessionsByPaneKey) ?? {}) };
-  const incarnationPool: Rec = { ...(rec(session.terminalPtyIncarnationsByPaneKey) ?? {}) };
+  // Each pane-keyed record goes to the first leaf of its pane; the rest is carried.
+  const sleepingPool = rec(session.sleepingAgentSessionsByPaneKey) ?? {};
+  const incarnationPool = rec(session.terminalPtyIncarnationsByPaneKey) ?? {};
+  const taken = { sleeping: new Set<string>(), incarnations: new Set<string>() };
   const seen = new Set<string>();
   for (const key of Object.keys(loader.workspaces)) {
     let record = loader.workspaces[key]!;
@@ -486,6 +517,7 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
           if (seen.has(stored)) {
             leafId = stableLayoutId(`leaf:${tab.entityId}:${n}`);
             renamed = true;
+            loader.repaired = true;
           }
           n += 1;
           seen.add(leafId);
@@ -520,17 +552,17 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
         const grid = own(grids, stored);
         if (isSet(grid)) leaf.lastGrid = grid;
         const paneKey = `${tab.entityId}:${stored}`;
-        if (Object.hasOwn(incarnationPool, paneKey)) {
+        if (Object.hasOwn(incarnationPool, paneKey) && !taken.incarnations.has(paneKey)) {
           if (isSet(incarnationPool[paneKey])) leaf.incarnationId = incarnationPool[paneKey];
-          delete incarnationPool[paneKey];
+          taken.incarnations.add(paneKey);
         }
-        if (Object.hasOwn(sleepingPool, paneKey)) {
+        if (Object.hasOwn(sleepingPool, paneKey) && !taken.sleeping.has(paneKey)) {
           const sleepRecord = rec(sleepingPool[paneKey]);
           if (sleepRecord) {
             const { paneKey: _p, tabId: _t, worktreeId: _w, ...body } = sleepRecord;
             leaf[isSleepingRecord(sleepRecord) ? 'sleeping' : 'resume'] = body;
           }
-          delete sleepingPool[paneKey];
+          taken.sleeping.add(paneKey);
         }
         if (Object.keys(leaf).length > 0) {
           leaves ??= { ...(record.leaves ?? {}) };
@@ -553,12 +585,16 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
     if (leaves) record = { ...record, leaves };
     if (record !== loader.workspaces[key]) setOwn(loader.workspaces, key, record);
   }
-  Object.assign(carried.unplacedSleepingRecords, sleepingPool);
-  Object.assign(carried.unplacedIncarnations, incarnationPool);
+  Object.assign(carried.unplacedSleepingRecords, untaken(sleepingPool, taken.sleeping));
+  Object.assign(carried.unplacedIncarnations, untaken(incarnationPool, taken.incarnations));
 }
 
-/** Drops repeated PTY bindings: one PTY stands on one leaf per process incarnation. */
-function dropRepeatedBindings(workspaces: Record<string, WorkspaceRecord>, allowance: SharedPtyAllowance): void {
+/**
+ * Drops repeated PTY bindings: one PTY stands on one leaf per process incarnation. Answers the
+ * incarnations of the leaves each PTY stays bound to, or null when a binding was dropped.
+ */
+function dropRepeatedBindings(workspaces: Record<string, WorkspaceRecord>, allowance: SharedPtyAllowance): Map<string, Array<string | undefined>> | null {
+  let dropped = false;
   const earlier = new Map<string, Array<string | undefined>>();
   for (const key of Object.keys(workspaces)) {
     const record = workspaces[key]!;
@@ -578,6 +614,7 @@ function dropRepeatedBindings(workspaces: Record<string, WorkspaceRecord>, allow
         const repeated = incarnations.some((other) => (inc !== undefined && other === inc) || ((inc === undefined || other === undefined) && !allowance(ptyId)));
         incarnations.push(inc);
         if (!repeated) continue;
+        dropped = true;
         leaves ??= { ...record.leaves };
         const { ptyId: _drop, ...rest } = leaf;
         if (Object.keys(rest).length > 0) leaves[leafId] = rest;
@@ -590,19 +627,33 @@ function dropRepeatedBindings(workspaces: Record<string, WorkspaceRecord>, allow
       setOwn(workspaces, key, next);
     }
   }
+  return dropped ? null : earlier;
 }
 
 function rewriteActive(value: unknown, canonical: ReadonlyMap<string, string>): unknown {
   return typeof value === 'string' && canonical.has(value) ? canonical.get(value) : value;
 }
 
-export function loadWorkspaceLayoutReport(hostId: string, storedSession: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options: LoadOptions = {}): LoadReport {
-  const session = (options.readOnly === true ? storedSession : copySession(storedSession)) as Rec;
-  const loader = new SessionLoader(hostId, session, minters);
+/** The session's records the layout keeps as they stand. */
+export function layoutRecordsOf(session: Readonly<Rec>): LayoutRecords {
   const records: Record<string, unknown> = {};
   if (Object.hasOwn(session, 'defaultTerminalTabsAppliedByWorktreeId')) records.defaultTabsAppliedByWorkspace = session.defaultTerminalTabsAppliedByWorktreeId;
   if (Object.hasOwn(session, 'clientHostedBrowserPagesByWorktree')) records.clientHostedBrowserPagesByWorkspace = session.clientHostedBrowserPagesByWorktree;
   if (Object.hasOwn(session, 'closedTerminalPanesByPaneKey')) records.closedTerminalPanesByPaneKey = session.closedTerminalPanesByPaneKey;
+  return records as LayoutRecords;
+}
+
+/** The session's fields the load never looks inside, carried as they stand. */
+export function carriedPassThroughOf(session: Readonly<Rec>): Rec {
+  const passCarried: Rec = {};
+  for (const field of Object.keys(session)) if (!LAYOUT_SESSION_FIELDS.has(field)) setOwn(passCarried, field, session[field]);
+  return passCarried;
+}
+
+export function loadWorkspaceLayoutReport(hostId: string, storedSession: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options: LoadOptions = {}): LoadReport {
+  const session = (options.readOnly === true ? storedSession : copySession(storedSession)) as Rec;
+  const loader = new SessionLoader(hostId, session, minters);
+  const records = layoutRecordsOf(session);
   const owners: Record<string, true> = {};
   for (const key of Object.keys(rec(session.tabsByWorktree) ?? {})) setOwn(owners, key, true);
   const legacy: LayoutLegacy = isPlainRecord(session.terminalTopologyRevisionByRepoId)
@@ -624,8 +675,7 @@ export function loadWorkspaceLayoutReport(hostId: string, storedSession: Workspa
     view.passThrough = { ...view.passThrough, activeTabIdByWorktree: rewritten };
   }
 
-  const passCarried: Rec = {};
-  for (const field of Object.keys(session)) if (!LAYOUT_SESSION_FIELDS.has(field)) setOwn(passCarried, field, session[field]);
+  const passCarried = carriedPassThroughOf(session);
   const unownedTerminalLayouts: Rec = {};
   const homes = terminalHomes(session);
   const layouts = rec(session.terminalLayoutsByTabId) ?? {};
@@ -656,9 +706,9 @@ export function loadWorkspaceLayoutReport(hostId: string, storedSession: Workspa
   }
 
   placeLeaves(loader, session, carried);
-  dropRepeatedBindings(loader.workspaces, options.sharedPtyAllowance ?? NO_SHARED_PTYS);
+  const bound = dropRepeatedBindings(loader.workspaces, options.sharedPtyAllowance ?? NO_SHARED_PTYS);
 
-  let layout: WorkspaceLayout = { hostId, workspaces: loader.workspaces, records: records as LayoutRecords, legacy };
+  let layout: WorkspaceLayout = { hostId, workspaces: loader.workspaces, records, legacy };
   const surfaceTombstones = rec(session.terminalSurfaceTombstonesByPaneKey);
   const tombstoneList = surfaceTombstones ? Object.values(surfaceTombstones).filter(isPlainRecord) : [];
   if (tombstoneList.length === 0) layout = normalizeLayoutChange(layout, layout);
@@ -667,7 +717,9 @@ export function loadWorkspaceLayoutReport(hostId: string, storedSession: Workspa
     const worktreeIds = [...new Set(tombstoneList.map((t) => t.worktreeId).filter((id): id is string => typeof id === 'string'))];
     layout = normalizeLayoutChange(layout, retired, worktreeIds);
   }
-  return { loaded: { layout, desktopView: loader.desktopView, facts: loader.facts, carried }, subsumedByKey: loader.subsumedByKey };
+  const loaded = { layout, desktopView: loader.desktopView, facts: loader.facts, carried };
+  const clean = options.readOnly === true && !loader.repaired && bound !== null && tombstoneList.length === 0 && canonical.size === 0;
+  return clean ? { loaded, subsumedByKey: loader.subsumedByKey, rebind: { homes: loader.homes, bound } } : { loaded, subsumedByKey: loader.subsumedByKey };
 }
 
 export function loadWorkspaceLayout(hostId: string, session: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options?: LoadOptions): LoadedWorkspaceLayout {

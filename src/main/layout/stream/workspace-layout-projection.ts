@@ -1,7 +1,8 @@
 import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from '../model/layout-records.js';
 import type { LoadedWorkspaceLayout } from '../model/loaded-layout.js';
 import { paneLeafIds } from '../model/pane-tree.js';
-import { loadWorkspaceLayout } from '../model/session-load.js';
+import { loadWorkspaceLayoutReport } from '../model/session-load.js';
+import { rebindLoad, type RebindBasis } from '../model/session-rebind.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
 import { tabShowsFile } from '../model/editor-files.js';
@@ -76,6 +77,30 @@ function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Re
   return out;
 }
 
+interface ProjectedTerminalTab {
+  readonly hostId: string;
+  readonly view: unknown;
+  readonly leaves: readonly unknown[];
+  readonly out: Rec;
+}
+
+/**
+ * The last projection of each terminal tab, by tab record: a load brought forward over a binding
+ * keeps the records of every tab it did not rebind, and their projections stand while the
+ * records their panes show are the same.
+ */
+const projectedTerminalTabs = new WeakMap<LayoutTab, ProjectedTerminalTab>();
+
+function projectTerminalTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Rec {
+  const view = record.editorViews?.[tab.id];
+  const leaves = paneLeafIds(tab.panes?.root ?? null).map((leafId) => record.leaves?.[leafId]);
+  const last = projectedTerminalTabs.get(tab);
+  if (last && last.hostId === hostId && last.view === view && last.leaves.length === leaves.length && last.leaves.every((leaf, i) => leaf === leaves[i])) return last.out;
+  const out = projectTab(tab, record, hostId);
+  projectedTerminalTabs.set(tab, { hostId, view, leaves, out });
+  return out;
+}
+
 /** The record sent for one workspace of a partition. */
 export function projectWorkspace(record: WorkspaceRecord, hostId: string): WorkspaceProjection {
   const layout: Rec = {
@@ -83,7 +108,7 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
     groups: record.groups.map((group) => ({ id: group.id, tabIds: [...group.tabOrder] })),
   };
   put(layout, 'groupLayout', record.groupLayout);
-  layout.tabs = tabsInDisplayOrder(record).map((tab) => projectTab(tab, record, hostId));
+  layout.tabs = tabsInDisplayOrder(record).map((tab) => (tab.kind === 'terminal' ? projectTerminalTab(tab, record, hostId) : projectTab(tab, record, hostId)));
   layout.editorFiles = (record.editorFiles ?? []).map((file) => {
     const out: Rec = { filePath: file.filePath, relativePath: file.relativePath, language: file.language };
     for (const field of ['readOnly', 'liveTail', 'runtimeEnvironmentId', 'externalSshTargetId'] as const) put(out, field, file[field]);
@@ -112,6 +137,10 @@ export function projectWorkspace(record: WorkspaceRecord, hostId: string): Works
  */
 export class LayoutPartition {
   private projected: Map<string, WorkspaceProjection> | undefined;
+  /** What a later binding needs to bring this load forward, when the load allows it. */
+  private basis: RebindBasis | undefined;
+  /** The workspaces of the load this one was brought forward from, and their projections if made. */
+  private earlier: { readonly workspaces: Readonly<Record<string, WorkspaceRecord>>; readonly projected: ReadonlyMap<string, WorkspaceProjection> } | undefined;
 
   constructor(
     readonly hostId: string,
@@ -121,13 +150,33 @@ export class LayoutPartition {
   ) {}
 
   static load(hostId: string, session: Session | null | undefined): LayoutPartition {
-    return new LayoutPartition(hostId, session ? loadWorkspaceLayout(hostId, session, deterministicIdMinter(), { readOnly: true }) : undefined, session);
+    if (!session) return new LayoutPartition(hostId, undefined, session);
+    const report = loadWorkspaceLayoutReport(hostId, session, deterministicIdMinter(), { readOnly: true });
+    const partition = new LayoutPartition(hostId, report.loaded, session);
+    partition.basis = report.rebind;
+    return partition;
+  }
+
+  /** The partition of `session` brought forward from this one when it differs only by terminal bindings (see `session-rebind.ts`). */
+  rebound(session: Session): LayoutPartition | undefined {
+    if (!this.loaded || !this.session || !this.basis) return undefined;
+    const rebound = rebindLoad(this.loaded, this.session, this.basis, session);
+    if (!rebound) return undefined;
+    const next = new LayoutPartition(this.hostId, rebound.loaded, session);
+    next.basis = rebound.basis;
+    if (this.projected) next.earlier = { workspaces: this.loaded.layout.workspaces, projected: this.projected };
+    return next;
   }
 
   workspaces(): ReadonlyMap<string, WorkspaceProjection> {
     if (!this.projected) {
       this.projected = new Map();
-      for (const [key, record] of Object.entries(this.loaded?.layout.workspaces ?? {})) this.projected.set(key, projectWorkspace(record, this.hostId));
+      const earlier = this.earlier;
+      this.earlier = undefined;
+      for (const [key, record] of Object.entries(this.loaded?.layout.workspaces ?? {})) {
+        const kept = earlier && earlier.workspaces[key] === record ? earlier.projected.get(key) : undefined;
+        this.projected.set(key, kept ?? projectWorkspace(record, this.hostId));
+      }
     }
     return this.projected;
   }
@@ -181,7 +230,7 @@ export class WorkspaceLayoutProjection {
   private loadOf(hostId: string, session: Session | null | undefined): LayoutPartition {
     const last = this.lastLoads.get(hostId);
     if (last && session && last.session === session) return last;
-    const partition = LayoutPartition.load(hostId, session);
+    const partition = (last && session ? last.rebound(session) : undefined) ?? LayoutPartition.load(hostId, session);
     if (session) this.lastLoads.set(hostId, partition);
     else this.lastLoads.delete(hostId);
     return partition;

@@ -105,4 +105,33 @@ describe('the workspace layout stream', () => {
     expect(ptyOf()).toBe('p2');
     stop();
   });
+
+  it('shows each binding of a run of terminals as a fresh read of the same session shows it', () => {
+    const ids = ['t1', 't2', 't3'];
+    let session: Record<string, any> = {
+      tabsByWorktree: { [W]: ids.map((id, i) => ({ id, worktreeId: W, ptyId: null, title: id, sortOrder: i, createdAt: 1 })) },
+      unifiedTabs: { [W]: ids.map((id, i) => ({ id, entityId: id, groupId: 'g', worktreeId: W, contentType: 'terminal', label: id, sortOrder: i, createdAt: 1 })) },
+      tabGroups: { [W]: [{ id: 'g', worktreeId: W, activeTabId: 't1', tabOrder: ids }] },
+      terminalLayoutsByTabId: Object.fromEntries(ids.map((id) => [id, { root: { type: 'leaf', leafId: `${id}-leaf` }, activeLeafId: `${id}-leaf`, expandedLeafId: null, ptyIdsByLeafId: {} }])),
+    };
+    const source = sessions({ local: session });
+    const stream = new WorkspaceLayoutStream({ store: () => source.store, homeHostId: () => 'local', liveTitle: () => undefined });
+    const stop = stream.onLayoutOperationCommitted(() => undefined);
+    const fresh = () => new WorkspaceLayoutStream({ store: () => source.store, homeHostId: () => 'local', liveTitle: () => undefined }).freshLayouts();
+    const shown = () => (stream.freshLayouts().get(W)?.tabs ?? []).map((tab) => (tab.terminal as { panes: { ptyId?: string }[] }).panes[0]?.ptyId ?? null);
+    expect(shown()).toEqual([null, null, null]);
+    for (const [index, id] of ids.entries()) {
+      const layout = session.terminalLayoutsByTabId[id];
+      session = {
+        ...session,
+        tabsByWorktree: { [W]: session.tabsByWorktree[W].map((row: Record<string, unknown>) => (row.id === id ? { ...row, ptyId: `p${index}` } : row)) },
+        terminalLayoutsByTabId: { ...session.terminalLayoutsByTabId, [id]: { ...layout, ptyIdsByLeafId: { [`${id}-leaf`]: `p${index}` } } },
+        terminalPtyIncarnationsByPaneKey: { ...session.terminalPtyIncarnationsByPaneKey, [`${id}:${id}-leaf`]: `i${index}` },
+      };
+      source.write('local', session);
+      expect(JSON.stringify([...stream.freshLayouts()])).toBe(JSON.stringify([...fresh()]));
+    }
+    expect(shown()).toEqual(['p0', 'p1', 'p2']);
+    stop();
+  });
 });

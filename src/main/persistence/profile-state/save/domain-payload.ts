@@ -56,7 +56,7 @@ export function canonicalJson(text: string): string {
  * scan is needed only where the runtime can embed fragments; views over other data serialise to
  * canonical JSON on their own.
  */
-function needsCanonicalForm(value: unknown): boolean {
+export function needsCanonicalForm(value: unknown): boolean {
   return isRawJson !== undefined && containsLiveViewOrFragment(value);
 }
 

@@ -133,6 +133,24 @@ describe('session save baseline', () => {
     expect(save.patches).toEqual([{ domain: 'workspaceSession', operations }]);
   });
 
+  it('writes each list of rows as JSON would, from one save to the next, as rows are kept, replaced, added and converted', () => {
+    const { store, serialization } = acknowledgedStore({ workspaceSession: session() });
+    const kept = { id: 't1', title: 'kept', nested: { gone: undefined, list: [1, '\ud800', null] } };
+    const converted = { toJSON: (key: string) => ({ id: 't4', at: key }) };
+    const lists: unknown[][] = [
+      [kept, { id: 't2' }],
+      [kept, { id: 't2', title: 'replaced' }, { id: 't3' }],
+      [kept, { id: 't3' }, undefined, 7, 'text', converted],
+      [kept, { id: 't3' }],
+    ];
+    for (const rows of lists) {
+      store.state.workspaceSession = { ...store.state.workspaceSession, tabsByWorktree: { 'r::/a': rows } } as never;
+      const save = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
+      expect(save.patches).toEqual([{ domain: 'workspaceSession', operations: expect.arrayContaining([{ kind: 'set', path: ['tabsByWorktree', 'r::/a'], payload: JSON.stringify(rows) }]) }]);
+      serialization.sessionSaveBaseline.acknowledge(save.sessionCandidates);
+    }
+  });
+
   it('compares the sessions by host by content: an equal new entry sends nothing', () => {
     const { store, serialization } = acknowledgedStore({ workspaceSessionsByHostId: { 'ssh:box': session() } });
     store.state.workspaceSessionsByHostId = { 'ssh:box': structuredClone(store.state.workspaceSessionsByHostId!['ssh:box']) as never };

@@ -1,6 +1,6 @@
 import type { DomainPatch, PatchOperation } from '../writer/protocol.js';
 import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../writer/protocol.js';
-import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, serializeDomainPayload } from './domain-payload.js';
+import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, needsCanonicalForm, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
 
 /**
@@ -40,7 +40,41 @@ export type SessionMode = string | undefined;
 
 export const CONTENT_DEPTH_MESSAGE = 'Content-compared save domain must split one level deep: ';
 
+/**
+ * The JSON text of each object element of a list member already serialised, by element. Entries
+ * of an identity-compared domain are replaced, never changed in place, and so are their elements:
+ * a list that gained one element (a workspace's tab rows after a create) is written again from the
+ * texts its other elements already had.
+ */
+const elementTexts = new WeakMap<object, string>();
+
+/** A list's JSON text from its elements' kept texts, or undefined where an element serialises otherwise inside it. */
+function listJson(list: readonly unknown[]): string | undefined {
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const element = list[i];
+    if (typeof element !== 'object' || element === null) {
+      parts[i] = hasNoJsonForm(element) ? 'null' : JSON.stringify(element);
+      continue;
+    }
+    // A conversion is told the element's index, and a fragment needs the canonical round trip.
+    if (hasOwnJsonForm(element) || isLiveViewOrFragment(element)) return undefined;
+    let text = elementTexts.get(element);
+    if (text === undefined) {
+      if (needsCanonicalForm(element)) return undefined;
+      text = JSON.stringify(element);
+      elementTexts.set(element, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
+
 function memberJson(key: string, value: unknown): string {
+  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
+    const text = listJson(value);
+    if (text !== undefined) return text;
+  }
   return serializeDomainPayload(key, value) ?? 'null';
 }
 

@@ -1,5 +1,5 @@
 import type { LoadedWorkspaceLayout, WorkspaceSession } from '../../../../layout/index.js';
-import { paneLeafIds } from '../../../../layout/index.js';
+import { paneLeafIds, rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
 import type { SliceLoad, SliceScope } from './session-slices.js';
 import { asRecord } from './session-fields.js';
@@ -55,18 +55,6 @@ function keysOfEither(a: Rec | undefined, b: Rec | undefined): Set<string> {
 function sameBut(a: Rec, b: Rec, fields: readonly string[]): boolean {
   for (const key of keysOfEither(a, b)) if (!fields.includes(key) && a[key] !== b[key]) return false;
   return true;
-}
-
-/** A workspace's tab rows that differ only in the PTY each names. */
-function rowsDifferInPtyOnly(a: unknown, b: unknown): boolean {
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((row, index) => {
-    const other = b[index];
-    if (row === other) return true;
-    const x = asRecord(row);
-    const y = asRecord(other);
-    return x !== undefined && y !== undefined && x.id === y.id && sameBut(x, y, ['ptyId']);
-  });
 }
 
 /** A tab's saved pane layout that differs only in which PTY its panes name. */

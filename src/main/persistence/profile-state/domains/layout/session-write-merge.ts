@@ -108,15 +108,18 @@ export function mergeRecordLists(base: unknown, before: unknown, after: unknown,
       working.splice(at, 1);
     }
   }
-  const sameIdentities = beforeIndex.size === afterIndex.size && [...beforeIndex.keys()].every((id, index) => [...afterIndex.keys()][index] === id);
+  const afterIds = [...afterIndex.keys()];
+  const sameIdentities = beforeIndex.size === afterIndex.size && [...beforeIndex.keys()].every((id, index) => afterIds[index] === id);
   if (sameIdentities) return working;
   const slots: number[] = [];
   working.forEach((record, index) => {
     if (afterIndex.has(record[identity])) slots.push(index);
   });
   const placed = working.filter((record) => afterIndex.has(record[identity]));
-  const order = new Map([...afterIndex.keys()].map((id, index) => [id, index]));
-  placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
+  const order = new Map(afterIds.map((id, index) => [id, index]));
+  // Records already in the new order (a record added beside its neighbour) need no sort.
+  const inOrder = placed.every((record, index) => index === 0 || order.get(placed[index - 1]![identity])! < order.get(record[identity])!);
+  if (!inOrder) placed.sort((x, y) => order.get(x[identity])! - order.get(y[identity])!);
   const result = [...working];
   slots.forEach((slot, index) => {
     result[slot] = placed[index]!;
