@@ -52,12 +52,15 @@ function runtimeWithBots(bots: readonly BotRecord[] = [HOME_BOT, PLAIN_BOT]) {
 
 describe('the runtime bots layer', () => {
   it('sends a change of the settings that shape the bot views to the window and every client', async () => {
-    const { runtime, store, sent, events } = runtimeWithBots();
+    const { runtime, store, part, sent, events } = runtimeWithBots();
     store.updateSettings!({ botsEnabled: false });
     await vi.waitFor(() => expect(sent).toEqual([{ kinds: ['settings'] }]));
     expect(events).toEqual([{ type: 'botsChanged', kinds: ['settings'] }]);
     // A rewrite with the same value, or of another setting, changes no bot view.
+    const changed = vi.spyOn(part.botChangeNotices, 'changed');
     store.updateSettings!({ botsEnabled: false, terminalFontSize: 14 });
+    store.updateUI({ hideBotCreatedWorkspaces: true });
+    expect(changed).not.toHaveBeenCalled();
     store.updateUI({ hideBotCreatedWorkspaces: false });
     await vi.waitFor(() => expect(sent).toHaveLength(2), { timeout: 2_000 });
     expect(sent[1]).toEqual({ kinds: ['settings'] });
