@@ -117,14 +117,21 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
 
   it("tells a watching client when the agent in a bot's home starts a turn", async () => {
     const bot = JSON.parse((await run('bot', 'create', 'Worker Bee', '--json')).stdout) as { id: string; folderWorkspaceId: string };
-    const watch = launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch'], { env: session.env });
-    await watch.waitForLine(/watching the bots/, { stream: 'stderr', timeoutMs: 30_000 });
+    const watch = launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch', '--json'], { env: session.env });
+    await watch.waitForLine(/^\{"watching":true\}$/, { timeoutMs: 30_000 });
     const created = await run('terminal', 'create', '--worktree', `folder:${bot.folderWorkspaceId}`, '--agent', 'claude', '--json', '--', process.execPath, HOOK_CLAUDE);
     expect(created.code, created.stderr).toBe(0);
     const handle = (JSON.parse(created.stdout) as { handle: string }).handle;
     await session.ulvo.readShows(handle, 'claude ready with', SCREEN_TIMEOUT_MS * 2);
     expect((await run('terminal', 'send', handle, 'UserPromptSubmit go', '--enter')).code).toBe(0);
-    await watch.waitForLine(new RegExp(`^changed: status; bots: ${bot.id}$`), { timeoutMs: SCREEN_TIMEOUT_MS * 2 });
+    // Another change close by (of every bot's automations, say) may arrive merged with it: the bots of each kind then come per kind.
+    type Notice = { kinds?: string[]; botIds?: string[]; kindBots?: Record<string, string[]> };
+    const statusOfBot = () =>
+      watch.stdoutLines.some((line) => {
+        const notice = (JSON.parse(line) as { notice?: Notice }).notice;
+        return notice?.kinds?.includes('status') === true && (notice.kindBots?.status ?? notice.botIds)?.includes(bot.id) === true;
+      });
+    await waitForValue(statusOfBot, () => `a status notice of ${bot.id}: ${watch.stdoutLines.join(' | ')}`, SCREEN_TIMEOUT_MS * 2);
     expect((await run('terminal', 'close', handle)).code).toBe(0);
   }, 120_000);
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -52,12 +52,15 @@ function runtimeWithBots(bots: readonly BotRecord[] = [HOME_BOT, PLAIN_BOT]) {
 
 describe('the runtime bots layer', () => {
   it('sends a change of the settings that shape the bot views to the window and every client', async () => {
-    const { runtime, store, sent, events } = runtimeWithBots();
+    const { runtime, store, part, sent, events } = runtimeWithBots();
     store.updateSettings!({ botsEnabled: false });
     await vi.waitFor(() => expect(sent).toEqual([{ kinds: ['settings'] }]));
     expect(events).toEqual([{ type: 'botsChanged', kinds: ['settings'] }]);
     // A rewrite with the same value, or of another setting, changes no bot view.
+    const changed = vi.spyOn(part.botChangeNotices, 'changed');
     store.updateSettings!({ botsEnabled: false, terminalFontSize: 14 });
+    store.updateUI({ hideBotCreatedWorkspaces: true });
+    expect(changed).not.toHaveBeenCalled();
     store.updateUI({ hideBotCreatedWorkspaces: false });
     await vi.waitFor(() => expect(sent).toHaveLength(2), { timeout: 2_000 });
     expect(sent[1]).toEqual({ kinds: ['settings'] });
@@ -162,5 +165,25 @@ describe('the runtime bots layer', () => {
     // An agent moving in a chat of a group room tells that group's views.
     part.botAgentTransition({ kind: 'moved', paneKey: chatPane, worktreeId: null });
     expect(changed.mock.calls).toEqual([[{ kinds: ['groups'], groupIds: ['g1'] }]]);
+  });
+
+  it("names the signed-in account of the served profile as the owner of a bot's new connector place", async () => {
+    writeFileSync(path.join(dataDir, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-7', accountToken: 'token' }));
+    let bots: readonly BotRecord[] = [{ ...PLAIN_BOT, folder: 'plain' }];
+    const store = Object.assign(createInMemoryRuntimeStore(), {
+      getBots: () => bots,
+      saveBot: (bot: BotRecord) => (bots = bots.map((entry) => (entry.id === bot.id ? bot : entry))),
+      removeBot: () => undefined,
+      getProjectGroups: () => [],
+      createProjectGroup: () => undefined,
+      updateFolderWorkspace: () => undefined,
+    });
+    const runtime = new AppRuntime(store, undefined, { servedUlvoProfileId: 'default' });
+    try {
+      const updated = await runtime.runtimePart(BotsPartId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
+      expect(updated.slackApps).toEqual([{ teamId: 'T1', ownerUserId: 'acct-7' }]);
+    } finally {
+      await runtime.dispose();
+    }
   });
 });

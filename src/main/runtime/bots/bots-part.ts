@@ -43,6 +43,7 @@ import { ExternalConversationLinks } from '../../connectors/external-conversatio
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
@@ -154,7 +155,8 @@ export class BotsPart {
   readonly botChangeNotices: BotChangeNoticeBatcher;
   readonly wiredBotLookup: BotLookup;
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
+    this.serveUlvoProfile(inputs.options.servedUlvoProfileId ?? '');
     this.#identity = identity;
     this.#collaborators = collaborators;
     this.#hostServices = hostServices;
