@@ -45,7 +45,7 @@ describe('closing a terminal through the ulvo tool', () => {
     const { handle, pid } = await sleepingTerminal(ulvo);
     const closed = await ulvo.run('--json', 'terminal', 'close', handle);
     expect(closed.code).toBe(0);
-    expect(JSON.parse(closed.stdout)).toEqual({ handle, tabId: expect.any(String), ptyKilled: true, closed: true, proof: 'exit-observed' });
+    expect(JSON.parse(closed.stdout)).toEqual({ handle, tabId: expect.any(String), ptyKilled: true, closed: true, proof: 'exit-observed', close: { ptyKilled: true } });
     expect(isProcessRunning(pid)).toBe(false);
 
     // Closed is gone: not listed, and its handle names nothing to close any more.

@@ -153,7 +153,7 @@ describe('terminal methods over the local socket', () => {
 
     await waitForValue(() => paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash').length > 0, 'the shell');
     // The close answers once the end is proven: the shell is gone by then.
-    expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, tabId: 'tab-b', ptyKilled: true, closed: true, proof: 'exit-observed' });
+    expect(await call('terminal.close', { terminal: result.handle })).toEqual({ handle: result.handle, tabId: 'tab-b', ptyKilled: true, closed: true, proof: 'exit-observed', close: { ptyKilled: true } });
     expect(paneProcesses('tab-b:1eaf0000-0000-4000-8000-00000000000b', 'bash')).toEqual([]);
     // Closed is gone: not listed, and not there to close again.
     const listed = await call<{ terminals: { handle: string }[] }>('terminal.list', { worktree: WT });

@@ -1,7 +1,8 @@
 /** Bots: their records in the profile state, their store, home folders, memory and tools. */
 export * from './bot-records.js';
 export * from './bot-agent-setup.js';
-export { BotStore, type BotStoreDeps, type BotListing, type BotProfileStore } from './bot-store.js';
+export { BotStore, type BotStoreDeps, type BotListing, type BotProfileStore, type BotRosterEntry } from './bot-store.js';
+export { PairedBotRosters, combineBotRosters, fetchPairedBotRosters, serverLabel, type CachedRoster, type PairedRoster, type PairedRosterBot, type RosterSource, type ServerLabel } from './paired-bot-rosters.js';
 export { BotError, type BotErrorCode } from './bot-errors.js';
 export { BOTS_ROOT_FOLDER, nodeBotHomeFilesystem, type BotHomeFilesystem } from './bot-home-files.js';
 export { BotMemoryHistory, MEMORY_HISTORY_FOLDER } from './bot-memory-history.js';

@@ -317,6 +317,8 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.list': null,
+  /** `bots.roster`: the bots a paired server may name to its agents. */
+  'bots.roster': () => z.object({ withoutChats: z.boolean().optional() }).strict(),
   'bot.watch': null,
   'daemon.restart': null,
   'daemon.status': null,

@@ -23,6 +23,7 @@ import {
   hasSkillProjects,
   isBotAttentionMuted,
   LOOK_AROUND_FILE,
+  PairedBotRosters,
   MEMORY_HISTORY_FOLDER,
   nodeBotHomeFilesystem,
   safeFolderName,
@@ -36,6 +37,7 @@ import {
   type BotLookup,
   type BotPatch,
   type BotRecord,
+  type BotRosterEntry,
   type PaneTransition,
   type SentBotChangeNotice,
 } from '../../bots/index.js';
@@ -73,6 +75,9 @@ export interface BotsHost {
   leaveBotGroups?(botId: string): Promise<void> | void;
   /** The orchestration context of a pane, for a worker's pane. */
   getOrchestrationContextForPaneKey?(paneKey: string): { readonly dispatchId?: unknown } | null | undefined;
+  /** The paired servers that take work, whose bots the rosters list. */
+  listOrchestrationWorkerServers?(): Promise<readonly { readonly environmentId: string; readonly name: string }[]>;
+  callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
 }
 
 /** What the chat tree index of the bots answers; installed by the chat side. */
@@ -154,6 +159,8 @@ export class BotsPart {
   readonly botChatTreeWorkers = new BotChatTreeWorkers();
   readonly botChangeNotices: BotChangeNoticeBatcher;
   readonly wiredBotLookup: BotLookup;
+  /** The bots of the paired servers, as their rosters were last fetched. */
+  readonly pairedBotRosters: PairedBotRosters;
 
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
     this.serveUlvoProfile(inputs.options.servedUlvoProfileId ?? '');
@@ -173,6 +180,13 @@ export class BotsPart {
       hasBots: () => this.#hasBotsToTell(),
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
+    this.pairedBotRosters = new PairedBotRosters({
+      listOrchestrationWorkerServers: async () => (await runtime.listOrchestrationWorkerServers?.()) ?? [],
+      callOrchestrationWorkerServer: async (environmentId, method, params, timeoutMs) => {
+        if (!runtime.callOrchestrationWorkerServer) throw new UlvoError('capability_unsupported', 'No paired server can be reached from here.');
+        return runtime.callOrchestrationWorkerServer(environmentId, method, params, timeoutMs);
+      },
+    });
     this.#watchSettings();
     this.#stopSettingsChangeSources.push(
       collaborators.worktreeLifecycleEvents.on((event) => {
@@ -485,6 +499,14 @@ export class BotsPart {
 
   listBots(): BotListing {
     return this.#built.bots.listing();
+  }
+
+  /**
+   * The roster another server's bots read of this one. The bots link nothing another server could
+   * follow, so each bot's links are none; the chats are never part of it.
+   */
+  async botsRoster(_withoutChats: boolean): Promise<{ readonly bots: readonly (BotRosterEntry & { readonly linked: readonly string[] })[] }> {
+    return { bots: (await this.#built.bots.roster()).map((bot) => ({ ...bot, linked: [] })) };
   }
 
   async updateBot(botId: string, patch: BotPatch): Promise<BotRecord> {

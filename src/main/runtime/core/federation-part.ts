@@ -1,6 +1,7 @@
 import { partId } from '../parts/index.js';
 import { LazyOrchestrationFederation } from './lazy-orchestration-federation.js';
-import type { OrchestrationWorkerServer } from './runtime-orchestration-federation.js';
+import type { EnvironmentCallOptions } from './orchestration-environment-transport.js';
+import type { OrchestrationWorkerServer, ResolvedOrchestrationWorkerServer } from './runtime-orchestration-federation.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 export const FederationPartId = partId<FederationPart>('federation');
@@ -17,7 +18,7 @@ export class FederationPart {
     identity.orchestrationFederation = this.orchestrationFederation;
   }
 
-  async resolveOrchestrationWorkerServer(environmentId: string): Promise<OrchestrationWorkerServer> {
+  async resolveOrchestrationWorkerServer(environmentId: string): Promise<ResolvedOrchestrationWorkerServer> {
     return (await this.orchestrationFederation.get()).resolveWorkerServer(environmentId);
   }
 
@@ -25,8 +26,8 @@ export class FederationPart {
     return (await this.orchestrationFederation.get()).listWorkerServers();
   }
 
-  async callOrchestrationWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown): Promise<unknown> {
-    return (await this.orchestrationFederation.get()).callWorkerServer(environmentId, method, params, timeoutMs, fifth, sixth);
+  async callOrchestrationWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown, options?: EnvironmentCallOptions): Promise<unknown> {
+    return (await this.orchestrationFederation.get()).callWorkerServer(environmentId, method, params, timeoutMs, fifth, sixth, options);
   }
 
   async syncOrchestrationFederation(): Promise<void> {

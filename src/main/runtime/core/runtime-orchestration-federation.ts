@@ -1,5 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { EnvironmentNotFoundError, type EnvironmentCallOptions, type PairedServerIdentity, type PairedServerTransport } from './orchestration-environment-transport.js';
 
 /**
  * The orchestration federation of this runtime: the paired servers that can take work, reached
@@ -7,52 +8,35 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
  * listing answers none, naming one fails, and there is nothing to sync or relay.
  */
 
-/** A paired server as the federation names it. */
+/** A paired server as the federation lists it. */
 export interface OrchestrationWorkerServer {
   readonly environmentId: string;
   readonly name: string;
-  readonly [key: string]: unknown;
 }
 
-/** What the federation uses of the transport, when it has these members. */
-interface WorkerServerTransport {
-  resolve?(environmentId: string): Promise<OrchestrationWorkerServer>;
-  list?(): Promise<readonly OrchestrationWorkerServer[]>;
-  call?(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown): Promise<unknown>;
-}
-
-/** A reply of the far side: its result, or the error it answered with. */
-interface ReplyEnvelope {
-  readonly ok: boolean;
-  readonly result?: unknown;
-  readonly error?: { readonly code: string; readonly message: string };
-}
-
-function isEnvelope(value: unknown): value is ReplyEnvelope {
-  return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
-}
+/** A paired server as the federation resolves it: its name and the keys it is known by. */
+export type ResolvedOrchestrationWorkerServer = PairedServerIdentity;
 
 export class RuntimeOrchestrationFederation {
-  readonly #transport: WorkerServerTransport | null;
+  readonly #transport: PairedServerTransport | null;
 
-  constructor(_runtime: unknown, transport: unknown) {
-    this.#transport = (transport as WorkerServerTransport | null) ?? null;
+  constructor(_runtime: unknown, transport: PairedServerTransport | null) {
+    this.#transport = transport;
   }
 
-  async resolveWorkerServer(environmentId: string): Promise<OrchestrationWorkerServer> {
-    if (typeof this.#transport?.resolve === 'function') return this.#transport.resolve(environmentId);
-    throw new UlvoError('environment_not_found', `No paired server has the id ${environmentId}.`);
+  async resolveWorkerServer(environmentId: string): Promise<ResolvedOrchestrationWorkerServer> {
+    if (this.#transport) return this.#transport.resolve(environmentId);
+    throw new EnvironmentNotFoundError(environmentId);
   }
 
   async listWorkerServers(): Promise<readonly OrchestrationWorkerServer[]> {
-    return typeof this.#transport?.list === 'function' ? this.#transport.list() : [];
+    return this.#transport ? this.#transport.list() : [];
   }
 
   /** A method called on a paired server: its result, or its refusal thrown with the far side's code. */
-  async callWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown): Promise<unknown> {
-    if (typeof this.#transport?.call !== 'function') throw new RuntimeCodeError('capability_unsupported', { data: { environmentId, method } });
-    const reply = await this.#transport.call(environmentId, method, params, timeoutMs, fifth, sixth);
-    if (!isEnvelope(reply)) return reply;
+  async callWorkerServer(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown, options?: EnvironmentCallOptions): Promise<unknown> {
+    if (!this.#transport) throw new RuntimeCodeError('capability_unsupported', { data: { environmentId, method } });
+    const reply = await this.#transport.call(environmentId, method, params, timeoutMs, fifth, sixth, options);
     if (!reply.ok) throw new UlvoError(reply.error?.code ?? 'runtime_error', reply.error?.message ?? `${method} failed on the paired server.`);
     return reply.result;
   }

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../../test/support/release-server.js';
-import { CLIENT_TRANSFERS_FOLDER, skillPackageOrigins, uploadSkillPackageToPairedServer, type PairedServerEnvelope, type SkillUploadDeps } from './skill-package-upload.js';
+import { PairedServerHosts } from '../../devices/index.js';
+import { createOrchestrationEnvironmentTransport } from './orchestration-environment-transport.js';
+import { CLIENT_TRANSFERS_FOLDER, skillPackageOrigins, skillUploadCallThrough, uploadSkillPackageToPairedServer, type PairedServerEnvelope, type SkillUploadDeps } from './skill-package-upload.js';
 
 const ARCHIVE = randomBytes(3_500);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -44,7 +46,7 @@ describe('uploading a skill package to a paired server', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const upload = (server: ReturnType<typeof pairedServer>, body: Buffer = ARCHIVE) => {
+  const upload = (server: Pick<ReturnType<typeof pairedServer>, 'call'>, body: Buffer = ARCHIVE) => {
     const { url } = releases.put(`/packages/${randomBytes(4).toString('hex')}.tgz`, body);
     return uploadSkillPackageToPairedServer(
       {
@@ -59,6 +61,25 @@ describe('uploading a skill package to a paired server', () => {
     );
   };
   const leftovers = () => readdirSync(path.join(root, CLIENT_TRANSFERS_FOLDER));
+
+  it.each([
+    { through: 'a transport whose server is not up', code: 'skill-transfer-remote-runtime_unavailable', hosts: false },
+    { through: 'paired connections that know no such server', code: 'skill-transfer-remote-environment_not_found', hosts: true },
+  ])('over $through, ends with the refusal, once, and leaves no archive', async ({ code, hosts }) => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'ulvo-skill-upload-hosts-'));
+    const connections = hosts ? new PairedServerHosts(home) : null;
+    try {
+      const transport = createOrchestrationEnvironmentTransport(() => connections);
+      const methods: string[] = [];
+      const call: SkillUploadDeps['call'] = (environmentId, method, ...rest) => (methods.push(method), skillUploadCallThrough(transport)(environmentId, method, ...rest));
+      await expect(upload({ call })).rejects.toMatchObject({ code });
+      expect(methods).toEqual(['skills.beginUpload']);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      connections?.dispose();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 
   it('sends the archive in chunks and commits it, the far side holding the same bytes, and leaves no archive here', async () => {
     const server = pairedServer();

@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import type { PairedServerTransport } from './orchestration-environment-transport.js';
 
 /**
  * Copies a skill package archive, downloaded from the cloud, into a paired server over its skill
@@ -73,6 +74,11 @@ export interface SkillUploadDeps {
   /** The cloud storage origin; the default deployment's when absent. */
   storageOrigin?: string;
   env?: NodeJS.ProcessEnv;
+}
+
+/** The upload's calls routed through the paired-server transport; a refusal of the transport is the server's answer. */
+export function skillUploadCallThrough(transport: Pick<PairedServerTransport, 'call'>): SkillUploadDeps['call'] {
+  return (environmentId, method, params, timeoutMs, signal) => transport.call(environmentId, method, params, timeoutMs, undefined, undefined, signal ? { signal } : undefined);
 }
 
 /** The origins a package may come from: the storage's, and with plain HTTP allowed the extra ones of the environment. */

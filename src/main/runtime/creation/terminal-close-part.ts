@@ -18,7 +18,7 @@ import type { TerminalCreatePart } from './terminal-create-part.js';
 import type { TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { findMobileTerminalSurface, getMobileTerminalLeafPtyIds, parentTabsShowingPty, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
 import { sessionTabCloseRefusalMessage } from '../../../shared/session-tab-close-refusals.js';
-import { pairedHostCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
+import { pairedHostCloseReceipt, withCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
 
 const log = createLogger('runtime');
 
@@ -37,6 +37,8 @@ export interface TerminalCloseResult {
   readonly closeMode?: 'tab';
   readonly closed: boolean;
   readonly proof?: string;
+  /** The same stop as a receipt, for a runtime that closed this terminal as its paired host. */
+  readonly close?: TerminalCloseReceipt;
 }
 
 /** What the close reads of the rest of the runtime. */
@@ -130,6 +132,15 @@ export class TerminalClosePart {
 
   /** Closes the terminal's pane (its whole tab when it is the last pane) and stops its process. */
   async closeTerminal(handle: string): Promise<TerminalCloseResult> {
+    return withCloseReceipt(await this.#closeTerminal(handle));
+  }
+
+  /** Closes the whole tab that holds the terminal and stops what it held. */
+  async closeTerminalTab(handle: string): Promise<TerminalCloseResult> {
+    return withCloseReceipt(await this.#closeTerminalTab(handle));
+  }
+
+  async #closeTerminal(handle: string): Promise<TerminalCloseResult> {
     const live = this.registry.resolveLivePty(handle);
     if (live) this.create.assertTerminalNotClosed(handle, live.pty);
     this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
@@ -147,8 +158,7 @@ export class TerminalClosePart {
     return this.describeTerminalClose(handle, pane.tabId, pty.ptyId, outcome);
   }
 
-  /** Closes the whole tab that holds the terminal and stops what it held. */
-  async closeTerminalTab(handle: string): Promise<TerminalCloseResult> {
+  async #closeTerminalTab(handle: string): Promise<TerminalCloseResult> {
     const live = this.registry.resolveLivePty(handle);
     if (live) this.create.assertTerminalNotClosed(handle, live.pty);
     const leaf = live ? null : this.#liveLeaf(handle);

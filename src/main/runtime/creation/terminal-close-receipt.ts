@@ -28,6 +28,20 @@ export function terminalCloseReceiptOf(reply: unknown): TerminalCloseReceipt | n
   };
 }
 
+/** A close's answer with its stop also as the receipt a runtime that asked this host reads. */
+export function withCloseReceipt<T extends TerminalCloseReceipt>(answer: T): T & { readonly close: TerminalCloseReceipt } {
+  const { ptyKilled, ptyStopVerdict, ptyStopReason, pendingKillRecorded } = answer;
+  return {
+    ...answer,
+    close: {
+      ptyKilled,
+      ...(ptyStopVerdict ? { ptyStopVerdict } : {}),
+      ...(ptyStopReason !== undefined ? { ptyStopReason } : {}),
+      ...(pendingKillRecorded ? { pendingKillRecorded } : {}),
+    },
+  };
+}
+
 /**
  * The receipt of a host's close call: a host that no longer knows the terminal closed nothing; a
  * host that forgot the handle, or answered without a receipt, leaves the stop unverifiable. Any

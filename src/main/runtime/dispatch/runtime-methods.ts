@@ -290,6 +290,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ),
   'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
   'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
+  'bots.roster': partMethod(BotsPartId, 'botsRoster', P['bots.roster'], ({ withoutChats }) => [withoutChats === true]),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
   'bot.watch': partMethod(BotsPartId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),

@@ -183,8 +183,6 @@ describe('renderer file access over the page transport', () => {
       await expect(t.page.invoke('git:discard', { worktreePath: outside, path: 'x' }), outside).rejects.toMatchObject(denied);
     }
     expect(calls).toHaveLength(3);
-    // Fork sync has no service here: it names itself.
-    await expect(t.page.invoke('git:syncFork', { worktreePath: t.repoPath })).rejects.toMatchObject({ code: 'not_implemented', message: 'git:syncFork is not available in this build' });
 
     holdNext = true;
     const held = t.page.invoke('git:atRiskLocalFiles', { worktreePath: t.repoPath, requestId: 'risk-1' }).then(() => 'finished', (error: { code?: string }) => error.code);
@@ -192,5 +190,33 @@ describe('renderer file access over the page transport', () => {
     await t.page.invoke('git:cancelAtRiskLocalFiles', { requestId: 'other' });
     await t.page.invoke('git:cancelAtRiskLocalFiles', { requestId: 'risk-1' });
     await expect(held).resolves.toBe('cancelled');
+  });
+
+  it('hands fork sync and the commit and pull request texts to the runtime by worktree path, and lists the models for an agent without one', async () => {
+    const calls: { method: string; params: Readonly<Record<string, unknown>> }[] = [];
+    const t = await filesystemWindow({
+      runtimeCall: (_event, method, params) => {
+        calls.push({ method, params });
+        return Promise.resolve({ method });
+      },
+    });
+    const agent = { agent: 'claude', model: 'sonnet' };
+    for (const [channel, method, request] of [
+      ['git:syncFork', 'git.syncFork', { upstream: 'upstream' }],
+      ['git:generateCommitMessage', 'git.generateCommitMessage', agent],
+      ['git:cancelGenerateCommitMessage', 'git.cancelCommitMessage', {}],
+      ['git:generatePullRequestFields', 'git.generatePullRequest', { ...agent, base: 'main' }],
+      ['git:cancelGeneratePullRequestFields', 'git.cancelPullRequest', {}],
+    ] as const) {
+      calls.length = 0;
+      await expect(t.page.invoke(channel, { worktreePath: t.worktree, requestId: 'q1', ...request }), channel).resolves.toEqual({ method });
+      expect(calls, channel).toEqual([{ method, params: { ...request, worktree: `path:${t.worktree}` } }]);
+      // Outside the opened folders nothing reaches the runtime.
+      await expect(t.page.invoke(channel, { worktreePath: t.home, ...request }), channel).rejects.toMatchObject(denied);
+      expect(calls, channel).toHaveLength(1);
+    }
+    calls.length = 0;
+    await expect(t.page.invoke('git:discoverCommitMessageModels', { agent: 'codex', requestId: 'm1' })).resolves.toEqual({ method: 'git.commitMessageModels' });
+    expect(calls).toEqual([{ method: 'git.commitMessageModels', params: { agent: 'codex' } }]);
   });
 });

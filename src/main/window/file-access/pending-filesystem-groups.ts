@@ -8,7 +8,7 @@ import { runtimeGitHandlers } from './runtime-git-forwarding.js';
 /**
  * The `fs:` and `git:` groups served by the runtime's git and file commands: each registers the
  * channels the runtime serves; a channel without a service answers the `not_implemented` refusal
- * that names it (fork sync, download sessions, commit text generation, log tails).
+ * that names it (download sessions, log tails).
  */
 
 type GroupName = keyof typeof FILESYSTEM_GROUP_CHANNELS;
@@ -57,16 +57,16 @@ export function registerFilesystemDownloadHandlers(_context: FilesystemHandlerCo
   registerPendingHandlerGroup('fsDownloads', FILESYSTEM_GROUP_CHANNELS.fsDownloads, registrar);
 }
 
-export function registerFilesystemGitCommitGenerationHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitCommitGeneration', FILESYSTEM_GROUP_CHANNELS.gitCommitGeneration, registrar);
+export function registerFilesystemGitCommitGenerationHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitCommitGeneration', context, registrar);
 }
 
-export function registerFilesystemGitModelDiscoveryHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitModelDiscovery', FILESYSTEM_GROUP_CHANNELS.gitModelDiscovery, registrar);
+export function registerFilesystemGitModelDiscoveryHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitModelDiscovery', context, registrar);
 }
 
-export function registerFilesystemGitPullRequestGenerationHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('gitPullRequestGeneration', FILESYSTEM_GROUP_CHANNELS.gitPullRequestGeneration, registrar);
+export function registerFilesystemGitPullRequestGenerationHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
+  registerForwardedGroup('gitPullRequestGeneration', context, registrar);
 }
 
 export function registerFilesystemGitUrlHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {

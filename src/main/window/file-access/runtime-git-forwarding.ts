@@ -11,18 +11,20 @@ import { requestRecord } from './request-fields.js';
  * its path (`worktreePath`, or `rootPath` as the file listings name it), which must pass the page's path rule, and the rest of its request is
  * the runtime method's own parameters; the runtime then finds the worktree among the registered
  * ones by that path and runs git there. A channel with a cancel channel is cancelled by the
- * request id the page gave: its call fails `cancelled` at once.
+ * request id the page gave: its call fails `cancelled` at once. A channel about no worktree (the
+ * models an agent can write commit texts with) sends the page's request as it stands.
  */
 
 
 interface ForwardedChannel {
   readonly method: string;
-  /** Reading channels need the folder listable; changing ones need it writable. */
-  readonly access: RendererFileOperation;
+  /** Reading channels need the folder listable; changing ones need it writable; null names no worktree. */
+  readonly access: RendererFileOperation | null;
 }
 
 const read = (method: string): ForwardedChannel => ({ method, access: 'list' });
 const change = (method: string): ForwardedChannel => ({ method, access: 'write' });
+const unplaced = (method: string): ForwardedChannel => ({ method, access: null });
 
 /** Each forwarded channel with its runtime method. */
 export const RUNTIME_GIT_CHANNELS: Readonly<Record<string, ForwardedChannel>> = {
@@ -66,6 +68,12 @@ export const RUNTIME_GIT_CHANNELS: Readonly<Record<string, ForwardedChannel>> = 
   'git:bulkUnstage': change('git.bulkUnstage'),
   'git:remoteFileUrl': read('git.remoteFileUrl'),
   'git:remoteCommitUrl': read('git.remoteCommitUrl'),
+  'git:syncFork': change('git.syncFork'),
+  'git:generateCommitMessage': read('git.generateCommitMessage'),
+  'git:cancelGenerateCommitMessage': read('git.cancelCommitMessage'),
+  'git:generatePullRequestFields': read('git.generatePullRequest'),
+  'git:cancelGeneratePullRequestFields': read('git.cancelPullRequest'),
+  'git:discoverCommitMessageModels': unplaced('git.commitMessageModels'),
 };
 
 /** Cancel channels, with the channel whose calls they cancel. */
@@ -109,11 +117,11 @@ export function runtimeGitHandlers(context: FilesystemHandlerContext, channels: 
         const call = context.runtimeCall;
         if (!call) throw new RuntimeUnavailableError(channel);
         const { worktreePath, rootPath, requestId, grant: _grant, ...params } = requestRecord(request);
-        const worktree = await authorizeRendererFileAccess(worktreePath ?? rootPath, null, { store: context.store, page: event.sender }, forwarded.access);
+        const placed = forwarded.access === null ? params : { ...params, worktree: `path:${await authorizeRendererFileAccess(worktreePath ?? rootPath, null, { store: context.store, page: event.sender }, forwarded.access)}` };
         const registry = cancellable ? cancellationsOf(channel) : null;
         const controller = registry?.begin(event, requestId) ?? null;
         try {
-          return await untilCancelled(call(event, forwarded.method, { ...params, worktree: `path:${worktree}` }, controller?.signal), controller?.signal);
+          return await untilCancelled(call(event, forwarded.method, placed, controller?.signal), controller?.signal);
         } finally {
           registry?.finish(event, requestId, controller);
         }
