@@ -7,7 +7,7 @@ import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
 import { ChatTabChangeQueue } from './chat-tab-change-queue.js';
 import { chatTabRestoreChanges, type ChatTabChange, type KnownChat, type SavedChatTab } from './chat-tab-restoration.js';
-import { MINTED_CHAT_TAB_PREFIX } from './main-layout-rows.js';
+import { MINTED_CHAT_TAB_PREFIX, publicTabId } from './main-layout-rows.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import type { WorkspaceAuthority } from './session-tab-writer-authority.js';
@@ -302,6 +302,7 @@ export class ChatTabPublicationPart {
    */
   #projectNewTab(request: ChatTabPublication, publicId: string, snapshot: ReturnType<SessionTabEditHostPart['storedEditedSnapshot']>): void {
     const saved = this.host.savedLayoutWorkspace(request.workspaceId);
+    const publicIds = new Map((saved?.tabs ?? []).map((tab) => [tab.id, publicTabId(tab)]));
     const projected = projectStructuredAgentSessionTab(snapshot, {
       worktreeId: request.workspaceId,
       tabId: publicId,
@@ -310,14 +311,8 @@ export class ChatTabPublicationPart {
       title: defaultChatLabel(request.agent),
       activate: request.activate,
       ...(request.placement ? { placement: request.placement } : {}),
-      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => this.#publicIdOfSaved(saved.tabs, id)) })) } : {}),
+      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => publicIds.get(id) ?? id) })) } : {}),
     });
     if (projected) this.host.storeEditedSnapshot(request.workspaceId, projected);
-  }
-
-  #publicIdOfSaved(tabs: readonly { readonly id: string; readonly kind: string; readonly entityId: string }[], id: string): string {
-    const tab = tabs.find((each) => each.id === id);
-    if (tab?.kind !== 'agent-session') return id;
-    return CHAT_TAB_IDENTITY.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
   }
 }
