@@ -86,10 +86,9 @@ export class ChatTabPublicationPart {
         // No chats yet: a later call, once a host runs, restores what they will have.
         return false;
       }
-      // A new index shows, besides the older tabs, the chat tabs the saved layouts hold.
-      if (!chatHost.store.hasSessionTabIndex() || chatHost.store.sessionTabIndexMadeOnOpen) {
+      // A new index (the store made it as it opened) shows, besides the older tabs, the chat tabs the saved layouts hold.
+      if (chatHost.store.sessionTabIndexMadeOnOpen) {
         try {
-          chatHost.store.initializeSessionTabs();
           chatHost.store.seedSessionTabs(this.#seedRows());
         } catch (error) {
           log.warn('recording restored chat tabs failed', { scope: 'tab-index-seed', error: (error as Error)?.message });
