@@ -283,7 +283,6 @@ export class ChatTabPublicationPart {
     this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId, () => {
       if (!authority.current()) throw superseded();
     });
-    authority.committed();
     const settled = fenced(() => this.host.settleSessionTabRows(request.workspaceId));
     const row = settled?.tabs.find((each) => each.id === publicId);
     if (!row) {
