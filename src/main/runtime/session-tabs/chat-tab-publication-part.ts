@@ -95,9 +95,10 @@ export class ChatTabPublicationPart {
         }
       }
       await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
+      // Clearing a mark still set tells the clients; one the host's start cleared before this run could tell them is told now.
+      const stillMarked = this.host.chatInventoryUnverifiable();
       this.host.setChatInventoryUnverifiable(false);
-      // The host's start cleared the mark before this run could tell the clients: they are told now.
-      if (wasUnverifiable) this.host.announceAllSessionTabs();
+      if (wasUnverifiable && !stillMarked) this.host.announceAllSessionTabs();
       return true;
     })();
     const restoration = run.then(
