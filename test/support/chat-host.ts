@@ -42,7 +42,6 @@ export function startChatServeSession(profilePrefix: string, env: NodeJS.Process
   });
 }
 
-/** A task of a new run of `coordinator`, dispatched to the chat `chatId` as its worker. */
 /** Runs `read` over the orchestration database of a serve's profile, opened beside serve and closed after. */
 export function withServeOrchestrationDb<T>(session: UlvoServeSession, read: (db: OrchestrationDb) => T): T {
   const db = new OrchestrationDb(path.join(session.profile.userData, ORCHESTRATION_DB_FILE_NAME));
@@ -53,6 +52,7 @@ export function withServeOrchestrationDb<T>(session: UlvoServeSession, read: (db
   }
 }
 
+/** A task of a new run of `coordinator`, dispatched to the chat `chatId` as its worker. */
 export function dispatchToChat(db: OrchestrationDb, chatId: string, coordinator: string): { readonly runId: string; readonly dispatchId: string } {
   const runId = db.createRun('ship it', { coordinatorHandle: coordinator, coordinatorPaneKey: null, coordinatorUlvoSessionId: null }).id;
   const taskId = db.createTask({ runId, spec: 'build it' }).id;

@@ -182,7 +182,7 @@ export class ChatRecordStore {
     this.#db.pragma('busy_timeout = 2000');
     this.#db.exec(SCHEMA);
     this.sessionTabIndexMadeOnOpen = !this.hasSessionTabIndex();
-    if (this.sessionTabIndexMadeOnOpen) this.initializeSessionTabs();
+    if (this.sessionTabIndexMadeOnOpen) this.#initializeSessionTabs();
   }
 
   get closed(): boolean {
@@ -406,7 +406,7 @@ export class ChatRecordStore {
    * version kept by their session ids are shown. A later open leaves the index as it is, so that a
    * tab the user closed stays closed.
    */
-  initializeSessionTabs(now = Date.now()): void {
+  #initializeSessionTabs(now = Date.now()): void {
     const seed = this.#db.prepare("INSERT OR IGNORE INTO chat_tab_index (tab_id, session_id, source) VALUES (?, ?, 'legacy')");
     this.#db.transaction(() => {
       if (this.hasSessionTabIndex()) return;

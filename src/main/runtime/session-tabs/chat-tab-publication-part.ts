@@ -7,7 +7,7 @@ import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
 import { ChatTabChangeQueue } from './chat-tab-change-queue.js';
 import { chatTabRestoreChanges, type ChatTabChange, type KnownChat, type SavedChatTab } from './chat-tab-restoration.js';
-import { MINTED_CHAT_TAB_PREFIX } from './main-layout-rows.js';
+import { MINTED_CHAT_TAB_PREFIX, publicTabId } from './main-layout-rows.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import type { WorkspaceAuthority } from './session-tab-writer-authority.js';
@@ -86,19 +86,19 @@ export class ChatTabPublicationPart {
         // No chats yet: a later call, once a host runs, restores what they will have.
         return false;
       }
-      // A new index shows, besides the older tabs, the chat tabs the saved layouts hold.
-      if (!chatHost.store.hasSessionTabIndex() || chatHost.store.sessionTabIndexMadeOnOpen) {
+      // A new index (the store made it as it opened) shows, besides the older tabs, the chat tabs the saved layouts hold.
+      if (chatHost.store.sessionTabIndexMadeOnOpen) {
         try {
-          chatHost.store.initializeSessionTabs();
           chatHost.store.seedSessionTabs(this.#seedRows());
         } catch (error) {
           log.warn('recording restored chat tabs failed', { scope: 'tab-index-seed', error: (error as Error)?.message });
         }
       }
       await this.queueChatTabChanges(() => chatTabRestoreChanges(chatHost.store.chatTabs(), this.#savedChatTabs(), (sessionId) => this.#knownChat(sessionId)));
+      // Clearing a mark still set tells the clients; one the host's start cleared before this run could tell them is told now.
+      const stillMarked = this.host.chatInventoryUnverifiable();
       this.host.setChatInventoryUnverifiable(false);
-      // The host's start cleared the mark before this run could tell the clients: they are told now.
-      if (wasUnverifiable) this.host.announceAllSessionTabs();
+      if (wasUnverifiable && !stillMarked) this.host.announceAllSessionTabs();
       return true;
     })();
     const restoration = run.then(
@@ -284,7 +284,6 @@ export class ChatTabPublicationPart {
     this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId, () => {
       if (!authority.current()) throw superseded();
     });
-    authority.committed();
     const settled = fenced(() => this.host.settleSessionTabRows(request.workspaceId));
     const row = settled?.tabs.find((each) => each.id === publicId);
     if (!row) {
@@ -302,6 +301,7 @@ export class ChatTabPublicationPart {
    */
   #projectNewTab(request: ChatTabPublication, publicId: string, snapshot: ReturnType<SessionTabEditHostPart['storedEditedSnapshot']>): void {
     const saved = this.host.savedLayoutWorkspace(request.workspaceId);
+    const publicIds = new Map((saved?.tabs ?? []).map((tab) => [tab.id, publicTabId(tab)]));
     const projected = projectStructuredAgentSessionTab(snapshot, {
       worktreeId: request.workspaceId,
       tabId: publicId,
@@ -310,14 +310,8 @@ export class ChatTabPublicationPart {
       title: defaultChatLabel(request.agent),
       activate: request.activate,
       ...(request.placement ? { placement: request.placement } : {}),
-      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => this.#publicIdOfSaved(saved.tabs, id)) })) } : {}),
+      ...(saved ? { savedGroups: saved.groups.map((group) => ({ id: group.id, tabIds: group.tabIds.map((id) => publicIds.get(id) ?? id) })) } : {}),
     });
     if (projected) this.host.storeEditedSnapshot(request.workspaceId, projected);
-  }
-
-  #publicIdOfSaved(tabs: readonly { readonly id: string; readonly kind: string; readonly entityId: string }[], id: string): string {
-    const tab = tabs.find((each) => each.id === id);
-    if (tab?.kind !== 'agent-session') return id;
-    return CHAT_TAB_IDENTITY.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
   }
 }

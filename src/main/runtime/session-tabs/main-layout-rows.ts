@@ -33,7 +33,7 @@ const trimmed = (value: unknown): string | undefined => {
 };
 
 /** The id under which a layout tab is published. */
-export function publicTabId(tab: LayoutTab): string {
+export function publicTabId(tab: Pick<LayoutTab, 'id' | 'entityId'> & { readonly kind: string }): string {
   if (tab.kind !== 'agent-session') return tab.id;
   return MINTED_CHAT_TAB_ID.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
 }

@@ -25,14 +25,10 @@ export interface WorkspaceAuthority {
   current(): boolean;
   /** Fails with `session_tab_writer_superseded` once the authority is lost. */
   check(): void;
-  /** The writer committed a change under the authority. */
-  committed(): void;
-  /** Whether a change was committed under the authority. */
-  hasCommitted(): boolean;
   /**
    * Runs a save of the layout under the authority: checked before it starts, and told to the save
    * as the test its commit must pass (`admit`), so that a save that lost the layout while it was
-   * under way writes nothing. A save that commits marks the authority committed.
+   * under way writes nothing.
    */
   saving<T>(operation: (admit: () => boolean) => Promise<T>): Promise<T>;
 }
@@ -52,7 +48,6 @@ export const sameWriterFence = (a: WriterFence, b: WriterFence): boolean => a.wr
 /** Takes the authority over a workspace's session tabs for the writer that holds the layout now. */
 export function takeWorkspaceAuthority(window: Pick<WindowGraphPart, 'authoritativeWindowId' | 'holderChanges'>, worktreeId: string): WorkspaceAuthority {
   const writerFence = currentWriterFence(window);
-  let committed = false;
   const current = () => sameWriterFence(writerFence, currentWriterFence(window));
   const check = () => {
     if (!current()) throw writerSupersededError(worktreeId);
@@ -62,15 +57,10 @@ export function takeWorkspaceAuthority(window: Pick<WindowGraphPart, 'authoritat
     writerFence,
     current,
     check,
-    committed: () => {
-      committed = true;
-    },
-    hasCommitted: () => committed,
     async saving(operation) {
       check();
       const result = await operation(current);
       check();
-      committed = true;
       return result;
     },
   };
