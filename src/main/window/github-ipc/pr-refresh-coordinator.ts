@@ -46,6 +46,8 @@ export interface PrRefreshCoordinatorOptions {
   readonly read?: PrCandidateReader;
   /** The environment `gh` runs with, for the default reader. */
   readonly ghEnv?: NodeJS.ProcessEnv;
+  /** Whether a WSL distribution runs, for the default reader (none run without it). */
+  readonly wslDistros?: WslDistroProbe;
   readonly concurrency?: number;
   readonly visiblePollMs?: number;
   readonly now?: () => number;
@@ -112,7 +114,7 @@ export class PullRequestRefreshCoordinator {
   #pollTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: PrRefreshCoordinatorOptions = {}) {
-    this.#read = options.read ?? ghCandidateReader(options.ghEnv);
+    this.#read = options.read ?? ghCandidateReader(options.ghEnv, getPRForBranch, options.wslDistros);
     this.#concurrency = Math.max(1, options.concurrency ?? PR_REFRESH_CONCURRENCY);
     this.#visiblePollMs = options.visiblePollMs ?? VISIBLE_PR_POLL_MS;
     this.#now = options.now ?? Date.now;

@@ -22,6 +22,7 @@ import type { PathAuthorizationStore } from '../file-access/path-authorization.j
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
 import { PullRequestRefreshCoordinator } from '../github-ipc/pr-refresh-coordinator.js';
+import { createWslDistroProbe } from '../../workspaces/wsl-distro-probe.js';
 import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.js';
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
@@ -107,8 +108,10 @@ export function resetCoreHandlerRegistrationForTests(): void {
   setTrustedMainRenderer(null);
 }
 
-/** The store's writes as the distro resolver hears them: settings and worktree metadata changes. */
-function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
+/** The store's writes as the distro resolver hears them: every write with its parts where the store tells them, else settings and worktree metadata changes. */
+export function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
+  const stateWrites = (store as { onStateWrite?: (listener: (domains?: readonly string[]) => void) => () => void } | null)?.onStateWrite;
+  if (typeof stateWrites === 'function') return (listener) => stateWrites.call(store, listener);
   const writes = store as {
     onSettingsChanged?: (listener: () => void) => { dispose(): void } | (() => void);
     onWorktreeMetaWritten?: (listener: () => void) => () => void;
@@ -166,10 +169,12 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_C);
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
+  const wslDistros = createWslDistroProbe({ platform: process.platform });
   registerGitHubHandlers(ipc, groups, {
     store: services.store as GitHubHandlerServices['store'],
     stats: services.stats as GitHubHandlerServices['stats'],
-    coordinator: new PullRequestRefreshCoordinator(),
+    coordinator: new PullRequestRefreshCoordinator({ wslDistros }),
+    wslDistros,
     pages: shell.pages,
     broadcast: (channel, payload) => {
       for (const window of shell.windows.getAllWindows()) sendToPage(window, channel, payload);
