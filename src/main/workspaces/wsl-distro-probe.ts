@@ -1,13 +1,15 @@
 import { execFile } from 'node:child_process';
 import { UlvoError } from '../../shared/errors.js';
 import { NO_WSL_DISTROS, type WslDistroProbe } from './wsl-unc-access-gate.js';
+import { DEFAULT_WSL_AUTOMOUNT_ROOT } from './wsl-automount-roots.js';
 import { isValidWslDistroName } from './wsl-paths.js';
 
 /**
  * Whether a WSL distribution runs, and its start, asked of `wsl.exe` on Windows: the running list
  * is `wsl.exe --list --running --quiet`, a start runs `true` in the distribution. Off Windows no
  * distribution runs and nothing is spawned. The command runner is injectable; its default starts
- * the program directly with its argument list.
+ * the program directly with its argument list. The automount roots come from each running
+ * distribution's `wsl.conf`.
  */
 
 /** Time one `wsl.exe` call may take. */
@@ -71,5 +73,45 @@ export function createWslDistroProbe(options: WslDistroProbeOptions = {}): WslDi
       });
       if (result.code !== 0) throw new UlvoError('wsl_distro_start_failed', `The WSL distribution ${distro} did not start (exit ${String(result.code)}).`);
     },
+  };
+}
+
+/** The `root` of the `[automount]` section of a distribution's `wsl.conf`, or null when it names none. */
+export function automountRootOfWslConf(text: string): string | null {
+  let section = '';
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.replace(/[#;].*$/, '').trim();
+    const header = /^\[(.+)\]$/.exec(line);
+    if (header) {
+      section = header[1]!.trim().toLowerCase();
+      continue;
+    }
+    const entry = /^root\s*=\s*(.+)$/i.exec(line);
+    if (section === 'automount' && entry) {
+      const root = entry[1]!.trim().replace(/^(["'])(.*)\1$/, '$2');
+      if (root.startsWith('/')) return root.endsWith('/') ? root : `${root}/`;
+    }
+  }
+  return null;
+}
+
+/**
+ * The automount roots of the distributions, as each running one answers from its `wsl.conf`
+ * (the default root where it names none). A stopped distribution is never started for this:
+ * it is asked again at the next change.
+ */
+export function wslAutomountRootReader(probe: WslDistroProbe, options: WslDistroProbeOptions = {}): (distros: readonly string[]) => Promise<string[]> {
+  const run = options.run ?? runWslCommand;
+  const env = { ...(options.env ?? process.env), WSL_UTF8: '1' };
+  return async (distros) => {
+    if ((options.platform ?? process.platform) !== 'win32') return [];
+    const roots = new Set<string>();
+    for (const distro of distros) {
+      if (!isValidWslDistroName(distro) || !(await probe.isRunning(distro))) continue;
+      const result = await run('wsl.exe', ['-d', distro, '--exec', 'cat', '/etc/wsl.conf'], { timeoutMs: WSL_PROBE_TIMEOUT_MS, env }).catch(() => null);
+      const text = result === null ? '' : Buffer.isBuffer(result.stdout) ? result.stdout.toString('utf8') : result.stdout;
+      roots.add((result?.code === 0 ? automountRootOfWslConf(text) : null) ?? DEFAULT_WSL_AUTOMOUNT_ROOT);
+    }
+    return [...roots];
   };
 }

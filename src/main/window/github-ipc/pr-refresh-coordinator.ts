@@ -1,5 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { getPRForBranch, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { getBackgroundDistroGate } from '../../workspaces/git-wsl-layer.js';
 import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 
 /**
@@ -80,6 +82,8 @@ export function ghCandidateReader(ghEnv?: NodeJS.ProcessEnv, lookup: typeof getP
         ...(options.userRefresh ? { userRefresh: true } : {}),
         ...(ghEnv ? { env: ghEnv } : {}),
       });
+    // Background work reaches only distributions the git layer lets it reach.
+    if (wslDistro && getBackgroundDistroGate()?.(wslDistro) === false) return Promise.reject(new UlvoError('wsl_distro_held_back', `Background work does not reach the WSL distribution ${wslDistro}.`));
     return runThroughWslAccessGate({ ...(wslDistro ? { wslDistro } : {}), wake: false }, read, wslDistros);
   };
 }

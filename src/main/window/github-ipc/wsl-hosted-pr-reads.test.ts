@@ -3,10 +3,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { git } from '../../../../test/support/git-repos.js';
 import { openGithubWindow } from '../../../../test/support/github-window.js';
-import { createWslDistroProbe, parseWslDistroList, type WslCommandRunner } from '../../workspaces/wsl-distro-probe.js';
+import { automountRootOfWslConf, createWslDistroProbe, parseWslDistroList, wslAutomountRootReader, type WslCommandRunner } from '../../workspaces/wsl-distro-probe.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
 import type { DistroFileProbes } from '../wsl-hosts/wsl-project-distro-resolver.js';
+import { setBackgroundDistroGate } from '../../workspaces/git-wsl-layer.js';
+import { PullRequestRefreshCoordinator } from './pr-refresh-coordinator.js';
 import { registerGitHubHandlers } from './register-github-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -23,6 +25,7 @@ function wslExe(running: string[]) {
   const calls: string[][] = [];
   const run: WslCommandRunner = async (file, args) => {
     calls.push([file, ...args]);
+    if (args.includes('/etc/wsl.conf')) return { code: 0, stdout: args[1] === 'Ubuntu' ? '[automount]\nroot = "/win" # drives\n' : '[boot]\nsystemd=true\n' };
     if (args[0] === '--list') return running.length > 0 ? { code: 0, stdout: Buffer.from(`\uFEFF${running.join('\r\n')}\r\n`, 'utf16le') } : { code: 1, stdout: Buffer.alloc(0) };
     running.push(args[1]!);
     return { code: 0, stdout: '' };
@@ -41,19 +44,31 @@ async function wslHostedWindow(running: string[]) {
   };
   cleanups.push(installWslProjectDistroResolver({ platform: 'win32', store, files: noFiles, gate: { enabled: () => true, onChange: () => () => undefined } }));
   const wsl = wslExe(running);
-  registerGitHubHandlers(t.scripted.shell.ipc, new LazyHandlerGroups(t.scripted.shell.ipc), { store, stats: t.stats, ghEnv: t.ghEnv, wslDistros: createWslDistroProbe({ platform: 'win32', run: wsl.run }) });
+  const wslDistros = createWslDistroProbe({ platform: 'win32', run: wsl.run });
+  const coordinator = new PullRequestRefreshCoordinator({ ghEnv: t.ghEnv, wslDistros });
+  cleanups.push(() => coordinator.dispose());
+  registerGitHubHandlers(t.scripted.shell.ipc, new LazyHandlerGroups(t.scripted.shell.ipc), { store, stats: t.stats, ghEnv: t.ghEnv, wslDistros, coordinator });
   return { ...t, wsl };
 }
+
+afterEach(() => setBackgroundDistroGate(null));
 
 describe('pull-request reads of a repo hosted in WSL', () => {
   it('read while the distro runs, refuse while it is stopped, and start it only when the page asks to wake it', async () => {
     const t = await wslHostedWindow(['Debian', 'ubuntu']);
     t.gh.setPullRequest('feature', pr(7, 'acme/app'));
+    const candidate = { repoPath: t.repoPath, repoId: 'repo-1', worktreeId: 'wt-1', branch: 'feature' };
     await expect(t.page.invoke('gh:prForBranch', { repoPath: t.repoPath, repoId: 'repo-1', branch: 'feature' })).resolves.toMatchObject({ number: 7 });
+    await expect(t.page.invoke('gh:refreshPRNow', { candidate, reason: 'user' })).resolves.toMatchObject({ kind: 'found', pr: { number: 7 } });
+    // Background refreshes stay out of a distro the git layer's gate holds back.
+    setBackgroundDistroGate(() => false);
+    await expect(t.page.invoke('gh:refreshPRNow', { candidate, reason: 'focus' })).resolves.toMatchObject({ kind: 'error', message: 'Background work does not reach the WSL distribution Ubuntu.' });
+    setBackgroundDistroGate((distro) => distro === 'Ubuntu');
 
     t.wsl.running.splice(0);
     await expect(t.page.invoke('gh:prForBranch', { repoPath: t.repoPath, branch: 'feature' })).rejects.toMatchObject({ code: 'wsl_distro_not_running' });
     await expect(t.page.invoke('gh:prChecks', { repoPath: t.repoPath, prNumber: 7 })).rejects.toMatchObject({ code: 'wsl_distro_not_running' });
+    await expect(t.page.invoke('gh:refreshPRNow', { candidate, reason: 'user' })).resolves.toMatchObject({ kind: 'error', message: 'The WSL distribution Ubuntu is not running.' });
     expect(t.wsl.calls.filter((call) => call[1] === '-d')).toEqual([]);
     await expect(t.page.invoke('gh:prForBranch', { repoPath: t.repoPath, branch: 'feature', wakeWslDistro: true })).resolves.toMatchObject({ number: 7 });
     expect(t.wsl.calls.filter((call) => call[1] === '-d')).toEqual([['wsl.exe', '-d', 'Ubuntu', '--exec', 'true']]);
@@ -80,5 +95,20 @@ describe('the WSL running-distro probe', () => {
     await expect(offWindows.start('Ubuntu')).rejects.toMatchObject({ code: 'wsl_unavailable' });
     expect(wsl.calls).toEqual([]);
     await expect(createWslDistroProbe({ platform: 'win32', run: wsl.run }).start('bad name;')).rejects.toMatchObject({ code: 'wsl_distro_invalid' });
+  });
+
+  it('asks each running distro for its automount root and never starts a stopped one', async () => {
+    for (const [conf, root] of [
+      ['[automount]\nroot = /win/', '/win/'],
+      ['[Automount]\n  root=/drives # here', '/drives/'],
+      ['[network]\nroot = /x\n[automount]\nenabled = true', null],
+      ['[automount]\nroot = relative', null],
+    ] as const) {
+      expect(automountRootOfWslConf(conf), conf).toBe(root);
+    }
+    const wsl = wslExe(['Ubuntu', 'Debian']);
+    const read = wslAutomountRootReader(createWslDistroProbe({ platform: 'win32', run: wsl.run }), { platform: 'win32', run: wsl.run });
+    await expect(read(['Ubuntu', 'Debian', 'Stopped'])).resolves.toEqual(['/win/', '/mnt/']);
+    expect(wsl.calls.filter((call) => call[1] === '-d').map((call) => call[2])).toEqual(['Ubuntu', 'Debian']);
   });
 });

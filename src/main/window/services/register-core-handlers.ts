@@ -22,7 +22,7 @@ import type { PathAuthorizationStore } from '../file-access/path-authorization.j
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
 import { PullRequestRefreshCoordinator } from '../github-ipc/pr-refresh-coordinator.js';
-import { createWslDistroProbe } from '../../workspaces/wsl-distro-probe.js';
+import { createWslDistroProbe, wslAutomountRootReader } from '../../workspaces/wsl-distro-probe.js';
 import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.js';
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
@@ -106,22 +106,6 @@ export function resetCoreHandlerRegistrationForTests(): void {
   registration = null;
   clipboardCleanupArmed = false;
   setTrustedMainRenderer(null);
-}
-
-/** The store's writes as the distro resolver hears them: every write with its parts where the store tells them, else settings and worktree metadata changes. */
-export function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
-  const stateWrites = (store as { onStateWrite?: (listener: (domains?: readonly string[]) => void) => () => void } | null)?.onStateWrite;
-  if (typeof stateWrites === 'function') return (listener) => stateWrites.call(store, listener);
-  const writes = store as {
-    onSettingsChanged?: (listener: () => void) => { dispose(): void } | (() => void);
-    onWorktreeMetaWritten?: (listener: () => void) => () => void;
-  } | null;
-  if (typeof writes?.onSettingsChanged !== 'function' && typeof writes?.onWorktreeMetaWritten !== 'function') return null;
-  const release = (handle: { dispose(): void } | (() => void) | undefined) => () => (typeof handle === 'function' ? handle() : handle?.dispose());
-  return (listener) => {
-    const releases = [release(writes.onSettingsChanged?.(() => listener(['settings']))), release(writes.onWorktreeMetaWritten?.(() => listener(['worktreeMeta'])))];
-    return () => releases.forEach((each) => each());
-  };
 }
 
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
@@ -231,7 +215,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
   if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
   // The WSL project distro resolver of the git execution layer (cleared off Windows).
-  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, subscribeStateWrites: storeWriteSubscription(services.store) });
+  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, automountRoots: wslAutomountRootReader(wslDistros) });
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
