@@ -176,7 +176,7 @@ describe('the WSL project distro resolver', () => {
         },
       }),
     );
-    await answered.promise;
+    await answered;
     expect(asked).toEqual([['Ubuntu']]);
     expect(wslAutomountRoots()).toEqual(['/win/']);
     expect(translateWslAbsolutePath('/win/c/src/a/.git/worktrees/x', [])).toEqual(['C:/src/a/.git/worktrees/x']);
