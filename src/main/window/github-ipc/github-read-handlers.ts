@@ -4,7 +4,10 @@ import { runGh } from '../../workspaces/gh-runner.js';
 import { ISSUE_READ_TIMEOUT_MS, readGitHubIssue } from '../../workspaces/linked-issues/github-issue-read.js';
 import { gitRemoteUrl } from '../../workspaces/pr-watch/pr-for-branch.js';
 import { ghPullRequestGithub } from '../../workspaces/pr-watch/pr-github-reads.js';
+import type { PullRequestRef } from '../../workspaces/pr-watch/pr-watch-model.js';
 import { githubRepositoryOfRemoteUrl, verdictOfChecks } from '../../workspaces/pr-watch/pr-watch-model.js';
+import type { LocalGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
+import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 import { repoReferenceOf, requireRepositoryAccess, type AccessRepo } from './repository-access.js';
 
 /**
@@ -22,6 +25,10 @@ export interface GitHubReadServices {
   readonly ghEnv?: NodeJS.ProcessEnv;
   /** Sends to every app page. */
   readonly broadcast?: (channel: string, payload: unknown) => void;
+  /** The repo's git options (its WSL distro); none by default. */
+  readonly gitOptions?: (repo: AccessRepo) => LocalGitExecutionOptions;
+  /** Whether a WSL distribution runs, and its start (none run by default). */
+  readonly wslDistros?: WslDistroProbe;
 }
 
 const positiveInt = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
@@ -67,20 +74,33 @@ export function githubPRReadHandlers(services: GitHubReadServices): Readonly<Rec
     },
     'gh:prChecks': async (_event, request) => {
       const repo = requireRepositoryAccess(repoReferenceOf(request), services.repos());
-      const fields = (request ?? {}) as { prNumber?: unknown; headSha?: unknown };
+      const fields = (request ?? {}) as { prNumber?: unknown; headSha?: unknown; wakeWslDistro?: unknown };
       const number = positiveInt(fields.prNumber);
       if (number === null) throw new UlvoError('invalid_argument', 'prNumber must be a positive whole number');
       const repoPath = String(repo.path);
-      const slug = await slugOf(repoPath, 'origin', env);
-      if (!slug) throw new UlvoError('github_repo_unknown', 'The repository has no GitHub origin.');
-      let headSha = typeof fields.headSha === 'string' && HEAD_SHA.test(fields.headSha) ? fields.headSha.toLowerCase() : null;
-      if (headSha === null) {
-        const read = await github.readPullRequest({ repoPath, cacheKey: repoPath, branch: null, linkedPRNumber: number });
-        if (read.kind !== 'found') return null;
-        headSha = read.pr.headSha;
-      }
-      const checks = await github.readCheckRuns(repoPath, { forgeHost: slug.host, owner: slug.owner, repo: slug.repo, number }, headSha);
-      return { headSha, verdict: verdictOfChecks(checks), checks };
+      const wslDistro = services.gitOptions?.(repo).wslDistro;
+      // As the pull-request lookup: a repo inside a WSL distribution is read only while it runs, or once the page asked to wake it.
+      return runThroughWslAccessGate(
+        { ...(wslDistro ? { wslDistro } : {}), wake: fields.wakeWslDistro === true },
+        async () => {
+          let headSha = typeof fields.headSha === 'string' && HEAD_SHA.test(fields.headSha) ? fields.headSha.toLowerCase() : null;
+          // The pull request lives where gh finds it; a fork's lives in its upstream.
+          let ref: PullRequestRef | null = null;
+          if (headSha === null) {
+            const read = await github.readPullRequest({ repoPath, cacheKey: repoPath, branch: null, linkedPRNumber: number });
+            if (read.kind !== 'found') return null;
+            headSha = read.pr.headSha;
+            ref = { ...read.pr.ref, number };
+          } else {
+            const slug = (await slugOf(repoPath, 'upstream', env)) ?? (await slugOf(repoPath, 'origin', env));
+            if (!slug) throw new UlvoError('github_repo_unknown', 'The repository has no GitHub origin.');
+            ref = { forgeHost: slug.host, owner: slug.owner, repo: slug.repo, number };
+          }
+          const checks = await github.readCheckRuns(repoPath, ref, headSha);
+          return { headSha, verdict: verdictOfChecks(checks), checks };
+        },
+        services.wslDistros,
+      );
     },
   };
 }

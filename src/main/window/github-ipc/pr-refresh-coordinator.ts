@@ -1,5 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { getPRForBranch, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { getBackgroundDistroGate } from '../../workspaces/git-wsl-layer.js';
 import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
 
 /**
@@ -46,6 +48,8 @@ export interface PrRefreshCoordinatorOptions {
   readonly read?: PrCandidateReader;
   /** The environment `gh` runs with, for the default reader. */
   readonly ghEnv?: NodeJS.ProcessEnv;
+  /** Whether a WSL distribution runs, for the default reader (none run without it). */
+  readonly wslDistros?: WslDistroProbe;
   readonly concurrency?: number;
   readonly visiblePollMs?: number;
   readonly now?: () => number;
@@ -78,6 +82,8 @@ export function ghCandidateReader(ghEnv?: NodeJS.ProcessEnv, lookup: typeof getP
         ...(options.userRefresh ? { userRefresh: true } : {}),
         ...(ghEnv ? { env: ghEnv } : {}),
       });
+    // Background work reaches only distributions the git layer lets it reach.
+    if (wslDistro && getBackgroundDistroGate()?.(wslDistro) === false) return Promise.reject(new UlvoError('wsl_distro_held_back', `Background work does not reach the WSL distribution ${wslDistro}.`));
     return runThroughWslAccessGate({ ...(wslDistro ? { wslDistro } : {}), wake: false }, read, wslDistros);
   };
 }
@@ -112,7 +118,7 @@ export class PullRequestRefreshCoordinator {
   #pollTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: PrRefreshCoordinatorOptions = {}) {
-    this.#read = options.read ?? ghCandidateReader(options.ghEnv);
+    this.#read = options.read ?? ghCandidateReader(options.ghEnv, getPRForBranch, options.wslDistros);
     this.#concurrency = Math.max(1, options.concurrency ?? PR_REFRESH_CONCURRENCY);
     this.#visiblePollMs = options.visiblePollMs ?? VISIBLE_PR_POLL_MS;
     this.#now = options.now ?? Date.now;

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { IpcEvent, ShellIpc, ShellPage } from '../../../platform/shell/index.js';
-import { localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
-import type { AgentLaunchRuntimeStore } from '../../runtime/agent-launch/agent-launch-runtime.js';
+import type { LocalGitExecutionOptions } from '../../runtime/git-commands/local-git-execution-options.js';
 import { getPRForBranch, type PRForBranchOptions, type PullRequestRecord } from '../../workspaces/pr-watch/pr-for-branch.js';
 import { runThroughWslAccessGate, type WslDistroProbe } from '../../workspaces/wsl-unc-access-gate.js';
+import { createWslDistroProbe } from '../../workspaces/wsl-distro-probe.js';
+import { repoGitOptions } from './repo-git-options.js';
 import { onRendererLifetimeEnd } from '../file-access/renderer-cancellations.js';
 import type { HandlerRegistrar, LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
@@ -62,15 +63,6 @@ export interface GitHubHandlerServices {
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const positiveInt = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null);
 
-/** The git options of the repo's project runtime (its WSL distro), empty when git runs on the host. */
-function projectGitOptions(store: unknown, repo: AccessRepo): LocalGitExecutionOptions {
-  try {
-    return localGitExecutionOptions(store as AgentLaunchRuntimeStore | null, localGitRepoOf(repo));
-  } catch {
-    return {};
-  }
-}
-
 /** A candidate with the repo's own fields in place of the page's. */
 function normalizeCandidate(candidate: Record<string, unknown>, repo: AccessRepo, gitOptions: LocalGitExecutionOptions): Record<string, unknown> {
   const { localGitOptions: _fromPage, ...rest } = candidate;
@@ -92,6 +84,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
   const repos = () => services.store?.getRepos() ?? [];
   const backoff = new PrValidationBackoff();
   const lookup = services.lookup ?? getPRForBranch;
+  const wslDistros = services.wslDistros ?? createWslDistroProbe();
   const countPullRequest = (repoId: string, pr: PullRequestRecord | null) => {
     if (!pr || !services.stats || services.stats.hasCountedPR(pr.url)) return;
     services.stats.record({ type: 'pr_created', at: Date.now(), repoId, meta: { prNumber: pr.number, prUrl: pr.url } });
@@ -106,7 +99,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
   };
   const pagesWithVisibleCandidates = new Set<number>();
   const { coordinator, runtime, pages } = services;
-  const normalize = (candidate: Record<string, unknown>, repo: AccessRepo) => normalizeCandidate(candidate, repo, projectGitOptions(services.store, repo));
+  const normalize = (candidate: Record<string, unknown>, repo: AccessRepo) => normalizeCandidate(candidate, repo, repoGitOptions(services.store, repo));
   if (coordinator && pages) {
     coordinator.installRendererBridge?.({
       isPageOpen: (pageId) => {
@@ -145,7 +138,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     const repo = requireRepositoryAccess(repoReferenceOf(request), repos());
     const linkedPRNumber = positiveInt(fields.linkedPRNumber);
     const headOid = typeof fields.currentHeadOid === 'string' && fields.currentHeadOid.trim() !== '' ? fields.currentHeadOid.trim() : null;
-    const gitOptions = projectGitOptions(services.store, repo);
+    const gitOptions = repoGitOptions(services.store, repo);
     const options: PRForBranchOptions = {
       ...(Object.keys(gitOptions).length > 0 ? { localGitExecOptions: gitOptions } : {}),
       ...(fields.acceptMergedFallbackPR === true ? { acceptMergedFallbackPR: true } : {}),
@@ -166,7 +159,7 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
           linkedPRNumber === null ? positiveInt(fields.fallbackPRNumber) : null,
           options,
         ),
-      services.wslDistros,
+      wslDistros,
     );
     countPullRequest(repo.id, pr);
     return pr;
@@ -212,7 +205,12 @@ export function registerGitHubHandlers(ipc: ShellIpc, groups: LazyHandlerGroups,
     return true;
   });
   const store = services.store;
-  const readServices = { ...(services.ghEnv ? { ghEnv: services.ghEnv } : {}), ...(services.broadcast ? { broadcast: services.broadcast } : {}) };
+  const readServices = {
+    ...(services.ghEnv ? { ghEnv: services.ghEnv } : {}),
+    ...(services.broadcast ? { broadcast: services.broadcast } : {}),
+    gitOptions: (repo: AccessRepo) => repoGitOptions(services.store, repo),
+    wslDistros,
+  };
   const modules = () => import('./pending-github-groups.js');
   const loads: Readonly<Record<string, (registrar: HandlerRegistrar) => Promise<void>>> = {
     githubWorkItems: async (registrar) => (await modules()).registerGitHubWorkItemHandlers(store, registrar, readServices),

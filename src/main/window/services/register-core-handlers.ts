@@ -22,6 +22,7 @@ import type { PathAuthorizationStore } from '../file-access/path-authorization.j
 import { registerFilesystemHandlers } from '../file-access/register-filesystem-handlers.js';
 import { registerGitHubHandlers, type GitHubHandlerServices } from '../github-ipc/register-github-handlers.js';
 import { PullRequestRefreshCoordinator } from '../github-ipc/pr-refresh-coordinator.js';
+import { createWslDistroProbe, wslAutomountRootReader } from '../../workspaces/wsl-distro-probe.js';
 import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.js';
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
@@ -107,20 +108,6 @@ export function resetCoreHandlerRegistrationForTests(): void {
   setTrustedMainRenderer(null);
 }
 
-/** The store's writes as the distro resolver hears them: settings and worktree metadata changes. */
-function storeWriteSubscription(store: unknown): ((listener: (domains?: readonly string[]) => void) => () => void) | null {
-  const writes = store as {
-    onSettingsChanged?: (listener: () => void) => { dispose(): void } | (() => void);
-    onWorktreeMetaWritten?: (listener: () => void) => () => void;
-  } | null;
-  if (typeof writes?.onSettingsChanged !== 'function' && typeof writes?.onWorktreeMetaWritten !== 'function') return null;
-  const release = (handle: { dispose(): void } | (() => void) | undefined) => () => (typeof handle === 'function' ? handle() : handle?.dispose());
-  return (listener) => {
-    const releases = [release(writes.onSettingsChanged?.(() => listener(['settings']))), release(writes.onWorktreeMetaWritten?.(() => listener(['worktreeMeta'])))];
-    return () => releases.forEach((each) => each());
-  };
-}
-
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
   for (const entry of table) groups.install(pendingLazyGroup(entry.name, entry.channels));
 }
@@ -166,10 +153,12 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_C);
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
+  const wslDistros = createWslDistroProbe({ platform: process.platform });
   registerGitHubHandlers(ipc, groups, {
     store: services.store as GitHubHandlerServices['store'],
     stats: services.stats as GitHubHandlerServices['stats'],
-    coordinator: new PullRequestRefreshCoordinator(),
+    coordinator: new PullRequestRefreshCoordinator({ wslDistros }),
+    wslDistros,
     pages: shell.pages,
     broadcast: (channel, payload) => {
       for (const window of shell.windows.getAllWindows()) sendToPage(window, channel, payload);
@@ -226,7 +215,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // WSL moves and drive projects: inert off Windows (the WSL git gate comes with WSL support).
   if (process.platform !== 'win32') registerInertWslMoveHandlers(ipc);
   // The WSL project distro resolver of the git execution layer (cleared off Windows).
-  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, subscribeStateWrites: storeWriteSubscription(services.store) });
+  installWslProjectDistroResolver({ platform: process.platform, store: (services.store ?? null) as DistroResolverStore | null, automountRoots: wslAutomountRootReader(wslDistros) });
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { getBackgroundDistroGate, getWslDistroResolver, setWslDistroResolver } from '../../workspaces/git-wsl-layer.js';
-import { translateWslAbsolutePath } from '../../workspaces/wsl-automount-roots.js';
+import { setWslAutomountRoots, translateWslAbsolutePath, wslAutomountRoots } from '../../workspaces/wsl-automount-roots.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../../persistence/profile-state/writer/sqlite-authority.js';
+import { Store } from '../../persistence/profile-state/store/store.js';
 import { installWslProjectDistroResolver } from './install-wsl-distro-resolver.js';
 import { createWslProjectDistroResolver, normalizeDistroPath, type DistroFileProbes, type DistroResolverStore } from './wsl-project-distro-resolver.js';
 
@@ -136,5 +138,47 @@ describe('the WSL project distro resolver', () => {
     expect(getWslDistroResolver()).not.toBeNull();
     release();
     expect(getWslDistroResolver()).toBeNull();
+  });
+
+  it('hears a project’s runtime preference change written by the real Store at once', () => {
+    const dir = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-distro-store-')));
+    const databaseFile = path.join(dir, 'profile-state.db');
+    createProfileStateDatabase(databaseFile, 'p1');
+    const authority = SqliteProfileStateAuthority.open(databaseFile, 'p1');
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }), () => authority.close());
+    authority.writeSerializedState(JSON.stringify({ repos: [{ id: 'r', path: 'C:/src/a', displayName: 'a' }], projects: [{ id: 'r', name: 'a', sourceRepoIds: ['r'] }] }));
+    const store = new Store({ dataFile: path.join(dir, 'ulvo-data.json'), profileStateAuthority: authority, initialAuthorityState: { authority, serializedState: authority.readInitialState().serializedState } });
+    cleanups.push(() => store.freezeWrites());
+    const none: DistroFileProbes = { kind: () => null, readText: () => null, realPath: () => null };
+    cleanups.push(installWslProjectDistroResolver({ platform: 'win32', store: store as unknown as DistroResolverStore, files: none }));
+    expect(getWslDistroResolver()?.('C:/src/a')).toBeUndefined();
+
+    store.updateProject('r', { localWindowsRuntimePreference: wsl('Ubuntu') });
+    expect(getWslDistroResolver()?.('C:/src/a')).toBe('Ubuntu');
+  });
+
+  it('takes the automount roots the distros answer, and finds a worktree through the new root', async () => {
+    cleanups.push(() => setWslAutomountRoots([]));
+    const store: DistroResolverStore = { getRepos: () => [{ id: 'r', path: 'C:/src/a' }], getProjects: () => [{ sourceRepoIds: ['r'], localWindowsRuntimePreference: wsl('Ubuntu') }] };
+    const asked: string[][] = [];
+    let answer = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    cleanups.push(
+      installWslProjectDistroResolver({
+        platform: 'win32',
+        store,
+        gate: { enabled: () => true, onChange: () => () => undefined },
+        files: { kind: () => null, readText: () => null, realPath: () => null },
+        automountRoots: async (distros) => {
+          asked.push([...distros]);
+          setImmediate(answer);
+          return ['/win'];
+        },
+      }),
+    );
+    await answered;
+    expect(asked).toEqual([['Ubuntu']]);
+    expect(wslAutomountRoots()).toEqual(['/win/']);
+    expect(translateWslAbsolutePath('/win/c/src/a/.git/worktrees/x', [])).toEqual(['C:/src/a/.git/worktrees/x']);
   });
 });

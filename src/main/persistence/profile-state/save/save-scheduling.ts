@@ -26,6 +26,8 @@ export interface SaveSchedulingOperationsDependencies {
   readonly writes: ProfileStateWriteOperations;
   /** Wait before the next try after a failed scheduled save (0 after a success). */
   retryDelayMs: number;
+  /** Told of each change with the domains it named (none: the whole state). */
+  readonly writeListeners: Set<(domains?: readonly string[]) => void>;
 }
 
 /** Saving is stopped while writes are frozen, maintenance is pending or the final flush has begun. */
@@ -43,7 +45,7 @@ export class SaveSchedulingOperations {
   readonly SaveSchedulingOperations: SaveSchedulingOperationsDependencies;
 
   constructor(runtime: StoreRuntime, writes: ProfileStateWriteOperations) {
-    this.SaveSchedulingOperations = { runtime, writes, retryDelayMs: 0 };
+    this.SaveSchedulingOperations = { runtime, writes, retryDelayMs: 0, writeListeners: new Set() };
   }
 
   /**
@@ -54,14 +56,34 @@ export class SaveSchedulingOperations {
   scheduleDomainSave(domains: Iterable<string>, _hostId?: string, _change?: unknown): void {
     const { runtime } = this.SaveSchedulingOperations;
     const dirty = runtime.dirtyProfileStateDomains;
-    if (dirty !== null) for (const domain of domains) dirty.add(domain);
+    const named = [...domains];
+    if (dirty !== null) for (const domain of named) dirty.add(domain);
     requestSave(this.SaveSchedulingOperations);
+    tellWriteListeners(this.SaveSchedulingOperations, named);
   }
 
   /** Schedules a save of the whole state. */
   scheduleSave(): void {
     this.SaveSchedulingOperations.runtime.dirtyProfileStateDomains = null;
     requestSave(this.SaveSchedulingOperations);
+    tellWriteListeners(this.SaveSchedulingOperations, undefined);
+  }
+
+  /** Tells `listener` of every change: the domains it named, or none for a change of the whole state. */
+  onStateWrite(listener: (domains?: readonly string[]) => void): () => void {
+    const listeners = this.SaveSchedulingOperations.writeListeners;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+}
+
+function tellWriteListeners(deps: SaveSchedulingOperationsDependencies, domains: readonly string[] | undefined): void {
+  for (const listener of [...deps.writeListeners]) {
+    try {
+      listener(domains);
+    } catch (error) {
+      log.warn('A state write listener failed:', error);
+    }
   }
 }
 
