@@ -19,6 +19,7 @@ describe('sameJsonText', () => {
     ['a missing member', { a: 1 }, { a: 1, b: 2 }, false],
     ['arrays of another length', [1, 2], [1, 2, 3], false],
     ['an array beside an object', [1], { 0: 1 }, false],
+    ['an array whose toJSON writes other text', { at: Object.assign([1], { toJSON: () => 'x' }) }, { at: [1] }, false],
     ['negative zero beside zero', { n: -0 }, { n: 0 }, true],
     ['a number beside its text', { n: 1 }, { n: '1' }, false],
     ['null beside an object', null, {}, false],

@@ -10,7 +10,7 @@ export function sameJsonText(live: unknown, parsed: unknown): boolean {
   if (live === parsed) return typeof live !== 'number' || Number.isFinite(live);
   if (typeof live !== 'object' || live === null || typeof parsed !== 'object' || parsed === null) return false;
   if (Array.isArray(live)) {
-    if (!Array.isArray(parsed) || live.length !== parsed.length) return false;
+    if (!Array.isArray(parsed) || live.length !== parsed.length || 'toJSON' in live) return false;
     for (let index = 0; index < live.length; index += 1) {
       if (!(index in live) || !sameJsonText(live[index], parsed[index])) return false;
     }

@@ -22,4 +22,16 @@ describe('parseRuntimeRpcRequest', () => {
     const parsed = parseRuntimeRpcRequest(JSON.stringify({ id: 'r2', method: 'status.get', authToken: 't', params: { a: [1] }, extra: 3 }));
     expect(parsed).toEqual({ ok: true, request: { id: 'r2', method: 'status.get', authToken: 't', params: { a: [1] }, extra: 3 } });
   });
+
+  it.each([
+    '{"id":"r3","method":"status.get","__proto__":{"authToken":5}}',
+    '{"id":"r3","method":"status.get","authToken":"t","__proto__":null}',
+  ])('drops an own __proto__ key as the schema does: %s', (text) => {
+    const parsed = parseRuntimeRpcRequest(text);
+    const schema = RuntimeRpcRequestSchema().safeParse(JSON.parse(text));
+    expect(parsed.ok).toBe(schema.success);
+    if (!parsed.ok) return;
+    expect(Object.keys(parsed.request)).toEqual(Object.keys(schema.data ?? {}));
+    expect(Object.hasOwn(parsed.request, '__proto__')).toBe(false);
+  });
 });

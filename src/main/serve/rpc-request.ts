@@ -30,6 +30,8 @@ const OPTIONAL_FIELD_TYPES: ReadonlyArray<readonly [string, 'string' | 'boolean'
 ];
 
 function hasPlainFields(record: Record<string, unknown>): boolean {
+  // The schema's copy leaves out an own `__proto__` member that JSON.parse makes.
+  if (Object.hasOwn(record, '__proto__')) return false;
   for (const [field, type] of OPTIONAL_FIELD_TYPES) {
     const value = record[field];
     if (value !== undefined && typeof value !== type) return false;
