@@ -1,5 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
+import { serverKeyDigest } from '../../../shared/server-key-digest.js';
 import { randomToken } from '../../../shared/tokens.js';
 import { decodePairingUrl } from '../pairing/pairing-url.js';
 import { EncryptedClientError, openEncryptedClient, type EncryptedClientConnection } from './encrypted-client.js';
@@ -348,9 +349,9 @@ export class PairedServerHosts implements PairedServerConnections {
   }
 }
 
-/** The fingerprint of a server's public key. */
+/** The fingerprint of a server's public key, in hex. */
 export function serverKeyFingerprint(publicKeyB64: string): string {
-  return createHash('sha256').update(Buffer.from(publicKeyB64, 'base64')).digest('hex');
+  return serverKeyDigest(publicKeyB64).toString('hex');
 }
 
 export interface CallOptions {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
+import { serverKeyDigest } from '../../../shared/server-key-digest.js';
 import type { PairedServerConnection, PairedServerConnections, PairedServerRecord, RpcEnvelope } from '../../devices/index.js';
 
 /**
@@ -61,15 +62,17 @@ export interface PairedServerTransport {
 export const NOT_CONNECTED_MESSAGE = 'Paired server is not currently connected.';
 const NOT_SENT_MESSAGE = 'The server connection closed before the request was sent; nothing was done there.';
 
+const environmentNotFoundMessage = (environmentId: string) => `No paired server has the id ${environmentId}.`;
+
 export class EnvironmentNotFoundError extends UlvoError {
   constructor(environmentId: string) {
-    super('environment_not_found', `No paired server has the id ${environmentId}.`);
+    super('environment_not_found', environmentNotFoundMessage(environmentId));
   }
 }
 
-/** The fingerprint of a server's pairing key (kept in base64). */
+/** The fingerprint of a server's pairing key (kept in base64), written in base64url. */
 export function peerFingerprintOf(hostPublicKeyB64: string): string {
-  return createHash('sha256').update(Buffer.from(hostPublicKeyB64, 'base64')).digest('base64url');
+  return serverKeyDigest(hostPublicKeyB64).toString('base64url');
 }
 
 /** The fingerprint of a device token: the same token always gives the same text, which tells nothing of the token. */
@@ -112,7 +115,7 @@ export async function callRuntimeEnvironment(
   options: RoutedCallOptions = {},
 ): Promise<RpcEnvelope> {
   const record = (await connections.environments.list()).find((row) => row.environmentId === environmentId);
-  if (!record) return refusal('environment_not_found', new EnvironmentNotFoundError(environmentId).message);
+  if (!record) return refusal('environment_not_found', environmentNotFoundMessage(environmentId));
   const callOptions = { timeoutMs, ...(options.signal ? { signal: options.signal } : {}) };
   // Once checked, a call is bound to the connection it was checked on: it never goes out over
   // one opened since (a background call never opens one at all).
