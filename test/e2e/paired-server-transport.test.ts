@@ -107,4 +107,29 @@ describe.skipIf(!hasXvfb)('the paired-server transport against a real serve', ()
     expect((now.result as { runtimeId: string }).runtimeId).not.toBe(pairedRuntimeId);
     expect(verified).toEqual([environmentId, environmentId]);
   }, 90_000);
+
+  it('sends a checked call only over the connection it was checked on, never over one opened since', async () => {
+    const checkedRuntimeId = ((await transport.call(environmentId, 'status.get', {}, 15_000)).result as { runtimeId: string }).runtimeId;
+    // The connection drops after the background call found it open: the call is not sent over a new one.
+    const dropped = await transport.call(environmentId, 'settings.set', setMinutes(26), 15_000, undefined, undefined, {
+      readyOnly: true,
+      prepareGuard: () => (hosts.dropConnection(environmentId), true),
+    });
+    expect(dropped).toMatchObject({ ok: false, error: { message: expect.stringContaining('nothing was done there') } });
+    expect(await minutesOnB()).not.toBe(26);
+    expect(hosts.isConnectionReady(environmentId)).toBe(false);
+
+    // B restarts after the runtime was checked: the call never reaches the new runtime.
+    expect(await transport.call(environmentId, 'status.get', {}, 15_000)).toMatchObject({ ok: true });
+    const restarted = await transport.call(environmentId, 'settings.set', setMinutes(27), 15_000, undefined, undefined, {
+      expectedRuntimeId: checkedRuntimeId,
+      prepareGuard: async () => {
+        await crashServe(b.serve, b.profile.userData);
+        await b.ulvo.startServe(b.profile.userData, undefined, ['--port', endpointPort]);
+        return true;
+      },
+    });
+    expect(restarted).toMatchObject({ ok: false, error: { message: expect.stringContaining('nothing was done there') } });
+    expect(await minutesOnB()).not.toBe(27);
+  }, 90_000);
 });

@@ -42,7 +42,7 @@ export { normalizeClientCapabilities } from './channel/client-capabilities.js';
 export { CLOSE as CHANNEL_CLOSE } from './channel/e2ee-channel.js';
 export type { TextReply, BinaryReply } from './channel/e2ee-channel.js';
 export { DeclaredDesktopClients, PEER_RECONNECT_GRACE_MS, DEFAULT_PEER_NAME } from './connections/declared-desktop-clients.js';
-export { PairedServerHosts, type CallOptions, type PairedServerConnections, type PairedServerListing, type RpcEnvelope } from './relay/paired-server-hosts.js';
+export { PairedServerHosts, type CallOptions, type PairedServerConnection, type PairedServerConnections, type PairedServerListing, type RpcEnvelope } from './relay/paired-server-hosts.js';
 export type { PairedServerRecord } from './relay/paired-server-store.js';
 export { closeEnvironmentStore, RuntimeEnvironmentStore, type RefreshedEnvironment } from './relay/runtime-environment-store.js';
 export { ENVIRONMENT_STORE_WORKER_ROLE, runEnvironmentStoreWorker } from './relay/environment-store-worker.js';

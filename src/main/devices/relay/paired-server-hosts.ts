@@ -1,5 +1,6 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
+import { serverKeyDigest } from '../../../shared/server-key-digest.js';
 import { randomToken } from '../../../shared/tokens.js';
 import { decodePairingUrl } from '../pairing/pairing-url.js';
 import { EncryptedClientError, openEncryptedClient, type EncryptedClientConnection } from './encrypted-client.js';
@@ -49,11 +50,19 @@ interface DesktopLink {
   open: boolean;
 }
 
+/** One open connection to a paired server, as a caller checked it. */
+export interface PairedServerConnection {
+  /** The runtime that answered on it, null before any reply named one. */
+  readonly runtimeId: string | null;
+}
+
 /** What a router of calls to paired servers needs of their connections. */
 export interface PairedServerConnections {
   readonly environments: Pick<RuntimeEnvironmentStore, 'list'>;
   isConnectionReady(environmentId: string): boolean;
   connectedRuntimeId(environmentId: string): string | null;
+  /** The connection to the server that is open now, null when none is. */
+  openConnection(environmentId: string): PairedServerConnection | null;
   call(host: PairedServerRecord, method: string, params: unknown, options?: CallOptions): Promise<RpcEnvelope>;
   onEnvironmentVerified(listener: (environmentId: string) => void): () => void;
 }
@@ -197,8 +206,12 @@ export class PairedServerHosts implements PairedServerConnections {
 
   /** The runtime that answered on the open connection to the server, null before any reply named one. */
   connectedRuntimeId(environmentId: string): string | null {
+    return this.openConnection(environmentId)?.runtimeId ?? null;
+  }
+
+  openConnection(environmentId: string): PairedServerConnection | null {
     const link = this.links.get(environmentId);
-    return link?.open ? link.runtimeId : null;
+    return link?.open ? link : null;
   }
 
   /** Hears of every connection to a paired server that the server accepted (its key and our token checked). */
@@ -216,7 +229,10 @@ export class PairedServerHosts implements PairedServerConnections {
     const id = randomUUID();
     if (options.signal?.aborted) return cancelled(id);
     const timeoutMs = options.timeoutMs ?? PAIRED_SERVER_CALL_TIMEOUT_MS;
+    // A call bound to a checked connection never opens another one.
+    const stillOver = (link: DesktopLink | undefined) => !options.over || (link === options.over && link.open && this.links.get(host.environmentId) === link);
     let link = this.links.get(host.environmentId);
+    if (!stillOver(link)) return notSent(id);
     if (!link) this.links.set(host.environmentId, (link = this.openLink(host, timeoutMs)));
     const current = link;
     let connection: EncryptedClientConnection;
@@ -227,6 +243,7 @@ export class PairedServerHosts implements PairedServerConnections {
       return failure(id, error);
     }
     if (options.signal?.aborted) return cancelled(id);
+    if (!stillOver(current)) return notSent(id);
     return new Promise<RpcEnvelope>((resolve) => {
       const settle = (envelope: RpcEnvelope) => {
         clearTimeout(timer);
@@ -332,15 +349,21 @@ export class PairedServerHosts implements PairedServerConnections {
   }
 }
 
-/** The fingerprint of a server's public key. */
+/** The fingerprint of a server's public key, in hex. */
 export function serverKeyFingerprint(publicKeyB64: string): string {
-  return createHash('sha256').update(Buffer.from(publicKeyB64, 'base64')).digest('hex');
+  return serverKeyDigest(publicKeyB64).toString('hex');
 }
 
 export interface CallOptions {
   readonly timeoutMs?: number;
   /** Stops waiting for the answer (the reply is then `request_cancelled`). */
   readonly signal?: AbortSignal;
+  /** Sends only over this connection: once it is no longer the open one, the call is refused unsent. */
+  readonly over?: PairedServerConnection;
+}
+
+function notSent(id: string): RpcEnvelope {
+  return { id, ok: false, error: { code: 'remote_runtime_unavailable', message: 'The server connection closed before the request was sent; nothing was done there.' } };
 }
 
 function cancelled(id: string): RpcEnvelope {

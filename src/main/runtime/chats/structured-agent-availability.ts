@@ -5,8 +5,12 @@ import type { RuntimeStore } from '../runtime-store.js';
 /**
  * Which agents this host can run as chats now: every agent the chat host has a transport for, and
  * whether its program is installed and enabled. A subscriber hears the availability once it is
- * read, and again whenever a change of the settings changes it.
+ * read, and again whenever a change of the settings changes it. The programs are searched for
+ * only while someone listens, and again only when a setting they depend on changes.
  */
+
+/** The settings the availability depends on (the search path is read at each search). */
+const AVAILABILITY_SETTINGS = ['disabledTuiAgents'] as const;
 
 export type StructuredAgentUnavailability = 'not-installed' | 'disabled';
 
@@ -54,17 +58,33 @@ export function installStructuredAgentAvailability(store: RuntimeStore, runtime:
     text = next;
     for (const listener of [...listeners]) listener(view);
   };
-  void read().catch(() => undefined);
-  const watch = store.onSettingsChanged?.(() => void read().catch(() => undefined));
+  let watch: { dispose(): void } | undefined | null = null;
+  const start = () => {
+    watch = store.onSettingsChanged?.((changed) => {
+      if (AVAILABILITY_SETTINGS.some((key) => key in changed)) void read().catch(() => undefined);
+    });
+    void read().catch(() => undefined);
+  };
+  /** With nobody listening nothing is watched, and what was read is forgotten (it would go stale). */
+  const stop = () => {
+    watch?.dispose();
+    watch = null;
+    current = null;
+    text = '';
+    reads += 1;
+  };
   return {
     subscribe(listener) {
       listeners.add(listener);
-      if (current) listener(current);
-      return () => listeners.delete(listener);
+      if (watch === null) start();
+      else if (current) listener(current);
+      return () => {
+        if (listeners.delete(listener) && listeners.size === 0) stop();
+      };
     },
     dispose() {
       listeners.clear();
-      watch?.dispose();
+      stop();
     },
   };
 }

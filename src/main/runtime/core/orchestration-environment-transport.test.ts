@@ -17,13 +17,16 @@ const record: PairedServerRecord = {
 /** Connections to one server that answer every call as `answering` (changed by a test mid-way), recording what was sent. */
 function connections(answering: { runtimeId: string }, open = true) {
   const sent: { method: string; params: unknown }[] = [];
+  const link = { runtimeId: null as string | null };
   const stand: PairedServerConnections = {
     environments: { list: async () => [record] },
     isConnectionReady: () => open,
-    connectedRuntimeId: () => null,
+    connectedRuntimeId: () => (open ? link.runtimeId : null),
+    openConnection: () => (open ? link : null),
     onEnvironmentVerified: () => () => undefined,
     call: async (_host, method, params): Promise<RpcEnvelope> => {
       sent.push({ method, params });
+      link.runtimeId = answering.runtimeId;
       return { id: 'r', ok: true, result: {}, _meta: { runtimeId: answering.runtimeId } };
     },
   };
@@ -56,8 +59,9 @@ describe('routed calls to a paired server', () => {
     expect(sent.map((call) => call.method)).toEqual(['status.get']);
     // The probe finds the expected runtime; the call itself is answered by another (a restart in between).
     answering.runtimeId = 'rt_paired';
-    const racing = { ...stand, call: async (...args: Parameters<PairedServerConnections['call']>) => {
-      const reply = await stand.call(...args);
+    const fresh = connections(answering).stand;
+    const racing = { ...fresh, call: async (...args: Parameters<PairedServerConnections['call']>) => {
+      const reply = await fresh.call(...args);
       if (args[1] !== 'status.get') answering.runtimeId = 'rt_restarted';
       return { ...reply, _meta: { runtimeId: answering.runtimeId } };
     } };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
-import type { PairedServerConnections, PairedServerRecord, RpcEnvelope } from '../../devices/index.js';
+import { serverKeyDigest } from '../../../shared/server-key-digest.js';
+import type { PairedServerConnection, PairedServerConnections, PairedServerRecord, RpcEnvelope } from '../../devices/index.js';
 
 /**
  * How orchestration federation, the peer mail relay and the skill upload reach the servers this
@@ -59,16 +60,19 @@ export interface PairedServerTransport {
 }
 
 export const NOT_CONNECTED_MESSAGE = 'Paired server is not currently connected.';
+const NOT_SENT_MESSAGE = 'The server connection closed before the request was sent; nothing was done there.';
+
+const environmentNotFoundMessage = (environmentId: string) => `No paired server has the id ${environmentId}.`;
 
 export class EnvironmentNotFoundError extends UlvoError {
   constructor(environmentId: string) {
-    super('environment_not_found', `No paired server has the id ${environmentId}.`);
+    super('environment_not_found', environmentNotFoundMessage(environmentId));
   }
 }
 
-/** The fingerprint of a server's pairing key (kept in base64). */
+/** The fingerprint of a server's pairing key (kept in base64), written in base64url. */
 export function peerFingerprintOf(hostPublicKeyB64: string): string {
-  return createHash('sha256').update(Buffer.from(hostPublicKeyB64, 'base64')).digest('base64url');
+  return serverKeyDigest(hostPublicKeyB64).toString('base64url');
 }
 
 /** The fingerprint of a device token: the same token always gives the same text, which tells nothing of the token. */
@@ -111,23 +115,32 @@ export async function callRuntimeEnvironment(
   options: RoutedCallOptions = {},
 ): Promise<RpcEnvelope> {
   const record = (await connections.environments.list()).find((row) => row.environmentId === environmentId);
-  if (!record) return refusal('environment_not_found', `No paired server has the id ${environmentId}.`);
-  if (options.background && !connections.isConnectionReady(environmentId)) return refusal('runtime_unavailable', NOT_CONNECTED_MESSAGE);
+  if (!record) return refusal('environment_not_found', environmentNotFoundMessage(environmentId));
   const callOptions = { timeoutMs, ...(options.signal ? { signal: options.signal } : {}) };
+  // Once checked, a call is bound to the connection it was checked on: it never goes out over
+  // one opened since (a background call never opens one at all).
+  let over: PairedServerConnection | null = null;
+  if (options.background) {
+    over = connections.openConnection(environmentId);
+    if (!over) return refusal('runtime_unavailable', NOT_CONNECTED_MESSAGE);
+  }
   const expected = options.expectedEnvironmentRuntimeId;
   if (expected !== undefined) {
-    let answering = connections.connectedRuntimeId(environmentId);
-    if (answering === null) {
-      const probe = await connections.call(record, 'status.get', {}, callOptions);
+    if ((over ?? connections.openConnection(environmentId))?.runtimeId == null) {
+      const probe = await connections.call(record, 'status.get', {}, { ...callOptions, ...(over ? { over } : {}) });
       if (!probe.ok) return probe;
-      answering = typeof probe._meta?.runtimeId === 'string' ? probe._meta.runtimeId : null;
     }
-    if (answering !== expected) return runtimeMismatch(record, answering ?? 'unknown', expected);
+    const checked = connections.openConnection(environmentId);
+    if (!checked || (over && checked !== over)) return refusal('remote_runtime_unavailable', NOT_SENT_MESSAGE);
+    if (checked.runtimeId !== expected) return runtimeMismatch(record, checked.runtimeId ?? 'unknown', expected);
+    over = checked;
   }
   const sent = options.prepareRequest ? await options.prepareRequest(params) : params;
   if (options.prepareGuard && !(await options.prepareGuard())) return refusal('request_withdrawn', 'The request was withdrawn before it was sent.');
-  const reply = await connections.call(record, method, sent, callOptions);
-  // A server that restarted between the check and the call answered as another runtime.
+  const reply = await connections.call(record, method, sent, { ...callOptions, ...(over ? { over } : {}) });
+  // The reply came on the checked connection, and a restarted server closes its connections: a
+  // reply that does not name its runtime is still the checked runtime's. One that names another
+  // is refused all the same.
   const answeredBy = reply._meta?.runtimeId;
   if (expected !== undefined && typeof answeredBy === 'string' && answeredBy !== expected) return runtimeMismatch(record, answeredBy, expected);
   return reply;

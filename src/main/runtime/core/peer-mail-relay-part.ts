@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailDeliveryPart } from '../mail/mail-delivery-part.js';
 import type { PeerMailRelay, PeerMailRelayRuntime, PeerServerAnswerStatus } from '../orchestration/peer-mail-relay.js';
 import { partId } from '../parts/index.js';
@@ -7,6 +8,9 @@ import type { OrchestrationDepsPart } from './orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 const log = createLogger('peer-mail');
+
+/** How long after start the store is looked at for peer mail owed. */
+const PEER_MAIL_RESUME_DELAY_MS = 1_000;
 
 type RelayModule = { readonly PeerMailRelay: typeof PeerMailRelay };
 
@@ -41,6 +45,11 @@ export class LazyPeerMailRelay {
     );
   }
 
+  /** Ensures the relay only when the store holds home conversations to pull: otherwise nothing is loaded. */
+  resume(store: OrchestrationDb | null): void {
+    if (store && !store.closed && store.listHomePeerMailEnvironments().length > 0) this.ensure();
+  }
+
   /** Nothing until the relay is loaded. */
   answerStatus(environmentId: string): PeerServerAnswerStatus | undefined {
     return this.#relay?.answerStatus(environmentId);
@@ -64,11 +73,35 @@ export class PeerMailRelayPart {
       { getExistingOrchestrationDb: () => deps.getExistingOrchestrationDb(), notifyMessageArrived: (mailbox, type) => mail.notifyMessageArrived(mailbox, type) },
       () => identity.orchestrationEnvironmentTransport,
     );
+    this.#deps = deps;
+    // A store opened (or put in place) with home conversations has peer mail owed.
+    deps.bindEachOrchestrationDb((db) => {
+      if (!this.#stopped) this.peerMailRelay.resume(db);
+    });
   }
 
-  /** Keeps the relay running (made on the first call); a named server is pulled at once. */
+  readonly #deps: OrchestrationDepsPart;
+  #resumeCheck: NodeJS.Timeout | null = null;
+  #stopped = false;
+
+  /**
+   * Keeps the relay running (made on the first call); a named server (mail was just sent there) is
+   * pulled at once. Without one (at start) the store is looked at once, a moment later, and the
+   * relay made only if it holds home conversations.
+   */
   ensureOrchestrationPeerMailRelay(environmentId?: string): void {
-    this.peerMailRelay.ensure(environmentId);
+    this.#stopped = false;
+    if (environmentId !== undefined) return this.peerMailRelay.ensure(environmentId);
+    if (this.#resumeCheck) return;
+    this.#resumeCheck = setTimeout(() => {
+      this.#resumeCheck = null;
+      try {
+        this.peerMailRelay.resume(this.#deps.getExistingOrchestrationDb());
+      } catch (error) {
+        log.warn('reading the peer mail owed failed:', error);
+      }
+    }, PEER_MAIL_RESUME_DELAY_MS);
+    this.#resumeCheck.unref?.();
   }
 
   getPeerServerAnswerStatus(environmentId: string): PeerServerAnswerStatus | undefined {
@@ -76,10 +109,17 @@ export class PeerMailRelayPart {
   }
 
   stopOrchestrationPeerMailRelay(): void {
+    this.#stopped = true;
+    this.#cancelResumeCheck();
     this.peerMailRelay.stop();
   }
 
   dispose(): void {
-    this.peerMailRelay.stop();
+    this.stopOrchestrationPeerMailRelay();
+  }
+
+  #cancelResumeCheck(): void {
+    if (this.#resumeCheck) clearTimeout(this.#resumeCheck);
+    this.#resumeCheck = null;
   }
 }

@@ -48,6 +48,39 @@ describe('structured agent availability', () => {
     expect(late).toEqual([heard[2]]);
   });
 
+  it('searches for the programs again only for a change of the agents disabled, and only while someone listens', async () => {
+    const store = createInMemoryRuntimeStore();
+    let searches = 0;
+    const handle = installStructuredAgentAvailability(store, {
+      listAgentPrograms: async () => {
+        searches += 1;
+        const disabled = (store.getSettings() as { disabledTuiAgents?: string[] }).disabledTuiAgents ?? [];
+        return [{ agent: 'claude', enabled: !disabled.includes('claude'), installed: true, path: '/bin/claude', source: 'external' }];
+      },
+    });
+    cleanups.push(() => handle.dispose());
+    const heard: StructuredAgentAvailabilityView[] = [];
+    const leave = handle.subscribe((view) => heard.push(view));
+    await waitForValue(() => heard.length === 1 || undefined, 'the first availability');
+    store.updateSettings!({ nativeChatIdleStopMinutes: 5 });
+    store.updateSettings!({ nativeChatIdleStopMinutes: 6 });
+    await settle();
+    expect(searches).toBe(1);
+    store.updateSettings!({ disabledTuiAgents: ['claude'] });
+    await waitForValue(() => heard.length === 2 || undefined, 'the availability after claude was disabled');
+    expect(searches).toBe(2);
+
+    leave();
+    store.updateSettings!({ disabledTuiAgents: [] });
+    await settle();
+    expect(searches).toBe(2);
+    // A new subscriber hears the availability as it is now, not as it was when the last one left.
+    const late: StructuredAgentAvailabilityView[] = [];
+    handle.subscribe((view) => late.push(view));
+    await waitForValue(() => late.length === 1 || undefined, 'the availability for a new subscriber');
+    expect(late).toEqual([{ agents: [{ agent: 'claude', available: true }] }]);
+  });
+
   it('never subscribes a listener that left before the installation was ready', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

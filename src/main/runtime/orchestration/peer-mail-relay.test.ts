@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { captureLogs } from '../../../shared/logger.js';
 import type { PairedServerTransport } from '../core/orchestration-environment-transport.js';
@@ -76,6 +76,23 @@ describe('the peer mail relay', () => {
     relay.stop();
     expect(relay.answerStatus('env_b')).toEqual({ answeredAt: now });
   });
+  it('idles with no timer while the store has no home conversations, and pulls again once mail is sent', async () => {
+    vi.useFakeTimers();
+    try {
+      const server = builder(() => true);
+      const { relay } = relayOver(server.transport, Date.now);
+      relay.ensure();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect([vi.getTimerCount(), server.calls.length]).toEqual([0, 0]);
+      orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
+      relay.ensure('env_b');
+      await vi.advanceTimersByTimeAsync(1_000);
+      relay.stop();
+      expect(server.calls.map((call) => call.method)).toEqual(['federation.pull', 'federation.ack']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the lazily loaded peer mail relay', () => {
@@ -120,6 +137,21 @@ describe('the lazily loaded peer mail relay', () => {
     expect(module.ensured).toEqual(['env_after_stop']);
     expect(module.made()).toBe(1);
     expect(lazy.answerStatus('env_b')).toEqual({ answeredAt: 1 });
+  });
+
+  it('is loaded at a resume only when the store holds home conversations', async () => {
+    const module = heldModule();
+    module.release();
+    let loads = 0;
+    const lazy = new LazyPeerMailRelay(runtime, () => null, () => ((loads += 1), module.load()));
+    lazy.resume(null);
+    lazy.resume(orch.store);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loads).toBe(0);
+    orch.store.openHomePeerMailConversation({ environmentId: 'env_b', peerFingerprint: 'rt_b', localParty: 'term_coord' });
+    lazy.resume(orch.store);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([loads, module.ensured]).toEqual([1, [undefined]]);
   });
 
   it('logs a failed load and loads again at the next ensure', async () => {

@@ -9,7 +9,8 @@ import type { PairedServerTransport } from '../core/orchestration-environment-tr
  * with, pull the replies waiting there, store each once for the local party it answers (who is
  * told that mail arrived), and acknowledge them only after they were stored. A server that does
  * not answer is asked again after a delay that doubles up to half a minute; one that answers is
- * asked again after a second. What each server last did is kept as its answer status.
+ * asked again after a second. What each server last did is kept as its answer status. While the
+ * store has no home conversations the relay idles, with no timer, until it is ensured again.
  */
 
 const log = createLogger('peer-mail');
@@ -47,6 +48,8 @@ export class PeerMailRelay {
   #timer: NodeJS.Timeout | null = null;
   #running = false;
   #stopped = true;
+  /** Set by a round that found nothing to pull: no further round is planned until an ensure. */
+  #idle = false;
   readonly #now: () => number;
 
   constructor(
@@ -64,6 +67,7 @@ export class PeerMailRelay {
       if (state) state.dueAt = 0;
     }
     this.#stopped = false;
+    this.#idle = false;
     this.#schedule();
   }
 
@@ -80,7 +84,7 @@ export class PeerMailRelay {
   }
 
   #schedule(): void {
-    if (this.#stopped || this.#timer) return;
+    if (this.#stopped || this.#idle || this.#timer) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
       void this.tick()
@@ -94,12 +98,13 @@ export class PeerMailRelay {
   async tick(): Promise<void> {
     const transport = this.transport();
     const store = this.runtime.getExistingOrchestrationDb();
-    if (this.#running || !transport || !store || store.closed) return;
+    if (this.#running || !transport) return;
+    // Without a store, or home conversations in it, there is nothing to pull, and the paired servers are not even read.
+    if (!store || store.closed) return void (this.#idle = true);
     this.#running = true;
     try {
       const environments = store.listHomePeerMailEnvironments();
-      // Without home conversations there is nothing to pull, and the paired servers are not even read.
-      if (environments.length === 0) return;
+      if (environments.length === 0) return void (this.#idle = true);
       const names = new Map((await transport.list()).map((server) => [server.environmentId, server.name]));
       for (const environmentId of environments) {
         const name = names.get(environmentId);
