@@ -1,13 +1,23 @@
 import type { CliCommandRun } from './command-table.js';
 import { streamRuntimeMethod } from './runtime-stream.js';
 
-/** A notice of the bot views as one line: what changed, and of which bots and groups when it says. */
+const printable = (value: unknown) => String(value).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+
+/**
+ * A notice of the bot views as one line: what changed, and of which bots and groups when it says.
+ * A notice merged from changes of different bots names the bots of each kind ("all" for a kind of
+ * every bot).
+ */
 export function formatBotNotice(notice: Readonly<Record<string, unknown>>): string {
-  const list = (value: unknown) => (Array.isArray(value) ? value.map((entry) => String(entry).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')).join(', ') : null);
+  const list = (value: unknown) => (Array.isArray(value) ? value.map(printable).join(', ') : null);
+  const kindBots = typeof notice.kindBots === 'object' && notice.kindBots !== null ? (notice.kindBots as Readonly<Record<string, unknown>>) : null;
   const kinds = list(notice.kinds);
-  const bots = list(notice.botIds);
   const groups = list(notice.groupIds);
-  return [`changed: ${kinds || 'everything'}`, ...(bots ? [`bots: ${bots}`] : []), ...(groups ? [`groups: ${groups}`] : [])].join('; ');
+  const bots =
+    kindBots && Array.isArray(notice.kinds)
+      ? notice.kinds.map((kind) => `bots of ${printable(kind)}: ${(Object.hasOwn(kindBots, String(kind)) ? list(kindBots[String(kind)]) : null) || 'all'}`)
+      : [list(notice.botIds)].flatMap((named) => (named ? [`bots: ${named}`] : []));
+  return [`changed: ${kinds || 'everything'}`, ...bots, ...(groups ? [`groups: ${groups}`] : [])].join('; ');
 }
 
 /**

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
@@ -101,6 +102,35 @@ describe.skipIf(!hasXvfb)('uploads, fork sync and agent-written texts of a paire
     expect(await call('files.uploadCreate', { uploadId: mine })).toMatchObject({ ok: true, result: { path: 'notes.txt' } });
     expect(existsSync(path.join(repoPath, 'left.txt'))).toBe(false);
     expect(readdirSync(staging)).toEqual([]);
+  }, 180_000);
+
+  it("drops what a local program staged when its connection closes, and keeps another local program's upload", async () => {
+    const { repoPath } = makeRepoWithWorktrees(root, 'local-tools');
+    expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Local tools')).code).toBe(0);
+    const worktree = `path:${repoPath}`;
+    const staging = path.join(session.profile.userData, 'explorer-uploads');
+    const stagedSaves = path.join(session.profile.userData, 'staged-saves');
+    const leaving = await connectLocalRuntime(session.profile.userData);
+    const staying = await connectLocalRuntime(session.profile.userData);
+    try {
+      const callAs = async (connection: typeof leaving, method: string, params: Record<string, unknown>) =>
+        (await connection.client.call(method, params, { authToken: connection.target.metadata.authToken })) as { ok: boolean; result?: Record<string, unknown> };
+      const piece = (text: string) => ({ worktree, offset: 0, content: Buffer.from(text).toString('base64') });
+      const kept = await callAs(staying, 'files.uploadChunk', { ...piece('kept piece'), path: 'kept.txt' });
+      expect(await callAs(leaving, 'files.uploadChunk', { ...piece('half a file'), path: 'left.txt' })).toMatchObject({ ok: true });
+      const save = await callAs(leaving, 'files.saveBegin', { worktree, path: 'draft.txt' });
+      expect(await callAs(leaving, 'files.saveAppend', { id: save.result!.id, data: Buffer.from('half a draft').toString('base64') })).toMatchObject({ ok: true });
+      expect(readdirSync(staging)).toHaveLength(2);
+      expect(readdirSync(stagedSaves)).toHaveLength(1);
+      leaving.client.close();
+      await waitForValue(() => readdirSync(staging).length === 1 && readdirSync(stagedSaves).length === 0, () => `the closed connection's pieces dropped (uploads ${readdirSync(staging).length}, staged saves ${readdirSync(stagedSaves).length})`, 30_000);
+      expect(await callAs(staying, 'files.uploadCreate', { uploadId: kept.result!.uploadId })).toMatchObject({ ok: true, result: { path: 'kept.txt' } });
+      expect(readFileSync(path.join(repoPath, 'kept.txt'), 'utf8')).toBe('kept piece');
+      expect(existsSync(path.join(repoPath, 'left.txt'))).toBe(false);
+    } finally {
+      leaving.client.close();
+      staying.client.close();
+    }
   }, 180_000);
 
   it('brings the fork the workspace works in up to the original project', async () => {

@@ -33,7 +33,7 @@ export interface RuntimeRpcDispatchContext {
   readonly callerScope: RuntimeRpcCallerScope;
   /** Bytes of streamed replies that the caller has not taken yet, where the transport knows it. */
   readonly streamBacklog?: () => number;
-  /** The paired device's connection, on the WebSocket path. */
+  /** The connection of the request: a paired device's WebSocket, a local socket connection or a renderer page. */
   readonly connectionId?: string;
   readonly clientCapabilities?: readonly string[];
   /**

@@ -53,6 +53,8 @@ const log = createLogger('runtime');
 export interface LocalMessageContext {
   /** Aborts when the connection closes before the reply. */
   readonly signal: AbortSignal;
+  /** The connection's own id, never reused within the process. */
+  readonly connectionId: string;
   /** Starts, once, the keepalive lines of a request that may run long. */
   startKeepalive(): void;
   /** The request presented the server's token: the connection may stay past the sign-in deadline. */
@@ -77,6 +79,8 @@ export interface LocalSocketTransportOptions {
   readonly authTimeoutMs?: number;
   /** Time a new connection is kept from being closed to make room; only tests change it. */
   readonly admissionGraceMs?: number;
+  /** A connection closed: what it held beyond its requests may be released. */
+  readonly onConnectionClosed?: (connectionId: string) => void;
 }
 
 /** One request of a connection until its reply; the handler sees it as its message context. */
@@ -89,6 +93,10 @@ class InFlightRequest implements LocalMessageContext {
   done = false;
 
   constructor(private readonly connection: LocalConnection) {}
+
+  get connectionId(): string {
+    return this.connection.id;
+  }
 
   get signal(): AbortSignal {
     if (!this.controller) {
@@ -128,6 +136,8 @@ function isWritable(socket: net.Socket): boolean {
  * One connection: newline-delimited requests in, replies out in the order they finish. Requests on
  * one connection run concurrently; the caller matches replies by id.
  */
+let nextConnectionNumber = 0;
+
 class LocalConnection {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -138,6 +148,7 @@ class LocalConnection {
   private readonly replies: TickBatchedWrites;
   private signedIn = false;
   readonly acceptedAt = performance.now();
+  readonly id = `local-socket:${(nextConnectionNumber += 1)}`;
 
   constructor(
     readonly socket: net.Socket,
@@ -308,6 +319,7 @@ export class LocalSocketTransport {
   private server: net.Server | undefined;
   private starting: Promise<void> | undefined;
   private handler: LocalMessageHandler | undefined;
+  private readonly onConnectionClosed: ((connectionId: string) => void) | undefined;
   /** Open connections, oldest first. */
   private readonly connections = new Map<net.Socket, LocalConnection>();
 
@@ -318,6 +330,7 @@ export class LocalSocketTransport {
     this.idleTimeoutMs = options.idleTimeoutMs ?? LOCAL_SOCKET_IDLE_TIMEOUT_MS;
     this.authTimeoutMs = options.authTimeoutMs ?? LOCAL_SOCKET_AUTH_TIMEOUT_MS;
     this.admissionGraceMs = options.admissionGraceMs ?? LOCAL_SOCKET_ADMISSION_GRACE_MS;
+    this.onConnectionClosed = options.onConnectionClosed;
   }
 
   get listening(): boolean {
@@ -377,7 +390,14 @@ export class LocalSocketTransport {
     }
     const connection = new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
     this.connections.set(socket, connection);
-    socket.on('close', () => this.connections.delete(socket));
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      try {
+        this.onConnectionClosed?.(connection.id);
+      } catch (error) {
+        log.warn(`Local RPC connection clean-up failed: ${describeError(error)}`);
+      }
+    });
     this.makeRoom();
   }
 

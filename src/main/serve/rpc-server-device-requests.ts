@@ -56,7 +56,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
         this.desktopClients.forget(record.connectionId);
         this.closeRelayedPhone(record.connectionId);
         this.runtime.cleanupSubscriptionsForConnection?.(record.connectionId);
-        void this.runtime.stagedFileSaves?.abortConnection(record.connectionId).catch(() => undefined);
+        this.releaseConnection(record.connectionId);
         if (!stillConnected) this.runtime.onClientDisconnected?.(record.device.clientId, record.device.deviceId);
       },
       onUnpairedDeviceAuthBurst: () => this.onUnpairedDeviceAuthFailure?.(),

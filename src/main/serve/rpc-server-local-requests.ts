@@ -86,6 +86,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
       },
       caller: LOCAL_CLI_CALLER,
       callerScope: OWNER_CALLER_SCOPE,
+      connectionId: context.connectionId,
       streamBacklog: () => context.writeBacklog(),
     };
     if (withSignal) dispatchContext.signal = context.signal;
@@ -96,6 +97,11 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     const pairedServers = this.pairedServerAdministration();
     if (pairedServers !== undefined) dispatchContext.pairedServers = pairedServers;
     return dispatchContext;
+  }
+
+  /** A closed connection's staged file pieces go: its staged saves and its file explorer uploads. */
+  protected releaseConnection(connectionId: string): void {
+    void this.runtime.stagedFileSaves?.abortConnection(connectionId).catch(() => undefined);
   }
 
   private refuseUnauthenticated(id: string, code: string, message: string): RuntimeRpcReply {

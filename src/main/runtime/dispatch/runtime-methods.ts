@@ -427,7 +427,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'files.rename': partMethod(FileCommandsPartId, 'fileCommand', P['files.rename'], (request) => ['fileMutations' as const, 'renameFileExplorerPath' as const, request]),
   'files.copy': partMethod(FileCommandsPartId, 'fileCommand', P['files.copy'], (request) => ['fileMutations' as const, 'copyFileExplorerPath' as const, request]),
   'files.delete': partMethod(FileCommandsPartId, 'fileCommand', P['files.delete'], (request) => ['fileMutations' as const, 'deleteFileExplorerPath' as const, request]),
-  'files.saveBegin': partMethod(FileCommandsPartId, 'beginStagedSave', P['files.saveBegin'], (request, context) => [request, context.connectionId, context.connectionSignal]),
+  'files.saveBegin': partMethod(FileCommandsPartId, 'beginStagedSave', P['files.saveBegin'], (request, context) => [request, context.connectionId]),
   'files.saveAppend': partMethod(FileCommandsPartId, 'fileCommand', P['files.saveAppend'], (request) => ['stagedFileSaveCommands' as const, 'append' as const, request]),
   'files.saveCommit': partMethod(FileCommandsPartId, 'fileCommand', P['files.saveCommit'], (request) => ['stagedFileSaveCommands' as const, 'commit' as const, request]),
   'files.uploadCommit': partMethod(FileCommandsPartId, 'fileCommand', P['files.uploadCommit'], (request) => ['stagedFileSaveCommands' as const, 'commitUpload' as const, request]),

@@ -126,8 +126,6 @@ export class FileCommandsPart {
   readonly stagedFileSaveCommands;
   readonly fileWatches;
   readonly terminalPaths;
-  /** Connections whose close already drops their staged saves. */
-  readonly #watchedConnections = new Set<string>();
   /** The worktree removal's gate over new watchers, once the removal layer stands. */
   #watcherInstalls: WatcherInstalls | null = null;
 
@@ -167,20 +165,9 @@ export class FileCommandsPart {
     return this.fileWatches.watchFileExplorer(request, emit, signal) as Promise<unknown>;
   }
 
-  /** Begins a staged save for a connection; the connection's close drops the saves it left open. */
-  async beginStagedSave(request: { readonly worktree: string; readonly path: string }, connectionId: string | undefined, connectionSignal: AbortSignal | undefined): Promise<unknown> {
-    const owner = connectionId ?? 'local';
-    const begun = await this.stagedFileSaveCommands.begin(request, owner);
-    if (connectionSignal && !this.#watchedConnections.has(owner)) {
-      this.#watchedConnections.add(owner);
-      const drop = () => {
-        this.#watchedConnections.delete(owner);
-        void this.stagedFileSaveCommands.abortConnection(owner).catch(() => undefined);
-      };
-      if (connectionSignal.aborted) drop();
-      else connectionSignal.addEventListener('abort', drop, { once: true });
-    }
-    return begun;
+  /** Begins a staged save for a connection; the transport drops what a connection left open when it closes. */
+  beginStagedSave(request: { readonly worktree: string; readonly path: string }, connectionId: string | undefined): Promise<unknown> {
+    return this.stagedFileSaveCommands.begin(request, connectionId ?? 'local') as Promise<unknown>;
   }
 
   /** One file of a workspace, read whole. */

@@ -33,9 +33,14 @@ export class FolderWorkspaceRemovalPart {
     const byId = all.filter((workspace) => workspace.id === text);
     const workspace = theOne(byId.length > 0 ? byId : all.filter((candidate) => normalizeTypedName(candidate.name) === normalizeTypedName(text)));
     const key = folderWorkspaceKey(workspace.id);
-    await this.removal.stopPtysForDestructiveWorktreeRemoval(key, options.allowUnverifiedPtyStop === true);
-    if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
-    const warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
+    let warning: string | undefined;
+    try {
+      await this.removal.stopPtysForDestructiveWorktreeRemoval(key, options.allowUnverifiedPtyStop === true);
+      if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
+      warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
+    } finally {
+      this.removal.forgetAgentPanesOfRemoval(key);
+    }
     log.info(`removed ${key}`);
     this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: key, path: workspace.folderPath });
     return { removed: key, ...(warning ? { warning } : {}) };

@@ -88,4 +88,28 @@ describe('the removal of a worktree', () => {
     expect(statusStore.paneSleepOf(sleepingPane)).toBeNull();
     expect(statusStore.paneSleepOf(terminalPane)).toBeNull();
   });
+
+  it('keeps the agent status that another host keeps for a worktree of the same id', async () => {
+    const removed = addWorktree('removed');
+    const localPane = `${SAVED_TAB}:${leaf(1)}`;
+    const remotePane = `${OTHER_TAB}:${leaf(2)}`;
+    const remoteSleeping = `${OTHER_TAB}:${leaf(3)}`;
+    folder.store.setWorkspaceSession({ tabsByWorktree: { [removed]: [{ id: SAVED_TAB, worktreeId: removed }] } } as never, 'local');
+    folder.store.setWorkspaceSession(
+      {
+        tabsByWorktree: { [removed]: [{ id: OTHER_TAB, worktreeId: removed }] },
+        sleepingAgentSessionsByPaneKey: { [remoteSleeping]: { worktreeId: removed, agent: 'claude', paneKey: remoteSleeping } },
+      } as never,
+      'ssh:build-box',
+    );
+    report(localPane, 'pty-local');
+    report(remotePane, 'pty-remote');
+    report(remoteSleeping, 'pty-remote-sleeping');
+    statusStore.recordPaneSleep(remoteSleeping, 'pty-remote-sleeping', null);
+
+    await runtime.removeManagedWorktree(`id:${removed}`);
+
+    expect(statusStore.getStatusSnapshot().map((row) => row.paneKey)).toEqual([remotePane, remoteSleeping]);
+    expect(statusStore.paneSleepOf(remoteSleeping)).not.toBeNull();
+  });
 });

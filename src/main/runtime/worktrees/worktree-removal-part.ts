@@ -107,11 +107,16 @@ type RemovalStore = WorktreeCatalogStore & {
 };
 
 /** The saved workspace sessions of every host the store keeps. */
-function sessionsOf(store: unknown): readonly unknown[] {
+function sessionsOf(store: unknown): { hostId: string; session: unknown }[] {
   const sessions = store as { getWorkspaceSession?(hostId?: string): unknown; getWorkspaceSessionHostIds?(): readonly string[] } | null;
   if (typeof sessions?.getWorkspaceSession !== 'function') return [];
   const hostIds = sessions.getWorkspaceSessionHostIds?.() ?? [LOCAL_HOST_ID];
-  return hostIds.map((hostId) => sessions.getWorkspaceSession!(hostId));
+  return hostIds.map((hostId) => ({ hostId, session: sessions.getWorkspaceSession!(hostId) }));
+}
+
+/** The host a removal of the worktree concerns: the one asked for, else the one its metadata names. */
+function removalHostOf(store: unknown, worktreeId: string, hostId: string | undefined): string {
+  return hostId ?? ((asCatalogStore(store) as RemovalStore | null)?.getAllWorktreeMeta?.()[worktreeId]?.hostId || LOCAL_HOST_ID);
 }
 
 /** What the removal uses of the runtime's terminal records. */
@@ -288,10 +293,17 @@ export class WorktreeRemovalPart {
     const requestKey = optionsKey(options);
     const running = this.#inFlight.get(key, target.id, requestKey);
     if (running) return options.waitForBackgroundRemoval ? this.#finishAccepted(await running, target.id) : running;
-    const task = this.#removalTask(target, options, hostId, emitRemoved).then((result) => {
-      if (!result.removing) emitRemoved();
-      return result;
-    });
+    const task = this.#removalTask(target, options, hostId, emitRemoved).then(
+      (result) => {
+        if (!result.removing) emitRemoved();
+        this.#forgetAgentPanesWhenSettled(target.id, result);
+        return result;
+      },
+      (error: unknown) => {
+        this.forgetAgentPanesOfRemoval(target.id);
+        throw error;
+      },
+    );
     this.#inFlight.track(key, requestKey, task, target);
     try {
       const result = await task;
@@ -299,6 +311,21 @@ export class WorktreeRemovalPart {
     } finally {
       this.#inFlight.release(key, task);
     }
+  }
+
+  /** The agent panes a removal noted go when it ends, whatever its outcome; a background one's when its job ends. */
+  #forgetAgentPanesWhenSettled(worktreeId: string, result: WorktreeRemovalResult): void {
+    const pending = result.removing ? this.removalJournal.joinPending(worktreeId, undefined) : undefined;
+    if (!pending) {
+      this.forgetAgentPanesOfRemoval(worktreeId);
+      return;
+    }
+    const forget = () => this.forgetAgentPanesOfRemoval(worktreeId);
+    pending.then(forget, forget);
+  }
+
+  forgetAgentPanesOfRemoval(worktreeId: string): void {
+    this.#agentPanesOfRemovals.delete(worktreeId);
   }
 
   async #finishAccepted(result: WorktreeRemovalResult, worktreeId: string): Promise<WorktreeRemovalResult> {
@@ -341,7 +368,7 @@ export class WorktreeRemovalPart {
       const all = [result.warning, ...warnings].filter((text): text is string => typeof text === 'string' && text !== '');
       return all.length > 0 ? { ...result, warning: all.join(' ') } : result;
     };
-    const stopPtys = () => this.stopPtysForDestructiveWorktreeRemoval(target.id, options.allowUnverifiedPtyStop === true);
+    const stopPtys = () => this.stopPtysForDestructiveWorktreeRemoval(target.id, options.allowUnverifiedPtyStop === true, removalHost);
     const archiveRefused = () => new UlvoError('worktree_not_archivable', `${target.path} is not a registered git worktree of its project; it cannot be archived, and nothing was removed.`);
 
     // A project that is gone, or a folder project: the workspace's terminals and records go.
@@ -451,9 +478,10 @@ export class WorktreeRemovalPart {
    * Stops every terminal of the worktree and waits for the proof that each process ended; a stop
    * that proves nothing refuses the removal unless unverified stops are allowed.
    */
-  async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
+  async stopPtysForDestructiveWorktreeRemoval(worktreeId: string, allowUnverifiedStop = false, hostId?: string): Promise<void> {
     // The panes the worktree's agents hold, named before its terminals and tabs go (for a hook service that drops their status).
-    if (this.hostServices.dropAgentStatusForRemovedWorktreeFn) this.#agentPanesOfRemovals.set(worktreeId, this.#agentPanesOf(this.#store(), worktreeId));
+    const store = this.#store();
+    if (this.hostServices.dropAgentStatusForRemovedWorktreeFn) this.#agentPanesOfRemovals.set(worktreeId, this.#agentPanesOf(store, worktreeId, removalHostOf(store, worktreeId, hostId)));
     const ptyIds = this.#livePtyIds(worktreeId);
     if (ptyIds.length === 0) return;
     log.info(`stopping ${ptyIds.length} terminal(s) of ${worktreeId} before its removal`);
@@ -494,8 +522,9 @@ export class WorktreeRemovalPart {
     const catalogStore = asCatalogStore(store) as RemovalStore | null;
     const storedHost = catalogStore?.getAllWorktreeMeta?.()[worktreeId]?.hostId;
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
+    const statusHost = removalHostOf(store, worktreeId, hostId);
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
-    this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, hostId ?? (storedHost || LOCAL_HOST_ID));
+    this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, statusHost);
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
     if (!anotherHosts) {
       removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
@@ -520,19 +549,19 @@ export class WorktreeRemovalPart {
     const drop = this.hostServices.dropAgentStatusForRemovedWorktreeFn;
     if (!drop) return;
     try {
-      drop(worktreeId, hostId, [...new Set([...noted, ...this.#agentPanesOf(store, worktreeId)])]);
+      drop(worktreeId, hostId, [...new Set([...noted, ...this.#agentPanesOf(store, worktreeId, hostId)])]);
     } catch (error) {
       log.warn(`the agent status of ${worktreeId} could not be dropped:`, error);
     }
   }
 
-  #agentPanesOf(store: unknown, worktreeId: string): string[] {
+  #agentPanesOf(store: unknown, worktreeId: string, hostId: string): string[] {
     const statusPaneKeys = this.paneAgent.getAgentProviderSessionRows().flatMap((row) => {
       const paneKey = (row as { paneKey?: unknown } | null)?.paneKey;
       return typeof paneKey === 'string' ? [paneKey] : [];
     });
     const ptys = [...this.graph.ptysById.keys()].flatMap((ptyId) => this.graph.terminalIdentity.pty(ptyId) ?? []);
-    return agentStatusPaneKeysOfWorktree(worktreeId, { sessions: sessionsOf(store), ptys, statusPaneKeys });
+    return agentStatusPaneKeysOfWorktree(worktreeId, hostId, { sessions: sessionsOf(store), ptys, statusPaneKeys });
   }
 
   #forgetRemovedWorktree(worktreeId: string): void {
@@ -570,7 +599,7 @@ export class WorktreeRemovalPart {
 
   /** Starts the job of a journaled record; a journal that cannot be written is logged, or thrown to a caller that waits. */
   #startJob(record: RemovalRecord, retry: boolean, allowUnverifiedPtyStop: boolean, throwRefusal = false): void {
-    const host = this.#localRemovalJobHost(retry ? () => this.stopPtysForDestructiveWorktreeRemoval(record.worktreeId, allowUnverifiedPtyStop) : undefined);
+    const host = this.#localRemovalJobHost(retry ? () => this.stopPtysForDestructiveWorktreeRemoval(record.worktreeId, allowUnverifiedPtyStop, LOCAL_HOST_ID) : undefined);
     try {
       this.removalJournal.start(record, localRemovalJob(record, host), { publish: () => host.publish(record.repoId) }).catch(() => undefined);
     } catch (error) {

@@ -25,7 +25,12 @@ export class RendererRuntimeConnections {
   /** Shared by all pages, so an id is never handed out twice. */
   nextConnectionGeneration = 1;
 
-  constructor(private readonly runtime: Pick<RuntimeWindowOperations, 'cleanupSubscriptionsForConnection'>) {}
+  constructor(
+    private readonly runtime: Pick<RuntimeWindowOperations, 'cleanupSubscriptionsForConnection'> & {
+      /** The staged file pieces of connections: a retired connection's are dropped. */
+      readonly stagedFileSaves?: { abortConnection(connectionId: string): Promise<void> };
+    },
+  ) {}
 
   connectionIdFor(page: ShellPage): string {
     return this.stateFor(page).connectionId;
@@ -88,6 +93,7 @@ export class RendererRuntimeConnections {
       state.connectionId = this.mint(state.sender);
       state.connection = new AbortController();
     }
+    void this.runtime.stagedFileSaves?.abortConnection(retiredId).catch(() => undefined);
     try {
       this.runtime.cleanupSubscriptionsForConnection(retiredId);
     } catch (error) {

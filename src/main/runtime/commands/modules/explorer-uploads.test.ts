@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkS
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { EXPLORER_UPLOAD_MAX_BYTES } from './explorer-uploads.js';
+import { EXPLORER_UPLOAD_MAX_BYTES, EXPLORER_UPLOADS_PER_CONNECTION_MAX } from './explorer-uploads.js';
 import { RuntimeFileMutations } from './file-mutations.js';
 
 describe('file explorer uploads', () => {
@@ -95,5 +95,27 @@ describe('file explorer uploads', () => {
     await expect(files.writeFileExplorerFileBase64Chunk({ worktree: 'wt', path: 'big.bin', uploadId: big.uploadId, offset: big.size, content: b64('!') }, phone)).rejects.toMatchObject({ code: 'file_too_large' });
     expect(readdirSync(staging)).toEqual([]);
     expect(readdirSync(workspace).sort()).toEqual(['folder', 'link.txt', 'notes.txt', 'out-link', 'photo.txt', 'run.sh']);
+  });
+
+  it('appends the pieces of one upload sent at once in their order, and counts uploads opened at once against the limit', async () => {
+    const pieces = Array.from({ length: 48 }, (_, n) => `${String(n).padStart(2, '0')}`.repeat(32 * 1024));
+    const id = await upload('at-once.txt', [pieces[0]!]);
+    let offset = pieces[0]!.length;
+    const sent = pieces.slice(1).map((piece) => {
+      const request = { worktree: 'wt', path: 'at-once.txt', uploadId: id, offset, content: b64(piece) };
+      offset += piece.length;
+      return files.writeFileExplorerFileBase64Chunk(request, phone);
+    });
+    expect((await Promise.all(sent)).at(-1)).toEqual({ uploadId: id, size: offset });
+    await files.commitFileExplorerUpload({ uploadId: id }, phone);
+    expect(readFileSync(path.join(workspace, 'at-once.txt'), 'utf8') === pieces.join('')).toBe(true);
+
+    const opened = await Promise.allSettled(
+      Array.from({ length: EXPLORER_UPLOADS_PER_CONNECTION_MAX + 3 }, (_, n) => files.writeFileExplorerFileBase64Chunk({ worktree: 'wt', path: `many-${n}.txt`, offset: 0, content: b64('x') }, 'laptop')),
+    );
+    expect(opened.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(EXPLORER_UPLOADS_PER_CONNECTION_MAX);
+    expect(opened.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason.code)).toEqual(['uploads_too_many', 'uploads_too_many', 'uploads_too_many']);
+    await files.dropConnectionUploads('laptop');
+    expect(readdirSync(staging)).toEqual([]);
   });
 });

@@ -43,6 +43,8 @@ interface Upload {
   readonly connectionId: string;
   readonly file: string;
   size: number;
+  /** The upload's pieces and its end, one after the other in the order they came. */
+  turn: Promise<unknown>;
 }
 
 /** The owner of uploads made by callers without a connection of their own (in process). */
@@ -76,19 +78,31 @@ export class ExplorerUploads {
     if (request.offset !== 0) throw new UlvoError('upload_offset_mismatch', 'An upload starts at offset 0.');
     const worktree = await localFileWorkspace(this.host, request.worktree);
     await confinedWorkspacePath(worktree.path, request.path, 'entry');
+    // Counted and taken in one step: uploads opened at once cannot all pass the count.
     if ([...this.#uploads.values()].filter((upload) => upload.connectionId === connectionId).length >= EXPLORER_UPLOADS_PER_CONNECTION_MAX) {
       throw new UlvoError('uploads_too_many', `A connection holds at most ${EXPLORER_UPLOADS_PER_CONNECTION_MAX} uploads open.`);
     }
     const folder = this.folderOf();
-    this.#swept ??= this.#sweepLeftovers(folder);
-    await this.#swept;
-    await mkdir(folder, { recursive: true, mode: 0o700 });
     const id = randomUUID();
-    const file = path.join(folder, `${id}.part`);
-    await appendFile(file, '', { mode: 0o600 });
-    const upload: Upload = { id, worktree: request.worktree, path: request.path, connectionId, file, size: 0 };
+    const upload: Upload = { id, worktree: request.worktree, path: request.path, connectionId, file: path.join(folder, `${id}.part`), size: 0, turn: Promise.resolve() };
     this.#uploads.set(id, upload);
+    try {
+      this.#swept ??= this.#sweepLeftovers(folder);
+      await this.#swept;
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      await appendFile(upload.file, '', { mode: 0o600 });
+    } catch (error) {
+      await this.#drop(upload);
+      throw error;
+    }
     return upload;
+  }
+
+  /** Runs a step of the upload once the steps before it ended. */
+  #inTurn<T>(upload: Upload, step: () => Promise<T>): Promise<T> {
+    const run = upload.turn.then(step, step);
+    upload.turn = run.catch(() => undefined);
+    return run;
   }
 
   /** Nothing but this process's uploads lives in the folder: what is there before the first one is a leftover. */
@@ -105,15 +119,19 @@ export class ExplorerUploads {
   async writeChunk(request: UploadChunkRequest, connectionId = LOCAL_UPLOAD_OWNER): Promise<{ readonly uploadId: string; readonly size: number }> {
     const bytes = decodedPiece(request.content);
     const upload = request.uploadId === undefined ? await this.#open(request, connectionId) : this.#upload(request.uploadId, connectionId);
-    if (upload.worktree !== request.worktree || upload.path !== request.path) throw new UlvoError('upload_mismatch', `Upload ${upload.id} is of another file.`);
-    if (request.offset !== upload.size) throw new UlvoError('upload_offset_mismatch', `Upload ${upload.id} continues at offset ${upload.size}.`);
-    if (upload.size + bytes.length > EXPLORER_UPLOAD_MAX_BYTES) {
-      await this.#drop(upload);
-      throw new UlvoError('file_too_large', `An upload carries at most ${EXPLORER_UPLOAD_MAX_BYTES} bytes; it was dropped.`);
-    }
-    upload.size += bytes.length;
-    await appendFile(upload.file, bytes);
-    return { uploadId: upload.id, size: upload.size };
+    return this.#inTurn(upload, async () => {
+      // A step before this one may have ended the upload.
+      if (this.#uploads.get(upload.id) !== upload) throw new UlvoError('upload_unknown', `No upload ${upload.id} is open on this connection.`);
+      if (upload.worktree !== request.worktree || upload.path !== request.path) throw new UlvoError('upload_mismatch', `Upload ${upload.id} is of another file.`);
+      if (request.offset !== upload.size) throw new UlvoError('upload_offset_mismatch', `Upload ${upload.id} continues at offset ${upload.size}.`);
+      if (upload.size + bytes.length > EXPLORER_UPLOAD_MAX_BYTES) {
+        await this.#drop(upload);
+        throw new UlvoError('file_too_large', `An upload carries at most ${EXPLORER_UPLOAD_MAX_BYTES} bytes; it was dropped.`);
+      }
+      await appendFile(upload.file, bytes);
+      upload.size += bytes.length;
+      return { uploadId: upload.id, size: upload.size };
+    });
   }
 
   /**
@@ -126,6 +144,11 @@ export class ExplorerUploads {
     put: (real: string, bytes: Buffer) => Promise<void>,
   ): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
     const upload = this.#upload(uploadId, connectionId);
+    return this.#inTurn(upload, () => this.#finish(upload, put));
+  }
+
+  async #finish(upload: Upload, put: (real: string, bytes: Buffer) => Promise<void>): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
+    if (this.#uploads.get(upload.id) !== upload) throw new UlvoError('upload_unknown', `No upload ${upload.id} is open on this connection.`);
     try {
       const worktree = await localFileWorkspace(this.host, upload.worktree);
       const { relative, real } = await confinedWorkspacePath(worktree.path, upload.path, 'entry');
@@ -137,8 +160,11 @@ export class ExplorerUploads {
     }
   }
 
+  /** The connection's uploads end at once; a piece still being written goes on to its end before the file is removed. */
   async dropConnection(connectionId: string): Promise<void> {
-    await Promise.all([...this.#uploads.values()].filter((upload) => upload.connectionId === connectionId).map((upload) => this.#drop(upload)));
+    const uploads = [...this.#uploads.values()].filter((upload) => upload.connectionId === connectionId);
+    for (const upload of uploads) this.#uploads.delete(upload.id);
+    await Promise.all(uploads.map((upload) => this.#inTurn(upload, () => rm(upload.file, { force: true }))));
   }
 }
 
