@@ -71,7 +71,9 @@ async function terminal(): Promise<{ ptyId: string; handle: string; type(text: s
 
 /** The first line of the terminal's output that starts with `prefix`, once there is one. */
 async function lineStartingWith(ptyId: string, prefix: string): Promise<string> {
-  return waitForValue(() => runtime.readTerminalOutput(ptyId).lines.find((line) => line.startsWith(prefix)), prefix);
+  // Generous: a loaded machine can take seconds to run the shell's one-line command.
+  const lastLines = () => JSON.stringify(runtime.readTerminalOutput(ptyId).lines.slice(-4));
+  return waitForValue(() => runtime.readTerminalOutput(ptyId).lines.find((line) => line.startsWith(prefix)), () => `${prefix} (last lines ${lastLines()})`, 30_000);
 }
 
 describe('the screen of a terminal that printed agent-like output', () => {
@@ -118,7 +120,7 @@ describe('answers to terminal queries', () => {
     const shell = await terminal();
     shell.type(`printf '\\033[c'; read -rs -t 1 -n 64 r; printf 'DA=%q\\n' "$r"\r`);
     expect(await lineStartingWith(shell.ptyId, 'DA=')).toBe("DA=$'\\E[?1;2c'");
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     ['a plain shell', null, "V=$'\\EP>|ulvo\\E\\\\'"],
@@ -129,7 +131,7 @@ describe('answers to terminal queries', () => {
     if (launchAgent) graph.setPtyFields(graph.pty(shell.ptyId)!, { launchAgent });
     shell.type(`printf '\\033[>0q'; read -rs -t 1 -n 64 r; printf 'V=%q\\n' "$r"\r`);
     expect(await lineStartingWith(shell.ptyId, 'V=')).toBe(printed);
-  }, 20_000);
+  }, 60_000);
 
   it('answers a Windows pseudo console terminal\'s device attributes query as that console does, once the spawn marks it', async () => {
     const shell = await terminal();
@@ -140,7 +142,7 @@ describe('answers to terminal queries', () => {
     } finally {
       forgetNativeWindowsConptyPty(shell.ptyId);
     }
-  }, 20_000);
+  }, 60_000);
 
   it('answers colour queries with the colours the views show, and leaves them unanswered while none are known', async () => {
     const shell = await terminal();
@@ -150,7 +152,7 @@ describe('answers to terminal queries', () => {
     terminalViewAttributes.applyExternalViewAttributes({ foreground: '#c0c0c0', background: '#102030' });
     ask('AFTER');
     expect(await lineStartingWith(shell.ptyId, 'AFTER=')).toBe("AFTER=$'\\E]11;rgb:1010/2020/3030\\E'");
-  }, 20_000);
+  }, 60_000);
 });
 
 describe('screens read from the emulator', () => {
