@@ -137,11 +137,19 @@ describe('session save baseline', () => {
     const { store, serialization } = acknowledgedStore({ workspaceSession: session() });
     const kept = { id: 't1', title: 'kept', nested: { gone: undefined, list: [1, '\ud800', null] } };
     const converted = { toJSON: (key: string) => ({ id: 't4', at: key }) };
+    const [t3, t5, t6] = [{ id: 't3' }, { id: 't5', title: 'a"b' }, { id: 't6', title: 'é' }];
     const lists: unknown[][] = [
       [kept, { id: 't2' }],
       [kept, { id: 't2', title: 'replaced' }, { id: 't3' }],
       [kept, { id: 't3' }, undefined, 7, 'text', converted],
       [kept, { id: 't3' }],
+      [kept, t3, 'a"b\ud800', t5],
+      [kept, t3, 'a"b\ud800', t5, null, t6],
+      [kept, { id: 't3', title: 'replaced' }, 'a"b\ud800', t5, null, t6],
+      [kept, t3, 'a"b\ud800', t5, null, t6, undefined, { id: 't7' }],
+      [kept],
+      [],
+      [kept, t5],
     ];
     for (const rows of lists) {
       store.state.workspaceSession = { ...store.state.workspaceSession, tabsByWorktree: { 'r::/a': rows } } as never;

@@ -48,31 +48,69 @@ export const CONTENT_DEPTH_MESSAGE = 'Content-compared save domain must split on
  */
 const elementTexts = new WeakMap<object, string>();
 
-/** A list's JSON text from its elements' kept texts, or undefined where an element serialises otherwise inside it. */
-function listJson(list: readonly unknown[]): string | undefined {
-  const parts = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i += 1) {
-    const element = list[i];
-    if (typeof element !== 'object' || element === null) {
-      parts[i] = hasNoJsonForm(element) ? 'null' : JSON.stringify(element);
-      continue;
-    }
-    // A conversion is told the element's index, and a fragment needs the canonical round trip.
-    if (hasOwnJsonForm(element) || isLiveViewOrFragment(element)) return undefined;
-    let text = elementTexts.get(element);
-    if (text === undefined) {
-      if (needsCanonicalForm(element)) return undefined;
-      text = JSON.stringify(element);
-      elementTexts.set(element, text);
-    }
-    parts[i] = text;
+/**
+ * The JSON text of each list written from its elements' texts, with where each element's text ends
+ * in it. A list whose first elements are those of a list written before (rows kept, one added at
+ * the end) takes that much of the earlier text as it stands and serialises only the rest.
+ */
+interface ListText {
+  readonly text: string;
+  readonly ends: readonly number[];
+}
+const listTexts = new WeakMap<readonly unknown[], ListText>();
+
+/** The text of one list element inside a list, or undefined where it serialises otherwise there. */
+function elementJson(element: unknown): string | undefined {
+  if (typeof element !== 'object' || element === null) return hasNoJsonForm(element) ? 'null' : JSON.stringify(element);
+  // A conversion is told the element's index, and a fragment needs the canonical round trip.
+  if (hasOwnJsonForm(element) || isLiveViewOrFragment(element)) return undefined;
+  let text = elementTexts.get(element);
+  if (text === undefined) {
+    if (needsCanonicalForm(element)) return undefined;
+    text = JSON.stringify(element);
+    elementTexts.set(element, text);
   }
-  return `[${parts.join(',')}]`;
+  return text;
 }
 
-function memberJson(key: string, value: unknown): string {
+/** How many leading elements two lists share, and the earlier list's text, when it was written here. */
+function sharedStart(list: readonly unknown[], before: unknown): { readonly count: number; readonly earlier?: ListText } {
+  if (!Array.isArray(before)) return { count: 0 };
+  const earlier = listTexts.get(before);
+  if (earlier === undefined) return { count: 0 };
+  const most = Math.min(list.length, before.length);
+  let count = 0;
+  while (count < most && list[count] === before[count]) count += 1;
+  return { count, earlier };
+}
+
+/**
+ * A list's JSON text from its elements' kept texts and, where it starts as `before` did, from the
+ * text written for `before`; undefined where an element serialises otherwise inside it.
+ */
+function listJson(list: readonly unknown[], before?: unknown): string | undefined {
+  const { count, earlier } = sharedStart(list, before);
+  const ends: number[] = count > 0 ? earlier!.ends.slice(0, count) : [];
+  const parts: string[] = [];
+  let at = count > 0 ? ends[count - 1]! : 0;
+  for (let i = count; i < list.length; i += 1) {
+    const text = elementJson(list[i]);
+    if (text === undefined) return undefined;
+    parts.push(text);
+    // Each element's text follows a '[' or a ','.
+    at += 1 + text.length;
+    ends.push(at);
+  }
+  const head = count > 0 ? earlier!.text.slice(0, ends[count - 1]) : '';
+  const rest = parts.join(',');
+  const text = count > 0 ? `${head}${rest === '' ? '' : ','}${rest}]` : `[${rest}]`;
+  listTexts.set(list, { text, ends });
+  return text;
+}
+
+function memberJson(key: string, value: unknown, before?: unknown): string {
   if (Array.isArray(value) && !hasOwnJsonForm(value)) {
-    const text = listJson(value);
+    const text = listJson(value, before);
     if (text !== undefined) return text;
   }
   return serializeDomainPayload(key, value) ?? 'null';
@@ -127,7 +165,7 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
       return;
     }
     if (next.kind === 'branch' || acknowledged.kind === 'branch' || acknowledged.kind === 'content' || next.value !== acknowledged.value) {
-      out.push({ kind: 'set', path: [...path], payload: memberJson(key, next.value) });
+      out.push({ kind: 'set', path: [...path], payload: memberJson(key, next.value, acknowledged.kind === 'leaf' ? acknowledged.value : undefined) });
     }
     return;
   }
