@@ -199,15 +199,8 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
   return command.run({ io, env, json, words: commandWords, values: parsed.values, globals: globals.values });
 }
 
-const isMain = (() => {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-})();
-
-if (isMain) {
+/** Runs the tool on this process's words and leaves its status as the process's exit status. */
+export function runCliProcess(): void {
   void runCli(process.argv.slice(2)).then(
     (status) => {
       process.exitCode = status;
@@ -218,3 +211,13 @@ if (isMain) {
     },
   );
 }
+
+const isMain = (() => {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+
+if (isMain) runCliProcess();

@@ -54,22 +54,52 @@ describe('a script run with its code cache', () => {
     expect(runCodeCachedScript(file, { writeAfterMs: null }).cache).toBe('used');
   });
 
-  it.each([
-    ['a cache of an earlier text of the script', 'stale', (file: string) => appendFileSync(file, '\nmodule.exports.value = 50;')],
-    ['a cache whose compiled data was damaged', 'damaged', (file: string) => {
-      const bytes = readFileSync(codeCachePath(file));
-      bytes[bytes.length - 10] ^= 0xff;
-      writeFileSync(codeCachePath(file), bytes);
-    }],
-    ['a cache cut short', 'damaged', (file: string) => writeFileSync(codeCachePath(file), readFileSync(codeCachePath(file)).subarray(0, 3))],
-    ['a cache others may write', 'untrusted', (file: string) => chmodSync(codeCachePath(file), 0o666)],
-  ] as const)('never hands the compiler %s', (_name, outcome, spoil) => {
-    const file = script();
-    runCodeCachedScript(file, { writeAfterMs: null }).writeCache();
-    spoil(file);
-    const run = runCodeCachedScript(file, { writeAfterMs: null });
-    expect(run.cache).toBe(outcome);
-    expect((run.exports as Answer).value).toBe(outcome === 'stale' ? 50 : 49);
+  /** A fresh folder standing for the user's cache folder. */
+  const userFolder = (): string => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-user-cache-'));
+    dirs.push(dir);
+    return path.join(dir, 'code-cache');
+  };
+  describe.each([
+    ['beside the script', () => undefined],
+    ["in the user's folder", userFolder],
+  ] as const)('with its cache %s', (_where, folder) => {
+    it.each([
+      ['a cache of an earlier text of the script', 'stale', 50, (file: string) => appendFileSync(file, '\nmodule.exports.value = 50;')],
+      ['a cache of another text of the same length', 'stale', 64, (file: string) => writeFileSync(file, readFileSync(file, 'utf8').replace('square(7)', 'square(8)'))],
+      ['a cache whose compiled data was damaged', 'damaged', 49, (file: string, cache: string) => {
+        const bytes = readFileSync(cache);
+        bytes[bytes.length - 10] ^= 0xff;
+        writeFileSync(cache, bytes);
+      }],
+      ['a cache cut short', 'damaged', 49, (_file: string, cache: string) => writeFileSync(cache, readFileSync(cache).subarray(0, readFileSync(cache).length - 1))],
+      ['a cache cut to its first bytes', 'damaged', 49, (_file: string, cache: string) => writeFileSync(cache, readFileSync(cache).subarray(0, 3))],
+      ['a cache others may write', 'untrusted', 49, (_file: string, cache: string) => chmodSync(cache, 0o666)],
+    ] as const)('never hands the compiler %s', (_name, outcome, value, spoil) => {
+      const file = script();
+      const cacheDir = folder();
+      const options = { writeAfterMs: null, ...(cacheDir === undefined ? {} : { cacheDir }) };
+      expect(runCodeCachedScript(file, options).writeCache()).toBe(true);
+      expect(runCodeCachedScript(file, options).cache).toBe('used');
+      spoil(file, codeCachePath(file, cacheDir));
+      const run = runCodeCachedScript(file, options);
+      expect(run.cache).toBe(outcome);
+      expect((run.exports as Answer).value).toBe(value);
+    });
+  });
+
+  it("keeps the cache of a script in a read-only folder in the user's folder, one per script path", () => {
+    const [first, second] = [script(), script()];
+    const cacheDir = userFolder();
+    for (const file of [first, second]) chmodSync(path.dirname(file), 0o500);
+    try {
+      for (const file of [first, second]) expect(runCodeCachedScript(file, { writeAfterMs: null, cacheDir }).writeCache()).toBe(true);
+      for (const file of [first, second]) expect(runCodeCachedScript(file, { writeAfterMs: null, cacheDir }).cache).toBe('used');
+      expect(readdirSync(path.dirname(first))).toEqual(['body.cjs']);
+      expect(readdirSync(cacheDir)).toHaveLength(2);
+    } finally {
+      for (const file of [first, second]) chmodSync(path.dirname(file), 0o700);
+    }
   });
 
   it('a process that ends before the cache was due writes it at its exit', () => {
