@@ -29,6 +29,14 @@ function script(): string {
   return file;
 }
 
+/** A fresh folder standing for the user's cache folder. */
+function userFolder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-user-cache-'));
+  dirs.push(dir);
+  return path.join(dir, 'code-cache');
+}
+const beside = (): string | undefined => undefined;
+
 type Answer = { value: number; file: string; sep: string; later: () => Promise<string> };
 
 describe('a script run with its code cache', () => {
@@ -54,14 +62,8 @@ describe('a script run with its code cache', () => {
     expect(runCodeCachedScript(file, { writeAfterMs: null }).cache).toBe('used');
   });
 
-  /** A fresh folder standing for the user's cache folder. */
-  const userFolder = (): string => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-user-cache-'));
-    dirs.push(dir);
-    return path.join(dir, 'code-cache');
-  };
   describe.each([
-    ['beside the script', () => undefined],
+    ['beside the script', beside],
     ["in the user's folder", userFolder],
   ] as const)('with its cache %s', (_where, folder) => {
     it.each([
