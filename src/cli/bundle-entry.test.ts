@@ -1,35 +1,59 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { builtBundlePath, CLI_BODY_BUNDLE, CLI_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
+import { CLI_BODY_BUNDLE, CLI_BUNDLE, PACKAGE_ROOT, requireBuiltBundle } from '../shared/built-entry.js';
 
 /**
- * The installed tool keeps its compiled code in the user's cache folder: a command writes it there
- * (never beside the tool), and a later command runs the same with that cache whole or spoiled.
+ * The tool keeps its compiled code beside itself where its folder is the user's, and in the user's
+ * cache folder where it is installed in another user's folder; a command with that cache whole,
+ * spoiled or replaced runs the same as the first.
  */
 const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-tool-cache-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const tool = (...args: string[]) =>
-  spawnSync(process.execPath, [requireBuiltBundle(CLI_BUNDLE), ...args], { env: { ...process.env, XDG_CACHE_HOME: dir, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile') }, encoding: 'utf8', timeout: 60_000 });
+/** A copy of the built tool in its own package folder, its tool folder owned by `owner` if given. */
+function install(name: string, owner?: number): string {
+  const root = path.join(dir, name);
+  const cliDir = path.join(root, 'dist', path.dirname(CLI_BUNDLE));
+  mkdirSync(cliDir, { recursive: true });
+  copyFileSync(path.join(PACKAGE_ROOT, 'package.json'), path.join(root, 'package.json'));
+  symlinkSync(path.join(PACKAGE_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  for (const bundle of [CLI_BUNDLE, CLI_BODY_BUNDLE]) copyFileSync(requireBuiltBundle(bundle), path.join(root, 'dist', bundle));
+  if (owner !== undefined) chownSync(cliDir, owner, owner);
+  return root;
+}
 
 describe("the tool's code cache", () => {
-  it('is written to the user cache folder and a spoiled one changes nothing the user sees', () => {
-    const first = tool('status');
-    const cacheDir = path.join(dir, 'ulvo', 'code-cache');
-    const [cache] = readdirSync(cacheDir);
-    expect(cache).toMatch(/^ulvo-body\.cjs\..*\.code-cache$/);
-    expect(readdirSync(path.dirname(builtBundlePath(CLI_BODY_BUNDLE))).filter((name) => name.endsWith('.code-cache'))).toEqual([]);
+  it.each([
+    ['in a folder of its own user', undefined, (_root: string, cacheHome: string) => path.join(cacheHome, 'missing')],
+    ...(process.getuid?.() === 0 ? [["in another user's folder", 65534, (root: string, cacheHome: string) => path.join(cacheHome, 'ulvo', 'code-cache')] as const] : []),
+  ] as const)('installed %s, is kept where it can be written and a spoiled one changes nothing the user sees', (name, owner, cacheFolder) => {
+    const root = install(name.replace(/\W+/g, '-'), owner);
+    const cacheHome = path.join(dir, `${name.replace(/\W+/g, '-')}-cache`);
+    const tool = () =>
+      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), 'status'], {
+        env: { ...process.env, XDG_CACHE_HOME: cacheHome, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile') },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+    const first = tool();
+    const beside = path.join(root, 'dist', path.dirname(CLI_BUNDLE));
+    const folder = owner === undefined ? beside : cacheFolder(root, cacheHome);
+    const caches = readdirSync(folder).filter((file) => file.endsWith('.code-cache'));
+    expect(caches).toHaveLength(1);
+    if (owner === undefined) expect(existsSync(cacheHome)).toBe(false);
+    else expect(readdirSync(beside).filter((file) => file.endsWith('.code-cache'))).toEqual([]);
+    const cache = path.join(folder, caches[0]!);
 
-    const cached = tool('status');
-    const bytes = readFileSync(path.join(cacheDir, cache!));
+    const cached = tool();
+    const bytes = readFileSync(cache);
     bytes[bytes.length - 100] ^= 0xff;
-    writeFileSync(path.join(cacheDir, cache!), bytes);
-    const spoiled = tool('status');
-    writeFileSync(path.join(cacheDir, cache!), 'not a cache');
-    const garbage = tool('status');
+    writeFileSync(cache, bytes);
+    const spoiled = tool();
+    writeFileSync(cache, 'not a cache');
+    const garbage = tool();
     for (const run of [cached, spoiled, garbage]) expect([run.status, run.stdout, run.stderr]).toEqual([first.status, first.stdout, first.stderr]);
     expect(first.status).toBe(3);
   });

@@ -16,12 +16,13 @@ import vm from 'node:vm';
  * engine or other flags. A start that had no usable cache writes one a while after it began, or at
  * its exit if that comes first (atomically, and not at all where the folder is read-only).
  *
- * A script whose folder its users may not be able to write (the installed `ulvo` tool) keeps its
- * cache in a folder of the running user's instead (`cacheDir`), one file per script path and set of
- * flags. Such a cache holds a copy of the script's text, taken only while it is byte for byte the
- * text being run, and its compiled data twice, taken only while both copies agree; only a cache of
- * the running user, writable by no one else, is taken. Comparing copies costs a fraction of a
- * millisecond and needs no checksum module, which a command that only prints does not load.
+ * A script whose folder its users may not own (the installed `ulvo` tool) is given a folder of the
+ * running user's (`cacheDir`): its cache is kept beside it where the script's folder is the running
+ * user's own, else in that folder, one file per script path and set of flags. Such a cache holds a
+ * copy of the script's text, taken only while it is byte for byte the text being run, and its
+ * compiled data twice, taken only while both copies agree; only a cache of the running user,
+ * writable by no one else, is taken. Comparing copies costs a fraction of a millisecond and needs
+ * no checksum module, which a command that only prints does not load.
  */
 
 export type CodeCacheOutcome = 'used' | 'absent' | 'stale' | 'damaged' | 'untrusted' | 'rejected';
@@ -36,7 +37,7 @@ export interface CodeCachedScript {
 export interface CodeCachedScriptOptions {
   /** When the cache is written after a start that had none; null leaves it to `writeCache`. */
   readonly writeAfterMs?: number | null;
-  /** A folder of the running user to keep the cache in, in place of the script's own folder. */
+  /** A folder of the running user's to keep the cache in where the script's folder is not theirs. */
   readonly cacheDir?: string;
 }
 
@@ -83,8 +84,8 @@ export function codeCachePath(file: string, cacheDir?: string): string {
 }
 
 /** What identifies the exact script and the engine the cache was made for (in a user's folder, the text copy names the script). */
-function cacheKey(file: string, cacheDir: string | undefined): string {
-  if (cacheDir !== undefined) return [process.version, process.arch].join(':');
+function cacheKey(file: string, textCopied: boolean): string {
+  if (textCopied) return [process.version, process.arch].join(':');
   const stat = statSync(file);
   return [stat.size, stat.mtimeMs, stat.ino, process.version, process.arch].join(':');
 }
@@ -163,17 +164,28 @@ function writeCacheFile(target: string, key: string, data: Buffer, text: Buffer 
 export const CODE_CACHED_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname) {';
 export const CODE_CACHED_SCRIPT_TAIL = '\n})';
 
+/** Whether the running user owns and may write the folder. */
+function ownFolder(dir: string): boolean {
+  try {
+    accessSync(dir, fsConstants.W_OK);
+    return statSync(dir).uid === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
 export function runCodeCachedScript(file: string, options: CodeCachedScriptOptions = {}): CodeCachedScript {
-  const { cacheDir } = options;
+  const userCache = options.cacheDir !== undefined;
+  const cacheDir = userCache && !ownFolder(path.dirname(file)) ? options.cacheDir : undefined;
   // A text of ASCII alone (as the bundler writes it) is read without decoding UTF-8 (several
   // times faster for the app's bundle); a first line for the shell (#!) is no JavaScript inside a
   // function.
   const bytes = readFileSync(file);
-  const key = cacheKey(file, cacheDir);
+  const key = cacheKey(file, userCache);
   const cacheFile = codeCachePath(file, cacheDir);
-  const textCopy = cacheDir === undefined ? undefined : bytes;
-  // Whose cache may become compiled code: the script's owner's beside it, the running user's in a folder of theirs.
-  const owner = cacheDir === undefined ? statSync(file).uid : process.getuid?.();
+  const textCopy = userCache ? bytes : undefined;
+  // Whose cache may become compiled code: the script's owner's, or the running user's for a script given a folder of theirs.
+  const owner = userCache ? process.getuid?.() : statSync(file).uid;
   const cached = readCache(cacheFile, key, owner, textCopy);
   const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const source = text.startsWith(CODE_CACHED_SCRIPT_HEAD) ? text : `${CODE_CACHED_SCRIPT_HEAD}${text.replace(/^#!/, '//')}${CODE_CACHED_SCRIPT_TAIL}`;
