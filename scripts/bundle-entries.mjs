@@ -54,7 +54,10 @@ const commonJs = {
   define: { 'import.meta.url': '__ulvoBundleUrl' },
   banner: { js: "const __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 };
-const cli = nodeProgram('src/cli/main.ts', 'dist/cli/ulvo.cjs', commonJs);
+// The tool runs its code from a second file with the compiler's code cache (see cli/bundle-entry.ts);
+// what its code imports when first needed is required then, as a dynamic import from a script run
+// that way is an experimental feature Node warns of on standard error.
+const cli = [nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, supported: { 'dynamic-import': false } }), nodeProgram('src/cli/bundle-entry.ts', 'dist/cli/ulvo.cjs', commonJs)];
 
 // The app as `ulvo serve` starts it, the profile's writer thread that it starts first, the
 // terminal daemon it launches during its start and the daemon's emulator thread: each a
@@ -88,7 +91,7 @@ const codeCachedBody = (entry, outfile) =>
 const bodies = ['dist/main/ulvo-app-body.cjs', 'dist/worker-threads/profile-state-writer-body.cjs', 'dist/main/ulvo-daemon-body.cjs', 'dist/main/ulvo-emulator-worker-body.cjs'];
 await Promise.all([
   ...bridge,
-  cli,
+  ...cli,
   codeCachedBody('src/main/entry.ts', bodies[0]),
   nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.cjs', commonJs),
   codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
@@ -105,7 +108,7 @@ await Promise.all([
 // loader runs it in, so that the loader compiles the text as it reads it.
 const { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL } = await import(path.join(root, 'dist/src/shared/code-cached-script.js'));
 const escapeUnit = (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`;
-for (const body of bodies) {
+for (const body of [...bodies, 'dist/cli/ulvo-body.cjs']) {
   const file = path.join(root, body);
   // A first line for the shell (#!) is no JavaScript inside a function.
   const text = readFileSync(file, 'utf8').replace(/[^\x00-\x7f]/g, escapeUnit).replace(/^#!/, '//');

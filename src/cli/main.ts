@@ -37,7 +37,8 @@ function packageVersion(): string {
   }
 }
 
-const HELP_TEXT = `Usage: ulvo [options] <command> [arguments]
+/** The tool's help, made when asked for: listing the command table is work a command does not need. */
+const helpText = (): string => `Usage: ulvo [options] <command> [arguments]
 
 Drives the Ulvo runtime of a profile (the app, or "ulvo serve") from a terminal: its status and its terminals.
 
@@ -160,7 +161,7 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
     return 0;
   }
   if (asksForHelp(leading) || words.length === 0 || (commandIndex < 0 && words[0] === 'help')) {
-    io.stdout(HELP_TEXT);
+    io.stdout(helpText());
     return 0;
   }
   const json = optionWords(words).includes('--json');
@@ -173,9 +174,9 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
     if (commandIndex < 0 && globals.fault === 'unexpected_argument') {
       return usageError('ulvo', `unknown command "${globals.word}". Run "ulvo --help" for the commands.`);
     }
-    return usageError('ulvo', `${globals.message}.`, HELP_TEXT);
+    return usageError('ulvo', `${globals.message}.`, helpText());
   }
-  if (commandIndex < 0) return usageError('ulvo', 'no command given.', HELP_TEXT);
+  if (commandIndex < 0) return usageError('ulvo', 'no command given.', helpText());
 
   const name = words[commandIndex]!;
   const commandWords = words.slice(commandIndex + 1);
@@ -184,7 +185,7 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
   if (command === undefined && rows.length > 0) return runTableCommand(name, rows, commandWords, io, env, json, globals.values);
   if (command === undefined) {
     if (asksForHelp(commandWords)) {
-      io.stdout(HELP_TEXT);
+      io.stdout(helpText());
       return 0;
     }
     reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_UNAVAILABLE_CODE, message: 'this build of Ulvo does not offer this command yet.' });
@@ -199,15 +200,8 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
   return command.run({ io, env, json, words: commandWords, values: parsed.values, globals: globals.values });
 }
 
-const isMain = (() => {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-})();
-
-if (isMain) {
+/** Runs the tool on this process's words and leaves its status as the process's exit status. */
+export function runCliProcess(): void {
   void runCli(process.argv.slice(2)).then(
     (status) => {
       process.exitCode = status;
@@ -218,3 +212,13 @@ if (isMain) {
     },
   );
 }
+
+const isMain = (() => {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+})();
+
+if (isMain) runCliProcess();

@@ -34,8 +34,10 @@ export function requireBuiltEntry(entry: string): string {
   return file;
 }
 
-/** The `ulvo` tool as it ships: one bundled file (see scripts/bundle-entries.mjs). */
+/** The `ulvo` tool as it ships: a bundled entry that runs the next file (see scripts/bundle-entries.mjs). */
 export const CLI_BUNDLE = 'cli/ulvo.cjs';
+/** The tool's code itself: one CommonJS file, run with its compiled code cached in the user's cache folder. */
+export const CLI_BODY_BUNDLE = 'cli/ulvo-body.cjs';
 /** The app's own entry, bundled: what `ulvo serve` starts. It runs the app's code from the next file. */
 export const APP_BUNDLE = 'main/ulvo-app.cjs';
 /** The app's code itself: one CommonJS file, run with its compiled code cached beside it. */

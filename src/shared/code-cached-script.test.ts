@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { requireBuiltEntry } from './built-entry.js';
-import { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL, codeCachePath, runCodeCachedScript } from './code-cached-script.js';
+import { CODE_CACHED_SCRIPT_HEAD, CODE_CACHED_SCRIPT_TAIL, codeCachePath, runCodeCachedScript, type CodeCachedScript } from './code-cached-script.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -28,6 +28,35 @@ function script(): string {
   );
   return file;
 }
+
+/** A fresh folder standing for the user's cache folder. */
+function userFolder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-user-cache-'));
+  dirs.push(dir);
+  return path.join(dir, 'code-cache');
+}
+
+/** Where a script's cache goes: the options that put it there and the cache file they give. */
+type Place = (file: string) => { options: { cacheDir?: string }; cache: string };
+const isRoot = process.getuid?.() === 0;
+/** Hands a script's folder to another user (nobody), as an installed tool's folder is. */
+const giveAway = (file: string) => chownSync(path.dirname(file), 65534, 65534);
+const places: [string, Place][] = [
+  ['beside the script', (file) => ({ options: {}, cache: codeCachePath(file) })],
+  ["beside a script of the user's own that is given a user folder", (file) => ({ options: { cacheDir: userFolder() }, cache: codeCachePath(file) })],
+  ...(isRoot
+    ? ([
+        [
+          "in the user folder of a script in another user's folder",
+          (file) => {
+            giveAway(file);
+            const cacheDir = userFolder();
+            return { options: { cacheDir }, cache: codeCachePath(file, cacheDir) };
+          },
+        ],
+      ] satisfies [string, Place][])
+    : []),
+];
 
 type Answer = { value: number; file: string; sep: string; later: () => Promise<string> };
 
@@ -54,22 +83,39 @@ describe('a script run with its code cache', () => {
     expect(runCodeCachedScript(file, { writeAfterMs: null }).cache).toBe('used');
   });
 
-  it.each([
-    ['a cache of an earlier text of the script', 'stale', (file: string) => appendFileSync(file, '\nmodule.exports.value = 50;')],
-    ['a cache whose compiled data was damaged', 'damaged', (file: string) => {
-      const bytes = readFileSync(codeCachePath(file));
-      bytes[bytes.length - 10] ^= 0xff;
-      writeFileSync(codeCachePath(file), bytes);
-    }],
-    ['a cache cut short', 'damaged', (file: string) => writeFileSync(codeCachePath(file), readFileSync(codeCachePath(file)).subarray(0, 3))],
-    ['a cache others may write', 'untrusted', (file: string) => chmodSync(codeCachePath(file), 0o666)],
-  ] as const)('never hands the compiler %s', (_name, outcome, spoil) => {
-    const file = script();
-    runCodeCachedScript(file, { writeAfterMs: null }).writeCache();
-    spoil(file);
-    const run = runCodeCachedScript(file, { writeAfterMs: null });
-    expect(run.cache).toBe(outcome);
-    expect((run.exports as Answer).value).toBe(outcome === 'stale' ? 50 : 49);
+  describe.each(places)('with its cache %s', (_where, place) => {
+    it.each([
+      ['a cache of an earlier text of the script', 'stale', 50, (file: string) => appendFileSync(file, '\nmodule.exports.value = 50;')],
+      ['a cache of another text of the same length', 'stale', 64, (file: string) => writeFileSync(file, readFileSync(file, 'utf8').replace('square(7)', 'square(8)'))],
+      ['a cache whose compiled data was damaged', 'damaged', 49, (_file: string, cache: string) => {
+        const bytes = readFileSync(cache);
+        bytes[bytes.length - 10] ^= 0xff;
+        writeFileSync(cache, bytes);
+      }],
+      ['a cache cut short', 'damaged', 49, (_file: string, cache: string) => writeFileSync(cache, readFileSync(cache).subarray(0, readFileSync(cache).length - 1))],
+      ['a cache cut to its first bytes', 'damaged', 49, (_file: string, cache: string) => writeFileSync(cache, readFileSync(cache).subarray(0, 3))],
+      ['a cache others may write', 'untrusted', 49, (_file: string, cache: string) => chmodSync(cache, 0o666)],
+    ] as const)('never hands the compiler %s', (_name, outcome, value, spoil) => {
+      const file = script();
+      const { options, cache } = place(file);
+      const run = (): CodeCachedScript => runCodeCachedScript(file, { writeAfterMs: null, ...options });
+      expect(run().writeCache()).toBe(true);
+      expect(run().cache).toBe('used');
+      spoil(file, cache);
+      const spoiled = run();
+      expect(spoiled.cache).toBe(outcome);
+      expect((spoiled.exports as Answer).value).toBe(value);
+    });
+  });
+
+  it.runIf(isRoot)("keeps the cache of a script in another user's folder in the user folder, one per script path", () => {
+    const [first, second] = [script(), script()];
+    const cacheDir = userFolder();
+    for (const file of [first, second]) giveAway(file);
+    for (const file of [first, second]) expect(runCodeCachedScript(file, { writeAfterMs: null, cacheDir }).writeCache()).toBe(true);
+    for (const file of [first, second]) expect(runCodeCachedScript(file, { writeAfterMs: null, cacheDir }).cache).toBe('used');
+    expect(readdirSync(path.dirname(first))).toEqual(['body.cjs']);
+    expect(readdirSync(cacheDir)).toHaveLength(2);
   });
 
   it('a process that ends before the cache was due writes it at its exit', () => {

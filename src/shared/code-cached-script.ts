@@ -1,10 +1,8 @@
 import { isAscii } from 'node:buffer';
-import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, closeSync, constants as fsConstants, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { crc32 } from 'node:zlib';
 
 /**
  * Runs a CommonJS file with the compiler's code cache kept beside it. Compiling the app's bundle
@@ -17,6 +15,14 @@ import { crc32 } from 'node:zlib';
  * could have written is never handed to the compiler; the compiler itself refuses data of another
  * engine or other flags. A start that had no usable cache writes one a while after it began, or at
  * its exit if that comes first (atomically, and not at all where the folder is read-only).
+ *
+ * A script whose folder its users may not own (the installed `ulvo` tool) is given a folder of the
+ * running user's (`cacheDir`): its cache is kept beside it where the script's folder is the running
+ * user's own, else in that folder, one file per script path and set of flags. Such a cache holds a
+ * copy of the script's text, taken only while it is byte for byte the text being run, and its
+ * compiled data twice, taken only while both copies agree; only a cache of the running user,
+ * writable by no one else, is taken. Comparing copies costs a fraction of a millisecond and needs
+ * no checksum module, which a command that only prints does not load.
  */
 
 export type CodeCacheOutcome = 'used' | 'absent' | 'stale' | 'damaged' | 'untrusted' | 'rejected';
@@ -31,19 +37,36 @@ export interface CodeCachedScript {
 export interface CodeCachedScriptOptions {
   /** When the cache is written after a start that had none; null leaves it to `writeCache`. */
   readonly writeAfterMs?: number | null;
+  /** A folder of the running user's to keep the cache in where the script's folder is not theirs. */
+  readonly cacheDir?: string;
 }
 
 /** Time after the start at which a start without a usable cache writes one. */
 export const CODE_CACHE_WRITE_DELAY_MS = 3000;
 
 const HEADER_LENGTH_BYTES = 4;
-const FLAGS_TAG_LENGTH = 12;
 /** A header longer than this is not one of ours. */
 const MAX_HEADER_BYTES = 4096;
 
 interface CacheHeader {
   readonly key: string;
-  readonly crc: number;
+  /** Beside the script: the checksum of the compiled data. */
+  readonly crc?: number;
+  /** In a user's folder: the length of the copy of the script's text ahead of the data. */
+  readonly textBytes?: number;
+}
+
+const requireBuiltin = createRequire(import.meta.url);
+/** The checksum of the compiled data; its module is loaded only where a cache beside the script is read or written. */
+function crc32(data: Buffer): number {
+  return (requireBuiltin('node:zlib') as typeof import('node:zlib')).crc32(data);
+}
+
+/** A short tag of a text (32-bit FNV-1a): tells flag sets and script paths apart in file names. */
+function textTag(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
 /**
@@ -52,33 +75,44 @@ interface CacheHeader {
  * set of flags keeps a cache of its own, so that they do not replace each other's on every start.
  */
 function flagsTag(): string {
-  return createHash('sha256')
-    .update(`${process.execArgv.join('\0')}\n${process.env.NODE_OPTIONS ?? ''}`)
-    .digest('hex')
-    .slice(0, FLAGS_TAG_LENGTH);
+  return textTag(`${process.execArgv.join('\0')}\n${process.env.NODE_OPTIONS ?? ''}`);
 }
 
-export function codeCachePath(file: string): string {
-  return `${file}.${flagsTag()}.code-cache`;
+export function codeCachePath(file: string, cacheDir?: string): string {
+  if (cacheDir === undefined) return `${file}.${flagsTag()}.code-cache`;
+  return path.join(cacheDir, `${path.basename(file)}.${textTag(path.resolve(file))}.${flagsTag()}.code-cache`);
 }
 
-/** What identifies the exact script text and the engine the cache was made for. */
-function cacheKey(file: string): string {
+/** What identifies the exact script and the engine the cache was made for (in a user's folder, the text copy names the script). */
+function cacheKey(file: string, textCopied: boolean): string {
+  if (textCopied) return [process.version, process.arch].join(':');
   const stat = statSync(file);
   return [stat.size, stat.mtimeMs, stat.ino, process.version, process.arch].join(':');
 }
 
-function readCache(file: string, key: string): { data: Buffer | undefined; outcome: CodeCacheOutcome } {
+type CacheReading = { data: Buffer | undefined; outcome: CodeCacheOutcome };
+
+/** The compiled data after the header, if it is whole and made from `text` (where the cache holds a copy of it). */
+function cachedData(header: CacheHeader, payload: Buffer, text: Buffer | undefined): CacheReading {
+  if (text === undefined) return crc32(payload) === header.crc ? { data: payload, outcome: 'used' } : { data: undefined, outcome: 'damaged' };
+  if (header.textBytes !== text.length || !payload.subarray(0, text.length).equals(text)) return { data: undefined, outcome: 'stale' };
+  const copies = payload.subarray(text.length);
+  const half = copies.length / 2;
+  if (!Number.isInteger(half) || half === 0 || !copies.subarray(0, half).equals(copies.subarray(half))) return { data: undefined, outcome: 'damaged' };
+  return { data: copies.subarray(0, half), outcome: 'used' };
+}
+
+function readCache(cacheFile: string, key: string, owner: number | undefined, text: Buffer | undefined): CacheReading {
   let fd: number;
   try {
-    fd = openSync(codeCachePath(file), 'r');
+    fd = openSync(cacheFile, 'r');
   } catch {
     return { data: undefined, outcome: 'absent' };
   }
   try {
     const stat = fstatSync(fd);
-    // Only a cache of the script's own owner, writable by no one else, may become compiled code.
-    if (stat.uid !== statSync(file).uid || (stat.mode & 0o022) !== 0) return { data: undefined, outcome: 'untrusted' };
+    // Only a cache of the trusted owner, writable by no one else, may become compiled code.
+    if (owner === undefined || stat.uid !== owner || (stat.mode & 0o022) !== 0) return { data: undefined, outcome: 'untrusted' };
     const bytes = readFileSync(fd);
     const headerLength = bytes.length >= HEADER_LENGTH_BYTES ? bytes.readUInt32LE(0) : -1;
     if (headerLength < 0 || headerLength > MAX_HEADER_BYTES || bytes.length < HEADER_LENGTH_BYTES + headerLength) return { data: undefined, outcome: 'damaged' };
@@ -89,9 +123,7 @@ function readCache(file: string, key: string): { data: Buffer | undefined; outco
       return { data: undefined, outcome: 'damaged' };
     }
     if (header.key !== key) return { data: undefined, outcome: 'stale' };
-    const data = bytes.subarray(HEADER_LENGTH_BYTES + headerLength);
-    if (crc32(data) !== header.crc) return { data: undefined, outcome: 'damaged' };
-    return { data, outcome: 'used' };
+    return cachedData(header, bytes.subarray(HEADER_LENGTH_BYTES + headerLength), text);
   } catch {
     return { data: undefined, outcome: 'damaged' };
   } finally {
@@ -99,17 +131,17 @@ function readCache(file: string, key: string): { data: Buffer | undefined; outco
   }
 }
 
-function writeCacheFile(file: string, key: string, data: Buffer): boolean {
-  const target = codeCachePath(file);
-  // Threads of one process may write at once: each its own temporary file.
-  const temporary = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  const header = Buffer.from(JSON.stringify({ key, crc: crc32(data) } satisfies CacheHeader), 'utf8');
+function writeCacheFile(target: string, key: string, data: Buffer, text: Buffer | undefined): boolean {
+  // Threads and processes may write at once: each its own temporary file.
+  const temporary = `${target}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`;
+  const fields: CacheHeader = text === undefined ? { key, crc: crc32(data) } : { key, textBytes: text.length };
+  const header = Buffer.from(JSON.stringify(fields), 'utf8');
   const length = Buffer.alloc(HEADER_LENGTH_BYTES);
   length.writeUInt32LE(header.length, 0);
   try {
     const fd = openSync(temporary, 'wx', 0o644);
     try {
-      for (const part of [length, header, data]) writeSync(fd, part);
+      for (const part of text === undefined ? [length, header, data] : [length, header, text, data, data]) writeSync(fd, part);
     } finally {
       closeSync(fd);
     }
@@ -132,13 +164,29 @@ function writeCacheFile(file: string, key: string, data: Buffer): boolean {
 export const CODE_CACHED_SCRIPT_HEAD = '(function (exports, require, module, __filename, __dirname) {';
 export const CODE_CACHED_SCRIPT_TAIL = '\n})';
 
+/** Whether the running user owns and may write the folder. */
+function ownFolder(dir: string): boolean {
+  try {
+    accessSync(dir, fsConstants.W_OK);
+    return statSync(dir).uid === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
 export function runCodeCachedScript(file: string, options: CodeCachedScriptOptions = {}): CodeCachedScript {
-  const key = cacheKey(file);
-  const cached = readCache(file, key);
+  const userCache = options.cacheDir !== undefined;
+  const cacheDir = userCache && !ownFolder(path.dirname(file)) ? options.cacheDir : undefined;
   // A text of ASCII alone (as the bundler writes it) is read without decoding UTF-8 (several
   // times faster for the app's bundle); a first line for the shell (#!) is no JavaScript inside a
   // function.
   const bytes = readFileSync(file);
+  const key = cacheKey(file, userCache);
+  const cacheFile = codeCachePath(file, cacheDir);
+  const textCopy = userCache ? bytes : undefined;
+  // Whose cache may become compiled code: the script's owner's, or the running user's for a script given a folder of theirs.
+  const owner = userCache ? process.getuid?.() : statSync(file).uid;
+  const cached = readCache(cacheFile, key, owner, textCopy);
   const text = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   const source = text.startsWith(CODE_CACHED_SCRIPT_HEAD) ? text : `${CODE_CACHED_SCRIPT_HEAD}${text.replace(/^#!/, '//')}${CODE_CACHED_SCRIPT_TAIL}`;
   const script = new vm.Script(source, {
@@ -153,8 +201,9 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   // folder cannot be written (an installed build), the compiled data is not even made.
   const writeCache = () => {
     try {
-      accessSync(path.dirname(file), fsConstants.W_OK);
-      return writeCacheFile(file, key, script.createCachedData());
+      if (cacheDir === undefined) accessSync(path.dirname(file), fsConstants.W_OK);
+      else mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+      return writeCacheFile(cacheFile, key, script.createCachedData(), textCopy);
     } catch {
       return false;
     }

@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CLI_BODY_BUNDLE, CLI_BUNDLE, PACKAGE_ROOT, requireBuiltBundle } from '../shared/built-entry.js';
+
+/**
+ * The tool keeps its compiled code beside itself where its folder is the user's, and in the user's
+ * cache folder where it is installed in another user's folder; a command with that cache whole,
+ * spoiled or replaced runs the same as the first.
+ */
+const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-tool-cache-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A copy of the built tool in its own package folder, its tool folder owned by `owner` if given. */
+function install(name: string, owner?: number): string {
+  const root = path.join(dir, name);
+  const cliDir = path.join(root, 'dist', path.dirname(CLI_BUNDLE));
+  mkdirSync(cliDir, { recursive: true });
+  copyFileSync(path.join(PACKAGE_ROOT, 'package.json'), path.join(root, 'package.json'));
+  symlinkSync(path.join(PACKAGE_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  for (const bundle of [CLI_BUNDLE, CLI_BODY_BUNDLE]) copyFileSync(requireBuiltBundle(bundle), path.join(root, 'dist', bundle));
+  if (owner !== undefined) chownSync(cliDir, owner, owner);
+  return root;
+}
+
+describe("the tool's code cache", () => {
+  it.each([
+    ['in a folder of its own user', undefined, (_root: string, cacheHome: string) => path.join(cacheHome, 'missing')],
+    ...(process.getuid?.() === 0 ? [["in another user's folder", 65534, (root: string, cacheHome: string) => path.join(cacheHome, 'ulvo', 'code-cache')] as const] : []),
+  ] as const)('installed %s, is kept where it can be written and a spoiled one changes nothing the user sees', (name, owner, cacheFolder) => {
+    const root = install(name.replace(/\W+/g, '-'), owner);
+    const cacheHome = path.join(dir, `${name.replace(/\W+/g, '-')}-cache`);
+    const tool = () =>
+      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), 'status'], {
+        env: { ...process.env, XDG_CACHE_HOME: cacheHome, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile') },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+    const first = tool();
+    const beside = path.join(root, 'dist', path.dirname(CLI_BUNDLE));
+    const folder = owner === undefined ? beside : cacheFolder(root, cacheHome);
+    const caches = readdirSync(folder).filter((file) => file.endsWith('.code-cache'));
+    expect(caches).toHaveLength(1);
+    if (owner === undefined) expect(existsSync(cacheHome)).toBe(false);
+    else expect(readdirSync(beside).filter((file) => file.endsWith('.code-cache'))).toEqual([]);
+    const cache = path.join(folder, caches[0]!);
+
+    const cached = tool();
+    const bytes = readFileSync(cache);
+    bytes[bytes.length - 100] ^= 0xff;
+    writeFileSync(cache, bytes);
+    const spoiled = tool();
+    writeFileSync(cache, 'not a cache');
+    const garbage = tool();
+    for (const run of [cached, spoiled, garbage]) expect([run.status, run.stdout, run.stderr]).toEqual([first.status, first.stdout, first.stderr]);
+    expect(first.status).toBe(3);
+  });
+});
