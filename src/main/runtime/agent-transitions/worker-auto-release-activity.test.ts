@@ -59,4 +59,27 @@ describe("a worker terminal's auto-release follows its agent's turns", () => {
     activity.observeChat({ sessionId: 'chat-1', inTurn: false });
     expect(deadline()).toBe(ARMED_AT);
   });
+
+  it('takes up a turn state the closed database missed, and remembers no chat once its turn ends', () => {
+    const { dispatch } = dispatchedTask(orch.store, coordinatedRun(orch.store));
+    putWorker(orch.store, dispatch.id, 'succeeded');
+    orch.db.prepare(`UPDATE dispatch_contexts SET assignee_ulvo_session_id = 'chat-3' WHERE id = ?`).run(dispatch.id);
+    orch.db
+      .prepare(`INSERT INTO worker_terminal_resources (id, origin_dispatch_id, owner_dispatch_id, terminal_handle, pane_key, auto_release_at, auto_release_dispatch_id) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+      .run('wtr_3', dispatch.id, dispatch.id, 'ulvo_session_id:chat-3', 'chat-pane-3', ARMED_AT, dispatch.id);
+    let open = false;
+    const activity = new WorkerAutoReleaseActivity(() => (open ? orch.store : null));
+
+    activity.observeChat({ sessionId: 'chat-3', inTurn: true });
+    open = true;
+    activity.observeChat({ sessionId: 'chat-3', inTurn: true });
+    expect(deadline()).toBeNull();
+    for (let index = 0; index < 20; index += 1) {
+      activity.observeChat({ sessionId: `chat-rest-${index}`, inTurn: true });
+      activity.observeChat({ sessionId: `chat-rest-${index}`, inTurn: false });
+    }
+    activity.observeChat({ sessionId: 'chat-3', inTurn: false });
+    expect(deadline()).not.toBeNull();
+    expect(activity.chatsInTurn).toBe(0);
+  });
 });

@@ -26,8 +26,11 @@ export interface ChatTurnActivity {
 }
 
 export class WorkerAutoReleaseActivity {
-  /** The last turn state heard of each chat: a repeat of it changes nothing. */
-  readonly #chatsInTurn = new Map<string, boolean>();
+  /**
+   * The chats whose turn is held in the database: a chat is here only from the hold to the end of
+   * its turn, so a repeat of either state changes nothing and a chat at rest costs nothing.
+   */
+  readonly #chatsInTurn = new Set<string>();
 
   constructor(private readonly getDb: () => OrchestrationDb | null) {}
 
@@ -39,21 +42,31 @@ export class WorkerAutoReleaseActivity {
 
   /** A chat began or ended a turn: the terminal of the worker that the chat is follows it. */
   observeChat(event: ChatTurnActivity): void {
-    if (this.#chatsInTurn.get(event.sessionId) === event.inTurn) return;
-    this.#chatsInTurn.set(event.sessionId, event.inTurn);
-    this.#update((db) => workerPaneKeysOfSession(db, event.sessionId), event.inTurn);
+    if (this.#chatsInTurn.has(event.sessionId) === event.inTurn) return;
+    // A state that could not be written is not remembered, so the next event of it tries again.
+    if (!this.#update((db) => workerPaneKeysOfSession(db, event.sessionId), event.inTurn)) return;
+    if (event.inTurn) this.#chatsInTurn.add(event.sessionId);
+    else this.#chatsInTurn.delete(event.sessionId);
   }
 
-  #update(paneKeys: (db: OrchestrationDb) => readonly string[], inTurn: boolean): void {
+  /** How many chats are remembered as in a turn. */
+  get chatsInTurn(): number {
+    return this.#chatsInTurn.size;
+  }
+
+  /** Whether the change reached the database. */
+  #update(paneKeys: (db: OrchestrationDb) => readonly string[], inTurn: boolean): boolean {
     try {
       const db = this.getDb();
-      if (!db || db.closed) return;
+      if (!db || db.closed) return false;
       for (const paneKey of paneKeys(db)) {
         if (inTurn) suspendWorkerTerminalAutoRelease(db, paneKey);
         else restartWorkerTerminalAutoRelease(db, paneKey);
       }
+      return true;
     } catch (error) {
       log.warn('[orchestration] worker auto-release activity update failed', error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
@@ -66,6 +66,17 @@ describe('git and file targets', () => {
     expect(remote).toMatchObject({ worktree: { path: remotePath }, executionHostId: 'ssh:box', repo: { path: remotePath, executionHostId: 'ssh:box' }, localGitOptions: {} });
     expect(await files.resolveRuntimeFileTarget('issue:7')).toEqual({ worktree: remote.worktree, executionHostId: 'ssh:box' });
     expect(files.runtimeFileTargetForWorktree(local.worktree)).toEqual({ worktree: local.worktree, executionHostId: 'local' });
+  });
+
+  it('find the repository only when a caller reads it, and once', async () => {
+    const repos = vi.spyOn(folder.store, 'getRepos');
+    const target = await runtime.runtimePart(GitTargetsPartId).resolveRuntimeGitTarget(`path:${repoPath}`);
+    const lookups = repos.mock.calls.length;
+    expect(target.worktree.id).toBe(`r1::${repoPath}`);
+    expect(repos.mock.calls.length).toBe(lookups);
+    expect(target.localGitOptions).toEqual({});
+    expect(target.repo).toMatchObject({ id: 'r1', path: repoPath });
+    expect(repos.mock.calls.length).toBe(lookups + 1);
   });
 
   it("read a markdown tab of this computer's worktree, and refuse one of the SSH host without touching the folder here", async () => {

@@ -49,8 +49,23 @@ export class GitTargetsPart implements GitTargetOperations {
   async resolveRuntimeGitTarget(selector: unknown): Promise<RuntimeGitTarget> {
     const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
     const executionHostId = worktree.hostId || 'local';
-    const repo = this.identity.store?.getRepos().find((each) => each.id === worktree.repoId && (each.executionHostId || 'local') === executionHostId) ?? null;
-    return { worktree, repo, executionHostId, localGitOptions: executionHostId === 'local' && repo ? this.getLocalGitExecutionOptions(repo) : {} };
+    const optionsOf = (found: RuntimeRepo): LocalGitExecutionOptions => this.getLocalGitExecutionOptions(found);
+    // Few callers read the repository or its git options: each is found when it is first read.
+    let repo: RuntimeRepo | null | undefined;
+    let localGitOptions: LocalGitExecutionOptions | undefined;
+    const findRepo = (): RuntimeRepo | null =>
+      (repo ??= this.identity.store?.getRepos().find((each) => each.id === worktree.repoId && (each.executionHostId || 'local') === executionHostId) ?? null);
+    return {
+      worktree,
+      executionHostId,
+      get repo() {
+        return findRepo();
+      },
+      get localGitOptions() {
+        const found = executionHostId === 'local' ? findRepo() : null;
+        return (localGitOptions ??= found ? optionsOf(found) : {});
+      },
+    };
   }
 
   /** A repository's own git execution options: the WSL distribution of its project's runtime, else none. */
