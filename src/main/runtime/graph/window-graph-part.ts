@@ -13,6 +13,12 @@ export type AuthoritativeWindowId = number | null;
 
 const graphLog = createLogger('runtime-graph');
 
+/** The id under which `serve` publishes its headless graph. */
+export const HEADLESS_WINDOW_ID = 0;
+
+/** Who writes the layout while this holder has the graph: no window and the headless graph are both the runtime. */
+const layoutWriterOf = (holder: AuthoritativeWindowId): number | 'runtime' => (holder === null || holder === HEADLESS_WINDOW_ID ? 'runtime' : holder);
+
 export const WindowGraphPartId = partId<WindowGraphPart>('window-graph');
 
 /**
@@ -48,11 +54,15 @@ export class WindowGraphPart {
 
   set authoritativeWindowId(windowId: AuthoritativeWindowId) {
     if (windowId === this.#authoritativeWindowId) return;
+    const otherWriter = layoutWriterOf(windowId) !== layoutWriterOf(this.#authoritativeWindowId);
     this.#authoritativeWindowId = windowId;
-    this.#holderChanges += 1;
+    if (otherWriter) this.#holderChanges += 1;
   }
 
-  /** How many times the graph changed hands: a writer that saw another count lost the layout meanwhile. */
+  /**
+   * How many times the layout changed writers (the runtime, or a window): a writer that saw another
+   * count lost the layout meanwhile. The headless graph is the runtime's own.
+   */
   get holderChanges(): number {
     return this.#holderChanges;
   }

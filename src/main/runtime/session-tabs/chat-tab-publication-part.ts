@@ -271,6 +271,8 @@ export class ChatTabPublicationPart {
     // The chat's tab is the one it has: a publication under another identity lost to it.
     if (shown && request.tabId !== undefined && shown.id !== request.tabId) throw superseded();
     let tabId = shown?.id;
+    // Once this publication's own write of the tab committed, the index follows what was written.
+    let written = false;
     if (!tabId) {
       const command = { type: 'openAgentSessionTab', workspace: request.workspaceId, sessionId: request.sessionId, agent: request.agent, ...(request.tabId ? { tabId: request.tabId } : {}) } as const;
       const result = await this.host.applySessionTabLayoutCommand(command, authority).catch((error: unknown) => {
@@ -278,12 +280,16 @@ export class ChatTabPublicationPart {
       });
       tabId = typeof result.tabId === 'string' ? result.tabId : request.tabId;
       if (request.tabId !== undefined && tabId !== request.tabId) throw superseded();
+      written = true;
     }
     const publicId = tabId && CHAT_TAB_IDENTITY.test(tabId) ? tabId : `agent-session:${request.sessionId}`;
-    // The chat is shown under this tab from now on, also after a restart; the record is fenced like the layout.
+    // The chat is shown under this tab from now on, also after a restart; the record is fenced like the
+    // layout, unless it records the tab this publication wrote.
     this.chats.currentStructuredAgentSessionHost()?.store.recordChatTab(request.sessionId, publicId.startsWith('agent-session:') ? request.sessionId : publicId, () => {
-      if (!authority.current()) throw superseded();
+      if (!written && !authority.current()) throw superseded();
     });
+    // The rows are the writer's to show: a window that took the layout meanwhile publishes its own.
+    if (written && !authority.current()) return { tabId: publicId };
     const settled = fenced(() => this.host.settleSessionTabRows(request.workspaceId));
     const row = settled?.tabs.find((each) => each.id === publicId);
     if (!row) {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { ChatsPartId } from '../chats/chats-part.js';
+import { GraphReloadPartId } from '../window-authority/graph-reload-part.js';
 import { ChatTabPublicationPartId } from './chat-tab-publication-part.js';
+import type { WorkspaceAuthority } from './session-tab-writer-authority.js';
 import { SessionTabEditHostPartId } from './session-tab-edit-host-part.js';
 
 const WORKTREE = 'repo-1::/work/shop';
@@ -73,5 +76,50 @@ describe('the writer of a workspace’s session tabs', () => {
     const applied = await publication.changeWindowlessChatTabs(WORKTREE, opens, (change) => !('open' in change && change.open.sessionId === 'chat-x' && ++asked > 1));
     expect(applied).toBe(true);
     expect(savedChatSessions(runtime)).toEqual(['chat-y']);
+  });
+
+  it('reports a save that committed as done though a window took the layout while it was written, and keeps the chat tab index with it', async () => {
+    const runtime = await runtimeWithWorktree();
+    const host = runtime.runtimePart(SessionTabEditHostPartId);
+    const publication = runtime.runtimePart(ChatTabPublicationPartId);
+    const chats = await runtime.runtimePart(ChatsPartId).ensureStructuredAgentSessionHost();
+    // The window attaches right as the runtime's save passes its commit test.
+    const takenAtCommit = (windowId: number): WorkspaceAuthority => {
+      const authority = host.workspaceAuthority(WORKTREE);
+      return {
+        ...authority,
+        saving: (operation) =>
+          authority.saving((admit) =>
+            operation(() => {
+              const admitted = admit();
+              if (admitted) runtime.attachWindow(windowId);
+              return admitted;
+            }),
+          ),
+      };
+    };
+
+    await expect(host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: WORKTREE, sessionId: 'chat-1', agent: 'claude' }, takenAtCommit(4))).resolves.toBeDefined();
+    expect(savedChatSessions(runtime)).toEqual(['chat-1']);
+    runtime.markGraphUnavailable(4);
+
+    await expect(publication.publishStructuredAgentSessionTab({ sessionId: 'chat-2', workspaceId: WORKTREE, agent: 'claude', activate: false, workspaceAuthority: takenAtCommit(5) })).resolves.toEqual({
+      tabId: 'agent-session:chat-2',
+    });
+    expect(savedChatSessions(runtime)).toEqual(['chat-1', 'chat-2']);
+    expect(chats.store.tabSessionIds()).toContain('chat-2');
+  });
+
+  it('keeps the runtime’s hold while serve’s headless graph takes the layout from no window', async () => {
+    const runtime = await runtimeWithWorktree();
+    const host = runtime.runtimePart(SessionTabEditHostPartId);
+    const held = host.workspaceAuthority(WORKTREE);
+    runtime.runtimePart(GraphReloadPartId).restoreHeadlessGraphAuthority();
+    expect(held.current()).toBe(true);
+    await host.applySessionTabLayoutCommand({ type: 'openAgentSessionTab', workspace: WORKTREE, sessionId: 'chat-h', agent: 'claude' }, held);
+    expect(savedChatSessions(runtime)).toEqual(['chat-h']);
+    // A window that takes the layout from the headless graph is another writer.
+    runtime.attachWindow(2);
+    expect(held.current()).toBe(false);
   });
 });

@@ -28,7 +28,8 @@ export interface WorkspaceAuthority {
   /**
    * Runs a save of the layout under the authority: checked before it starts, and told to the save
    * as the test its commit must pass (`admit`), so that a save that lost the layout while it was
-   * under way writes nothing.
+   * under way writes nothing. A save that passed its commit is done, whoever takes the layout
+   * while it is written: the operation's own answer says whether it committed.
    */
   saving<T>(operation: (admit: () => boolean) => Promise<T>): Promise<T>;
 }
@@ -59,9 +60,7 @@ export function takeWorkspaceAuthority(window: Pick<WindowGraphPart, 'authoritat
     check,
     async saving(operation) {
       check();
-      const result = await operation(current);
-      check();
-      return result;
+      return operation(current);
     },
   };
 }

@@ -2,15 +2,14 @@ import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runti
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { rendererStatusMembershipOf } from '../graph/renderer-status-membership.js';
-import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { SessionTitleAuthorityPart } from '../session-tabs/session-title-authority-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 
-/** The headless graph that `serve` publishes. */
-export const HEADLESS_WINDOW_ID = 0;
+export { HEADLESS_WINDOW_ID };
 
 /** How a reload that began may end: back to the renderer's graph, still reloading, or the headless graph taking over. */
 export type GraphReloadRecovery = 'renderer' | 'reloading' | 'headless';
