@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { appendFile, lstat, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../../shared/atomic-file.js';
 import { UlvoError } from '../../../../shared/errors.js';
-import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
+import { confinedWorkspacePath, localFileWorkspace, placeStagedFile, type FileTargetHost } from './workspace-paths.js';
 
 /**
  * Files the file explorer uploads in pieces. The first piece names the workspace and the path and
@@ -150,11 +150,7 @@ export class ExplorerUploads {
   async #finish(upload: Upload, put: (real: string, bytes: Buffer) => Promise<void>): Promise<{ readonly worktreeId: string; readonly path: string; readonly size: number }> {
     if (this.#uploads.get(upload.id) !== upload) throw new UlvoError('upload_unknown', `No upload ${upload.id} is open on this connection.`);
     try {
-      const worktree = await localFileWorkspace(this.host, upload.worktree);
-      const { relative, real } = await confinedWorkspacePath(worktree.path, upload.path, 'entry');
-      const bytes = await readFile(upload.file);
-      await put(real, bytes);
-      return { worktreeId: worktree.id, path: relative, size: bytes.length };
+      return await placeStagedFile(this.host, upload, put);
     } finally {
       await this.#drop(upload);
     }

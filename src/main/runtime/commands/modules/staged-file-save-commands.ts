@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { getShell } from '../../../../platform/shell/index.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { STAGED_SAVES_FOLDER } from '../staged-saves-folder.js';
 import { placeNewFileAtomically, replaceFileAtomically, FILE_EXPLORER_WRITE_MAX_BYTES } from './file-mutations.js';
-import { confinedWorkspacePath, localFileWorkspace, type FileTargetHost } from './workspace-paths.js';
+import { confinedWorkspacePath, localFileWorkspace, placeStagedFile, type FileTargetHost } from './workspace-paths.js';
 
 /**
  * Saves of a large file in pieces: `begin` names the file and opens a staged save, `append` adds
@@ -90,12 +90,7 @@ export class RuntimeStagedFileSaves {
     const save = this.#save(request.id);
     this.#saves.delete(save.id);
     try {
-      // The workspace may have changed since the save began: its path is checked again.
-      const worktree = await localFileWorkspace(this.host, save.worktree);
-      const { relative, real } = await confinedWorkspacePath(worktree.path, save.path, 'entry');
-      const bytes = await readFile(save.file);
-      await put(real, bytes);
-      return { worktreeId: worktree.id, path: relative, size: bytes.length };
+      return await placeStagedFile(this.host, save, put);
     } finally {
       await rm(save.file, { force: true });
     }

@@ -1,4 +1,4 @@
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
 
@@ -51,4 +51,27 @@ export async function localFileWorkspace(host: FileTargetHost, selector: unknown
   const { worktree, executionHostId } = await host.resolveRuntimeFileTarget(selector);
   if (executionHostId !== 'local') throw new UlvoError('file_target_remote', `${worktree.id} is on ${executionHostId}; its files are read there.`);
   return worktree;
+}
+
+/** Where a staged file was placed: its workspace, its path there and its size. */
+export interface PlacedStagedFile {
+  readonly worktreeId: string;
+  readonly path: string;
+  readonly size: number;
+}
+
+/**
+ * Places the bytes of a file staged for a workspace path through `put`. The workspace may have
+ * changed since the file was staged, so its path is checked again now.
+ */
+export async function placeStagedFile(
+  host: FileTargetHost,
+  staged: { readonly worktree: string; readonly path: string; readonly file: string },
+  put: (real: string, bytes: Buffer) => Promise<void>,
+): Promise<PlacedStagedFile> {
+  const worktree = await localFileWorkspace(host, staged.worktree);
+  const { relative, real } = await confinedWorkspacePath(worktree.path, staged.path, 'entry');
+  const bytes = await readFile(staged.file);
+  await put(real, bytes);
+  return { worktreeId: worktree.id, path: relative, size: bytes.length };
 }
