@@ -53,7 +53,7 @@ describe('source-control texts written by an agent', () => {
     expect(prompt.startsWith('Write it in the style of the project: {{diff}} stays literal here.\n---\n')).toBe(true);
     expect(prompt).toContain('+hello');
     expect(prompt).not.toContain('unstaged change');
-    // The user's `--model` is the one the run carries; the spec's level option stays.
+    // The user's `--model` is the one the run carries; the agent definition's level option stays.
     expect(agents.invocations('codex').at(-1)).toEqual({
       cwd: checkout,
       args: ['exec', '--ephemeral', '--skip-git-repo-check', '-s', 'read-only', '-c', 'model_reasoning_effort=low', '--model', 'gpt-5.2', '-c', 'profile=quiet'],

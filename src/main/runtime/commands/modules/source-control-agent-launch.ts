@@ -54,7 +54,7 @@ export function sourceControlSettings(settings: Settings): Settings {
 /** The agent id that runs the user's own command. */
 export const CUSTOM_SOURCE_CONTROL_AGENT = 'custom';
 
-/** The user's own command as a spec: its words as they stand, the prompt on standard input. */
+/** The user's own command as an agent definition: its words as they stand, the prompt on standard input. */
 function customCommandSpec(ai: Settings): CommitMessageAgentSpec {
   const command = textOf(ai.customAgentCommand);
   const split = command ? splitCommand('posix', command) : null;
@@ -101,7 +101,7 @@ function spells(word: string, aliases: readonly string[]): boolean {
 }
 
 /**
- * The run's words: the spec's, less every option of a group the run may carry once that the
+ * The run's words: the agent definition's, less every option of a group the run may carry once that the
  * user's words give, with the user's words before the prompt where the prompt is a word (after
  * the last otherwise).
  */
@@ -126,7 +126,7 @@ export function sourceControlArgs(launch: SourceControlLaunch, prompt: string, a
   return [...words.slice(0, at), ...userArgs, ...words.slice(at)];
 }
 
-/** The program that runs the agent here: its command override's program, else the spec's on PATH. */
+/** The program that runs the agent here: its command override's program, else the agent definition's on PATH. */
 export async function sourceControlProgram(settings: Settings, spec: CommitMessageAgentSpec): Promise<string> {
   const override = textOf(entryOf(settings.agentCmdOverrides, spec.id));
   const split = override ? splitCommand('posix', override) : null;
