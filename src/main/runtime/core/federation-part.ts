@@ -1,8 +1,11 @@
+import { createLogger } from '../../../shared/logger.js';
 import { partId } from '../parts/index.js';
 import { LazyOrchestrationFederation } from './lazy-orchestration-federation.js';
 import type { EnvironmentCallOptions } from './orchestration-environment-transport.js';
 import type { OrchestrationWorkerServer, ResolvedOrchestrationWorkerServer } from './runtime-orchestration-federation.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
+
+const log = createLogger('federation');
 
 export const FederationPartId = partId<FederationPart>('federation');
 
@@ -34,12 +37,12 @@ export class FederationPart {
     return (await this.orchestrationFederation.get()).sync();
   }
 
-  /** Starts a dispatch sync and answers nothing. */
+  /** Starts a dispatch sync and answers nothing; its refusal is logged, having no caller to reach. */
   syncOrchestrationFederatedDispatch(): void {
-    void this.orchestrationFederation.get().then(
-      (federation) => federation.syncDispatch(),
-      () => undefined,
-    );
+    void this.orchestrationFederation
+      .get()
+      .then((federation) => federation.syncDispatch())
+      .catch((error: unknown) => log.warn('the federated dispatch sync failed', error));
   }
 
   async syncOrchestrationFederatedDispatchAfterCurrent(): Promise<void> {

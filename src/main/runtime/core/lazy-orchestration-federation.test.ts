@@ -47,4 +47,12 @@ describe('the orchestration federation loaded on first use', () => {
     await expect(runtime.resolveOrchestrationWorkerServer('env-1')).rejects.toMatchObject({ code: 'environment_not_found' });
     await expect(runtime.callOrchestrationWorkerServer('env-1', 'terminal.close', {}, 1_000)).rejects.toMatchObject({ code: 'capability_unsupported' });
   });
+
+  it('refuses a federation sync as not built rather than answering that it was done', async () => {
+    const runtime = new AppRuntime();
+    for (const sync of [() => runtime.syncOrchestrationFederation(), () => runtime.syncOrchestrationFederatedDispatchAfterCurrent()]) {
+      await expect(sync()).rejects.toMatchObject({ code: 'not_implemented' });
+    }
+    expect(runtime.syncOrchestrationFederatedDispatch()).toBeUndefined();
+  });
 });

@@ -1,11 +1,11 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { EnvironmentNotFoundError, type EnvironmentCallOptions, type PairedServerIdentity, type PairedServerTransport } from './orchestration-environment-transport.js';
 
 /**
  * The orchestration federation of this runtime: the paired servers that can take work, reached
  * through the orchestration environment transport. Without a transport it has no worker server:
- * listing answers none, naming one fails, and there is nothing to sync or relay.
+ * listing answers none, naming one fails, and there is nothing to relay.
  */
 
 /** A paired server as the federation lists it. */
@@ -16,6 +16,9 @@ export interface OrchestrationWorkerServer {
 
 /** A paired server as the federation resolves it: its name and the keys it is known by. */
 export type ResolvedOrchestrationWorkerServer = PairedServerIdentity;
+
+/** The component named by the federation's refusals. */
+const FEDERATION_COMPONENT = 'orchestration federation';
 
 export class RuntimeOrchestrationFederation {
   readonly #transport: PairedServerTransport | null;
@@ -41,12 +44,21 @@ export class RuntimeOrchestrationFederation {
     return reply.result;
   }
 
-  /** Federated work is carried by the peer runs and mail of each call; there is nothing to bring up to date here. */
-  async sync(): Promise<void> {}
+  /**
+   * Bringing federated work up to date on request is not built: the home loop pulls on its own
+   * schedule. A sync refuses rather than answer that it was done.
+   */
+  async sync(): Promise<void> {
+    throw new RuntimeOperationNotImplementedError('sync', FEDERATION_COMPONENT);
+  }
 
-  syncDispatch(): void {}
+  syncDispatch(): void {
+    throw new RuntimeOperationNotImplementedError('syncDispatch', FEDERATION_COMPONENT);
+  }
 
-  async syncDispatchAfterCurrent(): Promise<void> {}
+  async syncDispatchAfterCurrent(): Promise<void> {
+    throw new RuntimeOperationNotImplementedError('syncDispatchAfterCurrent', FEDERATION_COMPONENT);
+  }
 
   ensureRelay(): void {}
 
