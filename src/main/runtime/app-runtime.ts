@@ -235,7 +235,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
     part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
-    part(TerminalSideEffectsPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
+    part(TerminalSideEffectsPartId, [HostServicesPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
       overrides: ['recomputeTerminalSideEffectConsumerAvailability', 'emitDaemonPtyTransientFact', 'notePtyDataGap'],
     }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)

@@ -41,26 +41,27 @@ export class HostServicesPart {
   readonly #identity: RuntimeIdentityPart;
   #claimSigner: AgentSessionClaimSigner | undefined;
   /** Receives each agent status event of a pane. */
-  readonly onTerminalAgentStatus: OptionCallback | null;
-  // The host's callbacks, each from the option of its name (empty when the option is absent).
-  readonly getLocalProviderFn: OptionCallback | null;
-  readonly onPtyStopped: OptionCallback | null;
-  readonly onTerminalProgramStatusFacet: OptionCallback | null;
-  readonly onClaudeTerminalEvidence: OptionCallback | null;
-  readonly onTerminalSideEffects: OptionCallback | null;
-  readonly attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
-  readonly retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
-  readonly checkHookAgentPresenceFn: OptionCallback | null;
+  onTerminalAgentStatus: OptionCallback | null;
+  // The host's callbacks, each from the option of its name (empty when the option is absent). They
+  // are slots: their callers read them when they call, so a callback put in one later is the one called.
+  getLocalProviderFn: OptionCallback | null;
+  onPtyStopped: OptionCallback | null;
+  onTerminalProgramStatusFacet: OptionCallback | null;
+  onClaudeTerminalEvidence: OptionCallback | null;
+  onTerminalSideEffects: OptionCallback | null;
+  attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  checkHookAgentPresenceFn: OptionCallback | null;
   /** Settles the agent status of panes whose process ended (with the PTY life when a reversible stop ended it). */
-  readonly reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
-  readonly forgetHookAgentExitFn: OptionCallback | null;
+  reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
+  forgetHookAgentExitFn: OptionCallback | null;
   /** Forgets the agent status of a removed worktree's panes on a host (or on "all"). */
-  readonly dropAgentStatusForRemovedWorktreeFn: OptionCallback | null;
-  readonly buildAgentHookPtyEnv: OptionCallback | null;
-  readonly prepareAiVaultSessionResumeFn: OptionCallback | null;
-  readonly prepareCodexStructuredLaunchFn: OptionCallback | null;
-  readonly resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
-  readonly prepareCodexCatalogProbeHomeFn: OptionCallback | null;
+  dropAgentStatusForRemovedWorktreeFn: OptionCallback | null;
+  buildAgentHookPtyEnv: OptionCallback | null;
+  prepareAiVaultSessionResumeFn: OptionCallback | null;
+  prepareCodexStructuredLaunchFn: OptionCallback | null;
+  resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
+  prepareCodexCatalogProbeHomeFn: OptionCallback | null;
   readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
   readonly accounts: RuntimeAccounts;
   readonly mobileSpeechOwners: MobileSpeechOwners;

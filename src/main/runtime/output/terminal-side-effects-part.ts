@@ -1,8 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
@@ -55,23 +55,25 @@ const log = createLogger('runtime');
 export const TerminalSideEffectsPartId = partId<TerminalSideEffectsPart>('terminal-side-effects');
 
 export class TerminalSideEffectsPart {
-  readonly #localConsumer: ((batch: TerminalSideEffectBatch) => void) | null;
   readonly #chunks = new Map<string, ChunkWindow>();
 
   constructor(
-    inputs: RuntimeInputs,
+    private readonly hostServices: HostServicesPart,
     private readonly collaborators: CollaboratorsPart,
     private readonly windowGraph: WindowGraphPart,
     private readonly graph: TerminalGraphPart,
     private readonly output: PtyOutputPart,
     private readonly runtime: TerminalSideEffectSources,
-  ) {
-    this.#localConsumer = (inputs.options.onTerminalSideEffects as ((batch: TerminalSideEffectBatch) => void) | undefined) ?? null;
+  ) {}
+
+  /** The local consumer: the host services' slot, read when a batch goes out. */
+  #localConsumer(): ((batch: TerminalSideEffectBatch) => void) | null {
+    return (this.hostServices.onTerminalSideEffects as ((batch: TerminalSideEffectBatch) => void) | null) ?? null;
   }
 
   /** The local consumer counts while the window's graph is ready. */
   isTerminalSideEffectLocalConsumerAvailable(): boolean {
-    return this.#localConsumer !== null && this.windowGraph.graphStatus === 'ready';
+    return this.#localConsumer() !== null && this.windowGraph.graphStatus === 'ready';
   }
 
   isTerminalSideEffectConsumerAvailable(): boolean {
@@ -124,9 +126,10 @@ export class TerminalSideEffectsPart {
       ...(options.replay ? { replay: true as const } : {}),
       ...this.#attribution(ptyId),
     };
-    if (this.isTerminalSideEffectLocalConsumerAvailable()) {
+    const local = this.windowGraph.graphStatus === 'ready' ? this.#localConsumer() : null;
+    if (local) {
       try {
-        this.#localConsumer!(batch);
+        local(batch);
       } catch (error) {
         log.error('terminal side-effect listener threw', { ptyId, error });
       }
