@@ -1,3 +1,4 @@
+import { folderWorkspaceIdOfKey } from '../workspaces/folder-workspace-paths.js';
 import type { BotRecord } from './bot-records.js';
 
 /**
@@ -14,11 +15,10 @@ export interface BotLookup {
 }
 
 const homeOf = (bot: BotRecord) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? bot.folderWorkspaceId : null);
-const homeIdOf = (workspaceId: string) => (workspaceId.startsWith('folder:') ? workspaceId.slice('folder:'.length) : workspaceId);
 
 export function createBotLookup(listBots: () => readonly BotRecord[]): BotLookup {
   const byHomeList = (workspaceId: string) => {
-    const id = homeIdOf(workspaceId);
+    const id = folderWorkspaceIdOfKey(workspaceId) ?? workspaceId;
     return id === '' ? [] : listBots().filter((bot) => homeOf(bot) === id);
   };
   return { byHome: (homeId) => byHomeList(homeId)[0] ?? null, byHomeList };
