@@ -107,10 +107,10 @@ it('sends the pending report with the user’s notes to the feedback service; a 
   await expect(page.invoke('crashReports:submit', { id: later.id })).resolves.toMatchObject({ report: { status: 'sent' } });
 });
 
-it('takes the feedback endpoint from the deployment setting, HTTPS only unless a loopback test server is admitted', () => {
-  const endpoint = (env: NodeJS.ProcessEnv) => {
+it('takes the feedback endpoint from the deployment setting, HTTPS only unless a development build admits a loopback test server', () => {
+  const endpoint = (env: NodeJS.ProcessEnv, developmentHooks = true) => {
     try {
-      const { url, token } = feedbackEndpoint(env);
+      const { url, token } = feedbackEndpoint(env, developmentHooks);
       return { url: url.href, token };
     } catch (error) {
       return (error as Error).message;
@@ -120,6 +120,8 @@ it('takes the feedback endpoint from the deployment setting, HTTPS only unless a
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'https://feedback.example.test/in', ULVO_FEEDBACK_TOKEN: ' t1 ' })).toEqual({ url: 'https://feedback.example.test/in', token: 't1' });
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'http://127.0.0.1:9/in', ULVO_E2E_LOOPBACK_FEEDBACK: '1' })).toMatchObject({ url: 'http://127.0.0.1:9/in' });
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'http://127.0.0.1:9/in' })).toBe('The feedback endpoint http://127.0.0.1:9 is not HTTPS.');
+  // An installed app ignores the test switch: a stray variable never sends reports in the clear.
+  expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'http://127.0.0.1:9/in', ULVO_E2E_LOOPBACK_FEEDBACK: '1' }, false)).toBe('The feedback endpoint http://127.0.0.1:9 is not HTTPS.');
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'http://feedback.example.test/in', ULVO_E2E_LOOPBACK_FEEDBACK: '1' })).toBe('The feedback endpoint http://feedback.example.test is not HTTPS.');
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'https://user:pw@feedback.example.test/in' })).toBe('The feedback endpoint must not carry credentials in its address.');
   expect(endpoint({ ULVO_FEEDBACK_ENDPOINT: 'not a url' })).toBe('The feedback endpoint setting is not a URL.');
