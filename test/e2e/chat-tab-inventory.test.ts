@@ -1,47 +1,46 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { AGENT_SESSION_RECORD_STORE_FILE } from '../../src/main/agents/session-records/agent-session-record-store-open.js';
+import { startChatTabsServe, type ChatTabsServe } from '../support/chat-tabs-serve.js';
+import { freePortBelowEphemeralRange } from '../support/fixed-port.js';
 import { hasXvfb } from '../support/test-display.js';
-import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
- * A real `ulvo serve` whose kept chat records cannot be opened: the chats' tabs cannot be told,
- * and a client listing a worktree's tabs is told so instead of being shown a worktree without chats.
+ * A real `ulvo serve` whose kept chat records can no longer be opened after a restart: the chats'
+ * tabs cannot be told, and a client listing a worktree's tabs is told so instead of being shown a
+ * worktree without chats; the chat's tab it had stays listed, not dropped for want of its record.
  */
 describe.skipIf(!hasXvfb)('session tabs while the chats cannot be read', () => {
-  let session: UlvoServeSession;
+  let served: ChatTabsServe;
 
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-chat-inventory-', {
-      prepare: (profile) => {
-        mkdirSync(profile.userData, { recursive: true });
-        writeFileSync(path.join(profile.userData, 'agent-session-records.db'), 'these are not chat records\n'.repeat(200));
-      },
-    });
+    served = await startChatTabsServe('ulvo-chat-inventory-');
   }, 60_000);
 
-  afterAll(() => session?.stop());
+  afterAll(() => served?.session.stop());
 
-  it('marks the tabs listed as not showing the chats', async () => {
-    const { repoPath } = makeRepoWithWorktrees(session.profile.path('repos'), 'shop');
-    const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
-    expect(added.code, runReport(added)).toBe(0);
-    const worktree = `${added.stdout.split('\t')[0]}::${repoPath}`;
-    const created = await session.ulvo.run('terminal', 'create', '--worktree', worktree, '--', 'bash');
-    expect(created.code, runReport(created)).toBe(0);
+  it('marks the tabs listed as not showing the chats, and keeps the chat tab it had', async () => {
+    const { session, tabList, createChat } = served;
+    const chatId = await createChat();
+    await waitForValue(async () => (await tabList()).tabs.some((row) => row.type === 'agent-session' && row.sessionId === chatId), 'the chat’s tab');
+
+    session.serve.kill('SIGTERM');
+    await session.serve.exited;
+    const { userData } = session.profile;
+    for (const name of readdirSync(userData)) if (name.startsWith(`${AGENT_SESSION_RECORD_STORE_FILE}-`)) rmSync(path.join(userData, name));
+    writeFileSync(path.join(userData, AGENT_SESSION_RECORD_STORE_FILE), 'these are not chat records\n'.repeat(200));
+    await session.ulvo.startServe(userData, undefined, ['--port', String(await freePortBelowEphemeralRange())]);
 
     const listed = await waitForValue(
       async () => {
-        const run = await session.ulvo.run('--json', 'tab', 'list', '--worktree', worktree);
-        if (run.code !== 0) return undefined;
-        const frame = JSON.parse(run.stdout) as { agentSessionsUnverifiable?: boolean; tabs: { type: string }[] };
-        return frame.agentSessionsUnverifiable === true && frame.tabs.some((row) => row.type === 'terminal') && frame;
+        const frame = (await tabList()) as Awaited<ReturnType<typeof tabList>> & { agentSessionsUnverifiable?: boolean };
+        return frame.agentSessionsUnverifiable === true && frame;
       },
       'the tabs listed as not showing the chats',
       60_000,
     );
-    expect(listed.tabs.some((row) => row.type === 'agent-session')).toBe(false);
-  }, 120_000);
+    expect(listed.tabs.filter((row) => row.type === 'agent-session').map((row) => row.sessionId)).toEqual([chatId]);
+  }, 180_000);
 });
