@@ -264,7 +264,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
     part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, HostServicesPartId], GitTargetsPart), // 12, where git commands run
-    part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
+    part(BranchSwitchGuardPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, PaneAgentPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
     part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
@@ -495,7 +495,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
-    part(AgentStatusListingPartId, [RuntimeInputsPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
+    part(AgentStatusListingPartId, [PaneAgentPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim

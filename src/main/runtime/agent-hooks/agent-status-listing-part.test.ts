@@ -11,7 +11,7 @@ function listing() {
     { ptyId: 'pty-a', paneKey: 't:a', status: 'working', agentType: 'claude', updatedAt: 5 },
     { ptyId: 'pty-b', paneKey: 't:b', status: 'working', agentType: 'claude', updatedAt: 6 },
   ];
-  return new AgentStatusListingPart({ options: { getAgentStatusSnapshot: () => rows } } as never, {
+  return new AgentStatusListingPart({ getAgentStatusSnapshotFn: () => rows }, {
     listTerminals: async () => ({ terminals }),
     showTerminal: async (handle: string) => ({ ...terminals.find((terminal) => terminal.handle === handle)!, preview: '' }),
   });
@@ -36,7 +36,7 @@ describe('the agent status of listed and shown terminals', () => {
   ])('lists a reported permission with %s as %s', async (_case, lines, behind, age, status) => {
     const terminals = [{ handle: 'term_a', ptyId: 'pty-a', paneKey: null, connected: true }];
     const rows = [{ ptyId: 'pty-a', paneKey: 't:a', status: 'permission', agentType: 'claude', updatedAt: Date.now() - age }];
-    const part = new AgentStatusListingPart({ options: { getAgentStatusSnapshot: () => rows } } as never, {
+    const part = new AgentStatusListingPart({ getAgentStatusSnapshotFn: () => rows }, {
       listTerminals: async () => ({ terminals }),
       showTerminal: async () => terminals[0]!,
       readTerminalScreen: async () => ({ lines, behind }),

@@ -1,5 +1,5 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
-import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 
 /**
@@ -51,14 +51,10 @@ type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefine
 export const AgentStatusListingPartId = partId<AgentStatusListingPart>('agent-status-listing');
 
 export class AgentStatusListingPart {
-  readonly #rows: StatusRows | null;
-
   constructor(
-    inputs: RuntimeInputs,
+    private readonly paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn'>,
     private readonly runtime: AgentStatusListingSources,
-  ) {
-    this.#rows = (inputs.options.getAgentStatusSnapshot as StatusRows | undefined) ?? null;
-  }
+  ) {}
 
   async listTerminalsWithAgentStatus(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
     const listed = await this.runtime.listTerminals(worktreeId);
@@ -117,7 +113,7 @@ export class AgentStatusListingPart {
 
   #readRows(): ReadonlyArray<Record<string, unknown>> {
     try {
-      return this.#rows?.() ?? [];
+      return (this.paneAgent.getAgentStatusSnapshotFn as StatusRows | null)?.() ?? [];
     } catch {
       // An unreadable status store lists the terminals without status.
       return [];

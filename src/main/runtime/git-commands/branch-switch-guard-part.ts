@@ -1,6 +1,7 @@
 import { BranchSwitchGuard, type GuardAgentRow, type GuardMetadataStore, type ProcessProbe } from '../../workspaces/branch-switch/branch-switch-guard.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyRecordFields } from '../terminals/terminal-identity-graph.js';
@@ -26,12 +27,14 @@ interface GuardStore extends GuardMetadataStore {
 export class BranchSwitchGuardPart {
   readonly #guard: BranchSwitchGuard;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, terminals: TerminalGraphPart, runtime: { notifyBranchRenamed(repoId: string): void }) {
-    const options = inputs.options as {
-      getAgentStatusSnapshot?: () => unknown;
-      getAgentStatusSnapshotForPane?: (paneKey: string) => unknown;
-      checkHookAgentPresence?: (paneKey: string) => unknown;
-    };
+  constructor(
+    inputs: RuntimeInputs,
+    identity: RuntimeIdentityPart,
+    terminals: TerminalGraphPart,
+    paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn'>,
+    runtime: { notifyBranchRenamed(repoId: string): void },
+  ) {
+    const options = inputs.options as { checkHookAgentPresence?: (paneKey: string) => unknown };
     const store = () => identity.store as unknown as GuardStore | null;
     const ptyOf = (ptyId: string) => terminals.ptysById.get(ptyId) as PtyRecordFields | undefined;
     const allPtys = () => [...terminals.ptysById.values()] as unknown as PtyRecordFields[];
@@ -53,8 +56,8 @@ export class BranchSwitchGuardPart {
     const rowsOf = (value: unknown) => (Array.isArray(value) ? (value as StatusRowSource[]).map(asGuardRow) : []);
     this.#guard = new BranchSwitchGuard({
       getStore: store,
-      readAgentRows: () => rowsOf(options.getAgentStatusSnapshot?.()),
-      readAgentPaneRows: (paneKey) => rowsOf(options.getAgentStatusSnapshotForPane?.(paneKey)),
+      readAgentRows: () => rowsOf(paneAgent.getAgentStatusSnapshotFn?.()),
+      readAgentPaneRows: (paneKey) => rowsOf(paneAgent.getAgentStatusSnapshotForPaneFn?.(paneKey)),
       ptys: () => allPtys().map((pty) => ({ ptyId: pty.ptyId, worktreeId: pty.worktreeId, connected: pty.connected })),
       paneOf: (pty) => {
         const record = ptyOf(pty.ptyId);

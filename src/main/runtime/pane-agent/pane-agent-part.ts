@@ -25,16 +25,19 @@ export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
  */
 export class PaneAgentPart {
   readonly #options: RuntimeInputs['options'];
-  /** The readers of the hook service's status, each from the option of its name (empty when absent). */
-  readonly getPaneAgentIdentityFn: OptionCallback | null;
-  readonly getAgentStatusSnapshotFn: OptionCallback | null;
-  readonly getAgentStatusSnapshotForPaneFn: OptionCallback | null;
-  readonly structuredAgentStatusSinkFn: unknown;
-  readonly readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
+  /**
+   * The readers of the hook service's status, each from the option of its name (empty when absent).
+   * They are slots: their callers read them when they call, so a reader put in one later is the one read.
+   */
+  getPaneAgentIdentityFn: OptionCallback | null;
+  getAgentStatusSnapshotFn: OptionCallback | null;
+  getAgentStatusSnapshotForPaneFn: OptionCallback | null;
+  structuredAgentStatusSinkFn: unknown;
+  readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
   /** The provider-session rows: their own reader, else the agent status snapshot's. */
-  readonly getAgentProviderSessionSnapshotFn: OptionCallback | null;
-  readonly getAgentProviderSessionRowsForSessionFn: OptionCallback | null;
-  readonly getAgentProviderSessionRowsForPaneFn: OptionCallback | null;
+  getAgentProviderSessionSnapshotFn: OptionCallback | null;
+  getAgentProviderSessionRowsForSessionFn: OptionCallback | null;
+  getAgentProviderSessionRowsForPaneFn: OptionCallback | null;
 
   constructor(inputs: RuntimeInputs) {
     const options = inputs.options;

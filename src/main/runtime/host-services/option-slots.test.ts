@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
+import { PaneAgentPartId } from '../pane-agent/pane-agent-part.js';
 import { HostServicesPartId } from './host-services-part.js';
 
 /**
- * The host's callbacks are slots of the host services, filled from the options: the part that
- * calls one reads the slot when it calls, so a callback put in the slot later is the one called.
+ * The host's callbacks and the agent status readers are slots of the host services and of the pane
+ * agent, filled from the options: the part that calls one reads the slot when it calls, so a
+ * callback put in the slot later is the one called.
  */
 
-describe('host callback slots', () => {
+describe('option slots', () => {
   it('sends side-effect batches to the local consumer in the slot, and to none once the slot is emptied', () => {
     const fromOptions = vi.fn();
     const runtime = new AppRuntime(null, undefined, { onTerminalSideEffects: fromOptions });
@@ -24,5 +26,16 @@ describe('host callback slots', () => {
     expect(runtime.isTerminalSideEffectLocalConsumerAvailable()).toBe(false);
     runtime.emitTerminalSideEffectBatch('pty-slot', [{ kind: 'bell' }]);
     expect(replaced).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists a terminal with the status the pane agent slot reads', async () => {
+    const runtime = new AppRuntime(null, undefined, { getAgentStatusSnapshot: () => [] });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const pty = runtime.recordPtyWorktree('pty-listed', 'repo::/w', { connected: true });
+    pty.launchAgent = 'claude';
+    const handle = runtime.issuePtyScopedHandle(pty);
+    runtime.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [{ ptyId: 'pty-listed', paneKey: pty.paneKey, status: 'working', agentType: 'claude', updatedAt: 1 }];
+    const { terminals } = await runtime.listTerminalsWithAgentStatus();
+    expect(terminals.find((terminal) => terminal.handle === handle)?.agentStatus).toEqual({ status: 'working', agent: 'claude', updatedAt: 1 });
   });
 });
