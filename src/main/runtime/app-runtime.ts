@@ -499,7 +499,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
-    part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId, HostServicesPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(WorkerReleaseRetryPartId, [OrchestrationDepsPartId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
     part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],

@@ -90,11 +90,13 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   // The hook server's record of the launches it gave hook tokens, kept across restarts.
   const hookAuthorities = new TerminalHookAuthorities(null);
-  const inputs = { store: null, stats: undefined, options: { attestAgentHookCompatibilityAuthority: (request: unknown) => hookAuthorities.attest(request as never) } };
-  const part = new OrchestrationCommandsPart(deps, graph, inputs, runtime);
+  const inputs = { store: null, stats: undefined, options: {} };
+  /** The host services' slot of the hook server's attestation, which a test fills. */
+  const hostServices: { attestAgentHookCompatibilityAuthorityFn: ((request: unknown) => unknown) | null } = { attestAgentHookCompatibilityAuthorityFn: null };
+  const part = new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
-  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, runtime);
-  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, exitPty, gone };
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
+  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -199,11 +201,13 @@ describe('orchestration commands', () => {
   });
 
   it('proves a kept terminal that never proved itself before the restart by the hook server, and only with its own token', async () => {
-    const { graph, addTerminal, restarted, hookAuthorities } = setup();
+    const { graph, addTerminal, restarted, hookAuthorities, hostServices } = setup();
     const [hooked, unhooked] = [addTerminal(), addTerminal()];
     hookAuthorities.mint({ paneKey: hooked.caller.paneKey, ptyId: hooked.ptyId, launchToken: hooked.caller.launchToken });
     for (const terminal of [hooked, unhooked]) graph.terminalIdentity.setPtyFields(graph.terminalIdentity.pty(terminal.ptyId)!, { launchToken: null });
     const part = restarted();
+    // The attestation is read from the host services' slot at each check: one put there now counts.
+    hostServices.attestAgentHookCompatibilityAuthorityFn = (request) => hookAuthorities.attest(request as never);
     expect(await part.orchestrationCheck(hooked.caller, {})).toMatchObject({ mailbox: hooked.caller.terminalHandle });
     for (const caller of [{ ...hooked.caller, launchToken: mintLaunchToken() }, { ...hooked.caller, paneKey: unhooked.caller.paneKey }, unhooked.caller]) {
       await expect(part.orchestrationCheck(caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });

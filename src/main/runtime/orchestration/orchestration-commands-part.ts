@@ -27,6 +27,7 @@ import { workerDockLiveReaders } from './worker-dock-live-readers.js';
 import { ChatTurnStates } from '../chats/chat-turn-states.js';
 import type { ChatTurnEdgeListener } from '../chats/chat-turn-edges.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
@@ -279,15 +280,20 @@ export class OrchestrationCommandsPart {
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
 
-  readonly #attestLaunch: CallerVerificationSources['attestLaunch'];
+  readonly #hostServices: Pick<HostServicesPart, 'attestAgentHookCompatibilityAuthorityFn'>;
   readonly #dockLive: WorkerDockLiveReaders | null;
 
-  constructor(deps: OrchestrationDepsPart, graph: TerminalGraphPart, inputs: RuntimeInputs, runtime: OrchestrationCommandRuntime) {
+  constructor(
+    deps: OrchestrationDepsPart,
+    graph: TerminalGraphPart,
+    inputs: RuntimeInputs,
+    hostServices: Pick<HostServicesPart, 'attestAgentHookCompatibilityAuthorityFn'>,
+    runtime: OrchestrationCommandRuntime,
+  ) {
     this.#deps = deps;
     this.#graph = graph;
     this.#runtime = runtime;
-    const attest = inputs.options.attestAgentHookCompatibilityAuthority;
-    this.#attestLaunch = attest ? (request) => attest(request) === true : undefined;
+    this.#hostServices = hostServices;
     const chatTurns = new ChatTurnStates(() => {
       const host = runtime.currentStructuredAgentSessionHost?.() ?? null;
       return host ? { holdsChat: (id) => host.store.getChat(id) != null, isTurnRunning: (id) => host.runningTurnId(id) !== null } : null;
@@ -1223,7 +1229,8 @@ export class OrchestrationCommandsPart {
       ...(this.#runtime.resolveLivePty ? { resolveLivePty: (handle: string) => this.#runtime.resolveLivePty?.(handle) ?? null } : {}),
       store,
       attestations: this.#attestations,
-      ...(this.#attestLaunch ? { attestLaunch: this.#attestLaunch } : {}),
+      // The hook server's attestation, read from its slot at each check.
+      attestLaunch: (request) => this.#hostServices.attestAgentHookCompatibilityAuthorityFn?.(request) === true,
       verifyChatToken: (sessionId, token) => this.#runtime.verifyAgentSessionToolToken?.(sessionId, token) === true,
     };
   }
