@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
+import { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { AgentResumePart } from './agent-resume-part.js';
 
 const ID = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
@@ -24,7 +25,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
   const launches: Record<string, unknown>[] = [];
   const launch: Launch = options.launch ?? (async (request) => ({ handle: request.preAllocatedHandle, ptyId: 'pty-new', paneKey: `${request.tabId}:${request.leafId}` }));
   const part = new AgentResumePart(
-    { options: options.presence ? { checkHookAgentPresence: options.presence } : {} } as never,
+    { options: {} } as never,
     {
       store: {
         getWorkspaceSession: () => saved,
@@ -54,10 +55,13 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
     } as never,
     { subscribeToPtyExit: () => () => {}, isPtyKnownExited: () => false } as never,
     { resolveWorkspaceLaunchScope: async () => ({ id: WORKTREE, path: '/w', connectionId: null, repo: { id: 'r' } }) } as never,
-    {
-      getAgentRowsForProviderSession: () => rows,
-      getAgentStatusRowsForPane: (paneKey: string) => rows.filter((row) => row.paneKey === paneKey),
-    } as never,
+    new PaneAgentPart({
+      options: {
+        getAgentProviderSessionRowsForSession: () => rows,
+        getAgentStatusSnapshotForPane: (paneKey: string) => rows.filter((row) => row.paneKey === paneKey),
+        ...(options.presence ? { checkHookAgentPresence: options.presence } : {}),
+      },
+    } as never),
     {
       launchAgentTerminal: async (_selector: string, request: Record<string, unknown>) => {
         launches.push(request);

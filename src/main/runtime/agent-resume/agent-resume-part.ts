@@ -198,7 +198,7 @@ export class AgentResumePart {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
       if (pty === undefined || !pty.connected || this.output.isPtyKnownExited(row.ptyId)) return false;
-      return this.#hookPresence(row.paneKey) !== false;
+      return this.paneAgent.checkHookAgentPresence(row.paneKey) !== false;
     });
     return reported || this.#keptInAnotherPane(agent, id, paneKey);
   }
@@ -215,15 +215,6 @@ export class AgentResumePart {
       return true;
     }
     return false;
-  }
-
-  #hookPresence(paneKey: string): boolean | null {
-    try {
-      const present: unknown = this.inputs.options.checkHookAgentPresence?.(paneKey);
-      return typeof present === 'boolean' ? present : null;
-    } catch {
-      return null;
-    }
   }
 
   /**
@@ -439,7 +430,7 @@ export class AgentResumePart {
     const sleeping = records.find((record) => record.paneKey === paneKey);
     const rows = this.paneAgent.getAgentStatusRowsForPane(paneKey).filter(isStatusRow);
     // Without a saved record, an agent the hooks saw end in the pane starts afresh.
-    if (!sleeping && rows.length > 0 && this.#hookPresence(paneKey) === false) return {};
+    if (!sleeping && rows.length > 0 && this.paneAgent.checkHookAgentPresence(paneKey) === false) return {};
     const fallback = sleeping ? {} : undefined;
     const candidate = sleeping ? (sleeping.paneOwned ? { agent: sleeping.agent, id: sleeping.providerSession.id, transcriptPath: sleeping.providerSession.transcriptPath, launchConfig: sleeping.launchConfig, record: sleeping } : null) : this.#liveCandidate(saved, worktreeId, pane.parentTabId, rows);
     if (!candidate) return fallback;
