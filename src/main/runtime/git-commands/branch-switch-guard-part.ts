@@ -1,6 +1,5 @@
-import { BranchSwitchGuard, type GuardAgentRow, type GuardMetadataStore, type ProcessProbe } from '../../workspaces/branch-switch/branch-switch-guard.js';
+import { BranchSwitchGuard, type GuardAgentRow, type GuardMetadataStore } from '../../workspaces/branch-switch/branch-switch-guard.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -28,13 +27,11 @@ export class BranchSwitchGuardPart {
   readonly #guard: BranchSwitchGuard;
 
   constructor(
-    inputs: RuntimeInputs,
     identity: RuntimeIdentityPart,
     terminals: TerminalGraphPart,
-    paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn'>,
+    paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn' | 'hookAgentPresence'>,
     runtime: { notifyBranchRenamed(repoId: string): void },
   ) {
-    const options = inputs.options as { checkHookAgentPresence?: (paneKey: string) => unknown };
     const store = () => identity.store as unknown as GuardStore | null;
     const ptyOf = (ptyId: string) => terminals.ptysById.get(ptyId) as PtyRecordFields | undefined;
     const allPtys = () => [...terminals.ptysById.values()] as unknown as PtyRecordFields[];
@@ -74,10 +71,7 @@ export class BranchSwitchGuardPart {
         return worktreeIds.flatMap((id) => (tabs[id] ?? []).flatMap((tab) => (typeof tab.id === 'string' ? [tab.id] : [])));
       },
       folderWorkspacePaths: () => new Map((store()?.getFolderWorkspaces?.() ?? []).flatMap((entry) => (typeof entry.id === 'string' && typeof entry.folderPath === 'string' ? [[entry.id, entry.folderPath] as const] : []))),
-      probeProcess: async (paneKey) => {
-        const verdict = await options.checkHookAgentPresence?.(paneKey);
-        return verdict === 'live' || verdict === 'exited' ? (verdict as ProcessProbe) : undefined;
-      },
+      probeProcess: async (paneKey) => paneAgent.hookAgentPresence(paneKey) ?? undefined,
       notifyBranchChanged: (repoId) => runtime.notifyBranchRenamed(repoId),
     });
   }

@@ -19,6 +19,9 @@ function rowsOf(value: unknown): StatusRow[] {
 
 export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
 
+/** Whether a pane's agent is there as its hooks tell: reporting, or known to have ended. */
+export type HookAgentPresence = 'live' | 'exited';
+
 /**
  * The runtime's one door to the agent status that the hook service keeps per pane, through the
  * readers the options give. The runtime keeps no status rows itself; a reader not given reads empty.
@@ -139,6 +142,17 @@ export class PaneAgentPart {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Whether the agent of a pane is there as its hooks tell: `live` while it reports (since a time,
+   * when given) and has not been seen to end, `exited` once its end is known, null when the hooks
+   * know nothing of it.
+   */
+  hookAgentPresence(paneKey: string, since?: number): HookAgentPresence | null {
+    if (this.checkHookAgentPresence(paneKey, since) === true) return 'live';
+    // The hooks answer the proof of an agent's end through the check a sleep settles with.
+    return this.checkHookAgentPresence(paneKey, undefined, { settleForSleep: true }) === true ? 'exited' : null;
   }
 
   /** The hook service forgets that the agents of these panes exited. */

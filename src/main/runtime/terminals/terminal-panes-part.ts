@@ -2,7 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { HookAgentPresence, PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
@@ -38,7 +38,7 @@ export interface TerminalCandidateGroup {
 }
 
 export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'> &
-  Pick<PartOperations<PaneAgentPart>, 'checkHookAgentPresence' | 'forgetHookAgentExit'> & {
+  Pick<PartOperations<PaneAgentPart>, 'hookAgentPresence' | 'forgetHookAgentExit'> & {
     isSleptAgentHandle(handle: string): boolean;
   };
 
@@ -47,7 +47,7 @@ export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'i
  * been seen to end, `exited` once its end is known, null when no agent reported in its pane (or
  * none since the time asked) or no process stands behind the handle.
  */
-export type TerminalAgentPresence = 'live' | 'exited';
+export type TerminalAgentPresence = HookAgentPresence;
 
 /** What a presence check may ask: only reports since this time count. */
 export interface TerminalAgentPresenceProbe {
@@ -139,9 +139,7 @@ export class TerminalPanesPart {
     try {
       const paneKey = this.getLiveTerminalPaneKey(handle);
       if (paneKey === null) return null;
-      if (this.runtime.checkHookAgentPresence(paneKey, probe.since) === true) return 'live';
-      // The hooks answer the proof of an agent's end through the check a sleep settles with.
-      return this.runtime.checkHookAgentPresence(paneKey, undefined, { settleForSleep: true }) === true ? 'exited' : null;
+      return this.runtime.hookAgentPresence(paneKey, probe.since);
     } catch {
       return null;
     }
