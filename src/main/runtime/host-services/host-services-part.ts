@@ -44,24 +44,17 @@ export class HostServicesPart {
   onTerminalAgentStatus: OptionCallback | null;
   // The host's callbacks, each from the option of its name (empty when the option is absent). They
   // are slots: their callers read them when they call, so a callback put in one later is the one called.
-  getLocalProviderFn: OptionCallback | null;
   onPtyStopped: OptionCallback | null;
   onTerminalProgramStatusFacet: OptionCallback | null;
   onClaudeTerminalEvidence: OptionCallback | null;
   onTerminalSideEffects: OptionCallback | null;
   attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
-  retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
-  checkHookAgentPresenceFn: OptionCallback | null;
   /** Settles the agent status of panes whose process ended (with the PTY life when a reversible stop ended it). */
   reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
-  forgetHookAgentExitFn: OptionCallback | null;
   /** Forgets the agent status of a removed worktree's panes on a host (or on "all"). */
   dropAgentStatusForRemovedWorktreeFn: OptionCallback | null;
   buildAgentHookPtyEnv: OptionCallback | null;
   prepareAiVaultSessionResumeFn: OptionCallback | null;
-  prepareCodexStructuredLaunchFn: OptionCallback | null;
-  resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
-  prepareCodexCatalogProbeHomeFn: OptionCallback | null;
   readonly agentSessionCreateOperations = new Map<string, { fingerprint: string; promise: Promise<unknown>; reclaim?: () => void }>();
   readonly accounts: RuntimeAccounts;
   readonly mobileSpeechOwners: MobileSpeechOwners;
@@ -86,22 +79,15 @@ export class HostServicesPart {
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
-    this.getLocalProviderFn = options.getLocalProvider ?? null;
     this.onPtyStopped = options.onPtyStopped ?? null;
     this.onTerminalProgramStatusFacet = options.onTerminalProgramStatusFacet ?? null;
     this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
     this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
     this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
-    this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
-    this.checkHookAgentPresenceFn = options.checkHookAgentPresence ?? null;
     this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
-    this.forgetHookAgentExitFn = options.forgetHookAgentExit ?? null;
     this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
     this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
     this.prepareAiVaultSessionResumeFn = options.prepareAiVaultSessionResume ?? null;
-    this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
-    this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
-    this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
     this.accounts = new RuntimeAccounts((change) => runtime.onClaudeAccountSelected(change), () => identity.store);
     this.mobileSpeechOwners = new MobileSpeechOwners(() => identity.store);
     const catalog: RepositoryCatalogDeps = {
