@@ -26,16 +26,39 @@ function valueOf(record: Rec, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+/**
+ * Whether `keys` begins with every key of `prefix` in the same places. Two records whose keys line up
+ * so are compared by position, without looking each key up in a record of many keys.
+ */
+function keysExtend(prefix: readonly string[], keys: readonly string[]): boolean {
+  if (keys.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (prefix[i] !== keys[i]) return false;
+  return true;
+}
+
 /** Deep equality of JSON-like values; a key that one record lacks and the other holds as undefined counts as equal. */
 export function sessionValuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((entry, index) => sessionValuesEqual(entry, b[index]));
+    for (let i = 0; i < a.length; i += 1) if (!sessionValuesEqual(a[i], b[i])) return false;
+    return true;
   }
   if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
-  for (const key of Object.keys(a)) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
-  for (const key of Object.keys(b)) if (!Object.hasOwn(a, key) && b[key] !== undefined) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  const aShorter = aKeys.length <= bKeys.length;
+  const [shorter, longer] = aShorter ? [a, b] : [b, a];
+  if (aShorter ? keysExtend(aKeys, bKeys) : keysExtend(bKeys, aKeys)) {
+    // The longer record's further keys are keys the shorter lacks: equal only while they hold undefined.
+    const shortValues = Object.values(shorter);
+    const longValues = Object.values(longer);
+    for (let i = shortValues.length; i < longValues.length; i += 1) if (longValues[i] !== undefined) return false;
+    for (let i = 0; i < shortValues.length; i += 1) if (!sessionValuesEqual(shortValues[i], longValues[i])) return false;
+    return true;
+  }
+  for (const key of aKeys) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
+  for (const key of bKeys) if (!Object.hasOwn(a, key) && b[key] !== undefined) return false;
   return true;
 }
 
@@ -43,7 +66,17 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 export function changedKeys(first: unknown, second: unknown): string[] {
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
-  const keys = [...Object.keys(a), ...Object.keys(b).filter((key) => !Object.hasOwn(a, key))];
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (keysExtend(aKeys, bKeys)) {
+    // The keys past `a`'s are keys `a` lacks: a record's keys are distinct.
+    const aValues = Object.values(a);
+    const bValues = Object.values(b);
+    const changed: string[] = [];
+    for (let i = 0; i < bKeys.length; i += 1) if (!sessionValuesEqual(aValues[i], bValues[i])) changed.push(bKeys[i]!);
+    return changed;
+  }
+  const keys = [...aKeys, ...bKeys.filter((key) => !Object.hasOwn(a, key))];
   return keys.filter((key) => !sessionValuesEqual(valueOf(a, key), valueOf(b, key)));
 }
 
@@ -74,11 +107,39 @@ function withoutSortOrder(record: Rec): Rec {
   return rest;
 }
 
+/**
+ * What the merge below answers when `after` is `before` with records appended, each earlier record
+ * equal to its counterpart, and `base` holds the records of `before` by identity in the same order:
+ * the base's records, then the appended ones. Null when the lists are not so (or any identity is not
+ * a distinct text, whose merge the general path decides).
+ */
+function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] | null {
+  if (afterList.length < beforeList.length || baseList.length !== beforeList.length) return null;
+  const seen = new Set<string>();
+  for (let i = 0; i < beforeList.length; i += 1) {
+    const id = beforeList[i]![identity];
+    if (typeof id !== 'string' || seen.has(id) || baseList[i]![identity] !== id) return null;
+    seen.add(id);
+    if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+  }
+  for (let i = beforeList.length; i < afterList.length; i += 1) {
+    const id = afterList[i]![identity];
+    if (typeof id !== 'string' || seen.has(id)) return null;
+    seen.add(id);
+  }
+  return [...baseList, ...afterList.slice(beforeList.length)];
+}
+
 /** Merges three lists of records by identity (see the module comment). */
 export function mergeRecordLists(base: unknown, before: unknown, after: unknown, identity: string): Rec[] {
   const baseList = recordsOf(base);
   const beforeList = recordsOf(before);
   const afterList = recordsOf(after);
+  return appendedMerge(baseList, beforeList, afterList, identity) ?? mergeWholeRecordLists(baseList, beforeList, afterList, identity);
+}
+
+/** The merge of any three lists of records: each record of the two folds visited by identity. */
+export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] {
   const beforeIndex = indexBy(beforeList, identity);
   const afterIndex = indexBy(afterList, identity);
   const ids = [...beforeIndex.keys(), ...[...afterIndex.keys()].filter((id) => !beforeIndex.has(id))];
