@@ -88,6 +88,49 @@ export function makeLeaf(payload: string): PartsLeaf {
   return { kind: 'leaf', payload, hash: partContentHash(payload) };
 }
 
+/** Leaves whose payload is the text `JSON.stringify` gives for it (not so for a part read from disk until it is written again). */
+const ownTextLeaves = new WeakSet<PartsLeaf>();
+
+function ownTextLeaf(payload: string): PartsLeaf {
+  const leaf = makeLeaf(payload);
+  ownTextLeaves.add(leaf);
+  return leaf;
+}
+
+/** The child at `path` where every object above it is already a node; undefined otherwise. */
+function childAt(root: PartsChild, path: readonly string[]): PartsChild | undefined {
+  let node = root;
+  for (let i = 0; i < path.length; i += 1) {
+    if (node.kind !== 'node') return undefined;
+    const child = node.children.get(path[i]!);
+    if (child === undefined) return undefined;
+    node = child;
+  }
+  return node;
+}
+
+/**
+ * The leaf a set of `payload` makes over `existing` when the payload is the list `existing` holds
+ * with elements added at its end (a workspace's tab rows after a create): as the list's own text is
+ * already what JSON writes for it, only the added elements are read and written again. Undefined
+ * wherever that is not so; the set then reads the payload whole.
+ */
+function appendedListLeaf(existing: PartsChild | undefined, payload: string): PartsLeaf | undefined {
+  if (existing?.kind !== 'leaf' || !ownTextLeaves.has(existing)) return undefined;
+  const list = existing.payload;
+  if (list.length < 3 || list[0] !== '[' || list[list.length - 1] !== ']' || payload.length <= list.length) return undefined;
+  if (payload[list.length - 1] !== ',' || !payload.startsWith(list.slice(0, -1))) return undefined;
+  const addedText = `[${payload.slice(list.length)}`;
+  let added: unknown;
+  try {
+    added = JSON.parse(addedText);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(added) || added.length === 0 || JSON.stringify(added) !== addedText) return undefined;
+  return ownTextLeaf(payload);
+}
+
 export function keysOf(node: PartsNode): string[] {
   node.keys ??= nativeKeyOrder(node.children.keys());
   return node.keys;
@@ -107,7 +150,7 @@ export function splitValue(value: unknown, depth: number): PartsChild {
       if (children.size > 0) return { kind: 'node', children, keys: null };
     }
   }
-  return makeLeaf(JSON.stringify(value) ?? 'null');
+  return ownTextLeaf(JSON.stringify(value) ?? 'null');
 }
 
 /** Every part of a tree in key order: leaves, and empty objects as `{}` parts. */
@@ -247,13 +290,18 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
     }
 
     // set
-    let value: unknown;
-    try {
-      value = JSON.parse(operation.payload);
-    } catch {
-      throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+    const appended = operation.path.length >= depth && operation.path.length > 0 ? appendedListLeaf(childAt(tree.root, operation.path), operation.payload) : undefined;
+    let next: PartsChild;
+    if (appended) next = appended;
+    else {
+      let value: unknown;
+      try {
+        value = JSON.parse(operation.payload);
+      } catch {
+        throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+      }
+      next = splitValue(value, depth - operation.path.length);
     }
-    const next = splitValue(value, depth - operation.path.length);
     if (operation.path.length === 0) {
       if (!(tree.root.kind === 'leaf' && next.kind === 'leaf' && tree.root.payload === next.payload)) {
         tree.root = next;
