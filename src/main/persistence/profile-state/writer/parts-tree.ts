@@ -135,7 +135,8 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
   let high = ends.length;
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (payload.startsWith(list.slice(0, ends[mid - 1]!))) low = mid;
+    // Compared as two cut texts: `startsWith` walks a long text one character at a time.
+    if (payload.slice(0, ends[mid - 1]) === list.slice(0, ends[mid - 1])) low = mid;
     else high = mid - 1;
   }
   let kept = low;
