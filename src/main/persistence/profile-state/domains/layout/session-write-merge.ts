@@ -27,8 +27,8 @@ function valueOf(record: Rec, key: string): unknown {
 }
 
 /**
- * Whether `keys` begins with every key of `prefix` in the same places. Two records whose keys line up
- * so are compared by position, without looking each key up in a record of many keys.
+ * Whether `keys` begins with every key of `prefix` in the same places: then every key of the one
+ * record is the other's own, and the records are compared without asking so of each key.
  */
 function keysExtend(prefix: readonly string[], keys: readonly string[]): boolean {
   if (keys.length < prefix.length) return false;
@@ -48,13 +48,12 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
   const aShorter = aKeys.length <= bKeys.length;
-  const [shorter, longer] = aShorter ? [a, b] : [b, a];
   if (aShorter ? keysExtend(aKeys, bKeys) : keysExtend(bKeys, aKeys)) {
-    // The longer record's further keys are keys the shorter lacks: equal only while they hold undefined.
-    const shortValues = Object.values(shorter);
-    const longValues = Object.values(longer);
-    for (let i = shortValues.length; i < longValues.length; i += 1) if (longValues[i] !== undefined) return false;
-    for (let i = 0; i < shortValues.length; i += 1) if (!sessionValuesEqual(shortValues[i], longValues[i])) return false;
+    // Every key of the shorter record is the longer one's own; its further keys are keys the shorter
+    // lacks, equal only while they hold undefined.
+    const [shorter, longer, shortKeys, longKeys] = aShorter ? [a, b, aKeys, bKeys] : [b, a, bKeys, aKeys];
+    for (let i = shortKeys.length; i < longKeys.length; i += 1) if (longer[longKeys[i]!] !== undefined) return false;
+    for (const key of shortKeys) if (!sessionValuesEqual(shorter[key], longer[key])) return false;
     return true;
   }
   for (const key of aKeys) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
@@ -69,11 +68,12 @@ export function changedKeys(first: unknown, second: unknown): string[] {
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
   if (keysExtend(aKeys, bKeys)) {
-    // The keys past `a`'s are keys `a` lacks: a record's keys are distinct.
-    const aValues = Object.values(a);
-    const bValues = Object.values(b);
+    // Each key of `a` is `b`'s own too; the keys past `a`'s are keys `a` lacks (a record's keys are distinct).
     const changed: string[] = [];
-    for (let i = 0; i < bKeys.length; i += 1) if (!sessionValuesEqual(aValues[i], bValues[i])) changed.push(bKeys[i]!);
+    for (let i = 0; i < bKeys.length; i += 1) {
+      const key = bKeys[i]!;
+      if (!sessionValuesEqual(i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
+    }
     return changed;
   }
   const keys = [...aKeys, ...bKeys.filter((key) => !Object.hasOwn(a, key))];
