@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
+import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
  * Carrying a layout change into a stored session. A command runs on a model loaded from the stored
@@ -82,7 +83,7 @@ export function changedKeys(first: unknown, second: unknown): string[] {
 
 function recordMerge(base: unknown, before: unknown, after: unknown, depth: number, keys?: readonly string[]): unknown {
   if (depth === 0 || !isPlainRecord(before) || !isPlainRecord(after) || (!isPlainRecord(base) && depth < RECORD_MERGE_DEPTH)) return after;
-  const out: Record<string, unknown> = isPlainRecord(base) ? { ...base } : {};
+  const out: Record<string, unknown> = isPlainRecord(base) ? copyRecord(base) : {};
   const baseRecord: Rec = isPlainRecord(base) ? base : {};
   for (const key of keys ?? changedKeys(before, after)) {
     const next = valueOf(after, key);
@@ -202,7 +203,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
     const identity = Object.hasOwn(KEYED_LIST_IDENTITY, field) ? KEYED_LIST_IDENTITY[field] : undefined;
     if (identity !== undefined) {
       const storedMap = valueOf(stored, field);
-      const map: Record<string, unknown> = isPlainRecord(storedMap) ? { ...storedMap } : {};
+      const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
       const beforeMap = valueOf(before, field);
       for (const key of changedKeys(beforeMap, next)) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
@@ -244,7 +245,7 @@ function tabState(session: Rec, key: string, tabId: string): string {
 
 function setEntry(session: Record<string, unknown>, field: string, key: string, value: unknown): void {
   const map = valueOf(session, field);
-  const copy: Record<string, unknown> = isPlainRecord(map) ? { ...map } : {};
+  const copy: Record<string, unknown> = isPlainRecord(map) ? copyRecord(map) : {};
   if (value === undefined) delete copy[key];
   else copy[key] = value;
   session[field] = copy;
