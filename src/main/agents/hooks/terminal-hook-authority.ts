@@ -264,7 +264,10 @@ export class TerminalHookAuthorities {
     for (const entry of this.#byHash.values()) {
       let bytes = this.#entryBytes.get(entry);
       if (bytes === undefined) {
-        bytes = Buffer.from(`${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`);
+        const text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
+        // Memory of its own, not a piece of the shared pool that one kept entry would hold whole.
+        bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+        bytes.write(text);
         this.#entryBytes.set(entry, bytes);
       }
       if (pieces.length > 1) pieces.push(ENTRY_SEPARATOR);
