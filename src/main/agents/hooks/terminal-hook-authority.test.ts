@@ -30,11 +30,11 @@ describe("the terminals' hook authority file", () => {
     const authorities = new TerminalHookAuthorities(file, () => 1_000);
     const steps = [
       () => authorities.mint({ paneKey: 'tab-a:leaf-a', ptyId: 'pty-a', launchToken: 'launch' }),
-      () => authorities.mint({ paneKey: 'tab-b:leaf-"b"', ptyId: 'pty-b' }),
+      () => authorities.mint({ paneKey: 'tab-b:leaf-"b"', ptyId: 'pty-b-é' }),
       () => authorities.bindIncarnation('pty-a', 'inc-1'),
-      () => authorities.transferPaneAuthority({ ptyId: 'pty-b', fromPaneKey: 'tab-b:leaf-"b"', toPaneKey: 'tab-c:leaf\nc', verified: true }),
+      () => authorities.transferPaneAuthority({ ptyId: 'pty-b-é', fromPaneKey: 'tab-b:leaf-"b"', toPaneKey: 'tab-c:leaf\nc', verified: true }),
       () => authorities.retire('pty-a'),
-      () => authorities.retire('pty-b'),
+      () => authorities.retire('pty-b-é'),
     ];
     for (const step of steps) {
       step();

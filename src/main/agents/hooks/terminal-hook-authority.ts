@@ -23,6 +23,11 @@ export const MAX_TERMINAL_HOOK_AUTHORITIES = 4_096;
 const FILE_VERSION = 1;
 /** How deep an entry stands in the file's text. */
 const ENTRY_INDENT = '    ';
+const FILE_HEAD = `{\n  "version": ${FILE_VERSION},\n  "terminals": `;
+const FILE_TAIL = '\n}\n';
+const LIST_HEAD = Buffer.from(`${FILE_HEAD}[\n`);
+const ENTRY_SEPARATOR = Buffer.from(',\n');
+const LIST_TAIL = Buffer.from(`\n  ]${FILE_TAIL}`);
 
 export interface TerminalHookAuthority {
   /** The pane the terminal's reports act for now. */
@@ -85,8 +90,8 @@ export class TerminalHookAuthorities {
   #dirty = false;
   /** The writes running now, until the file holds the latest entries. */
   #saving: Promise<void> | null = null;
-  /** Each entry's text in the file. */
-  readonly #entryTexts = new WeakMap<StoredAuthority, string>();
+  /** Each entry's bytes in the file. */
+  readonly #entryBytes = new WeakMap<StoredAuthority, Buffer>();
 
   /** `file`: where the hashes are kept; null keeps them in memory only. */
   constructor(
@@ -249,21 +254,27 @@ export class TerminalHookAuthorities {
   }
 
   /**
-   * The file's text, as `JSON.stringify(…, null, 2)` gives it, from each entry's own text: entries
-   * are replaced on every change, so an entry keeps its text and a create writes only its own anew.
+   * The file's bytes: the UTF-8 of its text as `JSON.stringify(…, null, 2)` gives it, put together
+   * from each entry's own bytes. Entries are replaced on every change, so an entry keeps its bytes
+   * and a create encodes only its own anew.
    */
-  #fileText(): string {
-    const entries: string[] = [];
+  #fileBytes(): Buffer {
+    if (this.#byHash.size === 0) return Buffer.from(`${FILE_HEAD}[]${FILE_TAIL}`);
+    const pieces: Buffer[] = [LIST_HEAD];
     for (const entry of this.#byHash.values()) {
-      let text = this.#entryTexts.get(entry);
-      if (text === undefined) {
-        text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
-        this.#entryTexts.set(entry, text);
+      let bytes = this.#entryBytes.get(entry);
+      if (bytes === undefined) {
+        const text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
+        // Memory of its own, not a piece of the shared pool that one kept entry would hold whole.
+        bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+        bytes.write(text);
+        this.#entryBytes.set(entry, bytes);
       }
-      entries.push(text);
+      if (pieces.length > 1) pieces.push(ENTRY_SEPARATOR);
+      pieces.push(bytes);
     }
-    const terminals = entries.length === 0 ? '[]' : `[\n${entries.join(',\n')}\n  ]`;
-    return `{\n  "version": ${FILE_VERSION},\n  "terminals": ${terminals}\n}\n`;
+    pieces.push(LIST_TAIL);
+    return Buffer.concat(pieces);
   }
 
   async #writeLatest(): Promise<void> {
@@ -272,7 +283,7 @@ export class TerminalHookAuthorities {
     while (this.#dirty) {
       this.#dirty = false;
       try {
-        await writeFileAtomic(this.file!, this.#fileText(), { private: true, existingDir: true });
+        await writeFileAtomic(this.file!, this.#fileBytes(), { private: true, existingDir: true });
       } catch (error) {
         this.#dirty = true;
         throw error;

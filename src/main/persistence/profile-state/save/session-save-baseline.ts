@@ -122,6 +122,7 @@ function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
 
 function buildIdentityTree(value: unknown, depth: number): SaveTreeNode {
   if (depth === 0 || !isTreeBranchValue(value)) return { kind: 'leaf', value };
+
   const keys: string[] = [];
   const children: SaveTreeNode[] = [];
   for (const key of Object.keys(value)) {
@@ -169,11 +170,16 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
     }
     return;
   }
-  const sameKeys = next.keys.length === acknowledged.keys.length && next.keys.every((k, i) => k === acknowledged.keys[i]);
-  if (sameKeys) {
-    next.keys.forEach((k, i) => {
-      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, k], out);
-    });
+  const kept = acknowledged.keys.length;
+  let shared = 0;
+  while (shared < kept && shared < next.keys.length && next.keys[shared] === acknowledged.keys[shared]) shared += 1;
+  if (shared === kept) {
+    // The acknowledged keys, in their places, and perhaps new keys after them (an entry added to a
+    // map): each kept entry is compared with its own, each new one is set, and the order holds.
+    for (let i = 0; i < kept; i += 1) {
+      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, next.keys[i]!], out);
+    }
+    for (let i = kept; i < next.keys.length; i += 1) out.push({ kind: 'set', path: [...path, next.keys[i]!], payload: newNodeText(next.keys[i]!, next.children[i]!) });
     return;
   }
   const acknowledgedByKey = new Map<string, SaveTreeNode>();

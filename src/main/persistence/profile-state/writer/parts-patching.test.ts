@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyPatchToTree, buildTreeFromParts, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
 import type { PatchOperation } from './protocol.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
 
@@ -121,4 +122,43 @@ it.each([1, 2, 3])('keeps the parts, their hash and a fresh reading equal to the
   } finally {
     db.close();
   }
+});
+
+describe('a set that keeps the first elements of a stored list', () => {
+  const list = '[{"id":"a"},{"id":"b","n":1}]';
+  const c = '{"id":"c"}';
+  const sequences: [string, string[]][] = [
+    ['one element added', [`[{"id":"a"},{"id":"b","n":1},${c}]`]],
+    ['two added', [`[{"id":"a"},{"id":"b","n":1},${c},[1,"x"]]`]],
+    ['the last element replaced', ['[{"id":"a"},{"id":"b","n":2}]']],
+    ['one added, then it is replaced, then another added', [`[{"id":"a"},{"id":"b","n":1},${c}]`, '[{"id":"a"},{"id":"b","n":1},{"id":"c2"}]', '[{"id":"a"},{"id":"b","n":1},{"id":"c2"},"d"]']],
+    ['the last element grown from its own text', ['[{"id":"a"},{"id":"b","n":12}]']],
+    ['the first element replaced', ['[{"id":"x"},{"id":"b","n":1}]']],
+    ['a comma and nothing after it', ['[{"id":"a"},{"id":"b","n":1},]']],
+    ['a space before the added element', [`[{"id":"a"},{"id":"b","n":1}, ${c}]`]],
+    ['an added number JSON writes otherwise', ['[{"id":"a"},{"id":"b","n":1},1.0]']],
+    ['an added escape JSON writes otherwise', ['[{"id":"a"},{"id":"b","n":1},"\\u0041"]']],
+    ['a bracket too many', [`[{"id":"a"},{"id":"b","n":1},${c}]]`]],
+    ['the same list', [list]],
+    ['a shorter list', ['[{"id":"a"}]']],
+    ['no list', ['{"id":"a"}']],
+  ];
+  const tree = (root: PartsChild): PartsTree => ({ domain: 'workspaceSession', root, rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] });
+  // A tree built from stored parts reads every set whole; one split from a value, and patched since, knows its lists' texts are JSON's own.
+  const storedCopy = (root: PartsChild) => tree(buildTreeFromParts(listParts(root).map((part) => ({ path: JSON.parse(part.partKey) as string[], payload: part.payload, hash: part.hash }))));
+  const outcome = (tree: PartsTree, payload: string) => {
+    try {
+      const applied = applyPatchToTree(tree, [{ kind: 'set', path: ['rows', 'w'], payload }], 2);
+      return { changed: applied.changed, updated: [...(applied.delta?.updated.entries() ?? [])], parts: listParts(tree.root) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  it.each(sequences)('ends as a set read whole does: %s', (_name, payloads) => {
+    const split = tree(splitValue({ rows: { w: JSON.parse(list) as unknown, other: [] }, title: 't' }, 2));
+    for (const payload of payloads) {
+      const stored = storedCopy(split.root);
+      expect(outcome(split, payload)).toEqual(outcome(stored, payload));
+    }
+  });
 });

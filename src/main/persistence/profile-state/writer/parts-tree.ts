@@ -88,6 +88,75 @@ export function makeLeaf(payload: string): PartsLeaf {
   return { kind: 'leaf', payload, hash: partContentHash(payload) };
 }
 
+/**
+ * For a leaf whose payload is the text `JSON.stringify` gives for a list (not so for a part read
+ * from disk until it is written again): where each element's text ends in it, at the ',' or ']'
+ * that follows.
+ */
+const listEnds = new WeakMap<PartsLeaf, readonly number[]>();
+
+/** The leaf of a list's text, `texts` being the text of each element after `from`, the offset of the '[' or ',' before the first. */
+function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0): PartsLeaf {
+  let at = from;
+  for (const text of texts) {
+    at += 1 + text.length;
+    ends.push(at);
+  }
+  const leaf = makeLeaf(payload);
+  if (ends.length > 0) listEnds.set(leaf, ends);
+  return leaf;
+}
+
+/** The child at `path` where every object above it is already a node; undefined otherwise. */
+function childAt(root: PartsChild, path: readonly string[]): PartsChild | undefined {
+  let node = root;
+  for (let i = 0; i < path.length; i += 1) {
+    if (node.kind !== 'node') return undefined;
+    const child = node.children.get(path[i]!);
+    if (child === undefined) return undefined;
+    node = child;
+  }
+  return node;
+}
+
+/**
+ * The leaf a set of `payload` makes over `existing` when the payload is the list `existing` holds
+ * with its first elements kept as they stand and others after them (a workspace's tab rows after a
+ * create, or after its last row was bound): the kept elements' text is already what JSON writes for
+ * them, so only the elements after them are read and written again. Undefined wherever that is not
+ * so; the set then reads the payload whole.
+ */
+function extendedListLeaf(existing: PartsChild | undefined, payload: string): PartsLeaf | undefined {
+  const ends = existing?.kind === 'leaf' ? listEnds.get(existing) : undefined;
+  if (!ends || payload[0] !== '[') return undefined;
+  const list = (existing as PartsLeaf).payload;
+  // The most leading elements whose text the payload starts with (if it starts with some, it starts with fewer).
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    // Compared as two cut texts: `startsWith` walks a long text one character at a time.
+    if (payload.slice(0, ends[mid - 1]) === list.slice(0, ends[mid - 1])) low = mid;
+    else high = mid - 1;
+  }
+  let kept = low;
+  // The last of them may be the start of a longer element; the one before it is followed by its ','.
+  if (kept > 0 && payload[ends[kept - 1]!] !== ',') kept -= 1;
+  if (kept === 0) return undefined;
+  const keptEnd = ends[kept - 1]!;
+  let added: unknown;
+  try {
+    added = JSON.parse(`[${payload.slice(keptEnd + 1)}`);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(added) || added.length === 0) return undefined;
+  const texts = added.map((element) => JSON.stringify(element) ?? 'null');
+  // Only a payload whose added elements are JSON's own text is taken as it stands.
+  if (`${texts.join(',')}]` !== payload.slice(keptEnd + 1)) return undefined;
+  return listLeaf(payload, texts, ends.slice(0, kept), keptEnd);
+}
+
 export function keysOf(node: PartsNode): string[] {
   node.keys ??= nativeKeyOrder(node.children.keys());
   return node.keys;
@@ -106,6 +175,11 @@ export function splitValue(value: unknown, depth: number): PartsChild {
       }
       if (children.size > 0) return { kind: 'node', children, keys: null };
     }
+  }
+  if (Array.isArray(value) && value.length > 0) {
+    // The text `JSON.stringify` gives a list: each element's own text, ',' between, in '[' and ']'.
+    const texts = value.map((element) => JSON.stringify(element) ?? 'null');
+    return listLeaf(`[${texts.join(',')}]`, texts);
   }
   return makeLeaf(JSON.stringify(value) ?? 'null');
 }
@@ -247,13 +321,18 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
     }
 
     // set
-    let value: unknown;
-    try {
-      value = JSON.parse(operation.payload);
-    } catch {
-      throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+    const appended = operation.path.length >= depth && operation.path.length > 0 ? extendedListLeaf(childAt(tree.root, operation.path), operation.payload) : undefined;
+    let next: PartsChild;
+    if (appended) next = appended;
+    else {
+      let value: unknown;
+      try {
+        value = JSON.parse(operation.payload);
+      } catch {
+        throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+      }
+      next = splitValue(value, depth - operation.path.length);
     }
-    const next = splitValue(value, depth - operation.path.length);
     if (operation.path.length === 0) {
       if (!(tree.root.kind === 'leaf' && next.kind === 'leaf' && tree.root.payload === next.payload)) {
         tree.root = next;

@@ -1,3 +1,5 @@
+import { copyRecord } from '../../../../../shared/record-copy.js';
+
 /** Reading and replacing single entries of a stored session's map fields, whatever their shape. */
 
 export type SessionRecord = Record<string, unknown>;
@@ -15,7 +17,7 @@ export function sessionEntry(session: Readonly<SessionRecord> | undefined, field
 
 /** Replaces one entry of a map field of a session being built (undefined removes it); the map is copied. */
 export function setSessionEntry(session: SessionRecord, field: string, key: string, value: unknown): void {
-  const map: SessionRecord = { ...(asRecord(session[field]) ?? {}) };
+  const map: SessionRecord = copyRecord(asRecord(session[field]) ?? {});
   if (value === undefined) delete map[key];
   else map[key] = value;
   session[field] = map;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeSessionChange } from './session-write-merge.js';
+import { changedKeys, mergeRecordLists, mergeSessionChange, mergeWholeRecordLists, sessionValuesEqual } from './session-write-merge.js';
 
 const W = 'repo::/w';
 const tab = (id: string, extra: Record<string, unknown> = {}) => ({ id, worktreeId: W, ptyId: null, title: id, ...extra });
@@ -58,5 +58,70 @@ describe('mergeSessionChange', () => {
     expect(ids(merged)).toEqual([]);
     expect(merged.terminalLayoutsByTabId).toEqual({});
     expect(merged.activeTabId).toBe(null);
+  });
+});
+
+describe('the merge of keyed lists and values by position', () => {
+  // The definitions by key, which the merge compares records by when their keys do not line up.
+  const valueOf = (record: Record<string, unknown>, key: string) => (Object.hasOwn(record, key) ? record[key] : undefined);
+  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const equalByKey = (a: unknown, b: unknown): boolean => {
+    if (a === b) return true;
+    if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((entry, i) => equalByKey(entry, b[i]));
+    if (!isRecord(a) || !isRecord(b)) return false;
+    return Object.keys(a).every((key) => equalByKey(a[key], valueOf(b, key))) && Object.keys(b).every((key) => Object.hasOwn(a, key) || b[key] === undefined);
+  };
+  const changedByKey = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+    [...Object.keys(a), ...Object.keys(b).filter((key) => !Object.hasOwn(a, key))].filter((key) => !equalByKey(valueOf(a, key), valueOf(b, key)));
+
+  const values: Record<string, unknown>[] = [
+    {},
+    { a: 1 },
+    { a: 1, b: undefined },
+    { b: undefined, a: 1 },
+    { a: 1, b: 2 },
+    { b: 2, a: 1 },
+    { a: 1, b: 2, c: undefined },
+    { a: 2, b: 2 },
+    { a: [1, { x: 1 }] },
+    { a: [1, { x: 1, y: undefined }] },
+    { a: [1, { x: 2 }] },
+    { a: { x: 1 }, b: 2 },
+    { a: { x: 1 }, b: 2, c: 3 },
+    { 1: 'n', a: 1 },
+    { a: 1, 1: 'n', b: undefined },
+  ];
+  it('finds two values equal, and the same changed keys, exactly where the comparison by key does', () => {
+    for (const a of values) {
+      for (const b of values) {
+        expect(sessionValuesEqual(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(equalByKey(a, b));
+        expect(changedKeys(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toEqual(changedByKey(a, b));
+      }
+    }
+  });
+
+  const row = (id: unknown, title = 't') => ({ id, title });
+  const a = row('a');
+  const b = row('b');
+  const c = row('c');
+  const lists: { name: string; base: unknown[]; before: unknown[]; after: unknown[] }[] = [
+    { name: 'one appended', base: [row('a', 'stored'), row('b')], before: [a, b], after: [a, b, c] },
+    { name: 'appended beside equal copies', base: [row('a'), row('b')], before: [a, b], after: [row('a'), row('b'), c] },
+    { name: 'nothing changed', base: [row('x')], before: [a, b], after: [a, b] },
+    { name: 'appended, the store holding another order', base: [row('b'), row('a')], before: [a, b], after: [a, b, c] },
+    { name: 'appended, the store holding one more', base: [row('a'), row('x'), row('b')], before: [a, b], after: [a, b, c] },
+    { name: 'appended, the store lacking one', base: [row('a')], before: [a, b], after: [a, b, c] },
+    { name: 'appended an identity already there', base: [row('a'), row('b')], before: [a, b], after: [a, b, row('a', 'again')] },
+    { name: 'appended twice the same identity', base: [row('a')], before: [a], after: [a, c, row('c', 'again')] },
+    { name: 'repeated identities before', base: [row('a'), row('b'), row('a')], before: [a, b, a], after: [a, b, a, c] },
+    { name: 'identities that are not texts', base: [row(1), row(undefined)], before: [row(1), row(undefined)], after: [row(1), row(undefined), row(2)] },
+    { name: 'a changed row and an appended one', base: [row('a'), row('b')], before: [a, b], after: [a, row('b', 'renamed'), c] },
+    { name: 'appended into an empty list', base: [], before: [], after: [a, b] },
+    { name: 'a row removed', base: [row('a'), row('b')], before: [a, b], after: [a] },
+    { name: 'rows that are not records', base: [row('a'), 'x'], before: [a, null], after: [a, 7, c] },
+  ];
+  it.each(lists)('merges lists as the whole merge does: $name', ({ base, before, after }) => {
+    const records = (list: unknown[]) => list.filter(isRecord);
+    expect(mergeRecordLists(base, before, after, 'id')).toEqual(mergeWholeRecordLists(records(base), records(before), records(after), 'id'));
   });
 });

@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
+import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
  * Carrying a layout change into a stored session. A command runs on a model loaded from the stored
@@ -26,16 +27,38 @@ function valueOf(record: Rec, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+/**
+ * Whether `keys` begins with every key of `prefix` in the same places: then every key of the one
+ * record is the other's own, and the records are compared without asking so of each key.
+ */
+function keysExtend(prefix: readonly string[], keys: readonly string[]): boolean {
+  if (keys.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (prefix[i] !== keys[i]) return false;
+  return true;
+}
+
 /** Deep equality of JSON-like values; a key that one record lacks and the other holds as undefined counts as equal. */
 export function sessionValuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((entry, index) => sessionValuesEqual(entry, b[index]));
+    for (let i = 0; i < a.length; i += 1) if (!sessionValuesEqual(a[i], b[i])) return false;
+    return true;
   }
   if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
-  for (const key of Object.keys(a)) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
-  for (const key of Object.keys(b)) if (!Object.hasOwn(a, key) && b[key] !== undefined) return false;
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  const aShorter = aKeys.length <= bKeys.length;
+  if (aShorter ? keysExtend(aKeys, bKeys) : keysExtend(bKeys, aKeys)) {
+    // Every key of the shorter record is the longer one's own; its further keys are keys the shorter
+    // lacks, equal only while they hold undefined.
+    const [shorter, longer, shortKeys, longKeys] = aShorter ? [a, b, aKeys, bKeys] : [b, a, bKeys, aKeys];
+    for (let i = shortKeys.length; i < longKeys.length; i += 1) if (longer[longKeys[i]!] !== undefined) return false;
+    for (const key of shortKeys) if (!sessionValuesEqual(shorter[key], longer[key])) return false;
+    return true;
+  }
+  for (const key of aKeys) if (!sessionValuesEqual(a[key], valueOf(b, key))) return false;
+  for (const key of bKeys) if (!Object.hasOwn(a, key) && b[key] !== undefined) return false;
   return true;
 }
 
@@ -43,13 +66,24 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 export function changedKeys(first: unknown, second: unknown): string[] {
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
-  const keys = [...Object.keys(a), ...Object.keys(b).filter((key) => !Object.hasOwn(a, key))];
+  const aKeys = Object.keys(a);
+  const bKeys = Object.keys(b);
+  if (keysExtend(aKeys, bKeys)) {
+    // Each key of `a` is `b`'s own too; the keys past `a`'s are keys `a` lacks (a record's keys are distinct).
+    const changed: string[] = [];
+    for (let i = 0; i < bKeys.length; i += 1) {
+      const key = bKeys[i]!;
+      if (!sessionValuesEqual(i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
+    }
+    return changed;
+  }
+  const keys = [...aKeys, ...bKeys.filter((key) => !Object.hasOwn(a, key))];
   return keys.filter((key) => !sessionValuesEqual(valueOf(a, key), valueOf(b, key)));
 }
 
 function recordMerge(base: unknown, before: unknown, after: unknown, depth: number, keys?: readonly string[]): unknown {
   if (depth === 0 || !isPlainRecord(before) || !isPlainRecord(after) || (!isPlainRecord(base) && depth < RECORD_MERGE_DEPTH)) return after;
-  const out: Record<string, unknown> = isPlainRecord(base) ? { ...base } : {};
+  const out: Record<string, unknown> = isPlainRecord(base) ? copyRecord(base) : {};
   const baseRecord: Rec = isPlainRecord(base) ? base : {};
   for (const key of keys ?? changedKeys(before, after)) {
     const next = valueOf(after, key);
@@ -74,11 +108,39 @@ function withoutSortOrder(record: Rec): Rec {
   return rest;
 }
 
+/**
+ * What the merge below answers when `after` is `before` with records appended, each earlier record
+ * equal to its counterpart, and `base` holds the records of `before` by identity in the same order:
+ * the base's records, then the appended ones. Null when the lists are not so (or any identity is not
+ * a distinct text, whose merge the general path decides).
+ */
+function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] | null {
+  if (afterList.length < beforeList.length || baseList.length !== beforeList.length) return null;
+  const seen = new Set<string>();
+  for (let i = 0; i < beforeList.length; i += 1) {
+    const id = beforeList[i]![identity];
+    if (typeof id !== 'string' || seen.has(id) || baseList[i]![identity] !== id) return null;
+    seen.add(id);
+    if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+  }
+  for (let i = beforeList.length; i < afterList.length; i += 1) {
+    const id = afterList[i]![identity];
+    if (typeof id !== 'string' || seen.has(id)) return null;
+    seen.add(id);
+  }
+  return [...baseList, ...afterList.slice(beforeList.length)];
+}
+
 /** Merges three lists of records by identity (see the module comment). */
 export function mergeRecordLists(base: unknown, before: unknown, after: unknown, identity: string): Rec[] {
   const baseList = recordsOf(base);
   const beforeList = recordsOf(before);
   const afterList = recordsOf(after);
+  return appendedMerge(baseList, beforeList, afterList, identity) ?? mergeWholeRecordLists(baseList, beforeList, afterList, identity);
+}
+
+/** The merge of any three lists of records: each record of the two folds visited by identity. */
+export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] {
   const beforeIndex = indexBy(beforeList, identity);
   const afterIndex = indexBy(afterList, identity);
   const ids = [...beforeIndex.keys(), ...[...afterIndex.keys()].filter((id) => !beforeIndex.has(id))];
@@ -141,7 +203,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
     const identity = Object.hasOwn(KEYED_LIST_IDENTITY, field) ? KEYED_LIST_IDENTITY[field] : undefined;
     if (identity !== undefined) {
       const storedMap = valueOf(stored, field);
-      const map: Record<string, unknown> = isPlainRecord(storedMap) ? { ...storedMap } : {};
+      const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
       const beforeMap = valueOf(before, field);
       for (const key of changedKeys(beforeMap, next)) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
@@ -183,7 +245,7 @@ function tabState(session: Rec, key: string, tabId: string): string {
 
 function setEntry(session: Record<string, unknown>, field: string, key: string, value: unknown): void {
   const map = valueOf(session, field);
-  const copy: Record<string, unknown> = isPlainRecord(map) ? { ...map } : {};
+  const copy: Record<string, unknown> = isPlainRecord(map) ? copyRecord(map) : {};
   if (value === undefined) delete copy[key];
   else copy[key] = value;
   session[field] = copy;
