@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { forwardThrough, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
-import { appendLoad } from './session-append.js';
-import { rebindLoad } from './session-rebind.js';
+import { appendLoad, forwardLoad } from './session-append.js';
 
 type Rec = Record<string, any>;
 
@@ -65,8 +64,6 @@ function bind(stored: Rec, tabId: string, leafId: string, ptyId: string, worktre
 }
 
 const report = readOnlyLoadReport;
-/** Each step brought forward as the layout reads do: over a binding, else over appended tabs. */
-const forwardLoad: Parameters<typeof forwardThrough>[2] = (loaded, earlier, basis, next) => rebindLoad(loaded, earlier, basis, next) ?? appendLoad(loaded, earlier, basis, next);
 
 describe('bringing a load forward over appended terminal tabs', () => {
   it.each<[string, (s: Rec) => Rec[]]>([
@@ -81,6 +78,12 @@ describe('bringing a load forward over appended terminal tabs', () => {
       const c = admit(b, 't4', leaf('h'));
       return [a, b, c, bind(c, 't4', 'h', 'p4')];
     }],
+    ['an admission and its binding read as one', (s) => [bind(admit(s, 't3', leaf('f')), 't3', 'f', 'p3')]],
+    ['a binding and the next admission read as one', (s) => {
+      const first = admit(s, 't3', leaf('f'));
+      return [first, admit(bind(first, 't3', 'f', 'p3'), 't4', leaf('h'))];
+    }],
+    ['a new incarnation of an earlier pane beside the new tab', (s) => [{ ...admit(s, 't3', leaf('f')), terminalPtyIncarnationsByPaneKey: { 't1:a': 'i2' } }]],
     ['two tabs appended at once', (s) => {
       const twice = admit(admit(s, 't3', leaf('f')), 't4', leaf('h'));
       return [{ ...twice, terminalTopologyRevisionByRepoId: s.terminalTopologyRevisionByRepoId }];
@@ -112,7 +115,7 @@ describe('bringing a load forward over appended terminal tabs', () => {
     ['a leaf id twice in the new tab', (s) => admit(s, 't3', { type: 'split', direction: 'vertical', first: leaf('f'), second: leaf('f') })],
     ['an incarnation waiting for the new pane', (s) => admit(s, 't3', leaf('f')), (s) => ({ ...s, terminalPtyIncarnationsByPaneKey: { ...s.terminalPtyIncarnationsByPaneKey, 't3:f': 'i3' } })],
     ['a sleeping record waiting for the new pane', (s) => admit(s, 't3', leaf('f')), (s) => ({ ...s, sleepingAgentSessionsByPaneKey: { ...s.sleepingAgentSessionsByPaneKey, 't3:f': { paneKey: 't3:f', tabId: 't3', agent: 'claude', sessionId: 's2', sleptAt: 6 } } })],
-    ['a new incarnation beside the new tab', (s) => ({ ...admit(s, 't3', leaf('f')), terminalPtyIncarnationsByPaneKey: { 't1:a': 'i2' } })],
+    ['a pane layout the earlier session held for the new row', (s) => ({ ...admit(s, 't3', leaf('f')), terminalLayoutsByTabId: s.terminalLayoutsByTabId }), (s) => ({ ...s, terminalLayoutsByTabId: { ...s.terminalLayoutsByTabId, t3: layout(leaf('f')) } })],
     ['an earlier tab bar entry naming the new row', (s) => admit(s, 't3', leaf('f')), (s) => ({ ...s, unifiedTabs: { ...s.unifiedTabs, [WT]: [entry('t3', WT, { id: 'early' }), ...s.unifiedTabs[WT]] } })],
     ['a row id another workspace holds', (s) => admit(s, 'o1', leaf('f'))],
     ['a tab bar entry id already in use', (s) => admit(s, 't3', leaf('f'), { entryExtra: { id: 'ed1' } })],
@@ -136,6 +139,6 @@ describe('bringing a load forward over appended terminal tabs', () => {
     const start = before(session());
     const { loaded, rebind } = report(start);
     expect(rebind).toBeDefined();
-    expect(appendLoad(loaded, start, rebind!, step(start))).toBeUndefined();
+    expect(forwardLoad(loaded, start, rebind!, step(start))).toBeUndefined();
   });
 });

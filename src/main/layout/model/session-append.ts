@@ -20,7 +20,7 @@ import {
   type Candidate,
   type CleanLoad,
 } from './session-load.js';
-import type { ReboundLoad } from './session-rebind.js';
+import { rebindLoad, type ReboundLoad } from './session-rebind.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 
 /**
@@ -39,6 +39,8 @@ type Session = Readonly<Rec>;
 
 /** Fields the appended tabs write that the load reads into the workspace's records. */
 const TAB_LIST_FIELDS: readonly string[] = ['tabsByWorktree', 'unifiedTabs', 'tabGroups'];
+/** Fields keyed by tab or pane whose changed entries must all belong to the new tabs (checked with them). */
+const PER_TAB_FIELDS: ReadonlySet<string> = new Set(['terminalLayoutsByTabId', 'terminalPtyIncarnationsByPaneKey']);
 /** Fields read whole from the session again: the layout's records and the window's selection. */
 const REREAD_FIELDS: ReadonlySet<string> = new Set(['terminalTopologyRevisionByRepoId', 'defaultTerminalTabsAppliedByWorktreeId', 'activeRepoId', 'activeWorktreeId', 'activeTabId', ...DESKTOP_VIEW_PASS_THROUGH]);
 /** Fields the load reads although it also passes them through. */
@@ -65,7 +67,7 @@ function appendedWorkspace(before: Session, after: Session): string | null | und
   for (const field of fields) {
     const was = before[field];
     const now = after[field];
-    if (was === now || REREAD_FIELDS.has(field) || field === 'terminalLayoutsByTabId') continue;
+    if (was === now || REREAD_FIELDS.has(field) || PER_TAB_FIELDS.has(field)) continue;
     if (!TAB_LIST_FIELDS.includes(field)) {
       if (LAYOUT_SESSION_FIELDS.has(field) || READ_PASS_THROUGH.has(field)) return undefined;
       continue;
@@ -130,25 +132,24 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   if (!rows || !entries || rows.length === 0 || rows.length !== entries.length) return undefined;
 
   // Every pane layout that changed belongs to a new row and is new itself.
-  const layoutsBefore = rec(earlierSession.terminalLayoutsByTabId) ?? {};
   const layouts = rec(session.terminalLayoutsByTabId);
   const newIds = new Set<string>();
   for (const row of rows) {
     const id = rec(row)?.id;
-    if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id)) return undefined;
+    // A pane layout stored before its row was carried as no row's; the new row would take it.
+    if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id) || Object.hasOwn(rec(earlierSession.terminalLayoutsByTabId) ?? {}, id)) return undefined;
     newIds.add(id);
   }
-  if (layouts !== layoutsBefore) {
-    if (!layouts) return undefined;
-    for (const id of new Set([...Object.keys(layoutsBefore), ...Object.keys(layouts)])) if (layoutsBefore[id] !== layouts[id] && (!newIds.has(id) || Object.hasOwn(layoutsBefore, id))) return undefined;
-  }
+  if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, (id) => newIds.has(id))) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
   for (const entry of list(own(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
 
   const tabIds = new Set(record.tabs.map((tab) => tab.id));
   const leafIds = new Set(basis.leafIds);
   const bound = new Map(basis.bound);
+  const incarnationsBefore = rec(earlierSession.terminalPtyIncarnationsByPaneKey);
   const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
+  const newPaneKeys = new Set<string>();
   const sleeping = rec(session.sleepingAgentSessionsByPaneKey);
   const added: NewTab[] = [];
   for (let i = 0; i < rows.length; i += 1) {
@@ -163,19 +164,24 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     const leaves = new Map<string, LeafRecord | undefined>();
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       const paneKey = `${tab.entityId}:${leafId}`;
-      if (leafIds.has(leafId) || (incarnations && Object.hasOwn(incarnations, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
+      if (leafIds.has(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
       if (own(rec(snapshot.buffersByLeafId), leafId) !== undefined || own(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
       leafIds.add(leafId);
+      newPaneKeys.add(paneKey);
       const leaf = snapshotLeafOf(snapshot, leafId);
+      // A binding stored with the admission gives the new pane its incarnation, as the load takes it from the pool.
+      const incarnation = own(incarnations, paneKey);
+      if (incarnation !== undefined) leaf.incarnationId = incarnation;
       const ptyId = leaf.ptyId as string | undefined;
       if (ptyId !== undefined) {
         if (bound.has(ptyId)) return undefined;
-        bound.set(ptyId, [undefined]);
+        bound.set(ptyId, [incarnation]);
       }
       leaves.set(leafId, Object.keys(leaf).length > 0 ? (leaf as LeafRecord) : undefined);
     }
     added.push({ row, entry, snapshot, tab, leaves });
   }
+  if (!onlyAdded(incarnationsBefore, incarnations, (paneKey) => newPaneKeys.has(paneKey))) return undefined;
 
   const storedGroups = storedGroupsOf(session, key);
   const groupViews = earlier.desktopView.groups;
@@ -232,6 +238,73 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const byKey = new Map(basis.candidates);
   byKey.set(key, candidates);
   return { loaded, basis: { homes, bound, leafIds, candidates: byKey } };
+}
+
+/** Whether a keyed field changed only by entries added under keys `isNew` accepts, none of which it held before. */
+function onlyAdded(before: unknown, after: unknown, isNew: (key: string) => boolean): boolean {
+  if (before === after) return true;
+  const x = before === undefined ? {} : rec(before);
+  const y = rec(after);
+  if (!x || !y) return false;
+  for (const key of Object.keys(x)) if (isNew(key) || !Object.hasOwn(y, key) || x[key] !== y[key]) return false;
+  for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && !isNew(key)) return false;
+  return true;
+}
+
+/** A copy of a keyed record without the keys `drop` names; the record itself when it holds none. */
+function without(value: unknown, drop: (key: string) => boolean): unknown {
+  const map = rec(value);
+  if (!map || !Object.keys(map).some(drop)) return value;
+  const out: Rec = {};
+  for (const key of Object.keys(map)) if (!drop(key)) setOwn(out, key, map[key]);
+  return out;
+}
+
+/**
+ * The session between `before` and `after` when `after` appends terminal tabs to one workspace and
+ * also binds panes of earlier tabs (two writes read as one): `after` without the appended tabs, or
+ * undefined when the change has no such shape.
+ */
+function beforeAppending(before: Session, after: Session): Session | undefined {
+  const key = appendedWorkspace(before, after);
+  if (key === undefined || key === null) return undefined;
+  const earlierRows = own(rec(before.tabsByWorktree), key);
+  const rows = own(rec(after.tabsByWorktree), key);
+  if (!Array.isArray(earlierRows) || !Array.isArray(rows) || rows.length <= earlierRows.length) return undefined;
+  const newIds = new Set<string>();
+  const newPaneKeys = new Set<string>();
+  const layouts = rec(after.terminalLayoutsByTabId);
+  for (const row of rows.slice(earlierRows.length)) {
+    const id = rec(row)?.id;
+    if (typeof id !== 'string') return undefined;
+    newIds.add(id);
+    const root = rec(own(layouts, id))?.root;
+    if (root !== undefined && root !== null && !wellFormed(root)) return undefined;
+    for (const leafId of paneLeafIds(root as Parameters<typeof paneLeafIds>[0])) newPaneKeys.add(`${id}:${leafId}`);
+  }
+  const tabsByWorktree: Rec = { ...rec(after.tabsByWorktree) };
+  setOwn(tabsByWorktree, key, rows.slice(0, earlierRows.length));
+  return {
+    ...after,
+    tabsByWorktree,
+    unifiedTabs: before.unifiedTabs,
+    tabGroups: before.tabGroups,
+    terminalLayoutsByTabId: without(after.terminalLayoutsByTabId, (id) => newIds.has(id)),
+    terminalPtyIncarnationsByPaneKey: without(after.terminalPtyIncarnationsByPaneKey, (paneKey) => newPaneKeys.has(paneKey)),
+  };
+}
+
+/**
+ * The read-only load of `session` brought forward from the clean load of `earlierSession`: over
+ * bindings, over appended terminal tabs, or over both one after the other; undefined when the
+ * session must be loaded whole.
+ */
+export function forwardLoad(earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: CleanLoad, session: Session): ReboundLoad | undefined {
+  const direct = rebindLoad(earlier, earlierSession, basis, session) ?? appendLoad(earlier, earlierSession, basis, session);
+  if (direct) return direct;
+  const between = beforeAppending(earlierSession, session);
+  const rebound = between && rebindLoad(earlier, earlierSession, basis, between);
+  return rebound && appendLoad(rebound.loaded, between, rebound.basis, session);
 }
 
 function list(value: unknown): unknown[] {

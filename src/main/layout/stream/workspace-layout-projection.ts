@@ -2,8 +2,8 @@ import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from '../model/l
 import type { LoadedWorkspaceLayout } from '../model/loaded-layout.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { loadWorkspaceLayoutReport } from '../model/session-load.js';
-import { rebindLoad, type RebindBasis } from '../model/session-rebind.js';
-import { appendLoad } from '../model/session-append.js';
+import type { RebindBasis } from '../model/session-rebind.js';
+import { forwardLoad } from '../model/session-append.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
 import { tabShowsFile } from '../model/editor-files.js';
@@ -164,7 +164,7 @@ export class LayoutPartition {
    */
   rebound(session: Session): LayoutPartition | undefined {
     if (!this.loaded || !this.session || !this.basis) return undefined;
-    const rebound = rebindLoad(this.loaded, this.session, this.basis, session) ?? appendLoad(this.loaded, this.session, this.basis, session);
+    const rebound = forwardLoad(this.loaded, this.session, this.basis, session);
     if (!rebound) return undefined;
     const next = new LayoutPartition(this.hostId, rebound.loaded, session);
     next.basis = rebound.basis;
