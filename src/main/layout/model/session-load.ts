@@ -71,6 +71,10 @@ export interface LoadReport {
 export interface CleanLoad {
   readonly homes: ReadonlyMap<string, string>;
   readonly bound: ReadonlyMap<string, readonly unknown[]>;
+  /** Every leaf id of the load's terminal tabs. */
+  readonly leafIds: ReadonlySet<string>;
+  /** Per workspace key, its tabs as they were offered to its groups, in load order. */
+  readonly candidates: ReadonlyMap<string, readonly Candidate[]>;
 }
 
 const TAB_OPTIONAL_FROM_ROW = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
@@ -177,7 +181,7 @@ function terminalHomes(session: Rec): Map<string, string> {
   return homes;
 }
 
-interface Candidate {
+export interface Candidate {
   readonly tabId: string;
   readonly groupId: string | undefined;
   readonly tabBarOrder: number | undefined;
@@ -189,6 +193,44 @@ interface PlacedSnapshot {
   readonly snapshot: Rec;
 }
 
+/** What the window selected, as the session holds it: the first fields of the desktop view. */
+export function desktopSelectionOf(session: Readonly<Rec>): Pick<DesktopView, 'activeRepoId' | 'activeWorktreeId' | 'activeTabId' | 'passThrough'> {
+  const passView: Rec = {};
+  for (const field of DESKTOP_VIEW_PASS_THROUGH) if (Object.hasOwn(session, field)) passView[field] = session[field];
+  return { activeRepoId: session.activeRepoId, activeWorktreeId: session.activeWorktreeId, activeTabId: session.activeTabId, passThrough: passView };
+}
+
+/** A workspace's stored tab groups that name an id, in stored order. */
+export function storedGroupsOf(session: Readonly<Rec>, key: string): Rec[] {
+  return list(own(rec(session.tabGroups), key))
+    .map(rec)
+    .filter((g): g is Rec => g !== undefined && typeof g.id === 'string');
+}
+
+/** The window's view of each stored group (its active and recent tabs), the first of a repeated id winning. */
+export function groupViewsOf(storedGroups: readonly Rec[]): DesktopView['groups'][string] {
+  const views: DesktopView['groups'][string] = {};
+  for (const group of storedGroups) {
+    if (Object.hasOwn(views, group.id as string)) continue;
+    const view: { activeTabId: string | null; recentTabIds?: readonly string[] } = { activeTabId: text(group.activeTabId) ?? null };
+    if (Array.isArray(group.recentTabIds)) view.recentTabIds = group.recentTabIds.filter((id): id is string => typeof id === 'string');
+    setOwn(views, group.id as string, view);
+  }
+  return views;
+}
+
+/** What the facts keep of a terminal row: its title (the tab bar's label first) and generation. */
+export function terminalRowFactsOf(row: Rec, entry: Rec | undefined): { title: unknown; generation?: unknown } {
+  const rowFacts: { title: unknown; generation?: unknown } = { title: entry && isSet(entry.label) ? entry.label : row.title };
+  if (isSet(row.generation)) rowFacts.generation = row.generation;
+  return rowFacts;
+}
+
+/** The candidate a terminal row's tab is offered to its workspace's groups as. */
+export function rowCandidateOf(tab: LayoutTab, row: Rec, entry: Rec | undefined): Candidate {
+  return { tabId: tab.id, groupId: text(entry?.groupId), tabBarOrder: num(entry?.sortOrder), rowOrder: num(row.sortOrder), createdAt: num(tab.createdAt) };
+}
+
 class SessionLoader {
   readonly desktopView: DesktopView;
   readonly facts: LayoutFacts;
@@ -198,6 +240,7 @@ class SessionLoader {
   /** The snapshot used for each placed terminal tab, by tab record. */
   readonly snapshots = new Map<LayoutTab, PlacedSnapshot>();
   readonly homes: Map<string, string>;
+  readonly candidates = new Map<string, Candidate[]>();
   /** Whether the load repaired, renamed or set aside anything of a terminal row or pane. */
   repaired = false;
   private readonly recorded: RecordedLeaves;
@@ -208,18 +251,7 @@ class SessionLoader {
     readonly session: Rec,
     readonly minters: LayoutIdMinters,
   ) {
-    const passView: Rec = {};
-    for (const field of DESKTOP_VIEW_PASS_THROUGH) if (Object.hasOwn(session, field)) passView[field] = session[field];
-    this.desktopView = {
-      activeRepoId: session.activeRepoId,
-      activeWorktreeId: session.activeWorktreeId,
-      activeTabId: session.activeTabId,
-      passThrough: passView,
-      groups: {},
-      lastFocusedAt: {},
-      panes: {},
-      editorDrafts: {},
-    };
+    this.desktopView = { ...desktopSelectionOf(session), groups: {}, lastFocusedAt: {}, panes: {}, editorDrafts: {} };
     const passFacts: Rec = {};
     for (const field of FACTS_PASS_THROUGH) if (Object.hasOwn(session, field)) passFacts[field] = session[field];
     this.facts = { passThrough: passFacts, tabLabels: {}, terminalRows: {}, scrollback: {}, browserTabs: {} };
@@ -289,16 +321,9 @@ class SessionLoader {
         this.placeRow(key, row, undefined, tabs, tabIds, candidates);
       }
     }
-    const storedGroups = list(own(rec(s.tabGroups), key))
-      .map(rec)
-      .filter((g): g is Rec => g !== undefined && typeof g.id === 'string');
-    for (const group of storedGroups) {
-      const byGroup = nested(this.desktopView.groups, key);
-      if (Object.hasOwn(byGroup, group.id as string)) continue;
-      const view: { activeTabId: string | null; recentTabIds?: readonly string[] } = { activeTabId: text(group.activeTabId) ?? null };
-      if (Array.isArray(group.recentTabIds)) view.recentTabIds = group.recentTabIds.filter((id): id is string => typeof id === 'string');
-      setOwn(byGroup, group.id as string, view);
-    }
+    const storedGroups = storedGroupsOf(s, key);
+    if (storedGroups.length > 0) setOwn(this.desktopView.groups, key, groupViewsOf(storedGroups));
+    this.candidates.set(key, candidates);
     const groups = assignGroups(key, storedGroups, candidates);
     let record: WorkspaceRecord = { worktreeId, tabs, groups };
     const storedLayout = own(rec(s.tabGroupLayouts), key);
@@ -368,10 +393,8 @@ class SessionLoader {
     tabs.push(tab);
     tabIds.add(tab.id);
     this.snapshots.set(tab, { snapshot });
-    const rowFacts: { title: unknown; generation?: unknown } = { title: entry && isSet(entry.label) ? entry.label : row.title };
-    if (isSet(row.generation)) rowFacts.generation = row.generation;
-    setOwn(this.facts.terminalRows, rowId, rowFacts);
-    candidates.push({ tabId: tab.id, groupId: text(entry?.groupId), tabBarOrder: num(entry?.sortOrder), rowOrder: num(row.sortOrder), createdAt: num(tab.createdAt) });
+    setOwn(this.facts.terminalRows, rowId, terminalRowFactsOf(row, entry));
+    candidates.push(rowCandidateOf(tab, row, entry));
   }
 }
 
@@ -411,7 +434,7 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function tabFromRow(row: Rec, entry: Rec | undefined, snapshot: Rec): LayoutTab {
+export function tabFromRow(row: Rec, entry: Rec | undefined, snapshot: Rec): LayoutTab {
   const id = entry ? (entry.id as string) : (row.id as string);
   const entityId = entry ? (text(entry.entityId) ?? id) : (row.id as string);
   const tab: Rec = { id, entityId, kind: 'terminal', createdAt: row.createdAt, customTitle: row.customTitle ?? null, color: row.color ?? null };
@@ -446,7 +469,7 @@ function compareCandidates(a: Candidate, b: Candidate): number {
   return byRow !== 0 ? byRow : order(a.createdAt, b.createdAt);
 }
 
-function assignGroups(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
+export function assignGroups(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
   const storedIds = new Set(stored.map((g) => g.id as string));
   const assigned = new Map<string, string>();
   for (const c of candidates) {
@@ -492,8 +515,28 @@ function untaken(pool: Rec, taken: ReadonlySet<string>): Rec {
   return rest;
 }
 
-/** Gives each leaf its record from the snapshots and the pane-keyed pools; renames repeated leaf ids. */
-function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSleepingRecords: Rec; unplacedIncarnations: Rec }): void {
+/** What a pane layout's snapshot gives a leaf it keeps its id: its bound PTY, title and last grid. */
+export function snapshotLeafOf(snapshot: Rec, leafId: string): Record<string, unknown> {
+  const leaf: Record<string, unknown> = {};
+  const ptyId = own(rec(snapshot.ptyIdsByLeafId), leafId);
+  if (typeof ptyId === 'string' && ptyId !== '') leaf.ptyId = ptyId;
+  const title = own(rec(snapshot.titlesByLeafId), leafId);
+  if (isSet(title)) leaf.title = title;
+  const grid = own(rec(snapshot.lastGridsByLeafId), leafId);
+  if (isSet(grid)) leaf.lastGrid = grid;
+  return leaf;
+}
+
+/** The pane of a snapshot that a leaf shows, as the desktop view keeps it. */
+export function paneViewOf(snapshot: Rec, follow: (id: unknown) => string | null = (id) => (typeof id === 'string' ? id : null)): { activeLeafId: string | null; expandedLeafId: string | null } {
+  return { activeLeafId: follow(snapshot.activeLeafId), expandedLeafId: follow(snapshot.expandedLeafId) };
+}
+
+/**
+ * Gives each leaf its record from the snapshots and the pane-keyed pools; renames repeated leaf ids.
+ * Answers the leaf ids the tabs hold.
+ */
+function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSleepingRecords: Rec; unplacedIncarnations: Rec }): ReadonlySet<string> {
   // Each pane-keyed record goes to the first leaf of its pane; the rest is carried.
   const sleepingPool = rec(session.sleepingAgentSessionsByPaneKey) ?? {};
   const incarnationPool = rec(session.terminalPtyIncarnationsByPaneKey) ?? {};
@@ -537,20 +580,12 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
         replaced.set(tab, next);
       }
       const follow = (id: unknown): string | null => (typeof id === 'string' ? (mapping.get(id) ?? id) : null);
-      setOwn(loader.desktopView.panes, tab.entityId, { activeLeafId: follow(snapshot.activeLeafId), expandedLeafId: follow(snapshot.expandedLeafId) });
-      const ptys = rec(snapshot.ptyIdsByLeafId);
-      const titles = rec(snapshot.titlesByLeafId);
-      const grids = rec(snapshot.lastGridsByLeafId);
+      setOwn(loader.desktopView.panes, tab.entityId, paneViewOf(snapshot, follow));
       const buffers = rec(snapshot.buffersByLeafId);
       const refs = rec(snapshot.scrollbackRefsByLeafId);
       for (const [stored, leafId] of mapping) {
-        const leaf: Record<string, unknown> = {};
-        const ptyId = own(ptys, stored);
-        if (typeof ptyId === 'string' && ptyId !== '' && leafId === stored) leaf.ptyId = ptyId;
-        const title = own(titles, stored);
-        if (isSet(title)) leaf.title = title;
-        const grid = own(grids, stored);
-        if (isSet(grid)) leaf.lastGrid = grid;
+        const leaf = snapshotLeafOf(snapshot, stored);
+        if (leafId !== stored) delete leaf.ptyId;
         const paneKey = `${tab.entityId}:${stored}`;
         if (Object.hasOwn(incarnationPool, paneKey) && !taken.incarnations.has(paneKey)) {
           if (isSet(incarnationPool[paneKey])) leaf.incarnationId = incarnationPool[paneKey];
@@ -587,6 +622,7 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
   }
   Object.assign(carried.unplacedSleepingRecords, untaken(sleepingPool, taken.sleeping));
   Object.assign(carried.unplacedIncarnations, untaken(incarnationPool, taken.incarnations));
+  return seen;
 }
 
 /**
@@ -705,7 +741,7 @@ export function loadWorkspaceLayoutReport(hostId: string, storedSession: Workspa
     for (const [key, closed] of closedByKey) setOwn(loader.workspaces, key, { ...loader.workspaces[key]!, closedTerminalTabs: closed });
   }
 
-  placeLeaves(loader, session, carried);
+  const leafIds = placeLeaves(loader, session, carried);
   const bound = dropRepeatedBindings(loader.workspaces, options.sharedPtyAllowance ?? NO_SHARED_PTYS);
 
   let layout: WorkspaceLayout = { hostId, workspaces: loader.workspaces, records, legacy };
@@ -719,7 +755,7 @@ export function loadWorkspaceLayoutReport(hostId: string, storedSession: Workspa
   }
   const loaded = { layout, desktopView: loader.desktopView, facts: loader.facts, carried };
   const clean = options.readOnly === true && !loader.repaired && bound !== null && tombstoneList.length === 0 && canonical.size === 0;
-  return clean ? { loaded, subsumedByKey: loader.subsumedByKey, rebind: { homes: loader.homes, bound } } : { loaded, subsumedByKey: loader.subsumedByKey };
+  return clean ? { loaded, subsumedByKey: loader.subsumedByKey, rebind: { homes: loader.homes, bound, leafIds, candidates: loader.candidates } } : { loaded, subsumedByKey: loader.subsumedByKey };
 }
 
 export function loadWorkspaceLayout(hostId: string, session: WorkspaceSession | Readonly<Rec>, minters: LayoutIdMinters, options?: LoadOptions): LoadedWorkspaceLayout {

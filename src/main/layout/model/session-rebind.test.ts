@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deterministicIdMinter } from './stable-layout-id.js';
-import { loadWorkspaceLayoutReport } from './session-load.js';
+import { forwardThrough, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
 import { rebindLoad } from './session-rebind.js';
 
 type Rec = Record<string, any>;
@@ -46,21 +45,9 @@ function bind(stored: Rec, tabId: string, leafId: string, ptyId: string, incarna
   return next;
 }
 
-const report = (stored: Rec) => loadWorkspaceLayoutReport('local', stored, deterministicIdMinter(), { readOnly: true });
+const report = readOnlyLoadReport;
 const load = (stored: Rec) => report(stored).loaded;
-
-/** Brings the load of `from` forward through each session in turn, as the layout reads do. */
-function rebindThrough(from: Rec, sessions: readonly Rec[]) {
-  let { loaded, rebind: basis } = report(from);
-  let earlier = from;
-  for (const next of sessions) {
-    const rebound = basis && rebindLoad(loaded, earlier, basis, next);
-    if (!rebound) return undefined;
-    ({ loaded, basis } = rebound);
-    earlier = next;
-  }
-  return loaded;
-}
+const rebindThrough = (from: Rec, sessions: readonly Rec[]) => forwardThrough(from, sessions, rebindLoad);
 
 describe('bringing a load forward over terminal bindings', () => {
   it.each<[string, (s: Rec) => Rec[]]>([

@@ -215,5 +215,5 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const legacy = isPlainRecord(revisions) ? { terminalRowOwners, topologyRevisionByRepoId: revisions as Record<string, number> } : { terminalRowOwners };
   const layout: WorkspaceLayout = { ...earlier.layout, workspaces, records: layoutRecordsOf(session), legacy };
   const loaded: LoadedWorkspaceLayout = { ...earlier, layout, carried: { ...earlier.carried, passThrough: carriedPassThroughOf(session) } };
-  return { loaded, basis: { homes: basis.homes, bound } };
+  return { loaded, basis: { ...basis, bound } };
 }

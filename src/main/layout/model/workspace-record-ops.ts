@@ -116,6 +116,21 @@ export function removePaneLeaf(layout: WorkspaceLayout, workspaceKey: string, ta
 }
 
 /** The pane keys of the leaves of every terminal tab: tabs in record order, leaves in tree order. */
+/**
+ * Whether a terminal tab shows the pane of a pane key: the key is the tab's entity id, ":" and one
+ * of its leaf ids (told without building the tab's keys, as only a tab of that entity id can match).
+ */
+export function tabHoldsPaneKey(tab: LayoutTab, paneKey: string): boolean {
+  if (!isTerminalTab(tab)) return false;
+  const entityId = tab.entityId;
+  return paneKey.length > entityId.length && paneKey.charCodeAt(entityId.length) === 58 && paneKey.startsWith(entityId) && paneLeafIds(tab.panes?.root).includes(paneKey.slice(entityId.length + 1));
+}
+
+/** Whether a terminal tab of the workspace shows the pane of a pane key. */
+export function workspaceShowsPaneKey(record: WorkspaceRecord | undefined, paneKey: string): boolean {
+  return record?.tabs.some((tab) => tabHoldsPaneKey(tab, paneKey)) === true;
+}
+
 export function paneKeysOfWorkspace(record: WorkspaceRecord): string[] {
   const out: string[] = [];
   for (const tab of record.tabs) {

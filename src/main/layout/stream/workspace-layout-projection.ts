@@ -2,7 +2,8 @@ import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from '../model/l
 import type { LoadedWorkspaceLayout } from '../model/loaded-layout.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { loadWorkspaceLayoutReport } from '../model/session-load.js';
-import { rebindLoad, type RebindBasis } from '../model/session-rebind.js';
+import type { RebindBasis } from '../model/session-rebind.js';
+import { forwardLoad } from '../model/session-append.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
 import { tabShowsFile } from '../model/editor-files.js';
@@ -157,10 +158,13 @@ export class LayoutPartition {
     return partition;
   }
 
-  /** The partition of `session` brought forward from this one when it differs only by terminal bindings (see `session-rebind.ts`). */
+  /**
+   * The partition of `session` brought forward from this one when it differs only by terminal
+   * bindings (see `session-rebind.ts`) or by terminal tabs appended to one workspace (`session-append.ts`).
+   */
   rebound(session: Session): LayoutPartition | undefined {
     if (!this.loaded || !this.session || !this.basis) return undefined;
-    const rebound = rebindLoad(this.loaded, this.session, this.basis, session);
+    const rebound = forwardLoad(this.loaded, this.session, this.basis, session);
     if (!rebound) return undefined;
     const next = new LayoutPartition(this.hostId, rebound.loaded, session);
     next.basis = rebound.basis;

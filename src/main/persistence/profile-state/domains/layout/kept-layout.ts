@@ -74,11 +74,12 @@ function layoutDiffersInBindingsOnly(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** Whether every entry of a map field that changed passes `allowed`. */
+/** Whether every entry of a map field that changed passes `allowed` (each key of either map looked at once). */
 function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
   const x = asRecord(a) ?? {};
   const y = asRecord(b) ?? {};
-  for (const key of keysOfEither(x, y)) if (x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
+  for (const key of Object.keys(x)) if (x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
+  for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
   return true;
 }
 

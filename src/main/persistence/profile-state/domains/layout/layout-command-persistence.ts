@@ -9,7 +9,7 @@ import { withTopologyTrace } from './topology-trace.js';
 import { duplicatePtyRepairMutation, type DuplicatePtyTransfer } from './duplicate-pty-repair.js';
 import { normalizeLayoutChange } from '../../../../layout/index.js';
 import { entityPaneKey, type LayoutTab, type WorkspaceLayout } from '../../../../layout/index.js';
-import { paneLeafIds } from '../../../../layout/index.js';
+import { paneLeafIds, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { loadWorkspaceLayout } from '../../../../layout/index.js';
 import { layoutToWorkspaceSession } from '../../../../layout/index.js';
 import { deterministicIdMinter } from '../../../../layout/index.js';
@@ -42,9 +42,7 @@ interface PerHostChange {
 const LOCAL = 'local';
 
 function terminalPaneExists(layout: WorkspaceLayout, workspace: string, tabId: string, leafId: string): boolean {
-  const record = layout.workspaces[workspace];
-  const paneKey = entityPaneKey(tabId, leafId);
-  return record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => entityPaneKey(tab.entityId, leaf) === paneKey)) === true;
+  return workspaceShowsPaneKey(layout.workspaces[workspace], entityPaneKey(tabId, leafId));
 }
 
 function anyTabNamed(layout: WorkspaceLayout, tabId: string): boolean {

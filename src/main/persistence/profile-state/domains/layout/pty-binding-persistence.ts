@@ -3,7 +3,7 @@ import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
 import type { PaneTree } from '../../../../layout/index.js';
-import { paneLeafIds } from '../../../../layout/index.js';
+import { paneLeafIds, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
@@ -347,9 +347,7 @@ export class PtyBindingPersistenceOperations {
       const keptSlice = keptLoad(kept, session, command.workspace);
       const slice = keptSlice ?? loadSessionSlice(hostId, session, { workspace: command.workspace, tabId: command.tabId ?? '', leafIds, ...(groupId !== undefined ? { groupId } : {}) });
       if (newLeaf !== undefined && command.tabId !== undefined) {
-        const record = slice.loaded.layout.workspaces[command.workspace];
-        const paneKey = paneKeyFor(command.tabId, newLeaf);
-        if (record?.tabs.some((tab) => tab.kind === 'terminal' && paneLeafIds(tab.panes?.root).some((leaf) => paneKeyFor(tab.entityId, leaf) === paneKey))) return { value: 'exists', persist: false as const };
+        if (workspaceShowsPaneKey(slice.loaded.layout.workspaces[command.workspace], paneKeyFor(command.tabId, newLeaf))) return { value: 'exists', persist: false as const };
       }
       const change = computePerHostChange(hostId, session, command, {}, Date.now, slice);
       if (!change.value.ok) return { value: change.value.code, persist: false as const };

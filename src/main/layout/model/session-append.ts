@@ -1,0 +1,320 @@
+import type { LayoutTab, LeafRecord, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
+import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout } from './loaded-layout.js';
+import { DESKTOP_VIEW_PASS_THROUGH, LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
+import { restrictGroupLayout } from './group-layout.js';
+import type { GroupLayout } from './layout-records.js';
+import { isPlainRecord, setOwn } from './own-keys.js';
+import { paneLeafIds } from './pane-tree.js';
+import {
+  assignGroups,
+  carriedPassThroughOf,
+  desktopSelectionOf,
+  groupViewsOf,
+  layoutRecordsOf,
+  paneViewOf,
+  rowCandidateOf,
+  snapshotLeafOf,
+  storedGroupsOf,
+  tabFromRow,
+  terminalRowFactsOf,
+  type Candidate,
+  type CleanLoad,
+} from './session-load.js';
+import { rebindLoad, type ReboundLoad } from './session-rebind.js';
+import { tabsInDisplayOrder } from './workspace-record-ops.js';
+
+/**
+ * A read-only load of a session brought forward from the load of an earlier session, when the
+ * later one only appends terminal tabs to one workspace: new rows at the end of its tab rows, each
+ * with its pane layout and a tab bar entry at the end of its tab bar, its groups naming them. This is
+ * what admitting a pane into a new tab writes, and a run of creates would otherwise load every tab
+ * of the workspace again for each one. The earlier model's records are kept and the new tabs are
+ * built as the load builds them; anything the new tabs would make the load repair, rename, drop or
+ * carry (a leaf or PTY already held, a pane-keyed record waiting for them, an entry the tab bar
+ * already had for them) loads the session whole instead.
+ */
+
+type Rec = Record<string, unknown>;
+type Session = Readonly<Rec>;
+
+/** Fields the appended tabs write that the load reads into the workspace's records. */
+const TAB_LIST_FIELDS: readonly string[] = ['tabsByWorktree', 'unifiedTabs', 'tabGroups'];
+/** Fields keyed by tab or pane whose changed entries must all belong to the new tabs (checked with them). */
+const PER_TAB_FIELDS: ReadonlySet<string> = new Set(['terminalLayoutsByTabId', 'terminalPtyIncarnationsByPaneKey']);
+/** Fields read whole from the session again: the layout's records and the window's selection. */
+const REREAD_FIELDS: ReadonlySet<string> = new Set(['terminalTopologyRevisionByRepoId', 'defaultTerminalTabsAppliedByWorktreeId', 'activeRepoId', 'activeWorktreeId', 'activeTabId', ...DESKTOP_VIEW_PASS_THROUGH]);
+/** Fields the load reads although it also passes them through. */
+const READ_PASS_THROUGH: ReadonlySet<string> = new Set(['terminalSurfaceTombstonesByPaneKey']);
+
+function rec(value: unknown): Rec | undefined {
+  return isPlainRecord(value) ? value : undefined;
+}
+
+function own(map: Rec | undefined, key: string): unknown {
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function sameKeys(a: Rec, b: Rec): boolean {
+  const x = Object.keys(a);
+  const y = Object.keys(b);
+  return x.length === y.length && x.every((key, i) => y[i] === key);
+}
+
+/** The one workspace whose tab lists changed, or undefined when none did, another field did, or several did. */
+function appendedWorkspace(before: Session, after: Session): string | null | undefined {
+  let workspace: string | null = null;
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const field of fields) {
+    const was = before[field];
+    const now = after[field];
+    if (was === now || REREAD_FIELDS.has(field) || PER_TAB_FIELDS.has(field)) continue;
+    if (!TAB_LIST_FIELDS.includes(field)) {
+      if (LAYOUT_SESSION_FIELDS.has(field) || READ_PASS_THROUGH.has(field)) return undefined;
+      continue;
+    }
+    const x = rec(was);
+    const y = rec(now);
+    if (!x || !y || !sameKeys(x, y)) return undefined;
+    for (const key of Object.keys(y)) {
+      if (x[key] === y[key]) continue;
+      if (workspace !== null && workspace !== key) return undefined;
+      workspace = key;
+    }
+  }
+  return workspace;
+}
+
+/** The entries appended to a list whose earlier entries stand as they were, or undefined. */
+function appendedTo(before: unknown, after: unknown): unknown[] | undefined {
+  const x = Array.isArray(before) ? before : [];
+  if (!Array.isArray(after) || (before !== undefined && !Array.isArray(before)) || after.length < x.length) return undefined;
+  for (let i = 0; i < x.length; i += 1) if (x[i] !== after[i]) return undefined;
+  return after.slice(x.length);
+}
+
+interface NewTab {
+  readonly row: Rec;
+  readonly entry: Rec;
+  readonly snapshot: Rec;
+  readonly tab: LayoutTab;
+  readonly leaves: ReadonlyMap<string, LeafRecord | undefined>;
+}
+
+/** Rebuilds a record keyed in the order of `order`, taking each entry from `fresh` first, else `earlier`. */
+function inOrder<T>(order: Iterable<string>, earlier: Readonly<Record<string, T>>, fresh: ReadonlyMap<string, T>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const key of order) {
+    if (fresh.has(key)) setOwn(out, key, fresh.get(key)!);
+    else if (Object.hasOwn(earlier, key)) setOwn(out, key, earlier[key]!);
+  }
+  return out;
+}
+
+function* terminalTabsOf(workspaces: Readonly<Record<string, WorkspaceRecord>>, displayOrder: boolean): Generator<LayoutTab> {
+  for (const key of Object.keys(workspaces)) {
+    const record = workspaces[key]!;
+    for (const tab of displayOrder ? tabsInDisplayOrder(record) : record.tabs) if (tab.kind === 'terminal') yield tab;
+  }
+}
+
+/**
+ * The load of `session` from the clean read-only load of `earlierSession`, or undefined when the
+ * session must be loaded whole.
+ */
+export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: CleanLoad, session: Session): ReboundLoad | undefined {
+  const key = appendedWorkspace(earlierSession, session);
+  if (key === undefined || key === null) return undefined;
+  const record = Object.hasOwn(earlier.layout.workspaces, key) ? earlier.layout.workspaces[key] : undefined;
+  const earlierCandidates = basis.candidates.get(key);
+  if (!record || !earlierCandidates) return undefined;
+  const rows = appendedTo(own(rec(earlierSession.tabsByWorktree), key), own(rec(session.tabsByWorktree), key));
+  const entries = appendedTo(own(rec(earlierSession.unifiedTabs), key), own(rec(session.unifiedTabs), key));
+  if (!rows || !entries || rows.length === 0 || rows.length !== entries.length) return undefined;
+
+  // Every pane layout that changed belongs to a new row and is new itself.
+  const layouts = rec(session.terminalLayoutsByTabId);
+  const newIds = new Set<string>();
+  for (const row of rows) {
+    const id = rec(row)?.id;
+    // A pane layout stored before its row was carried as no row's; the new row would take it.
+    if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id) || Object.hasOwn(rec(earlierSession.terminalLayoutsByTabId) ?? {}, id)) return undefined;
+    newIds.add(id);
+  }
+  if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, (id) => newIds.has(id))) return undefined;
+  // An earlier tab bar entry would place a new row where it stands.
+  for (const entry of list(own(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
+
+  const tabIds = new Set(record.tabs.map((tab) => tab.id));
+  const leafIds = new Set(basis.leafIds);
+  const bound = new Map(basis.bound);
+  const incarnationsBefore = rec(earlierSession.terminalPtyIncarnationsByPaneKey);
+  const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
+  const newPaneKeys = new Set<string>();
+  const sleeping = rec(session.sleepingAgentSessionsByPaneKey);
+  const added: NewTab[] = [];
+  for (let i = 0; i < rows.length; i += 1) {
+    const row = rows[i] as Rec;
+    const entry = rec(entries[i]);
+    const snapshot = rec(own(layouts, row.id as string));
+    if (!entry || !snapshot || entry.contentType !== 'terminal' || entry.entityId !== row.id || typeof entry.id !== 'string' || tabIds.has(entry.id)) return undefined;
+    if (Object.hasOwn(entry, 'lastFocusedAt') && entry.lastFocusedAt !== undefined) return undefined;
+    tabIds.add(entry.id);
+    if (snapshot.root !== undefined && snapshot.root !== null && !wellFormed(snapshot.root)) return undefined;
+    const tab = tabFromRow(row, entry, snapshot);
+    const leaves = new Map<string, LeafRecord | undefined>();
+    for (const leafId of paneLeafIds(tab.panes?.root)) {
+      const paneKey = `${tab.entityId}:${leafId}`;
+      if (leafIds.has(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
+      if (own(rec(snapshot.buffersByLeafId), leafId) !== undefined || own(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
+      leafIds.add(leafId);
+      newPaneKeys.add(paneKey);
+      const leaf = snapshotLeafOf(snapshot, leafId);
+      // A binding stored with the admission gives the new pane its incarnation, as the load takes it from the pool.
+      const incarnation = own(incarnations, paneKey);
+      if (incarnation !== undefined) leaf.incarnationId = incarnation;
+      const ptyId = leaf.ptyId as string | undefined;
+      if (ptyId !== undefined) {
+        if (bound.has(ptyId)) return undefined;
+        bound.set(ptyId, [incarnation]);
+      }
+      leaves.set(leafId, Object.keys(leaf).length > 0 ? (leaf as LeafRecord) : undefined);
+    }
+    added.push({ row, entry, snapshot, tab, leaves });
+  }
+  if (!onlyAdded(incarnationsBefore, incarnations, (paneKey) => newPaneKeys.has(paneKey))) return undefined;
+
+  const storedGroups = storedGroupsOf(session, key);
+  const groupViews = earlier.desktopView.groups;
+  if (storedGroups.length > 0 !== Object.hasOwn(groupViews, key)) return undefined;
+  const candidates: Candidate[] = [...earlierCandidates, ...added.map(({ tab, row, entry }) => rowCandidateOf(tab, row, entry))];
+  const groups = assignGroups(key, storedGroups, candidates);
+  const storedGroupLayout = own(rec(session.tabGroupLayouts), key);
+  const groupLayout = isPlainRecord(storedGroupLayout) ? restrictGroupLayout(storedGroupLayout as unknown as GroupLayout, new Set(groups.map((g) => g.id))) : undefined;
+  if ((groupLayout === undefined) !== (record.groupLayout === undefined)) return undefined;
+
+  const fresh = new Map<string, LeafRecord | undefined>();
+  for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
+  let next: WorkspaceRecord = { ...record, tabs: [...record.tabs, ...added.map((t) => t.tab)], groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
+  const leaves: Record<string, LeafRecord> = {};
+  for (const tab of tabsInDisplayOrder(next)) {
+    if (tab.kind !== 'terminal') continue;
+    for (const leafId of paneLeafIds(tab.panes?.root)) {
+      const leaf = fresh.has(leafId) ? fresh.get(leafId) : next.leaves?.[leafId];
+      if (leaf !== undefined) setOwn(leaves, leafId, leaf);
+    }
+  }
+  if (Object.keys(leaves).length > 0) next = { ...next, leaves };
+  else if (next.leaves !== undefined) return undefined;
+
+  const workspaces: Record<string, WorkspaceRecord> = {};
+  for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);
+
+  const panes = inOrder(
+    (function* () {
+      for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
+    })(),
+    earlier.desktopView.panes,
+    new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])),
+  );
+  const terminalRows = inOrder(
+    (function* () {
+      for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
+    })(),
+    earlier.facts.terminalRows,
+    new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])),
+  );
+  const views: DesktopView['groups'] = { ...groupViews };
+  if (storedGroups.length > 0) setOwn(views, key, groupViewsOf(storedGroups));
+  const desktopView: DesktopView = { ...earlier.desktopView, ...desktopSelectionOf(session), groups: views, panes };
+  const facts: LayoutFacts = { ...earlier.facts, terminalRows };
+
+  const revisions = session.terminalTopologyRevisionByRepoId;
+  const { terminalRowOwners } = earlier.layout.legacy;
+  const legacy = isPlainRecord(revisions) ? { terminalRowOwners, topologyRevisionByRepoId: revisions as Record<string, number> } : { terminalRowOwners };
+  const layout: WorkspaceLayout = { ...earlier.layout, workspaces, records: layoutRecordsOf(session), legacy };
+  const loaded: LoadedWorkspaceLayout = { ...earlier, layout, desktopView, facts, carried: { ...earlier.carried, passThrough: carriedPassThroughOf(session) } };
+  const homes = new Map(basis.homes);
+  for (const id of newIds) homes.set(id, key);
+  const byKey = new Map(basis.candidates);
+  byKey.set(key, candidates);
+  return { loaded, basis: { homes, bound, leafIds, candidates: byKey } };
+}
+
+/** Whether a keyed field changed only by entries added under keys `isNew` accepts, none of which it held before. */
+function onlyAdded(before: unknown, after: unknown, isNew: (key: string) => boolean): boolean {
+  if (before === after) return true;
+  const x = before === undefined ? {} : rec(before);
+  const y = rec(after);
+  if (!x || !y) return false;
+  for (const key of Object.keys(x)) if (isNew(key) || !Object.hasOwn(y, key) || x[key] !== y[key]) return false;
+  for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && !isNew(key)) return false;
+  return true;
+}
+
+/** A copy of a keyed record without the keys `drop` names; the record itself when it holds none. */
+function without(value: unknown, drop: (key: string) => boolean): unknown {
+  const map = rec(value);
+  if (!map || !Object.keys(map).some(drop)) return value;
+  const out: Rec = {};
+  for (const key of Object.keys(map)) if (!drop(key)) setOwn(out, key, map[key]);
+  return out;
+}
+
+/**
+ * The session between `before` and `after` when `after` appends terminal tabs to one workspace and
+ * also binds panes of earlier tabs (two writes read as one): `after` without the appended tabs, or
+ * undefined when the change has no such shape.
+ */
+function beforeAppending(before: Session, after: Session): Session | undefined {
+  const key = appendedWorkspace(before, after);
+  if (key === undefined || key === null) return undefined;
+  const earlierRows = own(rec(before.tabsByWorktree), key);
+  const rows = own(rec(after.tabsByWorktree), key);
+  if (!Array.isArray(earlierRows) || !Array.isArray(rows) || rows.length <= earlierRows.length) return undefined;
+  const newIds = new Set<string>();
+  const newPaneKeys = new Set<string>();
+  const layouts = rec(after.terminalLayoutsByTabId);
+  for (const row of rows.slice(earlierRows.length)) {
+    const id = rec(row)?.id;
+    if (typeof id !== 'string') return undefined;
+    newIds.add(id);
+    const root = rec(own(layouts, id))?.root;
+    if (root !== undefined && root !== null && !wellFormed(root)) return undefined;
+    for (const leafId of paneLeafIds(root as Parameters<typeof paneLeafIds>[0])) newPaneKeys.add(`${id}:${leafId}`);
+  }
+  const tabsByWorktree: Rec = { ...rec(after.tabsByWorktree) };
+  setOwn(tabsByWorktree, key, rows.slice(0, earlierRows.length));
+  return {
+    ...after,
+    tabsByWorktree,
+    unifiedTabs: before.unifiedTabs,
+    tabGroups: before.tabGroups,
+    terminalLayoutsByTabId: without(after.terminalLayoutsByTabId, (id) => newIds.has(id)),
+    terminalPtyIncarnationsByPaneKey: without(after.terminalPtyIncarnationsByPaneKey, (paneKey) => newPaneKeys.has(paneKey)),
+  };
+}
+
+/**
+ * The read-only load of `session` brought forward from the clean load of `earlierSession`: over
+ * bindings, over appended terminal tabs, or over both one after the other; undefined when the
+ * session must be loaded whole.
+ */
+export function forwardLoad(earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: CleanLoad, session: Session): ReboundLoad | undefined {
+  const direct = rebindLoad(earlier, earlierSession, basis, session) ?? appendLoad(earlier, earlierSession, basis, session);
+  if (direct) return direct;
+  const between = beforeAppending(earlierSession, session);
+  const rebound = between && rebindLoad(earlier, earlierSession, basis, between);
+  return rebound && appendLoad(rebound.loaded, between, rebound.basis, session);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A pane tree of leaves with text ids and splits of two such trees (anything else loads whole). */
+function wellFormed(node: unknown): boolean {
+  const n = rec(node);
+  if (!n) return false;
+  if (n.type === 'leaf') return typeof n.leafId === 'string';
+  return wellFormed(n.first) && wellFormed(n.second);
+}
