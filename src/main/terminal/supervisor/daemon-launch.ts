@@ -8,6 +8,7 @@ import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
 import { withDaemonAllocatorTunables } from '../daemon/allocator-env.js';
+import { withoutDaemonExtraCaCerts } from '../daemon/extra-ca-env.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
 import { recordDaemonHost } from '../daemon-provider-startup.js';
 import { appImageBootstrapScript, type AppImageMountLaunch, type ExtractedCopyLaunch } from '../daemon-host/appimage/appimage-hosts.js';
@@ -118,9 +119,9 @@ export function buildDaemonLaunchArgs(options: DaemonLaunchOptions, spawnerExecP
   });
 }
 
-/** The daemon's environment: the app's, with the profile's user-data path and the daemon's allocator settings. */
+/** The daemon's environment: the app's, with the profile's user-data path and the daemon's allocator settings, without Node's extra certificates. */
 function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
-  return withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath });
+  return withoutDaemonExtraCaCerts(withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath }));
 }
 
 /**
