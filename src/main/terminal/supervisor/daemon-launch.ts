@@ -124,6 +124,14 @@ function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
   return withoutDaemonExtraCaCerts(withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath }));
 }
 
+const spawnListeners = new Set<() => void>();
+
+/** Calls `listener` each time a daemon child process has been spawned, until the answered function is called. */
+export function onDaemonSpawned(listener: () => void): () => void {
+  spawnListeners.add(listener);
+  return () => void spawnListeners.delete(listener);
+}
+
 /**
  * Starts the daemon child: detached in its own process group, standard input and output ignored,
  * standard error a pipe, the fourth descriptor the launch channel. No durable scope exists on this
@@ -139,12 +147,14 @@ export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = f
       ? [options.appImage.appImagePath, ['-e', appImageBootstrapScript(options.appImage), '--', ...commandLine]]
       : [execPath, [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...commandLine]];
   const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', host, ...args]] : [host, args];
-  return spawn(command, commandArgs, {
+  const child = spawn(command, commandArgs, {
     cwd: options.userDataPath,
     detached: true,
     env: daemonEnvironment(options),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
+  for (const listener of [...spawnListeners]) listener();
+  return child;
 }
 
 export interface ReadyDaemon {
