@@ -55,10 +55,15 @@ export class KeyedJsonRowCache {
     const db = new Database(this.databasePath);
     try {
       const version = db.pragma('user_version', { simple: true }) as number;
-      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
-      if (tables.n > 0 && version !== this.options.schemaVersion) throw new Error(`schema version ${version}`);
-      db.exec('CREATE TABLE IF NOT EXISTS rows (key TEXT PRIMARY KEY, json TEXT NOT NULL); CREATE TABLE IF NOT EXISTS imports (receipt TEXT PRIMARY KEY, at INTEGER NOT NULL)');
-      db.pragma(`user_version = ${this.options.schemaVersion}`);
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((table) => table.name);
+      if (tables.length > 0 && version !== this.options.schemaVersion) throw new Error(`schema version ${version}`);
+      // A file that has its tables and version already is not written: each write commits to disk.
+      if (version !== this.options.schemaVersion || !tables.includes('rows') || !tables.includes('imports')) {
+        db.transaction(() => {
+          db.exec('CREATE TABLE IF NOT EXISTS rows (key TEXT PRIMARY KEY, json TEXT NOT NULL); CREATE TABLE IF NOT EXISTS imports (receipt TEXT PRIMARY KEY, at INTEGER NOT NULL)');
+          db.pragma(`user_version = ${this.options.schemaVersion}`);
+        })();
+      }
       return db;
     } catch (error) {
       db.close();

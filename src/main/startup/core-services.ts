@@ -29,6 +29,7 @@ import { installSpawnServices } from '../terminal/spawn/spawn-services.js';
 import { installAgentLaunchHook } from '../terminal/spawn/agent-launch/launch-preparation.js';
 import { createTerminalMcpPreparer } from '../agents/mcp/index.js';
 import { writeCliLauncher } from '../terminal/spawn/cli-launcher.js';
+import { detectAgentClis } from '../terminal/spawn/agent-env.js';
 import { createLogger } from '../../shared/logger.js';
 import { installPtyTeardownCollaborators } from '../terminal/delivery/pty-state-teardown.js';
 import { agentSessionOwnerRegistry } from '../terminal/delivery/agent-session-owners.js';
@@ -111,6 +112,10 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
 
 export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
   const { store, paths, native, lifetime } = deps;
+  // The environment of the first terminal names the agent programs on the search path: their
+  // search begins now, beside the rest of the start-up, instead of at that terminal's spawn.
+  const startSettings = (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+  if (startSettings.agentStatusHooksEnabled !== false) void detectAgentClis(startSettings);
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
   const agentHooks = createAgentHookServices({

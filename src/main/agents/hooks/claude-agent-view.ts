@@ -94,7 +94,9 @@ export function applyClaudeAgentViewEnv(env: Record<string, string>, service: Cl
   delete env[CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV];
   delete env[CLAUDE_AGENT_VIEW_CONFIG_DIR_ENV];
   if (!options.isWsl) service?.reconcile(options.settings);
-  const plugin = !options.isWsl && wanted(options.settings) ? service?.read(claudeConfigDir({ ...processEnv, ...env })) : null;
+  // The terminal's own variables over the process's, as a copy of both merged gives them, without copying either whole.
+  const merged = (name: string) => (Object.hasOwn(env, name) ? env[name] : processEnv[name]);
+  const plugin = !options.isWsl && wanted(options.settings) ? service?.read(claudeConfigDir({ CLAUDE_CONFIG_DIR: merged('CLAUDE_CONFIG_DIR'), HOME: merged('HOME') })) : null;
   if (plugin && !dirs.includes(plugin.pluginDir)) dirs.push(plugin.pluginDir);
   if (dirs.length > 0) env[CLAUDE_PLUGIN_DIRS_ENV] = dirs.join(separator);
   else if (read(CLAUDE_PLUGIN_DIRS_ENV) !== undefined) delete env[CLAUDE_PLUGIN_DIRS_ENV];

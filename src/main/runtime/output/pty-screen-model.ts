@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
 import { composerTypedText } from './composer-draft.js';
 import { ruledComposerText } from './ruled-composer.js';
 import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
+import { xtermTerminalClass } from '../../terminal/emulator/emulator-library.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
 
 /**
@@ -12,11 +12,6 @@ import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScre
  * above the screen. A chunk is taken in pieces that end where a synchronized frame ends, and a
  * reader of the screen can look at it right after each piece, before the next one is parsed.
  */
-
-const require = createRequire(import.meta.url);
-/** The emulator library, loaded at the first emulator rather than with this module (a start needs none). */
-let terminalClass: typeof import('@xterm/headless').Terminal | null = null;
-const xtermTerminal = () => (terminalClass ??= (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal);
 
 /** The visible screen: its lines (trailing blanks trimmed), the composer's draft and the sequence it shows. */
 export interface ScreenState {
@@ -80,7 +75,7 @@ export class PtyScreenModel implements Disposable {
   private sequenceCarry = '';
 
   constructor(options: PtyScreenModelOptions) {
-    this.term = new (xtermTerminal())({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
+    this.term = new (xtermTerminalClass())({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
     this.parsedSequence = options.sequence;
     if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);

@@ -67,6 +67,21 @@ export function hasXSocketFile(display: number, options: XDisplayProbeOptions = 
  * of it exists.
  */
 export function displayOwnership(display: number, options: XDisplayProbeOptions = {}): DisplayOwnership {
+  const files = displayFilesOwnership(display, options);
+  if (files !== 'none') return files;
+  return isAbstractXSocketListed(display, options) ? 'foreign' : 'free';
+}
+
+/**
+ * Whether display N is `mine` as `displayOwnership` tells it, from its files alone: the kernel's
+ * list of sockets (read whole, once per display) only tells a display with no files foreign or free.
+ */
+export function isDisplayMine(display: number, options: XDisplayProbeOptions = {}): boolean {
+  return displayFilesOwnership(display, options) === 'mine';
+}
+
+/** Whose the files of display N are; `none` when neither exists. */
+function displayFilesOwnership(display: number, options: XDisplayProbeOptions): DisplayOwnership | 'none' {
   const uid = currentUid(options);
   let found = false;
   for (const file of [xLockFilePath(display, options), xSocketPath(display, options)]) {
@@ -80,8 +95,7 @@ export function displayOwnership(display: number, options: XDisplayProbeOptions 
     found = true;
     if (uid !== undefined && owner !== uid) return 'foreign';
   }
-  if (found) return 'mine';
-  return isAbstractXSocketListed(display, options) ? 'foreign' : 'free';
+  return found ? 'mine' : 'none';
 }
 
 /** The pid written in display N's lock file, or undefined when there is none or it is not a pid. */

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createShellApp } from '../../../platform/shell/index.js';
 import { captureLogs, type LogRecord } from '../../../shared/logger.js';
 import { ensureServeDisplay, hasUsableDisplay, restartServeOnX11 } from './display.js';
-import { type XDisplayProbeOptions, displayOwnership, isXDisplayLive, xLockFilePath, xLockLiveness, xSocketPath } from './display-x11.js';
+import { type XDisplayProbeOptions, displayOwnership, isDisplayMine, isXDisplayLive, xLockFilePath, xLockLiveness, xSocketPath } from './display-x11.js';
 import { startXvfbOnDisplay, xAuthorityEntry, xvfbAuthorityPath, type XvfbStartOptions } from './display-xvfb.js';
 
 /** Above the kernel's largest pid: never a running process. */
@@ -64,12 +64,20 @@ describe('X display probes', () => {
     // Only the abstract socket exists: someone else's server.
     await listen(`\0${xSocketPath(5, probes)}`);
     expect(displayOwnership(5, probes)).toBe('foreign');
+    // A lock without a socket, and a socket file that is no socket, have files all the same.
+    writeFileSync(xLockFilePath(7, probes), `${process.pid}\n`);
+    writeFileSync(xSocketPath(8, probes), '');
+    // Telling "mine" from the files alone answers as the whole reading does.
+    const displays = [1, 2, 3, 4, 5, 7, 8];
+    expect(displays.map((n) => isDisplayMine(n, probes))).toEqual(displays.map((n) => displayOwnership(n, probes) === 'mine'));
+    expect(displays.map((n) => isDisplayMine(n, probes))).toEqual([true, true, true, false, false, true, true]);
   });
 
   it.runIf(isRoot)('counts a display with a file of another user as foreign', async () => {
     await display(6, { lockPid: process.pid });
     chownSync(xLockFilePath(6, probes), 65534, 65534);
     expect(displayOwnership(6, probes)).toBe('foreign');
+    expect(isDisplayMine(6, probes)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import { describeError } from '../../../shared/errors.js';
 import { createLogger, type Logger } from '../../../shared/logger.js';
 import {
   displayOwnership,
+  isDisplayMine,
   hasXSocketFile,
   isWaylandDisplayLive,
   isXDisplayLive,
@@ -151,7 +152,7 @@ export function ensureServeDisplay(isServeMode: boolean, options: ServeDisplayOp
   // reused wherever it is in the range, before any lower display that has become free meanwhile
   // gets a new server and leaves the old one running for no one.
   for (let display = first; display <= last; display += 1) {
-    if (displayOwnership(display, probes) !== 'mine') continue;
+    if (!isDisplayMine(display, probes)) continue;
     if (xLockLiveness(display, probes) !== 'alive' || !hasXSocketFile(display, probes)) continue;
     // Only one whose cookie this profile holds is reused; any other admits no one else.
     const authority = xvfbAuthorityPath(authorityDir, display);

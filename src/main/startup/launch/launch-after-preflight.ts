@@ -21,6 +21,14 @@ import { reportShellWindowCreation } from '../window/window-creation-events.js';
  * desktop core and starts the serve stack or the first window.
  */
 
+/**
+ * Longest a serve launch lets its event loop run for the daemon's head start before it opens the
+ * profile: the launcher's checks of an earlier daemon (a connect, the pid record) need the loop,
+ * and the synchronous work of the start-up would hold them, and so the daemon's own start, until
+ * the runtime is built.
+ */
+export const DAEMON_HEAD_START_DISPATCH_WAIT_MS = 25;
+
 /** The interval of the timer that keeps the process alive until it exits. */
 const KEEP_ALIVE_INTERVAL_MS = 1 << 30;
 
@@ -49,6 +57,13 @@ function serveOptionsValid(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Waits for `promise` to settle, at most `ms`. */
+async function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDeps = {}): Promise<LaunchKind> {
@@ -84,6 +99,8 @@ export async function launchAfterPreflight(shell: WindowShell, deps: AppReadyDep
       lifetime: mainProcessState.core.lifetime,
       releasedAfterFailedStart: () => mainProcessState.core.releaseReason === 'failed-start',
     });
+    const dispatched = mainProcessState.daemonHeadStart?.dispatched;
+    if (dispatched) await settledWithin(dispatched, DAEMON_HEAD_START_DISPATCH_WAIT_MS);
   }
   await onAppReady({ shell, ...deps });
   return kind;

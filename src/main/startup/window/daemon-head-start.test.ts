@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lifetime } from '../../../shared/lifetime.js';
@@ -53,6 +54,33 @@ describe('the daemon head start of a serve launch', () => {
     // Taken over: the launch's end leaves the daemon to the provider.
     await lifetime.dispose();
     expect(processExists(early!.pid)).toBe(true);
+  });
+
+  it('says the launch is dispatched once the daemon process is spawned, before the daemon is ready', async () => {
+    const userData = profiles.create();
+    const { started } = headStart(userData);
+    let ready = false;
+    const handle = started!.createLauncher(path.join(userData, 'daemon'), { userDataPath: userData });
+    const endpoint = daemonEndpointPaths(path.join(userData, 'daemon'));
+    const taken = handle(endpoint.socketPath, endpoint.tokenPath, endpoint.pidPath).then((daemon) => {
+      ready = true;
+      return daemon;
+    });
+    await started!.dispatched;
+    expect(ready).toBe(false);
+    // The daemon's process runs already: it is the one named with this profile's endpoint.
+    const processes = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+    const commandLines = processes.map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    expect(commandLines.filter((line) => line.split('\0').includes(endpoint.socketPath))).toHaveLength(1);
+    const daemon = await taken;
+    daemon.releaseAdoptionLease?.();
+    expect(runningProfileDaemons(userData)).toHaveLength(1);
   });
 
   it('stops the daemon it started when the launch failed to start, even once the provider took it', async () => {

@@ -4,6 +4,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { daemonEndpointPaths, daemonRuntimeDirectory } from '../../terminal/protocol/index.js';
 import { releaseAdoptionLease, type DaemonHandle } from '../../terminal/supervisor/daemon-adoption.js';
 import { createDaemonLauncher, type DaemonLauncher, type DaemonLauncherOptions } from '../../terminal/supervisor/daemon-launcher.js';
+import { onDaemonSpawned } from '../../terminal/supervisor/daemon-launch.js';
 import { developmentInitDelayMs } from '../../terminal/supervisor/init-daemon-provider.js';
 import { APPIMAGE_IDENTITY_ENV, unpackAppImageCopyAtFirstStart } from '../../terminal/daemon-host/appimage/appimage-hosts.js';
 
@@ -36,6 +37,11 @@ export interface DaemonHeadStartOptions {
 export interface DaemonHeadStart {
   /** The launcher factory for the provider's start-up: its first matching run is the head start. */
   readonly createLauncher: (runtimeDir: string, options: DaemonLauncherOptions) => DaemonLauncher;
+  /**
+   * Settles once the launch no longer needs this process's event loop to get the daemon going: a
+   * daemon process was spawned, or the run ended (a daemon adopted, or a failure).
+   */
+  readonly dispatched: Promise<void>;
 }
 
 /** The launcher options the provider's start-up gives a serve launch (see `initDaemonPtyProvider`). */
@@ -71,11 +77,17 @@ export function startDaemonHeadStart(options: DaemonHeadStartOptions): DaemonHea
   const launcherOptions = serveLauncherOptions(options);
   // On an AppImage the daemon runs from a stable copy, unpacked (and said so) before the launch.
   const appImagePath = (options.platform ?? process.platform) === 'linux' ? (options.env ?? process.env)[APPIMAGE_IDENTITY_ENV] : undefined;
+  // Any daemon process spawned meanwhile ends the wait: it only bounds how long the launch holds back its own work.
+  let stopListening: () => void = () => undefined;
+  const spawned = new Promise<void>((resolve) => {
+    stopListening = onDaemonSpawned(resolve);
+  });
   const pending: Promise<DaemonHandle> = (appImagePath ? unpackAppImageCopyAtFirstStart({ appImagePath, ...(options.env ? { env: options.env } : {}) }) : Promise.resolve()).then(() =>
     create(runtimeDir, launcherOptions)(endpoint.socketPath, endpoint.tokenPath, endpoint.pidPath),
   );
   // Its failure is the provider's to report, when it takes the run.
   pending.catch(() => undefined);
+  const dispatched = Promise.race([spawned, pending.then(() => undefined, () => undefined)]).finally(() => stopListening());
   let taken = false;
   let released = false;
 
@@ -95,6 +107,7 @@ export function startDaemonHeadStart(options: DaemonHeadStartOptions): DaemonHea
   });
 
   return {
+    dispatched,
     createLauncher: (dir, given) => {
       const launcher = create(dir, given);
       const matches = dir === runtimeDir && sameOptions(given, launcherOptions);

@@ -19,6 +19,8 @@ import { matchPidRecordProcess } from '../daemon-host/pid-record-signal.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { DAEMON_ALLOCATOR_TUNABLES } from './allocator-env.js';
 
+/** A user's extra certificates for Node: the daemon starts without them, its sessions get them. */
+const USER_EXTRA_CA_CERTS = '/nonexistent/ulvo-test-extra-ca.pem';
 const BASH = { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
 
 /** A raw, unauthenticated socket that collects the lines the daemon sends. */
@@ -46,7 +48,7 @@ describe('terminal daemon process', () => {
   let daemon: TestDaemon;
 
   beforeAll(async () => {
-    daemon = await startTestDaemon({ appVersion: '9.9.9-test' });
+    daemon = await startTestDaemon({ appVersion: '9.9.9-test', env: { NODE_EXTRA_CA_CERTS: USER_EXTRA_CA_CERTS } });
   });
   afterAll(async () => {
     await daemon?.stop();
@@ -184,15 +186,23 @@ describe('terminal daemon process', () => {
     await expect(old.ensureConnected()).rejects.toThrow(/Unsupported protocol version/);
   });
 
-  it('runs with its own allocator settings, which the programs of its sessions do not inherit', async () => {
+  it('runs with its own allocator settings and without Node\'s extra certificates, and its sessions get the user\'s settings', async () => {
     // The C library may rewrite the variable in place as it reads it; the daemon's setting comes first.
     const daemonEnv = readFileSync(`/proc/${daemon.pid}/environ`, 'utf8').split('\0');
     expect(daemonEnv.find((entry) => entry.startsWith('GLIBC_TUNABLES='))).toMatch(new RegExp(`^GLIBC_TUNABLES=${DAEMON_ALLOCATOR_TUNABLES}`));
+    expect(daemonEnv.filter((entry) => entry.startsWith('NODE_EXTRA_CA_CERTS='))).toEqual([]);
     const client = await daemon.connect();
     const seen = record(client);
-    await client.request('createOrAttach', { sessionId: 'wt-env@@a', cols: 80, rows: 24, shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'echo "tunables=${GLIBC_TUNABLES-unset}"; exec sleep 30'] });
-    await waitForValue(() => /tunables=\S+/.test(seen.text('wt-env@@a')));
+    await client.request('createOrAttach', {
+      sessionId: 'wt-env@@a',
+      cols: 80,
+      rows: 24,
+      shellOverride: '/bin/sh',
+      terminalShellArgs: ['-c', 'echo "tunables=${GLIBC_TUNABLES-unset} certs=${NODE_EXTRA_CA_CERTS-unset}"; exec sleep 30'],
+    });
+    await waitForValue(() => /certs=\S+/.test(seen.text('wt-env@@a')));
     expect(seen.text('wt-env@@a')).toContain('tunables=unset');
+    expect(seen.text('wt-env@@a')).toContain(`certs=${USER_EXTRA_CA_CERTS}`);
     await client.request('kill', { sessionId: 'wt-env@@a', immediate: true });
   });
 

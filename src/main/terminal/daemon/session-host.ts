@@ -1,6 +1,7 @@
 import { OutputQuietCollection } from './output-quiet-collection.js';
 import { requestMemoryReturn } from '../emulator/memory-return.js';
 import { restoreSessionAllocatorTunables } from './allocator-env.js';
+import { restoreSessionExtraCaCerts } from './extra-ca-env.js';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir, constants as osConstants } from 'node:os';
@@ -256,6 +257,7 @@ export class SessionHost {
       env[key] = value;
     }
     restoreSessionAllocatorTunables(env, process.env);
+    restoreSessionExtraCaCerts(env, process.env);
     env.TERM = 'xterm-256color';
     env.COLORTERM = 'truecolor';
     Object.assign(env, payload.env ?? {});

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import type { IBufferNamespace, IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink, TerminalModes } from '../protocol/index.js';
 import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
+import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
@@ -23,11 +23,6 @@ import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourRep
  * emulator and in the store together) is still the number of rows the owner asked for. Snapshot
  * texts come from our own serialiser, which gives the library add-on's text from the cell words.
  */
-
-const require = createRequire(import.meta.url);
-/** The emulator library, loaded at the first emulator rather than with this module (a start needs none). */
-let terminalClass: typeof import('@xterm/headless').Terminal | null = null;
-const xtermTerminal = () => (terminalClass ??= (require('@xterm/headless') as typeof import('@xterm/headless')).Terminal);
 
 /** Rows an emulator keeps above the screen unless its owner asks for another number. */
 export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
@@ -304,7 +299,7 @@ export class HeadlessTerminalEmulator {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
     this.recentRows = Math.max(0, Math.floor(options.recentScrollbackRows ?? DEFAULT_RECENT_SCROLLBACK_ROWS));
     this.scrollbackLimit = scrollback;
-    this.term = new (xtermTerminal())({
+    this.term = new (xtermTerminalClass())({
       cols: options.cols,
       rows: options.rows,
       scrollback,

@@ -8,6 +8,7 @@ import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
 import { buildDaemonArgs } from '../daemon/launch-args.js';
 import { withDaemonAllocatorTunables } from '../daemon/allocator-env.js';
+import { withoutDaemonExtraCaCerts } from '../daemon/extra-ca-env.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, daemonIdentitySchema, type DaemonIdentity } from '../protocol/index.js';
 import { recordDaemonHost } from '../daemon-provider-startup.js';
 import { appImageBootstrapScript, type AppImageMountLaunch, type ExtractedCopyLaunch } from '../daemon-host/appimage/appimage-hosts.js';
@@ -118,9 +119,17 @@ export function buildDaemonLaunchArgs(options: DaemonLaunchOptions, spawnerExecP
   });
 }
 
-/** The daemon's environment: the app's, with the profile's user-data path and the daemon's allocator settings. */
+/** The daemon's environment: the app's, with the profile's user-data path and the daemon's allocator settings, without Node's extra certificates. */
 function daemonEnvironment(options: DaemonLaunchOptions): NodeJS.ProcessEnv {
-  return withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath });
+  return withoutDaemonExtraCaCerts(withDaemonAllocatorTunables({ ...(options.env ?? process.env), ULVO_USER_DATA_PATH: options.userDataPath }));
+}
+
+const spawnListeners = new Set<() => void>();
+
+/** Calls `listener` each time a daemon child process has been spawned, until the answered function is called. */
+export function onDaemonSpawned(listener: () => void): () => void {
+  spawnListeners.add(listener);
+  return () => void spawnListeners.delete(listener);
 }
 
 /**
@@ -138,12 +147,14 @@ export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = f
       ? [options.appImage.appImagePath, ['-e', appImageBootstrapScript(options.appImage), '--', ...commandLine]]
       : [execPath, [...DAEMON_RUNTIME_SWITCHES, options.forkEntryPath, ...commandLine]];
   const [command, commandArgs] = options.fdClosingExec ? [options.fdClosingExec, ['--exec-without-inherited-fds', '--', host, ...args]] : [host, args];
-  return spawn(command, commandArgs, {
+  const child = spawn(command, commandArgs, {
     cwd: options.userDataPath,
     detached: true,
     env: daemonEnvironment(options),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
+  for (const listener of [...spawnListeners]) listener();
+  return child;
 }
 
 export interface ReadyDaemon {

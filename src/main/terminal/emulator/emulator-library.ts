@@ -1,0 +1,22 @@
+import { createRequire } from 'node:module';
+import { runCodeCachedScript } from '../../../shared/code-cached-script.js';
+
+/**
+ * The emulator library's terminal class, loaded at the first emulator of a thread rather than with
+ * the modules that use it (a start needs none). The library is one CommonJS file, run with the
+ * compiler's code cache kept beside it where its folder is the user's (`code-cached-script.ts`):
+ * the first terminal of a start then skips compiling the library and the functions its first
+ * output runs, about half of what loading it and writing that output cost.
+ */
+
+type TerminalClass = typeof import('@xterm/headless').Terminal;
+
+const require = createRequire(import.meta.url);
+let terminalClass: TerminalClass | null = null;
+
+export function xtermTerminalClass(): TerminalClass {
+  if (terminalClass) return terminalClass;
+  const loaded = runCodeCachedScript(require.resolve('@xterm/headless')).exports as typeof import('@xterm/headless');
+  terminalClass = loaded.Terminal;
+  return terminalClass;
+}
