@@ -26,7 +26,7 @@ export function getRunRaw(store: MailContext, runId: string): Run | undefined {
 
 export const getRun = getRunRaw;
 
-/** Every message and every claim checks its run; these read only the columns they need, not a whole row. */
+/** Every message sent checks its run, so only the row's presence is read, not the row. */
 export function requireRun(store: MailContext, runId: string): void {
   if (statement(store.db, 'SELECT 1 FROM runs WHERE id = ?').get(runId) === undefined) throw new Error(`Run not found: ${runId}`);
 }
@@ -51,7 +51,10 @@ export function insertRunRow(store: MailContext, runId: string, objective: strin
 export const consumerFencedError = (runId: string): OrchestrationError =>
   new OrchestrationError('consumer_fenced', `Another session now coordinates Run ${runId}; stop reading this mailbox.`);
 
-/** Refuses unless `consumerGeneration` is the run's current reader's: fenced when missing, legacy or superseded. */
+/**
+ * Refuses unless `consumerGeneration` is the run's current reader's: fenced when missing, legacy or
+ * superseded. Every claim and acknowledgement asks, so only the two columns are read.
+ */
 export function requireCurrentConsumer(store: MailContext, runId: string, consumerGeneration: number): void {
   const run = statement(store.db, 'SELECT legacy, consumer_generation FROM runs WHERE id = ?').get(runId) as Pick<Run, 'legacy' | 'consumer_generation'> | undefined;
   if (!run || run.legacy === 1 || run.consumer_generation !== consumerGeneration) throw consumerFencedError(runId);
