@@ -7,6 +7,29 @@ import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailur
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
 
+/**
+ * The members every local request's context has. A class, because an object literal with a getter
+ * is built on V8's slow path on every request; the connection signal is read through, so that a
+ * request whose method never looks at it costs no signal.
+ */
+class LocalDispatchContext {
+  readonly caller = LOCAL_CLI_CALLER;
+  readonly callerScope = OWNER_CALLER_SCOPE;
+  readonly connectionId: string;
+
+  // A plain member, not a private field: a streaming call reads this context through an object
+  // made from it (`Object.create`), which a private field's check refuses.
+  constructor(private readonly transport: LocalMessageContext) {
+    this.connectionId = transport.connectionId;
+  }
+
+  get connectionSignal(): AbortSignal {
+    return this.transport.signal;
+  }
+
+  readonly streamBacklog = (): number => this.transport.writeBacklog();
+}
+
 /** Methods, besides long-polls, that honour their caller's abort signal. */
 const ABORTABLE_METHODS = new Set(['browser.eval', 'linear.commentEdit', 'linear.commentDelete']);
 const ABORTABLE_METHOD_PREFIX = 'linear.';
@@ -79,16 +102,7 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
    * one by one (spreading them into the literal cost more than the rest of a small request).
    */
   private localDispatchContext(context: LocalMessageContext, withSignal: boolean): RuntimeRpcDispatchContext {
-    const dispatchContext: Mutable<RuntimeRpcDispatchContext> = {
-      // Read through, so that a request whose method never looks at it costs no signal.
-      get connectionSignal() {
-        return context.signal;
-      },
-      caller: LOCAL_CLI_CALLER,
-      callerScope: OWNER_CALLER_SCOPE,
-      connectionId: context.connectionId,
-      streamBacklog: () => context.writeBacklog(),
-    };
+    const dispatchContext: Mutable<RuntimeRpcDispatchContext> = new LocalDispatchContext(context);
     if (withSignal) dispatchContext.signal = context.signal;
     const pairingOffers = this.ownerPairingOffers();
     if (pairingOffers !== undefined) dispatchContext.pairingOffers = pairingOffers;

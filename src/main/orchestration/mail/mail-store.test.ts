@@ -105,6 +105,17 @@ describe('mailbox deliveries', () => {
     expect(orch.store.getOrCreateRunDelivery(runId, 1, 500)!.messages).toHaveLength(50);
   });
 
+  it('answers the delivery row as stored, after the claim and after the acknowledgement', () => {
+    const runId = boundRun();
+    send(runId, `run:${runId}`, 2);
+    const stored = (id: string): unknown => orch.db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id);
+    const claim = orch.store.getOrCreateRunDelivery(runId, 1)!;
+    expect(claim.delivery).toEqual(stored(claim.delivery.id));
+    const acknowledged = orch.store.acknowledgeRunDelivery(runId, 1, claim.delivery.id);
+    expect(acknowledged).toEqual({ delivery: stored(claim.delivery.id), duplicate: false });
+    expect(acknowledged.delivery).toMatchObject({ status: 'acknowledged', acknowledged_at: expect.any(String), created_at: expect.any(String) });
+  });
+
   it('finalizes only an ordered part of the claim: [c, a] is refused, [a, c] reads a and c and leaves b', () => {
     const runId = boundRun();
     const [a, b, c] = send(runId, `run:${runId}`, 3);

@@ -10,7 +10,7 @@ import { markAsRead } from './message-marks.js';
 import { getMessageById, getMessagesInOrder } from './messages.js';
 import { placeholders, type MailTaker, type MessageType, type OrchestrationMessage } from './message-record.js';
 import { runOwnsDirectMessageSql } from './routing-sql.js';
-import { statement } from './statements.js';
+import { limitClause, statement } from './statements.js';
 
 /** Most messages one delivery hands out. */
 export const MAX_DELIVERY_MESSAGES = 50;
@@ -144,27 +144,25 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
     const due = statement(db, `SELECT 1 FROM messages m WHERE ${mail.sql} AND m.type IN (${placeholders(wakeTypes.length)}) LIMIT 1`).get(...mail.params, ...wakeTypes);
     if (!due) return undefined;
   }
+  const cap = limitClause(limit);
   const ids = (
-    statement(db, `SELECT m.id FROM messages m WHERE ${mail.sql} ORDER BY m.sequence LIMIT ?`).all(...mail.params, limit) as { id: string }[]
+    statement(db, `SELECT m.id FROM messages m WHERE ${mail.sql} ORDER BY m.sequence ${cap.sql}`).all(...mail.params, ...cap.params) as { id: string }[]
   ).map((row) => row.id);
   if (ids.length === 0) return undefined;
-  const id = newOrchestrationId('delivery');
-  statement(db, `INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding')`).run(
-    id,
-    request.runId,
-    request.mailboxHandle,
-    request.consumerGeneration,
-    JSON.stringify(ids),
-  );
-  const delivery = getDeliveryRaw(store, id)!;
+  // No trigger changes a delivery row once written, so the row the write answers is the stored one.
+  const delivery = statement(
+    db,
+    `INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding') RETURNING *`,
+  ).get(newOrchestrationId('delivery'), request.runId, request.mailboxHandle, request.consumerGeneration, JSON.stringify(ids)) as MailboxDelivery;
   return { delivery, messages: getDeliveryMessages(store, delivery), replayed: false };
 }
 
 function acknowledgeDeliveryRow(store: MailContext, delivery: MailboxDelivery, taker: MailTaker | undefined): MailboxDelivery {
   const ids = parseIds(delivery.message_ids) ?? [];
   if (ids.length > 0) markAsRead(store, ids, taker);
-  statement(store.db, `UPDATE deliveries SET status = 'acknowledged', acknowledged_at = datetime('now') WHERE id = ?`).run(delivery.id);
-  const after = getDeliveryRaw(store, delivery.id);
+  const after = statement(store.db, `UPDATE deliveries SET status = 'acknowledged', acknowledged_at = datetime('now') WHERE id = ? RETURNING *`).get(delivery.id) as
+    | MailboxDelivery
+    | undefined;
   if (!after) throw new Error(`Delivery ${delivery.id} disappeared inside its transaction.`);
   return after;
 }

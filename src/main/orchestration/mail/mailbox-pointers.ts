@@ -152,8 +152,8 @@ export function forgetReleasedPointerPty(store: MailContext, ptyId: string): voi
 }
 
 export function getPendingMailboxPointerMessages(store: MailContext, mailboxHandle: string): OrchestrationMessage[] {
-  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0 ORDER BY sequence LIMIT ?`)
-    .all(mailboxHandle, MAX_PENDING_POINTER_MESSAGES) as OrchestrationMessage[];
+  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ? AND ${UNREAD_CURRENT_SQL} AND pointer_enter_pending > 0 ORDER BY sequence LIMIT ${MAX_PENDING_POINTER_MESSAGES}`)
+    .all(mailboxHandle) as OrchestrationMessage[];
 }
 
 export function getPendingMailboxPointerHandles(store: MailContext): string[] {

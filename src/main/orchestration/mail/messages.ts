@@ -5,7 +5,7 @@ import { newOrchestrationId } from './generated-id.js';
 import type { MailContext } from './mail-context.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, UNREAD_CURRENT_SQL, type MessageInsert, type MessageType, type OrchestrationMessage } from './message-record.js';
 import { runOwnsDirectMessageSql } from './routing-sql.js';
-import { statement } from './statements.js';
+import { limitClause, statement } from './statements.js';
 import { requireStoreId } from './store-ids.js';
 import { workerDockDelegationWakerOf, type DelegationWakerStore } from '../workers/worker-dock-delegation-waker.js';
 import { recordWorkerDockDelegation } from '../workers/worker-dock-delegations.js';
@@ -175,22 +175,25 @@ export function areUnreadMessages(store: MailContext, handle: string, ids: reado
 }
 
 export function getAllMessages(store: MailContext, handle: string, limit = 20): OrchestrationMessage[] {
-  return statement(store.db, 'SELECT * FROM messages WHERE to_handle = ? ORDER BY sequence DESC LIMIT ?').all(handle, limit) as OrchestrationMessage[];
+  const cap = limitClause(limit);
+  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ? ORDER BY sequence DESC ${cap.sql}`).all(handle, ...cap.params) as OrchestrationMessage[];
 }
 
 export function getInbox(store: MailContext, limit = 20, runId?: string): OrchestrationMessage[] {
+  const cap = limitClause(limit);
   return (
     runId === undefined
-      ? statement(store.db, 'SELECT * FROM messages ORDER BY sequence DESC LIMIT ?').all(limit)
-      : statement(store.db, 'SELECT * FROM messages WHERE run_id = ? ORDER BY sequence DESC LIMIT ?').all(runId, limit)
+      ? statement(store.db, `SELECT * FROM messages ORDER BY sequence DESC ${cap.sql}`).all(...cap.params)
+      : statement(store.db, `SELECT * FROM messages WHERE run_id = ? ORDER BY sequence DESC ${cap.sql}`).all(runId, ...cap.params)
   ) as OrchestrationMessage[];
 }
 
 export function getAllMessagesForHandle(store: MailContext, handle: string, limit = 100, types?: readonly MessageType[], runId?: string): OrchestrationMessage[] {
   const include = typeFilter('type', types);
   const run = runId === undefined ? { sql: '', params: [] as string[] } : { sql: ' AND run_id = ?', params: [runId] };
-  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ?${run.sql}${include.sql} ORDER BY sequence DESC LIMIT ?`)
-    .all(handle, ...run.params, ...include.params, limit) as OrchestrationMessage[];
+  const cap = limitClause(limit);
+  return statement(store.db, `SELECT * FROM messages WHERE to_handle = ?${run.sql}${include.sql} ORDER BY sequence DESC ${cap.sql}`)
+    .all(handle, ...run.params, ...include.params, ...cap.params) as OrchestrationMessage[];
 }
 
 export function getThreadMessagesFor(store: MailContext, threadId: string, handle: string, afterSequence?: number): OrchestrationMessage[] {

@@ -24,3 +24,20 @@ export function statement(db: Database.Database, sql: string): Database.Statemen
   }
   return compiled;
 }
+
+/** A row cap as SQL text and the parameters it takes, appended after the statement's own. */
+export interface LimitClause {
+  readonly sql: string;
+  readonly params: readonly number[];
+}
+
+/**
+ * The `LIMIT` of a statement. SQLite plans a statement whose limit is a bound parameter with the
+ * value bound, and so compiles it again every time that parameter is bound: on the mail table,
+ * with its many indexes, that compile costs more than the query. A safe integer is written into
+ * the text instead, which gives the plan of that value once per distinct cap; anything else stays
+ * a bound parameter, so it is refused or read exactly as before.
+ */
+export function limitClause(count: number): LimitClause {
+  return Number.isSafeInteger(count) ? { sql: `LIMIT ${count}`, params: [] } : { sql: 'LIMIT ?', params: [count] };
+}

@@ -11,7 +11,7 @@ import {
 import type { MailTaker, MessageType, OrchestrationMessage } from '../mail/message-record.js';
 import { placeholders } from '../mail/message-record.js';
 import { runMailbox } from './run-rows.js';
-import { statement } from '../mail/statements.js';
+import { limitClause, statement } from '../mail/statements.js';
 
 /** The run mailbox `run:<runId>`, read by the run's current coordinator. */
 
@@ -41,16 +41,18 @@ const atLeastOne = (limit: number): number => Math.max(1, Math.floor(limit));
 
 export function getRunMailboxHistory(store: MailContext, runId: string, limit = 100, types?: readonly MessageType[]): OrchestrationMessage[] {
   const typed = types && types.length > 0 ? ` AND type IN (${placeholders(types.length)})` : '';
-  return statement(store.db, `SELECT * FROM messages WHERE run_id = ? AND to_handle = ?${typed} ORDER BY sequence DESC LIMIT ?`)
-    .all(runId, runMailbox(runId), ...(types ?? []), atLeastOne(limit)) as OrchestrationMessage[];
+  const cap = limitClause(atLeastOne(limit));
+  return statement(store.db, `SELECT * FROM messages WHERE run_id = ? AND to_handle = ?${typed} ORDER BY sequence DESC ${cap.sql}`)
+    .all(runId, runMailbox(runId), ...(types ?? []), ...cap.params) as OrchestrationMessage[];
 }
 
 export function getUnreadRunMailbox(store: MailContext, runId: string, limit = 100, types?: readonly MessageType[]): OrchestrationMessage[] {
   const typed = types && types.length > 0;
+  const cap = limitClause(atLeastOne(limit));
   return statement(store.db, 
       `SELECT * FROM messages${typed ? ' INDEXED BY idx_messages_unread_current_run_type' : ''}
        WHERE run_id = ? AND to_handle = ? AND read = 0 AND delivery_contract = 'current_delivery'${typed ? ` AND type IN (${placeholders(types.length)})` : ''}
-       ORDER BY sequence LIMIT ?`,
+       ORDER BY sequence ${cap.sql}`,
     )
-    .all(runId, runMailbox(runId), ...(types ?? []), atLeastOne(limit)) as OrchestrationMessage[];
+    .all(runId, runMailbox(runId), ...(types ?? []), ...cap.params) as OrchestrationMessage[];
 }

@@ -26,8 +26,9 @@ export function getRunRaw(store: MailContext, runId: string): Run | undefined {
 
 export const getRun = getRunRaw;
 
+/** Every message sent checks its run, so only the row's presence is read, not the row. */
 export function requireRun(store: MailContext, runId: string): void {
-  if (!getRunRaw(store, runId)) throw new Error(`Run not found: ${runId}`);
+  if (statement(store.db, 'SELECT 1 FROM runs WHERE id = ?').get(runId) === undefined) throw new Error(`Run not found: ${runId}`);
 }
 
 /** Inserts the unbound run when it is missing. */
@@ -50,9 +51,11 @@ export function insertRunRow(store: MailContext, runId: string, objective: strin
 export const consumerFencedError = (runId: string): OrchestrationError =>
   new OrchestrationError('consumer_fenced', `Another session now coordinates Run ${runId}; stop reading this mailbox.`);
 
-/** The run while `consumerGeneration` is its current reader's; fenced when missing, legacy or superseded. */
-export function requireCurrentConsumer(store: MailContext, runId: string, consumerGeneration: number): Run {
-  const run = getRunRaw(store, runId);
+/**
+ * Refuses unless `consumerGeneration` is the run's current reader's: fenced when missing, legacy or
+ * superseded. Every claim and acknowledgement asks, so only the two columns are read.
+ */
+export function requireCurrentConsumer(store: MailContext, runId: string, consumerGeneration: number): void {
+  const run = statement(store.db, 'SELECT legacy, consumer_generation FROM runs WHERE id = ?').get(runId) as Pick<Run, 'legacy' | 'consumer_generation'> | undefined;
   if (!run || run.legacy === 1 || run.consumer_generation !== consumerGeneration) throw consumerFencedError(runId);
-  return run;
 }
