@@ -165,6 +165,8 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       const paneKey = `${tab.entityId}:${leafId}`;
       if (leafIds.has(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
+      // The load gives a pane-keyed record to the first pane its key spells, which may be another tab's.
+      if (spelledOtherwise(paneKey, tab.entityId.length, (id) => basis.homes.has(id) || newIds.has(id), leafIds)) return undefined;
       if (own(rec(snapshot.buffersByLeafId), leafId) !== undefined || own(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
       leafIds.add(leafId);
       newPaneKeys.add(paneKey);
@@ -238,6 +240,14 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const byKey = new Map(basis.candidates);
   byKey.set(key, candidates);
   return { loaded, basis: { homes, bound, leafIds, candidates: byKey } };
+}
+
+/** Whether a pane key, split at another of its separators, names a row id and a leaf id the load knows. */
+function spelledOtherwise(paneKey: string, ownSplit: number, isRowId: (id: string) => boolean, leafIds: ReadonlySet<string>): boolean {
+  for (let at = paneKey.indexOf(':'); at !== -1; at = paneKey.indexOf(':', at + 1)) {
+    if (at !== ownSplit && isRowId(paneKey.slice(0, at)) && leafIds.has(paneKey.slice(at + 1))) return true;
+  }
+  return false;
 }
 
 /** Whether a keyed field changed only by entries added under keys `isNew` accepts, none of which it held before. */
