@@ -64,6 +64,7 @@ function bind(stored: Rec, tabId: string, leafId: string, ptyId: string, worktre
 }
 
 const report = readOnlyLoadReport;
+const withIncarnation = (stored: Rec, paneKey: string): Rec => ({ ...stored, terminalPtyIncarnationsByPaneKey: { ...stored.terminalPtyIncarnationsByPaneKey, [paneKey]: 'i7' } });
 
 describe('bringing a load forward over appended terminal tabs', () => {
   it.each<[string, (s: Rec) => Rec[]]>([
@@ -135,6 +136,9 @@ describe('bringing a load forward over appended terminal tabs', () => {
     ['a new tab focused before', (s) => admit(s, 't3', leaf('f'), { entryExtra: { lastFocusedAt: 9 } })],
     ['a malformed pane tree', (s) => admit(s, 't3', { type: 'split', first: leaf('f') })],
     ['a moved group layout', (s) => ({ ...admit(s, 't3', leaf('f')), tabGroupLayouts: {} })],
+    ['a pane key an earlier pane spells too, with its incarnation', (s) => admit(s, 'x', leaf('y:z')), (s) => withIncarnation(admit(s, 'x:y', leaf('z')), 'x:y:z')],
+    ['a new incarnation under a pane key an earlier pane spells too', (s) => withIncarnation(admit(s, 'x', leaf('y:z')), 'x:y:z'), (s) => admit(s, 'x:y', leaf('z'))],
+    ['two new tabs spelling one pane key, with its incarnation', (s) => withIncarnation(admit(admit(s, 'x:y', leaf('z')), 'x', leaf('y:z')), 'x:y:z')],
   ])('loads whole after %s', (_name, step, before = (s) => s) => {
     const start = before(session());
     const { loaded, rebind } = report(start);

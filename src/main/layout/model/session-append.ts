@@ -3,7 +3,7 @@ import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout } from './loaded-l
 import { DESKTOP_VIEW_PASS_THROUGH, LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { restrictGroupLayout } from './group-layout.js';
 import type { GroupLayout } from './layout-records.js';
-import { isPlainRecord, setOwn } from './own-keys.js';
+import { getOwn, isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 import {
   assignGroups,
@@ -48,10 +48,6 @@ const READ_PASS_THROUGH: ReadonlySet<string> = new Set(['terminalSurfaceTombston
 
 function rec(value: unknown): Rec | undefined {
   return isPlainRecord(value) ? value : undefined;
-}
-
-function own(map: Rec | undefined, key: string): unknown {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 function sameKeys(a: Rec, b: Rec): boolean {
@@ -127,8 +123,8 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const record = Object.hasOwn(earlier.layout.workspaces, key) ? earlier.layout.workspaces[key] : undefined;
   const earlierCandidates = basis.candidates.get(key);
   if (!record || !earlierCandidates) return undefined;
-  const rows = appendedTo(own(rec(earlierSession.tabsByWorktree), key), own(rec(session.tabsByWorktree), key));
-  const entries = appendedTo(own(rec(earlierSession.unifiedTabs), key), own(rec(session.unifiedTabs), key));
+  const rows = appendedTo(getOwn(rec(earlierSession.tabsByWorktree), key), getOwn(rec(session.tabsByWorktree), key));
+  const entries = appendedTo(getOwn(rec(earlierSession.unifiedTabs), key), getOwn(rec(session.unifiedTabs), key));
   if (!rows || !entries || rows.length === 0 || rows.length !== entries.length) return undefined;
 
   // Every pane layout that changed belongs to a new row and is new itself.
@@ -142,7 +138,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   }
   if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, (id) => newIds.has(id))) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
-  for (const entry of list(own(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
+  for (const entry of list(getOwn(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
 
   const tabIds = new Set(record.tabs.map((tab) => tab.id));
   const leafIds = new Set(basis.leafIds);
@@ -155,7 +151,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i] as Rec;
     const entry = rec(entries[i]);
-    const snapshot = rec(own(layouts, row.id as string));
+    const snapshot = rec(getOwn(layouts, row.id as string));
     if (!entry || !snapshot || entry.contentType !== 'terminal' || entry.entityId !== row.id || typeof entry.id !== 'string' || tabIds.has(entry.id)) return undefined;
     if (Object.hasOwn(entry, 'lastFocusedAt') && entry.lastFocusedAt !== undefined) return undefined;
     tabIds.add(entry.id);
@@ -165,12 +161,14 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       const paneKey = `${tab.entityId}:${leafId}`;
       if (leafIds.has(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
-      if (own(rec(snapshot.buffersByLeafId), leafId) !== undefined || own(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
+      // The load gives a pane-keyed record to the first pane its key spells, which may be another tab's.
+      if (spelledOtherwise(paneKey, tab.entityId.length, (id) => basis.homes.has(id) || newIds.has(id), leafIds)) return undefined;
+      if (getOwn(rec(snapshot.buffersByLeafId), leafId) !== undefined || getOwn(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
       leafIds.add(leafId);
       newPaneKeys.add(paneKey);
       const leaf = snapshotLeafOf(snapshot, leafId);
       // A binding stored with the admission gives the new pane its incarnation, as the load takes it from the pool.
-      const incarnation = own(incarnations, paneKey);
+      const incarnation = getOwn(incarnations, paneKey);
       if (incarnation !== undefined) leaf.incarnationId = incarnation;
       const ptyId = leaf.ptyId as string | undefined;
       if (ptyId !== undefined) {
@@ -188,7 +186,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   if (storedGroups.length > 0 !== Object.hasOwn(groupViews, key)) return undefined;
   const candidates: Candidate[] = [...earlierCandidates, ...added.map(({ tab, row, entry }) => rowCandidateOf(tab, row, entry))];
   const groups = assignGroups(key, storedGroups, candidates);
-  const storedGroupLayout = own(rec(session.tabGroupLayouts), key);
+  const storedGroupLayout = getOwn(rec(session.tabGroupLayouts), key);
   const groupLayout = isPlainRecord(storedGroupLayout) ? restrictGroupLayout(storedGroupLayout as unknown as GroupLayout, new Set(groups.map((g) => g.id))) : undefined;
   if ((groupLayout === undefined) !== (record.groupLayout === undefined)) return undefined;
 
@@ -240,6 +238,14 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   return { loaded, basis: { homes, bound, leafIds, candidates: byKey } };
 }
 
+/** Whether a pane key, split at another of its separators, names a row id and a leaf id the load knows. */
+function spelledOtherwise(paneKey: string, ownSplit: number, isRowId: (id: string) => boolean, leafIds: ReadonlySet<string>): boolean {
+  for (let at = paneKey.indexOf(':'); at !== -1; at = paneKey.indexOf(':', at + 1)) {
+    if (at !== ownSplit && isRowId(paneKey.slice(0, at)) && leafIds.has(paneKey.slice(at + 1))) return true;
+  }
+  return false;
+}
+
 /** Whether a keyed field changed only by entries added under keys `isNew` accepts, none of which it held before. */
 function onlyAdded(before: unknown, after: unknown, isNew: (key: string) => boolean): boolean {
   if (before === after) return true;
@@ -268,8 +274,8 @@ function without(value: unknown, drop: (key: string) => boolean): unknown {
 function beforeAppending(before: Session, after: Session): Session | undefined {
   const key = appendedWorkspace(before, after);
   if (key === undefined || key === null) return undefined;
-  const earlierRows = own(rec(before.tabsByWorktree), key);
-  const rows = own(rec(after.tabsByWorktree), key);
+  const earlierRows = getOwn(rec(before.tabsByWorktree), key);
+  const rows = getOwn(rec(after.tabsByWorktree), key);
   if (!Array.isArray(earlierRows) || !Array.isArray(rows) || rows.length <= earlierRows.length) return undefined;
   const newIds = new Set<string>();
   const newPaneKeys = new Set<string>();
@@ -278,7 +284,7 @@ function beforeAppending(before: Session, after: Session): Session | undefined {
     const id = rec(row)?.id;
     if (typeof id !== 'string') return undefined;
     newIds.add(id);
-    const root = rec(own(layouts, id))?.root;
+    const root = rec(getOwn(layouts, id))?.root;
     if (root !== undefined && root !== null && !wellFormed(root)) return undefined;
     for (const leafId of paneLeafIds(root as Parameters<typeof paneLeafIds>[0])) newPaneKeys.add(`${id}:${leafId}`);
   }

@@ -115,7 +115,6 @@ export function removePaneLeaf(layout: WorkspaceLayout, workspaceKey: string, ta
   return withWorkspace(layout, workspaceKey, withoutLeafRecord(next, leafId));
 }
 
-/** The pane keys of the leaves of every terminal tab: tabs in record order, leaves in tree order. */
 /**
  * Whether a terminal tab shows the pane of a pane key: the key is the tab's entity id, ":" and one
  * of its leaf ids (told without building the tab's keys, as only a tab of that entity id can match).
@@ -131,6 +130,7 @@ export function workspaceShowsPaneKey(record: WorkspaceRecord | undefined, paneK
   return record?.tabs.some((tab) => tabHoldsPaneKey(tab, paneKey)) === true;
 }
 
+/** The pane keys of the leaves of every terminal tab: tabs in record order, leaves in tree order. */
 export function paneKeysOfWorkspace(record: WorkspaceRecord): string[] {
   const out: string[] = [];
   for (const tab of record.tabs) {
