@@ -114,14 +114,15 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   const { store, paths, native, lifetime } = deps;
   // The environment of the first terminal names the agent programs on the search path: their
   // search begins now, beside the rest of the start-up, instead of at that terminal's spawn.
-  const startSettings = (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+  const readSettings = () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.();
+  const startSettings = readSettings() ?? {};
   if (startSettings.agentStatusHooksEnabled !== false) void detectAgentClis(startSettings);
   // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
   const agentHooks = createAgentHookServices({
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
-    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+    readSettings,
   });
   core.agentHooks = agentHooks;
   startPowerAndPresenceServices(store, {
@@ -170,7 +171,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     runtime,
     window: () => mainProcessState.mainWindow,
     boundPtyOfPaneKey: (paneKey) => ptyPaneBinding.ptyOfPaneKey(paneKey),
-    readSettings: () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.(),
+    readSettings,
   });
   core.agentTitleAdapter = titleAdapter;
   lifetime.add('agent title spinner', () => titleAdapter.stop());

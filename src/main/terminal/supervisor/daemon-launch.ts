@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { UlvoError, AggregateFailureError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { notifyListeners } from '../../../shared/listener-notification.js';
 import { builtBundlePath, DAEMON_BUNDLE, requireBuiltEntry } from '../../../shared/built-entry.js';
 import { releaseDaemonPidRecordEntry } from '../protocol/index.js';
 import { watchDaemonChild } from '../daemon-host/daemon-exit-observation.js';
@@ -153,7 +154,7 @@ export function spawnDaemonProcess(options: DaemonLaunchOptions, _freshScope = f
     env: daemonEnvironment(options),
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
-  for (const listener of [...spawnListeners]) listener();
+  notifyListeners(spawnListeners, undefined, 'daemon spawn');
   return child;
 }
 
