@@ -14,6 +14,12 @@ export const RETIREMENT_PROOFS_KEPT = 64;
 
 type Rec = Readonly<Record<string, unknown>>;
 
+/** A closed-pane record taken out of the session ahead of its pane's close. */
+interface DroppedClosedPaneRecord {
+  readonly paneKey: string;
+  readonly record: unknown;
+}
+
 /** A pane that showed a PTY whose process ended. */
 export interface TerminalSurfaceRetirement {
   readonly worktreeId: string;
@@ -89,17 +95,24 @@ export class SurfaceRetirementPart {
       if (!panes?.some((pane) => pane.leafId === each.leafId)) continue;
       // The last pane of a tab goes with its tab.
       const target = panes.length === 1 ? ({ kind: 'tab', tabId: each.parentTabId } as const) : ({ kind: 'pane', tabId: each.parentTabId, leafId: each.leafId } as const);
+      // The record leaves in the same change as its pane (the close below reads the session as it
+      // is now): no save taken while the close is on its way to the disk, a quit's last one among
+      // them, keeps the record of a pane it no longer holds. It comes back if the pane stays.
+      const dropped = closedPane ? this.#dropClosedPaneRecord(each, closedPane) : null;
       try {
         await this.layout.closeTerminalSurface(each.worktreeId, target, { closedByLayoutOwner: true, allowMissing: true, force: true, reason: 'cleanup' });
       } catch (error) {
+        if (dropped) this.#restoreClosedPaneRecord(each.worktreeId, dropped);
         log.warn('could not stage terminal retirement:', error);
         // Not written: the repo's terminal topology moves on, so that nothing adopts onto the surface as it was.
         this.#raiseTopologyRevision(each.worktreeId);
         unpersisted += 1;
         continue;
       }
-      if (this.#savedPanes(each)?.some((pane) => pane.leafId === each.leafId)) continue;
-      if (closedPane) this.#dropClosedPaneRecord(each, closedPane);
+      if (this.#savedPanes(each)?.some((pane) => pane.leafId === each.leafId)) {
+        if (dropped) this.#restoreClosedPaneRecord(each.worktreeId, dropped);
+        continue;
+      }
       accepted += 1;
     }
     return { accepted, unpersisted };
@@ -114,11 +127,24 @@ export class SurfaceRetirementPart {
     }
   }
 
-  #dropClosedPaneRecord(surface: TerminalSurfaceRetirement, closedPane: ClosedTerminalPaneRecord): void {
+  /** Takes the exit's closed-pane record out of the session; answers what it took, null when nothing. */
+  #dropClosedPaneRecord(surface: TerminalSurfaceRetirement, closedPane: ClosedTerminalPaneRecord): DroppedClosedPaneRecord | null {
     const session = this.layout.getWorkspaceSessionForWorktree(surface.worktreeId);
-    if (!session) return;
+    if (!session) return null;
     const next = withoutClosedPaneRecord(session, closedPane, surface);
-    if (next !== session) this.layout.setWorkspaceSessionForWorktree(surface.worktreeId, next);
+    if (next === session) return null;
+    this.layout.setWorkspaceSessionForWorktree(surface.worktreeId, next);
+    return { paneKey: closedPane.paneKey, record: (session.closedTerminalPanesByPaneKey as Rec)[closedPane.paneKey] };
+  }
+
+  /** Puts a taken record back, unless the pane holds another one by now. */
+  #restoreClosedPaneRecord(worktreeId: string, dropped: DroppedClosedPaneRecord): void {
+    const session = this.layout.getWorkspaceSessionForWorktree(worktreeId);
+    if (!session) return;
+    const held = session.closedTerminalPanesByPaneKey;
+    const records = held && typeof held === 'object' ? (held as Rec) : {};
+    if (Object.hasOwn(records, dropped.paneKey)) return;
+    this.layout.setWorkspaceSessionForWorktree(worktreeId, { ...session, closedTerminalPanesByPaneKey: { ...records, [dropped.paneKey]: dropped.record } });
   }
 
   /**
