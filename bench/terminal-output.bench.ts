@@ -1,12 +1,14 @@
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
 import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
+import type { EmulatorAloneFigure, EmulatorAloneJob } from './emulator-alone-worker.js';
 import { controlOutputReader } from './tmux-control.js';
 import { countdown, createFixture, gatedCat, release, type Fixture } from './output-fixture.js';
 
@@ -20,9 +22,9 @@ import { countdown, createFixture, gatedCat, release, type Fixture } from './out
  *   arrived, which the daemon answers only after its emulator has parsed everything before it);
  * - raw node-pty in this process (the floor), and raw node-pty feeding the same headless emulator
  *   in this process, timed to the emulator having parsed the last byte;
- * - the emulator library alone: the file's text as the terminal delivers it, read in this process
- *   and fed to the same headless emulator, timed until it has parsed the last character (what
- *   limits any side's parse);
+ * - the emulator library alone: the file's text as the terminal delivers it, read and fed to the
+ *   same headless emulator on a fresh thread (as cold as the daemon's emulator thread), timed until
+ *   it has parsed the last character (what limits any side's parse);
  * - four sessions of one daemon printing the file at once to one client, timed to the last byte of
  *   all four at the client and to all four emulators having parsed it, beside one session;
  * - tmux with a control-mode client (`tmux -C`) that receives every `%output` line;
@@ -97,31 +99,20 @@ async function daemon(fixture: Fixture, client: DaemonClient, repetition: number
   }
 }
 
-/** Bytes of the file read at a time by the emulator-alone side. */
-const ALONE_READ_BYTES = 4 * 1024 * 1024;
-/** Longest piece fed at once, as a PTY read gives it. */
-const ALONE_FEED_CHARS = 64 * 1024;
-
+/** The emulator library alone on the file's text, on a fresh thread of its own (`emulator-alone-worker.ts`). */
 async function emulatorAlone(fixture: Fixture): Promise<number> {
-  const emulator = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS });
-  const fd = openSync(fixture.file, 'r');
-  const block = Buffer.alloc(ALONE_READ_BYTES);
-  let chars = 0;
+  const job: EmulatorAloneJob = { file: fixture.file, cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS };
+  const worker = new Worker(new URL('./emulator-alone-worker.js', import.meta.url), { workerData: job });
   try {
-    const started = performance.now();
-    for (let n; (n = readSync(fd, block, 0, block.length, null)) > 0; ) {
-      // The file is ASCII; the terminal puts a carriage return before each line feed.
-      const text = block.toString('latin1', 0, n).replaceAll('\n', '\r\n');
-      for (let at = 0; at < text.length; at += ALONE_FEED_CHARS) emulator.feed(text.slice(at, at + ALONE_FEED_CHARS));
-      chars += text.length;
-      await emulator.flush();
-    }
-    const ended = performance.now();
+    const { chars, ms } = await new Promise<EmulatorAloneFigure>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the emulator thread exited with ${code} before its figure`)));
+    });
     checkCount(fixture, 'emulator library alone', chars);
-    return rate(chars, ended - started);
+    return rate(chars, ms);
   } finally {
-    closeSync(fd);
-    emulator.dispose();
+    await worker.terminate();
   }
 }
 
