@@ -54,10 +54,10 @@ export function percentile(sorted: ArrayLike<number>, fraction: number): number 
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
-/** Runs `measure` REPETITIONS times (one after the other) and answers each repetition's figures. */
-export async function repeat<T>(measure: (repetition: number) => Promise<T>): Promise<T[]> {
+/** Runs `measure` `times` times (one after the other) and answers each repetition's figures. */
+export async function repeat<T>(measure: (repetition: number) => Promise<T>, times = REPETITIONS): Promise<T[]> {
   const figures: T[] = [];
-  for (let i = 0; i < REPETITIONS; i += 1) figures.push(await measure(i));
+  for (let i = 0; i < times; i += 1) figures.push(await measure(i));
   return figures;
 }
 

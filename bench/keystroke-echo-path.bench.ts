@@ -7,7 +7,7 @@ import { isProcessRunning } from '../src/shared/process-identity.js';
 import { RUNTIME_METHOD_PARAMS } from '../src/shared/rpc/runtime-method-params.js';
 import { inTurn, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { withDaemon } from './daemon.js';
-import { daemonTarget, ECHO_PERCENTILES, echoLatencies, measure, microseconds, PROGRAMS, rawTarget, waitForReady, type EchoTarget } from './keystroke-echo.bench.js';
+import { daemonTarget, ECHO_PERCENTILES, ECHO_REPETITIONS, echoLatencies, KEYSTROKES_PER_RUN, measureTogether, microseconds, PROGRAMS, rawTarget, waitForReady, type EchoTarget } from './keystroke-echo.bench.js';
 import { startServe, type StartedServe } from './serve.js';
 
 /**
@@ -16,7 +16,7 @@ import { startServe, type StartedServe } from './serve.js';
  * descriptor (as the daemon writes), the daemon to a connected protocol client, and the whole path
  * through a real `ulvo serve`: `terminal.send` from the tool's own client, through the runtime and
  * the daemon, to the echo on the same client's `terminal.subscribe` stream (as `ulvo terminal
- * attach` types and paints). The sides rotate which runs first.
+ * attach` types and paints). The sides are open at once and typed into in turn, one key each.
  *
  * Then where the time goes: the same whole path once more with every Node process of the serve
  * under V8's sampling profiler (see profile-hook.ts) over the echo run alone, and each process's
@@ -34,8 +34,6 @@ const RUNTIME_SCRIPT = `stty raw -echo; printf '%s%s' REA DY; exec cat`;
 const PROFILE_INTERVAL_US = 50;
 /** Functions and modules listed per process. */
 const TOP_ENTRIES = 8;
-/** Keystrokes `echoLatencies` sends in one run, line kills included: its warm-up, its samples, one ^U per 50. */
-const KEYSTROKES_PER_RUN = 5000 + 5000 / 50;
 
 export async function runtimeTarget(serve: StartedServe, dir: string): Promise<EchoTarget> {
   const created = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${dir}`, cwd: dir, command: RUNTIME_SCRIPT, initialSize: { cols: COLS, rows: ROWS } });
@@ -229,13 +227,15 @@ const echoPath: Benchmark = {
   async run(): Promise<BenchmarkResult[]> {
     const runs = await withServe((serve, dir) =>
       withDaemon((_daemon, client) =>
-        repeat<Repetition>((i) =>
-          inTurn(i, {
-            nodePtyWrite: () => measure(() => rawTarget(PROGRAM, false)),
-            direct: () => measure(() => rawTarget(PROGRAM, true)),
-            daemon: () => measure(() => daemonTarget(client, PROGRAM, `bench@@echo-path-${i}`)),
-            runtime: () => measure(() => runtimeTarget(serve, dir)),
-          }),
+        repeat<Repetition>(
+          (i) =>
+            measureTogether({
+              nodePtyWrite: () => rawTarget(PROGRAM, false),
+              direct: () => rawTarget(PROGRAM, true),
+              daemon: () => daemonTarget(client, PROGRAM, `bench@@echo-path-${i}`),
+              runtime: () => runtimeTarget(serve, dir),
+            }),
+          ECHO_REPETITIONS,
         ),
       ),
     );

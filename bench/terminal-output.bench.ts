@@ -1,14 +1,16 @@
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { closeSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pty from 'node-pty';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
 import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { inTurn, MB, repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
+import type { EmulatorAloneFigure, EmulatorAloneJob } from './emulator-alone-worker.js';
 import { controlOutputReader } from './tmux-control.js';
-import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
+import { countdown, createFixture, gatedCat, release, type Fixture } from './output-fixture.js';
 
 /**
  * Terminal output on its hot path. The program is `cat` of a file written beforehand, so that the
@@ -20,9 +22,9 @@ import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixtu
  *   arrived, which the daemon answers only after its emulator has parsed everything before it);
  * - raw node-pty in this process (the floor), and raw node-pty feeding the same headless emulator
  *   in this process, timed to the emulator having parsed the last byte;
- * - the emulator library alone: the file's text as the terminal delivers it, read in this process
- *   and fed to the same headless emulator, timed until it has parsed the last character (what
- *   limits any side's parse);
+ * - the emulator library alone: the file's text as the terminal delivers it, read and fed to the
+ *   same headless emulator on a fresh thread (as cold as the daemon's emulator thread), timed until
+ *   it has parsed the last character (what limits any side's parse);
  * - four sessions of one daemon printing the file at once to one client, timed to the last byte of
  *   all four at the client and to all four emulators having parsed it, beside one session;
  * - tmux with a control-mode client (`tmux -C`) that receives every `%output` line;
@@ -31,7 +33,12 @@ import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixtu
  * each side on a fresh server: the daemon is started for its run as each tmux server is.
  * Every side must deliver exactly the file's characters plus the carriage return the terminal puts
  * before each line feed; a side that delivers another count fails the run. MB is 10^6 characters.
+ * The file is 50 MB: every side then runs for seconds, long past its start, and a repetition of
+ * all of them ends within a minute or two on a loaded machine (with 200 MB one took five).
  */
+
+/** Characters of the printed file. */
+const THROUGHPUT_FILE_CHARS = 50_000_000;
 
 const COLS = 120;
 const ROWS = 40;
@@ -40,8 +47,8 @@ const RUN_TIMEOUT_MS = 180_000;
 /** How often the pipe-pane file's size is looked at. */
 const PIPE_PANE_POLL_MS = 2;
 
-function checkCount(side: string, chars: number): void {
-  if (chars !== EXPECTED_CHARS) throw new Error(`${side} delivered ${chars} characters, not ${EXPECTED_CHARS}`);
+function checkCount(fixture: Fixture, side: string, chars: number): void {
+  if (chars !== fixture.expectedChars) throw new Error(`${side} delivered ${chars} characters, not ${fixture.expectedChars}`);
 }
 
 function rate(chars: number, ms: number): number {
@@ -53,7 +60,7 @@ async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<numb
   const fifo = fixture.nextFifo();
   const emulator = withEmulator ? new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS }) : null;
   const child = pty.spawn('/bin/sh', ['-c', gatedCat(fixture, fifo)], { name: 'xterm-256color', cols: COLS, rows: ROWS, encoding: 'utf8' });
-  const count = countdown(RUN_TIMEOUT_MS, side);
+  const count = countdown(RUN_TIMEOUT_MS, side, fixture.expectedChars);
   child.onData((data) => {
     emulator?.feed(data);
     count.add(data.length);
@@ -65,7 +72,7 @@ async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<numb
       await emulator.flush();
       ended = performance.now();
     }
-    checkCount(side, count.chars);
+    checkCount(fixture, side, count.chars);
     return rate(count.chars, ended - started);
   } finally {
     child.kill('SIGKILL');
@@ -76,7 +83,7 @@ async function rawNodePty(fixture: Fixture, withEmulator: boolean): Promise<numb
 async function daemon(fixture: Fixture, client: DaemonClient, repetition: number): Promise<{ client: number; emulator: number }> {
   const sessionId = `bench@@output-${repetition}`;
   const fifo = fixture.nextFifo();
-  const count = countdown(RUN_TIMEOUT_MS, 'daemon');
+  const count = countdown(RUN_TIMEOUT_MS, 'daemon', fixture.expectedChars);
   const stop = onSessionData(client, sessionId, (data) => count.add(data.length));
   try {
     await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', gatedCat(fixture, fifo)] });
@@ -84,7 +91,7 @@ async function daemon(fixture: Fixture, client: DaemonClient, repetition: number
     const atClient = await count.done;
     await client.request('getSnapshot', { sessionId, scrollbackRows: 0 }, RUN_TIMEOUT_MS);
     const parsed = performance.now();
-    checkCount('daemon', count.chars);
+    checkCount(fixture, 'daemon', count.chars);
     return { client: rate(count.chars, atClient - started), emulator: rate(count.chars, parsed - started) };
   } finally {
     stop();
@@ -92,31 +99,20 @@ async function daemon(fixture: Fixture, client: DaemonClient, repetition: number
   }
 }
 
-/** Bytes of the file read at a time by the emulator-alone side. */
-const ALONE_READ_BYTES = 4 * 1024 * 1024;
-/** Longest piece fed at once, as a PTY read gives it. */
-const ALONE_FEED_CHARS = 64 * 1024;
-
+/** The emulator library alone on the file's text, on a fresh thread of its own (`emulator-alone-worker.ts`). */
 async function emulatorAlone(fixture: Fixture): Promise<number> {
-  const emulator = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS });
-  const fd = openSync(fixture.file, 'r');
-  const block = Buffer.alloc(ALONE_READ_BYTES);
-  let chars = 0;
+  const job: EmulatorAloneJob = { file: fixture.file, cols: COLS, rows: ROWS, scrollback: SESSION_SCROLLBACK_ROWS };
+  const worker = new Worker(new URL('./emulator-alone-worker.js', import.meta.url), { workerData: job });
   try {
-    const started = performance.now();
-    for (let n; (n = readSync(fd, block, 0, block.length, null)) > 0; ) {
-      // The file is ASCII; the terminal puts a carriage return before each line feed.
-      const text = block.toString('latin1', 0, n).replaceAll('\n', '\r\n');
-      for (let at = 0; at < text.length; at += ALONE_FEED_CHARS) emulator.feed(text.slice(at, at + ALONE_FEED_CHARS));
-      chars += text.length;
-      await emulator.flush();
-    }
-    const ended = performance.now();
-    checkCount('emulator library alone', chars);
-    return rate(chars, ended - started);
+    const { chars, ms } = await new Promise<EmulatorAloneFigure>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the emulator thread exited with ${code} before its figure`)));
+    });
+    checkCount(fixture, 'emulator library alone', chars);
+    return rate(chars, ms);
   } finally {
-    closeSync(fd);
-    emulator.dispose();
+    await worker.terminate();
   }
 }
 
@@ -124,7 +120,7 @@ async function emulatorAlone(fixture: Fixture): Promise<number> {
 const STREAMS = 4;
 
 async function daemonStreams(fixture: Fixture, client: DaemonClient, repetition: number): Promise<{ client: number; emulator: number }> {
-  const sessions = Array.from({ length: STREAMS }, (_, n) => ({ sessionId: `bench@@streams-${repetition}-${n}`, fifo: fixture.nextFifo(), count: countdown(RUN_TIMEOUT_MS, `daemon stream ${n}`) }));
+  const sessions = Array.from({ length: STREAMS }, (_, n) => ({ sessionId: `bench@@streams-${repetition}-${n}`, fifo: fixture.nextFifo(), count: countdown(RUN_TIMEOUT_MS, `daemon stream ${n}`, fixture.expectedChars) }));
   const stops = sessions.map(({ sessionId, count }) => onSessionData(client, sessionId, (data) => count.add(data.length)));
   try {
     for (const { sessionId, fifo } of sessions) {
@@ -134,8 +130,8 @@ async function daemonStreams(fixture: Fixture, client: DaemonClient, repetition:
     const atClient = Math.max(...(await Promise.all(sessions.map(({ count }) => count.done))));
     await Promise.all(sessions.map(({ sessionId }) => client.request('getSnapshot', { sessionId, scrollbackRows: 0 }, RUN_TIMEOUT_MS)));
     const parsed = performance.now();
-    for (const { count } of sessions) checkCount('daemon streams', count.chars);
-    return { client: rate(STREAMS * EXPECTED_CHARS, atClient - started), emulator: rate(STREAMS * EXPECTED_CHARS, parsed - started) };
+    for (const { count } of sessions) checkCount(fixture, 'daemon streams', count.chars);
+    return { client: rate(STREAMS * fixture.expectedChars, atClient - started), emulator: rate(STREAMS * fixture.expectedChars, parsed - started) };
   } finally {
     for (const stop of stops) stop();
     for (const { sessionId } of sessions) await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
@@ -159,7 +155,7 @@ async function tmuxControlMode(fixture: Fixture): Promise<number> {
   const fifo = fixture.nextFifo();
   const server = tmuxServer(fixture, fifo);
   const control = spawn('tmux', ['-S', server.socket, '-C', 'attach', '-t', 'bench'], { stdio: ['pipe', 'pipe', 'ignore'] });
-  const count = countdown(RUN_TIMEOUT_MS, 'tmux -C');
+  const count = countdown(RUN_TIMEOUT_MS, 'tmux -C', fixture.expectedChars);
   let attached!: () => void;
   const ready = new Promise<void>((resolve) => (attached = resolve));
   control.stdout.on('data', controlOutputReader((chars) => count.add(chars), (line) => line.startsWith('%session-changed') && attached()));
@@ -167,7 +163,7 @@ async function tmuxControlMode(fixture: Fixture): Promise<number> {
     await ready;
     const started = release(fifo);
     const ended = await count.done;
-    checkCount('tmux -C', count.chars);
+    checkCount(fixture, 'tmux -C', count.chars);
     return rate(count.chars, ended - started);
   } finally {
     control.stdin.end();
@@ -188,12 +184,12 @@ async function tmuxPipePane(fixture: Fixture): Promise<number> {
     const started = release(fifo);
     const deadline = started + RUN_TIMEOUT_MS;
     let size = 0;
-    while ((size = statSync(out).size) < EXPECTED_CHARS) {
+    while ((size = statSync(out).size) < fixture.expectedChars) {
       if (performance.now() > deadline) throw new Error(`tmux pipe-pane: no complete output within ${RUN_TIMEOUT_MS} ms (${size} bytes)`);
       await new Promise((resolve) => setTimeout(resolve, PIPE_PANE_POLL_MS));
     }
     const ended = performance.now();
-    checkCount('tmux pipe-pane', size);
+    checkCount(fixture, 'tmux pipe-pane', size);
     return rate(size, ended - started);
   } finally {
     server.kill();
@@ -215,7 +211,7 @@ interface Repetition {
 const throughput: Benchmark = {
   name: 'terminal output throughput',
   async run(): Promise<BenchmarkResult[]> {
-    const fixture = createFixture();
+    const fixture = createFixture(THROUGHPUT_FILE_CHARS);
     try {
       const tmux = tmuxAvailable();
       const runs = await repeat<Repetition>(async (i) => {
@@ -232,7 +228,7 @@ const throughput: Benchmark = {
         return { ...rest, daemonClient, daemonEmulator, streamsClient, streamsEmulator } as Repetition;
       });
       const of = (key: keyof Repetition) => runs.map((run) => run[key]!);
-      const size = { 'output MB': EXPECTED_CHARS / MB };
+      const size = { 'output MB': fixture.expectedChars / MB };
       const row = (name: string, ulvo: keyof Repetition, peerName: string, peer: keyof Repetition): BenchmarkResult => ({
         name,
         unit: 'MB/s',

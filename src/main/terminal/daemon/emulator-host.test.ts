@@ -180,6 +180,28 @@ describe('the emulator thread host', () => {
     }
   }, 30_000);
 
+  it.each([
+    ['small pieces held together', [900, 1200, 40, 3000, 7]],
+    ['held pieces with one past the trickle size', [20_000, 10_000, 50_000, 5]],
+    ['held pieces that reach past one post', [30_000, 2000, 70_000, 300]],
+  ])('shows %s as the same text written at once', async (_case, sizes) => {
+    const host = new EmulatorHost(() => undefined, 1);
+    host.start();
+    try {
+      const pieces = sizes.map((size, n) => Array.from({ length: size }, (_, i) => (i % 97 === 96 ? '\r\n' : i % 13 === 0 ? 'é' : i % 29 === 0 ? '日' : String.fromCharCode(97 + ((i + n) % 26)))).join(''));
+      host.create('pieces', 80, 24, 2000);
+      host.create('whole', 80, 24, 2000);
+      for (const piece of pieces) host.writeBytes('pieces', Buffer.from(piece, 'utf8'), piece.length);
+      host.write('whole', pieces.join(''));
+      const [a, b] = await Promise.all([host.snapshot('pieces', { scrollbackRows: 2000 }), host.snapshot('whole', { scrollbackRows: 2000 })]);
+      expect(a.snapshotAnsi).toBe(b.snapshotAnsi);
+      expect(a.snapshotAnsi).not.toContain('\ufffd');
+      expect(host.backlogOf('pieces')).toBe(0);
+    } finally {
+      await host.stop();
+    }
+  }, 30_000);
+
   it('posts output longer than a piece as bytes cut only between characters, charged in characters', async () => {
     const host = new EmulatorHost(() => undefined, 1);
     host.start();

@@ -204,6 +204,8 @@ export class EmulatorHost {
   /**
    * Output as UTF-8 bytes of whole characters, `chars` long in characters. The thread is handed the
    * bytes and decodes them itself: the main thread builds no text of a stream for its emulator.
+   * The bytes are the host's from here on: the caller hands over a buffer of its own (a batch taken
+   * from a session's queue) that nothing changes later, and small output is held as it is.
    */
   writeBytes(sid: string, bytes: Buffer, chars: number): void {
     const entry = this.entries.get(sid);
@@ -238,10 +240,9 @@ export class EmulatorHost {
   }
 
   private hold(sid: string, entry: EmulatorEntry, bytes: Buffer): void {
-    // A copy: a small slice of a read would keep the whole read's buffer while it is held.
-    const copy = outputBuffer(bytes.length);
-    bytes.copy(copy);
-    entry.held.push(copy);
+    // Held as given, for a few milliseconds at most: a batch is a buffer of its own, never a
+    // slice of a PTY read that a later read overwrites, and it goes to the thread as a copy.
+    entry.held.push(bytes);
     entry.heldBytes += bytes.length;
     this.holding.add(sid);
     this.trickleTimer ??= setTimeout(() => {
@@ -254,14 +255,27 @@ export class EmulatorHost {
     if (!this.holding.delete(sid)) return;
     const entry = this.entries.get(sid);
     if (!entry || entry.held.length === 0) return;
-    let bytes = entry.held[0]!;
-    if (entry.held.length > 1) {
-      bytes = outputBuffer(entry.heldBytes);
-      let at = 0;
-      for (const piece of entry.held) at += piece.copy(bytes, at);
-    }
+    const held = entry.held;
+    const heldBytes = entry.heldBytes;
     entry.held = [];
     entry.heldBytes = 0;
+    if (held.length > 1 && heldBytes <= EMULATOR_WRITE_MAX_BYTES) {
+      // One piece of whole characters, copied straight into the buffer that moves to the thread.
+      const piece = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const bytes of held) {
+        piece.set(bytes, at);
+        at += bytes.length;
+      }
+      this.send(sid, { op: 'write', sid, data: piece }, [piece.buffer]);
+      return;
+    }
+    let bytes = held[0]!;
+    if (held.length > 1) {
+      bytes = outputBuffer(heldBytes);
+      let at = 0;
+      for (const piece of held) at += piece.copy(bytes, at);
+    }
     this.postOutput(sid, bytes);
   }
 
