@@ -98,6 +98,17 @@ const schemaLibraryOnFirstUse = {
     bundler.onResolve({ filter: /^zod$/ }, (args) => (args.importer === DAEMON_SCHEMA_HANDLE ? undefined : { path: DAEMON_SCHEMA_HANDLE }));
   },
 };
+// The daemon builds its schemas with the library's English messages alone: its bundle of the
+// library leaves out the other languages' messages, which are half the library's text.
+const englishMessagesOnly = {
+  name: 'english-messages-only',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir) ? { path: path.join(args.resolveDir, '../locales/en.js'), namespace: 'english-messages-only' } : undefined,
+    );
+    bundler.onLoad({ filter: /.*/, namespace: 'english-messages-only' }, (args) => ({ contents: `export { default as en } from ${JSON.stringify(args.path)};`, resolveDir: path.dirname(args.path) }));
+  },
+};
 const bodies = [
   'dist/main/ulvo-app-body.cjs',
   'dist/worker-threads/profile-state-writer-body.cjs',
@@ -113,7 +124,7 @@ await Promise.all([
   codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
   nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2], [schemaLibraryOnFirstUse]),
-  codeCachedBody('src/main/terminal/daemon/schema-library-bundle-entry.ts', bodies[4]),
+  codeCachedBody('src/main/terminal/daemon/schema-library-bundle-entry.ts', bodies[4], [englishMessagesOnly]),
   nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
   nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.cjs', commonJs),
