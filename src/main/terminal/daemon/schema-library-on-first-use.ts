@@ -17,11 +17,6 @@ function loaded(): typeof SchemaLibrary {
   return (library ??= (runCodeCachedScript(requireBuiltBundle(DAEMON_SCHEMA_LIBRARY_BUNDLE)).exports as { z: typeof SchemaLibrary }).z);
 }
 
-/** Whether the library has been loaded in this process. */
-export function schemaLibraryLoaded(): boolean {
-  return library !== undefined;
-}
-
 export const z: typeof SchemaLibrary = new Proxy({} as typeof SchemaLibrary, {
   get: (_target, key) => Reflect.get(loaded(), key),
   has: (_target, key) => Reflect.has(loaded(), key),
