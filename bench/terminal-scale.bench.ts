@@ -50,9 +50,20 @@ function writeLines(file: string): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function spreadText(values: readonly number[]): string {
+  const { min, median, max } = spread(values);
+  return [min, median, max].map((value) => value.toFixed(3)).join(' / ');
+}
+
 interface Memory {
   readonly emptyMiB: number;
   readonly perSessionMiB: number;
+  /**
+   * Per session from the figure with the first session in (its output parsed, then settled) to
+   * the one with all of them: what the first session brings once (the daemon's first emulator
+   * thread, code it loads on first use) left out, as the empty tmux server's window leaves it out.
+   */
+  readonly perSessionPastFirstMiB: number;
 }
 
 async function daemonSessions(client: DaemonClient, pid: number, file: string, repetition: number): Promise<{ memory: Memory; dispose(): Promise<void> }> {
@@ -64,17 +75,30 @@ async function daemonSessions(client: DaemonClient, pid: number, file: string, r
   let complete = 0;
   let allIn!: () => void;
   const done = new Promise<void>((resolve) => (allIn = resolve));
+  let firstIn!: () => void;
+  const first = new Promise<void>((resolve) => (firstIn = resolve));
   const unsubscribes = ids.map((id) =>
     onSessionData(client, id, (data) => {
       const count = counts.get(id)! + data.length;
       counts.set(id, count);
-      if (count >= expected && count - data.length < expected && ++complete === SESSIONS) allIn();
+      if (count >= expected && count - data.length < expected) {
+        if (id === ids[0]) firstIn();
+        if (++complete === SESSIONS) allIn();
+      }
     }),
   );
-  for (const sessionId of ids) {
-    await client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', `cat '${file}'; exec sleep 3600`] });
-  }
-  const timer = setTimeout(() => allIn(), OUTPUT_TIMEOUT_MS);
+  const timer = setTimeout(() => {
+    firstIn();
+    allIn();
+  }, OUTPUT_TIMEOUT_MS);
+  const create = (sessionId: string) =>
+    client.request('createOrAttach', { sessionId, cols: COLS, rows: ROWS, shellOverride: '/bin/sh', terminalShellArgs: ['-c', `cat '${file}'; exec sleep 3600`] });
+  await create(ids[0]!);
+  await first;
+  await client.request('getSnapshot', { sessionId: ids[0], scrollbackRows: 0 });
+  await sleep(SETTLE_MS);
+  const afterFirst = residentBytes(pid);
+  for (const sessionId of ids.slice(1)) await create(sessionId);
   await done;
   clearTimeout(timer);
   if (complete < SESSIONS) throw new Error(`only ${complete} of ${SESSIONS} daemon sessions printed their lines`);
@@ -83,7 +107,7 @@ async function daemonSessions(client: DaemonClient, pid: number, file: string, r
   await sleep(SETTLE_MS);
   const full = residentBytes(pid);
   return {
-    memory: { emptyMiB: empty / MIB, perSessionMiB: (full - empty) / SESSIONS / MIB },
+    memory: { emptyMiB: empty / MIB, perSessionMiB: (full - empty) / SESSIONS / MIB, perSessionPastFirstMiB: (full - afterFirst) / (SESSIONS - 1) / MIB },
     async dispose() {
       for (const unsubscribe of unsubscribes) unsubscribe();
       for (const sessionId of ids) await client.request('kill', { sessionId, immediate: true }).catch(() => undefined);
@@ -122,7 +146,8 @@ async function tmuxWindows(dir: string, file: string, repetition: number): Promi
       await sleep(50);
     }
     await sleep(SETTLE_MS);
-    return { pid, memory: { emptyMiB: empty / MIB, perSessionMiB: (residentBytes(pid) - empty) / SESSIONS / MIB }, kill };
+    const perWindowMiB = (residentBytes(pid) - empty) / SESSIONS / MIB;
+    return { pid, memory: { emptyMiB: empty / MIB, perSessionMiB: perWindowMiB, perSessionPastFirstMiB: perWindowMiB }, kill };
   } catch (error) {
     kill();
     throw error;
@@ -168,6 +193,7 @@ const scale: Benchmark = {
           ulvo: of('daemon', 'perSessionMiB'),
           peerName: `tmux, ${SESSIONS} windows`,
           peer: of('tmux', 'perSessionMiB'),
+          extra: { 'ulvo MiB per session past the first, min / median / max': spreadText(of('daemon', 'perSessionPastFirstMiB')) },
         },
         { name: 'memory of an empty daemon', unit: 'MiB', ulvo: of('daemon', 'emptyMiB'), peerName: 'tmux server with one window', peer: of('tmux', 'emptyMiB') },
         {

@@ -76,8 +76,9 @@ const bodyExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependenc
   // The optional native speed-ups that ws asks for inside a try.
   .concat(['bufferutil', 'utf-8-validate'])
   .flatMap((name) => [name, `${name}/*`]);
-const codeCachedBody = (entry, outfile) =>
+const codeCachedBody = (entry, outfile, plugins = []) =>
   nodeProgram(entry, outfile, {
+    plugins,
     format: 'cjs',
     packages: undefined,
     external: bodyExternal,
@@ -88,7 +89,33 @@ const codeCachedBody = (entry, outfile) =>
     define: { 'import.meta.url': '__ulvoBundleUrl' },
     banner: { js: "'use strict';\nconst __ulvoBundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   });
-const bodies = ['dist/main/ulvo-app-body.cjs', 'dist/worker-threads/profile-state-writer-body.cjs', 'dist/main/ulvo-daemon-body.cjs', 'dist/main/ulvo-emulator-worker-body.cjs'];
+// The daemon's code reaches the schema library through a handle that loads the library's own
+// bundle on first use (see schema-library-on-first-use.ts): an empty daemon builds no schema.
+const DAEMON_SCHEMA_HANDLE = path.join(root, 'src/main/terminal/daemon/schema-library-on-first-use.ts');
+const schemaLibraryOnFirstUse = {
+  name: 'schema-library-on-first-use',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^zod$/ }, (args) => (args.importer === DAEMON_SCHEMA_HANDLE ? undefined : { path: DAEMON_SCHEMA_HANDLE }));
+  },
+};
+// The daemon builds its schemas with the library's English messages alone: its bundle of the
+// library leaves out the other languages' messages, which are half the library's text.
+const englishMessagesOnly = {
+  name: 'english-messages-only',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir) ? { path: path.join(args.resolveDir, '../locales/en.js'), namespace: 'english-messages-only' } : undefined,
+    );
+    bundler.onLoad({ filter: /.*/, namespace: 'english-messages-only' }, (args) => ({ contents: `export { default as en } from ${JSON.stringify(args.path)};`, resolveDir: path.dirname(args.path) }));
+  },
+};
+const bodies = [
+  'dist/main/ulvo-app-body.cjs',
+  'dist/worker-threads/profile-state-writer-body.cjs',
+  'dist/main/ulvo-daemon-body.cjs',
+  'dist/main/ulvo-emulator-worker-body.cjs',
+  'dist/main/ulvo-daemon-schemas.cjs',
+];
 await Promise.all([
   ...bridge,
   ...cli,
@@ -96,7 +123,8 @@ await Promise.all([
   nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.cjs', commonJs),
   codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
   nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.cjs', commonJs),
-  codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2]),
+  codeCachedBody('src/main/terminal/daemon/main.ts', bodies[2], [schemaLibraryOnFirstUse]),
+  codeCachedBody('src/main/terminal/daemon/schema-library-bundle-entry.ts', bodies[4], [englishMessagesOnly]),
   nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
   nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.cjs', commonJs),

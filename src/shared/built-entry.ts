@@ -48,6 +48,8 @@ export const PROFILE_STATE_WRITER_BODY_BUNDLE = 'worker-threads/profile-state-wr
 /** The terminal daemon, bundled the same way: its entry and its code. */
 export const DAEMON_BUNDLE = 'main/ulvo-daemon.cjs';
 export const DAEMON_BODY_BUNDLE = 'main/ulvo-daemon-body.cjs';
+/** The schema library for the daemon's code, bundled on its own: the daemon loads it on first use. */
+export const DAEMON_SCHEMA_LIBRARY_BUNDLE = 'main/ulvo-daemon-schemas.cjs';
 /** The daemon's emulator thread, bundled the same way: its entry and its code. */
 export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.cjs';
 export const EMULATOR_WORKER_BODY_BUNDLE = 'main/ulvo-emulator-worker-body.cjs';

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker, type TransferListItem } from 'node:worker_threads';
+import type { TransferListItem, Worker } from 'node:worker_threads';
 import { builtEntryPath } from './built-entry.js';
 
 /**
@@ -46,9 +47,17 @@ export interface SpawnWorkerThreadOptions {
   readonly transferList?: readonly TransferListItem[];
 }
 
+/**
+ * The threads module, loaded when the first thread starts: a process that starts none (an empty
+ * terminal daemon) does without its code.
+ */
+const requireBuiltin = createRequire(import.meta.url);
+let threads: typeof import('node:worker_threads') | undefined;
+
 /** Starts a worker thread on a built entry module; throws when it cannot be started. */
 export function spawnWorkerThread(entryPath: string, options: SpawnWorkerThreadOptions): Worker {
-  return new Worker(entryPath, {
+  threads ??= requireBuiltin('node:worker_threads') as typeof import('node:worker_threads');
+  return new threads.Worker(entryPath, {
     name: options.name,
     workerData: options.workerData,
     ...(options.execArgv ? { execArgv: [...options.execArgv] } : {}),

@@ -5,7 +5,6 @@ import { tokensEqual } from '../../../shared/tokens.js';
 import { DAEMON_PROTOCOL_VERSION } from '../protocol/index.js';
 import { LineDecoder, encodeMessage, parseMessageLine } from '../protocol/index.js';
 import {
-  helloMessageSchema,
   resizeNotificationSchema,
   sessionNotificationSchema,
   setSessionBackgroundSchema,
@@ -15,6 +14,7 @@ import {
 } from '../protocol/index.js';
 import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
 import { DataEvent } from './event-lines.js';
+import { helloFieldsOf } from './hello-fields.js';
 import { handleRequest } from './request-handlers.js';
 import type { SessionHost } from './session-host.js';
 
@@ -208,17 +208,17 @@ export class DaemonServer {
   }
 
   private onHello(connection: Connection, message: Record<string, unknown> | undefined): void {
-    const parsed = helloMessageSchema().safeParse(message);
+    const hello = helloFieldsOf(message);
     // A refused connection gets its answer and is closed; a second hello on it is never read.
     const refuse = (error: string) => {
       connection.refused = true;
       connection.socket.end(encodeMessage({ type: 'hello', ok: false, error }), () => connection.socket.destroy());
     };
-    if (!parsed.success) return refuse('The first message must be hello');
-    if (!tokensEqual(parsed.data.token, this.options.token)) return refuse('Invalid token');
-    if (parsed.data.version !== DAEMON_PROTOCOL_VERSION) return refuse(`Unsupported protocol version ${parsed.data.version}`);
+    if (!hello) return refuse('The first message must be hello');
+    if (!tokensEqual(hello.token, this.options.token)) return refuse('Invalid token');
+    if (hello.version !== DAEMON_PROTOCOL_VERSION) return refuse(`Unsupported protocol version ${hello.version}`);
     connection.authenticated = true;
-    connection.dataFrames = parsed.data.dataFrames === true;
+    connection.dataFrames = hello.dataFrames === true;
     this.send(
       connection,
       encodeMessage({

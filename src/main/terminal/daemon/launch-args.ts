@@ -31,7 +31,10 @@ const VALUE_SWITCHES = {
   '--spawn-admission': 'spawnAdmission',
 } as const;
 
-const launchArgsSchema = lazySchema(() =>
+/** The fields of the arguments, in the schema's order. */
+const LAUNCH_ARG_KEYS = ['socketPath', 'tokenPath', 'pidPath', 'launchNonce', 'entryPath', 'appVersion', 'spawnerExecPath', 'loginSessionWatch', 'spawnAdmission'] as const;
+
+export const launchArgsSchema = lazySchema(() =>
   z.object({
     socketPath: z.string().min(1),
     tokenPath: z.string().min(1),
@@ -61,6 +64,23 @@ export function buildDaemonArgs(args: DaemonLaunchArgs): string[] {
   return line;
 }
 
+/**
+ * The arguments of a whole command line as the schema gives them (its fields in its order), checked
+ * by hand: every launch has one, and a daemon that builds no schema until it needs one starts
+ * lighter. Anything else is left to the schema (undefined), which names what is wrong.
+ */
+export function checkedLaunchArgs(raw: Readonly<Record<string, unknown>>): DaemonLaunchArgs | undefined {
+  const filled = (value: unknown) => typeof value === 'string' && value.length > 0;
+  const absentOr = (value: unknown, valid: (value: unknown) => boolean) => value === undefined || valid(value);
+  const isString = (value: unknown) => typeof value === 'string';
+  if (!filled(raw.socketPath) || !filled(raw.tokenPath) || !filled(raw.pidPath) || !filled(raw.launchNonce)) return undefined;
+  if (!absentOr(raw.entryPath, isString) || !absentOr(raw.appVersion, isString) || !absentOr(raw.spawnerExecPath, isString)) return undefined;
+  if (!absentOr(raw.loginSessionWatch, (value) => typeof value === 'boolean') || !absentOr(raw.spawnAdmission, (value) => value === 'enforce')) return undefined;
+  const args: Record<string, unknown> = {};
+  for (const key of LAUNCH_ARG_KEYS) if (Object.hasOwn(raw, key)) args[key] = raw[key];
+  return args as unknown as DaemonLaunchArgs;
+}
+
 export function parseDaemonArgs(argv: readonly string[]): DaemonLaunchArgs {
   const raw: Record<string, unknown> = {};
   for (let i = 0; i < argv.length; i += 1) {
@@ -76,6 +96,8 @@ export function parseDaemonArgs(argv: readonly string[]): DaemonLaunchArgs {
     raw[key] = value;
     i += 1;
   }
+  const checked = checkedLaunchArgs(raw);
+  if (checked) return checked;
   const parsed = launchArgsSchema().safeParse(raw);
   if (!parsed.success) throw new DaemonArgsError(`The daemon command line is incomplete: ${parsed.error.issues.map((issue) => issue.path.join('.')).join(', ')}`);
   return parsed.data;

@@ -3,6 +3,7 @@ import { appendFileSync, chmodSync, lstatSync, rmSync, statSync, truncateSync } 
 import { captureLogs, createLogger } from '../../../shared/logger.js';
 import { describeError, errorCode } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
+import { isoTimestamp } from '../../../shared/iso-timestamp.js';
 import { DAEMON_EXIT_ENDPOINT_OCCUPIED, DAEMON_PROTOCOL_VERSION } from '../protocol/index.js';
 import { endpointMayBeServed, prepareDaemonRuntimeDirectory, writeDaemonTokenFile, readDaemonTokenSync } from '../protocol/index.js';
 import type { DaemonIdentity, DaemonResizeModel } from '../protocol/index.js';
@@ -41,7 +42,7 @@ function routeLogsToFile(logPath: string): void {
   });
   captureLogs((record) => {
     try {
-      appendFileSync(logPath, `${new Date().toISOString()} ${record.line}\n`, { mode: 0o600 });
+      appendFileSync(logPath, `${isoTimestamp()} ${record.line}\n`, { mode: 0o600 });
     } catch {
       /* logging must never end the daemon */
     }

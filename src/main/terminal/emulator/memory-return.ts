@@ -14,6 +14,12 @@ import { setFlagsFromString } from 'node:v8';
 /** Shortest time between two collections asked for by quiet terminals. */
 const COLLECTION_INTERVAL_MS = 2000;
 
+/**
+ * The clock of the interval. The engine's performance timer would load the performance module,
+ * which the daemon's main thread has no other use for until its first terminal.
+ */
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
 let pending: NodeJS.Timeout | null = null;
 let lastRunAt = -Infinity;
 
@@ -24,10 +30,10 @@ let lastRunAt = -Infinity;
 export function requestMemoryReturn(delayMs = 0): void {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (typeof collect !== 'function' || pending) return;
-  const wait = Math.max(delayMs, lastRunAt + COLLECTION_INTERVAL_MS - performance.now());
+  const wait = Math.max(delayMs, lastRunAt + COLLECTION_INTERVAL_MS - nowMs());
   pending = setTimeout(() => {
     pending = null;
-    lastRunAt = performance.now();
+    lastRunAt = nowMs();
     setFlagsFromString('--compact-on-every-full-gc');
     try {
       collect();

@@ -1,4 +1,4 @@
-import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, constants as fsConstants, lstatSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -147,11 +147,24 @@ export function readDaemonTokenSync(tokenPath: string): string {
 }
 
 /**
+ * Removes a file that may be missing, as `rmSync` with `force` does (its error for anything else
+ * included), without loading the recursive remover that `rmSync` brings with it: the daemon does
+ * this once at every start.
+ */
+function removeFileIfPresent(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') rmSync(file, { force: true });
+  }
+}
+
+/**
  * Writes a fresh token file: any earlier file (of a daemon that is gone) is removed, then the new
  * one is created exclusively with mode 0600, so the token never lands in a file someone else made.
  */
 export function writeDaemonTokenFile(tokenPath: string, token: string): void {
-  rmSync(tokenPath, { force: true });
+  removeFileIfPresent(tokenPath);
   const fd = openSync(tokenPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
   try {
     writeSync(fd, `${token}\n`);

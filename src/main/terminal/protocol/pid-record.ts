@@ -102,8 +102,35 @@ export async function readDaemonPidRecord(pidPath: string): Promise<DaemonPidRec
   }
 }
 
+/** The record's fields, in the schema's order. */
+const PID_RECORD_KEYS = ['pid', 'startedAtMs', 'launchNonce', 'appVersion', 'entryPath', 'spawnerExecPath', 'linuxStartTicks', 'bootId', 'protocolVersion'] as const;
+const PID_RECORD_FIELDS: ReadonlySet<string> = new Set(PID_RECORD_KEYS);
+
+const absentOr = (value: unknown, valid: (value: unknown) => boolean) => value === undefined || valid(value);
+const isString = (value: unknown) => typeof value === 'string';
+
+/**
+ * A record with only the schema's fields, each of its type, as the schema gives it back (its fields
+ * in its order, the app version null when absent), checked by hand: the daemon writes one at every
+ * start and builds no schema until it needs one. Anything else is left to the schema (undefined).
+ */
+export function checkedPidRecord(record: DaemonPidRecordInput): DaemonPidRecord | undefined {
+  const fields = record as Readonly<Record<string, unknown>>;
+  for (const key of Object.keys(fields)) if (!PID_RECORD_FIELDS.has(key)) return undefined;
+  if (!isPlausibleDaemonPid(fields.pid) || !Number.isFinite(fields.startedAtMs) || typeof fields.launchNonce !== 'string' || fields.launchNonce.length === 0) return undefined;
+  if (!absentOr(fields.appVersion, (value) => value === null || isString(value)) || !absentOr(fields.entryPath, isString) || !absentOr(fields.spawnerExecPath, isString)) return undefined;
+  if (!absentOr(fields.linuxStartTicks, (value) => Number.isSafeInteger(value) && (value as number) >= 0) || !absentOr(fields.bootId, isString)) return undefined;
+  if (!absentOr(fields.protocolVersion, Number.isSafeInteger)) return undefined;
+  const checked: Record<string, unknown> = {};
+  for (const key of PID_RECORD_KEYS) {
+    if (key === 'appVersion') checked[key] = fields[key] ?? null;
+    else if (Object.hasOwn(fields, key)) checked[key] = fields[key];
+  }
+  return checked as DaemonPidRecord;
+}
+
 function recordText(record: DaemonPidRecordInput): string {
-  return `${JSON.stringify(daemonPidRecordSchema().parse(record))}\n`;
+  return `${JSON.stringify(checkedPidRecord(record) ?? daemonPidRecordSchema().parse(record))}\n`;
 }
 
 /** Writes a record whole (temporary file and rename), private to the user. */
