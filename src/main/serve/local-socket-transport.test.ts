@@ -145,6 +145,37 @@ describe('LocalSocketTransport', () => {
     expect(seen[2]!.context.signal.aborted).toBe(true);
   });
 
+  it("aborts the connection's signal, shared by its requests, when it closes, and not another connection's", async () => {
+    const { seen, until, endpoint } = await listen();
+    const first = await open(endpoint);
+    const second = await open(endpoint);
+    first.socket.write('{"answered":1}\n{"waiting":1}\n');
+    await until(2);
+    second.socket.write('{"other":1}\n');
+    await until(3);
+    seen[0]!.reply('done');
+    expect(await first.next()).toBe('done');
+    const shared = seen[1]!.context.connectionSignal;
+    expect(seen[0]!.context.connectionSignal).toBe(shared);
+    const heard = new Promise<void>((resolve) => shared.addEventListener('abort', () => resolve(), { once: true }));
+    first.socket.destroy();
+    await heard;
+    expect(seen[2]!.context.connectionSignal.aborted).toBe(false);
+    // The request answered before the close keeps its own signal unaborted.
+    expect(seen[0]!.context.signal.aborted).toBe(false);
+    expect(seen[1]!.context.signal.aborted).toBe(true);
+  });
+
+  it("aborts the connection's signal first read after the close", async () => {
+    const { seen, until, endpoint } = await listen();
+    const peer = await open(endpoint);
+    peer.socket.write('{"late":1}\n');
+    await until(1);
+    peer.socket.destroy();
+    while (!seen[0]!.context.signal.aborted) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen[0]!.context.connectionSignal.aborted).toBe(true);
+  });
+
   it('closes an idle connection after its time-out, but not while a request is in flight', async () => {
     const { seen, until, endpoint } = await listen({ idleTimeoutMs: 80 });
     const idle = await open(endpoint);

@@ -1,5 +1,6 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
+import { setMaxListeners } from 'node:events';
 import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
@@ -53,6 +54,11 @@ const log = createLogger('runtime');
 export interface LocalMessageContext {
   /** Aborts when the connection closes before the reply. */
   readonly signal: AbortSignal;
+  /**
+   * Aborts when the connection closes (or can take no more writes): one signal shared by all the
+   * connection's requests, so that a request that only hands it on makes none of its own.
+   */
+  readonly connectionSignal: AbortSignal;
   /** The connection's own id, never reused within the process. */
   readonly connectionId: string;
   /** Starts, once, the keepalive lines of a request that may run long. */
@@ -96,6 +102,10 @@ class InFlightRequest implements LocalMessageContext {
 
   get connectionId(): string {
     return this.connection.id;
+  }
+
+  get connectionSignal(): AbortSignal {
+    return this.connection.signal;
   }
 
   get signal(): AbortSignal {
@@ -147,6 +157,10 @@ class LocalConnection {
   private authTimer: NodeJS.Timeout | undefined;
   private readonly replies: TickBatchedWrites;
   private signedIn = false;
+  /** The connection's signal, made on its first read. */
+  private controller: AbortController | undefined;
+  /** The connection closed or can take no more writes: its signal, read later, is aborted already. */
+  private ended = false;
   readonly acceptedAt = performance.now();
   readonly id = `local-socket:${(nextConnectionNumber += 1)}`;
 
@@ -209,6 +223,21 @@ class LocalConnection {
     turnAway(this.socket);
   }
 
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      // Every request of a long-lived connection may listen at once.
+      setMaxListeners(0, this.controller.signal);
+      if (this.ended) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  private endSignal(): void {
+    this.ended = true;
+    this.controller?.abort();
+  }
+
   get authenticated(): boolean {
     return this.signedIn;
   }
@@ -259,6 +288,7 @@ class LocalConnection {
       if (!isWritable(this.socket)) {
         this.finish(request);
         request.abort();
+        this.endSignal();
         this.restartIdleTimer();
         return;
       }
@@ -302,6 +332,7 @@ class LocalConnection {
       this.finish(request);
       request.abort();
     }
+    this.endSignal();
   }
 }
 

@@ -24,7 +24,7 @@ class LocalDispatchContext {
   }
 
   get connectionSignal(): AbortSignal {
-    return this.transport.signal;
+    return this.transport.connectionSignal;
   }
 
   readonly streamBacklog = (): number => this.transport.writeBacklog();

@@ -262,7 +262,7 @@ describe('RuntimeRpcServer over the local socket', () => {
     expect((error as Error).message).not.toMatch(/limit/);
   });
 
-  it('writes keepalive lines during a long-poll and aborts it when the client goes away', async () => {
+  it('writes keepalive lines during a long-poll and aborts it and its connection signal when the client goes away', async () => {
     let signal: AbortSignal | undefined;
     const slow = deferred();
     const entered = deferred();
@@ -275,7 +275,9 @@ describe('RuntimeRpcServer over the local socket', () => {
           return 'waited';
         }
         entered.resolve();
-        await new Promise<void>((resolve) => context.signal!.addEventListener('abort', () => resolve()));
+        // Both the request's own signal and the connection's, which methods such as a prompt's
+        // send hand on, end with the client.
+        await Promise.all([context.signal!, context.connectionSignal].map((ending) => new Promise<void>((resolve) => ending.addEventListener('abort', () => resolve()))));
         aborted.resolve();
         return 'aborted';
       },
