@@ -125,9 +125,15 @@ export function xLockLiveness(display: number, options: XDisplayProbeOptions = {
   return (options.isProcessRunning ?? isProcessRunning)(pid) ? 'alive' : 'dead';
 }
 
-/** Removes a stale lock file and socket of display N (this user's, its server gone). */
+/**
+ * Removes a stale lock file and socket of display N (this user's, its server gone). Another launch
+ * may have started a server on N since the files were judged stale: the files of a server whose
+ * lock is alive by the time they would go are left to it.
+ */
 export function removeStaleXDisplayFiles(display: number, options: XDisplayProbeOptions = {}): void {
+  if (xLockLiveness(display, options) === 'alive') return;
   rmSync(xLockFilePath(display, options), { force: true });
+  if (xLockLiveness(display, options) === 'alive') return;
   rmSync(xSocketPath(display, options), { force: true });
 }
 

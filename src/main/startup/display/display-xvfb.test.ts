@@ -11,7 +11,7 @@ import { xvfbAuthorityPath } from './display-xvfb.js';
 const fixture = path.resolve(import.meta.dirname, '../../../../test/support/fixtures/serve-display.mjs');
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 /** How long a stopped Xvfb may take to go. */
-const XVFB_STOP_WAIT_MS = 5_000;
+const XVFB_STOP_WAIT_MS = 20_000;
 
 type Launch = { available: boolean; display: string | null; xvfbPid: number | null; xauthority: string | null; held: boolean | null };
 
@@ -28,12 +28,22 @@ function liveDisplays(): Map<number, number | undefined> {
   return live;
 }
 
+/**
+ * How long a launch may take to print its record: on a loaded machine it may wait out the
+ * ownership wait of a display or two that other launches take meanwhile, and the hold's setup.
+ */
+const LAUNCH_RECORD_WAIT_MS = 60_000;
+const LAUNCH_TEST_MS = 150_000;
+
 async function serveLaunch(env: NodeJS.ProcessEnv): Promise<Launch> {
   const launch = launchProcess(process.execPath, [fixture], { env });
-  const line = await launch.waitForLine(/^\{/);
+  const line = await launch.waitForLine(/^\{/, { timeoutMs: LAUNCH_RECORD_WAIT_MS });
   const exit = await launch.exited;
   expect(env.FIXTURE_EXIT === 'kill' ? exit.signal : exit.code).toBe(env.FIXTURE_EXIT === 'kill' ? 'SIGKILL' : 0);
-  return JSON.parse(line) as Launch;
+  const record = JSON.parse(line) as Launch;
+  // What the launch logged tells why a server it started did not admit its connection.
+  if (record.available) expect(record.held, launch.stderrLines.join('\n')).toBe(true);
+  return record;
 }
 
 const started: number[] = [];
@@ -82,6 +92,7 @@ describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
       await stopped(launch.xvfbPid!);
       expect(isProcessRunning(launch.xvfbPid!)).toBe(false);
     },
+    LAUNCH_TEST_MS,
   );
 
   it('a server left by a launch that was killed is reused by the next launch of the profile, which stops it at its end', async () => {
@@ -93,5 +104,5 @@ describe.runIf(hasXvfb)('serve display with a real Xvfb', () => {
     expect(second).toEqual(first);
     await stopped(first.xvfbPid!);
     expect(isProcessRunning(first.xvfbPid!)).toBe(false);
-  });
+  }, LAUNCH_TEST_MS);
 });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -180,6 +180,33 @@ describe('serve display', () => {
     expect(again.started).toEqual([100]);
     expect(existsSync(xLockFilePath(100, probes))).toBe(false);
     expect(env2.DISPLAY).toBe(':100');
+  });
+
+  it('leaves the files of a server another launch started on a stale display while this one was looking at it', async () => {
+    await display(101, { lockPid: DEAD_PID });
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(other);
+    const otherSocket = path.join(root, 'other.sock');
+    await listen(otherSocket);
+    // The launch looks at the lock twice (for a server to reuse, then to start one): right after
+    // the second look found it dead, the other launch's server takes the number.
+    let looks = 0;
+    const running = (pid: number) => {
+      if (pid !== DEAD_PID) return pid === other.pid;
+      looks += 1;
+      if (looks === 2) {
+        renameSync(otherSocket, xSocketPath(101, probes));
+        writeFileSync(xLockFilePath(101, probes), `${String(other.pid).padStart(10)}\n`);
+      }
+      return false;
+    };
+    const { started, start } = recordingStart({ '101': 'taken' });
+    expect(ensureServeDisplay(true, { app: serveApp(), platform: 'linux', env: {}, probes: { ...probes, isProcessRunning: running }, authorityDir, startXvfb: start, firstDisplay: 101 })).toBe(true);
+    expect(started).toEqual([101, 102]);
+    expect(readFileSync(xLockFilePath(101, probes), 'utf8').trim()).toBe(String(other.pid));
+    const client = net.createConnection(xSocketPath(101, probes));
+    await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
+    client.destroy();
   });
 
   it('reuses its own leftover server above a display that has become free since, instead of starting a second one', async () => {

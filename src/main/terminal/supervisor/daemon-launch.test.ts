@@ -34,8 +34,18 @@ afterEach(async () => {
   }
 });
 
-function launchOptionsFor(userData: string): DaemonLaunchOptions {
-  return daemonLaunchOptions({ userDataPath: userData, ...daemonEndpointPaths(path.join(userData, 'daemon')), startupTimeoutMs: 300 });
+/**
+ * The readiness limit where a child answers: long enough for a starved machine to start a node
+ * process (the answer ends the wait, so it costs nothing). Only the child that never answers waits
+ * on the short limit, whose expiry is what it shows.
+ */
+const ANSWER_WAIT_MS = 20_000;
+const NO_ANSWER_WAIT_MS = 300;
+/** A test that starts real daemons: room for their readiness limit and what follows it. */
+const LAUNCH_TEST_MS = 60_000;
+
+function launchOptionsFor(userData: string, startupTimeoutMs = ANSWER_WAIT_MS): DaemonLaunchOptions {
+  return daemonLaunchOptions({ userDataPath: userData, ...daemonEndpointPaths(path.join(userData, 'daemon')), startupTimeoutMs });
 }
 
 /** Readiness with a fixture child in place of the daemon, terminated quickly. */
@@ -44,6 +54,9 @@ function readinessWith(code: string) {
     spawnChild: () => {
       const child = fixtureChild(code);
       children.push(child);
+      // a starved machine: the child gets no CPU for 500 ms
+      process.kill(child.pid!, 'SIGSTOP');
+      setTimeout(() => process.kill(child.pid!, 'SIGCONT'), 500);
       return child;
     },
     terminate: (child: ChildProcess) => terminateDaemonChild(child, { termGraceMs: 100, killGraceMs: 500 }),
@@ -52,14 +65,14 @@ function readinessWith(code: string) {
 
 describe('daemon readiness', () => {
   it.each([
-    ['an exit with 20', 'process.exit(20)', DaemonEndpointTakenError, /^Daemon could not take the endpoint: occupied/],
-    ['"ready" without a pid', "process.send({ type: 'ready', identity: { startedAtMs: 1 } }); setInterval(() => {}, 1000)", Error, /^Daemon readiness identity is incomplete/],
-    ['"endpoint-unavailable" with a reason', "process.send({ type: 'endpoint-unavailable', reason: 'endpoint path is not a socket' }); setInterval(() => {}, 1000)", DaemonEndpointTakenError, /^Daemon could not take the endpoint: endpoint path is not a socket/],
-    ['another exit', 'process.exit(3)', Error, /^Daemon exited during startup with code 3/],
-    ['no answer at all', 'setInterval(() => {}, 1000)', Error, /^Daemon startup timed out/],
-  ])('fails on %s and leaves no child behind', async (_case, code, type, message) => {
+    ['an exit with 20', 'process.exit(20)', DaemonEndpointTakenError, /^Daemon could not take the endpoint: occupied/, ANSWER_WAIT_MS],
+    ['"ready" without a pid', "process.send({ type: 'ready', identity: { startedAtMs: 1 } }); setInterval(() => {}, 1000)", Error, /^Daemon readiness identity is incomplete/, ANSWER_WAIT_MS],
+    ['"endpoint-unavailable" with a reason', "process.send({ type: 'endpoint-unavailable', reason: 'endpoint path is not a socket' }); setInterval(() => {}, 1000)", DaemonEndpointTakenError, /^Daemon could not take the endpoint: endpoint path is not a socket/, ANSWER_WAIT_MS],
+    ['another exit', 'process.exit(3)', Error, /^Daemon exited during startup with code 3/, ANSWER_WAIT_MS],
+    ['no answer at all', 'setInterval(() => {}, 1000)', Error, /^Daemon startup timed out/, NO_ANSWER_WAIT_MS],
+  ])('fails on %s and leaves no child behind', async (_case, code, type, message, startupTimeoutMs) => {
     const { userData } = newRoot();
-    const failure = await waitForDaemonReady(launchOptionsFor(userData), false, readinessWith(code)).then(() => new Error('no failure'), (error: unknown) => error as Error);
+    const failure = await waitForDaemonReady(launchOptionsFor(userData, startupTimeoutMs), false, readinessWith(code)).then(() => new Error('no failure'), (error: unknown) => error as Error);
     expect(failure).toBeInstanceOf(type);
     expect(failure.message).toMatch(message);
     const child = children.at(-1)!;
@@ -97,7 +110,7 @@ describe('the launcher', () => {
   it('starts a detached daemon that names its launch nonce, and the next launch adopts it', async () => {
     const { userData, runtimeDir } = newRoot();
     const { socketPath, tokenPath, pidPath } = daemonEndpointPaths(runtimeDir);
-    const launcher = createDaemonLauncher(runtimeDir, { userDataPath: userData });
+    const launcher = createDaemonLauncher(runtimeDir, { userDataPath: userData, startupTimeoutMs: ANSWER_WAIT_MS });
     const started = await launcher(socketPath, tokenPath, pidPath, 'nonce-of-this-launch');
     expect(started.adopted).toBeUndefined();
     const [daemon] = runningProfileDaemons(userData);
@@ -109,7 +122,7 @@ describe('the launcher', () => {
     expect(runningProfileDaemons(userData)).toEqual([daemon]);
     adopted.releaseAdoptionLease?.();
     expect(adopted.releaseAdoptionLease).toBeDefined();
-  });
+  }, LAUNCH_TEST_MS);
 
   it('adopts the daemon that serves the endpoint when its own child finds it occupied (exit 20)', async () => {
     const { userData, runtimeDir } = newRoot();
@@ -120,6 +133,7 @@ describe('the launcher', () => {
     const stop = captureLogs((record) => logs.push(record.line));
     const launcher = createDaemonLauncher(runtimeDir, {
       userDataPath: userData,
+      startupTimeoutMs: ANSWER_WAIT_MS,
       readiness: {
         spawnChild: () => {
           rival().unref();
@@ -138,7 +152,7 @@ describe('the launcher', () => {
     expect(runningProfileDaemons(userData)).toEqual([{ pid: expect.any(Number), launchNonce: 'rival' }]);
     expect(logs).toContainEqual(expect.stringContaining('Endpoint was taken by another daemon during startup \u2014 adopting it instead'));
     handle.releaseAdoptionLease?.();
-  });
+  }, LAUNCH_TEST_MS);
 
   it('fails with the ownership error when the daemon on the endpoint is not the one it started', async () => {
     const { userData, runtimeDir } = newRoot();
@@ -146,6 +160,7 @@ describe('the launcher', () => {
     // The child reports ready with the pid and start of a daemon another launch started: its hello names another nonce.
     const launcher = createDaemonLauncher(runtimeDir, {
       userDataPath: userData,
+      startupTimeoutMs: ANSWER_WAIT_MS,
       readiness: {
         spawnChild: () => {
           spawnDaemonProcess(daemonLaunchOptions({ userDataPath: userData, socketPath, tokenPath, pidPath, launchNonce: 'impostor' })).unref();
@@ -178,5 +193,5 @@ describe('the launcher', () => {
     await client.ensureConnected();
     expect(client.getDaemonIdentity()?.launchNonce).toBe('impostor');
     client.disconnect();
-  }, 20_000);
+  }, LAUNCH_TEST_MS);
 });
