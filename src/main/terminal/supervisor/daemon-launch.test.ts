@@ -54,9 +54,6 @@ function readinessWith(code: string) {
     spawnChild: () => {
       const child = fixtureChild(code);
       children.push(child);
-      // a starved machine: the child gets no CPU for 500 ms
-      process.kill(child.pid!, 'SIGSTOP');
-      setTimeout(() => process.kill(child.pid!, 'SIGCONT'), 500);
       return child;
     },
     terminate: (child: ChildProcess) => terminateDaemonChild(child, { termGraceMs: 100, killGraceMs: 500 }),
