@@ -120,16 +120,26 @@ function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
   return isPlainRecord(value) && !hasOwnJsonForm(value);
 }
 
-function buildIdentityTree(value: unknown, depth: number): SaveTreeNode {
+/**
+ * The save tree of a value. `kept` is the acknowledged tree at the same place: below the domain's
+ * own value, a member that is the very object a kept branch was built from is that branch again
+ * (members of an identity-compared domain are replaced, never changed in place, as its entries
+ * are), so a save walks only the maps it changed, not the session's every map of every tab.
+ */
+function buildIdentityTree(value: unknown, depth: number, kept?: SaveTreeNode, top = true): SaveTreeNode {
   if (depth === 0 || !isTreeBranchValue(value)) return { kind: 'leaf', value };
-
+  const keptBranch = kept?.kind === 'branch' ? kept : undefined;
+  if (!top && keptBranch?.value === value) return keptBranch;
   const keys: string[] = [];
   const children: SaveTreeNode[] = [];
   for (const key of Object.keys(value)) {
     const child = value[key];
     if (hasNoJsonForm(child)) continue;
+    // The kept child at the same place, while the keys line up (most saves change no key).
+    const place = keys.length;
+    const keptChild = keptBranch !== undefined && keptBranch.keys[place] === key ? keptBranch.children[place] : undefined;
     keys.push(key);
-    children.push(buildIdentityTree(child, depth - 1));
+    children.push(buildIdentityTree(child, depth - 1, keptChild, false));
   }
   return { kind: 'branch', value, keys, children };
 }
@@ -159,6 +169,7 @@ function sameLeaf(next: SaveTreeNode, acknowledged: SaveTreeNode): boolean {
 
 /** The operations that turn the acknowledged tree into the new one, at `path`. */
 export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, path: readonly string[], out: PatchOperation[]): void {
+  if (next === acknowledged) return;
   const key = path.length > 0 ? path[path.length - 1]! : '';
   if (next.kind !== 'branch' || acknowledged.kind !== 'branch') {
     if (next.kind === 'content') {
@@ -214,7 +225,7 @@ export class SessionSaveBaseline {
     if (contentCompared && depth !== 1) throw new Error(`${CONTENT_DEPTH_MESSAGE}${domain}`);
     let node: SaveTreeNode | undefined;
     if (isTreeBranchValue(value)) {
-      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth);
+      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, this.acknowledged.get(domain));
     }
     const candidate: SaveCandidate = { domain, epoch: this.epoch, node };
     const acknowledged = this.acknowledged.get(domain);
