@@ -285,7 +285,7 @@ export class TerminalIdentityGraph {
     this.own.add(record);
     const previous = this.ptys.get(record.ptyId);
     if (previous) this.#unindexPaneKey(previous as PtyRecord);
-    else this.#ptyPlaces.set(record.ptyId, this.#nextPtyPlace++);
+    if (!previous || !this.#ptyPlaces.has(record.ptyId)) this.#ptyPlaces.set(record.ptyId, this.#nextPtyPlace++);
     this.ptys.set(record.ptyId, record);
     this.#indexPaneKey(record);
     this.changed('pty');
@@ -294,8 +294,9 @@ export class TerminalIdentityGraph {
 
   /**
    * The ids of the records in `ptys` that record this pane key, in `ptys`' order: what a walk over
-   * every record finds, read from an index. Where `ptys` holds entries this graph did not put there
-   * (its size differs from the places it gave), the walk is done.
+   * every record finds, read from an index. Where `ptys` holds entries put there under ids of
+   * their own past this graph's operations (its size differs from the places it gave), the walk is
+   * done.
    */
   ptyIdsInPane(paneKey: string): readonly string[] {
     if (this.ptys.size !== this.#ptyPlaces.size) {
