@@ -89,6 +89,14 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
  * text written for `before`; undefined where an element serialises otherwise inside it.
  */
 function listJson(list: readonly unknown[], before?: unknown): string | undefined {
+  return listWrite(list, before)?.text;
+}
+
+/**
+ * A list's text as `listJson` gives it, with how many leading elements it shares with `before`
+ * and the texts of the elements after them, joined by ','.
+ */
+function listWrite(list: readonly unknown[], before?: unknown): { readonly text: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
   const ends: number[] = count > 0 ? earlier!.ends.slice(0, count) : [];
   const parts: string[] = [];
@@ -105,7 +113,7 @@ function listJson(list: readonly unknown[], before?: unknown): string | undefine
   const rest = parts.join(',');
   const text = count > 0 ? `${head}${rest === '' ? '' : ','}${rest}]` : `[${rest}]`;
   listTexts.set(list, { text, ends });
-  return text;
+  return { text, kept: count, rest };
 }
 
 function memberJson(key: string, value: unknown, before?: unknown): string {
@@ -114,6 +122,22 @@ function memberJson(key: string, value: unknown, before?: unknown): string {
     if (text !== undefined) return text;
   }
   return serializeDomainPayload(key, value) ?? 'null';
+}
+
+/**
+ * The operation that writes a member in place of the acknowledged `before`: a list that keeps
+ * leading elements of `before` and adds others after them is sent as an extension (only the added
+ * elements' text), anything else as a set of its whole text.
+ */
+function memberOperation(path: readonly string[], key: string, value: unknown, before: unknown): PatchOperation {
+  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
+    const written = listWrite(value, before);
+    if (written !== undefined) {
+      if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };
+      return { kind: 'set', path: [...path], payload: written.text };
+    }
+  }
+  return { kind: 'set', path: [...path], payload: serializeDomainPayload(key, value) ?? 'null' };
 }
 
 function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
@@ -177,7 +201,7 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
       return;
     }
     if (next.kind === 'branch' || acknowledged.kind === 'branch' || acknowledged.kind === 'content' || next.value !== acknowledged.value) {
-      out.push({ kind: 'set', path: [...path], payload: memberJson(key, next.value, acknowledged.kind === 'leaf' ? acknowledged.value : undefined) });
+      out.push(memberOperation(path, key, next.value, acknowledged.kind === 'leaf' ? acknowledged.value : undefined));
     }
     return;
   }
