@@ -54,48 +54,11 @@ export interface HostSession {
 
 const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
-/** Row lists at least this long are looked up through an index. */
-const INDEXED_ROWS = 16;
-
-/** Where each tab id first stands in a worktree's row list, among the rows that name that worktree. */
-interface TabRowIndex {
-  readonly worktreeId: string;
-  readonly length: number;
-  readonly places: ReadonlyMap<unknown, number>;
-}
-
-/**
- * The index of each stored row list, made the first time a list is looked up. A stored session's
- * lists are replaced, never changed in place, so a list of the same length is the list indexed; a
- * place found is checked against its row all the same.
- */
-const tabRowIndexes = new WeakMap<readonly unknown[], TabRowIndex>();
-
-function tabRowIndex(rows: readonly unknown[], worktreeId: string): TabRowIndex {
-  const known = tabRowIndexes.get(rows);
-  if (known && known.worktreeId === worktreeId && known.length === rows.length) return known;
-  const places = new Map<unknown, number>();
-  for (let i = 0; i < rows.length; i += 1) {
-    const row = recordOf(rows[i]);
-    if (row.worktreeId === worktreeId && !places.has(row.id)) places.set(row.id, i);
-  }
-  const index = { worktreeId, length: rows.length, places };
-  tabRowIndexes.set(rows, index);
-  return index;
-}
-
 /** The worktree's tab of that id, when its row names this worktree. */
 export function findWorktreeTab(session: PaneSessionView, worktreeId: string, tabId: string): Record<string, unknown> | null {
   const rows = recordOf(session.tabsByWorktree)[worktreeId];
   if (!Array.isArray(rows)) return null;
-  const matches = (row: unknown) => recordOf(row).id === tabId && recordOf(row).worktreeId === worktreeId;
-  if (rows.length >= INDEXED_ROWS) {
-    const place = tabRowIndex(rows, worktreeId).places.get(tabId);
-    if (place === undefined) return null;
-    if (matches(rows[place])) return recordOf(rows[place]);
-    tabRowIndexes.delete(rows);
-  }
-  const tab = rows.find(matches);
+  const tab = rows.find((row) => recordOf(row).id === tabId && recordOf(row).worktreeId === worktreeId);
   return tab === undefined ? null : recordOf(tab);
 }
 
