@@ -85,3 +85,28 @@ describe('terminal identity graph', () => {
     expect(leafKeyOfPaneKey(leafKeyOf('tab', leaf.leafId))).toBeNull();
   });
 });
+
+describe("a pane's PTYs read from the graph's index", () => {
+  const walk = (g: TerminalIdentityGraph, paneKey: string) => [...g.ptys].filter(([, record]) => record['paneKey'] === paneKey).map(([ptyId]) => ptyId);
+  const panes = ['t1:a', 't1:b', 't2:a'];
+  it('finds the PTYs a walk over every record finds, in its order, through makes, rewrites, drops and foreign entries', () => {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const { graph: g } = graph();
+    for (let step = 0; step < 2_000; step += 1) {
+      const ptyId = `p${next(12)}`;
+      const paneKey = next(5) === 0 ? null : panes[next(panes.length)]!;
+      const current = g.pty(ptyId);
+      const action = next(10);
+      if (action < 3) g.createPty({ ptyId, worktreeId: 'wt', paneKey });
+      else if (action < 7 && current) g.setPtyFields(current, { paneKey, ...(next(2) === 0 ? { title: `t${step}` } : {}) });
+      else if (action < 9) g.removePty(ptyId);
+      else if (next(3) === 0) g.ptys.set(`foreign-${next(3)}`, { id: 'foreign', paneKey });
+      else g.ptys.delete(`foreign-${next(3)}`);
+      for (const pane of panes) expect(g.ptyIdsInPane(pane), `step ${step}`).toEqual(walk(g, pane));
+    }
+  });
+});

@@ -125,6 +125,7 @@ export interface LiveLeafRecord {
  * change notice per effective change.
  */
 const NO_LEAVES: readonly LiveLeafRecord[] = Object.freeze([]);
+const NO_PTY_IDS: readonly string[] = Object.freeze([]);
 
 export class TerminalIdentityGraph {
   readonly ptys = new Map<string, TrackedPty>();
@@ -151,6 +152,11 @@ export class TerminalIdentityGraph {
   private nextReversePlace = 0;
   /** The records this graph made; setters ignore every other object. */
   private readonly own = new WeakSet<object>();
+  /** This graph's records by the pane key each records, kept by the operations that make, drop and write them. */
+  readonly #ptysByPaneKey = new Map<string, Set<PtyRecord>>();
+  /** Each PTY id's place in `ptys`, which a record replacing another under the same id keeps. */
+  readonly #ptyPlaces = new Map<string, number>();
+  #nextPtyPlace = 0;
 
   constructor(private readonly onChange: (kind: string) => void) {}
 
@@ -277,9 +283,47 @@ export class TerminalIdentityGraph {
       surfaceRecordedAtGraphSequence: Math.max(this.graphSequence, init.surfaceRecordedAtGraphSequence ?? 0),
     };
     this.own.add(record);
+    const previous = this.ptys.get(record.ptyId);
+    if (previous) this.#unindexPaneKey(previous as PtyRecord);
+    if (!previous || !this.#ptyPlaces.has(record.ptyId)) this.#ptyPlaces.set(record.ptyId, this.#nextPtyPlace++);
     this.ptys.set(record.ptyId, record);
+    this.#indexPaneKey(record);
     this.changed('pty');
     return record;
+  }
+
+  /**
+   * The ids of the records in `ptys` that record this pane key, in `ptys`' order: what a walk over
+   * every record finds, read from an index. Where `ptys` holds entries put there under ids of
+   * their own past this graph's operations (its size differs from the places it gave), the walk is
+   * done.
+   */
+  ptyIdsInPane(paneKey: string): readonly string[] {
+    if (this.ptys.size !== this.#ptyPlaces.size) {
+      const walked: string[] = [];
+      for (const [ptyId, record] of this.ptys) if ((record as Partial<PtyRecordFields>).paneKey === paneKey) walked.push(ptyId);
+      return walked;
+    }
+    const indexed = this.#ptysByPaneKey.get(paneKey);
+    if (!indexed) return NO_PTY_IDS;
+    const found: string[] = [];
+    for (const record of indexed) if (this.ptys.get(record.ptyId) === record && record.paneKey === paneKey) found.push(record.ptyId);
+    if (found.length > 1) found.sort((a, b) => this.#ptyPlaces.get(a)! - this.#ptyPlaces.get(b)!);
+    return found;
+  }
+
+  #indexPaneKey(record: PtyRecord): void {
+    if (typeof record.paneKey !== 'string') return;
+    let records = this.#ptysByPaneKey.get(record.paneKey);
+    if (!records) this.#ptysByPaneKey.set(record.paneKey, (records = new Set()));
+    records.add(record);
+  }
+
+  #unindexPaneKey(record: PtyRecord): void {
+    if (typeof record.paneKey !== 'string') return;
+    const records = this.#ptysByPaneKey.get(record.paneKey);
+    if (!records?.delete(record) || records.size > 0) return;
+    this.#ptysByPaneKey.delete(record.paneKey);
   }
 
   /** The stored record of a PTY, typed as the graph keeps it. */
@@ -289,7 +333,10 @@ export class TerminalIdentityGraph {
   }
 
   removePty(ptyId: string): boolean {
+    const record = this.ptys.get(ptyId);
     if (!this.ptys.delete(ptyId)) return false;
+    this.#ptyPlaces.delete(ptyId);
+    if (record && this.own.has(record)) this.#unindexPaneKey(record as PtyRecord);
     this.changed('pty');
     return true;
   }
@@ -300,11 +347,14 @@ export class TerminalIdentityGraph {
     // A connection write touches the PTY's handle, changed or not.
     if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
+    const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
+    if (paneKeyChanges) this.#unindexPaneKey(pty);
     for (const [key, value] of Object.entries(fields) as [keyof PtyRecordFields, unknown][]) {
       if (pty[key] === value) continue;
       (pty as unknown as Record<string, unknown>)[key] = value;
       changed = true;
     }
+    if (paneKeyChanges) this.#indexPaneKey(pty);
     if (changed) this.changed('pty');
     return changed;
   }

@@ -259,9 +259,9 @@ export class TerminalPanesPart {
   #ptyOfPane(paneKey: string, leaf: LiveLeafRecord | null): PtyRecord | null {
     const identity = this.graph.terminalIdentity;
     if (leaf?.ptyId) return identity.pty(leaf.ptyId) ?? null;
-    for (const ptyId of identity.ptys.keys()) {
+    for (const ptyId of identity.ptyIdsInPane(paneKey)) {
       const pty = identity.pty(ptyId);
-      if (pty?.paneKey === paneKey) return pty;
+      if (pty) return pty;
     }
     return null;
   }

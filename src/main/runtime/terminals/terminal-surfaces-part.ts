@@ -85,8 +85,7 @@ export class TerminalSurfacesPart {
     if (!leafKey) return null;
     const bound = this.graph.handleByLeafKey.get(leafKey);
     if (bound) return bound;
-    for (const [ptyId, pty] of this.graph.terminalIdentity.ptys) {
-      if ((pty as PtyPaneFacts).paneKey !== paneKey) continue;
+    for (const ptyId of this.graph.terminalIdentity.ptyIdsInPane(paneKey)) {
       const handle = this.graph.handleByPtyId.get(ptyId);
       if (handle) return handle;
     }

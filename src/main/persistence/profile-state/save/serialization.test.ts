@@ -151,12 +151,21 @@ describe('session save baseline', () => {
       [],
       [kept, t5],
     ];
+    // What the writer holds for the list after each save: a set's text, or the text an extension makes of the list it held.
+    let stored: unknown[] | undefined;
+    let extensions = 0;
     for (const rows of lists) {
       store.state.workspaceSession = { ...store.state.workspaceSession, tabsByWorktree: { 'r::/a': rows } } as never;
       const save = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
-      expect(save.patches).toEqual([{ domain: 'workspaceSession', operations: expect.arrayContaining([{ kind: 'set', path: ['tabsByWorktree', 'r::/a'], payload: JSON.stringify(rows) }]) }]);
+      expect(save.patches).toHaveLength(1);
+      const operation = save.patches[0]!.operations.find((op) => op.path.join('/') === 'tabsByWorktree/r::/a');
+      const text = operation?.kind === 'set' ? operation.payload : operation?.kind === 'extend' ? `${JSON.stringify(stored!.slice(0, operation.keep)).slice(0, -1)},${operation.elements}]` : undefined;
+      expect(text).toBe(JSON.stringify(rows));
+      stored = JSON.parse(text!) as unknown[];
+      if (operation?.kind === 'extend') extensions += 1;
       serialization.sessionSaveBaseline.acknowledge(save.sessionCandidates);
     }
+    expect(extensions).toBeGreaterThan(0);
   });
 
   it('compares the sessions by host by content: an equal new entry sends nothing', () => {

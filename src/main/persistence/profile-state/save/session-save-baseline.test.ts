@@ -37,3 +37,38 @@ describe('SessionSaveBaseline patches', () => {
     expect(baseline.capture('workspaceSession', after, 'parts').patch?.operations).toEqual(operations);
   });
 });
+
+describe('a save after saves that left maps untouched', () => {
+  type Session = Record<string, unknown>;
+  const entry = (name: string) => ({ root: name });
+  const layouts = { a: entry('a'), b: entry('b') };
+  const owners = { 'a:1': 'i1', 'b:1': 'i2' };
+  // Each step is the session a save sees, built from the step before it as the stores build theirs.
+  const steps: [string, (previous: Session) => Session][] = [
+    ['a map gains an entry, the other kept', (s) => ({ ...s, layouts: { ...(s.layouts as Session), c: entry('c') } })],
+    ['only a field beside the maps changed', (s) => ({ ...s, title: 'renamed' })],
+    ['an entry of a map replaced', (s) => ({ ...s, owners: { ...(s.owners as Session), 'a:1': 'i9' } })],
+    ['an entry removed', (s) => ({ ...s, layouts: (({ a: _a, ...rest }) => rest)(s.layouts as Session) })],
+    ['a map replaced by an equal copy', (s) => ({ ...s, layouts: { ...(s.layouts as Session) } })],
+    ['a map turned into a list', (s) => ({ ...s, owners: ['x'] })],
+    ['the list turned back into a map', (s) => ({ ...s, owners })],
+    ['the fields in another order', ({ title, ...rest }) => ({ title, ...rest })],
+    ['a map left out', ({ owners: _o, ...rest }) => rest],
+  ];
+  // The same session with every map a copy of its own: no branch of a tree built before is reused.
+  const copied = (session: Session): Session => Object.fromEntries(Object.entries(session).map(([k, v]) => [k, v && typeof v === 'object' && !Array.isArray(v) ? { ...v } : v]));
+  it('sends what a save comparing every map entry by entry sends, step after step', () => {
+    const kept = new SessionSaveBaseline();
+    let session: Session = { title: 't', layouts, owners };
+    kept.acknowledge([kept.capture('workspaceSession', session, 'parts').candidate]);
+    for (const [name, step] of steps) {
+      const previous = session;
+      session = step(previous);
+      const fresh = new SessionSaveBaseline();
+      fresh.acknowledge([fresh.capture('workspaceSession', copied(previous), 'parts').candidate]);
+      const { candidate, patch } = kept.capture('workspaceSession', session, 'parts');
+      expect(patch?.operations, name).toEqual(fresh.capture('workspaceSession', session, 'parts').patch?.operations);
+      kept.acknowledge([candidate]);
+    }
+  });
+});

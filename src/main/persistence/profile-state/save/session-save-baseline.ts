@@ -89,6 +89,14 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
  * text written for `before`; undefined where an element serialises otherwise inside it.
  */
 function listJson(list: readonly unknown[], before?: unknown): string | undefined {
+  return listWrite(list, before)?.text;
+}
+
+/**
+ * A list's text as `listJson` gives it, with how many leading elements it shares with `before`
+ * and the texts of the elements after them, joined by ','.
+ */
+function listWrite(list: readonly unknown[], before?: unknown): { readonly text: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
   const ends: number[] = count > 0 ? earlier!.ends.slice(0, count) : [];
   const parts: string[] = [];
@@ -105,7 +113,7 @@ function listJson(list: readonly unknown[], before?: unknown): string | undefine
   const rest = parts.join(',');
   const text = count > 0 ? `${head}${rest === '' ? '' : ','}${rest}]` : `[${rest}]`;
   listTexts.set(list, { text, ends });
-  return text;
+  return { text, kept: count, rest };
 }
 
 function memberJson(key: string, value: unknown, before?: unknown): string {
@@ -116,20 +124,46 @@ function memberJson(key: string, value: unknown, before?: unknown): string {
   return serializeDomainPayload(key, value) ?? 'null';
 }
 
+/**
+ * The operation that writes a member in place of the acknowledged `before`: a list that keeps
+ * leading elements of `before` and adds others after them is sent as an extension (only the added
+ * elements' text), anything else as a set of its whole text.
+ */
+function memberOperation(path: readonly string[], key: string, value: unknown, before: unknown): PatchOperation {
+  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
+    const written = listWrite(value, before);
+    if (written !== undefined) {
+      if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };
+      return { kind: 'set', path: [...path], payload: written.text };
+    }
+  }
+  return { kind: 'set', path: [...path], payload: serializeDomainPayload(key, value) ?? 'null' };
+}
+
 function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
   return isPlainRecord(value) && !hasOwnJsonForm(value);
 }
 
-function buildIdentityTree(value: unknown, depth: number): SaveTreeNode {
+/**
+ * The save tree of a value. `kept` is the acknowledged tree at the same place: below the domain's
+ * own value, a member that is the very object a kept branch was built from is that branch again
+ * (members of an identity-compared domain are replaced, never changed in place, as its entries
+ * are), so a save walks only the maps it changed, not the session's every map of every tab.
+ */
+function buildIdentityTree(value: unknown, depth: number, kept?: SaveTreeNode, top = true): SaveTreeNode {
   if (depth === 0 || !isTreeBranchValue(value)) return { kind: 'leaf', value };
-
+  const keptBranch = kept?.kind === 'branch' ? kept : undefined;
+  if (!top && keptBranch?.value === value) return keptBranch;
   const keys: string[] = [];
   const children: SaveTreeNode[] = [];
   for (const key of Object.keys(value)) {
     const child = value[key];
     if (hasNoJsonForm(child)) continue;
+    // The kept child at the same place, while the keys line up (most saves change no key).
+    const place = keys.length;
+    const keptChild = keptBranch !== undefined && keptBranch.keys[place] === key ? keptBranch.children[place] : undefined;
     keys.push(key);
-    children.push(buildIdentityTree(child, depth - 1));
+    children.push(buildIdentityTree(child, depth - 1, keptChild, false));
   }
   return { kind: 'branch', value, keys, children };
 }
@@ -159,6 +193,7 @@ function sameLeaf(next: SaveTreeNode, acknowledged: SaveTreeNode): boolean {
 
 /** The operations that turn the acknowledged tree into the new one, at `path`. */
 export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, path: readonly string[], out: PatchOperation[]): void {
+  if (next === acknowledged) return;
   const key = path.length > 0 ? path[path.length - 1]! : '';
   if (next.kind !== 'branch' || acknowledged.kind !== 'branch') {
     if (next.kind === 'content') {
@@ -166,7 +201,7 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
       return;
     }
     if (next.kind === 'branch' || acknowledged.kind === 'branch' || acknowledged.kind === 'content' || next.value !== acknowledged.value) {
-      out.push({ kind: 'set', path: [...path], payload: memberJson(key, next.value, acknowledged.kind === 'leaf' ? acknowledged.value : undefined) });
+      out.push(memberOperation(path, key, next.value, acknowledged.kind === 'leaf' ? acknowledged.value : undefined));
     }
     return;
   }
@@ -214,7 +249,7 @@ export class SessionSaveBaseline {
     if (contentCompared && depth !== 1) throw new Error(`${CONTENT_DEPTH_MESSAGE}${domain}`);
     let node: SaveTreeNode | undefined;
     if (isTreeBranchValue(value)) {
-      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth);
+      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, this.acknowledged.get(domain));
     }
     const candidate: SaveCandidate = { domain, epoch: this.epoch, node };
     const acknowledged = this.acknowledged.get(domain);

@@ -27,4 +27,5 @@ export const PATCH_MESSAGES = {
   baseNotObject: 'Profile state patch base is not an object',
   partsOverlap: 'Profile state parts overlap',
   payloadInvalid: 'Profile state patch payload is not JSON',
+  extensionInvalid: 'Profile state patch extends no list that long',
 } as const;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyPatchToTree, buildTreeFromParts, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
 import type { PatchOperation } from './protocol.js';
+import { applyPatchToValue } from './value-patch.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
 
 /**
@@ -159,6 +160,62 @@ describe('a set that keeps the first elements of a stored list', () => {
     for (const payload of payloads) {
       const stored = storedCopy(split.root);
       expect(outcome(split, payload)).toEqual(outcome(stored, payload));
+    }
+  });
+});
+
+describe('an extension of a stored list', () => {
+  const elements = [{ id: 'a' }, { id: 'b', n: 1 }, 'x'];
+  const list = JSON.stringify(elements);
+  const cases: [string, number, string][] = [
+    ['one added after all', 3, '{"id":"c"}'],
+    ['two added after all', 3, '{"id":"c"},[1,"é"]'],
+    ['the last replaced', 2, '"y"'],
+    ['all but the first replaced', 1, '{"id":"b2"},null'],
+    ['keeping more than the list holds', 4, '"y"'],
+    ['added text that is not JSON', 3, '{"id":'],
+    ['added text JSON writes otherwise', 3, '1.0'],
+  ];
+  const tree = (root: PartsChild): PartsTree => ({ domain: 'workspaceSession', root, rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] });
+  const fresh = () => tree(splitValue({ rows: { w: elements, other: [] }, title: 't' }, 2));
+  const stored = () => {
+    const root = fresh().root;
+    return tree(buildTreeFromParts(listParts(root).map((part) => ({ path: JSON.parse(part.partKey) as string[], payload: part.payload, hash: part.hash }))));
+  };
+  const outcome = (make: () => PartsTree, operation: PatchOperation) => {
+    const target = make();
+    try {
+      const applied = applyPatchToTree(target, [operation], 2);
+      return { changed: applied.changed, updated: [...(applied.delta?.updated.keys() ?? [])], parts: listParts(target.root) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  const valueOutcome = (operation: PatchOperation) => {
+    try {
+      return { value: applyPatchToValue({ rows: { w: structuredClone(elements), other: [] }, title: 't' }, [operation]) };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+  it.each(cases)('stores what a set of the whole list stores: %s', (_name, keep, added) => {
+    const extension: PatchOperation = { kind: 'extend', path: ['rows', 'w'], keep, elements: added };
+    const whole = keep > elements.length ? undefined : `${JSON.stringify(elements.slice(0, keep)).slice(0, -1)},${added}]`;
+    const set: PatchOperation = { kind: 'set', path: ['rows', 'w'], payload: whole ?? list };
+    for (const make of [fresh, stored]) {
+      const extended = outcome(make, extension);
+      if (whole === undefined) expect(extended).toEqual({ error: 'Profile state patch extends no list that long' });
+      else expect(extended).toEqual(outcome(make, set));
+    }
+    const value = valueOutcome(extension);
+    if (whole === undefined) expect(value).toEqual({ error: 'Profile state patch extends no list that long' });
+    else if ('error' in valueOutcome(set)) expect(value).toEqual(valueOutcome(set));
+    else expect(JSON.stringify(value)).toBe(JSON.stringify(valueOutcome(set)));
+  });
+  it('refuses to extend what is not a stored list', () => {
+    for (const path of [['rows', 'none'], ['title'], ['rows']]) {
+      expect(outcome(fresh, { kind: 'extend', path, keep: 1, elements: '1' })).toHaveProperty('error');
+      expect(valueOutcome({ kind: 'extend', path, keep: 1, elements: '1' })).toHaveProperty('error');
     }
   });
 });

@@ -157,6 +157,26 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
   return listLeaf(payload, texts, ends.slice(0, kept), keptEnd);
 }
 
+/**
+ * The text of the list an extension makes of the stored list: the stored text of its first `keep`
+ * elements where the leaf knows where they end, else those elements read and written as JSON
+ * writes them (a part read from disk), then the added elements' texts.
+ */
+function extensionPayload(existing: PartsChild | undefined, keep: number, elements: string): string {
+  if (existing?.kind !== 'leaf') throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+  const ends = listEnds.get(existing);
+  if (ends !== undefined && ends.length >= keep) return `${existing.payload.slice(0, ends[keep - 1])},${elements}]`;
+  let list: unknown;
+  try {
+    list = JSON.parse(existing.payload);
+  } catch {
+    throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+  }
+  if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+  const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
+  return `[${kept.join(',')},${elements}]`;
+}
+
 export function keysOf(node: PartsNode): string[] {
   node.keys ??= nativeKeyOrder(node.children.keys());
   return node.keys;
@@ -320,14 +340,15 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
       continue;
     }
 
-    // set
-    const appended = operation.path.length >= depth && operation.path.length > 0 ? extendedListLeaf(childAt(tree.root, operation.path), operation.payload) : undefined;
+    // set, or an extension: the set of the list it makes
+    const payload = operation.kind === 'extend' ? extensionPayload(childAt(tree.root, operation.path), operation.keep, operation.elements) : operation.payload;
+    const appended = operation.path.length >= depth && operation.path.length > 0 ? extendedListLeaf(childAt(tree.root, operation.path), payload) : undefined;
     let next: PartsChild;
     if (appended) next = appended;
     else {
       let value: unknown;
       try {
-        value = JSON.parse(operation.payload);
+        value = JSON.parse(payload);
       } catch {
         throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
       }

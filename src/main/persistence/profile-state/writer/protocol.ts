@@ -65,7 +65,13 @@ export interface DomainReplacement {
 export type PatchOperation =
   | { readonly kind: 'set'; readonly path: readonly string[]; readonly payload: string }
   | { readonly kind: 'remove'; readonly path: readonly string[] }
-  | { readonly kind: 'order'; readonly path: readonly string[]; readonly keys: readonly string[] };
+  | { readonly kind: 'order'; readonly path: readonly string[]; readonly keys: readonly string[] }
+  /**
+   * The list at `path` keeps its first `keep` elements as stored and goes on with the elements whose
+   * JSON texts, joined by ',', are `elements`: a set of that whole list, sent without the text of
+   * the elements the writer already holds (a workspace's tab rows after a create).
+   */
+  | { readonly kind: 'extend'; readonly path: readonly string[]; readonly keep: number; readonly elements: string };
 
 export interface DomainPatch {
   readonly domain: string;
@@ -123,6 +129,7 @@ const operationSchema = () =>
     z.strictObject({ kind: z.literal('set'), path: pathSchema(), payload: textSchema() }),
     z.strictObject({ kind: z.literal('remove'), path: pathSchema().min(1) }),
     z.strictObject({ kind: z.literal('order'), path: pathSchema(), keys: z.array(z.string()) }),
+    z.strictObject({ kind: z.literal('extend'), path: pathSchema().min(1), keep: z.number().int().min(1), elements: z.string().min(1) }),
   ]);
 const patchSchema = () => z.strictObject({ domain: z.string().min(1), operations: z.array(operationSchema()) });
 const idSchema = () => z.number().int().min(1);

@@ -23,7 +23,19 @@ function resolveObject(root: unknown, path: readonly string[]): Record<string, u
 export function applyPatchToValue(value: unknown, operations: readonly PatchOperation[]): unknown {
   let root = value;
   for (const operation of operations) {
-    if (operation.kind === 'set') {
+    if (operation.kind === 'extend') {
+      const parent = resolveObject(root, operation.path.slice(0, -1));
+      const key = operation.path[operation.path.length - 1]!;
+      const list = Object.hasOwn(parent, key) ? parent[key] : undefined;
+      if (!Array.isArray(list) || list.length < operation.keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+      let added: unknown;
+      try {
+        added = JSON.parse(`[${operation.elements}]`);
+      } catch {
+        throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+      }
+      defineMember(parent, key, [...list.slice(0, operation.keep), ...(added as unknown[])]);
+    } else if (operation.kind === 'set') {
       let next: unknown;
       try {
         next = JSON.parse(operation.payload);
