@@ -109,4 +109,29 @@ describe("a pane's PTYs read from the graph's index", () => {
       for (const pane of panes) expect(g.ptyIdsInPane(pane), `step ${step}`).toEqual(walk(g, pane));
     }
   });
+
+  it.each<[string, (g: TerminalIdentityGraph) => void]>([
+    ['a direct entry over a record of the graph', (g) => g.ptys.set('p1', { id: 'x', paneKey: 't1:a' })],
+    [
+      'a direct entry after a record dropped directly',
+      (g) => {
+        g.ptys.delete('p2');
+        g.ptys.set('x', { id: 'x', paneKey: 't1:a' });
+      },
+    ],
+    [
+      'a record made over a direct entry, which keeps its place',
+      (g) => {
+        g.ptys.set('x', { id: 'x', paneKey: 't1:a' });
+        g.createPty({ ptyId: 'p3', worktreeId: 'wt', paneKey: 't1:a' });
+        g.createPty({ ptyId: 'x', worktreeId: 'wt', paneKey: 't1:a' });
+      },
+    ],
+  ])('finds what the walk finds after %s', (_name, change) => {
+    const { graph: g } = graph();
+    g.createPty({ ptyId: 'p1', worktreeId: 'wt', paneKey: 't1:a' });
+    g.createPty({ ptyId: 'p2', worktreeId: 'wt', paneKey: 't1:b' });
+    change(g);
+    expect(g.ptyIdsInPane('t1:a')).toEqual(walk(g, 't1:a'));
+  });
 });

@@ -127,8 +127,73 @@ export interface LiveLeafRecord {
 const NO_LEAVES: readonly LiveLeafRecord[] = Object.freeze([]);
 const NO_PTY_IDS: readonly string[] = Object.freeze([]);
 
+/**
+ * The graph's PTYs by id, keeping through every write to it (the graph's operations and direct
+ * entries alike) each id's place in its order, its own records by the pane key each records, and
+ * how many entries are not such a record.
+ */
+class PtyMap extends Map<string, TrackedPty> {
+  readonly byPaneKey = new Map<string, Set<PtyRecord>>();
+  readonly places = new Map<string, number>();
+  foreign = 0;
+  #nextPlace = 0;
+
+  constructor(private readonly isOwn: (record: object) => boolean) {
+    super();
+  }
+
+  override set(ptyId: string, record: TrackedPty): this {
+    const previous = super.get(ptyId);
+    if (previous !== undefined) this.#drop(ptyId, previous);
+    else this.places.set(ptyId, this.#nextPlace++);
+    super.set(ptyId, record);
+    if (this.#indexed(ptyId, record)) this.index(record as PtyRecord);
+    else this.foreign += 1;
+    return this;
+  }
+
+  override delete(ptyId: string): boolean {
+    const previous = super.get(ptyId);
+    if (!super.delete(ptyId)) return false;
+    if (previous !== undefined) this.#drop(ptyId, previous);
+    this.places.delete(ptyId);
+    return true;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.byPaneKey.clear();
+    this.places.clear();
+    this.foreign = 0;
+  }
+
+  index(record: PtyRecord): void {
+    if (typeof record.paneKey !== 'string') return;
+    let records = this.byPaneKey.get(record.paneKey);
+    if (!records) this.byPaneKey.set(record.paneKey, (records = new Set()));
+    records.add(record);
+  }
+
+  unindex(record: PtyRecord): void {
+    if (typeof record.paneKey !== 'string') return;
+    const records = this.byPaneKey.get(record.paneKey);
+    if (!records?.delete(record) || records.size > 0) return;
+    this.byPaneKey.delete(record.paneKey);
+  }
+
+  #indexed(ptyId: string, record: TrackedPty): boolean {
+    return this.isOwn(record) && (record as PtyRecord).ptyId === ptyId;
+  }
+
+  #drop(ptyId: string, record: TrackedPty): void {
+    if (this.#indexed(ptyId, record)) this.unindex(record as PtyRecord);
+    else this.foreign -= 1;
+  }
+}
+
 export class TerminalIdentityGraph {
-  readonly ptys = new Map<string, TrackedPty>();
+  readonly #ptyIndex = new PtyMap((record) => this.own.has(record));
+  readonly ptys: Map<string, TrackedPty> = this.#ptyIndex;
   readonly handles = new Map<string, TerminalHandleRecord>();
   readonly handleByLeafKey = new Map<LeafKey, string>();
   readonly handleByPtyId = new Map<string, string>();
@@ -152,11 +217,6 @@ export class TerminalIdentityGraph {
   private nextReversePlace = 0;
   /** The records this graph made; setters ignore every other object. */
   private readonly own = new WeakSet<object>();
-  /** This graph's records by the pane key each records, kept by the operations that make, drop and write them. */
-  readonly #ptysByPaneKey = new Map<string, Set<PtyRecord>>();
-  /** Each PTY id's place in `ptys`, which a record replacing another under the same id keeps. */
-  readonly #ptyPlaces = new Map<string, number>();
-  #nextPtyPlace = 0;
 
   constructor(private readonly onChange: (kind: string) => void) {}
 
@@ -283,47 +343,29 @@ export class TerminalIdentityGraph {
       surfaceRecordedAtGraphSequence: Math.max(this.graphSequence, init.surfaceRecordedAtGraphSequence ?? 0),
     };
     this.own.add(record);
-    const previous = this.ptys.get(record.ptyId);
-    if (previous) this.#unindexPaneKey(previous as PtyRecord);
-    if (!previous || !this.#ptyPlaces.has(record.ptyId)) this.#ptyPlaces.set(record.ptyId, this.#nextPtyPlace++);
     this.ptys.set(record.ptyId, record);
-    this.#indexPaneKey(record);
     this.changed('pty');
     return record;
   }
 
   /**
    * The ids of the records in `ptys` that record this pane key, in `ptys`' order: what a walk over
-   * every record finds, read from an index. Where `ptys` holds entries put there under ids of
-   * their own past this graph's operations (its size differs from the places it gave), the walk is
-   * done.
+   * every record finds, read from an index. Where `ptys` holds entries that are not this graph's
+   * records under their own ids, the walk is done.
    */
   ptyIdsInPane(paneKey: string): readonly string[] {
-    if (this.ptys.size !== this.#ptyPlaces.size) {
+    const index = this.#ptyIndex;
+    if (index.foreign > 0) {
       const walked: string[] = [];
       for (const [ptyId, record] of this.ptys) if ((record as Partial<PtyRecordFields>).paneKey === paneKey) walked.push(ptyId);
       return walked;
     }
-    const indexed = this.#ptysByPaneKey.get(paneKey);
+    const indexed = index.byPaneKey.get(paneKey);
     if (!indexed) return NO_PTY_IDS;
     const found: string[] = [];
     for (const record of indexed) if (this.ptys.get(record.ptyId) === record && record.paneKey === paneKey) found.push(record.ptyId);
-    if (found.length > 1) found.sort((a, b) => this.#ptyPlaces.get(a)! - this.#ptyPlaces.get(b)!);
+    if (found.length > 1) found.sort((a, b) => index.places.get(a)! - index.places.get(b)!);
     return found;
-  }
-
-  #indexPaneKey(record: PtyRecord): void {
-    if (typeof record.paneKey !== 'string') return;
-    let records = this.#ptysByPaneKey.get(record.paneKey);
-    if (!records) this.#ptysByPaneKey.set(record.paneKey, (records = new Set()));
-    records.add(record);
-  }
-
-  #unindexPaneKey(record: PtyRecord): void {
-    if (typeof record.paneKey !== 'string') return;
-    const records = this.#ptysByPaneKey.get(record.paneKey);
-    if (!records?.delete(record) || records.size > 0) return;
-    this.#ptysByPaneKey.delete(record.paneKey);
   }
 
   /** The stored record of a PTY, typed as the graph keeps it. */
@@ -333,10 +375,7 @@ export class TerminalIdentityGraph {
   }
 
   removePty(ptyId: string): boolean {
-    const record = this.ptys.get(ptyId);
     if (!this.ptys.delete(ptyId)) return false;
-    this.#ptyPlaces.delete(ptyId);
-    if (record && this.own.has(record)) this.#unindexPaneKey(record as PtyRecord);
     this.changed('pty');
     return true;
   }
@@ -348,13 +387,13 @@ export class TerminalIdentityGraph {
     if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
-    if (paneKeyChanges) this.#unindexPaneKey(pty);
+    if (paneKeyChanges) this.#ptyIndex.unindex(pty);
     for (const [key, value] of Object.entries(fields) as [keyof PtyRecordFields, unknown][]) {
       if (pty[key] === value) continue;
       (pty as unknown as Record<string, unknown>)[key] = value;
       changed = true;
     }
-    if (paneKeyChanges) this.#indexPaneKey(pty);
+    if (paneKeyChanges) this.#ptyIndex.index(pty);
     if (changed) this.changed('pty');
     return changed;
   }

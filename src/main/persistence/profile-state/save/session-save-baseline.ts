@@ -86,15 +86,9 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
 
 /**
  * A list's JSON text from its elements' kept texts and, where it starts as `before` did, from the
- * text written for `before`; undefined where an element serialises otherwise inside it.
- */
-function listJson(list: readonly unknown[], before?: unknown): string | undefined {
-  return listWrite(list, before)?.text;
-}
-
-/**
- * A list's text as `listJson` gives it, with how many leading elements it shares with `before`
- * and the texts of the elements after them, joined by ','.
+ * text written for `before` (undefined where an element serialises otherwise inside it), with how
+ * many leading elements it shares with `before` and the texts of the elements after them, joined
+ * by ','.
  */
 function listWrite(list: readonly unknown[], before?: unknown): { readonly text: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
@@ -116,9 +110,9 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly text:
   return { text, kept: count, rest };
 }
 
-function memberJson(key: string, value: unknown, before?: unknown): string {
+function memberJson(key: string, value: unknown): string {
   if (Array.isArray(value) && !hasOwnJsonForm(value)) {
-    const text = listJson(value, before);
+    const text = listWrite(value)?.text;
     if (text !== undefined) return text;
   }
   return serializeDomainPayload(key, value) ?? 'null';
