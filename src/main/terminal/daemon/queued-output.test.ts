@@ -39,6 +39,20 @@ describe('queued output', () => {
     expect([...queue.take()]).toEqual([9, 9, 9, 9, 9]);
   });
 
+  it('queues the first bytes of one read buffer used again and again, wherever that buffer sits in its memory', () => {
+    const queue = new QueuedOutput();
+    // A buffer that starts part-way into its memory, as one of the daemon's reads or a pooled buffer may.
+    const read = Buffer.alloc(64 * 1024 + 3).subarray(3);
+    let written = 0;
+    for (const count of [1, 2, 4095, 1, 64 * 1024, 17, 30_000]) {
+      bytes(written, count).copy(read);
+      read.fill(0xff, count);
+      queue.append(read, count);
+      written += count;
+    }
+    expect(queue.take().equals(bytes(0, written))).toBe(true);
+  });
+
   it('interleaves many reads and pieces without losing or reordering a byte', () => {
     const queue = new QueuedOutput();
     let written = 0;

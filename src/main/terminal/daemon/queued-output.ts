@@ -29,7 +29,10 @@ export class QueuedOutput {
   append(source: Buffer, count = source.length): void {
     if (count <= 0) return;
     const buffer = this.room(count);
-    source.copy(buffer, this.end, 0, count);
+    // A fill from a longer buffer copies its first `count` bytes, as a copy of them does, without
+    // the view of them a copy makes first (one object for every read of a flood to collect).
+    if (count <= source.length) buffer.fill(source, this.end, this.end + count);
+    else source.copy(buffer, this.end, 0, count);
     this.end += count;
     this.readCount += 1;
   }
