@@ -44,9 +44,9 @@ export interface RequestContext {
 
 type Handler = (payload: unknown, context: RequestContext) => unknown;
 
-const snapshotRequestSchema = () =>
+export const snapshotRequestSchema = () =>
   z.looseObject({ sessionId: z.string().min(1), scrollbackRows: z.number().int().min(0).optional(), visibleProjection: z.boolean().optional() });
-const takePendingSchema = () => z.looseObject({ sessionId: z.string().min(1), includeSnapshot: z.boolean().optional(), teardownSnapshot: z.boolean().optional() });
+export const takePendingSchema = () => z.looseObject({ sessionId: z.string().min(1), includeSnapshot: z.boolean().optional(), teardownSnapshot: z.boolean().optional() });
 const signalSchema = () => z.looseObject({ sessionId: z.string().min(1), signal: z.string().min(1) });
 const inspectSchema = () => z.looseObject({ sessionId: z.string().min(1), expectedIncarnationId: z.string().optional() });
 const launchNoteSchema = () => z.looseObject({ sessionId: z.string().min(1), change: z.unknown() });

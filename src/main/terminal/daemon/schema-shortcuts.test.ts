@@ -15,10 +15,13 @@ import {
   PLAIN_RESIZE_NOTIFICATION,
   PLAIN_SESSION_NOTIFICATION,
   PLAIN_SET_SESSION_BACKGROUND,
+  PLAIN_SNAPSHOT_REQUEST,
   PLAIN_SPAWN_REQUEST,
+  PLAIN_TAKE_PENDING_REQUEST,
   plainPayloadOf,
   type PlainShape,
 } from './plain-payloads.js';
+import { snapshotRequestSchema, takePendingSchema } from './request-handlers.js';
 
 /**
  * The daemon recognises its own command line, its pid record, a plain hello and the ordinary
@@ -129,6 +132,10 @@ describe("a session's ordinary payloads recognised by hand", () => {
     ['a kill with immediate as text', PLAIN_KILL_REQUEST, killRequestSchema, { sessionId: 's', immediate: 'yes' }, 'schema'],
     ['a resize', PLAIN_RESIZE_NOTIFICATION, resizeNotificationSchema, { rows: 40, cols: 120, sessionId: 's' }, 'taken'],
     ['a resize to no rows', PLAIN_RESIZE_NOTIFICATION, resizeNotificationSchema, { sessionId: 's', cols: 120, rows: 0 }, 'schema'],
+    ['a snapshot without scrollback', PLAIN_SNAPSHOT_REQUEST, snapshotRequestSchema, { sessionId: 's', scrollbackRows: 0, visibleProjection: true }, 'taken'],
+    ['a snapshot of negative scrollback', PLAIN_SNAPSHOT_REQUEST, snapshotRequestSchema, { sessionId: 's', scrollbackRows: -1 }, 'schema'],
+    ['pending output taken with its snapshot', PLAIN_TAKE_PENDING_REQUEST, takePendingSchema, { includeSnapshot: true, sessionId: 's' }, 'taken'],
+    ['pending output with a snapshot flag as text', PLAIN_TAKE_PENDING_REQUEST, takePendingSchema, { sessionId: 's', teardownSnapshot: 'no' }, 'schema'],
     ['a pause', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, { sessionId: 's' }, 'taken'],
     ['a pause with no payload', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, undefined, 'schema'],
     ['a pause naming a numeric session', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, { sessionId: 7 }, 'schema'],
