@@ -15,6 +15,7 @@ import {
 import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
 import { DataEvent } from './event-lines.js';
 import { helloFieldsOf } from './hello-fields.js';
+import { PLAIN_RESIZE_NOTIFICATION, PLAIN_SESSION_NOTIFICATION, PLAIN_SET_SESSION_BACKGROUND, plainPayloadOf, type PlainShape } from './plain-payloads.js';
 import { handleRequest } from './request-handlers.js';
 import type { SessionHost } from './session-host.js';
 
@@ -66,6 +67,11 @@ function writePayloadOf(payload: unknown): { sessionId: string; data: string } {
     if (typeof sessionId === 'string' && sessionId.length > 0 && typeof data === 'string') return { sessionId, data };
   }
   return writeNotificationSchema().parse(payload);
+}
+
+/** A notification's payload, recognised by hand when plainly well formed; the schema decides the rest. */
+function notificationPayloadOf<T>(plain: PlainShape, schema: () => { parse(payload: unknown): T }, payload: unknown): T {
+  return (plainPayloadOf(plain, payload) as T | undefined) ?? schema().parse(payload);
 }
 
 interface Connection {
@@ -278,18 +284,18 @@ export class DaemonServer {
         return;
       }
       case 'resize': {
-        const parsed = resizeNotificationSchema().parse(payload);
+        const parsed = notificationPayloadOf(PLAIN_RESIZE_NOTIFICATION, resizeNotificationSchema, payload);
         host.resize(parsed.sessionId, parsed.cols, parsed.rows);
         return;
       }
       case 'pausePty':
-        host.setClientPaused(sessionNotificationSchema().parse(payload).sessionId, true);
+        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, true);
         return;
       case 'resumePty':
-        host.setClientPaused(sessionNotificationSchema().parse(payload).sessionId, false);
+        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, false);
         return;
       case 'setSessionBackground': {
-        const parsed = setSessionBackgroundSchema().parse(payload);
+        const parsed = notificationPayloadOf(PLAIN_SET_SESSION_BACKGROUND, setSessionBackgroundSchema, payload);
         host.setBackground(parsed.sessionId, parsed.background);
         return;
       }

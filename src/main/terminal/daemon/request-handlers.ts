@@ -13,6 +13,15 @@ import { unknownRequestTypeText } from '../protocol/index.js';
 import { sessionLaunch } from './session-launcher.js';
 import type { SessionHost } from './session-host.js';
 import { nodePty } from './node-pty-module.js';
+import {
+  PLAIN_KILL_REQUEST,
+  PLAIN_SESSION_NOTIFICATION,
+  PLAIN_SNAPSHOT_REQUEST,
+  PLAIN_SPAWN_REQUEST,
+  PLAIN_TAKE_PENDING_REQUEST,
+  plainPayloadOf,
+  type PlainShape,
+} from './plain-payloads.js';
 
 /**
  * What the daemon answers to each request type. Every payload is parsed by its schema first; a
@@ -35,21 +44,29 @@ export interface RequestContext {
 
 type Handler = (payload: unknown, context: RequestContext) => unknown;
 
-const snapshotRequestSchema = () =>
+export const snapshotRequestSchema = () =>
   z.looseObject({ sessionId: z.string().min(1), scrollbackRows: z.number().int().min(0).optional(), visibleProjection: z.boolean().optional() });
-const takePendingSchema = () => z.looseObject({ sessionId: z.string().min(1), includeSnapshot: z.boolean().optional(), teardownSnapshot: z.boolean().optional() });
+export const takePendingSchema = () => z.looseObject({ sessionId: z.string().min(1), includeSnapshot: z.boolean().optional(), teardownSnapshot: z.boolean().optional() });
 const signalSchema = () => z.looseObject({ sessionId: z.string().min(1), signal: z.string().min(1) });
 const inspectSchema = () => z.looseObject({ sessionId: z.string().min(1), expectedIncarnationId: z.string().optional() });
 const launchNoteSchema = () => z.looseObject({ sessionId: z.string().min(1), change: z.unknown() });
 const shutdownSchema = () => z.looseObject({ killSessions: z.boolean().default(true) }).default({ killSessions: true });
 const limitChangeSchema = () => z.looseObject({ daemonNonce: z.string(), limit: z.number().int().positive().nullable() });
 
-function parse<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
+function parseWith<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
   const result = schema.safeParse(payload);
   if (!result.success) {
     throw new Error(`Invalid payload: ${result.error.issues.map((issue) => `${issue.path.join('.') || 'payload'} ${issue.message}`).join('; ')}`);
   }
   return result.data;
+}
+
+/**
+ * The payload of a session's ordinary request, recognised by hand when plainly well formed (see
+ * plain-payloads.ts); the schema, built only then, decides and words the refusal of the rest.
+ */
+function parse<S extends z.ZodType>(schema: () => S, payload: unknown, plain?: PlainShape): z.output<S> {
+  return ((plain && plainPayloadOf(plain, payload)) as z.output<S> | undefined) ?? parseWith(schema(), payload);
 }
 
 function checkPtySpawn(): Promise<void> {
@@ -84,32 +101,32 @@ function limitStatus(context: RequestContext): Record<string, unknown> {
 }
 
 const HANDLERS: Record<string, Handler> = {
-  createOrAttach: (payload, context) => context.host.createOrAttach(parse(spawnRequestSchema(), payload), context.connectionId),
-  startHistorySeedTransfer: (payload, context) => ({ transferId: context.host.seeds.start(parse(historySeedTransferStartSchema(), payload).codeUnits) }),
+  createOrAttach: (payload, context) => context.host.createOrAttach(parse(spawnRequestSchema, payload, PLAIN_SPAWN_REQUEST), context.connectionId),
+  startHistorySeedTransfer: (payload, context) => ({ transferId: context.host.seeds.start(parse(historySeedTransferStartSchema, payload).codeUnits) }),
   appendHistorySeedTransfer: (payload, context) => {
-    const { transferId, index, data } = parse(historySeedTransferAppendSchema(), payload);
+    const { transferId, index, data } = parse(historySeedTransferAppendSchema, payload);
     context.host.seeds.append(transferId, index, data);
     return null;
   },
   finishHistorySeedTransfer: (payload, context) => {
-    context.host.seeds.finish(parse(historySeedTransferIdSchema(), payload).transferId);
+    context.host.seeds.finish(parse(historySeedTransferIdSchema, payload).transferId);
     return null;
   },
   abortHistorySeedTransfer: (payload, context) => {
-    context.host.seeds.abort(parse(historySeedTransferIdSchema(), payload).transferId);
+    context.host.seeds.abort(parse(historySeedTransferIdSchema, payload).transferId);
     return null;
   },
   listSessions: (_payload, context) => ({ sessions: context.host.listSessions(), liveRelays: 0, runningRelays: 0, exitedSessionIds: context.host.listExitedSessionIds() }),
-  getSize: (payload, context) => ({ size: context.host.getSize(parse(sessionNotificationSchema(), payload).sessionId) }),
-  kill: (payload, context) => context.host.kill(parse(killRequestSchema(), payload), context.connectionId),
+  getSize: (payload, context) => ({ size: context.host.getSize(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId) }),
+  kill: (payload, context) => context.host.kill(parse(killRequestSchema, payload, PLAIN_KILL_REQUEST), context.connectionId),
   signal: (payload, context) => {
-    const { sessionId, signal } = parse(signalSchema(), payload);
+    const { sessionId, signal } = parse(signalSchema, payload);
     context.host.signal(sessionId, signal);
     return null;
   },
-  getCwd: async (payload, context) => ({ cwd: await context.host.getCwd(parse(sessionNotificationSchema(), payload).sessionId) }),
+  getCwd: async (payload, context) => ({ cwd: await context.host.getCwd(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId) }),
   getSnapshot: async (payload, context) => {
-    const { sessionId, scrollbackRows, visibleProjection } = parse(snapshotRequestSchema(), payload);
+    const { sessionId, scrollbackRows, visibleProjection } = parse(snapshotRequestSchema, payload, PLAIN_SNAPSHOT_REQUEST);
     return {
       snapshot: await context.host.getSnapshot(sessionId, {
         ...(scrollbackRows !== undefined ? { scrollbackRows } : {}),
@@ -118,39 +135,39 @@ const HANDLERS: Record<string, Handler> = {
     };
   },
   takePendingOutput: (payload, context) => {
-    const { sessionId, includeSnapshot } = parse(takePendingSchema(), payload);
+    const { sessionId, includeSnapshot } = parse(takePendingSchema, payload, PLAIN_TAKE_PENDING_REQUEST);
     return context.host.takePendingOutput(sessionId, { includeSnapshot: includeSnapshot === true });
   },
   clearScrollback: (payload, context) => {
-    context.host.clearScrollback(parse(sessionNotificationSchema(), payload).sessionId);
+    context.host.clearScrollback(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId);
     return null;
   },
   resetInputModes: (payload, context) => {
-    context.host.resetInputModes(parse(sessionNotificationSchema(), payload).sessionId);
+    context.host.resetInputModes(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId);
     return null;
   },
   reportFocusLost: async (payload, context) => {
-    await context.host.reportFocusLost(parse(sessionNotificationSchema(), payload).sessionId);
+    await context.host.reportFocusLost(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId);
     return null;
   },
   requestRepaint: (payload, context) => {
-    context.host.requestRepaint(parse(sessionNotificationSchema(), payload).sessionId);
+    context.host.requestRepaint(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId);
     return null;
   },
-  getForegroundProcess: (payload, context) => ({ foregroundProcess: context.host.getForegroundProcess(parse(sessionNotificationSchema(), payload).sessionId) }),
-  confirmForegroundProcess: (payload, context) => ({ foregroundProcess: context.host.getForegroundProcess(parse(sessionNotificationSchema(), payload).sessionId) }),
+  getForegroundProcess: (payload, context) => ({ foregroundProcess: context.host.getForegroundProcess(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId) }),
+  confirmForegroundProcess: (payload, context) => ({ foregroundProcess: context.host.getForegroundProcess(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId) }),
   inspectProcess: (payload, context) => {
-    const { sessionId, expectedIncarnationId } = parse(inspectSchema(), payload);
+    const { sessionId, expectedIncarnationId } = parse(inspectSchema, payload);
     return context.host.inspectProcess(sessionId, expectedIncarnationId);
   },
-  confirmShellForeground: (payload, context) => ({ confirmed: context.host.confirmShellForeground(parse(sessionNotificationSchema(), payload).sessionId) }),
+  confirmShellForeground: (payload, context) => ({ confirmed: context.host.confirmShellForeground(parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION).sessionId) }),
   setLaunchNote: (payload, context) => {
-    const { sessionId, change } = parse(launchNoteSchema(), payload);
+    const { sessionId, change } = parse(launchNoteSchema, payload);
     context.host.setLaunchNote(sessionId, change);
     return null;
   },
   closeStartupQueryAuthority: (payload) => {
-    parse(sessionNotificationSchema(), payload);
+    parse(sessionNotificationSchema, payload, PLAIN_SESSION_NOTIFICATION);
     // This daemon applies no start-up input plan, so no start-up input was ever applied.
     return { appliedSeq: 0 };
   },
@@ -160,7 +177,7 @@ const HANDLERS: Record<string, Handler> = {
     return { retiring: true };
   },
   shutdown: async (payload, context) => {
-    const { killSessions } = parse(shutdownSchema(), payload ?? undefined);
+    const { killSessions } = parse(shutdownSchema, payload ?? undefined);
     if (killSessions) await context.host.killAll();
     void context.requestShutdown({ killSessions });
     return null;
@@ -174,7 +191,7 @@ const HANDLERS: Record<string, Handler> = {
   fullDiskAccessStatus: () => ({ status: 'unsupported' }),
   terminalLimitStatus: (_payload, context) => limitStatus(context),
   setTerminalLimit: (payload, context) => {
-    const change = parse(limitChangeSchema(), payload);
+    const change = parse(limitChangeSchema, payload);
     if (change.daemonNonce !== context.identity.launchNonce) throw new Error('Terminal host changed. Refresh the setting and try again.');
     context.host.setLimit(change.limit);
     return limitStatus(context);

@@ -1,12 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { helloMessageSchema } from '../protocol/index.js';
+import {
+  helloMessageSchema,
+  killRequestSchema,
+  resizeNotificationSchema,
+  sessionNotificationSchema,
+  setSessionBackgroundSchema,
+  spawnRequestSchema,
+} from '../protocol/index.js';
 import { checkedPidRecord, daemonPidRecordSchema } from '../protocol/pid-record.js';
 import { plainHelloOf } from './hello-fields.js';
 import { checkedLaunchArgs, launchArgsSchema } from './launch-args.js';
+import {
+  PLAIN_KILL_REQUEST,
+  PLAIN_RESIZE_NOTIFICATION,
+  PLAIN_SESSION_NOTIFICATION,
+  PLAIN_SET_SESSION_BACKGROUND,
+  PLAIN_SNAPSHOT_REQUEST,
+  PLAIN_SPAWN_REQUEST,
+  PLAIN_TAKE_PENDING_REQUEST,
+  plainPayloadOf,
+  type PlainShape,
+} from './plain-payloads.js';
+import { snapshotRequestSchema, takePendingSchema } from './request-handlers.js';
 
 /**
- * The daemon recognises its own command line, its pid record and a plain hello by hand, so that an
- * empty daemon builds no schema. Each shortcut must give exactly what the schema gives, fields and
+ * The daemon recognises its own command line, its pid record, a plain hello and the ordinary
+ * payloads of a session's life by hand, so that an empty daemon (and one whose sessions live
+ * ordinary lives) builds no schema. Each shortcut must give exactly what the schema gives, fields and
  * their order included, and leave to the schema whatever it is not sure of.
  */
 function expectSameAsSchema(shortcut: unknown, parsed: { success: boolean; data?: unknown }, label: string): void {
@@ -83,5 +103,53 @@ describe('a plain hello recognised by hand', () => {
     expect(parsed.success, label).toBe(true);
     const { token, version, dataFrames } = parsed.data!;
     expect(shortcut, label).toStrictEqual({ token, version, dataFrames });
+  });
+});
+
+describe("a session's ordinary payloads recognised by hand", () => {
+  const spawn = { sessionId: 's@@1', cols: 80, rows: 24 };
+  const cases: Array<[string, PlainShape, () => { safeParse(value: unknown): { success: boolean; data?: unknown } }, unknown, 'taken' | 'schema']> = [
+    ['a plain create', PLAIN_SPAWN_REQUEST, spawnRequestSchema, spawn, 'taken'],
+    [
+      'a create with every option, out of order, and a field of a newer client',
+      PLAIN_SPAWN_REQUEST,
+      spawnRequestSchema,
+      { newer: [1], env: { A: '1', B: '' }, terminalShellArgs: ['-c', 'exit'], ...spawn, attachOnly: false, shellReadyTimeoutMs: 500, launchAgent: { id: 'a' }, envToDelete: [], cwd: '/w' },
+      'taken',
+    ],
+    ['an attach with optional fields given as undefined', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, attachOnly: true, cwd: undefined, startupIngress: undefined }, 'taken'],
+    ['a create without its size', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { sessionId: 's' }, 'schema'],
+    ['a create with an empty session id', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, sessionId: '' }, 'schema'],
+    ['a create with a fractional size', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, cols: 80.5 }, 'schema'],
+    ['a create with a size past the safe integers', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, rows: 1e20 }, 'schema'],
+    ['a create with a numeric variable', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, env: { A: 1 } }, 'schema'],
+    ['a create with a hole in its arguments', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, terminalShellArgs: ['-c', , 'x'] }, 'schema'],
+    ['a create with a variable named after the prototype', PLAIN_SPAWN_REQUEST, spawnRequestSchema, { ...spawn, env: JSON.parse('{"__proto__":"x"}') }, 'schema'],
+    ['a create with a field named after the prototype', PLAIN_SPAWN_REQUEST, spawnRequestSchema, JSON.parse('{"sessionId":"s","cols":1,"rows":1,"__proto__":{"cwd":1}}'), 'schema'],
+    ['a create given as a list', PLAIN_SPAWN_REQUEST, spawnRequestSchema, [spawn], 'schema'],
+    ['a kill that takes its default', PLAIN_KILL_REQUEST, killRequestSchema, { sessionId: 's' }, 'taken'],
+    ['a kill with immediate as undefined', PLAIN_KILL_REQUEST, killRequestSchema, { immediate: undefined, sessionId: 's', requireUnattached: true }, 'taken'],
+    ['a kill with immediate as text', PLAIN_KILL_REQUEST, killRequestSchema, { sessionId: 's', immediate: 'yes' }, 'schema'],
+    ['a resize', PLAIN_RESIZE_NOTIFICATION, resizeNotificationSchema, { rows: 40, cols: 120, sessionId: 's' }, 'taken'],
+    ['a resize to no rows', PLAIN_RESIZE_NOTIFICATION, resizeNotificationSchema, { sessionId: 's', cols: 120, rows: 0 }, 'schema'],
+    ['a snapshot without scrollback', PLAIN_SNAPSHOT_REQUEST, snapshotRequestSchema, { sessionId: 's', scrollbackRows: 0, visibleProjection: true }, 'taken'],
+    ['a snapshot of negative scrollback', PLAIN_SNAPSHOT_REQUEST, snapshotRequestSchema, { sessionId: 's', scrollbackRows: -1 }, 'schema'],
+    ['pending output taken with its snapshot', PLAIN_TAKE_PENDING_REQUEST, takePendingSchema, { includeSnapshot: true, sessionId: 's' }, 'taken'],
+    ['pending output with a snapshot flag as text', PLAIN_TAKE_PENDING_REQUEST, takePendingSchema, { sessionId: 's', teardownSnapshot: 'no' }, 'schema'],
+    ['a pause', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, { sessionId: 's' }, 'taken'],
+    ['a pause with no payload', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, undefined, 'schema'],
+    ['a pause naming a numeric session', PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, { sessionId: 7 }, 'schema'],
+    ['a session sent to the background', PLAIN_SET_SESSION_BACKGROUND, setSessionBackgroundSchema, { sessionId: 's', background: true }, 'taken'],
+    ['a background given as a number', PLAIN_SET_SESSION_BACKGROUND, setSessionBackgroundSchema, { sessionId: 's', background: 1 }, 'schema'],
+  ];
+  it.each(cases)('%s', (label, shape, schema, payload, expected) => {
+    const shortcut = plainPayloadOf(shape, payload);
+    expect(shortcut === undefined ? 'schema' : 'taken').toBe(expected);
+    expectSameAsSchema(shortcut, schema().safeParse(payload), label);
+    // The copies of lists and records are the schema's too: changing one leaves the payload alone.
+    if (!shortcut) return;
+    for (const key of ['env', 'envToDelete', 'terminalShellArgs']) {
+      if (shortcut[key] !== undefined) expect(shortcut[key], `${label}: ${key}`).not.toBe((payload as Record<string, unknown>)[key]);
+    }
   });
 });
