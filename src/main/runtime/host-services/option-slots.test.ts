@@ -38,4 +38,16 @@ describe('option slots', () => {
     const { terminals } = await runtime.listTerminalsWithAgentStatus();
     expect(terminals.find((terminal) => terminal.handle === handle)?.agentStatus).toEqual({ status: 'working', agent: 'claude', updatedAt: 1 });
   });
+
+  it('reads provider sessions from the status snapshot slot as it stands when no provider-session reader is given', () => {
+    const runtime = new AppRuntime(null, undefined, { getAgentStatusSnapshot: () => [] });
+    const row = { paneKey: 'tab:leaf', agentType: 'claude', status: 'working' };
+    runtime.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [row];
+    expect(runtime.getAgentProviderSessionRows()).toEqual([row]);
+
+    const sessions = [{ paneKey: 'tab:leaf', providerSessionOnly: true }];
+    const given = new AppRuntime(null, undefined, { getAgentStatusSnapshot: () => [row], getAgentProviderSessionSnapshot: () => sessions });
+    given.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [];
+    expect(given.getAgentProviderSessionRows()).toBe(sessions);
+  });
 });

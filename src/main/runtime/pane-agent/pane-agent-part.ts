@@ -37,7 +37,7 @@ export class PaneAgentPart {
   getAgentStatusSnapshotForPaneFn: OptionCallback | null;
   structuredAgentStatusSinkFn: unknown;
   readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
-  /** The provider-session rows: their own reader, else the agent status snapshot's. */
+  /** The provider-session rows' own reader; without one they are the agent status snapshot slot's rows. */
   getAgentProviderSessionSnapshotFn: OptionCallback | null;
   getAgentProviderSessionRowsForSessionFn: OptionCallback | null;
   getAgentProviderSessionRowsForPaneFn: OptionCallback | null;
@@ -50,7 +50,7 @@ export class PaneAgentPart {
     this.getAgentStatusSnapshotForPaneFn = options.getAgentStatusSnapshotForPane ?? null;
     this.structuredAgentStatusSinkFn = options.structuredAgentStatusSink ?? null;
     this.readObservedAgentStatusPaneIdentityFn = options.readObservedAgentStatusPaneIdentity ?? (() => UNOBSERVED);
-    this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? options.getAgentStatusSnapshot ?? null;
+    this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? null;
     this.getAgentProviderSessionRowsForSessionFn = options.getAgentProviderSessionRowsForSession ?? null;
     this.getAgentProviderSessionRowsForPaneFn = options.getAgentProviderSessionRowsForPane ?? null;
   }
@@ -73,7 +73,7 @@ export class PaneAgentPart {
    * live row, the first record of a pane counting. An agent that ended shows none.
    */
   paneAgentStatuses(rows?: readonly StatusRow[], savedRecords: readonly StatusRow[] = []): unknown[] {
-    const given = rows ?? rowsOf(this.getAgentProviderSessionSnapshotFn?.());
+    const given = rows ?? rowsOf(this.#providerSessionReader()?.());
     const collected = new Set(given.map((row) => row.paneKey));
     const statuses: unknown[] = [];
     for (const row of given) {
@@ -113,7 +113,12 @@ export class PaneAgentPart {
 
   /** The provider sessions' rows, else the agent status snapshot's. */
   getAgentProviderSessionRows(tabId?: string): unknown[] {
-    return (this.getAgentProviderSessionSnapshotFn?.(tabId) as unknown[] | undefined) ?? [];
+    return (this.#providerSessionReader()?.(tabId) as unknown[] | undefined) ?? [];
+  }
+
+  /** Both slots are read as they stand when called, so a reader put in either later is the one read. */
+  #providerSessionReader(): OptionCallback | null {
+    return this.getAgentProviderSessionSnapshotFn ?? this.getAgentStatusSnapshotFn;
   }
 
   getAgentStatusRowsForPane(paneKey: string): unknown[] {
