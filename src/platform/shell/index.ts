@@ -33,6 +33,7 @@ export { createShellDialogs, type ShellDialogsOptions } from './dialogs.js';
 export { createScriptedAnswers, type ScriptedAnswers, type ScriptedAnswer } from './scripted-answers.js';
 export { createHeadlessShell, type HeadlessShellOptions } from './headless.js';
 export { installShell, getShell, resetShellForTests } from './current-shell.js';
+export { developmentHooksOn } from './development-hooks.js';
 export {
   bodyForServer,
   DesktopNotification,

@@ -1,6 +1,6 @@
 import { PROVIDER_CANNOT_SETTLE, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
 import { partId } from '../parts/index.js';
-import { getShell } from '../../../platform/shell/index.js';
+import { developmentHooksOn } from '../../../platform/shell/index.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { pointerEnterDelayMs, windowsPointerEnterDelayMs } from './orchestration-pointer-delay.js';
@@ -12,15 +12,6 @@ import { pointerEnterDelayMs, windowsPointerEnterDelayMs } from './orchestration
 
 /** A write the terminal layer took but whose fate it could not tell. */
 const HANDED_OVER_UNSETTLED: PtyWriteSettlement = Object.freeze({ outcome: 'unverifiable', reason: 'provider_threw_after_handoff', handedOver: true });
-
-/** Development hooks are on in a build that is not packaged; without a shell, off. */
-function developmentHooksOn(): boolean {
-  try {
-    return !getShell().app.isPackaged;
-  } catch {
-    return false;
-  }
-}
 
 export const OrchestrationPointerPartId = partId<OrchestrationPointerPart>('orchestration-pointer');
 

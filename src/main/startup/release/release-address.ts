@@ -1,4 +1,4 @@
-import { getShell } from '../../../platform/shell/index.js';
+import { developmentHooksOn } from '../../../platform/shell/index.js';
 
 /**
  * Where the app's releases are published. The address is the build's; a launch may point it
@@ -17,7 +17,7 @@ export class ReleaseAddressError extends Error {}
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The release base address, checked: HTTPS, or loopback HTTP under the test flag of a development build. */
-export function releaseBaseUrl(env: NodeJS.ProcessEnv = process.env, developmentHooks = !getShell().app.isPackaged): URL {
+export function releaseBaseUrl(env: NodeJS.ProcessEnv = process.env, developmentHooks = developmentHooksOn()): URL {
   const text = (env[RELEASE_BASE_URL_ENV] ?? '').trim() || DEFAULT_RELEASE_BASE_URL;
   let url: URL;
   try {
@@ -29,7 +29,7 @@ export function releaseBaseUrl(env: NodeJS.ProcessEnv = process.env, development
   return url;
 }
 
-export function assertReleaseUrl(url: URL, env: NodeJS.ProcessEnv = process.env, developmentHooks = !getShell().app.isPackaged): void {
+export function assertReleaseUrl(url: URL, env: NodeJS.ProcessEnv = process.env, developmentHooks = developmentHooksOn()): void {
   if (url.protocol === 'https:') return;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && developmentHooks && env[LOOPBACK_RELEASES_ENV] === '1') return;
   throw new ReleaseAddressError(`The release address ${url.origin} is not HTTPS.`);

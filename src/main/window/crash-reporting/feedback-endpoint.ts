@@ -1,4 +1,4 @@
-import { getShell } from '../../../platform/shell/index.js';
+import { developmentHooksOn } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 
 /**
@@ -22,7 +22,7 @@ export interface FeedbackEndpoint {
   readonly token: string | null;
 }
 
-export function feedbackEndpoint(env: NodeJS.ProcessEnv = process.env, developmentHooks = !getShell().app.isPackaged): FeedbackEndpoint {
+export function feedbackEndpoint(env: NodeJS.ProcessEnv = process.env, developmentHooks = developmentHooksOn()): FeedbackEndpoint {
   const text = (env[FEEDBACK_ENDPOINT_ENV] ?? '').trim() || DEFAULT_FEEDBACK_ENDPOINT;
   let url: URL;
   try {
