@@ -23,7 +23,7 @@ import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldNoticeReports } from './held-notice-reports.js';
 import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
-import { getShell } from '../../../platform/shell/index.js';
+import { developmentHooksOn } from '../../../platform/shell/index.js';
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
 
 /**
@@ -480,7 +480,7 @@ export class MailDeliveryPart {
     const platform = (pty?.hostPlatform as NodeJS.Platform | undefined) ?? process.platform;
     const agent = pty ? agentOf(pty) : null;
     const hostDelay = platform === 'win32' ? promptSubmitDelayMs('win32', notice, agent) + windowsPasteNewlineDelayMs('win32', agent, notice) : null;
-    return pointerEnterDelayMs(process.env[POINTER_ENTER_DELAY_VARIABLE], !getShell().app.isPackaged, hostDelay);
+    return pointerEnterDelayMs(process.env[POINTER_ENTER_DELAY_VARIABLE], developmentHooksOn(), hostDelay);
   }
 }
 

@@ -1,4 +1,4 @@
-import { getShell } from '../../../platform/shell/index.js';
+import { developmentHooksOn } from '../../../platform/shell/index.js';
 
 /**
  * A development build's switch that makes every PTY shutdown fail before it reaches the provider,
@@ -9,7 +9,7 @@ import { getShell } from '../../../platform/shell/index.js';
 export const FAIL_PTY_SHUTDOWN_VARIABLE = 'ULVO_E2E_FAIL_PTY_SHUTDOWN';
 
 /** The failure a shutdown meets while the switch is on, else null. */
-export function injectedShutdownFailure(env: NodeJS.ProcessEnv = process.env, developmentHooks = !getShell().app.isPackaged): Error | null {
+export function injectedShutdownFailure(env: NodeJS.ProcessEnv = process.env, developmentHooks = developmentHooksOn()): Error | null {
   if (!developmentHooks || env[FAIL_PTY_SHUTDOWN_VARIABLE] !== '1') return null;
   return new Error(`the shutdown was refused (${FAIL_PTY_SHUTDOWN_VARIABLE})`);
 }
