@@ -1,5 +1,4 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
-import { promptSubmitDelayMs, windowsPasteNewlineDelayMs } from '../../agents/prompt-delivery/paste-framing.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationMailboxDeliveryTarget } from '../../orchestration/mail/mailbox-delivery-target.js';
 import { OrchestrationMailboxNotifications } from '../../orchestration/mail/mailbox-notifications.js';
@@ -8,7 +7,6 @@ import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type SubmitT
 import type { MessageType } from '../../orchestration/mail/message-record.js';
 import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { resolveTerminalCliCommand } from '../../orchestration/mail/cli-command-names.js';
-import { POINTER_ENTER_DELAY_VARIABLE, pointerEnterDelayMs } from '../../orchestration/mail/pointer-enter-delay.js';
 import { formatMailCountNotice } from '../../orchestration/mail/mail-notice-texts.js';
 import { typedTextOfRow } from '../output/pty-screen-model.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -18,6 +16,7 @@ import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { pointerEnterDelayMs, windowsPointerEnterDelayMs } from '../terminals/orchestration-pointer-delay.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
@@ -477,10 +476,8 @@ export class MailDeliveryPart {
 
   #enterDelay(ptyId: string, notice: string): number {
     const pty = this.#pty(ptyId);
-    const platform = (pty?.hostPlatform as NodeJS.Platform | undefined) ?? process.platform;
-    const agent = pty ? agentOf(pty) : null;
-    const hostDelay = platform === 'win32' ? promptSubmitDelayMs('win32', notice, agent) + windowsPasteNewlineDelayMs('win32', agent, notice) : null;
-    return pointerEnterDelayMs(process.env[POINTER_ENTER_DELAY_VARIABLE], developmentHooksOn(), hostDelay);
+    const hostDelay = windowsPointerEnterDelayMs(pty?.hostPlatform ?? process.platform, pty ? agentOf(pty) : null, notice);
+    return pointerEnterDelayMs(hostDelay, { env: process.env, developmentHooks: developmentHooksOn() });
   }
 }
 
