@@ -28,13 +28,6 @@ import { partId } from '../../../../shared/parts/index.js';
 const daemonLog = createLogger('daemon');
 const historyLog = createLogger('history');
 
-/** The process's terminal handle and title, kept in a new history so that a restore of it keeps its name. */
-function handleOf(context: SpawnContext): { terminalHandle?: string; terminalTitle?: string } {
-  const handle = context.options.env?.ULVO_TERMINAL_HANDLE;
-  const title = context.options.env?.ULVO_TERMINAL_TITLE;
-  return { ...(handle ? { terminalHandle: handle } : {}), ...(title ? { terminalTitle: title } : {}) };
-}
-
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** What this part calls back on the finished adapter: operations and views of later parts. */
@@ -112,7 +105,7 @@ export class SpawnFinishPart {
         const manager = this.endpoint.historyManager!;
         if (unreadable) {
           await this.#historyStep('openSession', () =>
-            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true, ...handleOf(context) }),
+            manager.openSession(sessionId, { ...newHistoryFieldsOf(context), ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true }),
           );
           this.checkpoints.sessionsNeedingFullCheckpoint.add(sessionId);
           this.checkpoints.sessionsNeedingLiveCheckpoint.add(sessionId);
@@ -135,7 +128,7 @@ export class SpawnFinishPart {
         const openedAhead = ahead ? await ahead.take(sessionId, newHistoryFieldsOf(context)) : false;
         if (!openedAhead) {
           await this.#historyStep('openSession', () =>
-            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}), ...handleOf(context) }),
+            manager.openSession(sessionId, { ...newHistoryFieldsOf(context), ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}) }),
           );
         }
       } else if (unseededAttach || unreadable) {

@@ -1,6 +1,5 @@
 import { createLogger } from '../../../../shared/logger.js';
 import type { TerminalHistoryManagerPort } from '../history-port.js';
-import type { SpawnContext } from './spawn-context.js';
 
 const historyLog = createLogger('history');
 
@@ -12,8 +11,8 @@ export interface NewHistoryFields {
   readonly terminalTitle?: string;
 }
 
-/** What a new session's history opens with: the spawn's folder and size, and the process's terminal handle and title. */
-export function newHistoryFieldsOf(context: SpawnContext): NewHistoryFields {
+/** What a new session's history opens with: the spawn's folder and size, and the process's terminal handle and title (a restore of it keeps its name). */
+export function newHistoryFieldsOf(context: { readonly options: { readonly env?: Readonly<Record<string, string>> }; readonly cwd: string | undefined; readonly cols: number; readonly rows: number }): NewHistoryFields {
   const handle = context.options.env?.ULVO_TERMINAL_HANDLE;
   const title = context.options.env?.ULVO_TERMINAL_TITLE;
   return { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(handle ? { terminalHandle: handle } : {}), ...(title ? { terminalTitle: title } : {}) };
