@@ -49,7 +49,8 @@ function realPath(file: string): string | undefined {
 
 function isExecutableFile(file: string): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // A missing file answers without an exception: most entries of a search path hold no `ulvo`.
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(file, fsConstants.X_OK);
     return true;
   } catch {
