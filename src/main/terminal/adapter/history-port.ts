@@ -20,6 +20,8 @@ export interface TerminalHistoryManagerPort {
     sessionId: string,
     options: { cwd: string; cols: number; rows: number; recoveryFreeze?: HistoryRecoveryFreeze; quarantineUnreadableRecovery?: boolean; terminalHandle?: string; terminalTitle?: string },
   ): Promise<void>;
+  /** The opening of a session without a folder: false, having done nothing, when its folder exists or the opening would recover a history. */
+  openNewSession?(sessionId: string, options: { cwd: string; cols: number; rows: number; terminalHandle?: string; terminalTitle?: string }): Promise<boolean>;
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;

@@ -180,8 +180,7 @@ export class TerminalHistoryManager {
     sessionId: string,
     options: OpenSessionOptions,
   ): Promise<void> {
-    this.disabledSessions.delete(sessionId);
-    if (await this.openFreshSession(sessionId, options)) return;
+    if (await this.openNewSession(sessionId, options)) return;
     let freeze = options.recoveryFreeze;
     try {
       const dir = await this.checkedDirOf(sessionId);
@@ -206,6 +205,16 @@ export class TerminalHistoryManager {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
     }
+  }
+
+  /**
+   * The first step of `openSession`, alone: the opening of a session that has no folder yet (see
+   * `openFreshSession`). Answers false, having done nothing, where `openSession` would go on to
+   * open an existing history; `openSession` after a false answer is the whole opening.
+   */
+  openNewSession(sessionId: string, options: OpenSessionOptions): Promise<boolean> {
+    this.disabledSessions.delete(sessionId);
+    return this.openFreshSession(sessionId, options);
   }
 
   /**

@@ -49,7 +49,8 @@ function realPath(file: string): string | undefined {
 
 function isExecutableFile(file: string): boolean {
   try {
-    if (!statSync(file).isFile()) return false;
+    // A missing file answers without an exception: most entries of a search path hold no `ulvo`.
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) return false;
     accessSync(file, fsConstants.X_OK);
     return true;
   } catch {
@@ -65,11 +66,22 @@ function isExecutableFile(file: string): boolean {
  * team lead's `tmux` shim stays first).
  */
 export function pathWithCliLauncher(searchPath: string, launcher: string, bundle: string = builtBundlePath(CLI_BUNDLE)): string | undefined {
-  const own = new Set([realPath(bundle), realPath(launcher)].filter((file): file is string => file !== undefined));
   const folder = path.dirname(launcher);
-  const holds = (entry: string) => path.isAbsolute(entry) && isExecutableFile(path.join(entry, CLI_LAUNCHER_NAME));
+  // Each entry's folder is looked at once (a create runs this for every terminal).
+  const held = new Map<string, boolean>();
+  const holds = (entry: string) => {
+    let answer = held.get(entry);
+    if (answer === undefined) {
+      answer = path.isAbsolute(entry) && isExecutableFile(path.join(entry, CLI_LAUNCHER_NAME));
+      held.set(entry, answer);
+    }
+    return answer;
+  };
   const first = searchPath.split(path.delimiter).find((entry) => entry !== '' && holds(entry));
-  if (first !== undefined && own.has(realPath(path.join(first, CLI_LAUNCHER_NAME)) ?? '')) return undefined;
+  if (first !== undefined) {
+    const own = new Set([realPath(bundle), realPath(launcher)].filter((file): file is string => file !== undefined));
+    if (own.has(realPath(path.join(first, CLI_LAUNCHER_NAME)) ?? '')) return undefined;
+  }
   const entries = searchPath.split(path.delimiter).filter((entry) => entry !== '' && entry !== folder);
   const holder = entries.findIndex(holds);
   entries.splice(holder >= 0 ? holder : entries.length, 0, folder);

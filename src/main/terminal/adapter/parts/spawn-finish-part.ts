@@ -7,6 +7,7 @@ import { detectColdRestore } from '../spawn/cold-restore-detection.js';
 import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
 import { attachSnapshotFields, plainSpawnResult } from '../spawn/spawn-result.js';
 import type { SpawnContext } from '../spawn/spawn-context.js';
+import { newHistoryFieldsOf } from '../spawn/history-opened-ahead.js';
 import { defaultSpawnFolder } from '../spawn/wsl-paths.js';
 import type { PtySpawnAnswer, PtySpawnExitResult, PtySpawnResult } from '../types.js';
 import type { DaemonEndpointPart } from './endpoint-part.js';
@@ -26,13 +27,6 @@ import { partId } from '../../../../shared/parts/index.js';
 
 const daemonLog = createLogger('daemon');
 const historyLog = createLogger('history');
-
-/** The process's terminal handle and title, kept in a new history so that a restore of it keeps its name. */
-function handleOf(context: SpawnContext): { terminalHandle?: string; terminalTitle?: string } {
-  const handle = context.options.env?.ULVO_TERMINAL_HANDLE;
-  const title = context.options.env?.ULVO_TERMINAL_TITLE;
-  return { ...(handle ? { terminalHandle: handle } : {}), ...(title ? { terminalTitle: title } : {}) };
-}
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -55,6 +49,8 @@ export class SpawnFinishPart {
 
   async finishSpawn(context: SpawnContext, firstReply: SpawnReply): Promise<PtySpawnAnswer> {
     let reply = firstReply;
+    // A history opened ahead serves only a new process of the session it was opened for.
+    if (!reply.isNew) await context.historyAhead?.discard();
     if (context.attachOnly && reply.isNew) await this.#retireUnexpectedAttachProcess(context);
 
     const early = await this.#acceptSpawnReply(context, reply);
@@ -84,6 +80,7 @@ export class SpawnFinishPart {
 
     const sessionId = context.sessionId;
     const cached = this.sessions.coldRestoreCache.get(sessionId);
+    if (cached || context.restore) await context.historyAhead?.discard();
     if (cached) {
       this.sessions.activeSessionIds.add(sessionId);
       if (this.endpoint.historyManager && !context.recovery.identityChanged) {
@@ -108,7 +105,7 @@ export class SpawnFinishPart {
         const manager = this.endpoint.historyManager!;
         if (unreadable) {
           await this.#historyStep('openSession', () =>
-            manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true, ...handleOf(context) }),
+            manager.openSession(sessionId, { ...newHistoryFieldsOf(context), ...(freeze ? { recoveryFreeze: freeze } : {}), quarantineUnreadableRecovery: true }),
           );
           this.checkpoints.sessionsNeedingFullCheckpoint.add(sessionId);
           this.checkpoints.sessionsNeedingLiveCheckpoint.add(sessionId);
@@ -126,9 +123,14 @@ export class SpawnFinishPart {
     if (keepsHistory) {
       const manager = this.endpoint.historyManager!;
       if (reply.isNew) {
-        await this.#historyStep('openSession', () =>
-          manager.openSession(sessionId, { cwd: context.cwd ?? '', cols: context.cols, rows: context.rows, ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}), ...handleOf(context) }),
-        );
+        const ahead = context.historyAhead;
+        if (ahead && (freeze || unreadable)) await ahead.discard();
+        const openedAhead = ahead ? await ahead.take(sessionId, newHistoryFieldsOf(context)) : false;
+        if (!openedAhead) {
+          await this.#historyStep('openSession', () =>
+            manager.openSession(sessionId, { ...newHistoryFieldsOf(context), ...(freeze ? { recoveryFreeze: freeze } : {}), ...(unreadable ? { quarantineUnreadableRecovery: true } : {}) }),
+          );
+        }
       } else if (unseededAttach || unreadable) {
         await this.#historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));
       } else {

@@ -6,6 +6,7 @@ import { buildCheckpointReplayChunks } from '../spawn/replay-chunks.js';
 import { mintDaemonSessionId } from '../../../../shared/daemon-session-id.js';
 import { isolateShellHistory } from '../spawn/shell-history.js';
 import { decideShellReady } from '../spawn/shell-kind.js';
+import { HistoryOpenedAhead, newHistoryFieldsOf } from '../spawn/history-opened-ahead.js';
 import { newHistoryRecovery, newSpawnOperation, type ColdRestore, type HistoryRecovery, type SpawnContext } from '../spawn/spawn-context.js';
 import { resolveSpawnWslDistro } from '../spawn/wsl-paths.js';
 import type { DaemonSpawnOptions, PtySpawnAnswer, PtySpawnExitResult, SpawnOperation } from '../types.js';
@@ -155,8 +156,18 @@ export class SpawnPart {
       segments: restore ? buildCheckpointReplayChunks(restore.restoreInfo) : null,
       seedDropped: false,
     };
-    const reply = await this.spawnRequest.createOrAttachSpawn(context, context.segments);
-    return this.spawnFinish.finishSpawn(context, reply);
+    // A brand-new session's history opens while the daemon starts its process: the answer then
+    // waits for the daemon alone.
+    const fresh = options.isNewSession === true && !attachOnly && !restore && !restoreSkippedForLiveSession && options.agentSessionEnsure === undefined;
+    if (fresh && recovery.freeze === null && recovery.unreadableSessionId === null && !this.sessions.coldRestoreCache.has(sessionId)) {
+      context.historyAhead = HistoryOpenedAhead.start(this.endpoint.historyManager, sessionId, newHistoryFieldsOf(context));
+    }
+    try {
+      const reply = await this.spawnRequest.createOrAttachSpawn(context, context.segments);
+      return await this.spawnFinish.finishSpawn(context, reply);
+    } finally {
+      await context.historyAhead?.discard();
+    }
   }
 
   resultForExitBeforeSpawnReply(context: SpawnContext, reply: SpawnReply): PtySpawnExitResult | null {

@@ -1,6 +1,7 @@
 import type { HistoryRecoveryFreeze } from '../history-port.js';
 import type { DaemonSpawnOptions, RestoreInfo, SpawnOperation } from '../types.js';
 import type { ShellReadyDecision } from './shell-kind.js';
+import type { HistoryOpenedAhead } from './history-opened-ahead.js';
 
 /** What one `spawn` call learns about the session's history while it runs. */
 export interface HistoryRecovery {
@@ -45,4 +46,6 @@ export interface SpawnContext {
   segments: string[] | null;
   /** The restore text was dropped on the way (refused, too large, or its transfer failed). */
   seedDropped: boolean;
+  /** A new session's history, opened while the daemon starts the process; null when the spawn opens it after the answer. */
+  historyAhead?: HistoryOpenedAhead | null;
 }
