@@ -110,11 +110,16 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly text:
   return { text, kept: count, rest };
 }
 
+/**
+ * Lists shorter than this are written in one pass and keep no texts: element by element is about
+ * twice as slow, and rewriting a short list whole costs little. A longer list (a workspace's tab
+ * rows) keeps its elements' texts from its first write in place of an earlier one, so that the
+ * writes after it send and serialise only what was added.
+ */
+export const KEPT_LIST_TEXT_MIN_ELEMENTS = 32;
+
+/** A member written where nothing stood: in one pass (a list keeps its texts once it is written over). */
 function memberJson(key: string, value: unknown): string {
-  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
-    const text = listWrite(value)?.text;
-    if (text !== undefined) return text;
-  }
   return serializeDomainPayload(key, value) ?? 'null';
 }
 
@@ -124,7 +129,7 @@ function memberJson(key: string, value: unknown): string {
  * elements' text), anything else as a set of its whole text.
  */
 function memberOperation(path: readonly string[], key: string, value: unknown, before: unknown): PatchOperation {
-  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
+  if (Array.isArray(value) && value.length >= KEPT_LIST_TEXT_MIN_ELEMENTS && !hasOwnJsonForm(value)) {
     const written = listWrite(value, before);
     if (written !== undefined) {
       if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };

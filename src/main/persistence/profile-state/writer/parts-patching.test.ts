@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyPatchToTree, buildTreeFromParts, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
+import { applyPatchToTree, buildTreeFromParts, listElementEnds, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
 import type { PatchOperation } from './protocol.js';
 import { applyPatchToValue } from './value-patch.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
@@ -156,7 +156,10 @@ describe('a set that keeps the first elements of a stored list', () => {
     }
   };
   it.each(sequences)('ends as a set read whole does: %s', (_name, payloads) => {
-    const split = tree(splitValue({ rows: { w: JSON.parse(list) as unknown, other: [] }, title: 't' }, 2));
+    // The list's last element came by an extension, so the tree knows where its elements end.
+    const split = tree(splitValue({ rows: { w: [{ id: 'a' }], other: [] }, title: 't' }, 2));
+    applyPatchToTree(split, [{ kind: 'extend', path: ['rows', 'w'], keep: 1, elements: '{"id":"b","n":1}' }], 2);
+    expect(listParts(split.root).find((part) => part.partKey === '["rows","w"]')?.payload).toBe(list);
     for (const payload of payloads) {
       const stored = storedCopy(split.root);
       expect(outcome(split, payload)).toEqual(outcome(stored, payload));
@@ -217,5 +220,29 @@ describe('an extension of a stored list', () => {
       expect(outcome(fresh, { kind: 'extend', path, keep: 1, elements: '1' })).toHaveProperty('error');
       expect(valueOutcome({ kind: 'extend', path, keep: 1, elements: '1' })).toHaveProperty('error');
     }
+  });
+});
+
+describe('where the elements of a stored list end', () => {
+  const elements: unknown[] = [{ id: 'a', s: 'é\u2028"' }, -0, 1e21, null, [], [1, [2]], { n: { m: [] } }, 'x'];
+  const endsOf = (root: PartsChild) => listElementEnds(childOf(root, ['rows', 'w']));
+  const childOf = (root: PartsChild, path: string[]): PartsChild => path.reduce((node, key) => (node as Extract<PartsChild, { kind: 'node' }>).children.get(key)!, root);
+  it('is kept only for a list that was extended, and a whole write stores the text JSON writes', () => {
+    const root = splitValue({ rows: { w: elements, other: [1, 2] }, title: 't' }, 2);
+    expect(endsOf(root)).toBeUndefined();
+    expect(listElementEnds(childOf(root, ['rows', 'other']))).toBeUndefined();
+    const texts = elements.map((element) => JSON.stringify(element));
+    expect((childOf(root, ['rows', 'w']) as { payload: string }).payload).toBe(`[${texts.join(',')}]`);
+    const target: PartsTree = { domain: 'workspaceSession', root, rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] };
+    for (const [keep, added] of [[8, '"y"'], [9, '{"id":"z"}'], [9, '"w"']] as const) {
+      applyPatchToTree(target, [{ kind: 'extend', path: ['rows', 'w'], keep, elements: added }], 2);
+      const payload = (childOf(target.root, ['rows', 'w']) as { payload: string }).payload;
+      const list = JSON.parse(payload) as unknown[];
+      expect(payload).toBe(JSON.stringify(list));
+      // Each kept end is where JSON puts the ',' or ']' after that element.
+      let at = 0;
+      expect(endsOf(target.root)).toEqual(list.map((element) => (at += 1 + JSON.stringify(element).length)));
+    }
+    expect(listElementEnds(childOf(target.root, ['rows', 'other']))).toBeUndefined();
   });
 });

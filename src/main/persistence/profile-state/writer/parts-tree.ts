@@ -95,6 +95,11 @@ export function makeLeaf(payload: string): PartsLeaf {
  */
 const listEnds = new WeakMap<PartsLeaf, readonly number[]>();
 
+/** Where the elements of a list leaf end, when the leaf knows it. */
+export function listElementEnds(child: PartsChild | undefined): readonly number[] | undefined {
+  return child?.kind === 'leaf' ? listEnds.get(child) : undefined;
+}
+
 /** The leaf of a list's text, `texts` being the text of each element after `from`, the offset of the '[' or ',' before the first. */
 function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0): PartsLeaf {
   let at = from;
@@ -158,23 +163,47 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
 }
 
 /**
- * The text of the list an extension makes of the stored list: the stored text of its first `keep`
- * elements where the leaf knows where they end, else those elements read and written as JSON
- * writes them (a part read from disk), then the added elements' texts.
+ * The leaf an extension makes of the stored list: the stored text of its first `keep` elements
+ * where the leaf knows where they end, else those elements read and written as JSON writes them
+ * (a part read from disk, or a list last written whole), then the added elements as JSON writes
+ * them: the text a set of the whole list would store. The leaf knows where its elements end, so
+ * the list's next extension reads only what it adds.
  */
-function extensionPayload(existing: PartsChild | undefined, keep: number, elements: string): string {
+function extensionLeaf(existing: PartsChild | undefined, keep: number, elements: string): PartsLeaf {
   if (existing?.kind !== 'leaf') throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-  const ends = listEnds.get(existing);
-  if (ends !== undefined && ends.length >= keep) return `${existing.payload.slice(0, ends[keep - 1])},${elements}]`;
-  let list: unknown;
-  try {
-    list = JSON.parse(existing.payload);
-  } catch {
-    throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+  let head: string;
+  let ends: number[];
+  const known = listEnds.get(existing);
+  if (known !== undefined && known.length >= keep) {
+    ends = known.slice(0, keep);
+    head = existing.payload.slice(0, ends[keep - 1]);
+  } else {
+    let list: unknown;
+    try {
+      list = JSON.parse(existing.payload);
+    } catch {
+      throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+    }
+    if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+    const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
+    ends = [];
+    head = `[${kept.join(',')}`;
+    let at = 0;
+    for (const text of kept) {
+      at += 1 + text.length;
+      ends.push(at);
+    }
   }
-  if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-  const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
-  return `[${kept.join(',')},${elements}]`;
+  let added: unknown;
+  try {
+    added = JSON.parse(`[${elements}]`);
+  } catch {
+    throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+  }
+  // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
+  if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+  const texts = added.map((element) => JSON.stringify(element) ?? 'null');
+  return listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1]);
 }
 
 export function keysOf(node: PartsNode): string[] {
@@ -196,11 +225,7 @@ export function splitValue(value: unknown, depth: number): PartsChild {
       if (children.size > 0) return { kind: 'node', children, keys: null };
     }
   }
-  if (Array.isArray(value) && value.length > 0) {
-    // The text `JSON.stringify` gives a list: each element's own text, ',' between, in '[' and ']'.
-    const texts = value.map((element) => JSON.stringify(element) ?? 'null');
-    return listLeaf(`[${texts.join(',')}]`, texts);
-  }
+  // A list is written whole, in one pass; where its elements end is kept only once it is extended.
   return makeLeaf(JSON.stringify(value) ?? 'null');
 }
 
@@ -341,11 +366,16 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
     }
 
     // set, or an extension: the set of the list it makes
-    const payload = operation.kind === 'extend' ? extensionPayload(childAt(tree.root, operation.path), operation.keep, operation.elements) : operation.payload;
-    const appended = operation.path.length >= depth && operation.path.length > 0 ? extendedListLeaf(childAt(tree.root, operation.path), payload) : undefined;
+    const extended =
+      operation.kind === 'extend'
+        ? extensionLeaf(childAt(tree.root, operation.path), operation.keep, operation.elements)
+        : operation.path.length >= depth && operation.path.length > 0
+          ? extendedListLeaf(childAt(tree.root, operation.path), operation.payload)
+          : undefined;
     let next: PartsChild;
-    if (appended) next = appended;
+    if (extended) next = extended;
     else {
+      const payload = (operation as Extract<PatchOperation, { kind: 'set' }>).payload;
       let value: unknown;
       try {
         value = JSON.parse(payload);
