@@ -246,3 +246,20 @@ describe('where the elements of a stored list end', () => {
     expect(listElementEnds(childOf(target.root, ['rows', 'other']))).toBeUndefined();
   });
 });
+
+it('gives a list extended again and again the hash and text of the list written whole', () => {
+  const random = prng(7);
+  const target: PartsTree = { domain: 'workspaceSession', root: splitValue({ rows: { w: [{ id: 0 }] } }, 2), rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] };
+  let model: unknown[] = [{ id: 0 }];
+  for (let step = 1; step <= 300; step += 1) {
+    const roll = random();
+    // Mostly a row added after all or the last replaced, as creates and binds do; now and then an earlier cut.
+    const keep = roll < 0.5 ? model.length : roll < 0.8 ? Math.max(1, model.length - 1) : 1 + Math.floor(random() * model.length);
+    const added = Array.from({ length: 1 + Math.floor(random() * 2) }, (_, i) => ({ id: step, i, t: 'é"\u2028'.repeat(step % 3) }));
+    applyPatchToTree(target, [{ kind: 'extend', path: ['rows', 'w'], keep, elements: added.map((row) => JSON.stringify(row)).join(',') }], 2);
+    model = [...model.slice(0, keep), ...added];
+    const part = listParts(target.root).find((p) => p.partKey === '["rows","w"]')!;
+    expect(part.payload).toBe(JSON.stringify(model));
+    expect(part.hash, `step ${step}`).toBe(sha256(part.payload));
+  }
+});

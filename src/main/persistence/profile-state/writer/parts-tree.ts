@@ -100,15 +100,52 @@ export function listElementEnds(child: PartsChild | undefined): readonly number[
   return child?.kind === 'leaf' ? listEnds.get(child) : undefined;
 }
 
-/** The leaf of a list's text, `texts` being the text of each element after `from`, the offset of the '[' or ',' before the first. */
-function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0): PartsLeaf {
+/**
+ * For a list leaf that knows where its elements end: the state of its part hash over its text up
+ * to the end of its last element and of the one before it, so that the hash of a list that keeps
+ * all of them, or all but the last, and adds others (a create, a bind of the last row) is taken
+ * over the added text only.
+ */
+interface ListHashStates {
+  readonly at: readonly number[];
+  readonly states: readonly Hash[];
+}
+const listHashStates = new WeakMap<PartsLeaf, ListHashStates>();
+
+/** The kept hash state of `leaf` over its text up to `end`, if it has one there. */
+function hashStateAt(leaf: PartsLeaf, end: number): Hash | undefined {
+  const kept = listHashStates.get(leaf);
+  const index = kept?.at.indexOf(end) ?? -1;
+  return index < 0 ? undefined : kept!.states[index];
+}
+
+/**
+ * The leaf of a list's text, `texts` being the text of each element after `from`, the offset of
+ * the '[' or ',' before the first; `head` is a kept hash state over the payload up to `from`.
+ */
+function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0, head?: Hash): PartsLeaf {
   let at = from;
   for (const text of texts) {
     at += 1 + text.length;
     ends.push(at);
   }
-  const leaf = makeLeaf(payload);
-  if (ends.length > 0) listEnds.set(leaf, ends);
+  if (ends.length === 0) return makeLeaf(payload);
+  // The text is hashed in pieces cut at a ',' or ']' (never inside a character), so the digest is the whole text's.
+  const hash = head?.copy() ?? createHash('sha256');
+  let hashed = head ? from : 0;
+  const marks: number[] = [];
+  const states: Hash[] = [];
+  for (const end of ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!]) {
+    if (end < hashed) continue;
+    hash.update(payload.slice(hashed, end), 'utf8');
+    hashed = end;
+    marks.push(end);
+    states.push(hash.copy());
+  }
+  hash.update(payload.slice(hashed), 'utf8');
+  const leaf: PartsLeaf = { kind: 'leaf', payload, hash: hash.digest('hex') };
+  listEnds.set(leaf, ends);
+  listHashStates.set(leaf, { at: marks, states });
   return leaf;
 }
 
@@ -159,7 +196,7 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
   const texts = added.map((element) => JSON.stringify(element) ?? 'null');
   // Only a payload whose added elements are JSON's own text is taken as it stands.
   if (`${texts.join(',')}]` !== payload.slice(keptEnd + 1)) return undefined;
-  return listLeaf(payload, texts, ends.slice(0, kept), keptEnd);
+  return listLeaf(payload, texts, ends.slice(0, kept), keptEnd, hashStateAt(existing as PartsLeaf, keptEnd));
 }
 
 /**
@@ -173,10 +210,12 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
   if (existing?.kind !== 'leaf') throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
   let head: string;
   let ends: number[];
+  let headHash: Hash | undefined;
   const known = listEnds.get(existing);
   if (known !== undefined && known.length >= keep) {
     ends = known.slice(0, keep);
     head = existing.payload.slice(0, ends[keep - 1]);
+    headHash = hashStateAt(existing, ends[keep - 1]!);
   } else {
     let list: unknown;
     try {
@@ -203,7 +242,7 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
   // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
   if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
   const texts = added.map((element) => JSON.stringify(element) ?? 'null');
-  return listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1]);
+  return listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1], headHash);
 }
 
 export function keysOf(node: PartsNode): string[] {
