@@ -263,3 +263,58 @@ it('gives a list extended again and again the hash and text of the list written 
     expect(part.hash, `step ${step}`).toBe(sha256(part.payload));
   }
 });
+
+it.each([4, 5])('keeps the stored hash equal to the text while long lists grow between other changes (seed %i)', (seed) => {
+  const random = prng(seed);
+  const row = (n: number) => ({ id: `tab-${n}`, title: `é "${n}"`, pad: 'x'.repeat(200) });
+  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: {} };
+  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
+  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
+  model.after!.x = 'x';
+  const lists = ['w1', 'w2'];
+  for (const w of lists) model.tabs![w] = Array.from({ length: 200 }, (_, i) => row(i));
+  const authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+  try {
+    authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+    let counter = 1_000;
+    for (let step = 0; step < 80; step += 1) {
+      const operations: PatchOperation[] = [];
+      const roll = random();
+      const w = lists[Math.floor(random() * lists.length)]!;
+      const list = model.tabs![w] as unknown[];
+      // As a create does: a row added after all, or the last replaced (a bind), and an entry added beside it.
+      const keep = roll < 0.45 ? list.length : roll < 0.8 ? list.length - 1 : 1 + Math.floor(random() * list.length);
+      const added = [row((counter += 1))];
+      operations.push({ kind: 'extend', path: ['tabs', w], keep, elements: added.map((r) => JSON.stringify(r)).join(',') });
+      model.tabs![w] = [...list.slice(0, keep), ...added];
+      if (random() < 0.5) {
+        operations.push({ kind: 'set', path: ['layouts', `n${counter}`], payload: '{"n":1}' });
+        model.layouts![`n${counter}`] = { n: 1 };
+      }
+      if (random() < 0.2) {
+        const key = `b${Math.floor(random() * 150)}`;
+        operations.push({ kind: 'set', path: ['before', key], payload: String(counter) });
+        model.before![key] = counter;
+      }
+      if (random() < 0.1) {
+        operations.push({ kind: 'set', path: ['tabs', w], payload: JSON.stringify(model.tabs![w]) });
+      }
+      authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
+        expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
+      } finally {
+        db.close();
+      }
+    }
+    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
+    try {
+      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    authority.close({ refreshLegacyDocuments: true });
+  }
+});

@@ -21,6 +21,8 @@ export const PART_ORDINAL_STEP = 1_048_576;
 export const INSERTED_PART_ROOM_DIVISOR = 1_024;
 /** Text is fed to the hash in pieces of this many characters. */
 export const HASH_FEED_CHARS = 16_384;
+/** A list part of at least this many characters that knows where its elements end gets checkpoints of its own. */
+export const IN_PART_CHECKPOINT_MIN_CHARS = 32_768;
 /** At least this many leaves lie between two hash checkpoints... */
 export const MIN_CHECKPOINT_LEAVES = 64;
 /** ...and a domain keeps about this many checkpoints at most. */
@@ -50,6 +52,12 @@ export interface HashCheckpoint {
   readonly indexPath: readonly number[];
   readonly ordinal: number;
   readonly state: Hash;
+  /**
+   * For a checkpoint inside a long list's part: the state is over the text up to `offset` of that
+   * part, whose key path is `path` and whose text then was `leaf`'s. A later pass resumes from it
+   * while the part at `path` still starts with that much of that text.
+   */
+  readonly within?: { readonly leaf: PartsLeaf; readonly offset: number; readonly path: readonly string[] };
 }
 
 export interface PartsTree {
@@ -581,7 +589,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   if (root.kind === 'leaf') return { contentHash: partContentHash(root.payload), checkpoints: [] };
   const rowCount = rewriteOrdinals ? listParts(root).length : tree.rows.size;
   const interval = Math.max(MIN_CHECKPOINT_LEAVES, Math.ceil(rowCount / CHECKPOINTS_PER_DOMAIN));
-  const kept = rewriteOrdinals ? [] : tree.checkpoints.filter((checkpoint) => checkpoint.ordinal < fromOrdinal);
+  const kept = rewriteOrdinals ? [] : keptCheckpoints(tree, fromOrdinal);
   const resumeFrom = kept[kept.length - 1];
   const feeder = new HashFeeder(resumeFrom ? resumeFrom.state.copy() : createHash('sha256'));
   const checkpoints = [...kept];
@@ -601,6 +609,23 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
     checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy() });
     sinceCheckpoint = 0;
   };
+  /** A leaf's text from `start` on (its key and the text before `start` already fed), with its checkpoints inside. */
+  const leafText = (leaf: PartsLeaf, start: number) => {
+    let at = start;
+    const marks = inPartMarks(leaf);
+    const ordinal = marks.length === 0 ? undefined : rewriteOrdinals ? partIndex * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
+    if (ordinal !== undefined) {
+      for (const mark of marks) {
+        if (mark <= at) continue;
+        feeder.write(leaf.payload.slice(at, mark));
+        at = mark;
+        feeder.flush();
+        checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy(), within: { leaf, offset: mark, path: [...path] } });
+      }
+    }
+    feeder.write(at === 0 ? leaf.payload : leaf.payload.slice(at));
+    partDone();
+  };
   const member = (node: PartsNode, keys: readonly string[], index: number) => {
     const key = keys[index]!;
     const child = node.children.get(key)!;
@@ -608,8 +633,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
     indexPath.push(index);
     path.push(key);
     if (child.kind === 'leaf') {
-      feeder.write(child.payload);
-      partDone();
+      leafText(child, 0);
     } else {
       whole(child);
     }
@@ -641,6 +665,13 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
       rest(child as PartsNode, checkpoint, level + 1);
       indexPath.pop();
       path.pop();
+    } else if (resumeFrom?.within) {
+      // The checkpoint lies inside this leaf: the rest of its text first.
+      indexPath.push(at);
+      path.push(keys[at]!);
+      leafText(node.children.get(keys[at]!) as PartsLeaf, resumeFrom.within.offset);
+      indexPath.pop();
+      path.pop();
     }
     for (let index = at + 1; index < keys.length; index += 1) {
       feeder.write(',');
@@ -653,6 +684,55 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   else whole(root);
   feeder.flush();
   return { contentHash: feeder.hash.digest('hex'), checkpoints };
+}
+
+/** Where a leaf's text gets checkpoints of its own: after its last element and the one before it, for a long list that knows where they end. */
+function inPartMarks(leaf: PartsLeaf): readonly number[] {
+  if (leaf.payload.length < IN_PART_CHECKPOINT_MIN_CHARS) return [];
+  const ends = listEnds.get(leaf);
+  if (ends === undefined) return [];
+  return ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!];
+}
+
+/** The leaf at a checkpoint's index path when its key path is `path`; undefined otherwise. */
+function leafAtIndexPath(root: PartsChild, indexPath: readonly number[], path: readonly string[]): PartsLeaf | undefined {
+  if (indexPath.length !== path.length) return undefined;
+  let node = root;
+  for (let level = 0; level < indexPath.length; level += 1) {
+    if (node.kind !== 'node') return undefined;
+    const key = keysOf(node)[indexPath[level]!];
+    if (key !== path[level]) return undefined;
+    node = node.children.get(key)!;
+  }
+  return node.kind === 'leaf' ? node : undefined;
+}
+
+/**
+ * The checkpoints a pass from `fromOrdinal` resumes after, in text order: those of parts before
+ * it, and those inside the part at `fromOrdinal` (its first changed part) while that part's text
+ * still starts with the text they were taken over (a list that kept its first elements). Those
+ * inside a changed part are taken over to its new leaf.
+ */
+function keptCheckpoints(tree: PartsTree, fromOrdinal: number): HashCheckpoint[] {
+  const kept: HashCheckpoint[] = [];
+  for (const checkpoint of tree.checkpoints) {
+    const within = checkpoint.within;
+    if (within === undefined) {
+      if (checkpoint.ordinal >= fromOrdinal) break;
+      kept.push(checkpoint);
+      continue;
+    }
+    if (checkpoint.ordinal > fromOrdinal) break;
+    const leaf = leafAtIndexPath(tree.root, checkpoint.indexPath, within.path);
+    if (leaf === within.leaf) {
+      kept.push(checkpoint);
+      continue;
+    }
+    if (checkpoint.ordinal !== fromOrdinal || leaf === undefined || leaf.payload.length <= within.offset) break;
+    if (leaf.payload.slice(0, within.offset) !== within.leaf.payload.slice(0, within.offset)) break;
+    kept.push({ ...checkpoint, within: { ...within, leaf } });
+  }
+  return kept;
 }
 
 /** The domain's JSON text reassembled from the tree (for exports and legacy documents). */
