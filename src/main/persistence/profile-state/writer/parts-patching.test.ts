@@ -296,7 +296,9 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
         operations.push({ kind: 'set', path: ['before', key], payload: String(counter) });
         model.before![key] = counter;
       }
-      if (random() < 0.1) {
+      if (random() < 0.15) {
+        // The first row replaced: a set that keeps nothing of the list's text.
+        model.tabs![w] = [row((counter += 1)), ...(model.tabs![w] as unknown[]).slice(1)];
         operations.push({ kind: 'set', path: ['tabs', w], payload: JSON.stringify(model.tabs![w]) });
       }
       authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);

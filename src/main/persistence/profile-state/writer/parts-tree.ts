@@ -120,6 +120,26 @@ interface ListHashStates {
 }
 const listHashStates = new WeakMap<PartsLeaf, ListHashStates>();
 
+/**
+ * For a list leaf made from another by keeping its first elements: that leaf (held weakly, so a
+ * list extended again and again keeps no chain of its earlier texts alive) and how much of its
+ * text this one starts with.
+ */
+const keptPrefixes = new WeakMap<PartsLeaf, { readonly base: WeakRef<PartsLeaf>; readonly length: number }>();
+
+/** How much of `base`'s text `leaf`'s text starts with, as far as the leaves' making shows it (0 when it does not). */
+function sharedPrefixLength(leaf: PartsLeaf, base: PartsLeaf): number {
+  let length = Infinity;
+  let at: PartsLeaf | undefined = leaf;
+  while (at !== undefined && at !== base) {
+    const kept = keptPrefixes.get(at);
+    if (kept === undefined) return 0;
+    length = Math.min(length, kept.length);
+    at = kept.base.deref();
+  }
+  return at === base ? length : 0;
+}
+
 /** The kept hash state of `leaf` over its text up to `end`, if it has one there. */
 function hashStateAt(leaf: PartsLeaf, end: number): Hash | undefined {
   const kept = listHashStates.get(leaf);
@@ -204,7 +224,9 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
   const texts = added.map((element) => JSON.stringify(element) ?? 'null');
   // Only a payload whose added elements are JSON's own text is taken as it stands.
   if (`${texts.join(',')}]` !== payload.slice(keptEnd + 1)) return undefined;
-  return listLeaf(payload, texts, ends.slice(0, kept), keptEnd, hashStateAt(existing as PartsLeaf, keptEnd));
+  const leaf = listLeaf(payload, texts, ends.slice(0, kept), keptEnd, hashStateAt(existing as PartsLeaf, keptEnd));
+  keptPrefixes.set(leaf, { base: new WeakRef(existing as PartsLeaf), length: keptEnd });
+  return leaf;
 }
 
 /**
@@ -250,7 +272,10 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
   // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
   if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
   const texts = added.map((element) => JSON.stringify(element) ?? 'null');
-  return listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1], headHash);
+  const leaf = listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1], headHash);
+  // Only a head cut from the stored text is that text's own start (one read and written again may differ).
+  if (known !== undefined && known.length >= keep) keptPrefixes.set(leaf, { base: new WeakRef(existing), length: ends[keep - 1]! });
+  return leaf;
 }
 
 export function keysOf(node: PartsNode): string[] {
@@ -709,9 +734,9 @@ function leafAtIndexPath(root: PartsChild, indexPath: readonly number[], path: r
 
 /**
  * The checkpoints a pass from `fromOrdinal` resumes after, in text order: those of parts before
- * it, and those inside the part at `fromOrdinal` (its first changed part) while that part's text
- * still starts with the text they were taken over (a list that kept its first elements). Those
- * inside a changed part are taken over to its new leaf.
+ * it, and those inside the part at `fromOrdinal` (its first changed part) while that part's leaf
+ * was made from theirs keeping at least the text they were taken over (a list that kept its first
+ * elements). Those inside a changed part are taken over to its new leaf.
  */
 function keptCheckpoints(tree: PartsTree, fromOrdinal: number): HashCheckpoint[] {
   const kept: HashCheckpoint[] = [];
@@ -728,8 +753,7 @@ function keptCheckpoints(tree: PartsTree, fromOrdinal: number): HashCheckpoint[]
       kept.push(checkpoint);
       continue;
     }
-    if (checkpoint.ordinal !== fromOrdinal || leaf === undefined || leaf.payload.length <= within.offset) break;
-    if (leaf.payload.slice(0, within.offset) !== within.leaf.payload.slice(0, within.offset)) break;
+    if (checkpoint.ordinal !== fromOrdinal || leaf === undefined || sharedPrefixLength(leaf, within.leaf) < within.offset) break;
     kept.push({ ...checkpoint, within: { ...within, leaf } });
   }
   return kept;
