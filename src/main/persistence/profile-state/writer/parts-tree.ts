@@ -614,8 +614,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   if (root.kind === 'leaf') return { contentHash: partContentHash(root.payload), checkpoints: [] };
   const rowCount = rewriteOrdinals ? listParts(root).length : tree.rows.size;
   const interval = Math.max(MIN_CHECKPOINT_LEAVES, Math.ceil(rowCount / CHECKPOINTS_PER_DOMAIN));
-  const kept = rewriteOrdinals ? [] : keptCheckpoints(tree, fromOrdinal);
-  const resumeFrom = kept[kept.length - 1];
+  const { kept, resumeFrom } = rewriteOrdinals ? { kept: [], resumeFrom: undefined } : keptCheckpoints(tree, fromOrdinal);
   const feeder = new HashFeeder(resumeFrom ? resumeFrom.state.copy() : createHash('sha256'));
   const checkpoints = [...kept];
   const indexPath: number[] = [];
@@ -733,13 +732,15 @@ function leafAtIndexPath(root: PartsChild, indexPath: readonly number[], path: r
 }
 
 /**
- * The checkpoints a pass from `fromOrdinal` resumes after, in text order: those of parts before
- * it, and those inside the part at `fromOrdinal` (its first changed part) while that part's leaf
- * was made from theirs keeping at least the text they were taken over (a list that kept its first
- * elements). Those inside a changed part are taken over to its new leaf.
+ * The checkpoints a pass from `fromOrdinal` keeps, in text order (those of parts before it), and
+ * the one it resumes from: the last of them, or one inside the part at `fromOrdinal` (its first
+ * changed part) where that part's leaf was made from the checkpoint's keeping at least the text
+ * it was taken over (a list that kept its first elements). A checkpoint inside a changed part is
+ * not kept: the pass takes new ones there, at the ends of its new last elements.
  */
-function keptCheckpoints(tree: PartsTree, fromOrdinal: number): HashCheckpoint[] {
+function keptCheckpoints(tree: PartsTree, fromOrdinal: number): { kept: HashCheckpoint[]; resumeFrom: HashCheckpoint | undefined } {
   const kept: HashCheckpoint[] = [];
+  let inside: HashCheckpoint | undefined;
   for (const checkpoint of tree.checkpoints) {
     const within = checkpoint.within;
     if (within === undefined) {
@@ -754,9 +755,9 @@ function keptCheckpoints(tree: PartsTree, fromOrdinal: number): HashCheckpoint[]
       continue;
     }
     if (checkpoint.ordinal !== fromOrdinal || leaf === undefined || sharedPrefixLength(leaf, within.leaf) < within.offset) break;
-    kept.push({ ...checkpoint, within: { ...within, leaf } });
+    inside = { ...checkpoint, within: { ...within, leaf } };
   }
-  return kept;
+  return { kept, resumeFrom: inside ?? kept[kept.length - 1] };
 }
 
 /** The domain's JSON text reassembled from the tree (for exports and legacy documents). */
