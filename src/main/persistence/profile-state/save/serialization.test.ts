@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Store } from '../store/store.js';
 import { worktreeIdentityKey } from '../domains/worktree-meta-records.js';
 import { newSecretSentinel, substituteSecretSlots } from './secret-slot-substitution.js';
+import { KEPT_LIST_TEXT_MIN_ELEMENTS } from './session-save-baseline.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-serialization-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -138,7 +139,9 @@ describe('session save baseline', () => {
     const kept = { id: 't1', title: 'kept', nested: { gone: undefined, list: [1, '\ud800', null] } };
     const converted = { toJSON: (key: string) => ({ id: 't4', at: key }) };
     const [t3, t5, t6] = [{ id: 't3' }, { id: 't5', title: 'a"b' }, { id: 't6', title: 'é' }];
-    const lists: unknown[][] = [
+    // Rows ahead of the others make each list long enough to keep its texts, but for the short ones near the end.
+    const filler = Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, (_, i) => ({ id: `f${i}` }));
+    const long: unknown[][] = [
       [kept, { id: 't2' }],
       [kept, { id: 't2', title: 'replaced' }, { id: 't3' }],
       [kept, { id: 't3' }, undefined, 7, 'text', converted],
@@ -148,9 +151,8 @@ describe('session save baseline', () => {
       [kept, { id: 't3', title: 'replaced' }, 'a"b\ud800', t5, null, t6],
       [kept, t3, 'a"b\ud800', t5, null, t6, undefined, { id: 't7' }],
       [kept],
-      [],
-      [kept, t5],
     ];
+    const lists: unknown[][] = [...long.map((rows) => [...filler, ...rows]), [], [kept, t5], [kept, t5, t6], [...filler, kept, t5], [...filler, kept, t5, t6]];
     // What the writer holds for the list after each save: a set's text, or the text an extension makes of the list it held.
     let stored: unknown[] | undefined;
     let extensions = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SessionSaveBaseline } from './session-save-baseline.js';
+import { KEPT_LIST_TEXT_MIN_ELEMENTS, SessionSaveBaseline } from './session-save-baseline.js';
+import { applyPatchToValue } from '../writer/value-patch.js';
 
 describe('SessionSaveBaseline patches', () => {
   const a = { root: 'a' };
@@ -69,6 +70,65 @@ describe('a save after saves that left maps untouched', () => {
       const { candidate, patch } = kept.capture('workspaceSession', session, 'parts');
       expect(patch?.operations, name).toEqual(fresh.capture('workspaceSession', session, 'parts').patch?.operations);
       kept.acknowledge([candidate]);
+    }
+  });
+});
+
+describe('a member edited in place after its save', () => {
+  type Session = Record<string, unknown>;
+  // What the writer would hold after each save: the whole text, or the stored value with the patch applied.
+  const stored = (before: string, save: ReturnType<SessionSaveBaseline['capture']>, session: Session) =>
+    save.patch ? JSON.stringify(applyPatchToValue(JSON.parse(before) as unknown, save.patch.operations)) : JSON.stringify(session);
+  const rows = () => Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS + 2 }, (_, i) => ({ id: `t${i}`, title: `tab ${i}` }));
+  const edits: [string, (session: Session) => Session][] = [
+    ['an entry of a map', (s) => {
+      ((s.layouts as Session).a as { root: string }).root = 'edited';
+      return { ...s, title: 'next' };
+    }],
+    ['a map gaining a key', (s) => {
+      (s.layouts as Session).c = { root: 'c' };
+      return { ...s };
+    }],
+    ['a kept row of a list that then grows', (s) => {
+      const list = (s.tabs as Session).w as { title: string }[];
+      list[0]!.title = 'edited';
+      return { ...s, tabs: { w: [...list, { id: 'new', title: 'new' }] } };
+    }],
+  ];
+  it.each(edits)('is saved all the same: %s', (_name, edit) => {
+    const baseline = new SessionSaveBaseline(true);
+    let session: Session = { title: 't', layouts: { a: { root: 'a' }, b: { root: 'b' } }, tabs: { w: rows() } };
+    let text = JSON.stringify(session);
+    baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+    session = edit(session);
+    const save = baseline.capture('workspaceSession', session, 'parts');
+    text = stored(text, save, session);
+    expect(text).toBe(JSON.stringify(session));
+    expect(baseline.inPlaceEdits).toBe(1);
+    baseline.acknowledge([save.candidate]);
+    // Later saves that replace what they change go on as patches, and store what a whole save stores.
+    const tabs = (session.tabs as Session).w as unknown[];
+    session = { ...session, layouts: { ...(session.layouts as Session), d: { root: 'd' } }, tabs: { w: [...tabs, { id: 'later' }] } };
+    const next = baseline.capture('workspaceSession', session, 'parts');
+    expect(next.patch).toBeDefined();
+    expect(stored(text, next, session)).toBe(JSON.stringify(session));
+    expect(baseline.inPlaceEdits).toBe(1);
+  });
+  it('is not looked for where the check is off (the packaged path), and saves that replace members are patches either way', () => {
+    for (const checks of [false, true]) {
+      const baseline = new SessionSaveBaseline(checks);
+      let session: Session = { layouts: { a: { root: 'a' } }, tabs: { w: rows() } };
+      baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+      let save: ReturnType<SessionSaveBaseline['capture']> | undefined;
+      // The list's first save over its whole write sets it; the next extends it.
+      for (const id of ['x', 'y']) {
+        session = { ...session, tabs: { w: [...((session.tabs as Session).w as unknown[]), { id }] } };
+        save = baseline.capture('workspaceSession', session, 'parts');
+        baseline.acknowledge([save.candidate]);
+      }
+      expect(save!.patch?.operations.map((operation) => operation.kind)).toEqual(['extend']);
+      expect(save!.candidate.fingerprint === undefined).toBe(!checks);
+      expect(baseline.inPlaceEdits).toBe(0);
     }
   });
 });

@@ -33,6 +33,8 @@ export interface SaveCandidate {
   readonly domain: string;
   readonly epoch: number;
   readonly node: SaveTreeNode | undefined;
+  /** Where in-place edits are checked: the captured value's JSON text. */
+  readonly fingerprint?: string;
 }
 
 /** Session modes: absent (no baseline), "whole" (candidates, but written whole), else patches. */
@@ -46,7 +48,7 @@ export const CONTENT_DEPTH_MESSAGE = 'Content-compared save domain must split on
  * a list that gained one element (a workspace's tab rows after a create) is written again from the
  * texts its other elements already had.
  */
-const elementTexts = new WeakMap<object, string>();
+let elementTexts = new WeakMap<object, string>();
 
 /**
  * The JSON text of each list written from its elements' texts, with where each element's text ends
@@ -57,7 +59,30 @@ interface ListText {
   readonly text: string;
   readonly ends: readonly number[];
 }
-const listTexts = new WeakMap<readonly unknown[], ListText>();
+let listTexts = new WeakMap<readonly unknown[], ListText>();
+
+/** Drops every kept text (after a value they were taken from was found edited in place). */
+function forgetKeptTexts(): void {
+  elementTexts = new WeakMap();
+  listTexts = new WeakMap();
+}
+
+/**
+ * Under the test runner every save of an identity-compared domain first checks that the value it
+ * last acknowledged still has the JSON text it had when it was captured: a member or element
+ * edited in place (against the rule above) makes that save whole, built without any kept branch
+ * or text, instead of leaving the edit unsaved. Packaged and bench builds skip the check.
+ */
+const CHECKS_IN_PLACE_EDITS = process.env.VITEST !== undefined;
+
+/** The JSON text of a value, or undefined where it has none that can be taken. */
+function fingerprintOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
 
 /** The text of one list element inside a list, or undefined where it serialises otherwise there. */
 function elementJson(element: unknown): string | undefined {
@@ -110,11 +135,16 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly text:
   return { text, kept: count, rest };
 }
 
+/**
+ * Lists shorter than this are written in one pass and keep no texts: element by element is about
+ * twice as slow, and rewriting a short list whole costs little. A longer list (a workspace's tab
+ * rows) keeps its elements' texts from its first write in place of an earlier one, so that the
+ * writes after it send and serialise only what was added.
+ */
+export const KEPT_LIST_TEXT_MIN_ELEMENTS = 32;
+
+/** A member written where nothing stood: in one pass (a list keeps its texts once it is written over). */
 function memberJson(key: string, value: unknown): string {
-  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
-    const text = listWrite(value)?.text;
-    if (text !== undefined) return text;
-  }
   return serializeDomainPayload(key, value) ?? 'null';
 }
 
@@ -124,7 +154,7 @@ function memberJson(key: string, value: unknown): string {
  * elements' text), anything else as a set of its whole text.
  */
 function memberOperation(path: readonly string[], key: string, value: unknown, before: unknown): PatchOperation {
-  if (Array.isArray(value) && !hasOwnJsonForm(value)) {
+  if (Array.isArray(value) && value.length >= KEPT_LIST_TEXT_MIN_ELEMENTS && !hasOwnJsonForm(value)) {
     const written = listWrite(value, before);
     if (written !== undefined) {
       if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };
@@ -235,19 +265,39 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
 export class SessionSaveBaseline {
   epoch = 0;
   readonly acknowledged = new Map<string, SaveTreeNode>();
+  private readonly fingerprints = new Map<string, string>();
+  /** Saves that found an acknowledged value edited in place, and were written whole. */
+  inPlaceEdits = 0;
+
+  constructor(private readonly checksInPlaceEdits = CHECKS_IN_PLACE_EDITS) {}
+
+  /** Whether the value acknowledged for an identity-compared domain changed since it was captured. */
+  private editedInPlace(domain: string, acknowledged: SaveTreeNode | undefined): boolean {
+    if (acknowledged?.kind !== 'branch') return false;
+    const recorded = this.fingerprints.get(domain);
+    return recorded === undefined || fingerprintOf(acknowledged.value) !== recorded;
+  }
 
   /** Takes a candidate of the domain's current value and, where the baseline allows, a patch. */
   capture(domain: string, value: unknown, sessionMode: SessionMode): { candidate: SaveCandidate; patch?: DomainPatch } {
     const depth = profileStateSplitDepth(domain);
     const contentCompared = isContentComparedProfileStateDomain(domain);
     if (contentCompared && depth !== 1) throw new Error(`${CONTENT_DEPTH_MESSAGE}${domain}`);
+    let acknowledged = this.acknowledged.get(domain);
+    let editedInPlace = false;
+    if (this.checksInPlaceEdits && !contentCompared && this.editedInPlace(domain, acknowledged)) {
+      editedInPlace = true;
+      this.inPlaceEdits += 1;
+      forgetKeptTexts();
+      acknowledged = undefined;
+    }
     let node: SaveTreeNode | undefined;
     if (isTreeBranchValue(value)) {
-      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, this.acknowledged.get(domain));
+      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, acknowledged);
     }
-    const candidate: SaveCandidate = { domain, epoch: this.epoch, node };
-    const acknowledged = this.acknowledged.get(domain);
-    if (sessionMode === 'whole' || !node || !acknowledged || acknowledged.kind !== 'branch') return { candidate };
+    const fingerprint = this.checksInPlaceEdits && !contentCompared && node ? fingerprintOf(value) : undefined;
+    const candidate: SaveCandidate = { domain, epoch: this.epoch, node, ...(fingerprint !== undefined ? { fingerprint } : {}) };
+    if (sessionMode === 'whole' || editedInPlace || !node || !acknowledged || acknowledged.kind !== 'branch') return { candidate };
     const operations: PatchOperation[] = [];
     diffSaveTree(node, acknowledged, [], operations);
     return { candidate, patch: { domain, operations } };
@@ -259,12 +309,15 @@ export class SessionSaveBaseline {
       if (candidate.epoch !== this.epoch) continue;
       if (candidate.node) this.acknowledged.set(candidate.domain, candidate.node);
       else this.acknowledged.delete(candidate.domain);
+      if (candidate.fingerprint !== undefined) this.fingerprints.set(candidate.domain, candidate.fingerprint);
+      else this.fingerprints.delete(candidate.domain);
     }
   }
 
   /** Forgets the baseline: the stored documents can no longer be assumed equal to it. */
   clear(): void {
     this.acknowledged.clear();
+    this.fingerprints.clear();
     this.epoch += 1;
   }
 }

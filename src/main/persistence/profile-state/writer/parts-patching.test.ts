@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyPatchToTree, buildTreeFromParts, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
+import { applyPatchToTree, buildTreeFromParts, listElementEnds, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
 import type { PatchOperation } from './protocol.js';
 import { applyPatchToValue } from './value-patch.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
@@ -156,7 +156,10 @@ describe('a set that keeps the first elements of a stored list', () => {
     }
   };
   it.each(sequences)('ends as a set read whole does: %s', (_name, payloads) => {
-    const split = tree(splitValue({ rows: { w: JSON.parse(list) as unknown, other: [] }, title: 't' }, 2));
+    // The list's last element came by an extension, so the tree knows where its elements end.
+    const split = tree(splitValue({ rows: { w: [{ id: 'a' }], other: [] }, title: 't' }, 2));
+    applyPatchToTree(split, [{ kind: 'extend', path: ['rows', 'w'], keep: 1, elements: '{"id":"b","n":1}' }], 2);
+    expect(listParts(split.root).find((part) => part.partKey === '["rows","w"]')?.payload).toBe(list);
     for (const payload of payloads) {
       const stored = storedCopy(split.root);
       expect(outcome(split, payload)).toEqual(outcome(stored, payload));
@@ -218,4 +221,102 @@ describe('an extension of a stored list', () => {
       expect(valueOutcome({ kind: 'extend', path, keep: 1, elements: '1' })).toHaveProperty('error');
     }
   });
+});
+
+describe('where the elements of a stored list end', () => {
+  const elements: unknown[] = [{ id: 'a', s: 'é\u2028"' }, -0, 1e21, null, [], [1, [2]], { n: { m: [] } }, 'x'];
+  const endsOf = (root: PartsChild) => listElementEnds(childOf(root, ['rows', 'w']));
+  const childOf = (root: PartsChild, path: string[]): PartsChild => path.reduce((node, key) => (node as Extract<PartsChild, { kind: 'node' }>).children.get(key)!, root);
+  it('is kept only for a list that was extended, and a whole write stores the text JSON writes', () => {
+    const root = splitValue({ rows: { w: elements, other: [1, 2] }, title: 't' }, 2);
+    expect(endsOf(root)).toBeUndefined();
+    expect(listElementEnds(childOf(root, ['rows', 'other']))).toBeUndefined();
+    const texts = elements.map((element) => JSON.stringify(element));
+    expect((childOf(root, ['rows', 'w']) as { payload: string }).payload).toBe(`[${texts.join(',')}]`);
+    const target: PartsTree = { domain: 'workspaceSession', root, rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] };
+    for (const [keep, added] of [[8, '"y"'], [9, '{"id":"z"}'], [9, '"w"']] as const) {
+      applyPatchToTree(target, [{ kind: 'extend', path: ['rows', 'w'], keep, elements: added }], 2);
+      const payload = (childOf(target.root, ['rows', 'w']) as { payload: string }).payload;
+      const list = JSON.parse(payload) as unknown[];
+      expect(payload).toBe(JSON.stringify(list));
+      // Each kept end is where JSON puts the ',' or ']' after that element.
+      let at = 0;
+      expect(endsOf(target.root)).toEqual(list.map((element) => (at += 1 + JSON.stringify(element).length)));
+    }
+    expect(listElementEnds(childOf(target.root, ['rows', 'other']))).toBeUndefined();
+  });
+});
+
+it('gives a list extended again and again the hash and text of the list written whole', () => {
+  const random = prng(7);
+  const target: PartsTree = { domain: 'workspaceSession', root: splitValue({ rows: { w: [{ id: 0 }] } }, 2), rows: new Map(), maxOrdinal: 0, contentHash: '', revision: 0, legacyRevision: null, checkpoints: [] };
+  let model: unknown[] = [{ id: 0 }];
+  for (let step = 1; step <= 300; step += 1) {
+    const roll = random();
+    // Mostly a row added after all or the last replaced, as creates and binds do; now and then an earlier cut.
+    const keep = roll < 0.5 ? model.length : roll < 0.8 ? Math.max(1, model.length - 1) : 1 + Math.floor(random() * model.length);
+    const added = Array.from({ length: 1 + Math.floor(random() * 2) }, (_, i) => ({ id: step, i, t: 'é"\u2028'.repeat(step % 3) }));
+    applyPatchToTree(target, [{ kind: 'extend', path: ['rows', 'w'], keep, elements: added.map((row) => JSON.stringify(row)).join(',') }], 2);
+    model = [...model.slice(0, keep), ...added];
+    const part = listParts(target.root).find((p) => p.partKey === '["rows","w"]')!;
+    expect(part.payload).toBe(JSON.stringify(model));
+    expect(part.hash, `step ${step}`).toBe(sha256(part.payload));
+  }
+});
+
+it.each([4, 5])('keeps the stored hash equal to the text while long lists grow between other changes (seed %i)', (seed) => {
+  const random = prng(seed);
+  const row = (n: number) => ({ id: `tab-${n}`, title: `é "${n}"`, pad: 'x'.repeat(200) });
+  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: {} };
+  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
+  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
+  model.after!.x = 'x';
+  const lists = ['w1', 'w2'];
+  for (const w of lists) model.tabs![w] = Array.from({ length: 200 }, (_, i) => row(i));
+  const authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+  try {
+    authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+    let counter = 1_000;
+    for (let step = 0; step < 80; step += 1) {
+      const operations: PatchOperation[] = [];
+      const roll = random();
+      const w = lists[Math.floor(random() * lists.length)]!;
+      const list = model.tabs![w] as unknown[];
+      // As a create does: a row added after all, or the last replaced (a bind), and an entry added beside it.
+      const keep = roll < 0.45 ? list.length : roll < 0.8 ? list.length - 1 : 1 + Math.floor(random() * list.length);
+      const added = [row((counter += 1))];
+      operations.push({ kind: 'extend', path: ['tabs', w], keep, elements: added.map((r) => JSON.stringify(r)).join(',') });
+      model.tabs![w] = [...list.slice(0, keep), ...added];
+      if (random() < 0.5) {
+        operations.push({ kind: 'set', path: ['layouts', `n${counter}`], payload: '{"n":1}' });
+        model.layouts![`n${counter}`] = { n: 1 };
+      }
+      if (random() < 0.2) {
+        const key = `b${Math.floor(random() * 150)}`;
+        operations.push({ kind: 'set', path: ['before', key], payload: String(counter) });
+        model.before![key] = counter;
+      }
+      if (random() < 0.15) {
+        // The first row replaced: a set that keeps nothing of the list's text.
+        model.tabs![w] = [row((counter += 1)), ...(model.tabs![w] as unknown[]).slice(1)];
+        operations.push({ kind: 'set', path: ['tabs', w], payload: JSON.stringify(model.tabs![w]) });
+      }
+      authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
+        expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
+      } finally {
+        db.close();
+      }
+    }
+    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
+    try {
+      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    authority.close({ refreshLegacyDocuments: true });
+  }
 });

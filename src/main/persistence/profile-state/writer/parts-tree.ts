@@ -21,6 +21,8 @@ export const PART_ORDINAL_STEP = 1_048_576;
 export const INSERTED_PART_ROOM_DIVISOR = 1_024;
 /** Text is fed to the hash in pieces of this many characters. */
 export const HASH_FEED_CHARS = 16_384;
+/** A list part of at least this many characters that knows where its elements end gets checkpoints of its own. */
+export const IN_PART_CHECKPOINT_MIN_CHARS = 32_768;
 /** At least this many leaves lie between two hash checkpoints... */
 export const MIN_CHECKPOINT_LEAVES = 64;
 /** ...and a domain keeps about this many checkpoints at most. */
@@ -50,6 +52,12 @@ export interface HashCheckpoint {
   readonly indexPath: readonly number[];
   readonly ordinal: number;
   readonly state: Hash;
+  /**
+   * For a checkpoint inside a long list's part: the state is over the text up to `offset` of that
+   * part, whose key path is `path` and whose text then was `leaf`'s. A later pass resumes from it
+   * while the part at `path` still starts with that much of that text.
+   */
+  readonly within?: { readonly leaf: PartsLeaf; readonly offset: number; readonly path: readonly string[] };
 }
 
 export interface PartsTree {
@@ -95,15 +103,77 @@ export function makeLeaf(payload: string): PartsLeaf {
  */
 const listEnds = new WeakMap<PartsLeaf, readonly number[]>();
 
-/** The leaf of a list's text, `texts` being the text of each element after `from`, the offset of the '[' or ',' before the first. */
-function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0): PartsLeaf {
+/** Where the elements of a list leaf end, when the leaf knows it. */
+export function listElementEnds(child: PartsChild | undefined): readonly number[] | undefined {
+  return child?.kind === 'leaf' ? listEnds.get(child) : undefined;
+}
+
+/**
+ * For a list leaf that knows where its elements end: the state of its part hash over its text up
+ * to the end of its last element and of the one before it, so that the hash of a list that keeps
+ * all of them, or all but the last, and adds others (a create, a bind of the last row) is taken
+ * over the added text only.
+ */
+interface ListHashStates {
+  readonly at: readonly number[];
+  readonly states: readonly Hash[];
+}
+const listHashStates = new WeakMap<PartsLeaf, ListHashStates>();
+
+/**
+ * For a list leaf made from another by keeping its first elements: that leaf (held weakly, so a
+ * list extended again and again keeps no chain of its earlier texts alive) and how much of its
+ * text this one starts with.
+ */
+const keptPrefixes = new WeakMap<PartsLeaf, { readonly base: WeakRef<PartsLeaf>; readonly length: number }>();
+
+/** How much of `base`'s text `leaf`'s text starts with, as far as the leaves' making shows it (0 when it does not). */
+function sharedPrefixLength(leaf: PartsLeaf, base: PartsLeaf): number {
+  let length = Infinity;
+  let at: PartsLeaf | undefined = leaf;
+  while (at !== undefined && at !== base) {
+    const kept = keptPrefixes.get(at);
+    if (kept === undefined) return 0;
+    length = Math.min(length, kept.length);
+    at = kept.base.deref();
+  }
+  return at === base ? length : 0;
+}
+
+/** The kept hash state of `leaf` over its text up to `end`, if it has one there. */
+function hashStateAt(leaf: PartsLeaf, end: number): Hash | undefined {
+  const kept = listHashStates.get(leaf);
+  const index = kept?.at.indexOf(end) ?? -1;
+  return index < 0 ? undefined : kept!.states[index];
+}
+
+/**
+ * The leaf of a list's text, `texts` being the text of each element after `from`, the offset of
+ * the '[' or ',' before the first; `head` is a kept hash state over the payload up to `from`.
+ */
+function listLeaf(payload: string, texts: readonly string[], ends: number[] = [], from = 0, head?: Hash): PartsLeaf {
   let at = from;
   for (const text of texts) {
     at += 1 + text.length;
     ends.push(at);
   }
-  const leaf = makeLeaf(payload);
-  if (ends.length > 0) listEnds.set(leaf, ends);
+  if (ends.length === 0) return makeLeaf(payload);
+  // The text is hashed in pieces cut at a ',' or ']' (never inside a character), so the digest is the whole text's.
+  const hash = head?.copy() ?? createHash('sha256');
+  let hashed = head ? from : 0;
+  const marks: number[] = [];
+  const states: Hash[] = [];
+  for (const end of ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!]) {
+    if (end < hashed) continue;
+    hash.update(payload.slice(hashed, end), 'utf8');
+    hashed = end;
+    marks.push(end);
+    states.push(hash.copy());
+  }
+  hash.update(payload.slice(hashed), 'utf8');
+  const leaf: PartsLeaf = { kind: 'leaf', payload, hash: hash.digest('hex') };
+  listEnds.set(leaf, ends);
+  listHashStates.set(leaf, { at: marks, states });
   return leaf;
 }
 
@@ -154,27 +224,58 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
   const texts = added.map((element) => JSON.stringify(element) ?? 'null');
   // Only a payload whose added elements are JSON's own text is taken as it stands.
   if (`${texts.join(',')}]` !== payload.slice(keptEnd + 1)) return undefined;
-  return listLeaf(payload, texts, ends.slice(0, kept), keptEnd);
+  const leaf = listLeaf(payload, texts, ends.slice(0, kept), keptEnd, hashStateAt(existing as PartsLeaf, keptEnd));
+  keptPrefixes.set(leaf, { base: new WeakRef(existing as PartsLeaf), length: keptEnd });
+  return leaf;
 }
 
 /**
- * The text of the list an extension makes of the stored list: the stored text of its first `keep`
- * elements where the leaf knows where they end, else those elements read and written as JSON
- * writes them (a part read from disk), then the added elements' texts.
+ * The leaf an extension makes of the stored list: the stored text of its first `keep` elements
+ * where the leaf knows where they end, else those elements read and written as JSON writes them
+ * (a part read from disk, or a list last written whole), then the added elements as JSON writes
+ * them: the text a set of the whole list would store. The leaf knows where its elements end, so
+ * the list's next extension reads only what it adds.
  */
-function extensionPayload(existing: PartsChild | undefined, keep: number, elements: string): string {
+function extensionLeaf(existing: PartsChild | undefined, keep: number, elements: string): PartsLeaf {
   if (existing?.kind !== 'leaf') throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-  const ends = listEnds.get(existing);
-  if (ends !== undefined && ends.length >= keep) return `${existing.payload.slice(0, ends[keep - 1])},${elements}]`;
-  let list: unknown;
-  try {
-    list = JSON.parse(existing.payload);
-  } catch {
-    throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+  let head: string;
+  let ends: number[];
+  let headHash: Hash | undefined;
+  const known = listEnds.get(existing);
+  if (known !== undefined && known.length >= keep) {
+    ends = known.slice(0, keep);
+    head = existing.payload.slice(0, ends[keep - 1]);
+    headHash = hashStateAt(existing, ends[keep - 1]!);
+  } else {
+    let list: unknown;
+    try {
+      list = JSON.parse(existing.payload);
+    } catch {
+      throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+    }
+    if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
+    const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
+    ends = [];
+    head = `[${kept.join(',')}`;
+    let at = 0;
+    for (const text of kept) {
+      at += 1 + text.length;
+      ends.push(at);
+    }
   }
-  if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-  const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
-  return `[${kept.join(',')},${elements}]`;
+  let added: unknown;
+  try {
+    added = JSON.parse(`[${elements}]`);
+  } catch {
+    throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+  }
+  // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
+  if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
+  const texts = added.map((element) => JSON.stringify(element) ?? 'null');
+  const leaf = listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1], headHash);
+  // Only a head cut from the stored text is that text's own start (one read and written again may differ).
+  if (known !== undefined && known.length >= keep) keptPrefixes.set(leaf, { base: new WeakRef(existing), length: ends[keep - 1]! });
+  return leaf;
 }
 
 export function keysOf(node: PartsNode): string[] {
@@ -196,11 +297,7 @@ export function splitValue(value: unknown, depth: number): PartsChild {
       if (children.size > 0) return { kind: 'node', children, keys: null };
     }
   }
-  if (Array.isArray(value) && value.length > 0) {
-    // The text `JSON.stringify` gives a list: each element's own text, ',' between, in '[' and ']'.
-    const texts = value.map((element) => JSON.stringify(element) ?? 'null');
-    return listLeaf(`[${texts.join(',')}]`, texts);
-  }
+  // A list is written whole, in one pass; where its elements end is kept only once it is extended.
   return makeLeaf(JSON.stringify(value) ?? 'null');
 }
 
@@ -341,11 +438,16 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
     }
 
     // set, or an extension: the set of the list it makes
-    const payload = operation.kind === 'extend' ? extensionPayload(childAt(tree.root, operation.path), operation.keep, operation.elements) : operation.payload;
-    const appended = operation.path.length >= depth && operation.path.length > 0 ? extendedListLeaf(childAt(tree.root, operation.path), payload) : undefined;
+    const extended =
+      operation.kind === 'extend'
+        ? extensionLeaf(childAt(tree.root, operation.path), operation.keep, operation.elements)
+        : operation.path.length >= depth && operation.path.length > 0
+          ? extendedListLeaf(childAt(tree.root, operation.path), operation.payload)
+          : undefined;
     let next: PartsChild;
-    if (appended) next = appended;
+    if (extended) next = extended;
     else {
+      const payload = (operation as Extract<PatchOperation, { kind: 'set' }>).payload;
       let value: unknown;
       try {
         value = JSON.parse(payload);
@@ -512,8 +614,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   if (root.kind === 'leaf') return { contentHash: partContentHash(root.payload), checkpoints: [] };
   const rowCount = rewriteOrdinals ? listParts(root).length : tree.rows.size;
   const interval = Math.max(MIN_CHECKPOINT_LEAVES, Math.ceil(rowCount / CHECKPOINTS_PER_DOMAIN));
-  const kept = rewriteOrdinals ? [] : tree.checkpoints.filter((checkpoint) => checkpoint.ordinal < fromOrdinal);
-  const resumeFrom = kept[kept.length - 1];
+  const { kept, resumeFrom } = rewriteOrdinals ? { kept: [], resumeFrom: undefined } : keptCheckpoints(tree, fromOrdinal);
   const feeder = new HashFeeder(resumeFrom ? resumeFrom.state.copy() : createHash('sha256'));
   const checkpoints = [...kept];
   const indexPath: number[] = [];
@@ -532,6 +633,23 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
     checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy() });
     sinceCheckpoint = 0;
   };
+  /** A leaf's text from `start` on (its key and the text before `start` already fed), with its checkpoints inside. */
+  const leafText = (leaf: PartsLeaf, start: number) => {
+    let at = start;
+    const marks = inPartMarks(leaf);
+    const ordinal = marks.length === 0 ? undefined : rewriteOrdinals ? partIndex * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
+    if (ordinal !== undefined) {
+      for (const mark of marks) {
+        if (mark <= at) continue;
+        feeder.write(leaf.payload.slice(at, mark));
+        at = mark;
+        feeder.flush();
+        checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy(), within: { leaf, offset: mark, path: [...path] } });
+      }
+    }
+    feeder.write(at === 0 ? leaf.payload : leaf.payload.slice(at));
+    partDone();
+  };
   const member = (node: PartsNode, keys: readonly string[], index: number) => {
     const key = keys[index]!;
     const child = node.children.get(key)!;
@@ -539,8 +657,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
     indexPath.push(index);
     path.push(key);
     if (child.kind === 'leaf') {
-      feeder.write(child.payload);
-      partDone();
+      leafText(child, 0);
     } else {
       whole(child);
     }
@@ -572,6 +689,13 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
       rest(child as PartsNode, checkpoint, level + 1);
       indexPath.pop();
       path.pop();
+    } else if (resumeFrom?.within) {
+      // The checkpoint lies inside this leaf: the rest of its text first.
+      indexPath.push(at);
+      path.push(keys[at]!);
+      leafText(node.children.get(keys[at]!) as PartsLeaf, resumeFrom.within.offset);
+      indexPath.pop();
+      path.pop();
     }
     for (let index = at + 1; index < keys.length; index += 1) {
       feeder.write(',');
@@ -584,6 +708,56 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   else whole(root);
   feeder.flush();
   return { contentHash: feeder.hash.digest('hex'), checkpoints };
+}
+
+/** Where a leaf's text gets checkpoints of its own: after its last element and the one before it, for a long list that knows where they end. */
+function inPartMarks(leaf: PartsLeaf): readonly number[] {
+  if (leaf.payload.length < IN_PART_CHECKPOINT_MIN_CHARS) return [];
+  const ends = listEnds.get(leaf);
+  if (ends === undefined) return [];
+  return ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!];
+}
+
+/** The leaf at a checkpoint's index path when its key path is `path`; undefined otherwise. */
+function leafAtIndexPath(root: PartsChild, indexPath: readonly number[], path: readonly string[]): PartsLeaf | undefined {
+  if (indexPath.length !== path.length) return undefined;
+  let node = root;
+  for (let level = 0; level < indexPath.length; level += 1) {
+    if (node.kind !== 'node') return undefined;
+    const key = keysOf(node)[indexPath[level]!];
+    if (key !== path[level]) return undefined;
+    node = node.children.get(key)!;
+  }
+  return node.kind === 'leaf' ? node : undefined;
+}
+
+/**
+ * The checkpoints a pass from `fromOrdinal` keeps, in text order (those of parts before it), and
+ * the one it resumes from: the last of them, or one inside the part at `fromOrdinal` (its first
+ * changed part) where that part's leaf was made from the checkpoint's keeping at least the text
+ * it was taken over (a list that kept its first elements). A checkpoint inside a changed part is
+ * not kept: the pass takes new ones there, at the ends of its new last elements.
+ */
+function keptCheckpoints(tree: PartsTree, fromOrdinal: number): { kept: HashCheckpoint[]; resumeFrom: HashCheckpoint | undefined } {
+  const kept: HashCheckpoint[] = [];
+  let inside: HashCheckpoint | undefined;
+  for (const checkpoint of tree.checkpoints) {
+    const within = checkpoint.within;
+    if (within === undefined) {
+      if (checkpoint.ordinal >= fromOrdinal) break;
+      kept.push(checkpoint);
+      continue;
+    }
+    if (checkpoint.ordinal > fromOrdinal) break;
+    const leaf = leafAtIndexPath(tree.root, checkpoint.indexPath, within.path);
+    if (leaf === within.leaf) {
+      kept.push(checkpoint);
+      continue;
+    }
+    if (checkpoint.ordinal !== fromOrdinal || leaf === undefined || sharedPrefixLength(leaf, within.leaf) < within.offset) break;
+    inside = { ...checkpoint, within: { ...within, leaf } };
+  }
+  return { kept, resumeFrom: inside ?? kept[kept.length - 1] };
 }
 
 /** The domain's JSON text reassembled from the tree (for exports and legacy documents). */
