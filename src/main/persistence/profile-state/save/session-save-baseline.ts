@@ -2,6 +2,9 @@ import type { DomainPatch, PatchOperation } from '../writer/protocol.js';
 import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../writer/protocol.js';
 import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, needsCanonicalForm, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
+import { createLogger } from '../../../../shared/logger.js';
+
+const log = createLogger('persistence');
 
 /**
  * What the writer last acknowledged for each patchable domain, as a save tree, so that a later save
@@ -71,7 +74,8 @@ function forgetKeptTexts(): void {
  * Under the test runner every save of an identity-compared domain first checks that the value it
  * last acknowledged still has the JSON text it had when it was captured: a member or element
  * edited in place (against the rule above) makes that save whole, built without any kept branch
- * or text, instead of leaving the edit unsaved. Packaged and bench builds skip the check.
+ * or text, instead of leaving the edit unsaved, and the edit is logged as an error so that the
+ * writer that broke the rule shows. Packaged and bench builds skip the check.
  */
 const CHECKS_IN_PLACE_EDITS = process.env.VITEST !== undefined;
 
@@ -288,6 +292,7 @@ export class SessionSaveBaseline {
     if (this.checksInPlaceEdits && !contentCompared && this.editedInPlace(domain, acknowledged)) {
       editedInPlace = true;
       this.inPlaceEdits += 1;
+      if (this.fingerprints.has(domain)) log.error(`The saved value of ${domain} was edited in place after its save: this save is written whole.`);
       forgetKeptTexts();
       acknowledged = undefined;
     }
