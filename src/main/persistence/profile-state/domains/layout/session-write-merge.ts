@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
@@ -85,11 +86,13 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   if (depth === 0 || !isPlainRecord(before) || !isPlainRecord(after) || (!isPlainRecord(base) && depth < RECORD_MERGE_DEPTH)) return after;
   const out: Record<string, unknown> = isPlainRecord(base) ? copyRecord(base) : {};
   const baseRecord: Rec = isPlainRecord(base) ? base : {};
-  for (const key of keys ?? changedKeys(before, after)) {
+  const changed = keys ?? changedKeys(before, after);
+  for (const key of changed) {
     const next = valueOf(after, key);
     if (next === undefined) delete out[key];
     else out[key] = recordMerge(valueOf(baseRecord, key), valueOf(before, key), next, depth - 1);
   }
+  if (isPlainRecord(base)) noteRecordChange(base, out, changed);
   return out;
 }
 
@@ -205,7 +208,8 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       const storedMap = valueOf(stored, field);
       const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
       const beforeMap = valueOf(before, field);
-      for (const key of changedKeys(beforeMap, next)) {
+      const changed = changedKeys(beforeMap, next);
+      for (const key of changed) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
         const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
         const merged = mergeRecordLists(valueOf(map, key), beforeList, afterList, identity);
@@ -213,6 +217,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
         if (merged.length === 0 && (!Array.isArray(afterList) || !storedHas)) delete map[key];
         else map[key] = merged;
       }
+      if (isPlainRecord(storedMap)) noteRecordChange(storedMap, map, changed);
       result[field] = map;
       continue;
     }
@@ -248,6 +253,7 @@ function setEntry(session: Record<string, unknown>, field: string, key: string, 
   const copy: Record<string, unknown> = isPlainRecord(map) ? copyRecord(map) : {};
   if (value === undefined) delete copy[key];
   else copy[key] = value;
+  if (isPlainRecord(map)) noteRecordChange(map, copy, [key]);
   session[field] = copy;
 }
 
