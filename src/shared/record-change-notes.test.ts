@@ -4,7 +4,7 @@ import { notedChangedKeys, noteRecordChange } from './record-change-notes.js';
 describe('record change notes', () => {
   it('gathers the keys along a chain of notes back to the earlier record, listed in either', () => {
     const a: Record<string, unknown> = { x: 1, y: 2 };
-    const b = { ...a, z: 3 };
+    const b: Record<string, unknown> = { ...a, z: 3 };
     noteRecordChange(a, b, ['z']);
     const { y: _y, ...c } = b;
     noteRecordChange(b, c, ['y', 'w']);

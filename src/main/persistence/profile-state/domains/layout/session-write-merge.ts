@@ -64,7 +64,7 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 }
 
 /** The keys of `first`, then the new keys of `second`, whose values differ. */
-export function changedKeys(first: unknown, second: unknown): string[] {
+export function changedKeys(first: unknown, second: unknown, differ: (key: string, a: unknown, b: unknown) => boolean = (_key, a, b) => !sessionValuesEqual(a, b)): string[] {
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
   const aKeys = Object.keys(a);
@@ -74,12 +74,12 @@ export function changedKeys(first: unknown, second: unknown): string[] {
     const changed: string[] = [];
     for (let i = 0; i < bKeys.length; i += 1) {
       const key = bKeys[i]!;
-      if (!sessionValuesEqual(i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
+      if (differ(key, i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
     }
     return changed;
   }
   const keys = [...aKeys, ...bKeys.filter((key) => !Object.hasOwn(a, key))];
-  return keys.filter((key) => !sessionValuesEqual(valueOf(a, key), valueOf(b, key)));
+  return keys.filter((key) => differ(key, valueOf(a, key), valueOf(b, key)));
 }
 
 function recordMerge(base: unknown, before: unknown, after: unknown, depth: number, keys?: readonly string[]): unknown {
@@ -194,7 +194,15 @@ export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: read
 
 /** The first pass: fields, workspace lists and map entries that changed between the two folds. */
 export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after: Rec): S {
-  const fields = changedKeys(before, after);
+  // Two maps differ exactly when some key of theirs does: the keys found here are the ones the
+  // merge below carries over, so a map of every tab is walked once.
+  const innerKeys = new Map<string, string[]>();
+  const fields = changedKeys(before, after, (field, was, next) => {
+    if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(was, next);
+    const keys = changedKeys(was, next);
+    innerKeys.set(field, keys);
+    return keys.length > 0;
+  });
   if (fields.length === 0) return stored;
   const result: Record<string, unknown> = { ...stored };
   for (const field of fields) {
@@ -208,7 +216,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       const storedMap = valueOf(stored, field);
       const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
       const beforeMap = valueOf(before, field);
-      const changed = changedKeys(beforeMap, next);
+      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, next);
       for (const key of changed) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
         const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
@@ -222,7 +230,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       continue;
     }
     const was = valueOf(before, field);
-    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH) : next;
+    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field)) : next;
   }
   return result as S;
 }
