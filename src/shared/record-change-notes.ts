@@ -11,22 +11,40 @@
  */
 
 interface ChangeNote {
-  readonly from: object;
+  /** The record this one was made from, by the number it was given (a note holds no record alive). */
+  readonly from: number;
   readonly keys: readonly string[];
+  /** The note of the record it was made from, while the chain is short enough to follow. */
+  readonly prior: ChangeNote | undefined;
+  readonly length: number;
 }
 
 const notes = new WeakMap<object, ChangeNote>();
+const numbers = new WeakMap<object, number>();
+let lastNumber = 0;
 
 /** Notes followed back from a record before its reader compares the records whole instead. */
 const MOST_STEPS = 16;
 /** Keys gathered along a chain past which comparing the records whole is as cheap. */
 const MOST_KEYS = 64;
 
+function numberOf(record: object): number {
+  let number = numbers.get(record);
+  if (number === undefined) {
+    lastNumber += 1;
+    number = lastNumber;
+    numbers.set(record, number);
+  }
+  return number;
+}
+
 /** Notes that `to`, a record made from `from`, differs from it at most under `keys`. */
 export function noteRecordChange(from: object, to: object, keys: readonly string[]): void {
   // Setting "__proto__" may change the record's prototype rather than add a key: left unnoted.
   if (from === to || keys.includes('__proto__')) return;
-  notes.set(to, { from, keys });
+  const prior = notes.get(from);
+  const kept = prior !== undefined && prior.length < MOST_STEPS ? prior : undefined;
+  notes.set(to, { from: numberOf(from), keys, prior: kept, length: (kept?.length ?? 0) + 1 });
 }
 
 const listed = (record: object, key: string): boolean => Object.prototype.propertyIsEnumerable.call(record, key);
@@ -38,15 +56,13 @@ const listed = (record: object, key: string): boolean => Object.prototype.proper
  */
 export function notedChangedKeys(from: object, to: object): string[] | undefined {
   if (from === to) return [];
+  const target = numbers.get(from);
+  if (target === undefined) return undefined;
   const keys = new Set<string>();
-  let at: object = to;
-  for (let step = 0; step < MOST_STEPS; step += 1) {
-    const note = notes.get(at);
-    if (!note) return undefined;
+  for (let note = notes.get(to); note !== undefined; note = note.prior) {
     for (const key of note.keys) keys.add(key);
     if (keys.size > MOST_KEYS) return undefined;
-    if (note.from === from) return [...keys].filter((key) => listed(from, key) || listed(to, key));
-    at = note.from;
+    if (note.from === target) return [...keys].filter((key) => listed(from, key) || listed(to, key));
   }
   return undefined;
 }
