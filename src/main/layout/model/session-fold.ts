@@ -57,10 +57,17 @@ function sameFoldInputs(a: FoldInputs, b: FoldInputs): boolean {
 const foldedTerminalTabs = new WeakMap<LayoutTab, { readonly inputs: FoldInputs; readonly row: Rec; readonly snapshot: Rec }>();
 
 /** What a tab's tab bar entry is folded from besides the tab itself: its group, place, workspace, host, label and focus time. */
-type EntryInputs = readonly [string, number, string, string, unknown, unknown];
+interface EntryInputs {
+  readonly groupId: string;
+  readonly index: number;
+  readonly worktreeId: string;
+  readonly executionHostId: string;
+  readonly label: unknown;
+  readonly at: unknown;
+}
 
 /** The tab bar entry each tab was last folded into, with what it was folded from (as with rows above). */
-const foldedEntries = new WeakMap<LayoutTab, { readonly inputs: EntryInputs; readonly entry: Rec }>();
+const foldedEntries = new WeakMap<LayoutTab, EntryInputs & { readonly entry: Rec }>();
 
 export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): WorkspaceSession {
   const { layout, desktopView: view, facts, carried } = loaded;
@@ -169,9 +176,8 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         const executionHostId = executionHostOfTab(tab, record, layout.hostId);
         const label = tab.kind === 'terminal' ? rowTitles.get(tab) : (own(labels, tab.id) ?? '');
         const at = own(focused, tab.id);
-        const inputs: EntryInputs = [place.id, place.index, record.worktreeId, executionHostId, label, at];
         const folded = foldedEntries.get(tab);
-        if (folded && folded.inputs.every((value, i) => value === inputs[i])) {
+        if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
           entries.push(folded.entry);
           continue;
         }
@@ -186,7 +192,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         if (tab.isPreview !== undefined) entry.isPreview = tab.isPreview;
         if (tab.agentSessionAgent !== undefined) entry.agentSessionAgent = tab.agentSessionAgent;
         if (at !== undefined) entry.lastFocusedAt = at;
-        foldedEntries.set(tab, { inputs, entry });
+        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, entry });
         entries.push(entry);
       }
       setOwn(unifiedTabs, key, entries);
