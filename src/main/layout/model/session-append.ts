@@ -23,6 +23,7 @@ import {
 import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder } from './display-order-leaves.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -197,16 +198,11 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const fresh = new Map<string, LeafRecord | undefined>();
   for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
   let next: WorkspaceRecord = { ...record, tabs: [...record.tabs, ...added.map((t) => t.tab)], groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
-  const leaves: Record<string, LeafRecord> = {};
-  for (const tab of tabsInDisplayOrder(next)) {
-    if (tab.kind !== 'terminal') continue;
-    for (const leafId of paneLeafIds(tab.panes?.root)) {
-      const leaf = fresh.has(leafId) ? fresh.get(leafId) : next.leaves?.[leafId];
-      if (leaf !== undefined) setOwn(leaves, leafId, leaf);
-    }
-  }
-  if (Object.keys(leaves).length > 0) next = { ...next, leaves };
+  const shown = next;
+  const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : shown.leaves?.[leafId]));
+  if (leaves) next = { ...next, leaves };
   else if (next.leaves !== undefined) return undefined;
+  markLeavesInDisplayOrder(next, record);
 
   const workspaces: Record<string, WorkspaceRecord> = {};
   for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);

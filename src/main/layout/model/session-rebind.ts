@@ -4,7 +4,7 @@ import { LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds, paneTreeHasLeaf } from './pane-tree.js';
 import { carriedPassThroughOf, layoutRecordsOf, type CleanLoad } from './session-load.js';
-import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 
 /**
@@ -176,17 +176,7 @@ function reboundLeaf(earlier: LeafRecord | undefined, ptyId: string | undefined,
 
 /** A workspace's leaf records in the order the load gives them: by tab in display order, then by pane. */
 function rebuiltLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Record<string, LeafRecord> | undefined {
-  let leaves: Record<string, LeafRecord> | undefined;
-  for (const tab of tabsInDisplayOrder(record)) {
-    if (tab.kind !== 'terminal') continue;
-    for (const leafId of paneLeafIds(tab.panes?.root)) {
-      const leaf = rebound.has(leafId) ? rebound.get(leafId) : record.leaves?.[leafId];
-      if (leaf === undefined) continue;
-      leaves ??= {};
-      setOwn(leaves, leafId, leaf);
-    }
-  }
-  return leaves;
+  return reboundLeaves(record, rebound) ?? leavesInDisplayOrder(record, (leafId) => (rebound.has(leafId) ? rebound.get(leafId) : record.leaves?.[leafId]));
 }
 
 /**
@@ -228,7 +218,9 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     }
     const leaves = rebuiltLeaves(record, rebound);
     const { leaves: _earlier, ...rest } = record;
-    setOwn(workspaces, key, leaves ? { ...record, leaves } : rest);
+    const next = leaves ? { ...record, leaves } : rest;
+    markLeavesInDisplayOrder(next, record);
+    setOwn(workspaces, key, next);
   }
   const revisions = session.terminalTopologyRevisionByRepoId;
   const { terminalRowOwners } = earlier.layout.legacy;
