@@ -43,7 +43,7 @@ const terminal = (id: string, leafId: string) => ({ id, entityId: id, kind: 'ter
 const entries = (leaves: Leaves | undefined) => (leaves ? JSON.stringify(Object.entries(leaves)) : undefined);
 const leafIdsOf = (tab: LayoutTab): string[] => {
   const out: string[] = [];
-  const walk = (node: any) => (node.type === 'leaf' ? out.push(node.leafId) : (walk(node.first), walk(node.second)));
+  const walk = (node: any): unknown => (node.type === 'leaf' ? out.push(node.leafId) : (walk(node.first), walk(node.second)));
   if (tab.panes?.root) walk(tab.panes.root);
   return out;
 };

@@ -51,7 +51,8 @@ export function leavesInDisplayOrder(record: WorkspaceRecord, pick: (leafId: str
 
 /**
  * Notes that `record` holds its leaves in display order: they were built for it by
- * `leavesInDisplayOrder` (or as it builds them). `earlier`, a record whose tabs it begins with,
+ * `leavesInDisplayOrder` (or as it builds them), and no two of its panes share a leaf id (as in a
+ * load that repaired nothing, which a load brought forward keeps so). `earlier`, a record whose tabs it begins with,
  * spares looking again at those tabs' leaf ids when it was so noted itself.
  */
 export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: WorkspaceRecord): void {
@@ -95,16 +96,31 @@ export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord,
   return leaves;
 }
 
+/** The one leaf of the tab shown last, when the tabs are shown as held and that tab is a terminal of one pane. */
+function lastShownLeaf(record: WorkspaceRecord): string | undefined {
+  const last = record.tabs.at(-1);
+  if (last?.kind !== 'terminal' || last.panes?.root?.type !== 'leaf' || !shownAsHeld(record)) return undefined;
+  return last.panes.root.leafId;
+}
+
 /**
  * The leaves `leavesInDisplayOrder(record, …)` gives with the records of `rebound` replacing the
- * record's own, when each rebound leaf has a record before and after: the record's leaves with those
- * replaced in place. Undefined when that is not known to hold.
+ * record's own, when each rebound leaf has a record after, and one before unless it is the leaf shown
+ * last (a new tab's pane getting its first binding): the record's leaves with those replaced in
+ * place, the last one set after them. Undefined when that is not known to hold.
  */
 export function reboundLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Leaves | undefined {
   if (!inDisplayOrder(record)) return undefined;
   const earlier = record.leaves!;
-  for (const [leafId, leaf] of rebound) if (leaf === undefined || !Object.hasOwn(earlier, leafId)) return undefined;
+  let last: string | undefined;
+  for (const [leafId, leaf] of rebound) {
+    if (leaf === undefined) return undefined;
+    if (Object.hasOwn(earlier, leafId)) continue;
+    if (leafId !== lastShownLeaf(record)) return undefined;
+    last = leafId;
+  }
   const leaves: Leaves = copyRecord(earlier);
-  for (const [leafId, leaf] of rebound) setOwn(leaves, leafId, leaf!);
+  for (const [leafId, leaf] of rebound) if (leafId !== last) setOwn(leaves, leafId, leaf!);
+  if (last !== undefined) setOwn(leaves, last, rebound.get(last)!);
   return leaves;
 }
