@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { seededChoices as chooser } from '../../../../test/support/seeded-choices.js';
 import type { LayoutTab, LeafRecord, WorkspaceRecord } from './layout-records.js';
 import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
 
 type Leaves = Record<string, LeafRecord>;
 
-/** A small deterministic source of choices. */
-function chooser(seed: number) {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return { int: (n: number) => Math.floor(next() * n), chance: (p: number) => next() < p };
-}
 
 /** Leaf ids that sort as array indices land first in a record whatever their order of setting. */
 const LEAF_IDS = ['a', 'b', 'c', '0', '7', '12', 'x:y', 'z'];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededChoices as chooser } from '../../../../../../test/support/seeded-choices.js';
 import { notedChangedKeys } from '../../../../../shared/record-change-notes.js';
 import { setSessionEntry } from './session-fields.js';
 import { mergeSessionChange } from './session-write-merge.js';
@@ -11,15 +12,6 @@ function differingKeys(a: Rec, b: Rec): Set<string> {
   return new Set([...keys].filter((key) => Object.hasOwn(a, key) !== Object.hasOwn(b, key) || a[key] !== b[key]));
 }
 
-/** A small deterministic source of choices. */
-function chooser(seed: number) {
-  let state = seed;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-  return { int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]! };
-}
 
 const FIELDS = ['terminalLayoutsByTabId', 'terminalPtyIncarnationsByPaneKey', 'tabsByWorktree', 'activeTabIdByWorktree'];
 const KEYS = ['t1', 't2', 't3', 'w:1', 'w:2', 'constructor', 'toString', '0', '15'];
