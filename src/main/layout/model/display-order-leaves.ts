@@ -23,7 +23,7 @@ function inDisplayOrder(record: WorkspaceRecord): boolean {
 }
 
 /** Whether the tabs show in the order they are held: one group holding each tab, in that order. */
-function shownAsHeld(record: WorkspaceRecord): boolean {
+export function shownAsHeld(record: WorkspaceRecord): boolean {
   if (record.groups.length !== 1) return false;
   const order = record.groups[0]!.tabOrder;
   if (order.length !== record.tabs.length) return false;

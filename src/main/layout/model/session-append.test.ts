@@ -79,6 +79,17 @@ describe('bringing a load forward over appended terminal tabs', () => {
       const c = admit(b, 't4', leaf('h'));
       return [a, b, c, bind(c, 't4', 'h', 'p4')];
     }],
+    ['a run of creates into the last workspace', (s) => {
+      const steps: Rec[] = [];
+      let at = s;
+      for (const [i, id] of ['o2', 'o3', '7', 'o4'].entries()) {
+        at = admit(at, id, leaf(`l${i}`), { worktreeId: OTHER });
+        steps.push(at);
+        at = bind(at, id, `l${i}`, `q${i}`, OTHER);
+        steps.push(at);
+      }
+      return steps;
+    }],
     ['an admission and its binding read as one', (s) => [bind(admit(s, 't3', leaf('f')), 't3', 'f', 'p3')]],
     ['a binding and the next admission read as one', (s) => {
       const first = admit(s, 't3', leaf('f'));

@@ -1,4 +1,4 @@
-import type { LayoutTab, LeafRecord, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
+import type { LayoutTab, LeafRecord, TabGroup, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
 import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout } from './loaded-layout.js';
 import { DESKTOP_VIEW_PASS_THROUGH, LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { restrictGroupLayout } from './group-layout.js';
@@ -23,7 +23,8 @@ import {
 import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
-import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder } from './display-order-leaves.js';
+import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
+import { copyRecord } from '../../../shared/record-copy.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -104,6 +105,38 @@ function inOrder<T>(order: Iterable<string>, earlier: Readonly<Record<string, T>
   for (const key of order) {
     if (fresh.has(key)) setOwn(out, key, fresh.get(key)!);
     else if (Object.hasOwn(earlier, key)) setOwn(out, key, earlier[key]!);
+  }
+  return out;
+}
+
+/** What an order of terminal tabs is read from: each workspace's key, tabs and groups. */
+type OrderSource = readonly (readonly [string, readonly LayoutTab[], readonly TabGroup[]])[];
+
+/** Records built by `inOrder` over the terminal tabs of some workspaces, by what that order was read from. */
+const builtInOrder = new WeakMap<object, OrderSource>();
+
+function orderSourceOf(workspaces: Readonly<Record<string, WorkspaceRecord>>): OrderSource {
+  return Object.keys(workspaces).map((key) => [key, workspaces[key]!.tabs, workspaces[key]!.groups] as const);
+}
+
+function sameOrderSource(a: OrderSource | undefined, b: OrderSource): boolean {
+  return a !== undefined && a.length === b.length && a.every((x, i) => x[0] === b[i]![0] && x[1] === b[i]![1] && x[2] === b[i]![2]);
+}
+
+/**
+ * What `inOrder` gives over the terminal tabs of the later workspaces when `earlier` was built by it
+ * over those of the earlier ones, and the later ones only append `fresh`'s tabs after every earlier
+ * terminal tab (to the last workspace, shown after its earlier tabs when `displayOrder`): `earlier`
+ * copied, then the new entries. Undefined when that is not known to hold.
+ */
+function appendedInOrder<T>(earlier: Readonly<Record<string, T>>, earlierWorkspaces: Readonly<Record<string, WorkspaceRecord>>, key: string, record: WorkspaceRecord, next: WorkspaceRecord, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Record<string, T> | undefined {
+  const keys = Object.keys(earlierWorkspaces);
+  if (keys.at(-1) !== key || !sameOrderSource(builtInOrder.get(earlier), orderSourceOf(earlierWorkspaces))) return undefined;
+  if (displayOrder && (!shownAsHeld(record) || !shownAsHeld(next))) return undefined;
+  const out = copyRecord(earlier) as Record<string, T>;
+  for (const [id, value] of fresh) {
+    if (Object.hasOwn(out, id)) return undefined;
+    setOwn(out, id, value);
   }
   return out;
 }
@@ -207,20 +240,29 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const workspaces: Record<string, WorkspaceRecord> = {};
   for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);
 
-  const panes = inOrder(
-    (function* () {
-      for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
-    })(),
-    earlier.desktopView.panes,
-    new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])),
-  );
-  const terminalRows = inOrder(
-    (function* () {
-      for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
-    })(),
-    earlier.facts.terminalRows,
-    new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])),
-  );
+  const freshPanes = new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)]));
+  const panes =
+    appendedInOrder(earlier.desktopView.panes, earlier.layout.workspaces, key, record, next, freshPanes, true) ??
+    inOrder(
+      (function* () {
+        for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
+      })(),
+      earlier.desktopView.panes,
+      freshPanes,
+    );
+  const freshRows = new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)]));
+  const terminalRows =
+    appendedInOrder(earlier.facts.terminalRows, earlier.layout.workspaces, key, record, next, freshRows, false) ??
+    inOrder(
+      (function* () {
+        for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
+      })(),
+      earlier.facts.terminalRows,
+      freshRows,
+    );
+  const source = orderSourceOf(workspaces);
+  builtInOrder.set(panes, source);
+  builtInOrder.set(terminalRows, source);
   const views: DesktopView['groups'] = { ...groupViews };
   if (storedGroups.length > 0) setOwn(views, key, groupViewsOf(storedGroups));
   const desktopView: DesktopView = { ...earlier.desktopView, ...desktopSelectionOf(session), groups: views, panes };
