@@ -2,6 +2,8 @@ import { loadWorkspaceLayoutReport, type CleanLoad } from '../../src/main/layout
 import type { LoadedWorkspaceLayout } from '../../src/main/layout/model/loaded-layout.js';
 import type { ReboundLoad } from '../../src/main/layout/model/session-rebind.js';
 import { deterministicIdMinter } from '../../src/main/layout/model/stable-layout-id.js';
+import { isPlainRecord } from '../../src/main/layout/model/own-keys.js';
+import { noteRecordChange } from '../../src/shared/record-change-notes.js';
 
 type Session = Readonly<Record<string, unknown>>;
 type Forward = (earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: CleanLoad, session: Session) => ReboundLoad | undefined;
@@ -20,4 +22,29 @@ export function forwardThrough(from: Session, sessions: readonly Session[], forw
     earlier = next;
   }
   return loaded;
+}
+
+/** The sessions as writers leave them that note nothing of what they set. */
+export const asWritten = (_from: Session, sessions: readonly Session[]): readonly Session[] => sessions;
+
+/**
+ * The sessions as writers leave them that note what they set: each map field that differs from the
+ * session before names the keys it changed (and one it left alone, as a writer may name a key it
+ * set to what it was).
+ */
+export function notedAsWritten(from: Session, sessions: readonly Session[]): readonly Session[] {
+  let earlier = from;
+  for (const next of sessions) {
+    for (const field of Object.keys(next)) {
+      const was = earlier[field];
+      const now = next[field];
+      if (was === now || !isPlainRecord(was) || !isPlainRecord(now)) continue;
+      const keys = [...new Set([...Object.keys(was), ...Object.keys(now)])];
+      const changed = keys.filter((key) => Object.hasOwn(was, key) !== Object.hasOwn(now, key) || was[key] !== now[key]);
+      const untouched = keys.find((key) => !changed.includes(key));
+      noteRecordChange(was, now, untouched === undefined ? changed : [...changed, untouched]);
+    }
+    earlier = next;
+  }
+  return sessions;
 }

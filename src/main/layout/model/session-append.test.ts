@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardThrough, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
+import { asWritten, forwardThrough, notedAsWritten, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
 import { appendLoad, forwardLoad } from './session-append.js';
 
 type Rec = Record<string, any>;
@@ -79,6 +79,17 @@ describe('bringing a load forward over appended terminal tabs', () => {
       const c = admit(b, 't4', leaf('h'));
       return [a, b, c, bind(c, 't4', 'h', 'p4')];
     }],
+    ['a run of creates into the last workspace', (s) => {
+      const steps: Rec[] = [];
+      let at = s;
+      for (const [i, id] of ['o2', 'o3', '7', 'o4'].entries()) {
+        at = admit(at, id, leaf(`l${i}`), { worktreeId: OTHER });
+        steps.push(at);
+        at = bind(at, id, `l${i}`, `q${i}`, OTHER);
+        steps.push(at);
+      }
+      return steps;
+    }],
     ['an admission and its binding read as one', (s) => [bind(admit(s, 't3', leaf('f')), 't3', 'f', 'p3')]],
     ['a binding and the next admission read as one', (s) => {
       const first = admit(s, 't3', leaf('f'));
@@ -90,13 +101,15 @@ describe('bringing a load forward over appended terminal tabs', () => {
       return [{ ...twice, terminalTopologyRevisionByRepoId: s.terminalTopologyRevisionByRepoId }];
     }],
   ])('gives what a whole load gives: %s', (_name, steps) => {
-    const start = session();
-    const sessions = steps(start);
-    const forward = forwardThrough(start, sessions, forwardLoad);
-    const whole = report(sessions.at(-1)!).loaded;
-    expect(forward).toBeDefined();
-    expect(forward).toEqual(whole);
-    expect(JSON.stringify(forward)).toBe(JSON.stringify(whole));
+    for (const written of [asWritten, notedAsWritten]) {
+      const start = session();
+      const sessions = written(start, steps(start));
+      const forward = forwardThrough(start, sessions, forwardLoad);
+      const whole = report(sessions.at(-1)!).loaded;
+      expect(forward, written.name).toBeDefined();
+      expect(forward).toEqual(whole);
+      expect(JSON.stringify(forward)).toBe(JSON.stringify(whole));
+    }
   });
 
   it('gives the next load what bringing it forward needs, as a whole load would', () => {
@@ -140,9 +153,25 @@ describe('bringing a load forward over appended terminal tabs', () => {
     ['a new incarnation under a pane key an earlier pane spells too', (s) => withIncarnation(admit(s, 'x', leaf('y:z')), 'x:y:z'), (s) => admit(s, 'x:y', leaf('z'))],
     ['two new tabs spelling one pane key, with its incarnation', (s) => withIncarnation(admit(admit(s, 'x:y', leaf('z')), 'x', leaf('y:z')), 'x:y:z')],
   ])('loads whole after %s', (_name, step, before = (s) => s) => {
-    const start = before(session());
+    for (const written of [asWritten, notedAsWritten]) {
+      const start = before(session());
+      const { loaded, rebind } = report(start);
+      expect(rebind).toBeDefined();
+      expect(forwardLoad(loaded, start, rebind!, written(start, [step(start)])[0]!), written.name).toBeUndefined();
+    }
+  });
+
+  it('brings a basis forward once: its collections are the next load\'s', () => {
+    const start = session();
     const { loaded, rebind } = report(start);
-    expect(rebind).toBeDefined();
-    expect(forwardLoad(loaded, start, rebind!, step(start))).toBeUndefined();
+    const third = admit(start, 't3', leaf('f'));
+    const first = forwardLoad(loaded, start, rebind!, third);
+    expect(first).toBeDefined();
+    expect(forwardLoad(loaded, start, rebind!, admit(start, 't4', leaf('h')))).toBeUndefined();
+    const fourth = bind(admit(third, 't4', leaf('h')), 't3', 'f', 'p3');
+    const second = forwardLoad(first!.loaded, third, first!.basis, fourth);
+    expect(second?.loaded).toEqual(report(fourth).loaded);
+    expect(second?.basis.leafIds).toEqual(report(fourth).rebind!.leafIds);
+    expect(second?.basis.homes).toEqual(report(fourth).rebind!.homes);
   });
 });

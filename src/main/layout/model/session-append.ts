@@ -1,4 +1,4 @@
-import type { LayoutTab, LeafRecord, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
+import type { LayoutTab, LeafRecord, TabGroup, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
 import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout } from './loaded-layout.js';
 import { DESKTOP_VIEW_PASS_THROUGH, LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { restrictGroupLayout } from './group-layout.js';
@@ -20,8 +20,11 @@ import {
   type Candidate,
   type CleanLoad,
 } from './session-load.js';
-import { rebindLoad, type ReboundLoad } from './session-rebind.js';
+import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.js';
+import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
+import { copyRecord } from '../../../shared/record-copy.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -106,6 +109,38 @@ function inOrder<T>(order: Iterable<string>, earlier: Readonly<Record<string, T>
   return out;
 }
 
+/** What an order of terminal tabs is read from: each workspace's key, tabs and groups. */
+type OrderSource = readonly (readonly [string, readonly LayoutTab[], readonly TabGroup[]])[];
+
+/** Records built by `inOrder` over the terminal tabs of some workspaces, by what that order was read from. */
+const builtInOrder = new WeakMap<object, OrderSource>();
+
+function orderSourceOf(workspaces: Readonly<Record<string, WorkspaceRecord>>): OrderSource {
+  return Object.keys(workspaces).map((key) => [key, workspaces[key]!.tabs, workspaces[key]!.groups] as const);
+}
+
+function sameOrderSource(a: OrderSource | undefined, b: OrderSource): boolean {
+  return a !== undefined && a.length === b.length && a.every((x, i) => x[0] === b[i]![0] && x[1] === b[i]![1] && x[2] === b[i]![2]);
+}
+
+/**
+ * What `inOrder` gives over the terminal tabs of the later workspaces when `earlier` was built by it
+ * over those of the earlier ones, and the later ones only append `fresh`'s tabs after every earlier
+ * terminal tab (to the last workspace, shown after its earlier tabs when `displayOrder`): `earlier`
+ * copied, then the new entries. Undefined when that is not known to hold.
+ */
+function appendedInOrder<T>(earlier: Readonly<Record<string, T>>, earlierWorkspaces: Readonly<Record<string, WorkspaceRecord>>, key: string, record: WorkspaceRecord, next: WorkspaceRecord, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Record<string, T> | undefined {
+  const keys = Object.keys(earlierWorkspaces);
+  if (keys.at(-1) !== key || !sameOrderSource(builtInOrder.get(earlier), orderSourceOf(earlierWorkspaces))) return undefined;
+  if (displayOrder && (!shownAsHeld(record) || !shownAsHeld(next))) return undefined;
+  const out = copyRecord(earlier) as Record<string, T>;
+  for (const [id, value] of fresh) {
+    if (Object.hasOwn(out, id)) return undefined;
+    setOwn(out, id, value);
+  }
+  return out;
+}
+
 function* terminalTabsOf(workspaces: Readonly<Record<string, WorkspaceRecord>>, displayOrder: boolean): Generator<LayoutTab> {
   for (const key of Object.keys(workspaces)) {
     const record = workspaces[key]!;
@@ -118,6 +153,7 @@ function* terminalTabsOf(workspaces: Readonly<Record<string, WorkspaceRecord>>, 
  * session must be loaded whole.
  */
 export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: CleanLoad, session: Session): ReboundLoad | undefined {
+  if (isSpent(basis)) return undefined;
   const key = appendedWorkspace(earlierSession, session);
   if (key === undefined || key === null) return undefined;
   const record = Object.hasOwn(earlier.layout.workspaces, key) ? earlier.layout.workspaces[key] : undefined;
@@ -136,13 +172,15 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id) || Object.hasOwn(rec(earlierSession.terminalLayoutsByTabId) ?? {}, id)) return undefined;
     newIds.add(id);
   }
-  if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, (id) => newIds.has(id))) return undefined;
+  if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, newIds)) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
   for (const entry of list(getOwn(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
 
   const tabIds = new Set(record.tabs.map((tab) => tab.id));
-  const leafIds = new Set(basis.leafIds);
-  const bound = new Map(basis.bound);
+  // What the new tabs add to the basis, put in it once the load is known to go forward.
+  const newLeafIds = new Set<string>();
+  const newBound = new Map<string, readonly unknown[]>();
+  const hasLeaf = (leafId: string) => basis.leafIds.has(leafId) || newLeafIds.has(leafId);
   const incarnationsBefore = rec(earlierSession.terminalPtyIncarnationsByPaneKey);
   const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
   const newPaneKeys = new Set<string>();
@@ -160,11 +198,11 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     const leaves = new Map<string, LeafRecord | undefined>();
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       const paneKey = `${tab.entityId}:${leafId}`;
-      if (leafIds.has(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
+      if (hasLeaf(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
       // The load gives a pane-keyed record to the first pane its key spells, which may be another tab's.
-      if (spelledOtherwise(paneKey, tab.entityId.length, (id) => basis.homes.has(id) || newIds.has(id), leafIds)) return undefined;
+      if (spelledOtherwise(paneKey, tab.entityId.length, (id) => basis.homes.has(id) || newIds.has(id), hasLeaf)) return undefined;
       if (getOwn(rec(snapshot.buffersByLeafId), leafId) !== undefined || getOwn(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
-      leafIds.add(leafId);
+      newLeafIds.add(leafId);
       newPaneKeys.add(paneKey);
       const leaf = snapshotLeafOf(snapshot, leafId);
       // A binding stored with the admission gives the new pane its incarnation, as the load takes it from the pool.
@@ -172,14 +210,14 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
       if (incarnation !== undefined) leaf.incarnationId = incarnation;
       const ptyId = leaf.ptyId as string | undefined;
       if (ptyId !== undefined) {
-        if (bound.has(ptyId)) return undefined;
-        bound.set(ptyId, [incarnation]);
+        if (basis.bound.has(ptyId) || newBound.has(ptyId)) return undefined;
+        newBound.set(ptyId, [incarnation]);
       }
       leaves.set(leafId, Object.keys(leaf).length > 0 ? (leaf as LeafRecord) : undefined);
     }
     added.push({ row, entry, snapshot, tab, leaves });
   }
-  if (!onlyAdded(incarnationsBefore, incarnations, (paneKey) => newPaneKeys.has(paneKey))) return undefined;
+  if (!onlyAdded(incarnationsBefore, incarnations, newPaneKeys)) return undefined;
 
   const storedGroups = storedGroupsOf(session, key);
   const groupViews = earlier.desktopView.groups;
@@ -193,34 +231,38 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const fresh = new Map<string, LeafRecord | undefined>();
   for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
   let next: WorkspaceRecord = { ...record, tabs: [...record.tabs, ...added.map((t) => t.tab)], groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
-  const leaves: Record<string, LeafRecord> = {};
-  for (const tab of tabsInDisplayOrder(next)) {
-    if (tab.kind !== 'terminal') continue;
-    for (const leafId of paneLeafIds(tab.panes?.root)) {
-      const leaf = fresh.has(leafId) ? fresh.get(leafId) : next.leaves?.[leafId];
-      if (leaf !== undefined) setOwn(leaves, leafId, leaf);
-    }
-  }
-  if (Object.keys(leaves).length > 0) next = { ...next, leaves };
+  const shown = next;
+  const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : shown.leaves?.[leafId]));
+  if (leaves) next = { ...next, leaves };
   else if (next.leaves !== undefined) return undefined;
+  markLeavesInDisplayOrder(next, record);
 
   const workspaces: Record<string, WorkspaceRecord> = {};
   for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);
 
-  const panes = inOrder(
-    (function* () {
-      for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
-    })(),
-    earlier.desktopView.panes,
-    new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])),
-  );
-  const terminalRows = inOrder(
-    (function* () {
-      for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
-    })(),
-    earlier.facts.terminalRows,
-    new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])),
-  );
+  const freshPanes = new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)]));
+  const panes =
+    appendedInOrder(earlier.desktopView.panes, earlier.layout.workspaces, key, record, next, freshPanes, true) ??
+    inOrder(
+      (function* () {
+        for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
+      })(),
+      earlier.desktopView.panes,
+      freshPanes,
+    );
+  const freshRows = new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)]));
+  const terminalRows =
+    appendedInOrder(earlier.facts.terminalRows, earlier.layout.workspaces, key, record, next, freshRows, false) ??
+    inOrder(
+      (function* () {
+        for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
+      })(),
+      earlier.facts.terminalRows,
+      freshRows,
+    );
+  const source = orderSourceOf(workspaces);
+  builtInOrder.set(panes, source);
+  builtInOrder.set(terminalRows, source);
   const views: DesktopView['groups'] = { ...groupViews };
   if (storedGroups.length > 0) setOwn(views, key, groupViewsOf(storedGroups));
   const desktopView: DesktopView = { ...earlier.desktopView, ...desktopSelectionOf(session), groups: views, panes };
@@ -231,29 +273,37 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const legacy = isPlainRecord(revisions) ? { terminalRowOwners, topologyRevisionByRepoId: revisions as Record<string, number> } : { terminalRowOwners };
   const layout: WorkspaceLayout = { ...earlier.layout, workspaces, records: layoutRecordsOf(session), legacy };
   const loaded: LoadedWorkspaceLayout = { ...earlier, layout, desktopView, facts, carried: { ...earlier.carried, passThrough: carriedPassThroughOf(session) } };
-  const homes = new Map(basis.homes);
+  const { homes, bound, leafIds } = spend(basis);
   for (const id of newIds) homes.set(id, key);
+  for (const [ptyId, holders] of newBound) bound.set(ptyId, holders);
+  for (const leafId of newLeafIds) leafIds.add(leafId);
   const byKey = new Map(basis.candidates);
   byKey.set(key, candidates);
   return { loaded, basis: { homes, bound, leafIds, candidates: byKey } };
 }
 
 /** Whether a pane key, split at another of its separators, names a row id and a leaf id the load knows. */
-function spelledOtherwise(paneKey: string, ownSplit: number, isRowId: (id: string) => boolean, leafIds: ReadonlySet<string>): boolean {
+function spelledOtherwise(paneKey: string, ownSplit: number, isRowId: (id: string) => boolean, isLeafId: (id: string) => boolean): boolean {
   for (let at = paneKey.indexOf(':'); at !== -1; at = paneKey.indexOf(':', at + 1)) {
-    if (at !== ownSplit && isRowId(paneKey.slice(0, at)) && leafIds.has(paneKey.slice(at + 1))) return true;
+    if (at !== ownSplit && isRowId(paneKey.slice(0, at)) && isLeafId(paneKey.slice(at + 1))) return true;
   }
   return false;
 }
 
-/** Whether a keyed field changed only by entries added under keys `isNew` accepts, none of which it held before. */
-function onlyAdded(before: unknown, after: unknown, isNew: (key: string) => boolean): boolean {
+/** Whether a keyed field changed only by entries added under keys of `added`, none of which it held before. */
+function onlyAdded(before: unknown, after: unknown, added: ReadonlySet<string>): boolean {
   if (before === after) return true;
   const x = before === undefined ? {} : rec(before);
   const y = rec(after);
   if (!x || !y) return false;
-  for (const key of Object.keys(x)) if (isNew(key) || !Object.hasOwn(y, key) || x[key] !== y[key]) return false;
-  for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && !isNew(key)) return false;
+  // The keys its writer noted it set, when it did: every other key stands as it was in both.
+  const noted = notedChangedKeys(x, y);
+  if (noted) {
+    for (const key of added) if (Object.hasOwn(x, key)) return false;
+    return noted.every((key) => (Object.hasOwn(x, key) ? Object.hasOwn(y, key) && x[key] === y[key] : !Object.hasOwn(y, key) || added.has(key)));
+  }
+  for (const key of Object.keys(x)) if (added.has(key) || !Object.hasOwn(y, key) || x[key] !== y[key]) return false;
+  for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && !added.has(key)) return false;
   return true;
 }
 

@@ -56,6 +56,19 @@ function sameFoldInputs(a: FoldInputs, b: FoldInputs): boolean {
  */
 const foldedTerminalTabs = new WeakMap<LayoutTab, { readonly inputs: FoldInputs; readonly row: Rec; readonly snapshot: Rec }>();
 
+/** What a tab's tab bar entry is folded from besides the tab itself: its group, place, workspace, host, label and focus time. */
+interface EntryInputs {
+  readonly groupId: string;
+  readonly index: number;
+  readonly worktreeId: string;
+  readonly executionHostId: string;
+  readonly label: unknown;
+  readonly at: unknown;
+}
+
+/** The tab bar entry each tab was last folded into, with what it was folded from (as with rows above). */
+const foldedEntries = new WeakMap<LayoutTab, EntryInputs & { readonly entry: Rec }>();
+
 export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): WorkspaceSession {
   const { layout, desktopView: view, facts, carried } = loaded;
   const terminalLayoutsByTabId: Rec = { ...carried.unownedTerminalLayouts };
@@ -160,8 +173,16 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
       for (const tab of displayed) {
         const place = groupOf.get(tab.id);
         if (!place) continue;
-        const entry: Rec = { id: tab.id, entityId: tab.entityId, groupId: place.id, worktreeId: record.worktreeId, executionHostId: executionHostOfTab(tab, record, layout.hostId), contentType: tab.kind };
-        entry.label = tab.kind === 'terminal' ? rowTitles.get(tab) : (own(labels, tab.id) ?? '');
+        const executionHostId = executionHostOfTab(tab, record, layout.hostId);
+        const label = tab.kind === 'terminal' ? rowTitles.get(tab) : (own(labels, tab.id) ?? '');
+        const at = own(focused, tab.id);
+        const folded = foldedEntries.get(tab);
+        if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
+          entries.push(folded.entry);
+          continue;
+        }
+        const entry: Rec = { id: tab.id, entityId: tab.entityId, groupId: place.id, worktreeId: record.worktreeId, executionHostId, contentType: tab.kind };
+        entry.label = label;
         if (tab.generatedTitle !== undefined) entry.generatedLabel = tab.generatedTitle;
         for (const field of ENTRY_OPTIONAL) if (tab[field] !== undefined) entry[field] = tab[field];
         entry.customLabel = tab.customTitle;
@@ -170,8 +191,8 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         entry.createdAt = tab.createdAt;
         if (tab.isPreview !== undefined) entry.isPreview = tab.isPreview;
         if (tab.agentSessionAgent !== undefined) entry.agentSessionAgent = tab.agentSessionAgent;
-        const at = own(focused, tab.id);
         if (at !== undefined) entry.lastFocusedAt = at;
+        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, entry });
         entries.push(entry);
       }
       setOwn(unifiedTabs, key, entries);

@@ -78,6 +78,27 @@ describe('loading and folding a session', () => {
     expect(JSON.stringify(second)).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(rebound))));
   });
 
+  it.each<[string, (loaded: any) => any]>([
+    ['a binding', (m) => ({ ...m, layout: { ...m.layout, workspaces: { [WT]: { ...m.layout.workspaces[WT], leaves: { ...m.layout.workspaces[WT].leaves, c: { ptyId: 'p7' } } } } } })],
+    ['tabs reordered in their group', (m) => ({ ...m, layout: { ...m.layout, workspaces: { [WT]: { ...m.layout.workspaces[WT], groups: m.layout.workspaces[WT].groups.map((g: any) => ({ ...g, tabOrder: [...g.tabOrder].reverse() })) } } } })],
+    ['a focus time', (m) => ({ ...m, desktopView: { ...m.desktopView, lastFocusedAt: { [WT]: { t2: 9 } } } })],
+    ['a live title', (m) => ({ ...m, facts: { ...m.facts, terminalRows: { ...m.facts.terminalRows, t1: { ...m.facts.terminalRows.t1, title: 'vim' } } } })],
+    ['an editor label', (m) => ({ ...m, facts: { ...m.facts, tabLabels: { [WT]: { e1: 'b.ts' } } } })],
+    ['another host', (m) => ({ ...m, layout: { ...m.layout, hostId: 'remote-1' } })],
+  ])('folds tab bar entries again as a fresh fold would after %s, sharing those that stayed', (_name, change) => {
+    const loaded = loadWorkspaceLayout('local', baseSession(), minters);
+    type Fold = { unifiedTabs: Record<string, Record<string, unknown>[]> };
+    const first = layoutToWorkspaceSession(loaded) as unknown as Fold;
+    const changed = change(loaded);
+    const second = layoutToWorkspaceSession(changed) as unknown as Fold;
+    const fresh = layoutToWorkspaceSession(structuredClone(changed)) as unknown as Fold;
+    expect(JSON.stringify(second)).toBe(JSON.stringify(fresh));
+    second.unifiedTabs[WT]!.forEach((entry, i) => {
+      const before = first.unifiedTabs[WT]!.find((e) => e.id === entry.id)!;
+      if (JSON.stringify(before) === JSON.stringify(entry)) expect(entry, `entry ${i}`).toBe(before);
+    });
+  });
+
   it('loads a session read-only into the same model as from a copy, leaving the session untouched', () => {
     const freeze = (value: unknown): unknown => {
       if (typeof value === 'object' && value !== null) for (const inner of Object.values(Object.freeze(value))) freeze(inner);

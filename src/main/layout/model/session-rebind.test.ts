@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardThrough, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
+import { asWritten, forwardThrough, notedAsWritten, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
 import { rebindLoad } from './session-rebind.js';
 
 type Rec = Record<string, any>;
@@ -63,13 +63,15 @@ describe('bringing a load forward over terminal bindings', () => {
       return [bound, { ...bound, terminalLayoutsByTabId: { ...bound.terminalLayoutsByTabId, t2: { ...bound.terminalLayoutsByTabId.t2, ptyIdsByLeafId: {} } } }];
     }],
   ])('gives what a whole load gives: %s', (_name, steps) => {
-    const start = session();
-    const sessions = steps(start);
-    const rebound = rebindThrough(start, sessions);
-    const whole = load(sessions.at(-1)!);
-    expect(rebound).toBeDefined();
-    expect(rebound).toEqual(whole);
-    expect(JSON.stringify(rebound)).toBe(JSON.stringify(whole));
+    for (const written of [asWritten, notedAsWritten]) {
+      const start = session();
+      const sessions = written(start, steps(start));
+      const rebound = rebindThrough(start, sessions);
+      const whole = load(sessions.at(-1)!);
+      expect(rebound, written.name).toBeDefined();
+      expect(rebound).toEqual(whole);
+      expect(JSON.stringify(rebound)).toBe(JSON.stringify(whole));
+    }
   });
 
   it.each<[string, (s: Rec) => Rec]>([
@@ -81,8 +83,10 @@ describe('bringing a load forward over terminal bindings', () => {
     ['a retired surface', (s) => ({ ...s, terminalSurfaceTombstonesByPaneKey: { 't2:c': { paneKey: 't2:c', tabId: 't2', worktreeId: WT } } })],
     ['a change of the active tab', (s) => ({ ...bind(s, 't2', 'c', 'p2'), activeTabId: 't2' })],
   ])('loads whole after %s', (_name, step) => {
-    const start = session();
-    expect(rebindThrough(start, [step(start)])).toBeUndefined();
+    for (const written of [asWritten, notedAsWritten]) {
+      const start = session();
+      expect(rebindThrough(start, written(start, [step(start)])), written.name).toBeUndefined();
+    }
   });
 
   it.each<[string, (s: Rec) => Rec]>([

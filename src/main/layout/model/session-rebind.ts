@@ -4,7 +4,8 @@ import { LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds, paneTreeHasLeaf } from './pane-tree.js';
 import { carriedPassThroughOf, layoutRecordsOf, type CleanLoad } from './session-load.js';
-import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
+import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the two
@@ -25,6 +26,23 @@ export type RebindBasis = CleanLoad;
 export interface ReboundLoad {
   readonly loaded: LoadedWorkspaceLayout;
   readonly basis: RebindBasis;
+}
+
+/**
+ * Bases a load was brought forward from. A load brought forward takes over its basis's collections
+ * and adds to them in place (a copy of every leaf and binding of the sessions for each create would
+ * cost as much as the load it saves), so a basis serves one forward load; a second asks for a whole load.
+ */
+const spentBases = new WeakSet<RebindBasis>();
+
+export function isSpent(basis: RebindBasis): boolean {
+  return spentBases.has(basis);
+}
+
+/** Marks a basis as spent; answers its collections, which are the next basis's to change. */
+export function spend(basis: RebindBasis): { homes: Map<string, string>; bound: Map<string, readonly unknown[]>; leafIds: Set<string> } {
+  spentBases.add(basis);
+  return { homes: basis.homes as Map<string, string>, bound: basis.bound as Map<string, readonly unknown[]>, leafIds: basis.leafIds as Set<string> };
 }
 
 interface PanePlace {
@@ -125,7 +143,8 @@ function reboundPanes(basis: RebindBasis, before: Session, after: Session): Map<
     const x = rec(was);
     const y = rec(now);
     if (!x || !y) return undefined;
-    for (const key of keysOfEither(x, y)) {
+    // The keys its writer noted it set, when it did: every other key stands as it was in both.
+    for (const key of notedChangedKeys(x, y) ?? keysOfEither(x, y)) {
       if (x[key] === y[key]) continue;
       if (field === 'tabsByWorktree') {
         if (!Object.hasOwn(x, key) || !Object.hasOwn(y, key) || !rowsDifferInPtyOnly(x[key], y[key])) return undefined;
@@ -157,17 +176,7 @@ function reboundLeaf(earlier: LeafRecord | undefined, ptyId: string | undefined,
 
 /** A workspace's leaf records in the order the load gives them: by tab in display order, then by pane. */
 function rebuiltLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Record<string, LeafRecord> | undefined {
-  let leaves: Record<string, LeafRecord> | undefined;
-  for (const tab of tabsInDisplayOrder(record)) {
-    if (tab.kind !== 'terminal') continue;
-    for (const leafId of paneLeafIds(tab.panes?.root)) {
-      const leaf = rebound.has(leafId) ? rebound.get(leafId) : record.leaves?.[leafId];
-      if (leaf === undefined) continue;
-      leaves ??= {};
-      setOwn(leaves, leafId, leaf);
-    }
-  }
-  return leaves;
+  return reboundLeaves(record, rebound) ?? leavesInDisplayOrder(record, (leafId) => (rebound.has(leafId) ? rebound.get(leafId) : record.leaves?.[leafId]));
 }
 
 /**
@@ -175,6 +184,7 @@ function rebuiltLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, Lea
  * session must be loaded whole.
  */
 export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Session, basis: RebindBasis, session: Session): ReboundLoad | undefined {
+  if (isSpent(basis)) return undefined;
   const changed = reboundPanes(basis, earlierSession, session);
   if (!changed) return undefined;
   const layouts = rec(session.terminalLayoutsByTabId);
@@ -208,12 +218,16 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     }
     const leaves = rebuiltLeaves(record, rebound);
     const { leaves: _earlier, ...rest } = record;
-    setOwn(workspaces, key, leaves ? { ...record, leaves } : rest);
+    const next = leaves ? { ...record, leaves } : rest;
+    markLeavesInDisplayOrder(next, record);
+    setOwn(workspaces, key, next);
   }
   const revisions = session.terminalTopologyRevisionByRepoId;
   const { terminalRowOwners } = earlier.layout.legacy;
   const legacy = isPlainRecord(revisions) ? { terminalRowOwners, topologyRevisionByRepoId: revisions as Record<string, number> } : { terminalRowOwners };
   const layout: WorkspaceLayout = { ...earlier.layout, workspaces, records: layoutRecordsOf(session), legacy };
   const loaded: LoadedWorkspaceLayout = { ...earlier, layout, carried: { ...earlier.carried, passThrough: carriedPassThroughOf(session) } };
+  // The next basis shares the rest of this one's collections.
+  spend(basis);
   return { loaded, basis: { ...basis, bound } };
 }

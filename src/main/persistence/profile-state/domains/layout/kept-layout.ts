@@ -1,6 +1,7 @@
 import type { LoadedWorkspaceLayout, WorkspaceSession } from '../../../../layout/index.js';
 import { paneLeafIds, rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
+import { notedChangedKeys } from '../../../../../shared/record-change-notes.js';
 import type { SliceLoad, SliceScope } from './session-slices.js';
 import { asRecord } from './session-fields.js';
 
@@ -78,6 +79,9 @@ function layoutDiffersInBindingsOnly(a: unknown, b: unknown): boolean {
 function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
   const x = asRecord(a) ?? {};
   const y = asRecord(b) ?? {};
+  // What the writer noted it set, when it did: every other key stands as it was in both.
+  const noted = notedChangedKeys(x, y);
+  if (noted) return noted.every((key) => x[key] === y[key] || allowed(key, x[key], y[key]));
   for (const key of Object.keys(x)) if (x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
   for (const key of Object.keys(y)) if (!Object.hasOwn(x, key) && x[key] !== y[key] && !allowed(key, x[key], y[key])) return false;
   return true;

@@ -1,3 +1,4 @@
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /** Reading and replacing single entries of a stored session's map fields, whatever their shape. */
@@ -17,8 +18,10 @@ export function sessionEntry(session: Readonly<SessionRecord> | undefined, field
 
 /** Replaces one entry of a map field of a session being built (undefined removes it); the map is copied. */
 export function setSessionEntry(session: SessionRecord, field: string, key: string, value: unknown): void {
-  const map: SessionRecord = copyRecord(asRecord(session[field]) ?? {});
+  const from = asRecord(session[field]);
+  const map: SessionRecord = copyRecord(from ?? {});
   if (value === undefined) delete map[key];
   else map[key] = value;
+  if (from) noteRecordChange(from, map, [key]);
   session[field] = map;
 }

@@ -96,6 +96,8 @@ describe('the merge of keyed lists and values by position', () => {
       for (const b of values) {
         expect(sessionValuesEqual(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toBe(equalByKey(a, b));
         expect(changedKeys(a, b), `${JSON.stringify(a)} ${JSON.stringify(b)}`).toEqual(changedByKey(a, b));
+        // The merge takes two maps as changed exactly when some key of theirs is.
+        expect(changedKeys(a, b).length > 0).toBe(!sessionValuesEqual(a, b));
       }
     }
   });

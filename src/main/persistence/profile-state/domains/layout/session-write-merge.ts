@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
@@ -63,7 +64,7 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 }
 
 /** The keys of `first`, then the new keys of `second`, whose values differ. */
-export function changedKeys(first: unknown, second: unknown): string[] {
+export function changedKeys(first: unknown, second: unknown, differ: (key: string, a: unknown, b: unknown) => boolean = (_key, a, b) => !sessionValuesEqual(a, b)): string[] {
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
   const aKeys = Object.keys(a);
@@ -73,23 +74,25 @@ export function changedKeys(first: unknown, second: unknown): string[] {
     const changed: string[] = [];
     for (let i = 0; i < bKeys.length; i += 1) {
       const key = bKeys[i]!;
-      if (!sessionValuesEqual(i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
+      if (differ(key, i < aKeys.length ? a[key] : undefined, b[key])) changed.push(key);
     }
     return changed;
   }
   const keys = [...aKeys, ...bKeys.filter((key) => !Object.hasOwn(a, key))];
-  return keys.filter((key) => !sessionValuesEqual(valueOf(a, key), valueOf(b, key)));
+  return keys.filter((key) => differ(key, valueOf(a, key), valueOf(b, key)));
 }
 
 function recordMerge(base: unknown, before: unknown, after: unknown, depth: number, keys?: readonly string[]): unknown {
   if (depth === 0 || !isPlainRecord(before) || !isPlainRecord(after) || (!isPlainRecord(base) && depth < RECORD_MERGE_DEPTH)) return after;
   const out: Record<string, unknown> = isPlainRecord(base) ? copyRecord(base) : {};
   const baseRecord: Rec = isPlainRecord(base) ? base : {};
-  for (const key of keys ?? changedKeys(before, after)) {
+  const changed = keys ?? changedKeys(before, after);
+  for (const key of changed) {
     const next = valueOf(after, key);
     if (next === undefined) delete out[key];
     else out[key] = recordMerge(valueOf(baseRecord, key), valueOf(before, key), next, depth - 1);
   }
+  if (isPlainRecord(base)) noteRecordChange(base, out, changed);
   return out;
 }
 
@@ -191,7 +194,15 @@ export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: read
 
 /** The first pass: fields, workspace lists and map entries that changed between the two folds. */
 export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after: Rec): S {
-  const fields = changedKeys(before, after);
+  // Two maps differ exactly when some key of theirs does: the keys found here are the ones the
+  // merge below carries over, so a map of every tab is walked once.
+  const innerKeys = new Map<string, string[]>();
+  const fields = changedKeys(before, after, (field, was, next) => {
+    if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(was, next);
+    const keys = changedKeys(was, next);
+    innerKeys.set(field, keys);
+    return keys.length > 0;
+  });
   if (fields.length === 0) return stored;
   const result: Record<string, unknown> = { ...stored };
   for (const field of fields) {
@@ -205,7 +216,8 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       const storedMap = valueOf(stored, field);
       const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
       const beforeMap = valueOf(before, field);
-      for (const key of changedKeys(beforeMap, next)) {
+      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, next);
+      for (const key of changed) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
         const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
         const merged = mergeRecordLists(valueOf(map, key), beforeList, afterList, identity);
@@ -213,11 +225,12 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
         if (merged.length === 0 && (!Array.isArray(afterList) || !storedHas)) delete map[key];
         else map[key] = merged;
       }
+      if (isPlainRecord(storedMap)) noteRecordChange(storedMap, map, changed);
       result[field] = map;
       continue;
     }
     const was = valueOf(before, field);
-    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH) : next;
+    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field)) : next;
   }
   return result as S;
 }
@@ -248,6 +261,7 @@ function setEntry(session: Record<string, unknown>, field: string, key: string, 
   const copy: Record<string, unknown> = isPlainRecord(map) ? copyRecord(map) : {};
   if (value === undefined) delete copy[key];
   else copy[key] = value;
+  if (isPlainRecord(map)) noteRecordChange(map, copy, [key]);
   session[field] = copy;
 }
 

@@ -1,0 +1,126 @@
+import type { LeafRecord, WorkspaceRecord } from './layout-records.js';
+import { copyRecord } from '../../../shared/record-copy.js';
+import { setOwn } from './own-keys.js';
+import { paneLeafIds } from './pane-tree.js';
+import { tabsInDisplayOrder } from './workspace-record-ops.js';
+
+/**
+ * A workspace's leaf records as a load brought forward builds them: by terminal tab in display
+ * order, then by pane, each leaf whose record is defined. A load brought forward over one create
+ * would rebuild them for every tab of the workspace; when the earlier record's leaves are known to
+ * be in that order already, and the change keeps the earlier tabs where they were, the earlier
+ * leaves are copied and only the changed ones set.
+ */
+
+type Leaves = Record<string, LeafRecord>;
+
+/** Leaf records built in display order, by the workspace record they were built for. */
+const orderedFor = new WeakMap<Leaves, WorkspaceRecord>();
+
+/** Whether `record` holds its leaves in display order (see above). */
+function inDisplayOrder(record: WorkspaceRecord): boolean {
+  return record.leaves !== undefined && orderedFor.get(record.leaves) === record;
+}
+
+/** Whether the tabs show in the order they are held: one group holding each tab, in that order. */
+export function shownAsHeld(record: WorkspaceRecord): boolean {
+  if (record.groups.length !== 1) return false;
+  const order = record.groups[0]!.tabOrder;
+  if (order.length !== record.tabs.length) return false;
+  for (let i = 0; i < order.length; i += 1) if (order[i] !== record.tabs[i]!.id) return false;
+  return true;
+}
+
+/**
+ * The leaves of a workspace record in display order, each taken from `pick` (undefined leaves out),
+ * or undefined when there are none.
+ */
+export function leavesInDisplayOrder(record: WorkspaceRecord, pick: (leafId: string) => LeafRecord | undefined): Leaves | undefined {
+  let leaves: Leaves | undefined;
+  for (const tab of tabsInDisplayOrder(record)) {
+    if (tab.kind !== 'terminal') continue;
+    for (const leafId of paneLeafIds(tab.panes?.root)) {
+      const leaf = pick(leafId);
+      if (leaf === undefined) continue;
+      leaves ??= {};
+      setOwn(leaves, leafId, leaf);
+    }
+  }
+  return leaves;
+}
+
+/**
+ * Notes that `record` holds its leaves in display order: they were built for it by
+ * `leavesInDisplayOrder` (or as it builds them), and no two of its panes share a leaf id (as in a
+ * load that repaired nothing, which a load brought forward keeps so). `earlier`, a record whose tabs it begins with,
+ * spares looking again at those tabs' leaf ids when it was so noted itself.
+ */
+export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: WorkspaceRecord): void {
+  if (record.leaves === undefined) return;
+  let from = 0;
+  if (earlier && inDisplayOrder(earlier) && record.tabs.length >= earlier.tabs.length) {
+    from = earlier.tabs.length;
+    for (let i = 0; i < from; i += 1) if (record.tabs[i] !== earlier.tabs[i]) from = 0;
+  }
+  for (let i = from; i < record.tabs.length; i += 1) {
+    const tab = record.tabs[i]!;
+    if (tab.kind !== 'terminal') continue;
+    // A leaf id naming a member every record inherits is read as that member where the leaf has no
+    // record, and the leaves built would not be the leaves built from them again.
+    for (const leafId of paneLeafIds(tab.panes?.root)) if (leafId in Object.prototype) return;
+  }
+  orderedFor.set(record.leaves, record);
+}
+
+/**
+ * The leaves `leavesInDisplayOrder(later, …)` gives when `later` holds the tabs of `earlier` and
+ * then `appendedCount` more, all shown as held, with earlier's leaves, each leaf of the appended tabs
+ * taken from `fresh` and held by no earlier tab: earlier's leaves, then the appended tabs' leaves.
+ * Undefined when that is not known to hold.
+ */
+export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord, appendedCount: number, fresh: ReadonlyMap<string, LeafRecord | undefined>): Leaves | undefined {
+  if (!inDisplayOrder(earlier) || later.leaves !== earlier.leaves || later.tabs.length !== earlier.tabs.length + appendedCount) return undefined;
+  for (let i = 0; i < earlier.tabs.length; i += 1) if (later.tabs[i] !== earlier.tabs[i]) return undefined;
+  if (!shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
+  const leaves: Leaves = copyRecord(earlier.leaves!);
+  for (let i = earlier.tabs.length; i < later.tabs.length; i += 1) {
+    const tab = later.tabs[i]!;
+    if (tab.kind !== 'terminal') continue;
+    for (const leafId of paneLeafIds(tab.panes?.root)) {
+      // A leaf id the earlier leaves hold would keep its earlier place.
+      if (Object.hasOwn(leaves, leafId) || !fresh.has(leafId)) return undefined;
+      const leaf = fresh.get(leafId);
+      if (leaf !== undefined) setOwn(leaves, leafId, leaf);
+    }
+  }
+  return leaves;
+}
+
+/** The one leaf of the tab shown last, when the tabs are shown as held and that tab is a terminal of one pane. */
+function lastShownLeaf(record: WorkspaceRecord): string | undefined {
+  const last = record.tabs.at(-1);
+  if (last?.kind !== 'terminal' || last.panes?.root?.type !== 'leaf' || !shownAsHeld(record)) return undefined;
+  return last.panes.root.leafId;
+}
+
+/**
+ * The leaves `leavesInDisplayOrder(record, …)` gives with the records of `rebound` replacing the
+ * record's own, when each rebound leaf has a record after, and one before unless it is the leaf shown
+ * last (a new tab's pane getting its first binding): the record's leaves with those replaced in
+ * place, the last one set after them. Undefined when that is not known to hold.
+ */
+export function reboundLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Leaves | undefined {
+  if (!inDisplayOrder(record)) return undefined;
+  const earlier = record.leaves!;
+  let last: string | undefined;
+  for (const [leafId, leaf] of rebound) {
+    if (leaf === undefined) return undefined;
+    if (Object.hasOwn(earlier, leafId)) continue;
+    if (leafId !== lastShownLeaf(record)) return undefined;
+    last = leafId;
+  }
+  const leaves: Leaves = copyRecord(earlier);
+  for (const [leafId, leaf] of rebound) if (leafId !== last) setOwn(leaves, leafId, leaf!);
+  if (last !== undefined) setOwn(leaves, last, rebound.get(last)!);
+  return leaves;
+}
