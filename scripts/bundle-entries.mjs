@@ -82,6 +82,11 @@ const codeCachedBody = (entry, outfile, plugins = []) =>
     format: 'cjs',
     packages: undefined,
     external: bodyExternal,
+    // Each start reads and decodes the whole text before it runs a line of it: without the
+    // indentation and with the shorter forms of the same statements the app's text is a quarter
+    // smaller. Names stay as written, for stack traces and for code that reads them.
+    minifyWhitespace: true,
+    minifySyntax: true,
     // jsonc-parser's main file is a UMD module that requires its parts at run time; its ES build bundles.
     alias: { 'jsonc-parser': 'jsonc-parser/lib/esm/main.js' },
     // The sources find their own place through import.meta.url; in the bundle that is the

@@ -76,7 +76,11 @@ function operationsByOwner(list: readonly AnyPartEntry[]): Map<string, string[]>
     if (entry.kind === 'part') parts.add(entry.name);
   }
   const byOwner = new Map<string, string[]>();
-  for (const [operation, owner] of owners) byOwner.set(owner, [...(byOwner.get(owner) ?? []), operation]);
+  for (const [operation, owner] of owners) {
+    const operations = byOwner.get(owner);
+    if (operations === undefined) byOwner.set(owner, [operation]);
+    else operations.push(operation);
+  }
   return byOwner;
 }
 
@@ -124,8 +128,8 @@ export function assemblePartsOnto<R extends object, const L extends readonly Any
   lifetime: Lifetime,
 ): PartsOnto<RuntimeFacade<L>> {
   const target = runtime as Record<string, unknown>;
-  const assembled = build(list, lifetime, target) as AssembledRuntime<RuntimeFacade<L>>;
   const owners = operationsByOwner(list);
+  const assembled = build(list, lifetime, target, owners) as AssembledRuntime<RuntimeFacade<L>>;
   return {
     ...assembled,
     checkOperationsKept: () => {
@@ -139,9 +143,8 @@ export function assemblePartsOnto<R extends object, const L extends readonly Any
   };
 }
 
-function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>): AssembledRuntime<object> {
+function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>, owned = operationsByOwner(list)): AssembledRuntime<object> {
   const entries: readonly AnyPartEntry[] = list;
-  const owned = operationsByOwner(entries);
   for (const [owner, operations] of owned) {
     for (const operation of operations) if (operation in facade) throw new PartMemberConflictError(owner, operation);
   }
