@@ -97,6 +97,24 @@ function put(facade: object, operation: string, delegate: (...args: unknown[]) =
   Object.defineProperty(facade, operation, { value: delegate, writable: true, configurable: true, enumerable: false });
 }
 
+/**
+ * The engine keeps an object's properties in a table once it holds about a thousand; getting there
+ * one property at a time copies its property list at each step. A facade that will hold more
+ * operations than that is given the table form at once: a property added and one deleted behind it
+ * do so, and leave no trace (the other properties keep their order).
+ */
+const TABLE_FORM_OPERATIONS = 1024;
+
+function takeTableForm(facade: object): void {
+  const first = Symbol('first');
+  const second = Symbol('second');
+  const target = facade as Record<symbol, unknown>;
+  target[first] = undefined;
+  target[second] = undefined;
+  delete target[first];
+  delete target[second];
+}
+
 function isDisposable(value: unknown): value is Disposable {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[PART_CLEAN_UP] === 'function';
 }
@@ -148,13 +166,19 @@ function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record
   for (const [owner, operations] of owned) {
     for (const operation of operations) if (operation in facade) throw new PartMemberConflictError(owner, operation);
   }
+  let operationCount = 0;
+  for (const operations of owned.values()) operationCount += operations.length;
+  if (operationCount >= TABLE_FORM_OPERATIONS && Object.isExtensible(facade)) takeTableForm(facade);
   // An operation answers once the part that finally owns it is built; before, it names itself
   // instead of reaching a part that does not exist yet or one that a later part overrides.
+  const placeholders = new Map<string, () => never>();
   for (const operations of owned.values()) {
     for (const operation of operations) {
-      put(facade, operation, () => {
+      const placeholder = () => {
         throw new RuntimeNotAssembledError(operation);
-      });
+      };
+      placeholders.set(operation, placeholder);
+      put(facade, operation, placeholder);
     }
   }
   const parts = new Map<string, Record<string, unknown>>();
@@ -174,7 +198,9 @@ function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record
       const method = target[operation] as (...args: unknown[]) => unknown;
       const delegate = method.bind(target);
       delegatedMethods.set(delegate, method);
-      put(facade, operation, delegate);
+      // The placeholder's property already has the operation's attributes: only its value changes.
+      if (facade[operation] === placeholders.get(operation)) facade[operation] = delegate;
+      else put(facade, operation, delegate);
     }
   }
   return {
