@@ -76,12 +76,29 @@ const bodyExternal = Object.keys({ ...pkg.dependencies, ...pkg.optionalDependenc
   // The optional native speed-ups that ws asks for inside a try.
   .concat(['bufferutil', 'utf-8-validate'])
   .flatMap((name) => [name, `${name}/*`]);
+// A built-in module that a module imports as a whole (its default or its namespace) is wrapped for
+// it in an object of getters, one per member, made as the importing module starts; hundreds of our
+// modules of the app import the path module so, which cost its start milliseconds of wrapping.
+// Every import statement of a built-in module goes through one module of the bundle that
+// re-exports it, so that it is wrapped once. A require() of one still gets the module itself.
+const builtinsWrappedOnce = {
+  name: 'builtins-wrapped-once',
+  setup(bundler) {
+    bundler.onResolve({ filter: /^node:/ }, (args) => (args.kind === 'import-statement' && args.namespace !== 'builtin-reexport' ? { path: args.path, namespace: 'builtin-reexport' } : undefined));
+    bundler.onLoad({ filter: /.*/, namespace: 'builtin-reexport' }, (args) => ({ contents: `export * from ${JSON.stringify(args.path)};\nexport { default } from ${JSON.stringify(args.path)};\n` }));
+  },
+};
 const codeCachedBody = (entry, outfile, plugins = []) =>
   nodeProgram(entry, outfile, {
     plugins,
     format: 'cjs',
     packages: undefined,
     external: bodyExternal,
+    // Each start reads and decodes the whole text before it runs a line of it: without the
+    // indentation and with the shorter forms of the same statements the app's text is a quarter
+    // smaller. Names stay as written, for stack traces and for code that reads them.
+    minifyWhitespace: true,
+    minifySyntax: true,
     // jsonc-parser's main file is a UMD module that requires its parts at run time; its ES build bundles.
     alias: { 'jsonc-parser': 'jsonc-parser/lib/esm/main.js' },
     // The sources find their own place through import.meta.url; in the bundle that is the
@@ -119,7 +136,7 @@ const bodies = [
 await Promise.all([
   ...bridge,
   ...cli,
-  codeCachedBody('src/main/entry.ts', bodies[0]),
+  codeCachedBody('src/main/entry.ts', bodies[0], [builtinsWrappedOnce]),
   nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.cjs', commonJs),
   codeCachedBody('src/worker-threads/profile-state-writer-worker-entry.ts', bodies[1]),
   nodeProgram('src/worker-threads/profile-state-writer-bundle-entry.ts', 'dist/worker-threads/profile-state-writer.cjs', commonJs),

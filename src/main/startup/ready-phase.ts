@@ -5,6 +5,7 @@ import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import { createNativeSettings } from '../persistence/profile-state/store/native-settings.js';
 import { openProfileStore, type OpenProfileStoreOptions } from '../persistence/profile-state/open/open-profile-store.js';
+import { loadRuntimeModulesAhead } from './runtime-assembly.js';
 import { PROFILE_DATABASE_FILE_NAME, PROFILE_DATA_FILE_NAME } from '../persistence/profile-state/store/profile-paths.js';
 import { applyProfileCloudSession } from '../accounts/account-services.js';
 import { mainProcessState, type ActiveUlvoProfile } from './main-process-state.js';
@@ -90,6 +91,7 @@ export async function runAppReadyPhase(deps: ReadyPhaseDeps = {}): Promise<void>
     onPersistenceFailure: (error) => reportProfileStateWriteFailure(error),
     onPersistenceSaveDelayChanged: (delayed) => publishProfileStateSaveDelay(delayed, mainProcessState.mainWindow),
     ...(deps.writerOptions ? { writerOptions: deps.writerOptions } : {}),
+    whileWriterOpens: loadRuntimeModulesAhead,
   });
   mainProcessState.profileStateStartup = { backend: opened.backend, classification: opened.classification, runtime: 'desktop', migrated: opened.migrated };
   mainProcessState.store = opened.store;

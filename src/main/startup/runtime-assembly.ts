@@ -92,6 +92,20 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
   return { ...registry, [TEST_UPDATE_UI_METHOD]: updateUi, [TEST_SPAWN_TERMINAL_METHOD]: spawnTerminal };
 }
 
+/**
+ * Starts loading the modules that `createRuntime` and `createRuntimeDispatcher` load, without
+ * waiting for them: called while the profile's writer thread opens the profile, so that their
+ * set-up runs in that wait instead of after it. A module that fails to load fails there again.
+ */
+export function loadRuntimeModulesAhead(): void {
+  void Promise.all([
+    import('../runtime/app-runtime.js'),
+    import('../runtime/construction/agent-session-claim-signer.js'),
+    import('../runtime/core/orchestration-environment-transport.js'),
+    import('../runtime/dispatch/runtime-method-dispatcher.js'),
+  ]).catch(() => undefined);
+}
+
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
   const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;

@@ -248,4 +248,59 @@ describe('assembling the runtime from parts', () => {
     Object.assign(late, { tick: () => 2 });
     expect(() => assembled.checkOperationsKept()).toThrow(expect.objectContaining({ code: 'part_member_conflict', data: { part: 'clock', operation: 'tick' } }));
   });
+
+  it.each([
+    ['a few operations', 40],
+    ['more operations than the engine keeps in a property list', 1500],
+  ])('gives a runtime object with %s the same members: own fields first, operations unlisted and replaceable, no trace of the build', (_label, count) => {
+    /** A class of `count` numbered methods, each answering its own name and the part it is on. */
+    const numbered = (from: number, count: number, label: string) => {
+      const Numbered = class {};
+      for (let i = from; i < from + count; i += 1) {
+        Object.defineProperty(Numbered.prototype, `operation${i}`, { value: () => `${label} ${i}`, writable: true, configurable: true });
+      }
+      return Numbered as new () => Record<string, () => string>;
+    };
+    const half = Math.floor(count / 2);
+    const LowerPart = partId<Record<string, () => string>>('lower');
+    const UpperPart = partId<Record<string, () => string>>('upper');
+    let seenDuringBuild: unknown;
+    class Eager {
+      constructor(runtime: Record<string, () => string>) {
+        try {
+          runtime[`operation${half}`]!();
+        } catch (error) {
+          seenDuringBuild = error;
+        }
+      }
+    }
+    class RuntimeObject {
+      readonly label = 'runtime';
+      readonly second = 2;
+    }
+    const target = new RuntimeObject() as RuntimeObject & Record<string, () => string>;
+    const assembled = assemblePartsOnto(
+      target,
+      [
+        part(LowerPart, [], numbered(0, half + 1, 'lower')),
+        part(partId<Eager>('eager'), [], Eager),
+        part(UpperPart, [LowerPart], numbered(half, count - half, 'upper'), { overrides: [`operation${half}`] }),
+      ],
+      new Lifetime(),
+    );
+    expect(seenDuringBuild).toEqual(expect.objectContaining({ code: 'runtime_not_assembled', data: { operation: `operation${half}` } }));
+    expect(Object.keys(target)).toEqual(['label', 'second']);
+    expect(Object.getOwnPropertySymbols(target)).toEqual([]);
+    const names = Object.getOwnPropertyNames(target);
+    expect(names.slice(0, 2)).toEqual(['label', 'second']);
+    expect(names.slice(2)).toEqual(Array.from({ length: count }, (_, i) => `operation${i}`));
+    for (let i = 0; i < count; i += 1) {
+      const descriptor = Object.getOwnPropertyDescriptor(target, `operation${i}`)!;
+      expect({ writable: descriptor.writable, enumerable: descriptor.enumerable, configurable: descriptor.configurable }).toEqual({ writable: true, enumerable: false, configurable: true });
+      expect(target[`operation${i}`]!()).toBe(`${i < half ? 'lower' : 'upper'} ${i}`);
+    }
+    assembled.checkOperationsKept();
+    target[`operation${count - 1}`] = () => 'replaced';
+    expect(target[`operation${count - 1}`]!()).toBe('replaced');
+  });
 });

@@ -76,7 +76,11 @@ function operationsByOwner(list: readonly AnyPartEntry[]): Map<string, string[]>
     if (entry.kind === 'part') parts.add(entry.name);
   }
   const byOwner = new Map<string, string[]>();
-  for (const [operation, owner] of owners) byOwner.set(owner, [...(byOwner.get(owner) ?? []), operation]);
+  for (const [operation, owner] of owners) {
+    const operations = byOwner.get(owner);
+    if (operations === undefined) byOwner.set(owner, [operation]);
+    else operations.push(operation);
+  }
   return byOwner;
 }
 
@@ -91,6 +95,24 @@ export function methodBehind(operation: (...args: unknown[]) => unknown): (...ar
 /** An operation of the facade: replaceable, and not listed among the object's entries. */
 function put(facade: object, operation: string, delegate: (...args: unknown[]) => unknown): void {
   Object.defineProperty(facade, operation, { value: delegate, writable: true, configurable: true, enumerable: false });
+}
+
+/**
+ * The engine keeps an object's properties in a table once it holds about a thousand; getting there
+ * one property at a time copies its property list at each step. A facade that will hold more
+ * operations than that is given the table form at once: a property added and one deleted behind it
+ * do so, and leave no trace (the other properties keep their order).
+ */
+const TABLE_FORM_OPERATIONS = 1024;
+
+function takeTableForm(facade: object): void {
+  const first = Symbol('first');
+  const second = Symbol('second');
+  const target = facade as Record<symbol, unknown>;
+  target[first] = undefined;
+  target[second] = undefined;
+  delete target[first];
+  delete target[second];
 }
 
 function isDisposable(value: unknown): value is Disposable {
@@ -124,8 +146,8 @@ export function assemblePartsOnto<R extends object, const L extends readonly Any
   lifetime: Lifetime,
 ): PartsOnto<RuntimeFacade<L>> {
   const target = runtime as Record<string, unknown>;
-  const assembled = build(list, lifetime, target) as AssembledRuntime<RuntimeFacade<L>>;
   const owners = operationsByOwner(list);
+  const assembled = build(list, lifetime, target, owners) as AssembledRuntime<RuntimeFacade<L>>;
   return {
     ...assembled,
     checkOperationsKept: () => {
@@ -139,19 +161,24 @@ export function assemblePartsOnto<R extends object, const L extends readonly Any
   };
 }
 
-function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>): AssembledRuntime<object> {
+function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record<string, unknown>, owned = operationsByOwner(list)): AssembledRuntime<object> {
   const entries: readonly AnyPartEntry[] = list;
-  const owned = operationsByOwner(entries);
   for (const [owner, operations] of owned) {
     for (const operation of operations) if (operation in facade) throw new PartMemberConflictError(owner, operation);
   }
+  let operationCount = 0;
+  for (const operations of owned.values()) operationCount += operations.length;
+  if (operationCount >= TABLE_FORM_OPERATIONS && Object.isExtensible(facade)) takeTableForm(facade);
   // An operation answers once the part that finally owns it is built; before, it names itself
   // instead of reaching a part that does not exist yet or one that a later part overrides.
+  const placeholders = new Map<string, () => never>();
   for (const operations of owned.values()) {
     for (const operation of operations) {
-      put(facade, operation, () => {
+      const placeholder = () => {
         throw new RuntimeNotAssembledError(operation);
-      });
+      };
+      placeholders.set(operation, placeholder);
+      put(facade, operation, placeholder);
     }
   }
   const parts = new Map<string, Record<string, unknown>>();
@@ -171,7 +198,9 @@ function build(list: readonly AnyPartEntry[], lifetime: Lifetime, facade: Record
       const method = target[operation] as (...args: unknown[]) => unknown;
       const delegate = method.bind(target);
       delegatedMethods.set(delegate, method);
-      put(facade, operation, delegate);
+      // The placeholder's property already has the operation's attributes: only its value changes.
+      if (facade[operation] === placeholders.get(operation)) facade[operation] = delegate;
+      else put(facade, operation, delegate);
     }
   }
   return {

@@ -20,3 +20,22 @@ export function xtermTerminalClass(): TerminalClass {
   terminalClass = loaded.Terminal;
   return terminalClass;
 }
+
+let loadingSoon = false;
+
+/**
+ * Loads the library on the next turn of the event loop, where it is not loaded yet: called as a
+ * terminal's process is asked for, so that the library loads while that process starts and its
+ * first output finds it loaded. A library that fails to load fails its first use as before.
+ */
+export function loadEmulatorLibrarySoon(): void {
+  if (terminalClass || loadingSoon) return;
+  loadingSoon = true;
+  setImmediate(() => {
+    try {
+      xtermTerminalClass();
+    } catch {
+      // Its first use loads it again and reports the failure.
+    }
+  });
+}

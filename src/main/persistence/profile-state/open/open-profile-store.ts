@@ -27,6 +27,11 @@ export interface OpenProfileStoreOptions extends Omit<ProfileStateStorageOptions
   readonly writerIdleStopMs?: number;
   /** Options of the writer client (for example its worker entry). */
   readonly writerOptions?: Omit<LiveProfileStateAuthorityOptions, 'writerIdleStopMs' | 'onSaveDelayChanged' | 'onFailure'>;
+  /**
+   * Called once the writer thread was handed the profile, before it answers: work the launch has
+   * to do anyway may start in that wait. It must not throw.
+   */
+  readonly whileWriterOpens?: () => void;
 }
 
 export interface OpenedProfileStore {
@@ -50,6 +55,7 @@ export async function openLiveStore(options: OpenProfileStoreOptions, authorityO
   }
   const live = new LiveProfileStateAuthority(initialization, authorityOptions);
   try {
+    options.whileWriterOpens?.();
     await live.ready;
     let handedOut = false;
     const store = new Store({

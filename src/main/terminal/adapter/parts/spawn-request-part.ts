@@ -9,6 +9,7 @@ import {
   spawnReplySchema,
   type SpawnReply,
 } from '../../protocol/index.js';
+import { loadEmulatorLibrarySoon } from '../../emulator/emulator-library.js';
 import { SpawnClientDisconnectedError } from '../errors.js';
 import { isHistorySeedRefusal, isMissingFolderFailure } from '../spawn/spawn-failures.js';
 import type { SpawnContext } from '../spawn/spawn-context.js';
@@ -120,6 +121,8 @@ export class SpawnRequestPart {
       };
       for (const [key, value] of Object.entries(fields)) if (value !== undefined) payload[key] = value;
     }
+    // The first terminal's output needs the emulator library: it loads while the daemon starts the process.
+    loadEmulatorLibrarySoon();
     const answer = await this.endpoint.client.request('createOrAttach', payload, undefined, options.signal);
     const parsed = spawnReplySchema().safeParse(answer);
     if (!parsed.success) throw new DaemonProtocolError('Invalid createOrAttach response', { cause: parsed.error });
