@@ -13,6 +13,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
+import { SpareHeadlessEmulator } from './spare-headless-emulator.js';
 import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
 
@@ -75,6 +76,7 @@ export class HeadlessEmulatorsPart {
   readonly #localWindowsPty: WindowsPtyBehaviour | undefined;
   readonly #waitChecks: WaitBlockedChecks;
   readonly #listeners: Disposable[] = [];
+  readonly #spare = new SpareHeadlessEmulator();
 
   constructor(
     private readonly output: PtyOutputPart,
@@ -109,6 +111,7 @@ export class HeadlessEmulatorsPart {
 
   dispose(): void {
     for (const listener of this.#listeners.splice(0)) void listener.dispose();
+    this.#spare.drop();
   }
 
   // Making records.
@@ -116,16 +119,16 @@ export class HeadlessEmulatorsPart {
   createPtyHeadlessTerminalState(ptyId: string, size: { readonly cols: number; readonly rows: number }): HeadlessTerminalState {
     const providerOwnsScrollback = this.#controllerAnswers('canProvideAuthoritativeBufferSnapshot', ptyId);
     const windowsPty = this.windowsPtyForHeadlessPty(ptyId);
+    const shape = { cols: size.cols, rows: size.rows, scrollback: providerOwnsScrollback ? 0 : this.headlessTerminalScrollbackRows, ...(windowsPty ? { windowsPty } : {}) };
     const state = createHeadlessTerminalState({
       ptyId,
-      cols: size.cols,
-      rows: size.rows,
-      scrollback: providerOwnsScrollback ? 0 : this.headlessTerminalScrollbackRows,
+      ...shape,
       outputSequence: 0,
       providerOwnsScrollback,
-      ...(windowsPty ? { windowsPty } : {}),
       onQueryReply: this.#forwardQueryReply,
+      built: this.#spare.take(shape),
     });
+    this.#spare.prepare(shape);
     if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
     state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
     state.ownership = new TerminalOwnershipScanner(() => this.#confirmShellInFront(ptyId, state));

@@ -1,6 +1,7 @@
-import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
+import type { HeadlessTerminalEmulator, WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
+import { buildHeadlessEmulator, type BuiltHeadlessEmulator } from './spare-headless-emulator.js';
 import type { TerminalOwnershipScanner } from './terminal-ownership-scanner.js';
 
 /**
@@ -168,21 +169,19 @@ export interface HeadlessStateOptions {
   readonly providerOwnsScrollback: boolean;
   readonly windowsPty?: WindowsPtyBehaviour;
   readonly onQueryReply: (state: HeadlessTerminalState, reply: string) => void;
+  /** An emulator built ahead in these options' shape; else one is built. */
+  readonly built?: BuiltHeadlessEmulator | null;
 }
 
 export function createHeadlessTerminalState(options: HeadlessStateOptions): HeadlessTerminalState {
   // The reply callback keeps the record and the owner's callback alive, not the options.
   const forward = options.onQueryReply;
   let state: HeadlessTerminalState | null = null;
-  const emulator = new HeadlessTerminalEmulator({
-    cols: options.cols,
-    rows: options.rows,
-    scrollback: options.scrollback,
-    ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
-    onQueryReply: (reply) => {
-      if (state?.handedOut) forward(state, reply);
-    },
+  const built = options.built ?? buildHeadlessEmulator(options);
+  built.answerQueriesTo((reply) => {
+    if (state?.handedOut) forward(state, reply);
   });
+  const emulator = built.emulator;
   state = {
     ptyId: options.ptyId,
     emulator,

@@ -62,7 +62,7 @@ export class HeadlessGraphPart {
     const holder = this.window.authoritativeWindowId;
     if (holder !== null && holder !== HEADLESS_WINDOW_ID) return;
     try {
-      this.sync.syncWindowGraph(HEADLESS_WINDOW_ID, this.buildHeadlessGraph());
+      this.sync.foldWindowGraph(HEADLESS_WINDOW_ID, this.buildHeadlessGraph());
     } catch (error) {
       log.warn('publishing the headless graph failed:', error);
     }

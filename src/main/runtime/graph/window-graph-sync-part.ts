@@ -103,11 +103,27 @@ export class WindowGraphSyncPart {
     return generation;
   }
 
-  /** Folds one window graph in and answers the reply. */
   /** Lays the saved main layout into every published graph (installed by the main surfaces). */
   mergeMainSurfaces: ((windowId: number, graph: WindowGraph) => WindowGraph) | null = null;
 
+  /** Folds one window graph in and answers the reply. */
   syncWindowGraph(windowId: number, published: WindowGraph, _options: SyncWindowGraphOptions = {}): Record<string, unknown> {
+    const { graph, resync } = this.#fold(windowId, published);
+    const drafts = this.runtime.getNativeChatLaunchDraftResolutionClientEventSnapshot().map(({ tabId, text, createdAt }) => ({ tabId, text, createdAt }));
+    return {
+      ...this.runtime.getStatus(),
+      ...this.orchestrationReply.since(graph.agentOrchestrationBase),
+      ...(drafts.length > 0 ? { nativeChatLaunchDraftResolutions: drafts } : {}),
+      ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
+    };
+  }
+
+  /** Folds one window graph in without building a publisher's reply (the headless graph has nobody to answer). */
+  foldWindowGraph(windowId: number, published: WindowGraph): void {
+    this.#fold(windowId, published);
+  }
+
+  #fold(windowId: number, published: WindowGraph): { readonly graph: WindowGraph; readonly resync: ReadonlySet<string> } {
     const graph = this.mergeMainSurfaces ? this.mergeMainSurfaces(windowId, published) : published;
     const tabIds = new Set<string>();
     for (const tab of graph.tabs) {
@@ -183,13 +199,7 @@ export class WindowGraphSyncPart {
     for (const callback of [...window.graphSyncCallbacks]) callback();
 
     if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
-    const drafts = this.runtime.getNativeChatLaunchDraftResolutionClientEventSnapshot().map(({ tabId, text, createdAt }) => ({ tabId, text, createdAt }));
-    return {
-      ...this.runtime.getStatus(),
-      ...this.orchestrationReply.since(graph.agentOrchestrationBase),
-      ...(drafts.length > 0 ? { nativeChatLaunchDraftResolutions: drafts } : {}),
-      ...(resync.size > 0 ? { mobileSessionResyncWorktrees: [...resync] } : {}),
-    };
+    return { graph, resync };
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
