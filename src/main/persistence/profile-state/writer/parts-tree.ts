@@ -163,7 +163,7 @@ function listLeaf(payload: string, texts: readonly string[], ends: number[] = []
   let hashed = head ? from : 0;
   const marks: number[] = [];
   const states: Hash[] = [];
-  for (const end of ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!]) {
+  for (const end of ends.slice(-2)) {
     if (end < hashed) continue;
     hash.update(payload.slice(hashed, end), 'utf8');
     hashed = end;
@@ -717,7 +717,7 @@ function inPartMarks(leaf: PartsLeaf): readonly number[] {
   if (leaf.payload.length < IN_PART_CHECKPOINT_MIN_CHARS) return [];
   const ends = listEnds.get(leaf);
   if (ends === undefined) return [];
-  return ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!];
+  return ends.slice(-2);
 }
 
 /** The leaf at a checkpoint's index path when its key path is `path`; undefined otherwise. */
