@@ -320,3 +320,85 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
     authority.close({ refreshLegacyDocuments: true });
   }
 });
+
+it.each([31, 32])('keeps the stored hash that of the whole text through removals, rewrites and restarts between list growths (seed %i)', (seed) => {
+  const random = prng(seed);
+  const row = (n: number) => ({ id: `tab-${n}`, title: `é "${n}"\u2028`, pad: 'x'.repeat(200) });
+  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: { x: 'x' } };
+  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
+  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
+  const lists = ['w1', 'w2', 'w3'];
+  for (const w of lists) model.tabs![w] = Array.from({ length: 160 }, (_, i) => row(i));
+  let authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+  try {
+    authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+    let counter = 1_000;
+    for (let step = 0; step < 120; step += 1) {
+      const operations: PatchOperation[] = [];
+      for (let count = 1 + Math.floor(random() * 3); count > 0; count -= 1) {
+        const roll = random();
+        const w = lists[Math.floor(random() * lists.length)]!;
+        const list = model.tabs![w] as unknown[] | undefined;
+        let payload: string | undefined;
+        if (list === undefined) {
+          // A list removed before comes back, written whole.
+          model.tabs![w] = Array.from({ length: 1 + Math.floor(random() * 200) }, () => row((counter += 1)));
+          payload = JSON.stringify(model.tabs![w]);
+        } else if (roll < 0.45) {
+          // As a create or a bind does: a row after all, or the last replaced; now and then an earlier cut.
+          const cut = random();
+          const keep = cut < 0.45 ? list.length : cut < 0.8 ? Math.max(1, list.length - 1) : 1 + Math.floor(random() * list.length);
+          const added = Array.from({ length: 1 + Math.floor(random() * 2) }, () => row((counter += 1)));
+          operations.push({ kind: 'extend', path: ['tabs', w], keep, elements: added.map((r) => JSON.stringify(r)).join(',') });
+          model.tabs![w] = [...list.slice(0, keep), ...added];
+        } else if (roll < 0.65) {
+          // A set that keeps the list's first rows.
+          model.tabs![w] = [...list.slice(0, random() < 0.6 ? list.length : Math.floor(random() * (list.length + 1))), row((counter += 1))];
+          payload = JSON.stringify(model.tabs![w]);
+        } else if (roll < 0.72) {
+          delete model.tabs![w];
+          operations.push({ kind: 'remove', path: ['tabs', w] });
+        } else if (roll < 0.8) {
+          // The first row replaced: a set that keeps nothing of the list's text.
+          model.tabs![w] = [row((counter += 1)), ...list.slice(1)];
+          payload = JSON.stringify(model.tabs![w]);
+        } else if (roll < 0.88) {
+          const key = `b${Math.floor(random() * 150)}`;
+          model.before![key] = counter;
+          operations.push({ kind: 'set', path: ['before', key], payload: String(counter) });
+        } else if (roll < 0.94) {
+          const keys = Object.keys(model.layouts!);
+          const key = keys[Math.floor(random() * keys.length)]!;
+          delete model.layouts![key];
+          operations.push({ kind: 'remove', path: ['layouts', key] });
+        } else {
+          // An integer key: the domain is written again, every part at a new ordinal.
+          model.layouts![String((counter += 1))] = { n: 2 };
+          operations.push({ kind: 'set', path: ['layouts', String(counter)], payload: '{"n":2}' });
+        }
+        if (payload !== undefined) operations.push({ kind: 'set', path: ['tabs', w], payload });
+      }
+      authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
+        expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
+      } finally {
+        db.close();
+      }
+      if (random() < 0.08) {
+        // A restart: the parts are read from disk, with no kept list ends or hash states.
+        authority.close({ refreshLegacyDocuments: false });
+        authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+      }
+    }
+    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
+    try {
+      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
+    } finally {
+      reader.close();
+    }
+  } finally {
+    authority.close({ refreshLegacyDocuments: false });
+  }
+});

@@ -163,7 +163,7 @@ function listLeaf(payload: string, texts: readonly string[], ends: number[] = []
   let hashed = head ? from : 0;
   const marks: number[] = [];
   const states: Hash[] = [];
-  for (const end of ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!]) {
+  for (const end of ends.slice(-2)) {
     if (end < hashed) continue;
     hash.update(payload.slice(hashed, end), 'utf8');
     hashed = end;
@@ -221,11 +221,25 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
     return undefined;
   }
   if (!Array.isArray(added) || added.length === 0) return undefined;
-  const texts = added.map((element) => JSON.stringify(element) ?? 'null');
+  const texts = added.map(elementText);
   // Only a payload whose added elements are JSON's own text is taken as it stands.
   if (`${texts.join(',')}]` !== payload.slice(keptEnd + 1)) return undefined;
-  const leaf = listLeaf(payload, texts, ends.slice(0, kept), keptEnd, hashStateAt(existing as PartsLeaf, keptEnd));
-  keptPrefixes.set(leaf, { base: new WeakRef(existing as PartsLeaf), length: keptEnd });
+  return keptListLeaf(existing as PartsLeaf, ends, kept, payload, texts);
+}
+
+/** An element's text as JSON writes it inside a list. */
+function elementText(element: unknown): string {
+  return JSON.stringify(element) ?? 'null';
+}
+
+/**
+ * The leaf of `payload`, which starts with `existing`'s text of its first `keep` elements (`ends`
+ * being where `existing`'s elements end) and goes on with the elements whose texts are `texts`.
+ */
+function keptListLeaf(existing: PartsLeaf, ends: readonly number[], keep: number, payload: string, texts: readonly string[]): PartsLeaf {
+  const keptEnd = ends[keep - 1]!;
+  const leaf = listLeaf(payload, texts, ends.slice(0, keep), keptEnd, hashStateAt(existing, keptEnd));
+  keptPrefixes.set(leaf, { base: new WeakRef(existing), length: keptEnd });
   return leaf;
 }
 
@@ -238,15 +252,10 @@ function extendedListLeaf(existing: PartsChild | undefined, payload: string): Pa
  */
 function extensionLeaf(existing: PartsChild | undefined, keep: number, elements: string): PartsLeaf {
   if (existing?.kind !== 'leaf') throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-  let head: string;
-  let ends: number[];
-  let headHash: Hash | undefined;
   const known = listEnds.get(existing);
-  if (known !== undefined && known.length >= keep) {
-    ends = known.slice(0, keep);
-    head = existing.payload.slice(0, ends[keep - 1]);
-    headHash = hashStateAt(existing, ends[keep - 1]!);
-  } else {
+  // The first elements read and written again, where the leaf does not know where they end.
+  let kept: string[] | undefined;
+  if (known === undefined || known.length < keep) {
     let list: unknown;
     try {
       list = JSON.parse(existing.payload);
@@ -254,14 +263,7 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
       throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
     }
     if (!Array.isArray(list) || list.length < keep) throw patchInvalid(PATCH_MESSAGES.extensionInvalid);
-    const kept = list.slice(0, keep).map((element) => JSON.stringify(element) ?? 'null');
-    ends = [];
-    head = `[${kept.join(',')}`;
-    let at = 0;
-    for (const text of kept) {
-      at += 1 + text.length;
-      ends.push(at);
-    }
+    kept = list.slice(0, keep).map(elementText);
   }
   let added: unknown;
   try {
@@ -271,11 +273,11 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
   }
   // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
   if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
-  const texts = added.map((element) => JSON.stringify(element) ?? 'null');
-  const leaf = listLeaf(`${head},${texts.join(',')}]`, texts, ends, ends[keep - 1], headHash);
-  // Only a head cut from the stored text is that text's own start (one read and written again may differ).
-  if (known !== undefined && known.length >= keep) keptPrefixes.set(leaf, { base: new WeakRef(existing), length: ends[keep - 1]! });
-  return leaf;
+  const texts = added.map(elementText);
+  if (kept === undefined) return keptListLeaf(existing, known!, keep, `${existing.payload.slice(0, known![keep - 1])},${texts.join(',')}]`, texts);
+  // A head read and written again may differ from the stored text: the leaf is made as a whole list's.
+  const all = [...kept, ...texts];
+  return listLeaf(`[${all.join(',')}]`, all);
 }
 
 export function keysOf(node: PartsNode): string[] {
@@ -715,7 +717,7 @@ function inPartMarks(leaf: PartsLeaf): readonly number[] {
   if (leaf.payload.length < IN_PART_CHECKPOINT_MIN_CHARS) return [];
   const ends = listEnds.get(leaf);
   if (ends === undefined) return [];
-  return ends.length > 1 ? [ends[ends.length - 2]!, ends[ends.length - 1]!] : [ends[0]!];
+  return ends.slice(-2);
 }
 
 /** The leaf at a checkpoint's index path when its key path is `path`; undefined otherwise. */
