@@ -96,7 +96,9 @@ const codeCachedBody = (entry, outfile, plugins = []) =>
     external: bodyExternal,
     // Each start reads and decodes the whole text before it runs a line of it: without the
     // indentation and with the shorter forms of the same statements the app's text is a quarter
-    // smaller. Names stay as written, for stack traces and for code that reads them.
+    // smaller. Names of declarations stay as written, for stack traces and for code that reads
+    // them; a function or class expression's own name that its body does not use is dropped, so
+    // such a function is named after what holds it (`value: function pendingOperation()` is `value`).
     minifyWhitespace: true,
     minifySyntax: true,
     // jsonc-parser's main file is a UMD module that requires its parts at run time; its ES build bundles.
