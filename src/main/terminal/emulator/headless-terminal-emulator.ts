@@ -251,6 +251,10 @@ function screenModeTail(buffer: InternalBuffer, rows: number, originMode: boolea
   return `${tail}\x1b[${row};${buffer.x + 1}H`;
 }
 
+function utf8Text(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
+
 function cwdFromOsc7(data: string): string | null {
   try {
     const url = new URL(data);
@@ -413,8 +417,12 @@ export class HeadlessTerminalEmulator {
     });
   }
 
-  /** Writes output without waiting; `done` runs once the emulator has parsed it. */
-  feed(data: string, done?: () => void, options: EmulatorWriteOptions = {}): void {
+  /**
+   * Writes output without waiting; `done` runs once the emulator has parsed it. Output may be
+   * text, or the UTF-8 bytes of whole characters, which the library decodes as it parses them:
+   * no text of them is made, and they wait for the parser outside the engine's heap.
+   */
+  feed(data: string | Uint8Array, done?: () => void, options: EmulatorWriteOptions = {}): void {
     if (this.disposed) throw new Error('The headless terminal was disposed');
     if (this.queryReplies) {
       // Writes are parsed in order, each callback right after its own text: the flag holds for this write only.
@@ -425,7 +433,8 @@ export class HeadlessTerminalEmulator {
     }
     // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
     this.term.write(data, () => {
-      this.noteTail(data);
+      if (typeof data === 'string') this.noteTail(data);
+      else this.noteTailOfBytes(data);
       this.noteWritten();
       done?.();
     });
@@ -858,6 +867,22 @@ export class HeadlessTerminalEmulator {
     if (!marker) return;
     const id = /(?:^|:)id=([^:]*)/.exec(params)?.[1];
     this.openLink = { anchor: { marker }, startCol: buffer.cursorX, uri, ...(id ? { id } : {}) };
+  }
+
+  /**
+   * `noteTail` of the bytes' text, decoding only the part it looks at: what follows their last
+   * escape (an escape is one byte of its own in UTF-8), or, with no escape in them and an
+   * unfinished sequence before them, all of it.
+   */
+  private noteTailOfBytes(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const at = bytes.lastIndexOf(0x1b);
+    if (at === -1) {
+      if (this.pendingTail) this.noteTail(utf8Text(bytes));
+      return;
+    }
+    const tail = utf8Text(bytes.subarray(at));
+    this.pendingTail = !isCompleteEscape(tail) && tail.length <= MAX_PENDING_ESCAPE_TAIL_CHARS ? tail : '';
   }
 
   private noteTail(data: string): void {
