@@ -26,31 +26,30 @@ const CASES: Array<{ name: string; pieces: string[] }> = [
     pieces: ['a\x1b]0;a title cut', ' in the middle', ' and more', '\x07 after\r\n', 'x\x1b]2;still', ' open ', 'é'],
   },
   { name: 'output ending inside a sequence', pieces: ['line\r\n\x1b[?1049hon the alternate screen\x1b[2;', '5'] },
+  {
+    name: 'unfinished sequences near the longest tail kept, in long pieces',
+    pieces: [`\x1b]0;${'t'.repeat(4000)}`, 'x'.repeat(20_000), `\x1b]0;${'漢'.repeat(4092)}`, 'more 漢', `${'y'.repeat(13_000)}\x1b]0;${'é'.repeat(4090)}`, `${'😀'.repeat(2000)}\x1b]2;${'z'.repeat(5000)}`],
+  },
   { name: 'long pieces of mixed text', pieces: [lines(300, (i) => `${i} ascii only ${'-'.repeat(i % 50)}\r\n`), lines(300, (i) => `${i} ünïcödé 漢字 ${'='.repeat(i % 40)}\r\n`), lines(300, (i) => `\x1b[3${i % 8}m${i}\x1b[0m\r\n`)] },
 ];
 
-function expectSameState(got: EmulatorSnapshot, expected: EmulatorSnapshot): void {
-  expect(got).toEqual(expected);
-}
-
-async function directSnapshot(pieces: readonly string[]): Promise<EmulatorSnapshot> {
-  const direct = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK });
-  try {
-    direct.feed(pieces.join(''));
-    return await direct.snapshot();
-  } finally {
-    direct.dispose();
-  }
-}
-
 describe('output handed to an emulator as bytes', () => {
-  it.each(CASES)('leaves the state its text leaves: $name', async ({ pieces }) => {
+  it.each(CASES)('leaves the state its text leaves after every piece: $name', async ({ pieces }) => {
     const emulator = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK });
+    const direct = new HeadlessTerminalEmulator({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK });
     try {
-      for (const piece of pieces) emulator.feed(Buffer.from(piece, 'utf8'));
-      expectSameState(await emulator.snapshot(), await directSnapshot(pieces));
+      const got: Array<Promise<EmulatorSnapshot>> = [];
+      const expected: Array<Promise<EmulatorSnapshot>> = [];
+      for (const piece of pieces) {
+        emulator.feed(Buffer.from(piece, 'utf8'));
+        direct.feed(piece);
+        got.push(emulator.snapshot());
+        expected.push(direct.snapshot());
+      }
+      expect(await Promise.all(got)).toEqual(await Promise.all(expected));
     } finally {
       emulator.dispose();
+      direct.dispose();
     }
   });
 

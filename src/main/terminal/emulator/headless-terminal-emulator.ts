@@ -872,16 +872,20 @@ export class HeadlessTerminalEmulator {
   /**
    * `noteTail` of the bytes' text, decoding only the part it looks at: what follows their last
    * escape (an escape is one byte of its own in UTF-8), or, with no escape in them and an
-   * unfinished sequence before them, all of it.
+   * unfinished sequence before them, all of it. Only the last bytes that can hold a kept tail are
+   * searched: a character is at most three bytes a code unit, so an escape before them starts a
+   * tail longer than any kept one.
    */
   private noteTailOfBytes(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    const at = bytes.lastIndexOf(0x1b);
-    if (at === -1) {
-      if (this.pendingTail) this.noteTail(utf8Text(bytes));
+    const from = Math.max(0, bytes.length - 3 * MAX_PENDING_ESCAPE_TAIL_CHARS);
+    const found = bytes.subarray(from).lastIndexOf(0x1b);
+    if (found === -1) {
+      if (from > 0) this.pendingTail = '';
+      else if (this.pendingTail) this.noteTail(utf8Text(bytes));
       return;
     }
-    const tail = utf8Text(bytes.subarray(at));
+    const tail = utf8Text(bytes.subarray(from + found));
     this.pendingTail = !isCompleteEscape(tail) && tail.length <= MAX_PENDING_ESCAPE_TAIL_CHARS ? tail : '';
   }
 
