@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
-import { SpilledFeed, type FeedOutput } from './spilled-feed.js';
+import { SpilledFeed } from './spilled-feed.js';
 
 const SIZE = { cols: 40, rows: 10, scrollback: 200 };
 
@@ -20,7 +20,7 @@ function spillFiles(): string[] {
 }
 
 describe('a feed that keeps a burst on disk', () => {
-  it.each(['text', 'UTF-8 bytes', 'UTF-8 bytes, with long stretches of ASCII'])('hands its emulator the same output and commands in the same order as a direct feed, with little of it in memory (written as %s)', async (way) => {
+  it.each(['text', 'UTF-8 bytes'])('hands its emulator the same output and commands in the same order as a direct feed, with little of it in memory (written as %s)', async (way) => {
     const direct = new HeadlessTerminalEmulator(SIZE);
     const spilledInto = new HeadlessTerminalEmulator(SIZE);
     let parsed = 0;
@@ -46,8 +46,7 @@ describe('a feed that keeps a burst on disk', () => {
     const expected: Array<Promise<EmulatorSnapshot>> = [];
     const got: Array<Promise<EmulatorSnapshot>> = [];
     let written = 0;
-    // Stretches of ASCII go on as bytes, from the post or from the disk, beside stretches of text.
-    const pieces = way.endsWith('ASCII') ? burst(400).map((piece, i) => (Math.floor(i / 150) % 3 === 0 ? piece : piece.replace(/[^\x00-\x7f]/g, '?'))) : burst(400);
+    const pieces = burst(400);
     pieces.forEach((piece, i) => {
       direct.feed(piece);
       if (way === 'text') feed.write(piece);
@@ -80,7 +79,7 @@ describe('a feed that keeps a burst on disk', () => {
 
   it('leaves no file behind, and a disposed feed drops what it kept and takes nothing more', () => {
     const before = spillFiles();
-    const fed: FeedOutput[] = [];
+    const fed: string[] = [];
     const feed = new SpilledFeed({ feed: (data) => fed.push(data) }, () => undefined, undefined, { startChars: 4, refillChars: 0, readBytes: 16 });
     feed.write('abcd');
     feed.write('efgh');
@@ -96,7 +95,7 @@ describe('a feed that keeps a burst on disk', () => {
   it('hands output straight on, in order, where it finds no folder to keep it in', () => {
     vi.stubEnv('TMPDIR', '/nonexistent-folder-for-output');
     try {
-      const fed: FeedOutput[] = [];
+      const fed: string[] = [];
       const feed = new SpilledFeed({ feed: (data) => fed.push(data) }, () => undefined, undefined, { startChars: 4, refillChars: 0, readBytes: 16 });
       for (const piece of ['abcd', 'efgh', 'ijkl']) feed.write(piece);
       expect([fed, feed.spilledChars]).toEqual([['abcd', 'efgh', 'ijkl'], 0]);

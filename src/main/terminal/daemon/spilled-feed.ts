@@ -11,20 +11,13 @@ import { StringDecoder } from 'node:string_decoder';
  * neither holds the program back nor piles up in memory. Commands that must see the output before
  * them (a resize, a snapshot) wait in order behind the output kept on disk.
  *
- * ASCII output (most of a burst) goes to the emulator as the bytes it came in, from a post or from
- * the disk, and is never made text: bytes wait for the parser outside the engine's heap, where
- * text waiting there is copied by each young collection it lives through.
- *
  * The file is private to the user and removed from its folder as soon as it is open: it lives only
  * as long as the open descriptor, and nothing is left behind should the daemon die.
  */
 
-/** Output handed on: text, or ASCII bytes (each byte one character). */
-export type FeedOutput = string | Uint8Array;
-
 export interface FeedTarget {
   /** Parses output; `done` runs once it has been parsed. */
-  feed(data: FeedOutput, done: () => void): void;
+  feed(data: string, done: () => void): void;
 }
 
 export interface SpillLimits {
@@ -41,19 +34,19 @@ export const DEFAULT_SPILL_LIMITS: SpillLimits = { startChars: 4 * 1024 * 1024, 
 
 const decode = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
-/** Characters of output handed on (an ASCII byte is one). */
-const charsOf = (data: FeedOutput): number => (typeof data === 'string' ? data.length : data.byteLength);
-
 /** Output kept on disk: bytes appended at the end and read from the front. */
 class SpillFile {
   private writePosition = 0;
   private readPosition = 0;
   private readonly decoder = new StringDecoder('utf8');
+  private readonly buffer: Buffer;
 
   private constructor(
     private readonly fd: number,
-    private readonly readBytes: number,
-  ) {}
+    readBytes: number,
+  ) {
+    this.buffer = Buffer.allocUnsafe(readBytes);
+  }
 
   static open(readBytes: number): SpillFile {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-output-'));
@@ -76,25 +69,17 @@ class SpillFile {
     return bytes.length;
   }
 
-  /**
-   * Reads up to `bytes` from the front, as text or, when every byte read is ASCII, as those bytes;
-   * a character cut in two comes whole with the next read. The file holds whole characters, so
-   * ASCII bytes never follow part of one the decoder still holds.
-   */
-  read(bytes: number): { data: FeedOutput; chars: number; bytes: number } {
-    const want = Math.min(bytes, this.readBytes);
-    // A buffer of its own for each read: ASCII bytes go on to the emulator as they are.
-    const buffer = Buffer.allocUnsafeSlow(want);
+  /** Reads up to `bytes` from the front; a character cut in two comes whole with the next read. */
+  read(bytes: number): { text: string; bytes: number } {
+    const want = Math.min(bytes, this.buffer.length);
     let got = 0;
     while (got < want) {
-      const n = readSync(this.fd, buffer, got, want - got, this.readPosition + got);
+      const n = readSync(this.fd, this.buffer, got, want - got, this.readPosition + got);
       if (n === 0) throw new Error('The output kept on disk ended early');
       got += n;
     }
     this.readPosition += got;
-    if (isAscii(buffer)) return { data: buffer, chars: got, bytes: got };
-    const text = this.decoder.write(buffer);
-    return { data: text, chars: text.length, bytes: got };
+    return { text: this.decoder.write(this.buffer.subarray(0, got)), bytes: got };
   }
 
   close(): string {
@@ -107,7 +92,7 @@ class SpillFile {
  * What waits behind the output on disk: a stretch of that output, output held in memory (the disk
  * refused it), or a command.
  */
-type Waiting = { kind: 'output'; bytes: number } | { kind: 'text'; data: FeedOutput } | { kind: 'command'; run: () => void };
+type Waiting = { kind: 'output'; bytes: number } | { kind: 'text'; text: string } | { kind: 'command'; run: () => void };
 
 export class SpilledFeed {
   /** Output handed to the emulator and not parsed yet. */
@@ -132,38 +117,35 @@ export class SpilledFeed {
   }
 
   write(data: string): void {
-    this.take(data);
-  }
-
-  /**
-   * Output as the UTF-8 bytes of whole characters. ASCII (most of a burst) goes on as it came,
-   * to the emulator or to disk, its characters being its bytes; anything else as its text.
-   */
-  writeBytes(bytes: Uint8Array): void {
     if (this.disposed) return;
-    if (isAscii(bytes)) this.take(bytes);
-    else this.write(decode(bytes));
-  }
-
-  private take(data: FeedOutput): void {
-    if (this.disposed) return;
-    const chars = charsOf(data);
-    if (!this.spill && this.unparsed + chars <= this.limits.startChars) {
+    if (!this.spill && this.unparsed + data.length <= this.limits.startChars) {
       this.hand(data);
       return;
     }
-    this.keep(data, chars);
+    this.keep(data, data.length);
   }
 
-  private keep(data: FeedOutput, chars: number): void {
+  /**
+   * Output as the UTF-8 bytes of whole characters. While output goes to disk, ASCII (most of a
+   * burst) goes there as it came, its characters being its bytes: it is decoded once, when it is
+   * read back, and never decoded and encoded again on its way in.
+   */
+  writeBytes(bytes: Uint8Array): void {
+    if (this.disposed) return;
+    if (this.spill && isAscii(bytes)) this.keep(bytes, bytes.length);
+    else this.write(decode(bytes));
+  }
+
+  private keep(data: string | Uint8Array, chars: number): void {
     let bytes: number;
     try {
       this.spill ??= SpillFile.open(this.limits.readBytes);
       bytes = this.spill.append(data);
     } catch {
       // No room on disk: the output waits in memory, in its place.
-      if (this.spill) this.waiting.push({ kind: 'text', data });
-      else this.hand(data);
+      const text = typeof data === 'string' ? data : decode(data);
+      if (this.spill) this.waiting.push({ kind: 'text', text });
+      else this.hand(text);
       return;
     }
     const last = this.waiting.at(-1);
@@ -190,13 +172,12 @@ export class SpilledFeed {
     this.spilled = 0;
   }
 
-  private hand(data: FeedOutput): void {
-    const chars = charsOf(data);
-    if (chars === 0) return;
-    this.unparsed += chars;
+  private hand(data: string): void {
+    if (data.length === 0) return;
+    this.unparsed += data.length;
     this.target.feed(data, () => {
-      this.unparsed -= chars;
-      this.onParsed(chars);
+      this.unparsed -= data.length;
+      this.onParsed(data.length);
       this.refill();
     });
   }
@@ -212,15 +193,15 @@ export class SpilledFeed {
       if (head.kind !== 'output') {
         this.waiting.shift();
         if (head.kind === 'command') head.run();
-        else this.hand(head.data);
+        else this.hand(head.text);
         continue;
       }
       const piece = this.spill.read(Math.min(head.bytes, this.limits.readBytes));
       head.bytes -= piece.bytes;
       if (head.bytes === 0) this.waiting.shift();
-      this.spilled -= piece.chars;
+      this.spilled -= piece.text.length;
       this.onSpillChange();
-      this.hand(piece.data);
+      this.hand(piece.text);
     }
   }
 }

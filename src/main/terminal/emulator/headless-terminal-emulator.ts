@@ -251,10 +251,6 @@ function screenModeTail(buffer: InternalBuffer, rows: number, originMode: boolea
   return `${tail}\x1b[${row};${buffer.x + 1}H`;
 }
 
-function utf8Text(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-}
-
 function cwdFromOsc7(data: string): string | null {
   try {
     const url = new URL(data);
@@ -417,12 +413,8 @@ export class HeadlessTerminalEmulator {
     });
   }
 
-  /**
-   * Writes output without waiting; `done` runs once the emulator has parsed it. Output may be
-   * text, or the UTF-8 bytes of whole characters, which the library decodes as it parses them:
-   * no text of them is made, and they wait for the parser outside the engine's heap.
-   */
-  feed(data: string | Uint8Array, done?: () => void, options: EmulatorWriteOptions = {}): void {
+  /** Writes output without waiting; `done` runs once the emulator has parsed it. */
+  feed(data: string, done?: () => void, options: EmulatorWriteOptions = {}): void {
     if (this.disposed) throw new Error('The headless terminal was disposed');
     if (this.queryReplies) {
       // Writes are parsed in order, each callback right after its own text: the flag holds for this write only.
@@ -433,8 +425,7 @@ export class HeadlessTerminalEmulator {
     }
     // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
     this.term.write(data, () => {
-      if (typeof data === 'string') this.noteTail(data);
-      else this.noteTailOfBytes(data);
+      this.noteTail(data);
       this.noteWritten();
       done?.();
     });
@@ -867,26 +858,6 @@ export class HeadlessTerminalEmulator {
     if (!marker) return;
     const id = /(?:^|:)id=([^:]*)/.exec(params)?.[1];
     this.openLink = { anchor: { marker }, startCol: buffer.cursorX, uri, ...(id ? { id } : {}) };
-  }
-
-  /**
-   * `noteTail` of the bytes' text, decoding only the part it looks at: what follows their last
-   * escape (an escape is one byte of its own in UTF-8), or, with no escape in them and an
-   * unfinished sequence before them, all of it. Only the last bytes that can hold a kept tail are
-   * searched: a character is at most three bytes a code unit, so an escape before them starts a
-   * tail longer than any kept one.
-   */
-  private noteTailOfBytes(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    const from = Math.max(0, bytes.length - 3 * MAX_PENDING_ESCAPE_TAIL_CHARS);
-    const found = bytes.subarray(from).lastIndexOf(0x1b);
-    if (found === -1) {
-      if (from > 0) this.pendingTail = '';
-      else if (this.pendingTail) this.noteTail(utf8Text(bytes));
-      return;
-    }
-    const tail = utf8Text(bytes.subarray(from + found));
-    this.pendingTail = !isCompleteEscape(tail) && tail.length <= MAX_PENDING_ESCAPE_TAIL_CHARS ? tail : '';
   }
 
   private noteTail(data: string): void {
