@@ -5,6 +5,7 @@ import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
+import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
@@ -364,6 +365,7 @@ export class HeadlessTerminalEmulator {
       return false;
     });
     packRing(this.internalNormal());
+    installRowCopyWithoutEmptyMaps((this.internalNormal().lines.get(0) as object).constructor as new () => EmulatorRowInternals);
     const links = this.core()._oscLinkService;
     const registerLink = links.registerLink.bind(links);
     links.registerLink = (data) => {
