@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
+import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
+import { forwardLoad } from './session-append.js';
+import { layoutToWorkspaceSession } from './session-fold.js';
+
+type Rec = Record<string, any>;
+
+const WT = 'repo1::/src/app';
+const OTHER = 'repo1::/src/other';
+const leaf = (leafId: string) => ({ type: 'leaf', leafId });
+const row = (id: string, worktreeId: string, extra: Rec = {}) => ({ id, ptyId: null, title: id, defaultTitle: 'Terminal 1', worktreeId, customTitle: null, color: null, sortOrder: 0, createdAt: 1, ...extra });
+const entry = (id: string, worktreeId: string, extra: Rec = {}) => ({ id, entityId: id, groupId: `g-${worktreeId}`, worktreeId, executionHostId: 'local', contentType: 'terminal', label: id, customLabel: null, color: null, sortOrder: 0, createdAt: 1, ...extra });
+const layout = (root: Rec | null, ptys: Rec = {}) => ({ root, activeLeafId: null, expandedLeafId: null, ptyIdsByLeafId: ptys });
+
+function start(): Rec {
+  return {
+    activeRepoId: 'repo1',
+    activeWorktreeId: WT,
+    activeTabId: 't1',
+    activeTabIdByWorktree: { [WT]: 't1' },
+    tabsByWorktree: { [WT]: [row('t1', WT, { ptyId: 'p1' })], [OTHER]: [row('o1', OTHER)] },
+    terminalLayoutsByTabId: { t1: layout(leaf('a'), { a: 'p1' }), o1: layout(leaf('e')) },
+    unifiedTabs: {
+      [WT]: [entry('t1', WT), { id: 'ed1', entityId: '/src/app/a.ts', groupId: `g-${WT}`, contentType: 'editor', label: 'a.ts', sortOrder: 1, createdAt: 2 }],
+      [OTHER]: [entry('o1', OTHER)],
+    },
+    tabGroups: { [WT]: [{ id: `g-${WT}`, worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'ed1'] }], [OTHER]: [{ id: `g-${OTHER}`, worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }] },
+    tabGroupLayouts: { [WT]: { type: 'leaf', groupId: `g-${WT}` } },
+    terminalPtyIncarnationsByPaneKey: { 't1:a': 'i1' },
+    terminalTopologyRevisionByRepoId: { repo1: 1 },
+    browserUrlHistory: [],
+  };
+}
+
+/**
+ * Random runs of creates, bindings and other edits, each map written through the session writer
+ * that notes what it set, or copied whole without a note: every load brought forward is the load a
+ * whole read gives, and so is its fold.
+ */
+describe('loads brought forward over random runs of session writes', () => {
+  it('give what whole loads give, and their folds what whole folds give', () => {
+    const choose = seededChoices(2027);
+    let forwarded = 0;
+    for (let run = 0; run < 40; run += 1) {
+      let session = start();
+      let { loaded, rebind: basis } = readOnlyLoadReport(session);
+      const unbound: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 'o1', leafId: 'e', worktreeId: OTHER }];
+      let n = 0;
+      for (let step = 0; step < 14; step += 1) {
+        const noted = choose.chance(0.7);
+        const next: Rec = { ...session };
+        const put = (field: string, key: string, value: unknown) => {
+          if (noted) setSessionEntry(next, field, key, value);
+          else next[field] = { ...next[field], [key]: value };
+        };
+        const kind = choose.int(10);
+        if (kind < 5) {
+          const worktreeId = choose.chance(0.6) ? OTHER : WT;
+          const tabId = `n${n}`;
+          const leaves = choose.chance(0.3) ? [`f${n}`, `g${n}`] : [`f${n}`];
+          n += 1;
+          const root = leaves.length === 1 ? leaf(leaves[0]!) : { type: 'split', direction: 'vertical', first: leaf(leaves[0]!), second: leaf(leaves[1]!) };
+          // Some creates bind their first pane as they store the tab.
+          const ptyId = choose.chance(0.4) ? `p-${tabId}` : undefined;
+          put('tabsByWorktree', worktreeId, [...session.tabsByWorktree[worktreeId], row(tabId, worktreeId, { sortOrder: session.tabsByWorktree[worktreeId].length, ptyId: ptyId ?? null })]);
+          put('terminalLayoutsByTabId', tabId, layout(root, ptyId ? { [leaves[0]!]: ptyId } : {}));
+          put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], entry(tabId, worktreeId, { sortOrder: 9 })]);
+          put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((g: Rec) => ({ ...g, tabOrder: [...g.tabOrder, tabId] })));
+          put('terminalTopologyRevisionByRepoId', 'repo1', session.terminalTopologyRevisionByRepoId.repo1 + 1);
+          for (const leafId of ptyId ? leaves.slice(1) : leaves) unbound.push({ tabId, leafId, worktreeId });
+        } else if (kind < 9 && unbound.length > 0) {
+          const [pane] = unbound.splice(choose.int(unbound.length), 1);
+          const { tabId, leafId, worktreeId } = pane!;
+          const ptyId = `p-${tabId}-${leafId}`;
+          const was = session.terminalLayoutsByTabId[tabId];
+          put('terminalLayoutsByTabId', tabId, { ...was, ptyIdsByLeafId: { ...was.ptyIdsByLeafId, [leafId]: ptyId } });
+          put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].map((r: Rec) => (r.id === tabId ? { ...r, ptyId: r.ptyId ?? ptyId } : r)));
+          put('terminalPtyIncarnationsByPaneKey', `${tabId}:${leafId}`, `${ptyId}:1`);
+        } else {
+          // An edit no forward load covers: an earlier tab renamed.
+          const worktreeId = choose.pick([WT, OTHER]);
+          put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].map((r: Rec, i: number) => (i === 0 ? { ...r, customTitle: `name ${step}` } : r)));
+        }
+        const earlier = session;
+        session = next;
+
+        const whole = readOnlyLoadReport(session);
+        const forward = basis && forwardLoad(loaded, earlier, basis, session);
+        if (forward) {
+          forwarded += 1;
+          expect(JSON.stringify(forward.loaded), `run ${run} step ${step}`).toBe(JSON.stringify(whole.loaded));
+          expect(forward.loaded).toEqual(whole.loaded);
+          expect(forward.basis.homes).toEqual(whole.rebind!.homes);
+          expect(forward.basis.leafIds).toEqual(whole.rebind!.leafIds);
+          expect(JSON.stringify(layoutToWorkspaceSession(forward.loaded))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(whole.loaded))));
+          ({ loaded, basis } = forward);
+        } else {
+          ({ loaded, rebind: basis } = whole);
+        }
+      }
+    }
+    // The runs must have brought loads forward, not only loaded them whole.
+    expect(forwarded).toBeGreaterThan(200);
+  });
+});
