@@ -25,6 +25,7 @@ import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
 import { copyRecord } from '../../../shared/record-copy.js';
+import { noteTabsAppended } from './appended-tabs.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -230,7 +231,9 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
 
   const fresh = new Map<string, LeafRecord | undefined>();
   for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
-  let next: WorkspaceRecord = { ...record, tabs: [...record.tabs, ...added.map((t) => t.tab)], groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
+  const tabs = [...record.tabs, ...added.map((t) => t.tab)];
+  noteTabsAppended(record.tabs, tabs);
+  let next: WorkspaceRecord = { ...record, tabs, groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
   const shown = next;
   const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : shown.leaves?.[leafId]));
   if (leaves) next = { ...next, leaves };
