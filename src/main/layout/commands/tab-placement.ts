@@ -67,9 +67,11 @@ export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: 
     target = { id: context.mintId(), tabOrder: [] };
     groups = [target];
   }
-  const byId = new Map(tabs.map((t) => [t.id, t]));
+  // Built only for a placement that counts the tabs the caller sees.
+  let byId: Map<string, LayoutTab> | undefined;
   const counts = (id: string): boolean => {
     if (id === replacedTabId) return false;
+    byId ??= new Map(tabs.map((t) => [t.id, t]));
     const t = byId.get(id);
     return t !== undefined && (context.visibility === undefined || context.visibility(t));
   };
