@@ -4,6 +4,7 @@ import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { forwardLoad } from './session-append.js';
 import { layoutToWorkspaceSession } from './session-fold.js';
+import { projectWorkspace } from '../stream/workspace-layout-projection.js';
 
 type Rec = Record<string, any>;
 
@@ -110,8 +111,11 @@ describe('loads brought forward over random runs of session writes', () => {
           expect(forward.basis.leafIds).toEqual(whole.rebind!.leafIds);
           expect([...forward.basis.bound].sort()).toEqual([...whole.rebind!.bound].sort());
           expect(JSON.stringify(layoutToWorkspaceSession(forward.loaded))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(whole.loaded))));
+          // What the projection keeps of each tab it sent is what projecting the records anew gives.
+          for (const [key, record] of Object.entries(forward.loaded.layout.workspaces)) expect(projectWorkspace(record, 'local').json, key).toBe(projectWorkspace(structuredClone(record), 'local').json);
           ({ loaded, basis } = forward);
         } else {
+          for (const record of Object.values(whole.loaded.layout.workspaces)) projectWorkspace(record, 'local');
           ({ loaded, rebind: basis } = whole);
         }
       }
