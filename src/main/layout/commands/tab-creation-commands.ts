@@ -2,7 +2,7 @@ import { editorFileIdFor, sameEditorFile } from '../model/editor-files.js';
 import { insertGroupBesideRun, groupLeaf } from '../model/group-layout.js';
 import { isEditorFamily, entityPaneKey, type LayoutTab, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
 import { setOwn } from '../model/own-keys.js';
-import { tabsAppendedTo } from '../model/appended-tabs.js';
+import { keptForTabs } from '../model/appended-tabs.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { withWorkspace, withLeafRecord } from '../model/workspace-record-ops.js';
 import {
@@ -51,21 +51,17 @@ function addTerminalNumber(used: Set<number>, tab: LayoutTab): void {
 }
 
 function terminalNumbersOf(tabs: readonly LayoutTab[]): TerminalNumbers {
-  const known = numbersOfTabs.get(tabs);
-  if (known) return known;
-  const from = tabsAppendedTo(tabs);
-  const earlier = from && numbersOfTabs.get(from);
-  let numbers: TerminalNumbers;
-  if (from && earlier) {
-    numbersOfTabs.delete(from);
-    for (let i = from.length; i < tabs.length; i += 1) addTerminalNumber(earlier.used, tabs[i]!);
-    numbers = earlier;
-  } else {
-    numbers = { used: new Set(), lowest: 1 };
-    for (const tab of tabs) addTerminalNumber(numbers.used, tab);
-  }
+  const numbers = keptForTabs(
+    numbersOfTabs,
+    tabs,
+    (all) => {
+      const used = new Set<number>();
+      for (const tab of all) addTerminalNumber(used, tab);
+      return { used, lowest: 1 };
+    },
+    (known, tab) => addTerminalNumber(known.used, tab),
+  );
   while (numbers.used.has(numbers.lowest)) numbers.lowest += 1;
-  numbersOfTabs.set(tabs, numbers);
   return numbers;
 }
 

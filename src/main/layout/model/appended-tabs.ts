@@ -18,3 +18,35 @@ export function tabsAppendedTo(tabs: readonly LayoutTab[]): readonly LayoutTab[]
   const from = appendedTo.get(tabs);
   return from !== undefined && tabs.length >= from.length ? from : undefined;
 }
+
+/**
+ * What `whole` works out of a tab list, kept by list: a list appended to one known here takes over
+ * its value and `add` puts the appended tabs in it, so the earlier list is worked out whole should it
+ * be asked again. The value answered is the list's own: callers read it and change it only through `add`.
+ */
+export function keptForTabs<T>(kept: WeakMap<readonly LayoutTab[], T>, tabs: readonly LayoutTab[], whole: (tabs: readonly LayoutTab[]) => T, add: (value: T, tab: LayoutTab) => void): T {
+  const known = kept.get(tabs);
+  if (known !== undefined) return known;
+  const from = tabsAppendedTo(tabs);
+  const earlier = from && kept.get(from);
+  let value: T;
+  if (from && earlier !== undefined) {
+    kept.delete(from);
+    for (let i = from.length; i < tabs.length; i += 1) add(earlier, tabs[i]!);
+    value = earlier;
+  } else value = whole(tabs);
+  kept.set(tabs, value);
+  return value;
+}
+
+const tabIdsKept = new WeakMap<readonly LayoutTab[], Set<string>>();
+
+/** The ids of a list's tabs; read only. */
+export function tabIdsOf(tabs: readonly LayoutTab[]): ReadonlySet<string> {
+  return keptForTabs(
+    tabIdsKept,
+    tabs,
+    (all) => new Set(all.map((tab) => tab.id)),
+    (ids, tab) => ids.add(tab.id),
+  );
+}

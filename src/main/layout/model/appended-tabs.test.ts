@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
-import type { LayoutTab, WorkspaceRecord } from '../model/layout-records.js';
-import { lowestFreeTerminalNumber } from './tab-creation-commands.js';
-import { placeNewTab } from './tab-placement.js';
+import { tabIdsOf } from './appended-tabs.js';
+import type { LayoutTab, WorkspaceRecord } from './layout-records.js';
+import { lowestFreeTerminalNumber } from '../commands/tab-creation-commands.js';
+import { placeNewTab } from '../commands/tab-placement.js';
 
 const WT = 'repo::/w';
 const context = { mintId: () => 'g', mintLeafId: () => 'l', now: () => 0 };
@@ -17,8 +18,8 @@ function slowLowest(tabs: readonly LayoutTab[]): number {
   return n;
 }
 
-describe('the lowest free terminal number over random runs of tab edits', () => {
-  it('is what reading every tab gives, whether lists were appended to, rebuilt or asked again', () => {
+describe('what is kept of tab lists over random runs of tab edits', () => {
+  it('is what reading every tab gives (the lowest free terminal number, the tab ids), whether lists were appended to, rebuilt or asked again', () => {
     const choose = seededChoices(84);
     for (let run = 0; run < 30; run += 1) {
       let record: WorkspaceRecord = { worktreeId: WT, tabs: [], groups: [{ id: 'g', tabOrder: [] }] };
@@ -43,7 +44,10 @@ describe('the lowest free terminal number over random runs of tab edits', () => 
           record = { ...record, tabs: [...record.tabs] };
         }
         earlier.push(record);
+        // Asked in either order, as a create and a load each ask one of them first.
+        const ids = choose.chance(0.5) ? [...tabIdsOf(record.tabs)] : undefined;
         expect(lowestFreeTerminalNumber(record), `run ${run} step ${step}`).toBe(slowLowest(record.tabs));
+        expect(ids ?? [...tabIdsOf(record.tabs)], `run ${run} step ${step}`).toEqual(record.tabs.map((tab) => tab.id));
       }
     }
   });
