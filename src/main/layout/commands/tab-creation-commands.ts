@@ -2,6 +2,7 @@ import { editorFileIdFor, sameEditorFile } from '../model/editor-files.js';
 import { insertGroupBesideRun, groupLeaf } from '../model/group-layout.js';
 import { isEditorFamily, entityPaneKey, type LayoutTab, type WorkspaceLayout, type WorkspaceRecord } from '../model/layout-records.js';
 import { setOwn } from '../model/own-keys.js';
+import { keptForTabs } from '../model/appended-tabs.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { withWorkspace, withLeafRecord } from '../model/workspace-record-ops.js';
 import {
@@ -30,17 +31,43 @@ import { findTab, findTabAnywhere, groupOf, isVisible, workspaceOf, workspaceOrE
 
 const DEFAULT_TITLE = /^Terminal (\d+)$/;
 
+/** The numbers terminal tabs of a list use in their default titles, and the lowest from 1 up none uses. */
+interface TerminalNumbers {
+  readonly used: Set<number>;
+  lowest: number;
+}
+
+/**
+ * What the last lists asked about use, by list. A list made by appending to one known here takes
+ * over its set and adds the appended tabs, so a run of creates does not read every tab's title again;
+ * the earlier list, should it be asked again, is read whole.
+ */
+const numbersOfTabs = new WeakMap<readonly LayoutTab[], TerminalNumbers>();
+
+function addTerminalNumber(used: Set<number>, tab: LayoutTab): void {
+  if (tab.kind !== 'terminal') return;
+  const match = DEFAULT_TITLE.exec(tab.terminal?.defaultTitle ?? '');
+  if (match) used.add(Number(match[1]));
+}
+
+function terminalNumbersOf(tabs: readonly LayoutTab[]): TerminalNumbers {
+  const numbers = keptForTabs(
+    numbersOfTabs,
+    tabs,
+    (all) => {
+      const used = new Set<number>();
+      for (const tab of all) addTerminalNumber(used, tab);
+      return { used, lowest: 1 };
+    },
+    (known, tab) => addTerminalNumber(known.used, tab),
+  );
+  while (numbers.used.has(numbers.lowest)) numbers.lowest += 1;
+  return numbers;
+}
+
 /** The lowest number from 1 up that no terminal tab of the workspace uses in its default title. */
 export function lowestFreeTerminalNumber(record: WorkspaceRecord): number {
-  const used = new Set<number>();
-  for (const tab of record.tabs) {
-    if (tab.kind !== 'terminal') continue;
-    const match = DEFAULT_TITLE.exec(tab.terminal?.defaultTitle ?? '');
-    if (match) used.add(Number(match[1]));
-  }
-  let n = 1;
-  while (used.has(n)) n += 1;
-  return n;
+  return terminalNumbersOf(record.tabs).lowest;
 }
 
 function optionalText(value: string | undefined): string | undefined {

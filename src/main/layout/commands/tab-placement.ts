@@ -1,6 +1,7 @@
 import type { LayoutTab, TabGroup, WorkspaceRecord } from '../model/layout-records.js';
 import type { LayoutCommandContext, Placement } from './layout-command.js';
 import { groupHolding, groupOf, visibleGroups } from './workspace-access.js';
+import { noteTabsAppended } from '../model/appended-tabs.js';
 
 /** Where a new tab goes: its group, and its place among the pinned and unpinned tabs of that group. */
 
@@ -56,6 +57,7 @@ export function fullPositionForVisible(order: readonly string[], visibleIndex: n
 
 export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: Placement, context: LayoutCommandContext, replacedTabId?: string): WorkspaceRecord {
   const tabs = [...record.tabs, tab];
+  noteTabsAppended(record.tabs, tabs);
   let groups: TabGroup[] = [...record.groups];
   const anchorGroup = placement.afterTabId != null ? groupHolding(record, placement.afterTabId) : undefined;
   let target = groupOf(record, placement.groupId) ?? anchorGroup;
@@ -65,9 +67,11 @@ export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: 
     target = { id: context.mintId(), tabOrder: [] };
     groups = [target];
   }
-  const byId = new Map(tabs.map((t) => [t.id, t]));
+  // Built only for a placement that counts the tabs the caller sees.
+  let byId: Map<string, LayoutTab> | undefined;
   const counts = (id: string): boolean => {
     if (id === replacedTabId) return false;
+    byId ??= new Map(tabs.map((t) => [t.id, t]));
     const t = byId.get(id);
     return t !== undefined && (context.visibility === undefined || context.visibility(t));
   };

@@ -4,6 +4,7 @@ import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { forwardLoad } from './session-append.js';
 import { layoutToWorkspaceSession } from './session-fold.js';
+import { projectWorkspace } from '../stream/workspace-layout-projection.js';
 
 type Rec = Record<string, any>;
 
@@ -47,6 +48,7 @@ describe('loads brought forward over random runs of session writes', () => {
       let session = start();
       let { loaded, rebind: basis } = readOnlyLoadReport(session);
       const unbound: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 'o1', leafId: 'e', worktreeId: OTHER }];
+      const boundPanes: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 't1', leafId: 'a', worktreeId: WT }];
       let n = 0;
       for (let step = 0; step < 14; step += 1) {
         const noted = choose.chance(0.7);
@@ -70,9 +72,22 @@ describe('loads brought forward over random runs of session writes', () => {
           put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((g: Rec) => ({ ...g, tabOrder: [...g.tabOrder, tabId] })));
           put('terminalTopologyRevisionByRepoId', 'repo1', session.terminalTopologyRevisionByRepoId.repo1 + 1);
           for (const leafId of ptyId ? leaves.slice(1) : leaves) unbound.push({ tabId, leafId, worktreeId });
+          if (ptyId) boundPanes.push({ tabId, leafId: leaves[0]!, worktreeId });
+        } else if (kind < 9 && boundPanes.length > 0 && choose.chance(0.3)) {
+          // A bound pane respawned on a new PTY, or left without one.
+          const pane = boundPanes[choose.int(boundPanes.length)]!;
+          const was = session.terminalLayoutsByTabId[pane.tabId];
+          const { [pane.leafId]: _old, ...rest } = was.ptyIdsByLeafId;
+          const respawned = choose.chance(0.6);
+          put('terminalLayoutsByTabId', pane.tabId, { ...was, ptyIdsByLeafId: respawned ? { ...rest, [pane.leafId]: `p-${pane.tabId}-${pane.leafId}-r${step}` } : rest });
+          if (!respawned) {
+            boundPanes.splice(boundPanes.indexOf(pane), 1);
+            unbound.push(pane);
+          }
         } else if (kind < 9 && unbound.length > 0) {
           const [pane] = unbound.splice(choose.int(unbound.length), 1);
           const { tabId, leafId, worktreeId } = pane!;
+          boundPanes.push(pane!);
           const ptyId = `p-${tabId}-${leafId}`;
           const was = session.terminalLayoutsByTabId[tabId];
           put('terminalLayoutsByTabId', tabId, { ...was, ptyIdsByLeafId: { ...was.ptyIdsByLeafId, [leafId]: ptyId } });
@@ -94,9 +109,13 @@ describe('loads brought forward over random runs of session writes', () => {
           expect(forward.loaded).toEqual(whole.loaded);
           expect(forward.basis.homes).toEqual(whole.rebind!.homes);
           expect(forward.basis.leafIds).toEqual(whole.rebind!.leafIds);
+          expect([...forward.basis.bound].sort()).toEqual([...whole.rebind!.bound].sort());
           expect(JSON.stringify(layoutToWorkspaceSession(forward.loaded))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(whole.loaded))));
+          // What the projection keeps of each tab it sent is what projecting the records anew gives.
+          for (const [key, record] of Object.entries(forward.loaded.layout.workspaces)) expect(projectWorkspace(record, 'local').json, key).toBe(projectWorkspace(structuredClone(record), 'local').json);
           ({ loaded, basis } = forward);
         } else {
+          for (const record of Object.values(whole.loaded.layout.workspaces)) projectWorkspace(record, 'local');
           ({ loaded, rebind: basis } = whole);
         }
       }

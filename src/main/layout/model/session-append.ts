@@ -25,6 +25,7 @@ import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
 import { copyRecord } from '../../../shared/record-copy.js';
+import { noteTabsAppended, tabIdsOf } from './appended-tabs.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -176,7 +177,8 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   // An earlier tab bar entry would place a new row where it stands.
   for (const entry of list(getOwn(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
 
-  const tabIds = new Set(record.tabs.map((tab) => tab.id));
+  const tabIds = tabIdsOf(record.tabs);
+  const newTabIds = new Set<string>();
   // What the new tabs add to the basis, put in it once the load is known to go forward.
   const newLeafIds = new Set<string>();
   const newBound = new Map<string, readonly unknown[]>();
@@ -190,9 +192,9 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     const row = rows[i] as Rec;
     const entry = rec(entries[i]);
     const snapshot = rec(getOwn(layouts, row.id as string));
-    if (!entry || !snapshot || entry.contentType !== 'terminal' || entry.entityId !== row.id || typeof entry.id !== 'string' || tabIds.has(entry.id)) return undefined;
+    if (!entry || !snapshot || entry.contentType !== 'terminal' || entry.entityId !== row.id || typeof entry.id !== 'string' || tabIds.has(entry.id) || newTabIds.has(entry.id)) return undefined;
     if (Object.hasOwn(entry, 'lastFocusedAt') && entry.lastFocusedAt !== undefined) return undefined;
-    tabIds.add(entry.id);
+    newTabIds.add(entry.id);
     if (snapshot.root !== undefined && snapshot.root !== null && !wellFormed(snapshot.root)) return undefined;
     const tab = tabFromRow(row, entry, snapshot);
     const leaves = new Map<string, LeafRecord | undefined>();
@@ -230,7 +232,9 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
 
   const fresh = new Map<string, LeafRecord | undefined>();
   for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
-  let next: WorkspaceRecord = { ...record, tabs: [...record.tabs, ...added.map((t) => t.tab)], groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
+  const tabs = [...record.tabs, ...added.map((t) => t.tab)];
+  noteTabsAppended(record.tabs, tabs);
+  let next: WorkspaceRecord = { ...record, tabs, groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
   const shown = next;
   const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : shown.leaves?.[leafId]));
   if (leaves) next = { ...next, leaves };

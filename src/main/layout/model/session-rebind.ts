@@ -189,21 +189,28 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   if (!changed) return undefined;
   const layouts = rec(session.terminalLayoutsByTabId);
   const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
-  const bound = new Map(basis.bound);
+  // The bindings as they stand after each change so far, over the basis's (undefined: removed);
+  // they are put in the basis's own map, in the order made, once the load is known to go forward.
+  const staged = new Map<string, readonly unknown[] | undefined>();
+  const changes: Array<readonly [string, (readonly unknown[]) | undefined]> = [];
+  const holdersOf = (ptyId: string) => (staged.has(ptyId) ? staged.get(ptyId) : basis.bound.get(ptyId));
+  const stage = (ptyId: string, holders: readonly unknown[] | undefined) => {
+    staged.set(ptyId, holders);
+    changes.push([ptyId, holders]);
+  };
   const byKey = new Map<string, Map<string, LeafRecord | undefined>>();
   for (const [paneKey, place] of changed) {
     const before = earlier.layout.workspaces[place.key]!.leaves?.[place.leafId];
     const ptyId = boundPty(rec(rec(own(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
     if (before?.ptyId !== undefined) {
-      const holders = bound.get(before.ptyId) ?? [];
-      if (holders.length <= 1) bound.delete(before.ptyId);
-      else bound.set(before.ptyId, holders.slice(1));
+      const holders = holdersOf(before.ptyId) ?? [];
+      stage(before.ptyId, holders.length <= 1 ? undefined : holders.slice(1));
     }
     const leaf = reboundLeaf(before, ptyId, incarnations, paneKey);
     if (ptyId !== undefined) {
       // The load would drop a binding that another leaf holds too.
-      if (bound.has(ptyId)) return undefined;
-      bound.set(ptyId, [leaf?.incarnationId]);
+      if (holdersOf(ptyId) !== undefined) return undefined;
+      stage(ptyId, [leaf?.incarnationId]);
     }
     const leaves = byKey.get(place.key) ?? new Map<string, LeafRecord | undefined>();
     leaves.set(place.leafId, leaf);
@@ -227,7 +234,11 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const legacy = isPlainRecord(revisions) ? { terminalRowOwners, topologyRevisionByRepoId: revisions as Record<string, number> } : { terminalRowOwners };
   const layout: WorkspaceLayout = { ...earlier.layout, workspaces, records: layoutRecordsOf(session), legacy };
   const loaded: LoadedWorkspaceLayout = { ...earlier, layout, carried: { ...earlier.carried, passThrough: carriedPassThroughOf(session) } };
-  // The next basis shares the rest of this one's collections.
-  spend(basis);
-  return { loaded, basis: { ...basis, bound } };
+  // The next basis takes over this one's collections.
+  const { bound } = spend(basis);
+  for (const [ptyId, holders] of changes) {
+    if (holders === undefined) bound.delete(ptyId);
+    else bound.set(ptyId, holders);
+  }
+  return { loaded, basis: { ...basis } };
 }

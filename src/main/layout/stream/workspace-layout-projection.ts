@@ -81,6 +81,8 @@ function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Re
 interface ProjectedTerminalTab {
   readonly hostId: string;
   readonly view: unknown;
+  /** The tab's leaf ids, in pane order: the tab record, and so its pane tree, is never changed. */
+  readonly leafIds: readonly string[];
   readonly leaves: readonly unknown[];
   readonly out: Rec;
 }
@@ -92,13 +94,20 @@ interface ProjectedTerminalTab {
  */
 const projectedTerminalTabs = new WeakMap<LayoutTab, ProjectedTerminalTab>();
 
+function sameLeaves(last: ProjectedTerminalTab, record: WorkspaceRecord): boolean {
+  const { leafIds, leaves } = last;
+  for (let i = 0; i < leafIds.length; i += 1) if (record.leaves?.[leafIds[i]!] !== leaves[i]) return false;
+  return true;
+}
+
 function projectTerminalTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Rec {
   const view = record.editorViews?.[tab.id];
-  const leaves = paneLeafIds(tab.panes?.root ?? null).map((leafId) => record.leaves?.[leafId]);
   const last = projectedTerminalTabs.get(tab);
-  if (last && last.hostId === hostId && last.view === view && last.leaves.length === leaves.length && last.leaves.every((leaf, i) => leaf === leaves[i])) return last.out;
+  if (last && last.hostId === hostId && last.view === view && sameLeaves(last, record)) return last.out;
+  const leafIds = last?.leafIds ?? paneLeafIds(tab.panes?.root ?? null);
+  const leaves = leafIds.map((leafId) => record.leaves?.[leafId]);
   const out = projectTab(tab, record, hostId);
-  projectedTerminalTabs.set(tab, { hostId, view, leaves, out });
+  projectedTerminalTabs.set(tab, { hostId, view, leafIds, leaves, out });
   return out;
 }
 
