@@ -41,8 +41,8 @@ describe('building a new profile database without the log syncs', () => {
     buildEmptyProfileDatabaseFile(fast, profileId, now);
 
     expect(readdirSync(folder.dir).filter((name) => name.startsWith('fast'))).toEqual(['fast.sqlite']);
-    expect(readFileSync(fast).equals(readFileSync(slow))).toBe(true);
     expect(contentsOf(fast)).toEqual(contentsOf(slow));
+    expect(readFileSync(fast).equals(readFileSync(slow))).toBe(true);
     expect(contentsOf(fast).pragmas.journal_mode).toBe('wal');
     expect(statSync(fast).mode & 0o777).toBe(0o600);
 
