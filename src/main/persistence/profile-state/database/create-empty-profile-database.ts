@@ -1,5 +1,5 @@
-import { createProfileStateDatabase } from '../writer/sqlite-authority.js';
 import { guardProfileStateMigration, type ProfileStateLocation } from '../legacy-json/migration-guard.js';
+import { buildEmptyProfileDatabaseFile } from './build-empty-database-file.js';
 import { ProfileStateStorageError, STORAGE_MESSAGES } from './profile-storage-errors.js';
 import { classifyProfileStorage } from './storage-classification.js';
 import { moveDatabaseIntoPlace, removeDatabaseFiles, temporaryDatabasePath } from './temporary-database.js';
@@ -12,7 +12,7 @@ export function createEmptyProfileDatabase(location: ProfileStateLocation): void
   const { dataFile, databaseFile, profileId } = location;
   const temporary = temporaryDatabasePath(databaseFile, 'empty');
   try {
-    createProfileStateDatabase(temporary, profileId);
+    buildEmptyProfileDatabaseFile(temporary, profileId);
     try {
       if (classifyProfileStorage(dataFile, databaseFile) !== 'neither') throw new Error('Another writer created profile state first');
       guardProfileStateMigration(location);
