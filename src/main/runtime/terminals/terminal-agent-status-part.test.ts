@@ -182,6 +182,17 @@ describe('the status of a terminal agent', () => {
     feed(...output);
     expect(await runtime.getTerminalAgentStatus(handle)).toEqual({ handle, ...answer });
   });
+
+  it("answers from the hooks' rows of the live PTY's pane only", async () => {
+    const rows = new Map([['tab-1:leaf-1', [{ state: 'working', receivedAt: Date.now() }]], ['tab-2:leaf-2', [{ state: 'blocked', receivedAt: Date.now() }]]]);
+    const runtime = new AppRuntime(null, undefined, { getPublicAgentStatusSnapshotForPane: (paneKey: string) => rows.get(paneKey) ?? [] });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const handles = ['tab-1:leaf-1', 'tab-3:leaf-3'].map((paneKey, i) => runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(`${WT}@@hooked0${i}`, WT, { connected: true, paneKey })));
+    expect(await Promise.all(handles.map((handle) => runtime.getTerminalAgentStatus(handle)))).toEqual([
+      { handle: handles[0], isRunningAgent: true, status: 'working' },
+      { handle: handles[1], isRunningAgent: false, status: null },
+    ]);
+  });
 });
 
 describe('approvals of a terminal agent', () => {
@@ -278,6 +289,19 @@ describe('the agent status reader and the foreground program', () => {
     await vi.waitFor(() => expect(answer).toBeDefined());
     runtime.invalidateAllHandlesForPty(ptyId);
     answer('bash');
+    await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  });
+
+  it('fails with terminal_handle_stale when the handle lost its PTY while a dialog on the screen was read', async () => {
+    const { runtime, handle, ptyId, feed } = rig('claude');
+    feed(' Bash command\r\n Do you want to proceed?\r\n');
+    const sources = (runtime.runtimePart(TerminalAgentStatusPartId) as unknown as { runtime: { readCurrentTerminalWaitScreen(id: string): Promise<unknown> } }).runtime;
+    let answer!: () => void;
+    vi.spyOn(sources, 'readCurrentTerminalWaitScreen').mockImplementation(() => new Promise((resolve) => (answer = () => resolve(null))));
+    const reading = runtime.getTerminalAgentStatus(handle);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    runtime.invalidateAllHandlesForPty(ptyId);
+    answer();
     await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
   });
 });

@@ -8,6 +8,7 @@ import { partId, type PartOperations } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyControllerPart } from './pty-controller-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { PtyRecord } from './terminal-identity-graph.js';
 import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
 import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
 import type { AgentPromptRequestRecord, PromptDeliveryTarget, WaitScreen } from '../../agents/prompt-delivery/prompt-delivery.js';
@@ -607,7 +608,7 @@ export class TerminalAgentStatusPart {
   // Status evidence.
 
   /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
-  getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string): ExplicitAgentStatus | null {
+  getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string, livePty?: PtyRecord): ExplicitAgentStatus | null {
     const now = Date.now();
     const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
     const candidates: ExplicitAgentStatus[] = [];
@@ -616,7 +617,7 @@ export class TerminalAgentStatusPart {
     if (reported && reportedStatus) {
       candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
     }
-    for (const row of this.#readPublicHookRowsForPty(handle, ptyId)) {
+    for (const row of this.#readPublicHookRowsForPty(handle, ptyId, livePty)) {
       const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;
       const at = numberField(row, 'evidenceObservedAt') ?? numberField(row, 'receivedAt') ?? numberField(row, 'updatedAt');
       if (status && at !== null && row['providerSessionOnly'] !== true) candidates.push({ status, at, startedAt: numberField(row, 'stateStartedAt') ?? at });
@@ -630,11 +631,11 @@ export class TerminalAgentStatusPart {
   }
 
   /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
-  #readPublicHookRowsForPty(handle: string, ptyId: string): readonly Record<string, unknown>[] {
+  #readPublicHookRowsForPty(handle: string, ptyId: string, livePty?: PtyRecord): readonly Record<string, unknown>[] {
     const read = this.construction.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
     if (!read) return [];
     const paneKeys = new Set<string>();
-    const pty = this.runtime.resolveLivePty(handle)?.pty;
+    const pty = livePty ?? this.runtime.resolveLivePty(handle)?.pty;
     if (pty?.paneKey) paneKeys.add(pty.paneKey);
     for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
     const rows: Record<string, unknown>[] = [];
@@ -765,13 +766,25 @@ export class TerminalAgentStatusPart {
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
     const ptyId = live.pty.ptyId;
     // A wait restored from the agent's hooks is checked against the screen first.
+    // The handle is checked again after each wait; between waits nothing rebinds it.
+    let current = live.pty;
+    const stillBound = () => {
+      const again = this.runtime.resolveLivePty(handle);
+      if (again?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+      current = again.pty;
+    };
     const refreshed = this.runtime.refreshRestoredWait(handle, ptyId);
-    if (refreshed) await refreshed;
-    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
+    if (refreshed) {
+      await refreshed;
+      stillBound();
+    }
     const soon = this.#statusSnapshotSoon(handle, ptyId);
-    const snapshot = soon instanceof Promise ? await soon : soon;
-    if (this.runtime.resolveLivePty(handle)?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
-    const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId);
+    let snapshot: TerminalStatusSnapshot;
+    if (soon instanceof Promise) {
+      snapshot = await soon;
+      stillBound();
+    } else snapshot = soon;
+    const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
     const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
