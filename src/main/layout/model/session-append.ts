@@ -244,26 +244,18 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const workspaces: Record<string, WorkspaceRecord> = {};
   for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);
 
-  const freshPanes = new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)]));
-  const panes =
-    appendedInOrder(earlier.desktopView.panes, earlier.layout.workspaces, key, record, next, freshPanes, true) ??
+  // The earlier map with the new tabs' entries: copied when its order holds, else rebuilt in tab order.
+  const broughtForward = <T>(earlierMap: Readonly<Record<string, T>>, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Record<string, T> =>
+    appendedInOrder(earlierMap, earlier.layout.workspaces, key, record, next, fresh, displayOrder) ??
     inOrder(
       (function* () {
-        for (const tab of terminalTabsOf(workspaces, true)) yield tab.entityId;
+        for (const tab of terminalTabsOf(workspaces, displayOrder)) yield tab.entityId;
       })(),
-      earlier.desktopView.panes,
-      freshPanes,
+      earlierMap,
+      fresh,
     );
-  const freshRows = new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)]));
-  const terminalRows =
-    appendedInOrder(earlier.facts.terminalRows, earlier.layout.workspaces, key, record, next, freshRows, false) ??
-    inOrder(
-      (function* () {
-        for (const tab of terminalTabsOf(workspaces, false)) yield tab.entityId;
-      })(),
-      earlier.facts.terminalRows,
-      freshRows,
-    );
+  const panes = broughtForward(earlier.desktopView.panes, new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])), true);
+  const terminalRows = broughtForward(earlier.facts.terminalRows, new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])), false);
   const source = orderSourceOf(workspaces);
   builtInOrder.set(panes, source);
   builtInOrder.set(terminalRows, source);

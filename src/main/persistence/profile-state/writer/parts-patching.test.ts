@@ -9,6 +9,16 @@ import type { PatchOperation } from './protocol.js';
 import { applyPatchToValue } from './value-patch.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
 
+/** A fresh reading of the stored profile gives exactly the session's JSON text. */
+function expectFreshReading(dbPath: string, model: unknown): void {
+  const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
+  try {
+    expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
+  } finally {
+    reader.close();
+  }
+}
+
 /**
  * Random patches over a large parts domain (enough leaves for hash checkpoints), checked after
  * every write against a plain object that the same operations changed: the stored hash, the
@@ -310,12 +320,7 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
         db.close();
       }
     }
-    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
-    try {
-      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
-    } finally {
-      reader.close();
-    }
+    expectFreshReading(dbPath, model);
   } finally {
     authority.close({ refreshLegacyDocuments: true });
   }
@@ -392,12 +397,7 @@ it.each([31, 32])('keeps the stored hash that of the whole text through removals
         authority = SqliteProfileStateAuthority.open(dbPath, 'p');
       }
     }
-    const reader = SqliteProfileStateAuthority.open(dbPath, 'p');
-    try {
-      expect(reader.readInitialState().serializedState).toBe(`{"workspaceSession":${JSON.stringify(model)}}`);
-    } finally {
-      reader.close();
-    }
+    expectFreshReading(dbPath, model);
   } finally {
     authority.close({ refreshLegacyDocuments: false });
   }
