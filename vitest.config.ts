@@ -20,6 +20,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
+    // A fault that a check of the code reports while a test runs fails that test.
+    setupFiles: ['test/support/test-run-faults.ts'],
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { KEPT_LIST_TEXT_MIN_ELEMENTS, SessionSaveBaseline } from './session-save-baseline.js';
 import { applyPatchToValue } from '../writer/value-patch.js';
+import { requireBuiltEntry } from '../../../../shared/built-entry.js';
+import { takeTestRunFaults } from '../../../../../test/support/test-run-faults.js';
 
 describe('SessionSaveBaseline patches', () => {
   const a = { root: 'a' };
@@ -74,6 +78,8 @@ describe('a save after saves that left maps untouched', () => {
   });
 });
 
+const EDITED_IN_PLACE = 'The saved value of workspaceSession was edited in place after its save: this save is written whole.';
+
 describe('a member edited in place after its save', () => {
   type Session = Record<string, unknown>;
   // What the writer would hold after each save: the whole text, or the stored value with the patch applied.
@@ -105,6 +111,7 @@ describe('a member edited in place after its save', () => {
     text = stored(text, save, session);
     expect(text).toBe(JSON.stringify(session));
     expect(baseline.inPlaceEdits).toBe(1);
+    expect(takeTestRunFaults()).toEqual([EDITED_IN_PLACE]);
     baseline.acknowledge([save.candidate]);
     // Later saves that replace what they change go on as patches, and store what a whole save stores.
     const tabs = (session.tabs as Session).w as unknown[];
@@ -130,5 +137,25 @@ describe('a member edited in place after its save', () => {
       expect(save!.candidate.fingerprint === undefined).toBe(!checks);
       expect(baseline.inPlaceEdits).toBe(0);
     }
+  });
+  // A save in a process the test started (a serve launch), run from the built code with the environment it inherits.
+  const saveEditedInPlace = (env: NodeJS.ProcessEnv) => {
+    const script = `
+      const { SessionSaveBaseline } = await import(${JSON.stringify(pathToFileURL(requireBuiltEntry('main/persistence/profile-state/save/session-save-baseline')).href)});
+      const baseline = new SessionSaveBaseline();
+      const session = { layouts: { a: { root: 'a' } } };
+      baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+      session.layouts.a.root = 'edited';
+      process.stdout.write(baseline.capture('workspaceSession', { ...session }, 'parts').patch ? 'patch' : 'whole');`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', env, timeout: 60_000 });
+    expect(run.status, run.stderr).toBe(0);
+    return run.stdout;
+  };
+  it.each([
+    ['fails the test during which a process it started found it', process.env, 'whole', [EDITED_IN_PLACE]],
+    ['goes unnoticed outside the test runner (packaged and bench builds)', (({ VITEST: _v, ...rest }) => rest)(process.env), 'patch', []],
+  ])('%s', (_name, env, save, faults) => {
+    expect(saveEditedInPlace(env)).toBe(save);
+    expect(takeTestRunFaults()).toEqual(faults);
   });
 });

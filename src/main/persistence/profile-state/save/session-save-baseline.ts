@@ -3,6 +3,7 @@ import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../
 import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, needsCanonicalForm, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
 import { createLogger } from '../../../../shared/logger.js';
+import { reportTestRunFault } from '../../../../shared/test-run-faults.js';
 
 const log = createLogger('persistence');
 
@@ -74,8 +75,9 @@ function forgetKeptTexts(): void {
  * Under the test runner every save of an identity-compared domain first checks that the value it
  * last acknowledged still has the JSON text it had when it was captured: a member or element
  * edited in place (against the rule above) makes that save whole, built without any kept branch
- * or text, instead of leaving the edit unsaved, and the edit is logged as an error so that the
- * writer that broke the rule shows. Packaged and bench builds skip the check.
+ * or text, instead of leaving the edit unsaved, and the edit is logged as an error and fails the
+ * test during which it was found, so that the writer that broke the rule shows. Packaged and bench
+ * builds skip the check.
  */
 const CHECKS_IN_PLACE_EDITS = process.env.VITEST !== undefined;
 
@@ -292,7 +294,11 @@ export class SessionSaveBaseline {
     if (this.checksInPlaceEdits && !contentCompared && this.editedInPlace(domain, acknowledged)) {
       editedInPlace = true;
       this.inPlaceEdits += 1;
-      if (this.fingerprints.has(domain)) log.error(`The saved value of ${domain} was edited in place after its save: this save is written whole.`);
+      if (this.fingerprints.has(domain)) {
+        const message = `The saved value of ${domain} was edited in place after its save: this save is written whole.`;
+        log.error(message);
+        reportTestRunFault(message);
+      }
       forgetKeptTexts();
       acknowledged = undefined;
     }
