@@ -138,6 +138,14 @@ describe('a member edited in place after its save', () => {
       expect(baseline.inPlaceEdits).toBe(0);
     }
   });
+  it('is not assumed where the acknowledged value had no JSON text to compare with', () => {
+    const baseline = new SessionSaveBaseline(true);
+    const session: Session = { counts: { big: 1n }, layouts: { a: { root: 'a' } } };
+    baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+    const save = baseline.capture('workspaceSession', { ...session, layouts: { a: { root: 'a2' } } }, 'parts');
+    expect(save.patch?.operations).toEqual([{ kind: 'set', path: ['layouts', 'a'], payload: '{"root":"a2"}' }]);
+    expect(baseline.inPlaceEdits).toBe(0);
+  });
   // A save in a process the test started (a serve launch), run from the built code with the environment it inherits.
   const saveEditedInPlace = (env: NodeJS.ProcessEnv) => {
     const script = `

@@ -277,11 +277,14 @@ export class SessionSaveBaseline {
 
   constructor(private readonly checksInPlaceEdits = CHECKS_IN_PLACE_EDITS) {}
 
-  /** Whether the value acknowledged for an identity-compared domain changed since it was captured. */
+  /**
+   * Whether the value acknowledged for an identity-compared domain changed since it was captured;
+   * a value that had no JSON text to take then is not known to have changed.
+   */
   private editedInPlace(domain: string, acknowledged: SaveTreeNode | undefined): boolean {
     if (acknowledged?.kind !== 'branch') return false;
     const recorded = this.fingerprints.get(domain);
-    return recorded === undefined || fingerprintOf(acknowledged.value) !== recorded;
+    return recorded !== undefined && fingerprintOf(acknowledged.value) !== recorded;
   }
 
   /** Takes a candidate of the domain's current value and, where the baseline allows, a patch. */
@@ -294,11 +297,9 @@ export class SessionSaveBaseline {
     if (this.checksInPlaceEdits && !contentCompared && this.editedInPlace(domain, acknowledged)) {
       editedInPlace = true;
       this.inPlaceEdits += 1;
-      if (this.fingerprints.has(domain)) {
-        const message = `The saved value of ${domain} was edited in place after its save: this save is written whole.`;
-        log.error(message);
-        reportTestRunFault(message);
-      }
+      const message = `The saved value of ${domain} was edited in place after its save: this save is written whole.`;
+      log.error(message);
+      reportTestRunFault(message);
       forgetKeptTexts();
       acknowledged = undefined;
     }
