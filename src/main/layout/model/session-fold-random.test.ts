@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
+import type { LayoutTab, WorkspaceRecord } from './layout-records.js';
+import type { LoadedWorkspaceLayout } from './loaded-layout.js';
+import { loadWorkspaceLayout } from './session-load.js';
+import { layoutToWorkspaceSession } from './session-fold.js';
+import { deterministicIdMinter } from './stable-layout-id.js';
+
+type Rec = Record<string, any>;
+
+const WT = 'repo1::/src/app';
+const OTHER = 'repo1::/src/other';
+const leaf = (leafId: string) => ({ type: 'leaf', leafId });
+const row = (id: string, worktreeId: string, sortOrder: number) => ({ id, ptyId: null, title: id, defaultTitle: 'Terminal 1', worktreeId, customTitle: null, color: null, sortOrder, createdAt: 1 });
+const entry = (id: string, worktreeId: string, groupId: string, sortOrder: number, extra: Rec = {}) => ({ id, entityId: id, groupId, worktreeId, executionHostId: 'local', contentType: 'terminal', label: id, customLabel: null, color: null, sortOrder, createdAt: 1, ...extra });
+const editor = (id: string, filePath: string, groupId: string, sortOrder: number) => entry(id, WT, groupId, sortOrder, { entityId: filePath, contentType: 'editor', label: filePath });
+
+/**
+ * Two workspaces, the first with terminals and editors in two groups side by side. The second's
+ * group has the id of the first's first group, so that a tab moved between the workspaces may keep
+ * its group id and its place there.
+ */
+function session(): Rec {
+  return {
+    activeRepoId: 'repo1',
+    activeWorktreeId: WT,
+    activeTabId: 't1',
+    tabsByWorktree: { [WT]: [row('t1', WT, 0), row('t2', WT, 1), row('t3', WT, 2)], [OTHER]: [row('o1', OTHER, 0)] },
+    terminalLayoutsByTabId: {
+      t1: { root: leaf('a'), activeLeafId: 'a', expandedLeafId: null, ptyIdsByLeafId: { a: 'p1' } },
+      t2: { root: leaf('b'), activeLeafId: 'b', expandedLeafId: null, ptyIdsByLeafId: {} },
+      t3: { root: leaf('c'), activeLeafId: 'c', expandedLeafId: null, ptyIdsByLeafId: {} },
+      o1: { root: leaf('d'), activeLeafId: 'd', expandedLeafId: null, ptyIdsByLeafId: {} },
+    },
+    unifiedTabs: {
+      [WT]: [entry('t1', WT, 'g1', 0), editor('e1', '/src/app/a.ts', 'g1', 1), entry('t2', WT, 'g1', 2), entry('t3', WT, 'g2', 0), editor('e2', '/src/app/b.ts', 'g2', 1)],
+      [OTHER]: [entry('o1', OTHER, 'g1', 0)],
+    },
+    tabGroups: {
+      [WT]: [
+        { id: 'g1', worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'e1', 't2'] },
+        { id: 'g2', worktreeId: WT, activeTabId: 't3', tabOrder: ['t3', 'e2'] },
+      ],
+      [OTHER]: [{ id: 'g1', worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }],
+    },
+    tabGroupLayouts: { [WT]: { type: 'split', direction: 'horizontal', ratio: 0.5, first: { type: 'leaf', groupId: 'g1' }, second: { type: 'leaf', groupId: 'g2' } } },
+    openFilesByWorktree: { [WT]: [{ filePath: '/src/app/a.ts', relativePath: 'a.ts' }, { filePath: '/src/app/b.ts', relativePath: 'b.ts' }] },
+  };
+}
+
+const within = <T>(map: Readonly<Record<string, T>>, key: string, change: (value: T | undefined) => T | undefined): Record<string, T> => {
+  const { [key]: was, ...rest } = map;
+  const value = change(was);
+  return value === undefined ? rest : { ...rest, [key]: value };
+};
+
+/**
+ * Random runs of the edits that change a tab bar entry without replacing its tab: focus times,
+ * live titles, editor labels, hosts, tabs moved between groups, within them and to the other
+ * workspace, and tabs replaced with a field changed. Each step replaces the records it changes, as the layout's editors do, and
+ * folds the model: the fold that reuses earlier entries gives what a fold of records never folded
+ * before gives.
+ */
+describe('tab bar entries folded again over random runs of layout edits', () => {
+  it('give what fresh folds give, step after step', () => {
+    const choose = seededChoices(127);
+    let model: LoadedWorkspaceLayout = loadWorkspaceLayout('local', session(), deterministicIdMinter());
+    const workspace = (key: string) => model.layout.workspaces[key]!;
+    const putWorkspace = (key: string, record: WorkspaceRecord) => {
+      model = { ...model, layout: { ...model.layout, workspaces: { ...model.layout.workspaces, [key]: record } } };
+    };
+    const anyTab = () => {
+      const key = choose.pick(Object.keys(model.layout.workspaces));
+      const tabs = workspace(key).tabs;
+      return { key, tab: tabs.length > 0 ? choose.pick(tabs) : undefined };
+    };
+    const edits: [string, () => void][] = [
+      ['a focus time', () => {
+        const { key, tab } = anyTab();
+        if (!tab) return;
+        const at = choose.chance(0.2) ? undefined : choose.pick([1, 2, 3]);
+        model = { ...model, desktopView: { ...model.desktopView, lastFocusedAt: within(model.desktopView.lastFocusedAt, key, (times) => within<unknown>(times ?? {}, tab.id, () => at)) } };
+      }],
+      ['a live title', () => {
+        const { tab } = anyTab();
+        if (tab?.kind !== 'terminal') return;
+        const title = choose.pick(['vim', 'bash', 'make', undefined]);
+        model = { ...model, facts: { ...model.facts, terminalRows: within(model.facts.terminalRows, tab.entityId, (facts) => (title === undefined && choose.chance(0.5) ? undefined : { ...facts, title })) } };
+      }],
+      ['an editor label', () => {
+        const { key, tab } = anyTab();
+        if (!tab || tab.kind === 'terminal') return;
+        const label = choose.pick(['a.ts', 'b.ts', 'a.ts (edited)']);
+        model = { ...model, facts: { ...model.facts, tabLabels: within(model.facts.tabLabels, key, (labels) => within<unknown>(labels ?? {}, tab.id, () => (choose.chance(0.2) ? undefined : label))) } };
+      }],
+      ['the host', () => {
+        model = { ...model, layout: { ...model.layout, hostId: choose.pick(['local', 'remote-1']) } };
+      }],
+      ['an open file on another host', () => {
+        const record = workspace(WT);
+        const files = record.editorFiles ?? [];
+        if (files.length === 0) return;
+        const at = choose.int(files.length);
+        const host = choose.pick([{}, { sshTargetId: 'ssh-1' }, { runtimeEnvironmentId: 'env-1' }]);
+        const { sshTargetId: _s, runtimeEnvironmentId: _r, ...file } = files[at]!;
+        putWorkspace(WT, { ...record, editorFiles: files.map((f, i) => (i === at ? { ...file, ...host } : f)) });
+      }],
+      ['a tab moved to another group', () => {
+        const record = workspace(choose.pick([WT, OTHER]));
+        const from = choose.pick(record.groups);
+        if (from.tabOrder.length === 0) return;
+        const moved = choose.pick(from.tabOrder);
+        // Now and then into a group of its own, which the group layout does not name yet.
+        const to = choose.chance(0.15) ? { id: `g-new-${choose.int(3)}`, tabOrder: [] as readonly string[] } : choose.pick(record.groups);
+        const kept = record.groups.map((g) => ({ ...g, tabOrder: g.tabOrder.filter((id) => id !== moved) }));
+        const target = kept.find((g) => g.id === to.id) ?? { id: to.id, tabOrder: [] };
+        const at = choose.int(target.tabOrder.length + 1);
+        const landed = { ...target, tabOrder: [...target.tabOrder.slice(0, at), moved, ...target.tabOrder.slice(at)] };
+        const groups = kept.some((g) => g.id === to.id) ? kept.map((g) => (g.id === to.id ? landed : g)) : [...kept, landed];
+        putWorkspace(record.worktreeId, { ...record, groups });
+      }],
+      ['a tab moved to the other workspace', () => {
+        const { key, tab } = anyTab();
+        if (!tab) return;
+        const from = workspace(key);
+        const to = workspace(key === WT ? OTHER : WT);
+        const [first, ...others] = to.groups;
+        putWorkspace(from.worktreeId, { ...from, tabs: from.tabs.filter((t) => t !== tab), groups: from.groups.map((g) => ({ ...g, tabOrder: g.tabOrder.filter((id) => id !== tab.id) })) });
+        putWorkspace(to.worktreeId, { ...to, tabs: [...to.tabs, tab], groups: [{ ...first!, tabOrder: [...first!.tabOrder, tab.id] }, ...others] });
+      }],
+      ['tabs swapped in their group', () => {
+        const record = workspace(choose.pick([WT, OTHER]));
+        const group = choose.pick(record.groups);
+        if (group.tabOrder.length < 2) return;
+        const order = [...group.tabOrder];
+        const i = choose.int(order.length);
+        const j = choose.int(order.length);
+        [order[i], order[j]] = [order[j]!, order[i]!];
+        putWorkspace(record.worktreeId, { ...record, groups: record.groups.map((g) => (g === group ? { ...g, tabOrder: order } : g)) });
+      }],
+      ['tabs in another display order', () => {
+        const record = workspace(choose.pick([WT, OTHER]));
+        putWorkspace(record.worktreeId, { ...record, tabs: choose.chance(0.5) ? [...record.tabs].reverse() : [...record.tabs.slice(1), ...record.tabs.slice(0, 1)] });
+      }],
+      ['a tab replaced with a field changed', () => {
+        const { key, tab } = anyTab();
+        if (!tab) return;
+        const changes: Partial<LayoutTab>[] = [{ customTitle: choose.pick(['named', null]) }, { color: choose.pick(['red', null]) }, { isPinned: choose.chance(0.5) }, { generatedTitle: choose.pick(['fixing tests', 'reading logs']) }];
+        const replaced = { ...tab, ...choose.pick(changes) };
+        putWorkspace(key, { ...workspace(key), tabs: workspace(key).tabs.map((t) => (t === tab ? replaced : t)) });
+      }],
+    ];
+    type Fold = { unifiedTabs: Record<string, Rec[]> };
+    let previous = layoutToWorkspaceSession(model) as unknown as Fold;
+    let reused = 0;
+    for (let step = 0; step < 200; step += 1) {
+      const made: string[] = [];
+      for (let n = 1 + choose.int(3); n > 0; n -= 1) {
+        const [name, edit] = choose.pick(edits);
+        edit();
+        made.push(name);
+      }
+      const folded = layoutToWorkspaceSession(model) as unknown as Fold;
+      expect(JSON.stringify(folded), `step ${step}: ${made.join(', ')}`).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(model))));
+      const before = new Set(Object.values(previous.unifiedTabs).flat());
+      reused += Object.values(folded.unifiedTabs).flat().filter((e) => before.has(e)).length;
+      previous = folded;
+    }
+    // The run went through the entries kept from earlier folds, not only through new ones.
+    expect(reused).toBeGreaterThan(200);
+  });
+});
