@@ -17,6 +17,11 @@ export function mailTakerLabel(taker: MailTaker): string {
   }
 }
 
+/** Whether taking mail writes the taker down: an answer (taker `reply`), or no taker, takes nothing. */
+export function takerIsRecorded(taker: MailTaker | undefined): taker is MailTaker {
+  return taker !== undefined && taker.kind !== 'reply';
+}
+
 /**
  * Records who took mail, inside the caller's savepoint and before the messages change. Only mail
  * that awaits an answer needs it: a pending question (or a peer run's open question) not taken before is marked taken by the taker
@@ -24,7 +29,7 @@ export function mailTakerLabel(taker: MailTaker): string {
  * (taker `reply`) takes nothing.
  */
 export function recordMailTakers(store: MailContext, messageIds: readonly string[], taker: MailTaker | undefined): void {
-  if (!taker || taker.kind === 'reply' || messageIds.length === 0) return;
+  if (!takerIsRecorded(taker) || messageIds.length === 0) return;
   statement(
     store.db,
     `UPDATE question_threads SET taken_by = ?, awaiting = 1

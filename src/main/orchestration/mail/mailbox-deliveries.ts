@@ -145,16 +145,16 @@ function claimMailboxDelivery(store: MailContext, request: ClaimRequest): Delive
     if (!due) return undefined;
   }
   const cap = limitClause(limit);
-  const ids = (
-    statement(db, `SELECT m.id FROM messages m WHERE ${mail.sql} ORDER BY m.sequence ${cap.sql}`).all(...mail.params, ...cap.params) as { id: string }[]
-  ).map((row) => row.id);
-  if (ids.length === 0) return undefined;
+  // The batch's rows are read whole here: writing the delivery changes no message, so they are the
+  // rows the claim hands out, in the order the delivery names them.
+  const messages = statement(db, `SELECT m.* FROM messages m WHERE ${mail.sql} ORDER BY m.sequence ${cap.sql}`).all(...mail.params, ...cap.params) as OrchestrationMessage[];
+  if (messages.length === 0) return undefined;
   // No trigger changes a delivery row once written, so the row the write answers is the stored one.
   const delivery = statement(
     db,
     `INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding') RETURNING *`,
-  ).get(newOrchestrationId('delivery'), request.runId, request.mailboxHandle, request.consumerGeneration, JSON.stringify(ids)) as MailboxDelivery;
-  return { delivery, messages: getDeliveryMessages(store, delivery), replayed: false };
+  ).get(newOrchestrationId('delivery'), request.runId, request.mailboxHandle, request.consumerGeneration, JSON.stringify(messages.map((message) => message.id))) as MailboxDelivery;
+  return { delivery, messages, replayed: false };
 }
 
 function acknowledgeDeliveryRow(store: MailContext, delivery: MailboxDelivery, taker: MailTaker | undefined): MailboxDelivery {

@@ -1,12 +1,13 @@
 import { markLifecycleChange } from '../db/lifecycle-write-runner.js';
 import type { MailContext } from './mail-context.js';
-import { recordMailTakers } from './mail-takers.js';
+import { recordMailTakers, takerIsRecorded } from './mail-takers.js';
 import { chunksOf, MESSAGE_ID_CHUNK, placeholders, type MailTaker } from './message-record.js';
 import { statement } from './statements.js';
 
 /**
  * The read and delivered marks on messages. Each runs over its ids in chunks of 500 inside one
- * savepoint, so a mark over many chunks lands whole or not at all, and clears any pointer in flight.
+ * savepoint (a single update, with no takers to write first, needs none), so a mark over many
+ * chunks lands whole or not at all, and clears any pointer in flight.
  */
 
 const CLEAR_POINTER = 'pointer_enter_pending = 0, pointer_pty_id = NULL, pointer_process_incarnation = NULL';
@@ -34,20 +35,27 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
     }
     readHandles = [...handles];
   }
-  statement(db, 'SAVEPOINT message_id_mutation').run();
-  try {
-    for (const chunk of chunks) {
-      mutation.beforeChunk?.(chunk);
-      statement(db, `UPDATE messages SET ${mutation.set} WHERE id IN (${placeholders(chunk.length)})${mutation.where ? ` AND ${mutation.where}` : ''}`).run(
-        ...(mutation.leading ?? []),
-        ...chunk,
-        ...(mutation.trailing ?? []),
-      );
+  const update = (chunk: readonly string[]): void => {
+    statement(db, `UPDATE messages SET ${mutation.set} WHERE id IN (${placeholders(chunk.length)})${mutation.where ? ` AND ${mutation.where}` : ''}`).run(
+      ...(mutation.leading ?? []),
+      ...chunk,
+      ...(mutation.trailing ?? []),
+    );
+  };
+  // One update with nothing written before it lands whole or not at all by itself.
+  if (chunks.length === 1 && mutation.beforeChunk === undefined) update(chunks[0]!);
+  else {
+    statement(db, 'SAVEPOINT message_id_mutation').run();
+    try {
+      for (const chunk of chunks) {
+        mutation.beforeChunk?.(chunk);
+        update(chunk);
+      }
+      statement(db, 'RELEASE message_id_mutation').run();
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK TO message_id_mutation; RELEASE message_id_mutation');
+      throw error;
     }
-    statement(db, 'RELEASE message_id_mutation').run();
-  } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK TO message_id_mutation; RELEASE message_id_mutation');
-    throw error;
   }
   if (readHandles && readHandles.length > 0) {
     try {
@@ -60,7 +68,8 @@ function messageIdMutation(store: MailContext, ids: readonly string[], mutation:
 
 function readMutation(store: MailContext, ids: readonly string[], taker: MailTaker | undefined, set: string): void {
   if (ids.length > 0) markLifecycleChange(store.db, { kind: 'mail', ids });
-  messageIdMutation(store, ids, { set, reportsReads: true, beforeChunk: (chunk) => recordMailTakers(store, chunk, taker) });
+  const recordsTakers = takerIsRecorded(taker);
+  messageIdMutation(store, ids, { set, reportsReads: true, beforeChunk: recordsTakers ? (chunk) => recordMailTakers(store, chunk, taker) : undefined });
 }
 
 export function markAsRead(store: MailContext, ids: readonly string[], taker?: MailTaker): void {
