@@ -144,7 +144,7 @@ describe('older daemons', () => {
     expect([existsSync(paths.pidPath), existsSync(paths.tokenPath)]).toEqual([kept, kept]);
   });
 
-  it('over every older generation, removes the dead records and keeps the live one, a lone token and a dangling record link', async () => {
+  it('over every older generation, removes the dead records and a lone token, and keeps the live record and a dangling record link', async () => {
     const runtimeDir = path.join(newUserData(), 'daemon');
     mkdirSync(runtimeDir, { mode: 0o700 });
     const dead = JSON.stringify({ pid: 2 ** 22 + 12345, startedAtMs: 1, launchNonce: 'n' });
