@@ -93,24 +93,30 @@ function withTestMethods(registry: RegistryModule['RUNTIME_METHOD_REGISTRY'], st
 }
 
 /**
+ * The modules that `createRuntime` and `createRuntimeDispatcher` load, each through the one loader
+ * that they and `loadRuntimeModulesAhead` share, so that what is loaded ahead is what they take.
+ */
+const runtimeModules = {
+  appRuntime: () => import('../runtime/app-runtime.js') as unknown as Promise<RuntimeModule>,
+  claimSigner: () => import('../runtime/construction/agent-session-claim-signer.js'),
+  environmentTransport: () => import('../runtime/core/orchestration-environment-transport.js'),
+  dispatcher: () => import('../runtime/dispatch/runtime-method-dispatcher.js') as unknown as Promise<DispatcherModule>,
+};
+
+/**
  * Starts loading the modules that `createRuntime` and `createRuntimeDispatcher` load, without
  * waiting for them: called while the profile's writer thread opens the profile, so that their
  * set-up runs in that wait instead of after it. A module that fails to load fails there again.
  */
 export function loadRuntimeModulesAhead(): void {
-  void Promise.all([
-    import('../runtime/app-runtime.js'),
-    import('../runtime/construction/agent-session-claim-signer.js'),
-    import('../runtime/core/orchestration-environment-transport.js'),
-    import('../runtime/dispatch/runtime-method-dispatcher.js'),
-  ]).catch(() => undefined);
+  void Promise.all(Object.values(runtimeModules).map((load) => load())).catch(() => undefined);
 }
 
 /** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
-  const { AppRuntime } = (await import('../runtime/app-runtime.js')) as unknown as RuntimeModule;
-  const { loadProfileClaimSigner } = await import('../runtime/construction/agent-session-claim-signer.js');
-  const { createOrchestrationEnvironmentTransport } = await import('../runtime/core/orchestration-environment-transport.js');
+  const { AppRuntime } = await runtimeModules.appRuntime();
+  const { loadProfileClaimSigner } = await runtimeModules.claimSigner();
+  const { createOrchestrationEnvironmentTransport } = await runtimeModules.environmentTransport();
   const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
@@ -165,7 +171,7 @@ export async function createRuntimeDispatcher(
   runtime: NonNullable<DesktopCore['runtime']>,
   options: { readonly testMethods?: boolean; readonly store?: () => unknown } = {},
 ): Promise<RuntimeRpcDispatcher> {
-  const { RuntimeMethodDispatcher } = (await import('../runtime/dispatch/runtime-method-dispatcher.js')) as unknown as DispatcherModule;
+  const { RuntimeMethodDispatcher } = await runtimeModules.dispatcher();
   if (!options.testMethods) return new RuntimeMethodDispatcher(runtime as never);
   const { RUNTIME_METHOD_REGISTRY } = (await import('../runtime/dispatch/runtime-methods.js')) as unknown as RegistryModule;
   return new RuntimeMethodDispatcher(runtime as never, withTestMethods(RUNTIME_METHOD_REGISTRY, options.store ?? (() => null)) as never);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { createRequire } from 'node:module';
 import { agentPermissionArgs, CLAUDE_CHAT_PERMISSION_MODES, type ChatPermissionMode } from '../../../shared/agent-launch/agent-permission-tables.js';
 
 /**
@@ -14,6 +14,12 @@ export const CLAUDE_STREAM_JSON_TRANSPORT = 'claude-stream-json';
 export const CLAUDE_STREAM_JSON_ARGS: readonly string[] = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 /** How much of the child's standard error a failure item quotes. */
 const STDERR_TAIL_CHARS = 2_000;
+
+const requireBuiltin = createRequire(import.meta.url);
+/** The line reader's module, loaded with the first child: a start runs no chat. */
+function createInterface(options: import('node:readline').ReadLineOptions): import('node:readline').Interface {
+  return (requireBuiltin('node:readline') as typeof import('node:readline')).createInterface(options);
+}
 
 export type ProviderEvent =
   | { readonly type: 'session'; readonly providerSessionId: string }

@@ -1,5 +1,5 @@
-import { lookup as systemLookup } from 'node:dns/promises';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 
@@ -33,7 +33,9 @@ export interface IconFetchOptions {
 
 export type IconFetch = (url: string, options?: IconFetchOptions) => Promise<FetchedIcon | null>;
 
-const systemResolve = (host: string) => systemLookup(host, { all: true, verbatim: true });
+const requireBuiltin = createRequire(import.meta.url);
+/** The resolver module is loaded at the first look-up (a start fetches no icon); required, as a dynamic import warns from the bundle. */
+const systemResolve = (host: string) => (requireBuiltin('node:dns/promises') as typeof import('node:dns/promises')).lookup(host, { all: true, verbatim: true });
 
 interface Hop {
   readonly status: number;

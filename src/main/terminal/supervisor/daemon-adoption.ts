@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError, AggregateFailureError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { DaemonPtyAdapter } from '../adapter/daemon-pty-adapter.js';
@@ -171,15 +172,41 @@ export function legacyProtocolVersions(): number[] {
 }
 
 /**
+ * Whether a file exists, with the names of its folder listed once: every start asks after the
+ * files of each older generation (three each, sixty-odd generations) and finds almost none. A name
+ * the listing lacks answers no, as a check of its own would have unless the file was made since;
+ * a name it holds is checked as before, and a folder that cannot be listed leaves each check to
+ * itself. Windows pipes are no files of a folder and are always checked.
+ */
+function listedExistence(platform: NodeJS.Platform = process.platform): (file: string) => boolean {
+  if (platform === 'win32') return existsSync;
+  const listings = new Map<string, ReadonlySet<string> | null>();
+  return (file) => {
+    const dir = path.dirname(file);
+    let names = listings.get(dir);
+    if (names === undefined) {
+      try {
+        names = new Set(readdirSync(dir));
+      } catch {
+        names = null;
+      }
+      listings.set(dir, names);
+    }
+    return (names === null || names.has(path.basename(file))) && existsSync(file);
+  };
+}
+
+/**
  * An adapter for each older daemon whose endpoint answers. The records of an older generation whose
  * endpoint is gone and whose pid record names no live process are removed; a damaged record, or one
  * whose process still exists, stays with its token file.
  */
 export async function discoverLegacyDaemonAdapters(runtimeDir: string, historyPath: string | undefined, versions: readonly number[] = legacyProtocolVersions()): Promise<DaemonPtyAdapter[]> {
   const adapters: DaemonPtyAdapter[] = [];
+  const exists = listedExistence();
   for (const version of versions) {
     const paths = daemonEndpointPaths(runtimeDir, version);
-    if (existsSync(paths.socketPath) && (await endpointMayBeServed(paths.socketPath, LEGACY_ENDPOINT_PROBE_MS))) {
+    if (exists(paths.socketPath) && (await endpointMayBeServed(paths.socketPath, LEGACY_ENDPOINT_PROBE_MS))) {
       adapters.push(
         new DaemonPtyAdapter({
           ...paths,
@@ -191,7 +218,7 @@ export async function discoverLegacyDaemonAdapters(runtimeDir: string, historyPa
       );
       continue;
     }
-    if (!existsSync(paths.pidPath) && !existsSync(paths.tokenPath)) continue;
+    if (!exists(paths.pidPath) && !exists(paths.tokenPath)) continue;
     if (!pidRecordIsDead(paths.pidPath)) continue;
     for (const file of [paths.pidPath, paths.tokenPath]) {
       try {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -142,6 +142,33 @@ describe('older daemons', () => {
     writeFileSync(paths.tokenPath, 'token\n');
     expect(await discoverLegacyDaemonAdapters(runtimeDir, undefined, [64])).toEqual([]);
     expect([existsSync(paths.pidPath), existsSync(paths.tokenPath)]).toEqual([kept, kept]);
+  });
+
+  it('over every older generation, removes the dead records and a lone token, and keeps the live record and a dangling record link', async () => {
+    const runtimeDir = path.join(newUserData(), 'daemon');
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    const dead = JSON.stringify({ pid: 2 ** 22 + 12345, startedAtMs: 1, launchNonce: 'n' });
+    const live = JSON.stringify({ pid: process.pid, startedAtMs: 1, launchNonce: 'n' });
+    const at = (generation: number) => daemonEndpointPaths(runtimeDir, generation);
+    for (const generation of [1, 7, 64]) {
+      writeFileSync(at(generation).pidPath, dead);
+      writeFileSync(at(generation).tokenPath, 'token\n');
+    }
+    writeFileSync(at(30).pidPath, live);
+    writeFileSync(at(30).tokenPath, 'token\n');
+    writeFileSync(at(12).tokenPath, 'token\n');
+    symlinkSync(path.join(runtimeDir, 'gone'), at(40).pidPath);
+    expect(await discoverLegacyDaemonAdapters(runtimeDir, undefined)).toEqual([]);
+    const left = (generation: number) => [existsSync(at(generation).pidPath), existsSync(at(generation).tokenPath)];
+    expect([1, 7, 64].map(left)).toEqual([
+      [false, false],
+      [false, false],
+      [false, false],
+    ]);
+    expect(left(30)).toEqual([true, true]);
+    // A token alone names a dead daemon: it goes; a dangling link answers as no record and stays.
+    expect(left(12)).toEqual([false, false]);
+    expect(lstatSync(at(40).pidPath).isSymbolicLink()).toBe(true);
   });
 });
 

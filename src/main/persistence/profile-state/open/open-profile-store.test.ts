@@ -75,6 +75,30 @@ describe('opening a profile', () => {
   });
 });
 
+describe('work while the writer opens', () => {
+  it('runs once before the open answers, and a writer that cannot start still fails the open', async () => {
+    folder = createProfileStateFolder();
+    const calls: boolean[] = [];
+    let answered = false;
+    const opening = folder.open({ whileWriterOpens: () => calls.push(answered) });
+    void opening.then(() => (answered = true));
+    const { store } = await opening;
+    expect(calls).toEqual([false]);
+    expect(store.state.settings).toBeDefined();
+
+    const brokenWriter = path.join(folder.dir, 'broken-writer.mjs');
+    writeFileSync(brokenWriter, "throw new Error('writer entry broke');\n");
+    const second = createProfileStateFolder();
+    try {
+      let ran = 0;
+      await expect(second.open({ writerOptions: { workerPath: brokenWriter }, whileWriterOpens: () => (ran += 1) })).rejects.toThrow('Profile state writer failed');
+      expect(ran).toBe(1);
+    } finally {
+      await second.remove();
+    }
+  });
+});
+
 describe('durable mutations', () => {
   it('rolls memory back and leaves the database unchanged when the save fails', async () => {
     folder = createProfileStateFolder();
