@@ -54,12 +54,15 @@ export const CONTENT_DEPTH_MESSAGE = 'Content-compared save domain must split on
 let elementTexts = new WeakMap<object, string>();
 
 /**
- * The JSON text of each list written from its elements' texts, with where each element's text ends
- * in it. A list whose first elements are those of a list written before (rows kept, one added at
- * the end) takes that much of the earlier text as it stands and serialises only the rest.
+ * The JSON text of each list written from its elements' texts, less its closing bracket, with where
+ * each element's text ends in it. A list whose first elements are those of a list written before
+ * (rows kept, one added at the end) takes that much of the earlier text as it stands and serialises
+ * only the rest. A list that keeps every element of the earlier one joins its text to the earlier
+ * text whole: a part taken out of a joined text would make the engine copy it all into one piece
+ * first (the tab rows of 1,000 terminals are about 700 KB), where a join only refers to its parts.
  */
 interface ListText {
-  readonly text: string;
+  readonly open: string;
   readonly ends: readonly number[];
 }
 let listTexts = new WeakMap<readonly unknown[], ListText>();
@@ -114,12 +117,13 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
 }
 
 /**
- * A list's JSON text from its elements' kept texts and, where it starts as `before` did, from the
- * text written for `before` (undefined where an element serialises otherwise inside it), with how
+ * A list's JSON text less its closing bracket, from its elements' kept texts and, where it starts as
+ * `before` did, from the text written for `before` (undefined where an element serialises otherwise
+ * inside it), with how
  * many leading elements it shares with `before` and the texts of the elements after them, joined
  * by ','.
  */
-function listWrite(list: readonly unknown[], before?: unknown): { readonly text: string; readonly kept: number; readonly rest: string } | undefined {
+function listWrite(list: readonly unknown[], before?: unknown): { readonly open: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
   const ends: number[] = count > 0 ? earlier!.ends.slice(0, count) : [];
   const parts: string[] = [];
@@ -132,11 +136,11 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly text:
     at += 1 + text.length;
     ends.push(at);
   }
-  const head = count > 0 ? earlier!.text.slice(0, ends[count - 1]) : '';
+  const head = count === 0 ? '' : count === earlier!.ends.length ? earlier!.open : earlier!.open.slice(0, ends[count - 1]);
   const rest = parts.join(',');
-  const text = count > 0 ? `${head}${rest === '' ? '' : ','}${rest}]` : `[${rest}]`;
-  listTexts.set(list, { text, ends });
-  return { text, kept: count, rest };
+  const open = count > 0 ? (rest === '' ? head : `${head},${rest}`) : `[${rest}`;
+  listTexts.set(list, { open, ends });
+  return { open, kept: count, rest };
 }
 
 /**
@@ -162,7 +166,7 @@ function memberOperation(path: readonly string[], key: string, value: unknown, b
     const written = listWrite(value, before);
     if (written !== undefined) {
       if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };
-      return { kind: 'set', path: [...path], payload: written.text };
+      return { kind: 'set', path: [...path], payload: `${written.open}]` };
     }
   }
   return { kind: 'set', path: [...path], payload: serializeDomainPayload(key, value) ?? 'null' };
