@@ -177,19 +177,21 @@ describe('session save baseline', () => {
     return counts;
   }
 
-  it('writes each list of rows as JSON would over a seeded run of rows added, cut, replaced and kept', () => {
+  it('writes each list of rows as JSON would over a seeded run of rows added, cut, replaced (the last one most) and kept', () => {
     const choices = seededChoices(84);
     let made = 0;
     const row = () => ({ id: `t${(made += 1)}`, title: choices.chance(0.2) ? 'a"b\ud800é' : `tab ${made}` });
     let rows: unknown[] = Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, row);
     const lists: unknown[][] = [];
     for (let step = 0; step < 400; step += 1) {
-      const roll = choices.int(10);
+      const roll = choices.int(12);
       if (roll < 6) rows = [...rows, ...Array.from({ length: 1 + choices.int(3) }, row)];
       else if (roll === 6) rows = rows.slice(0, Math.max(KEPT_LIST_TEXT_MIN_ELEMENTS, rows.length - 1 - choices.int(4)));
       else if (roll === 7) rows = rows.map((kept, index) => (index === choices.int(rows.length) ? row() : kept));
       else if (roll === 8) rows = [...rows];
-      else rows = [row(), ...rows.slice(1)];
+      else if (roll === 9) rows = [row(), ...rows.slice(1)];
+      // A create's row bound after it was added.
+      else rows = [...rows.slice(0, -1), row()];
       lists.push(rows);
     }
     const { extensions, sets } = savedListTexts(lists);

@@ -64,6 +64,15 @@ let elementTexts = new WeakMap<object, string>();
 interface ListText {
   readonly open: string;
   readonly ends: readonly number[];
+  /** The text of the leading elements this one was written after, and how many there are (a create's row bound next is replaced at the end). */
+  readonly head?: { readonly count: number; readonly open: string };
+}
+
+/** The text of a written list's first `count` elements, less the closing bracket. */
+function leadingText(earlier: ListText, count: number): string {
+  if (count === earlier.ends.length) return earlier.open;
+  if (earlier.head !== undefined && earlier.head.count === count) return earlier.head.open;
+  return earlier.open.slice(0, earlier.ends[count - 1]);
 }
 let listTexts = new WeakMap<readonly unknown[], ListText>();
 
@@ -119,9 +128,8 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
 /**
  * A list's JSON text less its closing bracket, from its elements' kept texts and, where it starts as
  * `before` did, from the text written for `before` (undefined where an element serialises otherwise
- * inside it), with how
- * many leading elements it shares with `before` and the texts of the elements after them, joined
- * by ','.
+ * inside it), with how many leading elements it shares with `before` and the texts of the elements
+ * after them, joined by ','.
  */
 function listWrite(list: readonly unknown[], before?: unknown): { readonly open: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
@@ -136,10 +144,15 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly open:
     at += 1 + text.length;
     ends.push(at);
   }
-  const head = count === 0 ? '' : count === earlier!.ends.length ? earlier!.open : earlier!.open.slice(0, ends[count - 1]);
   const rest = parts.join(',');
-  const open = count > 0 ? (rest === '' ? head : `${head},${rest}`) : `[${rest}`;
-  listTexts.set(list, { open, ends });
+  if (count === 0) {
+    const open = `[${rest}`;
+    listTexts.set(list, { open, ends });
+    return { open, kept: count, rest };
+  }
+  const head = leadingText(earlier!, count);
+  const open = rest === '' ? head : `${head},${rest}`;
+  listTexts.set(list, { open, ends, head: { count, open: head } });
   return { open, kept: count, rest };
 }
 
