@@ -193,10 +193,11 @@ function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
  * The save tree of a value. `kept` is the acknowledged tree at the same place: below the domain's
  * own value, a member that is the very object a kept branch was built from is that branch again
  * (members of an identity-compared domain are replaced, never changed in place, as its entries
- * are), so a save walks only the maps it changed, not the session's every map of every tab.
+ * are), so a save walks only the maps it changed, not the session's every map of every tab; a
+ * leaf of the same value is the kept leaf again (a changed map of 1,000 tabs makes no 1,000 new ones).
  */
 function buildIdentityTree(value: unknown, depth: number, kept?: SaveTreeNode, top = true): SaveTreeNode {
-  if (depth === 0 || !isTreeBranchValue(value)) return { kind: 'leaf', value };
+  if (depth === 0 || !isTreeBranchValue(value)) return !top && kept?.kind === 'leaf' && kept.value === value ? kept : { kind: 'leaf', value };
   const keptBranch = kept?.kind === 'branch' ? kept : undefined;
   if (!top && keptBranch?.value === value) return keptBranch;
   const keys: string[] = [];
