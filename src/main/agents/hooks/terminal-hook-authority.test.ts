@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { TerminalHookAuthorities } from './terminal-hook-authority.js';
 
 const dirs: string[] = [];
@@ -38,6 +39,38 @@ describe("the terminals' hook authority file", () => {
     ];
     for (const step of steps) {
       step();
+      await authorities.whenSaved();
+      const text = readFileSync(file, 'utf8');
+      expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+      const stored = (JSON.parse(text) as { terminals: { ptyId: string; paneKey: string; incarnationId: string | null }[] }).terminals;
+      expect(stored.map(({ ptyId, paneKey, incarnationId }) => ({ ptyId, paneKey, incarnationId }))).toEqual(authorities.list().map(({ ptyId, paneKey, incarnationId }) => ({ ptyId, paneKey, incarnationId })));
+    }
+  });
+
+  it('writes the file as indented JSON of its entries over a seeded run of mints, bindings, moves and retirements', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-hook-auth-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'terminal-authority.json');
+    const authorities = new TerminalHookAuthorities(file, () => 1_000);
+    const choose = seededChoices(84);
+    const ptys: string[] = [];
+    for (let step = 0; step < 120; step += 1) {
+      const roll = choose.int(10);
+      if (roll < 5 || ptys.length === 0) {
+        ptys.push(`pty-${step}`);
+        authorities.mint({ paneKey: `tab-${step}:leaf-${step}`, ptyId: `pty-${step}` });
+      } else if (roll < 7) authorities.bindIncarnation(choose.pick(ptys), `inc-${step}`);
+      else if (roll === 7) {
+        const ptyId = choose.pick(ptys);
+        const entry = authorities.list().find((e) => e.ptyId === ptyId);
+        if (entry) authorities.transferPaneAuthority({ ptyId, fromPaneKey: entry.paneKey, toPaneKey: `moved-${step}:leaf`, verified: true });
+      } else {
+        const ptyId = choose.pick(ptys);
+        ptys.splice(ptys.indexOf(ptyId), 1);
+        authorities.retire(ptyId);
+      }
+      // Some steps are saved together.
+      if (choose.chance(0.3)) continue;
       await authorities.whenSaved();
       const text = readFileSync(file, 'utf8');
       expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);

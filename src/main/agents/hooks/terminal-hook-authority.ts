@@ -92,6 +92,8 @@ export class TerminalHookAuthorities {
   #saving: Promise<void> | null = null;
   /** Each entry's bytes in the file. */
   readonly #entryBytes = new WeakMap<StoredAuthority, Buffer>();
+  /** The bytes written last, the entries they were made of and where each entry's bytes end in them. */
+  #written: { readonly entries: readonly StoredAuthority[]; readonly bytes: Buffer; readonly ends: readonly number[] } | undefined;
 
   /** `file`: where the hashes are kept; null keeps them in memory only. */
   constructor(
@@ -256,12 +258,23 @@ export class TerminalHookAuthorities {
   /**
    * The file's bytes: the UTF-8 of its text as `JSON.stringify(…, null, 2)` gives it, put together
    * from each entry's own bytes. Entries are replaced on every change, so an entry keeps its bytes
-   * and a create encodes only its own anew.
+   * and a create encodes only its own anew; the entries the last write began with are taken from
+   * its bytes in one piece (a create adds one entry after a thousand).
    */
   #fileBytes(): Buffer {
-    if (this.#byHash.size === 0) return Buffer.from(`${FILE_HEAD}[]${FILE_TAIL}`);
-    const pieces: Buffer[] = [LIST_HEAD];
-    for (const entry of this.#byHash.values()) {
+    if (this.#byHash.size === 0) {
+      this.#written = undefined;
+      return Buffer.from(`${FILE_HEAD}[]${FILE_TAIL}`);
+    }
+    const entries = [...this.#byHash.values()];
+    const written = this.#written;
+    let kept = 0;
+    if (written !== undefined) while (kept < entries.length && kept < written.entries.length && entries[kept] === written.entries[kept]) kept += 1;
+    const ends = kept > 0 ? written!.ends.slice(0, kept) : [];
+    const pieces: Buffer[] = [kept > 0 ? written!.bytes.subarray(0, ends[kept - 1]) : LIST_HEAD];
+    let at = pieces[0]!.length;
+    for (let i = kept; i < entries.length; i += 1) {
+      const entry = entries[i]!;
       let bytes = this.#entryBytes.get(entry);
       if (bytes === undefined) {
         const text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
@@ -270,11 +283,18 @@ export class TerminalHookAuthorities {
         bytes.write(text);
         this.#entryBytes.set(entry, bytes);
       }
-      if (pieces.length > 1) pieces.push(ENTRY_SEPARATOR);
+      if (i > 0) {
+        pieces.push(ENTRY_SEPARATOR);
+        at += ENTRY_SEPARATOR.length;
+      }
       pieces.push(bytes);
+      at += bytes.length;
+      ends.push(at);
     }
     pieces.push(LIST_TAIL);
-    return Buffer.concat(pieces);
+    const bytes = Buffer.concat(pieces);
+    this.#written = { entries, bytes, ends };
+    return bytes;
   }
 
   async #writeLatest(): Promise<void> {

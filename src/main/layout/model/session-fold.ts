@@ -42,10 +42,15 @@ interface FoldInputs {
   readonly scrollback: readonly unknown[];
 }
 
-const sameList = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index]);
-
-function sameFoldInputs(a: FoldInputs, b: FoldInputs): boolean {
-  return a.worktreeId === b.worktreeId && a.sortOrder === b.sortOrder && a.paneView === b.paneView && a.rowFacts === b.rowFacts && sameList(a.leaves, b.leaves) && sameList(a.scrollback, b.scrollback);
+/**
+ * Whether a tab folded from `a` is folded from the same records now: its workspace, place, pane
+ * view and row facts, and for each of its leaves the leaf record and scrollback facts (read here
+ * without building the inputs, as most tabs of a large workspace are the same on every fold).
+ */
+function sameFoldInputs(a: FoldInputs, worktreeId: string, sortOrder: number, paneView: unknown, rowFacts: unknown, leafIds: readonly string[], leaves: Readonly<Record<string, LeafRecord>> | undefined, scrollback: Readonly<Record<string, unknown>>): boolean {
+  if (a.worktreeId !== worktreeId || a.sortOrder !== sortOrder || a.paneView !== paneView || a.rowFacts !== rowFacts || a.leaves.length !== leafIds.length || a.scrollback.length !== leafIds.length) return false;
+  for (let i = 0; i < leafIds.length; i += 1) if (a.leaves[i] !== own(leaves, leafIds[i]!) || a.scrollback[i] !== own(scrollback, leafIds[i]!)) return false;
+  return true;
 }
 
 /**
@@ -54,7 +59,18 @@ function sameFoldInputs(a: FoldInputs, b: FoldInputs): boolean {
  * the same row and layout objects: two folds of models that differ in a few tabs share the rest,
  * and comparing them costs as much as the tabs that changed.
  */
-const foldedTerminalTabs = new WeakMap<LayoutTab, { readonly inputs: FoldInputs; readonly row: Rec; readonly snapshot: Rec }>();
+const foldedTerminalTabs = new WeakMap<LayoutTab, FoldedTerminalTab>();
+
+interface FoldedTerminalTab {
+  readonly inputs: FoldInputs;
+  readonly row: Rec;
+  readonly snapshot: Rec;
+  /** The tab's pane tree and id when it was folded, its leaf ids in pane order and their pane keys. */
+  readonly root: unknown;
+  readonly entityId: string;
+  readonly leafIds: readonly string[];
+  readonly paneKeys: readonly string[];
+}
 
 /** What a tab's tab bar entry is folded from besides the tab itself: its group, place, workspace, host, label and focus time. */
 interface EntryInputs {
@@ -90,25 +106,28 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
     for (const tab of displayed) {
       if (tab.kind !== 'terminal') continue;
       const root = tab.panes?.root ?? null;
-      const leafIds = paneLeafIds(root);
+      const folded = foldedTerminalTabs.get(tab);
+      // The same tree and id as when the tab was folded give the same leaf ids and pane keys.
+      const same = folded !== undefined && folded.root === root && folded.entityId === tab.entityId;
+      const leafIds = same ? folded.leafIds : paneLeafIds(root);
+      const paneKeys = same ? folded.paneKeys : leafIds.map((leafId) => `${tab.entityId}:${leafId}`);
       const paneView = own(view.panes, tab.entityId);
       const leafOf = (leafId: string) => own(record.leaves, leafId);
       const rowFacts = own(facts.terminalRows, tab.entityId);
-      const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder: rows.length, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => own(facts.scrollback, leafId)) };
-      for (const [index, leafId] of leafIds.entries()) {
-        const leaf = inputs.leaves[index];
-        const paneKey = `${tab.entityId}:${leafId}`;
+      for (let index = 0; index < leafIds.length; index += 1) {
+        const leaf = leafOf(leafIds[index]!);
+        const paneKey = paneKeys[index]!;
         if (leaf?.incarnationId !== undefined) setOwn(incarnations, paneKey, leaf.incarnationId);
         const body = leaf?.sleeping ?? leaf?.resume;
         if (body !== undefined) setOwn(sleeping, paneKey, { ...body, paneKey, tabId: tab.entityId, worktreeId: record.worktreeId });
       }
-      const folded = foldedTerminalTabs.get(tab);
-      if (folded && sameFoldInputs(folded.inputs, inputs)) {
+      if (same && sameFoldInputs(folded.inputs, record.worktreeId, rows.length, paneView, rowFacts, leafIds, record.leaves, facts.scrollback)) {
         rowTitles.set(tab, folded.row.title);
         rows.push(folded.row);
         setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
         continue;
       }
+      const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder: rows.length, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => own(facts.scrollback, leafId)) };
       const leafSet = new Set(leafIds);
       let ptyId: string | null = null;
       const active = paneView?.activeLeafId;
@@ -151,7 +170,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
       if (Object.keys(titles).length > 0) snapshot.titlesByLeafId = titles;
       if (Object.keys(grids).length > 0) snapshot.lastGridsByLeafId = grids;
       setOwn(terminalLayoutsByTabId, tab.entityId, snapshot);
-      foldedTerminalTabs.set(tab, { inputs, row, snapshot });
+      foldedTerminalTabs.set(tab, { inputs, row, snapshot, root, entityId: tab.entityId, leafIds, paneKeys });
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 

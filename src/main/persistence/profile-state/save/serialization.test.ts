@@ -7,6 +7,7 @@ import { Store } from '../store/store.js';
 import { worktreeIdentityKey } from '../domains/worktree-meta-records.js';
 import { newSecretSentinel, substituteSecretSlots } from './secret-slot-substitution.js';
 import { KEPT_LIST_TEXT_MIN_ELEMENTS } from './session-save-baseline.js';
+import { seededChoices } from '../../../../../test/support/seeded-choices.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-serialization-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -135,7 +136,6 @@ describe('session save baseline', () => {
   });
 
   it('writes each list of rows as JSON would, from one save to the next, as rows are kept, replaced, added and converted', () => {
-    const { store, serialization } = acknowledgedStore({ workspaceSession: session() });
     const kept = { id: 't1', title: 'kept', nested: { gone: undefined, list: [1, '\ud800', null] } };
     const converted = { toJSON: (key: string) => ({ id: 't4', at: key }) };
     const [t3, t5, t6] = [{ id: 't3' }, { id: 't5', title: 'a"b' }, { id: 't6', title: 'é' }];
@@ -153,9 +153,15 @@ describe('session save baseline', () => {
       [kept],
     ];
     const lists: unknown[][] = [...long.map((rows) => [...filler, ...rows]), [], [kept, t5], [kept, t5, t6], [...filler, kept, t5], [...filler, kept, t5, t6]];
+    expect(savedListTexts(lists).extensions).toBeGreaterThan(0);
+  });
+
+  /** Saves each list in turn as a workspace's rows; what the writer holds after each save must be the list's JSON text. */
+  function savedListTexts(lists: readonly unknown[][]): { extensions: number; sets: number } {
+    const { store, serialization } = acknowledgedStore({ workspaceSession: session() });
     // What the writer holds for the list after each save: a set's text, or the text an extension makes of the list it held.
     let stored: unknown[] | undefined;
-    let extensions = 0;
+    const counts = { extensions: 0, sets: 0 };
     for (const rows of lists) {
       store.state.workspaceSession = { ...store.state.workspaceSession, tabsByWorktree: { 'r::/a': rows } } as never;
       const save = serialization.buildStateDomainsToSave(['workspaceSession'], 'patch')!;
@@ -164,10 +170,33 @@ describe('session save baseline', () => {
       const text = operation?.kind === 'set' ? operation.payload : operation?.kind === 'extend' ? `${JSON.stringify(stored!.slice(0, operation.keep)).slice(0, -1)},${operation.elements}]` : undefined;
       expect(text).toBe(JSON.stringify(rows));
       stored = JSON.parse(text!) as unknown[];
-      if (operation?.kind === 'extend') extensions += 1;
+      if (operation?.kind === 'extend') counts.extensions += 1;
+      if (operation?.kind === 'set') counts.sets += 1;
       serialization.sessionSaveBaseline.acknowledge(save.sessionCandidates);
     }
-    expect(extensions).toBeGreaterThan(0);
+    return counts;
+  }
+
+  it('writes each list of rows as JSON would over a seeded run of rows added, cut, replaced (the last one most) and kept', () => {
+    const choices = seededChoices(84);
+    let made = 0;
+    const row = () => ({ id: `t${(made += 1)}`, title: choices.chance(0.2) ? 'a"b\ud800é' : `tab ${made}` });
+    let rows: unknown[] = Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, row);
+    const lists: unknown[][] = [];
+    for (let step = 0; step < 400; step += 1) {
+      const roll = choices.int(12);
+      if (roll < 6) rows = [...rows, ...Array.from({ length: 1 + choices.int(3) }, row)];
+      else if (roll === 6) rows = rows.slice(0, Math.max(KEPT_LIST_TEXT_MIN_ELEMENTS, rows.length - 1 - choices.int(4)));
+      else if (roll === 7) rows = rows.map((kept, index) => (index === choices.int(rows.length) ? row() : kept));
+      else if (roll === 8) rows = [...rows];
+      else if (roll === 9) rows = [row(), ...rows.slice(1)];
+      // A create's row bound after it was added.
+      else rows = [...rows.slice(0, -1), row()];
+      lists.push(rows);
+    }
+    const { extensions, sets } = savedListTexts(lists);
+    expect(extensions).toBeGreaterThan(100);
+    expect(sets).toBeGreaterThan(50);
   });
 
   it('compares the sessions by host by content: an equal new entry sends nothing', () => {

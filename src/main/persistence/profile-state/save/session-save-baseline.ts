@@ -55,13 +55,25 @@ export const CONTENT_DEPTH_MESSAGE = 'Content-compared save domain must split on
 let elementTexts = new WeakMap<object, string>();
 
 /**
- * The JSON text of each list written from its elements' texts, with where each element's text ends
- * in it. A list whose first elements are those of a list written before (rows kept, one added at
- * the end) takes that much of the earlier text as it stands and serialises only the rest.
+ * The JSON text of each list written from its elements' texts, less its closing bracket, with where
+ * each element's text ends in it. A list whose first elements are those of a list written before
+ * (rows kept, one added at the end) takes that much of the earlier text as it stands and serialises
+ * only the rest. A list that keeps every element of the earlier one joins its text to the earlier
+ * text whole: a part taken out of a joined text would make the engine copy it all into one piece
+ * first (the tab rows of 1,000 terminals are about 700 KB), where a join only refers to its parts.
  */
 interface ListText {
-  readonly text: string;
+  readonly open: string;
   readonly ends: readonly number[];
+  /** The text of the leading elements this one was written after, and how many there are (a create's row bound next is replaced at the end). */
+  readonly head?: { readonly count: number; readonly open: string };
+}
+
+/** The text of a written list's first `count` elements, less the closing bracket. */
+function leadingText(earlier: ListText, count: number): string {
+  if (count === earlier.ends.length) return earlier.open;
+  if (earlier.head !== undefined && earlier.head.count === count) return earlier.head.open;
+  return earlier.open.slice(0, earlier.ends[count - 1]);
 }
 let listTexts = new WeakMap<readonly unknown[], ListText>();
 
@@ -116,12 +128,12 @@ function sharedStart(list: readonly unknown[], before: unknown): { readonly coun
 }
 
 /**
- * A list's JSON text from its elements' kept texts and, where it starts as `before` did, from the
- * text written for `before` (undefined where an element serialises otherwise inside it), with how
- * many leading elements it shares with `before` and the texts of the elements after them, joined
- * by ','.
+ * A list's JSON text less its closing bracket, from its elements' kept texts and, where it starts as
+ * `before` did, from the text written for `before` (undefined where an element serialises otherwise
+ * inside it), with how many leading elements it shares with `before` and the texts of the elements
+ * after them, joined by ','.
  */
-function listWrite(list: readonly unknown[], before?: unknown): { readonly text: string; readonly kept: number; readonly rest: string } | undefined {
+function listWrite(list: readonly unknown[], before?: unknown): { readonly open: string; readonly kept: number; readonly rest: string } | undefined {
   const { count, earlier } = sharedStart(list, before);
   const ends: number[] = count > 0 ? earlier!.ends.slice(0, count) : [];
   const parts: string[] = [];
@@ -134,11 +146,16 @@ function listWrite(list: readonly unknown[], before?: unknown): { readonly text:
     at += 1 + text.length;
     ends.push(at);
   }
-  const head = count > 0 ? earlier!.text.slice(0, ends[count - 1]) : '';
   const rest = parts.join(',');
-  const text = count > 0 ? `${head}${rest === '' ? '' : ','}${rest}]` : `[${rest}]`;
-  listTexts.set(list, { text, ends });
-  return { text, kept: count, rest };
+  if (count === 0) {
+    const open = `[${rest}`;
+    listTexts.set(list, { open, ends });
+    return { open, kept: count, rest };
+  }
+  const head = leadingText(earlier!, count);
+  const open = rest === '' ? head : `${head},${rest}`;
+  listTexts.set(list, { open, ends, head: { count, open: head } });
+  return { open, kept: count, rest };
 }
 
 /**
@@ -164,7 +181,7 @@ function memberOperation(path: readonly string[], key: string, value: unknown, b
     const written = listWrite(value, before);
     if (written !== undefined) {
       if (path.length > 0 && written.kept > 0 && written.rest !== '') return { kind: 'extend', path: [...path], keep: written.kept, elements: written.rest };
-      return { kind: 'set', path: [...path], payload: written.text };
+      return { kind: 'set', path: [...path], payload: `${written.open}]` };
     }
   }
   return { kind: 'set', path: [...path], payload: serializeDomainPayload(key, value) ?? 'null' };
@@ -178,10 +195,11 @@ function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
  * The save tree of a value. `kept` is the acknowledged tree at the same place: below the domain's
  * own value, a member that is the very object a kept branch was built from is that branch again
  * (members of an identity-compared domain are replaced, never changed in place, as its entries
- * are), so a save walks only the maps it changed, not the session's every map of every tab.
+ * are), so a save walks only the maps it changed, not the session's every map of every tab; a
+ * leaf of the same value is the kept leaf again (a changed map of 1,000 tabs makes no 1,000 new ones).
  */
 function buildIdentityTree(value: unknown, depth: number, kept?: SaveTreeNode, top = true): SaveTreeNode {
-  if (depth === 0 || !isTreeBranchValue(value)) return { kind: 'leaf', value };
+  if (depth === 0 || !isTreeBranchValue(value)) return !top && kept?.kind === 'leaf' && kept.value === value ? kept : { kind: 'leaf', value };
   const keptBranch = kept?.kind === 'branch' ? kept : undefined;
   if (!top && keptBranch?.value === value) return keptBranch;
   const keys: string[] = [];

@@ -298,8 +298,10 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
       operations.push({ kind: 'extend', path: ['tabs', w], keep, elements: added.map((r) => JSON.stringify(r)).join(',') });
       model.tabs![w] = [...list.slice(0, keep), ...added];
       if (random() < 0.5) {
-        operations.push({ kind: 'set', path: ['layouts', `n${counter}`], payload: '{"n":1}' });
-        model.layouts![`n${counter}`] = { n: 1 };
+        // Some keys are written escaped in the text.
+        const key = counter % 3 === 0 ? `n"${counter}\\\u2028é` : `n${counter}`;
+        operations.push({ kind: 'set', path: ['layouts', key], payload: '{"n":1}' });
+        model.layouts![key] = { n: 1 };
       }
       if (random() < 0.2) {
         const key = `b${Math.floor(random() * 150)}`;

@@ -587,6 +587,21 @@ export function firstChangedOrdinal(delta: LeafDelta | null, rows: ReadonlyMap<s
 // ---------------------------------------------------------------------------------------------
 // Hashing
 
+/** Member keys as they open their member in the text (`"key":`), by key: a session's keys are fed again on every save. */
+const memberOpenings = new Map<string, string>();
+/** Keys past which the openings are forgotten and made again (a long-lived serve meets many tab ids). */
+const MOST_MEMBER_OPENINGS = 65_536;
+
+function memberOpening(key: string): string {
+  let text = memberOpenings.get(key);
+  if (text === undefined) {
+    if (memberOpenings.size >= MOST_MEMBER_OPENINGS) memberOpenings.clear();
+    text = `${JSON.stringify(key)}:`;
+    memberOpenings.set(key, text);
+  }
+  return text;
+}
+
 class HashFeeder {
   private buffer = '';
   constructor(readonly hash: Hash) {}
@@ -655,7 +670,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   const member = (node: PartsNode, keys: readonly string[], index: number) => {
     const key = keys[index]!;
     const child = node.children.get(key)!;
-    feeder.write(`${JSON.stringify(key)}:`);
+    feeder.write(memberOpening(key));
     indexPath.push(index);
     path.push(key);
     if (child.kind === 'leaf') {
