@@ -20,6 +20,21 @@ describe('an answer kept with its JSON text', () => {
       { terminals: [{ n: 1, handle: 'a' }] },
       { ['__proto__']: { polluted: true }, ...JSON.parse('{"__proto__":{"own":1}}') },
       { terminals: [undefined, 1] },
+      { terminals: [null, 1] },
+      { terminals: [null, 1], extra: true },
+      { terminals: [null, 1, 2] },
+      { terminals: [[null], 1, 2] },
+      { terminals: [{}, 1, 2] },
+      { terminals: [[], 1, 2] },
+      { terminals: [Object.assign(Object.create(null) as object, { a: 1 }), 1, 2] },
+      { terminals: [{ a: 1 }, 1, 2] },
+      { terminals: [{ a: 1, toJSON: () => 'other' }, 1, 2] },
+      { terminals: [Object.defineProperty({ a: 1 }, 'b', { enumerable: true, get: () => 2 }), 1, 2] },
+      { terminals: [{ a: 1, b: 2 }, 1, 2] },
+      { terminals: [{ a: 1, b: '2' }, 1, 2] },
+      { terminals: [{ a: 1, b: Symbol('s'), c: () => 1 }, 1, 2] },
+      { terminals: [{ a: 1 }, 1, 2] },
+      { terminals: [new (class Row { a = 1; })(), 1, 2] },
     ];
     for (const fresh of values) for (let i = 0; i < 6; i += 1) expect(reply(kept.answer('', fresh))).toBe(reply(fresh));
   });
