@@ -666,6 +666,12 @@ export class TerminalAgentStatusPart {
     return this.tailWaitTexts.read(this.output.ptyOutputRecords.get(ptyId));
   }
 
+  /** The dialog a wait text shows; the tail's own is reused when the text is the tail's. */
+  #waitReasonOf(ptyId: string, waitText: string): WaitReason | null {
+    const tail = this.#tailWait(ptyId);
+    return tail.text === waitText ? tail.reason : detectWaitReason(waitText);
+  }
+
   /** The screen's lines of a tail that shows a dialog: the runtime's emulator of the terminal shows whether it is still up. */
   async #screenWaitText(ptyId: string, tail: string): Promise<string> {
     const screen = await this.runtime.readCurrentTerminalWaitScreen(ptyId);
@@ -820,7 +826,7 @@ export class TerminalAgentStatusPart {
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
-    const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
+    const wait = snapshot.waitText ? this.#waitReasonOf(ptyId, snapshot.waitText) : null;
     const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
     const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
     const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);
