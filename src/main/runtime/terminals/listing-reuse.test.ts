@@ -41,7 +41,7 @@ function rig() {
     for (let i = 0; i < calls; i += 1) texts.push(serializeRpcReply({ id: 'r', ok: true, result: await listing.answerTerminalList(), _meta: { runtimeId: 'rt' } }));
     return texts;
   };
-  const screensCaughtUp = () => Promise.all(ptys.map((ptyId) => runtime.readHeadlessVisibleScreen(ptyId).catch(() => null)));
+  const screensCaughtUp = () => Promise.all(ptys.map((ptyId) => Promise.resolve(runtime.readHeadlessVisibleScreen(ptyId)).catch(() => null)));
   return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (status.tailWaitTexts.forget(), read()) };
 }
 
