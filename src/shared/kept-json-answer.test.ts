@@ -11,6 +11,11 @@ describe('an answer kept with its JSON text', () => {
     const values: Record<string, unknown>[] = [
       { terminals: [{ handle: 'a', n: 1 }] },
       { terminals: [{ handle: 'a', n: 1 }] },
+      // The same values under other keys, or in another order.
+      { terminals: [{ label: 'a', n: 1 }] },
+      { terminals: [{ n: 1, label: 'a' }] },
+      { terminals: [{ n: 1, label: 'a' }], more: [{ x: 1, y: 1 }] },
+      { terminals: [{ n: 1, label: 'a' }], more: [{ y: 1, x: 1 }] },
       // Integer keys come first; `-0` writes as 0; undefined members are left out.
       { 2: 'x', b: -0, a: undefined, s: '\u2028 "q" \ud800', big: 1e21, nested: { deep: [1, null, 'x'] } },
       { 2: 'x', b: 0, s: '\u2028 "q" \ud800', big: 1e21, nested: { deep: [1, null, 'x'] } },
