@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
@@ -78,6 +78,9 @@ describe('the reads a listing keeps between calls', () => {
         s.runtime.onPtyExit(s.ptys[2]!, 0);
       }],
     ];
+    // The clock stands still, so that no read sees a grace period end that the one beside it did not.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    onTestFinished(() => void vi.useRealTimers());
     const setup = rig();
     await setup.fresh();
     for (const [name, change] of steps) {
