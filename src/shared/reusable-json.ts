@@ -24,3 +24,16 @@ export function freezeForReuse<T extends object>(value: T): T {
 export function reusableJsonText(value: unknown): string | undefined {
   return typeof value === 'object' && value !== null ? texts.get(value) : undefined;
 }
+
+/**
+ * A frozen copy of a value read back from its JSON text, with that text kept beside it. The text
+ * must be one `JSON.stringify` made: writing its copy again gives the same text.
+ */
+export function parseForReuse(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    freezeDeep(value);
+    texts.set(value, text);
+  }
+  return value;
+}

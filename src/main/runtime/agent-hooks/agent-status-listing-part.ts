@@ -1,6 +1,7 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
+import { KeptJsonAnswer } from '../../../shared/kept-json-answer.js';
 
 /**
  * The terminal listing and the one-terminal view with what each terminal's agent reports: for
@@ -51,6 +52,8 @@ type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefine
 export const AgentStatusListingPartId = partId<AgentStatusListingPart>('agent-status-listing');
 
 export class AgentStatusListingPart {
+  readonly #keptList = new KeptJsonAnswer<{ terminals: Record<string, unknown>[] }>();
+
   constructor(
     private readonly paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn'>,
     private readonly runtime: AgentStatusListingSources,
@@ -72,6 +75,15 @@ export class AgentStatusListingPart {
     });
     const terminals = waiting ? await Promise.all(shown) : (shown as Record<string, unknown>[]);
     return { ...listed, terminals: this.#withOrchestration(terminals) };
+  }
+
+  /**
+   * `terminal.list` as a caller is answered: the listing, given as the answer kept from an earlier
+   * call (its JSON text written once) while the fresh listing would be written the same.
+   */
+  async answerTerminalList(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+    const fresh = await this.listTerminalsWithAgentStatus(worktreeId);
+    return this.#keptList.answer(worktreeId ?? '', fresh);
   }
 
   async showTerminalWithAgentStatus(handle: string): Promise<Record<string, unknown>> {

@@ -216,7 +216,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...request, signal: context.connectionSignal },
     callerKeyOf(context.caller),
   ]),
-  'terminal.list': partMethod(AgentStatusListingPartId, 'listTerminalsWithAgentStatus', P['terminal.list'], ({ worktree }) => [worktree]),
+  'terminal.list': partMethod(AgentStatusListingPartId, 'answerTerminalList', P['terminal.list'], ({ worktree }) => [worktree]),
   'terminal.send': partMethod(
     TerminalSendPartId,
     'sendTerminal',

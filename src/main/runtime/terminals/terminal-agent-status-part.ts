@@ -25,6 +25,7 @@ import {
   type TimedStatus,
 } from '../../agents/terminal-status/wait-permission.js';
 import type { WaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { TailWaitTexts, type TailWait } from './tail-wait-texts.js';
 import { PtyScreenModel, type CursorLineContext, type ScreenState } from '../output/pty-screen-model.js';
 import type { FreebuffReport } from '../output/freebuff-screen.js';
 import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freebuff-status-observer.js';
@@ -117,8 +118,6 @@ export interface TerminalWaitScreen extends ScreenState {
   readonly generation: number;
 }
 
-/** Tail lines in which a waiting dialog is looked for when no screen is at hand. */
-const WAIT_TEXT_TAIL_LINES = 40;
 /** Size of a screen model for a PTY whose size the runtime was never told. */
 const DEFAULT_SCREEN_COLS = 80;
 const DEFAULT_SCREEN_ROWS = 24;
@@ -194,6 +193,8 @@ export class TerminalAgentStatusPart {
   readonly explicitAgentTypeByPtyId = new Map<string, string>();
   readonly ptyTitleFactsById = new Map<string, PtyTitleFacts>();
   readonly ptyTitleTrackersByPtyId = new Map<string, PtyTitleTrackerEntry>();
+  /** The wait text of each PTY's output tail, with the tail lines it was made of. */
+  readonly tailWaitTexts = new TailWaitTexts();
   /** The status reads in flight, one per handle. */
   readonly #statusReads = new Map<string, Promise<TerminalAgentStatusAnswer>>();
   /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
@@ -656,17 +657,19 @@ export class TerminalAgentStatusPart {
 
   /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
   async readTerminalWaitText(ptyId: string): Promise<string | null> {
-    const tail = this.#tailWaitText(ptyId);
-    return tail === null || detectWaitReason(tail) === null ? tail : this.#screenWaitText(ptyId, tail);
+    const tail = this.#tailWait(ptyId);
+    return tail.reason === null ? tail.text : this.#screenWaitText(ptyId, tail.text!);
   }
 
-  /** The last lines of the PTY's tail, trimmed, empty ones left out; null when there are none. */
-  #tailWaitText(ptyId: string): string | null {
-    const record = this.output.ptyOutputRecords.get(ptyId);
-    const tail = record
-      ? [...record.tailBuffer.slice(-WAIT_TEXT_TAIL_LINES), record.tailPartialLine].map((line) => line.trim()).filter((line) => line !== '').join('\n')
-      : '';
-    return tail === '' ? null : tail;
+  /** The last lines of the PTY's tail, trimmed, empty ones left out (null when there are none), with the dialog they show. */
+  #tailWait(ptyId: string): TailWait {
+    return this.tailWaitTexts.read(this.output.ptyOutputRecords.get(ptyId));
+  }
+
+  /** The dialog a wait text shows; the tail's own is reused when the text is the tail's. */
+  #waitReasonOf(ptyId: string, waitText: string): WaitReason | null {
+    const tail = this.#tailWait(ptyId);
+    return tail.text === waitText ? tail.reason : detectWaitReason(waitText);
   }
 
   /** The screen's lines of a tail that shows a dialog: the runtime's emulator of the terminal shows whether it is still up. */
@@ -705,9 +708,9 @@ export class TerminalAgentStatusPart {
    * a listing, each of which waiting would cost turns), else as `getTerminalAgentStatusSnapshot` reads it.
    */
   #statusSnapshotSoon(handle: string, ptyId: string): TerminalStatusSnapshot | Promise<TerminalStatusSnapshot> {
-    const tail = this.#tailWaitText(ptyId);
-    if (tail !== null && detectWaitReason(tail) !== null) return this.getTerminalAgentStatusSnapshot(handle, ptyId);
-    return this.#snapshot(ptyId, this.#titleFacts(ptyId), tail);
+    const tail = this.#tailWait(ptyId);
+    if (tail.reason !== null) return this.getTerminalAgentStatusSnapshot(handle, ptyId);
+    return this.#snapshot(ptyId, this.#titleFacts(ptyId), tail.text);
   }
 
   /**
@@ -715,10 +718,24 @@ export class TerminalAgentStatusPart {
    * permission title wins; else the explicit report; else the title's status.
    */
   getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
-    // Callers asking while a read of the handle runs share it.
+    try {
+      return Promise.resolve(this.readTerminalAgentStatusSoon(handle));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * The same answer, given at once when the read needs no wait (a listing reads every terminal's
+   * this way); a read that throws at once throws here. Callers asking while a read of the handle
+   * waits share it.
+   */
+  readTerminalAgentStatusSoon(handle: string): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     const held = this.#statusReads.get(handle);
     if (held) return held;
-    const read = this.#readTerminalAgentStatus(handle).finally(() => {
+    const soon = this.#readTerminalAgentStatusSoon(handle);
+    if (!(soon instanceof Promise)) return soon;
+    const read = soon.finally(() => {
       if (this.#statusReads.get(handle) === read) this.#statusReads.delete(handle);
     });
     this.#statusReads.set(handle, read);
@@ -760,34 +777,56 @@ export class TerminalAgentStatusPart {
     return name === null || !isKnownAgentId(path.basename(name));
   }
 
-  async #readTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
+  /**
+   * The status read of a handle: answered at once when nothing must be waited for (most terminals
+   * of a listing), else a promise. The handle is checked again after each wait; between waits
+   * nothing rebinds it.
+   */
+  #readTerminalAgentStatusSoon(handle: string): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) throw new TerminalHandleStaleError(handle);
     if (!live.pty.connected) throw new RuntimeCodeError('terminal_gone');
-    const ptyId = live.pty.ptyId;
     // A wait restored from the agent's hooks is checked against the screen first.
-    // The handle is checked again after each wait; between waits nothing rebinds it.
-    let current = live.pty;
+    const refreshed = this.runtime.refreshRestoredWait(handle, live.pty.ptyId);
+    if (refreshed) return this.#readTerminalAgentStatusAfterWaits(handle, live.pty, refreshed, null);
+    const soon = this.#statusSnapshotSoon(handle, live.pty.ptyId);
+    if (soon instanceof Promise) return this.#readTerminalAgentStatusAfterWaits(handle, live.pty, null, soon);
+    return this.#statusAnswer(handle, live.pty, live.pty, soon);
+  }
+
+  async #readTerminalAgentStatusAfterWaits(
+    handle: string,
+    live: PtyRecord,
+    refreshed: Promise<void> | null,
+    pending: Promise<TerminalStatusSnapshot> | null,
+  ): Promise<TerminalAgentStatusAnswer> {
+    const ptyId = live.ptyId;
+    let current = live;
     const stillBound = () => {
       const again = this.runtime.resolveLivePty(handle);
       if (again?.pty.ptyId !== ptyId) throw new TerminalHandleStaleError(handle);
       current = again.pty;
     };
-    const refreshed = this.runtime.refreshRestoredWait(handle, ptyId);
     if (refreshed) {
       await refreshed;
       stillBound();
     }
-    const soon = this.#statusSnapshotSoon(handle, ptyId);
+    const soon = pending ?? this.#statusSnapshotSoon(handle, ptyId);
     let snapshot: TerminalStatusSnapshot;
     if (soon instanceof Promise) {
       snapshot = await soon;
       stillBound();
     } else snapshot = soon;
+    return this.#statusAnswer(handle, live, current, snapshot);
+  }
+
+  /** The answer of a status read from the PTY's snapshot: at once, unless the foreground program must be asked. */
+  #statusAnswer(handle: string, live: PtyRecord, current: PtyRecord, snapshot: TerminalStatusSnapshot): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
+    const ptyId = live.ptyId;
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
-    const wait = snapshot.waitText ? detectWaitReason(snapshot.waitText) : null;
+    const wait = snapshot.waitText ? this.#waitReasonOf(ptyId, snapshot.waitText) : null;
     const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
     const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
     const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);
@@ -795,11 +834,15 @@ export class TerminalAgentStatusPart {
       (snapshot.titleStatus === 'permission' && snapshot.titleStatusIsLive)
       || (wait !== null && (!titleTrusted || lifecycle?.status === snapshot.titleStatus) && (wait === 'agent-approval-prompt' || (permissionAt >= 0 && permissionAt >= otherAt)));
     if (permission) return { handle, isRunningAgent: true, status: 'permission' };
-    const agentKnown = (live.pty.foregroundAgent ?? live.pty.launchAgent ?? null) !== null;
+    const agentKnown = (live.foregroundAgent ?? live.launchAgent ?? null) !== null;
     if (explicit) {
-      const running = !isShellTitle(snapshot.title) && !(await this.#hasShellInForeground(handle, ptyId));
-      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
-      return { handle, isRunningAgent: running, status: running ? explicit.status : null };
+      // A shell's title tells at once that the report outlived its agent; else the foreground program is asked.
+      const answer = (running: boolean): TerminalAgentStatusAnswer => {
+        this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+        return { handle, isRunningAgent: running, status: running ? explicit.status : null };
+      };
+      if (isShellTitle(snapshot.title)) return answer(false);
+      return this.#hasShellInForeground(handle, ptyId).then((shell) => answer(!shell));
     }
     if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
     // A title without a status after a working one told that the agent ended.

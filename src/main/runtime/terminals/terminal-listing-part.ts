@@ -62,7 +62,7 @@ const SHOW_PREVIEW_LINES = 8;
 type ListingRow = Record<string, unknown> & { readonly handle: string; readonly ptyId: string };
 
 /** What the listing reads of the runtime's later parts. */
-export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
@@ -108,7 +108,14 @@ export class TerminalListingPart {
   async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
     const listed = await this.create.listTerminals(worktreeId);
     const rows = listed.terminals as ListingRow[];
-    const terminals = await Promise.all(rows.map((row) => this.#summaryOf(row)));
+    // Every summary is built in one pass; only those whose status read must wait are waited for.
+    let waiting = false;
+    const summaries = rows.map((row) => {
+      const summary = this.#summaryOfSoon(row);
+      if (summary instanceof Promise) waiting = true;
+      return summary;
+    });
+    const terminals = waiting ? await Promise.all(summaries) : (summaries as Record<string, unknown>[]);
     return { ...listed, terminals };
   }
 
@@ -118,7 +125,7 @@ export class TerminalListingPart {
     const listed = ptyId === null ? [] : ((await this.create.listTerminals()).terminals as ListingRow[]);
     const row = listed.find((candidate) => candidate.ptyId === ptyId);
     if (!row || ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
-    const summary = await this.#summaryOf({ ...row, handle });
+    const summary = await this.#summaryOfSoon({ ...row, handle });
     // One terminal's dialog is read as of every output before the call, as an answer to it is.
     if (summary.connected !== false && this.runtime.readTerminalDialogCaughtUp) {
       const dialog = await this.runtime.readTerminalDialogCaughtUp(ptyId);
@@ -169,15 +176,22 @@ export class TerminalListingPart {
     }
   }
 
-  async #summaryOf(row: ListingRow): Promise<Record<string, unknown>> {
+  /** A terminal's summary: at once, unless its agent's status read must wait. */
+  #summaryOfSoon(row: ListingRow): Record<string, unknown> | Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
     // Built into the one record the summary made (its own, fresh each call), in the order the
     // spreads of its parts would give: the listing's own row knows whether the terminal awaits
     // recovery and is writable.
     const listed: Record<string, unknown> = Object.assign(pty ? this.buildPtyTerminalSummary(pty) : {}, row);
     const connected = listed.connected !== false;
+    if (!connected) return this.#summaryWith(listed, row, false, null);
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
-    const agentState = connected ? await this.#agentState(row.handle, titles?.agentExited === true) : null;
+    const agentState = this.#agentState(row.handle, titles?.agentExited === true);
+    return agentState instanceof Promise ? agentState.then((state) => this.#summaryWith(listed, row, true, state)) : this.#summaryWith(listed, row, true, agentState);
+  }
+
+  /** The summary with its agent's status, its liveness and the dialog it shows, each read once the status is known. */
+  #summaryWith(listed: Record<string, unknown>, row: ListingRow, connected: boolean, agentState: TerminalAgentStatusAnswer | null): Record<string, unknown> {
     // A process whose stop proved nothing may still run: the row says its liveness is unknown.
     const verdict = connected ? this.output.getPtyLivenessVerdict(row.ptyId) : null;
     if (agentState) listed.agentState = { isRunningAgent: agentState.isRunningAgent, status: agentState.status };
@@ -277,18 +291,16 @@ export class TerminalListingPart {
   }
 
   /** The agent status of a listed terminal; none when it cannot be read (the terminal changed meanwhile). */
-  #agentState(handle: string, agentExited: boolean): Promise<TerminalAgentStatusAnswer | null> {
-    let read: Promise<TerminalAgentStatusAnswer>;
+  #agentState(handle: string, agentExited: boolean): TerminalAgentStatusAnswer | null | Promise<TerminalAgentStatusAnswer | null> {
+    let read: TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer>;
     try {
-      read = this.runtime.getTerminalAgentStatus(handle);
+      read = this.runtime.readTerminalAgentStatusSoon(handle);
     } catch {
-      return Promise.resolve(null);
+      return null;
     }
-    return read.then(
-      // An agent whose end its title told leaves its terminal idle.
-      (answer) => (!answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer),
-      () => null,
-    );
+    // An agent whose end its title told leaves its terminal idle.
+    const shown = (answer: TerminalAgentStatusAnswer) => (!answer.isRunningAgent && answer.status === null && agentExited ? { ...answer, status: 'idle' } : answer);
+    return read instanceof Promise ? read.then(shown, () => null) : shown(read);
   }
 
   /** The agent that runs in a terminal: the process the terminal layer sees, its launch, else its title. */

@@ -1,0 +1,91 @@
+import { parseForReuse } from './reusable-json.js';
+
+/** Answers that differ from the kept one in a row before a new one is kept: a busy answer is not copied every time. */
+const MISSES_BEFORE_KEEPING = 4;
+
+const OBJECT_START = Symbol('object');
+const OBJECT_END = Symbol('end of object');
+const ARRAY_START = Symbol('array');
+
+/**
+ * A kept copy as one flat run of what its text writes, in its order: an object's start, each
+ * member's key and value, its end; an array's start and length, then its elements; each string,
+ * number, boolean and null.
+ */
+function flatten(value: unknown, into: unknown[]): void {
+  if (Array.isArray(value)) {
+    into.push(ARRAY_START, value.length);
+    for (const element of value) flatten(element, into);
+  } else if (typeof value === 'object' && value !== null) {
+    into.push(OBJECT_START);
+    for (const key of Object.keys(value)) {
+      into.push(key);
+      flatten((value as Record<string, unknown>)[key], into);
+    }
+    into.push(OBJECT_END);
+  } else into.push(value);
+}
+
+/**
+ * Whether a live value writes the text the flat run was made from, from `at` on: the index after
+ * it, or -1. Anything JSON writes by other rules (a `toJSON` method, a class instance, a number
+ * that is not finite, undefined in an array, an inherited member) answers -1.
+ */
+function matchFrom(value: unknown, run: readonly unknown[], at: number): number {
+  if (typeof value === 'string' || typeof value === 'boolean' || value === null) return run[at] === value ? at + 1 : -1;
+  if (typeof value === 'number') return Number.isFinite(value) && run[at] === value ? at + 1 : -1;
+  if (typeof value !== 'object') return -1;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (Array.isArray(value)) {
+    if (prototype !== Array.prototype || 'toJSON' in value || run[at] !== ARRAY_START || run[at + 1] !== value.length) return -1;
+    let next = at + 2;
+    for (let index = 0; index < value.length && next >= 0; index += 1) next = matchFrom(value[index], run, next);
+    return next;
+  }
+  if ((prototype !== Object.prototype && prototype !== null) || 'toJSON' in value || run[at] !== OBJECT_START) return -1;
+  let next = at + 1;
+  // Members come in the order `Object.keys` gives; an inherited enumerable one is never in the run.
+  for (const key in value) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    if (run[next] !== key) return -1;
+    next = matchFrom(member, run, next + 1);
+    if (next < 0) return -1;
+  }
+  return run[next] === OBJECT_END ? next + 1 : -1;
+}
+
+/**
+ * The answer of a call made again and again, given as a frozen copy whose JSON text is kept while
+ * a fresh answer would be written as the same text: the fresh answer is still built every time,
+ * only its writing is saved. A fresh answer whose text differs is answered itself; after a few of
+ * those in a row the next one is copied and kept in its place. The copy is private (read back from
+ * the text), so nothing the fresh answer shares with its sources is frozen or compared later.
+ */
+export class KeptJsonAnswer<T extends object> {
+  #kept: { readonly key: string; readonly answer: T; readonly run: readonly unknown[] } | null = null;
+  #misses = 0;
+
+  answer(key: string, fresh: T): T {
+    const kept = this.#kept;
+    if (kept && kept.key === key && matchFrom(fresh, kept.run, 0) === kept.run.length) {
+      this.#misses = 0;
+      return kept.answer;
+    }
+    if (kept && this.#misses < MISSES_BEFORE_KEEPING) {
+      this.#misses += 1;
+      return fresh;
+    }
+    const text = JSON.stringify(fresh);
+    const answer = typeof text === 'string' ? parseForReuse(text) : undefined;
+    if (typeof answer !== 'object' || answer === null) {
+      this.#kept = null;
+      return fresh;
+    }
+    const run: unknown[] = [];
+    flatten(answer, run);
+    this.#kept = { key, answer: answer as T, run };
+    this.#misses = 0;
+    return answer as T;
+  }
+}
