@@ -63,4 +63,16 @@ describe('an answer kept with its JSON text', () => {
     const forOne = other.answer('one', { n: 1 });
     expect(other.answer('two', { n: 1 })).not.toBe(forOne);
   });
+
+  it('copies an answer that changes every call less and less often, and soon again once a copy is reused', () => {
+    const kept = new KeptJsonAnswer<{ n: number }>();
+    const copied = (answers: { n: number }[]) => answers.filter((answer) => Object.isFrozen(answer)).length;
+    const busy = Array.from({ length: 400 }, (_, n) => kept.answer('', { n }));
+    expect(busy.map((answer, n) => answer.n === n)).not.toContain(false);
+    expect(copied(busy)).toBeLessThanOrEqual(16);
+    // The answer stays: within the most misses one is kept and then reused; once reused, a change is kept after a few.
+    const still = Array.from({ length: 40 }, () => kept.answer('', { n: -1 }));
+    expect(still.at(-1)).toBe(still.at(-2));
+    expect(Array.from({ length: 5 }, () => Object.isFrozen(kept.answer('', { n: 1000 })))).toEqual([false, false, false, false, true]);
+  });
 });

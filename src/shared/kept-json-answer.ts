@@ -2,6 +2,11 @@ import { parseForReuse } from './reusable-json.js';
 
 /** Answers that differ from the kept one in a row before a new one is kept: a busy answer is not copied every time. */
 const MISSES_BEFORE_KEEPING = 4;
+/**
+ * The most such answers before a new one is kept: each copy dropped without ever being answered
+ * doubles the count, so an answer that changes every call is rarely copied; a reused copy resets it.
+ */
+const MOST_MISSES_BEFORE_KEEPING = 32;
 
 const OBJECT_START = Symbol('object');
 const OBJECT_END = Symbol('end of object');
@@ -59,23 +64,30 @@ function matchFrom(value: unknown, run: readonly unknown[], at: number): number 
  * The answer of a call made again and again, given as a frozen copy whose JSON text is kept while
  * a fresh answer would be written as the same text: the fresh answer is still built every time,
  * only its writing is saved. A fresh answer whose text differs is answered itself; after a few of
- * those in a row the next one is copied and kept in its place. The copy is private (read back from
- * the text), so nothing the fresh answer shares with its sources is frozen or compared later.
+ * those in a row (more each time a kept copy went unused) the next one is copied and kept in its
+ * place. The copy is private (read back from the text), so nothing the fresh answer shares with
+ * its sources is frozen or compared later.
  */
 export class KeptJsonAnswer<T extends object> {
   #kept: { readonly key: string; readonly answer: T; readonly run: readonly unknown[] } | null = null;
   #misses = 0;
+  #missesBeforeKeeping = MISSES_BEFORE_KEEPING;
+  #keptWasAnswered = false;
 
   answer(key: string, fresh: T): T {
     const kept = this.#kept;
     if (kept && kept.key === key && matchFrom(fresh, kept.run, 0) === kept.run.length) {
       this.#misses = 0;
+      this.#keptWasAnswered = true;
+      this.#missesBeforeKeeping = MISSES_BEFORE_KEEPING;
       return kept.answer;
     }
-    if (kept && this.#misses < MISSES_BEFORE_KEEPING) {
+    if (kept && this.#misses < this.#missesBeforeKeeping) {
       this.#misses += 1;
       return fresh;
     }
+    if (kept && !this.#keptWasAnswered) this.#missesBeforeKeeping = Math.min(MOST_MISSES_BEFORE_KEEPING, this.#missesBeforeKeeping * 2);
+    this.#keptWasAnswered = false;
     const text = JSON.stringify(fresh);
     const answer = typeof text === 'string' ? parseForReuse(text) : undefined;
     if (typeof answer !== 'object' || answer === null) {
