@@ -41,13 +41,25 @@ const carvedBuffers = new WeakSet<ArrayBufferLike>();
 /** The lists whose new rows are carved, with the cells they carve from. */
 const carvingLists = new WeakMap<object, RowCells>();
 
-/** The buffers one emulator's rows are carved from. */
+/**
+ * The buffers one emulator's rows are carved from, up to a number of words: a carved row keeps
+ * its place for its life, so output that keeps emptying and refilling the rows without a pause
+ * (a scrollback erased again and again) would otherwise take new buffers while old rows kept the
+ * old ones. Past it, rows keep the arrays the library made.
+ */
 export class RowCells {
   private current: Uint32Array | null = null;
   private used = 0;
+  private left: number;
 
-  /** A view of `words` zeroed words in one of the buffers. */
-  carve(words: number): Uint32Array {
+  constructor(maxWords: number) {
+    this.left = maxWords;
+  }
+
+  /** A view of `words` zeroed words in one of the buffers, or null once the words allowed are spent. */
+  carve(words: number): Uint32Array | null {
+    if (words > this.left) return null;
+    this.left -= words;
     let current = this.current;
     if (!current || this.used + words > current.length) {
       current = new Uint32Array(Math.max(words, CELL_BUFFER_BYTES / 4));
@@ -88,8 +100,8 @@ export function installRowCarving(listClass: abstract new (...args: never[]) => 
   const libraryPush = list.push;
   list.push = function push(this: RowList, pushed: EmulatorRowInternals): void {
     const cells = carvingLists.get(this);
-    if (cells && !isCarved(pushed)) {
-      const carved = cells.carve(pushed._data.length);
+    const carved = cells && !isCarved(pushed) ? cells.carve(pushed._data.length) : null;
+    if (carved) {
       carved.set(pushed._data);
       pushed._data = carved;
     }

@@ -1,6 +1,6 @@
 import type { IBufferNamespace, IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink, TerminalModes } from '../protocol/index.js';
-import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
+import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
@@ -749,7 +749,12 @@ export class HeadlessTerminalEmulator {
       this.movedDuringOutput += this.compactScrollback();
     }
     // A full reset makes a new buffer: the rows of the one output goes to now are the ones carved.
-    if (this.movedDuringOutput >= limit && limit > 0) carveRowsOf(this.internalNormal().lines, (this.rowCells ??= new RowCells()));
+    if (this.movedDuringOutput >= limit && limit > 0) {
+      const lines = this.internalNormal().lines;
+      // Twice the rows the emulator holds at its size now.
+      this.rowCells ??= new RowCells(2 * lines.maxLength * this.term.cols * CELL_WORDS);
+      carveRowsOf(lines, this.rowCells);
+    }
     if (this.compactTimer) return;
     const tick = () => {
       if (this.writtenSinceTimer) {

@@ -51,7 +51,7 @@ function bufferState(buffer: Buffer): unknown {
 
 async function stateAfter(Class: TerminalClass, pieces: readonly string[], resizeAt?: number, resizeTo = [COLS - 7, ROWS + 3], carve = false): Promise<unknown> {
   const term = new Class({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK, allowProposedApi: true });
-  if (carve) carveRowsOf((term as unknown as { _core: { buffers: { normal: Buffer } } })._core.buffers.normal.lines, new RowCells());
+  if (carve) carveRowsOf((term as unknown as { _core: { buffers: { normal: Buffer } } })._core.buffers.normal.lines, new RowCells(Number.MAX_SAFE_INTEGER));
   let title = '';
   term.onTitleChange((next) => (title = next));
   for (const [i, piece] of pieces.entries()) {
