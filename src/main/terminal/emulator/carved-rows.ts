@@ -6,7 +6,7 @@ import type { EmulatorRowInternals } from './compact-scrollback.js';
  * and the emulator library's row list grows to the whole scrollback: a row for every line, each
  * with its cells in an allocation of the thread's C heap. Freed one by one once output is quiet,
  * those allocations stay with the thread, scattered among ones still used, and the allocator
- * gives none of that memory back. While an emulator is in such a burst, each row its list takes
+ * gives little of that memory back. While an emulator is in such a burst, each row its list takes
  * gets its cells copied into the emulator's buffers instead, which are mappings of their own; once
  * the burst is over and the rows have moved, the rows still in the emulator take their cells back
  * into arrays of their own, and the buffers go back to the system whole.
