@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isCarved, RowCells } from './carved-rows.js';
+import type { EmulatorRowInternals } from './compact-scrollback.js';
 import { HeadlessTerminalEmulator, type HeadlessTerminalOptions } from './headless-terminal-emulator.js';
 
 /**
@@ -107,6 +109,50 @@ describe('compact scrollback', () => {
       expect(emulator.snapshotNow().scrollbackLines).toBe(477);
     } finally {
       emulator.dispose();
+    }
+  });
+});
+
+describe('rows carved during a burst longer than the scrollback', () => {
+  // Rows move while output goes on once 64 wait above the recent ones; past the scrollback's 150
+  // moved in one burst, rows stay and the rows the emulator takes have their cells carved.
+  const BURST: HeadlessTerminalOptions = { cols: 30, rows: 6, scrollback: 150 };
+  const bursts: Array<{ name: string; steps: Step[]; spent?: boolean }> = [
+    { name: 'plain rows well past the scrollback', steps: [rows(400), rows(500, 400)] },
+    { name: 'styles, wide characters and links', steps: [rows(300), styledRows(150), styledRows(90)] },
+    { name: 'rows that wrap, resizes to more columns and to fewer', steps: [rows(300), wrapped, wrapped, (e) => e.resize(44, 9), rows(300), wrapped, (e) => e.resize(17, 8), wrapped] },
+    { name: 'the alternate screen over carved rows, and a resize inside it', steps: [rows(400), '\x1b[?1049h', rows(20), (e) => e.resize(26, 7), '\x1b[?1049l', rows(100)] },
+    { name: 'a saved cursor, erasing the scrollback and a full reset', steps: ['\x1b7', rows(400), '\x1b8S', '\x1b[3J', rows(300), (e) => e.clearScrollback(), rows(250), '\x1bc', rows(400)], spent: true },
+    { name: 'a link left open across carved rows', steps: [rows(300), '\x1b]8;;https://open.test\x07start', rows(200), 'end\x1b]8;;\x07', rows(100)] },
+    // Each erase empties the rows and the next ones are carved anew, until the words allowed are spent.
+    { name: 'the scrollback erased again and again', steps: [rows(300), ...Array.from({ length: 4 }, (_, i) => `${rows(200, i * 200)}\x1b[3J`), rows(200)], spent: true },
+  ];
+
+  it.each(bursts)('read the same as an emulator that keeps every row, during and after: $name', async ({ steps, spent }) => {
+    const carve = vi.spyOn(RowCells.prototype, 'carve');
+    const compacting = new HeadlessTerminalEmulator({ ...BURST, recentScrollbackRows: 2 });
+    const keeping = new HeadlessTerminalEmulator({ ...BURST, recentScrollbackRows: Number.MAX_SAFE_INTEGER });
+    try {
+      for (const step of steps) {
+        // Only the moves output makes: no step moves rows by itself.
+        await drive([step], compacting, false);
+        await drive([step], keeping, false);
+        expect(reads(compacting)).toEqual(reads(keeping));
+      }
+      expect(carve).toHaveBeenCalled();
+      expect(carve.mock.results.some((result) => result.value === null)).toBe(spent === true);
+      // Once output is quiet every row has moved but the recent ones, and none is carved any more.
+      const scrollback = keeping.snapshotNow().scrollbackLines;
+      await vi.waitFor(() => expect(compacting.compactRowCount).toBe(Math.max(0, scrollback - 2)), { timeout: 5000 });
+      expect(reads(compacting)).toEqual(reads(keeping));
+      const buffers = (compacting as unknown as { term: { _core: { buffers: Record<'normal' | 'alt', { lines: { length: number; get(i: number): EmulatorRowInternals } }> } } }).term._core.buffers;
+      for (const buffer of [buffers.normal, buffers.alt]) {
+        for (let i = 0; i < buffer.lines.length; i += 1) expect(isCarved(buffer.lines.get(i))).toBe(false);
+      }
+    } finally {
+      carve.mockRestore();
+      compacting.dispose();
+      keeping.dispose();
     }
   });
 });

@@ -1,9 +1,10 @@
 import type { IBufferNamespace, IMarker, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink, TerminalModes } from '../protocol/index.js';
-import { CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
+import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
+import { carveRowsOf, installRowCarving, RowCells, stopCarving, uncarveRows } from './carved-rows.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
@@ -41,7 +42,8 @@ const COMPACT_BATCH_ROWS = 64;
 const COMPACT_AFTER_QUIET_MS = 200;
 /**
  * Rows moved while output goes on at which moving waits for quiet: a burst longer than the
- * scrollback would push out most rows it moved, so it costs nothing more than before.
+ * scrollback would push out most rows it moved, so it costs nothing more than before. The rows
+ * the emulator takes from then on have their cells carved from large buffers (`carved-rows.ts`).
  */
 const COMPACT_DURING_OUTPUT_LIMIT_FACTOR = 1;
 /** Size of the emulator's decoding buffer when output is quiet (it grows with the largest write). */
@@ -286,6 +288,8 @@ export class HeadlessTerminalEmulator {
   private readonly recentRows: number;
   private readonly scrollbackLimit: number;
   private compactTimer: NodeJS.Timeout | null = null;
+  /** The buffers of rows carved during a burst longer than the scrollback; null when none is going on. */
+  private rowCells: RowCells | null = null;
   private writtenSinceTimer = false;
   /** Rows moved while output went on since it was last quiet. */
   private movedDuringOutput = 0;
@@ -365,7 +369,9 @@ export class HeadlessTerminalEmulator {
       return false;
     });
     packRing(this.internalNormal());
-    installRowCopyWithoutEmptyMaps((this.internalNormal().lines.get(0) as object).constructor as new () => EmulatorRowInternals);
+    const rowClass = (this.internalNormal().lines.get(0) as object).constructor as new () => EmulatorRowInternals;
+    installRowCopyWithoutEmptyMaps(rowClass);
+    installRowCarving((this.internalNormal().lines as object).constructor as new () => unknown, rowClass);
     const links = this.core()._oscLinkService;
     const registerLink = links.registerLink.bind(links);
     links.registerLink = (data) => {
@@ -738,8 +744,16 @@ export class HeadlessTerminalEmulator {
     if (this.disposed) return;
     this.writtenSinceTimer = true;
     const baseY = this.buffers.normal.baseY;
-    if (baseY > this.recentRows + COMPACT_BATCH_ROWS && this.movedDuringOutput < this.scrollbackLimit * COMPACT_DURING_OUTPUT_LIMIT_FACTOR) {
+    const limit = this.scrollbackLimit * COMPACT_DURING_OUTPUT_LIMIT_FACTOR;
+    if (baseY > this.recentRows + COMPACT_BATCH_ROWS && this.movedDuringOutput < limit) {
       this.movedDuringOutput += this.compactScrollback();
+    }
+    // A full reset makes a new buffer: the rows of the one output goes to now are the ones carved.
+    if (this.movedDuringOutput >= limit && limit > 0) {
+      const lines = this.internalNormal().lines;
+      // Twice the rows the emulator holds at its size now.
+      this.rowCells ??= new RowCells(2 * lines.maxLength * this.term.cols * CELL_WORDS);
+      carveRowsOf(lines, this.rowCells);
     }
     if (this.compactTimer) return;
     const tick = () => {
@@ -754,11 +768,23 @@ export class HeadlessTerminalEmulator {
       // garbage that only a full collection frees.
       const moved = this.movedDuringOutput + this.compactScrollback();
       this.movedDuringOutput = 0;
+      this.endCarving();
       if (this.shrinkParseBuffer() || moved > 0) requestMemoryReturn();
     };
     this.writtenSinceTimer = false;
     this.compactTimer = setTimeout(tick, COMPACT_AFTER_QUIET_MS);
     this.compactTimer.unref?.();
+  }
+
+  /** Gives the rows still in the emulator their cells back in arrays of their own, and lets the carved buffers go. */
+  private endCarving(): void {
+    if (!this.rowCells) return;
+    const lines = this.internalNormal().lines;
+    stopCarving(lines);
+    uncarveRows(lines);
+    uncarveRows(this.core().buffers.alt.lines);
+    this.rowCells.release();
+    this.rowCells = null;
   }
 
   /** Gives back the decoding buffer a large write grew, once output is quiet and nothing is mid-parse. */

@@ -1,13 +1,15 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Terminal } from '@xterm/headless';
+import { carveRowsOf, RowCells } from './carved-rows.js';
 import { xtermTerminalClass } from './emulator-library.js';
 import { HeadlessTerminalEmulator } from './headless-terminal-emulator.js';
 
 /**
- * The emulator's terminals copy rows without new empty maps: a terminal of the class the emulator
- * uses must end in exactly the state of one from a copy of the library loaded on its own (whose
- * rows copy as the library does), after the same output in the same pieces.
+ * The emulator's terminals copy rows without new empty maps, and may carve the cells of the rows
+ * they take: a terminal of the class the emulator uses must end in exactly the state of one from a
+ * copy of the library loaded on its own (whose rows copy as the library does), after the same
+ * output in the same pieces.
  */
 
 type TerminalClass = typeof Terminal;
@@ -47,15 +49,16 @@ function bufferState(buffer: Buffer): unknown {
   return { rows, ybase, ydisp, x, y, scrollTop, scrollBottom, savedX, savedY };
 }
 
-async function stateAfter(Class: TerminalClass, pieces: readonly string[], resizeAt?: number): Promise<unknown> {
+async function stateAfter(Class: TerminalClass, pieces: readonly string[], resizeAt?: number, resizeTo = [COLS - 7, ROWS + 3], carve = false): Promise<unknown> {
   const term = new Class({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK, allowProposedApi: true });
+  if (carve) carveRowsOf((term as unknown as { _core: { buffers: { normal: Buffer } } })._core.buffers.normal.lines, new RowCells(Number.MAX_SAFE_INTEGER));
   let title = '';
   term.onTitleChange((next) => (title = next));
   for (const [i, piece] of pieces.entries()) {
     term.write(piece);
     if (i === resizeAt) {
       await new Promise<void>((resolve) => term.write('', resolve));
-      term.resize(COLS - 7, ROWS + 3);
+      term.resize(resizeTo[0]!, resizeTo[1]!);
     }
   }
   await new Promise<void>((resolve) => term.write('', resolve));
@@ -70,7 +73,7 @@ const lines = (count: number, line: (i: number) => string) => Array.from({ lengt
 /** Cut into pieces of `size` characters, so that escape sequences and graphemes fall across pieces. */
 const cut = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size));
 
-const CASES: Array<{ name: string; text: string; resizeAt?: number }> = [
+const CASES: Array<{ name: string; text: string; resizeAt?: number; resizeTo?: number[] }> = [
   { name: 'plain lines well past the scrollback', text: lines(400, (i) => `line ${i} ${'x'.repeat(i % 25)}\r\n`) },
   { name: 'colours, wide characters, emoji and combining marks', text: lines(200, (i) => `\x1b[3${i % 8};4${(i + 3) % 8}m${i} 漢字 😀 e\u0301 ${i % 5 === 0 ? '👩‍👩‍👧' : ''}\x1b[0m\r\n`) },
   {
@@ -82,6 +85,7 @@ const CASES: Array<{ name: string; text: string; resizeAt?: number }> = [
   { name: 'the alternate screen with a scroll region, then back', text: `before\r\n\x1b[?1049h\x1b[3;7r${lines(100, (i) => `\x1b[7;1H\nalt ${i} 漢`)}\x1b[?1049l after\r\n${lines(60, (i) => `n ${i}\r\n`)}` },
   { name: 'erases, a title and modes', text: `\x1b]0;the title\x07\x1b[?1h\x1b[?2004h${lines(90, (i) => `${i}\x1b[2K\r${i} again\r\n${i % 30 === 0 ? '\x1b[2J\x1b[3J' : ''}`)}` },
   { name: 'a resize during the output', text: lines(200, (i) => `\x1b[1mresized ${i}\x1b[0m ${'y'.repeat(i % 40)}\r\n`), resizeAt: 40 },
+  { name: 'a resize to more columns during the output', text: lines(200, (i) => `\x1b[4mwider ${i}\x1b[0m ${'z'.repeat(i % 40)}\r\n`), resizeAt: 185, resizeTo: [COLS + 9, ROWS - 2] },
 ];
 
 describe('rows copied without new empty maps', () => {
@@ -94,9 +98,15 @@ describe('rows copied without new empty maps', () => {
     expect(Installed).not.toBe(Library);
   });
 
-  it.each(CASES.flatMap((c) => [1, 7, 4096].map((size) => ({ ...c, size }))))('leave the state the library leaves: $name, in pieces of $size', async ({ text, size, resizeAt }) => {
+  it.each(CASES.flatMap((c) => [1, 7, 4096].map((size) => ({ ...c, size }))))('leave the state the library leaves: $name, in pieces of $size', async ({ text, size, resizeAt, resizeTo }) => {
     const pieces = cut(text, size);
     const at = resizeAt === undefined ? undefined : Math.floor((pieces.length * resizeAt) / 200);
-    expect(await stateAfter(Installed, pieces, at)).toEqual(await stateAfter(Library, pieces, at));
+    expect(await stateAfter(Installed, pieces, at, resizeTo)).toEqual(await stateAfter(Library, pieces, at, resizeTo));
+  });
+
+  it.each(CASES.flatMap((c) => [1, 4096].map((size) => ({ ...c, size }))))('leave the state the library leaves with the cells of new rows carved: $name, in pieces of $size', async ({ text, size, resizeAt, resizeTo }) => {
+    const pieces = cut(text, size);
+    const at = resizeAt === undefined ? undefined : Math.floor((pieces.length * resizeAt) / 200);
+    expect(await stateAfter(Installed, pieces, at, resizeTo, true)).toEqual(await stateAfter(Library, pieces, at, resizeTo));
   });
 });
