@@ -155,4 +155,22 @@ describe('rows carved during a burst longer than the scrollback', () => {
       keeping.dispose();
     }
   });
+
+  // Erasing the scrollback drops rows from the library's list but leaves them in the ring behind it.
+  it.each<{ name: string; end: Step }>([
+    { name: 'erasing the scrollback', end: '\x1b[H\x1b[2J\x1b[3J' },
+    { name: 'clearing the scrollback', end: (e) => e.clearScrollback() },
+  ])('leave none carved in the emulator once quiet after a burst ending in $name', async ({ end }) => {
+    const carve = vi.spyOn(RowCells.prototype, 'carve');
+    const emulator = new HeadlessTerminalEmulator({ ...BURST, recentScrollbackRows: 2 });
+    try {
+      await drive([rows(900), end], emulator, false);
+      expect(carve).toHaveBeenCalled();
+      const lines = (emulator as unknown as { term: { _core: { buffers: { normal: { lines: { _array: Array<EmulatorRowInternals | undefined> } } } } } }).term._core.buffers.normal.lines;
+      await vi.waitFor(() => expect(lines._array.filter((row) => row !== undefined && isCarved(row)).length).toBe(0), { timeout: 5000 });
+    } finally {
+      carve.mockRestore();
+      emulator.dispose();
+    }
+  });
 });

@@ -779,9 +779,11 @@ export class HeadlessTerminalEmulator {
   /** Gives the rows still in the emulator their cells back in arrays of their own, and lets the carved buffers go. */
   private endCarving(): void {
     if (!this.rowCells) return;
-    const lines = this.internalNormal().lines;
-    stopCarving(lines);
-    uncarveRows(lines);
+    const buffer = this.internalNormal();
+    stopCarving(buffer.lines);
+    // Rows an erased scrollback dropped from the list stay in the ring behind it, holding their buffers.
+    packRing(buffer);
+    uncarveRows(buffer.lines);
     uncarveRows(this.core().buffers.alt.lines);
     this.rowCells.release();
     this.rowCells = null;
