@@ -452,9 +452,14 @@ export class TerminalCreatePart {
 
   /** A terminal that ended with its host and opens again, or whose daemon is out of reach until it is back. */
   terminalAwaitsRecovery(ptyId: string): boolean {
+    return this.#awaitsRecovery(ptyId, this.runtime.getPtyRecord(ptyId));
+  }
+
+  /** Whether the terminal of a PTY, whose record was just read, awaits its recovery. */
+  #awaitsRecovery(ptyId: string, pty: PtyRecord | undefined): boolean {
     if (this.#hostLossRecoveryRetry.awaits(ptyId)) return true;
     const controller = this.controllerSlot.ptyController as { getPtyAvailability?(ptyId: string): boolean | null } | null;
-    return this.runtime.getPtyRecord(ptyId)?.connected === true && controller?.getPtyAvailability?.(ptyId) === false;
+    return pty?.connected === true && controller?.getPtyAvailability?.(ptyId) === false;
   }
 
   #recoverTerminalsAfterHostLoss(): void {
@@ -572,7 +577,7 @@ export class TerminalCreatePart {
     for (const [ptyId] of this.graph.ptysById) {
       const pty = this.runtime.getPtyRecord(ptyId);
       if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.#closedTerminals.has(ptyId, pty.incarnationId)) continue;
-      const awaitingRecovery = this.terminalAwaitsRecovery(ptyId);
+      const awaitingRecovery = this.#awaitsRecovery(ptyId, pty);
       terminals.push({
         handle: this.runtime.issuePtyScopedHandle(pty),
         ptyId,

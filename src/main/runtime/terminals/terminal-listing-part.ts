@@ -70,6 +70,9 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>>;
 
+/** What a summary shows of a PTY's titles. */
+type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readTerminalTitleSummary']>>;
+
 /** The worktrees a summary names: id to folder and branch. */
 export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
 
@@ -179,13 +182,14 @@ export class TerminalListingPart {
   /** A terminal's summary: at once, unless its agent's status read must wait. */
   #summaryOfSoon(row: ListingRow): Record<string, unknown> | Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
+    const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     // Built into the one record the summary made (its own, fresh each call), in the order the
     // spreads of its parts would give: the listing's own row knows whether the terminal awaits
-    // recovery and is writable.
-    const listed: Record<string, unknown> = Object.assign(pty ? this.buildPtyTerminalSummary(pty) : {}, row);
+    // recovery and is writable, and carries the handle the listing issued, which the row's own
+    // handle would replace anyway.
+    const listed: Record<string, unknown> = Object.assign(pty ? this.#ptySummary(pty, null, null, row.handle, titles) : {}, row);
     const connected = listed.connected !== false;
     if (!connected) return this.#summaryWith(listed, row, false, null);
-    const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
     const agentState = this.#agentState(row.handle, titles?.agentExited === true);
     return agentState instanceof Promise ? agentState.then((state) => this.#summaryWith(listed, row, true, state)) : this.#summaryWith(listed, row, true, agentState);
   }
@@ -206,17 +210,21 @@ export class TerminalListingPart {
    * whose presence the terminal layer does not confirm is proven gone: not connected, not writable.
    */
   buildPtyTerminalSummary(pty: PtyRecord, worktrees: SummaryWorktrees = null, livePtyIds: ReadonlySet<string> | null = null): Record<string, unknown> {
+    return this.#ptySummary(pty, worktrees, livePtyIds, this.runtime.issuePtyScopedHandle(pty), this.runtime.readTerminalTitleSummary(pty.ptyId));
+  }
+
+  /** The summary of a PTY's terminal under the handle given, with its titles as just read. */
+  #ptySummary(pty: PtyRecord, worktrees: SummaryWorktrees, livePtyIds: ReadonlySet<string> | null, handle: string, titles: TerminalTitleSummary | null): Record<string, unknown> {
     const record = this.output.ptyOutputRecords.get(pty.ptyId);
     const gone = this.#provenGone(pty.ptyId, pty.connectionId, livePtyIds);
     const connected = pty.connected && !gone;
     const pane = pty.paneKey ? parsePaneKey(pty.paneKey) : null;
     const worktree = worktrees?.get(pty.worktreeId);
-    const titles = this.runtime.readTerminalTitleSummary(pty.ptyId);
     const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
     // Members that only some terminals have are added in their place in the order, one by one:
     // spreading them into the literal cost more than the rest of the summary.
     const summary: Record<string, unknown> = {
-      handle: this.runtime.issuePtyScopedHandle(pty),
+      handle,
       ptyId: pty.ptyId,
       incarnationId: pty.incarnationId,
       orphaned: false,
