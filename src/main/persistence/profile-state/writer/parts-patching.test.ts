@@ -274,15 +274,20 @@ it('gives a list extended again and again the hash and text of the list written 
   }
 });
 
+/** A session with 150 members before and among its lists, a list of `length` rows under `tabs` for each name, and one member after. */
+function sessionWithLongLists(lists: readonly string[], length: number, row: (n: number) => unknown): Record<string, Record<string, unknown>> {
+  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: { x: 'x' } };
+  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
+  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
+  for (const w of lists) model.tabs![w] = Array.from({ length }, (_, i) => row(i));
+  return model;
+}
+
 it.each([4, 5])('keeps the stored hash equal to the text while long lists grow between other changes (seed %i)', (seed) => {
   const random = prng(seed);
   const row = (n: number) => ({ id: `tab-${n}`, title: `é "${n}"`, pad: 'x'.repeat(200) });
-  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: {} };
-  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
-  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
-  model.after!.x = 'x';
   const lists = ['w1', 'w2'];
-  for (const w of lists) model.tabs![w] = Array.from({ length: 200 }, (_, i) => row(i));
+  const model = sessionWithLongLists(lists, 200, row);
   const authority = SqliteProfileStateAuthority.open(dbPath, 'p');
   try {
     authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
@@ -331,11 +336,8 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
 it.each([31, 32])('keeps the stored hash that of the whole text through removals, rewrites and restarts between list growths (seed %i)', (seed) => {
   const random = prng(seed);
   const row = (n: number) => ({ id: `tab-${n}`, title: `é "${n}"\u2028`, pad: 'x'.repeat(200) });
-  const model: Record<string, Record<string, unknown>> = { before: {}, tabs: {}, layouts: {}, after: { x: 'x' } };
-  for (let i = 0; i < 150; i += 1) model.before![`b${i}`] = i;
-  for (let i = 0; i < 150; i += 1) model.layouts![`l${i}`] = { n: i };
   const lists = ['w1', 'w2', 'w3'];
-  for (const w of lists) model.tabs![w] = Array.from({ length: 160 }, (_, i) => row(i));
+  const model = sessionWithLongLists(lists, 160, row);
   let authority = SqliteProfileStateAuthority.open(dbPath, 'p');
   try {
     authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
