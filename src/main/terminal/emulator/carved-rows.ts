@@ -71,12 +71,6 @@ export class RowCells {
     this.used += words;
     return view;
   }
-
-  /** Lets the buffers go: rows carved later get new ones. */
-  release(): void {
-    this.current = null;
-    this.used = 0;
-  }
 }
 
 /** Whether a row's cells lie in a carved buffer. */

@@ -785,7 +785,6 @@ export class HeadlessTerminalEmulator {
     packRing(buffer);
     uncarveRows(buffer.lines);
     uncarveRows(this.core().buffers.alt.lines);
-    this.rowCells.release();
     this.rowCells = null;
   }
 
