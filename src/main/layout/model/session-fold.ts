@@ -37,7 +37,7 @@ interface FoldInputs {
   readonly sortOrder: number;
   readonly paneView: unknown;
   readonly rowFacts: unknown;
-  /** The tab's leaf records and scrollback facts, leaf by leaf in pane order. */
+  /** The tab's leaf records and scrollback facts, leaf by leaf in pane order (both made from the same leaf ids). */
   readonly leaves: readonly (LeafRecord | undefined)[];
   readonly scrollback: readonly unknown[];
 }
@@ -48,7 +48,7 @@ interface FoldInputs {
  * without building the inputs, as most tabs of a large workspace are the same on every fold).
  */
 function sameFoldInputs(a: FoldInputs, worktreeId: string, sortOrder: number, paneView: unknown, rowFacts: unknown, leafIds: readonly string[], leaves: Readonly<Record<string, LeafRecord>> | undefined, scrollback: Readonly<Record<string, unknown>>): boolean {
-  if (a.worktreeId !== worktreeId || a.sortOrder !== sortOrder || a.paneView !== paneView || a.rowFacts !== rowFacts || a.leaves.length !== leafIds.length || a.scrollback.length !== leafIds.length) return false;
+  if (a.worktreeId !== worktreeId || a.sortOrder !== sortOrder || a.paneView !== paneView || a.rowFacts !== rowFacts || a.leaves.length !== leafIds.length) return false;
   for (let i = 0; i < leafIds.length; i += 1) if (a.leaves[i] !== own(leaves, leafIds[i]!) || a.scrollback[i] !== own(scrollback, leafIds[i]!)) return false;
   return true;
 }
