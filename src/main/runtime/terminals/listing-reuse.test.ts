@@ -42,7 +42,7 @@ function rig() {
     return texts;
   };
   const screensCaughtUp = () => Promise.all(ptys.map((ptyId) => Promise.resolve(runtime.readHeadlessVisibleScreen(ptyId)).catch(() => null)));
-  return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (status.tailWaitTexts.forget(), read()) };
+  return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };
 }
 
 type Rig = ReturnType<typeof rig>;

@@ -25,10 +25,11 @@ function sameLinesFrom(kept: readonly string[], lines: readonly string[], from: 
 /**
  * The wait text of each output tail, kept with the strings it was made of: a listing reads every
  * terminal's each call, and most tails have not moved since. It is made again as soon as any of
- * the last lines or the partial line is another string, however the tail came to hold it.
+ * the last lines or the partial line is another string, however the tail came to hold it. Each is
+ * held by its tail only: it goes with the tail's output record when the terminal is closed.
  */
 export class TailWaitTexts {
-  #held = new WeakMap<Pick<TerminalTail, 'tailBuffer' | 'tailPartialLine'>, TailWait>();
+  readonly #held = new WeakMap<Pick<TerminalTail, 'tailBuffer' | 'tailPartialLine'>, TailWait>();
 
   read(tail: Pick<TerminalTail, 'tailBuffer' | 'tailPartialLine'> | undefined): TailWait {
     if (!tail) return NO_TAIL_WAIT;
@@ -44,8 +45,4 @@ export class TailWaitTexts {
     return made;
   }
 
-  /** Drops every kept text: the next reads make theirs afresh. */
-  forget(): void {
-    this.#held = new WeakMap();
-  }
 }
