@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Terminal } from '@xterm/headless';
 import { carveRowsOf, RowCells } from './carved-rows.js';
 import { xtermTerminalClass } from './emulator-library.js';
@@ -49,9 +49,10 @@ function bufferState(buffer: Buffer): unknown {
   return { rows, ybase, ydisp, x, y, scrollTop, scrollBottom, savedX, savedY };
 }
 
-async function stateAfter(Class: TerminalClass, pieces: readonly string[], resizeAt?: number, resizeTo = [COLS - 7, ROWS + 3], carve = false): Promise<unknown> {
+/** With `cells`, the cells of the rows the normal buffer takes are carved from them. */
+async function stateAfter(Class: TerminalClass, pieces: readonly string[], resizeAt?: number, resizeTo = [COLS - 7, ROWS + 3], cells?: RowCells): Promise<unknown> {
   const term = new Class({ cols: COLS, rows: ROWS, scrollback: SCROLLBACK, allowProposedApi: true });
-  if (carve) carveRowsOf((term as unknown as { _core: { buffers: { normal: Buffer } } })._core.buffers.normal.lines, new RowCells(Number.MAX_SAFE_INTEGER));
+  if (cells) carveRowsOf((term as unknown as { _core: { buffers: { normal: Buffer } } })._core.buffers.normal.lines, cells);
   let title = '';
   term.onTitleChange((next) => (title = next));
   for (const [i, piece] of pieces.entries()) {
@@ -81,7 +82,8 @@ const CASES: Array<{ name: string; text: string; resizeAt?: number; resizeTo?: n
     text: lines(200, (i) => (i % 3 === 0 ? `\x1b[4:3;58;5;${i % 200}mcurly ${i}\x1b[0m \x1b]8;id=${i};https://example.test/${i}\x1b\\link\x1b]8;;\x1b\\\r\n` : `plain ${i}\r\n`)),
   },
   { name: 'long lines that wrap', text: lines(150, (i) => `${String(i).repeat(COLS + (i % 17))}\r\n`) },
-  { name: 'a scroll region, reverse index and inserted and deleted lines', text: `\x1b[2;6r${lines(120, (i) => `\x1b[6;1H\nrow ${i}${i % 9 === 0 ? '\x1b[2;1H\x1bM\x1b[2L\x1b[3;1H\x1b[M' : ''}`)}\x1b[r` },
+  // Lines first, so that the region's rows are rows the terminal took (carved in the carved case).
+  { name: 'a scroll region, reverse index and inserted and deleted lines', text: `${lines(60, (i) => `before ${i}\r\n`)}\x1b[2;6r${lines(120, (i) => `\x1b[6;1H\nrow ${i}${i % 9 === 0 ? '\x1b[2;1H\x1bM\x1b[2L\x1b[3;1H\x1b[M' : ''}`)}\x1b[r` },
   { name: 'the alternate screen with a scroll region, then back', text: `before\r\n\x1b[?1049h\x1b[3;7r${lines(100, (i) => `\x1b[7;1H\nalt ${i} 漢`)}\x1b[?1049l after\r\n${lines(60, (i) => `n ${i}\r\n`)}` },
   { name: 'erases, a title and modes', text: `\x1b]0;the title\x07\x1b[?1h\x1b[?2004h${lines(90, (i) => `${i}\x1b[2K\r${i} again\r\n${i % 30 === 0 ? '\x1b[2J\x1b[3J' : ''}`)}` },
   { name: 'a resize during the output', text: lines(200, (i) => `\x1b[1mresized ${i}\x1b[0m ${'y'.repeat(i % 40)}\r\n`), resizeAt: 40 },
@@ -107,6 +109,10 @@ describe('rows copied without new empty maps', () => {
   it.each(CASES.flatMap((c) => [1, 4096].map((size) => ({ ...c, size }))))('leave the state the library leaves with the cells of new rows carved: $name, in pieces of $size', async ({ text, size, resizeAt, resizeTo }) => {
     const pieces = cut(text, size);
     const at = resizeAt === undefined ? undefined : Math.floor((pieces.length * resizeAt) / 200);
-    expect(await stateAfter(Installed, pieces, at, resizeTo, true)).toEqual(await stateAfter(Library, pieces, at, resizeTo));
+    const cells = new RowCells(Number.MAX_SAFE_INTEGER);
+    const carve = vi.spyOn(cells, 'carve');
+    expect(await stateAfter(Installed, pieces, at, resizeTo, cells)).toEqual(await stateAfter(Library, pieces, at, resizeTo));
+    // Rows were carved, so the case did not pass on the rows the library made.
+    expect(carve.mock.results.some((result) => result.value !== null)).toBe(true);
   });
 });
