@@ -16,10 +16,14 @@ import type { EmulatorRowInternals } from './compact-scrollback.js';
  * does on a resize when the buffer is large enough. A row takes its cells back before any resize.
  */
 
+/** Where a row list holds the cells its new rows are carved from (null once it stops carving). */
+const CARVING_CELLS = Symbol('carving cells');
+
 /** The emulator library's row list, as far as carving needs it. */
 interface RowList {
   readonly length: number;
   get(index: number): EmulatorRowInternals | undefined;
+  [CARVING_CELLS]?: RowCells | null;
 }
 
 interface ListPrototype {
@@ -38,8 +42,6 @@ const CELL_BUFFER_BYTES = 33 * 1024 * 1024;
 
 /** Every buffer cells were carved from, to tell a carved row by its cells. */
 const carvedBuffers = new WeakSet<ArrayBufferLike>();
-/** The lists whose new rows are carved, with the cells they carve from. */
-const carvingLists = new WeakMap<object, RowCells>();
 
 /**
  * The buffers one emulator's rows are carved from, up to a number of words: a carved row keeps
@@ -93,7 +95,7 @@ export function installRowCarving(listClass: abstract new (...args: never[]) => 
   installed.add(list);
   const libraryPush = list.push;
   list.push = function push(this: RowList, pushed: EmulatorRowInternals): void {
-    const cells = carvingLists.get(this);
+    const cells = this[CARVING_CELLS];
     const carved = cells && !isCarved(pushed) ? cells.carve(pushed._data.length) : null;
     if (carved) {
       carved.set(pushed._data);
@@ -110,12 +112,13 @@ export function installRowCarving(listClass: abstract new (...args: never[]) => 
 
 /** Carves the cells of rows pushed to `list` from `cells`, until `stopCarving`. */
 export function carveRowsOf(list: object, cells: RowCells): void {
-  carvingLists.set(list, cells);
+  (list as RowList)[CARVING_CELLS] = cells;
 }
 
 /** Stops carving for `list`; rows already carved keep their cells until `uncarveRows`. */
 export function stopCarving(list: object): void {
-  carvingLists.delete(list);
+  // Set, not deleted: a list that loses a member is slower to read from then on.
+  if ((list as RowList)[CARVING_CELLS]) (list as RowList)[CARVING_CELLS] = null;
 }
 
 /** Gives every carved row of `list` its cells back in arrays of their own. */
