@@ -13,6 +13,12 @@ export interface BoundedMapOptions<K, V> {
 export class BoundedMap<K, V> {
   private readonly entries = new Map<K, V>();
   private readonly refreshOnRead: boolean;
+  /**
+   * Where the oldest entry is looked for, kept from one drop to the next: every entry before it has
+   * been dropped or moved to the end, so each dropped entry is passed once. An iteration begun
+   * afresh for each drop would pass every entry dropped since the map last compacted its storage.
+   */
+  private oldest: IterableIterator<[K, V]> | null = null;
 
   constructor(
     readonly capacity: number,
@@ -27,11 +33,12 @@ export class BoundedMap<K, V> {
   }
 
   get(key: K): V | undefined {
-    if (!this.entries.has(key)) return undefined;
-    const value = this.entries.get(key) as V;
+    const value = this.entries.get(key);
+    // One lookup for an entry found; a value of undefined is told from a missing entry.
+    if (value === undefined && !this.entries.has(key)) return undefined;
     if (!this.refreshOnRead) return value;
     this.entries.delete(key);
-    this.entries.set(key, value);
+    this.entries.set(key, value as V);
     return value;
   }
 
@@ -43,7 +50,9 @@ export class BoundedMap<K, V> {
     this.entries.delete(key);
     this.entries.set(key, value);
     while (this.entries.size > this.capacity) {
-      const [oldest, dropped] = this.entries.entries().next().value as [K, V];
+      // Every live entry lies after it, and more than the capacity are live: it never comes to its end here.
+      this.oldest ??= this.entries.entries();
+      const [oldest, dropped] = this.oldest.next().value as [K, V];
       this.entries.delete(oldest);
       this.options.onEvict?.(oldest, dropped);
     }
@@ -56,6 +65,7 @@ export class BoundedMap<K, V> {
 
   clear(): void {
     this.entries.clear();
+    this.oldest = null;
   }
 
   keys(): IterableIterator<K> {

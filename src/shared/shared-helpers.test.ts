@@ -131,6 +131,50 @@ describe('BoundedMap and SingleFlight', () => {
     expect(evicted).toEqual([['a', 1]]);
   });
 
+  // A seeded run of sets, reads, deletes and clears against a list kept in the order the map must
+  // keep: the entries, their order and each dropped entry agree after every step, also where the
+  // map's storage grows and compacts between two drops.
+  it.each([
+    [3, true, 1],
+    [3, false, 2],
+    [40, true, 3],
+    [40, false, 4],
+  ])('keeps the entries a plain ordered list keeps (capacity %i, refresh on read %s, seed %i)', (capacity, refreshOnRead, seed) => {
+    let state = seed;
+    const random = (below: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % below;
+    };
+    const dropped: [number, number][] = [];
+    const map = new BoundedMap<number, number>(capacity, { refreshOnRead, onEvict: (key, value) => dropped.push([key, value]) });
+    let model: [number, number][] = [];
+    const modelDropped: [number, number][] = [];
+    for (let step = 0; step < 2_000; step += 1) {
+      const key = random(capacity * 3);
+      const at = model.findIndex(([k]) => k === key);
+      const op = random(20);
+      if (op < 9) {
+        if (at >= 0) model.splice(at, 1);
+        model.push([key, step]);
+        if (model.length > capacity) modelDropped.push(model.shift()!);
+        map.set(key, step);
+      } else if (op < 16) {
+        const read = map.get(key);
+        expect(read).toBe(at >= 0 ? model[at]![1] : undefined);
+        if (refreshOnRead && at >= 0) model.push(...model.splice(at, 1));
+      } else if (op < 19) {
+        expect(map.delete(key)).toBe(at >= 0);
+        if (at >= 0) model.splice(at, 1);
+      } else if (random(10) === 0) {
+        map.clear();
+        model = [];
+      }
+      expect([...map.keys()]).toEqual(model.map(([k]) => k));
+      expect([...map.values()]).toEqual(model.map(([, v]) => v));
+      expect(dropped).toEqual(modelDropped);
+    }
+  });
+
   it('shares one run among concurrent callers and starts afresh after it settles', async () => {
     const flight = new SingleFlight<string, number>();
     let runs = 0;
