@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import { BoundedMap } from '../../../../shared/bounded-map.js';
 import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
@@ -587,15 +588,14 @@ export function firstChangedOrdinal(delta: LeafDelta | null, rows: ReadonlyMap<s
 // ---------------------------------------------------------------------------------------------
 // Hashing
 
-/** Member keys as they open their member in the text (`"key":`), by key: a session's keys are fed again on every save. */
-const memberOpenings = new Map<string, string>();
-/** Keys past which the openings are forgotten and made again (a long-lived serve meets many tab ids). */
+/** Keys whose openings are kept at most (a long-lived serve meets many tab ids); past it the oldest made goes. */
 const MOST_MEMBER_OPENINGS = 65_536;
+/** Member keys as they open their member in the text (`"key":`), by key: a session's keys are fed again on every save. */
+const memberOpenings = new BoundedMap<string, string>(MOST_MEMBER_OPENINGS, { refreshOnRead: false });
 
 function memberOpening(key: string): string {
   let text = memberOpenings.get(key);
   if (text === undefined) {
-    if (memberOpenings.size >= MOST_MEMBER_OPENINGS) memberOpenings.clear();
     text = `${JSON.stringify(key)}:`;
     memberOpenings.set(key, text);
   }
