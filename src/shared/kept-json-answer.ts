@@ -34,7 +34,9 @@ function flatten(value: unknown, into: unknown[]): void {
 /**
  * Whether a live value writes the text the flat run was made from, from `at` on: the index after
  * it, or -1. Anything JSON writes by other rules (a `toJSON` method, a class instance, a number
- * that is not finite, undefined in an array, an inherited member) answers -1.
+ * that is not finite, undefined in an array, an inherited member) answers -1. These are the rules
+ * `sameJsonText` checks too, written here again: checks shared by both would see the shapes of both
+ * callers' values and be slower in each.
  */
 function matchFrom(value: unknown, run: readonly unknown[], at: number): number {
   if (typeof value === 'string' || typeof value === 'boolean' || value === null) return run[at] === value ? at + 1 : -1;
