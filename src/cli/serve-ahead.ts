@@ -61,7 +61,10 @@ export function takeServeAhead(ahead: ServeStartedAhead | undefined, plan: Serve
     return undefined;
   }
   ahead.settled = true;
-  (child.stdio[3] as NodeJS.WritableStream).write(Buffer.from([SERVE_GO_BYTE]));
+  const lifeline = child.stdio[3] as NodeJS.WritableStream;
+  // An app that ended meanwhile is reported by its exit; the write failing says nothing more.
+  lifeline.on('error', () => undefined);
+  lifeline.write(Buffer.from([SERVE_GO_BYTE]));
   return child;
 }
 
