@@ -25,8 +25,10 @@ export interface ServeStartedAhead {
 const requireBuiltin = createRequire(import.meta.url);
 
 /** Starts the app held for the tool's words (after its name) when they begin with `serve`. */
-export function startServeAhead(words: readonly string[], env: NodeJS.ProcessEnv = process.env): ServeStartedAhead | undefined {
-  if (words[0] !== 'serve') return undefined;
+export function startServeAhead(words: readonly string[], env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): ServeStartedAhead | undefined {
+  // The held app reads its word with a blocking read of the lifeline, a descriptor of a socket
+  // pair on POSIX systems; a Windows app is started once the words are checked, as before.
+  if (words[0] !== 'serve' || platform === 'win32') return undefined;
   let plan: ServeLaunchPlan;
   try {
     const taken = takeUserDataDir(words);
