@@ -9,6 +9,7 @@ import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues 
 import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
 import { resolveProfileUserData } from './profile-location.js';
 import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
+import { endServeAhead, takeServeAhead, type ServeStartedAhead } from './serve-ahead.js';
 import { CLI_COMMAND_TABLE, rowsOfGroup } from './cli-commands.js';
 import { commandListing, rowUsage, runRow, type CliCommandRow } from './command-table.js';
 import { runAgentTeamsTmux } from './agent-teams-tmux-command.js';
@@ -75,6 +76,8 @@ interface CommandContext {
   readonly words: readonly string[];
   readonly values: CommandOptionValues;
   readonly globals: CommandOptionValues;
+  /** The app the tool's entry started ahead for a serve command line, if any. */
+  readonly ahead: ServeStartedAhead | undefined;
 }
 
 interface CliCommand {
@@ -97,7 +100,8 @@ const COMMANDS: Readonly<Record<string, CliCommand>> = {
     usage: SERVE_HELP_TEXT,
     options: SERVE_OPTIONS,
     helpWords: ['help'],
-    run: (context) => runServeCommand(planServeLaunch(['serve', ...takeUserDataDir(context.words).words], profileOf(context), context.env), context.io),
+    run: (context) =>
+      runServeCommand(planServeLaunch(['serve', ...takeUserDataDir(context.words).words], profileOf(context), context.env), context.io, (plan) => takeServeAhead(context.ahead, plan)),
   },
 };
 
@@ -149,8 +153,12 @@ function optionWords(words: readonly string[]): readonly string[] {
 const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []) =>
   optionWords(words).some((word) => word === '--help' || word === '-h' || helpWords.includes(word));
 
-/** Runs the tool on `words` (the words after the tool's name) and answers its exit status. */
-export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/**
+ * Runs the tool on `words` (the words after the tool's name) and answers its exit status. `ahead`
+ * is the app its entry started for a serve command line (serve-ahead.ts): the serve command takes
+ * it where it plans that launch, and the caller ends it otherwise.
+ */
+export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env, ahead?: ServeStartedAhead): Promise<number> {
   // A team's tmux shim: every word after the command is tmux's own.
   if (words[0] === 'agent-teams-tmux') return runAgentTeamsTmux(words.slice(1), io, env);
   const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, VALUE_OPTIONS);
@@ -197,20 +205,25 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
   }
   const parsed = parseCommandOptions(commandWords, command.options);
   if (!parsed.ok) return usageError(`ulvo ${name}`, `${parsed.message}.`, command.usage);
-  return command.run({ io, env, json, words: commandWords, values: parsed.values, globals: globals.values });
+  return command.run({ io, env, json, words: commandWords, values: parsed.values, globals: globals.values, ahead });
 }
 
-/** Runs the tool on this process's words and leaves its status as the process's exit status. */
-export function runCliProcess(): void {
-  void runCli(process.argv.slice(2)).then(
-    (status) => {
-      process.exitCode = status;
-    },
-    (error: unknown) => {
-      process.stderr.write(`ulvo: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
+/**
+ * Runs the tool on this process's words and leaves its status as the process's exit status. An app
+ * started ahead that the command did not take is ended once the command is done.
+ */
+export function runCliProcess(ahead?: ServeStartedAhead): void {
+  void runCli(process.argv.slice(2), processIo, process.env, ahead)
+    .then(
+      (status) => {
+        process.exitCode = status;
+      },
+      (error: unknown) => {
+        process.stderr.write(`ulvo: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.exitCode = 1;
+      },
+    )
+    .finally(() => endServeAhead(ahead));
 }
 
 const isMain = (() => {

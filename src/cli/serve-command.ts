@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { APP_BUNDLE, builtBundlePath } from '../shared/built-entry.js';
@@ -102,21 +103,29 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   };
 }
 
-/** Starts the app and resolves with its exit status. */
-export async function runServeCommand(plan: ServeLaunchPlan, io: CliIo): Promise<number> {
+/** Starts the app for `plan`, its lifeline on the descriptor after its standard streams; `extraEnv` is added to the plan's. */
+export function spawnServeApp(spawn: typeof import('node:child_process').spawn, plan: ServeLaunchPlan, extraEnv: NodeJS.ProcessEnv = {}): ChildProcess {
+  // The lifeline: the app watches its end of this pipe and quits when this process is gone.
+  return spawn(plan.execPath, [...plan.args], {
+    env: { ...plan.env, [SERVE_LIFELINE_FD_ENV]: String(LIFELINE_FD), ...extraEnv },
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+  });
+}
+
+/**
+ * Starts the app and resolves with its exit status. `startedAhead` answers the app already
+ * started for exactly this plan, if there is one (serve-ahead.ts).
+ */
+export async function runServeCommand(plan: ServeLaunchPlan, io: CliIo, startedAhead?: (plan: ServeLaunchPlan) => ChildProcess | undefined): Promise<number> {
   const entry = plan.args[0]!;
   if (!existsSync(entry)) {
     io.stderr(`ulvo serve: the Ulvo app is missing at ${entry}; build or reinstall Ulvo.\n`);
     return SERVE_START_FAILURE_STATUS;
   }
+  const ahead = startedAhead?.(plan);
   // Only serve starts a process: the other commands never load the module that does it.
-  const { spawn } = await import('./child-processes.js');
+  const child = ahead ?? spawnServeApp((await import('./child-processes.js')).spawn, plan);
   return new Promise((resolve) => {
-    // The lifeline: the app watches its end of this pipe and quits when this process is gone.
-    const child = spawn(plan.execPath, [...plan.args], {
-      env: { ...plan.env, [SERVE_LIFELINE_FD_ENV]: String(LIFELINE_FD) },
-      stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
-    });
     const forwarders = FORWARDED_SIGNALS.map((signal) => {
       const forward = () => {
         if (child.exitCode === null && child.signalCode === null) child.kill(signal);

@@ -15,6 +15,7 @@ import { launchProcess, type LaunchedProcess } from '../support/launched-process
 import { useLaunchHarness } from '../support/launch-harness.js';
 import type { TempProfile } from '../support/temp-profile.js';
 import { runningProfileDaemons, stopProfileDaemons } from '../support/daemon.js';
+import { processesWithVariable } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -431,6 +432,9 @@ describe('ulvo serve with a command line it does not understand', () => {
     expect(tool.stdoutLines).toEqual([]);
     expect(readdirSync(profile.userData)).toEqual([]);
     expect(readdirSync(profile.home)).toEqual([]);
+    // The app the tool starts while it checks its words is gone as well, having written nothing.
+    await waitForValue(() => (processesWithVariable(`ULVO_SERVE_CHOSEN_USER_DATA_PATH=${profile.userData}`).length === 0 ? true : undefined), 'the app started ahead to end');
+    expect(readdirSync(profile.userData)).toEqual([]);
   });
 });
 

@@ -5,9 +5,10 @@ import { createLogger } from '../../shared/logger.js';
 
 /**
  * The lifeline of a runtime started by `ulvo serve`: the tool holds one end of a pipe and hands
- * the other to the runtime. The tool never writes to it; when the tool is gone (even killed
- * outright, when it cannot forward a signal) the pipe ends, and the runtime quits in order rather
- * than stay behind holding the profile.
+ * the other to the runtime. The tool writes to it at most the one byte that lets a runtime it
+ * started ahead of its checks go on, which the app's entry reads (serve-start-hold.ts); when the
+ * tool is gone (even killed outright, when it cannot forward a signal) the pipe ends, and the
+ * runtime quits in order rather than stay behind holding the profile.
  */
 
 const log = createLogger('serve');
@@ -37,7 +38,7 @@ export function watchServeLifeline(onGone: () => void, env: NodeJS.ProcessEnv = 
     log.warn(SERVE_LIFELINE_GONE_MESSAGE);
     onGone();
   };
-  // The tool writes nothing; reading only lets the end of the pipe be seen.
+  // Nothing more comes from the tool; reading only lets the end of the pipe be seen.
   lifeline.on('data', () => undefined);
   lifeline.once('end', end);
   lifeline.once('close', end);

@@ -20,7 +20,8 @@ export const CLI_MOVED_RUNTIME_ENV: Readonly<Record<string, string>> = {
 
 /**
  * The descriptor of the lifeline that the tool's `serve` command hands the runtime: the read end
- * of a pipe whose other end only the tool holds. When the tool is gone, however it ended, the
- * runtime reads the end of it and quits in order.
+ * of a pipe whose other end only the tool holds (it writes there only a held app's go, see
+ * serve-start-hold.ts). When the tool is gone, however it ended, the runtime reads the end of it
+ * and quits in order.
  */
 export const SERVE_LIFELINE_FD_ENV = 'ULVO_SERVE_LIFELINE_FD';

@@ -14,10 +14,11 @@ import { openXConnection, X_COOKIE_PROTOCOL } from './x-connection.js';
 /** How long a started Xvfb may take to own its display. */
 export const XVFB_OWNERSHIP_WAIT_MS = 5_000;
 /**
- * How often the display's files are looked at meanwhile. A server is usually up within a few tens
- * of milliseconds and start-up blocks until it is, so the probe is frequent (each is a few reads).
+ * How often the display's files are looked at meanwhile. A server is usually up within a few
+ * milliseconds and start-up blocks until it is, so the probe is frequent (each is a few reads): a
+ * wait of 5 ms between them left a server that was up after 5.5 ms unseen until 10.
  */
-export const XVFB_OWNERSHIP_PROBE_MS = 5;
+export const XVFB_OWNERSHIP_PROBE_MS = 1;
 /** The virtual screen: 1280x1024 at depth 24. */
 export const XVFB_SCREEN = '1280x1024x24';
 
