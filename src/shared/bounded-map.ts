@@ -27,9 +27,10 @@ export class BoundedMap<K, V> {
   }
 
   get(key: K): V | undefined {
+    // One lookup answers a read that needs no refresh (a missing key and one set to undefined read the same).
+    if (!this.refreshOnRead) return this.entries.get(key);
     if (!this.entries.has(key)) return undefined;
     const value = this.entries.get(key) as V;
-    if (!this.refreshOnRead) return value;
     this.entries.delete(key);
     this.entries.set(key, value);
     return value;

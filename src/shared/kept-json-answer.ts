@@ -32,6 +32,20 @@ function flatten(value: unknown, into: unknown[]): void {
 }
 
 /**
+ * The flat run of a kept copy, made from the fresh answer it was read back from where that gives
+ * the same run: its strings are then the very strings its sources hold, so that comparing a later
+ * answer built from the same sources finds them equal without reading their characters.
+ */
+function runSharingStrings(fresh: unknown, copy: unknown): unknown[] {
+  const run: unknown[] = [];
+  flatten(fresh, run);
+  if (matchFrom(copy, run, 0) === run.length) return run;
+  run.length = 0;
+  flatten(copy, run);
+  return run;
+}
+
+/**
  * Whether a live value writes the text the flat run was made from, from `at` on: the index after
  * it, or -1. Anything JSON writes by other rules (a `toJSON` method, a class instance, a number
  * that is not finite, undefined in an array, an inherited member) answers -1.
@@ -94,9 +108,7 @@ export class KeptJsonAnswer<T extends object> {
       this.#kept = null;
       return fresh;
     }
-    const run: unknown[] = [];
-    flatten(answer, run);
-    this.#kept = { key, answer: answer as T, run };
+    this.#kept = { key, answer: answer as T, run: runSharingStrings(fresh, answer) };
     this.#misses = 0;
     return answer as T;
   }
