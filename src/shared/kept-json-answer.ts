@@ -80,7 +80,8 @@ function matchFrom(value: unknown, run: readonly unknown[], at: number): number 
  * only its writing is saved. A fresh answer whose text differs is answered itself; after a few of
  * those in a row (more each time a kept copy went unused) the next one is copied and kept in its
  * place. The copy is private (read back from the text), so nothing the fresh answer shares with
- * its sources is frozen or compared later.
+ * its sources is frozen or compared later; only its strings, which cannot change, are kept for
+ * the comparison.
  */
 export class KeptJsonAnswer<T extends object> {
   #kept: { readonly key: string; readonly answer: T; readonly run: readonly unknown[] } | null = null;

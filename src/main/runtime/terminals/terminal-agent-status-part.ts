@@ -818,7 +818,10 @@ export class TerminalAgentStatusPart {
     return this.#statusAnswer(handle, live, current, snapshot);
   }
 
-  /** The answer of a status read from the PTY's snapshot: at once, unless the foreground program must be asked. */
+  /**
+   * The answer of a status read from the PTY's snapshot: at once, unless the foreground program
+   * must be asked. `knownWait` null: the snapshot's wait text is known to show no dialog.
+   */
   #statusAnswer(handle: string, live: PtyRecord, current: PtyRecord, snapshot: TerminalStatusSnapshot, knownWait?: null): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     const ptyId = live.ptyId;
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
