@@ -44,6 +44,16 @@ describe('an answer kept with its JSON text', () => {
     for (const fresh of values) for (let i = 0; i < 6; i += 1) expect(reply(kept.answer('', fresh))).toBe(reply(fresh));
   });
 
+  it('compares later answers with what its copy writes, though a member of the answer kept read another value each time', () => {
+    const kept = new KeptJsonAnswer<Record<string, unknown>>();
+    let reads = 0;
+    const shifting = Object.defineProperty({}, 'n', { enumerable: true, get: () => (reads += 1) });
+    expect(JSON.stringify(kept.answer('', shifting))).toBe('{"n":1}');
+    // The second read of the member said 2: an answer that writes 2 is not the copy that writes 1.
+    expect(JSON.stringify(kept.answer('', { n: 2 }))).toBe('{"n":2}');
+    expect(JSON.stringify(kept.answer('', { n: 1 }))).toBe('{"n":1}');
+  });
+
   it('answers the kept copy while the text stays, and keeps a changed answer only after a few in a row', () => {
     const kept = new KeptJsonAnswer<{ n: number; inner: { list: number[] } }>();
     const first = kept.answer('', { n: 1, inner: { list: [1] } });

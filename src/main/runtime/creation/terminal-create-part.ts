@@ -125,6 +125,21 @@ export type TerminalCreateSources = Pick<
   noteTerminalCreated?(result: TerminalCreateResult): void;
 };
 
+/** A terminal as the runtime lists it, its members in this order (the listing's summaries are written in it). */
+export type ListedTerminalRow = {
+  handle: string;
+  ptyId: string;
+  incarnationId: PtyRecord['incarnationId'];
+  worktreeId: PtyRecord['worktreeId'];
+  tabId: PtyRecord['tabId'];
+  paneKey: PtyRecord['paneKey'];
+  title: PtyRecord['title'];
+  connected: boolean;
+  writable: boolean;
+  awaitingRecovery?: true;
+  exitCause?: string;
+};
+
 export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create');
 
 /**
@@ -571,14 +586,14 @@ export class TerminalCreatePart {
   }
 
   /** The terminals the runtime knows, optionally of one worktree; waits for the start-up recovery first. */
-  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+  async listTerminals(worktreeId?: string): Promise<{ terminals: ListedTerminalRow[] }> {
     await this.whenTerminalsRecovered();
-    const terminals: Record<string, unknown>[] = [];
+    const terminals: ListedTerminalRow[] = [];
     for (const [ptyId] of this.graph.ptysById) {
       const pty = this.runtime.getPtyRecord(ptyId);
       if (!pty || (worktreeId && pty.worktreeId !== worktreeId) || this.#closedTerminals.has(ptyId, pty.incarnationId)) continue;
       const awaitingRecovery = this.#awaitsRecovery(ptyId, pty);
-      terminals.push({
+      const row: ListedTerminalRow = {
         handle: this.runtime.issuePtyScopedHandle(pty),
         ptyId,
         incarnationId: pty.incarnationId,
@@ -588,9 +603,10 @@ export class TerminalCreatePart {
         title: pty.title,
         connected: pty.connected,
         writable: pty.connected && !awaitingRecovery,
-        ...(awaitingRecovery ? { awaitingRecovery } : {}),
-        ...(pty.lastExitCause ? { exitCause: pty.lastExitCause } : {}),
-      });
+      };
+      if (awaitingRecovery) row.awaitingRecovery = awaitingRecovery;
+      if (pty.lastExitCause) row.exitCause = pty.lastExitCause;
+      terminals.push(row);
     }
     return { terminals };
   }

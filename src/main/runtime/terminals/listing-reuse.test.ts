@@ -4,6 +4,9 @@ import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-pa
 import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { TailWaitTexts } from './tail-wait-texts.js';
+import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
+import { TerminalGraphPartId } from './terminal-graph-part.js';
+import { TerminalListingPartId } from './terminal-listing-part.js';
 import { serializeRpcReply } from '../../../shared/rpc/rpc-envelope.js';
 
 const WT = 'repo-tail::/work/wt-tail';
@@ -42,7 +45,14 @@ function rig() {
     return texts;
   };
   const screensCaughtUp = () => Promise.all(ptys.map((ptyId) => Promise.resolve(runtime.readHeadlessVisibleScreen(ptyId)).catch(() => null)));
-  return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };
+  const record = (i: number) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity.pty(ptys[i]!)!;
+  /** What each listed terminal writes as the PTY's own summary with the listing's row laid over it. */
+  const laidOver = async () =>
+    (await runtime.runtimePart(TerminalCreatePartId).listTerminals()).terminals.map((row) => {
+      const pty = runtime.runtimePart(TerminalGraphPartId).terminalIdentity.pty(row.ptyId as string);
+      return JSON.stringify(pty ? Object.assign(runtime.buildPtyTerminalSummary(pty) as Record<string, unknown>, row) : { ...row });
+    });
+  return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, record, laidOver, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -71,7 +81,10 @@ describe('the reads a listing keeps between calls', () => {
       ['the alternate screen is shown', (s) => s.feed(1, '\u001b[?1049h menu\r\n Allow this command?')],
       ['the alternate screen is left', (s) => s.feed(1, '\u001b[?1049l')],
       ['the tail is emptied', (s) => Object.assign(s.tailOf(s.ptys[2]!), { tailBuffer: [], tailPartialLine: '' })],
+      ['a terminal runs on another host', (s) => void (s.record(1).connectionId = 'host-b')],
+      ['it runs here again', (s) => void (s.record(1).connectionId = null)],
       ['a process exits', (s) => s.runtime.onPtyExit(s.ptys[0]!, 0)],
+      ['its end has a cause', (s) => void (s.record(0).lastExitCause = 'killed by the user')],
       ['a terminal is renamed', async (s) => void (await s.runtime.renameTerminal(s.handles[1]!, 'named by hand'))],
       ['a terminal is closed', async (s) => {
         await s.runtime.closeTerminal(s.handles[2]!);
@@ -89,6 +102,11 @@ describe('the reads a listing keeps between calls', () => {
       await setup.screensCaughtUp();
       const kept = await setup.kept();
       expect(kept, name).toEqual(await setup.fresh());
+      // Each summary is written as the PTY's summary under the listing's row, then what the status read adds.
+      const statusRead = new Set(['agentState', 'liveness', 'dialog']);
+      const summaries = (await setup.runtime.runtimePart(TerminalListingPartId).listTerminals()).terminals;
+      const withoutStatus = summaries.map((terminal) => JSON.stringify(Object.fromEntries(Object.entries(terminal).filter(([key]) => !statusRead.has(key)))));
+      expect(withoutStatus, name).toEqual(await setup.laidOver());
       const fresh = serializeRpcReply({ id: 'r', ok: true, result: kept.listed, _meta: { runtimeId: 'rt' } });
       expect(await setup.answered(6), name).toEqual(Array(6).fill(fresh));
     }

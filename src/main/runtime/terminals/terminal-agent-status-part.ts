@@ -612,21 +612,18 @@ export class TerminalAgentStatusPart {
   getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string, livePty?: PtyRecord): ExplicitAgentStatus | null {
     const now = Date.now();
     const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
-    const candidates: ExplicitAgentStatus[] = [];
+    // The candidates in turn (the PTY's own report, then the hook rows): the latest fresh one, the first of equals.
+    const counts = (at: number, latest: ExplicitAgentStatus | null) => !(now - at > STATUS_FRESHNESS_WINDOW_MS || at <= floor) && (!latest || at > latest.at);
+    let freshest: ExplicitAgentStatus | null = null;
     const reported = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
     const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
-    if (reported && reportedStatus) {
-      candidates.push({ status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt });
+    if (reported && reportedStatus && counts(reported.updatedAt, freshest)) {
+      freshest = { status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt };
     }
     for (const row of this.#readPublicHookRowsForPty(handle, ptyId, livePty)) {
       const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;
       const at = numberField(row, 'evidenceObservedAt') ?? numberField(row, 'receivedAt') ?? numberField(row, 'updatedAt');
-      if (status && at !== null && row['providerSessionOnly'] !== true) candidates.push({ status, at, startedAt: numberField(row, 'stateStartedAt') ?? at });
-    }
-    let freshest: ExplicitAgentStatus | null = null;
-    for (const candidate of candidates) {
-      if (now - candidate.at > STATUS_FRESHNESS_WINDOW_MS || candidate.at <= floor) continue;
-      if (!freshest || candidate.at > freshest.at) freshest = candidate;
+      if (status && at !== null && row['providerSessionOnly'] !== true && counts(at, freshest)) freshest = { status, at, startedAt: numberField(row, 'stateStartedAt') ?? at };
     }
     return freshest;
   }
@@ -791,7 +788,8 @@ export class TerminalAgentStatusPart {
     if (refreshed) return this.#readTerminalAgentStatusAfterWaits(handle, live.pty, refreshed, null);
     const soon = this.#statusSnapshotSoon(handle, live.pty.ptyId);
     if (soon instanceof Promise) return this.#readTerminalAgentStatusAfterWaits(handle, live.pty, null, soon);
-    return this.#statusAnswer(handle, live.pty, live.pty, soon);
+    // A snapshot read at once has its tail's wait text, in which the tail found no dialog.
+    return this.#statusAnswer(handle, live.pty, live.pty, soon, null);
   }
 
   async #readTerminalAgentStatusAfterWaits(
@@ -820,13 +818,16 @@ export class TerminalAgentStatusPart {
     return this.#statusAnswer(handle, live, current, snapshot);
   }
 
-  /** The answer of a status read from the PTY's snapshot: at once, unless the foreground program must be asked. */
-  #statusAnswer(handle: string, live: PtyRecord, current: PtyRecord, snapshot: TerminalStatusSnapshot): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
+  /**
+   * The answer of a status read from the PTY's snapshot: at once, unless the foreground program
+   * must be asked. `knownWait` null: the snapshot's wait text is known to show no dialog.
+   */
+  #statusAnswer(handle: string, live: PtyRecord, current: PtyRecord, snapshot: TerminalStatusSnapshot, knownWait?: null): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     const ptyId = live.ptyId;
     const explicit = this.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
     const record = this.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
-    const wait = snapshot.waitText ? this.#waitReasonOf(ptyId, snapshot.waitText) : null;
+    const wait = knownWait === null || !snapshot.waitText ? null : this.#waitReasonOf(ptyId, snapshot.waitText);
     const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
     const permissionAt = Math.max(explicit?.status === 'permission' ? explicit.at : -1, lifecycle?.status === 'permission' ? lifecycle.at : -1, snapshot.waitBlockedAt ?? -1);
     const otherAt = Math.max(explicit && explicit.status !== 'permission' ? explicit.at : -1, lifecycle && lifecycle.status !== 'permission' ? lifecycle.at : -1);

@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { ListedTerminalRow, TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { answerWithin } from './answer-within.js';
@@ -59,7 +59,7 @@ export type TerminalInteractiveWait =
 /** Lines of a terminal's screen a summary shows as its preview. */
 const SHOW_PREVIEW_LINES = 8;
 
-type ListingRow = Record<string, unknown> & { readonly handle: string; readonly ptyId: string };
+type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
@@ -110,7 +110,7 @@ export class TerminalListingPart {
   /** `terminal.list`: the terminals' summaries with each agent and its status. */
   async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
     const listed = await this.create.listTerminals(worktreeId);
-    const rows = listed.terminals as ListingRow[];
+    const rows = listed.terminals;
     // Every summary is built in one pass; only those whose status read must wait are waited for.
     let waiting = false;
     const summaries = rows.map((row) => {
@@ -125,7 +125,7 @@ export class TerminalListingPart {
   /** `terminal.show`: one terminal's summary, its preview taken from its screen. */
   async showTerminal(handle: string): Promise<Record<string, unknown>> {
     const ptyId = this.output.resolveReadablePty(handle);
-    const listed = ptyId === null ? [] : ((await this.create.listTerminals()).terminals as ListingRow[]);
+    const listed = ptyId === null ? [] : (await this.create.listTerminals()).terminals;
     const row = listed.find((candidate) => candidate.ptyId === ptyId);
     if (!row || ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
     const summary = await this.#summaryOfSoon({ ...row, handle });
@@ -183,11 +183,7 @@ export class TerminalListingPart {
   #summaryOfSoon(row: ListingRow): Record<string, unknown> | Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
-    // Built into the one record the summary made (its own, fresh each call), in the order the
-    // spreads of its parts would give: the listing's own row knows whether the terminal awaits
-    // recovery and is writable, and carries the handle the listing issued, which the row's own
-    // handle would replace anyway.
-    const listed: Record<string, unknown> = Object.assign(pty ? this.#ptySummary(pty, null, null, row.handle, titles) : {}, row);
+    const listed: Record<string, unknown> = pty ? this.#listedSummary(pty, row, titles) : { ...row };
     const connected = listed.connected !== false;
     if (!connected) return this.#summaryWith(listed, row, false, null);
     const agentState = this.#agentState(row.handle, titles?.agentExited === true);
@@ -245,6 +241,43 @@ export class TerminalListingPart {
     if (!pty.connected && pty.lastExitCode !== null) summary.exitCode = pty.lastExitCode;
     if (pty.connectionId !== null) summary.executionHostId = pty.connectionId;
     if (agentIdentity) summary.agentIdentity = agentIdentity;
+    return summary;
+  }
+
+  /**
+   * A listed terminal's summary: the PTY's summary with the listing's own row laid over it (the
+   * row knows whether the terminal awaits recovery and is writable, and carries the handle the
+   * listing issued), written as one record in the order that laying the row over gives: the row's
+   * members take the places the summary gave them, and those it alone has come last, in its order.
+   */
+  #listedSummary(pty: PtyRecord, row: ListingRow, titles: TerminalTitleSummary | null): Record<string, unknown> {
+    const record = this.output.ptyOutputRecords.get(pty.ptyId);
+    const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
+    const summary: Record<string, unknown> = {
+      handle: row.handle,
+      ptyId: row.ptyId,
+      incarnationId: row.incarnationId,
+      orphaned: false,
+      worktreeId: row.worktreeId,
+      worktreePath: '',
+      branch: '',
+      tabId: row.tabId,
+      leafId: pty.paneKey ? (parsePaneKey(pty.paneKey)?.leafId ?? null) : null,
+      title: row.title,
+    };
+    if (titles?.title) summary.liveTitle = titles.title;
+    summary.connected = row.connected;
+    summary.writable = row.writable;
+    summary.lastOutputAt = record?.lastOutputAt ?? pty.lastOutputAt ?? null;
+    summary.preview = record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview;
+    const exitCause = Boolean(pty.lastExitCause);
+    if (exitCause) summary.exitCause = 'exitCause' in row ? row.exitCause : pty.lastExitCause;
+    if (!pty.connected && pty.lastExitCode !== null) summary.exitCode = pty.lastExitCode;
+    if (pty.connectionId !== null) summary.executionHostId = pty.connectionId;
+    if (agentIdentity) summary.agentIdentity = agentIdentity;
+    summary.paneKey = row.paneKey;
+    if ('awaitingRecovery' in row) summary.awaitingRecovery = row.awaitingRecovery;
+    if (!exitCause && 'exitCause' in row) summary.exitCause = row.exitCause;
     return summary;
   }
 

@@ -271,6 +271,11 @@ export class HeadlessTerminalEmulator {
    * every terminal).
    */
   private readonly buffers: IBufferNamespace;
+  /**
+   * Whether the alternate buffer is the active one, as the library's every change of it said (its
+   * own answer goes through several of its objects, and the listing asks it of every terminal).
+   */
+  private alternate = false;
   private disposed = false;
   private kittyStack: number[] = [0];
   private links: TrackedLink[] = [];
@@ -312,6 +317,9 @@ export class HeadlessTerminalEmulator {
       ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
     });
     this.buffers = this.term.buffer;
+    this.buffers.onBufferChange((buffer) => {
+      this.alternate = buffer.type === 'alternate';
+    });
     this.queryReplies = options.onQueryReply ?? null;
     if (this.queryReplies) {
       this.term.onData((reply) => {
@@ -395,7 +403,7 @@ export class HeadlessTerminalEmulator {
   }
 
   get isAlternateScreen(): boolean {
-    return this.buffers.active.type === 'alternate';
+    return this.alternate;
   }
 
   /** An escape sequence the output so far ends inside, or "". */
