@@ -179,7 +179,7 @@ describe('BoundedMap and SingleFlight', () => {
 
   // Between two drops, deletes, refreshing reads and sets of kept keys move entries while the
   // map's storage is remade; nothing the map no longer holds may stay reachable through it.
-  it.each(['deletes of every entry', 'deletes and sets of new keys', 'reads that refresh', 'sets of kept keys'])('keeps its memory bounded through %s after a drop', async (churn) => {
+  it.each(['a clear', 'deletes of every entry', 'deletes and sets of new keys', 'reads that refresh', 'sets of kept keys'])('keeps its memory bounded through %s after a drop', async (churn) => {
     setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
     const capacity = 1_000;
@@ -194,8 +194,10 @@ describe('BoundedMap and SingleFlight', () => {
     let next = capacity + 1;
     collect();
     const before = process.memoryUsage().heapUsed;
+    const emptied = churn === 'a clear' || churn === 'deletes of every entry';
+    if (churn === 'a clear') map.clear();
     if (churn === 'deletes of every entry') while (oldest < next) map.delete(oldest++);
-    for (let step = 0; churn !== 'deletes of every entry' && step < 600_000; step += 1) {
+    for (let step = 0; !emptied && step < 600_000; step += 1) {
       if (churn === 'deletes and sets of new keys') {
         map.delete(oldest++);
         map.set(next++, { step });
@@ -205,7 +207,7 @@ describe('BoundedMap and SingleFlight', () => {
     // Weak references are cleared only after the turn that made or read them.
     await new Promise((resolve) => setImmediate(resolve));
     collect();
-    expect(map.size).toBe(churn === 'deletes of every entry' ? 0 : capacity);
+    expect(map.size).toBe(emptied ? 0 : capacity);
     // The entries held take well under a megabyte; storage kept through the churn took tens.
     expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
     expect(departed.filter((value) => value.deref() !== undefined && !map.has(value.deref()!.step))).toEqual([]);
