@@ -17,6 +17,8 @@ export class BoundedMap<K, V> {
    * Where the oldest entry is looked for, kept from one drop to the next: every entry before it has
    * been dropped or moved to the end, so each dropped entry is passed once. An iteration begun
    * afresh for each drop would pass every entry dropped since the map last compacted its storage.
+   * It is let go by every change that drops nothing: an iteration holds the storage it last read,
+   * and each storage the map made since, with the entries they held then, until it reads again.
    */
   private oldest: IterableIterator<[K, V]> | null = null;
 
@@ -37,6 +39,7 @@ export class BoundedMap<K, V> {
     // One lookup for an entry found; a value of undefined is told from a missing entry.
     if (value === undefined && !this.entries.has(key)) return undefined;
     if (!this.refreshOnRead) return value;
+    this.oldest = null;
     this.entries.delete(key);
     this.entries.set(key, value as V);
     return value;
@@ -49,6 +52,7 @@ export class BoundedMap<K, V> {
   set(key: K, value: V): this {
     this.entries.delete(key);
     this.entries.set(key, value);
+    if (this.entries.size <= this.capacity) this.oldest = null;
     while (this.entries.size > this.capacity) {
       // Every live entry lies after it, and more than the capacity are live: it never comes to its end here.
       this.oldest ??= this.entries.entries();
@@ -60,6 +64,7 @@ export class BoundedMap<K, V> {
   }
 
   delete(key: K): boolean {
+    this.oldest = null;
     return this.entries.delete(key);
   }
 

@@ -12,6 +12,8 @@ import { tokenMatcher, tokensEqual, randomToken } from './tokens.js';
 import { createTranslator } from './translate.js';
 import { TickBatchedWrites } from './tick-batched-writes.js';
 import { Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 describe('Lifetime', () => {
   it('runs clean-ups once, newest first, and re-raises a single failure as itself', async () => {
@@ -173,6 +175,42 @@ describe('BoundedMap and SingleFlight', () => {
       expect([...map.values()]).toEqual(model.map(([, v]) => v));
       expect(dropped).toEqual(modelDropped);
     }
+  });
+
+  // Between two drops, deletes, refreshing reads and sets of kept keys move entries while the
+  // map's storage is remade; nothing the map no longer holds may stay reachable through it.
+  it.each(['a clear', 'deletes of every entry', 'deletes and sets of new keys', 'reads that refresh', 'sets of kept keys'])('keeps its memory bounded through %s after a drop', async (churn) => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const capacity = 1_000;
+    const map = new BoundedMap<number, { readonly step: number }>(capacity);
+    // Made in a function of their own, so that no slot of this one still holds the last.
+    const departed = ((): WeakRef<{ readonly step: number }>[] => {
+      const made = Array.from({ length: capacity + 1 }, (_, step) => ({ step }));
+      for (const [key, value] of made.entries()) map.set(key, value);
+      return made.map((value) => new WeakRef(value));
+    })();
+    let oldest = 1;
+    let next = capacity + 1;
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const emptied = churn === 'a clear' || churn === 'deletes of every entry';
+    if (churn === 'a clear') map.clear();
+    if (churn === 'deletes of every entry') while (oldest < next) map.delete(oldest++);
+    for (let step = 0; !emptied && step < 600_000; step += 1) {
+      if (churn === 'deletes and sets of new keys') {
+        map.delete(oldest++);
+        map.set(next++, { step });
+      } else if (churn === 'reads that refresh') map.get(oldest + (step % capacity));
+      else map.set(oldest + (step % capacity), { step });
+    }
+    // Weak references are cleared only after the turn that made or read them.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(map.size).toBe(emptied ? 0 : capacity);
+    // The entries held take well under a megabyte; storage kept through the churn took tens.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    expect(departed.filter((value) => value.deref() !== undefined && !map.has(value.deref()!.step))).toEqual([]);
   });
 
   it('shares one run among concurrent callers and starts afresh after it settles', async () => {
