@@ -158,7 +158,8 @@ const SHELL_COMMAND_NOT_FOUND = 127;
  * removed the worktree, exactly as the two runs one after the other do.
  */
 const REMOVE_THEN_DELETE_BRANCH = [
-  'if [ "$4" = force ]; then git -C "$1" worktree remove --force "$2"; else git -C "$1" worktree remove "$2"; fi || exit',
+  // The checkout's own index is not written back by git's check of it: it goes with the checkout.
+  'if [ "$4" = force ]; then git -C "$1" worktree remove --force "$2"; else GIT_OPTIONAL_LOCKS=0 git -C "$1" worktree remove "$2"; fi || exit',
   "printf '\\000' >&2",
   'exec git -C "$1" branch -d -- "$3"',
 ].join('\n');
