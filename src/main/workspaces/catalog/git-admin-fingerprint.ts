@@ -341,7 +341,7 @@ function adminFolderPart(commonDir: string, name: string, hasReftable: boolean, 
   const checkout = gitdir === undefined ? undefined : parentOf(resolvedFrom(folder, gitdir));
   const checkoutExists = checkout === undefined ? '-' : checkouts.exists(checkout) ? 'y' : 'n';
   const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
-  return { entry: [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL), checkout, headWithoutPackedRefs: headWithoutPackedRefs(head) };
+  return { entry: [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL), checkout, get headWithoutPackedRefs() { return headWithoutPackedRefs(head); } };
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -361,7 +361,8 @@ export interface GitAdminFingerprintParts {
   readonly folders: ReadonlyMap<string, AdminFolderPart>;
 }
 
-async function computeFingerprint(repoPath: string): Promise<GitAdminFingerprintParts | undefined> {
+/** The fingerprint alone, or with its parts when `withParts`. */
+async function computeFingerprint(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
   const commonDir = resolveCommonGitDir(repoPath);
   if (commonDir === undefined) return undefined;
   let names: string[];
@@ -381,23 +382,27 @@ async function computeFingerprint(repoPath: string): Promise<GitAdminFingerprint
   const repoExists = exists(repoPath) ? 'y' : 'n';
   const packedRefs = fileStamp(path.join(commonDir, 'packed-refs'));
   const reftable = fileStamp(path.join(commonDir, 'reftable'));
-  const repo = [commonDir, mainHead, repoExists, reftable].join(NUL);
   const digest = createHash('sha256');
   digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
   const folders = new Map<string, AdminFolderPart>();
   for (let index = 0; index < names.length; index += 1) {
     if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
     const part = adminFolderPart(commonDir, names[index]!, reftable !== '-', refFolders, checkouts);
-    folders.set(names[index]!, part);
+    if (withParts) folders.set(names[index]!, part);
     digest.update(`${NUL}${part.entry}`);
   }
-  return { digest: digest.digest('base64'), repo, packedRefs, mainHeadWithoutPackedRefs: headWithoutPackedRefs(mainHead), folders };
+  const repo = withParts ? [commonDir, mainHead, repoExists, reftable].join(NUL) : '';
+  return { digest: digest.digest('base64'), repo, packedRefs, mainHeadWithoutPackedRefs: withParts && headWithoutPackedRefs(mainHead), folders };
 }
 
 /** The fingerprint of the repo at `repoPath` with its parts, or undefined when unknown. Never throws. */
 export async function readGitAdminFingerprintParts(repoPath: string): Promise<GitAdminFingerprintParts | undefined> {
+  return computeFingerprintSafely(repoPath, true);
+}
+
+async function computeFingerprintSafely(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
   try {
-    return await computeFingerprint(repoPath);
+    return await computeFingerprint(repoPath, withParts);
   } catch {
     return undefined;
   }
@@ -405,7 +410,7 @@ export async function readGitAdminFingerprintParts(repoPath: string): Promise<Gi
 
 /** The fingerprint of the repo at `repoPath` (Base64 of a SHA-256 digest), or undefined when unknown. Never throws. */
 export async function readGitAdminFingerprint(repoPath: string): Promise<string | undefined> {
-  return (await readGitAdminFingerprintParts(repoPath))?.digest;
+  return (await computeFingerprintSafely(repoPath, false))?.digest;
 }
 
 /** Longest reuse of an observation under an unchanged or unknown fingerprint. */
