@@ -170,6 +170,32 @@ describe('what a removal reads of git and forgets of the session tabs', () => {
     expect(listed()).not.toContain(worktree.path);
   });
 
+  it('needs no listing for the next removal after its own, and lists again for a worktree plain git added meanwhile', async () => {
+    const [first, second] = [addWorktree('first'), addWorktree('second')];
+    const listings = () => standIn.calls().filter((line) => line.includes('worktree list')).length;
+    await removal.removeManagedWorktree(`id:${first.id}`);
+    const before = listings();
+    await removal.removeManagedWorktree(`id:${second.id}`);
+    expect(listings()).toBe(before);
+
+    const third = addWorktree('third');
+    await removal.resolveWorktreeRemovalTarget(`id:${third.id}`);
+    // Plain git adds a worktree while git's removal of the third is held.
+    standIn.setMode('sleep');
+    const removing = removal.removeManagedWorktree(`id:${third.id}`);
+    await waitForValue(() => standIn.calls().some((line) => line.includes(`worktree remove ${third.path}`)), 'the removal to reach git');
+    const byGit = path.join(root, 'shop-by-git');
+    git(repoPath, 'worktree', 'add', '-q', '-b', 'by-git', byGit);
+    standIn.setMode('real');
+    await removing;
+    // Made by git alone: no metadata, so only git's listing can name it.
+    await removal.removeManagedWorktree(`id:r1::${byGit}`);
+    // One listing for the third, which git added; one for the worktree git added during its removal.
+    expect(listings()).toBe(before + 2);
+    expect(listed()).not.toContain('shop-');
+    expect(git(repoPath, 'branch', '--list')).toBe('* main');
+  });
+
   it('drops the removed worktree\'s session tabs, remembers it as removed and tells the listeners once', async () => {
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
     const worktree = addWorktree('tabbed');

@@ -435,6 +435,7 @@ export class WorktreeRemovalPart {
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
           else this.preservedBranchCleanup.delete(target.id, requestedHost);
+          if (gitRemoved) await this.registrationListings.removed(repo.path, target.path);
           await purge();
         },
       },

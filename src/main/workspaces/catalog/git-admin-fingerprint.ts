@@ -314,19 +314,55 @@ class CheckoutPresence {
   }
 }
 
-function adminFolderEntry(commonDir: string, name: string, hasReftable: boolean, refFolders: RefFolders, checkouts: CheckoutPresence): string {
+/** One worktree admin folder's part of the fingerprint, with the checkout folder its gitdir names. */
+export interface AdminFolderPart {
+  readonly entry: string;
+  readonly checkout: string | undefined;
+  /** Whether its HEAD's commit is read without packed-refs (see `headWithoutPackedRefs`). */
+  readonly headWithoutPackedRefs: boolean;
+}
+
+const COMMIT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+/**
+ * Whether a HEAD part names its commit without packed-refs: a detached HEAD, or one naming a
+ * loose ref that holds a commit id (a loose ref hides a packed one of the same name).
+ */
+function headWithoutPackedRefs(head: string): boolean {
+  const split = head.indexOf(NUL);
+  return COMMIT_ID.test(split < 0 ? head : head.slice(split + 1));
+}
+
+function adminFolderPart(commonDir: string, name: string, hasReftable: boolean, refFolders: RefFolders, checkouts: CheckoutPresence): AdminFolderPart {
   const folder = joinPathSegment(joinPathSegment(commonDir, 'worktrees'), name);
   const gitdir = readTrimmed(joinPathSegment(folder, 'gitdir'));
   const entries = adminEntries(folder);
   const head = entries.head === undefined ? '-' : headPart(folder, commonDir, refFolders, entries.head);
-  const checkoutExists = gitdir === undefined ? '-' : checkouts.exists(parentOf(resolvedFrom(folder, gitdir))) ? 'y' : 'n';
+  const checkout = gitdir === undefined ? undefined : parentOf(resolvedFrom(folder, gitdir));
+  const checkoutExists = checkout === undefined ? '-' : checkouts.exists(checkout) ? 'y' : 'n';
   const tables = hasReftable ? (readTrimmed(path.join(folder, 'reftable', 'tables.list')) ?? '-') : '-';
-  return [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL);
+  return { entry: [name, gitdir ?? '-', head, entries.locked, checkoutExists, tables].join(NUL), checkout, get headWithoutPackedRefs() { return headWithoutPackedRefs(head); } };
 }
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function computeFingerprint(repoPath: string): Promise<string | undefined> {
+/**
+ * A fingerprint with the parts it was made of: the repo's own (its main HEAD, packed refs and
+ * reftable) and each worktree admin folder's, by folder name, so that two readings can be told
+ * apart part by part.
+ */
+export interface GitAdminFingerprintParts {
+  readonly digest: string;
+  /** The repo's own part but for packed-refs. */
+  readonly repo: string;
+  /** The stamp of packed-refs, which git rewrites whenever it deletes a ref. */
+  readonly packedRefs: string;
+  readonly mainHeadWithoutPackedRefs: boolean;
+  readonly folders: ReadonlyMap<string, AdminFolderPart>;
+}
+
+/** The fingerprint alone, or with its parts when `withParts`. */
+async function computeFingerprint(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
   const commonDir = resolveCommonGitDir(repoPath);
   if (commonDir === undefined) return undefined;
   let names: string[];
@@ -348,20 +384,33 @@ async function computeFingerprint(repoPath: string): Promise<string | undefined>
   const reftable = fileStamp(path.join(commonDir, 'reftable'));
   const digest = createHash('sha256');
   digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
+  const folders = new Map<string, AdminFolderPart>();
   for (let index = 0; index < names.length; index += 1) {
     if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
-    digest.update(`${NUL}${adminFolderEntry(commonDir, names[index]!, reftable !== '-', refFolders, checkouts)}`);
+    const part = adminFolderPart(commonDir, names[index]!, reftable !== '-', refFolders, checkouts);
+    if (withParts) folders.set(names[index]!, part);
+    digest.update(`${NUL}${part.entry}`);
   }
-  return digest.digest('base64');
+  const repo = withParts ? [commonDir, mainHead, repoExists, reftable].join(NUL) : '';
+  return { digest: digest.digest('base64'), repo, packedRefs, mainHeadWithoutPackedRefs: withParts && headWithoutPackedRefs(mainHead), folders };
+}
+
+/** The fingerprint of the repo at `repoPath` with its parts, or undefined when unknown. Never throws. */
+export async function readGitAdminFingerprintParts(repoPath: string): Promise<GitAdminFingerprintParts | undefined> {
+  return computeFingerprintSafely(repoPath, true);
+}
+
+async function computeFingerprintSafely(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
+  try {
+    return await computeFingerprint(repoPath, withParts);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The fingerprint of the repo at `repoPath` (Base64 of a SHA-256 digest), or undefined when unknown. Never throws. */
 export async function readGitAdminFingerprint(repoPath: string): Promise<string | undefined> {
-  try {
-    return await computeFingerprint(repoPath);
-  } catch {
-    return undefined;
-  }
+  return (await computeFingerprintSafely(repoPath, false))?.digest;
 }
 
 /** Longest reuse of an observation under an unchanged or unknown fingerprint. */

@@ -1,5 +1,5 @@
 export { asCatalogStore, type CatalogRepo, type WorktreeCatalogStore, type WorktreeMetaRecord } from './catalog-store.js';
-export { readGitAdminFingerprint } from './git-admin-fingerprint.js';
+export { readGitAdminFingerprint, readGitAdminFingerprintParts, type GitAdminFingerprintParts } from './git-admin-fingerprint.js';
 export { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
 export { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWorktreeListing, type ManagedWorktreeRow } from './managed-worktree-queries.js';
 export { pageWorktreesWithHostScope, pickFairlyAcrossHosts, type HostScopedPage } from './fair-host-paging.js';

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
@@ -32,9 +33,12 @@ export function untrustedArchiveHookWarning(worktreePath: string, repoName: stri
 
 /** The repo's `archive` script, or null when it has none (or its file does not parse). */
 export async function readArchiveScript(repoPath: string): Promise<string | null> {
+  const file = path.join(repoPath, PROJECT_CONFIG_FILE);
+  // Most repos have none: a look on this thread spares the read's round trip through the thread pool.
+  if (!existsSync(file)) return null;
   let source: string;
   try {
-    source = await readFile(path.join(repoPath, PROJECT_CONFIG_FILE), 'utf8');
+    source = await readFile(file, 'utf8');
   } catch {
     return null;
   }

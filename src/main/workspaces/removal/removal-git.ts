@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
@@ -13,6 +13,8 @@ import { listGitWorktrees, redactedErrorText, type GitWorktreeEntry } from '../c
 
 /** Longest one git step of a removal may run. */
 const GIT_REMOVAL_TIMEOUT_MS = 120_000;
+/** Most of git's messages kept from one run. */
+const MAX_STDERR_BYTES = 16 * 1024 * 1024;
 
 export class GitCommandError extends Error {
   constructor(readonly args: readonly string[], readonly stderr: string, readonly exitCode: number | null) {
@@ -113,12 +115,102 @@ export interface RemoveGitWorktreeOptions {
 
 /** `git worktree remove`, then the worktree's branch. */
 export async function removeGitWorktree(repoPath: string, worktreePath: string, force: boolean, options: RemoveGitWorktreeOptions): Promise<GitRemovalResult> {
+  const branchName = options.deleteBranch === false ? '' : worktreeBranchName(options.knownRemovedWorktree.branch);
+  if (branchName !== '' && !options.checkoutDeleteSignal && process.platform !== 'win32') {
+    await options.beforeCheckoutDelete?.();
+    return removeWorktreeThenBranchInOneStart(repoPath, worktreePath, force, branchName, options.knownRemovedWorktree.head);
+  }
+  return removeGitWorktreeStepByStep(repoPath, worktreePath, force, options);
+}
+
+/** `git worktree remove`, then the worktree's branch, each git started from here. */
+export async function removeGitWorktreeStepByStep(repoPath: string, worktreePath: string, force: boolean, options: RemoveGitWorktreeOptions): Promise<GitRemovalResult> {
   options.checkoutDeleteSignal?.throwIfAborted();
   await options.beforeCheckoutDelete?.();
-  // One --force takes changes with it; a locked worktree stays locked (that takes two).
-  await runGit(repoPath, ['worktree', 'remove', ...(force ? ['--force'] : []), worktreePath], options.checkoutDeleteSignal);
+  await runGit(repoPath, worktreeRemoveArgs(worktreePath, force), options.checkoutDeleteSignal);
   if (options.deleteBranch === false) return {};
   return deleteWorktreeBranch(repoPath, options.knownRemovedWorktree.branch, options.knownRemovedWorktree.head);
+}
+
+/** One --force takes changes with it; a locked worktree stays locked (that takes two). */
+const worktreeRemoveArgs = (worktreePath: string, force: boolean) => ['worktree', 'remove', ...(force ? ['--force'] : []), worktreePath];
+const branchDeleteArgs = (branchName: string) => ['branch', '-d', '--', branchName];
+
+/** The branch name of a "refs/heads/<name>" ref; "" for anything else. */
+function worktreeBranchName(branchRef: string): string {
+  const branchName = branchRef.replace(/^refs\/heads\//, '');
+  return branchName === branchRef ? '' : branchName;
+}
+
+/**
+ * Between the removal's stderr and the branch deletion's: written only once the removal
+ * succeeded. Git writes no NUL byte to its messages.
+ */
+const STEP_MARK = '\0';
+/** The shell's exit status for a command it did not find. */
+const SHELL_COMMAND_NOT_FOUND = 127;
+
+/**
+ * The two git runs of a removal from one start of a small shell. A process started from the
+ * runtime is a fork of the whole runtime, which takes milliseconds once it is large; the shell's
+ * own starts of git do not. The script is fixed: the repo, the paths and the branch reach git as
+ * the shell's positional parameters, never as script text. The branch is deleted only after git
+ * removed the worktree, exactly as the two runs one after the other do.
+ */
+const REMOVE_THEN_DELETE_BRANCH = [
+  // The checkout's own index is not written back by git's check of it: it goes with the checkout.
+  'if [ "$4" = force ]; then git -C "$1" worktree remove --force "$2"; else GIT_OPTIONAL_LOCKS=0 git -C "$1" worktree remove "$2"; fi || exit',
+  "printf '\\000' >&2",
+  'exec git -C "$1" branch -d -- "$3"',
+].join('\n');
+
+/** Same answer, errors and effects as `removeGitWorktreeStepByStep` with the branch deleted, in one start from here. */
+export async function removeWorktreeThenBranchInOneStart(repoPath: string, worktreePath: string, force: boolean, branchName: string, head: string): Promise<GitRemovalResult> {
+  const ran = await runShellScript(REMOVE_THEN_DELETE_BRANCH, [repoPath, worktreePath, branchName, force ? 'force' : '']);
+  const mark = ran?.stderr.indexOf(STEP_MARK) ?? -1;
+  // No shell, or no git on its PATH: nothing ran, and git started from here says what it says then.
+  if (!ran || (mark < 0 && ran.exitCode === SHELL_COMMAND_NOT_FOUND)) return removeGitWorktreeStepByStep(repoPath, worktreePath, force, { knownRemovedWorktree: { branch: `refs/heads/${branchName}`, head } });
+  const { exitCode, stderr } = ran;
+  if (mark < 0) {
+    if (exitCode === 0) throw new GitCommandError(worktreeRemoveArgs(worktreePath, force), 'the removal ended without its report', null);
+    throw new GitCommandError(worktreeRemoveArgs(worktreePath, force), stderr, exitCode);
+  }
+  if (exitCode === 0) return {};
+  return branchDeletionRefused(new GitCommandError(branchDeleteArgs(branchName), stderr.slice(mark + STEP_MARK.length), exitCode), branchName, head);
+}
+
+/**
+ * Runs the fixed script with its parameters; null when the shell could not be started. The shell
+ * leads a process group of its own, so that the timeout (the two steps' own) ends the git it runs
+ * too.
+ */
+function runShellScript(script: string, parameters: readonly string[]): Promise<{ readonly exitCode: number | null; readonly stderr: string } | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: { readonly exitCode: number | null; readonly stderr: string } | null) => {
+      clearTimeout(timer);
+      if (!settled) resolve(answer);
+      settled = true;
+    };
+    const child = spawn('/bin/sh', ['-c', script, 'ulvo-worktree-removal', ...parameters], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+    const stderr: Buffer[] = [];
+    let length = 0;
+    const stop = () => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Ended meanwhile.
+      }
+    };
+    const timer = setTimeout(stop, 2 * GIT_REMOVAL_TIMEOUT_MS);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length <= MAX_STDERR_BYTES) stderr.push(chunk);
+    });
+    // The shell could not be started: nothing ran.
+    child.on('error', () => settle(null));
+    child.on('close', (code) => settle({ exitCode: code, stderr: Buffer.concat(stderr).toString('utf8') }));
+  });
 }
 
 /**
@@ -126,16 +218,21 @@ export async function removeGitWorktree(repoPath: string, worktreePath: string, 
  * and reported, with the commit it was at, so that a forced delete concerns exactly that commit.
  */
 export async function deleteWorktreeBranch(repoPath: string, branchRef: string, head: string): Promise<GitRemovalResult> {
-  const branchName = branchRef.replace(/^refs\/heads\//, '');
-  if (branchName === '' || branchName === branchRef) return {};
+  const branchName = worktreeBranchName(branchRef);
+  if (branchName === '') return {};
   try {
-    await runGit(repoPath, ['branch', '-d', '--', branchName]);
+    await runGit(repoPath, branchDeleteArgs(branchName));
     return {};
   } catch (error) {
-    if (error instanceof GitCommandError && /not fully merged/.test(error.stderr)) return { preservedBranch: { branchName, ...(head ? { head } : {}) } };
-    if (error instanceof GitCommandError && /not found/.test(error.stderr)) return {};
-    throw error;
+    return branchDeletionRefused(error, branchName, head);
   }
+}
+
+/** What a failed `git branch -d` means for the removal: a kept unmerged branch, nothing for a branch gone, else the error. */
+function branchDeletionRefused(error: unknown, branchName: string, head: string): GitRemovalResult {
+  if (error instanceof GitCommandError && /not fully merged/.test(error.stderr)) return { preservedBranch: { branchName, ...(head ? { head } : {}) } };
+  if (error instanceof GitCommandError && /not found/.test(error.stderr)) return {};
+  throw error;
 }
 
 /** Deletes a kept branch by force, only while it is still at the commit saved for it. */
