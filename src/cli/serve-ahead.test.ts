@@ -56,6 +56,13 @@ describe('ulvo serve with the app started ahead', () => {
     }
   });
 
+  it('never holds an app it starts itself, even from an environment that names the hold', async () => {
+    const record = path.join(dir, 'inherited-hold.log');
+    const plan = planServeLaunch(['serve'], '/profile-a', { PATH: process.env.PATH, ULVO_SHELL_PACKAGED: '1', [SERVE_START_HELD_ENV]: '1' });
+    expect(await runServeCommand({ ...plan, args: [standIn, record, shared, ...plan.args.slice(1)] }, quietIo)).toBe(0);
+    expect(lines(record)).toEqual([expect.stringMatching(/^\d+ went --user-data-dir=\/profile-a --serve .*held=-$/)]);
+  });
+
   it('starts an app of its own when the one started ahead is gone', async () => {
     const record = path.join(dir, 'gone.log');
     const plan = standInPlan(record, []);

@@ -7,6 +7,7 @@ import { rewriteServeArguments, SERVE_FLAG_SWITCHES, SERVE_VALUE_SWITCHES } from
 import type { CliIo } from './cli-io.js';
 import type { CommandOption, CommandOptionTable } from './command-options.js';
 import { CLI_MOVED_RUNTIME_ENV, SERVE_CHOSEN_PROFILE_ENV, SERVE_LIFELINE_FD_ENV, SERVE_NO_SANDBOX_ENV } from '../shared/rpc/launch-env.js';
+import { SERVE_START_HELD_ENV } from '../shared/rpc/serve-start-hold.js';
 import { isPackagedInstall, USER_DATA_DIR_OPTION } from './profile-location.js';
 
 /**
@@ -96,6 +97,8 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   if (!isPackagedInstall(env) && !(env.ULVO_E2E_USER_DATA_DIR ?? '').trim()) childEnv.ULVO_DEV_USER_DATA_PATH = userDataPath;
   const noSandbox = env[SERVE_NO_SANDBOX_ENV] === '1' ? ['--no-sandbox'] : [];
   delete childEnv[SERVE_NO_SANDBOX_ENV];
+  // Only an app started ahead waits for the go, and only this tool says so (serve-ahead.ts).
+  delete childEnv[SERVE_START_HELD_ENV];
   return {
     execPath: process.execPath,
     args: [builtBundlePath(APP_BUNDLE), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],

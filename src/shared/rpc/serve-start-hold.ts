@@ -1,4 +1,5 @@
 import { readSync } from 'node:fs';
+import { sleepSync } from '../sleep-sync.js';
 import { SERVE_LIFELINE_FD_ENV } from './launch-env.js';
 
 /**
@@ -16,7 +17,6 @@ export const SERVE_START_HELD_ENV = 'ULVO_SERVE_START_HELD';
 /** What the tool writes on the lifeline to let a held app go on. */
 export const SERVE_GO_BYTE = 0x67;
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
 /** How long a read that would block waits before it looks again, where the descriptor does not block. */
 const RETRY_MS = 1;
 
@@ -36,7 +36,7 @@ export function awaitServeGo(env: NodeJS.ProcessEnv = process.env): boolean {
       return readSync(Number(named), byte, 0, 1, null) === 1 && byte[0] === SERVE_GO_BYTE;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN') Atomics.wait(pause, 0, 0, RETRY_MS);
+      if (code === 'EAGAIN') sleepSync(RETRY_MS);
       else if (code !== 'EINTR') return false;
     }
   }
