@@ -39,7 +39,14 @@ export function startServeAhead(words: readonly string[], env: NodeJS.ProcessEnv
   if (!existsSync(plan.args[0]!)) return undefined;
   // Only serve starts a process: the other commands never load the module that does it.
   const { spawn } = requireBuiltin('node:child_process') as typeof import('node:child_process');
-  const child = spawnServeApp(spawn, plan, { [SERVE_START_HELD_ENV]: '1' });
+  let child: ChildProcess;
+  try {
+    child = spawnServeApp(spawn, plan, { [SERVE_START_HELD_ENV]: '1' });
+  } catch {
+    // A start refused at once (an environment too large, say) is left to the serve command, which
+    // starts the app after its checks and reports the failure as it always has.
+    return undefined;
+  }
   const ahead: ServeStartedAhead = { plan, child, settled: false, failed: false };
   child.once('error', () => {
     ahead.failed = true;
