@@ -100,7 +100,7 @@ describe('the layout road', () => {
     expect([sizes.getLayout('pty'), sizes.getTerminalFitOverride('pty'), fitNotices]).toEqual([null, null, []]);
   });
 
-  it("keeps a phone's fit against the desktop: its viewport is only remembered, and after the fit ends the desktop's resizes wait 500 ms", async () => {
+  it("keeps a phone's fit against the desktop: its viewport is only remembered, and after the fit ends the desktop's resizes of that terminal wait 500 ms", async () => {
     vi.useFakeTimers();
     const { sizes, resizes, fitNotices } = owners();
     await sizes.resizeForClient('pty', 'mobile-fit', 'phone-a', 40, 20);
@@ -111,11 +111,14 @@ describe('the layout road', () => {
     expect(await sizes.resizeForClient('pty', 'restore', 'phone-a')).toMatchObject({ cols: 132, rows: 43, mode: 'desktop-fit' });
     await expect(sizes.resizeForClient('pty', 'restore', 'phone-a')).rejects.toThrow('no_active_override');
     expect(await sizes.updateDesktopViewport('pty', { cols: 100, rows: 30 })).toBe(false);
+    // Only that terminal waits: this desktop's resize of another one goes through at once.
+    expect(await sizes.resizeTerminal('other', { cols: 90, rows: 28 })).toMatchObject({ applied: true, size: { cols: 90, rows: 28 }, owner: { kind: 'desktop' } });
     vi.advanceTimersByTime(500);
     expect(await sizes.updateDesktopViewport('pty', { cols: 100, rows: 30 })).toBe(true);
     expect(resizes).toEqual([
       [40, 20],
       [132, 43],
+      [90, 28],
       [100, 30],
     ]);
   });

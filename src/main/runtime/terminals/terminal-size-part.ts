@@ -16,7 +16,7 @@ export const TERMINAL_GRID_MIN_COLS = 2;
 export const TERMINAL_GRID_MIN_ROWS = 1;
 export const TERMINAL_GRID_MAX_COLS = 1000;
 export const TERMINAL_GRID_MAX_ROWS = 1000;
-/** After a desktop layout that ends a phone or remote-desktop fit, the desktop's own resizes are ignored this long. */
+/** After a desktop layout that ends a phone or remote-desktop fit, the desktop's own resizes of that terminal are ignored this long. */
 export const DESKTOP_RESIZE_SUPPRESSION_MS = 500;
 /** The desktop's size when nothing else tells it. */
 const FALLBACK_DESKTOP_SIZE: TerminalSize = Object.freeze({ cols: 80, rows: 24 });
@@ -144,7 +144,8 @@ export class TerminalSizePart {
   readonly #mobileDisplayModes = new Map<string, MobileDisplayMode>();
   readonly #resizeListeners = new Map<string, Set<(notice: TerminalResizeNotice) => void>>();
   readonly #fitOverrideListeners = new Map<string, Set<(change: FitOverrideChange) => void>>();
-  #resizeSuppressedUntil = 0;
+  /** Until when the desktop's own resizes are ignored, per PTY whose fit a desktop layout just ended. */
+  readonly #resizeSuppressedUntil = new Map<string, number>();
 
   constructor(
     private readonly collaborators: CollaboratorsPart,
@@ -186,12 +187,17 @@ export class TerminalSizePart {
     this.#layoutQueues.drop(ptyId);
   }
 
-  isResizeSuppressed(): boolean {
-    return Date.now() < this.#resizeSuppressedUntil;
+  /** Whether the desktop's own resizes of this PTY are ignored now; another terminal's fit ending does not hold this one. */
+  isResizeSuppressed(ptyId: string): boolean {
+    const until = this.#resizeSuppressedUntil.get(ptyId);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.#resizeSuppressedUntil.delete(ptyId);
+    return false;
   }
 
-  suppressResizesForMs(ms: number): void {
-    this.#resizeSuppressedUntil = Date.now() + ms;
+  suppressResizesForMs(ptyId: string, ms: number): void {
+    this.#resizeSuppressedUntil.set(ptyId, Date.now() + ms);
   }
 
   getTerminalFitOverride(ptyId: string): TerminalFitOverride | null {
@@ -275,7 +281,7 @@ export class TerminalSizePart {
       this.recordRendererGeometry(ptyId, size.cols, size.rows);
       return true;
     }
-    if (this.isResizeSuppressed()) return false;
+    if (this.isResizeSuppressed(ptyId)) return false;
     const result = await this.enqueueLayoutUnderFreshGuard(ptyId, { kind: 'desktop', ...size });
     if (result.ok) this.refreshRendererGeometry(ptyId, size.cols, size.rows);
     return result.ok;
@@ -310,7 +316,7 @@ export class TerminalSizePart {
 
   /** The desktop renderer resized the PTY itself. */
   onExternalPtyResize(ptyId: string, cols: number, rows: number): void {
-    if (this.isResizeSuppressed()) return;
+    if (this.isResizeSuppressed(ptyId)) return;
     const override = this.#terminalFitOverrides.get(ptyId);
     // The echo of a phone fit.
     if (override && override.cols === cols && override.rows === rows) return;
@@ -424,6 +430,7 @@ export class TerminalSizePart {
     this.#freshSubscribeGuard.delete(ptyId);
     this.#lastRendererSizes.delete(ptyId);
     this.#mobileDisplayModes.delete(ptyId);
+    this.#resizeSuppressedUntil.delete(ptyId);
     if (this.#terminalFitOverrides.delete(ptyId)) this.announceFitOverride(ptyId, 'desktop-fit', 0, 0);
     this.#resizeListeners.delete(ptyId);
   }
@@ -475,7 +482,7 @@ export class TerminalSizePart {
     if (target.kind === 'remote-desktop' || kindChange || fitFlip) {
       if (target.kind === 'desktop') {
         this.#lastRendererSizes.delete(ptyId);
-        this.suppressResizesForMs(DESKTOP_RESIZE_SUPPRESSION_MS);
+        this.suppressResizesForMs(ptyId, DESKTOP_RESIZE_SUPPRESSION_MS);
       }
       this.announceFitOverride(ptyId, FIT_MODE_OF_KIND[target.kind], target.cols, target.rows);
     }

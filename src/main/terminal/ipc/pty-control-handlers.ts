@@ -22,7 +22,7 @@ export function forgetRendererPtySize(ptyId: string): void {
 
 /** What the control requests use of the runtime; each member may be missing. */
 export interface ControlRuntime {
-  isResizeSuppressed?(): boolean;
+  isResizeSuppressed?(ptyId: string): boolean;
   getDriver?(id: string): { readonly kind: string } | null;
   isRemoteDesktopResizeDriven?(id: string): boolean;
   recordRemoteDesktopHostReclaimTarget?(id: string, cols: number, rows: number): void;
@@ -61,7 +61,7 @@ export function registerPtyControlHandlers(
   for (const channel of PTY_CONTROL_CHANNELS) ipc.removeAllListeners(channel);
   ipc.on('pty:resize', (_event, payload) => {
     const { id, cols, rows } = record(payload);
-    if (typeof id !== 'string' || !isSize(cols) || !isSize(rows) || runtime?.isResizeSuppressed?.() === true) return;
+    if (typeof id !== 'string' || !isSize(cols) || !isSize(rows) || runtime?.isResizeSuppressed?.(id) === true) return;
     if (runtime?.getDriver?.(id)?.kind === 'mobile') return;
     if (runtime?.isRemoteDesktopResizeDriven?.(id) === true) {
       runtime.recordRemoteDesktopHostReclaimTarget?.(id, cols, rows);
