@@ -134,6 +134,16 @@ describe('what follows the deletion of a checkout', () => {
     expect(git(repoPath, 'branch', '--list', 'unmerged')).toBe('');
   });
 
+  it('finishes the removal and keeps the branch when another worktree has it checked out', async () => {
+    const worktree = addWorktree('shared');
+    git(repoPath, 'switch', '-q', '--ignore-other-worktrees', 'shared');
+    await expect(removal.removeManagedWorktree(`id:${worktree.id}`)).resolves.toEqual({});
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(folder.store.getWorktreeMetaForHost(worktree.id, 'local')).toBeUndefined();
+    expect(removedEvents(worktree.id)).toBe(1);
+    expect(git(repoPath, 'branch', '--show-current')).toBe('shared');
+  });
+
   it('finishes when a watcher close never settles, once the budget runs out', async () => {
     const worktree = addWorktree('watched');
     const forgotten: string[] = [];

@@ -228,10 +228,13 @@ export async function deleteWorktreeBranch(repoPath: string, branchRef: string, 
   }
 }
 
-/** What a failed `git branch -d` means for the removal: a kept unmerged branch, nothing for a branch gone, else the error. */
+/**
+ * What a failed `git branch -d` means for the removal: a kept unmerged branch, nothing for a
+ * branch gone or one another worktree has checked out (it stays with that worktree), else the error.
+ */
 function branchDeletionRefused(error: unknown, branchName: string, head: string): GitRemovalResult {
   if (error instanceof GitCommandError && /not fully merged/.test(error.stderr)) return { preservedBranch: { branchName, ...(head ? { head } : {}) } };
-  if (error instanceof GitCommandError && /not found/.test(error.stderr)) return {};
+  if (error instanceof GitCommandError && /not found|checked out at|used by worktree at/.test(error.stderr)) return {};
   throw error;
 }
 
