@@ -23,8 +23,10 @@ const lines = (count: number, word: string) => Array.from({ length: count }, (_,
 function rig() {
   const hookRows: Record<string, unknown>[] = [];
   const handles: string[] = [];
+  /** PTYs whose daemon is out of reach: their terminals await recovery. */
+  const unreachable = new Set<string>();
   const runtime = new AppRuntime(null, undefined, { getPublicAgentStatusSnapshotForPane: (paneKey: string) => (paneKey === 'tab-h:leaf-h' ? hookRows : []) });
-  runtime.setPtyController({ write: vi.fn(() => true), kill: vi.fn(() => true) });
+  runtime.setPtyController({ write: vi.fn(() => true), kill: vi.fn(() => true), getPtyAvailability: (ptyId: string) => (unreachable.has(ptyId) ? false : null) });
   const ptys = ['claude', null, null].map((agent, i) => {
     const ptyId = `${WT}@@tail000${i}`;
     const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: true, ...(i === 2 ? { paneKey: 'tab-h:leaf-h' } : {}) });
@@ -52,7 +54,7 @@ function rig() {
       const pty = runtime.runtimePart(TerminalGraphPartId).terminalIdentity.pty(row.ptyId as string);
       return JSON.stringify(pty ? Object.assign(runtime.buildPtyTerminalSummary(pty) as Record<string, unknown>, row) : { ...row });
     });
-  return { runtime, ptys, handles, hookRows, screensCaughtUp, answered, tailOf, record, laidOver, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };
+  return { runtime, ptys, handles, hookRows, unreachable, screensCaughtUp, answered, tailOf, record, laidOver, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -83,6 +85,8 @@ describe('the reads a listing keeps between calls', () => {
       ['the tail is emptied', (s) => Object.assign(s.tailOf(s.ptys[2]!), { tailBuffer: [], tailPartialLine: '' })],
       ['a terminal runs on another host', (s) => void (s.record(1).connectionId = 'host-b')],
       ['it runs here again', (s) => void (s.record(1).connectionId = null)],
+      ['its daemon is out of reach', (s) => void s.unreachable.add(s.ptys[1]!)],
+      ['its daemon is back', (s) => void s.unreachable.delete(s.ptys[1]!)],
       ['a process exits', (s) => s.runtime.onPtyExit(s.ptys[0]!, 0)],
       ['its end has a cause', (s) => void (s.record(0).lastExitCause = 'killed by the user')],
       ['a terminal is renamed', async (s) => void (await s.runtime.renameTerminal(s.handles[1]!, 'named by hand'))],
