@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,9 +60,35 @@ async function outcome(side: string, removal: typeof removeGitWorktreeStepByStep
   return JSON.parse(JSON.stringify({ answer, after }).replaceAll(path.join(root, side), '<root>').replace(/\b[0-9a-f]{40}\b/g, '<commit>'));
 }
 
+/**
+ * Runs `body` with a `git` first on the PATH that notes the process each git was started from and
+ * then runs the real one: the answers of the git runs started from this process and from elsewhere.
+ */
+async function withGitStarts<T>(body: () => Promise<T>): Promise<{ readonly result: T; readonly parents: readonly string[] }> {
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const bin = path.join(root, 'bin');
+  const log = path.join(root, 'git-parents');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$PPID" >> '${log}'\nexec '${realGit}' "$@"\n`);
+  chmodSync(path.join(bin, 'git'), 0o755);
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+  try {
+    const result = await body();
+    const parents = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
+    return { result, parents: parents.map((parent) => (parent === String(process.pid) ? 'this process' : 'elsewhere')) };
+  } finally {
+    process.env.PATH = savedPath;
+    rmSync(log, { force: true });
+  }
+}
+
 describe('the removal and branch deletion started once', () => {
   it.each(cases)('answers, refuses and leaves the repo as the two git runs do: %s', async (_what, removalCase) => {
     const stepByStep = await outcome('steps', removeGitWorktreeStepByStep, removalCase);
-    expect(await outcome('once', 'one start', removalCase)).toEqual(stepByStep);
+    const once = await withGitStarts(() => outcome('once', 'one start', removalCase));
+    expect(once.result).toEqual(stepByStep);
+    // Git's removal ran from the one shell started here, not from this process after a fallback.
+    expect(once.parents[0]).toBe('elsewhere');
   });
 });
