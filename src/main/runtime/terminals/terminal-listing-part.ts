@@ -3,7 +3,7 @@ import type { ListedTerminalRow, TerminalCreatePart } from '../creation/terminal
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { answerWithin } from './answer-within.js';
-import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
@@ -235,13 +235,22 @@ export class TerminalListingPart {
     if (titles?.title) summary.liveTitle = titles.title;
     summary.connected = connected;
     summary.writable = connected;
+    this.#addOutputAndEnd(summary, pty, record, pty.lastExitCause || undefined, agentIdentity);
+    return summary;
+  }
+
+  /**
+   * The members a PTY's summary and a listed summary both have after `writable`, in their order:
+   * its output, how it ended (`exitCause` as the summary shows it, when it has one), where it
+   * runs and its agent.
+   */
+  #addOutputAndEnd(summary: Record<string, unknown>, pty: PtyRecord, record: PtyOutputRecord | undefined, exitCause: unknown, agentIdentity: unknown): void {
     summary.lastOutputAt = record?.lastOutputAt ?? pty.lastOutputAt ?? null;
     summary.preview = record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview;
-    if (pty.lastExitCause) summary.exitCause = pty.lastExitCause;
+    if (exitCause !== undefined) summary.exitCause = exitCause;
     if (!pty.connected && pty.lastExitCode !== null) summary.exitCode = pty.lastExitCode;
     if (pty.connectionId !== null) summary.executionHostId = pty.connectionId;
     if (agentIdentity) summary.agentIdentity = agentIdentity;
-    return summary;
   }
 
   /**
@@ -268,13 +277,8 @@ export class TerminalListingPart {
     if (titles?.title) summary.liveTitle = titles.title;
     summary.connected = row.connected;
     summary.writable = row.writable;
-    summary.lastOutputAt = record?.lastOutputAt ?? pty.lastOutputAt ?? null;
-    summary.preview = record ? this.runtime.alternateScreenGridPreview(pty.ptyId, record.preview) : pty.preview;
     const exitCause = Boolean(pty.lastExitCause);
-    if (exitCause) summary.exitCause = 'exitCause' in row ? row.exitCause : pty.lastExitCause;
-    if (!pty.connected && pty.lastExitCode !== null) summary.exitCode = pty.lastExitCode;
-    if (pty.connectionId !== null) summary.executionHostId = pty.connectionId;
-    if (agentIdentity) summary.agentIdentity = agentIdentity;
+    this.#addOutputAndEnd(summary, pty, record, exitCause ? ('exitCause' in row ? row.exitCause : pty.lastExitCause) : undefined, agentIdentity);
     summary.paneKey = row.paneKey;
     if ('awaitingRecovery' in row) summary.awaitingRecovery = row.awaitingRecovery;
     if (!exitCause && 'exitCause' in row) summary.exitCause = row.exitCause;
