@@ -13,8 +13,8 @@ import { listGitWorktrees, redactedErrorText, type GitWorktreeEntry } from '../c
 
 /** Longest one git step of a removal may run. */
 const GIT_REMOVAL_TIMEOUT_MS = 120_000;
-/** Most of git's messages kept from one run. */
-const MAX_STDERR_BYTES = 16 * 1024 * 1024;
+/** Most of git's output or messages kept from one run. */
+const MAX_GIT_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 export class GitCommandError extends Error {
   constructor(readonly args: readonly string[], readonly stderr: string, readonly exitCode: number | null) {
@@ -35,7 +35,7 @@ export function runGit(cwd: string, args: readonly string[], signal?: AbortSigna
     execFile(
       'git',
       ['-C', cwd, ...args],
-      { encoding: 'utf8', timeout: GIT_REMOVAL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, ...(signal ? { signal } : {}) },
+      { encoding: 'utf8', timeout: GIT_REMOVAL_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, ...(signal ? { signal } : {}) },
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout);
         if (signal?.aborted) return reject(signal.reason);
@@ -205,7 +205,7 @@ function runShellScript(script: string, parameters: readonly string[]): Promise<
     const timer = setTimeout(stop, 2 * GIT_REMOVAL_TIMEOUT_MS);
     child.stderr!.on('data', (chunk: Buffer) => {
       length += chunk.length;
-      if (length <= MAX_STDERR_BYTES) stderr.push(chunk);
+      if (length <= MAX_GIT_OUTPUT_BYTES) stderr.push(chunk);
     });
     // The shell could not be started: nothing ran.
     child.on('error', () => settle(null));
