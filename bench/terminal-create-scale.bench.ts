@@ -1,7 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { benchOptions, inTurn, MIB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { startServe, type StartedServe } from './serve.js';
@@ -12,8 +14,11 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  * beside a tmux server whose `tmux -C` client makes as many windows: each create is one
  * `terminal.create` call (answered once the terminal runs) beside one `new-window -d`, the side
  * that goes first alternating from one create to the next, every terminal a shell waiting in
- * `sleep`. Reported: the time of each create by tenth of the run (the creates of a tenth are that
- * line's figures, paired create by create), and at each of 100, 500 and 1,000 terminals
+ * `sleep`. Beside both, a bare process of its own (`bare-pty-creates.ts`) makes as many with
+ * node-pty alone: the same shell on a PTY of the same size, timed from the spawn call to the shell's
+ * first prompt, in turn with the other two. Reported: the time of each create by tenth of the run
+ * (the creates of a tenth are that line's figures, paired create by create, the bare process's
+ * median beside them), and at each of 100, 500 and 1,000 terminals
  * (those not above the count): a warm `terminal.list` beside a warm `list-windows -a`, the daemon's
  * resident memory beside the tmux server's, and the CPU both spend over two idle windows, one after
  * the other, in which nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
@@ -34,6 +39,50 @@ const COLS = 120;
 const ROWS = 40;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The built bare creator (`bare-pty-creates.ts`). */
+const BARE_ENTRY = fileURLToPath(new URL('./bare-pty-creates.js', import.meta.url));
+/** How long the bare creator may take to kill its terminals and end before it is killed. */
+const BARE_CLOSE_MS = 10_000;
+
+interface BareCreator {
+  /** One more terminal; answers the creator's own ms from its spawn call to the shell's first prompt. */
+  create(): Promise<number>;
+  /** Ends it and its terminals. */
+  close(): Promise<void>;
+}
+
+/** Starts the bare creator with the environment the serve's shells get, and waits until it reads requests. */
+async function startBareCreator(cwd: string, home: string): Promise<BareCreator> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY'));
+  const child = spawn(process.execPath, [BARE_ENTRY, cwd, String(COLS), String(ROWS), COMMAND], { env: { ...env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
+  let failure = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (failure += text));
+  const waiting: { resolve(line: string): void; reject(error: Error): void }[] = [];
+  const ready = new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
+  readline.createInterface({ input: child.stdout }).on('line', (line) => waiting.shift()?.resolve(line));
+  child.once('exit', (code, signal) => {
+    for (const reply of waiting.splice(0)) reply.reject(new Error(`the bare creator ended (${signal ?? code}): ${failure.trim()}`));
+  });
+  await ready;
+  return {
+    async create() {
+      const answered = new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
+      child.stdin.write('create\n');
+      return Number(await answered);
+    },
+    async close() {
+      // Its terminals end with it: it kills them once its input ends.
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), BARE_CLOSE_MS);
+      await ended;
+      clearTimeout(timer);
+    },
+  };
+}
 
 function residentMiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -182,6 +231,7 @@ const scale: Benchmark = {
     const tmuxRun = (...args: string[]) => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
     const serve = await startServe(dir);
     let control: TmuxControlClient | null = null;
+    let bare: BareCreator | null = null;
     try {
       const cwd = path.join(dir, 'work');
       mkdirSync(cwd);
@@ -199,30 +249,37 @@ const scale: Benchmark = {
         tmux: Number(tmuxRun('display-message', '-p', '#{pid}').trim()),
       };
       if (!pids.daemon) throw new Error('the serve started no terminal daemon');
+      bare = await startBareCreator(cwd, path.join(dir, 'home'));
+      const bareCreator = bare;
+      // Its first terminal warms it, as the first create warmed the serve.
+      await bareCreator.create();
       await sleep(SETTLE_MS);
       const empty = { daemon: residentMiB(pids.daemon), tmux: residentMiB(pids.tmux) };
-      const times = { ulvo: [] as number[], tmux: [] as number[] };
+      const times = { ulvo: [] as number[], tmux: [] as number[], bare: [] as number[] };
       const points: Checkpoint[] = [];
       for (let i = 0; i < TERMINALS; i += 1) {
-        const sides = { ulvo: () => timed(() => create(i)), tmux: () => timed(() => tmux.command(`new-window -d -t scale '${COMMAND}'`)) };
+        const sides = { ulvo: () => timed(() => create(i)), tmux: () => timed(() => tmux.command(`new-window -d -t scale '${COMMAND}'`)), bare: () => bareCreator.create() };
         const figure = await inTurn(i, sides);
         times.ulvo.push(figure.ulvo);
         times.tmux.push(figure.tmux);
+        times.bare.push(figure.bare);
         if (CHECKPOINTS.includes(i + 1)) points.push(await checkpoint(i + 1, serve, tmux, pids));
       }
       const tenth = Math.floor(TERMINALS / 10);
       const deciles: BenchmarkResult[] = [];
-      const medians = { ulvo: [] as number[], tmux: [] as number[] };
+      const medians = { ulvo: [] as number[], tmux: [] as number[], bare: [] as number[] };
       for (let d = 0; d < 10; d += 1) {
-        const part = (side: 'ulvo' | 'tmux') => times[side].slice(d * tenth, d === 9 ? TERMINALS : (d + 1) * tenth);
+        const part = (side: 'ulvo' | 'tmux' | 'bare') => times[side].slice(d * tenth, d === 9 ? TERMINALS : (d + 1) * tenth);
         medians.ulvo.push(spread(part('ulvo')).median);
         medians.tmux.push(spread(part('tmux')).median);
+        medians.bare.push(spread(part('bare')).median);
         deciles.push({
           name: `scale: terminal.create, creates ${d * tenth + 1}-${d === 9 ? TERMINALS : (d + 1) * tenth} of ${TERMINALS}`,
           unit: 'ms',
           ulvo: part('ulvo'),
           peerName: 'tmux -C new-window -d',
           peer: part('tmux'),
+          extra: { 'bare node-pty spawn to prompt, median ms': medians.bare[d]! },
         });
       }
       return [
@@ -233,13 +290,14 @@ const scale: Benchmark = {
           ulvo: medians.ulvo[9]! / medians.ulvo[0]!,
           peerName: 'tmux',
           peer: medians.tmux[9]! / medians.tmux[0]!,
-          extra: { 'goal ×': 1.5 },
+          extra: { 'goal ×': 1.5, 'bare node-pty ×': medians.bare[9]! / medians.bare[0]! },
         },
         ...points.flatMap((point) => checkpointResults(point, empty)),
         { name: 'scale: memory before the first create', unit: 'MiB', ulvo: empty.daemon, peerName: 'tmux server with one window', peer: empty.tmux },
       ];
     } finally {
       control?.close();
+      await bare?.close();
       spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
       await serve.stop();
       rmSync(dir, { recursive: true, force: true });
