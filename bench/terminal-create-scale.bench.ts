@@ -24,6 +24,9 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  * the other, in which nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
  * clock ticks).
  *
+ * The three sides hold 3·N PTYs at the end, from one machine-wide pool (`/proc/sys/kernel/pty/max`,
+ * 4,096 by default): run one such benchmark at a time.
+ *
  *   ULVO_BENCH_SCALE_TERMINALS=N   how many terminals (1,000 by default)
  *   --idle-seconds S               five times each idle window at each count (12 s windows by default)
  */
