@@ -21,11 +21,22 @@ const LAUNCHER_NAME = 'ulvo-session-start';
  */
 const KEPT_VARIABLES = ['BASH_ENV', 'PS1', 'PS2'] as const;
 const keptName = (name: string) => `ULVO_SESSION_KEPT_${name}`;
+/** The step's function that closes the inherited descriptors. */
+const CLOSER = 'ulvo_session_close_inherited';
 
 const LAUNCHER_SCRIPT = [
   ...KEPT_VARIABLES.map((name) => `if [ -n "\${${keptName(name)}+set}" ]; then export ${name}="\$${keptName(name)}"; unset ${keptName(name)}; fi`),
-  // The list is expanded before the loop runs, so the directory read for it is already closed.
-  'for fd in /proc/$$/fd/*; do fd=${fd##*/}; case $fd in 0|1|2) ;; *) eval "exec $fd>&-" 2>/dev/null ;; esac; done',
+  // The descriptors are listed once and closed by one exec with a closing redirection for each:
+  // bash works through that far faster than one command per descriptor, and a daemon holding a
+  // thousand terminals hands every new program a thousand masters. The directory read for the list
+  // is closed before the exec runs (closing a closed descriptor is no error), the standard three are
+  // taken out of the list by their exact words, and a list that is not all descriptor numbers (no
+  // /proc) closes nothing. Its variables are the function's own, so none of the program's
+  // environment is touched.
+  `${CLOSER}() { local list words pattern='^( [0-9]+>&-)* $'; list=(/proc/$$/fd/[0-9]*); ` +
+    `printf -v words ' %s>&-' "\${list[@]##*/}"; words="$words "; ` +
+    `words=\${words/ 0>&- / }; words=\${words/ 1>&- / }; words=\${words/ 2>&- / }; ` +
+    `[[ $words =~ $pattern ]] && eval "exec $words"; }; ${CLOSER}; unset -f ${CLOSER}`,
   'exec "$@"',
 ].join('\n');
 
