@@ -3,9 +3,8 @@ import type { Writable } from 'node:stream';
 export interface TickBatchedWritesOptions {
   /**
    * The first write of a tick leaves at once and only the later ones wait for the end of the tick:
-   * for a side whose peer should start on the first line while this side still makes the rest (a
-   * client's next requests, a server's replies to a burst). Without it every write of a tick waits,
-   * and two sides that both wait take turns, each idle while the other works.
+   * for a side whose peer should start on the first line while this side still makes the rest
+   * (a client's next requests). Without it every write of a tick waits (a server's replies).
    */
   readonly firstAtOnce?: boolean;
 }

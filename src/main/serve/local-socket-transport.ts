@@ -88,8 +88,8 @@ export interface LocalSocketTransportOptions {
   /** A connection closed: what it held beyond its requests may be released. */
   readonly onConnectionClosed?: (connectionId: string) => void;
   /**
-   * Whether the replies finished in one tick after its first leave together (the default); only
-   * tests turn it off, to compare what a connection receives both ways.
+   * Whether the replies finished in one tick leave in one write (the default); only tests turn it
+   * off, to compare what a connection receives both ways.
    */
   readonly batchReplies?: boolean;
 }
@@ -181,9 +181,7 @@ class LocalConnection {
     batchReplies: boolean,
   ) {
     socket.setNoDelay(true);
-    // The first reply of a tick leaves at once, so that its caller starts on it while the rest of
-    // a burst is answered; the rest of the tick's replies leave together at its end.
-    this.replies = batchReplies ? new TickBatchedWrites(socket, { firstAtOnce: true }) : socket;
+    this.replies = batchReplies ? new TickBatchedWrites(socket) : socket;
     // The idle timer runs all along and requests and replies restart it (bare newlines do not);
     // it closes the connection only when no request is in flight, so that a long wait is not
     // idleness.

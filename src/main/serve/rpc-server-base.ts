@@ -23,7 +23,7 @@ export interface RuntimeRpcServerOptions {
   readonly keepaliveIntervalMs?: number;
   /** How long a local connection may go without presenting the token; only tests shorten it. */
   readonly authTimeoutMs?: number;
-  /** Whether a local connection's replies of one tick after its first leave together (the default); only tests turn it off. */
+  /** Whether a local connection's replies of one tick leave in one write (the default); only tests turn it off. */
   readonly batchLocalReplies?: boolean;
   readonly longPollCap?: number;
   readonly metadataOwnershipPollMs?: number;
