@@ -98,6 +98,19 @@ describe('LocalSocketTransport', () => {
     expect([await peer.next(), await peer.next()]).toEqual(['second', 'first']);
   });
 
+  it('sends a lone reply before its turn of the event loop ends, without waiting for anything more on the connection', async () => {
+    const { seen, until, endpoint } = await listen();
+    const peer = await open(endpoint);
+    peer.socket.write('{"alone":1}\n');
+    await until(1);
+    const { reply, context } = seen[0]!;
+    reply('answered');
+    // The check phase of this turn comes before its next timers and reads: by then the line left.
+    const backlog = await new Promise<number>((resolve) => setImmediate(() => resolve(context.writeBacklog())));
+    expect(backlog).toBe(0);
+    expect(await peer.next()).toBe('answered');
+  });
+
   it('measures each line on its own: a line at the limit followed by the next request in the same read is served', async () => {
     const { seen, until, endpoint } = await listen({ answer: true });
     const peer = await open(endpoint);

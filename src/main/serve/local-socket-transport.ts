@@ -87,7 +87,15 @@ export interface LocalSocketTransportOptions {
   readonly admissionGraceMs?: number;
   /** A connection closed: what it held beyond its requests may be released. */
   readonly onConnectionClosed?: (connectionId: string) => void;
+  /**
+   * Whether the replies finished in one tick leave in one write (the default); only tests turn it
+   * off, to compare what a connection receives both ways.
+   */
+  readonly batchReplies?: boolean;
 }
+
+/** Where a connection's replies are written: joined per tick, or each on its own. */
+type ReplyWriter = Pick<TickBatchedWrites, 'write'>;
 
 /** One request of a connection until its reply; the handler sees it as its message context. */
 class InFlightRequest implements LocalMessageContext {
@@ -155,7 +163,7 @@ class LocalConnection {
   private readonly inFlight = new Set<InFlightRequest>();
   private idleTimer: NodeJS.Timeout | undefined;
   private authTimer: NodeJS.Timeout | undefined;
-  private readonly replies: TickBatchedWrites;
+  private readonly replies: ReplyWriter;
   private signedIn = false;
   /** The connection's signal, made on its first read. */
   private controller: AbortController | undefined;
@@ -170,9 +178,10 @@ class LocalConnection {
     private readonly keepaliveIntervalMs: number,
     private readonly idleTimeoutMs: number,
     authTimeoutMs: number,
+    batchReplies: boolean,
   ) {
     socket.setNoDelay(true);
-    this.replies = new TickBatchedWrites(socket);
+    this.replies = batchReplies ? new TickBatchedWrites(socket) : socket;
     // The idle timer runs all along and requests and replies restart it (bare newlines do not);
     // it closes the connection only when no request is in flight, so that a long wait is not
     // idleness.
@@ -347,6 +356,7 @@ export class LocalSocketTransport {
   private readonly idleTimeoutMs: number;
   private readonly authTimeoutMs: number;
   private readonly admissionGraceMs: number;
+  private readonly batchReplies: boolean;
   private server: net.Server | undefined;
   private starting: Promise<void> | undefined;
   private handler: LocalMessageHandler | undefined;
@@ -361,6 +371,7 @@ export class LocalSocketTransport {
     this.idleTimeoutMs = options.idleTimeoutMs ?? LOCAL_SOCKET_IDLE_TIMEOUT_MS;
     this.authTimeoutMs = options.authTimeoutMs ?? LOCAL_SOCKET_AUTH_TIMEOUT_MS;
     this.admissionGraceMs = options.admissionGraceMs ?? LOCAL_SOCKET_ADMISSION_GRACE_MS;
+    this.batchReplies = options.batchReplies ?? true;
     this.onConnectionClosed = options.onConnectionClosed;
   }
 
@@ -419,7 +430,7 @@ export class LocalSocketTransport {
       turnAway(socket);
       return;
     }
-    const connection = new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs);
+    const connection = new LocalConnection(socket, handler, this.keepaliveIntervalMs, this.idleTimeoutMs, this.authTimeoutMs, this.batchReplies);
     this.connections.set(socket, connection);
     socket.on('close', () => {
       this.connections.delete(socket);

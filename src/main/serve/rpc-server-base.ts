@@ -23,6 +23,8 @@ export interface RuntimeRpcServerOptions {
   readonly keepaliveIntervalMs?: number;
   /** How long a local connection may go without presenting the token; only tests shorten it. */
   readonly authTimeoutMs?: number;
+  /** Whether a local connection's replies of one tick leave in one write (the default); only tests turn it off. */
+  readonly batchLocalReplies?: boolean;
   readonly longPollCap?: number;
   readonly metadataOwnershipPollMs?: number;
   /** Where the fallback socket folder lives; only tests change it. */
@@ -74,6 +76,7 @@ export class RuntimeRpcServerBase {
   protected readonly platform: NodeJS.Platform;
   protected readonly keepaliveIntervalMs: number;
   protected readonly authTimeoutMs: number | undefined;
+  protected readonly batchLocalReplies: boolean;
   protected readonly metadataOwnershipPollMs: number;
   protected readonly socketDirEnvironment: SocketDirEnvironment;
   protected readonly webSocketOptions: RuntimeRpcServerOptions['webSocket'];
@@ -102,6 +105,7 @@ export class RuntimeRpcServerBase {
     this.platform = options.platform ?? process.platform;
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? DEFAULT_KEEPALIVE_INTERVAL_MS;
     this.authTimeoutMs = options.authTimeoutMs;
+    this.batchLocalReplies = options.batchLocalReplies ?? true;
     this.metadataOwnershipPollMs = options.metadataOwnershipPollMs ?? METADATA_OWNERSHIP_POLL_MS;
     this.socketDirEnvironment = options.socketDirEnvironment ?? {};
     this.webSocketOptions = options.webSocket;

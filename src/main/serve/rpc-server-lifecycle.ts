@@ -60,6 +60,7 @@ export class RuntimeRpcServerLifecycle extends RuntimeRpcServerDeviceRequests {
       kind: local.kind,
       keepaliveIntervalMs: this.keepaliveIntervalMs,
       ...(this.authTimeoutMs === undefined ? {} : { authTimeoutMs: this.authTimeoutMs }),
+      batchReplies: this.batchLocalReplies,
       onConnectionClosed: (connectionId) => this.releaseConnection(connectionId),
     });
     transport.onMessage((text, reply, context) => this.handleLocalRequest(text, reply, context));

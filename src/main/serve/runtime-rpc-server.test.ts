@@ -40,20 +40,25 @@ afterEach(async () => {
   for (const handle of started.splice(0)) await handle.stop();
 });
 
-/** Writes raw text on a fresh connection and collects reply lines until `count` of them, the line that `until` accepts, or the close. */
-function exchange(endpoint: string, text: string, until: number | ((line: unknown) => boolean)): Promise<{ lines: unknown[]; closed: boolean }> {
+/**
+ * Writes raw text on a fresh connection and collects reply lines until `count` of them, the line
+ * that `until` accepts, or the close; `received` is every byte that came, as it came.
+ */
+function exchange(endpoint: string, text: string, until: number | ((line: unknown) => boolean)): Promise<{ lines: unknown[]; closed: boolean; received: string }> {
   return new Promise((resolve, reject) => {
     const socket = net.createConnection(endpoint);
     const lines: unknown[] = [];
     let buffer = '';
+    let received = '';
     const finish = (closed: boolean) => {
       socket.destroy();
-      resolve({ lines, closed });
+      resolve({ lines, closed, received });
     };
     socket.setEncoding('utf8');
     socket.on('error', reject);
     socket.on('connect', () => socket.write(text));
     socket.on('data', (chunk: string) => {
+      received += chunk;
       buffer += chunk;
       let newline: number;
       while ((newline = buffer.indexOf('\n')) !== -1) {
@@ -413,5 +418,82 @@ describe('RuntimeRpcServer over the local socket', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("RuntimeRpcServer's replies of one tick, written together", () => {
+  /**
+   * One server's answer to a burst: fast and awaited methods, refusals, a result that cannot be
+   * written as JSON, a reply of megabytes, a stream whose frames come between replies of the same
+   * tick, and an oversized last line that closes the connection. The awaited methods wait on a gate
+   * that a later request of the same read opens, so that all of it finishes in one tick.
+   */
+  async function burst(batchLocalReplies: boolean): Promise<string> {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const hops = async (count: number) => {
+      for (let i = 0; i < count; i += 1) await null;
+    };
+    const { endpoint, meta, runtime } = await serve({
+      batchLocalReplies,
+      streaming: ['test.stream'],
+      methods: {
+        'test.later': async (params) => {
+          await gate;
+          return { later: params };
+        },
+        'test.open': () => {
+          open();
+          return 'opened';
+        },
+        'test.refuse': () => {
+          throw new UlvoError('test_refused', 'refused on purpose', { data: { why: 'table' } });
+        },
+        'test.unwritable': () => ({ count: 1n }),
+        'test.huge': () => 'h'.repeat(3_000_000),
+        'test.stream': async (_params, context) => {
+          context.emit?.({ frame: 1 });
+          await gate;
+          context.emit?.({ frame: 2 });
+          // Past the awaited methods' replies, still within the tick.
+          await hops(40);
+          context.emit?.({ frame: 3 });
+          return { frames: 3 };
+        },
+      },
+    });
+    const call = (id: string, method: string, params?: unknown) => JSON.stringify({ id, method, authToken: meta.authToken, ...(params === undefined ? {} : { params }) });
+    const lines = [
+      call('fast-1', 'status.get'),
+      call('later-1', 'test.later', 1),
+      call('stream', 'test.stream'),
+      call('refused', 'test.refuse'),
+      'not json',
+      call('later-2', 'test.later', 2),
+      call('unwritable', 'test.unwritable'),
+      call('huge', 'test.huge'),
+      call('fast-2', 'status.get'),
+      call('nothing', 'no.such'),
+      call('open', 'test.open'),
+      call('fast-3', 'status.get'),
+    ];
+    const { received } = await exchange(endpoint, `${lines.join('\n')}\n${'x'.repeat(MAX_LOCAL_REQUEST_BYTES + 1)}`, () => false);
+    return received.replaceAll(runtime.runtimeId, '<runtime>');
+  }
+
+  it('sends a burst of pipelined requests the same bytes in the same order as replies written one by one', async () => {
+    const [joined, oneByOne] = [await burst(true), await burst(false)];
+    expect(joined).toBe(oneByOne);
+    expect(joined.length).toBeGreaterThan(3_000_000);
+    // The burst is what it is meant to be: every request answered, the stream's frames among the
+    // replies, and the refusal of the oversized line last.
+    const ids = joined
+      .trimEnd()
+      .split('\n')
+      .map((line) => (JSON.parse(line) as { id: string }).id);
+    expect([...ids].sort()).toEqual(['fast-1', 'fast-2', 'fast-3', 'huge', 'later-1', 'later-2', 'nothing', 'open', 'refused', 'stream', 'stream', 'stream', 'stream', 'unknown', 'unknown', 'unwritable'].sort());
+    expect(ids.at(-1)).toBe('unknown');
+    const streamed = ids.flatMap((id, at) => (id === 'stream' ? [at] : []));
+    expect(streamed.at(-1)! - streamed[0]!).toBeGreaterThan(streamed.length);
   });
 });
