@@ -1,4 +1,4 @@
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 /**
  * One run of a program with an argument list (never through a shell), as `execFile` runs it, with
@@ -59,56 +59,80 @@ function failureOf(error: Error & { code?: unknown; signal?: unknown; killed?: u
   };
 }
 
-/** Sends the signal to the run's process, or to its whole group. */
-function killRun(child: ChildProcess, request: ProcessRunRequest): void {
-  if (!request.processGroup) {
-    child.kill(request.killSignal);
-    return;
-  }
+/** Sends the signal to the whole process group the run leads. */
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
   try {
-    if (child.pid !== undefined) process.kill(-child.pid, request.killSignal);
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+    return true;
   } catch {
     // Ended meanwhile.
+    return false;
   }
 }
 
 /**
- * Runs the request; `onStarted` learns the process id once it runs. A run of a process group keeps
- * its own timer and abort, since `execFile`'s reach only the one process.
+ * Runs the request; `onStarted` learns the process id once it runs. A run of a process group is
+ * started as its group's leader, with a timer, abort and output bound of its own that reach the
+ * whole group (`execFile` neither starts one nor kills one), and answers in `execFile`'s terms.
  */
 export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onStarted?: (pid: number) => void): Promise<ProcessRunAnswer> {
+  if (request.processGroup) return runProcessGroup(request, signal, onStarted);
   return new Promise((resolve) => {
-    const own = request.processGroup;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ChildProcess | undefined;
-    const onAbort = () => {
-      if (child) killRun(child, request);
-    };
-    child = execFile(
+    const child = execFile(
       request.file,
       [...request.args],
-      {
-        cwd: request.cwd,
-        env: { ...request.env },
-        encoding: request.encoding,
-        maxBuffer: request.maxBuffer,
-        killSignal: request.killSignal,
-        ...(own ? { detached: true } : { timeout: request.timeout, ...(signal ? { signal } : {}) }),
-      },
-      (error: (Error & { code?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => {
-        clearTimeout(timer);
-        if (own) signal?.removeEventListener('abort', onAbort);
-        // Output past the bound: `execFile` killed the group's leader alone.
-        if (own && error?.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' && child) killRun(child, request);
-        resolve({ failure: error ? failureOf(error) : null, stdout, stderr });
-      },
+      { cwd: request.cwd, env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
+      (error: (Error & { code?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => resolve({ failure: error ? failureOf(error) : null, stdout, stderr }),
     );
     if (child.pid !== undefined) onStarted?.(child.pid);
-    if (own) {
-      if (request.timeout > 0) timer = setTimeout(onAbort, request.timeout);
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort, { once: true });
-    }
+  });
+}
+
+function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undefined, onStarted: ((pid: number) => void) | undefined): Promise<ProcessRunAnswer> {
+  return new Promise((resolve) => {
+    const cmd = [request.file, ...request.args].join(' ');
+    const child = spawn(request.file, [...request.args], { cwd: request.cwd, env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+    const lengths = { stdout: 0, stderr: 0 };
+    let killed = false;
+    let overflow: ProcessRunFailure | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    const kill = () => {
+      if (killGroup(child, request.killSignal)) killed = true;
+    };
+    const onAbort = () => kill();
+    const collect = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      if (overflow) return;
+      const room = request.maxBuffer - lengths[stream];
+      output[stream].push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      lengths[stream] += chunk.length;
+      if (chunk.length <= room) return;
+      overflow = { name: 'RangeError', message: `${stream} maxBuffer length exceeded`, code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', signal: null, killed: false, cmd };
+      kill();
+    };
+    child.stdout!.on('data', collect('stdout'));
+    child.stderr!.on('data', collect('stderr'));
+    const text = (chunks: Buffer[]) => (request.encoding === 'buffer' ? Buffer.concat(chunks) : Buffer.concat(chunks).toString('utf8'));
+    let settled = false;
+    const settle = (failure: ProcessRunFailure | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve({ failure, stdout: text(output.stdout), stderr: text(output.stderr) });
+    };
+    child.on('error', (error) => settle(failureOf(Object.assign(error, { cmd }))));
+    child.on('close', (code, exitSignal) => {
+      const stderr = Buffer.concat(output.stderr).toString('utf8');
+      if (overflow) settle(overflow);
+      else if (code === 0 && exitSignal === null) settle(null);
+      else settle({ name: 'Error', message: `Command failed: ${cmd}\n${stderr}`, code, signal: exitSignal, killed, cmd });
+    });
+    if (child.pid === undefined) return;
+    onStarted?.(child.pid);
+    if (request.timeout > 0) timer = setTimeout(kill, request.timeout);
+    if (signal?.aborted) kill();
+    else signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
 
