@@ -4,7 +4,8 @@ import { runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './pro
  * The entry of the small process that starts programs for the runtime: a process started from a
  * large one costs that one's main thread the copy of its memory, a start from here does not. It
  * takes runs over the channel only its parent holds and answers each; it ends when the channel
- * closes (its parent ended), and ends its runs still going with it.
+ * closes (its parent ended), and ends its runs still going with it. It leads a process group of
+ * its own, which its runs share.
  */
 
 export type StarterCommand = { readonly type: 'run'; readonly id: number; readonly request: ProcessRunRequest } | { readonly type: 'abort'; readonly id: number };
@@ -12,8 +13,9 @@ export type StarterReport = { readonly type: 'ready' } | { readonly type: 'start
 
 const running = new Map<number, { readonly abort: AbortController; pid?: number; readonly request: ProcessRunRequest }>();
 
+/** A report the ended runtime can no longer read is dropped (its failure would otherwise end the starter before it ends its runs). */
 function report(message: StarterReport): void {
-  if (process.connected) process.send?.(message);
+  if (process.connected) process.send?.(message, undefined, {}, () => undefined);
 }
 
 process.on('message', (command: StarterCommand) => {
@@ -32,16 +34,20 @@ process.on('message', (command: StarterCommand) => {
   });
 });
 
+/**
+ * The runtime ended: the runs that lead groups of their own are ended with their groups, then every
+ * other run with the starter's own group (the starter leads it, and its runs belong to it).
+ */
 process.on('disconnect', () => {
   for (const run of running.values()) {
-    if (run.pid === undefined) continue;
+    if (run.pid === undefined || !run.request.processGroup) continue;
     try {
-      process.kill(run.request.processGroup ? -run.pid : run.pid, run.request.killSignal);
+      process.kill(-run.pid, 'SIGKILL');
     } catch {
       // Ended meanwhile.
     }
   }
-  process.exit(0);
+  process.kill(-process.pid, 'SIGKILL');
 });
 
 report({ type: 'ready' });

@@ -19,7 +19,16 @@ let folder: string;
 let starter: ProcessStarter;
 let serial = 0;
 const pidFile = () => path.join(folder, `pid-${(serial += 1)}`);
-const pidIn = (file: string) => waitForValue(() => existsSync(file) && Number(readFileSync(file, 'utf8').trim()), `a pid in ${file}`, WAIT_MS);
+/** The pid a run wrote to the file, once written whole (never 0, which would name this process group). */
+const pidIn = (file: string) =>
+  waitForValue(
+    () => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      return /^[1-9]\d*\n$/.test(text) && Number(text);
+    },
+    `a pid in ${file}`,
+    WAIT_MS,
+  );
 const ended = (pid: number) => waitForValue(() => !isProcessRunning(pid), `process ${pid} to end`, WAIT_MS);
 
 beforeAll(async () => {
@@ -138,17 +147,19 @@ describe('the starter ending', () => {
       const { ProcessStarter } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/process-starter')).href)});
       const { programRunRequest } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/git-run-request')).href)});
       const starter = new ProcessStarter(${JSON.stringify(STARTER_ENTRY)});
-      await starter.whenReady();
+      if (!(await starter.whenReady())) throw new Error('the starter did not start');
       void starter.run(programRunRequest('/bin/sh', ['-c', 'echo $$ > ${runFile}; exec sleep 1000']));
       process.stdout.write(starter.pid + '\\n');
     `;
     const runtime = spawn(process.execPath, ['--input-type=module', '-e', runtimeScript], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const starterPid = await new Promise<number>((resolve) => runtime.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+    let printed = '';
+    runtime.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const starterPid = await waitForValue(() => /^[1-9]\d*\n$/.test(printed) && Number(printed), `the runtime to print its starter's pid (printed: ${JSON.stringify(printed)})`, WAIT_MS);
     const runPid = await pidIn(runFile);
     const runtimeEnded = new Promise((resolve) => runtime.once('exit', resolve));
     runtime.kill('SIGKILL');
     await runtimeEnded;
     await ended(starterPid);
     await ended(runPid);
-  });
+  }, 3 * WAIT_MS);
 });

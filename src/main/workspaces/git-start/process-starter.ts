@@ -63,6 +63,7 @@ export class ProcessStarter {
       const settle = () => {
         child.off('message', onMessage);
         child.off('exit', settle);
+        child.off('error', settle);
         if (this.#pending.size === 0) child.channel?.unref();
         resolve(this.#state === 'ready');
       };
@@ -70,7 +71,9 @@ export class ProcessStarter {
         if (report.type === 'ready') settle();
       };
       child.on('message', onMessage);
+      // A start that fails (no process could be made) reports an error and no exit.
       child.once('exit', settle);
+      child.once('error', settle);
     });
   }
 
@@ -103,7 +106,8 @@ export class ProcessStarter {
     for (const name of STARTER_DROPPED_VARIABLES) delete env[name];
     let child: ChildProcess;
     try {
-      child = fork(this.entryPath, [], { execPath: process.execPath, execArgv: [], env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced' });
+      // It leads a process group of its own, which its runs share: ending that group ends them all.
+      child = fork(this.entryPath, [], { execPath: process.execPath, execArgv: [], env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', detached: true });
     } catch {
       this.#state = 'gone';
       return;
@@ -112,8 +116,12 @@ export class ProcessStarter {
     child.unref();
     child.channel?.unref();
     child.on('message', (report: StarterReport) => this.#onReport(report));
+    // What the starter sent before it ended (the process ids of its runs) is read before the
+    // channel reports its end: its exit waits for that while the channel is still open.
     child.on('error', () => this.#gone());
-    child.on('exit', () => this.#gone());
+    child.on('exit', () => {
+      if (!child.connected) this.#gone();
+    });
     child.on('disconnect', () => this.#gone());
   }
 
@@ -146,16 +154,21 @@ export class ProcessStarter {
   #gone(): void {
     if (this.#state === 'gone') return;
     this.#state = 'gone';
-    for (const [id, run] of [...this.#pending]) {
-      if (run.pid !== undefined) {
-        try {
-          process.kill(run.request.processGroup ? -run.pid : run.pid, 'SIGKILL');
-        } catch {
-          // Ended with the starter.
-        }
-      }
-      this.#finish(id, run, killedFromOutside(run.request));
+    const runs = [...this.#pending];
+    if (runs.length > 0) {
+      // Its runs still going: those that lead groups of their own, then the rest, in the starter's group.
+      for (const [, run] of runs) if (run.pid !== undefined && run.request.processGroup) killQuietly(-run.pid);
+      if (this.#child?.pid !== undefined) killQuietly(-this.#child.pid);
     }
+    for (const [id, run] of runs) this.#finish(id, run, killedFromOutside(run.request));
+  }
+}
+
+function killQuietly(target: number): void {
+  try {
+    process.kill(target, 'SIGKILL');
+  } catch {
+    // Ended with the starter.
   }
 }
 
