@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
-import { isSafeRefPath, joinPathSegment, MAX_FINGERPRINT_ADMIN_FOLDERS, readGitAdminFingerprint, trimAsciiWhitespaceBytes } from './git-admin-fingerprint.js';
+import { forgetRememberedAdminFiles, isSafeRefPath, joinPathSegment, MAX_FINGERPRINT_ADMIN_FOLDERS, readGitAdminFingerprint, trimAsciiWhitespaceBytes } from './git-admin-fingerprint.js';
 
 /** The git admin fingerprint of real repositories: what changes it, and what leaves it unknown. */
 
@@ -160,5 +160,55 @@ describe('the git admin fingerprint', () => {
     ['/repo\\', 'HEAD', 'linux', '/repo\\/HEAD'],
   ] as const)('joins %s and %s on %s as %s', (base, segment, platform, joined) => {
     expect(joinPathSegment(base, segment, platform)).toBe(joined);
+  });
+});
+
+describe('the remembered admin files', () => {
+  /** Longer than the window a finely stamped file is re-read in: what the memo then trusts is what it learnt before. */
+  const pastTheFineWindow = () => new Promise((resolve) => setTimeout(resolve, 120));
+
+  it('answers as a fresh reading after each change, made just after a look or after a pause', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a', 'b']);
+    const [a, b] = worktreePaths as [string, string];
+    const admin = path.join(repoPath, '.git', 'worktrees', 'demo-a');
+    // Git writes HEADs and refs to a lock file and renames it into place; other admin files it may rewrite in place.
+    const replaced = (file: string, text: string) => (writeFileSync(`${file}.lock`, text), renameSync(`${file}.lock`, file));
+    const sameSize = (file: string, text: (was: string) => string, inPlace = false) => (inPlace ? writeFileSync : replaced)(file, text(readFileSync(file, 'utf8')));
+    let serial = 0;
+    let locked = false;
+    git(b, 'commit', '-q', '--allow-empty', '-m', 'on b');
+    const commits = [git(repoPath, 'rev-parse', 'main').trim(), git(b, 'rev-parse', 'HEAD').trim()];
+    const changes: [string, () => void][] = [
+      ['nothing', () => undefined],
+      ['a HEAD rewritten to the same size', () => sameSize(path.join(admin, 'HEAD'), (was) => was.replace('heads/a', 'heads/z'))],
+      ['and back', () => sameSize(path.join(admin, 'HEAD'), (was) => was.replace('heads/z', 'heads/a'))],
+      ['a gitdir rewritten in place to the same size', () => sameSize(path.join(admin, 'gitdir'), (was) => was.replace('demo-a', 'demo-q'), true)],
+      ['and back', () => sameSize(path.join(admin, 'gitdir'), (was) => was.replace('demo-q', 'demo-a'), true)],
+      ['a branch ref rewritten to the same size', () => replaced(path.join(repoPath, '.git', 'refs', 'heads', 'b'), `${commits[(serial += 1) % 2]}\n`)],
+      ['a branch switched', () => git(a, 'checkout', '-q', '-b', `other-${(serial += 1)}`)],
+      ['a commit', () => git(b, 'commit', '-q', '--allow-empty', '-m', 'more')],
+      ['a lock or an unlock', () => git(repoPath, 'worktree', (locked = !locked) ? 'lock' : 'unlock', a)],
+      ['refs packed', () => git(repoPath, 'pack-refs', '--all')],
+      ['a folder set back to its old time', () => utimesSync(admin, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000))],
+    ];
+    /** A look, then, after a pause, another: what that one learns was written before the window, so the memo trusts it. */
+    const look = async (pause: boolean) => {
+      await readGitAdminFingerprint(repoPath);
+      if (!pause) return;
+      await pastTheFineWindow();
+      await readGitAdminFingerprint(repoPath);
+    };
+    for (const pause of [false, true]) {
+      for (const [what, change] of changes) {
+        // Twice each: the second time just after a fresh reading of the files the first one wrote.
+        for (const time of ['', ' again']) {
+          await look(pause);
+          change();
+          const remembered = await readGitAdminFingerprint(repoPath);
+          forgetRememberedAdminFiles();
+          expect(remembered, `${what}${time}${pause ? ', after a pause' : ''}`).toBe(await readGitAdminFingerprint(repoPath));
+        }
+      }
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { accessSync, closeSync, openSync, readdirSync, readFileSync, readSync, statSync, type Stats } from 'node:fs';
+import { accessSync, closeSync, openSync, readdirSync, readFileSync, readSync, statfsSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -84,7 +84,44 @@ interface RememberedStamp {
 
 /** Whether a path still has the stamp it had at `learntAt`, and that stamp was old enough then not to be racy. */
 function unchangedSince(known: RememberedStamp, facts: Stats, learntAt: number): boolean {
-  return known.ino === facts.ino && known.mtimeMs === facts.mtimeMs && known.ctimeMs === facts.ctimeMs && facts.mtimeMs < learntAt - RACY_WRITE_WINDOW_MS;
+  if (known.ino !== facts.ino || known.mtimeMs !== facts.mtimeMs || known.ctimeMs !== facts.ctimeMs) return false;
+  const window = finelyStamped(facts) ? FINE_RACY_WRITE_WINDOW_MS : RACY_WRITE_WINDOW_MS;
+  return facts.mtimeMs < learntAt - window && facts.ctimeMs < learntAt - window;
+}
+
+/**
+ * The window for a file system that stamps from this machine's own clock to the nanosecond (the
+ * local file systems below, where the stamp carries a fraction of a second): its stamps lag the
+ * clock by at most one kernel tick (10 ms at the slowest tick rate), so a write made after a
+ * moment this long past the stamp gets a later stamp. The change time counts, which no program
+ * can set.
+ */
+const FINE_RACY_WRITE_WINDOW_MS = 50;
+/** Local file systems with nanosecond stamps (ext4 shares its number with ext2 and ext3, whose stamps are whole seconds). */
+const FINELY_STAMPING_FILE_SYSTEMS = new Set([0xef53, 0x01021994, 0x58465342, 0x9123683e, 0xf2f52010, 0x2fc12fc1]);
+const fileSystemKinds = new BoundedMap<number, boolean>(64);
+
+/** Whether the stamps of this path come from the kernel's clock to a fraction of a second. */
+function finelyStamped(facts: Stats): boolean {
+  return facts.ctimeMs % 1_000 !== 0 && fileSystemKinds.get(facts.dev) === true;
+}
+
+/** Learns, once per device, whether the repo's git folder lies on a finely stamping local file system. */
+function learnFileSystem(commonDir: string): void {
+  let facts: Stats;
+  try {
+    facts = statSync(commonDir);
+  } catch {
+    return;
+  }
+  if (fileSystemKinds.has(facts.dev)) return;
+  let kind = false;
+  try {
+    kind = process.platform === 'linux' && FINELY_STAMPING_FILE_SYSTEMS.has(statfsSync(commonDir).type);
+  } catch {
+    // Unknown: the full window.
+  }
+  fileSystemKinds.set(facts.dev, kind);
 }
 
 interface RememberedContent {
@@ -104,6 +141,8 @@ const contentMemo = new BoundedMap<string, RememberedContent>(CONTENT_MEMO_ENTRI
  * racy) is not read again: one stat instead of an open, a read and a close.
  */
 function readTrimmed(file: string): string | undefined {
+  // Taken before the stat: a write after this moment gets a later stamp than one from before the window.
+  const readAt = Date.now();
   const facts = statOf(file);
   if (!facts) {
     contentMemo.delete(file);
@@ -113,7 +152,6 @@ function readTrimmed(file: string): string | undefined {
   if (known && known.size === facts.size && unchangedSince(known, facts, known.readAt)) {
     return known.content;
   }
-  const readAt = Date.now();
   let content: string | undefined;
   try {
     content = trimAsciiWhitespaceBytes(readContent(file)) || undefined;
@@ -254,10 +292,10 @@ interface RememberedAdminEntries {
 const adminEntriesMemo = new BoundedMap<string, RememberedAdminEntries>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
 
 function adminEntries(folder: string): { readonly head: string | undefined; readonly locked: string } {
+  const readAt = Date.now();
   const facts = statOf(folder);
   const known = adminEntriesMemo.get(folder);
   if (facts && known && unchangedSince(known, facts, known.readAt)) return known;
-  const readAt = Date.now();
   const read = { head: readTrimmed(joinPathSegment(folder, 'HEAD')), locked: fileStamp(joinPathSegment(folder, 'locked')) };
   if (facts) adminEntriesMemo.set(folder, { ino: facts.ino, mtimeMs: facts.mtimeMs, ctimeMs: facts.ctimeMs, readAt, ...read });
   return read;
@@ -365,6 +403,7 @@ export interface GitAdminFingerprintParts {
 async function computeFingerprint(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
   const commonDir = resolveCommonGitDir(repoPath);
   if (commonDir === undefined) return undefined;
+  learnFileSystem(commonDir);
   let names: string[];
   try {
     names = readdirSync(path.join(commonDir, 'worktrees'), { withFileTypes: true })
@@ -393,6 +432,13 @@ async function computeFingerprint(repoPath: string, withParts: boolean): Promise
   }
   const repo = withParts ? [commonDir, mainHead, repoExists, reftable].join(NUL) : '';
   return { digest: digest.digest('base64'), repo, packedRefs, mainHeadWithoutPackedRefs: withParts && headWithoutPackedRefs(mainHead), folders };
+}
+
+/** Forgets every remembered file, so that the next fingerprint reads each one (a reading to compare with). */
+export function forgetRememberedAdminFiles(): void {
+  contentMemo.clear();
+  refMemo.clear();
+  adminEntriesMemo.clear();
 }
 
 /** The fingerprint of the repo at `repoPath` with its parts, or undefined when unknown. Never throws. */

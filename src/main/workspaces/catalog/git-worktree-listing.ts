@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { programRunRequest } from '../git-start/git-run-request.js';
+import { startProgram } from '../git-start/process-starter.js';
 
 /**
  * The worktree listing: a repo's worktrees as git itself lists them (`git worktree list
@@ -65,20 +66,9 @@ export interface GitWorktreeListOptions {
 }
 
 /** Runs git for the listing of the repo at `repoPath`. */
-export function listGitWorktrees(repoPath: string, options: GitWorktreeListOptions = {}): Promise<GitWorktreeEntry[]> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      ['-C', repoPath, 'worktree', 'list', '--porcelain', '-z'],
-      { encoding: 'utf8', maxBuffer: MAX_LISTING_BYTES, ...(options.signal ? { signal: options.signal } : {}), env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } },
-      (error, stdout, stderr) => {
-        if (error) {
-          const detail = stderr.trim() || error.message;
-          reject(new GitWorktreeListError(detail, stderr));
-          return;
-        }
-        resolve(parseWorktreePorcelain(stdout));
-      },
-    );
-  });
+export async function listGitWorktrees(repoPath: string, options: GitWorktreeListOptions = {}): Promise<GitWorktreeEntry[]> {
+  const request = programRunRequest('git', ['-C', repoPath, 'worktree', 'list', '--porcelain', '-z'], { maxBuffer: MAX_LISTING_BYTES, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } });
+  const { failure, stdout, stderr } = await startProgram(request, options.signal);
+  if (failure) throw new GitWorktreeListError((stderr as string).trim() || failure.message, stderr as string);
+  return parseWorktreePorcelain(stdout as string);
 }

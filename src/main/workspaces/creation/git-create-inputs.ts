@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
 import { UlvoError } from '../../../shared/errors.js';
+import { programRunRequest } from '../git-start/git-run-request.js';
+import { startProgram } from '../git-start/process-starter.js';
 
 /**
  * The names a worktree creation hands to git (the branch, its base ref), which come from callers
@@ -23,10 +24,8 @@ export async function checkBranchName(value: string, cwd: string): Promise<strin
   if (name === '') refuse('it is empty');
   if (name.startsWith('-')) refuse('it begins with "-"');
   if (CONTROL.test(name)) refuse('it holds a control character');
-  const valid = await new Promise<boolean>((resolve) => {
-    execFile('git', ['check-ref-format', '--branch', name], { cwd, encoding: 'utf8' }, (error) => resolve(!error));
-  });
-  if (!valid) refuse('git does not accept it as a branch name');
+  const { failure } = await startProgram(programRunRequest('git', ['check-ref-format', '--branch', name], { cwd }));
+  if (failure) refuse('git does not accept it as a branch name');
   return name;
 }
 

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -6,6 +5,8 @@ import { UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { checkFolderName } from '../git-remote-url.js';
 import { redactedErrorText } from '../catalog/index.js';
+import { programRunRequest } from '../git-start/git-run-request.js';
+import { startProgram } from '../git-start/process-starter.js';
 import { checkBaseRef, checkBranchName } from './git-create-inputs.js';
 import type { RemoteFetchCache } from './remote-fetches.js';
 
@@ -43,13 +44,10 @@ export interface LocalWorktreeCreated {
   readonly fetchedRemote: string | null;
 }
 
-function runGit(repoPath: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile('git', ['-C', repoPath, ...args], { encoding: 'utf8', timeout: WORKTREE_ADD_TIMEOUT_MS, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }, (error, stdout, stderr) => {
-      if (error) reject(new WorktreeCreateError('worktree_create_failed', redactedErrorText(stderr.trim() || error.message)));
-      else resolve(stdout.trim());
-    });
-  });
+async function runGit(repoPath: string, args: readonly string[]): Promise<string> {
+  const { failure, stdout, stderr } = await startProgram(programRunRequest('git', ['-C', repoPath, ...args], { timeout: WORKTREE_ADD_TIMEOUT_MS, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } }));
+  if (failure) throw new WorktreeCreateError('worktree_create_failed', redactedErrorText((stderr as string).trim() || failure.message));
+  return (stdout as string).trim();
 }
 
 /** The first free "workspace-<n>" folder name. */

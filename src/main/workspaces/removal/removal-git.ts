@@ -1,8 +1,9 @@
-import { execFile, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { listGitWorktrees, redactedErrorText, type GitWorktreeEntry } from '../catalog/index.js';
+import { programRunRequest } from '../git-start/git-run-request.js';
+import { startProgram } from '../git-start/process-starter.js';
 
 /**
  * The git side of a worktree removal: git's registered worktrees read fresh, the checks that run
@@ -30,19 +31,12 @@ export class WorktreeRemovalError extends UlvoError {
   }
 }
 
-export function runGit(cwd: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'git',
-      ['-C', cwd, ...args],
-      { encoding: 'utf8', timeout: GIT_REMOVAL_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, ...(signal ? { signal } : {}) },
-      (error, stdout, stderr) => {
-        if (!error) return resolve(stdout);
-        if (signal?.aborted) return reject(signal.reason);
-        reject(new GitCommandError(args, stderr, typeof error.code === 'number' ? error.code : null));
-      },
-    );
-  });
+export async function runGit(cwd: string, args: readonly string[], signal?: AbortSignal): Promise<string> {
+  const request = programRunRequest('git', ['-C', cwd, ...args], { timeout: GIT_REMOVAL_TIMEOUT_MS, maxBuffer: MAX_GIT_OUTPUT_BYTES, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+  const { failure, stdout, stderr } = await startProgram(request, signal);
+  if (!failure) return stdout as string;
+  if (signal?.aborted) throw signal.reason;
+  throw new GitCommandError(args, stderr as string, typeof failure.code === 'number' ? failure.code : null);
 }
 
 /** Git's registered worktrees of the repo, read now. */
@@ -184,33 +178,17 @@ export async function removeWorktreeThenBranchInOneStart(repoPath: string, workt
  * leads a process group of its own, so that the timeout (the two steps' own) ends the git it runs
  * too.
  */
-function runShellScript(script: string, parameters: readonly string[]): Promise<{ readonly exitCode: number | null; readonly stderr: string } | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (answer: { readonly exitCode: number | null; readonly stderr: string } | null) => {
-      clearTimeout(timer);
-      if (!settled) resolve(answer);
-      settled = true;
-    };
-    const child = spawn('/bin/sh', ['-c', script, 'ulvo-worktree-removal', ...parameters], { detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
-    const stderr: Buffer[] = [];
-    let length = 0;
-    const stop = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        // Ended meanwhile.
-      }
-    };
-    const timer = setTimeout(stop, 2 * GIT_REMOVAL_TIMEOUT_MS);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length <= MAX_GIT_OUTPUT_BYTES) stderr.push(chunk);
-    });
-    // The shell could not be started: nothing ran.
-    child.on('error', () => settle(null));
-    child.on('close', (code) => settle({ exitCode: code, stderr: Buffer.concat(stderr).toString('utf8') }));
+async function runShellScript(script: string, parameters: readonly string[]): Promise<{ readonly exitCode: number | null; readonly stderr: string } | null> {
+  const request = programRunRequest('/bin/sh', ['-c', script, 'ulvo-worktree-removal', ...parameters], {
+    processGroup: true,
+    timeout: 2 * GIT_REMOVAL_TIMEOUT_MS,
+    maxBuffer: MAX_GIT_OUTPUT_BYTES,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   });
+  const { failure, stderr } = await startProgram(request);
+  // The shell could not be started: nothing ran.
+  if (failure?.syscall?.startsWith('spawn')) return null;
+  return { exitCode: failure ? (typeof failure.code === 'number' ? failure.code : null) : 0, stderr: stderr as string };
 }
 
 /**

@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { builtEntryPath } from '../../../shared/built-entry.js';
+import { isProcessRunning } from '../../../../test/support/environment-processes.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { programRunRequest, type ProgramRunOptions } from './git-run-request.js';
+import { runProcess, type ProcessRunAnswer } from './process-run.js';
+import { ProcessStarter } from './process-starter.js';
+
+const STARTER_ENTRY = builtEntryPath('main/workspaces/git-start/process-starter-entry');
+/** Generous for a loaded machine: the waits are for events, never for a time to pass. */
+const WAIT_MS = 60_000;
+
+let folder: string;
+let starter: ProcessStarter;
+let serial = 0;
+const pidFile = () => path.join(folder, `pid-${(serial += 1)}`);
+/** The pid a run wrote to the file, once written whole (never 0, which would name this process group). */
+const pidIn = (file: string) =>
+  waitForValue(
+    () => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+      return /^[1-9]\d*\n$/.test(text) && Number(text);
+    },
+    `a pid in ${file}`,
+    WAIT_MS,
+  );
+const ended = (pid: number) => waitForValue(() => !isProcessRunning(pid), `process ${pid} to end`, WAIT_MS);
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), 'ulvo-starter-'));
+  process.env.ULVO_STARTER_INHERITED = 'from the runtime';
+  starter = new ProcessStarter(STARTER_ENTRY);
+  expect(await starter.whenReady()).toBe(true);
+});
+
+afterAll(() => {
+  delete process.env.ULVO_STARTER_INHERITED;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** An answer as one compares it: bytes as bytes, whichever side they came from. */
+const comparable = (answer: ProcessRunAnswer) => ({ ...answer, stdout: Buffer.from(answer.stdout), stderr: Buffer.from(answer.stderr) });
+
+interface RunCase {
+  readonly name: string;
+  readonly file: string;
+  readonly args: (pids: string) => readonly string[];
+  readonly options?: ProgramRunOptions;
+  /** Aborts at once, or once the run wrote the pid of what it started. */
+  readonly abort?: 'at once' | 'once started';
+  readonly check: (answer: ProcessRunAnswer) => void;
+  /** The run writes the pid of a process it starts, which its kill must end too. */
+  readonly leftBehind?: boolean;
+}
+
+const sh = '/bin/sh';
+const cases: readonly RunCase[] = [
+  { name: 'a success', file: 'git', args: () => ['--version'], check: (a) => expect([a.failure, String(a.stdout).startsWith('git version')]).toEqual([null, true]) },
+  { name: 'a non-zero exit with its messages', file: sh, args: () => ['-c', 'echo out; echo err >&2; exit 3'], check: (a) => expect([a.failure?.code, a.stdout, a.stderr]).toEqual([3, 'out\n', 'err\n']) },
+  { name: 'a signal', file: sh, args: () => ['-c', 'kill -TERM $$'], check: (a) => expect([a.failure?.code, a.failure?.signal, a.failure?.killed]).toEqual([null, 'SIGTERM', false]) },
+  { name: 'a timeout', file: sh, args: () => ['-c', 'exec sleep 1000'], options: { timeout: 1, killSignal: 'SIGKILL' }, check: (a) => expect([a.failure?.signal, a.failure?.killed]).toEqual(['SIGKILL', true]) },
+  { name: 'a timeout of a process group', file: sh, args: () => ['-c', 'exec sleep 1000'], options: { timeout: 1, processGroup: true }, check: (a) => expect([a.failure?.signal, a.failure?.killed]).toEqual(['SIGTERM', true]) },
+  {
+    name: 'an abort of a process group, reaching what its leader started',
+    file: sh,
+    args: (pids) => ['-c', `sleep 1000 & echo $! > ${pids}; wait`],
+    options: { processGroup: true },
+    abort: 'once started',
+    check: (a) => expect(a.failure?.signal).toBe('SIGTERM'),
+    leftBehind: true,
+  },
+  { name: 'an abort', file: sh, args: () => ['-c', 'exec sleep 1000'], abort: 'at once', check: (a) => expect([a.failure?.name, a.failure?.code]).toEqual(['AbortError', 'ABORT_ERR']) },
+  { name: 'output over the bound', file: sh, args: () => ['-c', 'head -c 100000 /dev/zero'], options: { maxBuffer: 1000, encoding: 'buffer' }, check: (a) => expect([a.failure?.code, a.stdout.length]).toEqual(['ERR_CHILD_PROCESS_STDIO_MAXBUFFER', 1000]) },
+  {
+    name: 'binary output kept byte for byte',
+    file: sh,
+    args: () => ['-c', "printf '\\000\\001\\377\\376'; printf '\\303' >&2"],
+    options: { encoding: 'buffer' },
+    check: (a) => expect([Buffer.from(a.stdout).toString('hex'), Buffer.from(a.stderr).toString('hex')]).toEqual(['0001fffe', 'c3']),
+  },
+  { name: 'text with a broken byte, decoded as text', file: sh, args: () => ['-c', "printf 'caf\\303\\251 \\377'"], check: (a) => expect(a.stdout).toBe('café \uFFFD') },
+  { name: 'a missing program', file: 'ulvo-no-such-program', args: () => ['x'], check: (a) => expect([a.failure?.code, a.failure?.syscall]).toEqual(['ENOENT', 'spawn ulvo-no-such-program']) },
+  { name: 'a missing cwd', file: 'git', args: () => ['--version'], options: { cwd: '/nonexistent/ulvo-starter' }, check: (a) => expect(a.failure?.code).toBe('ENOENT') },
+  {
+    name: 'the environment passed, none inherited',
+    file: sh,
+    args: () => ['-c', 'echo "${ULVO_STARTER_INHERITED-unset} $PASSED"'],
+    options: { env: { PASSED: 'passed' } },
+    check: (a) => expect(a.stdout).toBe('unset passed\n'),
+  },
+];
+
+/** Runs the case one way; a case with an abort aborts once the run is under way. */
+async function runCase(entry: RunCase, pids: string, run: (request: ReturnType<typeof programRunRequest>, signal?: AbortSignal) => Promise<ProcessRunAnswer>): Promise<ProcessRunAnswer> {
+  rmSync(pids, { force: true });
+  const request = programRunRequest(entry.file, entry.args(pids), { cwd: folder, ...entry.options });
+  const controller = new AbortController();
+  const answer = run(request, entry.abort ? controller.signal : undefined);
+  const leftBehind = entry.leftBehind ? await pidIn(pids) : undefined;
+  if (entry.abort) controller.abort();
+  const settled = await answer;
+  if (leftBehind !== undefined) await ended(leftBehind);
+  return settled;
+}
+
+describe('a run through the starter', () => {
+  it.each(cases)('answers as the direct run: $name', async (entry) => {
+    // Both runs write the same file, so that their command lines are the same.
+    const pids = pidFile();
+    const direct = await runCase(entry, pids, runProcess);
+    const started = await runCase(entry, pids, (request, signal) => starter.run(request, signal) ?? Promise.reject(new Error('the starter refused the run')));
+    entry.check(started);
+    expect(comparable(started)).toEqual(comparable(direct));
+    // Bytes come back as a Buffer and text as a string, as the direct run gives them.
+    expect([Buffer.isBuffer(started.stdout), typeof started.stderr]).toEqual([Buffer.isBuffer(direct.stdout), typeof direct.stderr]);
+  });
+});
+
+describe('the starter ending', () => {
+  it('ends a run in flight as a run killed from outside, never starts it again, and leaves later runs to the caller', async () => {
+    const dying = new ProcessStarter(STARTER_ENTRY);
+    expect(await dying.whenReady()).toBe(true);
+    const script = (file: string) => ['-c', `echo $$ > ${file}; exec sleep 1000`];
+    const directFile = pidFile();
+    const direct = runProcess(programRunRequest(sh, script(directFile)));
+    process.kill(await pidIn(directFile), 'SIGKILL');
+    const startedFile = pidFile();
+    const answer = dying.run(programRunRequest(sh, script(startedFile)))!;
+    const runPid = await pidIn(startedFile);
+    process.kill(dying.pid!, 'SIGKILL');
+    const startedAnswer = await answer;
+    expect(startedAnswer).toEqual({ ...(await direct), failure: { ...(await direct).failure!, cmd: `${sh} ${script(startedFile).join(' ')}`, message: `Command failed: ${sh} ${script(startedFile).join(' ')}\n` } });
+    expect(startedAnswer.failure).toMatchObject({ code: null, signal: 'SIGKILL', killed: false });
+    await ended(runPid);
+    expect(readFileSync(startedFile, 'utf8').trim()).toBe(String(runPid));
+    expect(dying.run(programRunRequest('git', ['--version']))).toBeNull();
+  });
+
+  it('ends with the runtime that started it, and ends its runs', async () => {
+    const runFile = pidFile();
+    const runtimeScript = `
+      const { ProcessStarter } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/process-starter')).href)});
+      const { programRunRequest } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/git-run-request')).href)});
+      const starter = new ProcessStarter(${JSON.stringify(STARTER_ENTRY)});
+      if (!(await starter.whenReady())) throw new Error('the starter did not start');
+      void starter.run(programRunRequest('/bin/sh', ['-c', 'echo $$ > ${runFile}; exec sleep 1000']));
+      process.stdout.write(starter.pid + '\\n');
+    `;
+    const runtime = spawn(process.execPath, ['--input-type=module', '-e', runtimeScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let printed = '';
+    runtime.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    const starterPid = await waitForValue(() => /^[1-9]\d*\n$/.test(printed) && Number(printed), `the runtime to print its starter's pid (printed: ${JSON.stringify(printed)})`, WAIT_MS);
+    const runPid = await pidIn(runFile);
+    const runtimeEnded = new Promise((resolve) => runtime.once('exit', resolve));
+    runtime.kill('SIGKILL');
+    await runtimeEnded;
+    await ended(starterPid);
+    await ended(runPid);
+  }, 3 * WAIT_MS);
+});

@@ -1,0 +1,190 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { builtEntryPath } from '../../../shared/built-entry.js';
+import { runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './process-run.js';
+import type { StarterCommand, StarterReport } from './process-starter-entry.js';
+
+/**
+ * Where the runtime's git runs start: from a small long-lived process of the runtime's own (a
+ * start from a large process blocks its main thread while the kernel copies it), or from here
+ * where that process cannot serve. It is started on first need, never before, and that run and
+ * those until it says it is ready start from here; it ends when the runtime ends.
+ */
+
+interface PendingRun {
+  readonly request: ProcessRunRequest;
+  readonly resolve: (answer: ProcessRunAnswer) => void;
+  readonly signal: AbortSignal | undefined;
+  readonly onAbort: () => void;
+  pid?: number;
+}
+
+/** The variables that would make the starter's own Node load more than its entry. */
+const STARTER_DROPPED_VARIABLES = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
+
+/** The answer of a run whose process was killed from outside with SIGKILL, as `execFile` gives it. */
+function killedFromOutside(request: ProcessRunRequest): ProcessRunAnswer {
+  const cmd = [request.file, ...request.args].join(' ');
+  const empty = request.encoding === 'buffer' ? new Uint8Array(0) : '';
+  return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal: 'SIGKILL', killed: false, cmd }, stdout: empty, stderr: empty };
+}
+
+/** Bytes that crossed the channel come as a plain byte array: the caller gets a Buffer, as `execFile` gives it. */
+function asBuffers(answer: ProcessRunAnswer, request: ProcessRunRequest): ProcessRunAnswer {
+  if (request.encoding !== 'buffer') return answer;
+  const bytes = (value: string | Uint8Array) => (typeof value === 'string' ? Buffer.from(value) : Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  return { ...answer, stdout: bytes(answer.stdout), stderr: bytes(answer.stderr) };
+}
+
+export class ProcessStarter {
+  #child: ChildProcess | undefined;
+  #state: 'idle' | 'starting' | 'ready' | 'gone' = 'idle';
+  readonly #pending = new Map<number, PendingRun>();
+  #nextId = 0;
+
+  constructor(readonly entryPath: string) {}
+
+  /** The starter's process id once it runs. */
+  get pid(): number | undefined {
+    return this.#child?.pid;
+  }
+
+  get ready(): boolean {
+    return this.#state === 'ready';
+  }
+
+  /** Resolves once the starter is ready (true) or cannot serve (false); starts it if it has not been. */
+  whenReady(): Promise<boolean> {
+    this.#start();
+    if (this.#state !== 'starting') return Promise.resolve(this.#state === 'ready');
+    return new Promise((resolve) => {
+      const child = this.#child!;
+      // Waited on, the channel keeps the runtime running until the answer.
+      child.channel?.ref();
+      const settle = () => {
+        child.off('message', onMessage);
+        child.off('exit', settle);
+        child.off('error', settle);
+        if (this.#pending.size === 0) child.channel?.unref();
+        resolve(this.#state === 'ready');
+      };
+      const onMessage = (report: StarterReport) => {
+        if (report.type === 'ready') settle();
+      };
+      child.on('message', onMessage);
+      // A start that fails (no process could be made) reports an error and no exit.
+      child.once('exit', settle);
+      child.once('error', settle);
+    });
+  }
+
+  /** Runs the request through the starter; null where it cannot take it now (the caller runs it itself). */
+  run(request: ProcessRunRequest, signal?: AbortSignal): Promise<ProcessRunAnswer> | null {
+    this.#start();
+    if (this.#state !== 'ready' || signal?.aborted) return null;
+    const id = (this.#nextId += 1);
+    return new Promise((resolve) => {
+      const onAbort = () => this.#send({ type: 'abort', id });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.#pending.set(id, { request, resolve, signal, onAbort });
+      if (this.#pending.size === 1) this.#child!.channel?.ref();
+      this.#send({ type: 'run', id, request });
+    });
+  }
+
+  #send(command: StarterCommand): void {
+    try {
+      this.#child?.send(command);
+    } catch {
+      // The channel closed: the exit ends the run.
+    }
+  }
+
+  #start(): void {
+    if (this.#state !== 'idle') return;
+    this.#state = 'starting';
+    const env: NodeJS.ProcessEnv = { ...process.env, ELECTRON_RUN_AS_NODE: '1' };
+    for (const name of STARTER_DROPPED_VARIABLES) delete env[name];
+    let child: ChildProcess;
+    try {
+      // It leads a process group of its own, which its runs share: ending that group ends them all.
+      child = fork(this.entryPath, [], { execPath: process.execPath, execArgv: [], env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], serialization: 'advanced', detached: true });
+    } catch {
+      this.#state = 'gone';
+      return;
+    }
+    this.#child = child;
+    child.unref();
+    child.channel?.unref();
+    child.on('message', (report: StarterReport) => this.#onReport(report));
+    // What the starter sent before it ended (the process ids of its runs) is read before the
+    // channel reports its end: its exit waits for that while the channel is still open.
+    child.on('error', () => this.#gone());
+    child.on('exit', () => {
+      if (!child.connected) this.#gone();
+    });
+    child.on('disconnect', () => this.#gone());
+  }
+
+  #onReport(report: StarterReport): void {
+    if (report.type === 'ready') {
+      if (this.#state === 'starting') this.#state = 'ready';
+      return;
+    }
+    const run = this.#pending.get(report.id);
+    if (!run) return;
+    if (report.type === 'started') {
+      run.pid = report.pid;
+      return;
+    }
+    this.#finish(report.id, run, asBuffers(report.answer, run.request));
+  }
+
+  #finish(id: number, run: PendingRun, answer: ProcessRunAnswer): void {
+    this.#pending.delete(id);
+    run.signal?.removeEventListener('abort', run.onAbort);
+    if (this.#pending.size === 0) this.#child?.channel?.unref();
+    run.resolve(answer);
+  }
+
+  /**
+   * The starter ended or its channel closed: later runs start from here, and each run it had taken
+   * ends as a run killed from outside (its process, still running without the starter, is killed
+   * so; it is never started a second time).
+   */
+  #gone(): void {
+    if (this.#state === 'gone') return;
+    this.#state = 'gone';
+    const runs = [...this.#pending];
+    if (runs.length > 0) {
+      // Its runs still going: those that lead groups of their own, then the rest, in the starter's group.
+      for (const [, run] of runs) if (run.pid !== undefined && run.request.processGroup) killQuietly(-run.pid);
+      if (this.#child?.pid !== undefined) killQuietly(-this.#child.pid);
+    }
+    for (const [id, run] of runs) this.#finish(id, run, killedFromOutside(run.request));
+  }
+}
+
+function killQuietly(target: number): void {
+  try {
+    process.kill(target, 'SIGKILL');
+  } catch {
+    // Ended with the starter.
+  }
+}
+
+let shared: ProcessStarter | undefined;
+
+/** The runtime's starter, made on first need. */
+function sharedStarter(): ProcessStarter {
+  shared ??= new ProcessStarter(builtEntryPath('main/workspaces/git-start/process-starter-entry'));
+  return shared;
+}
+
+/**
+ * Runs a program (git, or the fixed shell script of a removal) for the runtime: through the
+ * starter where it serves, else from here. Both give the same answer.
+ */
+export function startProgram(request: ProcessRunRequest, signal?: AbortSignal): Promise<ProcessRunAnswer> {
+  if (process.platform === 'win32') return runProcess(request, signal);
+  return sharedStarter().run(request, signal) ?? runProcess(request, signal);
+}
