@@ -47,4 +47,18 @@ describe('the session launch step', () => {
     expect(result.stdout.trim().split('\n')).toEqual(['in:typed fd:user value list:kept words:kept too']);
     expect(result.stderr).toBe('err\n');
   });
+
+  // A mount namespace whose /proc is an empty tmpfs stands for a machine without /proc.
+  const withoutProc = ['--mount', '--map-root-user', '/bin/sh', '-c', 'mount -t tmpfs none /proc && exec "$@"', 'no-proc'];
+  const canHideProc = spawnSync('unshare', [...withoutProc, '/bin/true']).status === 0;
+  it.skipIf(!canHideProc).each([
+    ['no options', {}],
+    ['errexit', { SHELLOPTS: 'errexit' }],
+    ['errexit, nounset and nullglob', { SHELLOPTS: 'errexit:nounset', BASHOPTS: 'nullglob' }],
+    ['POSIX mode', { POSIXLY_CORRECT: '1' }],
+  ])('starts the program where it cannot list its descriptors, with %s', (_name, options) => {
+    const launch = sessionLaunch('/bin/sh', ['-c', 'echo "ran $1"', 'probe', 'a b'], { PATH: process.env.PATH ?? '/usr/bin:/bin', ...options });
+    const result = spawnSync('unshare', [...withoutProc, launch.file, ...launch.args], { env: launch.env, encoding: 'utf8' });
+    expect({ status: result.status, stdout: result.stdout }).toEqual({ status: 0, stdout: 'ran a b\n' });
+  });
 });
