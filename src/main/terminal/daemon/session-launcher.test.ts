@@ -37,7 +37,7 @@ describe('the session launch step', () => {
     ['allexport', { SHELLOPTS: 'allexport' }],
     ['POSIX mode, errexit and nounset', { POSIXLY_CORRECT: '1', SHELLOPTS: 'errexit:nounset' }],
   ])('closes every descriptor it inherits above the standard three, and keeps those three and the environment as they are, with %s', (_name, options) => {
-    // Numbers past 9 and past 99 list before 2 and 3 in the directory's order; 255 is bash's own.
+    // Numbers past 9 and past 99 sort before 2 and 3 in the listing; 255 is where an interactive bash keeps its terminal.
     const inherited = [3, 4, 9, 10, 11, 57, 99, 100, 255, 256, 1000];
     const opens = inherited.map((fd) => `${fd}</dev/null`).join(' ');
     const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', fd: 'user value', list: 'kept', words: 'kept too', ...options };
