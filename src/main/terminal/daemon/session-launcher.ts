@@ -31,12 +31,14 @@ const LAUNCHER_SCRIPT = [
   // thousand terminals hands every new program a thousand masters. The directory read for the list
   // is closed before the exec runs (closing a closed descriptor is no error), the standard three are
   // taken out of the list by their exact words, and a list that is not all descriptor numbers (no
-  // /proc) closes nothing. Its variables are the function's own, so none of the program's
-  // environment is touched.
-  `${CLOSER}() { local list words pattern='^( [0-9]+>&-)* $'; list=(/proc/$$/fd/[0-9]*); ` +
+  // /proc) closes nothing and still succeeds, so an inherited errexit starts the program all the
+  // same. Globbing is on for the listing and then set back as it was. Its variables are the
+  // function's own, so none of the program's environment is touched.
+  `${CLOSER}() { local list words pattern='^( [0-9]+>&-)* $' flags=$-; set +f; list=(/proc/$$/fd/[0-9]*); ` +
+    `case $flags in *f*) set -f ;; esac; ` +
     `printf -v words ' %s>&-' "\${list[@]##*/}"; words="$words "; ` +
     `words=\${words/ 0>&- / }; words=\${words/ 1>&- / }; words=\${words/ 2>&- / }; ` +
-    `[[ $words =~ $pattern ]] && eval "exec $words"; }; ${CLOSER}; unset -f ${CLOSER}`,
+    `if [[ $words =~ $pattern ]]; then eval "exec $words"; fi; }; ${CLOSER}; unset -f ${CLOSER}`,
   'exec "$@"',
 ].join('\n');
 
