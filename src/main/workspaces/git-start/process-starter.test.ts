@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -141,14 +141,18 @@ describe('the starter ending', () => {
     expect(dying.run(programRunRequest('git', ['--version']))).toBeNull();
   });
 
-  it('ends with the runtime that started it, and ends its runs', async () => {
+  it('outlives the runtime killed with SIGKILL only until the run it had in flight has done its work', async () => {
     const runFile = pidFile();
+    const go = path.join(folder, `go-${serial}`);
+    const done = path.join(folder, `done-${serial}`);
+    // The run waits for the test's word, given once the runtime is gone, then writes its work.
+    const work = `echo $$ > ${runFile}; while [ ! -e ${go} ]; do sleep 0.05; done; echo finished > ${done}`;
     const runtimeScript = `
       const { ProcessStarter } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/process-starter')).href)});
       const { programRunRequest } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/git-run-request')).href)});
       const starter = new ProcessStarter(${JSON.stringify(STARTER_ENTRY)});
       if (!(await starter.whenReady())) throw new Error('the starter did not start');
-      void starter.run(programRunRequest('/bin/sh', ['-c', 'echo $$ > ${runFile}; exec sleep 1000']));
+      void starter.run(programRunRequest('/bin/sh', ['-c', ${JSON.stringify(work)}]));
       process.stdout.write(starter.pid + '\\n');
     `;
     const runtime = spawn(process.execPath, ['--input-type=module', '-e', runtimeScript], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -159,7 +163,9 @@ describe('the starter ending', () => {
     const runtimeEnded = new Promise((resolve) => runtime.once('exit', resolve));
     runtime.kill('SIGKILL');
     await runtimeEnded;
-    await ended(starterPid);
+    writeFileSync(go, '');
     await ended(runPid);
+    expect(existsSync(done) && readFileSync(done, 'utf8')).toBe('finished\n');
+    await ended(starterPid);
   }, 3 * WAIT_MS);
 });

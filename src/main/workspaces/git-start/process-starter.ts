@@ -7,7 +7,8 @@ import type { StarterCommand, StarterReport } from './process-starter-entry.js';
  * Where the runtime's git runs start: from a small long-lived process of the runtime's own (a
  * start from a large process blocks its main thread while the kernel copies it), or from here
  * where that process cannot serve. It is started on first need, never before, and that run and
- * those until it says it is ready start from here; it ends when the runtime ends.
+ * those until it says it is ready start from here; once the runtime ends it takes no more runs,
+ * and ends when those it had have ended.
  */
 
 interface PendingRun {
