@@ -5,11 +5,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../../shared/built-entry.js';
-import { isProcessRunning } from '../../../../test/support/environment-processes.js';
+import { isProcessRunning, processesWithVariable } from '../../../../test/support/environment-processes.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { programRunRequest, type ProgramRunOptions } from './git-run-request.js';
 import { runProcess, type ProcessRunAnswer } from './process-run.js';
-import { ProcessStarter } from './process-starter.js';
+import { ProcessStarter, startProgram } from './process-starter.js';
 
 const STARTER_ENTRY = builtEntryPath('main/workspaces/git-start/process-starter-entry');
 /** Generous for a loaded machine: the waits are for events, never for a time to pass. */
@@ -168,4 +168,32 @@ describe('the starter ending', () => {
     expect(existsSync(done) && readFileSync(done, 'utf8')).toBe('finished\n');
     await ended(starterPid);
   }, 3 * WAIT_MS);
+});
+
+describe("the runtime's starter", () => {
+  /** A starter started by the call is running once the call returns: the start waits for its program to be loaded. */
+  const startersAfterOneRun = async (platform: NodeJS.Platform, mark: string) => {
+    const real = process.platform;
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    try {
+      await startProgram(programRunRequest('git', ['--version']));
+    } finally {
+      Object.defineProperty(process, 'platform', { value: real, configurable: true });
+    }
+    return processesWithVariable(mark, path.basename(process.execPath)).filter((pid) => pid !== process.pid).length;
+  };
+
+  it('is started only on Linux: elsewhere each run starts from the runtime', async () => {
+    // A variable set now: only processes started from here on carry it.
+    const mark = `ULVO_STARTER_MARK=${process.pid}-${Date.now()}`;
+    const [name, value] = mark.split('=') as [string, string];
+    process.env[name] = value;
+    try {
+      const seen: [string, number][] = [];
+      for (const platform of ['darwin', 'win32', 'freebsd', 'linux'] as const) seen.push([platform, await startersAfterOneRun(platform, mark)]);
+      expect(seen).toEqual([['darwin', 0], ['win32', 0], ['freebsd', 0], ['linux', 1]]);
+    } finally {
+      delete process.env[name];
+    }
+  });
 });

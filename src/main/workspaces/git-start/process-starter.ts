@@ -183,9 +183,11 @@ function sharedStarter(): ProcessStarter {
 
 /**
  * Runs a program (git, or the fixed shell script of a removal) for the runtime: through the
- * starter where it serves, else from here. Both give the same answer.
+ * starter where it serves, else from here. Both give the same answer. The starter serves on Linux
+ * alone, where a start from a large process costs the copy of its memory; elsewhere each run
+ * starts from here, as it always did.
  */
 export function startProgram(request: ProcessRunRequest, signal?: AbortSignal): Promise<ProcessRunAnswer> {
-  if (process.platform === 'win32') return runProcess(request, signal);
+  if (process.platform !== 'linux') return runProcess(request, signal);
   return sharedStarter().run(request, signal) ?? runProcess(request, signal);
 }
