@@ -10,7 +10,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 export interface ProcessRunRequest {
   readonly file: string;
   readonly args: readonly string[];
-  readonly cwd: string;
+  /** Where the run starts; the starting process's own folder when undefined. */
+  readonly cwd: string | undefined;
   /** The whole environment of the run: nothing is inherited. */
   readonly env: Readonly<Record<string, string>>;
   /** 'utf8' gives text, 'buffer' the bytes. */
@@ -81,7 +82,7 @@ export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onS
     const child = execFile(
       request.file,
       [...request.args],
-      { cwd: request.cwd, env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
+      { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
       (error: (Error & { code?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => resolve({ failure: error ? failureOf(error) : null, stdout, stderr }),
     );
     if (child.pid !== undefined) onStarted?.(child.pid);
@@ -91,7 +92,7 @@ export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onS
 function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undefined, onStarted: ((pid: number) => void) | undefined): Promise<ProcessRunAnswer> {
   return new Promise((resolve) => {
     const cmd = [request.file, ...request.args].join(' ');
-    const child = spawn(request.file, [...request.args], { cwd: request.cwd, env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(request.file, [...request.args], { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const lengths = { stdout: 0, stderr: 0 };
     let killed = false;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -118,6 +118,25 @@ describe('a run through the starter', () => {
     expect(comparable(started)).toEqual(comparable(direct));
     // Bytes come back as a Buffer and text as a string, as the direct run gives them.
     expect([Buffer.isBuffer(started.stdout), typeof started.stderr]).toEqual([Buffer.isBuffer(direct.stdout), typeof direct.stderr]);
+  });
+});
+
+describe('a run without a cwd of its own', () => {
+  it("runs in the runtime's folder, even one removed since (git's -C needs none)", async () => {
+    const real = process.cwd();
+    const gone = mkdtempSync(path.join(tmpdir(), 'ulvo-starter-cwd-'));
+    process.chdir(gone);
+    rmdirSync(gone);
+    try {
+      const request = () => programRunRequest('git', ['--version']);
+      const answers = [await runProcess(request()), await (starter.run(request()) ?? Promise.reject(new Error('the starter refused the run')))];
+      expect(answers.map((answer) => [answer.failure, String(answer.stdout).startsWith('git version')])).toEqual([
+        [null, true],
+        [null, true],
+      ]);
+    } finally {
+      process.chdir(real);
+    }
   });
 });
 
