@@ -45,7 +45,7 @@ export interface ProcessRunAnswer {
 }
 
 /** The failure's fields as plain data (an error object does not cross a process channel whole). */
-function failureOf(error: Error & { code?: unknown; signal?: unknown; killed?: unknown; errno?: unknown; syscall?: unknown; path?: unknown; cmd?: unknown }): ProcessRunFailure {
+export function failureOf(error: Error & { code?: unknown; signal?: unknown; killed?: unknown; errno?: unknown; syscall?: unknown; path?: unknown; cmd?: unknown }): ProcessRunFailure {
   const code = typeof error.code === 'number' || typeof error.code === 'string' ? error.code : null;
   return {
     name: error.name,
@@ -137,9 +137,9 @@ function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undef
   });
 }
 
-/** The error `execFile` hands its callback for the failure (the fields callers read on it). */
+/** The error `execFile` hands its callback for the failure, or throws for a start it refuses (the fields callers read on it). */
 export function failureError(failure: ProcessRunFailure): Error {
-  const error = failure.name === 'RangeError' ? new RangeError(failure.message) : new Error(failure.message);
+  const error = failure.name === 'RangeError' ? new RangeError(failure.message) : failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
   if (failure.name !== error.name) error.name = failure.name;
   const { name: _name, message: _message, ...fields } = failure;
   return Object.assign(error, fields);

@@ -1,4 +1,4 @@
-import { runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './process-run.js';
+import { failureOf, runProcess, type ProcessRunAnswer, type ProcessRunFailure, type ProcessRunRequest } from './process-run.js';
 
 /**
  * The entry of the small process that starts programs for the runtime: a process started from a
@@ -9,7 +9,12 @@ import { runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './pro
  */
 
 export type StarterCommand = { readonly type: 'run'; readonly id: number; readonly request: ProcessRunRequest } | { readonly type: 'abort'; readonly id: number };
-export type StarterReport = { readonly type: 'ready' } | { readonly type: 'started'; readonly id: number; readonly pid: number } | { readonly type: 'answer'; readonly id: number; readonly answer: ProcessRunAnswer };
+/** A run is answered, or refused with the error its start threw (as the direct run's promise rejects). */
+export type StarterReport =
+  | { readonly type: 'ready' }
+  | { readonly type: 'started'; readonly id: number; readonly pid: number }
+  | { readonly type: 'answer'; readonly id: number; readonly answer: ProcessRunAnswer }
+  | { readonly type: 'refused'; readonly id: number; readonly failure: ProcessRunFailure };
 
 /** The abort of each run in flight, by its id. */
 const running = new Map<number, AbortController>();
@@ -26,6 +31,13 @@ function endOnceIdle(): void {
   if (closed && running.size === 0) process.exit(0);
 }
 
+/** A run is over: its report goes to the runtime, and the starter ends if that was the last one it waited for. */
+function ended(answer: StarterReport & { readonly id: number }): void {
+  running.delete(answer.id);
+  report(answer);
+  endOnceIdle();
+}
+
 process.on('message', (command: StarterCommand) => {
   if (closed) return;
   if (command.type === 'abort') {
@@ -34,11 +46,10 @@ process.on('message', (command: StarterCommand) => {
   }
   const abort = new AbortController();
   running.set(command.id, abort);
-  void runProcess(command.request, abort.signal, (pid) => report({ type: 'started', id: command.id, pid })).then((answer) => {
-    running.delete(command.id);
-    report({ type: 'answer', id: command.id, answer });
-    endOnceIdle();
-  });
+  void runProcess(command.request, abort.signal, (pid) => report({ type: 'started', id: command.id, pid })).then(
+    (answer) => ended({ type: 'answer', id: command.id, answer }),
+    (error: Error) => ended({ type: 'refused', id: command.id, failure: failureOf(error) }),
+  );
 });
 
 /**

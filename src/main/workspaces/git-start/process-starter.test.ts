@@ -121,6 +121,26 @@ describe('a run through the starter', () => {
   });
 });
 
+describe('a request the direct run refuses', () => {
+  it('is refused alike, and the runs beside it go on', async () => {
+    const own = new ProcessStarter(STARTER_ENTRY);
+    expect(await own.whenReady()).toBe(true);
+    const go = path.join(folder, `go-${(serial += 1)}`);
+    const beside = own.run(programRunRequest(sh, ['-c', `while [ ! -e ${go} ]; do sleep 0.05; done; echo done`]))!;
+    // A NUL byte in an argument: the start throws before any process is made.
+    const refused = programRunRequest(sh, ['-c', 'exit 0', 'a\0b']);
+    const outcome = (run: Promise<ProcessRunAnswer>) => run.then(
+      (answer) => answer,
+      (error: Error & { code?: unknown }) => [error instanceof TypeError, error.name, error.code, error.message],
+    );
+    const direct = await outcome(runProcess(refused));
+    expect(direct).toEqual([true, 'TypeError', 'ERR_INVALID_ARG_VALUE', expect.stringContaining('null bytes')]);
+    expect(await outcome(own.run(refused) ?? Promise.reject(new Error('the starter refused the run')))).toEqual(direct);
+    writeFileSync(go, '');
+    expect(await beside).toMatchObject({ failure: null, stdout: 'done\n' });
+  });
+});
+
 describe('a run without a cwd of its own', () => {
   it("runs in the runtime's folder, even one removed since (git's -C needs none)", async () => {
     const real = process.cwd();
