@@ -14,6 +14,18 @@ export interface ProgramRunOptions {
   readonly processGroup?: boolean;
 }
 
+/**
+ * The runtime's folder, or undefined where it was removed (a run then starts in it as it stands,
+ * as one started without a cwd does: `git -C` needs none).
+ */
+function currentFolder(): string | undefined {
+  try {
+    return process.cwd();
+  } catch {
+    return undefined;
+  }
+}
+
 /** A run request with `execFile`'s defaults for what the caller leaves out, the cwd and environment made explicit. */
 export function programRunRequest(file: string, args: readonly string[], options: ProgramRunOptions = {}): ProcessRunRequest {
   const env: Record<string, string> = {};
@@ -21,7 +33,7 @@ export function programRunRequest(file: string, args: readonly string[], options
   return {
     file,
     args,
-    cwd: options.cwd ?? process.cwd(),
+    cwd: options.cwd ?? currentFolder(),
     env,
     encoding: options.encoding ?? 'utf8',
     timeout: options.timeout ?? 0,

@@ -10,7 +10,8 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 export interface ProcessRunRequest {
   readonly file: string;
   readonly args: readonly string[];
-  readonly cwd: string;
+  /** Where the run starts; the starting process's own folder when undefined. */
+  readonly cwd: string | undefined;
   /** The whole environment of the run: nothing is inherited. */
   readonly env: Readonly<Record<string, string>>;
   /** 'utf8' gives text, 'buffer' the bytes. */
@@ -44,7 +45,7 @@ export interface ProcessRunAnswer {
 }
 
 /** The failure's fields as plain data (an error object does not cross a process channel whole). */
-function failureOf(error: Error & { code?: unknown; signal?: unknown; killed?: unknown; errno?: unknown; syscall?: unknown; path?: unknown; cmd?: unknown }): ProcessRunFailure {
+export function failureOf(error: Error & { code?: unknown; signal?: unknown; killed?: unknown; errno?: unknown; syscall?: unknown; path?: unknown; cmd?: unknown }): ProcessRunFailure {
   const code = typeof error.code === 'number' || typeof error.code === 'string' ? error.code : null;
   return {
     name: error.name,
@@ -81,7 +82,7 @@ export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onS
     const child = execFile(
       request.file,
       [...request.args],
-      { cwd: request.cwd, env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
+      { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
       (error: (Error & { code?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => resolve({ failure: error ? failureOf(error) : null, stdout, stderr }),
     );
     if (child.pid !== undefined) onStarted?.(child.pid);
@@ -91,7 +92,7 @@ export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onS
 function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undefined, onStarted: ((pid: number) => void) | undefined): Promise<ProcessRunAnswer> {
   return new Promise((resolve) => {
     const cmd = [request.file, ...request.args].join(' ');
-    const child = spawn(request.file, [...request.args], { cwd: request.cwd, env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(request.file, [...request.args], { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const output = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const lengths = { stdout: 0, stderr: 0 };
     let killed = false;
@@ -136,9 +137,9 @@ function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undef
   });
 }
 
-/** The error `execFile` hands its callback for the failure (the fields callers read on it). */
+/** The error `execFile` hands its callback for the failure, or throws for a start it refuses (the fields callers read on it). */
 export function failureError(failure: ProcessRunFailure): Error {
-  const error = failure.name === 'RangeError' ? new RangeError(failure.message) : new Error(failure.message);
+  const error = failure.name === 'RangeError' ? new RangeError(failure.message) : failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
   if (failure.name !== error.name) error.name = failure.name;
   const { name: _name, message: _message, ...fields } = failure;
   return Object.assign(error, fields);

@@ -1,15 +1,15 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../../shared/built-entry.js';
-import { isProcessRunning } from '../../../../test/support/environment-processes.js';
+import { isProcessRunning, processesWithVariable } from '../../../../test/support/environment-processes.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { programRunRequest, type ProgramRunOptions } from './git-run-request.js';
 import { runProcess, type ProcessRunAnswer } from './process-run.js';
-import { ProcessStarter } from './process-starter.js';
+import { ProcessStarter, startProgram } from './process-starter.js';
 
 const STARTER_ENTRY = builtEntryPath('main/workspaces/git-start/process-starter-entry');
 /** Generous for a loaded machine: the waits are for events, never for a time to pass. */
@@ -121,6 +121,45 @@ describe('a run through the starter', () => {
   });
 });
 
+describe('a request the direct run refuses', () => {
+  it('is refused alike, and the runs beside it go on', async () => {
+    const own = new ProcessStarter(STARTER_ENTRY);
+    expect(await own.whenReady()).toBe(true);
+    const go = path.join(folder, `go-${(serial += 1)}`);
+    const beside = own.run(programRunRequest(sh, ['-c', `while [ ! -e ${go} ]; do sleep 0.05; done; echo done`]))!;
+    // A NUL byte in an argument: the start throws before any process is made.
+    const refused = programRunRequest(sh, ['-c', 'exit 0', 'a\0b']);
+    const outcome = (run: Promise<ProcessRunAnswer>) => run.then(
+      (answer) => answer,
+      (error: Error & { code?: unknown }) => [error instanceof TypeError, error.name, error.code, error.message],
+    );
+    const direct = await outcome(runProcess(refused));
+    expect(direct).toEqual([true, 'TypeError', 'ERR_INVALID_ARG_VALUE', expect.stringContaining('null bytes')]);
+    expect(await outcome(own.run(refused) ?? Promise.reject(new Error('the starter refused the run')))).toEqual(direct);
+    writeFileSync(go, '');
+    expect(await beside).toMatchObject({ failure: null, stdout: 'done\n' });
+  });
+});
+
+describe('a run without a cwd of its own', () => {
+  it("runs in the runtime's folder, even one removed since (git's -C needs none)", async () => {
+    const real = process.cwd();
+    const gone = mkdtempSync(path.join(tmpdir(), 'ulvo-starter-cwd-'));
+    process.chdir(gone);
+    rmdirSync(gone);
+    try {
+      const request = () => programRunRequest('git', ['--version']);
+      const answers = [await runProcess(request()), await (starter.run(request()) ?? Promise.reject(new Error('the starter refused the run')))];
+      expect(answers.map((answer) => [answer.failure, String(answer.stdout).startsWith('git version')])).toEqual([
+        [null, true],
+        [null, true],
+      ]);
+    } finally {
+      process.chdir(real);
+    }
+  });
+});
+
 describe('the starter ending', () => {
   it('ends a run in flight as a run killed from outside, never starts it again, and leaves later runs to the caller', async () => {
     const dying = new ProcessStarter(STARTER_ENTRY);
@@ -141,14 +180,18 @@ describe('the starter ending', () => {
     expect(dying.run(programRunRequest('git', ['--version']))).toBeNull();
   });
 
-  it('ends with the runtime that started it, and ends its runs', async () => {
+  it('outlives the runtime killed with SIGKILL only until the run it had in flight has done its work', async () => {
     const runFile = pidFile();
+    const go = path.join(folder, `go-${serial}`);
+    const done = path.join(folder, `done-${serial}`);
+    // The run waits for the test's word, given once the runtime is gone, then writes its work.
+    const work = `echo $$ > ${runFile}; while [ ! -e ${go} ]; do sleep 0.05; done; echo finished > ${done}`;
     const runtimeScript = `
       const { ProcessStarter } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/process-starter')).href)});
       const { programRunRequest } = await import(${JSON.stringify(pathToFileURL(builtEntryPath('main/workspaces/git-start/git-run-request')).href)});
       const starter = new ProcessStarter(${JSON.stringify(STARTER_ENTRY)});
       if (!(await starter.whenReady())) throw new Error('the starter did not start');
-      void starter.run(programRunRequest('/bin/sh', ['-c', 'echo $$ > ${runFile}; exec sleep 1000']));
+      void starter.run(programRunRequest('/bin/sh', ['-c', ${JSON.stringify(work)}]));
       process.stdout.write(starter.pid + '\\n');
     `;
     const runtime = spawn(process.execPath, ['--input-type=module', '-e', runtimeScript], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -159,7 +202,37 @@ describe('the starter ending', () => {
     const runtimeEnded = new Promise((resolve) => runtime.once('exit', resolve));
     runtime.kill('SIGKILL');
     await runtimeEnded;
-    await ended(starterPid);
+    writeFileSync(go, '');
     await ended(runPid);
+    expect(existsSync(done) && readFileSync(done, 'utf8')).toBe('finished\n');
+    await ended(starterPid);
   }, 3 * WAIT_MS);
+});
+
+describe("the runtime's starter", () => {
+  /** A starter started by the call is running once the call returns: the start waits for its program to be loaded. */
+  const startersAfterOneRun = async (platform: NodeJS.Platform, mark: string) => {
+    const real = process.platform;
+    Object.defineProperty(process, 'platform', { value: platform, configurable: true });
+    try {
+      await startProgram(programRunRequest('git', ['--version']));
+    } finally {
+      Object.defineProperty(process, 'platform', { value: real, configurable: true });
+    }
+    return processesWithVariable(mark, path.basename(process.execPath)).filter((pid) => pid !== process.pid).length;
+  };
+
+  it('is started only on Linux: elsewhere each run starts from the runtime', async () => {
+    // A variable set now: only processes started from here on carry it.
+    const mark = `ULVO_STARTER_MARK=${process.pid}-${Date.now()}`;
+    const [name, value] = mark.split('=') as [string, string];
+    process.env[name] = value;
+    try {
+      const seen: [string, number][] = [];
+      for (const platform of ['darwin', 'win32', 'freebsd', 'linux'] as const) seen.push([platform, await startersAfterOneRun(platform, mark)]);
+      expect(seen).toEqual([['darwin', 0], ['win32', 0], ['freebsd', 0], ['linux', 1]]);
+    } finally {
+      delete process.env[name];
+    }
+  });
 });

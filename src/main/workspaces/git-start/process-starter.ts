@@ -1,18 +1,20 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { builtEntryPath } from '../../../shared/built-entry.js';
-import { runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './process-run.js';
+import { failureError, runProcess, type ProcessRunAnswer, type ProcessRunRequest } from './process-run.js';
 import type { StarterCommand, StarterReport } from './process-starter-entry.js';
 
 /**
  * Where the runtime's git runs start: from a small long-lived process of the runtime's own (a
  * start from a large process blocks its main thread while the kernel copies it), or from here
  * where that process cannot serve. It is started on first need, never before, and that run and
- * those until it says it is ready start from here; it ends when the runtime ends.
+ * those until it says it is ready start from here; once the runtime ends it takes no more runs,
+ * and ends when those it had have ended.
  */
 
 interface PendingRun {
   readonly request: ProcessRunRequest;
   readonly resolve: (answer: ProcessRunAnswer) => void;
+  readonly reject: (error: Error) => void;
   readonly signal: AbortSignal | undefined;
   readonly onAbort: () => void;
   pid?: number;
@@ -82,10 +84,10 @@ export class ProcessStarter {
     this.#start();
     if (this.#state !== 'ready' || signal?.aborted) return null;
     const id = (this.#nextId += 1);
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const onAbort = () => this.#send({ type: 'abort', id });
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.#pending.set(id, { request, resolve, signal, onAbort });
+      this.#pending.set(id, { request, resolve, reject, signal, onAbort });
       if (this.#pending.size === 1) this.#child!.channel?.ref();
       this.#send({ type: 'run', id, request });
     });
@@ -136,14 +138,16 @@ export class ProcessStarter {
       run.pid = report.pid;
       return;
     }
-    this.#finish(report.id, run, asBuffers(report.answer, run.request));
+    if (report.type === 'refused') this.#finish(report.id, run, { refused: failureError(report.failure) });
+    else this.#finish(report.id, run, { answer: asBuffers(report.answer, run.request) });
   }
 
-  #finish(id: number, run: PendingRun, answer: ProcessRunAnswer): void {
+  #finish(id: number, run: PendingRun, outcome: { readonly answer: ProcessRunAnswer } | { readonly refused: Error }): void {
     this.#pending.delete(id);
     run.signal?.removeEventListener('abort', run.onAbort);
     if (this.#pending.size === 0) this.#child?.channel?.unref();
-    run.resolve(answer);
+    if ('refused' in outcome) run.reject(outcome.refused);
+    else run.resolve(outcome.answer);
   }
 
   /**
@@ -160,7 +164,7 @@ export class ProcessStarter {
       for (const [, run] of runs) if (run.pid !== undefined && run.request.processGroup) killQuietly(-run.pid);
       if (this.#child?.pid !== undefined) killQuietly(-this.#child.pid);
     }
-    for (const [id, run] of runs) this.#finish(id, run, killedFromOutside(run.request));
+    for (const [id, run] of runs) this.#finish(id, run, { answer: killedFromOutside(run.request) });
   }
 }
 
@@ -182,9 +186,11 @@ function sharedStarter(): ProcessStarter {
 
 /**
  * Runs a program (git, or the fixed shell script of a removal) for the runtime: through the
- * starter where it serves, else from here. Both give the same answer.
+ * starter where it serves, else from here. Both give the same answer. The starter serves on Linux
+ * alone, where a start from a large process costs the copy of its memory; elsewhere each run
+ * starts from here, as it always did.
  */
 export function startProgram(request: ProcessRunRequest, signal?: AbortSignal): Promise<ProcessRunAnswer> {
-  if (process.platform === 'win32') return runProcess(request, signal);
+  if (process.platform !== 'linux') return runProcess(request, signal);
   return sharedStarter().run(request, signal) ?? runProcess(request, signal);
 }
