@@ -99,7 +99,7 @@ function unchangedSince(known: RememberedStamp, facts: Stats, learntAt: number):
 const FINE_RACY_WRITE_WINDOW_MS = 50;
 /** Local file systems with nanosecond stamps (ext4 shares its number with ext2 and ext3, whose stamps are whole seconds). */
 const FINELY_STAMPING_FILE_SYSTEMS = new Set([0xef53, 0x01021994, 0x58465342, 0x9123683e, 0xf2f52010, 0x2fc12fc1]);
-const fileSystemKinds = new BoundedMap<number, boolean>(64);
+const fileSystemKinds = new BoundedMap<number, boolean>(64, { refreshOnRead: false });
 
 /** Whether the stamps of this path come from the kernel's clock to a fraction of a second. */
 function finelyStamped(facts: Stats): boolean {
@@ -142,7 +142,7 @@ const contentMemo = new BoundedMap<string, RememberedContent>(CONTENT_MEMO_ENTRI
  */
 function readTrimmed(file: string): string | undefined {
   // Taken before the stat: a write after this moment gets a later stamp than one from before the window.
-  const readAt = Date.now();
+  const readAt = sliceStart ?? Date.now();
   const facts = statOf(file);
   if (!facts) {
     contentMemo.delete(file);
@@ -292,7 +292,7 @@ interface RememberedAdminEntries {
 const adminEntriesMemo = new BoundedMap<string, RememberedAdminEntries>(CONTENT_MEMO_ENTRIES, { refreshOnRead: false });
 
 function adminEntries(folder: string): { readonly head: string | undefined; readonly locked: string } {
-  const readAt = Date.now();
+  const readAt = sliceStart ?? Date.now();
   const facts = statOf(folder);
   const known = adminEntriesMemo.get(folder);
   if (facts && known && unchangedSince(known, facts, known.readAt)) return known;
@@ -399,8 +399,24 @@ export interface GitAdminFingerprintParts {
   readonly folders: ReadonlyMap<string, AdminFolderPart>;
 }
 
+/**
+ * The moment the running slice of a fingerprint began, or undefined between slices. Every stat of
+ * the slice comes after it, so it serves as each read's moment (an earlier moment only shortens
+ * what a remembered stamp is trusted for), and one clock read serves the slice.
+ */
+let sliceStart: number | undefined;
+
 /** The fingerprint alone, or with its parts when `withParts`. */
 async function computeFingerprint(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
+  sliceStart = Date.now();
+  try {
+    return await computeFingerprintInSlices(repoPath, withParts);
+  } finally {
+    sliceStart = undefined;
+  }
+}
+
+async function computeFingerprintInSlices(repoPath: string, withParts: boolean): Promise<GitAdminFingerprintParts | undefined> {
   const commonDir = resolveCommonGitDir(repoPath);
   if (commonDir === undefined) return undefined;
   learnFileSystem(commonDir);
@@ -425,7 +441,11 @@ async function computeFingerprint(repoPath: string, withParts: boolean): Promise
   digest.update([mainHead, repoExists, packedRefs, reftable, String(names.length)].join(NUL));
   const folders = new Map<string, AdminFolderPart>();
   for (let index = 0; index < names.length; index += 1) {
-    if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) await yieldToEventLoop();
+    if (index > 0 && index % ADMIN_FOLDERS_PER_SLICE === 0) {
+      sliceStart = undefined;
+      await yieldToEventLoop();
+      sliceStart = Date.now();
+    }
     const part = adminFolderPart(commonDir, names[index]!, reftable !== '-', refFolders, checkouts);
     if (withParts) folders.set(names[index]!, part);
     digest.update(`${NUL}${part.entry}`);
