@@ -93,18 +93,17 @@ function streamEvent(terminal: string, result: unknown): StreamEvent {
  * Puts the user's terminal into raw mode and back. Raw mode alone still turns every line feed of
  * the output into CR LF, which moves the cursor where the program in the terminal did not ask it
  * to; output processing goes off too (through `stty`, on the terminal of standard input), so the
- * terminal's bytes reach the screen as they are. Answers the restore.
+ * terminal's bytes reach the screen as they are. Answers the restore: leaving raw mode puts back
+ * every setting the terminal had when raw mode began (Node keeps them whole, output processing
+ * among them), so the restore needs no `stty` of its own, and nothing is read ahead of the attach
+ * (each `stty` is a process, started while the user waits for the screen).
  */
 function takeTerminal(stdin: NodeJS.ReadStream): () => void {
   if (!stdin.isTTY) return () => undefined;
-  const stty = (...args: string[]) => spawnSync('stty', args, { stdio: ['inherit', 'pipe', 'ignore'], encoding: 'utf8' });
-  const saved = stty('-g');
   stdin.setRawMode(true);
-  stty('-opost');
+  spawnSync('stty', ['-opost'], { stdio: ['inherit', 'ignore', 'ignore'] });
   return () => {
     stdin.setRawMode(false);
-    if (saved.status === 0 && saved.stdout.trim() !== '') stty(saved.stdout.trim());
-    else stty('opost');
   };
 }
 
