@@ -56,8 +56,12 @@ const commonJs = {
 };
 // The tool runs its code from a second file with the compiler's code cache (see cli/bundle-entry.ts);
 // what its code imports when first needed is required then, as a dynamic import from a script run
-// that way is an experimental feature Node warns of on standard error.
-const cli = [nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, supported: { 'dynamic-import': false } }), nodeProgram('src/cli/bundle-entry.ts', 'dist/cli/ulvo.cjs', commonJs)];
+// that way is an experimental feature Node warns of on standard error. That code never runs as the
+// program's main (__ULVO_CLI_BUNDLED__, see cli/main.ts).
+const cli = [
+  nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, define: { ...commonJs.define, __ULVO_CLI_BUNDLED__: 'true' }, supported: { 'dynamic-import': false } }),
+  nodeProgram('src/cli/bundle-entry.ts', 'dist/cli/ulvo.cjs', commonJs),
+];
 
 // The app as `ulvo serve` starts it, the profile's writer thread that it starts first, the
 // terminal daemon it launches during its start and the daemon's emulator thread: each a

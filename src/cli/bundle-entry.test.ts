@@ -1,9 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CLI_BODY_BUNDLE, CLI_BUNDLE, PACKAGE_ROOT, requireBuiltBundle } from '../shared/built-entry.js';
+import { startTestRpcServer } from '../../test/support/rpc-server.js';
+import { UlvoError } from '../shared/errors.js';
+import { CLI_BODY_BUNDLE, CLI_BUNDLE, PACKAGE_ROOT, requireBuiltBundle, requireBuiltEntry } from '../shared/built-entry.js';
 
 /**
  * The tool keeps its compiled code beside itself where its folder is the user's, and in the user's
@@ -57,4 +59,50 @@ describe("the tool's code cache", () => {
     for (const run of [cached, spoiled, garbage]) expect([run.status, run.stdout, run.stderr]).toEqual([first.status, first.stdout, first.stderr]);
     expect(first.status).toBe(3);
   });
+});
+
+/** One run of a built tool: its exit status and what it wrote. */
+function runTool(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<[number | null, string, string]> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [file, ...args], { env, encoding: 'utf8', timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve([error ? ((error as { code?: unknown }).code as number | null) : 0, stdout, stderr]);
+    });
+  });
+}
+
+describe('the bundled tool', () => {
+  it('answers every command line as its code run unbundled does: output, errors and exit status', async () => {
+    const server = await startTestRpcServer({
+      methods: {
+        'terminal.list': () => {
+          throw new UlvoError('runtime_busy_elsewhere', 'The runtime is busy elsewhere.');
+        },
+      },
+    });
+    try {
+      const noProfile = path.join(dir, 'no-profile');
+      const env = { ...process.env, ULVO_USER_DATA_PATH: noProfile, ULVO_DEV_USER_DATA_PATH: noProfile, XDG_CACHE_HOME: path.join(dir, 'cache-home') };
+      const lines: (readonly string[])[] = [
+        ['help'],
+        ['--version'],
+        ['status'],
+        ['terminal', 'list', '--json'],
+        ['no-such-command'],
+        ['status', '--no-such-option'],
+        ['terminal', 'attach', '--help'],
+        ['status', '--user-data-dir', server.dataDir],
+        ['status', '--json', '--user-data-dir', server.dataDir],
+        ['terminal', 'list', '--user-data-dir', server.dataDir],
+      ];
+      const bundled = requireBuiltBundle(CLI_BUNDLE);
+      const unbundled = requireBuiltEntry('cli/main');
+      for (const line of lines) {
+        const [fromBundle, fromCode] = await Promise.all([runTool(bundled, line, env), runTool(unbundled, line, env)]);
+        expect({ line, run: fromBundle }).toEqual({ line, run: fromCode });
+        expect(fromBundle[1] + fromBundle[2]).not.toBe('');
+      }
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
 });

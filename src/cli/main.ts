@@ -226,7 +226,15 @@ export function runCliProcess(ahead?: ServeStartedAhead): void {
     .finally(() => endServeAhead(ahead));
 }
 
+/**
+ * Set by the build in the tool's bundle: the bundled entry runs that code itself, and the bundle's
+ * file is no program of its own, so there this module is never the program's main (and a start
+ * need not resolve two paths to tell).
+ */
+declare const __ULVO_CLI_BUNDLED__: boolean | undefined;
+
 const isMain = (() => {
+  if (typeof __ULVO_CLI_BUNDLED__ === 'boolean' && __ULVO_CLI_BUNDLED__) return false;
   try {
     return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
   } catch {

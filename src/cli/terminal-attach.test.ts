@@ -27,6 +27,12 @@ const HOSTILE_OUTPUT = [
   '\x1b[2;5H\x1b[6n',
 ].join('');
 const HOSTILE_DRAWING = '\x1b[?1049h\x1b[31mred\x1b[0m\x1b[3;4Hmoved \x1b]8;;https://example.test\x1b\\link\x1b]8;;\x1b\\\x1b[2;5H';
+/** Output whose line feeds move the cursor down only: a terminal that turned them into CR LF would move it to the left edge too. */
+const LINES_OUTPUT = 'first\nsecond\n';
+/** Settings of the user's terminal before an attach: the usual ones, and some a shell seldom has. */
+const TERMINAL_SETTINGS = ['sane', '-opost -echo -icrnl'];
+/** A line of `stty -g`: every setting of a terminal. */
+const STTY_SAVED = /^[0-9a-f]+(:[0-9a-f]+)+$/;
 /** Recorded full-screen programs (at 120 x 40), with a text of their last screen. */
 const FULL_SCREEN_PROGRAMS = [
   { name: 'vim', file: 'vim.bin', shows: 'Top' },
@@ -58,11 +64,11 @@ describe('ulvo terminal attach', () => {
             return undefined;
           }
           const program = FULL_SCREEN_PROGRAMS.find((candidate) => terminal === `term_${candidate.name}`);
-          if (!program && !['term_live', 'term_cut', 'term_hostile'].includes(terminal)) throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
+          if (!program && !['term_live', 'term_cut', 'term_hostile', 'term_lines'].includes(terminal)) throw new UlvoError('terminal_not_found', `No terminal ${terminal}.`);
           calls.push({ method: 'terminal.subscribe', params: params as Record<string, unknown> });
           subscriptionsOpen += 1;
           context.emit!({ type: 'snapshot', streamId: 1, seq: 10, data: 'restored-screen$ ' });
-          context.emit!({ type: 'output', streamId: 1, seq: 14, data: program ? recorded(program.file) : terminal === 'term_hostile' ? HOSTILE_OUTPUT : 'live' });
+          context.emit!({ type: 'output', streamId: 1, seq: 14, data: program ? recorded(program.file) : terminal === 'term_hostile' ? HOSTILE_OUTPUT : terminal === 'term_lines' ? LINES_OUTPUT : 'live' });
           await new Promise<void>((resolve) => context.connectionSignal.addEventListener('abort', () => resolve(), { once: true }));
           subscriptionsOpen -= 1;
           return undefined;
@@ -144,6 +150,20 @@ describe('ulvo terminal attach', () => {
     sizeless.write('\x1d');
     expect(await exited).toBe(0);
     expect(calls.slice(before).find((call) => call.method === 'terminal.subscribe')!.params).toEqual({ terminal: 'term_live', cols: 80, rows: 24 });
+  }, 30_000);
+
+  it.each(TERMINAL_SETTINGS)("passes line feeds as they are and gives the terminal back with every setting it had (%s)", async (settings) => {
+    const shell = pty.spawn('/bin/sh', ['-c', `stty ${settings}; stty -g; "${process.execPath}" "${cli}" terminal attach term_lines --user-data-dir "${server.dataDir}"; echo "status $?"; stty -g`], { cols: 90, rows: 20 });
+    let screen = '';
+    shell.onData((data) => (screen += data));
+    const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
+    await waitForValue(() => screen.includes(LINES_OUTPUT), 'the lines as the terminal wrote them');
+    shell.write('\x1d');
+    await exited;
+    expect(screen).toContain('status 0');
+    const saved = screen.split(/\r?\n/).filter((line) => STTY_SAVED.test(line.trim()));
+    expect(saved).toHaveLength(2);
+    expect(saved[1]).toBe(saved[0]);
   }, 30_000);
 
   it.skipIf(!hasTmux).each(FULL_SCREEN_PROGRAMS)("gives the user's terminal back in its own modes after a detach from $name", async ({ name, shows }) => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { inputRefusalReason } from './send-input.js';
 import { StringDecoder } from 'node:string_decoder';
 import { connectLocalRuntime } from '../shared/rpc/runtime-connection.js';
@@ -89,22 +89,32 @@ function streamEvent(terminal: string, result: unknown): StreamEvent {
   return { kind: 'other' };
 }
 
+const requireBuiltin = createRequire(import.meta.url);
+let childProcessModule: typeof import('node:child_process') | undefined;
+/**
+ * The module that starts `stty`. It is loaded once the subscription is asked for, while the
+ * runtime makes the first screen, rather than as the command starts or as that screen arrives.
+ */
+function childProcesses(): typeof import('node:child_process') {
+  childProcessModule ??= requireBuiltin('node:child_process') as typeof import('node:child_process');
+  return childProcessModule;
+}
+
 /**
  * Puts the user's terminal into raw mode and back. Raw mode alone still turns every line feed of
  * the output into CR LF, which moves the cursor where the program in the terminal did not ask it
  * to; output processing goes off too (through `stty`, on the terminal of standard input), so the
- * terminal's bytes reach the screen as they are. Answers the restore.
+ * terminal's bytes reach the screen as they are. Answers the restore: leaving raw mode puts back
+ * every setting the terminal had when raw mode began (Node keeps them whole, output processing
+ * among them), so the settings need not be read first nor put back through `stty`: each `stty`
+ * is a process the user waits on for the first screen.
  */
 function takeTerminal(stdin: NodeJS.ReadStream): () => void {
   if (!stdin.isTTY) return () => undefined;
-  const stty = (...args: string[]) => spawnSync('stty', args, { stdio: ['inherit', 'pipe', 'ignore'], encoding: 'utf8' });
-  const saved = stty('-g');
   stdin.setRawMode(true);
-  stty('-opost');
+  childProcesses().spawnSync('stty', ['-opost'], { stdio: ['inherit', 'ignore', 'ignore'] });
   return () => {
     stdin.setRawMode(false);
-    if (saved.status === 0 && saved.stdout.trim() !== '') stty(saved.stdout.trim());
-    else stty('opost');
   };
 }
 
@@ -198,5 +208,6 @@ export async function runTerminalAttach(context: CliCommandRun): Promise<number>
       // Losing the runtime is not a detach: the user did not ask to leave, and the terminal may be gone.
       (error) => finish(attached ? CLI_REFUSED_STATUS : context.fail(error instanceof RuntimeConnectionClosedError ? error : new RuntimeConnectionClosedError(error)), '\r\n[the runtime closed the connection; detached]\r\n'),
     );
+    if (keysAreKeys) childProcesses();
   });
 }

@@ -35,6 +35,8 @@ describe('what the tool loads', () => {
     ['status without a runtime', ['status'], []],
     ['terminal list without a runtime', ['terminal', 'list'], []],
     ['a terminal create refused for its mutation id', ['terminal', 'create', '--mutation-id', 'a b'], []],
+    // The module that starts `stty` loads while the runtime makes the first screen, not before.
+    ['a terminal attach without a runtime', ['terminal', 'attach', 'term_none'], ['child_process']],
   ])('%s loads no schema library', (_name, args, absentBuiltins) => {
     const env = { ...process.env, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile'), ULVO_DEV_USER_DATA_PATH: path.join(dir, 'no-profile') };
     const run = spawnSync(process.execPath, ['--require', watch, requireBuiltBundle(CLI_BUNDLE), ...args], { env, encoding: 'utf8', timeout: 60_000 });
