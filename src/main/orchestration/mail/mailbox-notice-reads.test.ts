@@ -2,10 +2,10 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { MessageWaiters } from '../message-waiters.js';
-import { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
+import { mailboxDelivery } from '../../../../test/support/mailbox-delivery.js';
+import type { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
 import { OrchestrationMailboxOwner } from './mailbox-owner.js';
-import { OrchestrationMailboxPointerDelivery, type MailboxTerminal, type WriteVerdict } from './mailbox-pointer-delivery.js';
+import type { MailboxTerminal, OrchestrationMailboxPointerDelivery, WriteVerdict } from './mailbox-pointer-delivery.js';
 
 /**
  * A notice answers again what it read of the store while nothing was written since (the mailbox a
@@ -45,18 +45,9 @@ async function record(blind: boolean, play: (scene: Scene) => Promise<void>): Pr
   const store = orch.store;
   const terminal: MailboxTerminal & { lastAgentStatus: string | null } = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
   const state: Scene['state'] = { settled: true, released: false, answer: () => 'accepted', beforeBatch: null };
-  const waiters = new MessageWaiters();
-  const owner = new OrchestrationMailboxOwner({ store: () => store, getTerminal: (id) => (id === PTY ? terminal : null), onRoutedMessageTypes: (m, types) => waiters.notifyRouted(m, types), onForeignMailboxRouted: () => undefined });
-  const pointer: OrchestrationMailboxPointerDelivery = new OrchestrationMailboxPointerDelivery({
-    store: () => store,
+  const { pointer, notifications } = mailboxDelivery(() => store, terminal, {
     getTerminal: (id) => (id === PTY && !state.released ? terminal : null),
-    resolveTerminal: (mailbox) => (mailbox.startsWith('run:') || mailbox === COORDINATOR.handle ? terminal : null),
-    resolveMailbox: (at, requested, options) => owner.resolve(at, requested, options),
-    deferForTerminalProbe: () => false,
     isAgentSettledForDelivery: () => state.settled,
-    isPtyAwaitingUserInput: () => false,
-    waiters: (mailbox) => waiters.get(mailbox) as never,
-    cliCommand: () => 'ulvo',
     resolveSubmitTarget: (id) => {
       const hook = state.beforeBatch;
       state.beforeBatch = null;
@@ -64,30 +55,11 @@ async function record(blind: boolean, play: (scene: Scene) => Promise<void>): Pr
       return id === PTY && !state.released ? { terminal, processIncarnation: `${PTY}:1` } : null;
     },
     isLeafPtyProvenAbsent: () => state.released,
-    redriveMailbox: (mailbox, reserved) => notifications.deliverForHandle(mailbox, reserved),
     writePty: (_id, data) => {
       seen.push(['write', Date.now(), data]);
       return state.answer(data);
     },
-    enterDelayMs: () => 500,
-    armSubmitCheck: () => null,
-    reportHeldNotice: () => undefined,
-    noticeStandsInComposer: () => false,
-    terminalAwaitsRecovery: () => false,
-    requestSleptMailboxWake: () => undefined,
     announcePaneEdge: (id) => seen.push(['edge', Date.now(), id]),
-  });
-  const notifications: OrchestrationMailboxNotifications = new OrchestrationMailboxNotifications({
-    store: () => store,
-    owner,
-    pointer,
-    deliverToChat: () => false,
-    getTerminalForHandle: (handle) => (handle === COORDINATOR.handle ? terminal : null),
-    getPaneKeyForHandle: () => COORDINATOR.pane,
-    hasTerminalHandle: (handle) => handle === COORDINATOR.handle,
-    waiters: (mailbox) => waiters.get(mailbox),
-    resolveMessageWaiters: (list) => waiters.resolveNotified(list),
-    notifyMessageArrived: (mailbox, type) => notifications.notifyMessageArrived(mailbox, type),
   });
   const runId = coordinatedRun(orch.store);
   const rows = () =>
