@@ -12,25 +12,47 @@ export interface MailboxDeliveryHarness {
   readonly notifications: OrchestrationMailboxNotifications;
 }
 
+/** The terminals the delivery knows: by PTY, by the mailbox they receive, by their handle. */
+export interface DeliveryTerminals {
+  ofPty(ptyId: string): MailboxTerminal | null;
+  ofMailbox(mailbox: string): MailboxTerminal | null;
+  ofHandle(handle: string): MailboxTerminal | null;
+  /** The pane kept for a handle whose terminal is not live. */
+  paneKeyOf(handle: string): string | null;
+}
+
+/** One terminal, which receives its own handle and every run mailbox. */
+export function oneTerminal(terminal: MailboxTerminal): DeliveryTerminals {
+  return {
+    ofPty: (ptyId) => (ptyId === terminal.ptyId ? terminal : null),
+    ofMailbox: (mailbox) => (mailbox.startsWith('run:') || mailbox === terminal.handle ? terminal : null),
+    ofHandle: (handle) => (handle === terminal.handle ? terminal : null),
+    paneKeyOf: () => terminal.paneKeys[0] ?? null,
+  };
+}
+
 /**
- * Builds the delivery for `terminal`, which receives its own handle and every run mailbox. The
- * terminal rests and takes every write; `overrides` stand in for the runtime's other answers.
+ * Builds the delivery into the terminals. They rest and take every write; `overrides` stand in for
+ * the runtime's other answers.
  */
-export function mailboxDelivery(store: () => OrchestrationDb | null, terminal: MailboxTerminal, overrides: Partial<PointerDeliveryDeps> = {}): MailboxDeliveryHarness {
+export function mailboxDelivery(store: () => OrchestrationDb | null, terminals: DeliveryTerminals, overrides: Partial<PointerDeliveryDeps> = {}): MailboxDeliveryHarness {
   const waiters = new MessageWaiters();
-  const own = (ptyId: string) => (ptyId === terminal.ptyId ? terminal : null);
+  const own = (ptyId: string) => terminals.ofPty(ptyId);
   const owner = new OrchestrationMailboxOwner({ store, getTerminal: own, onRoutedMessageTypes: (mailbox, types) => waiters.notifyRouted(mailbox, types), onForeignMailboxRouted: () => undefined });
   const pointer = new OrchestrationMailboxPointerDelivery({
     store,
     getTerminal: own,
-    resolveTerminal: (mailbox) => (mailbox.startsWith('run:') || mailbox === terminal.handle ? terminal : null),
+    resolveTerminal: (mailbox) => terminals.ofMailbox(mailbox),
     resolveMailbox: (at, requested, options) => owner.resolve(at, requested, options),
     deferForTerminalProbe: () => false,
     isAgentSettledForDelivery: () => true,
     isPtyAwaitingUserInput: () => false,
     waiters: (mailbox) => waiters.get(mailbox) as never,
     cliCommand: () => 'ulvo',
-    resolveSubmitTarget: (ptyId) => (ptyId === terminal.ptyId ? { terminal, processIncarnation: `${ptyId}:1` } : null),
+    resolveSubmitTarget: (ptyId) => {
+      const terminal = own(ptyId);
+      return terminal ? { terminal, processIncarnation: `${ptyId}:1` } : null;
+    },
     isLeafPtyProvenAbsent: () => false,
     redriveMailbox: (mailbox, reserved) => notifications.deliverForHandle(mailbox, reserved),
     writePty: () => 'accepted',
@@ -48,9 +70,9 @@ export function mailboxDelivery(store: () => OrchestrationDb | null, terminal: M
     owner,
     pointer,
     deliverToChat: () => false,
-    getTerminalForHandle: (handle) => (handle === terminal.handle ? terminal : null),
-    getPaneKeyForHandle: () => terminal.paneKeys[0] ?? null,
-    hasTerminalHandle: (handle) => handle === terminal.handle,
+    getTerminalForHandle: (handle) => terminals.ofHandle(handle),
+    getPaneKeyForHandle: (handle) => terminals.paneKeyOf(handle),
+    hasTerminalHandle: (handle) => terminals.ofHandle(handle) !== null,
     waiters: (mailbox) => waiters.get(mailbox),
     resolveMessageWaiters: (list) => waiters.resolveNotified(list),
     notifyMessageArrived: (mailbox, type) => notifications.notifyMessageArrived(mailbox, type),

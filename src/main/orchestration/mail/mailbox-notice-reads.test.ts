@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { mailboxDelivery } from '../../../../test/support/mailbox-delivery.js';
+import { mailboxDelivery, oneTerminal } from '../../../../test/support/mailbox-delivery.js';
 import type { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
 import { OrchestrationMailboxOwner } from './mailbox-owner.js';
 import type { MailboxTerminal, OrchestrationMailboxPointerDelivery, WriteVerdict } from './mailbox-pointer-delivery.js';
@@ -45,7 +45,7 @@ async function record(blind: boolean, play: (scene: Scene) => Promise<void>): Pr
   const store = orch.store;
   const terminal: MailboxTerminal & { lastAgentStatus: string | null } = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
   const state: Scene['state'] = { settled: true, released: false, answer: () => 'accepted', beforeBatch: null };
-  const { pointer, notifications } = mailboxDelivery(() => store, terminal, {
+  const { pointer, notifications } = mailboxDelivery(() => store, oneTerminal(terminal), {
     getTerminal: (id) => (id === PTY && !state.released ? terminal : null),
     isAgentSettledForDelivery: () => state.settled,
     resolveSubmitTarget: (id) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
-import { mailboxDelivery } from '../../../../test/support/mailbox-delivery.js';
+import { mailboxDelivery, oneTerminal } from '../../../../test/support/mailbox-delivery.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { MessageWaiters, SharedClaimMemo } from '../message-waiters.js';
 import { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
@@ -21,7 +21,7 @@ function coordinatorTerminal() {
   const writes: string[] = [];
   const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted', noticeStands: false, awaitsRecovery: false };
   const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
-  const { waiters, pointer, notifications } = mailboxDelivery(() => orch.store, terminal, {
+  const { waiters, pointer, notifications } = mailboxDelivery(() => orch.store, oneTerminal(terminal), {
     resolveSubmitTarget: (ptyId) => (ptyId === PTY ? { terminal, processIncarnation: `${PTY}:${state.incarnation}` } : null),
     writePty: (_ptyId, data) => {
       writes.push(data);
