@@ -1,9 +1,11 @@
 import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { mailboxDelivery, oneTerminal } from '../../../../test/support/mailbox-delivery.js';
 import type { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
+import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { OrchestrationMailboxOwner } from './mailbox-owner.js';
 import type { MailboxTerminal, OrchestrationMailboxPointerDelivery, WriteVerdict } from './mailbox-pointer-delivery.js';
 
@@ -189,6 +191,43 @@ describe('reads a notice answers again', () => {
     const readAgain = await record(true, play);
     expect(kept).toEqual(readAgain);
     expect(kept.some((entry) => Array.isArray(entry) && entry[0] === 'rows')).toBe(true);
+  });
+
+  it('checks the batch again when another connection wrote just after it was read', async () => {
+    // Another process moves the mail to another mailbox between the batch read and what follows it.
+    const other = new Database(orch.file);
+    let moveAfterRead = true;
+    const store = new Proxy(orch.store, {
+      get(target, prop) {
+        if (prop === 'getUndeliveredUnreadMessages') {
+          return (...args: Parameters<OrchestrationDb['getUndeliveredUnreadMessages']>) => {
+            const messages = target.getUndeliveredUnreadMessages(...args);
+            if (moveAfterRead && messages.length > 0) {
+              moveAfterRead = false;
+              other.prepare("UPDATE messages SET to_handle = 'run:elsewhere'").run();
+            }
+            return messages;
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const writes: string[] = [];
+    const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
+    const { pointer, notifications } = mailboxDelivery(() => store, oneTerminal(terminal), { writePty: (_id, data) => (writes.push(data), 'accepted') });
+    try {
+      const runId = coordinatedRun(orch.store);
+      const row = orch.store.insertMessage({ runId, from: SENDER, to: `run:${runId}`, subject: 's', body: 'one' });
+      notifications.notifyMessageArrived(row.to_handle, row.type);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(moveAfterRead).toBe(false);
+      expect(writes).toEqual([]);
+      expect(orch.db.prepare('SELECT pointer_enter_pending FROM messages').all()).toEqual([{ pointer_enter_pending: 0 }]);
+    } finally {
+      pointer.dispose();
+      other.close();
+    }
   });
 
   it('reads the mailbox again after a transaction that read it rolled back', () => {

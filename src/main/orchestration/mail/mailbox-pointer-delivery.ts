@@ -206,6 +206,8 @@ export class OrchestrationMailboxPointerDelivery {
     if (hasUnfilteredWaiter(waiters)) return;
     const pending = store.getPendingMailboxPointerMessages(mailbox);
     if (pending.length > 0 && !this.#repairLeftoverPointers(store, terminal, mailbox, pending)) return;
+    // Taken before the batch is read: a write that lands just after the read must move it.
+    const batchRead: BatchRead = { store, generation: storeGeneration(store.db) };
     const batch = readUndeliveredMailboxMessages({
       db: store,
       mailboxHandle: mailbox,
@@ -214,7 +216,6 @@ export class OrchestrationMailboxPointerDelivery {
       excludeRunOwnedDirect: mailbox === terminal.handle,
     });
     if (batch.messages.length === 0) return;
-    const batchRead: BatchRead = { store, generation: storeGeneration(store.db) };
     const sequence = batch.messages[batch.messages.length - 1]!.sequence;
     if (!this.flights.releaseSupersededWatermark(mailbox, sequence, ptyId)) return;
     const reserved = reservedTypeList(reservation);
