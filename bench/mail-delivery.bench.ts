@@ -6,11 +6,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pty from 'node-pty';
 import { OrchestrationDb } from '../src/main/orchestration/db/orchestration-db.js';
 import { startWalCheckpointer } from '../src/main/orchestration/db/wal-checkpointer.js';
-import { MessageWaiters } from '../src/main/orchestration/message-waiters.js';
 import { formatMailCountNotice } from '../src/main/orchestration/mail/mail-notice-texts.js';
-import { OrchestrationMailboxNotifications } from '../src/main/orchestration/mail/mailbox-notifications.js';
-import { OrchestrationMailboxOwner } from '../src/main/orchestration/mail/mailbox-owner.js';
-import { OrchestrationMailboxPointerDelivery, type MailboxTerminal } from '../src/main/orchestration/mail/mailbox-pointer-delivery.js';
+import type { MailboxTerminal } from '../src/main/orchestration/mail/mailbox-pointer-delivery.js';
+import { mailboxDelivery } from '../test/support/mailbox-delivery.js';
 import { percentile, repeat, inTurn, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { attachTmuxControl } from './tmux-control.js';
 
@@ -102,48 +100,17 @@ async function ulvoLatencies(folder: string, count: number): Promise<number[]> {
     const terminals: MailboxTerminal[] = ptys.map((_child, i) => ({ ptyId: `pty-${i}`, handle: handleOf(i), paneKeys: [`tab${i}:leaf${i}`], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true }));
     const byPty = new Map(terminals.map((terminal, i) => [terminal.ptyId, { terminal, child: ptys[i]! }]));
     const byHandle = new Map(terminals.map((terminal) => [terminal.handle, terminal]));
-    const waiters = new MessageWaiters();
-    const owner = new OrchestrationMailboxOwner({ store: () => store, getTerminal: (id) => byPty.get(id)?.terminal ?? null, onRoutedMessageTypes: () => undefined, onForeignMailboxRouted: () => undefined });
-    const pointer = new OrchestrationMailboxPointerDelivery({
-      store: () => store,
-      getTerminal: (id) => byPty.get(id)?.terminal ?? null,
-      resolveTerminal: (mailbox) => byHandle.get(mailbox) ?? null,
-      resolveMailbox: (terminal, requested, options) => owner.resolve(terminal, requested, options),
-      deferForTerminalProbe: () => false,
-      isAgentSettledForDelivery: () => true,
-      isPtyAwaitingUserInput: () => false,
-      waiters: () => [],
-      cliCommand: () => 'ulvo',
-      resolveSubmitTarget: (id) => {
-        const held = byPty.get(id);
-        return held ? { terminal: held.terminal, processIncarnation: `${id}:1` } : null;
+    const { pointer, notifications } = mailboxDelivery(
+      () => store,
+      { ofPty: (id) => byPty.get(id)?.terminal ?? null, ofMailbox: (mailbox) => byHandle.get(mailbox) ?? null, ofHandle: (handle) => byHandle.get(handle) ?? null, paneKeyOf: () => null },
+      {
+        writePty: (id, data) => {
+          byPty.get(id)!.child.write(data);
+          return 'accepted';
+        },
+        enterDelayMs: () => 1,
       },
-      isLeafPtyProvenAbsent: () => false,
-      redriveMailbox: (mailbox, reserved) => notifications.deliverForHandle(mailbox, reserved),
-      writePty: (id, data) => {
-        byPty.get(id)!.child.write(data);
-        return 'accepted';
-      },
-      enterDelayMs: () => 1,
-      armSubmitCheck: () => null,
-      reportHeldNotice: () => undefined,
-      noticeStandsInComposer: () => false,
-      terminalAwaitsRecovery: () => false,
-      requestSleptMailboxWake: () => undefined,
-      announcePaneEdge: () => undefined,
-    });
-    const notifications: OrchestrationMailboxNotifications = new OrchestrationMailboxNotifications({
-      store: () => store,
-      owner,
-      pointer,
-      deliverToChat: () => false,
-      getTerminalForHandle: (handle) => byHandle.get(handle) ?? null,
-      getPaneKeyForHandle: () => null,
-      hasTerminalHandle: (handle) => byHandle.has(handle),
-      waiters: (mailbox) => waiters.get(mailbox),
-      resolveMessageWaiters: (list) => waiters.resolveNotified(list),
-      notifyMessageArrived: (mailbox, type) => notifications.notifyMessageArrived(mailbox, type),
-    });
+    );
     const latencies: number[] = [];
     for (let round = 0; round < ROUNDS[count]!; round += 1) {
       const committed: bigint[] = [];

@@ -1,5 +1,6 @@
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import type { MailboxTerminal } from './mailbox-pointer-delivery.js';
+import { storeGeneration, type StoreGeneration } from './store-generation.js';
 
 /**
  * Which mailbox a terminal reads: the run its pane coordinates, else its worker dispatch, else its
@@ -28,23 +29,66 @@ export interface MailboxOwnerDeps {
   onForeignMailboxRouted(mailboxHandle: string, type: string): void;
 }
 
+/** The runs and dispatches that bind panes, as read under one generation of the store. */
+interface BindingReads {
+  readonly store: OrchestrationDb;
+  readonly generation: StoreGeneration;
+  readonly runs: Map<string, RunsOfPane>;
+  readonly dispatches: Map<string, DispatchOfAssignee>;
+}
+
+type RunsOfPane = ReturnType<OrchestrationDb['runsBoundToPane']>;
+type DispatchOfAssignee = ReturnType<OrchestrationDb['findActiveDispatchForAssignee']>;
+
 export class OrchestrationMailboxOwner {
   readonly #pendingDirectReconciliations = new Set<string>();
   readonly #pendingDetachedDirectReconciliations = new Set<string>();
+  /**
+   * One arrival resolves the same terminal's mailbox several times (the arrival, its foreign mail,
+   * the delivery, the check before the notice) with nothing written in between: those reads are
+   * answered again while the store's generation stands.
+   */
+  #bindings: BindingReads | null = null;
 
   constructor(private readonly deps: MailboxOwnerDeps) {}
+
+  #bindingReads(store: OrchestrationDb): BindingReads | null {
+    const generation = storeGeneration(store.db);
+    if (generation === null) return null;
+    const kept = this.#bindings;
+    if (kept && kept.store === store && kept.generation === generation) return kept;
+    this.#bindings = { store, generation, runs: new Map(), dispatches: new Map() };
+    return this.#bindings;
+  }
+
+  #runsBoundToPane(store: OrchestrationDb, reads: BindingReads | null, paneKey: string): RunsOfPane {
+    if (!reads) return store.runsBoundToPane(paneKey);
+    let runs = reads.runs.get(paneKey);
+    if (!runs) reads.runs.set(paneKey, (runs = store.runsBoundToPane(paneKey)));
+    return runs;
+  }
+
+  #activeDispatch(store: OrchestrationDb, reads: BindingReads | null, handle: string, paneKey: string): DispatchOfAssignee {
+    if (!reads) return store.findActiveDispatchForAssignee(handle, paneKey);
+    const key = `${handle}\n${paneKey}`;
+    if (reads.dispatches.has(key)) return reads.dispatches.get(key);
+    const dispatch = store.findActiveDispatchForAssignee(handle, paneKey);
+    reads.dispatches.set(key, dispatch);
+    return dispatch;
+  }
 
   resolve(terminal: MailboxTerminal, requested: string | null = null, options: ResolveOptions = {}): string | null {
     const store = this.deps.store();
     if (!store) return null;
     const route = options.routeDirectMail !== false;
+    const reads = this.#bindingReads(store);
     for (const paneKey of terminal.paneKeys) {
-      const runs = store.runsBoundToPane(paneKey);
+      const runs = this.#runsBoundToPane(store, reads, paneKey);
       const run = requested === null ? runs[0] : (runs.find((candidate) => `run:${candidate.id}` === requested) ?? runs[0]);
       if (run) return this.#roleMailbox(store, terminal, `run:${run.id}`, run.id, requested, route, options.requireRequestedMail === true, null);
     }
     for (const paneKey of terminal.paneKeys) {
-      const dispatch = store.findActiveDispatchForAssignee(terminal.handle, paneKey);
+      const dispatch = this.#activeDispatch(store, reads, terminal.handle, paneKey);
       if (dispatch) return this.#roleMailbox(store, terminal, `dispatch:${dispatch.id}`, dispatch.run_id, requested, route, options.requireRequestedMail === true, dispatch.id);
     }
     return requested === null || requested === terminal.handle ? terminal.handle : null;

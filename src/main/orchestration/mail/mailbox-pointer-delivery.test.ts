@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
+import { mailboxDelivery, oneTerminal } from '../../../../test/support/mailbox-delivery.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { MessageWaiters, SharedClaimMemo } from '../message-waiters.js';
 import { OrchestrationMailboxNotifications } from './mailbox-notifications.js';
@@ -20,49 +21,14 @@ function coordinatorTerminal() {
   const writes: string[] = [];
   const state = { incarnation: 'i1', answer: (_data: string): WriteVerdict | Promise<WriteVerdict> => 'accepted', noticeStands: false, awaitsRecovery: false };
   const terminal: MailboxTerminal = { ptyId: PTY, handle: COORDINATOR.handle, paneKeys: [COORDINATOR.pane], lastAgentStatus: 'idle', lastAgentStatusObservedLive: true };
-  const waiters = new MessageWaiters();
-  const owner = new OrchestrationMailboxOwner({
-    store: () => orch.store,
-    getTerminal: (ptyId) => (ptyId === PTY ? terminal : null),
-    onRoutedMessageTypes: (mailbox, types) => waiters.notifyRouted(mailbox, types),
-    onForeignMailboxRouted: () => undefined,
-  });
-  const pointer = new OrchestrationMailboxPointerDelivery({
-    store: () => orch.store,
-    getTerminal: (ptyId) => (ptyId === PTY ? terminal : null),
-    resolveTerminal: (mailbox) => (mailbox.startsWith('run:') || mailbox === COORDINATOR.handle ? terminal : null),
-    resolveMailbox: (at, requested, options) => owner.resolve(at, requested, options),
-    deferForTerminalProbe: () => false,
-    isAgentSettledForDelivery: () => true,
-    isPtyAwaitingUserInput: () => false,
-    waiters: (mailbox) => waiters.get(mailbox) as never,
-    cliCommand: () => 'ulvo',
+  const { waiters, pointer, notifications } = mailboxDelivery(() => orch.store, oneTerminal(terminal), {
     resolveSubmitTarget: (ptyId) => (ptyId === PTY ? { terminal, processIncarnation: `${PTY}:${state.incarnation}` } : null),
-    isLeafPtyProvenAbsent: () => false,
-    redriveMailbox: (mailbox, reserved) => notifications.deliverForHandle(mailbox, reserved),
     writePty: (_ptyId, data) => {
       writes.push(data);
       return state.answer(data);
     },
-    enterDelayMs: () => 500,
-    armSubmitCheck: () => null,
-    reportHeldNotice: () => undefined,
     noticeStandsInComposer: () => state.noticeStands,
     terminalAwaitsRecovery: () => state.awaitsRecovery,
-    requestSleptMailboxWake: () => undefined,
-    announcePaneEdge: () => undefined,
-  });
-  const notifications: OrchestrationMailboxNotifications = new OrchestrationMailboxNotifications({
-    store: () => orch.store,
-    owner,
-    pointer,
-    deliverToChat: () => false,
-    getTerminalForHandle: (handle) => (handle === COORDINATOR.handle ? terminal : null),
-    getPaneKeyForHandle: () => COORDINATOR.pane,
-    hasTerminalHandle: (handle) => handle === COORDINATOR.handle,
-    waiters: (mailbox) => waiters.get(mailbox),
-    resolveMessageWaiters: (list) => waiters.resolveNotified(list),
-    notifyMessageArrived: (mailbox, type) => notifications.notifyMessageArrived(mailbox, type),
   });
   const runId = coordinatedRun(orch.store);
   const mail = (body: string) => {

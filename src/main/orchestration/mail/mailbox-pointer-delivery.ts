@@ -10,6 +10,7 @@ import {
 import { formatMailCountNotice } from './mail-notice-texts.js';
 import type { MessageType, OrchestrationMessage } from './message-record.js';
 import type { PointerStage, PointerTarget } from './mailbox-pointers.js';
+import { storeGeneration, storeUnchangedSince, type StoreGeneration } from './store-generation.js';
 
 /**
  * Tells a terminal agent of new orchestration mail by typing the count notice into its composer
@@ -100,6 +101,12 @@ interface UnprovenNotice {
   readonly ids: readonly string[];
   /** The recheck came and found the terminal back: the next decision settles the notice's fate. */
   due: boolean;
+}
+
+/** The store a batch was read from, and its generation then. */
+interface BatchRead {
+  readonly store: OrchestrationDb;
+  readonly generation: StoreGeneration | null;
 }
 
 function isPointerMailbox(terminal: MailboxTerminal, mailboxHandle: string): boolean {
@@ -199,6 +206,8 @@ export class OrchestrationMailboxPointerDelivery {
     if (hasUnfilteredWaiter(waiters)) return;
     const pending = store.getPendingMailboxPointerMessages(mailbox);
     if (pending.length > 0 && !this.#repairLeftoverPointers(store, terminal, mailbox, pending)) return;
+    // Taken before the batch is read: a write that lands just after the read must move it.
+    const batchRead: BatchRead = { store, generation: storeGeneration(store.db) };
     const batch = readUndeliveredMailboxMessages({
       db: store,
       mailboxHandle: mailbox,
@@ -217,7 +226,7 @@ export class OrchestrationMailboxPointerDelivery {
       this.redrive(mailbox, false);
       return;
     }
-    this.#beginFlight(terminal, mailbox, batch.messages, batch.heldDeliveryId ?? null, sequence);
+    this.#beginFlight(terminal, mailbox, batch.messages, batch.heldDeliveryId ?? null, sequence, batchRead);
   }
 
   /**
@@ -300,15 +309,20 @@ export class OrchestrationMailboxPointerDelivery {
     this.#enterStep(flight, terminal.handle, fence, mailbox, sequence, ids, notice, stage);
   }
 
-  #beginFlight(terminal: MailboxTerminal, mailbox: string, messages: readonly OrchestrationMessage[], heldDeliveryId: string | null, sequence: number): void {
+  #beginFlight(terminal: MailboxTerminal, mailbox: string, messages: readonly OrchestrationMessage[], heldDeliveryId: string | null, sequence: number, batchRead: BatchRead): void {
     const target = this.deps.resolveSubmitTarget(terminal.ptyId);
     if (!target) return;
     const store = this.deps.store();
     if (!store) return;
     const ids = messages.map((message) => message.id);
-    const held = store.getOutstandingMailboxDelivery(mailbox)?.messageIds ?? [];
     const filtered = this.deps.waiters(mailbox).flatMap((waiter) => waiter.typeFilter ?? []);
-    if (ids.some((id) => held.includes(id)) || messages.some((message) => filtered.includes(message.type)) || !store.areUnreadMessages(mailbox, ids)) return;
+    if (messages.some((message) => filtered.includes(message.type))) return;
+    // The batch left out the held delivery's mail and held only unread mail of this mailbox; read
+    // again only when something was written since.
+    if (!(batchRead.store === store && storeUnchangedSince(store.db, batchRead.generation))) {
+      const held = store.getOutstandingMailboxDelivery(mailbox)?.messageIds ?? [];
+      if (ids.some((id) => held.includes(id)) || !store.areUnreadMessages(mailbox, ids)) return;
+    }
     const ptyId = terminal.ptyId;
     const fence: PointerTarget = { ptyId, processIncarnation: target.processIncarnation };
     const flight = this.flights.beginFlight(ptyId, target.processIncarnation, ids);

@@ -28,6 +28,52 @@ describe('mailbox pointers', () => {
     expect(state(ids[0]!)).toEqual({ read: 0, delivered: false, stage: 2, pty: 'pty1' });
   });
 
+  it.each([
+    ['all waiting', [] as string[], [0, 1, 2]],
+    ['one read', ['read 2'], [0, 1, 2]],
+    ['one staged for another PTY', ['other 1'], [0, 1, 2]],
+    ['one already typed here', ['typed 0'], [0, 1, 2]],
+    ['a repeated id', [], [0, 1, 1]],
+    ['more ids than one update takes', [], Array.from({ length: 60 }, (_, i) => i)],
+    ['more ids than one update takes, one read', ['read 55'], Array.from({ length: 60 }, (_, i) => i)],
+    ['inside a caller transaction', ['in transaction'], [0, 1]],
+  ])('stages and marks written as its two steps do (%s)', (_name, setup, picks) => {
+    // The same mail in two mailboxes: one goes through the two steps, the other through the one call.
+    const sides = ['term_two_steps', 'term_one_call'].map((to) => orch.store.insertMessages(Array.from({ length: 60 }, (_, i) => ({ from: 'term_w', to, subject: `m${i}` }))).map((m) => m.id));
+    for (const ids of sides) {
+      for (const step of setup) {
+        const [kind, at] = step.split(' ');
+        if (kind === 'read') orch.store.markAsRead([ids[Number(at)]!]);
+        if (kind === 'other') orch.store.stageMailboxPointerEnter([ids[Number(at)]!], { ptyId: 'pty2', processIncarnation: 'inc9' });
+        if (kind === 'typed') orch.store.stageMailboxPointerWrite([ids[Number(at)]!], target);
+      }
+    }
+    const inTransaction = setup.includes('in transaction');
+    const run = (stage: () => boolean) => {
+      if (!inTransaction) return stage();
+      orch.db.exec('BEGIN');
+      try {
+        return stage();
+      } finally {
+        orch.db.exec('COMMIT');
+      }
+    };
+    const [twoSteps, oneCall] = sides.map((ids) => picks.map((i) => ids[i]!));
+    const stepped = run(() => {
+      orch.db.exec('SAVEPOINT two_steps');
+      const done = orch.store.stageMailboxPointerEnter(twoSteps!, target) && orch.store.markMailboxPointerWriteAttempted(twoSteps!, target);
+      orch.db.exec(done ? 'RELEASE two_steps' : 'ROLLBACK TO two_steps; RELEASE two_steps');
+      return done;
+    });
+    orch.store.forgetReleasedPointerPty(target.ptyId);
+    orch.store.rememberReleasedPointerPty(target.ptyId);
+    expect(run(() => orch.store.stageMailboxPointerWrite(oneCall!, target))).toBe(stepped);
+    expect(orch.store.releasedPointerPtyIds.has(target.ptyId)).toBe(false);
+    const rows = (to: string) =>
+      orch.db.prepare('SELECT read, delivered_at, pointer_enter_pending, pointer_pty_id, pointer_process_incarnation FROM messages WHERE to_handle = ? ORDER BY sequence').all(to);
+    expect(rows('term_one_call')).toEqual(rows('term_two_steps'));
+  });
+
   it('releases a PTY: an untyped notice waits again, a typed one counts as delivered; a second release is skipped until staged again', () => {
     const [untyped, typed] = waiting(2);
     orch.store.stageMailboxPointerEnter([untyped!, typed!], target);

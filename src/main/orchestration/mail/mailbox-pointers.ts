@@ -75,9 +75,22 @@ export function markMailboxPointerWriteAttempted(store: MailContext, ids: readon
 
 /**
  * Stages the ids for the target and marks the notice written in one transaction, as the write
- * follows at once: all of them reach stage 2, or none leaves stage 0.
+ * follows at once: all of them reach stage 2, or none leaves stage 0. Ids that fit one update go
+ * straight to stage 2 in a single statement that changes them only when every one of them is still
+ * waiting, which leaves the rows as the two steps would.
  */
 export function stageMailboxPointerWrite(store: MailContext, ids: readonly string[], target: PointerTarget): boolean {
+  if (ids.length > 0 && ids.length <= POINTER_ID_CHUNK) {
+    store.releasedPointerPtyIds.delete(target.ptyId);
+    const list = placeholders(ids.length);
+    const waiting = `id IN (${list}) AND read = 0 AND pointer_enter_pending = 0`;
+    const changed = statement(
+      store.db,
+      `UPDATE messages SET pointer_enter_pending = 2, pointer_pty_id = ?, pointer_process_incarnation = ?
+         WHERE ${waiting} AND (SELECT COUNT(*) FROM messages WHERE ${waiting}) = ?`,
+    ).run(target.ptyId, target.processIncarnation, ...ids, ...ids, ids.length).changes;
+    return changed === ids.length;
+  }
   const db = store.db;
   const outer = db.inTransaction;
   db.exec(outer ? 'SAVEPOINT mailbox_pointer_stage_write' : 'BEGIN IMMEDIATE');

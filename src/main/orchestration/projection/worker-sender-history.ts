@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { ACTIVE_ATTACHMENT_STATES } from '../db/schema/work-schema.js';
 import { statement } from '../mail/statements.js';
 import { namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
+import { storeChangeStamp } from '../mail/store-generation.js';
 
 /**
  * Which mail sender identities a worker may claim in a pane: its `dispatch:` identity and its
@@ -109,12 +110,7 @@ function priorOwners(resource: ResourceRow): string[] {
   }
 }
 
-/** The change stamp of the store: it moves at every write of this connection or another one. */
-export function storeChangeStamp(db: Database.Database): string {
-  const version = db.pragma('data_version', { simple: true }) as number;
-  const changes = (statement(db, 'SELECT total_changes() AS changes').get() as { changes: number }).changes;
-  return `${version}:${changes}`;
-}
+export { storeChangeStamp };
 
 /** The worker rows and remote attachments of the live panes, read again only where the store or a pane changed. */
 export class WorkerHistoryCache {
