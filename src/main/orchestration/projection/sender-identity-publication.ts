@@ -1,7 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { SenderIdentityPublisher, type GraphSenderPart, type PublicationRevision, type SenderAssociation, type SenderPublication, type SenderPublicationContent } from './sender-identity-publisher.js';
-import { storeChangeStamp, WorkerHistoryCache, type LiveSenderPane } from './worker-sender-history.js';
+import { storeChangeStamp } from '../mail/store-generation.js';
+import { WorkerHistoryCache, type LiveSenderPane } from './worker-sender-history.js';
 
 const log = createLogger('runtime');
 

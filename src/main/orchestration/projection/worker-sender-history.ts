@@ -110,7 +110,6 @@ function priorOwners(resource: ResourceRow): string[] {
   }
 }
 
-export { storeChangeStamp };
 
 /** The worker rows and remote attachments of the live panes, read again only where the store or a pane changed. */
 export class WorkerHistoryCache {

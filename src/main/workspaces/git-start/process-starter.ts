@@ -50,10 +50,6 @@ export class ProcessStarter {
     return this.#child?.pid;
   }
 
-  get ready(): boolean {
-    return this.#state === 'ready';
-  }
-
   /** Resolves once the starter is ready (true) or cannot serve (false); starts it if it has not been. */
   whenReady(): Promise<boolean> {
     this.#start();
