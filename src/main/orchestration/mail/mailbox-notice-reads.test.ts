@@ -152,6 +152,15 @@ const deliveries: [string, (scene: Scene) => Promise<void>][] = [
     await s.step(0);
     await s.step(500);
   }],
+  ['a run binds the pane by a schema change alone between the arrival and the delivery', async (s) => {
+    // The bound runs are made beforehand; the swap itself changes no row, only the schema.
+    orch.db.exec('CREATE TABLE runs_bound AS SELECT * FROM runs');
+    orch.db.prepare('UPDATE runs SET coordinator_pane_key = NULL WHERE id = ?').run(s.runId);
+    s.mail('own', COORDINATOR.handle, false);
+    orch.db.exec('ALTER TABLE runs RENAME TO runs_unbound; ALTER TABLE runs_bound RENAME TO runs');
+    await s.step(0);
+    await s.step(500);
+  }],
   ['a direct message for the coordinator, as the run binds it', async (s) => {
     s.mail('direct', COORDINATOR.handle);
     await s.step(0);
