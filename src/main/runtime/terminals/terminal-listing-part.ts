@@ -76,6 +76,34 @@ type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readT
 /** The worktrees a summary names: id to folder and branch. */
 export type SummaryWorktrees = ReadonlyMap<string, { readonly path?: string; readonly branch?: string | null }> | null;
 
+/**
+ * The members a PTY's summary and a listed summary both begin with, in their order, up to
+ * `writable`: the title the terminal shows now (its programs' or the app's) stands beside the one
+ * it was created with, when it has one. Members that only some terminals have are added in their
+ * place in the order, one by one: spreading them into the literal cost more than the rest of the
+ * summary.
+ */
+function summaryHead(
+  handle: string,
+  ptyId: string,
+  incarnationId: PtyRecord['incarnationId'],
+  worktreeId: PtyRecord['worktreeId'],
+  worktreePath: string,
+  branch: string,
+  tabId: string | null,
+  leafId: string | null,
+  title: PtyRecord['title'],
+  liveTitle: string | null | undefined,
+  connected: boolean,
+  writable: boolean,
+): Record<string, unknown> {
+  const summary: Record<string, unknown> = { handle, ptyId, incarnationId, orphaned: false, worktreeId, worktreePath, branch, tabId, leafId, title };
+  if (liveTitle) summary.liveTitle = liveTitle;
+  summary.connected = connected;
+  summary.writable = writable;
+  return summary;
+}
+
 /** A live leaf of the window's graph, as a summary reads it. */
 export interface SummaryLeaf {
   readonly tabId: string;
@@ -217,24 +245,7 @@ export class TerminalListingPart {
     const pane = pty.paneKey ? parsePaneKey(pty.paneKey) : null;
     const worktree = worktrees?.get(pty.worktreeId);
     const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
-    // Members that only some terminals have are added in their place in the order, one by one:
-    // spreading them into the literal cost more than the rest of the summary.
-    const summary: Record<string, unknown> = {
-      handle,
-      ptyId: pty.ptyId,
-      incarnationId: pty.incarnationId,
-      orphaned: false,
-      worktreeId: pty.worktreeId,
-      worktreePath: worktree?.path ?? '',
-      branch: worktree?.branch ?? '',
-      tabId: pty.tabId ?? pane?.tabId ?? null,
-      leafId: pane?.leafId ?? null,
-      title: pty.title,
-    };
-    // The title the terminal shows now (its programs' or the app's), beside the one it was created with.
-    if (titles?.title) summary.liveTitle = titles.title;
-    summary.connected = connected;
-    summary.writable = connected;
+    const summary = summaryHead(handle, pty.ptyId, pty.incarnationId, pty.worktreeId, worktree?.path ?? '', worktree?.branch ?? '', pty.tabId ?? pane?.tabId ?? null, pane?.leafId ?? null, pty.title, titles?.title, connected, connected);
     this.#addOutputAndEnd(summary, pty, record, pty.lastExitCause || undefined, agentIdentity);
     return summary;
   }
@@ -262,21 +273,8 @@ export class TerminalListingPart {
   #listedSummary(pty: PtyRecord, row: ListingRow, titles: TerminalTitleSummary | null): Record<string, unknown> {
     const record = this.output.ptyOutputRecords.get(pty.ptyId);
     const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
-    const summary: Record<string, unknown> = {
-      handle: row.handle,
-      ptyId: row.ptyId,
-      incarnationId: row.incarnationId,
-      orphaned: false,
-      worktreeId: row.worktreeId,
-      worktreePath: '',
-      branch: '',
-      tabId: row.tabId,
-      leafId: pty.paneKey ? (parsePaneKey(pty.paneKey)?.leafId ?? null) : null,
-      title: row.title,
-    };
-    if (titles?.title) summary.liveTitle = titles.title;
-    summary.connected = row.connected;
-    summary.writable = row.writable;
+    const leafId = pty.paneKey ? (parsePaneKey(pty.paneKey)?.leafId ?? null) : null;
+    const summary = summaryHead(row.handle, row.ptyId, row.incarnationId, row.worktreeId, '', '', row.tabId, leafId, row.title, titles?.title, row.connected, row.writable);
     const exitCause = Boolean(pty.lastExitCause);
     this.#addOutputAndEnd(summary, pty, record, exitCause ? ('exitCause' in row ? row.exitCause : pty.lastExitCause) : undefined, agentIdentity);
     summary.paneKey = row.paneKey;
