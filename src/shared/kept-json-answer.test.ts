@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { KeptJsonAnswer } from './kept-json-answer.js';
 import { serializeRpcReply } from './rpc/rpc-envelope.js';
@@ -84,5 +86,29 @@ describe('an answer kept with its JSON text', () => {
     const still = Array.from({ length: 40 }, () => kept.answer('', { n: -1 }));
     expect(still.at(-1)).toBe(still.at(-2));
     expect(Array.from({ length: 5 }, () => Object.isFrozen(kept.answer('', { n: 1000 })))).toEqual([false, false, false, false, true]);
+  });
+
+  it('holds none of the output chunks the strings of a kept answer were cut from', () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const kept = new KeptJsonAnswer<{ terminals: { preview: string }[] }>();
+    const chunks = 256;
+    // Each terminal's preview is the start of 256 KiB of output, as the tail cuts it; answered in a
+    // function of its own, so that no slot here still holds the fresh answer or a chunk.
+    const keepAnswerCutFromChunks = () =>
+      kept.answer('', {
+        terminals: Array.from({ length: chunks }, (_, terminal) => {
+          const chunk = Buffer.alloc(256 * 1024, 'x');
+          chunk.write(`terminal ${terminal} printed `);
+          return { preview: chunk.toString('latin1').slice(0, 200) };
+        }),
+      });
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const answer = keepAnswerCutFromChunks();
+    collect();
+    expect(answer.terminals[chunks - 1]!.preview).toBe(`terminal ${chunks - 1} printed `.padEnd(200, 'x'));
+    // The previews take a few kilobytes; the chunks they were cut from took 64 megabytes.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
   });
 });

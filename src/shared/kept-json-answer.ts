@@ -32,20 +32,6 @@ function flatten(value: unknown, into: unknown[]): void {
 }
 
 /**
- * The flat run of a kept copy, made from the fresh answer it was read back from where that gives
- * the same run: its strings are then the very strings its sources hold, so that comparing a later
- * answer built from the same sources finds them equal without reading their characters.
- */
-function runSharingStrings(fresh: unknown, copy: unknown): unknown[] {
-  const run: unknown[] = [];
-  flatten(fresh, run);
-  if (matchFrom(copy, run, 0) === run.length) return run;
-  run.length = 0;
-  flatten(copy, run);
-  return run;
-}
-
-/**
  * Whether a live value writes the text the flat run was made from, from `at` on: the index after
  * it, or -1. Anything JSON writes by other rules (a `toJSON` method, a class instance, a number
  * that is not finite, undefined in an array, an inherited member) answers -1. These are the rules
@@ -82,8 +68,7 @@ function matchFrom(value: unknown, run: readonly unknown[], at: number): number 
  * only its writing is saved. A fresh answer whose text differs is answered itself; after a few of
  * those in a row (more each time a kept copy went unused) the next one is copied and kept in its
  * place. The copy is private (read back from the text), so nothing the fresh answer shares with
- * its sources is frozen or compared later; only its strings, which cannot change, are kept for
- * the comparison.
+ * its sources is frozen, compared later or kept.
  */
 export class KeptJsonAnswer<T extends object> {
   #kept: { readonly key: string; readonly answer: T; readonly run: readonly unknown[] } | null = null;
@@ -111,7 +96,13 @@ export class KeptJsonAnswer<T extends object> {
       this.#kept = null;
       return fresh;
     }
-    this.#kept = { key, answer: answer as T, run: runSharingStrings(fresh, answer) };
+    // The run holds the copy's own strings, not the fresh answer's: a short string cut from a long
+    // one (a preview from an output chunk) keeps the whole of it alive, and the sources let go of
+    // theirs long before the copy is replaced. Comparing reads their characters instead of finding
+    // the very same strings: 0.17 → 0.22 ms per call at 1,000 terminals.
+    const run: unknown[] = [];
+    flatten(answer, run);
+    this.#kept = { key, answer: answer as T, run };
     this.#misses = 0;
     return answer as T;
   }
