@@ -176,6 +176,7 @@ describe('the remembered admin files', () => {
     const sameSize = (file: string, text: (was: string) => string, inPlace = false) => (inPlace ? writeFileSync : replaced)(file, text(readFileSync(file, 'utf8')));
     let serial = 0;
     let locked = false;
+    const longAgo = new Date(Date.now() - 60_000);
     git(b, 'commit', '-q', '--allow-empty', '-m', 'on b');
     const commits = [git(repoPath, 'rev-parse', 'main').trim(), git(b, 'rev-parse', 'HEAD').trim()];
     const changes: [string, () => void][] = [
@@ -190,6 +191,15 @@ describe('the remembered admin files', () => {
       ['a lock or an unlock', () => git(repoPath, 'worktree', (locked = !locked) ? 'lock' : 'unlock', a)],
       ['refs packed', () => git(repoPath, 'pack-refs', '--all')],
       ['a folder set back to its old time', () => utimesSync(admin, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000))],
+      [
+        // Only the change time moves: the second time round, the modification time is the one the memo learnt.
+        'a gitdir rewritten in place to the same size, its modification time set back to the same old time',
+        () => {
+          const gitdir = path.join(admin, 'gitdir');
+          sameSize(gitdir, (was) => (was.includes('demo-a') ? was.replace('demo-a', 'demo-q') : was.replace('demo-q', 'demo-a')), true);
+          utimesSync(gitdir, longAgo, longAgo);
+        },
+      ],
     ];
     /** A look, then, after a pause, another: what that one learns was written before the window, so the memo trusts it. */
     const look = async (pause: boolean) => {

@@ -106,7 +106,11 @@ function finelyStamped(facts: Stats): boolean {
   return facts.ctimeMs % 1_000 !== 0 && fileSystemKinds.get(facts.dev) === true;
 }
 
-/** Learns, once per device, whether the repo's git folder lies on a finely stamping local file system. */
+/**
+ * Learns, at each fingerprint, whether the repo's git folder lies on a finely stamping local file
+ * system. Asked again each time: a device number freed by an unmount names the next file system
+ * mounted (the kernel hands out the lowest free one), which may stamp from another machine's clock.
+ */
 function learnFileSystem(commonDir: string): void {
   let facts: Stats;
   try {
@@ -114,7 +118,6 @@ function learnFileSystem(commonDir: string): void {
   } catch {
     return;
   }
-  if (fileSystemKinds.has(facts.dev)) return;
   let kind = false;
   try {
     kind = process.platform === 'linux' && FINELY_STAMPING_FILE_SYSTEMS.has(statfsSync(commonDir).type);

@@ -12,6 +12,7 @@ export interface ProgramRunOptions {
   readonly maxBuffer?: number;
   readonly killSignal?: NodeJS.Signals;
   readonly processGroup?: boolean;
+  readonly startGate?: boolean;
 }
 
 /**
@@ -40,5 +41,6 @@ export function programRunRequest(file: string, args: readonly string[], options
     maxBuffer: options.maxBuffer ?? EXEC_FILE_MAX_BUFFER,
     killSignal: options.killSignal ?? 'SIGTERM',
     processGroup: options.processGroup ?? false,
+    startGate: options.startGate ?? false,
   };
 }

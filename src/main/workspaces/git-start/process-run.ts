@@ -22,6 +22,13 @@ export interface ProcessRunRequest {
   readonly killSignal: NodeJS.Signals;
   /** The program leads a process group of its own, and a kill (timeout, abort) reaches the whole group. */
   readonly processGroup: boolean;
+  /**
+   * The program reads one line from its standard input before it does anything, and stops at the
+   * end of input instead: the line is written once whoever must be able to end the run knows its
+   * process id (the starter writes it once its report of the start is on its way to the runtime),
+   * so that a run whose start was never reported never does anything.
+   */
+  readonly startGate: boolean;
 }
 
 /** What `execFile` reports of a failed run, as plain data. */
@@ -71,12 +78,29 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
   }
 }
 
+/** What learns a run's process id once it runs; a gated run goes on once its promise settles. */
+export type OnProcessStarted = (pid: number) => void | Promise<void>;
+
+/** Opens the run's gate once the start is known (the input ends with the line, or without it when the start could not be told). */
+function openGateWhenKnown(child: ChildProcess, request: ProcessRunRequest, onStarted: OnProcessStarted | undefined): void {
+  if (child.pid === undefined) return;
+  const told = onStarted?.(child.pid);
+  if (!request.startGate || !child.stdin) return;
+  // A program that ended before reading its line closed the pipe: that is no failure of this process.
+  child.stdin.on('error', () => undefined);
+  const stdin = child.stdin;
+  void Promise.resolve(told).then(
+    () => stdin.end('\n'),
+    () => stdin.end(),
+  );
+}
+
 /**
  * Runs the request; `onStarted` learns the process id once it runs. A run of a process group is
  * started as its group's leader, with a timer, abort and output bound of its own that reach the
  * whole group (`execFile` neither starts one nor kills one), and answers in `execFile`'s terms.
  */
-export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onStarted?: (pid: number) => void): Promise<ProcessRunAnswer> {
+export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onStarted?: OnProcessStarted): Promise<ProcessRunAnswer> {
   if (request.processGroup) return runProcessGroup(request, signal, onStarted);
   return new Promise((resolve) => {
     const child = execFile(
@@ -85,14 +109,14 @@ export function runProcess(request: ProcessRunRequest, signal?: AbortSignal, onS
       { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, encoding: request.encoding, maxBuffer: request.maxBuffer, killSignal: request.killSignal, timeout: request.timeout, ...(signal ? { signal } : {}) },
       (error: (Error & { code?: unknown }) | null, stdout: string | Buffer, stderr: string | Buffer) => resolve({ failure: error ? failureOf(error) : null, stdout, stderr }),
     );
-    if (child.pid !== undefined) onStarted?.(child.pid);
+    openGateWhenKnown(child, request, onStarted);
   });
 }
 
-function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undefined, onStarted: ((pid: number) => void) | undefined): Promise<ProcessRunAnswer> {
+function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undefined, onStarted: OnProcessStarted | undefined): Promise<ProcessRunAnswer> {
   return new Promise((resolve) => {
     const cmd = [request.file, ...request.args].join(' ');
-    const child = spawn(request.file, [...request.args], { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(request.file, [...request.args], { ...(request.cwd === undefined ? {} : { cwd: request.cwd }), env: { ...request.env }, detached: true, stdio: [request.startGate ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     const output = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
     const lengths = { stdout: 0, stderr: 0 };
     let killed = false;
@@ -130,7 +154,7 @@ function runProcessGroup(request: ProcessRunRequest, signal: AbortSignal | undef
       else settle({ name: 'Error', message: `Command failed: ${cmd}\n${stderr}`, code, signal: exitSignal, killed, cmd });
     });
     if (child.pid === undefined) return;
-    onStarted?.(child.pid);
+    openGateWhenKnown(child, request, onStarted);
     if (request.timeout > 0) timer = setTimeout(kill, request.timeout);
     if (signal?.aborted) kill();
     else signal?.addEventListener('abort', onAbort, { once: true });

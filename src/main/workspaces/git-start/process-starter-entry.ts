@@ -19,9 +19,13 @@ export type StarterReport =
 /** The abort of each run in flight, by its id. */
 const running = new Map<number, AbortController>();
 
-/** A report the ended runtime can no longer read is dropped (its failure would otherwise end the starter before its runs end). */
-function report(message: StarterReport): void {
-  if (process.connected) process.send?.(message, undefined, {}, () => undefined);
+/**
+ * A report the ended runtime can no longer read is dropped (its failure would otherwise end the
+ * starter before its runs end); `sent` is called once it is on the channel, or dropped.
+ */
+function report(message: StarterReport, sent: () => void = () => undefined): void {
+  if (process.connected) process.send?.(message, undefined, {}, () => sent());
+  else sent();
 }
 
 /** Set once the channel closed: the starter ends as soon as no run is left. */
@@ -46,7 +50,9 @@ process.on('message', (command: StarterCommand) => {
   }
   const abort = new AbortController();
   running.set(command.id, abort);
-  void runProcess(command.request, abort.signal, (pid) => report({ type: 'started', id: command.id, pid })).then(
+  // A gated run goes on once the runtime can read its pid (what the channel holds is read before its end).
+  const started = (pid: number) => new Promise<void>((resolve) => report({ type: 'started', id: command.id, pid }, resolve));
+  void runProcess(command.request, abort.signal, started).then(
     (answer) => ended({ type: 'answer', id: command.id, answer }),
     (error: Error) => ended({ type: 'refused', id: command.id, failure: failureOf(error) }),
   );

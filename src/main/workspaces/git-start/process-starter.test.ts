@@ -9,7 +9,7 @@ import { isProcessRunning, processesWithVariable } from '../../../../test/suppor
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { programRunRequest, type ProgramRunOptions } from './git-run-request.js';
 import { runProcess, type ProcessRunAnswer } from './process-run.js';
-import { ProcessStarter, startProgram } from './process-starter.js';
+import { ProcessStarter, startProgram, type Later } from './process-starter.js';
 
 const STARTER_ENTRY = builtEntryPath('main/workspaces/git-start/process-starter-entry');
 /** Generous for a loaded machine: the waits are for events, never for a time to pass. */
@@ -207,6 +207,82 @@ describe('the starter ending', () => {
     expect(existsSync(done) && readFileSync(done, 'utf8')).toBe('finished\n');
     await ended(starterPid);
   }, 3 * WAIT_MS);
+});
+
+/** Timers the test fires itself: a backstop armed with `ms` runs when the test says its time has come. */
+function testTimers() {
+  const armed: { readonly ms: number; readonly callback: () => void; cancelled: boolean }[] = [];
+  const later: Later = (callback, ms) => {
+    const timer = { ms, callback, cancelled: false };
+    armed.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  };
+  const fire = (ms: number) => {
+    for (const timer of armed.filter((entry) => entry.ms === ms && !entry.cancelled)) {
+      timer.cancelled = true;
+      timer.callback();
+    }
+  };
+  return { armed, later, fire };
+}
+
+describe('a starter that stops answering', () => {
+  /** Only a name for the backstops' times: the test fires them itself. */
+  const MARGIN = 1_000;
+  const stoppedStarter = async () => {
+    const timers = testTimers();
+    const stuck = new ProcessStarter(STARTER_ENTRY, { answerMargin: MARGIN, later: timers.later });
+    expect(await stuck.whenReady()).toBe(true);
+    return { stuck, timers, stop: () => process.kill(stuck.pid!, 'SIGSTOP') };
+  };
+  const killedFromOutside = { code: null, signal: 'SIGKILL', killed: false };
+
+  it('answers a run past its timeout and the margin as a timeout, ends what it had started and itself, and runs nothing it held', async () => {
+    const { stuck, timers, stop } = await stoppedStarter();
+    const groupPids = pidFile();
+    const plainPid = pidFile();
+    const never = path.join(folder, `never-${serial}`);
+    // The group's leader starts a process of its own; the timeouts are far beyond the test's length.
+    const group = programRunRequest(sh, ['-c', `read -r _ || exit; sleep 1000 & echo $! > ${groupPids}; wait`], { cwd: folder, processGroup: true, startGate: true, timeout: 600_000 });
+    const plain = programRunRequest(sh, ['-c', `echo $$ > ${plainPid}; exec sleep 1000`], { cwd: folder, timeout: 700_000 });
+    const groupAnswer = stuck.run(group)!;
+    const plainAnswer = stuck.run(plain)!;
+    const [grandchild, plainRun] = [await pidIn(groupPids), await pidIn(plainPid)];
+    const starterPid = stuck.pid!;
+    stop();
+    const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
+    timers.fire(600_000 + MARGIN);
+    const direct = await runProcess({ ...group, timeout: 1 });
+    expect(direct.failure).toMatchObject({ code: null, signal: 'SIGTERM', killed: true });
+    expect(comparable(await groupAnswer)).toEqual(comparable(direct));
+    expect((await plainAnswer).failure).toMatchObject(killedFromOutside);
+    expect((await held).failure).toMatchObject(killedFromOutside);
+    await Promise.all([ended(grandchild), ended(plainRun), ended(starterPid)]);
+    // Nothing is left to run what it held, and later runs start from the runtime.
+    expect(existsSync(never)).toBe(false);
+    expect(stuck.run(programRunRequest('git', ['--version']))).toBeNull();
+  });
+
+  it('holds a run with no timeout only until its start is due, and a started one for as long as it runs', async () => {
+    const { stuck, timers, stop } = await stoppedStarter();
+    const go = path.join(folder, `go-${(serial += 1)}`);
+    const never = path.join(folder, `never-${serial}`);
+    const long = stuck.run(programRunRequest(sh, ['-c', `while [ ! -e ${go} ]; do sleep 0.05; done; echo done`], { cwd: folder }))!;
+    // Once its start is reported, the run keeps no backstop: it may run as long as a direct one.
+    await waitForValue(() => timers.armed.length === 1 && timers.armed[0]!.cancelled, 'the backstop of the started run to be dropped', WAIT_MS);
+    timers.fire(MARGIN);
+    writeFileSync(go, '');
+    expect(await long).toMatchObject({ failure: null, stdout: 'done\n' });
+    const starterPid = stuck.pid!;
+    stop();
+    const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
+    timers.fire(MARGIN);
+    expect((await held).failure).toMatchObject(killedFromOutside);
+    await ended(starterPid);
+    expect(existsSync(never)).toBe(false);
+  });
 });
 
 describe("the runtime's starter", () => {

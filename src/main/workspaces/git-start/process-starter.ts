@@ -18,7 +18,34 @@ interface PendingRun {
   readonly signal: AbortSignal | undefined;
   readonly onAbort: () => void;
   pid?: number;
+  /** Cancels the run's backstop. */
+  cancelBackstop: () => void;
+  /** Set once the run outlived its timeout with no answer: it is answered as timed out. */
+  timedOut?: true;
 }
+
+/** Calls `callback` after `ms` unless cancelled; the runtime's timers unless a test gives its own. */
+export type Later = (callback: () => void, ms: number) => () => void;
+
+const realLater: Later = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  // The run's own channel keeps the runtime up while it waits: the backstop need not.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+export interface ProcessStarterOptions {
+  /**
+   * How long past a run's timeout the runtime waits for its answer, and how long a run with no
+   * timeout waits for its start to be reported, before it holds the starter for stuck (stopped, or
+   * its loop blocked) and ends it. Generous: a starter that is merely slow costs its runs' answers.
+   */
+  readonly answerMargin?: number;
+  readonly later?: Later;
+}
+
+/** See `answerMargin`: far beyond any start or answer of a starter that still runs, on a loaded machine. */
+const ANSWER_MARGIN_MS = 30_000;
 
 /** The variables that would make the starter's own Node load more than its entry. */
 const STARTER_DROPPED_VARIABLES = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
@@ -30,6 +57,13 @@ function killedFromOutside(request: ProcessRunRequest): ProcessRunAnswer {
   return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal: 'SIGKILL', killed: false, cmd }, stdout: empty, stderr: empty };
 }
 
+/** The answer of a run killed at its timeout, as `execFile` gives it (what it wrote is not known here). */
+function timedOutAnswer(request: ProcessRunRequest): ProcessRunAnswer {
+  const cmd = [request.file, ...request.args].join(' ');
+  const empty = request.encoding === 'buffer' ? new Uint8Array(0) : '';
+  return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal: request.killSignal, killed: true, cmd }, stdout: empty, stderr: empty };
+}
+
 /** Bytes that crossed the channel come as a plain byte array: the caller gets a Buffer, as `execFile` gives it. */
 function asBuffers(answer: ProcessRunAnswer, request: ProcessRunRequest): ProcessRunAnswer {
   if (request.encoding !== 'buffer') return answer;
@@ -39,11 +73,17 @@ function asBuffers(answer: ProcessRunAnswer, request: ProcessRunRequest): Proces
 
 export class ProcessStarter {
   #child: ChildProcess | undefined;
-  #state: 'idle' | 'starting' | 'ready' | 'gone' = 'idle';
+  /** 'ending' once found stuck and killed, until its channel closes: no run is sent to it then. */
+  #state: 'idle' | 'starting' | 'ready' | 'ending' | 'gone' = 'idle';
   readonly #pending = new Map<number, PendingRun>();
   #nextId = 0;
+  readonly #answerMargin: number;
+  readonly #later: Later;
 
-  constructor(readonly entryPath: string) {}
+  constructor(readonly entryPath: string, options: ProcessStarterOptions = {}) {
+    this.#answerMargin = options.answerMargin ?? ANSWER_MARGIN_MS;
+    this.#later = options.later ?? realLater;
+  }
 
   /** The starter's process id once it runs. */
   get pid(): number | undefined {
@@ -83,7 +123,10 @@ export class ProcessStarter {
     return new Promise((resolve, reject) => {
       const onAbort = () => this.#send({ type: 'abort', id });
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.#pending.set(id, { request, resolve, reject, signal, onAbort });
+      const run: PendingRun = { request, resolve, reject, signal, onAbort, cancelBackstop: () => undefined };
+      // A run with a timeout must be answered by its end and the margin; one without, be reported started within the margin.
+      run.cancelBackstop = request.timeout > 0 ? this.#later(() => this.#stuck(run), request.timeout + this.#answerMargin) : this.#later(() => this.#stuck(), this.#answerMargin);
+      this.#pending.set(id, run);
       if (this.#pending.size === 1) this.#child!.channel?.ref();
       this.#send({ type: 'run', id, request });
     });
@@ -132,13 +175,29 @@ export class ProcessStarter {
     if (!run) return;
     if (report.type === 'started') {
       run.pid = report.pid;
+      if (run.request.timeout === 0) run.cancelBackstop();
       return;
     }
     if (report.type === 'refused') this.#finish(report.id, run, { refused: failureError(report.failure) });
     else this.#finish(report.id, run, { answer: asBuffers(report.answer, run.request) });
   }
 
+  /**
+   * The starter did not answer in time: it is stuck, and is ended as a starter that died (its runs
+   * are answered once its channel has given up what it held, so that every run it reported started
+   * is ended first). A run past its timeout is answered as timed out.
+   */
+  #stuck(late?: PendingRun): void {
+    if (late) late.timedOut = true;
+    if (this.#state !== 'ready') return;
+    this.#state = 'ending';
+    const pid = this.#child?.pid;
+    // Its whole group: the starter and the runs that do not lead groups of their own.
+    if (pid !== undefined) killQuietly(-pid);
+  }
+
   #finish(id: number, run: PendingRun, outcome: { readonly answer: ProcessRunAnswer } | { readonly refused: Error }): void {
+    run.cancelBackstop();
     this.#pending.delete(id);
     run.signal?.removeEventListener('abort', run.onAbort);
     if (this.#pending.size === 0) this.#child?.channel?.unref();
@@ -148,8 +207,8 @@ export class ProcessStarter {
 
   /**
    * The starter ended or its channel closed: later runs start from here, and each run it had taken
-   * ends as a run killed from outside (its process, still running without the starter, is killed
-   * so; it is never started a second time).
+   * ends as a run killed from outside, or as timed out once past its timeout (its process, still
+   * running without the starter, is killed; it is never started a second time).
    */
   #gone(): void {
     if (this.#state === 'gone') return;
@@ -160,7 +219,7 @@ export class ProcessStarter {
       for (const [, run] of runs) if (run.pid !== undefined && run.request.processGroup) killQuietly(-run.pid);
       if (this.#child?.pid !== undefined) killQuietly(-this.#child.pid);
     }
-    for (const [id, run] of runs) this.#finish(id, run, { answer: killedFromOutside(run.request) });
+    for (const [id, run] of runs) this.#finish(id, run, { answer: run.timedOut ? timedOutAnswer(run.request) : killedFromOutside(run.request) });
   }
 }
 

@@ -3,7 +3,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { builtEntryPath } from '../../../shared/built-entry.js';
+import { processesWithVariable } from '../../../../test/support/environment-processes.js';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { ProcessStarter } from '../git-start/process-starter.js';
 import { GitCommandError, removeGitWorktreeStepByStep, removeWorktreeThenBranchInOneStart } from './removal-git.js';
 
 let root: string;
@@ -90,5 +95,34 @@ describe('the removal and branch deletion started once', () => {
     expect(once.result).toEqual(stepByStep);
     // Git's removal ran from the one shell started here, not from this process after a fallback.
     expect(once.parents[0]).toBe('elsewhere');
+  });
+});
+
+describe('the removal started once, by a starter that dies as it reports the start', () => {
+  it('answers a failure only for a removal that does not happen', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(path.join(root, 'dying'), 'repo', ['w']);
+    const worktreePath = worktreePaths[0]!;
+    const head = git(worktreePath, 'rev-parse', 'HEAD');
+    // The real starter, but one that dies where it would report a run's start.
+    const entry = path.join(root, 'dying-starter.mjs');
+    const realEntry = pathToFileURL(builtEntryPath('main/workspaces/git-start/process-starter-entry')).href;
+    writeFileSync(entry, `const send = process.send.bind(process);\nprocess.send = (message, ...rest) => (message.type === 'started' ? process.kill(process.pid, 'SIGKILL') : send(message, ...rest));\nawait import(${JSON.stringify(realEntry)});\n`);
+    const starter = new ProcessStarter(entry);
+    expect(await starter.whenReady()).toBe(true);
+    // Set now: only the processes the removal starts carry it.
+    const [name, value] = ['ULVO_REMOVAL_MARK', `${process.pid}-${Date.now()}`];
+    process.env[name] = value;
+    try {
+      const start = (request: Parameters<ProcessStarter['run']>[0]) => starter.run(request) ?? Promise.reject(new Error('the starter refused the run'));
+      const answer = await removeWorktreeThenBranchInOneStart(repoPath, worktreePath, false, 'w', head, start).then(
+        () => 'removed',
+        (error: Error) => error.name,
+      );
+      await waitForValue(() => processesWithVariable(`${name}=${value}`).length === 0, "the removal's processes to end", 60_000);
+      const after = { checkout: existsSync(worktreePath), listed: git(repoPath, 'worktree', 'list', '--porcelain').includes(worktreePath), branch: git(repoPath, 'branch', '--list', 'w') !== '' };
+      expect({ answer, after }).toEqual({ answer: 'GitCommandError', after: { checkout: true, listed: true, branch: true } });
+    } finally {
+      delete process.env[name];
+    }
   });
 });

@@ -152,15 +152,21 @@ const SHELL_COMMAND_NOT_FOUND = 127;
  * removed the worktree, exactly as the two runs one after the other do.
  */
 const REMOVE_THEN_DELETE_BRANCH = [
+  // Nothing is done before the start is known to whoever can end it (a run it never heard of would go on unseen).
+  'read -r _ || exit',
+  'exec </dev/null',
   // The checkout's own index is not written back by git's check of it: it goes with the checkout.
   'if [ "$4" = force ]; then git -C "$1" worktree remove --force "$2"; else GIT_OPTIONAL_LOCKS=0 git -C "$1" worktree remove "$2"; fi || exit',
   "printf '\\000' >&2",
   'exec git -C "$1" branch -d -- "$3"',
 ].join('\n');
 
-/** Same answer, errors and effects as `removeGitWorktreeStepByStep` with the branch deleted, in one start from here. */
-export async function removeWorktreeThenBranchInOneStart(repoPath: string, worktreePath: string, force: boolean, branchName: string, head: string): Promise<GitRemovalResult> {
-  const ran = await runShellScript(REMOVE_THEN_DELETE_BRANCH, [repoPath, worktreePath, branchName, force ? 'force' : '']);
+/**
+ * Same answer, errors and effects as `removeGitWorktreeStepByStep` with the branch deleted, in one
+ * start from here; `start` runs the script (the runtime's own way unless a test gives another).
+ */
+export async function removeWorktreeThenBranchInOneStart(repoPath: string, worktreePath: string, force: boolean, branchName: string, head: string, start: typeof startProgram = startProgram): Promise<GitRemovalResult> {
+  const ran = await runShellScript(REMOVE_THEN_DELETE_BRANCH, [repoPath, worktreePath, branchName, force ? 'force' : ''], start);
   const mark = ran?.stderr.indexOf(STEP_MARK) ?? -1;
   // No shell, or no git on its PATH: nothing ran, and git started from here says what it says then.
   if (!ran || (mark < 0 && ran.exitCode === SHELL_COMMAND_NOT_FOUND)) return removeGitWorktreeStepByStep(repoPath, worktreePath, force, { knownRemovedWorktree: { branch: `refs/heads/${branchName}`, head } });
@@ -178,14 +184,15 @@ export async function removeWorktreeThenBranchInOneStart(repoPath: string, workt
  * leads a process group of its own, so that the timeout (the two steps' own) ends the git it runs
  * too.
  */
-async function runShellScript(script: string, parameters: readonly string[]): Promise<{ readonly exitCode: number | null; readonly stderr: string } | null> {
+async function runShellScript(script: string, parameters: readonly string[], start: typeof startProgram): Promise<{ readonly exitCode: number | null; readonly stderr: string } | null> {
   const request = programRunRequest('/bin/sh', ['-c', script, 'ulvo-worktree-removal', ...parameters], {
     processGroup: true,
+    startGate: true,
     timeout: 2 * GIT_REMOVAL_TIMEOUT_MS,
     maxBuffer: MAX_GIT_OUTPUT_BYTES,
     env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   });
-  const { failure, stderr } = await startProgram(request);
+  const { failure, stderr } = await start(request);
   // The shell could not be started: nothing ran.
   if (failure?.syscall?.startsWith('spawn')) return null;
   return { exitCode: failure ? (typeof failure.code === 'number' ? failure.code : null) : 0, stderr: stderr as string };
