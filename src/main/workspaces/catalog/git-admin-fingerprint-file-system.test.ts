@@ -105,7 +105,9 @@ describe("the fingerprint's file-system kind", () => {
       ['ramfs', 1],
     ]);
   });
+});
 
+describe('the fingerprint on a coarsely stamped file system', () => {
   it.skipIf(!mayMount)('answers as a fresh reading where a rewrite shares the change time of the stamp the memo learnt', () => {
     const folder = path.join(root, 'mount');
     const entry = path.join(root, 'shared-change-time.mjs');
