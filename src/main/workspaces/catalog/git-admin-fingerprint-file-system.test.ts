@@ -50,6 +50,42 @@ const script = (folder: string, fingerprint: string) => `
   process.stdout.write(JSON.stringify(looks));
 `;
 
+/**
+ * In the namespace, on a ramfs (whose stamps are the kernel's coarse clock, so that two writes in
+ * one tick share their change time even with a look between them): HEAD rewritten in place to the
+ * same size with its modification time set back, looked at, and rewritten so again. Where the
+ * second write shares the first one's change time, only the change time's distance from the look
+ * tells the memo that the content may be newer than what it read.
+ */
+const sharedChangeTimeScript = (folder: string, fingerprint: string) => `
+  import fs from 'node:fs';
+  import { execFileSync } from 'node:child_process';
+  const folder = ${JSON.stringify(folder)};
+  const { readGitAdminFingerprint, forgetRememberedAdminFiles } = await import(${JSON.stringify(fingerprint)});
+  execFileSync('mount', ['-t', 'ramfs', 'none', folder]);
+  try {
+    const repo = folder + '/repo';
+    execFileSync('git', ['init', '-q', repo]);
+    const head = repo + '/.git/HEAD';
+    const longAgo = new Date(Date.now() - 60_000);
+    const rewrite = (text) => (fs.writeFileSync(head, text), fs.utimesSync(head, longAgo, longAgo), fs.statSync(head).ctimeMs);
+    let shared = 0;
+    const stale = [];
+    for (let attempt = 0; attempt < 200 && shared < 5; attempt += 1) {
+      const before = rewrite('ref: refs/heads/aaaa\\n');
+      await readGitAdminFingerprint(repo);
+      const after = rewrite('ref: refs/heads/bbbb\\n');
+      const remembered = await readGitAdminFingerprint(repo);
+      forgetRememberedAdminFiles();
+      if (remembered !== (await readGitAdminFingerprint(repo))) stale.push(attempt);
+      if (before === after) shared += 1;
+    }
+    process.stdout.write(JSON.stringify({ shared: shared > 0, stale }));
+  } finally {
+    execFileSync('umount', [folder]);
+  }
+`;
+
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'ulvo-fingerprint-mount-'));
@@ -68,5 +104,16 @@ describe("the fingerprint's file-system kind", () => {
       ['tmpfs', 0],
       ['ramfs', 1],
     ]);
+  });
+});
+
+describe('the fingerprint on a coarsely stamped file system', () => {
+  it.skipIf(!mayMount)('answers as a fresh reading where a rewrite shares the change time of the stamp the memo learnt', () => {
+    const folder = path.join(root, 'mount');
+    const entry = path.join(root, 'shared-change-time.mjs');
+    execFileSync('mkdir', [folder]);
+    writeFileSync(entry, sharedChangeTimeScript(folder, pathToFileURL(builtEntryPath('main/workspaces/catalog/git-admin-fingerprint')).href));
+    const outcome = JSON.parse(execFileSync('unshare', ['-m', '--propagation', 'private', process.execPath, entry], { encoding: 'utf8' })) as { shared: boolean; stale: number[] };
+    expect(outcome).toEqual({ shared: true, stale: [] });
   });
 });

@@ -8,7 +8,8 @@ import { failureOf, runProcess, type ProcessRunAnswer, type ProcessRunFailure, t
  * process group of its own, which its runs share.
  */
 
-export type StarterCommand = { readonly type: 'run'; readonly id: number; readonly request: ProcessRunRequest } | { readonly type: 'abort'; readonly id: number };
+/** A probe is answered with a ready report: the runtime asks so whether the starter still answers. */
+export type StarterCommand = { readonly type: 'run'; readonly id: number; readonly request: ProcessRunRequest } | { readonly type: 'abort'; readonly id: number } | { readonly type: 'probe' };
 /** A run is answered, or refused with the error its start threw (as the direct run's promise rejects). */
 export type StarterReport =
   | { readonly type: 'ready' }
@@ -44,6 +45,10 @@ function ended(answer: StarterReport & { readonly id: number }): void {
 
 process.on('message', (command: StarterCommand) => {
   if (closed) return;
+  if (command.type === 'probe') {
+    report({ type: 'ready' });
+    return;
+  }
   if (command.type === 'abort') {
     running.get(command.id)?.abort();
     return;

@@ -254,6 +254,8 @@ describe('a starter that stops answering', () => {
     stop();
     const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
     timers.fire(600_000 + MARGIN);
+    // The stopped starter does not answer the probe that follows.
+    timers.fire(MARGIN);
     const direct = await runProcess({ ...group, timeout: 1 });
     expect(direct.failure).toMatchObject({ code: null, signal: 'SIGTERM', killed: true });
     expect(comparable(await groupAnswer)).toEqual(comparable(direct));
@@ -278,10 +280,31 @@ describe('a starter that stops answering', () => {
     const starterPid = stuck.pid!;
     stop();
     const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
+    // Its start is not reported, nor the probe that follows answered.
+    timers.fire(MARGIN);
     timers.fire(MARGIN);
     expect((await held).failure).toMatchObject(killedFromOutside);
     await ended(starterPid);
     expect(existsSync(never)).toBe(false);
+  });
+  it('keeps a starter that still answers when one run outlives its timeout and the margin: the run is answered when it ends, the others run on', async () => {
+    const timers = testTimers();
+    const alive = new ProcessStarter(STARTER_ENTRY, { answerMargin: MARGIN, later: timers.later });
+    expect(await alive.whenReady()).toBe(true);
+    const [goLate, goOther] = [path.join(folder, `go-late-${(serial += 1)}`), path.join(folder, `go-other-${serial}`)];
+    const waitFor = (go: string, word: string) => ['-c', `while [ ! -e ${go} ]; do sleep 0.05; done; echo ${word}`];
+    // Past its timeout the late run is one whose program outlived its kill (a git held in the kernel by a hung mount, one that ignores the signal).
+    const late = alive.run(programRunRequest(sh, waitFor(goLate, 'late'), { cwd: folder, timeout: 600_000 }))!;
+    const other = alive.run(programRunRequest(sh, waitFor(goOther, 'other'), { cwd: folder, timeout: 700_000 }))!;
+    const starterPid = alive.pid!;
+    timers.fire(600_000 + MARGIN);
+    writeFileSync(goOther, '');
+    expect(await other).toMatchObject({ failure: null, stdout: 'other\n' });
+    writeFileSync(goLate, '');
+    expect(await late).toMatchObject({ failure: null, stdout: 'late\n' });
+    await waitForValue(() => timers.armed.every((timer) => timer.cancelled), 'the starter to answer and every backstop to be dropped', WAIT_MS);
+    expect([alive.pid, isProcessRunning(starterPid)]).toEqual([starterPid, true]);
+    expect((await alive.run(programRunRequest('git', ['--version'])))?.failure).toBeNull();
   });
 });
 

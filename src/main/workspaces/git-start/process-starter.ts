@@ -37,8 +37,9 @@ const realLater: Later = (callback, ms) => {
 export interface ProcessStarterOptions {
   /**
    * How long past a run's timeout the runtime waits for its answer, and how long a run with no
-   * timeout waits for its start to be reported, before it holds the starter for stuck (stopped, or
-   * its loop blocked) and ends it. Generous: a starter that is merely slow costs its runs' answers.
+   * timeout waits for its start to be reported, before it asks the starter whether it still
+   * answers; and how long it then waits before it holds the starter for stuck (stopped, or its
+   * loop blocked) and ends it. Generous: a starter that is merely slow costs its runs' answers.
    */
   readonly answerMargin?: number;
   readonly later?: Later;
@@ -79,6 +80,8 @@ export class ProcessStarter {
   #nextId = 0;
   readonly #answerMargin: number;
   readonly #later: Later;
+  /** Cancels the wait for the answer to the probe in flight, if one is. */
+  #cancelProbe: (() => void) | undefined;
 
   constructor(readonly entryPath: string, options: ProcessStarterOptions = {}) {
     this.#answerMargin = options.answerMargin ?? ANSWER_MARGIN_MS;
@@ -125,7 +128,7 @@ export class ProcessStarter {
       signal?.addEventListener('abort', onAbort, { once: true });
       const run: PendingRun = { request, resolve, reject, signal, onAbort, cancelBackstop: () => undefined };
       // A run with a timeout must be answered by its end and the margin; one without, be reported started within the margin.
-      run.cancelBackstop = request.timeout > 0 ? this.#later(() => this.#stuck(run), request.timeout + this.#answerMargin) : this.#later(() => this.#stuck(), this.#answerMargin);
+      run.cancelBackstop = this.#later(() => this.#overdue(run), request.timeout > 0 ? request.timeout + this.#answerMargin : this.#answerMargin);
       this.#pending.set(id, run);
       if (this.#pending.size === 1) this.#child!.channel?.ref();
       this.#send({ type: 'run', id, request });
@@ -169,6 +172,9 @@ export class ProcessStarter {
   #onReport(report: StarterReport): void {
     if (report.type === 'ready') {
       if (this.#state === 'starting') this.#state = 'ready';
+      // The answer to a probe: the starter still answers.
+      this.#cancelProbe?.();
+      this.#cancelProbe = undefined;
       return;
     }
     const run = this.#pending.get(report.id);
@@ -183,12 +189,27 @@ export class ProcessStarter {
   }
 
   /**
+   * A run is past its due time with no answer. That alone does not show the starter stuck (a
+   * program can outlive its timeout's kill, as it does when started from here): the starter is
+   * asked whether it still answers, and found stuck if it does not within the margin. The run is
+   * watched again a margin later, for as long as it is not answered.
+   */
+  #overdue(run: PendingRun): void {
+    if (run.request.timeout > 0) run.timedOut = true;
+    if (this.#state !== 'ready') return;
+    run.cancelBackstop = this.#later(() => this.#overdue(run), this.#answerMargin);
+    if (this.#cancelProbe) return;
+    this.#cancelProbe = this.#later(() => this.#stuck(), this.#answerMargin);
+    this.#send({ type: 'probe' });
+  }
+
+  /**
    * The starter did not answer in time: it is stuck, and is ended as a starter that died (its runs
    * are answered once its channel has given up what it held, so that every run it reported started
    * is ended first). A run past its timeout is answered as timed out.
    */
-  #stuck(late?: PendingRun): void {
-    if (late) late.timedOut = true;
+  #stuck(): void {
+    this.#cancelProbe = undefined;
     if (this.#state !== 'ready') return;
     this.#state = 'ending';
     const pid = this.#child?.pid;
@@ -213,6 +234,8 @@ export class ProcessStarter {
   #gone(): void {
     if (this.#state === 'gone') return;
     this.#state = 'gone';
+    this.#cancelProbe?.();
+    this.#cancelProbe = undefined;
     const runs = [...this.#pending];
     if (runs.length > 0) {
       // Its runs still going: those that lead groups of their own, then the rest, in the starter's group.
