@@ -101,7 +101,8 @@ describe('terminal reads', () => {
   it('answers a full-screen program from its screen, and a read from a sequence on from the stream', async () => {
     const terminal = await startTerminal();
     const before = runtime.getPtyOutputSequence(terminal.ptyId);
-    terminal.write(`printf '\\e[?1049h\\e[2J\\e[3;5Hthe full-screen view'; sleep 30\r`);
+    // The words are split on the command line, so the line's echo in the stream never holds them.
+    terminal.write(`printf '\\e[?1049h\\e[2J\\e[3;5Hthe full-scr''een view'; sleep 30\r`);
     const read = await waitForValue(async () => {
       const answer = await readTerminal(terminal.handle);
       return answer.text.includes('the full-screen view') && answer;
