@@ -38,8 +38,8 @@ describe("the tool's code cache", () => {
   ] as const)('installed %s, is kept where it can be written and a spoiled one changes nothing the user sees', (name, owner, cacheFolder) => {
     const root = install(name.replace(/\W+/g, '-'), owner);
     const cacheHome = path.join(dir, `${name.replace(/\W+/g, '-')}-cache`);
-    const tool = () =>
-      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), 'status'], {
+    const tool = (...words: string[]) =>
+      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), ...(words.length > 0 ? words : ['status'])], {
         env: { ...process.env, XDG_CACHE_HOME: cacheHome, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile') },
         encoding: 'utf8',
         timeout: 60_000,
@@ -62,6 +62,11 @@ describe("the tool's code cache", () => {
     const garbage = tool();
     for (const run of [cached, spoiled, garbage]) expect([run.status, run.stdout, run.stderr]).toEqual([first.status, first.stdout, first.stderr]);
     expect(first.status).toBe(3);
+    // Each command word keeps a cache of its own: another command's start leaves this one as it was.
+    const statusCache = readFileSync(cache);
+    expect(tool('--version').status).toBe(0);
+    expect(readdirSync(folder).filter((file) => file.endsWith('.code-cache'))).toHaveLength(2);
+    expect(readFileSync(cache).equals(statusCache)).toBe(true);
   });
 });
 
