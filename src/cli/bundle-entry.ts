@@ -2,8 +2,7 @@
 import path from 'node:path';
 import { CLI_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
 import { runCodeCachedScript } from '../shared/code-cached-script.js';
-import { findCommandIndex } from '../shared/rpc/argument-scanner.js';
-import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
+import { CLI_TOP_LEVEL_COMMANDS } from '../shared/rpc/command-paths.js';
 import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
 
 /**
@@ -24,10 +23,24 @@ function userCacheDir(env: NodeJS.ProcessEnv): string | undefined {
   return base === undefined ? undefined : path.join(base, 'ulvo', 'code-cache');
 }
 
-/** The command word of the tool's words (as main.ts finds it), a word of a fixed list; `tool` for none. */
+/**
+ * The command word of the tool's words, a word of a fixed list; without one, `version` for the
+ * version (which loads no command) and `tool` for the rest (the help and the refusals, which load
+ * the whole table). Only the cache a start takes depends on it, so the command word is the first
+ * word that is no option or the value of the one option before the command that takes one.
+ */
 function commandPart(words: readonly string[]): string {
-  const index = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, ['user-data-dir']);
-  return index < 0 ? 'tool' : words[index]!;
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index]!;
+    if (word === '--') break;
+    if (word.startsWith('-')) {
+      if (word === '--user-data-dir') index += 1;
+      continue;
+    }
+    if (CLI_TOP_LEVEL_COMMANDS.includes(word)) return word;
+    break;
+  }
+  return words.includes('--version') || words.includes('-v') ? 'version' : 'tool';
 }
 
 const words = process.argv.slice(2);
