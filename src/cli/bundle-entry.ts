@@ -16,7 +16,7 @@ import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
  * A command loads only its own group of the tool's code (cli-commands.ts), so each command word
  * keeps a cache of its own: one cache for every group would hold whatever the first command ever
  * run compiled, and every other group would compile its code from the text on each start. The
- * help, the version and the refusals of no known command share one.
+ * help and the refusals of no known command share one, the version has one.
  */
 function userCacheDir(env: NodeJS.ProcessEnv): string | undefined {
   const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : env.HOME ? path.join(env.HOME, '.cache') : undefined;
