@@ -57,9 +57,11 @@ const commonJs = {
 // The tool runs its code from a second file with the compiler's code cache (see cli/bundle-entry.ts);
 // what its code imports when first needed is required then, as a dynamic import from a script run
 // that way is an experimental feature Node warns of on standard error. That code never runs as the
-// program's main (__ULVO_CLI_BUNDLED__, see cli/main.ts).
+// program's main (__ULVO_CLI_BUNDLED__, see cli/main.ts). Without its indentation and comments the
+// text each start reads, checks against its cache's copy and parses where no cache holds a function
+// is a fifth smaller.
 const cli = [
-  nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, define: { ...commonJs.define, __ULVO_CLI_BUNDLED__: 'true' }, supported: { 'dynamic-import': false } }),
+  nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, define: { ...commonJs.define, __ULVO_CLI_BUNDLED__: 'true' }, supported: { 'dynamic-import': false }, minifyWhitespace: true }),
   nodeProgram('src/cli/bundle-entry.ts', 'dist/cli/ulvo.cjs', commonJs),
 ];
 

@@ -3,9 +3,13 @@ import { chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stopAllLaunched } from '../../test/support/launched-process.js';
 import { startTestRpcServer } from '../../test/support/rpc-server.js';
+import { createTempProfile } from '../../test/support/temp-profile.js';
+import { ulvoBaseEnv, ulvoTool } from '../../test/support/ulvo-tool.js';
 import { UlvoError } from '../shared/errors.js';
 import { CLI_BODY_BUNDLE, CLI_BUNDLE, PACKAGE_ROOT, requireBuiltBundle, requireBuiltEntry } from '../shared/built-entry.js';
+import { COMMAND_GROUPS } from './cli-commands.js';
 
 /**
  * The tool keeps its compiled code beside itself where its folder is the user's, and in the user's
@@ -34,8 +38,8 @@ describe("the tool's code cache", () => {
   ] as const)('installed %s, is kept where it can be written and a spoiled one changes nothing the user sees', (name, owner, cacheFolder) => {
     const root = install(name.replace(/\W+/g, '-'), owner);
     const cacheHome = path.join(dir, `${name.replace(/\W+/g, '-')}-cache`);
-    const tool = () =>
-      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), 'status'], {
+    const tool = (...words: string[]) =>
+      spawnSync(process.execPath, [path.join(root, 'dist', CLI_BUNDLE), ...(words.length > 0 ? words : ['status'])], {
         env: { ...process.env, XDG_CACHE_HOME: cacheHome, ULVO_USER_DATA_PATH: path.join(dir, 'no-profile') },
         encoding: 'utf8',
         timeout: 60_000,
@@ -58,6 +62,11 @@ describe("the tool's code cache", () => {
     const garbage = tool();
     for (const run of [cached, spoiled, garbage]) expect([run.status, run.stdout, run.stderr]).toEqual([first.status, first.stdout, first.stderr]);
     expect(first.status).toBe(3);
+    // Each command word keeps a cache of its own: another command's start leaves this one as it was.
+    const statusCache = readFileSync(cache);
+    expect(tool('--version').status).toBe(0);
+    expect(readdirSync(folder).filter((file) => file.endsWith('.code-cache'))).toHaveLength(2);
+    expect(readFileSync(cache).equals(statusCache)).toBe(true);
   });
 });
 
@@ -71,7 +80,11 @@ function runTool(file: string, args: readonly string[], env: NodeJS.ProcessEnv):
 }
 
 describe('the bundled tool', () => {
+  // Each command line loads only its own group's part of the command table: every group's help,
+  // its refusals and commands through a real serve, its test double and no runtime at all.
   it('answers every command line as its code run unbundled does: output, errors and exit status', async () => {
+    const profile = createTempProfile('ulvo-tool-lines-');
+    const serveEnv = profile.env({ ULVO_SHELL_PACKAGED: '0' }, ulvoBaseEnv());
     const server = await startTestRpcServer({
       methods: {
         'terminal.list': () => {
@@ -93,16 +106,40 @@ describe('the bundled tool', () => {
         ['status', '--user-data-dir', server.dataDir],
         ['status', '--json', '--user-data-dir', server.dataDir],
         ['terminal', 'list', '--user-data-dir', server.dataDir],
+        ['terminal'],
+        ['terminal', 'no-such-command'],
+        ['--json', 'terminal', 'no-such-command'],
+        ['terminal', 'list', '--no-such-option'],
+        ['agent', 'list', '--help'],
+        ['-h', 'worktree'],
+        ['calendar', 'list'],
+        ['--frob', 'status'],
+        ...[...COMMAND_GROUPS].map((group) => [group, '--help']),
+      ];
+      await ulvoTool(serveEnv).startServe(profile.userData);
+      const served = (...words: string[]) => [...words, '--user-data-dir', profile.userData];
+      const servedLines: (readonly string[])[] = [
+        served('status', '--json'),
+        served('terminal', 'list'),
+        served('terminal', 'show', 'term_none'),
+        served('worktree', 'list', '--json'),
+        served('orchestration', 'inbox'),
+        served('settings', 'get', 'agentPermissionOverrides'),
+        served('tab', 'list', '--no-such-option'),
       ];
       const bundled = requireBuiltBundle(CLI_BUNDLE);
       const unbundled = requireBuiltEntry('cli/main');
-      for (const line of lines) {
-        const [fromBundle, fromCode] = await Promise.all([runTool(bundled, line, env), runTool(unbundled, line, env)]);
+      for (const [line, lineEnv] of [...lines.map((words) => [words, env] as const), ...servedLines.map((words) => [words, serveEnv] as const)]) {
+        const [fromBundle, fromCode] = await Promise.all([runTool(bundled, line, lineEnv), runTool(unbundled, line, lineEnv)]);
         expect({ line, run: fromBundle }).toEqual({ line, run: fromCode });
         expect(fromBundle[1] + fromBundle[2]).not.toBe('');
       }
+      // The serve's lines reached it.
+      expect((await runTool(bundled, served('terminal', 'list', '--json'), serveEnv)).slice(0, 2)).toEqual([0, '{"terminals":[]}\n']);
     } finally {
       await server.stop();
+      await stopAllLaunched();
+      profile.remove();
     }
-  }, 120_000);
+  }, 180_000);
 });

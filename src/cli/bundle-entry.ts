@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { CLI_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
 import { runCodeCachedScript } from '../shared/code-cached-script.js';
+import { CLI_TOP_LEVEL_COMMANDS } from '../shared/rpc/command-paths.js';
 import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
 
 /**
@@ -11,13 +12,39 @@ import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
  * folder, which an installed tool's own folder may not be for its users. A serve command line
  * starts the app first (serve-ahead.ts): its process starts while the tool's code loads and checks
  * the words.
+ *
+ * A command loads only its own group of the tool's code (cli-commands.ts), so each command word
+ * keeps a cache of its own: one cache for every group would hold whatever the first command ever
+ * run compiled, and every other group would compile its code from the text on each start. The
+ * help and the refusals of no known command share one, the version has one.
  */
 function userCacheDir(env: NodeJS.ProcessEnv): string | undefined {
   const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : env.HOME ? path.join(env.HOME, '.cache') : undefined;
   return base === undefined ? undefined : path.join(base, 'ulvo', 'code-cache');
 }
 
-const ahead = startServeAhead(process.argv.slice(2));
+/**
+ * The command word of the tool's words, a word of a fixed list; without one, `version` for the
+ * version (which loads no command) and `tool` for the rest (the help and the refusals, which load
+ * the whole table). Only the cache a start takes depends on it, so the command word is the first
+ * word that is no option or the value of the one option before the command that takes one.
+ */
+function commandPart(words: readonly string[]): string {
+  for (let index = 0; index < words.length; index += 1) {
+    const word = words[index]!;
+    if (word === '--') break;
+    if (word.startsWith('-')) {
+      if (word === '--user-data-dir') index += 1;
+      continue;
+    }
+    if (CLI_TOP_LEVEL_COMMANDS.includes(word)) return word;
+    break;
+  }
+  return words.includes('--version') || words.includes('-v') ? 'version' : 'tool';
+}
+
+const words = process.argv.slice(2);
+const ahead = startServeAhead(words);
 const cacheDir = userCacheDir(process.env);
-const body = runCodeCachedScript(requireBuiltBundle(CLI_BODY_BUNDLE), cacheDir === undefined ? {} : { cacheDir });
+const body = runCodeCachedScript(requireBuiltBundle(CLI_BODY_BUNDLE), { part: commandPart(words), ...(cacheDir === undefined ? {} : { cacheDir }) });
 (body.exports as { runCliProcess(ahead?: ServeStartedAhead): void }).runCliProcess(ahead);

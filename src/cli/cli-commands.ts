@@ -1,88 +1,69 @@
-import { formatStatus, STATUS_TIMEOUT_MS } from './status-command.js';
 import type { CliCommandRow } from './command-table.js';
-import { TERMINAL_COMMANDS } from './terminal-commands.js';
-import { TERMINAL_SCREEN_COMMAND } from './terminal-screen-command.js';
-import { TERMINAL_SHOW_COMMAND } from './terminal-show-command.js';
-import { TERMINAL_ANSWER_COMMAND } from './terminal-answer-command.js';
-import { TERMINAL_ADOPT_COMMAND } from './terminal-adopt-command.js';
-import { TERMINAL_SIZE_COMMANDS } from './terminal-size-commands.js';
-import { BROWSER_COMMANDS } from './browser-commands.js';
-import { BOT_COMMANDS } from './bot-commands.js';
-import { PLUGIN_COMMANDS } from './plugin-commands.js';
-import { PAIRING_COMMANDS } from './pairing-commands.js';
-import { CHAT_COMMANDS } from './chat-commands.js';
-import { CONNECTOR_COMMANDS } from './connector-commands.js';
-import { WORKTREE_COMMANDS } from './worktree-commands.js';
-import { PROJECT_COMMANDS } from './project-commands.js';
-import { DAEMON_COMMANDS } from './daemon-commands.js';
-import { ORCHESTRATION_COMMANDS } from './orchestration-commands.js';
-import { AGENT_COMMANDS } from './agent-commands.js';
-import { AGENT_SETTINGS_COMMANDS } from './agent-settings-commands.js';
-import { AGENT_MODEL_COMMANDS } from './agent-model-commands.js';
-import { AGENT_RUNTIME_COMMANDS } from './agent-runtime-commands.js';
-import { MCP_COMMANDS } from './mcp-commands.js';
-import { AUTOMATION_COMMANDS } from './automation-commands.js';
-import { WEBHOOK_COMMANDS } from './webhook-commands.js';
-import { MIGRATION_COMMANDS } from './migration-commands.js';
-import { USAGE_COMMANDS } from './usage-commands.js';
-import { ACCOUNT_COMMANDS } from './account-commands.js';
-import { STATS_CRASH_COMMANDS } from './stats-crash-commands.js';
-import { TAB_COMMANDS } from './tab-commands.js';
-import { TAB_EDIT_COMMANDS } from './tab-edit-commands.js';
-import { HISTORY_COMMANDS } from './history-commands.js';
-import { MEMORY_COMMAND } from './memory-command.js';
-import { UPDATE_COMMANDS } from './update-commands.js';
-import { OPEN_COMMAND } from './open-command.js';
-import { REPO_ICON_COMMAND } from './repo-icon-command.js';
-import { NOTIFICATION_COMMANDS } from './notification-commands.js';
 
-/** Every command of the tool that calls the runtime: the table that help, group help and dispatch read. */
-export const CLI_COMMAND_TABLE: readonly CliCommandRow[] = [
-  {
-    path: ['status'],
-    summary: 'Show the status of the Ulvo runtime running on this profile (the app, or "ulvo serve").',
-    method: 'status.get',
-    timeoutMs: () => STATUS_TIMEOUT_MS,
-    format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
-  },
-  ...STATS_CRASH_COMMANDS,
-  MEMORY_COMMAND,
-  OPEN_COMMAND,
-  REPO_ICON_COMMAND,
-  ...TERMINAL_COMMANDS,
-  TERMINAL_SCREEN_COMMAND,
-  TERMINAL_SHOW_COMMAND,
-  TERMINAL_ANSWER_COMMAND,
-  TERMINAL_ADOPT_COMMAND,
-  ...TERMINAL_SIZE_COMMANDS,
-  ...BROWSER_COMMANDS,
-  ...BOT_COMMANDS,
-  ...PLUGIN_COMMANDS,
-  ...PAIRING_COMMANDS,
-  ...CHAT_COMMANDS,
-  ...CONNECTOR_COMMANDS,
-  ...WORKTREE_COMMANDS,
-  ...PROJECT_COMMANDS,
-  ...DAEMON_COMMANDS,
-  ...ORCHESTRATION_COMMANDS,
-  ...AGENT_COMMANDS,
-  ...AGENT_SETTINGS_COMMANDS,
-  ...AGENT_MODEL_COMMANDS,
-  ...AGENT_RUNTIME_COMMANDS,
-  ...MCP_COMMANDS,
-  ...AUTOMATION_COMMANDS,
-  ...WEBHOOK_COMMANDS,
-  ...MIGRATION_COMMANDS,
-  ...USAGE_COMMANDS,
-  ...ACCOUNT_COMMANDS,
-  ...TAB_COMMANDS,
-  ...TAB_EDIT_COMMANDS,
-  ...HISTORY_COMMANDS,
-  ...UPDATE_COMMANDS,
-  ...NOTIFICATION_COMMANDS,
+/**
+ * Every command of the tool that calls the runtime: the table that help, group help and dispatch
+ * read, in parts. Each part is one module's rows, loaded when first asked for, with the command
+ * groups (first words) its rows belong to: a command line loads only the parts of its own group,
+ * while the help and the reference load them all. The table is the parts' rows in this order.
+ */
+interface CommandTablePart {
+  /** The first words of the part's rows. */
+  readonly groups: readonly string[];
+  rows(): Promise<readonly CliCommandRow[]>;
+}
+
+const list = (rows: CliCommandRow | readonly CliCommandRow[]): readonly CliCommandRow[] => (Array.isArray(rows) ? rows : [rows as CliCommandRow]);
+const part = (groups: readonly string[], rows: () => Promise<CliCommandRow | readonly CliCommandRow[]>): CommandTablePart => ({ groups, rows: async () => list(await rows()) });
+
+export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
+  part(['status'], async () => (await import('./status-command.js')).STATUS_COMMAND),
+  part(['stats', 'crash'], async () => (await import('./stats-crash-commands.js')).STATS_CRASH_COMMANDS),
+  part(['memory'], async () => (await import('./memory-command.js')).MEMORY_COMMAND),
+  part(['open'], async () => (await import('./open-command.js')).OPEN_COMMAND),
+  part(['repo'], async () => (await import('./repo-icon-command.js')).REPO_ICON_COMMAND),
+  part(['terminal'], async () => (await import('./terminal-commands.js')).TERMINAL_COMMANDS),
+  part(['terminal'], async () => (await import('./terminal-screen-command.js')).TERMINAL_SCREEN_COMMAND),
+  part(['terminal'], async () => (await import('./terminal-show-command.js')).TERMINAL_SHOW_COMMAND),
+  part(['terminal'], async () => (await import('./terminal-answer-command.js')).TERMINAL_ANSWER_COMMAND),
+  part(['terminal'], async () => (await import('./terminal-adopt-command.js')).TERMINAL_ADOPT_COMMAND),
+  part(['terminal'], async () => (await import('./terminal-size-commands.js')).TERMINAL_SIZE_COMMANDS),
+  part(['browser'], async () => (await import('./browser-commands.js')).BROWSER_COMMANDS),
+  part(['bot'], async () => (await import('./bot-commands.js')).BOT_COMMANDS),
+  part(['plugin'], async () => (await import('./plugin-commands.js')).PLUGIN_COMMANDS),
+  part(['pair', 'device', 'environment'], async () => (await import('./pairing-commands.js')).PAIRING_COMMANDS),
+  part(['chat'], async () => (await import('./chat-commands.js')).CHAT_COMMANDS),
+  part(['connector'], async () => (await import('./connector-commands.js')).CONNECTOR_COMMANDS),
+  part(['repo', 'worktree'], async () => (await import('./worktree-commands.js')).WORKTREE_COMMANDS),
+  part(['project', 'group', 'folder'], async () => (await import('./project-commands.js')).PROJECT_COMMANDS),
+  part(['daemon'], async () => (await import('./daemon-commands.js')).DAEMON_COMMANDS),
+  part(['orchestration'], async () => (await import('./orchestration-commands.js')).ORCHESTRATION_COMMANDS),
+  part(['agent', 'terminal'], async () => (await import('./agent-commands.js')).AGENT_COMMANDS),
+  part(['agent', 'settings'], async () => (await import('./agent-settings-commands.js')).AGENT_SETTINGS_COMMANDS),
+  part(['agent'], async () => (await import('./agent-model-commands.js')).AGENT_MODEL_COMMANDS),
+  part(['agent'], async () => (await import('./agent-runtime-commands.js')).AGENT_RUNTIME_COMMANDS),
+  part(['mcp'], async () => (await import('./mcp-commands.js')).MCP_COMMANDS),
+  part(['automations'], async () => (await import('./automation-commands.js')).AUTOMATION_COMMANDS),
+  part(['webhooks'], async () => (await import('./webhook-commands.js')).WEBHOOK_COMMANDS),
+  part(['migration'], async () => (await import('./migration-commands.js')).MIGRATION_COMMANDS),
+  part(['usage'], async () => (await import('./usage-commands.js')).USAGE_COMMANDS),
+  part(['account'], async () => (await import('./account-commands.js')).ACCOUNT_COMMANDS),
+  part(['tab'], async () => (await import('./tab-commands.js')).TAB_COMMANDS),
+  part(['tab'], async () => (await import('./tab-edit-commands.js')).TAB_EDIT_COMMANDS),
+  part(['history'], async () => (await import('./history-commands.js')).HISTORY_COMMANDS),
+  part(['update'], async () => (await import('./update-commands.js')).UPDATE_COMMANDS),
+  part(['notification'], async () => (await import('./notification-commands.js')).NOTIFICATION_COMMANDS),
 ];
 
-/** The rows of one command group (its first word). */
-export function rowsOfGroup(group: string): CliCommandRow[] {
-  return CLI_COMMAND_TABLE.filter((row) => row.path[0] === group);
+/** The command groups of the table: known without loading a row. */
+export const COMMAND_GROUPS: ReadonlySet<string> = new Set(COMMAND_TABLE_PARTS.flatMap((entry) => entry.groups));
+
+/** The whole table, every part loaded. */
+export async function loadCommandTable(): Promise<CliCommandRow[]> {
+  return (await Promise.all(COMMAND_TABLE_PARTS.map((entry) => entry.rows()))).flat();
+}
+
+/** The rows of one command group (its first word), in the table's order; only its parts are loaded. */
+export async function rowsOfGroup(group: string): Promise<CliCommandRow[]> {
+  const parts = COMMAND_TABLE_PARTS.filter((entry) => entry.groups.includes(group));
+  return (await Promise.all(parts.map((entry) => entry.rows()))).flat().filter((row) => row.path[0] === group);
 }

@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { optionTokens } from './option-tokens.js';
 
 /**
  * The options of one `ulvo` command, checked against the command's own table before anything
@@ -46,7 +46,7 @@ function refusal(fault: CommandOptionFault, word: string, message: string): Pars
 
 /** Checks `words` against `table`; the last value given for an option counts. */
 export function parseCommandOptions(words: readonly string[], table: CommandOptionTable, rules: CommandOptionRules = {}): ParsedCommandOptions {
-  const { tokens } = parseArgs({ args: [...words], options: table as never, strict: false, allowPositionals: true, tokens: true });
+  const tokens = optionTokens(words, table);
   const values: Record<string, string | boolean | readonly string[] | undefined> = {};
   const positionals: string[] = [];
   for (const token of tokens) {

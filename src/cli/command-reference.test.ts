@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PACKAGE_ROOT } from '../shared/built-entry.js';
-import { CLI_COMMAND_TABLE } from './cli-commands.js';
+import { loadCommandTable } from './cli-commands.js';
 import { commandReference, withCommandReference } from './command-reference.js';
+
+const CLI_COMMAND_TABLE = await loadCommandTable();
 
 describe("the README's command reference", () => {
   it('is what the tool prints for the command table, with every command in it', async () => {

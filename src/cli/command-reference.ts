@@ -1,4 +1,4 @@
-import { CLI_COMMAND_TABLE } from './cli-commands.js';
+import { loadCommandTable } from './cli-commands.js';
 import { runCli } from './main.js';
 
 /**
@@ -26,7 +26,7 @@ const block = (text: string) => `\`\`\`text\n${text.trimEnd()}\n\`\`\`\n`;
 
 /** The reference in Markdown, without its markers. */
 export async function commandReference(): Promise<string> {
-  const commands = [['serve'], ...CLI_COMMAND_TABLE.map((row) => row.path)];
+  const commands = [['serve'], ...(await loadCommandTable()).map((row) => row.path)];
   const sections = [
     '`ulvo help` lists the commands and `ulvo COMMAND --help` shows the usage of one; both are printed here as the tool prints them.\n',
     block(await printed(['help'])),

@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
 import { TUI_AGENT_IDS } from '../main/agents/catalog/index.js';
 import { UlvoError } from '../shared/errors.js';
-import { CLI_COMMAND_TABLE } from './cli-commands.js';
+import { COMMAND_GROUPS, COMMAND_TABLE_PARTS, loadCommandTable, rowsOfGroup } from './cli-commands.js';
 import { RuntimeConnectionClosedError } from '../shared/rpc/local-rpc-client.js';
 import { CLI_NO_RUNTIME_STATUS, CLI_REFUSED_STATUS, reportRowFailure } from './command-table.js';
 import { CLI_USAGE_STATUS, runCli } from './main.js';
 import { SEND_PIECE_BYTES } from './send-input.js';
+
+const CLI_COMMAND_TABLE = await loadCommandTable();
 
 async function cli(words: string[]) {
   let stdout = '';
@@ -89,6 +91,14 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'tab save': ['term_a', '/etc/hostname', '--worktree', 'w', '--base', 'b'],
 };
 describe('the ulvo command table', () => {
+  it('is loaded in parts by group: each part names the groups of its rows, and a group alone gets the rows the whole table has for it', async () => {
+    // A command line loads only the parts of its group: a part that left a group of its rows
+    // unnamed would drop those rows from the group's dispatch and help (or the group itself).
+    for (const part of COMMAND_TABLE_PARTS) expect([...new Set((await part.rows()).map((row) => row.path[0]))].sort()).toEqual([...part.groups].sort());
+    expect([...COMMAND_GROUPS].sort()).toEqual([...new Set(CLI_COMMAND_TABLE.map((row) => row.path[0]!))].sort());
+    for (const group of COMMAND_GROUPS) expect(await rowsOfGroup(group), group).toEqual(CLI_COMMAND_TABLE.filter((row) => row.path[0] === group));
+  });
+
   it('lists every row in the help and in its group help, and shows each row its usage', async () => {
     const help = await cli(['help']);
     const group = await cli(['terminal', '--help']);

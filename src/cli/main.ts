@@ -10,7 +10,7 @@ import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
 import { resolveProfileUserData } from './profile-location.js';
 import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
 import { endServeAhead, takeServeAhead, type ServeStartedAhead } from './serve-ahead.js';
-import { CLI_COMMAND_TABLE, rowsOfGroup } from './cli-commands.js';
+import { COMMAND_GROUPS, loadCommandTable, rowsOfGroup } from './cli-commands.js';
 import { commandListing, rowUsage, runRow, type CliCommandRow } from './command-table.js';
 import { runAgentTeamsTmux } from './agent-teams-tmux-command.js';
 
@@ -38,13 +38,13 @@ function packageVersion(): string {
   }
 }
 
-/** The tool's help, made when asked for: listing the command table is work a command does not need. */
-const helpText = (): string => `Usage: ulvo [options] <command> [arguments]
+/** The tool's help, made when asked for: it loads the whole command table, which a command does not need. */
+const helpText = async (): Promise<string> => `Usage: ulvo [options] <command> [arguments]
 
 Drives the Ulvo runtime of a profile (the app, or "ulvo serve") from a terminal: its status and its terminals.
 
 Commands:
-${commandListing([{ path: ['serve'], summary: 'Run Ulvo headless on this profile.' }, ...CLI_COMMAND_TABLE])}
+${commandListing([{ path: ['serve'], summary: 'Run Ulvo headless on this profile.' }, ...(await loadCommandTable())])}
 Options:
   -h, --help                 Show this help.
   -v, --version              Show the version of Ulvo.
@@ -169,7 +169,7 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
     return 0;
   }
   if (asksForHelp(leading) || words.length === 0 || (commandIndex < 0 && words[0] === 'help')) {
-    io.stdout(helpText());
+    io.stdout(await helpText());
     return 0;
   }
   const json = optionWords(words).includes('--json');
@@ -182,18 +182,18 @@ export async function runCli(words: readonly string[], io: CliIo = processIo, en
     if (commandIndex < 0 && globals.fault === 'unexpected_argument') {
       return usageError('ulvo', `unknown command "${globals.word}". Run "ulvo --help" for the commands.`);
     }
-    return usageError('ulvo', `${globals.message}.`, helpText());
+    return usageError('ulvo', `${globals.message}.`, await helpText());
   }
-  if (commandIndex < 0) return usageError('ulvo', 'no command given.', helpText());
+  if (commandIndex < 0) return usageError('ulvo', 'no command given.', await helpText());
 
   const name = words[commandIndex]!;
   const commandWords = words.slice(commandIndex + 1);
   const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  const rows = rowsOfGroup(name);
-  if (command === undefined && rows.length > 0) return runTableCommand(name, rows, commandWords, io, env, json, globals.values);
+  // Only the parts of the table that hold the command's group are loaded.
+  if (command === undefined && COMMAND_GROUPS.has(name)) return runTableCommand(name, await rowsOfGroup(name), commandWords, io, env, json, globals.values);
   if (command === undefined) {
     if (asksForHelp(commandWords)) {
-      io.stdout(helpText());
+      io.stdout(await helpText());
       return 0;
     }
     reportCliFailure(io, json, { command: `ulvo ${name}`, code: CLI_UNAVAILABLE_CODE, message: 'this build of Ulvo does not offer this command yet.' });

@@ -1,7 +1,6 @@
-/**
- * What `ulvo status` prints: the answer of `status.get`, read for a person. The command itself is
- * a row of the command table.
- */
+import type { CliCommandRow } from './command-table.js';
+
+/** `ulvo status`, a row of the command table: the answer of `status.get`, read for a person. */
 
 /** How long `status.get` may take. */
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -36,3 +35,11 @@ export function formatStatus(result: Record<string, unknown>): string {
   for (const degradation of degradations as { message?: unknown }[]) text += line('Degraded', String(degradation.message ?? ''));
   return text;
 }
+
+export const STATUS_COMMAND: CliCommandRow = {
+  path: ['status'],
+  summary: 'Show the status of the Ulvo runtime running on this profile (the app, or "ulvo serve").',
+  method: 'status.get',
+  timeoutMs: () => STATUS_TIMEOUT_MS,
+  format: (result) => formatStatus((result ?? {}) as Record<string, unknown>),
+};

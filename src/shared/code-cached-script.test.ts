@@ -118,6 +118,16 @@ describe('a script run with its code cache', () => {
     expect(readdirSync(cacheDir)).toHaveLength(2);
   });
 
+  it('keeps a cache of its own for each part of the script a start runs, which starts of other parts neither take nor replace', () => {
+    const file = script();
+    const run = (part?: string) => runCodeCachedScript(file, { writeAfterMs: null, ...(part === undefined ? {} : { part }) });
+    expect(run('status').writeCache()).toBe(true);
+    expect(run('terminal').cache).toBe('absent');
+    expect(run().cache).toBe('absent');
+    expect(run('status').cache).toBe('used');
+    expect(readdirSync(path.dirname(file)).filter((name) => name.endsWith('.code-cache'))).toHaveLength(1);
+  });
+
   it('a process that ends before the cache was due writes it at its exit', () => {
     const file = script();
     const loader = pathToFileURL(requireBuiltEntry('shared/code-cached-script')).href;

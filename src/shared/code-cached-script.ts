@@ -39,6 +39,11 @@ export interface CodeCachedScriptOptions {
   readonly writeAfterMs?: number | null;
   /** A folder of the running user's to keep the cache in where the script's folder is not theirs. */
   readonly cacheDir?: string;
+  /**
+   * For a script whose starts run different parts of it: the part this start runs (a short name).
+   * Each part keeps a cache of its own, of the code its starts compile.
+   */
+  readonly part?: string;
 }
 
 /** Time after the start at which a start without a usable cache writes one. */
@@ -78,9 +83,10 @@ function flagsTag(): string {
   return textTag(`${process.execArgv.join('\0')}\n${process.env.NODE_OPTIONS ?? ''}`);
 }
 
-export function codeCachePath(file: string, cacheDir?: string): string {
-  if (cacheDir === undefined) return `${file}.${flagsTag()}.code-cache`;
-  return path.join(cacheDir, `${path.basename(file)}.${textTag(path.resolve(file))}.${flagsTag()}.code-cache`);
+export function codeCachePath(file: string, cacheDir?: string, part?: string): string {
+  const tags = part === undefined ? flagsTag() : `${part}.${flagsTag()}`;
+  if (cacheDir === undefined) return `${file}.${tags}.code-cache`;
+  return path.join(cacheDir, `${path.basename(file)}.${textTag(path.resolve(file))}.${tags}.code-cache`);
 }
 
 /** What identifies the exact script and the engine the cache was made for (in a user's folder, the text copy names the script). */
@@ -182,7 +188,7 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
   // function.
   const bytes = readFileSync(file);
   const key = cacheKey(file, userCache);
-  const cacheFile = codeCachePath(file, cacheDir);
+  const cacheFile = codeCachePath(file, cacheDir, options.part);
   const textCopy = userCache ? bytes : undefined;
   // Whose cache may become compiled code: the script's owner's, or the running user's for a script given a folder of theirs.
   const owner = userCache ? process.getuid?.() : statSync(file).uid;

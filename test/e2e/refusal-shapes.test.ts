@@ -2,10 +2,12 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLI_COMMAND_TABLE } from '../../src/cli/cli-commands.js';
+import { loadCommandTable } from '../../src/cli/cli-commands.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+const CLI_COMMAND_TABLE = await loadCommandTable();
 
 /**
  * Every command's refusal as a new user meets it against a real `ulvo serve`: a selector, handle or
