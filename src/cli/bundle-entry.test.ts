@@ -67,6 +67,10 @@ describe("the tool's code cache", () => {
     expect(tool('--version').status).toBe(0);
     expect(readdirSync(folder).filter((file) => file.endsWith('.code-cache'))).toHaveLength(2);
     expect(readFileSync(cache).equals(statusCache)).toBe(true);
+    // The words of commands this build does not offer run none of their own code: they share the
+    // cache of the refusals, so each such word tried adds no file.
+    for (const word of ['calendar', 'gmail', 'screenshot']) expect(tool(word).status).toBe(69);
+    expect(readdirSync(folder).filter((file) => file.endsWith('.code-cache'))).toHaveLength(3);
   });
 });
 

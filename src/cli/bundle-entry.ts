@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CLI_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
 import { runCodeCachedScript } from '../shared/code-cached-script.js';
 import { CLI_TOP_LEVEL_COMMANDS } from '../shared/rpc/command-paths.js';
+import { COMMAND_TABLE_GROUPS } from './command-groups.js';
 import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
 
 /**
@@ -16,12 +17,16 @@ import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
  * A command loads only its own group of the tool's code (cli-commands.ts), so each command word
  * keeps a cache of its own: one cache for every group would hold whatever the first command ever
  * run compiled, and every other group would compile its code from the text on each start. The
- * help and the refusals of no known command share one, the version has one.
+ * help and the refusals share one (a command this build does not offer runs none of its own
+ * code: its word adds no file), the version has one.
  */
 function userCacheDir(env: NodeJS.ProcessEnv): string | undefined {
   const base = env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : env.HOME ? path.join(env.HOME, '.cache') : undefined;
   return base === undefined ? undefined : path.join(base, 'ulvo', 'code-cache');
 }
+
+/** The command words whose starts run code of their own: the table's groups and the commands of main.ts. */
+const OWN_CODE: ReadonlySet<string> = new Set([...COMMAND_TABLE_GROUPS, 'serve', 'agent-teams-tmux']);
 
 /**
  * The command word of the tool's words, a word of a fixed list; without one, `version` for the
@@ -37,7 +42,7 @@ function commandPart(words: readonly string[]): string {
       if (word === '--user-data-dir') index += 1;
       continue;
     }
-    if (CLI_TOP_LEVEL_COMMANDS.includes(word)) return word;
+    if (CLI_TOP_LEVEL_COMMANDS.includes(word)) return OWN_CODE.has(word) ? word : 'tool';
     break;
   }
   return words.includes('--version') || words.includes('-v') ? 'version' : 'tool';

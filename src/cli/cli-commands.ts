@@ -1,4 +1,5 @@
 import type { CliCommandRow } from './command-table.js';
+import { COMMAND_TABLE_GROUPS } from './command-groups.js';
 
 /**
  * Every command of the tool that calls the runtime: the table that help, group help and dispatch
@@ -54,8 +55,8 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['notification'], async () => (await import('./notification-commands.js')).NOTIFICATION_COMMANDS),
 ];
 
-/** The command groups of the table: known without loading a row. */
-export const COMMAND_GROUPS: ReadonlySet<string> = new Set(COMMAND_TABLE_PARTS.flatMap((entry) => entry.groups));
+/** The command groups of the table: known without loading a row (each is the group of some part's rows). */
+export const COMMAND_GROUPS: ReadonlySet<string> = new Set(COMMAND_TABLE_GROUPS);
 
 /** The whole table, every part loaded. */
 export async function loadCommandTable(): Promise<CliCommandRow[]> {
