@@ -42,6 +42,12 @@ const LAUNCHER_SCRIPT = [
   'exec "$@"',
 ].join('\n');
 
+/**
+ * How bash begins the message of a program the step cannot start (its last line is the exec); a
+ * terminal started without the step words such a failure the same way.
+ */
+export const SESSION_LAUNCH_FAILURE_PREFIX = `${LAUNCHER_NAME}: line ${LAUNCHER_SCRIPT.split('\n').length}`;
+
 const log = createLogger('daemon');
 
 function findBash(): string | null {
@@ -65,9 +71,15 @@ export interface SessionLaunch {
   readonly env: Record<string, string>;
 }
 
+/** The bash that starts sessions where one is found; the daemon's own terminals run scripts without "#!" with it. */
+export function launchBash(): string | null {
+  if (bash === undefined) bash = process.platform === 'linux' ? findBash() : null;
+  return bash;
+}
+
 /** The command line that starts `file` with `args` holding only the standard descriptors. */
 export function sessionLaunch(file: string, args: readonly string[], env: Record<string, string>): SessionLaunch {
-  if (bash === undefined) bash = process.platform === 'linux' ? findBash() : null;
+  const bash = launchBash();
   if (bash === null) {
     if (!warned && process.platform === 'linux') log.warn('No bash found: sessions start without closing the descriptors they inherit');
     warned = true;

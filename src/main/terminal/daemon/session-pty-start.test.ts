@@ -1,0 +1,51 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { IPty } from 'node-pty';
+import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
+import { DirectPty } from './direct-pty.js';
+import { sessionPtyStart, usableHelper } from './session-pty-start.js';
+
+/** The output and the exit of a terminal's program. */
+function outcome(pty: IPty): Promise<{ output: string; exit: { exitCode: number; signal?: number } }> {
+  let output = '';
+  pty.onData((data: string | Buffer) => void (output += String(data)));
+  return new Promise((resolve) => pty.onExit((exit) => resolve({ output, exit })));
+}
+
+describe('how the daemon starts a terminal', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-pty-start-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const options = { cols: 80, rows: 24, cwd: dir, env: { PATH: '/usr/bin:/bin' }, name: 'xterm-256color' };
+
+  it('takes the library\'s way when the helper is missing or may not be run', async () => {
+    const notRunnable = path.join(dir, 'ulvo-pty-exec');
+    writeFileSync(notRunnable, '#!/bin/sh\nexit 0\n');
+    chmodSync(notRunnable, 0o644);
+    expect(usableHelper(path.join(dir, 'missing'))).toBeNull();
+    expect(usableHelper(notRunnable)).toBeNull();
+    const pty = sessionPtyStart(usableHelper(path.join(dir, 'missing')))('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options);
+    expect(pty).not.toBeInstanceOf(DirectPty);
+    expect(await outcome(pty)).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
+  });
+
+  it('finds the built helper and starts through it', async () => {
+    const helper = usableHelper(builtBundlePath(PTY_EXEC_HELPER));
+    expect(helper, 'npm run build compiles the helper on Linux').not.toBeNull();
+    const pty = sessionPtyStart(helper)('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options);
+    expect(pty).toBeInstanceOf(DirectPty);
+    expect(await outcome(pty)).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
+  });
+
+  // The daemon gives a missing folder's terminal the home folder; a folder gone between its check and the start fails so.
+  it('shows a folder it cannot enter as the library does', async () => {
+    const gone = { ...options, cwd: path.join(dir, 'gone') };
+    const [library, direct] = await Promise.all([
+      outcome(sessionPtyStart(null)('/bin/true', [], gone)),
+      outcome(sessionPtyStart(usableHelper(builtBundlePath(PTY_EXEC_HELPER)))('/bin/true', [], gone)),
+    ]);
+    expect(direct).toEqual(library);
+    expect(direct).toEqual({ output: 'chdir(2) failed.: No such file or directory\r\n', exit: { exitCode: 1, signal: 0 } });
+  });
+});
