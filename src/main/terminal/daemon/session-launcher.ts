@@ -2,7 +2,8 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 
 /**
- * How a session's program is started so that it holds only its own terminal. The PTY library opens
+ * How a session's program is started through the PTY library (where the daemon's own exec helper
+ * is not built, see session-pty-start.ts) so that it holds only its own terminal. The library opens
  * each PTY master without close-on-exec and execs the program straight after its fork, so every
  * program would inherit the masters of the sessions started before it (and could type into them,
  * and keep them from hanging up when the daemon dies). Node cannot mark a descriptor close-on-exec,
