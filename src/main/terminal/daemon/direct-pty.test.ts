@@ -113,8 +113,12 @@ describe('a terminal started through the exec helper and one started through the
 
   it('gives the program the same session, terminal, settings, size, descriptors, signals, environment, folder and command line', async () => {
     const [library, direct] = await onBoth(async (way) => {
+      // Another terminal is live: its master must not reach the probe.
+      const other = await open(way, { shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'echo ready; exec sleep 600'] });
+      await waitForText(way, other, /ready/);
       const sessionId = await open(way, { shellOverride: '/bin/bash', terminalShellArgs: ['--norc', '--noprofile', '-c', PROBE], env: { GIVEN: 'yes' } });
       const { before, exit } = await ended(way, sessionId);
+      await way.client.request('kill', { sessionId: other, immediate: true });
       return { seen: before.replace(/\r\n/g, '\n'), exit };
     });
     expect(direct).toEqual(library);
