@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,16 @@ describe('how the daemon starts a terminal', () => {
     const pty = sessionPtyStart(helper)('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options);
     expect(pty).toBeInstanceOf(DirectPty);
     expect(await outcome(pty)).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
+  });
+
+  // The daemon picks its way once; a rebuild removes the helper for a moment, and a failed one for good.
+  it('takes the library\'s way for a terminal whose helper is gone since the way was chosen', async () => {
+    const copy = path.join(dir, 'ulvo-pty-exec-copy');
+    copyFileSync(builtBundlePath(PTY_EXEC_HELPER), copy);
+    chmodSync(copy, 0o755);
+    const start = sessionPtyStart(usableHelper(copy));
+    rmSync(copy);
+    expect(await outcome(start('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options))).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
   });
 
   // The daemon gives a missing folder's terminal the home folder; a folder gone between its check and the start fails so.

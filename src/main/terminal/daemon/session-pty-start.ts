@@ -1,9 +1,12 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import type { IPty } from 'node-pty';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
+import { createLogger } from '../../../shared/logger.js';
 import { DirectPty } from './direct-pty.js';
 import { nodePty } from './node-pty-module.js';
 import { launchBash, SESSION_LAUNCH_FAILURE_PREFIX, sessionLaunch } from './session-launcher.js';
+
+const log = createLogger('daemon');
 
 /**
  * How the daemon starts a session's terminal. On Linux, where the build compiled the exec helper,
@@ -49,12 +52,22 @@ function withLaunchShellLevel(env: Record<string, string>): Record<string, strin
 
 /** Starts terminals through the helper at `helper`, or the library's way when it is null. */
 export function sessionPtyStart(helper: string | null): SessionPtyStart {
-  if (helper !== null) {
-    return (file, args, options) => new DirectPty(file, args, { helper, failurePrefix: SESSION_LAUNCH_FAILURE_PREFIX, scriptShell: launchBash() ?? '/bin/sh', ...options, env: withLaunchShellLevel(options.env) });
-  }
-  return (file, args, options) => {
+  const library: SessionPtyStart = (file, args, options) => {
     const launch = sessionLaunch(file, args, options.env);
     return nodePty().spawn(launch.file, launch.args, { name: options.name, cols: options.cols, rows: options.rows, cwd: options.cwd, env: launch.env, encoding: null });
+  };
+  if (helper === null) return library;
+  let warned = false;
+  return (file, args, options) => {
+    try {
+      return new DirectPty(file, args, { helper, failurePrefix: SESSION_LAUNCH_FAILURE_PREFIX, scriptShell: launchBash() ?? '/bin/sh', ...options, env: withLaunchShellLevel(options.env) });
+    } catch (error) {
+      // The helper could not be started (a rebuild replacing it, or one that failed and left none):
+      // this terminal starts the library's way, which fails in its own words where the cause is not the helper.
+      if (!warned) log.warn(`The exec helper ${helper} could not start a terminal; such terminals start through the PTY library:`, error);
+      warned = true;
+      return library(file, args, options);
+    }
   };
 }
 
