@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,12 @@ describe('a terminal started through the exec helper and one started through the
   const files = mkdtempSync(path.join(tmpdir(), 'ulvo-direct-'));
   writeFileSync(path.join(files, 'plain.txt'), 'echo hello\n', { mode: 0o644 });
   writeFileSync(path.join(files, 'bare-script'), 'echo "bash:${BASH_VERSION:+yes} zero:$0"; exit 5\n', { mode: 0o755 });
+  writeFileSync(path.join(files, 'bad-interpreter'), '#!/no/such/interpreter\necho hello\n', { mode: 0o755 });
+  // A folder on the path to look in, holding what a search must pass over or name.
+  const onPath = path.join(files, 'bin');
+  mkdirSync(path.join(onPath, 'a-folder'), { recursive: true });
+  writeFileSync(path.join(onPath, 'not-runnable'), 'echo hello\n', { mode: 0o644 });
+  writeFileSync(path.join(onPath, 'bad-interpreter-found'), '#!/no/such/interpreter\necho hello\n', { mode: 0o755 });
   beforeAll(async () => {
     for (const [, env] of WAYS) {
       const daemon = await startTestDaemon({ env });
@@ -191,10 +197,17 @@ describe('a terminal started through the exec helper and one started through the
     ['a folder', '/tmp', '/tmp: Is a directory', 126],
     // Not a failure: bash runs a script without "#!" itself.
     ['a script without "#!"', 'bare-script', 'bash:yes zero:', 5],
+    ['a script whose interpreter is missing', 'bad-interpreter', 'bad-interpreter: cannot execute: required file not found', 127],
+    // Found by a search of the path: the search passes over folders and names the file it found.
+    ['a folder on the path', 'path:a-folder', 'exec: a-folder: not found', 127],
+    ['a file on the path without leave to run', 'path:not-runnable', `${onPath}/not-runnable: Permission denied`, 126],
+    ['a script on the path whose interpreter is missing', 'path:bad-interpreter-found', `${onPath}/bad-interpreter-found: cannot execute: required file not found`, 127],
   ])('shows and reports the start of %s alike', async (_name, program, message, code) => {
-    const file = program.includes('/') || program.startsWith('no-') ? program : path.join(files, program);
+    const searched = program.startsWith('path:');
+    const file = searched ? program.slice('path:'.length) : program.includes('/') || program.startsWith('no-') ? program : path.join(files, program);
+    const env = searched ? { PATH: `${onPath}:${process.env.PATH}` } : {};
     const [library, direct] = await onBoth(async (way) => {
-      const sessionId = await open(way, { shellOverride: file, terminalShellArgs: [] });
+      const sessionId = await open(way, { shellOverride: file, terminalShellArgs: [], env });
       return ended(way, sessionId);
     });
     expect(direct).toEqual(library);

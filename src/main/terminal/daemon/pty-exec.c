@@ -68,12 +68,22 @@ static int run(const char *path, char **args, int count, const char *shell) {
   return ENOEXEC;
 }
 
-/* The PATH search of execvp, without its own fallback to /bin/sh. */
-static int run_found(const char *file, char **args, int count, const char *shell) {
+static int is_folder(const char *path) {
+  struct stat info;
+  return stat(path, &info) == 0 && S_ISDIR(info.st_mode);
+}
+
+/*
+ * The PATH search as bash makes it for the step's exec: folders are passed over, the first file
+ * that runs is run, a file that exists but cannot start (its interpreter is missing) ends the
+ * search, and a failure names the file found (`*found`, the first one without leave to run where
+ * none could). No fallback to /bin/sh as execvp has.
+ */
+static int run_found(const char *file, char **args, int count, const char *shell, char **found) {
+  *found = NULL;
   if (strchr(file, '/')) return run(file, args, count, shell);
   const char *search = getenv("PATH");
   if (!search) search = "/bin:/usr/bin";
-  int denied = 0;
   size_t length = strlen(file);
   for (const char *dir = search;; dir++) {
     const char *end = strchrnul(dir, ':');
@@ -87,13 +97,21 @@ static int run_found(const char *file, char **args, int count, const char *shell
       strcpy(path + prefix + 1, file);
     }
     int error = run(path, args, count, shell);
-    free(path);
-    if (error == EACCES) denied = 1;
-    else if (error != ENOENT && error != ENOTDIR && error != ESTALE && error != ELOOP && error != ENAMETOOLONG && error != ENODEV && error != ETIMEDOUT) return error;
+    if (error == EACCES && !is_folder(path)) {
+      if (!*found) *found = path;
+      else free(path);
+    } else if (error == ENOENT && access(path, F_OK) == 0 && !is_folder(path)) {
+      free(*found);
+      *found = path;
+      return ENOENT;
+    } else {
+      free(path);
+      if (error != EACCES && error != ENOENT && error != ENOTDIR && error != ESTALE && error != ELOOP && error != ENAMETOOLONG && error != ENODEV && error != ETIMEDOUT) return error;
+    }
     if (*end == '\0') break;
     dir = end;
   }
-  return denied ? EACCES : ENOENT;
+  return *found ? EACCES : ENOENT;
 }
 
 int main(int argc, char **argv) {
@@ -165,16 +183,22 @@ int main(int argc, char **argv) {
     perror("chdir(2) failed.");
     _exit(1);
   }
-  int error = run_found(file, argv + 6, argc - 6, shell);
-  struct stat info;
+  char *found;
+  int error = run_found(file, argv + 6, argc - 6, shell, &found);
+  const char *shown = found ? found : file;
   /* The kernel refuses a folder as it refuses a file without leave to run; bash names the folder. */
-  if (error == EACCES && strchr(file, '/') != NULL && stat(file, &info) == 0 && S_ISDIR(info.st_mode)) error = EISDIR;
-  if (error == ENOENT && strchr(file, '/') == NULL) {
+  if (error == EACCES && !found && is_folder(file)) error = EISDIR;
+  if (error == ENOENT && !found && strchr(file, '/') == NULL) {
     dprintf(2, "%s: exec: %s: not found\n", prefix, file);
     _exit(127);
   }
-  dprintf(2, "%s: %s: %s\n", prefix, file, strerror(error));
+  /* A file that is there but cannot start: its interpreter (or loader) is missing. */
+  if (error == ENOENT && access(shown, F_OK) == 0) {
+    dprintf(2, "%s: %s: cannot execute: required file not found\n", prefix, shown);
+    _exit(127);
+  }
+  dprintf(2, "%s: %s: %s\n", prefix, shown, strerror(error));
   if (error == ENOENT) _exit(127);
-  dprintf(2, "%s: exec: %s: cannot execute: %s\n", prefix, file, strerror(error));
+  dprintf(2, "%s: exec: %s: cannot execute: %s\n", prefix, shown, strerror(error));
   _exit(126);
 }
