@@ -117,8 +117,12 @@ export class DirectPty implements IPty {
     return this.currentRows;
   }
 
-  /** The foreground process's name, else the program's. */
+  /**
+   * The foreground process's name, else the program's. Once the stream is destroyed its master is
+   * closed and the number may already be another terminal's: nothing more is asked of it.
+   */
   get process(): string {
+    if (this._socket.destroyed) return this.file;
     return ptyNative().process(this.fd, '') || this.file;
   }
 
@@ -131,7 +135,7 @@ export class DirectPty implements IPty {
 
   resize(columns: number, rows: number): void {
     if (!(columns > 0 && rows > 0 && Number.isFinite(columns) && Number.isFinite(rows))) throw new Error('resizing must be done using positive cols and rows');
-    ptyNative().resize(this.fd, columns, rows);
+    if (!this._socket.destroyed) ptyNative().resize(this.fd, columns, rows);
     this.currentCols = columns;
     this.currentRows = rows;
   }

@@ -1,7 +1,7 @@
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { IPty } from 'node-pty';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
 import { DirectPty } from './direct-pty.js';
@@ -46,6 +46,36 @@ describe('how the daemon starts a terminal', () => {
     const start = sessionPtyStart(usableHelper(copy));
     rmSync(copy);
     expect(await outcome(start('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options))).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
+  });
+
+  // A program that closes its terminal and ignores the hang-up lives on; the daemon opens the next terminal on the number its master had.
+  it('leaves the terminal opened on the number of a closed one alone', async () => {
+    const start = sessionPtyStart(usableHelper(builtBundlePath(PTY_EXEC_HELPER)));
+    const closed = start('/bin/sh', ['-c', 'exec nohup sleep 600 </dev/null >/dev/null 2>&1'], options);
+    closed.onData(() => {});
+    const master = (closed as DirectPty)._fd;
+    await new Promise((resolve) => (closed as DirectPty)._socket.once('close', resolve));
+    // Every lower free number taken for the moment, so that the next terminal gets this one.
+    const taken: number[] = [];
+    for (let fd = openSync('/dev/null', 'r'); fd !== master; fd = openSync('/dev/null', 'r')) taken.push(fd);
+    closeSync(master);
+    const next = start('/bin/bash', ['-c', 'echo ready; read line; echo "size $(stty size)"; exit 0'], options) as DirectPty;
+    for (const fd of taken) closeSync(fd);
+    try {
+      expect(next._fd).toBe(master);
+      let output = '';
+      next.onData((data: string | Buffer) => void (output += String(data)));
+      const exited = new Promise((resolve) => next.onExit(resolve));
+      await vi.waitFor(() => expect(output).toContain('ready'), { timeout: 30_000, interval: 20 });
+      closed.resize(100, 40);
+      expect(closed.process).toBe('/bin/sh');
+      next.write('\r');
+      await exited;
+      expect(output).toContain('size 24 80');
+    } finally {
+      closed.kill('SIGKILL');
+      next.kill('SIGKILL');
+    }
   });
 
   // The daemon gives a missing folder's terminal the home folder; a folder gone between its check and the start fails so.
