@@ -18,7 +18,7 @@ if (process.platform !== 'linux') {
   mkdirSync(path.dirname(output), { recursive: true });
   const run = spawnSync(compiler, ['-O2', '-Wall', '-o', output, source], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
   if (run.error || run.status !== 0) {
-    const reason = run.error ? run.error.message : (run.stderr.trim().split('\n')[0] ?? `exit ${run.status}`);
+    const reason = run.error ? run.error.message : (run.stderr.trim().split('\n')[0] || `exit ${run.status}`);
     rmSync(output, { force: true });
     console.log(`ulvo-pty-exec not built (${reason}): terminals start through the PTY library`);
   }
