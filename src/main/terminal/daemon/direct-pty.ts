@@ -60,6 +60,7 @@ export class DirectPty implements IPty {
   private currentCols: number;
   private currentRows: number;
   private readonly child: ChildProcess;
+  private readonly dataListeners = new Set<(data: string) => unknown>();
   private readonly exitListeners = new Set<(event: ExitEvent) => unknown>();
   private readonly writes: Buffer[] = [];
   private streamClosed = false;
@@ -98,6 +99,11 @@ export class DirectPty implements IPty {
     this.fd = master;
     this._fd = master;
     this._socket = new ReadStream(master);
+    // Read from the start, listened to or not, as the library's terminal does: a terminal whose
+    // output nobody takes still reaches its end when the program does, and its exit is told then.
+    this._socket.on('data', (data: string) => {
+      for (const listener of [...this.dataListeners]) listener(data);
+    });
     this._socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EAGAIN') return;
       this.onStreamClosed();
@@ -126,10 +132,7 @@ export class DirectPty implements IPty {
     return ptyNative().process(this.fd, '') || this.file;
   }
 
-  readonly onData: IEvent<string> = (listener) => {
-    this._socket.on('data', listener);
-    return { dispose: () => void this._socket.off('data', listener) };
-  };
+  readonly onData: IEvent<string> = eventOf(this.dataListeners);
 
   readonly onExit: IEvent<ExitEvent> = eventOf(this.exitListeners);
 

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, copyFileSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { IPty } from 'node-pty';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
 import { DirectPty } from './direct-pty.js';
@@ -17,6 +17,7 @@ function outcome(pty: IPty): Promise<{ output: string; exit: { exitCode: number;
 describe('how the daemon starts a terminal', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-pty-start-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => void vi.useRealTimers());
   const options = { cols: 80, rows: 24, cwd: dir, env: { PATH: '/usr/bin:/bin' }, name: 'xterm-256color' };
 
   it('takes the library\'s way when the helper is missing or may not be run', async () => {
@@ -47,6 +48,18 @@ describe('how the daemon starts a terminal', () => {
     rmSync(copy);
     expect(await outcome(start('/bin/sh', ['-c', 'echo "ran $0"; exit 6'], options))).toEqual({ output: 'ran /bin/sh\r\n', exit: { exitCode: 6, signal: 0 } });
   });
+
+  // The daemon's start-up trial reads nothing of its program: its exit must not wait for the stream's destroy a while later.
+  it.each([
+    ['the library', null],
+    ['the exec helper', builtBundlePath(PTY_EXEC_HELPER)],
+  ])('tells the exit of a program whose output nobody reads when it ends, through %s', async (_way, helper) => {
+    // The timer that destroys the stream after the exit never runs, so only the terminal's own end can tell the exit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pty = sessionPtyStart(helper === null ? null : usableHelper(helper))('/bin/sh', ['-c', 'echo unread; exit 0'], options);
+    // Awaited as it comes (a wait that advanced the fake timers would run the destroy).
+    expect(await new Promise((resolve) => pty.onExit(resolve))).toEqual({ exitCode: 0, signal: 0 });
+  }, 30_000);
 
   // A program that closes its terminal and ignores the hang-up lives on; the daemon opens the next terminal on the number its master had.
   it('leaves the terminal opened on the number of a closed one alone', async () => {
