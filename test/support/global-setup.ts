@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * Builds `dist/` once before the tests when any source is newer than the last build, because
+ * Builds `dist/` once before the tests when any source (C ones too) is newer than the last build, because
  * threads and child processes are started from the built files. Type errors are reported but do not
  * stop the run (the emitted JavaScript is still usable); `npm run build` is the strict check.
  */
@@ -18,7 +18,7 @@ function newestSourceMtime(dir: string): number {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSourceMtime(full));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+    else if ((entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) || entry.name.endsWith('.c')) newest = Math.max(newest, statSync(full).mtimeMs);
   }
   return newest;
 }
@@ -66,6 +66,8 @@ export default function setup(): void {
       const output = String((error as { stdout?: Buffer }).stdout ?? '');
       process.stderr.write(`[test-setup] the build reported type errors (dist/ was still written):\n${output}\n`);
     }
+    // The terminal daemon's exec helper (where there is no compiler the step says so and the daemon starts terminals the library's way).
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'native-helpers.mjs')], { cwd: root, stdio: 'pipe' });
     execFileSync(process.execPath, [path.join(root, 'scripts', 'bundle-entries.mjs')], { cwd: root, stdio: 'pipe' });
     writeFileSync(stamp, String(started));
     // Stamp the start time so a source saved while tsc ran counts as newer than this build.

@@ -10,9 +10,8 @@ import {
 } from '../protocol/index.js';
 import type { DaemonIdentity } from '../protocol/index.js';
 import { unknownRequestTypeText } from '../protocol/index.js';
-import { sessionLaunch } from './session-launcher.js';
+import { startSessionPty } from './session-pty-start.js';
 import type { SessionHost } from './session-host.js';
-import { nodePty } from './node-pty-module.js';
 import {
   PLAIN_KILL_REQUEST,
   PLAIN_SESSION_NOTIFICATION,
@@ -75,8 +74,7 @@ function checkPtySpawn(): Promise<void> {
     try {
       // The trial starts the way sessions start, so it proves that path.
       const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
-      const launch = sessionLaunch('/bin/sh', ['-c', 'exit 0'], env);
-      child = nodePty().spawn(launch.file, launch.args, { cols: 10, rows: 2, env: launch.env });
+      child = startSessionPty('/bin/sh', ['-c', 'exit 0'], { cols: 10, rows: 2, cwd: process.cwd(), env, name: env.TERM || 'xterm' });
     } catch (error) {
       reject(error);
       return;

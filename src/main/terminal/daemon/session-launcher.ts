@@ -2,7 +2,8 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import { createLogger } from '../../../shared/logger.js';
 
 /**
- * How a session's program is started so that it holds only its own terminal. The PTY library opens
+ * How a session's program is started through the PTY library (where the daemon's own exec helper
+ * is not built, see session-pty-start.ts) so that it holds only its own terminal. The library opens
  * each PTY master without close-on-exec and execs the program straight after its fork, so every
  * program would inherit the masters of the sessions started before it (and could type into them,
  * and keep them from hanging up when the daemon dies). Node cannot mark a descriptor close-on-exec,
@@ -42,6 +43,12 @@ const LAUNCHER_SCRIPT = [
   'exec "$@"',
 ].join('\n');
 
+/**
+ * How bash begins the message of a program the step cannot start (its last line is the exec); a
+ * terminal started without the step words such a failure the same way.
+ */
+export const SESSION_LAUNCH_FAILURE_PREFIX = `${LAUNCHER_NAME}: line ${LAUNCHER_SCRIPT.split('\n').length}`;
+
 const log = createLogger('daemon');
 
 function findBash(): string | null {
@@ -65,9 +72,15 @@ export interface SessionLaunch {
   readonly env: Record<string, string>;
 }
 
+/** The bash that starts sessions where one is found; the daemon's own terminals run scripts without "#!" with it. */
+export function launchBash(): string | null {
+  if (bash === undefined) bash = process.platform === 'linux' ? findBash() : null;
+  return bash;
+}
+
 /** The command line that starts `file` with `args` holding only the standard descriptors. */
 export function sessionLaunch(file: string, args: readonly string[], env: Record<string, string>): SessionLaunch {
-  if (bash === undefined) bash = process.platform === 'linux' ? findBash() : null;
+  const bash = launchBash();
   if (bash === null) {
     if (!warned && process.platform === 'linux') log.warn('No bash found: sessions start without closing the descriptors they inherit');
     warned = true;
