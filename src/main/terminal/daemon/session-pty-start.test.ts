@@ -62,17 +62,20 @@ describe('how the daemon starts a terminal', () => {
   }, 30_000);
 
   // A program that closes its terminal and ignores the hang-up lives on; the daemon opens the next terminal on the number its master had.
-  it('leaves the terminal opened on the number of a closed one alone', async () => {
-    const start = sessionPtyStart(usableHelper(builtBundlePath(PTY_EXEC_HELPER)));
-    const closed = start('/bin/sh', ['-c', 'exec nohup sleep 600 </dev/null >/dev/null 2>&1'], options);
+  it.each([
+    ['the library', null],
+    ['the exec helper', builtBundlePath(PTY_EXEC_HELPER)],
+  ])('leaves the terminal opened on the number of a closed one alone, through %s', async (_way, helper) => {
+    const start = sessionPtyStart(helper === null ? null : usableHelper(helper));
+    const closed = start('/bin/bash', ['-c', 'exec nohup sleep 600 </dev/null >/dev/null 2>&1'], options) as unknown as Pick<DirectPty, '_fd' | '_socket'> & IPty;
     closed.onData(() => {});
-    const master = (closed as DirectPty)._fd;
-    await new Promise((resolve) => (closed as DirectPty)._socket.once('close', resolve));
+    const master = closed._fd;
+    await new Promise((resolve) => closed._socket.once('close', resolve));
     // Every lower free number taken for the moment, so that the next terminal gets this one.
     const taken: number[] = [];
     for (let fd = openSync('/dev/null', 'r'); fd !== master; fd = openSync('/dev/null', 'r')) taken.push(fd);
     closeSync(master);
-    const next = start('/bin/bash', ['-c', 'echo ready; read line; echo "size $(stty size)"; exit 0'], options) as DirectPty;
+    const next = start('/bin/sh', ['-c', 'echo ready; read line; echo "size $(stty size)"; exit 0'], options) as unknown as Pick<DirectPty, '_fd'> & IPty;
     for (const fd of taken) closeSync(fd);
     try {
       expect(next._fd).toBe(master);
@@ -81,7 +84,9 @@ describe('how the daemon starts a terminal', () => {
       const exited = new Promise((resolve) => next.onExit(resolve));
       await vi.waitFor(() => expect(output).toContain('ready'), { timeout: 30_000, interval: 20 });
       closed.resize(100, 40);
-      expect(closed.process).toBe('/bin/sh');
+      // The closed one is named as its own program (bash), not as the next terminal's (sh).
+      expect(next.process).toMatch(/sh$/);
+      expect(closed.process).not.toBe(next.process);
       next.write('\r');
       await exited;
       expect(output).toContain('size 24 80');

@@ -2,6 +2,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import type { IPty } from 'node-pty';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
 import { createLogger } from '../../../shared/logger.js';
+import { leaveClosedMasterAlone } from './closed-master-guard.js';
 import { DirectPty } from './direct-pty.js';
 import { nodePty } from './node-pty-module.js';
 import { launchBash, SESSION_LAUNCH_FAILURE_PREFIX, sessionLaunch } from './session-launcher.js';
@@ -54,7 +55,7 @@ function withLaunchShellLevel(env: Record<string, string>): Record<string, strin
 export function sessionPtyStart(helper: string | null): SessionPtyStart {
   const library: SessionPtyStart = (file, args, options) => {
     const launch = sessionLaunch(file, args, options.env);
-    return nodePty().spawn(launch.file, launch.args, { name: options.name, cols: options.cols, rows: options.rows, cwd: options.cwd, env: launch.env, encoding: null });
+    return leaveClosedMasterAlone(nodePty().spawn(launch.file, launch.args, { name: options.name, cols: options.cols, rows: options.rows, cwd: options.cwd, env: launch.env, encoding: null }));
   };
   if (helper === null) return library;
   let warned = false;
