@@ -51,19 +51,18 @@ const ANSWER_MARGIN_MS = 30_000;
 /** The variables that would make the starter's own Node load more than its entry. */
 const STARTER_DROPPED_VARIABLES = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
 
-/** The answer of a run whose process was killed from outside with SIGKILL, as `execFile` gives it. */
-function killedFromOutside(request: ProcessRunRequest): ProcessRunAnswer {
+/** The answer `execFile` gives for a run that ended by `signal` (what it wrote is not known here). */
+function endedBySignal(request: ProcessRunRequest, signal: NodeJS.Signals, killed: boolean): ProcessRunAnswer {
   const cmd = [request.file, ...request.args].join(' ');
   const empty = request.encoding === 'buffer' ? new Uint8Array(0) : '';
-  return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal: 'SIGKILL', killed: false, cmd }, stdout: empty, stderr: empty };
+  return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal, killed, cmd }, stdout: empty, stderr: empty };
 }
 
-/** The answer of a run killed at its timeout, as `execFile` gives it (what it wrote is not known here). */
-function timedOutAnswer(request: ProcessRunRequest): ProcessRunAnswer {
-  const cmd = [request.file, ...request.args].join(' ');
-  const empty = request.encoding === 'buffer' ? new Uint8Array(0) : '';
-  return { failure: { name: 'Error', message: `Command failed: ${cmd}\n`, code: null, signal: request.killSignal, killed: true, cmd }, stdout: empty, stderr: empty };
-}
+/** A run whose process was killed from outside with SIGKILL. */
+const killedFromOutside = (request: ProcessRunRequest) => endedBySignal(request, 'SIGKILL', false);
+
+/** A run killed at its timeout. */
+const timedOutAnswer = (request: ProcessRunRequest) => endedBySignal(request, request.killSignal, true);
 
 /** Bytes that crossed the channel come as a plain byte array: the caller gets a Buffer, as `execFile` gives it. */
 function asBuffers(answer: ProcessRunAnswer, request: ProcessRunRequest): ProcessRunAnswer {
