@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -126,6 +126,31 @@ describe('a script run with its code cache', () => {
     expect(run().cache).toBe('absent');
     expect(run('status').cache).toBe('used');
     expect(readdirSync(path.dirname(file)).filter((name) => name.endsWith('.code-cache'))).toHaveLength(1);
+  });
+
+  describe.each(places)('with its cache %s', (_where, place) => {
+    /** The single cache the script kept before its parts kept their own, and what the user may have put in its place. */
+    it.each([
+      ['the cache itself', true, () => undefined],
+      ['a link in its place', false, (former: string) => {
+        const target = `${former}.target`;
+        renameSync(former, target);
+        symlinkSync(target, former);
+      }],
+      ['one others may write', false, (former: string) => chmodSync(former, 0o666)],
+      ...(isRoot ? ([['one of another user', false, (former: string) => chownSync(former, 65534, 65534)]] as const) : []),
+    ] as const)("once a part keeps its cache, removes the single cache of before only where it is a file of the user's own: %s", (_name, removed, alter) => {
+      const file = script();
+      const { options, cache: former } = place(file);
+      expect(runCodeCachedScript(file, { writeAfterMs: null, ...options }).writeCache()).toBe(true);
+      alter(former);
+      const kept = readFileSync(former);
+      expect(runCodeCachedScript(file, { writeAfterMs: null, ...options, part: 'status' }).writeCache()).toBe(true);
+      expect(existsSync(former)).toBe(!removed);
+      if (!removed) expect(readFileSync(former)).toEqual(kept);
+      if (existsSync(`${former}.target`)) expect(lstatSync(former).isSymbolicLink()).toBe(true);
+      expect(runCodeCachedScript(file, { writeAfterMs: null, ...options, part: 'status' }).cache).toBe('used');
+    });
   });
 
   it('a process that ends before the cache was due writes it at its exit', () => {

@@ -1,5 +1,5 @@
 import { isAscii } from 'node:buffer';
-import { accessSync, closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -41,7 +41,8 @@ export interface CodeCachedScriptOptions {
   readonly cacheDir?: string;
   /**
    * For a script whose starts run different parts of it: the part this start runs (a short name).
-   * Each part keeps a cache of its own, of the code its starts compile.
+   * Each part keeps a cache of its own, of the code its starts compile. Such a script is always run
+   * with a part: the single cache it kept before is removed once a part's cache is written.
    */
   readonly part?: string;
 }
@@ -164,6 +165,20 @@ function writeCacheFile(target: string, key: string, data: Buffer, text: Buffer 
 }
 
 /**
+ * Removes a cache file the running user wrote: a plain file of the trusted owner's, who is the
+ * running user, and writable by no one else. A link (never followed) or anyone else's file is left;
+ * a removal that fails leaves the file as it was.
+ */
+function removeOwnCache(cacheFile: string, owner: number | undefined): void {
+  try {
+    const stat = lstatSync(cacheFile);
+    if (stat.isFile() && owner !== undefined && stat.uid === owner && owner === process.getuid?.() && (stat.mode & 0o022) === 0) unlinkSync(cacheFile);
+  } catch {
+    // Gone already, or not ours to remove.
+  }
+}
+
+/**
  * The function a CommonJS text runs in. The build writes its bundles inside it already, and such a
  * file is compiled as it was read: wrapping several megabytes here would cost a copy of them.
  */
@@ -209,7 +224,9 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
     try {
       if (cacheDir === undefined) accessSync(path.dirname(file), fsConstants.W_OK);
       else mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-      return writeCacheFile(cacheFile, key, script.createCachedData(), textCopy);
+      const written = writeCacheFile(cacheFile, key, script.createCachedData(), textCopy);
+      if (written && options.part !== undefined) removeOwnCache(codeCachePath(file, cacheDir), owner);
+      return written;
     } catch {
       return false;
     }
