@@ -151,6 +151,26 @@ describe('a script run with its code cache', () => {
       if (existsSync(`${former}.target`)) expect(lstatSync(former).isSymbolicLink()).toBe(true);
       expect(runCodeCachedScript(file, { writeAfterMs: null, ...options, part: 'status' }).cache).toBe('used');
     });
+
+    it("once a rebuilt script writes a part's cache, removes the caches of its earlier text, every part's and every set of flags', and keeps the rest", () => {
+      const file = script();
+      const { options, cache } = place(file);
+      const run = (part: string) => runCodeCachedScript(file, { writeAfterMs: null, ...options, part });
+      const cacheOf = (part: string) => cache.replace(/\.([0-9a-f]{8})\.code-cache$/, `.${part}.$1.code-cache`);
+      for (const part of ['status', 'terminal', 'open', 'linked']) expect(run(part).writeCache()).toBe(true);
+      const folder = path.dirname(cacheOf('status'));
+      // Another set of flags, a file others may write, and a link to a cache kept elsewhere.
+      renameSync(cacheOf('terminal'), cacheOf('terminal').replace(/\.[0-9a-f]{8}\.code-cache$/, '.0badf1a9.code-cache'));
+      chmodSync(cacheOf('open'), 0o666);
+      renameSync(cacheOf('linked'), `${file}.elsewhere`);
+      symlinkSync(`${file}.elsewhere`, cacheOf('linked'));
+      appendFileSync(file, '\nmodule.exports.value = 50;');
+      expect(run('help').writeCache()).toBe(true);
+      expect(run('agent').writeCache()).toBe(true);
+      const left = readdirSync(folder).filter((name) => name.endsWith('.code-cache')).sort();
+      expect(left).toEqual([cacheOf('agent'), cacheOf('help'), cacheOf('linked'), cacheOf('open')].map((name) => path.basename(name)).sort());
+      expect([run('help').cache, run('agent').cache]).toEqual(['used', 'used']);
+    });
   });
 
   it('a process that ends before the cache was due writes it at its exit', () => {

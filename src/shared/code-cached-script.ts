@@ -1,5 +1,5 @@
 import { isAscii } from 'node:buffer';
-import { accessSync, closeSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { accessSync, closeSync, existsSync, constants as fsConstants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -23,6 +23,11 @@ import vm from 'node:vm';
  * compiled data twice, taken only while both copies agree; only a cache of the running user,
  * writable by no one else, is taken. Comparing copies costs a fraction of a millisecond and needs
  * no checksum module, which a command that only prints does not load.
+ *
+ * A script whose starts run different parts keeps one cache per part. Once a part's cache is
+ * written, the caches of the script's earlier texts (a rebuild's, of every part and set of flags)
+ * and its single cache from before its parts are removed, each only where it is a plain file of
+ * the running user's that no one else may write.
  */
 
 export type CodeCacheOutcome = 'used' | 'absent' | 'stale' | 'damaged' | 'untrusted' | 'rejected';
@@ -42,7 +47,8 @@ export interface CodeCachedScriptOptions {
   /**
    * For a script whose starts run different parts of it: the part this start runs (a short name).
    * Each part keeps a cache of its own, of the code its starts compile. Such a script is always run
-   * with a part: the single cache it kept before is removed once a part's cache is written.
+   * with a part: once a part's cache is written, the single cache it kept before and the caches of
+   * its earlier texts are removed.
    */
   readonly part?: string;
 }
@@ -60,6 +66,8 @@ interface CacheHeader {
   readonly crc?: number;
   /** In a user's folder: the length of the copy of the script's text ahead of the data. */
   readonly textBytes?: number;
+  /** In a user's folder: the checksum of that copy, which tells a cache of another text without reading its copy. */
+  readonly textCrc?: number;
 }
 
 const requireBuiltin = createRequire(import.meta.url);
@@ -141,7 +149,7 @@ function readCache(cacheFile: string, key: string, owner: number | undefined, te
 function writeCacheFile(target: string, key: string, data: Buffer, text: Buffer | undefined): boolean {
   // Threads and processes may write at once: each its own temporary file.
   const temporary = `${target}.${process.pid}-${Math.random().toString(16).slice(2, 10)}.tmp`;
-  const fields: CacheHeader = text === undefined ? { key, crc: crc32(data) } : { key, textBytes: text.length };
+  const fields: CacheHeader = text === undefined ? { key, crc: crc32(data) } : { key, textBytes: text.length, textCrc: crc32(text) };
   const header = Buffer.from(JSON.stringify(fields), 'utf8');
   const length = Buffer.alloc(HEADER_LENGTH_BYTES);
   length.writeUInt32LE(header.length, 0);
@@ -164,17 +172,88 @@ function writeCacheFile(target: string, key: string, data: Buffer, text: Buffer 
   }
 }
 
+/** What follows the script's own prefix in the name of a part's cache (the part, then the flags) or of the single cache from before parts. */
+const CACHE_NAME_REST = /^(?:([^.]+)\.)?[0-9a-f]{8}\.code-cache$/;
+
+/** Reads `length` bytes at `position`, or fewer where the file ends. */
+function readAt(fd: number, position: number, length: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  return buffer.subarray(0, readSync(fd, buffer, 0, length, position));
+}
+
+/**
+ * Whether the open cache was made from another text of the script than `text` (in a user's folder,
+ * where it holds a copy) or than the file the key names (beside the script). A cache of the same
+ * text for another engine is no leftover; one whose header is not ours is not judged.
+ */
+function madeFromAnotherText(fd: number, key: string, text: Buffer | undefined, textCrc: () => number): boolean {
+  const headerLength = readAt(fd, 0, HEADER_LENGTH_BYTES);
+  if (headerLength.length < HEADER_LENGTH_BYTES || headerLength.readUInt32LE(0) > MAX_HEADER_BYTES) return false;
+  let header: CacheHeader;
+  try {
+    header = JSON.parse(readAt(fd, HEADER_LENGTH_BYTES, headerLength.readUInt32LE(0)).toString('utf8')) as CacheHeader;
+  } catch {
+    return false;
+  }
+  if (typeof header?.key !== 'string') return false;
+  // Beside the script the key begins with the file's size, change time and inode, and ends with the engine's two fields.
+  if (text === undefined) return header.key.split(':').slice(0, 3).join(':') !== key.split(':').slice(0, 3).join(':');
+  if (typeof header.textBytes !== 'number') return false;
+  if (header.textBytes !== text.length) return true;
+  if (typeof header.textCrc === 'number') return header.textCrc !== textCrc();
+  return !readAt(fd, HEADER_LENGTH_BYTES + headerLength.readUInt32LE(0), text.length).equals(text);
+}
+
 /**
  * Removes a cache file the running user wrote: a plain file of the trusted owner's, who is the
- * running user, and writable by no one else. A link (never followed) or anyone else's file is left;
- * a removal that fails leaves the file as it was.
+ * running user, writable by no one else, and (where `onlyIf` is given) one it answers true for. A
+ * link is never followed nor removed, nor anyone else's file; a removal that fails leaves the file
+ * as it was.
  */
-function removeOwnCache(cacheFile: string, owner: number | undefined): void {
+function removeOwnCache(cacheFile: string, owner: number, onlyIf?: (fd: number) => boolean): void {
+  let fd: number;
   try {
-    const stat = lstatSync(cacheFile);
-    if (stat.isFile() && owner !== undefined && stat.uid === owner && owner === process.getuid?.() && (stat.mode & 0o022) === 0) unlinkSync(cacheFile);
+    fd = openSync(cacheFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch {
+    return;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.uid !== owner || (stat.mode & 0o022) !== 0 || (onlyIf !== undefined && !onlyIf(fd))) return;
+    // Still the file that was read, not something put in its place since.
+    if (lstatSync(cacheFile).ino === stat.ino) unlinkSync(cacheFile);
   } catch {
     // Gone already, or not ours to remove.
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes what the starts of a script run with parts leave behind them once `written` (a part's
+ * cache of the running text) is written: the single cache the script kept before its parts kept
+ * their own (never read now), and the caches of every part and set of flags made from another text
+ * of it (a rebuild's, which would stay for ever for a part no start runs again). Only the script's
+ * own names are looked at (in a user's folder, those of its path), and only its user's files go.
+ */
+function removeLeftCaches(file: string, cacheDir: string | undefined, written: string, owner: number | undefined, key: string, text: Buffer | undefined): void {
+  if (owner === undefined || owner !== process.getuid?.()) return;
+  const folder = cacheDir ?? path.dirname(file);
+  const prefix = cacheDir === undefined ? `${path.basename(file)}.` : `${path.basename(file)}.${textTag(path.resolve(file))}.`;
+  let crc: number | undefined;
+  const textCrc = () => (crc ??= crc32(text!));
+  try {
+    for (const name of readdirSync(folder)) {
+      const match = name.startsWith(prefix) ? CACHE_NAME_REST.exec(name.slice(prefix.length)) : null;
+      const target = path.join(folder, name);
+      if (!match || target === written) continue;
+      const part = match[1];
+      // A script beside it named as this one with a word after it: the name is that script's cache.
+      if (part !== undefined && cacheDir === undefined && existsSync(path.join(folder, `${prefix}${part}`))) continue;
+      removeOwnCache(target, owner, part === undefined ? undefined : (fd) => madeFromAnotherText(fd, key, text, textCrc));
+    }
+  } catch {
+    // The folder cannot be read: nothing is removed.
   }
 }
 
@@ -225,7 +304,7 @@ export function runCodeCachedScript(file: string, options: CodeCachedScriptOptio
       if (cacheDir === undefined) accessSync(path.dirname(file), fsConstants.W_OK);
       else mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
       const written = writeCacheFile(cacheFile, key, script.createCachedData(), textCopy);
-      if (written && options.part !== undefined) removeOwnCache(codeCachePath(file, cacheDir), owner);
+      if (written && options.part !== undefined) removeLeftCaches(file, cacheDir, cacheFile, owner, key, textCopy);
       return written;
     } catch {
       return false;
