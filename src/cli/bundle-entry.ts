@@ -2,9 +2,8 @@
 import path from 'node:path';
 import { CLI_BODY_BUNDLE, requireBuiltBundle } from '../shared/built-entry.js';
 import { runCodeCachedScript } from '../shared/code-cached-script.js';
-import { CLI_TOP_LEVEL_COMMANDS } from '../shared/rpc/command-paths.js';
-import { COMMAND_TABLE_GROUPS } from './command-groups.js';
 import { startServeAhead, type ServeStartedAhead } from './serve-ahead.js';
+import { toolStartPart } from './start-part.js';
 
 /**
  * The `ulvo` tool's bundled entry: it runs the tool's code from its own bundle with the code compiled
@@ -25,31 +24,8 @@ function userCacheDir(env: NodeJS.ProcessEnv): string | undefined {
   return base === undefined ? undefined : path.join(base, 'ulvo', 'code-cache');
 }
 
-/** The command words whose starts run code of their own: the table's groups and the commands of main.ts. */
-const OWN_CODE: ReadonlySet<string> = new Set([...COMMAND_TABLE_GROUPS, 'serve', 'agent-teams-tmux']);
-
-/**
- * The command word of the tool's words, a word of a fixed list; without one, `version` for the
- * version (which loads no command) and `tool` for the rest (the help and the refusals, which load
- * the whole table). Only the cache a start takes depends on it, so the command word is the first
- * word that is no option or the value of the one option before the command that takes one.
- */
-function commandPart(words: readonly string[]): string {
-  for (let index = 0; index < words.length; index += 1) {
-    const word = words[index]!;
-    if (word === '--') break;
-    if (word.startsWith('-')) {
-      if (word === '--user-data-dir') index += 1;
-      continue;
-    }
-    if (CLI_TOP_LEVEL_COMMANDS.includes(word)) return OWN_CODE.has(word) ? word : 'tool';
-    break;
-  }
-  return words.includes('--version') || words.includes('-v') ? 'version' : 'tool';
-}
-
 const words = process.argv.slice(2);
 const ahead = startServeAhead(words);
 const cacheDir = userCacheDir(process.env);
-const body = runCodeCachedScript(requireBuiltBundle(CLI_BODY_BUNDLE), { part: commandPart(words), ...(cacheDir === undefined ? {} : { cacheDir }) });
+const body = runCodeCachedScript(requireBuiltBundle(CLI_BODY_BUNDLE), { part: toolStartPart(words), ...(cacheDir === undefined ? {} : { cacheDir }) });
 (body.exports as { runCliProcess(ahead?: ServeStartedAhead): void }).runCliProcess(ahead);

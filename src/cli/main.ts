@@ -3,7 +3,7 @@ import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_ROOT } from '../shared/built-entry.js';
-import { findCommandIndex } from '../shared/rpc/argument-scanner.js';
+import { CLI_VALUE_OPTIONS, findCommandIndex } from '../shared/rpc/argument-scanner.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, processIo, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
@@ -64,9 +64,6 @@ const GLOBAL_OPTIONS: CommandOptionTable = {
   'no-color': { type: 'boolean' },
   'user-data-dir': { type: 'string' },
 };
-
-/** Options of the tool before its command that take the next word as their value. */
-const VALUE_OPTIONS = ['user-data-dir'];
 
 interface CommandContext {
   readonly io: CliIo;
@@ -161,7 +158,7 @@ const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []
 export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env, ahead?: ServeStartedAhead): Promise<number> {
   // A team's tmux shim: every word after the command is tmux's own.
   if (words[0] === 'agent-teams-tmux') return runAgentTeamsTmux(words.slice(1), io, env);
-  const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, VALUE_OPTIONS);
+  const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, CLI_VALUE_OPTIONS);
   const leading = commandIndex < 0 ? words : words.slice(0, commandIndex);
   const leadingOptions = optionWords(leading);
   if (leadingOptions.includes('--version') || leadingOptions.includes('-v')) {

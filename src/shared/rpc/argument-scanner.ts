@@ -6,6 +6,9 @@
 /** Global options of the tool that never take a value. */
 export const CLI_GLOBAL_FLAGS: readonly string[] = ['--json', '--quiet', '--verbose', '--no-color', '--help', '-h', '--version', '-v'];
 
+/** The tool's global options that take a value (without their dashes). */
+export const CLI_VALUE_OPTIONS: readonly string[] = ['user-data-dir'];
+
 /**
  * The index of the first command word in `words` (the words after the executable), or -1.
  * Options come before the command: one written with "=" stands alone; one named in `valueOptions`
