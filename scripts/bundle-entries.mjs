@@ -59,9 +59,11 @@ const commonJs = {
 // that way is an experimental feature Node warns of on standard error. That code never runs as the
 // program's main (__ULVO_CLI_BUNDLED__, see cli/main.ts). Without its indentation and comments the
 // text each start reads, checks against its cache's copy and parses where no cache holds a function
-// is a fifth smaller.
+// is a fifth smaller. Its lines are kept short (esbuild breaks them between tokens; a long string
+// stays whole): an error thrown past the tool's own handling prints its line, which would otherwise
+// run to twenty thousand characters. The line breaks add a fifth of a percent to the text.
 const cli = [
-  nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, define: { ...commonJs.define, __ULVO_CLI_BUNDLED__: 'true' }, supported: { 'dynamic-import': false }, minifyWhitespace: true }),
+  nodeProgram('src/cli/main.ts', 'dist/cli/ulvo-body.cjs', { ...commonJs, define: { ...commonJs.define, __ULVO_CLI_BUNDLED__: 'true' }, supported: { 'dynamic-import': false }, minifyWhitespace: true, lineLimit: 500 }),
   nodeProgram('src/cli/bundle-entry.ts', 'dist/cli/ulvo.cjs', commonJs),
 ];
 

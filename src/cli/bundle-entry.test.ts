@@ -84,6 +84,12 @@ function runTool(file: string, args: readonly string[], env: NodeJS.ProcessEnv):
 }
 
 describe('the bundled tool', () => {
+  it("keeps its code's lines short, which an error thrown past the tool's own handling prints whole", () => {
+    const lines = readFileSync(requireBuiltBundle(CLI_BODY_BUNDLE), 'utf8').split('\n');
+    // A string the bundler cannot break stays whole (a command's usage text).
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(2_000);
+  });
+
   // Each command line loads only its own group's part of the command table: every group's help,
   // its refusals and commands through a real serve, its test double and no runtime at all.
   it('answers every command line as its code run unbundled does: output, errors and exit status', async () => {
