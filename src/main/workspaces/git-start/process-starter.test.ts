@@ -231,9 +231,10 @@ function testTimers() {
 describe('a starter that stops answering', () => {
   /** Only a name for the backstops' times: the test fires them itself. */
   const MARGIN = 1_000;
+  const GRACE = 7;
   const stoppedStarter = async () => {
     const timers = testTimers();
-    const stuck = new ProcessStarter(STARTER_ENTRY, { answerMargin: MARGIN, later: timers.later });
+    const stuck = new ProcessStarter(STARTER_ENTRY, { answerMargin: MARGIN, killGrace: GRACE, later: timers.later });
     expect(await stuck.whenReady()).toBe(true);
     return { stuck, timers, stop: () => process.kill(stuck.pid!, 'SIGSTOP') };
   };
@@ -254,8 +255,9 @@ describe('a starter that stops answering', () => {
     stop();
     const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
     timers.fire(600_000 + MARGIN);
-    // The stopped starter does not answer the probe that follows.
+    // The stopped starter does not answer the probe that follows, and ends at the kill after the grace.
     timers.fire(MARGIN);
+    timers.fire(GRACE);
     const direct = await runProcess({ ...group, timeout: 1 });
     expect(direct.failure).toMatchObject({ code: null, signal: 'SIGTERM', killed: true });
     expect(comparable(await groupAnswer)).toEqual(comparable(direct));
@@ -266,6 +268,29 @@ describe('a starter that stops answering', () => {
     expect(existsSync(never)).toBe(false);
     expect(stuck.run(programRunRequest('git', ['--version']))).toBeNull();
   });
+
+  it("ends the runs of a starter found stuck as a timeout ends them, so that a git holding the index's lock removes it", async () => {
+    const { stuck, timers, stop } = await stoppedStarter();
+    const repo = mkdtempSync(path.join(folder, 'repo-'));
+    const lock = path.join(repo, '.git', 'index.lock');
+    expect((await runProcess(programRunRequest('git', ['init', '-q', repo]))).failure).toBeNull();
+    writeFileSync(path.join(repo, '.gitattributes'), 'file filter=slow\n');
+    writeFileSync(path.join(repo, 'file'), 'text\n');
+    // git holds the index's lock while its clean filter runs, which waits for ever.
+    const held = pidFile();
+    const add = stuck.run(programRunRequest('git', ['-C', repo, '-c', `filter.slow.clean=echo $$ > ${held}; exec sleep 1000`, 'add', 'file'], { cwd: folder, timeout: 600_000 }))!;
+    const filter = await pidIn(held);
+    expect(existsSync(lock)).toBe(true);
+    const starterPid = stuck.pid!;
+    stop();
+    timers.fire(600_000 + MARGIN);
+    timers.fire(MARGIN);
+    await waitForValue(() => !existsSync(lock), "git to remove the index's lock", WAIT_MS);
+    // The stopped starter itself ends only at the kill that follows.
+    timers.fire(GRACE);
+    expect((await add).failure).toMatchObject({ code: null, signal: 'SIGTERM', killed: true });
+    await Promise.all([ended(filter), ended(starterPid)]);
+  }, 3 * WAIT_MS);
 
   it('holds a run with no timeout only until its start is due, and a started one for as long as it runs', async () => {
     const { stuck, timers, stop } = await stoppedStarter();
@@ -283,6 +308,7 @@ describe('a starter that stops answering', () => {
     // Its start is not reported, nor the probe that follows answered.
     timers.fire(MARGIN);
     timers.fire(MARGIN);
+    timers.fire(GRACE);
     expect((await held).failure).toMatchObject(killedFromOutside);
     await ended(starterPid);
     expect(existsSync(never)).toBe(false);

@@ -42,11 +42,19 @@ export interface ProcessStarterOptions {
    * loop blocked) and ends it. Generous: a starter that is merely slow costs its runs' answers.
    */
   readonly answerMargin?: number;
+  /** How long the runs of a starter that is ended have between SIGTERM and SIGKILL. */
+  readonly killGrace?: number;
   readonly later?: Later;
 }
 
 /** See `answerMargin`: far beyond any start or answer of a starter that still runs, on a loaded machine. */
 const ANSWER_MARGIN_MS = 30_000;
+
+/**
+ * See `killGrace`: SIGTERM first, as a run's timeout ends it, lets a git remove its lock files (a
+ * stopped starter is ended by the SIGKILL alone); enough for that, short beside the margin.
+ */
+const KILL_GRACE_MS = 2_000;
 
 /** The variables that would make the starter's own Node load more than its entry. */
 const STARTER_DROPPED_VARIABLES = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
@@ -78,12 +86,16 @@ export class ProcessStarter {
   readonly #pending = new Map<number, PendingRun>();
   #nextId = 0;
   readonly #answerMargin: number;
+  readonly #killGrace: number;
   readonly #later: Later;
+  /** The process groups sent SIGTERM when the starter was found stuck: their SIGKILL is due already. */
+  readonly #terminated = new Set<number>();
   /** Cancels the wait for the answer to the probe in flight, if one is. */
   #cancelProbe: (() => void) | undefined;
 
   constructor(readonly entryPath: string, options: ProcessStarterOptions = {}) {
     this.#answerMargin = options.answerMargin ?? ANSWER_MARGIN_MS;
+    this.#killGrace = options.killGrace ?? KILL_GRACE_MS;
     this.#later = options.later ?? realLater;
   }
 
@@ -211,9 +223,26 @@ export class ProcessStarter {
     this.#cancelProbe = undefined;
     if (this.#state !== 'ready') return;
     this.#state = 'ending';
-    const pid = this.#child?.pid;
-    // Its whole group: the starter and the runs that do not lead groups of their own.
-    if (pid !== undefined) killQuietly(-pid);
+    this.#endGroups();
+  }
+
+  /**
+   * Ends the process groups of the starter's runs that lead groups of their own, and the starter's
+   * own (the starter and the runs that do not): SIGTERM, then SIGKILL once the grace is over. A group
+   * sent SIGTERM already (the starter found stuck, then gone) is not sent it again.
+   */
+  #endGroups(): void {
+    const groups = [...this.#pending.values()].filter((run) => run.pid !== undefined && run.request.processGroup).map((run) => run.pid!);
+    if (this.#child?.pid !== undefined) groups.push(this.#child.pid);
+    const fresh = groups.filter((group) => !this.#terminated.has(group));
+    if (fresh.length === 0) return;
+    for (const group of fresh) {
+      this.#terminated.add(group);
+      signalGroup(group, 'SIGTERM');
+    }
+    this.#later(() => {
+      for (const group of fresh) signalGroup(group, 'SIGKILL');
+    }, this.#killGrace);
   }
 
   #finish(id: number, run: PendingRun, outcome: { readonly answer: ProcessRunAnswer } | { readonly refused: Error }): void {
@@ -228,7 +257,7 @@ export class ProcessStarter {
   /**
    * The starter ended or its channel closed: later runs start from here, and each run it had taken
    * ends as a run killed from outside, or as timed out once past its timeout (its process, still
-   * running without the starter, is killed; it is never started a second time).
+   * running without the starter, is ended as a timeout ends it; it is never started a second time).
    */
   #gone(): void {
     if (this.#state === 'gone') return;
@@ -236,20 +265,17 @@ export class ProcessStarter {
     this.#cancelProbe?.();
     this.#cancelProbe = undefined;
     const runs = [...this.#pending];
-    if (runs.length > 0) {
-      // Its runs still going: those that lead groups of their own, then the rest, in the starter's group.
-      for (const [, run] of runs) if (run.pid !== undefined && run.request.processGroup) killQuietly(-run.pid);
-      if (this.#child?.pid !== undefined) killQuietly(-this.#child.pid);
-    }
+    // Its runs still going: those that lead groups of their own, and the rest, in the starter's group.
+    if (runs.length > 0) this.#endGroups();
     for (const [id, run] of runs) this.#finish(id, run, { answer: run.timedOut ? timedOutAnswer(run.request) : killedFromOutside(run.request) });
   }
 }
 
-function killQuietly(target: number): void {
+function signalGroup(group: number, signal: NodeJS.Signals): void {
   try {
-    process.kill(target, 'SIGKILL');
+    process.kill(-group, signal);
   } catch {
-    // Ended with the starter.
+    // Ended already.
   }
 }
 
