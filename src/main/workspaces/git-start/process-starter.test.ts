@@ -292,27 +292,37 @@ describe('a starter that stops answering', () => {
     await Promise.all([ended(filter), ended(starterPid)]);
   }, 3 * WAIT_MS);
 
-  it('holds a run with no timeout only until its start is due, and a started one for as long as it runs', async () => {
+  it('watches a run with no timeout for as long as it runs: a starter that still answers keeps it, one that stopped is ended with it', async () => {
     const { stuck, timers, stop } = await stoppedStarter();
-    const go = path.join(folder, `go-${(serial += 1)}`);
+    const [go, pids, stoppedPids] = [path.join(folder, `go-${(serial += 1)}`), pidFile(), pidFile()];
     const never = path.join(folder, `never-${serial}`);
-    const long = stuck.run(programRunRequest(sh, ['-c', `while [ ! -e ${go} ]; do sleep 0.05; done; echo done`], { cwd: folder }))!;
-    // Once its start is reported, the run keeps no backstop: it may run as long as a direct one.
-    await waitForValue(() => timers.armed.length === 1 && timers.armed[0]!.cancelled, 'the backstop of the started run to be dropped', WAIT_MS);
+    const waitThenSay = (pidsFile: string) => ['-c', `echo $$ > ${pidsFile}; while [ ! -e ${go} ]; do sleep 0.05; done; echo done`];
+    const unanswered = () => timers.armed.filter((timer) => timer.ms === MARGIN && !timer.cancelled).length;
+    const long = stuck.run(programRunRequest(sh, waitThenSay(pids), { cwd: folder }))!;
+    await pidIn(pids);
+    // Past the margin the starter is asked whether it answers; it does, and the run goes on.
     timers.fire(MARGIN);
+    await waitForValue(() => unanswered() === 1, 'the probe to be answered', WAIT_MS);
     writeFileSync(go, '');
     expect(await long).toMatchObject({ failure: null, stdout: 'done\n' });
+    rmSync(go);
+
+    let answered: ProcessRunAnswer | undefined;
+    void stuck.run(programRunRequest(sh, waitThenSay(stoppedPids), { cwd: folder }))!.then((answer) => (answered = answer));
+    const started = await pidIn(stoppedPids);
     const starterPid = stuck.pid!;
     stop();
     const held = stuck.run(programRunRequest(sh, ['-c', `echo ran > ${never}`], { cwd: folder }))!;
-    // Its start is not reported, nor the probe that follows answered.
+    // Neither the first run's end nor the second's start is reported, nor the probe that follows answered.
     timers.fire(MARGIN);
     timers.fire(MARGIN);
     timers.fire(GRACE);
+    await waitForValue(() => answered, 'the started run to be answered', WAIT_MS);
+    expect(answered!.failure).toMatchObject(killedFromOutside);
     expect((await held).failure).toMatchObject(killedFromOutside);
-    await ended(starterPid);
+    await Promise.all([ended(started), ended(starterPid)]);
     expect(existsSync(never)).toBe(false);
-  });
+  }, 3 * WAIT_MS);
   it('keeps a starter that still answers when one run outlives its timeout and the margin: the run is answered when it ends, the others run on', async () => {
     const timers = testTimers();
     const alive = new ProcessStarter(STARTER_ENTRY, { answerMargin: MARGIN, later: timers.later });

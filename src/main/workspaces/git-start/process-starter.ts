@@ -37,9 +37,10 @@ const realLater: Later = (callback, ms) => {
 export interface ProcessStarterOptions {
   /**
    * How long past a run's timeout the runtime waits for its answer, and how long a run with no
-   * timeout waits for its start to be reported, before it asks the starter whether it still
-   * answers; and how long it then waits before it holds the starter for stuck (stopped, or its
-   * loop blocked) and ends it. Generous: a starter that is merely slow costs its runs' answers.
+   * timeout waits for it between looks, before it asks the starter whether it still answers; and
+   * how long it then waits before it holds the starter for stuck (stopped, or its loop blocked)
+   * and ends it. Generous: a starter that is merely slow costs its runs' answers. A starter that
+   * answers is never ended for a run that goes on, however long it runs.
    */
   readonly answerMargin?: number;
   /** How long the runs of a starter that is ended have between SIGTERM and SIGKILL. */
@@ -138,7 +139,7 @@ export class ProcessStarter {
       const onAbort = () => this.#send({ type: 'abort', id });
       signal?.addEventListener('abort', onAbort, { once: true });
       const run: PendingRun = { request, resolve, reject, signal, onAbort, cancelBackstop: () => undefined };
-      // A run with a timeout must be answered by its end and the margin; one without, be reported started within the margin.
+      // A run with a timeout must be answered by its end and the margin; one without is looked at every margin while it runs.
       run.cancelBackstop = this.#later(() => this.#overdue(run), request.timeout > 0 ? request.timeout + this.#answerMargin : this.#answerMargin);
       this.#pending.set(id, run);
       if (this.#pending.size === 1) this.#child!.channel?.ref();
@@ -192,7 +193,6 @@ export class ProcessStarter {
     if (!run) return;
     if (report.type === 'started') {
       run.pid = report.pid;
-      if (run.request.timeout === 0) run.cancelBackstop();
       return;
     }
     if (report.type === 'refused') this.#finish(report.id, run, { refused: failureError(report.failure) });
