@@ -89,7 +89,7 @@ export class ProcessStarter {
   readonly #answerMargin: number;
   readonly #killGrace: number;
   readonly #later: Later;
-  /** The process groups sent SIGTERM when the starter was found stuck: their SIGKILL is due already. */
+  /** The process groups sent SIGTERM already (the starter found stuck, then gone): their SIGKILL is due. */
   readonly #terminated = new Set<number>();
   /** Cancels the wait for the answer to the probe in flight, if one is. */
   #cancelProbe: (() => void) | undefined;
