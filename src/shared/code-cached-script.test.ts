@@ -173,6 +173,24 @@ describe('a script run with its code cache', () => {
     });
   });
 
+  it("keeps the caches beside the script that hold a copy of its text when a start without the user folder writes its own", () => {
+    const file = script();
+    const run = (part: string, options: { cacheDir?: string }) => runCodeCachedScript(file, { writeAfterMs: null, ...options, part });
+    // Given a user folder, a script in the user's own folder keeps its caches beside it with a copy of its text.
+    const withFolder = { cacheDir: userFolder() };
+    expect(run('status', withFolder).writeCache()).toBe(true);
+    expect(run('terminal', {}).writeCache()).toBe(true);
+    expect([run('status', withFolder).cache, run('terminal', {}).cache]).toEqual(['used', 'used']);
+  });
+
+  it("never removes, in the single cache's place, a file that is no cache", () => {
+    const file = script();
+    const former = codeCachePath(file);
+    writeFileSync(former, 'notes of the user\n');
+    expect(runCodeCachedScript(file, { writeAfterMs: null, part: 'status' }).writeCache()).toBe(true);
+    expect(readFileSync(former, 'utf8')).toBe('notes of the user\n');
+  });
+
   it('a process that ends before the cache was due writes it at its exit', () => {
     const file = script();
     const loader = pathToFileURL(requireBuiltEntry('shared/code-cached-script')).href;

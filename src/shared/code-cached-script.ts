@@ -181,36 +181,41 @@ function readAt(fd: number, position: number, length: number): Buffer {
   return buffer.subarray(0, readSync(fd, buffer, 0, length, position));
 }
 
+/** The header of the open file and where what follows it begins, where it is a cache's header; else undefined. */
+function ourHeader(fd: number): { readonly header: CacheHeader; readonly end: number } | undefined {
+  const headerLength = readAt(fd, 0, HEADER_LENGTH_BYTES);
+  if (headerLength.length < HEADER_LENGTH_BYTES || headerLength.readUInt32LE(0) > MAX_HEADER_BYTES) return undefined;
+  try {
+    const header = JSON.parse(readAt(fd, HEADER_LENGTH_BYTES, headerLength.readUInt32LE(0)).toString('utf8')) as CacheHeader;
+    return typeof header?.key === 'string' ? { header, end: HEADER_LENGTH_BYTES + headerLength.readUInt32LE(0) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether the open cache was made from another text of the script than `text` (in a user's folder,
  * where it holds a copy) or than the file the key names (beside the script). A cache of the same
- * text for another engine is no leftover; one whose header is not ours is not judged.
+ * text for another engine is no leftover; one whose header is not ours, or is of the other kind
+ * (with a copy of the text, or without), is not judged.
  */
 function madeFromAnotherText(fd: number, key: string, text: Buffer | undefined, textCrc: () => number): boolean {
-  const headerLength = readAt(fd, 0, HEADER_LENGTH_BYTES);
-  if (headerLength.length < HEADER_LENGTH_BYTES || headerLength.readUInt32LE(0) > MAX_HEADER_BYTES) return false;
-  let header: CacheHeader;
-  try {
-    header = JSON.parse(readAt(fd, HEADER_LENGTH_BYTES, headerLength.readUInt32LE(0)).toString('utf8')) as CacheHeader;
-  } catch {
-    return false;
-  }
-  if (typeof header?.key !== 'string') return false;
+  const read = ourHeader(fd);
+  if (read === undefined || (typeof read.header.textBytes === 'number') !== (text !== undefined)) return false;
+  const { header, end } = read;
   // Beside the script the key begins with the file's size, change time and inode, and ends with the engine's two fields.
   if (text === undefined) return header.key.split(':').slice(0, 3).join(':') !== key.split(':').slice(0, 3).join(':');
-  if (typeof header.textBytes !== 'number') return false;
   if (header.textBytes !== text.length) return true;
   if (typeof header.textCrc === 'number') return header.textCrc !== textCrc();
-  return !readAt(fd, HEADER_LENGTH_BYTES + headerLength.readUInt32LE(0), text.length).equals(text);
+  return !readAt(fd, end, text.length).equals(text);
 }
 
 /**
  * Removes a cache file the running user wrote: a plain file of the trusted owner's, who is the
- * running user, writable by no one else, and (where `onlyIf` is given) one it answers true for. A
- * link is never followed nor removed, nor anyone else's file; a removal that fails leaves the file
- * as it was.
+ * running user, writable by no one else, that `onlyIf` answers true for. A link is never followed
+ * nor removed, nor anyone else's file; a removal that fails leaves the file as it was.
  */
-function removeOwnCache(cacheFile: string, owner: number, onlyIf?: (fd: number) => boolean): void {
+function removeOwnCache(cacheFile: string, owner: number, onlyIf: (fd: number) => boolean): void {
   let fd: number;
   try {
     fd = openSync(cacheFile, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
@@ -219,7 +224,7 @@ function removeOwnCache(cacheFile: string, owner: number, onlyIf?: (fd: number) 
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.uid !== owner || (stat.mode & 0o022) !== 0 || (onlyIf !== undefined && !onlyIf(fd))) return;
+    if (!stat.isFile() || stat.uid !== owner || (stat.mode & 0o022) !== 0 || !onlyIf(fd)) return;
     // Still the file that was read, not something put in its place since.
     if (lstatSync(cacheFile).ino === stat.ino) unlinkSync(cacheFile);
   } catch {
@@ -250,7 +255,7 @@ function removeLeftCaches(file: string, cacheDir: string | undefined, written: s
       const part = match[1];
       // A script beside it named as this one with a word after it: the name is that script's cache.
       if (part !== undefined && cacheDir === undefined && existsSync(path.join(folder, `${prefix}${part}`))) continue;
-      removeOwnCache(target, owner, part === undefined ? undefined : (fd) => madeFromAnotherText(fd, key, text, textCrc));
+      removeOwnCache(target, owner, part === undefined ? (fd) => ourHeader(fd) !== undefined : (fd) => madeFromAnotherText(fd, key, text, textCrc));
     }
   } catch {
     // The folder cannot be read: nothing is removed.
