@@ -183,6 +183,17 @@ describe('a script run with its code cache', () => {
     expect([run('status', withFolder).cache, run('terminal', {}).cache]).toEqual(['used', 'used']);
   });
 
+  it.each(places)("a start of an earlier text that writes its cache after a rebuild keeps the rebuilt text's caches: with its cache %s", (_where, place) => {
+    const file = script();
+    const { options } = place(file);
+    const run = (part: string) => runCodeCachedScript(file, { writeAfterMs: null, ...options, part });
+    const earlier = run('status');
+    appendFileSync(file, '\nmodule.exports.value = 50;');
+    expect(run('terminal').writeCache()).toBe(true);
+    expect(earlier.writeCache()).toBe(true);
+    expect(run('terminal').cache).toBe('used');
+  });
+
   it("never removes, in the single cache's place, a file that is no cache", () => {
     const file = script();
     const former = codeCachePath(file);

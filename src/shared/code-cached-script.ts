@@ -240,9 +240,16 @@ function removeOwnCache(cacheFile: string, owner: number, onlyIf: (fd: number) =
  * their own (never read now), and the caches of every part and set of flags made from another text
  * of it (a rebuild's, which would stay for ever for a part no start runs again). Only the script's
  * own names are looked at (in a user's folder, those of its path), and only its user's files go.
+ * A start of a text the script no longer holds (rebuilt since it began) removes nothing: the
+ * caches it would judge as of another text are the rebuilt text's.
  */
 function removeLeftCaches(file: string, cacheDir: string | undefined, written: string, owner: number | undefined, key: string, text: Buffer | undefined): void {
   if (owner === undefined || owner !== process.getuid?.()) return;
+  try {
+    if (text === undefined ? cacheKey(file, false) !== key : !readFileSync(file).equals(text)) return;
+  } catch {
+    return;
+  }
   const folder = cacheDir ?? path.dirname(file);
   const prefix = cacheDir === undefined ? `${path.basename(file)}.` : `${path.basename(file)}.${textTag(path.resolve(file))}.`;
   let crc: number | undefined;
