@@ -59,7 +59,7 @@ describe('desktop notifications of a desktop launch', () => {
     await renderer.invoke('settings:set', { notifications: { suppressWhenFocused: false } });
     expect(await renderer.invoke('notifications:dispatch', attention)).toEqual({ delivered: true });
     expect(await renderer.invoke('notifications:dispatch', attention)).toEqual({ delivered: true, reason: 'already-shown' });
-    expect(server.notifyCalls().slice(before)).toEqual([{ title: 'shop - Claude needs input', body: 'Using Bash: npm publish' }]);
+    expect(await server.notifyCallsSince(before, 1)).toEqual([{ title: 'shop - Claude needs input', body: 'Using Bash: npm publish' }]);
 
     const activated = renderer.next('notifications:activated');
     await server.dunstctl('action', '0');

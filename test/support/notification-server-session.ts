@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startPrivateSessionBus } from './private-session-bus.js';
 import { startTestDisplay } from './test-display.js';
+import { waitForValue } from './wait-for.js';
 
 /**
  * A private session bus with a real notification server on it: Debian's `dunst` on a test display
@@ -20,6 +21,11 @@ export interface NotificationServerSession {
   readonly env: NodeJS.ProcessEnv;
   /** The `Notify` calls the server received so far, oldest first. */
   notifyCalls(): NotifyCall[];
+  /**
+   * The `Notify` calls after the first `before`, once at least `count` of them are recorded: the
+   * monitor writes each call a moment after the server got it.
+   */
+  notifyCallsSince(before: number, count: number): Promise<NotifyCall[]>;
   /** The calls to the server by method name, in order ("Notify", "CloseNotification", ...). */
   methodCalls(): string[];
   /** Runs `dunstctl` with the words (`action 0`, `close`, `count displayed`); answers its output. */
@@ -75,6 +81,11 @@ export async function startNotificationServerSession(): Promise<NotificationServ
     return {
       env: bus.env,
       notifyCalls: () => read().notifies,
+      notifyCallsSince: (before, count) =>
+        waitForValue(() => {
+          const calls = read().notifies.slice(before);
+          return calls.length >= count ? calls : undefined;
+        }, `${count} Notify call(s) recorded by the monitor`),
       methodCalls: () => read().methods,
       dunstctl: (...words) =>
         new Promise((resolve, reject) => {

@@ -55,7 +55,7 @@ describe('desktop notifications the page asks for', () => {
     const before = server.notifyCalls().length;
     expect(await main.renderer.invoke('notifications:dispatch', permissionAsk('ask-1'))).toEqual({ delivered: true });
     expect(await main.renderer.invoke('notifications:dispatch', permissionAsk('ask-1'))).toEqual({ delivered: true, reason: 'already-shown' });
-    expect(server.notifyCalls().slice(before)).toEqual([{ title: 'shop - Claude needs input', body: 'Using Bash: git push' }]);
+    expect(await server.notifyCallsSince(before, 1)).toEqual([{ title: 'shop - Claude needs input', body: 'Using Bash: git push' }]);
     expect(phone).toHaveLength(2);
 
     const activated = main.renderer.next('notifications:activated');
@@ -68,8 +68,9 @@ describe('desktop notifications the page asks for', () => {
 
   it('send a body with a token and markup to the bus redacted and escaped', async () => {
     const token = `ghp_${'Z'.repeat(36)}`;
+    const before = server.notifyCalls().length;
     await main.renderer.invoke('notifications:dispatch', { ...permissionAsk('ask-2'), agentToolInput: `echo ${token} <b>x</b>` });
-    expect(server.notifyCalls().at(-1)).toEqual({ title: 'shop - Claude needs input', body: 'Using Bash: echo [redacted] &lt;b&gt;x&lt;/b&gt;' });
+    expect(await server.notifyCallsSince(before, 1)).toEqual([{ title: 'shop - Claude needs input', body: 'Using Bash: echo [redacted] &lt;b&gt;x&lt;/b&gt;' }]);
   });
 
   it('close the first of a pane on the bus when its 21st id is shown', async () => {

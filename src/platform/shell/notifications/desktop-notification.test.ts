@@ -31,8 +31,9 @@ describe('desktop notifications on the session bus', () => {
   };
 
   it('reach the server as plain text: the title as given, the body escaped for its markup', async () => {
+    const before = server.notifyCalls().length;
     await shown("Bob's <i>repo</i> - claude needs input", 'Run `rm -rf <b>x</b>` & more?');
-    expect(server.notifyCalls().at(-1)).toEqual({ title: "Bob's <i>repo</i> - claude needs input", body: 'Run `rm -rf &lt;b&gt;x&lt;/b&gt;` &amp; more?' });
+    expect(await server.notifyCallsSince(before, 1)).toEqual([{ title: "Bob's <i>repo</i> - claude needs input", body: 'Run `rm -rf &lt;b&gt;x&lt;/b&gt;` &amp; more?' }]);
     await server.dunstctl('close-all');
   });
 
