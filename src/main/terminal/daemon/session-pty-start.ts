@@ -13,12 +13,12 @@ const log = createLogger('daemon');
 
 /**
  * How the daemon starts a session's terminal. On Linux, where the build compiled the exec helper,
- * the daemon opens the terminal itself and starts the program through the helper (see
- * direct-pty.ts); elsewhere, or without the helper, through the PTY library's spawn and the launch
- * step that closes the masters the program inherits. `ULVO_TERMINAL_PTY_START` in the daemon's
- * environment keeps it on the library's way (`library`), or starts programs from a spare of the
- * helper's resident starter (`starter`, see starter-pty.ts), the helper started per terminal
- * where the starter knows no spare (not started yet, a burst, gone).
+ * the daemon opens the terminal itself and a spare of the helper's resident starter starts the
+ * program (see starter-pty.ts); where the starter knows no spare (not started yet, a burst, gone),
+ * the helper is started for that terminal alone (see direct-pty.ts); elsewhere, or without the
+ * helper, through the PTY library's spawn and the launch step that closes the masters the program
+ * inherits. `ULVO_TERMINAL_PTY_START` in the daemon's environment keeps it on one way: `library`,
+ * or `helper` (one helper per terminal, no starter).
  */
 
 export interface SessionPtyOptions {
@@ -92,7 +92,7 @@ export function startSessionPty(file: string, args: readonly string[], options: 
   if (!chosen) {
     const way = process.env.ULVO_TERMINAL_PTY_START;
     const helper = process.platform === 'linux' && way !== 'library' ? usableHelper(builtBundlePath(PTY_EXEC_HELPER)) : null;
-    chosen = sessionPtyStart(helper, helper !== null && way === 'starter' ? new PtyStarter(helper) : null);
+    chosen = sessionPtyStart(helper, helper !== null && way !== 'helper' ? new PtyStarter(helper) : null);
   }
   return chosen(file, args, options);
 }
