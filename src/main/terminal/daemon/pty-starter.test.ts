@@ -69,15 +69,16 @@ describe('terminals started by the resident starter', () => {
 
   it('hands each spare out once, and starts a burst larger than the spares the per-terminal way, each holding only its own terminal', async () => {
     const { starter, open } = await readyStarter();
+    // The shell's descriptors are listed by a child of its own (a pipe or a command substitution would add one).
     // Terminals live meanwhile: none of their masters or slaves may reach a later program.
     const live = [open('echo ready; exec sleep 600'), open('echo ready; exec sleep 600')];
     await vi.waitFor(() => expect(live.map((one) => one.output())).toEqual(['ready\r\n', 'ready\r\n']), WAIT);
-    const burst = Array.from({ length: STARTER_SPARES + 6 }, () => open('printf "pid:$$ fds:"; ls /proc/$$/fd | tr "\\n" " "; echo; read line; exit 7'));
+    const burst = Array.from({ length: STARTER_SPARES + 6 }, () => open('echo "pid:$$"; ls -1 /proc/$$/fd; echo end; read line; exit 7'));
     const pids = burst.map((one) => one.pty.pid);
     expect(new Set([...pids, ...live.map((one) => one.pty.pid)]).size).toBe(pids.length + live.length);
-    await vi.waitFor(() => expect(burst.every((one) => /fds:.*\r\n/.test(one.output()))).toBe(true), WAIT);
+    await vi.waitFor(() => expect(burst.every((one) => one.output().endsWith('end\r\n'))).toBe(true), WAIT);
     const parents = pids.map(parentOf);
-    for (const [index, one] of burst.entries()) expect(one.output()).toBe(`pid:${pids[index]} fds:0 1 2 \r\n`);
+    for (const [index, one] of burst.entries()) expect(one.output()).toBe(`pid:${pids[index]}\r\n0\r\n1\r\n2\r\nend\r\n`);
     // Both ways took part: the spares' programs are the starter's children, the rest the caller's.
     expect(parents).toContain(starter.pid);
     expect(parents).toContain(process.pid);

@@ -114,11 +114,13 @@ export class PtyStarter {
       log.warn('The terminal starter failed; terminals start one helper each:', error);
       this.onGone();
     });
-    child.on('exit', () => {
+    // Ended: what it reported before is still read, up to the end of its output.
+    const ended = () => {
       this.ended = true;
       this.spares.clear();
-    });
-    child.stdin?.on('error', () => this.onGone());
+    };
+    child.on('exit', ended);
+    child.stdin?.on('error', ended);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (text: string) => this.onReports(text));
     child.stdout?.on('close', () => this.onGone());
@@ -161,7 +163,9 @@ export class PtyStarter {
     for (const line of lines) {
       const [kind, pidText, code, signal] = line.split(' ');
       const pid = Number(pidText);
-      if (kind === 'spare') this.spares.add(pid);
+      if (kind === 'spare') {
+        if (!this.ended) this.spares.add(pid);
+      }
       else if (kind === 'opened') this.programs.get(pid)?.opened();
       else if (kind === 'exit') {
         // A spare that died unused is dropped; a program's exit is told.
