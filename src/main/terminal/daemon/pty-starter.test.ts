@@ -64,7 +64,7 @@ describe('terminals started by the resident starter', () => {
       started.push(pty);
       return watch(pty);
     };
-    return { starter, open };
+    return { starter, open, start };
   }
 
   it('hands each spare out once, and starts a burst larger than the spares the per-terminal way, each holding only its own terminal', async () => {
@@ -144,6 +144,22 @@ describe('terminals started by the resident starter', () => {
     process.kill(starter.pid!, 'SIGCONT');
     for (const one of behind) expect(await one.exit).toEqual({ exitCode: 4, signal: 0 });
     expect(burst.map((one) => one.output())).toEqual(burst.map(() => 'ran\r\n'));
+  });
+
+  it('starts a terminal whose request is too large for the starter another way, and keeps the starter', async () => {
+    const { starter, open, start } = await readyStarter();
+    const env = { ...options.env, HUGE: 'x'.repeat(17 * 1024 * 1024) };
+    try {
+      const huge = watch(start('/bin/sh', ['-c', 'exit 0'], { ...options, env }));
+      started.push(huge.pty);
+      await huge.exit;
+    } catch {
+      /* no way can start a program with such an environment */
+    }
+    const later = open('echo "parent:$PPID"');
+    await later.exit;
+    expect(later.output()).toBe(`parent:${starter.pid}\r\n`);
+    expect(starter.running).toBe(true);
   });
 
   it('starts terminals the per-terminal way when the starter cannot start', async () => {

@@ -17,6 +17,11 @@ import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('daemon');
 
+/** The longest request body the starter takes (its MAX_REQUEST): a longer one would end it. */
+const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+/** Digits of the largest pid Linux hands out (2^22). */
+const MAX_PID_DIGITS = 7;
+
 /** Spares kept forked ahead. */
 export const STARTER_SPARES = 8;
 
@@ -50,9 +55,9 @@ function checkFields(request: StartRequest): void {
   for (const field of fields) if (field.includes('\0')) throw new TypeError("The arguments and environment of a terminal's program must be strings without null bytes");
 }
 
-function requestBytes(pid: number, request: StartRequest): Buffer {
+/** The request's fields after the spare's pid, each NUL-ended. */
+function requestFields(request: StartRequest): Buffer {
   const fields = [
-    String(pid),
     request.terminal,
     String(request.cols),
     String(request.rows),
@@ -65,11 +70,16 @@ function requestBytes(pid: number, request: StartRequest): Buffer {
     String(Object.keys(request.env).length),
     ...Object.entries(request.env).map(([key, value]) => `${key}=${value}`),
   ];
-  const body = Buffer.from(`${fields.join('\0')}\0`, 'utf8');
+  return Buffer.from(`${fields.join('\0')}\0`, 'utf8');
+}
+
+function requestBytes(pid: number, fields: Buffer): Buffer {
+  const spare = Buffer.from(`${pid}\0`, 'utf8');
   const head = Buffer.alloc(4);
-  if (endianness() === 'BE') head.writeUInt32BE(body.length);
-  else head.writeUInt32LE(body.length);
-  return Buffer.concat([head, body]);
+  const length = spare.length + fields.length;
+  if (endianness() === 'BE') head.writeUInt32BE(length);
+  else head.writeUInt32LE(length);
+  return Buffer.concat([head, spare, fields]);
 }
 
 export class PtyStarter {
@@ -136,10 +146,14 @@ export class PtyStarter {
    */
   launch(request: StartRequest, program: StartedProgram): number | null {
     checkFields(request);
+    if (!this.running) return null;
+    const fields = requestFields(request);
+    // With room for the longest pid: a request the starter would end on goes another way.
+    if (fields.length + MAX_PID_DIGITS + 1 > MAX_REQUEST_BYTES) return null;
     const pid = this.takeSpare();
     if (pid === null) return null;
     this.programs.set(pid, program);
-    this.child?.stdin?.write(requestBytes(pid, request));
+    this.child?.stdin?.write(requestBytes(pid, fields));
     return pid;
   }
 
