@@ -1,13 +1,13 @@
-// Compiles the terminal daemon's exec helper (src/main/terminal/daemon/pty-exec.c) into
-// dist/main/ulvo-pty-exec. Only Linux starts terminals through it; elsewhere, or without a C
-// compiler, the build says so in one line and goes on, and the daemon starts terminals the PTY
-// library's way.
+// Compiles the terminal daemon's exec helper (src/main/terminal/daemon/pty-exec.c, with the
+// program start it shares with its resident starter) into dist/main/ulvo-pty-exec. Only Linux
+// starts terminals through it; elsewhere, or without a C compiler, the build says so in one line
+// and goes on, and the daemon starts terminals the PTY library's way.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const source = path.join(root, 'src/main/terminal/daemon/pty-exec.c');
+const sources = ['pty-exec.c', 'pty-program.c', 'pty-starter.c'].map((name) => path.join(root, 'src/main/terminal/daemon', name));
 const output = path.join(root, 'dist/main/ulvo-pty-exec');
 
 rmSync(output, { force: true });
@@ -16,7 +16,7 @@ if (process.platform !== 'linux') {
 } else {
   const compiler = process.env.CC || 'cc';
   mkdirSync(path.dirname(output), { recursive: true });
-  const run = spawnSync(compiler, ['-O2', '-Wall', '-o', output, source], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
+  const run = spawnSync(compiler, ['-O2', '-Wall', '-o', output, ...sources], { stdio: ['ignore', 'inherit', 'pipe'], encoding: 'utf8' });
   if (run.error || run.status !== 0) {
     const reason = run.error ? run.error.message : (run.stderr.trim().split('\n')[0] || `exit ${run.status}`);
     rmSync(output, { force: true });

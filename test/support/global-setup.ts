@@ -18,7 +18,7 @@ function newestSourceMtime(dir: string): number {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestSourceMtime(full));
-    else if ((entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) || entry.name.endsWith('.c')) newest = Math.max(newest, statSync(full).mtimeMs);
+    else if ((entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts')) || entry.name.endsWith('.c') || entry.name.endsWith('.h')) newest = Math.max(newest, statSync(full).mtimeMs);
   }
   return newest;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,8 +8,9 @@ import type { EventMessage } from '../protocol/messages.js';
 
 /**
  * A terminal started through the daemon's own exec helper must be the terminal the PTY library's
- * spawn and the launch step give: every case runs on a daemon of each way and the two must see and
- * report the same (and what matters of it is checked outright, so that both cannot be wrong alike).
+ * spawn and the launch step give: every case runs on a daemon of each way (the library, one helper
+ * per terminal, a spare of the helper's resident starter) and all must see and report the same
+ * (and what matters of it is checked outright, so that all cannot be wrong alike).
  */
 
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -40,8 +41,15 @@ interface Way {
 
 const WAYS = [
   ['the library', { ULVO_TERMINAL_PTY_START: 'library' }],
-  ['the exec helper', {}],
+  ['one helper per terminal', { ULVO_TERMINAL_PTY_START: 'helper' }],
+  ['the starter', {}],
 ] as const;
+
+/** The parent of process `pid`. */
+function parentOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
 
 describe('a terminal started through the exec helper and one started through the library', () => {
   const ways: Way[] = [];
@@ -61,6 +69,8 @@ describe('a terminal started through the exec helper and one started through the
       const client = await daemon.connect();
       ways.push({ daemon, client, seen: recordDaemonEvents(client) });
     }
+    // The starter starts with the daemon's first terminal: the cases run once it starts them.
+    await startedFromStarter(ways[2]!);
   }, 60_000);
   afterAll(async () => {
     for (const way of ways) await way.daemon.stop();
@@ -92,11 +102,33 @@ describe('a terminal started through the exec helper and one started through the
     const { incarnationId: _incarnation, ...rest } = exit.payload as Record<string, unknown>;
     return { before, exit: rest };
   }
-  /** Runs `observe` on both ways; answers the two observations. */
+  /**
+   * Runs `observe` on every way; the helper's two ways must observe the same. Answers the library's
+   * observation and the starter's.
+   */
   async function onBoth<T>(observe: (way: Way) => Promise<T>): Promise<[T, T]> {
-    const [library, direct] = await Promise.all([observe(ways[0]!), observe(ways[1]!)]);
-    return [library, direct];
+    const [library, helper, starter] = await Promise.all(ways.map(observe));
+    expect(helper, 'one helper per terminal against the starter').toEqual(starter);
+    return [library!, starter!];
   }
+  /** The pid of the program's parent and of that one's parent, once a terminal's program was started by the starter. */
+  async function startedFromStarter(way: Way): Promise<{ parent: number; grandparent: number }> {
+    return vi.waitFor(async () => {
+      const sessionId = await open(way, { shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'echo "parent:$PPID"; exec sleep 600'] });
+      const parent = Number(/parent:(\d+)/.exec(await waitForText(way, sessionId, /parent:\d+\r\n/))![1]);
+      const grandparent = parentOf(parent);
+      await way.client.request('kill', { sessionId, immediate: true });
+      expect(parent).not.toBe(way.daemon.pid);
+      return { parent, grandparent };
+    }, WAIT);
+  }
+
+  it('starts a program from the starter, a child of the daemon, and from the daemon itself with one helper per terminal', async () => {
+    const { grandparent } = await startedFromStarter(ways[2]!);
+    expect(grandparent).toBe(ways[2]!.daemon.pid);
+    const sessionId = await open(ways[1]!, { shellOverride: '/bin/sh', terminalShellArgs: ['-c', 'echo "parent:$PPID"'] });
+    expect(await waitForText(ways[1]!, sessionId, /parent:\d+\r\n/)).toContain(`parent:${ways[1]!.daemon.pid}\r\n`);
+  });
 
   it('starts terminals through the helper without a thread waiting on each', async () => {
     const threads = (way: Way) => readdirSync(`/proc/${way.daemon.pid}/task`).length;

@@ -8,14 +8,15 @@ import { signalNumberOf } from '../protocol/index.js';
 import { ptyNative } from './node-pty-module.js';
 
 /**
- * A terminal the daemon opens itself and whose program it starts with Node's own spawn, through
- * the small exec helper built beside the daemon (pty-exec.c), in the shape of the PTY library's
- * terminal that the rest of the daemon uses. The library forks the daemon for every terminal and
- * keeps a thread waiting on each one: every later fork copies all those threads' stacks and the
- * exec tears them down again, and the program inherits every master the daemon holds, so each new
- * terminal costs more than the last. Here the master is opened close-on-exec, no thread waits (the
- * exit arrives with SIGCHLD), and resize and the foreground name go through the library's own
- * native calls on the master.
+ * A terminal the daemon opens itself and whose program is started by the small exec helper built
+ * beside the daemon (pty-exec.c), in the shape of the PTY library's terminal that the rest of the
+ * daemon uses: either the helper started per terminal with Node's own spawn (below), or a spare
+ * of the helper's resident starter (pty-starter.ts). The library forks the daemon for every
+ * terminal and keeps a thread waiting on each one: every later fork copies all those threads'
+ * stacks and the exec tears them down again, and the program inherits every master the daemon
+ * holds, so each new terminal costs more than the last. Here no thread waits (the exit arrives
+ * with SIGCHLD, or in the starter's report), the helper closes every descriptor but the terminal,
+ * and resize and the foreground name go through the library's own native calls on the master.
  *
  * The read stream is the same kind the library makes, and is found where the library keeps it
  * (`_socket`, `_fd`, `fd`), so the direct input writer, the read into the daemon's own buffer and
@@ -30,7 +31,6 @@ const log = createLogger('daemon');
 const DESTROY_STREAM_AFTER_EXIT_MS = 200;
 
 export interface DirectPtyOptions {
-  readonly helper: string;
   /** The prefix of the messages a failed start shows, as the launch step would word them. */
   readonly failurePrefix: string;
   /** What runs a program file without "#!" (the kernel cannot). */
@@ -42,7 +42,7 @@ export interface DirectPtyOptions {
   readonly name: string;
 }
 
-type ExitEvent = { exitCode: number; signal?: number };
+export type ExitEvent = { exitCode: number; signal?: number };
 
 function eventOf<T>(listeners: Set<(event: T) => unknown>): IEvent<T> {
   return (listener) => {
@@ -59,43 +59,26 @@ export class DirectPty implements IPty {
   handleFlowControl = false;
   private currentCols: number;
   private currentRows: number;
-  private readonly child: ChildProcess;
   private readonly dataListeners = new Set<(data: string) => unknown>();
   private readonly exitListeners = new Set<(event: ExitEvent) => unknown>();
   private readonly writes: Buffer[] = [];
   private streamClosed = false;
   private exit: ExitEvent | null = null;
+  private exitUnknown = false;
   private exitTold = false;
   private destroyTimer: NodeJS.Timeout | null = null;
 
+  /** The terminal's master `master` (read from now on) and its program `pid`, whose exit is told by `programExited`. */
   constructor(
     private readonly file: string,
-    args: readonly string[],
-    options: DirectPtyOptions,
+    master: number,
+    pid: number,
+    cols: number,
+    rows: number,
   ) {
-    this.currentCols = options.cols;
-    this.currentRows = options.rows;
-    // Opened close-on-exec (Node opens every descriptor so): only the helper gets it, as its fd 3.
-    const master = openSync('/dev/ptmx', fsConstants.O_RDWR | fsConstants.O_NOCTTY | fsConstants.O_NONBLOCK);
-    const env = { ...options.env, PWD: options.cwd, TERM: options.name };
-    let child: ChildProcess;
-    try {
-      child = spawn(options.helper, [String(options.cols), String(options.rows), options.cwd, options.failurePrefix, options.scriptShell, file, ...args], {
-        env,
-        stdio: ['ignore', 'ignore', 'ignore', master],
-      });
-    } catch (error) {
-      closeSync(master);
-      throw error;
-    }
-    if (child.pid === undefined) {
-      // The start failed at once (no process: out of process ids or memory); Node tells why later.
-      child.on('error', () => {});
-      closeSync(master);
-      throw new Error(`Could not start the terminal's program ${file}`);
-    }
-    this.child = child;
-    this.pid = child.pid;
+    this.currentCols = cols;
+    this.currentRows = rows;
+    this.pid = pid;
     this.fd = master;
     this._fd = master;
     this._socket = new ReadStream(master);
@@ -111,8 +94,6 @@ export class DirectPty implements IPty {
       if (error.code !== 'EIO') log.warn(`PTY of process ${this.pid}: read failed:`, error);
     });
     this._socket.on('close', () => this.onStreamClosed());
-    child.on('error', (error) => log.warn(`PTY of process ${this.pid}:`, error));
-    child.on('exit', (code, signal) => this.onProgramExit({ exitCode: code ?? 0, signal: signal ? (signalNumberOf(signal) ?? 0) : 0 }));
   }
 
   get cols(): number {
@@ -190,7 +171,9 @@ export class DirectPty implements IPty {
     });
   }
 
-  private onProgramExit(exit: ExitEvent): void {
+  /** The program ended so. */
+  programExited(exit: ExitEvent): void {
+    if (this.exit) return;
     this.exit = exit;
     if (this.streamClosed) {
       this.tellExit();
@@ -203,10 +186,22 @@ export class DirectPty implements IPty {
     }, DESTROY_STREAM_AFTER_EXIT_MS);
   }
 
+  /**
+   * The program's exit will never be learnt (the process it was started from died, and only a
+   * parent is told an exit): it is told once the terminal has reached its end, as exit code 0, which
+   * is what the PTY library tells when its wait finds the child already gone.
+   */
+  programExitUnknown(): void {
+    if (this.exit) return;
+    this.exitUnknown = true;
+    if (this.streamClosed) this.programExited({ exitCode: 0, signal: 0 });
+  }
+
   private onStreamClosed(): void {
     if (this.streamClosed) return;
     this.streamClosed = true;
     if (this.exit) this.tellExit();
+    else if (this.exitUnknown) this.programExited({ exitCode: 0, signal: 0 });
   }
 
   private tellExit(): void {
@@ -216,4 +211,33 @@ export class DirectPty implements IPty {
     this.destroyTimer = null;
     for (const listener of [...this.exitListeners]) listener(this.exit);
   }
+}
+
+/**
+ * The per-create way: the master opened here close-on-exec (only the helper gets it, as its
+ * descriptor 3) and the helper started with Node's spawn.
+ */
+export function startThroughHelper(helper: string, file: string, args: readonly string[], options: DirectPtyOptions): DirectPty {
+  const master = openSync('/dev/ptmx', fsConstants.O_RDWR | fsConstants.O_NOCTTY | fsConstants.O_NONBLOCK);
+  const env = { ...options.env, PWD: options.cwd, TERM: options.name };
+  let child: ChildProcess;
+  try {
+    child = spawn(helper, [String(options.cols), String(options.rows), options.cwd, options.failurePrefix, options.scriptShell, file, ...args], {
+      env,
+      stdio: ['ignore', 'ignore', 'ignore', master],
+    });
+  } catch (error) {
+    closeSync(master);
+    throw error;
+  }
+  if (child.pid === undefined) {
+    // The start failed at once (no process: out of process ids or memory); Node tells why later.
+    child.on('error', () => {});
+    closeSync(master);
+    throw new Error(`Could not start the terminal's program ${file}`);
+  }
+  const pty = new DirectPty(file, master, child.pid, options.cols, options.rows);
+  child.on('error', (error) => log.warn(`PTY of process ${pty.pid}:`, error));
+  child.on('exit', (code, signal) => pty.programExited({ exitCode: code ?? 0, signal: signal ? (signalNumberOf(signal) ?? 0) : 0 }));
+  return pty;
 }

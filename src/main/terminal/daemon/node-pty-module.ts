@@ -13,6 +13,8 @@ export interface PtyNative {
   resize(fd: number, cols: number, rows: number): void;
   /** The name of the terminal's foreground process (empty or undefined when unknown). */
   process(fd: number, ptsName: string): string | undefined;
+  /** A terminal pair, granted and unlocked, both non-blocking and neither close-on-exec; `pty` is the slave's path. */
+  open(cols: number, rows: number): { master: number; slave: number; pty: string };
 }
 
 const require = createRequire(import.meta.url);

@@ -2,203 +2,46 @@
  * Starts a session's program on the terminal whose master the daemon opened and hands over as
  * descriptor 3. The daemon starts this helper with Node's own spawn, so no thread waits on each
  * terminal and the daemon opens every master close-on-exec: nothing of other sessions reaches the
- * program. The program sees what the PTY library's own start gives it: a session of its own with
- * the terminal as its controlling terminal and its process group in the foreground, the library's
- * line settings and the size asked for, every signal at its default and none blocked, only the
- * standard three descriptors, and the folder and environment the daemon passed.
+ * program. The program sees what the PTY library's own start gives it (see pty-program.h).
  *
  *   ulvo-pty-exec COLS ROWS FOLDER PREFIX SCRIPT-SHELL FILE [ARG...]
+ *   ulvo-pty-exec --starter SPARES
  *
  * The program is started as the bash launch step the daemon uses where this helper is not built
  * would start it: FILE is looked for on the PATH, a file that is no program (a script without "#!")
  * is run by SCRIPT-SHELL (that bash), and a start that fails is told on the terminal in the step's
  * words and with its exit code; PREFIX is the step's message prefix.
+ *
+ * With --starter the helper is the daemon's resident starter instead (pty-starter.c).
  */
 #define _GNU_SOURCE
-#include <errno.h>
-#include <fcntl.h>
-#include <signal.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/ioctl.h>
-#include <sys/stat.h>
-#include <sys/syscall.h>
-#include <termios.h>
-#include <unistd.h>
-#include <dirent.h>
+#include "pty-program.h"
 
 #define MASTER_FD 3
 
-/* Before the terminal is the standard output nothing can be shown on it: the reason goes to the
- * helper's own standard error (the daemon's /dev/null) and the exit code says the start failed. */
-static void fail_early(const char *what) {
-  dprintf(2, "ulvo-pty-exec: %s: %s\n", what, strerror(errno));
-  _exit(1);
-}
-
-static void close_from(int lowest) {
-#ifdef SYS_close_range
-  if (syscall(SYS_close_range, (unsigned)lowest, ~0U, 0) == 0) return;
-#endif
-  DIR *dir = opendir("/proc/self/fd");
-  if (!dir) {
-    for (int fd = lowest; fd < 1024; fd++) close(fd);
-    return;
-  }
-  int own = dirfd(dir);
-  struct dirent *entry;
-  while ((entry = readdir(dir)) != NULL) {
-    int fd = atoi(entry->d_name);
-    if (fd >= lowest && fd != own) close(fd);
-  }
-  closedir(dir);
-}
-
-/* Runs `path`; a file the kernel cannot run is handed to the script shell. Answers why it failed. */
-static int run(const char *path, char **args, int count, const char *shell) {
-  execv(path, args);
-  if (errno != ENOEXEC) return errno;
-  char **script = calloc((size_t)count + 2, sizeof *script);
-  if (!script) return ENOMEM;
-  script[0] = (char *)shell;
-  script[1] = (char *)path;
-  for (int i = 1; i < count; i++) script[i + 1] = args[i];
-  execv(shell, script);
-  return ENOEXEC;
-}
-
-static int is_folder(const char *path) {
-  struct stat info;
-  return stat(path, &info) == 0 && S_ISDIR(info.st_mode);
-}
-
-/*
- * The PATH search as bash makes it for the step's exec: folders are passed over, the first file
- * that runs is run, a file that exists but cannot start (its interpreter is missing) ends the
- * search, and a failure names the file found (`*found`, the first one without leave to run where
- * none could). No fallback to /bin/sh as execvp has.
- */
-static int run_found(const char *file, char **args, int count, const char *shell, char **found) {
-  *found = NULL;
-  if (strchr(file, '/')) return run(file, args, count, shell);
-  const char *search = getenv("PATH");
-  if (!search) search = "/bin:/usr/bin";
-  size_t length = strlen(file);
-  for (const char *dir = search;; dir++) {
-    const char *end = strchrnul(dir, ':');
-    size_t prefix = (size_t)(end - dir);
-    char *path = malloc(prefix + length + 3);
-    if (!path) return ENOMEM;
-    if (prefix == 0) strcpy(path, file);
-    else {
-      memcpy(path, dir, prefix);
-      path[prefix] = '/';
-      strcpy(path + prefix + 1, file);
-    }
-    int error = run(path, args, count, shell);
-    if (error == EACCES && !is_folder(path)) {
-      if (!*found) *found = path;
-      else free(path);
-    } else if (error == ENOENT && access(path, F_OK) == 0 && !is_folder(path)) {
-      free(*found);
-      *found = path;
-      return ENOENT;
-    } else {
-      free(path);
-      if (error != EACCES && error != ENOENT && error != ENOTDIR && error != ESTALE && error != ELOOP && error != ENAMETOOLONG && error != ENODEV && error != ETIMEDOUT) return error;
-    }
-    if (*end == '\0') break;
-    dir = end;
-  }
-  return *found ? EACCES : ENOENT;
-}
-
 int main(int argc, char **argv) {
+  if (argc == 3 && strcmp(argv[1], "--starter") == 0) return starter_main(atoi(argv[2]));
   if (argc < 7) {
     dprintf(2, "usage: ulvo-pty-exec COLS ROWS FOLDER PREFIX SCRIPT-SHELL FILE [ARG...]\n");
     return 2;
   }
-  const char *folder = argv[3];
-  const char *prefix = argv[4];
-  const char *shell = argv[5];
-  const char *file = argv[6];
-
-  struct sigaction dfl;
-  memset(&dfl, 0, sizeof dfl);
-  dfl.sa_handler = SIG_DFL;
-  sigemptyset(&dfl.sa_mask);
-  for (int sig = 1; sig < NSIG; sig++) sigaction(sig, &dfl, NULL);
-  sigset_t none;
-  sigemptyset(&none);
-  sigprocmask(SIG_SETMASK, &none, NULL);
-
-  if (setsid() < 0) fail_early("setsid");
   if (grantpt(MASTER_FD) < 0 || unlockpt(MASTER_FD) < 0) fail_early("unlockpt");
   char name[128];
   if (ptsname_r(MASTER_FD, name, sizeof name) != 0) fail_early("ptsname");
-  /* A session leader without a terminal takes the first one it opens; TIOCSCTTY says so plainly. */
-  int slave = open(name, O_RDWR);
-  if (slave < 0) fail_early("open the terminal");
-  if (ioctl(slave, TIOCSCTTY, 0) < 0) fail_early("TIOCSCTTY");
-
-  /* The PTY library's settings for a terminal that hands out bytes (no IUTF8). */
-  struct termios t;
-  memset(&t, 0, sizeof t);
-  t.c_iflag = ICRNL | IXON | IXANY | IMAXBEL | BRKINT;
-  t.c_oflag = OPOST | ONLCR;
-  t.c_cflag = CREAD | CS8 | HUPCL;
-  t.c_lflag = ICANON | ISIG | IEXTEN | ECHO | ECHOE | ECHOK | ECHOKE | ECHOCTL;
-  t.c_cc[VEOF] = 4;
-  t.c_cc[VEOL] = 0xff;
-  t.c_cc[VEOL2] = 0xff;
-  t.c_cc[VERASE] = 0x7f;
-  t.c_cc[VWERASE] = 23;
-  t.c_cc[VKILL] = 21;
-  t.c_cc[VREPRINT] = 18;
-  t.c_cc[VINTR] = 3;
-  t.c_cc[VQUIT] = 0x1c;
-  t.c_cc[VSUSP] = 26;
-  t.c_cc[VSTART] = 17;
-  t.c_cc[VSTOP] = 19;
-  t.c_cc[VLNEXT] = 22;
-  t.c_cc[VDISCARD] = 15;
-  t.c_cc[VMIN] = 1;
-  t.c_cc[VTIME] = 0;
-  cfsetispeed(&t, B38400);
-  cfsetospeed(&t, B38400);
-  if (tcsetattr(slave, TCSANOW, &t) < 0) fail_early("tcsetattr");
-  struct winsize size;
-  memset(&size, 0, sizeof size);
-  size.ws_col = (unsigned short)atoi(argv[1]);
-  size.ws_row = (unsigned short)atoi(argv[2]);
-  if (ioctl(slave, TIOCSWINSZ, &size) < 0) fail_early("TIOCSWINSZ");
-
-  for (int fd = 0; fd < 3; fd++)
-    if (dup2(slave, fd) < 0) fail_early("dup2");
-  close_from(3);
-
-  /* From here on the terminal is the standard error: what goes wrong is shown to the user. */
-  if (folder[0] != '\0' && chdir(folder) < 0) {
-    perror("chdir(2) failed.");
-    _exit(1);
-  }
-  char *found;
-  int error = run_found(file, argv + 6, argc - 6, shell, &found);
-  const char *shown = found ? found : file;
-  /* The kernel refuses a folder as it refuses a file without leave to run; bash names the folder. */
-  if (error == EACCES && !found && is_folder(file)) error = EISDIR;
-  if (error == ENOENT && !found && strchr(file, '/') == NULL) {
-    dprintf(2, "%s: exec: %s: not found\n", prefix, file);
-    _exit(127);
-  }
-  /* A file that is there but cannot start: its interpreter (or loader) is missing. */
-  if (error == ENOENT && access(shown, F_OK) == 0) {
-    dprintf(2, "%s: %s: cannot execute: required file not found\n", prefix, shown);
-    _exit(127);
-  }
-  dprintf(2, "%s: %s: %s\n", prefix, shown, strerror(error));
-  if (error == ENOENT) _exit(127);
-  dprintf(2, "%s: exec: %s: cannot execute: %s\n", prefix, shown, strerror(error));
-  _exit(126);
+  struct program_start start = {
+    .terminal = name,
+    .cols = atoi(argv[1]),
+    .rows = atoi(argv[2]),
+    .folder = argv[3],
+    .prefix = argv[4],
+    .shell = argv[5],
+    .args = argv + 6,
+    .count = argc - 6,
+    .report = -1,
+    .before_exec = NULL,
+  };
+  start_program(&start);
 }
