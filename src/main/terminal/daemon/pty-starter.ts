@@ -108,6 +108,11 @@ export class PtyStarter {
     return this.child !== null && !this.ended && !this.gone;
   }
 
+  /** Whether a spare can be handed out now (so that a caller opens no terminal pair for nothing). */
+  get ready(): boolean {
+    return this.running && this.spares.size > 0 && !this.child?.stdin?.writableNeedDrain;
+  }
+
   /** Starts the starter if it is not started yet; its spares are known a moment later. */
   start(): void {
     if (this.child || this.gone) return;
@@ -158,7 +163,7 @@ export class PtyStarter {
   }
 
   private takeSpare(): number | null {
-    if (!this.running || this.child?.stdin?.writableNeedDrain) return null;
+    if (!this.ready) return null;
     for (const pid of this.spares) {
       this.spares.delete(pid);
       return pid;

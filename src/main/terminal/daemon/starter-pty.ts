@@ -17,7 +17,7 @@ import type { PtyStarter } from './pty-starter.js';
 
 /** The terminal, or null where the starter knows no spare now (the caller starts it another way). */
 export function startThroughStarter(starter: PtyStarter, file: string, args: readonly string[], options: DirectPtyOptions): DirectPty | null {
-  if (!starter.running) return null;
+  if (!starter.ready) return null;
   const pair = ptyNative().open(options.cols, options.rows);
   let slave: number | null = pair.slave;
   const dropSlave = () => {
