@@ -1,5 +1,3 @@
-import type { PartsChild, PartsLeaf, PartsNode } from './parts-tree.js';
-
 /**
  * The text of runs of members of a large object, kept between hashes of a domain. A session's
  * maps of every tab hold many small parts, and the domain hash is fed again from the first
@@ -15,17 +13,22 @@ import type { PartsChild, PartsLeaf, PartsNode } from './parts-tree.js';
 /** Members in one run; runs start at multiples of it. An object of fewer members keeps none. */
 export const HASH_BLOCK_MEMBERS = 64;
 
+/** An object of the parts tree, with its members by key (leaves and objects). */
+interface RunParent {
+  readonly children: ReadonlyMap<string, object>;
+}
+
 interface HashBlock {
   readonly keys: readonly string[];
-  readonly leaves: readonly PartsLeaf[];
+  readonly leaves: readonly object[];
   /** The members' text as the domain's JSON holds it, joined by ',' (no ',' before the first). */
   readonly text: string;
 }
 
-const kept = new WeakMap<PartsNode, (HashBlock | undefined)[]>();
+const kept = new WeakMap<RunParent, (HashBlock | undefined)[]>();
 
 /** The kept text of the run of `node`'s members `keys[start..end)`, when it is still current. */
-export function keptBlockText(node: PartsNode, keys: readonly string[], start: number, end: number): string | undefined {
+export function keptBlockText(node: RunParent, keys: readonly string[], start: number, end: number): string | undefined {
   const block = kept.get(node)?.[start / HASH_BLOCK_MEMBERS];
   if (block === undefined || block.keys.length !== end - start) return undefined;
   for (let i = 0; i < block.keys.length; i += 1) {
@@ -35,12 +38,12 @@ export function keptBlockText(node: PartsNode, keys: readonly string[], start: n
   return block.text;
 }
 
-/** Keeps the text of the run `keys[start..end)` of `node`, whose members are `children` (all leaves). */
-export function keepBlock(node: PartsNode, keys: readonly string[], start: number, end: number, children: readonly PartsChild[], text: string): void {
+/** Keeps the text of the run `keys[start..end)` of `node`, whose members are `leaves`. */
+export function keepBlock(node: RunParent, keys: readonly string[], start: number, end: number, leaves: readonly object[], text: string): void {
   let blocks = kept.get(node);
   if (blocks === undefined) {
     blocks = [];
     kept.set(node, blocks);
   }
-  blocks[start / HASH_BLOCK_MEMBERS] = { keys: keys.slice(start, end), leaves: children as PartsLeaf[], text };
+  blocks[start / HASH_BLOCK_MEMBERS] = { keys: keys.slice(start, end), leaves, text };
 }
