@@ -38,6 +38,17 @@ export function keptBlockText(node: RunParent, keys: readonly string[], start: n
   return block.text;
 }
 
+/**
+ * Drops the runs kept past the end of `node`'s `members` members (all of them when it has too few
+ * to keep any): an object that shrank keeps no leaves of members it no longer holds.
+ */
+export function dropBlocksPast(node: RunParent, members: number): void {
+  const blocks = kept.get(node);
+  if (blocks === undefined) return;
+  if (members < HASH_BLOCK_MEMBERS) kept.delete(node);
+  else blocks.length = Math.min(blocks.length, Math.ceil(members / HASH_BLOCK_MEMBERS));
+}
+
 /** Keeps the text of the run `keys[start..end)` of `node`, whose members are `leaves`. */
 export function keepBlock(node: RunParent, keys: readonly string[], start: number, end: number, leaves: readonly object[], text: string): void {
   let blocks = kept.get(node);

@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
 import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
-import { HASH_BLOCK_MEMBERS, keepBlock, keptBlockText } from './hash-blocks.js';
+import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText } from './hash-blocks.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
 
@@ -713,6 +713,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
    */
   const membersFrom = (node: PartsNode, keys: readonly string[], from: number) => {
     const blocked = keys.length >= HASH_BLOCK_MEMBERS;
+    dropBlocksPast(node, keys.length);
     let index = from;
     while (index < keys.length) {
       if (!blocked || index % HASH_BLOCK_MEMBERS !== 0) {
