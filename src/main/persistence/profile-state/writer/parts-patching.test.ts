@@ -19,6 +19,17 @@ function expectFreshReading(dbPath: string, model: unknown): void {
   }
 }
 
+/** The stored session's hash is that of the model's JSON text. */
+function expectStoredHash(model: unknown, step: number): void {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
+    expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * Random patches over a large parts domain (enough leaves for hash checkpoints), checked after
  * every write against a plain object that the same operations changed: the stored hash, the
@@ -319,13 +330,7 @@ it.each([4, 5])('keeps the stored hash equal to the text while long lists grow b
         operations.push({ kind: 'set', path: ['tabs', w], payload: JSON.stringify(model.tabs![w]) });
       }
       authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
-        expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
-      } finally {
-        db.close();
-      }
+      expectStoredHash(model, step);
     }
     expectFreshReading(dbPath, model);
   } finally {
@@ -388,13 +393,7 @@ it.each([31, 32])('keeps the stored hash that of the whole text through removals
         if (payload !== undefined) operations.push({ kind: 'set', path: ['tabs', w], payload });
       }
       authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
-        expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
-      } finally {
-        db.close();
-      }
+      expectStoredHash(model, step);
       if (random() < 0.08) {
         // A restart: the parts are read from disk, with no kept list ends or hash states.
         authority.close({ refreshLegacyDocuments: false });
@@ -405,4 +404,74 @@ it.each([31, 32])('keeps the stored hash that of the whole text through removals
   } finally {
     authority.close({ refreshLegacyDocuments: false });
   }
+});
+
+describe('a session of many tabs patched create by create', () => {
+  /**
+   * The shape a workspace session takes: an early list that changes at every create, then maps of
+   * every tab whose runs of members the hash feeds from kept text. Patches touch members anywhere
+   * in the maps (set, add, remove, reorder, replace a whole map) beside a change of the early list,
+   * so that every pass feeds the maps again from before the member it changed.
+   */
+  it.each([1, 2, 3])('stores the hash of the patched session at every write (seed %i)', (seed) => {
+    const random = prng(seed);
+    const tabs: string[] = [];
+    const model = { activeTabId: null as string | null, tabsByWorktree: { w: [] as unknown[] }, layouts: {} as Record<string, unknown>, unifiedTabs: { w: [] as unknown[] }, incarnations: {} as Record<string, unknown> };
+    let counter = 0;
+    const addTab = () => {
+      const id = `tab-${(counter += 1)}`;
+      tabs.push(id);
+      model.layouts[id] = { root: { leafId: `leaf-${counter}` }, ptyIdsByLeafId: {} };
+      model.incarnations[`${id}:leaf-${counter}`] = `inc-${counter}`;
+    };
+    for (let i = 0; i < 300; i += 1) addTab();
+    const authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+    try {
+      authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+      for (let step = 0; step < 150; step += 1) {
+        const operations: PatchOperation[] = [];
+        model.tabsByWorktree.w.push({ id: step });
+        operations.push({ kind: 'set', path: ['tabsByWorktree', 'w'], payload: JSON.stringify(model.tabsByWorktree.w) });
+        const map = random() < 0.5 ? 'layouts' : 'incarnations';
+        const members = model[map];
+        const keys = Object.keys(members);
+        const roll = random();
+        if (roll < 0.4) {
+          const key = keys[Math.floor(random() * keys.length)]!;
+          members[key] = { changed: (counter += 1) };
+          operations.push({ kind: 'set', path: [map, key], payload: JSON.stringify(members[key]) });
+        } else if (roll < 0.6) {
+          addTab();
+          const id = tabs[tabs.length - 1]!;
+          operations.push({ kind: 'set', path: ['layouts', id], payload: JSON.stringify(model.layouts[id]) });
+          operations.push({ kind: 'set', path: ['incarnations', `${id}:leaf-${counter}`], payload: JSON.stringify(`inc-${counter}`) });
+        } else if (roll < 0.8 && keys.length > 100) {
+          const key = keys[Math.floor(random() * keys.length)]!;
+          delete members[key];
+          operations.push({ kind: 'remove', path: [map, key] });
+        } else if (roll < 0.9) {
+          // Two members swap places: the same leaves at other indices.
+          const order = [...keys];
+          const i = Math.floor(random() * order.length);
+          const j = Math.floor(random() * order.length);
+          [order[i], order[j]] = [order[j]!, order[i]!];
+          const reordered: Record<string, unknown> = {};
+          for (const key of order) reordered[key] = members[key];
+          model[map] = reordered;
+          operations.push({ kind: 'order', path: [map], keys: order });
+        } else {
+          operations.push({ kind: 'set', path: [map], payload: JSON.stringify(members) });
+        }
+        if (random() < 0.3) {
+          model.activeTabId = `tab-${step}`;
+          operations.push({ kind: 'set', path: ['activeTabId'], payload: JSON.stringify(model.activeTabId) });
+        }
+        authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+        expectStoredHash(model, step);
+      }
+    } finally {
+      authority.close();
+    }
+    expectFreshReading(dbPath, model);
+  });
 });

@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
 import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
+import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText } from './hash-blocks.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
 
@@ -689,11 +690,63 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
       return;
     }
     feeder.write('{');
-    for (let index = 0; index < keys.length; index += 1) {
-      if (index > 0) feeder.write(',');
-      member(node, keys, index);
-    }
+    membersFrom(node, keys, 0);
     feeder.write('}');
+  };
+  /** After a run of `keys[start..end)` fed as one text: its parts counted, and a checkpoint at its last where one falls. */
+  const blockDone = (keys: readonly string[], start: number, end: number) => {
+    partIndex += end - start;
+    sinceCheckpoint += end - start;
+    if (sinceCheckpoint < interval) return;
+    path.push(keys[end - 1]!);
+    const ordinal = rewriteOrdinals ? (partIndex - 1) * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
+    path.pop();
+    if (ordinal === undefined) return;
+    feeder.flush();
+    checkpoints.push({ indexPath: [...indexPath, end - 1], ordinal, state: feeder.hash.copy() });
+    sinceCheckpoint = 0;
+  };
+  /**
+   * `node`'s members from `from` on, each after a ',' but the first of the object. In an object of
+   * many members, a whole run that is as it was is fed from its kept text, and a run of small
+   * leaves walked here keeps its text for the next pass.
+   */
+  const membersFrom = (node: PartsNode, keys: readonly string[], from: number) => {
+    const blocked = keys.length >= HASH_BLOCK_MEMBERS;
+    dropBlocksPast(node, keys.length);
+    let index = from;
+    while (index < keys.length) {
+      if (!blocked || index % HASH_BLOCK_MEMBERS !== 0) {
+        if (index > 0) feeder.write(',');
+        member(node, keys, index);
+        index += 1;
+        continue;
+      }
+      const end = Math.min(index + HASH_BLOCK_MEMBERS, keys.length);
+      const text = keptBlockText(node, keys, index, end);
+      if (text !== undefined) {
+        if (index > 0) feeder.write(',');
+        feeder.write(text);
+        blockDone(keys, index, end);
+        index = end;
+        continue;
+      }
+      const start = index;
+      let texts: string[] | undefined = [];
+      const children: PartsChild[] = [];
+      for (; index < end; index += 1) {
+        if (index > 0) feeder.write(',');
+        const key = keys[index]!;
+        const child = node.children.get(key)!;
+        member(node, keys, index);
+        if (texts === undefined) continue;
+        if (child.kind === 'leaf' && inPartMarks(child).length === 0) {
+          texts.push(memberOpening(key) + child.payload);
+          children.push(child);
+        } else texts = undefined;
+      }
+      if (texts !== undefined) keepBlock(node, keys, start, end, children, texts.join(','));
+    }
   };
   /** The rest of `node`'s text after the checkpoint's leaf, which lies at `checkpoint[level]` within it. */
   const rest = (node: PartsNode, checkpoint: readonly number[], level: number) => {
@@ -714,10 +767,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
       indexPath.pop();
       path.pop();
     }
-    for (let index = at + 1; index < keys.length; index += 1) {
-      feeder.write(',');
-      member(node, keys, index);
-    }
+    membersFrom(node, keys, at + 1);
     feeder.write('}');
   };
 
