@@ -1,5 +1,6 @@
 import type { LeafRecord, WorkspaceRecord } from './layout-records.js';
 import { copyRecord } from '../../../shared/record-copy.js';
+import { noteRecordChange } from '../../../shared/record-change-notes.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
@@ -83,6 +84,7 @@ export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord,
   for (let i = 0; i < earlier.tabs.length; i += 1) if (later.tabs[i] !== earlier.tabs[i]) return undefined;
   if (!shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
   const leaves: Leaves = copyRecord(earlier.leaves!);
+  const changed: string[] = [];
   for (let i = earlier.tabs.length; i < later.tabs.length; i += 1) {
     const tab = later.tabs[i]!;
     if (tab.kind !== 'terminal') continue;
@@ -91,8 +93,10 @@ export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord,
       if (Object.hasOwn(leaves, leafId) || !fresh.has(leafId)) return undefined;
       const leaf = fresh.get(leafId);
       if (leaf !== undefined) setOwn(leaves, leafId, leaf);
+      changed.push(leafId);
     }
   }
+  noteRecordChange(earlier.leaves!, leaves, changed);
   return leaves;
 }
 
@@ -122,5 +126,6 @@ export function reboundLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<stri
   const leaves: Leaves = copyRecord(earlier);
   for (const [leafId, leaf] of rebound) if (leafId !== last) setOwn(leaves, leafId, leaf!);
   if (last !== undefined) setOwn(leaves, last, rebound.get(last)!);
+  noteRecordChange(earlier, leaves, [...rebound.keys()]);
   return leaves;
 }

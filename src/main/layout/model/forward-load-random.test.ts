@@ -41,7 +41,7 @@ function start(): Rec {
  * whole read gives, and so is its fold.
  */
 describe('loads brought forward over random runs of session writes', () => {
-  it('give what whole loads give, and their folds what whole folds give', () => {
+  it('give what whole loads give, and their folds and projections what whole ones give', () => {
     const choose = seededChoices(2027);
     let forwarded = 0;
     for (let run = 0; run < 40; run += 1) {
@@ -111,8 +111,13 @@ describe('loads brought forward over random runs of session writes', () => {
           expect(forward.basis.leafIds).toEqual(whole.rebind!.leafIds);
           expect([...forward.basis.bound].sort()).toEqual([...whole.rebind!.bound].sort());
           expect(JSON.stringify(layoutToWorkspaceSession(forward.loaded))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(whole.loaded))));
-          // What the projection keeps of each tab it sent is what projecting the records anew gives.
-          for (const [key, record] of Object.entries(forward.loaded.layout.workspaces)) expect(projectWorkspace(record, 'local').json, key).toBe(projectWorkspace(structuredClone(record), 'local').json);
+          // What the projection keeps of each tab it sent, and of each tab list it brings forward
+          // from the record the earlier load held, is what projecting the records anew gives.
+          for (const [key, record] of Object.entries(forward.loaded.layout.workspaces)) {
+            const whole = projectWorkspace(structuredClone(record), 'local').json;
+            expect(projectWorkspace(record, 'local').json, key).toBe(whole);
+            expect(projectWorkspace(record, 'local', loaded.layout.workspaces[key]).json, `run ${run} step ${step} ${key}`).toBe(whole);
+          }
           ({ loaded, basis } = forward);
         } else {
           for (const record of Object.values(whole.loaded.layout.workspaces)) projectWorkspace(record, 'local');

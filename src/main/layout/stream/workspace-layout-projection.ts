@@ -7,6 +7,7 @@ import { forwardLoad } from '../model/session-append.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
 import { tabShowsFile } from '../model/editor-files.js';
+import { projectedTabList } from './projected-tab-list.js';
 
 /**
  * The projection of saved layouts into per-workspace records for subscribers: one partition per
@@ -111,14 +112,20 @@ function projectTerminalTab(tab: LayoutTab, record: WorkspaceRecord, hostId: str
   return out;
 }
 
-/** The record sent for one workspace of a partition. */
-export function projectWorkspace(record: WorkspaceRecord, hostId: string): WorkspaceProjection {
+/** The record sent for one workspace of a partition; `earlier`, the record it was made from, may lend its tabs' projections. */
+export function projectWorkspace(record: WorkspaceRecord, hostId: string, earlier?: WorkspaceRecord): WorkspaceProjection {
   const layout: Rec = {
     worktreeId: record.worktreeId,
     groups: record.groups.map((group) => ({ id: group.id, tabIds: [...group.tabOrder] })),
   };
   put(layout, 'groupLayout', record.groupLayout);
-  layout.tabs = tabsInDisplayOrder(record).map((tab) => (tab.kind === 'terminal' ? projectTerminalTab(tab, record, hostId) : projectTab(tab, record, hostId)));
+  layout.tabs = projectedTabList(
+    record,
+    hostId,
+    earlier,
+    () => tabsInDisplayOrder(record),
+    (tab) => (tab.kind === 'terminal' ? projectTerminalTab(tab, record, hostId) : projectTab(tab, record, hostId)),
+  );
   layout.editorFiles = (record.editorFiles ?? []).map((file) => {
     const out: Rec = { filePath: file.filePath, relativePath: file.relativePath, language: file.language };
     for (const field of ['readOnly', 'liveTail', 'runtimeEnvironmentId', 'externalSshTargetId'] as const) put(out, field, file[field]);
@@ -187,8 +194,9 @@ export class LayoutPartition {
       const earlier = this.earlier;
       this.earlier = undefined;
       for (const [key, record] of Object.entries(this.loaded?.layout.workspaces ?? {})) {
-        const kept = earlier && earlier.workspaces[key] === record ? earlier.projected.get(key) : undefined;
-        this.projected.set(key, kept ?? projectWorkspace(record, this.hostId));
+        const before = earlier && Object.hasOwn(earlier.workspaces, key) ? earlier.workspaces[key] : undefined;
+        const kept = before === record ? earlier!.projected.get(key) : undefined;
+        this.projected.set(key, kept ?? projectWorkspace(record, this.hostId, before));
       }
     }
     return this.projected;
