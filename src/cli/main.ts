@@ -3,16 +3,15 @@ import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PACKAGE_ROOT } from '../shared/built-entry.js';
-import { CLI_VALUE_OPTIONS, findCommandIndex } from '../shared/rpc/argument-scanner.js';
 import { CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, processIo, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
-import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
 import { resolveProfileUserData } from './profile-location.js';
 import { planServeLaunch, runServeCommand, SERVE_HELP_TEXT, SERVE_OPTIONS, takeUserDataDir } from './serve-command.js';
 import { endServeAhead, takeServeAhead, type ServeStartedAhead } from './serve-ahead.js';
 import { COMMAND_GROUPS, loadCommandTable, rowsOfGroup } from './cli-commands.js';
 import { commandListing, rowUsage, runRow, type CliCommandRow } from './command-table.js';
 import { runAgentTeamsTmux } from './agent-teams-tmux-command.js';
+import { leadingWords, optionWords } from './leading-words.js';
 
 /**
  * The `ulvo` command-line tool. Agents and users run it in terminals; its commands reach the running
@@ -141,12 +140,6 @@ function runTableCommand(name: string, rows: readonly CliCommandRow[], commandWo
   });
 }
 
-/** The words before `--`. */
-function optionWords(words: readonly string[]): readonly string[] {
-  const end = words.indexOf('--');
-  return end < 0 ? words : words.slice(0, end);
-}
-
 const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []) =>
   optionWords(words).some((word) => word === '--help' || word === '-h' || helpWords.includes(word));
 
@@ -158,9 +151,7 @@ const asksForHelp = (words: readonly string[], helpWords: readonly string[] = []
 export async function runCli(words: readonly string[], io: CliIo = processIo, env: NodeJS.ProcessEnv = process.env, ahead?: ServeStartedAhead): Promise<number> {
   // A team's tmux shim: every word after the command is tmux's own.
   if (words[0] === 'agent-teams-tmux') return runAgentTeamsTmux(words.slice(1), io, env);
-  const commandIndex = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, CLI_VALUE_OPTIONS);
-  const leading = commandIndex < 0 ? words : words.slice(0, commandIndex);
-  const leadingOptions = optionWords(leading);
+  const { commandIndex, leading, options: leadingOptions } = leadingWords(words);
   if (leadingOptions.includes('--version') || leadingOptions.includes('-v')) {
     io.stdout(`${packageVersion()}\n`);
     return 0;

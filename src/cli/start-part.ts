@@ -1,6 +1,5 @@
-import { CLI_VALUE_OPTIONS, findCommandIndex } from '../shared/rpc/argument-scanner.js';
-import { CLI_TOP_LEVEL_COMMAND_PATHS } from '../shared/rpc/command-paths.js';
 import { COMMAND_TABLE_GROUPS } from './command-groups.js';
+import { leadingWords } from './leading-words.js';
 
 /** The command words whose starts run code of their own: the table's groups and the commands of main.ts. */
 const OWN_CODE: ReadonlySet<string> = new Set([...COMMAND_TABLE_GROUPS, 'serve', 'agent-teams-tmux']);
@@ -13,10 +12,7 @@ const OWN_CODE: ReadonlySet<string> = new Set([...COMMAND_TABLE_GROUPS, 'serve',
  */
 export function toolStartPart(words: readonly string[]): string {
   if (words[0] === 'agent-teams-tmux') return 'agent-teams-tmux';
-  const index = findCommandIndex(words, CLI_TOP_LEVEL_COMMAND_PATHS, CLI_VALUE_OPTIONS);
-  const leading = index < 0 ? words : words.slice(0, index);
-  const end = leading.indexOf('--');
-  const options = end < 0 ? leading : leading.slice(0, end);
+  const { commandIndex: index, options } = leadingWords(words);
   if (options.includes('--version') || options.includes('-v')) return 'version';
   if (index < 0 || options.includes('--help') || options.includes('-h')) return 'tool';
   return OWN_CODE.has(words[index]!) ? words[index]! : 'tool';

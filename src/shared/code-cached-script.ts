@@ -105,6 +105,11 @@ function cacheKey(file: string, textCopied: boolean): string {
   return [stat.size, stat.mtimeMs, stat.ino, process.version, process.arch].join(':');
 }
 
+/** Only a cache file of the trusted owner (the running user), writable by no one else, is taken or removed. */
+function trustedCacheFile(stat: { readonly uid: number; readonly mode: number }, owner: number): boolean {
+  return stat.uid === owner && (stat.mode & 0o022) === 0;
+}
+
 type CacheReading = { data: Buffer | undefined; outcome: CodeCacheOutcome };
 
 /** The compiled data after the header, if it is whole and made from `text` (where the cache holds a copy of it). */
@@ -127,7 +132,7 @@ function readCache(cacheFile: string, key: string, owner: number | undefined, te
   try {
     const stat = fstatSync(fd);
     // Only a cache of the trusted owner, writable by no one else, may become compiled code.
-    if (owner === undefined || stat.uid !== owner || (stat.mode & 0o022) !== 0) return { data: undefined, outcome: 'untrusted' };
+    if (owner === undefined || !trustedCacheFile(stat, owner)) return { data: undefined, outcome: 'untrusted' };
     const bytes = readFileSync(fd);
     const headerLength = bytes.length >= HEADER_LENGTH_BYTES ? bytes.readUInt32LE(0) : -1;
     if (headerLength < 0 || headerLength > MAX_HEADER_BYTES || bytes.length < HEADER_LENGTH_BYTES + headerLength) return { data: undefined, outcome: 'damaged' };
@@ -224,7 +229,7 @@ function removeOwnCache(cacheFile: string, owner: number, onlyIf: (fd: number) =
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.uid !== owner || (stat.mode & 0o022) !== 0 || !onlyIf(fd)) return;
+    if (!stat.isFile() || !trustedCacheFile(stat, owner) || !onlyIf(fd)) return;
     // Still the file that was read, not something put in its place since.
     if (lstatSync(cacheFile).ino === stat.ino) unlinkSync(cacheFile);
   } catch {

@@ -42,6 +42,11 @@ export interface DirectPtyOptions {
   readonly name: string;
 }
 
+/** The environment a terminal's program starts with, either way: the one given, with its folder and terminal type. */
+export function programEnv(options: DirectPtyOptions): Record<string, string> {
+  return { ...options.env, PWD: options.cwd, TERM: options.name };
+}
+
 export type ExitEvent = { exitCode: number; signal?: number };
 
 function eventOf<T>(listeners: Set<(event: T) => unknown>): IEvent<T> {
@@ -219,11 +224,10 @@ export class DirectPty implements IPty {
  */
 export function startThroughHelper(helper: string, file: string, args: readonly string[], options: DirectPtyOptions): DirectPty {
   const master = openSync('/dev/ptmx', fsConstants.O_RDWR | fsConstants.O_NOCTTY | fsConstants.O_NONBLOCK);
-  const env = { ...options.env, PWD: options.cwd, TERM: options.name };
   let child: ChildProcess;
   try {
     child = spawn(helper, [String(options.cols), String(options.rows), options.cwd, options.failurePrefix, options.scriptShell, file, ...args], {
-      env,
+      env: programEnv(options),
       stdio: ['ignore', 'ignore', 'ignore', master],
     });
   } catch (error) {

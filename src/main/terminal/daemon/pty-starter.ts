@@ -49,12 +49,6 @@ export interface StartRequest {
   readonly env: Readonly<Record<string, string>>;
 }
 
-/** As Node's own spawn refuses them: a NUL would end a field early. */
-function checkFields(request: StartRequest): void {
-  const fields = [request.terminal, request.folder, request.failurePrefix, request.scriptShell, request.file, ...request.args, ...Object.keys(request.env), ...Object.values(request.env)];
-  for (const field of fields) if (field.includes('\0')) throw new TypeError("The arguments and environment of a terminal's program must be strings without null bytes");
-}
-
 /** The request's fields after the spare's pid, each NUL-ended. */
 function requestFields(request: StartRequest): Buffer {
   const fields = [
@@ -70,6 +64,8 @@ function requestFields(request: StartRequest): Buffer {
     String(Object.keys(request.env).length),
     ...Object.entries(request.env).map(([key, value]) => `${key}=${value}`),
   ];
+  // As Node's own spawn refuses them: a NUL would end a field early.
+  if (fields.some((field) => field.includes('\0'))) throw new TypeError("The arguments and environment of a terminal's program must be strings without null bytes");
   return Buffer.from(`${fields.join('\0')}\0`, 'utf8');
 }
 
@@ -150,9 +146,8 @@ export class PtyStarter {
    * spare is known now; `program` hears what becomes of it. A spare is never handed out twice.
    */
   launch(request: StartRequest, program: StartedProgram): number | null {
-    checkFields(request);
-    if (!this.running) return null;
     const fields = requestFields(request);
+    if (!this.running) return null;
     // With room for the longest pid: a request the starter would end on goes another way.
     if (fields.length + MAX_PID_DIGITS + 1 > MAX_REQUEST_BYTES) return null;
     const pid = this.takeSpare();
@@ -184,8 +179,7 @@ export class PtyStarter {
       const pid = Number(pidText);
       if (kind === 'spare') {
         if (!this.ended) this.spares.add(pid);
-      }
-      else if (kind === 'opened') this.programs.get(pid)?.opened();
+      } else if (kind === 'opened') this.programs.get(pid)?.opened();
       else if (kind === 'exit') {
         // A spare that died unused is dropped; a program's exit is told.
         this.spares.delete(pid);

@@ -1,5 +1,5 @@
 import { closeSync } from 'node:fs';
-import { DirectPty, type DirectPtyOptions } from './direct-pty.js';
+import { DirectPty, programEnv, type DirectPtyOptions } from './direct-pty.js';
 import { ptyNative } from './node-pty-module.js';
 import type { PtyStarter } from './pty-starter.js';
 
@@ -29,7 +29,7 @@ export function startThroughStarter(starter: PtyStarter, file: string, args: rea
   let pid: number | null;
   try {
     pid = starter.launch(
-      { terminal: pair.pty, cols: options.cols, rows: options.rows, folder: options.cwd, failurePrefix: options.failurePrefix, scriptShell: options.scriptShell, file, args, env: { ...options.env, PWD: options.cwd, TERM: options.name } },
+      { terminal: pair.pty, cols: options.cols, rows: options.rows, folder: options.cwd, failurePrefix: options.failurePrefix, scriptShell: options.scriptShell, file, args, env: programEnv(options) },
       {
         opened: dropSlave,
         exited: (exit) => {

@@ -695,16 +695,13 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   };
   /** After a run of `keys[start..end)` fed as one text: its parts counted, and a checkpoint at its last where one falls. */
   const blockDone = (keys: readonly string[], start: number, end: number) => {
-    partIndex += end - start;
-    sinceCheckpoint += end - start;
-    if (sinceCheckpoint < interval) return;
+    partIndex += end - start - 1;
+    sinceCheckpoint += end - start - 1;
+    indexPath.push(end - 1);
     path.push(keys[end - 1]!);
-    const ordinal = rewriteOrdinals ? (partIndex - 1) * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
+    partDone();
+    indexPath.pop();
     path.pop();
-    if (ordinal === undefined) return;
-    feeder.flush();
-    checkpoints.push({ indexPath: [...indexPath, end - 1], ordinal, state: feeder.hash.copy() });
-    sinceCheckpoint = 0;
   };
   /**
    * `node`'s members from `from` on, each after a ',' but the first of the object. In an object of
