@@ -8,6 +8,8 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 
 export interface PaneSpawnStore {
   admitTerminalPane?(command: Record<string, unknown>, hostId: string | null): string | Promise<string>;
+  /** An admission whose save the spawn waits for after the binding's, which carries it (see `PaneAdmission`). */
+  admitTerminalPaneForSpawn?(command: Record<string, unknown>, hostId: string | null): Promise<{ readonly outcome: string; durable(): Promise<void> }>;
   withdrawTerminalPane?(command: Record<string, unknown>, hostId: string | null): unknown;
 }
 
@@ -55,19 +57,39 @@ export function paneSpawnLayoutCommand(options: TerminalPaneSpawnOptions): Recor
   };
 }
 
-/** The admission's outcome as a promise that fails when the layout refused the pane. */
-async function admitPane(store: PaneSpawnStore | null, options: TerminalPaneSpawnOptions, hostId: string | null): Promise<string | null> {
-  if (options.paneSpawnOperation?.mustExist) return 'exists';
-  if (!store?.admitTerminalPane) return null;
-  const outcome = await store.admitTerminalPane(paneSpawnLayoutCommand(options), hostId);
+interface Admission {
+  readonly outcome: string | null;
+  /** Settles once the admission is on disk. */
+  readonly saved: () => Promise<void>;
+}
+
+const NOTHING_TO_SAVE = () => Promise.resolve();
+
+/**
+ * The admission's outcome as a promise that fails when the layout refused the pane. Where the Store
+ * can, the pane is admitted into the layout at once and saved with the spawn's binding.
+ */
+async function admitPane(store: PaneSpawnStore | null, options: TerminalPaneSpawnOptions, hostId: string | null): Promise<Admission> {
+  if (options.paneSpawnOperation?.mustExist) return { outcome: 'exists', saved: NOTHING_TO_SAVE };
+  const command = paneSpawnLayoutCommand(options);
+  let admission: Admission;
+  if (store?.admitTerminalPaneForSpawn) {
+    const admitted = await store.admitTerminalPaneForSpawn(command, hostId);
+    admission = { outcome: admitted.outcome, saved: () => admitted.durable() };
+  } else if (store?.admitTerminalPane) {
+    admission = { outcome: await store.admitTerminalPane(command, hostId), saved: NOTHING_TO_SAVE };
+  } else return { outcome: null, saved: NOTHING_TO_SAVE };
+  const outcome = admission.outcome;
   if (outcome !== 'admitted' && outcome !== 'exists') throw new RuntimeCodeError(outcome === 'tab_closed' ? 'tab_not_found' : 'terminal_split_source_not_found');
-  return outcome;
+  return admission;
 }
 
 /**
  * The pane is admitted while the process starts: the controller gets the admission as
  * `paneAdmission` and waits for it before it saves the pane's binding, so a binding never names a
- * pane the layout does not have, and a refused admission stops the process it started.
+ * pane the layout does not have, and a refused admission stops the process it started. The
+ * admission's save is waited for after the binding's (`paneAdmissionSaved`), which carries it: a
+ * create answers once both are on disk, having written once.
  */
 export async function spawnTerminalPane(store: PaneSpawnStore | null, controller: PaneSpawnController, options: TerminalPaneSpawnOptions): Promise<Record<string, unknown> & { readonly id: string }> {
   const { groupId: _group, afterTabId: _after, keepPaneOnStartFailure, splitPlacement: _split, ...spawnOptions } = options;
@@ -76,17 +98,21 @@ export async function spawnTerminalPane(store: PaneSpawnStore | null, controller
   const admissionOutcome = new Promise<void>((resolve) => setImmediate(resolve)).then(() => admitPane(store, options, hostId));
   // Read below; the spawn's commit reads it too, and a refusal must not surface as unhandled first.
   admissionOutcome.catch(() => undefined);
-  const spawned = controller.spawn({ ...spawnOptions, paneAdmission: admissionOutcome });
+  const paneAdmissionSaved = () => admissionOutcome.then((admission) => admission.saved());
+  const spawned = controller.spawn({ ...spawnOptions, paneAdmission: admissionOutcome, paneAdmissionSaved });
   spawned.catch(() => undefined);
   let outcome: string | null;
   try {
-    outcome = await admissionOutcome;
+    outcome = (await admissionOutcome).outcome;
   } catch (refusal) {
     await spawned.catch(() => undefined);
     throw refusal;
   }
   try {
-    return await spawned;
+    const result = await spawned;
+    // Nothing is left to write where the spawn's commit waited for it (a controller that did not answers only once it is saved).
+    await paneAdmissionSaved();
+    return result;
   } catch (error) {
     if (outcome === 'admitted' && keepPaneOnStartFailure !== true && messageOf(error) !== PANE_OWNER_CHANGED) {
       await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);

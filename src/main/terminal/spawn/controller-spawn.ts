@@ -43,6 +43,11 @@ export interface ControllerSpawnRequest extends PtySpawnArgs {
    * before it binds the process to the pane, and a refusal fails the spawn (its process stopped).
    */
   paneAdmission?: Promise<unknown>;
+  /**
+   * The admission's own save, waited for right after the binding's: the binding's save carries the
+   * admission, so this one writes only where no binding was saved.
+   */
+  paneAdmissionSaved?: () => Promise<void>;
 }
 
 export interface HostSessionBinding {
@@ -296,6 +301,7 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
     : null;
   const outcome = await registerCommittedPty({
     state,
+    ...(args.paneAdmissionSaved ? { paneAdmissionSaved: args.paneAdmissionSaved } : {}),
     seedPaneKey: state.spawnIdentityPaneKey,
     paneBinding,
     ...(binding?.expectedSourceBinding ? { expectedSourceBinding: binding.expectedSourceBinding } : {}),

@@ -35,6 +35,8 @@ export interface CommitParameters {
   readonly state: PtySpawnState;
   readonly seedPaneKey: string | null;
   readonly paneBinding: PaneBindingPlan | null;
+  /** The save of the pane's admission into the layout, waited for once the binding is saved (see `paneAdmissionSaved`). */
+  readonly paneAdmissionSaved?: () => Promise<void>;
   readonly expectedSourceBinding?: ExpectedSourceBinding;
   readonly registration: CommitRegistration;
   readonly preAllocatedHandle: string | null;
@@ -187,6 +189,8 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
     await persistPaneBindingAfterSpawn(state, params.paneBinding, state.args.connectionId);
     state.stablePaneBindingPersisted = true;
   }
+  // The pane the binding names is on disk before the terminal is committed; a failure stops the process as a binding's does.
+  if (params.paneAdmissionSaved) await params.paneAdmissionSaved();
   if (params.registration.worktreeId) {
     const registered = registerWithRuntime(params, result);
     if (typeof registered === 'object') {

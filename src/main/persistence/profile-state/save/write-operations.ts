@@ -33,6 +33,12 @@ const log = createLogger('persistence');
 
 type AuthorityCommand = (authority: ProfileStateAuthority) => unknown;
 
+/** A durable mutation run against the state, whose save is still to be waited for. */
+export interface AppliedDurableMutation<T> {
+  readonly value: T;
+  durable(): Promise<T>;
+}
+
 interface PreparedSave {
   /** The generation that is durable once this save is. */
   readonly target: number;
@@ -147,11 +153,23 @@ export class ProfileStateWriteOperations {
    * save's error.
    */
   async runDurableMutation<T>(mutate: () => DurableMutation<T>): Promise<T> {
+    return this.applyDurableMutation(mutate).durable();
+  }
+
+  /**
+   * Runs `mutate` against the state now and answers its value at once, with `durable`, which
+   * settles as `runDurableMutation` does: once what the mutation changed is on disk, or with the
+   * save's error after its `rollback` ran. A save that ran to completion after the change (one that
+   * a later durable mutation waited for) leaves `durable` nothing to write. `durable` is called
+   * once.
+   */
+  applyDurableMutation<T>(mutate: () => DurableMutation<T>): AppliedDurableMutation<T> {
     const deps = this.ProfileStateWriteOperations;
     const { runtime } = deps;
     if (runtime.fatalMutationError) throw runtime.fatalMutationError;
     if (runtime.writesFrozen) throw new PersistenceFinalizedError();
     const secretsBefore = secretPlaintexts(deps);
+    const generationBefore = runtime.writeGeneration;
     const outerPhase = runtime.durableMutationPhase;
     runtime.durableMutationPhase = 'mutate';
     let mutation: DurableMutation<T>;
@@ -160,28 +178,36 @@ export class ProfileStateWriteOperations {
     } finally {
       runtime.durableMutationPhase = outerPhase;
     }
-    if (mutation.persist === false) return mutation.value;
-    if (mutation.persist === 'if-dirty' && nothingDirty(runtime) && runtime.lastDurableWriteGeneration >= runtime.writeGeneration) return mutation.value;
+    const value = mutation.value;
+    if (mutation.persist === false) return { value, durable: () => Promise.resolve(value) };
+    if (mutation.persist === 'if-dirty' && nothingDirty(runtime) && runtime.lastDurableWriteGeneration >= runtime.writeGeneration) return { value, durable: () => Promise.resolve(value) };
     const target = runtime.writeGeneration;
+    // Where the change did not move the generation (saving stopped), only a pass of the queue tells.
+    const generationMoved = target > generationBefore;
     const changedSecrets = [...secretPlaintexts(deps)].filter(([slot, plaintext]) => secretsBefore.get(slot) !== plaintext).map(([slot]) => slot);
-    try {
-      // Saves that stopped accepting generations (maintenance, the final flush) still write what is
-      // dirty, so one pass of the queue after the change makes it durable or fails.
-      do {
-        await this.writePendingNow();
-      } while (runtime.lastDurableWriteGeneration < target && !runtime.writesFrozen);
-      if (runtime.lastDurableWriteGeneration < target) throw new PersistenceFinalizedError();
-    } catch (error) {
-      rollBack(runtime, mutation);
-      throw error;
-    }
-    const pending = new Set(runtime.protectedSecrets.pendingEncryptionSlots());
-    const unsaved = changedSecrets.filter((slot) => pending.has(slot));
-    // What else the mutation changed is durable; a secret it set that could not be sealed lives in
-    // memory only, so the caller must not be told it was saved.
-    if (unsaved.length > 0) throw new SecretNotSavedError(unsaved);
-    announceSessionWrites(runtime, mutation);
-    return mutation.value;
+    const durable = async (): Promise<T> => {
+      try {
+        if (!generationMoved || runtime.lastDurableWriteGeneration < target) {
+          // Saves that stopped accepting generations (maintenance, the final flush) still write what is
+          // dirty, so one pass of the queue after the change makes it durable or fails.
+          do {
+            await this.writePendingNow();
+          } while (runtime.lastDurableWriteGeneration < target && !runtime.writesFrozen);
+        }
+        if (runtime.lastDurableWriteGeneration < target) throw new PersistenceFinalizedError();
+      } catch (error) {
+        rollBack(runtime, mutation);
+        throw error;
+      }
+      const pending = new Set(runtime.protectedSecrets.pendingEncryptionSlots());
+      const unsaved = changedSecrets.filter((slot) => pending.has(slot));
+      // What else the mutation changed is durable; a secret it set that could not be sealed lives in
+      // memory only, so the caller must not be told it was saved.
+      if (unsaved.length > 0) throw new SecretNotSavedError(unsaved);
+      announceSessionWrites(runtime, mutation);
+      return value;
+    };
+    return { value, durable };
   }
 
   /**

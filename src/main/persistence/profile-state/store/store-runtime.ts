@@ -80,6 +80,7 @@ export interface StoreRuntime {
   originalExperimentalNativeChat: { readonly value: unknown } | undefined;
   flushOrThrow: () => void;
   runDurableMutation: <T>(mutate: () => import('../save/durable-mutation.js').DurableMutation<T>) => Promise<T>;
+  applyDurableMutation: <T>(mutate: () => import('../save/durable-mutation.js').DurableMutation<T>) => import('../save/write-operations.js').AppliedDurableMutation<T>;
   readonly settingsChangeListeners: Set<Listener>;
   readonly uiChangeListeners: Set<Listener>;
   readonly workspaceSessionWriteListeners: Set<Listener>;
@@ -180,6 +181,7 @@ export function createStoreRuntime(options: StoreRuntimeOptions): StoreRuntime {
     originalExperimentalNativeChat: undefined,
     flushOrThrow: notYetWired,
     runDurableMutation: notYetWired,
+    applyDurableMutation: notYetWired,
     settingsChangeListeners: new Set(),
     uiChangeListeners: new Set(),
     workspaceSessionWriteListeners: new Set(),

@@ -175,6 +175,7 @@ export class Store {
     }
     runtime.flushOrThrow = () => this.flushOrThrow();
     runtime.runDurableMutation = (mutate) => this.runDurableMutation(mutate);
+    runtime.applyDurableMutation = (mutate) => this.applyDurableMutation(mutate);
     // 4. Load.
     let state: ProfileState;
     let hadSavedState: boolean;

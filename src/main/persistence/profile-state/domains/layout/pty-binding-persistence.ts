@@ -49,6 +49,17 @@ export interface PtyBindingRequest {
 
 export type PaneBindingState = 'unbound' | 'own' | 'taken';
 
+/** A pane admitted for a spawn: the admission's outcome, and the wait for it to be on disk. */
+export interface PaneAdmission {
+  readonly outcome: string;
+  durable(): Promise<void>;
+}
+
+/** The refusal an admission's outcome names, if any. */
+function admissionRefusal(value: string): string | undefined {
+  return value === 'admitted' || value === 'exists' ? undefined : value;
+}
+
 const LOCAL = 'local';
 
 
@@ -330,10 +341,31 @@ export class PtyBindingPersistenceOperations {
 
   /** Admits a pane into the saved layout before a spawn: "admitted", "exists", "tab_closed" or the engine's refusal. */
   admitTerminalPane(command: CreateTerminalTabCommand | SplitPaneCommand, host: string | null = LOCAL): Promise<string> {
+    const run = (mutate: () => DurableMutation<string>) => this.PtyBindingPersistenceOperations.runtime.runDurableMutation(mutate);
+    return withTopologyTrace('admit_pane', this.admissionMutation(command, host), run, admissionRefusal);
+  }
+
+  /**
+   * Admits a pane for the spawn about to bind a terminal into it: the outcome comes once the pane is
+   * in the layout, and `durable` settles once the admission is on disk. The spawn binds its terminal
+   * first, and the binding's save carries the admission with it, so a create writes once; a crash
+   * before that save leaves neither, as one before the admission's own save did.
+   */
+  async admitTerminalPaneForSpawn(command: CreateTerminalTabCommand | SplitPaneCommand, host: string | null = LOCAL): Promise<PaneAdmission> {
+    let durable: () => Promise<unknown> = () => Promise.resolve();
+    const run = async (mutate: () => DurableMutation<string>) => {
+      const applied = this.PtyBindingPersistenceOperations.runtime.applyDurableMutation(mutate);
+      durable = applied.durable;
+      return applied.value;
+    };
+    const outcome = await withTopologyTrace('admit_pane', this.admissionMutation(command, host), run, admissionRefusal);
+    return { outcome, durable: () => durable().then(() => undefined) };
+  }
+
+  private admissionMutation(command: CreateTerminalTabCommand | SplitPaneCommand, host: string | null): () => DurableMutation<string> {
     const hostId = sessionHostIdOrLocal(host);
     const deps = this.PtyBindingPersistenceOperations;
-    const run = (mutate: () => DurableMutation<string>) => deps.runtime.runDurableMutation(mutate);
-    return withTopologyTrace('admit_pane', (): DurableMutation<string> => {
+    return (): DurableMutation<string> => {
       const all = deps.sessions.getWorkspaceSessionHostIds().map((host) => storedSession(deps, host));
       if (command.type === 'createTerminalTab' && command.tabId !== undefined) {
         const closed = all.some((s) => asRecord(sessionEntry(s, 'closedTerminalTabTombstonesByTabId', command.tabId!))?.worktreeId === command.workspace);
@@ -357,7 +389,7 @@ export class PtyBindingPersistenceOperations {
       if (!change.session) return { value: 'admitted', persist: false as const };
       const undo = guardedSessionWrite(deps, hostId, change.session);
       return { value: 'admitted', writtenHostIds: [hostId], writtenWorkspaces: new Map([[hostId, change.replacedWorkspaces ?? new Set<string>()]]), rollback: undo };
-    }, run, (value) => (value === 'admitted' || value === 'exists' ? undefined : value));
+    };
   }
 
   /** Moves a terminal pane into a new tab of its own, with its records (see `TerminalLeafMove`). */
