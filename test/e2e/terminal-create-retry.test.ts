@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import type { TempProfile } from '../support/temp-profile.js';
+import { terminalProcessesIn } from '../support/terminal-listing.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -14,17 +15,7 @@ import { waitForValue } from '../support/wait-for.js';
 
 /** The distinct terminal handles of the processes running in a folder (the daemon's sessions there). */
 function sessionHandlesIn(folder: string): Set<string> {
-  const handles = new Set<string>();
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      if (readlinkSync(`/proc/${pid}/cwd`) !== folder) continue;
-      const handle = /(?:^|\0)ULVO_TERMINAL_HANDLE=(term_[^\0]+)/.exec(readFileSync(`/proc/${pid}/environ`, 'latin1'))?.[1];
-      if (handle) handles.add(handle);
-    } catch {
-      // The process ended, or is not ours to read.
-    }
-  }
-  return handles;
+  return new Set(terminalProcessesIn(folder).map((process) => process.handle));
 }
 
 describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve', () => {

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { expect } from 'vitest';
 import type { UlvoTool } from './ulvo-tool.js';
 
@@ -23,4 +24,19 @@ export async function shellPidOf(ulvo: UlvoTool, handle: string): Promise<string
   const marker = `pid-${Date.now()}`;
   expect((await ulvo.run('terminal', 'send', handle, `echo ${marker}-$$`, '--enter')).code).toBe(0);
   return new RegExp(`${marker}-(\\d+)`).exec(await ulvo.readShows(handle, `${marker}-`))?.[1] ?? '';
+}
+
+/** The processes of terminals running in `folder` (read from /proc), with the terminal handle each was started for. */
+export function terminalProcessesIn(folder: string): { readonly pid: string; readonly handle: string }[] {
+  const found: { pid: string; handle: string }[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readlinkSync(`/proc/${pid}/cwd`) !== folder) continue;
+      const handle = /(?:^|\0)ULVO_TERMINAL_HANDLE=(term_[^\0]+)/.exec(readFileSync(`/proc/${pid}/environ`, 'latin1'))?.[1];
+      if (handle) found.push({ pid, handle });
+    } catch {
+      // The process ended, or is not ours to read.
+    }
+  }
+  return found;
 }

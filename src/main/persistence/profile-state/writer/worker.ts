@@ -20,14 +20,26 @@ export const WRITER_FORGET_PARTS_IDLE_MS = 300_000;
 /**
  * Test hook, honoured only under the test runner: the thread ends itself in the middle of its
  * first write, either before the write runs or after it has committed and before the reply, so
- * that a test can kill the writer at exactly that point.
+ * that a test can kill the writer at exactly that point. The `kill-` forms end the whole process
+ * there with SIGKILL, as a crash would; with `ULVO_TEST_PROFILE_STATE_WRITER_EXIT_ON_TEXT` set,
+ * the first write whose request holds that text is the one.
  */
 const TEST_EXIT_ENV = 'ULVO_TEST_PROFILE_STATE_WRITER_EXIT_ON_WRITE';
+const TEST_EXIT_TEXT_ENV = 'ULVO_TEST_PROFILE_STATE_WRITER_EXIT_ON_TEXT';
+const TEST_EXIT_POINTS = ['before-write', 'after-commit', 'kill-before-write', 'kill-after-commit'] as const;
+type TestExitPoint = (typeof TEST_EXIT_POINTS)[number];
 
-function testExitPoint(): 'before-write' | 'after-commit' | undefined {
+function testExitPoint(): { readonly point: TestExitPoint; readonly text: string | undefined } | undefined {
   if (process.env.VITEST === undefined) return undefined;
   const value = process.env[TEST_EXIT_ENV];
-  return value === 'before-write' || value === 'after-commit' ? value : undefined;
+  const point = TEST_EXIT_POINTS.find((known) => known === value);
+  return point === undefined ? undefined : { point, text: process.env[TEST_EXIT_TEXT_ENV] || undefined };
+}
+
+/** Ends the thread, or with a `kill-` point the process, at `point` of the write. */
+function exitAt(point: TestExitPoint): void {
+  if (point.startsWith('kill-')) process.kill(process.pid, 'SIGKILL');
+  process.exit(1);
 }
 
 /**
@@ -146,11 +158,11 @@ export function runProfileStateWriterWorker(port: MessagePort | null, workerData
     cancelIdle();
     busy = true;
     lastId = request.id;
-    const isWrite = WRITE_COMMANDS.has(request.command);
+    const exitHere = exitPoint !== undefined && WRITE_COMMANDS.has(request.command) && (exitPoint.text === undefined || JSON.stringify(request).includes(exitPoint.text));
     try {
-      if (isWrite && exitPoint === 'before-write') process.exit(1);
+      if (exitHere && exitPoint.point.endsWith('before-write')) exitAt(exitPoint.point);
       const extra = run(request);
-      if (isWrite && exitPoint === 'after-commit') process.exit(1);
+      if (exitHere && exitPoint.point.endsWith('after-commit')) exitAt(exitPoint.point);
       send({ id: request.id, ok: true, revision: authority!.revision, ...extra });
     } catch (error) {
       const serialized = serializeWriterError(error, request.command === 'close');

@@ -113,6 +113,37 @@ describe('PTY bindings of saved panes', () => {
     expect(await store.admitTerminalPane(create)).toBe('tab_closed');
   });
 
+  it('saves a pane admitted for a spawn with the binding after it, writes it alone where none follows, and takes it back when its save fails', async () => {
+    const store = await openStore();
+    const admit = (tabId: string) => store.admitTerminalPaneForSpawn({ type: 'createTerminalTab', workspace: W, tabId, leafId: LEAF });
+    const listed = (tabId: string) => ((store.getWorkspaceSession().tabsByWorktree as Record<string, { id: string }[]> | undefined)?.[W] ?? []).some((row) => row.id === tabId);
+    const revision = folder!.revision();
+    const first = await admit('tab-n');
+    expect(first.outcome).toBe('admitted');
+    expect(listed('tab-n')).toBe(true);
+    expect(folder!.storedText('workspaceSession')).not.toContain('tab-n');
+    expect(await store.persistPtyBinding(bind({ tabId: 'tab-n', mayCreate: false }))).toBe(true);
+    await first.durable();
+    // One write holds the pane and its binding.
+    expect(folder!.revision()).toBe(revision + 1);
+    expect(folder!.storedText('workspaceSession')).toMatch(/"tab-n".*"pty-1:1"|"pty-1:1".*"tab-n"/s);
+
+    const alone = await admit('tab-m');
+    await alone.durable();
+    expect(folder!.revision()).toBe(revision + 2);
+    expect(folder!.storedText('workspaceSession')).toContain('tab-m');
+
+    const release = failDomainWrites(folder!, 'workspaceSession');
+    try {
+      const failing = await admit('tab-f');
+      expect(listed('tab-f')).toBe(true);
+      await expect(failing.durable()).rejects.toThrow('workspaceSession is read-only');
+      expect(listed('tab-f')).toBe(false);
+    } finally {
+      release();
+    }
+  });
+
   it('keeps every tab bound when panes are admitted and bound one after another for the local host named as null', async () => {
     const store = await openStore();
     const tabs = ['tab-a', 'tab-b', 'tab-c'];
