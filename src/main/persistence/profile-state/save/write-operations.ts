@@ -160,8 +160,8 @@ export class ProfileStateWriteOperations {
    * Runs `mutate` against the state now and answers its value at once, with `durable`, which
    * settles as `runDurableMutation` does: once what the mutation changed is on disk, or with the
    * save's error after its `rollback` ran. A save that ran to completion after the change (one that
-   * a later durable mutation waited for) leaves `durable` nothing to write. `durable` is called
-   * once.
+   * a later durable mutation waited for) leaves `durable` nothing to write. Called again, `durable`
+   * answers the same promise.
    */
   applyDurableMutation<T>(mutate: () => DurableMutation<T>): AppliedDurableMutation<T> {
     const deps = this.ProfileStateWriteOperations;
@@ -185,7 +185,8 @@ export class ProfileStateWriteOperations {
     // Where the change did not move the generation (saving stopped), only a pass of the queue tells.
     const generationMoved = target > generationBefore;
     const changedSecrets = [...secretPlaintexts(deps)].filter(([slot, plaintext]) => secretsBefore.get(slot) !== plaintext).map(([slot]) => slot);
-    const durable = async (): Promise<T> => {
+    let settled: Promise<T> | undefined;
+    const persist = async (): Promise<T> => {
       try {
         if (!generationMoved || runtime.lastDurableWriteGeneration < target) {
           // Saves that stopped accepting generations (maintenance, the final flush) still write what is
@@ -207,7 +208,7 @@ export class ProfileStateWriteOperations {
       announceSessionWrites(runtime, mutation);
       return value;
     };
-    return { value, durable };
+    return { value, durable: () => (settled ??= persist()) };
   }
 
   /**

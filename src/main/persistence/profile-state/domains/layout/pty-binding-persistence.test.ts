@@ -128,8 +128,13 @@ describe('PTY bindings of saved panes', () => {
     expect(folder!.revision()).toBe(revision + 1);
     expect(folder!.storedText('workspaceSession')).toMatch(/"tab-n".*"pty-1:1"|"pty-1:1".*"tab-n"/s);
 
+    const told: unknown[] = [];
+    const stop = store.onWorkspaceSessionWritten((hostId) => told.push(hostId));
     const alone = await admit('tab-m');
     await alone.durable();
+    await alone.durable();
+    stop();
+    expect(told).toEqual(['local']);
     expect(folder!.revision()).toBe(revision + 2);
     expect(folder!.storedText('workspaceSession')).toContain('tab-m');
 
