@@ -607,6 +607,12 @@ class HashFeeder {
   private buffer = '';
   constructor(readonly hash: Hash) {}
   write(text: string): void {
+    if (text.length >= HASH_FEED_CHARS) {
+      // A long text (a whole tab list) goes to the hash as it is: joined to the buffer it would be copied once more.
+      this.flush();
+      this.hash.update(text, 'utf8');
+      return;
+    }
     this.buffer += text;
     if (this.buffer.length >= HASH_FEED_CHARS) this.flush();
   }

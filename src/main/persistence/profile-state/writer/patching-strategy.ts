@@ -189,9 +189,7 @@ export class PartsPatchingStrategy {
       tree.rows = new Map(written.map((part) => [part.partKey, { ordinal: part.ordinal, hash: part.hash }]));
       tree.maxOrdinal = written.length === 0 ? -PART_ORDINAL_STEP : written[written.length - 1]!.ordinal;
     }
-    const result = db
-      .prepare(`UPDATE ${DOCUMENTS_TABLE} SET domain_version = ?, revision = ?, updated_at = ?, content_hash = ?, legacy_revision = ? WHERE domain = ?`)
-      .run(PARTS_DOMAIN_VERSION, revision, now, prepared.contentHash, tree.legacyRevision, domain);
+    const result = preparedStatement(db, `UPDATE ${DOCUMENTS_TABLE} SET domain_version = ?, revision = ?, updated_at = ?, content_hash = ?, legacy_revision = ? WHERE domain = ?`).run(PARTS_DOMAIN_VERSION, revision, now, prepared.contentHash, tree.legacyRevision, domain);
     if (result.changes !== 1) throw documentInvalid(`Profile state parts are not writable: ${domain}`);
     tree.contentHash = prepared.contentHash;
     tree.revision = revision;
