@@ -98,7 +98,8 @@ export async function spawnTerminalPane(store: PaneSpawnStore | null, controller
   const admissionOutcome = new Promise<void>((resolve) => setImmediate(resolve)).then(() => admitPane(store, options, hostId));
   // Read below; the spawn's commit reads it too, and a refusal must not surface as unhandled first.
   admissionOutcome.catch(() => undefined);
-  const paneAdmissionSaved = () => admissionOutcome.then((admission) => admission.saved());
+  let saving: Promise<void> | undefined;
+  const paneAdmissionSaved = () => (saving ??= admissionOutcome.then((admission) => admission.saved()));
   const spawned = controller.spawn({ ...spawnOptions, paneAdmission: admissionOutcome, paneAdmissionSaved });
   spawned.catch(() => undefined);
   let outcome: string | null;
@@ -118,6 +119,9 @@ export async function spawnTerminalPane(store: PaneSpawnStore | null, controller
       await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);
       const acquisition = options.paneSpawnOperation?.acquisition;
       if (acquisition) acquisition.surfaceWithdrawn = true;
+    } else {
+      // A pane that stays is on disk before the failure is answered.
+      await paneAdmissionSaved();
     }
     throw error;
   }
