@@ -27,7 +27,7 @@ function start(): Rec {
       [WT]: [entry('t1', WT), { id: 'ed1', entityId: '/src/app/a.ts', groupId: `g-${WT}`, contentType: 'editor', label: 'a.ts', sortOrder: 1, createdAt: 2 }],
       [OTHER]: [entry('o1', OTHER)],
     },
-    tabGroups: { [WT]: [{ id: `g-${WT}`, worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'ed1'] }, { id: `g2-${WT}`, worktreeId: WT, activeTabId: null, tabOrder: [] }], [OTHER]: [{ id: `g-${OTHER}`, worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }] },
+    tabGroups: { [WT]: [{ id: `g-${WT}`, worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'ed1'] }, { id: `g2-${WT}`, worktreeId: WT, activeTabId: null, tabOrder: [] }, { id: `g3-${WT}`, worktreeId: WT, activeTabId: null, tabOrder: [] }], [OTHER]: [{ id: `g-${OTHER}`, worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }] },
     tabGroupLayouts: { [WT]: { type: 'leaf', groupId: `g-${WT}` } },
     terminalPtyIncarnationsByPaneKey: { 't1:a': 'i1' },
     terminalTopologyRevisionByRepoId: { repo1: 1 },
@@ -44,7 +44,7 @@ describe('loads brought forward over random runs of session writes', () => {
   it('give what whole loads give, and their folds and projections what whole ones give', () => {
     const choose = seededChoices(2027);
     let forwarded = 0;
-    for (let run = 0; run < 40; run += 1) {
+    for (let run = 0; run < 80; run += 1) {
       let session = start();
       let { loaded, rebind: basis } = readOnlyLoadReport(session);
       const unbound: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 'o1', leafId: 'e', worktreeId: OTHER }];
@@ -69,15 +69,20 @@ describe('loads brought forward over random runs of session writes', () => {
           const ptyId = choose.chance(0.4) ? `p-${tabId}` : undefined;
           put('tabsByWorktree', worktreeId, [...session.tabsByWorktree[worktreeId], row(tabId, worktreeId, { sortOrder: session.tabsByWorktree[worktreeId].length, ptyId: ptyId ?? null })]);
           put('terminalLayoutsByTabId', tabId, layout(root, ptyId ? { [leaves[0]!]: ptyId } : {}));
-          // Into one of the workspace's groups, its tab bar entry naming that group, another or none;
-          // now and then named by a second group too, or a later tab named ahead of its create.
+          // Into one of the workspace's groups (or none), its tab bar entry naming that group, another
+          // or none; now and then named by a second group too, a later tab named ahead of its create,
+          // or the group's earlier tabs reordered in the same write.
           const groups: Rec[] = session.tabGroups[worktreeId];
-          const into = choose.int(groups.length);
-          const named = choose.pick([groups[into]!.id, groups[into]!.id, groups[into]!.id, groups[choose.int(groups.length)]!.id, undefined]);
-          const twice = choose.chance(0.08) ? choose.int(groups.length) : -1;
-          const ahead = choose.chance(0.05) ? [`n${n + choose.int(2)}`] : [];
+          const into = choose.chance(0.05) ? -1 : choose.int(groups.length);
+          const named = choose.pick([groups[Math.max(into, 0)]!.id, groups[Math.max(into, 0)]!.id, groups[choose.int(groups.length)]!.id, undefined]);
+          const twice = choose.chance(0.15) ? (Math.max(into, 0) + 1) % groups.length : -1;
+          const ahead = choose.chance(0.1) ? [`n${n + choose.int(2)}`] : [];
+          const order = (tabOrder: string[]) => (tabOrder.length > 1 && choose.chance(0.05) ? [...tabOrder.slice(1), tabOrder[0]!] : tabOrder);
           put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], entry(tabId, worktreeId, { sortOrder: 9, groupId: named })]);
-          put('tabGroups', worktreeId, groups.map((g, i) => (i === into || i === twice ? { ...g, tabOrder: [...g.tabOrder, tabId, ...(i === into ? ahead : [])] } : g)));
+          const written = groups.map((g, i) => (i === into || i === twice ? { ...g, tabOrder: [...order(g.tabOrder), tabId, ...(i === into ? ahead : [])] } : g));
+          // Now and then the last two groups change places in the same write (often while both were empty).
+          const swap = written.length > 2 && choose.chance(groups.at(-1)!.tabOrder.length + groups.at(-2)!.tabOrder.length === 0 ? 0.5 : 0.05);
+          put('tabGroups', worktreeId, swap ? [...written.slice(0, -2), written.at(-1), written.at(-2)] : written);
           put('terminalTopologyRevisionByRepoId', 'repo1', session.terminalTopologyRevisionByRepoId.repo1 + 1);
           for (const leafId of ptyId ? leaves.slice(1) : leaves) unbound.push({ tabId, leafId, worktreeId });
           if (ptyId) boundPanes.push({ tabId, leafId: leaves[0]!, worktreeId });
