@@ -1,4 +1,5 @@
 import type { TabGroup } from './layout-records.js';
+import { noteTabsAppended } from './appended-tabs.js';
 import { assignGroupsWhole, type Candidate, type GroupAssignment } from './session-load.js';
 
 /**
@@ -39,6 +40,12 @@ function assignWhole(key: string, stored: readonly Rec[], candidates: readonly C
   return assignment.groups;
 }
 
+function appendedGroup(group: TabGroup, tail: readonly string[]): TabGroup {
+  const tabOrder = [...group.tabOrder, ...tail];
+  noteTabsAppended(group.tabOrder, tabOrder);
+  return { id: group.id, tabOrder };
+}
+
 /**
  * What `assignGroups(key, stored, candidates)` gives, where `candidates` is `earlierCandidates`
  * and then `appended`, and `earlierGroups` the groups a load assigned over `earlierCandidates`.
@@ -73,7 +80,7 @@ export function groupsWithAppended(key: string, earlierGroups: readonly TabGroup
     tails.push(tail as string[]);
   }
   if (placed.size !== fresh.size) return assignWhole(key, stored, candidates);
-  const byStored = from.assignment.byStored.map((group, i) => (group && tails[i] ? { id: group.id, tabOrder: [...group.tabOrder, ...tails[i]!] } : group));
+  const byStored = from.assignment.byStored.map((group, i) => (group && tails[i] ? appendedGroup(group, tails[i]!) : group));
   const groups = byStored.filter((group): group is TabGroup => group !== undefined && group.tabOrder.length > 0);
   // The earlier groups give up what they kept: should they be brought forward again, they are assigned whole.
   kept.delete(earlierGroups);

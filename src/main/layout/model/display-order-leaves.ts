@@ -1,4 +1,5 @@
-import type { LeafRecord, WorkspaceRecord } from './layout-records.js';
+import type { LayoutTab, LeafRecord, WorkspaceRecord } from './layout-records.js';
+import { beginsWith, tabsAppendedTo } from './appended-tabs.js';
 import { DeferredRecord, deferredOf, entryOf, holdsKey } from './deferred-record.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
@@ -36,12 +37,24 @@ function inDisplayOrder(record: WorkspaceRecord): boolean {
   return leaves !== undefined && orderedFor.get(leaves) === record;
 }
 
-/** Whether the tabs show in the order they are held: one group holding each tab, in that order. */
+/** Group orders known to name their tabs' ids one for one, in place, by the tabs. */
+const namingInPlace = new WeakMap<readonly string[], readonly LayoutTab[]>();
+
+/**
+ * Whether the tabs show in the order they are held: one group holding each tab, in that order. An
+ * order and tabs made by appending to an order and tabs known to match are compared past them only.
+ */
 export function shownAsHeld(record: WorkspaceRecord): boolean {
   if (record.groups.length !== 1) return false;
   const order = record.groups[0]!.tabOrder;
-  if (order.length !== record.tabs.length) return false;
-  for (let i = 0; i < order.length; i += 1) if (order[i] !== record.tabs[i]!.id) return false;
+  const { tabs } = record;
+  if (order.length !== tabs.length) return false;
+  if (namingInPlace.get(order) === tabs) return true;
+  const orderFrom = tabsAppendedTo(order);
+  const tabsFrom = tabsAppendedTo(tabs);
+  const from = orderFrom && tabsFrom && orderFrom.length === tabsFrom.length && namingInPlace.get(orderFrom) === tabsFrom ? orderFrom.length : 0;
+  for (let i = from; i < order.length; i += 1) if (order[i] !== tabs[i]!.id) return false;
+  namingInPlace.set(order, tabs);
   return true;
 }
 
@@ -73,10 +86,7 @@ export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: Work
   const leaves = heldLeaves(record);
   if (leaves === undefined) return;
   let from = 0;
-  if (earlier && inDisplayOrder(earlier) && record.tabs.length >= earlier.tabs.length) {
-    from = earlier.tabs.length;
-    for (let i = 0; i < from; i += 1) if (record.tabs[i] !== earlier.tabs[i]) from = 0;
-  }
+  if (earlier && inDisplayOrder(earlier) && beginsWith(record.tabs, earlier.tabs)) from = earlier.tabs.length;
   for (let i = from; i < record.tabs.length; i += 1) {
     const tab = record.tabs[i]!;
     if (tab.kind !== 'terminal') continue;
@@ -96,8 +106,7 @@ export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: Work
 export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord, appendedCount: number, fresh: ReadonlyMap<string, LeafRecord | undefined>): DeferredRecord<LeafRecord> | undefined {
   const held = heldLeaves(earlier);
   if (!inDisplayOrder(earlier) || heldLeaves(later) !== held || later.tabs.length !== earlier.tabs.length + appendedCount) return undefined;
-  for (let i = 0; i < earlier.tabs.length; i += 1) if (later.tabs[i] !== earlier.tabs[i]) return undefined;
-  if (!shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
+  if (!beginsWith(later.tabs, earlier.tabs) || !shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
   const sets = new Map<string, LeafRecord>();
   for (let i = earlier.tabs.length; i < later.tabs.length; i += 1) {
     const tab = later.tabs[i]!;

@@ -23,8 +23,8 @@ import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.j
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
-import { DeferredRecord, deferredOf, withFields } from './deferred-record.js';
-import { noteTabsAppended, tabIdsOf } from './appended-tabs.js';
+import { DeferredRecord, deferredOf, holdsKey, withFields } from './deferred-record.js';
+import { keptForTabs, noteTabsAppended, tabIdsOf } from './appended-tabs.js';
 import { groupsWithAppended } from './appended-groups.js';
 
 /**
@@ -110,6 +110,25 @@ function inOrder<T>(order: Iterable<string>, earlier: Readonly<Record<string, T>
   return out;
 }
 
+/** The entities a stored tab bar holds terminal entries for, by tab bar (see `keptForTabs`). */
+const terminalEntities = new WeakMap<readonly unknown[], Set<unknown>>();
+
+function terminalEntitiesOf(entries: readonly unknown[]): ReadonlySet<unknown> {
+  const add = (ids: Set<unknown>, entry: unknown) => {
+    if (rec(entry)?.contentType === 'terminal') ids.add(rec(entry)!.entityId);
+  };
+  return keptForTabs(
+    terminalEntities,
+    entries,
+    (all) => {
+      const ids = new Set<unknown>();
+      for (const entry of all) add(ids, entry);
+      return ids;
+    },
+    add,
+  );
+}
+
 /** A record of a load, made or deferred. */
 type Keyed<T> = DeferredRecord<T> | Readonly<Record<string, T>>;
 
@@ -127,10 +146,6 @@ function sameOrderSource(a: OrderSource | undefined, b: OrderSource): boolean {
   return a !== undefined && a.length === b.length && a.every((x, i) => x[0] === b[i]![0] && x[1] === b[i]![1] && x[2] === b[i]![2]);
 }
 
-function holds<T>(record: Keyed<T>, key: string): boolean {
-  return record instanceof DeferredRecord ? record.has(key) : Object.hasOwn(record, key);
-}
-
 /**
  * What `inOrder` gives over the terminal tabs of the later workspaces when `earlier` was built by it
  * over those of the earlier ones, and the later ones only append `fresh`'s tabs after every earlier
@@ -141,7 +156,7 @@ function appendedInOrder<T>(earlier: Keyed<T>, earlierWorkspaces: Readonly<Recor
   const keys = Object.keys(earlierWorkspaces);
   if (keys.at(-1) !== key || !sameOrderSource(builtInOrder.get(earlier), orderSourceOf(earlierWorkspaces))) return undefined;
   if (displayOrder && (!shownAsHeld(record) || !shownAsHeld(next))) return undefined;
-  for (const id of fresh.keys()) if (holds(earlier, id)) return undefined;
+  for (const id of fresh.keys()) if (holdsKey(earlier, id)) return undefined;
   return DeferredRecord.over(earlier, fresh);
 }
 
@@ -178,7 +193,11 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   }
   if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, newIds)) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
-  for (const entry of list(getOwn(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
+  const earlierEntries = list(getOwn(rec(earlierSession.unifiedTabs), key));
+  const laterEntries = list(getOwn(rec(session.unifiedTabs), key));
+  noteTabsAppended(earlierEntries, laterEntries);
+  const placedEntities = terminalEntitiesOf(earlierEntries);
+  for (const id of newIds) if (placedEntities.has(id)) return undefined;
 
   const tabIds = tabIdsOf(record.tabs);
   const newTabIds = new Set<string>();

@@ -1,6 +1,7 @@
 import type { LayoutTab, WorkspaceRecord } from '../model/layout-records.js';
 import { heldLeaves, shownAsHeld, type HeldLeaves } from '../model/display-order-leaves.js';
 import { DeferredRecord } from '../model/deferred-record.js';
+import { beginsWith } from '../model/appended-tabs.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 
@@ -55,8 +56,7 @@ function changedLeaves(earlier: HeldLeaves, later: HeldLeaves): readonly string[
 function broughtForward(from: KeptTabList, record: WorkspaceRecord, hostId: string): readonly string[] | undefined {
   if (from.hostId !== hostId || from.worktreeId !== record.worktreeId || from.editorViews !== record.editorViews || from.editorFiles !== record.editorFiles) return undefined;
   const { tabs } = from;
-  if (record.tabs.length < tabs.length || !shownAsHeld(record)) return undefined;
-  for (let i = 0; i < tabs.length; i += 1) if (record.tabs[i] !== tabs[i]) return undefined;
+  if (!beginsWith(record.tabs, tabs) || !shownAsHeld(record)) return undefined;
   return changedLeaves(from.leaves, heldLeaves(record));
 }
 
