@@ -43,7 +43,7 @@ export class DeferredRecord<T> {
     return notedKeys(earlier, this);
   }
 
-  /** `base` with the keys of `sets` set in their order; made now when the chain is long. */
+  /** `base` with the keys of `sets` set in their order (neither is changed after); made now when the chain is long. */
   static over<T>(base: DeferredRecord<T> | Readonly<Rec<T>>, sets: ReadonlyMap<string, T>): DeferredRecord<T> {
     const deferred = new DeferredRecord(base, sets);
     if (deferred.#depth > MOST_DEFERRED) deferred.value();
@@ -111,32 +111,27 @@ export function holdsKey<T>(record: DeferredRecord<T> | Readonly<Rec<T>>, key: s
 
 /**
  * `{ ...source, ...fields }` where a field may be a deferred record, shown through an enumerable
- * getter; the deferred fields of `source` that are not replaced stay deferred.
+ * getter; the deferred fields of `source` that are not replaced stay deferred. A field named in
+ * `dropping` is left out.
  */
-export function withFields<H extends object>(source: H, fields: Readonly<Record<string, unknown>>): H {
+export function withFields<H extends object>(source: H, fields: Readonly<Record<string, unknown>>, dropping?: string): H {
   const out: Rec<unknown> = {};
   const deferredIn = deferredFields.get(source);
   let deferredOut: Map<string, DeferredRecord<unknown>> | undefined;
-  const defer = (field: string, deferred: DeferredRecord<unknown>) => {
-    deferredOut ??= new Map();
-    deferredOut.set(field, deferred);
-    Object.defineProperty(out, field, { get: () => deferred.value(), enumerable: true, configurable: true });
-  };
   const put = (field: string, value: unknown) => {
-    if (value instanceof DeferredRecord) defer(field, value);
-    else setOwn(out, field, value);
+    if (!(value instanceof DeferredRecord)) return setOwn(out, field, value);
+    deferredOut ??= new Map();
+    deferredOut.set(field, value);
+    Object.defineProperty(out, field, { get: () => value.value(), enumerable: true, configurable: true });
   };
   // In the order a spread gives: the source's fields where they stand, then the new ones.
-  for (const field of Object.keys(source)) put(field, Object.hasOwn(fields, field) ? fields[field] : (deferredIn?.get(field) ?? (source as Rec<unknown>)[field]));
+  for (const field of Object.keys(source)) if (field !== dropping) put(field, Object.hasOwn(fields, field) ? fields[field] : (deferredIn?.get(field) ?? (source as Rec<unknown>)[field]));
   for (const field of Object.keys(fields)) if (!Object.hasOwn(out, field)) put(field, fields[field]);
   if (deferredOut) deferredFields.set(out, deferredOut);
   return out as H;
 }
 
-/** `source` without `field` (as `const { [field]: _, ...rest } = source` gives, without reading it). */
+/** `source` without `field`, as `const { [field]: _, ...rest } = source` gives it, without reading the field. */
 export function withoutField<H extends object>(source: H, field: string): H {
-  const out = withFields(source, {});
-  if (Object.hasOwn(out, field)) delete (out as Rec<unknown>)[field];
-  deferredFields.get(out)?.delete(field);
-  return out;
+  return withFields(source, {}, field);
 }
