@@ -257,6 +257,17 @@ describe('reading a history back', () => {
     expect(restore).toMatchObject({ cols: 40, rows: 5, generation: 0, cwd: '/srv/project' });
     expect(plainLines(restore!.snapshotAnsi)).toEqual([]);
   });
+
+  it('lists many sessions in the order of their folders, each with its own record, leaving out each clean end', async () => {
+    const ids = Array.from({ length: 41 }, (_, i) => `wt@@s${String(i).padStart(7, '0')}`);
+    for (const [i, id] of ids.entries()) {
+      await manager.openSession(id, { cwd: `/srv/p${i}`, cols: 40, rows: 5, terminalTitle: `t${i}` });
+      if (i % 3 === 0) await manager.closeSession(id, 0);
+    }
+    await manager.dispose();
+    const kept = ids.flatMap((id, i) => (i % 3 === 0 ? [] : [{ sessionId: id, terminalHandle: null, terminalTitle: `t${i}`, cwd: `/srv/p${i}` }]));
+    expect(await reader.listRestorableSessions()).toEqual(kept);
+  });
 });
 
 describe('session ids and the history root', () => {
