@@ -10,6 +10,8 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *   npm run bench -- --idle-seconds 10     shorter idle windows for the scale benchmarks (five of 60 s by default)
  *   ULVO_BENCH_SCALE_TERMINALS=200 npm run bench -- "terminals created"
   *                                         fewer terminals for the creation scale benchmark (1,000 by default)
+ *   ULVO_BENCH_READOPTION_TERMINALS=500 npm run bench -- "re-adoption"
+ *                                          more terminals for a new serve to find again (50 by default; at most 500)
  *   ULVO_BENCH_SERVE_LOG=FILE ULVO_LOG_LEVEL=debug npm run bench -- "mail notice through"
  *                                          keeps the log of the benchmark's serve in FILE (ULVO_BENCH_KEEP=1 also keeps
  *                                          the agents' stamp files, ULVO_BENCH_MAIL_ROUNDS=N times N notices a side)

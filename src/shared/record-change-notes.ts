@@ -55,6 +55,14 @@ const listed = (record: object, key: string): boolean => Object.prototype.proper
  * Undefined when no chain of notes says so.
  */
 export function notedChangedKeys(from: object, to: object): string[] | undefined {
+  return notedKeys(from, to)?.filter((key) => listed(from, key) || listed(to, key));
+}
+
+/**
+ * Every key noted along the chain of notes from `to` back to `from` (objects that stand for records
+ * may be noted too), or undefined when no chain leads there.
+ */
+export function notedKeys(from: object, to: object): string[] | undefined {
   if (from === to) return [];
   const target = numbers.get(from);
   if (target === undefined) return undefined;
@@ -62,7 +70,7 @@ export function notedChangedKeys(from: object, to: object): string[] | undefined
   for (let note = notes.get(to); note !== undefined; note = note.prior) {
     for (const key of note.keys) keys.add(key);
     if (keys.size > MOST_KEYS) return undefined;
-    if (note.from === target) return [...keys].filter((key) => listed(from, key) || listed(to, key));
+    if (note.from === target) return [...keys];
   }
   return undefined;
 }

@@ -11,14 +11,16 @@ import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { listTerminals, shellPidOf, type ListedTerminal } from '../support/terminal-listing.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { MAX_CONCURRENT_DAEMON_ATTACHES } from '../../src/main/runtime/terminals/main-daemon-attachments.js';
+import { crashServe, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
  * `ulvo serve` stopped and started again on one profile, as a user restarts it: the orchestration
  * database is never made for nothing, a worker that the last serve was starting is reported to its
- * coordinator once, the terminals the daemon kept are shown in tabs again, and a terminal that
- * ended while serve was down stays ended with its pane asleep.
+ * coordinator once, the terminals the daemon kept are shown in tabs again (more of them than it
+ * attaches at once, after a crash while it was finding them too), and a terminal that ended while
+ * serve was down stays ended with its pane asleep.
  */
 
 const COORDINATOR = 'term_00000000000000000000000000000c01';
@@ -208,5 +210,35 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect((await terminals()).find((terminal) => terminal.handle === ended && terminal.connected)).toBeUndefined();
   }, 150_000);
+
+  it('finds more terminals than it attaches at once again, after a restart and after a crash while it was finding them: each live in its own pane, its own shell answering', async () => {
+    const repo = makeRepoWithWorktrees(session.profile.root, 'yard', ['many']);
+    expect((await session.ulvo.run('project', 'setup', repo.repoPath, '--name', 'Yard')).code).toBe(0);
+    const handles: string[] = [];
+    for (let i = 0; i < MAX_CONCURRENT_DAEMON_ATTACHES + 4; i += 1) handles.push(await shellIn('many'));
+    const pids = await Promise.all(handles.map(shellPid));
+    // What each shell showed before is on its screen again, as the pane shows it.
+    const lineOf = (index: number) => `shown before the restart ${index}`;
+    await Promise.all(handles.map(async (handle, index) => expect((await session.ulvo.run('terminal', 'send', handle, `echo "${lineOf(index)}"`, '--enter')).code).toBe(0)));
+    await Promise.all(handles.map((handle, index) => session.ulvo.readShows(handle, lineOf(index))));
+    const placesOf = (listed: readonly ListedTerminal[]) => handles.map((handle) => listed.find((terminal) => terminal.handle === handle)).map((terminal) => terminal && [terminal.ptyId, terminal.paneKey, terminal.connected]);
+    const shownInPanes = () =>
+      waitForValue(async () => {
+        const places = placesOf(await terminals());
+        return places.every((place) => place?.[1]) && places;
+      }, 'every shell to show in its pane', 30_000);
+    const before = await shownInPanes();
+
+    await restart();
+    // The next serve is ended as a crash ends it right as it serves, while it finds the terminals again.
+    await crashServe(serve, session.profile.userData);
+    serve = await session.ulvo.startServe(session.profile.userData);
+
+    expect(await shownInPanes()).toEqual(before);
+    const screens = await Promise.all(handles.map(async (handle) => (await session.ulvo.run('terminal', 'screen', handle)).stdout));
+    expect(screens.map((screen, index) => screen.includes(lineOf(index)))).toEqual(handles.map(() => true));
+    expect(before.every((place) => place?.[2] === true)).toBe(true);
+    expect(await Promise.all(handles.map(shellPid))).toEqual(pids);
+  }, 180_000);
 });
 

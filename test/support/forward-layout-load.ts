@@ -48,3 +48,14 @@ export function notedAsWritten(from: Session, sessions: readonly Session[]): rea
   }
   return sessions;
 }
+
+/**
+ * Freezes a value and everything reachable through its own fields (a getter's value included): a
+ * later load brought forward that shares any of it and writes it in place throws.
+ */
+export function deepFreeze<T>(value: T, seen = new Set<object>()): T {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return value;
+  seen.add(value);
+  for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key], seen);
+  return Object.freeze(value);
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seededChoices as chooser } from '../../../../test/support/seeded-choices.js';
 import type { LayoutTab, LeafRecord, WorkspaceRecord } from './layout-records.js';
-import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
+import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
+import { DeferredRecord, withFields, withoutField } from './deferred-record.js';
 
 type Leaves = Record<string, LeafRecord>;
 
@@ -32,7 +33,9 @@ const record = (tabs: readonly LayoutTab[], leaves: Leaves | undefined, held = t
 });
 
 const terminal = (id: string, leafId: string) => ({ id, entityId: id, kind: 'terminal', panes: { root: { type: 'leaf', leafId } } }) as unknown as LayoutTab;
-const entries = (leaves: Leaves | undefined) => (leaves ? JSON.stringify(Object.entries(leaves)) : undefined);
+const entries = (leaves: Leaves | DeferredRecord<LeafRecord> | undefined) => (leaves ? JSON.stringify(Object.entries(leaves instanceof DeferredRecord ? leaves.value() : leaves)) : undefined);
+/** The record with leaves `leaves` (deferred ones kept so), or none. */
+const withLeaves = (base: WorkspaceRecord, leaves: Leaves | DeferredRecord<LeafRecord> | undefined): WorkspaceRecord => (leaves ? withFields(base, { leaves }) : withoutField(base, 'leaves'));
 const leafIdsOf = (tab: LayoutTab): string[] => {
   const out: string[] = [];
   const walk = (node: any): unknown => (node.type === 'leaf' ? out.push(node.leafId) : (walk(node.first), walk(node.second)));
@@ -44,6 +47,8 @@ describe('leaves in display order brought forward', () => {
   it('are the leaves a rebuild gives, over random appends and rebinds', () => {
     const choose = chooser(126);
     let shortcuts = 0;
+    // Leaves brought forward and read only after later ones were brought forward from them.
+    const checks: [DeferredRecord<LeafRecord>, string | undefined][] = [];
     for (let run = 0; run < 200; run += 1) {
       const used = new Set<string>();
       let n = 0;
@@ -60,34 +65,36 @@ describe('leaves in display order brought forward', () => {
           const added = Array.from({ length: 1 + choose.int(2) }, () => makeTab(choose, n++, used));
           const fresh = new Map<string, LeafRecord | undefined>();
           for (const tab of added) for (const id of leafIdsOf(tab)) fresh.set(id, choose.chance(0.6) ? ({ ptyId: `q-${id}` } as LeafRecord) : undefined);
-          const shown: WorkspaceRecord = { ...record([...current.tabs, ...added], undefined, held && !choose.chance(0.1)), ...(current.leaves ? { leaves: current.leaves } : {}) };
-          const slow = leavesInDisplayOrder(shown, (id) => (fresh.has(id) ? fresh.get(id) : shown.leaves?.[id]));
+          const shown = withLeaves(record([...current.tabs, ...added], undefined, held && !choose.chance(0.1)), heldLeaves(current));
+          const slow = leavesInDisplayOrder(shown, (id) => (fresh.has(id) ? fresh.get(id) : leafOf(shown, id)));
           const fast = appendedLeaves(current, shown, added.length, fresh);
           if (fast) {
             shortcuts += 1;
-            expect(entries(fast)).toBe(entries(slow));
+            // Read now, or later as a chain of deferred leaves.
+            if (choose.chance(0.5)) expect(entries(fast)).toBe(entries(slow));
+            else checks.push([fast, entries(slow)]);
           }
-          const { leaves: _leaves, ...rest } = shown;
-          const next: WorkspaceRecord = slow ? { ...shown, leaves: slow } : rest;
+          const next = withLeaves(shown, fast && choose.chance(0.7) ? fast : slow);
           markLeavesInDisplayOrder(next, current);
           current = next;
         } else {
           const rebound = new Map<string, LeafRecord | undefined>();
           const ids = current.tabs.flatMap(leafIdsOf);
           for (let i = 0; i < 1 + choose.int(2) && ids.length > 0; i += 1) rebound.set(ids[choose.int(ids.length)]!, choose.chance(0.85) ? ({ ptyId: `r${step}` } as LeafRecord) : undefined);
-          const slow = leavesInDisplayOrder(current, (id) => (rebound.has(id) ? rebound.get(id) : current.leaves?.[id]));
+          const slow = leavesInDisplayOrder(current, (id) => (rebound.has(id) ? rebound.get(id) : leafOf(current, id)));
           const fast = reboundLeaves(current, rebound);
           if (fast) {
             shortcuts += 1;
-            expect(entries(fast)).toBe(entries(slow));
+            if (choose.chance(0.5)) expect(entries(fast)).toBe(entries(slow));
+            else checks.push([fast, entries(slow)]);
           }
-          const { leaves: _leaves, ...rest } = current;
-          const next: WorkspaceRecord = slow ? { ...current, leaves: slow } : rest;
+          const next = withLeaves(current, fast && choose.chance(0.7) ? fast : slow);
           markLeavesInDisplayOrder(next, current);
           current = next;
         }
       }
     }
+    for (const [fast, slow] of checks.reverse()) expect(entries(fast)).toBe(slow);
     expect(shortcuts).toBeGreaterThan(300);
   });
 

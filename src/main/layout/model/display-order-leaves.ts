@@ -1,6 +1,6 @@
-import type { LeafRecord, WorkspaceRecord } from './layout-records.js';
-import { copyRecord } from '../../../shared/record-copy.js';
-import { noteRecordChange } from '../../../shared/record-change-notes.js';
+import type { LayoutTab, LeafRecord, WorkspaceRecord } from './layout-records.js';
+import { beginsWith, tabsAppendedTo } from './appended-tabs.js';
+import { DeferredRecord, deferredOf, entryOf, holdsKey } from './deferred-record.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
@@ -9,26 +9,52 @@ import { tabsInDisplayOrder } from './workspace-record-ops.js';
  * A workspace's leaf records as a load brought forward builds them: by terminal tab in display
  * order, then by pane, each leaf whose record is defined. A load brought forward over one create
  * would rebuild them for every tab of the workspace; when the earlier record's leaves are known to
- * be in that order already, and the change keeps the earlier tabs where they were, the earlier
- * leaves are copied and only the changed ones set.
+ * be in that order already, and the change keeps the earlier tabs where they were, the later leaves
+ * are the earlier ones with only the changed ones set, deferred (`deferred-record.ts`): made by
+ * copying the earlier leaves when first read.
  */
 
 type Leaves = Record<string, LeafRecord>;
+/** A record's leaves as it holds them, made or deferred. */
+export type HeldLeaves = DeferredRecord<LeafRecord> | Readonly<Leaves> | undefined;
+
+/** A workspace record's leaves, made or deferred, without making them. */
+export function heldLeaves(record: WorkspaceRecord): HeldLeaves {
+  return deferredOf<LeafRecord>(record, 'leaves');
+}
+
+/** What `record.leaves?.[leafId]` gives, without making deferred leaves. */
+export function leafOf(record: WorkspaceRecord, leafId: string): LeafRecord | undefined {
+  return entryOf(heldLeaves(record), leafId);
+}
 
 /** Leaf records built in display order, by the workspace record they were built for. */
-const orderedFor = new WeakMap<Leaves, WorkspaceRecord>();
+const orderedFor = new WeakMap<object, WorkspaceRecord>();
 
 /** Whether `record` holds its leaves in display order (see above). */
 function inDisplayOrder(record: WorkspaceRecord): boolean {
-  return record.leaves !== undefined && orderedFor.get(record.leaves) === record;
+  const leaves = heldLeaves(record);
+  return leaves !== undefined && orderedFor.get(leaves) === record;
 }
 
-/** Whether the tabs show in the order they are held: one group holding each tab, in that order. */
+/** Group orders known to name their tabs' ids one for one, in place, by the tabs. */
+const namingInPlace = new WeakMap<readonly string[], readonly LayoutTab[]>();
+
+/**
+ * Whether the tabs show in the order they are held: one group holding each tab, in that order. An
+ * order and tabs made by appending to an order and tabs known to match are compared past them only.
+ */
 export function shownAsHeld(record: WorkspaceRecord): boolean {
   if (record.groups.length !== 1) return false;
   const order = record.groups[0]!.tabOrder;
-  if (order.length !== record.tabs.length) return false;
-  for (let i = 0; i < order.length; i += 1) if (order[i] !== record.tabs[i]!.id) return false;
+  const { tabs } = record;
+  if (order.length !== tabs.length) return false;
+  if (namingInPlace.get(order) === tabs) return true;
+  const orderFrom = tabsAppendedTo(order);
+  const tabsFrom = tabsAppendedTo(tabs);
+  const from = orderFrom && tabsFrom && orderFrom.length === tabsFrom.length && namingInPlace.get(orderFrom) === tabsFrom ? orderFrom.length : 0;
+  for (let i = from; i < order.length; i += 1) if (order[i] !== tabs[i]!.id) return false;
+  namingInPlace.set(order, tabs);
   return true;
 }
 
@@ -57,12 +83,10 @@ export function leavesInDisplayOrder(record: WorkspaceRecord, pick: (leafId: str
  * spares looking again at those tabs' leaf ids when it was so noted itself.
  */
 export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: WorkspaceRecord): void {
-  if (record.leaves === undefined) return;
+  const leaves = heldLeaves(record);
+  if (leaves === undefined) return;
   let from = 0;
-  if (earlier && inDisplayOrder(earlier) && record.tabs.length >= earlier.tabs.length) {
-    from = earlier.tabs.length;
-    for (let i = 0; i < from; i += 1) if (record.tabs[i] !== earlier.tabs[i]) from = 0;
-  }
+  if (earlier && inDisplayOrder(earlier) && beginsWith(record.tabs, earlier.tabs)) from = earlier.tabs.length;
   for (let i = from; i < record.tabs.length; i += 1) {
     const tab = record.tabs[i]!;
     if (tab.kind !== 'terminal') continue;
@@ -70,7 +94,7 @@ export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: Work
     // record, and the leaves built would not be the leaves built from them again.
     for (const leafId of paneLeafIds(tab.panes?.root)) if (leafId in Object.prototype) return;
   }
-  orderedFor.set(record.leaves, record);
+  orderedFor.set(leaves, record);
 }
 
 /**
@@ -79,25 +103,22 @@ export function markLeavesInDisplayOrder(record: WorkspaceRecord, earlier?: Work
  * taken from `fresh` and held by no earlier tab: earlier's leaves, then the appended tabs' leaves.
  * Undefined when that is not known to hold.
  */
-export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord, appendedCount: number, fresh: ReadonlyMap<string, LeafRecord | undefined>): Leaves | undefined {
-  if (!inDisplayOrder(earlier) || later.leaves !== earlier.leaves || later.tabs.length !== earlier.tabs.length + appendedCount) return undefined;
-  for (let i = 0; i < earlier.tabs.length; i += 1) if (later.tabs[i] !== earlier.tabs[i]) return undefined;
-  if (!shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
-  const leaves: Leaves = copyRecord(earlier.leaves!);
-  const changed: string[] = [];
+export function appendedLeaves(earlier: WorkspaceRecord, later: WorkspaceRecord, appendedCount: number, fresh: ReadonlyMap<string, LeafRecord | undefined>): DeferredRecord<LeafRecord> | undefined {
+  const held = heldLeaves(earlier);
+  if (!inDisplayOrder(earlier) || heldLeaves(later) !== held || later.tabs.length !== earlier.tabs.length + appendedCount) return undefined;
+  if (!beginsWith(later.tabs, earlier.tabs) || !shownAsHeld(earlier) || !shownAsHeld(later)) return undefined;
+  const sets = new Map<string, LeafRecord>();
   for (let i = earlier.tabs.length; i < later.tabs.length; i += 1) {
     const tab = later.tabs[i]!;
     if (tab.kind !== 'terminal') continue;
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       // A leaf id the earlier leaves hold would keep its earlier place.
-      if (Object.hasOwn(leaves, leafId) || !fresh.has(leafId)) return undefined;
+      if (holdsKey(held!, leafId) || sets.has(leafId) || !fresh.has(leafId)) return undefined;
       const leaf = fresh.get(leafId);
-      if (leaf !== undefined) setOwn(leaves, leafId, leaf);
-      changed.push(leafId);
+      if (leaf !== undefined) sets.set(leafId, leaf);
     }
   }
-  noteRecordChange(earlier.leaves!, leaves, changed);
-  return leaves;
+  return DeferredRecord.over(held!, sets);
 }
 
 /** The one leaf of the tab shown last, when the tabs are shown as held and that tab is a terminal of one pane. */
@@ -113,19 +134,18 @@ function lastShownLeaf(record: WorkspaceRecord): string | undefined {
  * last (a new tab's pane getting its first binding): the record's leaves with those replaced in
  * place, the last one set after them. Undefined when that is not known to hold.
  */
-export function reboundLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Leaves | undefined {
+export function reboundLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): DeferredRecord<LeafRecord> | undefined {
   if (!inDisplayOrder(record)) return undefined;
-  const earlier = record.leaves!;
+  const earlier = heldLeaves(record)!;
   let last: string | undefined;
   for (const [leafId, leaf] of rebound) {
     if (leaf === undefined) return undefined;
-    if (Object.hasOwn(earlier, leafId)) continue;
+    if (holdsKey(earlier, leafId)) continue;
     if (leafId !== lastShownLeaf(record)) return undefined;
     last = leafId;
   }
-  const leaves: Leaves = copyRecord(earlier);
-  for (const [leafId, leaf] of rebound) if (leafId !== last) setOwn(leaves, leafId, leaf!);
-  if (last !== undefined) setOwn(leaves, last, rebound.get(last)!);
-  noteRecordChange(earlier, leaves, [...rebound.keys()]);
-  return leaves;
+  const sets = new Map<string, LeafRecord>();
+  for (const [leafId, leaf] of rebound) if (leafId !== last) sets.set(leafId, leaf!);
+  if (last !== undefined) sets.set(last, rebound.get(last)!);
+  return DeferredRecord.over(earlier, sets);
 }

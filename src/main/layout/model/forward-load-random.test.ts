@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
+import { deepFreeze, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { forwardLoad } from './session-append.js';
@@ -27,7 +27,7 @@ function start(): Rec {
       [WT]: [entry('t1', WT), { id: 'ed1', entityId: '/src/app/a.ts', groupId: `g-${WT}`, contentType: 'editor', label: 'a.ts', sortOrder: 1, createdAt: 2 }],
       [OTHER]: [entry('o1', OTHER)],
     },
-    tabGroups: { [WT]: [{ id: `g-${WT}`, worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'ed1'] }], [OTHER]: [{ id: `g-${OTHER}`, worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }] },
+    tabGroups: { [WT]: [{ id: `g-${WT}`, worktreeId: WT, activeTabId: 't1', tabOrder: ['t1', 'ed1'] }, { id: `g2-${WT}`, worktreeId: WT, activeTabId: null, tabOrder: [] }, { id: `g3-${WT}`, worktreeId: WT, activeTabId: null, tabOrder: [] }], [OTHER]: [{ id: `g-${OTHER}`, worktreeId: OTHER, activeTabId: 'o1', tabOrder: ['o1'] }] },
     tabGroupLayouts: { [WT]: { type: 'leaf', groupId: `g-${WT}` } },
     terminalPtyIncarnationsByPaneKey: { 't1:a': 'i1' },
     terminalTopologyRevisionByRepoId: { repo1: 1 },
@@ -44,12 +44,13 @@ describe('loads brought forward over random runs of session writes', () => {
   it('give what whole loads give, and their folds and projections what whole ones give', () => {
     const choose = seededChoices(2027);
     let forwarded = 0;
-    for (let run = 0; run < 40; run += 1) {
+    for (let run = 0; run < 80; run += 1) {
       let session = start();
       let { loaded, rebind: basis } = readOnlyLoadReport(session);
       const unbound: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 'o1', leafId: 'e', worktreeId: OTHER }];
       const boundPanes: { tabId: string; leafId: string; worktreeId: string }[] = [{ tabId: 't1', leafId: 'a', worktreeId: WT }];
       let n = 0;
+      const unread: [unknown, string, string][] = [];
       for (let step = 0; step < 14; step += 1) {
         const noted = choose.chance(0.7);
         const next: Rec = { ...session };
@@ -68,8 +69,20 @@ describe('loads brought forward over random runs of session writes', () => {
           const ptyId = choose.chance(0.4) ? `p-${tabId}` : undefined;
           put('tabsByWorktree', worktreeId, [...session.tabsByWorktree[worktreeId], row(tabId, worktreeId, { sortOrder: session.tabsByWorktree[worktreeId].length, ptyId: ptyId ?? null })]);
           put('terminalLayoutsByTabId', tabId, layout(root, ptyId ? { [leaves[0]!]: ptyId } : {}));
-          put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], entry(tabId, worktreeId, { sortOrder: 9 })]);
-          put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((g: Rec) => ({ ...g, tabOrder: [...g.tabOrder, tabId] })));
+          // Into one of the workspace's groups (or none), its tab bar entry naming that group, another
+          // or none; now and then named by a second group too, a later tab named ahead of its create,
+          // or the group's earlier tabs reordered in the same write.
+          const groups: Rec[] = session.tabGroups[worktreeId];
+          const into = choose.chance(0.05) ? -1 : choose.int(groups.length);
+          const named = choose.pick([groups[Math.max(into, 0)]!.id, groups[Math.max(into, 0)]!.id, groups[choose.int(groups.length)]!.id, undefined]);
+          const twice = choose.chance(0.15) ? (Math.max(into, 0) + 1) % groups.length : -1;
+          const ahead = choose.chance(0.1) ? [`n${n + choose.int(2)}`] : [];
+          const order = (tabOrder: string[]) => (tabOrder.length > 1 && choose.chance(0.05) ? [...tabOrder.slice(1), tabOrder[0]!] : tabOrder);
+          put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], entry(tabId, worktreeId, { sortOrder: 9, groupId: named })]);
+          const written = groups.map((g, i) => (i === into || i === twice ? { ...g, tabOrder: [...order(g.tabOrder), tabId, ...(i === into ? ahead : [])] } : g));
+          // Now and then the last two groups change places in the same write (often while both were empty).
+          const swap = written.length > 2 && choose.chance(groups.at(-1)!.tabOrder.length + groups.at(-2)!.tabOrder.length === 0 ? 0.5 : 0.05);
+          put('tabGroups', worktreeId, swap ? [...written.slice(0, -2), written.at(-1), written.at(-2)] : written);
           put('terminalTopologyRevisionByRepoId', 'repo1', session.terminalTopologyRevisionByRepoId.repo1 + 1);
           for (const leafId of ptyId ? leaves.slice(1) : leaves) unbound.push({ tabId, leafId, worktreeId });
           if (ptyId) boundPanes.push({ tabId, leafId: leaves[0]!, worktreeId });
@@ -103,7 +116,12 @@ describe('loads brought forward over random runs of session writes', () => {
 
         const whole = readOnlyLoadReport(session);
         const forward = basis && forwardLoad(loaded, earlier, basis, session);
-        if (forward) {
+        // Some loads are read only at the end of the run, after later ones were brought forward from them.
+        if (forward && choose.chance(0.4)) {
+          forwarded += 1;
+          unread.push([forward.loaded, JSON.stringify(whole.loaded), `run ${run} step ${step}, read later`]);
+          ({ loaded, basis } = forward);
+        } else if (forward) {
           forwarded += 1;
           expect(JSON.stringify(forward.loaded), `run ${run} step ${step}`).toBe(JSON.stringify(whole.loaded));
           expect(forward.loaded).toEqual(whole.loaded);
@@ -119,11 +137,15 @@ describe('loads brought forward over random runs of session writes', () => {
             expect(projectWorkspace(record, 'local', loaded.layout.workspaces[key]).json, `run ${run} step ${step} ${key}`).toBe(whole);
           }
           ({ loaded, basis } = forward);
+          // What later loads share of this one and of its session, none of them writes.
+          deepFreeze(loaded);
+          deepFreeze(session);
         } else {
           for (const record of Object.values(whole.loaded.layout.workspaces)) projectWorkspace(record, 'local');
           ({ loaded, rebind: basis } = whole);
         }
       }
+      for (const [late, json, name] of unread.reverse()) expect(JSON.stringify(late), name).toBe(json);
     }
     // The runs must have brought loads forward, not only loaded them whole.
     expect(forwarded).toBeGreaterThan(200);

@@ -6,7 +6,6 @@ import type { GroupLayout } from './layout-records.js';
 import { getOwn, isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 import {
-  assignGroups,
   carriedPassThroughOf,
   desktopSelectionOf,
   groupViewsOf,
@@ -23,9 +22,10 @@ import {
 import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
-import { appendedLeaves, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
-import { copyRecord } from '../../../shared/record-copy.js';
-import { noteTabsAppended, tabIdsOf } from './appended-tabs.js';
+import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
+import { DeferredRecord, deferredOf, holdsKey, withFields } from './deferred-record.js';
+import { keptForTabs, noteTabsAppended, tabIdsOf } from './appended-tabs.js';
+import { groupsWithAppended } from './appended-groups.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the
@@ -110,10 +110,32 @@ function inOrder<T>(order: Iterable<string>, earlier: Readonly<Record<string, T>
   return out;
 }
 
+/** The entities a stored tab bar holds terminal entries for, by tab bar (see `keptForTabs`). */
+const terminalEntities = new WeakMap<readonly unknown[], Set<unknown>>();
+
+function terminalEntitiesOf(entries: readonly unknown[]): ReadonlySet<unknown> {
+  const add = (ids: Set<unknown>, entry: unknown) => {
+    if (rec(entry)?.contentType === 'terminal') ids.add(rec(entry)!.entityId);
+  };
+  return keptForTabs(
+    terminalEntities,
+    entries,
+    (all) => {
+      const ids = new Set<unknown>();
+      for (const entry of all) add(ids, entry);
+      return ids;
+    },
+    add,
+  );
+}
+
+/** A record of a load, made or deferred. */
+type Keyed<T> = DeferredRecord<T> | Readonly<Record<string, T>>;
+
 /** What an order of terminal tabs is read from: each workspace's key, tabs and groups. */
 type OrderSource = readonly (readonly [string, readonly LayoutTab[], readonly TabGroup[]])[];
 
-/** Records built by `inOrder` over the terminal tabs of some workspaces, by what that order was read from. */
+/** Records built by `inOrder` over the terminal tabs of some workspaces (or deferred as it builds them), by what that order was read from. */
 const builtInOrder = new WeakMap<object, OrderSource>();
 
 function orderSourceOf(workspaces: Readonly<Record<string, WorkspaceRecord>>): OrderSource {
@@ -128,18 +150,14 @@ function sameOrderSource(a: OrderSource | undefined, b: OrderSource): boolean {
  * What `inOrder` gives over the terminal tabs of the later workspaces when `earlier` was built by it
  * over those of the earlier ones, and the later ones only append `fresh`'s tabs after every earlier
  * terminal tab (to the last workspace, shown after its earlier tabs when `displayOrder`): `earlier`
- * copied, then the new entries. Undefined when that is not known to hold.
+ * with the new entries set after its own, deferred. Undefined when that is not known to hold.
  */
-function appendedInOrder<T>(earlier: Readonly<Record<string, T>>, earlierWorkspaces: Readonly<Record<string, WorkspaceRecord>>, key: string, record: WorkspaceRecord, next: WorkspaceRecord, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Record<string, T> | undefined {
+function appendedInOrder<T>(earlier: Keyed<T>, earlierWorkspaces: Readonly<Record<string, WorkspaceRecord>>, key: string, record: WorkspaceRecord, next: WorkspaceRecord, fresh: ReadonlyMap<string, T>, displayOrder: boolean): DeferredRecord<T> | undefined {
   const keys = Object.keys(earlierWorkspaces);
   if (keys.at(-1) !== key || !sameOrderSource(builtInOrder.get(earlier), orderSourceOf(earlierWorkspaces))) return undefined;
   if (displayOrder && (!shownAsHeld(record) || !shownAsHeld(next))) return undefined;
-  const out = copyRecord(earlier) as Record<string, T>;
-  for (const [id, value] of fresh) {
-    if (Object.hasOwn(out, id)) return undefined;
-    setOwn(out, id, value);
-  }
-  return out;
+  for (const id of fresh.keys()) if (holdsKey(earlier, id)) return undefined;
+  return DeferredRecord.over(earlier, fresh);
 }
 
 function* terminalTabsOf(workspaces: Readonly<Record<string, WorkspaceRecord>>, displayOrder: boolean): Generator<LayoutTab> {
@@ -175,7 +193,11 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   }
   if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, newIds)) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
-  for (const entry of list(getOwn(rec(earlierSession.unifiedTabs), key))) if (rec(entry)?.contentType === 'terminal' && newIds.has(rec(entry)!.entityId as string)) return undefined;
+  const earlierEntries = list(getOwn(rec(earlierSession.unifiedTabs), key));
+  const laterEntries = list(getOwn(rec(session.unifiedTabs), key));
+  noteTabsAppended(earlierEntries, laterEntries);
+  const placedEntities = terminalEntitiesOf(earlierEntries);
+  for (const id of newIds) if (placedEntities.has(id)) return undefined;
 
   const tabIds = tabIdsOf(record.tabs);
   const newTabIds = new Set<string>();
@@ -224,8 +246,9 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const storedGroups = storedGroupsOf(session, key);
   const groupViews = earlier.desktopView.groups;
   if (storedGroups.length > 0 !== Object.hasOwn(groupViews, key)) return undefined;
-  const candidates: Candidate[] = [...earlierCandidates, ...added.map(({ tab, row, entry }) => rowCandidateOf(tab, row, entry))];
-  const groups = assignGroups(key, storedGroups, candidates);
+  const appended = added.map(({ tab, row, entry }) => rowCandidateOf(tab, row, entry));
+  const candidates: Candidate[] = [...earlierCandidates, ...appended];
+  const groups = groupsWithAppended(key, record.groups, storedGroups, earlierCandidates, appended, candidates);
   const storedGroupLayout = getOwn(rec(session.tabGroupLayouts), key);
   const groupLayout = isPlainRecord(storedGroupLayout) ? restrictGroupLayout(storedGroupLayout as unknown as GroupLayout, new Set(groups.map((g) => g.id))) : undefined;
   if ((groupLayout === undefined) !== (record.groupLayout === undefined)) return undefined;
@@ -234,35 +257,35 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   for (const tab of added) for (const [leafId, leaf] of tab.leaves) fresh.set(leafId, leaf);
   const tabs = [...record.tabs, ...added.map((t) => t.tab)];
   noteTabsAppended(record.tabs, tabs);
-  let next: WorkspaceRecord = { ...record, tabs, groups, ...(groupLayout !== undefined ? { groupLayout } : {}) };
+  let next = withFields<WorkspaceRecord>(record, { tabs, groups, ...(groupLayout !== undefined ? { groupLayout } : {}) });
   const shown = next;
-  const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : shown.leaves?.[leafId]));
-  if (leaves) next = { ...next, leaves };
-  else if (next.leaves !== undefined) return undefined;
+  const leaves = appendedLeaves(record, shown, added.length, fresh) ?? leavesInDisplayOrder(shown, (leafId) => (fresh.has(leafId) ? fresh.get(leafId) : leafOf(shown, leafId)));
+  if (leaves) next = withFields<WorkspaceRecord>(next, { leaves });
+  else if (heldLeaves(next) !== undefined) return undefined;
   markLeavesInDisplayOrder(next, record);
 
   const workspaces: Record<string, WorkspaceRecord> = {};
   for (const k of Object.keys(earlier.layout.workspaces)) setOwn(workspaces, k, k === key ? next : earlier.layout.workspaces[k]!);
 
-  // The earlier map with the new tabs' entries: copied when its order holds, else rebuilt in tab order.
-  const broughtForward = <T>(earlierMap: Readonly<Record<string, T>>, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Record<string, T> =>
+  // The earlier map with the new tabs' entries: deferred over it when its order holds, else rebuilt in tab order.
+  const broughtForward = <T>(earlierMap: Keyed<T>, fresh: ReadonlyMap<string, T>, displayOrder: boolean): Keyed<T> =>
     appendedInOrder(earlierMap, earlier.layout.workspaces, key, record, next, fresh, displayOrder) ??
     inOrder(
       (function* () {
         for (const tab of terminalTabsOf(workspaces, displayOrder)) yield tab.entityId;
       })(),
-      earlierMap,
+      earlierMap instanceof DeferredRecord ? earlierMap.value() : earlierMap,
       fresh,
     );
-  const panes = broughtForward(earlier.desktopView.panes, new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])), true);
-  const terminalRows = broughtForward(earlier.facts.terminalRows, new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])), false);
+  const panes = broughtForward(deferredOf<DesktopView['panes'][string]>(earlier.desktopView, 'panes'), new Map(added.map(({ tab, snapshot }) => [tab.entityId, paneViewOf(snapshot)])), true);
+  const terminalRows = broughtForward(deferredOf<LayoutFacts['terminalRows'][string]>(earlier.facts, 'terminalRows'), new Map(added.map(({ row, entry }) => [row.id as string, terminalRowFactsOf(row, entry)])), false);
   const source = orderSourceOf(workspaces);
   builtInOrder.set(panes, source);
   builtInOrder.set(terminalRows, source);
   const views: DesktopView['groups'] = { ...groupViews };
   if (storedGroups.length > 0) setOwn(views, key, groupViewsOf(storedGroups));
-  const desktopView: DesktopView = { ...earlier.desktopView, ...desktopSelectionOf(session), groups: views, panes };
-  const facts: LayoutFacts = { ...earlier.facts, terminalRows };
+  const desktopView = withFields<DesktopView>(earlier.desktopView, { ...desktopSelectionOf(session), groups: views, panes });
+  const facts = withFields<LayoutFacts>(earlier.facts, { terminalRows });
 
   const revisions = session.terminalTopologyRevisionByRepoId;
   const { terminalRowOwners } = earlier.layout.legacy;

@@ -470,6 +470,19 @@ function compareCandidates(a: Candidate, b: Candidate): number {
 }
 
 export function assignGroups(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
+  return assignGroupsWhole(key, stored, candidates).groups;
+}
+
+/** What `assignGroups` works out, and what a later assignment over appended tabs starts from (see appended-groups.ts). */
+export interface GroupAssignment {
+  readonly groups: TabGroup[];
+  /** The group made of each stored group, by its place in `stored` (empty ones too); undefined where its id repeats an earlier one's. */
+  readonly byStored: readonly (TabGroup | undefined)[];
+  /** Whether every candidate was placed by the stored groups (none sorted in after them). */
+  readonly allPlaced: boolean;
+}
+
+export function assignGroupsWhole(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): GroupAssignment {
   const storedIds = new Set(stored.map((g) => g.id as string));
   const assigned = new Map<string, string>();
   for (const c of candidates) {
@@ -480,11 +493,15 @@ export function assignGroups(key: string, stored: readonly Rec[], candidates: re
     }
   }
   const groups: Array<{ id: string; tabOrder: string[] }> = [];
+  const byStored: (TabGroup | undefined)[] = [];
   const seenGroups = new Set<string>();
   const placed = new Set<string>();
   for (const g of stored) {
     const id = g.id as string;
-    if (seenGroups.has(id)) continue;
+    if (seenGroups.has(id)) {
+      byStored.push(undefined);
+      continue;
+    }
     seenGroups.add(id);
     const tabOrder: string[] = [];
     for (const tabId of list(g.tabOrder)) {
@@ -492,7 +509,9 @@ export function assignGroups(key: string, stored: readonly Rec[], candidates: re
       placed.add(tabId);
       tabOrder.push(tabId);
     }
-    groups.push({ id, tabOrder });
+    const group = { id, tabOrder };
+    groups.push(group);
+    byStored.push(group);
   }
   const rest = candidates.filter((c) => !placed.has(c.tabId));
   if (rest.length > 0) {
@@ -505,7 +524,7 @@ export function assignGroups(key: string, stored: readonly Rec[], candidates: re
       target.tabOrder.push(c.tabId);
     }
   }
-  return groups.filter((g) => g.tabOrder.length > 0);
+  return { groups: groups.filter((g) => g.tabOrder.length > 0), byStored, allPlaced: rest.length === 0 };
 }
 
 /** The entries of a pool no leaf took, in the pool's order. */

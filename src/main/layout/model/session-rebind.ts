@@ -4,7 +4,8 @@ import { LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds, paneTreeHasLeaf } from './pane-tree.js';
 import { carriedPassThroughOf, layoutRecordsOf, type CleanLoad } from './session-load.js';
-import { leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
+import { leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
+import { type DeferredRecord, withFields, withoutField } from './deferred-record.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 
 /**
@@ -175,8 +176,8 @@ function reboundLeaf(earlier: LeafRecord | undefined, ptyId: string | undefined,
 }
 
 /** A workspace's leaf records in the order the load gives them: by tab in display order, then by pane. */
-function rebuiltLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): Record<string, LeafRecord> | undefined {
-  return reboundLeaves(record, rebound) ?? leavesInDisplayOrder(record, (leafId) => (rebound.has(leafId) ? rebound.get(leafId) : record.leaves?.[leafId]));
+function rebuiltLeaves(record: WorkspaceRecord, rebound: ReadonlyMap<string, LeafRecord | undefined>): DeferredRecord<LeafRecord> | Record<string, LeafRecord> | undefined {
+  return reboundLeaves(record, rebound) ?? leavesInDisplayOrder(record, (leafId) => (rebound.has(leafId) ? rebound.get(leafId) : leafOf(record, leafId)));
 }
 
 /**
@@ -200,7 +201,7 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   };
   const byKey = new Map<string, Map<string, LeafRecord | undefined>>();
   for (const [paneKey, place] of changed) {
-    const before = earlier.layout.workspaces[place.key]!.leaves?.[place.leafId];
+    const before = leafOf(earlier.layout.workspaces[place.key]!, place.leafId);
     const ptyId = boundPty(rec(rec(own(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
     if (before?.ptyId !== undefined) {
       const holders = holdersOf(before.ptyId) ?? [];
@@ -224,8 +225,7 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
       continue;
     }
     const leaves = rebuiltLeaves(record, rebound);
-    const { leaves: _earlier, ...rest } = record;
-    const next = leaves ? { ...record, leaves } : rest;
+    const next = leaves ? withFields<WorkspaceRecord>(record, { leaves }) : withoutField(record, 'leaves');
     markLeavesInDisplayOrder(next, record);
     setOwn(workspaces, key, next);
   }

@@ -1,5 +1,7 @@
 import type { LayoutTab, WorkspaceRecord } from '../model/layout-records.js';
-import { shownAsHeld } from '../model/display-order-leaves.js';
+import { heldLeaves, shownAsHeld, type HeldLeaves } from '../model/display-order-leaves.js';
+import { DeferredRecord } from '../model/deferred-record.js';
+import { beginsWith } from '../model/appended-tabs.js';
 import { paneLeafIds } from '../model/pane-tree.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 
@@ -18,7 +20,7 @@ interface KeptTabList {
   readonly hostId: string;
   readonly worktreeId: string;
   readonly tabs: readonly LayoutTab[];
-  readonly leaves: WorkspaceRecord['leaves'];
+  readonly leaves: HeldLeaves;
   readonly editorViews: WorkspaceRecord['editorViews'];
   readonly editorFiles: WorkspaceRecord['editorFiles'];
   /** The projected tabs, one for each of `tabs`. */
@@ -31,7 +33,7 @@ interface KeptTabList {
 const kept = new WeakMap<WorkspaceRecord, KeptTabList>();
 
 function keep(record: WorkspaceRecord, hostId: string, out: readonly Rec[], tabsOfLeaf: Map<string, number[]>): void {
-  kept.set(record, { hostId, worktreeId: record.worktreeId, tabs: record.tabs, leaves: record.leaves, editorViews: record.editorViews, editorFiles: record.editorFiles, out, tabsOfLeaf });
+  kept.set(record, { hostId, worktreeId: record.worktreeId, tabs: record.tabs, leaves: heldLeaves(record), editorViews: record.editorViews, editorFiles: record.editorFiles, out, tabsOfLeaf });
 }
 
 function addLeaves(tabsOfLeaf: Map<string, number[]>, tab: LayoutTab, index: number): void {
@@ -44,18 +46,18 @@ function addLeaves(tabsOfLeaf: Map<string, number[]>, tab: LayoutTab, index: num
 }
 
 /** The leaf ids under which `later` may differ from `earlier`, or undefined when not known. */
-function changedLeaves(earlier: WorkspaceRecord['leaves'], later: WorkspaceRecord['leaves']): readonly string[] | undefined {
+function changedLeaves(earlier: HeldLeaves, later: HeldLeaves): readonly string[] | undefined {
   if (earlier === later) return [];
   if (earlier === undefined || later === undefined) return undefined;
-  return notedChangedKeys(earlier, later);
+  if (later instanceof DeferredRecord) return later.changedSince(earlier);
+  return earlier instanceof DeferredRecord ? undefined : notedChangedKeys(earlier, later);
 }
 
 function broughtForward(from: KeptTabList, record: WorkspaceRecord, hostId: string): readonly string[] | undefined {
   if (from.hostId !== hostId || from.worktreeId !== record.worktreeId || from.editorViews !== record.editorViews || from.editorFiles !== record.editorFiles) return undefined;
   const { tabs } = from;
-  if (record.tabs.length < tabs.length || !shownAsHeld(record)) return undefined;
-  for (let i = 0; i < tabs.length; i += 1) if (record.tabs[i] !== tabs[i]) return undefined;
-  return changedLeaves(from.leaves, record.leaves);
+  if (!beginsWith(record.tabs, tabs) || !shownAsHeld(record)) return undefined;
+  return changedLeaves(from.leaves, heldLeaves(record));
 }
 
 /**

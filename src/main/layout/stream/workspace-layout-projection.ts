@@ -7,6 +7,7 @@ import { forwardLoad } from '../model/session-append.js';
 import { deterministicIdMinter } from '../model/stable-layout-id.js';
 import { tabsInDisplayOrder } from '../model/workspace-record-ops.js';
 import { tabShowsFile } from '../model/editor-files.js';
+import { leafOf } from '../model/display-order-leaves.js';
 import { projectedTabList } from './projected-tab-list.js';
 
 /**
@@ -62,7 +63,7 @@ function projectTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): Re
     const terminal: Rec = {
       root,
       panes: paneLeafIds(root).map((leafId) => {
-        const leaf = record.leaves?.[leafId];
+        const leaf = leafOf(record, leafId);
         const pane: Rec = { leafId };
         put(pane, 'ptyId', leaf?.ptyId);
         put(pane, 'ptyGeneration', (leaf as Rec | undefined)?.ptyGeneration);
@@ -97,7 +98,7 @@ const projectedTerminalTabs = new WeakMap<LayoutTab, ProjectedTerminalTab>();
 
 function sameLeaves(last: ProjectedTerminalTab, record: WorkspaceRecord): boolean {
   const { leafIds, leaves } = last;
-  for (let i = 0; i < leafIds.length; i += 1) if (record.leaves?.[leafIds[i]!] !== leaves[i]) return false;
+  for (let i = 0; i < leafIds.length; i += 1) if (leafOf(record, leafIds[i]!) !== leaves[i]) return false;
   return true;
 }
 
@@ -106,7 +107,7 @@ function projectTerminalTab(tab: LayoutTab, record: WorkspaceRecord, hostId: str
   const last = projectedTerminalTabs.get(tab);
   if (last && last.hostId === hostId && last.view === view && sameLeaves(last, record)) return last.out;
   const leafIds = last?.leafIds ?? paneLeafIds(tab.panes?.root ?? null);
-  const leaves = leafIds.map((leafId) => record.leaves?.[leafId]);
+  const leaves = leafIds.map((leafId) => leafOf(record, leafId));
   const out = projectTab(tab, record, hostId);
   projectedTerminalTabs.set(tab, { hostId, view, leafIds, leaves, out });
   return out;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UlvoError } from '../../../shared/errors.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { placeLiveTerminals, type LivePlacementDeps, type PlaceablePty } from './live-terminal-placement.js';
 
 const WT = 'repo::/work/tree';
@@ -86,4 +87,44 @@ describe('placing live terminals', () => {
     expect(failing.commands).toEqual([]);
     expect(empty.commands).toEqual([]);
   });
+
+  it('decides each terminal as a fresh read of every session would, over seeded runs where placements and edits made meanwhile bind terminals', async () => {
+    /** One seeded run; `fresh` hands out a new copy of each session on every read, so nothing read before can be kept. */
+    const run = async (seed: number, fresh: boolean) => {
+      const choose = seededChoices(seed);
+      const hosts = ['local', 'ssh-box'];
+      const sessions = new Map(hosts.map((hostId) => [hostId, { terminalLayoutsByTabId: {} as Record<string, unknown>, tabsByWorktree: { [WT]: [] as unknown[] } }]));
+      const names = Array.from({ length: 12 }, (_, i) => `p${i}`);
+      const bind = (ptyId: string) => {
+        const session = sessions.get(choose.pick(hosts))!;
+        if (choose.chance(0.5)) session.terminalLayoutsByTabId[`t-${ptyId}-${choose.int(1000)}`] = { ptyIdsByLeafId: { leaf: ptyId } };
+        else session.tabsByWorktree[WT]!.push({ id: `t-${ptyId}`, ptyId });
+      };
+      for (const name of names) if (choose.chance(0.3)) bind(name);
+      const ptys = Array.from({ length: 20 }, () => pty(choose.pick(names)));
+      const adopted: string[] = [];
+      const report = await placeLiveTerminals({
+        refreshInventory: async () => ({ workspaceIds: new Set([WT]), exitingPtyIds: new Set() }),
+        ptys: () => ptys,
+        paneOf: () => ({ tabId: null, paneKey: null }),
+        isStillBinding: () => false,
+        hostIds: () => hosts,
+        session: (hostId) => (fresh ? structuredClone(sessions.get(hostId)) : sessions.get(hostId)),
+        apply: async (command) => {
+          const { ptyId } = command.adopt as { ptyId: string };
+          adopted.push(ptyId);
+          // Meanwhile a client may have bound another terminal; a refused placement may still have bound its own.
+          if (choose.chance(0.3)) bind(choose.pick(names));
+          const refused = choose.chance(0.2);
+          if (!refused || choose.chance(0.5)) bind(ptyId);
+          if (refused) throw new UlvoError('layout_refused', 'no room');
+          return undefined;
+        },
+        recordPane: () => undefined,
+      });
+      return { report, adopted };
+    };
+    for (let seed = 1; seed <= 200; seed += 1) expect(await run(seed, false), `seed ${seed}`).toEqual(await run(seed, true));
+  });
 });
+

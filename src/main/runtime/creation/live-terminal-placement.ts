@@ -54,9 +54,32 @@ export function ptyIdsBoundBySession(session: unknown): Set<string> {
   return bound;
 }
 
-function boundAnywhere(deps: LivePlacementDeps, ptyId: string): boolean {
-  for (const hostId of deps.hostIds()) if (ptyIdsBoundBySession(deps.session(hostId)).has(ptyId)) return true;
-  return false;
+/**
+ * Whether any host's saved session binds a PTY, each session's bindings read once for as long as it
+ * cannot change: the sessions change only while the pass waits (a placement applied, or anything
+ * else that ran meanwhile), so every wait drops what was read. Without it a pass over N terminals
+ * read every session N times.
+ */
+class SessionBindings {
+  readonly #read = new Map<string, { readonly session: unknown; readonly bound: Set<string> }>();
+
+  constructor(private readonly deps: LivePlacementDeps) {}
+
+  has(ptyId: string): boolean {
+    for (const hostId of this.deps.hostIds()) {
+      const session = this.deps.session(hostId);
+      const kept = this.#read.get(hostId);
+      const read = kept !== undefined && kept.session === session ? kept : { session, bound: ptyIdsBoundBySession(session) };
+      if (read !== kept) this.#read.set(hostId, read);
+      if (read.bound.has(ptyId)) return true;
+    }
+    return false;
+  }
+
+  /** The pass waited: a session may have changed in place. */
+  forget(): void {
+    this.#read.clear();
+  }
 }
 
 function refusalCode(error: unknown): string | undefined {
@@ -82,6 +105,7 @@ export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LiveP
     problems.push(`census: ${describeError(error)}`);
   }
   if (census) {
+    const bindings = new SessionBindings(deps);
     for (const pty of [...deps.ptys()]) {
       const placeable =
         pty.connected &&
@@ -90,7 +114,7 @@ export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LiveP
         pty.worktreeId !== FLOATING_TERMINAL_WORKTREE_ID &&
         !census.exitingPtyIds.has(pty.ptyId) &&
         !deps.isStillBinding(pty) &&
-        !boundAnywhere(deps, pty.ptyId);
+        !bindings.has(pty.ptyId);
       if (!placeable) continue;
       // Never into another workspace's session: a terminal of a workspace nobody lists stays where it runs.
       if (!census.workspaceIds.has(pty.worktreeId)) {
@@ -101,13 +125,18 @@ export async function placeLiveTerminals(deps: LivePlacementDeps): Promise<LiveP
         const pane = deps.paneOf(pty);
         const recorded = pane.paneKey ? parsePaneKey(pane.paneKey) : null;
         const recordedPaneKey = recorded && recorded.tabId === pane.tabId ? pane.paneKey : null;
-        const result = await deps.apply({
-          type: 'createTerminalTab',
-          workspace: pty.worktreeId,
-          tabId: randomUUID(),
-          leafId: randomUUID(),
-          adopt: { ptyId: pty.ptyId, ...(pty.incarnationId ? { incarnationId: pty.incarnationId } : {}), ...(recordedPaneKey ? { recordedPaneKey } : {}) },
-        });
+        let result: Awaited<ReturnType<LivePlacementDeps['apply']>>;
+        try {
+          result = await deps.apply({
+            type: 'createTerminalTab',
+            workspace: pty.worktreeId,
+            tabId: randomUUID(),
+            leafId: randomUUID(),
+            adopt: { ptyId: pty.ptyId, ...(pty.incarnationId ? { incarnationId: pty.incarnationId } : {}), ...(recordedPaneKey ? { recordedPaneKey } : {}) },
+          });
+        } finally {
+          bindings.forget();
+        }
         placed.push(pty.ptyId);
         if (result?.paneKey) {
           try {

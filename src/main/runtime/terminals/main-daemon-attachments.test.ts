@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
-import { MainDaemonAttachments } from './main-daemon-attachments.js';
+import { MAX_CONCURRENT_DAEMON_ATTACHES, MainDaemonAttachments } from './main-daemon-attachments.js';
 import { TerminalViewersPartId } from './terminal-viewers-part.js';
 
 /** Attachments over stand-in terminals whose attaches the test ends one by one. */
@@ -20,19 +20,20 @@ function attachments(attachable: (ptyId: string) => boolean = () => true) {
 }
 
 describe('daemon attachments of the desktop process', () => {
-  it('runs four attaches at once and starts the fifth when the first ends', async () => {
+  it('runs as many attaches at once as it has slots and starts the next when the first ends', async () => {
     const { store, started, finish } = attachments();
-    const ptys = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6'];
+    const ptys = Array.from({ length: MAX_CONCURRENT_DAEMON_ATTACHES + 2 }, (_, i) => `p${i + 1}`);
+    const slots = ptys.slice(0, MAX_CONCURRENT_DAEMON_ATTACHES);
     for (const ptyId of ptys) store.reconcile(ptyId);
-    await vi.waitFor(() => expect(started).toEqual(['p1', 'p2', 'p3', 'p4']));
+    await vi.waitFor(() => expect(started).toEqual(slots));
     finish.get('p1')!(true);
-    await vi.waitFor(() => expect(started).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']));
+    await vi.waitFor(() => expect(started).toEqual(ptys.slice(0, MAX_CONCURRENT_DAEMON_ATTACHES + 1)));
     expect(store.isAttached('p1')).toBe(true);
-    for (const ptyId of ['p2', 'p3', 'p4', 'p5']) finish.get(ptyId)!(true);
-    await vi.waitFor(() => expect(started).toHaveLength(6));
-    finish.get('p6')!(false);
-    await vi.waitFor(() => expect(store.pending('p6')).toBeUndefined());
-    expect(ptys.filter((ptyId) => store.isAttached(ptyId))).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+    for (const ptyId of ptys.slice(1, -1)) finish.get(ptyId)!(true);
+    await vi.waitFor(() => expect(started).toHaveLength(ptys.length));
+    finish.get(ptys.at(-1)!)!(false);
+    await vi.waitFor(() => expect(store.pending(ptys.at(-1)!)).toBeUndefined());
+    expect(ptys.filter((ptyId) => store.isAttached(ptyId))).toEqual(ptys.slice(0, -1));
   });
 
   it('does not count an attach that an endpoint loss overtook, and attaches again', async () => {

@@ -1,13 +1,14 @@
 /**
  * Keeps the desktop process attached to the output of every local terminal the terminal daemon
  * hosts: after a spawn (which publishes the terminal attached), after a restart of the runtime and
- * after the attach endpoint was lost. At most four attaches run at once; waiters get a slot in the
- * order they came. A loss that arrives while an attach runs makes that attach's success not count,
- * and a new attach follows it.
+ * after the attach endpoint was lost. At most sixteen attaches run at once, as many as the start-up
+ * recovery asks for (with fewer, a new serve waited on each attach's round trips in turn); waiters
+ * get a slot in the order they came. A loss that arrives while an attach runs makes that attach's
+ * success not count, and a new attach follows it.
  */
 
 /** Daemon attaches that may run at once. */
-export const MAX_CONCURRENT_DAEMON_ATTACHES = 4;
+export const MAX_CONCURRENT_DAEMON_ATTACHES = 16;
 
 export interface MainDaemonAttachmentDeps {
   /** No registration of the PTY is pending, and it is a local, connected daemon terminal with a record. */

@@ -141,7 +141,7 @@ export class TerminalViewersPart {
 
   /**
    * Attaches the desktop process again to a terminal the daemon kept while the runtime that held
-   * it went away; answers whether it is attached. The attaches of many terminals share four slots.
+   * it went away; answers whether it is attached. The attaches of many terminals share a few slots.
    */
   async reattachDaemonTerminal(ptyId: string): Promise<boolean> {
     const attachments = this.mainDaemonAttachments;

@@ -1,4 +1,5 @@
 import { closeSync, constants as fsConstants, fchmodSync, fstatSync, mkdirSync, openSync, promises as fsp } from 'node:fs';
+import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -179,13 +180,14 @@ async function openNoFollow(target: string, flags: number, mode?: number): Promi
   }
 }
 
-/** Proves that a history folder is a real folder of the user's, not a link to somewhere else. */
-export async function checkHistoryDir(dir: string): Promise<void> {
+/** Proves that a history folder is a real folder of the user's, not a link to somewhere else; answers what its entry shows. */
+export async function checkHistoryDir(dir: string): Promise<Stats> {
   const stat = await fsp.lstat(dir);
   if (stat.isSymbolicLink()) throw new TerminalHistoryPathUnsafeError(dir, 'it is a symbolic link');
   if (!stat.isDirectory()) throw new TerminalHistoryPathUnsafeError(dir, 'it is not a folder');
   const problem = ownershipProblem(stat);
   if (problem) throw new TerminalHistoryPathUnsafeError(dir, problem);
+  return stat;
 }
 
 /** Whether a history folder that may not exist yet is safe to use: a missing one is. */
@@ -234,6 +236,18 @@ async function chmodNoFollow(target: string, mode: number, kind: 'file' | 'folde
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `chmodNoFollow`, but a file or folder whose own entry (`seen`, else read without following a
+ * link) shows it a real one of the user's with the mode already is not opened: nothing would
+ * change. Anything else takes the whole `chmodNoFollow`, its refusals included.
+ */
+async function settleModeNoFollow(target: string, mode: number, kind: 'file' | 'folder', seen?: Stats): Promise<void> {
+  const stat = seen ?? (await fsp.lstat(target));
+  const real = kind === 'file' ? stat.isFile() : stat.isDirectory();
+  if (real && (stat.mode & 0o777) === mode && ownershipProblem(stat) === null) return;
+  await chmodNoFollow(target, mode, kind);
 }
 
 /** Appends one frame to "output.log": never through a link, and only to a plain file of the user's. */
@@ -289,15 +303,17 @@ export async function makePrivateDir(dir: string): Promise<void> {
  * real folder of the user's; a file that is a link, or not a plain file, is left as it is.
  */
 export async function tightenModes(dir: string): Promise<void> {
+  let folder: Stats;
   try {
-    await checkHistoryDir(dir);
+    folder = await checkHistoryDir(dir);
   } catch (error) {
     // A folder not made yet is made by the first write.
     if (isMissing(error)) return;
     throw error;
   }
-  await chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
-  await Promise.all(HISTORY_FILES.map((name) => chmodNoFollow(path.join(dir, name), PRIVATE_FILE_MODE, 'file').catch(() => undefined)));
+  // Each terminal a new serve finds again passes here: a history already private costs a look at each entry, not an open of each.
+  await settleModeNoFollow(dir, PRIVATE_DIR_MODE, 'folder', folder);
+  await Promise.all(HISTORY_FILES.map((name) => settleModeNoFollow(path.join(dir, name), PRIVATE_FILE_MODE, 'file').catch(() => undefined)));
 }
 
 export async function removeQuietly(file: string): Promise<void> {

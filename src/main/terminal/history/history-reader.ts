@@ -13,6 +13,7 @@ import {
   decodeLog,
   readJsonFile,
   readMeta,
+  type HistoryMeta,
   type LogFrame,
 } from './history-files.js';
 import { decodeHistoryDirName, historySessionDir, isHistorySessionId } from './history-paths.js';
@@ -28,6 +29,8 @@ import { decodeHistoryDirName, historySessionDir, isHistorySessionId } from './h
 /** Size of the empty terminal a log without checkpoint is replayed on when "meta.json" has none. */
 const FALLBACK_COLS = 80;
 const FALLBACK_ROWS = 24;
+/** The sessions' "meta.json" files a listing reads at once. */
+const META_READS_AT_ONCE = 16;
 
 const checkpointFileSchema = z.looseObject({
   snapshotAnsi: z.string(),
@@ -128,14 +131,24 @@ export class TerminalHistoryReader {
     } catch {
       return [];
     }
+    const restorable = names
+      .sort()
+      .map(decodeHistoryDirName)
+      .filter((sessionId): sessionId is string => sessionId !== null && this.probeRestorableHistory(sessionId).status === 'restorable');
+    // The "meta.json" files are read side by side: one after another, a new serve that found N
+    // terminals again waited on N reads in turn before it answered its first listing.
+    const metas = new Array<HistoryMeta | null>(restorable.length).fill(null);
+    let next = 0;
+    const lane = async () => {
+      for (let index = next++; index < restorable.length; index = next++) metas[index] = await readMeta(historySessionDir(this.basePath, restorable[index]!));
+    };
+    await Promise.all(Array.from({ length: Math.min(META_READS_AT_ONCE, restorable.length) }, lane));
     const sessions: { sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[] = [];
-    for (const name of names.sort()) {
-      const sessionId = decodeHistoryDirName(name);
-      if (!sessionId || this.probeRestorableHistory(sessionId).status !== 'restorable') continue;
-      const meta = await readMeta(historySessionDir(this.basePath, sessionId));
-      if (meta?.endedAt && meta.exitCode !== null) continue;
+    restorable.forEach((sessionId, index) => {
+      const meta = metas[index];
+      if (meta?.endedAt && meta.exitCode !== null) return;
       sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, terminalTitle: meta?.terminalTitle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
-    }
+    });
     return sessions;
   }
 

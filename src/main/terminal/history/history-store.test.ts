@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -257,6 +258,17 @@ describe('reading a history back', () => {
     expect(restore).toMatchObject({ cols: 40, rows: 5, generation: 0, cwd: '/srv/project' });
     expect(plainLines(restore!.snapshotAnsi)).toEqual([]);
   });
+
+  it('lists many sessions in the order of their folders, each with its own record, leaving out each clean end', async () => {
+    const ids = Array.from({ length: 41 }, (_, i) => `wt@@s${String(i).padStart(7, '0')}`);
+    for (const [i, id] of ids.entries()) {
+      await manager.openSession(id, { cwd: `/srv/p${i}`, cols: 40, rows: 5, terminalTitle: `t${i}` });
+      if (i % 3 === 0) await manager.closeSession(id, 0);
+    }
+    await manager.dispose();
+    const kept = ids.flatMap((id, i) => (i % 3 === 0 ? [] : [{ sessionId: id, terminalHandle: null, terminalTitle: `t${i}`, cwd: `/srv/p${i}` }]));
+    expect(await reader.listRestorableSessions()).toEqual(kept);
+  });
 });
 
 describe('session ids and the history root', () => {
@@ -360,6 +372,56 @@ describe('links planted in the history folder', () => {
     expect(errors).toEqual([]);
     expect(lstatSync(fileOf(OUTPUT_LOG_FILE)).isFile()).toBe(true);
     expect(decodeLog(readFileSync(fileOf(OUTPUT_LOG_FILE)))?.frames).toEqual([{ seq: 2, records: output('two\r\n') }]);
+    targets.untouched();
+  });
+
+  it('a reopened history is made private whatever its modes, and only plain files and the folder of the user\'s are re-moded', async () => {
+    const targets = outsideTargets();
+    const plant: Record<string, (file: string) => void> = {
+      'private already': (file) => chmodSync(file, 0o600),
+      'too open': (file) => chmodSync(file, 0o644),
+      'a link to a file elsewhere': (file) => {
+        rmSync(file);
+        symlinkSync(targets.file, file);
+      },
+      'a folder': (file) => {
+        rmSync(file);
+        mkdirSync(file, { mode: 0o755 });
+        chmodSync(file, 0o755);
+      },
+      'a FIFO': (file) => {
+        rmSync(file);
+        execFileSync('mkfifo', ['-m', '0644', file]);
+      },
+      missing: (file) => rmSync(file),
+    };
+    const kindOf = (file: string) => {
+      try {
+        const stat = lstatSync(file);
+        return `${stat.isSymbolicLink() ? 'link' : stat.isFIFO() ? 'fifo' : stat.isDirectory() ? 'folder' : 'file'} ${(stat.mode & 0o777).toString(8)}`;
+      } catch {
+        return 'missing';
+      }
+    };
+    const cases = Object.keys(plant).map((name, index) => ({ name, sessionId: `wt@@mode${String(index).padStart(4, '0')}`, folderMode: index % 2 === 0 ? 0o755 : 0o700 }));
+    for (const { name, sessionId, folderMode } of cases) {
+      await open(sessionId);
+      await manager.appendIncrements(sessionId, 1, output('one\r\n'));
+      chmodSync(fileOf(META_FILE, sessionId), 0o644);
+      plant[name]!(fileOf(OUTPUT_LOG_FILE, sessionId));
+      chmodSync(dirOf(sessionId), folderMode);
+    }
+    manager = new TerminalHistoryManager(root, { onWriteError: (sessionId, error) => errors.push([sessionId, error]) });
+    for (const { sessionId } of cases) await manager.registerWriter(sessionId);
+    expect(errors).toEqual([]);
+    expect(Object.fromEntries(cases.map(({ name, sessionId }) => [name, [kindOf(dirOf(sessionId)), kindOf(fileOf(META_FILE, sessionId)), kindOf(fileOf(OUTPUT_LOG_FILE, sessionId))]]))).toEqual({
+      'private already': ['folder 700', 'file 600', 'file 600'],
+      'too open': ['folder 700', 'file 600', 'file 600'],
+      'a link to a file elsewhere': ['folder 700', 'file 600', 'link 777'],
+      'a folder': ['folder 700', 'file 600', 'folder 755'],
+      'a FIFO': ['folder 700', 'file 600', 'fifo 644'],
+      missing: ['folder 700', 'file 600', 'missing'],
+    });
     targets.untouched();
   });
 
