@@ -12,8 +12,8 @@ import { createLogger } from '../../../shared/logger.js';
  *
  * The snapshot is the file earlier builds wrote and read (`{ version, terminals }`, indented), with the
  * id of the journal that continues it after the list. The journal's first line names that id, so a
- * journal is replayed only on top of the snapshot it continues: one an earlier build's snapshot replaced, or one a
- * fold began but whose snapshot never landed, is ignored. A record is a line of JSON; replay stops at
+ * journal is replayed only on top of the snapshot it continues: one that an earlier build's snapshot
+ * replaced, or one left from before a fold whose fresh journal never landed, is ignored. A record is a line of JSON; replay stops at
  * the first line that is not whole (a write cut by a crash), keeping every record before it, and the
  * next write then folds, so nothing is ever appended after a cut. Both files are written as the
  * snapshot always was: whole files through a temporary file and a rename, appends to an open file,
@@ -78,6 +78,8 @@ interface Loaded {
   readonly entries: StoredAuthority[];
   /** The journal that continues the snapshot on disk, when it may be appended to as it is. */
   readonly journal: { readonly id: string; readonly bytes: number } | null;
+  /** Some of the entries came from the journal's records, not the snapshot. */
+  readonly replayed: boolean;
   readonly snapshotBytes: number;
 }
 
@@ -92,7 +94,7 @@ function readText(file: string): string | null {
 /** The entries the snapshot and its journal hold, oldest first. */
 export function loadAuthorities(file: string): Loaded {
   const text = readText(file);
-  if (text === null) return { entries: [], journal: null, snapshotBytes: 0 };
+  if (text === null) return { entries: [], journal: null, replayed: false, snapshotBytes: 0 };
   const byHash = new Map<string, StoredAuthority>();
   let snapshot: z.infer<typeof snapshotSchema>;
   try {
@@ -100,44 +102,46 @@ export function loadAuthorities(file: string): Loaded {
   } catch {
     // The file's content is never logged: it holds hashes of secrets.
     log.warn('The terminals\' hook authority file could not be read; terminals started before this launch report again once restarted.');
-    return { entries: [], journal: null, snapshotBytes: 0 };
+    return { entries: [], journal: null, replayed: false, snapshotBytes: 0 };
   }
   for (const entry of snapshot.terminals) byHash.set(entry.tokenHash, stored(entry));
   const snapshotBytes = Buffer.byteLength(text);
   const journalText = snapshot.journal === undefined ? null : readText(journalPathFor(file));
-  if (journalText === null) return { entries: [...byHash.values()], journal: null, snapshotBytes };
-  const replayed = replayJournal(journalText, snapshot.journal!, byHash);
-  return { entries: [...byHash.values()], journal: replayed.intact ? { id: snapshot.journal!, bytes: Buffer.byteLength(journalText) } : null, snapshotBytes };
+  if (journalText === null) return { entries: [...byHash.values()], journal: null, replayed: false, snapshotBytes };
+  const { intact, records } = replayJournal(journalText, snapshot.journal!, byHash);
+  return { entries: [...byHash.values()], journal: intact ? { id: snapshot.journal!, bytes: Buffer.byteLength(journalText) } : null, replayed: records > 0, snapshotBytes };
 }
 
 /**
  * Applies the journal's records to the snapshot's entries, when the journal is the one the snapshot
  * names. `intact`: every byte of it was a whole record, so it may be appended to.
  */
-function replayJournal(text: string, id: string, byHash: Map<string, StoredAuthority>): { intact: boolean } {
+function replayJournal(text: string, id: string, byHash: Map<string, StoredAuthority>): { intact: boolean; records: number } {
   let at = text.indexOf('\n');
-  if (at < 0) return { intact: false };
+  if (at < 0) return { intact: false, records: 0 };
   try {
-    if (headerSchema.parse(JSON.parse(text.slice(0, at))).journal !== id) return { intact: false };
+    if (headerSchema.parse(JSON.parse(text.slice(0, at))).journal !== id) return { intact: false, records: 0 };
   } catch {
-    return { intact: false };
+    return { intact: false, records: 0 };
   }
   at += 1;
+  let records = 0;
   while (at < text.length) {
     const end = text.indexOf('\n', at);
     // JSON text holds no raw line break: a record without its own was cut short.
-    if (end < 0) return { intact: false };
+    if (end < 0) return { intact: false, records };
     let record: z.infer<typeof recordSchema>;
     try {
       record = recordSchema.parse(JSON.parse(text.slice(at, end)));
     } catch {
-      return { intact: false };
+      return { intact: false, records };
     }
     if ('put' in record) byHash.set(record.put.tokenHash, stored(record.put));
     else byHash.delete(record.drop);
+    records += 1;
     at = end + 1;
   }
-  return { intact: true };
+  return { intact: true, records };
 }
 
 /**
@@ -154,6 +158,8 @@ export class TerminalAuthorityFile {
   /** The journal on disk that continues the snapshot, and its size; null: the next write folds. */
   #journal: { readonly id: string; bytes: number } | null;
   #snapshotBytes: number;
+  /** What the files hold depends on records of the journal, not the snapshot alone. */
+  #journaled: boolean;
   #handle: fsp.FileHandle | null = null;
   /** Each entry's bytes in the snapshot. */
   readonly #entryBytes = new WeakMap<StoredAuthority, Buffer>();
@@ -169,6 +175,7 @@ export class TerminalAuthorityFile {
   ) {
     this.#journal = loaded.journal ? { ...loaded.journal } : null;
     this.#snapshotBytes = loaded.snapshotBytes;
+    this.#journaled = loaded.replayed;
   }
 
   changed(tokenHash: string): void {
@@ -192,12 +199,13 @@ export class TerminalAuthorityFile {
    */
   async settle(): Promise<void> {
     await this.whenSaved();
-    if (this.#journal !== null && this.#journal.bytes > journalHeader(this.#journal.id).length) {
+    if (this.#journaled) {
       this.#journal = null;
       this.#dirty = true;
       await this.whenSaved();
     }
-    await this.#closeJournal();
+    // A change made meanwhile may be writing to it: that write closes nothing, and a later call does.
+    if (!this.#saving) await this.#closeJournal();
   }
 
   #startSaving(): void {
@@ -254,6 +262,7 @@ export class TerminalAuthorityFile {
     // Never created here: only a fold makes the journal, its first line naming the snapshot it continues.
     this.#handle ??= await fsp.open(journalPathFor(this.file), constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW);
     const { bytesWritten } = await this.#handle.write(records);
+    this.#journaled = true;
     if (bytesWritten !== records.length) throw new Error(`the journal took ${bytesWritten} of ${records.length} bytes`);
     journal.bytes += records.length;
   }
@@ -266,6 +275,7 @@ export class TerminalAuthorityFile {
     const snapshot = this.#snapshotOf(id);
     await writeFileAtomic(this.file, snapshot, { private: true, existingDir: true });
     this.#snapshotBytes = snapshot.length;
+    this.#journaled = false;
     const header = journalHeader(id);
     // Until this lands, the journal on disk names another snapshot and is ignored.
     await writeFileAtomic(journalPathFor(this.file), header, { private: true, existingDir: true });

@@ -71,6 +71,13 @@ describe("the terminals' hook authority file", () => {
       for (const kept of [file, journalPathFor(file)]) expect(statSync(kept).mode & 0o777).toBe(0o600);
       expect(held(new TerminalHookAuthorities(file), tokens)).toEqual(held(authorities, tokens));
     }
+    // A launch that found entries in the journal, and changed nothing, still leaves them in the file alone.
+    tokens.push(authorities.mint({ paneKey: 'tab-d:leaf-d', ptyId: 'pty-d', launchToken: `launch-${tokens.length}` }));
+    await authorities.whenSaved();
+    const next = new TerminalHookAuthorities(file);
+    await next.settle();
+    expect(snapshotText(file).terminals.map(({ ptyId }) => ptyId)).toEqual(['pty-d']);
+    await authorities.settle();
   });
 
   it.each([
