@@ -82,9 +82,12 @@ describe('the agent hook server', () => {
     server.terminalAuthorities()!.retire('pty-a');
     expect((await post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(401);
     expect(reports).toEqual([]);
-    // Only hashes are kept on disk.
-    const kept = readFileSync(path.join(userDataPath, 'agent-hooks', 'terminal-authority.json'), 'utf8');
-    expect(kept).not.toContain(a.ULVO_AGENT_HOOK_TOKEN);
+    // Only hashes are kept on disk, in the file and in the journal of its changes.
+    await server.terminalAuthorities()!.whenSaved();
+    for (const name of ['terminal-authority.json', 'terminal-authority.journal']) {
+      const kept = readFileSync(path.join(userDataPath, 'agent-hooks', name), 'utf8');
+      expect(kept).not.toContain(a.ULVO_AGENT_HOOK_TOKEN);
+    }
   });
 
   it('keeps a terminal token across a restart of the server, with a fresh endpoint token', async () => {

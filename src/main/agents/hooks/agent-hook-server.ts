@@ -231,8 +231,8 @@ export class AgentHookServer {
   }
 
   async stop(): Promise<void> {
-    // The terminals' tokens written so far reach the file before the server goes.
-    await this.authorities?.whenSaved().catch(() => undefined);
+    // The terminals' tokens written so far reach the file, folded into it whole, before the server goes.
+    await this.authorities?.settle().catch(() => undefined);
     const server = this.server;
     const listener = this.listener;
     this.server = null;

@@ -1,9 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { z } from 'zod';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
-import { createLogger } from '../../../shared/logger.js';
 import { randomToken } from '../../../shared/tokens.js';
+import { loadAuthorities, TerminalAuthorityFile, type StoredAuthority } from './terminal-authority-file.js';
 
 /**
  * Which terminal may report what: every spawn gets a hook token of its own, and a report acts only
@@ -13,21 +10,14 @@ import { randomToken } from '../../../shared/tokens.js';
  * entry goes when the terminal's exit is confirmed.
  *
  * Every lookup reads the entries in memory; the file is read only by the next launch. It is
- * written in the background, the latest entries each time, so a spawn does not wait for the file
- * before its process starts; a spawn waits for `whenSaved` before it answers instead, so a
- * terminal never runs on a token the file lacks once its creator has been told it runs.
+ * written in the background, each change as a record of its own (`terminal-authority-file.ts`), so
+ * a spawn does not wait for the file before its process starts; a spawn waits for `whenSaved`
+ * before it answers instead, so a terminal never runs on a token the file lacks once its creator
+ * has been told it runs.
  */
 
 /** Terminals whose authority is kept at most; past this the oldest is forgotten. */
 export const MAX_TERMINAL_HOOK_AUTHORITIES = 4_096;
-const FILE_VERSION = 1;
-/** How deep an entry stands in the file's text. */
-const ENTRY_INDENT = '    ';
-const FILE_HEAD = `{\n  "version": ${FILE_VERSION},\n  "terminals": `;
-const FILE_TAIL = '\n}\n';
-const LIST_HEAD = Buffer.from(`${FILE_HEAD}[\n`);
-const ENTRY_SEPARATOR = Buffer.from(',\n');
-const LIST_TAIL = Buffer.from(`\n  ]${FILE_TAIL}`);
 
 export interface TerminalHookAuthority {
   /** The pane the terminal's reports act for now. */
@@ -41,33 +31,6 @@ export interface TerminalHookAuthority {
   /** When the authority was moved to another pane than the spawn pane, and whether that pane was verified to show it. */
   readonly transfer?: { readonly at: number; readonly verified: boolean } | null;
 }
-
-interface StoredAuthority extends TerminalHookAuthority {
-  readonly spawnPaneKey: string;
-  readonly transfer: { readonly at: number; readonly verified: boolean } | null;
-  readonly tokenHash: string;
-  readonly launchTokenHash: string | null;
-}
-
-const hexDigest = z.string().regex(/^[0-9a-f]{64}$/);
-const fileSchema = z.object({
-  version: z.literal(FILE_VERSION),
-  terminals: z.array(
-    z.object({
-      tokenHash: hexDigest,
-      launchTokenHash: hexDigest.nullable(),
-      paneKey: z.string().min(1).max(512),
-      // Files of earlier builds hold no spawn pane: their authority never moved.
-      spawnPaneKey: z.string().min(1).max(512).optional(),
-      ptyId: z.string().min(1).max(1024),
-      incarnationId: z.string().min(1).max(1024).nullable(),
-      mintedAt: z.number(),
-      transfer: z.object({ at: z.number(), verified: z.boolean() }).nullable().optional(),
-    }),
-  ),
-});
-
-const log = createLogger('agent-hooks');
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -86,21 +49,24 @@ export interface MintRequest {
 export class TerminalHookAuthorities {
   /** By token hash, oldest first. */
   readonly #byHash = new Map<string, StoredAuthority>();
-  /** The entries changed since the last write began. */
-  #dirty = false;
-  /** The writes running now, until the file holds the latest entries. */
-  #saving: Promise<void> | null = null;
-  /** Each entry's bytes in the file. */
-  readonly #entryBytes = new WeakMap<StoredAuthority, Buffer>();
-  /** The bytes written last, the entries they were made of and where each entry's bytes end in them. */
-  #written: { readonly entries: readonly StoredAuthority[]; readonly bytes: Buffer; readonly ends: readonly number[] } | undefined;
+  readonly #file: TerminalAuthorityFile | null;
 
-  /** `file`: where the hashes are kept; null keeps them in memory only. */
+  /**
+   * `file`: where the hashes are kept; null keeps them in memory only. `journalFoldBytes`: how far
+   * the file's journal of changes grows before it is folded into the file (at least the file's size).
+   */
   constructor(
-    private readonly file: string | null,
+    file: string | null,
     private readonly now: () => number = Date.now,
+    options: { readonly journalFoldBytes?: number } = {},
   ) {
-    this.#load();
+    if (file === null) {
+      this.#file = null;
+      return;
+    }
+    const loaded = loadAuthorities(file);
+    for (const entry of loaded.entries) this.#byHash.set(entry.tokenHash, entry);
+    this.#file = new TerminalAuthorityFile(file, this.#byHash, loaded, options.journalFoldBytes);
   }
 
   /** A new token for a terminal about to be spawned. */
@@ -117,8 +83,12 @@ export class TerminalHookAuthorities {
       transfer: null,
     };
     this.#byHash.set(entry.tokenHash, entry);
-    while (this.#byHash.size > MAX_TERMINAL_HOOK_AUTHORITIES) this.#byHash.delete(this.#byHash.keys().next().value as string);
-    this.#save();
+    this.#file?.changed(entry.tokenHash);
+    while (this.#byHash.size > MAX_TERMINAL_HOOK_AUTHORITIES) {
+      const oldest = this.#byHash.keys().next().value as string;
+      this.#byHash.delete(oldest);
+      this.#file?.changed(oldest);
+    }
     return token;
   }
 
@@ -136,13 +106,11 @@ export class TerminalHookAuthorities {
 
   /** Ties the terminal's tokens to the process incarnation it was found to run. */
   bindIncarnation(ptyId: string, incarnationId: string): void {
-    let changed = false;
     for (const [hash, entry] of this.#byHash) {
       if (entry.ptyId !== ptyId || entry.incarnationId !== null) continue;
       this.#byHash.set(hash, { ...entry, incarnationId });
-      changed = true;
+      this.#file?.changed(hash);
     }
-    if (changed) this.#save();
   }
 
   /**
@@ -155,9 +123,9 @@ export class TerminalHookAuthorities {
       if (entry.ptyId !== ptyId) continue;
       if (incarnationId && entry.incarnationId !== null && entry.incarnationId !== incarnationId) continue;
       this.#byHash.delete(hash);
+      this.#file?.changed(hash);
       removed += 1;
     }
-    if (removed > 0) this.#save();
     return removed;
   }
 
@@ -189,9 +157,9 @@ export class TerminalHookAuthorities {
     for (const [hash, entry] of this.#byHash) {
       if (entry.ptyId !== ptyId || entry.spawnPaneKey !== spawnPaneKey || entry.paneKey === paneKey) continue;
       this.#byHash.set(hash, { ...entry, paneKey, transfer });
+      this.#file?.changed(hash);
       moved += 1;
     }
-    if (moved > 0) this.#save();
     return moved;
   }
 
@@ -214,101 +182,17 @@ export class TerminalHookAuthorities {
     return [...this.#byHash.values()].map(publicEntry);
   }
 
-  #load(): void {
-    if (!this.file) return;
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      const parsed = fileSchema.parse(JSON.parse(text));
-      for (const entry of parsed.terminals) this.#byHash.set(entry.tokenHash, { ...entry, spawnPaneKey: entry.spawnPaneKey ?? entry.paneKey, transfer: entry.transfer ?? null });
-    } catch {
-      // The file's content is never logged: it holds hashes of secrets.
-      log.warn('The terminals\' hook authority file could not be read; terminals started before this launch report again once restarted.');
-    }
-  }
-
   /**
    * Settles once the file holds every entry made so far; fails when the last write failed (the
    * next change, or the next call, writes again).
    */
   whenSaved(): Promise<void> {
-    if (!this.#saving && this.#dirty) this.#startSaving();
-    return this.#saving ?? Promise.resolve();
+    return this.#file?.whenSaved() ?? Promise.resolve();
   }
 
-  #save(): void {
-    if (!this.file) return;
-    this.#dirty = true;
-    if (!this.#saving) this.#startSaving();
-  }
-
-  #startSaving(): void {
-    const saving = this.#writeLatest().finally(() => {
-      if (this.#saving === saving) this.#saving = null;
-    });
-    this.#saving = saving;
-    // A failure is the caller's to see through `whenSaved`; one nobody waits for is logged.
-    saving.catch((error: unknown) => log.warn('The terminals\' hook authority file could not be written:', error instanceof Error ? error.message : String(error)));
-  }
-
-  /**
-   * The file's bytes: the UTF-8 of its text as `JSON.stringify(…, null, 2)` gives it, put together
-   * from each entry's own bytes. Entries are replaced on every change, so an entry keeps its bytes
-   * and a create encodes only its own anew; the entries the last write began with are taken from
-   * its bytes in one piece (a create adds one entry after a thousand).
-   */
-  #fileBytes(): Buffer {
-    if (this.#byHash.size === 0) {
-      this.#written = undefined;
-      return Buffer.from(`${FILE_HEAD}[]${FILE_TAIL}`);
-    }
-    const entries = [...this.#byHash.values()];
-    const written = this.#written;
-    let kept = 0;
-    if (written !== undefined) while (kept < entries.length && kept < written.entries.length && entries[kept] === written.entries[kept]) kept += 1;
-    const ends = kept > 0 ? written!.ends.slice(0, kept) : [];
-    const pieces: Buffer[] = [kept > 0 ? written!.bytes.subarray(0, ends[kept - 1]) : LIST_HEAD];
-    let at = pieces[0]!.length;
-    for (let i = kept; i < entries.length; i += 1) {
-      const entry = entries[i]!;
-      let bytes = this.#entryBytes.get(entry);
-      if (bytes === undefined) {
-        const text = `${ENTRY_INDENT}${JSON.stringify(entry, null, 2).replaceAll('\n', `\n${ENTRY_INDENT}`)}`;
-        // Memory of its own, not a piece of the shared pool that one kept entry would hold whole.
-        bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-        bytes.write(text);
-        this.#entryBytes.set(entry, bytes);
-      }
-      if (i > 0) {
-        pieces.push(ENTRY_SEPARATOR);
-        at += ENTRY_SEPARATOR.length;
-      }
-      pieces.push(bytes);
-      at += bytes.length;
-      ends.push(at);
-    }
-    pieces.push(LIST_TAIL);
-    const bytes = Buffer.concat(pieces);
-    this.#written = { entries, bytes, ends };
-    return bytes;
-  }
-
-  async #writeLatest(): Promise<void> {
-    // The entries are serialised on a later turn: a spawn that minted a token sends its request first.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    while (this.#dirty) {
-      this.#dirty = false;
-      try {
-        await writeFileAtomic(this.file!, this.#fileBytes(), { private: true, existingDir: true });
-      } catch (error) {
-        this.#dirty = true;
-        throw error;
-      }
-    }
+  /** Writes what is pending so that the file alone, without its journal, holds every entry (before the app stops). */
+  settle(): Promise<void> {
+    return this.#file?.settle() ?? Promise.resolve();
   }
 }
 
