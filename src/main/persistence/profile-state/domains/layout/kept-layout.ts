@@ -114,7 +114,7 @@ function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
 export function keptLoad(kept: KeptLayout | undefined, stored: Session, workspace: string): SliceLoad | null {
   if (!kept || !kept.workspaces.has(workspace)) return null;
   if (kept.session !== stored && !onlyBindingsChanged(kept, stored)) return null;
-  return { loaded: kept.loaded, writeBack: kept.scope.writeBackInto(stored, kept.fold), scope: kept.scope };
+  return { loaded: kept.loaded, fold: kept.fold, writeBack: kept.scope.writeBackInto(stored, kept.fold), scope: kept.scope };
 }
 
 /** The model to keep after a command ran on `load`: the one it left when it changed the model, else the one it ran on. */

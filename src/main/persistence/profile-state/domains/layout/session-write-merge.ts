@@ -1,6 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
-import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
+import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
@@ -65,8 +65,16 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 
 /** The keys of `first`, then the new keys of `second`, whose values differ. */
 export function changedKeys(first: unknown, second: unknown, differ: (key: string, a: unknown, b: unknown) => boolean = (_key, a, b) => !sessionValuesEqual(a, b)): string[] {
+  if (first === second) return [];
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
+  // A note from `a` to `b` names every key under which they may differ. One that differs is the
+  // answer in any order; several are put in the order of the walk below by the walk itself.
+  const noted = notedChangedKeys(a, b);
+  if (noted !== undefined) {
+    const changed = noted.filter((key) => differ(key, valueOf(a, key), valueOf(b, key)));
+    if (changed.length <= 1) return changed;
+  }
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
   if (keysExtend(aKeys, bKeys)) {
