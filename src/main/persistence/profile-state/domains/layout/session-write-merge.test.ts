@@ -152,6 +152,11 @@ describe('the merge of keyed lists and values by position', () => {
   ];
   it.each(lists)('merges lists as the whole merge does: $name', ({ base, before, after }) => {
     const records = (list: unknown[]) => list.filter(isRecord);
-    expect(mergeRecordLists(base, before, after, 'id')).toEqual(mergeWholeRecordLists(records(base), records(before), records(after), 'id'));
+    const whole = mergeWholeRecordLists(records(base), records(before), records(after), 'id');
+    expect(mergeRecordLists(base, before, after, 'id')).toEqual(whole);
+    // Again from a list an earlier merge appended to, whose identities that merge found distinct.
+    const earlier = records(before);
+    mergeRecordLists([], [], earlier, 'id');
+    expect(mergeRecordLists(base, earlier, records(after), 'id')).toEqual(whole);
   });
 });
