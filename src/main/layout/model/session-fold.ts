@@ -38,6 +38,8 @@ interface EntryInputs {
   readonly executionHostId: string;
   readonly label: unknown;
   readonly at: unknown;
+  /** The workspace's focus times `at` was read from. */
+  focusedIn: unknown;
 }
 
 /** The tab bar entry each tab was last folded into, with what it was folded from (as with rows above). */
@@ -68,13 +70,11 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
     const rows: Rec[] = [];
-    const rowTitles = new Map<LayoutTab, unknown>();
     const placed = new FoldedWorkspace();
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
     for (const tab of displayed) {
       if (tab.kind !== 'terminal') continue;
       const folded = foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
-      rowTitles.set(tab, folded.row.title);
       rows.push(folded.row);
       setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
       for (const [paneKey, incarnation] of folded.panes.incarnations) setOwn(incarnations, paneKey, incarnation);
@@ -98,14 +98,20 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       const labels = own(facts.tabLabels, key);
       const focused = own(view.lastFocusedAt, key);
       const entries: Rec[] = [];
+      // The terminal tabs come in the order of their rows: the nth one's label is the nth row's title.
+      let terminals = 0;
       for (const tab of displayed) {
+        const terminal = tab.kind === 'terminal';
+        const row = terminal ? rows[terminals++] : undefined;
         const place = groupOf.get(tab.id);
         if (!place) continue;
         const executionHostId = executionHostOfTab(tab, record, layout.hostId);
-        const label = tab.kind === 'terminal' ? rowTitles.get(tab) : (own(labels, tab.id) ?? '');
-        const at = own(focused, tab.id);
+        const label = row ? row.title : (own(labels, tab.id) ?? '');
         const folded = foldedEntries.get(tab);
+        // The focus times of a workspace are replaced, never changed: the same map gives the same time.
+        const at = folded !== undefined && folded.focusedIn === focused ? folded.at : own(focused, tab.id);
         if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
+          folded.focusedIn = focused;
           entries.push(folded.entry);
           continue;
         }
@@ -120,7 +126,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         if (tab.isPreview !== undefined) entry.isPreview = tab.isPreview;
         if (tab.agentSessionAgent !== undefined) entry.agentSessionAgent = tab.agentSessionAgent;
         if (at !== undefined) entry.lastFocusedAt = at;
-        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, entry });
+        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, focusedIn: focused, entry });
         entries.push(entry);
       }
       setOwn(unifiedTabs, key, entries);
