@@ -1,7 +1,7 @@
 import { noteRecordChange } from '../../../shared/record-change-notes.js';
-import type { WorkspaceRecord } from './layout-records.js';
+import type { LayoutTab, WorkspaceRecord } from './layout-records.js';
 import type { LoadedWorkspaceLayout } from './loaded-layout.js';
-import type { FoldedTerminalTab } from './session-fold-tab.js';
+import { sameMaps, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 
 /**
  * Change notes between two folds. A command changes a few tabs of a model and the fold of the
@@ -31,15 +31,36 @@ const MOST_KEYS = 64;
 
 /** What one workspace of a fold gave the noted maps: its terminal tabs as folded, in display order, and its closed tabs. */
 export class FoldedWorkspace {
+  /** Its terminal tabs in display order, and what each was folded into there. */
+  private readonly shown: LayoutTab[] = [];
   readonly tabs: FoldedTerminalTab[] = [];
   closed: Pairs<Rec> = NONE;
 
-  add(folded: FoldedTerminalTab): void {
+  constructor(
+    private readonly worktreeId: string,
+    private readonly seenIn: SeenMaps,
+  ) {}
+
+  add(tab: LayoutTab, folded: FoldedTerminalTab): void {
+    this.shown.push(tab);
     this.tabs.push(folded);
+  }
+
+  /** Whether a workspace of this worktree folded from these maps folds each tab at a place as this one did. */
+  foldedFrom(worktreeId: string, seenIn: SeenMaps): boolean {
+    return this.worktreeId === worktreeId && sameMaps(this.seenIn, seenIn);
+  }
+
+  /**
+   * What `tab`, shown as the `index`th terminal tab, folds into when this workspace showed it there
+   * (a tab is replaced, never changed: the same tab at the same place from the same maps folds alike).
+   */
+  tabAt(index: number, tab: LayoutTab): FoldedTerminalTab | undefined {
+    return this.shown[index] === tab ? this.tabs[index] : undefined;
   }
 }
 
-interface FoldMemo {
+export interface FoldMemo {
   readonly carried: LoadedWorkspaceLayout['carried'];
   readonly order: readonly string[];
   readonly workspaces: ReadonlyMap<string, FoldedWorkspace>;
@@ -61,10 +82,9 @@ export function foldedClosedTabs(record: WorkspaceRecord): Pairs<Rec> {
   return pairs;
 }
 
-/** The earlier fold's memo, when the fold of `loaded` can be noted against it. */
-export function foldedFrom(earlier: object, loaded: LoadedWorkspaceLayout): FoldMemo | undefined {
-  const memo = memos.get(earlier);
-  return memo && memo.carried === loaded.carried ? memo : undefined;
+/** What a fold made of each workspace, when the fold was made here. */
+export function foldMemoOf(fold: object): FoldMemo | undefined {
+  return memos.get(fold);
 }
 
 /** The keys gathered for one noted map; undefined once too many to note. */

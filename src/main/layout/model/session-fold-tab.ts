@@ -74,7 +74,7 @@ function sameFoldInputs(a: FoldInputs, worktreeId: string, sortOrder: number, pa
   return true;
 }
 
-function sameMaps(a: SeenMaps, b: SeenMaps): boolean {
+export function sameMaps(a: SeenMaps, b: SeenMaps): boolean {
   return a.leaves === b.leaves && a.scrollback === b.scrollback && a.panes === b.panes && a.rows === b.rows;
 }
 

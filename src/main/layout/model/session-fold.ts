@@ -6,7 +6,7 @@ import { setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { foldTerminalTab, type SeenMaps } from './session-fold-tab.js';
-import { FoldChangeNotes, FoldedWorkspace, foldedFrom, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
+import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
 
 /**
  * Folding the layout model back into the `WorkspaceSession` shape the renderer reads. The fold
@@ -64,22 +64,25 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
   const sleeping: Rec = { ...carried.unplacedSleepingRecords };
   const closedTabs: Rec = { ...carried.unplacedClosedTabs };
 
-  const earlierFold = earlier === undefined ? undefined : foldedFrom(earlier, loaded);
-  const noted = new FoldChangeNotes(earlierFold);
+  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
+  const noted = new FoldChangeNotes(memo && memo.carried === loaded.carried ? memo : undefined);
   for (const key of Object.keys(layout.workspaces)) {
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
     const rows: Rec[] = [];
-    const placed = new FoldedWorkspace();
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
+    const placed = new FoldedWorkspace(record.worktreeId, seenIn);
+    // The earlier fold's terminal tabs of this workspace, place by place, while folded from the same maps.
+    const was = memo?.workspaces.get(key);
+    const earlierPlaces = was !== undefined && was.foldedFrom(record.worktreeId, seenIn) ? was : undefined;
     for (const tab of displayed) {
       if (tab.kind !== 'terminal') continue;
-      const folded = foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
+      const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
       rows.push(folded.row);
       setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
       for (const [paneKey, incarnation] of folded.panes.incarnations) setOwn(incarnations, paneKey, incarnation);
       for (const [paneKey, body] of folded.panes.sleeping) setOwn(sleeping, paneKey, body);
-      placed.add(folded);
+      placed.add(tab, folded);
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 
