@@ -2,6 +2,7 @@ import { noteRecordChange } from '../../../shared/record-change-notes.js';
 import type { LayoutTab, WorkspaceRecord } from './layout-records.js';
 import type { LoadedWorkspaceLayout } from './loaded-layout.js';
 import { sameMaps, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
+import type { FoldedTabBar } from './tab-bar-carry.js';
 
 /**
  * Change notes between two folds. A command changes a few tabs of a model and the fold of the
@@ -35,6 +36,8 @@ export class FoldedWorkspace {
   private readonly shown: LayoutTab[] = [];
   readonly tabs: FoldedTerminalTab[] = [];
   closed: Pairs<Rec> = NONE;
+  /** Its tab bar as folded, when it has one. */
+  tabBar: FoldedTabBar | undefined;
 
   constructor(
     private readonly worktreeId: string,

@@ -268,3 +268,44 @@ describe('tab bar entries folded again over random runs of layout edits', () => 
     expect(notedMerges).toBeGreaterThan(200);
   });
 });
+
+/**
+ * The tab bar carried from the fold before: each case folds a model, changes it, and folds the
+ * change against the first fold; the result is what a fold of records never folded gives.
+ */
+describe('tab bar entries carried from the fold before', () => {
+  const W = 'w1';
+  const base = () =>
+    loadWorkspaceLayout(
+      'local',
+      {
+        tabsByWorktree: { [W]: [{ id: 't1', ptyId: null, title: 't1', worktreeId: W, sortOrder: 0, createdAt: 1 }] },
+        terminalLayoutsByTabId: { t1: { root: leaf('a'), ptyIdsByLeafId: {} } },
+        unifiedTabs: {
+          [W]: [
+            { id: 't1', entityId: 't1', groupId: 'g1', contentType: 'terminal', label: 't1', sortOrder: 0 },
+            { id: 'e1', entityId: '/a.ts', groupId: 'g1', contentType: 'editor', label: 'a.ts', sortOrder: 1 },
+            { id: 'e2', entityId: '/b.ts', groupId: 'g2', contentType: 'editor', label: 'b.ts', sortOrder: 0 },
+          ],
+        },
+        tabGroups: { [W]: [{ id: 'g1', worktreeId: W, activeTabId: 't1', tabOrder: ['t1', 'e1'] }, { id: 'g2', worktreeId: W, activeTabId: 'e2', tabOrder: ['e2'] }] },
+        openFilesByWorktree: { [W]: [{ filePath: '/a.ts', relativePath: 'a.ts' }, { filePath: '/b.ts', relativePath: 'b.ts' }] },
+      } as never,
+      deterministicIdMinter(),
+    );
+  const appendTo = (model: LoadedWorkspaceLayout, groupIds: string[], id: string): LoadedWorkspaceLayout => {
+    const record = model.layout.workspaces[W]!;
+    return { ...model, layout: { ...model.layout, workspaces: { [W]: { ...record, groups: record.groups.map((g) => (groupIds.includes(g.id) ? { ...g, tabOrder: [...g.tabOrder, id] } : g)) } } } };
+  };
+  const cases: { name: string; change: (model: LoadedWorkspaceLayout) => LoadedWorkspaceLayout }[] = [
+    { name: 'an editor label changed', change: (model) => ({ ...model, facts: { ...model.facts, tabLabels: { [W]: { e1: 'a.ts (edited)' } } } }) },
+    // The later group's place stands: the id's appended place is not its place.
+    { name: 'an id a later group holds appended to an earlier group', change: (model) => appendTo(model, ['g1'], 'e2') },
+  ];
+  it.each(cases)('$name', ({ change }) => {
+    const model = base();
+    const first = layoutToWorkspaceSession(model);
+    const changed = change(model);
+    expect(JSON.stringify(layoutToWorkspaceSession(changed, first))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(changed))));
+  });
+});

@@ -1,6 +1,7 @@
 import type { WorkspaceSession } from '../workspace-session.js';
 import { restrictGroupLayout } from './group-layout.js';
-import { isEditorFamily, type LayoutTab, type WorkspaceRecord } from './layout-records.js';
+import { isEditorFamily, type LayoutTab, type TabGroup, type WorkspaceRecord } from './layout-records.js';
+import { CarriedTabBar, type TabBarInputs, type TabPlace } from './tab-bar-carry.js';
 import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
 import { setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
@@ -20,6 +21,13 @@ const ENTRY_OPTIONAL = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMo
 
 function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Each id's place in the tab bar: the last place any group's order gives it. */
+function placesOf(groups: readonly TabGroup[]): Map<string, TabPlace> {
+  const places = new Map<string, TabPlace>();
+  for (const group of groups) group.tabOrder.forEach((id, index) => places.set(id, { id: group.id, index }));
+  return places;
 }
 
 function executionHostOfTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): string {
@@ -80,8 +88,9 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
       rows.push(folded.row);
       setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
-      for (const [paneKey, incarnation] of folded.panes.incarnations) setOwn(incarnations, paneKey, incarnation);
-      for (const [paneKey, body] of folded.panes.sleeping) setOwn(sleeping, paneKey, body);
+      const panes = folded.panes;
+      for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
+      for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
       placed.add(tab, folded);
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
@@ -89,9 +98,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
     if (holding.length > 0) {
       const groupView = own(view.groups, key);
-      const groupOf = new Map<string, { id: string; index: number }>();
       const folded = holding.map((group) => {
-        group.tabOrder.forEach((id, index) => groupOf.set(id, { id: group.id, index }));
         const remembered = own(groupView, group.id);
         const out: Rec = { id: group.id, worktreeId: record.worktreeId, activeTabId: remembered?.activeTabId != null && group.tabOrder.includes(remembered.activeTabId) ? remembered.activeTabId : null, tabOrder: group.tabOrder };
         if (remembered?.recentTabIds) out.recentTabIds = remembered.recentTabIds.filter((id) => group.tabOrder.includes(id));
@@ -100,14 +107,29 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       setOwn(tabGroups, key, folded);
       const labels = own(facts.tabLabels, key);
       const focused = own(view.lastFocusedAt, key);
+      const barInputs: TabBarInputs = { worktreeId: record.worktreeId, hostId: layout.hostId, editorFiles: record.editorFiles, labels, focused };
+      const carriedBar = CarriedTabBar.from(was?.tabBar, holding, barInputs);
+      let groupOf: Map<string, TabPlace> | undefined;
       const entries: Rec[] = [];
+      const entryAt: (Rec | undefined)[] = [];
       // The terminal tabs come in the order of their rows: the nth one's label is the nth row's title.
       let terminals = 0;
-      for (const tab of displayed) {
+      for (let position = 0; position < displayed.length; position += 1) {
+        const tab = displayed[position]!;
         const terminal = tab.kind === 'terminal';
         const row = terminal ? rows[terminals++] : undefined;
-        const place = groupOf.get(tab.id);
-        if (!place) continue;
+        const carriedPlace = carriedBar?.placeOf(position, tab);
+        if (carriedPlace?.entry && (!row || carriedPlace.entry.label === row.title)) {
+          entries.push(carriedPlace.entry);
+          entryAt.push(carriedPlace.entry);
+          continue;
+        }
+        groupOf ??= carriedPlace === undefined ? placesOf(holding) : undefined;
+        const place = carriedPlace === undefined ? groupOf!.get(tab.id) : carriedPlace?.place;
+        if (!place) {
+          entryAt.push(undefined);
+          continue;
+        }
         const executionHostId = executionHostOfTab(tab, record, layout.hostId);
         const label = row ? row.title : (own(labels, tab.id) ?? '');
         const folded = foldedEntries.get(tab);
@@ -116,6 +138,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
           folded.focusedIn = focused;
           entries.push(folded.entry);
+          entryAt.push(folded.entry);
           continue;
         }
         const entry: Rec = { id: tab.id, entityId: tab.entityId, groupId: place.id, worktreeId: record.worktreeId, executionHostId, contentType: tab.kind };
@@ -131,7 +154,9 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         if (at !== undefined) entry.lastFocusedAt = at;
         foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, focusedIn: focused, entry });
         entries.push(entry);
+        entryAt.push(entry);
       }
+      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });
