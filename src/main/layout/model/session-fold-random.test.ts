@@ -5,6 +5,10 @@ import type { LoadedWorkspaceLayout } from './loaded-layout.js';
 import { loadWorkspaceLayout } from './session-load.js';
 import { layoutToWorkspaceSession } from './session-fold.js';
 import { deterministicIdMinter } from './stable-layout-id.js';
+import { paneLeafIds } from './pane-tree.js';
+import { NOTED_FOLD_FIELDS } from './session-fold-notes.js';
+import { notedChangedKeys } from '../../../shared/record-change-notes.js';
+import { mergeSessionChange } from '../../persistence/profile-state/domains/layout/session-write-merge.js';
 
 type Rec = Record<string, any>;
 
@@ -64,6 +68,7 @@ const within = <T>(map: Readonly<Record<string, T>>, key: string, change: (value
 describe('tab bar entries folded again over random runs of layout edits', () => {
   it('give what fresh folds give, step after step', () => {
     const choose = seededChoices(127);
+    let fresh = 0;
     let model: LoadedWorkspaceLayout = loadWorkspaceLayout('local', session(), deterministicIdMinter());
     const workspace = (key: string) => model.layout.workspaces[key]!;
     const putWorkspace = (key: string, record: WorkspaceRecord) => {
@@ -142,6 +147,78 @@ describe('tab bar entries folded again over random runs of layout edits', () => 
         const record = workspace(choose.pick([WT, OTHER]));
         putWorkspace(record.worktreeId, { ...record, tabs: choose.chance(0.5) ? [...record.tabs].reverse() : [...record.tabs.slice(1), ...record.tabs.slice(0, 1)] });
       }],
+      ['a terminal tab appended', () => {
+        const key = choose.pick([WT, OTHER]);
+        const record = workspace(key);
+        const id = `n${(fresh += 1)}`;
+        const tab: LayoutTab = { id, entityId: id, kind: 'terminal', createdAt: 9, customTitle: null, color: null, terminal: {}, panes: { root: leaf(`${id}-a`) as never } };
+        const [first, ...others] = record.groups;
+        putWorkspace(key, { ...record, tabs: [...record.tabs, tab], groups: [{ ...first!, tabOrder: [...first!.tabOrder, id] }, ...others] });
+      }],
+      ['a terminal tab closed, now and then leaving its tombstone', () => {
+        const { key, tab } = anyTab();
+        if (tab?.kind !== 'terminal') return;
+        const record = workspace(key);
+        const closedTerminalTabs = choose.chance(0.5) ? ({ ...record.closedTerminalTabs, [tab.entityId]: { closedAt: fresh } } as WorkspaceRecord['closedTerminalTabs']) : record.closedTerminalTabs;
+        putWorkspace(key, { ...record, tabs: record.tabs.filter((t) => t !== tab), groups: record.groups.map((g) => ({ ...g, tabOrder: g.tabOrder.filter((id) => id !== tab.id) })), ...(closedTerminalTabs ? { closedTerminalTabs } : {}) });
+      }],
+      ['a pane split off', () => {
+        const { key, tab } = anyTab();
+        if (tab?.kind !== 'terminal' || !tab.panes?.root) return;
+        const root = { type: 'split', direction: 'vertical', first: tab.panes.root, second: leaf(`s${(fresh += 1)}`) };
+        putWorkspace(key, { ...workspace(key), tabs: workspace(key).tabs.map((t) => (t === tab ? { ...tab, panes: { ...tab.panes, root: root as never } } : t)) });
+      }],
+      ['a pane bound, rebound, put to sleep or left', () => {
+        const { key, tab } = anyTab();
+        if (tab?.kind !== 'terminal') return;
+        const leafId = choose.pick(paneLeafIds(tab.panes?.root));
+        if (leafId === undefined) return;
+        const record = workspace(key);
+        const was = record.leaves?.[leafId];
+        const bound = choose.pick([{ ptyId: `p${fresh}`, incarnationId: `i${fresh}` }, { ptyId: `p${fresh}` }, { ...was, resume: { agent: 'claude', step: fresh } }, undefined]);
+        fresh += 1;
+        putWorkspace(key, { ...record, leaves: within(record.leaves ?? {}, leafId, () => bound as never) });
+      }],
+      ['a scrollback fact', () => {
+        const { tab } = anyTab();
+        const leafId = tab?.kind === 'terminal' ? paneLeafIds(tab.panes?.root)[0] : undefined;
+        if (leafId === undefined) return;
+        model = { ...model, facts: { ...model.facts, scrollback: within<Rec>(model.facts.scrollback, leafId, () => (choose.chance(0.3) ? undefined : { buffer: `b${fresh}` })) } };
+      }],
+      ['a terminal tab copied into the other workspace', () => {
+        const { key, tab } = anyTab();
+        if (tab?.kind !== 'terminal') return;
+        const other = workspace(key === WT ? OTHER : WT);
+        putWorkspace(other.worktreeId, { ...other, tabs: [...other.tabs, tab] });
+      }],
+      ['a third workspace opened with a terminal tab, or closed', () => {
+        const THIRD = 'repo1::/src/third';
+        if (model.layout.workspaces[THIRD]) {
+          const { [THIRD]: _closed, ...rest } = model.layout.workspaces;
+          model = { ...model, layout: { ...model.layout, workspaces: rest } };
+          return;
+        }
+        const id = `w${(fresh += 1)}`;
+        const tab: LayoutTab = { id, entityId: id, kind: 'terminal', createdAt: 9, customTitle: null, color: null, terminal: {}, panes: { root: leaf(`${id}-a`) as never } };
+        putWorkspace(THIRD, { worktreeId: THIRD, tabs: [tab], groups: [{ id: 'g3', tabOrder: [id] }], leaves: { [`${id}-a`]: { ptyId: `p${id}`, incarnationId: `i${id}` } }, closedTerminalTabs: { [`c${id}`]: { closedAt: 1 } } } as never);
+      }],
+      ['the third workspace under another worktree id', () => {
+        const record = model.layout.workspaces['repo1::/src/third'];
+        if (record) putWorkspace('repo1::/src/third', { ...record, worktreeId: record.worktreeId.endsWith('2') ? 'repo1::/src/third' : 'repo1::/src/third2' });
+      }],
+      ['a saved layout no tab owns', () => {
+        const carried = model.carried;
+        model = { ...model, carried: { ...carried, unownedTerminalLayouts: within(carried.unownedTerminalLayouts, choose.pick(['t1', 'orphan']), (was) => (was ? undefined : { root: null })) } };
+      }],
+      ['the closed tabs of one workspace shown by the other', () => {
+        const from = workspace(choose.pick([WT, OTHER]));
+        const to = workspace(from.worktreeId === WT ? OTHER : WT);
+        if (from.closedTerminalTabs) putWorkspace(to.worktreeId, { ...to, closedTerminalTabs: from.closedTerminalTabs });
+      }],
+      ['the workspaces in the other order', () => {
+        const keys = Object.keys(model.layout.workspaces).reverse();
+        model = { ...model, layout: { ...model.layout, workspaces: Object.fromEntries(keys.map((key) => [key, workspace(key)])) } };
+      }],
       ['a tab replaced with a field changed', () => {
         const { key, tab } = anyTab();
         if (!tab) return;
@@ -150,23 +227,85 @@ describe('tab bar entries folded again over random runs of layout edits', () => 
         putWorkspace(key, { ...workspace(key), tabs: workspace(key).tabs.map((t) => (t === tab ? replaced : t)) });
       }],
     ];
-    type Fold = { unifiedTabs: Record<string, Rec[]> };
+    type Fold = { unifiedTabs: Record<string, Rec[]> } & Rec;
     let previous = layoutToWorkspaceSession(model) as unknown as Fold;
     let reused = 0;
-    for (let step = 0; step < 200; step += 1) {
+    let notedMaps = 0;
+    let notedMerges = 0;
+    for (let step = 0; step < 400; step += 1) {
       const made: string[] = [];
       for (let n = 1 + choose.int(3); n > 0; n -= 1) {
         const [name, edit] = choose.pick(edits);
         edit();
         made.push(name);
       }
-      const folded = layoutToWorkspaceSession(model) as unknown as Fold;
-      expect(JSON.stringify(folded), `step ${step}: ${made.join(', ')}`).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(model))));
+      const what = `step ${step}: ${made.join(', ')}`;
+      // Folded against the fold before (noting its maps against that fold's), and from records never folded.
+      const folded = layoutToWorkspaceSession(model, previous as never) as unknown as Fold;
+      expect(JSON.stringify(folded), what).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(model))));
+      for (const field of NOTED_FOLD_FIELDS) {
+        const [from, to] = [previous[field], folded[field]];
+        const noted = from && to ? notedChangedKeys(from, to) : undefined;
+        if (noted === undefined) continue;
+        notedMaps += 1;
+        for (const key of new Set([...Object.keys(from), ...Object.keys(to)])) {
+          if (!noted.includes(key)) expect(Object.hasOwn(from, key) && Object.hasOwn(to, key) && from[key] === to[key], `${what}: ${field} ${key} changed unnoted`).toBe(true);
+        }
+      }
+      // The merge that reads the notes gives what the merge of the same folds without notes gives,
+      // into a store holding what the earlier fold held and a few records of its own.
+      const stored: Rec = { ...structuredClone(previous), terminalLayoutsByTabId: { own: { root: null }, ...structuredClone(previous.terminalLayoutsByTabId) } };
+      const merged = mergeSessionChange(stored, previous, folded);
+      expect(JSON.stringify(merged), what).toBe(JSON.stringify(mergeSessionChange(stored, structuredClone(previous), structuredClone(folded))));
+      if (NOTED_FOLD_FIELDS.some((field) => previous[field] && folded[field] && notedChangedKeys(previous[field], folded[field]) !== undefined && previous[field] !== folded[field])) notedMerges += 1;
       const before = new Set(Object.values(previous.unifiedTabs).flat());
       reused += Object.values(folded.unifiedTabs).flat().filter((e) => before.has(e)).length;
       previous = folded;
     }
-    // The run went through the entries kept from earlier folds, not only through new ones.
+    // The run went through the entries kept from earlier folds and the notes, not only through whole folds and comparisons.
     expect(reused).toBeGreaterThan(200);
+    expect(notedMaps).toBeGreaterThan(400);
+    expect(notedMerges).toBeGreaterThan(200);
+  });
+});
+
+/**
+ * The tab bar carried from the fold before: each case folds a model, changes it, and folds the
+ * change against the first fold; the result is what a fold of records never folded gives.
+ */
+describe('tab bar entries carried from the fold before', () => {
+  const W = 'w1';
+  const base = () =>
+    loadWorkspaceLayout(
+      'local',
+      {
+        tabsByWorktree: { [W]: [{ id: 't1', ptyId: null, title: 't1', worktreeId: W, sortOrder: 0, createdAt: 1 }] },
+        terminalLayoutsByTabId: { t1: { root: leaf('a'), ptyIdsByLeafId: {} } },
+        unifiedTabs: {
+          [W]: [
+            { id: 't1', entityId: 't1', groupId: 'g1', contentType: 'terminal', label: 't1', sortOrder: 0 },
+            { id: 'e1', entityId: '/a.ts', groupId: 'g1', contentType: 'editor', label: 'a.ts', sortOrder: 1 },
+            { id: 'e2', entityId: '/b.ts', groupId: 'g2', contentType: 'editor', label: 'b.ts', sortOrder: 0 },
+          ],
+        },
+        tabGroups: { [W]: [{ id: 'g1', worktreeId: W, activeTabId: 't1', tabOrder: ['t1', 'e1'] }, { id: 'g2', worktreeId: W, activeTabId: 'e2', tabOrder: ['e2'] }] },
+        openFilesByWorktree: { [W]: [{ filePath: '/a.ts', relativePath: 'a.ts' }, { filePath: '/b.ts', relativePath: 'b.ts' }] },
+      } as never,
+      deterministicIdMinter(),
+    );
+  const appendTo = (model: LoadedWorkspaceLayout, groupIds: string[], id: string): LoadedWorkspaceLayout => {
+    const record = model.layout.workspaces[W]!;
+    return { ...model, layout: { ...model.layout, workspaces: { [W]: { ...record, groups: record.groups.map((g) => (groupIds.includes(g.id) ? { ...g, tabOrder: [...g.tabOrder, id] } : g)) } } } };
+  };
+  const cases: { name: string; change: (model: LoadedWorkspaceLayout) => LoadedWorkspaceLayout }[] = [
+    { name: 'an editor label changed', change: (model) => ({ ...model, facts: { ...model.facts, tabLabels: { [W]: { e1: 'a.ts (edited)' } } } }) },
+    // The later group's place stands: the id's appended place is not its place.
+    { name: 'an id a later group holds appended to an earlier group', change: (model) => appendTo(model, ['g1'], 'e2') },
+  ];
+  it.each(cases)('$name', ({ change }) => {
+    const model = base();
+    const first = layoutToWorkspaceSession(model);
+    const changed = change(model);
+    expect(JSON.stringify(layoutToWorkspaceSession(changed, first))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(changed))));
   });
 });

@@ -1,11 +1,13 @@
 import type { WorkspaceSession } from '../workspace-session.js';
 import { restrictGroupLayout } from './group-layout.js';
-import { isEditorFamily, type LayoutTab, type LeafRecord, type WorkspaceRecord } from './layout-records.js';
+import { isEditorFamily, type LayoutTab, type TabGroup, type WorkspaceRecord } from './layout-records.js';
+import { CarriedTabBar, type TabBarInputs, type TabPlace } from './tab-bar-carry.js';
 import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
 import { setOwn } from './own-keys.js';
-import { paneLeafIds } from './pane-tree.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { foldTerminalTab, type SeenMaps } from './session-fold-tab.js';
+import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
 
 /**
  * Folding the layout model back into the `WorkspaceSession` shape the renderer reads. The fold
@@ -15,12 +17,17 @@ import { tabsInDisplayOrder } from './workspace-record-ops.js';
 
 type Rec = Record<string, unknown>;
 
-const ROW_OPTIONAL = ['generatedTitle', 'aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
-const TERMINAL_FIELDS = ['defaultTitle', 'shellOverride', 'forceHostRuntime', 'startupCwd', 'launchAgent'] as const;
 const ENTRY_OPTIONAL = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
 
 function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Each id's place in the tab bar: the last place any group's order gives it. */
+function placesOf(groups: readonly TabGroup[]): Map<string, TabPlace> {
+  const places = new Map<string, TabPlace>();
+  for (const group of groups) group.tabOrder.forEach((id, index) => places.set(id, { id: group.id, index }));
+  return places;
 }
 
 function executionHostOfTab(tab: LayoutTab, record: WorkspaceRecord, hostId: string): string {
@@ -31,47 +38,6 @@ function executionHostOfTab(tab: LayoutTab, record: WorkspaceRecord, hostId: str
   return hostId;
 }
 
-/** What a terminal tab's row and pane layout are folded from, besides the tab itself. */
-interface FoldInputs {
-  readonly worktreeId: string;
-  readonly sortOrder: number;
-  readonly paneView: unknown;
-  readonly rowFacts: unknown;
-  /** The tab's leaf records and scrollback facts, leaf by leaf in pane order (both made from the same leaf ids). */
-  readonly leaves: readonly (LeafRecord | undefined)[];
-  readonly scrollback: readonly unknown[];
-}
-
-/**
- * Whether a tab folded from `a` is folded from the same records now: its workspace, place, pane
- * view and row facts, and for each of its leaves the leaf record and scrollback facts (read here
- * without building the inputs, as most tabs of a large workspace are the same on every fold).
- */
-function sameFoldInputs(a: FoldInputs, worktreeId: string, sortOrder: number, paneView: unknown, rowFacts: unknown, leafIds: readonly string[], leaves: Readonly<Record<string, LeafRecord>> | undefined, scrollback: Readonly<Record<string, unknown>>): boolean {
-  if (a.worktreeId !== worktreeId || a.sortOrder !== sortOrder || a.paneView !== paneView || a.rowFacts !== rowFacts || a.leaves.length !== leafIds.length) return false;
-  for (let i = 0; i < leafIds.length; i += 1) if (a.leaves[i] !== own(leaves, leafIds[i]!) || a.scrollback[i] !== own(scrollback, leafIds[i]!)) return false;
-  return true;
-}
-
-/**
- * The row and pane layout a terminal tab was last folded into, with what they were folded from.
- * Model records are replaced, never changed, so a tab folded again from the same records gives
- * the same row and layout objects: two folds of models that differ in a few tabs share the rest,
- * and comparing them costs as much as the tabs that changed.
- */
-const foldedTerminalTabs = new WeakMap<LayoutTab, FoldedTerminalTab>();
-
-interface FoldedTerminalTab {
-  readonly inputs: FoldInputs;
-  readonly row: Rec;
-  readonly snapshot: Rec;
-  /** The tab's pane tree and id when it was folded, its leaf ids in pane order and their pane keys. */
-  readonly root: unknown;
-  readonly entityId: string;
-  readonly leafIds: readonly string[];
-  readonly paneKeys: readonly string[];
-}
-
 /** What a tab's tab bar entry is folded from besides the tab itself: its group, place, workspace, host, label and focus time. */
 interface EntryInputs {
   readonly groupId: string;
@@ -80,12 +46,20 @@ interface EntryInputs {
   readonly executionHostId: string;
   readonly label: unknown;
   readonly at: unknown;
+  /** The workspace's focus times `at` was read from. */
+  focusedIn: unknown;
 }
 
 /** The tab bar entry each tab was last folded into, with what it was folded from (as with rows above). */
 const foldedEntries = new WeakMap<LayoutTab, EntryInputs & { readonly entry: Rec }>();
 
-export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): WorkspaceSession {
+/**
+ * The session a layout model folds into. `earlier`, a fold of a model this one was made from (the
+ * same view, facts and carried records; some workspaces replaced), lets the fold note on each of its
+ * maps of every tab and pane the keys under which it may differ from the earlier fold's (see
+ * `session-fold-notes.ts`): a reader of the two folds then looks at those keys alone.
+ */
+export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?: WorkspaceSession): WorkspaceSession {
   const { layout, desktopView: view, facts, carried } = loaded;
   const terminalLayoutsByTabId: Rec = { ...carried.unownedTerminalLayouts };
   const tabsByWorktree: Rec = {};
@@ -98,88 +72,33 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
   const sleeping: Rec = { ...carried.unplacedSleepingRecords };
   const closedTabs: Rec = { ...carried.unplacedClosedTabs };
 
+  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
+  const noted = new FoldChangeNotes(memo && memo.carried === loaded.carried ? memo : undefined);
   for (const key of Object.keys(layout.workspaces)) {
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
     const rows: Rec[] = [];
-    const rowTitles = new Map<LayoutTab, unknown>();
+    const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
+    const placed = new FoldedWorkspace(record.worktreeId, seenIn);
+    // The earlier fold's terminal tabs of this workspace, place by place, while folded from the same maps.
+    const was = memo?.workspaces.get(key);
+    const earlierPlaces = was !== undefined && was.foldedFrom(record.worktreeId, seenIn) ? was : undefined;
     for (const tab of displayed) {
       if (tab.kind !== 'terminal') continue;
-      const root = tab.panes?.root ?? null;
-      const folded = foldedTerminalTabs.get(tab);
-      // The same tree and id as when the tab was folded give the same leaf ids and pane keys.
-      const same = folded !== undefined && folded.root === root && folded.entityId === tab.entityId;
-      const leafIds = same ? folded.leafIds : paneLeafIds(root);
-      const paneKeys = same ? folded.paneKeys : leafIds.map((leafId) => `${tab.entityId}:${leafId}`);
-      const paneView = own(view.panes, tab.entityId);
-      const leafOf = (leafId: string) => own(record.leaves, leafId);
-      const rowFacts = own(facts.terminalRows, tab.entityId);
-      for (let index = 0; index < leafIds.length; index += 1) {
-        const leaf = leafOf(leafIds[index]!);
-        const paneKey = paneKeys[index]!;
-        if (leaf?.incarnationId !== undefined) setOwn(incarnations, paneKey, leaf.incarnationId);
-        const body = leaf?.sleeping ?? leaf?.resume;
-        if (body !== undefined) setOwn(sleeping, paneKey, { ...body, paneKey, tabId: tab.entityId, worktreeId: record.worktreeId });
-      }
-      if (same && sameFoldInputs(folded.inputs, record.worktreeId, rows.length, paneView, rowFacts, leafIds, record.leaves, facts.scrollback)) {
-        rowTitles.set(tab, folded.row.title);
-        rows.push(folded.row);
-        setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
-        continue;
-      }
-      const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder: rows.length, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => own(facts.scrollback, leafId)) };
-      const leafSet = new Set(leafIds);
-      let ptyId: string | null = null;
-      const active = paneView?.activeLeafId;
-      if (active != null && leafSet.has(active) && leafOf(active)?.ptyId !== undefined) ptyId = leafOf(active)!.ptyId!;
-      else for (const id of leafIds) if (leafOf(id)?.ptyId !== undefined) { ptyId = leafOf(id)!.ptyId!; break; }
-      const title = rowFacts && rowFacts.title !== undefined ? rowFacts.title : (tab.customTitle ?? tab.terminal?.defaultTitle ?? '');
-      rowTitles.set(tab, title);
-      const row: Rec = { id: tab.entityId, ptyId, title, worktreeId: record.worktreeId };
-      if (rowFacts && rowFacts.generation !== undefined) row.generation = rowFacts.generation;
-      row.customTitle = tab.customTitle;
-      row.color = tab.color;
-      row.sortOrder = rows.length;
-      row.createdAt = tab.createdAt;
-      for (const field of ROW_OPTIONAL) if (tab[field] !== undefined) row[field] = tab[field];
-      for (const field of TERMINAL_FIELDS) if (tab.terminal?.[field] !== undefined) row[field] = tab.terminal[field];
-      rows.push(row);
-
-      const snapshot: Rec = { root };
-      snapshot.activeLeafId = active == null ? null : leafSet.has(active) ? active : (leafIds[0] ?? null);
-      const expanded = paneView?.expandedLeafId;
-      snapshot.expandedLeafId = expanded != null && leafSet.has(expanded) ? expanded : null;
-      if (tab.panes?.chatLeafId !== undefined) snapshot.chatLeafId = tab.panes.chatLeafId;
-      const ptyIdsByLeafId: Rec = {};
-      const buffers: Rec = {};
-      const refs: Rec = {};
-      const titles: Rec = {};
-      const grids: Rec = {};
-      for (const leafId of leafIds) {
-        const leaf = leafOf(leafId);
-        if (leaf?.ptyId !== undefined) setOwn(ptyIdsByLeafId, leafId, leaf.ptyId);
-        if (leaf?.title !== undefined) setOwn(titles, leafId, leaf.title);
-        if (leaf?.lastGrid !== undefined) setOwn(grids, leafId, leaf.lastGrid);
-        const scroll = own(facts.scrollback, leafId);
-        if (scroll?.buffer !== undefined) setOwn(buffers, leafId, scroll.buffer);
-        if (scroll?.scrollbackRef !== undefined) setOwn(refs, leafId, scroll.scrollbackRef);
-      }
-      snapshot.ptyIdsByLeafId = ptyIdsByLeafId;
-      if (Object.keys(buffers).length > 0) snapshot.buffersByLeafId = buffers;
-      if (Object.keys(refs).length > 0) snapshot.scrollbackRefsByLeafId = refs;
-      if (Object.keys(titles).length > 0) snapshot.titlesByLeafId = titles;
-      if (Object.keys(grids).length > 0) snapshot.lastGridsByLeafId = grids;
-      setOwn(terminalLayoutsByTabId, tab.entityId, snapshot);
-      foldedTerminalTabs.set(tab, { inputs, row, snapshot, root, entityId: tab.entityId, leafIds, paneKeys });
+      const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
+      rows.push(folded.row);
+      setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
+      const panes = folded.panes;
+      for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
+      for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
+      placed.add(tab, folded);
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
     if (holding.length > 0) {
       const groupView = own(view.groups, key);
-      const groupOf = new Map<string, { id: string; index: number }>();
       const folded = holding.map((group) => {
-        group.tabOrder.forEach((id, index) => groupOf.set(id, { id: group.id, index }));
         const remembered = own(groupView, group.id);
         const out: Rec = { id: group.id, worktreeId: record.worktreeId, activeTabId: remembered?.activeTabId != null && group.tabOrder.includes(remembered.activeTabId) ? remembered.activeTabId : null, tabOrder: group.tabOrder };
         if (remembered?.recentTabIds) out.recentTabIds = remembered.recentTabIds.filter((id) => group.tabOrder.includes(id));
@@ -188,16 +107,38 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
       setOwn(tabGroups, key, folded);
       const labels = own(facts.tabLabels, key);
       const focused = own(view.lastFocusedAt, key);
+      const barInputs: TabBarInputs = { worktreeId: record.worktreeId, hostId: layout.hostId, editorFiles: record.editorFiles, labels, focused };
+      const carriedBar = CarriedTabBar.from(was?.tabBar, holding, barInputs);
+      let groupOf: Map<string, TabPlace> | undefined;
       const entries: Rec[] = [];
-      for (const tab of displayed) {
-        const place = groupOf.get(tab.id);
-        if (!place) continue;
+      const entryAt: (Rec | undefined)[] = [];
+      // The terminal tabs come in the order of their rows: the nth one's label is the nth row's title.
+      let terminals = 0;
+      for (let position = 0; position < displayed.length; position += 1) {
+        const tab = displayed[position]!;
+        const terminal = tab.kind === 'terminal';
+        const row = terminal ? rows[terminals++] : undefined;
+        const carriedPlace = carriedBar?.placeOf(position, tab);
+        if (carriedPlace?.entry && (!row || carriedPlace.entry.label === row.title)) {
+          entries.push(carriedPlace.entry);
+          entryAt.push(carriedPlace.entry);
+          continue;
+        }
+        groupOf ??= carriedPlace === undefined ? placesOf(holding) : undefined;
+        const place = carriedPlace === undefined ? groupOf!.get(tab.id) : carriedPlace?.place;
+        if (!place) {
+          entryAt.push(undefined);
+          continue;
+        }
         const executionHostId = executionHostOfTab(tab, record, layout.hostId);
-        const label = tab.kind === 'terminal' ? rowTitles.get(tab) : (own(labels, tab.id) ?? '');
-        const at = own(focused, tab.id);
+        const label = row ? row.title : (own(labels, tab.id) ?? '');
         const folded = foldedEntries.get(tab);
+        // The focus times of a workspace are replaced, never changed: the same map gives the same time.
+        const at = folded !== undefined && folded.focusedIn === focused ? folded.at : own(focused, tab.id);
         if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
+          folded.focusedIn = focused;
           entries.push(folded.entry);
+          entryAt.push(folded.entry);
           continue;
         }
         const entry: Rec = { id: tab.id, entityId: tab.entityId, groupId: place.id, worktreeId: record.worktreeId, executionHostId, contentType: tab.kind };
@@ -211,9 +152,11 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         if (tab.isPreview !== undefined) entry.isPreview = tab.isPreview;
         if (tab.agentSessionAgent !== undefined) entry.agentSessionAgent = tab.agentSessionAgent;
         if (at !== undefined) entry.lastFocusedAt = at;
-        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, entry });
+        foldedEntries.set(tab, { groupId: place.id, index: place.index, worktreeId: record.worktreeId, executionHostId, label, at, focusedIn: focused, entry });
         entries.push(entry);
+        entryAt.push(entry);
       }
+      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });
@@ -239,7 +182,10 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
         record.browserTabs.map((tab) => ({ ...tab, worktreeId: record.worktreeId, ...(own(live, tab.id) ?? {}) })),
       );
     }
-    if (record.closedTerminalTabs) for (const tabId of Object.keys(record.closedTerminalTabs)) setOwn(closedTabs, tabId, { ...record.closedTerminalTabs[tabId], worktreeId: record.worktreeId });
+    const closed = foldedClosedTabs(record);
+    for (const [tabId, tombstone] of closed) setOwn(closedTabs, tabId, tombstone);
+    placed.closed = closed;
+    noted.workspace(key, placed);
   }
 
   const session: Rec = {
@@ -265,5 +211,6 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout): Workspa
   if (records.clientHostedBrowserPagesByWorkspace !== undefined) session.clientHostedBrowserPagesByWorktree = records.clientHostedBrowserPagesByWorkspace;
   if (records.closedTerminalPanesByPaneKey !== undefined) session.closedTerminalPanesByPaneKey = records.closedTerminalPanesByPaneKey;
   if (legacy.topologyRevisionByRepoId !== undefined) session.terminalTopologyRevisionByRepoId = legacy.topologyRevisionByRepoId;
+  rememberFold(session, loaded, Object.keys(layout.workspaces), noted, { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping, closedTerminalTabTombstonesByTabId: closedTabs });
   return session as WorkspaceSession;
 }

@@ -39,13 +39,22 @@ export interface KeptLayout {
   /** The workspaces of the model. */
   readonly workspaces: ReadonlySet<string>;
   /** The terminal tabs of the model, by tab id. */
-  readonly tabIds: ReadonlySet<string>;
+  readonly tabIds: { has(tabId: string): boolean };
 }
 
-function terminalTabIds(loaded: LoadedWorkspaceLayout): Set<string> {
-  const ids = new Set<string>();
-  for (const record of Object.values(loaded.layout.workspaces)) for (const tab of record.tabs) if (tab.kind === 'terminal') ids.add(tab.entityId);
-  return ids;
+/**
+ * The terminal tabs of a model, asked after by id. A binding changes the entries of one or two
+ * tabs, so each question looks through the model's tabs (comparing texts) where a set of every
+ * tab id, made at each admission, would cost more than all the questions asked of it.
+ */
+class TerminalTabIds {
+  constructor(private readonly loaded: LoadedWorkspaceLayout) {}
+
+  has(tabId: string): boolean {
+    const { workspaces } = this.loaded.layout;
+    for (const key of Object.keys(workspaces)) for (const tab of workspaces[key]!.tabs) if (tab.entityId === tabId && tab.kind === 'terminal') return true;
+    return false;
+  }
 }
 
 function keysOfEither(a: Rec | undefined, b: Rec | undefined): Set<string> {
@@ -114,7 +123,7 @@ function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
 export function keptLoad(kept: KeptLayout | undefined, stored: Session, workspace: string): SliceLoad | null {
   if (!kept || !kept.workspaces.has(workspace)) return null;
   if (kept.session !== stored && !onlyBindingsChanged(kept, stored)) return null;
-  return { loaded: kept.loaded, writeBack: kept.scope.writeBackInto(stored, kept.fold), scope: kept.scope };
+  return { loaded: kept.loaded, fold: kept.fold, writeBack: kept.scope.writeBackInto(stored, kept.fold), scope: kept.scope };
 }
 
 /** The model to keep after a command ran on `load`: the one it left when it changed the model, else the one it ran on. */
@@ -123,5 +132,5 @@ export function keepLayout(load: SliceLoad, written: Session, after?: { readonly
   const loaded = after?.loaded ?? load.loaded;
   const fold = after?.fold ?? keptFold;
   if (!fold) return undefined;
-  return { session: written, loaded, fold, scope: load.scope, workspaces: new Set(Object.keys(loaded.layout.workspaces)), tabIds: terminalTabIds(loaded) };
+  return { session: written, loaded, fold, scope: load.scope, workspaces: new Set(Object.keys(loaded.layout.workspaces)), tabIds: new TerminalTabIds(loaded) };
 }

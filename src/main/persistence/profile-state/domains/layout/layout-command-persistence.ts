@@ -102,8 +102,10 @@ export function computePerHostChange(
   const unchanged = { value, effects: outcome.effects, replacedWorkspaces: replaced };
   if (outcome.model === loaded.layout) return unchanged;
   const loadedAfter: LoadedWorkspaceLayout = { ...loaded, layout: outcome.model };
-  const after = layoutToWorkspaceSession(loadedAfter);
-  let merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, layoutToWorkspaceSession(loaded), after);
+  // The fold of the model the command ran on, which the fold of its result is noted against.
+  const before = load.fold ?? (load.writeBack ? undefined : layoutToWorkspaceSession(loaded));
+  const after = layoutToWorkspaceSession(loadedAfter, before);
+  let merged = load.writeBack ? load.writeBack(after) : mergeSessionChange(stored, before!, after);
   if (merged !== null && command.type === 'closePane') merged = followClosedPaneRelay(stored, merged, loaded.layout, outcome.model, command);
   if (merged !== null && command.type === 'movePaneToNewTab' && command.windowDetach?.tabId !== undefined) merged = followDetachedPaneRelay(stored, merged, loaded.layout, outcome.model, command, command.windowDetach.tabId);
   const changed = { ...unchanged, after: { loaded: loadedAfter, fold: after } };
@@ -275,7 +277,8 @@ export class LayoutCommandPersistence {
         [sourceHostId, source, sourceStored, command.workspace],
         [targetHostId, target, targetStored, command.toWorkspace],
       ] as const) {
-        const merged = mergeSessionChange(stored, layoutToWorkspaceSession(loaded), layoutToWorkspaceSession({ ...loaded, layout: replace(loaded.layout, key) }));
+        const before = layoutToWorkspaceSession(loaded);
+        const merged = mergeSessionChange(stored, before, layoutToWorkspaceSession({ ...loaded, layout: replace(loaded.layout, key) }, before));
         if (merged !== stored) undos.push(guardedSessionWrite(deps, hostId, merged));
       }
       const value: LayoutCommandValue = { ok: true, result: outcome.result };

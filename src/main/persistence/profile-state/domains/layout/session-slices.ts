@@ -37,6 +37,8 @@ export interface SliceLoad {
   readonly writeBack?: (folded: WorkspaceSession) => Session | null;
   /** What the load covers, so that its model can serve a later command (see `kept-layout.ts`). */
   readonly scope?: SliceScope;
+  /** The fold of `loaded`, when made already: the base a command's result is measured against. */
+  readonly fold?: WorkspaceSession;
 }
 
 /**
@@ -227,5 +229,5 @@ export function loadSessionSlice(hostId: string, session: Session, target: Layou
   // A slice that holds every workspace can serve later commands; a part of the session cannot, as the
   // write-back of a part takes its entries whole from the result.
   const scope = sliceKeys.size === keys.length ? WHOLE_SCOPE : undefined;
-  return { loaded, writeBack: (folded) => writeBackSlice(session, sliceFold, folded, sliceKeys), ...(scope ? { scope } : {}) };
+  return { loaded, fold: sliceFold, writeBack: (folded) => writeBackSlice(session, sliceFold, folded, sliceKeys), ...(scope ? { scope } : {}) };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { changedKeys, mergeRecordLists, mergeSessionChange, mergeWholeRecordLists, sessionValuesEqual } from './session-write-merge.js';
 
 const W = 'repo::/w';
@@ -102,6 +103,33 @@ describe('the merge of keyed lists and values by position', () => {
     }
   });
 
+  it('reads the keys a note names in place of every key, in the order the walk gives them', () => {
+    // Notes that name their keys in another order than the records list them, and keys that did not change.
+    const base = { a: 1, b: 2, c: 3 };
+    const notedCopy = (set: Record<string, unknown>, drop: string[], noted: string[]) => {
+      const copy: Record<string, unknown> = { ...base, ...set };
+      for (const key of drop) delete copy[key];
+      noteRecordChange(base, copy, noted);
+      return copy;
+    };
+    const cases = [
+      notedCopy({ y: 1, x: 2 }, [], ['x', 'y']),
+      notedCopy({ x: 1 }, [], ['x', 'a', 'c']),
+      notedCopy({ b: 5, x: 1 }, [], ['x', 'b']),
+      notedCopy({}, ['b'], ['b', 'a']),
+      notedCopy({ z: 1 }, ['a'], ['z', 'a']),
+      notedCopy({}, [], ['a']),
+    ];
+    for (const noted of cases) {
+      expect(changedKeys(base, noted), JSON.stringify(noted)).toEqual(changedByKey(base, { ...noted }));
+      // Carried into a store that lacks the new keys, they land in the order a walk gives.
+      const stored = session([], { terminalLayoutsByTabId: { ...base } });
+      const merged = mergeSessionChange(stored, session([], { terminalLayoutsByTabId: base }), session([], { terminalLayoutsByTabId: noted }));
+      const walked = mergeSessionChange(stored, session([], { terminalLayoutsByTabId: { ...base } }), session([], { terminalLayoutsByTabId: { ...noted } }));
+      expect(JSON.stringify(merged)).toBe(JSON.stringify(walked));
+    }
+  });
+
   const row = (id: unknown, title = 't') => ({ id, title });
   const a = row('a');
   const b = row('b');
@@ -124,6 +152,11 @@ describe('the merge of keyed lists and values by position', () => {
   ];
   it.each(lists)('merges lists as the whole merge does: $name', ({ base, before, after }) => {
     const records = (list: unknown[]) => list.filter(isRecord);
-    expect(mergeRecordLists(base, before, after, 'id')).toEqual(mergeWholeRecordLists(records(base), records(before), records(after), 'id'));
+    const whole = mergeWholeRecordLists(records(base), records(before), records(after), 'id');
+    expect(mergeRecordLists(base, before, after, 'id')).toEqual(whole);
+    // Again from a list an earlier merge appended to, whose identities that merge found distinct.
+    const earlier = records(before);
+    mergeRecordLists([], [], earlier, 'id');
+    expect(mergeRecordLists(base, earlier, records(after), 'id')).toEqual(whole);
   });
 });

@@ -1,6 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { isPlainRecord } from '../../../../layout/index.js';
-import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
+import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
 /**
@@ -65,8 +65,16 @@ export function sessionValuesEqual(a: unknown, b: unknown): boolean {
 
 /** The keys of `first`, then the new keys of `second`, whose values differ. */
 export function changedKeys(first: unknown, second: unknown, differ: (key: string, a: unknown, b: unknown) => boolean = (_key, a, b) => !sessionValuesEqual(a, b)): string[] {
+  if (first === second) return [];
   const a = isPlainRecord(first) ? first : {};
   const b = isPlainRecord(second) ? second : {};
+  // A note from `a` to `b` names every key under which they may differ. One that differs is the
+  // answer in any order; several are put in the order of the walk below by the walk itself.
+  const noted = notedChangedKeys(a, b);
+  if (noted !== undefined) {
+    const changed = noted.filter((key) => differ(key, valueOf(a, key), valueOf(b, key)));
+    if (changed.length <= 1) return changed;
+  }
   const aKeys = Object.keys(a);
   const bKeys = Object.keys(b);
   if (keysExtend(aKeys, bKeys)) {
@@ -96,8 +104,10 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   return out;
 }
 
-function recordsOf(list: unknown): Rec[] {
-  return Array.isArray(list) ? list.filter(isPlainRecord) : [];
+/** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
+function recordsOf(list: unknown): readonly Rec[] {
+  if (!Array.isArray(list)) return [];
+  return list.every(isPlainRecord) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
 }
 
 function indexBy(list: readonly Rec[], identity: string): Map<unknown, Rec> {
@@ -119,19 +129,36 @@ function withoutSortOrder(record: Rec): Rec {
  */
 function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] | null {
   if (afterList.length < beforeList.length || baseList.length !== beforeList.length) return null;
-  const seen = new Set<string>();
+  // A list found of distinct texts before (see below) is walked without gathering its identities.
+  const known = distinctLists.get(beforeList) === identity && afterList.length - beforeList.length <= FEW_APPENDED;
+  const seen = known ? undefined : new Set<string>();
   for (let i = 0; i < beforeList.length; i += 1) {
     const id = beforeList[i]![identity];
-    if (typeof id !== 'string' || seen.has(id) || baseList[i]![identity] !== id) return null;
-    seen.add(id);
+    if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
+    seen?.add(id);
     if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
   }
+  const appended: string[] = [];
   for (let i = beforeList.length; i < afterList.length; i += 1) {
     const id = afterList[i]![identity];
-    if (typeof id !== 'string' || seen.has(id)) return null;
-    seen.add(id);
+    if (typeof id !== 'string' || appended.includes(id) || (seen ? seen.has(id) : listHolds(beforeList, identity, id))) return null;
+    seen?.add(id);
+    appended.push(id);
   }
+  // Every identity of `afterList` is a distinct text: the next merge that starts from it need not gather them.
+  distinctLists.set(afterList, identity);
   return [...baseList, ...afterList.slice(beforeList.length)];
+}
+
+/** Most records appended that are each looked for in the list before, in place of gathering its identities. */
+const FEW_APPENDED = 8;
+
+/** Lists of records found to hold distinct texts under an identity field, by that field (lists are replaced, never changed). */
+const distinctLists = new WeakMap<readonly Rec[], string>();
+
+function listHolds(list: readonly Rec[], identity: string, id: string): boolean {
+  for (const record of list) if (record[identity] === id) return true;
+  return false;
 }
 
 /** Merges three lists of records by identity (see the module comment). */
@@ -286,14 +313,37 @@ function restoreRow(working: Record<string, unknown>, before: Rec, key: string, 
 }
 
 /**
+ * Whether each terminal row of a workspace has a terminal entry in its tab bar, found in the order
+ * of the rows (as a fold writes both): then every row is in the tab bar. False says only that the
+ * rows are not found so, in which case they are looked up by id.
+ */
+function rowsInTabBarOrder(session: Rec, key: string): boolean {
+  const rows = entryOf(session, 'tabsByWorktree', key);
+  const entries = entryOf(session, 'unifiedTabs', key);
+  if (!Array.isArray(rows) || !Array.isArray(entries)) return false;
+  let at = 0;
+  for (const row of rows) {
+    if (!isPlainRecord(row) || typeof row.id !== 'string') continue;
+    for (;;) {
+      if (at === entries.length) return false;
+      const entry: unknown = entries[at];
+      at += 1;
+      if (isPlainRecord(entry) && entry.contentType === 'terminal' && entry.entityId === row.id) break;
+    }
+  }
+  return true;
+}
+
+/**
  * Terminal rows that the load merged into another tab are in neither fold; a row is brought back
  * in line from the fold as loaded when the change touched it or a tab that shows its PTYs.
  */
 function restoreSubsumedRows<S extends Rec>(stored: S, merged: Rec, before: Rec, keys: readonly string[]): S {
   let working: Record<string, unknown> | undefined;
   for (const key of keys) {
-    const rows = rowsUnder(stored, key);
     // Rows of tabs in the tab bar are never subsumed: a workspace with no other rows has nothing to revisit.
+    if (rowsInTabBarOrder(stored, key)) continue;
+    const rows = rowsUnder(stored, key);
     const entryIds = terminalEntryIds(stored, key);
     if (rows.every((row) => entryIds.has(row.id))) continue;
     const claims = terminalRowClaims(stored, key, rows);
