@@ -2,6 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { describeError } from '../../../shared/errors.js';
 import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { worktreeIdOfSessionId } from '../../../shared/daemon-session-id.js';
+import { eachWithin } from '../../../shared/each-within.js';
 
 /**
  * Finding terminals again when a runtime starts without a window: the terminals the terminal
@@ -129,13 +130,4 @@ export async function recoverTerminals(port: TerminalRecoveryPort, now = Date.no
   });
   restores.forEach(({ session }, index) => outcomes[index] && restored.push(session.sessionId));
   return { attached, unattached, restored, sleeping, incomplete };
-}
-
-/** Runs `run(0)` … `run(count - 1)`, at most `limit` at a time. */
-async function eachWithin(limit: number, count: number, run: (index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    for (let index = next++; index < count; index = next++) await run(index);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, count) }, worker));
 }

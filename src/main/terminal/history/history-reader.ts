@@ -1,6 +1,7 @@
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { eachWithin } from '../../../shared/each-within.js';
 import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
 import { isValidTerminalSize } from '../emulator/terminal-model.js';
 import { MAX_REPLAY_SCROLLBACK_ROWS, replayCheckpointRecord, type TerminalCheckpointRecord } from '../checkpoint/index.js';
@@ -138,11 +139,9 @@ export class TerminalHistoryReader {
     // The "meta.json" files are read side by side: one after another, a new serve that found N
     // terminals again waited on N reads in turn before it answered its first listing.
     const metas = new Array<HistoryMeta | null>(restorable.length).fill(null);
-    let next = 0;
-    const lane = async () => {
-      for (let index = next++; index < restorable.length; index = next++) metas[index] = await readMeta(historySessionDir(this.basePath, restorable[index]!));
-    };
-    await Promise.all(Array.from({ length: Math.min(META_READS_AT_ONCE, restorable.length) }, lane));
+    await eachWithin(META_READS_AT_ONCE, restorable.length, async (index) => {
+      metas[index] = await readMeta(historySessionDir(this.basePath, restorable[index]!));
+    });
     const sessions: { sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[] = [];
     restorable.forEach((sessionId, index) => {
       const meta = metas[index];
