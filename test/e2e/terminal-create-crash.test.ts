@@ -48,9 +48,11 @@ describe.skipIf(!hasXvfb)('a serve killed while it creates a terminal', () => {
       await ulvo.startServe(profile.userData, { [EXIT_POINT_ENV]: '' });
       // The shell is listed under its handle, in the saved tab where it was stored and in none where it was not,
       // and what is typed reaches that same shell: the next serve started no other.
-      const inFolder = (await listTerminals(ulvo)).filter((terminal) => terminal.worktreeId.endsWith(cwd));
-      expect(inFolder.map((terminal) => [terminal.handle, terminal.tabId !== null])).toEqual([[handles[0], stored]]);
+      const inFolder = async () => (await listTerminals(ulvo)).filter((terminal) => terminal.worktreeId.endsWith(cwd));
+      // The next serve lists the shell first and puts it back into its saved pane after: where it was stored, that is waited for.
+      if (stored) await waitForValue(async () => (await inFolder()).some((terminal) => terminal.handle === handles[0] && terminal.tabId !== null), `${handles[0]} to be back in its saved tab`, START_MS);
       expect(before.map((process) => process.pid)).toContain(await shellPidOf(ulvo, handles[0]!));
+      expect((await inFolder()).map((terminal) => [terminal.handle, terminal.tabId !== null])).toEqual([[handles[0], stored]]);
       expect(pids()).toEqual(before.map((process) => process.pid).sort());
     } finally {
       await session.stop();

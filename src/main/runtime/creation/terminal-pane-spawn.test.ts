@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore } from './terminal-pane-spawn.js';
 
 const W = 'repo-1::/work/repo';
@@ -49,5 +49,25 @@ describe('a terminal pane placed for its spawn', () => {
     expect(stored.includes('"tab-n"')).toBe(listed);
     expect(stored.includes('"pty-1"')).toBe(starts);
     expect(folder.revision() - revision).toBe(writes);
+  });
+
+  it('a start while the session cannot be saved: no pane is left to be saved once saving works again', async () => {
+    folder = createProfileStateFolder('ulvo-pane-spawn-');
+    const { store } = await folder.open();
+    await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+    const release = failDomainWrites(folder, 'workspaceSession');
+    let released = false;
+    try {
+      const spawned = spawnTerminalPane(store as unknown as PaneSpawnStore, controller(store, true), { worktreeId: W, tabId: 'tab-n', leafId: LEAF });
+      await expect(spawned).rejects.toThrow('workspaceSession is read-only');
+      release();
+      released = true;
+      await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
+      expect(folder.storedText('workspaceSession')).not.toContain('"tab-n"');
+      const tabs = (store.getWorkspaceSession().tabsByWorktree as Record<string, { id: string }[]> | undefined)?.[W] ?? [];
+      expect(tabs.map((tab) => tab.id)).not.toContain('tab-n');
+    } finally {
+      if (!released) release();
+    }
   });
 });

@@ -116,7 +116,12 @@ export async function spawnTerminalPane(store: PaneSpawnStore | null, controller
     return result;
   } catch (error) {
     if (outcome === 'admitted' && keepPaneOnStartFailure !== true && messageOf(error) !== PANE_OWNER_CHANGED) {
-      await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);
+      try {
+        await store?.withdrawTerminalPane?.({ type: 'closePane', workspace: options.worktreeId, tabId: options.tabId, leafId: options.leafId }, hostId);
+      } finally {
+        // The admission still waits for its save: where the withdrawal could not be saved either, that save takes the pane back.
+        await paneAdmissionSaved().catch(() => undefined);
+      }
       const acquisition = options.paneSpawnOperation?.acquisition;
       if (acquisition) acquisition.surfaceWithdrawn = true;
     } else {
