@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fsp, readFileSync } from 'node:fs';
+import { constants, fstatSync, promises as fsp, readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -264,6 +264,9 @@ export class TerminalAuthorityFile {
     const { bytesWritten } = await this.#handle.write(records);
     this.#journaled = true;
     if (bytesWritten !== records.length) throw new Error(`the journal took ${bytesWritten} of ${records.length} bytes`);
+    // A journal removed or replaced while it was open took the records where no launch reads them.
+    // (One fstat of an open file: answered at once, on this thread rather than after a wait for the pool.)
+    if (fstatSync(this.#handle.fd).nlink === 0) throw new Error('the journal was removed while it was open');
     journal.bytes += records.length;
   }
 

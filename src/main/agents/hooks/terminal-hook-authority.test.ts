@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,6 +188,33 @@ describe("the terminals' hook authority file", () => {
     await live.settle();
     expect(held(new TerminalHookAuthorities(file), tokens)).toEqual(held(live, tokens));
     await Promise.all(abandoned.map((instance) => instance.settle()));
+  });
+
+  it.each([
+    ['removed', (journal: string) => rmSync(journal)],
+    ['replaced by a copy of itself', (journal: string) => {
+      copyFileSync(journal, `${journal}.copy`);
+      renameSync(`${journal}.copy`, journal);
+    }],
+    ['replaced by a link', (journal: string) => {
+      rmSync(journal);
+      symlinkSync(path.join(path.dirname(journal), 'elsewhere'), journal);
+    }],
+  ])('settles whenSaved only once the files hold the change when the journal it appends to was %s', async (_, replace) => {
+    const dir = scratch();
+    const file = path.join(dir, 'terminal-authority.json');
+    const authorities = new TerminalHookAuthorities(file);
+    const tokens = [authorities.mint({ paneKey: 'tab-a:leaf-a', ptyId: 'pty-a' })];
+    await authorities.whenSaved();
+    // The second write appends, and keeps the journal open for the next.
+    tokens.push(authorities.mint({ paneKey: 'tab-b:leaf-b', ptyId: 'pty-b' }));
+    await authorities.whenSaved();
+    replace(journalPathFor(file));
+    tokens.push(authorities.mint({ paneKey: 'tab-c:leaf-c', ptyId: 'pty-c' }));
+    await authorities.whenSaved();
+    expect(held(new TerminalHookAuthorities(file), tokens)).toEqual(held(authorities, tokens));
+    expect(existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+    await authorities.settle();
   });
 
   it('fails whenSaved while the file cannot be written, and writes the latest entries once it can', async () => {
