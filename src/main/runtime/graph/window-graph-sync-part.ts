@@ -390,10 +390,14 @@ interface MergeContext {
 
 /** Whether two leaf records hold the same fields with the same values (nested values by identity). */
 function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) if (!Object.hasOwn(b, key) || a[key] !== b[key]) return false;
-  return true;
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    fields += 1;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
 }
 
 function isRowEntry(value: unknown): value is RendererStatusRowEntry {
