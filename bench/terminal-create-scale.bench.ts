@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -28,10 +28,17 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  * 4,096 by default): run one such benchmark at a time.
  *
  *   ULVO_BENCH_SCALE_TERMINALS=N   how many terminals (1,000 by default)
+ *   ULVO_BENCH_SCALE_WORKSPACE=W   where the serve's terminals live: `folder` (a plain folder's
+ *                                  workspace, the default) or `repo` (a linked worktree of a git
+ *                                  repository the serve knows, where a user's terminals mostly are)
+ *   ULVO_BENCH_SCALE_MARKS=FILE    writes each serve create's start and end (monotonic µs, as a
+ *                                  CPU profile's clock) to FILE, to cut a profile of the serve by create
  *   --idle-seconds S               five times each idle window at each count (12 s windows by default)
  */
 
 const TERMINALS = Number(process.env.ULVO_BENCH_SCALE_TERMINALS ?? '1000');
+const WORKSPACE = process.env.ULVO_BENCH_SCALE_WORKSPACE ?? 'folder';
+const MARKS = process.env.ULVO_BENCH_SCALE_MARKS;
 const CHECKPOINTS = [100, 500, 1_000];
 const COMMAND = 'exec sleep 3600';
 /** `terminal.list` calls of each side in one repetition (its figure is their median). */
@@ -85,6 +92,30 @@ async function startBareCreator(cwd: string, home: string): Promise<BareCreator>
       clearTimeout(timer);
     },
   };
+}
+
+const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@example.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@example.invalid' };
+
+/**
+ * The folder the terminals start in and the workspace they are created in: a plain folder, or a
+ * linked worktree of a repository added to the serve (its workspace id is the one the first create answers).
+ */
+async function scaleWorkspace(dir: string, serve: StartedServe): Promise<{ cwd: string; worktree: string }> {
+  if (WORKSPACE === 'folder') {
+    const cwd = path.join(dir, 'work');
+    mkdirSync(cwd);
+    return { cwd, worktree: `folder::${cwd}` };
+  }
+  if (WORKSPACE !== 'repo') throw new Error(`ULVO_BENCH_SCALE_WORKSPACE must be folder or repo, not ${WORKSPACE}`);
+  const repo = path.join(dir, 'repo');
+  const cwd = path.join(dir, 'work');
+  execFileSync('git', ['init', '-q', '-b', 'main', repo], { env: gitEnv });
+  execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'first'], { env: gitEnv });
+  execFileSync('git', ['-C', repo, 'worktree', 'add', '-q', '-b', 'scale', cwd], { env: gitEnv });
+  const added = await serve.call<{ id?: string; repo?: { id: string } }>('repo.add', { path: repo, displayName: 'scale' });
+  const repoId = added.id ?? added.repo?.id;
+  if (!repoId) throw new Error('repo.add answered no repository id');
+  return { cwd, worktree: `${repoId}::${cwd}` };
 }
 
 function residentMiB(pid: number): number {
@@ -226,7 +257,7 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
 }
 
 const scale: Benchmark = {
-  name: `terminal scale, ${TERMINALS} terminals created`,
+  name: `terminal scale, ${TERMINALS} terminals created${WORKSPACE === 'folder' ? '' : ` in a ${WORKSPACE} worktree`}`,
   async run(): Promise<BenchmarkResult[]> {
     if (!Number.isInteger(TERMINALS) || TERMINALS < 10) throw new Error(`ULVO_BENCH_SCALE_TERMINALS must be a whole number of at least 10, not ${process.env.ULVO_BENCH_SCALE_TERMINALS}`);
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-create-scale-'));
@@ -236,12 +267,18 @@ const scale: Benchmark = {
     let control: TmuxControlClient | null = null;
     let bare: BareCreator | null = null;
     try {
-      const cwd = path.join(dir, 'work');
-      mkdirSync(cwd);
-      const create = (i: number) => serve.call('terminal.create', { worktree: `folder::${cwd}`, cwd, command: COMMAND, title: `scale ${i}` });
+      const { cwd, worktree: given } = await scaleWorkspace(dir, serve);
       // One terminal first on each side, closed again: both servers are warm, and the tmux server
       // keeps the one window it cannot be without.
-      const first = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${cwd}`, cwd, command: COMMAND });
+      const first = await serve.call<{ handle: string; worktreeId?: string }>('terminal.create', { worktree: given, cwd, command: COMMAND });
+      const worktree = first.worktreeId ?? given;
+      const marks: string[] = [];
+      const now = () => String(process.hrtime.bigint() / 1000n);
+      const create = async (i: number) => {
+        const started = now();
+        await serve.call('terminal.create', { worktree, cwd, command: COMMAND, title: `scale ${i}` });
+        if (MARKS) marks.push(`${i + 1} ${started} ${now()}`);
+      };
       await serve.call('terminal.close', { terminal: first.handle });
       tmuxRun('-f', '/dev/null', 'new-session', '-d', '-s', 'scale', '-x', String(COLS), '-y', String(ROWS), COMMAND);
       control = await attachTmuxControl(socket, 'scale');
@@ -268,6 +305,7 @@ const scale: Benchmark = {
         times.bare.push(figure.bare);
         if (CHECKPOINTS.includes(i + 1)) points.push(await checkpoint(i + 1, serve, tmux, pids));
       }
+      if (MARKS) writeFileSync(MARKS, `${marks.join('\n')}\n`);
       const tenth = Math.floor(TERMINALS / 10);
       const deciles: BenchmarkResult[] = [];
       const medians = { ulvo: [] as number[], tmux: [] as number[], bare: [] as number[] };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutEvent } from './workspace-layout-stream.js';
 
@@ -134,4 +135,44 @@ describe('the workspace layout stream', () => {
     expect(shown()).toEqual(['p0', 'p1', 'p2']);
     stop();
   });
+
+  it.each([2, 17, 404])('shows the live titles a fresh read shows over runs of title changes and rebinds in several workspaces (seed %i)', (seed) => {
+    const pick = seededChoices(seed);
+    const worktrees = [W, W2];
+    const ids = (worktreeId: string) => [0, 1, 2, 3].map((n) => `${worktreeId === W ? 'a' : 'b'}${n}`);
+    let session: Record<string, any> = {
+      tabsByWorktree: Object.fromEntries(worktrees.map((w) => [w, ids(w).map((id, i) => ({ id, worktreeId: w, ptyId: `p-${id}`, title: id, sortOrder: i, createdAt: 1 }))])),
+      unifiedTabs: Object.fromEntries(worktrees.map((w) => [w, ids(w).map((id, i) => ({ id, entityId: id, groupId: `g-${w}`, worktreeId: w, contentType: 'terminal', label: id, sortOrder: i, createdAt: 1 }))])),
+      tabGroups: Object.fromEntries(worktrees.map((w) => [w, [{ id: `g-${w}`, worktreeId: w, activeTabId: ids(w)[0], tabOrder: ids(w) }]])),
+      terminalLayoutsByTabId: Object.fromEntries(worktrees.flatMap(ids).map((id) => [id, { root: { type: 'leaf', leafId: `${id}-leaf` }, activeLeafId: `${id}-leaf`, expandedLeafId: null, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
+    };
+    const source = sessions({ local: session });
+    const titles = new Map<string, string>();
+    const owner = { store: () => source.store, homeHostId: () => 'local', liveTitle: (ptyId: string) => titles.get(ptyId) };
+    const stream = new WorkspaceLayoutStream(owner);
+    const stop = stream.onLayoutOperationCommitted(() => undefined);
+    const ptys = worktrees.flatMap(ids).flatMap((id) => [`p-${id}`, `q-${id}`]);
+    for (let step = 0; step < 150; step += 1) {
+      if (pick.chance(0.6)) {
+        const ptyId = pick.pick(ptys);
+        const title = pick.pick(['', 'vim', 'make', undefined]);
+        if (title === undefined) titles.delete(ptyId);
+        else titles.set(ptyId, title);
+      } else {
+        const worktreeId = pick.pick(worktrees);
+        const id = pick.pick(ids(worktreeId));
+        const ptyId = `${pick.pick(['p', 'q'])}-${id}`;
+        const layout = session.terminalLayoutsByTabId[id];
+        session = {
+          ...session,
+          tabsByWorktree: { ...session.tabsByWorktree, [worktreeId]: session.tabsByWorktree[worktreeId].map((row: Record<string, unknown>) => (row.id === id ? { ...row, ptyId } : row)) },
+          terminalLayoutsByTabId: { ...session.terminalLayoutsByTabId, [id]: { ...layout, ptyIdsByLeafId: { [`${id}-leaf`]: ptyId } } },
+        };
+        source.write('local', session);
+      }
+      expect(JSON.stringify([...stream.freshLayouts()]), `step ${step}`).toBe(JSON.stringify([...new WorkspaceLayoutStream(owner).freshLayouts()]));
+    }
+    stop();
+  });
 });
+

@@ -205,23 +205,44 @@ export class WorkspaceLayoutStream {
     }
   }
 
+  /** Each projected terminal tab's live-titled form and the titles it shows, while the tab stands. */
+  private readonly titledTabs = new WeakMap<Rec, { readonly titles: readonly (string | null)[]; readonly tab: Rec }>();
+  /** Each projected layout's live-titled form and the titles it shows, while the layout stands. */
+  private readonly titledLayouts = new WeakMap<ProjectedWorkspaceLayout, { readonly titles: string; readonly layout: ProjectedWorkspaceLayout }>();
+
+  /**
+   * The projected layout with each shown pane's live title. A terminal tab whose panes show the
+   * titles they showed last time answers the tab made then, and a layout whose tabs all do answers
+   * the layout made then, so what a create leaves alone keeps its identity for those reading it.
+   */
   private withLiveTitles(projection: WorkspaceProjection): { titles: string; layout: ProjectedWorkspaceLayout } {
     const titles: (string | null)[] = [];
     let changed = false;
     const tabs = projection.layout.tabs.map((tab) => {
       const terminal = tab.terminal as { panes?: Rec[] } | undefined;
       if (!terminal?.panes) return tab;
-      const panes = terminal.panes.map((pane) => {
+      const first = titles.length;
+      for (const pane of terminal.panes) {
         const title = typeof pane.ptyId === 'string' ? this.owner.liveTitle(pane.ptyId) : undefined;
         const live = title !== undefined && title !== '' ? title : null;
         titles.push(live);
-        if (live === null) return pane;
-        changed = true;
-        return { ...pane, liveTitle: live };
-      });
-      return { ...tab, terminal: { ...terminal, panes } };
+        if (live !== null) changed = true;
+      }
+      const kept = this.titledTabs.get(tab);
+      if (kept && kept.titles.length === terminal.panes.length && kept.titles.every((title, i) => title === titles[first + i])) return kept.tab;
+      const own = titles.slice(first);
+      const panes = terminal.panes.map((pane, i) => (own[i] === null ? pane : { ...pane, liveTitle: own[i] }));
+      const titled = { ...tab, terminal: { ...terminal, panes } };
+      this.titledTabs.set(tab, { titles: own, tab: titled });
+      return titled;
     });
-    return { titles: JSON.stringify(titles), layout: changed ? ({ ...projection.layout, tabs } as ProjectedWorkspaceLayout) : projection.layout };
+    const json = JSON.stringify(titles);
+    if (!changed) return { titles: json, layout: projection.layout };
+    const kept = this.titledLayouts.get(projection.layout);
+    if (kept?.titles === json) return kept;
+    const titled = { titles: json, layout: { ...projection.layout, tabs } as ProjectedWorkspaceLayout };
+    this.titledLayouts.set(projection.layout, titled);
+    return titled;
   }
 
   private reconcile(reprojected: boolean, liveRefs: ReadonlySet<string>): void {

@@ -8,6 +8,7 @@ import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
+import { TerminalTabPartsCache } from './terminal-tab-parts.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
 import type { WindowGraphSyncPart } from './window-graph-sync-part.js';
@@ -27,6 +28,7 @@ export const HeadlessGraphPartId = partId<HeadlessGraphPart>('headless-graph');
  */
 export class HeadlessGraphPart {
   #commits: Disposable | undefined;
+  readonly #tabParts = new TerminalTabPartsCache();
 
   constructor(
     private readonly window: WindowGraphPart,
@@ -79,19 +81,12 @@ export class HeadlessGraphPart {
       const layout = value as { readonly tabs?: readonly Rec[] };
       const rows: MobileSessionTab[] = [];
       for (const tab of layout.tabs ?? []) {
-        const terminal = tab.terminal as { readonly panes?: readonly Rec[] } | undefined;
-        const tabId = typeof tab.entityId === 'string' ? tab.entityId : undefined;
-        if (!terminal || !tabId) continue;
-        const title = terminalTabTitle(tab);
-        tabs.push({ tabId, worktreeId, title });
-        for (const pane of terminal.panes ?? []) {
-          if (typeof pane.leafId !== 'string') continue;
-          const ptyId = typeof pane.ptyId === 'string' ? pane.ptyId : null;
-          const paneTitle = typeof pane.title === 'string' ? pane.title : null;
-          leaves.push({ tabId, leafId: pane.leafId, worktreeId, paneRuntimeId: paneRuntimeId++, ptyId, paneTitle });
-          // The row id of a pane is the one a runtime-owned terminal's row has, so that either replaces the other.
-          rows.push({ id: `${tabId}::${pane.leafId}`, type: 'terminal', title: paneTitle ?? title, parentTabId: tabId, leafId: pane.leafId, ptyId, ...(tab.isPinned === true ? { isPinned: true } : {}) });
-        }
+        const parts = this.#tabParts.partsOf(tab, worktreeId, paneRuntimeId);
+        if (!parts) continue;
+        tabs.push(parts.tab);
+        leaves.push(...parts.leaves);
+        rows.push(...parts.rows);
+        paneRuntimeId += parts.leaves.length;
       }
       const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
       if (snapshot) mobileSessionTabs.push(snapshot);
@@ -169,16 +164,6 @@ function activeRowInView(view: DesktopView | undefined, worktreeId: string, tabs
   if (!tab || typeof tab.entityId !== 'string' || tab.kind !== 'terminal') return null;
   const leafId = view.panes[tab.entityId]?.activeLeafId;
   return typeof leafId === 'string' ? `${tab.entityId}::${leafId}` : null;
-}
-
-/** A saved terminal tab's title: the user's own, else the one made for it, else its default. */
-function terminalTabTitle(tab: Rec): string {
-  for (const field of ['customTitle', 'generatedTitle', 'quickCommandLabel']) {
-    const value = tab[field];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  const fallback = (tab.terminal as Rec | undefined)?.defaultTitle;
-  return typeof fallback === 'string' ? fallback : 'Terminal';
 }
 
 /** The rows of a workspace's saved chat tabs, under the ids clients know them by. */

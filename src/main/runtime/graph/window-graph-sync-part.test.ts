@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { WindowGraphPartId } from './window-graph-part.js';
 import { parseWindowGraph, type WindowGraph } from './window-graph-schema.js';
+import { WindowGraphSyncPartId } from './window-graph-sync-part.js';
 
 const W = 'repo::/w';
 const LEAF = '3f0c8c1e-1a2b-4c3d-8e4f-5a6b7c8d9e0f';
@@ -136,5 +139,83 @@ describe('waiting for the authoritative tab inventory', () => {
     runtime.syncWindowGraph(0, graph());
     await expect(waiting).resolves.toBeUndefined();
     expect(runtime.getAuthoritativeSessionTabsInventoryEpoch()).toBe(runtime.rendererGraphEpoch);
+  });
+});
+
+describe('folding leaves published as they were', () => {
+  type Leaf = WindowGraph['leaves'][number];
+  const worktrees = ['repo-1::/a', 'repo-1::/b', 'repo-2::/c'];
+  const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const liveLeaves = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.leaves];
+
+  /**
+   * Two runtimes told the same: `kept` folds each graph after the last, `fresh` forgets the leaves
+   * it made before each fold, so it merges every leaf anew; their live leaves must not differ.
+   */
+  function twins() {
+    const kept = new AppRuntime();
+    const fresh = new AppRuntime();
+    let generation = 1;
+    return {
+      both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
+      reload() {
+        kept.markRendererReloading(1);
+        fresh.markRendererReloading(1);
+        generation += 1;
+      },
+      sync(leaves: readonly Leaf[], label: string) {
+        const tabIds = [...new Set(leaves.map((leaf) => leaf.tabId))];
+        const tabs = tabIds.map((tabId) => ({ tabId, worktreeId: leaves.find((leaf) => leaf.tabId === tabId)!.worktreeId, title: tabId }));
+        kept.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves });
+        fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
+        fresh.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+        expect(liveLeaves(kept), label).toEqual(liveLeaves(fresh));
+      },
+    };
+  }
+
+  it.each([1, 7, 42, 1234, 99, 2027, 31337, 5])('keeps each live leaf as a fold of the whole graph made anew would have it (seed %i)', (seed) => {
+    const pick = seededChoices(seed);
+    const runtimes = twins();
+    const ptys = ['p-0', 'p-1', 'p-2', 'p-3', 'p-4', 'p-5'];
+    for (const ptyId of ptys) runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected: true }));
+    // The unchanged leaves are sent again as the very objects sent before.
+    let leaves: Leaf[] = [];
+    let made = 0;
+    for (let step = 0; step < 400; step += 1) {
+      const choice = pick.int(7);
+      if (choice === 0 || leaves.length === 0) {
+        const tabId = `tab-${made}`;
+        const worktreeId = pick.pick(worktrees);
+        for (let pane = 0; pane <= pick.int(2); pane += 1) leaves.push({ tabId, leafId: leafId((made += 1)), worktreeId, paneRuntimeId: made, ptyId: pick.chance(0.7) ? pick.pick(ptys) : null, paneTitle: null });
+      } else if (choice === 1) {
+        const gone = pick.pick(leaves).tabId;
+        leaves = leaves.filter((leaf) => leaf.tabId !== gone);
+      } else if (choice === 2) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, ptyId: pick.chance(0.3) ? null : pick.pick(ptys) };
+      } else if (choice === 3) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, paneTitle: pick.pick([null, 'vim', 'make']) };
+      } else if (choice === 4) {
+        // A terminal ends, or one is connected again.
+        const [ptyId, connected] = [pick.pick(ptys), pick.chance(0.5)];
+        runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected }));
+      } else if (choice === 5) runtimes.reload();
+      runtimes.sync(leaves, `step ${step}`);
+    }
+  });
+
+  it('a pane remounting over a terminal that ended through a reload lets the terminal go once the reload is over', () => {
+    const runtimes = twins();
+    const shown = { tabId: 'tab', leafId: leafId(1), worktreeId: worktrees[0]!, paneRuntimeId: 1, ptyId: 'p-1', paneTitle: null };
+    const remounting = { ...shown, ptyId: null };
+    runtimes.both((runtime) => runtime.recordPtyWorktree('p-1', worktrees[0]!, { connected: true }));
+    runtimes.sync([shown], 'shown');
+    runtimes.sync([remounting], 'remounting');
+    runtimes.both((runtime) => runtime.recordPtyWorktree('p-1', worktrees[0]!, { connected: false }));
+    runtimes.reload();
+    runtimes.sync([remounting], 'reloaded');
+    runtimes.sync([remounting], 'after the reload');
   });
 });

@@ -55,6 +55,8 @@ export class WindowGraphSyncPart {
   singleGroupWorkspaceGridSize: unknown = undefined;
   /** The title observation sequence: one number per sync. */
   #titleObservations = 0;
+  /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
+  #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -151,10 +153,11 @@ export class WindowGraphSyncPart {
     const named = new Set(graph.leaves.flatMap((leaf) => (leaf.ptyId === null ? [] : [leaf.ptyId])));
     const next = new Map<LeafKey, SyncedLeafRecord>();
     const rendererPtyIds = new Map<string, string | null>();
+    const context: MergeContext = { reloading, named, observation, made: this.#madeLeaves, kept: new Map() };
     for (const leaf of graph.leaves) {
       const key = leafKeyOf(leaf.tabId, leaf.leafId);
       const prior = previous.get(key);
-      const merged = this.#mergeLeaf(leaf, prior, { reloading, named, observation });
+      const merged = this.#mergeLeaf(leaf, prior, context);
       next.set(key, merged);
       if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
@@ -172,7 +175,9 @@ export class WindowGraphSyncPart {
       else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
     }
 
-    identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...structuredClone(tab), id: tab.tabId })), leaves: [...next.values()] });
+    // The identity graph keeps its own copy of each tab.
+    this.#madeLeaves = context.kept;
+    identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#recordLeafPanes(next);
     // A slept pane whose handle a reload cleared gets it back.
@@ -200,6 +205,11 @@ export class WindowGraphSyncPart {
 
     if (identity.leaves !== installed || window.authoritativeWindowId !== windowId || window.graphStatus !== 'ready') throw new UlvoError('graph_publisher_refused', SUPERSEDED_GENERATION);
     return { graph, resync };
+  }
+
+  /** The next fold merges every leaf anew, as if none had been published before (the slow path the kept records are checked against). */
+  forgetMadeLeaves(): void {
+    this.#madeLeaves = new Map();
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
@@ -254,17 +264,25 @@ export class WindowGraphSyncPart {
     return this.activeGroupViewFacts.groupFor(worktreeId);
   }
 
-  #mergeLeaf(leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: { reloading: boolean; named: ReadonlySet<string>; observation: number }): SyncedLeafRecord {
+  #mergeLeaf(leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: MergeContext): SyncedLeafRecord {
     let ptyId = leaf.ptyId;
     if (ptyId === null && prior?.ptyId) {
       // A pane with no terminal yet for a PTY that still runs is the same terminal remounting.
       const keeps = context.reloading || (!context.named.has(prior.ptyId) && this.graph.terminalIdentity.pty(prior.ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(prior.ptyId)?.status !== 'exited');
       if (keeps) ptyId = prior.ptyId;
     }
-    const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const connected = ptyId !== null && this.graph.terminalIdentity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
+    // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
+    const made = context.made.get(leafKeyOf(leaf.tabId, leaf.leafId));
+    if (prior && made && sameFields(made.source, leaf) && prior.ptyId === ptyId && prior.connected === connected && sameFields(prior, made.record)) {
+      context.kept.set(leafKeyOf(leaf.tabId, leaf.leafId), made);
+      return prior;
+    }
+    const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
-    return { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
+    const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
+    context.kept.set(leafKeyOf(leaf.tabId, leaf.leafId), { source: leaf, record: merged });
+    return merged;
   }
 
   /** Each PTY a leaf shows records that leaf's pane as its own. */
@@ -352,6 +370,34 @@ export class WindowGraphSyncPart {
       changed.add(worktreeId);
     }
   }
+}
+
+/** A live leaf's record as a fold made it, and the published leaf it was made from (never changed: publishers' leaves are read-only). */
+interface MadeLeaf {
+  readonly source: WindowGraphLeaf;
+  readonly record: SyncedLeafRecord;
+}
+
+interface MergeContext {
+  readonly reloading: boolean;
+  readonly named: ReadonlySet<string>;
+  readonly observation: number;
+  /** The leaves the last fold made. */
+  readonly made: ReadonlyMap<LeafKey, MadeLeaf>;
+  /** The leaves this fold makes or keeps. */
+  readonly kept: Map<LeafKey, MadeLeaf>;
+}
+
+/** Whether two leaf records hold the same fields with the same values (nested values by identity). */
+function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    fields += 1;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
 }
 
 function isRowEntry(value: unknown): value is RendererStatusRowEntry {
