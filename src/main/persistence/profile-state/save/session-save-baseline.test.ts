@@ -7,6 +7,7 @@ import { requireBuiltEntry } from '../../../../shared/built-entry.js';
 import { takeTestRunFaults } from '../../../../../test/support/test-run-faults.js';
 import { seededChoices } from '../../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../domains/layout/session-fields.js';
+import { noteRecordChange } from '../../../../shared/record-change-notes.js';
 
 describe('SessionSaveBaseline patches', () => {
   const a = { root: 'a' };
@@ -236,5 +237,17 @@ describe('a save of maps their writers noted as copies', () => {
         text = undefined;
       }
     }
+  });
+  it('is checked under the test runner against the entry-by-entry save, which wins where a note left a change out', () => {
+    const baseline = new SessionSaveBaseline(true);
+    const layouts = { a: { root: 'a' }, b: { root: 'b' } };
+    baseline.acknowledge([baseline.capture('workspaceSession', { layouts }, 'parts').candidate]);
+    const changed = { a: { root: 'a2' }, b: { root: 'b2' } };
+    noteRecordChange(layouts, changed, ['a']);
+    expect(baseline.capture('workspaceSession', { layouts: changed }, 'parts').patch?.operations).toEqual([
+      { kind: 'set', path: ['layouts', 'a'], payload: '{"root":"a2"}' },
+      { kind: 'set', path: ['layouts', 'b'], payload: '{"root":"b2"}' },
+    ]);
+    expect(takeTestRunFaults()).toEqual(["The save of workspaceSession from its maps' change notes differs from the save comparing every entry: a map changed where its note does not say."]);
   });
 });

@@ -379,9 +379,25 @@ export class SessionSaveBaseline {
     const fingerprint = this.checksInPlaceEdits && !contentCompared && node ? fingerprintOf(value) : undefined;
     const candidate: SaveCandidate = { domain, epoch: this.epoch, node, ...(fingerprint !== undefined ? { fingerprint } : {}) };
     if (sessionMode === 'whole' || editedInPlace || !node || !acknowledged || acknowledged.kind !== 'branch') return { candidate };
-    const operations: PatchOperation[] = [];
+    let operations: PatchOperation[] = [];
     diffSaveTree(node, acknowledged, [], operations, changes);
+    if (this.checksInPlaceEdits && changes !== undefined && !contentCompared) operations = this.checkedAgainstFullDiff(domain, value, depth, acknowledged, operations);
     return { candidate, patch: { domain, operations } };
+  }
+
+  /**
+   * Under the test runner, the patch of a save that took a map's notes and changed places against
+   * the patch of the same save compared entry by entry: a writer that changed a map its note does
+   * not cover shows as a fault of the test that ran it, and the entry-by-entry patch is the one sent.
+   */
+  private checkedAgainstFullDiff(domain: string, value: unknown, depth: number, acknowledged: SaveTreeNode, operations: PatchOperation[]): PatchOperation[] {
+    const full: PatchOperation[] = [];
+    diffSaveTree(buildIdentityTree(value, depth, acknowledged, undefined), acknowledged, [], full);
+    if (JSON.stringify(full) === JSON.stringify(operations)) return operations;
+    const message = `The save of ${domain} from its maps' change notes differs from the save comparing every entry: a map changed where its note does not say.`;
+    log.error(message);
+    reportTestRunFault(message);
+    return full;
   }
 
   /** The writer confirmed the write these candidates describe. */
