@@ -5,6 +5,9 @@ import { KEPT_LIST_TEXT_MIN_ELEMENTS, SessionSaveBaseline } from './session-save
 import { applyPatchToValue } from '../writer/value-patch.js';
 import { requireBuiltEntry } from '../../../../shared/built-entry.js';
 import { takeTestRunFaults } from '../../../../../test/support/test-run-faults.js';
+import { seededChoices } from '../../../../../test/support/seeded-choices.js';
+import { setSessionEntry } from '../domains/layout/session-fields.js';
+import { noteRecordChange } from '../../../../shared/record-change-notes.js';
 
 describe('SessionSaveBaseline patches', () => {
   const a = { root: 'a' };
@@ -165,5 +168,86 @@ describe('a member edited in place after its save', () => {
   ])('%s', (_name, env, save, faults) => {
     expect(saveEditedInPlace(env)).toBe(save);
     expect(takeTestRunFaults()).toEqual(faults);
+  });
+});
+
+describe('a save of maps their writers noted as copies', () => {
+  type Session = Record<string, unknown>;
+  const FIELDS = ['layoutsByTab', 'ptyIdsByTabId', 'titlesByTab'];
+  // The session's own writers' step: a copy of the session with one entry of a map set (undefined removes it), noted.
+  const setEntry = (s: Session, field: string, key: string, value: unknown): Session => {
+    const next = { ...s };
+    setSessionEntry(next, field, key, value);
+    return next;
+  };
+  const keysOf = (s: Session, field: string) => Object.keys((s[field] as Session | undefined) ?? {});
+  const steps = (pick: ReturnType<typeof seededChoices>, s: Session, serial: number): Session => {
+    const field = pick.pick(FIELDS);
+    const keys = keysOf(s, field);
+    const existing = keys.length > 0 ? pick.pick(keys) : 't0';
+    switch (pick.int(9)) {
+      case 0: // a create: an entry in each map and a row at the end of the tab list
+        return FIELDS.reduce<Session>((next, f) => setEntry(next, f, `t${serial}`, { tab: serial, f }), { ...s, rows: [...((s.rows as unknown[]) ?? []), { id: `t${serial}` }] });
+      case 1: // a binding replaced
+        return setEntry(s, field, existing, { pty: serial });
+      case 2: // a close
+        return setEntry(s, field, existing, undefined);
+      case 3: // a rename beside the maps
+        return { ...s, title: `title ${serial}` };
+      case 4: // an entry taken out and put back: it moves to the end
+        return setEntry(setEntry(s, field, existing, undefined), field, existing, { back: serial });
+      case 5: // a key that sorts before the others
+        return setEntry(s, field, String(serial % 7), { index: serial });
+      case 6: { // the whole domain replaced by copies no note links, some in another order
+        const copy = (map: unknown) => {
+          const entries = Object.entries((map as Session | undefined) ?? {});
+          return Object.fromEntries(pick.chance(0.5) ? entries.reverse() : entries);
+        };
+        return { ...s, ...Object.fromEntries(FIELDS.map((f) => [f, copy(s[f])])) };
+      }
+      case 7: // a map copied without a note, with one entry changed and one dropped to undefined
+        return { ...s, [field]: { ...(s[field] as Session), [existing]: { unnoted: serial }, [pick.pick([...keys, 'x'])]: undefined } };
+      default: // a map with a noted entry, then an unnoted copy of it
+        return { ...setEntry(s, field, existing, { twice: serial }), [field]: { ...((setEntry(s, field, existing, { twice: serial })[field] as Session) ?? {}) } };
+    }
+  };
+  it.each([1, 2, 3, 5, 8, 13, 21, 34])('sends what a save comparing every entry sends, patch for patch (seed %i)', (seed) => {
+    const pick = seededChoices(seed);
+    const shortcut = new SessionSaveBaseline(false);
+    const full = new SessionSaveBaseline(false, false);
+    let session: Session = { title: 't', rows: Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, (_, i) => ({ id: `r${i}` })) };
+    for (let i = 0; i < 6; i += 1) session = steps(pick, session, i);
+    let text: string | undefined;
+    for (let serial = 6; serial < 200; serial += 1) {
+      session = steps(pick, session, serial);
+      // Saves come after one change or a few (notes then chain), and some are never acknowledged.
+      if (pick.chance(0.4)) continue;
+      const mode = pick.chance(0.05) ? 'whole' : 'parts';
+      const taken = shortcut.capture('workspaceSession', session, mode);
+      const reference = full.capture('workspaceSession', session, mode);
+      expect(taken.patch?.operations, `step ${serial}`).toEqual(reference.patch?.operations);
+      if (pick.chance(0.1)) continue;
+      text = taken.patch && text !== undefined ? JSON.stringify(applyPatchToValue(JSON.parse(text) as unknown, taken.patch.operations)) : JSON.stringify(session);
+      expect(text, `step ${serial}`).toBe(JSON.stringify(session));
+      shortcut.acknowledge([taken.candidate]);
+      full.acknowledge([reference.candidate]);
+      if (pick.chance(0.03)) {
+        shortcut.clear();
+        full.clear();
+        text = undefined;
+      }
+    }
+  });
+  it('is checked under the test runner against the entry-by-entry save, which wins where a note left a change out', () => {
+    const baseline = new SessionSaveBaseline(true);
+    const layouts = { a: { root: 'a' }, b: { root: 'b' } };
+    baseline.acknowledge([baseline.capture('workspaceSession', { layouts }, 'parts').candidate]);
+    const changed = { a: { root: 'a2' }, b: { root: 'b2' } };
+    noteRecordChange(layouts, changed, ['a']);
+    expect(baseline.capture('workspaceSession', { layouts: changed }, 'parts').patch?.operations).toEqual([
+      { kind: 'set', path: ['layouts', 'a'], payload: '{"root":"a2"}' },
+      { kind: 'set', path: ['layouts', 'b'], payload: '{"root":"b2"}' },
+    ]);
+    expect(takeTestRunFaults()).toEqual(["The save of workspaceSession from its maps' change notes differs from the save comparing every entry: a map changed where its note does not say."]);
   });
 });

@@ -2,6 +2,7 @@ import type { DomainPatch, PatchOperation } from '../writer/protocol.js';
 import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../writer/protocol.js';
 import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, needsCanonicalForm, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
+import { notedChangedKeys } from '../../../../shared/record-change-notes.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { reportTestRunFault } from '../../../../shared/test-run-faults.js';
 
@@ -192,28 +193,62 @@ function isTreeBranchValue(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * What building a branch over a kept one found: the places whose child is not the kept child at
+ * the same place, and whether the kept keys stand first, in their places. Kept only for the capture
+ * that built the branch, so that its diff against that kept branch looks at those places alone.
+ */
+interface BranchChange {
+  readonly kept: BranchNode;
+  readonly keysKept: boolean;
+  readonly places: readonly number[];
+}
+
+type BranchChanges = Map<BranchNode, BranchChange>;
+
+/**
  * The save tree of a value. `kept` is the acknowledged tree at the same place: below the domain's
  * own value, a member that is the very object a kept branch was built from is that branch again
  * (members of an identity-compared domain are replaced, never changed in place, as its entries
  * are), so a save walks only the maps it changed, not the session's every map of every tab; a
  * leaf of the same value is the kept leaf again (a changed map of 1,000 tabs makes no 1,000 new ones).
+ * A changed map that its writer noted as a copy of the kept one but for a few keys takes the kept
+ * child of every other key at its place without looking at the entry, and `changes` learns which
+ * places differ, so that the diff compares those alone.
  */
-function buildIdentityTree(value: unknown, depth: number, kept?: SaveTreeNode, top = true): SaveTreeNode {
+function buildIdentityTree(value: unknown, depth: number, kept: SaveTreeNode | undefined, changes: BranchChanges | undefined, top = true): SaveTreeNode {
   if (depth === 0 || !isTreeBranchValue(value)) return !top && kept?.kind === 'leaf' && kept.value === value ? kept : { kind: 'leaf', value };
   const keptBranch = kept?.kind === 'branch' ? kept : undefined;
   if (!top && keptBranch?.value === value) return keptBranch;
+  const noted = changes !== undefined && keptBranch !== undefined && isPlainRecord(keptBranch.value) ? notedChangedKeys(keptBranch.value, value) : undefined;
+  const changedKeys = noted !== undefined ? new Set(noted) : undefined;
+  const keptKeys = keptBranch?.keys ?? [];
   const keys: string[] = [];
   const children: SaveTreeNode[] = [];
+  const places: number[] = [];
+  let keysKept = true;
   for (const key of Object.keys(value)) {
-    const child = value[key];
-    if (hasNoJsonForm(child)) continue;
     // The kept child at the same place, while the keys line up (most saves change no key).
     const place = keys.length;
-    const keptChild = keptBranch !== undefined && keptBranch.keys[place] === key ? keptBranch.children[place] : undefined;
+    const lined = keptKeys[place] === key;
+    if (lined && changedKeys !== undefined && !changedKeys.has(key)) {
+      // Not noted: the entry is the one the kept child was built from.
+      keys.push(key);
+      children.push(keptBranch!.children[place]!);
+      continue;
+    }
+    const child = value[key];
+    if (hasNoJsonForm(child)) continue;
+    const keptChild = lined ? keptBranch!.children[place] : undefined;
+    const node = buildIdentityTree(child, depth - 1, keptChild, changes, false);
+    if (!lined && place < keptKeys.length) keysKept = false;
+    if (node !== keptChild) places.push(place);
     keys.push(key);
-    children.push(buildIdentityTree(child, depth - 1, keptChild, false));
+    children.push(node);
   }
-  return { kind: 'branch', value, keys, children };
+  if (keys.length < keptKeys.length) keysKept = false;
+  const branch: BranchNode = { kind: 'branch', value, keys, children };
+  if (keptBranch !== undefined) changes?.set(branch, { kept: keptBranch, keysKept, places });
+  return branch;
 }
 
 function buildContentTree(value: Record<string, unknown>): SaveTreeNode | undefined {
@@ -240,7 +275,7 @@ function sameLeaf(next: SaveTreeNode, acknowledged: SaveTreeNode): boolean {
 }
 
 /** The operations that turn the acknowledged tree into the new one, at `path`. */
-export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, path: readonly string[], out: PatchOperation[]): void {
+export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, path: readonly string[], out: PatchOperation[], changes?: BranchChanges): void {
   if (next === acknowledged) return;
   const key = path.length > 0 ? path[path.length - 1]! : '';
   if (next.kind !== 'branch' || acknowledged.kind !== 'branch') {
@@ -254,13 +289,24 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
     return;
   }
   const kept = acknowledged.keys.length;
+  const change = changes?.get(next);
+  if (change !== undefined && change.kept === acknowledged && change.keysKept) {
+    // Built over this very branch: only the places found changed can differ (the loop below, less
+    // the places whose child is the acknowledged one, which write nothing).
+    for (const i of change.places) {
+      if (i >= kept) break;
+      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, next.keys[i]!], out, changes);
+    }
+    for (let i = kept; i < next.keys.length; i += 1) out.push({ kind: 'set', path: [...path, next.keys[i]!], payload: newNodeText(next.keys[i]!, next.children[i]!) });
+    return;
+  }
   let shared = 0;
   while (shared < kept && shared < next.keys.length && next.keys[shared] === acknowledged.keys[shared]) shared += 1;
   if (shared === kept) {
     // The acknowledged keys, in their places, and perhaps new keys after them (an entry added to a
     // map): each kept entry is compared with its own, each new one is set, and the order holds.
     for (let i = 0; i < kept; i += 1) {
-      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, next.keys[i]!], out);
+      if (!sameLeaf(next.children[i]!, acknowledged.children[i]!)) diffSaveTree(next.children[i]!, acknowledged.children[i]!, [...path, next.keys[i]!], out, changes);
     }
     for (let i = kept; i < next.keys.length; i += 1) out.push({ kind: 'set', path: [...path, next.keys[i]!], payload: newNodeText(next.keys[i]!, next.children[i]!) });
     return;
@@ -273,7 +319,7 @@ export function diffSaveTree(next: SaveTreeNode, acknowledged: SaveTreeNode, pat
     const child = next.children[i]!;
     const before = acknowledgedByKey.get(k);
     if (before) {
-      if (!sameLeaf(child, before)) diffSaveTree(child, before, [...path, k], out);
+      if (!sameLeaf(child, before)) diffSaveTree(child, before, [...path, k], out, changes);
     } else {
       added.push(k);
       out.push({ kind: 'set', path: [...path, k], payload: newNodeText(k, child) });
@@ -293,7 +339,11 @@ export class SessionSaveBaseline {
   /** Saves that found an acknowledged value edited in place, and were written whole. */
   inPlaceEdits = 0;
 
-  constructor(private readonly checksInPlaceEdits = CHECKS_IN_PLACE_EDITS) {}
+  /** `shortcuts` off builds every changed map entry by entry and diffs it whole (what the notes and kept places must match). */
+  constructor(
+    private readonly checksInPlaceEdits = CHECKS_IN_PLACE_EDITS,
+    private readonly shortcuts = true,
+  ) {}
 
   /**
    * Whether the value acknowledged for an identity-compared domain changed since it was captured;
@@ -322,15 +372,32 @@ export class SessionSaveBaseline {
       acknowledged = undefined;
     }
     let node: SaveTreeNode | undefined;
+    const changes: BranchChanges | undefined = this.shortcuts ? new Map() : undefined;
     if (isTreeBranchValue(value)) {
-      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, acknowledged);
+      node = contentCompared ? (isLiveViewOrFragment(value) ? undefined : buildContentTree(value)) : buildIdentityTree(value, depth, acknowledged, changes);
     }
     const fingerprint = this.checksInPlaceEdits && !contentCompared && node ? fingerprintOf(value) : undefined;
     const candidate: SaveCandidate = { domain, epoch: this.epoch, node, ...(fingerprint !== undefined ? { fingerprint } : {}) };
     if (sessionMode === 'whole' || editedInPlace || !node || !acknowledged || acknowledged.kind !== 'branch') return { candidate };
-    const operations: PatchOperation[] = [];
-    diffSaveTree(node, acknowledged, [], operations);
+    let operations: PatchOperation[] = [];
+    diffSaveTree(node, acknowledged, [], operations, changes);
+    if (this.checksInPlaceEdits && changes !== undefined && !contentCompared) operations = this.checkedAgainstFullDiff(domain, value, depth, acknowledged, operations);
     return { candidate, patch: { domain, operations } };
+  }
+
+  /**
+   * Under the test runner, the patch of a save that took a map's notes and changed places against
+   * the patch of the same save compared entry by entry: a writer that changed a map its note does
+   * not cover shows as a fault of the test that ran it, and the entry-by-entry patch is the one sent.
+   */
+  private checkedAgainstFullDiff(domain: string, value: unknown, depth: number, acknowledged: SaveTreeNode, operations: PatchOperation[]): PatchOperation[] {
+    const full: PatchOperation[] = [];
+    diffSaveTree(buildIdentityTree(value, depth, acknowledged, undefined), acknowledged, [], full);
+    if (JSON.stringify(full) === JSON.stringify(operations)) return operations;
+    const message = `The save of ${domain} from its maps' change notes differs from the save comparing every entry: a map changed where its note does not say.`;
+    log.error(message);
+    reportTestRunFault(message);
+    return full;
   }
 
   /** The writer confirmed the write these candidates describe. */
