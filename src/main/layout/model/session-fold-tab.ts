@@ -1,6 +1,6 @@
 import type { LayoutTab, LeafRecord, WorkspaceRecord } from './layout-records.js';
 import type { DesktopView, LayoutFacts } from './loaded-layout.js';
-import { setOwn } from './own-keys.js';
+import { getOwn, setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 
 /**
@@ -14,10 +14,6 @@ type Rec = Record<string, unknown>;
 
 const ROW_OPTIONAL = ['generatedTitle', 'aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
 const TERMINAL_FIELDS = ['defaultTitle', 'shellOverride', 'forceHostRuntime', 'startupCwd', 'launchAgent'] as const;
-
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** What a terminal tab's row and pane layout are folded from, besides the tab itself. */
 interface FoldInputs {
@@ -70,7 +66,7 @@ const NO_PANES: FoldedPanes = { incarnations: [], sleeping: [] };
  */
 function sameFoldInputs(a: FoldInputs, worktreeId: string, sortOrder: number, paneView: unknown, rowFacts: unknown, leafIds: readonly string[], leaves: Readonly<Record<string, LeafRecord>> | undefined, scrollback: Readonly<Record<string, unknown>>): boolean {
   if (a.worktreeId !== worktreeId || a.sortOrder !== sortOrder || a.paneView !== paneView || a.rowFacts !== rowFacts || a.leaves.length !== leafIds.length) return false;
-  for (let i = 0; i < leafIds.length; i += 1) if (a.leaves[i] !== own(leaves, leafIds[i]!) || a.scrollback[i] !== own(scrollback, leafIds[i]!)) return false;
+  for (let i = 0; i < leafIds.length; i += 1) if (a.leaves[i] !== getOwn(leaves, leafIds[i]!) || a.scrollback[i] !== getOwn(scrollback, leafIds[i]!)) return false;
   return true;
 }
 
@@ -84,7 +80,7 @@ function foldPanes(tab: LayoutTab, record: WorkspaceRecord, leafIds: readonly st
   let incarnations: [string, unknown][] | undefined;
   let sleeping: [string, Rec][] | undefined;
   for (let index = 0; index < leafIds.length; index += 1) {
-    const leaf = own(record.leaves, leafIds[index]!);
+    const leaf = getOwn(record.leaves, leafIds[index]!);
     const paneKey = paneKeys[index]!;
     if (leaf?.incarnationId !== undefined) (incarnations ??= []).push([paneKey, leaf.incarnationId]);
     const body = leaf?.sleeping ?? leaf?.resume;
@@ -102,14 +98,14 @@ export function foldTerminalTab(tab: LayoutTab, record: WorkspaceRecord, view: D
   if (same && folded.inputs.worktreeId === record.worktreeId && folded.inputs.sortOrder === sortOrder && sameMaps(folded.seenIn, seenIn)) return folded;
   const leafIds = same ? folded.leafIds : paneLeafIds(root);
   const paneKeys = same ? folded.paneKeys : leafIds.map((leafId) => `${tab.entityId}:${leafId}`);
-  const paneView = own(view.panes, tab.entityId);
-  const leafOf = (leafId: string) => own(record.leaves, leafId);
-  const rowFacts = own(facts.terminalRows, tab.entityId);
+  const paneView = getOwn(view.panes, tab.entityId);
+  const leafOf = (leafId: string) => getOwn(record.leaves, leafId);
+  const rowFacts = getOwn(facts.terminalRows, tab.entityId);
   if (same && sameFoldInputs(folded.inputs, record.worktreeId, sortOrder, paneView, rowFacts, leafIds, record.leaves, facts.scrollback)) {
     folded.seenIn = seenIn;
     return folded;
   }
-  const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => own(facts.scrollback, leafId)) };
+  const inputs: FoldInputs = { worktreeId: record.worktreeId, sortOrder, paneView, rowFacts, leaves: leafIds.map(leafOf), scrollback: leafIds.map((leafId) => getOwn(facts.scrollback, leafId)) };
   const leafSet = new Set(leafIds);
   let ptyId: string | null = null;
   const active = paneView?.activeLeafId;
@@ -140,7 +136,7 @@ export function foldTerminalTab(tab: LayoutTab, record: WorkspaceRecord, view: D
     if (leaf?.ptyId !== undefined) setOwn(ptyIdsByLeafId, leafId, leaf.ptyId);
     if (leaf?.title !== undefined) setOwn(titles, leafId, leaf.title);
     if (leaf?.lastGrid !== undefined) setOwn(grids, leafId, leaf.lastGrid);
-    const scroll = own(facts.scrollback, leafId);
+    const scroll = getOwn(facts.scrollback, leafId);
     if (scroll?.buffer !== undefined) setOwn(buffers, leafId, scroll.buffer);
     if (scroll?.scrollbackRef !== undefined) setOwn(refs, leafId, scroll.scrollbackRef);
   }
