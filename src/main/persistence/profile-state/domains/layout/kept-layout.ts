@@ -45,14 +45,18 @@ export interface KeptLayout {
 /**
  * The terminal tabs of a model, asked after by id. A binding changes the entries of one or two
  * tabs, so each question looks through the model's tabs (comparing texts) where a set of every
- * tab id, made at each admission, would cost more than all the questions asked of it.
+ * tab id, made at each admission, would cost more than all the questions asked of it. The tabs are
+ * looked at from the last: the tab a create binds is the one its admission just appended.
  */
 class TerminalTabIds {
   constructor(private readonly loaded: LoadedWorkspaceLayout) {}
 
   has(tabId: string): boolean {
     const { workspaces } = this.loaded.layout;
-    for (const key of Object.keys(workspaces)) for (const tab of workspaces[key]!.tabs) if (tab.entityId === tabId && tab.kind === 'terminal') return true;
+    for (const key of Object.keys(workspaces)) {
+      const { tabs } = workspaces[key]!;
+      for (let i = tabs.length - 1; i >= 0; i -= 1) if (tabs[i]!.entityId === tabId && tabs[i]!.kind === 'terminal') return true;
+    }
     return false;
   }
 }

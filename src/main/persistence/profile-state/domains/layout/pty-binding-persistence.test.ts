@@ -77,6 +77,31 @@ describe('PTY bindings of saved panes', () => {
     expect(rebound.terminalTopologyRevisionByRepoId).toEqual({ 'repo-1': 1 });
   });
 
+  it('rebinds every row of the tab, keeps only record rows, never changes its input, and keeps maps a binding leaves as they were', () => {
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value === 'object' && value !== null) for (const inner of Object.values(Object.freeze(value))) deepFreeze(inner);
+      return value;
+    };
+    const legacyPrev = { id: TAB, worktreeId: W, ptyId: 'pty-old' };
+    const base = deepFreeze({
+      tabsByWorktree: { [W]: [{ id: 'other', worktreeId: W, ptyId: 'pty-o' }, 'not a row', legacyPrev, { id: TAB, worktreeId: W, ptyId: 'pty-other' }] },
+      terminalPtyIncarnationsByPaneKey: { [`${TAB}:pane-1`]: 'pty-1:1' },
+      defaultTerminalTabsAppliedByWorktreeId: { [W]: true },
+    });
+    const next = applyPtyBinding(base, bind({ leafId: 'pane-1' }));
+    // Each row of the tab takes the PTY where it held the leaf's previous one; the text entry is dropped.
+    expect((next.tabsByWorktree as Record<string, unknown[]>)[W]).toEqual([
+      { id: 'other', worktreeId: W, ptyId: 'pty-o' },
+      { id: TAB, worktreeId: W, ptyId: 'pty-1' },
+      { id: TAB, worktreeId: W, ptyId: 'pty-other' },
+    ]);
+    expect(next.terminalPtyIncarnationsByPaneKey).toBe(base.terminalPtyIncarnationsByPaneKey);
+    expect(next.defaultTerminalTabsAppliedByWorktreeId).toBe(base.defaultTerminalTabsAppliedByWorktreeId);
+    const moved = applyPtyBinding(base, bind({ leafId: 'pane-1', incarnationId: 'pty-1:2' }));
+    expect(moved.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:pane-1`]: 'pty-1:2' });
+    expect(base.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:pane-1`]: 'pty-1:1' });
+  });
+
   it('refuses what belongs to someone else, and a failed write leaves another writer’s rebinding in place', async () => {
     const store = await openStore();
     await store.persistPtyBinding(bind());
