@@ -88,6 +88,19 @@ function layoutDiffersInBindingsOnly(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether two lists of a workspace's tab rows differ only in the PTY each names (as
+ * `rowsDifferInPtyOnly` answers), looking only at the rows a binding noted it replaced when notes
+ * lead from the one list to the other: every other row is the same record in both.
+ */
+export function rowsChangedInPtyOnly(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b) && a.length === b.length) {
+    const noted = notedChangedKeys(a, b);
+    if (noted) return rowsDifferInPtyOnly(noted.map((key) => a[Number(key)]), noted.map((key) => b[Number(key)]));
+  }
+  return rowsDifferInPtyOnly(a, b);
+}
+
 /** Whether every entry of a map field that changed passes `allowed` (each key of either map looked at once). */
 function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
   const x = asRecord(a) ?? {};
@@ -110,7 +123,7 @@ function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
     if (!BINDING_FIELDS.has(field)) return false;
     const passes =
       field === 'tabsByWorktree'
-        ? changedEntriesPass(before, after, (key, x, y) => workspaces.has(key) && rowsDifferInPtyOnly(x, y))
+        ? changedEntriesPass(before, after, (key, x, y) => workspaces.has(key) && rowsChangedInPtyOnly(x, y))
         : field === 'terminalLayoutsByTabId'
           ? changedEntriesPass(before, after, (tabId, x, y) => tabIds.has(tabId) && layoutDiffersInBindingsOnly(x, y))
           : field === 'terminalPtyIncarnationsByPaneKey'

@@ -17,6 +17,7 @@ import { keepLayout, keptLoad, type KeptLayout } from './kept-layout.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -198,10 +199,15 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
   const previousLeafPty = isStableLeafId(leafId) ? boundPty(session, worktreeId, tabId, leafId) : list[first]?.ptyId ?? undefined;
   if (first !== -1) {
     const updated = list.slice();
+    const replaced: string[] = [];
     for (let i = first; i < updated.length; i += 1) {
       const row = updated[i]!;
-      if (row.id === tabId) updated[i] = { ...row, ...(request.correctStartupCwd !== undefined ? { startupCwd: request.correctStartupCwd } : {}), ptyId: tabLevelPty(row, previousLeafPty, ptyId) };
+      if (row.id !== tabId) continue;
+      updated[i] = { ...row, ...(request.correctStartupCwd !== undefined ? { startupCwd: request.correctStartupCwd } : {}), ptyId: tabLevelPty(row, previousLeafPty, ptyId) };
+      replaced.push(String(i));
     }
+    // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
+    noteRecordChange(list, updated, replaced);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;
