@@ -62,6 +62,21 @@ export function findWorktreeTab(session: PaneSessionView, worktreeId: string, ta
   return tab === undefined ? null : recordOf(tab);
 }
 
+/**
+ * Whether the worktree holds a tab of that id whose row names this worktree (as `findWorktreeTab`
+ * finds one). Rows are looked at from the last: a tab is appended when it is created, and the tab a
+ * create asks after is the one it just made.
+ */
+export function hasWorktreeTab(session: PaneSessionView, worktreeId: string, tabId: string): boolean {
+  const rows = recordOf(session.tabsByWorktree)[worktreeId];
+  if (!Array.isArray(rows)) return false;
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = recordOf(rows[i]);
+    if (row.id === tabId && row.worktreeId === worktreeId) return true;
+  }
+  return false;
+}
+
 export function layoutOf(session: PaneSessionView, tabId: string): Record<string, unknown> | null {
   const layout = recordOf(session.terminalLayoutsByTabId)[tabId];
   return typeof layout === 'object' && layout !== null ? recordOf(layout) : null;
@@ -83,7 +98,7 @@ const hasTombstone = (tombstones: unknown, key: string) => recordOf(tombstones)[
 
 function sourceBindingRefused(request: PaneBindingRequest, source: ExpectedSourceBinding, session: PaneSessionView, worktreeId: string): boolean {
   if (source.tabId !== request.tabId) return true;
-  if (!findWorktreeTab(session, worktreeId, source.tabId)) return true;
+  if (!hasWorktreeTab(session, worktreeId, source.tabId)) return true;
   if (boundPtyIdOf(session, source.tabId, source.leafId) !== source.ptyId) return true;
   if (!splitTreeHasLeaf(layoutOf(session, source.tabId)?.root, source.leafId)) return true;
   const incarnation = source.incarnationId ?? null;
@@ -91,7 +106,7 @@ function sourceBindingRefused(request: PaneBindingRequest, source: ExpectedSourc
 }
 
 function expectedBindingRefused(request: PaneBindingRequest, expected: ExpectedBinding, session: PaneSessionView, worktreeId: string, paneKey: string): boolean {
-  if (!findWorktreeTab(session, worktreeId, request.tabId)) return true;
+  if (!hasWorktreeTab(session, worktreeId, request.tabId)) return true;
   const bound = boundPtyIdOf(session, request.tabId, request.leafId);
   if (bound !== null && bound !== expected.ptyId) return true;
   return recordedIncarnationOf(session, paneKey) !== (expected.incarnationId ?? null);
@@ -104,11 +119,13 @@ function expectedBindingRefused(request: PaneBindingRequest, expected: ExpectedB
 export function isPaneBindingRefused(request: PaneBindingRequest, session: PaneSessionView, worktreeId: string, paneKey: string, hostSessions: readonly HostSession[]): boolean {
   if (request.expectedSourceBinding && sourceBindingRefused(request, request.expectedSourceBinding, session, worktreeId)) return true;
   if (request.expectedBinding && expectedBindingRefused(request, request.expectedBinding, session, worktreeId, paneKey)) return true;
-  const tab = findWorktreeTab(session, worktreeId, request.tabId);
-  if (!tab && hostSessions.some((host) => hasTombstone(host.session.closedTerminalTabTombstonesByTabId, request.tabId))) return true;
+  // Whether the tab is listed is asked only where the answer matters: the search is as long as the worktree's tabs.
+  let listed: boolean | undefined;
+  const tabListed = (): boolean => (listed ??= hasWorktreeTab(session, worktreeId, request.tabId));
+  if (hostSessions.some((host) => hasTombstone(host.session.closedTerminalTabTombstonesByTabId, request.tabId)) && !tabListed()) return true;
   if (request.mayReviveRetiredSurface === false && hasTombstone(session.terminalSurfaceTombstonesByPaneKey, paneKey)) return true;
   if (request.mayCreate === false) {
-    if (!tab) return true;
+    if (!tabListed()) return true;
     if (isStableLeafId(request.leafId)) {
       const layout = layoutOf(session, request.tabId);
       if (!layout || layout.root === undefined || layout.root === null || !splitTreeHasLeaf(layout.root, request.leafId)) return true;
@@ -121,7 +138,7 @@ export type PlacementVerdict = 'leaf_present' | 'absent' | 'tab_exists' | 'agree
 
 /** Where a binding would put its pane, for the binding span. */
 export function checkPanePlacement(placement: PanePlacement | undefined, session: PaneSessionView, worktreeId: string, tabId: string, leafId: string): PlacementVerdict {
-  const tab = findWorktreeTab(session, worktreeId, tabId);
+  const tab = hasWorktreeTab(session, worktreeId, tabId);
   const root = layoutOf(session, tabId)?.root;
   if (tab && splitTreeHasLeaf(root, leafId)) return 'leaf_present';
   if (!placement) return 'absent';

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPaneBindingTestStore, sessionWithPanes } from '../../../../test/support/pane-binding-store.js';
-import { checkPanePlacement, isPaneBindingRefused, type PaneBindingRequest } from './pane-binding-refusal.js';
+import { checkPanePlacement, findWorktreeTab, hasWorktreeTab, isPaneBindingRefused, type PaneBindingRequest } from './pane-binding-refusal.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { TerminalPaneOwnerChangedError } from './pane-errors.js';
 import { assertPaneStillSaved, persistAdoptedPaneBinding, persistPaneBindingUnlessTaken, releaseExitedPaneBinding, resolvePaneOwner } from './pane-ownership.js';
 import { startPtyBindingSpan } from './pty-binding-span.js';
@@ -52,6 +53,15 @@ describe('binding refusal rules', () => {
     expect(checkPanePlacement({ kind: 'root' }, session, WT, 't1', L9)).toBe('root_occupied');
     expect(checkPanePlacement({ kind: 'split', parentLeafId: L1 }, session, WT, 't1', L9)).toBe('agrees');
     expect(checkPanePlacement({ kind: 'split', parentLeafId: ZZ }, session, WT, 't1', L9)).toBe('parent_missing');
+  });
+  it('finds a tab from the last row exactly where the search from the first finds one, over seeded rows', () => {
+    const choose = seededChoices(132);
+    const ids = ['t1', 't2', 't3', 't4'];
+    for (let run = 0; run < 300; run += 1) {
+      const rows = Array.from({ length: choose.int(8) }, () => choose.pick<unknown>([{ id: choose.pick(ids), worktreeId: choose.pick([WT, 'other::/wt']) }, { id: choose.pick(ids) }, 'text', null, [choose.pick(ids)]]));
+      const view = { tabsByWorktree: choose.chance(0.1) ? [rows] : { [WT]: rows, 'other::/wt': rows } };
+      for (const worktreeId of [WT, 'other::/wt', 'none']) for (const tabId of ids) expect(hasWorktreeTab(view, worktreeId, tabId), JSON.stringify([rows, worktreeId, tabId])).toBe(findWorktreeTab(view, worktreeId, tabId) !== null);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { mergeThreeWay } from '../../../shared/merge-three-way.js';
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import {
   boundPtyIdOf,
-  findWorktreeTab,
+  hasWorktreeTab,
   isPaneBindingRefused,
   layoutOf,
   ptyOpenKind,
@@ -92,9 +92,9 @@ export function readPersistedPaneBinding(store: PaneBindingStore | null | undefi
   const pane = parsePaneKey(paneKey);
   if (!store?.getWorkspaceSession || !pane) return null;
   const session = store.getWorkspaceSession(hostIdOf(connectionId));
-  if (!findWorktreeTab(session, worktreeId, pane.tabId)) return null;
+  // The bound PTY first: a pane not bound yet (a create's own) answers without a search of the tabs.
   const ptyId = boundPtyIdOf(session, pane.tabId, pane.leafId);
-  if (ptyId === null) return null;
+  if (ptyId === null || !hasWorktreeTab(session, worktreeId, pane.tabId)) return null;
   const incarnationId = recordedIncarnationOf(session, paneKey);
   return { ...pane, ptyId, ...(incarnationId !== null ? { incarnationId } : {}) };
 }
@@ -281,7 +281,7 @@ export function savedPaneOfPty(store: PaneBindingStore | null | undefined, workt
   const session = store?.getWorkspaceSession?.(hostIdOf(connectionId));
   if (!session) return null;
   for (const [tabId, layout] of Object.entries((session.terminalLayoutsByTabId ?? {}) as Record<string, { ptyIdsByLeafId?: Record<string, unknown> } | null>)) {
-    if (!findWorktreeTab(session, worktreeId, tabId)) continue;
+    if (!hasWorktreeTab(session, worktreeId, tabId)) continue;
     const leafId = Object.entries(layout?.ptyIdsByLeafId ?? {}).find(([, bound]) => bound === ptyId)?.[0];
     if (leafId) return { tabId, leafId };
   }

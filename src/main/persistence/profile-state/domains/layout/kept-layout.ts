@@ -45,14 +45,18 @@ export interface KeptLayout {
 /**
  * The terminal tabs of a model, asked after by id. A binding changes the entries of one or two
  * tabs, so each question looks through the model's tabs (comparing texts) where a set of every
- * tab id, made at each admission, would cost more than all the questions asked of it.
+ * tab id, made at each admission, would cost more than all the questions asked of it. The tabs are
+ * looked at from the last: the tab a create binds is the one its admission just appended.
  */
 class TerminalTabIds {
   constructor(private readonly loaded: LoadedWorkspaceLayout) {}
 
   has(tabId: string): boolean {
     const { workspaces } = this.loaded.layout;
-    for (const key of Object.keys(workspaces)) for (const tab of workspaces[key]!.tabs) if (tab.entityId === tabId && tab.kind === 'terminal') return true;
+    for (const key of Object.keys(workspaces)) {
+      const { tabs } = workspaces[key]!;
+      for (let i = tabs.length - 1; i >= 0; i -= 1) if (tabs[i]!.entityId === tabId && tabs[i]!.kind === 'terminal') return true;
+    }
     return false;
   }
 }
@@ -84,6 +88,19 @@ function layoutDiffersInBindingsOnly(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether two lists of a workspace's tab rows differ only in the PTY each names (as
+ * `rowsDifferInPtyOnly` answers), looking only at the rows a binding noted it replaced when notes
+ * lead from the one list to the other: every other row is the same record in both.
+ */
+export function rowsChangedInPtyOnly(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b) && a.length === b.length) {
+    const noted = notedChangedKeys(a, b);
+    if (noted) return rowsDifferInPtyOnly(noted.map((key) => a[Number(key)]), noted.map((key) => b[Number(key)]));
+  }
+  return rowsDifferInPtyOnly(a, b);
+}
+
 /** Whether every entry of a map field that changed passes `allowed` (each key of either map looked at once). */
 function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
   const x = asRecord(a) ?? {};
@@ -106,7 +123,7 @@ function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
     if (!BINDING_FIELDS.has(field)) return false;
     const passes =
       field === 'tabsByWorktree'
-        ? changedEntriesPass(before, after, (key, x, y) => workspaces.has(key) && rowsDifferInPtyOnly(x, y))
+        ? changedEntriesPass(before, after, (key, x, y) => workspaces.has(key) && rowsChangedInPtyOnly(x, y))
         : field === 'terminalLayoutsByTabId'
           ? changedEntriesPass(before, after, (tabId, x, y) => tabIds.has(tabId) && layoutDiffersInBindingsOnly(x, y))
           : field === 'terminalPtyIncarnationsByPaneKey'

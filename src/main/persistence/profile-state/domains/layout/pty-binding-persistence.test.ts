@@ -3,6 +3,9 @@ import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } f
 import type { Store } from '../../store/store.js';
 import { installDiagnosticSink } from '../../../../../shared/diagnostic-events.js';
 import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persistence.js';
+import { rowsChangedInPtyOnly } from './kept-layout.js';
+import { rowsDifferInPtyOnly } from '../../../../layout/index.js';
+import { seededChoices } from '../../../../../../test/support/seeded-choices.js';
 
 const W = 'repo-1::/work/repo';
 const TAB = 'tab-1';
@@ -75,6 +78,51 @@ describe('PTY bindings of saved panes', () => {
     expect(fresh.terminalTopologyRevisionByRepoId).toBeUndefined();
     const rebound = applyPtyBinding(fresh, bind({ ptyId: 'pty-1', incarnationId: 'pty-1:2', expectedBinding: { ptyId: 'pty-1', incarnationId: 'pty-1:1' } }));
     expect(rebound.terminalTopologyRevisionByRepoId).toEqual({ 'repo-1': 1 });
+  });
+
+  it('rebinds every row of the tab, keeps only record rows, never changes its input, and keeps maps a binding leaves as they were', () => {
+    const deepFreeze = <T>(value: T): T => {
+      if (typeof value === 'object' && value !== null) for (const inner of Object.values(Object.freeze(value))) deepFreeze(inner);
+      return value;
+    };
+    const legacyPrev = { id: TAB, worktreeId: W, ptyId: 'pty-old' };
+    const base = deepFreeze({
+      tabsByWorktree: { [W]: [{ id: 'other', worktreeId: W, ptyId: 'pty-o' }, 'not a row', legacyPrev, { id: TAB, worktreeId: W, ptyId: 'pty-other' }] },
+      terminalPtyIncarnationsByPaneKey: { [`${TAB}:pane-1`]: 'pty-1:1' },
+      defaultTerminalTabsAppliedByWorktreeId: { [W]: true },
+    });
+    const next = applyPtyBinding(base, bind({ leafId: 'pane-1' }));
+    // Each row of the tab takes the PTY where it held the leaf's previous one; the text entry is dropped.
+    expect((next.tabsByWorktree as Record<string, unknown[]>)[W]).toEqual([
+      { id: 'other', worktreeId: W, ptyId: 'pty-o' },
+      { id: TAB, worktreeId: W, ptyId: 'pty-1' },
+      { id: TAB, worktreeId: W, ptyId: 'pty-other' },
+    ]);
+    expect(next.terminalPtyIncarnationsByPaneKey).toBe(base.terminalPtyIncarnationsByPaneKey);
+    expect(next.defaultTerminalTabsAppliedByWorktreeId).toBe(base.defaultTerminalTabsAppliedByWorktreeId);
+    const moved = applyPtyBinding(base, bind({ leafId: 'pane-1', incarnationId: 'pty-1:2' }));
+    expect(moved.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:pane-1`]: 'pty-1:2' });
+    expect(base.terminalPtyIncarnationsByPaneKey).toEqual({ [`${TAB}:pane-1`]: 'pty-1:1' });
+  });
+
+  it('tells rows that differ in their PTYs only as a walk of every row does, over seeded runs of bindings and other row writes', () => {
+    const choose = seededChoices(1321);
+    const tabs = ['a', 'b', 'c', 'd'];
+    for (let run = 0; run < 40; run += 1) {
+      let session: Record<string, unknown> = { tabsByWorktree: { [W]: tabs.slice(0, 1 + choose.int(4)).map((id) => ({ id, worktreeId: W, ptyId: null })) } };
+      const history = [session];
+      for (let step = 0; step < 10; step += 1) {
+        const list = (session.tabsByWorktree as Record<string, Record<string, unknown>[]>)[W]!;
+        const pick = choose.int(5);
+        if (pick <= 2) session = applyPtyBinding(session, bind({ tabId: choose.pick(tabs), leafId: `pane-${choose.int(2)}`, ptyId: `pty-${step}`, ...(choose.chance(0.3) ? { correctStartupCwd: `/cwd-${step}` } : {}) }));
+        else if (pick === 3) session = { ...session, tabsByWorktree: { [W]: list.map((row, i) => (i === choose.int(list.length) ? { ...row, title: `t${step}` } : row)) } };
+        else session = { ...session, tabsByWorktree: { [W]: list.map((row, i) => (i === choose.int(list.length) ? { ...row, ptyId: `other-${step}` } : row)) } };
+        history.push(session);
+      }
+      const lists = history.map((s) => (s.tabsByWorktree as Record<string, unknown>)[W]);
+      for (let i = 0; i < lists.length; i += 1)
+        for (let j = i; j < lists.length; j += 1) expect(rowsChangedInPtyOnly(lists[i], lists[j]), `run ${run} ${i}→${j}`).toBe(rowsDifferInPtyOnly(lists[i], lists[j]));
+    }
   });
 
   it('refuses what belongs to someone else, and a failed write leaves another writer’s rebinding in place', async () => {

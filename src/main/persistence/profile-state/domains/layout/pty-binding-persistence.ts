@@ -17,6 +17,7 @@ import { keepLayout, keptLoad, type KeptLayout } from './kept-layout.js';
 import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
+import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -68,6 +69,22 @@ const LOCAL = 'local';
 function rows(session: Session, worktreeId: string): Rec[] {
   const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
   return Array.isArray(list) ? list.filter((row): row is Rec => asRecord(row) !== undefined) : [];
+}
+
+/** The worktree's rows (as `rows` gives them) and where the first of the tab's id is, -1 for none, found in one pass. */
+function rowsAndTab(session: Session, worktreeId: string, tabId: string): { list: readonly Rec[]; first: number } {
+  const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
+  if (!Array.isArray(list)) return { list: [], first: -1 };
+  let first = -1;
+  for (let i = 0; i < list.length; i += 1) {
+    const row = asRecord(list[i]);
+    if (row === undefined) {
+      const kept = rows(session, worktreeId);
+      return { list: kept, first: kept.findIndex((r) => r.id === tabId) };
+    }
+    if (first === -1 && row.id === tabId) first = i;
+  }
+  return { list: list as Rec[], first };
 }
 
 function tabRow(session: Session, worktreeId: string, tabId: string): Rec | undefined {
@@ -178,10 +195,19 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, request.incarnationId);
     if (sessionEntry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey) !== undefined) setSessionEntry(next, 'terminalSurfaceTombstonesByPaneKey', paneKey, undefined);
   } else if (request.dropsIncarnation && incarnationOf(next, tabId, leafId) !== undefined) setSessionEntry(next, 'terminalPtyIncarnationsByPaneKey', paneKey, undefined);
-  const list = rows(session, worktreeId);
-  const previousLeafPty = boundPty(session, worktreeId, tabId, leafId);
-  if (list.some((row) => row.id === tabId)) {
-    const updated = list.map((row) => (row.id === tabId ? { ...row, ...(request.correctStartupCwd !== undefined ? { startupCwd: request.correctStartupCwd } : {}), ptyId: tabLevelPty(row, previousLeafPty, ptyId) } : row));
+  const { list, first } = rowsAndTab(session, worktreeId, tabId);
+  const previousLeafPty = isStableLeafId(leafId) ? boundPty(session, worktreeId, tabId, leafId) : list[first]?.ptyId ?? undefined;
+  if (first !== -1) {
+    const updated = list.slice();
+    const replaced: string[] = [];
+    for (let i = first; i < updated.length; i += 1) {
+      const row = updated[i]!;
+      if (row.id !== tabId) continue;
+      updated[i] = { ...row, ...(request.correctStartupCwd !== undefined ? { startupCwd: request.correctStartupCwd } : {}), ptyId: tabLevelPty(row, previousLeafPty, ptyId) };
+      replaced.push(String(i));
+    }
+    // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
+    noteRecordChange(list, updated, replaced);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;

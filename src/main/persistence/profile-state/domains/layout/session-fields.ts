@@ -16,9 +16,13 @@ export function sessionEntry(session: Readonly<SessionRecord> | undefined, field
   return map && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** Replaces one entry of a map field of a session being built (undefined removes it); the map is copied. */
+/**
+ * Replaces one entry of a map field of a session being built (undefined removes it); the map is
+ * copied, unless it already holds the entry so (then the field keeps the very map it had).
+ */
 export function setSessionEntry(session: SessionRecord, field: string, key: string, value: unknown): void {
   const from = asRecord(session[field]);
+  if (from && (value === undefined ? !Object.hasOwn(from, key) : Object.hasOwn(from, key) && from[key] === value)) return;
   const map: SessionRecord = copyRecord(from ?? {});
   if (value === undefined) delete map[key];
   else map[key] = value;
