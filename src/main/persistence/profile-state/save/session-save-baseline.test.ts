@@ -238,6 +238,18 @@ describe('a save of maps their writers noted as copies', () => {
       }
     }
   });
+  it('sends what the entry-by-entry save sends where the session itself was written in place (no note stands for that)', () => {
+    const [taken, reference] = [true, false].map((shortcuts) => {
+      const baseline = new SessionSaveBaseline(false, shortcuts);
+      const session: Session = { title: 't', layouts: { a: { root: 'a' } } };
+      baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+      session.title = 'u';
+      session.layouts = setEntry({ layouts: session.layouts }, 'layouts', 'a', { root: 'a2' }).layouts;
+      return baseline.capture('workspaceSession', session, 'parts').patch?.operations;
+    });
+    expect(taken).toEqual(reference);
+    expect(reference).toHaveLength(2);
+  });
   it('is checked under the test runner against the entry-by-entry save, which wins where a note left a change out', () => {
     const baseline = new SessionSaveBaseline(true);
     const layouts = { a: { root: 'a' }, b: { root: 'b' } };

@@ -219,7 +219,9 @@ function buildIdentityTree(value: unknown, depth: number, kept: SaveTreeNode | u
   if (depth === 0 || !isTreeBranchValue(value)) return !top && kept?.kind === 'leaf' && kept.value === value ? kept : { kind: 'leaf', value };
   const keptBranch = kept?.kind === 'branch' ? kept : undefined;
   if (!top && keptBranch?.value === value) return keptBranch;
-  const noted = changes !== undefined && keptBranch !== undefined && isPlainRecord(keptBranch.value) ? notedChangedKeys(keptBranch.value, value) : undefined;
+  // The domain's own value may be the kept object written in place: no note covers that, so its
+  // members are compared one by one.
+  const noted = changes !== undefined && keptBranch !== undefined && keptBranch.value !== value && isPlainRecord(keptBranch.value) ? notedChangedKeys(keptBranch.value, value) : undefined;
   const changedKeys = noted !== undefined ? new Set(noted) : undefined;
   const keptKeys = keptBranch?.keys ?? [];
   const keys: string[] = [];
