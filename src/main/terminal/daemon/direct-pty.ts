@@ -226,6 +226,8 @@ export function startThroughHelper(helper: string, file: string, args: readonly 
   const master = openSync('/dev/ptmx', fsConstants.O_RDWR | fsConstants.O_NOCTTY | fsConstants.O_NONBLOCK);
   let child: ChildProcess;
   try {
+    // Sized here, not by the helper: a resize that comes before the helper opens the slave must stand.
+    ptyNative().resize(master, options.cols, options.rows);
     child = spawn(helper, [String(options.cols), String(options.rows), options.cwd, options.failurePrefix, options.scriptShell, file, ...args], {
       env: programEnv(options),
       stdio: ['ignore', 'ignore', 'ignore', master],

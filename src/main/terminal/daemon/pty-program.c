@@ -139,11 +139,8 @@ void start_program(const struct program_start *start) {
   cfsetispeed(&t, B38400);
   cfsetospeed(&t, B38400);
   if (tcsetattr(slave, TCSANOW, &t) < 0) fail_early("tcsetattr");
-  struct winsize size;
-  memset(&size, 0, sizeof size);
-  size.ws_col = (unsigned short)start->cols;
-  size.ws_row = (unsigned short)start->rows;
-  if (ioctl(slave, TIOCSWINSZ, &size) < 0) fail_early("TIOCSWINSZ");
+  /* The size is the daemon's to set, on the master when it opens the pair: set here, it would undo a
+     resize that reached the master before this child opened the slave. */
 
   for (int fd = 0; fd < 3; fd++)
     if (dup2(slave, fd) < 0) fail_early("dup2");

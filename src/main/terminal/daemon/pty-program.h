@@ -13,7 +13,7 @@ void fail_early(const char *what) __attribute__((noreturn));
 
 struct program_start {
   const char *terminal; /* the slave's path */
-  int cols, rows;
+  int cols, rows;       /* the size the daemon opened the pair with (it sets the size itself) */
   const char *folder;
   const char *prefix;   /* the failure messages' prefix */
   const char *shell;    /* runs a program file without "#!" */
@@ -26,7 +26,7 @@ struct program_start {
 /*
  * Makes this process the terminal's program: every signal at its default and none blocked, a
  * session of its own with the terminal (opened by its path) as its controlling terminal, the PTY
- * library's line settings and the size, the terminal on 0-2 and nothing from 3 up, the folder;
+ * library's line settings (the size is the daemon's, set on the master), the terminal on 0-2 and nothing from 3 up, the folder;
  * then runs the program as the daemon's bash launch step would, or tells why it cannot.
  */
 void start_program(const struct program_start *start) __attribute__((noreturn));

@@ -146,6 +146,17 @@ describe('terminals started by the resident starter', () => {
     expect(burst.map((one) => one.output())).toEqual(burst.map(() => 'ran\r\n'));
   });
 
+  it('keeps a resize that reaches the terminal before its program has started', async () => {
+    const { starter, open } = await readyStarter();
+    process.kill(starter.pid!, 'SIGSTOP');
+    const held = open('stty size; exit 0');
+    held.pty.resize(100, 30);
+    expect(held.output()).toBe('');
+    process.kill(starter.pid!, 'SIGCONT');
+    expect(await held.exit).toEqual({ exitCode: 0, signal: 0 });
+    expect(held.output()).toBe('30 100\r\n');
+  });
+
   it('starts a terminal whose request is too large for the starter another way, and keeps the starter', async () => {
     const { starter, open, start } = await readyStarter();
     const env = { ...options.env, HUGE: 'x'.repeat(17 * 1024 * 1024) };
