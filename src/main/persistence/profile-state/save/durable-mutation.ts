@@ -14,3 +14,9 @@ export interface DurableMutation<T> {
   /** Undoes the in-memory change. */
   readonly rollback?: () => void;
 }
+
+/** A durable mutation run against the state, whose save is still to be waited for. */
+export interface AppliedDurableMutation<T> {
+  readonly value: T;
+  durable(): Promise<T>;
+}

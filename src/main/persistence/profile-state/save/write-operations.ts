@@ -6,7 +6,7 @@ import type { ProfileStateAuthority } from '../store/profile-state-authority.js'
 import { isAsynchronousAuthority } from '../store/profile-state-authority.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import type { DomainPatch, DomainReplacement } from '../writer/protocol.js';
-import type { DurableMutation } from './durable-mutation.js';
+import type { AppliedDurableMutation, DurableMutation } from './durable-mutation.js';
 import { writeGithubCacheStore } from './github-cache-store.js';
 import { PersistenceFinalizedError, PersistenceFlushAbortedError } from './persistence-errors.js';
 import { expandSaveDomains, type ProfileStateSerialization } from './serialization.js';
@@ -32,12 +32,6 @@ const WHOLE_SESSIONS: SessionMode = 'whole';
 const log = createLogger('persistence');
 
 type AuthorityCommand = (authority: ProfileStateAuthority) => unknown;
-
-/** A durable mutation run against the state, whose save is still to be waited for. */
-export interface AppliedDurableMutation<T> {
-  readonly value: T;
-  durable(): Promise<T>;
-}
 
 interface PreparedSave {
   /** The generation that is durable once this save is. */

@@ -80,7 +80,7 @@ export interface StoreRuntime {
   originalExperimentalNativeChat: { readonly value: unknown } | undefined;
   flushOrThrow: () => void;
   runDurableMutation: <T>(mutate: () => import('../save/durable-mutation.js').DurableMutation<T>) => Promise<T>;
-  applyDurableMutation: <T>(mutate: () => import('../save/durable-mutation.js').DurableMutation<T>) => import('../save/write-operations.js').AppliedDurableMutation<T>;
+  applyDurableMutation: <T>(mutate: () => import('../save/durable-mutation.js').DurableMutation<T>) => import('../save/durable-mutation.js').AppliedDurableMutation<T>;
   readonly settingsChangeListeners: Set<Listener>;
   readonly uiChangeListeners: Set<Listener>;
   readonly workspaceSessionWriteListeners: Set<Listener>;
