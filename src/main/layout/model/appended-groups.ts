@@ -1,4 +1,5 @@
 import type { TabGroup } from './layout-records.js';
+import { listOf } from './own-keys.js';
 import { noteTabsAppended } from './appended-tabs.js';
 import { assignGroupsWhole, type Candidate, type GroupAssignment } from './session-load.js';
 
@@ -25,16 +26,12 @@ interface KeptAssignment {
 /** What each assignment that may be brought forward was made from, by the groups it gave. */
 const kept = new WeakMap<readonly TabGroup[], KeptAssignment>();
 
-function list(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 /** `assignGroups(key, stored, candidates)`, kept for bringing forward when its shape allows. */
 function assignWhole(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
   const assignment = assignGroupsWhole(key, stored, candidates);
   if (assignment.allPlaced && !assignment.byStored.includes(undefined)) {
     const named = new Set<string>();
-    for (const group of stored) for (const id of list(group.tabOrder)) if (typeof id === 'string') named.add(id);
+    for (const group of stored) for (const id of listOf(group.tabOrder)) if (typeof id === 'string') named.add(id);
     kept.set(assignment.groups, { stored, candidates, assignment, named });
   }
   return assignment.groups;
@@ -60,8 +57,8 @@ export function groupsWithAppended(key: string, earlierGroups: readonly TabGroup
   for (let i = 0; i < stored.length; i += 1) {
     const group = stored[i]!;
     if (group.id !== from.stored[i]!.id) return assignWhole(key, stored, candidates);
-    const was = list(from.stored[i]!.tabOrder);
-    const now = list(group.tabOrder);
+    const was = listOf(from.stored[i]!.tabOrder);
+    const now = listOf(group.tabOrder);
     if (now.length < was.length) return assignWhole(key, stored, candidates);
     for (let j = 0; j < was.length; j += 1) if (now[j] !== was[j]) return assignWhole(key, stored, candidates);
     if (now.length === was.length) {

@@ -3,7 +3,7 @@ import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout } from './loaded-l
 import { DESKTOP_VIEW_PASS_THROUGH, LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
 import { restrictGroupLayout } from './group-layout.js';
 import type { GroupLayout } from './layout-records.js';
-import { getOwn, isPlainRecord, setOwn } from './own-keys.js';
+import { getOwn, isPlainRecord, listOf, setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
 import {
   carriedPassThroughOf,
@@ -193,8 +193,8 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   }
   if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, newIds)) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
-  const earlierEntries = list(getOwn(rec(earlierSession.unifiedTabs), key));
-  const laterEntries = list(getOwn(rec(session.unifiedTabs), key));
+  const earlierEntries = listOf(getOwn(rec(earlierSession.unifiedTabs), key));
+  const laterEntries = listOf(getOwn(rec(session.unifiedTabs), key));
   noteTabsAppended(earlierEntries, laterEntries);
   const placedEntities = terminalEntitiesOf(earlierEntries);
   for (const id of newIds) if (placedEntities.has(id)) return undefined;
@@ -380,10 +380,6 @@ export function forwardLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sess
   const between = beforeAppending(earlierSession, session);
   const rebound = between && rebindLoad(earlier, earlierSession, basis, between);
   return rebound && appendLoad(rebound.loaded, between, rebound.basis, session);
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** A pane tree of leaves with text ids and splits of two such trees (anything else loads whole). */

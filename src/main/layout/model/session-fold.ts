@@ -3,7 +3,7 @@ import { restrictGroupLayout } from './group-layout.js';
 import { isEditorFamily, type LayoutTab, type TabGroup, type WorkspaceRecord } from './layout-records.js';
 import { CarriedTabBar, type TabBarInputs, type TabPlace } from './tab-bar-carry.js';
 import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
-import { setOwn } from './own-keys.js';
+import { getOwn, setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { foldTerminalTab, type SeenMaps } from './session-fold-tab.js';
@@ -18,10 +18,6 @@ import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, remembe
 type Rec = Record<string, unknown>;
 
 const ENTRY_OPTIONAL = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
-
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
 
 /** Each id's place in the tab bar: the last place any group's order gives it. */
 function placesOf(groups: readonly TabGroup[]): Map<string, TabPlace> {
@@ -97,16 +93,16 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
 
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
     if (holding.length > 0) {
-      const groupView = own(view.groups, key);
+      const groupView = getOwn(view.groups, key);
       const folded = holding.map((group) => {
-        const remembered = own(groupView, group.id);
+        const remembered = getOwn(groupView, group.id);
         const out: Rec = { id: group.id, worktreeId: record.worktreeId, activeTabId: remembered?.activeTabId != null && group.tabOrder.includes(remembered.activeTabId) ? remembered.activeTabId : null, tabOrder: group.tabOrder };
         if (remembered?.recentTabIds) out.recentTabIds = remembered.recentTabIds.filter((id) => group.tabOrder.includes(id));
         return out;
       });
       setOwn(tabGroups, key, folded);
-      const labels = own(facts.tabLabels, key);
-      const focused = own(view.lastFocusedAt, key);
+      const labels = getOwn(facts.tabLabels, key);
+      const focused = getOwn(view.lastFocusedAt, key);
       const barInputs: TabBarInputs = { worktreeId: record.worktreeId, hostId: layout.hostId, editorFiles: record.editorFiles, labels, focused };
       const carriedBar = CarriedTabBar.from(was?.tabBar, holding, barInputs);
       let groupOf: Map<string, TabPlace> | undefined;
@@ -131,10 +127,10 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
           continue;
         }
         const executionHostId = executionHostOfTab(tab, record, layout.hostId);
-        const label = row ? row.title : (own(labels, tab.id) ?? '');
+        const label = row ? row.title : (getOwn(labels, tab.id) ?? '');
         const folded = foldedEntries.get(tab);
         // The focus times of a workspace are replaced, never changed: the same map gives the same time.
-        const at = folded !== undefined && folded.focusedIn === focused ? folded.at : own(focused, tab.id);
+        const at = folded !== undefined && folded.focusedIn === focused ? folded.at : getOwn(focused, tab.id);
         if (folded && folded.groupId === place.id && folded.index === place.index && folded.worktreeId === record.worktreeId && folded.executionHostId === executionHostId && folded.label === label && folded.at === at) {
           folded.focusedIn = focused;
           entries.push(folded.entry);
@@ -162,24 +158,24 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });
     }
     if (record.editorFiles) {
-      const drafts = own(view.editorDrafts, key);
+      const drafts = getOwn(view.editorDrafts, key);
       setOwn(
         openFilesByWorktree,
         key,
         record.editorFiles.map((file) => {
           const out: Rec = { ...file, worktreeId: record.worktreeId };
           if (record.tabs.some((tab) => tab.isPreview === true && tabShowsFile(tab, file, record.worktreeId))) out.isPreview = true;
-          const draft = own(drafts, editorDraftKey(file));
+          const draft = getOwn(drafts, editorDraftKey(file));
           return draft ? Object.assign(out, draft) : out;
         }),
       );
     }
     if (record.browserTabs) {
-      const live = own(facts.browserTabs, key);
+      const live = getOwn(facts.browserTabs, key);
       setOwn(
         browserTabsByWorktree,
         key,
-        record.browserTabs.map((tab) => ({ ...tab, worktreeId: record.worktreeId, ...(own(live, tab.id) ?? {}) })),
+        record.browserTabs.map((tab) => ({ ...tab, worktreeId: record.worktreeId, ...(getOwn(live, tab.id) ?? {}) })),
       );
     }
     const closed = foldedClosedTabs(record);

@@ -25,7 +25,7 @@ import {
   type LayoutFacts,
   type LoadedWorkspaceLayout,
 } from './loaded-layout.js';
-import { isPlainRecord, setOwn } from './own-keys.js';
+import { getOwn, isPlainRecord, listOf, setOwn } from './own-keys.js';
 import { NO_SHARED_PTYS, type SharedPtyAllowance } from '../../../shared/panes/pane-identity.js';
 import { paneLeafIds } from './pane-tree.js';
 import { isSleepingRecord } from './sleeping-agent-records.js';
@@ -86,18 +86,12 @@ function rec(value: unknown): Rec | undefined {
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
-function own(map: Rec | undefined, key: string): unknown {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 function isSet(value: unknown): boolean {
   return value !== undefined;
 }
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function nested(map: Record<string, any>, key: string): Record<string, any> {
-  let inner = own(map, key) as Rec | undefined;
+  let inner = getOwn(map, key) as Rec | undefined;
   if (!inner) {
     inner = {};
     setOwn(map, key, inner);
@@ -159,18 +153,18 @@ function terminalHomes(session: Rec): Map<string, string> {
     let set = refs.get(key);
     if (!set) {
       set = new Set();
-      for (const entry of list(own(unified, key))) {
+      for (const entry of listOf(getOwn(unified, key))) {
         const e = rec(entry);
         if (e && e.contentType === 'terminal' && typeof e.entityId === 'string') set.add(e.entityId);
       }
-      for (const group of list(own(groups, key))) for (const id of list(rec(group)?.tabOrder)) if (typeof id === 'string') set.add(id);
+      for (const group of listOf(getOwn(groups, key))) for (const id of listOf(rec(group)?.tabOrder)) if (typeof id === 'string') set.add(id);
       refs.set(key, set);
     }
     return set.has(rowId);
   };
   const homes = new Map<string, string>();
   for (const key of Object.keys(tabsByWorktree)) {
-    for (const row of list(tabsByWorktree[key])) {
+    for (const row of listOf(tabsByWorktree[key])) {
       const id = text(rec(row)?.id);
       if (id === undefined) continue;
       const home = homes.get(id);
@@ -202,7 +196,7 @@ export function desktopSelectionOf(session: Readonly<Rec>): Pick<DesktopView, 'a
 
 /** A workspace's stored tab groups that name an id, in stored order. */
 export function storedGroupsOf(session: Readonly<Rec>, key: string): Rec[] {
-  return list(own(rec(session.tabGroups), key))
+  return listOf(getOwn(rec(session.tabGroups), key))
     .map(rec)
     .filter((g): g is Rec => g !== undefined && typeof g.id === 'string');
 }
@@ -265,7 +259,7 @@ class SessionLoader {
     const worktreeId = key;
     const homed: Rec[] = [];
     const homedIds = new Set<string>();
-    for (const row of list(own(rec(s.tabsByWorktree), key))) {
+    for (const row of listOf(getOwn(rec(s.tabsByWorktree), key))) {
       const r = rec(row);
       const id = text(r?.id);
       if (!r || id === undefined) continue;
@@ -284,7 +278,7 @@ class SessionLoader {
     const lastFocused = (entry: Rec, id: string): void => {
       if (isSet(entry.lastFocusedAt)) setOwn(nested(this.desktopView.lastFocusedAt, key), id, entry.lastFocusedAt);
     };
-    for (const raw of list(own(rec(s.unifiedTabs), key))) {
+    for (const raw of listOf(getOwn(rec(s.unifiedTabs), key))) {
       const entry = rec(raw);
       const id = text(entry?.id);
       if (!entry || id === undefined || tabIds.has(id)) continue;
@@ -326,12 +320,12 @@ class SessionLoader {
     this.candidates.set(key, candidates);
     const groups = assignGroups(key, storedGroups, candidates);
     let record: WorkspaceRecord = { worktreeId, tabs, groups };
-    const storedLayout = own(rec(s.tabGroupLayouts), key);
+    const storedLayout = getOwn(rec(s.tabGroupLayouts), key);
     if (isPlainRecord(storedLayout)) {
       const groupLayout = restrictGroupLayout(storedLayout as unknown as GroupLayout, new Set(groups.map((g) => g.id)));
       if (groupLayout) record = { ...record, groupLayout };
     }
-    const files = own(rec(s.openFilesByWorktree), key);
+    const files = getOwn(rec(s.openFilesByWorktree), key);
     if (Array.isArray(files)) {
       const editorFiles = [];
       for (const file of files.map(rec).filter((f): f is Rec => f !== undefined)) {
@@ -341,7 +335,7 @@ class SessionLoader {
       }
       record = { ...record, editorFiles: editorFiles as unknown as WorkspaceRecord['editorFiles'] };
     }
-    const browsers = own(rec(s.browserTabsByWorktree), key);
+    const browsers = getOwn(rec(s.browserTabsByWorktree), key);
     if (Array.isArray(browsers)) {
       const browserTabs = [];
       for (const tab of browsers.map(rec).filter((t): t is Rec => t !== undefined)) {
@@ -354,7 +348,7 @@ class SessionLoader {
     const views = this.minters.editorViewsOf?.(key);
     if (views) {
       const editorViews: Rec = {};
-      const entries = list(own(rec(s.unifiedTabs), key)).map(rec);
+      const entries = listOf(getOwn(rec(s.unifiedTabs), key)).map(rec);
       const qualified = new Map<LayoutTab, LayoutTab>();
       for (const tab of tabs) {
         if (tab.kind === 'terminal' || !Object.hasOwn(views, tab.id)) continue;
@@ -377,7 +371,7 @@ class SessionLoader {
 
   private placeRow(key: string, row: Rec, entry: Rec | undefined, tabs: LayoutTab[], tabIds: Set<string>, candidates: Candidate[]): void {
     const rowId = row.id as string;
-    let snapshot = rec(own(this.layouts, rowId));
+    let snapshot = rec(getOwn(this.layouts, rowId));
     if (!snapshot) {
       this.repaired = true;
       const leafId = this.recorded.of(rowId) ?? stableLayoutId(`leaf:${rowId}`);
@@ -488,7 +482,7 @@ export function assignGroupsWhole(key: string, stored: readonly Rec[], candidate
   for (const c of candidates) {
     if (c.groupId !== undefined && storedIds.has(c.groupId)) assigned.set(c.tabId, c.groupId);
     else {
-      const holder = stored.find((g) => list(g.tabOrder).includes(c.tabId));
+      const holder = stored.find((g) => listOf(g.tabOrder).includes(c.tabId));
       if (holder) assigned.set(c.tabId, holder.id as string);
     }
   }
@@ -504,7 +498,7 @@ export function assignGroupsWhole(key: string, stored: readonly Rec[], candidate
     }
     seenGroups.add(id);
     const tabOrder: string[] = [];
-    for (const tabId of list(g.tabOrder)) {
+    for (const tabId of listOf(g.tabOrder)) {
       if (typeof tabId !== 'string' || placed.has(tabId) || assigned.get(tabId) !== id) continue;
       placed.add(tabId);
       tabOrder.push(tabId);
@@ -537,11 +531,11 @@ function untaken(pool: Rec, taken: ReadonlySet<string>): Rec {
 /** What a pane layout's snapshot gives a leaf it keeps its id: its bound PTY, title and last grid. */
 export function snapshotLeafOf(snapshot: Rec, leafId: string): Record<string, unknown> {
   const leaf: Record<string, unknown> = {};
-  const ptyId = own(rec(snapshot.ptyIdsByLeafId), leafId);
+  const ptyId = getOwn(rec(snapshot.ptyIdsByLeafId), leafId);
   if (typeof ptyId === 'string' && ptyId !== '') leaf.ptyId = ptyId;
-  const title = own(rec(snapshot.titlesByLeafId), leafId);
+  const title = getOwn(rec(snapshot.titlesByLeafId), leafId);
   if (isSet(title)) leaf.title = title;
-  const grid = own(rec(snapshot.lastGridsByLeafId), leafId);
+  const grid = getOwn(rec(snapshot.lastGridsByLeafId), leafId);
   if (isSet(grid)) leaf.lastGrid = grid;
   return leaf;
 }
@@ -622,8 +616,8 @@ function placeLeaves(loader: SessionLoader, session: Rec, carried: { unplacedSle
           leaves ??= { ...(record.leaves ?? {}) };
           setOwn(leaves, leafId, leaf as LeafRecord);
         }
-        const buffer = own(buffers, stored);
-        const ref = own(refs, stored);
+        const buffer = getOwn(buffers, stored);
+        const ref = getOwn(refs, stored);
         if (isSet(buffer) || isSet(ref)) {
           const entry: { buffer?: unknown; scrollbackRef?: unknown } = {};
           if (isSet(buffer)) entry.buffer = buffer;

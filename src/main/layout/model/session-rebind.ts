@@ -1,7 +1,7 @@
 import type { LeafRecord, PaneTree, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
 import type { LoadedWorkspaceLayout } from './loaded-layout.js';
 import { LAYOUT_SESSION_FIELDS } from './loaded-layout.js';
-import { isPlainRecord, setOwn } from './own-keys.js';
+import { getOwn, isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds, paneTreeHasLeaf } from './pane-tree.js';
 import { carriedPassThroughOf, layoutRecordsOf, type CleanLoad } from './session-load.js';
 import { leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
@@ -61,10 +61,6 @@ function rec(value: unknown): Rec | undefined {
   return isPlainRecord(value) ? value : undefined;
 }
 
-function own(map: Rec | undefined, key: string): unknown {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
-}
-
 function keysOfEither(a: Rec | undefined, b: Rec | undefined): Set<string> {
   return new Set([...Object.keys(a ?? {}), ...Object.keys(b ?? {})]);
 }
@@ -75,7 +71,7 @@ function sameBut(a: Rec, b: Rec, field: string): boolean {
 }
 
 function boundPty(ptys: Rec | undefined, leafId: string): string | undefined {
-  const ptyId = own(ptys, leafId);
+  const ptyId = getOwn(ptys, leafId);
   return typeof ptyId === 'string' && ptyId !== '' ? ptyId : undefined;
 }
 
@@ -83,7 +79,7 @@ function boundPty(ptys: Rec | undefined, leafId: string): string | undefined {
 function placeOf(basis: RebindBasis, layouts: Rec | undefined, tabId: string, leafId: string): PanePlace | undefined {
   const key = basis.homes.get(tabId);
   if (key === undefined) return undefined;
-  const root = rec(rec(own(layouts, tabId))?.root) as PaneTree | undefined;
+  const root = rec(rec(getOwn(layouts, tabId))?.root) as PaneTree | undefined;
   return paneTreeHasLeaf(root, leafId) ? { key, tabId, leafId } : undefined;
 }
 
@@ -120,7 +116,7 @@ function rebindsOfLayout(basis: RebindBasis, layouts: Rec, tabId: string, before
   const now = rec(y.ptyIdsByLeafId);
   const places: PanePlace[] = [];
   for (const leafId of keysOfEither(was, now)) {
-    if (own(was, leafId) === own(now, leafId)) continue;
+    if (getOwn(was, leafId) === getOwn(now, leafId)) continue;
     const place = placeOf(basis, layouts, tabId, leafId);
     if (!place) return undefined;
     places.push(place);
@@ -202,7 +198,7 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const byKey = new Map<string, Map<string, LeafRecord | undefined>>();
   for (const [paneKey, place] of changed) {
     const before = leafOf(earlier.layout.workspaces[place.key]!, place.leafId);
-    const ptyId = boundPty(rec(rec(own(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
+    const ptyId = boundPty(rec(rec(getOwn(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
     if (before?.ptyId !== undefined) {
       const holders = holdersOf(before.ptyId) ?? [];
       stage(before.ptyId, holders.length <= 1 ? undefined : holders.slice(1));
