@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { leafKeyOf, leafKeyOfPaneKey, TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 function graph() {
@@ -83,6 +84,88 @@ describe('terminal identity graph', () => {
     expect((g.leaves as ReadonlyMap<string, LiveLeafRecord>).get(paneKey)).toBeUndefined();
     expect(g.leaves.get(leafKeyOfPaneKey(paneKey)!)).toEqual(leaf);
     expect(leafKeyOfPaneKey(leafKeyOf('tab', leaf.leafId))).toBeNull();
+  });
+  it('holds what a plain copy of each sync would hold, over seeded runs of tabs and leaves changing, moving, reloading and dropping', () => {
+    for (const seed of [1, 7, 42, 1234, 9001, 31337]) {
+      const pick = seededChoices(seed);
+      const { graph: g } = graph();
+      const workspaces = ['wt-a', 'wt-b', null];
+      let tabs: Record<string, unknown>[] = [];
+      let leaves: LiveLeafRecord[] = [];
+      let expectedTabs: [string, unknown][] = [];
+      let expectedLeaves: LiveLeafRecord[] = [];
+      for (let step = 0; step < 300; step += 1) {
+        const where = `seed ${seed} step ${step}`;
+        const roll = pick.int(20);
+        if (roll === 0) {
+          g.beginRendererReload();
+          expectedLeaves = expectedLeaves.map((leaf) => ({ ...leaf, writable: false }));
+        } else if (roll === 1) {
+          g.dropGraph(pick.chance(0.5));
+          expectedTabs = [];
+          expectedLeaves = [];
+        } else if (roll === 2) {
+          const kept = leaves.filter(() => pick.chance(0.7));
+          g.replaceLeaves(kept);
+          expectedLeaves = kept.map((leaf) => ({ ...leaf }));
+        } else {
+          // Each sync hands in new objects, as a window's publish does; most are equal to the last.
+          tabs = tabs.filter(() => !pick.chance(0.05)).map((tab) => ({ ...tab }));
+          if (tabs.length < 12 && pick.chance(0.3)) tabs.push({ id: `t${step}`, worktreeId: pick.pick(workspaces), title: 'shell' });
+          for (const tab of tabs) {
+            const change = pick.int(30);
+            if (change === 0) tab.title = `title ${step}`;
+            else if (change === 1) tab.worktreeId = pick.pick(workspaces);
+            else if (change === 2) tab.title = { text: `nested ${step}` };
+            else if (change === 3) delete tab.worktreeId;
+            else if (change === 4) tab.extra = step;
+          }
+          const tabIds = tabs.map((tab) => tab.id as string);
+          leaves = leaves.filter((leaf) => tabIds.includes(leaf.tabId) && !pick.chance(0.05)).map((leaf) => ({ ...leaf }));
+          if (tabIds.length > 0 && pick.chance(0.4)) leaves.push({ tabId: pick.pick(tabIds), leafId: `l${step}`, worktreeId: pick.pick(workspaces), ptyId: `p${step}`, ptyGeneration: 1, connected: true, writable: true });
+          leaves = leaves.map((leaf) => {
+            switch (pick.int(40)) {
+              case 0: return { ...leaf, ptyId: pick.chance(0.5) ? null : `p${step}` };
+              case 1: return { ...leaf, ptyGeneration: leaf.ptyGeneration + 1 };
+              case 2: return { ...leaf, connected: !leaf.connected };
+              case 3: return { ...leaf, writable: !leaf.writable };
+              case 4: return { ...leaf, worktreeId: pick.pick(workspaces) };
+              default: return leaf;
+            }
+          });
+          if (pick.chance(0.1)) leaves.reverse();
+          g.acceptGraphSync(pick.chance(0.3) ? 1 : 0, { tabs: tabs as { id: string }[], leaves });
+          expectedTabs = tabs.map((tab) => [tab.id as string, structuredClone(tab)]);
+          expectedLeaves = leaves.map((leaf) => ({ ...leaf }));
+        }
+        expect([...g.tabs], where).toEqual(expectedTabs);
+        expect([...g.leaves.values()], where).toEqual(expectedLeaves);
+        expect([...g.leaves.keys()], where).toEqual(expectedLeaves.map((leaf) => leafKeyOf(leaf.tabId, leaf.leafId)));
+        // What the graph holds is its own: nothing handed in is held.
+        for (const tab of tabs) expect(g.tabs.get(tab.id as string), where).not.toBe(tab);
+        for (const leaf of leaves) expect(g.leaves.get(leafKeyOf(leaf.tabId, leaf.leafId)), where).not.toBe(leaf);
+      }
+    }
+  });
+
+  it('keeps the held copy of a tab or leaf synced again equal, and copies one that changed in any field', () => {
+    const { graph: g } = graph();
+    const leaf: LiveLeafRecord = { tabId: 'tab', leafId: 'l1', worktreeId: 'wt', ptyId: 'p1', ptyGeneration: 1, connected: true, writable: true };
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title: 'a' } as { id: string }], leaves: [leaf] });
+    const heldTab = g.tabs.get('tab');
+    const heldLeaf = g.leaves.get(leafKeyOf('tab', 'l1'));
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title: 'a' } as { id: string }], leaves: [{ ...leaf }] });
+    expect(g.tabs.get('tab')).toBe(heldTab);
+    expect(g.leaves.get(leafKeyOf('tab', 'l1'))).toBe(heldLeaf);
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title: 'b' } as { id: string }], leaves: [{ ...leaf, connected: false }] });
+    expect(g.tabs.get('tab')).toEqual({ id: 'tab', title: 'b' });
+    expect(g.leaves.get(leafKeyOf('tab', 'l1'))?.connected).toBe(false);
+    // A field holding an object is copied every time: the same object handed in may have changed inside.
+    const title = { text: 'x' };
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title } as { id: string }], leaves: [] });
+    title.text = 'y';
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title } as { id: string }], leaves: [] });
+    expect(g.tabs.get('tab')).toEqual({ id: 'tab', title: { text: 'y' } });
   });
 });
 

@@ -26,10 +26,32 @@ export function leafKeyOfPaneKey(paneKey: unknown): LeafKey | null {
   return pane ? leafKeyOf(pane.tabId, pane.leafId) : null;
 }
 
-function leafMap(leaves: Iterable<LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
+/**
+ * The leaves keyed by leaf, each a copy of its own; a leaf whose fields all equal those of the
+ * record held under its key in `kept` gets that record back (records are never changed in place).
+ */
+function leafMap(leaves: Iterable<LiveLeafRecord>, kept?: ReadonlyMap<LeafKey, LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
   const map = new Map<LeafKey, LiveLeafRecord>();
-  for (const leaf of leaves) map.set(leafKeyOf(leaf.tabId, leaf.leafId), { ...leaf });
+  for (const leaf of leaves) {
+    const key = leafKeyOf(leaf.tabId, leaf.leafId);
+    const held = kept?.get(key);
+    map.set(key, held && sameFlatRecord(held, leaf) ? held : { ...leaf });
+  }
   return map;
+}
+
+/** Whether `next` has exactly the keys of `held`, each an equal primitive (an object field never counts as equal). */
+function sameFlatRecord(held: object, next: object): boolean {
+  const a = held as Record<string, unknown>;
+  const b = next as Record<string, unknown>;
+  let count = 0;
+  for (const key in b) {
+    const value = b[key];
+    if (value !== null && typeof value === 'object') return false;
+    if (typeof value === 'function' || !Object.hasOwn(a, key) || !Object.is(a[key], value)) return false;
+    count += 1;
+  }
+  return count === Object.keys(a).length;
 }
 
 /** What the graph keeps of a PTY's current process: its handle, incarnation and leaf. */
@@ -250,12 +272,19 @@ export class TerminalIdentityGraph {
 
   /**
    * Takes the tabs and leaves that a window published in place of the current ones, each map
-   * replaced whole (even when equal), the records copied. A desktop window's sync advances the
+   * replaced whole (even when equal), the records copied; a flat record equal to the one held
+   * under its key keeps the held copy. A desktop window's sync advances the
    * graph sequence; the headless graph (window 0) does not.
    */
   acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] }): void {
-    this.#tabs = new Map(graph.tabs.map((tab) => [tab.id, structuredClone(tab)]));
-    this.#installLeaves(leafMap(graph.leaves));
+    const kept = this.#tabs;
+    this.#tabs = new Map(
+      graph.tabs.map((tab) => {
+        const held = kept.get(tab.id);
+        return [tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab)];
+      }),
+    );
+    this.#installLeaves(leafMap(graph.leaves, this.#leaves));
     if (windowId !== 0) this.graphSequence += 1;
     this.changed('graph');
   }
