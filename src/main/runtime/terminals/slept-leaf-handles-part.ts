@@ -4,7 +4,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { sleepWakeMode } from '../mail/slept-agents.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
-import { leafKeyOf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfLeaf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 
 /** PTYs stopped by a workspace sleep that are remembered; the first noted go first. */
 export const WORKSPACE_SLEEP_PTY_MEMORY = 1024;
@@ -195,11 +195,11 @@ export class SleptLeafHandlesPart {
    */
   restoreSleptLeafHandle(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId' | 'worktreeId' | 'ptyId' | 'ptyGeneration'>): string | null {
     const graph = this.graph.terminalIdentity;
-    const key = leafKeyOf(leaf.tabId, leaf.leafId);
+    const key = leafKeyOfLeaf(leaf);
     const current = graph.handleByLeafKey.get(key);
     const currentPty = current !== undefined ? graph.handles.get(current)?.ptyId : null;
     if (currentPty && graph.pty(currentPty)?.connected === true) return null;
-    const paneKey = paneKeyOf(leaf.tabId, leaf.leafId);
+    const paneKey = paneKeyOfLeaf(leaf);
     const stop = paneKey !== null ? this.agentSleepStopRow(paneKey) : null;
     const sleptPtyId = stop?.paneSleep.ptyId;
     if (!paneKey || !stop || sleptPtyId === undefined || graph.pty(sleptPtyId)?.connected === true) return null;

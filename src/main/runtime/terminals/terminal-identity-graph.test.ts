@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
-import { leafKeyOf, leafKeyOfPaneKey, TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { leafKeyOf, leafKeyOfLeaf, leafKeyOfPaneKey, paneKeyOfLeaf, TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 function graph() {
   const notices: string[] = [];
@@ -94,6 +95,8 @@ describe('terminal identity graph', () => {
       let leaves: LiveLeafRecord[] = [];
       let expectedTabs: [string, unknown][] = [];
       let expectedLeaves: LiveLeafRecord[] = [];
+      // The records the graph held before the last sync: a caller may hand them back.
+      let held = new Set<unknown>();
       for (let step = 0; step < 300; step += 1) {
         const where = `seed ${seed} step ${step}`;
         const roll = pick.int(20);
@@ -121,7 +124,8 @@ describe('terminal identity graph', () => {
             else if (change === 4) tab.extra = step;
           }
           const tabIds = tabs.map((tab) => tab.id as string);
-          leaves = leaves.filter((leaf) => tabIds.includes(leaf.tabId) && !pick.chance(0.05)).map((leaf) => ({ ...leaf }));
+          leaves = leaves.filter((leaf) => tabIds.includes(leaf.tabId) && !pick.chance(0.05)).map((leaf) => (pick.chance(0.5) ? leaf : { ...leaf }));
+          held = new Set<unknown>(g.leaves.values());
           if (tabIds.length > 0 && pick.chance(0.4)) leaves.push({ tabId: pick.pick(tabIds), leafId: `l${step}`, worktreeId: pick.pick(workspaces), ptyId: `p${step}`, ptyGeneration: 1, connected: true, writable: true });
           leaves = leaves.map((leaf) => {
             switch (pick.int(40)) {
@@ -130,9 +134,21 @@ describe('terminal identity graph', () => {
               case 2: return { ...leaf, connected: !leaf.connected };
               case 3: return { ...leaf, writable: !leaf.writable };
               case 4: return { ...leaf, worktreeId: pick.pick(workspaces) };
+              case 5: {
+                // A caller's own record handed in again with its ids changed in place names another leaf.
+                const moved = (held.has(leaf) ? { ...leaf } : leaf) as { tabId: string; leafId: string };
+                if (pick.chance(0.5)) moved.leafId = `l${step}-moved`;
+                else moved.tabId = pick.pick(tabIds);
+                return moved as LiveLeafRecord;
+              }
+              case 6: case 7: case 8: {
+                // The caller hands back the record the graph holds, as a fold that merged nothing new does.
+                return g.leaves.get(leafKeyOf(leaf.tabId, leaf.leafId)) ?? leaf;
+              }
               default: return leaf;
             }
           });
+          leaves = [...new Map(leaves.map((leaf) => [leafKeyOf(leaf.tabId, leaf.leafId), leaf])).values()];
           if (pick.chance(0.1)) leaves.reverse();
           g.acceptGraphSync(pick.chance(0.3) ? 1 : 0, { tabs: tabs as { id: string }[], leaves });
           expectedTabs = tabs.map((tab) => [tab.id as string, structuredClone(tab)]);
@@ -143,7 +159,11 @@ describe('terminal identity graph', () => {
         expect([...g.leaves.keys()], where).toEqual(expectedLeaves.map((leaf) => leafKeyOf(leaf.tabId, leaf.leafId)));
         // What the graph holds is its own: nothing handed in is held.
         for (const tab of tabs) expect(g.tabs.get(tab.id as string), where).not.toBe(tab);
-        for (const leaf of leaves) expect(g.leaves.get(leafKeyOf(leaf.tabId, leaf.leafId)), where).not.toBe(leaf);
+        for (const leaf of leaves) if (!held.has(leaf)) expect(g.leaves.get(leafKeyOf(leaf.tabId, leaf.leafId)), where).not.toBe(leaf);
+        for (const [key, leaf] of g.leaves) {
+          expect(leafKeyOfLeaf(leaf), where).toBe(key);
+          expect(paneKeyOfLeaf(leaf), where).toBe(paneKeyOf(leaf.tabId, leaf.leafId));
+        }
       }
     }
   });

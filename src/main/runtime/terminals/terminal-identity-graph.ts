@@ -1,6 +1,6 @@
 import { HandleTouchListeners } from './handle-touch-listeners.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
-import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { paneKeyOf, parsePaneKey, type PaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { TrackedPty } from './tracked-pty.js';
 
 /** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
@@ -28,30 +28,74 @@ export function leafKeyOfPaneKey(paneKey: unknown): LeafKey | null {
 
 /**
  * The leaves keyed by leaf, each a copy of its own; a leaf whose fields all equal those of the
- * record held under its key in `kept` gets that record back (records are never changed in place).
+ * record held under its key in `kept` (the held record itself, handed back, among them) gets that
+ * record back: records are never changed in place, so only the leaves that changed are copied.
  */
 function leafMap(leaves: Iterable<LiveLeafRecord>, kept?: ReadonlyMap<LeafKey, LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
   const map = new Map<LeafKey, LiveLeafRecord>();
   for (const leaf of leaves) {
-    const key = leafKeyOf(leaf.tabId, leaf.leafId);
-    const held = kept?.get(key);
-    map.set(key, held && sameFlatRecord(held, leaf) ? held : { ...leaf });
+    const keys = keysOfLeaf(leaf);
+    const held = kept?.get(keys.key);
+    if (held !== undefined && sameFlatRecord(held, leaf)) map.set(keys.key, held);
+    else {
+      const copy = { ...leaf };
+      leafRecordKeys.set(copy, keys);
+      map.set(keys.key, copy);
+    }
   }
   return map;
 }
 
-/** Whether `next` has exactly the keys of `held`, each an equal primitive (an object field never counts as equal). */
+/** A leaf record's keys, with the tab and leaf ids they were made from. */
+interface LeafRecordKeys {
+  readonly tabId: string;
+  readonly leafId: string;
+  readonly key: LeafKey;
+  /** Made when first asked for. */
+  paneKey?: PaneKey | null;
+}
+
+/** The keys of the leaf records seen: a synced leaf is read again at every fold while it stands. */
+const leafRecordKeys = new WeakMap<object, LeafRecordKeys>();
+
+function keysOfLeaf(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId'>): LeafRecordKeys {
+  const known = leafRecordKeys.get(leaf);
+  if (known !== undefined && known.tabId === leaf.tabId && known.leafId === leaf.leafId) return known;
+  const made: LeafRecordKeys = { tabId: leaf.tabId, leafId: leaf.leafId, key: leafKeyOf(leaf.tabId, leaf.leafId) };
+  leafRecordKeys.set(leaf, made);
+  return made;
+}
+
+/** The leaf key of a leaf record: `leafKeyOf` of its ids, kept with the record while its ids stand. */
+export function leafKeyOfLeaf(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId'>): LeafKey {
+  return keysOfLeaf(leaf).key;
+}
+
+/** The pane key of a leaf record: `paneKeyOf` of its ids, kept with the record while its ids stand. */
+export function paneKeyOfLeaf(leaf: Pick<LiveLeafRecord, 'tabId' | 'leafId'>): PaneKey | null {
+  const keys = keysOfLeaf(leaf);
+  if (keys.paneKey === undefined) keys.paneKey = paneKeyOf(keys.tabId, keys.leafId);
+  return keys.paneKey;
+}
+
+/**
+ * Whether `next` is `held` or has exactly its keys, each its own and an equal primitive (an
+ * object or function field never counts as equal: a copy of it is what the caller gets).
+ */
 function sameFlatRecord(held: object, next: object): boolean {
+  if (held === next) return true;
   const a = held as Record<string, unknown>;
   const b = next as Record<string, unknown>;
   let count = 0;
   for (const key in b) {
     const value = b[key];
-    if (value !== null && typeof value === 'object') return false;
-    if (typeof value === 'function' || !Object.hasOwn(a, key) || !Object.is(a[key], value)) return false;
+    if (value !== null && (typeof value === 'object' || typeof value === 'function')) return false;
+    if (!Object.hasOwn(b, key) || !Object.hasOwn(a, key) || !Object.is(a[key], value)) return false;
     count += 1;
   }
-  return count === Object.keys(a).length;
+  // A held record is a plain copy: its enumerable keys are its own.
+  for (const _key in a) count -= 1;
+  return count === 0;
 }
 
 /** What the graph keeps of a PTY's current process: its handle, incarnation and leaf. */
@@ -291,7 +335,7 @@ export class TerminalIdentityGraph {
 
   /** Replaces the live leaves outside a sync (a leaf whose process ended, say); the tabs stay. */
   replaceLeaves(leaves: Iterable<LiveLeafRecord>): void {
-    this.#installLeaves(leafMap(leaves));
+    this.#installLeaves(leafMap(leaves, this.#leaves));
     this.changed('graph');
   }
 
@@ -417,9 +461,12 @@ export class TerminalIdentityGraph {
     let changed = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
     if (paneKeyChanges) this.#ptyIndex.unindex(pty);
-    for (const [key, value] of Object.entries(fields) as [keyof PtyRecordFields, unknown][]) {
-      if (pty[key] === value) continue;
-      (pty as unknown as Record<string, unknown>)[key] = value;
+    const record = pty as unknown as Record<string, unknown>;
+    for (const key in fields) {
+      if (!Object.hasOwn(fields, key)) continue;
+      const value = (fields as Record<string, unknown>)[key];
+      if (record[key] === value) continue;
+      record[key] = value;
       changed = true;
     }
     if (paneKeyChanges) this.#ptyIndex.index(pty);
