@@ -91,6 +91,8 @@ describe('terminal identity graph', () => {
       const pick = seededChoices(seed);
       const { graph: g } = graph();
       const workspaces = ['wt-a', 'wt-b', null];
+      // Half the leaves have stable ids (a pane key names them), half legacy ones (none does).
+      const leafIdOf = (n: string) => (pick.chance(0.5) ? `00000000-0000-4000-8000-${n.padStart(12, '0')}` : `l${n}`);
       let tabs: Record<string, unknown>[] = [];
       let leaves: LiveLeafRecord[] = [];
       let expectedTabs: [string, unknown][] = [];
@@ -126,7 +128,7 @@ describe('terminal identity graph', () => {
           const tabIds = tabs.map((tab) => tab.id as string);
           leaves = leaves.filter((leaf) => tabIds.includes(leaf.tabId) && !pick.chance(0.05)).map((leaf) => (pick.chance(0.5) ? leaf : { ...leaf }));
           held = new Set<unknown>(g.leaves.values());
-          if (tabIds.length > 0 && pick.chance(0.4)) leaves.push({ tabId: pick.pick(tabIds), leafId: `l${step}`, worktreeId: pick.pick(workspaces), ptyId: `p${step}`, ptyGeneration: 1, connected: true, writable: true });
+          if (tabIds.length > 0 && pick.chance(0.4)) leaves.push({ tabId: pick.pick(tabIds), leafId: leafIdOf(`${step}`), worktreeId: pick.pick(workspaces), ptyId: `p${step}`, ptyGeneration: 1, connected: true, writable: true });
           leaves = leaves.map((leaf) => {
             switch (pick.int(40)) {
               case 0: return { ...leaf, ptyId: pick.chance(0.5) ? null : `p${step}` };
@@ -137,7 +139,7 @@ describe('terminal identity graph', () => {
               case 5: {
                 // A caller's own record handed in again with its ids changed in place names another leaf.
                 const moved = (held.has(leaf) ? { ...leaf } : leaf) as { tabId: string; leafId: string };
-                if (pick.chance(0.5)) moved.leafId = `l${step}-moved`;
+                if (pick.chance(0.5)) moved.leafId = leafIdOf(`${step}1`);
                 else moved.tabId = pick.pick(tabIds);
                 return moved as LiveLeafRecord;
               }

@@ -316,18 +316,18 @@ export class TerminalIdentityGraph {
 
   /**
    * Takes the tabs and leaves that a window published in place of the current ones, each map
-   * replaced whole (even when equal), the records copied; a flat record equal to the one held
-   * under its key keeps the held copy. A desktop window's sync advances the
-   * graph sequence; the headless graph (window 0) does not.
+   * replaced whole (even when equal). Only a tab or leaf that changed is copied: one whose fields
+   * are the primitives of the record held under its key keeps that record. A desktop window's
+   * sync advances the graph sequence; the headless graph (window 0) does not.
    */
   acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] }): void {
     const kept = this.#tabs;
-    this.#tabs = new Map(
-      graph.tabs.map((tab) => {
-        const held = kept.get(tab.id);
-        return [tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab)];
-      }),
-    );
+    const tabs = new Map<string, unknown>();
+    for (const tab of graph.tabs) {
+      const held = kept.get(tab.id);
+      tabs.set(tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab));
+    }
+    this.#tabs = tabs;
     this.#installLeaves(leafMap(graph.leaves, this.#leaves));
     if (windowId !== 0) this.graphSequence += 1;
     this.changed('graph');
