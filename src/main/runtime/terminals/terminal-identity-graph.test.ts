@@ -99,6 +99,7 @@ describe('terminal identity graph', () => {
       let expectedLeaves: LiveLeafRecord[] = [];
       // The records the graph held before the last sync: a caller may hand them back.
       let held = new Set<unknown>();
+      let expectedSequence = 0;
       for (let step = 0; step < 300; step += 1) {
         const where = `seed ${seed} step ${step}`;
         const roll = pick.int(20);
@@ -136,6 +137,9 @@ describe('terminal identity graph', () => {
               case 2: return { ...leaf, connected: !leaf.connected };
               case 3: return { ...leaf, writable: !leaf.writable };
               case 4: return { ...leaf, worktreeId: pick.pick(workspaces) };
+              // The pane's agent sleeps (its PTY stopped, none shown), or wakes in a new PTY.
+              case 9: return { ...leaf, ptyId: null, connected: false, writable: false };
+              case 10: return { ...leaf, ptyId: `p${step}w`, ptyGeneration: leaf.ptyGeneration + 1, connected: true, writable: true };
               case 5: {
                 // A caller's own record handed in again with its ids changed in place names another leaf.
                 const moved = (held.has(leaf) ? { ...leaf } : leaf) as { tabId: string; leafId: string };
@@ -152,11 +156,15 @@ describe('terminal identity graph', () => {
           });
           leaves = [...new Map(leaves.map((leaf) => [leafKeyOf(leaf.tabId, leaf.leafId), leaf])).values()];
           if (pick.chance(0.1)) leaves.reverse();
-          g.acceptGraphSync(pick.chance(0.3) ? 1 : 0, { tabs: tabs as { id: string }[], leaves });
+          // Now the headless graph syncs, now a desktop window that took the graph.
+          const windowId = pick.chance(0.3) ? 1 : 0;
+          g.acceptGraphSync(windowId, { tabs: tabs as { id: string }[], leaves });
+          if (windowId !== 0) expectedSequence += 1;
           expectedTabs = tabs.map((tab) => [tab.id as string, structuredClone(tab)]);
           expectedLeaves = leaves.map((leaf) => ({ ...leaf }));
         }
         expect([...g.tabs], where).toEqual(expectedTabs);
+        expect(g.graphSequence, where).toBe(expectedSequence);
         expect([...g.leaves.values()], where).toEqual(expectedLeaves);
         expect([...g.leaves.keys()], where).toEqual(expectedLeaves.map((leaf) => leafKeyOf(leaf.tabId, leaf.leafId)));
         // What the graph holds is its own: nothing handed in is held.
