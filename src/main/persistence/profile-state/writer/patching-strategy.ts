@@ -278,6 +278,18 @@ export class PartsPatchingStrategy {
   }
 }
 
+const utf8Connections = new WeakMap<Database.Database, boolean>();
+
+/** Whether the database stores its text as UTF-8 (the cut of `appendToRow` counts its bytes so). */
+function storesUtf8(db: Database.Database): boolean {
+  let utf8 = utf8Connections.get(db);
+  if (utf8 === undefined) {
+    utf8 = db.pragma('encoding', { simple: true }) === 'UTF-8';
+    utf8Connections.set(db, utf8);
+  }
+  return utf8;
+}
+
 /**
  * Writes a list leaf that extends the stored text of its row as that text cut and the text it
  * adds, so that the leaf's long text is neither made whole nor copied into the statement; answers
@@ -286,7 +298,7 @@ export class PartsPatchingStrategy {
  */
 function appendToRow(db: Database.Database, domain: string, key: string, storedHash: string, leaf: PartsLeaf): boolean {
   const append = listTextOf(leaf)?.append;
-  if (append === undefined || append.baseHash !== storedHash) return false;
+  if (append === undefined || append.baseHash !== storedHash || !storesUtf8(db)) return false;
   const result = preparedStatement(
     db,
     `UPDATE ${PARTS_TABLE} SET payload = CAST(substr(CAST(payload AS BLOB), 1, ?) || CAST(? AS BLOB) AS TEXT), content_hash = ? WHERE domain = ? AND part_key = ? AND content_hash = ?`,
