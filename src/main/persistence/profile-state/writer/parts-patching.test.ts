@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyPatchToTree, buildTreeFromParts, listElementEnds, listParts, splitValue, type PartsChild, type PartsTree } from './parts-tree.js';
-import type { PatchOperation } from './protocol.js';
+import { profileStateSplitDepth, type PatchOperation } from './protocol.js';
 import { applyPatchToValue } from './value-patch.js';
 import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
 
@@ -19,12 +19,20 @@ function expectFreshReading(dbPath: string, model: unknown): void {
   }
 }
 
-/** The stored session's hash is that of the model's JSON text. */
+/**
+ * The stored session's hash is that of the model's JSON text, and its rows, in ordinal order, are
+ * the parts a write of the model from scratch makes: the same keys, texts (stored as text) and hashes.
+ */
 function expectStoredHash(model: unknown, step: number): void {
   const db = new Database(dbPath, { readonly: true });
   try {
     const hash = db.prepare("SELECT content_hash FROM profile_state_documents WHERE domain = 'workspaceSession'").pluck().get();
     expect(hash, `step ${step}`).toBe(sha256(JSON.stringify(model)));
+    const rows = db
+      .prepare("SELECT part_key AS partKey, payload, content_hash AS hash, typeof(payload) AS type FROM profile_state_document_parts WHERE domain = 'workspaceSession' ORDER BY ordinal")
+      .all();
+    const parts = listParts(splitValue(model, profileStateSplitDepth('workspaceSession'))).map((part) => ({ ...part, type: 'text' }));
+    expect(rows, `step ${step}`).toEqual(parts);
   } finally {
     db.close();
   }

@@ -2,6 +2,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
 import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
 import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText } from './hash-blocks.js';
+import { feedText, keepListText, listTextOf, piecesUpTo } from './list-text.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
 
@@ -246,6 +247,68 @@ function keptListLeaf(existing: PartsLeaf, ends: readonly number[], keep: number
 }
 
 /**
+ * The leaf of `existing`'s first `keep` elements (`ends` being where its elements end) followed by
+ * the elements whose texts are `texts`, its payload joined and not read whole (see list-text.ts):
+ * the part hash goes on from the kept state at the end of the kept elements, or is fed the kept
+ * text from its pieces.
+ */
+function joinedExtensionLeaf(existing: PartsLeaf, ends: readonly number[], keep: number, texts: readonly string[]): PartsLeaf {
+  const keptEnd = ends[keep - 1]!;
+  const known = listTextOf(existing);
+  // The kept text: the existing leaf's own joined text when it keeps every element, else a cut of it.
+  const all = known !== undefined && keptEnd === existing.payload.length - 1;
+  const cut = all ? undefined : known && piecesUpTo(known, keptEnd);
+  const head = all ? known.open : existing.payload.slice(0, keptEnd);
+  const headPieces = all ? known.pieces.slice(0, -1) : (cut?.pieces ?? [head]);
+  const pieceEnds = all ? known.pieceEnds.slice(0, -1) : (cut?.pieceEnds ?? [keptEnd]);
+  const headBytes = all ? known.openBytes : Buffer.byteLength(head, 'utf8');
+  const added = texts.map((text) => `,${text}`);
+  const elementEnds = ends.slice(0, keep);
+  let at = keptEnd;
+  for (const piece of added) {
+    at += piece.length;
+    elementEnds.push(at);
+  }
+  const tail = added.join('');
+  const open = head + tail;
+  const payload = `${open}]`;
+  const state = hashStateAt(existing, keptEnd);
+  const hash = state?.copy() ?? createHash('sha256');
+  if (state === undefined) for (const piece of headPieces) hash.update(piece, 'utf8');
+  // States at the ends of the last two elements, the first of them maybe the end of the kept text.
+  const marks: number[] = [];
+  const states: Hash[] = [];
+  const lastTwo = elementEnds.slice(-2);
+  if (lastTwo[0] === keptEnd) {
+    marks.push(keptEnd);
+    states.push(hash.copy());
+  }
+  for (let index = 0; index < added.length; index += 1) {
+    hash.update(added[index]!, 'utf8');
+    const end = elementEnds[keep + index]!;
+    if (lastTwo.includes(end)) {
+      marks.push(end);
+      states.push(hash.copy());
+    }
+  }
+  hash.update(']', 'utf8');
+  const leaf: PartsLeaf = { kind: 'leaf', payload, hash: hash.digest('hex') };
+  for (const piece of added) pieceEnds.push(pieceEnds[pieceEnds.length - 1]! + piece.length);
+  pieceEnds.push(payload.length);
+  listEnds.set(leaf, elementEnds);
+  listHashStates.set(leaf, { at: marks, states });
+  keptPrefixes.set(leaf, { base: new WeakRef(existing), length: keptEnd });
+  keepListText(leaf, {
+    open,
+    openBytes: headBytes + Buffer.byteLength(tail, 'utf8'),
+    pieces: [...headPieces, ...added, ']'],
+    pieceEnds,
+    append: { baseHash: existing.hash, keptBytes: headBytes, tail: `${tail}]` },
+  });
+  return leaf;
+}
+
+/**
  * The leaf an extension makes of the stored list: the stored text of its first `keep` elements
  * where the leaf knows where they end, else those elements read and written as JSON writes them
  * (a part read from disk, or a list last written whole), then the added elements as JSON writes
@@ -276,7 +339,7 @@ function extensionLeaf(existing: PartsChild | undefined, keep: number, elements:
   // Text that holds no element leaves the whole list's text ending in ',]', which is no JSON.
   if (!Array.isArray(added) || added.length === 0) throw patchInvalid(PATCH_MESSAGES.payloadInvalid);
   const texts = added.map(elementText);
-  if (kept === undefined) return keptListLeaf(existing, known!, keep, `${existing.payload.slice(0, known![keep - 1])},${texts.join(',')}]`, texts);
+  if (kept === undefined) return joinedExtensionLeaf(existing, known!, keep, texts);
   // A head read and written again may differ from the stored text: the leaf is made as a whole list's.
   const all = [...kept, ...texts];
   return listLeaf(`[${all.join(',')}]`, all);
@@ -640,6 +703,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   const interval = Math.max(MIN_CHECKPOINT_LEAVES, Math.ceil(rowCount / CHECKPOINTS_PER_DOMAIN));
   const { kept, resumeFrom } = rewriteOrdinals ? { kept: [], resumeFrom: undefined } : keptCheckpoints(tree, fromOrdinal);
   const feeder = new HashFeeder(resumeFrom ? resumeFrom.state.copy() : createHash('sha256'));
+  const write = (text: string) => feeder.write(text);
   const checkpoints = [...kept];
   const indexPath: number[] = [];
   const path: string[] = [];
@@ -660,18 +724,19 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
   /** A leaf's text from `start` on (its key and the text before `start` already fed), with its checkpoints inside. */
   const leafText = (leaf: PartsLeaf, start: number) => {
     let at = start;
+    const text = listTextOf(leaf);
     const marks = inPartMarks(leaf);
     const ordinal = marks.length === 0 ? undefined : rewriteOrdinals ? partIndex * PART_ORDINAL_STEP : tree.rows.get(partKeyOf(path))?.ordinal;
     if (ordinal !== undefined) {
       for (const mark of marks) {
         if (mark <= at) continue;
-        feeder.write(leaf.payload.slice(at, mark));
+        feedText(leaf.payload, text, at, mark, write);
         at = mark;
         feeder.flush();
         checkpoints.push({ indexPath: [...indexPath], ordinal, state: feeder.hash.copy(), within: { leaf, offset: mark, path: [...path] } });
       }
     }
-    feeder.write(at === 0 ? leaf.payload : leaf.payload.slice(at));
+    feedText(leaf.payload, text, at, leaf.payload.length, write);
     partDone();
   };
   const member = (node: PartsNode, keys: readonly string[], index: number) => {

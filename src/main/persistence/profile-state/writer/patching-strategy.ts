@@ -15,11 +15,13 @@ import {
   type HashCheckpoint,
   type LeafDelta,
   type PartRow,
+  type PartsLeaf,
   type PartsChild,
   type PartsTree,
 } from './parts-tree.js';
 import { isPatchableProfileStateDomain, profileStateSplitDepth, type DomainPatch } from './protocol.js';
 import { DOCUMENTS_TABLE, PARTS_DOMAIN_VERSION, PARTS_TABLE, type DocumentRow, type PartRowRecord } from './sqlite-schema.js';
+import { listTextOf } from './list-text.js';
 import { applyPatchToValue } from './value-patch.js';
 
 /**
@@ -170,8 +172,9 @@ export class PartsPatchingStrategy {
       const insert = preparedStatement(db, `INSERT INTO ${PARTS_TABLE} (domain, part_key, ordinal, payload, content_hash) VALUES (?, ?, ?, ?, ?)`);
       const remove = preparedStatement(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ? AND part_key = ?`);
       for (const [key, leaf] of prepared.delta.updated) {
-        update.run(leaf.payload, leaf.hash, domain, key);
-        tree.rows.set(key, { ordinal: tree.rows.get(key)!.ordinal, hash: leaf.hash });
+        const row = tree.rows.get(key)!;
+        if (!appendToRow(db, domain, key, row.hash, leaf)) update.run(leaf.payload, leaf.hash, domain, key);
+        tree.rows.set(key, { ordinal: row.ordinal, hash: leaf.hash });
       }
       // Removed rows go first: an appended part may be placed at the ordinal a removed one held.
       for (const key of prepared.delta.removed) {
@@ -273,6 +276,34 @@ export class PartsPatchingStrategy {
     }
     return { kind: 'replacement', domain: patch.domain, payload: JSON.stringify(applyPatchToValue(value, patch.operations)) ?? 'null' };
   }
+}
+
+const utf8Connections = new WeakMap<Database.Database, boolean>();
+
+/** Whether the database stores its text as UTF-8 (the cut of `appendToRow` counts its bytes so). */
+function storesUtf8(db: Database.Database): boolean {
+  let utf8 = utf8Connections.get(db);
+  if (utf8 === undefined) {
+    utf8 = db.pragma('encoding', { simple: true }) === 'UTF-8';
+    utf8Connections.set(db, utf8);
+  }
+  return utf8;
+}
+
+/**
+ * Writes a list leaf that extends the stored text of its row as that text cut and the text it
+ * adds, so that the leaf's long text is neither made whole nor copied into the statement; answers
+ * whether it did. The cut is in UTF-8 bytes (the database's text encoding) at the end of an
+ * element, and the row must still hold the text the leaf was made from.
+ */
+function appendToRow(db: Database.Database, domain: string, key: string, storedHash: string, leaf: PartsLeaf): boolean {
+  const append = listTextOf(leaf)?.append;
+  if (append === undefined || append.baseHash !== storedHash || !storesUtf8(db)) return false;
+  const result = preparedStatement(
+    db,
+    `UPDATE ${PARTS_TABLE} SET payload = CAST(substr(CAST(payload AS BLOB), 1, ?) || CAST(? AS BLOB) AS TEXT), content_hash = ? WHERE domain = ? AND part_key = ? AND content_hash = ?`,
+  ).run(append.keptBytes, append.tail, leaf.hash, domain, key, storedHash);
+  return result.changes === 1;
 }
 
 /** Replaces every part of a domain with the parts of `root`, in key order. */

@@ -8,8 +8,8 @@ import { prepared } from './prepared-statements.js';
 import { createPrivateDatabaseFile, restrictDatabaseFileModes } from './private-database-files.js';
 import { PROFILE_STATE_REVISION_CONFLICT, ProfileStateWriterError } from './errors.js';
 import { isPlainObject } from './json-order.js';
-import { rehashTree, splitValue, treeText, type PartsTree } from './parts-tree.js';
-import { loadPartsTree, PartsPatchingStrategy, readDescriptor, rewriteDomainParts } from './patching-strategy.js';
+import { listParts, rehashTree, splitValue, treeText, type PartsTree } from './parts-tree.js';
+import { loadPartsTree, PartsPatchingStrategy, readDescriptor, rewriteDomainParts, type PreparedDomain } from './patching-strategy.js';
 import { profileStateSplitDepth, type DomainPatch, type DomainReplacement, type ProfileStateWriterInitialization } from './protocol.js';
 import {
   checkSchema,
@@ -36,7 +36,18 @@ export interface SqliteProfileStateAuthorityOptions {
   /** The patching strategy; the writer thread passes its own, whose parts cache it keeps. */
   readonly patching?: PartsPatchingStrategy;
   readonly now?: () => number;
+  /**
+   * Commits leave the WAL's pages to `checkpointIfDue`, which the writer thread calls after it
+   * has answered a write, instead of copying them into the database inside the commit that a
+   * caller waits for.
+   */
+  readonly deferCheckpoints?: boolean;
 }
+
+/** Pages written to the WAL after which `checkpointIfDue` copies them into the database (SQLite's own automatic checkpoint's default). */
+export const WAL_CHECKPOINT_PAGES = 1_000;
+/** The size of a page of the database, as the estimate of pages written counts them. */
+const ESTIMATED_PAGE_BYTES = 4_096;
 
 function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -65,6 +76,14 @@ interface WriteOutcome {
   readonly afterCommit?: () => void;
 }
 
+/** About how many characters a parts write stores: its changed leaves' texts and a page for each row, or every part for a rewrite. */
+function writtenPartChars(prepared: Extract<PreparedDomain, { kind: 'parts' }>): number {
+  const leaves = prepared.delta ? [...prepared.delta.updated.values(), ...prepared.delta.appended.values()] : listParts(prepared.tree.root);
+  let chars = ESTIMATED_PAGE_BYTES * (1 + (prepared.delta?.removed.size ?? 0));
+  for (const leaf of leaves) chars += leaf.payload.length + ESTIMATED_PAGE_BYTES;
+  return chars;
+}
+
 /** Creates and initializes an empty profile-state database at `databasePath` (revision 0). */
 export function createProfileStateDatabase(databasePath: string, profileId: string, now: number = Date.now()): void {
   if (existsSync(databasePath)) throw new Error(`A profile state database already exists at ${databasePath}`);
@@ -91,6 +110,9 @@ export class SqliteProfileStateAuthority {
   private revisionValue: number;
   private readonly patching: PartsPatchingStrategy;
   private readonly now: () => number;
+  private readonly deferCheckpoints: boolean;
+  /** About how many pages the commits since the last checkpoint wrote to the WAL (deferred checkpoints only). */
+  private pagesSinceCheckpoint = 0;
 
   private constructor(databasePath: string, profileId: string, db: Database.Database, options: SqliteProfileStateAuthorityOptions) {
     this.databasePath = databasePath;
@@ -98,6 +120,8 @@ export class SqliteProfileStateAuthority {
     this.db = db;
     this.patching = options.patching ?? new PartsPatchingStrategy();
     this.now = options.now ?? Date.now;
+    this.deferCheckpoints = options.deferCheckpoints ?? false;
+    if (this.deferCheckpoints) db.pragma('wal_autocheckpoint = 0');
     this.revisionValue = this.readStoredRevision();
   }
 
@@ -221,6 +245,20 @@ export class SqliteProfileStateAuthority {
     return this.writeJsonExport(targetPath);
   }
 
+  /**
+   * With deferred checkpoints: copies the WAL's pages into the database once the commits since the
+   * last checkpoint wrote about `WAL_CHECKPOINT_PAGES` of them (a passive checkpoint, as SQLite's
+   * automatic one is). Answers whether it ran one.
+   */
+  checkpointIfDue(): boolean {
+    if (!this.deferCheckpoints || this.pagesSinceCheckpoint < WAL_CHECKPOINT_PAGES) return false;
+    const db = this.database();
+    if (db.inTransaction) return false;
+    this.pagesSinceCheckpoint = 0;
+    db.pragma('wal_checkpoint(PASSIVE)');
+    return true;
+  }
+
   /** Returns memory that SQLite can give back (idle housekeeping). */
   shrinkMemory(): void {
     this.database().pragma('shrink_memory');
@@ -313,6 +351,8 @@ export class SqliteProfileStateAuthority {
     const db = this.database();
     return this.transaction((revision, now) => {
       let changed = false;
+      // About what the write puts in the WAL: the texts it writes, a page for each row besides.
+      let chars = 0;
       const kept = new Map<string, PartsTree>();
       const touched = new Set<string>();
       if (options.complete) {
@@ -326,6 +366,7 @@ export class SqliteProfileStateAuthority {
         }
       }
       for (const replacement of replacements) {
+        chars += 2 * (replacement.payload?.length ?? 0) + ESTIMATED_PAGE_BYTES;
         if (this.writeReplacement(db, replacement, revision, now, kept)) {
           touched.add(replacement.domain);
           changed = true;
@@ -335,8 +376,10 @@ export class SqliteProfileStateAuthority {
         const prepared = this.patching.prepare(db, patch);
         touched.add(patch.domain);
         if (prepared.kind === 'replacement') {
+          chars += 2 * prepared.payload.length + ESTIMATED_PAGE_BYTES;
           if (this.writeReplacement(db, { domain: prepared.domain, payload: prepared.payload }, revision, now, kept)) changed = true;
         } else if (prepared.changed) {
+          chars += writtenPartChars(prepared);
           kept.set(patch.domain, this.patching.writePatch(db, prepared, revision, now));
           changed = true;
         } else {
@@ -348,10 +391,19 @@ export class SqliteProfileStateAuthority {
         // since do not linger in earlier copies.
         prepared(db, 'DELETE FROM profile_state_automation_runs').run();
         const insert = prepared(db, 'INSERT INTO profile_state_automation_runs (revision, payload) VALUES (?, ?)');
-        for (const run of options.runs) insert.run(revision, run);
+        for (const run of options.runs) {
+          insert.run(revision, run);
+          chars += run.length + ESTIMATED_PAGE_BYTES;
+        }
         changed = true;
       }
-      return { changed, afterCommit: () => this.patching.remember(db, kept, touched) };
+      return {
+        changed,
+        afterCommit: () => {
+          this.patching.remember(db, kept, touched);
+          if (changed) this.pagesSinceCheckpoint += Math.ceil(chars / ESTIMATED_PAGE_BYTES) + 1;
+        },
+      };
     });
   }
 

@@ -104,7 +104,7 @@ export function runProfileStateWriterWorker(port: MessagePort | null, workerData
     return;
   }
   try {
-    authority = SqliteProfileStateAuthority.open(initialization.data.databasePath, initialization.data.profileId, { patching });
+    authority = SqliteProfileStateAuthority.open(initialization.data.databasePath, initialization.data.profileId, { patching, deferCheckpoints: true });
     authority.initializeFromRevision(initialization.data.revision);
   } catch (error) {
     send({ id: 0, ok: false, error: serializeWriterError(error, false) });
@@ -170,7 +170,16 @@ export function runProfileStateWriterWorker(port: MessagePort | null, workerData
       if (serialized.outcome === 'indeterminate') closing = true;
     }
     busy = false;
-    if (closing) shutdown();
-    else armIdle();
+    if (closing) {
+      shutdown();
+      return;
+    }
+    try {
+      // After the answer, so that the write a caller waits for does not carry the copy into the database.
+      authority!.checkpointIfDue();
+    } catch {
+      // The pages stay in the WAL until the next checkpoint.
+    }
+    armIdle();
   });
 }

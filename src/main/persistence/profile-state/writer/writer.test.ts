@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnWorkerThread } from '../../../../shared/spawn-worker-thread.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../../../shared/built-entry.js';
 import { ProfileStateWriter } from './writer.js';
-import { createProfileStateDatabase } from './sqlite-authority.js';
+import { createProfileStateDatabase, SqliteProfileStateAuthority } from './sqlite-authority.js';
 import { PART_ORDINAL_STEP } from './parts-tree.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -99,6 +99,39 @@ describe('profile-state writer thread over a real database', () => {
 
     // The same bytes again change nothing and keep the revision.
     expect(await writer.writeSerializedDomains([{ domain: 'settings', payload: settings }])).toBe(2);
+  });
+
+  it('copies what its commits put in the WAL into the database once enough is written there, and the database reads the same', async () => {
+    const writer = await startWriter(0);
+    const grown = () => statSync(dbPath).size;
+    const before = grown();
+    // Each write puts about 100 pages in the WAL; the commits themselves copy none into the database.
+    const text = (n: number) => JSON.stringify({ n, rows: Array.from({ length: 1_000 }, (_, i) => `row ${n}-${i} ${'x'.repeat(380)}`) });
+    await writer.writeSerializedDomains([{ domain: 'settings', payload: text(0) }]);
+    expect(grown()).toBe(before);
+    for (let n = 1; n < 12; n += 1) await writer.writeSerializedDomains([{ domain: 'settings', payload: text(n) }]);
+    expect(grown()).toBeGreaterThan(before + 300_000);
+    const stored = readOnly((db) => db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'settings'").pluck().get());
+    expect(stored).toBe(text(11));
+  });
+
+  it('leaves the WAL to a checkpoint after the answer: no commit copies it into the database, the check after one does once enough is there', () => {
+    const text = (n: number) => JSON.stringify({ n, rows: Array.from({ length: 1_000 }, (_, i) => `row ${n}-${i} ${'x'.repeat(380)}`) });
+    const authority = SqliteProfileStateAuthority.open(dbPath, 'profile-1', { deferCheckpoints: true });
+    try {
+      const before = statSync(dbPath).size;
+      // About 1,200 pages in all, more than SQLite's own checkpoint would let stand.
+      for (let n = 0; n < 12; n += 1) {
+        authority.writeSerializedDomains([{ domain: 'settings', payload: text(n) }]);
+        expect(statSync(dbPath).size, `write ${n}`).toBe(before);
+      }
+      expect(authority.checkpointIfDue()).toBe(true);
+      expect(statSync(dbPath).size).toBeGreaterThan(before + 300_000);
+      expect(authority.checkpointIfDue()).toBe(false);
+    } finally {
+      authority.close();
+    }
+    expect(readOnly((db) => db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'settings'").pluck().get())).toBe(text(11));
   });
 
   it('appends new top-level keys as rows at the end and a nested addition as a row between its neighbours', async () => {
