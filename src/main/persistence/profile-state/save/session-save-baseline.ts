@@ -289,7 +289,8 @@ function deferredBranch(deferred: DeferredRecord<unknown>, depth: number, kept: 
     if (key === 'toJSON' || key === '__proto__' || hasNoJsonForm(child)) return undefined;
     let place = keys.indexOf(key);
     if (place === -1) {
-      if (holdsKey(earlier, key)) return undefined;
+      // A key added goes last, but for one that spells an array index, which a record lists first.
+      if (holdsKey(earlier, key) || isIndexKey(key)) return undefined;
       place = keys.length;
       keys.push(key);
       children.push({ kind: 'leaf', value: undefined });
@@ -303,6 +304,11 @@ function deferredBranch(deferred: DeferredRecord<unknown>, depth: number, kept: 
   const branch: BranchNode = { kind: 'branch', value: deferred, keys, children };
   changes.set(branch, { kept, keysKept: true, places });
   return branch;
+}
+
+/** Whether a key spells an array index, which a record lists before its other keys, in numeric order. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4_294_967_295;
 }
 
 function buildContentTree(value: Record<string, unknown>): SaveTreeNode | undefined {

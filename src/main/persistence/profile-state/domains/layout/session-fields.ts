@@ -7,11 +7,12 @@ import { copyRecord } from '../../../../../shared/record-copy.js';
 export type SessionRecord = Record<string, unknown>;
 
 /**
- * Maps of at least this many keys (a session's maps of every tab and pane) that gain or replace an
+ * Maps of at least `minKeys` keys (a session's maps of every tab and pane) that gain or replace an
  * entry are not copied: the session holds "the earlier map with this key set", made when someone
- * reads it whole (see `deferred-record.ts`), so a create does not copy every tab's map.
+ * reads it whole (see `deferred-record.ts`), so a create does not copy every tab's map. Tests put
+ * it out of reach to take the path that copies every map, which the deferred one must match.
  */
-export const DEFERRED_MAP_KEYS = 64;
+export const deferredMaps = { minKeys: 64 };
 
 /** The value as a plain record, or undefined. */
 export function asRecord(value: unknown): SessionRecord | undefined {
@@ -39,7 +40,7 @@ export function sessionEntry(session: Readonly<SessionRecord> | undefined, field
 export function setSessionEntry(session: SessionRecord, field: string, key: string, value: unknown): void {
   const from = mapOf(session, field);
   if (from && (value === undefined ? !holdsKey(from, key) : holdsKey(from, key) && entryOf(from, key) === value)) return;
-  if (value !== undefined && from !== undefined && key !== '__proto__' && (from instanceof DeferredRecord || Object.keys(from).length >= DEFERRED_MAP_KEYS)) {
+  if (value !== undefined && from !== undefined && key !== '__proto__' && (from instanceof DeferredRecord || Object.keys(from).length >= deferredMaps.minKeys)) {
     putField(session, field, DeferredRecord.over(from, new Map([[key, value]])));
     return;
   }

@@ -1,6 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
 import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isPlainRecord, putField, withFields } from '../../../../layout/index.js';
-import { DEFERRED_MAP_KEYS } from './session-fields.js';
+import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
@@ -272,7 +272,7 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
 function deferredMerge(stored: Rec, field: string, before: Rec, after: Rec, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
   if (!Object.hasOwn(stored, field)) return undefined;
   const base = deferredOf<unknown>(stored, field);
-  if (!(base instanceof DeferredRecord) && (!isPlainRecord(base) || Object.keys(base).length < DEFERRED_MAP_KEYS)) return undefined;
+  if (!(base instanceof DeferredRecord) && (!isPlainRecord(base) || Object.keys(base).length < deferredMaps.minKeys)) return undefined;
   const changed = keys ?? changedKeys(before, after);
   if (changed.length === 0) return undefined;
   const sets = new Map<string, unknown>();
