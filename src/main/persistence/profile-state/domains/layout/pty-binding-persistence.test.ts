@@ -6,8 +6,8 @@ import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persisten
 import { rowsChangedInPtyOnly } from './kept-layout.js';
 import { rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { seededChoices } from '../../../../../../test/support/seeded-choices.js';
-import { isDeferredField } from '../../../../layout/index.js';
-import { deferredMaps } from './session-fields.js';
+import { isDeferredField, withFields } from '../../../../layout/index.js';
+import { deferredMaps, setSessionEntry } from './session-fields.js';
 
 const W = 'repo-1::/work/repo';
 const TAB = 'tab-1';
@@ -285,10 +285,12 @@ describe('PTY bindings of saved panes', () => {
         await bothAtOnce([step]);
       };
       const bothAtOnce = async (steps: ((store: Store) => Promise<unknown>)[]) => {
-        const answers = await Promise.all(steps.map((step) => step(deferred)));
+        // Answers compared but for the ids each store mints (a tab a move makes).
+        const answered = (answers: unknown[]) => JSON.stringify(answers).replace(MINTED_ID, 'minted');
+        const answers = answered(await Promise.all(steps.map((step) => step(deferred))));
         deferredMaps.minKeys = Number.POSITIVE_INFINITY;
         try {
-          expect(await Promise.all(steps.map((step) => step(copied)))).toEqual(answers);
+          expect(answered(await Promise.all(steps.map((step) => step(copied))))).toEqual(answers);
         } finally {
           deferredMaps.minKeys = 64;
         }
@@ -312,7 +314,7 @@ describe('PTY bindings of saved panes', () => {
         panes.push(pane);
       };
       // Enough tabs that the maps of every tab are large ones.
-      for (let i = 0; i < 70; i += 1) await create(i % 9 === 0 ? 'ssh:box' : 'local', WORKSPACES[i % 3 === 0 ? 1 : 0]!);
+      for (let i = 0; i < 90; i += 1) await create(i % 9 === 0 ? 'ssh:box' : 'local', WORKSPACES[i % 3 === 0 ? 1 : 0]!);
       for (let step = 0; step < 90; step += 1) {
         if (batch === undefined && choose.chance(0.15)) batch = [];
         else if (batch !== undefined && (batch.length >= 4 || choose.chance(0.3))) {
@@ -349,6 +351,17 @@ describe('PTY bindings of saved panes', () => {
           await both((store) => store.applyLayoutCommand({ type: 'sleep', workspace: pane.workspace, recordOnly: true, records: [{ paneKey: `${pane.tabId}:${pane.leafId}`, tabId: pane.tabId, worktreeId: pane.workspace, origin: 'window', state: 'done' }] }, hosts));
         } else if (kind === 10) {
           await both((store) => store.applyLayoutCommand({ type: 'movePaneToNewTab', workspace: pane.workspace, tabId: pane.tabId, leafId: pane.leafId }, hosts));
+        } else if (choose.chance(0.5)) {
+          // Another writer gives a tab a layout of one pane (as a repair would), through the session's writer.
+          await both(async (store) => {
+            const session = store.getWorkspaceSession(pane.host === 'local' ? null : pane.host) as Record<string, any>;
+            const next = withFields(session, {});
+            setSessionEntry(next, 'terminalLayoutsByTabId', pane.tabId, { root: { type: 'leaf', leafId: pane.leafId }, activeLeafId: pane.leafId, expandedLeafId: null, ptyIdsByLeafId: { [pane.leafId]: pane.ptyId } });
+            store.setWorkspaceSession(next, pane.host);
+          });
+          // A split of a pane that layout no longer holds is refused, however the model was kept.
+          const sibling = panes.find((other) => other.tabId === pane.tabId && other.leafId !== pane.leafId);
+          if (sibling) await create(pane.host, pane.workspace, sibling);
         } else {
           // Another writer replaces a field of its own between the layout's writes.
           await both(async (store) => {
