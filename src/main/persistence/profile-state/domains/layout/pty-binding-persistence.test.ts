@@ -313,8 +313,8 @@ describe('PTY bindings of saved panes', () => {
         });
         panes.push(pane);
       };
-      // Enough tabs that the maps of every tab are large ones.
-      for (let i = 0; i < 90; i += 1) await create(i % 9 === 0 ? 'ssh:box' : 'local', WORKSPACES[i % 3 === 0 ? 1 : 0]!);
+      // Enough tabs that the maps of every tab are large ones, most in one workspace (where the model is kept between admissions).
+      for (let i = 0; i < 90; i += 1) await create(i % 9 === 0 ? 'ssh:box' : 'local', WORKSPACES[i % 9 === 0 ? 1 : 0]!);
       for (let step = 0; step < 90; step += 1) {
         if (batch === undefined && choose.chance(0.15)) batch = [];
         else if (batch !== undefined && (batch.length >= 4 || choose.chance(0.3))) {
