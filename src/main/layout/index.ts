@@ -31,6 +31,7 @@ export { setOwn, getOwn, isPlainRecord } from './model/own-keys.js';
 export * from './model/snapshot-repairs.js';
 export * from './model/load-changes.js';
 export { rowsDifferInPtyOnly } from './model/session-rebind.js';
+export { DeferredRecord, changedKeysBetween, deferredOf, dropField, entryOf, holdsKey, ownEntryOf, isDeferredField, madeRecord, putField, recordField, withFields, type RecordLike } from './model/deferred-record.js';
 export * from './commands/layout-command.js';
 export { applyLayoutCommandToModel, dispatchLayoutCommand, fitLayoutCommandToVisibleGroups } from './commands/layout-command-engine.js';
 export { expandRenameTabs } from './commands/tab-group-commands.js';

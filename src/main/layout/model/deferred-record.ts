@@ -1,6 +1,7 @@
 import { copyRecord } from '../../../shared/record-copy.js';
-import { notedKeys, noteRecordChange } from '../../../shared/record-change-notes.js';
-import { setOwn } from './own-keys.js';
+import { notedChangedKeys, notedKeys, noteRecordChange } from '../../../shared/record-change-notes.js';
+import { isPlainRecord, setOwn } from './own-keys.js';
+import { deferredFieldsOf, setDeferredFields } from '../../../shared/deferred-fields.js';
 
 /**
  * A keyed record of a read-only load brought forward that is the earlier load's record with a few
@@ -59,12 +60,44 @@ export class DeferredRecord<T> {
       chain.push(at);
       at = at.#base!;
     }
-    const made = copyRecord(at instanceof DeferredRecord ? at.#made! : at) as Rec<T>;
-    for (let i = chain.length - 1; i >= 0; i -= 1) for (const [key, value] of chain[i]!.#sets!) setOwn(made, key, value);
+    const from = at instanceof DeferredRecord ? at.#made! : at;
+    const made = copyRecord(from) as Rec<T>;
+    const keys = new Set<string>();
+    for (let i = chain.length - 1; i >= 0; i -= 1) {
+      for (const [key, value] of chain[i]!.#sets!) {
+        setOwn(made, key, value);
+        keys.add(key);
+      }
+    }
+    // A reader comparing the made record with the one it was made from looks at the keys set alone.
+    noteRecordChange(from, made, [...keys]);
     this.#made = made;
     this.#base = undefined;
     this.#sets = undefined;
     return made;
+  }
+
+  /**
+   * The keys set since `earlier`, a record this one was made from by a chain of deferred records
+   * none of which is made yet, in the order a made record lists those it adds, each with its last
+   * value; undefined when no such chain leads there.
+   */
+  setsSince(earlier: DeferredRecord<T> | Readonly<Rec<T>>): Map<string, T> | undefined {
+    const chain: DeferredRecord<T>[] = [];
+    let at: DeferredRecord<T> | Readonly<Rec<T>> | undefined = this;
+    while (at !== earlier) {
+      if (!(at instanceof DeferredRecord)) return undefined;
+      // A record made since is the earlier one where a reader kept the made record.
+      if (at.#made !== undefined) {
+        if (at.#made === earlier) break;
+        return undefined;
+      }
+      chain.push(at);
+      at = at.#base;
+    }
+    const sets = new Map<string, T>();
+    for (let i = chain.length - 1; i >= 0; i -= 1) for (const [key, value] of chain[i]!.#sets!) sets.set(key, value);
+    return sets;
   }
 
   /** What reading `key` of the record gives, without making it. */
@@ -90,13 +123,43 @@ export class DeferredRecord<T> {
   }
 }
 
-/** Holders' deferred records, by field. */
-const deferredFields = new WeakMap<object, Map<string, DeferredRecord<unknown>>>();
+/** Holders' deferred records, by field (kept where readers outside the layout model can ask them). */
+const deferredFields = {
+  get: (holder: object) => deferredFieldsOf(holder) as Map<string, DeferredRecord<unknown>> | undefined,
+  set: (holder: object, fields: Map<string, DeferredRecord<unknown>>) => setDeferredFields(holder, fields),
+};
 
 /** What `holder[field]` is, deferred or not, without making it. */
 export function deferredOf<T>(holder: object, field: string): DeferredRecord<T> | Readonly<Rec<T>> {
   const deferred = deferredFields.get(holder)?.get(field);
   return (deferred as DeferredRecord<T> | undefined) ?? ((holder as Rec<unknown>)[field] as Rec<T>);
+}
+
+/**
+ * Sets `holder[field]` (a record being built, not yet handed to anyone): a deferred record as an
+ * enumerable getter, as `withFields` shows it, anything else as a plain member in its place.
+ */
+export function putField(holder: object, field: string, value: unknown): void {
+  const deferred = deferredFields.get(holder);
+  if (value instanceof DeferredRecord) {
+    Object.defineProperty(holder, field, { get: () => value.value(), enumerable: true, configurable: true });
+    if (deferred) deferred.set(field, value);
+    else deferredFields.set(holder, new Map([[field, value]]));
+    return;
+  }
+  if (deferred?.delete(field)) Object.defineProperty(holder, field, { value, writable: true, enumerable: true, configurable: true });
+  else setOwn(holder as Rec<unknown>, field, value);
+}
+
+/** Removes `holder[field]` (a record being built), deferred or not. */
+export function dropField(holder: object, field: string): void {
+  deferredFields.get(holder)?.delete(field);
+  delete (holder as Rec<unknown>)[field];
+}
+
+/** Whether `holder[field]` is a deferred record not made yet. */
+export function isDeferredField(holder: object, field: string): boolean {
+  return deferredFields.get(holder)?.has(field) === true;
 }
 
 /** What reading `key` of a record, made or deferred, gives. */
@@ -135,3 +198,35 @@ export function withFields<H extends object>(source: H, fields: Readonly<Record<
 export function withoutField<H extends object>(source: H, field: string): H {
   return withFields(source, {}, field);
 }
+
+/** A record, made or deferred. */
+export type RecordLike<T> = DeferredRecord<T> | Readonly<Rec<T>>;
+
+/** `holder[field]` as a record, made or deferred, without making it; undefined when it is no plain record. */
+export function recordField<T>(holder: object, field: string): RecordLike<T> | undefined {
+  const value = deferredOf<T>(holder, field);
+  return value instanceof DeferredRecord || isPlainRecord(value) ? value : undefined;
+}
+
+/** The record as readers see it: a deferred one made. */
+export function madeRecord<T>(record: RecordLike<T>): Readonly<Rec<T>> {
+  return record instanceof DeferredRecord ? record.value() : record;
+}
+
+/**
+ * The keys under which `to` may differ from `from` (each made or deferred): the keys set since when
+ * `to` is deferred over `from`, else what the writers' notes say of the made records (see
+ * `record-change-notes.ts`); undefined when neither says, and the two are compared whole.
+ */
+export function changedKeysBetween<T>(from: RecordLike<T>, to: RecordLike<T>): string[] | undefined {
+  if (from === to) return [];
+  const sets = to instanceof DeferredRecord ? to.setsSince(from) : undefined;
+  if (sets !== undefined) return [...sets.keys()];
+  return notedChangedKeys(madeRecord(from), madeRecord(to));
+}
+
+/** A record's own entry, made or deferred (undefined for no record). */
+export function ownEntryOf<T>(record: RecordLike<T> | undefined, key: string): T | undefined {
+  return record !== undefined && holdsKey(record, key) ? entryOf(record, key) : undefined;
+}
+

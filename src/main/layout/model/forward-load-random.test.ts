@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { deepFreeze, readOnlyLoadReport } from '../../../../test/support/forward-layout-load.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
-import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
+import { deferredMaps, setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
+import { withFields } from './deferred-record.js';
 import { forwardLoad } from './session-append.js';
 import { layoutToWorkspaceSession } from './session-fold.js';
 import { projectWorkspace } from '../stream/workspace-layout-projection.js';
@@ -42,6 +43,16 @@ function start(): Rec {
  */
 describe('loads brought forward over random runs of session writes', () => {
   it('give what whole loads give, and their folds and projections what whole ones give', () => {
+    // Every map a noted write sets is kept deferred over the one before, as a session's maps of every tab are.
+    deferredMaps.minKeys = 1;
+    try {
+      bringForwardAtRandom();
+    } finally {
+      deferredMaps.minKeys = 64;
+    }
+  });
+
+  function bringForwardAtRandom(): void {
     const choose = seededChoices(2027);
     let forwarded = 0;
     for (let run = 0; run < 80; run += 1) {
@@ -53,7 +64,7 @@ describe('loads brought forward over random runs of session writes', () => {
       const unread: [unknown, string, string][] = [];
       for (let step = 0; step < 14; step += 1) {
         const noted = choose.chance(0.7);
-        const next: Rec = { ...session };
+        const next: Rec = noted ? withFields(session, {}) : { ...session };
         const put = (field: string, key: string, value: unknown) => {
           if (noted) setSessionEntry(next, field, key, value);
           else next[field] = { ...next[field], [key]: value };
@@ -86,6 +97,12 @@ describe('loads brought forward over random runs of session writes', () => {
           put('terminalTopologyRevisionByRepoId', 'repo1', session.terminalTopologyRevisionByRepoId.repo1 + 1);
           for (const leafId of ptyId ? leaves.slice(1) : leaves) unbound.push({ tabId, leafId, worktreeId });
           if (ptyId) boundPanes.push({ tabId, leafId: leaves[0]!, worktreeId });
+          // Now and then the same write respawns an earlier tab's pane, or moves its incarnation on.
+          const earlierPane = choose.chance(0.1) && boundPanes.length > 1 ? boundPanes[choose.int(boundPanes.length - 1)]! : undefined;
+          if (earlierPane && choose.chance(0.5)) {
+            const was = session.terminalLayoutsByTabId[earlierPane.tabId];
+            put('terminalLayoutsByTabId', earlierPane.tabId, { ...was, ptyIdsByLeafId: { ...was.ptyIdsByLeafId, [earlierPane.leafId]: `p-${earlierPane.tabId}-${earlierPane.leafId}-c${step}` } });
+          } else if (earlierPane) put('terminalPtyIncarnationsByPaneKey', `${earlierPane.tabId}:${earlierPane.leafId}`, `c${step}`);
         } else if (kind < 9 && boundPanes.length > 0 && choose.chance(0.3)) {
           // A bound pane respawned on a new PTY, or left without one.
           const pane = boundPanes[choose.int(boundPanes.length)]!;
@@ -114,8 +131,9 @@ describe('loads brought forward over random runs of session writes', () => {
         const earlier = session;
         session = next;
 
-        const whole = readOnlyLoadReport(session);
+        // Brought forward before the whole load reads every map of the session (and so makes them).
         const forward = basis && forwardLoad(loaded, earlier, basis, session);
+        const whole = readOnlyLoadReport(session);
         // Some loads are read only at the end of the run, after later ones were brought forward from them.
         if (forward && choose.chance(0.4)) {
           forwarded += 1;
@@ -149,5 +167,5 @@ describe('loads brought forward over random runs of session writes', () => {
     }
     // The runs must have brought loads forward, not only loaded them whole.
     expect(forwarded).toBeGreaterThan(200);
-  });
+  }
 });

@@ -23,7 +23,7 @@ import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.j
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
-import { DeferredRecord, deferredOf, holdsKey, withFields } from './deferred-record.js';
+import { DeferredRecord, deferredOf, entryOf, holdsKey, ownEntryOf, recordField, withFields, type RecordLike } from './deferred-record.js';
 import { keptForTabs, noteTabsAppended, tabIdsOf } from './appended-tabs.js';
 import { groupsWithAppended } from './appended-groups.js';
 
@@ -65,9 +65,11 @@ function appendedWorkspace(before: Session, after: Session): string | null | und
   let workspace: string | null = null;
   const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const field of fields) {
+    // A map of every tab is not read here (it may be deferred: reading it would make it).
+    if (REREAD_FIELDS.has(field) || PER_TAB_FIELDS.has(field)) continue;
     const was = before[field];
     const now = after[field];
-    if (was === now || REREAD_FIELDS.has(field) || PER_TAB_FIELDS.has(field)) continue;
+    if (was === now) continue;
     if (!TAB_LIST_FIELDS.includes(field)) {
       if (LAYOUT_SESSION_FIELDS.has(field) || READ_PASS_THROUGH.has(field)) return undefined;
       continue;
@@ -183,15 +185,16 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   if (!rows || !entries || rows.length === 0 || rows.length !== entries.length) return undefined;
 
   // Every pane layout that changed belongs to a new row and is new itself.
-  const layouts = rec(session.terminalLayoutsByTabId);
+  const layouts = recordField<unknown>(session, 'terminalLayoutsByTabId');
+  const earlierLayouts = recordField<unknown>(earlierSession, 'terminalLayoutsByTabId');
   const newIds = new Set<string>();
   for (const row of rows) {
     const id = rec(row)?.id;
     // A pane layout stored before its row was carried as no row's; the new row would take it.
-    if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id) || Object.hasOwn(rec(earlierSession.terminalLayoutsByTabId) ?? {}, id)) return undefined;
+    if (typeof id !== 'string' || basis.homes.has(id) || newIds.has(id) || (earlierLayouts !== undefined && holdsKey(earlierLayouts, id))) return undefined;
     newIds.add(id);
   }
-  if (!onlyAdded(earlierSession.terminalLayoutsByTabId, session.terminalLayoutsByTabId, newIds)) return undefined;
+  if (!onlyAdded(deferredOf(earlierSession, 'terminalLayoutsByTabId'), deferredOf(session, 'terminalLayoutsByTabId'), newIds)) return undefined;
   // An earlier tab bar entry would place a new row where it stands.
   const earlierEntries = listOf(getOwn(rec(earlierSession.unifiedTabs), key));
   const laterEntries = listOf(getOwn(rec(session.unifiedTabs), key));
@@ -205,15 +208,15 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const newLeafIds = new Set<string>();
   const newBound = new Map<string, readonly unknown[]>();
   const hasLeaf = (leafId: string) => basis.leafIds.has(leafId) || newLeafIds.has(leafId);
-  const incarnationsBefore = rec(earlierSession.terminalPtyIncarnationsByPaneKey);
-  const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
+  const incarnationsBefore = recordField<unknown>(earlierSession, 'terminalPtyIncarnationsByPaneKey');
+  const incarnations = recordField<unknown>(session, 'terminalPtyIncarnationsByPaneKey');
   const newPaneKeys = new Set<string>();
   const sleeping = rec(session.sleepingAgentSessionsByPaneKey);
   const added: NewTab[] = [];
   for (let i = 0; i < rows.length; i += 1) {
     const row = rows[i] as Rec;
     const entry = rec(entries[i]);
-    const snapshot = rec(getOwn(layouts, row.id as string));
+    const snapshot = rec(ownEntryOf(layouts, row.id as string));
     if (!entry || !snapshot || entry.contentType !== 'terminal' || entry.entityId !== row.id || typeof entry.id !== 'string' || tabIds.has(entry.id) || newTabIds.has(entry.id)) return undefined;
     if (Object.hasOwn(entry, 'lastFocusedAt') && entry.lastFocusedAt !== undefined) return undefined;
     newTabIds.add(entry.id);
@@ -222,7 +225,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     const leaves = new Map<string, LeafRecord | undefined>();
     for (const leafId of paneLeafIds(tab.panes?.root)) {
       const paneKey = `${tab.entityId}:${leafId}`;
-      if (hasLeaf(leafId) || (incarnationsBefore && Object.hasOwn(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
+      if (hasLeaf(leafId) || (incarnationsBefore && holdsKey(incarnationsBefore, paneKey)) || (sleeping && Object.hasOwn(sleeping, paneKey))) return undefined;
       // The load gives a pane-keyed record to the first pane its key spells, which may be another tab's.
       if (spelledOtherwise(paneKey, tab.entityId.length, (id) => basis.homes.has(id) || newIds.has(id), hasLeaf)) return undefined;
       if (getOwn(rec(snapshot.buffersByLeafId), leafId) !== undefined || getOwn(rec(snapshot.scrollbackRefsByLeafId), leafId) !== undefined) return undefined;
@@ -230,7 +233,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
       newPaneKeys.add(paneKey);
       const leaf = snapshotLeafOf(snapshot, leafId);
       // A binding stored with the admission gives the new pane its incarnation, as the load takes it from the pool.
-      const incarnation = getOwn(incarnations, paneKey);
+      const incarnation = ownEntryOf(incarnations, paneKey);
       if (incarnation !== undefined) leaf.incarnationId = incarnation;
       const ptyId = leaf.ptyId as string | undefined;
       if (ptyId !== undefined) {
@@ -241,7 +244,7 @@ export function appendLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
     }
     added.push({ row, entry, snapshot, tab, leaves });
   }
-  if (!onlyAdded(incarnationsBefore, incarnations, newPaneKeys)) return undefined;
+  if (!onlyAdded(deferredOf(earlierSession, 'terminalPtyIncarnationsByPaneKey'), deferredOf(session, 'terminalPtyIncarnationsByPaneKey'), newPaneKeys)) return undefined;
 
   const storedGroups = storedGroupsOf(session, key);
   const groupViews = earlier.desktopView.groups;
@@ -310,8 +313,20 @@ function spelledOtherwise(paneKey: string, ownSplit: number, isRowId: (id: strin
 }
 
 /** Whether a keyed field changed only by entries added under keys of `added`, none of which it held before. */
-function onlyAdded(before: unknown, after: unknown, added: ReadonlySet<string>): boolean {
-  if (before === after) return true;
+function onlyAdded(deferredBefore: unknown, deferredAfter: unknown, added: ReadonlySet<string>): boolean {
+  if (deferredBefore === deferredAfter) return true;
+  if (deferredAfter instanceof DeferredRecord && (deferredBefore instanceof DeferredRecord || rec(deferredBefore))) {
+    const earlier = deferredBefore as RecordLike<unknown>;
+    // Kept deferred over the earlier map: the keys set since are the only ones that can differ.
+    const sets = deferredAfter.setsSince(earlier);
+    if (sets !== undefined) {
+      for (const key of added) if (holdsKey(earlier, key)) return false;
+      for (const [key, value] of sets) if (holdsKey(earlier, key) ? entryOf(earlier, key) !== value : !added.has(key)) return false;
+      return true;
+    }
+  }
+  const before = deferredBefore instanceof DeferredRecord ? deferredBefore.value() : deferredBefore;
+  const after = deferredAfter instanceof DeferredRecord ? deferredAfter.value() : deferredAfter;
   const x = before === undefined ? {} : rec(before);
   const y = rec(after);
   if (!x || !y) return false;

@@ -5,8 +5,7 @@ import { getOwn, isPlainRecord, setOwn } from './own-keys.js';
 import { paneLeafIds, paneTreeHasLeaf } from './pane-tree.js';
 import { carriedPassThroughOf, layoutRecordsOf, type CleanLoad } from './session-load.js';
 import { leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, reboundLeaves } from './display-order-leaves.js';
-import { type DeferredRecord, withFields, withoutField } from './deferred-record.js';
-import { notedChangedKeys } from '../../../shared/record-change-notes.js';
+import { changedKeysBetween, deferredOf, madeRecord, ownEntryOf, recordField, type DeferredRecord, type RecordLike, withFields, withoutField } from './deferred-record.js';
 
 /**
  * A read-only load of a session brought forward from the load of an earlier session, when the two
@@ -76,15 +75,15 @@ function boundPty(ptys: Rec | undefined, leafId: string): string | undefined {
 }
 
 /** Where a pane of a terminal row stands, when the row's pane layout holds the leaf. */
-function placeOf(basis: RebindBasis, layouts: Rec | undefined, tabId: string, leafId: string): PanePlace | undefined {
+function placeOf(basis: RebindBasis, layouts: RecordLike<unknown> | undefined, tabId: string, leafId: string): PanePlace | undefined {
   const key = basis.homes.get(tabId);
   if (key === undefined) return undefined;
-  const root = rec(rec(getOwn(layouts, tabId))?.root) as PaneTree | undefined;
+  const root = rec(rec(ownEntryOf(layouts, tabId))?.root) as PaneTree | undefined;
   return paneTreeHasLeaf(root, leafId) ? { key, tabId, leafId } : undefined;
 }
 
 /** The one pane a pane key names (row ids and leaf ids may hold the separator themselves). */
-function placeOfPaneKey(basis: RebindBasis, layouts: Rec | undefined, paneKey: string): PanePlace | undefined {
+function placeOfPaneKey(basis: RebindBasis, layouts: RecordLike<unknown> | undefined, paneKey: string): PanePlace | undefined {
   let found: PanePlace | undefined;
   for (let at = paneKey.indexOf(':'); at !== -1; at = paneKey.indexOf(':', at + 1)) {
     const place = placeOf(basis, layouts, paneKey.slice(0, at), paneKey.slice(at + 1));
@@ -108,7 +107,7 @@ export function rowsDifferInPtyOnly(a: unknown, b: unknown): boolean {
 }
 
 /** The panes whose bound PTY changed in a tab's pane layout, or undefined when anything else changed. */
-function rebindsOfLayout(basis: RebindBasis, layouts: Rec, tabId: string, before: unknown, after: unknown): PanePlace[] | undefined {
+function rebindsOfLayout(basis: RebindBasis, layouts: RecordLike<unknown>, tabId: string, before: unknown, after: unknown): PanePlace[] | undefined {
   const x = rec(before);
   const y = rec(after);
   if (!x || !y || !sameBut(x, y, 'ptyIdsByLeafId')) return undefined;
@@ -127,26 +126,32 @@ function rebindsOfLayout(basis: RebindBasis, layouts: Rec, tabId: string, before
 /** The panes the change between two sessions rebinds, by pane key, or undefined when it is more than a binding. */
 function reboundPanes(basis: RebindBasis, before: Session, after: Session): Map<string, PanePlace> | undefined {
   const changed = new Map<string, PanePlace>();
-  const layouts = rec(after.terminalLayoutsByTabId) ?? {};
+  const layouts = recordField<unknown>(after, 'terminalLayoutsByTabId') ?? {};
   for (const field of keysOfEither(before, after)) {
-    const was = before[field];
-    const now = after[field];
+    // Maps of every tab may be deferred: compared without making them.
+    const was = deferredOf(before, field);
+    const now = deferredOf(after, field);
     if (was === now) continue;
     if (!BINDING_FIELDS.has(field)) {
       if (LAYOUT_SESSION_FIELDS.has(field) || READ_PASS_THROUGH.has(field)) return undefined;
       continue;
     }
     if (field !== 'tabsByWorktree' && field !== 'terminalLayoutsByTabId' && field !== 'terminalPtyIncarnationsByPaneKey') continue;
-    const x = rec(was);
-    const y = rec(now);
-    if (!x || !y) return undefined;
-    // The keys its writer noted it set, when it did: every other key stands as it was in both.
-    for (const key of notedChangedKeys(x, y) ?? keysOfEither(x, y)) {
-      if (x[key] === y[key]) continue;
+    const deferredX = recordField<unknown>(before, field);
+    const deferredY = recordField<unknown>(after, field);
+    if (!deferredX || !deferredY) return undefined;
+    // The keys its writer set or noted it set, when it did: every other key stands as it was in both.
+    const changedKeys = changedKeysBetween(deferredX, deferredY);
+    const x = changedKeys === undefined ? madeRecord(deferredX) : undefined;
+    const y = changedKeys === undefined ? madeRecord(deferredY) : undefined;
+    for (const key of changedKeys ?? keysOfEither(x, y)) {
+      const xValue = ownEntryOf(deferredX, key);
+      const yValue = ownEntryOf(deferredY, key);
+      if (xValue === yValue) continue;
       if (field === 'tabsByWorktree') {
-        if (!Object.hasOwn(x, key) || !Object.hasOwn(y, key) || !rowsDifferInPtyOnly(x[key], y[key])) return undefined;
+        if (xValue === undefined || yValue === undefined || !rowsDifferInPtyOnly(xValue, yValue)) return undefined;
       } else if (field === 'terminalLayoutsByTabId') {
-        const places = rebindsOfLayout(basis, layouts, key, x[key], y[key]);
+        const places = rebindsOfLayout(basis, layouts, key, xValue, yValue);
         if (!places) return undefined;
         for (const place of places) changed.set(`${place.tabId}:${place.leafId}`, place);
       } else {
@@ -160,13 +165,14 @@ function reboundPanes(basis: RebindBasis, before: Session, after: Session): Map<
 }
 
 /** A pane's leaf record as the load builds it, from its earlier record and its new binding. */
-function reboundLeaf(earlier: LeafRecord | undefined, ptyId: string | undefined, incarnations: Rec | undefined, paneKey: string): LeafRecord | undefined {
+function reboundLeaf(earlier: LeafRecord | undefined, ptyId: string | undefined, incarnations: RecordLike<unknown> | undefined, paneKey: string): LeafRecord | undefined {
   const leaf: Record<string, unknown> = {};
   if (ptyId !== undefined) leaf.ptyId = ptyId;
   const kept = (earlier ?? {}) as Rec;
   if (Object.hasOwn(kept, 'title')) leaf.title = kept.title;
   if (Object.hasOwn(kept, 'lastGrid')) leaf.lastGrid = kept.lastGrid;
-  if (incarnations !== undefined && Object.hasOwn(incarnations, paneKey) && incarnations[paneKey] !== undefined) leaf.incarnationId = incarnations[paneKey];
+  const incarnation = ownEntryOf(incarnations, paneKey);
+  if (incarnation !== undefined) leaf.incarnationId = incarnation;
   for (const field of Object.keys(kept)) if (field !== 'ptyId' && field !== 'title' && field !== 'lastGrid' && field !== 'incarnationId') leaf[field] = kept[field];
   return Object.keys(leaf).length > 0 ? (leaf as LeafRecord) : undefined;
 }
@@ -184,8 +190,8 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   if (isSpent(basis)) return undefined;
   const changed = reboundPanes(basis, earlierSession, session);
   if (!changed) return undefined;
-  const layouts = rec(session.terminalLayoutsByTabId);
-  const incarnations = rec(session.terminalPtyIncarnationsByPaneKey);
+  const layouts = recordField<unknown>(session, 'terminalLayoutsByTabId');
+  const incarnations = recordField<unknown>(session, 'terminalPtyIncarnationsByPaneKey');
   // The bindings as they stand after each change so far, over the basis's (undefined: removed);
   // they are put in the basis's own map, in the order made, once the load is known to go forward.
   const staged = new Map<string, readonly unknown[] | undefined>();
@@ -198,7 +204,7 @@ export function rebindLoad(earlier: LoadedWorkspaceLayout, earlierSession: Sessi
   const byKey = new Map<string, Map<string, LeafRecord | undefined>>();
   for (const [paneKey, place] of changed) {
     const before = leafOf(earlier.layout.workspaces[place.key]!, place.leafId);
-    const ptyId = boundPty(rec(rec(getOwn(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
+    const ptyId = boundPty(rec(rec(ownEntryOf(layouts, place.tabId))?.ptyIdsByLeafId), place.leafId);
     if (before?.ptyId !== undefined) {
       const holders = holdersOf(before.ptyId) ?? [];
       stage(before.ptyId, holders.length <= 1 ? undefined : holders.slice(1));

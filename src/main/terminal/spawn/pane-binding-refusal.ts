@@ -1,4 +1,5 @@
 import { isStableLeafId, splitTreeHasLeaf } from '../../../shared/panes/stable-pane-ids.js';
+import { fieldEntryOf } from '../../../shared/deferred-fields.js';
 
 /**
  * The refusal rules of a pane binding write, shared by the Store's `persistPtyBinding` (run with
@@ -78,7 +79,8 @@ export function hasWorktreeTab(session: PaneSessionView, worktreeId: string, tab
 }
 
 export function layoutOf(session: PaneSessionView, tabId: string): Record<string, unknown> | null {
-  const layout = recordOf(session.terminalLayoutsByTabId)[tabId];
+  // Read without making a map the store keeps deferred.
+  const layout = fieldEntryOf(session, 'terminalLayoutsByTabId', tabId);
   return typeof layout === 'object' && layout !== null ? recordOf(layout) : null;
 }
 
@@ -90,7 +92,7 @@ export function boundPtyIdOf(session: PaneSessionView, tabId: string, leafId: st
 
 /** The process incarnation recorded for the pane key, or null. */
 export function recordedIncarnationOf(session: PaneSessionView, paneKey: string): string | null {
-  const recorded = recordOf(session.terminalPtyIncarnationsByPaneKey)[paneKey];
+  const recorded = fieldEntryOf(session, 'terminalPtyIncarnationsByPaneKey', paneKey);
   return typeof recorded === 'string' && recorded !== '' ? recorded : null;
 }
 

@@ -7,6 +7,7 @@ import { requireBuiltEntry } from '../../../../shared/built-entry.js';
 import { takeTestRunFaults } from '../../../../../test/support/test-run-faults.js';
 import { seededChoices } from '../../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../domains/layout/session-fields.js';
+import { withFields } from '../../../layout/index.js';
 import { noteRecordChange } from '../../../../shared/record-change-notes.js';
 
 describe('SessionSaveBaseline patches', () => {
@@ -174,9 +175,12 @@ describe('a member edited in place after its save', () => {
 describe('a save of maps their writers noted as copies', () => {
   type Session = Record<string, unknown>;
   const FIELDS = ['layoutsByTab', 'ptyIdsByTabId', 'titlesByTab'];
-  // The session's own writers' step: a copy of the session with one entry of a map set (undefined removes it), noted.
+  // The session's own writers' step: a copy of the session with one entry of a map set (undefined
+  // removes it), noted; a large map is kept deferred over the one before, unless the copy of the
+  // session made its maps (a spread reads each).
+  let spreads = false;
   const setEntry = (s: Session, field: string, key: string, value: unknown): Session => {
-    const next = { ...s };
+    const next = spreads ? { ...s } : withFields(s, {});
     setSessionEntry(next, field, key, value);
     return next;
   };
@@ -185,7 +189,8 @@ describe('a save of maps their writers noted as copies', () => {
     const field = pick.pick(FIELDS);
     const keys = keysOf(s, field);
     const existing = keys.length > 0 ? pick.pick(keys) : 't0';
-    switch (pick.int(9)) {
+    spreads = pick.chance(0.2);
+    switch (pick.int(10)) {
       case 0: // a create: an entry in each map and a row at the end of the tab list
         return FIELDS.reduce<Session>((next, f) => setEntry(next, f, `t${serial}`, { tab: serial, f }), { ...s, rows: [...((s.rows as unknown[]) ?? []), { id: `t${serial}` }] });
       case 1: // a binding replaced
@@ -205,6 +210,9 @@ describe('a save of maps their writers noted as copies', () => {
         };
         return { ...s, ...Object.fromEntries(FIELDS.map((f) => [f, copy(s[f])])) };
       }
+      case 9: // a reader of a whole map, which makes a deferred one
+        void JSON.stringify(s[field]);
+        return s;
       case 7: // a map copied without a note, with one entry changed and one dropped to undefined
         return { ...s, [field]: { ...(s[field] as Session), [existing]: { unnoted: serial }, [pick.pick([...keys, 'x'])]: undefined } };
       default: // a map with a noted entry, then an unnoted copy of it
@@ -215,7 +223,9 @@ describe('a save of maps their writers noted as copies', () => {
     const pick = seededChoices(seed);
     const shortcut = new SessionSaveBaseline(false);
     const full = new SessionSaveBaseline(false, false);
-    let session: Session = { title: 't', rows: Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, (_, i) => ({ id: `r${i}` })) };
+    // Two maps of every tab large enough to be kept deferred, one small one.
+    const large = () => Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`t-${i}`, { tab: i }]));
+    let session: Session = { title: 't', rows: Array.from({ length: KEPT_LIST_TEXT_MIN_ELEMENTS }, (_, i) => ({ id: `r${i}` })), layoutsByTab: large(), ptyIdsByTabId: large() };
     for (let i = 0; i < 6; i += 1) session = steps(pick, session, i);
     let text: string | undefined;
     for (let serial = 6; serial < 200; serial += 1) {

@@ -3,6 +3,7 @@ import { isContentComparedProfileStateDomain, profileStateSplitDepth } from '../
 import { containsLiveViewOrFragment, hasNoJsonForm, hasOwnJsonForm, isLiveViewOrFragment, needsCanonicalForm, serializeDomainPayload } from './domain-payload.js';
 import { isPlainRecord } from '../state/profile-state.js';
 import { notedChangedKeys } from '../../../../shared/record-change-notes.js';
+import { DeferredRecord, deferredOf, holdsKey } from '../../../layout/index.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { reportTestRunFault } from '../../../../shared/test-run-faults.js';
 
@@ -169,7 +170,7 @@ export const KEPT_LIST_TEXT_MIN_ELEMENTS = 32;
 
 /** A member written where nothing stood: in one pass (a list keeps its texts once it is written over). */
 function memberJson(key: string, value: unknown): string {
-  return serializeDomainPayload(key, value) ?? 'null';
+  return serializeDomainPayload(key, madeValue(value)) ?? 'null';
 }
 
 /**
@@ -177,7 +178,13 @@ function memberJson(key: string, value: unknown): string {
  * leading elements of `before` and adds others after them is sent as an extension (only the added
  * elements' text), anything else as a set of its whole text.
  */
-function memberOperation(path: readonly string[], key: string, value: unknown, before: unknown): PatchOperation {
+/** A branch's value as a reader sees it: a deferred map made. */
+function madeValue(value: unknown): unknown {
+  return value instanceof DeferredRecord ? value.value() : value;
+}
+
+function memberOperation(path: readonly string[], key: string, deferredValue: unknown, before: unknown): PatchOperation {
+  const value = madeValue(deferredValue);
   if (Array.isArray(value) && value.length >= KEPT_LIST_TEXT_MIN_ELEMENTS && !hasOwnJsonForm(value)) {
     const written = listWrite(value, before);
     if (written !== undefined) {
@@ -238,9 +245,17 @@ function buildIdentityTree(value: unknown, depth: number, kept: SaveTreeNode | u
       children.push(keptBranch!.children[place]!);
       continue;
     }
+    const keptChild = lined ? keptBranch!.children[place] : undefined;
+    const deferred = changes !== undefined && depth > 1 && keptChild?.kind === 'branch' ? deferredOf<unknown>(value, key) : undefined;
+    const overKept = deferred instanceof DeferredRecord ? deferredBranch(deferred, depth - 1, keptChild as BranchNode, changes!) : undefined;
+    if (overKept !== undefined) {
+      if (overKept !== keptChild) places.push(place);
+      keys.push(key);
+      children.push(overKept);
+      continue;
+    }
     const child = value[key];
     if (hasNoJsonForm(child)) continue;
-    const keptChild = lined ? keptBranch!.children[place] : undefined;
     const node = buildIdentityTree(child, depth - 1, keptChild, changes, false);
     if (!lined && place < keptKeys.length) keysKept = false;
     if (node !== keptChild) places.push(place);
@@ -251,6 +266,49 @@ function buildIdentityTree(value: unknown, depth: number, kept: SaveTreeNode | u
   const branch: BranchNode = { kind: 'branch', value, keys, children };
   if (keptBranch !== undefined) changes?.set(branch, { kept: keptBranch, keysKept, places });
   return branch;
+}
+
+/**
+ * The branch of a map that its holder keeps deferred ("the kept branch's map with these keys set",
+ * see `deferred-record.ts`), built from the kept branch and the keys set alone, without making the
+ * map; the same branch the walk above builds from the made map, keys in the same order. Undefined
+ * where the map is not so known (then the map is made and walked).
+ */
+function deferredBranch(deferred: DeferredRecord<unknown>, depth: number, kept: BranchNode, changes: BranchChanges): BranchNode | undefined {
+  if (kept.value === deferred) return kept;
+  const earlier = kept.value as DeferredRecord<unknown> | Record<string, unknown>;
+  if (!(earlier instanceof DeferredRecord) && !isTreeBranchValue(earlier)) return undefined;
+  const sets = deferred.setsSince(earlier);
+  if (sets === undefined) return undefined;
+  const keys = kept.keys.slice();
+  const children = kept.children.slice();
+  const places: number[] = [];
+  for (const [key, child] of sets) {
+    // A key whose entry has no JSON form is left out of the branch, and one the made map would
+    // list at the earlier map's place of it is not one the kept branch holds: walked whole.
+    if (key === 'toJSON' || key === '__proto__' || hasNoJsonForm(child)) return undefined;
+    let place = keys.indexOf(key);
+    if (place === -1) {
+      // A key added goes last, but for one that spells an array index, which a record lists first.
+      if (holdsKey(earlier, key) || isIndexKey(key)) return undefined;
+      place = keys.length;
+      keys.push(key);
+      children.push({ kind: 'leaf', value: undefined });
+    }
+    const keptChild = place < kept.keys.length ? kept.children[place] : undefined;
+    const node = buildIdentityTree(child, depth - 1, keptChild, changes, false);
+    children[place] = node;
+    if (node !== keptChild && !places.includes(place)) places.push(place);
+  }
+  places.sort((a, b) => a - b);
+  const branch: BranchNode = { kind: 'branch', value: deferred, keys, children };
+  changes.set(branch, { kept, keysKept: true, places });
+  return branch;
+}
+
+/** Whether a key spells an array index, which a record lists before its other keys, in numeric order. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d*)$/.test(key) && Number(key) < 4_294_967_295;
 }
 
 function buildContentTree(value: Record<string, unknown>): SaveTreeNode | undefined {

@@ -1,5 +1,5 @@
 import type { LoadedWorkspaceLayout, WorkspaceSession } from '../../../../layout/index.js';
-import { paneLeafIds, rowsDifferInPtyOnly } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, entryOf, paneLeafIds, rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { splitPaneKey } from '../../../../../shared/panes/pane-identity.js';
 import { notedChangedKeys } from '../../../../../shared/record-change-notes.js';
 import type { SliceLoad, SliceScope } from './session-slices.js';
@@ -102,7 +102,18 @@ export function rowsChangedInPtyOnly(a: unknown, b: unknown): boolean {
 }
 
 /** Whether every entry of a map field that changed passes `allowed` (each key of either map looked at once). */
-function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
+function changedEntriesPass(deferredA: unknown, deferredB: unknown, allowed: (key: string, before: unknown, after: unknown) => boolean): boolean {
+  // A map kept deferred over the other, with the keys set since: those alone can differ.
+  const sets = deferredB instanceof DeferredRecord && (deferredA instanceof DeferredRecord || asRecord(deferredA) !== undefined) ? deferredB.setsSince(deferredA as Rec) : undefined;
+  if (sets !== undefined) {
+    for (const [key, next] of sets) {
+      const was = entryOf(deferredA as Rec, key);
+      if (was !== next && !allowed(key, was, next)) return false;
+    }
+    return true;
+  }
+  const a = deferredA instanceof DeferredRecord ? deferredA.value() : deferredA;
+  const b = deferredB instanceof DeferredRecord ? deferredB.value() : deferredB;
   const x = asRecord(a) ?? {};
   const y = asRecord(b) ?? {};
   // What the writer noted it set, when it did: every other key stands as it was in both.
@@ -117,8 +128,8 @@ function changedEntriesPass(a: unknown, b: unknown, allowed: (key: string, befor
 function onlyBindingsChanged(kept: KeptLayout, stored: Session): boolean {
   const { session, workspaces, tabIds } = kept;
   for (const field of keysOfEither(session, stored)) {
-    const before = session[field];
-    const after = stored[field];
+    const before = deferredOf(session, field);
+    const after = deferredOf(stored, field);
     if (before === after) continue;
     if (!BINDING_FIELDS.has(field)) return false;
     const passes =

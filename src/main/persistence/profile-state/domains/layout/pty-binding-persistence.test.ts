@@ -6,6 +6,8 @@ import { applyPtyBinding, type PtyBindingRequest } from './pty-binding-persisten
 import { rowsChangedInPtyOnly } from './kept-layout.js';
 import { rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { seededChoices } from '../../../../../../test/support/seeded-choices.js';
+import { isDeferredField, withFields } from '../../../../layout/index.js';
+import { deferredMaps, setSessionEntry } from './session-fields.js';
 
 const W = 'repo-1::/work/repo';
 const TAB = 'tab-1';
@@ -32,6 +34,9 @@ async function openStore(): Promise<Store> {
   await store.flushPendingOrThrowAsync({ drainToStableGeneration: false });
   return store;
 }
+
+/** An id the store mints (a group, a tab a move makes). */
+const MINTED_ID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
 
 const layout = (store: Store, tabId = TAB) => (store.getWorkspaceSession().terminalLayoutsByTabId as Record<string, Record<string, unknown>>)[tabId];
 
@@ -254,5 +259,130 @@ describe('PTY bindings of saved panes', () => {
     expect(await kept.withdrawTerminalPane({ type: 'closePane', workspace: W, tabId: 'tab-x', leafId: leafOf(9) })).toBeNull();
     expect(await kept.admitTerminalPane(create)).toBe('admitted');
     expect((kept.getWorkspaceSession().tabsByWorktree as Record<string, { id: string }[]>)[W]!.map((row) => row.id)).toContain('tab-x');
+  });
+
+  it('stores what copying every map stores, in memory and on disk, over seeded runs of creates, binds, rebinds, closes, moves, renames, reorders and sleeps on two hosts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const HOSTS = ['local', 'ssh:box'];
+    const WORKSPACES = [W, 'repo-1::/work/other'];
+    const uuid = (n: number) => `${n.toString(16).padStart(8, '0')}-5f60-4718-9a2b-3c4d5e6f7a8b`;
+    // Minted ids (groups, tabs a move makes) named by their first place, the same in both stores.
+    const json = (store: Store) => {
+      const minted = new Map<string, string>();
+      return HOSTS.map((host) => JSON.stringify(store.getWorkspaceSession(host === 'local' ? null : host)).replace(MINTED_ID, (id) => minted.get(id) ?? minted.set(id, `id-${minted.size}`).get(id)!));
+    };
+    let deferredSeen = 0;
+    for (const seed of [133, 134, 135]) {
+      const choose = seededChoices(seed);
+      const folders = [createProfileStateFolder('ulvo-deferred-'), createProfileStateFolder('ulvo-copied-')];
+      others.push(...folders);
+      const [deferred, copied] = [(await folders[0]!.open()).store, (await folders[1]!.open()).store];
+      // Each step runs on both stores: on the second with every map copied, as before deferring them.
+      // Now and then a few steps start before the ones ahead of them are on disk, as creates that overlap.
+      let batch: ((store: Store) => Promise<unknown>)[] | undefined;
+      const both = async (step: (store: Store) => Promise<unknown>) => {
+        if (batch) return void batch.push(step);
+        await bothAtOnce([step]);
+      };
+      const bothAtOnce = async (steps: ((store: Store) => Promise<unknown>)[]) => {
+        // Answers compared but for the ids each store mints (a tab a move makes).
+        const answered = (answers: unknown[]) => JSON.stringify(answers).replace(MINTED_ID, 'minted');
+        const answers = answered(await Promise.all(steps.map((step) => step(deferred))));
+        deferredMaps.minKeys = Number.POSITIVE_INFINITY;
+        try {
+          expect(answered(await Promise.all(steps.map((step) => step(copied))))).toEqual(answers);
+        } finally {
+          deferredMaps.minKeys = 64;
+        }
+        if (isDeferredField(deferred.getWorkspaceSession(), 'terminalLayoutsByTabId')) deferredSeen += 1;
+        // Read whole now and then only: a read makes the deferred maps, and chains of them are what is on trial.
+        if (choose.chance(0.1)) expect(json(deferred)).toEqual(json(copied));
+      };
+      let n = 0;
+      const panes: { host: string; workspace: string; tabId: string; leafId: string; ptyId: string; incarnationId: string }[] = [];
+      const create = async (host: string, workspace: string, split?: (typeof panes)[number]) => {
+        n += 1;
+        const pane = { host, workspace, tabId: split?.tabId ?? `tab-${n}`, leafId: uuid(n), ptyId: `pty-${n}`, incarnationId: `pty-${n}:1` };
+        const command = split ? ({ type: 'splitPane', workspace, tabId: split.tabId, leafId: split.leafId, newLeafId: pane.leafId, direction: 'vertical' } as const) : ({ type: 'createTerminalTab', workspace, tabId: pane.tabId, leafId: pane.leafId } as const);
+        // As a spawn does: the pane placed at once, its terminal bound, then both on disk in one save.
+        await both(async (store) => {
+          const admission = await store.admitTerminalPaneForSpawn(command, host);
+          const bound = admission.outcome === 'admitted' ? await store.persistPtyBinding(bind({ worktreeId: workspace, tabId: pane.tabId, leafId: pane.leafId, ptyId: pane.ptyId, incarnationId: pane.incarnationId, mayCreate: false }), host) : null;
+          await admission.durable();
+          return [admission.outcome, bound];
+        });
+        panes.push(pane);
+      };
+      // Enough tabs that the maps of every tab are large ones, most in one workspace (where the model is kept between admissions).
+      for (let i = 0; i < 90; i += 1) await create(i % 9 === 0 ? 'ssh:box' : 'local', WORKSPACES[i % 9 === 0 ? 1 : 0]!);
+      for (let step = 0; step < 90; step += 1) {
+        if (batch === undefined && choose.chance(0.15)) batch = [];
+        else if (batch !== undefined && (batch.length >= 4 || choose.chance(0.3))) {
+          const steps = batch;
+          batch = undefined;
+          await bothAtOnce(steps);
+        }
+        const pane = choose.pick(panes);
+        const hosts = [pane.host];
+        const kind = choose.int(12);
+        if (kind < 3) await create(choose.pick(HOSTS), choose.pick(WORKSPACES));
+        else if (kind === 3) await create(pane.host, pane.workspace, pane);
+        else if (kind === 4) {
+          // A rebind: the pane's terminal restarted.
+          n += 1;
+          const next = { ptyId: `pty-${n}`, incarnationId: `pty-${n}:1` };
+          await both((store) => store.persistPtyBinding(bind({ worktreeId: pane.workspace, tabId: pane.tabId, leafId: pane.leafId, ...next, expectedBinding: { ptyId: pane.ptyId, incarnationId: pane.incarnationId }, mayCreate: false }), pane.host));
+          Object.assign(pane, next);
+        } else if (kind === 5) {
+          await both((store) => store.applyLayoutCommand({ type: 'closePane', workspace: pane.workspace, tabId: pane.tabId, leafId: pane.leafId }, hosts));
+          panes.splice(panes.indexOf(pane), 1);
+        } else if (kind === 6) {
+          await both((store) => store.applyLayoutCommand({ type: 'renameTab', workspace: pane.workspace, tabId: pane.tabId, kind: 'custom', title: `named ${step}` }, hosts));
+        } else if (kind === 7 || kind === 8) {
+          const index = choose.int(80);
+          await both(async (store) => {
+            const session = store.getWorkspaceSession(pane.host === 'local' ? null : pane.host) as Record<string, any>;
+            const group = session.tabGroups?.[pane.workspace]?.[0];
+            const entry = (session.unifiedTabs?.[pane.workspace] ?? []).find((tab: { entityId: string }) => tab.entityId === pane.tabId);
+            if (!group || !entry) return 'no tab';
+            return store.applyLayoutCommand({ type: 'moveTab', workspace: pane.workspace, tabId: entry.id, toGroupId: group.id, index: index % (group.tabOrder.length + 1) }, hosts);
+          });
+        } else if (kind === 9) {
+          await both((store) => store.applyLayoutCommand({ type: 'sleep', workspace: pane.workspace, recordOnly: true, records: [{ paneKey: `${pane.tabId}:${pane.leafId}`, tabId: pane.tabId, worktreeId: pane.workspace, origin: 'window', state: 'done' }] }, hosts));
+        } else if (kind === 10) {
+          await both((store) => store.applyLayoutCommand({ type: 'movePaneToNewTab', workspace: pane.workspace, tabId: pane.tabId, leafId: pane.leafId }, hosts));
+        } else if (choose.chance(0.5)) {
+          // Another writer gives a tab a layout of one pane (as a repair would), through the session's writer.
+          await both(async (store) => {
+            const session = store.getWorkspaceSession(pane.host === 'local' ? null : pane.host) as Record<string, any>;
+            const next = withFields(session, {});
+            setSessionEntry(next, 'terminalLayoutsByTabId', pane.tabId, { root: { type: 'leaf', leafId: pane.leafId }, activeLeafId: pane.leafId, expandedLeafId: null, ptyIdsByLeafId: { [pane.leafId]: pane.ptyId } });
+            store.setWorkspaceSession(next, pane.host);
+          });
+          // A split of a pane that layout no longer holds is refused, however the model was kept.
+          const sibling = panes.find((other) => other.tabId === pane.tabId && other.leafId !== pane.leafId);
+          if (sibling) await create(pane.host, pane.workspace, sibling);
+        } else {
+          // Another writer replaces a field of its own between the layout's writes.
+          await both(async (store) => {
+            const session = store.getWorkspaceSession();
+            store.setWorkspaceSession({ ...session, lastVisitedAtByWorktreeId: { [W]: step } });
+          });
+        }
+      }
+      if (batch) await bothAtOnce(batch);
+      expect(json(deferred)).toEqual(json(copied));
+      await deferred.flushFinalOrThrowAsync();
+      await copied.flushFinalOrThrowAsync();
+      // What the saves wrote: the same documents, key order included, and the same sessions loaded from them.
+      const written = folders.map((folder) => {
+        const minted = new Map<string, string>();
+        return [...folder.documents().keys()].map((domain) => folder.storedText(domain).replace(MINTED_ID, (id) => minted.get(id) ?? minted.set(id, `id-${minted.size}`).get(id)!));
+      });
+      expect(written[0]).toEqual(written[1]);
+      expect(json((await folders[0]!.open()).store)).toEqual(json((await folders[1]!.open()).store));
+    }
+    // The runs kept maps deferred, not only copied them.
+    expect(deferredSeen).toBeGreaterThan(30);
   });
 });

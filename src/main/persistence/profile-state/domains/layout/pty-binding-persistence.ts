@@ -3,7 +3,7 @@ import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
 import type { PaneTree } from '../../../../layout/index.js';
-import { paneLeafIds, workspaceShowsPaneKey } from '../../../../layout/index.js';
+import { paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
@@ -187,7 +187,8 @@ export function bindingMisses(request: PtyBindingRequest, session: Session, dura
 /** The session with the binding applied; the input is never changed. */
 export function applyPtyBinding(session: Session, request: PtyBindingRequest): Session {
   const { worktreeId, tabId, leafId, ptyId } = request;
-  const next: Rec = { ...session };
+  // The session's large maps stay deferred: the binding sets one entry of each.
+  const next: Rec = withFields(session, {});
   const paneKey = paneKeyFor(tabId, leafId);
   const incarnationChanged = request.expectedBinding !== undefined && request.expectedBinding.incarnationId !== request.incarnationId;
   let topologyChanged = false;

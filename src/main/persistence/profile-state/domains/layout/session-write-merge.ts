@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { isPlainRecord } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isPlainRecord, putField, withFields } from '../../../../layout/index.js';
+import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
 
@@ -231,11 +232,12 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
     return keys.length > 0;
   });
   if (fields.length === 0) return stored;
-  const result: Record<string, unknown> = { ...stored };
+  // The stored session's large maps stay deferred where the change sets a few of their entries.
+  const result: Record<string, unknown> = withFields(stored, {});
   for (const field of fields) {
     const next = valueOf(after, field);
     if (next === undefined) {
-      delete result[field];
+      dropField(result, field);
       continue;
     }
     const identity = Object.hasOwn(KEYED_LIST_IDENTITY, field) ? KEYED_LIST_IDENTITY[field] : undefined;
@@ -253,13 +255,34 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
         else map[key] = merged;
       }
       if (isPlainRecord(storedMap)) noteRecordChange(storedMap, map, changed);
-      result[field] = map;
+      putField(result, field, map);
       continue;
     }
     const was = valueOf(before, field);
-    result[field] = isPlainRecord(was) && isPlainRecord(next) ? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field)) : next;
+    putField(result, field, isPlainRecord(was) && isPlainRecord(next) ? (deferredMerge(stored, field, was, next, innerKeys.get(field)) ?? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field))) : next);
   }
   return result as S;
+}
+
+/**
+ * The merge of a large map field (a map of every tab or pane) that sets entries and removes none,
+ * as a deferred record over the stored map: what `recordMerge` makes, made only when read whole.
+ * Undefined where the merge is made at once.
+ */
+function deferredMerge(stored: Rec, field: string, before: Rec, after: Rec, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
+  if (!Object.hasOwn(stored, field)) return undefined;
+  const base = deferredOf<unknown>(stored, field);
+  if (!(base instanceof DeferredRecord) && (!isPlainRecord(base) || Object.keys(base).length < deferredMaps.minKeys)) return undefined;
+  const changed = keys ?? changedKeys(before, after);
+  if (changed.length === 0) return undefined;
+  const sets = new Map<string, unknown>();
+  for (const key of changed) {
+    const next = valueOf(after, key);
+    if (next === undefined || key === '__proto__') return undefined;
+    const storedEntry = holdsKey(base, key) ? deferredEntryOf(base, key) : undefined;
+    sets.set(key, recordMerge(storedEntry, valueOf(before, key), next, RECORD_MERGE_DEPTH - 1));
+  }
+  return DeferredRecord.over(base, sets);
 }
 
 function rowsUnder(session: Rec, key: string): (Rec & TerminalRowLike)[] {
