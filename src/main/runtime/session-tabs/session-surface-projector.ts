@@ -1,7 +1,9 @@
 import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
-import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, LayoutTab, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
-import { mainLayoutRows, type MainLayoutRows } from './main-layout-rows.js';
+import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
+import { RecordMemo } from './record-memo.js';
+import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 
 /**
  * The runtime's own reading of the desktop's main layout: the saved workspace sessions of every
@@ -70,7 +72,6 @@ const EMPTY_GRAPH: MainLayoutGraph = { tabs: [], leaves: [], worktreeIds: new Se
 
 export class SessionSurfaceProjector {
   #graph: MainLayoutGraph | null = null;
-  #serialised = '';
   #partitions: readonly (LoadedWorkspaceLayout | null)[] = [];
   #serialisedRoutes = '';
   #generatedTitles = false;
@@ -78,6 +79,13 @@ export class SessionSurfaceProjector {
   #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
   #routesStale = true;
   #unsubscribe: (() => void) | null = null;
+  /** A terminal tab's graph records, kept by tab record. */
+  readonly #tabMemo = new RecordMemo<LayoutTab, { readonly tab: MainLayoutTab; readonly leaves: readonly MainLayoutLeaf[] }>();
+  /** A terminal tab's pane facts, kept by tab record. */
+  readonly #factMemo = new RecordMemo<LayoutTab, readonly (readonly [string, MainLayoutPaneFact])[]>();
+  readonly #rowsMemo: TerminalRowsMemo = new RecordMemo();
+  /** The rows of each projected workspace, kept while its inputs are the same records. */
+  readonly #workspaceRows = new RecordMemo<WorkspaceRecord, MainLayoutRows>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -137,10 +145,8 @@ export class SessionSurfaceProjector {
       }
     });
     const graph = this.#build(hostIds, partitions, generatedTitles);
-    const serialised = JSON.stringify([graph.tabs, graph.leaves, [...graph.paneFacts]]);
-    if (this.#graph && serialised === this.#serialised) return this.#graph;
+    if (this.#graph && sameGraph(this.#graph, graph)) return this.#graph;
     this.#graph = graph;
-    this.#serialised = serialised;
     return graph;
   }
 
@@ -156,16 +162,22 @@ export class SessionSurfaceProjector {
       for (const tab of workspace.tabs) {
         if (tab.kind !== 'terminal') continue;
         knownTabIds.add(tab.entityId);
-        for (const leafId of paneLeafIds(tab.panes?.root)) {
-          const leaf = workspace.leaves?.[leafId];
-          if (leaf?.ptyId) knownPtyIds.add(leaf.ptyId);
-          const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
-          paneFacts.set(`${tab.entityId}::${leafId}`, {
-            binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
-            sleeping: leaf?.sleeping !== undefined,
-            ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
-          });
-        }
+        const leafIds = paneLeafIds(tab.panes?.root);
+        const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
+        for (const leaf of leaves) if (leaf?.ptyId) knownPtyIds.add(leaf.ptyId);
+        const facts = this.#factMemo.get(tab, leaves, () =>
+          leafIds.map((leafId, at) => {
+            const leaf = leaves[at];
+            const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
+            const fact: MainLayoutPaneFact = {
+              binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
+              sleeping: leaf?.sleeping !== undefined,
+              ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
+            };
+            return [`${tab.entityId}::${leafId}`, fact] as const;
+          }),
+        );
+        for (const [paneKey, fact] of facts) paneFacts.set(paneKey, fact);
       }
       taken.push({ workspace, partition });
     };
@@ -193,22 +205,26 @@ export class SessionSurfaceProjector {
       if (tabs.length > 0) take({ ...workspace, tabs }, partition);
     }
     const tabRecords = new Map<string, MainLayoutTab>();
-    const leafRecords = new Map<string, MainLayoutLeaf[]>();
+    const leafRecords = new Map<string, readonly MainLayoutLeaf[]>();
     for (const { workspace, partition } of taken) {
       for (const tab of tabsInDisplayOrder(workspace)) {
         if (tab.kind !== 'terminal') continue;
         const live = partition.facts.terminalRows[tab.entityId]?.title;
-        const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
-        const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
-        const leafIds = paneLeafIds(tab.panes?.root);
         const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
-        const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+        const leafIds = paneLeafIds(tab.panes?.root);
+        const ptyIds = leafIds.map((leafId) => workspace.leaves?.[leafId]?.ptyId ?? null);
+        const made = this.#tabMemo.get(tab, [workspace.worktreeId, live, saved, generatedTitles, ...ptyIds], () => {
+          const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
+          const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
+          const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+          return {
+            tab: { tabId: tab.entityId, worktreeId: workspace.worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null },
+            leaves: leafIds.map((leafId, at) => ({ tabId: tab.entityId, worktreeId: workspace.worktreeId, leafId, paneRuntimeId: -1, ptyId: ptyIds[at]!, paneTitle: null, title })),
+          };
+        });
         tabRecords.delete(tab.entityId);
-        tabRecords.set(tab.entityId, { tabId: tab.entityId, worktreeId: workspace.worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null });
-        leafRecords.set(
-          tab.entityId,
-          leafIds.map((leafId) => ({ tabId: tab.entityId, worktreeId: workspace.worktreeId, leafId, paneRuntimeId: -1, ptyId: workspace.leaves?.[leafId]?.ptyId ?? null, paneTitle: null, title })),
-        );
+        tabRecords.set(tab.entityId, made.tab);
+        leafRecords.set(tab.entityId, made.leaves);
       }
     }
     return { tabs: [...tabRecords.values()], leaves: [...tabRecords.keys()].flatMap((tabId) => leafRecords.get(tabId) ?? []), worktreeIds, paneFacts };
@@ -230,8 +246,17 @@ export class SessionSurfaceProjector {
   lastSessionTabsOf(worktreeId: string): MainLayoutRows | null {
     const projected = this.#projectedWorkspaces.get(worktreeId);
     if (!projected || !this.#graph?.worktreeIds.has(worktreeId)) return null;
-    return mainLayoutRows({ worktreeId: projected.key, workspace: projected.workspace, desktopView: projected.desktopView, facts: projected.facts, generatedTitles: this.#generatedTitles });
+    const { key, workspace, desktopView, facts } = projected;
+    const generatedTitles = this.#generatedTitles;
+    return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () =>
+      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo }),
+    );
   }
+}
+
+/** Whether two graphs have the same records, as their JSON text tells; a record kept from before is its own equal. */
+function sameGraph(a: MainLayoutGraph, b: MainLayoutGraph): boolean {
+  return sameRecordLists(a.tabs, b.tabs) && sameRecordLists(a.leaves, b.leaves) && sameRecordMaps(a.paneFacts, b.paneFacts);
 }
 
 /** What of a saved session decides its tabs, for comparing two sessions; null for none. */
