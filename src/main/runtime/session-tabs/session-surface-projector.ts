@@ -1,5 +1,5 @@
 import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
-import type { DesktopView, LayoutFacts, LayoutTab, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
 import { RecordMemo } from './record-memo.js';
@@ -79,10 +79,8 @@ export class SessionSurfaceProjector {
   #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
   #routesStale = true;
   #unsubscribe: (() => void) | null = null;
-  /** A terminal tab's graph records, kept by tab record. */
-  readonly #tabMemo = new RecordMemo<LayoutTab, { readonly tab: MainLayoutTab; readonly leaves: readonly MainLayoutLeaf[] }>();
-  /** A terminal tab's pane facts, kept by tab record. */
-  readonly #factMemo = new RecordMemo<LayoutTab, readonly (readonly [string, MainLayoutPaneFact])[]>();
+  /** A terminal tab's graph records and pane facts, kept by tab record. */
+  readonly #tabMemo = new RecordMemo<LayoutTab, MadeTab>();
   readonly #rowsMemo: TerminalRowsMemo = new RecordMemo();
   /** The rows of each projected workspace, kept while its inputs are the same records. */
   readonly #workspaceRows = new RecordMemo<WorkspaceRecord, MainLayoutRows>();
@@ -155,31 +153,26 @@ export class SessionSurfaceProjector {
     const paneFacts = new Map<string, MainLayoutPaneFact>();
     const knownTabIds = new Set<string>();
     const knownPtyIds = new Set<string>();
-    const taken: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
+    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
     const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
     const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout) => {
       worktreeIds.add(workspace.worktreeId);
+      const made = new Map<LayoutTab, MadeTab>();
+      const { terminalRows } = partition.facts;
+      const { panes } = partition.desktopView;
       for (const tab of workspace.tabs) {
         if (tab.kind !== 'terminal') continue;
         knownTabIds.add(tab.entityId);
         const leafIds = paneLeafIds(tab.panes?.root);
         const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
-        for (const leaf of leaves) if (leaf?.ptyId) knownPtyIds.add(leaf.ptyId);
-        const facts = this.#factMemo.get(tab, leaves, () =>
-          leafIds.map((leafId, at) => {
-            const leaf = leaves[at];
-            const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
-            const fact: MainLayoutPaneFact = {
-              binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
-              sleeping: leaf?.sleeping !== undefined,
-              ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
-            };
-            return [`${tab.entityId}::${leafId}`, fact] as const;
-          }),
-        );
-        for (const [paneKey, fact] of facts) paneFacts.set(paneKey, fact);
+        const live = terminalRows[tab.entityId]?.title;
+        const saved = panes[tab.entityId]?.activeLeafId;
+        const records = this.#tabMemo.get(tab, [workspace.worktreeId, live, saved, generatedTitles, ...leaves], () => madeTab(tab, workspace.worktreeId, leafIds, leaves, live, saved, generatedTitles));
+        for (const leaf of records.leaves) if (leaf.ptyId) knownPtyIds.add(leaf.ptyId);
+        for (const [paneKey, fact] of records.facts) paneFacts.set(paneKey, fact);
+        made.set(tab, records);
       }
-      taken.push({ workspace, partition });
+      taken.push({ workspace, made });
     };
     partitions.forEach((partition, at) => {
       if (!partition) return;
@@ -206,25 +199,13 @@ export class SessionSurfaceProjector {
     }
     const tabRecords = new Map<string, MainLayoutTab>();
     const leafRecords = new Map<string, readonly MainLayoutLeaf[]>();
-    for (const { workspace, partition } of taken) {
+    for (const { workspace, made } of taken) {
       for (const tab of tabsInDisplayOrder(workspace)) {
-        if (tab.kind !== 'terminal') continue;
-        const live = partition.facts.terminalRows[tab.entityId]?.title;
-        const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
-        const leafIds = paneLeafIds(tab.panes?.root);
-        const ptyIds = leafIds.map((leafId) => workspace.leaves?.[leafId]?.ptyId ?? null);
-        const made = this.#tabMemo.get(tab, [workspace.worktreeId, live, saved, generatedTitles, ...ptyIds], () => {
-          const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
-          const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
-          const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
-          return {
-            tab: { tabId: tab.entityId, worktreeId: workspace.worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null },
-            leaves: leafIds.map((leafId, at) => ({ tabId: tab.entityId, worktreeId: workspace.worktreeId, leafId, paneRuntimeId: -1, ptyId: ptyIds[at]!, paneTitle: null, title })),
-          };
-        });
+        const records = made.get(tab);
+        if (!records) continue;
         tabRecords.delete(tab.entityId);
-        tabRecords.set(tab.entityId, made.tab);
-        leafRecords.set(tab.entityId, made.leaves);
+        tabRecords.set(tab.entityId, records.tab);
+        leafRecords.set(tab.entityId, records.leaves);
       }
     }
     return { tabs: [...tabRecords.values()], leaves: [...tabRecords.keys()].flatMap((tabId) => leafRecords.get(tabId) ?? []), worktreeIds, paneFacts };
@@ -252,6 +233,33 @@ export class SessionSurfaceProjector {
       mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo }),
     );
   }
+}
+
+/** What the graph holds of one terminal tab. */
+interface MadeTab {
+  readonly tab: MainLayoutTab;
+  readonly leaves: readonly MainLayoutLeaf[];
+  readonly facts: readonly (readonly [string, MainLayoutPaneFact])[];
+}
+
+function madeTab(tab: LayoutTab, worktreeId: string, leafIds: readonly string[], leaves: readonly (LeafRecord | undefined)[], live: unknown, saved: string | null | undefined, generatedTitles: boolean): MadeTab {
+  const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
+  const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
+  const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+  return {
+    tab: { tabId: tab.entityId, worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null },
+    leaves: leafIds.map((leafId, at) => ({ tabId: tab.entityId, worktreeId, leafId, paneRuntimeId: -1, ptyId: leaves[at]?.ptyId ?? null, paneTitle: null, title })),
+    facts: leafIds.map((leafId, at) => {
+      const leaf = leaves[at];
+      const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
+      const fact: MainLayoutPaneFact = {
+        binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
+        sleeping: leaf?.sleeping !== undefined,
+        ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
+      };
+      return [`${tab.entityId}::${leafId}`, fact] as const;
+    }),
+  };
 }
 
 /** Whether two graphs have the same records, as their JSON text tells; a record kept from before is its own equal. */
