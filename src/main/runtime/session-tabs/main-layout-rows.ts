@@ -2,6 +2,7 @@ import { restrictGroupLayout, tabShowsFile, paneLeafIds, groupsInLayoutOrder, ta
 import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
+import type { RecordMemo } from './record-memo.js';
 
 /**
  * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
@@ -20,7 +21,12 @@ export interface MainLayoutRowsInput {
   readonly desktopView: DesktopView;
   readonly facts: LayoutFacts;
   readonly generatedTitles: boolean;
+  /** Kept rows of terminal tabs, reused while a tab and what its rows read of the layout stay the same. */
+  readonly terminalRowsMemo?: TerminalRowsMemo;
 }
+
+/** The rows of terminal tabs, kept by tab record (see `RecordMemo`). */
+export type TerminalRowsMemo = RecordMemo<LayoutTab, readonly MobileSessionTab[]>;
 
 /** Chat tabs whose id the chat host minted keep it as their public id. */
 export const MINTED_CHAT_TAB_PREFIX = 'agent-chat-tab-v1-';
@@ -89,10 +95,10 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   };
 }
 
-function rowsOfTab(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
+function rowsOfTab(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   switch (tab.kind) {
     case 'terminal':
-      return terminalRows(input, tab, isActiveTab);
+      return input.terminalRowsMemo ? input.terminalRowsMemo.get(tab, terminalRowFacts(input, tab, isActiveTab), () => terminalRows(input, tab, isActiveTab)) : terminalRows(input, tab, isActiveTab);
     case 'editor':
       return nonNull(editorRow(input, tab, isActiveTab));
     case 'diff':
@@ -110,6 +116,12 @@ const nonNull = (row: MobileSessionTab | null): MobileSessionTab[] => (row ? [ro
 
 function commonFields(tab: LayoutTab, isActive: boolean) {
   return { color: tab.color ?? null, isPinned: tab.isPinned === true, isActive };
+}
+
+/** Everything `terminalRows` reads beside the tab record itself. */
+function terminalRowFacts(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): unknown[] {
+  const leaves = input.workspace.leaves ?? {};
+  return [isActiveTab, input.generatedTitles, input.desktopView.panes[tab.entityId], input.facts.terminalRows[tab.entityId]?.title, ...paneLeafIds(tab.panes?.root ?? null).map((leafId) => leaves[leafId])];
 }
 
 function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {

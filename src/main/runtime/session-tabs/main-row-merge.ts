@@ -1,3 +1,5 @@
+import { isDeepStrictEqual } from 'node:util';
+import type { RecordMemo } from './record-memo.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
@@ -15,7 +17,14 @@ export interface MainRowMergeOptions {
   readonly live?: (ptyId: string) => boolean;
   /** Held rows the main rows lack are all kept, main-owned ones too. */
   readonly keepUnlisted?: boolean;
+  /**
+   * Overlaid rows kept by main row, reused while the held row and the PTY answer are the same; an
+   * overlay equal to its held row is the held row itself, so an unchanged row keeps its identity.
+   */
+  readonly overlays?: OverlayMemo;
 }
+
+export type OverlayMemo = RecordMemo<MobileSessionTab, MobileSessionTab>;
 
 export function isMainOwnedRow(row: MobileSessionTab): boolean {
   return row.type === 'terminal' || (row.type === 'file' && row.mode !== 'diff') || (row.type === 'markdown' && row.mode === 'edit');
@@ -35,8 +44,29 @@ function hasPinnedTitle(row: MobileSessionTab): boolean {
 
 const ptyOf = (row: MobileSessionTab): string | null => (typeof row.ptyId === 'string' && row.ptyId !== '' ? row.ptyId : null);
 
+/** Whether the held row's PTY takes the place of the main row's. */
+function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): boolean {
+  if (main.type !== 'terminal' || held.type !== 'terminal') return false;
+  const mainPty = ptyOf(main);
+  const heldPty = ptyOf(held);
+  if (!heldPty || heldPty === mainPty) return false;
+  return mainPty === null || (options.exited(mainPty) && !options.exited(heldPty)) || (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
+}
+
 /** The held row's live facts laid over the main row of the same id. */
 export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): MobileSessionTab {
+  const replaces = heldPtyReplaces(main, held, options);
+  if (!options.overlays) return overlay(main, held, replaces);
+  return options.overlays.get(main, [held, replaces], () => {
+    const made = overlay(main, held, replaces);
+    return sameRow(made, held) ? held : made;
+  });
+}
+
+/** Equal rows with their fields in the same order, so that the held one may stand for the made one. */
+const sameRow = (a: MobileSessionTab, b: MobileSessionTab): boolean => Object.keys(a).join('\n') === Object.keys(b).join('\n') && isDeepStrictEqual(a, b);
+
+function overlay(main: MobileSessionTab, held: MobileSessionTab, replaces: boolean): MobileSessionTab {
   if (main.type === 'terminal' && held.type === 'terminal') {
     const next: Record<string, unknown> = { ...main };
     if (!hasPinnedTitle(main) && !hasPinnedTitle(held) && held.title !== undefined) next.title = held.title;
@@ -45,15 +75,7 @@ export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, o
       next.aiVaultTitle = held.aiVaultTitle ?? null;
       next.resolvesSessionTitle = true;
     }
-    const mainPty = ptyOf(main);
-    const heldPty = ptyOf(held);
-    if (heldPty && heldPty !== mainPty) {
-      const replaces =
-        mainPty === null ||
-        (options.exited(mainPty) && !options.exited(heldPty)) ||
-        (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
-      if (replaces) next.ptyId = heldPty;
-    }
+    if (replaces) next.ptyId = ptyOf(held);
     return next as MobileSessionTab;
   }
   if (main.type === 'markdown' && held.type === 'markdown') {

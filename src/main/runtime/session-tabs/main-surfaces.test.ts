@@ -1,12 +1,21 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
+import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
 import { mergeMainRows } from './main-row-merge.js';
-import { MainSurfaces, type MainSurfacesHost } from './main-surfaces.js';
+import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
+import { mainLayoutRows, type MainLayoutRowsInput } from './main-layout-rows.js';
+import { RecordMemo } from './record-memo.js';
+import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
+import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
 
 const W = 'repo-1::/srv/shop';
+const W2 = 'repo-1::/srv/shop-two';
 const REMOTE = 'runtime:box';
 
 const terminalTab = (tabId: string, ptyId: string, title: string) => ({
@@ -40,7 +49,8 @@ async function surfacesOverFixture() {
   const held = new Map<string, MobileSessionTabsSnapshot>();
   const published: WindowGraph[] = [];
   const replaced: MobileSessionTabsSnapshot[] = [];
-  const stream = new WorkspaceLayoutStream({ store: () => store as never, homeHostId: () => 'local', liveTitle: () => undefined });
+  const newStream = () => new WorkspaceLayoutStream({ store: () => store as never, homeHostId: () => 'local', liveTitle: () => undefined });
+  let stream = newStream();
   // Partitions come from the real stream; commit notices are given by the test, as the layout engine gives them.
   const commitListeners = new Set<() => void>();
   const reads = {
@@ -53,23 +63,29 @@ async function surfacesOverFixture() {
   const commit = () => {
     for (const listener of [...commitListeners]) listener();
   };
-  const host: MainSurfacesHost = {
+  const hostOver = (heldRows: Map<string, MobileSessionTabsSnapshot>): MainSurfacesHost => ({
     store: () => store as never,
     reads: () => reads,
-    homeHostId: (worktreeId) => (worktreeId === W ? 'local' : undefined),
+    homeHostId: (worktreeId) => (worktreeId === W || worktreeId === W2 ? 'local' : undefined),
     registered: (ptyId) => ptys.get(ptyId) ?? null,
     exited: (ptyId) => ptys.get(ptyId)?.exited === true,
     live: (ptyId) => ptys.get(ptyId)?.connected === true,
     readyGraphPublisher: () => 7,
     publish: (_windowId, graph) => published.push(graph),
-    heldRows: () => held,
+    heldRows: () => heldRows,
     replaceHeldRows: (worktreeId, snapshot) => {
-      held.set(worktreeId, snapshot);
+      heldRows.set(worktreeId, snapshot);
       replaced.push(snapshot);
     },
+  });
+  /** A layout stream loaded afresh, as after a restart: no record of the earlier loads is shared. */
+  const reload = () => {
+    stream = newStream();
   };
-  return { store, surfaces: new MainSurfaces(host), ptys, held, published, replaced, commit };
+  return { store, surfaces: new MainSurfaces(hostOver(held)), surfacesOver: (heldRows: Map<string, MobileSessionTabsSnapshot>) => new MainSurfaces(hostOver(heldRows)), ptys, held, published, replaced, commit, reload };
 }
+
+const graphText = (graph: MainLayoutGraph) => JSON.stringify([graph.tabs, graph.leaves, [...graph.paneFacts]]);
 
 const terminalRow = (row: Partial<MobileSessionTab> & { id: string }): MobileSessionTab => ({ type: 'terminal', ...row });
 
@@ -147,7 +163,7 @@ describe('merging main-layout rows into a held snapshot', () => {
     activeTabId: 't1::a',
     activeTabType: 'terminal',
     tabGroups: [{ id: 'g', tabOrder: ['t1', 't2'], activeTabId: 't1' }],
-    tabs: [terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'main-pty', title: 'Terminal', isActive: true }), terminalRow({ id: 't2::b', parentTabId: 't2', leafId: 'b', title: 'Terminal' })],
+    tabs: [terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'main-pty', title: 'Terminal', isActive: true }), terminalRow({ id: 't2::b', parentTabId: 't2', leafId: 'b', title: 'Terminal', isActive: false })],
   };
   const heldSnapshot = (tabs: MobileSessionTab[], activeTabId = 't1::a'): MobileSessionTabsSnapshot => ({
     worktree: W,
@@ -188,9 +204,345 @@ describe('merging main-layout rows into a held snapshot', () => {
     expect(mergeMainRows(held, pinned, { exited: () => false }).tabs[0]!.title).toBe('Terminal');
   });
 
+  it('with kept overlays gives what a fresh merge gives as the PTY answers and the held rows change, and keeps a held row that already shows the overlay', () => {
+    const overlays = new RecordMemo() as NonNullable<Parameters<typeof mergeMainRows>[2]['overlays']>;
+    // The same held row while the answers about its PTY and the main one change.
+    const vim = terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'held-pty', title: 'vim' });
+    const steps: { exited: string[]; live: string[]; held: MobileSessionTab }[] = [
+      { exited: [], live: ['main-pty', 'held-pty'], held: vim },
+      { exited: ['main-pty'], live: ['held-pty'], held: vim },
+      { exited: [], live: ['main-pty', 'held-pty'], held: vim },
+      { exited: [], live: ['held-pty'], held: vim },
+      { exited: [], live: ['main-pty'], held: terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'held-pty', title: 'vim', agentStatus: 'working' }) },
+    ];
+    let held = heldSnapshot([steps[0]!.held, main.tabs[1]!]);
+    for (const step of steps) {
+      held = { ...held, tabs: [step.held, ...held.tabs.slice(1)] };
+      const options = { exited: (ptyId: string) => step.exited.includes(ptyId), live: (ptyId: string) => step.live.includes(ptyId), keepUnlisted: true };
+      const kept = mergeMainRows(held, main, { ...options, overlays });
+      expect(kept).toEqual(mergeMainRows(held, main, options));
+      held = kept;
+    }
+    // Merged again over its own result, the rows are the held ones themselves.
+    const options = { exited: () => false, live: () => true, keepUnlisted: true };
+    const again = mergeMainRows(held, main, { ...options, overlays });
+    expect(again).toEqual(mergeMainRows(held, main, options));
+    expect(again.tabs.every((row, at) => row === held.tabs[at])).toBe(true);
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
     expect(merged.tabs.filter((row) => row.isActive).map((row) => row.id)).toEqual(['t1::a']);
+  });
+});
+
+/**
+ * A saved session edited as the layout engine edits it: each write replaces the entries it
+ * changes and shares the rest, so unchanged tabs keep their records from load to load.
+ */
+type Rec = Record<string, any>;
+const WORKTREES = [W, W2] as const;
+const groupIds = (worktreeId: string) => [`g1-${worktreeId}`, `g2-${worktreeId}`];
+const paneLeaf = (leafId: string) => ({ type: 'leaf', leafId });
+
+function editableSession() {
+  let session: Rec = {
+    tabsByWorktree: { [W]: [], [W2]: [] },
+    terminalLayoutsByTabId: {},
+    unifiedTabs: { [W]: [], [W2]: [] },
+    tabGroups: Object.fromEntries(WORKTREES.map((worktreeId) => [worktreeId, groupIds(worktreeId).map((id) => ({ id, worktreeId, activeTabId: null, tabOrder: [] }))])),
+    tabGroupLayouts: Object.fromEntries(WORKTREES.map((worktreeId) => [worktreeId, { type: 'split', direction: 'horizontal', first: { type: 'leaf', groupId: groupIds(worktreeId)[0] }, second: { type: 'leaf', groupId: groupIds(worktreeId)[1] } }])),
+    activeTabIdByWorktree: {},
+    activeGroupIdByWorktree: {},
+    sleepingAgentSessionsByPaneKey: {},
+    terminalPtyIncarnationsByPaneKey: {},
+  };
+  const put = (field: string, key: string, value: unknown) => {
+    session = { ...session };
+    setSessionEntry(session, field, key, value);
+  };
+  const worktreeOf = (tabId: string) => WORKTREES.find((worktreeId) => session.tabsByWorktree[worktreeId].some((row: Rec) => row.id === tabId));
+  const tabIds = () => WORKTREES.flatMap((worktreeId) => session.tabsByWorktree[worktreeId].map((row: Rec) => row.id as string));
+  const leafIdsOf = (tabId: string): string[] => {
+    const root = session.terminalLayoutsByTabId[tabId]?.root;
+    return root?.type === 'split' ? [root.first.leafId, root.second.leafId] : root ? [root.leafId] : [];
+  };
+  const removeFrom = (worktreeId: string, tabId: string) => {
+    put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].filter((row: Rec) => row.id !== tabId));
+    put('unifiedTabs', worktreeId, session.unifiedTabs[worktreeId].filter((entry: Rec) => entry.id !== tabId));
+    put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((group: Rec) => (group.tabOrder.includes(tabId) ? { ...group, tabOrder: group.tabOrder.filter((id: string) => id !== tabId), activeTabId: group.activeTabId === tabId ? null : group.activeTabId } : group)));
+  };
+  const addTo = (worktreeId: string, tabId: string, row: Rec, groupAt: number) => {
+    const groupId = groupIds(worktreeId)[groupAt]!;
+    put('tabsByWorktree', worktreeId, [...session.tabsByWorktree[worktreeId], { ...row, worktreeId }]);
+    put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], { id: tabId, entityId: tabId, groupId, worktreeId, contentType: 'terminal', sortOrder: session.unifiedTabs[worktreeId].length, createdAt: 1 }]);
+    put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((group: Rec) => (group.id === groupId ? { ...group, tabOrder: [...group.tabOrder, tabId] } : group)));
+  };
+  const rowOf = (tabId: string) => session.tabsByWorktree[worktreeOf(tabId)!].find((row: Rec) => row.id === tabId) as Rec;
+  const editRow = (tabId: string, change: Rec) => {
+    const worktreeId = worktreeOf(tabId)!;
+    put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].map((row: Rec) => (row.id === tabId ? { ...row, ...change } : row)));
+  };
+  return { get: () => session, put, worktreeOf, tabIds, leafIdsOf, removeFrom, addTo, rowOf, editRow };
+}
+
+describe('kept records and rows of the main surfaces', () => {
+  /**
+   * After every step of a seeded run, a long-lived MainSurfaces (its kept records warm) gives what a
+   * new one over the same store, layout and terminals gives: the graph, the rows of each worktree,
+   * the merged window graph and the held snapshots after a merge (which replacements happened).
+   */
+  it.each([11, 2027, 90210])('give what a fresh projection gives over a seeded run of layout and live changes (seed %i)', async (seed) => {
+    const { store, surfacesOver, ptys, commit, reload } = await surfacesOverFixture();
+    const choose = seededChoices(seed);
+    const edit = editableSession();
+    const held = new Map<string, MobileSessionTabsSnapshot>();
+    const warm = surfacesOver(held);
+    let n = 0;
+    let graphBefore: MainLayoutGraph | null = null;
+    const newPty = () => {
+      const ptyId = `p${(n += 1)}`;
+      ptys.set(ptyId, { worktreeId: W, incarnationId: null, connected: true, exited: false });
+      return ptyId;
+    };
+    const heldRowsOf = (worktreeId: string) => held.get(worktreeId)?.tabs ?? [];
+    const setHeld = (worktreeId: string, tabs: MobileSessionTab[]) => {
+      const was = held.get(worktreeId);
+      held.set(worktreeId, { worktree: worktreeId, publicationEpoch: 'e', snapshotVersion: (was?.snapshotVersion ?? 0) + 1, activeGroupId: was?.activeGroupId ?? null, activeTabId: was?.activeTabId ?? tabs[0]?.id ?? null, activeTabType: 'terminal', ...(was?.tabGroups ? { tabGroups: was.tabGroups } : {}), tabs });
+    };
+    for (let step = 0; step < 60; step += 1) {
+      const tabs = edit.tabIds();
+      const tabId = tabs.length > 0 ? choose.pick(tabs) : null;
+      const kind = tabs.length === 0 ? 0 : choose.int(16);
+      let writes = true;
+      if (kind <= 2) {
+        // A tab added, one or two panes, its first pane bound now and then.
+        const id = `t${(n += 1)}`;
+        const leaves = choose.chance(0.3) ? [`${id}-a`, `${id}-b`] : [`${id}-a`];
+        const ptyId = choose.chance(0.6) ? newPty() : null;
+        edit.put('terminalLayoutsByTabId', id, { root: leaves.length === 1 ? paneLeaf(leaves[0]!) : { type: 'split', direction: 'vertical', first: paneLeaf(leaves[0]!), second: paneLeaf(leaves[1]!) }, activeLeafId: leaves[0], expandedLeafId: null, ptyIdsByLeafId: ptyId ? { [leaves[0]!]: ptyId } : {} });
+        edit.addTo(choose.pick(WORKTREES), id, { id, ptyId, title: `shell ${id}`, customTitle: null, generatedTitle: `gen ${id}`, sortOrder: n, createdAt: n }, choose.int(2));
+      } else if (kind === 3) {
+        // A tab closed.
+        edit.removeFrom(edit.worktreeOf(tabId!)!, tabId!);
+        edit.put('terminalLayoutsByTabId', tabId!, undefined);
+      } else if (kind === 4) {
+        // A tab moved to the other worktree, or to the other group of its own.
+        const from = edit.worktreeOf(tabId!)!;
+        const row = edit.rowOf(tabId!);
+        edit.removeFrom(from, tabId!);
+        edit.addTo(choose.chance(0.5) ? from : WORKTREES.find((worktreeId) => worktreeId !== from)!, tabId!, row, choose.int(2));
+      } else if (kind === 5) {
+        edit.editRow(tabId!, choose.chance(0.5) ? { customTitle: choose.chance(0.7) ? `named ${step}` : null } : { title: `live ${step}` });
+      } else if (kind === 6) {
+        // A pane bound to a new terminal, or left without one.
+        const layout = edit.get().terminalLayoutsByTabId[tabId!];
+        const leafId = choose.pick(edit.leafIdsOf(tabId!));
+        const { [leafId]: _was, ...rest } = layout.ptyIdsByLeafId;
+        const ptyId = choose.chance(0.8) ? newPty() : null;
+        edit.put('terminalLayoutsByTabId', tabId!, { ...layout, ptyIdsByLeafId: ptyId ? { ...rest, [leafId]: ptyId } : rest });
+        if (ptyId && choose.chance(0.5)) edit.put('terminalPtyIncarnationsByPaneKey', `${tabId}:${leafId}`, `${ptyId}:1`);
+      } else if (kind === 7) {
+        // A pane put to sleep, or woken.
+        const paneKey = `${tabId}:${choose.pick(edit.leafIdsOf(tabId!))}`;
+        edit.put('sleepingAgentSessionsByPaneKey', paneKey, edit.get().sleepingAgentSessionsByPaneKey[paneKey] ? undefined : { agent: 'claude', sessionId: `s-${step}`, origin: choose.pick(['sleep', 'resume']) });
+      } else if (kind === 8) {
+        // The active tab, group or pane.
+        const worktreeId = edit.worktreeOf(tabId!)!;
+        const choice = choose.int(3);
+        if (choice === 0) edit.put('activeTabIdByWorktree', worktreeId, tabId);
+        else if (choice === 1) edit.put('activeGroupIdByWorktree', worktreeId, choose.pick(groupIds(worktreeId)));
+        else {
+          edit.put('tabGroups', worktreeId, edit.get().tabGroups[worktreeId].map((group: Rec) => (group.tabOrder.includes(tabId) ? { ...group, activeTabId: tabId } : group)));
+          const layout = edit.get().terminalLayoutsByTabId[tabId!];
+          edit.put('terminalLayoutsByTabId', tabId!, { ...layout, activeLeafId: choose.pick(edit.leafIdsOf(tabId!)) });
+        }
+      } else if (kind === 9) {
+        writes = false;
+        store.updateSettings({ tabAutoGenerateTitle: choose.chance(0.5) });
+      } else if (kind === 10) {
+        writes = false;
+        reload();
+      } else if (kind <= 12) {
+        // The live side: a held row's agent status, title or PTY, or a browser page beside them.
+        writes = false;
+        const worktreeId = edit.worktreeOf(tabId!)!;
+        const rows = heldRowsOf(worktreeId);
+        const leafId = choose.pick(edit.leafIdsOf(tabId!));
+        const id = `${tabId}::${leafId}`;
+        const was = rows.find((row) => row.id === id) ?? terminalRow({ id, parentTabId: tabId!, leafId });
+        const change = choose.pick<Partial<MobileSessionTab>>([{ agentStatus: choose.pick(['working', 'idle', 'done']) }, { title: `vim ${step}` }, { ptyId: newPty() }, { launchDraft: `draft ${step}` }]);
+        const next = { ...was, ...change };
+        const others = rows.filter((row) => row.id !== id);
+        setHeld(worktreeId, choose.chance(0.2) ? [...others, next, { id: `page-${step}`, type: 'browser', title: 'docs' }] : [...others, next]);
+      } else if (kind === 13) {
+        // A terminal exits or comes back.
+        writes = false;
+        const ptyId = choose.pick([...ptys.keys()]);
+        const was = ptys.get(ptyId)!;
+        ptys.set(ptyId, { ...was, connected: !was.connected, exited: was.connected });
+      } else if (kind === 14) {
+        // The terminal registry rebinds a PTY to another worktree or incarnation.
+        writes = false;
+        const ptyId = choose.pick([...ptys.keys()]);
+        ptys.set(ptyId, { ...ptys.get(ptyId)!, ...(choose.chance(0.5) ? { worktreeId: choose.pick(WORKTREES) } : { incarnationId: choose.chance(0.5) ? `${ptyId}:1` : null }) });
+        warm.terminalChanged();
+      }
+      // kind 15: nothing changed at all.
+      if (writes) {
+        store.setWorkspaceSession(edit.get());
+        commit();
+      }
+
+      const fresh = new Map(held);
+      const slow = surfacesOver(fresh);
+      const shape = (surfaces: MainSurfaces) => {
+        const graph = surfaces.projector.surfaces();
+        return { tabs: graph.tabs, leaves: graph.leaves, worktreeIds: [...graph.worktreeIds], paneFacts: [...graph.paneFacts], rows: WORKTREES.map((worktreeId) => surfaces.projector.lastSessionTabsOf(worktreeId)) };
+      };
+      expect(shape(warm), `step ${step}`).toEqual(shape(slow));
+      const rowsNow = WORKTREES.flatMap((worktreeId) => warm.projector.lastSessionTabsOf(worktreeId)?.tabs ?? []);
+      // An unchanged graph is kept as the same object, a changed one is a new object.
+      const graphNow = warm.projector.surfaces();
+      if (graphBefore) expect(graphNow === graphBefore, `step ${step}`).toBe(graphText(graphNow) === graphText(graphBefore));
+      graphBefore = graphNow;
+      // A window graph with held snapshots, from serve's headless window or a desktop window that took the graph.
+      const windowId = choose.chance(0.7) ? 7 : 8;
+      const mounted = warm.projector.surfaces().leaves.filter(() => choose.chance(0.5)).map((leaf, at) => ({ tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: at, ptyId: leaf.ptyId, paneTitle: `title ${at}` }));
+      const published: WindowGraph = { tabs: [], leaves: [], mountedLeaves: mounted, mobileSessionTabs: [...held.values()] as unknown as WindowGraph['mobileSessionTabs'] };
+      expect(warm.withMainSurfaces(windowId, published), `step ${step}`).toEqual(slow.withMainSurfaces(windowId, published));
+      const before = new Map(held);
+      warm.mergeIntoHeldRows();
+      slow.mergeIntoHeldRows();
+      slow.stop();
+      expect([...held], `step ${step}`).toEqual([...fresh]);
+      // The same snapshots were replaced on both sides.
+      const replacedIn = (after: Map<string, MobileSessionTabsSnapshot>) => [...before].filter(([worktreeId, snapshot]) => after.get(worktreeId) !== snapshot).map(([worktreeId]) => worktreeId);
+      expect(replacedIn(held), `step ${step}`).toEqual(replacedIn(fresh));
+    }
+    warm.stop();
+  });
+});
+
+/** One loaded layout of two terminal tabs (one split in two panes) and the same layout with one input changed, its tab records shared. */
+function loadedTwoTabs(): LoadedWorkspaceLayout {
+  return loadWorkspaceLayout(
+    'local',
+    {
+      tabsByWorktree: { [W]: [{ id: 's', worktreeId: W, ptyId: 'p1', title: 'split', generatedTitle: 'gen split' }, { id: 'o', worktreeId: W, ptyId: 'p3', title: 'one', generatedTitle: 'gen one', customTitle: null }] },
+      terminalLayoutsByTabId: {
+        s: { root: { type: 'split', direction: 'vertical', first: paneLeaf('a'), second: paneLeaf('b') }, activeLeafId: 'a', expandedLeafId: null, ptyIdsByLeafId: { a: 'p1', b: 'p2' } },
+        o: { root: paneLeaf('c'), activeLeafId: 'c', expandedLeafId: null, ptyIdsByLeafId: { c: 'p3' } },
+      },
+      activeTabIdByWorktree: { [W]: 's' },
+    },
+    deterministicIdMinter(),
+  );
+}
+
+type Variant = (loaded: LoadedWorkspaceLayout, key: string) => { loaded: LoadedWorkspaceLayout; generatedTitles?: boolean };
+/** What a change shows in: the worktree's rows, the graph, or both. */
+type Shows = 'rows' | 'graph' | 'both';
+const withWorkspace = (loaded: LoadedWorkspaceLayout, key: string, change: (workspace: LoadedWorkspaceLayout['layout']['workspaces'][string]) => object): LoadedWorkspaceLayout => ({
+  ...loaded,
+  layout: { ...loaded.layout, workspaces: { ...loaded.layout.workspaces, [key]: { ...loaded.layout.workspaces[key]!, ...change(loaded.layout.workspaces[key]!) } } },
+});
+const entityOf = (loaded: LoadedWorkspaceLayout, key: string, tabId: string) => loaded.layout.workspaces[key]!.tabs.find((tab) => tab.id === tabId || tab.entityId === tabId)!.entityId;
+const withPaneView = (loaded: LoadedWorkspaceLayout, key: string, tabId: string, view: object): LoadedWorkspaceLayout => {
+  const entity = entityOf(loaded, key, tabId);
+  return { ...loaded, desktopView: { ...loaded.desktopView, panes: { ...loaded.desktopView.panes, [entity]: { ...loaded.desktopView.panes[entity]!, ...view } } } };
+};
+const VARIANTS: [string, Shows, Variant][] = [
+  ['the active pane of a split tab', 'both', (loaded, key) => ({ loaded: withPaneView(loaded, key, 's', { activeLeafId: 'b' }) })],
+  ['the expanded pane of a split tab', 'rows', (loaded, key) => ({ loaded: withPaneView(loaded, key, 's', { expandedLeafId: 'b' }) })],
+  ['the live title of a tab', 'both', (loaded, key) => ({ loaded: { ...loaded, facts: { ...loaded.facts, terminalRows: { ...loaded.facts.terminalRows, [entityOf(loaded, key, 'o')]: { title: 'htop' } } } } })],
+  ['generated titles turned on', 'both', (loaded) => ({ loaded, generatedTitles: true })],
+  [
+    'the active tab',
+    'rows',
+    (loaded, key) => {
+      const workspace = loaded.layout.workspaces[key]!;
+      const active = { activeTabId: workspace.tabs.find((tab) => tab.entityId === entityOf(loaded, key, 'o'))!.id };
+      return { loaded: { ...loaded, desktopView: { ...loaded.desktopView, groups: { ...loaded.desktopView.groups, [key]: Object.fromEntries(workspace.groups.map((group) => [group.id, active])) } } } };
+    },
+  ],
+  ['a pane bound to another terminal and named', 'both', (loaded, key) => ({ loaded: withWorkspace(loaded, key, (workspace) => ({ leaves: { ...workspace.leaves, b: { ...workspace.leaves?.b, ptyId: 'p9', title: 'logs' } } })) })],
+  ['a pane put to sleep', 'graph', (loaded, key) => ({ loaded: withWorkspace(loaded, key, (workspace) => ({ leaves: { ...workspace.leaves, c: { ...workspace.leaves?.c, sleeping: { agent: 'claude' } } } })) })],
+  ['the workspace moved to another worktree', 'graph', (loaded, key) => ({ loaded: withWorkspace(loaded, key, () => ({ worktreeId: W2 })) })],
+];
+
+describe('kept rows and records follow each input they read', () => {
+  const keyOf = (loaded: LoadedWorkspaceLayout) => Object.keys(loaded.layout.workspaces)[0]!;
+  const rowsInput = (loaded: LoadedWorkspaceLayout, generatedTitles = false): MainLayoutRowsInput => {
+    const key = keyOf(loaded);
+    return { worktreeId: key, workspace: loaded.layout.workspaces[key]!, desktopView: loaded.desktopView, facts: loaded.facts, generatedTitles };
+  };
+  const projectorOver = (state: { loaded: LoadedWorkspaceLayout; generatedTitles: boolean }) =>
+    new SessionSurfaceProjector({
+      reads: () => ({ readPartition: () => state.loaded, onLayoutOperationCommitted: () => () => {} }),
+      hostIds: () => ['local'],
+      homeHostId: () => 'local',
+      savedSession: () => null,
+      generatedTitlesEnabled: () => state.generatedTitles,
+      onChanged: () => {},
+    });
+  const projected = (projector: SessionSurfaceProjector) => {
+    const graph = projector.surfaces();
+    return { tabs: graph.tabs, leaves: graph.leaves, worktreeIds: [...graph.worktreeIds], paneFacts: [...graph.paneFacts], rows: [...graph.worktreeIds].map((worktreeId) => projector.lastSessionTabsOf(worktreeId)) };
+  };
+
+  it.each(VARIANTS)('%s (shows in the %s): rows and graph made with kept records equal those made afresh', (_case, shows, variant) => {
+    const loaded = loadedTwoTabs();
+    const memo = new RecordMemo<never, never>() as unknown as NonNullable<MainLayoutRowsInput['terminalRowsMemo']>;
+    expect(mainLayoutRows({ ...rowsInput(loaded), terminalRowsMemo: memo })).toEqual(mainLayoutRows(rowsInput(loaded)));
+    const next = variant(loaded, keyOf(loaded));
+    const changed = mainLayoutRows(rowsInput(next.loaded, next.generatedTitles));
+    if (shows !== 'graph') expect(changed).not.toEqual(mainLayoutRows(rowsInput(loaded)));
+    expect(mainLayoutRows({ ...rowsInput(next.loaded, next.generatedTitles), terminalRowsMemo: memo })).toEqual(changed);
+
+    const state = { loaded, generatedTitles: false };
+    const warm = projectorOver(state);
+    const before = projected(warm);
+    state.loaded = next.loaded;
+    state.generatedTitles = next.generatedTitles ?? false;
+    const after = projected(warm);
+    expect(after).toEqual(projected(projectorOver(state)));
+    if (shows !== 'rows') expect({ ...after, rows: [] }).not.toEqual({ ...before, rows: [] });
+  });
+
+  it('re-makes only the rows and records of the tab that changed', () => {
+    const loaded = loadedTwoTabs();
+    const state = { loaded, generatedTitles: false };
+    const projector = projectorOver(state);
+    const graph = projector.surfaces();
+    const rows = projector.lastSessionTabsOf(W)!;
+    state.loaded = withPaneView(loaded, keyOf(loaded), 'o', { expandedLeafId: 'c' });
+    const next = projector.lastSessionTabsOf(W) && projector.surfaces();
+    expect(next).toBe(graph);
+    const nextRows = projector.lastSessionTabsOf(W)!;
+    expect(nextRows.tabs.filter((row) => row.parentTabId === entityOf(loaded, keyOf(loaded), 's'))).toEqual(rows.tabs.slice(0, 2));
+    nextRows.tabs.forEach((row, at) => (row.parentTabId === entityOf(loaded, keyOf(loaded), 's') ? expect(row).toBe(rows.tabs[at]) : expect(row).not.toBe(rows.tabs[at])));
+  });
+});
+
+describe('comparing records and snapshots row by row', () => {
+  /** Seeded lists of small records, each compared with a copy in which one record may differ, be shared, or be missing. */
+  it('answers what comparing the whole values answers', () => {
+    const choose = seededChoices(5);
+    const record = () => ({ id: `r${choose.int(4)}`, title: choose.pick(['a', 'b', undefined]), pty: choose.pick([null, 'p1']), nested: { leaf: choose.int(2) } });
+    for (let run = 0; run < 400; run += 1) {
+      const a = Array.from({ length: choose.int(4) }, record);
+      const b = a.map((item) => choose.pick([item, structuredClone(item), record()]));
+      if (choose.chance(0.1)) b.push(record());
+      expect(sameRecordLists(a, b), JSON.stringify([a, b])).toBe(JSON.stringify(a) === JSON.stringify(b));
+      const mapOf = (list: typeof a, order = 1) => new Map((order === 1 ? list : [...list].reverse()).map((item, at) => [`k${at}`, item] as const));
+      const reversed = choose.chance(0.2) ? -1 : 1;
+      expect(sameRecordMaps(mapOf(a), mapOf(b, reversed))).toBe(JSON.stringify([...mapOf(a)]) === JSON.stringify([...mapOf(b, reversed)]));
+
+      const snapshot = (tabs: readonly object[]): MobileSessionTabsSnapshot => ({ worktree: W, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: tabs as MobileSessionTab[] });
+      const [x, y] = [snapshot(a), snapshot(b)];
+      expect(sameSessionTabsSnapshot(x, y)).toBe(isDeepStrictEqual(x.tabs, y.tabs));
+    }
   });
 });

@@ -2,7 +2,9 @@ import { isDeepStrictEqual } from 'node:util';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
 import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
-import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { RecordMemo } from './record-memo.js';
+import type { OverlayMemo } from './main-row-merge.js';
 import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutReads } from './session-surface-projector.js';
 
 /**
@@ -46,12 +48,15 @@ export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileS
     a.activeGroupId === b.activeGroupId &&
     a.activeTabId === b.activeTabId &&
     a.activeTabType === b.activeTabType &&
-    isDeepStrictEqual(a.tabs, b.tabs) &&
+    sameRows(a.tabs, b.tabs) &&
     isDeepStrictEqual(a.tabGroups, b.tabGroups) &&
     isDeepStrictEqual(a.tabGroupLayout, b.tabGroupLayout) &&
     isDeepStrictEqual(a.browserPageInventory, b.browserPageInventory)
   );
 }
+
+/** Row by row, a row met again (the same object) being its own equal. */
+const sameRows = (a: readonly MobileSessionTab[], b: readonly MobileSessionTab[]): boolean => a.length === b.length && a.every((row, at) => row === b[at] || isDeepStrictEqual(row, b[at]));
 
 export class MainSurfaces {
   readonly projector: SessionSurfaceProjector;
@@ -60,6 +65,9 @@ export class MainSurfaces {
   #scheduled = false;
   #forceNext = false;
   #mergeNext = false;
+  /** Overlaid rows of the published graph's snapshots and of the held snapshots, kept apart. */
+  readonly #graphOverlays: OverlayMemo = new RecordMemo();
+  readonly #heldOverlays: OverlayMemo = new RecordMemo();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -136,7 +144,7 @@ export class MainSurfaces {
 
   withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     const main = this.#mainRows(snapshot.worktree);
-    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId) }) : snapshot;
+    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
   }
 
   withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
@@ -150,7 +158,7 @@ export class MainSurfaces {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
       if (!main) continue;
-      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true });
+      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
       const heldIds = new Set(held.tabs.map((row) => row.id));
       if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
       if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);

@@ -1,7 +1,9 @@
 import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
-import type { DesktopView, LayoutFacts, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
-import { mainLayoutRows, type MainLayoutRows } from './main-layout-rows.js';
+import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
+import { RecordMemo } from './record-memo.js';
+import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 
 /**
  * The runtime's own reading of the desktop's main layout: the saved workspace sessions of every
@@ -70,7 +72,6 @@ const EMPTY_GRAPH: MainLayoutGraph = { tabs: [], leaves: [], worktreeIds: new Se
 
 export class SessionSurfaceProjector {
   #graph: MainLayoutGraph | null = null;
-  #serialised = '';
   #partitions: readonly (LoadedWorkspaceLayout | null)[] = [];
   #serialisedRoutes = '';
   #generatedTitles = false;
@@ -78,6 +79,11 @@ export class SessionSurfaceProjector {
   #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
   #routesStale = true;
   #unsubscribe: (() => void) | null = null;
+  /** A terminal tab's graph records and pane facts, kept by tab record. */
+  readonly #tabMemo = new RecordMemo<LayoutTab, MadeTab>();
+  readonly #rowsMemo: TerminalRowsMemo = new RecordMemo();
+  /** The rows of each projected workspace, kept while its inputs are the same records. */
+  readonly #workspaceRows = new RecordMemo<WorkspaceRecord, MainLayoutRows>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -137,10 +143,8 @@ export class SessionSurfaceProjector {
       }
     });
     const graph = this.#build(hostIds, partitions, generatedTitles);
-    const serialised = JSON.stringify([graph.tabs, graph.leaves, [...graph.paneFacts]]);
-    if (this.#graph && serialised === this.#serialised) return this.#graph;
+    if (this.#graph && sameGraph(this.#graph, graph)) return this.#graph;
     this.#graph = graph;
-    this.#serialised = serialised;
     return graph;
   }
 
@@ -149,25 +153,26 @@ export class SessionSurfaceProjector {
     const paneFacts = new Map<string, MainLayoutPaneFact>();
     const knownTabIds = new Set<string>();
     const knownPtyIds = new Set<string>();
-    const taken: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
+    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
     const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
     const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout) => {
       worktreeIds.add(workspace.worktreeId);
+      const made = new Map<LayoutTab, MadeTab>();
+      const { terminalRows } = partition.facts;
+      const { panes } = partition.desktopView;
       for (const tab of workspace.tabs) {
         if (tab.kind !== 'terminal') continue;
         knownTabIds.add(tab.entityId);
-        for (const leafId of paneLeafIds(tab.panes?.root)) {
-          const leaf = workspace.leaves?.[leafId];
-          if (leaf?.ptyId) knownPtyIds.add(leaf.ptyId);
-          const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
-          paneFacts.set(`${tab.entityId}::${leafId}`, {
-            binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
-            sleeping: leaf?.sleeping !== undefined,
-            ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
-          });
-        }
+        const leafIds = paneLeafIds(tab.panes?.root);
+        const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
+        const live = terminalRows[tab.entityId]?.title;
+        const saved = panes[tab.entityId]?.activeLeafId;
+        const records = this.#tabMemo.get(tab, [workspace.worktreeId, live, saved, generatedTitles, ...leaves], () => madeTab(tab, workspace.worktreeId, leafIds, leaves, live, saved, generatedTitles));
+        for (const leaf of records.leaves) if (leaf.ptyId) knownPtyIds.add(leaf.ptyId);
+        for (const [paneKey, fact] of records.facts) paneFacts.set(paneKey, fact);
+        made.set(tab, records);
       }
-      taken.push({ workspace, partition });
+      taken.push({ workspace, made });
     };
     partitions.forEach((partition, at) => {
       if (!partition) return;
@@ -193,22 +198,14 @@ export class SessionSurfaceProjector {
       if (tabs.length > 0) take({ ...workspace, tabs }, partition);
     }
     const tabRecords = new Map<string, MainLayoutTab>();
-    const leafRecords = new Map<string, MainLayoutLeaf[]>();
-    for (const { workspace, partition } of taken) {
+    const leafRecords = new Map<string, readonly MainLayoutLeaf[]>();
+    for (const { workspace, made } of taken) {
       for (const tab of tabsInDisplayOrder(workspace)) {
-        if (tab.kind !== 'terminal') continue;
-        const live = partition.facts.terminalRows[tab.entityId]?.title;
-        const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
-        const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
-        const leafIds = paneLeafIds(tab.panes?.root);
-        const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
-        const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+        const records = made.get(tab);
+        if (!records) continue;
         tabRecords.delete(tab.entityId);
-        tabRecords.set(tab.entityId, { tabId: tab.entityId, worktreeId: workspace.worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null });
-        leafRecords.set(
-          tab.entityId,
-          leafIds.map((leafId) => ({ tabId: tab.entityId, worktreeId: workspace.worktreeId, leafId, paneRuntimeId: -1, ptyId: workspace.leaves?.[leafId]?.ptyId ?? null, paneTitle: null, title })),
-        );
+        tabRecords.set(tab.entityId, records.tab);
+        leafRecords.set(tab.entityId, records.leaves);
       }
     }
     return { tabs: [...tabRecords.values()], leaves: [...tabRecords.keys()].flatMap((tabId) => leafRecords.get(tabId) ?? []), worktreeIds, paneFacts };
@@ -230,8 +227,44 @@ export class SessionSurfaceProjector {
   lastSessionTabsOf(worktreeId: string): MainLayoutRows | null {
     const projected = this.#projectedWorkspaces.get(worktreeId);
     if (!projected || !this.#graph?.worktreeIds.has(worktreeId)) return null;
-    return mainLayoutRows({ worktreeId: projected.key, workspace: projected.workspace, desktopView: projected.desktopView, facts: projected.facts, generatedTitles: this.#generatedTitles });
+    const { key, workspace, desktopView, facts } = projected;
+    const generatedTitles = this.#generatedTitles;
+    return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () =>
+      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo }),
+    );
   }
+}
+
+/** What the graph holds of one terminal tab. */
+interface MadeTab {
+  readonly tab: MainLayoutTab;
+  readonly leaves: readonly MainLayoutLeaf[];
+  readonly facts: readonly (readonly [string, MainLayoutPaneFact])[];
+}
+
+function madeTab(tab: LayoutTab, worktreeId: string, leafIds: readonly string[], leaves: readonly (LeafRecord | undefined)[], live: unknown, saved: string | null | undefined, generatedTitles: boolean): MadeTab {
+  const liveTitle = (typeof live === 'string' && live) || tab.terminal?.defaultTitle || '';
+  const title = tabDisplayTitle(tab, { generatedTitles, liveTitle, fallback: liveTitle });
+  const activeLeafId = saved && leafIds.includes(saved) ? saved : (leafIds[0] ?? null);
+  return {
+    tab: { tabId: tab.entityId, worktreeId, title, activeLeafId, layout: tab.panes?.root ?? null },
+    leaves: leafIds.map((leafId, at) => ({ tabId: tab.entityId, worktreeId, leafId, paneRuntimeId: -1, ptyId: leaves[at]?.ptyId ?? null, paneTitle: null, title })),
+    facts: leafIds.map((leafId, at) => {
+      const leaf = leaves[at];
+      const generation = (leaf as { readonly ptyGeneration?: unknown } | undefined)?.ptyGeneration;
+      const fact: MainLayoutPaneFact = {
+        binding: `${leaf?.ptyId ?? ''}#${typeof generation === 'number' ? generation : ''}`,
+        sleeping: leaf?.sleeping !== undefined,
+        ...(leaf?.incarnationId ? { incarnationId: leaf.incarnationId } : {}),
+      };
+      return [`${tab.entityId}::${leafId}`, fact] as const;
+    }),
+  };
+}
+
+/** Whether two graphs have the same records, as their JSON text tells; a record kept from before is its own equal. */
+function sameGraph(a: MainLayoutGraph, b: MainLayoutGraph): boolean {
+  return sameRecordLists(a.tabs, b.tabs) && sameRecordLists(a.leaves, b.leaves) && sameRecordMaps(a.paneFacts, b.paneFacts);
 }
 
 /** What of a saved session decides its tabs, for comparing two sessions; null for none. */
