@@ -173,6 +173,13 @@ describe('folding leaves published as they were', () => {
         fresh.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
         expect(liveLeaves(kept), label).toEqual(liveLeaves(fresh));
         expect(ptyPanes(kept), label).toEqual(ptyPanes(fresh));
+        // Each PTY a connected leaf shows records the last such leaf's pane, at the current graph sequence.
+        const identity = kept.runtimePart(TerminalGraphPartId).terminalIdentity;
+        const shownBy = new Map(liveLeaves(kept).flatMap(([, leaf]) => (leaf.ptyId !== null && leaf.connected ? [[leaf.ptyId, leaf] as const] : [])));
+        for (const [ptyId, leaf] of shownBy) {
+          const paneKey = /^[0-9a-f-]{36}$/.test(leaf.leafId) ? `${leaf.tabId}:${leaf.leafId}` : `${leaf.tabId}:${(leaf as { paneRuntimeId?: number }).paneRuntimeId}`;
+          expect(identity.pty(ptyId), label).toMatchObject({ tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: identity.graphSequence });
+        }
       },
     };
   }

@@ -290,24 +290,14 @@ export class WindowGraphSyncPart {
   #recordLeafPanes(leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>): void {
     const identity = this.graph.terminalIdentity;
     const sequence = identity.graphSequence;
-    for (const [key, leaf] of leaves) {
+    for (const leaf of leaves.values()) {
       if (leaf.ptyId === null || !leaf.connected) continue;
       const pty = identity.pty(leaf.ptyId);
       if (!pty) continue;
-      const paneKey = this.#paneKeyOfLeaf(key, leaf);
+      const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
       if (pty.tabId === leaf.tabId && pty.paneKey === paneKey && pty.surfaceRecordedAtGraphSequence === sequence) continue;
       identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: sequence });
     }
-  }
-
-  /** A leaf's pane key, made once for the record the last fold made or kept for it. */
-  #paneKeyOfLeaf(key: LeafKey, leaf: SyncedLeafRecord): string {
-    const made = this.#madeLeaves.get(key);
-    const same = made !== undefined && made.record.tabId === leaf.tabId && made.record.leafId === leaf.leafId && made.record.paneRuntimeId === leaf.paneRuntimeId;
-    if (same && made.paneKey !== undefined) return made.paneKey;
-    const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
-    if (same) made.paneKey = paneKey;
-    return paneKey;
   }
 
   #invalidateLeafHandle(key: LeafKey): void {
@@ -390,8 +380,6 @@ export class WindowGraphSyncPart {
 interface MadeLeaf {
   readonly source: WindowGraphLeaf;
   readonly record: SyncedLeafRecord;
-  /** The record's pane key, once asked for. */
-  paneKey?: string;
 }
 
 interface MergeContext {
@@ -409,10 +397,14 @@ interface MergeContext {
 /** Whether two leaf records hold the same fields with the same values (nested values by identity). */
 function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
   if (a === b) return true;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) if (a[key] !== b[key] || !Object.hasOwn(b, key)) return false;
-  return true;
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    fields += 1;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
 }
 
 function isRowEntry(value: unknown): value is RendererStatusRowEntry {
