@@ -57,6 +57,8 @@ export class WindowGraphSyncPart {
   #titleObservations = 0;
   /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
   #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
+  /** The live leaves as the last fold installed them. */
+  #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -152,7 +154,9 @@ export class WindowGraphSyncPart {
 
     const next = new Map<LeafKey, SyncedLeafRecord>();
     const rendererPtyIds = new Map<string, string | null>();
-    const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, kept: new Map() };
+    // Leaves installed by the last fold and not replaced since are copies of the records it made.
+    const installedCopies = previous === this.#installedLeaves;
+    const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
     for (const leaf of graph.leaves) {
       const key = leafKeyOf(leaf.tabId, leaf.leafId);
       const prior = previous.get(key);
@@ -178,6 +182,7 @@ export class WindowGraphSyncPart {
     this.#madeLeaves = context.kept;
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
+    this.#installedLeaves = installed;
     this.#recordLeafPanes(next);
     // A slept pane whose handle a reload cleared gets it back.
     for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
@@ -209,6 +214,7 @@ export class WindowGraphSyncPart {
   /** The next fold merges every leaf anew, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
+    this.#installedLeaves = undefined;
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
@@ -275,7 +281,7 @@ export class WindowGraphSyncPart {
     const connected = ptyId !== null && identity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
     // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
     const made = context.made.get(key);
-    if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && sameFields(prior, made.record)) {
+    if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && (context.installedCopies || sameFields(prior, made.record))) {
       context.kept.set(key, made);
       return prior;
     }
@@ -390,6 +396,8 @@ interface MergeContext {
   readonly observation: number;
   /** The leaves the last fold made. */
   readonly made: ReadonlyMap<LeafKey, MadeLeaf>;
+  /** Whether the prior leaves are the copies the identity graph took of the last fold's records, none replaced since. */
+  readonly installedCopies: boolean;
   /** The leaves this fold makes or keeps. */
   readonly kept: Map<LeafKey, MadeLeaf>;
 }
