@@ -218,24 +218,37 @@ export class WorkspaceLayoutStream {
   private withLiveTitles(projection: WorkspaceProjection): { titles: string; layout: ProjectedWorkspaceLayout } {
     const titles: (string | null)[] = [];
     let changed = false;
-    const tabs = projection.layout.tabs.map((tab) => {
+    const source = projection.layout.tabs;
+    const tabs: Readonly<Rec>[] = new Array(source.length);
+    for (let at = 0; at < source.length; at += 1) {
+      const tab = source[at]!;
       const terminal = tab.terminal as { panes?: Rec[] } | undefined;
-      if (!terminal?.panes) return tab;
+      const panes = terminal?.panes;
+      if (!panes) {
+        tabs[at] = tab;
+        continue;
+      }
+      const kept = this.titledTabs.get(tab);
+      let same = kept !== undefined && kept.titles.length === panes.length;
       const first = titles.length;
-      for (const pane of terminal.panes) {
-        const title = typeof pane.ptyId === 'string' ? this.owner.liveTitle(pane.ptyId) : undefined;
+      for (let i = 0; i < panes.length; i += 1) {
+        const ptyId = panes[i]!.ptyId;
+        const title = typeof ptyId === 'string' ? this.owner.liveTitle(ptyId) : undefined;
         const live = title !== undefined && title !== '' ? title : null;
         titles.push(live);
         if (live !== null) changed = true;
+        if (same && kept!.titles[i] !== live) same = false;
       }
-      const kept = this.titledTabs.get(tab);
-      if (kept && kept.titles.length === terminal.panes.length && kept.titles.every((title, i) => title === titles[first + i])) return kept.tab;
+      if (same) {
+        tabs[at] = kept!.tab;
+        continue;
+      }
       const own = titles.slice(first);
-      const panes = terminal.panes.map((pane, i) => (own[i] === null ? pane : { ...pane, liveTitle: own[i] }));
-      const titled = { ...tab, terminal: { ...terminal, panes } };
+      const titledPanes = panes.map((pane, i) => (own[i] === null ? pane : { ...pane, liveTitle: own[i] }));
+      const titled = { ...tab, terminal: { ...terminal, panes: titledPanes } };
       this.titledTabs.set(tab, { titles: own, tab: titled });
-      return titled;
-    });
+      tabs[at] = titled;
+    }
     const json = JSON.stringify(titles);
     if (!changed) return { titles: json, layout: projection.layout };
     const kept = this.titledLayouts.get(projection.layout);

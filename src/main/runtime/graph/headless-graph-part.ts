@@ -132,9 +132,8 @@ export class HeadlessGraphPart {
     for (const [pane, row] of saved) if (!shown.has(pane)) tabs.push(row);
     tabs.push(...savedChats.values());
     // Without groups of its own yet, a snapshot that shows chats takes the saved ones.
-    const shownIds = new Set(tabs.flatMap((row) => [row.id, row.parentTabId].filter((id): id is string => typeof id === 'string')));
-    const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groups.map((group) => ({ ...group, tabOrder: group.tabOrder.filter((id) => shownIds.has(id)) })).filter((group) => group.tabOrder.length > 0) : undefined;
-    if (stored && isDeepStrictEqual(stored.tabs, tabs) && tabGroups === undefined) return null;
+    const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groupsShowing(groups, tabs) : undefined;
+    if (stored && tabGroups === undefined && sameRows(stored.tabs, tabs)) return null;
     // A first snapshot shows the pane the saved session left active.
     const shownActive = (id: string | null | undefined) => (id && tabs.some((row) => row.id === id) ? id : null);
     const active = shownActive(stored?.activeTabId) ?? (stored ? null : shownActive(savedActive())) ?? tabs[0]?.id ?? null;
@@ -150,6 +149,23 @@ export class HeadlessGraphPart {
       tabs,
     };
   }
+}
+
+/** The groups with only the tabs the rows show, those left empty dropped. */
+function groupsShowing(groups: readonly MobileSessionTabGroup[], tabs: readonly MobileSessionTab[]): MobileSessionTabGroup[] {
+  const shownIds = new Set<string>();
+  for (const row of tabs) {
+    if (typeof row.id === 'string') shownIds.add(row.id);
+    if (typeof row.parentTabId === 'string') shownIds.add(row.parentTabId);
+  }
+  return groups.map((group) => ({ ...group, tabOrder: group.tabOrder.filter((id) => shownIds.has(id)) })).filter((group) => group.tabOrder.length > 0);
+}
+
+/** Whether two lists of rows are deeply equal; rows that are the very same record need no deeper look. */
+function sameRows(a: readonly MobileSessionTab[], b: readonly MobileSessionTab[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && !isDeepStrictEqual(a[i], b[i])) return false;
+  return true;
 }
 
 /** What the saved session shows of a host's workspaces: their active groups, tabs and panes. */
@@ -180,12 +196,20 @@ function chatRowsOf(tabs: readonly Rec[]): MobileSessionTab[] {
 /** The saved groups of a workspace, each tab under the id clients know it by. */
 function savedGroupsOf(value: unknown): MobileSessionTabGroup[] {
   const layout = value as { readonly tabs?: readonly Rec[]; readonly groups?: readonly { readonly id?: unknown; readonly tabIds?: readonly unknown[] }[] };
-  const publicIds = new Map((layout.tabs ?? []).flatMap((tab) => {
-    if (typeof tab.id !== 'string' || typeof tab.entityId !== 'string') return [];
-    const id = tab.kind === 'agent-session' && !tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? `agent-session:${tab.entityId}` : tab.kind === 'terminal' ? tab.entityId : tab.id;
-    return [[tab.id, id] as const];
-  }));
-  return (layout.groups ?? []).flatMap((group) =>
-    typeof group.id === 'string' ? [{ id: group.id, activeTabId: null, tabOrder: (group.tabIds ?? []).flatMap((id) => (typeof id === 'string' && publicIds.has(id) ? [publicIds.get(id)!] : [])) }] : [],
-  );
+  const publicIds = new Map<string, string>();
+  for (const tab of layout.tabs ?? []) {
+    if (typeof tab.id !== 'string' || typeof tab.entityId !== 'string') continue;
+    publicIds.set(tab.id, tab.kind === 'agent-session' && !tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? `agent-session:${tab.entityId}` : tab.kind === 'terminal' ? tab.entityId : tab.id);
+  }
+  const groups: MobileSessionTabGroup[] = [];
+  for (const group of layout.groups ?? []) {
+    if (typeof group.id !== 'string') continue;
+    const tabOrder: string[] = [];
+    for (const id of group.tabIds ?? []) {
+      const shown = typeof id === 'string' ? publicIds.get(id) : undefined;
+      if (shown !== undefined) tabOrder.push(shown);
+    }
+    groups.push({ id: group.id, activeTabId: null, tabOrder });
+  }
+  return groups;
 }

@@ -147,6 +147,8 @@ describe('folding leaves published as they were', () => {
   const worktrees = ['repo-1::/a', 'repo-1::/b', 'repo-2::/c'];
   const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const liveLeaves = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.leaves];
+  /** The pane each PTY records as its own. */
+  const ptyPanes = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.ptys.values()].map(({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }) => ({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }));
 
   /**
    * Two runtimes told the same: `kept` folds each graph after the last, `fresh` forgets the leaves
@@ -170,6 +172,14 @@ describe('folding leaves published as they were', () => {
         fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
         fresh.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
         expect(liveLeaves(kept), label).toEqual(liveLeaves(fresh));
+        expect(ptyPanes(kept), label).toEqual(ptyPanes(fresh));
+        // Each PTY a connected leaf shows records the last such leaf's pane, at the current graph sequence.
+        const identity = kept.runtimePart(TerminalGraphPartId).terminalIdentity;
+        const shownBy = new Map(liveLeaves(kept).flatMap(([, leaf]) => (leaf.ptyId !== null && leaf.connected ? [[leaf.ptyId, leaf] as const] : [])));
+        for (const [ptyId, leaf] of shownBy) {
+          const paneKey = /^[0-9a-f-]{36}$/.test(leaf.leafId) ? `${leaf.tabId}:${leaf.leafId}` : `${leaf.tabId}:${(leaf as { paneRuntimeId?: number }).paneRuntimeId}`;
+          expect(identity.pty(ptyId), label).toMatchObject({ tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: identity.graphSequence });
+        }
       },
     };
   }
@@ -183,11 +193,13 @@ describe('folding leaves published as they were', () => {
     let leaves: Leaf[] = [];
     let made = 0;
     for (let step = 0; step < 400; step += 1) {
-      const choice = pick.int(7);
+      const choice = pick.int(8);
       if (choice === 0 || leaves.length === 0) {
         const tabId = `tab-${made}`;
         const worktreeId = pick.pick(worktrees);
-        for (let pane = 0; pane <= pick.int(2); pane += 1) leaves.push({ tabId, leafId: leafId((made += 1)), worktreeId, paneRuntimeId: made, ptyId: pick.chance(0.7) ? pick.pick(ptys) : null, paneTitle: null });
+        // Some panes have no stable leaf id: their pane key is made of their runtime id.
+        const stable = pick.chance(0.7);
+        for (let pane = 0; pane <= pick.int(2); pane += 1) leaves.push({ tabId, leafId: stable ? leafId((made += 1)) : `leaf-${(made += 1)}`, worktreeId, paneRuntimeId: made, ptyId: pick.chance(0.7) ? pick.pick(ptys) : null, paneTitle: null });
       } else if (choice === 1) {
         const gone = pick.pick(leaves).tabId;
         leaves = leaves.filter((leaf) => leaf.tabId !== gone);
@@ -202,6 +214,10 @@ describe('folding leaves published as they were', () => {
         const [ptyId, connected] = [pick.pick(ptys), pick.chance(0.5)];
         runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected }));
       } else if (choice === 5) runtimes.reload();
+      else if (choice === 6) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, paneRuntimeId: pick.int(1000) };
+      }
       runtimes.sync(leaves, `step ${step}`);
     }
   });

@@ -57,6 +57,8 @@ export class WindowGraphSyncPart {
   #titleObservations = 0;
   /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
   #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
+  /** The live leaves as the last fold installed them. */
+  #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -150,14 +152,15 @@ export class WindowGraphSyncPart {
     const { changed, resync } = this.#foldSessionTabSnapshots(graph, windowId !== HEADLESS_WINDOW_ID);
     const observation = ++this.#titleObservations;
 
-    const named = new Set(graph.leaves.flatMap((leaf) => (leaf.ptyId === null ? [] : [leaf.ptyId])));
     const next = new Map<LeafKey, SyncedLeafRecord>();
     const rendererPtyIds = new Map<string, string | null>();
-    const context: MergeContext = { reloading, named, observation, made: this.#madeLeaves, kept: new Map() };
+    // Leaves installed by the last fold and not replaced since are copies of the records it made.
+    const installedCopies = previous === this.#installedLeaves;
+    const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
     for (const leaf of graph.leaves) {
       const key = leafKeyOf(leaf.tabId, leaf.leafId);
       const prior = previous.get(key);
-      const merged = this.#mergeLeaf(leaf, prior, context);
+      const merged = this.#mergeLeaf(key, leaf, prior, context);
       next.set(key, merged);
       if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
@@ -179,6 +182,7 @@ export class WindowGraphSyncPart {
     this.#madeLeaves = context.kept;
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
+    this.#installedLeaves = installed;
     this.#recordLeafPanes(next);
     // A slept pane whose handle a reload cleared gets it back.
     for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
@@ -210,6 +214,7 @@ export class WindowGraphSyncPart {
   /** The next fold merges every leaf anew, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
+    this.#installedLeaves = undefined;
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
@@ -264,35 +269,40 @@ export class WindowGraphSyncPart {
     return this.activeGroupViewFacts.groupFor(worktreeId);
   }
 
-  #mergeLeaf(leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: MergeContext): SyncedLeafRecord {
+  #mergeLeaf(key: LeafKey, leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: MergeContext): SyncedLeafRecord {
+    const identity = this.graph.terminalIdentity;
     let ptyId = leaf.ptyId;
     if (ptyId === null && prior?.ptyId) {
       // A pane with no terminal yet for a PTY that still runs is the same terminal remounting.
-      const keeps = context.reloading || (!context.named.has(prior.ptyId) && this.graph.terminalIdentity.pty(prior.ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(prior.ptyId)?.status !== 'exited');
+      context.named ??= new Set(context.leaves.flatMap((each) => (each.ptyId === null ? [] : [each.ptyId])));
+      const keeps = context.reloading || (!context.named.has(prior.ptyId) && identity.pty(prior.ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(prior.ptyId)?.status !== 'exited');
       if (keeps) ptyId = prior.ptyId;
     }
-    const connected = ptyId !== null && this.graph.terminalIdentity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
+    const connected = ptyId !== null && identity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
     // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
-    const made = context.made.get(leafKeyOf(leaf.tabId, leaf.leafId));
-    if (prior && made && sameFields(made.source, leaf) && prior.ptyId === ptyId && prior.connected === connected && sameFields(prior, made.record)) {
-      context.kept.set(leafKeyOf(leaf.tabId, leaf.leafId), made);
+    const made = context.made.get(key);
+    if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && (context.installedCopies || sameFields(prior, made.record))) {
+      context.kept.set(key, made);
       return prior;
     }
     const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
-    context.kept.set(leafKeyOf(leaf.tabId, leaf.leafId), { source: leaf, record: merged });
+    context.kept.set(key, { source: leaf, record: merged });
     return merged;
   }
 
-  /** Each PTY a leaf shows records that leaf's pane as its own. */
+  /** Each PTY a leaf shows records that leaf's pane as its own (a PTY that already does is left alone, as its setter would leave it). */
   #recordLeafPanes(leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>): void {
     const identity = this.graph.terminalIdentity;
+    const sequence = identity.graphSequence;
     for (const leaf of leaves.values()) {
       if (leaf.ptyId === null || !leaf.connected) continue;
       const pty = identity.pty(leaf.ptyId);
+      if (!pty) continue;
       const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
-      if (pty) identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: identity.graphSequence });
+      if (pty.tabId === leaf.tabId && pty.paneKey === paneKey && pty.surfaceRecordedAtGraphSequence === sequence) continue;
+      identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: sequence });
     }
   }
 
@@ -380,16 +390,21 @@ interface MadeLeaf {
 
 interface MergeContext {
   readonly reloading: boolean;
-  readonly named: ReadonlySet<string>;
+  readonly leaves: readonly WindowGraphLeaf[];
+  /** The PTYs the graph's leaves name, gathered when a pane without one first asks. */
+  named: ReadonlySet<string> | undefined;
   readonly observation: number;
   /** The leaves the last fold made. */
   readonly made: ReadonlyMap<LeafKey, MadeLeaf>;
+  /** Whether the prior leaves are the copies the identity graph took of the last fold's records, none replaced since. */
+  readonly installedCopies: boolean;
   /** The leaves this fold makes or keeps. */
   readonly kept: Map<LeafKey, MadeLeaf>;
 }
 
 /** Whether two leaf records hold the same fields with the same values (nested values by identity). */
 function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  if (a === b) return true;
   let fields = 0;
   for (const key in a) {
     if (!Object.hasOwn(a, key)) continue;
