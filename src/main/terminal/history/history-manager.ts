@@ -230,7 +230,7 @@ export class TerminalHistoryManager {
       if (!(await makeNewPrivateDir(dir))) return false;
       this.writers.delete(sessionId);
       await Promise.all([settlePrivateDirMode(dir), writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options))]);
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd }));
     } catch (error) {
       this.writeError(sessionId, error);
     }
@@ -307,12 +307,11 @@ export class TerminalHistoryManager {
       const writer = this.writers.get(sessionId);
       if (this.disabledSessions.has(sessionId) || !writer) return 'unavailable';
       try {
-        const outcome = await writer.checkpoint(snapshot, options);
+        const outcome = await writer.checkpoint(snapshot, { ...options, metaFields: { resizeModel: this.hostingResizeModel() ?? null } });
         if (outcome.result === 'retryable') {
           this.onWriteError?.(sessionId, outcome.error);
           return 'retryable';
         }
-        await patchMeta(writer.dir, { resizeModel: this.hostingResizeModel() ?? null });
         return 'committed';
       } catch (error) {
         this.writeError(sessionId, error);
