@@ -200,7 +200,7 @@ export class TerminalHistoryManager {
       if (!options.quarantineUnreadableRecovery) {
         await Promise.all([CHECKPOINT_FILE, LEGACY_SCROLLBACK_FILE, OUTPUT_LOG_FILE].map((name) => removeQuietly(path.join(dir, name))));
       }
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: false }));
     } catch (error) {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
@@ -230,7 +230,7 @@ export class TerminalHistoryManager {
       if (!(await makeNewPrivateDir(dir))) return false;
       this.writers.delete(sessionId);
       await Promise.all([settlePrivateDirMode(dir), writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options))]);
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd }));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: true }));
     } catch (error) {
       this.writeError(sessionId, error);
     }

@@ -40,12 +40,14 @@ export type HistorySnapshot = CheckpointSource & { readonly cwd?: string | null 
 let writersMade = 0;
 
 /**
- * What the opening of a brand-new folder already knows, so that the first writes need not find it
- * out again: the folder was just made private and proven a real one of the user's, it holds no
- * files a quarantine set aside, and its "meta.json" names `cwd` and no probed folder.
+ * What the opening of a session already knows, so that the first writes need not find it out
+ * again: the folder was just made private and proven a real one of the user's, and its
+ * "meta.json" written afresh names `cwd` and no probed folder. A brand-new folder also holds no
+ * file a quarantine set aside (`quarantineClear`).
  */
-export interface FreshFolderFacts {
+export interface OpenedFolderFacts {
   readonly cwd: string;
+  readonly quarantineClear: boolean;
 }
 
 export class TerminalHistoryWriter {
@@ -65,7 +67,7 @@ export class TerminalHistoryWriter {
     readonly dir: string,
     fresh: boolean,
     readonly checkpointMaxBytes = DEFAULT_CHECKPOINT_BYTE_LIMIT,
-    facts?: FreshFolderFacts,
+    facts?: OpenedFolderFacts,
   ) {
     this.checkpointPath = path.join(dir, CHECKPOINT_FILE);
     this.logPath = path.join(dir, OUTPUT_LOG_FILE);
@@ -75,7 +77,7 @@ export class TerminalHistoryWriter {
     }
     if (facts) {
       this.folderProven = true;
-      this.quarantineClear = true;
+      this.quarantineClear = facts.quarantineClear;
       this.lastRecordedCwd = facts.cwd || null;
     }
   }
