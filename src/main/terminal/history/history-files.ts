@@ -117,6 +117,16 @@ export async function readMetaAndRaw(dir: string): Promise<{ meta: HistoryMeta |
   return parsed.success ? { meta: parsed.data, raw: raw as Record<string, unknown> } : { meta: null, raw: null };
 }
 
+/** Whether a file of a history folder can be reached (a missing or unreadable one cannot). */
+export async function isPresent(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<void> {
   return writeJsonAtomic(path.join(dir, META_FILE), meta, IN_CHECKED_DIR);
 }

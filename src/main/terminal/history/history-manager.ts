@@ -11,6 +11,7 @@ import {
   OUTPUT_LOG_FILE,
   checkHistoryDirIfPresent,
   freshMeta,
+  isPresent,
   makeNewPrivateDir,
   makePrivateDir,
   patchMeta,
@@ -360,12 +361,7 @@ export class TerminalHistoryManager {
 
   async hasHistory(sessionId: string): Promise<boolean> {
     if (!isHistorySessionId(sessionId)) return false;
-    try {
-      await fsp.access(path.join(this.dirOf(sessionId), META_FILE));
-      return true;
-    } catch {
-      return false;
-    }
+    return isPresent(path.join(this.dirOf(sessionId), META_FILE));
   }
 
   async readMeta(sessionId: string): Promise<HistoryMeta | null> {

@@ -183,12 +183,14 @@ describe('what a new session\'s writer knows from its opening', () => {
     writer.folderProven = false;
     writer.quarantineClear = false;
     writer.lastRecordedCwd = null;
+    writer.cwdFromOpening = false;
   };
   const filesOf = (side: Side) => {
     const dir = historySessionDir(side.root, ID);
     if (!existsSync(dir)) return null;
-    return Object.fromEntries(
-      readdirSync(dir)
+    return Object.fromEntries([
+      ['folder mode', modeOf(dir)],
+      ...readdirSync(dir)
         .sort()
         .map((name) => {
           const text = readFileSync(path.join(dir, name), 'latin1');
@@ -197,8 +199,21 @@ describe('what a new session\'s writer knows from its opening', () => {
           for (const time of ['startedAt', 'endedAt', 'checkpointedAt']) if (typeof value[time] === 'string') value[time] = 'a time';
           return [name, value];
         }),
-    );
+    ]);
   };
+
+  it('a probe compares with the folder of the last checkpoint, not the opening\'s, even where the meta was removed', async () => {
+    model = { reflow: 'emulator' };
+    const sides = [sideAt('fast-history'), sideAt('full-history')] as const;
+    for (const side of sides) {
+      await side.manager.openSession(ID, { cwd: '/srv/project', cols: 40, rows: 5 });
+      if (side === sides[1]) forgetOpeningFacts(side);
+      await side.manager.checkpoint(ID, await snapshotOf('a', { cwd: '/srv/other' }));
+      rmSync(path.join(historySessionDir(side.root, ID), META_FILE));
+      await side.manager.recordProbedCwd(ID, '/srv/other');
+    }
+    expect(filesOf(sides[0])).toEqual(filesOf(sides[1]));
+  });
 
   it.each([1, 7, 42, 1234])('seed %i: the same files after any sequence of output, probes, checkpoints, restarts and closes', async (seed) => {
     const choose = seededChoices(seed);
@@ -214,7 +229,7 @@ describe('what a new session\'s writer knows from its opening', () => {
     let seq = 0;
     const steps: string[] = [];
     for (let step = 0; step < 60; step += 1) {
-      const kind = choose.pick(['output', 'output', 'nothing', 'probe', 'probe', 'checkpoint', 'model', 'overflow', 'restart', 'reopen', 'close and open', 'folder removed'] as const);
+      const kind = choose.pick(['output', 'output', 'nothing', 'probe', 'probe', 'checkpoint', 'model', 'overflow', 'restart', 'reopen', 'close and open', 'folder removed', 'folder widened'] as const);
       steps.push(kind);
       const cwd = choose.pick(['/srv/project', '/srv/project/sub', '/srv/other']);
       const snapshot = await snapshotOf(`screen ${step}\r\n`, { cwd: choose.chance(0.5) ? null : cwd, cols: choose.pick([40, 80]) });
@@ -242,6 +257,7 @@ describe('what a new session\'s writer knows from its opening', () => {
         } else if (kind === 'reopen') await store.reopenSession(ID);
         else if (kind === 'close and open') await store.closeSession(ID, 0);
         else if (kind === 'folder removed') rmSync(historySessionDir(side.root, ID), { recursive: true, force: true });
+        else if (kind === 'folder widened' && existsSync(historySessionDir(side.root, ID))) chmodSync(historySessionDir(side.root, ID), 0o755);
       }
       if (kind === 'close and open') await opening(cwd);
       seq += 1;
@@ -444,6 +460,18 @@ describe('links planted in the history folder', () => {
     expect(await manager.appendIncrements(ID, 1, output('typed secret\r\n'))).toBe('ok');
     expect(refusals()).toEqual(['terminal_history_path_unsafe', 'terminal_history_path_unsafe']);
     expect(String(errors[0]![1])).toMatch(/is a symbolic link/);
+    expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
+    targets.untouched();
+  });
+
+  it.each(['an increment', 'a checkpoint'])('a new session\'s folder replaced by a link after its opening: %s is refused and nothing goes through it', async (first) => {
+    const targets = outsideTargets();
+    await open();
+    rmSync(dirOf(), { recursive: true });
+    symlinkSync(targets.folder, dirOf());
+    if (first === 'an increment') expect(await manager.appendIncrements(ID, 1, output('typed secret\r\n'))).toBe('ok');
+    else expect(await manager.checkpoint(ID, await snapshotOf('typed secret\r\n'))).toBe('unavailable');
+    expect(refusals()).toEqual(['terminal_history_path_unsafe']);
     expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
     targets.untouched();
   });

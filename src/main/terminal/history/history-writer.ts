@@ -1,15 +1,17 @@
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { serializeCheckpoint, DEFAULT_CHECKPOINT_BYTE_LIMIT, type CheckpointSource } from '../checkpoint/index.js';
 import type { PendingOutputRecord } from '../protocol/index.js';
 import {
   CHECKPOINT_FILE,
+  META_FILE,
   OUTPUT_LOG_FILE,
   OUTPUT_LOG_HEADER_BYTES,
   OUTPUT_LOG_MAX_BYTES,
   IN_CHECKED_DIR,
   appendLogFrame,
+  checkHistoryDir,
   decodeLogHeader,
   encodeLogFrame,
   isMissing,
@@ -18,6 +20,7 @@ import {
   patchMeta,
   readJsonFile,
   readMeta,
+  isPresent,
   readMetaAndRaw,
   writeLogAfresh,
   type HistoryMeta,
@@ -58,6 +61,8 @@ export class TerminalHistoryWriter {
   logGeneration: number | undefined;
   logBytes: number | undefined;
   lastRecordedCwd: string | null = null;
+  /** `lastRecordedCwd` is the opening's folder, taken on trust until the first probe finds the meta that names it still there. */
+  cwdFromOpening = false;
   /** The folder is known to be a real, private folder of the user's: whole files go straight into it. */
   folderProven = false;
   /** No file a quarantine set aside can be in the folder: a committed checkpoint has nothing to remove. */
@@ -79,18 +84,24 @@ export class TerminalHistoryWriter {
       this.folderProven = true;
       this.quarantineClear = facts.quarantineClear;
       this.lastRecordedCwd = facts.cwd || null;
+      this.cwdFromOpening = true;
     }
   }
 
   /**
-   * Writes a whole file into the folder: straight in when the folder is proven, else once it is
-   * made private and proven. A proven folder that is gone is made again, as an unproven one would be.
+   * Writes a whole file into the folder once it is proven a real, private folder of the user's: a
+   * proven one takes a look at its entry, and one whose entry shows anything else (or any folder
+   * not proven) is made private and proven. A proven folder that is gone is made again, as an
+   * unproven one would be.
    */
   private async writeWhole(write: () => Promise<void>): Promise<void> {
     if (this.folderProven) {
       try {
-        await write();
-        return;
+        const folder = await checkHistoryDir(this.dir);
+        if ((folder.mode & 0o777) === PRIVATE_DIR_MODE) {
+          await write();
+          return;
+        }
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
@@ -167,6 +178,7 @@ export class TerminalHistoryWriter {
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     this.lastRecordedCwd = cwd;
+    this.cwdFromOpening = false;
     const fields = metaChanges(meta, raw, options.metaFields ?? {});
     if (fields) await patchMeta(this.dir, fields);
     if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
@@ -175,6 +187,11 @@ export class TerminalHistoryWriter {
   }
 
   async recordProbedCwd(cwd: string): Promise<void> {
+    if (this.cwdFromOpening) {
+      this.cwdFromOpening = false;
+      // A meta removed since the opening (with its folder) no longer names the opening's folder.
+      if (!(await isPresent(path.join(this.dir, META_FILE)))) this.lastRecordedCwd = null;
+    }
     if (this.lastRecordedCwd === null) {
       const meta = await this.readMeta();
       this.lastRecordedCwd = meta?.lastProbedCwd || meta?.cwd || null;
