@@ -106,10 +106,25 @@ export async function readJsonFile(file: string): Promise<unknown> {
 
 /** The parsed "meta.json", or null when it is missing or unreadable. */
 export async function readMeta(dir: string): Promise<HistoryMeta | null> {
+  return (await readMetaAndRaw(dir)).meta;
+}
+
+/** The parsed "meta.json" beside the object it was parsed from; both null when it is missing or unreadable. */
+export async function readMetaAndRaw(dir: string): Promise<{ meta: HistoryMeta | null; raw: Record<string, unknown> | null }> {
   const raw = await readJsonFile(path.join(dir, META_FILE));
-  if (raw === null || typeof raw !== 'object') return null;
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return { meta: null, raw: null };
   const parsed = historyMetaSchema.safeParse(raw);
-  return parsed.success ? parsed.data : null;
+  return parsed.success ? { meta: parsed.data, raw: raw as Record<string, unknown> } : { meta: null, raw: null };
+}
+
+/** Whether a file of a history folder can be reached (a missing or unreadable one cannot). */
+export async function isPresent(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<void> {
@@ -147,8 +162,10 @@ export function freshMeta(cwd: string, cols: number, rows: number, resizeModel: 
   };
 }
 
-export function writeLogAfresh(dir: string, generation: number): Promise<void> {
-  return writeFileAtomic(path.join(dir, OUTPUT_LOG_FILE), encodeLogHeader(generation), IN_CHECKED_DIR);
+/** Replaces "output.log" with a log of `generation` holding nothing, or holding `firstFrame`. */
+export function writeLogAfresh(dir: string, generation: number, firstFrame?: Buffer): Promise<void> {
+  const header = encodeLogHeader(generation);
+  return writeFileAtomic(path.join(dir, OUTPUT_LOG_FILE), firstFrame ? Buffer.concat([header, firstFrame]) : header, IN_CHECKED_DIR);
 }
 
 /** A history folder or file that is not a real one of the user's; nothing goes through it. */

@@ -11,6 +11,7 @@ import {
   OUTPUT_LOG_FILE,
   checkHistoryDirIfPresent,
   freshMeta,
+  isPresent,
   makeNewPrivateDir,
   makePrivateDir,
   patchMeta,
@@ -200,7 +201,7 @@ export class TerminalHistoryManager {
       if (!options.quarantineUnreadableRecovery) {
         await Promise.all([CHECKPOINT_FILE, LEGACY_SCROLLBACK_FILE, OUTPUT_LOG_FILE].map((name) => removeQuietly(path.join(dir, name))));
       }
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: false }));
     } catch (error) {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
@@ -230,7 +231,7 @@ export class TerminalHistoryManager {
       if (!(await makeNewPrivateDir(dir))) return false;
       this.writers.delete(sessionId);
       await Promise.all([settlePrivateDirMode(dir), writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options))]);
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: true }));
     } catch (error) {
       this.writeError(sessionId, error);
     }
@@ -307,12 +308,11 @@ export class TerminalHistoryManager {
       const writer = this.writers.get(sessionId);
       if (this.disabledSessions.has(sessionId) || !writer) return 'unavailable';
       try {
-        const outcome = await writer.checkpoint(snapshot, options);
+        const outcome = await writer.checkpoint(snapshot, { ...options, metaFields: { resizeModel: this.hostingResizeModel() ?? null } });
         if (outcome.result === 'retryable') {
           this.onWriteError?.(sessionId, outcome.error);
           return 'retryable';
         }
-        await patchMeta(writer.dir, { resizeModel: this.hostingResizeModel() ?? null });
         return 'committed';
       } catch (error) {
         this.writeError(sessionId, error);
@@ -361,12 +361,7 @@ export class TerminalHistoryManager {
 
   async hasHistory(sessionId: string): Promise<boolean> {
     if (!isHistorySessionId(sessionId)) return false;
-    try {
-      await fsp.access(path.join(this.dirOf(sessionId), META_FILE));
-      return true;
-    } catch {
-      return false;
-    }
+    return isPresent(path.join(this.dirOf(sessionId), META_FILE));
   }
 
   async readMeta(sessionId: string): Promise<HistoryMeta | null> {

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { plainLines } from '../../../../test/support/terminal-text.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { HeadlessTerminalEmulator } from '../emulator/headless-terminal-emulator.js';
-import type { PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
+import type { DaemonResizeModel, PendingOutputRecord, TerminalSnapshot } from '../protocol/messages.js';
 import { decodeLog, encodeLogHeader } from './history-files.js';
 import {
   CHECKPOINT_FILE,
@@ -38,9 +39,9 @@ afterEach(() => profile.remove());
 
 const ID = 'repo::/srv/project@@0123456789abcdef';
 const dirOf = (sessionId = ID) => historySessionDir(root, sessionId);
-const fileOf = (name: string, sessionId = ID) => path.join(dirOf(sessionId), name);
+const fileOf = (name: string, sessionId = ID, historyRoot = root) => path.join(historySessionDir(historyRoot, sessionId), name);
 const modeOf = (file: string) => statSync(file).mode & 0o777;
-const json = (name: string, sessionId = ID) => JSON.parse(readFileSync(fileOf(name, sessionId), 'utf8')) as Record<string, unknown>;
+const json = (name: string, sessionId = ID, historyRoot = root) => JSON.parse(readFileSync(fileOf(name, sessionId, historyRoot), 'utf8')) as Record<string, unknown>;
 const output = (data: string): PendingOutputRecord[] => [{ kind: 'output', data }];
 
 async function snapshotOf(text: string, extra: Partial<TerminalSnapshot> = {}): Promise<TerminalSnapshot> {
@@ -153,6 +154,122 @@ describe('history files and their generations', () => {
     await manager.dispose();
     expect(json(META_FILE, other)).toMatchObject({ exitCode: null });
     expect(typeof json(META_FILE, other).endedAt).toBe('string');
+  });
+});
+
+describe('what a new session\'s writer knows from its opening', () => {
+  /**
+   * The writer of a session opened over a new folder knows that folder proven, free of quarantined
+   * files and naming the opening folder; a committed checkpoint writes "meta.json" once, and not
+   * when it holds what would be written. A second store whose writers are told none of this after
+   * each opening (as if every write found it out from the files) takes the same seeded steps: its
+   * folder must hold the same files, byte for byte but for the times they record.
+   */
+  type Side = { root: string; manager: TerminalHistoryManager; reader: TerminalHistoryReader; errors: unknown[] };
+  let model: DaemonResizeModel | null;
+  const sideAt = (name: string): Side => {
+    const sideRoot = path.join(profile.userData, name);
+    const sideErrors: unknown[] = [];
+    return {
+      root: sideRoot,
+      manager: new TerminalHistoryManager(sideRoot, { onWriteError: (_id, error) => sideErrors.push((error as Error).message.replaceAll(sideRoot, 'ROOT')), resizeModel: () => model }),
+      reader: new TerminalHistoryReader(sideRoot),
+      errors: sideErrors,
+    };
+  };
+  const forgetOpeningFacts = (side: Side) => {
+    const writer = side.manager.writers.get(ID);
+    if (!writer) return;
+    writer.folderProven = false;
+    writer.quarantineClear = false;
+    writer.lastRecordedCwd = null;
+    writer.cwdFromOpening = false;
+  };
+  const filesOf = (side: Side) => {
+    const dir = historySessionDir(side.root, ID);
+    if (!existsSync(dir)) return null;
+    return Object.fromEntries([
+      ['folder mode', modeOf(dir)],
+      ...readdirSync(dir)
+        .sort()
+        .map((name) => {
+          const text = readFileSync(path.join(dir, name), 'latin1');
+          if (name === OUTPUT_LOG_FILE) return [name, text];
+          const value = JSON.parse(text) as Record<string, unknown>;
+          for (const time of ['startedAt', 'endedAt', 'checkpointedAt']) if (typeof value[time] === 'string') value[time] = 'a time';
+          return [name, value];
+        }),
+    ]);
+  };
+
+  it('a probe compares with the folder of the last checkpoint, not the opening\'s, even where the meta was removed', async () => {
+    model = { reflow: 'emulator' };
+    const sides = [sideAt('fast-history'), sideAt('full-history')] as const;
+    for (const side of sides) {
+      await side.manager.openSession(ID, { cwd: '/srv/project', cols: 40, rows: 5 });
+      if (side === sides[1]) forgetOpeningFacts(side);
+      await side.manager.checkpoint(ID, await snapshotOf('a', { cwd: '/srv/other' }));
+      rmSync(path.join(historySessionDir(side.root, ID), META_FILE));
+      await side.manager.recordProbedCwd(ID, '/srv/other');
+    }
+    expect(filesOf(sides[0])).toEqual(filesOf(sides[1]));
+  });
+
+  it.each([1, 7, 42, 1234])('seed %i: the same files after any sequence of output, probes, checkpoints, restarts and closes', async (seed) => {
+    const choose = seededChoices(seed);
+    model = { reflow: 'emulator' };
+    const fast = sideAt('fast-history');
+    const full = sideAt('full-history');
+    const sides = [fast, full];
+    const opening = async (cwd: string) => {
+      for (const side of sides) await side.manager.openSession(ID, { cwd, cols: 40, rows: 5 });
+      forgetOpeningFacts(full);
+    };
+    await opening(choose.pick(['/srv/project', '']));
+    let seq = 0;
+    const steps: string[] = [];
+    for (let step = 0; step < 60; step += 1) {
+      const kind = choose.pick(['output', 'output', 'nothing', 'probe', 'probe', 'checkpoint', 'model', 'overflow', 'restart', 'reopen', 'close and open', 'folder removed', 'folder widened'] as const);
+      steps.push(kind);
+      const cwd = choose.pick(['/srv/project', '/srv/project/sub', '/srv/other']);
+      const snapshot = await snapshotOf(`screen ${step}\r\n`, { cwd: choose.chance(0.5) ? null : cwd, cols: choose.pick([40, 80]) });
+      // A serve that finds a daemon of another resize model again, then checkpoints.
+      if (kind === 'model') model = choose.pick([{ reflow: 'emulator' }, null, { reflow: 'conpty' }] as DaemonResizeModel[]);
+      const committed: boolean[] = [];
+      for (const side of sides) {
+        const { manager: store } = side;
+        const checkpointed = store.checkpoint.bind(store);
+        store.checkpoint = async (...args) => {
+          const result = await checkpointed(...args);
+          if (side === fast) committed.push(result === 'committed');
+          return result;
+        };
+        if (kind === 'output') {
+          if ((await store.appendIncrements(ID, seq + 1, output(`line ${step}\r\n`))) === 'needs-checkpoint') await store.checkpoint(ID, snapshot, { pendingOutputSeq: seq + 1 });
+        } else if (kind === 'nothing') await store.appendIncrements(ID, seq + 1, []);
+        else if (kind === 'probe') await store.recordProbedCwd(ID, cwd);
+        else if (kind === 'checkpoint' || kind === 'model') await store.checkpoint(ID, snapshot, { pendingOutputSeq: seq });
+        else if (kind === 'overflow') {
+          if ((await store.appendIncrements(ID, seq + 1, output('x'.repeat(OUTPUT_LOG_MAX_BYTES - 4096)))) === 'needs-checkpoint') await store.checkpoint(ID, snapshot, { pendingOutputSeq: seq + 1 });
+        } else if (kind === 'restart') {
+          await store.suspendSession(ID);
+          await store.registerWriter(ID);
+        } else if (kind === 'reopen') await store.reopenSession(ID);
+        else if (kind === 'close and open') await store.closeSession(ID, 0);
+        else if (kind === 'folder removed') rmSync(historySessionDir(side.root, ID), { recursive: true, force: true });
+        else if (kind === 'folder widened' && existsSync(historySessionDir(side.root, ID))) chmodSync(historySessionDir(side.root, ID), 0o755);
+      }
+      if (kind === 'close and open') await opening(cwd);
+      seq += 1;
+      // A committed checkpoint leaves the meta naming the hosting model and no probed folder, whether it wrote it or found it so.
+      if (committed.includes(true)) {
+        const meta = json(META_FILE, ID, fast.root);
+        expect({ resizeModel: meta.resizeModel, lastProbedCwd: meta.lastProbedCwd ?? null }).toEqual({ resizeModel: model, lastProbedCwd: null });
+      }
+      expect({ steps, files: filesOf(fast), errors: fast.errors }).toEqual({ steps, files: filesOf(full), errors: full.errors });
+      const [fastRestore, fullRestore] = await Promise.all(sides.map((side) => side.reader.detectColdRestore(ID, { ignoreCleanEnd: true })));
+      expect(fastRestore).toEqual(fullRestore);
+    }
   });
 });
 
@@ -343,6 +460,18 @@ describe('links planted in the history folder', () => {
     expect(await manager.appendIncrements(ID, 1, output('typed secret\r\n'))).toBe('ok');
     expect(refusals()).toEqual(['terminal_history_path_unsafe', 'terminal_history_path_unsafe']);
     expect(String(errors[0]![1])).toMatch(/is a symbolic link/);
+    expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
+    targets.untouched();
+  });
+
+  it.each(['an increment', 'a checkpoint'])('a new session\'s folder replaced by a link after its opening: %s is refused and nothing goes through it', async (first) => {
+    const targets = outsideTargets();
+    await open();
+    rmSync(dirOf(), { recursive: true });
+    symlinkSync(targets.folder, dirOf());
+    if (first === 'an increment') expect(await manager.appendIncrements(ID, 1, output('typed secret\r\n'))).toBe('ok');
+    else expect(await manager.checkpoint(ID, await snapshotOf('typed secret\r\n'))).toBe('unavailable');
+    expect(refusals()).toEqual(['terminal_history_path_unsafe']);
     expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
     targets.untouched();
   });

@@ -1,21 +1,27 @@
 import path from 'node:path';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
+import { isDeepStrictEqual } from 'node:util';
+import { PRIVATE_DIR_MODE, writeFileAtomic } from '../../../shared/atomic-file.js';
 import { serializeCheckpoint, DEFAULT_CHECKPOINT_BYTE_LIMIT, type CheckpointSource } from '../checkpoint/index.js';
 import type { PendingOutputRecord } from '../protocol/index.js';
 import {
   CHECKPOINT_FILE,
+  META_FILE,
   OUTPUT_LOG_FILE,
   OUTPUT_LOG_HEADER_BYTES,
   OUTPUT_LOG_MAX_BYTES,
   IN_CHECKED_DIR,
   appendLogFrame,
+  checkHistoryDir,
   decodeLogHeader,
   encodeLogFrame,
+  isMissing,
   makePrivateDir,
   openHistoryFileForReading,
   patchMeta,
   readJsonFile,
   readMeta,
+  isPresent,
+  readMetaAndRaw,
   writeLogAfresh,
   type HistoryMeta,
 } from './history-files.js';
@@ -36,6 +42,17 @@ export type HistorySnapshot = CheckpointSource & { readonly cwd?: string | null 
 
 let writersMade = 0;
 
+/**
+ * What the opening of a session already knows, so that the first writes need not find it out
+ * again: the folder was just made private and proven a real one of the user's, and its
+ * "meta.json" written afresh names `cwd` and no probed folder. A brand-new folder also holds no
+ * file a quarantine set aside (`quarantineClear`).
+ */
+export interface OpenedFolderFacts {
+  readonly cwd: string;
+  readonly quarantineClear: boolean;
+}
+
 export class TerminalHistoryWriter {
   /** Tells this writer from any other of the same session: a late write made for an older one is refused. */
   readonly life = ++writersMade;
@@ -44,11 +61,18 @@ export class TerminalHistoryWriter {
   logGeneration: number | undefined;
   logBytes: number | undefined;
   lastRecordedCwd: string | null = null;
+  /** `lastRecordedCwd` is the opening's folder, taken on trust until the first probe finds the meta that names it still there. */
+  cwdFromOpening = false;
+  /** The folder is known to be a real, private folder of the user's: whole files go straight into it. */
+  folderProven = false;
+  /** No file a quarantine set aside can be in the folder: a committed checkpoint has nothing to remove. */
+  quarantineClear = false;
 
   constructor(
     readonly dir: string,
     fresh: boolean,
     readonly checkpointMaxBytes = DEFAULT_CHECKPOINT_BYTE_LIMIT,
+    facts?: OpenedFolderFacts,
   ) {
     this.checkpointPath = path.join(dir, CHECKPOINT_FILE);
     this.logPath = path.join(dir, OUTPUT_LOG_FILE);
@@ -56,6 +80,34 @@ export class TerminalHistoryWriter {
       this.logGeneration = 0;
       this.logBytes = 0;
     }
+    if (facts) {
+      this.folderProven = true;
+      this.quarantineClear = facts.quarantineClear;
+      this.lastRecordedCwd = facts.cwd || null;
+      this.cwdFromOpening = true;
+    }
+  }
+
+  /**
+   * Writes a whole file into the folder once it is proven a real, private folder of the user's: a
+   * proven one takes a look at its entry, and one whose entry shows anything else (or any folder
+   * not proven) is made private and proven. A proven folder that is gone is made again, as an
+   * unproven one would be.
+   */
+  private async writeWhole(write: () => Promise<void>): Promise<void> {
+    if (this.folderProven) {
+      try {
+        const folder = await checkHistoryDir(this.dir);
+        if ((folder.mode & 0o777) === PRIVATE_DIR_MODE) {
+          await write();
+          return;
+        }
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    await makePrivateDir(this.dir);
+    await write();
   }
 
   private async settleLogState(): Promise<{ generation: number; bytes: number }> {
@@ -91,17 +143,23 @@ export class TerminalHistoryWriter {
     const frame = encodeLogFrame(seq, records);
     if (Math.max(bytes, OUTPUT_LOG_HEADER_BYTES) + frame.length > OUTPUT_LOG_MAX_BYTES) return 'needs-checkpoint';
     if (bytes === 0) {
-      await makePrivateDir(this.dir);
-      await writeLogAfresh(this.dir, generation);
-      this.logBytes = OUTPUT_LOG_HEADER_BYTES;
+      // A log begun with this frame: its header and the frame renamed into place as one file.
+      await this.writeWhole(() => writeLogAfresh(this.dir, generation, frame));
+      this.logBytes = OUTPUT_LOG_HEADER_BYTES + frame.length;
+      return 'ok';
     }
     await appendLogFrame(this.dir, frame);
     this.logBytes = (this.logBytes ?? OUTPUT_LOG_HEADER_BYTES) + frame.length;
     return 'ok';
   }
 
-  async checkpoint(snapshot: HistorySnapshot, options: { pendingOutputSeq?: number } = {}): Promise<WriterCheckpointResult> {
-    const meta = await readMeta(this.dir);
+  /**
+   * Writes a full checkpoint and starts the log of its generation; `metaFields` are set in
+   * "meta.json" in the same write that clears the probed folder, and no write is made when the
+   * file holds them already.
+   */
+  async checkpoint(snapshot: HistorySnapshot, options: { pendingOutputSeq?: number; metaFields?: Record<string, unknown> } = {}): Promise<WriterCheckpointResult> {
+    const { meta, raw } = await readMetaAndRaw(this.dir);
     const cwd = snapshot.cwd || meta?.lastProbedCwd || meta?.cwd || null;
     const { generation } = await this.settleLogState();
     const next = generation + 1;
@@ -115,18 +173,25 @@ export class TerminalHistoryWriter {
     } catch (error) {
       return { result: 'retryable', error };
     }
-    await makePrivateDir(this.dir);
-    await writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR);
+    await this.writeWhole(() => writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR));
     await writeLogAfresh(this.dir, next);
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     this.lastRecordedCwd = cwd;
-    if (meta && 'lastProbedCwd' in meta) await patchMeta(this.dir, { lastProbedCwd: null });
-    await noteCheckpointCommitted(this.dir);
+    this.cwdFromOpening = false;
+    const fields = metaChanges(meta, raw, options.metaFields ?? {});
+    if (fields) await patchMeta(this.dir, fields);
+    if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
+    this.quarantineClear = true;
     return { result: 'committed' };
   }
 
   async recordProbedCwd(cwd: string): Promise<void> {
+    if (this.cwdFromOpening) {
+      this.cwdFromOpening = false;
+      // A meta removed since the opening (with its folder) no longer names the opening's folder.
+      if (!(await isPresent(path.join(this.dir, META_FILE)))) this.lastRecordedCwd = null;
+    }
     if (this.lastRecordedCwd === null) {
       const meta = await this.readMeta();
       this.lastRecordedCwd = meta?.lastProbedCwd || meta?.cwd || null;
@@ -139,4 +204,16 @@ export class TerminalHistoryWriter {
   readMeta(): Promise<HistoryMeta | null> {
     return readMeta(this.dir);
   }
+}
+
+/**
+ * The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared
+ * (it is in the checkpoint now) and `wanted`; null when the file shows each of them already.
+ * A file that could not be read is written.
+ */
+function metaChanges(meta: HistoryMeta | null, raw: Record<string, unknown> | null, wanted: Record<string, unknown>): Record<string, unknown> | null {
+  const fields: Record<string, unknown> = { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
+  if (Object.keys(fields).length === 0) return null;
+  if (!meta || !raw) return fields;
+  return Object.entries(fields).some(([name, value]) => !Object.hasOwn(raw, name) || !isDeepStrictEqual(raw[name], value)) ? fields : null;
 }

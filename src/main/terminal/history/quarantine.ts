@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
-import { CHECKPOINT_FILE, IN_CHECKED_DIR, META_FILE, OUTPUT_LOG_FILE, isMissing, removeQuietly } from './history-files.js';
+import { CHECKPOINT_FILE, IN_CHECKED_DIR, META_FILE, OUTPUT_LOG_FILE, isMissing, isPresent, removeQuietly } from './history-files.js';
 
 /**
  * Recovery protection of history folders. A restore reads a folder under a fingerprint of its
@@ -47,13 +47,8 @@ export async function recoveryFingerprint(dir: string): Promise<string> {
   return parts.join('|');
 }
 
-export async function isRecoveryProtected(dir: string): Promise<boolean> {
-  try {
-    await fsp.access(path.join(dir, QUARANTINE_MARKER_FILE));
-    return true;
-  } catch {
-    return false;
-  }
+export function isRecoveryProtected(dir: string): Promise<boolean> {
+  return isPresent(path.join(dir, QUARANTINE_MARKER_FILE));
 }
 
 /** Sets the unreadable recovery files aside, when the folder is still what the fingerprint saw. */
