@@ -196,6 +196,11 @@ describe('terminal identity graph', () => {
     title.text = 'y';
     g.acceptGraphSync(0, { tabs: [{ id: 'tab', title } as { id: string }], leaves: [] });
     expect(g.tabs.get('tab')).toEqual({ id: 'tab', title: { text: 'y' } });
+    // Even the graph's own nested object, handed back in a new tab, is copied: the caller holds it now.
+    const heldTitle = (g.tabs.get('tab') as { title: { text: string } }).title;
+    g.acceptGraphSync(0, { tabs: [{ id: 'tab', title: heldTitle } as { id: string }], leaves: [] });
+    heldTitle.text = 'changed by the caller';
+    expect(g.tabs.get('tab')).toEqual({ id: 'tab', title: { text: 'y' } });
   });
 });
 
