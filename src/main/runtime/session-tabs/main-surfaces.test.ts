@@ -85,7 +85,7 @@ async function surfacesOverFixture() {
   return { store, surfaces: new MainSurfaces(hostOver(held)), surfacesOver: (heldRows: Map<string, MobileSessionTabsSnapshot>) => new MainSurfaces(hostOver(heldRows)), ptys, held, published, replaced, commit, reload };
 }
 
-const graphText = (graph: MainLayoutGraph) => JSON.stringify([graph.tabs, graph.leaves, [...graph.paneFacts]]);
+const graphText = (graph: MainLayoutGraph) => JSON.stringify([[...graph.worktreeIds], graph.tabs, graph.leaves, [...graph.paneFacts]]);
 
 const terminalRow = (row: Partial<MobileSessionTab> & { id: string }): MobileSessionTab => ({ type: 'terminal', ...row });
 
@@ -112,6 +112,28 @@ describe('the saved main layout for clients', () => {
     // A rebuild that gives the same graph keeps the same object.
     surfaces.projector.invalidateRouting();
     expect(surfaces.projector.surfaces()).toBe(titled);
+  });
+
+  it('takes a worktree whose first tab is a file: it owns it and merges the file row into its held snapshot', async () => {
+    const { store, surfaces, held, commit } = await surfacesOverFixture();
+    const graph = surfaces.projector.surfaces();
+    expect(surfaces.ownsWorkspace(W2)).toBe(false);
+    held.set(W2, { worktree: W2, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: [] });
+    // A file opened in another worktree: no terminal tab changes, only the worktrees the layout holds.
+    const file = '/srv/shop-two/README.md';
+    store.setWorkspaceSession({
+      ...store.getWorkspaceSession('local'),
+      unifiedTabs: { [W2]: [{ id: 'e1', entityId: file, groupId: 'g', worktreeId: W2, contentType: 'editor', sortOrder: 0, createdAt: 1 }] },
+      tabGroups: { [W2]: [{ id: 'g', worktreeId: W2, activeTabId: 'e1', tabOrder: ['e1'] }] },
+      openFilesByWorktree: { [W2]: [{ filePath: file, relativePath: 'README.md', worktreeId: W2, language: 'markdown' }] },
+    });
+    commit();
+    const next = surfaces.projector.surfaces();
+    expect(next.tabs).toEqual(graph.tabs);
+    expect(surfaces.ownsWorkspace(W2)).toBe(true);
+    expect(next).not.toBe(graph);
+    surfaces.mergeIntoHeldRows();
+    expect(held.get(W2)!.tabs.map((row) => [row.id, row.type, row.title])).toEqual([['e1', 'markdown', 'README.md']]);
   });
 
   it('merges into a published graph: a leaf without a record of its worktree loses its PTY, an unmounted leaf is parked', async () => {

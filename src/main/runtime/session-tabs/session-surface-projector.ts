@@ -262,9 +262,20 @@ function madeTab(tab: LayoutTab, worktreeId: string, leafIds: readonly string[],
   };
 }
 
-/** Whether two graphs have the same records, as their JSON text tells; a record kept from before is its own equal. */
+/**
+ * Whether two graphs hold the same worktrees in the same order and the same records, as their JSON
+ * text tells; a record kept from before is its own equal. A worktree with no terminal tab shows in
+ * the worktrees alone.
+ */
 function sameGraph(a: MainLayoutGraph, b: MainLayoutGraph): boolean {
-  return sameRecordLists(a.tabs, b.tabs) && sameRecordLists(a.leaves, b.leaves) && sameRecordMaps(a.paneFacts, b.paneFacts);
+  return sameWorktrees(a.worktreeIds, b.worktreeIds) && sameRecordLists(a.tabs, b.tabs) && sameRecordLists(a.leaves, b.leaves) && sameRecordMaps(a.paneFacts, b.paneFacts);
+}
+
+function sameWorktrees(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  const other = b.values();
+  for (const worktreeId of a) if (other.next().value !== worktreeId) return false;
+  return true;
 }
 
 /** What of a saved session decides its tabs, for comparing two sessions; null for none. */
