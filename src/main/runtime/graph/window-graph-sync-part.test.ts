@@ -234,4 +234,16 @@ describe('folding leaves published as they were', () => {
     runtimes.sync([remounting], 'reloaded');
     runtimes.sync([remounting], 'after the reload');
   });
+
+  it('a fold the identity graph refused leaves the next fold of the same leaves to take them as published', () => {
+    const runtimes = twins();
+    const leaf = { tabId: 'tab', leafId: leafId(1), worktreeId: worktrees[0]!, paneRuntimeId: 1, ptyId: 'p-1', paneTitle: null };
+    runtimes.both((runtime) => runtime.recordPtyWorktree('p-1', worktrees[0]!, { connected: true }));
+    runtimes.sync([leaf], 'shown');
+    // The tab holds a value the identity graph cannot copy: the fold fails once its leaves are merged.
+    const titled = { ...leaf, paneTitle: 'vim' };
+    const refused = { rendererGeneration: 'g1', tabs: [{ tabId: 'tab', worktreeId: worktrees[0]!, title: 'tab', uncopyable: () => 0 }], leaves: [titled] } as unknown as WindowGraph;
+    runtimes.both((runtime) => expect(() => runtime.syncWindowGraph(1, refused)).toThrow());
+    runtimes.sync([titled], 'published again');
+  });
 });

@@ -178,10 +178,11 @@ export class WindowGraphSyncPart {
       else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
     }
 
-    // The identity graph keeps its own copy of each tab.
-    this.#madeLeaves = context.kept;
+    // The identity graph keeps its own copy of each tab. The leaves made here stand for the
+    // installed ones only once it took them: a sync it refuses leaves both as they were.
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
+    this.#madeLeaves = context.kept;
     this.#installedLeaves = installed;
     this.#recordLeafPanes(next);
     // A slept pane whose handle a reload cleared gets it back.
