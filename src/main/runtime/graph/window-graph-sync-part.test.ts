@@ -193,7 +193,7 @@ describe('folding leaves published as they were', () => {
     let leaves: Leaf[] = [];
     let made = 0;
     for (let step = 0; step < 400; step += 1) {
-      const choice = pick.int(8);
+      const choice = pick.int(9);
       if (choice === 0 || leaves.length === 0) {
         const tabId = `tab-${made}`;
         const worktreeId = pick.pick(worktrees);
@@ -217,6 +217,10 @@ describe('folding leaves published as they were', () => {
       else if (choice === 6) {
         const at = pick.int(leaves.length);
         leaves[at] = { ...leaves[at]!, paneRuntimeId: pick.int(1000) };
+      } else if (choice === 7) {
+        // A terminal's process ends: its leaves are marked ended between two folds.
+        const ptyId = pick.pick(ptys);
+        runtimes.both((runtime) => void runtime.onPtyExit(ptyId, pick.int(3)));
       }
       runtimes.sync(leaves, `step ${step}`);
     }
