@@ -178,11 +178,12 @@ export class WindowGraphSyncPart {
       else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
     }
 
-    // The identity graph keeps its own copy of each tab. The leaves made here stand for the
-    // installed ones only once it took them: a sync it refuses leaves both as they were.
+    // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
+    // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
+    this.#madeLeaves = context.kept;
+    this.#installedLeaves = undefined;
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
-    this.#madeLeaves = context.kept;
     this.#installedLeaves = installed;
     this.#recordLeafPanes(next);
     // A slept pane whose handle a reload cleared gets it back.
