@@ -193,7 +193,7 @@ describe('folding leaves published as they were', () => {
     let leaves: Leaf[] = [];
     let made = 0;
     for (let step = 0; step < 400; step += 1) {
-      const choice = pick.int(8);
+      const choice = pick.int(9);
       if (choice === 0 || leaves.length === 0) {
         const tabId = `tab-${made}`;
         const worktreeId = pick.pick(worktrees);
@@ -217,6 +217,10 @@ describe('folding leaves published as they were', () => {
       else if (choice === 6) {
         const at = pick.int(leaves.length);
         leaves[at] = { ...leaves[at]!, paneRuntimeId: pick.int(1000) };
+      } else if (choice === 7) {
+        // A terminal's process ends: its leaves are marked ended between two folds.
+        const ptyId = pick.pick(ptys);
+        runtimes.both((runtime) => void runtime.onPtyExit(ptyId, pick.int(3)));
       }
       runtimes.sync(leaves, `step ${step}`);
     }
@@ -233,5 +237,17 @@ describe('folding leaves published as they were', () => {
     runtimes.reload();
     runtimes.sync([remounting], 'reloaded');
     runtimes.sync([remounting], 'after the reload');
+  });
+
+  it('a fold the identity graph refused leaves the next fold of the same leaves to take them as published', () => {
+    const runtimes = twins();
+    const leaf = { tabId: 'tab', leafId: leafId(1), worktreeId: worktrees[0]!, paneRuntimeId: 1, ptyId: 'p-1', paneTitle: null };
+    runtimes.both((runtime) => runtime.recordPtyWorktree('p-1', worktrees[0]!, { connected: true }));
+    runtimes.sync([leaf], 'shown');
+    // The tab holds a value the identity graph cannot copy: the fold fails once its leaves are merged.
+    const titled = { ...leaf, paneTitle: 'vim' };
+    const refused = { rendererGeneration: 'g1', tabs: [{ tabId: 'tab', worktreeId: worktrees[0]!, title: 'tab', uncopyable: () => 0 }], leaves: [titled] } as unknown as WindowGraph;
+    runtimes.both((runtime) => expect(() => runtime.syncWindowGraph(1, refused)).toThrow());
+    runtimes.sync([titled], 'published again');
   });
 });

@@ -178,8 +178,10 @@ export class WindowGraphSyncPart {
       else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
     }
 
-    // The identity graph keeps its own copy of each tab.
+    // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
+    // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
     this.#madeLeaves = context.kept;
+    this.#installedLeaves = undefined;
     identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
