@@ -483,3 +483,68 @@ describe('a session of many tabs patched create by create', () => {
     expectFreshReading(dbPath, model);
   });
 });
+
+/**
+ * A list appended to in its row, between writes that leave the kept pieces of the list out of step
+ * with its row: a write rolled back after the append ran, two patches of the one domain in a write,
+ * a replacement and a patch of it in one write, a whole-state write, and a reopened store. Titles
+ * hold characters of one to four UTF-8 bytes, so that a cut counted in characters shows.
+ */
+it.each([1, 2, 3])('keeps the rows of a list appended to in its row those of a write from scratch whatever write came before (seed %i)', (seed) => {
+  const random = prng(seed);
+  const titles = ['é', '日本語', '😀x', '\u2028', 'a"b', '\\', 'ok'];
+  const row = (n: number) => ({ id: `t${n}`, title: `${titles[n % titles.length]}${'z'.repeat(n % 50)}` });
+  const model: { a: number; tabs: Record<string, unknown[]>; z: Record<string, number> } = { a: 1, tabs: { w1: [row(0)], w2: [row(1), row(2)] }, z: {} };
+  for (let i = 0; i < 60; i += 1) model.z[`k${i}`] = i;
+  let authority = SqliteProfileStateAuthority.open(dbPath, 'p');
+  let counter = 10;
+  /** An extension of one list, applied to the model: a row after all, the last replaced, or an earlier cut. */
+  const extension = (w: string): PatchOperation => {
+    const list = model.tabs[w]!;
+    const cut = random();
+    const keep = cut < 0.6 ? list.length : cut < 0.85 ? Math.max(1, list.length - 1) : 1 + Math.floor(random() * list.length);
+    const added = Array.from({ length: 1 + Math.floor(random() * 2) }, () => row((counter += 1)));
+    model.tabs[w] = [...list.slice(0, keep), ...added];
+    return { kind: 'extend', path: ['tabs', w], keep, elements: added.map((element) => JSON.stringify(element)).join(',') };
+  };
+  try {
+    authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+    for (let step = 0; step < 250; step += 1) {
+      const roll = random();
+      const w = random() < 0.7 ? 'w1' : 'w2';
+      const session = (operations: PatchOperation[]) => ({ domain: 'workspaceSession', operations });
+      if (roll < 0.55) {
+        authority.writeSerializedDomains([], [session([extension(w)])]);
+      } else if (roll < 0.65) {
+        // The append runs, then a later patch of the write fails and the write is rolled back.
+        const before = model.tabs[w]!;
+        const failing = { domain: 'absent', operations: [{ kind: 'set', path: ['x'], payload: '1' }] as PatchOperation[] };
+        expect(() => authority.writeSerializedDomains([], [session([extension(w)]), failing])).toThrow();
+        model.tabs[w] = before;
+      } else if (roll < 0.72) {
+        authority.writeSerializedDomains([], [session([extension(w)]), session([extension(w)])]);
+      } else if (roll < 0.78) {
+        authority.writeSerializedDomains([], [session([extension(w), extension(w)])]);
+      } else if (roll < 0.83) {
+        model.a = counter += 1;
+        const payload = JSON.stringify(model);
+        authority.writeSerializedDomains([{ domain: 'workspaceSession', payload }], random() < 0.5 ? [session([extension(w)])] : []);
+      } else if (roll < 0.86) {
+        model.a = counter += 1;
+        authority.writeSerializedState(JSON.stringify({ workspaceSession: model }));
+      } else if (roll < 0.9) {
+        authority.close();
+        authority = SqliteProfileStateAuthority.open(dbPath, 'p', { deferCheckpoints: random() < 0.5 });
+      } else {
+        const key = `k${Math.floor(random() * 80)}`;
+        model.z[key] = counter += 1;
+        authority.writeSerializedDomains([], [session([{ kind: 'set', path: ['z', key], payload: String(counter) }, extension(w)])]);
+      }
+      expectStoredHash(model, step);
+      authority.checkpointIfDue();
+    }
+  } finally {
+    authority.close();
+  }
+  expectFreshReading(dbPath, model);
+});

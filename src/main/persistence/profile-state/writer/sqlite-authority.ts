@@ -9,6 +9,7 @@ import { createPrivateDatabaseFile, restrictDatabaseFileModes } from './private-
 import { PROFILE_STATE_REVISION_CONFLICT, ProfileStateWriterError } from './errors.js';
 import { isPlainObject } from './json-order.js';
 import { listParts, rehashTree, splitValue, treeText, type PartsTree } from './parts-tree.js';
+import { listTextOf } from './list-text.js';
 import { loadPartsTree, PartsPatchingStrategy, readDescriptor, rewriteDomainParts, type PreparedDomain } from './patching-strategy.js';
 import { profileStateSplitDepth, type DomainPatch, type DomainReplacement, type ProfileStateWriterInitialization } from './protocol.js';
 import {
@@ -76,12 +77,23 @@ interface WriteOutcome {
   readonly afterCommit?: () => void;
 }
 
-/** About how many characters a parts write stores: its changed leaves' texts and a page for each row, or every part for a rewrite. */
-function writtenPartChars(prepared: Extract<PreparedDomain, { kind: 'parts' }>): number {
+/** A text's length in UTF-8 bytes, as the WAL stores it (a character may take up to four). */
+function textBytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+/** A leaf's text in UTF-8 bytes: kept for a list made by extending another (its text is not read whole), else counted. */
+function leafBytes(leaf: { readonly payload: string }): number {
+  const text = listTextOf(leaf);
+  return text === undefined ? textBytes(leaf.payload) : text.openBytes + 1;
+}
+
+/** About how many bytes a parts write stores: its changed leaves' texts and a page for each row, or every part for a rewrite. */
+function writtenPartBytes(prepared: Extract<PreparedDomain, { kind: 'parts' }>): number {
   const leaves = prepared.delta ? [...prepared.delta.updated.values(), ...prepared.delta.appended.values()] : listParts(prepared.tree.root);
-  let chars = ESTIMATED_PAGE_BYTES * (1 + (prepared.delta?.removed.size ?? 0));
-  for (const leaf of leaves) chars += leaf.payload.length + ESTIMATED_PAGE_BYTES;
-  return chars;
+  let bytes = ESTIMATED_PAGE_BYTES * (1 + (prepared.delta?.removed.size ?? 0));
+  for (const leaf of leaves) bytes += leafBytes(leaf) + ESTIMATED_PAGE_BYTES;
+  return bytes;
 }
 
 /** Creates and initializes an empty profile-state database at `databasePath` (revision 0). */
@@ -352,7 +364,7 @@ export class SqliteProfileStateAuthority {
     return this.transaction((revision, now) => {
       let changed = false;
       // About what the write puts in the WAL: the texts it writes, a page for each row besides.
-      let chars = 0;
+      let bytes = 0;
       const kept = new Map<string, PartsTree>();
       const touched = new Set<string>();
       if (options.complete) {
@@ -366,7 +378,7 @@ export class SqliteProfileStateAuthority {
         }
       }
       for (const replacement of replacements) {
-        chars += 2 * (replacement.payload?.length ?? 0) + ESTIMATED_PAGE_BYTES;
+        bytes += 2 * textBytes(replacement.payload ?? '') + ESTIMATED_PAGE_BYTES;
         if (this.writeReplacement(db, replacement, revision, now, kept)) {
           touched.add(replacement.domain);
           changed = true;
@@ -376,10 +388,10 @@ export class SqliteProfileStateAuthority {
         const prepared = this.patching.prepare(db, patch);
         touched.add(patch.domain);
         if (prepared.kind === 'replacement') {
-          chars += 2 * prepared.payload.length + ESTIMATED_PAGE_BYTES;
+          bytes += 2 * textBytes(prepared.payload) + ESTIMATED_PAGE_BYTES;
           if (this.writeReplacement(db, { domain: prepared.domain, payload: prepared.payload }, revision, now, kept)) changed = true;
         } else if (prepared.changed) {
-          chars += writtenPartChars(prepared);
+          bytes += writtenPartBytes(prepared);
           kept.set(patch.domain, this.patching.writePatch(db, prepared, revision, now));
           changed = true;
         } else {
@@ -393,7 +405,7 @@ export class SqliteProfileStateAuthority {
         const insert = prepared(db, 'INSERT INTO profile_state_automation_runs (revision, payload) VALUES (?, ?)');
         for (const run of options.runs) {
           insert.run(revision, run);
-          chars += run.length + ESTIMATED_PAGE_BYTES;
+          bytes += textBytes(run) + ESTIMATED_PAGE_BYTES;
         }
         changed = true;
       }
@@ -401,7 +413,7 @@ export class SqliteProfileStateAuthority {
         changed,
         afterCommit: () => {
           this.patching.remember(db, kept, touched);
-          if (changed) this.pagesSinceCheckpoint += Math.ceil(chars / ESTIMATED_PAGE_BYTES) + 1;
+          if (changed) this.pagesSinceCheckpoint += Math.ceil(bytes / ESTIMATED_PAGE_BYTES) + 1;
         },
       };
     });

@@ -134,6 +134,32 @@ describe('profile-state writer thread over a real database', () => {
     expect(readOnly((db) => db.prepare("SELECT payload FROM profile_state_documents WHERE domain = 'settings'").pluck().get())).toBe(text(11));
   });
 
+  it('lets the WAL of a session written in characters of three UTF-8 bytes grow no further than the automatic checkpoint lets it', () => {
+    // The same writes through a connection that checkpoints as SQLite does by itself and one that defers to `checkpointIfDue`.
+    const automaticPath = path.join(dir, 'automatic.db');
+    createProfileStateDatabase(automaticPath, 'profile-1');
+    const deferred = SqliteProfileStateAuthority.open(dbPath, 'profile-1', { deferCheckpoints: true });
+    const automatic = SqliteProfileStateAuthority.open(automaticPath, 'profile-1');
+    const row = (n: number) => ({ id: `tab-${n}`, title: `${n} ${'日本語'.repeat(70)}` });
+    const model = { tabs: { w: [row(0)] }, after: { n: 0 } };
+    const walSize = (databasePath: string) => statSync(`${databasePath}-wal`).size;
+    try {
+      for (const authority of [deferred, automatic]) authority.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(model) }]);
+      for (let n = 1; n <= 160; n += 1) {
+        const operations = [{ kind: 'extend' as const, path: ['tabs', 'w'], keep: n, elements: JSON.stringify(row(n)) }];
+        for (const authority of [deferred, automatic]) {
+          authority.writeSerializedDomains([], [{ domain: 'workspaceSession', operations }]);
+          authority.checkpointIfDue();
+        }
+      }
+      // The WAL file keeps the size it grew to: the most pages that stood in it between checkpoints.
+      expect(walSize(dbPath)).toBeLessThan(walSize(automaticPath) * 1.25);
+    } finally {
+      deferred.close();
+      automatic.close();
+    }
+  });
+
   it('appends new top-level keys as rows at the end and a nested addition as a row between its neighbours', async () => {
     const writer = await startWriter(0);
     await writer.writeSerializedDomains([{ domain: 'workspaceSession', payload: JSON.stringify(session) }]);
