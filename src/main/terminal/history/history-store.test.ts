@@ -215,6 +215,29 @@ describe('what a new session\'s writer knows from its opening', () => {
     expect(filesOf(sides[0])).toEqual(filesOf(sides[1]));
   });
 
+  it.each([
+    ['no probe', {}],
+    ['a probed folder', { lastProbedCwd: null }],
+  ])('a folder removed while a checkpoint is written (%s before) is made again with a meta naming the hosting resize model', async (_case, cleared) => {
+    await open();
+    await manager.appendIncrements(ID, 1, output('one\r\n'));
+    if ('lastProbedCwd' in cleared) await manager.recordProbedCwd(ID, '/srv/other');
+    // The checkpoint reads the meta first; the folder goes between that read and the checkpoint's own write.
+    const snapshot = await snapshotOf('one\r\n');
+    let removed = false;
+    const removing = Object.defineProperty({ ...snapshot }, 'cwd', {
+      get: () => {
+        if (!removed) rmSync(dirOf(), { recursive: true, force: true });
+        removed = true;
+        return null;
+      },
+    });
+    expect(await manager.checkpoint(ID, removing, { pendingOutputSeq: 1 })).toBe('committed');
+    expect(removed).toBe(true);
+    expect(await manager.hasHistory(ID)).toBe(true);
+    expect(json(META_FILE)).toEqual({ ...cleared, resizeModel: { reflow: 'emulator' } });
+  });
+
   it.each([1, 7, 42, 1234])('seed %i: the same files after any sequence of output, probes, checkpoints, restarts and closes', async (seed) => {
     const choose = seededChoices(seed);
     model = { reflow: 'emulator' };

@@ -92,22 +92,23 @@ export class TerminalHistoryWriter {
    * Writes a whole file into the folder once it is proven a real, private folder of the user's: a
    * proven one takes a look at its entry, and one whose entry shows anything else (or any folder
    * not proven) is made private and proven. A proven folder that is gone is made again, as an
-   * unproven one would be.
+   * unproven one would be. Answers whether the folder had to be made (what was read from it before is gone).
    */
-  private async writeWhole(write: () => Promise<void>): Promise<void> {
+  private async writeWhole(write: () => Promise<void>): Promise<boolean> {
     if (this.folderProven) {
       try {
         const folder = await checkHistoryDir(this.dir);
         if ((folder.mode & 0o777) === PRIVATE_DIR_MODE) {
           await write();
-          return;
+          return false;
         }
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     }
-    await makePrivateDir(this.dir);
+    const made = await makePrivateDir(this.dir);
     await write();
+    return made;
   }
 
   private async settleLogState(): Promise<{ generation: number; bytes: number }> {
@@ -173,13 +174,14 @@ export class TerminalHistoryWriter {
     } catch (error) {
       return { result: 'retryable', error };
     }
-    await this.writeWhole(() => writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR));
+    const remade = await this.writeWhole(() => writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR));
     await writeLogAfresh(this.dir, next);
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     this.lastRecordedCwd = cwd;
     this.cwdFromOpening = false;
-    const fields = metaChanges(meta, raw, options.metaFields ?? {});
+    // A folder made again since the meta was read holds none: what that read showed is not there to keep.
+    const fields = metaChanges(meta, remade ? null : raw, options.metaFields ?? {});
     if (fields) await patchMeta(this.dir, fields);
     if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
     this.quarantineClear = true;
@@ -209,7 +211,7 @@ export class TerminalHistoryWriter {
 /**
  * The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared
  * (it is in the checkpoint now) and `wanted`; null when the file shows each of them already.
- * A file that could not be read is written.
+ * A file that could not be read, or whose folder was made again since, is written.
  */
 function metaChanges(meta: HistoryMeta | null, raw: Record<string, unknown> | null, wanted: Record<string, unknown>): Record<string, unknown> | null {
   const fields: Record<string, unknown> = { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
