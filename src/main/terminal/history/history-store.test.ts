@@ -499,6 +499,25 @@ describe('links planted in the history folder', () => {
     targets.untouched();
   });
 
+  it.each(['widened', 'replaced by a link'])('a "meta.json" %s behind the session is a private file of its own again after the next checkpoint', async (change) => {
+    await open();
+    expect(await manager.checkpoint(ID, await snapshotOf('one\r\n'))).toBe('committed');
+    const meta = readFileSync(fileOf(META_FILE), 'utf8');
+    const outside = path.join(profile.userData, 'meta-elsewhere.json');
+    if (change === 'widened') chmodSync(fileOf(META_FILE), 0o644);
+    else {
+      writeFileSync(outside, meta, { mode: 0o644 });
+      chmodSync(outside, 0o644);
+      rmSync(fileOf(META_FILE));
+      symlinkSync(outside, fileOf(META_FILE));
+    }
+    expect(await manager.checkpoint(ID, await snapshotOf('two\r\n'))).toBe('committed');
+    expect(lstatSync(fileOf(META_FILE)).isFile()).toBe(true);
+    expect(modeOf(fileOf(META_FILE))).toBe(0o600);
+    expect(readFileSync(fileOf(META_FILE), 'utf8')).toBe(meta);
+    if (change !== 'widened') expect([readFileSync(outside, 'utf8'), modeOf(outside)]).toEqual([meta, 0o644]);
+  });
+
   it('"output.log" replaced by a link while the session writes: the append is refused and the target untouched', async () => {
     const targets = outsideTargets();
     await open();

@@ -21,6 +21,7 @@ import {
   readJsonFile,
   readMeta,
   isPresent,
+  isPrivatePlainFile,
   readMetaAndRaw,
   writeLogAfresh,
   type HistoryMeta,
@@ -180,9 +181,11 @@ export class TerminalHistoryWriter {
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     this.lastRecordedCwd = cwd;
     this.cwdFromOpening = false;
-    // A folder made again since the meta was read holds none: what that read showed is not there to keep.
-    const fields = metaChanges(meta, remade ? null : raw, options.metaFields ?? {});
-    if (fields) await patchMeta(this.dir, fields);
+    const fields = metaFieldsOf(meta, options.metaFields ?? {});
+    // The write is skipped only where the meta read holds the fields and is still there as a private file
+    // of its own: a folder made again since holds none, and a widened or linked one is replaced by the write.
+    const held = !remade && raw !== null && holdsFields(raw, fields) && (await isPrivatePlainFile(path.join(this.dir, META_FILE)));
+    if (Object.keys(fields).length > 0 && !held) await patchMeta(this.dir, fields);
     if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
     this.quarantineClear = true;
     return { result: 'committed' };
@@ -208,14 +211,12 @@ export class TerminalHistoryWriter {
   }
 }
 
-/**
- * The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared
- * (it is in the checkpoint now) and `wanted`; null when the file shows each of them already.
- * A file that could not be read, or whose folder was made again since, is written.
- */
-function metaChanges(meta: HistoryMeta | null, raw: Record<string, unknown> | null, wanted: Record<string, unknown>): Record<string, unknown> | null {
-  const fields: Record<string, unknown> = { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
-  if (Object.keys(fields).length === 0) return null;
-  if (!meta || !raw) return fields;
-  return Object.entries(fields).some(([name, value]) => !Object.hasOwn(raw, name) || !isDeepStrictEqual(raw[name], value)) ? fields : null;
+/** The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared (it is in the checkpoint now) and `wanted`. */
+function metaFieldsOf(meta: HistoryMeta | null, wanted: Record<string, unknown>): Record<string, unknown> {
+  return { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
+}
+
+/** Whether the object a "meta.json" was parsed from shows each of `fields` already. */
+function holdsFields(raw: Record<string, unknown>, fields: Record<string, unknown>): boolean {
+  return Object.entries(fields).every(([name, value]) => Object.hasOwn(raw, name) && isDeepStrictEqual(raw[name], value));
 }
