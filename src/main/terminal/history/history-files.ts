@@ -127,6 +127,16 @@ export async function isPresent(file: string): Promise<boolean> {
   }
 }
 
+/** What a file is now (inode, size and change time), or null when it cannot be looked at; a file rewritten or replaced since answers another. */
+export async function fileIdentity(file: string): Promise<string | null> {
+  try {
+    const stat = await fsp.lstat(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<void> {
   return writeJsonAtomic(path.join(dir, META_FILE), meta, IN_CHECKED_DIR);
 }

@@ -183,7 +183,7 @@ describe('what a new session\'s writer knows from its opening', () => {
     writer.folderProven = false;
     writer.quarantineClear = false;
     writer.lastRecordedCwd = null;
-    writer.cwdFromOpening = false;
+    writer.openingMeta = null;
   };
   const filesOf = (side: Side) => {
     const dir = historySessionDir(side.root, ID);
@@ -213,6 +213,17 @@ describe('what a new session\'s writer knows from its opening', () => {
       await side.manager.recordProbedCwd(ID, '/srv/other');
     }
     expect(filesOf(sides[0])).toEqual(filesOf(sides[1]));
+  });
+
+  it.each([
+    ['names another folder', '{"cwd":"/srv/elsewhere","lastProbedCwd":"/srv/elsewhere"}'],
+    ['cannot be read', '{not json'],
+  ])('a meta that %s since the opening: the first probe of the opening folder records it, and a restore opens there', async (_case, text) => {
+    await open();
+    writeFileSync(fileOf(META_FILE), text);
+    await manager.recordProbedCwd(ID, '/srv/project');
+    expect(json(META_FILE).lastProbedCwd).toBe('/srv/project');
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/project');
   });
 
   it.each([
