@@ -331,12 +331,11 @@ export function settlePrivateDirMode(dir: string): Promise<void> {
   return chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
 }
 
-/** Creates a session folder 0700; one that exists must be a real folder of the user's. Answers whether the folder had to be made. */
-export async function makePrivateDir(dir: string): Promise<boolean> {
-  const made = (await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })) !== undefined;
+/** Creates a session folder 0700; one that exists must be a real folder of the user's. */
+export async function makePrivateDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   await checkHistoryDir(dir);
   await chmodNoFollow(dir, PRIVATE_DIR_MODE, 'folder');
-  return made;
 }
 
 /**

@@ -98,23 +98,22 @@ export class TerminalHistoryWriter {
    * Writes a whole file into the folder once it is proven a real, private folder of the user's: a
    * proven one takes a look at its entry, and one whose entry shows anything else (or any folder
    * not proven) is made private and proven. A proven folder that is gone is made again, as an
-   * unproven one would be. Answers whether the folder had to be made (what was read from it before is gone).
+   * unproven one would be.
    */
-  private async writeWhole(write: () => Promise<void>): Promise<boolean> {
+  private async writeWhole(write: () => Promise<void>): Promise<void> {
     if (this.folderProven) {
       try {
         const folder = await checkHistoryDir(this.dir);
         if ((folder.mode & 0o777) === PRIVATE_DIR_MODE) {
           await write();
-          return false;
+          return;
         }
       } catch (error) {
         if (!isMissing(error)) throw error;
       }
     }
-    const made = await makePrivateDir(this.dir);
+    await makePrivateDir(this.dir);
     await write();
-    return made;
   }
 
   private async settleLogState(): Promise<{ generation: number; bytes: number }> {
@@ -180,7 +179,7 @@ export class TerminalHistoryWriter {
     } catch (error) {
       return { result: 'retryable', error };
     }
-    const remade = await this.writeWhole(() => writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR));
+    await this.writeWhole(() => writeFileAtomic(this.checkpointPath, text, IN_CHECKED_DIR));
     await writeLogAfresh(this.dir, next);
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
@@ -188,8 +187,8 @@ export class TerminalHistoryWriter {
     this.openingMeta = null;
     const fields = metaFieldsOf(meta, options.metaFields ?? {});
     // The write is skipped only where the meta read holds the fields and is still there as a private file
-    // of its own: a folder made again since holds none, and a widened or linked one is replaced by the write.
-    const held = !remade && raw !== null && holdsFields(raw, fields) && (await isPrivatePlainFile(path.join(this.dir, META_FILE)));
+    // of its own: one removed since (with its folder or alone) is written again, and a widened or linked one replaced.
+    const held = raw !== null && holdsFields(raw, fields) && (await isPrivatePlainFile(path.join(this.dir, META_FILE)));
     if (Object.keys(fields).length > 0 && !held) await patchMeta(this.dir, fields);
     if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
     this.quarantineClear = true;
