@@ -127,6 +127,16 @@ export async function isPresent(file: string): Promise<boolean> {
   }
 }
 
+/** What a file is now (inode, size and change time), or null when it cannot be looked at; a file rewritten or replaced since answers another. */
+export async function fileIdentity(file: string): Promise<string | null> {
+  try {
+    const stat = await fsp.lstat(file, { bigint: true });
+    return `${stat.ino}:${stat.size}:${stat.mtimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function writeMeta(dir: string, meta: Record<string, unknown>): Promise<void> {
   return writeJsonAtomic(path.join(dir, META_FILE), meta, IN_CHECKED_DIR);
 }
@@ -261,10 +271,23 @@ async function chmodNoFollow(target: string, mode: number, kind: 'file' | 'folde
  * change. Anything else takes the whole `chmodNoFollow`, its refusals included.
  */
 async function settleModeNoFollow(target: string, mode: number, kind: 'file' | 'folder', seen?: Stats): Promise<void> {
-  const stat = seen ?? (await fsp.lstat(target));
-  const real = kind === 'file' ? stat.isFile() : stat.isDirectory();
-  if (real && (stat.mode & 0o777) === mode && ownershipProblem(stat) === null) return;
+  if (showsPrivate(seen ?? (await fsp.lstat(target)), mode, kind)) return;
   await chmodNoFollow(target, mode, kind);
+}
+
+/** Whether an entry (not followed through a link) is a real file or folder of the user's with `mode`. */
+function showsPrivate(stat: Stats, mode: number, kind: 'file' | 'folder'): boolean {
+  const real = kind === 'file' ? stat.isFile() : stat.isDirectory();
+  return real && (stat.mode & 0o777) === mode && ownershipProblem(stat) === null;
+}
+
+/** Whether a history file is there as a plain file of the user's, 0600: not missing, not a link, not wider. */
+export async function isPrivatePlainFile(file: string): Promise<boolean> {
+  try {
+    return showsPrivate(await fsp.lstat(file), PRIVATE_FILE_MODE, 'file');
+  } catch {
+    return false;
+  }
 }
 
 /** Appends one frame to "output.log": never through a link, and only to a plain file of the user's. */

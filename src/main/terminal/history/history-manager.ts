@@ -10,6 +10,7 @@ import {
   META_FILE,
   OUTPUT_LOG_FILE,
   checkHistoryDirIfPresent,
+  fileIdentity,
   freshMeta,
   isPresent,
   makeNewPrivateDir,
@@ -198,10 +199,11 @@ export class TerminalHistoryManager {
       freeze = undefined;
       await makePrivateDir(dir);
       await writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options));
+      const metaIdentity = await fileIdentity(path.join(dir, META_FILE));
       if (!options.quarantineUnreadableRecovery) {
         await Promise.all([CHECKPOINT_FILE, LEGACY_SCROLLBACK_FILE, OUTPUT_LOG_FILE].map((name) => removeQuietly(path.join(dir, name))));
       }
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: false }));
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: false, metaIdentity }));
     } catch (error) {
       if (freeze) this.abandonRecoveryFreeze(freeze);
       this.writeError(sessionId, error);
@@ -230,8 +232,11 @@ export class TerminalHistoryManager {
       const dir = this.dirOf(sessionId);
       if (!(await makeNewPrivateDir(dir))) return false;
       this.writers.delete(sessionId);
-      await Promise.all([settlePrivateDirMode(dir), writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options))]);
-      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: true }));
+      const [, metaIdentity] = await Promise.all([
+        settlePrivateDirMode(dir),
+        writeMeta(dir, freshMeta(options.cwd, options.cols, options.rows, this.hostingResizeModel(), options)).then(() => fileIdentity(path.join(dir, META_FILE))),
+      ]);
+      this.writers.set(sessionId, new TerminalHistoryWriter(dir, true, this.checkpointMaxBytes, { cwd: options.cwd, quarantineClear: true, metaIdentity }));
     } catch (error) {
       this.writeError(sessionId, error);
     }

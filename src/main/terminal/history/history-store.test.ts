@@ -183,7 +183,7 @@ describe('what a new session\'s writer knows from its opening', () => {
     writer.folderProven = false;
     writer.quarantineClear = false;
     writer.lastRecordedCwd = null;
-    writer.cwdFromOpening = false;
+    writer.openingMeta = null;
   };
   const filesOf = (side: Side) => {
     const dir = historySessionDir(side.root, ID);
@@ -213,6 +213,40 @@ describe('what a new session\'s writer knows from its opening', () => {
       await side.manager.recordProbedCwd(ID, '/srv/other');
     }
     expect(filesOf(sides[0])).toEqual(filesOf(sides[1]));
+  });
+
+  it.each([
+    ['names another folder', '{"cwd":"/srv/elsewhere","lastProbedCwd":"/srv/elsewhere"}'],
+    ['cannot be read', '{not json'],
+  ])('a meta that %s since the opening: the first probe of the opening folder records it, and a restore opens there', async (_case, text) => {
+    await open();
+    writeFileSync(fileOf(META_FILE), text);
+    await manager.recordProbedCwd(ID, '/srv/project');
+    expect(json(META_FILE).lastProbedCwd).toBe('/srv/project');
+    expect((await reader.detectColdRestore(ID))?.cwd).toBe('/srv/project');
+  });
+
+  it.each([
+    ['no probe', {}],
+    ['a probed folder', { lastProbedCwd: null }],
+  ])('a folder removed while a checkpoint is written (%s before) is made again with a meta naming the hosting resize model', async (_case, cleared) => {
+    await open();
+    await manager.appendIncrements(ID, 1, output('one\r\n'));
+    if ('lastProbedCwd' in cleared) await manager.recordProbedCwd(ID, '/srv/other');
+    // The checkpoint reads the meta first; the folder goes between that read and the checkpoint's own write.
+    const snapshot = await snapshotOf('one\r\n');
+    let removed = false;
+    const removing = Object.defineProperty({ ...snapshot }, 'cwd', {
+      get: () => {
+        if (!removed) rmSync(dirOf(), { recursive: true, force: true });
+        removed = true;
+        return null;
+      },
+    });
+    expect(await manager.checkpoint(ID, removing, { pendingOutputSeq: 1 })).toBe('committed');
+    expect(removed).toBe(true);
+    expect(await manager.hasHistory(ID)).toBe(true);
+    expect(json(META_FILE)).toEqual({ ...cleared, resizeModel: { reflow: 'emulator' } });
   });
 
   it.each([1, 7, 42, 1234])('seed %i: the same files after any sequence of output, probes, checkpoints, restarts and closes', async (seed) => {
@@ -474,6 +508,25 @@ describe('links planted in the history folder', () => {
     expect(refusals()).toEqual(['terminal_history_path_unsafe']);
     expect(lstatSync(dirOf()).isSymbolicLink()).toBe(true);
     targets.untouched();
+  });
+
+  it.each(['widened', 'replaced by a link'])('a "meta.json" %s behind the session is a private file of its own again after the next checkpoint', async (change) => {
+    await open();
+    expect(await manager.checkpoint(ID, await snapshotOf('one\r\n'))).toBe('committed');
+    const meta = readFileSync(fileOf(META_FILE), 'utf8');
+    const outside = path.join(profile.userData, 'meta-elsewhere.json');
+    if (change === 'widened') chmodSync(fileOf(META_FILE), 0o644);
+    else {
+      writeFileSync(outside, meta, { mode: 0o644 });
+      chmodSync(outside, 0o644);
+      rmSync(fileOf(META_FILE));
+      symlinkSync(outside, fileOf(META_FILE));
+    }
+    expect(await manager.checkpoint(ID, await snapshotOf('two\r\n'))).toBe('committed');
+    expect(lstatSync(fileOf(META_FILE)).isFile()).toBe(true);
+    expect(modeOf(fileOf(META_FILE))).toBe(0o600);
+    expect(readFileSync(fileOf(META_FILE), 'utf8')).toBe(meta);
+    if (change !== 'widened') expect([readFileSync(outside, 'utf8'), modeOf(outside)]).toEqual([meta, 0o644]);
   });
 
   it('"output.log" replaced by a link while the session writes: the append is refused and the target untouched', async () => {

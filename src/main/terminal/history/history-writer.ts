@@ -20,7 +20,8 @@ import {
   patchMeta,
   readJsonFile,
   readMeta,
-  isPresent,
+  fileIdentity,
+  isPrivatePlainFile,
   readMetaAndRaw,
   writeLogAfresh,
   type HistoryMeta,
@@ -45,12 +46,13 @@ let writersMade = 0;
 /**
  * What the opening of a session already knows, so that the first writes need not find it out
  * again: the folder was just made private and proven a real one of the user's, and its
- * "meta.json" written afresh names `cwd` and no probed folder. A brand-new folder also holds no
- * file a quarantine set aside (`quarantineClear`).
+ * "meta.json" written afresh names `cwd` and no probed folder (`metaIdentity`: what that file was
+ * once written). A brand-new folder also holds no file a quarantine set aside (`quarantineClear`).
  */
 export interface OpenedFolderFacts {
   readonly cwd: string;
   readonly quarantineClear: boolean;
+  readonly metaIdentity: string | null;
 }
 
 export class TerminalHistoryWriter {
@@ -61,8 +63,11 @@ export class TerminalHistoryWriter {
   logGeneration: number | undefined;
   logBytes: number | undefined;
   lastRecordedCwd: string | null = null;
-  /** `lastRecordedCwd` is the opening's folder, taken on trust until the first probe finds the meta that names it still there. */
-  cwdFromOpening = false;
+  /**
+   * What the opening's "meta.json" was once written, while `lastRecordedCwd` is the folder it names:
+   * the first probe trusts that folder only where the file is still the one the opening wrote.
+   */
+  openingMeta: string | null = null;
   /** The folder is known to be a real, private folder of the user's: whole files go straight into it. */
   folderProven = false;
   /** No file a quarantine set aside can be in the folder: a committed checkpoint has nothing to remove. */
@@ -83,8 +88,9 @@ export class TerminalHistoryWriter {
     if (facts) {
       this.folderProven = true;
       this.quarantineClear = facts.quarantineClear;
-      this.lastRecordedCwd = facts.cwd || null;
-      this.cwdFromOpening = true;
+      // A meta the opening could not look at once written is read by the first probe, as without the facts.
+      this.lastRecordedCwd = facts.metaIdentity === null ? null : facts.cwd || null;
+      this.openingMeta = facts.metaIdentity;
     }
   }
 
@@ -178,19 +184,23 @@ export class TerminalHistoryWriter {
     this.logGeneration = next;
     this.logBytes = OUTPUT_LOG_HEADER_BYTES;
     this.lastRecordedCwd = cwd;
-    this.cwdFromOpening = false;
-    const fields = metaChanges(meta, raw, options.metaFields ?? {});
-    if (fields) await patchMeta(this.dir, fields);
+    this.openingMeta = null;
+    const fields = metaFieldsOf(meta, options.metaFields ?? {});
+    // The write is skipped only where the meta read holds the fields and is still there as a private file
+    // of its own: one removed since (with its folder or alone) is written again, and a widened or linked one replaced.
+    const held = raw !== null && holdsFields(raw, fields) && (await isPrivatePlainFile(path.join(this.dir, META_FILE)));
+    if (Object.keys(fields).length > 0 && !held) await patchMeta(this.dir, fields);
     if (!this.quarantineClear) await noteCheckpointCommitted(this.dir);
     this.quarantineClear = true;
     return { result: 'committed' };
   }
 
   async recordProbedCwd(cwd: string): Promise<void> {
-    if (this.cwdFromOpening) {
-      this.cwdFromOpening = false;
-      // A meta removed since the opening (with its folder) no longer names the opening's folder.
-      if (!(await isPresent(path.join(this.dir, META_FILE)))) this.lastRecordedCwd = null;
+    if (this.openingMeta !== null) {
+      const opened = this.openingMeta;
+      this.openingMeta = null;
+      // A meta removed, rewritten or replaced since the opening may no longer name the opening's folder.
+      if ((await fileIdentity(path.join(this.dir, META_FILE))) !== opened) this.lastRecordedCwd = null;
     }
     if (this.lastRecordedCwd === null) {
       const meta = await this.readMeta();
@@ -206,14 +216,12 @@ export class TerminalHistoryWriter {
   }
 }
 
-/**
- * The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared
- * (it is in the checkpoint now) and `wanted`; null when the file shows each of them already.
- * A file that could not be read is written.
- */
-function metaChanges(meta: HistoryMeta | null, raw: Record<string, unknown> | null, wanted: Record<string, unknown>): Record<string, unknown> | null {
-  const fields: Record<string, unknown> = { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
-  if (Object.keys(fields).length === 0) return null;
-  if (!meta || !raw) return fields;
-  return Object.entries(fields).some(([name, value]) => !Object.hasOwn(raw, name) || !isDeepStrictEqual(raw[name], value)) ? fields : null;
+/** The fields a committed checkpoint sets in "meta.json" as it read it: the probed folder cleared (it is in the checkpoint now) and `wanted`. */
+function metaFieldsOf(meta: HistoryMeta | null, wanted: Record<string, unknown>): Record<string, unknown> {
+  return { ...(meta && 'lastProbedCwd' in meta ? { lastProbedCwd: null } : {}), ...wanted };
+}
+
+/** Whether the object a "meta.json" was parsed from shows each of `fields` already. */
+function holdsFields(raw: Record<string, unknown>, fields: Record<string, unknown>): boolean {
+  return Object.entries(fields).every(([name, value]) => Object.hasOwn(raw, name) && isDeepStrictEqual(raw[name], value));
 }
