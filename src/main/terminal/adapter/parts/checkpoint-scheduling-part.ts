@@ -13,8 +13,6 @@ import { partId } from '../../../../shared/parts/index.js';
 
 const historyLog = createLogger('history');
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** What this part calls back on the finished adapter: operations and views of later parts. */
 export interface CheckpointSchedulingCallbacks {
   readonly lastFullCheckpointAt: ReadonlyMap<string, number>;
@@ -167,9 +165,6 @@ export class CheckpointSchedulingPart {
         } catch (error) {
           historyLog.warn(`checkpoint failed: ${sessionId}`, error);
         }
-        // A periodic run over many sessions gives the event loop back between them, so that a
-        // request that arrived meanwhile is not queued behind the rest of the run.
-        if (!options.final) await yieldToEventLoop();
       }
     };
     const workers = Math.min(MAX_CONCURRENT_CHECKPOINTS, sessionIds.length);
