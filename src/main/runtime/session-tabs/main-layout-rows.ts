@@ -1,8 +1,8 @@
-import { restrictGroupLayout, tabShowsFile, paneLeafIds, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
+import { restrictGroupLayout, tabShowsFile, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
+import { treeLeafIds } from './tab-leaf-ids.js';
 import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
-import type { RecordMemo } from './record-memo.js';
 
 /**
  * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
@@ -25,8 +25,21 @@ export interface MainLayoutRowsInput {
   readonly terminalRowsMemo?: TerminalRowsMemo;
 }
 
-/** The rows of terminal tabs, kept by tab record (see `RecordMemo`). */
-export type TerminalRowsMemo = RecordMemo<LayoutTab, readonly MobileSessionTab[]>;
+/**
+ * The rows of terminal tabs, kept by tab record with what they read beside it: layout records are
+ * values, so a tab record met again with the same facts has the same rows.
+ */
+export type TerminalRowsMemo = WeakMap<LayoutTab, KeptTerminalRows>;
+
+interface KeptTerminalRows {
+  readonly isActiveTab: boolean;
+  readonly generatedTitles: boolean;
+  readonly view: unknown;
+  readonly live: unknown;
+  readonly leafIds: readonly string[];
+  readonly leaves: readonly unknown[];
+  readonly rows: readonly MobileSessionTab[];
+}
 
 /** Chat tabs whose id the chat host minted keep it as their public id. */
 export const MINTED_CHAT_TAB_PREFIX = 'agent-chat-tab-v1-';
@@ -98,7 +111,7 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
 function rowsOfTab(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   switch (tab.kind) {
     case 'terminal':
-      return input.terminalRowsMemo ? input.terminalRowsMemo.get(tab, terminalRowFacts(input, tab, isActiveTab), () => terminalRows(input, tab, isActiveTab)) : terminalRows(input, tab, isActiveTab);
+      return input.terminalRowsMemo ? keptTerminalRows(input.terminalRowsMemo, input, tab, isActiveTab) : terminalRows(input, tab, isActiveTab);
     case 'editor':
       return nonNull(editorRow(input, tab, isActiveTab));
     case 'diff':
@@ -118,15 +131,23 @@ function commonFields(tab: LayoutTab, isActive: boolean) {
   return { color: tab.color ?? null, isPinned: tab.isPinned === true, isActive };
 }
 
-/** Everything `terminalRows` reads beside the tab record itself. */
-function terminalRowFacts(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): unknown[] {
+/** A terminal tab's rows, kept while everything `terminalRows` reads beside the tab record is the same. */
+function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
+  const { generatedTitles } = input;
+  const view = input.desktopView.panes[tab.entityId];
+  const live = input.facts.terminalRows[tab.entityId]?.title;
   const leaves = input.workspace.leaves ?? {};
-  return [isActiveTab, input.generatedTitles, input.desktopView.panes[tab.entityId], input.facts.terminalRows[tab.entityId]?.title, ...paneLeafIds(tab.panes?.root ?? null).map((leafId) => leaves[leafId])];
+  const kept = memo.get(tab);
+  if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && kept.leafIds.every((leafId, at) => leaves[leafId] === kept.leaves[at])) return kept.rows;
+  const leafIds = treeLeafIds(tab.panes?.root);
+  const rows = terminalRows(input, tab, isActiveTab);
+  memo.set(tab, { isActiveTab, generatedTitles, view, live, leafIds, leaves: leafIds.map((leafId) => leaves[leafId]), rows });
+  return rows;
 }
 
 function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
   const root = tab.panes?.root ?? null;
-  const leafIds = paneLeafIds(root);
+  const leafIds = treeLeafIds(root);
   const view = input.desktopView.panes[tab.entityId];
   const activeLeafId = view?.activeLeafId ?? leafIds[0] ?? null;
   const single = root?.type === 'leaf' && root.leafId === activeLeafId;

@@ -1,5 +1,4 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { RecordMemo } from './record-memo.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
@@ -22,9 +21,15 @@ export interface MainRowMergeOptions {
    * overlay equal to its held row is the held row itself, so an unchanged row keeps its identity.
    */
   readonly overlays?: OverlayMemo;
+  /** Collects each PTY question the merge asked of `exited` / `live`, with its answer. */
+  readonly asked?: PtyQuestion[];
 }
 
-export type OverlayMemo = RecordMemo<MobileSessionTab, MobileSessionTab>;
+/** A main row and the held row of its id whose PTYs the merge weighed, and whether the held PTY won. */
+export type PtyQuestion = readonly [main: MobileSessionTab, held: MobileSessionTab, replaces: boolean];
+
+/** Overlaid rows kept by main row, with the held row and PTY answer they were made from. */
+export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab; readonly replaces: boolean; readonly value: MobileSessionTab }>;
 
 export function isMainOwnedRow(row: MobileSessionTab): boolean {
   return row.type === 'terminal' || (row.type === 'file' && row.mode !== 'diff') || (row.type === 'markdown' && row.mode === 'edit');
@@ -45,7 +50,7 @@ function hasPinnedTitle(row: MobileSessionTab): boolean {
 const ptyOf = (row: MobileSessionTab): string | null => (typeof row.ptyId === 'string' && row.ptyId !== '' ? row.ptyId : null);
 
 /** Whether the held row's PTY takes the place of the main row's. */
-function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): boolean {
+export function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options: Pick<MainRowMergeOptions, 'exited' | 'live'>): boolean {
   if (main.type !== 'terminal' || held.type !== 'terminal') return false;
   const mainPty = ptyOf(main);
   const heldPty = ptyOf(held);
@@ -53,14 +58,20 @@ function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options
   return mainPty === null || (options.exited(mainPty) && !options.exited(heldPty)) || (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
 }
 
+/** Whether the merge of these two rows asks `exited` / `live` about their PTYs. */
+const weighsPtys = (main: MobileSessionTab, held: MobileSessionTab): boolean => main.type === 'terminal' && held.type === 'terminal' && ptyOf(held) !== null && ptyOf(held) !== ptyOf(main) && ptyOf(main) !== null;
+
 /** The held row's live facts laid over the main row of the same id. */
 export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): MobileSessionTab {
   const replaces = heldPtyReplaces(main, held, options);
+  if (options.asked && weighsPtys(main, held)) options.asked.push([main, held, replaces]);
   if (!options.overlays) return overlay(main, held, replaces);
-  return options.overlays.get(main, [held, replaces], () => {
-    const made = overlay(main, held, replaces);
-    return sameRow(made, held) ? held : made;
-  });
+  const kept = options.overlays.get(main);
+  if (kept && kept.held === held && kept.replaces === replaces) return kept.value;
+  const made = overlay(main, held, replaces);
+  const value = sameRow(made, held) ? held : made;
+  options.overlays.set(main, { held, replaces, value });
+  return value;
 }
 
 /** Equal rows with their fields in the same order, so that the held one may stand for the made one. */

@@ -6,11 +6,11 @@ import { setSessionEntry } from '../../persistence/profile-state/domains/layout/
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
 import { mergeMainRows } from './main-row-merge.js';
+import { KeptMerges } from './kept-merges.js';
 import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
 import { mainLayoutRows, type MainLayoutRowsInput } from './main-layout-rows.js';
-import { RecordMemo } from './record-memo.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
 
@@ -227,7 +227,7 @@ describe('merging main-layout rows into a held snapshot', () => {
   });
 
   it('with kept overlays gives what a fresh merge gives as the PTY answers and the held rows change, and keeps a held row that already shows the overlay', () => {
-    const overlays = new RecordMemo() as NonNullable<Parameters<typeof mergeMainRows>[2]['overlays']>;
+    const overlays: NonNullable<Parameters<typeof mergeMainRows>[2]['overlays']> = new WeakMap();
     // The same held row while the answers about its PTY and the main one change.
     const vim = terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'held-pty', title: 'vim' });
     const steps: { exited: string[]; live: string[]; held: MobileSessionTab }[] = [
@@ -250,6 +250,30 @@ describe('merging main-layout rows into a held snapshot', () => {
     const again = mergeMainRows(held, main, { ...options, overlays });
     expect(again).toEqual(mergeMainRows(held, main, options));
     expect(again.tabs.every((row, at) => row === held.tabs[at])).toBe(true);
+  });
+
+  it('with kept merges gives what a fresh merge gives as the PTY answers, the held snapshot and the main rows change', () => {
+    const merges = new KeptMerges();
+    const overlays: NonNullable<Parameters<typeof mergeMainRows>[2]['overlays']> = new WeakMap();
+    const vim = terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'held-pty', title: 'vim' });
+    const first = heldSnapshot([vim, main.tabs[1]!]);
+    const other = heldSnapshot([{ ...vim, agentStatus: 'working' }, main.tabs[1]!]);
+    const renamed = { ...main, tabs: [{ ...main.tabs[0]!, customTitle: 'mine' }, main.tabs[1]!] };
+    // Each step a held snapshot and main rows (often the same objects as the step before) and the PTYs' state.
+    const steps: [MobileSessionTabsSnapshot, typeof main, string[], string[]][] = [
+      [first, main, [], ['main-pty', 'held-pty']],
+      [first, main, [], ['main-pty', 'held-pty']],
+      [first, main, ['main-pty'], ['held-pty']],
+      [first, main, [], ['held-pty']],
+      [first, main, [], ['main-pty', 'held-pty']],
+      [other, main, [], ['held-pty']],
+      [other, renamed, [], ['held-pty']],
+      [first, renamed, [], ['held-pty']],
+    ];
+    for (const [at, [held, rows, exited, live]] of steps.entries()) {
+      const options = { exited: (ptyId: string) => exited.includes(ptyId), live: (ptyId: string) => live.includes(ptyId), keepUnlisted: true };
+      expect(merges.merge(held, rows, { ...options, overlays }), `step ${at}`).toEqual(mergeMainRows(held, rows, options));
+    }
   });
 
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
@@ -516,7 +540,7 @@ describe('kept rows and records follow each input they read', () => {
 
   it.each(VARIANTS)('%s (shows in the %s): rows and graph made with kept records equal those made afresh', (_case, shows, variant) => {
     const loaded = loadedTwoTabs();
-    const memo = new RecordMemo<never, never>() as unknown as NonNullable<MainLayoutRowsInput['terminalRowsMemo']>;
+    const memo: NonNullable<MainLayoutRowsInput['terminalRowsMemo']> = new WeakMap();
     expect(mainLayoutRows({ ...rowsInput(loaded), terminalRowsMemo: memo })).toEqual(mainLayoutRows(rowsInput(loaded)));
     const next = variant(loaded, keyOf(loaded));
     const changed = mainLayoutRows(rowsInput(next.loaded, next.generatedTitles));

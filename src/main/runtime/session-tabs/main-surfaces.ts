@@ -1,9 +1,9 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
-import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
+import { reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import { RecordMemo } from './record-memo.js';
+import { KeptMerges } from './kept-merges.js';
 import type { OverlayMemo } from './main-row-merge.js';
 import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutReads } from './session-surface-projector.js';
 
@@ -66,8 +66,11 @@ export class MainSurfaces {
   #forceNext = false;
   #mergeNext = false;
   /** Overlaid rows of the published graph's snapshots and of the held snapshots, kept apart. */
-  readonly #graphOverlays: OverlayMemo = new RecordMemo();
-  readonly #heldOverlays: OverlayMemo = new RecordMemo();
+  readonly #graphOverlays: OverlayMemo = new WeakMap();
+  readonly #heldOverlays: OverlayMemo = new WeakMap();
+  /** Whole merges of the published graph's snapshots and of the held snapshots, kept apart. */
+  readonly #graphMerges = new KeptMerges();
+  readonly #heldMerges = new KeptMerges();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -144,7 +147,7 @@ export class MainSurfaces {
 
   withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     const main = this.#mainRows(snapshot.worktree);
-    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
+    return main ? this.#graphMerges.merge(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
   }
 
   withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
@@ -158,7 +161,7 @@ export class MainSurfaces {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
       if (!main) continue;
-      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
+      let merged = this.#heldMerges.merge(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
       const heldIds = new Set(held.tabs.map((row) => row.id));
       if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
       if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);

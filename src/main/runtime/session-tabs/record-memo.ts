@@ -9,9 +9,15 @@ export class RecordMemo<K extends object, V> {
 
   get(record: K, facts: readonly unknown[], make: () => V): V {
     const kept = this.#entries.get(record);
-    if (kept && kept.facts.length === facts.length && kept.facts.every((fact, at) => fact === facts[at])) return kept.value;
+    if (kept && sameFacts(kept.facts, facts)) return kept.value;
     const value = make();
     this.#entries.set(record, { facts, value });
     return value;
   }
+}
+
+function sameFacts(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
 }

@@ -3,6 +3,7 @@ import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLa
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
 import { RecordMemo } from './record-memo.js';
+import { treeLeafIds } from './tab-leaf-ids.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 
 /**
@@ -79,9 +80,9 @@ export class SessionSurfaceProjector {
   #projectedWorkspaces = new Map<string, ProjectedWorkspace>();
   #routesStale = true;
   #unsubscribe: (() => void) | null = null;
-  /** A terminal tab's graph records and pane facts, kept by tab record. */
-  readonly #tabMemo = new RecordMemo<LayoutTab, MadeTab>();
-  readonly #rowsMemo: TerminalRowsMemo = new RecordMemo();
+  /** A terminal tab's graph records and pane facts, kept by tab record with the facts they were made from. */
+  readonly #tabs = new WeakMap<LayoutTab, KeptTab>();
+  readonly #rowsMemo: TerminalRowsMemo = new WeakMap();
   /** The rows of each projected workspace, kept while its inputs are the same records. */
   readonly #workspaceRows = new RecordMemo<WorkspaceRecord, MainLayoutRows>();
 
@@ -151,24 +152,21 @@ export class SessionSurfaceProjector {
   #build(hostIds: readonly string[], partitions: readonly (LoadedWorkspaceLayout | null)[], generatedTitles: boolean): MainLayoutGraph {
     const worktreeIds = new Set<string>();
     const paneFacts = new Map<string, MainLayoutPaneFact>();
-    const knownTabIds = new Set<string>();
-    const knownPtyIds = new Set<string>();
+    // What the taken workspaces hold, needed only to filter a runtime host's candidates.
+    let known: { readonly tabIds: Set<string>; readonly ptyIds: Set<string> } | null = null;
+    const note = (records: MadeTab) => {
+      known!.tabIds.add(records.tab.tabId);
+      for (const leaf of records.leaves) if (leaf.ptyId) known!.ptyIds.add(leaf.ptyId);
+    };
     const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
     const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
     const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout) => {
       worktreeIds.add(workspace.worktreeId);
       const made = new Map<LayoutTab, MadeTab>();
-      const { terminalRows } = partition.facts;
-      const { panes } = partition.desktopView;
       for (const tab of workspace.tabs) {
         if (tab.kind !== 'terminal') continue;
-        knownTabIds.add(tab.entityId);
-        const leafIds = paneLeafIds(tab.panes?.root);
-        const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
-        const live = terminalRows[tab.entityId]?.title;
-        const saved = panes[tab.entityId]?.activeLeafId;
-        const records = this.#tabMemo.get(tab, [workspace.worktreeId, live, saved, generatedTitles, ...leaves], () => madeTab(tab, workspace.worktreeId, leafIds, leaves, live, saved, generatedTitles));
-        for (const leaf of records.leaves) if (leaf.ptyId) knownPtyIds.add(leaf.ptyId);
+        const records = this.#madeTab(tab, workspace, partition, generatedTitles);
+        if (known) note(records);
         for (const [paneKey, fact] of records.facts) paneFacts.set(paneKey, fact);
         made.set(tab, records);
       }
@@ -184,31 +182,53 @@ export class SessionSurfaceProjector {
         } else if (route === hostId) take(workspace, partition);
       }
     });
+    if (candidates.length > 0) {
+      known = { tabIds: new Set(), ptyIds: new Set() };
+      for (const { made } of taken) for (const records of made.values()) note(records);
+    }
     const remote = (ptyId: string) => this.deps.isRemoteRuntimePtyId?.(ptyId) === true;
     for (const { workspace, partition } of candidates) {
       const tabs = workspace.tabs.filter(
         (tab) =>
           tab.kind === 'terminal' &&
-          !knownTabIds.has(tab.entityId) &&
-          paneLeafIds(tab.panes?.root).every((leafId) => {
+          !known!.tabIds.has(tab.entityId) &&
+          treeLeafIds(tab.panes?.root).every((leafId) => {
             const ptyId = workspace.leaves?.[leafId]?.ptyId;
-            return !ptyId || (!knownPtyIds.has(ptyId) && !remote(ptyId));
+            return !ptyId || (!known!.ptyIds.has(ptyId) && !remote(ptyId));
           }),
       );
       if (tabs.length > 0) take({ ...workspace, tabs }, partition);
     }
-    const tabRecords = new Map<string, MainLayoutTab>();
-    const leafRecords = new Map<string, readonly MainLayoutLeaf[]>();
+    const byTabId = new Map<string, MadeTab>();
     for (const { workspace, made } of taken) {
       for (const tab of tabsInDisplayOrder(workspace)) {
         const records = made.get(tab);
         if (!records) continue;
-        tabRecords.delete(tab.entityId);
-        tabRecords.set(tab.entityId, records.tab);
-        leafRecords.set(tab.entityId, records.leaves);
+        byTabId.delete(tab.entityId);
+        byTabId.set(tab.entityId, records);
       }
     }
-    return { tabs: [...tabRecords.values()], leaves: [...tabRecords.keys()].flatMap((tabId) => leafRecords.get(tabId) ?? []), worktreeIds, paneFacts };
+    const tabs: MainLayoutTab[] = [];
+    const leaves: MainLayoutLeaf[] = [];
+    for (const records of byTabId.values()) {
+      tabs.push(records.tab);
+      for (const leaf of records.leaves) leaves.push(leaf);
+    }
+    return { tabs, leaves, worktreeIds, paneFacts };
+  }
+
+  /** A terminal tab's graph records, kept while the tab record and each fact they read are the same. */
+  #madeTab(tab: LayoutTab, workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, generatedTitles: boolean): MadeTab {
+    const { worktreeId } = workspace;
+    const live = partition.facts.terminalRows[tab.entityId]?.title;
+    const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
+    const kept = this.#tabs.get(tab);
+    if (kept && kept.worktreeId === worktreeId && kept.live === live && kept.saved === saved && kept.generatedTitles === generatedTitles && sameLeaves(kept.leafIds, kept.leaves, workspace.leaves)) return kept.made;
+    const leafIds = kept?.leafIds ?? treeLeafIds(tab.panes?.root);
+    const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
+    const made = madeTab(tab, worktreeId, leafIds, leaves, live, saved, generatedTitles);
+    this.#tabs.set(tab, { worktreeId, live, saved, generatedTitles, leafIds, leaves, made });
+    return made;
   }
 
   /** Rows from the home host's saved session, loaded afresh, with generated titles off. */
@@ -233,6 +253,23 @@ export class SessionSurfaceProjector {
       mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo }),
     );
   }
+}
+
+/** A tab's made records and what they were made from beside the tab record. */
+interface KeptTab {
+  readonly worktreeId: string;
+  readonly live: unknown;
+  readonly saved: string | null | undefined;
+  readonly generatedTitles: boolean;
+  readonly leafIds: readonly string[];
+  readonly leaves: readonly (LeafRecord | undefined)[];
+  readonly made: MadeTab;
+}
+
+/** Whether each leaf of a tab is still the same record. */
+function sameLeaves(leafIds: readonly string[], leaves: readonly (LeafRecord | undefined)[], now: Readonly<Record<string, LeafRecord>> | undefined): boolean {
+  for (let at = 0; at < leafIds.length; at += 1) if (now?.[leafIds[at]!] !== leaves[at]) return false;
+  return true;
 }
 
 /** What the graph holds of one terminal tab. */
