@@ -21,12 +21,7 @@ export interface MainRowMergeOptions {
    * overlay equal to its held row is the held row itself, so an unchanged row keeps its identity.
    */
   readonly overlays?: OverlayMemo;
-  /** Collects each PTY question the merge asked of `exited` / `live`, with its answer. */
-  readonly asked?: PtyQuestion[];
 }
-
-/** A main row and the held row of its id whose PTYs the merge weighed, and whether the held PTY won. */
-export type PtyQuestion = readonly [main: MobileSessionTab, held: MobileSessionTab, replaces: boolean];
 
 /** Overlaid rows kept by main row, with the held row and PTY answer they were made from. */
 export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab; readonly replaces: boolean; readonly value: MobileSessionTab }>;
@@ -50,7 +45,7 @@ function hasPinnedTitle(row: MobileSessionTab): boolean {
 const ptyOf = (row: MobileSessionTab): string | null => (typeof row.ptyId === 'string' && row.ptyId !== '' ? row.ptyId : null);
 
 /** Whether the held row's PTY takes the place of the main row's. */
-export function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options: Pick<MainRowMergeOptions, 'exited' | 'live'>): boolean {
+function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): boolean {
   if (main.type !== 'terminal' || held.type !== 'terminal') return false;
   const mainPty = ptyOf(main);
   const heldPty = ptyOf(held);
@@ -58,13 +53,9 @@ export function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, 
   return mainPty === null || (options.exited(mainPty) && !options.exited(heldPty)) || (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
 }
 
-/** Whether the merge of these two rows asks `exited` / `live` about their PTYs. */
-const weighsPtys = (main: MobileSessionTab, held: MobileSessionTab): boolean => main.type === 'terminal' && held.type === 'terminal' && ptyOf(held) !== null && ptyOf(held) !== ptyOf(main) && ptyOf(main) !== null;
-
 /** The held row's live facts laid over the main row of the same id. */
 export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): MobileSessionTab {
   const replaces = heldPtyReplaces(main, held, options);
-  if (options.asked && weighsPtys(main, held)) options.asked.push([main, held, replaces]);
   if (!options.overlays) return overlay(main, held, replaces);
   const kept = options.overlays.get(main);
   if (kept && kept.held === held && kept.replaces === replaces) return kept.value;

@@ -6,7 +6,6 @@ import { setSessionEntry } from '../../persistence/profile-state/domains/layout/
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
 import { mergeMainRows } from './main-row-merge.js';
-import { KeptMerges } from './kept-merges.js';
 import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
@@ -155,6 +154,15 @@ describe('the saved main layout for clients', () => {
     expect(surfaces.findPaneForPty('p1')).toEqual({ worktreeId: W, tabId: 't1', leafId: 't1-leaf' });
     expect(surfaces.findPaneForPty('p9')).toBeNull();
     expect(surfaces.panesOfTab('nope')).toEqual([]);
+    // The same graph folded again after the PTY records changed: each leaf follows its PTY's record.
+    const again = { tabs: [], leaves: [], mountedLeaves: [{ tabId: 't1', leafId: 't1-leaf', worktreeId: W, paneRuntimeId: 12, ptyId: 'p1', paneTitle: 'vim' }] };
+    surfaces.withMainSurfaces(7, again);
+    ptys.set('p1', { worktreeId: 'repo-2::/elsewhere', incarnationId: null, connected: true, exited: false });
+    ptys.set('p9', { worktreeId: W, incarnationId: null, connected: true, exited: false });
+    expect(surfaces.withMainSurfaces(7, again).leaves.map((leaf) => [leaf.tabId, leaf.ptyId])).toEqual([
+      ['t1', null],
+      ['t9', 'p9'],
+    ]);
   });
 
   it('folds two layout commits and a terminal change of one turn into one forced republish and one merge', async () => {
@@ -250,30 +258,6 @@ describe('merging main-layout rows into a held snapshot', () => {
     const again = mergeMainRows(held, main, { ...options, overlays });
     expect(again).toEqual(mergeMainRows(held, main, options));
     expect(again.tabs.every((row, at) => row === held.tabs[at])).toBe(true);
-  });
-
-  it('with kept merges gives what a fresh merge gives as the PTY answers, the held snapshot and the main rows change', () => {
-    const merges = new KeptMerges();
-    const overlays: NonNullable<Parameters<typeof mergeMainRows>[2]['overlays']> = new WeakMap();
-    const vim = terminalRow({ id: 't1::a', parentTabId: 't1', leafId: 'a', ptyId: 'held-pty', title: 'vim' });
-    const first = heldSnapshot([vim, main.tabs[1]!]);
-    const other = heldSnapshot([{ ...vim, agentStatus: 'working' }, main.tabs[1]!]);
-    const renamed = { ...main, tabs: [{ ...main.tabs[0]!, customTitle: 'mine' }, main.tabs[1]!] };
-    // Each step a held snapshot and main rows (often the same objects as the step before) and the PTYs' state.
-    const steps: [MobileSessionTabsSnapshot, typeof main, string[], string[]][] = [
-      [first, main, [], ['main-pty', 'held-pty']],
-      [first, main, [], ['main-pty', 'held-pty']],
-      [first, main, ['main-pty'], ['held-pty']],
-      [first, main, [], ['held-pty']],
-      [first, main, [], ['main-pty', 'held-pty']],
-      [other, main, [], ['held-pty']],
-      [other, renamed, [], ['held-pty']],
-      [first, renamed, [], ['held-pty']],
-    ];
-    for (const [at, [held, rows, exited, live]] of steps.entries()) {
-      const options = { exited: (ptyId: string) => exited.includes(ptyId), live: (ptyId: string) => live.includes(ptyId), keepUnlisted: true };
-      expect(merges.merge(held, rows, { ...options, overlays }), `step ${at}`).toEqual(mergeMainRows(held, rows, options));
-    }
   });
 
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {

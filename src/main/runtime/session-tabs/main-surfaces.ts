@@ -1,11 +1,10 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
-import { reorderByMainOrder } from './main-row-merge.js';
+import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import { KeptMerges } from './kept-merges.js';
 import type { OverlayMemo } from './main-row-merge.js';
-import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutReads } from './session-surface-projector.js';
+import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutLeaf, type MainLayoutReads, type MainLayoutTab } from './session-surface-projector.js';
 
 /**
  * The runtime's view of the desktop's main layout for everything that serves clients: it merges
@@ -68,9 +67,9 @@ export class MainSurfaces {
   /** Overlaid rows of the published graph's snapshots and of the held snapshots, kept apart. */
   readonly #graphOverlays: OverlayMemo = new WeakMap();
   readonly #heldOverlays: OverlayMemo = new WeakMap();
-  /** Whole merges of the published graph's snapshots and of the held snapshots, kept apart. */
-  readonly #graphMerges = new KeptMerges();
-  readonly #heldMerges = new KeptMerges();
+  /** The window graph's records of projected tabs and leaves, kept by projected record. */
+  readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
+  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -101,11 +100,11 @@ export class MainSurfaces {
   }
 
   /** Whether a projected leaf may keep its saved PTY: a remote one, or one recorded here for this worktree and incarnation. */
-  #keepsPty(graph: MainLayoutGraph, leaf: { readonly tabId: string; readonly leafId: string; readonly worktreeId: string; readonly ptyId: string | null }, record = leaf.ptyId ? this.host.registered(leaf.ptyId) : null): boolean {
+  #keepsPty(graph: MainLayoutGraph, leaf: { readonly tabId: string; readonly leafId: string; readonly worktreeId: string; readonly ptyId: string | null }, paneKey = `${leaf.tabId}::${leaf.leafId}`, record = leaf.ptyId ? this.host.registered(leaf.ptyId) : null): boolean {
     if (!leaf.ptyId) return false;
     if (this.#remote(leaf.ptyId)) return true;
     if (!record || !this.#sameWorktree(record.worktreeId, leaf.worktreeId)) return false;
-    const incarnation = graph.paneFacts.get(`${leaf.tabId}::${leaf.leafId}`)?.incarnationId;
+    const incarnation = graph.paneFacts.get(paneKey)?.incarnationId;
     return incarnation === undefined || record.incarnationId === incarnation;
   }
 
@@ -117,18 +116,32 @@ export class MainSurfaces {
     const held = projected.worktreeIds;
     if (held.size === 0 && projected.tabs.length === 0) return this.#withRows(graph);
     const mounted = new Map(((graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
-    const tabs: WindowGraphTab[] = [...graph.tabs.filter((tab) => !held.has(tab.worktreeId)), ...projected.tabs.map((tab) => ({ tabId: tab.tabId, worktreeId: tab.worktreeId, title: tab.title }))];
-    const leaves: WindowGraphLeaf[] = [
-      ...graph.leaves.filter((leaf) => !held.has(leaf.worktreeId)),
-      ...projected.leaves.map((leaf) => {
-        const window = mounted.get(`${leaf.tabId}::${leaf.leafId}`);
-        const ptyId = this.#keepsPty(projected, leaf) ? leaf.ptyId : null;
-        return window
-          ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
-          : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
-      }),
-    ];
+    const tabs: WindowGraphTab[] = graph.tabs.filter((tab) => !held.has(tab.worktreeId));
+    for (const tab of projected.tabs) tabs.push(this.#windowTab(tab));
+    const leaves: WindowGraphLeaf[] = graph.leaves.filter((leaf) => !held.has(leaf.worktreeId));
+    for (const leaf of projected.leaves) leaves.push(this.#windowLeaf(projected, leaf, mounted));
     return this.#withRows({ ...graph, tabs, leaves });
+  }
+
+  /** A projected tab as the window graph lists it, kept by projected record. */
+  #windowTab(tab: MainLayoutTab): WindowGraphTab {
+    let made = this.#windowTabs.get(tab);
+    if (!made) this.#windowTabs.set(tab, (made = { tabId: tab.tabId, worktreeId: tab.worktreeId, title: tab.title }));
+    return made;
+  }
+
+  /** A projected leaf as the window graph lists it, kept while its mounted leaf and the PTY it keeps are the same. */
+  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>): WindowGraphLeaf {
+    const kept = this.#windowLeaves.get(leaf);
+    const paneKey = kept?.paneKey ?? `${leaf.tabId}::${leaf.leafId}`;
+    const window = mounted.get(paneKey);
+    const ptyId = this.#keepsPty(projected, leaf, paneKey) ? leaf.ptyId : null;
+    if (kept && kept.window === window && kept.ptyId === ptyId) return kept.value;
+    const value = window
+      ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
+      : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
+    this.#windowLeaves.set(leaf, { paneKey, window, ptyId, value });
+    return value;
   }
 
   #withRows(graph: WindowGraph): WindowGraph {
@@ -147,7 +160,7 @@ export class MainSurfaces {
 
   withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     const main = this.#mainRows(snapshot.worktree);
-    return main ? this.#graphMerges.merge(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
+    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
   }
 
   withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
@@ -161,7 +174,7 @@ export class MainSurfaces {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
       if (!main) continue;
-      let merged = this.#heldMerges.merge(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
+      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
       const heldIds = new Set(held.tabs.map((row) => row.id));
       if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
       if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);
@@ -171,7 +184,7 @@ export class MainSurfaces {
   findPaneForPty(ptyId: string): MainPane | null {
     const graph = this.projector.surfaces();
     const record = this.host.registered(ptyId);
-    const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, record));
+    const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, undefined, record));
     return leaf ? { worktreeId: leaf.worktreeId, tabId: leaf.tabId, leafId: leaf.leafId } : null;
   }
 
@@ -181,7 +194,7 @@ export class MainSurfaces {
     const records = new Map<string, MainSurfacePty | null>();
     for (const leaf of graph.leaves) if (leaf.ptyId && !records.has(leaf.ptyId)) records.set(leaf.ptyId, this.host.registered(leaf.ptyId));
     return (ptyId) => {
-      const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, records.get(ptyId) ?? null));
+      const leaf = graph.leaves.find((candidate) => candidate.ptyId === ptyId && this.#keepsPty(graph, candidate, undefined, records.get(ptyId) ?? null));
       return leaf ? { worktreeId: leaf.worktreeId, tabId: leaf.tabId, leafId: leaf.leafId } : null;
     };
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { MobileSessionTabsByWorktree } from './mobile-session-tabs-by-worktree.js';
-import { joinRows, removalNotice, removeLayoutGroup, type MobileSessionTab, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { joinRows, removalNotice, removeLayoutGroup, snapshotPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
 const terminal = (parentTabId: string, leafId: string, ptyId: string, boundPty?: string): MobileSessionTab => ({
   type: 'terminal',
@@ -48,6 +49,29 @@ describe('the session-tab snapshots of the worktrees', () => {
     expect(store.worktreeIdsForPty('pty-1')).toEqual([]);
     store.delete('w2');
     expect(store.worktreeIdsForPty('pty-2')).toEqual([]);
+  });
+
+  it('over a seeded run of stores and removals, answers for each PTY the worktrees whose stored rows show it', () => {
+    const choose = seededChoices(42);
+    const store = new MobileSessionTabsByWorktree();
+    const worktrees = ['w1', 'w2', 'w3'];
+    const ptys = ['pty-1', 'pty-2', 'pty-3', 'pty-4', 'pty-5'];
+    const row = (at: number) => terminal(`t${at}`, 'L1', choose.pick(ptys), choose.chance(0.3) ? choose.pick(ptys) : undefined);
+    for (let step = 0; step < 300; step += 1) {
+      const worktreeId = choose.pick(worktrees);
+      const was = store.get(worktreeId);
+      const action = choose.int(10);
+      if (action === 0) store.delete(worktreeId);
+      else if (action === 1 && was) store.set(worktreeId, { ...was, snapshotVersion: was.snapshotVersion + 1 });
+      else if (action === 2 && was) store.set(worktreeId, { ...was, tabs: [...was.tabs.slice(1), row(step)] });
+      else if (action === 3 && step % 50 === 0) store.clear();
+      else store.set(worktreeId, snapshot({ worktree: worktreeId, tabs: Array.from({ length: choose.int(4) }, (_, at) => row(step * 10 + at)) }));
+      for (const ptyId of ptys) {
+        const showing = worktrees.filter((id) => store.has(id) && snapshotPtyIds(store.get(id)!).has(ptyId));
+        expect(store.worktreeIdsForPty(ptyId).sort(), `step ${step} ${ptyId}`).toEqual(showing);
+      }
+      for (const id of worktrees) expect([...store.ptyIdsOf(id)].sort(), `step ${step} ${id}`).toEqual(store.has(id) ? [...snapshotPtyIds(store.get(id)!)].sort() : []);
+    }
   });
 
   it('pays an owed version once, at the next result, and marks frames of the old source stale', () => {

@@ -5,6 +5,8 @@ export type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js
 /** A frame's source: a mark number, or the snapshot that was current when a version became owed. */
 export type DeliveryMark = number | MobileSessionTabsSnapshot;
 
+const NO_PTYS: ReadonlySet<string> = new Set();
+
 /**
  * The session-tab snapshot of each worktree, indexed by the PTYs its terminal rows show, with the
  * versions it owes clients: a touch that only changes what the projection shows may leave the
@@ -14,6 +16,8 @@ export type DeliveryMark = number | MobileSessionTabsSnapshot;
 export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSessionTabsSnapshot]> {
   readonly #snapshots = new Map<string, MobileSessionTabsSnapshot>();
   readonly #worktreesByPty = new Map<string, Set<string>>();
+  /** The PTYs each worktree is indexed under, as its stored snapshot's rows showed them. */
+  readonly #ptysByWorktree = new Map<string, ReadonlySet<string>>();
   readonly owedVersions = new Set<string>();
   readonly deliveryMarks = new Map<string, DeliveryMark>();
   deliveryMarkSequence = 0;
@@ -45,14 +49,7 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
       this.deliveryMarks.delete(worktreeId);
       if (!previous || snapshot.snapshotVersion > previous.snapshotVersion) this.owedVersions.delete(worktreeId);
     }
-    if (!previous || previous.tabs !== snapshot.tabs) {
-      this.#unindex(worktreeId, previous);
-      for (const ptyId of snapshotPtyIds(snapshot)) {
-        let worktrees = this.#worktreesByPty.get(ptyId);
-        if (!worktrees) this.#worktreesByPty.set(ptyId, (worktrees = new Set()));
-        worktrees.add(worktreeId);
-      }
-    }
+    if (!previous || previous.tabs !== snapshot.tabs) this.#reindex(worktreeId, snapshotPtyIds(snapshot));
     this.#snapshots.set(worktreeId, snapshot);
     return this;
   }
@@ -71,13 +68,14 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
   delete(worktreeId: string): boolean {
     this.owedVersions.delete(worktreeId);
     this.deliveryMarks.delete(worktreeId);
-    this.#unindex(worktreeId, this.#snapshots.get(worktreeId));
+    this.#reindex(worktreeId, NO_PTYS);
     return this.#snapshots.delete(worktreeId);
   }
 
   clear(): void {
     this.#snapshots.clear();
     this.#worktreesByPty.clear();
+    this.#ptysByWorktree.clear();
     this.owedVersions.clear();
     this.deliveryMarks.clear();
   }
@@ -88,6 +86,11 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
 
   worktreeIdsForPty(ptyId: string): string[] {
     return [...(this.#worktreesByPty.get(ptyId) ?? [])];
+  }
+
+  /** The PTYs the stored snapshot of a worktree shows (see `snapshotPtyIds`); never changed by the caller. */
+  ptyIdsOf(worktreeId: string): ReadonlySet<string> {
+    return this.#ptysByWorktree.get(worktreeId) ?? NO_PTYS;
   }
 
   /** A version is owed, and any frame prepared from the old source is stale. */
@@ -139,12 +142,22 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
     return this.deliveryMarks.get(worktreeId) ?? this.#snapshots.get(worktreeId);
   }
 
-  #unindex(worktreeId: string, previous: MobileSessionTabsSnapshot | undefined): void {
-    if (!previous) return;
-    for (const ptyId of snapshotPtyIds(previous)) {
+  /** Moves a worktree's index entries to a new set of PTYs, touching only the PTYs that came or went. */
+  #reindex(worktreeId: string, ptyIds: ReadonlySet<string>): void {
+    const before = this.#ptysByWorktree.get(worktreeId) ?? NO_PTYS;
+    for (const ptyId of before) {
+      if (ptyIds.has(ptyId)) continue;
       const worktrees = this.#worktreesByPty.get(ptyId);
       worktrees?.delete(worktreeId);
       if (worktrees?.size === 0) this.#worktreesByPty.delete(ptyId);
     }
+    for (const ptyId of ptyIds) {
+      if (before.has(ptyId)) continue;
+      let worktrees = this.#worktreesByPty.get(ptyId);
+      if (!worktrees) this.#worktreesByPty.set(ptyId, (worktrees = new Set()));
+      worktrees.add(worktreeId);
+    }
+    if (ptyIds.size > 0) this.#ptysByWorktree.set(worktreeId, ptyIds);
+    else this.#ptysByWorktree.delete(worktreeId);
   }
 }

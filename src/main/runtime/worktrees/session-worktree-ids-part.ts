@@ -5,7 +5,6 @@ import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces
 import { repoIdOfWorktreeId, worktreeIdIdentity } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import { snapshotPtyIds } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 
@@ -98,8 +97,7 @@ export class SessionWorktreeIdsPart {
     const host = hosts.values().next().value;
     if (host === undefined || isRuntimeHostId(host)) return;
     const identity = worktreeIdIdentity(worktreeId);
-    const snapshot = this.#sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
-    const ptyIds = new Set(snapshot ? snapshotPtyIds(snapshot) : []);
+    const ptyIds = new Set(this.#sessionTabs.mobileSessionTabsByWorktree.ptyIdsOf(worktreeId));
     for (const [ptyId, pty] of this.#terminals.ptysById) {
       if (pty.connected && typeof pty.worktreeId === 'string' && worktreeIdIdentity(pty.worktreeId) === identity) ptyIds.add(ptyId);
     }
