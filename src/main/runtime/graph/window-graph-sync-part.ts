@@ -10,7 +10,7 @@ import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snap
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
@@ -302,7 +302,7 @@ export class WindowGraphSyncPart {
       if (leaf.ptyId === null || !leaf.connected) continue;
       const pty = identity.pty(leaf.ptyId);
       if (!pty) continue;
-      const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
+      const paneKey = paneKeyOfLeaf(leaf) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
       if (pty.tabId === leaf.tabId && pty.paneKey === paneKey && pty.surfaceRecordedAtGraphSequence === sequence) continue;
       identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: sequence });
     }
