@@ -49,6 +49,10 @@ describe('the workspace layout stream', () => {
     stream.markLiveTitlesDirty('p-unshown');
     await turn();
     expect(events).toMatchObject([{ type: 'workspace', key: W, seq: first.seq + 1, layout: { tabs: [{ terminal: { panes: [{ ptyId: 'p1', liveTitle: 'vim' }] } }] } }]);
+    // A reader that shows no live title reads the same layouts without them.
+    const untitled = JSON.stringify([...stream.freshLayouts()], (key, value: unknown) => (key === 'liveTitle' ? undefined : value));
+    expect(JSON.stringify([...stream.freshLayouts(false)])).toBe(untitled);
+    expect(JSON.stringify([...stream.freshLayouts()])).not.toBe(untitled);
     // A second subscriber starts from what is shown now and gets only later events.
     const second = stream.subscribe(() => undefined);
     expect(second.seq).toBe(first.seq + 1);

@@ -138,9 +138,9 @@ export class WorkspaceLayoutStream {
     return this.seq;
   }
 
-  /** Every workspace projected from fresh loads, with live titles. */
-  freshLayouts(): Map<string, ProjectedWorkspaceLayout> {
-    return new Map([...this.projection.fresh()].map(([key, projection]) => [key, this.withLiveTitles(projection).layout]));
+  /** Every workspace projected from fresh loads, with live titles unless the reader shows none. */
+  freshLayouts(liveTitles = true): Map<string, ProjectedWorkspaceLayout> {
+    return new Map([...this.projection.fresh()].map(([key, projection]) => [key, liveTitles ? this.withLiveTitles(projection).layout : projection.layout]));
   }
 
   private updateWatching(): void {

@@ -75,7 +75,10 @@ export class HeadlessGraphPart {
     const tabs: WindowGraphTab[] = [];
     const leaves: WindowGraphLeaf[] = [];
     const mobileSessionTabs: MobileSessionTabsSnapshot[] = [];
-    const { workspaces } = this.layout.readWorkspaceLayouts();
+    // The graph shows the saved titles, never a terminal's live one: the layouts are read without them.
+    const reads = this.layout.workspaceLayoutReads;
+    const workspaces = Object.fromEntries(reads.freshLayouts(false));
+    reads.settledSeq();
     let paneRuntimeId = 0;
     for (const [worktreeId, value] of Object.entries(workspaces)) {
       const layout = value as { readonly tabs?: readonly Rec[] };

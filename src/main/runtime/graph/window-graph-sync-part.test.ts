@@ -158,7 +158,11 @@ describe('folding leaves published as they were', () => {
     const kept = new AppRuntime();
     const fresh = new AppRuntime();
     let generation = 1;
+    /** Each tab's fields besides its id and workspace, as the next sync publishes them. */
+    const tabFields = new Map<string, Readonly<Record<string, unknown>>>();
+    const identityTabs = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.tabs];
     return {
+      retab: (tabId: string, fields: Readonly<Record<string, unknown>>) => void tabFields.set(tabId, fields),
       both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
       reload() {
         kept.markRendererReloading(1);
@@ -167,10 +171,11 @@ describe('folding leaves published as they were', () => {
       },
       sync(leaves: readonly Leaf[], label: string) {
         const tabIds = [...new Set(leaves.map((leaf) => leaf.tabId))];
-        const tabs = tabIds.map((tabId) => ({ tabId, worktreeId: leaves.find((leaf) => leaf.tabId === tabId)!.worktreeId, title: tabId }));
+        const tabs = tabIds.map((tabId) => ({ tabId, worktreeId: leaves.find((leaf) => leaf.tabId === tabId)!.worktreeId, title: tabId, ...tabFields.get(tabId) }));
         kept.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves });
         fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
         fresh.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+        expect(identityTabs(kept), label).toEqual(identityTabs(fresh));
         expect(liveLeaves(kept), label).toEqual(liveLeaves(fresh));
         expect(ptyPanes(kept), label).toEqual(ptyPanes(fresh));
         // Each PTY a connected leaf shows records the last such leaf's pane, at the current graph sequence.
@@ -221,9 +226,33 @@ describe('folding leaves published as they were', () => {
         // A terminal's process ends: its leaves are marked ended between two folds.
         const ptyId = pick.pick(ptys);
         runtimes.both((runtime) => void runtime.onPtyExit(ptyId, pick.int(3)));
+      } else if (choice === 8) {
+        // A tab is retitled, gains or loses a field, one holding an object among them, or is published under an id of its own.
+        const fields = [{}, { title: 'build' }, { title: 'logs', pinned: true }, { pinned: false }, { color: { name: 'red' } }, { id: 'other' }, { title: 'build', extra: 0 }];
+        runtimes.retab(pick.pick(leaves).tabId, pick.pick(fields));
       }
       runtimes.sync(leaves, `step ${step}`);
     }
+  });
+
+  it.each([
+    { case: 'a field dropped', before: { pinned: true }, after: {} },
+    { case: 'a field added', before: {}, after: { pinned: true } },
+    { case: 'a field changed', before: { title: 'build' }, after: { title: 'logs' } },
+    { case: 'an id of its own', before: {}, after: { id: 'other' } },
+  ])('takes a tab published again with $case as a copy of it', ({ before, after }) => {
+    const runtime = new AppRuntime();
+    const tab = { tabId: 'tab', worktreeId: W, title: 'tab' };
+    const identityTab = () => runtime.runtimePart(TerminalGraphPartId).terminalIdentity.tabs.get('tab');
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, ...before }], leaves: [] });
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, ...after }], leaves: [] });
+    expect(identityTab()).toStrictEqual({ ...tab, ...after, id: 'tab' });
+    // The graph's own nested value, published back, is copied again: the publisher holds it now.
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, color: { name: 'red' } }], leaves: [] });
+    const color = (identityTab() as { color: { name: string } }).color;
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, color }], leaves: [] });
+    color.name = 'changed by the publisher';
+    expect(identityTab()).toStrictEqual({ ...tab, color: { name: 'red' }, id: 'tab' });
   });
 
   it('a pane remounting over a terminal that ended through a reload lets the terminal go once the reload is over', () => {

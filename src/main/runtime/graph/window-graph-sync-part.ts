@@ -10,11 +10,11 @@ import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snap
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
-import type { WindowGraph, WindowGraphLeaf } from './window-graph-schema.js';
+import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
 
 /** What the graph sync reads of the rest of the runtime. */
@@ -59,6 +59,8 @@ export class WindowGraphSyncPart {
   #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
   /** The live leaves as the last fold installed them. */
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
+  /** Whether the next fold copies every tab, held equal or not. */
+  #copyEveryTab = false;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -182,7 +184,7 @@ export class WindowGraphSyncPart {
     // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
     this.#madeLeaves = context.kept;
     this.#installedLeaves = undefined;
-    identity.acceptGraphSync(windowId, { tabs: graph.tabs.map((tab) => ({ ...tab, id: tab.tabId })), leaves: [...next.values()] });
+    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
     this.#recordLeafPanes(next);
@@ -213,10 +215,25 @@ export class WindowGraphSyncPart {
     return { graph, resync };
   }
 
-  /** The next fold merges every leaf anew, as if none had been published before (the slow path the kept records are checked against). */
+  /** The next fold merges every leaf and copies every tab anew, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
     this.#installedLeaves = undefined;
+    this.#copyEveryTab = true;
+  }
+
+  /**
+   * The tabs as the identity graph takes them, each a copy under its id, except that a tab of
+   * primitives equal to the copy the graph holds is that copy: the graph keeps it either way, and
+   * the unchanged tabs of a publish are neither copied nor compared twice.
+   */
+  #identityTabsOf(tabs: readonly WindowGraphTab[], held: ReadonlyMap<string, unknown>): { readonly id: string }[] {
+    const plain = this.#copyEveryTab;
+    this.#copyEveryTab = false;
+    return tabs.map((tab) => {
+      const kept = plain ? undefined : held.get(tab.tabId);
+      return kept !== undefined && isCopyOfTab(kept, tab) ? (kept as { readonly id: string }) : { ...tab, id: tab.tabId };
+    });
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
@@ -302,7 +319,7 @@ export class WindowGraphSyncPart {
       if (leaf.ptyId === null || !leaf.connected) continue;
       const pty = identity.pty(leaf.ptyId);
       if (!pty) continue;
-      const paneKey = paneKeyOf(leaf.tabId, leaf.leafId) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
+      const paneKey = paneKeyOfLeaf(leaf) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
       if (pty.tabId === leaf.tabId && pty.paneKey === paneKey && pty.surfaceRecordedAtGraphSequence === sequence) continue;
       identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: sequence });
     }
@@ -414,6 +431,23 @@ function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<str
     fields += 1;
   }
   for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
+  return fields === 0;
+}
+
+/** Whether `held` has exactly the fields of `{ ...tab, id: tab.tabId }`, each an equal primitive. */
+function isCopyOfTab(held: unknown, tab: WindowGraphTab): boolean {
+  if (held === null || typeof held !== 'object') return false;
+  const copy = held as Readonly<Record<string, unknown>>;
+  if (!Object.hasOwn(copy, 'id') || !Object.is(copy.id, tab.tabId)) return false;
+  let fields = 1;
+  for (const key in tab) {
+    if (!Object.hasOwn(tab, key) || key === 'id') continue;
+    const value = tab[key];
+    if (value !== null && (typeof value === 'object' || typeof value === 'function')) return false;
+    if (!Object.hasOwn(copy, key) || !Object.is(copy[key], value)) return false;
+    fields += 1;
+  }
+  for (const key in copy) if (Object.hasOwn(copy, key)) fields -= 1;
   return fields === 0;
 }
 
