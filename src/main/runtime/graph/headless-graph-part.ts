@@ -76,9 +76,7 @@ export class HeadlessGraphPart {
     const leaves: WindowGraphLeaf[] = [];
     const mobileSessionTabs: MobileSessionTabsSnapshot[] = [];
     // The graph shows the saved titles, never a terminal's live one: the layouts are read without them.
-    const reads = this.layout.workspaceLayoutReads;
-    const workspaces = Object.fromEntries(reads.freshLayouts(false));
-    reads.settledSeq();
+    const { workspaces } = this.layout.readWorkspaceLayouts({ liveTitles: false });
     let paneRuntimeId = 0;
     for (const [worktreeId, value] of Object.entries(workspaces)) {
       const layout = value as { readonly tabs?: readonly Rec[] };

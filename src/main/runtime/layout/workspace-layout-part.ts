@@ -87,9 +87,9 @@ export class WorkspaceLayoutPart {
     return this.#stream.subscribe(listener);
   }
 
-  /** The fresh layout of every workspace, and the sequence number they are settled at. */
-  readWorkspaceLayouts(): { workspaces: Record<string, unknown>; seq: number } {
-    return { workspaces: Object.fromEntries(this.#stream.freshLayouts()), seq: this.#stream.settledSeq() };
+  /** The fresh layout of every workspace (without live titles for a reader that shows none), and the sequence number they are settled at. */
+  readWorkspaceLayouts(options: { readonly liveTitles?: boolean } = {}): { workspaces: Record<string, unknown>; seq: number } {
+    return { workspaces: Object.fromEntries(this.#stream.freshLayouts(options.liveTitles ?? true)), seq: this.#stream.settledSeq() };
   }
 
   /** Streams the layouts to a caller: the snapshot first, then every event, until `signal` aborts. */

@@ -1,5 +1,5 @@
 import { restrictGroupLayout, tabShowsFile, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
-import { treeLeafIds } from './tab-leaf-ids.js';
+import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
@@ -138,7 +138,7 @@ function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, ta
   const live = input.facts.terminalRows[tab.entityId]?.title;
   const leaves = input.workspace.leaves ?? {};
   const kept = memo.get(tab);
-  if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && kept.leafIds.every((leafId, at) => leaves[leafId] === kept.leaves[at])) return kept.rows;
+  if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && sameLeaves(kept.leafIds, kept.leaves, leaves)) return kept.rows;
   const leafIds = treeLeafIds(tab.panes?.root);
   const rows = terminalRows(input, tab, isActiveTab);
   memo.set(tab, { isActiveTab, generatedTitles, view, live, leafIds, leaves: leafIds.map((leafId) => leaves[leafId]), rows });

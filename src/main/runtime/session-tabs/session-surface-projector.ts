@@ -3,7 +3,7 @@ import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLa
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
 import { RecordMemo } from './record-memo.js';
-import { treeLeafIds } from './tab-leaf-ids.js';
+import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 
 /**
@@ -264,12 +264,6 @@ interface KeptTab {
   readonly leafIds: readonly string[];
   readonly leaves: readonly (LeafRecord | undefined)[];
   readonly made: MadeTab;
-}
-
-/** Whether each leaf of a tab is still the same record. */
-function sameLeaves(leafIds: readonly string[], leaves: readonly (LeafRecord | undefined)[], now: Readonly<Record<string, LeafRecord>> | undefined): boolean {
-  for (let at = 0; at < leafIds.length; at += 1) if (now?.[leafIds[at]!] !== leaves[at]) return false;
-  return true;
 }
 
 /** What the graph holds of one terminal tab. */
