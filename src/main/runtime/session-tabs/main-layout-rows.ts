@@ -3,6 +3,7 @@ import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
+import { fieldEntryOf } from '../../../shared/deferred-fields.js';
 
 /**
  * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
@@ -50,6 +51,18 @@ const trimmed = (value: unknown): string | undefined => {
   const t = text(value)?.trim();
   return t ? t : undefined;
 };
+
+/**
+ * A tab's saved pane view and its terminal-row facts, read for that tab alone: the maps of every
+ * tab may be deferred records, which reading them whole would make (a copy of every tab's entry).
+ */
+export function paneViewOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
+  return fieldEntryOf(view, 'panes', tabId) as DesktopView['panes'][string] | undefined;
+}
+
+export function terminalRowOf(facts: LayoutFacts, tabId: string): LayoutFacts['terminalRows'][string] | undefined {
+  return fieldEntryOf(facts, 'terminalRows', tabId) as LayoutFacts['terminalRows'][string] | undefined;
+}
 
 /** The id under which a layout tab is published. */
 export function publicTabId(tab: Pick<LayoutTab, 'id' | 'entityId'> & { readonly kind: string }): string {
@@ -134,8 +147,8 @@ function commonFields(tab: LayoutTab, isActive: boolean) {
 /** A terminal tab's rows, kept while everything `terminalRows` reads beside the tab record is the same. */
 function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   const { generatedTitles } = input;
-  const view = input.desktopView.panes[tab.entityId];
-  const live = input.facts.terminalRows[tab.entityId]?.title;
+  const view = paneViewOf(input.desktopView, tab.entityId);
+  const live = terminalRowOf(input.facts, tab.entityId)?.title;
   const leaves = input.workspace.leaves ?? {};
   const kept = memo.get(tab);
   if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && sameLeaves(kept.leafIds, kept.leaves, leaves)) return kept.rows;
@@ -148,7 +161,7 @@ function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, ta
 function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
   const root = tab.panes?.root ?? null;
   const leafIds = treeLeafIds(root);
-  const view = input.desktopView.panes[tab.entityId];
+  const view = paneViewOf(input.desktopView, tab.entityId);
   const activeLeafId = view?.activeLeafId ?? leafIds[0] ?? null;
   const single = root?.type === 'leaf' && root.leafId === activeLeafId;
   const leaves = input.workspace.leaves ?? {};
@@ -167,7 +180,7 @@ function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: b
     ...(Object.keys(ptyIdsByLeafId).length > 0 ? { ptyIdsByLeafId } : {}),
     ...(Object.keys(titlesByLeafId).length > 0 ? { titlesByLeafId } : {}),
   };
-  const fallbackTitle = trimmed(input.facts.terminalRows[tab.entityId]?.title) ?? trimmed(tab.terminal?.defaultTitle) ?? 'Terminal';
+  const fallbackTitle = trimmed(terminalRowOf(input.facts, tab.entityId)?.title) ?? trimmed(tab.terminal?.defaultTitle) ?? 'Terminal';
   return leafIds.map((leafId) => {
     const leaf = leaves[leafId];
     const own = trimmed(leaf?.title);

@@ -12,6 +12,7 @@ import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface
 import { mainLayoutRows, type MainLayoutRowsInput } from './main-layout-rows.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
+import { setDeferredFields } from '../../../shared/deferred-fields.js';
 
 const W = 'repo-1::/srv/shop';
 const W2 = 'repo-1::/srv/shop-two';
@@ -539,6 +540,33 @@ describe('kept rows and records follow each input they read', () => {
     const after = projected(warm);
     expect(after).toEqual(projected(projectorOver(state)));
     if (shows !== 'rows') expect({ ...after, rows: [] }).not.toEqual({ ...before, rows: [] });
+  });
+
+  it('reads each tab’s pane view and live title alone, never making the deferred maps of every tab', () => {
+    // Reading either map whole throws; its entries are read through the deferred record.
+    const defer = <H extends object>(holder: H, field: string): H => {
+      const entries = (holder as Record<string, Record<string, unknown>>)[field]!;
+      const out = { ...holder };
+      Object.defineProperty(out, field, { enumerable: true, configurable: true, get: () => { throw new Error(`${field} made whole`); } });
+      setDeferredFields(out, new Map([[field, { get: (key: string) => entries[key] }]]));
+      return out;
+    };
+    const deferred = (loaded: LoadedWorkspaceLayout): LoadedWorkspaceLayout => ({ ...loaded, desktopView: defer(loaded.desktopView, 'panes'), facts: defer(loaded.facts, 'terminalRows') });
+    const base = loadedTwoTabs();
+    for (const [name, , variant] of VARIANTS) {
+      const next = variant(base, keyOf(base));
+      const generatedTitles = next.generatedTitles ?? false;
+      const memo: NonNullable<MainLayoutRowsInput['terminalRowsMemo']> = new WeakMap();
+      expect(mainLayoutRows({ ...rowsInput(deferred(base)), terminalRowsMemo: memo }), name).toEqual(mainLayoutRows(rowsInput(base)));
+      expect(mainLayoutRows({ ...rowsInput(deferred(next.loaded), generatedTitles), terminalRowsMemo: memo }), name).toEqual(mainLayoutRows(rowsInput(next.loaded, generatedTitles)));
+      // A projector that throws answers an empty graph: the fresh one over the plain maps shows the tabs.
+      const state = { loaded: deferred(base), generatedTitles: false };
+      const warm = projectorOver(state);
+      expect(projected(warm), name).toEqual(projected(projectorOver({ loaded: base, generatedTitles: false })));
+      state.loaded = deferred(next.loaded);
+      state.generatedTitles = generatedTitles;
+      expect(projected(warm), name).toEqual(projected(projectorOver({ loaded: next.loaded, generatedTitles })));
+    }
   });
 
   it('re-makes only the rows and records of the tab that changed', () => {

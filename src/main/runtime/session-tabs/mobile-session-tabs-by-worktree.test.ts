@@ -49,27 +49,51 @@ describe('the session-tab snapshots of the worktrees', () => {
     expect(store.worktreeIdsForPty('pty-1')).toEqual([]);
     store.delete('w2');
     expect(store.worktreeIdsForPty('pty-2')).toEqual([]);
+    // A row listed twice is counted twice: dropping one copy, then the other, unindexes it.
+    const twice = terminal('t1', 'L1', 'pty-3');
+    store.set('w1', snapshot({ tabs: [twice, twice] }));
+    store.set('w1', snapshot({ tabs: [twice] }));
+    expect(store.worktreeIdsForPty('pty-3')).toEqual(['w1']);
+    store.set('w1', snapshot({ tabs: [] }));
+    expect(store.worktreeIdsForPty('pty-3')).toEqual([]);
   });
 
-  it('over a seeded run of stores and removals, answers for each PTY the worktrees whose stored rows show it', () => {
+  it('over a seeded run of stores and removals, answers for each PTY the worktrees whose stored rows show it, in the order they came to show it', () => {
     const choose = seededChoices(42);
     const store = new MobileSessionTabsByWorktree();
     const worktrees = ['w1', 'w2', 'w3'];
     const ptys = ['pty-1', 'pty-2', 'pty-3', 'pty-4', 'pty-5'];
     const row = (at: number) => terminal(`t${at}`, 'L1', choose.pick(ptys), choose.chance(0.3) ? choose.pick(ptys) : undefined);
-    for (let step = 0; step < 300; step += 1) {
+    // The plain index: each store's whole set of PTYs, worktrees added to a PTY as they come to show it.
+    const plain = new Map<string, Set<string>>();
+    const shown = new Map<string, Set<string>>();
+    const reindex = (worktreeId: string) => {
+      const now = store.has(worktreeId) ? snapshotPtyIds(store.get(worktreeId)!) : new Set<string>();
+      for (const ptyId of shown.get(worktreeId) ?? []) if (!now.has(ptyId)) plain.get(ptyId)?.delete(worktreeId);
+      for (const ptyId of now) if (!shown.get(worktreeId)?.has(ptyId)) plain.set(ptyId, (plain.get(ptyId) ?? new Set()).add(worktreeId));
+      shown.set(worktreeId, now);
+    };
+    for (let step = 0; step < 600; step += 1) {
       const worktreeId = choose.pick(worktrees);
       const was = store.get(worktreeId);
-      const action = choose.int(10);
+      const tabs = was?.tabs ?? [];
+      const at = choose.int(tabs.length + 1);
+      const action = choose.int(12);
       if (action === 0) store.delete(worktreeId);
       else if (action === 1 && was) store.set(worktreeId, { ...was, snapshotVersion: was.snapshotVersion + 1 });
-      else if (action === 2 && was) store.set(worktreeId, { ...was, tabs: [...was.tabs.slice(1), row(step)] });
-      else if (action === 3 && step % 50 === 0) store.clear();
+      else if (action === 2 && was) store.set(worktreeId, { ...was, tabs: [...tabs.slice(1), row(step)] });
+      else if (action === 3 && step % 50 === 0) {
+        store.clear();
+        plain.clear();
+        shown.clear();
+      } else if (action === 4 && was) store.set(worktreeId, { ...was, tabs: [...tabs.slice(0, at), row(step), ...tabs.slice(at)] });
+      else if (action === 5 && was) store.set(worktreeId, { ...was, tabs: [...tabs.slice(0, at), ...tabs.slice(at + 1)] });
+      // A row made again, the same PTYs shown by a new record, and a row shown twice.
+      else if (action === 6 && was && at < tabs.length) store.set(worktreeId, { ...was, tabs: tabs.map((each, i) => (i === at ? { ...each } : each)) });
+      else if (action === 7 && was && at < tabs.length) store.set(worktreeId, { ...was, tabs: [...tabs, tabs[at]!] });
       else store.set(worktreeId, snapshot({ worktree: worktreeId, tabs: Array.from({ length: choose.int(4) }, (_, at) => row(step * 10 + at)) }));
-      for (const ptyId of ptys) {
-        const showing = worktrees.filter((id) => store.has(id) && snapshotPtyIds(store.get(id)!).has(ptyId));
-        expect(store.worktreeIdsForPty(ptyId).sort(), `step ${step} ${ptyId}`).toEqual(showing);
-      }
+      for (const id of worktrees) reindex(id);
+      for (const ptyId of ptys) expect(store.worktreeIdsForPty(ptyId), `step ${step} ${ptyId}`).toEqual([...(plain.get(ptyId) ?? [])]);
       for (const id of worktrees) expect([...store.ptyIdsOf(id)].sort(), `step ${step} ${id}`).toEqual(store.has(id) ? [...snapshotPtyIds(store.get(id)!)].sort() : []);
     }
   });

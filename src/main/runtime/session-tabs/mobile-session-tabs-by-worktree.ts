@@ -1,4 +1,4 @@
-import { snapshotPtyIds, storedSnapshotVersion, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { rowPtyIds, storedSnapshotVersion, type MobileSessionTab, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
 export type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
@@ -16,8 +16,8 @@ const NO_PTYS: ReadonlySet<string> = new Set();
 export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSessionTabsSnapshot]> {
   readonly #snapshots = new Map<string, MobileSessionTabsSnapshot>();
   readonly #worktreesByPty = new Map<string, Set<string>>();
-  /** The PTYs each worktree is indexed under, as its stored snapshot's rows showed them. */
-  readonly #ptysByWorktree = new Map<string, ReadonlySet<string>>();
+  /** The PTYs each worktree is indexed under: how many of its stored snapshot's rows show each, and those rows. */
+  readonly #ptysByWorktree = new Map<string, CountedPtys>();
   readonly owedVersions = new Set<string>();
   readonly deliveryMarks = new Map<string, DeliveryMark>();
   deliveryMarkSequence = 0;
@@ -49,7 +49,7 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
       this.deliveryMarks.delete(worktreeId);
       if (!previous || snapshot.snapshotVersion > previous.snapshotVersion) this.owedVersions.delete(worktreeId);
     }
-    if (!previous || previous.tabs !== snapshot.tabs) this.#reindex(worktreeId, snapshotPtyIds(snapshot));
+    if (!previous || previous.tabs !== snapshot.tabs) this.#reindex(worktreeId, snapshot.tabs);
     this.#snapshots.set(worktreeId, snapshot);
     return this;
   }
@@ -68,7 +68,7 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
   delete(worktreeId: string): boolean {
     this.owedVersions.delete(worktreeId);
     this.deliveryMarks.delete(worktreeId);
-    this.#reindex(worktreeId, NO_PTYS);
+    this.#reindex(worktreeId, NO_ROWS);
     return this.#snapshots.delete(worktreeId);
   }
 
@@ -88,9 +88,9 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
     return [...(this.#worktreesByPty.get(ptyId) ?? [])];
   }
 
-  /** The PTYs the stored snapshot of a worktree shows (see `snapshotPtyIds`); never changed by the caller. */
+  /** The PTYs the stored snapshot of a worktree shows (see `snapshotPtyIds`), in no set order; a later store may change it, never the caller. */
   ptyIdsOf(worktreeId: string): ReadonlySet<string> {
-    return this.#ptysByWorktree.get(worktreeId) ?? NO_PTYS;
+    return this.#ptysByWorktree.get(worktreeId)?.ptyIds ?? NO_PTYS;
   }
 
   /** A version is owed, and any frame prepared from the old source is stale. */
@@ -142,22 +142,51 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
     return this.deliveryMarks.get(worktreeId) ?? this.#snapshots.get(worktreeId);
   }
 
-  /** Moves a worktree's index entries to a new set of PTYs, touching only the PTYs that came or went. */
-  #reindex(worktreeId: string, ptyIds: ReadonlySet<string>): void {
-    const before = this.#ptysByWorktree.get(worktreeId) ?? NO_PTYS;
-    for (const ptyId of before) {
-      if (ptyIds.has(ptyId)) continue;
+  /**
+   * Moves a worktree's index entries to the PTYs of its new rows, touching only the PTYs that came or
+   * went. Rows are never changed in place, so only the rows between the longest run kept at the
+   * front and the one kept at the back are counted again: a store that adds or replaces a few rows
+   * of a long list counts those few.
+   */
+  #reindex(worktreeId: string, rows: readonly MobileSessionTab[]): void {
+    let counted = this.#ptysByWorktree.get(worktreeId);
+    const before = counted?.rows ?? NO_ROWS;
+    let front = 0;
+    const shorter = Math.min(before.length, rows.length);
+    while (front < shorter && before[front] === rows[front]) front += 1;
+    let back = 0;
+    while (back < shorter - front && before[before.length - 1 - back] === rows[rows.length - 1 - back]) back += 1;
+    if (!counted) this.#ptysByWorktree.set(worktreeId, (counted = { rows, counts: new Map(), ptyIds: new Set() }));
+    // Rows come in before the rows they replace go, so a PTY shown by both never leaves the index.
+    for (let at = front; at < rows.length - back; at += 1) for (const ptyId of rowPtyIds(rows[at]!)) this.#count(worktreeId, counted, ptyId, 1);
+    for (let at = front; at < before.length - back; at += 1) for (const ptyId of rowPtyIds(before[at]!)) this.#count(worktreeId, counted, ptyId, -1);
+    counted.rows = rows;
+    if (counted.ptyIds.size === 0) this.#ptysByWorktree.delete(worktreeId);
+  }
+
+  #count(worktreeId: string, counted: CountedPtys, ptyId: string, by: 1 | -1): void {
+    const count = (counted.counts.get(ptyId) ?? 0) + by;
+    if (count > 0) counted.counts.set(ptyId, count);
+    else counted.counts.delete(ptyId);
+    if (count === 1 && by === 1) {
+      counted.ptyIds.add(ptyId);
+      let worktrees = this.#worktreesByPty.get(ptyId);
+      if (!worktrees) this.#worktreesByPty.set(ptyId, (worktrees = new Set()));
+      worktrees.add(worktreeId);
+    } else if (count === 0) {
+      counted.ptyIds.delete(ptyId);
       const worktrees = this.#worktreesByPty.get(ptyId);
       worktrees?.delete(worktreeId);
       if (worktrees?.size === 0) this.#worktreesByPty.delete(ptyId);
     }
-    for (const ptyId of ptyIds) {
-      if (before.has(ptyId)) continue;
-      let worktrees = this.#worktreesByPty.get(ptyId);
-      if (!worktrees) this.#worktreesByPty.set(ptyId, (worktrees = new Set()));
-      worktrees.add(worktreeId);
-    }
-    if (ptyIds.size > 0) this.#ptysByWorktree.set(worktreeId, ptyIds);
-    else this.#ptysByWorktree.delete(worktreeId);
   }
 }
+
+/** A worktree's indexed PTYs: for each, how many of the counted rows show it. */
+interface CountedPtys {
+  rows: readonly MobileSessionTab[];
+  readonly counts: Map<string, number>;
+  readonly ptyIds: Set<string>;
+}
+
+const NO_ROWS: readonly MobileSessionTab[] = [];

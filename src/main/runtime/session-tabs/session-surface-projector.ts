@@ -1,7 +1,7 @@
 import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
 import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
-import { mainLayoutRows, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
+import { mainLayoutRows, paneViewOf, terminalRowOf, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
 import { RecordMemo } from './record-memo.js';
 import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
@@ -220,8 +220,8 @@ export class SessionSurfaceProjector {
   /** A terminal tab's graph records, kept while the tab record and each fact they read are the same. */
   #madeTab(tab: LayoutTab, workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, generatedTitles: boolean): MadeTab {
     const { worktreeId } = workspace;
-    const live = partition.facts.terminalRows[tab.entityId]?.title;
-    const saved = partition.desktopView.panes[tab.entityId]?.activeLeafId;
+    const live = terminalRowOf(partition.facts, tab.entityId)?.title;
+    const saved = paneViewOf(partition.desktopView, tab.entityId)?.activeLeafId;
     const kept = this.#tabs.get(tab);
     if (kept && kept.worktreeId === worktreeId && kept.live === live && kept.saved === saved && kept.generatedTitles === generatedTitles && sameLeaves(kept.leafIds, kept.leaves, workspace.leaves)) return kept.made;
     const leafIds = kept?.leafIds ?? treeLeafIds(tab.panes?.root);

@@ -126,13 +126,19 @@ export function joinRows(first: readonly MobileSessionTab[], second: readonly Mo
 /** The PTYs a snapshot shows: each terminal row's own and the one its layout binds to its leaf. */
 export function snapshotPtyIds(snapshot: Pick<MobileSessionTabsSnapshot, 'tabs'>): Set<string> {
   const ptys = new Set<string>();
-  for (const row of snapshot.tabs) {
-    if (row.type !== 'terminal') continue;
-    if (typeof row.ptyId === 'string' && row.ptyId) ptys.add(row.ptyId);
-    const bound = typeof row.leafId === 'string' ? row.parentLayout?.ptyIdsByLeafId?.[row.leafId] : undefined;
-    if (typeof bound === 'string' && bound) ptys.add(bound);
-  }
+  for (const row of snapshot.tabs) for (const ptyId of rowPtyIds(row)) ptys.add(ptyId);
   return ptys;
+}
+
+const NO_PTY_IDS: readonly string[] = [];
+
+/** The PTYs one row shows (see `snapshotPtyIds`), each once. */
+export function rowPtyIds(row: MobileSessionTab): readonly string[] {
+  if (row.type !== 'terminal') return NO_PTY_IDS;
+  const own = typeof row.ptyId === 'string' && row.ptyId ? row.ptyId : null;
+  const leafBound = typeof row.leafId === 'string' ? row.parentLayout?.ptyIdsByLeafId?.[row.leafId] : undefined;
+  const bound = typeof leafBound === 'string' && leafBound && leafBound !== own ? leafBound : null;
+  return own === null ? (bound === null ? NO_PTY_IDS : [bound]) : bound === null ? [own] : [own, bound];
 }
 
 /** The group ids of a layout, leaf by leaf, first before second. */
