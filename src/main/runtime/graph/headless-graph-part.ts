@@ -8,6 +8,7 @@ import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
+import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import { TerminalTabPartsCache } from './terminal-tab-parts.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
@@ -29,6 +30,7 @@ export const HeadlessGraphPartId = partId<HeadlessGraphPart>('headless-graph');
 export class HeadlessGraphPart {
   #commits: Disposable | undefined;
   readonly #tabParts = new TerminalTabPartsCache();
+  readonly #rows = new HeadlessSnapshotRows();
 
   constructor(
     private readonly window: WindowGraphPart,
@@ -92,14 +94,11 @@ export class HeadlessGraphPart {
       const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
       if (snapshot) mobileSessionTabs.push(snapshot);
     }
+    this.#rows.keepOnly(new Set(Object.keys(workspaces)));
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
   }
 
-  /**
-   * A worktree's session tabs with the saved terminal panes: the stored snapshot's rows are kept
-   * (a paired client's own terminal among them) while their pane still shows the same PTY, rows
-   * of panes the sessions no longer hold go, new panes are added. Nothing when nothing changed.
-   */
+  /** A worktree's session tabs with the saved terminal panes (see `headless-snapshot-rows.ts`); nothing when nothing changed. */
   #snapshotOf(
     worktreeId: string,
     panes: readonly MobileSessionTab[],
@@ -110,28 +109,7 @@ export class HeadlessGraphPart {
     if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
     const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
     if (!stored && panes.length === 0 && chats.length === 0) return null;
-    const savedChats = new Map(chats.map((row) => [row.id, row]));
-    const paneOf = (row: MobileSessionTab) => (row.type === 'terminal' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string' ? `${row.parentTabId}:${row.leafId}` : null);
-    const saved = new Map(panes.map((row) => [paneOf(row)!, row]));
-    const shown = new Set<string>();
-    const tabs: MobileSessionTab[] = [];
-    for (const row of stored?.tabs ?? []) {
-      const pane = paneOf(row);
-      const now = pane === null ? undefined : saved.get(pane);
-      // A chat's row stands while its saved tab does.
-      if (row.type === 'agent-session') {
-        const saved = savedChats.get(row.id);
-        if (saved) tabs.push({ ...row, ...saved });
-        savedChats.delete(row.id);
-      } else if (pane === null) tabs.push(row);
-      else if (now) {
-        // A pane whose binding is not saved yet keeps the PTY its row shows.
-        tabs.push(now.ptyId === null || row.ptyId === now.ptyId ? row : { ...row, ptyId: now.ptyId });
-        shown.add(pane);
-      }
-    }
-    for (const [pane, row] of saved) if (!shown.has(pane)) tabs.push(row);
-    tabs.push(...savedChats.values());
+    const tabs = this.#rows.rowsOf(worktreeId, stored?.tabs ?? [], panes, chats);
     // Without groups of its own yet, a snapshot that shows chats takes the saved ones.
     const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groupsShowing(groups, tabs) : undefined;
     if (stored && tabGroups === undefined && sameRows(stored.tabs, tabs)) return null;
