@@ -1,6 +1,6 @@
 import { restrictGroupLayout, tabShowsFile, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
 import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
-import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, WorkspaceRecord } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, LeafRecord, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
 import { fieldEntryOf } from '../../../shared/deferred-fields.js';
@@ -24,6 +24,8 @@ export interface MainLayoutRowsInput {
   readonly generatedTitles: boolean;
   /** Kept rows of terminal tabs, reused while a tab and what its rows read of the layout stay the same. */
   readonly terminalRowsMemo?: TerminalRowsMemo;
+  /** How the rows read single entries of the view, the facts and the leaves (each as it stands when not given). */
+  readonly reads?: TabEntryReads;
 }
 
 /**
@@ -53,15 +55,27 @@ const trimmed = (value: unknown): string | undefined => {
 };
 
 /**
- * A tab's saved pane view and its terminal-row facts, read for that tab alone: the maps of every
- * tab may be deferred records, which reading them whole would make (a copy of every tab's entry).
+ * How rows read one tab's saved pane view, its terminal-row facts and one leaf of its workspace:
+ * the maps of every tab and leaf may be deferred records, which reading them whole would make (a
+ * copy of every entry).
  */
-export function paneViewOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
-  return fieldEntryOf(view, 'panes', tabId) as DesktopView['panes'][string] | undefined;
+export interface TabEntryReads {
+  readonly paneView: (tabId: string) => DesktopView['panes'][string] | undefined;
+  readonly terminalRow: (tabId: string) => LayoutFacts['terminalRows'][string] | undefined;
+  readonly leaf: (leafId: string) => LeafRecord | undefined;
 }
 
-export function terminalRowOf(facts: LayoutFacts, tabId: string): LayoutFacts['terminalRows'][string] | undefined {
-  return fieldEntryOf(facts, 'terminalRows', tabId) as LayoutFacts['terminalRows'][string] | undefined;
+/** Each entry read from its record, made or deferred, as it stands. */
+export function entryReadsOf(desktopView: DesktopView, facts: LayoutFacts, workspace: WorkspaceRecord): TabEntryReads {
+  return {
+    paneView: (tabId) => paneViewOf(desktopView, tabId),
+    terminalRow: (tabId) => fieldEntryOf(facts, 'terminalRows', tabId) as LayoutFacts['terminalRows'][string] | undefined,
+    leaf: (leafId) => fieldEntryOf(workspace, 'leaves', leafId) as LeafRecord | undefined,
+  };
+}
+
+export function paneViewOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
+  return fieldEntryOf(view, 'panes', tabId) as DesktopView['panes'][string] | undefined;
 }
 
 /** The id under which a layout tab is published. */
@@ -84,6 +98,7 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   const activeGroup = (savedActive && groups.find((group) => group.id === savedActive)) || groups[0] || null;
   const activeLayoutTabId = activeGroup ? (desktopView.groups[key]?.[activeGroup.id]?.activeTabId ?? null) : null;
   const tabsById = new Map(workspace.tabs.map((tab) => [tab.id, tab]));
+  const reads = input.reads ?? entryReadsOf(desktopView, input.facts, workspace);
   const rows: MobileSessionTab[] = [];
   const kept: MobileSessionTabGroup[] = [];
   for (const group of groups) {
@@ -92,7 +107,7 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
     for (const tabId of group.tabOrder) {
       const tab = tabsById.get(tabId);
       if (!tab) continue;
-      const tabRows = rowsOfTab(input, tab, tab.id === activeLayoutTabId);
+      const tabRows = rowsOfTab(input, reads, tab, tab.id === activeLayoutTabId);
       if (tabRows.length === 0) continue;
       rows.push(...tabRows);
       const publicId = publicTabId(tab);
@@ -121,10 +136,10 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   };
 }
 
-function rowsOfTab(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
+function rowsOfTab(input: MainLayoutRowsInput, reads: TabEntryReads, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   switch (tab.kind) {
     case 'terminal':
-      return input.terminalRowsMemo ? keptTerminalRows(input.terminalRowsMemo, input, tab, isActiveTab) : terminalRows(input, tab, isActiveTab);
+      return input.terminalRowsMemo ? keptTerminalRows(input.terminalRowsMemo, input, reads, tab, isActiveTab) : terminalRows(input, reads, tab, isActiveTab);
     case 'editor':
       return nonNull(editorRow(input, tab, isActiveTab));
     case 'diff':
@@ -145,30 +160,28 @@ function commonFields(tab: LayoutTab, isActive: boolean) {
 }
 
 /** A terminal tab's rows, kept while everything `terminalRows` reads beside the tab record is the same. */
-function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
+function keptTerminalRows(memo: TerminalRowsMemo, input: MainLayoutRowsInput, reads: TabEntryReads, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   const { generatedTitles } = input;
-  const view = paneViewOf(input.desktopView, tab.entityId);
-  const live = terminalRowOf(input.facts, tab.entityId)?.title;
-  const leaves = input.workspace.leaves ?? {};
+  const view = reads.paneView(tab.entityId);
+  const live = reads.terminalRow(tab.entityId)?.title;
   const kept = memo.get(tab);
-  if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && sameLeaves(kept.leafIds, kept.leaves, leaves)) return kept.rows;
+  if (kept && kept.isActiveTab === isActiveTab && kept.generatedTitles === generatedTitles && kept.view === view && kept.live === live && sameLeaves(kept.leafIds, kept.leaves, reads.leaf)) return kept.rows;
   const leafIds = treeLeafIds(tab.panes?.root);
-  const rows = terminalRows(input, tab, isActiveTab);
-  memo.set(tab, { isActiveTab, generatedTitles, view, live, leafIds, leaves: leafIds.map((leafId) => leaves[leafId]), rows });
+  const rows = terminalRows(input, reads, tab, isActiveTab);
+  memo.set(tab, { isActiveTab, generatedTitles, view, live, leafIds, leaves: leafIds.map((leafId) => reads.leaf(leafId)), rows });
   return rows;
 }
 
-function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
+function terminalRows(input: MainLayoutRowsInput, reads: TabEntryReads, tab: LayoutTab, isActiveTab: boolean): MobileSessionTab[] {
   const root = tab.panes?.root ?? null;
   const leafIds = treeLeafIds(root);
-  const view = paneViewOf(input.desktopView, tab.entityId);
+  const view = reads.paneView(tab.entityId);
   const activeLeafId = view?.activeLeafId ?? leafIds[0] ?? null;
   const single = root?.type === 'leaf' && root.leafId === activeLeafId;
-  const leaves = input.workspace.leaves ?? {};
   const ptyIdsByLeafId: Record<string, string> = {};
   const titlesByLeafId: Record<string, string> = {};
   for (const leafId of leafIds) {
-    const leaf = leaves[leafId];
+    const leaf = reads.leaf(leafId);
     if (leaf?.ptyId) ptyIdsByLeafId[leafId] = leaf.ptyId;
     if (leaf?.title) titlesByLeafId[leafId] = leaf.title;
   }
@@ -180,9 +193,9 @@ function terminalRows(input: MainLayoutRowsInput, tab: LayoutTab, isActiveTab: b
     ...(Object.keys(ptyIdsByLeafId).length > 0 ? { ptyIdsByLeafId } : {}),
     ...(Object.keys(titlesByLeafId).length > 0 ? { titlesByLeafId } : {}),
   };
-  const fallbackTitle = trimmed(terminalRowOf(input.facts, tab.entityId)?.title) ?? trimmed(tab.terminal?.defaultTitle) ?? 'Terminal';
+  const fallbackTitle = trimmed(reads.terminalRow(tab.entityId)?.title) ?? trimmed(tab.terminal?.defaultTitle) ?? 'Terminal';
   return leafIds.map((leafId) => {
-    const leaf = leaves[leafId];
+    const leaf = reads.leaf(leafId);
     const own = trimmed(leaf?.title);
     const live = own ?? fallbackTitle;
     const title = single ? tabDisplayTitle(tab, { generatedTitles: input.generatedTitles, liveTitle: live, fallback: live }) : (own ?? 'Terminal');

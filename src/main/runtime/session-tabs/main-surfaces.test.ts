@@ -11,8 +11,8 @@ import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
 import { mainLayoutRows, type MainLayoutRowsInput } from './main-layout-rows.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
-import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
-import { setDeferredFields } from '../../../shared/deferred-fields.js';
+import { DeferredRecord, deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
+import { deferredFieldsOf, setDeferredFields } from '../../../shared/deferred-fields.js';
 
 const W = 'repo-1::/srv/shop';
 const W2 = 'repo-1::/srv/shop-two';
@@ -543,15 +543,18 @@ describe('kept rows and records follow each input they read', () => {
   });
 
   it('reads each tab’s pane view and live title alone, never making the deferred maps of every tab', () => {
-    // Reading either map whole throws; its entries are read through the deferred record.
-    const defer = <H extends object>(holder: H, field: string): H => {
+    // Reading either map whole throws; its entries are read through a deferred record, the later
+    // load's set over the earlier one's with the entries that changed, as a load brought forward has it.
+    const defer = <H extends object>(holder: H, field: string, earlier?: object): H => {
       const entries = (holder as Record<string, Record<string, unknown>>)[field]!;
+      const base = earlier === undefined ? undefined : (deferredFieldsOf(earlier)!.get(field) as DeferredRecord<unknown>);
+      const record = base ? DeferredRecord.over(base, new Map(Object.keys(entries).flatMap((key) => (base.get(key) === entries[key] ? [] : [[key, entries[key]] as const])))) : DeferredRecord.over(entries, new Map());
       const out = { ...holder };
       Object.defineProperty(out, field, { enumerable: true, configurable: true, get: () => { throw new Error(`${field} made whole`); } });
-      setDeferredFields(out, new Map([[field, { get: (key: string) => entries[key] }]]));
+      setDeferredFields(out, new Map([[field, record]]));
       return out;
     };
-    const deferred = (loaded: LoadedWorkspaceLayout): LoadedWorkspaceLayout => ({ ...loaded, desktopView: defer(loaded.desktopView, 'panes'), facts: defer(loaded.facts, 'terminalRows') });
+    const deferred = (loaded: LoadedWorkspaceLayout, earlier?: LoadedWorkspaceLayout): LoadedWorkspaceLayout => ({ ...loaded, desktopView: defer(loaded.desktopView, 'panes', earlier?.desktopView), facts: defer(loaded.facts, 'terminalRows', earlier?.facts) });
     const base = loadedTwoTabs();
     for (const [name, , variant] of VARIANTS) {
       const next = variant(base, keyOf(base));
@@ -563,7 +566,7 @@ describe('kept rows and records follow each input they read', () => {
       const state = { loaded: deferred(base), generatedTitles: false };
       const warm = projectorOver(state);
       expect(projected(warm), name).toEqual(projected(projectorOver({ loaded: base, generatedTitles: false })));
-      state.loaded = deferred(next.loaded);
+      state.loaded = deferred(next.loaded, state.loaded);
       state.generatedTitles = generatedTitles;
       expect(projected(warm), name).toEqual(projected(projectorOver({ loaded: next.loaded, generatedTitles })));
     }

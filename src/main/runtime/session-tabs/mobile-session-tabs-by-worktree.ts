@@ -144,24 +144,38 @@ export class MobileSessionTabsByWorktree implements Iterable<[string, MobileSess
 
   /**
    * Moves a worktree's index entries to the PTYs of its new rows, touching only the PTYs that came or
-   * went. Rows are never changed in place, so only the rows between the longest run kept at the
-   * front and the one kept at the back are counted again: a store that adds or replaces a few rows
-   * of a long list counts those few.
+   * went. Rows are never changed in place, so a row kept from the stored list shows the PTYs it
+   * showed: the two lists are walked side by side, a row met again passed over, and only the rows
+   * that came or went counted (a store that adds a row or remakes a few counts those few).
    */
   #reindex(worktreeId: string, rows: readonly MobileSessionTab[]): void {
     let counted = this.#ptysByWorktree.get(worktreeId);
     const before = counted?.rows ?? NO_ROWS;
-    let front = 0;
-    const shorter = Math.min(before.length, rows.length);
-    while (front < shorter && before[front] === rows[front]) front += 1;
-    let back = 0;
-    while (back < shorter - front && before[before.length - 1 - back] === rows[rows.length - 1 - back]) back += 1;
     if (!counted) this.#ptysByWorktree.set(worktreeId, (counted = { rows, counts: new Map(), ptyIds: new Set() }));
+    const gone: MobileSessionTab[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < before.length && j < rows.length) {
+      if (before[i] === rows[j]) {
+        i += 1;
+        j += 1;
+      } else if (before[i + 1] === rows[j]) gone.push(before[i++]!);
+      else if (before[i] === rows[j + 1]) this.#countRow(worktreeId, counted, rows[j++]!, 1);
+      else {
+        gone.push(before[i++]!);
+        this.#countRow(worktreeId, counted, rows[j++]!, 1);
+      }
+    }
+    while (j < rows.length) this.#countRow(worktreeId, counted, rows[j++]!, 1);
+    while (i < before.length) gone.push(before[i++]!);
     // Rows come in before the rows they replace go, so a PTY shown by both never leaves the index.
-    for (let at = front; at < rows.length - back; at += 1) for (const ptyId of rowPtyIds(rows[at]!)) this.#count(worktreeId, counted, ptyId, 1);
-    for (let at = front; at < before.length - back; at += 1) for (const ptyId of rowPtyIds(before[at]!)) this.#count(worktreeId, counted, ptyId, -1);
+    for (const row of gone) this.#countRow(worktreeId, counted, row, -1);
     counted.rows = rows;
     if (counted.ptyIds.size === 0) this.#ptysByWorktree.delete(worktreeId);
+  }
+
+  #countRow(worktreeId: string, counted: CountedPtys, row: MobileSessionTab, by: 1 | -1): void {
+    for (const ptyId of rowPtyIds(row)) this.#count(worktreeId, counted, ptyId, by);
   }
 
   #count(worktreeId: string, counted: CountedPtys, ptyId: string, by: 1 | -1): void {

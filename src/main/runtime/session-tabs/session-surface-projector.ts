@@ -1,7 +1,8 @@
 import { paneLeafIds, loadWorkspaceLayout, deterministicIdMinter, tabDisplayTitle, tabsInDisplayOrder } from '../../layout/index.js';
 import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLayout, PaneTree, WorkspaceRecord } from '../../layout/index.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
-import { mainLayoutRows, paneViewOf, terminalRowOf, type MainLayoutRows, type TerminalRowsMemo } from './main-layout-rows.js';
+import { mainLayoutRows, type MainLayoutRows, type TabEntryReads, type TerminalRowsMemo } from './main-layout-rows.js';
+import { FieldEntryReads } from './field-entry-reads.js';
 import { RecordMemo } from './record-memo.js';
 import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
@@ -85,6 +86,9 @@ export class SessionSurfaceProjector {
   readonly #rowsMemo: TerminalRowsMemo = new WeakMap();
   /** The rows of each projected workspace, kept while its inputs are the same records. */
   readonly #workspaceRows = new RecordMemo<WorkspaceRecord, MainLayoutRows>();
+  /** Single-entry reads of each host's pane views and terminal rows, and of each workspace's leaves, carried from one load to the next. */
+  readonly #hostReads = new Map<string, { readonly panes: FieldEntryReads<DesktopView['panes'][string]>; readonly rows: FieldEntryReads<LayoutFacts['terminalRows'][string]> }>();
+  readonly #leafReads = new Map<string, FieldEntryReads<LeafRecord>>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -159,13 +163,14 @@ export class SessionSurfaceProjector {
       for (const leaf of records.leaves) if (leaf.ptyId) known!.ptyIds.add(leaf.ptyId);
     };
     const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
-    const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout }[] = [];
-    const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout) => {
+    const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout; readonly hostId: string }[] = [];
+    const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, hostId: string) => {
       worktreeIds.add(workspace.worktreeId);
       const made = new Map<LayoutTab, MadeTab>();
+      const reads = this.#readsOf(hostId, partition, workspace);
       for (const tab of workspace.tabs) {
         if (tab.kind !== 'terminal') continue;
-        const records = this.#madeTab(tab, workspace, partition, generatedTitles);
+        const records = this.#madeTab(tab, workspace, reads, generatedTitles);
         if (known) note(records);
         for (const [paneKey, fact] of records.facts) paneFacts.set(paneKey, fact);
         made.set(tab, records);
@@ -178,8 +183,8 @@ export class SessionSurfaceProjector {
       for (const [key, workspace] of Object.entries(partition.layout.workspaces)) {
         const route = this.#routes.get(key);
         if (isRuntimeHostId(hostId)) {
-          if (route === 'local') candidates.push({ workspace, partition });
-        } else if (route === hostId) take(workspace, partition);
+          if (route === 'local') candidates.push({ workspace, partition, hostId });
+        } else if (route === hostId) take(workspace, partition, hostId);
       }
     });
     if (candidates.length > 0) {
@@ -187,7 +192,7 @@ export class SessionSurfaceProjector {
       for (const { made } of taken) for (const records of made.values()) note(records);
     }
     const remote = (ptyId: string) => this.deps.isRemoteRuntimePtyId?.(ptyId) === true;
-    for (const { workspace, partition } of candidates) {
+    for (const { workspace, partition, hostId } of candidates) {
       const tabs = workspace.tabs.filter(
         (tab) =>
           tab.kind === 'terminal' &&
@@ -197,7 +202,7 @@ export class SessionSurfaceProjector {
             return !ptyId || (!known!.ptyIds.has(ptyId) && !remote(ptyId));
           }),
       );
-      if (tabs.length > 0) take({ ...workspace, tabs }, partition);
+      if (tabs.length > 0) take({ ...workspace, tabs }, partition, hostId);
     }
     const byTabId = new Map<string, MadeTab>();
     for (const { workspace, made } of taken) {
@@ -218,17 +223,27 @@ export class SessionSurfaceProjector {
   }
 
   /** A terminal tab's graph records, kept while the tab record and each fact they read are the same. */
-  #madeTab(tab: LayoutTab, workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, generatedTitles: boolean): MadeTab {
+  #madeTab(tab: LayoutTab, workspace: WorkspaceRecord, reads: TabEntryReads, generatedTitles: boolean): MadeTab {
     const { worktreeId } = workspace;
-    const live = terminalRowOf(partition.facts, tab.entityId)?.title;
-    const saved = paneViewOf(partition.desktopView, tab.entityId)?.activeLeafId;
+    const live = reads.terminalRow(tab.entityId)?.title;
+    const saved = reads.paneView(tab.entityId)?.activeLeafId;
     const kept = this.#tabs.get(tab);
-    if (kept && kept.worktreeId === worktreeId && kept.live === live && kept.saved === saved && kept.generatedTitles === generatedTitles && sameLeaves(kept.leafIds, kept.leaves, workspace.leaves)) return kept.made;
+    if (kept && kept.worktreeId === worktreeId && kept.live === live && kept.saved === saved && kept.generatedTitles === generatedTitles && sameLeaves(kept.leafIds, kept.leaves, reads.leaf)) return kept.made;
     const leafIds = kept?.leafIds ?? treeLeafIds(tab.panes?.root);
-    const leaves = leafIds.map((leafId) => workspace.leaves?.[leafId]);
+    const leaves = leafIds.map((leafId) => reads.leaf(leafId));
     const made = madeTab(tab, worktreeId, leafIds, leaves, live, saved, generatedTitles);
     this.#tabs.set(tab, { worktreeId, live, saved, generatedTitles, leafIds, leaves, made });
     return made;
+  }
+
+  /** How a host's partition and one of its workspaces are read entry by entry, carried on from the host's last load. */
+  #readsOf(hostId: string, partition: Pick<LoadedWorkspaceLayout, 'desktopView' | 'facts'>, workspace: WorkspaceRecord): TabEntryReads {
+    let host = this.#hostReads.get(hostId);
+    if (!host) this.#hostReads.set(hostId, (host = { panes: new FieldEntryReads('panes'), rows: new FieldEntryReads('terminalRows') }));
+    const key = `${hostId}\n${workspace.worktreeId}`;
+    let leaves = this.#leafReads.get(key);
+    if (!leaves) this.#leafReads.set(key, (leaves = new FieldEntryReads('leaves')));
+    return { paneView: host.panes.over(partition.desktopView), terminalRow: host.rows.over(partition.facts), leaf: leaves.over(workspace) };
   }
 
   /** Rows from the home host's saved session, loaded afresh, with generated titles off. */
@@ -249,8 +264,9 @@ export class SessionSurfaceProjector {
     if (!projected || !this.#graph?.worktreeIds.has(worktreeId)) return null;
     const { key, workspace, desktopView, facts } = projected;
     const generatedTitles = this.#generatedTitles;
+    const hostId = this.#routes.get(key);
     return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () =>
-      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo }),
+      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo, ...(typeof hostId === 'string' ? { reads: this.#readsOf(hostId, { desktopView, facts }, workspace) } : {}) }),
     );
   }
 }

@@ -18,8 +18,8 @@ export function treeLeafIds(root: PaneTree | null | undefined): readonly string[
   return ids;
 }
 
-/** Whether each leaf a tab showed (by id, in pane order) is still the same record in `now`. */
-export function sameLeaves(leafIds: readonly string[], leaves: readonly unknown[], now: Readonly<Record<string, unknown>> | undefined): boolean {
-  for (let at = 0; at < leafIds.length; at += 1) if (now?.[leafIds[at]!] !== leaves[at]) return false;
+/** Whether each leaf a tab showed (by id, in pane order) is still the same record, as `leafOf` reads it now. */
+export function sameLeaves(leafIds: readonly string[], leaves: readonly unknown[], leafOf: (leafId: string) => unknown): boolean {
+  for (let at = 0; at < leafIds.length; at += 1) if (leafOf(leafIds[at]!) !== leaves[at]) return false;
   return true;
 }
