@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
@@ -160,6 +161,7 @@ describe('folding leaves published as they were', () => {
     let generation = 1;
     /** Each tab's fields besides its id and workspace, as the next sync publishes them. */
     const tabFields = new Map<string, Readonly<Record<string, unknown>>>();
+    const lastTabs = new Map<string, WindowGraph['tabs'][number]>();
     const identityTabs = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.tabs];
     return {
       retab: (tabId: string, fields: Readonly<Record<string, unknown>>) => void tabFields.set(tabId, fields),
@@ -171,7 +173,14 @@ describe('folding leaves published as they were', () => {
       },
       sync(leaves: readonly Leaf[], label: string) {
         const tabIds = [...new Set(leaves.map((leaf) => leaf.tabId))];
-        const tabs = tabIds.map((tabId) => ({ tabId, worktreeId: leaves.find((leaf) => leaf.tabId === tabId)!.worktreeId, title: tabId, ...tabFields.get(tabId) }));
+        // A tab published as before is the very record published before, as a publisher keeps it.
+        const tabs = tabIds.map((tabId) => {
+          const tab = { tabId, worktreeId: leaves.find((leaf) => leaf.tabId === tabId)!.worktreeId, title: tabId, ...tabFields.get(tabId) };
+          const last = lastTabs.get(tabId);
+          if (last && isDeepStrictEqual(last, tab)) return last;
+          lastTabs.set(tabId, tab);
+          return tab;
+        });
         kept.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves });
         fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
         fresh.syncWindowGraph(1, { rendererGeneration: `g${generation}`, tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });

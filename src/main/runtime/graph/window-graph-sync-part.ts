@@ -10,7 +10,7 @@ import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snap
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfLeaf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
@@ -61,6 +61,8 @@ export class WindowGraphSyncPart {
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
   #copyEveryTab = false;
+  /** The copy handed to the identity graph for each published tab record. */
+  readonly #handedTabs = new WeakMap<WindowGraphTab, { readonly id: string }>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -160,7 +162,7 @@ export class WindowGraphSyncPart {
     const installedCopies = previous === this.#installedLeaves;
     const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
     for (const leaf of graph.leaves) {
-      const key = leafKeyOf(leaf.tabId, leaf.leafId);
+      const key = leafKeyOfLeaf(leaf);
       const prior = previous.get(key);
       const merged = this.#mergeLeaf(key, leaf, prior, context);
       next.set(key, merged);
@@ -231,8 +233,13 @@ export class WindowGraphSyncPart {
     const plain = this.#copyEveryTab;
     this.#copyEveryTab = false;
     return tabs.map((tab) => {
+      // A tab record published again, whose copy the graph still holds, is that copy: records are never changed in place.
+      const handed = plain ? undefined : this.#handedTabs.get(tab);
+      if (handed !== undefined && held.get(tab.tabId) === handed) return handed;
       const kept = plain ? undefined : held.get(tab.tabId);
-      return kept !== undefined && isCopyOfTab(kept, tab) ? (kept as { readonly id: string }) : { ...tab, id: tab.tabId };
+      const copy = kept !== undefined && isCopyOfTab(kept, tab) ? (kept as { readonly id: string }) : { ...tab, id: tab.tabId };
+      this.#handedTabs.set(tab, copy);
+      return copy;
     });
   }
 
