@@ -85,7 +85,10 @@ export class HeadlessSnapshotRows {
         shown += 1;
       }
     }
-    if (shown < panes.length) for (const row of panes) if (index.byPane.get(this.#paneOf(row)!)!.shownAt !== walk) tabs.push(row);
+    // The panes no stored row showed, found from the back (a new tab's panes are last) and added in pane order.
+    const unseen: MobileSessionTab[] = [];
+    for (let at = panes.length - 1; at >= 0 && unseen.length < panes.length - shown; at -= 1) if (index.byPane.get(this.#paneOf(panes[at]!)!)!.shownAt !== walk) unseen.push(panes[at]!);
+    for (let at = unseen.length - 1; at >= 0; at -= 1) tabs.push(unseen[at]!);
     tabs.push(...savedChats.values());
     return tabs;
   }

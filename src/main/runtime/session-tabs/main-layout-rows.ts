@@ -97,7 +97,8 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   const savedActive = text((desktopView.passThrough.activeGroupIdByWorktree as Rec | undefined)?.[key]);
   const activeGroup = (savedActive && groups.find((group) => group.id === savedActive)) || groups[0] || null;
   const activeLayoutTabId = activeGroup ? (desktopView.groups[key]?.[activeGroup.id]?.activeTabId ?? null) : null;
-  const tabsById = new Map(workspace.tabs.map((tab) => [tab.id, tab]));
+  const tabsById = new Map<string, LayoutTab>();
+  for (const tab of workspace.tabs) tabsById.set(tab.id, tab);
   const reads = input.reads ?? entryReadsOf(desktopView, input.facts, workspace);
   const rows: MobileSessionTab[] = [];
   const kept: MobileSessionTabGroup[] = [];

@@ -112,16 +112,17 @@ function activeRowOf(snapshot: Pick<MobileSessionTabsSnapshot, 'activeTabId' | '
 
 /** The snapshot with the main layout's rows merged in. */
 export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions): MobileSessionTabsSnapshot {
-  const mainIds = new Set(main.tabs.map((row) => row.id));
-  const heldById = new Map(held.tabs.map((row) => [row.id, row]));
+  const mainIds = new Set<string>();
+  for (const row of main.tabs) mainIds.add(row.id);
+  const heldById = new Map<string, MobileSessionTab>();
+  for (const row of held.tabs) heldById.set(row.id, row);
   const unlisted = held.tabs.filter((row) => !mainIds.has(row.id) && (options.keepUnlisted === true || !isMainOwnedRow(row)));
-  const listed = main.tabs.map((row) => {
+  const result = main.tabs.map((row) => {
     const heldRow = heldById.get(row.id);
     if (!heldRow) return row;
     return isMainOwnedRow(row) ? overlayHeldRow(row, heldRow, options) : heldRow;
   });
-  const result = [...listed];
-  const heldOrder = held.tabs.map((row) => row.id);
+  const heldOrder = unlisted.length > 0 ? held.tabs.map((row) => row.id) : [];
   for (const row of unlisted) {
     const at = heldOrder.indexOf(row.id);
     let after = -1;
@@ -147,7 +148,8 @@ export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutR
       const mine = unlistedMembers.filter((id) => heldGroup.tabOrder.includes(id));
       insertInHeldOrder(order, mine, heldGroup.tabOrder);
     }
-    for (const id of order) placed.add(id);
+    // Only the unlisted rows' members can be strays.
+    if (unlistedMembers.length > 0) for (const id of order) placed.add(id);
     const activeTabId = heldGroup?.activeTabId && !fellBack ? heldGroup.activeTabId : group.activeTabId;
     return { ...group, tabOrder: order, activeTabId };
   });
