@@ -87,11 +87,11 @@ export class HeadlessGraphPart {
         const parts = this.#tabParts.partsOf(tab, worktreeId, paneRuntimeId);
         if (!parts) continue;
         tabs.push(parts.tab);
-        leaves.push(...parts.leaves);
-        rows.push(...parts.rows);
+        for (const leaf of parts.leaves) leaves.push(leaf);
+        for (const row of parts.rows) rows.push(row);
         paneRuntimeId += parts.leaves.length;
       }
-      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
+      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), () => savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
       if (snapshot) mobileSessionTabs.push(snapshot);
     }
     this.#rows.keepOnly(new Set(Object.keys(workspaces)));
@@ -103,7 +103,7 @@ export class HeadlessGraphPart {
     worktreeId: string,
     panes: readonly MobileSessionTab[],
     chats: readonly MobileSessionTab[] = [],
-    groups: readonly MobileSessionTabGroup[] = [],
+    savedGroups: () => readonly MobileSessionTabGroup[] = () => [],
     savedActive: () => string | null = () => null,
   ): MobileSessionTabsSnapshot | null {
     if (this.sessionTabs.headlessSnapshotHolds.has(worktreeId)) return null;
@@ -111,7 +111,7 @@ export class HeadlessGraphPart {
     if (!stored && panes.length === 0 && chats.length === 0) return null;
     const tabs = this.#rows.rowsOf(worktreeId, stored?.tabs ?? [], panes, chats);
     // Without groups of its own yet, a snapshot that shows chats takes the saved ones.
-    const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groupsShowing(groups, tabs) : undefined;
+    const tabGroups = stored?.tabGroups === undefined && tabs.some((row) => row.type === 'agent-session') ? groupsShowing(savedGroups(), tabs) : undefined;
     if (stored && tabGroups === undefined && sameRows(stored.tabs, tabs)) return null;
     // A first snapshot shows the pane the saved session left active.
     const shownActive = (id: string | null | undefined) => (id && tabs.some((row) => row.id === id) ? id : null);
@@ -163,13 +163,15 @@ function activeRowInView(view: DesktopView | undefined, worktreeId: string, tabs
 
 /** The rows of a workspace's saved chat tabs, under the ids clients know them by. */
 function chatRowsOf(tabs: readonly Rec[]): MobileSessionTab[] {
-  return tabs.flatMap((tab) => {
-    if (tab.kind !== 'agent-session' || typeof tab.entityId !== 'string' || typeof tab.id !== 'string') return [];
+  const rows: MobileSessionTab[] = [];
+  for (const tab of tabs) {
+    if (tab.kind !== 'agent-session' || typeof tab.entityId !== 'string' || typeof tab.id !== 'string') continue;
     const agent = typeof tab.agentSessionAgent === 'string' ? tab.agentSessionAgent : 'agent';
     const id = tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? tab.id : `agent-session:${tab.entityId}`;
     const title = typeof tab.customTitle === 'string' && tab.customTitle.trim() !== '' ? tab.customTitle.trim() : agent.charAt(0).toUpperCase() + agent.slice(1);
-    return [{ id, type: 'agent-session', title, sessionId: tab.entityId, agent, isPinned: tab.isPinned === true }];
-  });
+    rows.push({ id, type: 'agent-session', title, sessionId: tab.entityId, agent, isPinned: tab.isPinned === true });
+  }
+  return rows;
 }
 
 /** The saved groups of a workspace, each tab under the id clients know it by. */
