@@ -132,14 +132,22 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       const barInputs: TabBarInputs = { worktreeId: record.worktreeId, hostId: layout.hostId, editorFiles: record.editorFiles, labels, focused };
       const carriedBar = CarriedTabBar.from(was?.tabBar, holding, barInputs);
       let groupOf: Map<string, TabPlace> | undefined;
-      const entries: Rec[] = [];
-      const entryAt: (Rec | undefined)[] = [];
       // Where the tab bar is carried, a tab shown where the earlier fold showed it, from the first on,
       // has the row it had there: its earlier entry, made with that row's title, stands as it was.
       const earlierEntries = carriedBar !== undefined ? was!.tabBar!.entries : undefined;
       // The terminal tabs come in the order of their rows: the nth one's label is the nth row's title.
       let terminals = 0;
-      for (let position = 0; position < displayed.length; position += 1) {
+      // The leading tabs of those that each had an entry: their entries are the first the earlier tab bar listed.
+      let start = 0;
+      if (earlierEntries !== undefined) {
+        while (start < same && earlierEntries[start] !== undefined) {
+          if (displayed[start]!.kind === 'terminal') terminals += 1;
+          start += 1;
+        }
+      }
+      const entries: Rec[] = start > 0 ? was!.tabBar!.listed.slice(0, start) : [];
+      const entryAt: (Rec | undefined)[] = start > 0 ? earlierEntries!.slice(0, start) : [];
+      for (let position = start; position < displayed.length; position += 1) {
         const tab = displayed[position]!;
         const terminal = tab.kind === 'terminal';
         const row = terminal ? rows[terminals++] : undefined;
@@ -187,7 +195,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entries.push(entry);
         entryAt.push(entry);
       }
-      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt };
+      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });
