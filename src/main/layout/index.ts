@@ -28,7 +28,7 @@ export * from '../../shared/panes/pane-identity.js';
 export * from './model/editor-files.js';
 export * from './model/tab-titles.js';
 export { setOwn, getOwn, isPlainRecord } from './model/own-keys.js';
-export { carryIdentities, holdsDistinctIdentities, holdsIdentitiesOf, holdsRecordsOnly, noteDistinctIdentities, noteRecordList, noteSameIdentities } from './model/record-lists.js';
+export { holdsDistinctIdentities, holdsRecordsOnly, noteDistinctIdentities, noteRecordList } from './model/record-lists.js';
 export * from './model/snapshot-repairs.js';
 export * from './model/load-changes.js';
 export { rowsDifferInPtyOnly } from './model/session-rebind.js';

@@ -12,9 +12,6 @@ const recordLists = new WeakSet<readonly unknown[]>();
 /** Lists of records whose identities under a field are distinct texts, by that field. */
 const distinctLists = new WeakMap<readonly unknown[], string>();
 
-/** Lists of records that hold, place by place, the identities under a field of another list's records, as many as it. */
-const sameIdentities = new WeakMap<readonly unknown[], { readonly list: readonly unknown[]; readonly identity: string }>();
-
 /** Whether every element of a list is a plain record: a list found so once, or made so, is not walked again. */
 export function holdsRecordsOnly(list: readonly unknown[]): boolean {
   if (recordLists.has(list)) return true;
@@ -37,21 +34,4 @@ export function noteDistinctIdentities(list: readonly Record<string, unknown>[],
 /** Whether a list was noted as records whose values under `identity` are distinct texts. */
 export function holdsDistinctIdentities(list: readonly unknown[], identity: string): boolean {
   return distinctLists.get(list) === identity;
-}
-
-/** Notes that `list` holds, place by place, the identities under `identity` of the records of `as`, as many as it. */
-export function noteSameIdentities(list: readonly Record<string, unknown>[], as: readonly unknown[], identity: string): void {
-  sameIdentities.set(list, { list: as, identity });
-}
-
-/** Notes that `list` holds, place by place, the identities of `from`'s records: it takes over what `from` was noted to hold. */
-export function carryIdentities(from: readonly unknown[], list: readonly Record<string, unknown>[]): void {
-  const same = sameIdentities.get(from);
-  if (same !== undefined) sameIdentities.set(list, same);
-}
-
-/** Whether `list` was noted to hold, place by place, the identities under `identity` of the records of `other`. */
-export function holdsIdentitiesOf(list: readonly unknown[], other: readonly unknown[], identity: string): boolean {
-  const same = sameIdentities.get(list);
-  return same !== undefined && same.list === other && same.identity === identity;
 }

@@ -3,7 +3,7 @@ import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
 import type { PaneTree } from '../../../../layout/index.js';
-import { carryIdentities, holdsDistinctIdentities, holdsRecordsOnly, noteDistinctIdentities, noteRecordList, paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
+import { holdsDistinctIdentities, holdsRecordsOnly, noteDistinctIdentities, noteRecordList, paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
@@ -218,7 +218,6 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     // The rows as `rowsAndTab` gives them are records, and so is each row put in, under its id.
     if (holdsDistinctIdentities(list, 'id')) noteDistinctIdentities(updated, 'id');
     else noteRecordList(updated);
-    carryIdentities(list, updated);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;

@@ -1,5 +1,5 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsDistinctIdentities, holdsIdentitiesOf, holdsKey, holdsRecordsOnly, isPlainRecord, noteDistinctIdentities, noteSameIdentities, putField, withFields } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsDistinctIdentities, holdsKey, holdsRecordsOnly, isPlainRecord, noteDistinctIdentities, putField, withFields } from '../../../../layout/index.js';
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
@@ -133,14 +133,10 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   // A list found of distinct texts before (see below) is walked without gathering its identities.
   const known = holdsDistinctIdentities(beforeList, identity) && afterList.length - beforeList.length <= FEW_APPENDED;
   const seen = known ? undefined : new Set<string>();
-  // A base noted to hold the identities of `before`, place by place (the merge before made it so): they are not read again.
-  const aligned = known && holdsIdentitiesOf(baseList, beforeList, identity);
   for (let i = 0; i < beforeList.length; i += 1) {
-    if (!aligned) {
-      const id = beforeList[i]![identity];
-      if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
-      seen?.add(id);
-    }
+    const id = beforeList[i]![identity];
+    if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
+    seen?.add(id);
     if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
   }
   const appended: string[] = [];
@@ -155,8 +151,6 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   // The base's identities are those of `before`, in their places: the merged list's are distinct too.
   const merged = [...baseList, ...afterList.slice(beforeList.length)];
   noteDistinctIdentities(merged, identity);
-  // Each earlier record of `after` equals its counterpart of `before`, identity included.
-  noteSameIdentities(merged, afterList, identity);
   return merged;
 }
 
