@@ -3,7 +3,7 @@ import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
 import type { PaneTree } from '../../../../layout/index.js';
-import { holdsDistinctIdentities, holdsRecordsOnly, noteDistinctIdentities, noteRecordList, paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
+import { noteRecordList, paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
@@ -71,30 +71,31 @@ function rows(session: Session, worktreeId: string): Rec[] {
   return Array.isArray(list) ? list.filter((row): row is Rec => asRecord(row) !== undefined) : [];
 }
 
-/**
- * Where the first row of the tab's id is in a list of records, -1 for none: looked for from the
- * last row (the one a create binds) where the rows' ids are known to be distinct.
- */
-function firstRowOf(list: readonly Rec[], tabId: string): number {
-  if (holdsDistinctIdentities(list, 'id')) {
-    for (let i = list.length - 1; i >= 0; i -= 1) if (list[i]!.id === tabId) return i;
-    return -1;
-  }
-  return list.findIndex((row) => row.id === tabId);
-}
-
-/** The worktree's rows (as `rows` gives them) and where the first of the tab's id is, -1 for none. */
+/** The worktree's rows (as `rows` gives them) and where the first of the tab's id is, -1 for none, found in one pass. */
 function rowsAndTab(session: Session, worktreeId: string, tabId: string): { list: readonly Rec[]; first: number } {
   const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
   if (!Array.isArray(list)) return { list: [], first: -1 };
-  const kept = holdsRecordsOnly(list) ? (list as Rec[]) : rows(session, worktreeId);
-  return { list: kept, first: firstRowOf(kept, tabId) };
+  let first = -1;
+  for (let i = 0; i < list.length; i += 1) {
+    const row = asRecord(list[i]);
+    if (row === undefined) {
+      const kept = rows(session, worktreeId);
+      return { list: kept, first: kept.findIndex((r) => r.id === tabId) };
+    }
+    if (first === -1 && row.id === tabId) first = i;
+  }
+  return { list: list as Rec[], first };
 }
 
-/** The first of the worktree's rows (as `rows` gives them) of the tab's id. */
+/** The first of the worktree's rows (as `rows` gives them) of the tab's id, found without gathering the rows. */
 function tabRow(session: Session, worktreeId: string, tabId: string): Rec | undefined {
-  const { list, first } = rowsAndTab(session, worktreeId, tabId);
-  return first === -1 ? undefined : list[first];
+  const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
+  if (!Array.isArray(list)) return undefined;
+  for (const element of list) {
+    const row = asRecord(element);
+    if (row !== undefined && row.id === tabId) return row;
+  }
+  return undefined;
 }
 
 function layoutOf(session: Session, tabId: string): Rec | undefined {
@@ -215,9 +216,8 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     }
     // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
     noteRecordChange(list, updated, replaced);
-    // The rows as `rowsAndTab` gives them are records, and so is each row put in, under its id.
-    if (holdsDistinctIdentities(list, 'id')) noteDistinctIdentities(updated, 'id');
-    else noteRecordList(updated);
+    // The rows as `rowsAndTab` gives them are records, and so is each row put in.
+    noteRecordList(updated);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;

@@ -1,5 +1,5 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsDistinctIdentities, holdsKey, holdsRecordsOnly, isPlainRecord, noteDistinctIdentities, putField, withFields } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, holdsRecordsOnly, isPlainRecord, noteRecordList, putField, withFields } from '../../../../layout/index.js';
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
@@ -131,7 +131,7 @@ function withoutSortOrder(record: Rec): Rec {
 function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] | null {
   if (afterList.length < beforeList.length || baseList.length !== beforeList.length) return null;
   // A list found of distinct texts before (see below) is walked without gathering its identities.
-  const known = holdsDistinctIdentities(beforeList, identity) && afterList.length - beforeList.length <= FEW_APPENDED;
+  const known = distinctLists.get(beforeList) === identity && afterList.length - beforeList.length <= FEW_APPENDED;
   const seen = known ? undefined : new Set<string>();
   for (let i = 0; i < beforeList.length; i += 1) {
     const id = beforeList[i]![identity];
@@ -147,15 +147,17 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
     appended.push(id);
   }
   // Every identity of `afterList` is a distinct text: the next merge that starts from it need not gather them.
-  noteDistinctIdentities(afterList, identity);
-  // The base's identities are those of `before`, in their places: the merged list's are distinct too.
+  distinctLists.set(afterList, identity);
   const merged = [...baseList, ...afterList.slice(beforeList.length)];
-  noteDistinctIdentities(merged, identity);
+  noteRecordList(merged);
   return merged;
 }
 
 /** Most records appended that are each looked for in the list before, in place of gathering its identities. */
 const FEW_APPENDED = 8;
+
+/** Lists of records found to hold distinct texts under an identity field, by that field (lists are replaced, never changed). */
+const distinctLists = new WeakMap<readonly Rec[], string>();
 
 function listHolds(list: readonly Rec[], identity: string, id: string): boolean {
   for (const record of list) if (record[identity] === id) return true;
