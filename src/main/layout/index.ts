@@ -27,7 +27,7 @@ export * from './model/sleeping-agent-records.js';
 export * from '../../shared/panes/pane-identity.js';
 export * from './model/editor-files.js';
 export * from './model/tab-titles.js';
-export { setOwn, getOwn, isPlainRecord, holdsRecordsOnly, noteRecordList } from './model/own-keys.js';
+export { setOwn, getOwn, isPlainRecord } from './model/own-keys.js';
 export * from './model/snapshot-repairs.js';
 export * from './model/load-changes.js';
 export { rowsDifferInPtyOnly } from './model/session-rebind.js';

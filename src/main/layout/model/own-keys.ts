@@ -20,19 +20,3 @@ export function listOf(value: unknown): unknown[] {
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-/** Lists found or made to hold plain records alone (lists of a session are replaced, never changed). */
-const recordLists = new WeakSet<readonly unknown[]>();
-
-/** Whether every element of a list is a plain record: a list found so once, or made so, is not walked again. */
-export function holdsRecordsOnly(list: readonly unknown[]): boolean {
-  if (recordLists.has(list)) return true;
-  if (!list.every(isPlainRecord)) return false;
-  recordLists.add(list);
-  return true;
-}
-
-/** Notes a list made of plain records alone (and changed no more). */
-export function noteRecordList(list: readonly Record<string, unknown>[]): void {
-  recordLists.add(list);
-}

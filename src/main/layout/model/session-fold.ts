@@ -3,7 +3,7 @@ import { restrictGroupLayout } from './group-layout.js';
 import { isEditorFamily, type LayoutTab, type TabGroup, type WorkspaceRecord } from './layout-records.js';
 import { CarriedTabBar, type TabBarInputs, type TabPlace } from './tab-bar-carry.js';
 import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
-import { getOwn, noteRecordList, setOwn } from './own-keys.js';
+import { getOwn, setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
@@ -115,7 +115,6 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       putFoldedTab(folded);
       placed.add(tab, folded);
     }
-    noteRecordList(rows);
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
@@ -127,7 +126,6 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         if (remembered?.recentTabIds) out.recentTabIds = remembered.recentTabIds.filter((id) => group.tabOrder.includes(id));
         return out;
       });
-      noteRecordList(folded);
       setOwn(tabGroups, key, folded);
       const labels = getOwn(facts.tabLabels, key);
       const focused = getOwn(view.lastFocusedAt, key);
@@ -198,7 +196,6 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entryAt.push(entry);
       }
       placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries };
-      noteRecordList(entries);
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });

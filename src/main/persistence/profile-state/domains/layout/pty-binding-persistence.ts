@@ -3,7 +3,7 @@ import { mergeThreeWay } from '../../../../../shared/merge-three-way.js';
 import { repoIdOfWorktreeId } from '../../../../workspaces/worktree-ids.js';
 import type { ClosePaneCommand, CreateTerminalTabCommand, SplitPaneCommand } from '../../../../layout/index.js';
 import type { PaneTree } from '../../../../layout/index.js';
-import { noteRecordList, paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
+import { paneLeafIds, withFields, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { paneKeyFor } from '../../../../../shared/panes/pane-identity.js';
 import { isStableLeafId } from '../../../../../shared/panes/stable-pane-ids.js';
 import type { DurableMutation } from '../../save/durable-mutation.js';
@@ -216,8 +216,6 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     }
     // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
     noteRecordChange(list, updated, replaced);
-    // The rows as `rowsAndTab` gives them are records, and so is each row put in.
-    noteRecordList(updated);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;

@@ -1,5 +1,5 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, holdsRecordsOnly, isPlainRecord, noteRecordList, putField, withFields } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isPlainRecord, putField, withFields } from '../../../../layout/index.js';
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
@@ -105,10 +105,16 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   return out;
 }
 
-/** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
+/** Lists found to hold records alone (lists are replaced, never changed): a merge's lists are the earlier merge's and fold's. */
+const recordLists = new WeakSet<readonly unknown[]>();
+
+/** The records of a list: the list itself when it holds nothing else. */
 function recordsOf(list: unknown): readonly Rec[] {
   if (!Array.isArray(list)) return [];
-  return holdsRecordsOnly(list) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
+  if (recordLists.has(list)) return list as readonly Rec[];
+  if (!list.every(isPlainRecord)) return list.filter(isPlainRecord);
+  recordLists.add(list);
+  return list as readonly Rec[];
 }
 
 function indexBy(list: readonly Rec[], identity: string): Map<unknown, Rec> {
@@ -149,7 +155,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   // Every identity of `afterList` is a distinct text: the next merge that starts from it need not gather them.
   distinctLists.set(afterList, identity);
   const merged = [...baseList, ...afterList.slice(beforeList.length)];
-  noteRecordList(merged);
+  recordLists.add(merged);
   return merged;
 }
 
