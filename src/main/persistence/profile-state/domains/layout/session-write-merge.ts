@@ -105,16 +105,10 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   return out;
 }
 
-/** Lists found to hold records alone (lists are replaced, never changed): a merge's lists are the earlier merge's and fold's. */
-const recordLists = new WeakSet<readonly unknown[]>();
-
-/** The records of a list: the list itself when it holds nothing else. */
+/** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
 function recordsOf(list: unknown): readonly Rec[] {
   if (!Array.isArray(list)) return [];
-  if (recordLists.has(list)) return list as readonly Rec[];
-  if (!list.every(isPlainRecord)) return list.filter(isPlainRecord);
-  recordLists.add(list);
-  return list as readonly Rec[];
+  return list.every(isPlainRecord) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
 }
 
 function indexBy(list: readonly Rec[], identity: string): Map<unknown, Rec> {
@@ -154,9 +148,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   }
   // Every identity of `afterList` is a distinct text: the next merge that starts from it need not gather them.
   distinctLists.set(afterList, identity);
-  const merged = [...baseList, ...afterList.slice(beforeList.length)];
-  recordLists.add(merged);
-  return merged;
+  return [...baseList, ...afterList.slice(beforeList.length)];
 }
 
 /** Most records appended that are each looked for in the list before, in place of gathering its identities. */
