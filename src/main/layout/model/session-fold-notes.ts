@@ -33,8 +33,12 @@ const MOST_KEYS = 64;
 /** What one workspace of a fold gave the noted maps: its terminal tabs as folded, in display order, and its closed tabs. */
 export class FoldedWorkspace {
   /** Its terminal tabs in display order, and what each was folded into there. */
-  private readonly shown: LayoutTab[] = [];
-  readonly tabs: FoldedTerminalTab[] = [];
+  private shown: LayoutTab[] = [];
+  tabs: FoldedTerminalTab[] = [];
+  /** The rows its terminal tabs gave, in display order (the list the fold holds for the workspace). */
+  rows: Rec[] = [];
+  /** All its tabs in display order. */
+  displayed: readonly LayoutTab[] = [];
   closed: Pairs<Rec> = NONE;
   /** Its tab bar as folded, when it has one. */
   tabBar: FoldedTabBar | undefined;
@@ -47,6 +51,14 @@ export class FoldedWorkspace {
   add(tab: LayoutTab, folded: FoldedTerminalTab): void {
     this.shown.push(tab);
     this.tabs.push(folded);
+    this.rows.push(folded.row);
+  }
+
+  /** Takes over `earlier`'s first `count` terminal tabs as folded (nothing added yet). */
+  carry(earlier: FoldedWorkspace, count: number): void {
+    this.shown = earlier.shown.slice(0, count);
+    this.tabs = earlier.tabs.slice(0, count);
+    this.rows = earlier.rows.slice(0, count);
   }
 
   /** Whether a workspace of this worktree folded from these maps folds each tab at a place as this one did. */

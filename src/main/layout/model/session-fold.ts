@@ -6,7 +6,7 @@ import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
 import { getOwn, setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
-import { foldTerminalTab, type SeenMaps } from './session-fold-tab.js';
+import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
 
 /**
@@ -18,6 +18,21 @@ import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, remembe
 type Rec = Record<string, unknown>;
 
 const ENTRY_OPTIONAL = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
+
+const NO_PREFIX = { shown: 0, terminals: 0 } as const;
+
+/** How many of `displayed` from the first are the tabs `earlier` showed there, and how many of those are terminals. */
+function sharedDisplayPrefix(earlier: readonly LayoutTab[], displayed: readonly LayoutTab[]): { readonly shown: number; readonly terminals: number } {
+  const limit = Math.min(earlier.length, displayed.length);
+  let shown = 0;
+  let terminals = 0;
+  for (; shown < limit; shown += 1) {
+    const tab = displayed[shown]!;
+    if (tab !== earlier[shown]) break;
+    if (tab.kind === 'terminal') terminals += 1;
+  }
+  return { shown, terminals };
+}
 
 /** Each id's place in the tab bar: the last place any group's order gives it. */
 function placesOf(groups: readonly TabGroup[]): Map<string, TabPlace> {
@@ -68,25 +83,36 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
   const sleeping: Rec = { ...carried.unplacedSleepingRecords };
   const closedTabs: Rec = { ...carried.unplacedClosedTabs };
 
+  /** What a terminal tab as folded gives the maps of every tab and pane. */
+  const putFoldedTab = (folded: FoldedTerminalTab) => {
+    setOwn(terminalLayoutsByTabId, folded.entityId, folded.snapshot);
+    const panes = folded.panes;
+    for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
+    for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
+  };
+
   const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
   const noted = new FoldChangeNotes(memo && memo.carried === loaded.carried ? memo : undefined);
   for (const key of Object.keys(layout.workspaces)) {
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
-    const rows: Rec[] = [];
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
     const placed = new FoldedWorkspace(record.worktreeId, seenIn);
+    placed.displayed = displayed;
     // The earlier fold's terminal tabs of this workspace, place by place, while folded from the same maps.
     const was = memo?.workspaces.get(key);
     const earlierPlaces = was !== undefined && was.foldedFrom(record.worktreeId, seenIn) ? was : undefined;
-    for (const tab of displayed) {
+    // The tabs shown where the earlier fold showed them, from the first on: each terminal among them is
+    // the earlier fold's tab at its place (as `tabAt` gives it), so they are taken over together.
+    const { shown: same, terminals: carriedTerminals } = earlierPlaces ? sharedDisplayPrefix(earlierPlaces.displayed, displayed) : NO_PREFIX;
+    if (carriedTerminals > 0) placed.carry(earlierPlaces!, carriedTerminals);
+    const rows = placed.rows;
+    for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
+    for (let position = same; position < displayed.length; position += 1) {
+      const tab = displayed[position]!;
       if (tab.kind !== 'terminal') continue;
       const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
-      rows.push(folded.row);
-      setOwn(terminalLayoutsByTabId, tab.entityId, folded.snapshot);
-      const panes = folded.panes;
-      for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
-      for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
+      putFoldedTab(folded);
       placed.add(tab, folded);
     }
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
@@ -106,14 +132,31 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       const barInputs: TabBarInputs = { worktreeId: record.worktreeId, hostId: layout.hostId, editorFiles: record.editorFiles, labels, focused };
       const carriedBar = CarriedTabBar.from(was?.tabBar, holding, barInputs);
       let groupOf: Map<string, TabPlace> | undefined;
-      const entries: Rec[] = [];
-      const entryAt: (Rec | undefined)[] = [];
+      // Where the tab bar is carried, a tab shown where the earlier fold showed it, from the first on,
+      // has the row it had there: its earlier entry, made with that row's title, stands as it was.
+      const earlierEntries = carriedBar !== undefined ? was!.tabBar!.entries : undefined;
       // The terminal tabs come in the order of their rows: the nth one's label is the nth row's title.
       let terminals = 0;
-      for (let position = 0; position < displayed.length; position += 1) {
+      // The leading tabs of those that each had an entry: their entries are the first the earlier tab bar listed.
+      let start = 0;
+      if (earlierEntries !== undefined) {
+        while (start < same && earlierEntries[start] !== undefined) {
+          if (displayed[start]!.kind === 'terminal') terminals += 1;
+          start += 1;
+        }
+      }
+      const entries: Rec[] = start > 0 ? was!.tabBar!.listed.slice(0, start) : [];
+      const entryAt: (Rec | undefined)[] = start > 0 ? earlierEntries!.slice(0, start) : [];
+      for (let position = start; position < displayed.length; position += 1) {
         const tab = displayed[position]!;
         const terminal = tab.kind === 'terminal';
         const row = terminal ? rows[terminals++] : undefined;
+        const kept = position < same ? earlierEntries?.[position] : undefined;
+        if (kept !== undefined) {
+          entries.push(kept);
+          entryAt.push(kept);
+          continue;
+        }
         const carriedPlace = carriedBar?.placeOf(position, tab);
         if (carriedPlace?.entry && (!row || carriedPlace.entry.label === row.title)) {
           entries.push(carriedPlace.entry);
@@ -152,7 +195,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entries.push(entry);
         entryAt.push(entry);
       }
-      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt };
+      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });

@@ -35,6 +35,8 @@ export interface FoldedTabBar {
   readonly groups: readonly TabGroup[];
   readonly displayed: readonly LayoutTab[];
   readonly entries: readonly (Rec | undefined)[];
+  /** The entries the tab bar lists: those of `entries` there are, in their order. */
+  readonly listed: readonly Rec[];
 }
 
 function sameInputs(a: TabBarInputs, b: TabBarInputs): boolean {

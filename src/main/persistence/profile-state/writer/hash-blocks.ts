@@ -4,10 +4,12 @@
  * changed part to the end at every write: a run whose members are all the same leaves as when
  * its text was kept is fed as that one text instead of member by member.
  *
- * A run is kept with the keys and the leaf objects it was made from; leaves are never changed in
- * place (a change replaces the leaf), so a run is current exactly when its keys and leaves are
- * still the ones at its place in the object. Only runs of leaves are kept: a nested object is
- * changed in place.
+ * A run is kept for the members at its places in the object. The patching of an object tells the
+ * runs what it changes: a member replaced drops the run that holds it, and a member removed, one
+ * added in front of others (a key that spells an index) or the members put in another order drop
+ * every run of the object, whose members then stand at other places. A member added after the last
+ * moves none: only a run that ends at the end grows, and a run is current only while it holds as
+ * many members as it held. Only runs of leaves are kept: a nested object is changed in place.
  */
 
 /** Members in one run; runs start at multiples of it. An object of fewer members keeps none. */
@@ -19,23 +21,23 @@ interface RunParent {
 }
 
 interface HashBlock {
-  readonly keys: readonly string[];
-  readonly leaves: readonly object[];
+  readonly members: number;
   /** The members' text as the domain's JSON holds it, joined by ',' (no ',' before the first). */
   readonly text: string;
 }
 
-const kept = new WeakMap<RunParent, (HashBlock | undefined)[]>();
+interface KeptRuns {
+  readonly blocks: (HashBlock | undefined)[];
+  /** The run each member kept in a run lies in, by key. */
+  readonly runOf: Map<string, number>;
+}
 
-/** The kept text of the run of `node`'s members `keys[start..end)`, when it is still current. */
-export function keptBlockText(node: RunParent, keys: readonly string[], start: number, end: number): string | undefined {
-  const block = kept.get(node)?.[start / HASH_BLOCK_MEMBERS];
-  if (block === undefined || block.keys.length !== end - start) return undefined;
-  for (let i = 0; i < block.keys.length; i += 1) {
-    const key = keys[start + i]!;
-    if (block.keys[i] !== key || node.children.get(key) !== block.leaves[i]) return undefined;
-  }
-  return block.text;
+const kept = new WeakMap<RunParent, KeptRuns>();
+
+/** The kept text of the run of `node`'s members from `start` to `end`, when it is still current. */
+export function keptBlockText(node: RunParent, start: number, end: number): string | undefined {
+  const block = kept.get(node)?.blocks[start / HASH_BLOCK_MEMBERS];
+  return block !== undefined && block.members === end - start ? block.text : undefined;
 }
 
 /**
@@ -43,18 +45,32 @@ export function keptBlockText(node: RunParent, keys: readonly string[], start: n
  * to keep any): an object that shrank keeps no leaves of members it no longer holds.
  */
 export function dropBlocksPast(node: RunParent, members: number): void {
-  const blocks = kept.get(node);
-  if (blocks === undefined) return;
+  const runs = kept.get(node);
+  if (runs === undefined) return;
   if (members < HASH_BLOCK_MEMBERS) kept.delete(node);
-  else blocks.length = Math.min(blocks.length, Math.ceil(members / HASH_BLOCK_MEMBERS));
+  else runs.blocks.length = Math.min(runs.blocks.length, Math.ceil(members / HASH_BLOCK_MEMBERS));
 }
 
-/** Keeps the text of the run `keys[start..end)` of `node`, whose members are `leaves`. */
-export function keepBlock(node: RunParent, keys: readonly string[], start: number, end: number, leaves: readonly object[], text: string): void {
-  let blocks = kept.get(node);
-  if (blocks === undefined) {
-    blocks = [];
-    kept.set(node, blocks);
+/** Keeps the text of the run `keys[start..end)` of `node`. */
+export function keepBlock(node: RunParent, keys: readonly string[], start: number, end: number, text: string): void {
+  let runs = kept.get(node);
+  if (runs === undefined) {
+    runs = { blocks: [], runOf: new Map() };
+    kept.set(node, runs);
   }
-  blocks[start / HASH_BLOCK_MEMBERS] = { keys: keys.slice(start, end), leaves, text };
+  const index = start / HASH_BLOCK_MEMBERS;
+  runs.blocks[index] = { members: end - start, text };
+  for (let i = start; i < end; i += 1) runs.runOf.set(keys[i]!, index);
+}
+
+/** `node`'s member `key` was replaced (the others stand where they stood). */
+export function memberReplaced(node: RunParent, key: string): void {
+  const runs = kept.get(node);
+  const index = runs?.runOf.get(key);
+  if (index !== undefined) runs!.blocks[index] = undefined;
+}
+
+/** `node`'s members were moved from their places: none of its runs holds. */
+export function membersMoved(node: RunParent): void {
+  kept.delete(node);
 }

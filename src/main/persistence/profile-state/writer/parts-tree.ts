@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { BoundedMap } from '../../../../shared/bounded-map.js';
 import { PATCH_MESSAGES, patchInvalid } from './document-errors.js';
-import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText } from './hash-blocks.js';
+import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText, memberReplaced, membersMoved } from './hash-blocks.js';
 import { feedText, keepListText, listTextOf, piecesUpTo } from './list-text.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
@@ -452,6 +452,7 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
         if (child.payload !== '{}') throw patchInvalid(PATCH_MESSAGES.parentNotObject);
         child = { kind: 'node', children: new Map(), keys: [] };
         node.children.set(key, child);
+        memberReplaced(node, key);
         clearDelta();
       }
       chain.push(child);
@@ -472,6 +473,7 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
       if (wanted.some((key, index) => key !== current[index])) {
         node.children = new Map(wanted.map((key) => [key, node.children.get(key)!]));
         node.keys = [...wanted];
+        membersMoved(node);
         changed = true;
         clearDelta();
       }
@@ -485,13 +487,17 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
       const existing = parent.children.get(key);
       if (existing === undefined) throw patchInvalid(PATCH_MESSAGES.removalMissing);
       parent.children.delete(key);
+      membersMoved(parent);
       if (parent.keys) parent.keys = parent.keys.filter((k) => k !== key);
       changed = true;
       if (existing.kind === 'node' || parent.children.size === 0) {
         clearDelta();
         // An object left empty below the root is stored as a `{}` part, like any empty object.
         if (parent.children.size === 0 && chain.length > 1) {
-          chain[chain.length - 2]!.children.set(operation.path[operation.path.length - 2]!, makeLeaf('{}'));
+          const holder = chain[chain.length - 2]!;
+          const emptied = operation.path[operation.path.length - 2]!;
+          holder.children.set(emptied, makeLeaf('{}'));
+          memberReplaced(holder, emptied);
         }
       } else if (delta) {
         if (delta.appended.has(pathText)) {
@@ -537,9 +543,12 @@ export function applyPatchToTree(tree: PartsTree, operations: readonly PatchOper
     if (existing?.kind === 'leaf' && next.kind === 'leaf' && existing.payload === next.payload) continue;
     changed = true;
     if (existing === undefined) {
-      if (isCanonicalIntegerKey(key)) parent.keys = null;
-      else parent.keys?.push(key);
-    }
+      // A key that spells an index is listed before the others; any other goes after the last.
+      if (isCanonicalIntegerKey(key)) {
+        parent.keys = null;
+        membersMoved(parent);
+      } else parent.keys?.push(key);
+    } else memberReplaced(parent, key);
     parent.children.set(key, next);
     if (!delta) continue;
     if (next.kind === 'node' || existing?.kind === 'node') {
@@ -791,7 +800,7 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
         continue;
       }
       const end = Math.min(index + HASH_BLOCK_MEMBERS, keys.length);
-      const text = keptBlockText(node, keys, index, end);
+      const text = keptBlockText(node, index, end);
       if (text !== undefined) {
         if (index > 0) feeder.write(',');
         feeder.write(text);
@@ -801,19 +810,16 @@ export function rehashTree(tree: PartsTree, fromOrdinal: number, rewriteOrdinals
       }
       const start = index;
       let texts: string[] | undefined = [];
-      const children: PartsChild[] = [];
       for (; index < end; index += 1) {
         if (index > 0) feeder.write(',');
         const key = keys[index]!;
         const child = node.children.get(key)!;
         member(node, keys, index);
         if (texts === undefined) continue;
-        if (child.kind === 'leaf' && inPartMarks(child).length === 0) {
-          texts.push(memberOpening(key) + child.payload);
-          children.push(child);
-        } else texts = undefined;
+        if (child.kind === 'leaf' && inPartMarks(child).length === 0) texts.push(memberOpening(key) + child.payload);
+        else texts = undefined;
       }
-      if (texts !== undefined) keepBlock(node, keys, start, end, children, texts.join(','));
+      if (texts !== undefined) keepBlock(node, keys, start, end, texts.join(','));
     }
   };
   /** The rest of `node`'s text after the checkpoint's leaf, which lies at `checkpoint[level]` within it. */

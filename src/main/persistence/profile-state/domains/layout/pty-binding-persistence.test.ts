@@ -8,6 +8,7 @@ import { rowsDifferInPtyOnly } from '../../../../layout/index.js';
 import { seededChoices } from '../../../../../../test/support/seeded-choices.js';
 import { isDeferredField, withFields } from '../../../../layout/index.js';
 import { deferredMaps, setSessionEntry } from './session-fields.js';
+import { mergeSessionChange } from './session-write-merge.js';
 
 const W = 'repo-1::/work/repo';
 const TAB = 'tab-1';
@@ -127,6 +128,38 @@ describe('PTY bindings of saved panes', () => {
       const lists = history.map((s) => (s.tabsByWorktree as Record<string, unknown>)[W]);
       for (let i = 0; i < lists.length; i += 1)
         for (let j = i; j < lists.length; j += 1) expect(rowsChangedInPtyOnly(lists[i], lists[j]), `run ${run} ${i}→${j}`).toBe(rowsDifferInPtyOnly(lists[i], lists[j]));
+    }
+  });
+
+  it('binds and merges as it does lists never seen before, over seeded runs of creates merged in, bindings and rows rewritten by another writer, ids repeated among them', () => {
+    const choose = seededChoices(2207);
+    const row = (id: string) => ({ id, worktreeId: W, ptyId: null, title: id });
+    const tabsOf = (s: Record<string, unknown>) => (s.tabsByWorktree as Record<string, Record<string, unknown>[]>)[W]!;
+    for (let run = 0; run < 30; run += 1) {
+      let session: Record<string, unknown> = { tabsByWorktree: { [W]: choose.chance(0.5) ? [row('a'), row('b')] : [row('a'), row('b'), { ...row('a'), ptyId: 'pty-old' }] } };
+      // The folds a create's change is carried over from: the rows the model had, then those with one appended.
+      let folded = tabsOf(session);
+      for (let step = 0; step < 12; step += 1) {
+        const what = `run ${run} step ${step}`;
+        if (choose.chance(0.15)) {
+          // Another writer stores the rows in another order, or one of them under another id.
+          const stored = tabsOf(session);
+          const rewritten = choose.chance(0.5) ? [...stored].reverse() : stored.map((r, i) => (i === choose.int(stored.length) ? { ...r, id: `x${step}` } : r));
+          session = { ...session, tabsByWorktree: { [W]: rewritten } };
+        } else if (choose.chance(0.5)) {
+          const appended = [...folded, row(choose.pick(['a', 'b', `t${step}`, `t${step}`]))];
+          const apply = (s: Record<string, unknown>, before: unknown, after: unknown) => mergeSessionChange(s, { tabsByWorktree: { [W]: before } }, { tabsByWorktree: { [W]: after } });
+          const next = apply(session, folded, appended);
+          expect(JSON.stringify(next), what).toBe(JSON.stringify(apply(structuredClone(session), structuredClone(folded), structuredClone(appended))));
+          session = next;
+          folded = appended;
+        } else {
+          const request = bind({ tabId: choose.pick(tabsOf(session).map((r) => r.id as string)), leafId: `pane-${choose.int(2)}`, ptyId: `pty-${step}` });
+          const next = applyPtyBinding(session, request);
+          expect(JSON.stringify(next), what).toBe(JSON.stringify(applyPtyBinding(structuredClone(session), request)));
+          session = next;
+        }
+      }
     }
   });
 

@@ -87,8 +87,15 @@ function rowsAndTab(session: Session, worktreeId: string, tabId: string): { list
   return { list: list as Rec[], first };
 }
 
+/** The first of the worktree's rows (as `rows` gives them) of the tab's id, found without gathering the rows. */
 function tabRow(session: Session, worktreeId: string, tabId: string): Rec | undefined {
-  return rows(session, worktreeId).find((row) => row.id === tabId);
+  const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
+  if (!Array.isArray(list)) return undefined;
+  for (const element of list) {
+    const row = asRecord(element);
+    if (row !== undefined && row.id === tabId) return row;
+  }
+  return undefined;
 }
 
 function layoutOf(session: Session, tabId: string): Rec | undefined {
