@@ -89,6 +89,8 @@ export class SessionSurfaceProjector {
   /** Single-entry reads of each host's pane views and terminal rows, and of each workspace's leaves, carried from one load to the next. */
   readonly #hostReads = new Map<string, { readonly panes: FieldEntryReads<DesktopView['panes'][string]>; readonly rows: FieldEntryReads<LayoutFacts['terminalRows'][string]> }>();
   readonly #leafReads = new Map<string, FieldEntryReads<LeafRecord>>();
+  /** The workspaces whose leaves the current build read. */
+  #takenReads = new Set<string>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -148,12 +150,14 @@ export class SessionSurfaceProjector {
       }
     });
     const graph = this.#build(hostIds, partitions, generatedTitles);
+    this.#forgetReadsBesides(hostIds);
     if (this.#graph && sameGraph(this.#graph, graph)) return this.#graph;
     this.#graph = graph;
     return graph;
   }
 
   #build(hostIds: readonly string[], partitions: readonly (LoadedWorkspaceLayout | null)[], generatedTitles: boolean): MainLayoutGraph {
+    this.#takenReads = new Set();
     const worktreeIds = new Set<string>();
     const paneFacts = new Map<string, MainLayoutPaneFact>();
     // What the taken workspaces hold, needed only to filter a runtime host's candidates.
@@ -236,11 +240,21 @@ export class SessionSurfaceProjector {
     return made;
   }
 
+  /**
+   * Drops the entry reads of hosts and workspaces the last build did not take: each holds the last
+   * record it read, which would keep a closed workspace's leaves alive.
+   */
+  #forgetReadsBesides(hostIds: readonly string[]): void {
+    for (const hostId of this.#hostReads.keys()) if (!hostIds.includes(hostId)) this.#hostReads.delete(hostId);
+    for (const key of this.#leafReads.keys()) if (!this.#takenReads.has(key)) this.#leafReads.delete(key);
+  }
+
   /** How a host's partition and one of its workspaces are read entry by entry, carried on from the host's last load. */
   #readsOf(hostId: string, partition: Pick<LoadedWorkspaceLayout, 'desktopView' | 'facts'>, workspace: WorkspaceRecord): TabEntryReads {
     let host = this.#hostReads.get(hostId);
     if (!host) this.#hostReads.set(hostId, (host = { panes: new FieldEntryReads('panes'), rows: new FieldEntryReads('terminalRows') }));
     const key = `${hostId}\n${workspace.worktreeId}`;
+    this.#takenReads.add(key);
     let leaves = this.#leafReads.get(key);
     if (!leaves) this.#leafReads.set(key, (leaves = new FieldEntryReads('leaves')));
     return { paneView: host.panes.over(partition.desktopView), terminalRow: host.rows.over(partition.facts), leaf: leaves.over(workspace) };
