@@ -3,7 +3,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import { MINTED_CHAT_TAB_PREFIX, paneViewOf } from '../session-tabs/main-layout-rows.js';
+import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../session-tabs/main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -157,7 +157,7 @@ function activeRowInView(view: DesktopView | undefined, worktreeId: string, tabs
   const tabId = typeof groupId === 'string' ? view.groups[worktreeId]?.[groupId]?.activeTabId : undefined;
   const tab = tabs.find((each) => each.id === tabId);
   if (!tab || typeof tab.entityId !== 'string' || tab.kind !== 'terminal') return null;
-  const leafId = paneViewOf(view, tab.entityId)?.activeLeafId;
+  const leafId = paneViewEntryOf(view, tab.entityId)?.activeLeafId;
   return typeof leafId === 'string' ? `${tab.entityId}::${leafId}` : null;
 }
 

@@ -68,13 +68,14 @@ export interface TabEntryReads {
 /** Each entry read from its record, made or deferred, as it stands. */
 export function entryReadsOf(desktopView: DesktopView, facts: LayoutFacts, workspace: WorkspaceRecord): TabEntryReads {
   return {
-    paneView: (tabId) => paneViewOf(desktopView, tabId),
+    paneView: (tabId) => paneViewEntryOf(desktopView, tabId),
     terminalRow: (tabId) => fieldEntryOf(facts, 'terminalRows', tabId) as LayoutFacts['terminalRows'][string] | undefined,
     leaf: (leafId) => fieldEntryOf(workspace, 'leaves', leafId) as LeafRecord | undefined,
   };
 }
 
-export function paneViewOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
+/** One tab's saved pane view, read without making the deferred map of every tab. */
+export function paneViewEntryOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
   return fieldEntryOf(view, 'panes', tabId) as DesktopView['panes'][string] | undefined;
 }
 
