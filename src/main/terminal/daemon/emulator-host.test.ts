@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { heldEmulatorThread } from '../../../../test/support/held-emulator-thread.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { EMULATOR_BACKLOG_PAUSE_CHARS, EMULATOR_WRITE_MAX_BYTES, EmulatorHost } from './emulator-host.js';
+import type { EmulatorReply } from './emulator-protocol.js';
 import { DEFAULT_SPILL_LIMITS } from './spilled-feed.js';
 
 /** Unparsed output each streaming session is kept at, enough to keep a thread busy. */
@@ -348,4 +354,81 @@ describe('the emulator thread host', () => {
       }
     }, 60_000);
   });
+
+  it('keeps each thread\'s unparsed output, and the thread it chooses, as summed over its sessions through random writes, parses, moves, disposals and thread deaths', async () => {
+    // Threads that parse nothing and answer questions blank: the test reports the parsing itself.
+    const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-idle-emulator-'));
+    const entry = path.join(folder, 'idle-emulator-worker.mjs');
+    writeFileSync(entry, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', (m) => { if (m.req !== undefined) parentPort.postMessage({ op: 'reply', req: m.req, ok: true }); });\n");
+    interface Thread {
+      readonly index: number;
+      readonly worker: Worker | null;
+      readonly sessions: Set<string>;
+      readonly backlog: number;
+    }
+    interface Insides {
+      readonly threads: Thread[];
+      leastLoaded(): Thread;
+      isLoaded(thread: Thread): boolean;
+      move(sid: string, from: Thread, to: Thread): void;
+      onReply(thread: Thread, reply: EmulatorReply): void;
+    }
+    const host = new EmulatorHost(() => undefined, 4, () => entry);
+    const insides = host as unknown as Insides;
+    const loaded = new Set<number>();
+    insides.isLoaded = (thread) => thread.worker !== null && loaded.has(thread.index);
+    const sids = Array.from({ length: 10 }, (_, i) => `s${i}`);
+    const live = new Set<string>();
+    const plainSum = (index: number) => [...live].filter((sid) => host.threadOf(sid) === index).reduce((sum, sid) => sum + host.backlogOf(sid), 0);
+    /** The rule of the choice, over the plain sums. */
+    const plainChoice = () => {
+      let unloaded: Thread | undefined;
+      let leastBehind: Thread | undefined;
+      for (const thread of insides.threads) {
+        if (thread.worker === null && thread.sessions.size === 0) return (unloaded ?? thread).index;
+        if (!insides.isLoaded(thread) && (!unloaded || thread.sessions.size < unloaded.sessions.size)) unloaded = thread;
+        if (!leastBehind || plainSum(thread.index) < plainSum(leastBehind.index)) leastBehind = thread;
+      }
+      return (unloaded ?? leastBehind!).index;
+    };
+    const choose = seededChoices(136);
+    host.start();
+    try {
+      for (let step = 0; step < 3000; step += 1) {
+        const sid = choose.pick(sids);
+        const thread = host.threadOf(sid);
+        const roll = choose.int(100);
+        if (roll < 12) {
+          host.create(sid, 80, 24, 100);
+          live.add(sid);
+        } else if (roll < 45) {
+          host.writeBytes(sid, Buffer.from('x'), 1 + choose.int(50_000));
+        } else if (roll < 70) {
+          // Parsed output reported by the session's thread, or by one it left (which no longer counts).
+          const by = insides.threads[choose.chance(0.8) && thread !== undefined ? thread : choose.int(4)]!;
+          const spilled = choose.chance(0.2) ? { spilled: [[sid, choose.int(30_000)] as const] } : {};
+          insides.onReply(by, { op: 'progress', parsed: [[sid, choose.int(60_000)]], ...spilled });
+        } else if (roll < 80) {
+          if (thread !== undefined) insides.move(sid, insides.threads[thread]!, insides.threads[(thread + 1 + choose.int(3)) % 4]!);
+        } else if (roll < 88) {
+          host.dispose(sid);
+          live.delete(sid);
+        } else if (roll < 90) {
+          await insides.threads[choose.int(4)]!.worker?.terminate();
+        } else if (roll < 95) {
+          loaded.clear();
+          for (let index = 0; index < 4; index += 1) if (choose.chance(0.8)) loaded.add(index);
+        } else {
+          // Moves end and dead threads start again meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, choose.int(3)));
+        }
+        const kept = insides.threads.map((t) => t.backlog);
+        expect(kept, `step ${step}`).toEqual(insides.threads.map((t) => plainSum(t.index)));
+        expect(insides.leastLoaded().index, `step ${step}`).toBe(plainChoice());
+      }
+    } finally {
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

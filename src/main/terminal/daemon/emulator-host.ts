@@ -103,6 +103,8 @@ interface EmulatorThread {
   /** Output its sessions parsed in the current load window. */
   parsedInWindow: number;
   readonly sessions: Set<string>;
+  /** The backlogs of its sessions' entries summed, kept as each changes or moves, so that choosing a thread walks no sessions. */
+  backlog: number;
   readonly replies: Map<number, PendingReply>;
 }
 
@@ -111,7 +113,7 @@ interface EmulatorEntry {
   cols: number;
   rows: number;
   scrollback: number;
-  /** Output posted and not yet parsed. */
+  /** Output posted and not yet parsed; changed only through `setBacklog`, which keeps its thread's sum. */
   backlog: number;
   /** Of the backlog, what waits on disk in the session's thread (as last reported). */
   spilled: number;
@@ -158,7 +160,7 @@ export class EmulatorHost {
     /** The built file each emulator thread runs; the bundled thread of the build by default. */
     private readonly workerEntry: () => string = emulatorWorkerEntry,
   ) {
-    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, parsedInWindow: 0, sessions: new Set<string>(), replies: new Map<number, PendingReply>() }));
+    this.threads = Array.from({ length: Math.max(1, threadCount) }, (_, index) => ({ index, worker: null, loadReadings: null, nextReadingAt: 0, parsedInWindow: 0, sessions: new Set<string>(), backlog: 0, replies: new Map<number, PendingReply>() }));
   }
 
   start(): void {
@@ -218,7 +220,7 @@ export class EmulatorHost {
     } else {
       this.postOutput(sid, bytes);
     }
-    entry.backlog += chars;
+    this.setBacklog(entry, entry.backlog + chars);
     this.judgeBacklog(sid, entry);
   }
 
@@ -358,9 +360,8 @@ export class EmulatorHost {
       // Threads start in order, so the first one not running is the next to start.
       if (!this.isRunning(thread)) return unloaded ?? thread;
       if (!this.isLoaded(thread) && (!unloaded || thread.sessions.size < unloaded.sessions.size)) unloaded = thread;
-      const backlog = this.backlogOfThread(thread);
-      if (backlog < leastBacklog) {
-        leastBacklog = backlog;
+      if (thread.backlog < leastBacklog) {
+        leastBacklog = thread.backlog;
         leastBehind = thread;
       }
     }
@@ -438,6 +439,9 @@ export class EmulatorHost {
     const move: SessionMove = { to, cols: entry.cols, rows: entry.rows, scrollback: entry.scrollback, queue: [], owed: entry.backlog };
     from.sessions.delete(sid);
     to.sessions.add(sid);
+    // The unparsed output is the new thread's to wait for: the seed holds it.
+    from.backlog -= entry.backlog;
+    to.backlog += entry.backlog;
     entry.thread = to;
     entry.parsedInWindow = 0;
     this.moves.set(sid, move);
@@ -468,12 +472,6 @@ export class EmulatorHost {
     // What the old thread kept on disk went into the seed with the rest it owed.
     entry.spilled = 0;
     this.credit(sid, entry, move.owed);
-  }
-
-  private backlogOfThread(thread: EmulatorThread): number {
-    let backlog = 0;
-    for (const sid of thread.sessions) backlog += this.entries.get(sid)?.backlog ?? 0;
-    return backlog;
   }
 
   private ask(sid: string, build: (req: number) => EmulatorCommand): Promise<OkReply> {
@@ -559,7 +557,7 @@ export class EmulatorHost {
 
   /** Takes parsed output off a session's backlog, letting its PTY read again once it caught up. */
   private credit(sid: string, entry: EmulatorEntry, chars: number): void {
-    entry.backlog = Math.max(0, entry.backlog - chars);
+    this.setBacklog(entry, Math.max(0, entry.backlog - chars));
     entry.spilled = Math.min(entry.spilled, entry.backlog);
     this.judgeBacklog(sid, entry);
   }
@@ -568,13 +566,18 @@ export class EmulatorHost {
   private release(sid: string): void {
     const entry = this.entries.get(sid);
     if (!entry) return;
-    entry.backlog = 0;
+    this.setBacklog(entry, 0);
     entry.spilled = 0;
     const move = this.moves.get(sid);
     if (move) move.owed = 0;
     if (!entry.behind) return;
     entry.behind = false;
     this.onBacklog(sid, false);
+  }
+
+  private setBacklog(entry: EmulatorEntry, backlog: number): void {
+    entry.thread.backlog += backlog - entry.backlog;
+    entry.backlog = backlog;
   }
 
   private failReplies(thread: EmulatorThread, error: Error): void {
