@@ -372,3 +372,49 @@ describe('a daemon asked to retire', () => {
     }
   });
 });
+
+describe('a daemon whose sessions come and go', () => {
+  it('gives an agent claim to one live session at a time and counts only live sessions, retiring once they all ended', async () => {
+    const daemon = await startTestDaemon();
+    try {
+      const client = await daemon.connect();
+      const live = async () => (await client.request<{ liveSessions: number }>('terminalLimitStatus')).liveSessions;
+      const create = async (sessionId: string, claim?: string) => {
+        const reply = await client.request<{ isNew: boolean; agentSessionEnsure?: { owner: { ptyId: string }; disposition: string } }>('createOrAttach', {
+          sessionId,
+          cols: 80,
+          rows: 24,
+          ...BASH,
+          ...(claim ? { agentSessionEnsure: { claim } } : {}),
+        });
+        const ensure = reply.agentSessionEnsure;
+        return ensure ? `${ensure.disposition} ${ensure.owner.ptyId}` : reply.isNew ? 'new' : 'attached';
+      };
+      /** Ends the sessions' shells as a user does, and waits until the daemon tells they ended. */
+      const end = async (...sessionIds: string[]) => {
+        for (const sessionId of sessionIds) client.notify('write', { sessionId, data: 'exit\r' });
+        await waitForValue(async () => {
+          const exited = (await client.request<{ exitedSessionIds: string[] }>('listSessions')).exitedSessionIds;
+          return sessionIds.every((id) => exited.includes(id));
+        });
+      };
+      expect(await create('c@@a', 'task-1')).toBe('created c@@a');
+      expect(await create('c@@b', 'task-1')).toBe('adopted c@@a');
+      expect(await create('c@@c')).toBe('new');
+      expect(await live()).toBe(2);
+      await end('c@@a');
+      expect(await live()).toBe(1);
+      // The claim of a session that ended is free again; a session made again may take another.
+      expect(await create('c@@b', 'task-1')).toBe('created c@@b');
+      expect(await create('c@@a', 'task-2')).toBe('created c@@a');
+      expect(await create('c@@d', 'task-1')).toBe('adopted c@@b');
+      expect(await create('c@@d', 'task-2')).toBe('adopted c@@a');
+      expect(await live()).toBe(3);
+      await end('c@@a', 'c@@b', 'c@@c');
+      expect(await live()).toBe(0);
+      expect(await client.request('shutdownIfIdle')).toEqual({ retiring: true });
+    } finally {
+      await daemon.stop();
+    }
+  });
+});

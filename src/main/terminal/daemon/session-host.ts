@@ -126,6 +126,10 @@ function claimKeyOf(ensure: unknown): string | null {
 
 export class SessionHost {
   private readonly sessions = new Map<string, DaemonSession>();
+  /** Of the sessions, those whose process has not exited, counted as they come and end: a create reads it without walking them. */
+  private live = 0;
+  /** The session each agent claim was given to, kept so that a create finds a claim's owner without walking the sessions (read with `ownerOfClaim`, which checks it still owns it). */
+  private readonly claimOwners = new Map<string, DaemonSession>();
   private readonly exitRecords = new SessionExitRecords();
   readonly seeds: SeedTransfers;
   readonly emulators: EmulatorHost;
@@ -159,9 +163,7 @@ export class SessionHost {
   }
 
   get liveCount(): number {
-    let count = 0;
-    for (const session of this.sessions.values()) if (session.isAlive) count += 1;
-    return count;
+    return this.live;
   }
 
   /** Marks the daemon as retiring when it hosts no live session; from then on it spawns nothing. */
@@ -208,6 +210,7 @@ export class SessionHost {
     session.attached.add(connectionId);
     if (claimKey) {
       const ensure = payload.agentSessionEnsure as { claim?: unknown; surface?: unknown };
+      this.claimOwners.set(claimKey, session);
       session.ownership = {
         phase: 'live',
         claimKey,
@@ -282,6 +285,7 @@ export class SessionHost {
     });
     session.launchAgent = payload.launchAgent;
     this.sessions.set(session.sessionId, session);
+    this.live += 1;
     this.quietCollection.noteChange();
     this.emulators.create(session.sessionId, payload.cols, payload.rows, SESSION_SCROLLBACK_ROWS);
     if (seed) this.emulators.write(session.sessionId, seed);
@@ -310,8 +314,9 @@ export class SessionHost {
     this.sendOutput(session, session.decoder.end());
     const code = signal ? signalledExitCode(signal) : exitCode;
     const name = signalName(signal);
+    if (this.sessions.get(session.sessionId) === session) this.live -= 1;
     session.markExited(code, name, this.now());
-    session.ownership = null;
+    this.forgetClaim(session);
     this.exitRecords.ended(session.sessionId);
     this.emit('exit', session.sessionId, { code, incarnationId, ...(name ? { signal: name } : {}), cause: signal ? 'signal' : 'exit' });
     const timer = setTimeout(() => {
@@ -323,7 +328,11 @@ export class SessionHost {
   }
 
   private disposeSession(session: DaemonSession): void {
-    if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    if (this.sessions.get(session.sessionId) === session) {
+      this.sessions.delete(session.sessionId);
+      if (session.isAlive) this.live -= 1;
+    }
+    this.forgetClaim(session);
     this.quietCollection.noteChange();
     this.cancelFlush(session);
     session.resizes.dispose();
@@ -546,9 +555,17 @@ export class SessionHost {
     return { phase: ownership.phase, claim: ownership.claim, surface: ownership.surface, ptyId: ownership.ptyId, incarnationId: ownership.incarnationId };
   }
 
+  /** The live session hosted now that owns the claim. */
   private ownerOfClaim(claimKey: string): DaemonSession | null {
-    for (const session of this.sessions.values()) if (session.isAlive && session.ownership?.claimKey === claimKey) return session;
-    return null;
+    const owner = this.claimOwners.get(claimKey);
+    return owner && owner.isAlive && owner.ownership?.claimKey === claimKey && this.sessions.get(owner.sessionId) === owner ? owner : null;
+  }
+
+  /** The session no longer owns its claim (its process ended, or it is gone). */
+  private forgetClaim(session: DaemonSession): void {
+    const claimKey = session.ownership?.claimKey;
+    session.ownership = null;
+    if (claimKey !== undefined && this.claimOwners.get(claimKey) === session) this.claimOwners.delete(claimKey);
   }
 
   getSize(sessionId: string): { cols: number; rows: number } | null {
