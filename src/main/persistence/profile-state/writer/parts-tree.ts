@@ -610,7 +610,8 @@ export function placeAppendedParts(tree: PartsTree, delta: LeafDelta): Map<strin
     let after: number | undefined;
     for (let level = 0; level < path.length; level += 1) {
       const keys = keysOf(node);
-      const index = keys.indexOf(path[level]!);
+      // Searched from the end: a part appended to an object stands after its members.
+      const index = keys.lastIndexOf(path[level]!);
       if (index < 0) return null;
       const prefix = path.slice(0, level);
       if (index > 0) {

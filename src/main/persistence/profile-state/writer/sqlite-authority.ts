@@ -18,6 +18,7 @@ import {
   createSchema,
   DOCUMENTS_TABLE,
   PARTS_DOMAIN_VERSION,
+  PARTS_ORDER_INDEX,
   PARTS_TABLE,
   WHOLE_DOMAIN_VERSION,
   type DocumentRow,
@@ -421,7 +422,12 @@ export class SqliteProfileStateAuthority {
 
   private deleteDomain(db: Database.Database, domain: string): boolean {
     const removed = prepared(db, `DELETE FROM ${DOCUMENTS_TABLE} WHERE domain = ?`).run(domain).changes > 0;
-    prepared(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
+    // A domain written as null at every save has no parts; whether it has any is asked of the
+    // ordinal index. The parts' own key holds their text: a seek there that lands beside a long
+    // list's row reads the whole row to compare keys with it, even when nothing matches.
+    if (prepared(db, `SELECT 1 FROM ${PARTS_TABLE} INDEXED BY ${PARTS_ORDER_INDEX} WHERE domain = ? LIMIT 1`).get(domain) !== undefined) {
+      prepared(db, `DELETE FROM ${PARTS_TABLE} WHERE domain = ?`).run(domain);
+    }
     return removed;
   }
 

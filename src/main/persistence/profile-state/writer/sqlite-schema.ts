@@ -10,6 +10,8 @@ import { UlvoError } from '../../../../shared/errors.js';
 export const PROFILE_STATE_SCHEMA_VERSION = 1;
 export const DOCUMENTS_TABLE = 'profile_state_documents';
 export const PARTS_TABLE = 'profile_state_document_parts';
+/** The parts by ordinal; its records hold no payload, so a seek in it never reads a long part's text. */
+export const PARTS_ORDER_INDEX = `${PARTS_TABLE}_order`;
 /** `domain_version` of a domain stored whole, and of one stored as parts. */
 export const WHOLE_DOMAIN_VERSION = 0;
 export const PARTS_DOMAIN_VERSION = 1;
@@ -40,7 +42,7 @@ CREATE TABLE ${PARTS_TABLE} (
   content_hash TEXT NOT NULL,
   PRIMARY KEY (domain, part_key)
 ) WITHOUT ROWID;
-CREATE UNIQUE INDEX ${PARTS_TABLE}_order ON ${PARTS_TABLE} (domain, ordinal);
+CREATE UNIQUE INDEX ${PARTS_ORDER_INDEX} ON ${PARTS_TABLE} (domain, ordinal);
 CREATE TABLE profile_state_automation_runs (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   revision INTEGER NOT NULL,
