@@ -26,6 +26,54 @@ export function hasDistinctIdentities(list: readonly unknown[], identity: string
   return marked.get(list) === identity;
 }
 
+/**
+ * Lists of records marked as holding, place by place, the identities of another list's records:
+ * a merge's result, whose identities are those of the fold it merged, place by place, and a
+ * binding's copy of it with rows replaced by copies of the same identities.
+ */
+const aligned = new WeakMap<readonly unknown[], { readonly other: readonly unknown[]; readonly identity: string }>();
+
+/** Marks `list` as holding the identities of `other`'s records under `identity`, place by place. */
+export function markAligned(list: readonly Rec[], other: readonly Rec[], identity: string): void {
+  aligned.set(list, { other, identity });
+}
+
+/** Whether `list` is marked as holding the identities of `other`'s records in their places. */
+export function isAligned(list: readonly unknown[], other: readonly unknown[], identity: string): boolean {
+  const mark = aligned.get(list);
+  return mark !== undefined && mark.other === other && mark.identity === identity;
+}
+
+/** Marks `to`, made from `from` by replacing records with copies of the same identities, as `from` is marked. */
+export function carryIdentityMarks(from: readonly unknown[], to: readonly Rec[]): void {
+  const identity = marked.get(from);
+  if (identity !== undefined) marked.set(to, identity);
+  const alignment = aligned.get(from);
+  if (alignment !== undefined) aligned.set(to, alignment);
+}
+
+/**
+ * A set holding at least the identities of a marked list's records, shared by the lists made from
+ * it by appending records (each adds its own): it may hold the identities of lists made since, so
+ * a reader takes an identity it holds as perhaps in the list, and one it lacks as surely not.
+ */
+const held = new WeakMap<readonly unknown[], Set<unknown>>();
+
+/** The set of at least the identities of a marked list (see above), gathered on first use. */
+export function heldIdentities(list: readonly Rec[], identity: string): Set<unknown> {
+  let set = held.get(list);
+  if (set === undefined) {
+    set = new Set(list.map((record) => record[identity]));
+    held.set(list, set);
+  }
+  return set;
+}
+
+/** Takes `set` as the set of at least the identities of `list` (see above). */
+export function shareHeldIdentities(list: readonly Rec[], set: Set<unknown>): void {
+  held.set(list, set);
+}
+
 /** Whether the list is marked under any identity, so that it holds records alone. */
 export function isMarkedRecordList(list: readonly unknown[]): boolean {
   return marked.has(list);

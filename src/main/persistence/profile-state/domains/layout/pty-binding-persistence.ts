@@ -18,7 +18,7 @@ import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
 import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
-import { firstIndexWithIdentity, firstRecordWithIdentity, hasDistinctIdentities, markDistinctIdentities } from './distinct-record-lists.js';
+import { carryIdentityMarks, firstIndexWithIdentity, firstRecordWithIdentity, hasDistinctIdentities, markDistinctIdentities } from './distinct-record-lists.js';
 import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -215,7 +215,7 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
     noteRecordChange(list, updated, replaced);
     // The replaced rows keep their ids.
-    if (hasDistinctIdentities(list, 'id')) markDistinctIdentities(updated, 'id');
+    carryIdentityMarks(list, updated);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;
