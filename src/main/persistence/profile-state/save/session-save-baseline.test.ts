@@ -248,6 +248,23 @@ describe('a save of maps their writers noted as copies', () => {
       }
     }
   });
+  it('sends what the entry-by-entry save sends where a save never acknowledged added a key at the place another save adds its own', () => {
+    spreads = false;
+    const session: Session = { layoutsByTab: Object.fromEntries(Array.from({ length: 70 }, (_, i) => [`t-${i}`, { tab: i }])) };
+    const [taken, reference] = [true, false].map((shortcuts) => {
+      const baseline = new SessionSaveBaseline(false, shortcuts);
+      baseline.acknowledge([baseline.capture('workspaceSession', session, 'parts').candidate]);
+      // Written, then rolled back before the writer acknowledged it.
+      baseline.capture('workspaceSession', setEntry(session, 'layoutsByTab', 'x', { x: 1 }), 'parts');
+      const other = setEntry(setEntry(session, 'layoutsByTab', 'y', { y: 1 }), 'layoutsByTab', 'x', { x: 2 });
+      return baseline.capture('workspaceSession', other, 'parts').patch?.operations;
+    });
+    expect(taken).toEqual(reference);
+    expect(reference).toEqual([
+      { kind: 'set', path: ['layoutsByTab', 'y'], payload: '{"y":1}' },
+      { kind: 'set', path: ['layoutsByTab', 'x'], payload: '{"x":2}' },
+    ]);
+  });
   it('sends what the entry-by-entry save sends where the session itself was written in place (no note stands for that)', () => {
     const [taken, reference] = [true, false].map((shortcuts) => {
       const baseline = new SessionSaveBaseline(false, shortcuts);

@@ -283,17 +283,19 @@ function deferredBranch(deferred: DeferredRecord<unknown>, depth: number, kept: 
   const keys = kept.keys.slice();
   const children = kept.children.slice();
   const places: number[] = [];
+  const index = keyPlacesOf(kept);
   for (const [key, child] of sets) {
     // A key whose entry has no JSON form is left out of the branch, and one the made map would
     // list at the earlier map's place of it is not one the kept branch holds: walked whole.
     if (key === 'toJSON' || key === '__proto__' || hasNoJsonForm(child)) return undefined;
-    let place = keys.indexOf(key);
+    let place = placeOf(index, keys, key);
     if (place === -1) {
       // A key added goes last, but for one that spells an array index, which a record lists first.
       if (holdsKey(earlier, key) || isIndexKey(key)) return undefined;
       place = keys.length;
       keys.push(key);
       children.push({ kind: 'leaf', value: undefined });
+      index.set(key, place);
     }
     const keptChild = place < kept.keys.length ? kept.children[place] : undefined;
     const node = buildIdentityTree(child, depth - 1, keptChild, changes, false);
@@ -302,8 +304,37 @@ function deferredBranch(deferred: DeferredRecord<unknown>, depth: number, kept: 
   }
   places.sort((a, b) => a - b);
   const branch: BranchNode = { kind: 'branch', value: deferred, keys, children };
+  keyPlaces.set(branch, index);
   changes.set(branch, { kept, keysKept: true, places });
   return branch;
+}
+
+/**
+ * Where each key stands among the keys of a branch, shared by the branches built one over another
+ * from it (each keeps its kept branch's keys in their places and adds keys after them), so that a
+ * deferred map's branch finds the place of a key it sets without looking through every key of a
+ * map of every tab. Two branches built over the same kept one (a save never acknowledged, then the
+ * next) may add different keys at the same place: an entry only says where its key stood in some
+ * branch of the run, so a place is taken only where the branch at hand holds the key there, and a
+ * key never entered stands in none of them.
+ */
+const keyPlaces = new WeakMap<BranchNode, Map<string, number>>();
+
+function keyPlacesOf(branch: BranchNode): Map<string, number> {
+  let index = keyPlaces.get(branch);
+  if (index === undefined) {
+    index = new Map();
+    for (let i = 0; i < branch.keys.length; i += 1) index.set(branch.keys[i]!, i);
+    keyPlaces.set(branch, index);
+  }
+  return index;
+}
+
+/** The place of `key` among `keys` (a branch's keys, perhaps with keys added after), -1 for none. */
+function placeOf(index: ReadonlyMap<string, number>, keys: readonly string[], key: string): number {
+  const place = index.get(key);
+  if (place === undefined) return -1;
+  return keys[place] === key ? place : keys.indexOf(key);
 }
 
 /** Whether a key spells an array index, which a record lists before its other keys, in numeric order. */

@@ -18,6 +18,7 @@ import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
 import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
+import { carryIdentityMarks, firstIndexWithIdentity, firstRecordWithIdentity, hasDistinctIdentities, markDistinctIdentities } from './distinct-record-lists.js';
 import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
 /**
@@ -75,6 +76,8 @@ function rows(session: Session, worktreeId: string): Rec[] {
 function rowsAndTab(session: Session, worktreeId: string, tabId: string): { list: readonly Rec[]; first: number } {
   const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
   if (!Array.isArray(list)) return { list: [], first: -1 };
+  // A marked list holds records alone, and one of the tab's id at most.
+  if (hasDistinctIdentities(list, 'id')) return { list: list as Rec[], first: firstIndexWithIdentity(list, 'id', tabId) };
   let first = -1;
   for (let i = 0; i < list.length; i += 1) {
     const row = asRecord(list[i]);
@@ -90,12 +93,7 @@ function rowsAndTab(session: Session, worktreeId: string, tabId: string): { list
 /** The first of the worktree's rows (as `rows` gives them) of the tab's id, found without gathering the rows. */
 function tabRow(session: Session, worktreeId: string, tabId: string): Rec | undefined {
   const list = sessionEntry(session, 'tabsByWorktree', worktreeId);
-  if (!Array.isArray(list)) return undefined;
-  for (const element of list) {
-    const row = asRecord(element);
-    if (row !== undefined && row.id === tabId) return row;
-  }
-  return undefined;
+  return Array.isArray(list) ? (firstRecordWithIdentity(list, 'id', tabId) as Rec | undefined) : undefined;
 }
 
 function layoutOf(session: Session, tabId: string): Rec | undefined {
@@ -216,10 +214,15 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     }
     // The list is the one before but for the rows of the tab: a reader comparing the two need look at those alone.
     noteRecordChange(list, updated, replaced);
+    // The replaced rows keep their ids.
+    carryIdentityMarks(list, updated);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;
-    setSessionEntry(next, 'tabsByWorktree', worktreeId, [...list, newSavedTerminalTab(tabId, worktreeId, ptyId, list.length, request.startupCwd, request.shellOverride)]);
+    const appended = [...list, newSavedTerminalTab(tabId, worktreeId, ptyId, list.length, request.startupCwd, request.shellOverride)];
+    // No row of the list is the tab's.
+    if (hasDistinctIdentities(list, 'id')) markDistinctIdentities(appended, 'id');
+    setSessionEntry(next, 'tabsByWorktree', worktreeId, appended);
     if (next.activeWorktreeId === null || next.activeWorktreeId === undefined) next.activeWorktreeId = worktreeId;
     if (next.activeTabId === null || next.activeTabId === undefined) next.activeTabId = tabId;
     const active = sessionEntry(next, 'activeTabIdByWorktree', worktreeId);

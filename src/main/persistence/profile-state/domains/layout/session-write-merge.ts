@@ -3,6 +3,7 @@ import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, hold
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
+import { hasDistinctIdentities, heldIdentities, isAligned, isMarkedRecordList, markAligned, markDistinctIdentities, shareHeldIdentities } from './distinct-record-lists.js';
 
 /**
  * Carrying a layout change into a stored session. A command runs on a model loaded from the stored
@@ -108,6 +109,7 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
 /** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
 function recordsOf(list: unknown): readonly Rec[] {
   if (!Array.isArray(list)) return [];
+  if (isMarkedRecordList(list)) return list as readonly Rec[];
   return list.every(isPlainRecord) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
 }
 
@@ -130,36 +132,37 @@ function withoutSortOrder(record: Rec): Rec {
  */
 function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], afterList: readonly Rec[], identity: string): Rec[] | null {
   if (afterList.length < beforeList.length || baseList.length !== beforeList.length) return null;
-  // A list found of distinct texts before (see below) is walked without gathering its identities.
-  const known = distinctLists.get(beforeList) === identity && afterList.length - beforeList.length <= FEW_APPENDED;
-  const seen = known ? undefined : new Set<string>();
+  // A list found of distinct texts before (see below) is walked without gathering its identities,
+  // and a base an earlier merge left over it (or a binding's copy of that) without reading them.
+  const known = hasDistinctIdentities(beforeList, identity);
+  const inPlace = known && isAligned(baseList, beforeList, identity);
+  const seen = known ? undefined : new Set<unknown>();
   for (let i = 0; i < beforeList.length; i += 1) {
-    const id = beforeList[i]![identity];
-    if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
-    seen?.add(id);
+    if (!inPlace) {
+      const id = beforeList[i]![identity];
+      if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
+      seen?.add(id);
+    }
     if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
   }
+  // Every identity of `before` (and perhaps others, which send a merge the general way).
+  const ids = seen ?? heldIdentities(beforeList, identity);
   const appended: string[] = [];
   for (let i = beforeList.length; i < afterList.length; i += 1) {
     const id = afterList[i]![identity];
-    if (typeof id !== 'string' || appended.includes(id) || (seen ? seen.has(id) : listHolds(beforeList, identity, id))) return null;
-    seen?.add(id);
+    if (typeof id !== 'string' || appended.includes(id) || ids.has(id)) return null;
     appended.push(id);
   }
-  // Every identity of `afterList` is a distinct text: the next merge that starts from it need not gather them.
-  distinctLists.set(afterList, identity);
-  return [...baseList, ...afterList.slice(beforeList.length)];
-}
-
-/** Most records appended that are each looked for in the list before, in place of gathering its identities. */
-const FEW_APPENDED = 8;
-
-/** Lists of records found to hold distinct texts under an identity field, by that field (lists are replaced, never changed). */
-const distinctLists = new WeakMap<readonly Rec[], string>();
-
-function listHolds(list: readonly Rec[], identity: string, id: string): boolean {
-  for (const record of list) if (record[identity] === id) return true;
-  return false;
+  for (const id of appended) ids.add(id);
+  // Every identity of `afterList` is a distinct text: the next merge that starts from it need not
+  // gather them. The merged list holds the same identities in the same places.
+  const merged = [...baseList, ...afterList.slice(beforeList.length)];
+  for (const list of [afterList, merged]) {
+    markDistinctIdentities(list, identity);
+    shareHeldIdentities(list, ids);
+  }
+  markAligned(merged, afterList, identity);
+  return merged;
 }
 
 /** Merges three lists of records by identity (see the module comment). */
