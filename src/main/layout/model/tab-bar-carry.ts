@@ -1,4 +1,5 @@
 import type { LayoutTab, TabGroup } from './layout-records.js';
+import { tabOrderIdsOf } from './tab-order-ids.js';
 
 /**
  * A workspace's tab bar entries carried over from the fold before. A tab's place in the tab bar is
@@ -44,7 +45,7 @@ function sameInputs(a: TabBarInputs, b: TabBarInputs): boolean {
 }
 
 function heldBefore(groups: readonly TabGroup[], id: string): boolean {
-  for (const group of groups) if (group.tabOrder.includes(id)) return true;
+  for (const group of groups) if (tabOrderIdsOf(group.tabOrder).ids.has(id)) return true;
   return false;
 }
 
