@@ -90,7 +90,11 @@ export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: 
     tabOrder.splice(fullPositionForVisible(base, placement.index, counts), 0, tab.id);
   } else {
     const anchor = anchorGroup !== undefined && anchorGroup.id === target.id ? placement.afterTabId : undefined;
-    if (!context.visibility) tabOrder = unique ? insertIntoUnique(base.slice(), tabs, tab.id, tab.isPinned === true, anchor) : insertTabOrderRespectingPins(base, tabs, tab.id, tab.isPinned === true, anchor);
+    if (!context.visibility) {
+      tabOrder = unique ? insertIntoUnique(base.slice(), tabs, tab.id, tab.isPinned === true, anchor) : insertTabOrderRespectingPins(base, tabs, tab.id, tab.isPinned === true, anchor);
+      // Put after every id of an order that names each once: the order with the tab appended.
+      if (unique && tabOrder.length === base.length + 1 && tabOrder[base.length] === tab.id) noteTabsAppended(base, tabOrder);
+    }
     else {
       const visibleOrder = base.filter(counts);
       const inserted = insertTabOrderRespectingPins(visibleOrder, tabs, tab.id, tab.isPinned === true, anchor);

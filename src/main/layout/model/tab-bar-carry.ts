@@ -1,5 +1,6 @@
 import type { LayoutTab, TabGroup } from './layout-records.js';
 import { tabOrderIdsOf } from './tab-order-ids.js';
+import { beginsWith } from './appended-tabs.js';
 
 /**
  * A workspace's tab bar entries carried over from the fold before. A tab's place in the tab bar is
@@ -58,7 +59,7 @@ function appendedPlaces(earlier: readonly TabGroup[], groups: readonly TabGroup[
     const now = groups[g]!;
     if (was.id !== now.id || now.tabOrder.length < was.tabOrder.length) return undefined;
     if (was.tabOrder === now.tabOrder) continue;
-    for (let i = 0; i < was.tabOrder.length; i += 1) if (was.tabOrder[i] !== now.tabOrder[i]) return undefined;
+    if (!beginsWith(now.tabOrder, was.tabOrder)) return undefined;
     for (let i = was.tabOrder.length; i < now.tabOrder.length; i += 1) {
       const id = now.tabOrder[i]!;
       if (appended.size === MOST_APPENDED || heldBefore(earlier, id)) return undefined;

@@ -3,6 +3,7 @@ import { isTerminalTab, entityPaneKey, type LayoutTab, type LeafRecord, type Wor
 import { setOwn } from './own-keys.js';
 import { paneLeafIds, PaneTreePruner, removePaneTreeLeaf } from './pane-tree.js';
 import { keptForTabs } from './appended-tabs.js';
+import { shownAsHeld } from './tabs-shown-as-held.js';
 
 /** Small operations on workspace records, shared by the load and the layout commands. */
 
@@ -35,12 +36,7 @@ export function withOptional<R extends object, K extends keyof R>(record: R, fie
  * that no group lists, in record order. Each tab once.
  */
 export function tabsInDisplayOrder(record: WorkspaceRecord): LayoutTab[] {
-  if (record.groups.length === 1 && record.groups[0]!.tabOrder.length === record.tabs.length) {
-    const order = record.groups[0]!.tabOrder;
-    let same = true;
-    for (let i = 0; i < order.length; i += 1) if (order[i] !== record.tabs[i]!.id) same = false;
-    if (same) return record.tabs.slice();
-  }
+  if (shownAsHeld(record)) return record.tabs.slice();
   const byId = new Map<string, LayoutTab>();
   for (const tab of record.tabs) if (!byId.has(tab.id)) byId.set(tab.id, tab);
   const out: LayoutTab[] = [];
