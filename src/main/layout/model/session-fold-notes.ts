@@ -42,6 +42,11 @@ export class FoldedWorkspace {
   closed: Pairs<Rec> = NONE;
   /** Its tab bar as folded, when it has one. */
   tabBar: FoldedTabBar | undefined;
+  /** Its tabs, where they show in the order they are held (`displayed` is a copy of them). */
+  heldTabs: readonly LayoutTab[] | undefined;
+  /** The workspace whose first terminal tabs as folded it took over, and how many. */
+  private carriedFrom: FoldedWorkspace | undefined;
+  private carriedCount = 0;
 
   constructor(
     private readonly worktreeId: string,
@@ -59,6 +64,13 @@ export class FoldedWorkspace {
     this.shown = earlier.shown.slice(0, count);
     this.tabs = earlier.tabs.slice(0, count);
     this.rows = earlier.rows.slice(0, count);
+    this.carriedFrom = earlier;
+    this.carriedCount = count;
+  }
+
+  /** How many of its first terminal tabs as folded are `earlier`'s, taken over as they were. */
+  sharedWith(earlier: FoldedWorkspace): number {
+    return this.carriedFrom === earlier ? this.carriedCount : 0;
   }
 
   /** Whether a workspace of this worktree folded from these maps folds each tab at a place as this one did. */
@@ -150,7 +162,7 @@ export class FoldChangeNotes {
     const was = this.earlier.workspaces.get(key);
     if (!was) return this.addWorkspace(placed);
     const length = Math.max(was.tabs.length, placed.tabs.length);
-    for (let i = 0; i < length; i += 1) {
+    for (let i = placed.sharedWith(was); i < length; i += 1) {
       const before = was.tabs[i];
       const after = placed.tabs[i];
       if (before === after) continue;

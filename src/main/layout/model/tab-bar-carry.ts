@@ -39,6 +39,8 @@ export interface FoldedTabBar {
   readonly entries: readonly (Rec | undefined)[];
   /** The entries the tab bar lists: those of `entries` there are, in their order. */
   readonly listed: readonly Rec[];
+  /** The place of the first tab without an entry, or the length of `entries` when each has one. */
+  readonly firstMissing: number;
 }
 
 function sameInputs(a: TabBarInputs, b: TabBarInputs): boolean {
