@@ -6,7 +6,7 @@ import { lowestFreeTerminalNumber } from '../commands/tab-creation-commands.js';
 import { insertTabOrderRespectingPins, placeNewTab } from '../commands/tab-placement.js';
 import { groupHolding } from '../commands/workspace-access.js';
 import { tabOrderIdsOf } from './tab-order-ids.js';
-import { tabHoldsPaneKey, tabsInDisplayOrder, workspaceShowsPaneKey } from './workspace-record-ops.js';
+import { tabHoldsPaneKey, tabsInDisplayOrder, workspaceNamesTab, workspaceShowsPaneKey } from './workspace-record-ops.js';
 
 const WT = 'repo::/w';
 const context = { mintId: () => 'g', mintLeafId: () => 'l', now: () => 0 };
@@ -123,6 +123,9 @@ describe('what is kept of workspaces and tab orders over random runs of creates,
           const ids = tabOrderIdsOf(group.tabOrder);
           expect([...ids.ids].sort(), `run ${run} step ${step}`).toEqual([...new Set(group.tabOrder)].sort());
           expect(ids.distinct).toBe(new Set(group.tabOrder).size === group.tabOrder.length);
+        }
+        for (const name of [...entities, `t${run}-${step}`, `t${run}-${step - 1}`, `t${run}-0`]) {
+          expect(workspaceNamesTab(record, name), `run ${run} step ${step} ${name}`).toBe(record.tabs.some((tab) => tab.id === name || tab.entityId === name));
         }
         for (const entity of entities) {
           for (const leafId of leafIds) {

@@ -159,6 +159,29 @@ export function workspaceShowsPaneKey(record: WorkspaceRecord | undefined, paneK
   return false;
 }
 
+/** The ids and entity ids of a list's tabs, kept by list (see `keptForTabs`). */
+const tabNames = new WeakMap<readonly LayoutTab[], Set<string>>();
+
+function addTabNames(names: Set<string>, tab: LayoutTab): void {
+  names.add(tab.id);
+  names.add(tab.entityId);
+}
+
+/** Whether a tab of the workspace has `name` for its id or its entity id. */
+export function workspaceNamesTab(record: WorkspaceRecord, name: string): boolean {
+  const names = keptForTabs(
+    tabNames,
+    record.tabs,
+    (all) => {
+      const made = new Set<string>();
+      for (const tab of all) addTabNames(made, tab);
+      return made;
+    },
+    addTabNames,
+  );
+  return names.has(name);
+}
+
 /** The pane keys of the leaves of every terminal tab: tabs in record order, leaves in tree order. */
 export function paneKeysOfWorkspace(record: WorkspaceRecord): string[] {
   const out: string[] = [];
