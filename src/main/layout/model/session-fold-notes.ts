@@ -44,9 +44,6 @@ export class FoldedWorkspace {
   tabBar: FoldedTabBar | undefined;
   /** Its tabs, where they show in the order they are held (`displayed` is a copy of them). */
   heldTabs: readonly LayoutTab[] | undefined;
-  /** The workspace whose first terminal tabs as folded it took over, and how many. */
-  private carriedFrom: FoldedWorkspace | undefined;
-  private carriedCount = 0;
 
   constructor(
     private readonly worktreeId: string,
@@ -64,13 +61,6 @@ export class FoldedWorkspace {
     this.shown = earlier.shown.slice(0, count);
     this.tabs = earlier.tabs.slice(0, count);
     this.rows = earlier.rows.slice(0, count);
-    this.carriedFrom = earlier;
-    this.carriedCount = count;
-  }
-
-  /** How many of its first terminal tabs as folded are `earlier`'s, taken over as they were. */
-  sharedWith(earlier: FoldedWorkspace): number {
-    return this.carriedFrom === earlier ? this.carriedCount : 0;
   }
 
   /** Whether a workspace of this worktree folded from these maps folds each tab at a place as this one did. */
@@ -156,13 +146,15 @@ export class FoldChangeNotes {
     this.keys.closedTerminalTabTombstonesByTabId.addPairs(placed.closed);
   }
 
-  workspace(key: string, placed: FoldedWorkspace): void {
+  /** Notes a workspace as folded; `carried` names the workspace whose first terminal tabs it took over, and how many. */
+  workspace(key: string, placed: FoldedWorkspace, carried?: { readonly from: FoldedWorkspace; readonly count: number }): void {
     this.workspaces.set(key, placed);
     if (!this.earlier) return;
     const was = this.earlier.workspaces.get(key);
     if (!was) return this.addWorkspace(placed);
     const length = Math.max(was.tabs.length, placed.tabs.length);
-    for (let i = placed.sharedWith(was); i < length; i += 1) {
+    // The tabs taken over from this very workspace of the earlier fold are its tabs as they were.
+    for (let i = carried?.from === was ? carried.count : 0; i < length; i += 1) {
       const before = was.tabs[i];
       const after = placed.tabs[i];
       if (before === after) continue;

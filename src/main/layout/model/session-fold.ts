@@ -243,7 +243,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const closed = foldedClosedTabs(record);
     for (const [tabId, tombstone] of closed) setOwn(closedTabs, tabId, tombstone);
     placed.closed = closed;
-    noted.workspace(key, placed);
+    noted.workspace(key, placed, carriedTerminals > 0 ? { from: earlierPlaces!, count: carriedTerminals } : undefined);
   }
 
   const session: Rec = {
