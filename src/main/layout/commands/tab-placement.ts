@@ -2,6 +2,7 @@ import type { LayoutTab, TabGroup, WorkspaceRecord } from '../model/layout-recor
 import type { LayoutCommandContext, Placement } from './layout-command.js';
 import { groupHolding, groupOf, visibleGroups } from './workspace-access.js';
 import { noteTabsAppended } from '../model/appended-tabs.js';
+import { tabOrderIdsOf } from '../model/tab-order-ids.js';
 
 /** Where a new tab goes: its group, and its place among the pinned and unpinned tabs of that group. */
 
@@ -22,7 +23,11 @@ function uniqueWithout(order: readonly string[], drop: string): string[] {
 
 /** Pinned tabs lead a group: a pinned tab goes to the end of the leading pinned run, others to the end. */
 export function insertTabOrderRespectingPins(order: readonly string[], tabs: readonly LayoutTab[], tabId: string, pinned: boolean, anchorTabId?: string | null): string[] {
-  const out = uniqueWithout(order, tabId);
+  return insertIntoUnique(uniqueWithout(order, tabId), tabs, tabId, pinned, anchorTabId);
+}
+
+/** `insertTabOrderRespectingPins` over `out`, an order that names each id once and not `tabId`: the tab is put in it. */
+function insertIntoUnique(out: string[], tabs: readonly LayoutTab[], tabId: string, pinned: boolean, anchorTabId?: string | null): string[] {
   let border = out.findIndex((id) => !isPinned(tabs, id));
   if (border < 0) border = out.length;
   let position = pinned ? border : out.length;
@@ -75,14 +80,21 @@ export function placeNewTab(record: WorkspaceRecord, tab: LayoutTab, placement: 
     const t = byId.get(id);
     return t !== undefined && (context.visibility === undefined || context.visibility(t));
   };
-  const base = target.tabOrder.filter((id) => id !== tab.id);
+  // An order naming each id once and not the tab's is the base as it stands, without duplicates to drop.
+  const known = tabOrderIdsOf(target.tabOrder);
+  const unique = known.distinct && !known.ids.has(tab.id);
+  const base = unique ? target.tabOrder : target.tabOrder.filter((id) => id !== tab.id);
   let tabOrder: string[];
   if (placement.index !== undefined) {
     tabOrder = [...base];
     tabOrder.splice(fullPositionForVisible(base, placement.index, counts), 0, tab.id);
   } else {
     const anchor = anchorGroup !== undefined && anchorGroup.id === target.id ? placement.afterTabId : undefined;
-    if (!context.visibility) tabOrder = insertTabOrderRespectingPins(base, tabs, tab.id, tab.isPinned === true, anchor);
+    if (!context.visibility) {
+      tabOrder = unique ? insertIntoUnique(base.slice(), tabs, tab.id, tab.isPinned === true, anchor) : insertTabOrderRespectingPins(base, tabs, tab.id, tab.isPinned === true, anchor);
+      // Put after every id of an order that names each once: the order with the tab appended.
+      if (unique && tabOrder.length === base.length + 1 && tabOrder[base.length] === tab.id) noteTabsAppended(base, tabOrder);
+    }
     else {
       const visibleOrder = base.filter(counts);
       const inserted = insertTabOrderRespectingPins(visibleOrder, tabs, tab.id, tab.isPinned === true, anchor);

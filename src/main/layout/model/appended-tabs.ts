@@ -9,9 +9,17 @@ import type { LayoutTab } from './layout-records.js';
 
 const appendedTo = new WeakMap<readonly unknown[], readonly unknown[]>();
 
-/** Notes that `to` is `from` with entries appended (`[...from, ...more]`). */
+/**
+ * Notes that `to` is `from` with entries appended (`[...from, ...more]`). What is known of a list is
+ * brought forward from the list just before it and no further, so the note of the list before
+ * `from` (of the one it was made from) is dropped: a run of creates, each list made from the one
+ * before, then keeps no more than the last lists of the run alive through its notes.
+ */
 export function noteTabsAppended<E>(from: readonly E[], to: readonly E[]): void {
-  if (from !== to && to.length >= from.length) appendedTo.set(to, from);
+  if (from === to || to.length < from.length) return;
+  const before = appendedTo.get(from);
+  if (before !== undefined) appendedTo.delete(before);
+  appendedTo.set(to, from);
 }
 
 /** The list `tabs` was made from by appending, when noted. */

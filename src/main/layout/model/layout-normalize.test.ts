@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LayoutTab, WorkspaceLayout, WorkspaceRecord } from './layout-records.js';
 import { normalizeLayoutChange } from './layout-normalize.js';
+import { beginsWith, noteTabsAppended } from './appended-tabs.js';
 
 type Tree = { type: 'leaf'; leafId: string } | { type: 'split'; direction: 'vertical'; first: Tree; second: Tree };
 
@@ -35,6 +36,11 @@ describe('the topology revision after a change of one workspace', () => {
     ['a pane whose key begins as a kept tab\'s entity id does', (tabs) => [...tabs, terminal('wa', leaf('b'))], true],
     ['the tabs shifted by one in front', (tabs) => [terminal('t0', null), ...tabs], false],
     ['more tabs changed than are compared tab by tab', (tabs) => [...tabs.slice(0, 2), ...Array.from({ length: 20 }, (_, i) => terminal(`n${i}`, leaf(`l${i}`)))], true],
+    ['a tab put in front', (tabs) => [terminal('t3', leaf('d')), ...tabs], true],
+    ['a tab of another kind with panes appended', (tabs) => [...tabs, terminal('v', leaf('u'), { kind: 'browser' })], false],
+    ['more tabs appended than are compared tab by tab', (tabs) => [...tabs, ...Array.from({ length: 20 }, (_, i) => terminal(`n${i}`, leaf(`l${i}`)))], true],
+    ['an appended tab showing a kept pane and a new one', (tabs) => [...tabs, terminal('t2', split(leaf('c'), leaf('q')), { id: 'dup' })], true],
+    ['an appended tab spelling a kept pane key another way', (tabs) => [...tabs, terminal('x', leaf('y:z'))], false],
   ])('a few changed tabs give what comparing every pane gives: %s', (_name, change, bumps) => {
     const before = record(WT, [terminal('x:y', leaf('z')), ...start().tabs.slice(1), terminal('w', leaf(':b'))]);
     const after = record(WT, change(before.tabs));
@@ -43,6 +49,12 @@ describe('the topology revision after a change of one workspace', () => {
     const beside = normalizeLayoutChange(layoutOf({ [WT]: before, [SPARE]: record(SPARE, []) }), layoutOf({ [WT]: after, [SPARE]: record(SPARE, [editor('s')]) }));
     expect(alone.legacy).toEqual(beside.legacy);
     expect(alone.legacy.topologyRevisionByRepoId).toEqual({ repo1: bumps ? 4 : 3 });
+    // Tabs known to be the earlier ones with tabs appended are told from the appended tabs alone.
+    if (beginsWith(after.tabs, before.tabs)) {
+      const tabs = [...after.tabs];
+      noteTabsAppended(before.tabs, tabs);
+      expect(normalizeLayoutChange(layoutOf({ [WT]: before }), layoutOf({ [WT]: { ...after, tabs } })).legacy).toEqual(beside.legacy);
+    }
   });
 
   it('counts a workspace that gains its first terminal tab among the owners of terminal rows', () => {

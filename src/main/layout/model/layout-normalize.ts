@@ -2,7 +2,8 @@ import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import { entityPaneKey, isTerminalTab, type LayoutTab, type WorkspaceLayout, type WorkspaceRecord } from './layout-records.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds } from './pane-tree.js';
-import { paneKeysOfWorkspace, tabHoldsPaneKey as holdsPaneKey } from './workspace-record-ops.js';
+import { paneKeysOfWorkspace, tabHoldsPaneKey as holdsPaneKey, workspaceShowsPaneKey } from './workspace-record-ops.js';
+import { tabsAppendedTo } from './appended-tabs.js';
 
 /** Tabs at most this many places apart between two records of a workspace are compared tab by tab. */
 const CHANGED_TAB_LIMIT = 16;
@@ -25,6 +26,7 @@ function holdsKeyNoneElse(from: readonly LayoutTab[], others: readonly LayoutTab
  * key only a tab of that very entity id can hold); undefined when more tabs differ.
  */
 function paneSetChanges(before: WorkspaceRecord, after: WorkspaceRecord): { gained: boolean; lost: boolean } | undefined {
+  if (tabsAppendedTo(after.tabs) === before.tabs) return paneSetChangesOfAppended(before, after);
   const gone: LayoutTab[] = [];
   const added: LayoutTab[] = [];
   const shared: LayoutTab[] = [];
@@ -40,6 +42,22 @@ function paneSetChanges(before: WorkspaceRecord, after: WorkspaceRecord): { gain
     }
   }
   return { gained: holdsKeyNoneElse(added, gone, shared), lost: holdsKeyNoneElse(gone, added, shared) };
+}
+
+/**
+ * `paneSetChanges` where the later tabs are the earlier ones with tabs appended: every earlier tab
+ * stays at its place and none goes, so no pane is lost, and a pane is gained when an appended tab
+ * shows a pane key no earlier tab shows.
+ */
+function paneSetChangesOfAppended(before: WorkspaceRecord, after: WorkspaceRecord): { gained: boolean; lost: boolean } | undefined {
+  const from = before.tabs.length;
+  if (after.tabs.length - from > CHANGED_TAB_LIMIT) return undefined;
+  for (let i = from; i < after.tabs.length; i += 1) {
+    const tab = after.tabs[i]!;
+    if (!isTerminalTab(tab)) continue;
+    for (const leafId of paneLeafIds(tab.panes?.root)) if (!workspaceShowsPaneKey(before, entityPaneKey(tab.entityId, leafId))) return { gained: true, lost: false };
+  }
+  return { gained: false, lost: false };
 }
 
 /**

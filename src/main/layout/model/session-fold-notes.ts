@@ -42,6 +42,8 @@ export class FoldedWorkspace {
   closed: Pairs<Rec> = NONE;
   /** Its tab bar as folded, when it has one. */
   tabBar: FoldedTabBar | undefined;
+  /** Its tabs, where they show in the order they are held (`displayed` is a copy of them). */
+  heldTabs: readonly LayoutTab[] | undefined;
 
   constructor(
     private readonly worktreeId: string,
@@ -144,13 +146,15 @@ export class FoldChangeNotes {
     this.keys.closedTerminalTabTombstonesByTabId.addPairs(placed.closed);
   }
 
-  workspace(key: string, placed: FoldedWorkspace): void {
+  /** Notes a workspace as folded; `carried` names the workspace whose first terminal tabs it took over, and how many. */
+  workspace(key: string, placed: FoldedWorkspace, carried?: { readonly from: FoldedWorkspace; readonly count: number }): void {
     this.workspaces.set(key, placed);
     if (!this.earlier) return;
     const was = this.earlier.workspaces.get(key);
     if (!was) return this.addWorkspace(placed);
     const length = Math.max(was.tabs.length, placed.tabs.length);
-    for (let i = 0; i < length; i += 1) {
+    // The tabs taken over from this very workspace of the earlier fold are its tabs as they were.
+    for (let i = carried?.from === was ? carried.count : 0; i < length; i += 1) {
       const before = was.tabs[i];
       const after = placed.tabs[i];
       if (before === after) continue;

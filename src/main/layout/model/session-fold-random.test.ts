@@ -309,3 +309,37 @@ describe('tab bar entries carried from the fold before', () => {
     expect(JSON.stringify(layoutToWorkspaceSession(changed, first))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(changed))));
   });
 });
+
+/**
+ * A workspace of one group showing its tabs as it holds them, folded again after a change against
+ * its first fold: the earlier display order is taken over whole only while the later tabs show as
+ * held and begin with the earlier ones.
+ */
+describe('display orders carried from the fold before', () => {
+  const W = 'w1';
+  const terminal = (id: string): LayoutTab => ({ id, entityId: id, kind: 'terminal', createdAt: 1, customTitle: null, color: null, terminal: {}, panes: { root: leaf(`${id}-a`) as never } });
+  const base = () =>
+    loadWorkspaceLayout(
+      'local',
+      {
+        tabsByWorktree: { [W]: ['t1', 't2'].map((id, i) => ({ id, ptyId: null, title: id, worktreeId: W, sortOrder: i, createdAt: 1 })) },
+        terminalLayoutsByTabId: { t1: { root: leaf('t1-a'), ptyIdsByLeafId: {} }, t2: { root: leaf('t2-a'), ptyIdsByLeafId: {} } },
+        unifiedTabs: { [W]: ['t1', 't2'].map((id, i) => ({ id, entityId: id, groupId: 'g1', contentType: 'terminal', label: id, sortOrder: i })) },
+        tabGroups: { [W]: [{ id: 'g1', worktreeId: W, activeTabId: 't1', tabOrder: ['t1', 't2'] }] },
+      } as never,
+      deterministicIdMinter(),
+    );
+  const put = (model: LoadedWorkspaceLayout, change: (record: WorkspaceRecord) => WorkspaceRecord): LoadedWorkspaceLayout => ({ ...model, layout: { ...model.layout, workspaces: { [W]: change(model.layout.workspaces[W]!) } } });
+  const cases: { name: string; change: (record: WorkspaceRecord) => WorkspaceRecord }[] = [
+    { name: 'a tab appended and shown last', change: (r) => ({ ...r, tabs: [...r.tabs, terminal('t3')], groups: [{ ...r.groups[0]!, tabOrder: [...r.groups[0]!.tabOrder, 't3'] }] }) },
+    { name: 'a tab appended and shown first', change: (r) => ({ ...r, tabs: [...r.tabs, terminal('t3')], groups: [{ ...r.groups[0]!, tabOrder: ['t3', ...r.groups[0]!.tabOrder] }] }) },
+    { name: 'the same tabs shown in another order', change: (r) => ({ ...r, groups: [{ ...r.groups[0]!, tabOrder: [...r.groups[0]!.tabOrder].reverse() }] }) },
+    { name: 'a tab put in front of the held tabs', change: (r) => ({ ...r, tabs: [terminal('t3'), ...r.tabs], groups: [{ ...r.groups[0]!, tabOrder: ['t3', ...r.groups[0]!.tabOrder] }] }) },
+  ];
+  it.each(cases)('$name', ({ change }) => {
+    const model = base();
+    const first = layoutToWorkspaceSession(model);
+    const changed = put(model, change);
+    expect(JSON.stringify(layoutToWorkspaceSession(changed, first))).toBe(JSON.stringify(layoutToWorkspaceSession(structuredClone(changed))));
+  });
+});

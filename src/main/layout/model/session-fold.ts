@@ -6,6 +6,8 @@ import { editorDraftKey, type LoadedWorkspaceLayout } from './loaded-layout.js';
 import { getOwn, setOwn } from './own-keys.js';
 import { tabShowsFile } from './editor-files.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
+import { shownAsHeld } from './tabs-shown-as-held.js';
+import { beginsWith } from './appended-tabs.js';
 import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
 
@@ -32,6 +34,16 @@ function sharedDisplayPrefix(earlier: readonly LayoutTab[], displayed: readonly 
     if (tab.kind === 'terminal') terminals += 1;
   }
   return { shown, terminals };
+}
+
+/**
+ * `sharedDisplayPrefix` of the earlier fold's display order: where both workspaces show their tabs
+ * as they hold them and the tabs begin with the earlier ones, the whole earlier order, with the
+ * earlier fold's terminal tabs, without comparing them place by place.
+ */
+function sharedPrefixWith(earlier: FoldedWorkspace, record: WorkspaceRecord, displayed: readonly LayoutTab[]): { readonly shown: number; readonly terminals: number } {
+  if (earlier.heldTabs !== undefined && shownAsHeld(record) && beginsWith(record.tabs, earlier.heldTabs)) return { shown: earlier.displayed.length, terminals: earlier.tabs.length };
+  return sharedDisplayPrefix(earlier.displayed, displayed);
 }
 
 /** Each id's place in the tab bar: the last place any group's order gives it. */
@@ -99,12 +111,13 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
     const placed = new FoldedWorkspace(record.worktreeId, seenIn);
     placed.displayed = displayed;
+    if (shownAsHeld(record)) placed.heldTabs = record.tabs;
     // The earlier fold's terminal tabs of this workspace, place by place, while folded from the same maps.
     const was = memo?.workspaces.get(key);
     const earlierPlaces = was !== undefined && was.foldedFrom(record.worktreeId, seenIn) ? was : undefined;
     // The tabs shown where the earlier fold showed them, from the first on: each terminal among them is
     // the earlier fold's tab at its place (as `tabAt` gives it), so they are taken over together.
-    const { shown: same, terminals: carriedTerminals } = earlierPlaces ? sharedDisplayPrefix(earlierPlaces.displayed, displayed) : NO_PREFIX;
+    const { shown: same, terminals: carriedTerminals } = earlierPlaces ? sharedPrefixWith(earlierPlaces, record, displayed) : NO_PREFIX;
     if (carriedTerminals > 0) placed.carry(earlierPlaces!, carriedTerminals);
     const rows = placed.rows;
     for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
@@ -139,7 +152,11 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       let terminals = 0;
       // The leading tabs of those that each had an entry: their entries are the first the earlier tab bar listed.
       let start = 0;
-      if (earlierEntries !== undefined) {
+      if (earlierEntries !== undefined && was!.tabBar!.firstMissing >= same) {
+        // Each of the shared tabs had an entry: they are the terminal tabs carried above.
+        start = same;
+        terminals = carriedTerminals;
+      } else if (earlierEntries !== undefined) {
         while (start < same && earlierEntries[start] !== undefined) {
           if (displayed[start]!.kind === 'terminal') terminals += 1;
           start += 1;
@@ -147,6 +164,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       }
       const entries: Rec[] = start > 0 ? was!.tabBar!.listed.slice(0, start) : [];
       const entryAt: (Rec | undefined)[] = start > 0 ? earlierEntries!.slice(0, start) : [];
+      let firstMissing: number | undefined;
       for (let position = start; position < displayed.length; position += 1) {
         const tab = displayed[position]!;
         const terminal = tab.kind === 'terminal';
@@ -166,6 +184,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         groupOf ??= carriedPlace === undefined ? placesOf(holding) : undefined;
         const place = carriedPlace === undefined ? groupOf!.get(tab.id) : carriedPlace?.place;
         if (!place) {
+          if (firstMissing === undefined) firstMissing = entryAt.length;
           entryAt.push(undefined);
           continue;
         }
@@ -195,7 +214,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entries.push(entry);
         entryAt.push(entry);
       }
-      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries };
+      placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries, firstMissing: firstMissing ?? entryAt.length };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
       setOwn(tabGroupLayouts, key, restrictGroupLayout(record.groupLayout, ids) ?? { type: 'leaf', groupId: holding[0]!.id });
@@ -224,7 +243,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const closed = foldedClosedTabs(record);
     for (const [tabId, tombstone] of closed) setOwn(closedTabs, tabId, tombstone);
     placed.closed = closed;
-    noted.workspace(key, placed);
+    noted.workspace(key, placed, carriedTerminals > 0 ? { from: earlierPlaces!, count: carriedTerminals } : undefined);
   }
 
   const session: Rec = {

@@ -1,4 +1,6 @@
 import type { LayoutTab, TabGroup } from './layout-records.js';
+import { tabOrderIdsOf } from './tab-order-ids.js';
+import { beginsWith } from './appended-tabs.js';
 
 /**
  * A workspace's tab bar entries carried over from the fold before. A tab's place in the tab bar is
@@ -37,6 +39,8 @@ export interface FoldedTabBar {
   readonly entries: readonly (Rec | undefined)[];
   /** The entries the tab bar lists: those of `entries` there are, in their order. */
   readonly listed: readonly Rec[];
+  /** The place of the first tab without an entry, or the length of `entries` when each has one. */
+  readonly firstMissing: number;
 }
 
 function sameInputs(a: TabBarInputs, b: TabBarInputs): boolean {
@@ -44,7 +48,7 @@ function sameInputs(a: TabBarInputs, b: TabBarInputs): boolean {
 }
 
 function heldBefore(groups: readonly TabGroup[], id: string): boolean {
-  for (const group of groups) if (group.tabOrder.includes(id)) return true;
+  for (const group of groups) if (tabOrderIdsOf(group.tabOrder).ids.has(id)) return true;
   return false;
 }
 
@@ -57,7 +61,7 @@ function appendedPlaces(earlier: readonly TabGroup[], groups: readonly TabGroup[
     const now = groups[g]!;
     if (was.id !== now.id || now.tabOrder.length < was.tabOrder.length) return undefined;
     if (was.tabOrder === now.tabOrder) continue;
-    for (let i = 0; i < was.tabOrder.length; i += 1) if (was.tabOrder[i] !== now.tabOrder[i]) return undefined;
+    if (!beginsWith(now.tabOrder, was.tabOrder)) return undefined;
     for (let i = was.tabOrder.length; i < now.tabOrder.length; i += 1) {
       const id = now.tabOrder[i]!;
       if (appended.size === MOST_APPENDED || heldBefore(earlier, id)) return undefined;

@@ -2,6 +2,8 @@ import { GroupLayoutPruner, removeGroupFromLayout } from './group-layout.js';
 import { isTerminalTab, entityPaneKey, type LayoutTab, type LeafRecord, type WorkspaceLayout, type WorkspaceRecord } from './layout-records.js';
 import { setOwn } from './own-keys.js';
 import { paneLeafIds, PaneTreePruner, removePaneTreeLeaf } from './pane-tree.js';
+import { keptForTabs } from './appended-tabs.js';
+import { shownAsHeld } from './tabs-shown-as-held.js';
 
 /** Small operations on workspace records, shared by the load and the layout commands. */
 
@@ -34,12 +36,7 @@ export function withOptional<R extends object, K extends keyof R>(record: R, fie
  * that no group lists, in record order. Each tab once.
  */
 export function tabsInDisplayOrder(record: WorkspaceRecord): LayoutTab[] {
-  if (record.groups.length === 1 && record.groups[0]!.tabOrder.length === record.tabs.length) {
-    const order = record.groups[0]!.tabOrder;
-    let same = true;
-    for (let i = 0; i < order.length; i += 1) if (order[i] !== record.tabs[i]!.id) same = false;
-    if (same) return record.tabs.slice();
-  }
+  if (shownAsHeld(record)) return record.tabs.slice();
   const byId = new Map<string, LayoutTab>();
   for (const tab of record.tabs) if (!byId.has(tab.id)) byId.set(tab.id, tab);
   const out: LayoutTab[] = [];
@@ -125,9 +122,64 @@ export function tabHoldsPaneKey(tab: LayoutTab, paneKey: string): boolean {
   return paneKey.length > entityId.length && paneKey.charCodeAt(entityId.length) === 58 && paneKey.startsWith(entityId) && paneLeafIds(tab.panes?.root).includes(paneKey.slice(entityId.length + 1));
 }
 
-/** Whether a terminal tab of the workspace shows the pane of a pane key. */
+/** A list's terminal tabs by entity id, in list order, kept by list (see `keptForTabs`). */
+const terminalTabsByEntity = new WeakMap<readonly LayoutTab[], Map<string, LayoutTab[]>>();
+
+function addTerminalTab(byEntity: Map<string, LayoutTab[]>, tab: LayoutTab): void {
+  if (!isTerminalTab(tab)) return;
+  const same = byEntity.get(tab.entityId);
+  if (same) same.push(tab);
+  else byEntity.set(tab.entityId, [tab]);
+}
+
+function terminalTabsByEntityOf(tabs: readonly LayoutTab[]): ReadonlyMap<string, readonly LayoutTab[]> {
+  return keptForTabs(
+    terminalTabsByEntity,
+    tabs,
+    (all) => {
+      const byEntity = new Map<string, LayoutTab[]>();
+      for (const tab of all) addTerminalTab(byEntity, tab);
+      return byEntity;
+    },
+    addTerminalTab,
+  );
+}
+
+/**
+ * Whether a terminal tab of the workspace shows the pane of a pane key. Only a tab whose entity id
+ * is the key up to one of its ":" can, so those tabs alone are asked.
+ */
 export function workspaceShowsPaneKey(record: WorkspaceRecord | undefined, paneKey: string): boolean {
-  return record?.tabs.some((tab) => tabHoldsPaneKey(tab, paneKey)) === true;
+  if (record === undefined) return false;
+  const byEntity = terminalTabsByEntityOf(record.tabs);
+  for (let at = paneKey.indexOf(':'); at !== -1; at = paneKey.indexOf(':', at + 1)) {
+    const tabs = byEntity.get(paneKey.slice(0, at));
+    if (tabs !== undefined && tabs.some((tab) => tabHoldsPaneKey(tab, paneKey))) return true;
+  }
+  return false;
+}
+
+/** The ids and entity ids of a list's tabs, kept by list (see `keptForTabs`). */
+const tabNames = new WeakMap<readonly LayoutTab[], Set<string>>();
+
+function addTabNames(names: Set<string>, tab: LayoutTab): void {
+  names.add(tab.id);
+  names.add(tab.entityId);
+}
+
+/** Whether a tab of the workspace has `name` for its id or its entity id. */
+export function workspaceNamesTab(record: WorkspaceRecord, name: string): boolean {
+  const names = keptForTabs(
+    tabNames,
+    record.tabs,
+    (all) => {
+      const made = new Set<string>();
+      for (const tab of all) addTabNames(made, tab);
+      return made;
+    },
+    addTabNames,
+  );
+  return names.has(name);
 }
 
 /** The pane keys of the leaves of every terminal tab: tabs in record order, leaves in tree order. */

@@ -9,7 +9,7 @@ import { withTopologyTrace } from './topology-trace.js';
 import { duplicatePtyRepairMutation, type DuplicatePtyTransfer } from './duplicate-pty-repair.js';
 import { normalizeLayoutChange } from '../../../../layout/index.js';
 import { entityPaneKey, type LayoutTab, type WorkspaceLayout } from '../../../../layout/index.js';
-import { paneLeafIds, workspaceShowsPaneKey } from '../../../../layout/index.js';
+import { paneLeafIds, workspaceNamesTab, workspaceShowsPaneKey } from '../../../../layout/index.js';
 import { loadWorkspaceLayout } from '../../../../layout/index.js';
 import { layoutToWorkspaceSession } from '../../../../layout/index.js';
 import { deterministicIdMinter } from '../../../../layout/index.js';
@@ -46,7 +46,7 @@ function terminalPaneExists(layout: WorkspaceLayout, workspace: string, tabId: s
 }
 
 function anyTabNamed(layout: WorkspaceLayout, tabId: string): boolean {
-  return Object.values(layout.workspaces).some((record) => record.tabs.some((tab: LayoutTab) => tab.id === tabId || tab.entityId === tabId));
+  return Object.values(layout.workspaces).some((record) => workspaceNamesTab(record, tabId));
 }
 
 /** A repeat of a creation that already took effect answers as it did; a clash answers its refusal. */
