@@ -29,6 +29,40 @@ describe('the rows of a headless session-tab snapshot', () => {
   });
 
   /**
+   * Publishes whose stored rows are mostly those of the last one: the walk taken up over them must
+   * still see a chat merged differently, stored rows dropped, a pane a stored row names being saved,
+   * and a row replaced by one of another pane or outcome.
+   */
+  const A = pane('t1', 'a', 'p1');
+  const B = pane('t2', 'a', 'p2');
+  const Y = pane('t9', 'a', 'p9');
+  const C = chat('agent-session:s1', 'stored');
+  const page = { id: 'page-1', type: 'browser', title: 'docs' };
+  const panesAB = [pane('t1', 'a', 'p1'), pane('t2', 'a', 'p2')];
+  const panesA = [pane('t1', 'a', 'p1')];
+  type Publish = readonly [stored: readonly MobileSessionTab[], panes: readonly MobileSessionTab[], chats: readonly MobileSessionTab[]];
+  type Given = readonly [panes: readonly MobileSessionTab[], chats: readonly MobileSessionTab[]];
+  const again = (stored: readonly MobileSessionTab[], first: Given, second: Given): Publish[] => [[stored, ...first], [stored, ...second]];
+  it.each<[string, readonly Publish[]]>([
+    ['a stored chat row met again with other saved chats', again([C, A], [panesA, [chat('agent-session:s1', 'one')]], [panesA, [chat('agent-session:s1', 'two')]])],
+    ['a stored chat row met again once its chat is saved', again([C, A], [panesA, []], [panesA, [chat('agent-session:s1', 'two')]])],
+    ['a stored chat row met again once its chat is gone', again([C, A], [panesA, [chat('agent-session:s1', 'one')]], [panesA, []])],
+    ['stored rows dropped: the panes they showed are new again', [[[A, B], panesAB, []], [[A], panesAB, []]]],
+    ['a pane a stored row names is saved', again([A, Y], [panesA, []], [[...panesA, pane('t9', 'a', 'p9')], []])],
+    ['a row replaced by one of another pane', [[[A, B], panesAB, []], [[A, page], panesAB, []]]],
+    ['a row replaced by one that gives no row', [[[A, page], panesA, []], [[A, C], panesA, []]]],
+  ])('takes up the last walk only where it still holds: %s', (_name, publishes) => {
+    const kept = new HeadlessSnapshotRows();
+    publishes.forEach(([stored, panes, chats], step) => {
+      const made = kept.rowsOf('w1', stored, panes, chats);
+      const plain = headlessSnapshotRows(stored, panes, chats);
+      expect(made, `publish ${step}`).toEqual(plain);
+      const given = new Set([...stored, ...panes, ...chats]);
+      made.forEach((row, i) => expect(given.has(row) ? row === plain[i] : !given.has(plain[i]!), `publish ${step} row ${i}`).toBe(true));
+    });
+  });
+
+  /**
    * A seeded run of publishes: each hands in the pane rows of the last one with a few changed (tabs
    * added, closed, moved, rebound, two rows for one pane) and stored rows that are mostly the last
    * result. The kept index gives what the plain walk gives, each row the same record or a copy alike.
