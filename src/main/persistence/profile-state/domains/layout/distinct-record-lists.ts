@@ -1,3 +1,5 @@
+import { isRecord } from '../../../../../shared/is-record.js';
+
 /**
  * Lists of records known to hold a distinct text in an identity field (a workspace's tab rows by
  * id), so that a reader looking for one record by identity may look from either end. A session's
@@ -11,10 +13,6 @@
 type Rec = Readonly<Record<string, unknown>>;
 
 const marked = new WeakMap<readonly unknown[], string>();
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Marks a list of records whose `identity` field holds a distinct text in each. */
 export function markDistinctIdentities(list: readonly Rec[], identity: string): void {
