@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { tabIdsOf } from './appended-tabs.js';
@@ -135,5 +137,30 @@ describe('what is kept of workspaces and tab orders over random runs of creates,
         }
       }
     }
+  });
+});
+
+describe('the lists a run of creates leaves behind', () => {
+  it('are let go once later creates replaced them: what is known of a list is brought forward, not the lists before it', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let record: WorkspaceRecord = { worktreeId: WT, tabs: [], groups: [{ id: 'g', tabOrder: [] }] };
+    // Made in a function of their own, so that no slot of this one still holds an early list.
+    const early = ((): WeakRef<object>[] => {
+      const refs: WeakRef<object>[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        record = placeNewTab(record, terminal(`t${i}`, lowestFreeTerminalNumber(record)), {}, context);
+        // Each create asks what is known of the lists, as the commands and the fold do.
+        tabIdsOf(record.tabs);
+        tabOrderIdsOf(record.groups[0]!.tabOrder);
+        if (i < 10) refs.push(new WeakRef(record.tabs), new WeakRef(record.groups[0]!.tabOrder));
+      }
+      return refs;
+    })();
+    // Weak references are cleared only after the turn that made them.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(early.filter((ref) => ref.deref() !== undefined).length).toBe(0);
+    expect(tabIdsOf(record.tabs).size).toBe(40);
   });
 });
