@@ -29,8 +29,6 @@ export function leafOf(record: WorkspaceRecord, leafId: string): LeafRecord | un
   return entryOf(heldLeaves(record), leafId);
 }
 
-export { shownAsHeld };
-
 /** Leaf records built in display order, by the workspace record they were built for. */
 const orderedFor = new WeakMap<object, WorkspaceRecord>();
 

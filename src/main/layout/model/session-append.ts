@@ -22,7 +22,8 @@ import {
 import { isSpent, rebindLoad, spend, type ReboundLoad } from './session-rebind.js';
 import { notedChangedKeys } from '../../../shared/record-change-notes.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
-import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder, shownAsHeld } from './display-order-leaves.js';
+import { appendedLeaves, heldLeaves, leafOf, leavesInDisplayOrder, markLeavesInDisplayOrder } from './display-order-leaves.js';
+import { shownAsHeld } from './tabs-shown-as-held.js';
 import { DeferredRecord, deferredOf, entryOf, holdsKey, ownEntryOf, recordField, withFields, type RecordLike } from './deferred-record.js';
 import { keptForTabs, noteTabsAppended, tabIdsOf } from './appended-tabs.js';
 import { groupsWithAppended } from './appended-groups.js';

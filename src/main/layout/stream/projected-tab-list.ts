@@ -1,5 +1,6 @@
 import type { LayoutTab, WorkspaceRecord } from '../model/layout-records.js';
-import { heldLeaves, shownAsHeld, type HeldLeaves } from '../model/display-order-leaves.js';
+import { heldLeaves, type HeldLeaves } from '../model/display-order-leaves.js';
+import { shownAsHeld } from '../model/tabs-shown-as-held.js';
 import { DeferredRecord } from '../model/deferred-record.js';
 import { beginsWith } from '../model/appended-tabs.js';
 import { paneLeafIds } from '../model/pane-tree.js';
