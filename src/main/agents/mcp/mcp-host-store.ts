@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { watch, type FSWatcher } from 'node:fs';
+import { unwatchFile, watch, watchFile, type FSWatcher, type Stats } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -107,6 +107,8 @@ const chains = new Map<string, Promise<unknown>>();
 
 /** Changes of the folder within this much of each other make one notice. */
 const WATCH_QUIET_MS = 100;
+/** How often a watch looks whether the MCP folder came or went. */
+const FOLDER_POLL_MS = 1_000;
 
 type Transformed<T> = { server: SealedMcpServer; extras: McpExtras }[] | { entries: { server: SealedMcpServer; extras: McpExtras }[]; agentFiles?: Record<string, boolean>; value?: T; unchanged?: boolean };
 
@@ -191,13 +193,12 @@ export class McpHostStore {
   }
 
   /**
-   * Calls back, after a quiet moment, when anything in the MCP folder changes, also once the
-   * folder first appears. Answers the stop; the watch never keeps the process alive.
+   * Calls back, after a quiet moment, when anything in the MCP folder changes, also when the
+   * folder appears or goes. Answers the stop; the watch never keeps the process alive.
    */
   watch(onChange: () => void): () => void {
     let timer: NodeJS.Timeout | null = null;
     let inner: FSWatcher | null = null;
-    let outer: FSWatcher | null = null;
     const changed = () => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
@@ -206,33 +207,36 @@ export class McpHostStore {
       }, WATCH_QUIET_MS);
       timer.unref();
     };
+    const closeFolderWatch = () => {
+      inner?.close();
+      inner = null;
+    };
     const watchFolder = () => {
       if (inner) return;
       try {
         inner = watch(this.folder, { persistent: false }, changed);
-        inner.on('error', () => {
-          inner?.close();
-          inner = null;
-        });
+        inner.on('error', closeFolderWatch);
       } catch {
-        // Not there yet: the watch of its parent tells when it appears.
+        // Not there yet: the poll of the folder tells when it appears.
       }
     };
-    try {
-      outer = watch(path.dirname(this.folder), { persistent: false }, (_event, name) => {
-        if (name !== path.basename(this.folder)) return;
-        watchFolder();
-        changed();
-      });
-      outer.on('error', () => outer?.close());
-    } catch {
-      // No profile folder: nothing to watch there.
-    }
+    // Whether the folder is there is polled, not watched in its parent: the parent is the profile
+    // folder, where the profile's databases write many times for each change a user makes, and a
+    // watch of it would take an event for every one of those writes.
+    const folderStatChanged = (current: Stats, previous: Stats) => {
+      // Changes inside the folder are the folder watch's; here only its coming, going or replacing
+      // (a folder missing at the start is reported once with every field zero).
+      if (current.ino === previous.ino) return;
+      closeFolderWatch();
+      watchFolder();
+      changed();
+    };
+    watchFile(this.folder, { persistent: false, interval: FOLDER_POLL_MS }, folderStatChanged);
     watchFolder();
     return () => {
       if (timer) clearTimeout(timer);
-      inner?.close();
-      outer?.close();
+      closeFolderWatch();
+      unwatchFile(this.folder, folderStatChanged);
     };
   }
 }

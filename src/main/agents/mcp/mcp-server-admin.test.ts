@@ -107,6 +107,37 @@ describe('MCP server administration', () => {
     }
   });
 
+  it('tells a watcher of the folder appearing, of changes in it, of its removal and of changes once it is made again', async () => {
+    const profile = path.join(folder, 'profile');
+    mkdirSync(profile);
+    const mcp = path.join(profile, 'mcp');
+    let notices = 0;
+    const stop = new McpServerAdmin(new McpHostStore(mcp)).watchMcpServerFile(() => notices++);
+    const noticed = async (after: number) => {
+      await expect.poll(() => notices, { timeout: 5_000 }).toBeGreaterThan(after);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return notices;
+    };
+    try {
+      // A file of the profile folder beside the MCP folder is none of its business.
+      writeFileSync(path.join(profile, 'other.db'), 'x');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(notices).toBe(0);
+      mkdirSync(mcp);
+      let seen = await noticed(0);
+      writeFileSync(path.join(mcp, MCP_SERVERS_FILE), '{}');
+      seen = await noticed(seen);
+      rmSync(mcp, { recursive: true });
+      seen = await noticed(seen);
+      mkdirSync(mcp);
+      seen = await noticed(seen);
+      writeFileSync(path.join(mcp, MCP_SERVERS_FILE), '{"version":1}');
+      await noticed(seen);
+    } finally {
+      stop();
+    }
+  });
+
   it('bridges a shared process with variables too, and drops a secret-bearing server while the launcher cannot run', async () => {
     const userData = path.join(folder, 'profile');
     const mcp = path.join(userData, 'mcp');
