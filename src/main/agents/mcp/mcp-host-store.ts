@@ -225,8 +225,9 @@ export class McpHostStore {
     // watch of it would take an event for every one of those writes.
     const folderStatChanged = (current: Stats, previous: Stats) => {
       // Changes inside the folder are the folder watch's; here only its coming, going or replacing
-      // (a folder missing at the start is reported once with every field zero).
-      if (current.ino === previous.ino) return;
+      // (a folder missing at the start is reported once with every field zero; a folder made anew
+      // may get the number of the one removed, not its birth time).
+      if (current.ino === previous.ino && current.birthtimeMs === previous.birthtimeMs) return;
       closeFolderWatch();
       watchFolder();
       changed();
