@@ -21,10 +21,18 @@ export interface MainRowMergeOptions {
    * overlay equal to its held row is the held row itself, so an unchanged row keeps its identity.
    */
   readonly overlays?: OverlayMemo;
+  /**
+   * Rows whose active flag the merge set, kept by the row they were made from; one equal to the
+   * held row of its id is the held row itself, so the active row keeps its identity from merge to merge.
+   */
+  readonly activeFlags?: ActiveFlagMemo;
 }
 
 /** Overlaid rows kept by main row, with the held row and PTY answer they were made from. */
 export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab; readonly replaces: boolean; readonly value: MobileSessionTab }>;
+
+/** Rows with their active flag set, kept by the row they were made from, with the flag and the held row of the same id. */
+export type ActiveFlagMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab | undefined; readonly isActive: boolean; readonly value: MobileSessionTab }>;
 
 export function isMainOwnedRow(row: MobileSessionTab): boolean {
   return row.type === 'terminal' || (row.type === 'file' && row.mode !== 'diff') || (row.type === 'markdown' && row.mode === 'edit');
@@ -194,8 +202,20 @@ export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutR
     activeTabType,
     ...(keptGroups.length > 0 || held.tabGroups !== undefined ? { tabGroups: keptGroups } : {}),
     ...(layout ? { tabGroupLayout: layout } : {}),
-    tabs: result.map((row) => (row.isActive === (row.id === activeTabId) ? row : { ...row, isActive: row.id === activeTabId })),
+    tabs: result.map((row) => withActiveFlag(row, row.id === activeTabId, heldById.get(row.id), options.activeFlags)),
   };
+}
+
+/** The row with its active flag as given; a made row equal to the held one (fields in the same order) is the held one. */
+function withActiveFlag(row: MobileSessionTab, isActive: boolean, held: MobileSessionTab | undefined, memo: ActiveFlagMemo | undefined): MobileSessionTab {
+  if (row.isActive === isActive) return row;
+  if (!memo) return { ...row, isActive };
+  const kept = memo.get(row);
+  if (kept && kept.held === held && kept.isActive === isActive) return kept.value;
+  const made = { ...row, isActive };
+  const value = held !== undefined && sameRow(made, held) ? held : made;
+  memo.set(row, { held, isActive, value });
+  return value;
 }
 
 /** The snapshot's rows put in the main layout's group order (used when a chat tab is published without a window). */

@@ -5,7 +5,7 @@ import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
-import { mergeMainRows } from './main-row-merge.js';
+import { mergeMainRows, type ActiveFlagMemo, type OverlayMemo } from './main-row-merge.js';
 import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
@@ -259,6 +259,37 @@ describe('merging main-layout rows into a held snapshot', () => {
     const again = mergeMainRows(held, main, { ...options, overlays });
     expect(again).toEqual(mergeMainRows(held, main, options));
     expect(again.tabs.every((row, at) => row === held.tabs[at])).toBe(true);
+  });
+
+  /**
+   * Held rows of seeded titles, statuses and active flags (the flag first, last or absent), a
+   * seeded selection, and now and then the last merge's result held again, as the stored snapshot is.
+   */
+  it('with kept active flags gives what a fresh merge gives, fields in order, and a merged row equal to its held row is the held row', () => {
+    const choose = seededChoices(41);
+    const overlays: OverlayMemo = new WeakMap();
+    const activeFlags: ActiveFlagMemo = new WeakMap();
+    const variant = (id: string, parentTabId: string, leafId: string): MobileSessionTab => {
+      const fields = { id, parentTabId, leafId, title: choose.pick(['Terminal', 'vim']), ...(choose.chance(0.5) ? { agentStatus: choose.pick(['working', 'idle']) } : {}) };
+      const flag = choose.int(3);
+      return flag === 0 ? terminalRow(fields) : flag === 1 ? { isActive: choose.chance(0.5), ...terminalRow(fields) } : terminalRow({ ...fields, isActive: choose.chance(0.5) });
+    };
+    const page = (): MobileSessionTab => ({ id: 'page', type: 'browser', ...(choose.chance(0.5) ? { isActive: choose.chance(0.5) } : {}) });
+    let held = heldSnapshot([variant('t1::a', 't1', 'a'), variant('t2::b', 't2', 'b')]);
+    for (let run = 0; run < 300; run += 1) {
+      const rows = held.tabs.map((row) => (choose.chance(0.3) ? (row.type === 'browser' ? page() : variant(row.id, row.parentTabId!, row.leafId!)) : row));
+      const tabs = choose.chance(0.2) ? (rows.some((row) => row.id === 'page') ? rows.filter((row) => row.id !== 'page') : [...rows, page()]) : rows;
+      const activeTabId = choose.pick(['t1::a', 't2::b', 'page', 'gone::z']);
+      held = { ...held, activeTabId, tabs };
+      const options = { exited: () => false, live: () => true, keepUnlisted: true };
+      const kept = mergeMainRows(held, main, { ...options, overlays, activeFlags });
+      expect(JSON.stringify(kept), `run ${run}`).toBe(JSON.stringify(mergeMainRows(held, main, options)));
+      for (const row of kept.tabs) {
+        const heldRow = held.tabs.find((candidate) => candidate.id === row.id);
+        if (heldRow && JSON.stringify(heldRow) === JSON.stringify(row)) expect(row, `run ${run}`).toBe(heldRow);
+      }
+      if (choose.chance(0.7)) held = kept;
+    }
   });
 
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {

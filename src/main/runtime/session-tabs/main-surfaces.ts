@@ -3,7 +3,7 @@ import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/wind
 import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import type { OverlayMemo } from './main-row-merge.js';
+import type { ActiveFlagMemo, OverlayMemo } from './main-row-merge.js';
 import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutLeaf, type MainLayoutReads, type MainLayoutTab } from './session-surface-projector.js';
 
 /**
@@ -67,6 +67,8 @@ export class MainSurfaces {
   /** Overlaid rows of the published graph's snapshots and of the held snapshots, kept apart. */
   readonly #graphOverlays: OverlayMemo = new WeakMap();
   readonly #heldOverlays: OverlayMemo = new WeakMap();
+  readonly #graphActiveFlags: ActiveFlagMemo = new WeakMap();
+  readonly #heldActiveFlags: ActiveFlagMemo = new WeakMap();
   /** The window graph's records of projected tabs and leaves, kept by projected record. */
   readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
   readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
@@ -160,7 +162,7 @@ export class MainSurfaces {
 
   withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     const main = this.#mainRows(snapshot.worktree);
-    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
+    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays, activeFlags: this.#graphActiveFlags }) : snapshot;
   }
 
   withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
@@ -174,7 +176,7 @@ export class MainSurfaces {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
       if (!main) continue;
-      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
+      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays, activeFlags: this.#heldActiveFlags });
       const heldIds = new Set(held.tabs.map((row) => row.id));
       if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
       if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);
