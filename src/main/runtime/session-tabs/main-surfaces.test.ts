@@ -534,6 +534,33 @@ const VARIANTS: [string, Shows, Variant][] = [
   ['the workspace moved to another worktree', 'graph', (loaded, key) => ({ loaded: withWorkspace(loaded, key, () => ({ worktreeId: W2 })) })],
 ];
 
+describe('the groups of the main rows', () => {
+  /** Two groups; the left one's saved active and recent tabs name its own tabs, a chat, the right group's tab, a closed tab and a file tab without a file. */
+  it.each([
+    ['its own tabs, in the recent order', ['b', 'a'], 'b', ['b', 'a'], 'b'],
+    ['a chat by its public id', ['chat', 'a'], 'chat', ['agent-session:s-1', 'a'], 'agent-session:s-1'],
+    ['none of a closed tab, a tab of the other group or a tab without a row', ['gone', 'r', 'nofile', 'a'], 'r', ['a'], null],
+  ])('names %s', (_case, recentTabIds, activeTabId, recent, active) => {
+    const term = (id: string) => ({ id, worktreeId: W, ptyId: `p-${id}`, title: id });
+    const unified = (id: string, groupId: string, contentType: string, entityId = id, extra: object = {}) => ({ id, entityId, groupId, worktreeId: W, contentType, sortOrder: 0, createdAt: 1, ...extra });
+    const loaded = loadWorkspaceLayout(
+      'local',
+      {
+        tabsByWorktree: { [W]: ['a', 'b', 'r'].map(term) },
+        terminalLayoutsByTabId: Object.fromEntries(['a', 'b', 'r'].map((id) => [id, { root: paneLeaf(`${id}-leaf`), activeLeafId: `${id}-leaf`, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
+        unifiedTabs: { [W]: [unified('a', 'left', 'terminal'), unified('b', 'left', 'terminal'), unified('chat', 'left', 'agent-session', 's-1', { agentSessionAgent: 'claude' }), unified('nofile', 'left', 'editor', '/srv/shop/none.ts'), unified('r', 'right', 'terminal')] },
+        tabGroups: { [W]: [{ id: 'left', worktreeId: W, activeTabId, recentTabIds, tabOrder: ['a', 'b', 'chat', 'nofile'] }, { id: 'right', worktreeId: W, activeTabId: 'r', tabOrder: ['r'] }] },
+      },
+      deterministicIdMinter(),
+    );
+    const key = Object.keys(loaded.layout.workspaces)[0]!;
+    const rows = mainLayoutRows({ worktreeId: key, workspace: loaded.layout.workspaces[key]!, desktopView: loaded.desktopView, facts: loaded.facts, generatedTitles: false });
+    const left = rows.tabGroups!.find((group) => group.id === 'left')!;
+    expect(left.tabOrder).toEqual(['a', 'b', 'agent-session:s-1']);
+    expect([left.recentTabIds, left.activeTabId]).toEqual([recent, active]);
+  });
+});
+
 describe('kept rows and records follow each input they read', () => {
   const keyOf = (loaded: LoadedWorkspaceLayout) => Object.keys(loaded.layout.workspaces)[0]!;
   const rowsInput = (loaded: LoadedWorkspaceLayout, generatedTitles = false): MainLayoutRowsInput => {
