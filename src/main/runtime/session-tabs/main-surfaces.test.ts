@@ -292,6 +292,50 @@ describe('merging main-layout rows into a held snapshot', () => {
     }
   });
 
+  /**
+   * A seeded run of merges of two worktrees with every memo kept, against the plain merge: main rows
+   * edited in place (a colour, a pinned title, a PTY), appended, dropped or repeated under one id;
+   * held rows whose status or PTY changed, reordered, or with a browser row beside them; PTYs exiting.
+   */
+  it('with the last lined-up rows kept gives what the plain merge gives over a seeded run', () => {
+    const choose = seededChoices(73);
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const mainRow = (n: number, pty: string | null = choose.pick([`p${n}`, 'shared', null])): MobileSessionTab =>
+      terminalRow({ id: `t${n}::a`, parentTabId: `t${n}`, leafId: 'a', title: 'Terminal', ...(pty ? { ptyId: pty } : {}), ...(choose.chance(0.3) ? { color: choose.pick(['red', 'blue']) } : {}), ...(choose.chance(0.2) ? { customTitle: 'mine' } : {}), isActive: false });
+    const heldOf = (row: MobileSessionTab): MobileSessionTab => ({ ...row, title: choose.pick(['vim', 'htop']), ...(choose.chance(0.5) ? { agentStatus: choose.pick(['working', 'idle']) } : {}), ...(choose.chance(0.4) ? { ptyId: choose.pick(['held-1', 'held-2', row.ptyId ?? 'held-1']) } : {}) });
+    const state = [W, W2].map((worktree) => {
+      const tabs = [1, 2, 3].map((n) => mainRow(n));
+      return { worktree, main: { worktree, activeGroupId: null, activeTabId: tabs[0]!.id, activeTabType: 'terminal', tabs }, held: { worktree, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: tabs[0]!.id, activeTabType: 'terminal', tabs: tabs.map(heldOf) } as MobileSessionTabsSnapshot };
+    });
+    let exited = new Set<string>();
+    let next = 10;
+    for (let run = 0; run < 1000; run += 1) {
+      const side = choose.pick(state);
+      const tabs = [...side.main.tabs];
+      const change = choose.int(10);
+      const place = choose.int(tabs.length);
+      if (change <= 1 && tabs.length > 0) tabs[place] = mainRow(Number(tabs[place]!.parentTabId!.slice(1)));
+      else if (change === 2) tabs.push(mainRow((next += 1)));
+      else if (change === 3 && tabs.length > 1) tabs.splice(place, 1);
+      side.main = { ...side.main, tabs };
+      // Now and then, for one merge, a second row under an id the main rows already show.
+      const main = change === 4 && tabs.length > 0 ? { ...side.main, tabs: [...tabs, { ...tabs[place]!, color: 'green' }] } : side.main;
+      const heldTabs = [...side.held.tabs];
+      const live = choose.int(10);
+      const heldPlace = choose.int(heldTabs.length);
+      if (live <= 1 && heldTabs.length > 0) heldTabs[heldPlace] = heldOf(heldTabs[heldPlace]!);
+      else if (live === 2 && heldTabs.length > 1) heldTabs.push(heldTabs.shift()!);
+      else if (live === 3 && choose.chance(0.3)) heldTabs.push({ id: `page-${run}`, type: 'browser' });
+      else if (live <= 5) heldTabs.splice(0, heldTabs.length, ...main.tabs.map((row) => (choose.chance(0.7) ? (heldTabs.find((candidate) => candidate.id === row.id) ?? heldOf(row)) : heldOf(row))));
+      if (choose.chance(0.25)) exited = new Set(choose.chance(0.5) ? ['shared', 'p1', 'held-1'] : ['held-2']);
+      side.held = { ...side.held, tabs: heldTabs };
+      const options = { exited: (ptyId: string) => exited.has(ptyId), live: (ptyId: string) => !exited.has(ptyId), keepUnlisted: choose.chance(0.7) };
+      const kept = mergeMainRows(side.held, main, { ...options, ...memos });
+      expect(JSON.stringify(kept), `run ${run}`).toBe(JSON.stringify(mergeMainRows(side.held, main, options)));
+      if (choose.chance(0.6)) side.held = kept;
+    }
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
