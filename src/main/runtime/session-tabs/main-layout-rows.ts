@@ -119,11 +119,13 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
     if (order.length === 0) continue;
     const saved = desktopView.groups[key]?.[group.id];
     const savedActiveTab = saved?.activeTabId ? publicOf.get(saved.activeTabId) : undefined;
-    const recent = (saved?.recentTabIds ?? []).flatMap((id) => {
+    // Every id `publicOf` answers was put in `order` with it: neither the active tab nor a recent one needs looking up there.
+    const recent: string[] = [];
+    for (const id of saved?.recentTabIds ?? []) {
       const publicId = publicOf.get(id);
-      return publicId && order.includes(publicId) ? [publicId] : [];
-    });
-    kept.push({ id: group.id, tabOrder: order, activeTabId: savedActiveTab && order.includes(savedActiveTab) ? savedActiveTab : null, recentTabIds: recent });
+      if (publicId) recent.push(publicId);
+    }
+    kept.push({ id: group.id, tabOrder: order, activeTabId: savedActiveTab ? savedActiveTab : null, recentTabIds: recent });
   }
   const active = rows.find((row) => row.isActive === true);
   const layout = restrictGroupLayout(workspace.groupLayout, new Set(kept.map((group) => group.id)));

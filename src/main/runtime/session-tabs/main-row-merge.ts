@@ -21,10 +21,26 @@ export interface MainRowMergeOptions {
    * overlay equal to its held row is the held row itself, so an unchanged row keeps its identity.
    */
   readonly overlays?: OverlayMemo;
+  /**
+   * Rows whose active flag the merge set, kept by the row they were made from; one equal to the
+   * held row of its id is the held row itself, so the active row keeps its identity from merge to merge.
+   */
+  readonly activeFlags?: ActiveFlagMemo;
+  /**
+   * The last merge of each worktree whose held rows lined up with the main rows id by id: a row
+   * met again at its place, with the same held row and PTY answer, is what that merge made of it.
+   */
+  readonly lastRows?: LastRowsMemo;
 }
 
 /** Overlaid rows kept by main row, with the held row and PTY answer they were made from. */
 export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab; readonly replaces: boolean; readonly value: MobileSessionTab }>;
+
+/** What the last lined-up merge of a worktree met and made at each place (lists of its own, which the merge never changes once kept). */
+export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly made: readonly MobileSessionTab[] }>;
+
+/** Rows with their active flag set, kept by the row they were made from, with the flag and the held row of the same id. */
+export type ActiveFlagMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab | undefined; readonly isActive: boolean; readonly value: MobileSessionTab }>;
 
 export function isMainOwnedRow(row: MobileSessionTab): boolean {
   return row.type === 'terminal' || (row.type === 'file' && row.mode !== 'diff') || (row.type === 'markdown' && row.mode === 'edit');
@@ -54,8 +70,7 @@ function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options
 }
 
 /** The held row's live facts laid over the main row of the same id. */
-export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions): MobileSessionTab {
-  const replaces = heldPtyReplaces(main, held, options);
+export function overlayHeldRow(main: MobileSessionTab, held: MobileSessionTab, options: MainRowMergeOptions, replaces = heldPtyReplaces(main, held, options)): MobileSessionTab {
   if (!options.overlays) return overlay(main, held, replaces);
   const kept = options.overlays.get(main);
   if (kept && kept.held === held && kept.replaces === replaces) return kept.value;
@@ -112,16 +127,23 @@ function activeRowOf(snapshot: Pick<MobileSessionTabsSnapshot, 'activeTabId' | '
 
 /** The snapshot with the main layout's rows merged in. */
 export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions): MobileSessionTabsSnapshot {
-  const mainIds = new Set<string>();
-  for (const row of main.tabs) mainIds.add(row.id);
+  // Held rows that line up with main rows of distinct ids are each the held row of its id, and none is unlisted.
+  const lined = options.lastRows !== undefined && linedUp(held.tabs, main.tabs);
   const heldById = new Map<string, MobileSessionTab>();
-  for (const row of held.tabs) heldById.set(row.id, row);
-  const unlisted = held.tabs.filter((row) => !mainIds.has(row.id) && (options.keepUnlisted === true || !isMainOwnedRow(row)));
-  const result = main.tabs.map((row) => {
-    const heldRow = heldById.get(row.id);
-    if (!heldRow) return row;
-    return isMainOwnedRow(row) ? overlayHeldRow(row, heldRow, options) : heldRow;
-  });
+  let unlisted: MobileSessionTab[] = [];
+  let result: MobileSessionTab[];
+  if (lined) result = linedUpRows(held, main, options, options.lastRows!);
+  else {
+    const mainIds = new Set<string>();
+    for (const row of main.tabs) mainIds.add(row.id);
+    for (const row of held.tabs) heldById.set(row.id, row);
+    unlisted = held.tabs.filter((row) => !mainIds.has(row.id) && (options.keepUnlisted === true || !isMainOwnedRow(row)));
+    result = main.tabs.map((row) => {
+      const heldRow = heldById.get(row.id);
+      if (!heldRow) return row;
+      return isMainOwnedRow(row) ? overlayHeldRow(row, heldRow, options) : heldRow;
+    });
+  }
   const heldOrder = unlisted.length > 0 ? held.tabs.map((row) => row.id) : [];
   for (const row of unlisted) {
     const at = heldOrder.indexOf(row.id);
@@ -194,8 +216,56 @@ export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutR
     activeTabType,
     ...(keptGroups.length > 0 || held.tabGroups !== undefined ? { tabGroups: keptGroups } : {}),
     ...(layout ? { tabGroupLayout: layout } : {}),
-    tabs: result.map((row) => (row.isActive === (row.id === activeTabId) ? row : { ...row, isActive: row.id === activeTabId })),
+    tabs: result.map((row, at) => withActiveFlag(row, row.id === activeTabId, lined ? held.tabs[at] : heldById.get(row.id), options.activeFlags)),
   };
+}
+
+/** Main rows whose ids are distinct, kept by list: the lists are values, never changed once made. */
+const distinctIds = new WeakMap<readonly MobileSessionTab[], boolean>();
+
+/** Whether the held rows have the main rows' ids, place by place, and those ids are distinct. */
+function linedUp(held: readonly MobileSessionTab[], main: readonly MobileSessionTab[]): boolean {
+  if (held.length !== main.length) return false;
+  for (let at = 0; at < main.length; at += 1) if (held[at]!.id !== main[at]!.id) return false;
+  let distinct = distinctIds.get(main);
+  if (distinct === undefined) {
+    distinct = new Set(main.map((row) => row.id)).size === main.length;
+    distinctIds.set(main, distinct);
+  }
+  return distinct;
+}
+
+/** The merged rows of lined-up held and main rows, a place whose main row, held row and PTY answer are those of the last such merge taking what it made. */
+function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions, memo: LastRowsMemo): MobileSessionTab[] {
+  const last = memo.get(held.worktree);
+  const made: MobileSessionTab[] = [];
+  const replacing: boolean[] = [];
+  for (let at = 0; at < main.tabs.length; at += 1) {
+    const row = main.tabs[at]!;
+    const heldRow = held.tabs[at]!;
+    if (!isMainOwnedRow(row)) {
+      replacing.push(false);
+      made.push(heldRow);
+      continue;
+    }
+    const replaces = heldPtyReplaces(row, heldRow, options);
+    replacing.push(replaces);
+    made.push(last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.replaces[at] === replaces ? last.made[at]! : overlayHeldRow(row, heldRow, options, replaces));
+  }
+  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, made });
+  return made;
+}
+
+/** The row with its active flag as given; a made row equal to the held one (fields in the same order) is the held one. */
+function withActiveFlag(row: MobileSessionTab, isActive: boolean, held: MobileSessionTab | undefined, memo: ActiveFlagMemo | undefined): MobileSessionTab {
+  if (row.isActive === isActive) return row;
+  if (!memo) return { ...row, isActive };
+  const kept = memo.get(row);
+  if (kept && kept.held === held && kept.isActive === isActive) return kept.value;
+  const made = { ...row, isActive };
+  const value = held !== undefined && sameRow(made, held) ? held : made;
+  memo.set(row, { held, isActive, value });
+  return value;
 }
 
 /** The snapshot's rows put in the main layout's group order (used when a chat tab is published without a window). */

@@ -5,7 +5,7 @@ import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import type { WindowGraph } from '../graph/window-graph-schema.js';
-import { mergeMainRows } from './main-row-merge.js';
+import { mergeMainRows, type ActiveFlagMemo, type OverlayMemo } from './main-row-merge.js';
 import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
@@ -261,6 +261,81 @@ describe('merging main-layout rows into a held snapshot', () => {
     expect(again.tabs.every((row, at) => row === held.tabs[at])).toBe(true);
   });
 
+  /**
+   * Held rows of seeded titles, statuses and active flags (the flag first, last or absent), a
+   * seeded selection, and now and then the last merge's result held again, as the stored snapshot is.
+   */
+  it('with kept active flags gives what a fresh merge gives, fields in order, and a merged row equal to its held row is the held row', () => {
+    const choose = seededChoices(41);
+    const overlays: OverlayMemo = new WeakMap();
+    const activeFlags: ActiveFlagMemo = new WeakMap();
+    const variant = (id: string, parentTabId: string, leafId: string): MobileSessionTab => {
+      const fields = { id, parentTabId, leafId, title: choose.pick(['Terminal', 'vim']), ...(choose.chance(0.5) ? { agentStatus: choose.pick(['working', 'idle']) } : {}) };
+      const flag = choose.int(3);
+      return flag === 0 ? terminalRow(fields) : flag === 1 ? { isActive: choose.chance(0.5), ...terminalRow(fields) } : terminalRow({ ...fields, isActive: choose.chance(0.5) });
+    };
+    const page = (): MobileSessionTab => ({ id: 'page', type: 'browser', ...(choose.chance(0.5) ? { isActive: choose.chance(0.5) } : {}) });
+    let held = heldSnapshot([variant('t1::a', 't1', 'a'), variant('t2::b', 't2', 'b')]);
+    for (let run = 0; run < 300; run += 1) {
+      const rows = held.tabs.map((row) => (choose.chance(0.3) ? (row.type === 'browser' ? page() : variant(row.id, row.parentTabId!, row.leafId!)) : row));
+      const tabs = choose.chance(0.2) ? (rows.some((row) => row.id === 'page') ? rows.filter((row) => row.id !== 'page') : [...rows, page()]) : rows;
+      const activeTabId = choose.pick(['t1::a', 't2::b', 'page', 'gone::z']);
+      held = { ...held, activeTabId, tabs };
+      const options = { exited: () => false, live: () => true, keepUnlisted: true };
+      const kept = mergeMainRows(held, main, { ...options, overlays, activeFlags });
+      expect(JSON.stringify(kept), `run ${run}`).toBe(JSON.stringify(mergeMainRows(held, main, options)));
+      for (const row of kept.tabs) {
+        const heldRow = held.tabs.find((candidate) => candidate.id === row.id);
+        if (heldRow && JSON.stringify(heldRow) === JSON.stringify(row)) expect(row, `run ${run}`).toBe(heldRow);
+      }
+      if (choose.chance(0.7)) held = kept;
+    }
+  });
+
+  /**
+   * A seeded run of merges of two worktrees with every memo kept, against the plain merge: main rows
+   * edited in place (a colour, a pinned title, a PTY), appended, dropped or repeated under one id;
+   * held rows whose status or PTY changed, reordered, or with a browser row beside them; PTYs exiting.
+   */
+  it('with the last lined-up rows kept gives what the plain merge gives over a seeded run', () => {
+    const choose = seededChoices(73);
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const mainRow = (n: number, pty: string | null = choose.pick([`p${n}`, 'shared', null])): MobileSessionTab =>
+      terminalRow({ id: `t${n}::a`, parentTabId: `t${n}`, leafId: 'a', title: 'Terminal', ...(pty ? { ptyId: pty } : {}), ...(choose.chance(0.3) ? { color: choose.pick(['red', 'blue']) } : {}), ...(choose.chance(0.2) ? { customTitle: 'mine' } : {}), isActive: false });
+    const heldOf = (row: MobileSessionTab): MobileSessionTab => ({ ...row, title: choose.pick(['vim', 'htop']), ...(choose.chance(0.5) ? { agentStatus: choose.pick(['working', 'idle']) } : {}), ...(choose.chance(0.4) ? { ptyId: choose.pick(['held-1', 'held-2', row.ptyId ?? 'held-1']) } : {}) });
+    const state = [W, W2].map((worktree) => {
+      const tabs = [1, 2, 3].map((n) => mainRow(n));
+      return { worktree, main: { worktree, activeGroupId: null, activeTabId: tabs[0]!.id, activeTabType: 'terminal', tabs }, held: { worktree, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: tabs[0]!.id, activeTabType: 'terminal', tabs: tabs.map(heldOf) } as MobileSessionTabsSnapshot };
+    });
+    let exited = new Set<string>();
+    let next = 10;
+    for (let run = 0; run < 1000; run += 1) {
+      const side = choose.pick(state);
+      const tabs = [...side.main.tabs];
+      const change = choose.int(10);
+      const place = choose.int(tabs.length);
+      if (change <= 1 && tabs.length > 0) tabs[place] = mainRow(Number(tabs[place]!.parentTabId!.slice(1)));
+      else if (change === 2) tabs.push(mainRow((next += 1)));
+      else if (change === 3 && tabs.length > 1) tabs.splice(place, 1);
+      side.main = { ...side.main, tabs };
+      // Now and then, for one merge, a second row under an id the main rows already show.
+      const main = change === 4 && tabs.length > 0 ? { ...side.main, tabs: [...tabs, { ...tabs[place]!, color: 'green' }] } : side.main;
+      const heldTabs = [...side.held.tabs];
+      const live = choose.int(10);
+      const heldPlace = choose.int(heldTabs.length);
+      if (live <= 1 && heldTabs.length > 0) heldTabs[heldPlace] = heldOf(heldTabs[heldPlace]!);
+      else if (live === 2 && heldTabs.length > 1) heldTabs.push(heldTabs.shift()!);
+      else if (live === 3 && choose.chance(0.3)) heldTabs.push({ id: `page-${run}`, type: 'browser' });
+      else if (live <= 5) heldTabs.splice(0, heldTabs.length, ...main.tabs.map((row) => (choose.chance(0.7) ? (heldTabs.find((candidate) => candidate.id === row.id) ?? heldOf(row)) : heldOf(row))));
+      if (choose.chance(0.25)) exited = new Set(choose.chance(0.5) ? ['shared', 'p1', 'held-1'] : ['held-2']);
+      side.held = { ...side.held, tabs: heldTabs };
+      const options = { exited: (ptyId: string) => exited.has(ptyId), live: (ptyId: string) => !exited.has(ptyId), keepUnlisted: choose.chance(0.7) };
+      const kept = mergeMainRows(side.held, main, { ...options, ...memos });
+      expect(JSON.stringify(kept), `run ${run}`).toBe(JSON.stringify(mergeMainRows(side.held, main, options)));
+      if (choose.chance(0.6)) side.held = kept;
+    }
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
@@ -502,6 +577,33 @@ const VARIANTS: [string, Shows, Variant][] = [
   ['a pane put to sleep', 'graph', (loaded, key) => ({ loaded: withWorkspace(loaded, key, (workspace) => ({ leaves: { ...workspace.leaves, c: { ...workspace.leaves?.c, sleeping: { agent: 'claude' } } } })) })],
   ['the workspace moved to another worktree', 'graph', (loaded, key) => ({ loaded: withWorkspace(loaded, key, () => ({ worktreeId: W2 })) })],
 ];
+
+describe('the groups of the main rows', () => {
+  /** Two groups; the left one's saved active and recent tabs name its own tabs, a chat, the right group's tab, a closed tab and a file tab without a file. */
+  it.each([
+    ['its own tabs, in the recent order', ['b', 'a'], 'b', ['b', 'a'], 'b'],
+    ['a chat by its public id', ['chat', 'a'], 'chat', ['agent-session:s-1', 'a'], 'agent-session:s-1'],
+    ['none of a closed tab, a tab of the other group or a tab without a row', ['gone', 'r', 'nofile', 'a'], 'r', ['a'], null],
+  ])('names %s', (_case, recentTabIds, activeTabId, recent, active) => {
+    const term = (id: string) => ({ id, worktreeId: W, ptyId: `p-${id}`, title: id });
+    const unified = (id: string, groupId: string, contentType: string, entityId = id, extra: object = {}) => ({ id, entityId, groupId, worktreeId: W, contentType, sortOrder: 0, createdAt: 1, ...extra });
+    const loaded = loadWorkspaceLayout(
+      'local',
+      {
+        tabsByWorktree: { [W]: ['a', 'b', 'r'].map(term) },
+        terminalLayoutsByTabId: Object.fromEntries(['a', 'b', 'r'].map((id) => [id, { root: paneLeaf(`${id}-leaf`), activeLeafId: `${id}-leaf`, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
+        unifiedTabs: { [W]: [unified('a', 'left', 'terminal'), unified('b', 'left', 'terminal'), unified('chat', 'left', 'agent-session', 's-1', { agentSessionAgent: 'claude' }), unified('nofile', 'left', 'editor', '/srv/shop/none.ts'), unified('r', 'right', 'terminal')] },
+        tabGroups: { [W]: [{ id: 'left', worktreeId: W, activeTabId, recentTabIds, tabOrder: ['a', 'b', 'chat', 'nofile'] }, { id: 'right', worktreeId: W, activeTabId: 'r', tabOrder: ['r'] }] },
+      },
+      deterministicIdMinter(),
+    );
+    const key = Object.keys(loaded.layout.workspaces)[0]!;
+    const rows = mainLayoutRows({ worktreeId: key, workspace: loaded.layout.workspaces[key]!, desktopView: loaded.desktopView, facts: loaded.facts, generatedTitles: false });
+    const left = rows.tabGroups!.find((group) => group.id === 'left')!;
+    expect(left.tabOrder).toEqual(['a', 'b', 'agent-session:s-1']);
+    expect([left.recentTabIds, left.activeTabId]).toEqual([recent, active]);
+  });
+});
 
 describe('kept rows and records follow each input they read', () => {
   const keyOf = (loaded: LoadedWorkspaceLayout) => Object.keys(loaded.layout.workspaces)[0]!;

@@ -3,7 +3,7 @@ import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/wind
 import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import type { OverlayMemo } from './main-row-merge.js';
+import type { ActiveFlagMemo, LastRowsMemo, OverlayMemo } from './main-row-merge.js';
 import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutLeaf, type MainLayoutReads, type MainLayoutTab } from './session-surface-projector.js';
 
 /**
@@ -67,6 +67,11 @@ export class MainSurfaces {
   /** Overlaid rows of the published graph's snapshots and of the held snapshots, kept apart. */
   readonly #graphOverlays: OverlayMemo = new WeakMap();
   readonly #heldOverlays: OverlayMemo = new WeakMap();
+  readonly #graphActiveFlags: ActiveFlagMemo = new WeakMap();
+  readonly #heldActiveFlags: ActiveFlagMemo = new WeakMap();
+  /** The last lined-up merge of each held worktree, for the published graph's snapshots and the held ones. */
+  readonly #graphLastRows: LastRowsMemo = new Map();
+  readonly #heldLastRows: LastRowsMemo = new Map();
   /** The window graph's records of projected tabs and leaves, kept by projected record. */
   readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
   readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
@@ -160,7 +165,7 @@ export class MainSurfaces {
 
   withMainRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     const main = this.#mainRows(snapshot.worktree);
-    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays }) : snapshot;
+    return main ? mergeMainRows(snapshot, main, { exited: (ptyId) => this.host.exited(ptyId), overlays: this.#graphOverlays, activeFlags: this.#graphActiveFlags, lastRows: this.#graphLastRows }) : snapshot;
   }
 
   withMainOrder(snapshot: MobileSessionTabsSnapshot, activateRowId?: string): MobileSessionTabsSnapshot {
@@ -170,11 +175,14 @@ export class MainSurfaces {
 
   mergeIntoHeldRows(): void {
     this.projector.surfaces();
-    for (const [worktreeId, held] of [...this.host.heldRows()]) {
+    const heldRows = [...this.host.heldRows()];
+    // The rows of a worktree no longer held are not kept for it.
+    for (const memo of [this.#graphLastRows, this.#heldLastRows]) for (const worktreeId of memo.keys()) if (!heldRows.some(([held]) => held === worktreeId)) memo.delete(worktreeId);
+    for (const [worktreeId, held] of heldRows) {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
       if (!main) continue;
-      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays });
+      let merged = mergeMainRows(held, main, { exited: (ptyId) => this.host.exited(ptyId), live: (ptyId) => this.host.live(ptyId), keepUnlisted: true, overlays: this.#heldOverlays, activeFlags: this.#heldActiveFlags, lastRows: this.#heldLastRows });
       const heldIds = new Set(held.tabs.map((row) => row.id));
       if (this.host.fenceExited && merged.tabs.some((row) => row.type === 'terminal' && !heldIds.has(row.id))) merged = this.host.fenceExited(merged);
       if (!sameSessionTabsSnapshot(merged, held)) this.host.replaceHeldRows(worktreeId, merged);
