@@ -181,7 +181,9 @@ export class SessionSurfaceProjector {
       const last = keep && first && !known && this.deps.walkEveryTab !== true ? this.#lastTakes.get(key) : undefined;
       this.#lastTakes.delete(key);
       const carried = last !== undefined && carriedTake(last, workspace, reads.readers, generatedTitles) ? last : undefined;
-      const made = carried ? new Map(carried.made) : new Map<LayoutTab, MadeTab>();
+      // The last take's own maps go on in this one (none but it holds them, and it was let go above);
+      // its facts may be a graph's, which is never changed: they are copied.
+      const made = carried?.made ?? new Map<LayoutTab, MadeTab>();
       const facts = carried ? new Map(carried.facts) : new Map<string, MainLayoutPaneFact>();
       const read = carried?.read ?? new Set<string>();
       const { tabs } = workspace;
@@ -321,7 +323,8 @@ interface LastTake {
   readonly worktreeId: string;
   readonly generatedTitles: boolean;
   readonly tabs: readonly LayoutTab[];
-  readonly made: ReadonlyMap<LayoutTab, MadeTab>;
+  /** Its tabs' records by tab record, taken on (and added to) by the next take alone. */
+  readonly made: Map<LayoutTab, MadeTab>;
   readonly facts: ReadonlyMap<string, MainLayoutPaneFact>;
   /** The keys its tabs read, through each reader: tab ids and leaf ids (a few of tabs gone may linger). */
   readonly read: Set<string>;
