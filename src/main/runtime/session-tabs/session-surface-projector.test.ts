@@ -4,6 +4,7 @@ import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { deferredMaps, setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
 import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
+import { noteRecordChange } from '../../../shared/record-change-notes.js';
 import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
 
 type Rec = Record<string, any>;
@@ -23,12 +24,12 @@ afterEach(async () => {
 });
 
 /** A session edited as its writers edit it: each change a copy with one entry set. */
-function editableSession() {
+function editableSession(worktrees: readonly string[]) {
   let session: Rec = {
-    tabsByWorktree: { [W]: [], [W2]: [] },
+    tabsByWorktree: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, []])),
     terminalLayoutsByTabId: {},
-    unifiedTabs: { [W]: [], [W2]: [] },
-    tabGroups: Object.fromEntries(WORKTREES.map((worktreeId) => [worktreeId, [{ id: groupOf(worktreeId), worktreeId, activeTabId: null, tabOrder: [] }]])),
+    unifiedTabs: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, []])),
+    tabGroups: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, [{ id: groupOf(worktreeId), worktreeId, activeTabId: null, tabOrder: [] }]])),
     activeTabIdByWorktree: {},
     sleepingAgentSessionsByPaneKey: {},
   };
@@ -37,7 +38,7 @@ function editableSession() {
     setSessionEntry(session, field, key, value);
   };
   const tabIds = (worktreeId: string): string[] => session.tabsByWorktree[worktreeId].map((row: Rec) => row.id as string);
-  const worktreeOf = (tabId: string) => WORKTREES.find((worktreeId) => tabIds(worktreeId).includes(tabId))!;
+  const worktreeOf = (tabId: string) => worktrees.find((worktreeId) => tabIds(worktreeId).includes(tabId))!;
   const editRow = (tabId: string, change: Rec) => {
     const worktreeId = worktreeOf(tabId);
     put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].map((row: Rec) => (row.id === tabId ? { ...row, ...change } : row)));
@@ -92,20 +93,23 @@ describe('a build that carries the tabs it took last', () => {
    * the writers' usual size (made records noted by their writers).
    */
   it.each([
-    [7, 2],
-    [2027, 2],
-    [90210, 64],
-  ])('gives the graph and the kept records of a build that walks every tab (seed %i, maps deferred from %i keys)', async (seed, deferFrom) => {
+    [7, 2, WORKTREES],
+    [2027, 2, WORKTREES],
+    [90210, 64, WORKTREES],
+    [2027, 2, [W]],
+    [11, 64, [W]],
+  ])('gives the graph and the kept records of a build that walks every tab (seed %i, maps deferred from %i keys, worktrees %j)', async (seed, deferFrom, worktrees) => {
     deferredMaps.minKeys = deferFrom;
     const { store, projector, setGeneratedTitles, reload } = await projectorsOverStore();
     const choose = seededChoices(seed);
-    const edit = editableSession();
+    const edit = editableSession(worktrees);
     const carrying = projector(false);
     const walking = projector(true);
     let before: { carrying: MainLayoutGraph; walking: MainLayoutGraph } | null = null;
     let n = 0;
     for (let step = 0; step < 120; step += 1) {
-      const worktreeId = choose.chance(0.8) ? W2 : W;
+      // Appends to the last worktree are brought forward by the stream; those to another are loaded whole.
+      const worktreeId = worktrees.length === 1 || choose.chance(0.8) ? worktrees.at(-1)! : worktrees[0]!;
       const tabIds = edit.tabIds(worktreeId);
       const tabId = tabIds.length > 0 ? choose.pick(tabIds) : null;
       const kind = tabId === null ? 0 : choose.int(12);
@@ -128,7 +132,7 @@ describe('a build that carries the tabs it took last', () => {
       else reload();
       store.setWorkspaceSession(edit.get());
       const now = { carrying: carrying.surfaces(), walking: walking.surfaces() };
-      expect(now.carrying.tabs.length, `step ${step}`).toBe(edit.tabIds(W).length + edit.tabIds(W2).length);
+      expect(now.carrying.tabs.length, `step ${step}`).toBe(worktrees.reduce((count, id) => count + edit.tabIds(id).length, 0));
       const shape = (graph: MainLayoutGraph) => ({ ...graph, worktreeIds: [...graph.worktreeIds], paneFacts: [...graph.paneFacts] });
       expect(shape(now.carrying), `step ${step}`).toEqual(shape(now.walking));
       expect(keptFrom(now.carrying, before?.carrying ?? null), `step ${step}`).toEqual(keptFrom(now.walking, before?.walking ?? null));
@@ -137,30 +141,43 @@ describe('a build that carries the tabs it took last', () => {
   });
 });
 
-describe('a carried take meets a tab record replaced in place', () => {
-  it('walks the workspace again when a tab before the appended ones is another record, its entries the same', () => {
-    const terminal = (id: string) => ({ id, worktreeId: W, ptyId: `p-${id}`, title: `shell ${id}`, customTitle: null });
-    const loaded = loadWorkspaceLayout(
-      'local',
-      {
-        tabsByWorktree: { [W]: ['a', 'b', 'c'].map(terminal) },
-        terminalLayoutsByTabId: Object.fromEntries(['a', 'b', 'c'].map((id) => [id, { root: paneLeaf(`${id}-leaf`), activeLeafId: `${id}-leaf`, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
-      },
-      deterministicIdMinter(),
-    );
-    const [key, workspace] = Object.entries(loaded.layout.workspaces)[0]!;
-    // The same pane views, terminal rows and leaves; the first tab renamed, the last one dropped and appended again.
-    const renamed: LoadedWorkspaceLayout = {
-      ...loaded,
-      layout: { ...loaded.layout, workspaces: { [key]: { ...workspace, tabs: [{ ...workspace.tabs[0]!, customTitle: 'renamed' }, ...workspace.tabs.slice(1)] } } },
-    };
-    let state: LoadedWorkspaceLayout = { ...loaded, layout: { ...loaded.layout, workspaces: { [key]: { ...workspace, tabs: workspace.tabs.slice(0, 2) } } } };
+describe('a carried workspace whose tabs or their order changed otherwise than by an append', () => {
+  const terminal = (id: string) => ({ id, worktreeId: W, ptyId: `p-${id}`, title: `shell ${id}`, customTitle: null, generatedTitle: `gen ${id}` });
+  const loaded = loadWorkspaceLayout(
+    'local',
+    {
+      tabsByWorktree: { [W]: ['a', 'b', 'c'].map(terminal) },
+      terminalLayoutsByTabId: Object.fromEntries(['a', 'b', 'c'].map((id) => [id, { root: paneLeaf(`${id}-leaf`), activeLeafId: `${id}-leaf`, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
+    },
+    deterministicIdMinter(),
+  );
+  const [key, workspace] = Object.entries(loaded.layout.workspaces)[0]!;
+  type Workspace = typeof workspace;
+  const withWorkspace = (change: Partial<Workspace>): LoadedWorkspaceLayout => ({ ...loaded, layout: { ...loaded.layout, workspaces: { [key]: { ...workspace, ...change } } } });
+  // Each later layout keeps the pane views, terminal rows and leaves of the first, which shows the first two tabs.
+  const entityA = workspace.tabs[0]!.entityId;
+  const rows = loaded.facts.terminalRows;
+  const titled = { ...rows, [entityA]: { ...rows[entityA], title: 'htop' } };
+  noteRecordChange(rows, titled, [entityA]);
+  const CASES: [string, LoadedWorkspaceLayout, boolean, string[]][] = [
+    ['the first tab renamed in place, the third appended', withWorkspace({ tabs: [{ ...workspace.tabs[0]!, customTitle: 'renamed' }, ...workspace.tabs.slice(1)] }), false, ['renamed', 'shell b', 'shell c']],
+    ['the groups showing the first two tabs swapped, the third appended', withWorkspace({ groups: workspace.groups.map(({ tabOrder: [first, second, ...rest], ...group }) => ({ ...group, tabOrder: [second!, first!, ...rest] })) }), false, ['shell b', 'shell a', 'shell c']],
+    ['a tab appended under the tab id of one shown', withWorkspace({ tabs: [...workspace.tabs.slice(0, 2), { ...workspace.tabs[0]!, id: 'again', customTitle: 'again' }] }), false, ['shell b', 'again']],
+    // The terminal rows a writer noted as changed under the first tab alone.
+    ['the live title of the first tab set, the third appended', { ...withWorkspace({}), facts: { ...loaded.facts, terminalRows: titled } }, false, ['htop', 'shell b', 'shell c']],
+    ['generated titles turned on, the third appended', withWorkspace({}), true, ['gen a', 'gen b', 'gen c']],
+  ];
+
+  it.each(CASES)('%s: gives what a build that walks every tab gives', (_case, next, generatedTitles, titles) => {
+    let state = withWorkspace({ tabs: workspace.tabs.slice(0, 2) });
+    let generated = false;
     const projector = (walkEveryTab: boolean) =>
-      new SessionSurfaceProjector({ reads: () => ({ readPartition: () => state, onLayoutOperationCommitted: () => () => {} }), hostIds: () => ['local'], homeHostId: () => 'local', savedSession: () => null, generatedTitlesEnabled: () => false, onChanged: () => {}, walkEveryTab });
+      new SessionSurfaceProjector({ reads: () => ({ readPartition: () => state, onLayoutOperationCommitted: () => () => {} }), hostIds: () => ['local'], homeHostId: () => 'local', savedSession: () => null, generatedTitlesEnabled: () => generated, onChanged: () => {}, walkEveryTab });
     const carrying = projector(false);
     carrying.surfaces();
-    state = renamed;
-    expect(carrying.surfaces().tabs.map((tab) => tab.title)).toEqual(['renamed', 'shell b', 'shell c']);
+    state = next;
+    generated = generatedTitles;
+    expect(carrying.surfaces().tabs.map((tab) => tab.title)).toEqual(titles);
     expect(carrying.surfaces()).toEqual(projector(true).surfaces());
   });
 });

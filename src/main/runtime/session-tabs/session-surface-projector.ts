@@ -169,7 +169,7 @@ export class SessionSurfaceProjector {
       known!.tabIds.add(records.tab.tabId);
       for (const leaf of records.leaves) if (leaf.ptyId) known!.ptyIds.add(leaf.ptyId);
     };
-    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
+    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab>; readonly carried: LastTake | undefined; readonly kept: LastTake | undefined }[] = [];
     const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout; readonly hostId: string }[] = [];
     const factsOfTaken: ReadonlyMap<string, MainLayoutPaneFact>[] = [];
     const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, hostId: string, keep: boolean) => {
@@ -197,9 +197,10 @@ export class SessionSurfaceProjector {
         read.add(tab.entityId);
         for (const leafId of treeLeafIds(tab.panes?.root)) read.add(leafId);
       }
-      taken.push({ workspace, made });
+      const kept: LastTake | undefined = keep && first ? { worktreeId: workspace.worktreeId, generatedTitles, tabs, made, facts, read, readers: reads.readers, moves: reads.readers.map((reader) => reader.moves) } : undefined;
+      if (kept) this.#lastTakes.set(key, kept);
+      taken.push({ workspace, made, carried, kept });
       factsOfTaken.push(facts);
-      if (keep && first) this.#lastTakes.set(key, { worktreeId: workspace.worktreeId, generatedTitles, tabs, made, facts, read, readers: reads.readers, moves: reads.readers.map((reader) => reader.moves) });
     };
     partitions.forEach((partition, at) => {
       if (!partition) return;
@@ -228,21 +229,12 @@ export class SessionSurfaceProjector {
       );
       if (tabs.length > 0) take({ ...workspace, tabs }, partition, hostId, false);
     }
-    const byTabId = new Map<string, MadeTab>();
-    for (const { workspace, made } of taken) {
-      for (const tab of tabsInDisplayOrder(workspace)) {
-        const records = made.get(tab);
-        if (!records) continue;
-        byTabId.delete(tab.entityId);
-        byTabId.set(tab.entityId, records);
-      }
-    }
-    const tabs: MainLayoutTab[] = [];
-    const leaves: MainLayoutLeaf[] = [];
-    for (const records of byTabId.values()) {
-      tabs.push(records.tab);
-      for (const leaf of records.leaves) leaves.push(leaf);
-    }
+    // A single workspace carried from the last build shows its tabs as it did, then the appended ones.
+    const only = taken.length === 1 ? taken[0]! : undefined;
+    const order = only ? tabsInDisplayOrder(only.workspace) : undefined;
+    const shown = (only?.carried?.shown && shownAfter(only.carried.shown, order!, only.made)) ?? shownInOrder(only ? [{ order: order!, made: only.made }] : taken.map(({ workspace, made }) => ({ order: tabsInDisplayOrder(workspace), made })));
+    if (only?.kept) only.kept.shown = { order: order!, ...shown };
+    const { tabs, leaves } = shown;
     // A single workspace's facts are the graph's; the maps are never changed once made.
     let paneFacts = factsOfTaken[0] ?? new Map<string, MainLayoutPaneFact>();
     if (factsOfTaken.length > 1) {
@@ -331,6 +323,59 @@ interface LastTake {
   readonly readers: WorkspaceReads['readers'];
   /** Each reader's count of moves when it was taken. */
   readonly moves: readonly number[];
+  /** What the graph showed of it, when it was the only workspace taken. */
+  shown?: Shown & { readonly order: readonly LayoutTab[] };
+}
+
+/** The tabs a graph shows, by tab id in display order, and their records and leaves in that order. */
+interface Shown {
+  readonly byTabId: Map<string, MadeTab>;
+  readonly tabs: MainLayoutTab[];
+  readonly leaves: MainLayoutLeaf[];
+}
+
+/** The taken workspaces' tabs in display order, a tab id met again moved to its last place. */
+function shownInOrder(taken: readonly { readonly order: readonly LayoutTab[]; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[]): Shown {
+  const byTabId = new Map<string, MadeTab>();
+  for (const { order, made } of taken) {
+    for (const tab of order) {
+      const records = made.get(tab);
+      if (!records) continue;
+      byTabId.delete(tab.entityId);
+      byTabId.set(tab.entityId, records);
+    }
+  }
+  const tabs: MainLayoutTab[] = [];
+  const leaves: MainLayoutLeaf[] = [];
+  for (const records of byTabId.values()) {
+    tabs.push(records.tab);
+    for (const leaf of records.leaves) leaves.push(leaf);
+  }
+  return { byTabId, tabs, leaves };
+}
+
+/**
+ * What `shownInOrder` gives for a carried workspace (its tabs met again kept their records) whose
+ * display order begins with the one shown last, when every tab after holds a tab id of its own;
+ * undefined otherwise. The last graph's lists are copied, the map (held by the last take alone) goes on.
+ */
+function shownAfter(last: NonNullable<LastTake['shown']>, order: readonly LayoutTab[], made: ReadonlyMap<LayoutTab, MadeTab>): Shown | undefined {
+  if (order.length < last.order.length) return undefined;
+  for (let at = 0; at < last.order.length; at += 1) if (order[at] !== last.order[at]) return undefined;
+  const { byTabId } = last;
+  const tabs = last.tabs.slice();
+  const leaves = last.leaves.slice();
+  for (let at = last.order.length; at < order.length; at += 1) {
+    const tab = order[at]!;
+    const records = made.get(tab);
+    if (!records) continue;
+    // A tab id shown already would move: the map, changed here, is let go with the last take.
+    if (byTabId.has(tab.entityId)) return undefined;
+    byTabId.set(tab.entityId, records);
+    tabs.push(records.tab);
+    for (const leaf of records.leaves) leaves.push(leaf);
+  }
+  return { byTabId, tabs, leaves };
 }
 
 /**
