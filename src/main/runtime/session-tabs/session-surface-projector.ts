@@ -61,6 +61,8 @@ export interface SessionSurfaceProjectorDeps {
   onChanged(): void;
   /** A PTY id that lives on a remote runtime (taken without a local record). */
   isRemoteRuntimePtyId?(ptyId: string): boolean;
+  /** Walks every tab at each build rather than carrying the tabs the last one took (what a carried take is checked against). */
+  readonly walkEveryTab?: boolean;
 }
 
 interface ProjectedWorkspace {
@@ -91,6 +93,8 @@ export class SessionSurfaceProjector {
   readonly #leafReads = new Map<string, FieldEntryReads<LeafRecord>>();
   /** The workspaces whose leaves the current build read. */
   #takenReads = new Set<string>();
+  /** What the last build took of each workspace it took from its home host, by host and worktree. */
+  readonly #lastTakes = new Map<string, LastTake>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -159,27 +163,44 @@ export class SessionSurfaceProjector {
   #build(hostIds: readonly string[], partitions: readonly (LoadedWorkspaceLayout | null)[], generatedTitles: boolean): MainLayoutGraph {
     this.#takenReads = new Set();
     const worktreeIds = new Set<string>();
-    const paneFacts = new Map<string, MainLayoutPaneFact>();
     // What the taken workspaces hold, needed only to filter a runtime host's candidates.
     let known: { readonly tabIds: Set<string>; readonly ptyIds: Set<string> } | null = null;
     const note = (records: MadeTab) => {
       known!.tabIds.add(records.tab.tabId);
       for (const leaf of records.leaves) if (leaf.ptyId) known!.ptyIds.add(leaf.ptyId);
     };
-    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[] = [];
+    const taken: { readonly workspace: WorkspaceRecord; readonly made: ReadonlyMap<LayoutTab, MadeTab>; readonly carried: LastTake | undefined; readonly kept: LastTake | undefined }[] = [];
     const candidates: { readonly workspace: WorkspaceRecord; readonly partition: LoadedWorkspaceLayout; readonly hostId: string }[] = [];
-    const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, hostId: string) => {
+    const factsOfTaken: ReadonlyMap<string, MainLayoutPaneFact>[] = [];
+    const take = (workspace: WorkspaceRecord, partition: LoadedWorkspaceLayout, hostId: string, keep: boolean) => {
       worktreeIds.add(workspace.worktreeId);
-      const made = new Map<LayoutTab, MadeTab>();
+      const key = `${hostId}\n${workspace.worktreeId}`;
+      // A workspace taken twice in one build (two keys of one worktree) is not carried: each take would undo the other's reads.
+      const first = !this.#takenReads.has(key);
       const reads = this.#readsOf(hostId, partition, workspace);
-      for (const tab of workspace.tabs) {
+      const last = keep && first && !known && this.deps.walkEveryTab !== true ? this.#lastTakes.get(key) : undefined;
+      this.#lastTakes.delete(key);
+      const carried = last !== undefined && carriedTake(last, workspace, reads.readers, generatedTitles) ? last : undefined;
+      // The last take's own maps go on in this one (none but it holds them, and it was let go above);
+      // its facts may be a graph's, which is never changed: they are copied.
+      const made = carried?.made ?? new Map<LayoutTab, MadeTab>();
+      const facts = carried ? new Map(carried.facts) : new Map<string, MainLayoutPaneFact>();
+      const read = carried?.read ?? new Set<string>();
+      const { tabs } = workspace;
+      for (let at = carried ? carried.tabs.length : 0; at < tabs.length; at += 1) {
+        const tab = tabs[at]!;
         if (tab.kind !== 'terminal') continue;
-        const records = this.#madeTab(tab, workspace, reads, generatedTitles);
+        const records = this.#madeTab(tab, workspace, reads.entries, generatedTitles);
         if (known) note(records);
-        for (const [paneKey, fact] of records.facts) paneFacts.set(paneKey, fact);
+        for (const [paneKey, fact] of records.facts) facts.set(paneKey, fact);
         made.set(tab, records);
+        read.add(tab.entityId);
+        for (const leafId of treeLeafIds(tab.panes?.root)) read.add(leafId);
       }
-      taken.push({ workspace, made });
+      const kept: LastTake | undefined = keep && first ? { worktreeId: workspace.worktreeId, generatedTitles, tabs, made, facts, read, readers: reads.readers, moves: reads.readers.map((reader) => reader.moves) } : undefined;
+      if (kept) this.#lastTakes.set(key, kept);
+      taken.push({ workspace, made, carried, kept });
+      factsOfTaken.push(facts);
     };
     partitions.forEach((partition, at) => {
       if (!partition) return;
@@ -188,7 +209,7 @@ export class SessionSurfaceProjector {
         const route = this.#routes.get(key);
         if (isRuntimeHostId(hostId)) {
           if (route === 'local') candidates.push({ workspace, partition, hostId });
-        } else if (route === hostId) take(workspace, partition, hostId);
+        } else if (route === hostId) take(workspace, partition, hostId, true);
       }
     });
     if (candidates.length > 0) {
@@ -206,22 +227,19 @@ export class SessionSurfaceProjector {
             return !ptyId || (!known!.ptyIds.has(ptyId) && !remote(ptyId));
           }),
       );
-      if (tabs.length > 0) take({ ...workspace, tabs }, partition, hostId);
+      if (tabs.length > 0) take({ ...workspace, tabs }, partition, hostId, false);
     }
-    const byTabId = new Map<string, MadeTab>();
-    for (const { workspace, made } of taken) {
-      for (const tab of tabsInDisplayOrder(workspace)) {
-        const records = made.get(tab);
-        if (!records) continue;
-        byTabId.delete(tab.entityId);
-        byTabId.set(tab.entityId, records);
-      }
-    }
-    const tabs: MainLayoutTab[] = [];
-    const leaves: MainLayoutLeaf[] = [];
-    for (const records of byTabId.values()) {
-      tabs.push(records.tab);
-      for (const leaf of records.leaves) leaves.push(leaf);
+    // A single workspace carried from the last build shows its tabs as it did, then the appended ones.
+    const only = taken.length === 1 ? taken[0]! : undefined;
+    const order = only ? tabsInDisplayOrder(only.workspace) : undefined;
+    const shown = (only?.carried?.shown && shownAfter(only.carried.shown, order!, only.made)) ?? shownInOrder(only ? [{ order: order!, made: only.made }] : taken.map(({ workspace, made }) => ({ order: tabsInDisplayOrder(workspace), made })));
+    if (only?.kept) only.kept.shown = { order: order!, ...shown };
+    const { tabs, leaves } = shown;
+    // A single workspace's facts are the graph's; the maps are never changed once made.
+    let paneFacts = factsOfTaken[0] ?? new Map<string, MainLayoutPaneFact>();
+    if (factsOfTaken.length > 1) {
+      paneFacts = new Map();
+      for (const facts of factsOfTaken) for (const [paneKey, fact] of facts) (paneFacts as Map<string, MainLayoutPaneFact>).set(paneKey, fact);
     }
     return { tabs, leaves, worktreeIds, paneFacts };
   }
@@ -247,17 +265,18 @@ export class SessionSurfaceProjector {
   #forgetReadsBesides(hostIds: readonly string[]): void {
     for (const hostId of this.#hostReads.keys()) if (!hostIds.includes(hostId)) this.#hostReads.delete(hostId);
     for (const key of this.#leafReads.keys()) if (!this.#takenReads.has(key)) this.#leafReads.delete(key);
+    for (const key of this.#lastTakes.keys()) if (!this.#takenReads.has(key)) this.#lastTakes.delete(key);
   }
 
   /** How a host's partition and one of its workspaces are read entry by entry, carried on from the host's last load. */
-  #readsOf(hostId: string, partition: Pick<LoadedWorkspaceLayout, 'desktopView' | 'facts'>, workspace: WorkspaceRecord): TabEntryReads {
+  #readsOf(hostId: string, partition: Pick<LoadedWorkspaceLayout, 'desktopView' | 'facts'>, workspace: WorkspaceRecord): WorkspaceReads {
     let host = this.#hostReads.get(hostId);
     if (!host) this.#hostReads.set(hostId, (host = { panes: new FieldEntryReads('panes'), rows: new FieldEntryReads('terminalRows') }));
     const key = `${hostId}\n${workspace.worktreeId}`;
     this.#takenReads.add(key);
     let leaves = this.#leafReads.get(key);
     if (!leaves) this.#leafReads.set(key, (leaves = new FieldEntryReads('leaves')));
-    return { paneView: host.panes.over(partition.desktopView), terminalRow: host.rows.over(partition.facts), leaf: leaves.over(workspace) };
+    return { entries: { paneView: host.panes.over(partition.desktopView), terminalRow: host.rows.over(partition.facts), leaf: leaves.over(workspace) }, readers: [host.panes, host.rows, leaves] };
   }
 
   /** Rows from the home host's saved session, loaded afresh, with generated titles off. */
@@ -280,9 +299,102 @@ export class SessionSurfaceProjector {
     const generatedTitles = this.#generatedTitles;
     const hostId = this.#routes.get(key);
     return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () =>
-      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo, ...(typeof hostId === 'string' ? { reads: this.#readsOf(hostId, { desktopView, facts }, workspace) } : {}) }),
+      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo, ...(typeof hostId === 'string' ? { reads: this.#readsOf(hostId, { desktopView, facts }, workspace).entries } : {}) }),
     );
   }
+}
+
+/** How one take reads a workspace's entries, and the readers of its pane views, live titles and leaves (in that order). */
+interface WorkspaceReads {
+  readonly entries: TabEntryReads;
+  readonly readers: readonly [FieldEntryReads<unknown>, FieldEntryReads<unknown>, FieldEntryReads<unknown>];
+}
+
+/** What the last build took of a workspace, with what it read. */
+interface LastTake {
+  readonly worktreeId: string;
+  readonly generatedTitles: boolean;
+  readonly tabs: readonly LayoutTab[];
+  /** Its tabs' records by tab record, taken on (and added to) by the next take alone. */
+  readonly made: Map<LayoutTab, MadeTab>;
+  readonly facts: ReadonlyMap<string, MainLayoutPaneFact>;
+  /** The keys its tabs read, through each reader: tab ids and leaf ids (a few of tabs gone may linger). */
+  readonly read: Set<string>;
+  readonly readers: WorkspaceReads['readers'];
+  /** Each reader's count of moves when it was taken. */
+  readonly moves: readonly number[];
+  /** What the graph showed of it, when it was the only workspace taken. */
+  shown?: Shown & { readonly order: readonly LayoutTab[] };
+}
+
+/** The tabs a graph shows, by tab id in display order, and their records and leaves in that order. */
+interface Shown {
+  readonly byTabId: Map<string, MadeTab>;
+  readonly tabs: MainLayoutTab[];
+  readonly leaves: MainLayoutLeaf[];
+}
+
+/** The taken workspaces' tabs in display order, a tab id met again moved to its last place. */
+function shownInOrder(taken: readonly { readonly order: readonly LayoutTab[]; readonly made: ReadonlyMap<LayoutTab, MadeTab> }[]): Shown {
+  const byTabId = new Map<string, MadeTab>();
+  for (const { order, made } of taken) {
+    for (const tab of order) {
+      const records = made.get(tab);
+      if (!records) continue;
+      byTabId.delete(tab.entityId);
+      byTabId.set(tab.entityId, records);
+    }
+  }
+  const tabs: MainLayoutTab[] = [];
+  const leaves: MainLayoutLeaf[] = [];
+  for (const records of byTabId.values()) {
+    tabs.push(records.tab);
+    for (const leaf of records.leaves) leaves.push(leaf);
+  }
+  return { byTabId, tabs, leaves };
+}
+
+/**
+ * What `shownInOrder` gives for a carried workspace (its tabs met again kept their records) whose
+ * display order begins with the one shown last, when every tab after holds a tab id of its own;
+ * undefined otherwise. The last graph's lists are copied, the map (held by the last take alone) goes on.
+ */
+function shownAfter(last: NonNullable<LastTake['shown']>, order: readonly LayoutTab[], made: ReadonlyMap<LayoutTab, MadeTab>): Shown | undefined {
+  if (order.length < last.order.length) return undefined;
+  for (let at = 0; at < last.order.length; at += 1) if (order[at] !== last.order[at]) return undefined;
+  const { byTabId } = last;
+  const tabs = last.tabs.slice();
+  const leaves = last.leaves.slice();
+  for (let at = last.order.length; at < order.length; at += 1) {
+    const tab = order[at]!;
+    const records = made.get(tab);
+    if (!records) continue;
+    // A tab id shown already would move: the map, changed here, is let go with the last take.
+    if (byTabId.has(tab.entityId)) return undefined;
+    byTabId.set(tab.entityId, records);
+    tabs.push(records.tab);
+    for (const leaf of records.leaves) leaves.push(leaf);
+  }
+  return { byTabId, tabs, leaves };
+}
+
+/**
+ * Whether the last take of a workspace stands for the tabs it walked: the workspace's tabs begin
+ * with the same tab records, read through the same readers, and no entry those tabs read (pane view
+ * and live title by tab id, leaf by leaf id) was set since. The tabs after them are walked alone.
+ */
+function carriedTake(last: LastTake, workspace: WorkspaceRecord, readers: WorkspaceReads['readers'], generatedTitles: boolean): boolean {
+  if (last.worktreeId !== workspace.worktreeId || last.generatedTitles !== generatedTitles) return false;
+  const { tabs } = workspace;
+  if (tabs.length < last.tabs.length) return false;
+  if (tabs !== last.tabs) for (let at = 0; at < last.tabs.length; at += 1) if (tabs[at] !== last.tabs[at]) return false;
+  for (let at = 0; at < readers.length; at += 1) {
+    if (readers[at] !== last.readers[at]) return false;
+    const keys = readers[at]!.keysSetSince(last.moves[at]!);
+    if (keys === undefined) return false;
+    for (const key of keys) if (last.read.has(key)) return false;
+  }
+  return true;
 }
 
 /** A tab's made records and what they were made from beside the tab record. */

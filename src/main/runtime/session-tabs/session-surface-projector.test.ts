@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { seededChoices } from '../../../../test/support/seeded-choices.js';
+import { deferredMaps, setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
+import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
+import { deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
+import { noteRecordChange } from '../../../shared/record-change-notes.js';
+import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
+
+type Rec = Record<string, any>;
+
+const W = 'repo-1::/srv/shop';
+const W2 = 'repo-1::/srv/shop-two';
+const WORKTREES = [W, W2] as const;
+const groupOf = (worktreeId: string) => `g-${worktreeId}`;
+const paneLeaf = (leafId: string) => ({ type: 'leaf', leafId });
+
+let folder: ProfileStateFolder | undefined;
+const minKeys = deferredMaps.minKeys;
+afterEach(async () => {
+  deferredMaps.minKeys = minKeys;
+  await folder?.remove();
+  folder = undefined;
+});
+
+/** A session edited as its writers edit it: each change a copy with one entry set. */
+function editableSession(worktrees: readonly string[]) {
+  let session: Rec = {
+    tabsByWorktree: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, []])),
+    terminalLayoutsByTabId: {},
+    unifiedTabs: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, []])),
+    tabGroups: Object.fromEntries(worktrees.map((worktreeId) => [worktreeId, [{ id: groupOf(worktreeId), worktreeId, activeTabId: null, tabOrder: [] }]])),
+    activeTabIdByWorktree: {},
+    sleepingAgentSessionsByPaneKey: {},
+  };
+  const put = (field: string, key: string, value: unknown) => {
+    session = { ...session };
+    setSessionEntry(session, field, key, value);
+  };
+  const tabIds = (worktreeId: string): string[] => session.tabsByWorktree[worktreeId].map((row: Rec) => row.id as string);
+  const worktreeOf = (tabId: string) => worktrees.find((worktreeId) => tabIds(worktreeId).includes(tabId))!;
+  const editRow = (tabId: string, change: Rec) => {
+    const worktreeId = worktreeOf(tabId);
+    put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].map((row: Rec) => (row.id === tabId ? { ...row, ...change } : row)));
+  };
+  /** What admitting a pane into a new tab writes: the tab's layout, row, tab bar entry and place in the group. */
+  const append = (worktreeId: string, tabId: string, leafIds: readonly string[], ptyId: string | null) => {
+    const root = leafIds.length === 1 ? paneLeaf(leafIds[0]!) : { type: 'split', direction: 'vertical', first: paneLeaf(leafIds[0]!), second: paneLeaf(leafIds[1]!) };
+    put('terminalLayoutsByTabId', tabId, { root, activeLeafId: leafIds[0], expandedLeafId: null, ptyIdsByLeafId: ptyId ? { [leafIds[0]!]: ptyId } : {} });
+    const count = session.tabsByWorktree[worktreeId].length;
+    put('tabsByWorktree', worktreeId, [...session.tabsByWorktree[worktreeId], { id: tabId, worktreeId, ptyId, title: `shell ${tabId}`, customTitle: null, generatedTitle: `gen ${tabId}`, sortOrder: count, createdAt: count }]);
+    put('unifiedTabs', worktreeId, [...session.unifiedTabs[worktreeId], { id: tabId, entityId: tabId, groupId: groupOf(worktreeId), worktreeId, contentType: 'terminal', sortOrder: count, createdAt: count }]);
+    put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((group: Rec) => ({ ...group, tabOrder: [...group.tabOrder, tabId] })));
+  };
+  const close = (tabId: string) => {
+    const worktreeId = worktreeOf(tabId);
+    put('tabsByWorktree', worktreeId, session.tabsByWorktree[worktreeId].filter((row: Rec) => row.id !== tabId));
+    put('unifiedTabs', worktreeId, session.unifiedTabs[worktreeId].filter((entry: Rec) => entry.id !== tabId));
+    put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((group: Rec) => ({ ...group, tabOrder: group.tabOrder.filter((id: string) => id !== tabId), activeTabId: group.activeTabId === tabId ? null : group.activeTabId })));
+    put('terminalLayoutsByTabId', tabId, undefined);
+  };
+  return { get: () => session, put, tabIds, editRow, append, close };
+}
+
+async function projectorsOverStore() {
+  folder = createProfileStateFolder('ulvo-surface-projector-');
+  const { store } = await folder.open({ initializeHomeWorkspace: false });
+  let stream = new WorkspaceLayoutStream({ store: () => store as never, homeHostId: () => 'local', liveTitle: () => undefined });
+  const reads = { readPartition: (hostId: string) => stream.readPartition(hostId), onLayoutOperationCommitted: () => () => {} };
+  let generatedTitles = false;
+  const projector = (walkEveryTab: boolean) =>
+    new SessionSurfaceProjector({ reads: () => reads, hostIds: () => ['local'], homeHostId: () => 'local', savedSession: () => null, generatedTitlesEnabled: () => generatedTitles, onChanged: () => {}, walkEveryTab });
+  return {
+    store,
+    projector,
+    setGeneratedTitles: (on: boolean) => (generatedTitles = on),
+    reload: () => (stream = new WorkspaceLayoutStream({ store: () => store as never, homeHostId: () => 'local', liveTitle: () => undefined })),
+  };
+}
+
+/** Where each record of a graph stood in the graph before, by identity (-1 for a record made anew). */
+function keptFrom(graph: MainLayoutGraph, before: MainLayoutGraph | null) {
+  const at = (list: readonly object[], records: readonly object[]) => list.map((record) => records.indexOf(record));
+  const facts = (of: MainLayoutGraph | null) => [...(of?.paneFacts.values() ?? [])];
+  return { graph: graph === before, tabs: at(graph.tabs, before?.tabs ?? []), leaves: at(graph.leaves, before?.leaves ?? []), facts: at(facts(graph), facts(before)) };
+}
+
+describe('a build that carries the tabs it took last', () => {
+  /**
+   * After each step of a seeded run, mostly creates, the projector that carries its last takes gives
+   * what one that walks every tab gives: the same graph, and the same records kept from the graph
+   * before (by identity) and made anew. Maps of every tab are deferred from two keys on, or from
+   * the writers' usual size (made records noted by their writers).
+   */
+  it.each([
+    [7, 2, WORKTREES],
+    [2027, 2, WORKTREES],
+    [90210, 64, WORKTREES],
+    [2027, 2, [W]],
+    [11, 64, [W]],
+  ])('gives the graph and the kept records of a build that walks every tab (seed %i, maps deferred from %i keys, worktrees %j)', async (seed, deferFrom, worktrees) => {
+    deferredMaps.minKeys = deferFrom;
+    const { store, projector, setGeneratedTitles, reload } = await projectorsOverStore();
+    const choose = seededChoices(seed);
+    const edit = editableSession(worktrees);
+    const carrying = projector(false);
+    const walking = projector(true);
+    let before: { carrying: MainLayoutGraph; walking: MainLayoutGraph } | null = null;
+    let n = 0;
+    for (let step = 0; step < 120; step += 1) {
+      // Appends to the last worktree are brought forward by the stream; those to another are loaded whole.
+      const worktreeId = worktrees.length === 1 || choose.chance(0.8) ? worktrees.at(-1)! : worktrees[0]!;
+      const tabIds = edit.tabIds(worktreeId);
+      const tabId = tabIds.length > 0 ? choose.pick(tabIds) : null;
+      const kind = tabId === null ? 0 : choose.int(12);
+      if (kind <= 5) {
+        n += 1;
+        edit.append(worktreeId, `t${n}`, choose.chance(0.3) ? [`t${n}-a`, `t${n}-b`] : [`t${n}-a`], choose.chance(0.7) ? `p${n}` : null);
+        // Now and then a create also names an earlier tab, as a title the same turn wrote.
+        if (tabId && choose.chance(0.2)) edit.editRow(tabId, { title: `live ${step}` });
+      } else if (kind === 6) edit.editRow(tabId!, { title: `live ${step}` });
+      else if (kind === 7) {
+        const layout = edit.get().terminalLayoutsByTabId[tabId!];
+        const leafId = (layout.root.leafId ?? layout.root.second.leafId) as string;
+        edit.put('terminalLayoutsByTabId', tabId!, { ...layout, activeLeafId: leafId, ptyIdsByLeafId: { ...layout.ptyIdsByLeafId, [leafId]: `p${step}-re` } });
+      } else if (kind === 8) {
+        const layout = edit.get().terminalLayoutsByTabId[tabId!];
+        const paneKey = `${tabId}:${layout.root.leafId ?? layout.root.first.leafId}`;
+        edit.put('sleepingAgentSessionsByPaneKey', paneKey, edit.get().sleepingAgentSessionsByPaneKey[paneKey] ? undefined : { agent: 'claude', sessionId: `s-${step}`, origin: 'sleep' });
+      } else if (kind === 9) edit.close(tabId!);
+      else if (kind === 10) setGeneratedTitles(choose.chance(0.5));
+      else reload();
+      store.setWorkspaceSession(edit.get());
+      const now = { carrying: carrying.surfaces(), walking: walking.surfaces() };
+      expect(now.carrying.tabs.length, `step ${step}`).toBe(worktrees.reduce((count, id) => count + edit.tabIds(id).length, 0));
+      const shape = (graph: MainLayoutGraph) => ({ ...graph, worktreeIds: [...graph.worktreeIds], paneFacts: [...graph.paneFacts] });
+      expect(shape(now.carrying), `step ${step}`).toEqual(shape(now.walking));
+      expect(keptFrom(now.carrying, before?.carrying ?? null), `step ${step}`).toEqual(keptFrom(now.walking, before?.walking ?? null));
+      before = now;
+    }
+  });
+});
+
+describe('a carried workspace whose tabs or their order changed otherwise than by an append', () => {
+  const terminal = (id: string) => ({ id, worktreeId: W, ptyId: `p-${id}`, title: `shell ${id}`, customTitle: null, generatedTitle: `gen ${id}` });
+  const loaded = loadWorkspaceLayout(
+    'local',
+    {
+      tabsByWorktree: { [W]: ['a', 'b', 'c'].map(terminal) },
+      terminalLayoutsByTabId: Object.fromEntries(['a', 'b', 'c'].map((id) => [id, { root: paneLeaf(`${id}-leaf`), activeLeafId: `${id}-leaf`, ptyIdsByLeafId: { [`${id}-leaf`]: `p-${id}` } }])),
+    },
+    deterministicIdMinter(),
+  );
+  const [key, workspace] = Object.entries(loaded.layout.workspaces)[0]!;
+  type Workspace = typeof workspace;
+  const withWorkspace = (change: Partial<Workspace>): LoadedWorkspaceLayout => ({ ...loaded, layout: { ...loaded.layout, workspaces: { [key]: { ...workspace, ...change } } } });
+  // Each later layout keeps the pane views, terminal rows and leaves of the first, which shows the first two tabs.
+  const entityA = workspace.tabs[0]!.entityId;
+  const rows = loaded.facts.terminalRows;
+  const titled = { ...rows, [entityA]: { ...rows[entityA], title: 'htop' } };
+  noteRecordChange(rows, titled, [entityA]);
+  const CASES: [string, LoadedWorkspaceLayout, boolean, string[]][] = [
+    ['the first tab renamed in place, the third appended', withWorkspace({ tabs: [{ ...workspace.tabs[0]!, customTitle: 'renamed' }, ...workspace.tabs.slice(1)] }), false, ['renamed', 'shell b', 'shell c']],
+    ['the groups showing the first two tabs swapped, the third appended', withWorkspace({ groups: workspace.groups.map(({ tabOrder: [first, second, ...rest], ...group }) => ({ ...group, tabOrder: [second!, first!, ...rest] })) }), false, ['shell b', 'shell a', 'shell c']],
+    ['a tab appended under the tab id of one shown', withWorkspace({ tabs: [...workspace.tabs.slice(0, 2), { ...workspace.tabs[0]!, id: 'again', customTitle: 'again' }] }), false, ['shell b', 'again']],
+    // The terminal rows a writer noted as changed under the first tab alone.
+    ['the live title of the first tab set, the third appended', { ...withWorkspace({}), facts: { ...loaded.facts, terminalRows: titled } }, false, ['htop', 'shell b', 'shell c']],
+    ['generated titles turned on, the third appended', withWorkspace({}), true, ['gen a', 'gen b', 'gen c']],
+  ];
+
+  it.each(CASES)('%s: gives what a build that walks every tab gives', (_case, next, generatedTitles, titles) => {
+    let state = withWorkspace({ tabs: workspace.tabs.slice(0, 2) });
+    let generated = false;
+    const projector = (walkEveryTab: boolean) =>
+      new SessionSurfaceProjector({ reads: () => ({ readPartition: () => state, onLayoutOperationCommitted: () => () => {} }), hostIds: () => ['local'], homeHostId: () => 'local', savedSession: () => null, generatedTitlesEnabled: () => generated, onChanged: () => {}, walkEveryTab });
+    const carrying = projector(false);
+    carrying.surfaces();
+    state = next;
+    generated = generatedTitles;
+    expect(carrying.surfaces().tabs.map((tab) => tab.title)).toEqual(titles);
+    expect(carrying.surfaces()).toEqual(projector(true).surfaces());
+  });
+});
