@@ -202,6 +202,8 @@ class PtyMap extends Map<string, TrackedPty> {
   readonly byPaneKey = new Map<string, Set<PtyRecord>>();
   readonly places = new Map<string, number>();
   foreign = 0;
+  /** Counts every entry set and every write of a record's pane fields (see `ptySurfaceWrites`). */
+  surfaceWrites = 0;
   #nextPlace = 0;
 
   constructor(private readonly isOwn: (record: object) => boolean) {
@@ -213,6 +215,7 @@ class PtyMap extends Map<string, TrackedPty> {
     if (previous !== undefined) this.#drop(ptyId, previous);
     else this.places.set(ptyId, this.#nextPlace++);
     super.set(ptyId, record);
+    this.surfaceWrites += 1;
     if (this.#indexed(ptyId, record)) this.index(record as PtyRecord);
     else this.foreign += 1;
     return this;
@@ -441,6 +444,16 @@ export class TerminalIdentityGraph {
     return found;
   }
 
+  /**
+   * A count that moves whenever a PTY id may name a record of another pane than before: at every
+   * entry set in `ptys` and every write that changes a record's `tabId`, `paneKey` or
+   * `surfaceRecordedAtGraphSequence`. While it stands, every record still in `ptys` holds the pane
+   * it held (a record removed records nothing).
+   */
+  get ptySurfaceWrites(): number {
+    return this.#ptyIndex.surfaceWrites;
+  }
+
   /** The stored record of a PTY, typed as the graph keeps it. */
   pty(ptyId: string): PtyRecord | undefined {
     const record = this.ptys.get(ptyId);
@@ -459,6 +472,7 @@ export class TerminalIdentityGraph {
     // A connection write touches the PTY's handle, changed or not.
     if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
+    let surface = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
     if (paneKeyChanges) this.#ptyIndex.unindex(pty);
     const record = pty as unknown as Record<string, unknown>;
@@ -468,7 +482,9 @@ export class TerminalIdentityGraph {
       if (record[key] === value) continue;
       record[key] = value;
       changed = true;
+      if (key === 'tabId' || key === 'paneKey' || key === 'surfaceRecordedAtGraphSequence') surface = true;
     }
+    if (surface) this.#ptyIndex.surfaceWrites += 1;
     if (paneKeyChanges) this.#ptyIndex.index(pty);
     if (changed) this.changed('pty');
     return changed;
