@@ -7,6 +7,8 @@ const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, 
 const leaf = (tab: string, n: number, ptyId: string | null, connected = true): PaneLeaf => ({ tabId: tab, leafId: leafId(n), worktreeId: W, ptyId, ptyGeneration: 0, connected, writable: connected });
 const leavesOf = (...records: PaneLeaf[]) => new Map(records.map((record) => [leafKeyOf(record.tabId, record.leafId), record] as const));
 const keyOf = (record: PaneLeaf) => leafKeyOf(record.tabId, record.leafId);
+/** A pane without a stable leaf id: its pane key is made of its tab and runtime id. */
+const legacy = (id: string): PaneLeaf => ({ tabId: 't9', leafId: id, worktreeId: W, ptyId: 'p', ptyGeneration: 0, connected: true, writable: true, paneRuntimeId: 1 });
 
 /** A graph whose change notices are logged with the pane each PTY records at the time; `onNotice` may write in turn, as a listener might. */
 function graphWithLog(onNotice: (graph: TerminalIdentityGraph, notices: number) => void) {
@@ -22,8 +24,12 @@ function graphWithLog(onNotice: (graph: TerminalIdentityGraph, notices: number) 
 }
 
 interface Step {
-  /** Done to the graph before the walk. */
+  /** Done to the graph before the fold. */
   readonly before?: (graph: TerminalIdentityGraph) => void;
+  /** Done to the graph once the fold asked what was written, before the walk. */
+  readonly during?: (graph: TerminalIdentityGraph) => void;
+  /** Leaves a fold nested in this one (one a listener started) walks once this fold asked what was written. */
+  readonly nested?: ReadonlyMap<LeafKey, PaneLeaf>;
   readonly leaves: ReadonlyMap<LeafKey, PaneLeaf>;
   /** The previous leaves, when not those of the step before. */
   readonly previous?: ReadonlyMap<LeafKey, PaneLeaf>;
@@ -40,7 +46,16 @@ function compare(steps: readonly Step[], onNotice: (graph: TerminalIdentityGraph
   steps.forEach((step, index) => {
     for (const { graph } of [taken, plain]) step.before?.(graph);
     const previous = step.previous ?? last;
-    recorder.record(taken.graph, step.leaves, step.leaves, { previous, touched: step.touched.map(keyOf), removed: (step.removed ?? []).map(keyOf) });
+    // The leaves walked, as a fold picks them: those it changed and those that show a PTY written.
+    const written = recorder.writtenSince(taken.graph, previous);
+    const touched = new Set(step.touched.map(keyOf));
+    const keys = [...step.leaves].flatMap(([key, record]) => (touched.has(key) || (record.ptyId !== null && written?.ptys.has(record.ptyId)) ? [key] : []));
+    for (const { graph } of [taken, plain]) step.during?.(graph);
+    if (step.nested) {
+      recorder.record(taken.graph, step.nested, step.nested, null);
+      new LeafPaneRecorder().record(plain.graph, step.nested, step.nested, null);
+    }
+    recorder.record(taken.graph, step.leaves, step.leaves, written && { previous, written, keys, removed: (step.removed ?? []).map(keyOf) });
     new LeafPaneRecorder().record(plain.graph, step.leaves, step.leaves, null);
     expect(taken.log, `step ${index}`).toEqual(plain.log);
     last = step.leaves;
@@ -50,7 +65,9 @@ function compare(steps: readonly Step[], onNotice: (graph: TerminalIdentityGraph
 describe('recording panes from the last walk', () => {
   const a = leaf('t1', 1, 'p');
   const b = leaf('t2', 2, 'q');
+  // The first walk writes both panes; the second walks their leaves again, as they were written, and writes nothing: the state the cases start from.
   const first: Step = { leaves: leavesOf(a, b), touched: [a, b] };
+  const settled: readonly Step[] = [first, { leaves: leavesOf(a, b), touched: [] }];
 
   it.each<{ case: string; steps: readonly Step[]; onNotice?: (graph: TerminalIdentityGraph, notices: number) => void }>([
     {
@@ -59,15 +76,48 @@ describe('recording panes from the last walk', () => {
     },
     {
       case: "a PTY's record made anew under its id",
-      steps: [first, { before: (graph) => void graph.createPty({ ptyId: 'p', worktreeId: W }), leaves: leavesOf(a, b), touched: [] }],
+      steps: [...settled, { before: (graph) => void graph.createPty({ ptyId: 'p', worktreeId: W }), leaves: leavesOf(a, b), touched: [] }],
     },
     {
       case: "a PTY's pane recorded elsewhere",
       steps: [first, { before: (graph) => void graph.setPtyFields(graph.pty('q')!, { paneKey: 'other:1' }), leaves: leavesOf(a, b), touched: [] }],
     },
     {
+      case: "a PTY's pane recorded elsewhere while the fold merged its leaves",
+      steps: [...settled, { during: (graph) => void graph.setPtyFields(graph.pty('q')!, { paneKey: 'other:1' }), leaves: leavesOf(a, b), touched: [] }],
+    },
+    {
+      // Each write is named, but the graph names only so many: those made before are lost.
+      case: 'more panes recorded since the walk than the graph names',
+      steps: [
+        ...settled,
+        {
+          before: (graph) => {
+            for (let n = 0; n < 600; n += 1) graph.setPtyFields(graph.pty('q')!, { paneKey: `other:${n}` });
+            for (let n = 0; n < 1100; n += 1) graph.setPtyFields(graph.pty('r')!, { paneKey: `other:${n}` });
+          },
+          leaves: leavesOf(a, b),
+          touched: [],
+        },
+      ],
+    },
+    {
+      // The nested fold's walk writes nothing, but what it leaves knows only of `b`: the new leaf before `a` shows `a`'s PTY.
+      case: 'a fold nested in this one walked other leaves',
+      steps: [...settled, { nested: leavesOf(b), leaves: leavesOf(leaf('t3', 3, 'p'), a, b), touched: [leaf('t3', 3, 'p')] }],
+    },
+    {
+      // Two panes without stable ids in one tab at one runtime id record the same pane: the PTY is written once, then never again.
+      case: 'two leaves show one PTY as the same pane, and another leaf shows it before them',
+      steps: [
+        { leaves: leavesOf(legacy('x'), legacy('y')), touched: [legacy('x'), legacy('y')] },
+        { leaves: leavesOf(legacy('x'), legacy('y')), touched: [] },
+        { leaves: leavesOf(leaf('t3', 3, 'p'), legacy('x')), touched: [leaf('t3', 3, 'p')], removed: [legacy('y')] },
+      ],
+    },
+    {
       case: 'the graph sequence moved',
-      steps: [first, { before: (graph) => void (graph.graphSequence += 1), leaves: leavesOf(a, b), touched: [] }],
+      steps: [...settled, { before: (graph) => void (graph.graphSequence += 1), leaves: leavesOf(a, b), touched: [] }],
     },
     {
       case: 'a changed leaf shows the PTY of a leaf kept',

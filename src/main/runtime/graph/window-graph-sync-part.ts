@@ -164,8 +164,9 @@ export class WindowGraphSyncPart {
     // Leaves installed by the last fold and not replaced since are copies of the records it made.
     const installedCopies = previous === this.#installedLeaves;
     const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
-    // The leaves whose record is not their prior one, and how many leaves had a prior.
-    const touched: LeafKey[] = [];
+    // The leaves whose panes the recorder walks (those whose record is not their prior one or that show a PTY written since its last walk), and how many leaves had a prior.
+    const written = this.#panes.writtenSince(identity, previous);
+    const walk: LeafKey[] = [];
     let priors = 0;
     for (const leaf of graph.leaves) {
       const key = leafKeyOfLeaf(leaf);
@@ -173,7 +174,7 @@ export class WindowGraphSyncPart {
       const merged = this.#mergeLeaf(key, leaf, prior, context);
       next.set(key, merged);
       if (prior) priors += 1;
-      if (merged !== prior) touched.push(key);
+      if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
       if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
       if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
@@ -201,7 +202,7 @@ export class WindowGraphSyncPart {
     identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
-    this.#panes.record(identity, next, installed, distinct ? { previous, touched, removed } : null);
+    this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
     // A slept pane whose handle a reload cleared gets it back.
     for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
