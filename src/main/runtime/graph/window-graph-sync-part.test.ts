@@ -289,3 +289,130 @@ describe('folding leaves published as they were', () => {
     runtimes.sync([titled], 'published again');
   });
 });
+
+describe('a leaf the headless graph no longer lists', () => {
+  const leaf = (leafId: string, ptyId: string | null) => ({ tabId: 'tab', leafId, worktreeId: W, paneRuntimeId: 1, ptyId, paneTitle: null });
+  const [a, b] = [leaf('00000000-0000-4000-8000-000000000001', null), leaf('00000000-0000-4000-8000-000000000002', null)];
+
+  it.each([
+    { case: 'its tab closed', after: [a] },
+    { case: 'another leaf listed twice in its place', after: [a, { ...a, ptyId: 'p-1' }] },
+  ])('loses its handle: $case', ({ after }) => {
+    const runtime = new AppRuntime();
+    const tabs = [{ tabId: 'tab', worktreeId: W, title: 'tab' }];
+    runtime.syncWindowGraph(0, { tabs, leaves: [a, b] });
+    const handle = runtime.runtimePart(WindowGraphSyncPartId).issueLeafHandle(b.tabId, b.leafId);
+    runtime.syncWindowGraph(0, { tabs, leaves: after });
+    expect(runtime.runtimePart(TerminalGraphPartId).terminalIdentity.handles.has(handle)).toBe(false);
+  });
+});
+
+describe('recording in each PTY the pane that shows it, fold after fold of the headless graph', () => {
+  type Leaf = WindowGraph['leaves'][number];
+  const worktree = 'repo-1::/a';
+  const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+  const ptyPanes = (runtime: AppRuntime) => [...identityOf(runtime).ptys.values()].map(({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }) => ({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }));
+
+  /**
+   * Two runtimes told the same: `kept` folds each headless graph after the last, `fresh` forgets
+   * what it made before each fold, so it walks every leaf. Each logs the pane writes that changed
+   * a PTY (each raises a change notice) in their order; a listener may be armed to record another
+   * PTY's pane when told of the next such write, as a listener of the notices might.
+   */
+  function headlessTwins() {
+    const kept = new AppRuntime();
+    const fresh = new AppRuntime();
+    const logs = new Map<AppRuntime, string[]>([
+      [kept, []],
+      [fresh, []],
+    ]);
+    let listener: { readonly ptyId: string; readonly paneKey: string } | null = null;
+    for (const runtime of [kept, fresh]) {
+      const identity = identityOf(runtime);
+      const write = identity.setPtyFields.bind(identity);
+      let inListener = false;
+      identity.setPtyFields = (pty, fields) => {
+        const changed = write(pty, fields);
+        // The time a terminal ended at differs between the two.
+        if (changed) logs.get(runtime)!.push(`${pty.ptyId} ${JSON.stringify({ ...fields, disconnectedAt: undefined })}`);
+        if (changed && listener && !inListener) {
+          inListener = true;
+          const other = identity.pty(listener.ptyId);
+          if (other) identity.setPtyFields(other, { paneKey: listener.paneKey });
+          inListener = false;
+        }
+        return changed;
+      };
+    }
+    return {
+      both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
+      arm: (armed: typeof listener) => void (listener = armed),
+      sync(leaves: readonly Leaf[], label: string) {
+        const tabIds = [...new Set(leaves.map((leaf) => leaf.tabId))];
+        const tabs = tabIds.map((tabId) => ({ tabId, worktreeId: worktree, title: tabId }));
+        kept.syncWindowGraph(0, { tabs, leaves });
+        fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
+        fresh.syncWindowGraph(0, { tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+        expect(logs.get(kept), label).toEqual(logs.get(fresh));
+        expect(ptyPanes(kept), label).toEqual(ptyPanes(fresh));
+      },
+    };
+  }
+
+  it.each([3, 11, 64, 2718, 90210, 777])('writes the panes a walk of every leaf writes, in its order (seed %i)', (seed) => {
+    const pick = seededChoices(seed);
+    const runtimes = headlessTwins();
+    // Most panes show a terminal of their own; a few show one another pane shows too, or one not known yet.
+    const ptys: string[] = [];
+    const ptyOfNewPane = () => {
+      if (pick.chance(0.15)) return null;
+      if (ptys.length > 0 && pick.chance(0.03)) return pick.pick(ptys);
+      const ptyId = `p-${ptys.length}`;
+      ptys.push(ptyId);
+      if (pick.chance(0.9)) runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected: true }));
+      return ptyId;
+    };
+    // The unchanged leaves are sent again as the very objects sent before.
+    let leaves: Leaf[] = [];
+    let made = 0;
+    for (let step = 0; step < 300; step += 1) {
+      const choice = pick.int(12);
+      runtimes.arm(null);
+      if (choice <= 2 || leaves.length === 0 || ptys.length === 0) {
+        const tabId = `tab-${made}`;
+        const stable = pick.chance(0.8);
+        for (let pane = 0; pane <= pick.int(2); pane += 1) leaves.push({ tabId, leafId: stable ? leafId((made += 1)) : `leaf-${(made += 1)}`, worktreeId: worktree, paneRuntimeId: made, ptyId: ptyOfNewPane(), paneTitle: null });
+      } else if (choice === 3) {
+        const gone = pick.pick(leaves).tabId;
+        leaves = leaves.filter((leaf) => leaf.tabId !== gone);
+      } else if (choice === 4) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, ptyId: ptyOfNewPane() };
+      } else if (choice === 5) {
+        // A terminal ends, is connected again, or is made.
+        const [ptyId, connected] = [pick.pick(ptys), pick.chance(0.6)];
+        runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected }));
+      } else if (choice === 6) {
+        // A PTY records a pane of its own between two folds (a spawn or an adoption records one).
+        const [ptyId, paneKey] = [pick.pick(ptys), `elsewhere:${pick.int(3)}`];
+        runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { tabId: 'elsewhere', paneKey }));
+      } else if (choice === 7) {
+        const ptyId = pick.pick(ptys);
+        runtimes.both((runtime) => identityOf(runtime).removePty(ptyId));
+      } else if (choice === 8) {
+        // A listener of the change notices records another PTY's pane while the fold writes.
+        runtimes.arm({ ptyId: pick.pick(ptys), paneKey: `listener:${step}` });
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, ptyId: ptyOfNewPane() };
+      } else if (choice === 9) {
+        const ptyId = pick.pick(ptys);
+        runtimes.both((runtime) => void runtime.onPtyExit(ptyId, 0));
+      } else if (choice === 10) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, paneRuntimeId: pick.int(1000) };
+      }
+      runtimes.sync(leaves, `step ${step}`);
+    }
+  });
+});

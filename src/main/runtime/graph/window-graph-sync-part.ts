@@ -10,9 +10,10 @@ import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snap
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, leafKeyOfLeaf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
+import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
@@ -61,6 +62,8 @@ export class WindowGraphSyncPart {
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
   #copyEveryTab = false;
+  /** Records in each PTY the pane of the leaf that shows it. */
+  readonly #panes = new LeafPaneRecorder();
   /** The copy handed to the identity graph for each published tab record. */
   readonly #handedTabs = new WeakMap<WindowGraphTab, { readonly id: string }>();
 
@@ -161,22 +164,32 @@ export class WindowGraphSyncPart {
     // Leaves installed by the last fold and not replaced since are copies of the records it made.
     const installedCopies = previous === this.#installedLeaves;
     const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
+    // The leaves whose panes the recorder walks (those whose record is not their prior one or that show a PTY written since its last walk), and how many leaves had a prior.
+    const written = this.#panes.writtenSince(identity, previous);
+    const walk: LeafKey[] = [];
+    let priors = 0;
     for (const leaf of graph.leaves) {
       const key = leafKeyOfLeaf(leaf);
       const prior = previous.get(key);
       const merged = this.#mergeLeaf(key, leaf, prior, context);
       next.set(key, merged);
+      if (prior) priors += 1;
+      if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
       if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
       if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
     }
-    for (const [key, prior] of previous) {
+    // Leaves of distinct keys, as many with a prior as there were leaves before, have every prior key among them: none went.
+    const distinct = next.size === graph.leaves.length;
+    const removed: LeafKey[] = [];
+    if (!distinct || priors !== previous.size) for (const [key, prior] of previous) {
       if (next.has(key)) continue;
       const movedTo = prior.ptyId !== null && [...next.values()].some((leaf) => leaf.ptyId === prior.ptyId);
       if (reloading && prior.ptyId !== null && !movedTo && identity.handleByPtyId.has(prior.ptyId)) {
         next.set(key, prior);
         continue;
       }
+      removed.push(key);
       const handle = identity.handleByLeafKey.get(key);
       if (movedTo && handle !== undefined && identity.handleByPtyId.get(prior.ptyId!) === handle) identity.handleByLeafKey.delete(key);
       else if (movedTo || !this.slept.carrySleptLeafHandle(key, next)) this.#invalidateLeafHandle(key);
@@ -189,7 +202,7 @@ export class WindowGraphSyncPart {
     identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: [...next.values()] });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
-    this.#recordLeafPanes(next);
+    this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
     // A slept pane whose handle a reload cleared gets it back.
     for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
@@ -217,9 +230,10 @@ export class WindowGraphSyncPart {
     return { graph, resync };
   }
 
-  /** The next fold merges every leaf and copies every tab anew, as if none had been published before (the slow path the kept records are checked against). */
+  /** The next fold merges every leaf, copies every tab anew and records every leaf's pane, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
+    this.#panes.forget();
     this.#installedLeaves = undefined;
     this.#copyEveryTab = true;
   }
@@ -316,20 +330,6 @@ export class WindowGraphSyncPart {
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
     context.kept.set(key, { source: leaf, record: merged });
     return merged;
-  }
-
-  /** Each PTY a leaf shows records that leaf's pane as its own (a PTY that already does is left alone, as its setter would leave it). */
-  #recordLeafPanes(leaves: ReadonlyMap<LeafKey, SyncedLeafRecord>): void {
-    const identity = this.graph.terminalIdentity;
-    const sequence = identity.graphSequence;
-    for (const leaf of leaves.values()) {
-      if (leaf.ptyId === null || !leaf.connected) continue;
-      const pty = identity.pty(leaf.ptyId);
-      if (!pty) continue;
-      const paneKey = paneKeyOfLeaf(leaf) ?? `${leaf.tabId}:${leaf.paneRuntimeId}`;
-      if (pty.tabId === leaf.tabId && pty.paneKey === paneKey && pty.surfaceRecordedAtGraphSequence === sequence) continue;
-      identity.setPtyFields(pty, { tabId: leaf.tabId, paneKey, surfaceRecordedAtGraphSequence: sequence });
-    }
   }
 
   #invalidateLeafHandle(key: LeafKey): void {

@@ -6,6 +6,9 @@ import type { TrackedPty } from './tracked-pty.js';
 /** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
 export const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
+/** The writes of PTYs' pane fields the graph can still name, at least (see `ptySurfaceWritesSince`). */
+const PTY_SURFACE_WRITE_MEMORY = 512;
+
 /** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
 const RETIRED_HANDLE_MEMORY = 4096;
 
@@ -202,6 +205,10 @@ class PtyMap extends Map<string, TrackedPty> {
   readonly byPaneKey = new Map<string, Set<PtyRecord>>();
   readonly places = new Map<string, number>();
   foreign = 0;
+  /** The PTY ids of the latest entries set and writes of a record's pane fields, oldest first (see `ptySurfaceWrites`). */
+  readonly #surfaceLog: string[] = [];
+  /** How many entries of the log were let go from its front. */
+  #surfaceLogStart = 0;
   #nextPlace = 0;
 
   constructor(private readonly isOwn: (record: object) => boolean) {
@@ -213,6 +220,7 @@ class PtyMap extends Map<string, TrackedPty> {
     if (previous !== undefined) this.#drop(ptyId, previous);
     else this.places.set(ptyId, this.#nextPlace++);
     super.set(ptyId, record);
+    this.logSurfaceWrite(ptyId);
     if (this.#indexed(ptyId, record)) this.index(record as PtyRecord);
     else this.foreign += 1;
     return this;
@@ -231,6 +239,24 @@ class PtyMap extends Map<string, TrackedPty> {
     this.byPaneKey.clear();
     this.places.clear();
     this.foreign = 0;
+  }
+
+  get surfaceWrites(): number {
+    return this.#surfaceLogStart + this.#surfaceLog.length;
+  }
+
+  logSurfaceWrite(ptyId: string): void {
+    const log = this.#surfaceLog;
+    log.push(ptyId);
+    if (log.length < 2 * PTY_SURFACE_WRITE_MEMORY) return;
+    log.splice(0, PTY_SURFACE_WRITE_MEMORY);
+    this.#surfaceLogStart += PTY_SURFACE_WRITE_MEMORY;
+  }
+
+  /** The PTY ids logged from the `since`th write on, or null when the log no longer reaches back so far. */
+  surfaceWritesSince(since: number): readonly string[] | null {
+    if (since < this.#surfaceLogStart || since > this.surfaceWrites) return null;
+    return this.#surfaceLog.slice(since - this.#surfaceLogStart);
   }
 
   index(record: PtyRecord): void {
@@ -441,6 +467,24 @@ export class TerminalIdentityGraph {
     return found;
   }
 
+  /**
+   * A count that moves whenever a PTY id may name a record of another pane than before: at every
+   * entry set in `ptys` and every write that changes a record's `tabId`, `paneKey` or
+   * `surfaceRecordedAtGraphSequence`. While it stands, every record still in `ptys` holds the pane
+   * it held (a record removed records nothing).
+   */
+  get ptySurfaceWrites(): number {
+    return this.#ptyIndex.surfaceWrites;
+  }
+
+  /**
+   * The ids of the PTYs written since `ptySurfaceWrites` stood at `since` (every other record
+   * still holds the pane it held then), or null when the graph no longer knows them all.
+   */
+  ptySurfaceWritesSince(since: number): readonly string[] | null {
+    return this.#ptyIndex.surfaceWritesSince(since);
+  }
+
   /** The stored record of a PTY, typed as the graph keeps it. */
   pty(ptyId: string): PtyRecord | undefined {
     const record = this.ptys.get(ptyId);
@@ -459,6 +503,7 @@ export class TerminalIdentityGraph {
     // A connection write touches the PTY's handle, changed or not.
     if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
+    let surface = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
     if (paneKeyChanges) this.#ptyIndex.unindex(pty);
     const record = pty as unknown as Record<string, unknown>;
@@ -468,7 +513,9 @@ export class TerminalIdentityGraph {
       if (record[key] === value) continue;
       record[key] = value;
       changed = true;
+      if (key === 'tabId' || key === 'paneKey' || key === 'surfaceRecordedAtGraphSequence') surface = true;
     }
+    if (surface) this.#ptyIndex.logSurfaceWrite(pty.ptyId);
     if (paneKeyChanges) this.#ptyIndex.index(pty);
     if (changed) this.changed('pty');
     return changed;
