@@ -177,7 +177,8 @@ export class MainSurfaces {
     this.projector.surfaces();
     const heldRows = [...this.host.heldRows()];
     // The rows of a worktree no longer held are not kept for it.
-    for (const memo of [this.#graphLastRows, this.#heldLastRows]) for (const worktreeId of memo.keys()) if (!heldRows.some(([held]) => held === worktreeId)) memo.delete(worktreeId);
+    const heldWorktrees = new Set(heldRows.map(([worktreeId]) => worktreeId));
+    for (const memo of [this.#graphLastRows, this.#heldLastRows]) for (const worktreeId of memo.keys()) if (!heldWorktrees.has(worktreeId)) memo.delete(worktreeId);
     for (const [worktreeId, held] of heldRows) {
       if (held.removed === true) continue;
       const main = this.projector.lastSessionTabsOf(worktreeId);
