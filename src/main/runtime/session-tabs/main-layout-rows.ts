@@ -1,6 +1,6 @@
 import { restrictGroupLayout, tabShowsFile, groupsInLayoutOrder, tabDisplayTitle } from '../../layout/index.js';
 import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
-import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, LeafRecord, WorkspaceRecord } from '../../layout/index.js';
+import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, LeafRecord, TabGroup, WorkspaceRecord } from '../../layout/index.js';
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
 import { fieldEntryOf } from '../../../shared/deferred-fields.js';
@@ -93,45 +93,120 @@ function fileTitle(relativePath: string | undefined, fallback: string): string {
 
 
 export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
+  return builtLayoutRows(input, input.reads ?? entryReadsOf(input.desktopView, input.facts, input.workspace)).rows;
+}
+
+/** Which group is active and which tab is active in it, as the desktop saved them. */
+export interface LayoutSelection {
+  readonly groups: readonly TabGroup[];
+  readonly activeGroup: TabGroup | null;
+  readonly activeLayoutTabId: string | null;
+}
+
+export function layoutSelectionOf(input: Pick<MainLayoutRowsInput, 'worktreeId' | 'workspace' | 'desktopView'>): LayoutSelection {
   const { worktreeId: key, workspace, desktopView } = input;
   const groups = groupsInLayoutOrder(workspace);
   const savedActive = text((desktopView.passThrough.activeGroupIdByWorktree as Rec | undefined)?.[key]);
   const activeGroup = (savedActive && groups.find((group) => group.id === savedActive)) || groups[0] || null;
   const activeLayoutTabId = activeGroup ? (desktopView.groups[key]?.[activeGroup.id]?.activeTabId ?? null) : null;
+  return { groups, activeGroup, activeLayoutTabId };
+}
+
+/** What the desktop saved of one group: its active tab and the tabs shown last. */
+export type SavedGroupView = DesktopView['groups'][string][string] | undefined;
+
+/** The rows of one place of a group's tab order (none where no tab has its id), from `start` on in the group's rows. */
+export interface TabSlot {
+  readonly tab: LayoutTab | undefined;
+  readonly rows: readonly MobileSessionTab[];
+  readonly start: number;
+}
+
+/**
+ * What a build made of one group: a slot for each place of its tab order, the rows of them all in
+ * that order, and the group shown (null when it has no rows). The lists are never changed once made.
+ */
+export interface GroupTake {
+  readonly group: TabGroup;
+  readonly slots: readonly TabSlot[];
+  readonly rows: readonly MobileSessionTab[];
+  /** The public ids of the tabs that have rows, in tab order, and each one's by layout tab id. */
+  readonly order: readonly string[];
+  readonly publicOf: Map<string, string>;
+  readonly saved: SavedGroupView;
+  readonly shown: MobileSessionTabGroup | null;
+}
+
+export interface BuiltLayoutRows {
+  readonly rows: MainLayoutRows;
+  readonly selection: LayoutSelection;
+  readonly tabsById: Map<string, LayoutTab>;
+  readonly takes: readonly GroupTake[];
+}
+
+/** The rows of a workspace, with what each group took to make them. */
+export function builtLayoutRows(input: MainLayoutRowsInput, reads: TabEntryReads): BuiltLayoutRows {
+  const selection = layoutSelectionOf(input);
   const tabsById = new Map<string, LayoutTab>();
-  for (const tab of workspace.tabs) tabsById.set(tab.id, tab);
-  const reads = input.reads ?? entryReadsOf(desktopView, input.facts, workspace);
+  for (const tab of input.workspace.tabs) tabsById.set(tab.id, tab);
+  const takes = selection.groups.map((group) => groupTake(input, reads, group, tabsById, selection.activeLayoutTabId));
+  const rows = rowsOfTakes(takes);
+  return { rows: assembledRows(input, selection, takes, rows, rows.find((row) => row.isActive === true)), selection, tabsById, takes };
+}
+
+const NO_ROWS: readonly MobileSessionTab[] = Object.freeze([]);
+
+function groupTake(input: MainLayoutRowsInput, reads: TabEntryReads, group: TabGroup, tabsById: ReadonlyMap<string, LayoutTab>, activeLayoutTabId: string | null): GroupTake {
+  const slots: TabSlot[] = [];
   const rows: MobileSessionTab[] = [];
-  const kept: MobileSessionTabGroup[] = [];
-  for (const group of groups) {
-    const order: string[] = [];
-    const publicOf = new Map<string, string>();
-    for (const tabId of group.tabOrder) {
-      const tab = tabsById.get(tabId);
-      if (!tab) continue;
-      const tabRows = rowsOfTab(input, reads, tab, tab.id === activeLayoutTabId);
-      if (tabRows.length === 0) continue;
-      rows.push(...tabRows);
-      const publicId = publicTabId(tab);
-      publicOf.set(tab.id, publicId);
-      order.push(publicId);
-    }
-    if (order.length === 0) continue;
-    const saved = desktopView.groups[key]?.[group.id];
-    const savedActiveTab = saved?.activeTabId ? publicOf.get(saved.activeTabId) : undefined;
-    // Every id `publicOf` answers was put in `order` with it: neither the active tab nor a recent one needs looking up there.
-    const recent: string[] = [];
-    for (const id of saved?.recentTabIds ?? []) {
-      const publicId = publicOf.get(id);
-      if (publicId) recent.push(publicId);
-    }
-    kept.push({ id: group.id, tabOrder: order, activeTabId: savedActiveTab ? savedActiveTab : null, recentTabIds: recent });
+  const order: string[] = [];
+  const publicOf = new Map<string, string>();
+  for (const tabId of group.tabOrder) {
+    const tab = tabsById.get(tabId);
+    const tabRows = tab ? rowsOfTab(input, reads, tab, tab.id === activeLayoutTabId) : NO_ROWS;
+    slots.push({ tab, rows: tabRows, start: rows.length });
+    if (tabRows.length === 0) continue;
+    for (const row of tabRows) rows.push(row);
+    const publicId = publicTabId(tab!);
+    publicOf.set(tab!.id, publicId);
+    order.push(publicId);
   }
-  const active = rows.find((row) => row.isActive === true);
-  const layout = restrictGroupLayout(workspace.groupLayout, new Set(kept.map((group) => group.id)));
+  const saved = savedGroupOf(input, group);
+  return { group, slots, rows, order, publicOf, saved, shown: shownGroup(group, order, publicOf, saved) };
+}
+
+export function savedGroupOf(input: Pick<MainLayoutRowsInput, 'worktreeId' | 'desktopView'>, group: TabGroup): SavedGroupView {
+  return input.desktopView.groups[input.worktreeId]?.[group.id];
+}
+
+/** The group as the rows show it: its tabs that have rows, and the saved active and recent ones among them. */
+export function shownGroup(group: TabGroup, order: readonly string[], publicOf: ReadonlyMap<string, string>, saved: SavedGroupView): MobileSessionTabGroup | null {
+  if (order.length === 0) return null;
+  const savedActiveTab = saved?.activeTabId ? publicOf.get(saved.activeTabId) : undefined;
+  // Every id `publicOf` answers was put in `order` with it: neither the active tab nor a recent one needs looking up there.
+  const recent: string[] = [];
+  for (const id of saved?.recentTabIds ?? []) {
+    const publicId = publicOf.get(id);
+    if (publicId) recent.push(publicId);
+  }
+  return { id: group.id, tabOrder: order, activeTabId: savedActiveTab ? savedActiveTab : null, recentTabIds: recent };
+}
+
+/** The rows of every group in layout order; one group's own list where there is one. */
+export function rowsOfTakes(takes: readonly GroupTake[]): MobileSessionTab[] {
+  if (takes.length === 1) return takes[0]!.rows as MobileSessionTab[];
+  const rows: MobileSessionTab[] = [];
+  for (const take of takes) for (const row of take.rows) rows.push(row);
+  return rows;
+}
+
+export function assembledRows(input: MainLayoutRowsInput, selection: LayoutSelection, takes: readonly GroupTake[], rows: MobileSessionTab[], active: MobileSessionTab | undefined): MainLayoutRows {
+  const kept: MobileSessionTabGroup[] = [];
+  for (const take of takes) if (take.shown) kept.push(take.shown);
+  const layout = restrictGroupLayout(input.workspace.groupLayout, new Set(kept.map((group) => group.id)));
   return {
-    worktree: key,
-    activeGroupId: activeGroup?.id ?? null,
+    worktree: input.worktreeId,
+    activeGroupId: selection.activeGroup?.id ?? null,
     activeTabId: active?.id ?? null,
     activeTabType: active?.type ?? null,
     ...(kept.length > 0 ? { tabGroups: kept } : {}),
@@ -140,7 +215,7 @@ export function mainLayoutRows(input: MainLayoutRowsInput): MainLayoutRows {
   };
 }
 
-function rowsOfTab(input: MainLayoutRowsInput, reads: TabEntryReads, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
+export function rowsOfTab(input: MainLayoutRowsInput, reads: TabEntryReads, tab: LayoutTab, isActiveTab: boolean): readonly MobileSessionTab[] {
   switch (tab.kind) {
     case 'terminal':
       return input.terminalRowsMemo ? keptTerminalRows(input.terminalRowsMemo, input, reads, tab, isActiveTab) : terminalRows(input, reads, tab, isActiveTab);

@@ -3,6 +3,7 @@ import type { DesktopView, LayoutFacts, LayoutTab, LeafRecord, LoadedWorkspaceLa
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { mainLayoutRows, type MainLayoutRows, type TabEntryReads, type TerminalRowsMemo } from './main-layout-rows.js';
 import { FieldEntryReads } from './field-entry-reads.js';
+import { CarriedLayoutRows } from './carried-layout-rows.js';
 import { RecordMemo } from './record-memo.js';
 import { sameLeaves, treeLeafIds } from './tab-leaf-ids.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
@@ -61,7 +62,7 @@ export interface SessionSurfaceProjectorDeps {
   onChanged(): void;
   /** A PTY id that lives on a remote runtime (taken without a local record). */
   isRemoteRuntimePtyId?(ptyId: string): boolean;
-  /** Walks every tab at each build rather than carrying the tabs the last one took (what a carried take is checked against). */
+  /** Walks every tab at each build, and builds each workspace's rows whole, rather than carrying what the last one took (what a carried build is checked against). */
   readonly walkEveryTab?: boolean;
 }
 
@@ -95,6 +96,8 @@ export class SessionSurfaceProjector {
   #takenReads = new Set<string>();
   /** What the last build took of each workspace it took from its home host, by host and worktree. */
   readonly #lastTakes = new Map<string, LastTake>();
+  /** The rows of each workspace taken from its home host, built over the last ones, by host and worktree. */
+  readonly #carriedRows = new Map<string, CarriedLayoutRows>();
 
   constructor(private readonly deps: SessionSurfaceProjectorDeps) {}
 
@@ -266,6 +269,7 @@ export class SessionSurfaceProjector {
     for (const hostId of this.#hostReads.keys()) if (!hostIds.includes(hostId)) this.#hostReads.delete(hostId);
     for (const key of this.#leafReads.keys()) if (!this.#takenReads.has(key)) this.#leafReads.delete(key);
     for (const key of this.#lastTakes.keys()) if (!this.#takenReads.has(key)) this.#lastTakes.delete(key);
+    for (const key of this.#carriedRows.keys()) if (!this.#takenReads.has(key)) this.#carriedRows.delete(key);
   }
 
   /** How a host's partition and one of its workspaces are read entry by entry, carried on from the host's last load. */
@@ -298,9 +302,16 @@ export class SessionSurfaceProjector {
     const { key, workspace, desktopView, facts } = projected;
     const generatedTitles = this.#generatedTitles;
     const hostId = this.#routes.get(key);
-    return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () =>
-      mainLayoutRows({ worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo, ...(typeof hostId === 'string' ? { reads: this.#readsOf(hostId, { desktopView, facts }, workspace).entries } : {}) }),
-    );
+    return this.#workspaceRows.get(workspace, [key, desktopView, facts, generatedTitles], () => {
+      const input = { worktreeId: key, workspace, desktopView, facts, generatedTitles, terminalRowsMemo: this.#rowsMemo };
+      if (typeof hostId !== 'string') return mainLayoutRows(input);
+      const { entries, readers } = this.#readsOf(hostId, { desktopView, facts }, workspace);
+      if (this.deps.walkEveryTab === true) return mainLayoutRows({ ...input, reads: entries });
+      const carriedKey = `${hostId}\n${workspace.worktreeId}`;
+      let carried = this.#carriedRows.get(carriedKey);
+      if (!carried) this.#carriedRows.set(carriedKey, (carried = new CarriedLayoutRows()));
+      return carried.rows({ ...input, reads: entries }, readers);
+    });
   }
 }
 
