@@ -57,7 +57,7 @@ interface Place {
 /** What the last build made, and what it needs to tell which of it stands. */
 interface LastRows {
   /** False when a tab id is held by two tabs: a kept place would then be answered by the last of them alone. */
-  readonly carried: boolean;
+  readonly idsHeldOnce: boolean;
   readonly worktreeId: string;
   readonly generatedTitles: boolean;
   readonly tabs: readonly LayoutTab[];
@@ -82,7 +82,7 @@ function wholeRows(input: MainLayoutRowsInput & { readonly reads: TabEntryReads 
   const built = builtLayoutRows(input, input.reads);
   const { tabs } = input.workspace;
   const last: LastRows = {
-    carried: built.tabsById.size === tabs.length,
+    idsHeldOnce: built.tabsById.size === tabs.length,
     worktreeId: input.worktreeId,
     generatedTitles: input.generatedTitles,
     tabs,
@@ -132,7 +132,7 @@ function noteReads(last: LastRows, tab: LayoutTab): void {
  * the last build is changed).
  */
 function carriedRows(last: LastRows, input: MainLayoutRowsInput & { readonly reads: TabEntryReads }, readers: LayoutRowReaders): LastRows | undefined {
-  if (!last.carried || last.worktreeId !== input.worktreeId || last.generatedTitles !== input.generatedTitles) return undefined;
+  if (!last.idsHeldOnce || last.worktreeId !== input.worktreeId || last.generatedTitles !== input.generatedTitles) return undefined;
   const { tabs } = input.workspace;
   if (tabs.length < last.tabs.length) return undefined;
   // The tabs whose rows are made anew, by id.
