@@ -187,7 +187,7 @@ function carriedRows(last: LastRows, input: MainLayoutRowsInput & { readonly rea
   for (const tab of appended) last.tabsById.set(tab.id, tab);
   const next: LastRows = { ...last, tabs, activeLayoutTabId, readers, moves: readers.map((reader) => reader.moves), takes: [] };
   const takes = groups.map((group, at) => {
-    return at < last.takes.length ? carriedTake(next, input, at, last.takes[at]!, group, slotsAnew[at]!) : recomposedTake(next, input, at, group, [], 0, savedGroupOf(input, group));
+    return at < last.takes.length ? carriedGroup(next, input, at, last.takes[at]!, group, slotsAnew[at]!) : recomposedTake(next, input, at, group, [], 0, savedGroupOf(input, group));
   });
   const rows = rowsOfTakes(takes);
   const place = activeLayoutTabId === null ? undefined : next.places.get(activeLayoutTabId);
@@ -207,7 +207,7 @@ function beginsWith(group: TabGroup, last: TabGroup): boolean {
 }
 
 /** One group over its last take: the slots given made anew (their tabs at the same ids), the places appended made. */
-function carriedTake(next: LastRows, input: MainLayoutRowsInput & { readonly reads: TabEntryReads }, groupAt: number, last: GroupTake, group: TabGroup, anew: readonly number[]): GroupTake {
+function carriedGroup(next: LastRows, input: MainLayoutRowsInput & { readonly reads: TabEntryReads }, groupAt: number, last: GroupTake, group: TabGroup, anew: readonly number[]): GroupTake {
   const saved = savedGroupOf(input, group);
   const from = last.group.tabOrder.length;
   if (anew.length === 0 && group.tabOrder.length === from) {
