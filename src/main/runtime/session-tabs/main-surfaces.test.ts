@@ -336,6 +336,37 @@ describe('merging main-layout rows into a held snapshot', () => {
     }
   });
 
+  /**
+   * Each case merges its steps in turn with the last lined-up rows kept, each against the plain
+   * merge; the last step is the one a dropped guard takes for lined up. Rows are named by id and
+   * made once, so that a name met again is the same row.
+   */
+  const rowsOf = (made: Map<string, MobileSessionTab>, names: string[], held: boolean) =>
+    names.map((name) => {
+      const key = `${held ? 'held' : 'main'}:${name}`;
+      if (!made.has(key)) {
+        const id = `${name.split('~')[0]}::a`;
+        made.set(key, terminalRow({ id, parentTabId: name.split('~')[0], leafId: 'a', title: 'Terminal', ...(held ? { title: `held ${name}`, agentStatus: name } : { isActive: false }) }));
+      }
+      return made.get(key)!;
+    });
+  it.each([
+    { case: 'a held row of another id where the last merge met the same main and held rows', steps: [[['a', 'b'], ['a', 'b']], [['a', 'b'], ['a', 'x']]] },
+    { case: 'a main row of another id where the last merge met the same rows', steps: [[['a', 'b'], ['a', 'b']], [['a', 'x'], ['a', 'b']]] },
+    { case: 'a main row made again under an id the rows met again show', steps: [[['a', 'b'], ['a', 'b']], [['a', 'b', 'b~2'], ['a', 'b', 'b~2']]] },
+    { case: 'a main row replaced by two of one id', steps: [[['a', 'b'], ['a', 'b']], [['a', 'x', 'x~2'], ['a', 'x', 'x~2']]] },
+    { case: 'after rows of one id, an id repeated of the last lined-up rows', steps: [[['a', 'b', 'c'], ['a', 'b', 'c']], [['a', 'x', 'x~2'], ['a', 'x', 'x~2']], [['a', 'b', 'c', 'b~2'], ['a', 'b', 'c', 'b~2']]] },
+  ])('with the last lined-up rows kept, merges as the plain merge does: $case', ({ steps }) => {
+    const made = new Map<string, MobileSessionTab>();
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const options = { exited: () => false, live: () => true, keepUnlisted: true };
+    steps.forEach(([mainNames, heldNames], step) => {
+      const held = heldSnapshot(rowsOf(made, heldNames!, true));
+      const rows = { ...main, tabGroups: undefined, tabs: rowsOf(made, mainNames!, false) };
+      expect(JSON.stringify(mergeMainRows(held, rows, { ...options, ...memos })), `step ${step}`).toBe(JSON.stringify(mergeMainRows(held, rows, options)));
+    });
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
