@@ -16,6 +16,7 @@ import { deferredFieldsOf, setDeferredFields } from '../../../shared/deferred-fi
 
 const W = 'repo-1::/srv/shop';
 const W2 = 'repo-1::/srv/shop-two';
+const W3 = 'repo-1::/srv/elsewhere';
 const REMOTE = 'runtime:box';
 
 const terminalTab = (tabId: string, ptyId: string, title: string) => ({
@@ -134,6 +135,23 @@ describe('the saved main layout for clients', () => {
     expect(next).not.toBe(graph);
     surfaces.mergeIntoHeldRows();
     expect(held.get(W2)!.tabs.map((row) => [row.id, row.type, row.title])).toEqual([['e1', 'markdown', 'README.md']]);
+  });
+
+  it('drops a published graph’s tabs and leaves of a worktree once the layout holds it, the graph’s lists being the same', async () => {
+    const { store, surfaces, surfacesOver, commit } = await surfacesOverFixture();
+    const published: WindowGraph = { tabs: [{ tabId: 'own', worktreeId: W2, title: 'own' }], leaves: [{ tabId: 'own', leafId: 'a', worktreeId: W2, paneRuntimeId: 5, ptyId: null, paneTitle: null }] };
+    expect(surfaces.withMainSurfaces(7, published).tabs.map((tab) => tab.tabId)).toEqual(['own', 't1', 't9']);
+    const file = '/srv/shop-two/README.md';
+    store.setWorkspaceSession({
+      ...store.getWorkspaceSession('local'),
+      unifiedTabs: { [W2]: [{ id: 'e1', entityId: file, groupId: 'g', worktreeId: W2, contentType: 'editor', sortOrder: 0, createdAt: 1 }] },
+      tabGroups: { [W2]: [{ id: 'g', worktreeId: W2, activeTabId: 'e1', tabOrder: ['e1'] }] },
+      openFilesByWorktree: { [W2]: [{ filePath: file, relativePath: 'README.md', worktreeId: W2, language: 'markdown' }] },
+    });
+    commit();
+    const merged = surfaces.withMainSurfaces(7, published);
+    expect(merged.leaves.map((leaf) => leaf.tabId)).not.toContain('own');
+    expect(JSON.stringify(merged)).toBe(JSON.stringify(surfacesOver(new Map()).withMainSurfaces(7, published)));
   });
 
   it('merges into a published graph: a leaf without a record of its worktree loses its PTY, an unmounted leaf is parked', async () => {
@@ -438,6 +456,8 @@ describe('kept records and rows of the main surfaces', () => {
     const warm = surfacesOver(held);
     let n = 0;
     let graphBefore: MainLayoutGraph | null = null;
+    let shownTabs: WindowGraph['tabs'] = [];
+    let shownLeaves: WindowGraph['leaves'] = [];
     const newPty = () => {
       const ptyId = `p${(n += 1)}`;
       ptys.set(ptyId, { worktreeId: W, incarnationId: null, connected: true, exited: false });
@@ -547,8 +567,19 @@ describe('kept records and rows of the main surfaces', () => {
       // A window graph with held snapshots, from serve's headless window or a desktop window that took the graph.
       const windowId = choose.chance(0.7) ? 7 : 8;
       const mounted = warm.projector.surfaces().leaves.filter(() => choose.chance(0.5)).map((leaf, at) => ({ tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: at, ptyId: leaf.ptyId, paneTitle: `title ${at}` }));
-      const published: WindowGraph = { tabs: [], leaves: [], mountedLeaves: mounted, mobileSessionTabs: [...held.values()] as unknown as WindowGraph['mobileSessionTabs'] };
-      expect(warm.withMainSurfaces(windowId, published), `step ${step}`).toEqual(slow.withMainSurfaces(windowId, published));
+      // The window's own tabs and leaves, of the worktrees the layout holds and of one it never does, each list a new one of records met again.
+      const change = choose.int(4);
+      const shownAt = choose.int(shownTabs.length + 1);
+      if (change === 0) {
+        const worktreeId = choose.pick([...WORKTREES, W3]);
+        shownTabs = [...shownTabs.slice(0, shownAt), { tabId: `own-${step}`, worktreeId, title: 'own' }, ...shownTabs.slice(shownAt)];
+        shownLeaves = [...shownLeaves, { tabId: `own-${step}`, leafId: 'a', worktreeId, paneRuntimeId: step, ptyId: null, paneTitle: null }];
+      } else if (change === 1) {
+        shownTabs = shownTabs.filter((_tab, at) => at !== shownAt);
+        shownLeaves = shownLeaves.slice(0, choose.int(shownLeaves.length + 1));
+      } else shownTabs = [...shownTabs];
+      const published: WindowGraph = { tabs: shownTabs, leaves: shownLeaves, mountedLeaves: mounted, mobileSessionTabs: [...held.values()] as unknown as WindowGraph['mobileSessionTabs'] };
+      expect(JSON.stringify(warm.withMainSurfaces(windowId, published)), `step ${step}`).toBe(JSON.stringify(slow.withMainSurfaces(windowId, published)));
       const before = new Map(held);
       warm.mergeIntoHeldRows();
       slow.mergeIntoHeldRows();

@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import { KeptListWalk } from '../../../shared/kept-list-walk.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
 import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
@@ -57,6 +58,16 @@ export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileS
 /** Row by row, a row met again (the same object) being its own equal. */
 const sameRows = (a: readonly MobileSessionTab[], b: readonly MobileSessionTab[]): boolean => a.length === b.length && a.every((row, at) => row === b[at] || isDeepStrictEqual(row, b[at]));
 
+/** A projected leaf's window-graph leaf, with the pane key, mounted leaf and kept PTY it was made from. */
+interface WindowLeafEntry {
+  readonly paneKey: string;
+  readonly window: WindowGraphLeaf | undefined;
+  readonly ptyId: string | null;
+  readonly value: WindowGraphLeaf;
+}
+
+const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((member) => b.has(member));
+
 export class MainSurfaces {
   readonly projector: SessionSurfaceProjector;
   #lastGraph: { readonly windowId: number; readonly graph: WindowGraph } | null = null;
@@ -74,7 +85,15 @@ export class MainSurfaces {
   readonly #heldLastRows: LastRowsMemo = new Map();
   /** The window graph's records of projected tabs and leaves, kept by projected record. */
   readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
-  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
+  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, WindowLeafEntry>();
+  /** The last merge's projected leaves and what was made of each, place by place (its own lists). */
+  #lastLeaves: { readonly leaves: readonly MainLayoutLeaf[]; readonly made: readonly WindowLeafEntry[] } = { leaves: [], made: [] };
+  /** The published tabs and leaves of the worktrees the main layout does not hold, and the window tabs of the projected ones, each kept from the last merge. */
+  readonly #shownTabs = new KeptListWalk<WindowGraphTab, WindowGraphTab>();
+  readonly #shownLeaves = new KeptListWalk<WindowGraphLeaf, WindowGraphLeaf>();
+  readonly #projectedTabs = new KeptListWalk<MainLayoutTab, WindowGraphTab>();
+  /** The worktrees the main layout held at the last merge. */
+  #lastHeld: ReadonlySet<string> = new Set();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -121,10 +140,21 @@ export class MainSurfaces {
     const held = projected.worktreeIds;
     if (held.size === 0 && projected.tabs.length === 0) return this.#withRows(graph);
     const mounted = new Map(((graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
-    const tabs: WindowGraphTab[] = graph.tabs.filter((tab) => !held.has(tab.worktreeId));
-    for (const tab of projected.tabs) tabs.push(this.#windowTab(tab));
-    const leaves: WindowGraphLeaf[] = graph.leaves.filter((leaf) => !held.has(leaf.worktreeId));
-    for (const leaf of projected.leaves) leaves.push(this.#windowLeaf(projected, leaf, mounted));
+    // Whether a published tab or leaf is kept depends only on which worktrees the main layout holds.
+    const heldStands = sameMembers(held, this.#lastHeld);
+    this.#lastHeld = new Set(held);
+    const shown = <T extends { readonly worktreeId: string }>(record: T): T | undefined => (held.has(record.worktreeId) ? undefined : record);
+    const tabs = this.#shownTabs.walk(graph.tabs, shown, heldStands).concat(this.#projectedTabs.walk(projected.tabs, (tab) => this.#windowTab(tab), true));
+    const leaves = this.#shownLeaves.walk(graph.leaves, shown, heldStands).slice();
+    const last = this.#lastLeaves;
+    const made: WindowLeafEntry[] = [];
+    for (let at = 0; at < projected.leaves.length; at += 1) {
+      const leaf = projected.leaves[at]!;
+      const entry = this.#windowLeaf(projected, leaf, mounted, last.leaves[at] === leaf ? last.made[at] : this.#windowLeaves.get(leaf));
+      made.push(entry);
+      leaves.push(entry.value);
+    }
+    this.#lastLeaves = { leaves: projected.leaves.slice(), made };
     return this.#withRows({ ...graph, tabs, leaves });
   }
 
@@ -135,18 +165,21 @@ export class MainSurfaces {
     return made;
   }
 
-  /** A projected leaf as the window graph lists it, kept while its mounted leaf and the PTY it keeps are the same. */
-  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>): WindowGraphLeaf {
-    const kept = this.#windowLeaves.get(leaf);
+  /**
+   * A projected leaf as the window graph lists it (with what it was made from), kept while its
+   * mounted leaf and the PTY it keeps are the same; `kept` is what was made of this very leaf record.
+   */
+  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>, kept: WindowLeafEntry | undefined): WindowLeafEntry {
     const paneKey = kept?.paneKey ?? `${leaf.tabId}::${leaf.leafId}`;
-    const window = mounted.get(paneKey);
+    const window = mounted.size === 0 ? undefined : mounted.get(paneKey);
     const ptyId = this.#keepsPty(projected, leaf, paneKey) ? leaf.ptyId : null;
-    if (kept && kept.window === window && kept.ptyId === ptyId) return kept.value;
+    if (kept && kept.window === window && kept.ptyId === ptyId) return kept;
     const value = window
       ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
       : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
-    this.#windowLeaves.set(leaf, { paneKey, window, ptyId, value });
-    return value;
+    const entry = { paneKey, window, ptyId, value };
+    this.#windowLeaves.set(leaf, entry);
+    return entry;
   }
 
   #withRows(graph: WindowGraph): WindowGraph {
