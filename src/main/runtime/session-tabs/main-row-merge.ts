@@ -38,10 +38,11 @@ export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessi
 
 /**
  * What the last lined-up merge of a worktree met and made at each place (lists of its own, which the
- * merge never changes once kept), and the ids of its main rows, each once: the next lined-up merge of
- * the worktree moves that set on to its own main rows and keeps it in turn.
+ * merge never changes once kept), whether each place's PTY answer read no PTY's state, and the ids
+ * of its main rows, each once: the next lined-up merge of the worktree moves that set on to its own
+ * main rows and keeps it in turn.
  */
-export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly made: readonly MobileSessionTab[]; readonly ids: Set<string> }>;
+export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly fixed: readonly boolean[]; readonly made: readonly MobileSessionTab[]; readonly ids: Set<string> }>;
 
 /** Rows with their active flag set, kept by the row they were made from, with the flag and the held row of the same id. */
 export type ActiveFlagMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab | undefined; readonly isActive: boolean; readonly value: MobileSessionTab }>;
@@ -71,6 +72,14 @@ function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options
   const heldPty = ptyOf(held);
   if (!heldPty || heldPty === mainPty) return false;
   return mainPty === null || (options.exited(mainPty) && !options.exited(heldPty)) || (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
+}
+
+/** Whether `heldPtyReplaces` asks whether PTYs exited or are live (its answer otherwise follows from the two rows alone). */
+function readsPtyStates(main: MobileSessionTab, held: MobileSessionTab): boolean {
+  if (main.type !== 'terminal' || held.type !== 'terminal') return false;
+  const mainPty = ptyOf(main);
+  const heldPty = ptyOf(held);
+  return heldPty !== null && heldPty !== mainPty && mainPty !== null;
 }
 
 /** The held row's live facts laid over the main row of the same id. */
@@ -272,19 +281,29 @@ function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, opti
   const last = memo.get(held.worktree);
   const made: MobileSessionTab[] = [];
   const replacing: boolean[] = [];
+  const fixed: boolean[] = [];
   for (let at = 0; at < main.tabs.length; at += 1) {
     const row = main.tabs[at]!;
     const heldRow = held.tabs[at]!;
+    // The same rows, whose PTY answer read no PTY's state, give what they gave.
+    if (last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.fixed[at] === true) {
+      replacing.push(last.replaces[at]!);
+      fixed.push(true);
+      made.push(last.made[at]!);
+      continue;
+    }
     if (!isMainOwnedRow(row)) {
       replacing.push(false);
+      fixed.push(true);
       made.push(heldRow);
       continue;
     }
     const replaces = heldPtyReplaces(row, heldRow, options);
     replacing.push(replaces);
+    fixed.push(!readsPtyStates(row, heldRow));
     made.push(last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.replaces[at] === replaces ? last.made[at]! : overlayHeldRow(row, heldRow, options, replaces));
   }
-  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, made, ids });
+  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, fixed, made, ids });
   return made;
 }
 
