@@ -137,23 +137,6 @@ describe('the saved main layout for clients', () => {
     expect(held.get(W2)!.tabs.map((row) => [row.id, row.type, row.title])).toEqual([['e1', 'markdown', 'README.md']]);
   });
 
-  it('drops a published graph’s tabs and leaves of a worktree once the layout holds it, the graph’s lists being the same', async () => {
-    const { store, surfaces, surfacesOver, commit } = await surfacesOverFixture();
-    const published: WindowGraph = { tabs: [{ tabId: 'own', worktreeId: W2, title: 'own' }], leaves: [{ tabId: 'own', leafId: 'a', worktreeId: W2, paneRuntimeId: 5, ptyId: null, paneTitle: null }] };
-    expect(surfaces.withMainSurfaces(7, published).tabs.map((tab) => tab.tabId)).toEqual(['own', 't1', 't9']);
-    const file = '/srv/shop-two/README.md';
-    store.setWorkspaceSession({
-      ...store.getWorkspaceSession('local'),
-      unifiedTabs: { [W2]: [{ id: 'e1', entityId: file, groupId: 'g', worktreeId: W2, contentType: 'editor', sortOrder: 0, createdAt: 1 }] },
-      tabGroups: { [W2]: [{ id: 'g', worktreeId: W2, activeTabId: 'e1', tabOrder: ['e1'] }] },
-      openFilesByWorktree: { [W2]: [{ filePath: file, relativePath: 'README.md', worktreeId: W2, language: 'markdown' }] },
-    });
-    commit();
-    const merged = surfaces.withMainSurfaces(7, published);
-    expect(merged.leaves.map((leaf) => leaf.tabId)).not.toContain('own');
-    expect(JSON.stringify(merged)).toBe(JSON.stringify(surfacesOver(new Map()).withMainSurfaces(7, published)));
-  });
-
   it('merges into a published graph: a leaf without a record of its worktree loses its PTY, an unmounted leaf is parked', async () => {
     const { surfaces, ptys } = await surfacesOverFixture();
     ptys.set('p9', { worktreeId: 'repo-2::/elsewhere', incarnationId: null, connected: true, exited: false });

@@ -1,5 +1,4 @@
 import { isDeepStrictEqual } from 'node:util';
-import { KeptListWalk } from '../../../shared/kept-list-walk.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
 import { mergeMainRows, reorderByMainOrder } from './main-row-merge.js';
 import type { MainLayoutRows } from './main-layout-rows.js';
@@ -66,8 +65,6 @@ interface WindowLeafEntry {
   readonly value: WindowGraphLeaf;
 }
 
-const sameMembers = (a: ReadonlySet<string>, b: ReadonlySet<string>): boolean => a.size === b.size && [...a].every((member) => b.has(member));
-
 export class MainSurfaces {
   readonly projector: SessionSurfaceProjector;
   #lastGraph: { readonly windowId: number; readonly graph: WindowGraph } | null = null;
@@ -88,12 +85,6 @@ export class MainSurfaces {
   readonly #windowLeaves = new WeakMap<MainLayoutLeaf, WindowLeafEntry>();
   /** The last merge's projected leaves and what was made of each, place by place (its own lists). */
   #lastLeaves: { readonly leaves: readonly MainLayoutLeaf[]; readonly made: readonly WindowLeafEntry[] } = { leaves: [], made: [] };
-  /** The published tabs and leaves of the worktrees the main layout does not hold, and the window tabs of the projected ones, each kept from the last merge. */
-  readonly #shownTabs = new KeptListWalk<WindowGraphTab, WindowGraphTab>();
-  readonly #shownLeaves = new KeptListWalk<WindowGraphLeaf, WindowGraphLeaf>();
-  readonly #projectedTabs = new KeptListWalk<MainLayoutTab, WindowGraphTab>();
-  /** The worktrees the main layout held at the last merge. */
-  #lastHeld: ReadonlySet<string> = new Set();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -140,12 +131,10 @@ export class MainSurfaces {
     const held = projected.worktreeIds;
     if (held.size === 0 && projected.tabs.length === 0) return this.#withRows(graph);
     const mounted = new Map(((graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
-    // Whether a published tab or leaf is kept depends only on which worktrees the main layout holds.
-    const heldStands = sameMembers(held, this.#lastHeld);
-    this.#lastHeld = new Set(held);
-    const shown = <T extends { readonly worktreeId: string }>(record: T): T | undefined => (held.has(record.worktreeId) ? undefined : record);
-    const tabs = this.#shownTabs.walk(graph.tabs, shown, heldStands).concat(this.#projectedTabs.walk(projected.tabs, (tab) => this.#windowTab(tab), true));
-    const leaves = this.#shownLeaves.walk(graph.leaves, shown, heldStands).slice();
+    const tabs: WindowGraphTab[] = graph.tabs.filter((tab) => !held.has(tab.worktreeId));
+    for (const tab of projected.tabs) tabs.push(this.#windowTab(tab));
+    const leaves: WindowGraphLeaf[] = graph.leaves.filter((leaf) => !held.has(leaf.worktreeId));
+    // A leaf met again at its place takes up what was made of it without a look-up by record.
     const last = this.#lastLeaves;
     const made: WindowLeafEntry[] = [];
     for (let at = 0; at < projected.leaves.length; at += 1) {
