@@ -57,14 +57,6 @@ export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileS
 /** Row by row, a row met again (the same object) being its own equal. */
 const sameRows = (a: readonly MobileSessionTab[], b: readonly MobileSessionTab[]): boolean => a.length === b.length && a.every((row, at) => row === b[at] || isDeepStrictEqual(row, b[at]));
 
-/** A projected leaf's window-graph leaf, with the pane key, mounted leaf and kept PTY it was made from. */
-interface WindowLeafEntry {
-  readonly paneKey: string;
-  readonly window: WindowGraphLeaf | undefined;
-  readonly ptyId: string | null;
-  readonly value: WindowGraphLeaf;
-}
-
 export class MainSurfaces {
   readonly projector: SessionSurfaceProjector;
   #lastGraph: { readonly windowId: number; readonly graph: WindowGraph } | null = null;
@@ -82,9 +74,7 @@ export class MainSurfaces {
   readonly #heldLastRows: LastRowsMemo = new Map();
   /** The window graph's records of projected tabs and leaves, kept by projected record. */
   readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
-  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, WindowLeafEntry>();
-  /** The last merge's projected leaves and what was made of each, place by place (its own lists). */
-  #lastLeaves: { readonly leaves: readonly MainLayoutLeaf[]; readonly made: readonly WindowLeafEntry[] } = { leaves: [], made: [] };
+  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -134,16 +124,7 @@ export class MainSurfaces {
     const tabs: WindowGraphTab[] = graph.tabs.filter((tab) => !held.has(tab.worktreeId));
     for (const tab of projected.tabs) tabs.push(this.#windowTab(tab));
     const leaves: WindowGraphLeaf[] = graph.leaves.filter((leaf) => !held.has(leaf.worktreeId));
-    // A leaf met again at its place takes up what was made of it without a look-up by record.
-    const last = this.#lastLeaves;
-    const made: WindowLeafEntry[] = [];
-    for (let at = 0; at < projected.leaves.length; at += 1) {
-      const leaf = projected.leaves[at]!;
-      const entry = this.#windowLeaf(projected, leaf, mounted, last.leaves[at] === leaf ? last.made[at] : this.#windowLeaves.get(leaf));
-      made.push(entry);
-      leaves.push(entry.value);
-    }
-    this.#lastLeaves = { leaves: projected.leaves.slice(), made };
+    for (const leaf of projected.leaves) leaves.push(this.#windowLeaf(projected, leaf, mounted));
     return this.#withRows({ ...graph, tabs, leaves });
   }
 
@@ -154,21 +135,18 @@ export class MainSurfaces {
     return made;
   }
 
-  /**
-   * A projected leaf as the window graph lists it (with what it was made from), kept while its
-   * mounted leaf and the PTY it keeps are the same; `kept` is what was made of this very leaf record.
-   */
-  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>, kept: WindowLeafEntry | undefined): WindowLeafEntry {
+  /** A projected leaf as the window graph lists it, kept while its mounted leaf and the PTY it keeps are the same. */
+  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>): WindowGraphLeaf {
+    const kept = this.#windowLeaves.get(leaf);
     const paneKey = kept?.paneKey ?? `${leaf.tabId}::${leaf.leafId}`;
-    const window = mounted.size === 0 ? undefined : mounted.get(paneKey);
+    const window = mounted.get(paneKey);
     const ptyId = this.#keepsPty(projected, leaf, paneKey) ? leaf.ptyId : null;
-    if (kept && kept.window === window && kept.ptyId === ptyId) return kept;
+    if (kept && kept.window === window && kept.ptyId === ptyId) return kept.value;
     const value = window
       ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
       : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
-    const entry = { paneKey, window, ptyId, value };
-    this.#windowLeaves.set(leaf, entry);
-    return entry;
+    this.#windowLeaves.set(leaf, { paneKey, window, ptyId, value });
+    return value;
   }
 
   #withRows(graph: WindowGraph): WindowGraph {
