@@ -9,10 +9,10 @@ import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
-import { TerminalTabPartsCache } from './terminal-tab-parts.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
 import type { WindowGraphSyncPart } from './window-graph-sync-part.js';
+import { WorktreeGraphPartsCache } from './worktree-graph-parts.js';
 
 const log = createLogger('runtime-graph');
 
@@ -29,7 +29,7 @@ export const HeadlessGraphPartId = partId<HeadlessGraphPart>('headless-graph');
  */
 export class HeadlessGraphPart {
   #commits: Disposable | undefined;
-  readonly #tabParts = new TerminalTabPartsCache();
+  readonly #worktreeParts = new WorktreeGraphPartsCache();
   readonly #rows = new HeadlessSnapshotRows();
 
   constructor(
@@ -81,20 +81,17 @@ export class HeadlessGraphPart {
     const { workspaces } = this.layout.readWorkspaceLayouts({ liveTitles: false });
     let paneRuntimeId = 0;
     for (const [worktreeId, value] of Object.entries(workspaces)) {
-      const layout = value as { readonly tabs?: readonly Rec[] };
-      const rows: MobileSessionTab[] = [];
-      for (const tab of layout.tabs ?? []) {
-        const parts = this.#tabParts.partsOf(tab, worktreeId, paneRuntimeId);
-        if (!parts) continue;
-        tabs.push(parts.tab);
-        for (const leaf of parts.leaves) leaves.push(leaf);
-        for (const row of parts.rows) rows.push(row);
-        paneRuntimeId += parts.leaves.length;
-      }
-      const snapshot = this.#snapshotOf(worktreeId, rows, chatRowsOf(layout.tabs ?? []), () => savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, layout.tabs ?? []));
+      const saved = (value as { readonly tabs?: readonly Rec[] }).tabs ?? [];
+      const parts = this.#worktreeParts.partsOf(worktreeId, saved, paneRuntimeId);
+      for (const tab of parts.tabs) tabs.push(tab);
+      for (const leaf of parts.leaves) leaves.push(leaf);
+      paneRuntimeId += parts.leaves.length;
+      const snapshot = this.#snapshotOf(worktreeId, parts.panes, parts.chats, () => savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, saved));
       if (snapshot) mobileSessionTabs.push(snapshot);
     }
-    this.#rows.keepOnly(new Set(Object.keys(workspaces)));
+    const worktreeIds = new Set(Object.keys(workspaces));
+    this.#rows.keepOnly(worktreeIds);
+    this.#worktreeParts.keepOnly(worktreeIds);
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
   }
 
@@ -159,19 +156,6 @@ function activeRowInView(view: DesktopView | undefined, worktreeId: string, tabs
   if (!tab || typeof tab.entityId !== 'string' || tab.kind !== 'terminal') return null;
   const leafId = paneViewEntryOf(view, tab.entityId)?.activeLeafId;
   return typeof leafId === 'string' ? `${tab.entityId}::${leafId}` : null;
-}
-
-/** The rows of a workspace's saved chat tabs, under the ids clients know them by. */
-function chatRowsOf(tabs: readonly Rec[]): MobileSessionTab[] {
-  const rows: MobileSessionTab[] = [];
-  for (const tab of tabs) {
-    if (tab.kind !== 'agent-session' || typeof tab.entityId !== 'string' || typeof tab.id !== 'string') continue;
-    const agent = typeof tab.agentSessionAgent === 'string' ? tab.agentSessionAgent : 'agent';
-    const id = tab.id.startsWith(MINTED_CHAT_TAB_PREFIX) ? tab.id : `agent-session:${tab.entityId}`;
-    const title = typeof tab.customTitle === 'string' && tab.customTitle.trim() !== '' ? tab.customTitle.trim() : agent.charAt(0).toUpperCase() + agent.slice(1);
-    rows.push({ id, type: 'agent-session', title, sessionId: tab.entityId, agent, isPinned: tab.isPinned === true });
-  }
-  return rows;
 }
 
 /** The saved groups of a workspace, each tab under the id clients know it by. */

@@ -36,8 +36,13 @@ export interface MainRowMergeOptions {
 /** Overlaid rows kept by main row, with the held row and PTY answer they were made from. */
 export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab; readonly replaces: boolean; readonly value: MobileSessionTab }>;
 
-/** What the last lined-up merge of a worktree met and made at each place (lists of its own, which the merge never changes once kept). */
-export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly made: readonly MobileSessionTab[] }>;
+/**
+ * What the last lined-up merge of a worktree met and made at each place (lists of its own, which the
+ * merge never changes once kept), whether each place's PTY answer read no PTY's state, and the ids
+ * of its main rows, each once: the next lined-up merge of the worktree moves that set on to its own
+ * main rows and keeps it in turn.
+ */
+export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly fixed: readonly boolean[]; readonly made: readonly MobileSessionTab[]; readonly ids: Set<string> }>;
 
 /** Rows with their active flag set, kept by the row they were made from, with the flag and the held row of the same id. */
 export type ActiveFlagMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab | undefined; readonly isActive: boolean; readonly value: MobileSessionTab }>;
@@ -67,6 +72,14 @@ function heldPtyReplaces(main: MobileSessionTab, held: MobileSessionTab, options
   const heldPty = ptyOf(held);
   if (!heldPty || heldPty === mainPty) return false;
   return mainPty === null || (options.exited(mainPty) && !options.exited(heldPty)) || (options.live !== undefined && options.live(heldPty) && !options.live(mainPty));
+}
+
+/** Whether `heldPtyReplaces` asks whether PTYs exited or are live (its answer otherwise follows from the two rows alone). */
+function readsPtyStates(main: MobileSessionTab, held: MobileSessionTab): boolean {
+  if (main.type !== 'terminal' || held.type !== 'terminal') return false;
+  const mainPty = ptyOf(main);
+  const heldPty = ptyOf(held);
+  return heldPty !== null && heldPty !== mainPty && mainPty !== null;
 }
 
 /** The held row's live facts laid over the main row of the same id. */
@@ -128,11 +141,12 @@ function activeRowOf(snapshot: Pick<MobileSessionTabsSnapshot, 'activeTabId' | '
 /** The snapshot with the main layout's rows merged in. */
 export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions): MobileSessionTabsSnapshot {
   // Held rows that line up with main rows of distinct ids are each the held row of its id, and none is unlisted.
-  const lined = options.lastRows !== undefined && linedUp(held.tabs, main.tabs);
+  const ids = options.lastRows === undefined ? null : linedUp(held.tabs, main.tabs, options.lastRows.get(held.worktree));
+  const lined = ids !== null;
   const heldById = new Map<string, MobileSessionTab>();
   let unlisted: MobileSessionTab[] = [];
   let result: MobileSessionTab[];
-  if (lined) result = linedUpRows(held, main, options, options.lastRows!);
+  if (lined) result = linedUpRows(held, main, options, options.lastRows!, ids);
   else {
     const mainIds = new Set<string>();
     for (const row of main.tabs) mainIds.add(row.id);
@@ -220,39 +234,76 @@ export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutR
   };
 }
 
-/** Main rows whose ids are distinct, kept by list: the lists are values, never changed once made. */
-const distinctIds = new WeakMap<readonly MobileSessionTab[], boolean>();
+type LastRows = LastRowsMemo extends Map<string, infer Entry> ? Entry : never;
 
-/** Whether the held rows have the main rows' ids, place by place, and those ids are distinct. */
-function linedUp(held: readonly MobileSessionTab[], main: readonly MobileSessionTab[]): boolean {
-  if (held.length !== main.length) return false;
-  for (let at = 0; at < main.length; at += 1) if (held[at]!.id !== main[at]!.id) return false;
-  let distinct = distinctIds.get(main);
-  if (distinct === undefined) {
-    distinct = new Set(main.map((row) => row.id)).size === main.length;
-    distinctIds.set(main, distinct);
+/**
+ * The ids of the main rows when the held rows have them, place by place, and they are distinct;
+ * null otherwise. A place whose main and held rows are those the last lined-up merge met there
+ * had equal ids then; the last merge's set of ids is moved on past the main rows it met again from
+ * the first on (it is left as it was when the ids are not distinct).
+ */
+function linedUp(held: readonly MobileSessionTab[], main: readonly MobileSessionTab[], last: LastRows | undefined): Set<string> | null {
+  if (held.length !== main.length) return null;
+  for (let at = 0; at < main.length; at += 1) {
+    if (last !== undefined && main[at] === last.main[at] && held[at] === last.held[at]) continue;
+    if (held[at]!.id !== main[at]!.id) return null;
   }
-  return distinct;
+  return last === undefined ? distinctIdsOf(main, new Set(), 0) : movedOnIds(last, main);
+}
+
+/** The set with the ids of `rows` from `from` on added, or null (and the set as it was) when one is there already. */
+function distinctIdsOf(rows: readonly MobileSessionTab[], ids: Set<string>, from: number): Set<string> | null {
+  for (let at = from; at < rows.length; at += 1) {
+    if (!ids.has(rows[at]!.id)) {
+      ids.add(rows[at]!.id);
+      continue;
+    }
+    for (let back = from; back < at; back += 1) ids.delete(rows[back]!.id);
+    return null;
+  }
+  return ids;
+}
+
+/** The last merge's ids moved on to `main`: the rows after those it met again leave, `main`'s after them come. */
+function movedOnIds(last: LastRows, main: readonly MobileSessionTab[]): Set<string> | null {
+  let same = 0;
+  const shorter = Math.min(last.main.length, main.length);
+  while (same < shorter && main[same] === last.main[same]) same += 1;
+  const { ids } = last;
+  for (let at = same; at < last.main.length; at += 1) ids.delete(last.main[at]!.id);
+  if (distinctIdsOf(main, ids, same)) return ids;
+  for (let at = same; at < last.main.length; at += 1) ids.add(last.main[at]!.id);
+  return null;
 }
 
 /** The merged rows of lined-up held and main rows, a place whose main row, held row and PTY answer are those of the last such merge taking what it made. */
-function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions, memo: LastRowsMemo): MobileSessionTab[] {
+function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions, memo: LastRowsMemo, ids: Set<string>): MobileSessionTab[] {
   const last = memo.get(held.worktree);
   const made: MobileSessionTab[] = [];
   const replacing: boolean[] = [];
+  const fixed: boolean[] = [];
   for (let at = 0; at < main.tabs.length; at += 1) {
     const row = main.tabs[at]!;
     const heldRow = held.tabs[at]!;
+    // The same rows, whose PTY answer read no PTY's state, give what they gave.
+    if (last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.fixed[at] === true) {
+      replacing.push(last.replaces[at]!);
+      fixed.push(true);
+      made.push(last.made[at]!);
+      continue;
+    }
     if (!isMainOwnedRow(row)) {
       replacing.push(false);
+      fixed.push(true);
       made.push(heldRow);
       continue;
     }
     const replaces = heldPtyReplaces(row, heldRow, options);
     replacing.push(replaces);
+    fixed.push(!readsPtyStates(row, heldRow));
     made.push(last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.replaces[at] === replaces ? last.made[at]! : overlayHeldRow(row, heldRow, options, replaces));
   }
-  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, made });
+  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, fixed, made, ids });
   return made;
 }
 

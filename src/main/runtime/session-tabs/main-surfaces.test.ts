@@ -16,6 +16,7 @@ import { deferredFieldsOf, setDeferredFields } from '../../../shared/deferred-fi
 
 const W = 'repo-1::/srv/shop';
 const W2 = 'repo-1::/srv/shop-two';
+const W3 = 'repo-1::/srv/elsewhere';
 const REMOTE = 'runtime:box';
 
 const terminalTab = (tabId: string, ptyId: string, title: string) => ({
@@ -336,6 +337,37 @@ describe('merging main-layout rows into a held snapshot', () => {
     }
   });
 
+  /**
+   * Each case merges its steps in turn with the last lined-up rows kept, each against the plain
+   * merge; the last step is the one a dropped guard takes for lined up. Rows are named by id and
+   * made once, so that a name met again is the same row.
+   */
+  const rowsOf = (made: Map<string, MobileSessionTab>, names: string[], held: boolean) =>
+    names.map((name) => {
+      const key = `${held ? 'held' : 'main'}:${name}`;
+      if (!made.has(key)) {
+        const id = `${name.split('~')[0]}::a`;
+        made.set(key, terminalRow({ id, parentTabId: name.split('~')[0], leafId: 'a', title: 'Terminal', ...(held ? { title: `held ${name}`, agentStatus: name } : { isActive: false }) }));
+      }
+      return made.get(key)!;
+    });
+  it.each([
+    { case: 'a held row of another id where the last merge met the same main and held rows', steps: [[['a', 'b'], ['a', 'b']], [['a', 'b'], ['a', 'x']]] },
+    { case: 'a main row of another id where the last merge met the same rows', steps: [[['a', 'b'], ['a', 'b']], [['a', 'x'], ['a', 'b']]] },
+    { case: 'a main row made again under an id the rows met again show', steps: [[['a', 'b'], ['a', 'b']], [['a', 'b', 'b~2'], ['a', 'b', 'b~2']]] },
+    { case: 'a main row replaced by two of one id', steps: [[['a', 'b'], ['a', 'b']], [['a', 'x', 'x~2'], ['a', 'x', 'x~2']]] },
+    { case: 'after rows of one id, an id repeated of the last lined-up rows', steps: [[['a', 'b', 'c'], ['a', 'b', 'c']], [['a', 'x', 'x~2'], ['a', 'x', 'x~2']], [['a', 'b', 'c', 'b~2'], ['a', 'b', 'c', 'b~2']]] },
+  ])('with the last lined-up rows kept, merges as the plain merge does: $case', ({ steps }) => {
+    const made = new Map<string, MobileSessionTab>();
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const options = { exited: () => false, live: () => true, keepUnlisted: true };
+    steps.forEach(([mainNames, heldNames], step) => {
+      const held = heldSnapshot(rowsOf(made, heldNames!, true));
+      const rows = { ...main, tabGroups: undefined, tabs: rowsOf(made, mainNames!, false) };
+      expect(JSON.stringify(mergeMainRows(held, rows, { ...options, ...memos })), `step ${step}`).toBe(JSON.stringify(mergeMainRows(held, rows, options)));
+    });
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
@@ -407,6 +439,8 @@ describe('kept records and rows of the main surfaces', () => {
     const warm = surfacesOver(held);
     let n = 0;
     let graphBefore: MainLayoutGraph | null = null;
+    let shownTabs: WindowGraph['tabs'] = [];
+    let shownLeaves: WindowGraph['leaves'] = [];
     const newPty = () => {
       const ptyId = `p${(n += 1)}`;
       ptys.set(ptyId, { worktreeId: W, incarnationId: null, connected: true, exited: false });
@@ -516,8 +550,19 @@ describe('kept records and rows of the main surfaces', () => {
       // A window graph with held snapshots, from serve's headless window or a desktop window that took the graph.
       const windowId = choose.chance(0.7) ? 7 : 8;
       const mounted = warm.projector.surfaces().leaves.filter(() => choose.chance(0.5)).map((leaf, at) => ({ tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: at, ptyId: leaf.ptyId, paneTitle: `title ${at}` }));
-      const published: WindowGraph = { tabs: [], leaves: [], mountedLeaves: mounted, mobileSessionTabs: [...held.values()] as unknown as WindowGraph['mobileSessionTabs'] };
-      expect(warm.withMainSurfaces(windowId, published), `step ${step}`).toEqual(slow.withMainSurfaces(windowId, published));
+      // The window's own tabs and leaves, of the worktrees the layout holds and of one it never does, each list a new one of records met again.
+      const change = choose.int(4);
+      const shownAt = choose.int(shownTabs.length + 1);
+      if (change === 0) {
+        const worktreeId = choose.pick([...WORKTREES, W3]);
+        shownTabs = [...shownTabs.slice(0, shownAt), { tabId: `own-${step}`, worktreeId, title: 'own' }, ...shownTabs.slice(shownAt)];
+        shownLeaves = [...shownLeaves, { tabId: `own-${step}`, leafId: 'a', worktreeId, paneRuntimeId: step, ptyId: null, paneTitle: null }];
+      } else if (change === 1) {
+        shownTabs = shownTabs.filter((_tab, at) => at !== shownAt);
+        shownLeaves = shownLeaves.slice(0, choose.int(shownLeaves.length + 1));
+      } else shownTabs = [...shownTabs];
+      const published: WindowGraph = { tabs: shownTabs, leaves: shownLeaves, mountedLeaves: mounted, mobileSessionTabs: [...held.values()] as unknown as WindowGraph['mobileSessionTabs'] };
+      expect(JSON.stringify(warm.withMainSurfaces(windowId, published)), `step ${step}`).toBe(JSON.stringify(slow.withMainSurfaces(windowId, published)));
       const before = new Map(held);
       warm.mergeIntoHeldRows();
       slow.mergeIntoHeldRows();
