@@ -6,8 +6,8 @@
  */
 
 const texts = new WeakMap<object, string>();
-/** The UTF-8 bytes of kept texts, encoded the first time a value's bytes are asked for. */
-const encodedTexts = new WeakMap<object, Uint8Array>();
+/** The UTF-8 bytes of kept texts, encoded the first time a value's bytes are asked for, with the text they encode. */
+const encodedTexts = new WeakMap<object, { readonly text: string; readonly bytes: Uint8Array }>();
 const utf8 = new TextEncoder();
 
 function freezeDeep(value: unknown): void {
@@ -37,11 +37,11 @@ export function reusableJsonBytes(value: unknown): Uint8Array | undefined {
   const text = reusableJsonText(value);
   if (text === undefined) return undefined;
   const record = value as object;
-  let bytes = encodedTexts.get(record);
-  if (!bytes) {
-    bytes = utf8.encode(text);
-    encodedTexts.set(record, bytes);
-  }
+  const encoded = encodedTexts.get(record);
+  // A value frozen for reuse again keeps the text written then: its bytes are those of that text.
+  if (encoded?.text === text) return encoded.bytes;
+  const bytes = utf8.encode(text);
+  encodedTexts.set(record, { text, bytes });
   return bytes;
 }
 

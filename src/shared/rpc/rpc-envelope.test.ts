@@ -25,6 +25,15 @@ describe('serializeRpcReply', () => {
     expect(pieces()[1]).toBeInstanceOf(Uint8Array);
     expect(pieces()[1]).toBe(pieces()[1]);
     expect(typeof serializeRpcReplyPieces(buildRpcSuccess('runtime-1', 'id-1', { count: 1 }))).toBe('string');
+    // A record frozen again keeps the text written then, and its bytes follow that text.
+    let reads = 0;
+    const counted = freezeForReuse(Object.defineProperty({}, 'n', { enumerable: true, get: () => (reads += 1) }));
+    const reply = buildRpcSuccess('runtime-1', 'id-1', counted);
+    const before = serializeRpcReply(reply);
+    expect(bytesOf(serializeRpcReplyPieces(reply)).toString()).toBe(before);
+    freezeForReuse(counted);
+    expect(serializeRpcReply(reply)).not.toBe(before);
+    expect(bytesOf(serializeRpcReplyPieces(reply)).toString()).toBe(serializeRpcReply(reply));
   });
 
   it('keeps the text of a record that cannot change under it', () => {
