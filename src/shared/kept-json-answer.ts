@@ -56,6 +56,12 @@ function matchFrom(value: unknown, run: readonly unknown[], at: number): number 
     const member = (value as Record<string, unknown>)[key];
     if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
     if (run[next] !== key) return -1;
+    // A text, a boolean or null is compared here, without a call for it: most members are one.
+    if (typeof member === 'string' || typeof member === 'boolean' || member === null) {
+      if (run[next + 1] !== member) return -1;
+      next += 2;
+      continue;
+    }
     next = matchFrom(member, run, next + 1);
     if (next < 0) return -1;
   }

@@ -6,6 +6,9 @@
  */
 
 const texts = new WeakMap<object, string>();
+/** The UTF-8 bytes of kept texts, encoded the first time a value's bytes are asked for, with the text they encode. */
+const encodedTexts = new WeakMap<object, { readonly text: string; readonly bytes: Uint8Array }>();
+const utf8 = new TextEncoder();
 
 function freezeDeep(value: unknown): void {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
@@ -23,6 +26,23 @@ export function freezeForReuse<T extends object>(value: T): T {
 /** The kept JSON text of a value frozen by `freezeForReuse`; undefined for any other value. */
 export function reusableJsonText(value: unknown): string | undefined {
   return typeof value === 'object' && value !== null ? texts.get(value) : undefined;
+}
+
+/**
+ * The UTF-8 bytes of the kept JSON text of a value frozen for reuse, encoded once and kept beside
+ * the text: a value answered again and again is written to a socket without encoding it each time.
+ * Undefined for any other value.
+ */
+export function reusableJsonBytes(value: unknown): Uint8Array | undefined {
+  const text = reusableJsonText(value);
+  if (text === undefined) return undefined;
+  const record = value as object;
+  const encoded = encodedTexts.get(record);
+  // A value frozen for reuse again keeps the text written then: its bytes are those of that text.
+  if (encoded?.text === text) return encoded.bytes;
+  const bytes = utf8.encode(text);
+  encodedTexts.set(record, { text, bytes });
+  return bytes;
 }
 
 /**

@@ -28,7 +28,7 @@ export class TickBatchedWrites {
     this.firstAtOnce = options.firstAtOnce ?? false;
   }
 
-  write(text: string): void {
+  write(text: string | Uint8Array): void {
     if (!this.wroteThisTick) {
       this.wroteThisTick = true;
       process.nextTick(() => this.endTick());

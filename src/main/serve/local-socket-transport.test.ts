@@ -91,11 +91,13 @@ describe('LocalSocketTransport', () => {
     await until(3);
     expect(seen[2]!.text).toBe('{"c":3}');
 
-    // Replies go out in the order they finish, one line each; only the first call of a reply counts.
+    // Replies go out in the order they finish, one line each (one given in pieces of text and
+    // bytes); only the first call of a reply counts.
     seen[1]!.reply('second');
+    seen[2]!.reply(['{"r":', new TextEncoder().encode('"th\u2028ird \u00e9"'), '}']);
     seen[0]!.reply('first');
     seen[0]!.reply('again');
-    expect([await peer.next(), await peer.next()]).toEqual(['second', 'first']);
+    expect([await peer.next(), await peer.next(), await peer.next()]).toEqual(['second', '{"r":"th\u2028ird \u00e9"}', 'first']);
   });
 
   it('sends a lone reply before its turn of the event loop ends, without waiting for anything more on the connection', async () => {

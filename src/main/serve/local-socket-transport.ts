@@ -5,7 +5,7 @@ import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
-import { KEEPALIVE_LINE, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure } from '../../shared/rpc/rpc-envelope.js';
+import { KEEPALIVE_LINE, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RpcReplyPieces } from '../../shared/rpc/rpc-envelope.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
 
 /**
@@ -71,8 +71,8 @@ export interface LocalMessageContext {
   writeBacklog(): number;
 }
 
-/** Takes the reply text without its newline; only the first call counts; empty text ends the request silently. */
-export type LocalReply = (text: string) => void;
+/** Takes the reply text (or its pieces) without its newline; only the first call counts; empty text ends the request silently. */
+export type LocalReply = (text: RpcReplyPieces) => void;
 export type LocalMessageHandler = (text: string, reply: LocalReply, context: LocalMessageContext) => unknown;
 
 export interface LocalSocketTransportOptions {
@@ -267,7 +267,11 @@ class LocalConnection {
       this.restartIdleTimer();
       if (!isWritable(this.socket)) return;
       // An empty reply ends a streaming request whose frames were written already.
-      if (replyText !== '') this.replies.write(`${replyText}\n`);
+      if (typeof replyText !== 'string') {
+        // The pieces of one line: the writes of a tick leave together.
+        for (const piece of replyText) this.replies.write(piece);
+        this.replies.write('\n');
+      } else if (replyText !== '') this.replies.write(`${replyText}\n`);
       if (endAfterReply) this.socket.end();
     };
     try {

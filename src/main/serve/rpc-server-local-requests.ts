@@ -3,7 +3,7 @@ import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } 
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
 import type { LongPollClass } from './long-poll.js';
-import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, serializeRpcReply, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
+import { RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, serializeRpcReplyPieces, type RpcReplyPieces, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import { parseRuntimeRpcRequest, requestIdOf } from './rpc-request.js';
 import { RuntimeRpcServerBase } from './rpc-server-base.js';
 
@@ -47,11 +47,11 @@ function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): bo
 export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
   protected async handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): Promise<void> {
     this.noteRequestStarted();
-    let answer: string | undefined;
+    let answer: RpcReplyPieces | undefined;
     try {
       // A streaming reply's frames go out as they come; its end writes nothing more.
       const reached = await this.localReply(text, context);
-      answer = reached === undefined ? undefined : serializeRpcReply(reached);
+      answer = reached === undefined ? undefined : serializeRpcReplyPieces(reached);
     } catch (error) {
       answer = JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
     } finally {

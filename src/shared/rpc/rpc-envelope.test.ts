@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { freezeForReuse } from '../reusable-json.js';
-import { admitRpcEnvelope, buildRpcFailure, buildRpcSuccess, serializeRpcReply, type RuntimeRpcReply } from './rpc-envelope.js';
+import { admitRpcEnvelope, buildRpcFailure, buildRpcSuccess, serializeRpcReply, serializeRpcReplyPieces, type RuntimeRpcReply } from './rpc-envelope.js';
+
+/** The bytes a socket is given for the pieces, in turn. */
+const bytesOf = (pieces: ReturnType<typeof serializeRpcReplyPieces>) => Buffer.concat((typeof pieces === 'string' ? [pieces] : pieces).map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece)));
 
 describe('serializeRpcReply', () => {
   const kept = freezeForReuse({ runtimeId: 'r', capabilities: ['a', 'b'], nested: { text: 'quote " and \u2028' } });
@@ -12,8 +15,25 @@ describe('serializeRpcReply', () => {
     ['a failure', buildRpcFailure(null, 'id-1', 'bad_request', 'Missing RPC method')],
     ['a kept result in an envelope with a further field', { ...buildRpcSuccess('runtime-1', 'id-1', kept), extra: 1 } as RuntimeRpcReply],
     ['a kept result in an envelope of another key order', { ok: true, id: 'id-1', result: kept, _meta: { runtimeId: 'runtime-1' } }],
-  ])('writes %s exactly as JSON.stringify does', (_name, reply) => {
+  ])('writes %s exactly as JSON.stringify does, as text and as pieces of bytes', (_name, reply) => {
     expect(serializeRpcReply(reply)).toBe(JSON.stringify(reply));
+    expect(bytesOf(serializeRpcReplyPieces(reply)).equals(Buffer.from(JSON.stringify(reply)))).toBe(true);
+  });
+
+  it('gives a kept result as the bytes it encoded once, and a fresh one as text', () => {
+    const pieces = () => serializeRpcReplyPieces(buildRpcSuccess('runtime-1', 'id-1', kept));
+    expect(pieces()[1]).toBeInstanceOf(Uint8Array);
+    expect(pieces()[1]).toBe(pieces()[1]);
+    expect(typeof serializeRpcReplyPieces(buildRpcSuccess('runtime-1', 'id-1', { count: 1 }))).toBe('string');
+    // A record frozen again keeps the text written then, and its bytes follow that text.
+    let reads = 0;
+    const counted = freezeForReuse(Object.defineProperty({}, 'n', { enumerable: true, get: () => (reads += 1) }));
+    const reply = buildRpcSuccess('runtime-1', 'id-1', counted);
+    const before = serializeRpcReply(reply);
+    expect(bytesOf(serializeRpcReplyPieces(reply)).toString()).toBe(before);
+    freezeForReuse(counted);
+    expect(serializeRpcReply(reply)).not.toBe(before);
+    expect(bytesOf(serializeRpcReplyPieces(reply)).toString()).toBe(serializeRpcReply(reply));
   });
 
   it('keeps the text of a record that cannot change under it', () => {

@@ -1,4 +1,4 @@
-import { reusableJsonText } from '../reusable-json.js';
+import { reusableJsonBytes, reusableJsonText } from '../reusable-json.js';
 import { admitProfileStateUnsaved, type ProfileStateUnsaved } from './unsaved-state.js';
 import { isRecord } from '../is-record.js';
 
@@ -114,14 +114,30 @@ export function buildRpcFailure(runtimeId: string | null, id: string, code: stri
  * text (a frozen record answered again) is written around that text instead of serialised anew.
  */
 export function serializeRpcReply(reply: RuntimeRpcReply): string {
-  if (reply.ok) {
-    const result = reusableJsonText(reply.result);
-    // Only the envelope's own shape, in its own key order, may be written by hand.
-    if (result !== undefined && isPlainSuccess(reply)) {
-      return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":${result},"_meta":{"runtimeId":${JSON.stringify(reply._meta.runtimeId)}}}`;
-    }
-  }
-  return JSON.stringify(reply);
+  const result = reply.ok ? reusableJsonText(reply.result) : undefined;
+  if (result === undefined || !isPlainSuccess(reply as RuntimeRpcSuccess)) return JSON.stringify(reply);
+  return `${successHead(reply as RuntimeRpcSuccess)}${result}${successTail(reply as RuntimeRpcSuccess)}`;
+}
+
+/** A reply as the pieces a socket takes in turn: its text, or the kept bytes of its result between the envelope's texts. */
+export type RpcReplyPieces = string | readonly [string, Uint8Array, string];
+
+/**
+ * The reply as `serializeRpcReply` writes it, with a kept result given as its kept UTF-8 bytes,
+ * so that a large answer given again is not encoded again on its way out.
+ */
+export function serializeRpcReplyPieces(reply: RuntimeRpcReply): RpcReplyPieces {
+  if (!reply.ok || reusableJsonText(reply.result) === undefined || !isPlainSuccess(reply)) return serializeRpcReply(reply);
+  return [successHead(reply), reusableJsonBytes(reply.result)!, successTail(reply)];
+}
+
+// Only the envelope's own shape, in its own key order, may be written by hand.
+function successHead(reply: RuntimeRpcSuccess): string {
+  return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":`;
+}
+
+function successTail(reply: RuntimeRpcSuccess): string {
+  return `,"_meta":{"runtimeId":${JSON.stringify(reply._meta.runtimeId)}}}`;
 }
 
 const SUCCESS_KEYS = ['id', 'ok', 'result', '_meta'];

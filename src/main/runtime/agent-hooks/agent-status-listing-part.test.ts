@@ -44,3 +44,25 @@ describe('the agent status of listed and shown terminals', () => {
     expect(((await part.listTerminalsWithAgentStatus()).terminals[0]!.agentStatus as { status: string }).status).toBe(status);
   });
 });
+
+describe('the orchestration context of listed terminals', () => {
+  it("gives each pane's context the status its terminal shows, and lists a context only on the terminal of its pane", async () => {
+    const terminals = [
+      { handle: 'term_a', ptyId: 'pty-a', paneKey: 't:a', connected: true, agentState: { isRunningAgent: true, status: 'working' } },
+      { handle: 'term_b', ptyId: 'pty-b', paneKey: 't:b', connected: true, agentStatus: { status: 'idle' } },
+      { handle: 'term_c', ptyId: 'pty-c', paneKey: null, connected: true },
+    ];
+    const part = new AgentStatusListingPart({ getAgentStatusSnapshotFn: () => [] }, {
+      listTerminals: async () => ({ terminals }),
+      showTerminal: async () => terminals[0]!,
+      // A context for each pane asked about, listed or not, holding the evidence it was given.
+      buildOrchestrationContextsByPaneKey: (evidence) => new Map(['t:a', 't:b', 't:gone'].map((paneKey) => [paneKey, { paneKey, evidence: evidence?.(paneKey) ?? null }])),
+    });
+    const { terminals: listed } = await part.listTerminalsWithAgentStatus();
+    expect(listed.map((terminal) => terminal.orchestration ?? null)).toEqual([
+      { paneKey: 't:a', evidence: { status: 'working' } },
+      { paneKey: 't:b', evidence: { status: 'idle' } },
+      null,
+    ]);
+  });
+});

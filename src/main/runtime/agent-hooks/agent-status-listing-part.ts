@@ -104,9 +104,17 @@ export class AgentStatusListingPart {
 
   /** Each listed terminal with the orchestration context of its pane, read once for the whole listing. */
   #withOrchestration(terminals: Record<string, unknown>[]): Record<string, unknown>[] {
-    const byPane = new Map<string, Record<string, unknown>>();
-    for (const terminal of terminals) if (typeof terminal.paneKey === 'string') byPane.set(terminal.paneKey, terminal);
-    const contexts = this.#readContext(() => this.runtime.buildOrchestrationContextsByPaneKey?.((paneKey) => (byPane.has(paneKey) ? shownStatus(byPane.get(paneKey)!) : null)));
+    // The terminals by pane are only needed once a pane has a context: most listings have none.
+    let byPane: Map<string, Record<string, unknown>> | null = null;
+    const evidence = (paneKey: string) => {
+      if (!byPane) {
+        byPane = new Map();
+        for (const terminal of terminals) if (typeof terminal.paneKey === 'string') byPane.set(terminal.paneKey, terminal);
+      }
+      const terminal = byPane.get(paneKey);
+      return terminal ? shownStatus(terminal) : null;
+    };
+    const contexts = this.#readContext(() => this.runtime.buildOrchestrationContextsByPaneKey?.(evidence));
     if (!(contexts instanceof Map) || contexts.size === 0) return terminals;
     return terminals.map((terminal) => {
       const context = typeof terminal.paneKey === 'string' ? contexts.get(terminal.paneKey) : undefined;
