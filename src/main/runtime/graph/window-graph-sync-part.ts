@@ -58,6 +58,10 @@ export class WindowGraphSyncPart {
   #titleObservations = 0;
   /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
   #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
+  /** What the identity graph's `ptyConnectionWrites` stood at when the last fold began merging: each made record's connection was read since. */
+  #madeAt: number | null = null;
+  /** The made leaves in the order of the last fold's published leaves, when it published each key once. */
+  #madeOrder: readonly MadeLeaf[] | undefined;
   /** The live leaves as the last fold installed them. */
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
@@ -168,10 +172,40 @@ export class WindowGraphSyncPart {
     const written = this.#panes.writtenSince(identity, previous);
     const walk: LeafKey[] = [];
     let priors = 0;
+    // The PTYs whose connection or exit may read otherwise than when the last fold merged: a leaf published again as it was, showing none of them, is its prior record.
+    const reads = identity.ptyConnectionWrites;
+    const since = installedCopies && this.#madeAt !== null ? identity.ptyConnectionWritesSince(this.#madeAt) : null;
+    let touched = since === null ? null : new Set(since);
+    let seen = reads;
+    // The last fold's leaves, followed in order: a leaf published again where it was has the key and made record it had.
+    const order = this.#madeOrder;
+    const made: MadeLeaf[] = [];
+    let at = 0;
     for (const leaf of graph.leaves) {
-      const key = leafKeyOfLeaf(leaf);
+      let key: LeafKey;
+      let last: MadeLeaf | undefined = order?.[at];
+      if (last !== undefined && last.source === leaf && last.record.tabId === leaf.tabId && last.record.leafId === leaf.leafId) {
+        key = last.key;
+        at += 1;
+      } else {
+        key = leafKeyOfLeaf(leaf);
+        last = context.made.get(key);
+        if (order !== undefined && last !== undefined) at = realigned(order, at, last);
+      }
       const prior = previous.get(key);
-      const merged = this.#mergeLeaf(key, leaf, prior, context);
+      // A listener told of what the merge did so far (a handle let go) may have written a connection: the leaves after it read it as it is now.
+      if (touched !== null && identity.ptyConnectionWrites !== seen) {
+        const more = identity.ptyConnectionWritesSince(seen);
+        seen = identity.ptyConnectionWrites;
+        if (more === null) touched = null;
+        else for (const ptyId of more) touched.add(ptyId);
+      }
+      let merged: SyncedLeafRecord;
+      if (touched !== null && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : !touched.has(leaf.ptyId))) {
+        context.kept.set(key, last);
+        merged = prior;
+      } else merged = this.#mergeLeaf(key, leaf, prior, last, context);
+      made.push(context.kept.get(key)!);
       next.set(key, merged);
       if (prior) priors += 1;
       if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
@@ -198,8 +232,10 @@ export class WindowGraphSyncPart {
     // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
     // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
     this.#madeLeaves = context.kept;
+    this.#madeAt = reads;
+    this.#madeOrder = distinct ? made : undefined;
     this.#installedLeaves = undefined;
-    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: [...next.values()] });
+    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
@@ -233,6 +269,8 @@ export class WindowGraphSyncPart {
   /** The next fold merges every leaf, copies every tab anew and records every leaf's pane, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
+    this.#madeAt = null;
+    this.#madeOrder = undefined;
     this.#panes.forget();
     this.#installedLeaves = undefined;
     this.#copyEveryTab = true;
@@ -309,7 +347,7 @@ export class WindowGraphSyncPart {
     return this.activeGroupViewFacts.groupFor(worktreeId);
   }
 
-  #mergeLeaf(key: LeafKey, leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: MergeContext): SyncedLeafRecord {
+  #mergeLeaf(key: LeafKey, leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, made: MadeLeaf | undefined, context: MergeContext): SyncedLeafRecord {
     const identity = this.graph.terminalIdentity;
     let ptyId = leaf.ptyId;
     if (ptyId === null && prior?.ptyId) {
@@ -320,7 +358,6 @@ export class WindowGraphSyncPart {
     }
     const connected = ptyId !== null && identity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
     // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
-    const made = context.made.get(key);
     if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && (context.installedCopies || sameFields(prior, made.record))) {
       context.kept.set(key, made);
       return prior;
@@ -328,7 +365,7 @@ export class WindowGraphSyncPart {
     const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
-    context.kept.set(key, { source: leaf, record: merged });
+    context.kept.set(key, { source: leaf, record: merged, key });
     return merged;
   }
 
@@ -412,6 +449,17 @@ export class WindowGraphSyncPart {
 interface MadeLeaf {
   readonly source: WindowGraphLeaf;
   readonly record: SyncedLeafRecord;
+  readonly key: LeafKey;
+}
+
+/** How far ahead of the cursor a leaf of the last fold is looked for (the leaves of a closed tab or two). */
+const REALIGN_REACH = 8;
+
+/** The cursor into the last fold's leaves just past `made` when it stands a few places ahead (leaves before it went), else the cursor as it was. */
+function realigned(order: readonly MadeLeaf[], at: number, made: MadeLeaf): number {
+  const end = Math.min(order.length, at + REALIGN_REACH);
+  for (let each = at; each < end; each += 1) if (order[each] === made) return each + 1;
+  return at;
 }
 
 interface MergeContext {
