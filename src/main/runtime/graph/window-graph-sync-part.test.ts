@@ -431,7 +431,8 @@ describe("merging a leaf again only when its terminal's connection or exit may r
    * Two runtimes told the same: `kept` folds each headless graph after the last, `fresh` forgets
    * the leaves it merged before each fold, so it merges every leaf anew. Each logs its identity
    * graph's change notices; a listener may be armed to end a terminal when told of the next
-   * handle change, which a fold raises while it merges.
+   * handle change, which a fold raises while it merges, or to fold another graph when told of the
+   * next graph change, which a fold raises as the identity graph takes its leaves.
    */
   function twins() {
     const kept = new AppRuntime();
@@ -441,6 +442,7 @@ describe("merging a leaf again only when its terminal's connection or exit may r
       [fresh, []],
     ]);
     let armed: string | null = null;
+    const nested = new Map<AppRuntime, WindowGraph>();
     for (const runtime of [kept, fresh]) {
       const identity = identityOf(runtime) as unknown as { changed(kind: string): void; pty: TerminalIdentity['pty']; setPtyFields: TerminalIdentity['setPtyFields'] };
       const changed = identity.changed.bind(identity);
@@ -448,6 +450,11 @@ describe("merging a leaf again only when its terminal's connection or exit may r
       identity.changed = (kind) => {
         notices.get(runtime)!.push(kind);
         changed(kind);
+        const nest = nested.get(runtime);
+        if (kind === 'graph' && nest !== undefined) {
+          nested.delete(runtime);
+          runtime.syncWindowGraph(0, nest);
+        }
         if (kind !== 'handle' || armed === null || inListener) return;
         inListener = true;
         const pty = identity.pty(armed);
@@ -458,6 +465,12 @@ describe("merging a leaf again only when its terminal's connection or exit may r
     return {
       both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
       arm: (ptyId: string | null) => void (armed = ptyId),
+      /** The next fold of each runtime folds these leaves while the identity graph takes its own. */
+      nest(leaves: readonly Leaf[]) {
+        const tabs = [...new Set(leaves.map((leaf) => leaf.tabId))].map((tabId) => ({ tabId, worktreeId: worktree, title: tabId }));
+        nested.set(kept, { tabs, leaves });
+        nested.set(fresh, { tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+      },
       sync(leaves: readonly Leaf[], label: string) {
         const tabs = [...new Set(leaves.map((leaf) => leaf.tabId))].map((tabId) => ({ tabId, worktreeId: worktree, title: tabId }));
         kept.syncWindowGraph(0, { tabs, leaves });
@@ -544,5 +557,47 @@ describe("merging a leaf again only when its terminal's connection or exit may r
       }
       runtimes.sync(leaves, `step ${step}`);
     }
+  });
+
+  const pane = (n: number, ptyId: string | null): Leaf => ({ tabId: `tab-${n}`, leafId: leafId(n), worktreeId: worktree, paneRuntimeId: n, ptyId, paneTitle: null });
+  const [a, b, c, d] = [pane(1, 'p-1'), pane(2, 'p-2'), pane(3, null), pane(4, 'p-1')];
+  type Step = (runtimes: ReturnType<typeof twins>) => Leaf[];
+  /** A step that acts on both runtimes, then publishes `leaves`. */
+  const after =
+    (act: (runtime: AppRuntime) => unknown, leaves: Leaf[]): Step =>
+    (runtimes) => (runtimes.both((runtime) => void act(runtime)), leaves);
+  const [moved, remounting] = [{ ...b }, { ...a, ptyId: null }];
+  it.each<{ case: string; steps: Step[] }>([
+    { case: 'a terminal ends between two folds', steps: [() => [a, b], after((x) => x.recordPtyWorktree('p-1', worktree, { connected: false }), [a, b])] },
+    { case: "a terminal's process is found exited", steps: [() => [a, b], after((x) => x.rememberPtyLivenessVerdict('p-2', { status: 'exited', cause: 'exit' }), [a, b])] },
+    { case: "a terminal's record goes", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1'), [a, b])] },
+    { case: "a terminal's record is made anew, ended", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1') && x.recordPtyWorktree('p-1', worktree, { connected: false }), [a, b])] },
+    { case: 'the live leaves replaced outside a fold', steps: [() => [a, b], after((x) => identityOf(x).replaceLeaves([...identityOf(x).leaves.values()].map((leaf) => ({ ...leaf, writable: false }))), [a, b])] },
+    {
+      case: 'more connection writes than the graph names, the first of them a terminal a leaf shows',
+      steps: [
+        () => [a, b],
+        after((x) => {
+          x.recordPtyWorktree('p-1', worktree, { connected: false });
+          for (let write = 0; write < 1100; write += 1) x.recordPtyWorktree('p-9', worktree, { connected: write % 2 === 0 });
+        }, [a, b]),
+      ],
+    },
+    { case: 'a leaf published anew with other fields', steps: [() => [a, b], () => [a, { ...b, paneTitle: 'vim' }]] },
+    { case: 'a pane remounting while its terminal ends', steps: [() => [a, b], () => [remounting, b], after((x) => x.recordPtyWorktree('p-1', worktree, { connected: false }), [remounting, b])] },
+    {
+      case: 'a listener ends a terminal while the fold merges',
+      // The terminal shows in a pane merged before the listener writes and in one merged after.
+      steps: [() => [a, c, d], after((x) => x.runtimePart(WindowGraphSyncPartId).issueLeafHandle(c.tabId, c.leafId), [a, c, d]), (r) => (r.arm('p-1'), [a, { ...c, ptyId: 'p-2' }, d]), (r) => (r.arm(null), [a, { ...c, ptyId: 'p-2' }, d])],
+    },
+    { case: 'a leaf listed twice, then once', steps: [() => [a, { ...a, paneTitle: 'vim' }, b], () => [a, b]] },
+    { case: "a fold inside the fold's install", steps: [() => [a, b], (r) => (r.nest([{ ...a, paneTitle: 'vim' }, b]), [a, b])] },
+    { case: "a leaf's ids rewritten in place", steps: [() => [a, Object.assign(moved, b)], () => [a, Object.assign(moved, { leafId: leafId(7) })]] },
+  ])('merges as a merge of every leaf: $case', ({ steps }) => {
+    const runtimes = twins();
+    for (const ptyId of ['p-1', 'p-2', 'p-9']) runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected: true }));
+    let leaves: Leaf[] = [];
+    steps.forEach((step, at) => runtimes.sync((leaves = step(runtimes)), `step ${at}`));
+    runtimes.sync(leaves, 'again');
   });
 });
