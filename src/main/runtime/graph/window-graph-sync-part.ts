@@ -13,6 +13,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
+import { ConnectionReads } from './connection-reads.js';
 import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
@@ -173,10 +174,7 @@ export class WindowGraphSyncPart {
     const walk: LeafKey[] = [];
     let priors = 0;
     // The PTYs whose connection or exit may read otherwise than when the last fold merged: a leaf published again as it was, showing none of them, is its prior record.
-    const reads = identity.ptyConnectionWrites;
-    const since = installedCopies && this.#madeAt !== null ? identity.ptyConnectionWritesSince(this.#madeAt) : null;
-    let touched = since === null ? null : new Set(since);
-    let seen = reads;
+    const reads = new ConnectionReads(identity, installedCopies ? this.#madeAt : null);
     // The last fold's leaves, followed in order: a leaf published again where it was has the key and made record it had.
     const order = this.#madeOrder;
     const made: MadeLeaf[] = [];
@@ -193,15 +191,8 @@ export class WindowGraphSyncPart {
         if (order !== undefined && last !== undefined) at = realigned(order, at, last);
       }
       const prior = previous.get(key);
-      // A listener told of what the merge did so far (a handle let go) may have written a connection: the leaves after it read it as it is now.
-      if (touched !== null && identity.ptyConnectionWrites !== seen) {
-        const more = identity.ptyConnectionWritesSince(seen);
-        seen = identity.ptyConnectionWrites;
-        if (more === null) touched = null;
-        else for (const ptyId of more) touched.add(ptyId);
-      }
       let merged: SyncedLeafRecord;
-      if (touched !== null && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : !touched.has(leaf.ptyId))) {
+      if (installedCopies && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : reads.unchanged(leaf.ptyId))) {
         context.kept.set(key, last);
         merged = prior;
       } else merged = this.#mergeLeaf(key, leaf, prior, last, context);
@@ -232,7 +223,7 @@ export class WindowGraphSyncPart {
     // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
     // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
     this.#madeLeaves = context.kept;
-    this.#madeAt = reads;
+    this.#madeAt = reads.start;
     this.#madeOrder = distinct ? made : undefined;
     this.#installedLeaves = undefined;
     identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next });
