@@ -572,7 +572,7 @@ describe("merging a leaf again only when its terminal's connection or exit may r
     { case: "a terminal's process is found exited", steps: [() => [a, b], after((x) => x.rememberPtyLivenessVerdict('p-2', { status: 'exited', cause: 'exit' }), [a, b])] },
     { case: "a terminal's record goes", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1'), [a, b])] },
     { case: "a terminal's record is made anew, ended", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1') && x.recordPtyWorktree('p-1', worktree, { connected: false }), [a, b])] },
-    { case: 'the live leaves replaced outside a fold', steps: [() => [a, b], after((x) => identityOf(x).replaceLeaves([...identityOf(x).leaves.values()].map((leaf) => ({ ...leaf, writable: false }))), [a, b])] },
+    { case: 'the live leaves replaced outside a fold', steps: [() => [a, c], after((x) => identityOf(x).replaceLeaves([...identityOf(x).leaves.values()].map((leaf) => ({ ...leaf, paneTitle: 'replaced' }))), [a, c])] },
     {
       case: 'more connection writes than the graph names, the first of them a terminal a leaf shows',
       steps: [
