@@ -22,6 +22,7 @@ import type { WindowGraphPart } from './window-graph-part.js';
 /** What the graph sync reads of the rest of the runtime. */
 export interface WindowGraphSyncSources {
   getStatus(): object;
+  /** A PTY's liveness; each time whether it answers exited turns, the identity graph is told (`notePtyExitVerdictChange`). */
   getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   invalidateAllHandlesForPty(ptyId: string, keep?: string): Set<string>;
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
@@ -182,7 +183,7 @@ export class WindowGraphSyncPart {
     for (const leaf of graph.leaves) {
       let key: LeafKey;
       let last: MadeLeaf | undefined = order?.[at];
-      if (last !== undefined && last.source === leaf && last.record.tabId === leaf.tabId && last.record.leafId === leaf.leafId) {
+      if (last !== undefined && last.source === leaf && last.tabId === leaf.tabId && last.leafId === leaf.leafId) {
         key = last.key;
         at += 1;
       } else {
@@ -196,7 +197,8 @@ export class WindowGraphSyncPart {
         context.kept.set(key, last);
         merged = prior;
       } else merged = this.#mergeLeaf(key, leaf, prior, last, context);
-      made.push(context.kept.get(key)!);
+      // A merge answers the prior record only when it keeps the record made before.
+      made.push(merged === prior ? last! : context.kept.get(key)!);
       next.set(key, merged);
       if (prior) priors += 1;
       if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
@@ -356,7 +358,7 @@ export class WindowGraphSyncPart {
     const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
-    context.kept.set(key, { source: leaf, record: merged, key });
+    context.kept.set(key, { source: leaf, record: merged, key, tabId: leaf.tabId, leafId: leaf.leafId });
     return merged;
   }
 
@@ -440,7 +442,10 @@ export class WindowGraphSyncPart {
 interface MadeLeaf {
   readonly source: WindowGraphLeaf;
   readonly record: SyncedLeafRecord;
+  /** The key of the source's ids, as they were when it was made (the ids themselves, kept to tell a source whose ids were rewritten). */
   readonly key: LeafKey;
+  readonly tabId: string;
+  readonly leafId: string;
 }
 
 /** How far ahead of the cursor a leaf of the last fold is looked for (the leaves of a closed tab or two). */
