@@ -416,3 +416,188 @@ describe('recording in each PTY the pane that shows it, fold after fold of the h
     }
   });
 });
+
+describe("merging a leaf again only when its terminal's connection or exit may read otherwise, fold after fold of the headless graph", () => {
+  type Leaf = WindowGraph['leaves'][number];
+  const worktree = 'repo-1::/a';
+  const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+  const state = (runtime: AppRuntime) => {
+    const identity = identityOf(runtime);
+    return { leaves: [...identity.leaves], handles: [...identity.handleByLeafKey].map(([key, handle]) => [key, identity.handles.has(handle)]) };
+  };
+
+  /**
+   * Two runtimes told the same: `kept` folds each headless graph after the last, `fresh` forgets
+   * the leaves it merged before each fold, so it merges every leaf anew. Each logs its identity
+   * graph's change notices; a listener may be armed to end a terminal when told of the next
+   * handle change, which a fold raises while it merges, or to fold another graph when told of the
+   * next graph change, which a fold raises as the identity graph takes its leaves.
+   */
+  function twins() {
+    const kept = new AppRuntime();
+    const fresh = new AppRuntime();
+    const notices = new Map<AppRuntime, string[]>([
+      [kept, []],
+      [fresh, []],
+    ]);
+    let armed: string | null = null;
+    const nested = new Map<AppRuntime, WindowGraph>();
+    for (const runtime of [kept, fresh]) {
+      const identity = identityOf(runtime) as unknown as { changed(kind: string): void; pty: TerminalIdentity['pty']; setPtyFields: TerminalIdentity['setPtyFields'] };
+      const changed = identity.changed.bind(identity);
+      let inListener = false;
+      identity.changed = (kind) => {
+        notices.get(runtime)!.push(kind);
+        changed(kind);
+        const nest = nested.get(runtime);
+        if (kind === 'graph' && nest !== undefined) {
+          nested.delete(runtime);
+          runtime.syncWindowGraph(0, nest);
+        }
+        if (kind !== 'handle' || armed === null || inListener) return;
+        inListener = true;
+        const pty = identity.pty(armed);
+        if (pty) identity.setPtyFields(pty, { connected: !pty.connected });
+        inListener = false;
+      };
+    }
+    return {
+      both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
+      arm: (ptyId: string | null) => void (armed = ptyId),
+      /** The next fold of each runtime folds these leaves while the identity graph takes its own. */
+      nest(leaves: readonly Leaf[]) {
+        const tabs = [...new Set(leaves.map((leaf) => leaf.tabId))].map((tabId) => ({ tabId, worktreeId: worktree, title: tabId }));
+        nested.set(kept, { tabs, leaves });
+        nested.set(fresh, { tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+      },
+      sync(leaves: readonly Leaf[], label: string) {
+        const tabs = [...new Set(leaves.map((leaf) => leaf.tabId))].map((tabId) => ({ tabId, worktreeId: worktree, title: tabId }));
+        kept.syncWindowGraph(0, { tabs, leaves });
+        fresh.runtimePart(WindowGraphSyncPartId).forgetMadeLeaves();
+        fresh.syncWindowGraph(0, { tabs, leaves: leaves.map((leaf) => ({ ...leaf })) });
+        expect(notices.get(kept), label).toEqual(notices.get(fresh));
+        expect(state(kept), label).toEqual(state(fresh));
+      },
+    };
+  }
+  type TerminalIdentity = ReturnType<typeof identityOf>;
+
+  it.each([5, 17, 256, 4242, 8080, 65535])('keeps the records a merge of every leaf makes, with its notices (seed %i)', (seed) => {
+    const pick = seededChoices(seed);
+    const runtimes = twins();
+    const ptys = ['p-0', 'p-1', 'p-2', 'p-3', 'p-4', 'p-5', 'p-6', 'p-7'];
+    for (const ptyId of ptys) runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected: true }));
+    const ptyOf = () => (pick.chance(0.15) ? null : pick.pick(ptys));
+    // The unchanged leaves are sent again as the very objects sent before.
+    let leaves: Leaf[] = [];
+    let made = 0;
+    for (let step = 0; step < 300; step += 1) {
+      const choice = pick.int(14);
+      runtimes.arm(null);
+      if (choice <= 1 || leaves.length === 0) {
+        const tabId = `tab-${made}`;
+        for (let pane = 0; pane <= pick.int(2); pane += 1) leaves.push({ tabId, leafId: leafId((made += 1)), worktreeId: worktree, paneRuntimeId: made, ptyId: ptyOf(), paneTitle: null });
+      } else if (choice === 2) {
+        const gone = pick.pick(leaves).tabId;
+        leaves = leaves.filter((leaf) => leaf.tabId !== gone);
+      } else if (choice === 3) {
+        // A pane shows another terminal, or none while its terminal remounts.
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, ptyId: ptyOf() };
+      } else if (choice === 4) {
+        const [ptyId, connected] = [pick.pick(ptys), pick.chance(0.5)];
+        runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected }));
+      } else if (choice === 5) {
+        // A terminal's process is found to have exited, to run, or its verdict goes.
+        const ptyId = pick.pick(ptys);
+        const verdict = pick.int(3);
+        runtimes.both((runtime) => {
+          if (verdict === 0) runtime.rememberPtyLivenessVerdict(ptyId, { status: 'exited', cause: 'exit' });
+          else if (verdict === 1) runtime.markPtyLivenessLive(ptyId);
+          else runtime.deletePtyLivenessVerdict(ptyId);
+        });
+      } else if (choice === 6) {
+        // A terminal's record goes, or is made anew (connected or not) under its id.
+        const ptyId = pick.pick(ptys);
+        if (pick.chance(0.5)) runtimes.both((runtime) => identityOf(runtime).removePty(ptyId));
+        else {
+          const connected = pick.chance(0.5);
+          runtimes.both((runtime) => identityOf(runtime).removePty(ptyId) && runtime.recordPtyWorktree(ptyId, worktree, { connected }));
+        }
+      } else if (choice === 7) {
+        const ptyId = pick.pick(ptys);
+        runtimes.both((runtime) => void runtime.onPtyExit(ptyId, 0));
+      } else if (choice === 8) {
+        // A leaf listed twice, as itself or as another pane under its key.
+        const twin = pick.pick(leaves);
+        leaves.splice(pick.int(leaves.length + 1), 0, pick.chance(0.5) ? twin : { ...twin, ptyId: ptyOf() });
+      } else if (choice === 9) {
+        const leaf = pick.pick(leaves);
+        runtimes.both((runtime) => void runtime.runtimePart(WindowGraphSyncPartId).issueLeafHandle(leaf.tabId, leaf.leafId));
+      } else if (choice === 10) {
+        // A tab moves to the end of the graph.
+        const moved = pick.pick(leaves).tabId;
+        leaves = [...leaves.filter((leaf) => leaf.tabId !== moved), ...leaves.filter((leaf) => leaf.tabId === moved)];
+      } else if (choice === 11) {
+        // A listener of the fold's handle notices ends or reconnects a terminal while the fold merges.
+        runtimes.arm(pick.pick(ptys));
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, ptyId: ptyOf() };
+      } else if (choice === 12) {
+        const at = pick.int(leaves.length);
+        leaves[at] = { ...leaves[at]!, paneTitle: pick.pick([null, 'vim', 'make']) };
+      } else if (choice === 13 && pick.chance(0.2)) {
+        // More connection writes than the graph names since the last fold, the first of them a terminal a leaf shows.
+        const [ptyId, other] = [pick.pick(ptys), pick.pick(ptys)];
+        runtimes.both((runtime) => {
+          runtime.recordPtyWorktree(ptyId, worktree, { connected: !identityOf(runtime).pty(ptyId)?.connected });
+          for (let write = 0; write < 1100; write += 1) runtime.recordPtyWorktree(other, worktree, { connected: write % 2 === 0 });
+        });
+      }
+      runtimes.sync(leaves, `step ${step}`);
+    }
+  });
+
+  const pane = (n: number, ptyId: string | null): Leaf => ({ tabId: `tab-${n}`, leafId: leafId(n), worktreeId: worktree, paneRuntimeId: n, ptyId, paneTitle: null });
+  const [a, b, c, d] = [pane(1, 'p-1'), pane(2, 'p-2'), pane(3, null), pane(4, 'p-1')];
+  type Step = (runtimes: ReturnType<typeof twins>) => Leaf[];
+  /** A step that acts on both runtimes, then publishes `leaves`. */
+  const after =
+    (act: (runtime: AppRuntime) => unknown, leaves: Leaf[]): Step =>
+    (runtimes) => (runtimes.both((runtime) => void act(runtime)), leaves);
+  const [moved, remounting] = [{ ...b }, { ...a, ptyId: null }];
+  it.each<{ case: string; steps: Step[] }>([
+    { case: 'a terminal ends between two folds', steps: [() => [a, b], after((x) => x.recordPtyWorktree('p-1', worktree, { connected: false }), [a, b])] },
+    { case: "a terminal's process is found exited", steps: [() => [a, b], after((x) => x.rememberPtyLivenessVerdict('p-2', { status: 'exited', cause: 'exit' }), [a, b])] },
+    { case: "a terminal's record goes", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1'), [a, b])] },
+    { case: "a terminal's record is made anew, ended", steps: [() => [a, b], after((x) => identityOf(x).removePty('p-1') && x.recordPtyWorktree('p-1', worktree, { connected: false }), [a, b])] },
+    { case: 'the live leaves replaced outside a fold', steps: [() => [a, c], after((x) => identityOf(x).replaceLeaves([...identityOf(x).leaves.values()].map((leaf) => ({ ...leaf, paneTitle: 'replaced' }))), [a, c])] },
+    {
+      case: 'more connection writes than the graph names, the first of them a terminal a leaf shows',
+      steps: [
+        () => [a, b],
+        after((x) => {
+          x.recordPtyWorktree('p-1', worktree, { connected: false });
+          for (let write = 0; write < 1100; write += 1) x.recordPtyWorktree('p-9', worktree, { connected: write % 2 === 0 });
+        }, [a, b]),
+      ],
+    },
+    { case: 'a leaf published anew with other fields', steps: [() => [a, b], () => [a, { ...b, paneTitle: 'vim' }]] },
+    { case: 'a pane remounting while its terminal ends', steps: [() => [a, b], () => [remounting, b], after((x) => x.recordPtyWorktree('p-1', worktree, { connected: false }), [remounting, b])] },
+    {
+      case: 'a listener ends a terminal while the fold merges',
+      // The terminal shows in a pane merged before the listener writes and in one merged after.
+      steps: [() => [a, c, d], after((x) => x.runtimePart(WindowGraphSyncPartId).issueLeafHandle(c.tabId, c.leafId), [a, c, d]), (r) => (r.arm('p-1'), [a, { ...c, ptyId: 'p-2' }, d]), (r) => (r.arm(null), [a, { ...c, ptyId: 'p-2' }, d])],
+    },
+    { case: 'a leaf listed twice, then once', steps: [() => [a, { ...a, paneTitle: 'vim' }, b], () => [a, b]] },
+    { case: "a fold inside the fold's install", steps: [() => [a, b], (r) => (r.nest([{ ...a, paneTitle: 'vim' }, b]), [a, b])] },
+    { case: "a leaf's ids rewritten in place", steps: [() => [a, Object.assign(moved, b)], () => [a, Object.assign(moved, { leafId: leafId(7) })]] },
+  ])('merges as a merge of every leaf: $case', ({ steps }) => {
+    const runtimes = twins();
+    for (const ptyId of ['p-1', 'p-2', 'p-9']) runtimes.both((runtime) => runtime.recordPtyWorktree(ptyId, worktree, { connected: true }));
+    let leaves: Leaf[] = [];
+    steps.forEach((step, at) => runtimes.sync((leaves = step(runtimes)), `step ${at}`));
+    runtimes.sync(leaves, 'again');
+  });
+});

@@ -13,6 +13,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
+import { ConnectionReads } from './connection-reads.js';
 import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
@@ -21,6 +22,7 @@ import type { WindowGraphPart } from './window-graph-part.js';
 /** What the graph sync reads of the rest of the runtime. */
 export interface WindowGraphSyncSources {
   getStatus(): object;
+  /** A PTY's liveness; each time whether it answers exited turns, the identity graph is told (`notePtyExitVerdictChange`). */
   getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   invalidateAllHandlesForPty(ptyId: string, keep?: string): Set<string>;
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
@@ -58,6 +60,10 @@ export class WindowGraphSyncPart {
   #titleObservations = 0;
   /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
   #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
+  /** What the identity graph's `ptyConnectionWrites` stood at when the last fold began merging: each made record's connection was read since. */
+  #madeAt: number | null = null;
+  /** The made leaves in the order of the last fold's published leaves, when it published each key once. */
+  #madeOrder: readonly MadeLeaf[] | undefined;
   /** The live leaves as the last fold installed them. */
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
@@ -168,10 +174,31 @@ export class WindowGraphSyncPart {
     const written = this.#panes.writtenSince(identity, previous);
     const walk: LeafKey[] = [];
     let priors = 0;
+    // The PTYs whose connection or exit may read otherwise than when the last fold merged: a leaf published again as it was, showing none of them, is its prior record.
+    const reads = new ConnectionReads(identity, installedCopies ? this.#madeAt : null);
+    // The last fold's leaves, followed in order: a leaf published again where it was has the key and made record it had.
+    const order = this.#madeOrder;
+    const made: MadeLeaf[] = [];
+    let at = 0;
     for (const leaf of graph.leaves) {
-      const key = leafKeyOfLeaf(leaf);
+      let key: LeafKey;
+      let last: MadeLeaf | undefined = order?.[at];
+      if (last !== undefined && last.source === leaf && last.tabId === leaf.tabId && last.leafId === leaf.leafId) {
+        key = last.key;
+        at += 1;
+      } else {
+        key = leafKeyOfLeaf(leaf);
+        last = context.made.get(key);
+        if (order !== undefined && last !== undefined) at = realigned(order, at, last);
+      }
       const prior = previous.get(key);
-      const merged = this.#mergeLeaf(key, leaf, prior, context);
+      let merged: SyncedLeafRecord;
+      if (installedCopies && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : reads.unchanged(leaf.ptyId))) {
+        context.kept.set(key, last);
+        merged = prior;
+      } else merged = this.#mergeLeaf(key, leaf, prior, last, context);
+      // A merge answers the prior record only when it keeps the record made before.
+      made.push(merged === prior ? last! : context.kept.get(key)!);
       next.set(key, merged);
       if (prior) priors += 1;
       if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
@@ -198,8 +225,10 @@ export class WindowGraphSyncPart {
     // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
     // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
     this.#madeLeaves = context.kept;
+    this.#madeAt = reads.start;
+    this.#madeOrder = distinct ? made : undefined;
     this.#installedLeaves = undefined;
-    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: [...next.values()] });
+    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next });
     const installed = identity.leaves;
     this.#installedLeaves = installed;
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
@@ -233,6 +262,8 @@ export class WindowGraphSyncPart {
   /** The next fold merges every leaf, copies every tab anew and records every leaf's pane, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
     this.#madeLeaves = new Map();
+    this.#madeAt = null;
+    this.#madeOrder = undefined;
     this.#panes.forget();
     this.#installedLeaves = undefined;
     this.#copyEveryTab = true;
@@ -309,7 +340,7 @@ export class WindowGraphSyncPart {
     return this.activeGroupViewFacts.groupFor(worktreeId);
   }
 
-  #mergeLeaf(key: LeafKey, leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, context: MergeContext): SyncedLeafRecord {
+  #mergeLeaf(key: LeafKey, leaf: WindowGraphLeaf, prior: SyncedLeafRecord | undefined, made: MadeLeaf | undefined, context: MergeContext): SyncedLeafRecord {
     const identity = this.graph.terminalIdentity;
     let ptyId = leaf.ptyId;
     if (ptyId === null && prior?.ptyId) {
@@ -320,7 +351,6 @@ export class WindowGraphSyncPart {
     }
     const connected = ptyId !== null && identity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
     // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
-    const made = context.made.get(key);
     if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && (context.installedCopies || sameFields(prior, made.record))) {
       context.kept.set(key, made);
       return prior;
@@ -328,7 +358,7 @@ export class WindowGraphSyncPart {
     const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
-    context.kept.set(key, { source: leaf, record: merged });
+    context.kept.set(key, { source: leaf, record: merged, key, tabId: leaf.tabId, leafId: leaf.leafId });
     return merged;
   }
 
@@ -412,6 +442,20 @@ export class WindowGraphSyncPart {
 interface MadeLeaf {
   readonly source: WindowGraphLeaf;
   readonly record: SyncedLeafRecord;
+  /** The key of the source's ids, as they were when it was made (the ids themselves, kept to tell a source whose ids were rewritten). */
+  readonly key: LeafKey;
+  readonly tabId: string;
+  readonly leafId: string;
+}
+
+/** How far ahead of the cursor a leaf of the last fold is looked for (the leaves of a closed tab or two). */
+const REALIGN_REACH = 8;
+
+/** The cursor into the last fold's leaves just past `made` when it stands a few places ahead (leaves before it went), else the cursor as it was. */
+function realigned(order: readonly MadeLeaf[], at: number, made: MadeLeaf): number {
+  const end = Math.min(order.length, at + REALIGN_REACH);
+  for (let each = at; each < end; each += 1) if (order[each] === made) return each + 1;
+  return at;
 }
 
 interface MergeContext {

@@ -95,6 +95,7 @@ export class PtyOutputPart {
   readonly ptyLifecycleCancellation = new Map<string, AbortController>();
   readonly ptyLiveness = new PtyLivenessVerdicts({
     isPtyReferenced: (id) => this.ptyOutputRecords.has(id) || this.graph.terminalIdentity.handleByPtyId.has(id) || this.leafExistsForPty(id),
+    onExitedChanged: (id) => this.graph.terminalIdentity.notePtyExitVerdictChange(id),
   });
 
   /** Read before an inventory pass queries the hosts, and passed back with its verdicts. */

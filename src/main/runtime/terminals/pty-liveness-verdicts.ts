@@ -21,6 +21,8 @@ export interface PtyLivenessVerdictsDeps {
   readonly isPtyReferenced: (ptyId: string) => boolean;
   /** Told when a PTY whose verdict was unverifiable reads as live again. */
   readonly onUnverifiableTurnedLive?: (ptyId: string) => void;
+  /** Told of each PTY whose verdict turned exited or stopped being exited. */
+  readonly onExitedChanged?: (ptyId: string) => void;
 }
 
 export class PtyLivenessVerdicts {
@@ -35,13 +37,14 @@ export class PtyLivenessVerdicts {
   }
 
   remember(ptyId: string, verdict: PtyLivenessVerdict): void {
-    this.verdicts.delete(ptyId);
+    const wasExited = this.#delete(ptyId);
     this.observationSequence += 1;
     this.verdicts.set(ptyId, { verdict, observedAt: this.observationSequence });
+    if (wasExited !== (verdict.status === 'exited')) this.deps.onExitedChanged?.(ptyId);
     while (this.verdicts.size > PTY_LIVENESS_VERDICT_CAP) {
       const evictable = [...this.verdicts.keys()].find((id) => !this.deps.isPtyReferenced(id));
       if (evictable === undefined) break;
-      this.verdicts.delete(evictable);
+      if (this.#delete(evictable)) this.deps.onExitedChanged?.(evictable);
     }
   }
 
@@ -67,6 +70,13 @@ export class PtyLivenessVerdicts {
 
   /** Removes a PTY's verdict outright (a new spawn or registration of the id). */
   delete(ptyId: string): void {
+    if (this.#delete(ptyId)) this.deps.onExitedChanged?.(ptyId);
+  }
+
+  /** Removes a verdict; answers whether it was an exit. */
+  #delete(ptyId: string): boolean {
+    const exited = this.verdicts.get(ptyId)?.verdict.status === 'exited';
     this.verdicts.delete(ptyId);
+    return exited;
   }
 }

@@ -36,6 +36,32 @@ describe('liveness verdicts', () => {
   });
 });
 
+describe('the exits told as they turn', () => {
+  type Verdicts = PtyLivenessVerdicts;
+  it.each<{ case: string; act: (verdicts: Verdicts) => void; told: string[] }>([
+    { case: 'an exit remembered', act: (v) => v.remember('p', exited), told: ['p'] },
+    { case: 'an exit remembered again', act: (v) => (v.remember('p', exited), v.remember('p', exited)), told: ['p'] },
+    { case: 'an exit turned live', act: (v) => (v.remember('p', exited), v.markLive('p')), told: ['p', 'p'] },
+    { case: 'an exit turned unverifiable', act: (v) => (v.remember('p', exited), v.markUnverifiable('p', 'host gone')), told: ['p', 'p'] },
+    { case: 'a live verdict turned unverifiable and forgotten', act: (v) => (v.markLive('p'), v.markUnverifiable('p', 'host gone'), v.forget('p')), told: [] },
+    { case: 'an exit deleted', act: (v) => (v.remember('p', exited), v.delete('p'), v.delete('p')), told: ['p', 'p'] },
+    { case: 'a live verdict deleted', act: (v) => (v.markLive('p'), v.delete('p')), told: [] },
+    {
+      case: 'an exit of a forgotten PTY evicted past the cap',
+      act: (v) => {
+        v.remember('gone', exited);
+        for (let i = 0; i < PTY_LIVENESS_VERDICT_CAP; i += 1) v.markLive(`p${i}`);
+      },
+      told: ['gone', 'gone'],
+    },
+  ])('$case', ({ act, told }) => {
+    const seen: string[] = [];
+    const verdicts = new PtyLivenessVerdicts({ isPtyReferenced: (id) => id !== 'gone', onExitedChanged: (id) => seen.push(id) });
+    act(verdicts);
+    expect(seen).toEqual(told);
+  });
+});
+
 describe('disconnected PTY records', () => {
   const records = (count: number, from = 0): DisconnectedPtyCandidate[] =>
     Array.from({ length: count }, (_, i) => ({ ptyId: `p${from + i}`, connected: false, disconnectedAt: 1000 + from + i }));

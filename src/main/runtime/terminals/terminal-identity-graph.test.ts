@@ -253,3 +253,51 @@ describe("a pane's PTYs read from the graph's index", () => {
     expect(g.ptyIdsInPane('t1:a')).toEqual(walk(g, 't1:a'));
   });
 });
+
+describe('the PTYs whose connection may read otherwise', () => {
+  it.each<{ case: string; act: (g: TerminalIdentityGraph) => void; named: string[] | null }>([
+    { case: 'a record made', act: (g) => void g.createPty({ ptyId: 'p3', worktreeId: 'wt' }), named: ['p3'] },
+    { case: 'a record disconnected', act: (g) => void g.setPtyFields(g.pty('p1')!, { connected: false }), named: ['p1'] },
+    { case: 'a record written its own connection and other fields', act: (g) => void g.setPtyFields(g.pty('p1')!, { connected: true, title: 'vim', paneKey: 't:a' }), named: [] },
+    { case: 'a record removed', act: (g) => void g.removePty('p2'), named: ['p2'] },
+    { case: 'a direct entry set', act: (g) => void g.ptys.set('p2', { id: 'x' }), named: ['p2'] },
+    { case: 'an exit verdict noted', act: (g) => g.notePtyExitVerdictChange('p1'), named: ['p1'] },
+    { case: 'every entry cleared', act: (g) => (g.ptys.clear(), g.createPty({ ptyId: 'p1', worktreeId: 'wt' })), named: null },
+    {
+      case: 'more writes than the graph names',
+      act: (g) => {
+        for (let write = 0; write < 1100; write += 1) g.setPtyFields(g.pty('p1')!, { connected: write % 2 === 0 });
+      },
+      named: null,
+    },
+  ])('after $case', ({ act, named }) => {
+    const { graph: g } = graph();
+    g.createPty({ ptyId: 'p1', worktreeId: 'wt' });
+    g.createPty({ ptyId: 'p2', worktreeId: 'wt', connected: false });
+    const since = g.ptyConnectionWrites;
+    act(g);
+    expect(g.ptyConnectionWritesSince(since)).toEqual(named);
+  });
+});
+
+describe('leaves handed over by key', () => {
+  const leaf = (leafId: string, fields: Partial<LiveLeafRecord> = {}): LiveLeafRecord => ({ tabId: 't', leafId, worktreeId: 'wt', ptyId: null, ptyGeneration: 0, connected: false, writable: false, ...fields });
+
+  it.each<{ case: string; next: (held: ReadonlyMap<string, LiveLeafRecord>) => [string, LiveLeafRecord][] }>([
+    { case: 'the held records handed back', next: (held) => [...held] },
+    { case: 'equal records, not the held ones', next: (held) => [...held].map(([key, record]) => [key, { ...record }]) },
+    { case: 'a changed record and a new one', next: (held) => [[leafKeyOf('t', 'a'), { ...held.get(leafKeyOf('t', 'a'))!, connected: true }], [leafKeyOf('t', 'c'), leaf('c')]] },
+    { case: 'a held record under the key of another', next: (held) => [[leafKeyOf('t', 'a'), held.get(leafKeyOf('t', 'b'))!], [leafKeyOf('t', 'b'), held.get(leafKeyOf('t', 'a'))!]] },
+  ])('are taken as the same leaves listed: $case', ({ next }) => {
+    const graphs = [graph().graph, graph().graph];
+    for (const g of graphs) g.acceptGraphSync(0, { tabs: [], leaves: [leaf('a'), leaf('b', { ptyId: 'p1' })] });
+    const handed = next(graphs[0]!.leaves);
+    const sameHanded = handed.map(([key, record]) => [key, graphs[0]!.leaves.get(key as never) === record ? graphs[1]!.leaves.get(key as never)! : record] as const);
+    graphs[0]!.acceptGraphSync(0, { tabs: [], leaves: new Map(handed as [never, LiveLeafRecord][]) });
+    graphs[1]!.acceptGraphSync(0, { tabs: [], leaves: sameHanded.map(([, record]) => record) });
+    const [byKey, listed] = graphs.map((g) => [...g.leaves]);
+    expect(byKey).toEqual(listed);
+    // A record the graph did not hold under that key is copied, as a listed one is: the graph's records are its own.
+    for (const [key, record] of handed) expect(graphs[0]!.leaves.get(key as never) === record).toBe(graphs[1]!.leaves.get(key as never) === sameHanded.find(([k]) => k === key)![1]);
+  });
+});

@@ -1,13 +1,14 @@
 import { HandleTouchListeners } from './handle-touch-listeners.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
+import { IdWriteLog } from '../../../shared/id-write-log.js';
 import { paneKeyOf, parsePaneKey, type PaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { TrackedPty } from './tracked-pty.js';
 
 /** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
 export const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
-/** The writes of PTYs' pane fields the graph can still name, at least (see `ptySurfaceWritesSince`). */
-const PTY_SURFACE_WRITE_MEMORY = 512;
+/** The writes of PTYs' pane fields, and of their connection, the graph can still name, at least (see `ptySurfaceWritesSince`, `ptyConnectionWritesSince`). */
+const PTY_WRITE_MEMORY = 512;
 
 /** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
 const RETIRED_HANDLE_MEMORY = 4096;
@@ -36,17 +37,32 @@ export function leafKeyOfPaneKey(paneKey: unknown): LeafKey | null {
  */
 function leafMap(leaves: Iterable<LiveLeafRecord>, kept?: ReadonlyMap<LeafKey, LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
   const map = new Map<LeafKey, LiveLeafRecord>();
-  for (const leaf of leaves) {
-    const keys = keysOfLeaf(leaf);
-    const held = kept?.get(keys.key);
-    if (held !== undefined && sameFlatRecord(held, leaf)) map.set(keys.key, held);
-    else {
-      const copy = { ...leaf };
-      leafRecordKeys.set(copy, keys);
-      map.set(keys.key, copy);
-    }
+  for (const leaf of leaves) addLeaf(map, leaf, kept);
+  return map;
+}
+
+/**
+ * `leafMap` of a map's values: a leaf the map holds under the key `kept` holds that very record
+ * under is that record, under its own key (`kept` holds each record under its own key).
+ */
+function leafMapOfKeyed(leaves: ReadonlyMap<LeafKey, LiveLeafRecord>, kept: ReadonlyMap<LeafKey, LiveLeafRecord>): ReadonlyMap<LeafKey, LiveLeafRecord> {
+  const map = new Map<LeafKey, LiveLeafRecord>();
+  for (const [key, leaf] of leaves) {
+    if (kept.get(key) === leaf) map.set(key, leaf);
+    else addLeaf(map, leaf, kept);
   }
   return map;
+}
+
+function addLeaf(map: Map<LeafKey, LiveLeafRecord>, leaf: LiveLeafRecord, kept: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined): void {
+  const keys = keysOfLeaf(leaf);
+  const held = kept?.get(keys.key);
+  if (held !== undefined && sameFlatRecord(held, leaf)) map.set(keys.key, held);
+  else {
+    const copy = { ...leaf };
+    leafRecordKeys.set(copy, keys);
+    map.set(keys.key, copy);
+  }
 }
 
 /** A leaf record's keys, with the tab and leaf ids they were made from. */
@@ -205,10 +221,10 @@ class PtyMap extends Map<string, TrackedPty> {
   readonly byPaneKey = new Map<string, Set<PtyRecord>>();
   readonly places = new Map<string, number>();
   foreign = 0;
-  /** The PTY ids of the latest entries set and writes of a record's pane fields, oldest first (see `ptySurfaceWrites`). */
-  readonly #surfaceLog: string[] = [];
-  /** How many entries of the log were let go from its front. */
-  #surfaceLogStart = 0;
+  /** The PTY ids of the latest entries set and writes of a record's pane fields (see `ptySurfaceWrites`). */
+  readonly surfaceLog = new IdWriteLog(PTY_WRITE_MEMORY);
+  /** The PTY ids of the latest entries set or removed and writes of a record's connection (see `ptyConnectionWrites`). */
+  readonly connectionLog = new IdWriteLog(PTY_WRITE_MEMORY);
   #nextPlace = 0;
 
   constructor(private readonly isOwn: (record: object) => boolean) {
@@ -220,7 +236,8 @@ class PtyMap extends Map<string, TrackedPty> {
     if (previous !== undefined) this.#drop(ptyId, previous);
     else this.places.set(ptyId, this.#nextPlace++);
     super.set(ptyId, record);
-    this.logSurfaceWrite(ptyId);
+    this.surfaceLog.write(ptyId);
+    this.connectionLog.write(ptyId);
     if (this.#indexed(ptyId, record)) this.index(record as PtyRecord);
     else this.foreign += 1;
     return this;
@@ -231,6 +248,7 @@ class PtyMap extends Map<string, TrackedPty> {
     if (!super.delete(ptyId)) return false;
     if (previous !== undefined) this.#drop(ptyId, previous);
     this.places.delete(ptyId);
+    this.connectionLog.write(ptyId);
     return true;
   }
 
@@ -239,24 +257,7 @@ class PtyMap extends Map<string, TrackedPty> {
     this.byPaneKey.clear();
     this.places.clear();
     this.foreign = 0;
-  }
-
-  get surfaceWrites(): number {
-    return this.#surfaceLogStart + this.#surfaceLog.length;
-  }
-
-  logSurfaceWrite(ptyId: string): void {
-    const log = this.#surfaceLog;
-    log.push(ptyId);
-    if (log.length < 2 * PTY_SURFACE_WRITE_MEMORY) return;
-    log.splice(0, PTY_SURFACE_WRITE_MEMORY);
-    this.#surfaceLogStart += PTY_SURFACE_WRITE_MEMORY;
-  }
-
-  /** The PTY ids logged from the `since`th write on, or null when the log no longer reaches back so far. */
-  surfaceWritesSince(since: number): readonly string[] | null {
-    if (since < this.#surfaceLogStart || since > this.surfaceWrites) return null;
-    return this.#surfaceLog.slice(since - this.#surfaceLogStart);
+    this.connectionLog.lose();
   }
 
   index(record: PtyRecord): void {
@@ -346,7 +347,7 @@ export class TerminalIdentityGraph {
    * are the primitives of the record held under its key keeps that record. A desktop window's
    * sync advances the graph sequence; the headless graph (window 0) does not.
    */
-  acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] }): void {
+  acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] | ReadonlyMap<LeafKey, LiveLeafRecord> }): void {
     const kept = this.#tabs;
     const tabs = new Map<string, unknown>();
     for (const tab of graph.tabs) {
@@ -354,7 +355,8 @@ export class TerminalIdentityGraph {
       tabs.set(tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab));
     }
     this.#tabs = tabs;
-    this.#installLeaves(leafMap(graph.leaves, this.#leaves));
+    const leaves = graph.leaves;
+    this.#installLeaves(leaves instanceof Map ? leafMapOfKeyed(leaves, this.#leaves) : leafMap(leaves as readonly LiveLeafRecord[], this.#leaves));
     if (windowId !== 0) this.graphSequence += 1;
     this.changed('graph');
   }
@@ -474,7 +476,7 @@ export class TerminalIdentityGraph {
    * it held (a record removed records nothing).
    */
   get ptySurfaceWrites(): number {
-    return this.#ptyIndex.surfaceWrites;
+    return this.#ptyIndex.surfaceLog.count;
   }
 
   /**
@@ -482,7 +484,27 @@ export class TerminalIdentityGraph {
    * still holds the pane it held then), or null when the graph no longer knows them all.
    */
   ptySurfaceWritesSince(since: number): readonly string[] | null {
-    return this.#ptyIndex.surfaceWritesSince(since);
+    return this.#ptyIndex.surfaceLog.since(since);
+  }
+
+  /**
+   * A count that moves whenever what `pty(id)` answers of a PTY's connection may have changed, or
+   * whether its process is known to have exited: at every entry set in or removed from `ptys`,
+   * every write that changes a record's `connected`, and every exit verdict noted
+   * (`notePtyExitVerdictChange`).
+   */
+  get ptyConnectionWrites(): number {
+    return this.#ptyIndex.connectionLog.count;
+  }
+
+  /** The ids of the PTYs written as `ptyConnectionWrites` counts since it stood at `since`, or null when the graph no longer knows them all. */
+  ptyConnectionWritesSince(since: number): readonly string[] | null {
+    return this.#ptyIndex.connectionLog.since(since);
+  }
+
+  /** Whether a PTY's process is known to have exited may have changed (the liveness verdicts tell). */
+  notePtyExitVerdictChange(ptyId: string): void {
+    this.#ptyIndex.connectionLog.write(ptyId);
   }
 
   /** The stored record of a PTY, typed as the graph keeps it. */
@@ -504,6 +526,7 @@ export class TerminalIdentityGraph {
     if ('connected' in fields) this.handleTouches.touch(this.handleByPtyId.get(pty.ptyId));
     let changed = false;
     let surface = false;
+    let connection = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
     if (paneKeyChanges) this.#ptyIndex.unindex(pty);
     const record = pty as unknown as Record<string, unknown>;
@@ -514,8 +537,10 @@ export class TerminalIdentityGraph {
       record[key] = value;
       changed = true;
       if (key === 'tabId' || key === 'paneKey' || key === 'surfaceRecordedAtGraphSequence') surface = true;
+      else if (key === 'connected') connection = true;
     }
-    if (surface) this.#ptyIndex.logSurfaceWrite(pty.ptyId);
+    if (surface) this.#ptyIndex.surfaceLog.write(pty.ptyId);
+    if (connection) this.#ptyIndex.connectionLog.write(pty.ptyId);
     if (paneKeyChanges) this.#ptyIndex.index(pty);
     if (changed) this.changed('pty');
     return changed;
