@@ -39,6 +39,8 @@ export interface RuntimeOptions {
   readonly getAgentStatusSnapshotForPane?: OptionCallback;
   /** The PTY a pane went to sleep with, as the hook service keeps it. */
   readonly getAgentPaneSleep?: (paneKey: string) => { readonly ptyId: string; readonly incarnationId: string | null } | null;
+  /** Whether any pane went to sleep with a PTY, as the hook service keeps them (`getAgentPaneSleep` answers null for every pane while none did). */
+  readonly hasAgentPaneSleeps?: () => boolean;
   readonly getPublicAgentStatusSnapshotForPane?: OptionCallback;
   readonly structuredAgentStatusSink?: unknown;
   readonly readObservedAgentStatusPaneIdentity?: (paneKey: string) => ObservedPaneIdentity;

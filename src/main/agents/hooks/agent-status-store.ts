@@ -517,6 +517,11 @@ export class AgentStatusStore {
     return this.#sleeps.get(paneKey) ?? null;
   }
 
+  /** Whether any pane went to sleep with a PTY. */
+  hasPaneSleeps(): boolean {
+    return this.#sleeps.size > 0;
+  }
+
   /** The pane goes to sleep with this PTY: its row and end outlive that PTY's exit. */
   recordPaneSleep(paneKey: string, ptyId: string, incarnationId: string | null): void {
     this.#sleeps.set(paneKey, { ptyId, incarnationId });

@@ -25,6 +25,7 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'getAgentStatusSnapshot'
   | 'getAgentStatusSnapshotForPane'
   | 'getAgentPaneSleep'
+  | 'hasAgentPaneSleeps'
   | 'getPublicAgentStatusSnapshotForPane'
   | 'getAgentProviderSessionSnapshot'
   | 'getAgentProviderSessionRowsForPane'
@@ -81,6 +82,7 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
       }),
     getAgentStatusSnapshotForPane: (paneKey: string) => store.getStatusSnapshotForPane(paneKey),
     getAgentPaneSleep: (paneKey: string) => store.paneSleepOf(paneKey),
+    hasAgentPaneSleeps: () => store.hasPaneSleeps(),
     getPublicAgentStatusSnapshotForPane: (paneKey: string) => store.getPublicStatusSnapshotForPane(paneKey),
     getAgentProviderSessionSnapshot: (tabId?: string) => (tabId ? store.getProviderSessionSourceRowsForTab(tabId) : store.getStatusSnapshot()),
     getAgentProviderSessionRowsForPane: (paneKey: string, handle?: unknown) => store.getStatusRowsForPaneOrHandle(paneKey, handle),

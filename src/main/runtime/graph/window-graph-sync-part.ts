@@ -233,7 +233,8 @@ export class WindowGraphSyncPart {
     this.#installedLeaves = installed;
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
     // A slept pane whose handle a reload cleared gets it back.
-    for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
+    // Only a pane put to sleep has a handle to restore: while none is, no leaf is looked at.
+    if (this.slept.maySleepLeaves()) for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
     // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
     const visible = windowId === HEADLESS_WINDOW_ID ? new Set<string>() : collectMobileVisibleGraphChangedWorktrees(previousTabs, graph, previous, next);

@@ -130,6 +130,12 @@ export class PaneAgentPart {
     return this.#options.getAgentPaneSleep?.(paneKey) ?? null;
   }
 
+  /** Whether `paneSleepOf` may answer a sleep for some pane: false while no pane went to sleep. */
+  mayHavePaneSleeps(): boolean {
+    if (this.#options.getAgentPaneSleep === undefined) return false;
+    return this.#options.hasAgentPaneSleeps?.() ?? true;
+  }
+
   /** Tells the listener the pane key of every change of a pane's status rows; answers the unsubscribe. */
   subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void {
     return this.#options.subscribeAgentStatusRowChanges?.(listener) ?? (() => undefined);

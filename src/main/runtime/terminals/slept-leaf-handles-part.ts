@@ -27,6 +27,8 @@ export interface AgentSleepStopRow {
 export interface SleptLeafHandleSources {
   /** The agent-status record of a pane put to sleep: the PTY its sleep stopped. */
   paneSleepOf?(paneKey: string): PaneSleep | null;
+  /** Whether `paneSleepOf` may answer a sleep for some pane (false while no pane went to sleep). */
+  mayHavePaneSleeps?(): boolean;
   /** The pane's agent-status rows. */
   getAgentStatusRowsForPane?(paneKey: string): unknown[];
   /** The panes the layout put to sleep. */
@@ -187,6 +189,12 @@ export class SleptLeafHandlesPart {
     const record = handle !== undefined ? graph.handles.get(handle) : undefined;
     if (handle !== undefined && record && this.isSleptLeafBinding(record, leaf, leaf.ptyId) && (leaf.ptyId === null || leaf.ptyId === record.ptyId)) return handle;
     return this.restoreSleptLeafHandle(leaf);
+  }
+
+  /** Whether some leaf may have a slept handle to restore: none can while no pane went to sleep. */
+  maySleepLeaves(): boolean {
+    if (this.runtime.paneSleepOf === undefined) return false;
+    return this.runtime.mayHavePaneSleeps?.() ?? true;
   }
 
   /**

@@ -232,9 +232,12 @@ describe('a slept agent pane after a reload', () => {
     await vi.waitFor(() => expect(runtime.getPtyRecord(slept.ptyId)?.connected).toBe(false));
     expect(runtime.markRendererReloading(1)).not.toBeNull();
     publish(null, 'g2');
+    // The fold itself gives the slept pane its handle back, before anyone asks for one.
+    const bound = runtime.getTerminalHandleForPaneKey(PANE_KEY);
 
     const restored = runtime.issueLeafHandle('tab', LEAF);
     expect(restored).toMatch(/^term_/);
+    expect(bound).toBe(restored);
     expect(await readText(runtime, restored)).toContain('saved-25');
     expect(runtime.sleptAgentHandle(restored)).toMatchObject({ pty: { ptyId: slept.ptyId, connected: false }, leaf: { tabId: 'tab', leafId: LEAF } });
     expect(runtime.sleptAgentHandle(before)).toBeNull();
