@@ -232,8 +232,7 @@ export class WindowGraphSyncPart {
     const installed = identity.leaves;
     this.#installedLeaves = installed;
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
-    // A slept pane whose handle a reload cleared gets it back.
-    // Only a pane put to sleep has a handle to restore: while none is, no leaf is looked at.
+    // A slept pane whose handle a reload cleared gets it back; while no pane went to sleep, no leaf is looked at.
     if (this.slept.maySleepLeaves()) for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
 
     // The headless graph builds its snapshots from the same sessions as its tabs: they already carry every visible change.
