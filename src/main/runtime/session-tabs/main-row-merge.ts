@@ -279,6 +279,8 @@ function movedOnIds(last: LastRows, main: readonly MobileSessionTab[]): Set<stri
 /** The merged rows of lined-up held and main rows, a place whose main row, held row and PTY answer are those of the last such merge taking what it made. */
 function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, options: MainRowMergeOptions, memo: LastRowsMemo, ids: Set<string>): MobileSessionTab[] {
   const last = memo.get(held.worktree);
+  // The entry's id set was moved on to these rows already: a throw below leaves no entry out of step with it.
+  memo.delete(held.worktree);
   const made: MobileSessionTab[] = [];
   const replacing: boolean[] = [];
   const fixed: boolean[] = [];

@@ -368,6 +368,23 @@ describe('merging main-layout rows into a held snapshot', () => {
     });
   });
 
+  it('after a lined-up merge that threw, merges as the plain merge does', () => {
+    const made = new Map<string, MobileSessionTab>();
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const options = { exited: () => false, live: () => true, keepUnlisted: true };
+    const merge = (mainNames: string[], heldNames: string[]) => {
+      const held = heldSnapshot(rowsOf(made, heldNames, true));
+      const rows = { ...main, tabGroups: undefined, tabs: rowsOf(made, mainNames, false) };
+      expect(JSON.stringify(mergeMainRows(held, rows, { ...options, ...memos }))).toBe(JSON.stringify(mergeMainRows(held, rows, options)));
+    };
+    merge(['a', 'b'], ['a', 'b']);
+    // Rows of two terminals of one pane ask whether a PTY exited, and that question fails.
+    const held = heldSnapshot([terminalRow({ id: 'x::a', parentTabId: 'x', leafId: 'a', ptyId: 'held-pty' })]);
+    const rows = { ...main, tabGroups: undefined, tabs: [terminalRow({ id: 'x::a', parentTabId: 'x', leafId: 'a', ptyId: 'main-pty' })] };
+    expect(() => mergeMainRows(held, rows, { ...options, ...memos, exited: () => { throw new Error('unreadable'); } })).toThrow('unreadable');
+    merge(['a', 'a~2'], ['a', 'a~2']);
+  });
+
   it('falls back to the main rows’ active tab when the layout no longer lists the held active terminal', () => {
     const merged = mergeMainRows(heldSnapshot([terminalRow({ id: 'gone::z', parentTabId: 'gone', leafId: 'z' })], 'gone::z'), main, { exited: () => false });
     expect(merged.activeTabId).toBe('t1::a');
