@@ -82,8 +82,20 @@ function editableSession(worktrees: readonly string[], groups = 1) {
     put('tabGroups', worktreeId, session.tabGroups[worktreeId].map((group: Rec) => ({ ...group, tabOrder: group.tabOrder.filter((id: string) => id !== tabId), activeTabId: group.activeTabId === tabId ? null : group.activeTabId })));
     put('terminalLayoutsByTabId', tabId, undefined);
   };
+  /** A pane of the tab bound to another terminal, and made the active one of its tab. */
+  const rebind = (tabId: string, ptyId: string) => {
+    const layout = session.terminalLayoutsByTabId[tabId];
+    const leafId = (layout.root.leafId ?? layout.root.second.leafId) as string;
+    put('terminalLayoutsByTabId', tabId, { ...layout, activeLeafId: leafId, ptyIdsByLeafId: { ...layout.ptyIdsByLeafId, [leafId]: ptyId } });
+  };
+  /** The tab's first pane put to sleep with an agent, or woken when it sleeps. */
+  const toggleSleep = (tabId: string, sessionId: string) => {
+    const layout = session.terminalLayoutsByTabId[tabId];
+    const paneKey = `${tabId}:${layout.root.leafId ?? layout.root.first.leafId}`;
+    put('sleepingAgentSessionsByPaneKey', paneKey, session.sleepingAgentSessionsByPaneKey[paneKey] ? undefined : { agent: 'claude', sessionId, origin: 'sleep' });
+  };
   const orderOf = (worktreeId: string): string[] => session.tabGroups[worktreeId].flatMap((group: Rec) => group.tabOrder);
-  return { get: () => session, put, tabIds, orderOf, editRow, append, appendChat, activate, moveToGroup, close };
+  return { get: () => session, put, tabIds, orderOf, editRow, append, appendChat, activate, moveToGroup, close, rebind, toggleSleep };
 }
 
 async function projectorsOverStore() {
@@ -143,15 +155,9 @@ describe('a build that carries the tabs it took last', () => {
         // Now and then a create also names an earlier tab, as a title the same turn wrote.
         if (tabId && choose.chance(0.2)) edit.editRow(tabId, { title: `live ${step}` });
       } else if (kind === 6) edit.editRow(tabId!, { title: `live ${step}` });
-      else if (kind === 7) {
-        const layout = edit.get().terminalLayoutsByTabId[tabId!];
-        const leafId = (layout.root.leafId ?? layout.root.second.leafId) as string;
-        edit.put('terminalLayoutsByTabId', tabId!, { ...layout, activeLeafId: leafId, ptyIdsByLeafId: { ...layout.ptyIdsByLeafId, [leafId]: `p${step}-re` } });
-      } else if (kind === 8) {
-        const layout = edit.get().terminalLayoutsByTabId[tabId!];
-        const paneKey = `${tabId}:${layout.root.leafId ?? layout.root.first.leafId}`;
-        edit.put('sleepingAgentSessionsByPaneKey', paneKey, edit.get().sleepingAgentSessionsByPaneKey[paneKey] ? undefined : { agent: 'claude', sessionId: `s-${step}`, origin: 'sleep' });
-      } else if (kind === 9) edit.close(tabId!);
+      else if (kind === 7) edit.rebind(tabId!, `p${step}-re`);
+      else if (kind === 8) edit.toggleSleep(tabId!, `s-${step}`);
+      else if (kind === 9) edit.close(tabId!);
       else if (kind === 10) setGeneratedTitles(choose.chance(0.5));
       else reload();
       store.setWorkspaceSession(edit.get());
@@ -251,16 +257,9 @@ describe('rows built over the last build of a workspace', () => {
         if (choose.chance(0.8)) edit.activate(worktreeId, `t${n}`, choose.chance(0.5));
       } else if (kind === 12) edit.editRow(tabId!, { customTitle: choose.chance(0.7) ? `named ${step}` : null });
       else if (kind === 13) edit.editRow(tabId!, { title: `live ${step}` });
-      else if (kind === 14) {
-        // A pane bound to another terminal, and made the active one of its tab.
-        const layout = edit.get().terminalLayoutsByTabId[tabId!];
-        const leafId = (layout.root.leafId ?? layout.root.second.leafId) as string;
-        edit.put('terminalLayoutsByTabId', tabId!, { ...layout, activeLeafId: leafId, ptyIdsByLeafId: { ...layout.ptyIdsByLeafId, [leafId]: `p${step}-re` } });
-      } else if (kind === 15) {
-        const layout = edit.get().terminalLayoutsByTabId[tabId!];
-        const paneKey = `${tabId}:${layout.root.leafId ?? layout.root.first.leafId}`;
-        edit.put('sleepingAgentSessionsByPaneKey', paneKey, edit.get().sleepingAgentSessionsByPaneKey[paneKey] ? undefined : { agent: 'claude', sessionId: `s-${step}`, origin: 'sleep' });
-      } else if (kind === 16) edit.close(tabId!);
+      else if (kind === 14) edit.rebind(tabId!, `p${step}-re`);
+      else if (kind === 15) edit.toggleSleep(tabId!, `s-${step}`);
+      else if (kind === 16) edit.close(tabId!);
       else if (kind === 17) setGeneratedTitles(choose.chance(0.5));
       else if (kind === 18) reload();
       else if (kind === 19) edit.activate(worktreeId, choose.pick(shown), choose.chance(0.5));
