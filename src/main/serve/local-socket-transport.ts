@@ -4,7 +4,7 @@ import { setMaxListeners } from 'node:events';
 import { describeError, errorCode } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
-import { TickBatchedWrites } from '../../shared/tick-batched-writes.js';
+import { TickJoinedWrites, type OutgoingPiece } from './tick-joined-writes.js';
 import { KEEPALIVE_LINE, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RpcReplyPieces } from '../../shared/rpc/rpc-envelope.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
 
@@ -95,7 +95,22 @@ export interface LocalSocketTransportOptions {
 }
 
 /** Where a connection's replies are written: joined per tick, or each on its own. */
-type ReplyWriter = Pick<TickBatchedWrites, 'write'>;
+type ReplyWriter = Pick<TickJoinedWrites, 'write' | 'writeThrough' | 'heldBytes' | 'flush'>;
+
+/** Each piece written as it comes. */
+class DirectWrites implements ReplyWriter {
+  constructor(private readonly stream: net.Socket) {}
+  write(piece: OutgoingPiece): void {
+    this.stream.write(piece);
+  }
+  writeThrough(piece: OutgoingPiece): void {
+    this.stream.write(piece);
+  }
+  heldBytes(): number {
+    return 0;
+  }
+  flush(): void {}
+}
 
 /** One request of a connection until its reply; the handler sees it as its message context. */
 class InFlightRequest implements LocalMessageContext {
@@ -181,7 +196,7 @@ class LocalConnection {
     batchReplies: boolean,
   ) {
     socket.setNoDelay(true);
-    this.replies = batchReplies ? new TickBatchedWrites(socket) : socket;
+    this.replies = batchReplies ? new TickJoinedWrites(socket) : new DirectWrites(socket);
     // The idle timer runs all along and requests and replies restart it (bare newlines do not);
     // it closes the connection only when no request is in flight, so that a long wait is not
     // idleness.
@@ -229,6 +244,7 @@ class LocalConnection {
   /** Closes the connection before any of its requests ran, saying so. */
   turnAway(): void {
     this.overflowed = true;
+    this.replies.flush();
     turnAway(this.socket);
   }
 
@@ -272,7 +288,10 @@ class LocalConnection {
         for (const piece of replyText) this.replies.write(piece);
         this.replies.write('\n');
       } else if (replyText !== '') this.replies.write(`${replyText}\n`);
-      if (endAfterReply) this.socket.end();
+      if (endAfterReply) {
+        this.replies.flush();
+        this.socket.end();
+      }
     };
     try {
       Promise.resolve(this.handler(text, reply, request)).catch((error: unknown) => this.handlerFailed(request, error));
@@ -287,12 +306,12 @@ class LocalConnection {
   }
 
   writeBacklog(): number {
-    return this.socket.writableLength;
+    return this.socket.writableLength + this.replies.heldBytes();
   }
 
   writeFrame(text: string): void {
     this.restartIdleTimer();
-    if (isWritable(this.socket)) this.socket.write(`${text}\n`);
+    if (isWritable(this.socket)) this.replies.writeThrough(`${text}\n`);
   }
 
   startKeepalive(request: InFlightRequest): void {
@@ -305,7 +324,7 @@ class LocalConnection {
         this.restartIdleTimer();
         return;
       }
-      this.socket.write(`${KEEPALIVE_LINE}\n`);
+      this.replies.writeThrough(`${KEEPALIVE_LINE}\n`);
     }, this.keepaliveIntervalMs);
     request.keepalive.unref();
   }

@@ -1,0 +1,59 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { TickJoinedWrites, type OutgoingPiece } from './tick-joined-writes.js';
+
+/** A stream that keeps each chunk it is handed. */
+function collector() {
+  const chunks: Buffer[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(Buffer.from(chunk));
+      done();
+    },
+  });
+  return { stream, chunks };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('TickJoinedWrites', () => {
+  it.each<[string, ReadonlyArray<readonly ['write' | 'through', OutgoingPiece]>]>([
+    ['a lone text', [['write', 'only\n']]],
+    ['lone kept bytes', [['write', bytes('{"a":1}')]]],
+    ['replies as pieces, texts of several bytes a character', [['write', '{"id":"é",'], ['write', bytes('"result":"✓ 𝄞"')], ['write', '}'], ['write', '\n'], ['write', 'ünïcode\n']]],
+    ['a frame written through behind the replies of its tick', [['write', 'reply-1\n'], ['through', 'frame\n'], ['write', 'reply-2\n']]],
+    ['a frame written through with nothing held', [['through', 'frame\n'], ['write', 'reply\n']]],
+  ])('hands the stream the bytes of %s in the order written, held until the end of the tick', async (_name, steps) => {
+    const { stream, chunks } = collector();
+    const writes = new TickJoinedWrites(stream);
+    let expected = Buffer.alloc(0);
+    let held = 0;
+    for (const [how, piece] of steps) {
+      const length = typeof piece === 'string' ? Buffer.byteLength(piece) : piece.byteLength;
+      if (how === 'write' || held > 0) held += length;
+      if (how === 'write') writes.write(piece);
+      else writes.writeThrough(piece);
+      expected = Buffer.concat([expected, typeof piece === 'string' ? Buffer.from(piece) : piece]);
+    }
+    // What is held counts as not yet taken by the caller, like bytes the stream still queues.
+    expect(writes.heldBytes()).toBe(held);
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(writes.heldBytes()).toBe(0);
+    expect(Buffer.concat(chunks).equals(expected)).toBe(true);
+    // The replies of a tick leave in one write.
+    expect(chunks.length).toBe(steps[0]![0] === 'through' ? 2 : 1);
+  });
+
+  it('hands what it holds over on flush, before the stream ends, and drops it once the stream is gone', async () => {
+    const { stream, chunks } = collector();
+    const writes = new TickJoinedWrites(stream);
+    writes.write('last reply\n');
+    writes.flush();
+    stream.end();
+    await new Promise<void>((resolve) => stream.once('finish', () => resolve()));
+    expect(Buffer.concat(chunks).toString()).toBe('last reply\n');
+    writes.write('after the end\n');
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(Buffer.concat(chunks).toString()).toBe('last reply\n');
+  });
+});
