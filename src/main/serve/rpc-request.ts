@@ -44,11 +44,20 @@ function isNonEmptyString(value: unknown): value is string {
 }
 
 /**
+ * The line the tool sends for a call without parameters: id, method and token, in that order, each
+ * a text with no character that JSON escapes or refuses raw. Such a line is cut where it stands
+ * into the record `JSON.parse` makes of it, which passes every check below.
+ */
+const PLAIN_CALL_LINE = /^\{"id":"([^"\\\u0000-\u001f]+)","method":"([^"\\\u0000-\u001f]+)","authToken":"([^"\\\u0000-\u001f]*)"\}$/;
+
+/**
  * Parses one request text. The checks run in a fixed order so that the caller learns the first
  * thing wrong: JSON, then the id (without which nothing can be answered by id), then the method,
  * then the types of the optional fields.
  */
 export function parseRuntimeRpcRequest(text: string): ParsedRuntimeRpcRequest {
+  const plain = PLAIN_CALL_LINE.exec(text);
+  if (plain !== null) return { ok: true, request: { id: plain[1]!, method: plain[2]!, authToken: plain[3]! } };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -10,6 +10,7 @@ describe('serializeRpcReply', () => {
 
   it.each<[string, RuntimeRpcReply]>([
     ['a kept result', buildRpcSuccess('runtime "1"', 'id "with" quotes\n', kept)],
+    ['a kept result of another runtime', buildRpcSuccess('runtime-2', 'id-2', kept)],
     ['a fresh result', buildRpcSuccess('runtime-1', 'id-1', { count: 1 })],
     ['no result', buildRpcSuccess('runtime-1', 'id-1', undefined)],
     ['a failure', buildRpcFailure(null, 'id-1', 'bad_request', 'Missing RPC method')],

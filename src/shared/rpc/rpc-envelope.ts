@@ -136,8 +136,13 @@ function successHead(reply: RuntimeRpcSuccess): string {
   return `{"id":${JSON.stringify(reply.id)},"ok":true,"result":`;
 }
 
+/** The tail written last and the runtime id it names: a process's replies all name the same runtime. */
+let lastTail: { readonly runtimeId: string; readonly text: string } | undefined;
+
 function successTail(reply: RuntimeRpcSuccess): string {
-  return `,"_meta":{"runtimeId":${JSON.stringify(reply._meta.runtimeId)}}}`;
+  const runtimeId = reply._meta.runtimeId;
+  if (lastTail?.runtimeId !== runtimeId) lastTail = { runtimeId, text: `,"_meta":{"runtimeId":${JSON.stringify(runtimeId)}}}` };
+  return lastTail.text;
 }
 
 const SUCCESS_KEYS = ['id', 'ok', 'result', '_meta'];

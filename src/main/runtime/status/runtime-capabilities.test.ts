@@ -3,12 +3,12 @@ import { installCapabilityService } from './capability-services.js';
 import {
   BROWSER_AUTOMATION_CAPABILITY,
   BROWSER_PAGE_CAPABILITIES,
-  capabilityFactsKey,
   currentCapabilityFacts,
   MCP_HOST_LIST_CAPABILITY,
   NO_BROWSER,
   OFFSCREEN_BROWSER_ENGINE_CAPABILITY,
   runtimeCapabilities,
+  sameCapabilityFacts,
   type BrowserCapabilityFacts,
   type CapabilityFacts,
 } from './runtime-capabilities.js';
@@ -96,8 +96,8 @@ describe('the rows of services and host migration', () => {
   });
 });
 
-describe('the key a capability list is kept under', () => {
-  it('differs between any two readings whose lists differ', () => {
+describe('the comparison a capability list is kept by', () => {
+  it('tells apart any two readings whose lists differ, and not two readings of the same facts', () => {
     const readings = [
       facts({}, true),
       facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true),
@@ -107,18 +107,20 @@ describe('the key a capability list is kept under', () => {
       facts({}, true, { hasUsageRateLimits: true }),
       facts({}, true, { hasBuiltInSqlite: true }),
       facts({}, true, { updaterRemoteControl: true }),
-      ...[{ window: true }, { offscreenEngine: true }, { clientHosting: true }, { identity: true }, { providerAvailable: true, headlessProvider: true }, { providerAvailable: true, providerEngineIds: ['browser.google-cookie-clear.v1'] }].map((browser) =>
+      ...[{ window: true }, { offscreenEngine: true }, { clientHosting: true }, { identity: true }, { providerAvailable: true }, { providerAvailable: true, headlessProvider: true }, { providerAvailable: true, providerEngineIds: ['browser.google-cookie-clear.v1'] }].map((browser) =>
         facts({}, true, { browser: { ...NO_BROWSER, ...browser } }),
       ),
       facts({}, true, { wslHostMigration: { available: true, transferCapabilities: ['host-migration.transfer.v1'], wslHostCapability: null } }),
       facts({}, true, { wslHostMigration: { available: false, transferCapabilities: [], wslHostCapability: 'host-migration.wsl-host.v1' } }),
+      facts({}, true, { wslHostMigration: { available: false, transferCapabilities: ['host-migration.transfer.v1'], wslHostCapability: null } }),
       ...Object.keys(NO_SERVICES).map((service) => facts({}, true, { services: { ...NO_SERVICES, [service]: true } })),
+      facts({}, true, { mobileWebBundle: true }),
     ];
     for (const a of readings) {
       for (const b of readings) {
-        if (runtimeCapabilities(a).join() !== runtimeCapabilities(b).join()) expect(capabilityFactsKey(a)).not.toBe(capabilityFactsKey(b));
+        if (runtimeCapabilities(a).join() !== runtimeCapabilities(b).join()) expect(sameCapabilityFacts(a, b), `${runtimeCapabilities(a).join()} / ${runtimeCapabilities(b).join()}`).toBe(false);
       }
     }
-    expect(capabilityFactsKey(facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true))).toBe(capabilityFactsKey(facts({ ULVO_E2E_DISABLE_PAIRED_TERMINAL_PARKING: '1' }, true)));
+    for (const reading of readings) expect(sameCapabilityFacts(reading, structuredClone(reading))).toBe(true);
   });
 });

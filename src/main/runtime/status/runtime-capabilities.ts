@@ -169,37 +169,49 @@ function baseCapabilities(facts: CapabilityFacts): [string, boolean][] {
   ];
 }
 
+/** Whether two lists of ids are the same, id by id. */
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /**
- * The facts a capability list depends on, as one text: two readings with the same text give the
- * same list. Only a development build reads its switches.
+ * Whether two readings of the facts give the same capability list, told fact by fact without
+ * building the list: every fact the list depends on is compared. Only a development build reads
+ * its switches.
  */
-export function capabilityFactsKey(facts: CapabilityFacts): string {
-  const { browser, services, wslHostMigration: wsl } = facts;
-  const switches = facts.developmentHooks ? CAPABILITY_SWITCHES.map(([, variable]) => (facts.env[variable] === '1' ? '1' : '0')).join('') : '';
-  return [
-    facts.developmentHooks,
-    switches,
-    facts.platform,
-    facts.hasUsageRateLimits,
-    facts.hasBuiltInSqlite,
-    facts.updaterRemoteControl,
-    browser.window,
-    browser.offscreenEngine,
-    browser.providerAvailable,
-    browser.headlessProvider,
-    browser.providerEngineIds.join(','),
-    browser.clientHosting,
-    browser.identity,
-    wsl.available,
-    wsl.transferCapabilities.join(','),
-    wsl.wslHostCapability,
-    services.ulvoAccountServerSignIn,
-    services.googleConnection,
-    services.managedServerActions,
-    services.recipeVmWaker,
-    services.hostWideMcpServer,
-    facts.mobileWebBundle === true,
-  ].join('|');
+export function sameCapabilityFacts(a: CapabilityFacts, b: CapabilityFacts): boolean {
+  if (a.developmentHooks !== b.developmentHooks) return false;
+  if (a.developmentHooks) {
+    for (const [, variable] of CAPABILITY_SWITCHES) if ((a.env[variable] === '1') !== (b.env[variable] === '1')) return false;
+  }
+  const [browserA, browserB] = [a.browser, b.browser];
+  const [wslA, wslB] = [a.wslHostMigration, b.wslHostMigration];
+  const [servicesA, servicesB] = [a.services, b.services];
+  return (
+    a.platform === b.platform &&
+    a.hasUsageRateLimits === b.hasUsageRateLimits &&
+    a.hasBuiltInSqlite === b.hasBuiltInSqlite &&
+    a.updaterRemoteControl === b.updaterRemoteControl &&
+    browserA.window === browserB.window &&
+    browserA.offscreenEngine === browserB.offscreenEngine &&
+    browserA.providerAvailable === browserB.providerAvailable &&
+    browserA.headlessProvider === browserB.headlessProvider &&
+    sameIds(browserA.providerEngineIds, browserB.providerEngineIds) &&
+    browserA.clientHosting === browserB.clientHosting &&
+    browserA.identity === browserB.identity &&
+    wslA.available === wslB.available &&
+    sameIds(wslA.transferCapabilities, wslB.transferCapabilities) &&
+    wslA.wslHostCapability === wslB.wslHostCapability &&
+    servicesA.ulvoAccountServerSignIn === servicesB.ulvoAccountServerSignIn &&
+    servicesA.googleConnection === servicesB.googleConnection &&
+    servicesA.managedServerActions === servicesB.managedServerActions &&
+    servicesA.recipeVmWaker === servicesB.recipeVmWaker &&
+    servicesA.hostWideMcpServer === servicesB.hostWideMcpServer &&
+    (a.mobileWebBundle === true) === (b.mobileWebBundle === true)
+  );
 }
 
 /** The runtime's capability ids, in the order of their rows: each feature this runtime supports lists its id. */

@@ -11,7 +11,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
-import { capabilityFactsKey, currentCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
+import { currentCapabilityFacts, sameCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
 import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 /** What the status reads of this start-up on each call. */
@@ -46,7 +46,7 @@ export class StatusPart {
   /** The answer given last: the kept record it was made from, and the start-up reading parsed from its JSON text. */
   #answered: { readonly status: RuntimeStatus; readonly startup: StartupReading; readonly answer: RuntimeStatus } | undefined;
   /** The capability list answered last and the facts it was built from: it is built again only when they change. */
-  #capabilities: { readonly key: string; readonly ids: readonly string[] } | undefined;
+  #capabilities: { readonly facts: CapabilityFacts; readonly ids: readonly string[] } | undefined;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   #terminalUnavailable: TerminalUnavailability | null = null;
 
@@ -192,8 +192,10 @@ export class StatusPart {
   }
 
   #capabilityIds(facts: CapabilityFacts): readonly string[] {
-    const key = capabilityFactsKey(facts);
-    if (this.#capabilities?.key !== key) this.#capabilities = { key, ids: runtimeCapabilities(facts) };
-    return this.#capabilities.ids;
+    const kept = this.#capabilities;
+    if (kept !== undefined && sameCapabilityFacts(kept.facts, facts)) return kept.ids;
+    const ids = runtimeCapabilities(facts);
+    this.#capabilities = { facts, ids };
+    return ids;
   }
 }
