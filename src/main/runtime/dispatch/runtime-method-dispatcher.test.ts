@@ -42,12 +42,22 @@ describe('the runtime method dispatcher', () => {
           throw new TypeError('boom');
         },
       }),
+      'plain.reject': defineMethod({
+        handler: async () => {
+          await null;
+          throw new TypeError('later boom');
+        },
+      }),
+      // A result that is not a promise but is awaited like one.
+      'plain.thenable': defineMethod({ handler: () => ({ then: (resolve: (value: unknown) => void) => resolve({ settled: true }) }) }),
     };
     const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
     const context = { ...local(), onHandlerError: (error: unknown) => failures.push(error) };
     expect(await dispatcher.dispatch(request('window.sync'), context)).toMatchObject({ ok: false, error: { code: 'not_implemented' } });
     expect(await dispatcher.dispatch(request('plain.throw'), context)).toMatchObject({ ok: false, error: { code: 'internal_error', message: 'boom' } });
-    expect(failures).toHaveLength(2);
+    expect(await dispatcher.dispatch(request('plain.reject'), context)).toMatchObject({ ok: false, error: { code: 'internal_error', message: 'later boom' } });
+    expect(await dispatcher.dispatch(request('plain.thenable'), context)).toEqual({ id: 'r1', ok: true, result: { settled: true }, _meta: { runtimeId: runtime.runtimeId } });
+    expect(failures).toHaveLength(3);
   });
 
   it('checks parameters against the row schema before the operation runs, naming the field', async () => {

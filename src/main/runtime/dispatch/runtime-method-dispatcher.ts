@@ -112,7 +112,9 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
       params = parsed.data;
     }
     try {
-      return buildRpcSuccess(runtimeId, request.id, await this.run(method, params, emit ? withEmit(context, emit) : context));
+      const result = this.run(method, params, emit ? withEmit(context, emit) : context);
+      // A method that answers at once is answered without a further turn of the microtask queue.
+      return buildRpcSuccess(runtimeId, request.id, isThenable(result) ? await result : result);
     } catch (error) {
       return this.failure(request, error, context);
     }
@@ -136,6 +138,11 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     log.error(`${request.method} failed:`, error);
     return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.internalError, describeError(error));
   }
+}
+
+/** What `await` would wait for rather than take as it is. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** The context of a call made inside this process by an in-process caller object. */
