@@ -23,6 +23,7 @@ describe('TickJoinedWrites', () => {
     ['replies as pieces, texts of several bytes a character', [['write', '{"id":"é",'], ['write', bytes('"result":"✓ 𝄞"')], ['write', '}'], ['write', '\n'], ['write', 'ünïcode\n']]],
     ['a frame written through behind the replies of its tick', [['write', 'reply-1\n'], ['through', 'frame\n'], ['write', 'reply-2\n']]],
     ['a frame written through with nothing held', [['through', 'frame\n'], ['write', 'reply\n']]],
+    ['long texts of several bytes a character beside short ones', [['write', 'ä'.repeat(5_000)], ['write', '\n'], ['write', bytes('✓'.repeat(700))], ['write', '𝄞'.repeat(600)], ['write', 'tail\n']]],
   ])('hands the stream the bytes of %s in the order written, held until the end of the tick', async (_name, steps) => {
     const { stream, chunks } = collector();
     const writes = new TickJoinedWrites(stream);
@@ -39,6 +40,7 @@ describe('TickJoinedWrites', () => {
     expect(writes.heldBytes()).toBe(held);
     await new Promise<void>((resolve) => process.nextTick(resolve));
     expect(writes.heldBytes()).toBe(0);
+    expect(Buffer.concat(chunks).toString()).toBe(expected.toString());
     expect(Buffer.concat(chunks).equals(expected)).toBe(true);
     // The replies of a tick leave in one write.
     expect(chunks.length).toBe(steps[0]![0] === 'through' ? 2 : 1);

@@ -46,20 +46,48 @@ export class TickJoinedWrites {
       this.stream.write(pieces[0]!);
       return;
     }
-    let total = 0;
-    const lengths = pieces.map((piece) => {
-      const length = typeof piece === 'string' ? Buffer.byteLength(piece) : piece.byteLength;
-      total += length;
-      return length;
-    });
-    const joined = Buffer.allocUnsafe(total);
-    let at = 0;
-    for (let index = 0; index < pieces.length; index += 1) {
-      const piece = pieces[index]!;
-      if (typeof piece === 'string') joined.write(piece, at);
-      else joined.set(piece, at);
-      at += lengths[index]!;
+    // Short texts that stand side by side (one reply's tail, its newline, the next reply's head)
+    // are written as one and given room for their longest encoding instead of being measured
+    // first: a reply costs the fewest calls into the encoder. A long text is measured.
+    const runs: OutgoingPiece[] = [];
+    let room = 0;
+    let text = '';
+    const endText = () => {
+      if (text === '') return;
+      runs.push(text);
+      room += roomFor(text);
+      text = '';
+    };
+    for (const piece of pieces) {
+      if (typeof piece !== 'string') {
+        endText();
+        runs.push(piece);
+        room += piece.byteLength;
+      } else if (text.length + piece.length <= SHORT_TEXT_LENGTH) text += piece;
+      else {
+        endText();
+        text = piece;
+      }
     }
+    endText();
+    const buffer = Buffer.allocUnsafe(room);
+    let at = 0;
+    for (const run of runs) {
+      if (typeof run === 'string') at += buffer.write(run, at);
+      else {
+        buffer.set(run, at);
+        at += run.byteLength;
+      }
+    }
+    const joined = at === room ? buffer : buffer.subarray(0, at);
     this.stream.write(joined);
   }
+}
+
+/** Texts up to this long are joined and given room for three bytes a character rather than measured. */
+const SHORT_TEXT_LENGTH = 1_024;
+
+/** Bytes enough for a text's UTF-8 encoding: at most three a UTF-16 unit. */
+function roomFor(text: string): number {
+  return text.length <= SHORT_TEXT_LENGTH ? text.length * 3 : Buffer.byteLength(text);
 }
