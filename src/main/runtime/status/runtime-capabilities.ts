@@ -2,6 +2,7 @@ import { getShell } from '../../../platform/shell/index.js';
 import { isBrowserIdentityModeStoreInitialized } from '../../browser/browser-identity-mode-store.js';
 import { isCapabilityServiceInstalled } from './capability-services.js';
 import { hasMobileWebBundle, MOBILE_WEB_BUNDLE_CAPABILITY } from './mobile-web-bundle.js';
+import { sameItems } from '../../../shared/same-items.js';
 
 /**
  * Capabilities whose test suites switch them off with an environment variable set to "1"; the
@@ -169,14 +170,6 @@ function baseCapabilities(facts: CapabilityFacts): [string, boolean][] {
   ];
 }
 
-/** Whether two lists of ids are the same, id by id. */
-function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
-  return true;
-}
-
 /**
  * Whether two readings of the facts give the same capability list, told fact by fact without
  * building the list: every fact the list depends on is compared. Only a development build reads
@@ -199,11 +192,11 @@ export function sameCapabilityFacts(a: CapabilityFacts, b: CapabilityFacts): boo
     browserA.offscreenEngine === browserB.offscreenEngine &&
     browserA.providerAvailable === browserB.providerAvailable &&
     browserA.headlessProvider === browserB.headlessProvider &&
-    sameIds(browserA.providerEngineIds, browserB.providerEngineIds) &&
+    sameItems(browserA.providerEngineIds, browserB.providerEngineIds) &&
     browserA.clientHosting === browserB.clientHosting &&
     browserA.identity === browserB.identity &&
     wslA.available === wslB.available &&
-    sameIds(wslA.transferCapabilities, wslB.transferCapabilities) &&
+    sameItems(wslA.transferCapabilities, wslB.transferCapabilities) &&
     wslA.wslHostCapability === wslB.wslHostCapability &&
     servicesA.ulvoAccountServerSignIn === servicesB.ulvoAccountServerSignIn &&
     servicesA.googleConnection === servicesB.googleConnection &&

@@ -3,6 +3,7 @@ import type { DesktopWindowStatus } from '../runtime-options.js';
 import type { GraphStatus } from '../graph/window-graph-part.js';
 import { BROWSER_AUTOMATION_CAPABILITY, TERMINAL_PERSISTENCE_CAPABILITY } from './runtime-capabilities.js';
 import { TERMINAL_PTY_CAPABILITY, terminalUnavailableMessage, type TerminalUnavailability } from './terminal-availability.js';
+import { sameItems } from '../../../shared/same-items.js';
 
 /** The protocol versions that clients and paired phones check. */
 export const RUNTIME_PROTOCOL_VERSION = 3;
@@ -113,14 +114,32 @@ const DEGRADATIONS: readonly ((facts: RuntimeStatusFacts) => RuntimeDegradation 
   (facts) => (facts.displayMissing ? { code: 'display_unavailable', capability: BROWSER_AUTOMATION_CAPABILITY, message: NO_DISPLAY_MESSAGE } : null),
 ];
 
-/** Whether two readings of the facts are the same, value by value (the capabilities id by id). */
+/**
+ * Whether two readings of the facts are the same, value by value (the capabilities id by id),
+ * each fact named: the status is asked for often, and a list of the keys made each time costs
+ * more than comparing them.
+ */
 export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): boolean {
-  for (const key of Object.keys(a) as Array<keyof RuntimeStatusFacts>) {
-    if (key === 'capabilities') continue;
-    if (a[key] !== b[key]) return false;
-  }
-  if (a.capabilities === b.capabilities) return true;
-  return a.capabilities.length === b.capabilities.length && a.capabilities.every((id, index) => id === b.capabilities[index]);
+  return (
+    a.runtimeId === b.runtimeId &&
+    a.rendererGraphEpoch === b.rendererGraphEpoch &&
+    a.graphStatus === b.graphStatus &&
+    a.authoritativeWindowId === b.authoritativeWindowId &&
+    a.desktopWindowStatus === b.desktopWindowStatus &&
+    a.liveTabCount === b.liveTabCount &&
+    a.liveLeafCount === b.liveLeafCount &&
+    a.hostPlatform === b.hostPlatform &&
+    a.machineName === b.machineName &&
+    a.terminalWindowsShell === b.terminalWindowsShell &&
+    a.floatingWorkspaceEnabled === b.floatingWorkspaceEnabled &&
+    a.browserProviderMissing === b.browserProviderMissing &&
+    a.persistentTerminalsRecoverable === b.persistentTerminalsRecoverable &&
+    a.terminalUnavailable === b.terminalUnavailable &&
+    a.servesHeadlessGraph === b.servesHeadlessGraph &&
+    a.displayMissing === b.displayMissing &&
+    a.profileStateUnsaved === b.profileStateUnsaved &&
+    sameItems(a.capabilities, b.capabilities)
+  );
 }
 
 /** Which runtime this is and what it can do: the answer of `status.get`. */
