@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_AUTOMATION_UNAVAILABLE_CODE } from '../drivers/browser-automation-unavailable-error.js';
 import { AppRuntime } from '../app-runtime.js';
+import { installCapabilityService } from './capability-services.js';
 
 describe('the degradations of the status', () => {
   it('reports an unusable pseudo-terminal library with its reason and detail after the persistence entry, and an unknown reason as unknown', () => {
@@ -61,5 +62,65 @@ describe('the degradations of the status', () => {
     expect(JSON.parse(JSON.stringify(second))).toEqual({ ...JSON.parse(JSON.stringify(first)), keepAwake: { ...keepAwake }, updater });
     // What the start-up owns is never frozen by the answer.
     expect(Object.isFrozen(keepAwake)).toBe(false);
+  });
+});
+
+describe('the kept status, after each kind of change', () => {
+  /** What a runtime of the test reads through its options, changed by the steps. */
+  interface World {
+    display: boolean;
+    recoverable: boolean;
+    windowStatus: 'openable' | 'initializing';
+    keepAwake: { mode: string; held: boolean; workingAgents: number };
+    updater: unknown;
+  }
+  type Step = (runtime: AppRuntime, world: World) => void;
+  const uninstalls: Array<() => void> = [];
+  /** Each step, and whether it changes what one runtime reads or what every runtime of the process reads. */
+  const STEPS: ReadonlyArray<readonly [string, Step, ('runtime' | 'process')?]> = [
+    ['the display comes and goes', (_runtime, world) => (world.display = !world.display)],
+    ['terminal persistence comes and goes', (_runtime, world) => (world.recoverable = !world.recoverable)],
+    ['the desktop window status moves on', (_runtime, world) => (world.windowStatus = world.windowStatus === 'openable' ? 'initializing' : 'openable')],
+    ['keep-awake changes in place', (_runtime, world) => (world.keepAwake.workingAgents += 1)],
+    ['the updater appears', (_runtime, world) => (world.updater = { state: 'idle', version: `1.${world.keepAwake.workingAgents}`, messageCode: null })],
+    ['the terminal library is found unusable', (runtime) => runtime.recordTerminalUnavailable('libc_floor', 'GLIBC_2.38 not found')],
+    ['a window attaches', (runtime) => runtime.attachWindow(7)],
+    ['its graph becomes ready', (runtime) => runtime.markGraphReady(7)],
+    ['a capability service is installed', () => uninstalls.push(installCapabilityService('host-wide-mcp-server')), 'process'],
+    ['a capability service goes', () => uninstalls.pop()?.(), 'process'],
+  ];
+
+  function start(): { runtime: AppRuntime; world: World } {
+    const world: World = { display: true, recoverable: true, windowStatus: 'openable', keepAwake: { mode: 'auto', held: false, workingAgents: 0 }, updater: undefined };
+    const runtime = new AppRuntime(null, undefined, {
+      hasHeadlessDisplay: () => world.display,
+      canRecoverPersistentLocalPtys: () => world.recoverable,
+      getDesktopWindowStatus: () => world.windowStatus,
+      readStartupStatus: () => ({ keepAwake: world.keepAwake, previousRun: null, ...(world.updater === undefined ? {} : { updater: world.updater }) }),
+    });
+    return { runtime, world };
+  }
+
+  const text = (runtime: AppRuntime) => JSON.stringify(runtime.getStatus()).replaceAll(runtime.runtimeId, '<runtime>');
+
+  it.each([1, 2, 3])('answers, with seed %i, what a runtime asked for the first time answers in the same state', (seed) => {
+    let state = seed;
+    const random = () => ((state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const steps = Array.from({ length: 24 }, () => STEPS[Math.floor(random() * STEPS.length)]!);
+    const kept = start();
+    try {
+      text(kept.runtime);
+      steps.forEach(([name, step], at) => {
+        step(kept.runtime, kept.world);
+        const fresh = start();
+        // The fresh runtime replays the steps of its own; what the process holds, both read already.
+        for (const [, earlier, scope] of steps.slice(0, at + 1)) if (scope !== 'process') earlier(fresh.runtime, fresh.world);
+        expect(text(kept.runtime), `after ${name} (step ${at + 1})`).toBe(text(fresh.runtime));
+        // Asked again with nothing changed, the kept answer stands.
+        expect(text(kept.runtime)).toBe(text(fresh.runtime));
+      });
+    } finally {
+      for (const uninstall of uninstalls.splice(0)) uninstall();
+    }
   });
 });
