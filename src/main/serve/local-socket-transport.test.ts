@@ -113,6 +113,18 @@ describe('LocalSocketTransport', () => {
     expect(await peer.next()).toBe('answered');
   });
 
+  it("counts the replies its tick still holds in the connection's backlog, as bytes not taken yet", async () => {
+    const { seen, until, endpoint } = await listen();
+    const peer = await open(endpoint);
+    peer.socket.write('big\nask\n');
+    await until(2);
+    seen[0]!.reply('x'.repeat(1_000));
+    // A streaming reply paces itself by this figure: what the first reply left waiting counts.
+    expect(seen[1]!.context.writeBacklog()).toBe(1_001);
+    seen[1]!.reply('ok');
+    expect([await peer.next(), await peer.next()]).toEqual(['x'.repeat(1_000), 'ok']);
+  });
+
   it('measures each line on its own: a line at the limit followed by the next request in the same read is served', async () => {
     const { seen, until, endpoint } = await listen({ answer: true });
     const peer = await open(endpoint);

@@ -46,16 +46,14 @@ describe('TickJoinedWrites', () => {
     expect(chunks.length).toBe(steps[0]![0] === 'through' ? 2 : 1);
   });
 
-  it('hands what it holds over on flush, before the stream ends, and drops it once the stream is gone', async () => {
+  it('hands what it holds over on flush, before the stream ends, and drops what comes once the stream is ending', async () => {
     const { stream, chunks } = collector();
     const writes = new TickJoinedWrites(stream);
     writes.write('last reply\n');
     writes.flush();
     stream.end();
-    await new Promise<void>((resolve) => stream.once('finish', () => resolve()));
-    expect(Buffer.concat(chunks).toString()).toBe('last reply\n');
     writes.write('after the end\n');
-    await new Promise<void>((resolve) => process.nextTick(resolve));
+    await new Promise<void>((resolve) => stream.once('finish', () => resolve()));
     expect(Buffer.concat(chunks).toString()).toBe('last reply\n');
   });
 });
