@@ -3,6 +3,7 @@ import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, hold
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
+import { noteAppendedList, rowsInTabBarOrder } from './tab-bar-row-walk.js';
 import { hasDistinctIdentities, heldIdentities, isAligned, isMarkedRecordList, markAligned, markDistinctIdentities, shareHeldIdentities } from './distinct-record-lists.js';
 
 /**
@@ -162,6 +163,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
     shareHeldIdentities(list, ids);
   }
   markAligned(merged, afterList, identity);
+  noteAppendedList(merged, baseList);
   return merged;
 }
 
@@ -339,28 +341,6 @@ function restoreRow(working: Record<string, unknown>, before: Rec, key: string, 
 }
 
 /**
- * Whether each terminal row of a workspace has a terminal entry in its tab bar, found in the order
- * of the rows (as a fold writes both): then every row is in the tab bar. False says only that the
- * rows are not found so, in which case they are looked up by id.
- */
-function rowsInTabBarOrder(session: Rec, key: string): boolean {
-  const rows = entryOf(session, 'tabsByWorktree', key);
-  const entries = entryOf(session, 'unifiedTabs', key);
-  if (!Array.isArray(rows) || !Array.isArray(entries)) return false;
-  let at = 0;
-  for (const row of rows) {
-    if (!isPlainRecord(row) || typeof row.id !== 'string') continue;
-    for (;;) {
-      if (at === entries.length) return false;
-      const entry: unknown = entries[at];
-      at += 1;
-      if (isPlainRecord(entry) && entry.contentType === 'terminal' && entry.entityId === row.id) break;
-    }
-  }
-  return true;
-}
-
-/**
  * Terminal rows that the load merged into another tab are in neither fold; a row is brought back
  * in line from the fold as loaded when the change touched it or a tab that shows its PTYs.
  */
@@ -368,7 +348,7 @@ function restoreSubsumedRows<S extends Rec>(stored: S, merged: Rec, before: Rec,
   let working: Record<string, unknown> | undefined;
   for (const key of keys) {
     // Rows of tabs in the tab bar are never subsumed: a workspace with no other rows has nothing to revisit.
-    if (rowsInTabBarOrder(stored, key)) continue;
+    if (rowsInTabBarOrder(entryOf(stored, 'tabsByWorktree', key), entryOf(stored, 'unifiedTabs', key))) continue;
     const rows = rowsUnder(stored, key);
     const entryIds = terminalEntryIds(stored, key);
     if (rows.every((row) => entryIds.has(row.id))) continue;
