@@ -10,6 +10,8 @@ import { shownAsHeld } from './tabs-shown-as-held.js';
 import { beginsWith } from './appended-tabs.js';
 import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
+import { AppendedFoldMaps, putTab, sameOrder, type FoldMaps } from './session-fold-appends.js';
+import { putField } from './deferred-record.js';
 
 /**
  * Folding the layout model back into the `WorkspaceSession` shape the renderer reads. The fold
@@ -95,17 +97,24 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
   const sleeping: Rec = { ...carried.unplacedSleepingRecords };
   const closedTabs: Rec = { ...carried.unplacedClosedTabs };
 
+  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
+  const sameCarried = memo && memo.carried === loaded.carried ? memo : undefined;
+  const noted = new FoldChangeNotes(sameCarried);
+  const order = Object.keys(layout.workspaces);
+  let appending = sameCarried !== undefined && sameOrder(order, sameCarried.order) ? new AppendedFoldMaps(sameCarried.maps) : undefined;
+  const maps: FoldMaps = { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping };
+
   /** What a terminal tab as folded gives the maps of every tab and pane. */
-  const putFoldedTab = (folded: FoldedTerminalTab) => {
-    setOwn(terminalLayoutsByTabId, folded.entityId, folded.snapshot);
-    const panes = folded.panes;
-    for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
-    for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
+  const putFoldedTab = (folded: FoldedTerminalTab) => putTab(appending?.sets ?? maps, folded);
+  /** The maps are made here from now on: the tabs the earlier fold's maps stood for are put first. */
+  const stopAppending = () => {
+    const skipped = appending?.skipped ?? [];
+    appending = undefined;
+    for (const tabs of skipped) for (const folded of tabs) putTab(maps, folded);
   };
 
-  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
-  const noted = new FoldChangeNotes(memo && memo.carried === loaded.carried ? memo : undefined);
-  for (const key of Object.keys(layout.workspaces)) {
+  for (let index = 0; index < order.length; index += 1) {
+    const key = order[index]!;
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
@@ -120,11 +129,16 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const { shown: same, terminals: carriedTerminals } = earlierPlaces ? sharedPrefixWith(earlierPlaces, record, displayed) : NO_PREFIX;
     if (carriedTerminals > 0) placed.carry(earlierPlaces!, carriedTerminals);
     const rows = placed.rows;
-    for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
+    // The earlier fold's maps stand for its tabs while each workspace takes over all its terminal tabs
+    // and only the last adds any: the maps made here would put the same tabs, then the added ones.
+    if (appending !== undefined && (was === undefined || carriedTerminals !== was.tabs.length)) stopAppending();
+    if (appending !== undefined) appending.skipped.push(placed.tabs.slice(0, carriedTerminals));
+    else for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
     for (let position = same; position < displayed.length; position += 1) {
       const tab = displayed[position]!;
       if (tab.kind !== 'terminal') continue;
       const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
+      if (appending !== undefined && index < order.length - 1) stopAppending();
       putFoldedTab(folded);
       placed.add(tab, folded);
     }
@@ -261,14 +275,18 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     openFilesByWorktree,
     browserTabsByWorktree,
   };
-  if (Object.keys(incarnations).length > 0) session.terminalPtyIncarnationsByPaneKey = incarnations;
-  if (Object.keys(sleeping).length > 0) session.sleepingAgentSessionsByPaneKey = sleeping;
+  const shown = appending?.shown(maps) ?? maps;
+  if (shown.terminalLayoutsByTabId !== terminalLayoutsByTabId) putField(session, 'terminalLayoutsByTabId', shown.terminalLayoutsByTabId);
+  if (shown.terminalPtyIncarnationsByPaneKey !== incarnations) putField(session, 'terminalPtyIncarnationsByPaneKey', shown.terminalPtyIncarnationsByPaneKey);
+  else if (Object.keys(incarnations).length > 0) session.terminalPtyIncarnationsByPaneKey = incarnations;
+  if (shown.sleepingAgentSessionsByPaneKey !== sleeping) putField(session, 'sleepingAgentSessionsByPaneKey', shown.sleepingAgentSessionsByPaneKey);
+  else if (Object.keys(sleeping).length > 0) session.sleepingAgentSessionsByPaneKey = sleeping;
   if (Object.keys(closedTabs).length > 0) session.closedTerminalTabTombstonesByTabId = closedTabs;
   const { records, legacy } = layout;
   if (records.defaultTabsAppliedByWorkspace !== undefined) session.defaultTerminalTabsAppliedByWorktreeId = records.defaultTabsAppliedByWorkspace;
   if (records.clientHostedBrowserPagesByWorkspace !== undefined) session.clientHostedBrowserPagesByWorktree = records.clientHostedBrowserPagesByWorkspace;
   if (records.closedTerminalPanesByPaneKey !== undefined) session.closedTerminalPanesByPaneKey = records.closedTerminalPanesByPaneKey;
   if (legacy.topologyRevisionByRepoId !== undefined) session.terminalTopologyRevisionByRepoId = legacy.topologyRevisionByRepoId;
-  rememberFold(session, loaded, Object.keys(layout.workspaces), noted, { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping, closedTerminalTabTombstonesByTabId: closedTabs });
+  rememberFold(session, loaded, order, noted, { ...shown, closedTerminalTabTombstonesByTabId: closedTabs });
   return session as WorkspaceSession;
 }

@@ -1,5 +1,6 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isPlainRecord, putField, withFields } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isDeferredField, isPlainRecord, madeRecord, ownEntryOf, putField, setOwn, withFields, type RecordLike } from '../../../../layout/index.js';
+import { deferredFieldsOf } from '../../../../../shared/deferred-fields.js';
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
@@ -225,12 +226,52 @@ export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: read
   return result;
 }
 
+/**
+ * A fold's fields as they stand, a deferred one (a map made over the earlier fold's, see
+ * `session-fold-appends.ts`) as its deferred record, so that comparing two folds makes neither.
+ */
+function foldFields(fold: Rec): Rec {
+  if (deferredFieldsOf(fold) === undefined) return fold;
+  const fields: Record<string, unknown> = {};
+  for (const field of Object.keys(fold)) setOwn(fields, field, isDeferredField(fold, field) ? deferredOf(fold, field) : fold[field]);
+  return fields;
+}
+
+/** A value as a reader sees it: a deferred record made. */
+function made(value: unknown): unknown {
+  return value instanceof DeferredRecord ? value.value() : value;
+}
+
+/**
+ * `changedKeys` of two records, either of which may be deferred: where `next` is deferred over
+ * `was` and differs from it under one key at most, that key, found among the keys set since
+ * without making either; else the two made and compared.
+ */
+function changedRecordKeys(was: RecordLike<unknown>, next: RecordLike<unknown>): string[] {
+  const sets = next instanceof DeferredRecord ? next.setsSince(was) : undefined;
+  if (sets !== undefined) {
+    const changed: string[] = [];
+    for (const key of sets.keys()) if (!sessionValuesEqual(ownEntryOf(was, key), ownEntryOf(next, key))) changed.push(key);
+    // Several keys are listed in the order of the walk of the made records.
+    if (changed.length <= 1) return changed;
+  }
+  return changedKeys(madeRecord(was), madeRecord(next));
+}
+
 /** The first pass: fields, workspace lists and map entries that changed between the two folds. */
-export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after: Rec): S {
+export function mergeSessionFields<S extends Rec>(stored: S, beforeFold: Rec, afterFold: Rec): S {
+  const before = foldFields(beforeFold);
+  const after = foldFields(afterFold);
   // Two maps differ exactly when some key of theirs does: the keys found here are the ones the
   // merge below carries over, so a map of every tab is walked once.
   const innerKeys = new Map<string, string[]>();
   const fields = changedKeys(before, after, (field, was, next) => {
+    if (was instanceof DeferredRecord || next instanceof DeferredRecord) {
+      if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(made(was), made(next));
+      const keys = changedRecordKeys(was, next);
+      innerKeys.set(field, keys);
+      return keys.length > 0;
+    }
     if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(was, next);
     const keys = changedKeys(was, next);
     innerKeys.set(field, keys);
@@ -249,11 +290,11 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
     if (identity !== undefined) {
       const storedMap = valueOf(stored, field);
       const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
-      const beforeMap = valueOf(before, field);
-      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, next);
+      const beforeMap = made(valueOf(before, field));
+      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, made(next));
       for (const key of changed) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
-        const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
+        const afterList = isPlainRecord(next) ? valueOf(made(next) as Rec, key) : undefined;
         const merged = mergeRecordLists(valueOf(map, key), beforeList, afterList, identity);
         const storedHas = isPlainRecord(storedMap) && Array.isArray(valueOf(storedMap, key));
         if (merged.length === 0 && (!Array.isArray(afterList) || !storedHas)) delete map[key];
@@ -264,7 +305,13 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       continue;
     }
     const was = valueOf(before, field);
-    putField(result, field, isPlainRecord(was) && isPlainRecord(next) ? (deferredMerge(stored, field, was, next, innerKeys.get(field)) ?? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field))) : next);
+    putField(
+      result,
+      field,
+      isPlainRecord(was) && isPlainRecord(next)
+        ? (deferredMerge(stored, field, was, next, innerKeys.get(field)) ?? recordMerge(valueOf(stored, field), made(was), made(next), RECORD_MERGE_DEPTH, innerKeys.get(field)))
+        : made(next),
+    );
   }
   return result as S;
 }
@@ -274,18 +321,18 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
  * as a deferred record over the stored map: what `recordMerge` makes, made only when read whole.
  * Undefined where the merge is made at once.
  */
-function deferredMerge(stored: Rec, field: string, before: Rec, after: Rec, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
+function deferredMerge(stored: Rec, field: string, before: RecordLike<unknown>, after: RecordLike<unknown>, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
   if (!Object.hasOwn(stored, field)) return undefined;
   const base = deferredOf<unknown>(stored, field);
   if (!(base instanceof DeferredRecord) && (!isPlainRecord(base) || Object.keys(base).length < deferredMaps.minKeys)) return undefined;
-  const changed = keys ?? changedKeys(before, after);
+  const changed = keys ?? changedRecordKeys(before, after);
   if (changed.length === 0) return undefined;
   const sets = new Map<string, unknown>();
   for (const key of changed) {
-    const next = valueOf(after, key);
+    const next = ownEntryOf(after, key);
     if (next === undefined || key === '__proto__') return undefined;
     const storedEntry = holdsKey(base, key) ? deferredEntryOf(base, key) : undefined;
-    sets.set(key, recordMerge(storedEntry, valueOf(before, key), next, RECORD_MERGE_DEPTH - 1));
+    sets.set(key, recordMerge(storedEntry, ownEntryOf(before, key), next, RECORD_MERGE_DEPTH - 1));
   }
   return DeferredRecord.over(base, sets);
 }
