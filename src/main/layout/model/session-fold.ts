@@ -12,6 +12,7 @@ import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './sessio
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
 import { AppendedFoldMaps, putTab, sameOrder, type FoldMaps } from './session-fold-appends.js';
 import { putField } from './deferred-record.js';
+import { noteRecordChange } from '../../../shared/record-change-notes.js';
 
 /**
  * Folding the layout model back into the `WorkspaceSession` shape the renderer reads. The fold
@@ -46,6 +47,21 @@ function sharedDisplayPrefix(earlier: readonly LayoutTab[], displayed: readonly 
 function sharedPrefixWith(earlier: FoldedWorkspace, record: WorkspaceRecord, displayed: readonly LayoutTab[]): { readonly shown: number; readonly terminals: number } {
   if (earlier.heldTabs !== undefined && shownAsHeld(record) && beginsWith(record.tabs, earlier.heldTabs)) return { shown: earlier.displayed.length, terminals: earlier.tabs.length };
   return sharedDisplayPrefix(earlier.displayed, displayed);
+}
+
+/** Places past which a list taken up from an earlier one is not noted: a reader would compare them all. */
+const MOST_NOTED_PLACES = 64;
+
+/**
+ * Notes `list`, which begins with the first `count` elements of `earlier` (the earlier fold's list
+ * in the same place), as differing from it at most past them, when few places differ.
+ */
+function noteTakenUp(earlier: readonly unknown[], list: readonly unknown[], count: number): void {
+  const end = Math.max(earlier.length, list.length);
+  if (end - count > MOST_NOTED_PLACES) return;
+  const places: string[] = [];
+  for (let i = count; i < end; i += 1) places.push(String(i));
+  noteRecordChange(earlier, list, places);
 }
 
 /** Each id's place in the tab bar: the last place any group's order gives it. */
@@ -142,6 +158,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
       putFoldedTab(folded);
       placed.add(tab, folded);
     }
+    if (carriedTerminals > 0) noteTakenUp(earlierPlaces!.rows, rows, carriedTerminals);
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
@@ -228,6 +245,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entries.push(entry);
         entryAt.push(entry);
       }
+      if (start > 0) noteTakenUp(was!.tabBar!.listed, entries, start);
       placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries, firstMissing: firstMissing ?? entryAt.length };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));

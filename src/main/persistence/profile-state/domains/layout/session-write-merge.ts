@@ -108,10 +108,16 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   return out;
 }
 
-/** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
-function recordsOf(list: unknown): readonly Rec[] {
+/**
+ * The records of a list: the list itself when it holds nothing else (lists are replaced, never
+ * changed). `like`, a list of records alone that `list` is noted against (a fold's list taken up
+ * from the earlier fold's), holds the records at every place the note leaves out.
+ */
+function recordsOf(list: unknown, like?: readonly Rec[]): readonly Rec[] {
   if (!Array.isArray(list)) return [];
   if (isMarkedRecordList(list)) return list as readonly Rec[];
+  const noted = like !== undefined && like !== list ? notedChangedKeys(like, list) : undefined;
+  if (noted !== undefined && noted.every((key) => !(Number(key) < list.length) || isPlainRecord(list[Number(key)]))) return list as readonly Rec[];
   return list.every(isPlainRecord) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
 }
 
@@ -139,13 +145,22 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   const known = hasDistinctIdentities(beforeList, identity);
   const inPlace = known && isAligned(baseList, beforeList, identity);
   const seen = known ? undefined : new Set<unknown>();
-  for (let i = 0; i < beforeList.length; i += 1) {
-    if (!inPlace) {
-      const id = beforeList[i]![identity];
-      if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
-      seen?.add(id);
+  // In place, only the records at the places a note from `before` names may differ (a fold's list taken up from the earlier fold's).
+  const noted = inPlace ? notedChangedKeys(beforeList, afterList) : undefined;
+  if (noted !== undefined) {
+    for (const key of noted) {
+      const i = Number(key);
+      if (i < beforeList.length && beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
     }
-    if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+  } else {
+    for (let i = 0; i < beforeList.length; i += 1) {
+      if (!inPlace) {
+        const id = beforeList[i]![identity];
+        if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
+        seen?.add(id);
+      }
+      if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+    }
   }
   // Every identity of `before` (and perhaps others, which send a merge the general way).
   const ids = seen ?? heldIdentities(beforeList, identity);
@@ -172,7 +187,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
 export function mergeRecordLists(base: unknown, before: unknown, after: unknown, identity: string): Rec[] {
   const baseList = recordsOf(base);
   const beforeList = recordsOf(before);
-  const afterList = recordsOf(after);
+  const afterList = recordsOf(after, beforeList);
   return appendedMerge(baseList, beforeList, afterList, identity) ?? mergeWholeRecordLists(baseList, beforeList, afterList, identity);
 }
 
