@@ -10,6 +10,9 @@ import { shownAsHeld } from './tabs-shown-as-held.js';
 import { beginsWith } from './appended-tabs.js';
 import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
+import { AppendedFoldMaps, putTab, sameOrder, type FoldMaps } from './session-fold-appends.js';
+import { putField } from './deferred-record.js';
+import { noteRecordChange } from '../../../shared/record-change-notes.js';
 
 /**
  * Folding the layout model back into the `WorkspaceSession` shape the renderer reads. The fold
@@ -44,6 +47,21 @@ function sharedDisplayPrefix(earlier: readonly LayoutTab[], displayed: readonly 
 function sharedPrefixWith(earlier: FoldedWorkspace, record: WorkspaceRecord, displayed: readonly LayoutTab[]): { readonly shown: number; readonly terminals: number } {
   if (earlier.heldTabs !== undefined && shownAsHeld(record) && beginsWith(record.tabs, earlier.heldTabs)) return { shown: earlier.displayed.length, terminals: earlier.tabs.length };
   return sharedDisplayPrefix(earlier.displayed, displayed);
+}
+
+/** Places past which a list taken up from an earlier one is not noted: a reader would compare them all. */
+const MOST_NOTED_PLACES = 64;
+
+/**
+ * Notes `list`, which begins with the first `count` elements of `earlier` (the earlier fold's list
+ * in the same place), as differing from it at most past them, when few places differ.
+ */
+function noteTakenUp(earlier: readonly unknown[], list: readonly unknown[], count: number): void {
+  const end = Math.max(earlier.length, list.length);
+  if (end - count > MOST_NOTED_PLACES) return;
+  const places: string[] = [];
+  for (let i = count; i < end; i += 1) places.push(String(i));
+  noteRecordChange(earlier, list, places);
 }
 
 /** Each id's place in the tab bar: the last place any group's order gives it. */
@@ -95,17 +113,24 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
   const sleeping: Rec = { ...carried.unplacedSleepingRecords };
   const closedTabs: Rec = { ...carried.unplacedClosedTabs };
 
+  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
+  const sameCarried = memo && memo.carried === loaded.carried ? memo : undefined;
+  const noted = new FoldChangeNotes(sameCarried);
+  const order = Object.keys(layout.workspaces);
+  let appending = sameCarried !== undefined && sameOrder(order, sameCarried.order) ? new AppendedFoldMaps(sameCarried.maps) : undefined;
+  const maps: FoldMaps = { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping };
+
   /** What a terminal tab as folded gives the maps of every tab and pane. */
-  const putFoldedTab = (folded: FoldedTerminalTab) => {
-    setOwn(terminalLayoutsByTabId, folded.entityId, folded.snapshot);
-    const panes = folded.panes;
-    for (let i = 0; i < panes.incarnations.length; i += 1) setOwn(incarnations, panes.incarnations[i]![0], panes.incarnations[i]![1]);
-    for (let i = 0; i < panes.sleeping.length; i += 1) setOwn(sleeping, panes.sleeping[i]![0], panes.sleeping[i]![1]);
+  const putFoldedTab = (folded: FoldedTerminalTab) => putTab(appending?.sets ?? maps, folded);
+  /** The maps are made here from now on: the tabs the earlier fold's maps stood for are put first. */
+  const stopAppending = () => {
+    const skipped = appending?.skipped ?? [];
+    appending = undefined;
+    for (const tabs of skipped) for (const folded of tabs) putTab(maps, folded);
   };
 
-  const memo = earlier === undefined ? undefined : foldMemoOf(earlier);
-  const noted = new FoldChangeNotes(memo && memo.carried === loaded.carried ? memo : undefined);
-  for (const key of Object.keys(layout.workspaces)) {
+  for (let index = 0; index < order.length; index += 1) {
+    const key = order[index]!;
     const record = layout.workspaces[key]!;
     const displayed = tabsInDisplayOrder(record);
     const seenIn: SeenMaps = { leaves: record.leaves, scrollback: facts.scrollback, panes: view.panes, rows: facts.terminalRows };
@@ -120,14 +145,20 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     const { shown: same, terminals: carriedTerminals } = earlierPlaces ? sharedPrefixWith(earlierPlaces, record, displayed) : NO_PREFIX;
     if (carriedTerminals > 0) placed.carry(earlierPlaces!, carriedTerminals);
     const rows = placed.rows;
-    for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
+    // The earlier fold's maps stand for its tabs while each workspace takes over all its terminal tabs
+    // and only the last adds any: the maps made here would put the same tabs, then the added ones.
+    if (appending !== undefined && (was === undefined || carriedTerminals !== was.tabs.length)) stopAppending();
+    if (appending !== undefined) appending.skipped.push(placed.tabs.slice(0, carriedTerminals));
+    else for (let i = 0; i < carriedTerminals; i += 1) putFoldedTab(placed.tabs[i]!);
     for (let position = same; position < displayed.length; position += 1) {
       const tab = displayed[position]!;
       if (tab.kind !== 'terminal') continue;
       const folded = earlierPlaces?.tabAt(rows.length, tab) ?? foldTerminalTab(tab, record, view, facts, rows.length, seenIn);
+      if (appending !== undefined && index < order.length - 1) stopAppending();
       putFoldedTab(folded);
       placed.add(tab, folded);
     }
+    if (carriedTerminals > 0) noteTakenUp(earlierPlaces!.rows, rows, carriedTerminals);
     if (rows.length > 0 || layout.legacy.terminalRowOwners[key] === true) setOwn(tabsByWorktree, key, rows);
 
     const holding = record.groups.filter((g) => g.tabOrder.length > 0);
@@ -214,6 +245,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
         entries.push(entry);
         entryAt.push(entry);
       }
+      if (start > 0) noteTakenUp(was!.tabBar!.listed, entries, start);
       placed.tabBar = { inputs: barInputs, groups: holding, displayed, entries: entryAt, listed: entries, firstMissing: firstMissing ?? entryAt.length };
       setOwn(unifiedTabs, key, entries);
       const ids = new Set(holding.map((g) => g.id));
@@ -261,14 +293,18 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
     openFilesByWorktree,
     browserTabsByWorktree,
   };
-  if (Object.keys(incarnations).length > 0) session.terminalPtyIncarnationsByPaneKey = incarnations;
-  if (Object.keys(sleeping).length > 0) session.sleepingAgentSessionsByPaneKey = sleeping;
+  const shown = appending?.shown(maps) ?? maps;
+  if (shown.terminalLayoutsByTabId !== terminalLayoutsByTabId) putField(session, 'terminalLayoutsByTabId', shown.terminalLayoutsByTabId);
+  if (shown.terminalPtyIncarnationsByPaneKey !== incarnations) putField(session, 'terminalPtyIncarnationsByPaneKey', shown.terminalPtyIncarnationsByPaneKey);
+  else if (Object.keys(incarnations).length > 0) session.terminalPtyIncarnationsByPaneKey = incarnations;
+  if (shown.sleepingAgentSessionsByPaneKey !== sleeping) putField(session, 'sleepingAgentSessionsByPaneKey', shown.sleepingAgentSessionsByPaneKey);
+  else if (Object.keys(sleeping).length > 0) session.sleepingAgentSessionsByPaneKey = sleeping;
   if (Object.keys(closedTabs).length > 0) session.closedTerminalTabTombstonesByTabId = closedTabs;
   const { records, legacy } = layout;
   if (records.defaultTabsAppliedByWorkspace !== undefined) session.defaultTerminalTabsAppliedByWorktreeId = records.defaultTabsAppliedByWorkspace;
   if (records.clientHostedBrowserPagesByWorkspace !== undefined) session.clientHostedBrowserPagesByWorktree = records.clientHostedBrowserPagesByWorkspace;
   if (records.closedTerminalPanesByPaneKey !== undefined) session.closedTerminalPanesByPaneKey = records.closedTerminalPanesByPaneKey;
   if (legacy.topologyRevisionByRepoId !== undefined) session.terminalTopologyRevisionByRepoId = legacy.topologyRevisionByRepoId;
-  rememberFold(session, loaded, Object.keys(layout.workspaces), noted, { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping, closedTerminalTabTombstonesByTabId: closedTabs });
+  rememberFold(session, loaded, order, noted, { ...shown, closedTerminalTabTombstonesByTabId: closedTabs });
   return session as WorkspaceSession;
 }

@@ -18,6 +18,7 @@ import { newSavedTerminalTab } from './saved-terminal-tab.js';
 import { terminalLeafMoveMutation, type TerminalLeafMove, type TerminalLeafMoveAnswer } from './terminal-leaf-move.js';
 import { asRecord, sessionEntry, setSessionEntry } from './session-fields.js';
 import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
+import { noteAppendedList, noteCopiedRecords } from './tab-bar-row-walk.js';
 import { carryIdentityMarks, firstIndexWithIdentity, firstRecordWithIdentity, hasDistinctIdentities, markDistinctIdentities } from './distinct-record-lists.js';
 import { guardedSessionWrite, storedSession, writeLayoutSession, type LayoutDomainDependencies, type LayoutSessionsDomain } from './session-writes.js';
 
@@ -216,12 +217,14 @@ export function applyPtyBinding(session: Session, request: PtyBindingRequest): S
     noteRecordChange(list, updated, replaced);
     // The replaced rows keep their ids.
     carryIdentityMarks(list, updated);
+    noteCopiedRecords(updated, list);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, updated);
   } else {
     topologyChanged = true;
     const appended = [...list, newSavedTerminalTab(tabId, worktreeId, ptyId, list.length, request.startupCwd, request.shellOverride)];
     // No row of the list is the tab's.
     if (hasDistinctIdentities(list, 'id')) markDistinctIdentities(appended, 'id');
+    noteAppendedList(appended, list);
     setSessionEntry(next, 'tabsByWorktree', worktreeId, appended);
     if (next.activeWorktreeId === null || next.activeWorktreeId === undefined) next.activeWorktreeId = worktreeId;
     if (next.activeTabId === null || next.activeTabId === undefined) next.activeTabId = tabId;

@@ -160,3 +160,39 @@ describe('the merge of keyed lists and values by position', () => {
     expect(mergeRecordLists(base, earlier, records(after), 'id')).toEqual(whole);
   });
 });
+
+/**
+ * A fold's list taken up from the earlier fold's is noted against it: the merge then reads the
+ * noted places alone. Each case merges once through the notes and once through copies of the same
+ * lists, which carry none.
+ */
+describe('merging a list noted against the list before', () => {
+  const row = (id: string, title = 't') => ({ id, title });
+  const noted = (from: unknown[], to: unknown[]) => {
+    noteRecordChange(from, to, to.map((_, i) => String(i)).filter((_, i) => i >= from.length || from[i] !== to[i]));
+    return to;
+  };
+  const cases: { name: string; lists: () => { base: unknown[]; before: unknown[]; after: unknown[] } }[] = [
+    {
+      name: 'a noted place that holds no record',
+      lists: () => {
+        const before = [row('a'), row('b')];
+        return { base: [row('a'), row('b')], before, after: noted(before, [...before, 'not a row', row('c')]) };
+      },
+    },
+    {
+      name: 'a noted record changed in place, in a list the store holds as merged before',
+      lists: () => {
+        const before = [row('a'), row('b')];
+        // A first merge finds the identities distinct and leaves the store's list lined up with them.
+        const base = mergeRecordLists([row('a', 'stored')], [row('a')], before, 'id');
+        return { base, before, after: noted(before, [before[0], row('b', 'renamed'), row('c')]) };
+      },
+    },
+  ];
+  it.each(cases)('$name', ({ lists }) => {
+    const { base, before, after } = lists();
+    const plain = mergeRecordLists(structuredClone(base), structuredClone(before), structuredClone(after), 'id');
+    expect(JSON.stringify(mergeRecordLists(base, before, after, 'id'))).toBe(JSON.stringify(plain));
+  });
+});

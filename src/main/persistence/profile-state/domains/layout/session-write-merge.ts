@@ -1,8 +1,10 @@
 import { classifyTerminalRow, terminalEntryIds, terminalRowClaims, terminalRowPtys, type TerminalRowLike } from '../../../../layout/index.js';
-import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isPlainRecord, putField, withFields } from '../../../../layout/index.js';
+import { DeferredRecord, deferredOf, dropField, entryOf as deferredEntryOf, holdsKey, isDeferredField, isPlainRecord, madeRecord, ownEntryOf, putField, setOwn, withFields, type RecordLike } from '../../../../layout/index.js';
+import { deferredFieldsOf } from '../../../../../shared/deferred-fields.js';
 import { deferredMaps } from './session-fields.js';
 import { notedChangedKeys, noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { copyRecord } from '../../../../../shared/record-copy.js';
+import { noteAppendedList, rowsInTabBarOrder } from './tab-bar-row-walk.js';
 import { hasDistinctIdentities, heldIdentities, isAligned, isMarkedRecordList, markAligned, markDistinctIdentities, shareHeldIdentities } from './distinct-record-lists.js';
 
 /**
@@ -106,10 +108,16 @@ function recordMerge(base: unknown, before: unknown, after: unknown, depth: numb
   return out;
 }
 
-/** The records of a list: the list itself when it holds nothing else (lists are replaced, never changed). */
-function recordsOf(list: unknown): readonly Rec[] {
+/**
+ * The records of a list: the list itself when it holds nothing else (lists are replaced, never
+ * changed). `like`, a list of records alone that `list` is noted against (a fold's list taken up
+ * from the earlier fold's), holds the records at every place the note leaves out.
+ */
+function recordsOf(list: unknown, like?: readonly Rec[]): readonly Rec[] {
   if (!Array.isArray(list)) return [];
   if (isMarkedRecordList(list)) return list as readonly Rec[];
+  const noted = like !== undefined && like !== list ? notedChangedKeys(like, list) : undefined;
+  if (noted !== undefined && noted.every((key) => !(Number(key) < list.length) || isPlainRecord(list[Number(key)]))) return list as readonly Rec[];
   return list.every(isPlainRecord) ? (list as readonly Rec[]) : list.filter(isPlainRecord);
 }
 
@@ -137,13 +145,22 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
   const known = hasDistinctIdentities(beforeList, identity);
   const inPlace = known && isAligned(baseList, beforeList, identity);
   const seen = known ? undefined : new Set<unknown>();
-  for (let i = 0; i < beforeList.length; i += 1) {
-    if (!inPlace) {
-      const id = beforeList[i]![identity];
-      if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
-      seen?.add(id);
+  // In place, only the records at the places a note from `before` names may differ (a fold's list taken up from the earlier fold's).
+  const noted = inPlace ? notedChangedKeys(beforeList, afterList) : undefined;
+  if (noted !== undefined) {
+    for (const key of noted) {
+      const i = Number(key);
+      if (i < beforeList.length && beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
     }
-    if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+  } else {
+    for (let i = 0; i < beforeList.length; i += 1) {
+      if (!inPlace) {
+        const id = beforeList[i]![identity];
+        if (typeof id !== 'string' || seen?.has(id) || baseList[i]![identity] !== id) return null;
+        seen?.add(id);
+      }
+      if (beforeList[i] !== afterList[i] && !sessionValuesEqual(beforeList[i], afterList[i])) return null;
+    }
   }
   // Every identity of `before` (and perhaps others, which send a merge the general way).
   const ids = seen ?? heldIdentities(beforeList, identity);
@@ -162,6 +179,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
     shareHeldIdentities(list, ids);
   }
   markAligned(merged, afterList, identity);
+  noteAppendedList(merged, baseList);
   return merged;
 }
 
@@ -169,7 +187,7 @@ function appendedMerge(baseList: readonly Rec[], beforeList: readonly Rec[], aft
 export function mergeRecordLists(base: unknown, before: unknown, after: unknown, identity: string): Rec[] {
   const baseList = recordsOf(base);
   const beforeList = recordsOf(before);
-  const afterList = recordsOf(after);
+  const afterList = recordsOf(after, beforeList);
   return appendedMerge(baseList, beforeList, afterList, identity) ?? mergeWholeRecordLists(baseList, beforeList, afterList, identity);
 }
 
@@ -223,12 +241,52 @@ export function mergeWholeRecordLists(baseList: readonly Rec[], beforeList: read
   return result;
 }
 
+/**
+ * A fold's fields as they stand, a deferred one (a map made over the earlier fold's, see
+ * `session-fold-appends.ts`) as its deferred record, so that comparing two folds makes neither.
+ */
+function foldFields(fold: Rec): Rec {
+  if (deferredFieldsOf(fold) === undefined) return fold;
+  const fields: Record<string, unknown> = {};
+  for (const field of Object.keys(fold)) setOwn(fields, field, isDeferredField(fold, field) ? deferredOf(fold, field) : fold[field]);
+  return fields;
+}
+
+/** A value as a reader sees it: a deferred record made. */
+function made(value: unknown): unknown {
+  return value instanceof DeferredRecord ? value.value() : value;
+}
+
+/**
+ * `changedKeys` of two records, either of which may be deferred: where `next` is deferred over
+ * `was` and differs from it under one key at most, that key, found among the keys set since
+ * without making either; else the two made and compared.
+ */
+function changedRecordKeys(was: RecordLike<unknown>, next: RecordLike<unknown>): string[] {
+  const sets = next instanceof DeferredRecord ? next.setsSince(was) : undefined;
+  if (sets !== undefined) {
+    const changed: string[] = [];
+    for (const key of sets.keys()) if (!sessionValuesEqual(ownEntryOf(was, key), ownEntryOf(next, key))) changed.push(key);
+    // Several keys are listed in the order of the walk of the made records.
+    if (changed.length <= 1) return changed;
+  }
+  return changedKeys(madeRecord(was), madeRecord(next));
+}
+
 /** The first pass: fields, workspace lists and map entries that changed between the two folds. */
-export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after: Rec): S {
+export function mergeSessionFields<S extends Rec>(stored: S, beforeFold: Rec, afterFold: Rec): S {
+  const before = foldFields(beforeFold);
+  const after = foldFields(afterFold);
   // Two maps differ exactly when some key of theirs does: the keys found here are the ones the
   // merge below carries over, so a map of every tab is walked once.
   const innerKeys = new Map<string, string[]>();
   const fields = changedKeys(before, after, (field, was, next) => {
+    if (was instanceof DeferredRecord || next instanceof DeferredRecord) {
+      if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(made(was), made(next));
+      const keys = changedRecordKeys(was, next);
+      innerKeys.set(field, keys);
+      return keys.length > 0;
+    }
     if (!isPlainRecord(was) || !isPlainRecord(next)) return !sessionValuesEqual(was, next);
     const keys = changedKeys(was, next);
     innerKeys.set(field, keys);
@@ -247,11 +305,11 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
     if (identity !== undefined) {
       const storedMap = valueOf(stored, field);
       const map: Record<string, unknown> = isPlainRecord(storedMap) ? copyRecord(storedMap) : {};
-      const beforeMap = valueOf(before, field);
-      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, next);
+      const beforeMap = made(valueOf(before, field));
+      const changed = innerKeys.get(field) ?? changedKeys(beforeMap, made(next));
       for (const key of changed) {
         const beforeList = isPlainRecord(beforeMap) ? valueOf(beforeMap, key) : undefined;
-        const afterList = isPlainRecord(next) ? valueOf(next, key) : undefined;
+        const afterList = isPlainRecord(next) ? valueOf(made(next) as Rec, key) : undefined;
         const merged = mergeRecordLists(valueOf(map, key), beforeList, afterList, identity);
         const storedHas = isPlainRecord(storedMap) && Array.isArray(valueOf(storedMap, key));
         if (merged.length === 0 && (!Array.isArray(afterList) || !storedHas)) delete map[key];
@@ -262,7 +320,13 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
       continue;
     }
     const was = valueOf(before, field);
-    putField(result, field, isPlainRecord(was) && isPlainRecord(next) ? (deferredMerge(stored, field, was, next, innerKeys.get(field)) ?? recordMerge(valueOf(stored, field), was, next, RECORD_MERGE_DEPTH, innerKeys.get(field))) : next);
+    putField(
+      result,
+      field,
+      isPlainRecord(was) && isPlainRecord(next)
+        ? (deferredMerge(stored, field, was, next, innerKeys.get(field)) ?? recordMerge(valueOf(stored, field), made(was), made(next), RECORD_MERGE_DEPTH, innerKeys.get(field)))
+        : made(next),
+    );
   }
   return result as S;
 }
@@ -272,18 +336,18 @@ export function mergeSessionFields<S extends Rec>(stored: S, before: Rec, after:
  * as a deferred record over the stored map: what `recordMerge` makes, made only when read whole.
  * Undefined where the merge is made at once.
  */
-function deferredMerge(stored: Rec, field: string, before: Rec, after: Rec, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
+function deferredMerge(stored: Rec, field: string, before: RecordLike<unknown>, after: RecordLike<unknown>, keys: readonly string[] | undefined): DeferredRecord<unknown> | undefined {
   if (!Object.hasOwn(stored, field)) return undefined;
   const base = deferredOf<unknown>(stored, field);
   if (!(base instanceof DeferredRecord) && (!isPlainRecord(base) || Object.keys(base).length < deferredMaps.minKeys)) return undefined;
-  const changed = keys ?? changedKeys(before, after);
+  const changed = keys ?? changedRecordKeys(before, after);
   if (changed.length === 0) return undefined;
   const sets = new Map<string, unknown>();
   for (const key of changed) {
-    const next = valueOf(after, key);
+    const next = ownEntryOf(after, key);
     if (next === undefined || key === '__proto__') return undefined;
     const storedEntry = holdsKey(base, key) ? deferredEntryOf(base, key) : undefined;
-    sets.set(key, recordMerge(storedEntry, valueOf(before, key), next, RECORD_MERGE_DEPTH - 1));
+    sets.set(key, recordMerge(storedEntry, ownEntryOf(before, key), next, RECORD_MERGE_DEPTH - 1));
   }
   return DeferredRecord.over(base, sets);
 }
@@ -339,28 +403,6 @@ function restoreRow(working: Record<string, unknown>, before: Rec, key: string, 
 }
 
 /**
- * Whether each terminal row of a workspace has a terminal entry in its tab bar, found in the order
- * of the rows (as a fold writes both): then every row is in the tab bar. False says only that the
- * rows are not found so, in which case they are looked up by id.
- */
-function rowsInTabBarOrder(session: Rec, key: string): boolean {
-  const rows = entryOf(session, 'tabsByWorktree', key);
-  const entries = entryOf(session, 'unifiedTabs', key);
-  if (!Array.isArray(rows) || !Array.isArray(entries)) return false;
-  let at = 0;
-  for (const row of rows) {
-    if (!isPlainRecord(row) || typeof row.id !== 'string') continue;
-    for (;;) {
-      if (at === entries.length) return false;
-      const entry: unknown = entries[at];
-      at += 1;
-      if (isPlainRecord(entry) && entry.contentType === 'terminal' && entry.entityId === row.id) break;
-    }
-  }
-  return true;
-}
-
-/**
  * Terminal rows that the load merged into another tab are in neither fold; a row is brought back
  * in line from the fold as loaded when the change touched it or a tab that shows its PTYs.
  */
@@ -368,7 +410,7 @@ function restoreSubsumedRows<S extends Rec>(stored: S, merged: Rec, before: Rec,
   let working: Record<string, unknown> | undefined;
   for (const key of keys) {
     // Rows of tabs in the tab bar are never subsumed: a workspace with no other rows has nothing to revisit.
-    if (rowsInTabBarOrder(stored, key)) continue;
+    if (rowsInTabBarOrder(entryOf(stored, 'tabsByWorktree', key), entryOf(stored, 'unifiedTabs', key))) continue;
     const rows = rowsUnder(stored, key);
     const entryIds = terminalEntryIds(stored, key);
     if (rows.every((row) => entryIds.has(row.id))) continue;
