@@ -214,18 +214,20 @@ export class MainSurfaces {
     const tabs: WindowGraphTab[] = unheldTabs.slice();
     const windowTabs: WindowGraphTab[] = [];
     const lastTabs = last?.projectedTabs;
-    projected.tabs.forEach((tab, at) => {
+    for (let at = 0; at < projected.tabs.length; at += 1) {
+      const tab = projected.tabs[at]!;
       const made = lastTabs?.[at] === tab ? last!.windowTabs[at]! : this.#windowTab(tab);
       windowTabs.push(made);
       tabs.push(made);
-    });
+    }
     const leaves: WindowGraphLeaf[] = unheldLeaves.slice();
     const walked: WalkedLeaf[] = [];
     // The PTYs whose records may answer otherwise than at the last walk; without a count of them, no leaf is taken up.
     const lastLeaves = written === null ? undefined : last!.leaves;
     const touched = written !== null && written.length > 0 ? new Set(written) : undefined;
     const factsAgain = last !== null && last.paneFacts === projected.paneFacts;
-    projected.leaves.forEach((leaf, at) => {
+    for (let at = 0; at < projected.leaves.length; at += 1) {
+      const leaf = projected.leaves[at]!;
       const met = lastLeaves?.[at];
       let made: WalkedLeaf;
       if (
@@ -239,7 +241,7 @@ export class MainSurfaces {
       else made = this.#windowLeaf(projected, leaf, mounted);
       walked.push(made);
       leaves.push(made.value);
-    });
+    }
     this.#lastWalk = { held, graphTabs: graph.tabs, unheldTabs, graphLeaves: graph.leaves, unheldLeaves, mountedLeaves, mountedCount: mountedLeaves.length, mounted, projectedTabs: projected.tabs, windowTabs, paneFacts: projected.paneFacts, leaves: walked, writes };
     return this.#withRows({ ...graph, tabs, leaves });
   }
