@@ -882,6 +882,34 @@ describe('the window graph’s tabs and leaves taken up from the last publish', 
       },
     ],
     ['a pane fact held to another incarnation', ({ state, graph }) => ((state.projected = { ...state.projected, paneFacts: new Map([...state.projected.paneFacts, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }]]) }), graph)],
+    [
+      'more pane facts written at once than are told by place',
+      ({ state, graph }) => {
+        const others = Array.from({ length: 70 }, (_fact, at) => [`x${at}::a`, { binding: '', sleeping: false }] as const);
+        state.projected = { ...state.projected, paneFacts: new Map([...others, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }], ['t2::a', state.projected.paneFacts.get('t2::a')!]]) };
+        return graph;
+      },
+    ],
+    [
+      'a leaf replaced by one of another PTY, whose record is then written',
+      ({ state, ptys, graph, publish }) => {
+        ptys.set('p3', { worktreeId: W, incarnationId: null });
+        state.projected = { ...state.projected, leaves: [state.projected.leaves[0]!, projectedLeaf('t2', W, 'p3'), state.projected.leaves[2]!] };
+        publish(graph, 'the leaf replaced');
+        ptys.set('p3', { worktreeId: W2, incarnationId: null });
+        return graph;
+      },
+    ],
+    ['two PTYs’ records written, the later place first', ({ ptys, graph }) => (ptys.set('p2', { worktreeId: W2, incarnationId: null }), ptys.set('p1', { worktreeId: W2, incarnationId: 'p1:1' }), graph)],
+    [
+      'a PTY’s record and its pane’s fact written, with another PTY’s record',
+      ({ state, ptys, graph }) => {
+        ptys.set('p1', { worktreeId: W, incarnationId: 'p1:2' });
+        ptys.set('p2', { worktreeId: W2, incarnationId: null });
+        state.projected = { ...state.projected, paneFacts: new Map([...state.projected.paneFacts, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }]]) };
+        return graph;
+      },
+    ],
     ['a leaf mounted', ({ graph }) => ({ ...graph, mountedLeaves: [...(graph.mountedLeaves as WindowGraphLeaf[]), windowLeaf('t1', W, 5)] })],
     ['the mounted list grown in place', ({ graph }) => ((graph.mountedLeaves as WindowGraphLeaf[]).push(windowLeaf('t1', W, 5)), graph)],
     ['a held worktree let go', ({ state, graph }) => ((state.projected = { ...state.projected, worktreeIds: new Set([W]) }), graph)],

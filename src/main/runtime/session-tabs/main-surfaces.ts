@@ -69,9 +69,20 @@ interface LastWalk {
   readonly windowTabs: readonly WindowGraphTab[];
   readonly paneFacts: MainLayoutGraph['paneFacts'];
   readonly leaves: readonly WalkedLeaf[];
+  /** The places of `leaves` by the PTY their leaf shows and by pane key (made only where leaves may be taken up). */
+  readonly places: LeafPlaces | null;
   /** What `registeredWrites` stood at before the walk read any PTY record (null: the host keeps no count). */
   readonly writes: number | null;
 }
+
+/** The places of a walk's leaves by the PTY each shows and by its pane key. */
+interface LeafPlaces {
+  readonly byPty: Map<string, number[]>;
+  readonly byPane: Map<string, number[]>;
+}
+
+/** Pane facts written between two publishes past which each leaf looks its fact up rather than being told by place. */
+const FACT_CHANGES_TOLD = 64;
 
 const NO_LEAVES: readonly WindowGraphLeaf[] = Object.freeze([]);
 const NO_MOUNTED: ReadonlyMap<string, WindowGraphLeaf> = new Map();
@@ -93,6 +104,32 @@ export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileS
     isDeepStrictEqual(a.tabGroupLayout, b.tabGroupLayout) &&
     isDeepStrictEqual(a.browserPageInventory, b.browserPageInventory)
   );
+}
+
+function placeAt(places: Map<string, number[]>, key: string, at: number): void {
+  const held = places.get(key);
+  if (held) held.push(at);
+  else places.set(key, [at]);
+}
+
+/**
+ * The keys whose values may differ between two maps: those after the longest run of entries the
+ * two begin with alike (the same keys holding the same values, in order), in either map; null when
+ * there are more than `limit`.
+ */
+function changedKeys<V>(before: ReadonlyMap<string, V>, after: ReadonlyMap<string, V>, limit: number): string[] | null {
+  const a = before.entries();
+  const b = after.entries();
+  const changed: string[] = [];
+  for (;;) {
+    const x = a.next();
+    const y = b.next();
+    if (x.done === true && y.done === true) return changed;
+    if (x.done !== true && y.done !== true && x.value[0] === y.value[0] && x.value[1] === y.value[1]) continue;
+    for (let entry = x; entry.done !== true; entry = a.next()) if (changed.push(entry.value[0]) > limit) return null;
+    for (let entry = y; entry.done !== true; entry = b.next()) if (changed.push(entry.value[0]) > limit) return null;
+    return changed;
+  }
 }
 
 /** Whether two sets hold the same members. */
@@ -189,9 +226,11 @@ export class MainSurfaces {
    * The window graph with the held worktrees' tabs and leaves the projected main layout's. The
    * walk takes up the last publish's: the window's own lists that begin with the last ones (the
    * held worktrees the same), and each projected tab and leaf that is the record the last walk met
-   * at its place, a leaf only while its mounted leaf, its pane fact's incarnation and its PTY's
-   * record are as they were (the host names the PTYs written since). Everything else is made
-   * again as a walk of every record makes it.
+   * at its place, a leaf only while its mounted leaf, its pane fact and its PTY's record are as they
+   * were. The PTYs written since (the host names them) and the pane facts changed since (those
+   * after the run the two fact maps begin with alike) are found at their places through the last
+   * walk's places by PTY and by pane key, so that the leaves met again are not each looked up.
+   * Everything else is made again as a walk of every record makes it.
    */
   withMainSurfaces(windowId: number, graph: WindowGraph): WindowGraph {
     this.projector.start();
@@ -222,27 +261,45 @@ export class MainSurfaces {
     }
     const leaves: WindowGraphLeaf[] = unheldLeaves.slice();
     const walked: WalkedLeaf[] = [];
-    // The PTYs whose records may answer otherwise than at the last walk; without a count of them, no leaf is taken up.
-    const lastLeaves = written === null ? undefined : last!.leaves;
-    const touched = written !== null && written.length > 0 ? new Set(written) : undefined;
-    const factsAgain = last !== null && last.paneFacts === projected.paneFacts;
+    // Without a count of the PTYs written since the last walk, no leaf is taken up.
+    const lastPlaces = written === null ? null : last!.places;
+    const lastLeaves = lastPlaces === null ? undefined : last!.leaves;
+    // The last walk's places whose PTY was written or whose pane fact may have changed, in order; nothing else that decides a leaf changed at the others.
+    const told: number[] = [];
+    let factsByLookup = false;
+    if (lastPlaces !== null) {
+      for (const ptyId of written!) for (const at of lastPlaces.byPty.get(ptyId) ?? []) told.push(at);
+      const changed = last!.paneFacts === projected.paneFacts ? [] : changedKeys(last!.paneFacts, projected.paneFacts, FACT_CHANGES_TOLD);
+      if (changed === null) factsByLookup = true;
+      else for (const paneKey of changed) for (const at of lastPlaces.byPane.get(paneKey) ?? []) told.push(at);
+      told.sort((a, b) => a - b);
+    }
+    // Whether every place the last walk had shows the leaf it showed: the places by PTY and pane key go on.
+    let aligned = lastLeaves !== undefined && lastLeaves.length <= projected.leaves.length;
+    let next = 0;
     for (let at = 0; at < projected.leaves.length; at += 1) {
       const leaf = projected.leaves[at]!;
       const met = lastLeaves?.[at];
-      let made: WalkedLeaf;
-      if (
-        met !== undefined &&
-        met.leaf === leaf &&
-        (leaf.ptyId === null || touched === undefined || !touched.has(leaf.ptyId)) &&
-        (mountedAgain || mounted.get(met.paneKey) === met.window) &&
-        (factsAgain || projected.paneFacts.get(met.paneKey)?.incarnationId === met.incarnation)
-      )
-        made = met;
-      else made = this.#windowLeaf(projected, leaf, mounted);
+      let look = met === undefined || met.leaf !== leaf;
+      if (look && met !== undefined) aligned = false;
+      if (next < told.length && told[next] === at) {
+        look = true;
+        while (next < told.length && told[next] === at) next += 1;
+      }
+      const made = !look && (mountedAgain || mounted.get(met!.paneKey) === met!.window) && (!factsByLookup || projected.paneFacts.get(met!.paneKey)?.incarnationId === met!.incarnation) ? met! : this.#windowLeaf(projected, leaf, mounted);
       walked.push(made);
       leaves.push(made.value);
     }
-    this.#lastWalk = { held, graphTabs: graph.tabs, unheldTabs, graphLeaves: graph.leaves, unheldLeaves, mountedLeaves, mountedCount: mountedLeaves.length, mounted, projectedTabs: projected.tabs, windowTabs, paneFacts: projected.paneFacts, leaves: walked, writes };
+    let places: LeafPlaces | null = null;
+    if (writes !== null) {
+      places = aligned ? lastPlaces! : { byPty: new Map(), byPane: new Map() };
+      for (let at = aligned ? lastLeaves!.length : 0; at < walked.length; at += 1) {
+        const made = walked[at]!;
+        if (made.leaf.ptyId !== null) placeAt(places.byPty, made.leaf.ptyId, at);
+        placeAt(places.byPane, made.paneKey, at);
+      }
+    }
+    this.#lastWalk = { held, graphTabs: graph.tabs, unheldTabs, graphLeaves: graph.leaves, unheldLeaves, mountedLeaves, mountedCount: mountedLeaves.length, mounted, projectedTabs: projected.tabs, windowTabs, paneFacts: projected.paneFacts, leaves: walked, places, writes };
     return this.#withRows({ ...graph, tabs, leaves });
   }
 
