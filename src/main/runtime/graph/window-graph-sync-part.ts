@@ -14,6 +14,7 @@ import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
+import { HandedTabCopies, type HandedTab } from './handed-tab-copies.js';
 import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
@@ -70,8 +71,8 @@ export class WindowGraphSyncPart {
   #copyEveryTab = false;
   /** Records in each PTY the pane of the leaf that shows it. */
   readonly #panes = new LeafPaneRecorder();
-  /** The copy handed to the identity graph for each published tab record. */
-  readonly #handedTabs = new WeakMap<WindowGraphTab, { readonly id: string }>();
+  /** The copies of the published tabs handed to the identity graph. */
+  readonly #handedTabs = new HandedTabCopies();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -229,6 +230,7 @@ export class WindowGraphSyncPart {
     this.#madeOrder = distinct ? made : undefined;
     this.#installedLeaves = undefined;
     identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next });
+    this.#handedTabs.taken(identity.tabs);
     const installed = identity.leaves;
     this.#installedLeaves = installed;
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
@@ -269,23 +271,11 @@ export class WindowGraphSyncPart {
     this.#copyEveryTab = true;
   }
 
-  /**
-   * The tabs as the identity graph takes them, each a copy under its id, except that a tab of
-   * primitives equal to the copy the graph holds is that copy: the graph keeps it either way, and
-   * the unchanged tabs of a publish are neither copied nor compared twice.
-   */
-  #identityTabsOf(tabs: readonly WindowGraphTab[], held: ReadonlyMap<string, unknown>): { readonly id: string }[] {
+  /** The tabs as the identity graph takes them (see `HandedTabCopies`). */
+  #identityTabsOf(tabs: readonly WindowGraphTab[], held: ReadonlyMap<string, unknown>): HandedTab[] {
     const plain = this.#copyEveryTab;
     this.#copyEveryTab = false;
-    return tabs.map((tab) => {
-      // A tab record published again, whose copy the graph still holds, is that copy: records are never changed in place.
-      const handed = plain ? undefined : this.#handedTabs.get(tab);
-      if (handed !== undefined && held.get(tab.tabId) === handed) return handed;
-      const kept = plain ? undefined : held.get(tab.tabId);
-      const copy = kept !== undefined && isCopyOfTab(kept, tab) ? (kept as { readonly id: string }) : { ...tab, id: tab.tabId };
-      this.#handedTabs.set(tab, copy);
-      return copy;
-    });
+    return this.#handedTabs.copiesOf(tabs, held, plain);
   }
 
   /** Applies one agent-status batch of the authoritative window's current renderer. */
@@ -482,23 +472,6 @@ function sameFields(a: Readonly<Record<string, unknown>>, b: Readonly<Record<str
     fields += 1;
   }
   for (const key in b) if (Object.hasOwn(b, key)) fields -= 1;
-  return fields === 0;
-}
-
-/** Whether `held` has exactly the fields of `{ ...tab, id: tab.tabId }`, each an equal primitive. */
-function isCopyOfTab(held: unknown, tab: WindowGraphTab): boolean {
-  if (held === null || typeof held !== 'object') return false;
-  const copy = held as Readonly<Record<string, unknown>>;
-  if (!Object.hasOwn(copy, 'id') || !Object.is(copy.id, tab.tabId)) return false;
-  let fields = 1;
-  for (const key in tab) {
-    if (!Object.hasOwn(tab, key) || key === 'id') continue;
-    const value = tab[key];
-    if (value !== null && (typeof value === 'object' || typeof value === 'function')) return false;
-    if (!Object.hasOwn(copy, key) || !Object.is(copy[key], value)) return false;
-    fields += 1;
-  }
-  for (const key in copy) if (Object.hasOwn(copy, key)) fields -= 1;
   return fields === 0;
 }
 

@@ -50,6 +50,8 @@ export class MainSurfacesPart {
         if (typeof record?.worktreeId !== 'string') return null;
         return { worktreeId: record.worktreeId, incarnationId: typeof record.incarnationId === 'string' ? record.incarnationId : null };
       },
+      registeredWrites: () => graph.terminalIdentity.ptyOwnerWrites,
+      registeredWritesSince: (since) => graph.terminalIdentity.ptyOwnerWritesSince(since),
       exited: (ptyId) => {
         const record = graph.ptysById.get(ptyId) as { readonly connected?: unknown; readonly lastExitCode?: unknown; readonly lastExitCause?: unknown } | undefined;
         return record !== undefined && record.connected !== true && (typeof record.lastExitCode === 'number' || typeof record.lastExitCause === 'string');

@@ -1,18 +1,19 @@
 import { isDeepStrictEqual } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { setSessionEntry } from '../../persistence/profile-state/domains/layout/session-fields.js';
 import { WorkspaceLayoutStream } from '../../layout/stream/workspace-layout-stream.js';
-import type { WindowGraph } from '../graph/window-graph-schema.js';
+import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from '../graph/window-graph-schema.js';
 import { mergeMainRows, type ActiveFlagMemo, type OverlayMemo } from './main-row-merge.js';
-import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacesHost } from './main-surfaces.js';
+import { MainSurfaces, sameSessionTabsSnapshot, type MainSurfacePty, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import { SessionSurfaceProjector, type MainLayoutGraph } from './session-surface-projector.js';
+import { SessionSurfaceProjector, type MainLayoutGraph, type MainLayoutLeaf, type MainLayoutTab } from './session-surface-projector.js';
 import { mainLayoutRows, type MainLayoutRowsInput } from './main-layout-rows.js';
 import { sameRecordLists, sameRecordMaps } from './same-record-lists.js';
 import { DeferredRecord, deterministicIdMinter, loadWorkspaceLayout, type LoadedWorkspaceLayout } from '../../layout/index.js';
 import { deferredFieldsOf, setDeferredFields } from '../../../shared/deferred-fields.js';
+import { IdWriteLog } from '../../../shared/id-write-log.js';
 
 const W = 'repo-1::/srv/shop';
 const W2 = 'repo-1::/srv/shop-two';
@@ -33,6 +34,33 @@ function seed(store: Awaited<ReturnType<ProfileStateFolder['open']>>['store']) {
   store.setWorkspaceSession({ tabsByWorktree: { [W]: [...again.tabs, ...own.tabs] }, terminalLayoutsByTabId: { ...again.layouts, ...own.layouts } }, REMOTE);
 }
 
+/** PTY records by id that log every entry set or removed, as the identity graph logs its records' owner writes (a short log, so that it runs out). */
+class LoggedPtys<T> extends Map<string, T> {
+  readonly log: IdWriteLog;
+
+  constructor(entries: readonly (readonly [string, T])[] = [], memory = 3) {
+    super();
+    this.log = new IdWriteLog(memory);
+    for (const [ptyId, record] of entries) this.set(ptyId, record);
+  }
+
+  override set(ptyId: string, record: T): this {
+    super.set(ptyId, record);
+    this.log.write(ptyId);
+    return this;
+  }
+
+  override delete(ptyId: string): boolean {
+    this.log.write(ptyId);
+    return super.delete(ptyId);
+  }
+
+  override clear(): void {
+    super.clear();
+    this.log.lose();
+  }
+}
+
 let folder: ProfileStateFolder | undefined;
 afterEach(async () => {
   await folder?.remove();
@@ -43,7 +71,7 @@ async function surfacesOverFixture() {
   folder = createProfileStateFolder('ulvo-main-surfaces-');
   const { store } = await folder.open({ initializeHomeWorkspace: false });
   seed(store);
-  const ptys = new Map<string, { worktreeId: string; incarnationId: string | null; connected: boolean; exited: boolean }>([
+  const ptys = new LoggedPtys<{ worktreeId: string; incarnationId: string | null; connected: boolean; exited: boolean }>([
     ['p1', { worktreeId: W, incarnationId: null, connected: true, exited: false }],
     ['p9', { worktreeId: W, incarnationId: null, connected: true, exited: false }],
   ]);
@@ -69,6 +97,8 @@ async function surfacesOverFixture() {
     reads: () => reads,
     homeHostId: (worktreeId) => (worktreeId === W || worktreeId === W2 ? 'local' : undefined),
     registered: (ptyId) => ptys.get(ptyId) ?? null,
+    registeredWrites: () => ptys.log.count,
+    registeredWritesSince: (since) => ptys.log.since(since),
     exited: (ptyId) => ptys.get(ptyId)?.exited === true,
     live: (ptyId) => ptys.get(ptyId)?.connected === true,
     readyGraphPublisher: () => 7,
@@ -768,6 +798,198 @@ describe('comparing records and snapshots row by row', () => {
       const snapshot = (tabs: readonly object[]): MobileSessionTabsSnapshot => ({ worktree: W, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: tabs as MobileSessionTab[] });
       const [x, y] = [snapshot(a), snapshot(b)];
       expect(sameSessionTabsSnapshot(x, y)).toBe(isDeepStrictEqual(x.tabs, y.tabs));
+    }
+  });
+});
+
+describe('the window graph’s tabs and leaves taken up from the last publish', () => {
+  const projectedTab = (tabId: string, worktreeId: string, title = tabId): MainLayoutTab => ({ tabId, worktreeId, title, activeLeafId: 'a', layout: null });
+  const projectedLeaf = (tabId: string, worktreeId: string, ptyId: string | null): MainLayoutLeaf => ({ tabId, worktreeId, leafId: 'a', paneRuntimeId: -1, ptyId, paneTitle: null, title: tabId });
+  const windowTab = (tabId: string, worktreeId: string, title = tabId): WindowGraphTab => ({ tabId, worktreeId, title });
+  const windowLeaf = (tabId: string, worktreeId: string, paneRuntimeId: number): WindowGraphLeaf => ({ tabId, leafId: 'a', worktreeId, paneRuntimeId, ptyId: null, paneTitle: `title ${paneRuntimeId}` });
+
+  /**
+   * A surfaces object over a hand-made projection, and a second over the same one told to forget
+   * its last walk before each publish (the plain path); `publish` folds a window graph into both
+   * and compares their graphs as JSON text.
+   */
+  function takeUpFixture(memory = 3) {
+    const ptys = new LoggedPtys<MainSurfacePty>([], memory);
+    const state: { projected: MainLayoutGraph } = { projected: { tabs: [], leaves: [], worktreeIds: new Set(), paneFacts: new Map() } };
+    const host: MainSurfacesHost = {
+      store: () => null,
+      reads: () => null,
+      homeHostId: () => null,
+      registered: (ptyId) => ptys.get(ptyId) ?? null,
+      registeredWrites: () => ptys.log.count,
+      registeredWritesSince: (since) => ptys.log.since(since),
+      exited: () => false,
+      live: () => true,
+      readyGraphPublisher: () => null,
+      publish: () => undefined,
+      heldRows: () => [],
+      replaceHeldRows: () => undefined,
+    };
+    const made = () => {
+      const surfaces = new MainSurfaces(host);
+      vi.spyOn(surfaces.projector, 'start').mockImplementation(() => undefined);
+      vi.spyOn(surfaces.projector, 'surfaces').mockImplementation(() => state.projected);
+      return surfaces;
+    };
+    const [warm, plain] = [made(), made()];
+    const publish = (graph: WindowGraph, label = '') => {
+      plain.forgetLastWalk();
+      const text = JSON.stringify(warm.withMainSurfaces(7, graph));
+      expect(text, label).toBe(JSON.stringify(plain.withMainSurfaces(7, graph)));
+      return JSON.parse(text) as WindowGraph;
+    };
+    return { ptys, state, publish };
+  }
+
+  /** Two held worktrees' tabs, two of them showing PTYs (one held to an incarnation); a window graph with tabs of its own, one mounted leaf. */
+  function published(memory?: number) {
+    const fixture = takeUpFixture(memory);
+    fixture.ptys.set('p1', { worktreeId: W, incarnationId: 'p1:1' });
+    fixture.ptys.set('p2', { worktreeId: W, incarnationId: null });
+    fixture.state.projected = {
+      tabs: [projectedTab('t1', W), projectedTab('t2', W), projectedTab('t3', W2)],
+      leaves: [projectedLeaf('t1', W, 'p1'), projectedLeaf('t2', W, 'p2'), projectedLeaf('t3', W2, null)],
+      worktreeIds: new Set([W, W2]),
+      paneFacts: new Map([
+        ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:1' }],
+        ['t2::a', { binding: 'p2#', sleeping: false }],
+      ]),
+    };
+    const graph: WindowGraph = {
+      tabs: [windowTab('own', W3), windowTab('stale', W), windowTab('two', W2), windowTab('last', W3)],
+      leaves: [windowLeaf('own', W3, 1), windowLeaf('stale', W, 2), windowLeaf('two', W2, 3)],
+      mountedLeaves: [windowLeaf('t2', W, 4)],
+    };
+    fixture.publish(graph, 'first');
+    return { ...fixture, graph };
+  }
+
+  it.each<[string, (fixture: ReturnType<typeof published>) => WindowGraph]>([
+    ['a projected leaf replaced at its place by one of another PTY', ({ state, graph }) => ((state.projected = { ...state.projected, leaves: [projectedLeaf('t1', W, 'p2'), ...state.projected.leaves.slice(1)] }), graph)],
+    ['a projected tab replaced at its place', ({ state, graph }) => ((state.projected = { ...state.projected, tabs: [projectedTab('t1', W, 'renamed'), ...state.projected.tabs.slice(1)] }), graph)],
+    ['a PTY’s record moved to another worktree', ({ ptys, graph }) => (ptys.set('p2', { worktreeId: W2, incarnationId: null }), graph)],
+    [
+      'a PTY’s record written, then more writes than the log names',
+      ({ ptys, graph }) => {
+        ptys.set('p1', { worktreeId: W, incarnationId: 'p1:2' });
+        for (let write = 0; write < 6; write += 1) ptys.set(`other-${write}`, { worktreeId: W, incarnationId: null });
+        return graph;
+      },
+    ],
+    ['a pane fact held to another incarnation', ({ state, graph }) => ((state.projected = { ...state.projected, paneFacts: new Map([...state.projected.paneFacts, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }]]) }), graph)],
+    [
+      'more pane facts written at once than are told by place',
+      ({ state, graph }) => {
+        const others = Array.from({ length: 70 }, (_fact, at) => [`x${at}::a`, { binding: '', sleeping: false }] as const);
+        state.projected = { ...state.projected, paneFacts: new Map([...others, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }], ['t2::a', state.projected.paneFacts.get('t2::a')!]]) };
+        return graph;
+      },
+    ],
+    [
+      'a leaf replaced by one of another PTY, whose record is then written',
+      ({ state, ptys, graph, publish }) => {
+        ptys.set('p3', { worktreeId: W, incarnationId: null });
+        state.projected = { ...state.projected, leaves: [state.projected.leaves[0]!, projectedLeaf('t2', W, 'p3'), state.projected.leaves[2]!] };
+        publish(graph, 'the leaf replaced');
+        ptys.set('p3', { worktreeId: W2, incarnationId: null });
+        return graph;
+      },
+    ],
+    ['two PTYs’ records written, the later place first', ({ ptys, graph }) => (ptys.set('p2', { worktreeId: W2, incarnationId: null }), ptys.set('p1', { worktreeId: W2, incarnationId: 'p1:1' }), graph)],
+    [
+      'a PTY’s record and its pane’s fact written, with another PTY’s record',
+      ({ state, ptys, graph }) => {
+        ptys.set('p1', { worktreeId: W, incarnationId: 'p1:2' });
+        ptys.set('p2', { worktreeId: W2, incarnationId: null });
+        state.projected = { ...state.projected, paneFacts: new Map([...state.projected.paneFacts, ['t1::a', { binding: 'p1#', sleeping: false, incarnationId: 'p1:2' }]]) };
+        return graph;
+      },
+    ],
+    ['a leaf mounted', ({ graph }) => ({ ...graph, mountedLeaves: [...(graph.mountedLeaves as WindowGraphLeaf[]), windowLeaf('t1', W, 5)] })],
+    ['the mounted list grown in place', ({ graph }) => ((graph.mountedLeaves as WindowGraphLeaf[]).push(windowLeaf('t1', W, 5)), graph)],
+    ['a held worktree let go', ({ state, graph }) => ((state.projected = { ...state.projected, worktreeIds: new Set([W]) }), graph)],
+    ['a window tab replaced after the first', ({ graph }) => ({ ...graph, tabs: graph.tabs.map((tab) => (tab.tabId === 'two' ? windowTab('between', W3) : tab)) })],
+    ['a window tab appended', ({ graph }) => ({ ...graph, tabs: [...graph.tabs, windowTab('more', W3)] })],
+  ])('gives what the plain walk gives after %s', (_name, change) => {
+    const fixture = published();
+    fixture.publish(change(fixture), 'after the change');
+  });
+
+  it('takes up the very records while nothing changed, and a PTY record written again as it was', () => {
+    const { ptys, graph, publish } = published();
+    const before = publish(graph);
+    ptys.set('p1', { worktreeId: W, incarnationId: 'p1:1' });
+    expect(publish({ ...graph, tabs: [...graph.tabs], leaves: [...graph.leaves] })).toEqual(before);
+    expect(before.tabs.map((tab) => tab.tabId)).toEqual(['own', 'last', 't1', 't2', 't3']);
+    expect(before.leaves.map((leaf) => [leaf.tabId, leaf.ptyId, leaf.parked ?? false])).toEqual([
+      ['own', null, false],
+      ['t1', 'p1', true],
+      ['t2', 'p2', false],
+      ['t3', null, true],
+    ]);
+  });
+
+  it.each([7, 1234, 99991])('gives what the plain walk gives over a seeded run of projection, window and PTY changes (seed %i)', (seed) => {
+    const choose = seededChoices(seed);
+    const { ptys, state, publish, graph: first } = published(4);
+    let graph = first;
+    let n = 0;
+    const worktrees = [W, W2, W3];
+    for (let step = 0; step < 300; step += 1) {
+      const { projected } = state;
+      const kind = choose.int(9);
+      const at = choose.int(projected.leaves.length + 1);
+      if (kind === 0) {
+        // A tab added with its leaf, now and then bound to a PTY and held to an incarnation.
+        const tabId = `n${(n += 1)}`;
+        const worktreeId = choose.pick([W, W2]);
+        const ptyId = choose.chance(0.7) ? choose.pick(['p1', 'p2', 'p3', `p${n}`]) : null;
+        const paneFacts = new Map(projected.paneFacts);
+        if (ptyId && choose.chance(0.4)) paneFacts.set(`${tabId}::a`, { binding: `${ptyId}#`, sleeping: false, incarnationId: `${ptyId}:${choose.int(2)}` });
+        state.projected = { ...projected, tabs: [...projected.tabs, projectedTab(tabId, worktreeId)], leaves: [...projected.leaves.slice(0, at), projectedLeaf(tabId, worktreeId, ptyId), ...projected.leaves.slice(at)], paneFacts };
+      } else if (kind === 1 && projected.leaves.length > 0) {
+        // A leaf or tab dropped or made again.
+        const place = choose.int(projected.leaves.length);
+        const leaf = projected.leaves[place]!;
+        const leaves = choose.chance(0.5) ? projected.leaves.filter((_leaf, where) => where !== place) : projected.leaves.map((other, where) => (where === place ? { ...leaf, ptyId: choose.pick([null, 'p1', 'p2']) } : other));
+        const tabs = choose.chance(0.3) ? projected.tabs.map((tab) => (tab.tabId === leaf.tabId ? { ...tab, title: `t${step}` } : tab)) : projected.tabs;
+        state.projected = { ...projected, tabs, leaves };
+      } else if (kind === 2) {
+        // A PTY record written: another worktree or incarnation, made, dropped, or written as it was.
+        const ptyId = choose.pick(['p1', 'p2', 'p3', `p${n}`]);
+        const choice = choose.int(4);
+        if (choice === 0) ptys.delete(ptyId);
+        else ptys.set(ptyId, choice === 1 ? { ...(ptys.get(ptyId) ?? { incarnationId: null }), worktreeId: choose.pick(worktrees) } : { worktreeId: W, incarnationId: choose.pick([null, `${ptyId}:0`, `${ptyId}:1`]) });
+      } else if (kind === 3 && projected.leaves.length > 0) {
+        // A pane fact's incarnation, the leaf record kept.
+        const leaf = choose.pick(projected.leaves);
+        const paneFacts = new Map(projected.paneFacts);
+        if (choose.chance(0.3)) paneFacts.delete(`${leaf.tabId}::a`);
+        else paneFacts.set(`${leaf.tabId}::a`, { binding: '', sleeping: false, incarnationId: `${leaf.ptyId}:${choose.int(2)}` });
+        state.projected = { ...projected, paneFacts: choose.chance(0.2) ? projected.paneFacts : paneFacts };
+      } else if (kind === 4) {
+        state.projected = { ...projected, worktreeIds: new Set(worktrees.filter(() => choose.chance(0.6))) };
+      } else if (kind === 5) {
+        // The mounted leaves: another list, or the same one grown in place.
+        const mounted = projected.leaves.filter(() => choose.chance(0.4)).map((leaf) => windowLeaf(leaf.tabId, leaf.worktreeId, choose.int(9)));
+        if (choose.chance(0.3)) (graph.mountedLeaves as WindowGraphLeaf[]).push(...mounted.slice(0, 1));
+        else graph = { ...graph, mountedLeaves: choose.chance(0.2) ? [] : mounted };
+      } else if (kind === 6) {
+        // The window's own tabs and leaves: one added, dropped, or a list cut short.
+        const tabAt = choose.int(graph.tabs.length + 1);
+        const worktreeId = choose.pick(worktrees);
+        const choice = choose.int(3);
+        if (choice === 0) graph = { ...graph, tabs: [...graph.tabs.slice(0, tabAt), windowTab(`w${step}`, worktreeId), ...graph.tabs.slice(tabAt)], leaves: [...graph.leaves, windowLeaf(`w${step}`, worktreeId, step)] };
+        else if (choice === 1) graph = { ...graph, tabs: graph.tabs.filter((_tab, where) => where !== tabAt) };
+        else graph = { ...graph, leaves: graph.leaves.slice(0, choose.int(graph.leaves.length + 1)) };
+      } else if (kind === 7) graph = { ...graph, tabs: [...graph.tabs], leaves: [...graph.leaves] };
+      // kind 8: the same graph published again.
+      publish(graph, `step ${step}`);
     }
   });
 });

@@ -31,9 +31,61 @@ export interface MainSurfacesHost {
   heldRows(): Iterable<readonly [string, MobileSessionTabsSnapshot]>;
   replaceHeldRows(worktreeId: string, snapshot: MobileSessionTabsSnapshot): void;
   fenceExited?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  /** Answers by its argument alone. */
   isRemoteRuntimePtyId?(ptyId: string): boolean;
+  /** Answers by its arguments alone. */
   sameWorktree?(a: string, b: string): boolean;
+  /**
+   * A count that moves whenever what `registered` answers for a PTY may have changed, and the ids
+   * of the PTYs written since it stood at a count (null when they are no longer all known). Given
+   * both, a publish takes up each projected leaf of the last one whose PTY was not written since.
+   */
+  registeredWrites?(): number;
+  registeredWritesSince?(since: number): readonly string[] | null;
 }
+
+/** A projected leaf as the last publish's walk made it: its window record and what that record was made from. */
+interface WalkedLeaf {
+  readonly leaf: MainLayoutLeaf;
+  readonly paneKey: string;
+  /** The pane fact's incarnation the PTY's record was held to (undefined: no fact or no incarnation known). */
+  readonly incarnation: string | null | undefined;
+  readonly window: WindowGraphLeaf | undefined;
+  readonly value: WindowGraphLeaf;
+}
+
+/** What the last publish's walk was given and made, for the next publish to take up. */
+interface LastWalk {
+  readonly held: ReadonlySet<string>;
+  /** The window's own tabs and leaves, and those of them the walk kept (of no held worktree). */
+  readonly graphTabs: readonly WindowGraphTab[];
+  readonly unheldTabs: readonly WindowGraphTab[];
+  readonly graphLeaves: readonly WindowGraphLeaf[];
+  readonly unheldLeaves: readonly WindowGraphLeaf[];
+  readonly mountedLeaves: readonly WindowGraphLeaf[];
+  readonly mountedCount: number;
+  readonly mounted: ReadonlyMap<string, WindowGraphLeaf>;
+  readonly projectedTabs: readonly MainLayoutTab[];
+  readonly windowTabs: readonly WindowGraphTab[];
+  readonly paneFacts: MainLayoutGraph['paneFacts'];
+  readonly leaves: readonly WalkedLeaf[];
+  /** The places of `leaves` by the PTY their leaf shows and by pane key (made only where leaves may be taken up). */
+  readonly places: LeafPlaces | null;
+  /** What `registeredWrites` stood at before the walk read any PTY record (null: the host keeps no count). */
+  readonly writes: number | null;
+}
+
+/** The places of a walk's leaves by the PTY each shows and by its pane key. */
+interface LeafPlaces {
+  readonly byPty: Map<string, number[]>;
+  readonly byPane: Map<string, number[]>;
+}
+
+/** Pane facts written between two publishes past which each leaf looks its fact up rather than being told by place. */
+const FACT_CHANGES_TOLD = 64;
+
+const NO_LEAVES: readonly WindowGraphLeaf[] = Object.freeze([]);
+const NO_MOUNTED: ReadonlyMap<string, WindowGraphLeaf> = new Map();
 
 export interface MainPane {
   readonly worktreeId: string;
@@ -52,6 +104,57 @@ export function sameSessionTabsSnapshot(a: MobileSessionTabsSnapshot, b: MobileS
     isDeepStrictEqual(a.tabGroupLayout, b.tabGroupLayout) &&
     isDeepStrictEqual(a.browserPageInventory, b.browserPageInventory)
   );
+}
+
+function placeAt(places: Map<string, number[]>, key: string, at: number): void {
+  const held = places.get(key);
+  if (held) held.push(at);
+  else places.set(key, [at]);
+}
+
+/**
+ * The keys whose values may differ between two maps: those after the longest run of entries the
+ * two begin with alike (the same keys holding the same values, in order), in either map; null when
+ * there are more than `limit`.
+ */
+function changedKeys<V>(before: ReadonlyMap<string, V>, after: ReadonlyMap<string, V>, limit: number): string[] | null {
+  const a = before.entries();
+  const b = after.entries();
+  const changed: string[] = [];
+  for (;;) {
+    const x = a.next();
+    const y = b.next();
+    if (x.done === true && y.done === true) return changed;
+    if (x.done !== true && y.done !== true && x.value[0] === y.value[0] && x.value[1] === y.value[1]) continue;
+    for (let entry = x; entry.done !== true; entry = a.next()) if (changed.push(entry.value[0]) > limit) return null;
+    for (let entry = y; entry.done !== true; entry = b.next()) if (changed.push(entry.value[0]) > limit) return null;
+    return changed;
+  }
+}
+
+/** Whether two sets hold the same members. */
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const member of a) if (!b.has(member)) return false;
+  return true;
+}
+
+/**
+ * The records of no held worktree: when the list begins with the last one (the same records at
+ * its places, the held worktrees the same), those of the last one and then those of the rest.
+ */
+function unheldOf<T extends { readonly worktreeId: string }>(list: readonly T[], held: ReadonlySet<string>, lastList: readonly T[] | undefined, lastUnheld: readonly T[] | undefined): readonly T[] {
+  let from = 0;
+  if (lastList !== undefined && lastUnheld !== undefined && lastList.length <= list.length) {
+    while (from < lastList.length && lastList[from] === list[from]) from += 1;
+    if (from === lastList.length) {
+      if (from === list.length) return lastUnheld;
+    } else from = 0;
+  }
+  const unheld = from === 0 ? [] : lastUnheld!.slice();
+  for (let at = from; at < list.length; at += 1) if (!held.has(list[at]!.worktreeId)) unheld.push(list[at]!);
+  return unheld;
 }
 
 /** Row by row, a row met again (the same object) being its own equal. */
@@ -74,7 +177,9 @@ export class MainSurfaces {
   readonly #heldLastRows: LastRowsMemo = new Map();
   /** The window graph's records of projected tabs and leaves, kept by projected record. */
   readonly #windowTabs = new WeakMap<MainLayoutTab, WindowGraphTab>();
-  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly value: WindowGraphLeaf }>();
+  readonly #windowLeaves = new WeakMap<MainLayoutLeaf, { readonly paneKey: string; readonly window: WindowGraphLeaf | undefined; readonly ptyId: string | null; readonly incarnation: string | null | undefined; readonly value: WindowGraphLeaf }>();
+  /** The last publish's walk over the window's and the projected tabs and leaves. */
+  #lastWalk: LastWalk | null = null;
 
   constructor(private readonly host: MainSurfacesHost) {
     this.projector = new SessionSurfaceProjector({
@@ -105,26 +210,96 @@ export class MainSurfaces {
   }
 
   /** Whether a projected leaf may keep its saved PTY: a remote one, or one recorded here for this worktree and incarnation. */
-  #keepsPty(graph: MainLayoutGraph, leaf: { readonly tabId: string; readonly leafId: string; readonly worktreeId: string; readonly ptyId: string | null }, paneKey = `${leaf.tabId}::${leaf.leafId}`, record = leaf.ptyId ? this.host.registered(leaf.ptyId) : null): boolean {
+  #keepsPty(graph: MainLayoutGraph, leaf: { readonly tabId: string; readonly leafId: string; readonly worktreeId: string; readonly ptyId: string | null }, paneKey = `${leaf.tabId}::${leaf.leafId}`, record = leaf.ptyId ? this.host.registered(leaf.ptyId) : null, incarnation = graph.paneFacts.get(paneKey)?.incarnationId): boolean {
     if (!leaf.ptyId) return false;
     if (this.#remote(leaf.ptyId)) return true;
     if (!record || !this.#sameWorktree(record.worktreeId, leaf.worktreeId)) return false;
-    const incarnation = graph.paneFacts.get(paneKey)?.incarnationId;
     return incarnation === undefined || record.incarnationId === incarnation;
   }
 
+  /** The next publish walks every tab and leaf, taking up nothing of the last one (the plain path the take-up is checked against). */
+  forgetLastWalk(): void {
+    this.#lastWalk = null;
+  }
+
+  /**
+   * The window graph with the held worktrees' tabs and leaves the projected main layout's. The
+   * walk takes up the last publish's: the window's own lists that begin with the last ones (the
+   * held worktrees the same), and each projected tab and leaf that is the record the last walk met
+   * at its place, a leaf only while its mounted leaf, its pane fact and its PTY's record are as they
+   * were. The PTYs written since (the host names them) and the pane facts changed since (those
+   * after the run the two fact maps begin with alike) are found at their places through the last
+   * walk's places by PTY and by pane key, so that the leaves met again are not each looked up.
+   * Everything else is made again as a walk of every record makes it.
+   */
   withMainSurfaces(windowId: number, graph: WindowGraph): WindowGraph {
     this.projector.start();
     this.#lastGraph = { windowId, graph };
     const projected = this.projector.surfaces();
     this.#installed = projected;
     const held = projected.worktreeIds;
+    const last = this.#lastWalk;
+    this.#lastWalk = null;
     if (held.size === 0 && projected.tabs.length === 0) return this.#withRows(graph);
-    const mounted = new Map(((graph.mountedLeaves ?? []) as readonly WindowGraphLeaf[]).map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
-    const tabs: WindowGraphTab[] = graph.tabs.filter((tab) => !held.has(tab.worktreeId));
-    for (const tab of projected.tabs) tabs.push(this.#windowTab(tab));
-    const leaves: WindowGraphLeaf[] = graph.leaves.filter((leaf) => !held.has(leaf.worktreeId));
-    for (const leaf of projected.leaves) leaves.push(this.#windowLeaf(projected, leaf, mounted));
+    const writes = this.host.registeredWrites?.() ?? null;
+    const written = last?.writes != null && writes !== null ? (this.host.registeredWritesSince?.(last.writes) ?? null) : null;
+    const sameHeld = last !== null && sameMembers(last.held, held);
+    const unheldTabs = unheldOf(graph.tabs, held, sameHeld ? last.graphTabs : undefined, last?.unheldTabs);
+    const unheldLeaves = unheldOf(graph.leaves, held, sameHeld ? last.graphLeaves : undefined, last?.unheldLeaves);
+    const mountedLeaves = (graph.mountedLeaves ?? NO_LEAVES) as readonly WindowGraphLeaf[];
+    // A mounted list met again, of the length it had, is the one the mounted map was made of.
+    const mountedAgain = last !== null && last.mountedLeaves === mountedLeaves && last.mountedCount === mountedLeaves.length;
+    const mounted = mountedAgain ? last.mounted : mountedLeaves.length === 0 ? NO_MOUNTED : new Map(mountedLeaves.map((leaf) => [`${leaf.tabId}::${leaf.leafId}`, leaf]));
+    const tabs: WindowGraphTab[] = unheldTabs.slice();
+    const windowTabs: WindowGraphTab[] = [];
+    const lastTabs = last?.projectedTabs;
+    for (let at = 0; at < projected.tabs.length; at += 1) {
+      const tab = projected.tabs[at]!;
+      const made = lastTabs?.[at] === tab ? last!.windowTabs[at]! : this.#windowTab(tab);
+      windowTabs.push(made);
+      tabs.push(made);
+    }
+    const leaves: WindowGraphLeaf[] = unheldLeaves.slice();
+    const walked: WalkedLeaf[] = [];
+    // Without a count of the PTYs written since the last walk, no leaf is taken up.
+    const lastPlaces = written === null ? null : last!.places;
+    const lastLeaves = lastPlaces === null ? undefined : last!.leaves;
+    // The last walk's places whose PTY was written or whose pane fact may have changed, in order; nothing else that decides a leaf changed at the others.
+    const told: number[] = [];
+    let factsByLookup = false;
+    if (lastPlaces !== null) {
+      for (const ptyId of written!) for (const at of lastPlaces.byPty.get(ptyId) ?? []) told.push(at);
+      const changed = last!.paneFacts === projected.paneFacts ? [] : changedKeys(last!.paneFacts, projected.paneFacts, FACT_CHANGES_TOLD);
+      if (changed === null) factsByLookup = true;
+      else for (const paneKey of changed) for (const at of lastPlaces.byPane.get(paneKey) ?? []) told.push(at);
+      told.sort((a, b) => a - b);
+    }
+    // Whether every place the last walk had shows the leaf it showed: the places by PTY and pane key go on.
+    let aligned = lastLeaves !== undefined && lastLeaves.length <= projected.leaves.length;
+    let next = 0;
+    for (let at = 0; at < projected.leaves.length; at += 1) {
+      const leaf = projected.leaves[at]!;
+      const met = lastLeaves?.[at];
+      let look = met === undefined || met.leaf !== leaf;
+      if (look && met !== undefined) aligned = false;
+      if (next < told.length && told[next] === at) {
+        look = true;
+        while (next < told.length && told[next] === at) next += 1;
+      }
+      const made = !look && (mountedAgain || mounted.get(met!.paneKey) === met!.window) && (!factsByLookup || projected.paneFacts.get(met!.paneKey)?.incarnationId === met!.incarnation) ? met! : this.#windowLeaf(projected, leaf, mounted);
+      walked.push(made);
+      leaves.push(made.value);
+    }
+    let places: LeafPlaces | null = null;
+    if (writes !== null) {
+      places = aligned ? lastPlaces! : { byPty: new Map(), byPane: new Map() };
+      for (let at = aligned ? lastLeaves!.length : 0; at < walked.length; at += 1) {
+        const made = walked[at]!;
+        if (made.leaf.ptyId !== null) placeAt(places.byPty, made.leaf.ptyId, at);
+        placeAt(places.byPane, made.paneKey, at);
+      }
+    }
+    this.#lastWalk = { held, graphTabs: graph.tabs, unheldTabs, graphLeaves: graph.leaves, unheldLeaves, mountedLeaves, mountedCount: mountedLeaves.length, mounted, projectedTabs: projected.tabs, windowTabs, paneFacts: projected.paneFacts, leaves: walked, places, writes };
     return this.#withRows({ ...graph, tabs, leaves });
   }
 
@@ -136,17 +311,18 @@ export class MainSurfaces {
   }
 
   /** A projected leaf as the window graph lists it, kept while its mounted leaf and the PTY it keeps are the same. */
-  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>): WindowGraphLeaf {
+  #windowLeaf(projected: MainLayoutGraph, leaf: MainLayoutLeaf, mounted: ReadonlyMap<string, WindowGraphLeaf>): WalkedLeaf {
     const kept = this.#windowLeaves.get(leaf);
     const paneKey = kept?.paneKey ?? `${leaf.tabId}::${leaf.leafId}`;
     const window = mounted.get(paneKey);
-    const ptyId = this.#keepsPty(projected, leaf, paneKey) ? leaf.ptyId : null;
-    if (kept && kept.window === window && kept.ptyId === ptyId) return kept.value;
+    const incarnation = projected.paneFacts.get(paneKey)?.incarnationId;
+    const ptyId = this.#keepsPty(projected, leaf, paneKey, undefined, incarnation) ? leaf.ptyId : null;
+    if (kept && kept.window === window && kept.ptyId === ptyId) return kept.incarnation === incarnation ? { leaf, ...kept } : { leaf, paneKey, incarnation, window, value: kept.value };
     const value = window
       ? { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: window.paneRuntimeId, ptyId, paneTitle: window.paneTitle ?? null, ...(window.parked === true ? { parked: true } : {}) }
       : { tabId: leaf.tabId, leafId: leaf.leafId, worktreeId: leaf.worktreeId, paneRuntimeId: leaf.paneRuntimeId, ptyId, paneTitle: null, parked: true };
-    this.#windowLeaves.set(leaf, { paneKey, window, ptyId, value });
-    return value;
+    this.#windowLeaves.set(leaf, { paneKey, window, ptyId, incarnation, value });
+    return { leaf, paneKey, incarnation, window, value };
   }
 
   #withRows(graph: WindowGraph): WindowGraph {

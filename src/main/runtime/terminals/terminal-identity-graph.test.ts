@@ -280,6 +280,34 @@ describe('the PTYs whose connection may read otherwise', () => {
   });
 });
 
+describe('the PTYs whose worktree or incarnation may read otherwise', () => {
+  it.each<{ case: string; act: (g: TerminalIdentityGraph) => void; named: string[] | null }>([
+    { case: 'a record made', act: (g) => void g.createPty({ ptyId: 'p3', worktreeId: 'wt' }), named: ['p3'] },
+    { case: 'a record moved to another worktree', act: (g) => void g.setPtyFields(g.pty('p1')!, { worktreeId: 'wt2' }), named: ['p1'] },
+    { case: 'a record given a new incarnation', act: (g) => void g.setPtyFields(g.pty('p2')!, { incarnationId: 'p2:2', title: 'vim' }), named: ['p2'] },
+    { case: 'a record written its own worktree and other fields', act: (g) => void g.setPtyFields(g.pty('p1')!, { worktreeId: 'wt', incarnationId: null, connected: false, paneKey: 't:a' }), named: [] },
+    { case: 'a record removed', act: (g) => void g.removePty('p2'), named: ['p2'] },
+    { case: 'every entry cleared', act: (g) => (g.ptys.clear(), g.createPty({ ptyId: 'p1', worktreeId: 'wt' })), named: null },
+    // An entry that is not the graph's record may be written past it: the graph can name no writes.
+    { case: 'a direct entry set', act: (g) => void g.ptys.set('p2', { id: 'x', worktreeId: 'wt' }), named: null },
+    { case: 'a direct entry set and dropped again', act: (g) => (g.ptys.set('x', { id: 'x' }), g.ptys.delete('x')), named: ['x', 'x'] },
+    {
+      case: 'more writes than the graph names',
+      act: (g) => {
+        for (let write = 0; write < 1100; write += 1) g.setPtyFields(g.pty('p1')!, { worktreeId: `wt${write % 2}` });
+      },
+      named: null,
+    },
+  ])('after $case', ({ act, named }) => {
+    const { graph: g } = graph();
+    g.createPty({ ptyId: 'p1', worktreeId: 'wt' });
+    g.createPty({ ptyId: 'p2', worktreeId: 'wt', incarnationId: 'p2:1' });
+    const since = g.ptyOwnerWrites;
+    act(g);
+    expect(g.ptyOwnerWritesSince(since)).toEqual(named);
+  });
+});
+
 describe('leaves handed over by key', () => {
   const leaf = (leafId: string, fields: Partial<LiveLeafRecord> = {}): LiveLeafRecord => ({ tabId: 't', leafId, worktreeId: 'wt', ptyId: null, ptyGeneration: 0, connected: false, writable: false, ...fields });
 

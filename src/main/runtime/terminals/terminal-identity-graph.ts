@@ -7,7 +7,7 @@ import type { TrackedPty } from './tracked-pty.js';
 /** The tab id of a handle that names a PTY rather than a pane (`pty:<ptyId>`). */
 export const PTY_SCOPED_TAB_PREFIX = 'pty:';
 
-/** The writes of PTYs' pane fields, and of their connection, the graph can still name, at least (see `ptySurfaceWritesSince`, `ptyConnectionWritesSince`). */
+/** The writes of PTYs' pane fields, connection and owner the graph can still name, at least (see `ptySurfaceWritesSince`, `ptyConnectionWritesSince`, `ptyOwnerWritesSince`). */
 const PTY_WRITE_MEMORY = 512;
 
 /** Handles the graph dropped that it still tells apart from ones it never held (a closed or replaced terminal's). */
@@ -225,6 +225,8 @@ class PtyMap extends Map<string, TrackedPty> {
   readonly surfaceLog = new IdWriteLog(PTY_WRITE_MEMORY);
   /** The PTY ids of the latest entries set or removed and writes of a record's connection (see `ptyConnectionWrites`). */
   readonly connectionLog = new IdWriteLog(PTY_WRITE_MEMORY);
+  /** The PTY ids of the latest entries set or removed and writes of a record's worktree or incarnation (see `ptyOwnerWrites`). */
+  readonly ownerLog = new IdWriteLog(PTY_WRITE_MEMORY);
   #nextPlace = 0;
 
   constructor(private readonly isOwn: (record: object) => boolean) {
@@ -238,6 +240,7 @@ class PtyMap extends Map<string, TrackedPty> {
     super.set(ptyId, record);
     this.surfaceLog.write(ptyId);
     this.connectionLog.write(ptyId);
+    this.ownerLog.write(ptyId);
     if (this.#indexed(ptyId, record)) this.index(record as PtyRecord);
     else this.foreign += 1;
     return this;
@@ -249,6 +252,7 @@ class PtyMap extends Map<string, TrackedPty> {
     if (previous !== undefined) this.#drop(ptyId, previous);
     this.places.delete(ptyId);
     this.connectionLog.write(ptyId);
+    this.ownerLog.write(ptyId);
     return true;
   }
 
@@ -258,6 +262,7 @@ class PtyMap extends Map<string, TrackedPty> {
     this.places.clear();
     this.foreign = 0;
     this.connectionLog.lose();
+    this.ownerLog.lose();
   }
 
   index(record: PtyRecord): void {
@@ -502,6 +507,26 @@ export class TerminalIdentityGraph {
     return this.#ptyIndex.connectionLog.since(since);
   }
 
+  /**
+   * A count that moves whenever what a PTY's entry says of its worktree or incarnation may have
+   * changed: at every entry set in or removed from `ptys` and every write that changes a record's
+   * `worktreeId` or `incarnationId`.
+   */
+  get ptyOwnerWrites(): number {
+    return this.#ptyIndex.ownerLog.count;
+  }
+
+  /**
+   * The ids of the PTYs written as `ptyOwnerWrites` counts since it stood at `since` (every other
+   * entry still says what it said then of its worktree and incarnation), or null when the graph no
+   * longer knows them all. While `ptys` holds an entry that is not this graph's record under its
+   * own id, whose fields may be written past the graph, it is always null.
+   */
+  ptyOwnerWritesSince(since: number): readonly string[] | null {
+    const index = this.#ptyIndex;
+    return index.foreign > 0 ? null : index.ownerLog.since(since);
+  }
+
   /** Whether a PTY's process is known to have exited may have changed (the liveness verdicts tell). */
   notePtyExitVerdictChange(ptyId: string): void {
     this.#ptyIndex.connectionLog.write(ptyId);
@@ -527,6 +552,7 @@ export class TerminalIdentityGraph {
     let changed = false;
     let surface = false;
     let connection = false;
+    let owner = false;
     const paneKeyChanges = 'paneKey' in fields && fields.paneKey !== pty.paneKey;
     if (paneKeyChanges) this.#ptyIndex.unindex(pty);
     const record = pty as unknown as Record<string, unknown>;
@@ -538,9 +564,11 @@ export class TerminalIdentityGraph {
       changed = true;
       if (key === 'tabId' || key === 'paneKey' || key === 'surfaceRecordedAtGraphSequence') surface = true;
       else if (key === 'connected') connection = true;
+      else if (key === 'worktreeId' || key === 'incarnationId') owner = true;
     }
     if (surface) this.#ptyIndex.surfaceLog.write(pty.ptyId);
     if (connection) this.#ptyIndex.connectionLog.write(pty.ptyId);
+    if (owner) this.#ptyIndex.ownerLog.write(pty.ptyId);
     if (paneKeyChanges) this.#ptyIndex.index(pty);
     if (changed) this.changed('pty');
     return changed;
