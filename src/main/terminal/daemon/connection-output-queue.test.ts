@@ -55,3 +55,58 @@ describe('a connection queue', () => {
     ]);
   });
 });
+
+/** A seeded generator of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe('a line handed to the socket at once', () => {
+  it('goes out, holds and leaves the queue just as the queue\'s whole way does', () => {
+    for (let seed = 1; seed <= 40; seed += 1) {
+      const random = seeded(seed);
+      const sides = [true, false].map((atOnce) => {
+        const sink = socket();
+        const writes: Buffer[] = [];
+        const write = sink.write.bind(sink);
+        sink.write = (bytes: Buffer) => {
+          writes.push(bytes);
+          write(bytes);
+        };
+        const holds: Array<[string, boolean]> = [];
+        const queue = new ConnectionOutputQueue(sink, (sessionId, held) => holds.push([sessionId, held]), atOnce);
+        return { sink, writes, holds, queue };
+      });
+      const states: string[][] = [[], []];
+      const lines: Buffer[] = [];
+      for (let step = 0; step < 300; step += 1) {
+        const roll = random();
+        if (roll < 0.2) {
+          // The reader takes some or all of what the socket holds, and the server pumps.
+          const all = random() < 0.5;
+          for (const side of sides) {
+            if (all) side.sink.drain();
+            side.queue.pump();
+          }
+        } else {
+          const sizes = [0, 1, 60, 4096, SOCKET_BUFFER_TARGET_BYTES / 2, SOCKET_BUFFER_TARGET_BYTES, SESSION_HOLD_HIGH_BYTES, SESSION_HOLD_HIGH_BYTES + 1];
+          const size = sizes[Math.floor(random() * sizes.length)]!;
+          const places = [undefined, AFTER_QUEUED, 'a', 'b', 'c'] as const;
+          const place = places[Math.floor(random() * places.length)];
+          const bytes = Buffer.alloc(size, step % 256);
+          lines.push(bytes);
+          for (const side of sides) side.queue.push(bytes, place, typeof place === 'string');
+        }
+        sides.forEach((side, index) => states[index]!.push(`${side.queue.bytes}/${side.queue.outputBytes}/${side.queue.heldSessions}/${side.sink.writableLength}`));
+      }
+      const [atOnce, whole] = sides;
+      expect(atOnce!.writes.map((bytes) => lines.indexOf(bytes)), `seed ${seed}`).toEqual(whole!.writes.map((bytes) => lines.indexOf(bytes)));
+      expect(atOnce!.holds, `seed ${seed}`).toEqual(whole!.holds);
+      expect(states[0], `seed ${seed}`).toEqual(states[1]);
+    }
+  });
+});

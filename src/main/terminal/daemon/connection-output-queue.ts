@@ -88,10 +88,15 @@ export class ConnectionOutputQueue {
   /** Whether a session's backlog holds it back; off while the connection is left behind. */
   private holding = true;
 
-  /** `onHold` is told when a session starts and stops being held for this connection. */
+  /**
+   * `onHold` is told when a session starts and stops being held for this connection. Without
+   * `handsOverAtOnce` every line takes the queue's whole way (what the shortcut in `push` is
+   * compared with).
+   */
   constructor(
     private readonly socket: OutputSocket,
     private readonly onHold: (sessionId: string, held: boolean) => void,
+    private readonly handsOverAtOnce = true,
   ) {}
 
   /** Bytes waiting in this queue (not yet handed to the socket). */
@@ -124,6 +129,13 @@ export class ConnectionOutputQueue {
 
   /** Queues a line of the connection itself, of a session, or (`'after-queued'`) one that keeps its place behind all. */
   push(bytes: Buffer, sessionId?: string | typeof AFTER_QUEUED, output = false): void {
+    // Nothing waits and the socket has room: `pump` would hand the line over at once, whatever its
+    // place, and leave the queue as empty as it was (a line past the high watermark holds its
+    // session for that moment, so it takes the whole way). A keystroke's echo is such a line.
+    if (this.handsOverAtOnce && this.isEmpty() && bytes.length > 0 && bytes.length <= SESSION_HOLD_HIGH_BYTES && this.socket.writableLength < SOCKET_BUFFER_TARGET_BYTES) {
+      this.socket.write(bytes);
+      return;
+    }
     const line = { bytes, output };
     if (sessionId === undefined) this.control.push(line);
     else if (sessionId === AFTER_QUEUED) {
@@ -145,6 +157,11 @@ export class ConnectionOutputQueue {
     this.queuedBytes += bytes.length;
     if (output) this.queuedOutputBytes += bytes.length;
     this.pump();
+  }
+
+  /** No line waits, not even one of no bytes: every session's lines are gone with its entry. */
+  private isEmpty(): boolean {
+    return this.control.size === 0 && this.fenced.length === 0 && this.sessions.size === 0;
   }
 
   /** Hands lines to the socket until its buffer holds its target or nothing is left. */

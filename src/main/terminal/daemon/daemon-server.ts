@@ -17,6 +17,7 @@ import { DataEvent } from './event-lines.js';
 import { helloFieldsOf } from './hello-fields.js';
 import { PLAIN_RESIZE_NOTIFICATION, PLAIN_SESSION_NOTIFICATION, PLAIN_SET_SESSION_BACKGROUND, plainPayloadOf, type PlainShape } from './plain-payloads.js';
 import { handleRequest } from './request-handlers.js';
+import { readSocketIntoBuffer } from './socket-read-buffer.js';
 import type { SessionHost } from './session-host.js';
 
 /**
@@ -55,6 +56,15 @@ export const MAX_UNAUTHENTICATED_CONNECTIONS = 32;
 export const MAX_CONNECTIONS = 256;
 
 const log = createLogger('daemon');
+
+/** Bytes one read of a connection may take. */
+const CONNECTION_READ_BUFFER_BYTES = 64 * 1024;
+let sharedReadBuffer: Buffer | null = null;
+
+/** The buffer every connection reads into: a read is decoded to text before the next one comes. */
+function connectionReadBuffer(): Buffer {
+  return (sharedReadBuffer ??= Buffer.allocUnsafeSlow(CONNECTION_READ_BUFFER_BYTES));
+}
 
 /**
  * A write notification's payload. Every keystroke arrives as one, so the common well-formed payload
@@ -173,7 +183,7 @@ export class DaemonServer {
     this.limitUnauthenticated();
     const decoder = new LineDecoder(MAX_HELLO_LINE_CHARS);
     const helloTimer = setTimeout(() => socket.destroy(), HELLO_DEADLINE_MS);
-    socket.on('data', (chunk: Buffer) => {
+    const onChunk = (chunk: Buffer) => {
       let lines: string[];
       try {
         lines = decoder.push(chunk);
@@ -193,7 +203,10 @@ export class DaemonServer {
         }
         if (message) this.onMessage(connection, message);
       }
-    });
+    };
+    // The decoder turns each read into text before it returns, so every connection reads into the
+    // same buffer; where the runtime cannot, reads come as buffers of their own.
+    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), (buffer, count) => onChunk(buffer.subarray(0, count)))) socket.on('data', onChunk);
     socket.on('drain', () => this.tookOutput(connection));
     socket.on('error', () => undefined);
     socket.on('close', () => {

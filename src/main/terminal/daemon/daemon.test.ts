@@ -41,7 +41,7 @@ async function rawSocket(socketPath: string) {
       if (line.trim()) lines.push(JSON.parse(line) as Record<string, unknown>);
     }
   });
-  return { socket, lines, write: (text: string) => socket.write(text) };
+  return { socket, lines, write: (text: string | Buffer) => socket.write(text) };
 }
 
 describe('terminal daemon process', () => {
@@ -102,12 +102,23 @@ describe('terminal daemon process', () => {
       raw.write(`${hello}\n\n${list}\n`);
       await waitForValue(() => raw.lines.find((line) => line.id === 'a'));
       expect(raw.lines[0]).toMatchObject({ type: 'hello', ok: true, identity: { pid: daemon.pid } });
-      const unknown = JSON.stringify({ id: 'b', type: 'noSuchRequest', payload: {} });
-      raw.write(unknown.slice(0, 10));
+      // Cut inside a character, and between its halves another connection's line is read: each
+      // read is decoded before the next one, whichever connection it comes from.
+      const id = 'b-é€😀'.repeat(40);
+      const unknown = Buffer.from(JSON.stringify({ id, type: 'noSuchRequest', payload: {} }), 'utf8');
+      const cut = unknown.indexOf(Buffer.from('€', 'utf8')) + 1;
+      raw.write(unknown.subarray(0, cut));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      raw.write(`${unknown.slice(10)}\n`);
-      const answer = await waitForValue(() => raw.lines.find((line) => line.id === 'b'));
-      expect(answer).toMatchObject({ ok: false });
+      const other = await rawSocket(daemon.socketPath);
+      try {
+        other.write(`${hello.replace('"raw"', `"${'x'.repeat(unknown.length)}"`)}\n`);
+        await waitForValue(() => other.lines[0]);
+      } finally {
+        other.socket.destroy();
+      }
+      raw.write(Buffer.concat([unknown.subarray(cut), Buffer.from('\n')]));
+      const answer = await waitForValue(() => raw.lines.find((line) => line.type !== 'hello' && line.id !== 'a'));
+      expect(answer).toMatchObject({ id, ok: false });
       expect(String(answer.error)).toContain('Unknown request type');
     } finally {
       raw.socket.destroy();

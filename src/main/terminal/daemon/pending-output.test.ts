@@ -70,6 +70,27 @@ describe('pending output', () => {
     // What comes after a take starts afresh and is not disturbed by what the take gave back.
     appendText(buffer, 'next');
     expect(buffer.take().records).toEqual([{ kind: 'output', data: 'next' }]);
+    // Typing: thousands of one-character pieces, which fill one block after another, with a piece
+    // kept apart and a resize among them.
+    const typed: string[] = [];
+    for (let i = 0; i < 30_000; i += 1) {
+      const piece = i === 12_000 ? 'x'.repeat(PENDING_BLOCK_MAX_BYTES / 2 + 1) : letters[i % letters.length]!;
+      appendText(buffer, piece);
+      typed.push(piece);
+      if (i === 20_000) {
+        buffer.appendResize(100, 30);
+        typed.push('|');
+      }
+    }
+    const typing = buffer.take().records.map((record) => (record.kind === 'output' ? record.data : '|'));
+    expect(typing.join('')).toBe(typed.join(''));
+    expect(typing).toHaveLength(3);
+    // A piece kept apart whose length is where the block's used bytes end: the next piece goes
+    // behind what the block holds, not behind the piece kept apart.
+    const half = PENDING_BLOCK_MAX_BYTES / 2;
+    const pieces = ['a'.repeat(half), 'b', 'c'.repeat(half), 'd'.repeat(half + 1), 'e'];
+    for (const piece of pieces) appendText(buffer, piece);
+    expect(buffer.take().records).toEqual([{ kind: 'output', data: pieces.join('') }]);
   });
 });
 

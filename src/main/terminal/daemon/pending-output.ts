@@ -61,15 +61,32 @@ export class PendingOutputBuffer {
   appendOutput(bytes: Buffer, chars: number): void {
     if (chars === 0 || this.overflowed) return;
     const last = this.entries[this.entries.length - 1];
-    const piece = { bytes: this.store(bytes), chars };
     if (last && last.kind === 'output') {
-      last.pieces.push(piece);
+      const tail = last.pieces[last.pieces.length - 1]!;
+      if (this.extend(tail, bytes)) tail.chars += chars;
+      else last.pieces.push({ bytes: this.store(bytes), chars });
       last.chars += chars;
     } else {
-      this.entries.push({ kind: 'output', pieces: [piece], chars });
+      this.entries.push({ kind: 'output', pieces: [{ bytes: this.store(bytes), chars }], chars });
     }
     this.chars += chars;
     if (this.chars > this.maxChars) this.dropAll();
+  }
+
+  /**
+   * Copies `bytes` into the current block right behind `tail`, which grows over them, when `tail`
+   * ends where the block's free room starts and they would be copied there anyway; answers whether
+   * it did. Typing adds a piece for every keystroke: they become one, and what the collector keeps
+   * until the take is one piece per block instead of one per keystroke.
+   */
+  private extend(tail: Piece, bytes: Buffer): boolean {
+    const block = this.block;
+    if (!block || bytes.length > PENDING_BLOCK_MAX_BYTES / 2 || block.length - this.blockUsed < bytes.length) return false;
+    if (tail.bytes.buffer !== block.buffer || tail.bytes.byteOffset + tail.bytes.length !== block.byteOffset + this.blockUsed) return false;
+    const start = tail.bytes.byteOffset - block.byteOffset;
+    this.blockUsed += bytes.copy(block, this.blockUsed);
+    tail.bytes = block.subarray(start, this.blockUsed);
+    return true;
   }
 
   /** A copy of the piece's bytes, in the current block when they fit (else a new one, or their own when a block would not hold them). */

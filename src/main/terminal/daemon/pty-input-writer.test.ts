@@ -1,9 +1,10 @@
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty, { type IPty } from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PTY_INPUT_RETRY_MS, PtyInputWriter } from './pty-input-writer.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 
 /** Starts `script` in a PTY and resolves once it has printed `ready` (its terminal set up). */
 async function startScript(script: string, ready: string): Promise<{ child: IPty; exited: Promise<number> }> {
@@ -43,21 +44,30 @@ describe('PTY input writer', () => {
   });
 
   it('keeps what a program that reads nothing cannot take yet, and delivers all of it in order', async () => {
-    // Pieces of mixed widths, so partial writes also cut multi-byte characters.
-    const pieces = Array.from({ length: 64 }, (_, i) => `${String(i).padStart(4, '0')}:${'é€x'.repeat(1500)}|`);
-    const expected = pieces.join('');
     const out = path.join(dir, 'out');
-    const bytes = Buffer.byteLength(expected, 'utf8');
-    const { child, exited } = await startScript(`stty raw -echo; printf READY; sleep 0.5; exec head -c ${bytes} > '${out}'`, 'READY');
+    const { child } = await startScript(`stty raw -echo; printf READY; sleep 0.5; exec cat > '${out}'`, 'READY');
     children.push(child);
     const writer = new PtyInputWriter(child);
     expect(writer.direct).toBe(true);
 
+    // Keystrokes until the kernel's buffer is full: the last one meets it full with nothing queued.
+    let typed = '';
+    while (writer.queuedBytes === 0 && typed.length < 1024 * 1024) {
+      writer.write('k');
+      typed += 'k';
+    }
+    expect(writer.queuedBytes).toBe(1);
+    // Pieces of mixed widths, so partial writes also cut multi-byte characters.
+    const pieces = Array.from({ length: 64 }, (_, i) => `${String(i).padStart(4, '0')}:${'é€x'.repeat(1500)}|`);
     for (const piece of pieces) writer.write(piece);
-    // The program sleeps: the kernel's buffer is full and the rest waits in the writer.
+    // Once the program reads, the kernel has room again while the writer still holds input: input
+    // written then goes behind it.
+    await waitForValue(() => (existsSync(out) && statSync(out).size > 0 ? true : undefined), 'the program reading');
     expect(writer.queuedBytes).toBeGreaterThan(0);
-
-    expect(await exited).toBe(0);
+    writer.write('end');
+    const expected = `${typed}${pieces.join('')}end`;
+    const bytes = Buffer.byteLength(expected, 'utf8');
+    await waitForValue(() => (existsSync(out) && statSync(out).size >= bytes ? true : undefined), 'all input in the file', 10_000);
     expect(writer.queuedBytes).toBe(0);
     expect(readFileSync(out, 'utf8')).toBe(expected);
   });

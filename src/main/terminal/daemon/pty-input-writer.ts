@@ -67,8 +67,35 @@ export class PtyInputWriter {
       return;
     }
     if (data.length === 0) return;
+    if (this.queue.length === 0) {
+      this.writeFirst(data);
+      return;
+    }
     this.queue.push({ bytes: Buffer.from(data, 'utf8'), offset: 0 });
-    if (this.queue.length === 1) this.drain();
+  }
+
+  /**
+   * Input with nothing queued before it (a keystroke, nearly always): written as text, which makes
+   * no buffer of it; what the PTY could not take is queued as bytes, and the queue goes on as
+   * `drain` goes on after a write.
+   */
+  private writeFirst(data: string): void {
+    if (this.stream!.destroyed) return;
+    let written: number;
+    try {
+      written = writeSync(this.fd!, data);
+    } catch (error) {
+      if (errorCode(error) === 'EAGAIN') {
+        this.queue.push({ bytes: Buffer.from(data, 'utf8'), offset: 0 });
+        this.retry = setTimeout(() => this.drain(), PTY_INPUT_RETRY_MS);
+        return;
+      }
+      log.warn('A write to a PTY failed; its queued input is dropped:', error);
+      return;
+    }
+    if (written >= Buffer.byteLength(data, 'utf8')) return;
+    this.queue.push({ bytes: Buffer.from(data, 'utf8'), offset: written });
+    this.drain();
   }
 
   /** Drops queued input and writes nothing more (the session's process is gone). */

@@ -1,4 +1,5 @@
 import type { IPty } from 'node-pty';
+import { readSocketIntoBuffer } from './socket-read-buffer.js';
 
 /**
  * A PTY's reads into one buffer of the daemon's own. The PTY library reads its terminal through a
@@ -7,7 +8,8 @@ import type { IPty } from 'node-pty';
  * tens of thousands of small reads a second, those allocations are most of what the daemon's main
  * thread collects, and every collection holds up the keystrokes of all other terminals. A socket
  * can instead read into one buffer and hand each read to one function (what its `onread` option
- * sets up when the socket is made); that mode is turned on here for the stream the library made.
+ * sets up when the socket is made); that mode is turned on here (socket-read-buffer.ts) for the
+ * stream the library made.
  * Pausing and resuming the stream stop and start its reads as before, its end and its errors (the
  * EIO of a closed terminal) take the usual way, and what something emits as `data` itself (the
  * drain of an exited program's last output) still reaches the library's listeners.
@@ -15,18 +17,6 @@ import type { IPty } from 'node-pty';
 
 /** Bytes one read may take. */
 const PTY_READ_BUFFER_BYTES = 64 * 1024;
-
-/** What the user-buffer mode needs of a socket and its handle. */
-interface UserBufferSocket {
-  readonly destroyed: boolean;
-  readonly _handle?: { useUserBuffer?: (buffer: Uint8Array) => void } | null;
-  readonly _readableState?: { readonly decoder?: unknown };
-  [key: symbol]: unknown;
-}
-
-function symbolNamed(target: object, description: string): symbol | undefined {
-  return Object.getOwnPropertySymbols(target).find((symbol) => symbol.description === description);
-}
 
 /**
  * Sends every read of `terminal` (a PTY that hands out bytes) to `onRead`: its first `count` bytes
@@ -36,17 +26,7 @@ function symbolNamed(target: object, description: string): symbol | undefined {
  * so that no read went the other way.
  */
 export function readIntoOwnBuffer(terminal: IPty, onRead: (buffer: Buffer, count: number) => void): boolean {
-  const socket = (terminal as unknown as { _socket?: UserBufferSocket })._socket;
-  if (typeof socket !== 'object' || socket === null || socket.destroyed) return false;
-  if (socket._readableState?.decoder) return false;
-  const useUserBuffer = socket._handle?.useUserBuffer;
-  const bufferKey = symbolNamed(socket, 'kBuffer');
-  const callbackKey = symbolNamed(socket, 'kBufferCb');
-  if (typeof useUserBuffer !== 'function' || !bufferKey || !callbackKey) return false;
-  if (socket[bufferKey] !== null || socket[callbackKey] !== null) return false;
-  const buffer = Buffer.allocUnsafeSlow(PTY_READ_BUFFER_BYTES);
-  socket[callbackKey] = (count: number) => void onRead(buffer, count);
-  socket[bufferKey] = buffer;
-  useUserBuffer.call(socket._handle, buffer);
-  return true;
+  const socket = (terminal as unknown as { _socket?: unknown })._socket;
+  if (typeof socket !== 'object' || socket === null || (socket as { destroyed?: unknown }).destroyed) return false;
+  return readSocketIntoBuffer(socket, Buffer.allocUnsafeSlow(PTY_READ_BUFFER_BYTES), onRead);
 }

@@ -59,3 +59,32 @@ describe('data frames between JSON lines', () => {
     expect(() => decoder.push(Buffer.from('456789abcdef'))).toThrow(LineTooLongError);
   });
 });
+
+describe('a data frame header written into place', () => {
+  /** The frame as its format reads, its header the JSON text of its fields. */
+  function spelledOut(sessionId: string, data: Buffer, rawLength: number, seq: number): Buffer {
+    const header = Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"rawLength":${rawLength},"seq":${seq}}`, 'utf8');
+    const prefix = Buffer.alloc(9);
+    prefix.writeUInt32BE(header.length, 1);
+    prefix.writeUInt32BE(data.length, 5);
+    return Buffer.concat([prefix, header, data]);
+  }
+
+  // Sessions in turn (the kept head changes), and counts at every number of digits and past the exact ones.
+  it.each([
+    ['pty@@a', 'x', 1, 0],
+    ['pty@@a', 'yz', 9, 10],
+    ['pty@@ü-🙂 "q" \\ \n', WIDTHS, 10, 99],
+    ['pty@@a', '', 0, 100],
+    ['pty@@b', 'é', 99, 123_456_789],
+    ['pty@@b', 'w', 1000, 2 ** 31],
+    ['pty@@a', 'v', 12_345, Number.MAX_SAFE_INTEGER],
+    ['pty@@a', 'u', 1, 2 ** 53],
+    ['pty@@a', 't', 1.5, 7],
+    ['pty@@c', 's', -1, 7],
+    ['pty@@a', 'r', 1, 1e21],
+  ])('for %j with %j, %d characters and sequence %d, is the header its fields make as text', (sessionId, text, rawLength, seq) => {
+    const data = Buffer.from(text, 'utf8');
+    expect(encodeDataFrame(sessionId, data, rawLength, seq).toString('latin1')).toBe(spelledOut(sessionId, data, rawLength, seq).toString('latin1'));
+  });
+});

@@ -22,8 +22,58 @@ export const MAX_FRAME_HEADER_BYTES = 64 * 1024;
 
 export class DataFrameError extends Error {}
 
+/** The header's bytes up to its first number, for the session the last frame was made for. */
+let lastHead: { readonly sessionId: string; readonly bytes: Buffer } | null = null;
+/** The header's bytes between its two numbers. */
+const SEQ_FIELD = Buffer.from(',"seq":', 'latin1');
+/** The byte that closes the header. */
+const CLOSING_BRACE = 0x7d;
+
+function headOf(sessionId: string): Buffer {
+  if (lastHead?.sessionId !== sessionId) lastHead = { sessionId, bytes: Buffer.from(`{"sessionId":${JSON.stringify(sessionId)},"rawLength":`, 'utf8') };
+  return lastHead.bytes;
+}
+
+/** Digits of a count (a whole number from 0 up to the largest exact one), as JSON writes it. */
+function digitsOf(count: number): number {
+  let digits = 1;
+  for (let rest = count; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+/** Writes a count of `digits` digits at `at`; answers where it ends. */
+function writeCount(target: Buffer, at: number, count: number, digits: number): number {
+  let rest = count;
+  for (let place = at + digits - 1; place >= at; place -= 1) {
+    target[place] = 0x30 + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+  return at + digits;
+}
+
+const isCount = (value: number) => Number.isSafeInteger(value) && value >= 0;
+
 /** The frame of one data event: `data` is the UTF-8 of whole characters, `rawLength` their count; `allocate` makes its buffer. */
 export function encodeDataFrame(sessionId: string, data: Buffer, rawLength: number, seq: number, allocate: (size: number) => Buffer = Buffer.allocUnsafe): Buffer {
+  // The header of every frame of a session starts alike: its bytes are kept, and the two counts
+  // are written into place as digits, so a keystroke's frame makes no text.
+  if (isCount(rawLength) && isCount(seq)) {
+    const head = headOf(sessionId);
+    const lengthDigits = digitsOf(rawLength);
+    const seqDigits = digitsOf(seq);
+    const headerBytes = head.length + lengthDigits + SEQ_FIELD.length + seqDigits + 1;
+    const frame = allocate(PREFIX_BYTES + headerBytes + data.length);
+    frame[0] = DATA_FRAME_MARKER;
+    frame.writeUInt32BE(headerBytes, 1);
+    frame.writeUInt32BE(data.length, 5);
+    let at = PREFIX_BYTES + head.copy(frame, PREFIX_BYTES);
+    at = writeCount(frame, at, rawLength, lengthDigits);
+    at += SEQ_FIELD.copy(frame, at);
+    at = writeCount(frame, at, seq, seqDigits);
+    frame[at] = CLOSING_BRACE;
+    data.copy(frame, at + 1);
+    return frame;
+  }
   const header = `{"sessionId":${JSON.stringify(sessionId)},"rawLength":${rawLength},"seq":${seq}}`;
   const headerBytes = Buffer.byteLength(header, 'utf8');
   const frame = allocate(PREFIX_BYTES + headerBytes + data.length);

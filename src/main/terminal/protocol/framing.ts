@@ -4,7 +4,8 @@ import { StringDecoder } from 'node:string_decoder';
  * Newline-delimited JSON framing: every message is one JSON object on one line followed by a line
  * feed. The decoder cuts received bytes at line feeds (a multi-byte character split across reads is
  * kept whole), ignores empty lines and hands each remaining line on. Only the newly received text is
- * scanned for line feeds, so a large message arriving in many reads costs linear time.
+ * scanned for line feeds, so a large message arriving in many reads costs linear time. Of a chunk it
+ * keeps its text alone, never the bytes: a reader may hand it a buffer that its next read reuses.
  */
 
 /** Longest line a reader accepts before it gives up on the connection. */
