@@ -46,6 +46,31 @@ describe('TickJoinedWrites', () => {
     expect(chunks.length).toBe(steps[0]![0] === 'through' ? 2 : 1);
   });
 
+  it('hands long kept bytes over as they are, in one vector write with the texts around them', async () => {
+    const handed: Buffer[] = [];
+    let writes = 0;
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes += 1;
+        handed.push(chunk);
+        done();
+      },
+      writev(chunks, done) {
+        writes += 1;
+        for (const { chunk } of chunks) handed.push(chunk as Buffer);
+        done();
+      },
+    });
+    const joined = new TickJoinedWrites(stream);
+    const kept = bytes(`[${'{"ptyId":"ü"},'.repeat(2_000)}{}]`);
+    const pieces: OutgoingPiece[] = ['{"id":"é","ok":true,"result":', kept, ',"_meta":{}}', '\n', '{"id":"2"}\n'];
+    for (const piece of pieces) joined.write(piece);
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    expect(writes).toBe(1);
+    expect(handed.some((chunk) => chunk.buffer === kept.buffer)).toBe(true);
+    expect(Buffer.concat(handed).equals(Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece))))).toBe(true);
+  });
+
   it('hands what it holds over on flush, before the stream ends, and drops what comes once the stream is ending', async () => {
     const { stream, chunks } = collector();
     const writes = new TickJoinedWrites(stream);

@@ -7,7 +7,8 @@ export type OutgoingPiece = string | Uint8Array;
  * Writes to one connection, joined per tick into one buffer: every piece written in a tick (the
  * replies to a burst of pipelined requests, each as its envelope's texts around a kept result)
  * leaves at the end of the tick as one write of one buffer, so that the stream neither queues a
- * write per piece nor hands the system a vector of them. A lone piece leaves as it is.
+ * write per piece nor hands the system a vector of them. A lone piece leaves as it is, and a tick
+ * holding long kept bytes leaves as one vector write of its pieces.
  */
 export class TickJoinedWrites {
   private pieces: OutgoingPiece[] = [];
@@ -51,6 +52,7 @@ export class TickJoinedWrites {
     // first: a reply costs the fewest calls into the encoder. A long text is measured.
     const runs: OutgoingPiece[] = [];
     let room = 0;
+    let long = false;
     let text = '';
     const endText = () => {
       if (text === '') return;
@@ -63,6 +65,7 @@ export class TickJoinedWrites {
         endText();
         runs.push(piece);
         room += piece.byteLength;
+        if (piece.byteLength > LONGEST_JOINED_BYTES) long = true;
       } else if (text.length + piece.length <= SHORT_TEXT_LENGTH) text += piece;
       else {
         endText();
@@ -70,6 +73,14 @@ export class TickJoinedWrites {
       }
     }
     endText();
+    if (long) {
+      // Long kept bytes (a list of many terminals) are handed over as they are, in one vector
+      // write with the texts around them: copying them into one buffer costs more than it saves.
+      this.stream.cork();
+      for (const run of runs) this.stream.write(run);
+      this.stream.uncork();
+      return;
+    }
     const buffer = Buffer.allocUnsafe(room);
     let at = 0;
     for (const run of runs) {
@@ -83,6 +94,9 @@ export class TickJoinedWrites {
     this.stream.write(joined);
   }
 }
+
+/** Kept bytes longer than this leave by reference beside the tick's other pieces instead of being copied into its one buffer. */
+const LONGEST_JOINED_BYTES = 16 * 1024;
 
 /** Texts up to this long are joined and given room for three bytes a character rather than measured. */
 const SHORT_TEXT_LENGTH = 1_024;
