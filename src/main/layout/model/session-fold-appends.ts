@@ -39,13 +39,6 @@ export function putTab(into: FoldMaps | Sets, folded: FoldedTerminalTab): void {
   for (let i = 0; i < sleeping.length; i += 1) put(into.sleepingAgentSessionsByPaneKey, sleeping[i]![0], sleeping[i]![1]);
 }
 
-/** Whether two folds list the same workspaces in the same order. */
-export function sameOrder(order: readonly string[], earlier: readonly string[]): boolean {
-  if (order.length !== earlier.length) return false;
-  for (let i = 0; i < order.length; i += 1) if (order[i] !== earlier[i]) return false;
-  return true;
-}
-
 function holdsAnyKey(record: object): boolean {
   if (record instanceof DeferredRecord) return true;
   for (const key in record) if (Object.hasOwn(record, key)) return true;

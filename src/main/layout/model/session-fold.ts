@@ -10,7 +10,8 @@ import { shownAsHeld } from './tabs-shown-as-held.js';
 import { beginsWith } from './appended-tabs.js';
 import { foldTerminalTab, type FoldedTerminalTab, type SeenMaps } from './session-fold-tab.js';
 import { FoldChangeNotes, FoldedWorkspace, foldMemoOf, foldedClosedTabs, rememberFold } from './session-fold-notes.js';
-import { AppendedFoldMaps, putTab, sameOrder, type FoldMaps } from './session-fold-appends.js';
+import { AppendedFoldMaps, putTab, type FoldMaps } from './session-fold-appends.js';
+import { sameItems } from '../../../shared/same-items.js';
 import { putField } from './deferred-record.js';
 import { noteRecordChange } from '../../../shared/record-change-notes.js';
 
@@ -117,7 +118,7 @@ export function layoutToWorkspaceSession(loaded: LoadedWorkspaceLayout, earlier?
   const sameCarried = memo && memo.carried === loaded.carried ? memo : undefined;
   const noted = new FoldChangeNotes(sameCarried);
   const order = Object.keys(layout.workspaces);
-  let appending = sameCarried !== undefined && sameOrder(order, sameCarried.order) ? new AppendedFoldMaps(sameCarried.maps) : undefined;
+  let appending = sameCarried !== undefined && sameItems(order, sameCarried.order) ? new AppendedFoldMaps(sameCarried.maps) : undefined;
   const maps: FoldMaps = { terminalLayoutsByTabId, terminalPtyIncarnationsByPaneKey: incarnations, sleepingAgentSessionsByPaneKey: sleeping };
 
   /** What a terminal tab as folded gives the maps of every tab and pane. */
