@@ -24,7 +24,7 @@ export class HandedTabCopies {
   /** The copy handed for each published tab record. */
   readonly #copies = new WeakMap<WindowGraphTab, HandedTab>();
   /** The last publish's copies, with the map the graph made of them (each held there under its id). */
-  #last: (Handed & { readonly held: ReadonlyMap<string, unknown> }) | null = null;
+  #last: { readonly tabs: readonly WindowGraphTab[]; readonly copies: readonly HandedTab[]; readonly held: ReadonlyMap<string, unknown> } | null = null;
   /** The copies last handed, until the graph is known to have taken them. */
   #pending: Handed | null = null;
 
@@ -82,7 +82,7 @@ export class HandedTabCopies {
       (copies as HandedTab[])[at] = kept as HandedTab;
       this.#copies.set(tabs[at]!, kept as HandedTab);
     }
-    this.#last = { tabs, copies, looked: pending.looked, held };
+    this.#last = { tabs, copies, held };
   }
 }
 

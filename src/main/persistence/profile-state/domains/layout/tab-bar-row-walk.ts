@@ -84,14 +84,14 @@ function takeUp(rows: readonly unknown[], entries: readonly unknown[]): { readon
     list = lineage.from;
     const walk = walks.get(list);
     if (walk === undefined) continue;
-    if (!walk.found || !extends_(entries, walk.entries)) return undefined;
+    if (!walk.found || !beginsThroughAppends(entries, walk.entries)) return undefined;
     return { row: list.length, at: walk.at };
   }
   return undefined;
 }
 
 /** Whether `list` begins with every element of `from`, as its appends show. */
-function extends_(list: readonly unknown[], from: readonly unknown[]): boolean {
+function beginsThroughAppends(list: readonly unknown[], from: readonly unknown[]): boolean {
   let at = list;
   for (let step = 0; step <= MOST_STEPS; step += 1) {
     if (at === from) return true;
