@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
 import { AppRuntime } from '../app-runtime.js';
-import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
@@ -192,6 +192,56 @@ describe('the status of a terminal agent', () => {
       { handle: handles[0], isRunningAgent: true, status: 'working' },
       { handle: handles[1], isRunningAgent: false, status: null },
     ]);
+  });
+});
+
+describe("the hooks' rows of every pane that shows a PTY", () => {
+  it.each([
+    { keys: ['tab:leaf'], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['other:one', 'tab:leaf'], tabId: 'tab', leafId: 'leaf' },
+    { keys: [], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['tab:xx:leaf'], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['tabXleaf'], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['tac:leaf'], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['tab:leag'], tabId: 'tab', leafId: 'leaf' },
+    { keys: ['a:b:c'], tabId: 'a', leafId: 'b:c' },
+    { keys: ['a:b:c'], tabId: 'a:b', leafId: 'c' },
+    { keys: [':'], tabId: '', leafId: '' },
+  ])('finds $tabId:$leafId in $keys as the written key would be found', ({ keys, tabId, leafId }) => {
+    expect(holdsPaneKey(keys, tabId, leafId)).toBe(keys.includes(`${tabId}:${leafId}`));
+  });
+
+  const OWN = 'tab-1:leaf-1';
+  const SHOWN = 'tab-2:leaf-2';
+  const SPAWNED = 'tab-9:leaf-9';
+  const PTY = `${WT}@@hooked10`;
+  const row = (state: string, ago: number, ptyId?: string) => ({ state, receivedAt: Date.now() - ago, ...(ptyId ? { ptyId } : {}) });
+
+  it.each([
+    { name: 'a second pane that shows it', rows: { [SHOWN]: [row('working', 0)] }, status: 'working' },
+    { name: 'its own pane and, later, a second one', rows: { [OWN]: [row('blocked', 2_000)], [SHOWN]: [row('working', 0)] }, status: 'working' },
+    { name: 'a second pane, its own failing to be read', rows: { [OWN]: 'throws', [SHOWN]: [row('working', 0)] }, status: 'working' },
+    { name: 'the pane it was spawned in, another process there reporting later', rows: { [SPAWNED]: [row('working', 2_000, PTY), row('blocked', 0, `${WT}@@other`)] }, status: 'working' },
+    { name: 'no pane', rows: {}, status: null },
+  ])('answers from the rows of $name, each pane read once', async ({ rows, status }) => {
+    const reads: string[] = [];
+    const runtime = new AppRuntime(null, undefined, {
+      getPublicAgentStatusSnapshotForPane: (paneKey: string) => {
+        reads.push(paneKey);
+        const given = (rows as Record<string, unknown>)[paneKey];
+        if (given === 'throws') throw new Error('unreadable');
+        return (given as Record<string, unknown>[] | undefined) ?? [];
+      },
+    });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const ptyId = PTY;
+    const pty = runtime.recordPtyWorktree(ptyId, WT, { connected: true, paneKey: OWN });
+    pty.spawnPaneKey = SPAWNED;
+    const handle = runtime.issuePtyScopedHandle(pty);
+    const leaf = (tabId: string, leafId: string) => ({ tabId, leafId, worktreeId: WT, ptyId, ptyGeneration: 1, connected: true, writable: true });
+    runtime.terminalIdentity.replaceLeaves([leaf('tab-1', 'leaf-1'), leaf('tab-2', 'leaf-2')]);
+    expect(await runtime.getTerminalAgentStatus(handle)).toEqual({ handle, isRunningAgent: status !== null, status });
+    expect(reads.slice(0, 3)).toEqual([OWN, SHOWN, SPAWNED]);
   });
 });
 

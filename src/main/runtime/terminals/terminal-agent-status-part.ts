@@ -100,6 +100,46 @@ export interface ExplicitAgentStatus extends TimedStatus {
   readonly startedAt: number;
 }
 
+/** The hook service's read of one pane's public status rows. */
+type PublicPaneRows = (paneKey: string) => readonly Record<string, unknown>[] | null | undefined;
+
+const NO_ROWS: readonly Record<string, unknown>[] = Object.freeze([]);
+
+const COLON = 0x3a;
+
+/** Whether `keys` holds the pane key `<tabId>:<leafId>`, told without writing the key out. */
+export function holdsPaneKey(keys: readonly string[], tabId: string, leafId: string): boolean {
+  if (typeof tabId !== 'string' || typeof leafId !== 'string') return keys.includes(`${tabId}:${leafId}`);
+  const length = tabId.length + 1 + leafId.length;
+  for (const key of keys) {
+    if (key.length === length && key.charCodeAt(tabId.length) === COLON && key.startsWith(tabId) && key.endsWith(leafId)) return true;
+  }
+  return false;
+}
+
+/** Every row of a pane counts. */
+const everyRow = (): boolean => true;
+
+/**
+ * `rows` with one pane's rows added (only those of `ownPtyId`'s process when given), made when the
+ * first row comes; a pane whose read fails or gives something else than rows adds none.
+ */
+function readPaneRows(read: PublicPaneRows, paneKey: string, ownPtyId: string | null, rows: Record<string, unknown>[] | null): Record<string, unknown>[] | null {
+  let picked: readonly Record<string, unknown>[];
+  try {
+    const given = read(paneKey);
+    // Most panes have no rows: nothing is copied for them.
+    if (!given || given.length === 0) return rows;
+    picked = given.filter(ownPtyId === null ? everyRow : (row) => row['ptyId'] === ownPtyId);
+  } catch {
+    return rows;
+  }
+  if (picked.length === 0) return rows;
+  if (rows === null) return picked as Record<string, unknown>[];
+  rows.push(...picked);
+  return rows;
+}
+
 function numberField(row: Record<string, unknown>, name: string): number | null {
   const value = row[name];
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -628,28 +668,27 @@ export class TerminalAgentStatusPart {
     return freshest;
   }
 
-  /** The hook service's public status rows of the panes that show the PTY; none when it gives none or fails. */
+  /**
+   * The hook service's public status rows of the panes that show the PTY, each pane read once in
+   * the order first named (its own pane, then its leaves'); none when it gives none or fails. A
+   * listing reads this for every terminal: the keys are gathered without a set and the rows without
+   * copies, and a PTY whose panes give no rows answers one shared empty list.
+   */
   #readPublicHookRowsForPty(handle: string, ptyId: string, livePty?: PtyRecord): readonly Record<string, unknown>[] {
-    const read = this.construction.publicPaneStatusFn as ((paneKey: string) => readonly Record<string, unknown>[] | null | undefined) | null;
-    if (!read) return [];
-    const paneKeys = new Set<string>();
+    const read = this.construction.publicPaneStatusFn as PublicPaneRows | null;
+    if (!read) return NO_ROWS;
     const pty = livePty ?? this.runtime.resolveLivePty(handle)?.pty;
-    if (pty?.paneKey) paneKeys.add(pty.paneKey);
-    for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
-    const rows: Record<string, unknown>[] = [];
-    const readPane = (paneKey: string, keep: (row: Record<string, unknown>) => boolean) => {
-      try {
-        rows.push(...(read(paneKey) ?? []).filter(keep));
-      } catch {
-        // An unreadable hook join counts as no rows.
-      }
-    };
-    for (const paneKey of paneKeys) readPane(paneKey, () => true);
+    const paneKeys: string[] = [];
+    if (pty?.paneKey) paneKeys.push(pty.paneKey);
+    // A PTY's leaf is mostly its own pane, whose key is then found without being written out.
+    for (const { tabId, leafId } of this.output.getLeavesForPty(ptyId)) if (!holdsPaneKey(paneKeys, tabId, leafId)) paneKeys.push(`${tabId}:${leafId}`);
+    let rows: Record<string, unknown>[] | null = null;
+    for (const paneKey of paneKeys) rows = readPaneRows(read, paneKey, null, rows);
     // A terminal found again after a restart, before it knows its pane, has its agent report under
     // the key it was spawned with: those reports of its own process count too.
     const spawned = pty?.spawnPaneKey;
-    if (spawned && !paneKeys.has(spawned)) readPane(spawned, (row) => row['ptyId'] === ptyId);
-    return rows;
+    if (spawned && !paneKeys.includes(spawned)) rows = readPaneRows(read, spawned, ptyId, rows);
+    return rows ?? NO_ROWS;
   }
 
   /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
