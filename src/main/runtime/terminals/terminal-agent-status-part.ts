@@ -681,7 +681,7 @@ export class TerminalAgentStatusPart {
     const paneKeys: string[] = [];
     if (pty?.paneKey) paneKeys.push(pty.paneKey);
     // A PTY's leaf is mostly its own pane, whose key is then found without being written out.
-    for (const { tabId, leafId } of this.output.getLeavesForPty(ptyId)) if (!holdsPaneKey(paneKeys, tabId, leafId)) paneKeys.push(`${tabId}:${leafId}`);
+    for (const { tabId, leafId } of this.graph.terminalIdentity.leavesOfPty(ptyId)) if (!holdsPaneKey(paneKeys, tabId, leafId)) paneKeys.push(`${tabId}:${leafId}`);
     let rows: Record<string, unknown>[] | null = null;
     for (const paneKey of paneKeys) rows = readPaneRows(read, paneKey, null, rows);
     // A terminal found again after a restart, before it knows its pane, has its agent report under
