@@ -2,6 +2,7 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { setMaxListeners } from 'node:events';
 import { describeError, errorCode } from '../../shared/errors.js';
+import { isThenable } from '../../shared/is-thenable.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickJoinedWrites, type OutgoingPiece } from './tick-joined-writes.js';
@@ -309,7 +310,9 @@ class LocalConnection {
       }
     };
     try {
-      Promise.resolve(this.handler(text, reply, request)).catch((error: unknown) => this.handlerFailed(request, error));
+      // A handler that answered at once returns nothing to wait for.
+      const handled = this.handler(text, reply, request);
+      if (isThenable(handled)) Promise.resolve(handled).catch((error: unknown) => this.handlerFailed(request, error));
     } catch (error) {
       this.handlerFailed(request, error);
     }
