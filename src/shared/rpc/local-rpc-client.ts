@@ -158,6 +158,7 @@ export class LocalRuntimeRpcClient {
     if (this.closedError) throw this.closedError;
     const id = String(++this.lastId);
     this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
+    this.requests.flush();
     this.socket.write(requestLine(id, method, params, options));
     return () => {
       this.streams.delete(id);
@@ -165,6 +166,8 @@ export class LocalRuntimeRpcClient {
   }
 
   close(): void {
+    // The requests of this tick still leave, ahead of the end, as they would from a corked socket.
+    this.requests.flush();
     this.socket.end();
     this.socket.destroy();
   }
