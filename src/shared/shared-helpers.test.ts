@@ -225,8 +225,8 @@ describe('BoundedMap and SingleFlight', () => {
 
 describe('TickBatchedWrites', () => {
   it.each([
-    [false, [['a\n', 'b\n', 'c\n'], ['d\n']]],
-    [true, [['a\n'], ['b\n', 'c\n'], ['d\n']]],
+    [false, [['a\nb\nc\n'], ['d\n']]],
+    [true, [['a\n'], ['b\nc\n'], ['d\n']]],
   ])('joins the writes of one tick in order (first at once: %s), and a later tick is its own', async (firstAtOnce, expected) => {
     const batches: string[][] = [];
     const sink = new Writable({
@@ -247,5 +247,48 @@ describe('TickBatchedWrites', () => {
     writes.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
     expect(batches).toEqual(expected);
+  });
+
+  /** What a stream took, write by write, from writes given by `steps` (a text, bytes, or a flush). */
+  async function taken(steps: readonly (string | Uint8Array | 'flush' | 'end')[], batched: boolean, firstAtOnce = false): Promise<{ writes: string[]; error?: unknown }> {
+    const writes: string[] = [];
+    let error: unknown;
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes.push(chunk.toString());
+        done();
+      },
+      writev(chunks, done) {
+        writes.push(chunks.map(({ chunk }) => String(chunk)).join(''));
+        done();
+      },
+    });
+    sink.on('error', (caught) => (error = caught));
+    const writer = new TickBatchedWrites(sink, { firstAtOnce });
+    for (const step of steps) {
+      if (step === 'flush') writer.flush();
+      else if (step === 'end') sink.end();
+      else if (batched) writer.write(step);
+      else sink.write(step);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    return { writes, ...(error === undefined ? {} : { error }) };
+  }
+
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  it.each<[string, (string | Uint8Array | 'flush' | 'end')[]]>([
+    ['texts alone', ['a\n', 'b\n', 'c\n']],
+    ['bytes between texts', ['a\n', bytes('b\n'), 'c\n', bytes('d\n')]],
+    ['bytes first', [bytes('é\n'), 'ü\n']],
+    ['multibyte texts', ['é✓\n', '𝄞\n']],
+    ['a flush before the end of the stream', ['a\n', bytes('b\n'), 'c\n', 'flush', 'end']],
+    ['a flush of texts alone before the end', ['a\n', 'b\n', 'flush', 'end']],
+  ])('sends %s in their order, as direct writes do, and in one write per tick', async (_name, steps) => {
+    for (const firstAtOnce of [false, true]) {
+      const [batched, direct] = [await taken(steps, true, firstAtOnce), await taken(steps, false)];
+      expect(batched.error).toBeUndefined();
+      expect(batched.writes.join('')).toBe(direct.writes.join(''));
+      expect(batched.writes.length).toBe(firstAtOnce && steps.length > 1 ? 2 : 1);
+    }
   });
 });

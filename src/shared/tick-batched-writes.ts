@@ -3,22 +3,26 @@ import type { Writable } from 'node:stream';
 export interface TickBatchedWritesOptions {
   /**
    * The first write of a tick leaves at once and only the later ones wait for the end of the tick:
-   * for a side whose peer should start on the first line while this side still makes the rest
-   * (a client's next requests). Without it every write of a tick waits (a server's replies).
+   * for a side whose peer should start on the first line while this side still makes the rest.
+   * Without it every write of a tick waits.
    */
   readonly firstAtOnce?: boolean;
 }
 
 /**
- * Writes to one stream, joined per tick: the stream is corked for the rest of the tick and
- * uncorked at its end, so that every line written meanwhile (the replies to a burst of pipelined
- * requests, or the next requests of callers answered together) leaves in one system call instead
- * of one each. A lone write leaves at the end of its tick, before any I/O is waited for.
+ * Writes to one stream, joined per tick, so that every line written meanwhile (the replies to a
+ * burst of pipelined requests, or the next requests of callers answered together) leaves in one
+ * system call instead of one each. Texts are joined into one text, written at the end of the tick;
+ * once bytes come in a tick, the stream is corked for the rest of it (the text held so far written
+ * first) and uncorked at its end. A lone write leaves at the end of its tick, before any I/O is
+ * waited for; `flush` writes what the tick holds at once (before the stream is ended).
  */
 export class TickBatchedWrites {
   /** A write came in this tick; the end-of-tick callback is scheduled. */
   private wroteThisTick = false;
   private corked = false;
+  /** The texts of this tick not written yet, joined (only while the stream is not corked). */
+  private held = '';
   private readonly firstAtOnce: boolean;
 
   constructor(
@@ -38,16 +42,34 @@ export class TickBatchedWrites {
       }
     }
     if (!this.corked) {
+      if (typeof text === 'string') {
+        this.held += text;
+        return;
+      }
       this.corked = true;
       this.stream.cork();
+      this.writeHeld();
     }
+    this.stream.write(text);
+  }
+
+  /** Writes what this tick holds now: its joined text, and its corked writes. */
+  flush(): void {
+    this.writeHeld();
+    if (!this.corked) return;
+    this.corked = false;
+    this.stream.uncork();
+  }
+
+  private writeHeld(): void {
+    if (this.held === '') return;
+    const text = this.held;
+    this.held = '';
     this.stream.write(text);
   }
 
   private endTick(): void {
     this.wroteThisTick = false;
-    if (!this.corked) return;
-    this.corked = false;
-    this.stream.uncork();
+    this.flush();
   }
 }

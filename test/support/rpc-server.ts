@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../src/shared/errors.js';
 import { RuntimeRpcServer, type RuntimeRpcServerOptions } from '../../src/main/serve/runtime-rpc-server.js';
-import { buildRpcFailure, buildRpcSuccess } from '../../src/shared/rpc/rpc-envelope.js';
+import { buildRpcFailure, buildRpcSuccess, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../src/shared/rpc/rpc-envelope.js';
+import { isThenable } from '../../src/shared/is-thenable.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher, RuntimeRpcRuntime } from '../../src/main/serve/dispatcher.js';
 import type { LongPollClass } from '../../src/main/serve/long-poll.js';
 
@@ -41,10 +42,35 @@ export function createTestDispatcher(
   methods: Record<string, TestMethod> = {},
   longPolls: Readonly<Record<string, LongPollClass>> = DEFAULT_TEST_LONG_POLLS,
   streaming: readonly string[] = [],
+  answersAtOnce = false,
 ): RuntimeRpcDispatcher {
   const table: Record<string, TestMethod> = {
     'status.get': () => ({ runtimeId: runtime.getRuntimeId(), status: 'ready' }),
     ...methods,
+  };
+  const failed = (request: RuntimeRpcRequest, error: unknown): RuntimeRpcReply => {
+    if (error instanceof UlvoError) return buildRpcFailure(runtime.getRuntimeId(), request.id, error.code, error.message, error.data);
+    throw error;
+  };
+  /** The reply, as it stands when the method answered at once. */
+  const answer = (request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): RuntimeRpcReply | Promise<RuntimeRpcReply> => {
+    const method = Object.hasOwn(table, request.method) ? table[request.method] : undefined;
+    if (!method) {
+      return buildRpcFailure(runtime.getRuntimeId(), request.id, TEST_UNKNOWN_METHOD_CODE, `Unknown RPC method: ${request.method}`, {
+        method: request.method,
+      });
+    }
+    let result: unknown;
+    try {
+      result = method(request.params, context);
+    } catch (error) {
+      return failed(request, error);
+    }
+    if (!isThenable(result)) return buildRpcSuccess(runtime.getRuntimeId(), request.id, result);
+    return Promise.resolve(result).then(
+      (value) => buildRpcSuccess(runtime.getRuntimeId(), request.id, value),
+      (error: unknown) => failed(request, error),
+    );
   };
   const dispatcher: RuntimeRpcDispatcher = {
     isStreamingMethod: (method) => streaming.includes(method),
@@ -58,19 +84,9 @@ export function createTestDispatcher(
     },
     longPollClass: (request) => (Object.hasOwn(longPolls, request.method) ? longPolls[request.method]! : null),
     async dispatch(request, context) {
-      const method = Object.hasOwn(table, request.method) ? table[request.method] : undefined;
-      if (!method) {
-        return buildRpcFailure(runtime.getRuntimeId(), request.id, TEST_UNKNOWN_METHOD_CODE, `Unknown RPC method: ${request.method}`, {
-          method: request.method,
-        });
-      }
-      try {
-        return buildRpcSuccess(runtime.getRuntimeId(), request.id, await method(request.params, context));
-      } catch (error) {
-        if (error instanceof UlvoError) return buildRpcFailure(runtime.getRuntimeId(), request.id, error.code, error.message, error.data);
-        throw error;
-      }
+      return answer(request, context);
     },
+    ...(answersAtOnce ? { answerNow: answer } : {}),
   };
   return dispatcher;
 }
@@ -84,12 +100,12 @@ export interface StartedTestRpcServer {
 }
 
 export async function startTestRpcServer(
-  options: { methods?: Record<string, TestMethod>; streaming?: readonly string[] } & Partial<Omit<RuntimeRpcServerOptions, 'runtime' | 'dispatcher'>> = {},
+  options: { methods?: Record<string, TestMethod>; streaming?: readonly string[]; answersAtOnce?: boolean } & Partial<Omit<RuntimeRpcServerOptions, 'runtime' | 'dispatcher'>> = {},
 ): Promise<StartedTestRpcServer> {
-  const { methods, streaming, ...rest } = options;
+  const { methods, streaming, answersAtOnce, ...rest } = options;
   const dataDir = rest.userDataPath ?? mkdtempSync(path.join(tmpdir(), 'ulvo-rpc-'));
   const runtime = createTestRuntime();
-  const server = new RuntimeRpcServer({ ...rest, userDataPath: dataDir, runtime, dispatcher: createTestDispatcher(runtime, methods, DEFAULT_TEST_LONG_POLLS, streaming) });
+  const server = new RuntimeRpcServer({ ...rest, userDataPath: dataDir, runtime, dispatcher: createTestDispatcher(runtime, methods, DEFAULT_TEST_LONG_POLLS, streaming, answersAtOnce) });
   await server.start();
   return {
     server,

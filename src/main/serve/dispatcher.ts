@@ -65,6 +65,11 @@ export interface RuntimeRpcDispatcher {
   longPollClass?(request: RuntimeRpcRequest): LongPollClass | null;
   /** Runs one request and answers one reply envelope (a method's refusal is a failure reply). */
   dispatch(request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): Promise<RuntimeRpcReply>;
+  /**
+   * The same answer as `dispatch`, given as it stands when the method answered at once (a promise
+   * only while it runs on); it may throw where `dispatch` would reject.
+   */
+  answerNow?(request: RuntimeRpcRequest, context: RuntimeRpcDispatchContext): RuntimeRpcReply | Promise<RuntimeRpcReply>;
   /** Runs one request and writes one or more serialised reply envelopes (the remote path). */
   dispatchStreaming?(request: RuntimeRpcRequest, write: (text: string) => void, context: RuntimeRpcDispatchContext): Promise<void>;
   /** Whether a method streams: its frames go out as they come, until it ends or the connection closes. */

@@ -87,9 +87,11 @@ describe('LocalSocketTransport', () => {
     peer.socket.write('{"a":1}\n  \n\r\n{"b":2}\r\n{"c":');
     await until(2);
     expect(seen.map((s) => s.text)).toEqual(['{"a":1}', '{"b":2}']);
-    peer.socket.write('3}\n');
-    await until(3);
-    expect(seen[2]!.text).toBe('{"c":3}');
+    // The next read is long enough to cover where the held start stood in the first one.
+    const long = `{"d":"${'x'.repeat(60)}"}`;
+    peer.socket.write(`3}\n${long}\n`);
+    await until(4);
+    expect(seen.slice(2).map((s) => s.text)).toEqual(['{"c":3}', long]);
 
     // Replies go out in the order they finish, one line each (one given in pieces of text and
     // bytes); only the first call of a reply counts.

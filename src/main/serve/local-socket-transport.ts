@@ -2,11 +2,13 @@ import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { setMaxListeners } from 'node:events';
 import { describeError, errorCode } from '../../shared/errors.js';
+import { isThenable } from '../../shared/is-thenable.js';
 import { createLogger } from '../../shared/logger.js';
 import type { LocalTransportKind } from './local-endpoint.js';
 import { TickJoinedWrites, type OutgoingPiece } from './tick-joined-writes.js';
 import { KEEPALIVE_LINE, RPC_ERROR_CODES, RPC_ERROR_MESSAGES, UNKNOWN_REQUEST_ID, buildRpcFailure, type RpcReplyPieces } from '../../shared/rpc/rpc-envelope.js';
 import { MAX_LOCAL_REQUEST_BYTES } from '../../shared/rpc/request-line-limit.js';
+import { readSocketIntoBuffer } from '../../shared/socket-read-buffer.js';
 
 /**
  * Connection slots. A new connection past them closes the oldest connection that has not signed in,
@@ -42,6 +44,18 @@ const NEWLINE = 0x0a;
 const TURNED_AWAY_LINE = `${JSON.stringify(buildRpcFailure(null, UNKNOWN_REQUEST_ID, RPC_ERROR_CODES.runtimeBusy, RPC_ERROR_MESSAGES.connectionsFull))}\n`;
 /** How long a turned-away connection may take to take its refusal before it is cut. */
 const TURN_AWAY_GRACE_MS = 1_000;
+
+/** Bytes one read of a connection may take. */
+const CONNECTION_READ_BUFFER_BYTES = 64 * 1024;
+let sharedReadBuffer: Buffer | null = null;
+
+/**
+ * The buffer every connection reads into: a read's lines are cut and turned into text before it
+ * returns, and only the unfinished end of a read is copied out to wait for the next one.
+ */
+function connectionReadBuffer(): Buffer {
+  return (sharedReadBuffer ??= Buffer.allocUnsafeSlow(CONNECTION_READ_BUFFER_BYTES));
+}
 
 /** Tells a connection whose request was not read that it was turned away, then closes it. */
 function turnAway(socket: net.Socket): void {
@@ -204,7 +218,8 @@ class LocalConnection {
     this.authTimer = setTimeout(() => socket.destroy(), authTimeoutMs);
     this.authTimer.unref();
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    const onData = (chunk: Buffer) => this.onData(chunk);
+    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), (buffer, count) => onData(buffer.subarray(0, count)))) socket.on('data', onData);
     socket.on('close', () => this.onClose());
   }
 
@@ -230,7 +245,8 @@ class LocalConnection {
     const rest = chunk.subarray(start);
     this.pendingBytes += rest.length;
     if (this.pendingBytes > MAX_LOCAL_REQUEST_BYTES) return this.overflow();
-    this.pending.push(rest);
+    // The read's buffer takes the next read: the start of a line that waits for its end is copied.
+    this.pending.push(Buffer.from(rest));
   }
 
   /** One refusal for the oversized request, then the connection ends; later bytes are ignored. */
@@ -294,7 +310,9 @@ class LocalConnection {
       }
     };
     try {
-      Promise.resolve(this.handler(text, reply, request)).catch((error: unknown) => this.handlerFailed(request, error));
+      // A handler that answered at once returns nothing to wait for.
+      const handled = this.handler(text, reply, request);
+      if (isThenable(handled)) Promise.resolve(handled).catch((error: unknown) => this.handlerFailed(request, error));
     } catch (error) {
       this.handlerFailed(request, error);
     }

@@ -1,4 +1,5 @@
 import { describeError } from '../../shared/errors.js';
+import { isThenable } from '../../shared/is-thenable.js';
 import { LOCAL_CLI_CALLER, OWNER_CALLER_SCOPE, type RuntimeRpcDispatchContext } from './dispatcher.js';
 import { IDLE_STOP_REFUSAL } from './idle-stop.js';
 import type { LocalMessageContext, LocalReply } from './local-socket-transport.js';
@@ -36,6 +37,9 @@ const ABORTABLE_METHOD_PREFIX = 'linear.';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+/** What a local request is answered with: a reply, or nothing for a stream that wrote its frames. */
+type LocalAnswer = RuntimeRpcReply | undefined;
+
 function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): boolean {
   return kind !== null || request.method.startsWith(ABORTABLE_METHOD_PREFIX) || ABORTABLE_METHODS.has(request.method);
 }
@@ -45,22 +49,41 @@ function takesSignal(request: RuntimeRpcRequest, kind: LongPollClass | null): bo
  * under the long-poll caps, hand it to the dispatcher as the owner, and answer exactly once.
  */
 export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
-  protected async handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): Promise<void> {
+  /**
+   * A request answered at once (a status read) is answered within the read that brought it; one
+   * that runs on is answered when it settles. Either way the same steps run in the same order.
+   */
+  protected handleLocalRequest(text: string, reply: LocalReply, context: LocalMessageContext): void | Promise<void> {
     this.noteRequestStarted();
+    let reached: LocalAnswer | Promise<LocalAnswer>;
+    try {
+      reached = this.localReply(text, context);
+    } catch (error) {
+      return this.endLocalRequest(reply, text, undefined, error, true);
+    }
+    if (!isThenable(reached)) return this.endLocalRequest(reply, text, reached, undefined, false);
+    return reached.then(
+      (value) => this.endLocalRequest(reply, text, value, undefined, false),
+      (error: unknown) => this.endLocalRequest(reply, text, undefined, error, true),
+    );
+  }
+
+  /** The reply's text (an internal error when the request failed), the request counted as ended, then the reply. */
+  private endLocalRequest(reply: LocalReply, text: string, reached: LocalAnswer, error: unknown, failed: boolean): void {
     let answer: RpcReplyPieces | undefined;
     try {
+      if (failed) throw error;
       // A streaming reply's frames go out as they come; its end writes nothing more.
-      const reached = await this.localReply(text, context);
       answer = reached === undefined ? undefined : serializeRpcReplyPieces(reached);
-    } catch (error) {
-      answer = JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(error)));
+    } catch (caught) {
+      answer = JSON.stringify(this.buildError(requestIdOf(text), RPC_ERROR_CODES.internalError, describeError(caught)));
     } finally {
       this.noteRequestEnded();
     }
     reply(answer ?? '');
   }
 
-  private async localReply(text: string, context: LocalMessageContext): Promise<RuntimeRpcReply | undefined> {
+  private localReply(text: string, context: LocalMessageContext): LocalAnswer | Promise<LocalAnswer> {
     // Until the request has shown the server's token, answers do not say which runtime this is.
     if (this.idleStopFenced) return this.refuseUnauthenticated(requestIdOf(text), IDLE_STOP_REFUSAL.code, IDLE_STOP_REFUSAL.message);
     if (text.length === 0) {
@@ -83,18 +106,42 @@ export class RuntimeRpcServerLocalRequests extends RuntimeRpcServerBase {
     const kind = this.dispatcher.longPollClass?.(request) ?? null;
     const refusal = this.longPolls.admitLongPoll(kind);
     if (refusal !== null) return this.buildError(request.id, RPC_ERROR_CODES.runtimeBusy, refusal);
+    let answer: LocalAnswer | Promise<LocalAnswer>;
     try {
-      if (kind !== null) context.startKeepalive();
-      const dispatchContext = this.localDispatchContext(context, takesSignal(request, kind));
-      if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
-        await this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);
-        return undefined;
-      }
-      const changesBefore = this.runtime.profileStateSaves?.().generation;
-      return this.stampUnsaved(this.stampRuntimeId(await this.dispatcher.dispatch(request, dispatchContext)), changesBefore);
-    } finally {
+      answer = this.runAdmitted(request, kind, context);
+    } catch (error) {
       this.longPolls.releaseLongPoll(kind);
+      throw error;
     }
+    // The long-poll slot is given back once the answer is made, as it stands or when it settles.
+    if (!isThenable(answer)) {
+      this.longPolls.releaseLongPoll(kind);
+      return answer;
+    }
+    return answer.then(
+      (value) => {
+        this.longPolls.releaseLongPoll(kind);
+        return value;
+      },
+      (error: unknown) => {
+        this.longPolls.releaseLongPoll(kind);
+        throw error;
+      },
+    );
+  }
+
+  /** An admitted request run by the dispatcher: a streaming one writes its frames and answers nothing more. */
+  private runAdmitted(request: RuntimeRpcRequest, kind: LongPollClass | null, context: LocalMessageContext): LocalAnswer | Promise<LocalAnswer> {
+    if (kind !== null) context.startKeepalive();
+    const dispatchContext = this.localDispatchContext(context, takesSignal(request, kind));
+    if (this.dispatcher.dispatchStreaming && this.dispatcher.isStreamingMethod?.(request.method) === true) {
+      const streamed = this.dispatcher.dispatchStreaming(request, (frame) => context.write(frame), dispatchContext);
+      return isThenable(streamed) ? Promise.resolve(streamed).then(() => undefined) : undefined;
+    }
+    const changesBefore = this.runtime.profileStateSaves?.().generation;
+    const reply = this.dispatcher.answerNow ? this.dispatcher.answerNow(request, dispatchContext) : this.dispatcher.dispatch(request, dispatchContext);
+    if (!isThenable(reply)) return this.stampUnsaved(this.stampRuntimeId(reply), changesBefore);
+    return Promise.resolve(reply).then((settled) => this.stampUnsaved(this.stampRuntimeId(settled), changesBefore));
   }
 
   /**

@@ -428,7 +428,7 @@ describe("RuntimeRpcServer's replies of one tick, written together", () => {
    * tick, and an oversized last line that closes the connection. The awaited methods wait on a gate
    * that a later request of the same read opens, so that all of it finishes in one tick.
    */
-  async function burst(batchLocalReplies: boolean): Promise<string> {
+  async function burst(batchLocalReplies: boolean, answersAtOnce = false): Promise<string> {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
     const hops = async (count: number) => {
@@ -436,6 +436,7 @@ describe("RuntimeRpcServer's replies of one tick, written together", () => {
     };
     const { endpoint, meta, runtime } = await serve({
       batchLocalReplies,
+      answersAtOnce,
       streaming: ['test.stream'],
       methods: {
         'test.later': async (params) => {
@@ -495,5 +496,13 @@ describe("RuntimeRpcServer's replies of one tick, written together", () => {
     expect(ids.at(-1)).toBe('unknown');
     const streamed = ids.flatMap((id, at) => (id === 'stream' ? [at] : []));
     expect(streamed.at(-1)! - streamed[0]!).toBeGreaterThan(streamed.length);
+  });
+
+  it('answers a burst with the same reply lines when the dispatcher answers at once as when every answer is awaited', async () => {
+    const lines = (received: string) => received.trimEnd().split('\n');
+    const [atOnce, awaited] = [lines(await burst(true, true)), lines(await burst(true, false))];
+    expect([...atOnce].sort()).toEqual([...awaited].sort());
+    // The oversized line's refusal still ends the connection, after every other reply.
+    expect(JSON.parse(atOnce.at(-1)!)).toMatchObject({ id: 'unknown', error: { code: 'request_too_large' } });
   });
 });

@@ -57,6 +57,31 @@ describe('local runtime client', () => {
     expect(replies.map((r) => (r.ok ? r.result : null))).toEqual([60, 5, 30]);
   });
 
+  it.each([
+    ['calls alone', false],
+    ['calls and a stream request after them', true],
+  ])('still sends the requests of its last tick when closed in that tick, in their order: %s', async (_name, withStream) => {
+    const got: unknown[] = [];
+    const expected = withStream ? [{ text: 'ls\r' }, { text: 'y\r' }, { after: 2 }] : [{ text: 'ls\r' }, { text: 'y\r' }];
+    let seen!: () => void;
+    const allSeen = new Promise<void>((resolve) => (seen = resolve));
+    const note = (params: unknown) => {
+      got.push(params);
+      if (got.length === expected.length) seen();
+      return null;
+    };
+    const { dataDir } = await serve({ streaming: ['test.watch'], methods: { 'test.send': note, 'test.watch': note } });
+    const meta = readRuntimeMetadata(dataDir)!;
+    const client = await LocalRuntimeRpcClient.connect(meta.transports[0]!.endpoint);
+    const auth = { authToken: meta.authToken };
+    const left = [client.call('test.send', { text: 'ls\r' }, auth), client.call('test.send', { text: 'y\r' }, auth)];
+    if (withStream) client.stream('test.watch', { after: 2 }, auth, () => undefined);
+    client.close();
+    await Promise.allSettled(left);
+    await allSeen;
+    expect(got).toEqual(expected);
+  });
+
   it('gives up on a call at its time-out or abort and keeps the connection usable', async () => {
     const { dataDir } = await serve({ methods: { 'test.never': () => new Promise(() => undefined) } });
     const meta = readRuntimeMetadata(dataDir)!;

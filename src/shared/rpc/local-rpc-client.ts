@@ -2,6 +2,7 @@ import net from 'node:net';
 import { UlvoError, describeError, errorCode } from '../errors.js';
 import { TickBatchedWrites } from '../tick-batched-writes.js';
 import { UNKNOWN_REQUEST_ID, admitRpcEnvelope, isKeepalive, type RuntimeRpcReply } from './rpc-envelope.js';
+import { requestLine } from './request-line.js';
 
 /** How long a connect may take before the runtime counts as unreachable. */
 export const LOCAL_CONNECT_TIMEOUT_MS = 5_000;
@@ -80,8 +81,9 @@ export class LocalRuntimeRpcClient {
   private lastId = 0;
 
   private constructor(private readonly socket: net.Socket) {
-    // The first request of a tick goes at once, so that the runtime starts on it while the rest are made.
-    this.requests = new TickBatchedWrites(socket, { firstAtOnce: true });
+    // The requests of a tick leave in one write at its end: the runtime reads them in one read and
+    // answers them in one write, where a first request sent at once made two of each.
+    this.requests = new TickBatchedWrites(socket);
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => this.onData(text));
     socket.on('error', (error) => this.failAll(new RuntimeConnectionClosedError(error, this.closedReason())));
@@ -156,6 +158,7 @@ export class LocalRuntimeRpcClient {
     if (this.closedError) throw this.closedError;
     const id = String(++this.lastId);
     this.streams.set(id, { onFrame, ...(onClosed ? { onClosed } : {}) });
+    this.requests.flush();
     this.socket.write(requestLine(id, method, params, options));
     return () => {
       this.streams.delete(id);
@@ -163,6 +166,8 @@ export class LocalRuntimeRpcClient {
   }
 
   close(): void {
+    // The requests of this tick still leave, ahead of the end, as they would from a corked socket.
+    this.requests.flush();
     this.socket.end();
     this.socket.destroy();
   }
@@ -232,12 +237,6 @@ export class LocalRuntimeRpcClient {
     this.streams.clear();
     for (const stream of streams) stream.onClosed?.(error);
   }
-}
-
-/** One request as the line the server reads: the caller's extra fields, then id, method, token and parameters. */
-function requestLine(id: string, method: string, params: unknown, options: Pick<LocalCallOptions, 'authToken' | 'fields'>): string {
-  const request = options.fields ? { ...options.fields, id, method, authToken: options.authToken } : { id, method, authToken: options.authToken };
-  return `${JSON.stringify(params === undefined ? request : { ...request, params })}\n`;
 }
 
 function toAbortError(signal: AbortSignal | undefined): Error {

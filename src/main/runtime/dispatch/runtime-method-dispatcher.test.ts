@@ -60,6 +60,42 @@ describe('the runtime method dispatcher', () => {
     expect(failures).toHaveLength(3);
   });
 
+  it('answers at once what a method answers at once, and otherwise the same reply as dispatch once it settles', async () => {
+    const failures: unknown[] = [];
+    const registry: RuntimeMethodRegistry = {
+      'status.get': RUNTIME_METHOD_REGISTRY['status.get']!,
+      'plain.value': defineMethod({ params: () => z.object({ n: z.number() }), handler: (_runtime, params) => ({ twice: (params as { n: number }).n * 2 }) }),
+      'plain.nothing': defineMethod({ handler: () => undefined }),
+      'plain.throw': defineMethod({
+        handler: () => {
+          throw new TypeError('boom');
+        },
+      }),
+      'plain.later': defineMethod({ handler: async () => ({ later: true }) }),
+      'plain.reject': defineMethod({ handler: () => Promise.reject(new TypeError('later boom')) }),
+      'plain.thenable': defineMethod({ handler: () => ({ then: (resolve: (value: unknown) => void) => resolve({ settled: true }) }) }),
+    };
+    const dispatcher = new RuntimeMethodDispatcher(runtime, registry);
+    const context = { ...local(), onHandlerError: (error: unknown) => failures.push(error) };
+    const cases: [string, unknown, boolean][] = [
+      ['status.get', undefined, true],
+      ['plain.value', { n: 4 }, true],
+      ['plain.value', { n: 'four' }, true],
+      ['plain.nothing', undefined, true],
+      ['plain.throw', undefined, true],
+      ['nope.never', undefined, true],
+      ['plain.later', undefined, false],
+      ['plain.reject', undefined, false],
+      ['plain.thenable', undefined, false],
+    ];
+    for (const [method, params, atOnce] of cases) {
+      const now = dispatcher.answerNow(request(method, params), context);
+      expect(typeof (now as { then?: unknown }).then === 'function', method).toBe(!atOnce);
+      expect(await now, method).toEqual(await dispatcher.dispatch(request(method, params), context));
+    }
+    expect(failures).toHaveLength(4);
+  });
+
   it('checks parameters against the row schema before the operation runs, naming the field', async () => {
     const seen: unknown[] = [];
     const registry: RuntimeMethodRegistry = {

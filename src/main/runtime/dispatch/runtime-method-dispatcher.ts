@@ -1,5 +1,6 @@
 import { UlvoError, describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { isThenable } from '../../../shared/is-thenable.js';
 import type { RuntimeRpcDispatchContext, RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply, type RuntimeRpcRequest } from '../../../shared/rpc/rpc-envelope.js';
 import type { AppRuntime } from '../app-runtime.js';
@@ -63,7 +64,11 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     return longPollClassOf(this.methodOf(request.method), request.params);
   }
 
-  dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+  async dispatch(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): Promise<RuntimeRpcReply> {
+    return this.answer(request, context);
+  }
+
+  answerNow(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext): RuntimeRpcReply | Promise<RuntimeRpcReply> {
     return this.answer(request, context);
   }
 
@@ -85,7 +90,7 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
   }
 
   /** Without `emit` the method runs on the caller's context itself: only a streaming call gives it frames to send. */
-  private async answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit?: (result: unknown) => void): Promise<RuntimeRpcReply> {
+  private answer(request: RuntimeRpcRequest, context: RuntimeMethodDispatchContext, emit?: (result: unknown) => void): RuntimeRpcReply | Promise<RuntimeRpcReply> {
     const runtimeId = this.runtime.getRuntimeId();
     if (!callerMayClaimItsKind(context.caller)) {
       return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.unauthorized, INVALID_CALLER_MESSAGE);
@@ -111,13 +116,18 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
       }
       params = parsed.data;
     }
+    let result: unknown;
     try {
-      const result = this.run(method, params, emit ? withEmit(context, emit) : context);
-      // A method that answers at once is answered without a further turn of the microtask queue.
-      return buildRpcSuccess(runtimeId, request.id, isThenable(result) ? await result : result);
+      result = this.run(method, params, emit ? withEmit(context, emit) : context);
     } catch (error) {
       return this.failure(request, error, context);
     }
+    // A method that answers at once is answered as it stands, with no turn of the microtask queue.
+    if (!isThenable(result)) return buildRpcSuccess(runtimeId, request.id, result);
+    return Promise.resolve(result).then(
+      (value) => buildRpcSuccess(runtimeId, request.id, value),
+      (error: unknown) => this.failure(request, error, context),
+    );
   }
 
   private methodOf(name: string): RuntimeMethod | undefined {
@@ -138,11 +148,6 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     log.error(`${request.method} failed:`, error);
     return buildRpcFailure(runtimeId, request.id, RPC_ERROR_CODES.internalError, describeError(error));
   }
-}
-
-/** What `await` would wait for rather than take as it is. */
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** The context of a call made inside this process by an in-process caller object. */

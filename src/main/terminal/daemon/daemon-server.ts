@@ -17,7 +17,7 @@ import { DataEvent } from './event-lines.js';
 import { helloFieldsOf } from './hello-fields.js';
 import { PLAIN_RESIZE_NOTIFICATION, PLAIN_SESSION_NOTIFICATION, PLAIN_SET_SESSION_BACKGROUND, plainPayloadOf, type PlainShape } from './plain-payloads.js';
 import { handleRequest } from './request-handlers.js';
-import { readSocketIntoBuffer } from './socket-read-buffer.js';
+import { readSocketIntoBuffer } from '../../../shared/socket-read-buffer.js';
 import type { SessionHost } from './session-host.js';
 
 /**

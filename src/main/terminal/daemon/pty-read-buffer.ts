@@ -1,5 +1,5 @@
 import type { IPty } from 'node-pty';
-import { readSocketIntoBuffer } from './socket-read-buffer.js';
+import { readSocketIntoBuffer } from '../../../shared/socket-read-buffer.js';
 
 /**
  * A PTY's reads into one buffer of the daemon's own. The PTY library reads its terminal through a
