@@ -19,7 +19,8 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  * first prompt, in turn with the other two. Reported: the time of each create by tenth of the run
  * (the creates of a tenth are that line's figures, paired create by create, the bare process's
  * median beside them), and at each of 100, 500 and 1,000 terminals
- * (those not above the count): a warm `terminal.list` beside a warm `list-windows -a`, the daemon's
+ * (those not above the count): a warm `terminal.list` beside a warm `list-windows -a` (after 100
+ * calls of each, the first 20 reported on their own), the daemon's
  * resident memory beside the tmux server's, and the CPU both spend over two idle windows, one after
  * the other, in which nothing is asked of them (read per thread from /proc in ns, so small figures are not lost to
  * clock ticks).
@@ -43,6 +44,14 @@ const CHECKPOINTS = [100, 500, 1_000];
 const COMMAND = 'exec sleep 3600';
 /** `terminal.list` calls of each side in one repetition (its figure is their median). */
 const LIST_CALLS = 20;
+/**
+ * Calls of each side before the timed ones. The creates never run the listing's code, so the
+ * runtime's first calls are still being compiled: its per-terminal readers are optimised only
+ * after some 60–100 listings of 100 terminals. The first of them are reported on their own.
+ */
+const WARM_LIST_CALLS = 100;
+/** The first warm-up calls, whose median is reported beside the warm figure. */
+const FIRST_LIST_CALLS = 20;
 /** Rest before memory and idle CPU are read, so the creates' garbage has been collected. */
 const SETTLE_MS = 3_000;
 const COLS = 120;
@@ -187,6 +196,8 @@ async function timeEach(count: number, work: () => Promise<unknown>): Promise<nu
 interface Checkpoint {
   readonly terminals: number;
   readonly list: { ulvo: number[]; tmux: number[] };
+  /** The median of the first calls after the creates, before the warm ones. */
+  readonly firstList: { ulvo: number; tmux: number };
   readonly memory: { daemon: number; serve: number; tmux: number };
   /** The window right after the creates, and the one after it: what the creates left to do, and rest itself. */
   readonly idle: readonly { daemon: IdleCpu; serve: IdleCpu; tmux: IdleCpu }[];
@@ -198,7 +209,24 @@ async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxCont
   if (count !== terminals) throw new Error(`terminal.list answered ${count} terminals, not ${terminals}`);
   const listUlvo = () => serve.call('terminal.list', {});
   const listTmux = () => tmux.command('list-windows -a');
-  for (let i = 0; i < 3; i += 1) await Promise.all([listUlvo(), listTmux()]);
+  const first = { ulvo: [] as number[], tmux: [] as number[] };
+  for (let i = 0; i < WARM_LIST_CALLS; i += 1) {
+    // The side that goes first turns call by call, so that both warm under the same load.
+    let ulvoMs: number;
+    let tmuxMs: number;
+    if (i % 2 === 0) {
+      ulvoMs = await timed(listUlvo);
+      tmuxMs = await timed(listTmux);
+    } else {
+      tmuxMs = await timed(listTmux);
+      ulvoMs = await timed(listUlvo);
+    }
+    if (i < FIRST_LIST_CALLS) {
+      first.ulvo.push(ulvoMs);
+      first.tmux.push(tmuxMs);
+    }
+  }
+  const firstList = { ulvo: spread(first.ulvo).median, tmux: spread(first.tmux).median };
   const list = { ulvo: [] as number[], tmux: [] as number[] };
   for (const figure of await repeat((i) => inTurn(i, { ulvo: () => timeEach(LIST_CALLS, listUlvo), tmux: () => timeEach(LIST_CALLS, listTmux) }))) {
     list.ulvo.push(figure.ulvo);
@@ -212,7 +240,7 @@ async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxCont
     const [daemon, serveIdle, tmuxIdle] = await idleWindow([pids.daemon, pids.serve, pids.tmux], idleSeconds);
     idle.push({ daemon: daemon!, serve: serveIdle!, tmux: tmuxIdle! });
   }
-  return { terminals, list, memory, idle };
+  return { terminals, list, firstList, memory, idle };
 }
 
 function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: number }): BenchmarkResult[] {
@@ -226,6 +254,11 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
       ulvo: point.list.ulvo,
       peerName: `tmux -C list-windows -a, ${n} windows`,
       peer: point.list.tmux,
+      extra: {
+        [`median of the first ${FIRST_LIST_CALLS} calls after the creates, ulvo ms`]: point.firstList.ulvo,
+        'the same, tmux ms': point.firstList.tmux,
+        'warm-up calls of each side before the timed ones': WARM_LIST_CALLS,
+      },
     },
     {
       name: `scale: daemon memory with ${n} terminals`,
