@@ -22,4 +22,9 @@ describe('request line', () => {
     }
     expect(JSON.parse(requestLine('17', method, params, options))).toEqual(JSON.parse(plainRequestLine('17', method, params, options)));
   });
+
+  it.each(['', '7a', '1","authToken":"forged', '１２'])('writes an id that is no count of digits (%j) as JSON.stringify writes it', (id) => {
+    const options = { authToken: token };
+    expect(requestLine(id, 'status.get', undefined, options)).toBe(plainRequestLine(id, 'status.get', undefined, options));
+  });
 });

@@ -13,14 +13,17 @@ function tokenText(token: string): string {
   return lastToken.text;
 }
 
+/** A count written as digits: text JSON writes as it stands. */
+const DIGITS = /^[0-9]+$/;
+
 /**
  * One request as the line the server reads: the caller's extra fields, then id, method, token and
- * parameters. `id` is a count written as digits, so it needs no escaping. A request of id, method
- * and token alone is written by hand in that key order; that is the text `JSON.stringify` gives it.
+ * parameters. A request of id, method and token alone, its id a count written as digits, is written
+ * by hand in that key order; that is the text `JSON.stringify` gives it.
  */
 export function requestLine(id: string, method: string, params: unknown, options: RequestLineOptions): string {
   const { authToken, fields } = options;
-  if (fields === undefined && params === undefined && typeof method === 'string' && typeof authToken === 'string') {
+  if (fields === undefined && params === undefined && typeof method === 'string' && typeof authToken === 'string' && DIGITS.test(id)) {
     return `{"id":"${id}","method":${JSON.stringify(method)},"authToken":${tokenText(authToken)}}\n`;
   }
   return plainRequestLine(id, method, params, options);
