@@ -386,7 +386,16 @@ export class TerminalIdentityGraph {
   acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] | ReadonlyMap<LeafKey, LiveLeafRecord>; readonly handedOver?: HandedLeaves }): void {
     const kept = this.#tabs;
     const tabs = new Map<string, unknown>();
-    for (const tab of graph.tabs) {
+    const handed = graph.tabs;
+    let at = 0;
+    // The held copies handed back in the order they are held are taken under their keys without a look: each is held under its own id.
+    for (const [id, held] of kept) {
+      if (handed[at] !== held) break;
+      tabs.set(id, held);
+      at += 1;
+    }
+    for (; at < handed.length; at += 1) {
+      const tab = handed[at]!;
       const held = kept.get(tab.id);
       tabs.set(tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab));
     }
