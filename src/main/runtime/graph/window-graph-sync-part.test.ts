@@ -294,6 +294,21 @@ describe('folding leaves published as they were', () => {
     }
   });
 
+  it('keeps the very records the identity graph holds for leaves published again as they were, a leaf added in the last fold among them', () => {
+    const runtime = new AppRuntime();
+    const leaf = (n: number) => ({ tabId: `tab-${n}`, leafId: leafId(n), worktreeId: worktrees[0]!, paneRuntimeId: n, ptyId: n === 3 ? null : `p-${n}`, paneTitle: null });
+    const [a, b, c] = [leaf(1), leaf(2), leaf(3)];
+    for (const ptyId of ['p-1', 'p-2']) runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected: true });
+    const sync = (leaves: readonly Leaf[]) => runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: leaves.map(({ tabId, worktreeId }) => ({ tabId, worktreeId, title: tabId })), leaves });
+    sync([a]);
+    sync([a, b, c]);
+    const held = new Map(liveLeaves(runtime));
+    for (const step of [1, 2]) {
+      sync([a, b, c]);
+      for (const [key, record] of liveLeaves(runtime)) expect(record, `fold ${step}, ${key}`).toBe(held.get(key));
+    }
+  });
+
   it('a pane remounting over a terminal that ended through a reload lets the terminal go once the reload is over', () => {
     const runtimes = twins();
     const shown = { tabId: 'tab', leafId: leafId(1), worktreeId: worktrees[0]!, paneRuntimeId: 1, ptyId: 'p-1', paneTitle: null };

@@ -66,6 +66,8 @@ export class WindowGraphSyncPart {
   #madeAt: number | null = null;
   /** The made leaves in the order of the last fold's published leaves, when it published each key once. */
   #madeOrder: readonly MadeLeaf[] | undefined;
+  /** The record the identity graph installed for each of `#madeOrder`'s leaves, at its place; set with it once the graph took the leaves. */
+  #madePriors: readonly SyncedLeafRecord[] | undefined;
   /** The live leaves as the last fold installed them. */
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
@@ -182,15 +184,22 @@ export class WindowGraphSyncPart {
     const reads = new ConnectionReads(identity, installedCopies ? this.#madeAt : null);
     // The last fold's leaves, followed in order: a leaf published again where it was has the key and made record it had.
     const order = this.#madeOrder;
+    // While the live leaves are the ones the last fold installed, a leaf met in step has the record installed for it at its place.
+    const priorAt = installedCopies && order !== undefined ? this.#madePriors : undefined;
     const made: MadeLeaf[] = [];
+    /** The record each leaf gets, at its place, and the places of the keys walked. */
+    const records: SyncedLeafRecord[] = [];
+    const walkAt: number[] = [];
     let at = 0;
     // How many of the last fold's leaves were met in order, each at its place.
     let inStep = 0;
     for (const leaf of graph.leaves) {
       let key: LeafKey;
+      let prior: SyncedLeafRecord | undefined;
       let last: MadeLeaf | undefined = order?.[at];
       if (last !== undefined && last.source === leaf && last.tabId === leaf.tabId && last.leafId === leaf.leafId) {
         key = last.key;
+        prior = priorAt !== undefined ? priorAt[at] : previous.get(key);
         at += 1;
         inStep += 1;
       } else {
@@ -198,8 +207,8 @@ export class WindowGraphSyncPart {
         // Once every leaf of the last fold was met in step, their keys are all folded: a key not folded yet is none of theirs.
         last = order !== undefined && inStep === order.length && !next.has(key) ? undefined : context.made.get(key);
         if (order !== undefined && last !== undefined) at = realigned(order, at, last);
+        prior = previous.get(key);
       }
-      const prior = previous.get(key);
       let merged: SyncedLeafRecord;
       let kept: MadeLeaf;
       if (installedCopies && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : reads.unchanged(leaf.ptyId))) {
@@ -210,12 +219,17 @@ export class WindowGraphSyncPart {
         kept = context.madeNow!;
       }
       made.push(kept);
+      records.push(merged);
       next.set(key, merged);
       if (prior) priors += 1;
-      if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
-      if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
+      if (merged !== prior || (written !== null && written.ptys.size > 0 && merged.ptyId !== null && written.ptys.has(merged.ptyId))) {
+        walk.push(key);
+        walkAt.push(records.length - 1);
+      }
+      // A leaf that kept its prior record kept its PTY.
+      if (!prior || (merged !== prior && prior.ptyId !== merged.ptyId)) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
-      if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
+      if (prior && merged !== prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
     }
     // Leaves of distinct keys, as many with a prior as there were leaves before, have every prior key among them: none went.
     const distinct = next.size === graph.leaves.length;
@@ -238,6 +252,7 @@ export class WindowGraphSyncPart {
     this.#madeLeaves = new MadeLeaves(made);
     this.#madeAt = reads.start;
     this.#madeOrder = distinct ? made : undefined;
+    this.#madePriors = undefined;
     this.#installedLeaves = undefined;
     // The graph takes `next` as its own map, copying in it the records it did not hold: the fold reads it from here on as the graph's.
     const handOver = this.#handOver;
@@ -246,6 +261,11 @@ export class WindowGraphSyncPart {
     this.#handedTabs.taken(identity.tabs);
     const installed = identity.leaves;
     this.#installedLeaves = installed;
+    if (distinct) {
+      // The graph holds each leaf's record but for the keys walked, whose records it may have copied.
+      for (let each = 0; each < walk.length; each += 1) records[walkAt[each]!] = installed.get(walk[each]!) as SyncedLeafRecord;
+      this.#madePriors = records;
+    }
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
     // A slept pane whose handle a reload cleared gets it back; while no pane went to sleep, no leaf is looked at.
     if (this.slept.maySleepLeaves()) for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
@@ -279,6 +299,7 @@ export class WindowGraphSyncPart {
     this.#madeLeaves = new MadeLeaves<MadeLeaf>([]);
     this.#madeAt = null;
     this.#madeOrder = undefined;
+    this.#madePriors = undefined;
     this.#panes.forget();
     this.#installedLeaves = undefined;
     this.#copyEveryTab = true;
