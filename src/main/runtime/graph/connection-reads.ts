@@ -31,6 +31,6 @@ export class ConnectionReads {
       if (more === null) this.#touched = null;
       else for (const each of more) this.#touched.add(each);
     }
-    return this.#touched !== null && !this.#touched.has(ptyId);
+    return this.#touched !== null && (this.#touched.size === 0 || !this.#touched.has(ptyId));
   }
 }

@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
@@ -262,6 +262,51 @@ describe('folding leaves published as they were', () => {
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, color }], leaves: [] });
     color.name = 'changed by the publisher';
     expect(identityTab()).toStrictEqual({ ...tab, color: { name: 'red' }, id: 'tab' });
+  });
+
+  it('takes a leaf that only moved, past or before the others, as it made it, merging it again only when it changed', () => {
+    const runtime = new AppRuntime();
+    const leaf = (n: number) => ({ tabId: `tab-${n}`, leafId: leafId(n), worktreeId: worktrees[0]!, paneRuntimeId: n, ptyId: `p-${n}`, paneTitle: null });
+    const [a, b, c, d] = [leaf(1), leaf(2), leaf(3), leaf(4)];
+    const tabs = [a, b, c, d].map(({ tabId, worktreeId }) => ({ tabId, worktreeId, title: tabId }));
+    for (const { ptyId } of [a, b, c, d]) runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected: true });
+    const sync = (leaves: readonly Leaf[]) => runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: tabs.filter((tab) => leaves.some((each) => each.tabId === tab.tabId)), leaves });
+    sync([a, b, c]);
+    sync([a, b, c]);
+    // A leaf merged again is a clone of the one published.
+    const clone = vi.spyOn(globalThis, 'structuredClone');
+    try {
+      for (const [leaves, merged] of [
+        [[a, c, b], 0],
+        [[a, c, b, d], 1],
+        [[d, a, c, b], 0],
+        [[d, a, c, { ...b, paneTitle: 'vim' }], 1],
+        [[d, a, c, b], 1],
+        // A leaf listed again after every leaf was met, as it was: the record made for its key stands.
+        [[d, a, c, b, { ...b }], 0],
+      ] as const) {
+        clone.mockClear();
+        sync(leaves);
+        expect(clone.mock.calls.filter(([value]) => Object.hasOwn(value as object, 'leafId')).length, leaves.map(({ tabId }) => tabId).join(' ')).toBe(merged);
+      }
+    } finally {
+      clone.mockRestore();
+    }
+  });
+
+  it('keeps the very records the identity graph holds for leaves published again as they were, a leaf added in the last fold among them', () => {
+    const runtime = new AppRuntime();
+    const leaf = (n: number) => ({ tabId: `tab-${n}`, leafId: leafId(n), worktreeId: worktrees[0]!, paneRuntimeId: n, ptyId: n === 3 ? null : `p-${n}`, paneTitle: null });
+    const [a, b, c] = [leaf(1), leaf(2), leaf(3)];
+    for (const ptyId of ['p-1', 'p-2']) runtime.recordPtyWorktree(ptyId, worktrees[0]!, { connected: true });
+    const sync = (leaves: readonly Leaf[]) => runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: leaves.map(({ tabId, worktreeId }) => ({ tabId, worktreeId, title: tabId })), leaves });
+    sync([a]);
+    sync([a, b, c]);
+    const held = new Map(liveLeaves(runtime));
+    for (const step of [1, 2]) {
+      sync([a, b, c]);
+      for (const [key, record] of liveLeaves(runtime)) expect(record, `fold ${step}, ${key}`).toBe(held.get(key));
+    }
   });
 
   it('a pane remounting over a terminal that ended through a reload lets the terminal go once the reload is over', () => {

@@ -16,6 +16,7 @@ import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
 import { HandedTabCopies, type HandedTab } from './handed-tab-copies.js';
 import { LeafPaneRecorder } from './leaf-pane-recorder.js';
+import { MadeLeaves } from './made-leaves.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
@@ -60,15 +61,19 @@ export class WindowGraphSyncPart {
   /** The title observation sequence: one number per sync. */
   #titleObservations = 0;
   /** Each live leaf's record as the last fold made it, with the published leaf it was made from. */
-  #madeLeaves: ReadonlyMap<LeafKey, MadeLeaf> = new Map();
+  #madeLeaves = new MadeLeaves<MadeLeaf>([]);
   /** What the identity graph's `ptyConnectionWrites` stood at when the last fold began merging: each made record's connection was read since. */
   #madeAt: number | null = null;
   /** The made leaves in the order of the last fold's published leaves, when it published each key once. */
   #madeOrder: readonly MadeLeaf[] | undefined;
+  /** The record the identity graph installed for each of `#madeOrder`'s leaves, at its place; set with it once the graph took the leaves. */
+  #madePriors: readonly SyncedLeafRecord[] | undefined;
   /** The live leaves as the last fold installed them. */
   #installedLeaves: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined;
   /** Whether the next fold copies every tab, held equal or not. */
   #copyEveryTab = false;
+  /** Whether the next fold hands the identity graph its map of leaves to make its own (else the graph copies the map). */
+  #handOver = true;
   /** Records in each PTY the pane of the leaf that shows it. */
   readonly #panes = new LeafPaneRecorder();
   /** The copies of the published tabs handed to the identity graph. */
@@ -170,7 +175,7 @@ export class WindowGraphSyncPart {
     const rendererPtyIds = new Map<string, string | null>();
     // Leaves installed by the last fold and not replaced since are copies of the records it made.
     const installedCopies = previous === this.#installedLeaves;
-    const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, kept: new Map() };
+    const context: MergeContext = { reloading, leaves: graph.leaves, named: undefined, observation, made: this.#madeLeaves, installedCopies, madeNow: undefined };
     // The leaves whose panes the recorder walks (those whose record is not their prior one or that show a PTY written since its last walk), and how many leaves had a prior.
     const written = this.#panes.writtenSince(identity, previous);
     const walk: LeafKey[] = [];
@@ -179,33 +184,52 @@ export class WindowGraphSyncPart {
     const reads = new ConnectionReads(identity, installedCopies ? this.#madeAt : null);
     // The last fold's leaves, followed in order: a leaf published again where it was has the key and made record it had.
     const order = this.#madeOrder;
+    // While the live leaves are the ones the last fold installed, a leaf met in step has the record installed for it at its place.
+    const priorAt = installedCopies && order !== undefined ? this.#madePriors : undefined;
     const made: MadeLeaf[] = [];
+    /** The record each leaf gets, at its place, and the places of the keys walked. */
+    const records: SyncedLeafRecord[] = [];
+    const walkAt: number[] = [];
     let at = 0;
+    // How many of the last fold's leaves were met in order, each at its place.
+    let inStep = 0;
     for (const leaf of graph.leaves) {
       let key: LeafKey;
+      let prior: SyncedLeafRecord | undefined;
       let last: MadeLeaf | undefined = order?.[at];
       if (last !== undefined && last.source === leaf && last.tabId === leaf.tabId && last.leafId === leaf.leafId) {
         key = last.key;
+        prior = priorAt !== undefined ? priorAt[at] : previous.get(key);
         at += 1;
+        inStep += 1;
       } else {
         key = leafKeyOfLeaf(leaf);
-        last = context.made.get(key);
+        // Once every leaf of the last fold was met in step, their keys are all folded: a key not folded yet is none of theirs.
+        last = order !== undefined && inStep === order.length && !next.has(key) ? undefined : context.made.get(key);
         if (order !== undefined && last !== undefined) at = realigned(order, at, last);
+        prior = previous.get(key);
       }
-      const prior = previous.get(key);
       let merged: SyncedLeafRecord;
+      let kept: MadeLeaf;
       if (installedCopies && last !== undefined && prior !== undefined && last.source === leaf && (leaf.ptyId === null ? prior.ptyId === null : reads.unchanged(leaf.ptyId))) {
-        context.kept.set(key, last);
+        kept = last;
         merged = prior;
-      } else merged = this.#mergeLeaf(key, leaf, prior, last, context);
-      // A merge answers the prior record only when it keeps the record made before.
-      made.push(merged === prior ? last! : context.kept.get(key)!);
+      } else {
+        merged = this.#mergeLeaf(key, leaf, prior, last, context);
+        kept = context.madeNow!;
+      }
+      made.push(kept);
+      records.push(merged);
       next.set(key, merged);
       if (prior) priors += 1;
-      if (merged !== prior || (written !== null && merged.ptyId !== null && written.ptys.has(merged.ptyId))) walk.push(key);
-      if (!prior || prior.ptyId !== merged.ptyId) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
+      if (merged !== prior || (written !== null && written.ptys.size > 0 && merged.ptyId !== null && written.ptys.has(merged.ptyId))) {
+        walk.push(key);
+        walkAt.push(records.length - 1);
+      }
+      // A leaf that kept its prior record kept its PTY.
+      if (!prior || (merged !== prior && prior.ptyId !== merged.ptyId)) rendererPtyIds.set(paneKeyOf(leaf.tabId, leaf.leafId) ?? '', merged.ptyId);
       // A slept pane's handle survives its PTY-less stretch and follows the PTY it wakes in.
-      if (prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
+      if (prior && merged !== prior && prior.ptyId !== merged.ptyId && !this.slept.retainLeafHandle(leaf, prior.ptyId, merged.ptyId, merged.ptyGeneration)) this.#invalidateLeafHandle(key);
     }
     // Leaves of distinct keys, as many with a prior as there were leaves before, have every prior key among them: none went.
     const distinct = next.size === graph.leaves.length;
@@ -225,14 +249,23 @@ export class WindowGraphSyncPart {
 
     // The identity graph keeps its own copy of each tab. Until it has taken the leaves, none are
     // known to be copies of the records made here: a sync it refuses leaves the next fold to compare.
-    this.#madeLeaves = context.kept;
+    this.#madeLeaves = new MadeLeaves(made);
     this.#madeAt = reads.start;
     this.#madeOrder = distinct ? made : undefined;
+    this.#madePriors = undefined;
     this.#installedLeaves = undefined;
-    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next });
+    // The graph takes `next` as its own map, copying in it the records it did not hold: the fold reads it from here on as the graph's.
+    const handOver = this.#handOver;
+    this.#handOver = true;
+    identity.acceptGraphSync(windowId, { tabs: this.#identityTabsOf(graph.tabs, identity.tabs), leaves: next, ...(handOver ? { handedOver: { previous, changed: walk } } : {}) });
     this.#handedTabs.taken(identity.tabs);
     const installed = identity.leaves;
     this.#installedLeaves = installed;
+    if (distinct) {
+      // The graph holds each leaf's record but for the keys walked, whose records it may have copied.
+      for (let each = 0; each < walk.length; each += 1) records[walkAt[each]!] = installed.get(walk[each]!) as SyncedLeafRecord;
+      this.#madePriors = records;
+    }
     this.#panes.record(identity, next, installed, distinct && written !== null ? { previous, written, keys: walk, removed } : null);
     // A slept pane whose handle a reload cleared gets it back; while no pane went to sleep, no leaf is looked at.
     if (this.slept.maySleepLeaves()) for (const [key, leaf] of next) if (!identity.handleByLeafKey.has(key)) this.slept.restoreSleptLeafHandle(leaf);
@@ -261,14 +294,16 @@ export class WindowGraphSyncPart {
     return { graph, resync };
   }
 
-  /** The next fold merges every leaf, copies every tab anew and records every leaf's pane, as if none had been published before (the slow path the kept records are checked against). */
+  /** The next fold merges every leaf, copies every tab anew, has the identity graph build its map of leaves and records every leaf's pane, as if none had been published before (the slow path the kept records are checked against). */
   forgetMadeLeaves(): void {
-    this.#madeLeaves = new Map();
+    this.#madeLeaves = new MadeLeaves<MadeLeaf>([]);
     this.#madeAt = null;
     this.#madeOrder = undefined;
+    this.#madePriors = undefined;
     this.#panes.forget();
     this.#installedLeaves = undefined;
     this.#copyEveryTab = true;
+    this.#handOver = false;
   }
 
   /** The tabs as the identity graph takes them (see `HandedTabCopies`). */
@@ -342,13 +377,13 @@ export class WindowGraphSyncPart {
     const connected = ptyId !== null && identity.pty(ptyId)?.connected === true && this.runtime.getPtyLivenessVerdict(ptyId)?.status !== 'exited';
     // A leaf published as it was when the record standing for it was made, with the same terminal in the same state, is that record again.
     if (prior && made && prior.ptyId === ptyId && prior.connected === connected && sameFields(made.source, leaf) && (context.installedCopies || sameFields(prior, made.record))) {
-      context.kept.set(key, made);
+      context.madeNow = made;
       return prior;
     }
     const ptyGeneration = prior ? (prior.ptyId !== ptyId ? prior.ptyGeneration + 1 : prior.ptyGeneration) : 0;
     const paneTitleUpdatedAt = prior && prior.ptyId === ptyId && prior.paneTitle === leaf.paneTitle ? prior.paneTitleUpdatedAt : context.observation;
     const merged = { ...structuredClone(leaf), ptyId, ptyGeneration, connected, writable: connected, paneTitleUpdatedAt };
-    context.kept.set(key, { source: leaf, record: merged, key, tabId: leaf.tabId, leafId: leaf.leafId });
+    context.madeNow = { source: leaf, record: merged, key, tabId: leaf.tabId, leafId: leaf.leafId };
     return merged;
   }
 
@@ -455,11 +490,11 @@ interface MergeContext {
   named: ReadonlySet<string> | undefined;
   readonly observation: number;
   /** The leaves the last fold made. */
-  readonly made: ReadonlyMap<LeafKey, MadeLeaf>;
+  readonly made: MadeLeaves<MadeLeaf>;
   /** Whether the prior leaves are the copies the identity graph took of the last fold's records, none replaced since. */
   readonly installedCopies: boolean;
-  /** The leaves this fold makes or keeps. */
-  readonly kept: Map<LeafKey, MadeLeaf>;
+  /** What the last merge made or kept for its leaf. */
+  madeNow: MadeLeaf | undefined;
 }
 
 /** Whether two leaf records hold the same fields with the same values (nested values by identity). */

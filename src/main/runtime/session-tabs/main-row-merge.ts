@@ -42,7 +42,18 @@ export type OverlayMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessi
  * of its main rows, each once: the next lined-up merge of the worktree moves that set on to its own
  * main rows and keeps it in turn.
  */
-export type LastRowsMemo = Map<string, { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly fixed: readonly boolean[]; readonly made: readonly MobileSessionTab[]; readonly ids: Set<string> }>;
+export type LastRowsMemo = Map<
+  string,
+  { readonly main: readonly MobileSessionTab[]; readonly held: readonly MobileSessionTab[]; readonly replaces: readonly boolean[]; readonly fixed: readonly boolean[]; readonly made: readonly MobileSessionTab[]; readonly ids: Set<string>; flags: LastFlags | undefined }
+>;
+
+/** The rows a lined-up merge gave with their active flags, the merged rows and held rows they were flagged from, and the active row's id. */
+interface LastFlags {
+  readonly activeTabId: string | null;
+  readonly made: readonly MobileSessionTab[];
+  readonly held: readonly MobileSessionTab[];
+  readonly rows: readonly MobileSessionTab[];
+}
 
 /** Rows with their active flag set, kept by the row they were made from, with the flag and the held row of the same id. */
 export type ActiveFlagMemo = WeakMap<MobileSessionTab, { readonly held: MobileSessionTab | undefined; readonly isActive: boolean; readonly value: MobileSessionTab }>;
@@ -230,8 +241,27 @@ export function mergeMainRows(held: MobileSessionTabsSnapshot, main: MainLayoutR
     activeTabType,
     ...(keptGroups.length > 0 || held.tabGroups !== undefined ? { tabGroups: keptGroups } : {}),
     ...(layout ? { tabGroupLayout: layout } : {}),
-    tabs: result.map((row, at) => withActiveFlag(row, row.id === activeTabId, lined ? held.tabs[at] : heldById.get(row.id), options.activeFlags)),
+    tabs: lined ? linedUpFlags(result, activeTabId, held, options) : result.map((row) => withActiveFlag(row, row.id === activeTabId, heldById.get(row.id), options.activeFlags)),
   };
+}
+
+/**
+ * The lined-up rows with their active flags. While the active row's id is the one the last lined-up
+ * merge of the worktree flagged for, a place whose merged and held rows are those it met there gives
+ * what it gave: the flag follows from the row, and the row the flag memo kept from them.
+ */
+function linedUpFlags(result: readonly MobileSessionTab[], activeTabId: string | null, held: MobileSessionTabsSnapshot, options: MainRowMergeOptions): MobileSessionTab[] {
+  const entry = options.lastRows!.get(held.worktree);
+  const last = entry?.flags !== undefined && entry.flags.activeTabId === activeTabId && options.activeFlags !== undefined ? entry.flags : undefined;
+  const rows: MobileSessionTab[] = [];
+  for (let at = 0; at < result.length; at += 1) {
+    const row = result[at]!;
+    const heldRow = held.tabs[at];
+    rows.push(last !== undefined && last.made[at] === row && last.held[at] === heldRow ? last.rows[at]! : withActiveFlag(row, row.id === activeTabId, heldRow, options.activeFlags));
+  }
+  // The merged and held rows are the entry's own lists, as the next merge compares them; the flagged ones are the caller's.
+  if (entry !== undefined) entry.flags = { activeTabId, made: entry.made, held: entry.held, rows: rows.slice() };
+  return rows;
 }
 
 type LastRows = LastRowsMemo extends Map<string, infer Entry> ? Entry : never;
@@ -305,7 +335,7 @@ function linedUpRows(held: MobileSessionTabsSnapshot, main: MainLayoutRows, opti
     fixed.push(!readsPtyStates(row, heldRow));
     made.push(last !== undefined && last.main[at] === row && last.held[at] === heldRow && last.replaces[at] === replaces ? last.made[at]! : overlayHeldRow(row, heldRow, options, replaces));
   }
-  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, fixed, made, ids });
+  memo.set(held.worktree, { main: main.tabs.slice(), held: held.tabs.slice(), replaces: replacing, fixed, made, ids, flags: last?.flags });
   return made;
 }
 

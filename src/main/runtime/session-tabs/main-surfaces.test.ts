@@ -398,6 +398,25 @@ describe('merging main-layout rows into a held snapshot', () => {
     });
   });
 
+  it.each([
+    { case: 'the same rows, the active row another', steps: [['a', 'a::a'], ['a', 'b::a'], ['a', 'b::a']] },
+    { case: 'the same rows, no row active any more', steps: [['a', 'a::a'], ['a', 'gone::a'], ['a', 'a::a']] },
+    { case: 'a held row made again at the active place', steps: [['a', 'b::a'], ['b', 'b::a']] },
+    { case: 'a main row made again at the active place', steps: [['a', 'b::a'], ['c', 'b::a']] },
+  ])('with the last lined-up rows kept, flags the active row as the plain merge does: $case', ({ steps }) => {
+    const made = new Map<string, MobileSessionTab>();
+    const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;
+    const options = { exited: () => false, live: () => true, keepUnlisted: true };
+    // A step names the row made again (a: none, b: the held one of b, c: the main one of b) and the active row's id.
+    steps.forEach(([remade, activeTabId], step) => {
+      if (remade === 'b') made.delete('held:b');
+      if (remade === 'c') made.delete('main:b');
+      const held = heldSnapshot(rowsOf(made, ['a', 'b', 'c'], true), activeTabId);
+      const rows = { ...main, tabGroups: undefined, tabs: rowsOf(made, ['a', 'b', 'c'], false) };
+      expect(JSON.stringify(mergeMainRows(held, rows, { ...options, ...memos })), `step ${step}`).toBe(JSON.stringify(mergeMainRows(held, rows, options)));
+    });
+  });
+
   it('after a lined-up merge that threw, merges as the plain merge does', () => {
     const made = new Map<string, MobileSessionTab>();
     const memos = { overlays: new WeakMap(), activeFlags: new WeakMap(), lastRows: new Map() } as const;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
-import { leafKeyOf, leafKeyOfLeaf, leafKeyOfPaneKey, paneKeyOfLeaf, TerminalIdentityGraph, type LiveLeafRecord } from './terminal-identity-graph.js';
+import { leafKeyOf, leafKeyOfLeaf, leafKeyOfPaneKey, paneKeyOfLeaf, TerminalIdentityGraph, type LeafKey, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 function graph() {
   const notices: string[] = [];
@@ -327,5 +327,51 @@ describe('leaves handed over by key', () => {
     expect(byKey).toEqual(listed);
     // A record the graph did not hold under that key is copied, as a listed one is: the graph's records are its own.
     for (const [key, record] of handed) expect(graphs[0]!.leaves.get(key as never) === record).toBe(graphs[1]!.leaves.get(key as never) === sameHanded.find(([k]) => k === key)![1]);
+  });
+});
+
+describe('leaves handed over in a map the graph makes its own', () => {
+  const leaf = (leafId: string, fields: Partial<LiveLeafRecord> = {}): LiveLeafRecord => ({ tabId: 't', leafId, worktreeId: 'wt', ptyId: null, ptyGeneration: 0, connected: false, writable: false, ...fields });
+  const key = (leafId: string) => leafKeyOf('t', leafId);
+  type Held = ReadonlyMap<LeafKey, LiveLeafRecord>;
+  interface Case {
+    readonly case: string;
+    /** The map handed, made from the leaves held. */
+    readonly next: (held: Held) => [LeafKey, LiveLeafRecord][];
+    /** The keys named as changed. */
+    readonly changed: (held: Held) => LeafKey[];
+    /** What happens to the graph between the caller reading `previous` and handing the map. */
+    readonly between?: (g: TerminalIdentityGraph) => void;
+    /** Whether the graph's own map is what is handed. */
+    readonly handsHeld?: boolean;
+  }
+
+  it.each<Case>([
+    { case: 'the held records again, none changed', next: (held) => [...held], changed: () => [] },
+    { case: 'a changed record, a new one and an equal copy', next: (held) => [[key('a'), { ...held.get(key('a'))!, connected: true }], [key('b'), { ...held.get(key('b'))! }], [key('c'), leaf('c')]], changed: () => [key('a'), key('b'), key('c')] },
+    { case: 'a changed key named twice', next: (held) => [[key('a'), { ...held.get(key('a'))!, connected: true }], [key('b'), held.get(key('b'))!]], changed: () => [key('a'), key('a')] },
+    { case: 'a leaf dropped and one appended', next: (held) => [[key('b'), held.get(key('b'))!], [key('c'), leaf('c', { ptyId: 'p2' })]], changed: () => [key('c')] },
+    { case: 'a record whose own ids spell another key', next: (held) => [[key('a'), leaf('c')], [key('b'), held.get(key('b'))!]], changed: () => [key('a')] },
+    { case: 'leaves the graph replaced since the caller read them', next: (held) => [...held], changed: () => [], between: (g) => g.replaceLeaves([leaf('a', { connected: true }), leaf('b', { ptyId: 'p1' })]) },
+    { case: "the graph's own map handed back", next: (held) => [...held], changed: () => [], handsHeld: true },
+  ])('hold what the graph holds after copying the map: $case', ({ next, changed, between, handsHeld = false }) => {
+    const sides = [true, false].map((handOver) => {
+      const { graph: g } = graph();
+      g.acceptGraphSync(0, { tabs: [], leaves: [leaf('a'), leaf('b', { ptyId: 'p1' })] });
+      const previous = g.leaves;
+      const handed = next(previous);
+      between?.(g);
+      const before = g.leaves;
+      const held = new Map(before);
+      const map = handsHeld ? (before as Map<LeafKey, LiveLeafRecord>) : new Map(handed);
+      g.acceptGraphSync(0, { tabs: [], leaves: map, ...(handOver ? { handedOver: { previous, changed: changed(previous) } } : {}) });
+      // Which record each key holds: the one held before, the one handed, or one of the graph's making.
+      const whose = [...g.leaves].map(([k, record]) => [k, record === held.get(k) ? 'held' : handed.some(([, r]) => r === record) ? 'handed' : 'made']);
+      const fresh = g.leaves !== before;
+      // The caller's records are its own to change afterwards: the graph's are copies.
+      for (const [, record] of handed) (record as { writable: boolean }).writable = !record.writable;
+      return JSON.stringify({ leaves: [...g.leaves], whose, fresh });
+    });
+    expect(sides[0]).toBe(sides[1]);
   });
 });

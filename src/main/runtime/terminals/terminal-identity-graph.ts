@@ -54,6 +54,37 @@ function leafMapOfKeyed(leaves: ReadonlyMap<LeafKey, LiveLeafRecord>, kept: Read
   return map;
 }
 
+/**
+ * Leaves handed over in a map the caller made for the graph and gives up (it reads it afterwards
+ * only as the graph's leaves): every key outside `changed` holds the very record `previous` holds
+ * under it.
+ */
+export interface HandedLeaves {
+  readonly previous: ReadonlyMap<LeafKey, LiveLeafRecord>;
+  /** The keys whose record may not be the one `previous` holds (a key may come more than once). */
+  readonly changed: readonly LeafKey[];
+}
+
+/**
+ * `leafMapOfKeyed` of a handed-over map, made in that map: when `kept` is the handed `previous`,
+ * the keys outside `changed` already hold what it would give, so only the changed ones are copied
+ * in place (a key set again keeps its place). Null, with the map untouched, when `kept` is not
+ * that map or a changed record's own ids spell another key (`leafMapOfKeyed` files it there).
+ */
+function takenOver(leaves: Map<LeafKey, LiveLeafRecord>, kept: ReadonlyMap<LeafKey, LiveLeafRecord>, handed: HandedLeaves): ReadonlyMap<LeafKey, LiveLeafRecord> | null {
+  if (handed.previous !== kept || leaves === kept) return null;
+  for (const key of handed.changed) {
+    const leaf = leaves.get(key);
+    if (leaf !== undefined && kept.get(key) !== leaf && keysOfLeaf(leaf).key !== key) return null;
+  }
+  for (const key of handed.changed) {
+    const leaf = leaves.get(key);
+    // A key listed again holds the graph's own record by now, which it takes back as held or copies again.
+    if (leaf !== undefined && kept.get(key) !== leaf) addLeaf(leaves, leaf, kept);
+  }
+  return leaves;
+}
+
 function addLeaf(map: Map<LeafKey, LiveLeafRecord>, leaf: LiveLeafRecord, kept: ReadonlyMap<LeafKey, LiveLeafRecord> | undefined): void {
   const keys = keysOfLeaf(leaf);
   const held = kept?.get(keys.key);
@@ -352,16 +383,26 @@ export class TerminalIdentityGraph {
    * are the primitives of the record held under its key keeps that record. A desktop window's
    * sync advances the graph sequence; the headless graph (window 0) does not.
    */
-  acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] | ReadonlyMap<LeafKey, LiveLeafRecord> }): void {
+  acceptGraphSync(windowId: number, graph: { readonly tabs: readonly { readonly id: string }[]; readonly leaves: readonly LiveLeafRecord[] | ReadonlyMap<LeafKey, LiveLeafRecord>; readonly handedOver?: HandedLeaves }): void {
     const kept = this.#tabs;
     const tabs = new Map<string, unknown>();
-    for (const tab of graph.tabs) {
+    const handed = graph.tabs;
+    let at = 0;
+    // The held copies handed back in the order they are held are taken under their keys without a look: each is held under its own id.
+    for (const [id, held] of kept) {
+      if (handed[at] !== held) break;
+      tabs.set(id, held);
+      at += 1;
+    }
+    for (; at < handed.length; at += 1) {
+      const tab = handed[at]!;
       const held = kept.get(tab.id);
       tabs.set(tab.id, held !== null && typeof held === 'object' && sameFlatRecord(held, tab) ? held : structuredClone(tab));
     }
     this.#tabs = tabs;
     const leaves = graph.leaves;
-    this.#installLeaves(leaves instanceof Map ? leafMapOfKeyed(leaves, this.#leaves) : leafMap(leaves as readonly LiveLeafRecord[], this.#leaves));
+    const taken = leaves instanceof Map && graph.handedOver !== undefined ? takenOver(leaves, this.#leaves, graph.handedOver) : null;
+    this.#installLeaves(taken ?? (leaves instanceof Map ? leafMapOfKeyed(leaves, this.#leaves) : leafMap(leaves as readonly LiveLeafRecord[], this.#leaves)));
     if (windowId !== 0) this.graphSequence += 1;
     this.changed('graph');
   }
