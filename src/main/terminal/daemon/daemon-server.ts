@@ -15,6 +15,7 @@ import {
 import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
 import { DataEvent } from './event-lines.js';
 import { helloFieldsOf } from './hello-fields.js';
+import { plainWriteRead } from './plain-write-line.js';
 import { PLAIN_RESIZE_NOTIFICATION, PLAIN_SESSION_NOTIFICATION, PLAIN_SET_SESSION_BACKGROUND, plainPayloadOf, type PlainShape } from './plain-payloads.js';
 import { handleRequest } from './request-handlers.js';
 import { readSocketIntoBuffer } from './socket-read-buffer.js';
@@ -204,9 +205,15 @@ export class DaemonServer {
         if (message) this.onMessage(connection, message);
       }
     };
+    // A keystroke's line alone in its read is taken from the bytes; any other read goes to the decoder.
+    const onRead = (buffer: Buffer, count: number) => {
+      const write = connection.authenticated && !connection.refused && !socket.destroyed ? plainWriteRead(decoder, buffer, count) : undefined;
+      if (write) this.onPlainWrite(connection, write.sessionId, write.data, write.settlementId);
+      else onChunk(count === buffer.length ? buffer : buffer.subarray(0, count));
+    };
     // The decoder turns each read into text before it returns, so every connection reads into the
     // same buffer; where the runtime cannot, reads come as buffers of their own.
-    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), (buffer, count) => onChunk(buffer.subarray(0, count)))) socket.on('data', onChunk);
+    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), onRead)) socket.on('data', (chunk: Buffer) => onRead(chunk, chunk.length));
     socket.on('drain', () => this.tookOutput(connection));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -286,14 +293,7 @@ export class DaemonServer {
     switch (type) {
       case 'write': {
         const parsed = writePayloadOf(payload);
-        const accepted = host.write(parsed.sessionId, parsed.data);
-        const settlementId = (payload as { settlementId?: unknown }).settlementId;
-        if (typeof settlementId === 'string' && settlementId.length > 0) {
-          this.send(
-            connection,
-            encodeMessage({ id: settlementId, ok: true, payload: accepted ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'provider_refused_write' } }),
-          );
-        }
+        this.write(connection, parsed.sessionId, parsed.data, (payload as { settlementId?: unknown }).settlementId);
         return;
       }
       case 'resize': {
@@ -317,6 +317,23 @@ export class DaemonServer {
         return;
       default:
         return;
+    }
+  }
+
+  /** A write notification read as its plain line: applied as the same notification parsed. */
+  private onPlainWrite(connection: Connection, sessionId: string, data: string, settlementId: string | undefined): void {
+    try {
+      this.write(connection, sessionId, data, settlementId);
+    } catch (error) {
+      log.warn('Ignoring a malformed write notification:', error);
+    }
+  }
+
+  /** Input for a session; a client that gave a settlement id is answered the verdict under it. */
+  private write(connection: Connection, sessionId: string, data: string, settlementId: unknown): void {
+    const accepted = this.options.host.write(sessionId, data);
+    if (typeof settlementId === 'string' && settlementId.length > 0) {
+      this.send(connection, encodeMessage({ id: settlementId, ok: true, payload: accepted ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'provider_refused_write' } }));
     }
   }
 
