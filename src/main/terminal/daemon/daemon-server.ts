@@ -344,8 +344,10 @@ export class DaemonServer {
     const queue = connection.queue;
     queue.push(typeof line === 'string' ? Buffer.from(line, 'utf8') : line, sessionId, output);
     if (queue.bytes > 0) this.watchForStall(connection);
-    // Answers are never left out, so only output counts against the limit.
-    if (!connection.missed && queue.outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
+    // Answers are never left out, so only output counts against the limit (the held sessions are
+    // counted only once the output is past the limit without them).
+    const outputBytes = queue.outputBytes;
+    if (!connection.missed && outputBytes > CONNECTION_QUEUE_LIMIT_BYTES && outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
       this.fallBehind(connection, `${queue.outputBytes} bytes of output wait for it: ${queue.describe()}`);
     }
   }
