@@ -124,7 +124,8 @@ export interface DaemonServerOptions {
 
 export class DaemonServer {
   private readonly server: net.Server;
-  private readonly connections = new Map<number, Connection>();
+  /** The open connections, in the order they came. */
+  private readonly connections: Connection[] = [];
   private nextConnectionId = 1;
 
   constructor(private readonly options: DaemonServerOptions) {
@@ -152,7 +153,9 @@ export class DaemonServer {
    */
   broadcast(line: string | Buffer | DataEvent, sessionId: string, outputChars?: number): void {
     let bytes: Buffer | null = null;
-    for (const connection of this.connections.values()) {
+    const connections = this.connections;
+    for (let i = 0; i < connections.length; i += 1) {
+      const connection = connections[i]!;
       if (!connection.authenticated) continue;
       if (connection.missed) {
         if (outputChars !== undefined) {
@@ -171,7 +174,7 @@ export class DaemonServer {
   }
 
   async close(): Promise<void> {
-    for (const connection of this.connections.values()) connection.socket.destroy();
+    for (const connection of this.connections) connection.socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -179,7 +182,7 @@ export class DaemonServer {
     const id = this.nextConnectionId++;
     const queue = new ConnectionOutputQueue(socket, (sessionId, held) => this.options.host.setConnectionHold(sessionId, id, held));
     const connection: Connection = { id, socket, authenticated: false, refused: false, dataFrames: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
-    this.connections.set(connection.id, connection);
+    this.connections.push(connection);
     socket.setNoDelay?.(true);
     this.limitUnauthenticated();
     const decoder = new LineDecoder(MAX_HELLO_LINE_CHARS);
@@ -221,14 +224,15 @@ export class DaemonServer {
       if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
       if (connection.stallTimer) clearTimeout(connection.stallTimer);
       connection.missed = null;
-      this.connections.delete(connection.id);
+      const at = this.connections.indexOf(connection);
+      if (at >= 0) this.connections.splice(at, 1);
       this.options.host.detachConnection(connection.id);
     });
   }
 
   /** Makes room for one more connection in its hello phase by ending the oldest past the cap. */
   private limitUnauthenticated(): void {
-    const waiting = [...this.connections.values()].filter((connection) => !connection.authenticated && !connection.socket.destroyed);
+    const waiting = this.connections.filter((connection) => !connection.authenticated && !connection.socket.destroyed);
     // The new connection is already in the map (it was added last).
     for (const connection of waiting.slice(0, Math.max(0, waiting.length - MAX_UNAUTHENTICATED_CONNECTIONS))) connection.socket.destroy();
   }
