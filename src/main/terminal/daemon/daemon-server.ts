@@ -15,6 +15,7 @@ import {
 import { AFTER_QUEUED, ConnectionOutputQueue } from './connection-output-queue.js';
 import { DataEvent } from './event-lines.js';
 import { helloFieldsOf } from './hello-fields.js';
+import { plainWriteRead } from './plain-write-line.js';
 import { PLAIN_RESIZE_NOTIFICATION, PLAIN_SESSION_NOTIFICATION, PLAIN_SET_SESSION_BACKGROUND, plainPayloadOf, type PlainShape } from './plain-payloads.js';
 import { handleRequest } from './request-handlers.js';
 import { readSocketIntoBuffer } from '../../../shared/socket-read-buffer.js';
@@ -123,7 +124,8 @@ export interface DaemonServerOptions {
 
 export class DaemonServer {
   private readonly server: net.Server;
-  private readonly connections = new Map<number, Connection>();
+  /** The open connections, in the order they came. */
+  private readonly connections: Connection[] = [];
   private nextConnectionId = 1;
 
   constructor(private readonly options: DaemonServerOptions) {
@@ -151,7 +153,9 @@ export class DaemonServer {
    */
   broadcast(line: string | Buffer | DataEvent, sessionId: string, outputChars?: number): void {
     let bytes: Buffer | null = null;
-    for (const connection of this.connections.values()) {
+    const connections = this.connections;
+    for (let i = 0; i < connections.length; i += 1) {
+      const connection = connections[i]!;
       if (!connection.authenticated) continue;
       if (connection.missed) {
         if (outputChars !== undefined) {
@@ -170,7 +174,7 @@ export class DaemonServer {
   }
 
   async close(): Promise<void> {
-    for (const connection of this.connections.values()) connection.socket.destroy();
+    for (const connection of this.connections) connection.socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
@@ -178,7 +182,7 @@ export class DaemonServer {
     const id = this.nextConnectionId++;
     const queue = new ConnectionOutputQueue(socket, (sessionId, held) => this.options.host.setConnectionHold(sessionId, id, held));
     const connection: Connection = { id, socket, authenticated: false, refused: false, dataFrames: false, missed: null, congestionTimer: null, queue, stallTimer: null, unsentAtWatch: 0 };
-    this.connections.set(connection.id, connection);
+    this.connections.push(connection);
     socket.setNoDelay?.(true);
     this.limitUnauthenticated();
     const decoder = new LineDecoder(MAX_HELLO_LINE_CHARS);
@@ -204,9 +208,15 @@ export class DaemonServer {
         if (message) this.onMessage(connection, message);
       }
     };
+    // A keystroke's line alone in its read is taken from the bytes; any other read goes to the decoder.
+    const onRead = (buffer: Buffer, count: number) => {
+      const write = connection.authenticated && !connection.refused && !socket.destroyed ? plainWriteRead(decoder, buffer, count) : undefined;
+      if (write) this.onPlainWrite(connection, write.sessionId, write.data, write.settlementId);
+      else onChunk(count === buffer.length ? buffer : buffer.subarray(0, count));
+    };
     // The decoder turns each read into text before it returns, so every connection reads into the
     // same buffer; where the runtime cannot, reads come as buffers of their own.
-    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), (buffer, count) => onChunk(buffer.subarray(0, count)))) socket.on('data', onChunk);
+    if (!readSocketIntoBuffer(socket, connectionReadBuffer(), onRead)) socket.on('data', (chunk: Buffer) => onRead(chunk, chunk.length));
     socket.on('drain', () => this.tookOutput(connection));
     socket.on('error', () => undefined);
     socket.on('close', () => {
@@ -214,14 +224,15 @@ export class DaemonServer {
       if (connection.congestionTimer) clearTimeout(connection.congestionTimer);
       if (connection.stallTimer) clearTimeout(connection.stallTimer);
       connection.missed = null;
-      this.connections.delete(connection.id);
+      const at = this.connections.indexOf(connection);
+      if (at >= 0) this.connections.splice(at, 1);
       this.options.host.detachConnection(connection.id);
     });
   }
 
   /** Makes room for one more connection in its hello phase by ending the oldest past the cap. */
   private limitUnauthenticated(): void {
-    const waiting = [...this.connections.values()].filter((connection) => !connection.authenticated && !connection.socket.destroyed);
+    const waiting = this.connections.filter((connection) => !connection.authenticated && !connection.socket.destroyed);
     // The new connection is already in the map (it was added last).
     for (const connection of waiting.slice(0, Math.max(0, waiting.length - MAX_UNAUTHENTICATED_CONNECTIONS))) connection.socket.destroy();
   }
@@ -286,14 +297,7 @@ export class DaemonServer {
     switch (type) {
       case 'write': {
         const parsed = writePayloadOf(payload);
-        const accepted = host.write(parsed.sessionId, parsed.data);
-        const settlementId = (payload as { settlementId?: unknown }).settlementId;
-        if (typeof settlementId === 'string' && settlementId.length > 0) {
-          this.send(
-            connection,
-            encodeMessage({ id: settlementId, ok: true, payload: accepted ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'provider_refused_write' } }),
-          );
-        }
+        this.write(connection, parsed.sessionId, parsed.data, (payload as { settlementId?: unknown }).settlementId);
         return;
       }
       case 'resize': {
@@ -320,6 +324,23 @@ export class DaemonServer {
     }
   }
 
+  /** A write notification read as its plain line: applied as the same notification parsed. */
+  private onPlainWrite(connection: Connection, sessionId: string, data: string, settlementId: string | undefined): void {
+    try {
+      this.write(connection, sessionId, data, settlementId);
+    } catch (error) {
+      log.warn('Ignoring a malformed write notification:', error);
+    }
+  }
+
+  /** Input for a session; a client that gave a settlement id is answered the verdict under it. */
+  private write(connection: Connection, sessionId: string, data: string, settlementId: unknown): void {
+    const accepted = this.options.host.write(sessionId, data);
+    if (typeof settlementId === 'string' && settlementId.length > 0) {
+      this.send(connection, encodeMessage({ id: settlementId, ok: true, payload: accepted ? { outcome: 'accepted' } : { outcome: 'refused', reason: 'provider_refused_write' } }));
+    }
+  }
+
   /** Queues a line for the connection, among the lines of `sessionId` when it names one. */
   private send(connection: Connection, line: string | Buffer, sessionId?: string | typeof AFTER_QUEUED, output = false): void {
     const socket = connection.socket;
@@ -327,8 +348,10 @@ export class DaemonServer {
     const queue = connection.queue;
     queue.push(typeof line === 'string' ? Buffer.from(line, 'utf8') : line, sessionId, output);
     if (queue.bytes > 0) this.watchForStall(connection);
-    // Answers are never left out, so only output counts against the limit.
-    if (!connection.missed && queue.outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
+    // Answers are never left out, so only output counts against the limit (the held sessions are
+    // counted only once the output is past the limit without them).
+    const outputBytes = queue.outputBytes;
+    if (!connection.missed && outputBytes > CONNECTION_QUEUE_LIMIT_BYTES && outputBytes > CONNECTION_QUEUE_LIMIT_BYTES + queue.heldSessions * HELD_SESSION_ALLOWANCE_BYTES) {
       this.fallBehind(connection, `${queue.outputBytes} bytes of output wait for it: ${queue.describe()}`);
     }
   }

@@ -265,9 +265,9 @@ export class EmulatorHost {
       // One piece of whole characters, copied straight into the buffer that moves to the thread.
       const piece = new Uint8Array(heldBytes);
       let at = 0;
-      for (const bytes of held) {
-        piece.set(bytes, at);
-        at += bytes.length;
+      for (let i = 0; i < held.length; i += 1) {
+        piece.set(held[i]!, at);
+        at += held[i]!.length;
       }
       this.send(sid, { op: 'write', sid, data: piece }, [piece.buffer]);
       return;
@@ -276,7 +276,7 @@ export class EmulatorHost {
     if (held.length > 1) {
       bytes = outputBuffer(heldBytes);
       let at = 0;
-      for (const piece of held) at += piece.copy(bytes, at);
+      for (let i = 0; i < held.length; i += 1) at += held[i]!.copy(bytes, at);
     }
     this.postOutput(sid, bytes);
   }

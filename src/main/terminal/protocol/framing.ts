@@ -62,6 +62,14 @@ export class LineDecoder {
     return lines;
   }
 
+  /**
+   * Whether the decoder holds nothing that the next bytes would go on from: no part of a line and
+   * no part of a character (false where the runtime's decoder does not tell).
+   */
+  get idle(): boolean {
+    return this.pieces.length === 0 && (this.decoder as unknown as { readonly lastNeed?: unknown }).lastNeed === 0;
+  }
+
   /** Text received after the last line feed. */
   get pending(): string {
     return this.pieces.join('');
