@@ -224,10 +224,7 @@ describe('BoundedMap and SingleFlight', () => {
 });
 
 describe('TickBatchedWrites', () => {
-  it.each([
-    [false, [['a\nb\nc\n'], ['d\n']]],
-    [true, [['a\n'], ['b\nc\n'], ['d\n']]],
-  ])('joins the writes of one tick in order (first at once: %s), and a later tick is its own', async (firstAtOnce, expected) => {
+  it('joins the writes of one tick in order, and a later tick is its own', async () => {
     const batches: string[][] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
@@ -239,18 +236,18 @@ describe('TickBatchedWrites', () => {
         done();
       },
     });
-    const writes = new TickBatchedWrites(sink, { firstAtOnce });
+    const writes = new TickBatchedWrites(sink);
     writes.write('a\n');
     writes.write('b\n');
     await Promise.resolve().then(() => writes.write('c\n'));
     await new Promise((resolve) => setImmediate(resolve));
     writes.write('d\n');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(batches).toEqual(expected);
+    expect(batches).toEqual([['a\nb\nc\n'], ['d\n']]);
   });
 
   /** What a stream took, write by write, from writes given by `steps` (a text, bytes, or a flush). */
-  async function taken(steps: readonly (string | Uint8Array | 'flush' | 'end')[], batched: boolean, firstAtOnce = false): Promise<{ writes: string[]; error?: unknown }> {
+  async function taken(steps: readonly (string | Uint8Array | 'flush' | 'end')[], batched: boolean): Promise<{ writes: string[]; error?: unknown }> {
     const writes: string[] = [];
     let error: unknown;
     const sink = new Writable({
@@ -264,7 +261,7 @@ describe('TickBatchedWrites', () => {
       },
     });
     sink.on('error', (caught) => (error = caught));
-    const writer = new TickBatchedWrites(sink, { firstAtOnce });
+    const writer = new TickBatchedWrites(sink);
     for (const step of steps) {
       if (step === 'flush') writer.flush();
       else if (step === 'end') sink.end();
@@ -284,11 +281,9 @@ describe('TickBatchedWrites', () => {
     ['a flush before the end of the stream', ['a\n', bytes('b\n'), 'c\n', 'flush', 'end']],
     ['a flush of texts alone before the end', ['a\n', 'b\n', 'flush', 'end']],
   ])('sends %s in their order, as direct writes do, and in one write per tick', async (_name, steps) => {
-    for (const firstAtOnce of [false, true]) {
-      const [batched, direct] = [await taken(steps, true, firstAtOnce), await taken(steps, false)];
-      expect(batched.error).toBeUndefined();
-      expect(batched.writes.join('')).toBe(direct.writes.join(''));
-      expect(batched.writes.length).toBe(firstAtOnce && steps.length > 1 ? 2 : 1);
-    }
+    const [batched, direct] = [await taken(steps, true), await taken(steps, false)];
+    expect(batched.error).toBeUndefined();
+    expect(batched.writes.join('')).toBe(direct.writes.join(''));
+    expect(batched.writes.length).toBe(1);
   });
 });

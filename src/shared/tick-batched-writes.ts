@@ -1,14 +1,5 @@
 import type { Writable } from 'node:stream';
 
-export interface TickBatchedWritesOptions {
-  /**
-   * The first write of a tick leaves at once and only the later ones wait for the end of the tick:
-   * for a side whose peer should start on the first line while this side still makes the rest.
-   * Without it every write of a tick waits.
-   */
-  readonly firstAtOnce?: boolean;
-}
-
 /**
  * Writes to one stream, joined per tick, so that every line written meanwhile (the replies to a
  * burst of pipelined requests, or the next requests of callers answered together) leaves in one
@@ -23,23 +14,13 @@ export class TickBatchedWrites {
   private corked = false;
   /** The texts of this tick not written yet, joined (only while the stream is not corked). */
   private held = '';
-  private readonly firstAtOnce: boolean;
 
-  constructor(
-    private readonly stream: Writable,
-    options: TickBatchedWritesOptions = {},
-  ) {
-    this.firstAtOnce = options.firstAtOnce ?? false;
-  }
+  constructor(private readonly stream: Writable) {}
 
   write(text: string | Uint8Array): void {
     if (!this.wroteThisTick) {
       this.wroteThisTick = true;
       process.nextTick(() => this.endTick());
-      if (this.firstAtOnce) {
-        this.stream.write(text);
-        return;
-      }
     }
     if (!this.corked) {
       if (typeof text === 'string') {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parsePluginWorkerMessage, type PluginWorkerMessage } from './plugin-worker-protocol.js';
+import { isThenable } from '../../shared/is-thenable.js';
 
 /**
  * The plugin worker's program: it waits for `init`, loads the plugin's worker entry from its folder
@@ -92,10 +93,6 @@ const api = {
 };
 
 const CONTINUE = Symbol('continue');
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
 
 /** A hook handler's return as the host reads it: go on with a payload, or this result. */
 function hookDecision(returned: unknown): unknown {

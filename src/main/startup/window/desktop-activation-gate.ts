@@ -1,3 +1,5 @@
+import { isThenable } from '../../../shared/is-thenable.js';
+
 /**
  * The desktop activation gate: when a request to show the desktop window (a later launch, a deep
  * link, the dock) may be served. Requests made while the desktop is still starting are merged into
@@ -64,10 +66,6 @@ export function createDesktopActivationGate(options: DesktopActivationGateOption
       if (hadPending) options.onBlocked?.(reason);
     },
   };
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /**
