@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pty from 'node-pty';
 import { CLI_BUNDLE, requireBuiltBundle } from '../src/shared/built-entry.js';
+import { LocalRuntimeRpcClient } from '../src/shared/rpc/local-rpc-client.js';
 import { inTurn, repeat, REPETITIONS, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { timeProcesses, type Command } from './process-timing.js';
 import { startServe, type StartedServe } from './serve.js';
@@ -24,7 +25,9 @@ import { attachTmuxControl } from './tmux-control.js';
  * process in a terminal of the same size, timed from the process start until its screen is
  * painted (the first and the last row of the terminal's screen have arrived); beside a new `tmux
  * attach` to a window that printed the same lines, timed until its first redraw holds the same
- * rows. Both give the screen and no scrollback.
+ * rows. Both give the screen and no scrollback. Warm: the same attach by a process already running,
+ * connecting to the serve's local socket and subscribing to the terminal until the snapshot holds
+ * both rows, beside a connected `tmux -C` client's `capture-pane -p -e` of the same window.
  */
 
 const TERMINALS = 100;
@@ -42,6 +45,9 @@ const OUTPUT_TIMEOUT_MS = 60_000;
 /** Attaches of each side within one repetition (its figure is their median), and before the first counted one. */
 const ATTACHES_PER_REPETITION = 5;
 const WARM_UP_ATTACHES = 2;
+/** The same for a warm attach, which takes well under a millisecond. */
+const WARM_ATTACHES_PER_REPETITION = 20;
+const WARM_UP_WARM_ATTACHES = 10;
 
 const LIST_FORMAT = '#{session_name}:#{window_index} #{window_name} #{pane_pid} #{pane_current_path}';
 
@@ -208,9 +214,56 @@ async function printedTerminal(serve: StartedServe, dir: string, command: string
   }
 }
 
+/** Connects to the serve, subscribes to `handle` and answers the ms until the snapshot holds the screen's first and last row. */
+async function warmAttachMs(serve: StartedServe, handle: string): Promise<number> {
+  const started = performance.now();
+  const client = await LocalRuntimeRpcClient.connect(serve.endpoint);
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the subscription sent no painted screen')), OUTPUT_TIMEOUT_MS);
+      let seen = '';
+      client.stream('terminal.subscribe', { terminal: handle, cols: COLS, rows: ROWS }, { authToken: serve.authToken }, (reply) => {
+        if (!reply.ok) {
+          clearTimeout(timer);
+          reject(new Error(`terminal.subscribe was refused: ${reply.error.message}`));
+          return;
+        }
+        const frame = reply.result as { data?: unknown };
+        if (typeof frame.data === 'string') seen += frame.data;
+        if (seen.includes(SCREEN_TOP) && seen.includes(SCREEN_BOTTOM)) {
+          clearTimeout(timer);
+          resolve(performance.now() - started);
+        }
+      });
+    });
+  } finally {
+    client.close();
+  }
+}
+
+/** Both sides' per-repetition medians of a warm attach, in alternating order. */
+async function timeWarmAttaches(ulvo: () => Promise<number>, peer: () => Promise<number>): Promise<{ ulvo: number[]; peer: number[] }> {
+  for (let i = 0; i < WARM_UP_WARM_ATTACHES; i += 1) {
+    await ulvo();
+    await peer();
+  }
+  const figures = { ulvo: [] as number[], peer: [] as number[] };
+  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+    const runs = { ulvo: [] as number[], peer: [] as number[] };
+    for (let run = 0; run < WARM_ATTACHES_PER_REPETITION; run += 1) {
+      const { ulvo: a, peer: b } = await inTurn(repetition + run, { ulvo, peer });
+      runs.ulvo.push(a);
+      runs.peer.push(b);
+    }
+    figures.ulvo.push(median(runs.ulvo));
+    figures.peer.push(median(runs.peer));
+  }
+  return figures;
+}
+
 const reattach: Benchmark = {
   name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback`,
-  async run(): Promise<BenchmarkResult> {
+  async run(): Promise<BenchmarkResult[]> {
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-reattach-'));
     const file = path.join(dir, 'lines.txt');
     writeLines(file);
@@ -236,15 +289,38 @@ const reattach: Benchmark = {
         ['tmux', '-S', socket, 'attach', '-t', 'reattach:lines'],
         processEnv(dir),
       );
-      return {
-        name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback, new process to a painted screen`,
-        unit: 'ms',
-        ulvo: figures.ulvo,
-        peerName: 'tmux attach to its first redraw',
-        peer: figures.peer,
-        better: 'lower',
-        extra: { 'goal ms': REATTACH_GOAL_MS, 'tmux history lines': history },
-      };
+      const control = await attachTmuxControl(socket, 'reattach');
+      try {
+        const capture = async () => {
+          const started = performance.now();
+          const screen = (await control.command('capture-pane -p -e -t reattach:lines')).join('\n');
+          if (!screen.includes(SCREEN_TOP) || !screen.includes(SCREEN_BOTTOM)) throw new Error('tmux capture-pane answered another screen');
+          return performance.now() - started;
+        };
+        const warm = await timeWarmAttaches(() => warmAttachMs(serve, handle), capture);
+        return [
+          {
+            name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback, new process to a painted screen`,
+            unit: 'ms',
+            ulvo: figures.ulvo,
+            peerName: 'tmux attach to its first redraw',
+            peer: figures.peer,
+            better: 'lower',
+            extra: { 'goal ms': REATTACH_GOAL_MS, 'tmux history lines': history },
+          },
+          {
+            name: `reattach to a terminal with ${SCROLLBACK_LINES} lines of scrollback, warm: a running process connects and subscribes until its snapshot holds the screen`,
+            unit: 'ms',
+            ulvo: warm.ulvo,
+            peerName: 'connected tmux -C capture-pane -p -e',
+            peer: warm.peer,
+            better: 'lower',
+            extra: { 'tmux history lines': history },
+          },
+        ];
+      } finally {
+        control.close();
+      }
     } finally {
       kill();
       await serve.stop();
