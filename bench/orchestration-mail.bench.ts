@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { OrchestrationDb } from '../src/main/orchestration/db/orchestration-db.js';
-import { inTurn, repeat, type Benchmark } from './benchmark.js';
+import { inTurn, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 
 /**
  * Orchestration mail, one message at a time, as a coordinator reads it:
@@ -100,15 +100,73 @@ function rawThreeCommitRate(folder: string): number {
   }
 }
 
+/**
+ * The statements the store runs for one message, in its order, prepared once on a fresh
+ * `orchestration.db`: the send (the run checked, the insert, the row read back), the claim (the
+ * run's generation, the outstanding delivery looked for, the unread mail, the delivery) and the
+ * acknowledgement (the run, the delivery, the mail marked read, the delivery acknowledged).
+ */
+function rawStoreStatementsRate(folder: string): number {
+  const file = path.join(folder, 'raw-store.db');
+  const store = new OrchestrationDb(file);
+  const run = store.createRun('bench', { coordinatorHandle: 'term_c', coordinatorPaneKey: null, coordinatorUlvoSessionId: null });
+  store.close();
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const mailbox = `run:${run.id}`;
+    const runExists = db.prepare('SELECT 1 FROM runs WHERE id = ?');
+    const insert = db.prepare(`INSERT INTO messages (id, run_id, delivery_contract, from_handle, to_handle, subject, body, type, priority, thread_id, payload,
+      sender_pane_key, answer_sender_snapshot, reply_to, read, delivered_at) VALUES (?, ?, 'current_delivery', ?, ?, ?, ?, ?, 'normal', NULL, NULL, NULL, NULL, NULL, 0, NULL)`);
+    const readBack = db.prepare('SELECT * FROM messages INDEXED BY idx_messages_id WHERE id = ?');
+    const generation = db.prepare('SELECT legacy, consumer_generation FROM runs WHERE id = ?');
+    const outstanding = db.prepare(`SELECT id FROM outstanding_deliveries WHERE mailbox_handle = ? AND mailbox_handle != '' LIMIT 1`);
+    const unread = db.prepare(`SELECT m.* FROM messages m WHERE m.run_id = ? AND m.to_handle = ? AND m.read = 0 AND m.delivery_contract = 'current_delivery' ORDER BY m.sequence LIMIT 50`);
+    const deliver = db.prepare(`INSERT INTO deliveries (id, run_id, mailbox_handle, consumer_generation, message_ids, status) VALUES (?, ?, ?, ?, ?, 'outstanding') RETURNING *`);
+    const delivery = db.prepare('SELECT * FROM deliveries WHERE id = ?');
+    const markRead = db.prepare('UPDATE messages SET read = 1, pointer_enter_pending = 0, pointer_pty_id = NULL, pointer_process_incarnation = NULL WHERE id IN (?)');
+    const acknowledge = db.prepare(`UPDATE deliveries SET status = 'acknowledged', acknowledged_at = datetime('now') WHERE id = ? RETURNING *`);
+    const claim = db.transaction((i: number) => {
+      generation.get(run.id);
+      outstanding.get(mailbox);
+      const ids = (unread.all(run.id, mailbox) as { id: string }[]).map((row) => row.id);
+      const id = `delivery_${i}_${Math.random()}`;
+      deliver.get(id, run.id, mailbox, run.consumer_generation, JSON.stringify(ids));
+      return { id, ids };
+    });
+    const acknowledgeDelivery = db.transaction((claimed: { id: string; ids: string[] }) => {
+      generation.get(run.id);
+      delivery.get(claimed.id);
+      for (const id of claimed.ids) markRead.run(id);
+      acknowledge.get(claimed.id);
+    });
+    return rate((i) => {
+      const id = `msg_${i}_${Math.random()}`;
+      runExists.get(run.id);
+      insert.run(id, run.id, 'term_w', mailbox, `message ${i}`, 'done', 'worker_done');
+      readBack.get(id);
+      acknowledgeDelivery.immediate(claim.immediate(i));
+    });
+  } finally {
+    db.close();
+  }
+}
+
 const benchmarks: Benchmark[] = [
   {
     name: 'orchestration mail insert, claim and acknowledge',
-    async run() {
+    async run(): Promise<BenchmarkResult[]> {
       const figures = await repeat(async (i) => {
         const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-orchestration-'));
         try {
           // The side that goes first turns from one repetition to the next.
-          return await inTurn(i, { ulvo: async () => ulvoRate(folder), raw: async () => rawThreeCommitRate(folder), insert: async () => rawInsertRate(folder) });
+          return await inTurn(i, {
+            ulvo: async () => ulvoRate(folder),
+            raw: async () => rawThreeCommitRate(folder),
+            insert: async () => rawInsertRate(folder),
+            schema: async () => rawStoreStatementsRate(folder),
+          });
         } finally {
           rmSync(folder, { recursive: true, force: true });
         }
@@ -128,6 +186,14 @@ const benchmarks: Benchmark[] = [
           ulvo: figures.map((figure) => figure.ulvo),
           peerName: 'raw better-sqlite3 WAL inserts, one commit each',
           peer: figures.map((figure) => figure.insert),
+        },
+        {
+          name: "orchestration mail insert, claim and acknowledge, beside the store's statements alone on the kept schema",
+          unit: 'messages/s',
+          ulvo: figures.map((figure) => figure.ulvo),
+          peerName: "raw better-sqlite3 running the store's statements on a fresh orchestration.db",
+          peer: figures.map((figure) => figure.schema),
+          extra: { "those statements ÷ the same three commits, median": spread(figures.map((figure) => figure.schema / figure.raw)).median },
         },
       ];
     },
