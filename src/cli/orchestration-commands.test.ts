@@ -46,6 +46,17 @@ describe('the orchestration commands of the tool', () => {
     expect((calls[0] as { requestId: string }).requestId).not.toBe((calls[1] as { requestId: string }).requestId);
   });
 
+  it('makes its request id without the web crypto module, whose load a short command would wait for', async () => {
+    calls.length = 0;
+    vi.stubGlobal('crypto', undefined);
+    try {
+      expect(await cli(['orchestration', 'send', '--to', 'run:r', '--subject', 's', '--body', 'b'])).toMatchObject({ status: 0, stdout: 'msg_1\n' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(calls).toEqual([expect.objectContaining({ requestId: expect.stringMatching(/^req_[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/) })]);
+  });
+
   it('prints the next steps of a refusal, for a person and under --json', async () => {
     const start = ['orchestration', 'worker-start', '--task', 't', '--worktree', 'id:w', '--agent', 'claude'];
     expect(await cli(start)).toEqual({

@@ -1,6 +1,7 @@
 import type { CliCommandArgs, CliCommandRow } from './command-table.js';
 import { CLI_DONE_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, RuntimeRefusalError } from './command-table.js';
 import { callMutation } from './mutation-retry.js';
+import { randomUuid } from '../shared/random-uuid.js';
 
 /**
  * The `ulvo orchestration` commands that agents run: runs, mail, tasks, workers and reports. Each
@@ -75,7 +76,7 @@ const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 /** The request id of a command that changes something: the one given with --request-id, else a fresh one. */
 function requestIdOf(args: CliCommandArgs): string {
   const given = text(args, 'request-id');
-  if (given === undefined) return `req_${globalThis.crypto.randomUUID().replace(/-/g, '')}`;
+  if (given === undefined) return `req_${randomUuid().replace(/-/g, '')}`;
   if (!REQUEST_ID_PATTERN.test(given)) throw new CliUsageError('--request-id takes 1 to 128 letters, digits, "_" or "-".');
   return given;
 }

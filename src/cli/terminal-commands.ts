@@ -9,6 +9,7 @@ import { MAX_TIMER_DELAY_MS } from '../shared/timer-limit.js';
 import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { inputRefusalReason, isInputUnverifiable, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
+import { randomUuid } from '../shared/random-uuid.js';
 
 /** How long `terminal send` waits: the runtime's two-minute limit on waking a sleeping agent, and a margin. */
 const SEND_TO_SLEEPING_AGENT_TIMEOUT_MS = 150_000;
@@ -257,7 +258,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       const place = worktree === undefined ? { worktree: `${FOLDER_WORKSPACE_REPO}::${cwd ?? path.resolve('.')}` } : { worktree, ...given('cwd', cwd) };
       const launched = agent(args, 'agent');
       const command = args.rest.length === 0 ? undefined : joinForShell('posix', args.rest);
-      const createMutation = { id: text(args, 'mutation-id') ?? globalThis.crypto.randomUUID() };
+      const createMutation = { id: text(args, 'mutation-id') ?? randomUuid() };
       if (!isCreateMutationId(createMutation.id)) {
         throw new CliUsageError(`option "--mutation-id" takes 1 to ${MAX_CREATE_MUTATION_ID_CHARS} visible characters without spaces: ${JSON.stringify(createMutation.id)}.`);
       }

@@ -1,6 +1,7 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
+import { randomUuid } from '../shared/random-uuid.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -125,7 +126,7 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Use one Codex rate-limit reset credit of the selected Codex account and show the reading after it.',
     options: { key: { type: 'string', value: 'KEY', help: 'Idempotency key: the same key again uses no second credit (a new one by default).' } },
     method: 'rateLimits.consumeCodexResetCredit',
-    params: (args) => ({ idempotencyKey: typeof args.values.key === 'string' ? args.values.key : globalThis.crypto.randomUUID() }),
+    params: (args) => ({ idempotencyKey: typeof args.values.key === 'string' ? args.values.key : randomUuid() }),
     format: formatResetCredit,
   },
   {

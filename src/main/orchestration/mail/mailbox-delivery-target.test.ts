@@ -1,5 +1,5 @@
 import { setTimeout as tick } from 'node:timers/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OrchestrationMailboxDeliveryTarget, type DeliveryTargetDeps } from './mailbox-delivery-target.js';
 
 const PTY = 'pty-1';
@@ -68,8 +68,7 @@ function target(options: { canProbe?: boolean; knowsLive?: boolean; foreground?:
   };
 }
 
-/** The probe's answers, then its zero-delay timer. */
-// A few timer turns: the delivery goes on from a timer of its own once the probes answered.
+/** A few timer turns: the probe's answers, then the turn of its own that the delivery goes on from. */
 const settled = async () => {
   for (let turn = 0; turn < 4; turn += 1) await tick(5);
 };
@@ -89,6 +88,19 @@ describe('holding a delivery while its terminal is probed', () => {
       ['run:r1', ['status'], true],
       ['dispatch:d1', undefined, true],
     ]);
+  });
+
+  it('goes on in the turn after the probes answered, with no timer to wait for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { defer, delivered, answerLiveness } = target();
+      defer('run:r1');
+      answerLiveness(false);
+      for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(delivered).toEqual([['run:r1', undefined, false]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('delivers at once, probing nothing, when the terminal layer holds the PTY or cannot ask about it', () => {

@@ -127,7 +127,9 @@ export class OrchestrationMailboxDeliveryTarget {
       this.#drop(ptyId, deferral);
       return;
     }
-    setTimeout(() => {
+    // The deliveries go on in a turn of their own (an immediate, not a timer, which would hold the
+    // notice for the timers' shortest delay of a millisecond).
+    setImmediate(() => {
       this.#drop(ptyId, deferral);
       const joined = deferral.joinedInFlight && !deferral.forced;
       const probeAgain = shellInFront || joined || this.deps.currentIncarnation(ptyId) !== incarnationBefore;
@@ -137,7 +139,7 @@ export class OrchestrationMailboxDeliveryTarget {
       } finally {
         this.#forcedRereads.delete(ptyId);
       }
-    }, 0);
+    });
   }
 
   #drop(ptyId: string, deferral: ProbeDeferral): void {
