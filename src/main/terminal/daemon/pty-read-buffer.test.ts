@@ -40,6 +40,15 @@ describe('a PTY read into a buffer of its own', () => {
     expect(read.dataEvents()).toBe(0);
   });
 
+  // Every terminal reads into the same buffer; each read is taken out before the next one of any.
+  it('hands over each of two terminals printing at once its own bytes, in order', async () => {
+    const [a, b] = [spawn('seq 1 30000; sleep 5'), spawn('seq 100000 130000; sleep 5')].map(collect);
+    const expected = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `${from + i}\r\n`).join('');
+    await vi.waitFor(() => expect([a!.text().length, b!.text().length]).toEqual([expected(1, 30000).length, expected(100000, 130000).length]), { timeout: 10_000 });
+    expect(a!.text()).toBe(expected(1, 30000));
+    expect(b!.text()).toBe(expected(100000, 130000));
+  });
+
   it('stops reading while paused and goes on where it stopped once resumed', async () => {
     const child = spawn('i=0; while [ $i -lt 3000 ]; do echo "line $i"; i=$((i+1)); done; sleep 5');
     const read = collect(child);

@@ -13,14 +13,20 @@ import { readSocketIntoBuffer } from '../../../shared/socket-read-buffer.js';
  * Pausing and resuming the stream stop and start its reads as before, its end and its errors (the
  * EIO of a closed terminal) take the usual way, and what something emits as `data` itself (the
  * drain of an exited program's last output) still reaches the library's listeners.
+ *
+ * Every PTY reads into the same buffer: a read is handed on, and copied out, before the next read
+ * of any PTY, as the connections' reads share theirs. A buffer per terminal would keep its first
+ * pages resident for every terminal at rest (a terminal's reads are rarely more than a few KiB).
  */
 
 /** Bytes one read may take. */
 const PTY_READ_BUFFER_BYTES = 64 * 1024;
+let sharedReadBuffer: Buffer | null = null;
 
 /**
  * Sends every read of `terminal` (a PTY that hands out bytes) to `onRead`: its first `count` bytes
- * of `buffer`, which the next read overwrites (nothing is allocated for a read). Answers false,
+ * of `buffer`, which the next read of this or any other PTY overwrites (nothing is allocated for a
+ * read), so `onRead` takes what it needs of them before it returns. Answers false,
  * changing nothing, where the runtime's sockets have no such mode or the stream decodes text: its
  * reads then arrive as `data` as before. Call it before the event loop first runs after the spawn,
  * so that no read went the other way.
@@ -28,5 +34,5 @@ const PTY_READ_BUFFER_BYTES = 64 * 1024;
 export function readIntoOwnBuffer(terminal: IPty, onRead: (buffer: Buffer, count: number) => void): boolean {
   const socket = (terminal as unknown as { _socket?: unknown })._socket;
   if (typeof socket !== 'object' || socket === null || (socket as { destroyed?: unknown }).destroyed) return false;
-  return readSocketIntoBuffer(socket, Buffer.allocUnsafeSlow(PTY_READ_BUFFER_BYTES), onRead);
+  return readSocketIntoBuffer(socket, (sharedReadBuffer ??= Buffer.allocUnsafeSlow(PTY_READ_BUFFER_BYTES)), onRead);
 }

@@ -4,7 +4,8 @@ import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './comp
 import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
-import { carveRowsOf, installRowCarving, RowCells, stopCarving, uncarveRows } from './carved-rows.js';
+import { carveRowsOf, installRowCarving, isCarved, RowCells, stopCarving, uncarveRows } from './carved-rows.js';
+import { dropSpareCells, installRowCellReuse, keepSpareCells } from './reused-row-cells.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
@@ -380,6 +381,7 @@ export class HeadlessTerminalEmulator {
     const rowClass = (this.internalNormal().lines.get(0) as object).constructor as new () => EmulatorRowInternals;
     installRowCopyWithoutEmptyMaps(rowClass);
     installRowCarving((this.internalNormal().lines as object).constructor as new () => unknown, rowClass);
+    installRowCellReuse(rowClass as unknown as new (cols: number) => EmulatorRowInternals);
     const links = this.core()._oscLinkService;
     const registerLink = links.registerLink.bind(links);
     links.registerLink = (data) => {
@@ -492,7 +494,12 @@ export class HeadlessTerminalEmulator {
     const count = buffer.ybase - this.recentRows;
     if (this.disposed || count <= 0) return 0;
     const first = this.compact.nextNumber;
-    for (let i = 0; i < count; i += 1) this.compact.append(buffer.lines.get(i)!);
+    for (let i = 0; i < count; i += 1) {
+      const row = buffer.lines.get(i)!;
+      this.compact.append(row);
+      // The row leaves the emulator below: its cells can go to a new row (carved ones go with their buffer).
+      if (!isCarved(row)) keepSpareCells(row);
+    }
     const moveAnchor = (holder: { anchor: RowAnchor }) => {
       const anchor = holder.anchor;
       if (!('marker' in anchor) || anchor.marker.isDisposed || anchor.marker.line >= count) return;
@@ -777,6 +784,7 @@ export class HeadlessTerminalEmulator {
       const moved = this.movedDuringOutput + this.compactScrollback();
       this.movedDuringOutput = 0;
       this.endCarving();
+      dropSpareCells();
       if (this.shrinkParseBuffer() || moved > 0) requestMemoryReturn();
     };
     this.writtenSinceTimer = false;
