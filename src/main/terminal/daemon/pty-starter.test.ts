@@ -6,6 +6,7 @@ import type { IPty } from 'node-pty';
 import { processExists } from '../../../../test/support/daemon.js';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
 import { ptyNative } from './node-pty-module.js';
+import { drainBeforeExit } from './pty-exit-drain.js';
 import { PtyStarter, STARTER_SPARES } from './pty-starter.js';
 import { sessionPtyStart, usableHelper } from './session-pty-start.js';
 
@@ -28,9 +29,14 @@ interface Watched {
   readonly exit: Promise<{ exitCode: number; signal?: number }>;
 }
 
+/**
+ * Read as the daemon reads its terminals: the end of a program's output that the event loop may cut
+ * off at the terminal's hang-up (a short read of what came before meets it) still arrives before the exit.
+ */
 function watch(pty: IPty): Watched {
   let output = '';
   pty.onData((data: string | Buffer) => void (output += String(data)));
+  drainBeforeExit(pty);
   return { pty, output: () => output, exit: new Promise((resolve) => pty.onExit(resolve)) };
 }
 

@@ -5,12 +5,17 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { IPty } from 'node-pty';
 import { builtBundlePath, PTY_EXEC_HELPER } from '../../../shared/built-entry.js';
 import { DirectPty } from './direct-pty.js';
+import { drainBeforeExit } from './pty-exit-drain.js';
 import { sessionPtyStart, usableHelper } from './session-pty-start.js';
 
-/** The output and the exit of a terminal's program. */
+/**
+ * The output and the exit of a terminal's program, read as the daemon reads them: the end of the
+ * output that the event loop may cut off at the terminal's hang-up still arrives before the exit.
+ */
 function outcome(pty: IPty): Promise<{ output: string; exit: { exitCode: number; signal?: number } }> {
   let output = '';
   pty.onData((data: string | Buffer) => void (output += String(data)));
+  drainBeforeExit(pty);
   return new Promise((resolve) => pty.onExit((exit) => resolve({ output, exit })));
 }
 
@@ -81,6 +86,7 @@ describe('how the daemon starts a terminal', () => {
       expect(next._fd).toBe(master);
       let output = '';
       next.onData((data: string | Buffer) => void (output += String(data)));
+      drainBeforeExit(next);
       const exited = new Promise((resolve) => next.onExit(resolve));
       await vi.waitFor(() => expect(output).toContain('ready'), { timeout: 30_000, interval: 20 });
       closed.resize(100, 40);
