@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRpcServer, type StartedTestRpcServer } from '../../test/support/rpc-server.js';
 import { hasTmux, startTmuxServer } from '../../test/support/tmux-server.js';
 import { waitForValue } from '../../test/support/wait-for.js';
+import { drainBeforeExit } from '../main/terminal/daemon/pty-exit-drain.js';
 import { requireBuiltEntry } from '../shared/built-entry.js';
 import { UlvoError } from '../shared/errors.js';
 
@@ -89,6 +90,8 @@ describe('ulvo terminal attach', () => {
     const term = pty.spawn(process.execPath, [cli, 'terminal', 'attach', handle, '--user-data-dir', dataDir], { cols: 90, rows: 20 });
     let screen = '';
     term.onData((data) => (screen += data));
+    // Read to its end before the exit is told, as the daemon reads its terminals: the last lines may come after the hang-up.
+    drainBeforeExit(term);
     const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
     return { term, exited, screen: () => screen };
   }
@@ -156,6 +159,7 @@ describe('ulvo terminal attach', () => {
     const shell = pty.spawn('/bin/sh', ['-c', `stty ${settings}; stty -g; "${process.execPath}" "${cli}" terminal attach term_lines --user-data-dir "${server.dataDir}"; echo "status $?"; stty -g`], { cols: 90, rows: 20 });
     let screen = '';
     shell.onData((data) => (screen += data));
+    drainBeforeExit(shell);
     const exited = new Promise<void>((resolve) => shell.onExit(() => resolve()));
     await waitForValue(() => screen.includes(LINES_OUTPUT), 'the lines as the terminal wrote them');
     shell.write('\x1d');

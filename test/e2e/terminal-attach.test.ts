@@ -1,5 +1,6 @@
 import * as pty from 'node-pty';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drainBeforeExit } from '../../src/main/terminal/daemon/pty-exit-drain.js';
 import { hasXvfb } from '../support/test-display.js';
 import { launchProcess } from '../support/launched-process.js';
 import { SCREEN_TIMEOUT_MS, startUlvoServeSession, ULVO_CLI, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
@@ -30,6 +31,8 @@ describe.skipIf(!hasXvfb)('ulvo terminal attach against a serve', () => {
     const term = pty.spawn(process.execPath, [ULVO_CLI, 'terminal', 'attach', handle], { ...size, env: env as Record<string, string> });
     let screen = '';
     term.onData((data) => (screen += data));
+    // Read to its end before the exit is told, as the daemon reads its terminals: the last lines may come after the hang-up.
+    drainBeforeExit(term);
     const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
     await waitForValue(() => screen.includes(`[attached to ${handle}`), 'the attach banner', SCREEN_TIMEOUT_MS);
     /** Waits until the view shows `pattern` after the last place `after` appears in it. */

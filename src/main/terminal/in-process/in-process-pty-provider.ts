@@ -8,6 +8,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { addListener } from '../adapter/adapter-types.js';
 import type { DaemonSpawnOptions, PtyDataEvent, PtyExitEvent, PtySpawnResult } from '../adapter/types.js';
 import { isolateShellHistory } from '../adapter/spawn/shell-history.js';
+import { drainBeforeExit } from '../daemon/pty-exit-drain.js';
 import { sessionLaunch } from '../daemon/session-launcher.js';
 import { inProcessShellFor, type LocalPtyConfiguration } from './in-process-shell.js';
 import { signalledExitCode, signalNameOf, type WriteSettlement } from '../protocol/index.js';
@@ -86,6 +87,8 @@ export class InProcessPtyProvider {
       const event: PtyExitEvent = { id, code: signal ? signalledExitCode(signal) : exitCode, incarnationId, cause: signal ? 'signal' : 'exit', ...(named ? { signal: named } : {}) };
       for (const listener of [...this.exitListeners]) listener(event);
     });
+    // What the shell wrote just before it ended reaches the listeners before its exit, as under the daemon.
+    drainBeforeExit(pty);
     if (options.command) pty.write(`${options.command}\r`);
     return { id, pid: pty.pid, incarnationId, providerSequence: { value: 0, generation: 'reset' } };
   }

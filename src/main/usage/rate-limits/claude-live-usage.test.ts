@@ -5,6 +5,7 @@ import * as pty from 'node-pty';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSafeStorage } from '../../../platform/shell/index.js';
 import { AgentHookServer } from '../../agents/hooks/agent-hook-server.js';
+import { drainBeforeExit } from '../../terminal/daemon/pty-exit-drain.js';
 import { liveReportOfStatusLine } from './claude-live-usage.js';
 import { prepareClaude, resolveClaudeFetchApply } from './claude-usage-cycle.js';
 import { PlanCredentials } from './plan-credentials.js';
@@ -64,6 +65,8 @@ async function runStandIn(env: Record<string, string>, lines: unknown[]): Promis
   cleanups.push(() => terminal.kill());
   let output = '';
   terminal.onData((data) => (output += data));
+  // Read to its end before the exit is told, as the daemon reads its terminals: the last lines may come after the hang-up.
+  drainBeforeExit(terminal);
   await new Promise<void>((resolve) => terminal.onExit(() => resolve()));
   expect(output).toContain('done');
   return [...output.matchAll(/status (\d+)/g)].map((match) => Number(match[1]));
