@@ -15,6 +15,8 @@ export interface RuntimeRpcCaller {
   readonly callerFingerprint?: string;
   readonly clientId?: string;
   readonly deviceId?: string;
+  /** What the owner granted a paired device at pairing (`desktop-control`); none for this machine's own callers. */
+  readonly grants?: readonly string[];
 }
 
 /** What the caller may do: the owner of this machine, or a paired device of one of two scopes. */

@@ -214,7 +214,7 @@ export class RuntimeRpcServerDeviceRequests extends RuntimeRpcServerPhoneRelay {
     const context: RuntimeRpcDispatchContext = {
       signal,
       connectionSignal: signal,
-      caller: { kind: 'device', callerFingerprint: record.device.callerFingerprint, clientId: record.device.clientId, deviceId: principal.deviceId },
+      caller: { kind: 'device', callerFingerprint: record.device.callerFingerprint, clientId: record.device.clientId, deviceId: principal.deviceId, grants: principal.grants ?? [] },
       callerScope: scope satisfies RuntimeRpcCallerScope,
       connectionId: record.connectionId,
       clientCapabilities: record.capabilitySource.current,

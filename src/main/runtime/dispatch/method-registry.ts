@@ -36,7 +36,15 @@ interface RuntimeMethodBase<P> {
   readonly streaming?: boolean;
   /** Callers allowed to use the method; absent means every caller. */
   readonly callers?: readonly RuntimeCallerKind[];
+  /**
+   * The grant a paired server (a device of scope `runtime`) needs to use the method, given by the
+   * owner at pairing; phones and this machine's own callers need none.
+   */
+  readonly grant?: RuntimeGrant;
 }
+
+/** The grants the owner may give a paired server at pairing. */
+export type RuntimeGrant = 'desktop-control';
 
 /** A method that reaches one runtime operation; `args` maps its parameters to the operation's arguments. */
 export interface RuntimeOperationMethod<P> extends RuntimeMethodBase<P> {
@@ -51,7 +59,7 @@ export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
 }
 
 /** What a row adds to its part and operation. */
-export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers'>;
+export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers' | 'grant'>;
 
 /**
  * A method that reaches one operation of a part, typed where it is written: the operation must be
@@ -86,6 +94,13 @@ export function longPollClassOf(method: RuntimeMethod | undefined, params: unkno
 /** Whether a caller of this kind may use the method. */
 export function callerMayUse(method: RuntimeMethod, caller: RuntimeRpcCaller): boolean {
   return (method.callers ?? ALL_CALLER_KINDS).includes(caller.kind);
+}
+
+/** The grant this caller lacks to use the method, or null when it may. */
+export function missingGrantOf(method: RuntimeMethod, context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string }): RuntimeGrant | null {
+  const { grant } = method;
+  if (grant === undefined || context.caller.kind !== 'device' || context.callerScope !== 'runtime') return null;
+  return context.caller.grants?.includes(grant) === true ? null : grant;
 }
 
 /** The streaming method names of a registry. */

@@ -6,7 +6,7 @@ import { buildRpcFailure, buildRpcSuccess, RPC_ERROR_CODES, type RuntimeRpcReply
 import type { AppRuntime } from '../app-runtime.js';
 import { callerMayClaimItsKind } from './in-process-callers.js';
 import type { LongPollClass } from '../../serve/long-poll.js';
-import { callerMayUse, longPollClassOf, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
+import { callerMayUse, longPollClassOf, missingGrantOf, streamingMethodNames, type RuntimeMethod, type RuntimeMethodRegistry, type RuntimeStreamContext } from './method-registry.js';
 import { RUNTIME_METHOD_REGISTRY } from './runtime-methods.js';
 import type { z } from 'zod';
 
@@ -29,6 +29,11 @@ function paramsSchemaOf(method: RuntimeMethod, build: () => z.ZodType): z.ZodTyp
 export const METHOD_NOT_FOUND_CODE = 'method_not_found';
 export const INVALID_CALLER_MESSAGE = 'Invalid caller';
 export const METHOD_FORBIDDEN_CODE = 'forbidden';
+
+/** Why a paired server may not use a method: the owner did not grant it at pairing. */
+export function missingGrantMessage(method: string, grant: string): string {
+  return `Method '${method}' needs the ${grant} grant, which this server was not given at pairing. Pair it again with \`ulvo pair --scope runtime --grant-${grant}\`.`;
+}
 
 export interface RuntimeMethodDispatchContext extends RuntimeRpcDispatchContext {
   /** Given each handler failure after it became the error reply. */
@@ -101,6 +106,10 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     }
     if (!callerMayUse(method, context.caller)) {
       return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, `Method '${request.method}' is not available to this caller`);
+    }
+    const grant = missingGrantOf(method, context);
+    if (grant !== null) {
+      return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, missingGrantMessage(request.method, grant), { method: request.method, grant });
     }
     let params: unknown = request.params;
     if (method.params) {

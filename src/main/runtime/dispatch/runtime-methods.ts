@@ -63,6 +63,7 @@ import { AgentListPartId } from '../agent-list/agent-list-part.js';
 import { UiStatePartId } from '../ui-state/ui-state-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
+import { withDesktopControlGrant } from './desktop-control-methods.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
 import { AppUpdatePartId } from '../host-services/app-update-part.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
@@ -189,7 +190,7 @@ function migrationCallerOf(context: { readonly caller: RuntimeRpcCaller; readonl
   return { kind: context.caller.kind, scope: context.callerScope };
 }
 
-export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = {
+export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<RuntimeMethodName, RuntimeMethod>> = withDesktopControlGrant({
   'status.get': partMethod(StatusPartId, 'getStatus', P['status.get'], () => []),
   'stats.summary': partMethod(StatusPartId, 'getStatsSummary', P['stats.summary'], () => [], LOCAL_ONLY),
   'agent.rules': partMethod(StatusPartId, 'getAgentStateRules', P['agent.rules'], () => []),
@@ -638,4 +639,4 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       awaitStartupDelivery: true,
     },
   ]),
-};
+});
