@@ -112,6 +112,34 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
     expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
   }, 60_000);
 
+  it('refuses peer mail to a mailbox B does not have, and past the caps of unread mail of each paired server, storing nothing', async () => {
+    const messages = () => sqlB('SELECT COUNT(*) FROM messages');
+    const before = messages();
+    const peerMail = (to: string, body: string) =>
+      runToolAsAgent(toolAgentLog(a), coordinatorOnA, 'orchestration', 'peer-mail', '--server', 'builder', '--to', to, '--subject', 's', '--body', body, '--json');
+    // No such run on B, and a terminal that runs on A only.
+    for (const to of ['run:anything', coordinatorOnA]) {
+      const refused = JSON.parse((await peerMail(to, 'b')).stdout) as { ok: boolean; error: { code: string; message: string } };
+      expect(refused, to).toMatchObject({ ok: false, error: { code: 'recipient_not_found' } });
+      expect(refused.error.message).toContain(`No mailbox ${to} exists on this server`);
+    }
+    const party = await createToolAgent(b, 'capped party', { logDir: toolAgentLog(b) });
+    const big = JSON.parse((await peerMail(party, 'x'.repeat(70_000))).stdout) as { ok: boolean; error: { code: string } };
+    expect(big).toMatchObject({ ok: false, error: { code: 'peer_mail_quota_exceeded' } });
+    expect(messages()).toBe(before);
+
+    // A second paired server fills its own share of B's unread mail; A's mail still goes.
+    const other = await deviceOnB('runtime', '5e'.repeat(24));
+    const mail = (n: number) => other('federation.peerMail', { conversationId: 'conv_capped', messageId: `msg_capped_${n}`, to: party, subject: 's', body: `mail ${n}`, fromParty: 'sender' });
+    for (let n = 0; n < 256; n += 1) expect(await mail(n)).toMatchObject({ ok: true });
+    const full = messages();
+    expect(await mail(256)).toMatchObject({ ok: false, error: { code: 'peer_mail_quota_exceeded' } });
+    // A retry of mail already stored is answered as before.
+    expect(await mail(0)).toMatchObject({ ok: true, result: { duplicate: true } });
+    expect(messages()).toBe(full);
+    expect(JSON.parse((await peerMail(party, 'from A')).stdout)).toMatchObject({ server: 'builder', duplicate: false });
+  }, 120_000);
+
   it('refuses federation requests from a phone, and hides the queues of one server from another', async () => {
     const phone = await deviceOnB('mobile', '7c'.repeat(24));
     expect(await phone('federation.pull', { dispatchId: conversationId, afterSequence: 0 })).toMatchObject({ ok: false, error: { code: 'forbidden' } });

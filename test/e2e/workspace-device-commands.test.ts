@@ -46,7 +46,7 @@ describe.skipIf(!hasXvfb)('workspace commands of a paired device on ulvo serve',
     root = mkdtempSync(path.join(os.tmpdir(), 'ulvo-device-workspace-'));
     mkdirSync(path.join(root, 'outside'));
     writeFileSync(path.join(root, 'outside', 'secret.txt'), 'not the workspace\n');
-    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--grant-desktop-control', '--json');
     expect(made.code, runReport(made)).toBe(0);
     desktop = await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, 'b8'.repeat(24));
   }, 90_000);

@@ -26,7 +26,7 @@ describe.skipIf(!hasXvfb)('uploads, fork sync and agent-written texts of a paire
   let asked = 0;
 
   const pairDevice = async (token: string) => {
-    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    const made = await session.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--grant-desktop-control', '--json');
     expect(made.code, runReport(made)).toBe(0);
     return DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, token);
   };

@@ -29,7 +29,7 @@ const vm = JSON.parse(readFileSync(vmFile, 'utf8'));
 const ulvo = (...args) => JSON.parse(execFileSync(process.execPath, [vm.cli, ...args, '--json'], { env: vm.env, encoding: 'utf8' }));
 if (step === 'provision') {
   const made = ulvo('worktree', 'create', '--repo', 'Shop', '--name', process.env.ULVO_VM_WORKSPACE_NAME, '--skip-setup');
-  const offer = ulvo('pair', '--scope', 'runtime', '--address', '127.0.0.1');
+  const offer = ulvo('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--grant-desktop-control');
   console.log(JSON.stringify({ kind: 'checkout', connection: { type: 'ulvo-server' }, pairingCode: offer.pairingUrl, worktreePath: made.worktree.path }));
 }
 if (step === 'resume') console.log(JSON.stringify({ skipped: true }));

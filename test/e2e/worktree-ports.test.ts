@@ -135,7 +135,7 @@ describe.skipIf(!hasXvfb)('worktree ports of a paired server', () => {
     expect((await box.ulvo.run('repo', 'add', path.join(root, 'cafe'), '--name', 'Cafe')).code).toBe(0);
     const listed = JSON.parse((await box.ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
     worktreeId = listed.worktrees.find((row) => row.path === cafe)!.id;
-    const offer = JSON.parse((await box.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json')).stdout) as { pairingUrl: string };
+    const offer = JSON.parse((await box.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--grant-desktop-control', '--json')).stdout) as { pairingUrl: string };
     const added = await desk.ulvo.run('environment', 'add', offer.pairingUrl, '--name', 'box');
     expect(added.code, runReport(added)).toBe(0);
     host = `runtime:${/runtime:(\S+?)\.?$/.exec(added.stdout.trim())![1]!}`;

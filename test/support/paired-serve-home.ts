@@ -39,7 +39,7 @@ export function pairedServeHome(prefix: string): PairedServeHome {
       return block.hosts;
     },
     async pair(name) {
-      const offer = await block.b.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+      const offer = await block.b.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--grant-desktop-control', '--json');
       expect(offer.code, runReport(offer)).toBe(0);
       return (await block.hosts.pair((JSON.parse(offer.stdout) as { pairingUrl: string }).pairingUrl, name)).environmentId;
     },

@@ -3,6 +3,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
 import { requireStoreId } from '../mail/store-ids.js';
 import { insertPeerMailMessage, type PeerMailContext } from './peer-mail.js';
+import { admitPeerMail } from './peer-mail-admission.js';
 import { admitPeerRun, getPeerRunForConversation, type PeerRun } from './peer-runs.js';
 import { answerQuestion, type QuestionThread } from '../questions/question-threads.js';
 import { listFederationRelay, type FederationRelayItem } from './relay-items.js';
@@ -127,12 +128,17 @@ export interface FederationPeerMail {
   readonly fromParty: string;
 }
 
-/** Stores mail that an agent on the paired server sent to a party here, once per message id. */
-export function federationPeerMail(store: PeerMailContext, peer: FederationPeer, mail: FederationPeerMail): { messageId: string; duplicate: boolean } {
+/**
+ * Stores mail that an agent on the paired server sent to a party here, once per message id: only
+ * for a mailbox this server has (`knowsTerminal` answers for terminal handles), and within the
+ * paired server's caps of unread mail.
+ */
+export function federationPeerMail(store: PeerMailContext, peer: FederationPeer, mail: FederationPeerMail, knowsTerminal: (handle: string) => boolean): { messageId: string; duplicate: boolean } {
   requireStoreId('conversation', mail.conversationId);
   requireStoreId('message', mail.messageId);
   if (!LOCAL_MAILBOX.test(mail.to)) throw new OrchestrationError('invalid_argument', `${JSON.stringify(mail.to.slice(0, 140))} is no mailbox of this server. Nothing was delivered.`);
   if (!REMOTE_PARTY.test(mail.fromParty)) throw new OrchestrationError('invalid_argument', 'The sending party is not a plain name. Nothing was delivered.');
+  admitPeerMail(store, peer.fingerprint, mail, knowsTerminal);
   const stored = insertPeerMailMessage(store, {
     conversationId: mail.conversationId,
     peerFingerprint: peer.fingerprint,

@@ -712,7 +712,8 @@ export class OrchestrationCommandsPart {
   }
 
   federationPeerMail(peer: PairedServerPeer, request: Parameters<typeof federationPeerMail>[2]) {
-    return federationPeerMail(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request);
+    const knowsTerminal = (handle: string) => this.#graph.handles.has(handle) || this.#runtime.getLivePtyForHandle?.(handle) != null;
+    return federationPeerMail(this.#deps.getOrchestrationDb(), this.#federationPeer(peer), request, knowsTerminal);
   }
 
   /** Mail from the caller to a party on a paired server, under the caller's conversation with it; a resend of the request id delivers once. */
