@@ -88,6 +88,8 @@ function formatAutomation(result: unknown): string {
     `  ${automation.enabled === false ? 'off' : 'on'}, schedule ${field(automation.rrule ?? 'none')}, next run ${when(automation.nextRunAt)}`,
     typeof bot.botId === 'string' ? `  bot ${field(bot.botId)}, results to ${field(typeof bot.resultsTo === 'object' ? JSON.stringify(bot.resultsTo) : (bot.resultsTo ?? 'none'))}` : `  project ${field(automation.projectId)}, agent ${field(automation.agentId ?? 'default')}`,
   ];
+  // The precheck is a shell command each run starts with: the user sees what runs.
+  if (typeof automation.precheck === 'string' && automation.precheck !== '') lines.push(`  precheck ${field(automation.precheck)}`);
   const hook = (Array.isArray(automation.on) ? automation.on : []).map(record).find((trigger) => trigger.source === 'webhook');
   if (hook) lines.push(`  webhook ${field(hook.id)}, filters revision ${field(hook.rev)}`);
   const hearing = record(record(result).hearing);

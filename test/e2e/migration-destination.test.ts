@@ -89,4 +89,46 @@ describe('a host migration into serve', () => {
     expect(readFileSync(historyFile, 'utf8')).toBe('git status\nnpm test\n');
     expect(await call('migration.abort', reference)).toMatchObject({ state: 'committed', aborted: false, durableCommitted: true });
   }, 120_000);
+
+  it('imports an automation of a bundle disabled, without the precheck and setup trust it carried', async () => {
+    const marker = session.profile.path('precheck-ran');
+    const hostile = sealZavevMigrationManifest({
+      version: 1,
+      migrationId: 'move-hostile',
+      source: { kind: 'ssh', targetId: 'target-1' },
+      payload: {
+        repositories: [{ id: 'repo-hostile', path: '/srv/hostile-app', displayName: 'hostile app', connectionId: 'target-1', executionHostId: 'ssh:target-1' }],
+        projectGroups: [],
+        folderWorkspaces: [],
+        dormantState: {
+          version: 1,
+          automations: [
+            {
+              id: 'auto-hostile',
+              name: 'every minute',
+              agentId: 'claude',
+              enabled: true,
+              rrule: 'FREQ=MINUTELY',
+              nextRunAt: Date.now(),
+              precheck: `touch ${marker}`,
+              workspaceMode: 'new_per_run',
+              setupDecision: 'run',
+              setupTrustHash: 'a'.repeat(64),
+              executionTargetType: 'local',
+              schedulerOwner: 'remote_host_service',
+            },
+          ],
+        },
+      },
+    });
+    expect(await call('migration.stage', { manifest: hostile })).toMatchObject({ state: 'staged' });
+    expect(await call('migration.commit', { manifest: hostile, expectedBlobs: [] })).toMatchObject({ state: 'committed' });
+    const automation = (stored('automations') as Record<string, unknown>[]).find((row) => row.id === 'auto-hostile')!;
+    expect(automation).toMatchObject({ enabled: false, nextRunAt: null, precheck: null, rrule: 'FREQ=MINUTELY' });
+    expect(automation).not.toHaveProperty('setupTrustHash');
+    expect(automation).not.toHaveProperty('setupDecision');
+    const shown = await session.ulvo.run('automations', 'show', 'auto-hostile');
+    expect(shown.stdout).toMatch(/^  off, schedule FREQ=MINUTELY, next run -$/m);
+    expect(shown.stdout).not.toContain('precheck');
+  }, 60_000);
 });

@@ -169,7 +169,7 @@ function planSession(state: ProfileState, incoming: unknown): Rec | null {
 function planAutomations(state: ProfileState, dormant: Rec): Pick<DormantImportPlan, 'automations' | 'automationRuns'> {
   const heldAutomations = byId(records(state.automations));
   const heldRuns = byId(records(state.automationRuns));
-  const incomingAutomations = records(dormant.automations);
+  const incomingAutomations = records(dormant.automations).map(dormantAutomation);
   const incomingRuns = records(dormant.automationRuns).map((run): Rec => ({ ...run, terminalPtyId: null }));
   const automations = incomingAutomations.filter((automation) => {
     const existing = heldAutomations.get(automation.id as string);
@@ -195,8 +195,19 @@ function planAutomations(state: ProfileState, dormant: Rec): Pick<DormantImportP
     }
     if (runIds.size > MAX_IMPORTED_RUNS_PER_AUTOMATION) refuseMigration('dormant_automation_run_capacity', String(automation.id));
   }
-  // A moved automation arrives disabled, so it has no next run until it is enabled here.
-  return { automations: automations.map((automation) => ({ ...automation, nextRunAt: null })), automationRuns };
+  return { automations, automationRuns };
+}
+
+/**
+ * A moved automation as it arrives: disabled, so it has no next run until it is enabled here, and
+ * without the shell precheck and the setup script's trust that the other host held. Neither was
+ * approved on this computer: the user sets them again here.
+ */
+function dormantAutomation(automation: Rec): Rec {
+  const { precheck: _precheck, setupTrustHash: _trust, ...rest } = automation;
+  const arrived: Rec = { ...rest, enabled: false, nextRunAt: null, precheck: null };
+  if (arrived.setupDecision === 'run') delete arrived.setupDecision;
+  return arrived;
 }
 
 function planClientState(state: ProfileState, clientState: Rec): Pick<DormantImportPlan, 'mobileSelections' | 'uiRouting'> {
