@@ -32,8 +32,17 @@ function formatTrust(result: unknown, args: CliCommandArgs): string {
     return revoked.length === 0 ? 'Nothing was trusted; nothing was revoked.\n' : `${revoked.map((row) => `revoked the ${what(row)} (sha256 ${field(row.sha256)})`).join('\n')}\n`;
   }
   return rows('trusted')
-    .map((row) => `trusted the ${what(row)} of ulvo.yaml at ${field(row.ref)} (sha256 ${field(row.sha256)}):\n${String(row.text ?? '').replace(/\n$/, '').replace(/^/gm, '  ')}\n`)
+    .map((row) => `trusted the ${what(row)} of ulvo.yaml at ${field(row.ref)} (sha256 ${field(row.sha256)}):\n${String(row.text ?? '').replace(/\n$/, '').replace(/^/gm, '  ')}\n${pinnedLines(row)}`)
     .join('');
+}
+
+/** The files pinned with a trusted text, and the commands of it for which only the line is pinned. */
+function pinnedLines(row: Record<string, unknown>): string {
+  const files = Array.isArray(row.files) ? row.files.map(record) : [];
+  const unpinned = Array.isArray(row.unpinned) ? row.unpinned : [];
+  const lines = files.map((file) => `  pinned with it: ${field(file.path)} ${file.sha256 === null ? '(absent at this ref: it must stay absent)' : `(sha256 ${field(file.sha256)})`}`);
+  for (const command of unpinned) lines.push(`  only the line is pinned for "${field(command)}": Ulvo cannot pin what it runs, so a branch can change that without a word`);
+  return lines.length > 0 ? `${lines.join('\n')}\n` : '';
 }
 
 /** What `--agent-visibility` sets: the choice for agents' worktrees and for the others made outside Ulvo. */

@@ -7,12 +7,14 @@ import {
   PROJECT_SCRIPT_KINDS,
   ProjectScriptTrustError,
   readProjectScriptsAtRef,
+  readRepoFileAtRef,
   revokeProjectScripts,
   scriptTextHash,
   tabCommandsText,
   trustProjectScript,
   type ProjectScriptKind,
 } from '../../workspaces/project-script-trust.js';
+import { fileContentHash, pinFilesOnDisk, scriptFilesOf, type PinnedScriptFile } from '../../workspaces/script-files.js';
 
 /**
  * `repo trust`: the user reads the exact text of a project's scripts at a ref and pins its hash, so
@@ -37,6 +39,16 @@ export interface TrustedScriptAnswer {
   readonly sha256: string;
   /** The exact text trusted, when it was just trusted. */
   readonly text?: string;
+  /** The checkout's files the text runs, pinned with it (sha256 null: absent at the ref). */
+  readonly files?: readonly PinnedScriptFile[];
+  /** The commands of the text that run what Ulvo cannot pin: for them only the line is pinned. */
+  readonly unpinned?: readonly string[];
+}
+
+/** The content of the files a script runs, as the ref (or the folder on disk) holds them. */
+async function pinnedFilesOf(repo: CatalogRepo, ref: string, paths: readonly string[]): Promise<PinnedScriptFile[]> {
+  if (repo.kind === 'folder') return pinFilesOnDisk(repo.path, paths);
+  return Promise.all(paths.map(async (file) => ({ path: file, sha256: fileContentHash(await readRepoFileAtRef(repo.path, ref, file)) })));
 }
 
 async function scriptsOf(repo: CatalogRepo, ref: string): Promise<Record<ProjectScriptKind, string | null>> {
@@ -64,11 +76,14 @@ export async function trustRepoScripts(folder: string, repo: CatalogRepo, reques
     const what = request.script ? (request.script === 'tabs' ? 'default tab commands' : `${request.script} script`) : 'setup script, default tab commands or archive script';
     throw new ProjectScriptTrustError(`${PROJECT_CONFIG_FILE} at ${ref} of ${repo.path} has no ${what}: nothing was trusted.`);
   }
-  const trusted = found.map((kind) => {
+  const trusted: TrustedScriptAnswer[] = [];
+  for (const kind of found) {
     const text = scripts[kind]!;
-    trustProjectScript(folder, repo.path, kind, text, ref);
-    return { repoId: repo.id, repoPath: path.resolve(repo.path), script: kind, ref, sha256: scriptTextHash(text), text };
-  });
+    const runs = scriptFilesOf(text);
+    const files = await pinnedFilesOf(repo, ref, runs.paths);
+    trustProjectScript(folder, repo.path, kind, text, ref, files);
+    trusted.push({ repoId: repo.id, repoPath: path.resolve(repo.path), script: kind, ref, sha256: scriptTextHash(text), text, files, unpinned: runs.unpinned });
+  }
   return { trusted, revoked: [] };
 }
 

@@ -150,7 +150,7 @@ export class WorktreeArchivePart {
       clearArchivedCheckout(store, worktreeId, host, { lastActivityAt: Date.now() });
       const read = await readProjectCreateConfig(worktreePath);
       if (read.problem) warnings.push(read.problem);
-      const { config, mismatches } = this.creation.gateProjectScripts(repo, read, archived.branch.replace(/^refs\/heads\//, ''));
+      const { config, mismatches } = this.creation.gateProjectScripts(repo, read, archived.branch.replace(/^refs\/heads\//, ''), worktreePath);
       for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
       if (options.setupDecision?.action !== 'skip') setupScript = config.setupScript;
     } finally {

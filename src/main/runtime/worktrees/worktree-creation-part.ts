@@ -27,7 +27,7 @@ import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHo
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
-import { isScriptTrusted, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
+import { scriptTrustOf, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
@@ -294,7 +294,7 @@ export class WorktreeCreationPart {
     const worktree = await this.#resolvedRow(repo, worktreeId, repo.path, '', '', hostId);
     const read = await readProjectCreateConfig(repo.path);
     const warnings = read.problem ? [read.problem] : [];
-    const { config, mismatches } = this.gateProjectScripts(repo, read, FOLDER_SCRIPT_SOURCE);
+    const { config, mismatches } = this.gateProjectScripts(repo, read, FOLDER_SCRIPT_SOURCE, repo.path);
     for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
@@ -359,7 +359,7 @@ export class WorktreeCreationPart {
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
     const read = await readProjectCreateConfig(created.path);
     if (read.problem) warnings.push(read.problem);
-    const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD');
+    const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD', created.path);
     for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
     const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
@@ -426,18 +426,20 @@ export class WorktreeCreationPart {
    * The project's scripts as they may run: a setup script or tab commands whose text the user has
    * not trusted for the repo are left out (the tabs open plain shells), each with its mismatch.
    */
-  gateProjectScripts(repo: CatalogRepo, config: ProjectCreateConfig, ref: string): { readonly config: ProjectCreateConfig; readonly mismatches: SetupTrustMismatch[] } {
+  gateProjectScripts(repo: CatalogRepo, config: ProjectCreateConfig, ref: string, checkout: string): { readonly config: ProjectCreateConfig; readonly mismatches: SetupTrustMismatch[] } {
     const folder = (this.identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
     const name = repo.displayName || repo.path;
     const mismatches: SetupTrustMismatch[] = [];
     let { setupScript, defaultTabs } = config;
-    if (setupScript !== null && !isScriptTrusted(folder, repo.path, 'setup', setupScript)) {
-      mismatches.push(setupTrustMismatch('setup', ref, setupScript, name));
+    const setupTrust = setupScript === null ? null : scriptTrustOf(folder, repo.path, 'setup', setupScript, checkout);
+    if (setupScript !== null && setupTrust?.trusted !== true) {
+      mismatches.push(setupTrustMismatch('setup', ref, setupScript, name, setupTrust?.changedFiles));
       setupScript = null;
     }
     const commands = tabCommandsText(defaultTabs);
-    if (defaultTabs?.runCommands && commands !== null && !isScriptTrusted(folder, repo.path, 'tabs', commands)) {
-      mismatches.push(setupTrustMismatch('tabs', ref, commands, name));
+    const tabsTrust = defaultTabs?.runCommands && commands !== null ? scriptTrustOf(folder, repo.path, 'tabs', commands, checkout) : null;
+    if (defaultTabs && commands !== null && tabsTrust !== null && !tabsTrust.trusted) {
+      mismatches.push(setupTrustMismatch('tabs', ref, commands, name, tabsTrust.changedFiles));
       defaultTabs = { ...defaultTabs, runCommands: false };
     }
     if (mismatches.length > 0) log.warn(`untrusted ${mismatches.map((mismatch) => mismatch.script).join(' and ')} of ${repo.path} at ${ref} did not run`);

@@ -91,7 +91,7 @@ export async function runArchiveHookGate(input: {
 }): Promise<ArchiveHookOutcome> {
   const script = await readArchiveScript(input.repoPath);
   if (script === null) return {};
-  const trusted = isScriptTrusted(input.trustFolder, input.repoPath, 'archive', script);
+  const trusted = isScriptTrusted(input.trustFolder, input.repoPath, 'archive', script, input.worktreePath);
   if (!input.runHooks || input.markerMissing || !trusted) {
     const warning = input.runHooks && !trusted ? untrustedArchiveHookWarning(input.worktreePath, input.repoName ?? input.repoPath) : archiveHookSkippedWarning(input.worktreePath);
     log.warn(warning);
