@@ -30,6 +30,12 @@ function formatList(result: unknown): string {
   return plugins.length === 0 ? `${off}No plugins.\n` : `${off}${plugins.map(formatPluginRow).join('\n')}\n`;
 }
 
+/**
+ * What approving a plugin with a worker gives it: the worker is a process of the user's, so its
+ * capabilities bound only what the desktop does for it, not what its own code can reach.
+ */
+const WORKER_RIGHTS = "Its worker runs with your user's rights: it can read and run whatever you can, this profile's owner token included, whatever capabilities it declares.";
+
 function formatShow(result: unknown): string {
   const plugin = record(result);
   const list = (value: unknown) => (Array.isArray(value) && value.length > 0 ? value.map((item) => field(typeof item === 'string' ? item : JSON.stringify(item))).join(', ') : 'none');
@@ -41,6 +47,7 @@ function formatShow(result: unknown): string {
     `commands: ${list(plugin.commands)}`,
     `hooks: ${list(Array.isArray(plugin.hooks) ? plugin.hooks.map((hook) => record(hook).event) : [])}`,
     `consent fingerprint: ${field(plugin.consentFingerprint)}`,
+    ...(plugin.main ? [`rights: ${WORKER_RIGHTS}`] : []),
     ...(plugin.blockReason ? [`blocked: ${field(plugin.blockReason)}`] : []),
   ].join('\n') + '\n';
 }
@@ -98,7 +105,7 @@ export const PLUGIN_COMMANDS: readonly CliCommandRow[] = [
   keyed('Approve a plugin as it stands now (its manifest and worker entry).', ['approve'], 'plugin.approve', (result) => {
     const answer = record(result);
     const capabilities = Array.isArray(answer.capabilities) && answer.capabilities.length > 0 ? answer.capabilities.map(field).join(', ') : 'none';
-    return `Approved ${field(answer.key)} ${field(answer.version)}: capabilities ${capabilities}; worker entry ${field(answer.main ?? 'none')}; fingerprint ${field(answer.consentFingerprint)}.\n`;
+    return `Approved ${field(answer.key)} ${field(answer.version)}: capabilities ${capabilities}; worker entry ${field(answer.main ?? 'none')}; fingerprint ${field(answer.consentFingerprint)}.\n${answer.main ? `${WORKER_RIGHTS}\n` : ''}`;
   }),
   keyed('Keep a plugin disabled.', ['disable'], 'plugin.disable', (result) => `${formatPluginRow(result)}\n`),
   keyed('Remove an installed plugin and its files.', ['remove'], 'plugin.remove', (_result, args) => `Removed plugin ${field(argument(args, 'KEY'))}.\n`),

@@ -74,8 +74,9 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
     expect(await run('plugin', 'show', 'acme.other')).toMatchObject({ code: 1, stderr: expect.stringContaining('(plugin_not_found)') });
     const shown = await run('plugin', 'show', 'acme.hello');
     expect(shown.stdout).toContain('capabilities: storage, runtime');
+    expect(shown.stdout).toContain("rights: Its worker runs with your user's rights");
     const approved = await run('plugin', 'approve', 'acme.hello');
-    expect(approved.stdout).toMatch(/^Approved acme\.hello 1\.0\.0: capabilities storage, runtime; worker entry worker\.mjs; fingerprint [0-9a-f]{64}\.$/);
+    expect(approved.stdout).toMatch(/^Approved acme\.hello 1\.0\.0: capabilities storage, runtime; worker entry worker\.mjs; fingerprint [0-9a-f]{64}\.\nIts worker runs with your user's rights: .*this profile's owner token included/);
 
     expect(await json('plugin', 'run', 'acme.hello', 'hello', '--args', '{"name":"Ada"}')).toMatchObject({ result: { greeting: 'hello', args: { name: 'Ada' } } });
     expect((await run('plugin', 'list')).stdout).toBe('acme.hello\t1.0.0\tapproved\trunning');

@@ -1,4 +1,5 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import type { StdioOptions } from 'node:child_process';
 import path from 'node:path';
 import { CLI_BUNDLE, requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
@@ -51,7 +52,7 @@ export function runReport(run: UlvoToolRun): string {
 export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
   /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables and `args` options to this launch only. */
-  startServe(userData: string, extra?: NodeJS.ProcessEnv, args?: readonly string[]): Promise<LaunchedProcess>;
+  startServe(userData: string, extra?: NodeJS.ProcessEnv, args?: readonly string[], stdio?: StdioOptions): Promise<LaunchedProcess>;
   /**
    * Polls `terminal read` until the terminal's output shows `text`; answers what it read. Past
    * `timeoutMs` it fails naming what the last read and the terminal's screen showed.
@@ -88,8 +89,8 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
   };
   return {
     run,
-    async startServe(userData, extra, args = []) {
-      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData, ...args], { env: extra ? { ...env, ...extra } : env });
+    async startServe(userData, extra, args = [], stdio) {
+      const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData, ...args], { env: extra ? { ...env, ...extra } : env, ...(stdio ? { stdio } : {}) });
       await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: SERVE_START_TIMEOUT_MS });
       // A new profile gives some agents full access (Claude's --dangerously-skip-permissions). Test
       // profiles start with every agent on its own permissions instead, once, so stand-ins see only
@@ -150,6 +151,8 @@ export interface UlvoServeSessionOptions {
   readonly before?: (profile: TempProfile, env: NodeJS.ProcessEnv) => Promise<void>;
   /** Options added to the first `ulvo serve` (`--port N`, say). */
   readonly serveArgs?: readonly string[];
+  /** The first `ulvo serve`'s standard streams and further descriptors (a descriptor its parent leaves open, say). */
+  readonly serveStdio?: StdioOptions;
 }
 
 export async function startUlvoServeSession(profilePrefix: string, options: UlvoServeSessionOptions = {}): Promise<UlvoServeSession> {
@@ -166,7 +169,7 @@ export async function startUlvoServeSession(profilePrefix: string, options: Ulvo
   let serve: LaunchedProcess;
   try {
     await options.before?.(profile, env);
-    serve = await ulvo.startServe(profile.userData, undefined, options.serveArgs);
+    serve = await ulvo.startServe(profile.userData, undefined, options.serveArgs, options.serveStdio);
   } catch (error) {
     await stop();
     throw error;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describeError } from '../../shared/errors.js';
+import { entryInsideFolder } from './plugin-folder-fingerprint.js';
 import { consentFingerprintOf, pluginKeyOf, pluginManifestSchema, PLUGIN_MANIFEST_FILE, type PluginManifest } from './plugin-manifest.js';
 
 /**
@@ -81,15 +82,21 @@ export function readPluginFolder(rootDir: string, isDev: boolean): DiscoveredPlu
   }
   const manifest = parsed.data;
   const pluginKey = pluginKeyOf(manifest);
-  let entryBytes: Buffer | null = null;
   if (manifest.main !== undefined) {
     try {
-      entryBytes = readBounded(path.join(rootDir, manifest.main), MAX_ENTRY_BYTES);
+      // The entry is loaded by its real path: a link that leads out of the folder runs code no approval covered.
+      if (entryInsideFolder(rootDir, manifest.main) === null) return { valid: false, rootDir, isDev, pluginKey, error: `the worker entry ${manifest.main} lies outside the plugin folder` };
+      readBounded(path.join(rootDir, manifest.main), MAX_ENTRY_BYTES);
     } catch (error) {
       return { valid: false, rootDir, isDev, pluginKey, error: `cannot read the worker entry ${manifest.main}: ${describeError(error)}` };
     }
   }
-  const consentFingerprint = consentFingerprintOf(manifestText, entryBytes);
+  let consentFingerprint: string;
+  try {
+    consentFingerprint = consentFingerprintOf(manifestText, rootDir);
+  } catch (error) {
+    return { valid: false, rootDir, isDev, pluginKey, error: `cannot read the plugin folder: ${describeError(error)}` };
+  }
   return {
     valid: true,
     pluginKey,

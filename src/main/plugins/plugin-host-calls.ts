@@ -23,15 +23,32 @@ export const CAPABILITY_HOST_CALLS: Readonly<Record<PluginCapabilityKind, readon
 export const OPEN_HOST_CALLS: readonly string[] = ['log.write'];
 
 /**
- * Runtime method families a plugin never reaches through `runtime.call`, whatever it was granted:
- * the plugin system itself (a plugin must not approve itself or another), pairing and devices,
- * account sign-in and credential reads.
+ * The runtime method families a plugin reaches through `runtime.call` with the `runtime`
+ * capability: the work of the desktop (terminals, workspaces, repositories, files, agents and
+ * chats). Everything else is refused, among it the plugin system itself (a plugin must not
+ * approve itself or another), pairing and devices, accounts and credentials, webhooks, MCP
+ * servers, orchestration and the daemon.
  */
-export const FORBIDDEN_RUNTIME_METHOD_FAMILIES: readonly string[] = ['plugin', 'pairing', 'device', 'desktopPeers', 'account', 'accounts', 'credentials', 'secrets', 'connector'];
+export const PLUGIN_RUNTIME_METHOD_FAMILIES: readonly string[] = [
+  'status', 'agentList', 'agentActivity', 'memory', 'terminal', 'layout', 'session', 'files', 'git', 'history',
+  'worktree', 'repo', 'project', 'group', 'folder', 'agent', 'chat', 'bot', 'bots', 'automations', 'notification',
+  'notifications', 'browser', 'settings',
+];
 
-export function isForbiddenPluginRuntimeMethod(method: string): boolean {
+/** Settings of the plugin system, which no plugin writes: its approvals, its folders and its switch. */
+export const PLUGIN_SYSTEM_SETTINGS: readonly string[] = ['pluginConsents', 'devPluginPaths', 'disabledPlugins', 'pluginSystemEnabled'];
+
+/** Why a plugin may not make this runtime call, or null when it may. */
+export function pluginRuntimeCallRefusal(method: string, params: unknown): string | null {
   const family = method.split('.', 1)[0] ?? '';
-  return FORBIDDEN_RUNTIME_METHOD_FAMILIES.includes(family);
+  if (!PLUGIN_RUNTIME_METHOD_FAMILIES.includes(family)) return `plugins may not call ${method}`;
+  if (method === 'settings.set') {
+    const patch = typeof params === 'object' && params !== null ? (params as { patch?: unknown }).patch : undefined;
+    const keys = typeof patch === 'object' && patch !== null ? Object.keys(patch) : [];
+    const system = keys.filter((key) => PLUGIN_SYSTEM_SETTINGS.includes(key) || /credential|secret|token|apikey/i.test(key));
+    if (system.length > 0) return `plugins may not change the settings ${system.join(', ')}`;
+  }
+  return null;
 }
 
 export class PluginHostCallError extends UlvoError {}

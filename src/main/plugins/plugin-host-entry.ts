@@ -2,12 +2,18 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parsePluginWorkerMessage, type PluginWorkerMessage } from './plugin-worker-protocol.js';
 import { isThenable } from '../../shared/is-thenable.js';
+import { entryInsideFolder } from './plugin-folder-fingerprint.js';
+import { closeInheritedDescriptors } from '../../shared/inherited-descriptors.js';
 
 /**
  * The plugin worker's program: it waits for `init`, loads the plugin's worker entry from its folder
  * and calls its `activate(ulvo)` with the plugin host API, says `ready` with the commands the plugin
  * registered, then answers the host's requests and sends the plugin's host calls, until `shutdown`.
  */
+
+// What serve's own parent left open reaches no plugin: only this worker's own descriptors and its channel stay.
+const channelFd = (process.channel as { fd?: number } | undefined)?.fd;
+closeInheritedDescriptors(channelFd === undefined ? [] : [channelFd]);
 
 type Handler = (input: unknown, context: { readonly signal: AbortSignal }) => unknown;
 type HookHandler = (event: unknown, next: (event: unknown) => unknown) => unknown;
@@ -155,7 +161,9 @@ function answer(id: number, method: string, params: Record<string, unknown>): vo
 
 async function initialize(payload: Record<string, unknown>): Promise<void> {
   const root = String(payload.pluginRoot);
-  const entry = path.resolve(root, String(payload.mainEntry));
+  // Loaded by its real path, and only from inside the plugin's folder.
+  const entry = entryInsideFolder(root, String(payload.mainEntry));
+  if (entry === null) throw new Error(`the worker entry ${String(payload.mainEntry)} lies outside the plugin folder`);
   const loaded = (await import(pathToFileURL(entry).href)) as { activate?: (ulvo: typeof api) => unknown; default?: unknown };
   const activate = typeof loaded.activate === 'function' ? loaded.activate : typeof loaded.default === 'function' ? (loaded.default as (ulvo: typeof api) => unknown) : null;
   if (!activate) throw new Error(`${payload.mainEntry} exports no activate function`);

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../shared/errors.js';
-import { isForbiddenPluginRuntimeMethod, type PluginHostServices } from './plugin-host-calls.js';
+import { pluginRuntimeCallRefusal, type PluginHostServices } from './plugin-host-calls.js';
 import { PluginStorage } from './plugin-storage.js';
 
 /**
@@ -22,8 +22,8 @@ export interface PluginRuntimeDelegate {
 }
 
 export class PluginRuntimeForbiddenError extends UlvoError {
-  constructor(method: string) {
-    super('forbidden', `plugins may not call ${method}`);
+  constructor(reason: string) {
+    super('forbidden', reason);
   }
 }
 
@@ -55,7 +55,8 @@ export function bindPluginHostServices(options: { readonly pluginKey: string; re
     'agents.taskTitles': () => needDelegate(delegate).listAgentTaskTitles(),
     'runtime.call': (params, scope) => {
       const method = text(params.method, 'method');
-      if (isForbiddenPluginRuntimeMethod(method)) throw new PluginRuntimeForbiddenError(method);
+      const refusal = pluginRuntimeCallRefusal(method, params.params);
+      if (refusal !== null) throw new PluginRuntimeForbiddenError(refusal);
       return needDelegate(delegate).callRuntime(method, params.params ?? {}, { ...(scope.signal ? { signal: scope.signal } : {}), beforeEffect: () => scope.assertActive() });
     },
   };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
+import { hashPluginFolder } from './plugin-folder-fingerprint.js';
 
 /**
  * A plugin's manifest ("plugin.json" at the root of its folder): who it is, its worker entry, what
@@ -98,8 +99,8 @@ export function manifestCapabilities(manifest: PluginManifest): string[] {
 }
 
 /** SHA-256 over the manifest text and the worker entry's bytes (none without an entry). */
-export function consentFingerprintOf(manifestText: string, entryBytes: Uint8Array | null): string {
+export function consentFingerprintOf(manifestText: string, rootDir: string): string {
   const hash = createHash('sha256').update('ulvo-plugin-consent\0').update(manifestText).update('\0');
-  if (entryBytes) hash.update(entryBytes);
+  hashPluginFolder(hash, rootDir);
   return hash.digest('hex');
 }
