@@ -53,9 +53,13 @@ export interface ChromiumRenderer {
 
 let browser: Promise<Browser> | null = null;
 
+/** A name of another site that the browser resolves to 127.0.0.1, as a page that rebinds its name does. */
+export const REBOUND_SITE_NAME = 'evil.test';
+
 function sharedBrowser(): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args: root ? ['--no-sandbox'] : [] });
+  const args = [`--host-resolver-rules=MAP ${REBOUND_SITE_NAME} 127.0.0.1`, ...(root ? ['--no-sandbox'] : [])];
+  browser ??= chromium.launch({ executablePath: findChromium(), headless: true, args });
   return browser;
 }
 

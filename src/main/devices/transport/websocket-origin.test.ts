@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeChromium, openChromiumPage } from '../../../../test/support/chromium-renderer.js';
+import { closeChromium, openChromiumPage, REBOUND_SITE_NAME } from '../../../../test/support/chromium-renderer.js';
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { DeviceServer } from '../device-server.js';
-import { isOwnOriginUpgrade } from './own-origin.js';
+import { upgradeRefusalOf } from './own-origin.js';
 
 /**
  * The device socket from web pages in a real Chromium: a page of another origin cannot open it (and
@@ -73,22 +73,33 @@ describe('the device socket seen from web pages', () => {
     const own = new URL(endpoint);
     expect(await probeFrom(await foreignSite(), endpoint)).toBe('refused');
     expect(await probeFrom(`http://${own.host}/web-index.html`, endpoint)).toBe('e2ee_ready with the public key');
+    expect(await probeFrom(`http://localhost:${own.port}/web-index.html`, `ws://localhost:${own.port}/`)).toBe('e2ee_ready with the public key');
+  }, 60_000);
+
+  it('is refused to a page whose name was rebound to this machine, though it sends its own name as Origin and Host', async () => {
+    const own = new URL(await startServer());
+    // The page comes from the listener itself under the rebound name: same origin as the socket it opens.
+    const rebound = `${REBOUND_SITE_NAME}:${own.port}`;
+    expect(await probeFrom(`http://${rebound}/web-index.html`, `ws://${rebound}/`)).toBe('refused');
   }, 60_000);
 });
 
 describe('which upgrades count as from the listener\'s own origin', () => {
   const upgrade = (headers: Record<string, string>) => ({ headers }) as unknown as IncomingMessage;
+  const own = (address: string) => address === '10.0.0.5';
   it.each([
-    ['no Origin (a device program)', { host: '10.0.0.5:6768' }, true],
-    ['the page the listener serves', { host: '10.0.0.5:6768', origin: 'http://10.0.0.5:6768' }, true],
-    ['the same page over https, default port', { host: 'desk.example', origin: 'https://desk.example:443' }, true],
-    ['an IPv6 address', { host: '[::1]:6768', origin: 'http://[::1]:6768' }, true],
-    ['another port of the same address', { host: '127.0.0.1:6768', origin: 'http://127.0.0.1:6769' }, false],
-    ['another site', { host: '127.0.0.1:6768', origin: 'https://evil.example' }, false],
-    ['a sandboxed page or a local file', { host: '127.0.0.1:6768', origin: 'null' }, false],
-    ['an extension page', { host: '127.0.0.1:6768', origin: 'chrome-extension://abc' }, false],
-    ['an Origin without a Host', { origin: 'http://127.0.0.1:6768' }, false],
-  ])('%s', (_what, headers, own) => {
-    expect(isOwnOriginUpgrade(upgrade(headers))).toBe(own);
+    ['no Origin (a device program)', { host: 'desk.example:6768' }, null],
+    ['the page the listener serves at its bound address', { host: '10.0.0.5:6768', origin: 'http://10.0.0.5:6768' }, null],
+    ['the page over a loopback name, default port', { host: 'localhost', origin: 'https://localhost:443' }, null],
+    ['an IPv6 loopback address', { host: '[::1]:6768', origin: 'http://[::1]:6768' }, null],
+    ['a name rebound to this machine', { host: 'evil.test:6768', origin: 'http://evil.test:6768' }, 'host_refused'],
+    ['an address the listener is not bound to', { host: '10.0.0.9:6768', origin: 'http://10.0.0.9:6768' }, 'host_refused'],
+    ['another port of the same address', { host: '127.0.0.1:6768', origin: 'http://127.0.0.1:6769' }, 'origin_refused'],
+    ['another site', { host: '127.0.0.1:6768', origin: 'https://evil.example' }, 'origin_refused'],
+    ['a sandboxed page or a local file', { host: '127.0.0.1:6768', origin: 'null' }, 'origin_refused'],
+    ['an extension page', { host: '127.0.0.1:6768', origin: 'chrome-extension://abc' }, 'origin_refused'],
+    ['an Origin without a Host', { origin: 'http://127.0.0.1:6768' }, 'origin_refused'],
+  ])('%s', (_what, headers, refusal) => {
+    expect(upgradeRefusalOf(upgrade(headers), own)).toBe(refusal);
   });
 });

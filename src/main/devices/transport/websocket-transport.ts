@@ -5,7 +5,7 @@ import { errorCode } from '../../../shared/errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { MAX_INCOMING_MESSAGE_BYTES } from '../channel/frame-limits.js';
-import { isOwnOriginUpgrade } from './own-origin.js';
+import { isBoundAddress, upgradeRefusalOf } from './own-origin.js';
 import { classifySourceAddress, type SourceClass } from './source-address.js';
 import { SourceConnectionCap } from './source-connection-cap.js';
 import { createWebClientHandler, notFoundHandler } from './web-client-files.js';
@@ -181,8 +181,12 @@ export class WebSocketTransport {
       server: httpServer,
       maxPayload: MAX_INCOMING_MESSAGE_BYTES,
       perMessageDeflate: false,
-      // A page of another site is refused before the socket opens: it reads no frame at all.
-      verifyClient: ({ req }, done) => done(isOwnOriginUpgrade(req), FOREIGN_ORIGIN_STATUS),
+      // A page of another site, or one that rebound its name to this machine, is refused before the socket opens: it reads no frame at all.
+      verifyClient: ({ req }, done) => {
+        const refusal = upgradeRefusalOf(req, (address) => isBoundAddress(this.boundHost, address));
+        if (refusal !== null) done(false, FOREIGN_ORIGIN_STATUS, refusal);
+        else done(true);
+      },
     });
     wsServer.on('connection', (socket, request) => {
       this.tcpOf.set(socket, request.socket);
