@@ -6,7 +6,7 @@ import { ClientConnectionLog } from './connections/client-connection-log.js';
 import { FailureBurstTrigger } from './connections/failure-burst-trigger.js';
 import { MobileSocketWiring, type AttachableTransport, type AuthenticatedSocket, type ConnectionContext } from './connections/mobile-socket-wiring.js';
 import { readOrCreatePairingKeyPair, type PairingKeyPair } from './pairing-identity.js';
-import { AuthenticatedSourceRecorder } from './policy/network-source-policy-file.js';
+import { AuthenticatedSourceRecorder, forgetPublicSources } from './policy/network-source-policy-file.js';
 import { createPublicSourceGuard, type PublicSourceOptions } from './policy/public-source-guard.js';
 import { DeviceRegistry } from './registry/device-registry.js';
 import { BinaryMessageRouter } from './streams/binary-message-router.js';
@@ -253,6 +253,12 @@ export class DeviceServer {
       },
     });
     return this.wiring;
+  }
+
+  /** Forgets that a paired device connected from a public address (none is paired any more); the next one is noted anew. */
+  forgetPublicSources(): void {
+    this.sourceRecorder = null;
+    forgetPublicSources(this.options.dataDir);
   }
 
   /** Stops the listener (its connections end with it); identity, registry and wiring stay. */

@@ -62,6 +62,36 @@ export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
     }
   }
 
+  /**
+   * No paired device or offer is left: the network-wide listener goes back to loopback (unless its
+   * host was pinned), and the profile forgets that a device once connected from a public address.
+   */
+  protected override onNoPairedDevicesLeft(): void {
+    try {
+      this.devices?.forgetPublicSources();
+    } catch (error) {
+      log.warn('Failed to forget the public-address connections of the unpaired devices:', describeError(error));
+    }
+    if (!this.webSocketOptions || this.webSocketOptions.pinnedBindHost || this.stopping || this.getBoundWebSocketHost() !== ALL_INTERFACES_HOST) return;
+    // A widening under way (a new offer) keeps the listener wide.
+    if (this.widening) return;
+    this.widening = this.narrow()
+      .catch((error: unknown) => log.error('Failed to narrow the WebSocket listener to loopback:', describeError(error)))
+      .finally(() => {
+        this.widening = null;
+      });
+  }
+
+  private async narrow(): Promise<void> {
+    const devices = this.devices;
+    const port = devices?.boundPort;
+    if (!devices || port === null || port === undefined) return;
+    await devices.stopListener();
+    this.replaceWebSocketRecord(null);
+    await this.restoreLoopback(port);
+    log.info('No paired device is left: the WebSocket listener is on loopback again.');
+  }
+
   /** Whether the listener must keep the port it was given (`--port` with a port of its own, not 0). */
   private pinsItsPort(): boolean {
     return this.webSocketOptions?.requirePinnedPort === true && this.webSocketOptions.port !== 0;

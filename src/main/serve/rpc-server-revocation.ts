@@ -100,8 +100,12 @@ export class RuntimeRpcServerRevocation extends RuntimeRpcServerLocalRequests {
       this.devices?.terminateDeviceConnections(row.deviceId);
     }
     this.announcePairedDevicesChanged();
+    if (registry.listDevices().length === 0) this.onNoPairedDevicesLeft();
     return true;
   }
+
+  /** The last paired device (and offer) is gone: what was opened for devices closes again. */
+  protected onNoPairedDevicesLeft(): void {}
 
   private revokeOfScope(deviceId: string, scope: 'mobile' | 'runtime'): boolean {
     const row = this.devices?.registry?.getDevice(deviceId);

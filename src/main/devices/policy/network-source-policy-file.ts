@@ -38,6 +38,12 @@ export function writeNetworkSourcePolicy(dataDir: string, patch: NetworkSourcePo
   writeJsonAtomicSync(path.join(dataDir, NETWORK_SOURCE_POLICY_FILE_NAME), { ...readNetworkSourcePolicy(dataDir), ...patch }, { private: true });
 }
 
+/** Forgets that a paired device once connected from a public address: the last paired device is gone. */
+export function forgetPublicSources(dataDir: string): void {
+  const { allowPublicSources, ...rest } = readNetworkSourcePolicy(dataDir);
+  if (allowPublicSources === true) writeJsonAtomicSync(path.join(dataDir, NETWORK_SOURCE_POLICY_FILE_NAME), rest, { private: true });
+}
+
 /** Remembers, once, that a paired device connected from a public address; the next start allows public addresses for it. */
 export class AuthenticatedSourceRecorder {
   private known: boolean | null = null;
