@@ -9,6 +9,9 @@ describe('the pictures of an asker', () => {
   let server: http.Server;
   let origin: string;
   const hits: { path: string; authorization: string | undefined }[] = [];
+  let other: http.Server;
+  let elsewhere: string;
+  const otherHits: { path: string; authorization: string | undefined }[] = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
@@ -27,15 +30,26 @@ describe('the pictures of an asker', () => {
         pump();
         return;
       }
+      if (request.url === '/files/moved-away') return void response.writeHead(302, { location: `${elsewhere}/latest/meta-data/iam` }).end();
+      if (request.url === '/files/moved-here') return void response.writeHead(301, { location: '/files/ok' }).end();
       response.writeHead(200);
       response.end(request.url === '/files/text' ? 'not a picture' : PNG);
     });
+    // Another host of this machine: the same server answers a redirect's target, under another name.
+    other = http.createServer((request, response) => {
+      otherHits.push({ path: request.url ?? '', authorization: request.headers.authorization });
+      response.writeHead(200).end(PNG);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    elsewhere = `http://localhost:${(other.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    for (const each of [server, other]) {
+      each.closeAllConnections();
+      await new Promise((resolve) => each.close(resolve));
+    }
   });
 
   it('takes the image markers at the end of a text, four at most', () => {
@@ -58,6 +72,22 @@ describe('the pictures of an asker', () => {
     expect(images.map((image) => [image.name, image.mediaType, image.bytes.length])).toEqual([['shot.png', 'image/png', PNG.length]]);
     expect(hits.map((hit) => hit.path)).toEqual(['/files/big', '/files/ok']);
     expect(hits.find((hit) => hit.path === '/files/ok')?.authorization).toBe('Bearer ticket-1');
+  });
+
+  it('follows a redirect on the connector host, and none that leads off it, where the ticket never goes', async () => {
+    hits.length = 0;
+    const downloads: Record<string, { url: string; ticket: string }> = {
+      away: { url: `${origin}/files/moved-away`, ticket: 'ticket-away' },
+      here: { url: `${origin}/files/moved-here`, ticket: 'ticket-here' },
+    };
+    const images = await collectAskerImages(['away', 'here'], { origin, readDownload: async (fileId) => downloads[fileId] ?? null });
+    expect(images).toHaveLength(1);
+    expect(otherHits).toEqual([]);
+    expect(hits).toEqual([
+      { path: '/files/moved-away', authorization: 'Bearer ticket-away' },
+      { path: '/files/moved-here', authorization: 'Bearer ticket-here' },
+      { path: '/files/ok', authorization: 'Bearer ticket-here' },
+    ]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export const ASKER_IMAGE_MAX_BYTES = 10_485_760;
 export const ASKER_IMAGES_TOTAL_BYTES = 4 * ASKER_IMAGE_MAX_BYTES;
 /** How long collecting the pictures of one message may take. */
 export const ASKER_IMAGES_BUDGET_MS = 10_000;
+/** Redirects one download may take, each on the connector's own host. */
+export const ASKER_IMAGE_MAX_REDIRECTS = 3;
 
 const MARKER = /^\[(image|file): (.+), ([A-Za-z0-9]{1,64})\]$/;
 const HIDDEN_FILE_LINE = '[file Slack does not show]';
@@ -64,7 +66,7 @@ export interface AskerImageDeps {
   /** The download ticket of a file (the cloud's bot action "read"), or null. */
   readDownload(fileId: string, signal: AbortSignal): Promise<z.output<ReturnType<typeof downloadAnswerSchema>>['download'] | null>;
   readonly origin: string;
-  readonly fetch?: FetchLike & ((url: string, init: { headers: Record<string, string>; signal?: AbortSignal }) => Promise<Response>);
+  readonly fetch?: FetchLike & ((url: string, init: { headers: Record<string, string>; signal?: AbortSignal; redirect?: 'manual' }) => Promise<Response>);
   readonly budgetMs?: number;
 }
 
@@ -86,11 +88,36 @@ async function readWithin(response: Response, budget: number): Promise<Buffer | 
   return Buffer.concat(chunks);
 }
 
+/**
+ * The download with the ticket, following a redirect only while it stays on the connector's host:
+ * one that leads elsewhere (a metadata service, another site) is not fetched, and the ticket stays
+ * here. Null when the download was refused.
+ */
+async function fetchOnHost(
+  doFetch: (url: string, init: { headers: Record<string, string>; signal?: AbortSignal; redirect: 'manual' }) => Promise<Response>,
+  url: string,
+  ticket: string,
+  origin: string,
+  signal: AbortSignal,
+): Promise<Response | null> {
+  let address = url;
+  for (let hop = 0; ; hop += 1) {
+    const response = await doFetch(address, { headers: { authorization: `Bearer ${ticket}` }, signal, redirect: 'manual' });
+    if (response.status < 300 || response.status >= 400) return response;
+    await response.body?.cancel().catch(() => undefined);
+    const location = response.headers.get('location');
+    // An unreadable address throws, and the file is left out.
+    const next = location === null ? null : new URL(location, address).href;
+    if (next === null || hop >= ASKER_IMAGE_MAX_REDIRECTS || !downloadAddressAllowed(next, origin)) return null;
+    address = next;
+  }
+}
+
 /** Collects the pictures of a message; any failure skips that file, and running out of time ends the step. */
 export async function collectAskerImages(fileIds: readonly string[], deps: AskerImageDeps, signal?: AbortSignal): Promise<AskerImage[]> {
   const timeout = AbortSignal.timeout(deps.budgetMs ?? ASKER_IMAGES_BUDGET_MS);
   const stop = signal ? AbortSignal.any([signal, timeout]) : timeout;
-  const doFetch = (deps.fetch ?? globalThis.fetch) as (url: string, init: { headers: Record<string, string>; signal?: AbortSignal }) => Promise<Response>;
+  const doFetch = (deps.fetch ?? globalThis.fetch) as (url: string, init: { headers: Record<string, string>; signal?: AbortSignal; redirect: 'manual' }) => Promise<Response>;
   const images: AskerImage[] = [];
   let left = ASKER_IMAGES_TOTAL_BYTES;
   for (const fileId of fileIds.slice(0, MAX_ASKER_IMAGES)) {
@@ -100,8 +127,8 @@ export async function collectAskerImages(fileIds: readonly string[], deps: Asker
       const download = await deps.readDownload(fileId, stop);
       if (!download || !downloadAddressAllowed(download.url, deps.origin)) continue;
       if (download.size !== undefined && download.size > budget) continue;
-      const response = await doFetch(download.url, { headers: { authorization: `Bearer ${download.ticket}` }, signal: stop });
-      if (!response.ok) continue;
+      const response = await fetchOnHost(doFetch, download.url, download.ticket, deps.origin, stop);
+      if (!response?.ok) continue;
       const bytes = await readWithin(response, budget);
       const mediaType = bytes ? imageMediaTypeOfBytes(bytes) : null;
       if (!bytes || !mediaType) continue;
