@@ -138,6 +138,13 @@ describe.skipIf(!hasXvfb)('federation between two paired serves', () => {
     expect(await mail(0)).toMatchObject({ ok: true, result: { duplicate: true } });
     expect(messages()).toBe(full);
     expect(JSON.parse((await peerMail(party, 'from A')).stdout)).toMatchObject({ server: 'builder', duplicate: false });
+    // A third fills its share by bytes: 16 messages of 64,000 bytes leave no room for a 17th below 1 MiB.
+    const third = await deviceOnB('runtime', '5f'.repeat(24));
+    const large = (n: number) => third('federation.peerMail', { conversationId: 'conv_large', messageId: `msg_large_${n}`, to: party, subject: 's', body: 'y'.repeat(64_000), fromParty: 'sender' });
+    for (let n = 0; n < 16; n += 1) expect(await large(n)).toMatchObject({ ok: true });
+    const filled = messages();
+    expect(await large(16)).toMatchObject({ ok: false, error: { code: 'peer_mail_quota_exceeded' } });
+    expect(messages()).toBe(filled);
   }, 120_000);
 
   it('refuses federation requests from a phone, and hides the queues of one server from another', async () => {

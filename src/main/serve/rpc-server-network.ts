@@ -40,12 +40,20 @@ export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
     return this.widening;
   }
 
-  private async widen(): Promise<void> {
+  /** Stops the listener to bind it anew at the same port; answers the port, or null when none listens. */
+  private async releaseListener(): Promise<number | null> {
     const devices = this.devices;
     const port = devices?.boundPort;
-    if (!devices || port === null || port === undefined) return;
+    if (!devices || port === null || port === undefined) return null;
     await devices.stopListener();
     this.replaceWebSocketRecord(null);
+    return port;
+  }
+
+  private async widen(): Promise<void> {
+    const devices = this.devices!;
+    const port = await this.releaseListener();
+    if (port === null) return;
     try {
       await devices.listen(ALL_INTERFACES_HOST, { port, preferPinnedPort: true, requirePinnedPort: this.pinsItsPort(), fallbackPort: null });
     } catch (error) {
@@ -83,11 +91,8 @@ export class RuntimeRpcServerNetwork extends RuntimeRpcServerLifecycle {
   }
 
   private async narrow(): Promise<void> {
-    const devices = this.devices;
-    const port = devices?.boundPort;
-    if (!devices || port === null || port === undefined) return;
-    await devices.stopListener();
-    this.replaceWebSocketRecord(null);
+    const port = await this.releaseListener();
+    if (port === null) return;
     await this.restoreLoopback(port);
     log.info('No paired device is left: the WebSocket listener is on loopback again.');
   }
