@@ -8,8 +8,9 @@ import type { RuntimeMethod } from './method-registry.js';
  * orchestration traffic (the `federation.*` methods) goes on as before.
  */
 export const DESKTOP_CONTROL_METHODS = [
-  // Terminals: typing, starting, closing, moving and resizing them.
-  'terminal.create', 'terminal.send', 'terminal.close', 'terminal.closeTab', 'terminal.split', 'terminal.focus', 'terminal.resize',
+  // Terminals: typing, starting, closing and moving them. (A remote desktop that views a terminal
+  // sizes it to its view as a phone does: `terminal.resize` is viewing, not control.)
+  'terminal.create', 'terminal.send', 'terminal.close', 'terminal.closeTab', 'terminal.split', 'terminal.focus',
   'terminal.takeBack', 'terminal.rename', 'terminal.moveToTab', 'terminal.historyGc', 'terminal.restart', 'terminal.mcpStale',
   'terminal.adoptOrphans', 'layout.apply',
   // Agents and chats run in terminals.
