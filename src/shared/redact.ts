@@ -3,7 +3,8 @@ import { homedir } from 'node:os';
 /**
  * Redaction of secrets from text that leaves the process's control: diagnostic lines, crash
  * reports and telemetry. It removes tokens (our own hex tokens, well-known provider token shapes,
- * bearer credentials, `NAME_TOKEN=value` assignments, secret query parameters and JSON fields),
+ * bearer credentials, `NAME_TOKEN=value` assignments, secret query parameters and JSON fields,
+ * the fragments of app links and pairing pages, which carry a pairing offer's device token),
  * `user:pass@` in URLs, the user's home folder, and the values of secret-bearing command-line
  * options. It never throws: anything it cannot read comes back as the marker.
  */
@@ -34,6 +35,11 @@ interface TextRule {
 }
 
 const TEXT_RULES: readonly TextRule[] = [
+  // The fragment of an app link holds a pairing offer's device token: `ulvo://pair#…`, also
+  // percent-encoded inside another URL, and the web client's `#pairing=…`.
+  { pattern: /\b(ulvo:\/\/[^\s#"'<>]*#)[^\s"'<>]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
+  { pattern: /\b(ulvo%3A%2F%2F[^\s#"'<>]*?%23)[^\s"'<>&]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
+  { pattern: /([#&?]pairing=)(?!\[redacted\])[^\s"'<>&]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
   // scheme://user:pass@host and scheme://token@host
   { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@?#]+@/gi, replace: (_m, scheme) => `${scheme}${REDACTED}@` },
   // Authorization headers and bearer/basic credentials

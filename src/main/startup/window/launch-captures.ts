@@ -59,6 +59,15 @@ export function parsePluginInstallLink(text: string): string | null {
   }
 }
 
+/**
+ * What a log line may say of a link the app does not open: its kind alone. The rest of a link
+ * (its path, query and fragment) may carry a pairing offer's device token or another secret.
+ */
+export function describeIgnoredLink(text: string): string {
+  const kind = /^ulvo:\/\/([a-z0-9-]{1,32})(?=$|[/?#])/i.exec(text)?.[1];
+  return kind ? `a ulvo://${kind.toLowerCase()} link of ${text.length} characters` : `a link of ${text.length} characters`;
+}
+
 function bounded<T>(queue: T[], item: T, what: string, logger = log): void {
   queue.push(item);
   while (queue.length > CAPTURE_QUEUE_LIMIT) {
@@ -99,7 +108,7 @@ export class LaunchCaptures {
     }
     const link = parseDeepLink(text);
     if (!link) {
-      linkLog.warn(`Ignored a link the app does not open: ${JSON.stringify(text.slice(0, 200))}`);
+      linkLog.warn(`Ignored a link the app does not open: ${describeIgnoredLink(text)}`);
       return false;
     }
     bounded(this.deepLinks, link, 'link', linkLog);
