@@ -24,7 +24,7 @@ export function runStartupScript(shell: WindowShell = createWindowShell()): void
   watchStdioWriteFailures();
   installShell(shell);
   const app = shell.app;
-  const testRenderers = testPageLaunchHost(app.isPackaged);
+  const testRenderers = testPageLaunchHost(app.isPackaged, process.env, shell.pages);
   if (testRenderers) shell.pages.setRendererHost(testRenderers);
   setBootstrapUserDataPathResolver(() => app.getPath('userData'));
   injectTestFault('early-startup', app.isPackaged);

@@ -2,6 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { handPathsToPage } from '../../window/file-access/handed-paths.js';
 
 /**
  * What reaches the desktop from outside: `ulvo://` links and plugin install links, and documents
@@ -161,19 +162,25 @@ export class LaunchCaptures {
         this.osOpenedDocuments.unshift(...paths);
         return;
       }
-      if (documents.length > 0) page.send('ui:openMarkdownFiles', documents);
+      if (documents.length > 0) {
+        // The page opens them by name: each is handed to it, so its user-file reads reach them.
+        handPathsToPage(page, documents.map((document) => document.path));
+        page.send('ui:openMarkdownFiles', documents);
+      }
     } catch (error) {
       this.osOpenedDocuments.unshift(...paths);
       log.warn('Failed to resolve OS-opened documents:', error);
     }
   }
 
-  /** `ui:consumePendingMarkdownFileOpens`: the page listens from now on and takes what waits. */
-  consumeDocuments(): OpenedDocument[] {
+  /** `ui:consumePendingMarkdownFileOpens`: the page listens from now on and takes what waits, handed to it. */
+  consumeDocuments(page: object): OpenedDocument[] {
     this.osDocumentOpenListenerReady = true;
     const paths = this.osOpenedDocuments.splice(0);
     try {
-      return resolveOsOpenedDocuments(paths);
+      const documents = resolveOsOpenedDocuments(paths);
+      handPathsToPage(page, documents.map((document) => document.path));
+      return documents;
     } catch (error) {
       this.osOpenedDocuments.unshift(...paths);
       throw error;
@@ -204,7 +211,7 @@ export class LaunchCaptures {
   /** The consume requests of the main window's page. */
   handlers(): Record<string, IpcInvokeHandler> {
     return {
-      'ui:consumePendingMarkdownFileOpens': () => this.consumeDocuments(),
+      'ui:consumePendingMarkdownFileOpens': (event) => this.consumeDocuments(event.sender),
       'ui:consumePendingBotLink': () => this.consumeBotLink(),
       'ui:consumePendingSkillShare': () => this.consumeSkillShare(),
       'ui:consumePendingPluginInstallLink': () => this.consumePluginInstallLink(),
