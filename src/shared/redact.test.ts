@@ -63,4 +63,8 @@ describe('redactCommandLine', () => {
   ])('%j', (argv, expected) => {
     expect(redactCommandLine(argv, { homeDir: null })).toEqual(expected);
   });
+
+  it('keeps every path, other users\' homes too, when asked to remove secrets only', () => {
+    expect(redactCommandLine(['/home/bob/s.js', '--token', 'abc', 'API_TOKEN=xyz'], { keepPaths: true })).toEqual(['/home/bob/s.js', '--token', REDACTED, `API_TOKEN=${REDACTED}`]);
+  });
 });

@@ -27,6 +27,8 @@ const SECRET_OPTION_PATTERN = /^--?(?:[a-z0-9]+-)*(?:token|secret|password|passw
 export interface RedactOptions {
   /** The home folder to hide; defaults to the current user's. Null leaves home paths alone. */
   readonly homeDir?: string | null;
+  /** Leaves every path as it stands, other users' home folders too: only secrets go (a command line shown to its own user). */
+  readonly keepPaths?: boolean;
 }
 
 interface TextRule {
@@ -107,7 +109,7 @@ export function redactText(text: string, options: RedactOptions = {}): string {
     for (const rule of TEXT_RULES) {
       out = out.replace(rule.pattern, rule.replace as (substring: string, ...args: unknown[]) => string);
     }
-    return redactHome(out, options.homeDir);
+    return options.keepPaths ? out : redactHome(out, options.homeDir);
   } catch {
     return REDACTED;
   }

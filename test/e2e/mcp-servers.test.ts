@@ -127,6 +127,14 @@ describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
     for (const secret of ['sealed-a-1', 'sealed-b-2', 'sealed-c-3', 'sealed-d-4', 'sealed-e-5', 'sealed-f-6', 'ghp_refusedtoken', 'sk-optionsecret']) expect(shown).not.toContain(secret);
     const stored = readFileSync(file, 'utf8');
     for (const secret of ['sealed-a-1', 'sealed-b-2', 'sealed-c-3', 'sealed-d-4', 'sealed-e-5', 'sealed-f-6', 'ghp_refusedtoken']) expect(stored).not.toContain(secret);
+    // An agent's launch file gets the bridge in place of a server whose command line carries a secret.
+    const launchesBefore = setup.agents.invocations('claude').length;
+    expect(await run('terminal', 'create', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude')).toMatchObject({ code: 0 });
+    const args = (await waitForValue(() => setup.agents.invocations('claude')[launchesBefore], 'claude to start')).args;
+    const launchFile = readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8');
+    for (const secret of ['sealed-a-1', 'sealed-e-5', 'sk-optionsecret']) expect(launchFile).not.toContain(secret);
+    const optionServer = (JSON.parse(launchFile) as { mcpServers: Record<string, { args: string[] }> }).mcpServers['option-secret']!;
+    expect(optionServer.args.slice(0, 2)).toEqual(['mcp', 'exec']);
     for (const server of (JSON.parse((await run('mcp', 'list', '--json')).stdout) as { servers: { id: string; name: string }[] }).servers) {
       if (server.name !== 'gh') expect(await run('mcp', 'rm', server.id)).toMatchObject({ code: 0 });
     }

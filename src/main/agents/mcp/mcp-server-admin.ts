@@ -72,7 +72,7 @@ export function mcpServerView(entry: Entry, open: ((server: SealedMcpServer) => 
     ...extras,
     name: server.name,
     // What a view shows of the command or address leaves out any secret it carries in the clear.
-    detail: url ? redactText(server.url, { homeDir: null }) : redactCommandLine([server.command, ...(server.args ?? [])], { homeDir: null }).join(' '),
+    detail: url ? redactText(server.url, { keepPaths: true }) : redactCommandLine([server.command, ...(server.args ?? [])], { keepPaths: true }).join(' '),
     transport: url ? 'http' : 'command',
     remote: url,
     secretNames: secretNamesOf(server, open),
