@@ -20,7 +20,7 @@ const desktops = desktopPageLaunches(LAUNCH_WAIT_MS);
 
 describe('renderer file access in a desktop launch', () => {
   it('answers inside the added repo as cat and git status do, and refuses what leads out', async () => {
-    const { env, renderer: page, profile, dropFiles } = await desktops.launch('ulvo-file-access-');
+    const { env, renderer: page, profile, dropFiles, answerOpenDialog } = await desktops.launch('ulvo-file-access-');
 
     const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
     writeFileSync(path.join(repoPath, 'README'), 'hello, edited\n');
@@ -79,6 +79,21 @@ describe('renderer file access in a desktop launch', () => {
     expect(prepared).toMatchObject({ paths: [path.join(desktop, 'dropped.txt')], failures: [{ path: '/', reason: 'not dropped on this window' }] });
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'dropped.txt'), grant })).resolves.toMatchObject({ content: 'from the desktop' });
     await expect(page.invoke('fs:readFile', { filePath: path.join(desktop, 'other.txt'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+    await nothingReached();
+
+    // A file picked in the open dialog is readable too, and still not its neighbour; a canceled dialog picks nothing.
+    const downloads = profile.path('Downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'picked.pdf'), 'picked bytes');
+    writeFileSync(path.join(downloads, 'beside.pdf'), 'not picked');
+    await expect(page.invoke('shell:pickAttachment')).resolves.toBeNull();
+    answerOpenDialog([path.join(downloads, 'picked.pdf')]);
+    await expect(page.invoke('shell:pickAttachment')).resolves.toBe(path.join(downloads, 'picked.pdf'));
+    await expect(page.invoke('fs:readFile', { filePath: path.join(downloads, 'picked.pdf'), grant })).resolves.toMatchObject({ content: 'picked bytes' });
+    await expect(page.invoke('fs:readFile', { filePath: path.join(downloads, 'beside.pdf'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
+    // The home folder picked as a folder is answered, but its hidden files stay out of reach.
+    answerOpenDialog([profile.home]);
+    await expect(page.invoke('shell:pickDirectory', {})).resolves.toBe(profile.home);
     await nothingReached();
   }, 90_000);
 
