@@ -47,15 +47,9 @@ export interface BoundedFileReadOptions {
 export function readBoundedFile(file: string, options: BoundedFileReadOptions = {}): Buffer | undefined {
   const maxBytes = options.maxBytes ?? BOUNDED_FILE_DEFAULT_MAX_BYTES;
   const followLinks = options.followLinks === true;
-  let entry;
-  try {
-    entry = followLinks ? statSync(file) : lstatSync(file);
-  } catch (error) {
-    if (isAbsence(error)) return undefined;
-    throw error;
-  }
-  if (entry.isSymbolicLink()) throw new BoundedFileRefusedError(file, 'symbolic_link', maxBytes);
-  if (!entry.isFile()) throw new BoundedFileRefusedError(file, 'not_a_file', maxBytes);
+  const look = lookAtFile(file, followLinks);
+  if (look === 'absent') return undefined;
+  if (look !== null) throw new BoundedFileRefusedError(file, look, maxBytes);
   let fd: number;
   try {
     // The path may change between the look and the open: the open itself neither follows a link
@@ -87,6 +81,33 @@ export function readBoundedFile(file: string, options: BoundedFileReadOptions = 
 /** The file's UTF-8 text; see `readBoundedFile`. */
 export function readBoundedText(file: string, options: BoundedFileReadOptions = {}): string | undefined {
   return readBoundedFile(file, options)?.toString('utf8');
+}
+
+/**
+ * Why a file another program keeps may not be opened (a link, a FIFO or another special file), or
+ * null for a plain file, nothing there, or a path that cannot be looked at (the library's own
+ * open then says why). For files that a library opens itself (a database): such a library would
+ * wait on a FIFO's open.
+ */
+export function plainFileRefusal(file: string, options: Pick<BoundedFileReadOptions, 'followLinks'> = {}): BoundedFileRefusal | null {
+  try {
+    const look = lookAtFile(file, options.followLinks === true);
+    return look === 'absent' ? null : look;
+  } catch {
+    return null;
+  }
+}
+
+function lookAtFile(file: string, followLinks: boolean): 'absent' | BoundedFileRefusal | null {
+  let entry;
+  try {
+    entry = followLinks ? statSync(file) : lstatSync(file);
+  } catch (error) {
+    if (isAbsence(error)) return 'absent';
+    throw error;
+  }
+  if (entry.isSymbolicLink()) return 'symbolic_link';
+  return entry.isFile() ? null : 'not_a_file';
 }
 
 function isAbsence(error: unknown): boolean {

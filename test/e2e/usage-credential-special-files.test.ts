@@ -29,7 +29,14 @@ const CREDENTIAL_PATHS: Readonly<Record<string, { readonly file: string; readonl
 
 type Planted = 'fifo' | 'symlink' | 'huge';
 
+/** Cursor's database, which SQLite opens itself; a FIFO there would hold that open. */
+const CURSOR_DATABASE = '.config/Cursor/User/globalStorage/state.vscdb';
+
 function plant(home: string, kind: Planted): void {
+  const database = path.join(home, CURSOR_DATABASE);
+  mkdirSync(path.dirname(database), { recursive: true });
+  rmSync(database, { force: true });
+  if (kind === 'fifo') spawnSync('mkfifo', [database]);
   for (const [provider, { file, valid }] of Object.entries(CREDENTIAL_PATHS)) {
     const at = path.join(home, file);
     mkdirSync(path.dirname(at), { recursive: true });
@@ -50,7 +57,7 @@ function plant(home: string, kind: Planted): void {
 
 /** Opens every planted FIFO for writing without blocking, so a reader stuck in its open is let go. */
 function releaseFifos(home: string): void {
-  for (const { file } of Object.values(CREDENTIAL_PATHS)) {
+  for (const file of [...Object.values(CREDENTIAL_PATHS).map((entry) => entry.file), CURSOR_DATABASE]) {
     try {
       closeSync(openSync(path.join(home, file), fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
     } catch {
@@ -82,7 +89,7 @@ describe.skipIf(!hasXvfb)('special files at the credential paths', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const origins = Object.fromEntries(['claude', 'codex', 'grok', 'zcode', 'muse'].map((name) => [name, origin]));
-    session = await startUlvoServeSession('ulvo-usage-special-', { env: () => ({ ULVO_USAGE_ORIGIN_OVERRIDES: JSON.stringify(origins), DBUS_SESSION_BUS_ADDRESS: '' }) });
+    session = await startUlvoServeSession('ulvo-usage-special-', { env: ({ home }) => ({ ULVO_USAGE_ORIGIN_OVERRIDES: JSON.stringify(origins), DBUS_SESSION_BUS_ADDRESS: '', XDG_CONFIG_HOME: path.join(home, '.config') }) });
   }, 60_000);
   afterAll(async () => {
     if (session) releaseFifos(session.profile.home);
@@ -96,7 +103,7 @@ describe.skipIf(!hasXvfb)('special files at the credential paths', () => {
     const refreshed = await bounded(session.ulvo.run('usage', 'refresh', '--json'), 'usage refresh');
     expect(refreshed.code, runReport(refreshed)).toBe(0);
     const readings = JSON.parse(refreshed.stdout) as Record<string, { status: string }>;
-    for (const provider of Object.keys(CREDENTIAL_PATHS)) expect(readings[provider]?.status, `${provider}: ${refreshed.stdout}`).not.toBe('ok');
+    for (const provider of [...Object.keys(CREDENTIAL_PATHS), 'cursor']) expect(readings[provider]?.status, `${provider}: ${refreshed.stdout}`).not.toBe('ok');
     const status = await bounded(session.ulvo.run('status', '--json'), 'status');
     expect(status.code, runReport(status)).toBe(0);
     const accounts = await bounded(session.ulvo.run('usage', 'accounts', '--json'), 'usage accounts');
