@@ -18,16 +18,35 @@ function envPair(text: string): [string, string] {
   return [match[1]!, match[2]!];
 }
 
-/** The command words and the `--env NAME=VALUE` pairs that end them (or that come before `--`). */
+/** Whether a word after `--` is an `--env` that asks for a variable (`--env NAME=VALUE` or `--env=NAME=VALUE`). */
+const ENV_AFTER_END = /^--env=[^=\s]+=/s;
+
+/**
+ * The command words and the server's variables: `--env NAME=VALUE` given before `--` (as often as
+ * needed), or as pairs that end the command line. An `--env NAME=VALUE` among the command's own
+ * words would become a plain argument, stored and handed to agents in the clear, so it is refused.
+ */
 function commandAndEnv(args: CliCommandArgs): { command?: string; args?: string[]; env?: Record<string, string> } {
   const words = [...args.rest];
   const env: Record<string, string> = {};
-  if (typeof args.values.env === 'string') Object.assign(env, Object.fromEntries([envPair(args.values.env)]));
-  while (words.length >= 2 && words[words.length - 2] === '--env') {
-    const [name, value] = envPair(words.pop()!);
-    words.pop();
+  const take = (text: string) => {
+    const [name, value] = envPair(text);
+    if (Object.hasOwn(env, name)) throw new CliUsageError(`--env ${name} is given twice.`);
     env[name] = value;
+  };
+  const given = args.values.env;
+  for (const text of Array.isArray(given) ? given : typeof given === 'string' ? [given] : []) take(text);
+  const trailing: string[] = [];
+  while (words.length >= 2 && words[words.length - 2] === '--env' && ENV_PAIR.test(words[words.length - 1]!)) {
+    trailing.unshift(words.pop()!);
+    words.pop();
   }
+  for (const [at, word] of words.entries()) {
+    if (ENV_AFTER_END.test(word) || (word === '--env' && ENV_PAIR.test(words[at + 1] ?? ''))) {
+      throw new CliUsageError("--env NAME=VALUE goes before -- (or after the server's last word): among the command's words it would be a plain argument, kept unsealed.");
+    }
+  }
+  for (const text of trailing) take(text);
   return { ...(words.length > 0 ? { command: words[0]!, args: words.slice(1) } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
 }
 
@@ -47,7 +66,7 @@ const onOff = (text: string): boolean => {
 const serverOptions = {
   url: { type: 'string', value: 'url', help: 'A server reached by URL (https:, or http: on this machine).' },
   name: { type: 'string', value: 'name', help: 'A new name.' },
-  env: { type: 'string', value: 'NAME=VALUE', help: 'A variable of the server (kept sealed); more as --env NAME=VALUE after its command.' },
+  env: { type: 'string', multiple: true, value: 'NAME=VALUE', help: 'A variable of the server (kept sealed); give it once per variable, before -- or after the last word of its command.' },
 } as const;
 
 export const MCP_COMMANDS: readonly CliCommandRow[] = [

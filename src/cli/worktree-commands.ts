@@ -414,8 +414,11 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       if (typeof answer.unavailableReason === 'string') return `${answer.unavailableReason}\n`;
       const ports = Array.isArray(answer.ports) ? answer.ports.map(record) : [];
       if (ports.length === 0) return `No listening ports on ${field(answer.executionHostId ?? 'local')}.\n`;
-      const lines = ports.map((row) => [row.id, row.host, row.port, row.pid ?? '-', row.process ?? '-', row.kind, row.workspace ?? '-', row.protocol ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
-      return `${['ID', 'HOST', 'PORT', 'PID', 'PROCESS', 'KIND', 'WORKSPACE', 'PROTOCOL', 'URL'].join('\t')}\n${lines.join('\n')}\n`;
+      // A workspace found only in the process's command line is shown as such: the process works elsewhere.
+      const workspaceOf = (row: Record<string, unknown>) => (row.workspace == null ? '-' : row.confidence === 'command' ? `${String(row.workspace)} (command line only)` : row.workspace);
+      const lines = ports.map((row) => [row.id, row.host, row.port, row.pid ?? '-', row.process ?? '-', row.kind, workspaceOf(row), row.protocol ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
+      const cut = answer.cutAtRowLimit === true ? 'More ports listen than a scan lists; the ones of other workspaces and programs were left out.\n' : '';
+      return `${['ID', 'HOST', 'PORT', 'PID', 'PROCESS', 'KIND', 'WORKSPACE', 'PROTOCOL', 'URL'].join('\t')}\n${lines.join('\n')}\n${cut}`;
     },
   },
   {

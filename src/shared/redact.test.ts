@@ -29,6 +29,28 @@ describe('redactText', () => {
   });
 });
 
+describe('redactText of pairing links', () => {
+  const offer = Buffer.from(JSON.stringify({ v: 2, endpoint: 'ws://127.0.0.1:7000', deviceToken: 'ab'.repeat(24), publicKeyB64: 'k', pairedDeviceId: 'd', scope: 'mobile' })).toString('base64url');
+  const link = `ulvo://pair#${offer}`;
+  const page = `http://127.0.0.1:7000/web-index.html#pairing=${encodeURIComponent(link)}`;
+  it.each([
+    ['a log line with the link', `[pairing] offer ready: ${link} (scan it)`, `[pairing] offer ready: ulvo://pair#${REDACTED} (scan it)`],
+    ['an error text quoting the link', `Error: could not decode "${link}"`, `Error: could not decode "ulvo://pair#${REDACTED}"`],
+    ['the web client page', `open ${page}`, `open http://127.0.0.1:7000/web-index.html#pairing=${REDACTED}`],
+    ['an encoded link inside a query', `GET /x?next=${encodeURIComponent(link)} 404`, `GET /x?next=ulvo%3A%2F%2Fpair%23${REDACTED} 404`],
+    ['the fragment of another app link', 'Ignored ulvo://bot/abc#deviceToken-xyz', `Ignored ulvo://bot/abc#${REDACTED}`],
+    ['a pairing parameter of a later field', 'url=https://h/p?x=1&pairing=zzz9', `url=https://h/p?x=1&pairing=${REDACTED}`],
+  ])('%s', (_name, input, expected) => {
+    const out = redactText(input, { homeDir: null });
+    expect(out).toBe(expected);
+    expect(out).not.toContain(offer.slice(0, 24));
+  });
+
+  it('keeps app links without a fragment', () => {
+    expect(redactText('opened ulvo://bot/abc123?x=1', { homeDir: null })).toBe('opened ulvo://bot/abc123?x=1');
+  });
+});
+
 describe('redactCommandLine', () => {
   it.each([
     [['serve', '--pairing-code', '123456'], ['serve', '--pairing-code', REDACTED]],
@@ -40,5 +62,9 @@ describe('redactCommandLine', () => {
     [['--proxy-server', 'http://u:p@proxy:8080'], ['--proxy-server', `http://${REDACTED}@proxy:8080`]],
   ])('%j', (argv, expected) => {
     expect(redactCommandLine(argv, { homeDir: null })).toEqual(expected);
+  });
+
+  it('keeps every path, other users\' homes too, when asked to remove secrets only', () => {
+    expect(redactCommandLine(['/home/bob/s.js', '--token', 'abc', 'API_TOKEN=xyz'], { keepPaths: true })).toEqual(['/home/bob/s.js', '--token', REDACTED, `API_TOKEN=${REDACTED}`]);
   });
 });

@@ -3,7 +3,8 @@ import { homedir } from 'node:os';
 /**
  * Redaction of secrets from text that leaves the process's control: diagnostic lines, crash
  * reports and telemetry. It removes tokens (our own hex tokens, well-known provider token shapes,
- * bearer credentials, `NAME_TOKEN=value` assignments, secret query parameters and JSON fields),
+ * bearer credentials, `NAME_TOKEN=value` assignments, secret query parameters and JSON fields,
+ * the fragments of app links and pairing pages, which carry a pairing offer's device token),
  * `user:pass@` in URLs, the user's home folder, and the values of secret-bearing command-line
  * options. It never throws: anything it cannot read comes back as the marker.
  */
@@ -26,6 +27,8 @@ const SECRET_OPTION_PATTERN = /^--?(?:[a-z0-9]+-)*(?:token|secret|password|passw
 export interface RedactOptions {
   /** The home folder to hide; defaults to the current user's. Null leaves home paths alone. */
   readonly homeDir?: string | null;
+  /** Leaves every path as it stands, other users' home folders too: only secrets go (a command line shown to its own user). */
+  readonly keepPaths?: boolean;
 }
 
 interface TextRule {
@@ -34,6 +37,11 @@ interface TextRule {
 }
 
 const TEXT_RULES: readonly TextRule[] = [
+  // The fragment of an app link holds a pairing offer's device token: `ulvo://pair#…`, also
+  // percent-encoded inside another URL, and the web client's `#pairing=…`.
+  { pattern: /\b(ulvo:\/\/[^\s#"'<>]*#)[^\s"'<>]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
+  { pattern: /\b(ulvo%3A%2F%2F[^\s#"'<>]*?%23)[^\s"'<>&]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
+  { pattern: /([#&?]pairing=)(?!\[redacted\])[^\s"'<>&]+/gi, replace: (_m, head) => `${head}${REDACTED}` },
   // scheme://user:pass@host and scheme://token@host
   { pattern: /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@?#]+@/gi, replace: (_m, scheme) => `${scheme}${REDACTED}@` },
   // Authorization headers and bearer/basic credentials
@@ -101,7 +109,7 @@ export function redactText(text: string, options: RedactOptions = {}): string {
     for (const rule of TEXT_RULES) {
       out = out.replace(rule.pattern, rule.replace as (substring: string, ...args: unknown[]) => string);
     }
-    return redactHome(out, options.homeDir);
+    return options.keepPaths ? out : redactHome(out, options.homeDir);
   } catch {
     return REDACTED;
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import type { PageLaunch } from '../../src/platform/shell/index.js';
+import { PATH_ACCESS_DENIED_MESSAGE } from '../../src/main/window/file-access/path-authorization.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { ScriptedRenderer } from '../support/scripted-renderer.js';
@@ -63,6 +64,11 @@ describe('documents and links from a later launch', () => {
 
     const real = realpathSync(path.join(project, 'notes.md'));
     await vi.waitFor(() => expect(renderer.messages('ui:openMarkdownFiles')).toEqual([[[{ path: real, name: 'notes.md' }]]]), { timeout: WAIT_MS });
+    // The page opens the delivered document by name; the folder's other files stay out of its reach.
+    writeFileSync(path.join(project, 'other.md'), '# not opened\n');
+    const grant = { kind: 'user-file' };
+    await expect(renderer.invoke('fs:readFile', { filePath: real, grant })).resolves.toMatchObject({ content: '# notes\n' });
+    await expect(renderer.invoke('fs:readFile', { filePath: path.join(project, 'other.md'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
     await vi.waitFor(() => expect(renderer.messages('ui:botLinkPending')).toHaveLength(1), { timeout: WAIT_MS });
     expect(await renderer.invoke('ui:consumePendingBotLink')).toEqual({ kind: 'bot', id: 'abc', url: 'ulvo://bot/abc' });
     expect(await renderer.invoke('ui:consumePendingBotLink')).toBeNull();

@@ -85,6 +85,61 @@ describe.skipIf(!hasXvfb)('MCP servers for terminal agents', () => {
     expect((await currentTerminalMcpFingerprints([recorded], services))!.get(recorded)).not.toBe(recorded.fingerprint);
   }, 60_000);
 
+  it('takes --env before -- as often as given, refuses one among the command words, and shows no secret', async () => {
+    const file = path.join(setup.session.profile.userData, 'mcp', 'mcp-servers.json');
+    const node = process.execPath;
+    const accepted: [string, string[], string[], string[]][] = [
+      // name, words, the variables it keeps sealed, the arguments it keeps
+      ['two-before', ['--env', 'A_TOKEN=sealed-a-1', '--env', 'B_TOKEN=sealed-b-2', '--', node, 's.js'], ['A_TOKEN', 'B_TOKEN'], ['s.js']],
+      ['before-and-after', ['--env', 'C_TOKEN=sealed-c-3', '--', node, 's.js', '--env', 'D_TOKEN=sealed-d-4'], ['C_TOKEN', 'D_TOKEN'], ['s.js']],
+      ['pairs-at-the-end', ['--', node, 's.js', '--port', '1', '--env', 'E_TOKEN=sealed-e-5', '--env', 'F_TOKEN=sealed-f-6'], ['E_TOKEN', 'F_TOKEN'], ['s.js', '--port', '1']],
+      ['an-env-naming-no-value', ['--', 'docker', 'run', '--env', 'G_TOKEN', 'image'], [], ['run', '--env', 'G_TOKEN', 'image']],
+    ];
+    for (const [name, words, secretNames, args] of accepted) {
+      const added = await run('mcp', 'add', name, '--json', ...words);
+      expect(added.code, `${name}: ${added.stdout}${added.stderr}`).toBe(0);
+      const view = JSON.parse(added.stdout) as { secretNames: string[]; detail: string };
+      expect(view.secretNames.sort(), name).toEqual(secretNames);
+      expect(view.detail, name).toBe([words[words.indexOf('--') + 1], ...args].join(' '));
+    }
+    const refused: [string, string[]][] = [
+      ['among-the-words', ['--', node, 's.js', '--env', 'GITHUB_TOKEN=ghp_refusedtoken0123456789', '--json']],
+      ['joined-form', ['--', node, 's.js', '--env=GITHUB_TOKEN=ghp_refusedtoken0123456789']],
+      ['joined-form-at-the-end', ['--env', 'H_TOKEN=sealed-h-7', '--', node, 's.js', '--verbose', '--env=GITHUB_TOKEN=ghp_refusedtoken0123456789']],
+      ['twice', ['--env', 'I_TOKEN=x', '--env', 'I_TOKEN=y', '--', node, 's.js']],
+    ];
+    const before = readFileSync(file, 'utf8');
+    for (const [name, words] of refused) {
+      const answer = await run('mcp', 'add', name, ...words);
+      expect(answer.code, `${name}: ${answer.stdout}`).toBe(2);
+      expect(answer.stderr, name).toMatch(/Usage: ulvo mcp add NAME/);
+    }
+    const listed = JSON.parse((await run('mcp', 'list', '--json')).stdout) as { servers: { id: string; name: string }[] };
+    const edited = await run('mcp', 'edit', listed.servers.find((server) => server.name === 'two-before')!.id, '--', node, 's.js', '--env', 'GITHUB_TOKEN=ghp_refusedtoken0123456789', '-v');
+    expect(edited.code, edited.stderr).toBe(2);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(listed.servers.map((server) => server.name)).not.toEqual(expect.arrayContaining(refused.map(([name]) => name)));
+
+    // A secret written as the server's own option is shown without its value.
+    const withOption = await run('mcp', 'add', 'option-secret', '--json', '--', node, 's.js', '--api-key', 'sk-optionsecret0123456789');
+    expect(withOption.code, withOption.stderr).toBe(0);
+    const shown = (await run('mcp', 'list')).stdout + (await run('mcp', 'list', '--json')).stdout + withOption.stdout;
+    for (const secret of ['sealed-a-1', 'sealed-b-2', 'sealed-c-3', 'sealed-d-4', 'sealed-e-5', 'sealed-f-6', 'ghp_refusedtoken', 'sk-optionsecret']) expect(shown).not.toContain(secret);
+    const stored = readFileSync(file, 'utf8');
+    for (const secret of ['sealed-a-1', 'sealed-b-2', 'sealed-c-3', 'sealed-d-4', 'sealed-e-5', 'sealed-f-6', 'ghp_refusedtoken']) expect(stored).not.toContain(secret);
+    // An agent's launch file gets the bridge in place of a server whose command line carries a secret.
+    const launchesBefore = setup.agents.invocations('claude').length;
+    expect(await run('terminal', 'create', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude')).toMatchObject({ code: 0 });
+    const args = (await waitForValue(() => setup.agents.invocations('claude')[launchesBefore], 'claude to start')).args;
+    const launchFile = readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8');
+    for (const secret of ['sealed-a-1', 'sealed-e-5', 'sk-optionsecret']) expect(launchFile).not.toContain(secret);
+    const optionServer = (JSON.parse(launchFile) as { mcpServers: Record<string, { args: string[] }> }).mcpServers['option-secret']!;
+    expect(optionServer.args.slice(0, 2)).toEqual(['mcp', 'exec']);
+    for (const server of (JSON.parse((await run('mcp', 'list', '--json')).stdout) as { servers: { id: string; name: string }[] }).servers) {
+      if (server.name !== 'gh') expect(await run('mcp', 'rm', server.id)).toMatchObject({ code: 0 });
+    }
+  }, 60_000);
+
   it('renames, refuses a URL that is not https, and removes a server', async () => {
     const added = JSON.parse((await run('mcp', 'add', 'plainer', '--json', '--', 'true')).stdout) as { id: string };
     expect((await run('mcp', 'edit', added.id, '--name', 'renamed')).stdout).toContain('renamed');

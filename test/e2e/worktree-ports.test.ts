@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLinuxProcessStat } from '../../src/shared/linux-proc.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -97,7 +99,7 @@ describe.skipIf(!hasXvfb)('worktree ports', () => {
     await waitForValue(() => portFree(portA), `port ${portA} to be free`);
     expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portA))).toMatchObject({ code: 1, stderr: expect.stringContaining('The port is no longer listening.') });
     // Another worktree's server is not this worktree's to stop.
-    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portB))).toMatchObject({ code: 1, stderr: expect.stringContaining('Only workspace-owned local processes can be stopped here.') });
+    expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(portB))).toMatchObject({ code: 1, stderr: expect.stringContaining(`This port belongs to the workspace`) });
     expect(await portFree(portB)).toBe(false);
     expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, String(outside))).toMatchObject({ code: 1, stderr: expect.stringContaining('Only workspace-owned local processes can be stopped here.') });
     // `ulvo serve` runs the app as its child; the app's own ports are not a workspace's to stop.
@@ -118,6 +120,116 @@ describe.skipIf(!hasXvfb)('worktree ports', () => {
     await waitForValue(() => portFree(port), `port ${port} to be free after the sleep`);
     expect((await ports(`id:${ids[shopB]}`)).map((row) => row.port)).not.toContain(port);
   }, 120_000);
+});
+
+/** A server started outside Ulvo in `cwd` (as `user` when given); answers its process and port. */
+async function serveOutside(cwd: string, args: readonly string[] = [], user?: { uid: number; gid: number }): Promise<{ server: LaunchedProcess; port: number }> {
+  const python = ['python3', '-u', '-m', 'http.server', '0', '--bind', '127.0.0.1', ...args];
+  // The system's own Python for another user: the test's PATH may name one under root's home.
+  const server = user ? launchProcess('setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '/usr/bin/python3', ...python.slice(1)], { cwd }) : launchProcess(python[0]!, python.slice(1), { cwd });
+  return { server, port: Number(/port (\d+)/.exec(await server.waitForLine(/Serving HTTP/))![1]) };
+}
+
+const isRoot = process.getuid?.() === 0;
+
+describe.skipIf(!hasXvfb)('worktree ports stop through an outer workspace', () => {
+  let session: UlvoServeSession;
+  let root: string;
+  let desk: string;
+  let outer: string;
+  let nested: string;
+  let folderId: string;
+  const ids: Record<string, string> = {};
+  let otherUser: { name: string; uid: number; gid: number } | null = null;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-ports-outer-')));
+    // Readable by another user, whose server works inside the main checkout.
+    chmodSync(root, 0o755);
+    desk = path.join(root, 'desk');
+    mkdirSync(desk);
+    outer = makeRepoWithWorktrees(desk, 'outer').repoPath;
+    nested = path.join(outer, '.worktrees', 'nested');
+    git(outer, 'worktree', 'add', '-q', '-b', 'nested', nested);
+    mkdirSync(path.join(root, 'scratch'));
+    session = await startUlvoServeSession('ulvo-ports-outer-');
+    const run = session.ulvo.run;
+    expect((await run('repo', 'add', outer, '--name', 'Outer')).code).toBe(0);
+    const listed = JSON.parse((await run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
+    for (const row of listed.worktrees) ids[row.path] = row.id;
+    expect((await run('group', 'create', 'Desk', '--parent', root)).code).toBe(0);
+    const folder = await run('folder', 'create', desk, '--group', 'Desk');
+    expect(folder.code, runReport(folder)).toBe(0);
+    folderId = folder.stdout.trim();
+    if (isRoot) {
+      const name = `ulvoport${process.pid}`;
+      expect(spawnSync('useradd', ['--no-create-home', '--shell', '/usr/sbin/nologin', name]).status).toBe(0);
+      const id = (flag: string) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+      otherUser = { name, uid: id('-u'), gid: id('-g') };
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    if (otherUser) spawnSync('userdel', [otherUser.name]);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const stop = (workspace: string, port: number) => session.ulvo.run('worktree', 'ports', 'stop', workspace, String(port));
+
+  it("stops only the workspace's own process and refuses the others with their reason", async () => {
+    const nestedPort = await serveFrom(session, nested);
+    const ownPort = await serveFrom(session, outer);
+    // Started in a scratch folder, serving the main checkout: the checkout is only in its command line.
+    const byArgs = await serveOutside(path.join(root, 'scratch'), ['--directory', outer]);
+    const theirs = otherUser ? await serveOutside(outer, [], otherUser) : null;
+
+    const listedOf = async (workspace: string) => (await portsOf(session, workspace)).ports.map((row) => row.port);
+    expect(await listedOf(`id:${ids[outer]}`)).not.toContain(nestedPort);
+    expect(await listedOf(folderId)).not.toContain(nestedPort);
+    expect(await listedOf(`id:${ids[nested]}`)).toContain(nestedPort);
+    const shown = await session.ulvo.run('worktree', 'ports', `id:${ids[outer]}`);
+    expect(shown.stdout).toMatch(new RegExp(`\\t${byArgs.port}\\t.*\\t[^\\t]+ \\(command line only\\)\\t`));
+
+    for (const workspace of [`id:${ids[outer]}`, folderId]) {
+      const refused = await stop(workspace, nestedPort);
+      expect(refused, runReport(refused)).toMatchObject({ code: 1, stderr: expect.stringContaining(`This port belongs to the workspace`) });
+      expect(refused.stderr).toContain(nested);
+    }
+    const argvOnly = await stop(`id:${ids[outer]}`, byArgs.port);
+    expect(argvOnly, runReport(argvOnly)).toMatchObject({ code: 1, stderr: expect.stringContaining('only names the workspace in its command line') });
+    if (theirs) {
+      const other = await stop(`id:${ids[outer]}`, theirs.port);
+      expect(other, runReport(other)).toMatchObject({ code: 1, stderr: expect.stringContaining('belongs to another user') });
+    }
+
+    const stopped = await stop(`id:${ids[outer]}`, ownPort);
+    expect(stopped, runReport(stopped)).toMatchObject({ code: 0 });
+    await waitForValue(() => portFree(ownPort), `port ${ownPort} to be free`);
+    // Nothing else was signalled.
+    for (const port of [nestedPort, byArgs.port, ...(theirs ? [theirs.port] : [])]) expect(await portFree(port), `port ${port}`).toBe(false);
+    const nestedStop = await stop(`id:${ids[nested]}`, nestedPort);
+    expect(nestedStop, runReport(nestedStop)).toMatchObject({ code: 0 });
+    await waitForValue(() => portFree(nestedPort), `port ${nestedPort} to be free`);
+    byArgs.server.kill();
+    theirs?.server.kill();
+  }, 120_000);
+
+  it('says when the port was left out of a scan cut at its row limit', async () => {
+    // More listeners than a scan lists, all of this test's own process: the highest ports are cut.
+    const servers = await Promise.all(
+      Array.from({ length: 210 }, () => new Promise<net.Server>((resolve) => { const server = net.createServer(); server.listen(0, '127.0.0.1', () => resolve(server)); })),
+    );
+    try {
+      const highest = Math.max(...servers.map((server) => (server.address() as net.AddressInfo).port));
+      const listed = await session.ulvo.run('worktree', 'ports');
+      expect(listed.stdout).toContain('More ports listen than a scan lists');
+      const refused = await stop(`id:${ids[outer]}`, highest);
+      expect(refused, runReport(refused)).toMatchObject({ code: 1, stderr: expect.stringContaining('the scan left this one out') });
+    } finally {
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!hasXvfb)('worktree ports of a paired server', () => {

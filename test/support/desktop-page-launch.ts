@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
+import { TEST_OPEN_DIALOG_ANSWER_FILE, TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageDropFileName, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
 import type { PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
@@ -21,6 +21,10 @@ export interface DesktopPageLaunch {
   readonly app: LaunchedProcess;
   readonly env: NodeJS.ProcessEnv;
   readonly renderer: ScriptedRenderer;
+  /** Drops files on the main window's page as the window system does: the app hears it from its renderer host, not from the page. */
+  dropFiles(paths: readonly string[]): void;
+  /** What the user picks in the next open dialog, as the window system answers it. */
+  answerOpenDialog(filePaths: readonly string[]): void;
 }
 
 /** `extraEnv` adds to the launch's environment (a stand-in tool's folder first on PATH, say). */
@@ -31,7 +35,15 @@ export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: num
   const app = launchProcess(process.execPath, [entry], { cwd: profile.root, env });
   const launchFile = path.join(pages, testPageLaunchFileName(1));
   const launch = await vi.waitFor(() => JSON.parse(readFileSync(launchFile, 'utf8')) as PageLaunch, { timeout: timeoutMs, interval: 100 });
-  return { app, env, renderer: await ScriptedRenderer.connect(launch) };
+  // Written beside and moved into place, so the app reads each whole.
+  const place = (name: string, value: unknown) => {
+    const aside = path.join(pages, `.${name}-${process.pid}.tmp`);
+    writeFileSync(aside, JSON.stringify(value), { mode: 0o600 });
+    renameSync(aside, path.join(pages, name));
+  };
+  const dropFiles = (paths: readonly string[]) => place(testPageDropFileName(1), { paths });
+  const answerOpenDialog = (filePaths: readonly string[]) => place(TEST_OPEN_DIALOG_ANSWER_FILE, { filePaths });
+  return { app, env, renderer: await ScriptedRenderer.connect(launch), dropFiles, answerOpenDialog };
 }
 
 /**

@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { readBoundedText } from '../../shared/bounded-file-read.js';
 import { readActiveClaudeKeychainCredentialsStrict } from './runtime-auth/keychain.js';
 
 /**
@@ -81,21 +81,18 @@ async function keychainReading(lookup: ClaudeCredentialLookup): Promise<ClaudeCr
   return [scoped, legacy].find((reading) => reading.token) ?? [scoped, legacy].find((reading) => reading.unavailable) ?? legacy;
 }
 
-function definitelyAbsent(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
 
 export async function readClaudeCredentials(lookup: ClaudeCredentialLookup = {}, platform: NodeJS.Platform = process.platform): Promise<ClaudeCredentialReading> {
   const keychain = platform === 'darwin' ? await keychainReading(lookup) : EMPTY;
   if (keychain.token) return keychain;
   const folder = lookup.credentialsFileConfigDir ?? path.join(os.homedir(), '.claude');
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await readFile(path.join(folder, '.credentials.json'), 'utf8');
-  } catch (error) {
-    return definitelyAbsent(error) ? keychain : { ...keychain, unavailable: true };
+    text = readBoundedText(path.join(folder, '.credentials.json'));
+  } catch {
+    return { ...keychain, unavailable: true };
   }
+  if (text === undefined) return keychain;
   const file = parseClaudeCredentials(text, 'credentials-file');
   return file.token || (!keychain.hasRefreshableCredentials && !keychain.unavailable) ? file : keychain;
 }

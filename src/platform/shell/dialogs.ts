@@ -1,11 +1,16 @@
-import type { MessageBoxAnswerSource, MessageBoxOptions, MessageBoxRequest, MessageBoxResult, ShellDialogs } from './types.js';
+import path from 'node:path';
+import type { MessageBoxAnswerSource, MessageBoxOptions, MessageBoxRequest, MessageBoxResult, OpenDialogChooser, OpenDialogResult, ShellDialogs } from './types.js';
 
 export interface ShellDialogsOptions {
   /** Who answers message boxes; without one the box is written to standard error and dismissed. */
   readonly answerSource?: MessageBoxAnswerSource;
   /** Where a box without an answer source is written; default standard error. */
   readonly write?: (text: string) => void;
+  /** The window system's open dialog; without one an open dialog answers canceled. */
+  readonly openDialogChooser?: OpenDialogChooser;
 }
+
+const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
 
 const DISMISS_LABELS = /^(cancel|no|close)$/i;
 
@@ -59,7 +64,21 @@ export function createShellDialogs(options: ShellDialogsOptions = {}): ShellDial
     write(formatBox(request.options));
     return dismissalResponse(request.options);
   };
+  let chooser: OpenDialogChooser | null = options.openDialogChooser ?? null;
   return {
+    async showOpenDialog(open) {
+      if (!chooser) {
+        write(`${open.title ?? 'Open'}: no file dialog is available here, so nothing was picked.\n`);
+        return CANCELED;
+      }
+      const answer = await chooser(open);
+      // Only absolute paths count as picked; a canceled dialog picked nothing.
+      const filePaths = answer.canceled ? [] : answer.filePaths.filter((item) => typeof item === 'string' && path.isAbsolute(item));
+      return filePaths.length === 0 ? CANCELED : { canceled: false, filePaths };
+    },
+    setOpenDialogChooser(next) {
+      chooser = next;
+    },
     async showMessageBox(box) {
       validate(box);
       return toResult(box, await answer({ kind: 'messageBox', options: box }));

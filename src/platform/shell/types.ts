@@ -196,8 +196,29 @@ export interface MessageBoxRequest {
 /** Decides the answer of a message box: a button index, or a whole result. */
 export type MessageBoxAnswerSource = (request: MessageBoxRequest) => number | MessageBoxResult | Promise<number | MessageBoxResult>;
 
+/** What an open dialog lets the user pick. */
+export interface OpenDialogOptions {
+  readonly title?: string;
+  /** `openFile` (the default), `openDirectory`, and `multiSelections` for several. */
+  readonly properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections')[];
+  readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean;
+  /** The absolute paths the user picked; empty when canceled. */
+  readonly filePaths: readonly string[];
+}
+
+/** The window system's open dialog: shows it and answers what the user picked. */
+export type OpenDialogChooser = (options: OpenDialogOptions) => OpenDialogResult | Promise<OpenDialogResult>;
+
 export interface ShellDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** An open dialog of the window system; where there is none, it answers canceled. */
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Plugs in the window system's open dialog (the renderer host that has one). */
+  setOpenDialogChooser(chooser: OpenDialogChooser | null): void;
   /** A synchronous answer source is required; an asynchronous one makes this throw. */
   showMessageBoxSync(options: MessageBoxOptions): number;
   /** The plain error box; usable before the shell is ready. */

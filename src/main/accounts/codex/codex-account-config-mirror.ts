@@ -8,6 +8,9 @@ import { readTomlModelProvider } from './toml-model-provider.js';
 import { linuxFormOf, parseWslPath, wslPathOf, type WslDistributions } from './wsl-paths.js';
 import { WSL_ACCOUNTS_SUFFIX } from './codex-managed-home-paths.js';
 
+/** The user's `config.toml` may be a link a dotfile manager keeps. */
+const LINKED_CONFIG = { followLinks: true } as const;
+
 /**
  * The user's canonical Codex configuration (`~/.codex/config.toml`, or for a WSL home the
  * `config.toml` of that WSL user's own Codex home) copied into the managed homes, and the refusal to
@@ -75,11 +78,11 @@ export class CodexAccountConfigMirror {
         const stat = statSync(file);
         stamp = `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
       } catch (error) {
-        if (readFileVerdict(file).kind === 'absent') return null;
+        if (readFileVerdict(file, LINKED_CONFIG).kind === 'absent') return null;
         throw error;
       }
       if (this.providerCache?.stamp === stamp) return this.providerCache.provider;
-      const read = readFileVerdict(file);
+      const read = readFileVerdict(file, LINKED_CONFIG);
       if (read.kind === 'absent') return null;
       if (read.kind === 'unreadable') throw read.error;
       const provider = readTomlModelProvider(read.text);
@@ -92,7 +95,7 @@ export class CodexAccountConfigMirror {
   }
 
   readHostConfig(): CodexConfigSource | null {
-    const read = readFileVerdict(this.hostConfigPath);
+    const read = readFileVerdict(this.hostConfigPath, LINKED_CONFIG);
     if (read.kind === 'absent') return null;
     if (read.kind === 'unreadable') {
       log.warn('Failed to read canonical config:', read.error);
@@ -107,7 +110,7 @@ export class CodexAccountConfigMirror {
     const linuxSystemHome = canonicalLinuxHome(wsl.linuxPath);
     if (!linuxSystemHome) return null;
     const sourceHomePath = wslPathOf(wsl.distro, linuxSystemHome);
-    const read = readFileVerdict(path.join(sourceHomePath, CONFIG_FILE));
+    const read = readFileVerdict(path.join(sourceHomePath, CONFIG_FILE), LINKED_CONFIG);
     if (read.kind === 'absent') return null;
     if (read.kind === 'unreadable') {
       log.warn('Failed to read WSL canonical config:', read.error);

@@ -1,5 +1,4 @@
-import { readFileSync } from 'node:fs';
-import { errorCode } from '../../../shared/errors.js';
+import { readBoundedText } from '../../../shared/bounded-file-read.js';
 
 /**
  * Whether a Codex `auth.json` holds a usable credential. Only the members named here are looked
@@ -95,12 +94,11 @@ export function codexCredentialStateOfText(text: string): Exclude<CodexCredentia
 }
 
 export function readCodexAuthFileState(file: string): CodexCredentialState {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    const code = errorCode(error);
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable';
+    text = readBoundedText(file);
+  } catch {
+    return 'unreadable';
   }
-  return codexCredentialStateOfText(text);
+  return text === undefined ? 'missing' : codexCredentialStateOfText(text);
 }

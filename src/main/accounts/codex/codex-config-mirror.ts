@@ -47,7 +47,7 @@ export function recordConfigMirrorStatus(home: string, status: ConfigMirrorStatu
 
 /** Brings a home's `config.toml` in step with the system home's; true when the mirror is complete. */
 export function syncCodexConfig(homes: ConfigMirrorHomes): boolean {
-  const source = readFileVerdict(path.join(homes.systemHomePath, CONFIG_FILE));
+  const source = readFileVerdict(path.join(homes.systemHomePath, CONFIG_FILE), { followLinks: true });
   if (source.kind === 'unreadable') throw source.error;
   if (source.kind === 'absent') return syncCodexConfigWithoutSource(homes.runtimeHomePath);
   const target = path.join(homes.runtimeHomePath, CONFIG_FILE);

@@ -1,8 +1,9 @@
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, realpathSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
-import { errorCode, UlvoError } from '../../../shared/errors.js';
+import { BoundedFileRefusedError, readBoundedText, type BoundedFileRefusal } from '../../../shared/bounded-file-read.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { currentUid } from '../../../shared/private-folder.js';
 import { quoteForShell } from '../../../shared/shell-words.js';
@@ -83,27 +84,21 @@ function isRegularFile(file: string): boolean {
 function readOwnAuthFile(home: string): string | null {
   const problem = ownFolderProblem(home);
   if (problem) throw new CodexHomeSourceRefusedError(home, problem);
-  let fd: number;
+  const uid = currentUid();
   try {
-    fd = openSync(path.join(home, 'auth.json'), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
+    return readBoundedText(path.join(home, 'auth.json'), uid === undefined ? {} : { ownerUid: uid }) ?? null;
   } catch (error) {
-    if (provesAbsence(error)) return null;
-    if (errorCode(error) === 'ELOOP') throw new CodexHomeSourceRefusedError(home, 'holds auth.json as a symbolic link');
+    if (error instanceof BoundedFileRefusedError) throw new CodexHomeSourceRefusedError(home, AUTH_FILE_REFUSALS[error.refusal]);
     throw new ManagedHomeUnavailableError(undefined, { cause: error });
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new CodexHomeSourceRefusedError(home, 'holds an auth.json that is not a file');
-    const uid = currentUid();
-    if (uid !== undefined && stat.uid !== uid) throw new CodexHomeSourceRefusedError(home, 'holds an auth.json of another user');
-    return readFileSync(fd, 'utf8');
-  } catch (error) {
-    if (error instanceof CodexHomeSourceRefusedError) throw error;
-    throw new ManagedHomeUnavailableError(undefined, { cause: error });
-  } finally {
-    closeSync(fd);
   }
 }
+
+const AUTH_FILE_REFUSALS: Readonly<Record<BoundedFileRefusal, string>> = {
+  symbolic_link: 'holds auth.json as a symbolic link',
+  not_a_file: 'holds an auth.json that is not a file',
+  too_large: 'holds an auth.json too large to be a sign-in file',
+  other_owner: 'holds an auth.json of another user',
+};
 
 function ownFolderProblem(home: string): string | null {
   try {

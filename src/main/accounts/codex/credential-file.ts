@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE } from '../../../shared/atomic-file.js';
+import { readBoundedText, type BoundedFileReadOptions } from '../../../shared/bounded-file-read.js';
 import { errorCode } from '../../../shared/errors.js';
 
 /**
@@ -25,11 +26,19 @@ export function provesAbsence(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export function readFileVerdict(file: string): FileRead {
+/** Largest shared file read (a configuration beside the credential is the largest). */
+const SHARED_FILE_MAX_BYTES = 4_194_304;
+
+/**
+ * The file's text; a link, a special file or one past the size cap is unreadable, without waiting
+ * for a FIFO's writer. Configuration readers may follow a link to a plain file.
+ */
+export function readFileVerdict(file: string, options: Pick<BoundedFileReadOptions, 'followLinks'> = {}): FileRead {
   try {
-    return { kind: 'present', text: readFileSync(file, 'utf8') };
+    const text = readBoundedText(file, { maxBytes: SHARED_FILE_MAX_BYTES, ...options });
+    return text === undefined ? { kind: 'absent' } : { kind: 'present', text };
   } catch (error) {
-    return provesAbsence(error) ? { kind: 'absent' } : { kind: 'unreadable', error };
+    return { kind: 'unreadable', error };
   }
 }
 

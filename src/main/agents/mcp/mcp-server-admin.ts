@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { redactCommandLine, redactText } from '../../../shared/redact.js';
 import { McpCredentialStore } from './mcp-credentials.js';
 import { McpStoreError, type McpHostStore, type McpExtras, type McpSecretSealer, type McpServer, type SealedMcpServer } from './mcp-host-store.js';
 import { McpAuthError, probeMcpAuthKind, signInWithOAuth, type McpAuthKind } from './mcp-oauth.js';
@@ -70,7 +71,8 @@ export function mcpServerView(entry: Entry, open: ((server: SealedMcpServer) => 
   return {
     ...extras,
     name: server.name,
-    detail: url ? server.url : [server.command, ...(server.args ?? [])].join(' '),
+    // What a view shows of the command or address leaves out any secret it carries in the clear.
+    detail: url ? redactText(server.url, { keepPaths: true }) : redactCommandLine([server.command, ...(server.args ?? [])], { keepPaths: true }).join(' '),
     transport: url ? 'http' : 'command',
     remote: url,
     secretNames: secretNamesOf(server, open),

@@ -3,6 +3,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
+import { redactCommandLine } from '../../../shared/redact.js';
 import { quoteForShell, type ShellKind } from '../../../shared/shell-words.js';
 import { configString } from '../../../shared/agent-launch/agent-choice-config.js';
 import { McpHostStore, mcpFolder, type McpExtras, type SealedMcpServer } from './mcp-host-store.js';
@@ -11,9 +12,10 @@ import { McpServerAdmin } from './mcp-server-admin.js';
 /**
  * The MCP servers a terminal agent gets at launch: the host's servers that apply to the agent and
  * workspace, each in the form the agent reads. A command server whose environment holds secrets
- * is never handed over as it is: the agent gets `ulvo mcp exec <entry>` in its place, which opens
- * the secrets only in the server's own process. Every delivery is fingerprinted so that terminals
- * started with an outdated list can be found.
+ * (or whose command line carries one in the clear) is never handed over as it is: the agent gets
+ * `ulvo mcp exec <entry>` in its place, which opens the secrets only in the server's own process
+ * (the redactor's test decides what a secret in a command line is). Every delivery is
+ * fingerprinted so that terminals started with an outdated list can be found.
  */
 
 const log = createLogger('mcp-servers');
@@ -58,6 +60,13 @@ function quoteForCmd(value: string): string {
   return /^[A-Za-z0-9._:\\/-]+$/.test(value) ? value : `"${value.replace(/"/g, '""')}"`;
 }
 
+/** Whether a command line carries a secret in the clear (`--api-key KEY`, `TOKEN=…`, a provider token). */
+function argsCarrySecret(args: readonly string[] | undefined): boolean {
+  if (!args || args.length === 0) return false;
+  const redacted = redactCommandLine(args, { keepPaths: true });
+  return redacted.some((word, at) => word !== args[at]);
+}
+
 /** A secret-bearing command server replaced by the tool's `mcp exec`, or null when it cannot be offered. */
 export function bridgeMcpServerThroughCli(
   entry: { readonly id: string; readonly server: TerminalMcpServer },
@@ -68,7 +77,7 @@ export function bridgeMcpServerThroughCli(
   platform: NodeJS.Platform = process.platform,
 ): TerminalMcpServer | null {
   const { server } = entry;
-  if (server.url !== undefined || !server.env || Object.keys(server.env).length === 0) return server;
+  if (server.url !== undefined || ((!server.env || Object.keys(server.env).length === 0) && !argsCarrySecret(server.args))) return server;
   if (!entry.id || !launcher || !TOKEN.test(entry.id) || !TOKEN.test(agent)) return null;
   const args = ['mcp', 'exec', entry.id, '--agent', agent, ...(workspaceId !== null ? ['--workspace', workspaceId] : ['--outside-workspace'])];
   const env = { ULVO_USER_DATA_PATH: userDataPath };
@@ -121,7 +130,7 @@ export async function resolveTerminalMcpServers(services: TerminalMcpServices, a
   const servers: TerminalMcpServer[] = [];
   const bridged: string[] = [];
   const sharedProcesses = entries.filter((entry) => entry.extras.sharedProcess === true && !('url' in entry.server)).map((entry) => entry.server.name);
-  const needsBridge = entries.some((entry) => !('url' in entry.server) && entry.server.sealedEnv !== undefined);
+  const needsBridge = entries.some((entry) => !('url' in entry.server) && (entry.server.sealedEnv !== undefined || argsCarrySecret(entry.server.args)));
   const launcher = needsBridge ? appCliLauncher(services) : null;
   for (const entry of entries) {
     const plain = plainServer(entry.server);

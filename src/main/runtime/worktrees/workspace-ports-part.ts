@@ -5,7 +5,7 @@ import { LOCAL_HOST_ID, normalizeExecutionHostId, parseExecutionHostId } from '.
 import { sharedAdvertisedUrlWatcher } from '../../workspaces/ports/advertised-url-watcher.js';
 import type { PortProbe, WorkspacePortRow } from '../../workspaces/ports/port-attribution.js';
 import { sharedPortScanner, type PortScanner, type WorkspacePortScan } from '../../workspaces/ports/port-scan.js';
-import { PORT_NO_LONGER_LISTENING, stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
+import { PORT_BEYOND_ROW_LIMIT, PORT_NO_LONGER_LISTENING, stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
 import type { RuntimeFileTargetsPart } from '../file-commands/runtime-file-targets-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
@@ -41,6 +41,8 @@ export interface WorkspacePortsAnswer {
   readonly executionHostId: string;
   readonly ports: readonly WorkspacePortView[];
   readonly unavailableReason?: string;
+  /** More sockets listened than the scan answers rows for. */
+  readonly cutAtRowLimit?: true;
 }
 
 /**
@@ -112,13 +114,13 @@ export class RuntimeWorkspacePortsLayer {
     const scan = selector === undefined ? { ...(await this.scanWorkspacePorts()), executionHostId: LOCAL_HOST_ID } : await this.scanWorkspacePortsOnHost(selector);
     const only = selector === undefined ? null : (await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
     const ports = scan.ports.filter((row) => only === null || row.owner?.worktreeId === only).map(portView);
-    return { platform: scan.platform, executionHostId: LOCAL_HOST_ID, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}) };
+    return { platform: scan.platform, executionHostId: LOCAL_HOST_ID, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}), ...(scan.cutAtRowLimit ? { cutAtRowLimit: true as const } : {}) };
   }
 
   /**
    * `ulvo worktree ports stop`: the process behind a port of one worktree, on the host it runs on
-   * (`host` is where the caller saw the port). Only that worktree's path counts as a workspace
-   * here, so a port another workspace owns is refused like any other.
+   * (`host` is where the caller saw the port). The scan attributes with every workspace, so a port
+   * of another workspace (one nested inside this one, say) is refused with its owner named.
    */
   async stopPortForCaller(selector: string, port: number, pid: number | undefined, host: string | undefined, servers: PairedServerAdministration | undefined): Promise<PortStopAnswer & { readonly pid?: number }> {
     const seenOn = requireHostId(host ?? LOCAL_HOST_ID);
@@ -130,16 +132,19 @@ export class RuntimeWorkspacePortsLayer {
       return (await callPairedServer(servers, parsed.target, 'worktree.portStop', { worktree: selector, port, ...(pid === undefined ? {} : { pid }) })) as PortStopAnswer & { pid?: number };
     }
     const worktree = await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true });
-    const probes = (await this.getWorkspacePortProbes()).filter((probe) => probe.id === worktree.id);
+    const probes = await this.getWorkspacePortProbes();
     let target = pid;
     if (target === undefined) {
       const scan = await this.scanner.scan(probes, sharedAdvertisedUrlWatcher());
-      const pids = [...new Set(scan.ports.filter((row) => row.port === port && row.pid !== undefined).map((row) => row.pid!))];
-      if (pids.length === 0) return { ok: false, reason: scan.unavailableReason ?? PORT_NO_LONGER_LISTENING };
+      const listening = scan.ports.filter((row) => row.port === port && row.pid !== undefined);
+      // The workspace's own listeners first; else the one listener there is, which the stop refuses with its reason.
+      const own = listening.filter((row) => row.owner?.worktreeId === worktree.id);
+      const pids = [...new Set((own.length > 0 ? own : listening).map((row) => row.pid!))];
+      if (pids.length === 0) return { ok: false, reason: scan.unavailableReason ?? (scan.cutAtRowLimit ? PORT_BEYOND_ROW_LIMIT : PORT_NO_LONGER_LISTENING) };
       if (pids.length > 1) throw new UlvoError('port_ambiguous', `Several processes listen on port ${port} (${pids.join(', ')}); give --pid.`);
       target = pids[0]!;
     }
-    const answer = await this.stopWith(probes, target, port);
+    const answer = await this.stopWith(probes, target, port, worktree.id);
     return answer.ok ? { ok: true, pid: target } : answer;
   }
 
@@ -160,8 +165,8 @@ export class RuntimeWorkspacePortsLayer {
     }
   }
 
-  private stopWith(probes: readonly PortProbe[], pid: number, port: number): Promise<PortStopAnswer> {
-    return stopWorkspacePortProcess(probes, { pid, port }, { scanner: this.scanner, registry: sharedAdvertisedUrlWatcher() });
+  private stopWith(probes: readonly PortProbe[], pid: number, port: number, worktreeId?: string): Promise<PortStopAnswer> {
+    return stopWorkspacePortProcess(probes, { pid, port, ...(worktreeId === undefined ? {} : { worktreeId }) }, { scanner: this.scanner, registry: sharedAdvertisedUrlWatcher() });
   }
 }
 

@@ -10,7 +10,7 @@ import { canOpenMainWindow, openMainWindow } from '../app-ready.js';
 import { focusOrOpenDesktopWindow } from '../window/desktop-main-window.js';
 import { enableRegExpFallback } from '../switches/shell-switches.js';
 import { injectTestFault } from '../test-fault-injection.js';
-import { testPageLaunchHost } from '../window/test-page-launches.js';
+import { testOpenDialogChooser, testPageLaunchHost } from '../window/test-page-launches.js';
 import { runUninstallReleaseWslHolders, runUninstallRemoveAgentHooks } from '../switches/uninstall-switches.js';
 
 /**
@@ -24,8 +24,10 @@ export function runStartupScript(shell: WindowShell = createWindowShell()): void
   watchStdioWriteFailures();
   installShell(shell);
   const app = shell.app;
-  const testRenderers = testPageLaunchHost(app.isPackaged);
+  const testRenderers = testPageLaunchHost(app.isPackaged, process.env, shell.pages);
   if (testRenderers) shell.pages.setRendererHost(testRenderers);
+  const testDialogs = testOpenDialogChooser(app.isPackaged);
+  if (testDialogs) shell.dialog.setOpenDialogChooser(testDialogs);
   setBootstrapUserDataPathResolver(() => app.getPath('userData'));
   injectTestFault('early-startup', app.isPackaged);
 

@@ -2,6 +2,7 @@ import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
+import { handPathsToPage } from '../../window/file-access/handed-paths.js';
 
 /**
  * What reaches the desktop from outside: `ulvo://` links and plugin install links, and documents
@@ -59,6 +60,15 @@ export function parsePluginInstallLink(text: string): string | null {
   }
 }
 
+/**
+ * What a log line may say of a link the app does not open: its kind alone. The rest of a link
+ * (its path, query and fragment) may carry a pairing offer's device token or another secret.
+ */
+export function describeIgnoredLink(text: string): string {
+  const kind = /^ulvo:\/\/([a-z0-9-]{1,32})(?=$|[/?#])/i.exec(text)?.[1];
+  return kind ? `a ulvo://${kind.toLowerCase()} link of ${text.length} characters` : `a link of ${text.length} characters`;
+}
+
 function bounded<T>(queue: T[], item: T, what: string, logger = log): void {
   queue.push(item);
   while (queue.length > CAPTURE_QUEUE_LIMIT) {
@@ -99,7 +109,7 @@ export class LaunchCaptures {
     }
     const link = parseDeepLink(text);
     if (!link) {
-      linkLog.warn(`Ignored a link the app does not open: ${JSON.stringify(text.slice(0, 200))}`);
+      linkLog.warn(`Ignored a link the app does not open: ${describeIgnoredLink(text)}`);
       return false;
     }
     bounded(this.deepLinks, link, 'link', linkLog);
@@ -152,19 +162,25 @@ export class LaunchCaptures {
         this.osOpenedDocuments.unshift(...paths);
         return;
       }
-      if (documents.length > 0) page.send('ui:openMarkdownFiles', documents);
+      if (documents.length > 0) {
+        // The page opens them by name: each is handed to it, so its user-file reads reach them.
+        handPathsToPage(page, documents.map((document) => document.path));
+        page.send('ui:openMarkdownFiles', documents);
+      }
     } catch (error) {
       this.osOpenedDocuments.unshift(...paths);
       log.warn('Failed to resolve OS-opened documents:', error);
     }
   }
 
-  /** `ui:consumePendingMarkdownFileOpens`: the page listens from now on and takes what waits. */
-  consumeDocuments(): OpenedDocument[] {
+  /** `ui:consumePendingMarkdownFileOpens`: the page listens from now on and takes what waits, handed to it. */
+  consumeDocuments(page: object): OpenedDocument[] {
     this.osDocumentOpenListenerReady = true;
     const paths = this.osOpenedDocuments.splice(0);
     try {
-      return resolveOsOpenedDocuments(paths);
+      const documents = resolveOsOpenedDocuments(paths);
+      handPathsToPage(page, documents.map((document) => document.path));
+      return documents;
     } catch (error) {
       this.osOpenedDocuments.unshift(...paths);
       throw error;
@@ -195,7 +211,7 @@ export class LaunchCaptures {
   /** The consume requests of the main window's page. */
   handlers(): Record<string, IpcInvokeHandler> {
     return {
-      'ui:consumePendingMarkdownFileOpens': () => this.consumeDocuments(),
+      'ui:consumePendingMarkdownFileOpens': (event) => this.consumeDocuments(event.sender),
       'ui:consumePendingBotLink': () => this.consumeBotLink(),
       'ui:consumePendingSkillShare': () => this.consumeSkillShare(),
       'ui:consumePendingPluginInstallLink': () => this.consumePluginInstallLink(),

@@ -1,7 +1,8 @@
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { ensureDir, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../../../shared/atomic-file.js';
+import { readBoundedFile } from '../../../shared/bounded-file-read.js';
 import { UlvoError, errorCode } from '../../../shared/errors.js';
 import { tryAcquireLockFile } from '../../../shared/exclusive-lock-file.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
@@ -91,28 +92,7 @@ export function hardenCredentialFile(file: string): void {
 
 /** The file's bytes, or undefined when it does not exist; only a plain file of a bounded size is read. */
 export function readCredentialFile(file: string, maxBytes = CREDENTIAL_FILE_MAX_BYTES): Buffer | undefined {
-  let fd: number;
-  try {
-    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return undefined;
-    throw error;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${path.basename(file)} is not a plain file`);
-    if (stat.size > maxBytes) throw new Error(`${path.basename(file)} is larger than ${maxBytes} bytes`);
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const count = readSync(fd, buffer, read, buffer.length - read, read);
-      if (count === 0) break;
-      read += count;
-    }
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
+  return readBoundedFile(file, { maxBytes });
 }
 
 export function removeCredentialFile(file: string): void {

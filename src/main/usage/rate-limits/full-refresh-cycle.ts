@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { plainFileRefusal } from '../../../shared/bounded-file-read.js';
 import type { GrokAuthAnswer } from './grok-auth.js';
 import type { CursorAuthRead } from './fetchers/cursor-usage-fetcher.js';
 import type { ZcodePlanCredential } from './fetchers/zcode-usage-fetcher.js';
@@ -204,7 +205,9 @@ export async function runFetchAllCycle(service: RateLimitService, signal: AbortS
   // 11. The slower three start.
   const cursorFetch = settle(
     loadFetchers.cursor().then(async (module) => {
-      const auth: CursorAuthRead = await module.readCursorAuthSession({ retryLinuxKeyringError: options.force });
+      // SQLite opens the database itself and would wait on a FIFO's open: only a plain file is opened.
+      const refused = plainFileRefusal(module.cursorStateDatabase(), { followLinks: true }) !== null;
+      const auth: CursorAuthRead = refused ? { status: 'error', error: 'Cursor sign-in could not be read' } : await module.readCursorAuthSession({ retryLinuxKeyringError: options.force });
       service.cursorAuthConfigured = auth.status === 'ok';
       return module.fetchCursorRateLimits({ signal, authReadResult: auth });
     }),

@@ -1,7 +1,6 @@
-import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorCode } from '../../../shared/errors.js';
+import { readBoundedText } from '../../../shared/bounded-file-read.js';
 
 /**
  * The Grok command-line program's sign-in file (`auth.json` in its home folder): one entry per
@@ -56,15 +55,10 @@ const isIssuerKey = (key: string) => key === GROK_AUTH_ISSUER_ORIGIN || key.star
 
 export function readGrokAuthSession(options: { file?: string; now?: number } = {}): GrokAuthAnswer {
   const file = options.file ?? getGrokAuthPath();
-  try {
-    statSync(file);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { status: 'missing' };
-    return { status: 'error', error: 'Unable to read Grok auth file' };
-  }
   let parsed: unknown;
   try {
-    const raw = readFileSync(file, 'utf8');
+    const raw = readBoundedText(file);
+    if (raw === undefined) return { status: 'missing' };
     try {
       parsed = JSON.parse(raw);
     } catch {

@@ -1,9 +1,8 @@
 import { createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { errorCode } from '../../../shared/errors.js';
+import { readBoundedText } from '../../../shared/bounded-file-read.js';
 import { lazySchema } from '../../../shared/lazy-schema.js';
 
 /**
@@ -130,29 +129,10 @@ export class ZcodeFileMissingError extends Error {
 }
 
 /** A regular file's UTF-8 text of at most the cap; a missing file fails with `ZcodeFileMissingError`. */
-function readBoundedText(file: string): string {
-  let fd: number;
-  try {
-    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') throw new ZcodeFileMissingError(file);
-    throw error;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-    if (stat.size > ZCODE_FILE_MAX_BYTES) throw new Error(`${file} is larger than ${ZCODE_FILE_MAX_BYTES} bytes`);
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const count = readSync(fd, buffer, read, buffer.length - read, read);
-      if (count === 0) break;
-      read += count;
-    }
-    return buffer.subarray(0, read).toString('utf8');
-  } finally {
-    closeSync(fd);
-  }
+function readZcodeFile(file: string): string {
+  const text = readBoundedText(file, { maxBytes: ZCODE_FILE_MAX_BYTES });
+  if (text === undefined) throw new ZcodeFileMissingError(file);
+  return text;
 }
 
 export function defaultZcodeModelSelection(parsed: unknown): ZcodeModelSelection | undefined {
@@ -210,7 +190,7 @@ export function readZcodeCliPlanCredential(host: ZcodeCredentialHost): ZcodeCliP
   const paths = zcodePaths(host);
   let text: string;
   try {
-    text = readBoundedText(paths.providerConfig);
+    text = readZcodeFile(paths.providerConfig);
   } catch (error) {
     return error instanceof ZcodeFileMissingError ? { status: 'absent' } : { status: 'error' };
   }
@@ -219,7 +199,7 @@ export function readZcodeCliPlanCredential(host: ZcodeCredentialHost): ZcodeCliP
     if (!selection) return { status: 'unavailable' };
     const site = CODING_PLAN_PROVIDERS[selection.providerId];
     if (!site) return { status: 'unavailable' };
-    const store = credentialStoreSchema().parse(JSON.parse(readBoundedText(paths.credentialStore)));
+    const store = credentialStoreSchema().parse(JSON.parse(readZcodeFile(paths.credentialStore)));
     const identityValue = store[`account-provider:${selection.providerId}:identity`];
     if (identityValue === undefined) return { status: 'unavailable' };
     const identity = openZcodeCredentialValue(identityValue, host).trim();
@@ -240,7 +220,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> => type
 export function readZcodeCliConfigCredentials(file: string): ZcodeQuotaCredentials | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readBoundedText(file));
+    parsed = JSON.parse(readZcodeFile(file));
   } catch {
     return undefined;
   }

@@ -108,11 +108,13 @@ describe('renderer file access over the page transport', () => {
     writeFileSync(other, 'not chosen');
     const grant = { kind: 'user-file' };
     await expect(t.page.invoke('fs:readFile', { filePath: dropped, grant })).rejects.toMatchObject(denied);
+    t.window.webContents.reportFileDrop([dropped]);
     await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [dropped] });
     await expect(t.page.invoke('fs:readFile', { filePath: dropped, grant })).resolves.toMatchObject({ content: 'from the desktop' });
     await expect(t.page.invoke('fs:readFile', { filePath: other, grant })).rejects.toMatchObject(denied);
     await expect(t.page.invoke('fs:readFile', { filePath: 'dropped.txt', grant })).rejects.toThrow('Access denied: a file opened by name needs an absolute path.');
     // A user-file grant never widens a listing.
+    t.window.webContents.reportFileDrop([t.root]);
     await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: [t.root] });
     await expect(t.page.invoke('fs:readDir', { dirPath: t.root, grant })).rejects.toMatchObject(denied);
     // The drop belongs to the page's lifetime: after a reload the grant reaches nothing.

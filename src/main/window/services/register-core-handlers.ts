@@ -35,6 +35,7 @@ import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolv
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
+import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
@@ -142,6 +143,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
   installTable(groups, TABLE_B);
+  groups.install(shellPickerHandlerGroup(shell.dialog));
   const onboardingStore = services.store as Partial<OnboardingStore> | null;
   if (typeof onboardingStore?.updateOnboarding === 'function') groups.install(onboardingHandlerGroup(onboardingStore as OnboardingStore));
   // Codex accounts and Claude accounts: with their features. Agent status over the hook server's store.

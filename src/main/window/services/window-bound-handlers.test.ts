@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
-import { MAX_DROPPED_PATHS, PanelMessageBudget, assertPluginExternalUrl, isUserChosenPath, registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
+import { handPathsToPage } from '../file-access/handed-paths.js';
+import { DROP_PREPARE_WINDOW_MS, MAX_DROPPED_PATHS, PanelMessageBudget, assertPluginExternalUrl, isUserChosenPath, registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -20,23 +21,36 @@ async function boundWindow() {
 }
 
 describe('dropped paths', () => {
-  it('keep only absolute paths that exist, at most a thousand, as user-chosen for the page until it loads anew', async () => {
+  it('are the paths of the drop the window system reported: absolute, existing, at most a thousand, user-chosen until the page loads anew', async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-drop-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const file = path.join(folder, 'notes.md');
     writeFileSync(file, '# n');
     const t = await boundWindow();
-    registerDroppedPathsHandler(t.scripted.shell, t.window);
-    const answer = (await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'agent', paths: [file, 'relative/notes.md', path.join(folder, 'missing.md'), folder] })) as { paths: string[]; failures: { path: string; reason: string }[] };
+    let now = 0;
+    registerDroppedPathsHandler(t.scripted.shell, t.window, undefined, () => now);
+    const drop = (paths: string[]) => t.window.webContents.reportFileDrop(paths);
+    const prepare = (paths?: string[]) => t.page.invoke('fs:prepareDroppedPaths', { consumer: 'agent', ...(paths ? { paths } : {}) }) as Promise<{ paths: string[]; failures: { path: string; reason: string }[] }>;
+
+    // Without a drop, a page naming paths is refused, whatever it names.
+    await expect(prepare([file])).rejects.toThrow('Nothing was dropped on this window');
+    drop([file, 'relative/notes.md', path.join(folder, 'missing.md'), folder]);
+    const answer = await prepare([file, path.join(folder, 'missing.md'), folder, path.join(folder, 'not-dropped.md')]);
     expect(answer.paths).toEqual([file, folder]);
     expect(answer.failures).toEqual([
-      { path: 'relative/notes.md', reason: 'not an absolute path' },
+      { path: path.join(folder, 'not-dropped.md'), reason: 'not dropped on this window' },
       { path: path.join(folder, 'missing.md'), reason: 'does not exist' },
     ]);
     expect(isUserChosenPath(t.window.webContents, path.join(folder, 'later.md'))).toBe(true);
     expect(isUserChosenPath(t.window.webContents, tmpdir())).toBe(false);
+    // A drop is taken once, and only while it is fresh.
+    await expect(prepare([file])).rejects.toThrow('Nothing was dropped on this window');
+    drop([file]);
+    now += DROP_PREPARE_WINDOW_MS + 1;
+    await expect(prepare()).rejects.toThrow('Nothing was dropped on this window');
 
-    const many = (await t.page.invoke('fs:prepareDroppedPaths', { consumer: 'main-reader', paths: Array.from({ length: MAX_DROPPED_PATHS + 2 }, () => file) })) as { paths: string[]; failures: unknown[] };
+    drop(Array.from({ length: MAX_DROPPED_PATHS + 2 }, () => file));
+    const many = await prepare();
     expect([many.paths.length, many.failures.length]).toEqual([MAX_DROPPED_PATHS, 2]);
     await expect(t.page.invoke('fs:prepareDroppedPaths', { consumer: 'shell', paths: [file] })).rejects.toThrow('Invalid dropped paths request');
 
@@ -44,6 +58,19 @@ describe('dropped paths', () => {
     await expect(other.invoke('fs:prepareDroppedPaths', { consumer: 'agent', paths: [file] })).rejects.toThrow('fs:prepareDroppedPaths');
     await t.page.reload();
     await expect.poll(() => isUserChosenPath(t.window.webContents, file)).toBe(false);
+  });
+
+  it('never hands the root, the home folder or a hidden folder of it', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'ulvo-drop-home-'));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    mkdirSync(path.join(home, '.ssh'));
+    mkdirSync(path.join(home, 'work'));
+    symlinkSync('/', path.join(home, 'work', 'root-link'));
+    const page = {};
+    const answer = handPathsToPage(page, ['/', home, path.dirname(home), path.join(home, '.ssh'), path.join(home, 'work', 'root-link'), path.join(home, 'work')], home);
+    expect(answer.handed).toEqual([path.join(home, 'work')]);
+    expect(answer.refused.map((item) => item.path)).toEqual(['/', home, path.dirname(home), path.join(home, '.ssh'), path.join(home, 'work', 'root-link')]);
+    expect(isUserChosenPath(page, path.join(home, '.ssh', 'id_ed25519'))).toBe(false);
   });
 });
 

@@ -43,39 +43,67 @@ export interface DroppedPathsResult {
 
 let droppedGeneration = 0;
 
+/** How long a drop the window system reported waits for the page to prepare it. */
+export const DROP_PREPARE_WINDOW_MS = 60_000;
+
+export const NOTHING_DROPPED = 'Nothing was dropped on this window: dropped paths come only from the drop itself.';
+
 /**
- * `fs:prepareDroppedPaths`: a drop comes from the page, so only absolute paths that exist are kept,
- * at most 1,000 of them; they become the page's user-chosen paths until the page loads anew.
+ * `fs:prepareDroppedPaths`: the paths are the ones of the last drop the window system reported on
+ * the page (the shell's `file-drop` event), taken once; the page only chooses among them (a path
+ * it names that was not dropped is refused). Only absolute paths that exist are kept, at most
+ * 1,000, never a folder as broad as the root or the home; they become the page's user-chosen paths
+ * until the page loads anew.
  */
-export function registerDroppedPathsHandler(shell: Pick<WindowShell, 'ipc'>, window: ShellWindow, prepare?: (consumer: DroppedPathConsumer, paths: string[]) => Promise<DroppedPathsResult> | DroppedPathsResult): void {
+export function registerDroppedPathsHandler(
+  shell: Pick<WindowShell, 'ipc'>,
+  window: ShellWindow,
+  prepare?: (consumer: DroppedPathConsumer, paths: string[]) => Promise<DroppedPathsResult> | DroppedPathsResult,
+  now: () => number = Date.now,
+): void {
   const generation = ++droppedGeneration;
   const page = window.webContents;
-  const forget = () => forgetHandedPaths(page);
+  let lastDrop: { readonly paths: readonly string[]; readonly at: number } | null = null;
+  const forget = () => {
+    lastDrop = null;
+    forgetHandedPaths(page);
+  };
+  const dropped = (paths: readonly string[]) => {
+    lastDrop = { paths: [...paths], at: now() };
+  };
   page.on('did-start-navigation', forget);
   page.on('render-process-gone', forget);
+  page.on('file-drop', dropped);
   shell.ipc.removeHandler('fs:prepareDroppedPaths');
   shell.ipc.handle('fs:prepareDroppedPaths', async (event, request) => {
     if (!ownPage(window, event)) throw new UlvoError('dropped_paths_refused', 'Dropped paths must come from the owning window');
     const { consumer, paths } = (typeof request === 'object' && request !== null ? request : {}) as { consumer?: unknown; paths?: unknown };
-    if (!DROPPED_PATH_CONSUMERS.includes(consumer as DroppedPathConsumer) || !Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) {
+    if (!DROPPED_PATH_CONSUMERS.includes(consumer as DroppedPathConsumer) || (paths !== undefined && (!Array.isArray(paths) || !paths.every((item) => typeof item === 'string')))) {
       throw new UlvoError('dropped_paths_invalid', 'Invalid dropped paths request');
     }
-    const kept: string[] = [];
-    const failures: { path: string; reason: string }[] = (paths as string[]).slice(MAX_DROPPED_PATHS).map((given) => ({ path: given, reason: `more than ${MAX_DROPPED_PATHS} paths in one drop` }));
-    for (const given of (paths as string[]).slice(0, MAX_DROPPED_PATHS)) {
-      if (!path.isAbsolute(given) || given.includes('\0')) {
-        failures.push({ path: given, reason: 'not an absolute path' });
-        continue;
-      }
+    const drop = lastDrop;
+    lastDrop = null;
+    if (!drop || now() - drop.at > DROP_PREPARE_WINDOW_MS) throw new UlvoError('dropped_paths_refused', NOTHING_DROPPED);
+    const inDrop = new Set(drop.paths.map((item) => path.resolve(item)));
+    const failures: { path: string; reason: string }[] = [];
+    const chosen: string[] = [];
+    for (const given of (paths as string[] | undefined) ?? drop.paths) {
+      if (!path.isAbsolute(given) || given.includes('\0')) failures.push({ path: given, reason: 'not an absolute path' });
+      else if (!inDrop.has(path.resolve(given))) failures.push({ path: given, reason: 'not dropped on this window' });
+      else chosen.push(given);
+    }
+    failures.push(...chosen.slice(MAX_DROPPED_PATHS).map((given) => ({ path: given, reason: `more than ${MAX_DROPPED_PATHS} paths in one drop` })));
+    const existing: string[] = [];
+    for (const given of chosen.slice(0, MAX_DROPPED_PATHS)) {
       try {
         statSync(given);
+        existing.push(path.resolve(given));
       } catch {
         failures.push({ path: given, reason: 'does not exist' });
-        continue;
       }
-      kept.push(path.resolve(given));
     }
-    handPathsToPage(page, kept);
+    const { handed: kept, refused } = handPathsToPage(page, existing);
+    failures.push(...refused);
     if (!prepare || kept.length === 0) return { paths: kept, failures };
     const prepared = await prepare(consumer as DroppedPathConsumer, kept);
     return { paths: prepared.paths, failures: [...failures, ...prepared.failures] };
@@ -83,6 +111,7 @@ export function registerDroppedPathsHandler(shell: Pick<WindowShell, 'ipc'>, win
   window.once('closed', () => {
     page.off('did-start-navigation', forget);
     page.off('render-process-gone', forget);
+    page.off('file-drop', dropped);
     if (generation === droppedGeneration) shell.ipc.removeHandler('fs:prepareDroppedPaths');
   });
 }

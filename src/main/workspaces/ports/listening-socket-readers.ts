@@ -80,6 +80,11 @@ export class ListeningSocketReaderState {
   }
 }
 
+/**
+ * Whether a listener is another regular user's, which the scan leaves out. Root reads every
+ * process and lists every user's sockets; their rows carry the process's uid, and a stop leaves
+ * any process of another user alone.
+ */
 function otherUsersSocket(rowUid: number, ownUid: number | null): boolean {
   if (ownUid === null || ownUid === 0 || rowUid === ownUid) return false;
   const system = rowUid < FIRST_REGULAR_UID || rowUid === NOBODY_UID || (rowUid >= SYSTEMD_DYNAMIC_UIDS[0] && rowUid <= SYSTEMD_DYNAMIC_UIDS[1]);
@@ -163,15 +168,30 @@ export async function findSocketInodeOwners(state: ListeningSocketReaderState, i
 
 async function linuxProcessFacts(machine: PortScanPlatform, pid: number): Promise<Partial<ListeningSocket>> {
   const base = `${machine.procRoot}/${pid}`;
-  const [comm, cmdline, cwd, stat] = await Promise.all([machine.readFile(`${base}/comm`), machine.readFile(`${base}/cmdline`), machine.readlink(`${base}/cwd`), machine.readFile(`${base}/stat`)]);
+  const [comm, cmdline, cwd, stat, status] = await Promise.all([
+    machine.readFile(`${base}/comm`),
+    machine.readFile(`${base}/cmdline`),
+    machine.readlink(`${base}/cwd`),
+    machine.readFile(`${base}/stat`),
+    machine.readFile(`${base}/status`),
+  ]);
   const commandLine = cmdline?.split('\0').join(' ').trim();
   const startTicks = stat === null ? null : parseLinuxStartTicks(stat);
+  const uid = status === null ? null : processUidOf(status);
   return {
     ...(comm?.trim() ? { processName: comm.trim() } : {}),
     ...(commandLine ? { commandLine } : {}),
     ...(cwd ? { cwd } : {}),
     ...(startTicks === null ? {} : { startTicks }),
+    ...(uid === null ? {} : { uid }),
   };
+}
+
+/** The uid a process runs as, from its `/proc/<pid>/status`: the effective one, or -1 when its real one differs (a set-uid program). */
+function processUidOf(status: string): number | null {
+  const match = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status);
+  if (!match) return null;
+  return match[1] === match[2] ? Number(match[2]) : -1;
 }
 
 export async function readMacListeningSockets(state: ListeningSocketReaderState, requireMetadata: boolean): Promise<ListeningSocketsReading> {

@@ -50,6 +50,8 @@ export interface WorkspacePortRow {
   readonly advertisedUrl?: string;
   /** The process's start time the listing read (Linux), for a stop to tell a reused pid. */
   readonly startTicks?: number;
+  /** The user the process runs as (Linux), for a stop to leave other users' processes alone. */
+  readonly uid?: number;
 }
 
 /** What the rows take from the advertised URL registry. */
@@ -106,6 +108,7 @@ export function attributeListeningPort(listener: ListeningSocket, owner: Workspa
     ...(owner ? { owner } : {}),
     ...(advertised ? { advertisedUrl: advertised.origin } : {}),
     ...(listener.startTicks === undefined ? {} : { startTicks: listener.startTicks }),
+    ...(listener.uid === undefined ? {} : { uid: listener.uid }),
   };
 }
 

@@ -21,6 +21,8 @@ export interface ListeningSocket {
   readonly cwd?: string;
   /** Linux: the process's start time (clock ticks since boot) when the listing read it, so a later stop can tell a reused pid. */
   readonly startTicks?: number;
+  /** Linux: the user the process runs as (its real and effective uid when both agree, else -1, which is no user's). */
+  readonly uid?: number;
 }
 
 export class PortScanCommandTimeoutError extends Error {

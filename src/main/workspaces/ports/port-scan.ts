@@ -23,6 +23,8 @@ export interface WorkspacePortScan {
   readonly scannedAt: number;
   readonly ports: readonly WorkspacePortRow[];
   readonly unavailableReason?: string;
+  /** Set when more sockets listened than a scan answers rows for, so some were left out. */
+  readonly cutAtRowLimit?: true;
   /** The per-host form: the host the scan was made on. */
   readonly executionHostId?: string;
 }
@@ -96,8 +98,9 @@ export class PortScanner {
       const resolved = await this.resolver.resolveProbeRealPaths(probes, requireMetadata, platform);
       const owners = attributeListeners(sockets, resolved.probes, platform);
       if (reading.metadataAvailable && resolved.complete) watcher.reconcileWorkspaces(listenersByWorkspace(probes, sockets, owners));
-      const ports = sortAndCutRows(sockets.map((socket, at) => attributeListeningPort(socket, owners[at] ?? null, watcher)));
-      return { platform, scannedAt: this.now(), ports };
+      const rows = sockets.map((socket, at) => attributeListeningPort(socket, owners[at] ?? null, watcher));
+      const ports = sortAndCutRows(rows);
+      return { platform, scannedAt: this.now(), ports, ...(ports.length < rows.length ? { cutAtRowLimit: true as const } : {}) };
     } catch (error) {
       if (isPortScanCommandTimeout(error)) this.cooldown.recordTimeout();
       const unavailableWorker = error instanceof Error && /^Port scan probe worker crashed repeatedly/.test(error.message);

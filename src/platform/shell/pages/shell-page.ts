@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken } from '../../../shared/tokens.js';
@@ -80,6 +81,11 @@ export interface ShellPageEvents {
   responsive: [];
   /** A renderer connected; its main frame is the page's current one. */
   connected: [frame: PageFrame];
+  /**
+   * The user dropped files on the page: the renderer host's own drop event, with the paths the
+   * window system gave it. The page's scripts never name these paths themselves.
+   */
+  'file-drop': [paths: readonly string[]];
   destroyed: [];
 }
 
@@ -189,6 +195,13 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     private readonly host: PageHost,
   ) {
     super();
+  }
+
+  /** The renderer host reports a drop of files on the page (the window system's paths, absolute). */
+  reportFileDrop(paths: readonly string[]): void {
+    if (this.destroyed) return;
+    const given = paths.filter((item) => typeof item === 'string' && path.isAbsolute(item));
+    if (given.length > 0) this.emit('file-drop', given);
   }
 
   /** The token of the current launch of the page's renderer. */

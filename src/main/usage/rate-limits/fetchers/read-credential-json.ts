@@ -1,19 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { errorCode } from '../../../../shared/errors.js';
+import { readBoundedText } from '../../../../shared/bounded-file-read.js';
 
 /** The largest credential file a fetcher reads. */
 const MAX_CREDENTIAL_FILE_BYTES = 1_048_576;
 
 /** A sign-in file of an agent program as JSON: `missing` when absent, `invalid` when unreadable or not JSON. */
 export function readCredentialJson(file: string): { readonly status: 'ok'; readonly value: unknown } | { readonly status: 'missing' } | { readonly status: 'invalid' } {
-  let text: string;
+  let text: string | undefined;
   try {
-    const bytes = readFileSync(file);
-    if (bytes.length > MAX_CREDENTIAL_FILE_BYTES) return { status: 'invalid' };
-    text = bytes.toString('utf8');
-  } catch (error) {
-    return errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR' ? { status: 'missing' } : { status: 'invalid' };
+    text = readBoundedText(file, { maxBytes: MAX_CREDENTIAL_FILE_BYTES });
+  } catch {
+    return { status: 'invalid' };
   }
+  if (text === undefined) return { status: 'missing' };
   try {
     return { status: 'ok', value: JSON.parse(text) as unknown };
   } catch {
