@@ -12,6 +12,7 @@ import type { WorkspaceSleepPlatform } from '../../workspaces/sleep/workspace-sl
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { FolderWorkspaceRemovalPart } from './folder-workspace-removal-part.js';
 import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
 
 const log = createLogger('ephemeral-vm');
@@ -54,6 +55,7 @@ export class WorkspaceVmPart {
   constructor(
     private readonly nestedRemoval: NestedWorktreeRemovalPart,
     private readonly identity: RuntimeIdentityPart,
+    private readonly folderRemoval: FolderWorkspaceRemovalPart,
   ) {
     // No provisioning is in flight in a process that just started: any record still provisioning was cut off.
     const interrupted = this.#provisioning.reconcileInterruptedProvisions();
@@ -185,9 +187,15 @@ export class WorkspaceVmPart {
     return this.#recipeRemoval?.describe(hostId) ?? {};
   }
 
-  /** `worktree.rm`: a removal that destroys a recipe VM's host is answered here; any other goes to the worktree removal. */
+  /**
+   * `worktree.rm`: a removal that destroys a recipe VM's host is answered here; a folder workspace
+   * is removed as `folder rm` removes it (its terminals stopped, the workspace gone, the folder kept);
+   * any other goes to the worktree removal.
+   */
   removeWorktreeForCaller(params: WorktreeRemoveParams): Promise<unknown> {
     if (params.destroyHost === true && this.ownsRecipeWorkspaceRemoval(params)) return this.removeRecipeWorkspace(params);
+    const folder = this.folderRemoval.folderWorkspaceOfSelector(params.worktree);
+    if (folder !== null) return this.folderRemoval.removeFolderWorkspace(folder, params.allowUnverifiedPtyStop === true ? { allowUnverifiedPtyStop: true } : {});
     const { worktree, destroyHost: _destroy, ...given } = params;
     const options = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
     return this.nestedRemoval.submitWorktreeRemoval(worktree, options);
