@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
+import { addBuiltUlvo } from '../support/ulvo-on-path.js';
+import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession, type UlvoToolRun } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -76,6 +77,7 @@ describe.skipIf(!hasXvfb)('the answers of the commands', () => {
 
   beforeAll(async () => {
     agents = createFixtureAgents([{ name: 'claude', body: 'echo "claude ready"\nexec cat' }]);
+    addBuiltUlvo(agents);
     session = await startUlvoServeSession('ulvo-command-answers-', { env: () => ({ PATH: agents.pathWithBinFirst(), DBUS_SESSION_BUS_ADDRESS: '' }) });
     ({ repoPath } = makeRepoWithWorktrees(session.profile.path('code'), 'shop'));
     expect((await run('repo', 'add', repoPath)).code).toBe(0);
@@ -101,6 +103,14 @@ describe.skipIf(!hasXvfb)('the answers of the commands', () => {
     const set = await run('settings', 'set', 'tabAutoGenerateTitle', 'true');
     expect(set, runReport(set)).toMatchObject({ code: 0, stdout: 'tabAutoGenerateTitle = true' });
     expect((await run('settings', 'get', 'tabAutoGenerateTitle', '--json')).stdout).toBe('true');
+  });
+
+  it('repo: a folder that may not become a project is refused on every road', async () => {
+    await refuses([
+      [['repo', 'add', '/', '--folder'], 1, /\/ is the root of the file system; add the folder of one project/],
+      [['repo', 'add', userData(), '--folder'], 1, /is inside the profile folder; choose a folder of your own/],
+      [['repo', 'add', path.join(userData(), 'rpc'), '--folder'], 1, /is inside the profile folder/],
+    ]);
   });
 
   it('repo: a badge colour the store would drop is refused, one it keeps is kept', async () => {
@@ -155,4 +165,58 @@ describe.skipIf(!hasXvfb)('the answers of the commands', () => {
     expect((await run('worktree', 'show', workspace)).code).toBe(1);
     expect(existsSync(other)).toBe(true);
   });
+
+  it('worktrees: rows name who made them, an archive says what it needs, an archived one answers to its branch', async () => {
+    writeFileSync(path.join(repoPath, 'ulvo.yaml'), 'scripts:\n  setup: |\n    echo set up done\n');
+    git(repoPath, 'add', 'ulvo.yaml');
+    git(repoPath, 'commit', '-q', '-m', 'setup');
+    expect((await run('repo', 'trust', 'shop')).code).toBe(0);
+    const created = await run('worktree', 'create', '--repo', 'shop', '--name', 'feat');
+    expect(created.code, runReport(created)).toBe(0);
+    const setup = /^setup terminal: (term_[0-9a-f]{32})$/m.exec(created.stdout)?.[1];
+    expect(setup, created.stdout).toBeDefined();
+    await session.ulvo.readShows(setup!, 'set up done');
+    const worktreePath = created.stdout.split('\t')[1]!;
+    const verdicts = (rows: { path: string; ownership: string; selectedCheckout: boolean }[]) => rows.filter((row) => row.path === worktreePath).map((row) => ({ ownership: row.ownership, selectedCheckout: row.selectedCheckout }));
+    const detected = verdicts(JSON.parse((await run('worktree', 'detect', '--repo', 'shop', '--json')).stdout).worktrees);
+    expect(detected).toEqual([{ ownership: 'ulvo', selectedCheckout: true }]);
+    expect(verdicts(JSON.parse((await run('worktree', 'list', '--json')).stdout).worktrees)).toEqual(detected);
+    expect(verdicts([JSON.parse((await run('worktree', 'show', 'branch:feat', '--json')).stdout)])).toEqual(detected);
+
+    writeFileSync(path.join(worktreePath, 'draft.txt'), 'unsaved\n');
+    await refuses([[['worktree', 'archive', 'branch:feat'], 1, /Could not archive the worktree .*: it holds 1 untracked file\(s\)\. An archive keeps the branch, not uncommitted work: commit the changes/]]);
+    expect(existsSync(path.join(worktreePath, 'draft.txt'))).toBe(true);
+    git(worktreePath, 'add', 'draft.txt');
+    git(worktreePath, 'commit', '-q', '-m', 'draft');
+    const archived = await run('worktree', 'archive', 'branch:feat');
+    expect(archived.code, runReport(archived)).toBe(0);
+    const shown = await run('worktree', 'show', 'branch:feat', '--json');
+    expect(shown.code, runReport(shown)).toBe(0);
+    expect(JSON.parse(shown.stdout)).toMatchObject({ path: worktreePath });
+  }, 60_000);
+
+  it('terminals: the list shows the title a program set when the terminal has none of its own', async () => {
+    const handle = await session.ulvo.createShell();
+    await run('terminal', 'send', handle, "printf '\\033]0;%s\\007' build-watch", '--enter');
+    await waitForValue(async () => (await run('terminal', 'list')).stdout.split('\n').find((row) => row.startsWith(handle))?.split('\t')[2] === 'build-watch', 'the live title in the list');
+  });
+
+  it('agents: a launch without a workspace is a usage error naming the three options', async () => {
+    const launched = await run('agent', 'launch', '--agent', 'claude');
+    expect(launched.code).toBe(2);
+    expect(launched.stderr).toMatch(/give where the agent starts: one of --worktree .*--new-worktree .*--new-folder/);
+    expect((await run('agent', 'permission', '--help')).stdout).toMatch(/^Usage: ulvo agent permission \[AGENT\] CHOICE/);
+    const help = await run('worktree', 'create', '--help');
+    for (const row of help.stdout.split('\n').filter((text) => text.startsWith('  --'))) expect(row, 'a flag and its help stay apart').toMatch(/^ {2}\S.*? {2,}\S/);
+  });
+
+  it('usage keys: a key typed at a terminal is not shown and ends at its line', async () => {
+    const handle = await session.ulvo.createShell();
+    await run('terminal', 'send', handle, 'ulvo usage key set zcode; echo "key command ended $?"', '--enter');
+    await session.ulvo.readShows(handle, 'GLM Coding Plan API key (not shown as you type; Enter ends it):');
+    await run('terminal', 'send', handle, 'glm-typed-secret-42', '--enter');
+    const screen = await session.ulvo.readShows(handle, 'key command ended 0');
+    expect(screen).toContain('Saved. GLM Coding Plan API key: stored');
+    expect(screen).not.toContain('glm-typed-secret-42');
+  }, 60_000);
 });

@@ -36,6 +36,11 @@ interface RuntimeMethodBase<P> {
   readonly streaming?: boolean;
   /** Callers allowed to use the method; absent means every caller. */
   readonly callers?: readonly RuntimeCallerKind[];
+  /**
+   * The refusal of a caller of an allowed kind that the method still does not serve (a phone among
+   * paired devices), given before its parameters are read: a caller refused is never parsed for.
+   */
+  readonly refuseCaller?: (context: RuntimeRpcDispatchContext) => Error | null;
 }
 
 /** A method that reaches one runtime operation; `args` maps its parameters to the operation's arguments. */
@@ -51,7 +56,7 @@ export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
 }
 
 /** What a row adds to its part and operation. */
-export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers'>;
+export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers' | 'refuseCaller'>;
 
 /**
  * A method that reaches one operation of a part, typed where it is written: the operation must be

@@ -102,6 +102,8 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     if (!callerMayUse(method, context.caller)) {
       return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, `Method '${request.method}' is not available to this caller`);
     }
+    const refusal = method.refuseCaller?.(context);
+    if (refusal) return this.failure(request, refusal, context);
     let params: unknown = request.params;
     if (method.params) {
       const parsed = paramsSchemaOf(method, method.params).safeParse(request.params ?? {});

@@ -63,7 +63,8 @@ import { AgentListPartId } from '../agent-list/agent-list-part.js';
 import { UiStatePartId } from '../ui-state/ui-state-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
-import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { partMethod, type RuntimeMethod, type RuntimeMethodOptions, type RuntimeMethodRegistry } from './method-registry.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { AppUpdatePartId } from '../host-services/app-update-part.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../core/orchestration-sessions-part.js';
@@ -183,7 +184,11 @@ function sessionTabsSubscriberOf(context: { readonly caller: RuntimeRpcCaller; r
 
 /** Methods of the local user only: no paired device manages plugins. */
 const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
-const MIGRATION_CALLERS = { callers: ['local-cli', 'device'] } as const;
+/** The owner and paired hosts move workspaces here; a phone is refused before what it sent is read. */
+const MIGRATION_CALLERS: RuntimeMethodOptions = {
+  callers: ['local-cli', 'device'],
+  refuseCaller: (context) => (context.caller.kind === 'device' && context.callerScope !== 'runtime' ? new UlvoError('zavev_migration_caller_not_allowed', 'Only a paired host may move workspaces here.') : null),
+};
 
 function migrationCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: RuntimeRpcCallerScope }): MigrationCaller {
   return { kind: context.caller.kind, scope: context.callerScope };
