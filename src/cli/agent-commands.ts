@@ -78,7 +78,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       const agentArgs = text(args, 'agent-args');
       const repo = text(args, 'new-worktree');
       const group = text(args, 'new-folder');
-      if ([repo, group, text(args, 'worktree')].filter((target) => target !== undefined).length > 1) throw new CliUsageError('give one of --worktree, --new-worktree and --new-folder.');
+      const targets = [repo, group, text(args, 'worktree')].filter((target) => target !== undefined).length;
+      if (targets !== 1) throw new CliUsageError(`give ${targets === 0 ? 'where the agent starts: one' : 'only one'} of --worktree (an existing workspace), --new-worktree (a new worktree of a project) and --new-folder (a new folder workspace of a project group).`);
       if (repo === undefined && text(args, 'base') !== undefined) throw new CliUsageError('--base goes with --new-worktree.');
       if (group === undefined && text(args, 'folder-path') !== undefined) throw new CliUsageError('--folder-path goes with --new-folder.');
       if (repo === undefined && group === undefined && text(args, 'name') !== undefined) throw new CliUsageError('--name goes with --new-worktree or --new-folder.');

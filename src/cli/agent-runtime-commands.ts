@@ -25,16 +25,19 @@ function formatStatus(result: unknown): string {
 
 const agentParams = (args: { arguments: Record<string, string | undefined> }) => ({ agent: args.arguments.AGENT! });
 
-export const AGENT_RUNTIME_COMMANDS: readonly CliCommandRow[] = [
-  { path: ['agent', 'runtime', 'status'], summary: "Show Ulvo's own copy of an agent program and its last install or removal.", arguments: ['AGENT'], method: 'agent.runtime.status', params: agentParams, format: formatStatus },
-  {
-    path: ['agent', 'runtime', 'install'],
-    summary: 'Install an agent program from its pinned, verified release; prints each phase until it ends.',
+/**
+ * A command that starts an install or a removal and follows it to its end: the runtime answers
+ * once the operation has begun, and the command's answer is how it ended (exit 1 unless it succeeded).
+ */
+function followedOperation(commandPath: readonly string[], summary: string, method: 'agent.runtime.install' | 'agent.runtime.remove'): CliCommandRow {
+  return {
+    path: commandPath,
+    summary,
     arguments: ['AGENT'],
-    method: 'agent.runtime.install',
+    method,
     async run({ io, userDataPath, json, args, fail }) {
       try {
-        const started = await callLocalRuntime(userDataPath, 'agent.runtime.install', agentParams(args), {});
+        const started = await callLocalRuntime(userDataPath, method, agentParams(args), {});
         if (!started.ok) throw new RuntimeRefusalError(started, json);
         const id = record(started.result).id;
         let shown = '';
@@ -42,7 +45,7 @@ export const AGENT_RUNTIME_COMMANDS: readonly CliCommandRow[] = [
           const reply = await callLocalRuntime(userDataPath, 'agent.runtime.status', agentParams(args), {});
           if (!reply.ok) throw new RuntimeRefusalError(reply, json);
           const operation = record(record(reply.result).operation);
-          if (operation.id !== id) throw new Error('The install was replaced by another operation.');
+          if (operation.id !== id) throw new Error(`The ${method === 'agent.runtime.install' ? 'install' : 'removal'} was replaced by another operation.`);
           const line = json ? `${JSON.stringify(operation)}\n` : formatOperation(operation);
           if (line !== shown) io.stdout(line);
           shown = line;
@@ -53,7 +56,12 @@ export const AGENT_RUNTIME_COMMANDS: readonly CliCommandRow[] = [
         return fail(error);
       }
     },
-  },
+  };
+}
+
+export const AGENT_RUNTIME_COMMANDS: readonly CliCommandRow[] = [
+  { path: ['agent', 'runtime', 'status'], summary: "Show Ulvo's own copy of an agent program and its last install or removal.", arguments: ['AGENT'], method: 'agent.runtime.status', params: agentParams, format: formatStatus },
+  followedOperation(['agent', 'runtime', 'install'], 'Install an agent program from its pinned, verified release; prints each phase until it ends.', 'agent.runtime.install'),
   { path: ['agent', 'runtime', 'cancel'], summary: 'Stop the running install of an agent program.', arguments: ['AGENT'], method: 'agent.runtime.cancel', params: agentParams, format: formatOperation },
-  { path: ['agent', 'runtime', 'remove'], summary: "Remove Ulvo's own copy of an agent program.", arguments: ['AGENT'], method: 'agent.runtime.remove', params: agentParams, format: formatOperation },
+  followedOperation(['agent', 'runtime', 'remove'], "Remove Ulvo's own copy of an agent program; prints each phase until it ends.", 'agent.runtime.remove'),
 ];

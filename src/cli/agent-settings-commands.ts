@@ -44,7 +44,7 @@ function formatLaunchView(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
-const mutation = (path: string[], summary: string, shape: Pick<CliCommandRow, 'arguments' | 'optionalArguments' | 'options' | 'rest'>, params: (args: CliCommandArgs) => Record<string, unknown>): CliCommandRow => ({
+const mutation = (path: string[], summary: string, shape: Pick<CliCommandRow, 'arguments' | 'optionalArguments' | 'usageArguments' | 'options' | 'rest'>, params: (args: CliCommandArgs) => Record<string, unknown>): CliCommandRow => ({
   path,
   summary,
   ...shape,
@@ -108,7 +108,8 @@ export const AGENT_SETTINGS_COMMANDS: readonly CliCommandRow[] = [
   mutation(
     ['agent', 'permission'],
     "Set the permission an agent launches with (own, ask, accept-edits, auto, full-access; default follows the default), or, without AGENT, every agent's.",
-    { arguments: ['CHOICE'], optionalArguments: ['MORE'], options: { 'without-auto': { type: 'boolean', help: 'Only the agents that offer no automatic review.' } } },
+    // The first word is the agent when two are given: the usage shows them in that order.
+    { arguments: ['CHOICE'], optionalArguments: ['MORE'], usageArguments: ['[AGENT]', 'CHOICE'], options: { 'without-auto': { type: 'boolean', help: 'Only the agents that offer no automatic review.' } } },
     (args) => {
       const [first, second] = [arg(args, 'CHOICE')!, arg(args, 'MORE')];
       const agent = second === undefined ? undefined : first;
@@ -118,7 +119,7 @@ export const AGENT_SETTINGS_COMMANDS: readonly CliCommandRow[] = [
   mutation(['agent', 'command'], "Set the command that replaces an agent's own; without TEXT, the agent's own again.", { arguments: ['AGENT'], optionalArguments: ['TEXT'] }, (args) => ({ type: 'command', agent: agentArg(args), value: arg(args, 'TEXT') ?? '' })),
   mutation(
     ['agent', 'args'],
-    "Set an agent's default arguments as `ulvo agent settings` shows them (a permission flag in them becomes its permission).",
+    "Set an agent's default arguments as `ulvo agent settings` shows them (a permission flag in them becomes its permission). A TEXT that begins with \"-\" goes after \"--\": ulvo agent args claude -- '--model opus'.",
     { arguments: ['AGENT', 'TEXT'], options: { user: { type: 'boolean', help: "Set the user's own arguments, without the permission part." } } },
     (args) => ({ type: args.values.user === true ? 'user-arguments' : 'arguments', agent: agentArg(args), value: arg(args, 'TEXT')! }),
   ),

@@ -100,7 +100,11 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
     method: 'chat.fork',
     methodFor: (args) => (args.values.terminal === true ? 'chat.forkTerminal' : 'chat.fork'),
     params: (args) => {
-      if (args.values.terminal === true) return { id: argument(args, 'ID') };
+      if (args.values.terminal === true) {
+        // The copy opens where the chat's agent ran: its CLI keeps the conversation under that folder.
+        if (text(args, 'worktree')) throw new CliUsageError("--worktree does not go with --terminal: the copy opens in a new terminal of the chat's own workspace. Leave out --worktree, or fork after an ITEM into another workspace without --terminal.");
+        return { id: argument(args, 'ID') };
+      }
       if (!args.arguments.ITEM) throw new CliUsageError('Give the ITEM to fork after, or --terminal.');
       return { id: argument(args, 'ID'), through: argument(args, 'ITEM'), ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}) };
     },

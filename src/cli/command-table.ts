@@ -66,6 +66,8 @@ export interface CliCommandRow {
   readonly optionalArguments?: readonly string[];
   /** The name of an argument that takes every word left, one at least (after the required ones). */
   readonly listArgument?: string;
+  /** How the arguments read in the usage, where their order of binding would mislead (an optional first word). */
+  readonly usageArguments?: readonly string[];
   /** Whether the command takes `-- WORDS…`, and how they read in its usage. */
   readonly rest?: string;
   /** The command's own options, with the text of each in its usage. */
@@ -102,6 +104,9 @@ export interface CliCommandRow {
   runsWhen?(args: CliCommandArgs): boolean;
 }
 
+/** Where the help of an option starts, past its flag and value name. */
+const OPTION_COLUMN_WIDTH = 27;
+
 /** Options every row takes. */
 const COMMON_OPTIONS = {
   json: { type: 'boolean', help: 'Print the raw answer as JSON.' },
@@ -117,11 +122,12 @@ function allOptions(row: CliCommandRow): NonNullable<CliCommandRow['options']> {
 
 /** The usage text of one row. */
 export function rowUsage(row: CliCommandRow): string {
-  const words = [commandName(row), ...(row.arguments ?? []), ...(row.optionalArguments ?? []).map((name) => `[${name}]`), ...(row.listArgument ? [`${row.listArgument}…`] : []), '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
-  const lines = Object.entries(allOptions(row)).map(([name, option]) => {
-    const flag = `${option.short ? `-${option.short}, ` : ''}--${name}${option.value ? ` <${option.value}>` : ''}`;
-    return `  ${flag.padEnd(27)}${option.help}`;
-  });
+  const argumentWords = row.usageArguments ?? [...(row.arguments ?? []), ...(row.optionalArguments ?? []).map((name) => `[${name}]`), ...(row.listArgument ? [`${row.listArgument}…`] : [])];
+  const words = [commandName(row), ...argumentWords, '[options]', ...(row.rest ? [`[-- ${row.rest}]`] : [])];
+  const flags = Object.entries(allOptions(row)).map(([name, option]) => [`${option.short ? `-${option.short}, ` : ''}--${name}${option.value ? ` <${option.value}>` : ''}`, option.help] as const);
+  // One column for the help of every option, two blanks past the longest flag where one is longer than the usual column.
+  const width = Math.max(OPTION_COLUMN_WIDTH, ...flags.map(([flag]) => flag.length + 2));
+  const lines = flags.map(([flag, help]) => `  ${flag.padEnd(width)}${help}`);
   return `Usage: ${words.join(' ')}\n\n${row.summary}\n\nOptions:\n${lines.join('\n')}\n`;
 }
 

@@ -54,11 +54,36 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   terminal_orphan_topology_invalid: 'the proposed tabs and groups do not place exactly the claimed panes, each once.',
   terminal_topology_conflict: 'the tabs changed since the revision given; read the current one with "ulvo terminal show --json" and try again.',
   terminal_liveness_unavailable: 'the terminal host did not say which terminals run; try again in a moment.',
+  // The refusals of the tab commands.
+  tab_not_found: 'the worktree has no tab with this id (it was closed, or belongs to another worktree); "ulvo tab list --worktree <selector>" lists its tabs.',
+  invalid_tab_order: 'the new order names a tab that is not in the group; "ulvo tab list --worktree <selector>" lists the tabs and their groups.',
+  duplicate_tab_order: 'the new order names a tab twice; give each tab of the group once.',
+  terminal_split_source_not_found: 'the pane to split beside is gone; "ulvo terminal list" lists the running terminals.',
+  terminal_scrollback_not_found: 'the saved session of this worktree holds no scrollback snapshot by that reference; "ulvo terminal show --json" names the references it keeps.',
   crash_report_not_found: 'this profile has no crash report with this id; "ulvo crash list" lists them.',
 };
+
+/**
+ * A host move's refusals are codes shared by both ends of the move ("zavev_migration_<name>",
+ * then the record concerned after ":"); those a person meets by what they typed get a sentence,
+ * the others say the refusal in words.
+ */
+const MIGRATION_CODE_PREFIX = 'zavev_migration_';
+const MIGRATION_TEXT: Readonly<Record<string, (detail: string) => string>> = {
+  source_host_unknown: (host) => `this profile has no execution host ${JSON.stringify(host)}: name an SSH target of the profile as ssh:<target id>, or a WSL distribution of this computer as wsl:<distribution>.`,
+};
+
+function migrationRefusalText(code: string): string | undefined {
+  if (!code.startsWith(MIGRATION_CODE_PREFIX)) return undefined;
+  const [name = '', ...details] = code.slice(MIGRATION_CODE_PREFIX.length).split(':');
+  const detail = details.join(':');
+  const known = MIGRATION_TEXT[name];
+  if (known) return known(detail);
+  return `the host move was refused: ${name.replaceAll('_', ' ')}${detail === '' ? '' : ` (${detail})`}.`;
+}
 
 /** The reason of a refusal for a person: the runtime's message, or the sentence of a code-only one. */
 export function refusalText(code: string, message: string): string | undefined {
   if (message.trim() !== '' && message !== code) return message;
-  return Object.hasOwn(REFUSAL_TEXT, code) ? REFUSAL_TEXT[code] : undefined;
+  return Object.hasOwn(REFUSAL_TEXT, code) ? REFUSAL_TEXT[code] : migrationRefusalText(code);
 }

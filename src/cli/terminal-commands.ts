@@ -128,7 +128,9 @@ function formatList(result: unknown): string {
     .map((entry) => {
       if (entry === TERMINAL_LIST_COLUMNS) return entry;
       const terminal = record(entry);
-      const columns = [terminal.handle, terminalStateText(terminal), terminal.title ?? '', terminal.cwd ?? workspaceFolder(terminal.worktreeId), terminalAgentText(terminal)];
+      // A terminal without a title of its own shows the one its program set, as `terminal show` does.
+      const title = typeof terminal.title === 'string' && terminal.title !== '' ? terminal.title : (terminal.liveTitle ?? '');
+      const columns = [terminal.handle, terminalStateText(terminal), title, terminal.cwd ?? workspaceFolder(terminal.worktreeId), terminalAgentText(terminal)];
       return columns.map(field).join('\t').trimEnd();
     })
     .join('\n')

@@ -18,9 +18,10 @@ export function terminalStateText(summary: unknown): string {
   // A worktree sleep stopped its process and keeps its handle and history for the wake.
   if (terminal.asleep === true) return 'asleep';
   if (terminal.connected === false) {
-    // A negative code means no exit status is known.
-    if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}`;
-    return typeof terminal.exitCause === 'string' || typeof terminal.exitCode === 'number' ? 'exited' : 'disconnected';
+    // A negative code means no exit status is known. What ended it shows beside, unless its program simply exited.
+    const cause = typeof terminal.exitCause === 'string' && terminal.exitCause !== '' && terminal.exitCause !== 'exit' ? ` (${terminal.exitCause})` : '';
+    if (typeof terminal.exitCode === 'number' && terminal.exitCode >= 0) return `exited ${terminal.exitCode}${cause}`;
+    return typeof terminal.exitCause === 'string' || typeof terminal.exitCode === 'number' ? `exited${cause}` : 'disconnected';
   }
   // A dialog on the screen blocks the agent whatever it reported before it.
   const dialog = record(terminal.dialog).waitsOn;

@@ -2,6 +2,7 @@ import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
 import { randomUuid } from '../shared/random-uuid.js';
+import { readSecret } from './secret-input.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -73,13 +74,6 @@ function keyCommand(args: CliCommandArgs): { action: (typeof KEY_ACTIONS)[number
   return { action: action as (typeof KEY_ACTIONS)[number], kind };
 }
 
-/** The secret, read whole from standard input. */
-async function readSecret(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function formatKeyAnswer(result: unknown, args: CliCommandArgs): string {
   const { action, kind } = keyCommand(args);
   const answer = kind.part ? record(record(result)[kind.part]) : record(result);
@@ -131,7 +125,7 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['usage', 'key'],
-    summary: 'Show, store or clear a plan credential (minimax-cookie, minimax-api-key, zcode, opencode-go); "set" reads it from standard input.',
+    summary: 'Show, store or clear a plan credential (minimax-cookie, minimax-api-key, zcode, opencode-go); "set" reads it from standard input (typed at a terminal: not shown, ended by Enter).',
     arguments: ['ACTION', 'KIND'],
     method: 'zcodePlanCredentials.getStatus',
     methodFor: (args) => {
@@ -140,7 +134,7 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
     },
     async *requests(args) {
       const { action, kind } = keyCommand(args);
-      yield action === 'set' ? { [kind.field]: await readSecret() } : undefined;
+      yield action === 'set' ? { [kind.field]: await readSecret(kind.label) } : undefined;
     },
     format: formatKeyAnswer,
   },

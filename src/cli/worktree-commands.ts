@@ -319,7 +319,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['worktree', 'create'],
-    summary: 'Create a worktree of a repo on a new branch, with its setup and default tabs; prints its id, path and start-up terminal.',
+    summary: 'Create a worktree of a repo on a new branch, with its setup and default tabs; prints its id, path and start-up terminal, and the handle of the terminal its setup runs in.',
     options: {
       repo: { type: 'string', value: 'selector', help: 'The repo (id, path or name); required.' },
       name: { type: 'string', value: 'name', help: 'The folder and branch name (workspace-<n> when not given).' },
@@ -369,6 +369,9 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const worktree = record(answer.worktree);
       const startup = record(answer.startupTerminal);
       const lines = [[worktree.id, worktree.path, startup.handle ?? '-'].map(field).join('\t')];
+      // The project's setup runs in a terminal of its own: its handle is how one reads or waits for it.
+      const setup = record(answer.setupReceipt);
+      if (typeof setup.setupTerminalHandle === 'string') lines.push(`setup terminal: ${setup.setupTerminalHandle}`);
       if (typeof answer.warning === 'string') lines.push(`warning: ${answer.warning}`);
       return `${lines.join('\n')}\n`;
     },

@@ -48,8 +48,11 @@ describe.skipIf(!hasXvfb)('managed agent runtime in use', () => {
     expect(row).toMatchObject({ installed: true, source: 'managed' });
     expect(row!.path).toBe(path.join(session.profile.userData, 'agent-runtimes', 'claude', '4.2.0', 'claude'));
     expect((await run('agent', 'runtime', 'status', 'claude')).stdout).toContain('version 4.2.0 installed; in use: managed');
-    expect(await run('agent', 'runtime', 'remove', 'claude')).toMatchObject({ code: 0 });
-    await expect.poll(async () => (await claudeRow())?.installed, { timeout: 10_000 }).toBe(false);
+    // The removal is followed to its end: once the command answers, the copy is gone.
+    const removed = await run('agent', 'runtime', 'remove', 'claude');
+    expect(removed.code, runReport(removed)).toBe(0);
+    expect(removed.stdout.trim().split('\n').at(-1)).toBe('remove succeeded');
+    expect((await claudeRow())?.installed).toBe(false);
     const cancelled = await run('agent', 'runtime', 'cancel', 'claude');
     expect(cancelled.code).not.toBe(0);
     expect(cancelled.stderr).toContain('Removing Claude Code cannot be cancelled.');

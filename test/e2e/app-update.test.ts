@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPDATER_MESSAGES } from '../../src/main/startup/updater/updater-messages.js';
@@ -9,8 +9,8 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
 
 /**
  * `ulvo update` as a user runs it against a release feed on 127.0.0.1: the check finds the newer
- * build, a download is kept only with the feed's SHA-512, one byte changed is refused and removed,
- * and the status reports the updater.
+ * build, a download is kept only with the feed's SHA-512, one byte changed is refused and removed
+ * (at the download, and at the install of a file changed since), and the status reports the updater.
  */
 
 const PACKAGE = Buffer.from('ulvo 9.0.0 package\n'.repeat(500));
@@ -53,5 +53,15 @@ describe.skipIf(!hasXvfb)('ulvo update', () => {
     expect(JSON.parse(kept.stdout)).toEqual({ state: 'downloaded', version: '9.0.0' });
     expect(existsSync(path.join(cache(), FILE))).toBe(true);
     expect(JSON.parse((await session.ulvo.run('status', '--json')).stdout).updater).toEqual({ state: 'downloaded', version: '9.0.0', messageCode: null });
+
+    // A byte changed in the cache after the download: the install refuses it and it leaves the cache.
+    const cached = path.join(cache(), FILE);
+    const changed = readFileSync(cached);
+    changed[100] ^= 0x20;
+    writeFileSync(cached, changed);
+    const install = await session.ulvo.run('update', 'install');
+    expect(install.code).toBe(1);
+    expect(install.stderr).toContain(UPDATER_MESSAGES.linuxPackageHashMismatch);
+    expect(readdirSync(cache())).toEqual([]);
   });
 });

@@ -83,4 +83,24 @@ describe('documents and links from a later launch', () => {
     expect(taken).toHaveLength(64);
     expect(taken[0]).toMatchObject({ id: 'flood2' });
   });
+
+  it('reach the desktop of the profile a later launch names with --user-data-dir and its folder as the next word', async () => {
+    const profile = createTempProfile('ulvo-open-profile-');
+    profiles.push(profile);
+    const pages = profile.path('pages');
+    mkdirSync(pages, { mode: 0o700 });
+    launchDesktop(profile, pages);
+    const renderer = await ScriptedRenderer.connect(await pageLaunch(pages, 1));
+    renderers.push(renderer);
+    await vi.waitFor(async () => expect(await renderer.invoke('ui:consumePendingMarkdownFileOpens')).toEqual([]), { timeout: WAIT_MS });
+    const project = profile.path('project');
+    mkdirSync(project, { recursive: true });
+    writeFileSync(path.join(project, 'notes.md'), '# notes\n');
+    // As a person types it, the way the tool takes it: the profile is named by the switch alone.
+    const env = profile.env({ ULVO_SHELL_PACKAGED: '0', [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages }, Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ULVO_') && name !== 'DISPLAY')));
+    delete env.ULVO_USER_DATA_PATH;
+    const second = launchProcess(process.execPath, [entry, '--user-data-dir', profile.userData, 'notes.md'], { cwd: project, env });
+    expect((await second.exited).code).toBe(3);
+    await vi.waitFor(() => expect(renderer.messages('ui:openMarkdownFiles')).toEqual([[[{ path: realpathSync(path.join(project, 'notes.md')), name: 'notes.md' }]]]), { timeout: WAIT_MS });
+  });
 });

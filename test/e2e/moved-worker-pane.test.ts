@@ -43,7 +43,7 @@ describe.skipIf(!hasXvfb)("a worker's pane moved to a tab of its own", () => {
     agents.add({ name: 'claude', body: `export HOOK_CLAUDE_TRANSCRIPT="${transcript}" HOOK_CLAUDE_COMPOSER=1\nexec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_CLAUDE)}` });
     session = await startUlvoServeSession('ulvo-moved-worker-pane-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
     // A repository's worktree: its terminals are kept in the saved layout, where a pane can be split.
-    work = makeRepoWithWorktrees(session.profile.userData, 'moving-shop').repoPath;
+    work = makeRepoWithWorktrees(session.profile.path('code'), 'moving-shop').repoPath;
     expect((await session.ulvo.run('repo', 'add', work, '--name', 'MovingShop')).code).toBe(0);
   }, 60_000);
 

@@ -66,8 +66,18 @@ describe.skipIf(!hasXvfb)('ulvo open', () => {
     expect((JSON.parse(readme.stdout) as { worktreeId: string }).worktreeId).toMatch(/::/);
   }, 60_000);
 
+  it('refuses a chat scratch folder as one, and a folder no workspace has as a selector that names nothing', async () => {
+    const scratch = path.join(session.profile.userData, 'chat-scratch', '0123456789abcdef0123456789abcdef');
+    mkdirSync(scratch, { recursive: true });
+    const inScratch = await run('open', 'a.ts', '--worktree', `path:${scratch}`);
+    expect(inScratch.code).toBe(1);
+    expect(inScratch.stderr).toContain("chat_scratch_not_openable): a chat's scratch folder has no editor tabs");
+    const nowhere = await run('open', 'a.ts', '--worktree', 'path:/tmp/ulvo-no-such-workspace');
+    expect(nowhere.code).toBe(1);
+    expect(nowhere.stderr).toContain('(selector_not_found): nothing matches this selector');
+  });
+
   it.each([
-    ['a chat scratch folder', ['open', 'a.ts', '--worktree', 'path:/tmp/ulvo-no-such-scratch'], 'chat_scratch_not_openable'],
     ['a file that is not there', ['open', 'src/None.ts', '--worktree', 'branch:feature-x'], 'file_not_found'],
     ['a file outside the worktree', ['open', '/etc/hostname', '--worktree', 'branch:feature-x'], 'file_outside_worktree'],
   ])('refuses %s', async (_name, words, code) => {

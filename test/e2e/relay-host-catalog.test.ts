@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +134,13 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
     expect(rows.map((row) => row.path)).toEqual(expect.arrayContaining([tools.repoPath, tools.worktreePaths[0]]));
     expect(rows.every((row) => row.key.startsWith(`runtime:${environmentId}|`))).toBe(true);
     expect((await a.ulvo.run('worktree', 'list')).stdout).toContain(`${tools.worktreePaths[0]}\truntime:${environmentId}`);
+    // A worktree listed here of the paired server is refused as that server's, not as one nothing names.
+    for (const selector of [`path:${tools.worktreePaths[0]}`, rows.find((row) => row.path === tools.worktreePaths[0])!.key]) {
+      const refused = await a.ulvo.run('worktree', 'rm', selector);
+      expect(refused.code, runReport(refused)).toBe(1);
+      expect(refused.stderr).toContain(`is a worktree of the paired server runtime:${environmentId}, which this computer only lists: remove it on that server`);
+    }
+    expect(existsSync(tools.worktreePaths[0]!)).toBe(true);
 
     // The server stops (killed, as a crash or a power cut would): it is shown unavailable and its worktrees leave the listing.
     await crashServe(b.serve, b.profile.userData);

@@ -115,7 +115,7 @@ describe('terminal methods over the local socket', () => {
       accountEnv: { ULVO_TEST_ACCOUNT_SECRET: 'acct-secret' },
       presentation: 'focused',
     });
-    expect(result.handle).toMatch(/^term_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(result.handle).toMatch(/^term_[0-9a-f]{32}$/);
     expect(result.launchToken).toMatch(/^[0-9a-f]{32}$/);
     expect(result.launchToken).not.toBe(callerToken);
 

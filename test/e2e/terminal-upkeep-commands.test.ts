@@ -43,7 +43,7 @@ describe('moving a terminal to a new tab', () => {
       const printed = new RegExp(`${marker}-(\\d+)-42`);
       return waitForValue(async () => printed.exec(await ulvo.readShows(handle, '-42'))?.[1], `the shell of ${handle} to print its pid after ${marker}`);
     };
-    const repoPath = makeRepoWithWorktrees(profile.userData, 'split-shop').repoPath;
+    const repoPath = makeRepoWithWorktrees(profile.path('code'), 'split-shop').repoPath;
     expect(await ulvo.run('repo', 'add', repoPath, '--name', 'SplitShop')).toMatchObject({ code: 0 });
     const created = await ulvo.run('terminal', 'create', '--worktree', `path:${repoPath}`, '--', 'bash');
     expect(created.code, runReport(created)).toBe(0);

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { launchProcess } from '../support/launched-process.js';
 import { createTempProfile } from '../support/temp-profile.js';
 import { hasXvfb } from '../support/test-display.js';
 import { ULVO_CLI, runReport, startUlvoServeSession, ulvoBaseEnv, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { requireBuiltBundle } from '../../src/shared/built-entry.js';
 import { waitForValue } from '../support/wait-for.js';
 
 const STATUS_LINE_CLAUDE = fileURLToPath(new URL('../support/fixtures/status-line-claude.mjs', import.meta.url));
@@ -181,4 +183,57 @@ describe.skipIf(!hasXvfb)('ulvo serve with a usage origin that is not loopback',
       profile.remove();
     }
   }, 60_000);
+});
+
+describe.skipIf(!hasXvfb)('the Cursor reading on every start of serve', () => {
+  let session: UlvoServeSession;
+  const tokens: string[] = [];
+  beforeAll(async () => {
+    const cursor = await serve((request, response) => {
+      tokens.push(String(request.headers.authorization));
+      json({ session: { used_percent: 33, resets_at: RESET_S }, monthly: { used_percent: 61, resets_at: RESET_S } })(request, response);
+    });
+    session = await startUlvoServeSession('ulvo-usage-cursor-', {
+      env: () => ({ ULVO_USAGE_ORIGIN_OVERRIDES: JSON.stringify({ cursor }), DBUS_SESSION_BUS_ADDRESS: '' }),
+      // The editor's own state database, as Cursor leaves it.
+      prepare: ({ home }) => {
+        const file = path.join(home, '.config', 'Cursor', 'User', 'globalStorage', 'state.vscdb');
+        mkdirSync(path.dirname(file), { recursive: true });
+        const db = new Database(file);
+        db.exec('CREATE TABLE ItemTable (key TEXT UNIQUE ON CONFLICT REPLACE, value BLOB)');
+        db.prepare('INSERT INTO ItemTable (key, value) VALUES (?, ?)').run('cursorAuth/accessToken', 'cursor-e2e-token');
+        db.close();
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  it('reads Cursor on the start after the first too, when the app runs from its code cache', async () => {
+    let serveRun = session.serve;
+    for (const start of ['first', 'second']) {
+      const refreshed = await session.ulvo.run('usage', 'refresh', '--json');
+      expect(refreshed.code, runReport(refreshed)).toBe(0);
+      expect(JSON.parse(refreshed.stdout).cursor, `${start} start`).toMatchObject({ status: 'ok', session: { usedPercent: 33 }, monthly: { usedPercent: 61 } });
+      // A serve that ends writes the app's code cache if its start had none; the next runs from it.
+      serveRun.kill('SIGTERM');
+      await serveRun.exited;
+      if (start === 'first') serveRun = await session.ulvo.startServe(session.profile.userData);
+    }
+    expect(tokens.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(tokens)).toEqual(new Set(['Bearer cursor-e2e-token']));
+  }, 90_000);
+});
+
+describe('the code-cached bodies', () => {
+  // A function the compiler takes from a code cache has lost the loader of dynamic imports: a
+  // package imported that way fails on every start after the first.
+  it('import no package dynamically', () => {
+    const main = path.dirname(requireBuiltBundle('main/ulvo-app-body.cjs'));
+    const bodies = [main, path.join(main, '..', 'worker-threads'), path.join(main, '..', 'cli')].flatMap((folder) => readdirSync(folder).filter((name) => name.endsWith('-body.cjs') || name.endsWith('-schemas.cjs')).map((name) => path.join(folder, name)));
+    expect(bodies.length).toBeGreaterThanOrEqual(5);
+    for (const body of bodies) expect(readFileSync(body, 'latin1').match(/(?<![\w$.])import\(\s*["'`][^"'`]*["'`]\s*\)/g) ?? [], body).toEqual([]);
+  });
 });

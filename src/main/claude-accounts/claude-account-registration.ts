@@ -84,6 +84,10 @@ export class ClaudeAccountRegistration {
   async finish(request: ClaudeSignInRequest & { accountId: string }, missingLogin: string = CLAUDE_SIGN_IN_NOT_FINISHED): Promise<ClaudeAccountsSnapshot> {
     const saved = this.selection.findAccount(request.accountId);
     const target = saved ? targetOf(saved) : signInTarget(request);
+    // A finish of an id no sign-in began would make its folder, and find no login in it.
+    if (!saved && !this.auth.hasAccountFolder(request.accountId, target)) {
+      throw new ClaudeAccountError('claude_sign_in_not_begun', `No sign-in of a Claude account ${request.accountId} was begun: start one with "ulvo account sign-in claude --begin", sign in with the command it prints, then finish with the id it printed.`);
+    }
     const folder = await this.auth.prepareAccountFolder(request.accountId, target);
     const login: ClaudeLoginIdentity | null = readClaudeLoginIdentity(stateFileOf(folder.readPath));
     if (!login) throw new ClaudeAccountError('claude_sign_in_not_finished', missingLogin);

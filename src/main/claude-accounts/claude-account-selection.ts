@@ -17,7 +17,7 @@ import {
 import { readClaudeCredentials } from './claude-credentials.js';
 import { CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID } from './runtime-auth/claude-profile-router.js';
 import type { ClaudeRuntimeAuth } from './runtime-auth/claude-runtime-auth.js';
-import { isClaudeAccountId, wslProfileHomeOfAccount } from './runtime-auth/profile-paths.js';
+import { InvalidClaudeAccountIdError, isClaudeAccountId, wslProfileHomeOfAccount } from './runtime-auth/profile-paths.js';
 
 /**
  * The managed Claude accounts as the user sees them (what each folder holds now), and the writes
@@ -184,6 +184,8 @@ export class ClaudeAccountSelection {
 
   requireAccount(accountId: string): ClaudeAccountRecord {
     const account = this.findAccount(accountId);
+    // A record planted with an id of another form is still found (and removable); a text of that form that names none is no id.
+    if (!account && !isClaudeAccountId(accountId)) throw new InvalidClaudeAccountIdError();
     if (!account) throw accountMissing();
     return account;
   }

@@ -485,7 +485,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
-    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
+    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
       [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, CollaboratorsPartId, WorkspaceLifecyclePartId],

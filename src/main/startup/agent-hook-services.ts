@@ -4,6 +4,7 @@ import { AgentStatusStore } from '../agents/hooks/agent-status-store.js';
 import { RETAINED_AGENT_STATUS_FILE_NAME, RetainedAgentStatus } from '../agents/hooks/retained-agent-status.js';
 import { ClaudeAgentViewService } from '../agents/hooks/claude-agent-view.js';
 import { ensureClaudeStatusPlugin } from '../agents/hooks/claude-status-plugin.js';
+import { createManagedAgentHookInstaller, type ManagedAgentHookInstaller } from '../agents/hooks/managed-hook-installer.js';
 import { MimoCodeHookService } from '../agents/hooks/mimo-code-hook-service.js';
 import { createOpenCodeHookServices } from '../agents/hooks/opencode-hook-service.js';
 import type { AgentPluginServices } from '../terminal/spawn/terminal-env-services.js';
@@ -12,6 +13,7 @@ import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookLinkSources, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
+import type { RuntimeOptions } from '../runtime/runtime-options.js';
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
 import type { EnrichedStatusEvent, EnrichedStatusSource } from './first-work/first-work-watch.js';
 import { parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
@@ -28,7 +30,9 @@ export interface AgentHookServices {
   /** The status plugins and overlays of the agents' configurations. */
   readonly plugins: AgentPluginServices;
   readonly store: AgentStatusStore;
-  readonly runtimeOptions: AgentStatusRuntimeOptions;
+  readonly runtimeOptions: AgentStatusRuntimeOptions & Pick<RuntimeOptions, 'applyAgentStatusHooksEnabled'>;
+  /** The agents' managed status hooks in the profile's own folders: installed at start-up and when the settings turn them on. */
+  readonly managedHooks: ManagedAgentHookInstaller;
   /** Every report the store took, with its pane's tab and worktree and the prompt it carried. */
   readonly statusEvents: EnrichedStatusSource;
   /** Links the store to the runtime; answers the spawn pipeline's hook endpoint source. */
@@ -87,7 +91,6 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     notifyListeners(statusListeners, event, 'agent status');
   };
   const cache = new ObservedPaneIdentityCache();
-  const runtimeOptions = agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings });
   let link: AgentHookRuntimeLink | null = null;
   const plugins: AgentPluginServices = {
     openCode: createOpenCodeHookServices(deps.userDataPath),
@@ -95,9 +98,12 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
     claudeStatusPluginDir: onceWritten(() => ensureClaudeStatusPlugin(deps.userDataPath)),
   };
+  const managedHooks = createManagedAgentHookInstaller({ userDataPath: deps.userDataPath, openCode: plugins.openCode });
+  const runtimeOptions = { ...agentStatusRuntimeOptions({ store, cache, hookServer: server, readSettings: deps.readSettings }), applyAgentStatusHooksEnabled: managedHooks.applyAgentStatusHooksEnabled };
   return {
     server,
     plugins,
+    managedHooks,
     store,
     runtimeOptions,
     statusEvents: {

@@ -1,3 +1,4 @@
+import { reconcileManagedAgentHooksAtStartup } from './agent-hooks/managed-hook-reconcile.js';
 import { wireUpdater } from './updater/updater-wiring.js';
 import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
@@ -125,6 +126,13 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     readSettings,
   });
   core.agentHooks = agentHooks;
+  // The managed hooks live in the profile's folders: written or repaired once per start, never awaited.
+  void reconcileManagedAgentHooksAtStartup({
+    getSettings: () => readSettings() ?? {},
+    isQuitting: native.isQuitting,
+    shouldHydrateShellPath: paths.isPackaged,
+    loadControls: async () => agentHooks.managedHooks,
+  });
   startPowerAndPresenceServices(store, {
     statusSource: agentHooks.store,
     lifetime,

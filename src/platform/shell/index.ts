@@ -30,7 +30,7 @@ export type {
 } from './types.js';
 
 export { createShellApp, DEFAULT_APP_NAME, SHELL_PACKAGED_VARIABLE, type ShellAppOptions } from './app.js';
-export { createSwitchRegistry, parseSwitches, rendererLaunchFlags } from './switches.js';
+export { commandLineArguments, createSwitchRegistry, parseSwitches, rendererLaunchFlags } from './switches.js';
 export { installShellUpdater, shellUpdater, ShellUpdaterUnavailableError, type ShellUpdaterOperations } from './updater-slot.js';
 export { createShellDialogs, type ShellDialogsOptions } from './dialogs.js';
 export { createScriptedAnswers, type ScriptedAnswers, type ScriptedAnswer } from './scripted-answers.js';

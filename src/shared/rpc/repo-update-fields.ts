@@ -21,7 +21,8 @@ export const repoUpdateFieldsSchema = () =>
   z
     .object({
       displayName: nonEmpty(),
-      badgeColor: text(),
+      // The store keeps only this form and would drop any other while the update answered as done.
+      badgeColor: z.string().regex(/^\s*#[0-9a-fA-F]{6}\s*$/, { error: 'The badge colour is #rrggbb: a # and six hexadecimal digits (#3b82f6, say).' }),
       repoIcon: z.unknown(),
       upstream: z.object({ owner: nonEmpty(), repo: nonEmpty() }).strict().nullable(),
       hookSettings: anyRecord(),

@@ -1,10 +1,12 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { RuntimeCodeError } from '../runtime-errors.js';
 
 /**
- * Terminal handles: `term_` and a random UUID for handles the runtime mints, or `term_` and 32
- * hexadecimal digits for handles computed from text. One schema accepts both.
+ * Terminal handles: `term_` and 32 hexadecimal digits, random for handles the runtime mints and
+ * computed for those made from text, so that every handle a person is shown has one form. A handle
+ * of `term_` and a UUID (as earlier versions minted them, and profiles may still hold) is accepted
+ * by the same schema.
  */
 
 export const TERMINAL_HANDLE_PREFIX = 'term_';
@@ -30,8 +32,11 @@ export function isTerminalHandle(value: unknown): value is string {
   return typeof value === 'string' && HANDLE_PATTERN.test(value.trim());
 }
 
+/** Random bytes of a handle the runtime mints (128 bits, 32 hexadecimal digits). */
+const MINTED_HANDLE_BYTES = 16;
+
 export function mintTerminalHandle(): string {
-  return `${TERMINAL_HANDLE_PREFIX}${randomUUID()}`;
+  return `${TERMINAL_HANDLE_PREFIX}${randomBytes(MINTED_HANDLE_BYTES).toString('hex')}`;
 }
 
 /** A launch token: minted by the runtime only, never taken from a caller. */

@@ -8,11 +8,11 @@ import { buildOpenCodeStartupPromptPlugin, STARTUP_PROMPT_PLUGIN_ID } from './op
 import { buildStatusPluginSource } from './status-plugin-source.js';
 
 /**
- * OpenCode's status plugin and configuration overlays. A terminal whose OpenCode uses a
- * configuration folder of the user's own gets an overlay (one per source folder, shared by every
- * terminal that uses it) that mirrors that folder and adds the plugin, handed to it as
- * `OPENCODE_CONFIG_DIR`; a terminal without one gets the plugin in OpenCode's default folder.
- * Wherever an overlay cannot be made real, the terminal keeps the user's folder unchanged.
+ * OpenCode's status plugin and configuration overlays. A terminal's OpenCode gets an overlay of
+ * the profile (one per source folder, shared by every terminal that uses it) that mirrors its
+ * configuration folder (the one it names, else OpenCode's default folder) and adds the plugin,
+ * handed to it as `OPENCODE_CONFIG_DIR`. Wherever an overlay cannot be made real, the terminal
+ * keeps the user's folder, unchanged: nothing of Ulvo's is written there.
  */
 
 export type PluginOwnership = 'overlay' | 'canonical';
@@ -64,25 +64,25 @@ export class OpenCodeHookService {
     return path.join(this.userDataPath, this.config.legacyHooksDir);
   }
 
-  /** The terminal's `OPENCODE_CONFIG_DIR`: an overlay with the plugin, the source itself, or nothing (default folder). */
+  /**
+   * The terminal's `OPENCODE_CONFIG_DIR`: an overlay of the profile with the plugin, mirroring the
+   * user's folder (the one the terminal named, else OpenCode's default folder), or the source
+   * itself where no overlay can be made. The user's own folder is never written.
+   */
   buildPtyEnv(ptyId: unknown, sourceConfigDir?: string, canonicalDir?: string): Record<string, string> {
-    const fallback: Record<string, string> = sourceConfigDir ? { OPENCODE_CONFIG_DIR: sourceConfigDir } : {};
+    // Without a folder of its own (or with Ulvo's former shared one) the terminal's OpenCode reads its default folder.
+    const ownSource = sourceConfigDir !== undefined && sourceConfigDir !== '' && path.resolve(sourceConfigDir) !== path.resolve(this.getSharedConfigDir());
+    const fallback: Record<string, string> = ownSource ? { OPENCODE_CONFIG_DIR: sourceConfigDir } : {};
     if (typeof ptyId !== 'string' || ptyId.length === 0 || ptyId.length > MAX_PTY_ID_CHARS) return fallback;
     this.refreshLegacySharedPlugin();
-    if (!sourceConfigDir || path.resolve(sourceConfigDir) === path.resolve(this.getSharedConfigDir())) {
-      try {
-        this.writePluginToDirectory(canonicalDir ?? openCodeCanonicalConfigDir(), 'canonical');
-      } catch {
-        // Without the plugin OpenCode runs as the user has it, only without status reports.
-      }
-      return {};
-    }
-    const sourceExists = existsSync(sourceConfigDir);
-    if (!sourceExists && !this.config.tuiOnlyDirectory) return fallback;
-    const overlay = this.getSourceOverlayDir(sourceConfigDir);
+    const source = ownSource ? sourceConfigDir : (canonicalDir ?? openCodeCanonicalConfigDir());
+    const sourceExists = existsSync(source);
+    // A folder the terminal names that is not there is OpenCode's to report; a default folder not made yet is an empty one.
+    if (ownSource && !sourceExists && !this.config.tuiOnlyDirectory) return fallback;
+    const overlay = this.getSourceOverlayDir(source);
     try {
       for (const folder of [this.getOverlayRoot(), overlay, path.join(overlay, PLUGINS_FOLDER)]) if (!ensureRealFolder(folder)) return fallback;
-      if (sourceExists) mirrorSourceIntoOverlay(sourceConfigDir, overlay, { ownPluginNames: this.#ownPluginNames() });
+      if (sourceExists) mirrorSourceIntoOverlay(source, overlay, { ownPluginNames: this.#ownPluginNames() });
       this.writePluginToDirectory(overlay, 'overlay');
       this.configDirGc.reference(overlay);
       return { OPENCODE_CONFIG_DIR: overlay };

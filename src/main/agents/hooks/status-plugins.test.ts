@@ -127,11 +127,19 @@ describe('the OpenCode status service', () => {
     expect(JSON.parse(readFileSync(path.join(overlay, '.ulvo-opencode-overlay-manifest.json'), 'utf8'))).toEqual({ topLevelEntries: ['opencode.json'], pluginEntries: [], sourceConfigDir: user });
   });
 
-  it('without a folder of the user writes the plugin into the default folder; a PTY id that is no id keeps the source', () => {
+  it('without a folder of the user mirrors the default folder into an overlay, writing nothing there; a PTY id that is no id keeps the source', () => {
     const opencode = service();
-    const canonical = folder('ulvo-canonical-');
-    expect(opencode.buildPtyEnv('pty-1', undefined, canonical)).toEqual({});
-    expect(existsSync(path.join(canonical, 'plugins', 'ulvo-opencode-status.js'))).toBe(true);
+    const canonical = userConfig({ 'opencode.json': '{"theme":"mine"}' });
+    const before = readdirSync(canonical).sort();
+    const overlay = opencode.buildPtyEnv('pty-1', undefined, canonical).OPENCODE_CONFIG_DIR!;
+    expect(path.relative(opencode.getOverlayRoot(), overlay).startsWith('..')).toBe(false);
+    expect(readFileSync(path.join(overlay, 'plugins', 'ulvo-opencode-status.js'), 'utf8')).toContain('/hook/opencode');
+    expect(readFileSync(path.join(overlay, 'opencode.json'), 'utf8')).toBe('{"theme":"mine"}');
+    expect(readdirSync(canonical).sort()).toEqual(before);
+    // A default folder OpenCode has not made yet stays unmade.
+    const unmade = path.join(folder('ulvo-no-config-'), 'opencode');
+    expect(opencode.buildPtyEnv('pty-2', undefined, unmade).OPENCODE_CONFIG_DIR).toBe(opencode.getSourceOverlayDir(unmade));
+    expect(existsSync(unmade)).toBe(false);
     expect(opencode.buildPtyEnv('', '/some/source')).toEqual({ OPENCODE_CONFIG_DIR: '/some/source' });
     expect(opencode.buildPtyEnv('pty-1', '/no/such/folder')).toEqual({ OPENCODE_CONFIG_DIR: '/no/such/folder' });
   });

@@ -90,6 +90,6 @@ export function deriveAgentSessionIds(runtimeId: string, recordKey: string, oper
     operationId,
     tabId: stableUuidFromText(`${operationId}:tab`),
     leafId: stableUuidFromText(`${operationId}:leaf`),
-    handle: `${TERMINAL_HANDLE_PREFIX}${stableUuidFromText(`${operationId}:handle`)}`,
+    handle: `${TERMINAL_HANDLE_PREFIX}${stableUuidFromText(`${operationId}:handle`).replaceAll('-', '')}`,
   };
 }

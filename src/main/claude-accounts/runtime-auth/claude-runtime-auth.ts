@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { normalizeRuntimeTarget, type AccountRuntimeTarget } from '../../usage/rate-limits/index.js';
@@ -5,7 +6,7 @@ import { ClaudeProfileRouter, type ClaudeLaunchPreparation, type ClaudeProfileRo
 import { WslClaudeProfiles, type WslDistroAccess } from './wsl-claude-profiles.js';
 import { ObservedClaudeConfigDirs } from './observed-claude-config-dirs.js';
 import { ClaudeProfileRegistry } from './claude-profile-registry.js';
-import { accountRuntimeFromSettings } from './profile-paths.js';
+import { accountRuntimeFromSettings, claudeProfileFolder } from './profile-paths.js';
 
 /**
  * The desktop core's `claudeRuntimeAuth`: for each runtime target, which Claude config folder a
@@ -133,6 +134,15 @@ export class ClaudeRuntimeAuth {
     }
     const home = await this.router.prepareAccount(accountId);
     return { configDir: home, readPath: home };
+  }
+
+  /**
+   * Whether a sign-in of the account was begun here: its folder exists on the host (an id that is
+   * no account id is refused as invalid). A folder inside a WSL distro is taken as there.
+   */
+  hasAccountFolder(accountId: string, target?: AccountRuntimeTarget | null): boolean {
+    const folder = claudeProfileFolder(this.dataRoot, accountId);
+    return this.#wslRoute(this.#target(target)) !== null || existsSync(folder);
   }
 
   async removeAccountFolder(accountId: string, target?: AccountRuntimeTarget | null): Promise<void> {

@@ -35,7 +35,7 @@ export function isClaudeAccountId(id: unknown): id is string {
 
 export class InvalidClaudeAccountIdError extends UlvoError {
   constructor() {
-    super('invalid_claude_account_id', 'That Claude account id is not valid.');
+    super('invalid_claude_account_id', 'That Claude account id is not valid: an account id is the UUID "ulvo account list" shows (or "--begin" printed).');
   }
 }
 

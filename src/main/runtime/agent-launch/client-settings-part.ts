@@ -40,6 +40,28 @@ const log = createLogger('agent-hooks');
 /** Launch keys a profile may not have stored yet. */
 const LAUNCH_KEYS = ['agentLaunchChoices', 'agentPermissionDefault', 'agentPermissionOverrides', 'nativeChatPermissionMode', 'agentStatusHooksEnabled', 'hostNotifications'];
 
+/** The kind of a setting's value, as a person writes it in JSON. */
+function valueKind(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'boolean') return 'true or false';
+  if (typeof value === 'number') return 'a number';
+  return 'text';
+}
+
+/**
+ * A value of another kind than the setting holds (text for an object, say) would be dropped or
+ * read as its default by the store's rules: it is refused, so that a change is never reported that
+ * did not happen. A null value (back to the default) and a setting that holds nothing yet pass.
+ */
+function wrongKindRefusal(key: string, value: unknown, current: unknown): UlvoError | null {
+  const held = valueKind(current);
+  const given = valueKind(value);
+  if (held === null || given === null || held === given) return null;
+  return new UlvoError('setting_invalid', `${key} takes ${held}, not ${given}: give the value as JSON (ulvo settings get ${key} shows its form).`);
+}
+
 const isTextMap = (value: unknown): value is Record<string, string> => isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string');
 const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
 const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());
@@ -174,6 +196,18 @@ export class ClientSettingsPart {
     const known = new Set([...Object.keys(this.clientSettings.get()), ...Object.keys(this.clientSettings.storedSettings()), ...LAUNCH_KEYS]);
     const unknown = Object.keys(patch).find((key) => !known.has(key));
     if (unknown !== undefined) return Promise.reject(new UlvoError('setting_unknown', `Ulvo has no client setting named ${unknown}.`));
-    return this.clientSettings.update(patch);
+    const view = this.clientSettings.get();
+    const stored = this.clientSettings.storedSettings();
+    for (const [key, value] of Object.entries(patch)) {
+      const refusal = wrongKindRefusal(key, value, Object.hasOwn(view, key) ? view[key] : stored[key]);
+      if (refusal) return Promise.reject(refusal);
+    }
+    // The answer names each changed setting, those the view leaves out as they are stored.
+    return this.clientSettings.update(patch).then((after) => {
+      const now = this.clientSettings.storedSettings();
+      const shown: Record<string, unknown> = { ...after };
+      for (const key of Object.keys(patch)) if (!Object.hasOwn(shown, key) && Object.hasOwn(now, key)) shown[key] = now[key];
+      return shown;
+    });
   }
 }

@@ -33,7 +33,7 @@ const GENERAL_SETTINGS: ReadonlyArray<readonly [string, (value: unknown) => unkn
 export const DEFAULT_TERMINAL_WORD_SEPARATOR = ` ()[]{}',"\``;
 
 const TRUE_UNLESS_FALSE = ['agentStatusHooksEnabled', 'claudeSubagentNavigationEnabled', 'terminalCopyTrimsGutter', 'worktreeCardDetailsRow'];
-const FALSE_UNLESS_TRUE = ['experimentalNewWorktreeCardStyle', 'compactWorktreeCards', 'sourceControlCompareAgainstUpstream', 'diffShowWhitespace'];
+const FALSE_UNLESS_TRUE = ['tabAutoGenerateTitle', 'experimentalNewWorktreeCardStyle', 'compactWorktreeCards', 'sourceControlCompareAgainstUpstream', 'diffShowWhitespace'];
 
 const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {});
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? [...value] : []);

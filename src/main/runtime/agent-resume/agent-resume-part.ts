@@ -280,7 +280,7 @@ export class AgentResumePart {
   }
 
   async #resumeOnce(
-    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null },
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null; readonly folderWorkspace?: unknown },
     request: ResumeRequest,
     session: { readonly id: string },
     pane: { readonly tabId: string; readonly leafId: string; readonly handle: string; readonly paneKey: string },
@@ -307,7 +307,7 @@ export class AgentResumePart {
   }
 
   async #resumeClaimed(
-    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null },
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly repo?: { readonly id: string } | null; readonly folderWorkspace?: unknown },
     request: ResumeRequest,
     session: { readonly id: string },
     pane: { readonly tabId: string; readonly leafId: string; readonly handle: string; readonly paneKey: string },
@@ -349,7 +349,7 @@ export class AgentResumePart {
           onDispatched();
         },
       },
-      { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
+      { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null, folderWorkspace: scope.folderWorkspace != null },
     ).catch((error: unknown) => {
       if (!dispatchedHere) giveBack();
       throw error;
@@ -377,7 +377,7 @@ export class AgentResumePart {
     onSpawnCommitted?: (spawned?: CommittedPtySpawn) => void,
   ): Promise<ResumeOutcome> {
     const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${record.worktreeId}`);
-    if (!scope) return { ok: false, reason: 'create_failed', message: 'the worktree is gone' };
+    if (!scope) return { ok: false, reason: 'create_failed', message: `the workspace ${record.worktreeId} is no longer listed` };
     const checked = this.#checked(record.agent, record.providerSession, scope.path);
     if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
     const agentArgs = resumeAgentArgs(record.agent, checked.session.id);
@@ -402,7 +402,7 @@ export class AgentResumePart {
             onSpawnCommitted?.(spawned);
           },
         },
-        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null },
+        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo ?? null, folderWorkspace: scope.folderWorkspace != null },
       );
       if (!made.ptyId) {
         ticket.settleFailure(dispatched);
@@ -540,7 +540,7 @@ export class AgentResumePart {
     const agent = pty.launchAgent;
     if (!agent) return { ok: false, reason: 'no_resume_command', message: 'the terminal runs no agent' };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${pane.worktreeId}`);
-    if (!scope) return { ok: false, reason: 'no_resume_command', message: 'the worktree is gone' };
+    if (!scope) return { ok: false, reason: 'no_resume_command', message: `the workspace ${pane.worktreeId} is no longer listed` };
     const row = this.paneAgent.getAgentStatusRowsForPane(pane.paneKey).filter(isStatusRow).find((each) => each.ptyId === ptyId && each.providerSession !== null);
     // Without a report of this runtime, the conversation its launch kept across a restart.
     const conversation = row?.providerSession ?? this.#keptConversation(pty);
@@ -613,7 +613,7 @@ export class AgentResumePart {
           ...(accountEnv ? { accountEnv } : {}),
           onPtySpawnCommitted: () => (dispatched = true),
         },
-        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo },
+        { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null },
       );
       if (launched.ptyId) {
         made = { handle: launched.handle, ptyId: launched.ptyId };

@@ -41,6 +41,11 @@ interface RuntimeMethodBase<P> {
    * owner at pairing; phones and this machine's own callers need none.
    */
   readonly grant?: RuntimeGrant;
+  /**
+   * The refusal of a caller of an allowed kind that the method still does not serve (a phone among
+   * paired devices), given before its parameters are read: a caller refused is never parsed for.
+   */
+  readonly refuseCaller?: (context: RuntimeRpcDispatchContext) => Error | null;
 }
 
 /** The grants the owner may give a paired server at pairing. */
@@ -59,7 +64,7 @@ export interface RuntimeHandlerMethod<P> extends RuntimeMethodBase<P> {
 }
 
 /** What a row adds to its part and operation. */
-export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers' | 'grant'>;
+export type RuntimeMethodOptions = Pick<RuntimeMethodBase<unknown>, 'longPoll' | 'streaming' | 'callers' | 'grant' | 'refuseCaller'>;
 
 /**
  * A method that reaches one operation of a part, typed where it is written: the operation must be

@@ -111,6 +111,8 @@ export class RuntimeMethodDispatcher implements RuntimeRpcDispatcher {
     if (grant !== null) {
       return buildRpcFailure(runtimeId, request.id, METHOD_FORBIDDEN_CODE, missingGrantMessage(request.method, grant), { method: request.method, grant });
     }
+    const refusal = method.refuseCaller?.(context);
+    if (refusal) return this.failure(request, refusal, context);
     let params: unknown = request.params;
     if (method.params) {
       const parsed = paramsSchemaOf(method, method.params).safeParse(request.params ?? {});

@@ -64,7 +64,8 @@ import { UiStatePartId } from '../ui-state/ui-state-part.js';
 import { SessionTabProjectionPartId } from '../session-tabs/session-tab-projection-part.js';
 import { LivePlacementPartId } from '../recovery/live-placement-part.js';
 import { withDesktopControlGrant } from './desktop-control-methods.js';
-import { partMethod, type RuntimeMethod, type RuntimeMethodRegistry } from './method-registry.js';
+import { partMethod, type RuntimeMethod, type RuntimeMethodOptions, type RuntimeMethodRegistry } from './method-registry.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { AppUpdatePartId } from '../host-services/app-update-part.js';
 import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../core/orchestration-sessions-part.js';
@@ -184,7 +185,11 @@ function sessionTabsSubscriberOf(context: { readonly caller: RuntimeRpcCaller; r
 
 /** Methods of the local user only: no paired device manages plugins. */
 const LOCAL_ONLY = { callers: ['local-cli', 'desktop-renderer'] } as const;
-const MIGRATION_CALLERS = { callers: ['local-cli', 'device'] } as const;
+/** The owner and paired hosts move workspaces here; a phone is refused before what it sent is read. */
+const MIGRATION_CALLERS: RuntimeMethodOptions = {
+  callers: ['local-cli', 'device'],
+  refuseCaller: (context) => (context.caller.kind === 'device' && context.callerScope !== 'runtime' ? new UlvoError('zavev_migration_caller_not_allowed', 'Only a paired host may move workspaces here.') : null),
+};
 
 function migrationCallerOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: RuntimeRpcCallerScope }): MigrationCaller {
   return { kind: context.caller.kind, scope: context.callerScope };
@@ -490,7 +495,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.
-  'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params) => [params], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
+  'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params, context) => [params, context.pairedServers], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.vmProvision': partMethod(WorkspaceVmPartId, 'provisionWorkspaceVmForCaller', P['worktree.vmProvision'], ({ recipePath, name }) => [recipePath, name], { longPoll: () => 'wait', callers: ['local-cli'] }),
   'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),

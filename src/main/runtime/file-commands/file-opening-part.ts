@@ -1,5 +1,6 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { getShell } from '../../../platform/shell/index.js';
 
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayoutCommand } from '../../layout/index.js';
@@ -9,7 +10,7 @@ import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { KnownWorkspaceFileTargetsPart } from './known-workspace-file-targets-part.js';
 import { resolveGrokChatMediaPaths, type ChatMediaAnswer, type ChatMediaDeps, type ChatMediaRequest } from './chat-media-paths.js';
-import { CHAT_SCRATCH_SELECTOR_PREFIX } from './file-commands-part.js';
+import { CHAT_SCRATCH_SELECTOR_PREFIX, chatScratchWorkspaceOf, NATIVE_CHAT_SCRATCH_FOLDER } from './file-commands-part.js';
 import { openFile, type FileOpeningNotifier, type OpenFileDeps, type OpenFileOutcome, type OpenFileRequest } from './open-file.js';
 
 /** What the file opening reaches of the rest of the runtime, when it is used. */
@@ -64,8 +65,10 @@ export class FileOpeningPart {
   async openFileForCaller(call: OpenFileCall): Promise<OpenFileOutcome & { readonly worktreeId: string; readonly filePath: string; readonly relativePath: string }> {
     const selector = call.worktree?.trim();
     if (selector?.startsWith(CHAT_SCRATCH_SELECTOR_PREFIX) && !(await this.#resolves(selector))) {
-      // A chat's scratch folder is no workspace with a layout.
-      throw new RuntimeCodeError('chat_scratch_not_openable');
+      // A chat's scratch folder is no workspace with a layout; any other folder no workspace has is
+      // refused below as the selector that names nothing.
+      const scratchRoot = path.join(getShell().app.getPath('userData'), NATIVE_CHAT_SCRATCH_FOLDER);
+      if (await chatScratchWorkspaceOf(selector, scratchRoot)) throw new RuntimeCodeError('chat_scratch_not_openable');
     }
     const base = selector ? (await this.selectors.resolveWorkspaceSelector(selector)).path : call.cwd;
     if (!base && !path.isAbsolute(call.file)) throw new RuntimeCodeError('file_not_found', { data: { file: call.file } });

@@ -46,6 +46,12 @@ describe('migration methods', () => {
     expect(store.state.zavevMigrationStagedCatalogs ?? []).toEqual([]);
   });
 
+  it('refuse a phone before reading what it sent', async () => {
+    // A manifest no schema takes: refused as the phone's, not as the parameters'.
+    expect(await call(store, 'migration.stage', { manifest: 'x'.repeat(100_000) }, phone)).toMatchObject({ ok: false, error: { code: 'zavev_migration_caller_not_allowed' } });
+    expect(await call(store, 'migration.stage', { manifest: 'not a record' }, pairedHost)).toMatchObject({ ok: false, error: { code: 'invalid_argument' } });
+  });
+
   it('answer a stage and an abort after the flush barrier, the abort as durably absent', async () => {
     let flushes = 0;
     const counted = new Proxy(store, {

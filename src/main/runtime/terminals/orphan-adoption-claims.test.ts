@@ -43,6 +43,8 @@ describe('checking orphan adoption claims', () => {
     ['a PTY the inventory has not live', [claim()], context({ context: { inventory: { livePtyIds: new Set(), terminalIdentityByPtyId: new Map() } } }), 'terminal_orphan_stale'],
     ['a disconnected record', [claim()], context({ record: { connected: false } }), 'terminal_orphan_stale'],
     ['a PTY of another worktree', [claim()], context({ record: { worktreeId: 'folder::/work/loose' } }), 'terminal_orphan_owner_mismatch'],
+    // The inventory read is the named worktree's, which a live terminal of another worktree is not in.
+    ['a live PTY of another worktree, outside this worktree\'s inventory', [claim()], context({ record: { worktreeId: 'repo-1::/work/other' }, context: { inventory: { livePtyIds: new Set(['pty-b']), terminalIdentityByPtyId: new Map() } } }), 'terminal_orphan_owner_mismatch'],
     ['a PTY of another host', [claim()], context({ record: { connectionId: 'ssh-1' } }), 'terminal_orphan_owner_mismatch'],
     ['another WSL distribution', [claim()], context({ wslDistro: 'Debian', context: { wslDistro: 'Ubuntu' } }), 'terminal_orphan_owner_mismatch'],
     ['an unknown distribution on Windows', [claim()], context({ context: { localOnWindows: true } }), 'terminal_orphan_owner_mismatch'],

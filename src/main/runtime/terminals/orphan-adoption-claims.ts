@@ -91,6 +91,10 @@ export function checkOrphanAdoptionClaims(claims: readonly OrphanAdoptionClaim[]
     ptyIds.add(claim.ptyId);
     paneKeys.add(paneKey);
     const record = context.ptyRecord(claim.ptyId);
+    // The inventory is the named worktree's: a live terminal of another worktree is not in it, and
+    // is refused for whose it is, not as ended.
+    const liveElsewhere = record !== undefined && record.connected && record.incarnationId === claim.incarnationId && context.livePtyIdOfHandle(claim.terminal) === claim.ptyId && record.worktreeId !== context.worktreeId;
+    if (liveElsewhere) throw orphanAdoptionRefusal('terminal_orphan_owner_mismatch');
     if (isStale(claim, context, record) || !record) throw orphanAdoptionRefusal('terminal_orphan_stale');
     if (!ownerMatches(claim, context, record)) throw orphanAdoptionRefusal('terminal_orphan_owner_mismatch');
     const elsewhere = context.leavesOfPty(claim.ptyId).some((leaf) => leaf.worktreeId !== context.worktreeId || leaf.tabId !== claim.tabId || leaf.leafId !== claim.leafId);

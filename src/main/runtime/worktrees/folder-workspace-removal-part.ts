@@ -1,7 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { normalizeTypedName } from '../../workspaces/catalog/index.js';
-import { folderWorkspaceKey, theOne } from '../../workspaces/selectors/index.js';
+import { folderWorkspaceIdOfSelector, folderWorkspaceKey, matchFolderCandidates, theOne } from '../../workspaces/selectors/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -24,6 +24,20 @@ export class FolderWorkspaceRemovalPart {
     private readonly removal: WorktreeRemovalPart,
     private readonly collaborators: CollaboratorsPart,
   ) {}
+
+  /**
+   * The folder workspace a worktree selector names: "folder:<id>", or "path:<its folder>" where
+   * exactly one folder workspace has that folder; else null. A bare word or a name stays the
+   * worktrees' (a worktree may carry the same name).
+   */
+  folderWorkspaceOfSelector(selector: string): string | null {
+    const all = this.hostServices.projectGroups.listFolderWorkspaces();
+    const id = folderWorkspaceIdOfSelector(selector);
+    if (id !== undefined) return all.some((workspace) => workspace.id === id) ? id : null;
+    if (!selector.trim().startsWith('path:')) return null;
+    const matches = matchFolderCandidates(selector, all);
+    return matches.length === 1 ? matches[0]!.id : null;
+  }
 
   /** The folder workspace a caller names by id (or "folder:<id>") or by name, removed; answers its id. */
   async removeFolderWorkspace(selector: string, options: { readonly allowUnverifiedPtyStop?: boolean } = {}): Promise<{ readonly removed: string; readonly warning?: string }> {

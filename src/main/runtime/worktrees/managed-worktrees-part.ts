@@ -26,7 +26,7 @@ export interface PairedServerWorktrees {
 }
 
 /** A paired server's rows as rows of this listing: translated, with the id and host the listing shows. */
-async function pairedServerRows(servers: PairedServerWorktrees | undefined): Promise<Readonly<Record<string, unknown>>[]> {
+export async function pairedServerRows(servers: PairedServerWorktrees | undefined): Promise<Readonly<Record<string, unknown>>[]> {
   const fetched = (await servers?.listWorktrees?.().catch(() => [])) ?? [];
   return fetched.flatMap(({ hostId, worktrees }) =>
     worktrees.flatMap((row) => {

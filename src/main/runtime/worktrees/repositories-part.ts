@@ -1,4 +1,6 @@
+import { getShell } from '../../../platform/shell/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { assertRegistrableFolder, botHomesOf } from '../../workspaces/registrable-folder.js';
 import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { isRepoFolderMissing } from '../../workspaces/repo-folder.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -14,6 +16,7 @@ import type { RepoGitMetadataStore } from '../../workspaces/repo-git-metadata.js
 interface RepositoriesHost {
   notifyReposChanged(): void;
   invalidateResolvedWorktreeCache(): void;
+  listBots?(): { readonly bots: readonly unknown[] };
 }
 
 interface RepoSettingsStore {
@@ -108,6 +111,11 @@ export class RepositoriesPart implements RepositoryOperations {
    * controller, then the fork lookup in the background, which never undoes the registration.
    */
   async registerRepo(request: unknown): Promise<CatalogRepo> {
+    // Every caller's folder is checked here, the window's and the tool's alike.
+    const given = (request as { path?: unknown } | null)?.path;
+    if (typeof given === 'string' && given.trim() !== '') {
+      assertRegistrableFolder(given, { userDataPath: getShell().app.getPath('userData'), botHomes: botHomesOf(this.#runtime.listBots?.()) });
+    }
     const repo = (await this.#hostServices.repositoryRegistrations.add(request)) as CatalogRepo;
     void this.#hostServices.repositoryForkBackfill.enqueue([repo]).catch(() => undefined);
     this.enrichRepoMetadata();

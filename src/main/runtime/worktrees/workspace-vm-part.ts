@@ -12,6 +12,10 @@ import type { WorkspaceSleepPlatform } from '../../workspaces/sleep/workspace-sl
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { FolderWorkspaceRemovalPart } from './folder-workspace-removal-part.js';
+import { pairedServerRows, type PairedServerWorktrees } from './managed-worktrees-part.js';
+import { matchWorktreeCandidates } from '../../workspaces/selectors/index.js';
+import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
 
 const log = createLogger('ephemeral-vm');
@@ -35,6 +39,18 @@ export interface RecipeWorkspaceRemovalHooks {
  * and a removal that asks for the host to be destroyed answered here instead of on the VM;
  * new VMs provisioned from recipe files.
  */
+/**
+ * A worktree the listing shows of a paired server is that server's to remove: this computer lists
+ * it, but its checkout, branch and terminals are the server's.
+ */
+async function pairedServerRefusal(selector: string, servers: PairedServerWorktrees | undefined): Promise<UlvoError | null> {
+  if (!servers) return null;
+  const rows = await pairedServerRows(servers);
+  const named = rows.find((row) => row.key === selector.trim() || matchWorktreeCandidates(selector, [row as unknown as WorktreeCatalogRow]).length > 0);
+  if (!named) return null;
+  return new UlvoError('worktree_on_paired_server', `${String(named.path || named.id)} is a worktree of the paired server ${String(named.hostId)}, which this computer only lists: remove it on that server ("ulvo worktree rm" there).`);
+}
+
 export class WorkspaceVmPart {
   #servers: PairedServerAdministration | null = null;
   #recipeRemoval: RecipeWorkspaceRemovalHooks | null = null;
@@ -54,6 +70,7 @@ export class WorkspaceVmPart {
   constructor(
     private readonly nestedRemoval: NestedWorktreeRemovalPart,
     private readonly identity: RuntimeIdentityPart,
+    private readonly folderRemoval: FolderWorkspaceRemovalPart,
   ) {
     // No provisioning is in flight in a process that just started: any record still provisioning was cut off.
     const interrupted = this.#provisioning.reconcileInterruptedProvisions();
@@ -185,11 +202,19 @@ export class WorkspaceVmPart {
     return this.#recipeRemoval?.describe(hostId) ?? {};
   }
 
-  /** `worktree.rm`: a removal that destroys a recipe VM's host is answered here; any other goes to the worktree removal. */
-  removeWorktreeForCaller(params: WorktreeRemoveParams): Promise<unknown> {
+  /**
+   * `worktree.rm`: a removal that destroys a recipe VM's host is answered here; a folder workspace
+   * is removed as `folder rm` removes it (its terminals stopped, the workspace gone, the folder kept);
+   * any other goes to the worktree removal.
+   */
+  removeWorktreeForCaller(params: WorktreeRemoveParams, pairedServers?: PairedServerWorktrees): Promise<unknown> {
     if (params.destroyHost === true && this.ownsRecipeWorkspaceRemoval(params)) return this.removeRecipeWorkspace(params);
+    const folder = this.folderRemoval.folderWorkspaceOfSelector(params.worktree);
+    if (folder !== null) return this.folderRemoval.removeFolderWorkspace(folder, params.allowUnverifiedPtyStop === true ? { allowUnverifiedPtyStop: true } : {});
     const { worktree, destroyHost: _destroy, ...given } = params;
     const options = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
-    return this.nestedRemoval.submitWorktreeRemoval(worktree, options);
+    return this.nestedRemoval.submitWorktreeRemoval(worktree, options).catch(async (error: unknown) => {
+      throw (error as { code?: unknown }).code === 'selector_not_found' ? ((await pairedServerRefusal(worktree, pairedServers)) ?? error) : error;
+    });
   }
 }

@@ -45,6 +45,16 @@ export interface WorktreeRestoreResult {
   readonly warning?: string;
 }
 
+/**
+ * A removal refused for the checkout's changes says what an archive needs: the removal's advice
+ * names its own option, which an archive does not take (it keeps the branch, never uncommitted work).
+ */
+function archiveRefusalOf(error: unknown, worktreePath: string): unknown {
+  const reason = error instanceof Error && error.cause instanceof Error ? error.cause.message.trim().replace(/\.$/, '') : '';
+  if (!(error instanceof UlvoError) || error.code !== 'worktree_removal_failed' || !/uncommitted|untracked|modified/.test(reason)) return error;
+  return new UlvoError('worktree_has_changes', `Could not archive the worktree ${worktreePath}: ${reason}. An archive keeps the branch, not uncommitted work: commit the changes (or stash them with "git stash -u") in the worktree, then archive it again; "ulvo worktree rm --force" removes it with its changes instead.`, { cause: error });
+}
+
 export const WorktreeArchivePartId = partId<WorktreeArchivePart>('worktree-archive');
 
 /**
@@ -103,7 +113,7 @@ export class WorktreeArchivePart {
         });
       } catch (error) {
         unmarkArchiveIfCheckoutRemains(store, target.id, target.path, archiveHost);
-        throw error;
+        throw archiveRefusalOf(error, target.path);
       }
       const archived = readArchivedCheckout(store, target.id, archiveHost);
       if (!archived) throw new UlvoError('archive_deleted_instead', 'This workspace was deleted instead of archived.');

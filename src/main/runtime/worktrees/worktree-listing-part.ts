@@ -1,5 +1,8 @@
-import { asCatalogStore, workspaceLineageOfInstance, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
-import { normalizeExecutionHostId } from '../../workspaces/execution-host.js';
+import { asCatalogStore, withStoreVerdict, workspaceLineageOfInstance, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { executionHostIdOfRepo, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
+import { listArchivedWorktrees } from '../../workspaces/removal/index.js';
+import { matchWorktreeCandidates, theOne } from '../../workspaces/selectors/index.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -43,7 +46,15 @@ export class WorktreeListingPart {
 
   async showManagedWorktree(selector: string, requiredHostId?: string, options: { readonly matchFolders?: boolean } = {}): Promise<ShownWorktree> {
     const hostId = normalizeExecutionHostId(requiredHostId);
-    const row = await this.selectors.resolveWorkspaceSelector(selector, { ...(hostId ? { requiredHostId: hostId } : {}), ...(options.matchFolders ? { matchFolders: true } : {}) });
+    const resolve = (given: string) => this.selectors.resolveWorkspaceSelector(given, { ...(hostId ? { requiredHostId: hostId } : {}), ...(options.matchFolders ? { matchFolders: true } : {}) });
+    const resolved = await resolve(selector).catch((error: unknown) => {
+      // An archived worktree is found by its id among the live ones; by its branch, path or name among the archived.
+      const archived = error instanceof UlvoError && error.code === 'selector_not_found' ? this.#archivedMatch(selector, hostId) : null;
+      if (archived === null) throw error;
+      return resolve(`id:${archived}`);
+    });
+    const catalog = asCatalogStore(this.identity.store);
+    const row = catalog ? withStoreVerdict(catalog, resolved) : resolved;
     const key = row.id;
     const instanceId = typeof row.instanceId === 'string' ? row.instanceId : undefined;
     // A lineage entry made for another instance of the same workspace id is not this one's.
@@ -55,6 +66,14 @@ export class WorktreeListingPart {
       workspaceLineage: workspaceLineageOfInstance(workspace, instanceId),
       ...(crossStore && crossStore.childInstanceId !== undefined && crossStore.childInstanceId === instanceId ? { crossStoreLineage: crossStore } : {}),
     };
+  }
+
+  #archivedMatch(selector: string, hostId: string | undefined): string | null {
+    const store = asCatalogStore(this.identity.store);
+    if (!store) return null;
+    const repos = this.repositories.listRepos().map((repo) => ({ id: repo.id, hostId: executionHostIdOfRepo(repo) })).filter((repo) => hostId === undefined || repo.hostId === hostId);
+    const matches = matchWorktreeCandidates(selector, listArchivedWorktrees(store, repos) as unknown as WorktreeCatalogRow[]);
+    return matches.length === 0 ? null : theOne(matches, (row) => row.id, 'ulvo worktree list --archived').id;
   }
 
   /** The names each repo (or the one the selector names) retired, and how many tiers of generated names are used up. */

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { isReleaseChannel, releaseChannelOfVersion, type ReleaseChannel } from '../release/release-channel.js';
@@ -123,7 +124,11 @@ export async function getLinuxPackageInstallInstructions(): Promise<LinuxPackage
   try {
     await reverifyUpdate(update, updateCacheDir(s.config));
   } catch (error) {
-    if (error instanceof UpdaterCodedError && error.coded.messageCode === 'linuxPackageHashMismatch') s.downloaded = null;
+    if (error instanceof UpdaterCodedError && error.coded.messageCode === 'linuxPackageHashMismatch') {
+      // A file changed since its download is no update: it leaves the cache, as a bad download does.
+      s.downloaded = null;
+      await rm(update.file, { force: true });
+    }
     fail(error);
   }
   const command = linuxPackageInstallCommand(update.file, s.config.linuxProbes);

@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
+import { commandLineArguments, type IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { handPathsToPage } from '../../window/file-access/handed-paths.js';
 
@@ -92,8 +92,7 @@ export class LaunchCaptures {
 
   /** Captures links and documents of a command line (the words after the executable and entry). */
   capture(words: readonly string[], workingDirectory: string): void {
-    for (const word of words) {
-      if (word.startsWith('-')) continue;
+    for (const word of commandLineArguments(words)) {
       if (/^ulvo:/i.test(word)) this.captureLink(word);
       else this.offerDocument(word, workingDirectory);
     }

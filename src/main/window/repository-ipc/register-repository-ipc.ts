@@ -7,6 +7,7 @@ import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } fro
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
+import { assertRegistrableFolder as assertFolderRegistrable, botHomesOf } from '../../workspaces/registrable-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
@@ -156,20 +157,9 @@ const groupUpdates = () =>
     .partial()
     .strict();
 
-/** Refuses a folder the page names that is the profile's own folder (or inside it) or a bot's home. */
+/** Refuses a folder the page names that may not become a project (see registrable-folder.ts). */
 function assertRegistrableFolder(folder: string, services: RepositoryIpcServices): string {
-  const resolved = path.resolve(folder);
-  const inside = (outer: string) => {
-    const relative = path.relative(path.resolve(outer), resolved);
-    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-  };
-  if (inside(services.userDataPath)) throw new UlvoError('repo_folder_refused', `${resolved} is inside the profile folder; choose a folder of your own.`);
-  const homes = services.runtime.listBots().bots.flatMap((bot) => {
-    const folder = (bot as { folder?: unknown }).folder;
-    return typeof folder === 'string' && folder !== '' ? [folder] : [];
-  });
-  if (homes.some(inside)) throw new UlvoError('repo_folder_refused', `${resolved} is a bot's home folder; choose a folder of your own.`);
-  return resolved;
+  return assertFolderRegistrable(folder, { userDataPath: services.userDataPath, botHomes: botHomesOf(services.runtime.listBots()) });
 }
 
 /** A list the page sent, as texts (anything else makes the order one the store rejects). */

@@ -6,7 +6,7 @@ import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalo
 import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
 import { catalogRowsForRepo, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
-import { isRuntimeWorktreeVisible, withWorktreeVisibility } from './worktree-visibility.js';
+import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -74,7 +74,7 @@ export class ManagedWorktreeQueries {
     const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
     // Per repo, whether its rows can be trusted: a repo git could not list shows what was stored of it.
     const sources = (selected ? [selected] : repos).filter((repo) => !isFolderRepo(repo)).map((repo) => ({ repoId: repo.id, path: repo.path, ...(this.deps.catalog.lastScanOf(repo.id) ?? { authoritative: true, source: 'git' as const }) }));
-    return { ...page, worktrees: page.worktrees.map((row) => ({ ...row, linkedItems: linkedItemsOf(row) })), repos: sources };
+    return { ...page, worktrees: page.worktrees.map((row) => ({ ...(store ? withStoreVerdict(store, row) : row), linkedItems: linkedItemsOf(row) })), repos: sources };
   }
 
   /**

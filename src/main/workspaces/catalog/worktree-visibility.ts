@@ -112,9 +112,24 @@ export function withWorktreeVisibility<R extends WorktreeCatalogRow>(store: Work
  * its owning repo decides.
  */
 export function isRuntimeWorktreeVisible(store: WorktreeCatalogStore, row: WorktreeCatalogRow): boolean {
+  return storeVerdictOf(store, row)?.visible ?? true;
+}
+
+/** The verdict of a resolved row by its one owning repo, its metadata and the Store's settings; null without one owner. */
+function storeVerdictOf(store: WorktreeCatalogStore, row: WorktreeCatalogRow): WorktreeVisibilityVerdict | null {
   const owners = store.getRepos().filter((repo) => repo.id === row.repoId && executionHostIdOfRepo(repo) === row.hostId);
-  if (owners.length !== 1) return true;
+  if (owners.length !== 1) return null;
   const repo = owners[0]!;
   const meta = store.getWorktreeMetaForHost?.(row.id, executionHostIdOfRepo(repo));
-  return worktreeVisibilityVerdict(repo, row, meta, catalogSettings(store)).visible;
+  return worktreeVisibilityVerdict(repo, row, meta, catalogSettings(store));
+}
+
+/**
+ * A resolved row as callers are shown it: with the ownership and selected checkout its repo and
+ * the Store's settings give it. The resolved list carries the verdict of no settings, which names
+ * every worktree Ulvo made "unknown-legacy".
+ */
+export function withStoreVerdict<R extends WorktreeCatalogRow>(store: WorktreeCatalogStore, row: R): R {
+  const verdict = storeVerdictOf(store, row);
+  return verdict ? { ...row, ...verdict } : row;
 }

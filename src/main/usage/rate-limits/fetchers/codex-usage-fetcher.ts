@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { UlvoError } from '../../../../shared/errors.js';
 import { lazySchema } from '../../../../shared/lazy-schema.js';
 import type { RateLimitResetCredits, RateLimitState } from '../rate-limit-state.js';
 import { fetchFailureReading, okReading, requestUsageJson, resetTimeMs, signedOutReading, usageWindow } from '../usage-http.js';
@@ -66,7 +67,7 @@ export async function fetchCodexRateLimits(request: { readonly home: string; rea
 /** Uses one reset credit of the home's account; the idempotency key makes a repeated request use the same one. */
 export async function consumeCodexResetCredit(request: { readonly home: string; readonly idempotencyKey: string; readonly signal?: AbortSignal }): Promise<{ readonly consumed: boolean }> {
   const signIn = readCodexSignIn(request.home);
-  if (!signIn) throw new Error('Not signed in to Codex');
+  if (!signIn) throw new UlvoError('codex_not_signed_in', 'Ulvo finds no Codex sign-in to use a reset credit with: sign in with `codex login`, then try again.');
   return requestUsageJson(
     { provider: 'codex', label: 'Codex', method: 'POST', path: CODEX_RESET_CREDIT_PATH, headers: { ...headersOf(signIn), 'idempotency-key': request.idempotencyKey }, signal: request.signal },
     consumeSchema(),

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,8 +25,7 @@ export function cursorStateDatabase(home: string = os.homedir(), platform: NodeJ
 /** The Cursor sign-in. On Linux the token lives in the database; a keyring retry has nothing more to try there. */
 export async function readCursorAuthSession(options: { readonly retryLinuxKeyringError?: boolean; readonly file?: string } = {}): Promise<CursorAuthRead> {
   const file = options.file ?? cursorStateDatabase();
-  const { default: Database } = await import('better-sqlite3');
-  let db: InstanceType<typeof Database> | null = null;
+  let db: Database.Database | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
     const row = db.prepare('SELECT value FROM ItemTable WHERE key = ?').get(TOKEN_KEY) as { value?: unknown } | undefined;
