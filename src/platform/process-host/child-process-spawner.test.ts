@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtEntryPath } from '../../shared/built-entry.js';
+import { CHILD_PROCESS_WORKER_DISABLED_ENV, isSignallableGroup } from './process-host.js';
+import { installDefaultProcessLauncher, workerThreadLauncher, type HostedProcess, type ProcessLauncher } from './process-launcher.js';
+import { OUTPUT_HIGH_WATER_MARK } from './child-process-spawner.js';
+
+const ENTRY = builtEntryPath('worker-threads/worker-thread-child-process-entry');
+const launchers: ProcessLauncher[] = [];
+afterEach(async () => {
+  for (const launcher of launchers.splice(0)) await launcher.dispose();
+});
+
+function launcher(): ProcessLauncher {
+  const made = workerThreadLauncher(ENTRY);
+  launchers.push(made);
+  return made;
+}
+
+const alive = (pid: number) => execFileSync('ps', ['-o', 'pid=', '-p', String(pid)], { encoding: 'utf8' }).trim() !== '' ;
+const psAlive = (pid: number) => {
+  try {
+    return alive(pid);
+  } catch {
+    return false;
+  }
+};
+
+describe('the child-process spawner thread', () => {
+  it('stops a child with the grandchild it started in its group, and says the group is gone', async () => {
+    const child = launcher().launch({ program: 'sh', args: ['-c', 'sleep 300 & echo $!; wait'], terminationBarrier: true });
+    const [line] = (await once(child.stdout, 'data')) as [Buffer];
+    const grandchild = Number(line.toString().trim());
+    expect(psAlive(grandchild)).toBe(true);
+    const terminated = once(child, 'group-terminated');
+    const closed = once(child, 'close');
+    child.stopGroup();
+    await Promise.all([terminated, closed]);
+    expect(psAlive(child.pid!)).toBe(false);
+    expect(psAlive(grandchild)).toBe(false);
+  });
+
+  it('delivers 50 MB in order while holding no more than its window unconsumed', async () => {
+    const total = 50 * 1024 * 1024;
+    const script = `const b=Buffer.alloc(65536);let n=0;function w(){while(n<${total / 65536}){for(let i=0;i<b.length;i+=4)b.writeUInt32LE((n*16384+i/4)>>>0,i);n++;if(!process.stdout.write(b))return process.stdout.once('drain',w)}}w()`;
+    const child: HostedProcess = launcher().launch({ program: process.execPath, args: ['-e', script] });
+    // Nothing is read yet: the thread stops reading once its window is unconsumed.
+    const held: number[] = [];
+    child.stdout.pause();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    held.push(child.stdout.readableLength);
+    expect(held[0]).toBeGreaterThan(0);
+    expect(held[0]).toBeLessThanOrEqual(OUTPUT_HIGH_WATER_MARK + 65_536);
+    const expected = createHash('sha256');
+    const block = Buffer.alloc(65536);
+    for (let n = 0; n < total / 65536; n += 1) {
+      for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((n * 16384 + i / 4) >>> 0, i);
+      expected.update(block);
+    }
+    const received = createHash('sha256');
+    let bytes = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      received.update(chunk);
+      bytes += chunk.length;
+    });
+    child.stdout.resume();
+    await once(child, 'close');
+    expect(bytes).toBe(total);
+    expect(received.digest('hex')).toBe(expected.digest('hex'));
+  }, 60_000);
+
+  it('ends a spawn killed before it started without starting it, and applies early input after the start', async () => {
+    const hosted = launcher();
+    const killed = hosted.launch({ program: 'sleep', args: ['300'] });
+    killed.kill('SIGINT');
+    const [code, signal] = (await once(killed, 'close')) as [number | null, string];
+    expect([code, signal, killed.pid]).toEqual([null, 'SIGINT', undefined]);
+
+    const cat = hosted.launch({ program: 'cat' });
+    cat.stdin.end('typed early\n');
+    const out: Buffer[] = [];
+    cat.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    await once(cat, 'close');
+    expect(Buffer.concat(out).toString()).toBe('typed early\n');
+  });
+
+  it('never signals group 0, 1 or its own', () => {
+    for (const pgid of [undefined, 0, 1, process.pid]) expect(isSignallableGroup(pgid)).toBe(false);
+    expect(isSignallableGroup(999_999)).toBe(true);
+  });
+
+  it.each([
+    [{}, 'linux', 'worker-thread'],
+    [{ [CHILD_PROCESS_WORKER_DISABLED_ENV]: '1' }, 'linux', 'in-process'],
+    [{}, 'win32', 'in-process'],
+  ] as const)('with %o on %s the default launcher is %s', async (env, platform, kind) => {
+    const chosen = installDefaultProcessLauncher(ENTRY, env, platform);
+    launchers.push(chosen);
+    expect(chosen.kind).toBe(kind);
+    const echo = chosen.launch({ program: 'echo', args: ['hosted'] });
+    const out: Buffer[] = [];
+    echo.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    await once(echo, 'close');
+    expect(Buffer.concat(out).toString()).toBe('hosted\n');
+  });
+});
