@@ -34,7 +34,7 @@ describe('the speech model manager', () => {
   it('refuses file names that leave the model folder and ids that are not catalog models', async () => {
     const { dir, catalog, host } = await setUp();
     const outside = path.join(dir, 'outside.gguf');
-    const bad = structuredClone(catalog) as { models: { downloadFiles: { name: string }[] }[] };
+    const bad = structuredClone(catalog) as unknown as { models: { downloadFiles: { name: string }[] }[] };
     bad.models[1]!.downloadFiles[0]!.name = '../outside.gguf';
     const manager = new SpeechModelManager({ modelsDir: path.join(dir, 'models'), catalog: bad as unknown as SpeechCatalogSource });
     await expect(manager.download('stand-in-phrase')).rejects.toMatchObject({ code: 'speech_model_file_invalid' });
