@@ -84,7 +84,7 @@ export interface DictationStreamState {
   reportedSamples: number;
   decodedSamples: number;
   slowPhraseDecodes: number;
-  speechPending: boolean | null;
+  speechPending: boolean;
   span: Span;
 }
 
@@ -167,7 +167,7 @@ class Engine implements SpeechEngine {
       reportedSamples: 0,
       decodedSamples: 0,
       slowPhraseDecodes: 0,
-      speechPending: null,
+      speechPending: false,
       span: { audio: [], samples: 0, texts: [] },
     };
     if (!live && vad) (state as { segmenter: PhraseSegmenter }).segmenter = new VadPhraseSegmenter(vad, this.rate, frameSamples, () => state.slowPhraseDecodes < SLOW_DECODE_LIMIT);
