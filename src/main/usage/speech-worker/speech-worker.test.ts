@@ -54,7 +54,8 @@ function startWorker(model: ModelSpec, options: { vadRate?: number | null; runti
   const feed = (streamId: string, samples: Float32Array) => {
     for (let at = 0; at < samples.length; at += 1_600) worker.handle({ type: 'feed', streamId, samples: samples.slice(at, at + 1_600), sampleRate: SPEECH_RATE });
   };
-  const of = (streamId: string) => events.filter((event) => 'streamId' in event && event.streamId === streamId).map(({ streamId: _id, ...rest }) => rest);
+  const of = (streamId: string) =>
+    events.filter((event) => 'streamId' in event && event.streamId === streamId).map((event) => Object.fromEntries(Object.entries(event).filter(([key]) => key !== 'streamId')) as { type: string; text?: string; samples?: number; pending?: boolean });
   return { worker, events, feed, of };
 }
 
