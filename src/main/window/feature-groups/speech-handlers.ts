@@ -5,6 +5,7 @@ import { SpeechServicesHolder } from './speech-services-holder.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { SpeechModelManager } from '../../usage/speech-model-manager.js';
 import type { SpeechToText } from '../../usage/speech-to-text.js';
+import { dictationSamplesOf } from '../../usage/dictation-samples.js';
 
 export const SPEECH_CHANNELS: readonly string[] = [
   'speech:cleanUpDictation',
@@ -28,32 +29,12 @@ export const SPEECH_CHANNELS: readonly string[] = [
 
 export type AudioPortListener = (event: IpcEvent, ...args: unknown[]) => void;
 
-/** The channels of the cloud transcription and the dictation clean-up, which are not built on this host. */
-const PENDING_CHANNELS = new Set([
-  'speech:cleanUpDictation',
-  'speech:cancelDictationCleanup',
-  'speech:getOpenAiApiKeyStatus',
-  'speech:saveOpenAiApiKey',
-  'speech:clearOpenAiApiKey',
-  'speech:getOpenAiCompatibleProvider',
-  'speech:saveOpenAiCompatibleProvider',
-  'speech:clearOpenAiCompatibleProvider',
-]);
-
 /** The dictation id of a call; "desktop" when the page names none. */
 const dictationIdOf = (value: unknown) => (typeof value === 'string' && value !== '' ? value : 'desktop');
 
 function modelIdOf(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new UlvoError('invalid_request', 'A speech model id is required.');
   return value;
-}
-
-/** The samples of `speech:feedAudio`: the bytes of 32-bit float samples. */
-function floatSamplesOf(value: unknown): Float32Array {
-  if (value instanceof Float32Array) return value;
-  const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
-  if (!bytes || bytes.byteLength % 4 !== 0) throw new UlvoError('invalid_request', 'Dictation audio is the bytes of 32-bit float samples.');
-  return new Float32Array(bytes.slice().buffer);
 }
 
 /**
@@ -81,7 +62,7 @@ export function registerSpeechHandlers(holder: SpeechServicesHolder, registrar: 
         event.sender.send(`speech:${type}`, { dictationId, ...fields });
       });
     },
-    'speech:feedAudio': (_event, id, bytes, sampleRate) => dictation().feed(dictationIdOf(id), floatSamplesOf(bytes), typeof sampleRate === 'number' ? sampleRate : 0),
+    'speech:feedAudio': (_event, id, bytes, sampleRate) => dictation().feed(dictationIdOf(id), dictationSamplesOf(bytes), typeof sampleRate === 'number' ? sampleRate : 0),
     'speech:stopDictation': (_event, id) => dictation().stop(dictationIdOf(id)),
     'speech:cancelDictation': (_event, id) => dictation().cancel(dictationIdOf(id)),
   };
@@ -89,7 +70,8 @@ export function registerSpeechHandlers(holder: SpeechServicesHolder, registrar: 
     registrar.handle(channel, (event: IpcEvent, ...args: unknown[]) => {
       holder.services();
       const handler = handlers[channel];
-      if (!handler || PENDING_CHANNELS.has(channel)) throw new HandlerGroupNotImplementedError('speech', channel);
+      // The cloud transcription and the dictation clean-up are not built on this host.
+      if (!handler) throw new HandlerGroupNotImplementedError('speech', channel);
       return handler(event, ...args);
     });
   }

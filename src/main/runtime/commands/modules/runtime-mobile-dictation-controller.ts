@@ -2,6 +2,7 @@ import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
 import { currentSpeechHost } from '../../../usage/speech-host.js';
 import type { DictationEvent } from '../../../usage/speech-to-text.js';
+import { dictationSamplesOf } from '../../../usage/dictation-samples.js';
 import { appendTranscriptPiece } from '../../../usage/speech-worker/transcript-spacing.js';
 
 /** What one paired client's dictation has given so far. */
@@ -14,17 +15,6 @@ interface MobileDictation {
 function dictationIdOf(request: unknown): string {
   const id = (request as { dictationId?: unknown } | null)?.dictationId;
   return typeof id === 'string' && id !== '' ? `mobile:${id}` : 'mobile';
-}
-
-/** A paired client's audio: 32-bit float samples, as base64 of their bytes or as a list of numbers. */
-function samplesOf(value: unknown): Float32Array {
-  if (typeof value === 'string') {
-    const bytes = Buffer.from(value, 'base64');
-    if (bytes.length % 4 !== 0) throw new UlvoError('invalid_request', 'Dictation audio is the bytes of 32-bit float samples.');
-    return new Float32Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-  }
-  if (Array.isArray(value) && value.every((sample) => typeof sample === 'number')) return Float32Array.from(value);
-  throw new UlvoError('invalid_request', 'Dictation audio is the bytes of 32-bit float samples.');
 }
 
 /**
@@ -58,7 +48,7 @@ export class RuntimeMobileDictationController {
     const id = dictationIdOf(request);
     if (!this.#dictations.has(id)) throw new RuntimeCodeError('dictation_stream_not_started');
     const fields = request as { samples?: unknown; sampleRate?: unknown };
-    currentSpeechHost().speechToText().feed(id, samplesOf(fields.samples), typeof fields.sampleRate === 'number' ? fields.sampleRate : 0);
+    currentSpeechHost().speechToText().feed(id, dictationSamplesOf(fields.samples), typeof fields.sampleRate === 'number' ? fields.sampleRate : 0);
     return { accepted: true };
   }
 
