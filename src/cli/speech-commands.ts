@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { streamRuntimeMethod } from './runtime-stream.js';
-import { record } from './usage-format.js';
+import { field, record } from './usage-format.js';
 
 /**
  * The `ulvo speech` commands: the dictation model catalog, downloading and deleting a model, and
@@ -20,7 +20,7 @@ export function formatSpeechModels(result: unknown): string {
   const lines = models.map((model) => {
     const marks = [model.recommended === true ? 'recommended' : '', model.downloaded === true ? 'downloaded' : '', typeof model.replacedBy === 'string' ? `replaced by ${model.replacedBy}` : ''].filter(Boolean);
     const where = model.provider === 'local' ? size(model.sizeBytes) : 'cloud';
-    return `  ${String(model.id).padEnd(width)}  ${String(model.label)} (${where}${typeof model.licence === 'string' ? `, ${model.licence}` : ''})${marks.length > 0 ? ` [${marks.join(', ')}]` : ''}`;
+    return `  ${field(model.id).padEnd(width)}  ${field(model.label)} (${where}${typeof model.licence === 'string' ? `, ${model.licence}` : ''})${marks.length > 0 ? ` [${marks.join(', ')}]` : ''}`;
   });
   return `${lines.join('\n')}\n`;
 }
@@ -73,8 +73,8 @@ export const SPEECH_COMMANDS: readonly CliCommandRow[] = [
       return streamRuntimeMethod(context, 'speech.transcribe', params, (result) => {
         const frame = record(result);
         if (json) io.stdout(`${JSON.stringify(frame)}\n`);
-        else if (frame.type === 'partial' && live) io.stdout(`… ${String(frame.text)}\n`);
-        else if (frame.type === 'chunk' && frame.text !== '') io.stdout(`${String(frame.text)}\n`);
+        else if (frame.type === 'partial' && live) io.stdout(`… ${field(frame.text)}\n`);
+        else if (frame.type === 'chunk' && frame.text !== '') io.stdout(`${field(frame.text)}\n`);
         return frame.type === 'done' ? 0 : undefined;
       });
     },

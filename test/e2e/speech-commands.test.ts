@@ -27,7 +27,7 @@ function speechWorkersOf(root: number): number[] {
 }
 
 describe.skipIf(!hasXvfb)('ulvo speech', () => {
-  it('lists the built-in catalog in order, recommended first, as a paired client lists it', async () => {
+  it('lists the built-in catalog in order with its recommended model, and refuses an unknown id as a usage error', async () => {
     // A serve without the stand-in catalog: the catalog the user sees.
     const plain = await startUlvoServeSession('ulvo-speech-catalog-');
     try {
@@ -97,6 +97,10 @@ describe.skipIf(!hasXvfb)('ulvo speech', () => {
       const firstChunk = frames.findIndex((frame) => frame.type === 'chunk');
       expect(frames.slice(0, firstChunk).filter((frame) => frame.type === 'partial').map((frame) => frame.text)).toContain('hello world');
       expect(frames.at(-1)).toMatchObject({ type: 'done', text: 'hello world second one last', chunks: 3 });
+
+      // Without --model the voice settings' model, here none of the catalog's: the recommended one, live.
+      const chosen = await session.ulvo.run('speech', 'transcribe', threePhrases);
+      expect(chosen, runReport(chosen)).toMatchObject({ code: 0, stdout: 'hello world\nsecond one\nlast' });
 
       // In phrase mode (a model that cannot stream) the phrases come as one text at the stop.
       const plain = await session.ulvo.run('speech', 'transcribe', threePhrases, '--model', 'stand-in-phrase');

@@ -82,10 +82,11 @@ export class SpeechToText {
   }
 
   #model(modelId: string | undefined): SpeechModelRecord {
-    const id = modelId ?? (typeof this.options.voice().sttModel === 'string' && this.options.voice().sttModel !== '' ? String(this.options.voice().sttModel) : undefined);
     const catalog = this.options.catalog ?? this.models.catalog.models;
-    const entry = id === undefined ? catalog.find((model) => model.recommended) : findSpeechModel(id, catalog);
-    if (!entry) throw new SpeechDictationError('speech_model_unknown', `No speech model has the id "${id}".`);
+    const stored = this.options.voice().sttModel;
+    // A model the caller names must exist; a stored choice that is no catalog model gives way to the recommended one.
+    const entry = modelId !== undefined ? findSpeechModel(modelId, catalog) : ((typeof stored === 'string' ? findSpeechModel(stored, catalog) : undefined) ?? catalog.find((model) => model.recommended));
+    if (!entry) throw new SpeechDictationError('speech_model_unknown', `No speech model has the id "${modelId}".`);
     if (!isLocalSpeechModel(entry) || !entry.files) throw new SpeechDictationError('not_implemented', `not_implemented: cloud transcription (${entry.id}) is not built on this host.`);
     return entry;
   }

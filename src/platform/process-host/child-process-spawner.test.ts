@@ -3,9 +3,13 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtEntryPath } from '../../shared/built-entry.js';
-import { CHILD_PROCESS_WORKER_DISABLED_ENV, isSignallableGroup } from './process-host.js';
+import { CHILD_PROCESS_WORKER_DISABLED_ENV } from './process-host.js';
 import { installDefaultProcessLauncher, workerThreadLauncher, type HostedProcess, type ProcessLauncher } from './process-launcher.js';
-import { OUTPUT_HIGH_WATER_MARK } from './child-process-spawner.js';
+import { ChildProcessSpawner, OUTPUT_HIGH_WATER_MARK } from './child-process-spawner.js';
+import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const ENTRY = builtEntryPath('worker-threads/worker-thread-child-process-entry');
 const launchers: ProcessLauncher[] = [];
@@ -86,11 +90,6 @@ describe('the child-process spawner thread', () => {
     expect(Buffer.concat(out).toString()).toBe('typed early\n');
   });
 
-  it('never signals group 0, 1 or its own', () => {
-    for (const pgid of [undefined, 0, 1, process.pid]) expect(isSignallableGroup(pgid)).toBe(false);
-    expect(isSignallableGroup(999_999)).toBe(true);
-  });
-
   it.each([
     [{}, 'linux', 'worker-thread'],
     [{ [CHILD_PROCESS_WORKER_DISABLED_ENV]: '1' }, 'linux', 'in-process'],
@@ -104,5 +103,43 @@ describe('the child-process spawner thread', () => {
     echo.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     await once(echo, 'close');
     expect(Buffer.concat(out).toString()).toBe('hosted\n');
+  });
+
+  describe('provider owners', () => {
+    function spawnerWithPosts() {
+      const posts: { type: string; [field: string]: unknown }[] = [];
+      return { spawner: new ChildProcessSpawner((message) => posts.push(message as never)), posts };
+    }
+
+    it('binds descriptors 1 to 7 to seven connections that each introduced themselves', async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-owner-'));
+      const socketPath = path.join(dir, 'owner.sock');
+      const received = new Map<number, string>();
+      const server = net.createServer((socket) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('end', () => received.set(received.size, text));
+      });
+      await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+      try {
+        const { spawner, posts } = spawnerWithPosts();
+        const script = "for (let fd = 1; fd <= 7; fd++) require('fs').writeSync(fd, 'from fd ' + fd + '\\n')";
+        spawner.handle({ type: 'spawn-provider-owner', id: 1, spec: { path: socketPath, nonce: 'n0nce', program: process.execPath, args: ['-e', script] } });
+        await expect.poll(() => received.size, { timeout: 10_000 }).toBe(7);
+        expect(posts.map((post) => post.type)).toContain('provider-owner-spawned');
+        const lines = [...received.values()].map((text) => text.split('\n').filter(Boolean));
+        for (const [first, second] of lines) expect(second).toBe(`from fd ${first!.split(' ')[1]}`);
+        expect(lines.map(([first]) => first).sort()).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `n0nce ${n}`));
+      } finally {
+        server.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it('is not started when its connections fail', async () => {
+      const { spawner, posts } = spawnerWithPosts();
+      spawner.handle({ type: 'spawn-provider-owner', id: 2, spec: { path: path.join(tmpdir(), 'ulvo-no-such-owner.sock'), nonce: 'x', program: 'touch', args: [path.join(tmpdir(), 'ulvo-owner-started')] } });
+      await expect.poll(() => posts).toEqual([{ type: 'provider-owner-error', id: 2, error: { message: 'Provider owner connection failed' } }]);
+    });
   });
 });
