@@ -40,6 +40,10 @@ describe.skipIf(!hasXvfb)('ulvo speech', () => {
       expect((await plain.ulvo.run('speech', 'models')).stdout).toMatch(/^ {2}parakeet-tdt-0\.6b-v3-int8\s+Parakeet TDT v3 \(740 MB, CC-BY-4\.0\) \[recommended\]$/m);
       const unknown = await plain.ulvo.run('speech', 'download', 'no-such-model');
       expect(unknown.code, runReport(unknown)).toBe(2);
+      // This build knows no digests of the model host's files: it fetches nothing it could not check.
+      const unpinned = await plain.ulvo.run('speech', 'download', 'whisper-tiny');
+      expect(unpinned.code, runReport(unpinned)).toBe(1);
+      expect(unpinned.stderr).toContain('have no pinned SHA-256 digests');
     } finally {
       await plain.stop();
     }

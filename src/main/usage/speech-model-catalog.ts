@@ -23,7 +23,7 @@ export const SPEECH_SAMPLE_RATE = 16_000;
  * carry yet: no download can pass its check against them, so nothing unverified is ever kept.
  */
 const UNPINNED_REVISION = '0'.repeat(40);
-const UNPINNED_DIGEST = '0'.repeat(64);
+export const UNPINNED_DIGEST = '0'.repeat(64);
 
 export type SpeechModelType = 'transducer' | 'paraformer' | 'nemo-ctc' | 'whisper' | 'senseVoice' | 'openai';
 export type SpeechModelProvider = 'local' | 'openai' | 'openai-compatible';

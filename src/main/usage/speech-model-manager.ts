@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
-import { isLocalSpeechModel, sileroVadModel, speechModelCatalog, type DownloadFileRecord, type SpeechModelRecord } from './speech-model-catalog.js';
+import { isLocalSpeechModel, sileroVadModel, speechModelCatalog, UNPINNED_DIGEST, type DownloadFileRecord, type SpeechModelRecord } from './speech-model-catalog.js';
 
 /**
  * The downloaded local speech models: one folder per catalog model under the models folder, named
@@ -42,7 +42,7 @@ export class SpeechModelUnknownError extends UlvoError {
 }
 
 export class SpeechModelDownloadError extends UlvoError {
-  constructor(code: 'speech_model_download_failed' | 'speech_model_checksum_mismatch' | 'speech_model_download_cancelled' | 'speech_model_file_invalid', message: string) {
+  constructor(code: 'speech_model_download_failed' | 'speech_model_checksum_mismatch' | 'speech_model_download_cancelled' | 'speech_model_file_invalid' | 'speech_model_unpinned', message: string) {
     super(code, message);
   }
 }
@@ -133,6 +133,10 @@ export class SpeechModelManager {
   /** Downloads a model's files (a second call while one runs joins it); resolves with its state. */
   download(id: string, onProgress?: (progress: SpeechDownloadProgress) => void): Promise<SpeechModelStateRecord> {
     const files = this.#filesOf(id);
+    // A file without a known digest could never pass its check: nothing is fetched for it.
+    if (files.some((file) => file.sha256 === UNPINNED_DIGEST)) {
+      return Promise.reject(new SpeechModelDownloadError('speech_model_unpinned', `The files of ${id} have no pinned SHA-256 digests in this build, so they cannot be checked; it cannot be downloaded.`));
+    }
     const running = this.#downloads.get(id);
     if (running) return running.done;
     const controller = new AbortController();
