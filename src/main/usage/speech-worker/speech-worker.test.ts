@@ -1,8 +1,11 @@
+import { fork, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
+import { builtEntryPath } from '../../../shared/built-entry.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { SPEECH_RATE, SPEECH_RUNTIME_STAND_IN, speechSamples } from '../../../../test/support/speech-audio.js';
 import { resolveDecodeLanguage, speechWorkerThreadCount, vocabularyPrompt } from './speech-engine.js';
@@ -225,5 +228,25 @@ describe('phrase cutting at pauses', () => {
     expect(segmenter.pauseFrames).toBe(19);
     expect(segmenter.minSpeechFrames).toBe(8);
     expect(await segmenter.push(block)).toHaveLength(phrases);
+  });
+});
+
+describe('the speech worker process', () => {
+  const entry = builtEntryPath('main/usage/speech-worker/speech-worker-entry');
+
+  it('refuses to run without a parent link', () => {
+    const run = spawnSync(process.execPath, [entry], { encoding: 'utf8' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('The speech worker must run as a child process');
+  });
+
+  it('ends with status 0 when its parent lets go of the channel', async () => {
+    const child = fork(entry, [], { serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    // An answer proves it listens: a start-up without a runtime fails at once.
+    child.send({ type: 'init', speechModulesDir: '/nonexistent', modelDir: '/nonexistent', files: ['m.gguf'], sampleRate: 16_000 });
+    await once(child, 'message');
+    child.disconnect();
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
   });
 });
