@@ -1,6 +1,4 @@
-import path from 'node:path';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
-import { streamRuntimeMethod } from './runtime-stream.js';
 import { field, record } from './usage-format.js';
 
 /**
@@ -45,7 +43,6 @@ export const SPEECH_COMMANDS: readonly CliCommandRow[] = [
     method: 'speech.download',
     params: (args) => ({ id: modelId(args) }),
     timeoutMs: () => null,
-    usageRefusals: ['speech_model_unknown'],
     format: (result) => `Downloaded ${String(record(result).id)}.\n`,
   },
   {
@@ -54,7 +51,6 @@ export const SPEECH_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['ID'],
     method: 'speech.delete',
     params: (args) => ({ id: modelId(args) }),
-    usageRefusals: ['speech_model_unknown'],
     format: (result) => `Deleted ${String(record(result).id)}.\n`,
   },
   {
@@ -66,18 +62,8 @@ export const SPEECH_COMMANDS: readonly CliCommandRow[] = [
       live: { type: 'boolean', help: 'Feed the audio at the pace of speech and print the interim texts too.' },
     },
     method: 'speech.transcribe',
-    run: (context) => {
-      const { args, io, json } = context;
-      const live = args.values.live === true;
-      const params = { file: path.resolve(args.arguments.FILE!), ...(typeof args.values.model === 'string' ? { model: args.values.model } : {}), ...(live ? { live } : {}) };
-      return streamRuntimeMethod(context, 'speech.transcribe', params, (result) => {
-        const frame = record(result);
-        if (json) io.stdout(`${JSON.stringify(frame)}\n`);
-        else if (frame.type === 'partial' && live) io.stdout(`… ${field(frame.text)}\n`);
-        else if (frame.type === 'chunk' && frame.text !== '') io.stdout(`${field(frame.text)}\n`);
-        return frame.type === 'done' ? 0 : undefined;
-      });
-    },
+    // The dictation holds a stream open: its module loads only for this command.
+    run: async (context) => (await import('./speech-transcribe.js')).runSpeechTranscribe(context),
   },
   {
     path: ['speech', 'restart'],

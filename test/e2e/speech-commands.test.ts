@@ -27,7 +27,7 @@ function speechWorkersOf(root: number): number[] {
 }
 
 describe.skipIf(!hasXvfb)('ulvo speech', () => {
-  it('lists the built-in catalog in order with its recommended model, and refuses an unknown id as a usage error', async () => {
+  it('lists the built-in catalog in order with its recommended model, and refuses an unknown id', async () => {
     // A serve without the stand-in catalog: the catalog the user sees.
     const plain = await startUlvoServeSession('ulvo-speech-catalog-');
     try {
@@ -39,7 +39,8 @@ describe.skipIf(!hasXvfb)('ulvo speech', () => {
       expect(listing.models.every((model) => model.downloaded === false)).toBe(true);
       expect((await plain.ulvo.run('speech', 'models')).stdout).toMatch(/^ {2}parakeet-tdt-0\.6b-v3-int8\s+Parakeet TDT v3 \(740 MB, CC-BY-4\.0\) \[recommended\]$/m);
       const unknown = await plain.ulvo.run('speech', 'download', 'no-such-model');
-      expect(unknown.code, runReport(unknown)).toBe(2);
+      expect(unknown.code, runReport(unknown)).toBe(1);
+      expect(unknown.stderr).toContain('No downloadable speech model has the id "no-such-model".');
       // This build knows no digests of the model host's files: it fetches nothing it could not check.
       const unpinned = await plain.ulvo.run('speech', 'download', 'whisper-tiny');
       expect(unpinned.code, runReport(unpinned)).toBe(1);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { UlvoError } from '../../shared/errors.js';
+import { describeError, errorCode, UlvoError } from '../../shared/errors.js';
 import { randomUuid } from '../../shared/random-uuid.js';
 import { isLocalSpeechModel, type SpeechModelRecord } from './speech-model-catalog.js';
 import { DEFAULT_SPEECH_CATALOG, SpeechModelManager, type SpeechCatalogSource, type SpeechDownloadProgress } from './speech-model-manager.js';
@@ -115,7 +115,13 @@ export class SpeechHost {
    * (at the pace of the audio when `paced`); each partial and final text goes to `emit`.
    */
   async transcribeFile(file: string, options: { readonly modelId?: string; readonly paced: boolean; readonly signal?: AbortSignal }, emit: (frame: TranscriptFrame) => void): Promise<{ readonly text: string; readonly chunks: number }> {
-    const audio = readWavAudio(await readFile(file));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      throw new UlvoError('speech_audio_unreadable', `The audio file ${file} cannot be read (${errorCode(error) ?? describeError(error)}).`);
+    }
+    const audio = readWavAudio(bytes);
     const speech = this.speechToText();
     const streamId = `file-${randomUuid()}`;
     const texts: string[] = [];

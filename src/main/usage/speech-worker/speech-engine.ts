@@ -141,7 +141,6 @@ class Engine implements SpeechEngine {
   ) {}
 
   async open(streamId: string, vocabulary: readonly string[]): Promise<void> {
-    this.#cancelled.delete(streamId);
     await this.#open(streamId, vocabulary);
   }
 
