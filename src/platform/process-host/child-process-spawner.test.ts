@@ -105,6 +105,37 @@ describe('the child-process spawner thread', () => {
     expect(Buffer.concat(out).toString()).toBe('hosted\n');
   });
 
+  describe('its records', () => {
+    function direct() {
+      const posts: { type: string; id: number; [field: string]: unknown }[] = [];
+      return { spawner: new ChildProcessSpawner((message) => posts.push(message as never)), posts };
+    }
+
+    it('keeps a child with an owned group after its close until the group is gone', async () => {
+      const { spawner, posts } = direct();
+      spawner.handle({ type: 'spawn', id: 1, spec: { program: 'sh', args: ['-c', 'sleep 0.3 & exit 0'], terminationBarrier: true } });
+      await expect.poll(() => posts.find((post) => post.type === 'close')).toMatchObject({ retained: true });
+      expect(spawner.children.has(1)).toBe(true);
+      await expect.poll(() => posts.at(-1), { timeout: 5_000 }).toEqual({ type: 'group-terminated', id: 1 });
+      expect(spawner.children.has(1)).toBe(false);
+    });
+
+    it('stops reading at its window and, when the output is discarded, counts nothing and reads on', async () => {
+      const { spawner, posts } = direct();
+      spawner.handle({ type: 'spawn', id: 2, spec: { program: process.execPath, args: ['-e', 'process.stdout.write(Buffer.alloc(4 * 1024 * 1024))'] } });
+      await expect.poll(() => spawner.children.get(2)?.pendingOutputBytes ?? 0).toBeGreaterThanOrEqual(OUTPUT_HIGH_WATER_MARK);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const held = spawner.children.get(2)!.pendingOutputBytes;
+      expect(held).toBeLessThan(OUTPUT_HIGH_WATER_MARK + 65_536);
+      expect(posts.some((post) => post.type === 'close')).toBe(false);
+      spawner.handle({ type: 'discard-output', id: 2 });
+      expect(spawner.children.get(2)!.pendingOutputBytes).toBe(0);
+      await expect.poll(() => posts.at(-1)?.type).toBe('close');
+      const delivered = posts.filter((post) => post.type === 'stdout').reduce((sum, post) => sum + (post.chunk as Uint8Array).byteLength, 0);
+      expect(delivered).toBe(held);
+    });
+  });
+
   describe('provider owners', () => {
     function spawnerWithPosts() {
       const posts: { type: string; [field: string]: unknown }[] = [];
