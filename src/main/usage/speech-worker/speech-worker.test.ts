@@ -81,16 +81,24 @@ describe('the speech worker', () => {
   });
 
   it('a discard during a decode answers stopped at once, and its queued feeds and stop do nothing', async () => {
-    const { worker, feed, of, events } = startWorker({ streaming: false, decodeDelayMs: 200 });
+    const { worker, feed, of, events } = startWorker({ streaming: false });
     await worker.idle();
+    // Decodes wait until the test lets them go.
+    let decoding!: () => void;
+    const started = new Promise<void>((resolve) => (decoding = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    (globalThis as { speechStandInDecodeGate?: () => Promise<void> }).speechStandInDecodeGate = () => (decoding(), released);
+    cleanups.push(() => delete (globalThis as { speechStandInDecodeGate?: unknown }).speechStandInDecodeGate);
     feed('desktop', speechSamples([{ at: 0.2, text: 'slow' }], 1.6));
     // The phrase was cut: its decode runs while more audio and the stop wait in the queue.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await started;
     feed('desktop', speechSamples([{ at: 0, text: 'more' }], 1.5));
     worker.handle({ type: 'stop', streamId: 'desktop' });
     const before = events.length;
     worker.handle({ type: 'discard', streamId: 'desktop' });
     expect(events.slice(before)).toEqual([{ type: 'stopped', streamId: 'desktop' }]);
+    release();
     await worker.idle();
     expect(of('desktop').filter((event) => event.type === 'partial' || event.type === 'chunk')).toEqual([]);
     expect(of('desktop').filter((event) => event.type === 'stopped' || event.type === 'discarded')).toEqual([{ type: 'stopped' }, { type: 'discarded' }]);
