@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { speechModelCatalog } from '../../src/main/usage/speech-model-catalog.js';
 import { launchProcess } from '../support/launched-process.js';
+import { connectPairedPhone, registerPairedPhones } from '../support/paired-phones.js';
 import { installStandInRuntime, speechSamples, startModelHost, wavBytes, writeStandInCatalog, type ModelHost } from '../support/speech-audio.js';
 import { hasXvfb } from '../support/test-display.js';
 import { ULVO_CLI, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -14,6 +15,8 @@ import { ULVO_CLI, runReport, startUlvoServeSession, type UlvoServeSession } fro
  * changed byte, and dictation of WAV files through the speech worker with the stand-in runtime,
  * whose worker is killed mid-dictation as a crash would end it.
  */
+
+const PHONE = { deviceId: 'phone-speech', token: 'd4'.repeat(24) };
 
 /** The speech worker processes under a serve's process. */
 function speechWorkersOf(root: number): number[] {
@@ -27,13 +30,17 @@ function speechWorkersOf(root: number): number[] {
 }
 
 describe.skipIf(!hasXvfb)('ulvo speech', () => {
-  it('lists the built-in catalog in order with its recommended model, and refuses an unknown id', async () => {
+  it('lists the built-in catalog in order with its recommended model, as a paired phone lists it, and refuses an unknown id', async () => {
     // A serve without the stand-in catalog: the catalog the user sees.
-    const plain = await startUlvoServeSession('ulvo-speech-catalog-');
+    const plain = await startUlvoServeSession('ulvo-speech-catalog-', { prepare: (profile) => registerPairedPhones(profile.userData, [PHONE]) });
     try {
       const listed = await plain.ulvo.run('speech', 'models', '--json');
       expect(listed.code, runReport(listed)).toBe(0);
       const listing = JSON.parse(listed.stdout) as { models: { id: string; downloaded: boolean }[]; recommended: string };
+      // A paired phone's catalogue is the same list.
+      const phone = await connectPairedPhone(plain.profile.userData, PHONE);
+      expect(await phone.call('models', 'speech.models', {})).toMatchObject({ ok: true, result: listing });
+      phone.client.close();
       expect(listing.models.map((model) => model.id)).toEqual(speechModelCatalog.map((model) => model.id));
       expect(listing.recommended).toBe('parakeet-tdt-0.6b-v3-int8');
       expect(listing.models.every((model) => model.downloaded === false)).toBe(true);
