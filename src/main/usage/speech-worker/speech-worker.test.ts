@@ -104,6 +104,18 @@ describe('the speech worker', () => {
     expect(of('desktop').filter((event) => event.type === 'stopped' || event.type === 'discarded')).toEqual([{ type: 'stopped' }, { type: 'discarded' }]);
   });
 
+  it('stops cutting at pauses once two phrases decoded slower than they were spoken', async () => {
+    const logged: string[] = [];
+    cleanups.push(captureLogs((record) => logged.push(record.message)));
+    // Each decode takes longer than the audio a phrase and its pause last.
+    const { worker, feed, of } = startWorker({ streaming: false, decodeDelayMs: 1_500 });
+    feed('desktop', speechSamples([{ at: 0.1, text: 'abcd' }, { at: 1.5, text: 'efgh' }, { at: 2.9, text: 'ijkl' }], 4.2));
+    await worker.idle();
+    expect(logged).toContain('[speech] Phrases decode slower than they are spoken; this dictation cuts only at 30 s');
+    // The third phrase is not cut at its pause: it waits for the stop.
+    expect(of('desktop').filter((event) => event.type === 'partial').map((event) => event.text)).toEqual(['abcd', 'abcd efgh']);
+  }, 20_000);
+
   it('reports a runtime that fails to initialise, and still answers a stop', async () => {
     const { worker, events } = startWorker({}, { runtime: 'export default { initialize() { throw new Error("no backend"); }, loadModel() {} };' });
     worker.handle({ type: 'feed', streamId: 'desktop', samples: new Float32Array(1_600) });
