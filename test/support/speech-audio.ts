@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { configureSpeechHost, type SpeechHost } from '../../src/main/usage/speech-host.js';
+import type { SpeechCatalogSource } from '../../src/main/usage/speech-model-manager.js';
 
 /**
  * Dictation fixtures: audio whose samples encode text as a tone per character (what the stand-in
@@ -110,4 +113,18 @@ export function installStandInRuntime(userData: string): string {
 export function writeStandInCatalog(file: string, host: string): string {
   writeFileSync(file, JSON.stringify(standInCatalog(host)));
   return file;
+}
+
+/**
+ * This process's speech services over a profile folder of its own, with the stand-in runtime and
+ * catalog (models served by a local host; "stand-in-phrase" chosen); `cleanups` undoes it all.
+ */
+export async function startStandInSpeechHost(cleanups: (() => unknown)[]): Promise<SpeechHost> {
+  const host = await startModelHost();
+  const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-speech-host-'));
+  cleanups.push(() => host.close(), () => rmSync(userData, { recursive: true, force: true }));
+  installStandInRuntime(userData);
+  const speech = configureSpeechHost({ userDataPath: userData, voice: () => ({ sttModel: 'stand-in-phrase' }), catalog: standInCatalog(host.url) as unknown as SpeechCatalogSource })!;
+  cleanups.push(() => configureSpeechHost(null));
+  return speech;
 }

@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installStandInRuntime, speechSamples, standInCatalog, startModelHost } from '../../../../test/support/speech-audio.js';
-import { configureSpeechHost } from '../../usage/speech-host.js';
-import type { SpeechCatalogSource } from '../../usage/speech-model-manager.js';
+import { speechSamples, startStandInSpeechHost } from '../../../../test/support/speech-audio.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -14,12 +9,7 @@ afterEach(async () => {
 
 describe("paired clients' speech owners", () => {
   it('list, download and dictate through the host speech services', async () => {
-    const host = await startModelHost();
-    const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-mobile-speech-'));
-    cleanups.push(() => host.close(), () => rmSync(userData, { recursive: true, force: true }));
-    installStandInRuntime(userData);
-    const speech = configureSpeechHost({ userDataPath: userData, voice: () => ({ sttModel: 'stand-in-phrase' }), catalog: standInCatalog(host.url) as unknown as SpeechCatalogSource })!;
-    cleanups.push(() => configureSpeechHost(null));
+    const speech = await startStandInSpeechHost(cleanups);
     const owners = new MobileSpeechOwners(() => null);
 
     expect(await owners.catalog('list', [{}])).toEqual(await speech.listCatalog());

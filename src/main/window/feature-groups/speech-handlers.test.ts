@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { installStandInRuntime, speechSamples, standInCatalog, startModelHost } from '../../../../test/support/speech-audio.js';
-import { configureSpeechHost } from '../../usage/speech-host.js';
+import { speechSamples, startStandInSpeechHost } from '../../../../test/support/speech-audio.js';
 import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { installSpeechHandlerGroup, SPEECH_CHANNELS } from './speech-handlers.js';
@@ -14,12 +10,17 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it('holds audio ports posted before the first speech call and hands them over in order once the handlers load', async () => {
+/** The main window's page of a scripted shell. */
+async function mainPage() {
   const scripted = createScriptedWindowShell();
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
   scripted.shell.windows.setMainWindow(window);
-  const page = await scripted.loadPage(window);
+  return { scripted, page: await scripted.loadPage(window) };
+}
+
+it('holds audio ports posted before the first speech call and hands them over in order once the handlers load', async () => {
+  const { scripted, page } = await mainPage();
   const holder = new SpeechServicesHolder();
   let loads = 0;
   holder.setLoader(async () => {
@@ -44,17 +45,8 @@ it('holds audio ports posted before the first speech call and hands them over in
 });
 
 it('answers the catalog and dictates from the page through the host speech services', async () => {
-  const host = await startModelHost();
-  const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-speech-page-'));
-  cleanups.push(() => host.close(), () => rmSync(userData, { recursive: true, force: true }));
-  installStandInRuntime(userData);
-  const speech = configureSpeechHost({ userDataPath: userData, voice: () => ({ sttModel: 'stand-in-phrase' }), catalog: standInCatalog(host.url) as never })!;
-  cleanups.push(() => configureSpeechHost(null));
-  const scripted = createScriptedWindowShell();
-  cleanups.push(() => scripted.dispose());
-  const window = scripted.shell.windows.create();
-  scripted.shell.windows.setMainWindow(window);
-  const page = await scripted.loadPage(window);
+  const speech = await startStandInSpeechHost(cleanups);
+  const { scripted, page } = await mainPage();
   const holder = new SpeechServicesHolder();
   holder.setLoader(async () => ({
     listCatalog: () => speech.listCatalog(),
