@@ -47,6 +47,8 @@ import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
 import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
+import { configureSpeechHost } from '../usage/speech-host.js';
+import { speechServices } from '../window/services/register-core-handlers.js';
 /** Where interrupted skill installs are recovered from, in the user-data folder. */
 const SKILL_INSTALLS_FOLDER = 'skill-installs';
 
@@ -111,6 +113,27 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
   lifetime.add('usage backend', () => backend.stop());
 }
 
+/**
+ * The speech services of the profile: one set for the window's speech channels, the paired
+ * clients' speech owners and the `ulvo speech` commands, reading the voice settings as they stand.
+ */
+function wireSpeechServices(store: unknown, userDataPath: string, lifetime: Lifetime): void {
+  const voice = () => {
+    const settings = (store as { getSettings?: () => { voice?: unknown } } | null)?.getSettings?.();
+    return (typeof settings?.voice === 'object' && settings.voice !== null ? settings.voice : {}) as Record<string, unknown>;
+  };
+  const host = configureSpeechHost({ userDataPath, voice })!;
+  speechServices.setLoader(async () => ({
+    listCatalog: () => host.listCatalog(),
+    createModelManager: ({ modelsDir }) => host.modelManager(modelsDir),
+    createSpeechToText: (manager, { useGpu }) => host.speechToText(manager as never, useGpu),
+  }));
+  lifetime.add('speech services', () => {
+    speechServices.setLoader(null);
+    configureSpeechHost(null);
+  });
+}
+
 export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
   const { store, paths, native, lifetime } = deps;
   // The environment of the first terminal names the agent programs on the search path: their
@@ -142,6 +165,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     profileStateStartup: mainProcessState.profileStateStartup,
   });
   startStatsAndUsageBackend(core, native, lifetime, agentHooks, store, paths.userData);
+  wireSpeechServices(store, paths.userData, lifetime);
   await initAccountServices(core, {
     store,
     homePath: paths.home,

@@ -87,6 +87,7 @@ const mascotAvatar = () => z.string().regex(/^mascot:[A-Z]\d+$/);
 const MAX_AUTOMATION_ID_CHARS = 200;
 /** Longest plan credential (a pasted cookie header, an API key) a caller may store. */
 const MAX_USAGE_SECRET_CHARS = 16_384;
+const speechModelId = () => z.string().min(1).max(200).regex(/^[A-Za-z0-9._-]+$/);
 const MAX_AUTOMATION_NAME_CHARS = 200;
 const MAX_AUTOMATION_PROMPT_CHARS = 100_000;
 /** Where a bot automation's result goes: the thread of its event, the bot's Chat, nowhere, a Slack channel or a Linear issue. */
@@ -430,6 +431,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'notification.list': null,
   /** `notification.dismiss`: withdraws a notification from paired clients, durably. */
   'notification.dismiss': () => z.object({ id: z.string().min(1).max(MAX_NOTIFICATION_ID_CHARS) }).strict(),
+  /** `speech.models`: the dictation model catalog with what is downloaded. */
+  'speech.models': null,
+  'speech.download': () => z.object({ id: speechModelId() }).strict(),
+  'speech.delete': () => z.object({ id: speechModelId() }).strict(),
+  /** `speech.transcribe`: dictates a WAV file of this machine (an absolute path), streaming its texts; `live` feeds it at the pace of speech. */
+  'speech.transcribe': () => z.object({ file: z.string().min(1).max(4_096).refine((value) => value.startsWith('/'), 'an absolute path'), model: speechModelId().optional(), live: z.boolean().optional() }).strict(),
+  /** `speech.restart`: lets the speech worker start again after it kept crashing. */
+  'speech.restart': null,
   'rateLimits.refreshClaudeForTarget': null,
   'rateLimits.refreshCodexForTarget': null,
   'rateLimits.refreshGrok': null,

@@ -54,6 +54,6 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-jira-commands': pending('runtime-jira-commands'),
   'runtime-emulator-commands': pending('runtime-emulator-commands'),
   'runtime-browser-screencast-controller': pending('runtime-browser-screencast-controller'),
-  'runtime-mobile-speech-catalog': pending('runtime-mobile-speech-catalog'),
-  'runtime-mobile-dictation-controller': pending('runtime-mobile-dictation-controller'),
+  'runtime-mobile-speech-catalog': () => import('./modules/runtime-mobile-speech-catalog.js'),
+  'runtime-mobile-dictation-controller': () => import('./modules/runtime-mobile-dictation-controller.js'),
 };

@@ -17,6 +17,7 @@ import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
+import { SpeechPartId } from '../usage/speech-part.js';
 import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
@@ -121,6 +122,24 @@ function usageCredentialRows() {
     'opencodeGoCredentials.getStatus': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.getStatus'], () => ['opencodeGoCredentials:getStatus', []]),
     'opencodeGoCredentials.saveApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.saveApiKey'], ({ key }) => ['opencodeGoCredentials:saveApiKey', [key]], own),
     'opencodeGoCredentials.clearApiKey': partMethod(UsageLimitsPartId, 'callUsageChannel', P['opencodeGoCredentials.clearApiKey'], () => ['opencodeGoCredentials:clearApiKey', []], own),
+  };
+}
+
+/** The speech models and dictation of a file: listing is for every caller; changing the models folder or reading a file of this machine, for its own user. */
+function speechRows() {
+  const own = { callers: ['local-cli', 'desktop-renderer'] } as const;
+  return {
+    'speech.models': partMethod(SpeechPartId, 'listSpeechModels', P['speech.models'], () => []),
+    'speech.download': partMethod(SpeechPartId, 'downloadSpeechModel', P['speech.download'], ({ id }) => [id], own),
+    'speech.delete': partMethod(SpeechPartId, 'deleteSpeechModel', P['speech.delete'], ({ id }) => [id], own),
+    'speech.transcribe': partMethod(
+      SpeechPartId,
+      'transcribeSpeechFile',
+      P['speech.transcribe'],
+      ({ file, model, live }, context) => [file, model, live === true, context.emit ?? (() => undefined), context.signal ?? context.connectionSignal],
+      { streaming: true, callers: ['local-cli'] },
+    ),
+    'speech.restart': partMethod(SpeechPartId, 'restartSpeechWorker', P['speech.restart'], () => [], own),
   };
 }
 
@@ -364,6 +383,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'notification.list': partMethod(AgentTransitionObserversPartId, 'listMobileNotifications', P['notification.list'], () => []),
   'notification.dismiss': partMethod(AgentTransitionObserversPartId, 'dismissMobileNotificationById', P['notification.dismiss'], ({ id }) => [id], { callers: ['local-cli', 'desktop-renderer'] }),
   ...usageCredentialRows(),
+  ...speechRows(),
   ...managedAccountRows(),
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),

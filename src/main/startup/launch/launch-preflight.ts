@@ -1,3 +1,5 @@
+import { builtEntryPath } from '../../../shared/built-entry.js';
+import { installDefaultProcessLauncher } from '../../../platform/process-host/process-launcher.js';
 import { applyAgentBrowserEnvironment } from '../agent-browser/agent-browser-env.js';
 import { existsSync, statSync, openSync, closeSync } from 'node:fs';
 import os from 'node:os';
@@ -255,6 +257,9 @@ function runSteps(callbacks: LaunchPreflightCallbacks, context: LaunchPreflightC
 
   // App environment facade.
   installDesktopAppEnvironment(createDesktopAppEnvironment(app));
+
+  // Child processes of the process-host module start from the spawner thread, away from this event loop.
+  installDefaultProcessLauncher(builtEntryPath('worker-threads/worker-thread-child-process-entry'), env, platform);
 
   // Canonical user-data path; every later step takes the folder from here.
   const userData = initializeUserDataPath(app, env);

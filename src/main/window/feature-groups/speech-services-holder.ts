@@ -9,6 +9,8 @@ import { UlvoError } from '../../../shared/errors.js';
 export const SPEECH_UNAVAILABLE_MESSAGE = 'speech_unavailable: this host has no speech services';
 
 export interface SpeechServices {
+  /** The model catalog with what is downloaded. */
+  listCatalog(): Promise<unknown>;
   createModelManager(options: { readonly modelsDir: string | null }): unknown;
   createSpeechToText(modelManager: unknown, options: { readonly useGpu: () => boolean }): unknown;
 }

@@ -58,6 +58,7 @@ describe('the settings record at load', () => {
     ['voice in auto mode', { voice: { dictationMode: 'auto' } }, 'linux', { voice: expect.objectContaining({ dictationMode: 'toggle', dictationHoldToRecord: true }) }],
     ['voice with neither mode nor flag', { voice: {} }, 'linux', { voice: expect.objectContaining({ dictationMode: 'toggle', dictationHoldToRecord: true }) }],
     ['voice held', { voice: { dictationMode: 'hold', dictationHoldToRecord: true } }, 'linux', { voice: expect.objectContaining({ dictationMode: 'hold', dictationHoldToRecord: false }) }],
+    ['voice on a replaced speech model', { voice: { sttModel: 'zipformer-streaming-en-20m' } }, 'linux', { voice: expect.objectContaining({ sttModel: 'parakeet-tdt-0.6b-v2-int8' }) }],
     ['menu bar icon absent, tray as text', { minimizeToTrayOnClose: 'yes' }, 'linux', { showMenuBarIcon: true, minimizeToTrayOnClose: false }],
     ['right-click paste on Windows before its flag', { terminalRightClickToPaste: false }, 'win32', { terminalRightClickToPaste: false }],
     ['right-click paste off Windows before its flag', { terminalRightClickToPaste: true }, 'linux', { terminalRightClickToPaste: false }],
